@@ -1,0 +1,65 @@
+/**
+ * The host shell.
+ *
+ * Inside the phone app the native host puts one object on the page before any script runs:
+ * `globalThis.OrvalisHostShell`, carrying the platform name and the native plug-ins. The desktop build and an
+ * ordinary browser have none. Every platform-specific branch of the page asks this module, never the user
+ * agent.
+ *
+ * Each plug-in's TypeScript interface lives in its own file of this folder together with the web
+ * implementation used when no shell is present; `plugin(name)` hands out whichever applies.
+ */
+
+export type NativePlatform = 'ios' | 'android';
+export type Platform = NativePlatform | 'web';
+
+/** Plug-ins the host may carry, by name. Each plug-in file adds its entry by declaration merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface HostPlugins {}
+
+export interface HostShell {
+  /** The platform the page runs on inside the shell. */
+  platform: NativePlatform;
+  /** True when the shell reports a native platform (always true for a real phone host). */
+  isNativePlatform: boolean;
+  plugins: Partial<HostPlugins>;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var OrvalisHostShell: HostShell | undefined;
+}
+
+/** The shell object, when the page runs inside one. */
+export function hostShell(): HostShell | undefined {
+  const shell = globalThis.OrvalisHostShell;
+  if (!shell || typeof shell !== 'object') return undefined;
+  return shell;
+}
+
+/** True inside the native phone shell; false in the desktop build and in an ordinary browser. */
+export function isNativeRadarClient(): boolean {
+  const shell = hostShell();
+  return !!shell && shell.isNativePlatform === true && (shell.platform === 'ios' || shell.platform === 'android');
+}
+
+export function currentPlatform(): Platform {
+  return isNativeRadarClient() ? (hostShell() as HostShell).platform : 'web';
+}
+
+/** A native plug-in by name, or undefined when the shell (or that plug-in) is absent. */
+export function nativePlugin<K extends keyof HostPlugins>(name: K): HostPlugins[K] | undefined {
+  return hostShell()?.plugins?.[name];
+}
+
+/**
+ * Test double: install a fake phone shell with the given plug-ins. Returns the remover.
+ * Tests use it to drive the phone-only paths; the desktop paths run with no shell at all.
+ */
+export function installShellForTests(platform: NativePlatform, plugins: Partial<HostPlugins> = {}): () => void {
+  const previous = globalThis.OrvalisHostShell;
+  globalThis.OrvalisHostShell = { platform, isNativePlatform: true, plugins };
+  return () => {
+    globalThis.OrvalisHostShell = previous;
+  };
+}
