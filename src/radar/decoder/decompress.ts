@@ -1,0 +1,165 @@
+/**
+ * Bounded bzip2 and gzip expansion for radar data. Level II decode time is dominated by bzip2, so the decoder
+ * is chosen by measurement: on the KLOT volume's 55 records (50.8 MB expanded) the WebAssembly build of
+ * libbzip2 (@foxglove/wasm-bz2) takes about 290 ms in Node 20, seek-bzip about 760 ms, and seek-bzip also needs
+ * Node's Buffer, which a browser worker lacks. So the WebAssembly decoder is used once `initBzip2()` has loaded
+ * it, and the plain TypeScript decoder (`bzip2-js.ts`) serves until then or where WebAssembly is unavailable.
+ *
+ * Every expansion takes a cap and fails with a clear error as soon as the output would pass it.
+ */
+import { Gunzip } from 'fflate';
+import { Bzip2OutputLimitError, bunzip2Js } from './bzip2-js';
+
+export { Bzip2OutputLimitError } from './bzip2-js';
+
+/** 192 MiB: the cap for an expanded gzip volume and for the expansion of one whole Level II volume. */
+export const MAX_EXPANDED_VOLUME_BYTES = 192 * 1024 * 1024;
+
+export class DecompressedSizeError extends Error {
+  readonly code = 'RADAR_DECOMPRESSED_TOO_LARGE';
+  constructor(readonly limit: number, kind: string) {
+    super(`Expanded ${kind} radar data exceeds the ${limit} byte limit`);
+    this.name = 'DecompressedSizeError';
+  }
+}
+
+interface WasmBz2Module {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+  decompress(dst: number, dstSize: number, src: number, srcSize: number, small: number): { code: number; error?: string; buffer?: Uint8Array };
+}
+
+const BZ_OUTBUFF_FULL = -8;
+
+let wasmModule: WasmBz2Module | null = null;
+let wasmLoad: Promise<boolean> | null = null;
+
+export type Bzip2Backend = 'wasm' | 'js';
+
+/** Which decoder `bunzip2Bounded` uses right now. */
+export function bzip2Backend(): Bzip2Backend {
+  return wasmModule ? 'wasm' : 'js';
+}
+
+function isNode(): boolean {
+  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof p?.versions?.node === 'string';
+}
+
+async function loadWasmBinary(): Promise<Uint8Array> {
+  if (isNode()) {
+    const { createRequire } = await import('node:module');
+    const { readFile } = await import('node:fs/promises');
+    const require = createRequire(import.meta.url);
+    return new Uint8Array(await readFile(require.resolve('@foxglove/wasm-bz2/wasm/module.wasm')));
+  }
+  const { bzip2WasmUrl } = await import('./bzip2-wasm-url');
+  const res = await fetch(bzip2WasmUrl);
+  if (!res.ok) throw new Error(`bzip2 decoder failed to load (HTTP ${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/**
+ * Loads the WebAssembly bzip2 decoder once; resolves true when it is in use, false when the TypeScript decoder
+ * stays in charge (the reason is logged once). Safe to call many times.
+ */
+export function initBzip2(): Promise<boolean> {
+  if (!wasmLoad) {
+    wasmLoad = (async () => {
+      try {
+        const wasmBinary = await loadWasmBinary();
+        const mod = (await import('@foxglove/wasm-bz2/wasm/module.js')) as unknown as {
+          default: (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>;
+        };
+        const factory = typeof mod.default === 'function' ? mod.default : (mod as unknown as (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>);
+        wasmModule = await factory({ wasmBinary });
+        return true;
+      } catch (err) {
+        console.warn('[Level II worker] WebAssembly bzip2 unavailable; using the built-in decoder', err);
+        return false;
+      }
+    })();
+  }
+  return wasmLoad;
+}
+
+/** Forces the TypeScript decoder (tests and the benchmark compare both). */
+export function setBzip2Backend(backend: Bzip2Backend): void {
+  if (backend === 'js') {
+    wasmModule = null;
+    wasmLoad = null;
+  }
+}
+
+function bunzip2Wasm(mod: WasmBz2Module, bytes: Uint8Array, maxOut: number): Uint8Array {
+  const src = mod._malloc(Math.max(1, bytes.length));
+  try {
+    mod.HEAPU8.set(bytes, src);
+    // Radar records expand 10 to 60 fold; start generous and grow only on a full buffer, never past the cap.
+    let size = Math.min(maxOut, Math.max(1 << 20, bytes.length * 48));
+    for (;;) {
+      const dst = mod._malloc(Math.max(1, size));
+      try {
+        const r = mod.decompress(dst, size, src, bytes.length, 0);
+        if (r.code === 0 && r.buffer) return new Uint8Array(r.buffer);
+        if (r.code !== BZ_OUTBUFF_FULL) throw new Error(`bzip2 decompression failed: ${r.code} (${r.error ?? 'corrupt data'})`);
+        if (size >= maxOut) throw new Bzip2OutputLimitError(maxOut);
+      } finally {
+        mod._free(dst);
+      }
+      size = Math.min(maxOut, size * 4);
+    }
+  } finally {
+    mod._free(src);
+  }
+}
+
+/**
+ * Expands one bzip2 stream (starting with "BZh" and the block-size digit) into a new buffer of its own.
+ * Fails on corrupt data, and with `Bzip2OutputLimitError` once the output would pass `maxOut` bytes.
+ */
+export function bunzip2Bounded(bytes: Uint8Array, maxOut: number): Uint8Array {
+  if (!(maxOut > 0)) throw new Bzip2OutputLimitError(0);
+  if (bytes.length < 4 || bytes[0] !== 0x42 || bytes[1] !== 0x5a || bytes[2] !== 0x68) throw new Error('Not bzip2 data (no BZh header)');
+  return wasmModule ? bunzip2Wasm(wasmModule, bytes, maxOut) : bunzip2Js(bytes, maxOut);
+}
+
+/** True when the bytes begin with the gzip magic 1F 8B. */
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/**
+ * Expands a gzip buffer (concatenated members included), streaming in slices so that the expansion stops as
+ * soon as it would pass `maxOut` bytes rather than after inflating everything.
+ */
+export function gunzipBounded(bytes: Uint8Array, maxOut: number = MAX_EXPANDED_VOLUME_BYTES): Uint8Array {
+  if (!isGzip(bytes)) throw new Error('Not gzip data');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let exceeded = false;
+  const gz = new Gunzip((chunk) => {
+    if (exceeded) return;
+    total += chunk.length;
+    if (total > maxOut) {
+      exceeded = true;
+      return;
+    }
+    chunks.push(chunk);
+  });
+  const SLICE = 1 << 13; // deflate expands at most ~1032:1, so one slice overshoots the cap by at most ~8 MB
+  for (let p = 0; p < bytes.length && !exceeded; p += SLICE) {
+    const end = Math.min(bytes.length, p + SLICE);
+    gz.push(bytes.subarray(p, end), end === bytes.length);
+  }
+  if (exceeded) throw new DecompressedSizeError(maxOut, 'gzip');
+  if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0];
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
