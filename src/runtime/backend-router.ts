@@ -1,0 +1,130 @@
+/**
+ * The request router in front of the page's one HTTP entry point (`fetch`).
+ *
+ * Modules name backend resources by relative paths beginning "/api/". The router sends those to the
+ * validated backend base (origin plus optional path prefix) and refuses two unsafe targets: plain http off the
+ * device inside the phone shell, and a user name or password inside any address. A refusal arrives the way a
+ * network failure does, as a rejected promise carrying a TypeError, never as a throw at the call.
+ *
+ * Method, headers, body, deadline and cancellation signal pass unchanged. The backend setting is read for
+ * every request, so a change applies to the very next one.
+ */
+import { isNativeRadarClient } from '../platform/shell';
+import { validBackendBase } from './config';
+import { hasUrlCredentials, parseUrl } from './url-safety';
+
+export const INSECURE_REQUEST_MESSAGE = 'Orvalis blocked an insecure network request';
+export const EMBEDDED_CREDENTIALS_MESSAGE = 'Orvalis blocked credentials embedded in a URL';
+
+/** Hosts a phone may reach over plain http: the device's own loopback server. */
+const PHONE_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
+
+type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+export interface BackendRouterOptions {
+  /** Inside the native phone shell (plain http off the device is refused). */
+  native: boolean;
+  /** The page's own address, against which relative targets resolve. */
+  pageBase?: () => string | undefined;
+  /** The router base; defaults to the validated backend setting. */
+  routerBase?: () => string;
+}
+
+function defaultPageBase(): string | undefined {
+  const loc = (globalThis as { location?: { href?: string } }).location;
+  return typeof loc?.href === 'string' ? loc.href : undefined;
+}
+
+function isApiPath(text: string): boolean {
+  return text.startsWith('/api/');
+}
+
+function isRequest(input: unknown): input is Request {
+  return typeof Request !== 'undefined' && input instanceof Request;
+}
+
+/**
+ * A prepared request record always holds an absolute address (the platform resolved its "/api/..." against
+ * the page). It belongs to the backend when it is on the page's own origin with a path beginning "/api/".
+ */
+function pageApiPathOfRequest(request: Request, pageBase: string | undefined): string | null {
+  if (!pageBase) return null;
+  const url = parseUrl(request.url);
+  const page = parseUrl(pageBase);
+  if (!url || !page || url.origin !== page.origin || !isApiPath(url.pathname)) return null;
+  return url.pathname + url.search + url.hash;
+}
+
+/** Rebuild a prepared request at a new address with all its options. */
+async function rebuildRequest(request: Request, address: string): Promise<Request> {
+  const init: RequestInit = {
+    method: request.method,
+    headers: request.headers,
+    signal: request.signal,
+    credentials: request.credentials,
+    cache: request.cache,
+    redirect: request.redirect,
+    referrerPolicy: request.referrerPolicy,
+    integrity: request.integrity,
+    keepalive: request.keepalive,
+  };
+  if (request.mode && request.mode !== 'navigate') init.mode = request.mode;
+  // A stream body cannot be handed on without half-duplex upload support in every engine; the bodies the
+  // app sends are small JSON records, so they are read once and passed as bytes.
+  if (request.method !== 'GET' && request.method !== 'HEAD' && request.body !== null) {
+    init.body = await request.arrayBuffer();
+  }
+  return new Request(address, init);
+}
+
+/** Wrap a fetch function with the router. The result never throws synchronously. */
+export function createBackendRouter(baseFetch: FetchFn, options: BackendRouterOptions): FetchFn {
+  const pageBase = options.pageBase ?? defaultPageBase;
+  const routerBase = options.routerBase ?? validBackendBase;
+
+  async function routed(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const base = routerBase();
+    let target: RequestInfo | URL = input;
+    if (base && typeof input === 'string' && isApiPath(input)) {
+      target = base + input;
+    } else if (base && isRequest(input)) {
+      const apiPath = pageApiPathOfRequest(input, pageBase());
+      if (apiPath !== null) target = await rebuildRequest(input, base + apiPath);
+    }
+
+    const address = typeof target === 'string' ? target : target instanceof URL ? target.href : target.url;
+    const resolved = parseUrl(address, pageBase() ?? undefined);
+    if (!resolved) throw new TypeError(`Invalid request address`);
+    if (options.native && resolved.protocol === 'http:' && !PHONE_HTTP_HOSTS.has(resolved.hostname.toLowerCase())) {
+      throw new TypeError(INSECURE_REQUEST_MESSAGE);
+    }
+    if (hasUrlCredentials(resolved)) throw new TypeError(EMBEDDED_CREDENTIALS_MESSAGE);
+
+    return init === undefined ? baseFetch(target) : baseFetch(target, init);
+  }
+
+  return (input, init) => routed(input, init);
+}
+
+const ROUTER_MARK = Symbol.for('orvalis.backendRouter');
+type MarkedFetch = FetchFn & { [ROUTER_MARK]?: FetchFn };
+
+/**
+ * Put the router in front of the page's `fetch`. Call once, first thing at boot; further calls do nothing.
+ * The phone-shell decision is taken once here, like every other scheduler of the run.
+ */
+export function installBackendRouter(): void {
+  const current = globalThis.fetch as MarkedFetch | undefined;
+  if (typeof current !== 'function' || current[ROUTER_MARK]) return;
+  const original = current.bind(globalThis) as FetchFn;
+  const routed = createBackendRouter(original, { native: isNativeRadarClient() }) as MarkedFetch;
+  routed[ROUTER_MARK] = current;
+  globalThis.fetch = routed as typeof fetch;
+}
+
+/** Test helper: take the router off again. */
+export function uninstallBackendRouterForTests(): void {
+  const current = globalThis.fetch as MarkedFetch | undefined;
+  const original = current?.[ROUTER_MARK];
+  if (original) globalThis.fetch = original as typeof fetch;
+}

@@ -1,0 +1,193 @@
+/**
+ * Configuration: where the hosted backend lives, what this build is, and the desktop configuration document.
+ *
+ * Two page-wide settings say where backend requests go: `ORVALIS_BACKEND` (the product's hosted backend) and
+ * `ORVALIS_RADAR_ENGINE` (an optional hosted radar renderer that also answers the "/api/..." routes, and so is
+ * the backend when `ORVALIS_BACKEND` is empty). Both are read again at every use, so a change takes effect on
+ * the very next request.
+ *
+ * Every absolute backend address is built by `backendUrl(path)` from the validated base: https (plain http
+ * only to the loopback host), no user name or password. An invalid setting counts as "no usable backend"
+ * and is logged once, without its query string or credentials.
+ */
+import { isNativeRadarClient } from '../platform/shell';
+import { redactUrl, stripTrailingSlashes, validateBackendBase } from './url-safety';
+
+/** Origin of the product's hosted backend, as shipped in the phone app. */
+export const DEFAULT_HOSTED_BACKEND = 'https://api.orvalis.app';
+
+export interface BuildNote {
+  readonly icon: string;
+  readonly title: string;
+  readonly detail: string;
+}
+
+export interface OrvalisBuildRecord {
+  readonly version: string;
+  readonly build: number;
+  readonly channel: string;
+  readonly betaNotes: readonly BuildNote[];
+  /** Remote push is offered on a platform only when its entry is exactly true. */
+  readonly remoteNotifications: Readonly<{ ios: boolean; android: boolean }> | boolean;
+  readonly accountSync: boolean;
+  readonly cloudVision: 'auto' | boolean;
+}
+
+const note = (icon: string, title: string, detail: string): BuildNote => Object.freeze({ icon, title, detail });
+
+export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
+  version: '1.2.0',
+  build: 49,
+  channel: 'beta-direct',
+  betaNotes: Object.freeze([
+    note('radar', 'Faster first radar', 'The newest scan is decoded on your phone and drawn before the rest of the app finishes loading.'),
+    note('layers', 'Dual-polarisation products', 'Correlation coefficient, differential reflectivity and specific differential phase are one tap away.'),
+    note('warning', 'Clearer warnings', 'Warning polygons, cards and the crawl now follow the radar you are looking at.'),
+    note('timeline', 'Smoother loops', 'Loops cross-fade between scans and hold on the newest frame.'),
+    note('history', 'Historical radar', 'Replay past events with the warnings that were in effect at the time.'),
+    note('storm', 'Storm tracks', 'Cells show their motion, path cone and a short threat summary.'),
+    note('hurricane', 'Tropical cyclones', 'Active storms show their track, cone and coastal watches.'),
+    note('place', 'Saved places', 'Keep your places and get alerts for each one.'),
+    note('offline', 'Offline map area', 'Save the map around home for use without a connection.'),
+    note('assistant', 'Nimbrel assistant', 'Ask about what is on the map; answers are checked against the radar and alerts shown.'),
+    note('accessibility', 'Larger text', 'Panels follow your system text size.'),
+    note('battery', 'Kinder to your battery', 'Polling slows down when the phone is warm or the app is in the background.'),
+  ]),
+  remoteNotifications: Object.freeze({ ios: true, android: false }),
+  accountSync: true,
+  cloudVision: 'auto',
+});
+
+declare global {
+  // eslint-disable-next-line no-var
+  var ORVALIS_BACKEND: string | undefined;
+  // eslint-disable-next-line no-var
+  var ORVALIS_RADAR_ENGINE: string | undefined;
+  // eslint-disable-next-line no-var
+  var ORVALIS_BUILD: OrvalisBuildRecord | undefined;
+}
+
+function buildSetting(name: 'VITE_ORVALIS_BACKEND' | 'VITE_ORVALIS_RADAR_ENGINE'): string | undefined {
+  // import.meta.env exists under Vite and Vitest; plain Node scripts have none.
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Set the configuration globals, keeping any value a host page put there before the first script (the
+ * desktop server or the native shell may inject one). Build settings `VITE_ORVALIS_BACKEND` and
+ * `VITE_ORVALIS_RADAR_ENGINE` override the shipped defaults. The phone app ships with the hosted backend;
+ * the desktop build leaves it empty so its own local server answers "/api/...".
+ */
+export function installConfigGlobals(): void {
+  if (typeof globalThis.ORVALIS_BACKEND !== 'string') {
+    globalThis.ORVALIS_BACKEND = buildSetting('VITE_ORVALIS_BACKEND') ?? (isNativeRadarClient() ? DEFAULT_HOSTED_BACKEND : '');
+  }
+  if (typeof globalThis.ORVALIS_RADAR_ENGINE !== 'string') {
+    globalThis.ORVALIS_RADAR_ENGINE = buildSetting('VITE_ORVALIS_RADAR_ENGINE') ?? '';
+  }
+  globalThis.ORVALIS_BUILD = ORVALIS_BUILD;
+}
+
+function readSetting(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The raw backend setting: `ORVALIS_BACKEND`, else `ORVALIS_RADAR_ENGINE`, else ''. */
+function rawBackendSetting(): string {
+  const backend = readSetting(globalThis.ORVALIS_BACKEND);
+  return stripTrailingSlashes(backend.trim()) ? backend : readSetting(globalThis.ORVALIS_RADAR_ENGINE);
+}
+
+/** Backend base as configured: trimmed, without trailing slashes; '' when no backend is configured. */
+export function backendBase(): string {
+  return stripTrailingSlashes(rawBackendSetting().trim());
+}
+
+/** A backend is configured (`_hasApiBackend`). */
+export function hasApiBackend(): boolean {
+  return backendBase() !== '';
+}
+
+/** A hosted radar renderer is configured (`_hasHostedRadar`). */
+export function hasHostedRadar(): boolean {
+  return readSetting(globalThis.ORVALIS_RADAR_ENGINE).trim() !== '';
+}
+
+let lastRawBase: string | null = null;
+let lastValidBase = '';
+
+/**
+ * The validated backend base, '' when none is usable. Validation runs once per distinct setting value and is
+ * remembered; a changed setting is validated on its first use.
+ */
+export function validBackendBase(): string {
+  const raw = rawBackendSetting();
+  if (raw === lastRawBase) return lastValidBase;
+  lastRawBase = raw;
+  lastValidBase = validateBackendBase(raw);
+  if (!lastValidBase && raw.trim()) {
+    console.warn('[Orvalis] ignoring backend setting that is not https or carries credentials:', redactUrl(raw.trim()));
+  }
+  return lastValidBase;
+}
+
+/**
+ * The absolute address of a backend path ("/api/radar/events"), built from the validated base. Without a
+ * usable backend the path itself is returned, so the request goes to the page's own origin (the desktop
+ * server answers there). A path must begin with a single "/".
+ */
+export function backendUrl(path: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) {
+    throw new TypeError('Backend paths begin with a single "/"');
+  }
+  const base = validBackendBase();
+  return base ? base + path : path;
+}
+
+/** The desktop configuration document, read from "/api/config" by the desktop build; empty on phones. */
+export interface DesktopConfig {
+  defaultSite?: string;
+  defaultCenter?: { lat: number; lng: number };
+  /** First map zoom; `DEFAULT_MAP_ZOOM` when absent. */
+  defaultZoom?: number;
+  /** Access token of the secondary geocoder; always empty on phones. */
+  mapboxToken: string;
+  version?: string;
+}
+
+export const DEFAULT_MAP_ZOOM = 5;
+
+/** The page-wide configuration document. Its fields are replaced by `applyDesktopConfig`. */
+export const config: DesktopConfig = { mapboxToken: '' };
+
+/**
+ * Take a fetched "/api/config" document, keeping only well-formed fields, into `config`. Anything else
+ * (a missing document, wrong types, coordinates out of range) leaves the field absent so readers use
+ * their own defaults.
+ */
+export function applyDesktopConfig(raw: unknown, options: { native?: boolean } = {}): DesktopConfig {
+  for (const key of Object.keys(config) as (keyof DesktopConfig)[]) delete config[key];
+  config.mapboxToken = '';
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return config;
+  const doc = raw as Record<string, unknown>;
+  if (typeof doc.defaultSite === 'string' && doc.defaultSite.trim()) config.defaultSite = doc.defaultSite.trim();
+  const center = doc.defaultCenter as { lat?: unknown; lng?: unknown } | null | undefined;
+  if (center && typeof center === 'object') {
+    const lat = Number(center.lat);
+    const lng = Number(center.lng);
+    if (Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+      config.defaultCenter = { lat, lng };
+    }
+  }
+  if (typeof doc.defaultZoom === 'number' && Number.isFinite(doc.defaultZoom)) config.defaultZoom = doc.defaultZoom;
+  if (!options.native && typeof doc.mapboxToken === 'string') config.mapboxToken = doc.mapboxToken;
+  if (typeof doc.version === 'string' && doc.version) config.version = doc.version;
+  return config;
+}
+
+/** The first map zoom from the configuration document. */
+export function configuredZoom(): number {
+  return typeof config.defaultZoom === 'number' ? config.defaultZoom : DEFAULT_MAP_ZOOM;
+}
