@@ -1,0 +1,227 @@
+/**
+ * Strict decoder of one NOAA NEXRAD Level III product file (super-resolution base products of the lowest tilt
+ * and the derived classification, VIL and precipitation products) into one radar frame record.
+ *
+ * Each radial becomes one ray and each range bin one gate; nothing is resampled. The checks run in a fixed
+ * order and the first that fails ends the decode with its message; no partial frame is ever returned. The
+ * bzip2 body is expanded with its declared size as a hard cap, so a hostile file cannot make the worker
+ * allocate more than the 4 MB the format allows.
+ */
+
+import { Bzip2OutputLimitError, bunzip2Bounded } from './decompress';
+import type { RadarFrameRecord } from './frame-record';
+import { L3, julianDayToUtcMs, lastPathSegment, parseLevel3SuperResName, readLevel3Header, type Level3Header } from './level3-header';
+import { LEVEL3_MAX_BODY_BYTES, LEVEL3_SOURCE_BASE, LEVEL3_SOURCE_DERIVED } from './level3-products';
+import { validateLevel3Azimuths } from './level3-rotation';
+import { ascendingRayOrder, boundLevel3Layers, readLevel3RadialPacket, readLevel3SymbologyBlock } from './level3-symbology';
+import { derivedProductPeriod, packDerivedLevel3Values, packLevel3GateBytes } from './level3-values';
+
+export interface Level3DecodeOptions {
+  /** Requested radar id. */
+  site?: string | null;
+  /** Requested app product: the row's moment, or `srv` for a velocity product. */
+  product?: string | null;
+  /** Object name or path. */
+  name?: string | null;
+  /** The object's key: the frame's identity. */
+  key?: string | null;
+  /** Time from the listing, ms. */
+  tsMs?: number | null;
+  /** Alternative bzip2 decoder (compressed bytes, expected size) → decompressed bytes. */
+  bzipDecode?: (compressed: Uint8Array, expectedSize: number) => Uint8Array;
+}
+
+function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  throw new Error('Level III file length is outside the mobile limit');
+}
+
+/** The body after byte 150, expanded when the header says bzip2, bounded by its declared size. */
+function level3Body(bytes: Uint8Array, header: Level3Header, options: Level3DecodeOptions): Uint8Array {
+  const stored = bytes.subarray(L3.BODY_START);
+  if (header.compression === 0) {
+    if (stored.length > LEVEL3_MAX_BODY_BYTES) throw new Error('Level III body is too large');
+    return stored;
+  }
+  const expected = header.decompressedSize;
+  let body: Uint8Array;
+  try {
+    body = options.bzipDecode ? options.bzipDecode(stored, expected) : bunzip2Bounded(stored, expected);
+  } catch (err) {
+    if (err instanceof Bzip2OutputLimitError) throw new Error('Level III decompressed size does not match its header');
+    throw err;
+  }
+  if (body.length !== expected || body.length > LEVEL3_MAX_BODY_BYTES) {
+    throw new Error('Level III decompressed size does not match its header');
+  }
+  return body;
+}
+
+function checkObjectName(header: Level3Header, name: string): void {
+  const parsed = parseLevel3SuperResName(name);
+  if (parsed && (parsed.designator !== header.designator || parsed.radarId !== header.radar.slice(1))) {
+    throw new Error('Level III filename does not match the decoded product');
+  }
+}
+
+interface Level3Times {
+  ts: number;
+  volume: number;
+}
+
+function level3Times(header: Level3Header, options: Level3DecodeOptions, name: string): Level3Times {
+  const nameTime = parseLevel3SuperResName(name)?.timeMs ?? 0;
+  const listed = typeof options.tsMs === 'number' && Number.isFinite(options.tsMs) && options.tsMs !== 0 ? options.tsMs : 0;
+  const ts =
+    julianDayToUtcMs(header.generationDate, header.generationTime) ||
+    julianDayToUtcMs(header.messageDate, header.messageTime) ||
+    listed ||
+    nameTime;
+  const volume = julianDayToUtcMs(header.volumeDate, header.volumeTime) || nameTime || ts;
+  return { ts, volume };
+}
+
+/**
+ * Decodes one Level III product file into a sweep frame, or into the status-only frame of a precipitation
+ * product that carries a null-product flag. Throws the first failing check's message.
+ */
+export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, options: Level3DecodeOptions = {}): RadarFrameRecord {
+  const bytes = asBytes(input);
+  const header = readLevel3Header(bytes, { site: options.site });
+  const row = header.row;
+  const body = level3Body(bytes, header, options);
+  const message = new Uint8Array(L3.BODY_START + body.length);
+  message.set(bytes.subarray(0, L3.BODY_START), 0);
+  message.set(body, L3.BODY_START);
+
+  const block = readLevel3SymbologyBlock(message, header.symbologyOffsetHw);
+  const name = lastPathSegment(options.name);
+  const key = (typeof options.key === 'string' && options.key) || name;
+  const requested = typeof options.product === 'string' ? options.product.trim() : '';
+
+  if (row.derived === 'rain' && header.nullProductFlag !== 0) {
+    checkObjectName(header, name);
+    if (requested && requested !== row.moment) throw new Error('Level III requested product mismatch');
+    const period = derivedProductPeriod(row, header.view);
+    const status: RadarFrameRecord = {
+      format: 'nids_status_v1',
+      status_only: true,
+      site: header.radar,
+      site_lat: header.lat,
+      site_lon: header.lon,
+      product: row.moment,
+      source_product: row.designator,
+      derived_product: true,
+      ...period,
+      name,
+      _sourceKey: key,
+      _key: `l3:${key}:${row.moment}`,
+      ts_ms: julianDayToUtcMs(header.generationDate, header.generationTime),
+      volume_scan_ms: julianDayToUtcMs(header.volumeDate, header.volumeTime),
+      source: LEVEL3_SOURCE_DERIVED,
+    };
+    return status;
+  }
+
+  if (block.layerCount !== 1 && !(block.layerCount === 2 && row.code === 172)) {
+    throw new Error('Unexpected Level III radial layer count');
+  }
+  const layers = boundLevel3Layers(message, block);
+  const sweep = readLevel3RadialPacket(message, layers[0], row);
+  if (!validateLevel3Azimuths(sweep.azimuths)) throw new Error('Level III sweep is not a complete 360-degree rotation');
+
+  const { nRadials, nBins } = sweep;
+  const order = ascendingRayOrder(sweep.azimuths);
+  const azimuths = new Float32Array(nRadials);
+  const sorted = new Uint8Array(nRadials * nBins);
+  for (let r = 0; r < nRadials; r++) {
+    const src = order[r];
+    azimuths[r] = sweep.azimuths[src];
+    sorted.set(sweep.levels.subarray(src * nBins, (src + 1) * nBins), r * nBins);
+  }
+
+  let displayMin: number;
+  let displayMax: number;
+  if (row.display) [displayMin, displayMax] = row.display;
+  else {
+    const s = header.scaling!;
+    displayMin = s.minimum;
+    displayMax = s.minimum + 253 * s.increment;
+  }
+
+  let bytesOut: Uint8Array;
+  let values: Float32Array | undefined;
+  let dataCount: number;
+  if (row.derived) {
+    const packed = packDerivedLevel3Values(sorted, row, header.view);
+    bytesOut = packed.bytes;
+    values = packed.values;
+    dataCount = packed.dataCount;
+  } else {
+    const s = header.scaling!;
+    const packed = packLevel3GateBytes(
+      sorted,
+      row.offsetScale
+        ? { scale: s.scale, offset: s.offset, minimum: NaN, increment: NaN, displayMin, displayMax }
+        : { minimum: s.minimum, increment: s.increment, scale: NaN, offset: NaN, displayMin, displayMax },
+    );
+    bytesOut = packed.bytes;
+    dataCount = packed.dataCount;
+  }
+
+  checkObjectName(header, name);
+  if (requested && requested !== row.moment && !(requested === 'srv' && row.moment === 'velocity')) {
+    throw new Error('Level III requested product mismatch');
+  }
+  const product = requested === 'srv' ? 'srv' : row.moment;
+  const period = derivedProductPeriod(row, header.view);
+
+  const spacing = row.gateKm;
+  const firstGate = Math.max(0, sweep.firstBin * spacing + spacing / 2);
+  const times = level3Times(header, options, name);
+  const hasTilt = !row.derived || row.tilt === true;
+
+  const frame: RadarFrameRecord = {
+    format: 'nids_superres_v1',
+    site: header.site,
+    site_lat: header.lat,
+    site_lon: header.lon,
+    display_min: displayMin,
+    display_max: displayMax,
+    elev_deg: hasTilt ? header.elevationDeg : null,
+    gate_spacing_km: spacing,
+    first_gate_km: firstGate,
+    max_range_km: firstGate + (nBins - 0.5) * spacing,
+    n_rays: nRadials,
+    n_gates: nBins,
+    sweep_num: header.elevationNumber,
+    product,
+    source_product: row.designator,
+    azimuths,
+  };
+  if (values) frame.values = values;
+  frame.valBytesU8 = bytesOut;
+  if (row.derived) {
+    frame.derived_product = true;
+    frame.categorical = row.derived === 'class';
+  }
+  Object.assign(frame, period);
+  frame.data_count = dataCount;
+  frame.value_encoding = 'rf255_v1';
+  frame.name = name;
+  frame.source = row.derived ? LEVEL3_SOURCE_DERIVED : LEVEL3_SOURCE_BASE;
+  frame._sourceKey = key;
+  frame._sourceVersion = key;
+  if (times.ts) frame.ts_ms = times.ts;
+  if (times.volume) frame.volume_scan_ms = times.volume;
+  frame.volume_complete = false;
+  frame.sweep_complete = true;
+  frame.render_detail = 'native';
+  frame._key = `l3:${key}:${product}`;
+  return frame;
+}
+
+/** The decoder entry under the name the worker dispatcher uses. */
+export const decodeLevel3Product = decodeLevel3SuperRes;
