@@ -1,0 +1,59 @@
+/**
+ * The "/api/..." paths the desktop page calls, answered from the embedded data. Later radar paths
+ * (status, frames, sweeps, site bundles) register here too, each in its own module with a
+ * `register…Routes(table, settings)` function called from `registerApiRoutes`.
+ */
+import fs from 'node:fs';
+import { sendJson } from './http-util';
+import type { RouteTable } from './route-table';
+import type { ServerSettings } from './settings';
+
+/**
+ * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
+ * the file changes. A missing or broken file answers an empty list (the page then falls back to its own
+ * copy of the list) and is logged once per change.
+ */
+export function createSiteListSource(file: string): () => string {
+  let cachedKey = '';
+  let cachedBody = '{"sites":[]}';
+  return () => {
+    let key = 'missing';
+    try {
+      const stat = fs.statSync(file);
+      key = `${stat.size}:${stat.mtimeMs}`;
+    } catch {
+      /* missing file: key stays "missing" */
+    }
+    if (key === cachedKey) return cachedBody;
+    cachedKey = key;
+    cachedBody = '{"sites":[]}';
+    if (key === 'missing') {
+      console.warn(`[server] radar site list not found: ${file}`);
+      return cachedBody;
+    }
+    try {
+      const sites: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!Array.isArray(sites)) throw new Error('not a JSON list');
+      cachedBody = JSON.stringify({ sites });
+    } catch (err) {
+      console.warn(`[server] radar site list unreadable (${(err as Error).message}): ${file}`);
+    }
+    return cachedBody;
+  };
+}
+
+export function registerApiRoutes(table: RouteTable, settings: ServerSettings): void {
+  const configBody = JSON.stringify(settings.config);
+  const siteList = createSiteListSource(settings.sitesFile);
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/config',
+    handler: ({ req, res }) => sendJson(req, res, 200, configBody),
+  });
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/sites',
+    handler: ({ req, res }) => sendJson(req, res, 200, siteList(), { cache: 'no-cache' }),
+  });
+}

@@ -1,0 +1,41 @@
+/**
+ * Starts the desktop server: `tsx server/main.ts [--port N] [--host H] [--dist DIR]` (see settings.ts).
+ * Prints "Orvalis desktop server: http://127.0.0.1:PORT/" once it listens.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer } from './server';
+import { readServerSettings } from './settings';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readServerSettings();
+  } catch (err) {
+    console.error(`[server] ${(err as Error).message}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (!fs.existsSync(path.join(settings.distDir, 'index.html'))) {
+    console.warn(`[server] no built page in ${settings.distDir}: run "npm run build" (npm start does it for you)`);
+  }
+  if (!LOOPBACK.has(settings.host)) {
+    console.warn(`[server] listening on ${settings.host}: other machines on the network can reach this server`);
+  }
+  const running = await startServer({ settings });
+  console.log(`Orvalis desktop server: ${running.url}`);
+
+  const stop = () => {
+    running.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') console.error(`[server] port already in use: ${err.message} (set --port or PORT)`);
+  else console.error('[server] could not start:', err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,125 @@
+/**
+ * The desktop build's local HTTP server: the built page from `dist/` and the "/api/..." paths the desktop
+ * page calls. Listens on loopback by default.
+ *
+ * Request flow: parse the target (400 on anything that could leave the served folder) → route table
+ * (405 for a method the route does not take) → any other "/api/..." path 404 → static files, GET and HEAD
+ * only.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { registerApiRoutes } from './api-routes';
+import { sendError } from './http-util';
+import { parseRequestTarget } from './request-target';
+import { RouteTable } from './route-table';
+import { defaultServerSettings, type DesktopConfigDocument, type ServerSettings } from './settings';
+import { serveStatic } from './static-files';
+
+export interface StartServerOptions {
+  port?: number;
+  host?: string;
+  distDir?: string;
+  sitesFile?: string;
+  /** Values of the "/api/config" document over the defaults. */
+  config?: Partial<DesktopConfigDocument>;
+  /** Complete settings (from `readServerSettings`); the fields above override them. */
+  settings?: ServerSettings;
+  /** Adds routes after the built-in API routes (tests, later data paths). */
+  routes?: (table: RouteTable, settings: ServerSettings) => void;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  host: string;
+  port: number;
+  settings: ServerSettings;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+const STATIC_METHODS = ['GET', 'HEAD'];
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function createRequestHandler(settings: ServerSettings, table: RouteTable): http.RequestListener {
+  return (req, res) => {
+    const method = req.method ?? 'GET';
+    const parsed = parseRequestTarget(req.url);
+    if (!parsed.ok) {
+      sendError(req, res, 400);
+      return;
+    }
+    const { target } = parsed;
+    const fail = (err: unknown) => {
+      console.error('[server] request failed', target.rawPath, err instanceof Error ? err.message : err);
+      sendError(req, res, 500);
+    };
+    try {
+      const match = table.match(method, target.segments);
+      if (match.kind === 'method') {
+        sendError(req, res, 405, { Allow: match.allow.join(', ') });
+        return;
+      }
+      if (match.kind === 'match') {
+        Promise.resolve(match.route.handler({ req, res, target, params: match.params, rest: match.rest })).catch(fail);
+        return;
+      }
+      if (target.segments[0] === 'api') {
+        sendError(req, res, 404);
+        return;
+      }
+      if (!STATIC_METHODS.includes(method)) {
+        sendError(req, res, 405, { Allow: STATIC_METHODS.join(', ') });
+        return;
+      }
+      serveStatic(req, res, target, { root: settings.distDir }).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  };
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const base = options.settings ?? defaultServerSettings();
+  const settings: ServerSettings = {
+    ...base,
+    host: options.host ?? base.host,
+    port: options.port ?? base.port,
+    distDir: options.distDir ?? base.distDir,
+    sitesFile: options.sitesFile ?? base.sitesFile,
+    config: { ...base.config, ...options.config },
+  };
+  const table = new RouteTable();
+  registerApiRoutes(table, settings);
+  options.routes?.(table, settings);
+
+  const server = http.createServer(createRequestHandler(settings, table));
+  server.keepAliveTimeout = 5000;
+  server.headersTimeout = 15000;
+  server.requestTimeout = 30000;
+  await new Promise<void>((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const url = `http://${urlHost(address.address)}:${address.port}/`;
+  return {
+    url,
+    host: address.address,
+    port: address.port,
+    settings,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

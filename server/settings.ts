@@ -1,0 +1,122 @@
+/**
+ * The desktop server's settings: where it listens, what it serves, and the values of the desktop
+ * configuration document the page reads from "/api/config" at start-up.
+ *
+ * Every value comes from a command-line option or an environment variable, with a default that runs the
+ * app out of the box. A value that does not parse is an error at start, never silently replaced.
+ *
+ *   --port / PORT                 listening port, 0 picks a free one (default 8080)
+ *   --host / HOST                 listening address (default 127.0.0.1, loopback only)
+ *   --dist / ORVALIS_DIST_DIR     the built page (default dist/)
+ *   ORVALIS_SITES_FILE            the radar site list (default assets/radar_sites.json)
+ *   ORVALIS_DEFAULT_SITE          radar id the page opens on when the user has chosen none (default KAMA)
+ *   ORVALIS_DEFAULT_CENTER        "lat,lng" of the first map centre when a radar has no position
+ *   ORVALIS_DEFAULT_ZOOM          first map zoom (default 6)
+ *   ORVALIS_MAPBOX_TOKEN          access token of the secondary geocoder (default empty)
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The document "/api/config" answers. */
+export interface DesktopConfigDocument {
+  defaultSite: string;
+  defaultCenter: { lat: number; lng: number };
+  defaultZoom: number;
+  mapboxToken: string;
+  version: string;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  distDir: string;
+  sitesFile: string;
+  config: DesktopConfigDocument;
+}
+
+/** Amarillo, the default radar's position. */
+const DEFAULT_CENTER = Object.freeze({ lat: 35.2333, lng: -101.7092 });
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+export function parsePort(value: string, name: string): number {
+  if (!/^\d{1,5}$/.test(value.trim()) || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function parseSiteId(value: string, name: string): string {
+  const id = value.trim().toUpperCase();
+  if (!/^[A-Z0-9]{4}$/.test(id)) throw new Error(`${name} must be a four-character radar id, got "${value}"`);
+  return id;
+}
+
+export function parseCenter(value: string, name: string): { lat: number; lng: number } {
+  const parts = value.split(',').map((p) => p.trim());
+  const lat = parts.length === 2 && parts[0] ? Number(parts[0]) : NaN;
+  const lng = parts.length === 2 && parts[1] ? Number(parts[1]) : NaN;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw new Error(`${name} must be "lat,lng" in degrees, got "${value}"`);
+  }
+  return { lat, lng };
+}
+
+export function parseZoom(value: string, name: string): number {
+  const zoom = value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(zoom) || zoom < 0 || zoom > 22) throw new Error(`${name} must be a zoom from 0 to 22, got "${value}"`);
+  return zoom;
+}
+
+function option(argv: readonly string[], flag: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === flag) {
+      if (i + 1 >= argv.length) throw new Error(`${flag} needs a value`);
+      return argv[i + 1];
+    }
+    if (argv[i].startsWith(`${flag}=`)) return argv[i].slice(flag.length + 1);
+  }
+  return undefined;
+}
+
+/** The settings from command-line options (first) and environment variables. */
+export function readServerSettings(
+  argv: readonly string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): ServerSettings {
+  const portText = option(argv, '--port') ?? env.PORT;
+  const host = (option(argv, '--host') ?? env.HOST ?? '127.0.0.1').trim();
+  if (!host) throw new Error('host must not be empty');
+  const dist = option(argv, '--dist') ?? env.ORVALIS_DIST_DIR;
+  return {
+    host,
+    port: portText === undefined || portText === '' ? 8080 : parsePort(portText, 'port'),
+    distDir: path.resolve(REPO_ROOT, dist || 'dist'),
+    sitesFile: path.resolve(REPO_ROOT, env.ORVALIS_SITES_FILE || 'assets/radar_sites.json'),
+    config: {
+      defaultSite: env.ORVALIS_DEFAULT_SITE ? parseSiteId(env.ORVALIS_DEFAULT_SITE, 'ORVALIS_DEFAULT_SITE') : 'KAMA',
+      defaultCenter: env.ORVALIS_DEFAULT_CENTER
+        ? parseCenter(env.ORVALIS_DEFAULT_CENTER, 'ORVALIS_DEFAULT_CENTER')
+        : { ...DEFAULT_CENTER },
+      defaultZoom: env.ORVALIS_DEFAULT_ZOOM ? parseZoom(env.ORVALIS_DEFAULT_ZOOM, 'ORVALIS_DEFAULT_ZOOM') : 6,
+      mapboxToken: (env.ORVALIS_MAPBOX_TOKEN ?? '').trim(),
+      version: packageVersion(),
+    },
+  };
+}
+
+/** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
+export function defaultServerSettings(over: Partial<Omit<ServerSettings, 'config'>> & { config?: Partial<DesktopConfigDocument> } = {}): ServerSettings {
+  const base = readServerSettings([], {});
+  return { ...base, ...over, config: { ...base.config, ...over.config } };
+}
