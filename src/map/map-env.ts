@@ -1,0 +1,105 @@
+/**
+ * What the map shell reads of the app's state, as plain functions. The start-up code points these at `ST`,
+ * `PREFS` and the renderer's device tiers; tests point them at plain records. Defaults describe a fresh
+ * desktop install so that every module works on its own.
+ */
+import { isNativeRadarClient } from '../platform/shell';
+
+export interface SiteLike {
+  id: string;
+  lat: number;
+  lon: number;
+  name?: string;
+}
+
+/** The fields of a radar frame record the readout, legend and relief read (structural, so any frame fits). */
+export interface FrameLike {
+  format?: string;
+  azimuths?: ArrayLike<number>;
+  n_gates?: number;
+  gate_spacing_km?: number;
+  first_gate_km?: number;
+  display_min?: number;
+  display_max?: number;
+  values?: ArrayLike<number>;
+  valBytesU8?: Uint8Array;
+  value_encoding?: string;
+  values_b64?: string;
+}
+
+export type ThermalState = 'nominal' | 'fair' | 'serious' | 'critical';
+
+export interface MapEnv {
+  /** The map-item switch `key` of `ST.layers`. */
+  layerOn(key: string): boolean;
+  selectedSite(): SiteLike | null;
+  currentFrame(): FrameLike | null;
+  selectedProduct(): string;
+  units(): 'imperial' | 'metric';
+  satelliteBasemap(): boolean;
+  thermalState(): ThermalState;
+  /** Device tiers of the renderer, read at the moment of use. */
+  constrainedMemory(): boolean;
+  lowPowerAndroid(): boolean;
+  isNative(): boolean;
+  /** The page's base address for the app's own files (assets/, fonts/). */
+  assetBase(): string;
+  /** Health report of a data layer (the layers panel's badges). */
+  setLayerHealth(key: string, state: string, detail?: string): void;
+}
+
+/** Default map-item switches of a fresh install. */
+export const DEFAULT_LAYER_SWITCHES: Readonly<Record<string, boolean>> = Object.freeze({
+  rings: true,
+  counties: false,
+  cities: true,
+  cursorReadout: false,
+  alerts: true,
+  tracks: true,
+  lightning: false,
+  spcOutlook: false,
+  roads: true,
+  tvs: true,
+});
+
+function defaultAssetBase(): string {
+  if (typeof document !== 'undefined' && document.baseURI) return document.baseURI;
+  return 'http://127.0.0.1/';
+}
+
+const defaults: MapEnv = {
+  layerOn: (key) => DEFAULT_LAYER_SWITCHES[key] === true,
+  selectedSite: () => null,
+  currentFrame: () => null,
+  selectedProduct: () => 'reflectivity',
+  units: () => 'imperial',
+  satelliteBasemap: () => false,
+  thermalState: () => 'nominal',
+  constrainedMemory: () => false,
+  lowPowerAndroid: () => false,
+  isNative: () => isNativeRadarClient(),
+  assetBase: defaultAssetBase,
+  setLayerHealth: () => undefined,
+};
+
+let env: MapEnv = { ...defaults };
+
+export function mapEnv(): MapEnv {
+  return env;
+}
+
+/** Replace some readers (start-up wiring, tests). */
+export function setMapEnv(partial: Partial<MapEnv>): void {
+  env = { ...env, ...partial };
+}
+
+export function resetMapEnvForTests(): void {
+  env = { ...defaults };
+}
+
+/** Fallback radar position when the selected site is unknown (Amarillo area). */
+export const FALLBACK_CENTER = Object.freeze({ lat: 35.233, lon: -101.709 });
+
+export function assetUrl(path: string): string {
+  return new URL(path, env.assetBase()).href;
+}

@@ -1,0 +1,87 @@
+/**
+ * Services of later modules that the map shell calls through the guarded registry (each skipped when its
+ * module is absent), and the services the map shell registers for them.
+ */
+import type { FrameLike } from './map-env';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    // Provided by later modules.
+    renderAlertPolygons: () => unknown;
+    renderAlertAreas: () => unknown;
+    renderSPCOutlook: () => unknown;
+    renderWpcEro: () => unknown;
+    renderWpcMpd: () => unknown;
+    renderRiverGauges: () => unknown;
+    renderSurfaceAnalysis: () => unknown;
+    renderMDLines: () => unknown;
+    drawStormMotionVector: () => unknown;
+    onMapMoveEnd: () => unknown;
+    onStormClick: (event: unknown) => unknown;
+    onWildfireClick: (event: unknown) => unknown;
+    _ensureLightningMapLayer: () => unknown;
+    OrvalisRepairExtendedLayerVisibility: () => unknown;
+    OrvalisSurfaceBoundariesRepair: () => unknown;
+    OrvalisBootReady: () => unknown;
+    applyLayerVisibility: (key: string) => unknown;
+    setSatelliteBasemap: (on: boolean) => unknown;
+    initNativeRadarRaster: (beforeId?: string | null) => unknown;
+    renderNativeRadarFrame: (frame: FrameLike, product: string) => unknown;
+    /** Desktop renderer: a new custom GPU layer for radar pane `pane` (id `radar-layer`). */
+    buildRadarWebGLLayer: (pane: number) => unknown;
+    _syncRadarIntensityRelief: (frame: FrameLike | null, force?: boolean) => unknown;
+    _scheduleRadarIntensityReliefForPitch: () => unknown;
+    _resetRadarIntensityRelief: () => unknown;
+    /** The renderer's phone radar state is detached (custom layer gone, map objects to be set up again). */
+    _detachNativeRadarRaster: () => unknown;
+    updateTimeline: () => unknown;
+    startLightning: () => unknown;
+    startTropics: () => unknown;
+    startMetar: () => unknown;
+    startMesonet: () => unknown;
+    startProbSevere: () => unknown;
+    _initResearchRadars: () => unknown;
+    initAskPanel: () => unknown;
+    initAlertClickHandler: () => unknown;
+    resizeRotCanvas: () => unknown;
+    _placeHomeMarkerFromPrefs: () => unknown;
+    _afterNativeRadarFirstPaint: (site: string, callback: () => void, maxWaitMs?: number) => () => void;
+    OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
+    OrvalisRadarGuideRefresh: () => unknown;
+    OrvalisIsForecastView: () => boolean;
+    _paintModelLegend: () => unknown;
+    OrvalisExtraRadarSyncSelection: (product: string) => unknown;
+    OrvalisExtraRadarClassName: (value: number) => string;
+    OrvalisNationalRadarActive: () => boolean;
+    _nbProductCopy: (product: string) => [string, string];
+    radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
+      { display: string; explanation?: string; accessibleLabel?: string } | null;
+    rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
+    isRadarRangeFoldingEnabled: () => boolean;
+    _resolvedStormMotion: () => { deg: number; kts: number } | null;
+    b64ToF32: (text: string) => Float32Array;
+    OrvalisCloseMobileSheets: () => unknown;
+
+    // Registered by the map shell.
+    ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;
+    OrvalisRadarBeforeId: () => string | null;
+    OrvalisDataOverlayBeforeId: () => string | undefined;
+    OrvalisMapRuntimeReady: () => boolean;
+    OrvalisRecoverBasemap: (reason?: string) => boolean;
+    drawRings: () => void;
+    drawLegend: () => void;
+    clearRadarCursor: () => void;
+    syncCursorReadoutVisibility: () => void;
+    loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
+    _setCountyGeometryOwner: (useDetail?: boolean) => string;
+    applyCountyLineStyle: (preset?: string) => unknown;
+    _loadCountyDetailForViewport: () => Promise<boolean>;
+    _scheduleNativeCityFallback: (force?: boolean) => void;
+    _smallCityLoader: () => void;
+    _microCityLoader: () => void;
+    /** Registered by the desktop radar renderer: put the desktop radar layer back after a context restore. */
+    OrvalisReattachDesktopRadar: () => unknown;
+  }
+}
+
+export {};
