@@ -1,0 +1,269 @@
+/**
+ * Archive II volume reader: the 24-byte volume header, the run of bzip2-compressed records (or an outer gzip
+ * wrapper), and the record walk that cuts the expanded stream into message frames, decodes them, recovers
+ * after a damaged Message 31 frame, flags truncated input and groups the radials by elevation number.
+ *
+ * Stream layout: [volume header, 24 bytes] then message frames. A frame is a 12-byte CTM header, a 16-byte
+ * message header and the body; Message 31 frames are 12 + 2 * message_size bytes long, every other type
+ * exactly 2432 bytes.
+ */
+import { ByteReader, readLayout } from './byte-reader';
+import { MAX_EXPANDED_VOLUME_BYTES, bunzip2Bounded, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
+import {
+  type Level2Logger,
+  MESSAGE_HEADER,
+  type MessageRecord,
+  type RadialRecord,
+  RADIAL_MOMENT_FIELDS,
+  type StreamBytes,
+  decodeMessage1,
+  decodeMessage2,
+  decodeMessage31,
+  decodeVcp,
+} from './level2-messages';
+
+export const FILE_HEADER_SIZE = 24;
+export const RADAR_DATA_SIZE = 2432;
+export const CTM_HEADER_SIZE = 12;
+export const MESSAGE_HEADER_SIZE = 28;
+
+/** The volume header; empty (no fields) when the bytes do not begin with "AR2V00" or "ARCHIV". */
+export interface VolumeHeader {
+  version?: string;
+  modified_julian_date?: number;
+  milliseconds?: number;
+  ICAO?: string;
+  raw?: Uint8Array;
+}
+
+export interface Level2ParserOptions {
+  logger?: Level2Logger | false;
+  /** Cap of the expanded stream, bytes (default 192 MiB). */
+  maxExpandedBytes?: number;
+  /**
+   * Stop expanding and walking once a radial of a higher elevation number than this appears: the cuts up to
+   * it are then whole, and the records after them are never decompressed. The parse is not truncated but is
+   * marked `stoppedEarly`.
+   */
+  stopAfterElevation?: number;
+  [k: string]: unknown;
+}
+
+export interface ParseResult {
+  data: Array<MessageRecord[] | undefined>;
+  header: VolumeHeader;
+  vcp: MessageRecord | Record<string, never>;
+  isTruncated: boolean;
+  /** Set when `stopAfterElevation` ended the walk before the end of the data. */
+  stoppedEarly?: boolean;
+}
+
+const SILENT: Level2Logger = { warn() {}, log() {}, error() {} };
+
+export function resolveLogger(logger: Level2Logger | false | undefined): Level2Logger {
+  if (logger === false) return SILENT;
+  return logger ?? console;
+}
+
+/** Reads the volume header at byte 0; leaves the position at 24, or at 0 with an empty record. */
+export function parseHeader(r: ByteReader): VolumeHeader {
+  r.seek(0);
+  const id = r.readString(6);
+  if (id !== 'AR2V00' && id !== 'ARCHIV') {
+    r.seek(0);
+    return {};
+  }
+  const version = r.readString(2);
+  r.skip(4);
+  const modified_julian_date = r.readInt();
+  const milliseconds = r.readInt();
+  const ICAO = r.readString(4);
+  return { version, modified_julian_date, milliseconds, ICAO, raw: r.bytes.slice(0, Math.min(FILE_HEADER_SIZE, r.getLength())) };
+}
+
+/** Compressed records after the header: (start, length) pairs; `prefix` is 24 when a volume header precedes them. */
+interface RecordRun {
+  prefix: number;
+  records: Array<[start: number, length: number]>;
+}
+
+function findCompressedRecords(bytes: Uint8Array): RecordRun | null {
+  if (bytes.length <= FILE_HEADER_SIZE) return null;
+  const isBz = (p: number) => p + 7 <= bytes.length && bytes[p + 4] === 0x42 && bytes[p + 5] === 0x5a && bytes[p + 6] === 0x68;
+  let first: number;
+  if (isBz(0)) first = 0;
+  else if (isBz(FILE_HEADER_SIZE)) first = FILE_HEADER_SIZE;
+  else return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const records: Array<[number, number]> = [];
+  let p = first;
+  while (p < bytes.length) {
+    if (p + 4 > bytes.length) throw new Error(`Compressed record control word at ${p} is cut by the end of the data`);
+    const len = Math.abs(view.getInt32(p));
+    records.push([p + 4, len]);
+    p += 4 + len;
+  }
+  return { prefix: first, records };
+}
+
+/**
+ * The message stream, expanded record by record on demand. `ensure(n)` expands further records until the
+ * stream holds at least n bytes or none is left; the whole-volume parse simply asks for everything.
+ */
+class MessageStream implements StreamBytes {
+  bytes: Uint8Array;
+  length: number;
+  private next = 0;
+  private readonly run: RecordRun | null;
+  constructor(
+    private readonly input: Uint8Array,
+    private readonly maxOut: number,
+  ) {
+    if (isGzip(input)) {
+      this.bytes = gunzipBounded(input, maxOut);
+      this.length = this.bytes.length;
+      this.run = null;
+      return;
+    }
+    this.run = findCompressedRecords(input);
+    if (!this.run) {
+      this.bytes = input;
+      this.length = input.length;
+      return;
+    }
+    // Radar records expand roughly twenty fold; start near that and grow when needed.
+    this.bytes = new Uint8Array(Math.min(maxOut + this.run.prefix, Math.max(1 << 16, input.length * 20)));
+    this.bytes.set(input.subarray(0, this.run.prefix));
+    this.length = this.run.prefix;
+  }
+  get complete(): boolean {
+    return !this.run || this.next >= this.run.records.length;
+  }
+  /** Expands records until the stream holds more than `n` bytes (or everything). */
+  ensure(n: number): void {
+    const run = this.run;
+    if (!run) return;
+    while (this.length <= n && this.next < run.records.length) {
+      const [start, len] = run.records[this.next++];
+      const expanded = bunzip2Bounded(this.input.subarray(start, Math.min(this.input.length, start + len)), this.maxOut - (this.length - run.prefix));
+      const need = this.length + expanded.length;
+      if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
+      if (need > this.bytes.length) {
+        const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, Math.floor(this.bytes.length * 1.5))));
+        grown.set(this.bytes.subarray(0, this.length));
+        this.bytes = grown;
+      }
+      this.bytes.set(expanded, this.length);
+      this.length = need;
+    }
+  }
+}
+
+/** Recovery search: the stream position of the next message header dated `julianDate` (or the day after). */
+export function level2RecordSearch(r: ByteReader, startPos: number, julianDate: number | undefined, logger: Level2Logger): number | undefined {
+  if (julianDate === undefined || !Number.isFinite(julianDate)) return undefined;
+  const len = r.getLength();
+  const v = r.view;
+  for (const d of [julianDate, julianDate + 1]) {
+    for (let p = startPos; p < len - 10; p += 2) {
+      if (v.getUint16(p) === d && v.getUint16(p + 6) === 1 && v.getUint16(p + 8) === 1) {
+        const h = p - 6;
+        logger.warn(`Found next block at ${h}`);
+        return h;
+      }
+    }
+  }
+  return undefined;
+}
+
+function isRadialMessage(m: MessageRecord): boolean {
+  const rec = m.record as RadialRecord | undefined;
+  if (!rec || (m.message_type !== 1 && m.message_type !== 31)) return false;
+  for (const f of RADIAL_MOMENT_FIELDS) if (rec[f]) return true;
+  return false;
+}
+
+/** Groups radials, in stream order, by their record's elevation number. */
+export function groupAndSortScans(radials: MessageRecord[]): Array<MessageRecord[] | undefined> {
+  const groups: Array<MessageRecord[] | undefined> = [];
+  for (const m of radials) {
+    const n = (m.record as RadialRecord).elevation_number;
+    (groups[n] ??= []).push(m);
+  }
+  return groups;
+}
+
+/**
+ * Parses one Level II volume or real-time chunk. Failures of decompression and a cut volume header throw;
+ * damage inside the message stream stops the walk with `isTruncated` and keeps what was read.
+ */
+export function parseData(input: Uint8Array, options: Level2ParserOptions = {}): ParseResult {
+  const logger = resolveLogger(options.logger);
+  const maxOut = options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES;
+  const stopAfter = options.stopAfterElevation;
+  const stream = new MessageStream(input, maxOut);
+  stream.ensure(MESSAGE_HEADER_SIZE + FILE_HEADER_SIZE);
+  let r = new ByteReader(stream.bytes, stream.length);
+  const header = parseHeader(r);
+  const radials: MessageRecord[] = [];
+  let vcp: MessageRecord | Record<string, never> = {};
+  let isTruncated = false;
+  let stoppedEarly = false;
+  const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
+  let pos = hasHeader ? FILE_HEADER_SIZE : 0;
+
+  walk: for (;;) {
+    // Make sure the whole of the next fixed frame is present if records remain.
+    if (!stream.complete && pos + RADAR_DATA_SIZE >= stream.length) {
+      stream.ensure(pos + RADAR_DATA_SIZE);
+      r = new ByteReader(stream.bytes, stream.length);
+    }
+    if (pos >= stream.length) break;
+    const frameStart = pos;
+    try {
+      const msg = {} as MessageRecord;
+      readLayout(r, frameStart, MESSAGE_HEADER, msg as unknown as Record<string, unknown>);
+      const type = msg.message_type;
+      if (type === 31) {
+        const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
+        if (!stream.complete && end > stream.length) {
+          stream.ensure(end);
+          r = new ByteReader(stream.bytes, stream.length);
+        }
+        // A radial cut off by the end of the data is damage even where its first block happens to be whole.
+        if (end > stream.length) throw new Error(`Message 31 frame at ${frameStart} runs past the end of the data`);
+        decodeMessage31(r, stream, msg, frameStart, logger);
+        if (msg.endedEarly) {
+          // Searching needs the rest of the data.
+          if (!stream.complete) {
+            stream.ensure(Number.MAX_SAFE_INTEGER);
+            r = new ByteReader(stream.bytes, stream.length);
+          }
+          const found = level2RecordSearch(r, msg.endedEarly, header.modified_julian_date, logger);
+          if (found === undefined) throw new Error(`Unable to recover message at ${frameStart}`);
+          msg.actual_size = (found - frameStart) / 2 - 12;
+        }
+        pos = frameStart + CTM_HEADER_SIZE + 2 * (msg.actual_size ?? msg.message_size);
+      } else {
+        if (type === 1) decodeMessage1(r, stream, msg, frameStart + MESSAGE_HEADER_SIZE);
+        else if (type === 2) decodeMessage2(r, msg, frameStart + MESSAGE_HEADER_SIZE);
+        else if (type === 5 || type === 7) decodeVcp(r, msg, frameStart + MESSAGE_HEADER_SIZE);
+        pos = frameStart + RADAR_DATA_SIZE;
+      }
+      if (isRadialMessage(msg)) {
+        if (stopAfter !== undefined && (msg.record as RadialRecord).elevation_number > stopAfter) {
+          stoppedEarly = true;
+          break walk;
+        }
+        radials.push(msg);
+      } else if (type === 5 || type === 7) vcp = msg;
+    } catch (err) {
+      logger.warn(err instanceof Error ? err.message : String(err));
+      isTruncated = true;
+      break;
+    }
+  }
+  const result: ParseResult = { data: groupAndSortScans(radials), header, vcp, isTruncated };
+  if (stoppedEarly) result.stoppedEarly = true;
+  return result;
+}

@@ -1,0 +1,123 @@
+/**
+ * Big-endian random-access reader over a byte buffer, with the end-of-buffer rules the Level II record walk
+ * relies on: every read moves the position by the bytes requested; a 2- or 4-byte number beyond the end
+ * fails; a single byte beyond the end reads as undefined; strings and slices return what exists.
+ */
+export class ByteRangeError extends RangeError {
+  constructor(pos: number, width: number, length: number) {
+    super(`Read of ${width} bytes at ${pos} runs past the end of the data (${length} bytes)`);
+    this.name = 'ByteRangeError';
+  }
+}
+
+export class ByteReader {
+  readonly view: DataView;
+  readonly length: number;
+  pos = 0;
+
+  constructor(readonly bytes: Uint8Array, length: number = bytes.length) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.length = Math.min(length, bytes.length);
+  }
+
+  getLength(): number {
+    return this.length;
+  }
+  getPos(): number {
+    return this.pos;
+  }
+  seek(pos: number): void {
+    this.pos = pos;
+  }
+  skip(n: number): void {
+    this.pos += n;
+  }
+
+  private need(width: number): number {
+    const p = this.pos;
+    this.pos = p + width;
+    if (p < 0 || p + width > this.length) throw new ByteRangeError(p, width, this.length);
+    return p;
+  }
+
+  readShort(): number {
+    return this.view.getUint16(this.need(2));
+  }
+  readSignedInt(): number {
+    return this.view.getInt16(this.need(2));
+  }
+  readInt(): number {
+    return this.view.getUint32(this.need(4));
+  }
+  readSInt4(): number {
+    return this.view.getInt32(this.need(4));
+  }
+  readFloat(): number {
+    return this.view.getFloat32(this.need(4));
+  }
+  readByte(): number | undefined {
+    const p = this.pos++;
+    return p >= 0 && p < this.length ? this.bytes[p] : undefined;
+  }
+  /** Text of up to `n` bytes (Latin-1 is enough for the identifiers of these formats). */
+  readString(n: number): string {
+    const p = this.pos;
+    this.pos += n;
+    const end = Math.min(this.length, p + n);
+    let s = '';
+    for (let i = Math.max(0, p); i < end; i++) s += String.fromCharCode(this.bytes[i]);
+    return s;
+  }
+  read(n: number): Uint8Array {
+    const p = this.pos;
+    this.pos += n;
+    return this.bytes.subarray(Math.max(0, Math.min(p, this.length)), Math.max(0, Math.min(p + n, this.length)));
+  }
+}
+
+/** Field types of the byte layouts. */
+export type FieldType = 'u8' | 'u16' | 'u32' | 's16' | 's32' | 'f32' | 'text1' | 'text3' | 'text4' | 'bytes4';
+
+/** One row of a byte layout: field name, offset from the record start, type and an optional conversion. */
+export type LayoutRow = readonly [name: string, offset: number, type: FieldType, convert?: (raw: number) => unknown];
+
+/** Reads the rows of a layout at `base` into `target` (1-byte fields beyond the end come out undefined). */
+export function readLayout(r: ByteReader, base: number, layout: readonly LayoutRow[], target: Record<string, unknown>): void {
+  for (const [name, offset, type, convert] of layout) {
+    r.seek(base + offset);
+    let v: unknown;
+    switch (type) {
+      case 'u8':
+        v = r.readByte();
+        break;
+      case 'u16':
+        v = r.readShort();
+        break;
+      case 'u32':
+        v = r.readInt();
+        break;
+      case 's16':
+        v = r.readSignedInt();
+        break;
+      case 's32':
+        v = r.readSInt4();
+        break;
+      case 'f32':
+        v = r.readFloat();
+        break;
+      case 'text1':
+        v = r.readString(1);
+        break;
+      case 'text3':
+        v = r.readString(3);
+        break;
+      case 'text4':
+        v = r.readString(4);
+        break;
+      case 'bytes4':
+        v = r.read(4);
+        break;
+    }
+    target[name] = convert && typeof v === 'number' ? convert(v) : v;
+  }
+}
