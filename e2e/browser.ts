@@ -1,0 +1,218 @@
+/**
+ * Shared browser-test harness: Debian's Chromium through playwright-core, WebGL2 through SwiftShader, the
+ * desktop server on a free loopback port, a network fence around every page, pixel read-back and artefacts.
+ *
+ *   const browser = await launchBrowser();            // once per test file
+ *   const server = await startTestServer();            // the built page from dist/
+ *   const session = await openPage(browser, server.url);
+ *   ...
+ *   expect(session.blockedRequests).toEqual([]);      // nothing tried to leave the machine
+ *   await session.close(); await server.close(); await browser.close();
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
+
+export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(E2E_DIR, '..');
+export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');
+
+/**
+ * Chromium flags: SwiftShader's ANGLE backend gives a real WebGL2 context without a GPU (never
+ * `--disable-gpu`, which can leave no WebGL at all); the rest keep the browser from opening any connection
+ * of its own (updates, sync, safe-browsing lists, first-run pages).
+ */
+export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]);
+
+/** `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = env.CHROMIUM_PATH?.trim();
+  if (explicit) {
+    if (!isExecutable(explicit)) throw new Error(`CHROMIUM_PATH is set but not an executable file: ${explicit}`);
+    return explicit;
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS], headless: true });
+}
+
+/** The desktop server on a free loopback port; by default it serves the built page from `dist/`. */
+export function startTestServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, host: '127.0.0.1', ...options });
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export function isLoopbackUrl(url: string | URL): boolean {
+  try {
+    const u = typeof url === 'string' ? new URL(url) : url;
+    if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return true;
+    return LOOPBACK_HOSTS.has(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export interface PageSession {
+  page: Page;
+  context: BrowserContext;
+  /** Console messages of type "error", in order. */
+  consoleErrors: string[];
+  /** Uncaught exceptions and unhandled rejections of the page. */
+  pageErrors: string[];
+  /** Every request (HTTP or web socket) the page tried to send off the machine; each was aborted. */
+  blockedRequests: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenPageOptions {
+  viewport?: { width: number; height: number };
+  /** Wait for this load state after navigating (default "load"). */
+  waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+}
+
+/**
+ * A fresh context and page with the network fence: every HTTP request and web socket to a host other
+ * than loopback is aborted and recorded, so a test can assert that none happened. Service workers are
+ * blocked so no request can slip past the fence.
+ */
+export async function openPage(browser: Browser, url: string, options: OpenPageOptions = {}): Promise<PageSession> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1024, height: 768 },
+    serviceWorkers: 'block',
+  });
+  const consoleErrors: string[] = [];
+  const pageErrors: string[] = [];
+  const blockedRequests: string[] = [];
+  await context.route(
+    (u) => !isLoopbackUrl(u),
+    (route) => {
+      blockedRequests.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  await context.routeWebSocket(
+    (u) => !isLoopbackUrl(u),
+    (ws) => {
+      blockedRequests.push(ws.url());
+      return ws.close();
+    },
+  );
+  const page = await context.newPage();
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
+  await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
+  return { page, context, consoleErrors, pageErrors, blockedRequests, close: () => context.close() };
+}
+
+export interface WebGL2Info {
+  webgl2: boolean;
+  vendor: string;
+  renderer: string;
+  version: string;
+}
+
+/** Whether the page can create a WebGL2 context, and which renderer answers (SwiftShader here). */
+export function webgl2Info(page: Page): Promise<WebGL2Info> {
+  return page.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return { webgl2: false, vendor: '', renderer: '', version: '' };
+    const ext = gl.getExtension('WEBGL_debug_renderer_info');
+    return {
+      webgl2: true,
+      vendor: String(gl.getParameter(ext ? ext.UNMASKED_VENDOR_WEBGL : gl.VENDOR)),
+      renderer: String(gl.getParameter(ext ? ext.UNMASKED_RENDERER_WEBGL : gl.RENDERER)),
+      version: String(gl.getParameter(gl.VERSION)),
+    };
+  });
+}
+
+/** One line for the test log: which browser and GPU path the test really ran on. */
+export async function describeBrowser(browser: Browser, page: Page): Promise<string> {
+  const gl = await webgl2Info(page);
+  return `headless Chromium ${browser.version()}, WebGL2 ${gl.webgl2 ? `yes (${gl.version}; ${gl.renderer})` : 'MISSING'}`;
+}
+
+/** What reached the screen inside an element (a map canvas), as decoded PNG pixels. */
+export async function screenshotPixels(page: Page, selector: string): Promise<PNG> {
+  const png = await page.locator(selector).first().screenshot({ animations: 'disabled' });
+  return PNG.sync.read(png);
+}
+
+export type Rgba = [number, number, number, number];
+
+export function pixelAt(png: PNG, x: number, y: number): Rgba {
+  const px = Math.max(0, Math.min(png.width - 1, Math.round(x)));
+  const py = Math.max(0, Math.min(png.height - 1, Math.round(y)));
+  const i = (py * png.width + px) * 4;
+  return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
+}
+
+/** Share of pixels for which `test` holds. */
+export function pixelShare(png: PNG, test: (p: Rgba) => boolean): number {
+  let hits = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    if (test([png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]])) hits++;
+  }
+  return hits / (png.width * png.height);
+}
+
+/** Writes a test artefact (screenshot, log) under e2e/artifacts/ and returns its path. */
+export function saveArtifact(name: string, data: string | Buffer | PNG): string {
+  const file = path.join(ARTIFACTS_DIR, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Decoded images (from `screenshotPixels`) are plain records of width, height and RGBA data.
+  fs.writeFileSync(file, typeof data === 'string' || Buffer.isBuffer(data) ? data : PNG.sync.write(data));
+  return file;
+}
+
+/**
+ * Builds a small test page from `e2e/pages/<name>/` with Vite (the same bundler as the app, so module
+ * imports of maplibre-gl resolve the way the app's do) into `e2e/artifacts/pages/<name>/`, and returns
+ * that folder for `startTestServer({ distDir })`.
+ */
+export async function buildTestPage(name: string): Promise<string> {
+  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad test page name: ${name}`);
+  const root = path.join(E2E_DIR, 'pages', name);
+  const outDir = path.join(ARTIFACTS_DIR, 'pages', name);
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
+  });
+  return outDir;
+}
