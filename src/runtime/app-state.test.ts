@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ON_LAYERS, LAYER_KEYS, OrvalisNativeLayerPressureState, RADAR_CORE, ST, _normalizeStormBearing, createAppState, kmToMi } from './app-state';
+
+describe('app state', () => {
+  it('starts with the selection, playback and map defaults', () => {
+    const s = createAppState();
+    expect([s.site, s.prod, s.tiltDeg, s.fIdx, s.lastSig, s.playing, s.speed, s.holdMs, s.animRaf, s.clearAirMode, s.muted, s.mapStyle]).toEqual([
+      'KAMA', 'reflectivity', null, 0, '', true, 1, 800, null, false, false, 'dark',
+    ]);
+    expect(s.frames).toEqual([]);
+    expect(s.siteMap.size + s.siteUGCSet.size + s.seenAlerts.size).toBe(0);
+    expect([s.sbwData, s.watchData, s.alertAreasData, s.analysis, s.liveEnv]).toEqual([null, null, null, null, null]);
+    expect('natAlerts' in s || 'stormIntelligence' in s).toBe(false);
+    expect(s.stormMotion).toEqual({ deg: null, kts: null });
+  });
+
+  it('has 47 map-item switches, with only cities, alerts and roads on', () => {
+    expect(LAYER_KEYS.length).toBe(47);
+    expect(new Set(LAYER_KEYS).size).toBe(47);
+    const on = Object.entries(ST.layers).filter(([, v]) => v).map(([k]) => k).sort();
+    expect(on).toEqual(['alerts', 'cities', 'roads']);
+    expect([...DEFAULT_ON_LAYERS].sort()).toEqual(on);
+    expect('alertAreas' in ST.layers).toBe(false);
+  });
+
+  it('gives each state record its own collections', () => {
+    const a = createAppState();
+    const b = createAppState();
+    a.layers.rings = true;
+    a.frames.push({} as never);
+    expect(b.layers.rings).toBe(false);
+    expect(b.frames.length).toBe(0);
+  });
+
+  it('reports the optional-layer pressure state', () => {
+    expect(OrvalisNativeLayerPressureState()).toEqual({ active: false, reason: '' });
+    RADAR_CORE._nativeOptionalLayerPressure = true;
+    expect(OrvalisNativeLayerPressureState()).toEqual({ active: true, reason: 'iOS resource protection' });
+    RADAR_CORE._nativeOptionalLayerPressure = false;
+  });
+});
+
+describe('unit and bearing helpers', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    ['north', null],
+    [null, null],
+    [undefined, null],
+    [Number.NaN, null],
+    [-90, 270],
+    [450, 90],
+    [360, 0],
+    [720, 0],
+    ['45.5', 45.5],
+    [-0, 0],
+  ])('_normalizeStormBearing(%j) = %j', (v, want) => {
+    expect(_normalizeStormBearing(v)).toBe(want);
+  });
+
+  it('converts km to whole miles', () => {
+    expect(kmToMi(230)).toBe(143);
+    expect(kmToMi(0)).toBe(0);
+  });
+});
