@@ -105,7 +105,9 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     checkObjectName(header, name);
     if (requested && requested !== row.moment) throw new Error('Level III requested product mismatch');
     const period = derivedProductPeriod(row, header.view);
-    const status: RadarFrameRecord = {
+    // A status-only record carries no sweep, so it has no display range either; the record type requires one
+    // for every sweep record, hence the cast.
+    const status = {
       format: 'nids_status_v1',
       status_only: true,
       site: header.radar,
@@ -122,7 +124,7 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
       volume_scan_ms: julianDayToUtcMs(header.volumeDate, header.volumeTime),
       source: LEVEL3_SOURCE_DERIVED,
     };
-    return status;
+    return status as RadarFrameRecord;
   }
 
   if (block.layerCount !== 1 && !(block.layerCount === 2 && row.code === 172)) {
