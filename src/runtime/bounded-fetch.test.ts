@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { _fetchBoundedResponse, fetchT } from './bounded-fetch';
+import { bytesRoute, silentRoute, stallRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
+
+let srv: LoopbackServer;
+const at = (path: string) => srv.origin + path;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  srv = await startLoopbackServer();
+  const CAP = 5000;
+  srv.route('/exact-declared', bytesRoute(CAP, true));
+  srv.route('/over-declared', bytesRoute(CAP + 1, true));
+  srv.route('/exact-chunked', bytesRoute(CAP, false, 700));
+  srv.route('/over-chunked', bytesRoute(CAP + 1, false, 700));
+  // Declares far more than the cap, then sends nothing: only the declared length can fail it early.
+  srv.route('/declared-huge', stallRoute(undefined, { 'Content-Length': '999999' }));
+  srv.route('/silent', silentRoute);
+  srv.route('/stall-body', stallRoute('first piece'));
+  srv.route('/ok', (_q, r) => r.end('hello'));
+  srv.route('/echo-header', (q, r) => r.end(String(q.headers['x-probe'] ?? '')));
+  srv.route('/no-content', (_q, r) => {
+    r.statusCode = 204;
+    r.end();
+  });
+  srv.route('/redirect', (_q, r) => {
+    r.writeHead(302, { Location: '/ok' });
+    r.end();
+  });
+  srv.route('/server-error', (_q, r) => {
+    r.statusCode = 503;
+    r.end('busy');
+  });
+  srv.route('/bad-utf8', (_q, r) => r.end(Buffer.from([0x61, 0xff, 0xfe])));
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.hits.length = 0;
+});
+
+describe('bounded request', () => {
+  it.each([
+    ['/exact-declared', null],
+    ['/exact-chunked', null],
+    ['/over-declared', 'Local response is too large'],
+    ['/over-chunked', 'Local response is too large'],
+    ['/declared-huge', 'Local response is too large'],
+  ])('caps %s at 5000 bytes', async (path, failure) => {
+    const pending = _fetchBoundedResponse(at(path), 5000, { maxBytes: 5000 });
+    if (failure) {
+      await expect(pending).rejects.toThrow(failure);
+    } else {
+      const res = await pending;
+      expect((await res.arrayBuffer()).byteLength).toBe(5000);
+    }
+  });
+
+  it('is the bounded mode of fetchT when given a limits record', async () => {
+    await expect(fetchT(at('/over-chunked'), 5000, { maxBytes: 5000 })).rejects.toThrow('Local response is too large');
+    const res = await fetchT(at('/ok'), 5000, { maxBytes: 64 });
+    expect(await res.text()).toBe('hello');
+  });
+
+  it('applies one deadline to the head, the body and a later read', async () => {
+    await expect(_fetchBoundedResponse(at('/silent'), 250)).rejects.toThrow('Local request timed out');
+    await expect(_fetchBoundedResponse(at('/stall-body'), 250)).rejects.toThrow('Local request timed out');
+    const res = await _fetchBoundedResponse(at('/ok'), 300);
+    await sleep(400);
+    await expect(res.text()).rejects.toThrow('Local request timed out');
+  });
+
+  it('stops at the caller signal, before or during the exchange', async () => {
+    const fired = new AbortController();
+    fired.abort();
+    await expect(_fetchBoundedResponse(at('/ok'), 1000, { signal: fired.signal })).rejects.toThrow('Local request cancelled');
+    const ctrl = new AbortController();
+    const pending = _fetchBoundedResponse(at('/stall-body'), 5000, { signal: ctrl.signal });
+    setTimeout(() => ctrl.abort(), 100);
+    await expect(pending).rejects.toThrow('Local request cancelled');
+    expect(srv.hits).toEqual(['/stall-body']);
+  });
+
+  it.each([
+    [0, 10],
+    [1.5, 10],
+    [Number.NaN, 10],
+    [2_147_483_648, 10],
+    [1000, 0],
+    [1000, 2.5],
+  ])('refuses limits timeout=%s maxBytes=%s without sending', async (timeoutMs, maxBytes) => {
+    await expect(_fetchBoundedResponse(at('/ok'), timeoutMs, { maxBytes })).rejects.toThrow(new TypeError('Invalid local request limits'));
+    expect(srv.hits).toEqual([]);
+  });
+
+  it('handles status answers: 204 empty, redirect refused, errors failing unless allowed', async () => {
+    const empty = await _fetchBoundedResponse(at('/no-content'), 2000);
+    expect(empty.status).toBe(204);
+    expect(await empty.text()).toBe('');
+    await expect(_fetchBoundedResponse(at('/redirect'), 2000)).rejects.toBeInstanceOf(TypeError);
+    expect(srv.hits).not.toContain('/ok');
+    await expect(_fetchBoundedResponse(at('/server-error'), 2000)).rejects.toThrow('Local request HTTP 503');
+    const allowed = await _fetchBoundedResponse(at('/server-error'), 2000, { allowHttpErrors: true });
+    expect([allowed.status, await allowed.text()]).toEqual([503, 'busy']);
+  });
+
+  it('decodes text strictly as UTF-8', async () => {
+    const res = await _fetchBoundedResponse(at('/bad-utf8'), 2000);
+    await expect(res.text()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('timed request (plain fetchT)', () => {
+  it('fails with the platform cancellation when the head is late or the caller cancels', async () => {
+    await expect(fetchT(at('/silent'), 200)).rejects.toMatchObject({ name: 'AbortError' });
+    const ctrl = new AbortController();
+    const pending = fetchT(at('/silent'), 5000, ctrl.signal);
+    ctrl.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('gives a stalled body a deadline too', async () => {
+    const res = await fetchT(at('/stall-body'), 250);
+    expect(res.ok).toBe(true);
+    await expect(res.text()).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('hands back error statuses and passes request options', async () => {
+    const res = await fetchT(at('/server-error'), 2000);
+    expect([res.ok, res.status]).toEqual([false, 503]);
+    const echoed = await fetchT(at('/echo-header'), 2000, null, { headers: { 'x-probe': 'abc' } });
+    expect(await echoed.text()).toBe('abc');
+  });
+});

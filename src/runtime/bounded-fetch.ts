@@ -1,0 +1,213 @@
+/**
+ * Requests with deadlines: `fetchT` (timed) and `_fetchBoundedResponse` (timed, size-capped, wholly read).
+ *
+ * A slow public endpoint must never hold a feed: the timed request gives up on the head after `timeoutMs`
+ * and then allows the body the same time again, so a server that sends its head and trickles the rest still
+ * ends. The bounded request covers the whole exchange with one deadline, enforces a byte cap on the declared
+ * length and while the body streams, refuses redirects and bypasses the HTTP cache.
+ *
+ * Both send through the page's `fetch`, looked up at each call, so the request router applies.
+ */
+
+export const DEFAULT_TIMEOUT_MS = 4000;
+export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** Limits record: selects bounded mode of `fetchT`. */
+export interface FetchLimits {
+  /** Largest accepted body in bytes; default 8 MiB. */
+  maxBytes?: number;
+  signal?: AbortSignal | null;
+  /** Hand back a status outside 200-299 instead of failing. */
+  allowHttpErrors?: boolean;
+}
+
+type Target = string | URL;
+
+function pageFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return globalThis.fetch(input, init);
+}
+
+function isLimits(value: unknown): value is FetchLimits {
+  return !!value && typeof value === 'object' && !(typeof AbortSignal !== 'undefined' && value instanceof AbortSignal) && 'maxBytes' in value;
+}
+
+function wholeNumber(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+const cancelledError = () => new DOMException('Local request cancelled', 'AbortError');
+const timedOutError = () => new DOMException('Local request timed out', 'TimeoutError');
+
+/** Statuses whose responses cannot carry a body. */
+const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
+
+/** A response whose bytes are in memory and whose readers stay under the request's deadline. */
+class BoundedResponse extends Response {
+  readonly #bytes: Uint8Array<ArrayBuffer>;
+  readonly #budget: () => void;
+
+  constructor(bytes: Uint8Array<ArrayBuffer>, init: ResponseInit, budget: () => void) {
+    super(NULL_BODY_STATUS.has(init.status ?? 200) ? null : bytes, init);
+    this.#bytes = NULL_BODY_STATUS.has(init.status ?? 200) ? new Uint8Array(0) : bytes;
+    this.#budget = budget;
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    this.#budget();
+    const out = await super.arrayBuffer();
+    this.#budget();
+    return out;
+  }
+
+  override async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return new Uint8Array(await this.arrayBuffer());
+  }
+
+  override async text(): Promise<string> {
+    this.#budget();
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(this.#bytes);
+    // Mark the body used, as a platform response does after a read.
+    await super.arrayBuffer();
+    this.#budget();
+    return text;
+  }
+
+  override async json(): Promise<unknown> {
+    const value: unknown = JSON.parse(await this.text());
+    this.#budget();
+    return value;
+  }
+}
+
+/**
+ * The bounded request: deadline over head and body, byte cap, no redirects, no HTTP cache. Resolves with a
+ * response whose body is wholly in memory.
+ */
+export async function _fetchBoundedResponse(url: Target, timeoutMs: number = DEFAULT_TIMEOUT_MS, limits: FetchLimits = {}): Promise<Response> {
+  const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
+  if (!wholeNumber(timeoutMs, 1, MAX_TIMER_MS) || !wholeNumber(maxBytes, 1, Number.MAX_SAFE_INTEGER)) {
+    throw new TypeError('Invalid local request limits');
+  }
+  const callerSignal = limits.signal ?? null;
+  if (callerSignal?.aborted) throw cancelledError();
+
+  const started = performance.now();
+  const own = new AbortController();
+  let failure: Error | null = null;
+  let body: ReadableStream<Uint8Array> | null = null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let rejectOutcome: (err: Error) => void = () => undefined;
+  const interrupted = new Promise<never>((_, reject) => {
+    rejectOutcome = reject;
+  });
+
+  const release = (err: Error) => {
+    if (reader) reader.cancel(err).catch(() => undefined);
+    else if (body && !body.locked) body.cancel(err).catch(() => undefined);
+  };
+  const fail = (err: Error) => {
+    if (failure) return;
+    failure = err;
+    own.abort(err);
+    release(err);
+    rejectOutcome(err);
+  };
+  const budget = () => {
+    if (failure) throw failure;
+    if (own.signal.aborted || callerSignal?.aborted) throw cancelledError();
+    if (performance.now() - started >= timeoutMs) throw timedOutError();
+  };
+
+  const timer = setTimeout(() => fail(timedOutError()), timeoutMs);
+  const onCallerAbort = () => fail(cancelledError());
+  callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+
+  const exchange = async (): Promise<Response> => {
+    const res = await pageFetch(url, { signal: own.signal, cache: 'no-store', redirect: 'error' });
+    body = res.body;
+    budget();
+    if ((res.status < 200 || res.status > 299) && !limits.allowHttpErrors) {
+      throw new Error(`Local request HTTP ${res.status}`);
+    }
+    const declared = res.headers.get('content-length');
+    if (declared !== null && declared.trim() !== '' && Number(declared) > maxBytes) {
+      throw new Error('Local response is too large');
+    }
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    if (body) {
+      reader = body.getReader();
+      for (;;) {
+        budget();
+        const { done, value } = await reader.read();
+        budget();
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBytes) throw new Error('Local response is too large');
+        chunks.push(value);
+      }
+      reader = null;
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    budget();
+    return new BoundedResponse(bytes, { status: res.status, statusText: res.statusText, headers: res.headers }, budget);
+  };
+
+  try {
+    return await Promise.race([exchange(), interrupted]);
+  } catch (err) {
+    const reason = failure ?? (err as Error);
+    fail(reason);
+    throw reason;
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/**
+ * A request with a deadline. Plain mode (fourth argument: request options) resolves with the platform
+ * response once its head arrives within `timeoutMs`; the body must then be read within `timeoutMs` more,
+ * after which it is cancelled. Given a limits record (a record with `maxBytes`) it is the bounded request and
+ * the request options are ignored.
+ */
+export function fetchT(
+  url: Target,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  signalOrLimits: AbortSignal | FetchLimits | null = null,
+  options: RequestInit = {},
+): Promise<Response> {
+  if (isLimits(signalOrLimits)) return _fetchBoundedResponse(url, timeoutMs, signalOrLimits);
+  return timedFetch(url, timeoutMs, signalOrLimits ?? null, options);
+}
+
+async function timedFetch(url: Target, timeoutMs: number, signal: AbortSignal | null, options: RequestInit): Promise<Response> {
+  const own = new AbortController();
+  const onCallerAbort = () => own.abort();
+  if (signal?.aborted) own.abort();
+  else signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const stop = () => signal?.removeEventListener('abort', onCallerAbort);
+  const ms = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.min(timeoutMs, MAX_TIMER_MS) : DEFAULT_TIMEOUT_MS;
+  let timer = setTimeout(() => own.abort(), ms);
+  try {
+    const res = await pageFetch(url, { ...options, signal: own.signal });
+    clearTimeout(timer);
+    // Body deadline: a head that arrives on time followed by a stalled body must not hold the caller.
+    // Aborting after the body has been read completely has no effect.
+    timer = setTimeout(() => {
+      stop();
+      own.abort();
+    }, ms);
+    return res;
+  } catch (err) {
+    clearTimeout(timer);
+    stop();
+    throw err;
+  }
+}

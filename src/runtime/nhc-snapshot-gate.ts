@@ -1,0 +1,90 @@
+/**
+ * Current-storms gate. The tropical-cyclone document arrives from two sources (the backend's copy and the
+ * National Hurricane Center itself) and answers can overtake each other; a late answer carrying older
+ * advisories must never replace newer ones on this device. Documents are ordered by their contents: the
+ * newest advisory time of any storm, or the source's own update time.
+ */
+
+export interface NhcSnapshot {
+  value: Record<string, unknown>;
+  storms: unknown[];
+  order: number;
+}
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A date-time (ISO 8601 or HTTP date) in ms since the epoch; minus infinity when missing or unparseable. */
+export function _nhcMobileTime(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : -Infinity;
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : -Infinity;
+  if (typeof value !== 'string' || !value.trim()) return -Infinity;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : -Infinity;
+}
+
+/** Latest of a storm's `lastUpdate` and the `issuance`/`fileUpdateTime` of each of its product entries. */
+export function _nhcMobileStormTime(storm: unknown): number {
+  if (!isRecord(storm)) return -Infinity;
+  let t = _nhcMobileTime(storm.lastUpdate);
+  for (const member of Object.values(storm)) {
+    if (!isRecord(member)) continue;
+    t = Math.max(t, _nhcMobileTime(member.issuance), _nhcMobileTime(member.fileUpdateTime));
+  }
+  return t;
+}
+
+/** Order time of a document: its newest storm, or its source update time, whichever is later. */
+export function nhcDocumentOrderTime(doc: Rec & { activeStorms: unknown[] }): number {
+  let order = -Infinity;
+  for (const storm of doc.activeStorms) order = Math.max(order, _nhcMobileStormTime(storm));
+  const freshness = doc.orvalisFreshness;
+  if (isRecord(freshness)) order = Math.max(order, _nhcMobileTime(freshness.sourceUpdatedAt));
+  return order;
+}
+
+const stormId = (storm: unknown): string => (isRecord(storm) && storm.id != null ? String(storm.id) : '');
+
+export interface NhcSnapshotGate {
+  /** The document to hand on: the given one (possibly merged), or the accepted one when it regresses. */
+  accept(doc: unknown): unknown;
+  latest(): NhcSnapshot | null;
+}
+
+export function createNhcSnapshotGate(): NhcSnapshotGate {
+  let latest: NhcSnapshot | null = null;
+  return {
+    latest: () => latest,
+    accept(doc: unknown): unknown {
+      if (!isRecord(doc) || !Array.isArray(doc.activeStorms)) return doc;
+      const storms = doc.activeStorms as unknown[];
+      const order = nhcDocumentOrderTime(doc as Rec & { activeStorms: unknown[] });
+      if (latest) {
+        const regresses =
+          order < latest.order || (storms.length === 0 && latest.storms.length > 0 && !Number.isFinite(order));
+        if (regresses) {
+          console.warn('[tropics] ignored regressing CurrentStorms response');
+          return latest.value;
+        }
+      }
+      let result: Rec = doc;
+      if (latest) {
+        const accepted = new Map<string, unknown>();
+        for (const s of latest.storms) if (!accepted.has(stormId(s))) accepted.set(stormId(s), s);
+        let keptAny = false;
+        const merged = storms.map((s) => {
+          const old = accepted.get(stormId(s));
+          if (old !== undefined && _nhcMobileStormTime(old) > _nhcMobileStormTime(s)) {
+            keptAny = true;
+            return old;
+          }
+          return s;
+        });
+        if (keptAny) result = { ...doc, activeStorms: merged };
+      }
+      latest = { value: result, storms: result.activeStorms as unknown[], order };
+      return result;
+    },
+  };
+}

@@ -1,0 +1,344 @@
+/**
+ * Public-data readers of the radar core: `fetchPublicText`, `fetchPublicJson`, their fallback forms with a
+ * fixed 90 s back-off per feed, the NWS point metadata cache and the tropical current-storms gate.
+ *
+ * The desktop build reads every document with the platform HTTP client. A phone has no local API server and
+ * many public providers refuse the app's page origin, so on phones public documents go through the native
+ * shell's HTTP plug-in, only from the allow-list of public hosts or the configured backend. The configured
+ * backend accepts the page origin and is tried first with the platform client, which streams the body
+ * instead of copying the whole answer across the native bridge.
+ *
+ * Every path has a deadline covering the body too; no path carries a byte cap (callers that need one use the
+ * bounded mode of `fetchT`).
+ */
+import { nativePlugin, isNativeRadarClient } from '../platform/shell';
+import type { NativeHttpPlugin } from '../platform/native-http';
+import { fetchT } from './bounded-fetch';
+import { DEFAULT_HOSTED_BACKEND, ORVALIS_BUILD } from './config';
+import { createNhcSnapshotGate, type NhcSnapshot } from './nhc-snapshot-gate';
+import { _nativePublicDataHosts, publicDataOrigins } from './public-hosts';
+import { hasUrlCredentials, isLoopbackHost, parseUrl, validateBackendBase } from './url-safety';
+
+export { fetchT, _fetchBoundedResponse, type FetchLimits } from './bounded-fetch';
+export { _nhcMobileTime, _nhcMobileStormTime } from './nhc-snapshot-gate';
+export { _nativePublicDataHosts, configurePublicDataOrigins, publicDataOrigins } from './public-hosts';
+
+/** Whether the page runs inside the native phone shell, decided once when the radar core loads. */
+export const _nativeClient: boolean = isNativeRadarClient();
+
+export const PUBLIC_ACCEPT = 'application/geo+json,application/json,text/plain,text/html,*/*';
+export const PUBLIC_USER_AGENT = `Orvalis/${ORVALIS_BUILD.version} (+${DEFAULT_HOSTED_BACKEND}/support)`;
+export const PUBLIC_DEFAULT_TIMEOUT_MS = 10_000;
+export const FALLBACK_BACKOFF_MS = 90_000;
+export const NWS_POINT_TTL_MS = 6 * 60 * 60 * 1000;
+export const NWS_POINT_TIMEOUT_MS = 12_000;
+const FRESHNESS_LIMIT = 24;
+
+export interface FreshnessRecord {
+  etag: string;
+  lastModified: string;
+}
+
+type HeaderSource = Headers | Record<string, string> | null | undefined;
+
+/** The cancellation failure of public reads: the platform's cancellation kind. */
+export function _radarAbortError(): DOMException {
+  return new DOMException('Radar request cancelled', 'AbortError');
+}
+
+/** Settle as `pending` does, or fail with the cancellation failure once `signal` fires. */
+export function _raceRadarAbort<T>(pending: Promise<T>, signal?: AbortSignal | null): Promise<T> {
+  if (!signal) return pending;
+  if (signal.aborted) return Promise.reject(_radarAbortError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(_radarAbortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+function withDeadline<T>(pending: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new DOMException(message, 'TimeoutError')), ms);
+    pending.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+function isCancellation(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error || err instanceof DOMException ? err.message : String(err);
+}
+
+function headerValue(headers: HeaderSource, name: string): string {
+  if (!headers) return '';
+  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? '';
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === wanted) return value == null ? '' : String(value);
+  }
+  return '';
+}
+
+/** The configured backend bases that validate (https, or http to loopback; no credentials). */
+function configuredBases(): string[] {
+  const out: string[] = [];
+  for (const raw of [globalThis.ORVALIS_BACKEND, globalThis.ORVALIS_RADAR_ENGINE]) {
+    const base = typeof raw === 'string' ? validateBackendBase(raw) : '';
+    if (base) out.push(base);
+  }
+  return out;
+}
+
+function belongsToBase(address: string, bases: readonly string[]): boolean {
+  return bases.some((base) => address === base || address.startsWith(`${base}/`));
+}
+
+/** The phone's native-path guard: absolute, no credentials, https to a known host or a configured backend. */
+export function _nativePublicDataUrlAllowed(address: string, bases: readonly string[] = configuredBases()): boolean {
+  const url = parseUrl(address);
+  if (!url || hasUrlCredentials(url)) return false;
+  if (url.protocol === 'http:') return isLoopbackHost(url.hostname);
+  if (url.protocol !== 'https:') return false;
+  if (_nativePublicDataHosts.has(url.hostname.toLowerCase())) return true;
+  return bases.some((base) => parseUrl(base)?.origin === url.origin);
+}
+
+export interface PublicDataClientOptions {
+  /** Inside the native phone shell; defaults to `_nativeClient`. */
+  native?: boolean;
+  /** The native HTTP plug-in; defaults to the host shell's, looked up at each call. */
+  nativeHttp?: () => NativeHttpPlugin | undefined;
+  /** The page's own address, for resolving relative current-storms addresses. */
+  pageBase?: () => string | undefined;
+}
+
+export interface PublicDataClient {
+  fetchPublicText(address: string, timeoutMs?: number, signal?: AbortSignal | null): Promise<string>;
+  fetchPublicJson(address: string, timeoutMs?: number, signal?: AbortSignal | null): Promise<unknown>;
+  fetchPublicJsonFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<unknown>;
+  fetchPublicTextFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<string | null>;
+  _getNwsPointMeta(lat: number, lon: number): Promise<Record<string, unknown>>;
+  _acceptNewestNhcSnapshot(doc: unknown): unknown;
+  _isNhcCurrentStormsUrl(address: string): boolean;
+  _rememberPublicResponseFreshness(address: string, headers: HeaderSource): void;
+  readonly _publicResponseFreshness: Map<string, FreshnessRecord>;
+  readonly _publicFallbackBackoffUntil: Map<string, number>;
+  readonly _nwsPointMetaCache: Map<string, Promise<Record<string, unknown>>>;
+  readonly _nwsPointMetaCacheAt: Map<string, number>;
+  latestNhcSnapshot(): NhcSnapshot | null;
+}
+
+function defaultPageBase(): string | undefined {
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof href === 'string' ? href : undefined;
+}
+
+export function createPublicDataClient(options: PublicDataClientOptions = {}): PublicDataClient {
+  const native = options.native ?? _nativeClient;
+  const nativeHttp = options.nativeHttp ?? (() => nativePlugin('NativeHttp'));
+  const pageBase = options.pageBase ?? defaultPageBase;
+
+  const freshness = new Map<string, FreshnessRecord>();
+  const backoffUntil = new Map<string, number>();
+  const pointCache = new Map<string, Promise<Record<string, unknown>>>();
+  const pointCacheAt = new Map<string, number>();
+  const gate = createNhcSnapshotGate();
+
+  function remember(address: string, headers: HeaderSource): void {
+    let record: FreshnessRecord;
+    try {
+      record = { etag: headerValue(headers, 'etag'), lastModified: headerValue(headers, 'last-modified') };
+    } catch {
+      return;
+    }
+    freshness.set(address, record);
+    while (freshness.size > FRESHNESS_LIMIT) {
+      const first = freshness.keys().next().value as string;
+      freshness.delete(first);
+    }
+  }
+
+  async function readOk(res: Response, address: string): Promise<string> {
+    if (!res.ok) {
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`HTTP ${res.status}`);
+    }
+    remember(address, res.headers);
+    return res.text();
+  }
+
+  async function viaNative(plugin: NativeHttpPlugin, address: string, timeoutMs: number, signal?: AbortSignal | null): Promise<string> {
+    if (!_nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted public-data address');
+    const call = plugin.get({
+      url: address,
+      headers: { Accept: PUBLIC_ACCEPT, 'User-Agent': PUBLIC_USER_AGENT, 'Cache-Control': 'no-cache' },
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+    });
+    // The plug-in's own time-outs bound each phase; the page-side deadline bounds the whole call, so a bridge
+    // that never answers cannot hold the feed. A late answer is dropped.
+    call.catch(() => undefined);
+    const answer = await _raceRadarAbort(withDeadline(call, timeoutMs, 'Public data request timed out'), signal);
+    const status = Number(answer?.status);
+    if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${answer?.status}`);
+    remember(address, answer.headers);
+    const data = answer.data;
+    if (typeof data === 'string') return data;
+    return data === undefined ? '' : JSON.stringify(data);
+  }
+
+  async function fetchPublicText(address: string, timeoutMs = PUBLIC_DEFAULT_TIMEOUT_MS, signal: AbortSignal | null = null): Promise<string> {
+    if (signal?.aborted) throw _radarAbortError();
+
+    if (native && belongsToBase(address, configuredBases())) {
+      let res: Response | null = null;
+      let failure: unknown = null;
+      try {
+        res = await fetchT(address, timeoutMs, signal, { cache: 'no-store', headers: { Accept: PUBLIC_ACCEPT } });
+      } catch (err) {
+        failure = err;
+      }
+      if (res && res.ok) {
+        remember(address, res.headers);
+        return res.text();
+      }
+      if (res) {
+        res.body?.cancel().catch(() => undefined);
+        failure = new Error(`HTTP ${res.status}`);
+      }
+      if (signal?.aborted || isCancellation(failure)) throw failure;
+      console.warn('[public-data] edge fetch fell back to native HTTP', errorMessage(failure));
+    }
+
+    const plugin = native ? nativeHttp() : undefined;
+    if (plugin && typeof plugin.get === 'function') return viaNative(plugin, address, timeoutMs, signal);
+
+    return readOk(await fetchT(address, timeoutMs, signal), address);
+  }
+
+  function _isNhcCurrentStormsUrl(address: string): boolean {
+    const url = parseUrl(address, pageBase() ?? 'http://localhost/');
+    if (!url) return false;
+    if (url.pathname === '/api/nhc/storms') return true;
+    const nhcHost = parseUrl(publicDataOrigins.nhc)?.hostname.toLowerCase();
+    return !!nhcHost && url.hostname.toLowerCase() === nhcHost && url.pathname === '/CurrentStorms.json';
+  }
+
+  function withTropicalFreshness(address: string, value: unknown): unknown {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+    const rec = value as Record<string, unknown>;
+    if (rec.orvalisFreshness != null) return value;
+    const seen = freshness.get(address);
+    if (!seen || !seen.lastModified) return value;
+    return {
+      ...rec,
+      orvalisFreshness: {
+        source: 'NOAA National Hurricane Center / Central Pacific Hurricane Center',
+        sourceUrl: address,
+        sourceUpdatedAt: seen.lastModified,
+        sourceEtag: seen.etag || null,
+      },
+    };
+  }
+
+  async function fetchPublicJson(address: string, timeoutMs = PUBLIC_DEFAULT_TIMEOUT_MS, signal: AbortSignal | null = null): Promise<unknown> {
+    const text: unknown = await fetchPublicText(address, timeoutMs, signal);
+    const value: unknown = typeof text === 'string' ? JSON.parse(text) : text;
+    if (_isNhcCurrentStormsUrl(address)) return gate.accept(withTropicalFreshness(address, value));
+    return value;
+  }
+
+  async function withBackoff<T>(feedKey: string, read: () => Promise<T>): Promise<T | null> {
+    const until = backoffUntil.get(feedKey);
+    if (until !== undefined && Date.now() < until) return null;
+    try {
+      const value = await read();
+      backoffUntil.delete(feedKey);
+      return value;
+    } catch (err) {
+      backoffUntil.set(feedKey, Date.now() + FALLBACK_BACKOFF_MS);
+      throw err;
+    }
+  }
+
+  function _getNwsPointMeta(lat: number, lon: number): Promise<Record<string, unknown>> {
+    const la = Number(lat);
+    const lo = Number(lon);
+    if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
+      return Promise.reject(new Error('NWS point metadata is unavailable'));
+    }
+    const key = `${la.toFixed(3)},${lo.toFixed(3)}`;
+    const cached = pointCache.get(key);
+    const startedAt = pointCacheAt.get(key);
+    if (cached && startedAt !== undefined && Date.now() - startedAt < NWS_POINT_TTL_MS) return cached;
+
+    const lookup = (async () => {
+      const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/points/${key}`, NWS_POINT_TIMEOUT_MS)) as { properties?: unknown } | null;
+      const props = doc && typeof doc === 'object' ? doc.properties : undefined;
+      if (!props || typeof props !== 'object' || Array.isArray(props)) throw new Error('NWS point metadata is unavailable');
+      return props as Record<string, unknown>;
+    })();
+    lookup.catch(() => {
+      if (pointCache.get(key) === lookup) pointCache.delete(key);
+    });
+    pointCacheAt.set(key, Date.now());
+    pointCache.set(key, lookup);
+    return lookup;
+  }
+
+  return {
+    fetchPublicText,
+    fetchPublicJson,
+    fetchPublicJsonFallback: (address, timeoutMs, feedKey) =>
+      withBackoff(feedKey || address, () => fetchPublicJson(address, timeoutMs ?? PUBLIC_DEFAULT_TIMEOUT_MS)),
+    fetchPublicTextFallback: (address, timeoutMs, feedKey) =>
+      withBackoff(feedKey || address, () => fetchPublicText(address, timeoutMs ?? PUBLIC_DEFAULT_TIMEOUT_MS)),
+    _getNwsPointMeta,
+    _acceptNewestNhcSnapshot: (doc) => gate.accept(doc),
+    _isNhcCurrentStormsUrl,
+    _rememberPublicResponseFreshness: remember,
+    _publicResponseFreshness: freshness,
+    _publicFallbackBackoffUntil: backoffUntil,
+    _nwsPointMetaCache: pointCache,
+    _nwsPointMetaCacheAt: pointCacheAt,
+    latestNhcSnapshot: () => gate.latest(),
+  };
+}
+
+/** The page's one public-data client; its state lives for the whole run. */
+const page = createPublicDataClient();
+
+export const fetchPublicText = page.fetchPublicText;
+export const fetchPublicJson = page.fetchPublicJson;
+export const fetchPublicJsonFallback = page.fetchPublicJsonFallback;
+export const fetchPublicTextFallback = page.fetchPublicTextFallback;
+export const _getNwsPointMeta = page._getNwsPointMeta;
+export const _acceptNewestNhcSnapshot = page._acceptNewestNhcSnapshot;
+export const _isNhcCurrentStormsUrl = page._isNhcCurrentStormsUrl;
+export const _rememberPublicResponseFreshness = page._rememberPublicResponseFreshness;
+export const _publicResponseFreshness = page._publicResponseFreshness;
+export const _publicFallbackBackoffUntil = page._publicFallbackBackoffUntil;
+export const _nwsPointMetaCache = page._nwsPointMetaCache;
+export const _nwsPointMetaCacheAt = page._nwsPointMetaCacheAt;

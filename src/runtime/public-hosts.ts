@@ -1,0 +1,80 @@
+/**
+ * Public data services the app reads, each a setting (origin), so tests and private mirrors can point them
+ * elsewhere. On phones these hosts form the allow-list of the native HTTP path (`_nativePublicDataHosts`).
+ */
+
+export interface PublicDataOrigins {
+  nwsApi: string;
+  aviationWeather: string;
+  nwsMapServices: string;
+  iem: string;
+  iemNexrad: string;
+  mrms: string;
+  nomads: string;
+  nowCoast: string;
+  wildfirePerimeters: string;
+  level2Archive: string;
+  level2Chunks: string;
+  level3: string;
+  nhc: string;
+  spc: string;
+  wpc: string;
+  wpcFiles: string;
+  nwsTelecomFiles: string;
+}
+
+export const DEFAULT_PUBLIC_DATA_ORIGINS: Readonly<PublicDataOrigins> = Object.freeze({
+  nwsApi: 'https://api.weather.gov',
+  aviationWeather: 'https://aviationweather.gov',
+  nwsMapServices: 'https://mapservices.weather.noaa.gov',
+  iem: 'https://mesonet.agron.iastate.edu',
+  iemNexrad: 'https://mesonet-nexrad.agron.iastate.edu',
+  mrms: 'https://mrms.ncep.noaa.gov',
+  nomads: 'https://nomads.ncep.noaa.gov',
+  nowCoast: 'https://nowcoast.noaa.gov',
+  wildfirePerimeters: 'https://services3.arcgis.com',
+  level2Archive: 'https://unidata-nexrad-level2.s3.amazonaws.com',
+  level2Chunks: 'https://unidata-nexrad-level2-chunks.s3.amazonaws.com',
+  level3: 'https://unidata-nexrad-level3.s3.amazonaws.com',
+  nhc: 'https://www.nhc.noaa.gov',
+  spc: 'https://www.spc.noaa.gov',
+  wpc: 'https://www.wpc.ncep.noaa.gov',
+  wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
+  nwsTelecomFiles: 'https://tgftp.nws.noaa.gov',
+});
+
+/** The origins in use. Change them only through `configurePublicDataOrigins`. */
+export const publicDataOrigins: PublicDataOrigins = { ...DEFAULT_PUBLIC_DATA_ORIGINS };
+
+/** Host names the phone's native HTTP path may read, whatever the port. */
+export const _nativePublicDataHosts = new Set<string>();
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function rebuildHostSet(): void {
+  _nativePublicDataHosts.clear();
+  for (const origin of Object.values(publicDataOrigins)) {
+    const host = hostOf(origin);
+    if (host) _nativePublicDataHosts.add(host);
+  }
+}
+rebuildHostSet();
+
+/** Point some services at other origins (a mirror, or a loopback server in tests). */
+export function configurePublicDataOrigins(changes: Partial<PublicDataOrigins>): void {
+  for (const [key, value] of Object.entries(changes) as [keyof PublicDataOrigins, string | undefined][]) {
+    if (typeof value === 'string' && hostOf(value)) publicDataOrigins[key] = value.replace(/\/+$/, '');
+  }
+  rebuildHostSet();
+}
+
+export function resetPublicDataOrigins(): void {
+  Object.assign(publicDataOrigins, DEFAULT_PUBLIC_DATA_ORIGINS);
+  rebuildHostSet();
+}
