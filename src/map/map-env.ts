@@ -27,6 +27,18 @@ export interface FrameLike {
   values_b64?: string;
 }
 
+export interface ProductRecordLike {
+  label?: string;
+  unit?: string;
+  dMin: number;
+  dMax: number;
+  ticks?: number[];
+  pal?: number[][];
+  indexedPal?: number[][];
+  categorical?: boolean;
+  [extra: string]: unknown;
+}
+
 export type ThermalState = 'nominal' | 'fair' | 'serious' | 'critical';
 
 export interface MapEnv {
@@ -44,6 +56,10 @@ export interface MapEnv {
   isNative(): boolean;
   /** The page's base address for the app's own files (assets/, fonts/). */
   assetBase(): string;
+  /** The product table record (`PROD[key]`): label, unit, legend ticks, palette, categorical flag. */
+  productRecord(key: string): ProductRecordLike | null;
+  /** `ST.clearAirMode`. */
+  clearAirMode(): boolean;
   /** Health report of a data layer (the layers panel's badges). */
   setLayerHealth(key: string, state: string, detail?: string): void;
 }
@@ -79,6 +95,8 @@ const defaults: MapEnv = {
   lowPowerAndroid: () => false,
   isNative: () => isNativeRadarClient(),
   assetBase: defaultAssetBase,
+  productRecord: () => null,
+  clearAirMode: () => false,
   setLayerHealth: () => undefined,
 };
 

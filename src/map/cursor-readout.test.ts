@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { clearRadarCursor, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
+import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
+import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
+
+const SITE = { id: 'KTLX', lat: 35.333, lon: -97.278 };
+
+/** 4 rays (0, 90, 180, 270 deg), 100 gates of 1 km from 0.5 km; bytes chosen per test. */
+function frame(bytes: number[], extra: Partial<FrameLike> = {}): FrameLike {
+  const valBytesU8 = new Uint8Array(400);
+  bytes.forEach((b, i) => (valBytesU8[i] = b));
+  return {
+    format: 'ovc2_v1', azimuths: new Float32Array([0, 90, 180, 270]), n_gates: 100, gate_spacing_km: 1,
+    first_gate_km: 0.5, display_min: -32, display_max: 94.5, valBytesU8, value_encoding: 'rf255_v1', ...extra,
+  };
+}
+
+describe('sampling', () => {
+  it('byte 254 of rf255_v1 is exactly display_max; other encodings use 254 steps; 0 and 255 are no number', () => {
+    const f = frame([]);
+    f.valBytesU8![10] = 254;
+    expect(sampleFrame(f, 10.5, 0)!.value).toBe(94.5);
+    const untagged = { ...f, value_encoding: undefined };
+    expect(sampleFrame(untagged, 10.5, 0)!.value).toBeCloseTo(-32 + (253 / 254) * 126.5, 9);
+    f.valBytesU8![11] = 255;
+    expect(sampleFrame(f, 11.5, 0)).toEqual({ value: NaN, rangeFolded: true });
+    expect(sampleFrame(untagged, 11.5, 0)!.rangeFolded).toBe(false);
+    expect(sampleFrame(f, 12.5, 0)!.value).toBeNaN();
+  });
+
+  it('gives nothing under 1 km, past 230 km, outside the gates or for an unknown format', () => {
+    const f = frame([]);
+    expect(sampleFrame(f, 0.9, 0)).toBeNull();
+    expect(sampleFrame(f, 230.1, 0)).toBeNull();
+    expect(sampleFrame(f, 150, 0)).toBeNull();
+    expect(sampleFrame({ ...f, format: 'nids_status_v1' }, 10, 0)).toBeNull();
+  });
+
+  it('without first_gate_km the first gate sits at half a gate', () => {
+    const f = frame([]);
+    delete f.first_gate_km;
+    f.gate_spacing_km = 2;
+    f.valBytesU8![5] = 100;
+    expect(sampleFrame(f, 11, 0)!.value).toBeCloseTo(-32 + (99 / 253) * 126.5, 9);
+  });
+
+  it('the nearest ray wins across north', () => {
+    expect(nearestRay([358, 0.2, 180], 359.6)).toBe(1);
+    expect(nearestRay([10, 20], 15)).toBe(0);
+    const g = pointerGeometry(SITE.lat + 1, SITE.lon - 0.0001, SITE.lat, SITE.lon);
+    expect(g.azimuthDeg).toBeGreaterThan(359.9);
+  });
+});
+
+describe('readout box', () => {
+  let folding = false;
+  beforeEach(() => {
+    resetServicesForTests();
+    resetMapEnvForTests();
+    document.body.innerHTML = '<div id="cursor-readout"><span id="c-latlon"></span><span id="c-azrng"></span><span id="c-val"></span></div>';
+    folding = false;
+    registerService('isRadarRangeFoldingEnabled', () => folding);
+  });
+
+  function setup(f: FrameLike, product = 'velocity', units: 'imperial' | 'metric' = 'imperial') {
+    setMapEnv({
+      layerOn: (k) => k === 'cursorReadout', selectedSite: () => SITE, currentFrame: () => f,
+      selectedProduct: () => product, units: () => units,
+      productRecord: (k) => (k === 'velocity' ? { unit: 'm/s', dMin: -64, dMax: 64 } : { unit: 'dBZ', dMin: -32, dMax: 95 }),
+    });
+  }
+  const val = () => document.getElementById('c-val')!;
+  const moveTo = (km: number) => onMapMouseMove({ lngLat: { lng: SITE.lon, lat: SITE.lat + km / 111.32 } });
+
+  it('shows position, azimuth/range in miles and the value in knots', () => {
+    const f = frame([]);
+    f.valBytesU8![20] = 254;
+    f.display_min = -20;
+    f.display_max = 20;
+    setup(f);
+    moveTo(20.5);
+    expect(document.getElementById('c-latlon')!.textContent).toBe(`${(SITE.lat + 20.5 / 111.32).toFixed(3)}° / -97.278°`);
+    expect(document.getElementById('c-azrng')!.textContent).toBe('0° / 13 mi');
+    expect(val().textContent).toBe(`${(20 * 1.943844).toFixed(1)} kt`);
+    setup(f, 'velocity', 'metric');
+    moveTo(20.5);
+    expect(val().textContent).toBe('20.0 m/s');
+  });
+
+  it('byte 255 names range folding only while the folding display is on', () => {
+    const f = frame([]);
+    f.valBytesU8![30] = 255;
+    setup(f, 'reflectivity');
+    moveTo(30.5);
+    expect(val().textContent).toBe('--');
+    expect(val().hasAttribute('aria-label')).toBe(false);
+    folding = true;
+    moveTo(30.5);
+    expect(val().textContent).toBe('RF');
+    expect(val().getAttribute('aria-label')).toBe('Range folded');
+  });
+
+  it('"--" outside 1-230 km; switched off it changes nothing and the box hides', () => {
+    const f = frame([]);
+    f.valBytesU8![0] = 200;
+    setup(f, 'reflectivity');
+    onMapMouseMove({ lngLat: { lng: SITE.lon, lat: SITE.lat } });
+    expect(val().textContent).toBe('--');
+    moveTo(231);
+    expect(val().textContent).toBe('--');
+    setMapEnv({ layerOn: () => false });
+    syncCursorReadoutVisibility();
+    moveTo(50);
+    expect(document.getElementById('cursor-readout')!.getAttribute('aria-hidden')).toBe('true');
+    expect(document.getElementById('c-azrng')!.textContent).toBe('-- / --');
+    clearRadarCursor();
+    expect(val().textContent).toBe('--');
+  });
+
+  it('place-name-like wording is written as text, not markup', () => {
+    const f = frame([]);
+    f.valBytesU8![40] = 200;
+    setup(f, 'reflectivity');
+    registerService('radarValueWording', () => ({ display: '<img src=x onerror=alert(1)>' }));
+    moveTo(40.5);
+    expect(val().querySelector('img')).toBeNull();
+    expect(val().textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});

@@ -1,0 +1,91 @@
+/**
+ * The cursor readout box: position, azimuth and range from the selected radar, and the measured radar value
+ * under the pointer in the user's units and the audience level's wording. Texts are written as text, never
+ * as markup.
+ */
+import { callService, getService } from '../runtime/services';
+import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
+import { FALLBACK_CENTER, mapEnv } from './map-env';
+
+export const CURSOR_READOUT_PREF = 'cursorReadoutVisible';
+
+function el(id: string): HTMLElement | null {
+  return typeof document !== 'undefined' ? document.getElementById(id) : null;
+}
+
+function setValue(text: string, title?: string, label?: string): void {
+  const v = el('c-val');
+  if (!v) return;
+  v.textContent = text;
+  if (title) v.title = title;
+  else v.removeAttribute('title');
+  if (label) v.setAttribute('aria-label', label);
+  else v.removeAttribute('aria-label');
+}
+
+export function clearRadarCursor(): void {
+  const ll = el('c-latlon');
+  if (ll) ll.textContent = '-- / --';
+  const ar = el('c-azrng');
+  if (ar) ar.textContent = '-- / --';
+  setValue('--');
+}
+
+export function syncCursorReadoutVisibility(): void {
+  const box = el('cursor-readout');
+  const on = mapEnv().layerOn('cursorReadout');
+  if (box) {
+    box.style.display = on ? '' : 'none';
+    box.setAttribute('aria-hidden', on ? 'false' : 'true');
+  }
+  if (!on) clearRadarCursor();
+}
+
+export interface PointerEvent {
+  lngLat: { lng: number; lat: number };
+}
+
+export function onMapMouseMove(event: PointerEvent): void {
+  const env = mapEnv();
+  if (!env.layerOn('cursorReadout')) return;
+  const { lng, lat } = event.lngLat;
+  const site = env.selectedSite();
+  const sLat = site && Number.isFinite(site.lat) ? site.lat : FALLBACK_CENTER.lat;
+  const sLon = site && Number.isFinite(site.lon) ? site.lon : FALLBACK_CENTER.lon;
+  const geom = pointerGeometry(lat, lng, sLat, sLon);
+  const ll = el('c-latlon');
+  if (ll) ll.textContent = latLonText(lat, lng);
+  const ar = el('c-azrng');
+  if (ar) ar.textContent = azRangeText(geom);
+
+  const frame = env.currentFrame();
+  const b64 = getService('b64ToF32');
+  const sample = sampleFrame(frame, geom.rangeKm, geom.azimuthDeg, b64);
+  if (!sample || !frame) return setValue('--');
+  const product = env.selectedProduct();
+  const rec = env.productRecord(product);
+  let value = sample.value;
+  if (product === 'srv' && Number.isFinite(value)) {
+    const motion = callService('_resolvedStormMotion');
+    if (motion && Number.isFinite(motion.deg) && Number.isFinite(motion.kts)) value = stormRelative(value, geom.azimuthDeg, motion);
+  }
+  if (sample.rangeFolded) {
+    if (callService('isRadarRangeFoldingEnabled') !== true) return setValue('--');
+    if (rec?.categorical) return setValue('Range folded', undefined, 'Classification unavailable: range folded');
+    const w = callService('rangeFoldedWording');
+    if (!w) return setValue('RF', 'Range folded', 'Range folded');
+    return setValue(w.display, w.explanation || w.accessibleLabel || undefined, w.accessibleLabel || w.display);
+  }
+  if (Number.isFinite(value) && rec?.categorical) {
+    const name = callService('OrvalisExtraRadarClassName', value) ?? 'Unknown classification';
+    return setValue(name, 'Classification at radar beam height', name);
+  }
+  if (Number.isFinite(value) && value >= (frame.display_min ?? -Infinity)) {
+    const d = convertForDisplay(product, value, rec?.unit ?? '', env.units());
+    const w = callService('radarValueWording', product, d.value, d.unit, d.decimals);
+    if (w && w.display) return setValue(w.display, w.explanation || undefined, w.accessibleLabel || w.display);
+    const text = `${d.value.toFixed(d.decimals)} ${d.unit}`.trim();
+    return setValue(text, undefined, text);
+  }
+  setValue('--');
+}

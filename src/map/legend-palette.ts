@@ -1,0 +1,85 @@
+/**
+ * The legend record for the frame on screen: velocity products follow the Nyquist range of the exact sweep
+ * drawn, and velocity units are shown in knots under the imperial setting. Palette stops, dMin and dMax stay
+ * in m/s so the bar positions match the radar pixels.
+ */
+
+export interface LegendPalette {
+  label?: string;
+  unit?: string;
+  dMin: number;
+  dMax: number;
+  ticks?: number[];
+  pal?: number[][];
+  indexedPal?: number[][];
+  [extra: string]: unknown;
+}
+
+const MS_TO_KT = 1.943844;
+const VELOCITY_UNIT_PRODUCTS = new Set(['velocity', 'srv', 'sw']);
+
+/** Round half towards positive infinity at the given number of decimals. */
+function roundHalfUp(v: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.floor(v * f + 0.5) / f;
+}
+
+function toDisplayUnits(productKey: string, rec: LegendPalette, units: string): LegendPalette {
+  if (!VELOCITY_UNIT_PRODUCTS.has(productKey) || units === 'metric') return rec;
+  return {
+    ...rec,
+    unit: 'kt',
+    label: typeof rec.label === 'string' ? rec.label.replace('(m/s)', '(kt)') : rec.label,
+    ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)),
+  };
+}
+
+export interface FrameRange {
+  display_min?: number;
+  display_max?: number;
+}
+
+export function legendProductForFrame(
+  productKey: string,
+  base: LegendPalette | null | undefined,
+  frame: FrameRange | null | undefined,
+  units: string,
+): LegendPalette | null | undefined {
+  if (!base) return base;
+  if (!Array.isArray(base.indexedPal) || base.indexedPal.length < 2) return toDisplayUnits(productKey, base, units);
+  const dMin = Number.isFinite(frame?.display_min) ? (frame!.display_min as number) : base.dMin;
+  const dMax = Number.isFinite(frame?.display_max) ? (frame!.display_max as number) : base.dMax;
+  const range = Math.max(0.001, dMax - dMin);
+  const n = Math.max(Math.abs(dMin), Math.abs(dMax));
+  const decimals = n >= 10 ? 0 : 1;
+  const rn = roundHalfUp(n, decimals);
+  const rn3 = roundHalfUp(n / 3, decimals);
+  const ticks = [-rn, -rn3, 0, rn3, rn].map((t) => (Object.is(t, -0) ? 0 : t));
+  const pal = base.indexedPal.map(([f, r, g, b]) => [dMin + f * range, r, g, b]);
+  return toDisplayUnits(productKey, { ...base, dMin, dMax, pal, ticks }, units);
+}
+
+/** Shortest decimal text of a tick. */
+export function tickText(v: number): string {
+  return String(Number(v.toPrecision(12)));
+}
+
+/** Gradient stops for the 240 px bar: position by value, clamped to 0..1. */
+export function gradientStops(rec: LegendPalette): { at: number; color: string }[] {
+  const span = rec.dMax - rec.dMin;
+  return (rec.pal ?? []).map(([v, r, g, b]) => ({
+    at: Math.min(1, Math.max(0, span ? (v - rec.dMin) / span : 0)),
+    color: `rgb(${r},${g},${b})`,
+  }));
+}
+
+/** The national mosaic's legend: reflectivity up to 80 dBZ. */
+export function nationalReflectivityRecord(reflectivity: LegendPalette): LegendPalette {
+  return {
+    ...reflectivity,
+    dMax: 80,
+    ticks: [5, 20, 35, 50, 65, 80],
+    pal: (reflectivity.pal ?? []).filter((s) => s[0] <= 80),
+    label: 'National reflectivity · dBZ · ~1 km',
+  };
+}
