@@ -1,0 +1,84 @@
+/**
+ * A stand-in phone shell for tests and for driving the phone paths on a desktop machine.
+ *
+ * It installs `OrvalisHostShell` for `ios` or `android` with a runtime plug-in whose `runtimeReady()` answers
+ * the given launch state (or hangs, or fails, as a misbehaving shell would), an optional device plug-in, and
+ * methods that raise the native runtime events on the document exactly as the real shell does.
+ */
+import { installShellForTests, type HostPlugins, type NativePlatform } from './shell';
+import {
+  NATIVE_RUNTIME_EVENTS,
+  type LaunchStateRecord,
+  type NativeLifecycle,
+  type OrvalisRuntimePlugin,
+} from './runtime-plugin';
+import type { DeviceInfo } from './device-plugin';
+
+export interface NativeShellDoubleOptions {
+  platform?: NativePlatform;
+  /** Launch state answered by `runtimeReady()`; `'hang'` never answers, `'fail'` rejects. */
+  launchState?: LaunchStateRecord | null | 'hang' | 'fail';
+  /** Answer of `getDeviceInfo()`; absent gives no device plug-in. */
+  deviceInfo?: DeviceInfo;
+  /** Leave out the runtime plug-in entirely. */
+  withoutRuntime?: boolean;
+  /** More plug-ins to carry. */
+  plugins?: Partial<HostPlugins>;
+}
+
+export interface NativeShellDouble {
+  /** Number of `runtimeReady()` calls made by the page. */
+  readonly runtimeReadyCalls: number;
+  /** Settle a pending `runtimeReady()` of a `'hang'` double later (a late answer). */
+  answerLate(state: LaunchStateRecord): void;
+  lifecycle(state: NativeLifecycle): void;
+  thermal(state: string): void;
+  memoryWarning(detail?: { silent?: boolean; reason?: string }): void;
+  remove(): void;
+}
+
+function raise(name: string, detail: Record<string, unknown>): void {
+  if (typeof document === 'undefined') return;
+  document.dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+export function installNativeShellDouble(options: NativeShellDoubleOptions = {}): NativeShellDouble {
+  let calls = 0;
+  const late: Array<(s: LaunchStateRecord) => void> = [];
+  const runtime: OrvalisRuntimePlugin = {
+    runtimeReady() {
+      calls += 1;
+      const answer = options.launchState === undefined ? { lifecycle: 'active', thermal: 'nominal' } : options.launchState;
+      if (answer === 'hang') return new Promise<LaunchStateRecord>((resolve) => late.push(resolve));
+      if (answer === 'fail') return Promise.reject(new Error('runtime plug-in failed'));
+      return Promise.resolve(answer);
+    },
+  };
+  const plugins: Partial<HostPlugins> = { ...(options.plugins ?? {}) };
+  if (!options.withoutRuntime) plugins.OrvalisRuntime = runtime;
+  if (options.deviceInfo) {
+    const info = options.deviceInfo;
+    const device = { getDeviceInfo: () => Promise.resolve({ ...info }) };
+    if ((options.platform ?? 'ios') === 'ios') plugins.OrvalisAppAttest = device;
+    else plugins.OrvalisDevice = device;
+  }
+  const uninstall = installShellForTests(options.platform ?? 'ios', plugins);
+  return {
+    get runtimeReadyCalls() {
+      return calls;
+    },
+    answerLate(state) {
+      for (const resolve of late.splice(0)) resolve(state);
+    },
+    lifecycle(state) {
+      raise(NATIVE_RUNTIME_EVENTS[state], { bootstrap: false });
+    },
+    thermal(state) {
+      raise(NATIVE_RUNTIME_EVENTS.thermal, { state, bootstrap: false });
+    },
+    memoryWarning(detail = {}) {
+      raise(NATIVE_RUNTIME_EVENTS.memoryWarning, { silent: false, reason: 'native memory pressure', ...detail, bootstrap: false });
+    },
+    remove: uninstall,
+  };
+}

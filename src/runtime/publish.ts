@@ -1,0 +1,31 @@
+/**
+ * The page-wide names the native shell, the developer audits and the page flags need. Inside the app modules
+ * import each other; only what an outside reader looks up by name is put on `globalThis`, frozen.
+ */
+import { OrvalisBootReady } from './boot-status';
+import { _radarSurfaceActive } from './native-runtime';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var OrvalisBootReady: (() => void) | undefined;
+  // eslint-disable-next-line no-var
+  var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
+}
+
+/**
+ * Put one interface on `globalThis` under its page-wide name. Objects are frozen (their own properties only;
+ * a module's internal state behind its functions stays live). Returns the published value.
+ */
+export function publishGlobal<T>(name: string, value: T): T {
+  const frozen = value !== null && typeof value === 'object' ? Object.freeze(value) : value;
+  Object.defineProperty(globalThis, name, { value: frozen, configurable: true, enumerable: false, writable: false });
+  return frozen;
+}
+
+/** The boot and runtime interfaces, and the two readiness flags at their start values. */
+export function publishRuntimeInterfaces(): void {
+  publishGlobal('OrvalisBootReady', OrvalisBootReady);
+  publishGlobal('OrvalisRadarSurfaceActive', _radarSurfaceActive);
+  if (typeof globalThis.__ORVALIS_NATIVE_READY__ !== 'boolean') globalThis.__ORVALIS_NATIVE_READY__ = false;
+  if (typeof globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ !== 'boolean') globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ = false;
+}
