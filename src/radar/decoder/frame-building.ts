@@ -1,0 +1,217 @@
+/**
+ * Level II frame building: one parsed volume and the frame options of a decoder request become one radar
+ * frame record (`ovc2_v1`, byte plane `rf255_v1`). Also the volume usability and completeness checks.
+ */
+import { type RadarFrameRecord, type RenderDetail, encodeRendererValues } from './frame-record';
+import type { RadialRecord } from './level2-messages';
+import { Level2Radar, decodeLevel2Volume } from './level2-radar';
+import { isVelocityProduct, productSpec } from './level2-products';
+import {
+  type AcceptedSweep,
+  productElevationCandidates,
+  reduceAzimuth,
+  resolveProductElevation,
+  scanMoment,
+  sweepElevationAngle,
+  sweepNyquistVelocityMs,
+  sweepObservationTimeMs,
+} from './sweep-selection';
+
+/** Frame options of a decoder request (fields travel flat in `args`). */
+export interface Level2FrameOptions {
+  site?: string;
+  product?: string;
+  elevation?: number | string | null;
+  renderDetail?: RenderDetail | string;
+  name?: string;
+  sourceKey?: string;
+  sourceVersion?: string;
+  sourceName?: string;
+  scanTimeMs?: number;
+  requireCompleteVolume?: boolean;
+  livePartial?: boolean;
+  compact?: boolean;
+  availableElevations?: unknown;
+  sourceVolumeComplete?: boolean;
+  selectedMemberCount?: unknown;
+  totalArchiveMembers?: unknown;
+  [k: string]: unknown;
+}
+
+export interface SitePosition {
+  lat: number;
+  lon: number;
+}
+
+/** The worker's site lookup; a site the table lacks gives 0 and 0. */
+export type SiteLookup = (site: string) => Promise<Partial<SitePosition> | null | undefined> | Partial<SitePosition> | null | undefined;
+
+let defaultSiteLookup: SiteLookup = () => ({ lat: 0, lon: 0 });
+
+/** The worker entry installs its site table lookup here once; frame building then uses it by default. */
+export function setLevel2SiteLookup(lookup: SiteLookup): void {
+  defaultSiteLookup = lookup;
+}
+
+export interface DisplayRange {
+  min: number;
+  max: number;
+  nyquist: number;
+}
+
+export const TRUNCATED_MESSAGE = 'Level II data is truncated';
+export const NO_END_OF_VOLUME_MESSAGE = 'Level II volume is still being written (no end-of-volume marker)';
+
+/** Display range of an accepted sweep: velocity-type products span the sweep's Nyquist interval when known. */
+export function sweepDisplayRange(sweep: AcceptedSweep, product: string): DisplayRange {
+  const nyquist = sweepNyquistVelocityMs(sweep);
+  if ((product === 'velocity' || product === 'srv') && Number.isFinite(nyquist)) return { min: -nyquist, max: nyquist, nyquist };
+  return { min: sweep.spec.min, max: sweep.spec.max, nyquist };
+}
+
+/** Volume coverage pattern number, or null when the volume has no pattern record. */
+export function currentVcpNumber(radar: Level2Radar): number | null {
+  const vcp = radar.vcp as { record?: { pattern_number?: unknown }; pattern_number?: unknown };
+  const raw = vcp?.record?.pattern_number ?? vcp?.pattern_number;
+  const n = Number(raw);
+  return raw !== undefined && raw !== null && Number.isFinite(n) ? n : null;
+}
+
+/** UTC time written in a file name or key (YYYYMMDD, optional _ or -, HHMMSS), ms since 1970; 0 without one. */
+export function sourceObservationTimeMs(text: unknown): number {
+  const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(String(text ?? ''));
+  if (!m) return 0;
+  const [, y, mo, d, h, mi, s] = m.map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi, s);
+}
+
+/** Whether any radial of the volume carries the end-of-volume status (4). */
+export function hasEndOfVolumeMarker(radar: Level2Radar): boolean {
+  let elevations: number[];
+  try {
+    elevations = radar.listElevations();
+  } catch {
+    return false;
+  }
+  for (const e of elevations) {
+    try {
+      radar.setElevation(e);
+      const h = radar.getHeader() as RadialRecord[] | RadialRecord;
+      const list = Array.isArray(h) ? h : [h];
+      for (const r of list) if ((r?.rs ?? r?.radial_status) === 4) return true;
+    } catch {
+      /* skip a cut that cannot be read */
+    }
+  }
+  return false;
+}
+
+export function assertUsableLevel2Radar(radar: Level2Radar, requireCompleteVolume = true): void {
+  if (radar.isTruncated) throw new Error(TRUNCATED_MESSAGE);
+  if (requireCompleteVolume && !hasEndOfVolumeMarker(radar)) throw new Error(NO_END_OF_VOLUME_MESSAGE);
+}
+
+export function assertCompleteLevel2Volume(radar: Level2Radar): void {
+  if (radar.isTruncated) throw new Error('Level II volume is truncated');
+  if (!hasEndOfVolumeMarker(radar)) throw new Error(NO_END_OF_VOLUME_MESSAGE);
+}
+
+const wholeOrUndefined = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) ? n : undefined;
+};
+
+/** Builds the radar frame record of one product at one requested elevation from a parsed volume. */
+export async function level2FrameFromRadar(radar: Level2Radar, options: Level2FrameOptions = {}, siteLookup: SiteLookup = defaultSiteLookup): Promise<RadarFrameRecord> {
+  const requireCompleteVolume = options.requireCompleteVolume !== false;
+  assertUsableLevel2Radar(radar, requireCompleteVolume);
+  const product = options.product ?? 'reflectivity';
+  const spec = productSpec(product);
+  const candidates = productElevationCandidates(radar, spec);
+  const elevationNumber = resolveProductElevation(radar, options.elevation === undefined ? 1 : options.elevation, spec, candidates);
+  const renderDetail = options.renderDetail ?? 'smooth';
+  const sweep = scanMoment(radar, product, elevationNumber, renderDetail);
+  // Everything cut-dependent is read now, before the wait below.
+  const elevDeg = sweepElevationAngle(sweep);
+  const sweepTime = sweepObservationTimeMs(sweep);
+  const volumeComplete = options.sourceVolumeComplete === true || hasEndOfVolumeMarker(radar);
+  const vcp = currentVcpNumber(radar);
+  const name = options.name ?? 'scan';
+  const sourceKey = options.sourceKey ?? name;
+  const sourceVersion = options.sourceVersion ?? sourceKey;
+  const scanTime = Number(options.scanTimeMs);
+  const volumeScanMs = Number.isFinite(scanTime) && scanTime !== 0 ? scanTime : sourceObservationTimeMs(sourceKey);
+
+  const site = options.site as string;
+  let pos: Partial<SitePosition> | null | undefined = null;
+  try {
+    pos = await siteLookup(site);
+  } catch {
+    pos = null;
+  }
+  const siteLat = Number.isFinite(pos?.lat) ? (pos!.lat as number) : 0;
+  const siteLon = Number.isFinite(pos?.lon) ? (pos!.lon as number) : 0;
+
+  const range = sweepDisplayRange(sweep, product);
+  const valBytesU8 = encodeRendererValues(sweep.values, range.min, range.max, sweep.rangeFoldMask, isVelocityProduct(spec));
+  const declared = Array.isArray(options.availableElevations)
+    ? (options.availableElevations as unknown[]).map((v) => (v === null || v === '' ? NaN : Number(v))).filter(Number.isFinite)
+    : [];
+  const azimuths = new Float32Array(sweep.valid.length);
+  for (let i = 0; i < sweep.valid.length; i++) azimuths[i] = reduceAzimuth(sweep.valid[i].az);
+
+  const frame: RadarFrameRecord = {
+    format: 'ovc2_v1',
+    site,
+    site_lat: siteLat,
+    site_lon: siteLon,
+    display_min: range.min,
+    display_max: range.max,
+  };
+  if (Number.isFinite(range.nyquist)) frame.nyquist_velocity_ms = range.nyquist;
+  frame.elev_deg = elevDeg;
+  frame.available_elevations = declared.length ? declared : candidates.map((c) => c.angle);
+  frame.available_elevations_complete = declared.length > 0 || (requireCompleteVolume && volumeComplete);
+  const sel = wholeOrUndefined(options.selectedMemberCount);
+  if (sel !== undefined) frame.selected_archive_members = sel;
+  const tot = wholeOrUndefined(options.totalArchiveMembers);
+  if (tot !== undefined) frame.total_archive_members = tot;
+  frame.gate_spacing_km = sweep.gateKm;
+  frame.first_gate_km = sweep.firstGateKm;
+  frame.max_range_km = sweep.firstGateKm + (sweep.nGates - 0.5) * sweep.gateKm;
+  frame.n_rays = sweep.valid.length;
+  frame.n_gates = sweep.nGates;
+  frame.sweep_num = elevationNumber;
+  frame.product = product;
+  frame.vcp = vcp;
+  frame.azimuths = azimuths;
+  if (options.compact !== true) frame.values = sweep.values;
+  frame.valBytesU8 = valBytesU8;
+  frame.cfpBytesU8 = sweep.cfpBytesU8 ?? new Uint8Array(0);
+  frame.value_encoding = 'rf255_v1';
+  frame.name = name;
+  frame.source = options.sourceName ?? 'NOAA NEXRAD Level II';
+  frame._sourceKey = sourceKey;
+  frame._sourceVersion = sourceVersion;
+  const ts = sweepTime !== 0 ? sweepTime : volumeScanMs;
+  if (ts !== 0) frame.ts_ms = ts;
+  if (volumeScanMs !== 0) frame.volume_scan_ms = volumeScanMs;
+  frame.volume_complete = volumeComplete;
+  frame.sweep_complete = sweep.explicitlyComplete;
+  frame.live_partial = options.livePartial === true && !volumeComplete;
+  frame.render_detail = renderDetail;
+  frame.sweep_geometry = sweep.geometry;
+  frame._key = ['l2', sourceKey, product, elevationNumber, renderDetail].join(':');
+  return frame;
+}
+
+/** Frame building entry under its short name. */
+export const buildLevel2Frame = level2FrameFromRadar;
+
+/** The answer to `decode-level2-bytes`: parse with logging off, then build the frame. */
+export async function decodeLevel2Bytes(args: Level2FrameOptions & { buffer?: ArrayBuffer | Uint8Array | null }, siteLookup?: SiteLookup): Promise<RadarFrameRecord> {
+  if (!args || !args.buffer) throw new Error('Level II bytes were not supplied');
+  const { buffer, ...options } = args;
+  const radar = decodeLevel2Volume(buffer, { logger: false });
+  return level2FrameFromRadar(radar, options, siteLookup);
+}
