@@ -6,7 +6,9 @@
  * app out of the box. A value that does not parse is an error at start, never silently replaced.
  *
  *   --port / PORT                 listening port, 0 picks a free one (default 8080)
- *   --host / HOST                 listening address (default 127.0.0.1, loopback only)
+ *   --host / ORVALIS_HOST         listening address (default 127.0.0.1, loopback only). Not the common
+ *                                 HOST variable: some shells set it to the machine's name, which would
+ *                                 open the server to the network
  *   --dist / ORVALIS_DIST_DIR     the built page (default dist/)
  *   ORVALIS_SITES_FILE            the radar site list (default assets/radar_sites.json)
  *   ORVALIS_DEFAULT_SITE          radar id the page opens on when the user has chosen none (default KAMA)
@@ -95,7 +97,7 @@ export function readServerSettings(
   env: NodeJS.ProcessEnv = process.env,
 ): ServerSettings {
   const portText = option(argv, '--port') ?? env.PORT;
-  const host = (option(argv, '--host') ?? env.HOST ?? '127.0.0.1').trim();
+  const host = (option(argv, '--host') ?? (env.ORVALIS_HOST || '127.0.0.1')).trim();
   if (!host) throw new Error('host must not be empty');
   const dist = option(argv, '--dist') ?? env.ORVALIS_DIST_DIR;
   return {

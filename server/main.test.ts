@@ -1,0 +1,52 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(__dirname, '..');
+let child: ChildProcess | undefined;
+
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGTERM');
+  child = undefined;
+});
+
+function run(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '', ORVALIS_HOST: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return child;
+}
+
+function firstLine(proc: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = out.match(pattern);
+      if (m) resolve(m[0]);
+    };
+    proc.stdout?.on('data', onData);
+    proc.stderr?.on('data', onData);
+    proc.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)));
+  });
+}
+
+describe('server/main.ts', () => {
+  it('prints its address and answers on it', async () => {
+    const proc = run(['--port', '0']);
+    const line = await firstLine(proc, /Orvalis desktop server: http:\/\/127\.0\.0\.1:\d+\//);
+    const url = line.replace('Orvalis desktop server: ', '');
+    const res = await fetch(`${url}api/config`);
+    expect(res.status).toBe(200);
+    expect((await res.json()).defaultSite).toBe('KAMA');
+  });
+
+  it('refuses a bad setting with a clear message and a failing exit code', async () => {
+    const proc = run(['--port', 'eighty']);
+    const exit = new Promise<number | null>((resolve) => proc.on('exit', resolve));
+    await expect(firstLine(proc, /port must be a port number[^\n]*/)).resolves.toContain('"eighty"');
+    expect(await exit).toBe(2);
+  });
+});
