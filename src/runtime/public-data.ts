@@ -22,6 +22,7 @@ import { hasUrlCredentials, isLoopbackHost, parseUrl, validateBackendBase } from
 export { fetchT, _fetchBoundedResponse, type FetchLimits } from './bounded-fetch';
 export { _nhcMobileTime, _nhcMobileStormTime } from './nhc-snapshot-gate';
 export { _nativePublicDataHosts, configurePublicDataOrigins, publicDataOrigins } from './public-hosts';
+export { isNativeRadarClient } from '../platform/shell';
 
 /** Whether the page runs inside the native phone shell, decided once when the radar core loads. */
 export const _nativeClient: boolean = isNativeRadarClient();
