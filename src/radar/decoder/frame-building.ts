@@ -167,6 +167,7 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
     site_lon: siteLon,
     display_min: range.min,
     display_max: range.max,
+    product,
   };
   if (Number.isFinite(range.nyquist)) frame.nyquist_velocity_ms = range.nyquist;
   frame.elev_deg = elevDeg;
@@ -182,7 +183,7 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   frame.n_rays = sweep.valid.length;
   frame.n_gates = sweep.nGates;
   frame.sweep_num = elevationNumber;
-  frame.product = product;
+  frame.product = product; // keeps the table's field order when serialised
   frame.vcp = vcp;
   frame.azimuths = azimuths;
   if (options.compact !== true) frame.values = sweep.values;

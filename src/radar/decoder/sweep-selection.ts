@@ -317,7 +317,7 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
     }
   }
   const gateKm = valid[0].m.gate_size || 0.25;
-  let outValues = values;
+  let outValues: Float32Array = values;
   if (rho) {
     outValues = deriveKdp(values, n, nGates, gateKm);
     for (let i = 0; i < size; i++) if (!(rho[i] >= 0.9)) outValues[i] = NaN;

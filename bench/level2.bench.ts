@@ -1,0 +1,83 @@
+/**
+ * Level II decode speed on the real KLOT volume, each figure as a ratio to the bzip2 decompression alone of
+ * the same records with the same bzip2 module, measured in the same run (median of several runs).
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BenchFigure } from './types';
+import { bunzip2Bounded, bzip2Backend, initBzip2, setBzip2Backend } from '../src/radar/decoder/decompress';
+import { decodeLevel2Volume } from '../src/radar/decoder/level2-radar';
+import { level2FrameFromRadar } from '../src/radar/decoder/frame-building';
+import type { MomentBlock, RadialRecord } from '../src/radar/decoder/level2-messages';
+
+const FILE = fileURLToPath(new URL('../test/fixtures/nexrad/level2/KLOT20220317_000842_V06', import.meta.url));
+const RUNS = 5;
+
+function records(bytes: Uint8Array): Uint8Array[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Uint8Array[] = [];
+  for (let p = 24; p + 4 <= bytes.length; ) {
+    const len = Math.abs(view.getInt32(p));
+    out.push(bytes.subarray(p + 4, p + 4 + len));
+    p += 4 + len;
+  }
+  return out;
+}
+
+async function medianMs(fn: () => unknown | Promise<unknown>): Promise<number> {
+  await fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+function touchEveryGate(bytes: Uint8Array): number {
+  const radar = decodeLevel2Volume(bytes);
+  let n = 0;
+  for (const e of radar.listElevations()) {
+    for (const m of radar.data[e]!) {
+      const rec = m.record as RadialRecord;
+      for (const f of ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const) {
+        const b = rec[f] as MomentBlock | undefined;
+        if (b) n += b.moment_data.length;
+      }
+    }
+  }
+  return n;
+}
+
+export default async function level2Bench(): Promise<BenchFigure[]> {
+  const bytes = new Uint8Array(readFileSync(FILE));
+  const recs = records(bytes);
+  const figures: BenchFigure[] = [];
+  for (const backend of ['wasm', 'js'] as const) {
+    if (backend === 'wasm') await initBzip2();
+    else setBzip2Backend('js');
+    const label = bzip2Backend();
+    const baseline = `bzip2 (${label}) of the same ${recs.length} records`;
+    const bz = await medianMs(() => {
+      for (const r of recs) bunzip2Bounded(r, 64 << 20);
+    });
+    figures.push({ name: `KLOT bzip2 alone (${label})`, value: bz, unit: 'ms' });
+    const full = await medianMs(() => decodeLevel2Volume(bytes));
+    figures.push({ name: `KLOT full-volume decode (${label})`, value: full, unit: 'ms', baseline, baselineValue: bz, ratio: full / bz, note: 'every record expanded, every message parsed; gates decoded on demand' });
+    const gates = await medianMs(() => touchEveryGate(bytes));
+    figures.push({ name: `KLOT full decode, every gate to float (${label})`, value: gates, unit: 'ms', baseline, baselineValue: bz, ratio: gates / bz });
+    const lowest = await medianMs(async () => {
+      const radar = decodeLevel2Volume(bytes, { stopAfterElevation: 2 });
+      await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false, compact: true });
+    });
+    figures.push({ name: `KLOT lowest reflectivity sweep alone (${label})`, value: lowest, unit: 'ms', baseline, baselineValue: bz, ratio: lowest / bz, note: 'records after the lowest split cut are never expanded' });
+    const frame = await medianMs(async () => {
+      const radar = decodeLevel2Volume(bytes);
+      await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5 });
+    });
+    figures.push({ name: `KLOT whole volume to lowest reflectivity frame (${label})`, value: frame, unit: 'ms', baseline, baselineValue: bz, ratio: frame / bz });
+  }
+  return figures;
+}

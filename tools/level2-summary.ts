@@ -1,0 +1,120 @@
+/**
+ * Prints a JSON summary of a Level II file: a plain Archive II volume, a gzip-wrapped one, or a folder of
+ * real-time chunks (joined in chunk order S, I…, E, which yields an ordinary Archive II byte stream).
+ *
+ *   npm run level2-summary -- FILE
+ *
+ * Per elevation cut and moment: rays, gates, first gate and gate spacing in km, and the count, mean and
+ * maximum of the decoded physical values (no-data and range-folded gates excluded).
+ */
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { initBzip2 } from '../src/radar/decoder/decompress';
+import type { MomentBlock, RadialRecord } from '../src/radar/decoder/level2-messages';
+import { decodeLevel2Volume, radialRecords } from '../src/radar/decoder/level2-radar';
+import { currentVcpNumber, hasEndOfVolumeMarker } from '../src/radar/decoder/frame-building';
+import { median } from '../src/radar/decoder/sweep-selection';
+
+const MOMENTS: Array<[label: string, field: keyof RadialRecord]> = [
+  ['REF', 'reflect'],
+  ['VEL', 'velocity'],
+  ['SW', 'spectrum'],
+  ['ZDR', 'zdr'],
+  ['PHI', 'phi'],
+  ['RHO', 'rho'],
+  ['CFP', 'cfp'],
+];
+
+/** Chunk files sort by their sequence number; the S chunk opens the volume and E closes it. */
+export function chunkOrder(names: string[]): string[] {
+  const seq = (n: string) => {
+    const m = /-(\d+)-([SIE])$/.exec(n);
+    return m ? [Number(m[1]), m[2] === 'S' ? 0 : m[2] === 'I' ? 1 : 2] : [Infinity, 3];
+  };
+  return names
+    .filter((n) => /-[SIE]$/.test(n))
+    .sort((a, b) => {
+      const [sa, ta] = seq(a);
+      const [sb, tb] = seq(b);
+      return ta === 0 || tb === 0 ? ta - tb || sa - sb : sa - sb || ta - tb;
+    });
+}
+
+export function readLevel2Input(path: string): Uint8Array {
+  if (statSync(path).isDirectory()) {
+    const parts = chunkOrder(readdirSync(path)).map((n) => readFileSync(join(path, n)));
+    if (!parts.length) throw new Error(`No real-time chunks (…-S, …-I, …-E) in ${path}`);
+    return new Uint8Array(Buffer.concat(parts));
+  }
+  return new Uint8Array(readFileSync(path));
+}
+
+const round = (v: number, d = 3) => (Number.isFinite(v) ? Math.round(v * 10 ** d) / 10 ** d : null);
+
+export function summariseLevel2(bytes: Uint8Array, name: string): Record<string, unknown> {
+  const radar = decodeLevel2Volume(bytes);
+  const h = radar.header;
+  const icao = String(h.ICAO ?? '').replace(/\0/g, '').trim();
+  const site = icao || (/([A-Z]{4})\d{8}_\d{6}/.exec(name)?.[1] ?? null);
+  const volumeMs = h.modified_julian_date !== undefined && h.milliseconds !== undefined ? (h.modified_julian_date - 1) * 86_400_000 + h.milliseconds : NaN;
+  const cuts = radar.listElevations().map((e) => {
+    const recs = radialRecords(radar, e);
+    const moments: Record<string, unknown> = {};
+    for (const [label, field] of MOMENTS) {
+      const blocks = recs.map((r) => r[field] as MomentBlock | undefined).filter((m): m is MomentBlock => !!m);
+      if (!blocks.length) continue;
+      let count = 0;
+      let sum = 0;
+      let max = -Infinity;
+      let gates = 0;
+      for (const m of blocks) {
+        gates = Math.max(gates, m.gate_count);
+        const d = m.moment_data;
+        for (let i = 0; i < d.length; i++) {
+          const v = d[i];
+          if (v === v && v !== -Infinity) {
+            count++;
+            sum += v;
+            if (v > max) max = v;
+          }
+        }
+      }
+      moments[label] = {
+        rays: blocks.length,
+        gates,
+        first_gate_km: round(blocks[0].first_gate),
+        gate_spacing_km: round(blocks[0].gate_size),
+        count,
+        mean: count ? round(sum / count) : null,
+        max: count ? round(max) : null,
+      };
+    }
+    return { elevation_number: e, elevation_deg: round(median(recs.map((r) => r.elevation_angle)), 2), radials: recs.length, moments };
+  });
+  return {
+    file: name,
+    site,
+    volume_time: Number.isFinite(volumeMs) ? new Date(volumeMs).toISOString() : null,
+    vcp: currentVcpNumber(radar),
+    truncated: radar.isTruncated,
+    end_of_volume: hasEndOfVolumeMarker(radar),
+    elevations: cuts,
+  };
+}
+
+async function main(): Promise<void> {
+  const path = process.argv[2];
+  if (!path) {
+    console.error('usage: npm run level2-summary -- FILE (Archive II volume, .gz volume or chunk folder)');
+    process.exit(2);
+  }
+  await initBzip2();
+  try {
+    console.log(JSON.stringify(summariseLevel2(readLevel2Input(path), basename(path)), null, 2));
+  } catch (err) {
+    console.error(`level2-summary: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && /level2-summary\.ts$/.test(process.argv[1])) void main();
