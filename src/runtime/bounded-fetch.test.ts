@@ -122,6 +122,8 @@ describe('timed request (plain fetchT)', () => {
     const res = await fetchT(at('/stall-body'), 250);
     expect(res.ok).toBe(true);
     await expect(res.text()).rejects.toMatchObject({ name: 'AbortError' });
+    const own = await fetchT(at('/stall-body'), 5000, null, { bodyTimeoutMs: 200 });
+    await expect(own.text()).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('hands back error statuses and passes request options', async () => {

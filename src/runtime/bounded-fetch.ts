@@ -44,12 +44,10 @@ const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 
 /** A response whose bytes are in memory and whose readers stay under the request's deadline. */
 class BoundedResponse extends Response {
-  readonly #bytes: Uint8Array<ArrayBuffer>;
   readonly #budget: () => void;
 
   constructor(bytes: Uint8Array<ArrayBuffer>, init: ResponseInit, budget: () => void) {
     super(NULL_BODY_STATUS.has(init.status ?? 200) ? null : bytes, init);
-    this.#bytes = NULL_BODY_STATUS.has(init.status ?? 200) ? new Uint8Array(0) : bytes;
     this.#budget = budget;
   }
 
@@ -66,9 +64,7 @@ class BoundedResponse extends Response {
 
   override async text(): Promise<string> {
     this.#budget();
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(this.#bytes);
-    // Mark the body used, as a platform response does after a read.
-    await super.arrayBuffer();
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await super.arrayBuffer());
     this.#budget();
     return text;
   }
@@ -171,39 +167,50 @@ export async function _fetchBoundedResponse(url: Target, timeoutMs: number = DEF
   }
 }
 
+/** Request options of the timed request; `bodyTimeoutMs` (default: the head deadline) bounds the body read. */
+export interface TimedRequestOptions extends RequestInit {
+  bodyTimeoutMs?: number;
+}
+
 /**
  * A request with a deadline. Plain mode (fourth argument: request options) resolves with the platform
- * response once its head arrives within `timeoutMs`; the body must then be read within `timeoutMs` more,
- * after which it is cancelled. Given a limits record (a record with `maxBytes`) it is the bounded request and
- * the request options are ignored.
+ * response once its head arrives within `timeoutMs`; the body must then be read within `bodyTimeoutMs`
+ * (default `timeoutMs`) more, after which it is cancelled. Given a limits record (a record with `maxBytes`)
+ * it is the bounded request and the request options are ignored.
  */
 export function fetchT(
   url: Target,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
   signalOrLimits: AbortSignal | FetchLimits | null = null,
-  options: RequestInit = {},
+  options: TimedRequestOptions = {},
 ): Promise<Response> {
   if (isLimits(signalOrLimits)) return _fetchBoundedResponse(url, timeoutMs, signalOrLimits);
   return timedFetch(url, timeoutMs, signalOrLimits ?? null, options);
 }
 
-async function timedFetch(url: Target, timeoutMs: number, signal: AbortSignal | null, options: RequestInit): Promise<Response> {
+function timerMs(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, MAX_TIMER_MS) : fallback;
+}
+
+async function timedFetch(url: Target, timeoutMs: number, signal: AbortSignal | null, options: TimedRequestOptions): Promise<Response> {
+  const { bodyTimeoutMs, ...init } = options;
   const own = new AbortController();
   const onCallerAbort = () => own.abort();
   if (signal?.aborted) own.abort();
   else signal?.addEventListener('abort', onCallerAbort, { once: true });
   const stop = () => signal?.removeEventListener('abort', onCallerAbort);
-  const ms = Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.min(timeoutMs, MAX_TIMER_MS) : DEFAULT_TIMEOUT_MS;
+  const ms = timerMs(timeoutMs, DEFAULT_TIMEOUT_MS);
+  const bodyMs = timerMs(bodyTimeoutMs, ms);
   let timer = setTimeout(() => own.abort(), ms);
   try {
-    const res = await pageFetch(url, { ...options, signal: own.signal });
+    const res = await pageFetch(url, { ...init, signal: own.signal });
     clearTimeout(timer);
     // Body deadline: a head that arrives on time followed by a stalled body must not hold the caller.
     // Aborting after the body has been read completely has no effect.
     timer = setTimeout(() => {
       stop();
       own.abort();
-    }, ms);
+    }, bodyMs);
     return res;
   } catch (err) {
     clearTimeout(timer);
