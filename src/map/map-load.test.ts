@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServicesForTests } from '../runtime/services';
+import { resetCriticalLayersForTests } from './critical-layers';
+import { createMapLoadGate, wireLoadTriggers } from './map-load';
+import { resetMapEnvForTests } from './map-env';
+import { FakeMap } from './testing/fake-map';
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetServicesForTests();
+  resetCriticalLayersForTests();
+  resetMapEnvForTests();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('map load gate', () => {
+  it('refused addLayer on two attempts is accepted at the third; onMapLoad runs once', () => {
+    const fm = new FakeMap();
+    let refusals = 0;
+    fm.refuseAddLayer = (s) => s.id === 'alert-fill' && refusals++ < 2;
+    const onMapLoad = vi.fn();
+    const gate = createMapLoadGate({ map: fm.asMap(), onMapLoad });
+    wireLoadTriggers(fm.asMap(), gate);
+    fm.fire('styledata');
+    expect(gate.loaded).toBe(false);
+    vi.advanceTimersByTime(100);
+    expect(gate.loaded).toBe(false);
+    vi.advanceTimersByTime(250);
+    expect(gate.loaded).toBe(true);
+    expect(onMapLoad).toHaveBeenCalledTimes(1);
+    expect(gate.runtimeReady()).toBe(true);
+    fm.fire('load');
+    expect(onMapLoad).toHaveBeenCalledTimes(1);
+  });
+
+  it('a style that becomes writable without any load event is accepted by the 8 s safety net', () => {
+    const fm = new FakeMap();
+    fm.style._loaded = false;
+    const gate = createMapLoadGate({ map: fm.asMap(), onMapLoad: () => undefined });
+    wireLoadTriggers(fm.asMap(), gate);
+    vi.advanceTimersByTime(7999);
+    expect(gate.loaded).toBe(false);
+    fm.style._loaded = true;
+    vi.advanceTimersByTime(1);
+    expect(gate.loaded).toBe(true);
+  });
+
+  it('stops timed retries after six failures; a failing onMapLoad runs again next attempt', () => {
+    const fm = new FakeMap();
+    fm.style._loaded = false;
+    let calls = 0;
+    const gate = createMapLoadGate({ map: fm.asMap(), onMapLoad: () => {
+      calls++;
+      if (calls === 1) throw new Error('boom');
+    } });
+    gate.trigger();
+    vi.advanceTimersByTime(100 + 250 + 500 + 1000 + 2000);
+    expect(gate.failures).toBe(6);
+    vi.advanceTimersByTime(60000);
+    expect(gate.failures).toBe(6);
+    expect(calls).toBe(2);
+  });
+
+  it('runtime readiness is false while a GPU recovery runs', () => {
+    const fm = new FakeMap();
+    let running = false;
+    const gate = createMapLoadGate({ map: fm.asMap(), onMapLoad: () => undefined, gpu: { recoveryRunning: () => running, readGuardOn: () => false } });
+    gate.trigger();
+    expect(gate.runtimeReady()).toBe(true);
+    running = true;
+    expect(gate.runtimeReady()).toBe(false);
+  });
+
+  it('logs a repeated tile error once and distinct urls separately', () => {
+    const gate = createMapLoadGate({ map: new FakeMap().asMap(), onMapLoad: () => undefined });
+    warn.mockClear();
+    for (let i = 0; i < 20; i++) gate.logMapError({ error: { message: 'Failed to fetch', url: 'http://t/1' }, sourceId: 'esri-base' });
+    gate.logMapError({ error: { message: 'Failed to fetch', url: 'http://t/2' }, sourceId: 'esri-base' });
+    gate.logMapError({ sourceId: 'esri-dark-base' });
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([
+      'Failed to fetch · source=esri-base · http://t/1',
+      'Failed to fetch · source=esri-base · http://t/2',
+      'Map load failed · source=esri-dark-base',
+    ]);
+  });
+});

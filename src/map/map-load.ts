@@ -1,0 +1,115 @@
+/**
+ * The map load gate: the map counts as loaded as soon as its style is writable and the life-safety layers
+ * exist, never waiting for every basemap tile. Bounded retries, one-time setup, de-duplicated error log.
+ */
+import { callService } from '../runtime/services';
+import { criticalOperationalMapLayersReady, repairCriticalOperationalMapLayers } from './critical-layers';
+import { errorText, type MapLike } from './map-like';
+
+export const RETRY_DELAYS_MS = Object.freeze([100, 250, 500, 1000, 2000]);
+export const SAFETY_NET_MS = 8000;
+
+export interface GpuGuardState {
+  recoveryRunning(): boolean;
+  readGuardOn(): boolean;
+}
+
+export interface LoadGate {
+  trigger(): boolean;
+  runtimeReady(): boolean;
+  readonly loaded: boolean;
+  readonly failures: number;
+  logMapError(ev: unknown): void;
+}
+
+export function createMapLoadGate(opts: {
+  map: MapLike;
+  onMapLoad: () => void;
+  gpu?: GpuGuardState;
+}): LoadGate {
+  const { map } = opts;
+  let loaded = false;
+  let inProgress = false;
+  let setupCompleted = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
+  const seen = new Set<string>();
+
+  const scheduleRetry = () => {
+    if (loaded || retryTimer !== null || failures >= 6) return;
+    const delay = RETRY_DELAYS_MS[failures - 1];
+    if (delay === undefined) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      trigger();
+    }, delay);
+  };
+
+  function trigger(): boolean {
+    if (loaded || inProgress) return loaded;
+    inProgress = true;
+    try {
+      if (!setupCompleted) {
+        opts.onMapLoad();
+        setupCompleted = true;
+      }
+      if (!repairCriticalOperationalMapLayers(map)) throw new Error('Critical warning/SPC map resources are not writable yet');
+      loaded = true;
+      failures = 0;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
+      try {
+        callService('OrvalisBootReady');
+      } catch {
+        /* revealing the app must not undo the load */
+      }
+      try {
+        callService('_placeHomeMarkerFromPrefs');
+      } catch (err) {
+        console.warn('[map load] home marker deferred', errorText(err));
+      }
+      return true;
+    } catch (err) {
+      loaded = false;
+      failures++;
+      console.warn('[map load] setup deferred', errorText(err));
+      scheduleRetry();
+      return false;
+    } finally {
+      inProgress = false;
+    }
+  }
+
+  return {
+    trigger,
+    get loaded() {
+      return loaded;
+    },
+    get failures() {
+      return failures;
+    },
+    runtimeReady: () =>
+      loaded && !inProgress && !(opts.gpu?.recoveryRunning() ?? false) && !(opts.gpu?.readGuardOn() ?? false) &&
+      criticalOperationalMapLayersReady(map),
+    logMapError(ev: unknown) {
+      const e = (ev ?? {}) as { error?: { message?: string; url?: string }; sourceId?: string; url?: string };
+      const parts = [
+        e.error?.message || 'Map load failed',
+        e.sourceId ? `source=${e.sourceId}` : '',
+        e.error?.url || e.url || '',
+      ].filter(Boolean);
+      const text = parts.join(' · ');
+      if (seen.has(text)) return;
+      seen.add(text);
+      console.warn('[map] error:', text);
+    },
+  };
+}
+
+/** Wires the load triggers: style loaded once, every full load, the error log and the 8 s safety net. */
+export function wireLoadTriggers(map: MapLike, gate: LoadGate): void {
+  map.once('styledata', () => gate.trigger());
+  map.on('load', () => gate.trigger());
+  map.on('error', (ev) => gate.logMapError(ev));
+  setTimeout(() => gate.trigger(), SAFETY_NET_MS);
+}
