@@ -90,6 +90,8 @@ export interface PageSession {
   pageErrors: string[];
   /** Every request (HTTP or web socket) the page tried to send off the machine; each was aborted. */
   blockedRequests: string[];
+  /** Every request the page sent, as "METHOD url", in order (loopback ones included). */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -112,6 +114,8 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
   const blockedRequests: string[] = [];
+  const requests: string[] = [];
+  context.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
   await context.route(
     (u) => !isLoopbackUrl(u),
     (route) => {
@@ -132,7 +136,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
   await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });
-  return { page, context, consoleErrors, pageErrors, blockedRequests, close: () => context.close() };
+  return { page, context, consoleErrors, pageErrors, blockedRequests, requests, close: () => context.close() };
 }
 
 export interface WebGL2Info {

@@ -17,6 +17,7 @@ const EXPECTED_SITES = new Set(
   (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'data', 'wsr88d-sites.json'), 'utf8')) as { id: string }[]).map((r) => r.id),
 ).size;
 const BOOT_TIMEOUT_MS = 60000;
+const SURFACE_GRACE_MS = 10000;
 
 interface BootState {
   surface: boolean;
@@ -109,11 +110,25 @@ describe('page boot (headless Chromium, WebGL2)', () => {
     } catch {
       finished = false;
     }
+    // Once the runtime is initialised, give the map its moment to come up and the surface to go, so a
+    // problem raised while the map loads is seen too. A surface that stays is reported, not failed: the map
+    // may legitimately still be loading remote tiles.
+    if (finished && (await readState()).surface) {
+      await page
+        .waitForFunction(
+          () =>
+            !document.getElementById('ov-boot-status') ||
+            (document.getElementById('ov-boot-message')?.textContent ?? '').includes('Startup problem'),
+          undefined,
+          { timeout: SURFACE_GRACE_MS, polling: 100 },
+        )
+        .catch(() => console.log(`[e2e] the boot surface was still shown ${SURFACE_GRACE_MS / 1000} s after the runtime initialised`));
+    }
     const state = await readState();
     saveArtifact('page-boot.png', await page.screenshot());
     saveArtifact(
       'page-boot.json',
-      JSON.stringify({ state, pageErrors: session.pageErrors, consoleErrors: session.consoleErrors, blockedRequests: session.blockedRequests }, null, 2),
+      JSON.stringify({ state, pageErrors: session.pageErrors, consoleErrors: session.consoleErrors, blockedRequests: session.blockedRequests, requests: session.requests }, null, 2),
     );
     if (session.blockedRequests.length) {
       console.log(`[e2e] the page asked for ${session.blockedRequests.length} off-machine resource(s); all were aborted (see e2e/artifacts/page-boot.json)`);
@@ -125,5 +140,9 @@ describe('page boot (headless Chromium, WebGL2)', () => {
     expect(session.pageErrors, 'uncaught errors during start-up').toEqual([]);
     expect(finished, `the page did not finish booting within ${BOOT_TIMEOUT_MS / 1000} s (boot message: "${state.message}")`).toBe(true);
     expect(state.initialized || !state.surface).toBe(true);
+    // The desktop build reads its configuration and site list from the server it was loaded from.
+    const asked = session.requests.map((r) => r.replace(server.url, '/'));
+    expect(asked).toContain('GET /api/config');
+    expect(asked).toContain('GET /api/radar/sites');
   });
 });
