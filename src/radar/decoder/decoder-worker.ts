@@ -1,0 +1,115 @@
+/**
+ * The radar decoder worker entry. The page starts this script as a module worker (the shared decoder, the
+ * history decoder and one-shot decoders all run the same script) and talks to it only by messages: the
+ * worker posts `decoder-ready` first, then answers every request of the decoder protocol through the shared
+ * dispatcher, moving the frame arrays back without copying.
+ *
+ * Loaded anywhere but in a worker (Node tests import `defaultDecoderOperations`), it installs nothing and
+ * posts nothing.
+ */
+import type { DecoderArgs } from './decoder-protocol';
+import { isDecoderWorkerScope } from './decoder-protocol';
+import { createDecoderDispatcher, type DecoderOperations, type DecoderPost } from './decoder-dispatch';
+import { initBzip2 } from './decompress';
+import { assertCompleteLevel2Volume, assertUsableLevel2Radar, decodeLevel2Bytes, level2FrameFromRadar, setLevel2SiteLookup } from './frame-building';
+import { Level2Radar, decodeLevel2Volume } from './level2-radar';
+import { assertVolumeSite } from './site-identity';
+import { decodeLevel3SuperRes } from './level3-decoder';
+import { decodeOrvalisCompactSpectrum } from './compact-sweep';
+import { decodeLevel2Chunks } from './chunk-decode';
+import { decodeLevel2ProductBundle, decodeRadarPanelBundle } from './product-bundle';
+import { latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
+import { latestLevel2Key, resolveLevel2Sources } from './level2-listing';
+import { siteInfo } from './site-table';
+import type { Level2CorePort } from './level2-core-port';
+import { bytesOf } from './level2-core-port';
+
+/** The Level II core as the composite operations use it. */
+export const LEVEL2_CORE: Level2CorePort<Level2Radar> = Object.freeze({
+  parse: (bytes: Uint8Array) => decodeLevel2Volume(bytes, { logger: false }),
+  combine: (radars: Level2Radar[]) => Level2Radar.combineData(radars),
+  frameFromRadar: (radar: Level2Radar, options: Record<string, unknown>) => level2FrameFromRadar(radar, options),
+  assertUsable: (radar: Level2Radar, requireComplete: boolean) => assertUsableLevel2Radar(radar, requireComplete),
+  assertComplete: (radar: Level2Radar) => assertCompleteLevel2Volume(radar),
+  assertVolumeSite: (radar: Level2Radar, site: unknown, sourceKey: unknown) =>
+    assertVolumeSite(radar.header, String(site ?? ''), typeof sourceKey === 'string' ? sourceKey : null),
+});
+
+/** True inside the native phone shell, as the shell's own native-platform test reports; false without it. */
+export function isNative(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  try {
+    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+  } catch {
+    return false;
+  }
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+function requireBytes(value: unknown, message: string): Uint8Array {
+  const b = bytesOf(value);
+  if (!b) throw new Error(message);
+  return b;
+}
+
+/** Waits for the WebAssembly bzip2 decoder (the TypeScript one serves when it cannot load). */
+const bzip2Ready = (): Promise<unknown> => initBzip2().catch(() => false);
+
+/** Operations that later subsystems add to the worker (the vertical section, the archive member index). */
+const extensions: DecoderOperations = {};
+
+export function extendDecoderOperations(ops: DecoderOperations): void {
+  Object.assign(extensions, ops);
+}
+
+/** The operation table of a decoder worker. */
+export function defaultDecoderOperations(): DecoderOperations {
+  const l2 = async <T>(fn: () => Promise<T> | T): Promise<T> => {
+    await bzip2Ready();
+    return fn();
+  };
+  const listingCtx = (args: DecoderArgs) => ({ sources: resolveLevel2Sources(args.sources), native: isNative(), core: LEVEL2_CORE });
+  const ops: DecoderOperations = {
+    decodeLevel2Bytes: (args) => l2(() => decodeLevel2Bytes(args as Parameters<typeof decodeLevel2Bytes>[0])),
+    decodeLevel2Chunks: (args) => l2(() => decodeLevel2Chunks(args, LEVEL2_CORE)),
+    decodeRadarPanelBundle: (args) => l2(() => decodeRadarPanelBundle(args, LEVEL2_CORE)),
+    decodeLevel2ProductBundle: (args) =>
+      l2(() => decodeLevel2ProductBundle(args, LEVEL2_CORE, (a) => decodeLevel2Bytes(a as Parameters<typeof decodeLevel2Bytes>[0]))),
+    decodeLevel3SuperRes: async (args) => {
+      await bzip2Ready();
+      return decodeLevel3SuperRes(requireBytes(args.buffer, 'Compact radar decoder failed'), {
+        site: str(args.site), product: str(args.product), name: str(args.name), key: str(args.key), tsMs: num(args.tsMs),
+      });
+    },
+    decodeOrvalisCompactSpectrum: (args) =>
+      decodeOrvalisCompactSpectrum(requireBytes(args.buffer, 'Compact radar decoder failed'), {
+        site: str(args.site), product: str(args.product), name: str(args.name), key: str(args.key), tsMs: num(args.tsMs),
+      }),
+    latestLevel2Frame: (args) => l2(() => latestLevel2Frame(args, listingCtx(args))),
+    latestLevel2Key: (site) => latestLevel2Key(site, { native: isNative() }),
+    recentLevel2Frames: (args) => l2(() => recentLevel2Frames(args, { ...listingCtx(args), siteInfo })),
+  };
+  return { ...ops, ...extensions };
+}
+
+/** Starts the worker in `scope` when it is a worker scope; returns whether it did. */
+export function startDecoderWorker(scope: unknown = globalThis): boolean {
+  if (!isDecoderWorkerScope(scope)) return false;
+  const worker = scope as {
+    postMessage: (message: unknown, transfer: Transferable[]) => void;
+    addEventListener: (type: 'message', fn: (ev: MessageEvent) => void) => void;
+  };
+  setLevel2SiteLookup(siteInfo);
+  worker.postMessage({ type: 'decoder-ready' }, []);
+  const post: DecoderPost = (reply, transfer) => worker.postMessage(reply, transfer);
+  const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
+  worker.addEventListener('message', (ev: MessageEvent) => {
+    void dispatch(ev.data);
+  });
+  void bzip2Ready();
+  return true;
+}
+
+startDecoderWorker();

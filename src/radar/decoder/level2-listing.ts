@@ -1,0 +1,358 @@
+/**
+ * Worker-side Level II listing: the worker finds, downloads and decodes the newest Level II volumes of a site
+ * by itself, from the public archive bucket (listed by UTC day, ListObjectsV2 XML) and, inside the native
+ * shell, the IEM raw directory as a fallback for the newest key.
+ *
+ * Outside data is handled strictly: a key or file name taken from a listing is used only when it has its
+ * full canonical form for the requested site, every path segment is percent-encoded when it goes into a URL,
+ * and every body (listing or volume) is read as a bounded stream with a byte cap and a deadline that also
+ * covers the body, so a server that sends its head and then trickles cannot hold the worker.
+ */
+import type { Level2FileRef } from './decoder-protocol';
+
+/** Public hosts; settings so tests and mirrors can point them elsewhere. */
+export interface Level2ListingSources {
+  /** Base URL of the public NEXRAD Level II archive bucket. */
+  archiveBase: string;
+  /** Base URL of the IEM Level II raw directory (path `/level2/raw`). */
+  iemBase: string;
+}
+
+export const DEFAULT_LEVEL2_SOURCES: Readonly<Level2ListingSources> = Object.freeze({
+  archiveBase: 'https://unidata-nexrad-level2.s3.amazonaws.com',
+  iemBase: 'https://mesonet-nexrad.agron.iastate.edu/level2/raw',
+});
+
+const sources: Level2ListingSources = { ...DEFAULT_LEVEL2_SOURCES };
+
+function cleanBase(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  try {
+    const u = new URL(value.trim());
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+    if (u.username || u.password) return null;
+    return u.href.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+/** Changes the module's sources; values that are not plain http(s) URLs without credentials are ignored. */
+export function configureLevel2Sources(changes: Partial<Level2ListingSources>): void {
+  const a = cleanBase(changes.archiveBase);
+  const i = cleanBase(changes.iemBase);
+  if (a) sources.archiveBase = a;
+  if (i) sources.iemBase = i;
+}
+
+export function resetLevel2Sources(): void {
+  Object.assign(sources, DEFAULT_LEVEL2_SOURCES);
+}
+
+/** The sources in force for one call: the module's, overridden by a request's `sources` record. */
+export function resolveLevel2Sources(override?: unknown): Level2ListingSources {
+  const o = override && typeof override === 'object' ? (override as Partial<Level2ListingSources>) : {};
+  return { archiveBase: cleanBase(o.archiveBase) ?? sources.archiveBase, iemBase: cleanBase(o.iemBase) ?? sources.iemBase };
+}
+
+export const LISTING_DEADLINE_MS = 15_000;
+export const DOWNLOAD_DEADLINE_MS = 20_000;
+/** A day's bucket listing is at most 1000 keys (~0.4 MB); the IEM directory page is similar. */
+export const LISTING_MAX_BYTES = 8 * 1024 * 1024;
+/** Decoder input cap. */
+export const VOLUME_MAX_BYTES = 64 * 1024 * 1024;
+export const DAY_MS = 86_400_000;
+
+export class RadarCancelledError extends Error {
+  constructor() {
+    super('Radar request cancelled');
+    this.name = 'AbortError';
+  }
+}
+
+export class RadarBodyLimitError extends Error {
+  readonly code = 'RADAR_RESPONSE_TOO_LARGE';
+  constructor(readonly limit: number) {
+    super(`Radar response exceeds the ${limit} byte limit`);
+    this.name = 'RadarBodyLimitError';
+  }
+}
+
+class RadarTimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what} timed out`);
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * GET with a deadline and the caller's optional signal, bypassing HTTP caches. Returns the response whatever
+ * its status; fails on transport failure, deadline or cancellation. The deadline covers the head; bodies are
+ * read with `readRadarBody`, which has its own.
+ */
+export async function fetchRadar(url: string, timeoutMs = LISTING_DEADLINE_MS, signal?: AbortSignal | null): Promise<Response> {
+  if (signal?.aborted) throw new RadarCancelledError();
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, timeoutMs);
+  const onAbort = () => ctrl.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await fetch(url, { cache: 'no-store', signal: ctrl.signal });
+  } catch (err) {
+    if (timedOut) throw new RadarTimeoutError('Radar request');
+    if (signal?.aborted) throw new RadarCancelledError();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Reads a response body as a stream, refusing it as soon as it passes `maxBytes` (the declared length is
+ * checked first) and giving up when the whole body has not arrived within `timeoutMs`.
+ */
+export async function readRadarBody(res: Response, maxBytes: number, timeoutMs: number, signal?: AbortSignal | null): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new RadarBodyLimitError(maxBytes);
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  let timedOut = false;
+  const stop = () => {
+    reader.cancel().catch(() => undefined);
+  };
+  const timer = setTimeout(() => {
+    timedOut = true;
+    stop();
+  }, timeoutMs);
+  signal?.addEventListener('abort', stop, { once: true });
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (timedOut) throw new RadarTimeoutError('Radar download');
+      if (signal?.aborted) throw new RadarCancelledError();
+      if (done) break;
+      if (!value) continue;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        stop();
+        throw new RadarBodyLimitError(maxBytes);
+      }
+      parts.push(value);
+    }
+  } catch (err) {
+    if (timedOut) throw new RadarTimeoutError('Radar download');
+    if (signal?.aborted) throw new RadarCancelledError();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
+  }
+  if (parts.length === 1 && parts[0].byteOffset === 0 && parts[0].byteLength === parts[0].buffer.byteLength) return parts[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+async function readText(res: Response, signal?: AbortSignal | null): Promise<string> {
+  return new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, LISTING_DEADLINE_MS, signal));
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function unescapeXml(text: string): string {
+  return text.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => XML_ENTITIES[e]);
+}
+
+/**
+ * The object keys of a bucket listing, in listing order, without empty keys and `_MDM` metadata files. Uses an
+ * XML parser where the platform offers one (it does not in a worker on every web view), else a tag scan.
+ */
+export function xmlKeys(xml: string): string[] {
+  let keys: string[] | null = null;
+  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
+  if (typeof Parser === 'function') {
+    try {
+      const doc = new Parser().parseFromString(xml, 'application/xml');
+      if (!doc.getElementsByTagName('parsererror').length) {
+        keys = Array.from(doc.getElementsByTagName('Key'), (n) => n.textContent ?? '');
+      }
+    } catch {
+      keys = null;
+    }
+  }
+  if (!keys) keys = Array.from(xml.matchAll(/<Key>([^<]*)<\/Key>/g), (m) => unescapeXml(m[1]));
+  return keys.map((k) => k.trim()).filter((k) => k && !k.endsWith('_MDM'));
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The day prefix of a UTC day: "YYYY/MM/DD/SITE/". */
+export function dayPrefix(site: string, day: Date | number): string {
+  const d = new Date(day);
+  return `${d.getUTCFullYear()}/${pad2(d.getUTCMonth() + 1)}/${pad2(d.getUTCDate())}/${site}/`;
+}
+
+/** A radar id as the frame operations accept it: "K" and three upper-case letters or digits. */
+export const NEXRAD_SITE_RE = /^K[A-Z0-9]{3}$/;
+
+/**
+ * The full canonical archive key of `site`: YYYY/MM/DD/SITE/SITEYYYYMMDD_HHMMSS, then optionally "_V" and
+ * digits or "_MDM", then optionally ".gz" or ".Z"; the file name's date must equal the folder's.
+ */
+const ARCHIVE_KEY_RE = /^(\d{4})\/(\d{2})\/(\d{2})\/([A-Z][A-Z0-9]{3})\/([A-Z][A-Z0-9]{3})(\d{8})_(\d{6})(_[Vv]\d{1,3}|_MDM)?(\.gz|\.Z)?$/;
+
+export function isCanonicalArchiveKey(key: string, site: string): boolean {
+  const m = ARCHIVE_KEY_RE.exec(key);
+  if (!m) return false;
+  return m[4] === site && m[5] === site && m[6] === `${m[1]}${m[2]}${m[3]}`;
+}
+
+/** Completed volume: the key ends with "_V" and digits (letters in any case). */
+export function isCompletedVolumeKey(key: string): boolean {
+  return /_V\d+$/i.test(key);
+}
+
+/** The IEM directory's file name of `site`: SITE_YYYYMMDD_HHMM[SS].bz2. */
+export function isCanonicalIemName(name: string, site: string): boolean {
+  const m = /^([A-Z][A-Z0-9]{3})_\d{8}_\d{4}(\d{2})?\.bz2$/i.exec(name);
+  return !!m && m[1] === site;
+}
+
+/** `base` + "/" + the key with each path segment percent-encoded. */
+export function level2FileUrl(ref: Level2FileRef): string {
+  return `${ref.base}/${ref.key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+function archiveListingUrl(base: string, prefix: string): string {
+  return `${base}/?list-type=2&prefix=${encodeURIComponent(prefix)}`;
+}
+
+export interface ListingContext {
+  signal?: AbortSignal | null;
+  sources?: Level2ListingSources;
+  /** Clock for the UTC days; `Date.now` by default. */
+  now?: () => number;
+}
+
+/** Keys of one day's archive listing, or null when the listing answered with a non-success status. */
+async function listArchiveDay(site: string, dayMs: number, ctx: ListingContext): Promise<string[] | null> {
+  const src = ctx.sources ?? resolveLevel2Sources();
+  const prefix = dayPrefix(site, dayMs);
+  const res = await fetchRadar(archiveListingUrl(src.archiveBase, prefix), LISTING_DEADLINE_MS, ctx.signal);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const keys = xmlKeys(await readText(res, ctx.signal));
+  return keys.filter((k) => k.startsWith(prefix) && isCanonicalArchiveKey(k, site));
+}
+
+/** The newest key of the site in the archive bucket: today's listing, then yesterday's. */
+export async function latestNoaaLevel2Key(site: string, ctx: ListingContext = {}): Promise<Level2FileRef> {
+  const src = ctx.sources ?? resolveLevel2Sources();
+  const now = (ctx.now ?? Date.now)();
+  for (const day of [now, now - DAY_MS]) {
+    const keys = await listArchiveDay(site, day, { ...ctx, sources: src });
+    if (!keys || !keys.length) continue;
+    const newest = keys.reduce((a, b) => (b > a ? b : a));
+    return { base: src.archiveBase, key: newest };
+  }
+  throw new Error(`No Level II files are available for ${site}`);
+}
+
+/** Newest `.bz2` file of the site in the IEM directory listing (HTML), or null. */
+export function iemNewestName(html: string, site: string): string | null {
+  const names: string[] = [];
+  for (const m of html.matchAll(/href\s*=\s*"([^"]*)"/gi)) {
+    const v = m[1];
+    if (!/\.bz2$/i.test(v) || v.includes('?') || v.includes('#')) continue;
+    if (!v.startsWith(`${site}_`)) continue;
+    if (!isCanonicalIemName(v, site)) continue;
+    names.push(v);
+  }
+  names.sort();
+  return names.length ? names[names.length - 1] : null;
+}
+
+/**
+ * The newest file reference: the archive bucket's; inside the native shell, when the bucket fails, the IEM
+ * directory's newest file of the site.
+ */
+export async function latestLevel2Key(site: string, ctx: ListingContext & { native?: boolean } = {}): Promise<Level2FileRef> {
+  const src = ctx.sources ?? resolveLevel2Sources();
+  try {
+    return await latestNoaaLevel2Key(site, { ...ctx, sources: src });
+  } catch (bucketFailure) {
+    if (!ctx.native || ctx.signal?.aborted) throw bucketFailure;
+    const dir = `${src.iemBase}/${encodeURIComponent(site)}`;
+    const now = (ctx.now ?? Date.now)();
+    const res = await fetchRadar(`${dir}/?_=${now}`, LISTING_DEADLINE_MS, ctx.signal);
+    if (res.ok) {
+      const name = iemNewestName(await readText(res, ctx.signal), site);
+      if (name) return { base: dir, key: name };
+    } else {
+      await res.body?.cancel().catch(() => undefined);
+    }
+    throw bucketFailure;
+  }
+}
+
+export const MIN_LOOP_FILES = 2;
+export const MAX_LOOP_FILES = 12;
+
+export function clampLoopLimit(limit: unknown): number {
+  const n = Number(limit);
+  if (!Number.isFinite(n)) return MAX_LOOP_FILES;
+  return Math.min(MAX_LOOP_FILES, Math.max(MIN_LOOP_FILES, Math.floor(n)));
+}
+
+/**
+ * Up to `limit` completed volumes of the site, oldest first. Today's folder comes first; when it holds fewer
+ * than `limit` completed volumes (shortly after midnight UTC), yesterday's folder is listed too and its newest
+ * volumes are put before today's, so the loop still gets the volumes it asked for. A non-success status skips
+ * a day; a transport failure or deadline fails the call, unless today has already given volumes, which are
+ * then returned on their own.
+ */
+export async function recentNoaaLevel2Files(site: string, limit: unknown, ctx: ListingContext = {}): Promise<Level2FileRef[]> {
+  const src = ctx.sources ?? resolveLevel2Sources();
+  const want = clampLoopLimit(limit);
+  const now = (ctx.now ?? Date.now)();
+  const found = new Set<string>();
+  for (const day of [now, now - DAY_MS]) {
+    let keys: string[] | null;
+    try {
+      keys = await listArchiveDay(site, day, { ...ctx, sources: src });
+    } catch (err) {
+      if (found.size && !ctx.signal?.aborted) break;
+      throw err;
+    }
+    if (keys) for (const k of keys) if (isCompletedVolumeKey(k)) found.add(k);
+    if (found.size >= want) break;
+  }
+  if (!found.size) throw new Error(`No completed NOAA Level II files are available for ${site}`);
+  return [...found].sort().slice(-want).map((key) => ({ base: src.archiveBase, key }));
+}
+
+/** Downloads one volume as bytes: bounded stream, deadline on head and body. */
+export async function downloadLevel2File(ref: Level2FileRef, signal?: AbortSignal | null): Promise<Uint8Array> {
+  const res = await fetchRadar(level2FileUrl(ref), DOWNLOAD_DEADLINE_MS, signal);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`Level II download failed (${res.status})`);
+  }
+  return readRadarBody(res, VOLUME_MAX_BYTES, DOWNLOAD_DEADLINE_MS, signal);
+}
