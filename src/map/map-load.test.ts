@@ -82,7 +82,7 @@ describe('map load gate', () => {
     for (let i = 0; i < 20; i++) gate.logMapError({ error: { message: 'Failed to fetch', url: 'http://t/1' }, sourceId: 'esri-base' });
     gate.logMapError({ error: { message: 'Failed to fetch', url: 'http://t/2' }, sourceId: 'esri-base' });
     gate.logMapError({ sourceId: 'esri-dark-base' });
-    expect(warn.mock.calls.map((c) => c[1])).toEqual([
+    expect(warn.mock.calls.map((c: unknown[]) => c[1])).toEqual([
       'Failed to fetch · source=esri-base · http://t/1',
       'Failed to fetch · source=esri-base · http://t/2',
       'Map load failed · source=esri-dark-base',
