@@ -28,6 +28,7 @@ import './runtime/timing-samples';
 // 8. The radar core: shared state, product table, native runtime state, start-up and boot.
 import './runtime/app-state';
 import './runtime/products';
+import './runtime/prefs';
 import './runtime/native-runtime';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';

@@ -9,6 +9,7 @@
 import { _bootstrapNativeRuntime, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { writeBootFailure } from './boot-status';
 import { init as defaultInit, applyPrefs as defaultApplyPrefs } from './startup';
+import { hydrateAlertAudioPreferences } from './prefs';
 
 declare global {
   // eslint-disable-next-line no-var
@@ -30,17 +31,10 @@ export interface BootSteps {
   applyPrefs: () => void;
 }
 
-let alertAudioRestore: () => void = () => undefined;
-
-/** The preference store hands over its alert mute and volume restore here (it loads after this module). */
-export function setAlertAudioRestore(restore: () => void): void {
-  alertAudioRestore = restore;
-}
-
 export function defaultBootSteps(): BootSteps {
   return {
     bootstrapNativeRuntime: _bootstrapNativeRuntime,
-    hydrateAlertAudioPreferences: () => alertAudioRestore(),
+    hydrateAlertAudioPreferences,
     init: defaultInit,
     applyPrefs: () => defaultApplyPrefs(),
   };

@@ -4,11 +4,14 @@
  *
  * `init` here reads the configuration and the radar site list, the two requests the start-up waits for; both
  * have deadlines and fall back to empty values, so a missing or hung server never holds the start-up. The map,
- * shell, radar and feed steps join this sequence as their modules arrive.
+ * shell, radar and feed steps join this sequence as their modules arrive. `applyPrefs` likewise restores the
+ * playback and alert audio settings; the map-dependent settings join it with the map and settings modules.
  */
 import { isNativeRadarClient } from '../platform/shell';
 import { applyDesktopConfig } from './config';
+import { fetchT } from './bounded-fetch';
 import { ST, type RadarSiteRecord } from './app-state';
+import { hydrateAlertAudioPreferences, hydrateRadarPlaybackPreferences } from './prefs';
 
 export const CONFIG_DEADLINE_MS = 5000;
 export const SITES_DEADLINE_MS = 5000;
@@ -16,29 +19,14 @@ export const SITE_FILE_DEADLINE_MS = 8000;
 /** The app's own radar site list, requested relative to the page. */
 export const SITE_FILE_PATH = 'assets/radar_sites.json';
 
-/** Fetch JSON within a deadline; any failure, non-success status or timeout gives undefined. */
+/** JSON within a deadline (head and body); any failure, non-success status or timeout gives undefined. */
 export async function fetchJsonWithin(url: string, deadlineMs: number): Promise<unknown> {
-  const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => {
-      ctrl?.abort();
-      resolve(undefined);
-    }, deadlineMs);
-  });
-  const read = (async () => {
-    try {
-      const res = await fetch(url, { signal: ctrl?.signal, cache: 'no-store' });
-      if (!res.ok) return undefined;
-      return (await res.json()) as unknown;
-    } catch {
-      return undefined;
-    }
-  })();
   try {
-    return await Promise.race([read, deadline]);
-  } finally {
-    clearTimeout(timer);
+    const res = await fetchT(url, deadlineMs, null, { cache: 'no-store' });
+    if (!res.ok) return undefined;
+    return (await res.json()) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -81,28 +69,10 @@ export interface ApplyPrefsOptions {
   changedLayersOnly?: boolean;
 }
 
-type PrefsPass = (options?: ApplyPrefsOptions) => void;
-const prefsSteps: PrefsPass[] = [];
-
-/**
- * Add a step to the preference pass (the preference store's restores, the settings fields, the layer
- * switches). Steps run in the order added; one failing step does not stop the others.
- */
-export function addApplyPrefsStep(step: PrefsPass): () => void {
-  prefsSteps.push(step);
-  return () => {
-    const i = prefsSteps.indexOf(step);
-    if (i >= 0) prefsSteps.splice(i, 1);
-  };
-}
-
 /** Apply the whole preference record to the running app. */
 export function applyPrefs(options: ApplyPrefsOptions = {}): void {
-  for (const step of [...prefsSteps]) {
-    try {
-      step(options);
-    } catch (err) {
-      console.error('[Orvalis] preference step failed', err);
-    }
-  }
+  void options;
+  // Loop speed and length, then alert volume and mute: a synced document may have changed either.
+  hydrateRadarPlaybackPreferences();
+  hydrateAlertAudioPreferences();
 }
