@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './server';
+import { hostHeaderAllowed, startServer, type RunningServer } from './server';
 import { readServerSettings } from './settings';
 
 const SECRET = 'top-secret-outside-the-served-folder';
@@ -15,7 +15,7 @@ interface RawResponse {
 }
 
 /** Sends the request line exactly as written, so no client library normalises the target first. */
-function raw(port: number, method: string, target: string | Buffer, headers = ''): Promise<RawResponse> {
+function raw(port: number, method: string, target: string | Buffer, headers = '', host = '127.0.0.1'): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port });
     const chunks: Buffer[] = [];
@@ -35,7 +35,7 @@ function raw(port: number, method: string, target: string | Buffer, headers = ''
     socket.write(Buffer.concat([
       Buffer.from(`${method} `),
       Buffer.isBuffer(target) ? target : Buffer.from(target, 'latin1'),
-      Buffer.from(` HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`),
+      Buffer.from(` HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n${headers}\r\n`),
     ]));
   });
 }
@@ -144,6 +144,18 @@ describe('desktop server', () => {
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toContain(SECRET);
     expect(res.body).not.toContain('root:');
+  });
+
+  it('answers only requests that name a loopback host (no DNS rebinding)', async () => {
+    for (const host of ['127.0.0.1', `localhost:${server.port}`, `[::1]:${server.port}`]) {
+      expect((await raw(server.port, 'GET', '/api/config', '', host)).status).toBe(200);
+    }
+    for (const host of ['evil.example.com', `attacker.test:${server.port}`, '127.0.0.1.nip.io']) {
+      const res = await raw(server.port, 'GET', '/api/config', '', host);
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain('defaultSite');
+    }
+    expect(hostHeaderAllowed('0.0.0.0', 'radar.lan:8080')).toBe(true);
   });
 
   it('refuses a raw NUL byte in the target', async () => {

@@ -2,7 +2,7 @@
  * The desktop build's local HTTP server: the built page from `dist/` and the "/api/..." paths the desktop
  * page calls. Listens on loopback by default.
  *
- * Request flow: parse the target (400 on anything that could leave the served folder) → route table
+ * Request flow: Host check (loopback names only while on loopback) → parse the target (400 on anything that could leave the served folder) → route table
  * (405 for a method the route does not take) → any other "/api/..." path 404 → static files, GET and HEAD
  * only.
  */
@@ -39,6 +39,25 @@ export interface RunningServer {
 }
 
 const STATIC_METHODS = ['GET', 'HEAD'];
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+function hostName(header: string): string {
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon >= 0 ? h.slice(0, colon) : h;
+}
+
+/**
+ * On loopback, only requests that name a loopback host are answered. A web page elsewhere that points its
+ * own domain at 127.0.0.1 (DNS rebinding) would otherwise read this server's answers from the user's
+ * browser. A server opened to the network on purpose (--host) takes any name.
+ */
+export function hostHeaderAllowed(listenHost: string, header: string | undefined): boolean {
+  if (!LOOPBACK_NAMES.has(listenHost)) return true;
+  if (header === undefined) return true;
+  return LOOPBACK_NAMES.has(hostName(header));
+}
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -47,6 +66,10 @@ function urlHost(host: string): string {
 export function createRequestHandler(settings: ServerSettings, table: RouteTable): http.RequestListener {
   return (req, res) => {
     const method = req.method ?? 'GET';
+    if (!hostHeaderAllowed(settings.host, req.headers.host)) {
+      sendError(req, res, 403);
+      return;
+    }
     const parsed = parseRequestTarget(req.url);
     if (!parsed.ok) {
       sendError(req, res, 400);
