@@ -313,10 +313,14 @@ export interface DerivedProductPresentation {
   readonly products: Readonly<Record<string, DerivedProductInput>>;
 }
 
-declare module './services' {
-  interface OrvalisServices {
-    OrvalisExtraRadar: DerivedProductPresentation;
-  }
+/**
+ * The derived-product presentation registered under "OrvalisExtraRadar" (its owner declares the service
+ * type; this module reads only `products`, so the lookup is untyped here to not compete with that
+ * declaration).
+ */
+function derivedPresentation(): DerivedProductPresentation | undefined {
+  const svc = (getService as (name: string) => unknown)('OrvalisExtraRadar');
+  return svc && typeof svc === 'object' ? (svc as DerivedProductPresentation) : undefined;
 }
 
 const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -378,7 +382,7 @@ export function registerDerivedProducts(products: Readonly<Record<string, Derive
 }
 
 // The derived-product presentation loads before the radar core; merge what it offers now.
-registerDerivedProducts(getService('OrvalisExtraRadar')?.products);
+registerDerivedProducts(derivedPresentation()?.products);
 
 /**
  * The product id a saved, synced or requested choice stands for, or null when it is not one the user can
