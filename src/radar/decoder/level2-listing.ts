@@ -167,8 +167,9 @@ export async function readRadarBody(res: Response, maxBytes: number, timeoutMs: 
   return out;
 }
 
-async function readText(res: Response, signal?: AbortSignal | null): Promise<string> {
-  return new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, LISTING_DEADLINE_MS, signal));
+async function readText(res: Response, ctx: ListingContext): Promise<string> {
+  const ms = ctx.listingTimeoutMs ?? LISTING_DEADLINE_MS;
+  return new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, ms, ctx.signal));
 }
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -246,18 +247,21 @@ export interface ListingContext {
   sources?: Level2ListingSources;
   /** Clock for the UTC days; `Date.now` by default. */
   now?: () => number;
+  /** Deadlines (tests shorten them): listings 15 s, volume downloads 20 s, each for head and body alike. */
+  listingTimeoutMs?: number;
+  downloadTimeoutMs?: number;
 }
 
 /** Keys of one day's archive listing, or null when the listing answered with a non-success status. */
 async function listArchiveDay(site: string, dayMs: number, ctx: ListingContext): Promise<string[] | null> {
   const src = ctx.sources ?? resolveLevel2Sources();
   const prefix = dayPrefix(site, dayMs);
-  const res = await fetchRadar(archiveListingUrl(src.archiveBase, prefix), LISTING_DEADLINE_MS, ctx.signal);
+  const res = await fetchRadar(archiveListingUrl(src.archiveBase, prefix), ctx.listingTimeoutMs ?? LISTING_DEADLINE_MS, ctx.signal);
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     return null;
   }
-  const keys = xmlKeys(await readText(res, ctx.signal));
+  const keys = xmlKeys(await readText(res, ctx));
   return keys.filter((k) => k.startsWith(prefix) && isCanonicalArchiveKey(k, site));
 }
 
@@ -300,9 +304,9 @@ export async function latestLevel2Key(site: string, ctx: ListingContext & { nati
     if (!ctx.native || ctx.signal?.aborted) throw bucketFailure;
     const dir = `${src.iemBase}/${encodeURIComponent(site)}`;
     const now = (ctx.now ?? Date.now)();
-    const res = await fetchRadar(`${dir}/?_=${now}`, LISTING_DEADLINE_MS, ctx.signal);
+    const res = await fetchRadar(`${dir}/?_=${now}`, ctx.listingTimeoutMs ?? LISTING_DEADLINE_MS, ctx.signal);
     if (res.ok) {
-      const name = iemNewestName(await readText(res, ctx.signal), site);
+      const name = iemNewestName(await readText(res, ctx), site);
       if (name) return { base: dir, key: name };
     } else {
       await res.body?.cancel().catch(() => undefined);
@@ -348,11 +352,12 @@ export async function recentNoaaLevel2Files(site: string, limit: unknown, ctx: L
 }
 
 /** Downloads one volume as bytes: bounded stream, deadline on head and body. */
-export async function downloadLevel2File(ref: Level2FileRef, signal?: AbortSignal | null): Promise<Uint8Array> {
-  const res = await fetchRadar(level2FileUrl(ref), DOWNLOAD_DEADLINE_MS, signal);
+export async function downloadLevel2File(ref: Level2FileRef, ctx: ListingContext = {}): Promise<Uint8Array> {
+  const ms = ctx.downloadTimeoutMs ?? DOWNLOAD_DEADLINE_MS;
+  const res = await fetchRadar(level2FileUrl(ref), ms, ctx.signal);
   if (!res.ok) {
     await res.body?.cancel().catch(() => undefined);
     throw new Error(`Level II download failed (${res.status})`);
   }
-  return readRadarBody(res, VOLUME_MAX_BYTES, DOWNLOAD_DEADLINE_MS, signal);
+  return readRadarBody(res, VOLUME_MAX_BYTES, ms, ctx.signal);
 }

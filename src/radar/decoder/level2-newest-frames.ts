@@ -68,7 +68,7 @@ function frameRequest(args: DecoderArgs): FrameRequest {
 }
 
 async function decodeRef(ref: Level2FileRef, req: FrameRequest, ctx: NewestFrameContext): Promise<RadarFrameRecord> {
-  const bytes = await downloadLevel2File(ref, ctx.signal);
+  const bytes = await downloadLevel2File(ref, ctx);
   const radar = ctx.core.parse(bytes);
   return ctx.core.frameFromRadar(radar, {
     site: req.site,
@@ -175,7 +175,7 @@ export async function recentLevel2Frames(
       try {
         const held = reuse.get(ref.key);
         if (held) return held;
-        const bytes = await downloadLevel2File(ref, c.signal).catch(() => null);
+        const bytes = await downloadLevel2File(ref, c).catch(() => null);
         if (!bytes) return null;
         const radar = ctx.core.parse(bytes);
         ctx.core.assertComplete(radar);
