@@ -139,7 +139,8 @@ export function createPreferenceStore(options: PreferenceStoreOptions = {}): Pre
       return jsonCopy(record[key]) as T;
     },
     set(key: string, value: unknown): void {
-      if (typeof key !== 'string' || key === '') return;
+      // "__proto__" would change the record's prototype instead of storing a field.
+      if (typeof key !== 'string' || key === '' || key === '__proto__') return;
       const had = Object.prototype.hasOwnProperty.call(record, key);
       const old = had ? record[key] : undefined;
       if (value === undefined) {

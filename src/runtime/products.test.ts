@@ -158,4 +158,19 @@ describe('derived products', () => {
     expect(PROD.vil.dMax).toBe(80);
     warn.mockRestore();
   });
+
+  it('reads the presentation registered before load, and refuses changes once sealed', async () => {
+    vi.resetModules();
+    const services = await import('./services');
+    services.registerService('OrvalisExtraRadar' as never, { products: { rain1h: { title: 'One-hour rainfall', unit: 'in', dMin: 0, dMax: 4, ticks: [0, 1, 2, 4], pal: [[0.01, 0, 255, 0], [4, 255, 0, 255]] } } } as never);
+    const fresh = await import('./products');
+    expect([...fresh.DERIVED_RADAR_PRODUCTS]).toEqual(['rain1h']);
+    expect(fresh.normalizeProductId('RAIN1H')).toBe('rain1h');
+    fresh.sealProductTable();
+    expect(Object.isFrozen(fresh.PROD)).toBe(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(fresh.registerDerivedProducts({ vil: { dMin: 0, dMax: 80, pal: [[1, 0, 0, 0]] } })).toEqual([]);
+    expect(fresh.PROD.vil).toBeUndefined();
+    warn.mockRestore();
+  });
 });

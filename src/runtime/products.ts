@@ -361,6 +361,10 @@ export function derivedProductRecord(input: DerivedProductInput): ProductRecord 
 export function registerDerivedProducts(products: Readonly<Record<string, DerivedProductInput>> | null | undefined): string[] {
   const added: string[] = [];
   if (!products || typeof products !== 'object') return added;
+  if (Object.isFrozen(table)) {
+    console.warn('[Orvalis] derived products arrived after the product table was sealed; ignored');
+    return added;
+  }
   for (const [rawId, input] of Object.entries(products)) {
     const id = rawId.trim().toLowerCase();
     if (!/^[a-z0-9_]+$/.test(id)) {
@@ -383,6 +387,15 @@ export function registerDerivedProducts(products: Readonly<Record<string, Derive
 
 // The derived-product presentation loads before the radar core; merge what it offers now.
 registerDerivedProducts(derivedPresentation()?.products);
+
+/**
+ * Freeze `PROD` once every module of the page has loaded (the boot calls it after the page modules and
+ * before `init`). From then on the table is the frozen constant every renderer relies on, and a late
+ * registration is refused rather than changing colours under a frame already drawn.
+ */
+export function sealProductTable(): void {
+  Object.freeze(table);
+}
 
 /**
  * The product id a saved, synced or requested choice stands for, or null when it is not one the user can
