@@ -1,0 +1,83 @@
+/**
+ * Prints a JSON summary of one Level III product file as the app's decoder reads it:
+ *   npm run level3-summary -- FILE [--site KXXX] [--product srv]
+ */
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { initBzip2 } from '../src/radar/decoder/decompress';
+import { decodeRf255, type RadarFrameRecord } from '../src/radar/decoder/frame-record';
+import { decodeLevel3SuperRes } from '../src/radar/decoder/level3-decoder';
+import { level3ProductRow } from '../src/radar/decoder/level3-products';
+
+const iso = (ms: number | undefined) => (typeof ms === 'number' && ms > 0 ? new Date(ms).toISOString() : null);
+
+export function summarizeLevel3Frame(frame: RadarFrameRecord): Record<string, unknown> {
+  const row = level3ProductRow(String(frame.source_product ?? ''));
+  const base = {
+    site: frame.site,
+    productCode: row?.code ?? null,
+    productName: frame.source_product,
+    product: frame.product,
+    volumeTime: iso(frame.volume_scan_ms),
+    productTime: iso(frame.ts_ms),
+  };
+  if (frame.status_only) {
+    return {
+      ...base,
+      statusOnly: true,
+      status: frame.product_status ?? '',
+      nullFlag: frame.accumulation_null_flag ?? null,
+      accumulationStart: iso(frame.accumulation_start_ms ?? undefined),
+      accumulationEnd: iso(frame.accumulation_end_ms ?? undefined),
+    };
+  }
+  const bytes = frame.valBytesU8 ?? new Uint8Array(0);
+  let count = 0;
+  let sum = 0;
+  let max = -Infinity;
+  for (let i = 0; i < bytes.length; i++) {
+    const v = frame.values ? frame.values[i] : decodeRf255(bytes[i], frame.display_min, frame.display_max);
+    if (!Number.isFinite(v)) continue;
+    count++;
+    sum += v;
+    if (v > max) max = v;
+  }
+  return {
+    ...base,
+    elevationDeg: frame.elev_deg ?? null,
+    rays: frame.n_rays,
+    gates: frame.n_gates,
+    firstGateKm: frame.first_gate_km,
+    gateSpacingKm: frame.gate_spacing_km,
+    displayRange: [frame.display_min, frame.display_max],
+    values: { count, mean: count ? sum / count : null, max: count ? max : null },
+  };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const args = argv.filter((a) => !a.startsWith('--'));
+  const opt = (name: string) => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const file = args.find((a) => a !== opt('site') && a !== opt('product'));
+  if (!file) {
+    console.error('usage: npm run level3-summary -- FILE [--site KXXX] [--product PRODUCT]');
+    return 2;
+  }
+  await initBzip2();
+  try {
+    const frame = decodeLevel3SuperRes(new Uint8Array(readFileSync(file)), { name: basename(file), site: opt('site'), product: opt('product') });
+    console.log(JSON.stringify(summarizeLevel3Frame(frame), null, 2));
+    return 0;
+  } catch (err) {
+    console.error(JSON.stringify({ file, error: (err as Error).message }));
+    return 1;
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}
