@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDecoderDispatcher } from './decoder-dispatch';
+import type { DecoderReply } from './decoder-protocol';
+import { defaultDecoderOperations, startDecoderWorker } from './decoder-worker';
+import { initBzip2 } from './decompress';
+import { setLevel2SiteLookup } from './frame-building';
+import type { RadarFrameRecord } from './frame-record';
+import { setSiteTableLoader, siteInfo } from './site-table';
+
+const VOLUME = path.resolve(__dirname, '../../../test/fixtures/nexrad/level2/KDMX20250101_225441_V06');
+const L3 = path.resolve(__dirname, '../../../test/fixtures/nexrad/level3/KBMX_SDUS84_N0CBMX_201501020205');
+const volume = () => new Uint8Array(fs.readFileSync(VOLUME)).buffer;
+
+/** Posts like a worker: the transfer list is moved (sender's views detach), the reply is cloned. */
+function workerPost() {
+  const received: Array<DecoderReply & Record<string, unknown>> = [];
+  const post = (reply: DecoderReply, transfer: ArrayBuffer[]) => {
+    received.push(structuredClone(reply, { transfer }) as DecoderReply & Record<string, unknown>);
+  };
+  return { received, post };
+}
+
+beforeAll(async () => {
+  await initBzip2();
+  setLevel2SiteLookup(siteInfo);
+});
+afterEach(() => setSiteTableLoader(null));
+
+describe('decoder worker operations over real data', () => {
+  it('decodes a Level II volume, stamps the site position and moves the frame arrays', async () => {
+    let loads = 0;
+    setSiteTableLoader(async () => {
+      loads++;
+      return [{ id: 'KDMX', lat: 41.7311, lon: -93.7229 }];
+    });
+    const { received, post } = workerPost();
+    const sentFrames: RadarFrameRecord[] = [];
+    const dispatch = createDecoderDispatcher(defaultDecoderOperations(), (reply, transfer) => {
+      if ('frame' in reply) sentFrames.push(reply.frame);
+      post(reply, transfer);
+    });
+    // Two requests before the table has loaded share one load.
+    const args = { site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' };
+    await Promise.all([
+      dispatch({ type: 'decode-level2-bytes', id: 'a', args: { ...args, buffer: volume() } }),
+      dispatch({ type: 'decode-level2-bytes', id: 'b', args: { ...args, buffer: volume(), compact: true } }),
+    ]);
+    expect(loads).toBe(1);
+    const [a, b] = ['a', 'b'].map((id) => received.find((r) => r.id === id)!);
+    expect(a.type).toBe('level2-frame');
+    const frame = a.frame as RadarFrameRecord;
+    expect(frame.site_lat).toBeCloseTo(41.7311);
+    expect(frame.volume_scan_ms).toBe(Date.UTC(2025, 0, 1, 22, 54, 41));
+    expect(frame.valBytesU8!.length).toBe(frame.n_rays! * frame.n_gates!);
+    expect((b.frame as RadarFrameRecord).values).toBeUndefined();
+    // The worker's own copies are gone after the send.
+    for (const f of sentFrames) {
+      expect(f.valBytesU8!.byteLength).toBe(0);
+      expect(f.azimuths!.byteLength).toBe(0);
+    }
+  });
+
+  it('gives frames of a site the table lacks, or of an unreachable table, position 0 and loads the table once', async () => {
+    let loads = 0;
+    setSiteTableLoader(async () => {
+      loads++;
+      throw new Error('offline');
+    });
+    const { received, post } = workerPost();
+    const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
+    await dispatch({ type: 'decode-level2-bytes', id: 1, args: { site: 'KDMX', buffer: volume() } });
+    await dispatch({ type: 'decode-level2-bytes', id: 2, args: { site: 'KDMX', buffer: volume() } });
+    expect(received.map((r) => [(r.frame as RadarFrameRecord).site_lat, (r.frame as RadarFrameRecord).site_lon])).toEqual([[0, 0], [0, 0]]);
+    expect(loads).toBe(1);
+  });
+
+  it('answers the failure forms with the decoders\' texts', async () => {
+    const { received, post } = workerPost();
+    const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
+    await dispatch({ type: 'decode-level2-bytes', id: 1, args: {} });
+    await dispatch({ type: 'radar-panel-bundle', id: 2, args: { buffer: new ArrayBuffer(32 * 1024 * 1024 + 1) } });
+    await dispatch({ type: 'radar-panel-bundle', id: 3, args: { buffer: volume(), products: ['kdp', 'cc'] } });
+    await dispatch({ type: 'radar-panel-bundle', id: 4, args: { buffer: volume(), site: 'KLOT', sourceKey: 'x' } });
+    await dispatch({ type: 'latest-level2', id: 5, args: { site: 'kTLX' } });
+    await dispatch({ type: 'decode-level2-chunks', id: 6, args: { buffers: [new ArrayBuffer(4)] } });
+    expect(received.map((r) => [r.type, r.message])).toEqual([
+      ['level2-error', 'Level II bytes were not supplied'],
+      ['level2-error', 'Radar comparison volume exceeds mobile limit'],
+      ['level2-error', 'Invalid radar comparison products'],
+      ['level2-error', 'Radar volume does not match the selected site'],
+      ['level2-error', 'A four-character NEXRAD site is required'],
+      ['level2-error', 'At least two real-time Level II chunks are required'],
+    ]);
+  });
+
+  it('builds the comparison bundle and the product bundle from one volume', async () => {
+    const { received, post } = workerPost();
+    const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
+    await dispatch({ type: 'radar-panel-bundle', id: 'p', args: { buffer: volume(), site: 'KDMX', sourceKey: 'k', elevation: 3.5 } });
+    await dispatch({ type: 'decode-level2-bundle', id: 'b', args: { buffer: volume(), site: 'KDMX', product: 'sw', products: ['cc', 'sw', 'velocity'] } });
+    const panel = received[0].frames as RadarFrameRecord[];
+    expect(panel.map((f) => f.product)).toEqual(['reflectivity', 'velocity', 'cc', 'zdr']);
+    for (const f of panel) {
+      expect(f.values).toBeUndefined();
+      expect(f.elev_deg!).toBeLessThan(1);
+    }
+    const bundle = received[1].frames as RadarFrameRecord[];
+    expect(bundle.map((f) => f.product)).toEqual(['sw', 'cc']);
+    expect(bundle.every((f) => f.values === undefined)).toBe(true);
+  }, 30000);
+
+  it('decodes a Level III product through the dispatcher', async () => {
+    const { received, post } = workerPost();
+    const buffer = new Uint8Array(fs.readFileSync(L3)).buffer;
+    await createDecoderDispatcher(defaultDecoderOperations(), post)({
+      type: 'decode-level3-superres', id: 'l3', args: { buffer, site: 'KBMX', product: 'cc', name: 'KBMX_SDUS84_N0CBMX_201501020205' },
+    });
+    expect(received[0].type).toBe('level3-frame');
+    expect((received[0].frame as RadarFrameRecord).n_rays).toBeGreaterThanOrEqual(300);
+  });
+
+  it('does not start outside a worker scope', () => {
+    expect(startDecoderWorker(globalThis)).toBe(false);
+  });
+});
