@@ -18,7 +18,7 @@ describe('web stand-ins', () => {
     expect(deviceInfoPlugin()).toBeUndefined();
     expect(await webRuntime.runtimeReady()).toEqual({ lifecycle: 'active', thermal: 'nominal', memoryWarning: false });
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    expect((await webRuntime.runtimeReady()).lifecycle).toBe('background');
+    expect((await webRuntime.runtimeReady())?.lifecycle).toBe('background');
     expect(await webDevice.getDeviceInfo()).toMatchObject({ simulator: false });
   });
 });
@@ -27,7 +27,7 @@ describe('phone shell double', () => {
   it.each([
     ['ios', 'OrvalisAppAttest'],
     ['android', 'OrvalisDevice'],
-  ] as const)('%s: device information comes from %s; lifecycle events arrive on the document', async (platform) => {
+  ] as const)('%s: device information comes from %s; lifecycle events arrive on the document', async (platform, _plugin) => {
     shell = installNativeShellDouble({ platform, deviceInfo: { physicalMemoryGB: 3, model: 'Test' } });
     expect(isNativeRadarClient()).toBe(true);
     expect(await deviceInfoPlugin()?.getDeviceInfo()).toEqual({ physicalMemoryGB: 3, model: 'Test' });
