@@ -1,0 +1,188 @@
+/**
+ * Creates the one main map (once, during start-up) and attaches the map shell in order: GPU guards and
+ * listeners, the load gate, gestures, events, and the services later modules call.
+ * `init` calls `createMap({ site, defaultCenter, defaultZoom, tileHost })` after choosing the radar site.
+ */
+import * as maplibregl from 'maplibre-gl';
+import { callService, getService, registerService } from '../runtime/services';
+import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
+import { applyCountyLineStyle, loadVectorBoundaries } from './boundaries';
+import { clearRadarCursor, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
+import { attachMapGpuContextListeners, gpuState, installGpuGuards, recoverBasemapAfterGpuReset, type RecoveryOptions } from './gpu-recovery';
+import { mapEnv, type SiteLike } from './map-env';
+import type { MapLike } from './map-like';
+import { createMapLoadGate, wireLoadTriggers, type LoadGate } from './map-load';
+import { setCurrentMap } from './map-instance';
+import { mapTierOptions, PHONE_DRAG_PAN, startView } from './map-options';
+import { addDesktopRadarLayer, findBeforeId, onMapLoad } from './map-setup';
+import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from './overlay-repair';
+import { drawRings } from './range-rings';
+import './map-services';
+
+export interface CreateMapOptions {
+  site?: SiteLike | null;
+  defaultCenter?: [number, number] | null;
+  defaultZoom?: unknown;
+  /** Host of the public imagery, dark canvas and transportation tiles (a setting). */
+  tileHost: string;
+  container?: string | HTMLElement;
+  /** Tests read pixels back. */
+  preserveDrawingBuffer?: boolean;
+}
+
+export interface MapShell {
+  map: maplibregl.Map;
+  gate: LoadGate;
+  recover: (reason?: string) => boolean;
+}
+
+let created: MapShell | null = null;
+
+function monitorMapViewport(map: maplibregl.Map): void {
+  let raf = 0;
+  let lastW = -1;
+  let lastH = -1;
+  const sync = () => {
+    raf = 0;
+    const box = map.getContainer().getBoundingClientRect();
+    const w = Math.round(box.width);
+    const h = Math.round(box.height);
+    const canvas = map.getCanvas().getBoundingClientRect();
+    const mismatched = Math.abs(canvas.width - box.width) > 1 || Math.abs(canvas.height - box.height) > 1;
+    if (w <= 0 || h <= 0 || (w === lastW && h === lastH && !mismatched)) return;
+    lastW = w;
+    lastH = h;
+    try {
+      map.resize();
+    } catch (err) {
+      console.warn('[map resize]', err instanceof Error ? err.message : String(err));
+    }
+    callService('resizeRotCanvas');
+  };
+  const schedule = () => {
+    if (raf) cancelAnimationFrame(raf);
+    raf = requestAnimationFrame(sync);
+  };
+  if (typeof ResizeObserver !== 'undefined') {
+    const ro = new ResizeObserver(schedule);
+    ro.observe(map.getContainer());
+    const wrap = document.getElementById('map-wrap');
+    if (wrap && wrap !== map.getContainer()) ro.observe(wrap);
+  }
+  window.visualViewport?.addEventListener('resize', schedule);
+  window.addEventListener('orientationchange', schedule);
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && schedule());
+  schedule();
+  for (const ms of [100, 500, 1500]) setTimeout(schedule, ms);
+}
+
+function applyGestures(map: maplibregl.Map, native: boolean): void {
+  try {
+    map.dragPan.enable(native ? PHONE_DRAG_PAN : undefined);
+    map.dragRotate.enable();
+    map.touchZoomRotate.enable();
+    map.touchZoomRotate.enableRotation();
+    map.touchPitch?.enable();
+    map.doubleClickZoom.enable();
+  } catch (err) {
+    console.warn('[map gestures]', err instanceof Error ? err.message : String(err));
+  }
+}
+
+export function createMap(opts: CreateMapOptions): MapShell {
+  if (created) return created;
+  const env = mapEnv();
+  const native = env.isNative();
+  const tier = mapTierOptions({
+    native, constrainedMemory: env.constrainedMemory(), lowPowerAndroid: env.lowPowerAndroid(),
+    devicePixelRatio: typeof window !== 'undefined' ? window.devicePixelRatio : 1,
+  });
+  const view = startView(opts.site, opts.defaultCenter, opts.defaultZoom);
+  const style = buildBaseStyle(opts.tileHost, env.assetBase());
+  setMobileRadarBaseStyle(style);
+  if (native) maplibregl.setWorkerCount?.(env.constrainedMemory() ? 1 : 2);
+  const map = new maplibregl.Map({
+    container: opts.container ?? 'map',
+    style: JSON.parse(JSON.stringify(style)),
+    center: view.center, zoom: view.zoom, bearing: 0, pitch: 0, maxPitch: 60, bearingSnap: 7,
+    attributionControl: false,
+    pixelRatio: tier.pixelRatio,
+    maxCanvasSize: tier.maxCanvasSize,
+    maxTileCacheSize: tier.maxTileCacheSize,
+    maxTileCacheZoomLevels: tier.maxTileCacheZoomLevels,
+    maxZoom: tier.maxZoom,
+    fadeDuration: tier.fadeDuration,
+    canvasContextAttributes: { preserveDrawingBuffer: opts.preserveDrawingBuffer === true },
+  } as maplibregl.MapOptions);
+  const mapLike = map as unknown as MapLike;
+  setCurrentMap(mapLike);
+
+
+  map.on('pitch', () => callService('_scheduleRadarIntensityReliefForPitch'));
+  map.on('pitchend', () => callService('_syncRadarIntensityRelief', mapEnv().currentFrame(), true));
+  map.on('zoomend', () => callService('_syncRadarIntensityRelief', mapEnv().currentFrame(), false));
+  map.on('rotateend', () => callService('_syncRadarIntensityRelief', mapEnv().currentFrame(), false));
+
+  installGpuGuards(mapLike);
+  const recovery: RecoveryOptions = {
+    map: mapLike,
+    tileHost: opts.tileHost,
+    reattachRadar: () => {
+      if (mapEnv().isNative()) {
+        callService('_detachNativeRadarRaster');
+        callService('initNativeRadarRaster', findBeforeId(mapLike));
+        const frame = mapEnv().currentFrame();
+        if (frame) callService('renderNativeRadarFrame', frame, mapEnv().selectedProduct());
+        return;
+      }
+      // The desktop radar is a custom layer, which no serialised style carries: put it back after the
+      // engine's rebuild (its own restore listener runs while the guard is on and is ignored).
+      if (getService('OrvalisReattachDesktopRadar')) callService('OrvalisReattachDesktopRadar');
+      else if (!mapLike.getLayer('radar-layer')) addDesktopRadarLayer(mapLike);
+    },
+  };
+  attachMapGpuContextListeners(map.getCanvas(), recovery);
+
+  const gate = createMapLoadGate({
+    map: mapLike,
+    onMapLoad: () => onMapLoad(mapLike),
+    gpu: { recoveryRunning: () => gpuState.recovering, readGuardOn: () => gpuState.suspended },
+  });
+  monitorMapViewport(map);
+  (globalThis as { __ovMap?: unknown }).__ovMap = map;
+  applyGestures(map, native);
+  wireLoadTriggers(mapLike, gate);
+
+  let interacting = false;
+  map.on('mousemove', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
+  map.on('movestart', () => (interacting = true));
+  map.on('moveend', () => {
+    interacting = false;
+    callService('onMapMoveEnd');
+    map.triggerRepaint();
+  });
+  map.on('idle', () => {
+    if (!map.isMoving()) interacting = false;
+  });
+  map.on('click', (ev: maplibregl.MapMouseEvent) => {
+    const layers = ['storm-labels', 'rot-labels'].filter((id) => map.getLayer(id));
+    if (!layers.length) return;
+    const hits = map.queryRenderedFeatures(ev.point, { layers });
+    if (hits.length) callService('onStormClick', { ...ev, features: [hits[0]] });
+  });
+  void interacting;
+
+  const recover = (reason?: string) => recoverBasemapAfterGpuReset(recovery, reason);
+  registerService('ensureEssentialMapOverlays', (force?: boolean) => ensureEssentialMapOverlays(mapLike, force === true));
+  registerService('OrvalisRadarBeforeId', () => ensureRadarDataOverlayAnchor(mapLike));
+  registerService('OrvalisDataOverlayBeforeId', () => dataOverlayBeforeId(mapLike));
+  registerService('OrvalisMapRuntimeReady', () => gate.runtimeReady());
+  registerService('OrvalisRecoverBasemap', recover);
+  registerService('drawRings', () => drawRings(mapLike));
+  registerService('clearRadarCursor', clearRadarCursor);
+  registerService('syncCursorReadoutVisibility', syncCursorReadoutVisibility);
+  registerService('loadVectorBoundaries', loadVectorBoundaries);
+  registerService('applyCountyLineStyle', applyCountyLineStyle);
+  created = { map, gate, recover };
+  return created;
+}
