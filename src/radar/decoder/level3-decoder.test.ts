@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   evenRadials,
   minIncThresholds,
@@ -12,12 +12,16 @@ import {
   type Level3FileSpec,
   type SyntheticRadial,
 } from '../../../test/fixtures/level3-writer';
-import { bunzip2Bounded } from './decompress';
+import { bunzip2Bounded, initBzip2 } from './decompress';
 import { decodeRf255 } from './frame-record';
 import { decodeLevel3SuperRes } from './level3-decoder';
 import { julianDayToUtcMs, nexradFloat16, parseLevel3SuperResName } from './level3-header';
 import { isCanonicalLevel3Site } from './level3-products';
 import { validateLevel3Azimuths } from './level3-rotation';
+
+beforeAll(async () => {
+  await initBzip2();
+});
 
 const FIX = new URL('../../../test/fixtures/nexrad/level3/', import.meta.url);
 const real = (name: string) => new Uint8Array(readFileSync(new URL(name, FIX)));
@@ -83,10 +87,13 @@ describe('Level III decoder on the real product files', () => {
       const v = f.values!;
       const lo = f.display_min;
       const hi = f.display_max;
+      const halfStep = ((hi - lo) / 253) * 0.5 + 1e-6;
+      const bad: number[] = [];
       for (let i = 0; i < b.length; i++) {
-        if (b[i] === 0 || b[i] === 255) expect(Number.isNaN(v[i])).toBe(true);
-        else expect(Math.abs(decodeRf255(b[i], lo, hi) - v[i])).toBeLessThanOrEqual(((hi - lo) / 253) * 0.5 + 1e-6);
+        const ok = b[i] === 0 || b[i] === 255 ? Number.isNaN(v[i]) : Math.abs(decodeRf255(b[i], lo, hi) - v[i]) <= halfStep;
+        if (!ok) bad.push(i);
       }
+      expect(bad).toEqual([]);
       expect(f.derived_product).toBe(true);
     } else {
       expect(f.values).toBeUndefined();
