@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { level2FrameFromRadar } from './frame-building';
+import { decodeLevel2Volume } from './level2-radar';
 import type { RadarFrameRecord } from './frame-record';
 import { OVC2, parseOVC2, writeOvc2FrameFile } from './ovc2-frame-file';
 import { decodeOrvalisCompactSpectrum } from './compact-sweep';
@@ -53,6 +56,37 @@ describe('OVC2 desktop frame file', () => {
     const withValues = parseOVC2(writeOvc2FrameFile({ ...rf, values, valBytesU8: new Uint8Array(360 * 4) }))!;
     expect(Array.from(withValues.valBytesU8!.subarray(0, 5))).toEqual([128, 255, 0, 255, 0]);
     expect(() => writeOvc2FrameFile({ ...rf, n_rays: 0 })).toThrow('Frame has no rays or gates to write');
+  });
+
+  it('keeps the true range of a sweep whose first gate is not half a gate out', () => {
+    const base = fileFrame(360, 4, undefined, (_r, g) => g + 10);
+    const far = parseOVC2(writeOvc2FrameFile({ ...base, first_gate_km: 2.125, max_range_km: 2.125 + 3.5 * 0.25 }))!;
+    expect(far.n_gates).toBe(12);
+    expect(Array.from(far.valBytesU8!.subarray(0, 12))).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 10, 11, 12, 13]);
+    const near = parseOVC2(writeOvc2FrameFile({ ...base, first_gate_km: -0.125 }))!;
+    expect(Array.from(near.valBytesU8!.subarray(0, 3))).toEqual([11, 12, 13]);
+  });
+
+  it('writes a real Level II sweep that reads back at its true ranges within half a code step', async () => {
+    const volume = new Uint8Array(readFileSync(new URL('../../../test/fixtures/nexrad/level2/KLOT20220317_000842_V06', import.meta.url)));
+    const f = await level2FrameFromRadar(decodeLevel2Volume(volume), { site: 'KLOT', product: 'reflectivity', elevation: 0.5 });
+    const r = parseOVC2(writeOvc2FrameFile(f))!;
+    expect(r).toMatchObject({ site: 'KLOT', product: 'reflectivity', n_rays: f.n_rays, max_range_km: f.max_range_km });
+    const shift = r.n_gates! - f.n_gates!;
+    expect(shift).toBe(Math.round((f.first_gate_km! - f.gate_spacing_km! / 2) / f.gate_spacing_km!));
+    const half = (f.display_max - f.display_min) / 254 / 2 + 1e-4;
+    let compared = 0;
+    let worst = 0;
+    for (let ray = 0; ray < f.n_rays!; ray++) {
+      for (let g = 0; g < f.n_gates!; g++) {
+        const a = f.values![ray * f.n_gates! + g];
+        if (!(a >= f.display_min)) continue;
+        compared++;
+        worst = Math.max(worst, Math.abs(Math.min(a, f.display_max) - r.values![ray * r.n_gates! + g + shift]));
+      }
+    }
+    expect(compared).toBeGreaterThan(1000);
+    expect(worst).toBeLessThanOrEqual(half);
   });
 
   it('sorts wrapped azimuth order with each ray keeping its gates', () => {

@@ -165,6 +165,7 @@ function writeAscii(out: Uint8Array, at: number, len: number, text: string): voi
  */
 export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOptions = {}): Uint8Array {
   const variant = options.variant ?? 'desktop';
+  const compact = variant === 'compact-sw';
   const rays = Number(frame.n_rays);
   const gates = Number(frame.n_gates);
   if (!Number.isInteger(rays) || rays <= 0 || !Number.isInteger(gates) || gates <= 0) {
@@ -176,30 +177,45 @@ export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOp
   if ((frame.valBytesU8?.length ?? count) < count || (!frame.valBytesU8 && (frame.values?.length ?? 0) < count)) {
     throw new Error('Frame value plane does not cover its rays and gates');
   }
-  const out = new Uint8Array(OVC2.HEADER_BYTES + 4 * rays + count);
+  const spacing = Number(frame.gate_spacing_km);
+  const maxRange = Number.isFinite(frame.max_range_km)
+    ? Number(frame.max_range_km)
+    : (frame.first_gate_km ?? spacing / 2) + (gates - 0.5) * spacing;
+  // The desktop file stores no first-gate range: readers centre gate 0 half a gate from the antenna. A Level II
+  // sweep whose first gate lies further out (reflectivity starts near 2 km) is written with empty gates in front,
+  // so every echo keeps its true range; one that starts closer in loses its innermost gates.
+  let shift = 0;
+  if (!compact && Number.isFinite(frame.first_gate_km) && spacing > 0) {
+    shift = Math.round((Number(frame.first_gate_km) - spacing / 2) / spacing);
+    if (gates + shift <= 0) throw new Error('Frame gates all lie inside the first gate of the frame file');
+  }
+  const outGates = gates + shift;
+  const out = new Uint8Array(OVC2.HEADER_BYTES + 4 * rays + rays * outGates);
   const dv = new DataView(out.buffer);
   writeAscii(out, OVC2.MAGIC, 4, MAGIC);
   out[OVC2.VERSION] = OVC2.VERSION_1;
   writeAscii(out, OVC2.SITE, 4, String(frame.site ?? ''));
   dv.setFloat64(OVC2.LAT, Number(frame.site_lat), true);
   dv.setFloat64(OVC2.LON, Number(frame.site_lon), true);
-  const spacing = Number(frame.gate_spacing_km);
-  const maxRange = Number.isFinite(frame.max_range_km)
-    ? Number(frame.max_range_km)
-    : (frame.first_gate_km ?? spacing / 2) + (gates - 0.5) * spacing;
-  const compact = variant === 'compact-sw';
   dv.setFloat32(OVC2.DISPLAY_MIN, compact ? 0 : frame.display_min, true);
   dv.setFloat32(OVC2.DISPLAY_MAX, compact ? 35 : frame.display_max, true);
   dv.setFloat32(OVC2.ELEVATION, Number(frame.elev_deg ?? NaN), true);
   dv.setFloat32(OVC2.GATE_SPACING, spacing, true);
   dv.setFloat32(OVC2.MAX_RANGE, maxRange, true);
   dv.setUint32(OVC2.RAYS, rays, true);
-  dv.setUint32(OVC2.GATES, gates, true);
+  dv.setUint32(OVC2.GATES, outGates, true);
   out[OVC2.SWEEP_OR_ENCODING] = compact ? 1 : Number(frame.sweep_num ?? 0) & 0xff;
   writeAscii(out, OVC2.PRODUCT, OVC2.PRODUCT_BYTES, compact ? 'sw' : ovc2ProductField(frame.product));
   for (let r = 0; r < rays; r++) dv.setFloat32(OVC2.HEADER_BYTES + 4 * r, az[r], true);
   const plane = compact ? (frame.valBytesU8 ?? new Uint8Array(count)).subarray(0, count) : desktopValueBytes(frame, count);
-  out.set(plane, OVC2.HEADER_BYTES + 4 * rays);
+  const planeStart = OVC2.HEADER_BYTES + 4 * rays;
+  if (shift === 0) out.set(plane, planeStart);
+  else {
+    for (let r = 0; r < rays; r++) {
+      const row = plane.subarray(r * gates + Math.max(0, -shift), (r + 1) * gates);
+      out.set(row, planeStart + r * outGates + Math.max(0, shift));
+    }
+  }
   return out;
 }
 
