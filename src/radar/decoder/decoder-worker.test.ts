@@ -121,6 +121,23 @@ describe('decoder worker operations over real data', () => {
     expect((received[0].frame as RadarFrameRecord).n_rays).toBeGreaterThanOrEqual(300);
   });
 
+  it('expands an outer gzip wrapper, returns plain bytes as they came, and indexes archive members', async () => {
+    const { received, post } = workerPost();
+    const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
+    const gz = new Uint8Array(fs.readFileSync(path.resolve(__dirname, '../../../test/fixtures/nexrad/level2/KTLX20140101_000624_V06.gz'))).buffer;
+    const plain = volume();
+    await dispatch({ type: 'gunzip-level2-bytes', id: 'gz', args: { buffer: gz } });
+    await dispatch({ type: 'gunzip-level2-bytes', id: 'plain', args: { buffer: plain } });
+    await dispatch({ type: 'index-level2-blocks', id: 'idx', args: { buffer: volume(), site: 'KDMX' } });
+    const [g, p, i] = received;
+    expect(g.type).toBe('level2-gunzip');
+    expect((g.buffer as ArrayBuffer).byteLength).toBeGreaterThan(gz.byteLength);
+    expect(p.type).toBe('level2-gunzip');
+    expect((p.buffer as ArrayBuffer).byteLength).toBe(fs.statSync(VOLUME).size);
+    expect(i.type).toBe('level2-block-index');
+    expect(i.index).toBeTruthy();
+  }, 30000);
+
   it('does not start outside a worker scope', () => {
     expect(startDecoderWorker(globalThis)).toBe(false);
   });

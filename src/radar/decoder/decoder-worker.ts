@@ -21,6 +21,7 @@ import { decodeLevel2ProductBundle, decodeRadarPanelBundle } from './product-bun
 import { latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
 import { latestLevel2Key, resolveLevel2Sources } from './level2-listing';
 import { siteInfo } from './site-table';
+import { expandOuterGzipBytes, indexLevel2ArchiveBytes } from './archive-member-index';
 import type { Level2CorePort } from './level2-core-port';
 import { bytesOf } from './level2-core-port';
 
@@ -87,6 +88,8 @@ export function defaultDecoderOperations(): DecoderOperations {
       decodeOrvalisCompactSpectrum(requireBytes(args.buffer, 'Compact radar decoder failed'), {
         site: str(args.site), product: str(args.product), name: str(args.name), key: str(args.key), tsMs: num(args.tsMs),
       }),
+    indexLevel2ArchiveBytes: (buffer, site) => l2(() => indexLevel2ArchiveBytes(buffer, site)),
+    expandOuterGzipBytes: (buffer, maxBytes) => expandOuterGzipBytes(buffer, maxBytes),
     latestLevel2Frame: (args) => l2(() => latestLevel2Frame(args, listingCtx(args))),
     latestLevel2Key: (site) => latestLevel2Key(site, { native: isNative() }),
     recentLevel2Frames: (args) => l2(() => recentLevel2Frames(args, { ...listingCtx(args), siteInfo })),
