@@ -1,0 +1,21 @@
+// Test page: the map shell alone, on a loopback tile server given as ?tiles=..., centred on KTLX.
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { createMap } from '../../src/map/create-map';
+import { setMapEnv } from '../../src/map/map-env';
+import { getService } from '../../src/runtime/services';
+import { gpuState } from '../../src/map/gpu-recovery';
+
+const params = new URLSearchParams(location.search);
+const site = { id: 'KTLX', lat: 35.3331, lon: -97.2778 };
+setMapEnv({
+  layerOn: (k) => ['counties', 'rings', 'alerts', 'cities', 'roads'].includes(k),
+  selectedSite: () => site,
+  assetBase: () => new URL(params.get('assets') ?? '/', location.href).href,
+});
+const shell = createMap({ site, defaultZoom: Number(params.get('zoom') ?? 0) || undefined, tileHost: params.get('tiles') ?? '', preserveDrawingBuffer: true });
+const w = window as unknown as Record<string, unknown>;
+w.__map = shell.map;
+w.__ready = () => getService('OrvalisMapRuntimeReady')?.() === true;
+w.__order = () => shell.map.getLayersOrder();
+w.__gpu = () => ({ ...gpuState, guardTimer: null });
+w.__recover = (r: string) => shell.recover(r);
