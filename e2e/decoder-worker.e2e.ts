@@ -136,4 +136,29 @@ describe('decoder worker in Chromium', () => {
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   });
+
+  it('answers every request type of the catalogue', async () => {
+    const replies = await session.page.evaluate(async () => {
+      const h = (globalThis as any).decoderHarness;
+      // The listing requests are pointed at the page's own loopback server, which holds no bucket.
+      const sources = { archiveBase: location.origin, iemBase: `${location.origin}/level2/raw` };
+      const types = [
+        'decode-level2-bytes', 'decode-level2-chunks', 'radar-panel-bundle', 'decode-level2-bundle', 'index-level2-blocks',
+        'gunzip-level2-bytes', 'expand-index-level2-gzip', 'decode-level3-superres', 'decode-compact-spectrum', 'vertical-section',
+        'latest-level2', 'level2-key', 'recent-level2',
+      ];
+      for (const type of types) h.send({ type, id: `all-${type}`, site: 'KLOT', sources, args: { site: 'KLOT', sources, buffer: new ArrayBuffer(64) } });
+      const out: Record<string, string> = {};
+      for (const type of types) out[type] = (await h.waitFor((m: any) => m.id === `all-${type}`, 30000)).type as string;
+      return out;
+    });
+    expect(replies).toEqual({
+      'decode-level2-bytes': 'level2-error', 'decode-level2-chunks': 'level2-error', 'radar-panel-bundle': 'level2-error',
+      'decode-level2-bundle': 'level2-error', 'index-level2-blocks': expect.stringMatching(/^level2-(block-index|error)$/),
+      'gunzip-level2-bytes': 'level2-gunzip', 'expand-index-level2-gzip': expect.stringMatching(/^level2-(gzip-index|error)$/),
+      'decode-level3-superres': 'level3-error', 'decode-compact-spectrum': 'level3-error', 'vertical-section': 'level2-error',
+      'latest-level2': 'level2-error', 'level2-key': 'key-error', 'recent-level2': 'error',
+    });
+    expect(session.blockedRequests).toEqual([]);
+  });
 });

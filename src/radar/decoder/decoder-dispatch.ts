@@ -42,7 +42,8 @@ export interface DecoderOperations {
   decodeOrvalisCompactSpectrum?: (args: DecoderArgs) => MaybePromise<RadarFrameRecord>;
   decodeVerticalSection?: (args: DecoderArgs) => MaybePromise<unknown>;
   latestLevel2Frame?: (args: DecoderArgs) => MaybePromise<RadarFrameRecord>;
-  latestLevel2Key?: (site: string) => MaybePromise<Level2FileRef | string>;
+  /** `message` is the whole request (its optional `sources` record points the listing at other hosts). */
+  latestLevel2Key?: (site: string, message: DecoderArgs) => MaybePromise<Level2FileRef | string>;
   recentLevel2Frames?: (args: DecoderArgs & RecentLevel2Callbacks) => MaybePromise<unknown>;
 }
 
@@ -118,7 +119,7 @@ async function answer(row: DecoderCatalogueRow, msg: DecoderArgs, ops: DecoderOp
     }
     case 'level2-key': {
       const op = ops.latestLevel2Key ?? missing(row);
-      const ref = await op(typeof msg.site === 'string' ? msg.site : String(msg.site ?? ''));
+      const ref = await op(typeof msg.site === 'string' ? msg.site : String(msg.site ?? ''), msg);
       const key = typeof ref === 'string' ? ref : ref?.key;
       if (typeof key !== 'string' || !key) throw new Error(row.defaultMessage);
       return { reply: { type: 'level2-key', id, key }, transfer: [] };

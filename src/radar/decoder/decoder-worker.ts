@@ -91,7 +91,7 @@ export function defaultDecoderOperations(): DecoderOperations {
     indexLevel2ArchiveBytes: (buffer, site) => l2(() => indexLevel2ArchiveBytes(buffer, site)),
     expandOuterGzipBytes: (buffer, maxBytes) => expandOuterGzipBytes(buffer, maxBytes),
     latestLevel2Frame: (args) => l2(() => latestLevel2Frame(args, listingCtx(args))),
-    latestLevel2Key: (site) => latestLevel2Key(site, { native: isNative() }),
+    latestLevel2Key: (site, message) => latestLevel2Key(site, { sources: resolveLevel2Sources(message.sources), native: isNative() }),
     recentLevel2Frames: (args) => l2(() => recentLevel2Frames(args, { ...listingCtx(args), siteInfo })),
   };
   return { ...ops, ...extensions };
