@@ -4,6 +4,7 @@
  * `init` calls `createMap({ site, defaultCenter, defaultZoom, tileHost })` after choosing the radar site.
  */
 import * as maplibregl from 'maplibre-gl';
+import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { callService, getService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
 import { applyCountyLineStyle, loadVectorBoundaries } from './boundaries';
@@ -100,6 +101,8 @@ export function createMap(opts: CreateMapOptions): MapShell {
   const view = startView(opts.site, opts.defaultCenter, opts.defaultZoom);
   const style = buildBaseStyle(opts.tileHost, env.assetBase());
   setMobileRadarBaseStyle(style);
+  // The engine's worker ships as its own module file; the bundler hands out its address.
+  maplibregl.setWorkerUrl(maplibreWorkerUrl);
   if (native) maplibregl.setWorkerCount?.(env.constrainedMemory() ? 1 : 2);
   const map = new maplibregl.Map({
     container: opts.container ?? 'map',
