@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
+import { bz2WasmRequireStub } from '../tools/vite-plugins';
 
 /**
  * The real decoder worker in headless Chromium: the page starts `decoder-worker.ts` as a module worker (built
@@ -12,21 +13,6 @@ import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, startTestSe
 const OUT = path.join(ARTIFACTS_DIR, 'pages', 'decoder-worker');
 const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
 
-/**
- * The bzip2 package's loader names its .wasm file through a CommonJS require meant for webpack; the decoder
- * hands the binary over itself (fetched from the `?url` asset), so that require only needs a harmless stand-in.
- */
-const bz2LocateFileStub = () => ({
-  name: 'bz2-locate-file-stub',
-  enforce: 'pre' as const,
-  resolveId(id: string, importer?: string) {
-    return id === './module.wasm' && importer?.includes('@foxglove/wasm-bz2') ? '\0bz2-wasm-stub' : null;
-  },
-  load(id: string) {
-    return id === '\0bz2-wasm-stub' ? 'export default "";' : null;
-  },
-});
-
 async function buildPage(): Promise<void> {
   const { build } = await import('vite');
   await build({
@@ -35,7 +21,7 @@ async function buildPage(): Promise<void> {
     base: './',
     logLevel: 'warn',
     publicDir: false,
-    worker: { format: 'es', plugins: () => [bz2LocateFileStub()] },
+    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
     build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
   });
   // The worker reads the site table one folder above its script, as in the app.

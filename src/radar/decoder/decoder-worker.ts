@@ -7,6 +7,7 @@
  * Loaded anywhere but in a worker (Node tests import `defaultDecoderOperations`), it installs nothing and
  * posts nothing.
  */
+import { isNativeRadarClient } from '../../platform/shell';
 import type { DecoderArgs } from './decoder-protocol';
 import { isDecoderWorkerScope } from './decoder-protocol';
 import { createDecoderDispatcher, type DecoderOperations, type DecoderPost } from './decoder-dispatch';
@@ -36,11 +37,13 @@ export const LEVEL2_CORE: Level2CorePort<Level2Radar> = Object.freeze({
     assertVolumeSite(radar.header, String(site ?? ''), typeof sourceKey === 'string' ? sourceKey : null),
 });
 
-/** True inside the native phone shell, as the shell's own native-platform test reports; false without it. */
+/**
+ * True inside the native phone shell. The shell's own test lives in the platform layer; a worker started by
+ * the phone page sees the same host object the page does (the shell installs it in every script context).
+ */
 export function isNative(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   try {
-    return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
+    return isNativeRadarClient();
   } catch {
     return false;
   }
