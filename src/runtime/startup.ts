@@ -1,78 +1,227 @@
 /**
- * `init`, the start-up work the boot runs once, and `applyPrefs`, the preference pass the boot schedules
- * 800 ms after `init` starts.
+ * `init`, the start-up work the boot runs once, and the first radar request it puts first.
  *
- * `init` here reads the configuration and the radar site list, the two requests the start-up waits for; both
- * have deadlines and fall back to empty values, so a missing or hung server never holds the start-up. The map,
- * shell, radar and feed steps join this sequence as their modules arrive. `applyPrefs` likewise restores the
- * playback and alert audio settings; the map-dependent settings join it with the map and settings modules.
+ * Radar comes first on the critical path: `init` waits only for the configuration and the site list, chooses
+ * the site, product and tilt, creates the map, sets up the shell and starts the first radar request (or, on a
+ * fresh phone install, waits for the first-run choice). The auxiliary feeds of the start-up site follow the
+ * first radar picture (`startup-staged-feeds.ts`), the repeating feed timers start at once
+ * (`feed-timers.ts`). `applyPrefs`, the preference pass the boot schedules 800 ms after `init` starts, lives
+ * in `preference-pass.ts` and is re-exported here for the boot.
  */
-import { isNativeRadarClient } from '../platform/shell';
-import { applyDesktopConfig } from './config';
-import { fetchT } from './bounded-fetch';
-import { ST, type RadarSiteRecord } from './app-state';
-import { hydrateAlertAudioPreferences, hydrateRadarPlaybackPreferences } from './prefs';
+import { currentPlatform, isNativeRadarClient } from '../platform/shell';
+import { applyDesktopConfig, config, configuredZoom, hasApiBackend, hasHostedRadar } from './config';
+import { RADAR_CORE, ST } from './app-state';
+import { PREFS, savedRadarProduct } from './prefs';
+import { tryReadText } from './key-value-store';
+import { _nativeRadarAppActive } from './native-runtime';
+import { callService, getService, type OrvalisServices } from './services';
+import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending } from './startup-choice';
+import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
+import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';
+import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
+import './startup-services';
 
-export const CONFIG_DEADLINE_MS = 5000;
-export const SITES_DEADLINE_MS = 5000;
-export const SITE_FILE_DEADLINE_MS = 8000;
-/** The app's own radar site list, requested relative to the page. */
-export const SITE_FILE_PATH = 'assets/radar_sites.json';
+export { applyPrefs, type ApplyPrefsOptions } from './preference-pass';
+export { CONFIG_DEADLINE_MS, SITE_FILE_PATH, SITES_DEADLINE_MS, SITE_FILE_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 
-/** JSON within a deadline (head and body); any failure, non-success status or timeout gives undefined. */
-export async function fetchJsonWithin(url: string, deadlineMs: number): Promise<unknown> {
+/** Start-up state kept for the life of the page. */
+export interface StartupState {
+  /** Backend configured, fixed at start-up: a backend set later does not start the timers skipped now. */
+  _hasApiBackend: boolean;
+  /** Hosted radar engine configured, fixed at start-up. */
+  _hasHostedRadar: boolean;
+  /** The site the first radar request and the staged feeds were started for. */
+  _startupSite: string;
+  /** Generation of the silent start-up alert baseline; 0 while none was begun. */
+  _startupAlertBaselineToken: number;
+  /** The first radar request has started (it starts once). */
+  _initialRadarStarted: boolean;
+  /** A fresh phone install still owes its first-run choice. */
+  _firstRunRadarChoicePending: boolean;
+  /** Inside the native phone shell. */
+  native: boolean;
+}
+
+export const STARTUP: StartupState = {
+  _hasApiBackend: false,
+  _hasHostedRadar: false,
+  _startupSite: '',
+  _startupAlertBaselineToken: 0,
+  _initialRadarStarted: false,
+  _firstRunRadarChoicePending: false,
+  native: false,
+};
+
+/** Test helper: back to the state before `init`. */
+export function resetStartupForTests(): void {
+  Object.assign(STARTUP, {
+    _hasApiBackend: false,
+    _hasHostedRadar: false,
+    _startupSite: '',
+    _startupAlertBaselineToken: 0,
+    _initialRadarStarted: false,
+    _firstRunRadarChoicePending: false,
+    native: false,
+  });
+  RADAR_CORE._firstRunRadarGate = false;
+}
+
+/** Call `attach`-style methods of a later module; an absent module is skipped, a failing one logged. */
+function callMethod<K extends keyof OrvalisServices & string>(name: K, method: string, ...args: unknown[]): void {
+  const target = getService(name) as Record<string, unknown> | undefined;
+  const fn = target?.[method];
+  if (typeof fn !== 'function') return;
   try {
-    const res = await fetchT(url, deadlineMs, null, { cache: 'no-store' });
-    if (!res.ok) return undefined;
-    return (await res.json()) as unknown;
-  } catch {
-    return undefined;
+    (fn as (...a: unknown[]) => unknown).apply(target, args);
+  } catch (err) {
+    console.error(`[Orvalis] ${name}.${method} failed`, err);
   }
 }
 
-function siteRecords(list: unknown): RadarSiteRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (s): s is RadarSiteRecord => !!s && typeof s === 'object' && typeof (s as RadarSiteRecord).id === 'string' && (s as RadarSiteRecord).id !== '',
-  );
+function readStoredText(key: string): string | null {
+  const read = tryReadText(key);
+  if (!read.ok) throw new Error('storage unreadable');
+  return read.value;
 }
 
-/** The radar site list: the desktop server's, else the app's own file; empty when neither answers. */
-export async function loadRadarSiteList(native: boolean): Promise<RadarSiteRecord[]> {
-  let sites: unknown = [];
-  if (!native) {
-    const doc = (await fetchJsonWithin('/api/radar/sites', SITES_DEADLINE_MS)) as { sites?: unknown } | undefined;
-    sites = doc && typeof doc === 'object' ? doc.sites : [];
-  }
-  if (!Array.isArray(sites) || sites.length === 0) {
-    sites = await fetchJsonWithin(SITE_FILE_PATH, SITE_FILE_DEADLINE_MS);
-  }
-  return siteRecords(sites);
+function prefText(key: string, fallback: string): string {
+  const v = PREFS.get<unknown>(key, fallback);
+  return typeof v === 'string' ? v : v === null || v === undefined ? fallback : String(v);
 }
 
-/** Put the site list into `ST`, indexed by id. */
-export function setSiteList(sites: RadarSiteRecord[]): void {
-  ST.sites = sites;
-  ST.siteMap = new Map(sites.map((s) => [s.id, s]));
+/** Listen once for a named event on both the page-wide and the document target; the first arrival wins. */
+function onceEither(name: string, handler: (ev: Event) => void): void {
+  const targets: EventTarget[] = [];
+  if (typeof window !== 'undefined') targets.push(window);
+  if (typeof document !== 'undefined' && !targets.includes(document)) targets.push(document);
+  let fired = false;
+  const listener = (ev: Event) => {
+    if (fired) return;
+    fired = true;
+    for (const t of targets) t.removeEventListener(name, listener);
+    handler(ev);
+  };
+  for (const t of targets) t.addEventListener(name, listener);
+}
+
+function eventSite(event: Event | undefined): string {
+  const detail = (event as CustomEvent<{ site?: unknown } | null> | undefined)?.detail;
+  const site = detail && typeof detail === 'object' ? detail.site : undefined;
+  return typeof site === 'string' ? site.trim().toUpperCase() : '';
+}
+
+/**
+ * Start the first radar request: at once, from the first-run choice, or (phone) from the next activation.
+ * Only the first call that gets past the activation check starts radar.
+ */
+export function _startInitialRadar(event?: Event): void {
+  if (STARTUP.native && !_nativeRadarAppActive) {
+    // Never a cold poll in the background: wait for the app to come forward.
+    onceEither('orvalis:native-active', (ev) => _startInitialRadar(ev));
+    return;
+  }
+  if (STARTUP._initialRadarStarted) return;
+  STARTUP._initialRadarStarted = true;
+  RADAR_CORE._firstRunRadarGate = false;
+  const chosen = eventSite(event);
+  if (chosen && ST.siteMap.has(chosen)) {
+    ST.site = chosen;
+    callService('_refreshAlertSoundScope');
+    PREFS.set('lastRadarSite', chosen);
+    callService('updateSiteHeader');
+  }
+  STARTUP._startupSite = ST.site;
+  const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
+  STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
+  void runFeed('pollFrames');
+  afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+}
+
+/** The staged auxiliary feeds of the start-up site; run once, by the first-paint barrier. */
+export function _startInitialAuxiliaryFeeds(): void {
+  if (ST.site !== STARTUP._startupSite) return;
+  if (!STARTUP._startupAlertBaselineToken) {
+    const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
+    STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
+  }
+  scheduleStagedFeeds({
+    site: STARTUP._startupSite,
+    native: STARTUP.native,
+    hasApiBackend: STARTUP._hasApiBackend,
+    hasHostedRadar: STARTUP._hasHostedRadar,
+    baselineToken: STARTUP._startupAlertBaselineToken,
+  });
+}
+
+/** Choose site, product and tilt from the saved preferences and the site list, into `ST`. */
+export function chooseStartupSelection(): void {
+  ST.site = chooseStartupSite(prefText('lastRadarSite', ''), prefText('defaultSite', config.defaultSite ?? ''), ST.siteMap, ST.sites[0]?.id);
+  callService('_refreshAlertSoundScope');
+  ST.prod = savedRadarProduct();
+  ST.tiltDeg = chooseStartupTilt(PREFS.get<unknown>('lastRadarTilt', 'auto'), ST.prod);
+}
+
+function createAndWireMap(): void {
+  const record = ST.siteMap.get(ST.site);
+  const centre = chooseMapCenter(record, config.defaultCenter);
+  const create = getService('createMap');
+  if (typeof create !== 'function') return;
+  // Not guarded: a map that cannot be created is a start-up failure the boot must show.
+  const map = create({
+    site: { id: ST.site, lat: centre.lat, lon: centre.lon },
+    defaultCenter: config.defaultCenter ? [config.defaultCenter.lng, config.defaultCenter.lat] : null,
+    defaultZoom: configuredZoom(),
+  });
+  RADAR_CORE.map = map;
+  callMethod('OrvalisOfflineMapTools', 'attach', map);
+  callMethod('OrvalisRadarSitePicker', 'attach', map, ST.sites, () => ST.site, (id: string) => callService('switchSite', id));
+  callMethod('OrvalisMapPitch', 'attach', map);
+  callService('setupFreehandDrawing', map);
+  callMethod('OrvalisVerticalSection', 'attach', map);
+  callMethod('OrvalisArchiveContext', 'attach', map);
+  callMethod('OrvalisMapForecast', 'attach', map);
+  callMethod('OrvalisRadarTools', 'attach', map);
 }
 
 /** The start-up sequence. Fails only on a fault in its own steps; the boot reports that. */
 export async function init(): Promise<void> {
   const native = isNativeRadarClient();
-  // A phone has no local server: asking for one only delays the first map and radar work.
+  STARTUP.native = native;
+  // A phone has no local server: asking for one only delayed the first map and radar work.
   const raw = native ? {} : await fetchJsonWithin('/api/config', CONFIG_DEADLINE_MS);
-  applyDesktopConfig(raw ?? {}, { native });
+  RADAR_CORE.config = applyDesktopConfig(raw ?? {}, { native }) as unknown as Record<string, unknown>;
   setSiteList(await loadRadarSiteList(native));
-}
 
-export interface ApplyPrefsOptions {
-  changedLayersOnly?: boolean;
-}
+  chooseStartupSelection();
+  callMethod('OrvalisExtraRadar', 'select', ST.prod);
+  callService('updateSiteHeader');
 
-/** Apply the whole preference record to the running app. */
-export function applyPrefs(options: ApplyPrefsOptions = {}): void {
-  void options;
-  // Loop speed and length, then alert volume and mute: a synced document may have changed either.
-  hydrateRadarPlaybackPreferences();
-  hydrateAlertAudioPreferences();
+  createAndWireMap();
+
+  callService('drawLegend');
+  callService('setupUI');
+  callService('startClock');
+  callService('initWarnDetailPanel');
+  callService('initRotCanvas');
+
+  STARTUP._hasApiBackend = hasApiBackend();
+  STARTUP._hasHostedRadar = hasHostedRadar();
+  STARTUP._startupSite = ST.site;
+  STARTUP._startupAlertBaselineToken = 0;
+
+  STARTUP._firstRunRadarChoicePending = firstRunChoicePending(native ? currentPlatform() : 'web', readStoredText);
+  RADAR_CORE._firstRunRadarGate = STARTUP._firstRunRadarChoicePending;
+  if (STARTUP._firstRunRadarChoicePending) onceEither('orvalis:first-run-radar-ready', (ev) => _startInitialRadar(ev));
+  else _startInitialRadar();
+
+  const settings = { native, hasApiBackend: STARTUP._hasApiBackend, hasHostedRadar: STARTUP._hasHostedRadar };
+  startFeedTimers(STORM_FEED_TIMERS, settings);
+
+  ST.lastFrameAt = Date.now();
+  callService('startHeartbeat');
+  callService('setupRadarEventStream');
+
+  if (!native || STARTUP._hasHostedRadar) void runFeed('pollRadarControl');
+  startFeedTimers(LIVE_FEED_TIMERS, settings);
+  callService('setupAlwaysLive');
 }

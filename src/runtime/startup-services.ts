@@ -1,0 +1,92 @@
+/**
+ * The services of later modules that the start-up sequence, the feed timers and the preference pass reach
+ * through the guarded registry. Each is skipped while its module is absent; none is imported.
+ */
+export interface StartupMapOptions {
+  site: { id: string; lat: number; lon: number } | null;
+  /** [longitude, latitude] of the configured default centre. */
+  defaultCenter: [number, number] | null;
+  defaultZoom: number;
+}
+
+/** A module that keeps the one map for its own later use. */
+export interface MapAttachable {
+  attach(map: unknown): unknown;
+}
+
+declare module './services' {
+  interface OrvalisServices {
+    // Map shell: creates the one map (GPU guards, load gate, gestures, relief hooks, events). Returns the map.
+    createMap: (options: StartupMapOptions) => unknown;
+    OrvalisOfflineMapTools: MapAttachable;
+    setupFreehandDrawing: (map: unknown) => unknown;
+    // Radar tools and panels.
+    OrvalisRadarSitePicker: {
+      attach(map: unknown, sites: readonly unknown[], getSelected: () => string, selectSite: (id: string) => unknown): unknown;
+    };
+    OrvalisMapPitch: MapAttachable;
+    OrvalisVerticalSection: MapAttachable;
+    OrvalisArchiveContext: MapAttachable;
+    OrvalisMapForecast: MapAttachable;
+    OrvalisRadarTools: MapAttachable;
+    OrvalisExtraRadar: { select(product: string): unknown };
+    // Site and shell.
+    switchSite: (siteId: string) => unknown;
+    updateSiteHeader: () => unknown;
+    setupUI: () => unknown;
+    startClock: () => unknown;
+    initWarnDetailPanel: () => unknown;
+    initRotCanvas: () => unknown;
+    consumeSiteBundle: (bundle: unknown) => unknown;
+    // Radar loop and renderer.
+    pollFrames: () => unknown;
+    pollRadarControl: () => unknown;
+    OrvalisL2: { isReady(): boolean; getState(): { hasPixels?: unknown; site?: unknown } };
+    // Live radar.
+    startHeartbeat: () => unknown;
+    setupRadarEventStream: () => unknown;
+    setupAlwaysLive: () => unknown;
+    // Alert sounds.
+    _refreshAlertSoundScope: () => unknown;
+    _beginStartupAlertBaseline: (feedCount: number) => number;
+    _settleStartupAlertBaseline: (generation: number, count?: number) => unknown;
+    // Alert, storm, hazard and assistant feeds.
+    fetchSiteZones: (siteId: string) => unknown;
+    pollAlerts: () => unknown;
+    pollSBW: () => unknown;
+    pollWatches: () => unknown;
+    pollAlertAreas: () => unknown;
+    startWxBarForSite: (siteId: string) => unknown;
+    pollAnalysis: (refreshAfterCurrent?: boolean) => unknown;
+    pollAutoBrief: () => unknown;
+    pollImpactTimeline: () => unknown;
+    pollEnvironment: () => unknown;
+    pollHailSwath: () => unknown;
+    pollWildfires: () => unknown;
+    pollSPCOutlook: () => unknown;
+    pollWpcEro: () => unknown;
+    pollWpcMpd: () => unknown;
+    pollRiverGauges: () => unknown;
+    pollSurfaceAnalysis: () => unknown;
+    pollMDLines: () => unknown;
+    _resumeOllamaStatusPolling: () => unknown;
+    // Preference pass.
+    NIMBREL_AUDIENCES: Readonly<Record<string, unknown>>;
+    applyNimbrelExperience: () => unknown;
+    setNimbrelAudienceValue: (level: string) => unknown;
+    setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
+    setTiltLabelsOn: (on: boolean) => unknown;
+    _setRadarSmoothingEnabled: (enabled: unknown, persist?: boolean) => unknown;
+    _setRadarClutterStrength: (value: unknown, persist?: boolean) => unknown;
+    _setRadarClutterEnabled: (enabled: unknown, persist?: boolean) => unknown;
+    _setRangeFoldingEnabled: (enabled: unknown, persist?: boolean) => unknown;
+    _normalizedHomeCoordinates: (lat: unknown, lon: unknown) => { lat: number; lon: number } | null;
+    _placeHomeMarker: (lat: number, lon: number) => unknown;
+    _removeHomeMarker: () => boolean;
+    _stgUpdateHomeDisplay: () => unknown;
+    _scheduleAuxiliaryCanvasOverlays: () => unknown;
+    stgRefreshAll: () => unknown;
+  }
+}
+
+export {};

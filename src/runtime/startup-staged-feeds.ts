@@ -1,0 +1,177 @@
+/**
+ * The auxiliary feeds of the start-up site, staged behind the first radar picture.
+ *
+ * The first multi-megabyte Level II download and decode own the phone's radio and CPU; the zones, alerts,
+ * watches, weather bar, analysis and brief wait for the first coloured pixels of the start-up site (or 2.5 s,
+ * so the life-safety feeds start even when no radar source answers or a clear-air scan has no echoes) and
+ * then follow in a 0 to 1.5 s stagger. The desktop build starts them at once. Each step runs only while the
+ * start-up site is still selected: a site switch stages its own feeds.
+ */
+import { ST } from './app-state';
+import { fetchJsonWithin } from './startup-fetch';
+import { runFeed } from './feed-timers';
+import { callService, getService } from './services';
+import { on } from './events';
+import { isNativeRadarClient } from '../platform/shell';
+import './startup-services';
+
+/** Ceiling on the wait for the first radar pixels before the staged feeds start anyway. */
+export const FIRST_PAINT_FALLBACK_MS = 2500;
+export const SITE_BUNDLE_DEADLINE_MS = 5000;
+/** A start-up or site-switch alert refresh is skipped when the last one began this recently. */
+export const ALERT_SYNC_MIN_GAP_MS = 1000;
+/** Answers the silent start-up alert baseline waits for: alerts with storm-based warnings (2), watches (1). */
+export const STARTUP_BASELINE_ANSWERS = 3;
+
+/**
+ * When the last alert and storm-based-warning refresh was started by a radar scan, the start-up or a site
+ * switch. Whoever starts one sets it to now first.
+ */
+export const alertSyncClock = { lastAlertSyncMs: 0 };
+
+export interface StagedFeedContext {
+  /** The site the staged feeds were armed for. */
+  site: string;
+  native: boolean;
+  hasApiBackend: boolean;
+  hasHostedRadar: boolean;
+  /** Generation of the start-up alert baseline (0 when none was begun). */
+  baselineToken: number;
+}
+
+export type StagedCondition = 'always' | 'desktopOrHostedRadar' | 'desktopOrBackend';
+
+export interface StagedStep {
+  name: string;
+  phoneMs: number;
+  desktopMs: number;
+  when: StagedCondition;
+  run: (ctx: StagedFeedContext) => unknown;
+}
+
+function settleBaseline(token: number, count: number): void {
+  if (token > 0) callService('_settleStartupAlertBaseline', token, count);
+}
+
+async function alertsAndWarnings(ctx: StagedFeedContext): Promise<void> {
+  const now = Date.now();
+  try {
+    if (now - alertSyncClock.lastAlertSyncMs > ALERT_SYNC_MIN_GAP_MS) {
+      alertSyncClock.lastAlertSyncMs = now;
+      await Promise.allSettled([runFeed('pollAlerts'), runFeed('pollSBW')]);
+    }
+  } finally {
+    // Skipped or failed, both still count: the baseline must not wait for answers that will never come.
+    settleBaseline(ctx.baselineToken, 2);
+  }
+}
+
+async function watches(ctx: StagedFeedContext): Promise<void> {
+  try {
+    await runFeed('pollWatches');
+  } finally {
+    settleBaseline(ctx.baselineToken, 1);
+  }
+}
+
+async function siteBundle(ctx: StagedFeedContext): Promise<void> {
+  const bundle = await fetchJsonWithin(`/api/site-bundle/${encodeURIComponent(ctx.site)}`, SITE_BUNDLE_DEADLINE_MS);
+  if (ST.site !== ctx.site) return;
+  callService('consumeSiteBundle', bundle ?? null);
+}
+
+/** The staged steps in table order; timers with equal delays fire in this order. */
+export const STAGED_FEED_STEPS: readonly StagedStep[] = Object.freeze([
+  { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, when: 'always', run: (c) => runFeed('fetchSiteZones', c.site) },
+  { name: 'pollAlerts+pollSBW', phoneMs: 100, desktopMs: 500, when: 'always', run: alertsAndWarnings },
+  { name: 'pollWatches', phoneMs: 500, desktopMs: 900, when: 'always', run: watches },
+  { name: 'startWxBarForSite', phoneMs: 350, desktopMs: 0, when: 'always', run: (c) => runFeed('startWxBarForSite', c.site) },
+  { name: 'siteBundle', phoneMs: 1000, desktopMs: 0, when: 'desktopOrHostedRadar', run: siteBundle },
+  { name: 'pollAnalysis', phoneMs: 500, desktopMs: 0, when: 'desktopOrBackend', run: () => runFeed('pollAnalysis') },
+  { name: 'pollAutoBrief', phoneMs: 1000, desktopMs: 3000, when: 'desktopOrBackend', run: () => runFeed('pollAutoBrief') },
+  { name: 'pollImpactTimeline', phoneMs: 1200, desktopMs: 4000, when: 'desktopOrBackend', run: () => runFeed('pollImpactTimeline') },
+  { name: '_resumeOllamaStatusPolling', phoneMs: 1500, desktopMs: 0, when: 'desktopOrBackend', run: () => runFeed('_resumeOllamaStatusPolling') },
+] as StagedStep[]);
+
+export function stagedStepApplies(step: StagedStep, ctx: StagedFeedContext): boolean {
+  if (step.when === 'desktopOrHostedRadar') return !ctx.native || ctx.hasHostedRadar;
+  if (step.when === 'desktopOrBackend') return !ctx.native || ctx.hasApiBackend;
+  return true;
+}
+
+/**
+ * Schedule every step that applies, each on its own timer. A step whose timer fires after the site changed
+ * does nothing; a step that fails is logged and never stops the others. Returns the scheduled step names.
+ */
+export function scheduleStagedFeeds(ctx: StagedFeedContext): string[] {
+  const scheduled: string[] = [];
+  for (const step of STAGED_FEED_STEPS) {
+    if (!stagedStepApplies(step, ctx)) continue;
+    scheduled.push(step.name);
+    setTimeout(() => {
+      if (ST.site !== ctx.site) return;
+      try {
+        const pending = step.run(ctx);
+        if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
+          (pending as Promise<unknown>).catch((err: unknown) => console.error(`[Orvalis] staged ${step.name} failed`, err));
+        }
+      } catch (err) {
+        console.error(`[Orvalis] staged ${step.name} failed`, err);
+      }
+    }, ctx.native ? step.phoneMs : step.desktopMs);
+  }
+  return scheduled;
+}
+
+function sameSite(a: unknown, b: string): boolean {
+  return typeof a === 'string' && a.toUpperCase() === b.toUpperCase();
+}
+
+/**
+ * The first-paint barrier: the renderer's own when it is loaded, else the same rule here. Runs `callback`
+ * once, after the current step: at once off the phone; on a phone when the last renderer status (or the
+ * next `orvalis:l2status`) reports drawn pixels for `site`, or after `maxWaitMs` at the latest.
+ * Returns a cancel function.
+ */
+export function afterFirstRadarPaint(site: string, callback: () => void, maxWaitMs: number): () => void {
+  const renderer = getService('_afterNativeRadarFirstPaint');
+  if (typeof renderer === 'function') {
+    try {
+      const cancel = renderer(site, callback, maxWaitMs);
+      return typeof cancel === 'function' ? cancel : () => undefined;
+    } catch (err) {
+      console.error('[Orvalis] first-paint barrier failed; starting the feeds now', err);
+    }
+  }
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let off: () => void = () => undefined;
+  const cancel = () => {
+    done = true;
+    off();
+    if (timer !== null) clearTimeout(timer);
+  };
+  const fire = () => {
+    if (done) return;
+    cancel();
+    callback();
+  };
+  let painted = !isNativeRadarClient();
+  if (!painted) {
+    try {
+      const state = getService('OrvalisL2')?.getState();
+      painted = !!state && state.hasPixels === true && sameSite(state.site, site);
+    } catch {
+      painted = false;
+    }
+  }
+  if (painted) {
+    timer = setTimeout(fire, 0);
+    return cancel;
+  }
+  off = on<{ hasPixels?: unknown; site?: unknown }>('orvalis:l2status', (detail) => {
+    if (detail && detail.hasPixels === true && sameSite(detail.site, site)) fire();
+  });
+  timer = setTimeout(fire, Math.max(1000, maxWaitMs));
+  return cancel;
+}
