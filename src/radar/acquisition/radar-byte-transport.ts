@@ -1,0 +1,480 @@
+/**
+ * Bounded radar byte transport: every radar download of the phone client (volumes, chunks, Level III
+ * products, compact sweeps, byte ranges) passes here. One ceiling (64 MiB) is enforced before memory is spent
+ * wherever the size is known in advance, and again while bytes stream; deadlines and the caller's
+ * cancellation apply; poll progress is stamped every 512 KiB; partial answers are checked for completeness.
+ *
+ * Two transports: the web request with a streamed body, for the public buckets and the backend's raw routes
+ * (bytes stay out of the native bridge); and the shell's native HTTP request for other allowed addresses and
+ * as the fallback when the web request fails for a reason other than size or cancellation. The native path
+ * reaches only addresses of the public-data allow-list or the configured backend.
+ */
+import { nativePlugin } from '../../platform/shell';
+import type { NativeHttpPlugin } from '../../platform/native-http';
+import { _nativePublicDataUrlAllowed } from '../../runtime/public-data';
+import { redactUrl } from '../../runtime/url-safety';
+import { _isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
+import { _radarContentRangeTotal, _radarDeclaredLength, _radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
+import {
+  RADAR_MAX_BYTES,
+  _radarAbortError,
+  _raceRadarAbort,
+  _radarResponseLimitError,
+  errorText,
+  isRadarLimitError,
+  markRadarPollProgress,
+} from './radar-errors';
+
+export const _NATIVE_LIVE_LEVEL2_MAX_BYTES = RADAR_MAX_BYTES;
+export const _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES = 524_288;
+export const _NATIVE_ARCHIVE_GZIP_MAX_BYTES = 64 * 1024 * 1024;
+export const _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES = 524_288;
+const FIRST_CAPACITY = 1_048_576;
+const MIN_ARCHIVE_GZIP_BYTES = 24;
+const HEAD_DEADLINE_CAP_MS = 8_000;
+const MIN_ARCHIVE_GZIP_DEADLINE_MS = 45_000;
+const ACCEPT_BYTES = 'application/octet-stream,*/*';
+
+/** The shell's native HTTP request with a method and a byte reply, as the radar transport needs it. */
+export interface NativeHttpRequestOptions {
+  method: 'GET' | 'HEAD';
+  url: string;
+  headers: Record<string, string>;
+  /** Wanted reply form of `data` for GET. */
+  responseType?: 'arraybuffer';
+  connectTimeout: number;
+  readTimeout: number;
+}
+
+export interface NativeHttpByteResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** A byte buffer, a typed view over bytes, a list of byte values, or Base64 text (possibly a data URL). */
+  data?: unknown;
+}
+
+declare module '../../platform/native-http' {
+  interface NativeHttpPlugin {
+    /** GET or HEAD with a byte reply; phones that cannot carry bytes leave it out. */
+    request?(options: NativeHttpRequestOptions): Promise<NativeHttpByteResponse>;
+  }
+}
+
+export type NativeRadarHttpService = Pick<NativeHttpPlugin, 'request'> | null | undefined;
+
+/** The shell's native HTTP service, looked up at each call. */
+export function nativeRadarHttp(): NativeRadarHttpService {
+  return nativePlugin('NativeHttp');
+}
+
+function timeoutRace<T>(pending: Promise<T>, ms: number, message: string): { promise: Promise<T>; clear: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+    pending.then(resolve, reject);
+  });
+  return { promise, clear: () => clearTimeout(timer) };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Base64 bridge decode
+
+export function _base64ArrayBuffer(text: unknown, ceiling = RADAR_MAX_BYTES): ArrayBuffer {
+  let t = typeof text === 'string' ? text : '';
+  if (t.startsWith('data:')) {
+    const comma = t.indexOf(',');
+    t = comma >= 0 ? t.slice(comma + 1) : '';
+  }
+  t = t.replace(/\s+/g, '');
+  const padding = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
+  const decodedLength = Math.floor((t.length * 3) / 4) - padding;
+  if (t.length % 4 === 1 || decodedLength < 0) throw new Error('This device returned invalid radar Base64 data');
+  if (decodedLength > ceiling) throw _radarResponseLimitError('Native radar response');
+  let binary: string;
+  try {
+    binary = atob(t);
+  } catch {
+    throw new Error('This device returned invalid radar Base64 data');
+  }
+  if (binary.length > ceiling) throw _radarResponseLimitError('Native radar response');
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+  return out.buffer;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Bounded streamed read of a web reply
+
+export async function _boundedRadarResponseBytes(
+  reply: Response,
+  ceiling = RADAR_MAX_BYTES,
+  signal?: AbortSignal | null,
+  label = 'Radar download',
+): Promise<ArrayBuffer> {
+  const declared = _radarDeclaredLength(reply.headers);
+  if (declared !== null && declared > ceiling) {
+    reply.body?.cancel().catch(() => undefined);
+    throw _radarResponseLimitError(label);
+  }
+  if (!reply.body) {
+    const whole = await reply.arrayBuffer();
+    if (whole.byteLength > ceiling) throw _radarResponseLimitError(label);
+    markRadarPollProgress();
+    return whole;
+  }
+  const reader = reply.body.getReader();
+  let capacity = Math.min(ceiling, Math.max(declared ?? 0, FIRST_CAPACITY));
+  let buffer = new Uint8Array(capacity);
+  let received = 0;
+  let reported = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw _radarAbortError();
+      const { done, value } = await reader.read();
+      if (done) break;
+      const chunk = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
+      if (chunk.byteLength === 0) continue;
+      const next = received + chunk.byteLength;
+      if (next > ceiling) throw _radarResponseLimitError(label);
+      if (next > capacity) {
+        capacity = Math.min(ceiling, Math.max(next, 2 * Math.max(1, capacity)));
+        const grown = new Uint8Array(capacity);
+        grown.set(buffer.subarray(0, received));
+        buffer = grown;
+      }
+      buffer.set(chunk, received);
+      received = next;
+      if (received - reported >= _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES) {
+        reported = received;
+        markRadarPollProgress();
+      }
+    }
+  } catch (err) {
+    reader.cancel().catch(() => undefined);
+    throw signal?.aborted ? _radarAbortError() : err;
+  }
+  markRadarPollProgress();
+  return received === buffer.byteLength ? buffer.buffer : buffer.slice(0, received).buffer;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Native size check and native download
+
+export async function _nativeRadarDeclaredLength(
+  service: NativeRadarHttpService,
+  address: string,
+  deadline: number,
+  signal?: AbortSignal | null,
+): Promise<number | null> {
+  if (!service || typeof service.request !== 'function') return null;
+  const ms = Math.min(deadline, HEAD_DEADLINE_CAP_MS);
+  let clear = () => undefined as void;
+  try {
+    const call = service.request({
+      method: 'HEAD',
+      url: address,
+      headers: { Accept: ACCEPT_BYTES, 'Cache-Control': 'no-cache' },
+      connectTimeout: ms,
+      readTimeout: ms,
+    });
+    call.catch(() => undefined);
+    const raced = timeoutRace(_raceRadarAbort(call, signal), ms, 'Radar size check timed out');
+    clear = raced.clear;
+    const reply = await raced.promise;
+    const status = Number(reply?.status);
+    if (!(status >= 200 && status < 400)) return null;
+    return _radarDeclaredLength(reply.headers);
+  } catch {
+    if (signal?.aborted) throw _radarAbortError();
+    return null;
+  } finally {
+    clear();
+  }
+}
+
+function nativeBytes(data: unknown): ArrayBuffer {
+  const limit = () => _radarResponseLimitError('Native radar response');
+  if (data instanceof ArrayBuffer) {
+    if (data.byteLength > RADAR_MAX_BYTES) throw limit();
+    return data;
+  }
+  if (ArrayBuffer.isView(data)) {
+    if (data.byteLength > RADAR_MAX_BYTES) throw limit();
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
+  }
+  if (Array.isArray(data)) {
+    if (data.length > RADAR_MAX_BYTES) throw limit();
+    return Uint8Array.from(data as number[]).buffer;
+  }
+  if (typeof data === 'string') return _base64ArrayBuffer(data, RADAR_MAX_BYTES);
+  throw new Error('This device returned an unsupported radar byte format');
+}
+
+async function nativeTransport(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  if (signal?.aborted) throw _radarAbortError();
+  const service = nativeRadarHttp();
+  if (!service || typeof service.request !== 'function') throw new Error('Native HTTP is unavailable');
+  // The shell's HTTP stack sits outside the page's router: it reaches only the public-data allow-list or
+  // the configured backend.
+  if (!_nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted radar address');
+  const declared = await _nativeRadarDeclaredLength(service, address, deadline, signal);
+  if (declared !== null && declared > RADAR_MAX_BYTES) throw _radarResponseLimitError('Native radar response');
+  const call = service.request({
+    method: 'GET',
+    url: address,
+    headers: { Accept: ACCEPT_BYTES, 'Cache-Control': 'no-cache', Range: `bytes=0-${RADAR_MAX_BYTES}` },
+    responseType: 'arraybuffer',
+    connectTimeout: deadline,
+    readTimeout: deadline,
+  });
+  call.catch(() => undefined);
+  const raced = timeoutRace(_raceRadarAbort(call, signal), deadline, 'Native radar download timed out');
+  let reply: NativeHttpByteResponse;
+  try {
+    reply = await raced.promise;
+  } finally {
+    raced.clear();
+  }
+  const status = Number(reply?.status);
+  if (!(status >= 200 && status <= 299)) throw new Error(`Radar download failed (${reply?.status})`);
+  const headers = reply.headers as RadarHeaders;
+  const length = _radarDeclaredLength(headers);
+  const total = _radarContentRangeTotal(headers);
+  if ((length !== null && length > RADAR_MAX_BYTES) || (total !== null && total > RADAR_MAX_BYTES)) {
+    throw _radarResponseLimitError('Native radar response');
+  }
+  const bytes = nativeBytes(reply.data);
+  if (bytes.byteLength > RADAR_MAX_BYTES) throw _radarResponseLimitError('Native radar response');
+  if (status === 206) {
+    if (total === null) throw new Error('Native radar server returned an unverifiable partial response');
+    if (total !== bytes.byteLength) throw new Error('Native radar server returned an incomplete Level-II volume');
+  }
+  markRadarPollProgress();
+  return bytes;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Web requests with their own cancellation handle and timer
+
+interface WebCall {
+  controller: AbortController;
+  timedOut: () => boolean;
+  restartTimer: () => void;
+  dispose: () => void;
+}
+
+function webCall(deadline: number, signal?: AbortSignal | null, timeoutName = 'TimeoutError'): WebCall {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new DOMException('Radar request timed out', timeoutName));
+    }, deadline);
+  };
+  const onAbort = () => controller.abort(_radarAbortError());
+  signal?.addEventListener('abort', onAbort, { once: true });
+  arm();
+  return {
+    controller,
+    timedOut: () => timedOut,
+    restartTimer: arm,
+    dispose: () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+async function webDownload(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  const call = webCall(deadline, signal);
+  try {
+    const res = await fetch(address, { cache: 'no-store', headers: { Accept: ACCEPT_BYTES }, signal: call.controller.signal });
+    if (!res.ok) {
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`Radar download failed (${res.status})`);
+    }
+    return await _boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar download');
+  } finally {
+    call.dispose();
+  }
+}
+
+/** Whole object's bytes: archived gzip path, else web transport with native fallback, else native. */
+export async function _nativeHttpBytes(address: string, deadline = 50_000, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  if (_isNativeArchivedGzipUrl(address)) return _nativeArchivedGzipBytes(address, Math.max(MIN_ARCHIVE_GZIP_DEADLINE_MS, deadline), signal);
+  if (isWebTransportAddress(address)) {
+    try {
+      return await webDownload(address, deadline, signal);
+    } catch (err) {
+      if (signal?.aborted) throw _radarAbortError();
+      if (isRadarLimitError(err)) throw err;
+      console.warn('[radar] direct download unavailable; using native transport', errorText(err), redactUrl(address));
+    }
+  }
+  return nativeTransport(address, deadline, signal);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Range download
+
+export interface RadarRangeResult {
+  buffer: ArrayBuffer;
+  total: number;
+  rangeStart: number;
+  partial: boolean;
+}
+
+export async function _nativeHttpRangeBytes(
+  address: string,
+  first: number,
+  last?: number | null,
+  deadline = 15_000,
+  signal?: AbortSignal | null,
+): Promise<RadarRangeResult> {
+  const bounded = typeof last === 'number' && Number.isFinite(last);
+  const asked = bounded ? (last as number) - first + 1 : null;
+  if (!Number.isSafeInteger(first) || first < 0 || (asked !== null && (!Number.isSafeInteger(asked) || asked < 1 || asked > RADAR_MAX_BYTES))) {
+    throw _radarResponseLimitError('Radar range download');
+  }
+  if (signal?.aborted) throw _radarAbortError();
+  const call = webCall(deadline, signal);
+  try {
+    const res = await fetch(address, {
+      cache: 'no-store',
+      headers: { Accept: ACCEPT_BYTES, Range: `bytes=${first}-${bounded ? last : ''}` },
+      signal: call.controller.signal,
+    });
+    if (!res.ok) {
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`Radar range download failed (${res.status})`);
+    }
+    const range = parseContentRange(res.headers);
+    const declaredTotal = range?.total ?? null;
+    if (declaredTotal !== null && declaredTotal > RADAR_MAX_BYTES) {
+      res.body?.cancel().catch(() => undefined);
+      throw _radarResponseLimitError('Radar Level-II volume');
+    }
+    const buffer = await _boundedRadarResponseBytes(res, RADAR_MAX_BYTES, signal, 'Radar range download');
+    return { buffer, total: declaredTotal ?? buffer.byteLength, rangeStart: range ? range.first : 0, partial: res.status === 206 };
+  } catch (err) {
+    if (signal?.aborted) throw _radarAbortError();
+    throw err;
+  } finally {
+    call.dispose();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Archived gzip volumes: HEAD fixes size and identity, one streamed GET must deliver exactly that object
+
+async function archivedRequest<T>(
+  address: string,
+  method: 'HEAD' | 'GET',
+  deadline: number,
+  signal: AbortSignal | null | undefined,
+  read: (res: Response, call: WebCall) => Promise<T>,
+): Promise<T> {
+  const call = webCall(deadline, signal);
+  try {
+    const res = await fetch(address, { method, cache: 'no-store', headers: { Accept: ACCEPT_BYTES }, signal: call.controller.signal });
+    if (!res.ok) {
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`Historical radar download failed (${res.status})`);
+    }
+    return await read(res, call);
+  } catch (err) {
+    if (signal?.aborted) throw _radarAbortError();
+    if (call.timedOut()) throw new Error('Historical radar download stalled');
+    throw err;
+  } finally {
+    call.dispose();
+  }
+}
+
+export async function _nativeArchivedGzipBytes(address: string, deadline: number, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  if (signal?.aborted) throw _radarAbortError();
+  const head = await archivedRequest(address, 'HEAD', deadline, signal, async (res) => ({
+    total: Number(_radarHeaderValue(res.headers, 'content-length').trim() || NaN),
+    modified: _radarHeaderValue(res.headers, 'last-modified'),
+    tag: _radarHeaderValue(res.headers, 'etag'),
+  }));
+  const total = head.total;
+  if (!Number.isSafeInteger(total) || total < MIN_ARCHIVE_GZIP_BYTES || total > _NATIVE_ARCHIVE_GZIP_MAX_BYTES) {
+    throw new Error('Historical radar gzip size is missing or outside the safe limit');
+  }
+  const bytes = await archivedRequest(address, 'GET', deadline, signal, async (res, call) => {
+    const cancel = () => res.body?.cancel().catch(() => undefined);
+    const fail = (message: string): never => {
+      cancel();
+      throw new Error(message);
+    };
+    if (res.status !== 200) fail('Historical radar server returned an invalid full-object response');
+    const length = _radarHeaderValue(res.headers, 'content-length').trim();
+    if (length && Number(length) !== total) fail('Historical radar object changed size before download');
+    const modified = _radarHeaderValue(res.headers, 'last-modified');
+    if (head.modified && modified && head.modified !== modified) fail('Historical radar object changed while it was downloading');
+    const tag = _radarHeaderValue(res.headers, 'etag');
+    if (head.tag && tag && head.tag !== tag) fail('Historical radar object identity changed while it was downloading');
+    if (!res.body) {
+      const whole = new Uint8Array(await res.arrayBuffer());
+      if (whole.byteLength !== total) throw new Error('Historical radar server returned an incomplete gzip object');
+      markRadarPollProgress();
+      return whole;
+    }
+    const out = new Uint8Array(total);
+    const reader = res.body.getReader();
+    let received = 0;
+    let reported = 0;
+    try {
+      for (;;) {
+        if (signal?.aborted) throw _radarAbortError();
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!value || value.byteLength === 0) continue;
+        call.restartTimer();
+        if (received + value.byteLength > total) throw new Error('Historical radar download exceeded its verified size');
+        out.set(value, received);
+        received += value.byteLength;
+        if (received - reported >= _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES || received === total) {
+          reported = received;
+          markRadarPollProgress();
+        }
+      }
+    } catch (err) {
+      reader.cancel().catch(() => undefined);
+      throw err;
+    }
+    if (received !== total) throw new Error('Historical radar server returned an incomplete gzip object');
+    return out;
+  });
+  if (bytes.byteLength < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new Error('Historical radar object is not a valid gzip stream');
+  return bytes.buffer as ArrayBuffer;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Validator
+
+export async function _nativeHttpValidator(address: string, deadline = 12_000): Promise<string> {
+  const service = nativeRadarHttp();
+  if (!service || typeof service.request !== 'function') return '';
+  if (!_nativePublicDataUrlAllowed(address)) return '';
+  const reply = await service.request({
+    method: 'HEAD',
+    url: address,
+    headers: { Accept: ACCEPT_BYTES, 'Cache-Control': 'no-cache' },
+    connectTimeout: deadline,
+    readTimeout: deadline,
+  });
+  const status = Number(reply?.status);
+  if (!(status >= 200 && status <= 299)) return '';
+  const lower: Record<string, string> = {};
+  for (const [k, v] of Object.entries(reply.headers ?? {})) lower[k.toLowerCase()] = v == null ? '' : String(v);
+  const modified = lower['last-modified'] ?? '';
+  const tag = lower.etag ?? '';
+  const length = lower['content-length'] ?? '';
+  if (!modified && !tag) return '';
+  return `${modified}|${tag}|${length}`;
+}

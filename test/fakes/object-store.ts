@@ -1,0 +1,205 @@
+/**
+ * A loopback stand-in for an S3-style public object store (the NEXRAD buckets): ListObjectsV2 XML with
+ * continuation tokens and `start-after`, objects served whole or by byte range (206 with Content-Range), HEAD,
+ * ETag and Last-Modified, streaming in chunks without a declared length, stalls mid-body, and a request log.
+ * Tests only.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StoredObject {
+  bytes: Uint8Array;
+  etag: string;
+  lastModified: string;
+}
+
+/** How one object is answered; set per key with `behave`. */
+export interface ObjectBehaviour {
+  /** Answer every request for the key with this status and no body. */
+  status?: number;
+  /** Leave out Content-Length and send the body in chunks of this size. */
+  chunked?: number;
+  /** Declare this Content-Length instead of the real one (the body is cut off when it is smaller). */
+  declaredLength?: number;
+  /** After this many body bytes, send nothing more (and keep the connection open). */
+  stallAfter?: number;
+  /** Pause between chunks, ms (a slow but live stream). */
+  chunkDelayMs?: number;
+  /** ETag of GET replies, when it differs from the one HEAD reports. */
+  getEtag?: string;
+  /** Ignore Range headers (answer 200 with the whole object). */
+  ignoreRange?: boolean;
+  /** Answer HEAD with this status. */
+  headStatus?: number;
+  /** Answer 403 to requests without this header (a bucket that refuses the page but not the phone's own client). */
+  forbidUnlessHeader?: string;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  range: string;
+  at: number;
+}
+
+export interface FakeObjectStore {
+  origin: string;
+  log: LoggedRequest[];
+  put(key: string, bytes: Uint8Array | string, meta?: Partial<Omit<StoredObject, 'bytes'>>): void;
+  remove(key: string): void;
+  behave(key: string, behaviour: ObjectBehaviour | null): void;
+  /** Largest page of a listing, whatever `max-keys` asks (default 1000). */
+  pageSize: number;
+  /** Status of every listing request (default 200). */
+  listingStatus: number;
+  /** Object requests seen (no listings). */
+  objectRequests(): LoggedRequest[];
+  listings(): LoggedRequest[];
+  close(): Promise<void>;
+}
+
+const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function listingXml(prefix: string, keys: string[], next: string | null): string {
+  const contents = keys.map((k) => `<Contents><Key>${xmlEscape(k)}</Key><Size>1</Size></Contents>`).join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+    `<Name>bucket</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${keys.length}</KeyCount>` +
+    `<IsTruncated>${next ? 'true' : 'false'}</IsTruncated>` +
+    (next ? `<NextContinuationToken>${xmlEscape(next)}</NextContinuationToken>` : '') +
+    contents +
+    '</ListBucketResult>'
+  );
+}
+
+export async function startFakeObjectStore(): Promise<FakeObjectStore> {
+  const objects = new Map<string, StoredObject>();
+  const behaviours = new Map<string, ObjectBehaviour>();
+  const log: LoggedRequest[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  let etagSeq = 0;
+
+  const store: Omit<FakeObjectStore, 'origin'> & { origin: string } = {
+    origin: '',
+    log,
+    pageSize: 1000,
+    listingStatus: 200,
+    put(key, bytes, meta = {}) {
+      const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+      etagSeq += 1;
+      objects.set(key, { bytes: b, etag: meta.etag ?? `"etag-${etagSeq}"`, lastModified: meta.lastModified ?? 'Tue, 01 Jan 2025 00:00:00 GMT' });
+    },
+    remove(key) {
+      objects.delete(key);
+    },
+    behave(key, behaviour) {
+      if (behaviour) behaviours.set(key, behaviour);
+      else behaviours.delete(key);
+    },
+    objectRequests: () => log.filter((r) => r.path !== '/'),
+    listings: () => log.filter((r) => r.path === '/'),
+    close: async () => undefined,
+  };
+
+  function list(query: Record<string, string>, res: http.ServerResponse): void {
+    if (store.listingStatus !== 200) {
+      res.writeHead(store.listingStatus).end('listing failure');
+      return;
+    }
+    const prefix = query.prefix ?? '';
+    const max = Math.min(store.pageSize, Number(query['max-keys'] ?? 1000) || 1000);
+    const all = [...objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+    let from = 0;
+    const token = query['continuation-token'];
+    const after = query['start-after'];
+    if (token) from = Number(token.replace(/^tok-/, '')) || 0;
+    else if (after) from = all.findIndex((k) => k > after) === -1 ? all.length : all.findIndex((k) => k > after);
+    const page = all.slice(from, from + max);
+    const next = from + max < all.length ? `tok-${from + max}` : null;
+    res.writeHead(200, { 'content-type': 'application/xml' }).end(listingXml(prefix, page, next));
+  }
+
+  async function serveObject(req: http.IncomingMessage, res: http.ServerResponse, key: string): Promise<void> {
+    const obj = objects.get(key);
+    const how = behaviours.get(key) ?? {};
+    if (how.status) {
+      res.writeHead(how.status).end();
+      return;
+    }
+    if (how.forbidUnlessHeader && req.headers[how.forbidUnlessHeader.toLowerCase()] === undefined) {
+      res.writeHead(403).end('AccessDenied');
+      return;
+    }
+    if (!obj) {
+      res.writeHead(404).end('NoSuchKey');
+      return;
+    }
+    const size = obj.bytes.byteLength;
+    if (req.method === 'HEAD') {
+      if (how.headStatus) {
+        res.writeHead(how.headStatus).end();
+        return;
+      }
+      res.writeHead(200, { 'content-length': String(size), etag: obj.etag, 'last-modified': obj.lastModified, 'accept-ranges': 'bytes' }).end();
+      return;
+    }
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const headers: Record<string, string> = { etag: how.getEtag ?? obj.etag, 'last-modified': obj.lastModified, 'content-type': 'application/octet-stream' };
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (range && !how.ignoreRange) {
+      start = Number(range[1]);
+      end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (start >= size) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    }
+    const body = obj.bytes.subarray(start, end + 1);
+    if (!how.chunked) headers['content-length'] = String(how.declaredLength ?? body.byteLength);
+    res.writeHead(status, headers);
+    res.flushHeaders();
+    const step = how.chunked ?? 65_536;
+    const limit = how.stallAfter ?? Infinity;
+    let sent = 0;
+    while (sent < body.byteLength) {
+      if (sent >= limit) return; // stall: keep the connection open, send nothing more
+      const n = Math.min(step, body.byteLength - sent, limit - sent);
+      const ok = res.write(body.subarray(sent, sent + n));
+      sent += n;
+      if (res.destroyed) return;
+      if (!ok) await new Promise((r) => res.once('drain', r));
+      if (how.chunkDelayMs) await new Promise((r) => setTimeout(r, how.chunkDelayMs));
+    }
+    res.end();
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const query = Object.fromEntries(url.searchParams.entries());
+    log.push({ method: req.method ?? 'GET', path: url.pathname, query, range: String(req.headers.range ?? ''), at: Date.now() });
+    res.on('error', () => undefined);
+    if (url.pathname === '/' && query['list-type'] === '2') {
+      list(query, res);
+      return;
+    }
+    const key = url.pathname.slice(1).split('/').map(decodeURIComponent).join('/');
+    serveObject(req, res, key).catch(() => res.destroy());
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  store.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  store.close = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+  return store as FakeObjectStore;
+}
