@@ -52,8 +52,12 @@ export const STARTUP: StartupState = {
   native: false,
 };
 
+let cancelFirstPaintBarrier: () => void = () => undefined;
+
 /** Test helper: back to the state before `init`. */
 export function resetStartupForTests(): void {
+  cancelFirstPaintBarrier();
+  cancelFirstPaintBarrier = () => undefined;
   Object.assign(STARTUP, {
     _hasApiBackend: false,
     _hasHostedRadar: false,
@@ -134,7 +138,7 @@ export function _startInitialRadar(event?: Event): void {
   const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
   STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
   void runFeed('pollFrames');
-  afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+  cancelFirstPaintBarrier = afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
 }
 
 /** The staged auxiliary feeds of the start-up site; run once, by the first-paint barrier. */
