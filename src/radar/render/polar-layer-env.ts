@@ -1,0 +1,131 @@
+/**
+ * What the polar radar layer reads from the rest of the app while it draws: the presentation switches, the
+ * device tiers, the cross-fade rules, the timeline and the publications after a draw. One record of plain
+ * functions with the app's defaults, so tests and the browser test page can drive the layer alone.
+ */
+import { ST } from '../../runtime/app-state';
+import { PROD } from '../../runtime/products';
+import { _loopFrameCount } from '../../runtime/prefs';
+import { getService } from '../../runtime/services';
+import { _nativeThermalState } from '../../runtime/native-runtime';
+import { isNativeRadarClient } from '../../platform/shell';
+import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
+import {
+  _radarTemporalBlendDurationMs,
+  _radarTemporalBlendEntriesCompatible,
+  _radarTemporalBlendOpacities,
+  _radarTemporalBlendRequested,
+  _radarTemporalBlendRuntimeAllowed,
+  type BlendEntryLike,
+} from './playback-hold';
+import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+
+export interface L2StatusExtra {
+  site?: string;
+  product?: string;
+  colored?: number;
+  renderedFrameKey?: string;
+  timestamp?: number | null;
+}
+
+export interface PolarLayerEnv {
+  loopLength(): number;
+  constrainedMemory(): boolean;
+  lowPowerAndroid(): boolean;
+  nativeClient(): boolean;
+  thermalState(): string;
+  /** The map-gesture flag of the map shell. */
+  mapInteracting(): boolean;
+  smooth(): boolean;
+  despeckle(): boolean;
+  clutterStrength(): 'light' | 'strong';
+  showRangeFold(): boolean;
+  categorical(prod: string): boolean;
+  stormMotion(): { deg: number; kts: number } | null;
+  radarOpacity(): unknown;
+  blendRequested(): boolean;
+  blendRuntimeAllowed(): boolean;
+  blendEntriesCompatible(previous: BlendEntryLike | null, next: BlendEntryLike | null): boolean;
+  blendDurationMs(): number;
+  blendOpacities(base: unknown, t: unknown): { outgoing: number; incoming: number };
+  currentSite(): string;
+  currentProduct(): string;
+  currentFrame(): RadarFrameRecord | null;
+  publishL2Status(ready: boolean, extra: L2StatusExtra): void;
+  pendingTimelineRenderKey(): string;
+  clearPendingTimelineRenderKey(): void;
+  updateTimeline(): void;
+  /** Show a frame again through the phone renderer entry (the raster path once polar is off). */
+  renderNativeRadarFrame(frame: RadarFrameRecord, prod: string): void;
+}
+
+/** A later module's function service, looked up by name without claiming its type here. */
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+let pendingRenderKeyFallback = '';
+
+export const polarLayerEnv: PolarLayerEnv = {
+  loopLength: () => {
+    const limit = svc<() => number>('_radarFrameLimit');
+    const n = limit ? Number(limit()) : _loopFrameCount;
+    return Number.isFinite(n) ? n : 12;
+  },
+  constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
+  lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
+  nativeClient: () => isNativeRadarClient(),
+  thermalState: () => _nativeThermalState,
+  mapInteracting: () => svc<() => boolean>('_nativeMapGestureActive')?.() === true,
+  smooth: () => RADAR_FEATURES.smooth === true,
+  despeckle: () => RADAR_FEATURES.despeckle === true,
+  clutterStrength: () => radarClutterStrength(),
+  showRangeFold: () => _rangeFoldingActive,
+  categorical: (prod) => PROD[prod]?.categorical === true,
+  stormMotion: () => {
+    const m = svc<() => { deg: number; kts: number } | null>('_resolvedStormMotion')?.();
+    return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
+  },
+  radarOpacity: () => {
+    const read = svc<() => unknown>('_radarOpacity');
+    return read ? read() : 1;
+  },
+  blendRequested: () => _radarTemporalBlendRequested,
+  blendRuntimeAllowed: () => _radarTemporalBlendRuntimeAllowed(),
+  blendEntriesCompatible: (a, b) => _radarTemporalBlendEntriesCompatible(a, b),
+  blendDurationMs: () => _radarTemporalBlendDurationMs(),
+  blendOpacities: (base, t) => _radarTemporalBlendOpacities(base, t),
+  currentSite: () => String(ST.site ?? ''),
+  currentProduct: () => String(ST.prod ?? ''),
+  currentFrame: () => (ST.frames[ST.fIdx] as RadarFrameRecord | undefined) ?? null,
+  publishL2Status: (ready, extra) => {
+    svc<(r: boolean, e: L2StatusExtra) => unknown>('_publishNativeL2Status')?.(ready, extra);
+  },
+  pendingTimelineRenderKey: () => {
+    const get = svc<() => string>('getPendingRadarTimelineRenderKey');
+    return get ? String(get() ?? '') : pendingRenderKeyFallback;
+  },
+  clearPendingTimelineRenderKey: () => {
+    const clear = svc<() => void>('clearPendingRadarTimelineRenderKey');
+    if (clear) clear();
+    else pendingRenderKeyFallback = '';
+  },
+  updateTimeline: () => {
+    svc<() => void>('updateTimeline')?.();
+  },
+  renderNativeRadarFrame: (frame, prod) => {
+    svc<(f: RadarFrameRecord, p: string) => void>('renderNativeRadarFrame')?.(frame, prod);
+  },
+};
+
+/** Replace parts of the environment (tests, the browser test page). Returns a function that restores them. */
+export function overridePolarLayerEnv(patch: Partial<PolarLayerEnv>): () => void {
+  const saved: Partial<PolarLayerEnv> = {};
+  for (const k of Object.keys(patch) as (keyof PolarLayerEnv)[]) {
+    (saved as Record<string, unknown>)[k] = polarLayerEnv[k];
+    (polarLayerEnv as unknown as Record<string, unknown>)[k] = patch[k];
+  }
+  return () => Object.assign(polarLayerEnv, saved);
+}

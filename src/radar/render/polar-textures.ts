@@ -1,0 +1,132 @@
+/**
+ * Pure helpers behind the polar radar layer's textures and geometry: the azimuth lookup table that lets the
+ * gate program find the two rays bracketing any bearing with one texel fetch, the lookup resolution a GPU can
+ * hold, the cache cap, and the Web Mercator square around a radar site.
+ */
+
+/** Gap marker written into both ray indexes of a lookup bin over an unsampled sector. */
+export const RAY_GAP_MARKER = 65535;
+
+/** Widest bracket of two rays that is still drawn (one missing 0.5-degree ray still bridges). */
+export const MAX_RAY_SPAN_DEG = 1.75;
+/** Farthest a bearing may lie from its nearer ray and still be drawn. */
+export const MAX_NEAREST_RAY_DEG = 1.35;
+
+/** Lookup resolution for a GPU maximum texture size: 0.025, 0.05 or 0.1 degree bins. */
+export function lookupBinsFor(maxTextureSize: number): number {
+  const max = Number.isFinite(maxTextureSize) && maxTextureSize > 0 ? maxTextureSize : 4096;
+  if (max >= 14400) return 14400;
+  if (max >= 7200) return 7200;
+  return 3600;
+}
+
+export interface RayLookup {
+  /** RGBA8 per bin: lower ray (R high byte, G low byte), upper ray (B high, A low). */
+  rays: Uint8Array;
+  /** R8 per bin: the bearing's position between the two rays, 0..255. */
+  frac: Uint8Array;
+}
+
+/**
+ * Builds the ray lookup and fraction bytes for ascending azimuths (degrees). Bin b stands for the bearing
+ * b x 360 / bins. Bearings before the first ray pair the last ray with the first across north.
+ */
+export function buildRayLookup(azimuths: ArrayLike<number>, bins: number): RayLookup {
+  const rays = new Uint8Array(bins * 4);
+  const frac = new Uint8Array(bins);
+  const n = azimuths.length;
+  let lo = -1; // running index: last ray whose azimuth is at most the bearing
+  for (let b = 0; b < bins; b++) {
+    const bearing = (b * 360) / bins;
+    while (lo + 1 < n && azimuths[lo + 1] <= bearing) lo++;
+    let lower = lo < 0 ? n - 1 : lo;
+    if (n === 0) lower = 0;
+    const upperRay = lower >= n - 1 ? 0 : lower + 1;
+    const lowerAz = n > 0 ? azimuths[lower] : 0;
+    const upperAz = n > 0 ? azimuths[upperRay] + (upperRay === 0 ? 360 : 0) : 360;
+    const s = bearing < lowerAz ? bearing + 360 : bearing;
+    const span = Math.max(0.001, upperAz - lowerAz);
+    const f = Math.min(1, Math.max(0, (s - lowerAz) / span));
+    const nearest = Math.min(Math.abs(s - lowerAz), Math.abs(upperAz - s));
+    let loIdx = lower;
+    let hiIdx = upperRay;
+    if (n === 0 || span > MAX_RAY_SPAN_DEG || nearest > MAX_NEAREST_RAY_DEG) {
+      loIdx = RAY_GAP_MARKER;
+      hiIdx = RAY_GAP_MARKER;
+    }
+    const o = b * 4;
+    rays[o] = (loIdx >> 8) & 255;
+    rays[o + 1] = loIdx & 255;
+    rays[o + 2] = (hiIdx >> 8) & 255;
+    rays[o + 3] = hiIdx & 255;
+    frac[b] = Math.round(f * 255);
+  }
+  return { rays, frac };
+}
+
+/**
+ * Cache cap of the layer: an explicit whole-number limit clamped to 2..4 (comparison panels), else the loop
+ * length clamped to 4..15 so that every frame of an ordinary loop stays resident after its first pass.
+ */
+export function polarTextureCap(textureLimit: unknown, loopLength: number): number {
+  if (typeof textureLimit === 'number' && Number.isInteger(textureLimit)) return Math.min(4, Math.max(2, textureLimit));
+  const n = Number.isFinite(loopLength) ? loopLength : 12;
+  return Math.min(15, Math.max(4, Math.round(n)));
+}
+
+export type LngLat = [number, number];
+
+const MERC_LAT_LIMIT = 85.05112878;
+const EARTH_EQUATORIAL_KM = 6378.137;
+
+export function mercatorY(latDeg: number): number {
+  const lat = (Math.min(MERC_LAT_LIMIT, Math.max(-MERC_LAT_LIMIT, latDeg)) * Math.PI) / 180;
+  return (1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2;
+}
+
+export function mercatorYToLat(y: number): number {
+  return ((2 * Math.atan(Math.exp((0.5 - y) * 2 * Math.PI)) - Math.PI / 2) * 180) / Math.PI;
+}
+
+export function mercatorX(lonDeg: number): number {
+  return (lonDeg + 180) / 360;
+}
+
+/**
+ * Corners of the Web Mercator square centred on the site whose half side is `maxKm` at the site's latitude
+ * (the cosine is floored at 0.2, so far north the square is smaller than the range): top-left, top-right,
+ * bottom-right, bottom-left.
+ */
+export function _nativeRadarCoordinates(lat: number, lon: number, maxKm: number): LngLat[] {
+  const c = Math.max(0.2, Math.cos((lat * Math.PI) / 180));
+  const h = maxKm / (2 * Math.PI * EARTH_EQUATORIAL_KM * c);
+  const y = mercatorY(lat);
+  const top = mercatorYToLat(y - h);
+  const bottom = mercatorYToLat(y + h);
+  const dlon = h * 360;
+  return [
+    [lon - dlon, top],
+    [lon + dlon, top],
+    [lon + dlon, bottom],
+    [lon - dlon, bottom],
+  ];
+}
+
+/**
+ * The square's vertex store: four vertices of (Mercator x, Mercator y, u, v) in triangle-strip order
+ * top-left, top-right, bottom-left, bottom-right.
+ */
+export function polarQuadVertices(corners: readonly LngLat[]): Float32Array {
+  const [tl, tr, br, bl] = corners;
+  const v = (p: LngLat, u: number, w: number) => [mercatorX(p[0]), mercatorY(p[1]), u, w];
+  return new Float32Array([...v(tl, 0, 0), ...v(tr, 1, 0), ...v(bl, 0, 1), ...v(br, 1, 1)]);
+}
+
+/** True when the corners differ from the stored ones (none before, other count, any number differs). */
+export function cornersChanged(prev: readonly LngLat[] | null | undefined, next: readonly LngLat[]): boolean {
+  if (!prev || prev.length !== next.length) return true;
+  for (let i = 0; i < next.length; i++) {
+    if (prev[i][0] !== next[i][0] || prev[i][1] !== next[i][1]) return true;
+  }
+  return false;
+}

@@ -1,0 +1,51 @@
+/**
+ * The radar presentation state every renderer reads at each draw or build.
+ *
+ * `RADAR_FEATURES` itself lives with the preferences (it is restored from the boot read of the preference
+ * record before the first radar request) and is re-exported here, so renderers import their presentation
+ * from one place. `_rangeFoldingActive` is the range-fold display flag the renderers read; it starts equal to
+ * `RADAR_FEATURES.rangeFolding` and the range-fold setter keeps the two equal.
+ */
+import { RADAR_FEATURES, type RadarFeatures } from '../../runtime/prefs';
+
+export { RADAR_FEATURES, type RadarFeatures };
+
+export type ClutterStrength = 'light' | 'strong';
+
+/** The range-fold display flag (live binding; written only through `_setRangeFoldingActiveFlag`). */
+export let _rangeFoldingActive: boolean = RADAR_FEATURES.rangeFolding !== false;
+
+/**
+ * Store the range-fold display flag. The range-fold setter calls this together with writing
+ * `RADAR_FEATURES.rangeFolding`, so both always say the same.
+ */
+export function _setRangeFoldingActiveFlag(on: boolean): void {
+  _rangeFoldingActive = on === true;
+}
+
+/** The range-fold flag as a function (for readers that must not hold a stale copy). */
+export function isRangeFoldingActive(): boolean {
+  return _rangeFoldingActive;
+}
+
+/** The cleanup strength as renderers read it: "strong" only when set so, else "light". */
+export function radarClutterStrength(): ClutterStrength {
+  return RADAR_FEATURES.clutterStrength === 'strong' ? 'strong' : 'light';
+}
+
+/** A plain copy of the switches one draw or job bakes in (raster jobs carry this). */
+export interface PresentationSnapshot {
+  smooth: boolean;
+  despeckle: boolean;
+  clutterStrength: ClutterStrength;
+  showRangeFold: boolean;
+}
+
+export function presentationSnapshot(): PresentationSnapshot {
+  return {
+    smooth: RADAR_FEATURES.smooth === true,
+    despeckle: RADAR_FEATURES.despeckle === true,
+    clutterStrength: radarClutterStrength(),
+    showRangeFold: _rangeFoldingActive,
+  };
+}

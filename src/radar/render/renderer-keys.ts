@@ -1,0 +1,154 @@
+/**
+ * Frame identity and renderer keys.
+ *
+ * The identity names the official scan a frame is, whatever mirror it came from: the same volume reaches the
+ * phone from different buckets with different object names and validators, and a failover must not make one
+ * scan look like a new frame. The renderer key names the pixels a frame produces: identity, tilt, product,
+ * palette family (clear air or not) and renderer revision; the raster form adds the presentation switches
+ * that the raster worker bakes into its image (the GPU texture holds raw gate bytes and applies those at
+ * draw time, so its key leaves them out).
+ */
+import { ST } from '../../runtime/app-state';
+import { getService } from '../../runtime/services';
+import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Scan time of a frame in ms since 1970 UTC (0 without one); owned by the acquisition layer. */
+    _nativeFrameScanTime: (frame: unknown) => number;
+  }
+}
+
+/** Revision of the renderers' output: a change of palette or drawing rules never reuses an old image. */
+export const RADAR_RENDERER_REVISION = 'polar1536-grdr18';
+
+/** The frame fields the keys read. */
+export interface KeyedFrame {
+  site?: unknown;
+  product?: unknown;
+  elev_deg?: unknown;
+  n_rays?: unknown;
+  n_gates?: unknown;
+  display_min?: unknown;
+  vcp?: unknown;
+  ts_ms?: unknown;
+  timestamp?: unknown;
+  time?: unknown;
+  key?: unknown;
+  name?: unknown;
+  _key?: unknown;
+  _sourceKey?: unknown;
+  _sourceVersion?: unknown;
+}
+
+const STAMP = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/;
+
+/**
+ * The scan-time rule: the first of `ts_ms`, `timestamp`, `time` that is a number above 10^11; else the first
+ * date-time stamp (eight digits, optional "_" or "-", six digits) in `_sourceKey`, `key`, `name`, read as UTC;
+ * else 0. Used when the acquisition layer has not registered its own reader.
+ */
+export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
+  if (!frame || typeof frame !== 'object') return 0;
+  for (const field of [frame.ts_ms, frame.timestamp, frame.time]) {
+    if (typeof field === 'number' && Number.isFinite(field) && field > 1e11) return field;
+  }
+  for (const text of [frame._sourceKey, frame.key, frame.name]) {
+    if (typeof text !== 'string') continue;
+    const m = STAMP.exec(text);
+    if (!m) continue;
+    const [, y, mo, d, h, mi, s] = m.map(Number);
+    const ms = Date.UTC(y, mo - 1, d, h, mi, s);
+    if (Number.isFinite(ms)) return ms;
+  }
+  return 0;
+}
+
+function scanTime(frame: KeyedFrame): number {
+  const svc = getService('_nativeFrameScanTime');
+  if (typeof svc === 'function') {
+    try {
+      const t = Number(svc(frame));
+      return Number.isFinite(t) ? t : 0;
+    } catch {
+      return frameScanTimeMs(frame);
+    }
+  }
+  return frameScanTimeMs(frame);
+}
+
+const nonEmptyText = (v: unknown): string | null => {
+  if (v === undefined || v === null) return null;
+  const s = String(v);
+  return s.length > 0 ? s : null;
+};
+
+/** Shortest decimal text of a value ("" when missing). */
+function part(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v);
+}
+
+/** The frame identity (see module comment). Never fails. */
+export function _radarFrameIdentity(frame: KeyedFrame | null | undefined): string {
+  if (!frame || typeof frame !== 'object') return 'missing-frame';
+  const t = scanTime(frame);
+  if (t !== 0) {
+    const site = String(nonEmptyText(frame.site) ?? ST.site ?? '').toUpperCase();
+    return `${site}|scan:${Math.trunc(t)}`;
+  }
+  for (const v of [frame._key, frame._sourceVersion, frame._sourceKey, frame.name]) {
+    const s = nonEmptyText(v);
+    if (s !== null) return s;
+  }
+  const time = frame.timestamp ?? frame.time ?? 'undated';
+  return [part(frame.site ?? ST.site), part(frame.product ?? ST.prod), part(frame.elev_deg), part(frame.n_rays), part(frame.n_gates), part(time)].join('|');
+}
+
+/**
+ * Clear-air reflectivity: the product drawn is "reflectivity" and the frame's display range starts below
+ * 0 dBZ or its volume coverage pattern is a clear-air one (31, 32, 80).
+ */
+export function _isClearAirRadarFrame(frame: KeyedFrame | null | undefined, prod: string = ST.prod): boolean {
+  if (prod !== 'reflectivity' || !frame || typeof frame !== 'object') return false;
+  const dMin = frame.display_min;
+  if (dMin !== undefined && dMin !== null && dMin !== '' && Number(dMin) < 0) return true;
+  const vcp = frame.vcp;
+  if (vcp === undefined || vcp === null || vcp === '') return false;
+  const n = Number(vcp);
+  return n === 31 || n === 32 || n === 80;
+}
+
+function tiltField(frame: KeyedFrame | null | undefined): string {
+  if (!frame) return 'tilt:NaN';
+  const e = frame.elev_deg;
+  if (e === null) return 'tilt:0.00';
+  if (typeof e !== 'number' && typeof e !== 'string') return 'tilt:NaN';
+  if (typeof e === 'string' && e.trim() === '') return 'tilt:NaN';
+  const n = Number(e);
+  return Number.isFinite(n) ? `tilt:${n.toFixed(2)}` : 'tilt:NaN';
+}
+
+/** Renderer key: the raster form (with presentation) by default, the polar form without. */
+export function _nativeRadarKey(frame: KeyedFrame | null | undefined, prod: string, includePresentation = true): string {
+  const polar = [
+    _radarFrameIdentity(frame),
+    tiltField(frame),
+    String(prod),
+    _isClearAirRadarFrame(frame, prod) ? 'clear' : 'normal',
+    RADAR_RENDERER_REVISION,
+  ].join('|');
+  if (!includePresentation) return polar;
+  return [
+    polar,
+    RADAR_FEATURES.smooth === true ? 's' : 'n',
+    RADAR_FEATURES.despeckle === true ? 'd' : 'raw',
+    `cleanup:${radarClutterStrength()}`,
+    _rangeFoldingActive ? 'rf' : 'norf',
+  ].join('|');
+}
+
+/** The polar form of the renderer key (textures, first-pixels status, commit checks). */
+export function polarRadarKey(frame: KeyedFrame | null | undefined, prod: string): string {
+  return _nativeRadarKey(frame, prod, false);
+}
