@@ -1,0 +1,241 @@
+/**
+ * The site bundle: one answer of the hosted radar engine (or the desktop server) carrying the storm analysis,
+ * alerts, storm-based warnings, watches and alert areas of one site, folded into the app state in one pass.
+ *
+ * A bundle is checked whole before any of it is applied: a bundle built for another site, or one whose
+ * collections are not feature collections, is dropped entirely and the separate feeds deliver the same data.
+ */
+import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from './app-state';
+import { fetchT } from './bounded-fetch';
+import { backendUrl } from './config';
+import { isNativeRadarClient } from '../platform/shell';
+import { callService, getService } from './services';
+import { stripTrailingSlashes, validateBackendBase } from './url-safety';
+
+export const SITE_BUNDLE_TIMEOUT_MS = 4000;
+
+export interface LocalAlertFeedState {
+  site: string;
+  status: 'loading' | 'ready' | 'unavailable';
+  updatedAt: number;
+}
+
+declare module './services' {
+  interface OrvalisServices {
+    updateStormIntelligence: () => unknown;
+    updateStormTable: () => unknown;
+    updateThreatGauge: () => unknown;
+    updateAIBrief: () => unknown;
+    updateStormMarkers: () => unknown;
+    _validStormAnalysisShape: (analysis: unknown) => boolean;
+    OrvalisMobileAlerts: { update(features: AlertFeature[]): unknown };
+    _setRadarPointAlerts: (site: string, features: AlertFeature[]) => unknown;
+    _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
+    alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
+    _selectedRadarAlertScope: () => { office?: unknown } | null;
+    renderAlertCards: () => unknown;
+    playAlertSounds: () => unknown;
+    updateAlertTicker: () => unknown;
+    /** The local alert feed state of the alert module (written in place). */
+    _localAlertFeedState: LocalAlertFeedState;
+  }
+}
+
+export interface SiteBundle {
+  site?: string;
+  analysis?: Record<string, unknown> | null;
+  natAlerts?: Partial<AlertFeatureCollection> | null;
+  siteAlerts?: Partial<AlertFeatureCollection> | null;
+  sbw?: Partial<AlertFeatureCollection> | null;
+  watches?: Partial<AlertFeatureCollection> | null;
+  alertAreas?: Partial<AlertFeatureCollection> | null;
+}
+
+const COLLECTION_FIELDS = ['natAlerts', 'siteAlerts', 'sbw', 'watches', 'alertAreas'] as const;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isRecordList(value: unknown): value is Record<string, unknown>[] {
+  return Array.isArray(value) && value.every(isPlainRecord);
+}
+
+/**
+ * Why a bundle cannot be applied, or null when it can. The site must match the selected one (case ignored)
+ * when named; each collection present must be a record whose `features`, when given, is a list of records;
+ * an analysis present must be a record (its own shape and site are checked when it is folded).
+ */
+export function siteBundleProblem(bundle: unknown, selectedSite: string): string | null {
+  if (!isPlainRecord(bundle)) return 'not a record';
+  if (bundle.site !== undefined && bundle.site !== null) {
+    if (typeof bundle.site !== 'string') return 'site is not text';
+    if (bundle.site.trim().toUpperCase() !== String(selectedSite || '').toUpperCase()) return `built for ${bundle.site}`;
+  }
+  for (const field of COLLECTION_FIELDS) {
+    const value = bundle[field];
+    if (value === undefined || value === null) continue;
+    if (!isPlainRecord(value)) return `${field} is not a feature collection`;
+    if (value.features !== undefined && !isRecordList(value.features)) return `${field} features are not records`;
+  }
+  if (bundle.analysis !== undefined && bundle.analysis !== null && !isPlainRecord(bundle.analysis)) return 'analysis is not a record';
+  return null;
+}
+
+/** The storm analysis shape check, as the storm module defines it (used when that module is absent). */
+export function validStormAnalysisShape(analysis: unknown): boolean {
+  const svc = getService('_validStormAnalysisShape');
+  if (typeof svc === 'function') {
+    try {
+      return svc(analysis) === true;
+    } catch {
+      return false;
+    }
+  }
+  if (!isPlainRecord(analysis) || typeof analysis.site !== 'string' || analysis.site.trim() === '') return false;
+  for (const key of ['storm_cells', 'storms', 'rotation', 'hail', 'tds', 'vil']) {
+    const list = analysis[key];
+    if (list === undefined) continue;
+    if (!isRecordList(list)) return false;
+    for (const item of list) if (item.past_positions !== undefined && !isRecordList(item.past_positions)) return false;
+  }
+  return true;
+}
+
+function refreshStormViews(): void {
+  callService('updateStormIntelligence');
+  callService('updateStormTable');
+  callService('updateThreatGauge');
+  callService('updateAIBrief');
+}
+
+function hasCoordinates(feature: AlertFeature): boolean {
+  const geom = feature.geometry as { coordinates?: unknown } | null | undefined;
+  return !!geom && Array.isArray(geom.coordinates) && geom.coordinates.length > 0;
+}
+
+function handToShell(features: AlertFeature[]): void {
+  const shell = getService('OrvalisMobileAlerts');
+  if (!shell || typeof shell.update !== 'function') return;
+  try {
+    shell.update(features);
+  } catch (err) {
+    console.warn('[Alerts] national alert list update failed', err);
+  }
+}
+
+function mergeAlerts(site: AlertFeature[], national: AlertFeature[]): AlertFeature[] {
+  const merge = getService('_mergeAlertGroups');
+  const merged = typeof merge === 'function' ? merge(site, national) : [...site, ...national];
+  const matches = getService('alertMatchesSelectedRadar');
+  if (typeof matches !== 'function') return merged;
+  return merged.filter((f) => {
+    try {
+      return matches(f) === true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function scopeHasOffice(): boolean {
+  const scope = callService('_selectedRadarAlertScope');
+  return !!scope && typeof scope.office === 'string' && scope.office.trim() !== '';
+}
+
+function setAlertFeedState(status: LocalAlertFeedState['status'], updatedAt: number): void {
+  const state = getService('_localAlertFeedState');
+  if (!state) return;
+  state.site = ST.site;
+  state.status = status;
+  state.updatedAt = updatedAt;
+}
+
+function setMapSourceData(id: string, data: unknown): void {
+  const map = RADAR_CORE.map as { getSource?(id: string): unknown } | null;
+  try {
+    const src = map?.getSource?.(id) as { setData?(d: unknown): unknown } | undefined;
+    src?.setData?.(data);
+  } catch {
+    // A source being rebuilt gets its data back from the next render.
+  }
+}
+
+/** Fold one bundle into the app state and redraw the alert and storm presentation. */
+export function consumeSiteBundle(bundle: unknown): void {
+  if (bundle === undefined || bundle === null) return;
+  const problem = siteBundleProblem(bundle, ST.site);
+  if (problem) {
+    console.warn('[Orvalis] site bundle dropped:', problem);
+    return;
+  }
+  const b = bundle as SiteBundle;
+
+  if (b.analysis && validStormAnalysisShape(b.analysis) && String(b.analysis.site).toUpperCase() === ST.site.toUpperCase()) {
+    ST.analysis = b.analysis;
+    refreshStormViews();
+    callService('updateStormMarkers');
+  }
+
+  const national = Array.isArray(b.natAlerts?.features) ? (b.natAlerts.features as AlertFeature[]) : null;
+  const local = Array.isArray(b.siteAlerts?.features) ? (b.siteAlerts.features as AlertFeature[]) : null;
+  if (national) {
+    ST.natAlerts = national;
+    ST.mapAlerts = national.filter(hasCoordinates);
+    handToShell(national);
+  }
+  if (local) callService('_setRadarPointAlerts', ST.site, local);
+  if (national || local) {
+    ST.alerts = mergeAlerts(local ?? [], national ?? []);
+    if (national && local && scopeHasOffice()) setAlertFeedState('ready', Date.now());
+    else setAlertFeedState('unavailable', 0);
+    if (national) handToShell(national);
+  }
+
+  if (b.sbw && Array.isArray(b.sbw.features)) ST.sbwData = b.sbw as AlertFeatureCollection;
+  if (b.watches && Array.isArray(b.watches.features)) ST.watchData = b.watches as AlertFeatureCollection;
+
+  callService('renderAlertPolygons');
+  callService('renderAlertCards');
+  callService('playAlertSounds');
+  callService('updateAlertTicker');
+  refreshStormViews();
+
+  if (b.alertAreas && Array.isArray(b.alertAreas.features)) {
+    ST.alertAreasData = b.alertAreas as AlertFeatureCollection;
+    setMapSourceData('alert-areas', b.alertAreas);
+  }
+}
+
+/**
+ * The origin prefix of the hosted radar interface: '' on the desktop build (relative path, routed like every
+ * "/api/" request); on a phone the radar engine origin, or null when none is set (then nothing is sent).
+ */
+export function hostedRadarPrefix(): string | null {
+  if (!isNativeRadarClient()) return '';
+  const raw = typeof globalThis.ORVALIS_RADAR_ENGINE === 'string' ? globalThis.ORVALIS_RADAR_ENGINE.trim() : '';
+  if (!stripTrailingSlashes(raw)) return null;
+  // Only https (or loopback) and no credentials, like every backend origin.
+  const base = validateBackendBase(raw);
+  return base || null;
+}
+
+/** The address of a hosted radar path, or null when the hosted interface is not in use. */
+export function hostedRadarUrl(path: string): string | null {
+  const prefix = hostedRadarPrefix();
+  if (prefix === null) return null;
+  return prefix ? prefix + path : backendUrl(path);
+}
+
+/** GET the bundle within 4 s; any failure, non-success status or unreadable body gives null. */
+export async function fetchSiteBundle(siteId: string): Promise<unknown> {
+  const url = hostedRadarUrl(`/api/site-bundle/${encodeURIComponent(siteId)}`);
+  if (url === null) return null;
+  try {
+    const res = await fetchT(url, SITE_BUNDLE_TIMEOUT_MS, null, { cache: 'no-store' });
+    if (!res.ok) return null;
+    return (await res.json()) as unknown;
+  } catch {
+    return null;
+  }
+}
