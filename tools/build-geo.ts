@@ -65,6 +65,8 @@ export const SHIPPED_GEO_DATASET = Object.freeze({
   coreCityCount: ${p.core.features.length},
   completeCityCount: ${p.complete.features.length},
   smallPlaceCount: ${p.complete.features.length - p.core.features.length},
+  /** Official populated places (tier 6) shipped; 0: this build carries no GNIS shards. */
+  gnisPopulatedPlaceCount: 0,
 });
 `;
   fs.writeFileSync(path.join(root, 'src', 'map', 'geo-dataset.ts'), dataset);

@@ -12,6 +12,7 @@ import { errorText, type MapLike } from './map-like';
 import { currentMap } from './map-instance';
 import { ensureEssentialMapOverlays } from './overlay-repair';
 import { visibleCatalogueCut } from './place-viewport';
+import { microPlaces, smallPlaces } from './place-shards';
 
 export const CITY_SOURCE = 'us-cities-src';
 export const CITY_LAYER = 'ov-city-labels';
@@ -79,6 +80,7 @@ async function fetchCities(attempt: number, force: boolean): Promise<void> {
   const map = currentMap();
   if (!map) return;
   if (map.getSource(CITY_SOURCE) && map.getLayer(CITY_LAYER) && !force) {
+    smallPlaces.ensureLayer(map);
     wireLoaders(map);
     return;
   }
@@ -159,7 +161,20 @@ function wireLoaders(map: MapLike): void {
   };
   map.on('zoomend', onMove);
   map.on('moveend', onMove);
+  if (mapEnv().isNative()) {
+    // Phones read the sharded tiers of the viewport; each loader debounces its own round.
+    for (const tier of [smallPlaces, microPlaces]) {
+      const load = () => tier.schedule();
+      map.on('zoomend', load);
+      map.on('moveend', load);
+      tier.ensureLayer(map);
+    }
+  }
   run();
+  if (mapEnv().isNative()) {
+    smallPlaces.schedule();
+    microPlaces.schedule();
+  }
 }
 
 export async function runCityStep(force: boolean): Promise<void> {

@@ -5,19 +5,22 @@
  */
 import * as maplibregl from 'maplibre-gl';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { callService, getService, registerService } from '../runtime/services';
+import { callService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
 import { applyCountyLineStyle, loadVectorBoundaries } from './boundaries';
 import { clearRadarCursor, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
-import { attachMapGpuContextListeners, gpuState, installGpuGuards, recoverBasemapAfterGpuReset, type RecoveryOptions } from './gpu-recovery';
+import { attachMapGpuContextListeners, engineOwnsGpuStyleRecovery, gpuState, installGpuGuards, recoverBasemapAfterGpuReset, type RecoveryOptions } from './gpu-recovery';
+import { nativeCityFallbackDiagnostics, scheduleNativeCityFallback } from './city-dom-fallback';
+import { microPlaces, smallPlaces } from './place-shards';
 import { mapEnv, type SiteLike } from './map-env';
 import type { MapLike } from './map-like';
 import { createMapLoadGate, wireLoadTriggers, type LoadGate } from './map-load';
 import { setCurrentMap } from './map-instance';
 import { mapTierOptions, PHONE_DRAG_PAN, startView } from './map-options';
-import { addDesktopRadarLayer, findBeforeId, onMapLoad } from './map-setup';
+import { onMapLoad } from './map-setup';
 import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from './overlay-repair';
 import { drawRings } from './range-rings';
+import { drawLegend } from './legend';
 import './map-services';
 
 export interface CreateMapOptions {
@@ -29,6 +32,8 @@ export interface CreateMapOptions {
   container?: string | HTMLElement;
   /** Tests read pixels back. */
   preserveDrawingBuffer?: boolean;
+  /** Tests drive either recovery mode; production follows the engine's major version. */
+  gpuRecoveryMode?: 'engine' | 'snapshot';
 }
 
 export interface MapShell {
@@ -127,22 +132,13 @@ export function createMap(opts: CreateMapOptions): MapShell {
   map.on('rotateend', () => callService('_syncRadarIntensityRelief', mapEnv().currentFrame(), false));
 
   installGpuGuards(mapLike);
+  const engineVersion = (maplibregl as { getVersion?: () => string }).getVersion?.() ??
+    (map as unknown as { version?: string }).version ?? (maplibregl as { version?: string }).version ?? '0';
   const recovery: RecoveryOptions = {
     map: mapLike,
     tileHost: opts.tileHost,
-    reattachRadar: () => {
-      if (mapEnv().isNative()) {
-        callService('_detachNativeRadarRaster');
-        callService('initNativeRadarRaster', findBeforeId(mapLike));
-        const frame = mapEnv().currentFrame();
-        if (frame) callService('renderNativeRadarFrame', frame, mapEnv().selectedProduct());
-        return;
-      }
-      // The desktop radar is a custom layer, which no serialised style carries: put it back after the
-      // engine's rebuild (its own restore listener runs while the guard is on and is ignored).
-      if (getService('OrvalisReattachDesktopRadar')) callService('OrvalisReattachDesktopRadar');
-      else if (!mapLike.getLayer('radar-layer')) addDesktopRadarLayer(mapLike);
-    },
+    pageBase: env.assetBase(),
+    engineOwnsRecovery: opts.gpuRecoveryMode ? opts.gpuRecoveryMode === 'engine' : engineOwnsGpuStyleRecovery(engineVersion),
   };
   attachMapGpuContextListeners(map.getCanvas(), recovery);
 
@@ -186,6 +182,11 @@ export function createMap(opts: CreateMapOptions): MapShell {
   registerService('syncCursorReadoutVisibility', syncCursorReadoutVisibility);
   registerService('loadVectorBoundaries', loadVectorBoundaries);
   registerService('applyCountyLineStyle', applyCountyLineStyle);
+  registerService('_scheduleNativeCityFallback', scheduleNativeCityFallback);
+  registerService('OrvalisNativeCityFallbackDiagnostics', nativeCityFallbackDiagnostics);
+  registerService('_smallCityLoader', () => smallPlaces.schedule());
+  registerService('_microCityLoader', () => microPlaces.schedule());
+  registerService('drawLegend', drawLegend);
   created = { map, gate, recover };
   return created;
 }

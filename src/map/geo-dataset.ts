@@ -8,4 +8,6 @@ export const SHIPPED_GEO_DATASET = Object.freeze({
   coreCityCount: 10609,
   completeCityCount: 16677,
   smallPlaceCount: 6068,
+  /** Official populated places (tier 6) shipped; 0: this build carries no GNIS shards. */
+  gnisPopulatedPlaceCount: 0,
 });

@@ -62,6 +62,8 @@ export interface MapEnv {
   clearAirMode(): boolean;
   /** Health report of a data layer (the layers panel's badges). */
   setLayerHealth(key: string, state: string, detail?: string): void;
+  /** Every map-item switch key of `ST.layers` (the recovery's visibility pass walks them all). */
+  layerKeys(): string[];
 }
 
 /** Default map-item switches of a fresh install. */
@@ -98,6 +100,7 @@ const defaults: MapEnv = {
   productRecord: () => null,
   clearAirMode: () => false,
   setLayerHealth: () => undefined,
+  layerKeys: () => Object.keys(DEFAULT_LAYER_SWITCHES),
 };
 
 let env: MapEnv = { ...defaults };

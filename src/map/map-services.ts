@@ -79,6 +79,7 @@ declare module '../runtime/services' {
     _scheduleNativeCityFallback: (force?: boolean) => void;
     _smallCityLoader: () => void;
     _microCityLoader: () => void;
+    OrvalisNativeCityFallbackDiagnostics: () => { active: boolean; rendered: number };
     /** Registered by the desktop radar renderer: put the desktop radar layer back after a context restore. */
     OrvalisReattachDesktopRadar: () => unknown;
   }

@@ -9,6 +9,7 @@ import { mapEnv } from './map-env';
 import { emptyCollection, errorText, type MapLike } from './map-like';
 import { ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from './overlay-repair';
 import { drawAzimuths, drawRings } from './range-rings';
+import { addSurfaceAnalysis, addWildfires } from './surface-analysis-layers';
 
 const FALLBACK_BEFORE_IDS = ['ov-city-labels', 'place_other', 'place_suburb', 'place_village', 'place_town', 'place_city',
   'place_city_large', 'place_state', 'waterway-label', 'road-label', 'road-number-shield', 'settlement-minor-label',
@@ -97,8 +98,27 @@ function addMapItemSources(map: MapLike): void {
     }
   }
   try {
+    addSurfaceAnalysis(map, env.layerOn('surfaceAnalysis'));
+  } catch (err) {
+    console.error('[onMapLoad] wpc-surface-analysis:', errorText(err));
+  }
+  let motionSource = false;
+  try {
     if (!map.getSource('storm-motion')) map.addSource('storm-motion', { type: 'geojson', data: emptyCollection() });
-    if (!map.getLayer('storm-motion-line')) {
+    motionSource = true;
+  } catch (err) {
+    console.error('[onMapLoad] storm-motion:', errorText(err));
+  }
+  try {
+    addWildfires(map, env.layerOn('wildfires'));
+    map.on('click', 'wildfire-perims-fill', (ev) => callService('onWildfireClick', ev));
+    map.on('mouseenter', 'wildfire-perims-fill', () => (map.getCanvas().style.cursor = 'pointer'));
+    map.on('mouseleave', 'wildfire-perims-fill', () => (map.getCanvas().style.cursor = ''));
+  } catch (err) {
+    console.error('[onMapLoad] wildfires:', errorText(err));
+  }
+  try {
+    if (motionSource && !map.getLayer('storm-motion-line')) {
       map.addLayer({ id: 'storm-motion-line', type: 'line', source: 'storm-motion',
         paint: { 'line-color': '#00ffff', 'line-width': 2.5, 'line-opacity': 0.9, 'line-dasharray': [8, 3] } });
     }

@@ -1,0 +1,66 @@
+/**
+ * The map shell's view of the running app: `ST`, `PROD`, `PREFS` and the native runtime state. Start-up calls
+ * `setMapEnv(mapEnvFromRuntime())` once, before `createMap(...)`. Every reader looks the value up at the
+ * moment of use, so a site switch, a unit change or a thermal change needs no re-wiring.
+ */
+import { ST } from '../runtime/app-state';
+import { _nativeThermalState } from '../runtime/native-runtime';
+import { PREFS } from '../runtime/prefs';
+import { PROD } from '../runtime/products';
+import { callService, getService } from '../runtime/services';
+import { isNativeRadarClient } from '../platform/shell';
+import type { FrameLike, MapEnv, ProductRecordLike, ThermalState } from './map-env';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    /** Health badge of a data layer in the layers panel. */
+    OrvalisSetLayerHealth: (key: string, state: string, detail?: string) => unknown;
+    /** The renderer's device tiers (memory-constrained phone, low-power Android), read at the moment of use. */
+    OrvalisDeviceTiers: () => { constrainedMemory: boolean; lowPowerAndroid: boolean };
+  }
+}
+
+const THERMAL: ReadonlySet<string> = new Set(['nominal', 'fair', 'serious', 'critical']);
+
+/** The tier flags: the renderer's service when it is loaded, else its page-wide flags, else false. */
+function deviceTiers(): { constrainedMemory: boolean; lowPowerAndroid: boolean } {
+  if (getService('OrvalisDeviceTiers')) {
+    const t = callService('OrvalisDeviceTiers');
+    if (t) return { constrainedMemory: t.constrainedMemory === true, lowPowerAndroid: t.lowPowerAndroid === true };
+  }
+  const g = globalThis as { NATIVE_CONSTRAINED_MEMORY?: unknown; NATIVE_LOW_POWER_ANDROID?: unknown };
+  return { constrainedMemory: g.NATIVE_CONSTRAINED_MEMORY === true, lowPowerAndroid: g.NATIVE_LOW_POWER_ANDROID === true };
+}
+
+function prefText(key: string, fallback: string): string {
+  try {
+    const v = PREFS?.get<unknown>(key, fallback);
+    return typeof v === 'string' ? v : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function mapEnvFromRuntime(): Partial<MapEnv> {
+  return {
+    layerOn: (key) => (ST.layers as unknown as Record<string, unknown>)[key] === true,
+    selectedSite: () => {
+      const s = ST.siteMap.get(ST.site);
+      return s ? { id: s.id, lat: s.lat, lon: s.lon, name: s.name } : null;
+    },
+    currentFrame: () => (ST.frames[ST.fIdx] as unknown as FrameLike | undefined) ?? null,
+    selectedProduct: () => ST.prod,
+    units: () => (prefText('units', 'imperial') === 'metric' ? 'metric' : 'imperial'),
+    satelliteBasemap: () => ST.layers.satelliteBasemap === true,
+    thermalState: () => (THERMAL.has(_nativeThermalState) ? _nativeThermalState : 'nominal') as ThermalState,
+    constrainedMemory: () => deviceTiers().constrainedMemory,
+    lowPowerAndroid: () => deviceTiers().lowPowerAndroid,
+    isNative: () => isNativeRadarClient(),
+    productRecord: (key) => (Object.prototype.hasOwnProperty.call(PROD, key) ? (PROD[key] as unknown as ProductRecordLike) : null),
+    clearAirMode: () => ST.clearAirMode === true,
+    layerKeys: () => Object.keys(ST.layers),
+    setLayerHealth: (key, state, detail) => {
+      callService('OrvalisSetLayerHealth', key, state, detail);
+    },
+  };
+}
