@@ -52,7 +52,7 @@ beforeEach(() => {
   rec.fn('_settleStartupAlertBaseline');
   for (const f of ['updateSiteHeader', '_refreshAlertSoundScope', 'drawLegend', 'setupUI', 'startClock', 'initWarnDetailPanel', 'initRotCanvas', 'startHeartbeat', 'setupRadarEventStream', 'setupAlwaysLive', 'setupFreehandDrawing'] as const) rec.fn(f);
   rec.fn('createMap', () => ({ fake: 'map' }));
-  rec.obj('OrvalisExtraRadar', ['select']);
+  (rec.obj as (n: string, m: string[]) => void)('OrvalisExtraRadar', ['select']);
   rec.obj('OrvalisRadarSitePicker', ['attach']);
   rec.obj('OrvalisVerticalSection', ['attach']);
 });

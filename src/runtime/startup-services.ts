@@ -29,7 +29,6 @@ declare module './services' {
     OrvalisArchiveContext: MapAttachable;
     OrvalisMapForecast: MapAttachable;
     OrvalisRadarTools: MapAttachable;
-    OrvalisExtraRadar: { select(product: string): unknown };
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;

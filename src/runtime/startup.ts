@@ -70,9 +70,12 @@ export function resetStartupForTests(): void {
   RADAR_CORE._firstRunRadarGate = false;
 }
 
-/** Call `attach`-style methods of a later module; an absent module is skipped, a failing one logged. */
-function callMethod<K extends keyof OrvalisServices & string>(name: K, method: string, ...args: unknown[]): void {
-  const target = getService(name) as Record<string, unknown> | undefined;
+/**
+ * Call `attach`-style methods of a later module; an absent module is skipped, a failing one logged. The
+ * derived-product presentation is looked up untyped: its owner declares that service's type.
+ */
+function callMethod<K extends keyof OrvalisServices & string>(name: K | 'OrvalisExtraRadar', method: string, ...args: unknown[]): void {
+  const target = (getService as (n: string) => unknown)(name) as Record<string, unknown> | undefined;
   const fn = target?.[method];
   if (typeof fn !== 'function') return;
   try {
