@@ -8,6 +8,7 @@
  */
 import { ST } from './app-state';
 import { SITE_TZ, siteTimeZoneFor } from './site-time-zones';
+import { publishService } from './live-neighbours';
 
 export const CLOCK_TICK_MS = 1000;
 export const UTC_HOLD_MS = 8000;
@@ -184,3 +185,6 @@ export function resetClockForTests(): void {
   stopRoll();
   Object.assign(CLK, { el: null, utcEl: null, localEl: null, showLocal: false, lastSite: null, timer: null, rollTimer: null });
 }
+
+publishService('startClock', startClock);
+publishService('clkSiteChanged', clkSiteChanged);

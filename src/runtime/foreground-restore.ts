@@ -1,0 +1,194 @@
+/**
+ * Foreground restore of the live feeds.
+ *
+ * While the app is hidden, out of focus or offline its timers are throttled or stopped and its data goes
+ * stale. When the user comes back, the restore makes every live feed current at once instead of waiting for
+ * each feed's own interval: it reconnects the event stream, polls radar, refreshes the alert feeds and every
+ * switched-on overlay, repairs the map's essential overlays and tells the other layer modules through
+ * `orvalis:data-refresh`. Restores are at least 3 s apart; a trigger that arrives while offline, while the
+ * radar surface is inactive or during that cool-down is remembered (the newest wins) and runs later.
+ *
+ * It also owns the retry button of the radar no-data banner.
+ */
+import { isNativeRadarClient } from '../platform/shell';
+import { networkOnline, pageVisible } from '../platform/page-lifecycle';
+import { RADAR_CORE, ST } from './app-state';
+import { hasApiBackend, hasHostedRadar } from './config';
+import { emit } from './events';
+import { _radarSurfaceActive } from './native-runtime';
+import { callNeighbour, neighbour, publishService, requestPoll } from './live-neighbours';
+import { connectSSE } from './radar-event-stream';
+
+export const RESTORE_COOLDOWN_MS = 3000;
+export const MIN_AWAY_SECONDS = 3;
+export const OVERLAY_REPAIR_AGAIN_MS = 500;
+
+export type RestoreSource = 'visibilitychange' | 'focus' | 'online' | 'manual' | 'native-active' | 'native' | string;
+
+interface RestoreState {
+  hiddenAt: number;
+  blurAt: number;
+  offlineAt: number;
+  restoring: boolean;
+  pending: RestoreSource | null;
+  cooldown: ReturnType<typeof setTimeout> | null;
+}
+
+const rs: RestoreState = { hiddenAt: 0, blurAt: 0, offlineAt: 0, restoring: false, pending: null, cooldown: null };
+
+/** Call one feed refresh; a failure, at once or later, is logged and never stops the next feed. */
+export function refreshFeed(run: () => unknown): void {
+  const warn = (err: unknown) => console.warn('[Orvalis] Feed refresh failed', err);
+  try {
+    const pending = run();
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, warn);
+  } catch (err) {
+    warn(err);
+  }
+}
+
+function secondsAway(now: number): number {
+  const since = (t: number) => (t > 0 ? now - t : 0);
+  return Math.max(since(rs.hiddenAt), since(rs.blurAt), since(rs.offlineAt), 0) / 1000;
+}
+
+function mapHasLayer(id: string): boolean {
+  const map = RADAR_CORE.map as { getLayer?: (id: string) => unknown } | null;
+  try {
+    return !!map?.getLayer?.(id);
+  } catch {
+    return false;
+  }
+}
+
+/** The overlay feeds refreshed while their switch is on, in the order they start. */
+const SWITCHED_FEEDS: ReadonlyArray<[(layers: Record<string, boolean | undefined>) => boolean, () => unknown]> = [
+  [(l) => !!l.lsr, () => callNeighbour('pollLSR')],
+  [(l) => !!l.alertAreas, () => callNeighbour('pollAlertAreas')],
+  [(l) => !!l.lightning, () => callNeighbour('pollGLM')],
+  [(l) => !!l.probSevere || !!l.probTor, () => callNeighbour('fetchProbSevere')],
+  [(l) => !!l.wildfires, () => callNeighbour('pollWildfires')],
+  [(l) => !!l.spcOutlook, () => callNeighbour('pollSPCOutlook')],
+  [(l) => !!l.wpcEro, () => callNeighbour('pollWpcEro')],
+  [(l) => !!l.wpcMpd, () => callNeighbour('pollWpcMpd')],
+  [(l) => !!l.riverGauges, () => callNeighbour('pollRiverGauges')],
+  [(l) => !!l.surfaceAnalysis, () => callNeighbour('pollSurfaceAnalysis')],
+  [(l) => !!l.surfaceBoundaries, () => neighbour('OrvalisSurfaceBoundaries')?.refresh?.()],
+  [(l) => !!l.mdLines, () => callNeighbour('pollMDLines')],
+];
+
+/** The restore. Returns true when it ran, false when it was not needed or only remembered. */
+export function onRestore(source: RestoreSource, force = false): boolean {
+  const now = Date.now();
+  const away = secondsAway(now);
+  if (away < MIN_AWAY_SECONDS && !force && rs.pending === null) return false;
+  if (!networkOnline() || !_radarSurfaceActive() || rs.restoring) {
+    rs.pending = source;
+    return false;
+  }
+  rs.pending = null;
+  rs.hiddenAt = 0;
+  rs.blurAt = 0;
+  rs.offlineAt = 0;
+  rs.restoring = true;
+  callNeighbour('_setRadarRetryBusy', true);
+  rs.cooldown = setTimeout(() => {
+    rs.cooldown = null;
+    rs.restoring = false;
+    callNeighbour('_setRadarRetryBusy', false);
+    const waiting = rs.pending;
+    if (waiting !== null) onRestore(waiting, true);
+  }, RESTORE_COOLDOWN_MS);
+  console.info(`[Orvalis] restoring live data (${source}, ${Math.floor(away)} s away)`);
+
+  const desktop = !isNativeRadarClient();
+  const layers = (ST.layers ?? {}) as unknown as Record<string, boolean | undefined>;
+  refreshFeed(() => connectSSE(true));
+  refreshFeed(() => requestPoll());
+  if (desktop || hasApiBackend()) refreshFeed(() => callNeighbour('pollAnalysis'));
+  refreshFeed(() => callNeighbour('pollAlerts'));
+  refreshFeed(() => callNeighbour('pollSBW'));
+  refreshFeed(() => callNeighbour('pollWatches'));
+  for (const [on, run] of SWITCHED_FEEDS) if (on(layers)) refreshFeed(run);
+  if (ST.site) refreshFeed(() => callNeighbour('refreshWxObs', ST.site));
+  if (layers.cities && !mapHasLayer('ov-city-labels')) refreshFeed(() => callNeighbour('loadVectorBoundaries'));
+  refreshFeed(() => callNeighbour('ensureEssentialMapOverlays'));
+  setTimeout(() => refreshFeed(() => callNeighbour('ensureEssentialMapOverlays')), OVERLAY_REPAIR_AGAIN_MS);
+  refreshFeed(() => emit('orvalis:data-refresh', { source, awaySecs: away }));
+  if (desktop || hasHostedRadar()) {
+    refreshFeed(() => callNeighbour('pollRadarControl'));
+    refreshFeed(() => callNeighbour('pollAutoBrief'));
+  }
+  return true;
+}
+
+/** A forced restore; true when it ran, false when it was only remembered. */
+export function OrvalisRefreshLiveData(source: RestoreSource = 'native'): boolean {
+  return onRestore(source, true);
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var OrvalisRefreshLiveData: ((source?: string) => boolean) | undefined;
+}
+
+let wired = false;
+const removers: Array<() => void> = [];
+
+/** Set the restore up once, in `init`, after the feed timers. */
+export function setupAlwaysLive(): void {
+  if (wired) return;
+  wired = true;
+  if (typeof document !== 'undefined') {
+    // Last in the body: its recovery controls stack above the map's controls and below sheets.
+    const banner = document.getElementById('no-data-overlay');
+    if (banner && document.body) document.body.appendChild(banner);
+  }
+  const listen = (target: EventTarget | undefined, name: string, fn: (ev: Event) => void) => {
+    if (!target) return;
+    target.addEventListener(name, fn);
+    removers.push(() => target.removeEventListener(name, fn));
+  };
+  const doc = typeof document !== 'undefined' ? document : undefined;
+  const win = typeof window !== 'undefined' ? window : undefined;
+  listen(doc, 'visibilitychange', () => {
+    // Going to the background drops nothing; memory relief follows the native events.
+    if (!pageVisible()) rs.hiddenAt = Date.now();
+    else onRestore('visibilitychange');
+  });
+  listen(win, 'blur', () => {
+    rs.blurAt = Date.now();
+  });
+  listen(win, 'focus', () => onRestore('focus'));
+  listen(win, 'offline', () => {
+    rs.offlineAt = Date.now();
+    callNeighbour('_setRadarRetryBusy', rs.restoring);
+    const banner = neighbour('_radarNoDataPending');
+    if (banner && banner.state === 'loading') callNeighbour('showNoDataMsg', 'offline', banner.arg);
+  });
+  listen(win, 'online', () => {
+    callNeighbour('_setRadarRetryBusy', rs.restoring);
+    onRestore('online', true);
+  });
+  listen(doc, 'click', (ev) => {
+    const target = ev.target as Element | null;
+    if (target && typeof target.closest === 'function' && target.closest('#no-data-retry')) onRestore('manual', true);
+  });
+  globalThis.OrvalisRefreshLiveData = OrvalisRefreshLiveData;
+  removers.push(publishService('OrvalisRefreshLiveData', OrvalisRefreshLiveData));
+}
+
+/** Test helper. */
+export function resetForegroundRestoreForTests(): void {
+  for (const remove of removers.splice(0)) remove();
+  wired = false;
+  if (rs.cooldown !== null) clearTimeout(rs.cooldown);
+  Object.assign(rs, { hiddenAt: 0, blurAt: 0, offlineAt: 0, restoring: false, pending: null, cooldown: null });
+}
+
+/** What the restore holds, for tests and diagnostics. */
+export function foregroundRestoreState(): Readonly<{ restoring: boolean; pending: RestoreSource | null }> {
+  return { restoring: rs.restoring, pending: rs.pending };
+}
+
+publishService('setupAlwaysLive', setupAlwaysLive);

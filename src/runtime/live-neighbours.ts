@@ -1,0 +1,311 @@
+/**
+ * What the live cadence and lifecycle code (heartbeat, event stream, restore, relief, resume) reaches of the
+ * later radar modules: the acquisition (4), the renderer (5), the loop (6), the shell (7) and the second
+ * radar (17). Each registers itself in the service registry when it loads; until then every call here is
+ * skipped. Their mutable page-wide state is registered as one live record per module, so the writes below
+ * land in the owner's own state.
+ */
+import { getService, registerService } from './services';
+
+/** One entry of a real-time chunk group; type `E` closes the volume. */
+export interface RealtimeChunkEntryLike {
+  chunkType?: string;
+}
+
+/** The real-time chunk state of one site, as far as the heartbeat reads it. */
+export interface NativeL2ChunkStateLike {
+  /** The newest chunk group: its ordered entry list. */
+  latest?: { entries?: readonly RealtimeChunkEntryLike[] } | null;
+}
+
+/** A Level III file record of a listing or a pushed event. */
+export interface SuperResFileRecord {
+  key: string;
+  epochMs: number;
+  size: number;
+  url: string;
+  fallbackUrl?: string;
+}
+
+export interface PushedSuperResManifest {
+  site: string;
+  source_product: string;
+  frames: SuperResFileRecord[];
+  receivedAt: number;
+}
+
+/** A pending request that the decoder release fails. */
+export interface PendingRadarRequest {
+  reject?: (err: unknown) => void;
+}
+
+type RequestBook = Map<unknown, PendingRadarRequest> | Set<PendingRadarRequest> | PendingRadarRequest[];
+
+/** Radar data acquisition's page-wide state. */
+export interface RadarAcquisitionState {
+  _nativeL2ChunkStates: Map<string, NativeL2ChunkStateLike>;
+  _nativeL2ArchiveCheckAt: Map<string, number>;
+  _nativeSuperResPushedManifest: PushedSuperResManifest | null;
+  _nativeSuperResForceRefresh: boolean;
+  _nativeSuperResRetryAfter: number;
+  _l2DecodeWorker: { terminate(): void } | null;
+  _l2DecodeRequests: RequestBook;
+  _l2ListingRequests: RequestBook;
+  _l2ListingCache: Map<unknown, unknown>;
+  _nativeL2LatestRequests: RequestBook;
+  _nativeL3Requests: RequestBook;
+  _nativeL2FailedLatest: Map<unknown, unknown> | Set<unknown>;
+  _nativeL2HistoryWorker: { terminate(): void } | null;
+  _nativeL2HistoryWorkerRequests: RequestBook;
+  _nativeL2WorkerReady: boolean;
+  _nativeDeferredFrameCacheGeneration: number;
+  _nativeDeferredFrameCacheQueue: unknown[];
+  _nativeL2RawVolumeCache: unknown;
+  _nativeL2PreviewRange: unknown;
+  _nativeL2BlockIndexes: Map<unknown, unknown> | null;
+  _nativeL2SweepPlans: Map<unknown, unknown> | null;
+  _nativeSuperResStates: Map<unknown, unknown> | null;
+  _nativeSuperResFrameCache: Map<unknown, unknown> | null;
+}
+
+/** The resident Level II loop: frames plus the loop request key it was built for. */
+export type ResidentLoop = unknown[] & { _ovRequest?: string };
+
+export interface Level2HistoryStatus {
+  stage: string;
+  at: number;
+  loaded: number;
+  total: number;
+  index: number;
+  file: string;
+  error: string;
+}
+
+/** The radar loop's page-wide state. */
+export interface RadarLoopState {
+  _pollFramesRunning: boolean;
+  _pollFramesPending: boolean;
+  _onDeviceFrames: ResidentLoop | null;
+  _onDeviceFramesAt: number;
+  _onDeviceFrame: unknown;
+  _onDeviceFrameAt: number;
+  _nativeL2LoopActiveKey: string;
+  _nativeL2HistoryFillToken: string;
+  _nativeL2StartupBackfillKey: string;
+  _nativeL2HistoryStatus: Level2HistoryStatus;
+  _nativeL2ForceNewest12: boolean;
+  _nativeLastAdvanceAt: number;
+  _radarPreparedIdentity: unknown;
+  _radarPreparedReady: boolean;
+  _framesFetchCtrl: AbortController;
+}
+
+/** The main map's (or the second radar's) GPU radar layer, as far as suspension touches it. */
+export interface RadarGpuLayerLike {
+  polarUploadQueue?: unknown[];
+  polarUploadKeys?: Set<unknown>;
+  polarDesiredKey?: unknown;
+  polarActiveKey?: unknown;
+  pendingPolarStatus?: unknown;
+}
+
+export interface NativeRadarRasterLike {
+  worker: { terminate(): void } | null;
+  busy: boolean;
+  generation: number;
+  queue: unknown[];
+  pending: Set<unknown>;
+  widgetPendingKey: unknown;
+  customLayer: RadarGpuLayerLike | null;
+}
+
+export interface PaneResourceLike {
+  gl?: WebGL2RenderingContext | null;
+  frameTex?: Map<unknown, { azTex?: WebGLTexture | null; valTex?: WebGLTexture | null }>;
+  _activeFrameKey?: unknown;
+  _prevFrameKey?: unknown;
+}
+
+/** The renderer's page-wide state. */
+export interface RadarRenderState {
+  _nativeRadarRaster: NativeRadarRasterLike;
+  paneRes: PaneResourceLike[];
+  frameGpuCache: Map<unknown, unknown>;
+  frameDataCache: Map<unknown, unknown>;
+  _gl2WarmQueue: unknown[];
+  _gl2WarmQueuedKeys: Set<unknown>;
+  _gl2WarmRunning: boolean;
+  _radarReliefPrewarmGeneration: number;
+  _radarReliefPrewarmPending: Set<unknown>;
+  _radarReliefMeshCache: Map<unknown, unknown>;
+  _radarReliefPitchRaf: number;
+  _pendingRadarTimelineRenderKey?: string;
+}
+
+/** The second radar and the car-display export. */
+export interface AuxRadarStateLike {
+  map: unknown;
+  requestGeneration: number;
+  abort: AbortController | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  loading: boolean;
+  pendingForce: boolean;
+  pollOwner: unknown;
+  customLayer: RadarGpuLayerLike | null;
+}
+
+export interface CarPlayRadarExportLike {
+  timer: ReturnType<typeof setTimeout> | null;
+  signature: string;
+  remaining: unknown[];
+  pendingKey: string;
+  published: unknown;
+}
+
+export interface RadarArchiveStateLike {
+  active: boolean;
+  status: string;
+  error: string;
+  site: string;
+  product: string;
+  startUtc: string;
+  tiltDeg: number | null;
+}
+
+/**
+ * Functions of the later modules, with the shapes relied on here. Their owners declare them in the shared
+ * registry; looking them up by name (rather than declaring them a second time) keeps each declaration with
+ * its owner.
+ */
+export interface NeighbourServices {
+  // radar data acquisition
+  OrvalisAcquisitionState: RadarAcquisitionState;
+  _nativeFastBaseSweepEligible: (product: string, tilt?: number | null) => boolean;
+  _nativeSuperResSourceProduct: (product: string) => string;
+  _safeNativeSuperResFiles: (files: unknown, site: string, sourceProduct: string) => SuperResFileRecord[];
+  _nativeFrameScanTime: (frame: unknown) => number;
+  // radar rendering
+  OrvalisRadarRenderState: RadarRenderState;
+  _clearNativeRadarWorkerWatchdog: (raster: NativeRadarRasterLike) => unknown;
+  clearNativeRadarRasterCache: (clearDisplay?: boolean) => unknown;
+  _clearBuildQueue: () => unknown;
+  renderNativeRadarFrame: (frame: never, product: string) => unknown;
+  // radar loop
+  OrvalisRadarLoopState: RadarLoopState;
+  pollFrames: () => unknown;
+  _recoverStalledRadarPollIfNeeded: (source?: string) => unknown;
+  invalidateRadarRequest: () => unknown;
+  kickAnimLoop: () => unknown;
+  _radarFrameLimit: (value?: unknown) => number;
+  pollRadarControl: () => unknown;
+  OrvalisRadarArchiveState: RadarArchiveStateLike;
+  _loadRadarArchive: (request: { site: string; product: string; startUtc: string; elevation: number | null }) => unknown;
+  _resetRadarArchiveToLive: (reason: string, options?: { deferPoll?: boolean; keepRequestMetadata?: boolean }) => unknown;
+  _emitRadarArchiveStatus: () => unknown;
+  // mobile shell
+  showToast: (text: string, ms?: number) => unknown;
+  setPlayBtn: () => unknown;
+  showNoDataMsg: (state: string | false, arg?: string, requestEpoch?: number) => unknown;
+  _setRadarRetryBusy: (busy: boolean) => unknown;
+  _radarNoDataPending: { state: string | false; arg?: string };
+  // settings panel and the desktop menu commands
+  toggleSettingsPanel: () => unknown;
+  toggleSmooth: () => unknown;
+  openAboutModal: () => unknown;
+  toggleRangeFolding: () => unknown;
+  // storm analysis
+  pollAnalysis: (refreshAfterCurrent?: boolean) => unknown;
+  pollAutoBrief: () => unknown;
+  clearAzShearCache: () => unknown;
+  _clearHailSwath: (cancelPending?: boolean) => unknown;
+  // second radar and widgets
+  OrvalisAuxRadarState: AuxRadarStateLike;
+  OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
+  _pollAuxiliaryRadar: (force?: boolean) => unknown;
+  _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
+  _suspendRadarWidgetRasterForThermal: () => unknown;
+  // city labels: drop the optional small and micro place labels under pressure
+  _shedOptionalPlaceLabels: () => unknown;
+  // alerts and overlays refreshed by the foreground restore
+  pollAlerts: () => unknown;
+  pollSBW: () => unknown;
+  pollWatches: () => unknown;
+  pollAlertAreas: () => unknown;
+  refreshWxObs: (site: string) => unknown;
+  pollLSR: () => unknown;
+  pollGLM: () => unknown;
+  fetchProbSevere: () => unknown;
+  pollWildfires: () => unknown;
+  pollSPCOutlook: () => unknown;
+  pollWpcEro: () => unknown;
+  pollWpcMpd: () => unknown;
+  pollRiverGauges: () => unknown;
+  pollSurfaceAnalysis: () => unknown;
+  OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
+  pollMDLines: () => unknown;
+  loadVectorBoundaries: () => unknown;
+  ensureEssentialMapOverlays: () => unknown;
+  _smallCityLoader: () => unknown;
+  _microCityLoader: () => unknown;
+}
+
+type NeighbourName = keyof NeighbourServices;
+type Fn = (...args: never[]) => unknown;
+
+/** A later module's service by name, or undefined while it is absent. */
+export function neighbour<K extends NeighbourName>(name: K): NeighbourServices[K] | undefined {
+  const svc = (getService as (n: string) => unknown)(name);
+  return svc === undefined || svc === null ? undefined : (svc as NeighbourServices[K]);
+}
+
+/** Call a later module's function; absent is skipped (undefined), a throwing one is logged. */
+export function callNeighbour<K extends NeighbourName>(
+  name: K,
+  ...args: NeighbourServices[K] extends Fn ? Parameters<NeighbourServices[K]> : never
+): unknown {
+  const fn = neighbour(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...(args as unknown[]));
+  } catch (err) {
+    console.error(`[Orvalis] ${name} failed`, err);
+    return undefined;
+  }
+}
+
+export const acquisitionState = (): RadarAcquisitionState | undefined => neighbour('OrvalisAcquisitionState');
+export const loopState = (): RadarLoopState | undefined => neighbour('OrvalisRadarLoopState');
+export const renderState = (): RadarRenderState | undefined => neighbour('OrvalisRadarRenderState');
+
+/**
+ * Ask for a radar poll. `pollFrames` never fails to its caller by contract; a broken one is logged here
+ * rather than left as an unhandled rejection.
+ */
+export function requestPoll(): void {
+  const pending = callNeighbour('pollFrames');
+  if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+    (pending as Promise<unknown>).catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
+  }
+}
+
+/** The loop request key: site, product and tilt joined by colons, tilt 0.5 when automatic. */
+export function loopRequestKey(site: string, product: string, tiltDeg: number | null): string {
+  return `${site}:${product}:${tiltDeg === null || tiltDeg === undefined ? 0.5 : tiltDeg}`;
+}
+
+/** Run a step whose failure must not stop the next one. */
+export function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // Each relief step is independent; a failed one leaves the others to run.
+  }
+}
+
+/**
+ * Register one of this code's functions under its page-wide name. The callers declare the shape they rely
+ * on; registering by name keeps a single declaration per service.
+ */
+export function publishService(name: string, impl: unknown): () => void {
+  return (registerService as unknown as (n: string, v: unknown) => () => void)(name, impl);
+}
