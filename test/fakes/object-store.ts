@@ -48,6 +48,8 @@ export interface FakeObjectStore {
   log: LoggedRequest[];
   put(key: string, bytes: Uint8Array | string, meta?: Partial<Omit<StoredObject, 'bytes'>>): void;
   remove(key: string): void;
+  /** Forget every object, behaviour and logged request. */
+  clear(): void;
   behave(key: string, behaviour: ObjectBehaviour | null): void;
   /** Largest page of a listing, whatever `max-keys` asks (default 1000). */
   pageSize: number;
@@ -92,6 +94,13 @@ export async function startFakeObjectStore(): Promise<FakeObjectStore> {
     },
     remove(key) {
       objects.delete(key);
+    },
+    clear() {
+      objects.clear();
+      behaviours.clear();
+      log.length = 0;
+      store.pageSize = 1000;
+      store.listingStatus = 200;
     },
     behave(key, behaviour) {
       if (behaviour) behaviours.set(key, behaviour);
