@@ -1,0 +1,194 @@
+/**
+ * What the Level III and compact spectrum fast paths share: eligibility, the memory frame cache, the frame
+ * validity check against a manifest entry, the first paint of the newest sweep, and the reach into the frame
+ * cache database, the renderer and the loop (all through the service registry, so a missing module is a
+ * cache miss or a skipped repaint, never an error).
+ */
+import { ST } from '../../runtime/app-state';
+import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
+import { getService, callService } from '../../runtime/services';
+
+/** A service that other modules declare under their own types (looked up loosely here). */
+export function looseService(name: string): unknown {
+  return (getService as unknown as (n: string) => unknown)(name);
+}
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
+import { _isNativeSuperResProduct } from './level3-manifests';
+
+/** A manifest entry as the frame cache keys it. */
+export interface FastPathFile {
+  key: string;
+  name?: string;
+  epochMs: number;
+  url: string;
+  fallbackUrl?: string;
+  size?: number;
+}
+
+export interface FastPathRequest {
+  site: string;
+  product: string;
+  sourceProduct: string;
+  requestedTilt?: number | null;
+}
+
+export interface FrameCacheRequest {
+  site: string;
+  product: string;
+  elevation: null;
+}
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _nativeFrameCacheGet: (file: FastPathFile, request: FrameCacheRequest) => Promise<RadarFrameRecord | null>;
+    _nativeFrameCacheGetMany: (files: FastPathFile[], request: FrameCacheRequest, indexes: number[]) => Promise<Map<number, RadarFrameRecord>>;
+    _nativeFrameCachePut: (file: FastPathFile, request: FrameCacheRequest, frame: RadarFrameRecord, isNewest?: boolean) => Promise<void>;
+    /** Renderer: queue a frame's mesh build. */
+    enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
+    /** Renderer: draw a frame on the main radar pane. */
+    paintRadarFrame: (frame: RadarFrameRecord) => void;
+    updateTiltLabel: () => void;
+    _markNativeTiltHandoff: (frame: RadarFrameRecord, source: string) => boolean;
+    _completeSelectedTiltPoll: (frame: RadarFrameRecord, source: string) => void;
+  }
+}
+
+/** The moment product a frame is stored under: `srv` shares the `velocity` frames. */
+export function momentProduct(product: unknown): string {
+  const p = typeof product === 'string' ? product : '';
+  return p === 'srv' ? 'velocity' : p;
+}
+
+/** The compact copy: the float grid is dropped when gate bytes carry the values (not for derived products). */
+export function compactFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
+  const moment = momentProduct(product);
+  const dropValues = !!frame.valBytesU8 && !frame.derived_product && frame.values !== undefined;
+  if (!dropValues && frame.product === moment) return frame;
+  const copy: RadarFrameRecord = { ...frame, product: moment };
+  if (dropValues) delete copy.values;
+  return copy;
+}
+
+/** The frame re-labelled for the requested product (null when its moment differs). */
+export function frameForRequestedMoment(frame: RadarFrameRecord | null | undefined, requested: string): RadarFrameRecord | null {
+  if (!frame) return null;
+  if (momentProduct(frame.product) !== momentProduct(requested)) return null;
+  if (frame.product === requested) return frame;
+  return { ...frame, product: requested };
+}
+
+export const MEMORY_FRAME_LIMIT = 24;
+
+/** Memory frame cache of the fast paths: key -> compact copy; at most 24, oldest insertion dropped first. */
+export const _nativeSuperResFrameCache = new Map<string, RadarFrameRecord>();
+
+export function _nativeSuperResMemoryKey(file: { key: string }, product: string): string {
+  return `${file.key}:${momentProduct(product)}`;
+}
+
+export function _cacheNativeSuperResFrame(key: string, frame: RadarFrameRecord): void {
+  const cache = _nativeSuperResFrameCache;
+  cache.delete(key);
+  cache.set(key, compactFrame(frame, frame.product));
+  while (cache.size > MEMORY_FRAME_LIMIT) cache.delete(cache.keys().next().value as string);
+}
+
+/** Whether the Level III fast path (or, for `sw`, the compact spectrum loop) may serve the product and tilt. */
+export function _nativeFastBaseSweepEligible(product: string, requestedTilt: number | null | undefined = ST.tiltDeg): boolean {
+  const auto = requestedTilt === null || requestedTilt === undefined;
+  if (DERIVED_RADAR_PRODUCTS.has(product)) return auto;
+  if (!_isNativeSuperResProduct(product) && product !== 'sw') return false;
+  if (auto) return true;
+  return typeof requestedTilt === 'number' && Number.isFinite(requestedTilt) && requestedTilt >= 0.4 && requestedTilt <= 0.6;
+}
+
+/** The frame belongs to the manifest entry and answers the request. */
+export function _isValidNativeSuperResFrame(frame: RadarFrameRecord | null | undefined, file: FastPathFile, args: FastPathRequest): boolean {
+  if (!frame || frame.source_product !== args.sourceProduct || frame._sourceKey !== file.key) return false;
+  if (frame.status_only === true && DERIVED_RADAR_PRODUCTS.has(args.product)) {
+    const flag = Number(frame.accumulation_null_flag);
+    if (frame.site !== args.site || frame.product !== args.product || !(flag >= 1 && flag <= 7)) return false;
+  } else if (!isCompleteFrame(frame, args.site, args.product, args.requestedTilt ?? null)) return false;
+  const t = frameScanTime(frame);
+  return Number.isFinite(t) && t > 0 && Math.abs(t - file.epochMs) <= 10 * 60_000;
+}
+
+/** Paint the newest verified sweep at once (only on an empty timeline unless forced). */
+export function _paintNativeFastBaseFrame(
+  frame: RadarFrameRecord | null | undefined,
+  site: string,
+  product: string,
+  requestedTilt: number | null,
+  source: string,
+  force = false,
+): boolean {
+  if (!frame) return false;
+  if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== requestedTilt) return false;
+  if (!isCompleteFrame(frame, site, product, requestedTilt)) return false;
+  if (!force && ST.frames.length) return false;
+  ST.frames = [frame];
+  ST.fIdx = 0;
+  ST.lastSig = scanIdentity(frame);
+  ST.lastFrameAt = Date.now();
+  callService('enqueueBuild', frame, product, true);
+  callService('paintRadarFrame', frame);
+  const noData = looseService('showNoDataMsg');
+  if (typeof noData === 'function') {
+    try {
+      noData(false);
+    } catch {
+      // the banner's own failure does not undo the paint
+    }
+  }
+  callService('updateTimeline');
+  callService('updateTiltLabel');
+  if (requestedTilt !== null) {
+    callService('_markNativeTiltHandoff', frame, source);
+    callService('_completeSelectedTiltPoll', frame, source);
+  }
+  return true;
+}
+
+/** The frame cache database, when loaded; every failure is a miss. */
+export async function frameCacheGet(file: FastPathFile, request: FrameCacheRequest): Promise<RadarFrameRecord | null> {
+  const fn = getService('_nativeFrameCacheGet');
+  if (typeof fn !== 'function') return null;
+  try {
+    return frameForRequestedMoment(await fn(file, request), request.product);
+  } catch {
+    return null;
+  }
+}
+
+export async function frameCacheGetMany(files: FastPathFile[], request: FrameCacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
+  const fn = getService('_nativeFrameCacheGetMany');
+  if (typeof fn !== 'function' || !indexes.length) return new Map();
+  try {
+    return (await fn(files, request, indexes)) ?? new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+/** Write without waiting; a failed write only costs a download later. */
+export function frameCachePut(file: FastPathFile, request: FrameCacheRequest, frame: RadarFrameRecord, isNewest = false): void {
+  const fn = getService('_nativeFrameCachePut');
+  if (typeof fn !== 'function') return;
+  try {
+    void Promise.resolve(fn(file, request, compactFrame(frame, request.product), isNewest)).catch(() => undefined);
+  } catch {
+    // a miss next time
+  }
+}
+
+/** App active and page visible: the fast paths answer heartbeats from their loop state for 850 ms, else 5 s. */
+export function freshnessWindowMs(active: boolean): number {
+  const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
+  return active && visible ? 850 : 5000;
+}
+
+/** The app state still shows this selection. */
+export function selectionIs(site: string, product: string, tilt: number | null): boolean {
+  return ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
+}
