@@ -45,6 +45,8 @@ export class FakeMap {
   repaints = 0;
   resizes = 0;
   images = new Set<string>();
+  /** Styles replayed with setStyle (snapshot-mode recovery). */
+  setStyleCalls: { style: Record<string, unknown>; options: unknown }[] = [];
 
   asMap(): MapLike {
     return this as unknown as MapLike;
@@ -202,6 +204,10 @@ export class FakeMap {
     const [lng, lat] = Array.isArray(lngLat) ? lngLat : [lngLat.lng, lngLat.lat];
     const b = this.bounds;
     return { x: ((lng - b.west) / (b.east - b.west)) * 800, y: ((b.north - lat) / (b.north - b.south)) * 600 };
+  }
+  setStyle(style: Record<string, unknown>, options?: unknown): this {
+    this.setStyleCalls.push({ style, options });
+    return this;
   }
   hasImage(id: string): boolean {
     return this.images.has(id);
