@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  _frameMatchesRequestedPhysicalTilt,
+  _isCompleteNativeLevel2Frame,
+  _nativeFrameScanTime,
+  _nativeFrameVolumeTime,
+  _nativeLevel2ScanIdentity,
+  _nativeLevel2VolumeIdentity,
+} from './frame-integrity';
+
+const SITES = new Map([['KLOT', { lat: 41.6044, lon: -88.0844 }]]);
+const noSites = new Map<string, { lat: number; lon: number }>();
+
+function frame(over: Record<string, unknown> = {}, rays = 360, step = 360 / rays): Record<string, unknown> {
+  const gates = 100;
+  const azimuths = Float32Array.from({ length: rays }, (_, i) => (i * step + step / 2) % 360);
+  return {
+    site: 'KLOT',
+    product: 'reflectivity',
+    volume_complete: true,
+    n_rays: rays,
+    n_gates: gates,
+    azimuths,
+    valBytesU8: new Uint8Array(rays * gates),
+    gate_spacing_km: 0.25,
+    first_gate_km: 2.125,
+    site_lat: 41.6044,
+    site_lon: -88.0844,
+    max_range_km: 2.125 + 99.5 * 0.25,
+    elev_deg: 0.48,
+    ...over,
+  };
+}
+const ok = (f: Record<string, unknown>, tilt: number | null = null, sites = SITES) => _isCompleteNativeLevel2Frame(f, 'klot', 'reflectivity', tilt, sites);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('frame integrity check', () => {
+  it('accepts whole rotations and refuses counts out of bounds', () => {
+    expect(ok(frame())).toBe(true);
+    expect(ok(frame({}, 720))).toBe(true);
+    expect(ok(frame({ n_gates: 16, valBytesU8: new Uint8Array(360 * 16), max_range_km: undefined }))).toBe(true);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const rays of [299, 901]) expect(ok(frame({}, rays))).toBe(false);
+    for (const gates of [15, 4001]) expect(ok(frame({ n_gates: gates, valBytesU8: new Uint8Array(360 * gates), max_range_km: undefined }))).toBe(false);
+  });
+
+  it('refuses wrong site, product, completeness and planes; a live sweep passes on sweep_complete', () => {
+    expect(ok(frame({ site: 'KTLX' }))).toBe(false);
+    expect(_isCompleteNativeLevel2Frame(frame(), 'KLOT', 'velocity', null, SITES)).toBe(false);
+    expect(ok(frame({ volume_complete: false }))).toBe(false);
+    expect(ok(frame({ volume_complete: false, sweep_complete: true }))).toBe(true);
+    expect(ok(frame({ valBytesU8: new Uint8Array(10) }))).toBe(false);
+    expect(ok(frame({ azimuths: new Float32Array(10) }))).toBe(false);
+    expect(ok(null as never)).toBe(false);
+  });
+
+  it('checks the azimuth walk: gaps, order, 360 and duplicate budget', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const gap = frame();
+    const az = Array.from(gap.azimuths as Float32Array).filter((_, i) => i !== 100);
+    expect(ok(frame({ azimuths: Float32Array.from(az), n_rays: 359, valBytesU8: new Uint8Array(359 * 100) }, 359))).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[radar-integrity\] rejected unknown scan: rays=359 median=1\.000° p95=1\.000° max=2\.000° duplicates=0$/));
+    const swapped = Float32Array.from(frame().azimuths as Float32Array);
+    [swapped[5], swapped[6]] = [swapped[6], swapped[5]];
+    expect(ok(frame({ azimuths: swapped }))).toBe(false);
+    const at360 = Float32Array.from(frame().azimuths as Float32Array);
+    at360[359] = 360;
+    expect(ok(frame({ azimuths: at360 }))).toBe(false);
+    const dupes = (base: number, n: number) => {
+      // A whole rotation of `base` rays plus n rays that repeat a neighbour's azimuth (0.01° apart).
+      const step = 360 / base;
+      const az: number[] = [];
+      for (let i = 0; i < base; i += 1) {
+        az.push(i * step + step / 2);
+        if (i % 40 === 1 && az.length - i <= n) az.push(i * step + step / 2 + 0.01);
+      }
+      return frame({ azimuths: Float32Array.from(az), n_rays: az.length, valBytesU8: new Uint8Array(az.length * 100) });
+    };
+    expect(ok(dupes(720, 7))).toBe(true);
+    expect(ok(dupes(720, 8))).toBe(false);
+    expect(ok(dupes(360, 3))).toBe(true);
+    expect(ok(dupes(360, 4))).toBe(false);
+  });
+
+  it('checks the first gate, the declared range and the site position', () => {
+    expect(ok(frame({ first_gate_km: -0.375, max_range_km: undefined }))).toBe(true);
+    expect(ok(frame({ first_gate_km: -0.6, max_range_km: undefined }))).toBe(false);
+    const transmitted = 2.125 + 99.5 * 0.25;
+    expect(ok(frame({ max_range_km: transmitted + 1.1 }))).toBe(false);
+    expect(ok(frame({ max_range_km: transmitted + 0.9 }))).toBe(true);
+    expect(ok(frame({ gate_spacing_km: 1, first_gate_km: 0.5, max_range_km: 0.5 + 99.5 + 1.9 }))).toBe(true);
+    expect(ok(frame({ gate_spacing_km: 1, first_gate_km: 0.5, max_range_km: 0.5 + 99.5 + 2.1 }))).toBe(false);
+    expect(ok(frame({ site_lat: 41.6644 }))).toBe(false);
+    expect(ok(frame({ site_lat: 41.6644 }), null, noSites)).toBe(true);
+    expect(ok(frame({ site_lon: 181 }), null, noSites)).toBe(false);
+  });
+});
+
+describe('tilt match', () => {
+  it.each([
+    [{ elev_deg: 0.48, available_elevations: [0.48, 0.88, 1.32], available_elevations_complete: true }, 0.5, true],
+    [{ elev_deg: 13.97, available_elevations: [0.5, 6.4, 10, 13.97], available_elevations_complete: true }, 16.7, true],
+    [{ elev_deg: 13.97, available_elevations: [0.5, 6.4, 10, 13.97], available_elevations_complete: false }, 16.7, false],
+    [{ elev_deg: 0.88, available_elevations: [0.48, 0.88], available_elevations_complete: true }, 0.5, false],
+    [{ elev_deg: 0.69 }, 0.5, true],
+    [{ elev_deg: 0.71 }, 0.5, false],
+    [{ elev_deg: 0.71 }, null, true],
+    [{ elev_deg: null }, 0.5, false],
+  ])('%j for %j gives %j', (f, tilt, expected) => {
+    expect(_frameMatchesRequestedPhysicalTilt(f, tilt)).toBe(expected);
+  });
+});
+
+describe('scan and volume identity', () => {
+  it('prefers explicit times over names, ignores times in seconds, and falls back to source names', () => {
+    expect(_nativeLevel2ScanIdentity({ ts_ms: 1714564800123, _sourceKey: 'KLOT20200101_000000_V06' })).toBe('scan:1714564800123');
+    expect(_nativeFrameScanTime({ ts_ms: 1714564800, _sourceKey: 'x/KLOT20240501_120000_V06' })).toBe(Date.UTC(2024, 4, 1, 12));
+    expect(_nativeFrameScanTime({ ts_ms: 'abc', timestamp: 1714564800123 })).toBe(0);
+    expect(_nativeFrameScanTime({ time: '1714564800123' })).toBe(1714564800123);
+    expect(_nativeLevel2ScanIdentity({ _sourceVersion: 'v', identity: 'i', name: 'plain' })).toBe('v');
+    expect(_nativeLevel2ScanIdentity({ identity: 'tgftp:KLOT/a|5' })).toBe('tgftp:KLOT/a|5');
+    expect(_nativeLevel2ScanIdentity(null)).toBe('');
+  });
+
+  it('keeps the volume time of the object name, so a listed file and its frame compare equal', () => {
+    const listed = { key: '2024/05/01/KLOT/KLOT20240501_120000_V06', name: 'KLOT20240501_120000_V06' };
+    const decoded = { ts_ms: Date.UTC(2024, 4, 1, 12, 4), _sourceKey: listed.key };
+    expect(_nativeLevel2VolumeIdentity(listed)).toBe(_nativeLevel2VolumeIdentity(decoded));
+    expect(_nativeFrameVolumeTime({ volume_scan_ms: 1714564800999, key: listed.key })).toBe(1714564800999);
+    expect(_nativeLevel2ScanIdentity(decoded)).not.toBe(_nativeLevel2ScanIdentity(listed));
+  });
+});

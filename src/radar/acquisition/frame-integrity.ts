@@ -1,0 +1,199 @@
+/**
+ * Frame integrity check and scan identity.
+ *
+ * Every radar frame, whatever its source, passes the integrity check before a loop, a timeline or a first
+ * paint takes it: one whole rotation of one cut, at the radar's own position, with a consistent range. A
+ * frame failing it would be drawn with gaps, spokes or in the wrong place. The tilt match inside it decides
+ * whether a frame answers the elevation the user selected.
+ *
+ * Scan and volume identities rest on the UTC time carried in the data or in the object name, so copies of
+ * one volume fetched from different sources compare equal.
+ */
+import { ST } from '../../runtime/app-state';
+import { registerService } from '../../runtime/services';
+
+type Item = Record<string, unknown> | null | undefined;
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _isCompleteNativeLevel2Frame: (frame: unknown, site: string, product: string, requestedTilt?: number | null) => boolean;
+    _nativeFrameScanTime: (frame: unknown) => number;
+    _nativeLevel2ScanIdentity: (frame: unknown) => string;
+  }
+}
+
+export interface SitePositionLookup {
+  get(site: string): { lat?: unknown; lon?: unknown } | undefined;
+}
+
+const MIN_EXPLICIT_TIME = 1e11;
+
+function distinctFinite(list: unknown): number[] {
+  if (!Array.isArray(list)) return [];
+  const out: number[] = [];
+  for (const v of list) {
+    const n = typeof v === 'number' ? v : Number.NaN;
+    if (Number.isFinite(n) && !out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+export function _frameMatchesRequestedPhysicalTilt(frame: Item, requested: unknown): boolean {
+  if (requested === null || requested === undefined) return true;
+  const actual = Number(frame?.elev_deg);
+  const target = Number(requested);
+  if (frame?.elev_deg === null || frame?.elev_deg === undefined || !Number.isFinite(actual) || !Number.isFinite(target)) return false;
+  const list = distinctFinite(frame?.available_elevations);
+  if (!list.length) return Math.abs(actual - target) <= 0.2;
+  const nearestTarget = Math.min(...list.map((v) => Math.abs(v - target)));
+  let candidate = list[0];
+  for (const v of list) if (Math.abs(v - actual) < Math.abs(candidate - actual)) candidate = v;
+  const matchesList = Math.abs(candidate - actual) <= 0.12;
+  const isNearest = matchesList && Math.abs(candidate - target) <= nearestTarget + 0.02;
+  if (frame?.available_elevations_complete === true) return isNearest;
+  if (Math.abs(actual - target) > 0.2) return false;
+  return isNearest;
+}
+
+const isInt = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+const lengthOf = (v: unknown): number | null =>
+  v && typeof v === 'object' && typeof (v as { length?: unknown }).length === 'number' ? (v as { length: number }).length : null;
+
+export interface AzimuthStats {
+  median: number;
+  p95: number;
+  max: number;
+  duplicates: number;
+  ordered: boolean;
+}
+
+/** Step statistics of a ray order; `ordered` false when an azimuth is out of [0, 360) or decreases. */
+export function azimuthStepStats(azimuths: ArrayLike<number>): AzimuthStats {
+  const steps: number[] = [];
+  let previous = -Infinity;
+  let max = 0;
+  let duplicates = 0;
+  for (let i = 0; i < azimuths.length; i += 1) {
+    const a = azimuths[i];
+    if (!Number.isFinite(a) || a < 0 || a >= 360 || a < previous) return { median: 0, p95: 0, max: 0, duplicates: 0, ordered: false };
+    if (i > 0) {
+      const step = a - previous;
+      steps.push(step);
+      if (step > max) max = step;
+      if (step < 0.05) duplicates += 1;
+    }
+    previous = a;
+  }
+  const wrap = azimuths[0] + 360 - azimuths[azimuths.length - 1];
+  steps.push(wrap);
+  if (wrap > max) max = wrap;
+  steps.sort((x, y) => x - y);
+  const median = steps[Math.floor(steps.length * 0.5)];
+  const p95 = steps[Math.min(steps.length - 1, Math.floor(steps.length * 0.95))];
+  return { median, p95, max, duplicates, ordered: true };
+}
+
+export function _isCompleteNativeLevel2Frame(
+  frame: Item,
+  site: string,
+  product: string,
+  requested: number | null = null,
+  sites: SitePositionLookup = ST.siteMap,
+): boolean {
+  try {
+    if (!frame || typeof frame !== 'object') return false;
+    if (String(frame.site ?? '').toUpperCase() !== String(site ?? '').toUpperCase()) return false;
+    if (frame.product !== product) return false;
+    if (frame.volume_complete !== true && frame.sweep_complete !== true) return false;
+    const rays = frame.n_rays;
+    const gates = frame.n_gates;
+    if (!isInt(rays, 300, 900) || !isInt(gates, 16, 4000)) return false;
+    const azimuths = frame.azimuths as ArrayLike<number> | undefined;
+    if (lengthOf(azimuths) !== rays) return false;
+    if (lengthOf(frame.valBytesU8) !== rays * gates) return false;
+    const spacing = Number(frame.gate_spacing_km);
+    const first = Number(frame.first_gate_km);
+    if (typeof frame.gate_spacing_km !== 'number' || !Number.isFinite(spacing) || spacing <= 0 || spacing > 5) return false;
+    if (typeof frame.first_gate_km !== 'number' || !Number.isFinite(first) || first < -2 * spacing) return false;
+    const lat = frame.site_lat;
+    const lon = frame.site_lon;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      return false;
+    }
+    const known = sites.get(String(site).toUpperCase());
+    if (known) {
+      const kl = Number(known.lat);
+      const ko = Number(known.lon);
+      if (Number.isFinite(kl) && Number.isFinite(ko) && (Math.abs(lat - kl) > 0.05 || Math.abs(lon - ko) > 0.05)) return false;
+    }
+    const transmitted = first + (gates - 0.5) * spacing;
+    const maxRange = frame.max_range_km;
+    if (typeof maxRange === 'number' && Number.isFinite(maxRange) && Math.abs(maxRange - transmitted) > Math.max(1, 2 * spacing)) return false;
+    if (!_frameMatchesRequestedPhysicalTilt(frame, requested)) return false;
+    const stats = azimuthStepStats(azimuths as ArrayLike<number>);
+    if (!stats.ordered) return false;
+    const valid =
+      stats.max <= 1.75 && stats.median >= 0.35 && stats.median <= 1.2 && stats.p95 <= 1.5 && stats.duplicates <= Math.max(2, Math.floor(rays * 0.01));
+    if (!valid) {
+      const id = [frame._sourceKey, frame._key, frame.name].find((v) => typeof v === 'string' && v) ?? 'unknown scan';
+      console.warn(
+        `[radar-integrity] rejected ${id}: rays=${rays} median=${stats.median.toFixed(3)}° p95=${stats.p95.toFixed(3)}° max=${stats.max.toFixed(3)}° duplicates=${stats.duplicates}`,
+      );
+      return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** UTC instant of the first "YYYYMMDD[_-]HHMMSS" run of the first non-empty source name, or 0. */
+function embeddedTime(item: Item): number {
+  const text = [item?._sourceKey, item?.key, item?.name].find((v) => typeof v === 'string' && v) as string | undefined;
+  if (!text) return 0;
+  const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(text);
+  if (!m) return 0;
+  const t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  return Number.isFinite(t) ? t : 0;
+}
+
+export function _nativeFrameScanTime(item: Item): number {
+  if (!item || typeof item !== 'object') return 0;
+  const field = (['ts_ms', 'timestamp', 'time'] as const).find((f) => item[f] !== undefined && item[f] !== null);
+  if (field) {
+    const raw = item[field];
+    const n = typeof raw === 'string' && raw.trim() === '' ? Number.NaN : Number(raw);
+    if (Number.isFinite(n) && n > MIN_EXPLICIT_TIME) return n;
+  }
+  return embeddedTime(item);
+}
+
+export function _nativeFrameVolumeTime(item: Item): number {
+  if (!item || typeof item !== 'object') return 0;
+  const v = Number(item.volume_scan_ms);
+  if (item.volume_scan_ms !== null && item.volume_scan_ms !== undefined && Number.isFinite(v) && v > MIN_EXPLICIT_TIME) return v;
+  return embeddedTime(item);
+}
+
+export function _nativeLevel2ScanIdentity(item: Item): string {
+  const t = _nativeFrameScanTime(item);
+  if (t) return `scan:${t}`;
+  if (!item) return '';
+  const name = [item._sourceVersion, item.identity, item._sourceKey, item.key, item.name].find((v) => typeof v === 'string' && v);
+  return (name as string | undefined) ?? '';
+}
+
+export function _nativeLevel2VolumeIdentity(item: Item): string {
+  const t = _nativeFrameVolumeTime(item);
+  return t ? `scan:${t}` : _nativeLevel2ScanIdentity(item);
+}
+
+/** The scan identities of a list of frames, joined by line feeds. */
+export function timelineSignature(frames: readonly Item[]): string {
+  return frames.map(_nativeLevel2ScanIdentity).join('\n');
+}
+
+// The fast paths and the live sweep reach these through the service registry.
+registerService('_isCompleteNativeLevel2Frame', (frame, site, product, tilt) => _isCompleteNativeLevel2Frame(frame as Item, site, product, tilt ?? null));
+registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame as Item));
+registerService('_nativeLevel2ScanIdentity', (frame) => _nativeLevel2ScanIdentity(frame as Item));
