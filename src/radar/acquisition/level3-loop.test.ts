@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShellForTests } from '../../platform/shell';
+import { ST } from '../../runtime/app-state';
+import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
+import { registerService } from '../../runtime/services';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames } from './compact-spectrum-loop';
+import { releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { doubleFactory } from './decoder-worker-double.test-support';
+import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey } from './fast-path-frames';
+import { onDeviceSuperResFrames } from './level3-loop';
+import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState } from './level3-manifests';
+import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
+
+const N0C = fs.readFileSync(path.resolve(__dirname, '../../../test/fixtures/nexrad/level3/KBMX_SDUS84_N0CBMX_201501020205'));
+const NOW = Date.UTC(2015, 0, 2, 2, 20);
+const keyAt = (min: number, code = 'N0C', site = 'BMX') => `${site}_${code}_2015_01_02_02_${String(min).padStart(2, '0')}_00`;
+const epochOf = (min: number) => Date.UTC(2015, 0, 2, 2, min);
+
+let store: LoopbackStore;
+let removeShell = () => {};
+let restoreFactory = () => {};
+const removers: Array<() => void> = [];
+
+beforeAll(async () => {
+  store = await startLoopbackStore();
+});
+afterAll(async () => {
+  await store.close();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  store.objects.clear();
+  store.requests.length = 0;
+  store.route = null;
+  configurePublicDataOrigins({ level3: store.base });
+  globalThis.ORVALIS_RADAR_ENGINE = '';
+  globalThis.ORVALIS_BACKEND = store.base;
+  removeShell = installShellForTests('ios');
+  restoreFactory = setDecoderWorkerFactory(doubleFactory().factory);
+  Object.assign(superResState, { _nativeSuperResRetryAfter: 0, _nativeSuperResForceRefresh: false, _nativeSuperResPushedManifest: null });
+  superResState._nativeSuperResStates.clear();
+  superResState._nativeSuperResManifestEtags.clear();
+  superResState._nativeDirectSuperResManifests.clear();
+  compactSpectrumState._nativeCompactSwRetryAfter = 0;
+  compactSpectrumState._nativeCompactSwManifestEtags.clear();
+  _nativeSuperResFrameCache.clear();
+  Object.assign(ST, { site: 'KBMX', prod: 'cc', tiltDeg: null, frames: [] });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  releaseDecoderClient('test end');
+  restoreFactory();
+  removeShell();
+  for (const r of removers.splice(0)) r();
+  resetPublicDataOrigins();
+  globalThis.ORVALIS_BACKEND = '';
+});
+
+describe('Level III manifest safety filter', () => {
+  const good = { key: keyAt(5), epochMs: epochOf(5), size: 5000 };
+  const withUrl = (e: Record<string, unknown>) => ({ url: `${store.base}/${e.key}`, ...e });
+  it.each([
+    ['25 hours old', { epochMs: NOW - 25 * 3600_000 }],
+    ['6 minutes ahead', { epochMs: NOW + 6 * 60_000 }],
+    ['149 bytes', { size: 149 }],
+    ['one byte over 2,000,000', { size: 2_000_001 }],
+    ['another URL', { url: 'https://evil.example/BMX_N0C_2015_01_02_02_05_00' }],
+    ['another site', { key: keyAt(5, 'N0C', 'LOT') }],
+    ['another code', { key: keyAt(5, 'N0X') }],
+    ['a path in the key', { key: `../${keyAt(5)}` }],
+  ])('drops an entry with %s', (_name, change) => {
+    expect(_safeNativeSuperResFiles([withUrl({ ...good, ...change })], 'kbmx', 'N0C')).toEqual([]);
+  });
+
+  it('routes base products through the backend raw route and derived rainfall through the public object', () => {
+    const [n0c] = _safeNativeSuperResFiles([withUrl(good)], 'KBMX', 'N0C');
+    expect(n0c.url).toBe(`${store.base}/api/radar/superres/raw/KBMX/${encodeURIComponent(good.key)}`);
+    expect(n0c.fallbackUrl).toBe(`${store.base}/${good.key}`);
+    const daa = { ...good, key: keyAt(5, 'DAA') };
+    expect(_safeNativeSuperResFiles([withUrl(daa)], 'KBMX', 'DAA')[0].url).toBe(`${store.base}/${daa.key}`);
+    expect(_safeNativeSuperResFiles([withUrl(good)], 'PXYZ', 'N0C')).toEqual([]);
+  });
+});
+
+describe('Level III manifest sources', () => {
+  it('leaves a backend that answers 404 alone for 60 s while the public bucket serves, and 500 for 5 s', async () => {
+    store.objects.set(keyAt(5), { body: N0C });
+    let status = 404;
+    store.route = (_req, res, url) => {
+      if (!url.pathname.startsWith('/api/')) return false;
+      res.writeHead(status).end();
+      return true;
+    };
+    const backendCalls = () => store.requests.filter((r) => r.startsWith('/api/radar/superres/KBMX/cc/frames')).length;
+    const first = await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    expect(first?.frames.map((f) => f.key)).toEqual([keyAt(5)]);
+    expect(backendCalls()).toBe(1);
+    expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 60_000);
+    vi.setSystemTime(NOW + 59_000);
+    await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    expect(backendCalls()).toBe(1);
+    superResState._nativeSuperResForceRefresh = true; // a frame event lifts the wait
+    status = 500;
+    await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    expect(backendCalls()).toBe(2);
+    expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 59_000 + 5000);
+  });
+
+  it('sends its ETag only for a complete loop, and a 304 gives null', async () => {
+    const seen: string[] = [];
+    store.route = (req, res, url) => {
+      if (!url.pathname.startsWith('/api/')) return false;
+      seen.push(String(req.headers['if-none-match'] ?? ''));
+      if (req.headers['if-none-match'] === '"v1"') res.writeHead(304).end();
+      else {
+        const frames = [{ key: keyAt(5), epochMs: epochOf(5), size: N0C.byteLength, url: `${store.base}/${keyAt(5)}` }];
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: ' "v1" ' }).end(JSON.stringify({ site: 'KBMX', product: 'cc', source_product: 'N0C', frames }));
+      }
+      return true;
+    };
+    const loop = (n: number) => ({ frames: Array.from({ length: n }, () => ({}) as RadarFrameRecord), at: NOW, signature: '' });
+    expect((await _nativeSuperResManifest('KBMX', 'cc'))?.frames).toHaveLength(1);
+    storeNativeSuperResState('KBMX:cc', loop(11));
+    expect(await _nativeSuperResManifest('KBMX', 'cc')).not.toBeNull();
+    storeNativeSuperResState('KBMX:cc', loop(12));
+    expect(await _nativeSuperResManifest('KBMX', 'cc')).toBeNull();
+    expect(seen).toEqual(['', '', '"v1"']);
+  });
+
+  it('refuses an inconsistent backend body and falls back to the public bucket', async () => {
+    store.objects.set(keyAt(5), { body: N0C });
+    store.route = (_req, res, url) => {
+      if (!url.pathname.startsWith('/api/')) return false;
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ site: 'KLOT', source_product: 'N0C', frames: [{}] }));
+      return true;
+    };
+    const m = await _nativeSuperResManifest('KBMX', 'cc', null, false);
+    expect(m?.source).toBe('NOAA NEXRAD Level III digital radial');
+    expect(superResState._nativeSuperResRetryAfter).toBe(NOW + 5000);
+  });
+});
+
+describe('Level III loop', () => {
+  it('paints the newest real sweep before any history request, then publishes the loop', async () => {
+    globalThis.ORVALIS_BACKEND = ''; // public bucket only
+    for (const min of [1, 3, 5]) store.objects.set(keyAt(min), { body: N0C });
+    let requestsAtPaint: string[] = [];
+    removers.push(registerService('paintRadarFrame', () => {
+      requestsAtPaint = [...store.requests];
+    }));
+    const cachePuts: boolean[] = [];
+    removers.push(registerService('_nativeFrameCachePut', async (_f, _r, _frame, isNewest) => void cachePuts.push(!!isNewest)));
+    const out = await onDeviceSuperResFrames('KBMX', 'cc', null, null, false);
+    // The same product bytes under three keys: one scan time, so the loop holds it once.
+    expect(Array.isArray(out) && out.length).toBe(1);
+    expect(requestsAtPaint.filter((r) => r.startsWith('/BMX_'))).toEqual([`/${keyAt(5)}`]);
+    expect(store.requests.filter((r) => r.startsWith('/BMX_'))).toHaveLength(3);
+    expect(ST.frames).toHaveLength(1);
+    expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
+    expect(cachePuts).toEqual([true, false, false]); // newest head first, history after
+  }, 30_000);
+
+  it('answers from a fresh loop state without a manifest, unless the force flag is set (which it clears)', async () => {
+    const frame = syntheticFrame('KBMX', 'cc', 'N0C', keyAt(5), epochOf(5));
+    storeNativeSuperResState('KBMX:cc', { frames: [frame], at: NOW, signature: '' });
+    globalThis.ORVALIS_BACKEND = '';
+    expect(await onDeviceSuperResFrames('KBMX', 'cc', null, null)).toHaveLength(1);
+    expect(store.requests).toEqual([]);
+    superResState._nativeSuperResForceRefresh = true;
+    await onDeviceSuperResFrames('KBMX', 'cc', null, null);
+    expect(superResState._nativeSuperResForceRefresh).toBe(false);
+    expect(store.requests.some((r) => r.includes('list-type=2'))).toBe(true);
+  });
+});
+
+function syntheticFrame(site: string, product: string, code: string, key: string, ts: number): RadarFrameRecord {
+  const rays = 360;
+  const gates = 10;
+  return {
+    format: 'ovc2_sw_v1', site, site_lat: 33.17, site_lon: -86.77, display_min: 0, display_max: 30, product, source_product: code,
+    n_rays: rays, n_gates: gates, azimuths: Float32Array.from({ length: rays }, (_, i) => i), valBytesU8: new Uint8Array(rays * gates),
+    gate_spacing_km: 0.25, first_gate_km: 0.125, elev_deg: 0.5, _sourceKey: key, ts_ms: ts, sweep_complete: true,
+  };
+}
+
+describe('compact spectrum-width loop', () => {
+  const name = (min: number) => `KBMX20150102_02${String(min).padStart(2, '0')}00_V06`;
+  const entry = (min: number) => ({ name: name(min), key: `2015/01/02/KBMX/${name(min)}`, epochMs: epochOf(min), url: `/api/radar/compact/KBMX/sw/${name(min)}` });
+
+  it.each([
+    ['an absolute URL', { url: `https://evil.example/api/radar/compact/KBMX/sw/${name(5)}` }],
+    ['another site in the URL', { url: `/api/radar/compact/KLOT/sw/${name(5)}` }],
+    ['a key not ending in its name', { key: `2015/01/02/KBMX/${name(4)}` }],
+    ['a name ending _V07', { name: name(5).replace('V06', 'V07') }],
+  ])('drops an entry with %s', (_n, change) => {
+    expect(_safeNativeCompactSpectrumFiles([{ ...entry(5), ...change }], 'KBMX', store.base)).toEqual([]);
+    expect(_safeNativeCompactSpectrumFiles([entry(5)], 'KBMX', store.base)[0].url).toBe(`${store.base}/api/radar/compact/KBMX/sw/${name(5)}`);
+  });
+
+  function serveCompact(entries: ReturnType<typeof entry>[], etag = '"c1"') {
+    const stats = { manifest: 0, inFlight: 0, maxInFlight: 0, sweeps: 0 };
+    store.route = (req, res, url) => {
+      if (url.pathname === '/api/radar/compact/KBMX/sw/frames') {
+        stats.manifest += 1;
+        if (req.headers['if-none-match'] === etag) res.writeHead(304).end();
+        else res.writeHead(200, { 'Content-Type': 'application/json', ETag: etag }).end(JSON.stringify({ site: 'KBMX', product: 'sw', source_product: 'L2SW', frames: entries }));
+        return true;
+      }
+      if (url.pathname.startsWith('/api/radar/compact/KBMX/sw/')) {
+        stats.sweeps += 1;
+        stats.inFlight += 1;
+        stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+        setTimeout(() => {
+          stats.inFlight -= 1;
+          res.writeHead(200, { 'Content-Length': '4' }).end(Buffer.from([1, 2, 3, 4]));
+        }, 20);
+        return true;
+      }
+      return false;
+    };
+    return stats;
+  }
+
+  it('downloads history sweeps at most three at a time after painting the newest', async () => {
+    Object.assign(ST, { prod: 'sw' });
+    const entries = [1, 2, 3, 4, 5, 6, 7, 8].map(entry);
+    const stats = serveCompact(entries);
+    const newest = syntheticFrame('KBMX', 'sw', 'L2SW', entries[7].key, entries[7].epochMs);
+    _nativeSuperResFrameCache.set(_nativeSuperResMemoryKey(entries[7], 'sw'), newest);
+    const out = await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
+    expect(stats.sweeps).toBe(7); // history only; the newest came from memory
+    expect(stats.maxInFlight).toBe(3);
+    expect(out).toHaveLength(1); // the stand-in bytes do not decode: deferred, the newest is shown
+    expect(ST.frames[0]).toBe(newest);
+  });
+
+  it('clears the force flag it used, so a shown spectrum width does not re-ask its manifest on every poll', async () => {
+    Object.assign(ST, { prod: 'sw' });
+    const entries = [entry(5)];
+    const stats = serveCompact(entries);
+    const frame = syntheticFrame('KBMX', 'sw', 'L2SW', entries[0].key, entries[0].epochMs);
+    _nativeSuperResFrameCache.set(_nativeSuperResMemoryKey(entries[0], 'sw'), frame);
+    expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toHaveLength(1);
+    superResState._nativeSuperResForceRefresh = true; // a frame event while sw is shown
+    await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
+    expect(stats.manifest).toBe(2);
+    expect(superResState._nativeSuperResForceRefresh).toBe(false);
+    for (let i = 0; i < 5; i += 1) await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null);
+    expect(stats.manifest).toBe(2); // fresh loop state answers
+  });
+
+  it('waits 60 s after a 404 and gives null without a backend; outside the phone shell always null', async () => {
+    Object.assign(ST, { prod: 'sw' });
+    store.route = (_req, res, url) => (url.pathname.startsWith('/api/') ? (res.writeHead(404).end(), true) : false);
+    expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toBeNull();
+    expect(compactSpectrumState._nativeCompactSwRetryAfter).toBe(NOW + 60_000);
+    expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, 0.9)).toBeNull();
+    removeShell();
+    removeShell = () => {};
+    expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toBeNull();
+  });
+});
