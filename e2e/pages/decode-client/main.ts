@@ -1,0 +1,34 @@
+/**
+ * Test page: the page-side decode-worker client driving the real decoder worker (built by Vite as a module
+ * worker, as in the app). The browser test calls the client through `decodeClient`.
+ */
+import { _requestNativeL2Bytes, _requestNativeL2Chunks, decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
+
+async function bytes(path: string): Promise<ArrayBuffer> {
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(`fixture ${path}: ${res.status}`);
+  return res.arrayBuffer();
+}
+
+(globalThis as unknown as { decodeClient: unknown }).decodeClient = {
+  async volume() {
+    const buf = await bytes('fixtures/KDMX20250101_225441_V06');
+    const pending = _requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
+    const transferred = buf.byteLength === 0;
+    const f = await pending;
+    return { transferred, site: f.site, rays: f.n_rays, seq: decoderClient._l2DecodeSeq };
+  },
+  async chunks(names: string[]) {
+    const list = await Promise.all(names.map((n) => bytes(`fixtures/chunks/${n}`)));
+    const f = await _requestNativeL2Chunks({ site: 'KLOT', product: 'reflectivity', elevation: 0.5, sourceKey: 'realtime:KLOT/230/x' }, list);
+    return { live: f.live_partial, rays: f.n_rays, seq: decoderClient._l2DecodeSeq };
+  },
+  async oversize() {
+    try {
+      await _requestNativeL2Bytes({ site: 'KDMX' }, new ArrayBuffer(64 * 1024 * 1024 + 1));
+      return 'sent';
+    } catch (err) {
+      return (err as { code?: string }).code ?? String(err);
+    }
+  },
+};
