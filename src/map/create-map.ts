@@ -16,7 +16,7 @@ import { mapEnv, type SiteLike } from './map-env';
 import type { MapLike } from './map-like';
 import { createMapLoadGate, wireLoadTriggers, type LoadGate } from './map-load';
 import { setCurrentMap } from './map-instance';
-import { mapTierOptions, PHONE_DRAG_PAN, startView } from './map-options';
+import { PHONE_DRAG_PAN, startView, tierOptionsForDevice } from './map-options';
 import { onMapLoad } from './map-setup';
 import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from './overlay-repair';
 import { drawRings } from './range-rings';
@@ -99,10 +99,7 @@ export function createMap(opts: CreateMapOptions): MapShell {
   if (created) return created;
   const env = mapEnv();
   const native = env.isNative();
-  const tier = mapTierOptions({
-    native, constrainedMemory: env.constrainedMemory(), lowPowerAndroid: env.lowPowerAndroid(),
-    devicePixelRatio: typeof window !== 'undefined' ? window.devicePixelRatio : 1,
-  });
+  const tier = tierOptionsForDevice(env, typeof window !== 'undefined' ? window.devicePixelRatio : 1);
   const view = startView(opts.site, opts.defaultCenter, opts.defaultZoom);
   const style = buildBaseStyle(opts.tileHost, env.assetBase());
   setMobileRadarBaseStyle(style);

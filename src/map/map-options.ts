@@ -77,3 +77,11 @@ export function startView(
   const zoom = typeof defaultZoom === 'number' && Number.isFinite(defaultZoom) && defaultZoom > 0 ? defaultZoom : 5;
   return { center, zoom };
 }
+
+/** The engine options for the device the page runs on, read through the map env at the moment of creation. */
+export function tierOptionsForDevice(
+  env: { isNative(): boolean; constrainedMemory(): boolean; lowPowerAndroid(): boolean },
+  devicePixelRatio: number | null | undefined,
+): MapTierOptions {
+  return mapTierOptions({ native: env.isNative(), constrainedMemory: env.constrainedMemory(), lowPowerAndroid: env.lowPowerAndroid(), devicePixelRatio });
+}
