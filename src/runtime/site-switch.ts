@@ -17,6 +17,7 @@ import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
 import { callService, getService, registerService } from './services';
+import { callNamed, namedService } from './named-services';
 import { geoEmpty } from './geo-utils';
 import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, persistCurrentRadarSite, updateSiteHeader } from './site-header';
@@ -156,17 +157,17 @@ function dropForeignLevel2Volume(id: string): void {
 }
 
 function resetAuxiliaryPane(): void {
-  const aux = getService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
+  const aux = namedService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
   if (!aux || !aux.map) return;
   aux.frames = [];
   aux.site = null;
   guarded('second pane abort', () => aux.abort?.abort());
-  callService('_pollAuxiliaryRadar', true);
+  callNamed('_pollAuxiliaryRadar', true);
 }
 
 function clearStormSources(): void {
   callService('_clearStormCones');
-  callService('_clearHailSwath', true);
+  callNamed('_clearHailSwath', true);
   const map = mainMap();
   for (const id of ['tracks-past', 'tracks-past-pts', 'tracks-pred', 'tracks-pred-pts']) {
     try {
@@ -356,7 +357,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   guarded('blur search', () => (typeof document !== 'undefined' ? document.getElementById('site-search')?.blur() : undefined));
   PREFS.set('lastRadarSite', id);
   guarded('close panels', closePanels);
-  if (archiveWasActive) callService('_resetRadarArchiveToLive', 'Changing radar site', { deferPoll: true });
+  if (archiveWasActive) callNamed('_resetRadarArchiveToLive', 'Changing radar site', { deferPoll: true });
 
   if (!nationalWasActive && !archiveWasActive && ST.site === id && siteIsHealthyOrLoading(id)) {
     updateSiteHeader();
@@ -370,23 +371,23 @@ function switchSiteCore(rawId?: string): Promise<void> {
   ST.site = id;
   callService('resetTiltButtons');
   guarded('second pane', resetAuxiliaryPane);
-  callService('invalidateRadarRequest');
-  callService('OrvalisConnectRadarEvents');
+  callNamed('invalidateRadarRequest');
+  callNamed('OrvalisConnectRadarEvents');
   ST.lastSig = '';
   ST.frames = [];
   callService('clearRadarCursor');
   ST.analysis = null;
   clearStormSources();
-  callService('_clearBuildQueue');
+  callNamed('_clearBuildQueue');
   guarded('frame caches', () => {
     renderState()?.frameGpuCache?.clear();
     renderState()?.frameDataCache?.clear();
   });
   callService('_setNoDataPollCount', 0);
-  callService('showNoDataMsg', 'loading', id);
+  callNamed('showNoDataMsg', 'loading', id);
   callService('clearTVSMarkers');
   callService('clearHailMarkers');
-  callService('clearAzShearCache');
+  callNamed('clearAzShearCache');
   callService('_refreshAlertSoundScope');
   resetAlertState(id);
   guarded('data panel', () => resetDataPanel(id));

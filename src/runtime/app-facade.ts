@@ -1,0 +1,401 @@
+/**
+ * The app facade `OrvalisApp` (and its legacy companion `OrvalisData`): one read-mostly view of the app
+ * (radar, layers, basemap, capabilities) and a few setters for other modules. It owns no data, polling, map
+ * objects or caches: every setter goes through the radar core's own paths and every change is announced to
+ * subscribers and as `orvalis:state`.
+ */
+import { RADAR_CORE, ST, isLayerKey } from './app-state';
+import { emit, on } from './events';
+import { isNativeRadarClient } from '../platform/shell';
+import { OrvalisPersistLayer } from './prefs';
+import { callService, getService, registerService } from './services';
+import { callNamed } from './named-services';
+import { switchSite } from './site-switch';
+import { _placeHomeMarker } from './home-place';
+
+declare module './services' {
+  interface OrvalisServices {
+    /** The page-wide radar and roads opacities (owned by the raster overlay module). */
+    OrvalisOpacityState: { _radarOpacity: number; _roadsOpacity: number };
+    OrvalisSatelliteProducts: { get(): string };
+    OrvalisBasemap: { set(on: boolean): unknown; get?(): boolean; toggle?(): unknown };
+    OrvalisLocateOnce: () => Promise<unknown>;
+    setDataLevel: () => string;
+  }
+}
+
+const PRODUCT_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  N0B: 'reflectivity', N0Q: 'reflectivity', N0U: 'velocity', N0V: 'velocity', N0S: 'srv',
+});
+
+const LEGACY_LAYER_MAP: Readonly<Record<string, string>> = Object.freeze({
+  alerts: 'alerts', reports: 'lsr', goes: 'goes', model: 'modelOverlay', roads: 'roads', cities: 'cities', fire: 'wildfires', outlook: 'spcOutlook',
+});
+
+const product = (id: string, label: string) => Object.freeze({ id, label, levels: Object.freeze(['L2']) });
+
+export const capabilities = Object.freeze({
+  radarModes: Object.freeze(['national', 'single']),
+  levels: Object.freeze(['L2']),
+  products: Object.freeze([
+    product('reflectivity', 'Reflectivity'), product('velocity', 'Velocity'), product('srv', 'Storm-relative velocity'),
+    product('sw', 'Spectrum width'), product('zdr', 'Differential reflectivity'), product('cc', 'Correlation coefficient'),
+    product('kdp', 'Specific differential phase'),
+  ]),
+  tilts: Object.freeze([null, 0.5, 0.9, 1.3, 1.8, 2.4, 3.1, 4, 5.1, 6.4, 8, 10, 12.5, 15.6, 19.5]),
+});
+
+export interface AppSnapshot {
+  radar: {
+    enabled: boolean; mode: 'single' | 'national'; site: string | null; level: 'L2'; product: string; tilt: number | null;
+    opacity: number; status: unknown; frameTimestamp: unknown; frameCount: number; frameIndex: unknown; isPlaying: boolean; error: null;
+  };
+  layers: Record<string, boolean>;
+  basemap: { satellite: boolean; roads: boolean; cities: boolean; counties: boolean; roadsOpacity: number };
+  location: { enabled: false; permission: 'unknown'; home: null };
+  capabilities: typeof capabilities;
+}
+
+type Listener = (snapshot: AppSnapshot) => unknown;
+
+const facade = { radarEnabled: true, lastRadarOpacity: 0.92, subscribers: new Set<Listener>() };
+/** Used when the raster overlay module has not registered the page-wide opacities. */
+const ownOpacity = { _radarOpacity: 1, _roadsOpacity: 0.85 };
+
+function opacity(): { _radarOpacity: number; _roadsOpacity: number } {
+  return getService('OrvalisOpacityState') ?? ownOpacity;
+}
+
+function clamp01(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0;
+}
+
+function currentOpacity(): number {
+  const o = opacity()._radarOpacity;
+  if (typeof o === 'number' && o > 0) facade.lastRadarOpacity = o;
+  return facade.radarEnabled ? facade.lastRadarOpacity : 0;
+}
+
+function mosaic() {
+  const national = getService('OrvalisNationalRadar');
+  try {
+    const state = national?.getState?.();
+    return state && state.enabled === true ? state : null;
+  } catch {
+    return null;
+  }
+}
+
+export function getState(): AppSnapshot {
+  const m = mosaic();
+  const l2 = getService('OrvalisL2');
+  let l2State: { ready?: unknown; timestamp?: unknown } | null = null;
+  try {
+    l2State = (l2?.getState() as { ready?: unknown; timestamp?: unknown } | undefined) ?? null;
+  } catch {
+    l2State = null;
+  }
+  const frames = Array.isArray(ST.frames) ? ST.frames : [];
+  const fIdx = typeof ST.fIdx === 'number' && Number.isFinite(ST.fIdx) ? ST.fIdx : Math.max(0, frames.length - 1);
+  const frameTs = (frames[fIdx] as { timestamp?: unknown } | undefined)?.timestamp;
+  const layers = { ...(ST.layers as Record<string, boolean>) };
+  const tilt = typeof ST.tiltDeg === 'number' ? ST.tiltDeg : null;
+  return {
+    radar: {
+      enabled: facade.radarEnabled,
+      mode: m ? 'national' : 'single',
+      site: m ? null : typeof ST.site === 'string' && ST.site ? ST.site : 'KAMA',
+      level: 'L2',
+      product: m ? 'national-reflectivity' : typeof ST.prod === 'string' && ST.prod ? ST.prod : 'reflectivity',
+      tilt,
+      opacity: currentOpacity(),
+      status: m ? m.status : l2State?.ready === true || frames.length > 0 ? 'ready' : 'loading',
+      frameTimestamp: m ? m.timestamp ?? null : l2State?.timestamp ?? frameTs ?? null,
+      frameCount: m ? (Array.isArray(m.frames) ? m.frames.length : 0) : frames.length,
+      frameIndex: m ? m.index : fIdx,
+      isPlaying: m ? m.playing === true : ST.playing === true,
+      error: null,
+    },
+    layers,
+    basemap: {
+      satellite: layers.satelliteBasemap === true, roads: layers.roads === true, cities: layers.cities === true, counties: layers.counties === true,
+      roadsOpacity: typeof opacity()._roadsOpacity === 'number' ? opacity()._roadsOpacity : 0.85,
+    },
+    location: { enabled: false, permission: 'unknown', home: null },
+    capabilities,
+  };
+}
+
+function announce(): AppSnapshot {
+  const snap = getState();
+  for (const listener of [...facade.subscribers]) {
+    try {
+      listener(snap);
+    } catch {
+      // one subscriber never stops the others
+    }
+  }
+  emit('orvalis:state', snap);
+  return snap;
+}
+
+export function subscribe(listener: unknown): () => void {
+  if (typeof listener !== 'function') return () => undefined;
+  const fn = listener as Listener;
+  facade.subscribers.add(fn);
+  try {
+    fn(getState());
+  } catch {
+    // ignored
+  }
+  return () => facade.subscribers.delete(fn);
+}
+
+function applyLayer(name: string, enabled: unknown): void {
+  if (!isLayerKey(ST.layers, name)) throw new Error(`Unknown Orvalis layer: ${name}`);
+  const on = !!enabled;
+  (ST.layers as Record<string, boolean>)[name] = on;
+  OrvalisPersistLayer(name, on);
+  const apply = getService('applyLayerVisibility');
+  if (typeof apply === 'function') apply(name);
+}
+
+export async function setLayer(name: string, enabled: unknown): Promise<AppSnapshot> {
+  if (!name) return getState();
+  applyLayer(name, enabled);
+  return announce();
+}
+
+function setMapPaint(layer: string, prop: string, value: number): void {
+  const map = RADAR_CORE.map as { getLayer?(id: string): unknown; setPaintProperty?(id: string, p: string, v: unknown): unknown } | null;
+  if (map?.getLayer?.(layer)) map.setPaintProperty?.(layer, prop, value);
+}
+
+export async function setBasemap(patch: Record<string, unknown> = {}): Promise<AppSnapshot> {
+  if ('satellite' in patch) {
+    try {
+      getService('OrvalisBasemap')?.set(!!patch.satellite);
+    } catch {
+      // ignored by contract
+    }
+  }
+  const switches: Promise<unknown>[] = [];
+  for (const key of ['roads', 'cities', 'counties'] as const) {
+    if (key in patch) switches.push(Promise.resolve().then(() => applyLayer(key, patch[key])));
+  }
+  if ('roadsOpacity' in patch) {
+    try {
+      const v = clamp01(patch.roadsOpacity);
+      opacity()._roadsOpacity = v;
+      setMapPaint('esri-roads', 'raster-opacity', v);
+    } catch {
+      // ignored by contract
+    }
+  }
+  await Promise.all(switches);
+  return announce();
+}
+
+function canonicalProduct(value: unknown): string {
+  const text = String(value ?? '').trim();
+  if (!text) return 'reflectivity';
+  return PRODUCT_ALIASES[text.toUpperCase()] ?? text.toLowerCase();
+}
+
+function clickProductControl(id: string): void {
+  if (typeof document === 'undefined') return;
+  const match = (el: Element) => (el as HTMLElement).dataset?.prod === id;
+  const rail = [...document.querySelectorAll('#prod-rail [data-prod]')].find(match);
+  const any = rail ?? [...document.querySelectorAll('[data-prod]')].find(match);
+  (any as HTMLElement | undefined)?.click();
+}
+
+/** A tilt: null for automatic ("auto" or null), a number, or an error for anything else. */
+export function parseTilt(value: unknown): number | null {
+  if (value === null || value === 'auto') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(n)) throw new Error(`Invalid Orvalis tilt: ${String(value)}`);
+  return n;
+}
+
+export async function setRadar(patch: Record<string, unknown> = {}): Promise<AppSnapshot> {
+  const op = opacity();
+  if ('enabled' in patch) {
+    facade.radarEnabled = !!patch.enabled;
+    if (!facade.radarEnabled) {
+      if (op._radarOpacity > 0) facade.lastRadarOpacity = op._radarOpacity;
+      op._radarOpacity = 0;
+    } else {
+      op._radarOpacity = facade.lastRadarOpacity || 0.92;
+    }
+    setMapPaint('radar-layer', 'raster-opacity', op._radarOpacity);
+  }
+  if ('opacity' in patch) {
+    facade.lastRadarOpacity = clamp01(patch.opacity);
+    if (facade.radarEnabled) op._radarOpacity = facade.lastRadarOpacity;
+    setMapPaint('radar-layer', 'raster-opacity', facade.radarEnabled ? facade.lastRadarOpacity : 0);
+  }
+  const national = getService('OrvalisNationalRadar');
+  if ('mode' in patch) {
+    if (patch.mode === 'national') national?.enter?.({ fitView: true });
+    else national?.leave?.();
+  }
+  if (national?.active === true) {
+    if ('enabled' in patch) national.setVisible?.(!!patch.enabled);
+    if ('opacity' in patch) national.setOpacity?.(facade.lastRadarOpacity);
+    op._radarOpacity = 0;
+  }
+  if ('site' in patch && typeof patch.site === 'string' && patch.site !== ST.site) void switchSite(patch.site.toUpperCase());
+  if ('level' in patch) callService('setDataLevel');
+  if ('product' in patch) clickProductControl(canonicalProduct(patch.product));
+  if ('tilt' in patch) {
+    // Checked before anything changes: a bad tilt must not empty the timeline.
+    const tilt = parseTilt(patch.tilt);
+    ST.tiltDeg = tilt;
+    ST.frames = [];
+    ST.lastSig = '';
+    callNamed('invalidateRadarRequest');
+    const pending = callService('pollFrames');
+    if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
+  }
+  return announce();
+}
+
+function geolocate(highAccuracy: boolean): Promise<{ lat: number; lon: number } | null> {
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  if (!geo) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    geo.getCurrentPosition(
+      (pos) => resolve({ lat: pos.coords.latitude, lon: pos.coords.longitude }),
+      () => resolve(null),
+      { enableHighAccuracy: highAccuracy, timeout: 12_000, maximumAge: 60_000 },
+    );
+  });
+}
+
+function shellReportsNative(): boolean {
+  const shell = globalThis.OrvalisHostShell as { isNativePlatform?: unknown; platform?: unknown } | undefined;
+  return isNativeRadarClient() || shell?.isNativePlatform === true || shell?.platform === 'android' || shell?.platform === 'ios';
+}
+
+export async function setLocation(patch: { highAccuracy?: boolean } = {}): Promise<boolean> {
+  try {
+    const locate = getService('OrvalisLocateOnce');
+    if (typeof locate === 'function') {
+      const found = await locate();
+      if (!found) return false;
+      announce();
+      return true;
+    }
+    if (shellReportsNative()) return false;
+    const pos = await geolocate(patch?.highAccuracy === true);
+    if (!pos) return false;
+    const map = RADAR_CORE.map as { flyTo?(o: unknown): unknown; getZoom?(): number } | null;
+    try {
+      map?.flyTo?.({ center: [pos.lon, pos.lat], zoom: Math.max(map.getZoom?.() ?? 0, 7) });
+    } catch {
+      // the position still counts
+    }
+    try {
+      _placeHomeMarker(pos.lat, pos.lon);
+    } catch {
+      // ignored
+    }
+    announce();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const OrvalisApp = Object.freeze({
+  version: 1,
+  getState,
+  setLayer,
+  setCanonicalLayer: setLayer,
+  setRadar,
+  setBasemap,
+  setLocation,
+  subscribe,
+});
+
+function legacyState(): Record<string, unknown> {
+  const s = getState();
+  const l = s.layers;
+  const flag = (k: string) => l[k] === true;
+  let satelliteProduct = 'goes-visible';
+  try {
+    satelliteProduct = getService('OrvalisSatelliteProducts')?.get() || 'goes-visible';
+  } catch {
+    // the default stands
+  }
+  const p = s.radar.product;
+  return {
+    radar: s.radar.enabled,
+    alerts: flag('alerts'), goes: flag('goes'), cursorReadout: flag('cursorReadout'), chasers: flag('chasers'), spotters: flag('spotters'),
+    wpcMpd: flag('wpcMpd'), riverGauges: flag('riverGauges'), surfaceAnalysis: flag('surfaceAnalysis'),
+    reports: flag('lsr'), model: flag('modelOverlay'), fire: flag('wildfires'), outlook: flag('spcOutlook'), rainfallOutlook: flag('wpcEro'),
+    nationalRadar: flag('mrmsRef'), echoTops: flag('mrmsHail'), tropical: flag('tropics'),
+    sat: s.basemap.satellite, roads: s.basemap.roads, cities: s.basemap.cities,
+    satelliteProduct,
+    mode: s.radar.mode,
+    level: s.radar.level,
+    product: p === 'velocity' ? 'N0U' : p === 'srv' ? 'N0S' : 'N0B',
+    tilt: s.radar.tilt === null ? '0.5' : String(s.radar.tilt),
+    opacity: s.radar.opacity || facade.lastRadarOpacity,
+  };
+}
+
+async function toggle(name: string, enabled: unknown): Promise<AppSnapshot> {
+  if (name === 'radar') return setRadar({ enabled });
+  if (name === 'sat') return setBasemap({ satellite: enabled });
+  if (name === 'tropical') {
+    applyLayer('tropics', enabled);
+    applyLayer('pathCone', enabled);
+    return announce();
+  }
+  return setLayer(LEGACY_LAYER_MAP[name] ?? name, enabled);
+}
+
+export const OrvalisData = Object.freeze({
+  getState: legacyState,
+  toggle,
+  setOpacity: (value: unknown) => setRadar({ opacity: value }),
+  setRadarMode: (mode: unknown) => setRadar({ mode }),
+  setProduct: (p: unknown) => setRadar({ product: p }),
+  setLevel: (level: unknown) => setRadar({ level }),
+  setTilt: (tilt: unknown) => setRadar({ tilt }),
+  locate: () => setLocation({ highAccuracy: true }),
+  l2Ready: (): boolean => {
+    try {
+      return getService('OrvalisL2')?.isReady() === true;
+    } catch {
+      return false;
+    }
+  },
+});
+
+/** Tests: forget subscribers and the remembered radar state. */
+export function resetAppFacadeForTests(): void {
+  facade.radarEnabled = true;
+  facade.lastRadarOpacity = 0.92;
+  facade.subscribers.clear();
+  ownOpacity._radarOpacity = 1;
+  ownOpacity._roadsOpacity = 0.85;
+}
+
+let listening = false;
+/** Announce on renderer, mosaic and layer changes, and once now. Installed when the facade loads. */
+export function installAppFacade(): void {
+  if (listening) return;
+  listening = true;
+  on('orvalis:l2status', () => announce());
+  on('orvalis:national-radar', () => announce());
+  on('orvalis:layers-changed', () => announce());
+  (registerService as (n: string, v: unknown) => void)('OrvalisApp', OrvalisApp);
+  (registerService as (n: string, v: unknown) => void)('OrvalisData', OrvalisData);
+  announce();
+}
+
+installAppFacade();
