@@ -19,6 +19,9 @@ import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePe
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';
 import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
+import { startHeartbeat } from './heartbeat';
+import { setupRadarEventStream } from './radar-event-stream';
+import { setupAlwaysLive } from './foreground-restore';
 import './startup-services';
 
 export { applyPrefs, type ApplyPrefsOptions } from './preference-pass';
@@ -82,6 +85,22 @@ function callMethod<K extends keyof OrvalisServices & string>(name: K | 'Orvalis
     (fn as (...a: unknown[]) => unknown).apply(target, args);
   } catch (err) {
     console.error(`[Orvalis] ${name}.${method} failed`, err);
+  }
+}
+
+/**
+ * Run a live-radar set-up step of this runtime: a registered replacement wins (tests record through it),
+ * else the module's own function. A failure is logged and never stops the start-up after it.
+ */
+function runRuntimeStep(name: 'startHeartbeat' | 'setupRadarEventStream' | 'setupAlwaysLive', own: () => void): void {
+  if (getService(name)) {
+    callService(name);
+    return;
+  }
+  try {
+    own();
+  } catch (err) {
+    console.error(`[Orvalis] ${name} failed`, err);
   }
 }
 
@@ -225,10 +244,10 @@ export async function init(): Promise<void> {
   startFeedTimers(STORM_FEED_TIMERS, settings);
 
   ST.lastFrameAt = Date.now();
-  callService('startHeartbeat');
-  callService('setupRadarEventStream');
+  runRuntimeStep('startHeartbeat', startHeartbeat);
+  runRuntimeStep('setupRadarEventStream', setupRadarEventStream);
 
   if (!native || STARTUP._hasHostedRadar) void runFeed('pollRadarControl');
   startFeedTimers(LIVE_FEED_TIMERS, settings);
-  callService('setupAlwaysLive');
+  runRuntimeStep('setupAlwaysLive', setupAlwaysLive);
 }
