@@ -189,7 +189,10 @@ export function onNativeActive(): void {
   if (away === 0) return;
   const loop = loopState();
   if (loop) {
-    if (away > FORCE_NEWEST_AWAY_MS || now - (Number(loop._onDeviceFramesAt) || 0) > RESIDENT_LOOP_STALE_MS) {
+    // A confirmation time of 0 means no resident loop is held (the suspension released it): nothing is
+    // stale then, and only the time away decides.
+    const confirmedAt = Number(loop._onDeviceFramesAt) || 0;
+    if (away > FORCE_NEWEST_AWAY_MS || (confirmedAt > 0 && now - confirmedAt > RESIDENT_LOOP_STALE_MS)) {
       loop._nativeL2ForceNewest12 = true;
     }
     loop._nativeLastAdvanceAt = now;

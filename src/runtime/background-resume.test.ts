@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
+import { ST } from './app-state';
+import { _nativeRadarAppActive, _nativeRadarInactiveAt, resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
+import { registerService, resetServicesForTests } from './services';
+import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
+import { resetBackgroundResumeForTests } from './background-resume';
+
+let calls: string[];
+let shell: NativeShellDouble;
+let loop: Record<string, unknown>;
+let archive: Record<string, unknown>;
+let refreshes: string[];
+
+describe('background suspension and resume', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-07-15T12:00:00Z'));
+    resetServicesForTests();
+    resetNativeRuntimeForTests();
+    resetMemoryThermalReliefForTests();
+    resetBackgroundResumeForTests();
+    shell = installNativeShellDouble();
+    calls = [];
+    refreshes = [];
+    for (const name of ['pollFrames', 'kickAnimLoop', 'invalidateRadarRequest', '_emitRadarArchiveStatus', '_loadRadarArchive', '_resetRadarArchiveToLive'])
+      registerService(name as never, ((...a: unknown[]) => calls.push(a.length && typeof a[0] === 'string' ? `${name}(${a[0]})` : name)) as never);
+    registerService('_nativeFrameScanTime' as never, ((f: { t: number }) => f.t) as never);
+    loop = { _framesFetchCtrl: new AbortController(), _onDeviceFramesAt: Date.now(), _nativeL2ForceNewest12: false };
+    archive = { active: false, status: '', error: '', site: 'KTLX', product: 'reflectivity', startUtc: '2024-05-06T22:00:00Z', tiltDeg: 0.5 };
+    registerService('OrvalisRadarLoopState' as never, loop as never);
+    registerService('OrvalisRadarArchiveState' as never, archive as never);
+    globalThis.OrvalisRefreshLiveData = (source?: string) => {
+      refreshes.push(source ?? '');
+      return true;
+    };
+    ST.playing = true;
+    ST.frames = [{ t: Date.now() - 60_000 }] as unknown as typeof ST.frames;
+    setNativeRadarRuntimeInitialized(true);
+  });
+  afterEach(() => {
+    shell.remove();
+    globalThis.OrvalisRefreshLiveData = undefined;
+    vi.useRealTimers();
+  });
+
+  it('inactive 10 s with a loop confirmed 5 s before: no force-newest, one poll, a forced restore', () => {
+    shell.lifecycle('inactive');
+    expect(loop._onDeviceFramesAt).toBe(0); // the suspension released the resident loop
+    expect(_nativeRadarAppActive).toBe(false);
+    expect(calls).toEqual(['invalidateRadarRequest']);
+    vi.advanceTimersByTime(10_000);
+    calls = [];
+    shell.lifecycle('active');
+    expect(loop._nativeL2ForceNewest12).toBe(false);
+    expect(calls).toEqual(['kickAnimLoop', 'pollFrames']);
+    expect(refreshes).toEqual(['native-active']);
+    expect(loop._nativeLastAdvanceAt).toBe(Date.now());
+  });
+
+  it('background for 2 minutes: the force-newest flag is set before the poll', () => {
+    let flagAtPoll: unknown;
+    registerService('pollFrames' as never, (() => {
+      flagAtPoll = loop._nativeL2ForceNewest12;
+    }) as never);
+    shell.lifecycle('background');
+    vi.advanceTimersByTime(120_000);
+    shell.lifecycle('active');
+    expect(flagAtPoll).toBe(true);
+  });
+
+  it('background right after inactive suspends once and keeps the first departure time', () => {
+    shell.lifecycle('inactive');
+    const first = _nativeRadarInactiveAt;
+    vi.advanceTimersByTime(1000);
+    shell.lifecycle('background');
+    expect(_nativeRadarInactiveAt).toBe(first);
+    expect(calls.filter((c) => c === 'invalidateRadarRequest').length).toBe(1);
+  });
+
+  it('a cold-launch activation before init, or one without a departure, polls nothing', () => {
+    setNativeRadarRuntimeInitialized(false);
+    shell.lifecycle('active');
+    setNativeRadarRuntimeInitialized(true);
+    shell.lifecycle('active');
+    expect(calls).toEqual([]);
+    expect(refreshes).toEqual([]);
+  });
+
+  it('historical radar in the background is suspended and reloads the same case on return, without a live poll', () => {
+    archive.active = true;
+    shell.lifecycle('background');
+    expect(archive).toMatchObject({ status: 'suspended', error: 'Historical radar paused while Orvalis is in the background.' });
+    expect(calls).toContain('_emitRadarArchiveStatus');
+    calls = [];
+    let request: unknown;
+    registerService('_loadRadarArchive' as never, ((r: unknown) => {
+      request = r;
+      return Promise.reject(new Error('offline'));
+    }) as never);
+    vi.advanceTimersByTime(60_000);
+    shell.lifecycle('active');
+    expect(request).toEqual({ site: 'KTLX', product: 'reflectivity', startUtc: '2024-05-06T22:00:00Z', elevation: 0.5 });
+    expect(calls).toEqual([]);
+  });
+
+  it('a 4-hour-old timeline left by an interrupted historical case returns to live radar instead of polling', () => {
+    ST.frames = [{ t: Date.now() - 4 * 3600_000 }] as unknown as typeof ST.frames;
+    shell.lifecycle('inactive');
+    loop._nativeL2HistoryStatus = { stage: 'cancelled', error: 'Closing historical radar' };
+    vi.advanceTimersByTime(5000);
+    calls = [];
+    shell.lifecycle('active');
+    expect(calls).toEqual(['_resetRadarArchiveToLive(Clearing interrupted historical radar state)']);
+  });
+
+  it('a resident loop confirmed more than 15 s ago forces the newest volumes even after a short absence', () => {
+    shell.lifecycle('inactive');
+    loop._onDeviceFramesAt = Date.now() - 20_000; // a loop the suspension did not release
+    vi.advanceTimersByTime(3000);
+    shell.lifecycle('active');
+    expect(loop._nativeL2ForceNewest12).toBe(true);
+  });
+});
