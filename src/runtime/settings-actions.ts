@@ -1,0 +1,140 @@
+/**
+ * The settings state of the page and the setters behind the settings controls: units, temperature unit,
+ * alert volume, mute, tilt labels, proximity radius, assistant server address, the radar presentation
+ * toggles, and `tempFmt`.
+ */
+import { ST } from './app-state';
+import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
+import { registerService } from './services';
+import { callNamed, namedService } from './named-services';
+
+export const SETTINGS = {
+  _units: 'imperial' as string,
+  _tempUnit: 'fahrenheit' as string,
+  _tiltLabelsOn: true,
+  /** The renderers' copy of the range-fold display switch. */
+  _rangeFoldingActive: RADAR_FEATURES.rangeFolding !== false,
+};
+
+const refresh = () => callNamed('stgRefreshAll');
+
+export function setUnits(unit: string): void {
+  SETTINGS._units = unit;
+  PREFS.set('units', unit);
+  refresh();
+  callNamed('drawLegend');
+}
+
+export function setTempUnit(unit: string): void {
+  SETTINGS._tempUnit = unit;
+  PREFS.set('tempUnit', unit);
+  refresh();
+}
+
+/** Both units as stored (the start-up preference pass). */
+export function setDisplayUnits(units: unknown, tempUnit: unknown): void {
+  SETTINGS._units = String(units ?? 'imperial');
+  SETTINGS._tempUnit = String(tempUnit ?? 'fahrenheit');
+}
+
+export function setTiltLabelsOn(on: boolean): void {
+  SETTINGS._tiltLabelsOn = on === true;
+}
+
+/** "68°F" / "20°C"; one decimal when `decimals` is given; "?" for a missing value. */
+export function tempFmt(celsius: unknown, decimals?: unknown): string {
+  if (celsius === null || celsius === undefined) return '?';
+  const c = Number(celsius);
+  const metric = SETTINGS._tempUnit === 'celsius';
+  const v = metric ? c : (c * 9) / 5 + 32;
+  const text = decimals ? v.toFixed(1) : String(Math.round(v));
+  return `${text}${metric ? '°C' : '°F'}`;
+}
+
+export function setAlertVolume(volume: unknown): void {
+  _setSfxVolume(volume as number);
+  PREFS.set('alertVolume', _sfxVolume);
+  const playing = namedService<{ volume: number }>('_sfxCurrent');
+  if (playing) {
+    try {
+      playing.volume = _sfxVolume;
+    } catch {
+      // a clip that has ended keeps its volume
+    }
+  }
+  const label = typeof document !== 'undefined' ? document.getElementById('stg-volume-label') : null;
+  if (label) label.textContent = `${Math.round(_sfxVolume * 100)}%`;
+}
+
+export function stgToggleMute(): void {
+  if (typeof document === 'undefined') return;
+  (document.getElementById('mute-btn') as HTMLElement | null)?.click();
+  setTimeout(() => callNamed('_setCheck', 'chk-mute', !ST.muted), 50);
+}
+
+export function toggleTiltLabels(): void {
+  SETTINGS._tiltLabelsOn = !SETTINGS._tiltLabelsOn;
+  PREFS.set('tiltLabels', SETTINGS._tiltLabelsOn);
+  callNamed('_setCheck', 'chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  const overlay = typeof document !== 'undefined' ? document.getElementById('tilt-label-overlay') : null;
+  if (overlay) overlay.style.display = SETTINGS._tiltLabelsOn ? '' : 'none';
+}
+
+export function setProximityRadius(km: unknown): void {
+  const n = Math.round(Number(km));
+  PREFS.set('proximityKm', Number.isFinite(n) ? n : 0);
+}
+
+let ollamaTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function saveOllamaUrl(): void {
+  if (typeof document === 'undefined') return;
+  const input = document.getElementById('stg-ollama-url') as HTMLInputElement | null;
+  PREFS.set('ollamaUrl', (input?.value ?? '').trim());
+  const ok = document.getElementById('stg-ollama-saved');
+  if (!ok) return;
+  ok.style.display = 'inline';
+  if (ollamaTimer !== null) clearTimeout(ollamaTimer);
+  ollamaTimer = setTimeout(() => {
+    ollamaTimer = null;
+    ok.style.display = 'none';
+  }, 2500);
+}
+
+// Radar presentation switches, preference side. The setters are the renderer's; without them the flag and
+// the stored value still change so the choice is kept for the next start.
+function presentation(setter: string, field: 'smooth' | 'despeckle' | 'rangeFolding', pref: string, next: boolean): boolean {
+  const result = callNamed(setter, next, true);
+  if (typeof result === 'boolean') {
+    if (field === 'rangeFolding') SETTINGS._rangeFoldingActive = result;
+    return result;
+  }
+  RADAR_FEATURES[field] = next;
+  if (field === 'rangeFolding') SETTINGS._rangeFoldingActive = next;
+  PREFS.set(pref, next);
+  return next;
+}
+
+export const toggleSmooth = (): boolean => presentation('_setRadarSmoothingEnabled', 'smooth', 'smooth', !RADAR_FEATURES.smooth);
+export const toggleDespeckle = (): boolean => presentation('_setRadarClutterEnabled', 'despeckle', 'despeckle', !RADAR_FEATURES.despeckle);
+export const toggleRangeFolding = (): boolean =>
+  presentation('_setRangeFoldingEnabled', 'rangeFolding', 'rangeFolding', !SETTINGS._rangeFoldingActive);
+export const isRadarSmoothingEnabled = (): boolean => RADAR_FEATURES.smooth === true;
+export const isRadarClutterFilterEnabled = (): boolean => RADAR_FEATURES.despeckle === true;
+export const getRadarClutterStrength = (): string => RADAR_FEATURES.clutterStrength;
+export const isRadarRangeFoldingEnabled = (): boolean => SETTINGS._rangeFoldingActive === true;
+export function setRadarClutterStrength(value: unknown): string {
+  const r = callNamed('_setRadarClutterStrength', value, true);
+  return typeof r === 'string' ? r : value === 'strong' ? 'strong' : 'light';
+}
+
+registerService('setDisplayUnits', setDisplayUnits);
+registerService('setTiltLabelsOn', setTiltLabelsOn);
+for (const [name, fn] of Object.entries({
+  tempFmt, setUnits, setTempUnit, setAlertVolume, stgToggleMute, toggleTiltLabels, setProximityRadius, saveOllamaUrl, toggleSmooth,
+  toggleDespeckle, toggleRangeFolding, isRadarSmoothingEnabled, isRadarClutterFilterEnabled, getRadarClutterStrength,
+  isRadarRangeFoldingEnabled, setRadarClutterStrength, toggleRadarSmoothing: toggleSmooth, toggleRadarClutterFilter: toggleDespeckle,
+  toggleRadarRangeFolding: toggleRangeFolding,
+})) {
+  (registerService as (n: string, f: unknown) => void)(name, fn);
+}

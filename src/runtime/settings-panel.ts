@@ -1,0 +1,246 @@
+/**
+ * The settings dialog of the desktop build (the phone shell falls back to it when its own sheet is missing):
+ * opening and closing with correct focus handling, redrawing every control from the current state, the
+ * switches, and the about dialog.
+ */
+import { ST } from './app-state';
+import { config, ORVALIS_BUILD } from './config';
+import { isNativeRadarClient } from '../platform/shell';
+import { PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
+import { registerService } from './services';
+import { callNamed, namedService } from './named-services';
+import { SETTINGS } from './settings-actions';
+import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
+import { _userMarkers } from './user-markers';
+
+interface PanelMemory {
+  returnFocus: Element | null;
+  installed: boolean;
+}
+const panelMemory = new WeakMap<HTMLElement, PanelMemory>();
+const ROW_ACTION = '[data-stg-action], [onclick]';
+
+function memory(panel: HTMLElement): PanelMemory {
+  let m = panelMemory.get(panel);
+  if (!m) {
+    m = { returnFocus: null, installed: false };
+    panelMemory.set(panel, m);
+  }
+  return m;
+}
+
+function isShown(panel: HTMLElement): boolean {
+  return panel.style.display !== '' && panel.style.display !== 'none';
+}
+
+/** Still in the page and not hidden by itself or an ancestor. */
+function visibleBox(el: Element): boolean {
+  if (!el.isConnected) return false;
+  for (let node: HTMLElement | null = el as HTMLElement; node; node = node.parentElement) {
+    if (node.hidden || node.style?.display === 'none' || node.style?.visibility === 'hidden') return false;
+  }
+  return true;
+}
+
+function installOnce(panel: HTMLElement): void {
+  const m = memory(panel);
+  if (m.installed) return;
+  m.installed = true;
+  panel.querySelectorAll<HTMLElement>('.settings-row').forEach((row) => {
+    if (!row.matches(ROW_ACTION)) return;
+    if (!row.getAttribute('role')) row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+  });
+  document.addEventListener('click', (ev) => {
+    if (!isShown(panel)) return;
+    const target = ev.target as Element | null;
+    if (!target || panel.contains(target) || target.closest('[data-settings-trigger]')) return;
+    setSettingsOpen(false, false);
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (!isShown(panel)) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      setSettingsOpen(false, true);
+      return;
+    }
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const row = document.activeElement as HTMLElement | null;
+    const role = row?.getAttribute('role');
+    if (row && panel.contains(row) && row.classList.contains('settings-row') && (role === 'button' || role === 'switch')) {
+      ev.preventDefault();
+      row.click();
+    }
+  });
+}
+
+export function setSettingsOpen(open: boolean, restoreFocus = false): void {
+  if (typeof document === 'undefined') return;
+  const panel = document.getElementById('settings-panel');
+  if (!panel) return;
+  if (panel.parentElement !== document.body) document.body.appendChild(panel);
+  installOnce(panel);
+  const m = memory(panel);
+  if (open) m.returnFocus = document.activeElement;
+  panel.style.display = open ? 'flex' : 'none';
+  panel.setAttribute('aria-hidden', open ? 'false' : 'true');
+  document.querySelectorAll('[data-settings-trigger]').forEach((t) => {
+    t.setAttribute('aria-expanded', String(open));
+    t.classList.toggle('active', open);
+  });
+  if (open) {
+    stgRefreshAll();
+    (panel.querySelector('[data-settings-close]') as HTMLElement | null)?.focus({ preventScroll: true });
+    return;
+  }
+  if (!restoreFocus) return;
+  const back = m.returnFocus as HTMLElement | null;
+  m.returnFocus = null;
+  if (back && back !== document.body && visibleBox(back) && typeof back.focus === 'function') back.focus({ preventScroll: true });
+  else document.getElementById('rail-settings-btn')?.focus({ preventScroll: true });
+}
+
+export function toggleSettingsPanel(): void {
+  const panel = typeof document !== 'undefined' ? document.getElementById('settings-panel') : null;
+  if (!panel) return;
+  setSettingsOpen(!isShown(panel), true);
+}
+
+/** Set one switch: its "on" class, no glyph, and the switch role of its settings row. */
+export function _setCheck(id: string, on: boolean): void {
+  const el = typeof document !== 'undefined' ? document.getElementById(id) : null;
+  if (!el) return;
+  el.textContent = '';
+  el.classList.toggle('on', on === true);
+  const row = el.closest<HTMLElement>('.settings-row');
+  if (row && row.matches(ROW_ACTION)) {
+    row.setAttribute('role', 'switch');
+    row.setAttribute('aria-checked', String(on === true));
+  }
+}
+
+function markActive(selector: string, attr: string, value: string, cls = 'stg-active'): void {
+  document.querySelectorAll<HTMLElement>(selector).forEach((b) => b.classList.toggle(cls, b.getAttribute(attr) === value));
+}
+
+function fillIfEmpty(id: string, value: unknown): void {
+  const input = document.getElementById(id) as HTMLInputElement | null;
+  if (input && !input.value && typeof value === 'string') input.value = value;
+}
+
+/** The version text the about line and the dialog show: the desktop server's, else the build's own. */
+export function displayedVersion(): string | null {
+  if (typeof config.version === 'string' && config.version) return config.version;
+  // The phone build has no desktop configuration document; its own build record knows the version.
+  if (isNativeRadarClient() && ORVALIS_BUILD.version) return ORVALIS_BUILD.version;
+  return null;
+}
+
+export function stgRefreshAll(): void {
+  if (typeof document === 'undefined') return;
+  const speed = String(typeof ST.speed === 'number' && ST.speed > 0 ? ST.speed : 1);
+  markActive('.stg-spd-btn[data-spd]', 'data-spd', speed);
+  markActive('.stg-spd-btn[data-frames]', 'data-frames', String(_loopFrameCount));
+  document.querySelectorAll<HTMLElement>('.spdbtn[data-spd]').forEach((b) => {
+    const on = b.getAttribute('data-spd') === speed;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  });
+  callNamed('OrvalisMobileSettingsRefresh');
+  try {
+    namedService<{ applyPlaybackSettings?(): unknown }>('OrvalisNationalRadar')?.applyPlaybackSettings?.();
+  } catch {
+    // an absent or failing mosaic is skipped
+  }
+  markActive('[data-unit]', 'data-unit', SETTINGS._units);
+  markActive('[data-temp]', 'data-temp', SETTINGS._tempUnit);
+  const level = callNamed('getNimbrelAudience');
+  markActive('[data-nb-level]', 'data-nb-level', typeof level === 'string' ? level : 'everyday');
+  _setCheck('chk-smooth', RADAR_FEATURES.smooth === true);
+  _setCheck('chk-despeckle', RADAR_FEATURES.despeckle === true);
+  _setCheck('chk-fold', RADAR_FEATURES.rangeFolding === true);
+  const smoothRow = document.getElementById('row-smooth');
+  if (smoothRow) smoothRow.style.background = RADAR_FEATURES.smooth ? 'rgba(0,255,136,0.05)' : '';
+  const foldRow = document.getElementById('row-fold');
+  if (foldRow) {
+    foldRow.style.opacity = '1';
+    foldRow.title = 'NOAA range-folded gates';
+  }
+  _setCheck('chk-mute', !ST.muted);
+  const pct = Math.round(_sfxVolume * 100);
+  const label = document.getElementById('stg-volume-label');
+  if (label) label.textContent = `${pct}%`;
+  const slider = document.getElementById('stg-volume') as HTMLInputElement | null;
+  if (slider) slider.value = String(pct);
+  _setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  _stgUpdateHomeDisplay();
+  const count = document.getElementById('marker-count');
+  if (count) count.textContent = _userMarkers.length > 0 ? `${_userMarkers.length} placed` : 'none placed';
+  void _stgCheckAI();
+  fillIfEmpty('stg-default-site', PREFS.get('defaultSite', ''));
+  fillIfEmpty('stg-ollama-url', PREFS.get('ollamaUrl', ''));
+  const version = displayedVersion();
+  const stgVersion = document.getElementById('stg-version');
+  if (stgVersion && version) stgVersion.textContent = `v${version}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// About dialog
+
+let aboutReturnFocus: HTMLElement | null = null;
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+}
+
+export function openAboutModal(): void {
+  const modal = typeof document !== 'undefined' ? document.getElementById('about-modal') : null;
+  if (!modal) return;
+  aboutReturnFocus = document.activeElement as HTMLElement | null;
+  modal.style.display = 'flex';
+  modal.removeAttribute('inert');
+  modal.setAttribute('aria-hidden', 'false');
+  callNamed('OrvalisSetModalBackgroundInert', modal, true, 'about');
+  const version = displayedVersion();
+  if (version) document.querySelectorAll('.about-ver').forEach((el) => (el.textContent = `v${version}`));
+  nextFrame(() => document.getElementById('about-close')?.focus({ preventScroll: true }));
+}
+
+export function closeAboutModal(): void {
+  const modal = typeof document !== 'undefined' ? document.getElementById('about-modal') : null;
+  if (!modal) return;
+  const back = aboutReturnFocus;
+  aboutReturnFocus = null;
+  modal.style.display = 'none';
+  modal.setAttribute('aria-hidden', 'true');
+  modal.setAttribute('inert', '');
+  callNamed('OrvalisSetModalBackgroundInert', modal, false, 'about');
+  if (back && back.isConnected) nextFrame(() => back.focus({ preventScroll: true }));
+}
+
+let aboutKeysInstalled = false;
+export function installAboutModalKeys(): void {
+  if (aboutKeysInstalled || typeof document === 'undefined') return;
+  aboutKeysInstalled = true;
+  document.addEventListener('keydown', (ev) => {
+    const modal = document.getElementById('about-modal');
+    if (!modal || modal.getAttribute('aria-hidden') !== 'false') return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      closeAboutModal();
+      return;
+    }
+    callNamed('OrvalisTrapModalFocus', modal, ev);
+  });
+  document.addEventListener('click', (ev) => {
+    const modal = document.getElementById('about-modal');
+    if (modal && ev.target === modal && modal.getAttribute('aria-hidden') === 'false') closeAboutModal();
+  });
+}
+
+installAboutModalKeys();
+registerService('stgRefreshAll', stgRefreshAll);
+for (const [name, fn] of Object.entries({ setSettingsOpen, toggleSettingsPanel, _setCheck, openAboutModal, closeAboutModal })) {
+  (registerService as (n: string, f: unknown) => void)(name, fn);
+}
