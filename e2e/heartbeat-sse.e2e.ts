@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestPage, launchBrowser, openPage, type PageSession } from './browser';
+
+/**
+ * The heartbeat's real clock worker in Chromium, and the desktop event stream against a loopback
+ * server-sent-event endpoint: the browser's own EventSource, the app's coalescing and its error handling.
+ */
+let browser: Browser;
+let server: http.Server;
+let origin: string;
+let outDir: string;
+const streams: http.ServerResponse[] = [];
+let streamRequests = 0;
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+beforeAll(async () => {
+  outDir = await buildTestPage('runtime-live');
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/api/radar/events') {
+      streamRequests++;
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+      res.write(': connected\n\n');
+      streams.push(res);
+      return;
+    }
+    const file = path.normalize(path.join(outDir, url.pathname === '/' ? 'index.html' : url.pathname));
+    if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.statusCode = 404;
+      res.end('missing');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const s of streams) s.destroy();
+  await browser?.close();
+  await new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+});
+
+async function open(): Promise<PageSession> {
+  const session = await openPage(browser, `${origin}/index.html`);
+  await session.page.waitForFunction(() => 'runtimeLive' in globalThis, null, { timeout: 20000 });
+  return session;
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the evaluate bodies read the page's harness */
+describe('heartbeat and event stream in Chromium', () => {
+  it('the clock worker ticks every second and the desktop heartbeat polls every 3 s', async () => {
+    const session = await open();
+    try {
+      await session.page.evaluate(() => (globalThis as any).runtimeLive.startHeartbeat());
+      await session.page.waitForTimeout(1500);
+      const first = await session.page.evaluate(() => (globalThis as any).runtimeLive.heartbeatStatus());
+      await session.page.waitForTimeout(5200);
+      const later = await session.page.evaluate(() => (globalThis as any).runtimeLive.heartbeatStatus());
+      const polls: number[] = await session.page.evaluate(() => (globalThis as any).runtimeLive.polls);
+      expect(first.workerRunning).toBe(true);
+      expect(later.workerRunning).toBe(true);
+      // The worker really delivered ticks (its tick time moves on), and it was never replaced.
+      expect(first.lastWorkerTickAt).toBeGreaterThan(0);
+      expect(later.lastWorkerTickAt - first.lastWorkerTickAt).toBeGreaterThanOrEqual(4000);
+      expect(later.lastWorkerStartAt).toBe(first.lastWorkerStartAt);
+      expect(polls.length).toBeGreaterThanOrEqual(2);
+      expect(polls.length).toBeLessThanOrEqual(3);
+      for (let i = 1; i < polls.length; i++) expect(polls[i] - polls[i - 1]).toBeGreaterThan(2800);
+      expect(session.pageErrors).toEqual([]);
+      expect(session.blockedRequests).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('ten frame events in 40 ms give one poll; another site changes nothing; an error closes the stream for the app to reconnect', async () => {
+    const before = streamRequests;
+    const session = await open();
+    try {
+      await session.page.evaluate(() => (globalThis as any).runtimeLive.setupRadarEventStream());
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
+      expect(streamRequests - before).toBe(1);
+      const stream = streams[streams.length - 1];
+      for (let i = 0; i < 10; i++) {
+        stream.write(`event: frame\ndata: {"site":"KAMA"}\n\n`);
+        await new Promise((r) => setTimeout(r, 4));
+      }
+      await session.page.waitForTimeout(800);
+      expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
+
+      stream.write(`event: frame\ndata: {"site":"KTLX"}\n\n`);
+      await session.page.waitForTimeout(800);
+      expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
+
+      stream.end();
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().connected === false, null, { timeout: 10000 });
+      const status = await session.page.evaluate(() => (globalThis as any).runtimeLive.streamStatus());
+      expect(status).toMatchObject({ connected: false, ready: false, reconnectScheduled: true });
+      // The browser's own retry (about 3 s) never runs: the first app reconnection comes after 5 s.
+      await session.page.waitForTimeout(3800);
+      expect(streamRequests - before).toBe(1);
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
+      expect(streamRequests - before).toBe(2);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});
