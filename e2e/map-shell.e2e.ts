@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type PageSession } from './browser';
 import { PNG } from 'pngjs';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 
@@ -35,10 +36,7 @@ beforeAll(async () => {
   tiles = await startFakeTileServer();
   pageServer = await serveStatic();
   origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -46,10 +44,14 @@ afterAll(async () => {
   pageServer?.close();
 });
 
-async function open(zoom = 7.5): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+const missing: string[] = [];
+
+async function open(zoom = 7.5, gpu = ''): Promise<Page> {
+  const session: PageSession = await openPage(browser, 'about:blank', { viewport: { width: 900, height: 700 } });
+  const page = session.page;
   page.on('pageerror', (e) => console.error('[page]', e.message));
-  await page.goto(`${origin}/map-basic.html?tiles=${encodeURIComponent(tiles.origin)}&assets=/&zoom=${zoom}`);
+  page.on('response', (r) => { if (r.status() === 404) missing.push(r.url()); });
+  await page.goto(`${origin}/map-basic.html?tiles=${encodeURIComponent(tiles.origin)}&assets=/&zoom=${zoom}&gpu=${gpu}`);
   expect(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
   await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: 30000 });
   return page;
@@ -88,11 +90,13 @@ describe('map shell in Chromium', () => {
     const total = shot.width * shot.height;
     expect(dark / total).toBeGreaterThan(0.6);
     expect(line).toBeGreaterThan(500);
-    await page.close();
+    // The text layers' glyphs are the app's own files: none may be missing.
+    expect(missing.filter((u) => u.includes('/fonts/'))).toEqual([]);
+    await page.context().close();
   });
 
-  it('survives a GPU context loss: guard during the hand-over, cache-busted basemap afterwards, ready again', async () => {
-    const page = await open(6);
+  it.each([['engine', true], ['snapshot', false]])('survives a GPU context loss in %s mode: read guard, cache-busted basemap, ready again', async (mode, guarded) => {
+    const page = await open(6, mode);
     const before = tiles.requests.length;
     const during = await page.evaluate(async () => {
       const w = window as unknown as { __map: { getCanvas(): HTMLCanvasElement; getSource(id: string): unknown; addSource(id: string, s: unknown): unknown; getStyle(): { sources: Record<string, unknown> } }; __ready: () => boolean };
@@ -104,10 +108,16 @@ describe('map shell in Chromium', () => {
       w.__map.addSource('probe-src', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
       const added = 'probe-src' in (w.__map.getStyle()?.sources ?? {});
       const ready = w.__ready();
+      const g = (window as unknown as { __gpu: () => { suspended: boolean; snapshot: unknown } }).__gpu();
+      const state = { suspended: g.suspended, snapshot: !!g.snapshot };
       ext.restoreContext();
-      return { read: read === undefined, added, ready };
+      return { read: read === undefined, added, ready, state };
     });
-    expect(during).toEqual({ read: true, added: false, ready: false });
+    // The guard hides the half-built style only while the engine rebuilds it itself.
+    if (guarded) expect(during).toEqual({ read: true, added: false, ready: false, state: { suspended: true, snapshot: false } });
+    // maplibre-gl 5+ has already torn its style down when the app's loss listener runs, so no snapshot can be
+    // taken: the pass then runs without a replacement and must still bring the map back.
+    else expect(during.state.suspended).toBe(false);
     await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: 30000 });
     await page.waitForFunction(() => (window as unknown as { __gpu: () => { passes: number } }).__gpu().passes >= 1, null, { timeout: 20000 });
     await page.waitForTimeout(2500);
@@ -115,6 +125,6 @@ describe('map shell in Chromium', () => {
     expect(busted.length).toBeGreaterThan(0);
     // A second call inside the 15 s window only repaints.
     expect(await page.evaluate(() => (window as unknown as { __recover: (r: string) => boolean }).__recover('audit'))).toBe(true);
-    await page.close();
+    await page.context().close();
   });
 });

@@ -12,7 +12,8 @@ setMapEnv({
   selectedSite: () => site,
   assetBase: () => new URL(params.get('assets') ?? '/', location.href).href,
 });
-const shell = createMap({ site, defaultZoom: Number(params.get('zoom') ?? 0) || undefined, tileHost: params.get('tiles') ?? '', preserveDrawingBuffer: true });
+const shell = createMap({ site, defaultZoom: Number(params.get('zoom') ?? 0) || undefined, tileHost: params.get('tiles') ?? '', preserveDrawingBuffer: true,
+  gpuRecoveryMode: params.get('gpu') === 'snapshot' ? 'snapshot' : params.get('gpu') === 'engine' ? 'engine' : undefined });
 const w = window as unknown as Record<string, unknown>;
 w.__map = shell.map;
 w.__ready = () => getService('OrvalisMapRuntimeReady')?.() === true;
