@@ -5,6 +5,7 @@
  * - bytes are decoded by the frame's own `value_encoding` (byte 255 is a folded gate only in packed planes);
  * - plain palettes are indexed over the palette's own range, indexed (velocity) palettes over the frame's.
  */
+import { PROD, paletteKeyFor } from '../../runtime/products';
 import { _radarPalettePixels, paletteIndexRange, radarPaletteKeyForFrame } from './palette-bytes';
 import { presentationSnapshot, type PresentationSnapshot } from './presentation-state';
 import { isPackedValueEncoding, valuePlaneScale } from './value-planes';
@@ -56,10 +57,14 @@ export function buildRasterRequest(frame: RasterSourceFrame, prod: string, optio
   const paletteKey = radarPaletteKeyForFrame(frame, prod);
   const palRange = paletteIndexRange(paletteKey, frame);
   const nRays = Number(frame.n_rays ?? frame.azimuths?.length ?? 0);
-  const gateKm = Number(frame.gate_spacing_km);
+  const rawGateKm = Number(frame.gate_spacing_km);
+  const gateKm = Number.isFinite(rawGateKm) && rawGateKm > 0 ? rawGateKm : 1;
+  const bytes = frame.valBytesU8 instanceof Uint8Array ? frame.valBytesU8 : null;
   const first = Number(frame.first_gate_km);
-  // Bytes are read with the same scale as every other reader of the plane (missing bounds: 0 and 1).
-  const scale = valuePlaneScale(frame);
+  // The frame's display range, else the palette product's range.
+  const hasRange = Number.isFinite(Number(frame.display_min)) && Number.isFinite(Number(frame.display_max)) && frame.display_min !== undefined && frame.display_max !== undefined;
+  const rec = PROD[paletteKeyFor(prod)];
+  const scale = hasRange ? valuePlaneScale(frame) : { min: rec.dMin, range: rec.dMax - rec.dMin };
   return {
     key: options.key,
     generation: options.generation,
@@ -78,14 +83,16 @@ export function buildRasterRequest(frame: RasterSourceFrame, prod: string, optio
     paletteMax: palRange.max,
     packed253: isPackedValueEncoding(frame.value_encoding),
     prod,
-    smooth: p.smooth,
+    smooth: p.smooth && PROD[paletteKeyFor(prod)]?.categorical !== true,
     despeckle: p.despeckle,
     clutterStrength: p.clutterStrength,
     showRangeFold: p.showRangeFold,
     srvMotion: options.srvMotion ?? null,
     azimuths: frame.azimuths ?? new Float32Array(0),
-    values: frame.values instanceof Float32Array ? frame.values : null,
-    valueBytes: frame.valBytesU8 instanceof Uint8Array ? frame.valBytesU8 : null,
+    // The worker gets the compact bytes when the frame has them (they also carry the range-fold code and
+    // match what the GPU path draws); the float plane only for frames without bytes.
+    values: bytes ? null : frame.values instanceof Float32Array ? frame.values : null,
+    valueBytes: bytes,
     cfpBytes: frame.cfpBytesU8 instanceof Uint8Array && frame.cfpBytesU8.length > 0 ? frame.cfpBytesU8 : null,
     lut: _radarPalettePixels(paletteKey),
   };
