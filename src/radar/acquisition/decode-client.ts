@@ -1,0 +1,36 @@
+/**
+ * What acquisition needs of the page's decoder workers. The decode-worker client (shared decoder worker,
+ * history decoder worker, one-shot workers, ids, deadlines and byte caps) implements it; acquisition only
+ * calls through this interface, so its tests run with an in-process double.
+ */
+import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
+import type { DecoderFrameOptions } from '../decoder/decoder-protocol';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+
+export type FrameOptions = DecoderFrameOptions & Record<string, unknown>;
+
+export interface DecodeClient {
+  /** `decode-level2-bytes` on the shared decoder worker; the buffer is transferred. */
+  requestLevel2Bytes(args: FrameOptions, buffer: ArrayBuffer): Promise<RadarFrameRecord>;
+  /** `index-level2-blocks` on the shared decoder worker (id "l2-index-…", 60 s); the buffer is transferred. */
+  requestBlockIndex(args: { site?: string }, buffer: ArrayBuffer): Promise<ArchiveIndexRecord>;
+  /** `gunzip-level2-bytes` on a one-shot worker (id "l2-gunzip-…", 90 s, 192 MiB); the buffer is transferred. */
+  gunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer>;
+  /**
+   * One history decode on the history decoder worker, which is ended when it settles. `args` already carry
+   * the payload's fields; the buffer is transferred.
+   */
+  requestHistoryFrame(args: FrameOptions, buffer: ArrayBuffer, signal?: AbortSignal | null): Promise<RadarFrameRecord>;
+}
+
+let pageClient: DecodeClient | null = null;
+
+/** Install the page's decode client (the decode-worker client does this when it loads). */
+export function setDecodeClient(client: DecodeClient | null): void {
+  pageClient = client;
+}
+
+export function decodeClient(): DecodeClient {
+  if (!pageClient) throw new Error('Level II decoder worker unavailable');
+  return pageClient;
+}
