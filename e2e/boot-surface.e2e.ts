@@ -1,8 +1,8 @@
 /**
  * The boot status surface of the built page when the server gives it nothing but the page itself: no
- * "/api/..." routes, no site list. The page must still finish its boot and say on the start-up screen what it
- * is doing, never sit silently; a bundle that does not arrive is reported there; and a phone shell whose
- * runtime plug-in never answers must not hold the start-up screen.
+ * "/api/..." routes, no site list. The page must still finish its boot and hand over to the map (the 12 s
+ * "still starting" note is covered with fake timers in the unit tests); a bundle that does not arrive is
+ * reported on the start-up screen; and a phone shell whose runtime plug-in never answers must not hold it.
  *
  * Needs `npm run build` first. Serves dist/ from a bare static server written here.
  */
@@ -58,24 +58,16 @@ afterAll(async () => {
 });
 
 describe('boot surface without server routes', () => {
-  it('boots, then says it is still starting instead of sitting silent', async () => {
+  it('boots and hands over to the map: the start-up screen goes once the map is usable', async () => {
     const server = await bareServer(false);
     const session = await openPage(browser, server.url);
     try {
-      await session.page.waitForFunction(
-        () => (globalThis as { __ORVALIS_RADAR_RUNTIME_INITIALIZED__?: unknown }).__ORVALIS_RADAR_RUNTIME_INITIALIZED__ === true,
-        undefined,
-        { timeout: 20_000 },
-      );
-      await session.page.waitForFunction(
-        () => document.getElementById('ov-boot-message')?.textContent === 'Still starting radar… checking the map connection.',
-        undefined,
-        { timeout: 20_000 },
-      );
+      await session.page.waitForFunction(() => !document.getElementById('ov-boot-status'), undefined, { timeout: 20_000 });
       const state = await readBoot(session);
+      expect(state.initialized).toBe(true);
       expect(state.bootError).toBeNull();
       expect(session.pageErrors).toEqual([]);
-      expect(session.requests.some((r) => r.includes('/api/config'))).toBe(true);
+      expect(await session.page.evaluate(() => !!document.querySelector('#map canvas'))).toBe(true);
     } finally {
       await session.close();
       await server.close();

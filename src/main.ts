@@ -8,7 +8,8 @@
 
 // 2–3. Desktop cache refresh, startup error capture, configuration globals, request router.
 import './runtime/page-prelude';
-// 3. Icon markup (app facade's icon helpers)            — slot: './runtime/icon-markup'
+// 3. Icon markup (the app facade's icon helpers).
+import './runtime/icon-markup';
 
 // 4. Audience wording, watch enrolment, notifications   — slots: './wording/…', './alerts/delivery/…'
 
@@ -16,7 +17,13 @@ import './runtime/page-prelude';
 import './runtime/boot-status-start';
 import './styles/boot.css';
 
-// 6. Panel markup and the map engine                     — slot: './map/…' (engine token set empty on load)
+// 6. Panel markup and the map engine.
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { createMap } from './map/create-map';
+import { setMapEnv } from './map/map-env';
+import { mapEnvFromRuntime } from './map/map-env-runtime';
+import './map/freehand-draw';
+import { registerService } from './runtime/services';
 
 // 7. Feature modules that precede the radar core: track geometry, weather knowledge, screen capture,
 //    derived-product presentation, archive context, comparison panes, map forecast, vertical section and 3-D,
@@ -30,6 +37,16 @@ import './runtime/app-state';
 import './runtime/products';
 import './runtime/prefs';
 import './runtime/native-runtime';
+import './runtime/site-clock';
+import './runtime/heartbeat';
+import './runtime/radar-event-stream';
+import './runtime/foreground-restore';
+import './runtime/memory-thermal-relief';
+import './runtime/background-resume';
+import './runtime/site-switch';
+import './runtime/home-place';
+import './runtime/settings-actions';
+import './runtime/settings-panel';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
@@ -37,8 +54,29 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 // 9. Modules that follow the radar core (derived MRMS products, air quality, cameras, surface boundaries,
 //    forecast wind profile, weather layers, national palette and radar, satellite, echo tops, placefiles,
 //    Level II shim, saved places, archive warnings and archive, cloud guide and identification, scrapbook,
-//    app facade, accounts, community and spotter reports, Android updater, widgets, saved forecasts, phone
+//    accounts, community and spotter reports, Android updater, widgets, saved forecasts, phone
 //    shell glue, accessibility)                          — slots
+
+/**
+ * Host of the basemap's imagery, dark canvas and transportation tiles. A setting: the page may be given
+ * another host (a private mirror, or a loopback fake in tests) through this global before it loads.
+ */
+const DEFAULT_BASEMAP_TILE_HOST = 'https://server.arcgisonline.com';
+
+registerService('createMap', (options) => {
+  setMapEnv(mapEnvFromRuntime());
+  if (!document.getElementById('map')) {
+    const el = document.createElement('div');
+    el.id = 'map';
+    (document.getElementById('app') ?? document.body).appendChild(el);
+  }
+  const configured = (globalThis as { ORVALIS_BASEMAP_TILE_HOST?: unknown }).ORVALIS_BASEMAP_TILE_HOST;
+  const tileHost = typeof configured === 'string' && configured.trim() ? configured.trim() : DEFAULT_BASEMAP_TILE_HOST;
+  return createMap({ ...options, tileHost }).map;
+});
+
+// The app facade follows every module it reads.
+import './runtime/app-facade';
 
 publishRuntimeInterfaces();
 
