@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, pixelShare, type PageSession } from './browser';
+import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
+import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
+
+/**
+ * The polar radar layer in headless Chromium (SwiftShader WebGL2) on a maplibre-gl map: real KLOT
+ * reflectivity sweeps and a synthetic sweep, drawn through the phone pipeline and read back.
+ */
+const OUT = path.join(ARTIFACTS_DIR, 'pages', 'polar-layer');
+const KLOT = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
+const SITE = { lat: 41.6044, lon: -88.0844 };
+export const LOOP_FRAMES = 12;
+
+function writeFrame(dir: string, i: number, f: RadarFrameRecord): void {
+  const { azimuths, valBytesU8, cfpBytesU8, values: _values, ...meta } = f as RadarFrameRecord & Record<string, unknown>;
+  fs.writeFileSync(path.join(dir, `${i}.json`), JSON.stringify(meta));
+  fs.writeFileSync(path.join(dir, `${i}.bin`), valBytesU8!);
+  fs.writeFileSync(path.join(dir, `${i}.az`), Buffer.from(azimuths!.buffer, azimuths!.byteOffset, azimuths!.byteLength));
+  if (cfpBytesU8?.length) fs.writeFileSync(path.join(dir, `${i}.cfp`), cfpBytesU8);
+}
+
+/** A synthetic sweep: 360 rays, 400 gates of 0.5 km; rings of rising reflectivity and a folded sector. */
+function syntheticFrame(): RadarFrameRecord {
+  const nR = 360;
+  const nG = 400;
+  const bytes = new Uint8Array(nR * nG);
+  for (let r = 0; r < nR; r++) {
+    for (let g = 0; g < nG; g++) {
+      const ring = Math.floor(g / 40);
+      bytes[r * nG + g] = r >= 200 && r < 220 ? 255 : ring % 2 === 0 ? 0 : Math.round(1 + ((10 + ring * 8 - 5) / 90) * 253);
+    }
+  }
+  return {
+    format: 'polar_v1', site: 'KLOT', product: 'reflectivity', site_lat: SITE.lat, site_lon: SITE.lon, display_min: 5, display_max: 95,
+    elev_deg: 0.5, n_rays: nR, n_gates: nG, gate_spacing_km: 0.5, first_gate_km: 0.25, max_range_km: 200, ts_ms: 1_647_480_000_000,
+    azimuths: Float32Array.from({ length: nR }, (_, i) => i + 0.5), valBytesU8: bytes, value_encoding: 'rf255_v1', data_count: nR * nG,
+  } as unknown as RadarFrameRecord;
+}
+
+/** Decodes the real loop (reflectivity at successive elevations of the KLOT volume) and the synthetic frame. */
+export async function writeRadarFrames(outDir: string): Promise<number> {
+  const dir = path.join(outDir, 'frames');
+  fs.mkdirSync(dir, { recursive: true });
+  const buffer = new Uint8Array(fs.readFileSync(KLOT));
+  const lookup = () => SITE;
+  const first = await decodeLevel2Bytes({ buffer, site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, lookup);
+  const elevations = [...new Set((first.available_elevations ?? []).map((e) => Math.round(e * 10) / 10))];
+  const frames: RadarFrameRecord[] = [first];
+  for (const e of elevations.slice(1)) {
+    if (frames.length >= LOOP_FRAMES) break;
+    try {
+      frames.push(await decodeLevel2Bytes({ buffer, site: 'KLOT', product: 'reflectivity', elevation: e }, lookup));
+    } catch {
+      // a cut without reflectivity
+    }
+  }
+  while (frames.length < LOOP_FRAMES) frames.push({ ...frames[frames.length % elevations.length], ts_ms: (frames[0].ts_ms ?? 0) + frames.length * 1000 } as RadarFrameRecord);
+  frames.forEach((f, i) => writeFrame(dir, i, f));
+  writeFrame(dir, LOOP_FRAMES, syntheticFrame());
+  return LOOP_FRAMES + 1;
+}
+
+export async function buildPolarLayerPage(): Promise<string> {
+  const { build } = await import('vite');
+  const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
+  await build({
+    configFile: false,
+    root: path.join(E2E_DIR, 'pages', 'polar-layer'),
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [bz2WasmRequireStub()],
+    worker: { format: 'es' },
+    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
+  });
+  return OUT;
+}
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let session: PageSession;
+let frameCount = 0;
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- page.evaluate bodies read the page's own harness */
+const H = 'polarHarness';
+
+beforeAll(async () => {
+  await buildPolarLayerPage();
+  frameCount = await writeRadarFrames(OUT);
+  browser = await launchBrowser();
+  server = await startTestServer({ distDir: OUT });
+  session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 640 } });
+  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: 30000 }).catch(() => {
+    throw new Error(`page did not start: ${[...session.pageErrors, ...session.consoleErrors].join('\n')}`);
+  });
+  await session.page.evaluate(([h, n]) => (window as any)[h].loadFrames(n), [H, frameCount] as const);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+  await browser?.close();
+});
+
+describe('polar radar layer in Chromium', () => {
+  it('has WebGL2 and draws a real KLOT sweep that matches the raster kernel at gate centres', async () => {
+    const page = session.page;
+    expect(await page.evaluate((h) => (window as any)[h].webgl2, H)).toBe(true);
+    await page.evaluate((h) => {
+      const w = (window as any)[h];
+      w.setPresentation({ smooth: false, despeckle: false, rangeFolding: true });
+      w.watchGlState();
+      w.zoomTo(8);
+      return w.show(0, 6);
+    }, H);
+    const info = await page.evaluate((h) => (window as any)[h].layerInfo(), H);
+    expect(info.polarSupported).toBe(true);
+    expect(info.lastRenderedKey).toBe(await page.evaluate((h) => (window as any)[h].polarKey(0), H));
+    const png = await screenshotPixels(page, '#map');
+    saveArtifact('polar-layer/klot-reflectivity.png', png);
+    const samples = await page.evaluate((h) => {
+      const w = (window as any)[h];
+      return w.gateCentres(0, 300).map(([lng, lat]: [number, number]) => {
+        const [clng, clat] = w.pixelCentre(lng, lat);
+        return { gpu: w.readPixel(lng, lat), cpu: w.rasterPixel(0, clng, clat) };
+      });
+    }, H);
+    const drawn = samples.filter((s: any) => s.cpu[3] > 0);
+    expect(drawn.length, JSON.stringify(samples.slice(0, 8))).toBeGreaterThan(40);
+    const off = drawn.filter((s: any) => [0, 1, 2].some((c) => Math.abs(s.gpu[c] - s.cpu[c]) > 3));
+    expect(off, JSON.stringify(off.slice(0, 5))).toEqual([]);
+    await page.evaluate((h) => (window as any)[h].zoomTo(6.2), H);
+    // Recognisable radar: a good share of coloured pixels, not a blank or solid square.
+    const coloured = pixelShare(png, (p) => p[0] + p[1] + p[2] > 70);
+    expect(coloured).toBeGreaterThan(0.002);
+    expect(coloured).toBeLessThan(0.9);
+  });
+
+  it('repaints only when range folding is switched (no upload, same cache)', async () => {
+    const page = session.page;
+    const before = await page.evaluate((h) => {
+      const w = (window as any)[h];
+      return w.show(frameLast(), 4).then(() => ({ uploads: w.uploads, info: w.layerInfo() }));
+      function frameLast() {
+        return 12;
+      }
+    }, H);
+    const folded = await page.evaluate(async (h) => {
+      const w = (window as any)[h];
+      // Synthetic frame: the folded sector is rays 200..219 (bearing ~210 degrees), ring 2 (gates 40..79).
+      const p = w.gateCentres(12, 1)[0];
+      void p;
+      const lat = 41.6044 - 0.2 * Math.cos((210 * Math.PI) / 180) * -1;
+      const pt = { lng: -88.0844 + (30 / 83.2) * Math.sin((210 * Math.PI) / 180), lat: 41.6044 + (30 / 111.2) * Math.cos((210 * Math.PI) / 180) };
+      void lat;
+      const on = w.readPixel(pt.lng, pt.lat);
+      w.setPresentation({ rangeFolding: false });
+      await w.repaint(3);
+      const off = w.readPixel(pt.lng, pt.lat);
+      w.setPresentation({ rangeFolding: true });
+      await w.repaint(2);
+      return { on, off, uploads: w.uploads, info: w.layerInfo() };
+    }, H);
+    expect(folded.on.slice(0, 3)).toEqual([127, 0, 207]);
+    expect(folded.off.slice(0, 3)).not.toEqual([127, 0, 207]);
+    expect(folded.uploads).toBe(before.uploads);
+    expect(folded.info.cacheSize).toBe(before.info.cacheSize);
+  });
+
+  it('announces ready for a key only after a render that drew it, and leaves the GL state as it found it', async () => {
+    const page = session.page;
+    const result = await page.evaluate(async (h) => {
+      const w = (window as any)[h];
+      w.events.length = 0;
+      await w.show(3, 5);
+      return { events: w.events.slice(), key: w.polarKey(3), diffs: w.stateDiffs.length };
+    }, H);
+    const mine = result.events.filter((e: any) => e.key === result.key);
+    expect(mine.length).toBe(1);
+    expect(mine[0].lastRenderedKey).toBe(result.key);
+    expect(mine[0].renderCount).toBeGreaterThan(0);
+    expect(result.diffs).toBe(0);
+  });
+
+  it('falls back to the raster path with the same colours under a small texture limit', async () => {
+    const page = session.page;
+    const res = await page.evaluate(async (h) => {
+      const w = (window as any)[h];
+      const pts = w.gateCentres(1, 40);
+      const gpu = (await w.show(1, 6), pts.map(([a, b]: number[]) => w.readPixel(a, b)));
+      w.resetPolar();
+      w.forceTextureLimit(512);
+      await w.show(1, 2);
+      for (let i = 0; i < 60 && !w.layerInfo().rasterActiveKey; i++) await new Promise((r) => setTimeout(r, 250));
+      await w.repaint(4);
+      const raster = pts.map(([a, b]: number[]) => w.readPixel(a, b));
+      w.forceTextureLimit(0);
+      return { gpu, raster, info: w.layerInfo() };
+    }, H);
+    expect(res.info.polarSupported).toBe(false);
+    expect(res.info.rasterActiveKey).not.toBe('');
+    expect(res.info.lastRenderError).toMatch(/exceeds GPU limit 512/);
+    const both = res.gpu.map((g: number[], i: number) => [g, res.raster[i]]).filter(([g, r]: number[][]) => g[0] + g[1] + g[2] > 30 && r[0] + r[1] + r[2] > 30);
+    expect(both.length).toBeGreaterThan(15);
+    const close = both.filter(([g, r]: number[][]) => [0, 1, 2].every((c) => Math.abs(g[c] - r[c]) <= 3));
+    expect(close.length / both.length).toBeGreaterThan(0.9);
+    expect(session.blockedRequests).toEqual([]);
+  });
+});
