@@ -1,0 +1,31 @@
+/**
+ * Storm-relative velocity: the storm's own motion removed from each radial velocity. The motion is the
+ * direction the storm moves toward (degrees) and its speed (knots); along a beam of azimuth a the storm
+ * contributes u sin(a) + w cos(a) m/s, u and w its eastward and northward components.
+ */
+
+export interface StormMotionLike {
+  deg: number;
+  kts: number;
+}
+
+/** Metres per second in one knot, as the velocity products use it. */
+export const MS_PER_KNOT = 0.5144;
+
+/** Eastward (u) and northward (w) storm components in m/s, or null without a usable motion (under 1 knot). */
+export function stormComponentFactors(motion: StormMotionLike | null | undefined): { u: number; w: number } | null {
+  if (!motion) return null;
+  const deg = Number(motion.deg);
+  const kts = Number(motion.kts);
+  if (!Number.isFinite(deg) || !Number.isFinite(kts) || kts < 1) return null;
+  const r = (deg * Math.PI) / 180;
+  return { u: kts * Math.sin(r) * MS_PER_KNOT, w: kts * Math.cos(r) * MS_PER_KNOT };
+}
+
+/** The storm's speed along a beam of azimuth `azDeg`, in m/s (0 without a motion). */
+export function stormComponentAlongBeam(motion: StormMotionLike | null | undefined, azDeg: number): number {
+  const f = stormComponentFactors(motion);
+  if (!f) return 0;
+  const a = (azDeg * Math.PI) / 180;
+  return f.u * Math.sin(a) + f.w * Math.cos(a);
+}
