@@ -1,0 +1,528 @@
+/**
+ * The mesh worker pool and its build queue: desktop gate meshes are built off the UI thread, one at a time
+ * (a full-resolution sweep needs tens of megabytes), fed by one priority queue and kept in a bounded cache by
+ * frame key. A silent worker costs at most 10 s, after which its frame is built on the UI thread; a build
+ * cleared by a switch never stores or paints anything.
+ *
+ * Every request carries a sequence number the worker echoes, so a late reply of a cleared build is never
+ * mistaken for the reply of a newer build of the same frame key (which would store a mesh made with the former
+ * smoothing or cleanup switches), and frees the slot only when the slot is not meanwhile busy with another build.
+ */
+import { ST } from '../../runtime/app-state';
+import { PROD } from '../../runtime/products';
+import { getService } from '../../runtime/services';
+import { isNativeRadarClient } from '../../platform/shell';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { buildGateMesh, pageTrigTable, type GateMesh, type StormMotionLike } from './gate-mesh';
+import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './mesh-worker';
+import { forgetUploadedMeshes, paneRes } from './pane-resources';
+import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
+
+export type MeshFrame = RadarFrameRecord & { values_b64?: string; [field: string]: unknown };
+
+export interface MeshWorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface MeshPoolEnv {
+  nativeClient(): boolean;
+  createWorker(): MeshWorkerLike;
+  /** The frame on screen (`ST.frames[ST.fIdx]`). */
+  currentFrame(): MeshFrame | null;
+  timeline(): MeshFrame[];
+  /** Paints a frame through the painting entry. */
+  paint(frame: MeshFrame): void;
+  nextAnimationFrame(cb: () => void): void;
+  clearNativeRasterCache(): void;
+  smooth(): boolean;
+  despeckle(): boolean;
+  clutterStrength(): 'light' | 'strong';
+  rangeFolding(): boolean;
+  categorical(prod: string): boolean;
+  stormMotion(): StormMotionLike | null;
+}
+
+/** A later module's function, looked up by name without claiming its type here. */
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+const defaultEnv: MeshPoolEnv = {
+  nativeClient: () => isNativeRadarClient(),
+  createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }) as unknown as MeshWorkerLike,
+  currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
+  timeline: () => ST.frames as MeshFrame[],
+  paint: (frame) => {
+    svc<(f: MeshFrame) => void>('paint')?.(frame);
+  },
+  nextAnimationFrame: (cb) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
+    else setTimeout(cb, 16);
+  },
+  clearNativeRasterCache: () => {
+    svc<(clear?: boolean) => void>('clearNativeRadarRasterCache')?.(false);
+  },
+  smooth: () => RADAR_FEATURES.smooth === true,
+  despeckle: () => RADAR_FEATURES.despeckle === true,
+  clutterStrength: () => radarClutterStrength(),
+  rangeFolding: () => _rangeFoldingActive,
+  categorical: (prod) => PROD[prod]?.categorical === true,
+  stormMotion: () => {
+    const m = svc<() => StormMotionLike | null>('_resolvedStormMotion')?.();
+    return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
+  },
+};
+
+export const meshPoolEnv: MeshPoolEnv = { ...defaultEnv };
+
+/** Replace parts of the environment (tests, browser pages). Returns a function that restores them. */
+export function overrideMeshPoolEnv(patch: Partial<MeshPoolEnv>): () => void {
+  const saved: Partial<MeshPoolEnv> = {};
+  for (const k of Object.keys(patch) as (keyof MeshPoolEnv)[]) {
+    (saved as Record<string, unknown>)[k] = meshPoolEnv[k];
+    (meshPoolEnv as unknown as Record<string, unknown>)[k] = patch[k];
+  }
+  return () => Object.assign(meshPoolEnv, saved);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// State
+
+export const _WK_N = 1;
+export const MESH_WATCHDOG_MS = 10_000;
+const FRAME_DATA_CACHE_LIMIT = 24;
+
+interface PendingBuild {
+  seq: number;
+  key: string;
+  /** Queue builds paint and fall back; direct frame-file builds only settle their promise. */
+  kind: 'queue' | 'direct';
+  frame: MeshFrame | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  resolve?: (mesh: GateMesh) => void;
+  reject?: (err: Error) => void;
+}
+
+interface PoolSlot {
+  worker: MeshWorkerLike | null;
+  busy: boolean;
+  /** Sequence number of the queue build the slot is busy with. */
+  current: number | null;
+  pending: Map<number, PendingBuild>;
+}
+
+interface QueueEntry {
+  frame: MeshFrame;
+  prod: string;
+}
+
+const slots: PoolSlot[] = Array.from({ length: _WK_N }, () => ({ worker: null, busy: false, current: null, pending: new Map() }));
+export const _buildQueue: QueueEntry[] = [];
+export const frameGpuCache = new Map<string, GateMesh>();
+export const frameDataCache = new Map<string, MeshFrame>();
+let seqCounter = 0;
+
+export const meshPoolState = {
+  _buildTick: false,
+  _buildRunning: false,
+};
+
+export function radarGpuCacheLimit(): number {
+  return 20;
+}
+
+/** True while pane 0 draws from frame textures (then no mesh is ever built). */
+function paneDrawsFromTextures(): boolean {
+  return paneRes[0].isEs3 === true;
+}
+
+function frameKey(frame: MeshFrame | null | undefined): string {
+  return frame && typeof frame._key === 'string' ? frame._key : '';
+}
+
+function onScreenKey(): string {
+  return frameKey(meshPoolEnv.currentFrame());
+}
+
+/** Evicts oldest meshes (never the frame on screen) until there is room for one more. */
+export function trimRadarGpuCache(): void {
+  const keep = onScreenKey();
+  const limit = radarGpuCacheLimit();
+  while (frameGpuCache.size >= limit) {
+    let victim: string | null = null;
+    for (const k of frameGpuCache.keys()) {
+      if (k !== keep) {
+        victim = k;
+        break;
+      }
+    }
+    if (victim === null) break;
+    frameGpuCache.delete(victim);
+  }
+}
+
+function storeMesh(key: string, mesh: GateMesh): void {
+  trimRadarGpuCache();
+  frameGpuCache.delete(key);
+  frameGpuCache.set(key, mesh);
+}
+
+/** Paints the frame on the next animation frame when it is (still) the one on screen. */
+function paintIfOnScreen(key: string): void {
+  if (!key || onScreenKey() !== key) return;
+  meshPoolEnv.nextAnimationFrame(() => {
+    const frame = meshPoolEnv.currentFrame();
+    if (frame && frameKey(frame) === key) meshPoolEnv.paint(frame);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Building
+
+function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | 'site_lat' | 'site_lon' | 'n_rays' | 'n_gates' | 'gate_spacing_km' | 'first_gate_km' | 'display_min' | 'display_max' | 'azimuths' | 'values' | 'key'> {
+  return {
+    prod,
+    smooth: meshPoolEnv.smooth() && !meshPoolEnv.categorical(prod),
+    despeckle: meshPoolEnv.despeckle(),
+    clutterStrength: meshPoolEnv.clutterStrength(),
+    rangeFolding: meshPoolEnv.rangeFolding(),
+    srvMotion: prod === 'srv' ? meshPoolEnv.stormMotion() : null,
+  };
+}
+
+/** Range-fold marks of a record: its byte plane when that plane marks folded gates (255) and they are shown. */
+function foldBytesOf(frame: MeshFrame, rangeFolding: boolean): Uint8Array | null {
+  if (!rangeFolding || !(frame.valBytesU8 instanceof Uint8Array) || !isPackedValueEncoding(frame.value_encoding)) return null;
+  return frame.valBytesU8;
+}
+
+/**
+ * The gate mesh of a frame, built on the UI thread with the page's trigonometry table and the switches of
+ * the moment. Raises on malformed input (a short plane, an undecodable legacy plane).
+ */
+export function buildRadarBuffers(frame: MeshFrame, prod: string): GateMesh {
+  const sw = switchFields(prod);
+  const values = radarFrameF32(frame);
+  return buildGateMesh(
+    {
+      site_lat: Number(frame.site_lat),
+      site_lon: Number(frame.site_lon),
+      n_rays: Number(frame.n_rays) | 0,
+      n_gates: Number(frame.n_gates) | 0,
+      gate_spacing_km: Number(frame.gate_spacing_km),
+      first_gate_km: frame.first_gate_km,
+      display_min: Number(frame.display_min),
+      display_max: Number(frame.display_max),
+      azimuths: frame.azimuths ?? new Float32Array(0),
+      values,
+      foldBytes: foldBytesOf(frame, sw.rangeFolding),
+    },
+    { ...sw, trig: pageTrigTable() },
+  );
+}
+
+/** Synchronous build of a record with a float plane (the fallback after a failed worker build). */
+function fallbackBuild(key: string, frame: MeshFrame | null): void {
+  const record = frameDataCache.get(key) ?? frame;
+  if (!record || !(record.values instanceof Float32Array)) return;
+  try {
+    storeMesh(key, buildRadarBuffers(record, String(record.product ?? ST.prod)));
+    paintIfOnScreen(key);
+  } catch {
+    // No mesh for this frame; the pane keeps its last picture.
+  }
+}
+
+function slotWorker(slotIdx: number): MeshWorkerLike {
+  const slot = slots[slotIdx];
+  if (slot.worker) return slot.worker;
+  const worker = meshPoolEnv.createWorker();
+  worker.onmessage = (ev) => onWorkerReply(slotIdx, worker, ev.data as MeshWorkerReply);
+  worker.onerror = () => onWorkerCrash(slotIdx, worker);
+  slot.worker = worker;
+  return worker;
+}
+
+/** The slot's worker, started the first time it is needed. */
+export function _getPoolWorker(slot: number): MeshWorkerLike {
+  return slotWorker(slot);
+}
+
+export function getRadarWorker(): MeshWorkerLike {
+  return slotWorker(0);
+}
+
+function findPending(slot: PoolSlot, reply: MeshWorkerReply): PendingBuild | undefined {
+  if (typeof reply.seq === 'number') return slot.pending.get(reply.seq);
+  for (const p of slot.pending.values()) if (p.key === reply.key) return p;
+  return undefined;
+}
+
+function settleQueueSlot(slot: PoolSlot, p: PendingBuild): void {
+  if (slot.current === p.seq) {
+    slot.current = null;
+    slot.busy = false;
+  }
+}
+
+function onWorkerReply(slotIdx: number, worker: MeshWorkerLike, reply: MeshWorkerReply): void {
+  const slot = slots[slotIdx];
+  if (slot.worker !== worker || !reply || (reply.type !== 'done' && reply.type !== 'err')) return;
+  const p = findPending(slot, reply);
+  if (!p) {
+    // A build that was cleared: nothing is stored. The slot is idle already unless it was given another
+    // build meanwhile, which keeps it busy until its own reply.
+    scheduleDrain();
+    return;
+  }
+  slot.pending.delete(p.seq);
+  if (p.timer) clearTimeout(p.timer);
+  if (p.kind === 'direct') {
+    if (reply.type === 'done') p.resolve?.({ interleaved: reply.interleaved, idx: reply.idx, count: reply.count });
+    else p.reject?.(new Error(reply.message || 'mesh build failed'));
+    return;
+  }
+  settleQueueSlot(slot, p);
+  if (reply.type === 'done') {
+    storeMesh(p.key, { interleaved: reply.interleaved, idx: reply.idx, count: reply.count });
+    if (frameDataCache.size > FRAME_DATA_CACHE_LIMIT) {
+      const oldest = frameDataCache.keys().next().value;
+      if (oldest !== undefined) frameDataCache.delete(oldest);
+    }
+    paintIfOnScreen(p.key);
+  } else {
+    fallbackBuild(p.key, p.frame);
+  }
+  _drainBuildQueue();
+}
+
+function failSlot(slotIdx: number, reason: string, fallBack: boolean): void {
+  const slot = slots[slotIdx];
+  const failed = [...slot.pending.values()];
+  slot.pending.clear();
+  slot.busy = false;
+  slot.current = null;
+  for (const p of failed) {
+    if (p.timer) clearTimeout(p.timer);
+    if (p.kind === 'direct') p.reject?.(new Error(reason));
+    else if (fallBack) fallbackBuild(p.key, p.frame);
+  }
+}
+
+function onWorkerCrash(slotIdx: number, worker: MeshWorkerLike): void {
+  const slot = slots[slotIdx];
+  if (slot.worker !== worker) return;
+  slot.worker = null;
+  try {
+    worker.terminate();
+  } catch {
+    /* already gone */
+  }
+  failSlot(slotIdx, 'Mesh worker stopped', true);
+  _drainBuildQueue();
+}
+
+function onWatchdog(slotIdx: number, seq: number): void {
+  const slot = slots[slotIdx];
+  const p = slot.pending.get(seq);
+  if (!p) return;
+  console.warn('[radar] Worker timed out — terminating and resetting pool slot', slotIdx);
+  const worker = slot.worker;
+  slot.worker = null;
+  try {
+    worker?.terminate();
+  } catch {
+    /* already gone */
+  }
+  slot.pending.delete(seq);
+  // Anything else waiting on the stopped worker can no longer be answered.
+  failSlot(slotIdx, 'Mesh worker timed out', true);
+  fallbackBuild(p.key, p.frame);
+  _drainBuildQueue();
+}
+
+function dispatch(slotIdx: number, entry: QueueEntry): void {
+  const slot = slots[slotIdx];
+  const key = frameKey(entry.frame);
+  const frame = entry.frame;
+  const sw = switchFields(entry.prod);
+  const azimuths = Float32Array.from(frame.azimuths ?? []);
+  const values = (frame.values as Float32Array).slice();
+  const fold = foldBytesOf(frame, sw.rangeFolding);
+  const foldCopy = fold ? fold.slice() : null;
+  const seq = ++seqCounter;
+  const msg: BuildParsedRequest = {
+    type: 'build-parsed',
+    site_lat: Number(frame.site_lat),
+    site_lon: Number(frame.site_lon),
+    n_rays: Number(frame.n_rays) | 0,
+    n_gates: Number(frame.n_gates) | 0,
+    gate_spacing_km: Number(frame.gate_spacing_km),
+    first_gate_km: frame.first_gate_km,
+    display_min: Number(frame.display_min),
+    display_max: Number(frame.display_max),
+    azimuths,
+    values,
+    foldBytes: foldCopy,
+    ...sw,
+    key,
+    seq,
+  };
+  slot.busy = true;
+  slot.current = seq;
+  meshPoolState._buildRunning = true;
+  const p: PendingBuild = { seq, key, kind: 'queue', frame, timer: null };
+  slot.pending.set(seq, p);
+  const transfer: ArrayBuffer[] = [azimuths.buffer as ArrayBuffer, values.buffer as ArrayBuffer];
+  if (foldCopy) transfer.push(foldCopy.buffer as ArrayBuffer);
+  p.timer = setTimeout(() => onWatchdog(slotIdx, seq), MESH_WATCHDOG_MS);
+  try {
+    slotWorker(slotIdx).postMessage(msg, transfer);
+  } catch {
+    // A worker that cannot be created or posted to: build here at once.
+    slot.pending.delete(seq);
+    clearTimeout(p.timer);
+    settleQueueSlot(slot, p);
+    fallbackBuild(key, frame);
+  }
+}
+
+function scheduleDrain(): void {
+  if (meshPoolState._buildTick) return;
+  meshPoolState._buildTick = true;
+  setTimeout(() => _drainBuildQueue(), 0);
+}
+
+/** Hands queued entries to idle slots. */
+export function _drainBuildQueue(): void {
+  meshPoolState._buildTick = false;
+  if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) {
+    _buildQueue.length = 0;
+    meshPoolState._buildRunning = false;
+    return;
+  }
+  for (let s = 0; s < slots.length; s++) {
+    if (slots[s].busy) continue;
+    while (_buildQueue.length > 0) {
+      const k = frameKey(_buildQueue[0].frame);
+      if (k && !frameGpuCache.has(k)) break;
+      _buildQueue.shift();
+    }
+    if (_buildQueue.length === 0) break;
+    const entry = _buildQueue.shift() as QueueEntry;
+    if (!(entry.frame.values instanceof Float32Array)) {
+      // A byte-only or legacy record: built here without occupying the slot. One such build per drain, and
+      // the next drain is scheduled, so a loop of byte-only frames is built one per task rather than
+      // stalling until something else enqueues, and never all in one long UI-thread pass.
+      const key = frameKey(entry.frame);
+      try {
+        storeMesh(key, buildRadarBuffers(entry.frame, entry.prod));
+        paintIfOnScreen(key);
+      } catch {
+        // no mesh for this frame
+      }
+      if (_buildQueue.length > 0) scheduleDrain();
+      break;
+    }
+    dispatch(s, entry);
+  }
+  meshPoolState._buildRunning = slots.some((sl) => sl.busy);
+}
+
+export const _processBuildQueue = _drainBuildQueue;
+
+/** Asks for the mesh of a frame; high priority puts it at the front of the queue. */
+export function enqueueBuild(frame: MeshFrame | null | undefined, prod: string, highPriority = false): void {
+  const key = frameKey(frame);
+  if (!frame || !key) return;
+  if (meshPoolEnv.nativeClient()) return;
+  if (frame.values instanceof Float32Array && !frameDataCache.has(key)) frameDataCache.set(key, frame);
+  if (paneDrawsFromTextures()) return;
+  if (frameGpuCache.has(key)) return;
+  const at = _buildQueue.findIndex((e) => frameKey(e.frame) === key);
+  if (at >= 0) {
+    if (!highPriority) return;
+    _buildQueue.splice(at, 1);
+  }
+  if (highPriority) _buildQueue.unshift({ frame, prod });
+  else _buildQueue.push({ frame, prod });
+  scheduleDrain();
+}
+
+/** Empties the queue and fails every pending build; replies still on their way are dropped. */
+export function _clearBuildQueue(): void {
+  _buildQueue.length = 0;
+  meshPoolState._buildRunning = false;
+  meshPoolState._buildTick = false;
+  if (meshPoolEnv.nativeClient()) meshPoolEnv.clearNativeRasterCache();
+  for (let s = 0; s < slots.length; s++) failSlot(s, 'Mesh build cleared', false);
+}
+
+/**
+ * A mesh from a whole frame file, built by slot 0's worker without occupying the slot. Bounded by the same
+ * 10 s limit as queue builds and failed by a clear, so a silent worker never leaves it waiting forever.
+ */
+export function buildRadarBuffersWorker(buf: ArrayBuffer, prod: string, key: string): Promise<GateMesh> {
+  return new Promise<GateMesh>((resolve, reject) => {
+    const seq = ++seqCounter;
+    const slot = slots[0];
+    const p: PendingBuild = { seq, key, kind: 'direct', frame: null, timer: null, resolve, reject };
+    slot.pending.set(seq, p);
+    p.timer = setTimeout(() => {
+      if (slot.pending.delete(seq)) reject(new Error('Mesh build timed out'));
+    }, MESH_WATCHDOG_MS);
+    const msg: BuildFileRequest = { type: 'build', buf, ...switchFields(prod), key, seq };
+    try {
+      slotWorker(0).postMessage(msg, [buf]);
+    } catch (err) {
+      slot.pending.delete(seq);
+      clearTimeout(p.timer);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+/**
+ * Rebuilds every mesh of the timeline after a presentation switch (smoothing, cleanup, range fold): clears
+ * the queue and the mesh cache, forgets uploaded meshes, enqueues the timeline (the frame on screen first),
+ * starts the build and paints the frame on screen. Returns false where no mesh is built (phones, texture path).
+ */
+export function rebuildDesktopRadarMeshes(): boolean {
+  if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return false;
+  _clearBuildQueue();
+  frameGpuCache.clear();
+  forgetUploadedMeshes();
+  const current = meshPoolEnv.currentFrame();
+  const prod = String(ST.prod ?? '');
+  for (const f of meshPoolEnv.timeline()) if (f && f !== current) enqueueBuild(f, prod, false);
+  if (current) enqueueBuild(current, prod, true);
+  _drainBuildQueue();
+  if (current) meshPoolEnv.paint(current);
+  return true;
+}
+
+/** Test hook: every slot emptied (workers dropped), queue, caches and counters reset. */
+export function _resetMeshPoolForTests(): void {
+  for (const slot of slots) {
+    for (const p of slot.pending.values()) if (p.timer) clearTimeout(p.timer);
+    slot.pending.clear();
+    slot.worker = null;
+    slot.busy = false;
+    slot.current = null;
+  }
+  _buildQueue.length = 0;
+  frameGpuCache.clear();
+  frameDataCache.clear();
+  meshPoolState._buildTick = false;
+  meshPoolState._buildRunning = false;
+}
+
+/** Read-only view of slot state for diagnostics and tests. */
+export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: boolean }[] {
+  return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
+}

@@ -1,0 +1,144 @@
+/**
+ * Pane resources: the GPU objects and picture state of each radar pane (pane 0 the desktop main map, pane 1
+ * the second radar's fallback layer; panes 2 and 3 are allocated and unused). Every object in a record belongs
+ * to the context of that pane's map; the record is filled afresh each time the pane layer is added.
+ */
+import type { PaneFrameTextures } from './pane-gate-program';
+
+export interface PaneGateUniforms {
+  [name: string]: WebGLUniformLocation | null;
+}
+
+export interface PaneResource {
+  vao: WebGLVertexArrayObject | null;
+  vtxBuf: WebGLBuffer | null;
+  idxBuf: WebGLBuffer | null;
+  idxCount: number;
+  prevVao: WebGLVertexArrayObject | null;
+  prevVtxBuf: WebGLBuffer | null;
+  prevIdxBuf: WebGLBuffer | null;
+  prevIdxCount: number;
+  fadeT: number;
+  gl: WebGL2RenderingContext | null;
+  prog: WebGLProgram | null;
+  matLoc: WebGLUniformLocation | null;
+  colTexLoc: WebGLUniformLocation | null;
+  opacLoc: WebGLUniformLocation | null;
+  colorTexs: Map<string, WebGLTexture>;
+  isEs3: boolean;
+  prog2: WebGLProgram | null;
+  u2: PaneGateUniforms | null;
+  frameTex: Map<string, PaneFrameTextures>;
+  _activeFrameKey: string | null;
+  _prevFrameKey: string | null;
+  product: string | null;
+  _clearAir?: boolean;
+  _uploadedKey?: string;
+}
+
+export function _newRadarPaneResource(): PaneResource {
+  return {
+    vao: null,
+    vtxBuf: null,
+    idxBuf: null,
+    idxCount: 0,
+    prevVao: null,
+    prevVtxBuf: null,
+    prevIdxBuf: null,
+    prevIdxCount: 0,
+    fadeT: 1,
+    gl: null,
+    prog: null,
+    matLoc: null,
+    colTexLoc: null,
+    opacLoc: null,
+    colorTexs: new Map(),
+    isEs3: false,
+    prog2: null,
+    u2: null,
+    frameTex: new Map(),
+    _activeFrameKey: null,
+    _prevFrameKey: null,
+    product: null,
+  };
+}
+
+/** The four pane resources, by pane number. */
+export const paneRes: PaneResource[] = [0, 1, 2, 3].map(() => _newRadarPaneResource());
+
+/** Cross-fade length after a buffer swap, ms. */
+export const FADE_DUR = 280;
+
+interface PaneShared {
+  /** Pane 0's context: the fallback for a pane resource without its own. */
+  radarGl: WebGL2RenderingContext | null;
+  /** Time (ms) of the last buffer swap; 0 when none. */
+  _fadeStart: number;
+}
+
+export const paneShared: PaneShared = { radarGl: null, _fadeStart: 0 };
+
+/** Legacy accessor: pane 0's index count. */
+export const radarIdxCount = {
+  get value(): number {
+    return paneRes[0].idxCount;
+  },
+  set value(n: number) {
+    paneRes[0].idxCount = n;
+  },
+};
+
+/** Frame textures a pane keeps: min(15, max(4, loop length)); an unset or 0 loop length counts as 12. */
+export function paneTextureCap(loopLength: number | null | undefined): number {
+  const n = Number(loopLength) > 0 ? Number(loopLength) : 12;
+  return Math.min(15, Math.max(4, n));
+}
+
+/** Deletes both textures of a record in a context; failures are ignored (a lost context took them). */
+export function deleteFrameTextures(gl: WebGL2RenderingContext | null, rec: PaneFrameTextures | undefined): void {
+  if (!gl || !rec) return;
+  try {
+    gl.deleteTexture(rec.azTex);
+  } catch {
+    /* ignored */
+  }
+  try {
+    gl.deleteTexture(rec.valTex);
+  } catch {
+    /* ignored */
+  }
+}
+
+/**
+ * Deletes the frame textures of every pane that has a context and forgets them (product switch, site switch,
+ * memory relief). `includePrevious` also clears the outgoing key.
+ */
+export function clearAllPaneFrameTextures(includePrevious = false): void {
+  for (const pane of paneRes) {
+    const gl = pane.gl ?? paneShared.radarGl;
+    if (gl) for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
+    pane.frameTex.clear();
+    pane._activeFrameKey = null;
+    if (includePrevious) pane._prevFrameKey = null;
+  }
+}
+
+/**
+ * Clears what every pane has drawn, so the old site's radar vanishes at once and no cross-fade starts from it
+ * (site switch, emptied timeline).
+ */
+export function clearPanePictures(): void {
+  for (const pane of paneRes) {
+    pane.idxCount = 0;
+    pane.prevIdxCount = 0;
+    pane.fadeT = 1;
+    pane._uploadedKey = '';
+    pane._activeFrameKey = null;
+  }
+  paneShared._fadeStart = 0;
+}
+
+/** Forgets which mesh every pane holds, so rebuilt meshes are uploaded again. */
+export function forgetUploadedMeshes(): void {
+  for (const pane of paneRes) pane._uploadedKey = '';
+}
