@@ -22,6 +22,8 @@ import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlay
 import { drawRings } from './range-rings';
 import { drawLegend } from './legend';
 import './map-services';
+// Publishes OrvalisOfflineMapTools; the start-up sequence attaches it to the map through the registry.
+import './offline/offline-tools';
 
 export interface CreateMapOptions {
   site?: SiteLike | null;
