@@ -1,0 +1,89 @@
+/**
+ * What the loop modules (staging, transport, playback clock) read of the renderers and the page: the phone
+ * renderer's prewarm, the painting entry, the native radar layer's texture state, the relief prewarm, the
+ * lifecycle flags and the clocks. One record of plain functions with the app's defaults, so tests drive the
+ * loop against a scripted layer stand-in.
+ */
+import { RADAR_CORE } from '../../runtime/app-state';
+import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
+import { getService } from '../../runtime/services';
+import { isNativeRadarClient } from '../../platform/shell';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _prewarmNativeRadarFrame, _nativeRadarRaster, type PipelineFrame } from '../render/raster-pipeline';
+
+/** The native radar layer fields the loop reads. */
+export interface LoopLayerView {
+  polarSupported: boolean;
+  polarActiveKey: string;
+  lastRenderedKey: string;
+  polarUploadKeys: { has(key: string): boolean };
+}
+
+export interface LoopRenderEnv {
+  nativeClient(): boolean;
+  appActive(): boolean;
+  pageHidden(): boolean;
+  thermalState(): string;
+  /** The main map's native radar layer, or null (desktop, not added yet). */
+  nativeLayer(): LoopLayerView | null;
+  /** Prepare a frame's texture or raster without showing it; true when it is ready to draw. */
+  prewarm(frame: RadarFrameRecord, prod: string): boolean;
+  prewarmRelief(frame: RadarFrameRecord, prod: string): void;
+  paintAll(): void;
+  requestRepaint(): void;
+  /** Monotonic ms. */
+  now(): number;
+  /** Wall-clock ms. */
+  wallNow(): number;
+  requestAnimationFrame(cb: () => void): number;
+}
+
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+const defaultEnv: LoopRenderEnv = {
+  nativeClient: () => isNativeRadarClient(),
+  appActive: () => _nativeRadarAppActive,
+  pageHidden: () => typeof document !== 'undefined' && document.hidden === true,
+  thermalState: () => _nativeThermalState,
+  nativeLayer: () => _nativeRadarRaster.customLayer,
+  prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame as PipelineFrame, prod),
+  prewarmRelief: (frame, prod) => {
+    svc<(f: RadarFrameRecord, p: string) => unknown>('_prewarmRadarReliefFrame')?.(frame, prod);
+  },
+  paintAll: () => {
+    const fn = svc<() => unknown>('paintAll');
+    if (fn) fn();
+  },
+  requestRepaint: () => {
+    const map = RADAR_CORE.map as { triggerRepaint?: () => void } | null;
+    try {
+      map?.triggerRepaint?.();
+    } catch {
+      // a map being torn down
+    }
+  },
+  now: () => performance.now(),
+  wallNow: () => Date.now(),
+  requestAnimationFrame: (cb) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number),
+};
+
+export const loopRenderEnv: LoopRenderEnv = { ...defaultEnv };
+
+/** The app counts as inactive when the native app is not active (phones) or the page is hidden (other builds). */
+export function appInactive(): boolean {
+  return loopRenderEnv.nativeClient() ? !loopRenderEnv.appActive() : loopRenderEnv.pageHidden();
+}
+
+/** Replace parts of the environment (tests). Returns a function that restores them. */
+export function overrideLoopRenderEnv(patch: Partial<LoopRenderEnv>): () => void {
+  const saved: Partial<LoopRenderEnv> = {};
+  for (const k of Object.keys(patch) as (keyof LoopRenderEnv)[]) {
+    (saved as Record<string, unknown>)[k] = loopRenderEnv[k];
+    (loopRenderEnv as unknown as Record<string, unknown>)[k] = patch[k];
+  }
+  return () => Object.assign(loopRenderEnv, saved);
+}

@@ -1,0 +1,113 @@
+/**
+ * The radar loop's shared page-wide state: the poll cycle's single-flight guard and progress marks, the
+ * request epoch, the staged replacement loop, the on-device Level II loop bookkeeping and the playback
+ * clock's hold and prepared-frame fields.
+ *
+ * One mutable record, so the runtime's lifecycle code (site switch, suspension, memory relief, event stream)
+ * and the loop modules write the same fields. It is registered as `OrvalisRadarLoopState`; the staged loop is
+ * also reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
+ */
+import type { Level2HistoryStatus, RadarLoopState, ResidentLoop } from '../../runtime/live-neighbours';
+import { publishService } from '../../runtime/live-neighbours';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+
+/** A replacement loop waiting for the playback clock to install it. */
+export interface StagedRadarTimeline {
+  site: string;
+  prod: string;
+  /** `ST.tiltDeg` of the selection it was staged for (null for automatic). */
+  tilt: number | null;
+  frames: RadarFrameRecord[];
+  /** Scan identities of `frames`, joined by line feeds (absent when the loop-length setter staged it). */
+  signature?: string;
+  /** Monotonic ms when it was staged. */
+  stagedAt?: number;
+  /** Whether the first frame was render-ready when staged (always true on the desktop). */
+  installPrepared?: boolean;
+}
+
+export interface OrvalisRadarLoopState extends RadarLoopState {
+  // poll cycle
+  _pollFramesActiveEpoch: number;
+  _pollFramesStartedAt: number;
+  _pollFramesProgressAt: number;
+  _pollFramesRecoveryCount: number;
+  // request epoch and staging
+  _radarRequestEpoch: number;
+  _pendingRadarTimeline: StagedRadarTimeline | null;
+  // on-device loop
+  _onDeviceFramesToken: string;
+  _nativeL2StartupBackfillKey: string;
+  _onDeviceFrameLoading: Map<string, unknown>;
+  // playback clock
+  _radarPreparedIdentity: string;
+}
+
+function idleHistoryStatus(): Level2HistoryStatus {
+  return { stage: 'idle', at: 0, loaded: 0, total: 0, index: -1, file: '', error: '' };
+}
+
+function monotonicNow(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
+}
+
+function freshLoopState(): OrvalisRadarLoopState {
+  return {
+    _framesFetchCtrl: new AbortController(),
+    _pollFramesRunning: false,
+    _pollFramesPending: false,
+    _pollFramesActiveEpoch: -1,
+    _pollFramesStartedAt: 0,
+    _pollFramesProgressAt: 0,
+    _pollFramesRecoveryCount: 0,
+    _radarRequestEpoch: 0,
+    _pendingRadarTimeline: null,
+    _onDeviceFrame: null,
+    _onDeviceFrameAt: 0,
+    _onDeviceFrames: null as ResidentLoop | null,
+    _onDeviceFramesAt: 0,
+    _onDeviceFramesToken: '',
+    _nativeL2ForceNewest12: false,
+    _nativeL2StartupBackfillKey: '',
+    _onDeviceFrameLoading: new Map(),
+    _nativeL2LoopActiveKey: '',
+    _nativeL2HistoryFillToken: '',
+    _nativeL2HistoryStatus: idleHistoryStatus(),
+    _nativeLastAdvanceAt: monotonicNow(),
+    _radarPreparedIdentity: '',
+    _radarPreparedReady: false,
+  };
+}
+
+/** The one loop state of the run. Never replaced; fields are written in place. */
+export const radarLoop: OrvalisRadarLoopState = freshLoopState();
+
+/** Forget the prepared next frame (tilt change, activation, suspension, install). */
+export function clearPreparedRadarFrame(): void {
+  radarLoop._radarPreparedIdentity = '';
+  radarLoop._radarPreparedReady = false;
+}
+
+/** Abort the shared cancellation token and put a fresh one in its place (an aborted token is never reused). */
+export function replaceFramesFetchCtrl(): AbortController {
+  try {
+    radarLoop._framesFetchCtrl.abort();
+  } catch {
+    // an abort listener that throws must not keep the old token in place
+  }
+  radarLoop._framesFetchCtrl = new AbortController();
+  return radarLoop._framesFetchCtrl;
+}
+
+/** Test hook: every field back to its load value. */
+export function _resetRadarLoopStateForTests(): void {
+  Object.assign(radarLoop, freshLoopState());
+}
+
+publishService('OrvalisRadarLoopState', radarLoop);
+publishService('_pendingRadarTimeline', {
+  get: (): StagedRadarTimeline | null => radarLoop._pendingRadarTimeline,
+  set: (timeline: StagedRadarTimeline | null): void => {
+    radarLoop._pendingRadarTimeline = timeline ?? null;
+  },
+});

@@ -1,0 +1,76 @@
+/**
+ * The elevation text of the displayed frame: the hidden label `top-tilt` and the tilt chip `c-tilt-val`.
+ * While a chosen elevation is still loading, the chip shows the requested angle with an ellipsis so the
+ * user sees the choice was taken, instead of the angle of the reference frame kept on screen.
+ */
+import { ST } from '../../runtime/app-state';
+import { publishService } from '../../runtime/live-neighbours';
+import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
+import { getService } from '../../runtime/services';
+import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+/** The audience level; only `everyday` changes the wording here. */
+export function audienceLevel(): string {
+  try {
+    const level = svc<() => unknown>('getNimbrelAudience')?.();
+    return level === 'chaser' || level === 'professional' ? level : 'everyday';
+  } catch {
+    return 'everyday';
+  }
+}
+
+/** Elevation text of a frame for product `prod`. */
+export function elevationText(frame: RadarFrameRecord, prod: string): string {
+  if (DERIVED_RADAR_PRODUCTS.has(prod)) {
+    const cut = PROD[prod]?.cutLabel;
+    if (cut) return cut;
+  }
+  const e = frame.elev_deg;
+  if (typeof e === 'number' && Number.isFinite(e)) return `${e.toFixed(1)}°`;
+  const sweep = (frame as unknown as Record<string, unknown>).sweep;
+  if (sweep !== undefined && sweep !== null) return `SWEEP ${String(sweep)}`;
+  return '--°';
+}
+
+const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
+
+export function updateTiltLabel(): void {
+  const frame = ST.frames[ST.fIdx];
+  if (!frame) return;
+  const everyday = audienceLevel() === 'everyday';
+  const textValue = elevationText(frame, ST.prod);
+  const hidden = el('top-tilt');
+  if (hidden) hidden.textContent = `${everyday ? 'ANGLE: ' : 'TILT: '}${textValue}`;
+  const chip = el('c-tilt-val');
+  const requested = ST.tiltDeg;
+  if (typeof requested === 'number' && Number.isFinite(requested) && !_frameMatchesRequestedPhysicalTilt(frame as never, requested)) {
+    const x = requested.toFixed(1);
+    if (chip) {
+      chip.textContent = `${x}°…`;
+      chip.setAttribute('data-loading', 'true');
+      chip.setAttribute('aria-label', everyday ? `Loading the ${x}° radar angle` : `Loading ${x}° radar elevation`);
+    }
+    return;
+  }
+  if (chip) {
+    chip.textContent = textValue;
+    chip.removeAttribute('data-loading');
+    chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
+  }
+  const mark = svc<(f: RadarFrameRecord, source: string) => unknown>('_markNativeTiltHandoff');
+  if (mark) {
+    try {
+      mark(frame, 'display');
+    } catch (err) {
+      console.warn('[radar-tilt] handoff mark failed', String((err as Error)?.message ?? err));
+    }
+  }
+}
+
+publishService('updateTiltLabel', updateTiltLabel);

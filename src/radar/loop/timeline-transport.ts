@@ -1,0 +1,238 @@
+/**
+ * The transport fields of the radar timeline: frame counter, scan time label with its freshness, thumb,
+ * per-frame segment marks and the scrubber's slider values, then the elevation label.
+ *
+ * The transport is shared with the forecast animation and the national mosaic; whichever owns it writes it.
+ * On phones nothing is published until the displayed frame's GPU texture has really been drawn, so the
+ * counter and the time never describe a picture that is not yet on screen: the gate stores the awaited
+ * renderer key, and the layer's draw of that key calls back here.
+ */
+import { RADAR_CORE, ST } from '../../runtime/app-state';
+import { neighbour, publishService } from '../../runtime/live-neighbours';
+import { getService } from '../../runtime/services';
+import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
+import { loopRenderEnv } from './loop-render-env';
+import { audienceLevel, updateTiltLabel } from './tilt-label';
+
+export { updateTiltLabel };
+
+/** Freshness limits of the newest scan, minutes. */
+export const DELAYED_AFTER_MIN = 8;
+export const STALE_AFTER_MIN = 12;
+
+const NEUTRAL = 'rgba(255,255,255,0.78)';
+
+export const transportState = {
+  /** The frame count the segment marks were last built for. */
+  _tlLastN: -1,
+};
+
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+function obj<T>(name: string): T | undefined {
+  const v = (getService as (n: string) => unknown)(name);
+  return v === undefined || v === null ? undefined : (v as T);
+}
+
+const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
+
+export function historicalMode(): boolean {
+  return obj<{ active?: unknown }>('OrvalisRadarArchive')?.active === true;
+}
+
+export function getPendingRadarTimelineRenderKey(): string {
+  return RADAR_CORE._pendingRadarTimelineRenderKey;
+}
+
+export function clearPendingRadarTimelineRenderKey(): void {
+  RADAR_CORE._pendingRadarTimelineRenderKey = '';
+}
+
+/** Freshness of the newest scan at wall-clock `now` (live radar). */
+export function freshnessOf(newestScanMs: number, livePartial: boolean, now: number): { state: string; color: string; ageMin: number } {
+  const ageMin = Math.max(0, (now - newestScanMs) / 60000);
+  if (ageMin > STALE_AFTER_MIN) return { state: 'stale', color: '#ff5555', ageMin };
+  if (ageMin > DELAYED_AFTER_MIN) return { state: 'delayed', color: '#ffb020', ageMin };
+  if (livePartial) return { state: 'live', color: '#75f0be', ageMin };
+  return { state: 'current', color: NEUTRAL, ageMin };
+}
+
+function compactViewport(): boolean {
+  if (typeof document === 'undefined') return false;
+  if (document.documentElement?.classList.contains('orvalis-mobile-shell')) return true;
+  const w = typeof window !== 'undefined' ? Number(window.innerWidth) : Number.NaN;
+  return Number.isFinite(w) && w > 0 && w <= 860;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The scan time of a frame as the label shows it, or null. */
+export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined): string | null {
+  if (!frame) return null;
+  const t = _nativeFrameScanTime(frame as never);
+  if (!t) return null;
+  const d = new Date(t);
+  if (obj<{ active?: unknown }>('OrvalisRadarArchive')?.active) {
+    return d.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
+  }
+  if (compactViewport()) return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())} UTC`;
+}
+
+/** Hands the transport to the forecast animation or the national mosaic when one owns it. */
+function otherTransportOwner(): boolean {
+  const staticModel = svc<() => unknown>('OrvalisRenderStaticModelTransport');
+  if (staticModel && staticModel() === true) return true;
+  const modelActive = svc<() => unknown>('isModelTransportActive')?.() === true;
+  const national = obj<{ active?: unknown; renderTransport?: () => unknown }>('OrvalisNationalRadar');
+  if (national?.active && !modelActive) {
+    national.renderTransport?.();
+    return true;
+  }
+  if (modelActive) {
+    svc<() => unknown>('updateModelTransport')?.();
+    return true;
+  }
+  return false;
+}
+
+/** Phones with polar textures: true (and the gate armed) while the displayed frame's texture is not drawn. */
+function renderGateWaiting(frame: RadarFrameRecord | undefined): boolean {
+  if (!frame || !loopRenderEnv.nativeClient()) return false;
+  const layer = loopRenderEnv.nativeLayer();
+  if (!layer || !layer.polarSupported || !frame.valBytesU8 || !frame.azimuths) return false;
+  const expected = _nativeRadarKey(frame, ST.prod, false);
+  if (!layer.polarUploadKeys.has(expected) && layer.polarActiveKey === expected && layer.lastRenderedKey === expected) return false;
+  RADAR_CORE._pendingRadarTimelineRenderKey = expected;
+  loopRenderEnv.requestRepaint();
+  return true;
+}
+
+function writeLabel(frame: RadarFrameRecord | undefined): void {
+  const label = el('frame-time');
+  const historical = historicalMode();
+  if (frame && frame.site) {
+    const scanMs = _nativeFrameScanTime(frame as never);
+    if (historical) {
+      emitArchiveFrame(frame, scanMs);
+    }
+    if (!label) return;
+    const textValue = scanTimeFromFilename(frame) ?? '--:--';
+    label.textContent = textValue;
+    const context = historical ? (audienceLevel() === 'everyday' ? 'Past radar · local time' : 'Historical radar · local time') : 'Radar · local time';
+    label.setAttribute('data-context', context);
+    label.setAttribute('data-scan-ms', String(scanMs || 0));
+    label.setAttribute('data-frame-identity', _radarFrameIdentity(frame));
+    label.setAttribute('data-render-key', loopRenderEnv.nativeClient() ? _nativeRadarKey(frame, ST.prod, false) : _radarFrameIdentity(frame));
+    if (historical) {
+      label.style.color = NEUTRAL;
+      label.setAttribute('data-freshness', 'historical');
+      label.title = `Historical scan: ${textValue}`;
+      return;
+    }
+    const newest = ST.frames[ST.frames.length - 1];
+    const newestMs = newest ? _nativeFrameScanTime(newest as never) : 0;
+    if (!newestMs) return; // colour, freshness and title keep their values
+    const f = freshnessOf(newestMs, newest?.live_partial === true, loopRenderEnv.wallNow());
+    label.style.color = f.color;
+    label.setAttribute('data-freshness', f.state);
+    const shown = scanMs ? new Date(scanMs).toLocaleString() : textValue;
+    label.title = `Displayed scan: ${shown} · newest scan age: ${f.ageMin.toFixed(1)} min`;
+    return;
+  }
+  if (!label) return;
+  label.textContent = '--:--';
+  label.style.color = 'rgba(255,255,255,0.45)';
+  label.setAttribute('data-context', 'Radar');
+  label.setAttribute('data-scan-ms', '0');
+  label.setAttribute('data-frame-identity', '');
+  label.setAttribute('data-render-key', '');
+  label.setAttribute('data-freshness', 'unavailable');
+  label.title = 'No radar frame is displayed';
+}
+
+function emitArchiveFrame(frame: RadarFrameRecord, scanMs: number): void {
+  if (typeof window !== 'undefined' && typeof CustomEvent !== 'undefined') {
+    try {
+      window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: { site: ST.site, time: scanMs, lat: frame.site_lat, lon: frame.site_lon } }));
+    } catch (err) {
+      console.warn('[radar-archive] frame event listener failed', String((err as Error)?.message ?? err));
+    }
+  }
+  if (ST.layers.alerts) {
+    const warnings = obj<{ setFrame?: (key: string, time: number, times: number[]) => unknown }>('OrvalisArchiveWarnings');
+    const start = neighbour('OrvalisRadarArchiveState')?.startUtc ?? '';
+    try {
+      warnings?.setFrame?.(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f as never)));
+    } catch (err) {
+      console.warn('[radar-archive] warning sync failed', String((err as Error)?.message ?? err));
+    }
+  }
+}
+
+function writeScrubber(i: number, n: number): void {
+  const p = n > 1 ? (i / (n - 1)) * 100 : n === 1 ? 50 : 0;
+  const thumb = el('timeline-thumb');
+  if (thumb) thumb.style.left = `calc(${p}% - 1px)`;
+  const fill = el('timeline-fill');
+  if (fill) fill.style.width = '0%';
+  const wrap = el('timeline-wrap');
+  if (n !== transportState._tlLastN) {
+    transportState._tlLastN = n;
+    if (wrap) {
+      document.querySelectorAll('.tmark').forEach((m) => m.remove());
+      const batch = document.createDocumentFragment();
+      const share = 100 / Math.max(n, 1);
+      for (let j = 0; j < n; j++) {
+        const mark = document.createElement('div');
+        mark.className = 'tmark';
+        mark.setAttribute('data-frame-index', String(j));
+        mark.style.left = `${j * share}%`;
+        mark.style.width = `calc(${share}% - 2px)`;
+        batch.appendChild(mark);
+      }
+      wrap.appendChild(batch);
+    }
+  }
+  if (!wrap) return;
+  wrap.querySelectorAll('.tmark').forEach((m) => {
+    const j = Number(m.getAttribute('data-frame-index'));
+    m.classList.toggle('past', j < i);
+    m.classList.toggle('current', j === i);
+  });
+  wrap.setAttribute('role', 'slider');
+  wrap.setAttribute('aria-label', 'Radar frames');
+  wrap.setAttribute('aria-valuemin', n === 0 ? '0' : '1');
+  wrap.setAttribute('aria-valuemax', String(n));
+  wrap.setAttribute('aria-valuenow', String(n === 0 ? 0 : i + 1));
+}
+
+/** Publish the transport fields for the displayed frame. */
+export function updateTimeline(): void {
+  if (otherTransportOwner()) return;
+  const n = ST.frames.length;
+  const i = ST.fIdx;
+  const frame = ST.frames[i];
+  if (renderGateWaiting(frame)) return;
+  const counter = el('frame-info');
+  if (counter) counter.textContent = n > 0 ? `${i + 1} / ${n}` : '0 / 0';
+  writeLabel(frame);
+  if (typeof document !== 'undefined') writeScrubber(i, n);
+  updateTiltLabel();
+}
+
+/** Test hook. */
+export function _resetTransportForTests(): void {
+  transportState._tlLastN = -1;
+  RADAR_CORE._pendingRadarTimelineRenderKey = '';
+}
+
+publishService('updateTimeline', updateTimeline);
+publishService('scanTimeFromFilename', scanTimeFromFilename);
+publishService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
+publishService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);

@@ -1,0 +1,146 @@
+/**
+ * The frame painting entry: every place that puts a radar frame record on the main radar goes through
+ * `paint`/`paintAll`. The frame goes to pane 0 (which on phones hands it to the phone renderer and on the
+ * desktop draws it with the pane layer), and everything that must follow the displayed frame is kept in
+ * step: the derived-product panel, the velocity legend, lightning, the relief, azimuthal shear and the
+ * second radar. The followers are isolated from each other and from the radar: the playback clock treats a
+ * throw from its paint as a failed frame and rolls the transport back, so a broken overlay must never look
+ * like a broken radar frame. The hand-over, the legend and the repaint request are deliberately unguarded so
+ * that a real radar failure does reach the clock.
+ */
+import { RADAR_CORE, ST } from '../../runtime/app-state';
+import { publishService } from '../../runtime/live-neighbours';
+import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
+import { getService } from '../../runtime/services';
+import { isNativeRadarClient } from '../../platform/shell';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { clearPanePictures } from './pane-resources';
+import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+function obj<T>(name: string): T | undefined {
+  const v = (getService as (n: string) => unknown)(name);
+  return v === undefined || v === null ? undefined : (v as T);
+}
+
+/** What the entry reaches; the defaults are the app's, tests replace parts. */
+export interface PaintEnv {
+  nationalMosaicActive(): boolean;
+  showDerivedFrame(frame: RadarFrameRecord): void;
+  uploadPaneFrame(pane: number, frame: RadarFrameRecord, prod: string): void;
+  drawLegend(): void;
+  /** The optional followers, in order: tag and step. */
+  followers(): ReadonlyArray<readonly [string, (frame: RadarFrameRecord) => unknown]>;
+  requestRepaint(): void;
+  nativeClient(): boolean;
+  clearNativeDisplay(): void;
+  hasMap(): boolean;
+}
+
+const defaultEnv: PaintEnv = {
+  nationalMosaicActive: () => obj<{ active?: unknown }>('OrvalisNationalRadar')?.active === true,
+  showDerivedFrame: (frame) => {
+    obj<{ showFrame?: (f: RadarFrameRecord) => unknown }>('OrvalisExtraRadar')?.showFrame?.(frame);
+  },
+  uploadPaneFrame: (pane, frame, prod) => {
+    const upload = svc<(p: number, f: RadarFrameRecord, prod: string) => unknown>('uploadPaneFrame');
+    if (upload) upload(pane, frame, prod);
+    // Until the pane layer is loaded the phone renderer can still take pane 0's frame directly.
+    else if (pane === 0 && isNativeRadarClient()) renderNativeRadarFrame(frame as PipelineFrame, prod);
+  },
+  drawLegend: () => {
+    svc<() => unknown>('drawLegend')?.();
+  },
+  followers: () => [
+    ['[lightning] frame sync failed', (f) => svc<(f: RadarFrameRecord, force: boolean) => unknown>('renderLightningForRadarFrame')?.(f, true)],
+    ['[radar-relief] frame sync failed', (f) => svc<(f: RadarFrameRecord) => unknown>('_syncRadarIntensityRelief')?.(f)],
+    ['[az-shear] frame sync failed', (f) => svc<(f: RadarFrameRecord) => unknown>('_scheduleAzShearRefresh')?.(f)],
+    ['[radar-dual] frame sync failed', (f) => svc<(f: RadarFrameRecord) => unknown>('_paintAuxiliaryRadar')?.(f)],
+  ],
+  requestRepaint: () => {
+    (RADAR_CORE.map as { triggerRepaint?: () => void } | null)?.triggerRepaint?.();
+  },
+  nativeClient: () => isNativeRadarClient(),
+  clearNativeDisplay: () => clearNativeRadarRasterCache(true),
+  hasMap: () => !!RADAR_CORE.map,
+};
+
+export const paintEnv: PaintEnv = { ...defaultEnv };
+
+export function overridePaintEnv(patch: Partial<PaintEnv>): () => void {
+  const saved: Partial<PaintEnv> = {};
+  for (const k of Object.keys(patch) as (keyof PaintEnv)[]) {
+    (saved as Record<string, unknown>)[k] = paintEnv[k];
+    (paintEnv as unknown as Record<string, unknown>)[k] = patch[k];
+  }
+  return () => Object.assign(paintEnv, saved);
+}
+
+export const paintState = {
+  /** "{min}:{max}" of the velocity range the legend was last drawn for. */
+  _velocityLegendRangeSignature: '',
+};
+
+function velocityRangeSignature(frame: RadarFrameRecord): string {
+  const two = (v: unknown) => {
+    const n = Number(v);
+    return Number.isFinite(n) ? n.toFixed(2) : 'NaN';
+  };
+  return `${two(frame.display_min)}:${two(frame.display_max)}`;
+}
+
+/** Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. */
+function paintFrameSteps(frame: RadarFrameRecord): void {
+  const prod = ST.prod;
+  if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
+  paintEnv.uploadPaneFrame(0, frame, prod);
+  if (prod === 'velocity' || prod === 'srv') {
+    const signature = velocityRangeSignature(frame);
+    if (signature !== paintState._velocityLegendRangeSignature) {
+      paintState._velocityLegendRangeSignature = signature;
+      paintEnv.drawLegend();
+    }
+  }
+  for (const [tag, step] of paintEnv.followers()) {
+    try {
+      step(frame);
+    } catch (err) {
+      console.warn(tag, String((err as Error)?.message ?? err));
+    }
+  }
+}
+
+/** Paint a radar frame record (normally the displayed frame) on the main radar. */
+export function paint(frame: RadarFrameRecord | null | undefined): void {
+  if (paintEnv.nationalMosaicActive()) return;
+  if (!frame) return;
+  paintFrameSteps(frame);
+  paintEnv.requestRepaint();
+}
+
+/** Paint the timeline's current frame; always ask for a repaint. */
+export function paintAll(): void {
+  const frame = ST.frames[ST.fIdx];
+  if (ST.frames.length > 0 && frame) paintFrameSteps(frame);
+  paintEnv.requestRepaint();
+}
+
+/** Clear what every pane has drawn so the old site's radar vanishes at once (site or product switch, emptied loop). */
+export function updateRadarPosition(): void {
+  clearPanePictures();
+  if (paintEnv.nativeClient()) paintEnv.clearNativeDisplay();
+  if (paintEnv.hasMap()) paintEnv.requestRepaint();
+}
+
+export function _resetPaintEntryForTests(): void {
+  paintState._velocityLegendRangeSignature = '';
+}
+
+publishService('paint', paint);
+publishService('paintRadarFrame', paint);
+publishService('paintAll', paintAll);
+publishService('updateRadarPosition', updateRadarPosition);
