@@ -74,9 +74,14 @@ interface PaneShared {
   radarGl: WebGL2RenderingContext | null;
   /** Time (ms) of the last buffer swap; 0 when none. */
   _fadeStart: number;
+  /** Pane 0's mesh program and lookup textures, published for diagnostics; nothing reads them back. */
+  radarProg: WebGLProgram | null;
+  radarMatLoc: WebGLUniformLocation | null;
+  radarColTexLoc: WebGLUniformLocation | null;
+  prodColorTextures: Map<string, WebGLTexture> | null;
 }
 
-export const paneShared: PaneShared = { radarGl: null, _fadeStart: 0 };
+export const paneShared: PaneShared = { radarGl: null, _fadeStart: 0, radarProg: null, radarMatLoc: null, radarColTexLoc: null, prodColorTextures: null };
 
 /** Legacy accessor: pane 0's index count. */
 export const radarIdxCount = {

@@ -1,0 +1,246 @@
+/**
+ * Test page: two maplibre-gl maps (blank style, WebGL2, preserved drawing buffer). The left one carries the
+ * desktop pane layer (pane 0, meshes from the real mesh worker), the right one the second radar's fallback
+ * pane (pane 1, gate texture program). `window.paneHarness` shows frames the test wrote next to the page and
+ * reads pixels back with the colours the pane should draw.
+ */
+import { Map as MaplibreMap, MercatorCoordinate, setWorkerUrl, type StyleSpecification } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { ST } from '../../../src/runtime/app-state';
+import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
+import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv, type MeshFrame } from '../../../src/radar/render/mesh-build-pool';
+import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
+import { clearPanePictures, paneRes } from '../../../src/radar/render/pane-resources';
+import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
+import { meshValueScale } from '../../../src/radar/render/gate-mesh';
+
+const style: StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#0b0f14' } }],
+};
+const SITE: [number, number] = [-88.0844, 41.6044];
+
+setWorkerUrl(workerUrl);
+function makeMap(container: string): MaplibreMap {
+  return new MaplibreMap({
+    container,
+    style,
+    center: SITE,
+    zoom: 6,
+    attributionControl: false,
+    fadeDuration: 0,
+    canvasContextAttributes: { preserveDrawingBuffer: true, antialias: false },
+  });
+}
+const maps = [makeMap('map'), makeMap('map1')];
+const gls = maps.map((m) => (m as unknown as { painter: { context: { gl: WebGL2RenderingContext } } }).painter.context.gl);
+
+let frames: MeshFrame[] = [];
+let opacity: number | undefined;
+ST.prod = 'reflectivity';
+RADAR_FEATURES.smooth = false;
+RADAR_FEATURES.despeckle = false;
+_setRangeFoldingActiveFlag(true);
+
+overrideMeshPoolEnv({
+  nativeClient: () => false,
+  currentFrame: () => frames[ST.fIdx] ?? null,
+  timeline: () => frames,
+  paint: (f) => {
+    uploadPaneFrame(0, f, ST.prod);
+    maps[0].triggerRepaint();
+  },
+});
+overridePaneLayerEnv({ nativeClient: () => false, radarOpacity: () => opacity, timelineLength: () => 0 });
+
+async function loadFrames(count: number): Promise<number> {
+  frames = [];
+  for (let i = 0; i < count; i++) {
+    const meta = (await (await fetch(`frames/${i}.json`)).json()) as Record<string, unknown>;
+    const bytes = new Uint8Array(await (await fetch(`frames/${i}.bin`)).arrayBuffer());
+    const az = new Float32Array(await (await fetch(`frames/${i}.az`)).arrayBuffer());
+    const f32 = await fetch(`frames/${i}.f32`);
+    const values = f32.ok ? new Float32Array(await f32.arrayBuffer()) : undefined;
+    frames.push({ ...meta, valBytesU8: bytes, azimuths: az, ...(values && values.length ? { values } : {}) } as unknown as MeshFrame);
+  }
+  ST.frames = frames as never;
+  ST.fIdx = 0;
+  return frames.length;
+}
+
+function waitRender(pane = 0): Promise<void> {
+  return new Promise((resolve) => {
+    maps[pane].once('render', () => requestAnimationFrame(() => resolve()));
+    maps[pane].triggerRepaint();
+  });
+}
+
+async function renders(n: number, pane = 0): Promise<void> {
+  for (let k = 0; k < n; k++) await waitRender(pane);
+}
+
+/** Shows frame i on pane 0 once its mesh exists (built by the mesh worker). */
+async function showMesh(i: number, n = 3): Promise<{ count: number; ms: number }> {
+  const t = performance.now();
+  ST.fIdx = i;
+  const f = frames[i];
+  enqueueBuild(f, ST.prod, true);
+  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  uploadPaneFrame(0, f, ST.prod);
+  await renders(n);
+  return { count: frameGpuCache.get(String(f._key))?.count ?? -1, ms: performance.now() - t };
+}
+
+function readCentre(pane = 0): number[] {
+  const gl = gls[pane];
+  const out = new Uint8Array(4);
+  gl.readPixels(Math.floor(gl.drawingBufferWidth / 2), Math.floor(gl.drawingBufferHeight / 2), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+  return [...out];
+}
+
+/** Geographic centre of gate g of ray r, in the pane's own flat-earth placement. */
+function gateCentre(f: MeshFrame, r: number, g: number): [number, number] {
+  const nR = Number(f.n_rays);
+  const a0 = Number(f.azimuths![r]);
+  let d = Number(f.azimuths![(r + 1) % nR]) - a0;
+  if (d > 180) d -= 360;
+  if (d < -180) d += 360;
+  const a = ((a0 + d / 2) * Math.PI) / 180;
+  const sp = Number(f.gate_spacing_km);
+  const first = Number.isFinite(Number(f.first_gate_km)) ? Number(f.first_gate_km) : sp / 2;
+  const R = first + g * sp;
+  const lat = Number(f.site_lat);
+  const k = 1 / (40075.2 * Math.cos((lat * Math.PI) / 180));
+  const s = Math.sin((lat * Math.PI) / 180);
+  const x0 = Number(f.site_lon) / 360 + 0.5;
+  const y0 = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+  const ll = new MercatorCoordinate(x0 + R * Math.sin(a) * k, y0 - R * Math.cos(a) * k).toLngLat();
+  return [ll.lng, ll.lat];
+}
+
+const BG = [11, 15, 20];
+function expectedFor(paletteKey: string, t: number): number[] | null {
+  const bytes = colorLookupBytes(paletteKey);
+  const i = lookupTexelIndex(t) * 4;
+  if (bytes[i + 3] < 255) return null;
+  return [bytes[i], bytes[i + 1], bytes[i + 2], 255];
+}
+
+interface Sample { r: number; g: number; got: number[]; want: number[] }
+
+/** Gates with data, spread over the sweep (at zoom 12 a gate covers many pixels around its centre). */
+function pickGates(f: MeshFrame, n: number, valueAt: (i: number) => number | null, lo = 40, hi = 600): { r: number; g: number; t: number }[] {
+  const nR = Number(f.n_rays);
+  const nG = Number(f.n_gates);
+  const out: { r: number; g: number; t: number }[] = [];
+  for (let step = 0; out.length < n && step < 200000; step++) {
+    const r = (step * 97) % nR;
+    const g = lo + ((step * 389) % Math.min(nG - lo - 1, hi - lo));
+    const t = valueAt(r * nG + g);
+    if (t === null || t < 0) continue;
+    out.push({ r, g, t });
+  }
+  return out;
+}
+
+async function sampleAt(pane: number, f: MeshFrame, picks: { r: number; g: number; t: number }[], paletteKey: string): Promise<Sample[]> {
+  const out: Sample[] = [];
+  for (const p of picks) {
+    const want = expectedFor(paletteKey, p.t);
+    if (!want) continue;
+    maps[pane].jumpTo({ center: gateCentre(f, p.r, p.g), zoom: 12 });
+    await renders(2, pane);
+    out.push({ r: p.r, g: p.g, got: readCentre(pane), want });
+  }
+  maps[pane].jumpTo({ center: SITE, zoom: 6 });
+  await renders(1, pane);
+  return out;
+}
+
+/** Mesh colours at gate centres of frame i (smoothing and cleanup off: every gate is flat). */
+async function sampleMesh(i: number, n: number): Promise<Sample[]> {
+  const f = frames[i];
+  const dMin = Number(f.display_min);
+  const L = meshValueScale(ST.prod, dMin, Number(f.display_max));
+  const v = f.values!;
+  const picks = pickGates(f, n, (k) => (Number.isFinite(v[k]) && v[k] >= dMin ? Math.min(1, (v[k] - dMin) / L) : null));
+  return sampleAt(0, f, picks, dMin < 0 ? 'reflectivity_clear' : 'reflectivity');
+}
+
+/** Gate program colours on pane 1 for frame i: the byte's fraction is the lookup position. */
+async function sampleGateProgram(i: number, n: number): Promise<{ samples: Sample[]; hasProgram: boolean; isEs3: boolean }> {
+  const f = frames[i];
+  uploadPaneFrame(1, f, ST.prod);
+  await renders(2, 1);
+  const b = f.valBytesU8!;
+  const picks = pickGates(f, n, (k) => (b[k] > 0 && b[k] < 255 ? (b[k] - 1) / 253 : null), 20, Number(f.n_gates) - 2);
+  const key = Number(f.display_min) < 0 ? 'reflectivity_clear' : 'reflectivity';
+  return { samples: await sampleAt(1, f, picks, key), hasProgram: !!paneRes[1].prog2, isEs3: paneRes[1].isEs3 };
+}
+
+/** The fade from frame i to frame j: the pane's draw records of each render until it settles. */
+async function fadeTrace(i: number, j: number, base: number): Promise<{ t: number; draws: { which: string; opacity: number }[]; repaint: boolean }[]> {
+  opacity = base;
+  await showMesh(i);
+  const f = frames[j];
+  enqueueBuild(f, ST.prod, true);
+  for (let k = 0; k < 400 && !frameGpuCache.has(String(f._key)); k++) await new Promise((r) => setTimeout(r, 50));
+  ST.fIdx = j;
+  const t0 = performance.now();
+  uploadPaneFrame(0, f, ST.prod);
+  const trace: { t: number; draws: { which: string; opacity: number }[]; repaint: boolean }[] = [];
+  const onRender = () => {
+    const log = paneDrawLog[0];
+    trace.push({ t: performance.now() - t0, draws: log.draws.map((d) => ({ which: d.which, opacity: d.opacity })), repaint: log.repaintRequested });
+  };
+  maps[0].on('render', onRender);
+  maps[0].triggerRepaint();
+  await new Promise((r) => setTimeout(r, 700));
+  await renders(2);
+  maps[0].off('render', onRender);
+  opacity = undefined;
+  return trace;
+}
+
+async function clearPictures(): Promise<{ path: string; pixel: number[] }> {
+  clearPanePictures();
+  await renders(2);
+  return { path: paneDrawLog[0].path, pixel: readCentre(0) };
+}
+
+async function drawWithOpacity(i: number, o: number): Promise<{ path: string; draws: number; pixel: number[] }> {
+  opacity = o;
+  await showMesh(i);
+  await renders(2);
+  const res = { path: paneDrawLog[0].path, draws: paneDrawLog[0].draws.length, pixel: readCentre(0) };
+  opacity = undefined;
+  return res;
+}
+
+function webgl2(): boolean {
+  return gls.every((gl) => typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext);
+}
+
+let loaded = 0;
+for (let p = 0; p < 2; p++) {
+  maps[p].on('load', () => {
+    maps[p].addLayer(buildRadarPaneLayer(p));
+    loaded++;
+    if (loaded === 2) (window as unknown as { paneHarness: Record<string, unknown> }).paneHarness.ready = true;
+  });
+}
+
+(window as unknown as { paneHarness: Record<string, unknown> }).paneHarness = {
+  ready: false,
+  BG,
+  webgl2,
+  loadFrames,
+  showMesh,
+  sampleMesh,
+  sampleGateProgram,
+  fadeTrace,
+  clearPictures,
+  drawWithOpacity,
+};

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
+import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
+import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
+
+/**
+ * The desktop pane layer in headless Chromium (SwiftShader WebGL2) on maplibre-gl maps: real KLOT sweeps
+ * built into meshes by the real mesh worker, and the gate texture program on the second pane, read back at
+ * gate centres against the palette colours the value should take.
+ */
+const OUT = path.join(ARTIFACTS_DIR, 'pages', 'pane-layer');
+const KLOT = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
+const SITE = { lat: 41.6044, lon: -88.0844 };
+
+function writeFrame(dir: string, i: number, f: RadarFrameRecord): void {
+  const { azimuths, valBytesU8, cfpBytesU8: _c, values, ...meta } = f as RadarFrameRecord & Record<string, unknown>;
+  fs.writeFileSync(path.join(dir, `${i}.json`), JSON.stringify({ ...meta, _key: `frame-${i}` }));
+  fs.writeFileSync(path.join(dir, `${i}.bin`), valBytesU8!);
+  fs.writeFileSync(path.join(dir, `${i}.az`), Buffer.from(azimuths!.buffer, azimuths!.byteOffset, azimuths!.byteLength));
+  if (values) fs.writeFileSync(path.join(dir, `${i}.f32`), Buffer.from(values.buffer, values.byteOffset, values.byteLength));
+}
+
+/** 360 rays (the last at 359.99 degrees) of 401 gates: a gate count that is not a multiple of 4. */
+function oddGateFrame(): RadarFrameRecord {
+  const nR = 360;
+  const nG = 401;
+  const bytes = new Uint8Array(nR * nG);
+  for (let r = 0; r < nR; r++) for (let g = 0; g < nG; g++) bytes[r * nG + g] = 1 + ((Math.floor(r / 30) * 17 + Math.floor(g / 25) * 29) % 200) + 40;
+  const az = Float32Array.from({ length: nR }, (_, i) => (i === nR - 1 ? 359.99 : i + 0.5));
+  return {
+    format: 'ovc2_v1', site: 'KLOT', product: 'reflectivity', site_lat: SITE.lat, site_lon: SITE.lon, display_min: 5, display_max: 95,
+    elev_deg: 0.5, n_rays: nR, n_gates: nG, gate_spacing_km: 0.5, first_gate_km: 0.25, max_range_km: 200, ts_ms: 1_647_480_000_000,
+    azimuths: az, valBytesU8: bytes, value_encoding: 'rf255_v1', data_count: nR * nG,
+  } as unknown as RadarFrameRecord;
+}
+
+async function writeFrames(): Promise<number> {
+  const dir = path.join(OUT, 'frames');
+  fs.mkdirSync(dir, { recursive: true });
+  const buffer = new Uint8Array(fs.readFileSync(KLOT));
+  const lookup = () => SITE;
+  const low = await decodeLevel2Bytes({ buffer, site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, lookup);
+  const next = await decodeLevel2Bytes({ buffer, site: 'KLOT', product: 'reflectivity', elevation: 1.5 }, lookup);
+  writeFrame(dir, 0, low);
+  writeFrame(dir, 1, next);
+  writeFrame(dir, 2, oddGateFrame());
+  return 3;
+}
+
+async function buildPage(): Promise<void> {
+  const { build } = await import('vite');
+  const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
+  await build({
+    configFile: false,
+    root: path.join(E2E_DIR, 'pages', 'pane-layer'),
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [bz2WasmRequireStub()],
+    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
+    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
+  });
+}
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let session: PageSession;
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- page.evaluate bodies read the page's own harness */
+const H = 'paneHarness';
+const close = (a: number[], b: number[], tol = 3) => [0, 1, 2].every((c) => Math.abs(a[c] - b[c]) <= tol);
+
+beforeAll(async () => {
+  await buildPage();
+  const n = await writeFrames();
+  browser = await launchBrowser();
+  server = await startTestServer({ distDir: OUT });
+  session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 320 } });
+  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: 30000 }).catch(() => {
+    throw new Error(`page did not start: ${[...session.pageErrors, ...session.consoleErrors].join('\n')}`);
+  });
+  await session.page.evaluate(([h, c]) => (window as any)[h].loadFrames(c), [H, n] as const);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+  await browser?.close();
+});
+
+describe('desktop pane layer in Chromium', () => {
+  it('has WebGL2 and draws a real KLOT mesh in the expected colours at gate centres', async () => {
+    const page = session.page;
+    expect(await page.evaluate((h) => (window as any)[h].webgl2(), H)).toBe(true);
+    const shown = await page.evaluate((h) => (window as any)[h].showMesh(0, 3), H);
+    expect(shown.count).toBeGreaterThan(6 * 5000);
+    saveArtifact('pane-layer/klot-mesh.png', await screenshotPixels(page, '#map'));
+    const samples = await page.evaluate((h) => (window as any)[h].sampleMesh(0, 24), H);
+    expect(samples.length).toBeGreaterThan(15);
+    const off = samples.filter((s: any) => !close(s.got, s.want));
+    expect(off, JSON.stringify(off.slice(0, 4))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('fades a new frame in over 280 ms with the two opacities adding up to the base, then stops repainting', async () => {
+    const trace = await session.page.evaluate((h) => (window as any)[h].fadeTrace(0, 1, 0.8), H);
+    const fading = trace.filter((t: any) => t.draws.length === 2);
+    expect(fading.length).toBeGreaterThan(0);
+    for (const t of fading) {
+      expect(t.draws.map((d: any) => d.which)).toEqual(['outgoing', 'incoming']);
+      expect(t.draws[0].opacity + t.draws[1].opacity).toBeCloseTo(0.8, 6);
+      expect(t.repaint).toBe(true);
+      expect(t.t).toBeLessThan(280 + 120);
+    }
+    const last = trace[trace.length - 1];
+    expect(last.draws).toEqual([{ which: 'current', opacity: 0.8 }]);
+    expect(last.repaint).toBe(false);
+    expect(trace.some((t: any) => t.t > 280 && t.draws.length === 1)).toBe(true);
+  });
+
+  it('draws nothing after the pictures are cleared (site switch) and nothing at radar opacity 0', async () => {
+    const page = session.page;
+    const bg = await page.evaluate((h) => (window as any)[h].BG, H);
+    const cleared = await page.evaluate((h) => (window as any)[h].clearPictures(), H);
+    expect(cleared.path).toBe('none');
+    expect(close(cleared.pixel, bg)).toBe(true);
+    const hidden = await page.evaluate((h) => (window as any)[h].drawWithOpacity(0, 0), H);
+    expect(hidden.draws).toBe(0);
+    expect(close(hidden.pixel, bg)).toBe(true);
+  });
+
+  it('draws the same frames from textures with the gate program, for gate counts that are not a multiple of 4', async () => {
+    const page = session.page;
+    for (const i of [0, 2]) {
+      const res = await page.evaluate(([h, k]) => (window as any)[h].sampleGateProgram(k, 20), [H, i] as const);
+      expect(res.isEs3).toBe(true);
+      expect(res.hasProgram).toBe(true);
+      expect(res.samples.length).toBeGreaterThan(10);
+      const off = res.samples.filter((s: any) => !close(s.got, s.want));
+      expect(off, `frame ${i}: ${JSON.stringify(off.slice(0, 4))}`).toEqual([]);
+    }
+    saveArtifact('pane-layer/gate-program.png', await screenshotPixels(page, '#map1'));
+    expect(session.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,482 @@
+/**
+ * The pane layer ("radar-layer"): the desktop main map's radar (pane 0) and the second radar's fallback
+ * (pane 1), a maplibre-gl custom layer in the 2-D pass. Pane 0 draws gate meshes from the mesh worker pool in
+ * two buffer sets, so a new frame fades in over 280 ms while the old one fades out with the two opacities
+ * always adding up to the radar opacity; the gate texture path (pane 1 on WebGL2) draws frames from textures.
+ * GPU objects are created in the add hook and written between renders by `uploadPaneFrame`; the render hook
+ * leaves the context's shared state as it found it.
+ */
+import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
+import { ST } from '../../runtime/app-state';
+import { PROD } from '../../runtime/products';
+import { _loopFrameCount } from '../../runtime/prefs';
+import { getService, registerService } from '../../runtime/services';
+import { isNativeRadarClient } from '../../platform/shell';
+import { currentMap } from '../../map/map-instance';
+import { addDesktopRadarLayer } from '../../map/map-setup';
+import type { MapLike } from '../../map/map-like';
+import { buildColorTexture } from './colour-lookup-textures';
+import { restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
+import { enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
+import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures } from './pane-gate-program';
+import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
+import { _customLayerProjectionMatrix } from './polar-gate-shader';
+import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
+
+export const PANE_LAYER_ID = 'radar-layer';
+
+export const RADAR_VERT = `#version 300 es
+precision highp float;
+uniform mat4 u_matrix;
+in vec2 a_merc;
+in float a_value;
+out float v_value;
+void main() {
+  gl_Position = u_matrix * vec4(a_merc, 0.0, 1.0);
+  v_value = a_value;
+}
+`;
+
+export const RADAR_FRAG = `#version 300 es
+precision mediump float;
+uniform sampler2D u_cmap;
+uniform float u_opacity;
+in float v_value;
+out vec4 fragColor;
+void main() {
+  if (v_value < 0.0) discard;
+  if (v_value > 1.5) {
+    fragColor = vec4(0.498, 0.0, 0.812, 0.85 * u_opacity);
+    return;
+  }
+  vec4 c = texture(u_cmap, vec2(clamp(v_value, 0.0, 1.0), 0.5));
+  if (c.a < 0.01) discard;
+  fragColor = vec4(c.rgb, c.a * u_opacity);
+}
+`;
+
+/** Frame formats a pane draws. */
+const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
+
+// ---------------------------------------------------------------------------------------------------------
+// Environment
+
+function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
+  const fn = (getService as (n: string) => unknown)(name);
+  return typeof fn === 'function' ? (fn as T) : undefined;
+}
+
+export interface PaneLayerEnv {
+  nativeClient(): boolean;
+  now(): number;
+  radarOpacity(): number | undefined;
+  smooth(): boolean;
+  rangeFolding(): boolean;
+  loopLength(): number;
+  timelineLength(): number;
+  paintAll(): void;
+  kickAnimLoop(): void;
+  paintAuxiliaryRadar(): void;
+  renderNativeRadarFrame(frame: MeshFrame, prod: string): void;
+  enqueueBuild(frame: MeshFrame, prod: string, high: boolean): void;
+}
+
+export const paneLayerEnv: PaneLayerEnv = {
+  nativeClient: () => isNativeRadarClient(),
+  now: () => performance.now(),
+  radarOpacity: () => {
+    const read = svc<() => unknown>('_radarOpacity');
+    if (!read) return undefined;
+    const v = Number(read());
+    return Number.isFinite(v) ? v : undefined;
+  },
+  smooth: () => RADAR_FEATURES.smooth === true,
+  rangeFolding: () => _rangeFoldingActive,
+  loopLength: () => _loopFrameCount || 12,
+  timelineLength: () => ST.frames.length,
+  paintAll: () => svc<() => void>('paintAll')?.(),
+  kickAnimLoop: () => svc<() => void>('kickAnimLoop')?.(),
+  paintAuxiliaryRadar: () => svc<() => void>('_paintAuxiliaryRadar')?.(),
+  renderNativeRadarFrame: (f, p) => svc<(f: MeshFrame, p: string) => void>('renderNativeRadarFrame')?.(f, p),
+  enqueueBuild: (f, p, h) => enqueueBuild(f, p, h),
+};
+
+export function overridePaneLayerEnv(patch: Partial<PaneLayerEnv>): () => void {
+  const saved: Partial<PaneLayerEnv> = {};
+  for (const k of Object.keys(patch) as (keyof PaneLayerEnv)[]) {
+    (saved as Record<string, unknown>)[k] = paneLayerEnv[k];
+    (paneLayerEnv as unknown as Record<string, unknown>)[k] = patch[k];
+  }
+  return () => Object.assign(paneLayerEnv, saved);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pure rules
+
+/** The cross-fade weight at time `now` for a swap at `start`: 0..1 over FADE_DUR. */
+export function paneFadeWeight(now: number, start: number): number {
+  const t = (now - start) / FADE_DUR;
+  return t < 0 ? 0 : t > 1 ? 1 : t;
+}
+
+/** Opacities of the outgoing and incoming meshes: they always add up to the base opacity. */
+export function paneFadeOpacities(base: number, fadeT: number): { outgoing: number; incoming: number } {
+  return { outgoing: base * (1 - fadeT), incoming: base * fadeT };
+}
+
+/** The lookup texture key a pane draws with: clear-air reflectivity, else the product, else reflectivity. */
+export function paneLookupKey(pane: Pick<PaneResource, 'colorTexs' | '_clearAir'>, prod: string): string {
+  if (prod === 'reflectivity' && pane._clearAir && pane.colorTexs.has('reflectivity_clear')) return 'reflectivity_clear';
+  if (pane.colorTexs.has(prod)) return prod;
+  return 'reflectivity';
+}
+
+/** What the last render of each pane drew (diagnostics and browser tests). */
+export interface PaneDrawRecord {
+  path: 'mesh' | 'textures' | 'none';
+  draws: { which: 'outgoing' | 'incoming' | 'current'; opacity: number; count: number }[];
+  repaintRequested: boolean;
+  at: number;
+}
+export const paneDrawLog: PaneDrawRecord[] = [0, 1, 2, 3].map(() => ({ path: 'none', draws: [], repaintRequested: false, at: 0 }));
+
+// ---------------------------------------------------------------------------------------------------------
+// GPU setup
+
+function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader | null {
+  const sh = gl.createShader(type);
+  if (!sh) return null;
+  gl.shaderSource(sh, src);
+  gl.compileShader(sh);
+  if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) {
+    console.error('Shader error:', gl.getShaderInfoLog(sh));
+    gl.deleteShader(sh);
+    return null;
+  }
+  return sh;
+}
+
+function link(gl: WebGL2RenderingContext, vs: string, fs: string): { prog: WebGLProgram | null; log: string } {
+  const v = compile(gl, gl.VERTEX_SHADER, vs);
+  const f = compile(gl, gl.FRAGMENT_SHADER, fs);
+  const prog = gl.createProgram();
+  if (!prog || !v || !f) return { prog: null, log: 'shader compile failed' };
+  gl.attachShader(prog, v);
+  gl.attachShader(prog, f);
+  gl.linkProgram(prog);
+  gl.deleteShader(v);
+  gl.deleteShader(f);
+  if (!gl.getProgramParameter(prog, gl.LINK_STATUS)) {
+    const log = gl.getProgramInfoLog(prog) ?? '';
+    gl.deleteProgram(prog);
+    return { prog: null, log };
+  }
+  return { prog, log: '' };
+}
+
+function isEs3Context(gl: WebGLRenderingContext | WebGL2RenderingContext): gl is WebGL2RenderingContext {
+  return typeof (gl as WebGL2RenderingContext).createVertexArray === 'function' && typeof (gl as WebGL2RenderingContext).texImage3D === 'function';
+}
+
+function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
+  if (paneIdx === 0) paneShared.radarGl = gl;
+  const { prog, log } = link(gl, RADAR_VERT, RADAR_FRAG);
+  if (!prog && log !== 'shader compile failed') console.error('Radar shader link error', paneIdx, log);
+  const matLoc = prog ? gl.getUniformLocation(prog, 'u_matrix') : null;
+  const colTexLoc = prog ? gl.getUniformLocation(prog, 'u_cmap') : null;
+  const opacLoc = prog ? gl.getUniformLocation(prog, 'u_opacity') : null;
+  const aMerc = prog ? gl.getAttribLocation(prog, 'a_merc') : -1;
+  const aValue = prog ? gl.getAttribLocation(prog, 'a_value') : -1;
+
+  const prevVao = gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null;
+  const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
+  const makeSet = () => {
+    const vao = gl.createVertexArray();
+    const vtx = gl.createBuffer();
+    const idx = gl.createBuffer();
+    gl.bindVertexArray(vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, vtx);
+    if (aMerc >= 0) {
+      gl.enableVertexAttribArray(aMerc);
+      gl.vertexAttribPointer(aMerc, 2, gl.FLOAT, false, 12, 0);
+    }
+    if (aValue >= 0) {
+      gl.enableVertexAttribArray(aValue);
+      gl.vertexAttribPointer(aValue, 1, gl.FLOAT, false, 12, 8);
+    }
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, idx);
+    gl.bindVertexArray(null);
+    return { vao, vtx, idx };
+  };
+  const a = makeSet();
+  const b = makeSet();
+  gl.bindVertexArray(prevVao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
+
+  const prevTex = gl.getParameter(gl.TEXTURE_BINDING_2D) as WebGLTexture | null;
+  const colorTexs = new Map<string, WebGLTexture>();
+  for (const key of Object.keys(PROD)) {
+    try {
+      colorTexs.set(key, buildColorTexture(gl, key));
+    } catch {
+      // a product without a texture is drawn with the reflectivity one
+    }
+  }
+  gl.bindTexture(gl.TEXTURE_2D, prevTex);
+
+  const pane = _newRadarPaneResource();
+  // Keep what the rest of the app set on the record (product, frame textures of another context are gone).
+  pane.product = paneRes[paneIdx]?.product ?? null;
+  Object.assign(pane, {
+    gl, prog, matLoc, colTexLoc, opacLoc, colorTexs,
+    vao: a.vao, vtxBuf: a.vtx, idxBuf: a.idx,
+    prevVao: b.vao, prevVtxBuf: b.vtx, prevIdxBuf: b.idx,
+  });
+  const qualifies = ENABLE_GPU2 || paneIdx > 0;
+  if (qualifies && isEs3Context(gl)) {
+    pane.isEs3 = true;
+    const g2 = link(gl, RADAR_VERT2, RADAR_FRAG2);
+    if (!g2.prog) {
+      console.error('[radar] GPU-native shader link error', paneIdx, g2.log);
+    } else {
+      pane.prog2 = g2.prog;
+      const u2: Record<string, WebGLUniformLocation | null> = {};
+      for (const n of GATE_PROGRAM_UNIFORMS) u2[n] = gl.getUniformLocation(g2.prog, n);
+      pane.u2 = u2;
+      console.info(`[radar] pane ${paneIdx} gate texture mode active`);
+    }
+  }
+  paneRes[paneIdx] = pane;
+  if (paneIdx === 0) {
+    paneShared.radarProg = prog;
+    paneShared.radarMatLoc = matLoc;
+    paneShared.radarColTexLoc = colTexLoc;
+    paneShared.prodColorTextures = colorTexs;
+  }
+  setTimeout(() => {
+    if (paneIdx === 0) {
+      if (paneLayerEnv.timelineLength() > 0) {
+        paneLayerEnv.paintAll();
+        paneLayerEnv.kickAnimLoop();
+      }
+    } else {
+      paneLayerEnv.paintAuxiliaryRadar();
+    }
+  }, 0);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Handing a frame to a pane
+
+const layerMaps: (MaplibreMap | null)[] = [null, null, null, null];
+
+function requestRepaint(paneIdx: number): void {
+  try {
+    layerMaps[paneIdx]?.triggerRepaint();
+  } catch {
+    /* map gone */
+  }
+}
+
+/** Makes a frame the pane's current picture for product `prod`. The caller requests the map repaint. */
+export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undefined, prod: string): void {
+  if (!frame) return;
+  const pane = paneRes[paneIdx];
+  if (!pane) return;
+  pane.product = prod;
+  if (!PANE_FORMATS.has(String(frame.format))) return;
+  if (paneIdx === 0 && paneLayerEnv.nativeClient()) {
+    paneLayerEnv.renderNativeRadarFrame(frame, prod);
+    return;
+  }
+  const gl = pane.gl ?? paneShared.radarGl;
+  if (!gl || !pane.vao) return;
+  pane._clearAir = prod === 'reflectivity' && Number(frame.display_min) < 0;
+  const categorical = PROD[prod]?.categorical === true;
+
+  if (pane.prog2 && frame.valBytesU8 instanceof Uint8Array) {
+    const key = typeof frame._key === 'string' && frame._key ? frame._key : [frame.site, frame.n_rays, frame.n_gates, frame.sweep_num].join('|');
+    if (!pane.frameTex.has(key)) {
+      const cap = paneTextureCap(paneLayerEnv.loopLength());
+      while (pane.frameTex.size >= cap) {
+        const oldest = pane.frameTex.keys().next().value as string;
+        deleteFrameTextures(gl, pane.frameTex.get(oldest));
+        pane.frameTex.delete(oldest);
+      }
+      const rec = _buildFrameTextures(gl, frame);
+      if (rec) pane.frameTex.set(key, rec);
+    }
+    if (paneIdx === 0 && !categorical && pane._activeFrameKey && pane._activeFrameKey !== key) {
+      pane._prevFrameKey = pane._activeFrameKey;
+      pane.fadeT = 0;
+      paneShared._fadeStart = paneLayerEnv.now();
+    } else if (paneIdx > 0 || categorical) {
+      pane._prevFrameKey = null;
+      pane.fadeT = 1;
+    }
+    pane._activeFrameKey = key;
+    return;
+  }
+
+  const key = typeof frame._key === 'string' ? frame._key : '';
+  const mesh = key ? frameGpuCache.get(key) : undefined;
+  if (!mesh) {
+    if (key) paneLayerEnv.enqueueBuild(frame, prod, true);
+    return;
+  }
+  const oldCount = pane.idxCount;
+  pane.idxCount = mesh.count;
+  if (mesh.count === 0) {
+    requestRepaint(paneIdx);
+    return;
+  }
+  const uploadKey = key + prod;
+  if (uploadKey === pane._uploadedKey) {
+    requestRepaint(paneIdx);
+    return;
+  }
+  pane._uploadedKey = uploadKey;
+  if (paneIdx === 0 && !categorical && oldCount > 0 && pane.prevVao) {
+    [pane.vao, pane.prevVao] = [pane.prevVao, pane.vao];
+    [pane.vtxBuf, pane.prevVtxBuf] = [pane.prevVtxBuf, pane.vtxBuf];
+    [pane.idxBuf, pane.prevIdxBuf] = [pane.prevIdxBuf, pane.idxBuf];
+    pane.prevIdxCount = oldCount;
+    pane.fadeT = 0;
+    paneShared._fadeStart = paneLayerEnv.now();
+  }
+  const prevVao = gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null;
+  const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
+  gl.bindBuffer(gl.ARRAY_BUFFER, pane.vtxBuf);
+  gl.bufferData(gl.ARRAY_BUFFER, mesh.interleaved, gl.STATIC_DRAW);
+  gl.bindVertexArray(pane.vao);
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, pane.idxBuf);
+  gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx, gl.STATIC_DRAW);
+  gl.bindVertexArray(prevVao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Drawing
+
+function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): void {
+  const pane = paneRes[paneIdx];
+  const log = paneDrawLog[paneIdx];
+  log.draws = [];
+  log.path = 'none';
+  log.repaintRequested = false;
+  log.at = paneLayerEnv.now();
+  const matrix = _customLayerProjectionMatrix(args);
+  const prod = pane.product || String(ST.prod ?? 'reflectivity');
+  if (pane.fadeT < 1) pane.fadeT = paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart);
+  const lookup = pane.colorTexs.get(paneLookupKey(pane, prod)) ?? null;
+  const categorical = PROD[prod]?.categorical === true;
+
+  if (pane.prog2 && pane.u2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) {
+    const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
+    const depthMask = gl.getParameter(gl.DEPTH_WRITEMASK) as boolean;
+    try {
+      gl.useProgram(pane.prog2);
+      gl.enable(gl.BLEND);
+      gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+      gl.depthMask(false);
+      const p = { matrix, cmap: lookup, smooth: paneLayerEnv.smooth() && !categorical, fold: paneLayerEnv.rangeFolding() };
+      const active = pane.frameTex.get(pane._activeFrameKey)!;
+      const prev = pane._prevFrameKey ? pane.frameTex.get(pane._prevFrameKey) : undefined;
+      log.path = 'textures';
+      if (pane.fadeT < 1 && prev) {
+        drawPaneFrameTextures(gl, pane.u2, prev, { ...p, opacity: 1 - pane.fadeT });
+        drawPaneFrameTextures(gl, pane.u2, active, { ...p, opacity: pane.fadeT });
+        log.draws.push({ which: 'outgoing', opacity: 1 - pane.fadeT, count: prev.drawCount }, { which: 'incoming', opacity: pane.fadeT, count: active.drawCount });
+        layerMaps[paneIdx]?.triggerRepaint();
+        log.repaintRequested = true;
+      } else {
+        drawPaneFrameTextures(gl, pane.u2, active, { ...p, opacity: 1 });
+        log.draws.push({ which: 'current', opacity: 1, count: active.drawCount });
+      }
+    } finally {
+      gl.depthMask(depthMask);
+      restoreGlState(gl, vertexArrayApi(gl, null), saved);
+    }
+    return;
+  }
+
+  if (!pane.prog || pane.idxCount === 0) return;
+  const opacity = paneLayerEnv.radarOpacity();
+  if (opacity !== undefined && opacity <= 0.001) return;
+  const base = opacity === undefined ? 1 : Math.min(1, opacity);
+  const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
+  const depthMask = gl.getParameter(gl.DEPTH_WRITEMASK) as boolean;
+  try {
+    gl.useProgram(pane.prog);
+    gl.uniformMatrix4fv(pane.matLoc, false, matrix as Float32List);
+    gl.uniform1i(pane.colTexLoc, 0);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    gl.depthMask(false);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, lookup);
+    log.path = 'mesh';
+    if (pane.prevIdxCount > 0 && pane.fadeT < 1) {
+      const o = paneFadeOpacities(base, pane.fadeT);
+      gl.uniform1f(pane.opacLoc, o.outgoing);
+      gl.bindVertexArray(pane.prevVao);
+      gl.drawElements(gl.TRIANGLES, pane.prevIdxCount, gl.UNSIGNED_INT, 0);
+      gl.uniform1f(pane.opacLoc, o.incoming);
+      gl.bindVertexArray(pane.vao);
+      gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+      log.draws.push({ which: 'outgoing', opacity: o.outgoing, count: pane.prevIdxCount }, { which: 'incoming', opacity: o.incoming, count: pane.idxCount });
+      layerMaps[paneIdx]?.triggerRepaint();
+      log.repaintRequested = true;
+    } else {
+      gl.uniform1f(pane.opacLoc, base);
+      gl.bindVertexArray(pane.vao);
+      gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+      log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
+    }
+  } finally {
+    gl.depthMask(depthMask);
+    restoreGlState(gl, vertexArrayApi(gl, null), saved);
+  }
+}
+
+/** A new pane layer for pane `paneIdx` (id "radar-layer"). */
+export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
+  return {
+    id: PANE_LAYER_ID,
+    type: 'custom',
+    renderingMode: '2d',
+    onAdd(map: MaplibreMap, gl: WebGLRenderingContext | WebGL2RenderingContext) {
+      layerMaps[paneIdx] = map;
+      if (!isEs3Context(gl)) {
+        console.error('[radar] pane layer needs a WebGL2 context', paneIdx);
+        return;
+      }
+      onAdd(paneIdx, gl);
+    },
+    render(gl: WebGLRenderingContext | WebGL2RenderingContext, args: unknown) {
+      if (isEs3Context(gl)) render(paneIdx, gl, args);
+    },
+  } as CustomLayerInterface;
+}
+
+/** After a GPU context restore: the old layer out, a new one in the radar band of the main map. */
+export function reattachDesktopRadarLayer(map: MapLike | null = currentMap()): boolean {
+  if (!map) return false;
+  try {
+    if (map.getLayer(PANE_LAYER_ID)) map.removeLayer(PANE_LAYER_ID);
+  } catch {
+    /* already gone */
+  }
+  return addDesktopRadarLayer(map);
+}
+
+let servicesInstalled = false;
+/** Registers the desktop radar layer with the map shell (layer factory and context-restore re-add). */
+export function installPaneLayerServices(): void {
+  if (servicesInstalled) return;
+  servicesInstalled = true;
+  registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
+  registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
+}
+
+installPaneLayerServices();
