@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
+import { registerRadarRoutes } from './radar/radar-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -56,4 +57,7 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     pattern: '/api/radar/sites',
     handler: ({ req, res }) => sendJson(req, res, 200, siteList(), { cache: 'no-cache' }),
   });
+
+  // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
+  registerRadarRoutes(table, settings);
 }

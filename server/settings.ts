@@ -15,6 +15,18 @@
  *   ORVALIS_DEFAULT_CENTER        "lat,lng" of the first map centre when a radar has no position
  *   ORVALIS_DEFAULT_ZOOM          first map zoom (default 6)
  *   ORVALIS_MAPBOX_TOKEN          access token of the secondary geocoder (default empty)
+ *
+ * Radar (see server/radar/):
+ *   --radar-source / ORVALIS_RADAR_SOURCE    "embedded" (default: the Level II volumes under data/radar/) or
+ *                                            "archive" (the public NEXRAD Level II archive bucket; the embedded
+ *                                            volumes answer whenever the bucket does not)
+ *   --radar-archive-origin / ORVALIS_RADAR_ARCHIVE_ORIGIN
+ *                                            origin of the archive bucket (default the public NOAA/Unidata bucket)
+ *   ORVALIS_RADAR_DATA_DIR                   the embedded volumes, one folder per radar id (default data/radar)
+ *   ORVALIS_RADAR_CACHE_DIR                  decoded frame files on disk (default .cache/radar-frames)
+ *   ORVALIS_RADAR_CACHE_MB                   size cap of that cache in MiB (default 512)
+ *   ORVALIS_RADAR_POLL_SECONDS               how often the source is checked for a new volume while a page
+ *                                            listens to the event stream (default 60)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,12 +43,53 @@ export interface DesktopConfigDocument {
   version: string;
 }
 
+export type RadarSourceKind = 'embedded' | 'archive';
+
+export interface RadarSettings {
+  source: RadarSourceKind;
+  /** Origin of the Level II archive bucket, without a trailing "/". */
+  archiveOrigin: string;
+  dataDir: string;
+  cacheDir: string;
+  cacheMaxBytes: number;
+  pollMs: number;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
   distDir: string;
   sitesFile: string;
   config: DesktopConfigDocument;
+  radar: RadarSettings;
+}
+
+export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
+
+export function parseRadarSource(value: string, name: string): RadarSourceKind {
+  const v = value.trim().toLowerCase();
+  if (v !== 'embedded' && v !== 'archive') throw new Error(`${name} must be "embedded" or "archive", got "${value}"`);
+  return v;
+}
+
+/** An http(s) origin without credentials, path, query or fragment. */
+export function parseOrigin(value: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} must be an http(s) origin, got "${value}"`);
+  }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.search || u.hash || (u.pathname !== '/' && u.pathname !== '')) {
+    throw new Error(`${name} must be an http(s) origin without credentials or path, got "${value}"`);
+  }
+  return u.origin;
+}
+
+export function parsePositiveNumber(value: string, name: string, max: number): number {
+  const n = value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n <= 0 || n > max) throw new Error(`${name} must be a number above 0 and at most ${max}, got "${value}"`);
+  return n;
 }
 
 /** Amarillo, the default radar's position. */
@@ -100,6 +153,8 @@ export function readServerSettings(
   const host = (option(argv, '--host') ?? (env.ORVALIS_HOST || '127.0.0.1')).trim();
   if (!host) throw new Error('host must not be empty');
   const dist = option(argv, '--dist') ?? env.ORVALIS_DIST_DIR;
+  const radarSource = option(argv, '--radar-source') ?? env.ORVALIS_RADAR_SOURCE;
+  const archiveOrigin = option(argv, '--radar-archive-origin') ?? env.ORVALIS_RADAR_ARCHIVE_ORIGIN;
   return {
     host,
     port: portText === undefined || portText === '' ? 8080 : parsePort(portText, 'port'),
@@ -114,11 +169,25 @@ export function readServerSettings(
       mapboxToken: (env.ORVALIS_MAPBOX_TOKEN ?? '').trim(),
       version: packageVersion(),
     },
+    radar: {
+      source: radarSource ? parseRadarSource(radarSource, 'radar source') : 'embedded',
+      archiveOrigin: archiveOrigin ? parseOrigin(archiveOrigin, 'radar archive origin') : DEFAULT_ARCHIVE_ORIGIN,
+      dataDir: path.resolve(REPO_ROOT, env.ORVALIS_RADAR_DATA_DIR || 'data/radar'),
+      cacheDir: path.resolve(REPO_ROOT, env.ORVALIS_RADAR_CACHE_DIR || '.cache/radar-frames'),
+      cacheMaxBytes: Math.round(
+        (env.ORVALIS_RADAR_CACHE_MB ? parsePositiveNumber(env.ORVALIS_RADAR_CACHE_MB, 'ORVALIS_RADAR_CACHE_MB', 1_000_000) : 512) * 1024 * 1024,
+      ),
+      pollMs: Math.round(
+        (env.ORVALIS_RADAR_POLL_SECONDS ? parsePositiveNumber(env.ORVALIS_RADAR_POLL_SECONDS, 'ORVALIS_RADAR_POLL_SECONDS', 86_400) : 60) * 1000,
+      ),
+    },
   };
 }
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
-export function defaultServerSettings(over: Partial<Omit<ServerSettings, 'config'>> & { config?: Partial<DesktopConfigDocument> } = {}): ServerSettings {
+export function defaultServerSettings(
+  over: Partial<Omit<ServerSettings, 'config' | 'radar'>> & { config?: Partial<DesktopConfigDocument>; radar?: Partial<RadarSettings> } = {},
+): ServerSettings {
   const base = readServerSettings([], {});
-  return { ...base, ...over, config: { ...base.config, ...over.config } };
+  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar } };
 }

@@ -1,0 +1,142 @@
+/**
+ * The archive radar source: the public NEXRAD Level II archive bucket (ListObjectsV2 by UTC day, keys
+ * YYYY/MM/DD/SITE/SITEYYYYMMDD_HHMMSS_Vnn). Outside data is handled as the worker's listing does: only keys
+ * in their full canonical form for the requested radar are used, each key segment is percent-encoded into
+ * the URL, and every body (listing or volume) is a bounded stream with a byte cap and a deadline that covers
+ * the body too.
+ */
+import {
+  DAY_MS,
+  VOLUME_MAX_BYTES,
+  LISTING_MAX_BYTES,
+  dayPrefix,
+  fetchRadar,
+  isCanonicalArchiveKey,
+  level2FileUrl,
+  readRadarBody,
+  xmlKeys,
+} from '../../src/radar/decoder/level2-listing';
+import { parseVolumeName } from './radar-params';
+import { type ListOptions, type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+
+export interface ArchiveSourceOptions {
+  /** Bucket origin, e.g. https://unidata-nexrad-level2.s3.amazonaws.com. */
+  origin: string;
+  /** Clock for "today" (tests pin it to the day of their volumes). */
+  now?: () => number;
+  listingTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  /** A recent listing of a day answers again for this long. */
+  listingTtlMs?: number;
+  maxVolumeBytes?: number;
+  /** Listing pages followed per day (a day holds about 300 volumes, one page). */
+  maxPages?: number;
+}
+
+/**
+ * A completed volume the decoder can read: canonical for the site, not a metadata file, not a Unix
+ * "compress" file; modern keys end in _Vnn, older ones in .gz.
+ */
+export function isUsableArchiveKey(key: string, site: string): boolean {
+  if (!isCanonicalArchiveKey(key, site)) return false;
+  if (key.endsWith('_MDM') || key.endsWith('.Z')) return false;
+  const name = key.slice(key.lastIndexOf('/') + 1);
+  return parseVolumeName(name, site) !== null;
+}
+
+export class ArchiveSource implements RadarSource {
+  readonly kind = 'archive';
+  private readonly origin: string;
+  private readonly now: () => number;
+  private readonly days = new Map<string, { at: number; keys: string[] }>();
+  /** Every key a listing has shown: frame URLs may only name these. */
+  private readonly known = new Map<string, VolumeRef>();
+
+  constructor(private readonly options: ArchiveSourceOptions) {
+    this.origin = options.origin.replace(/\/+$/, '');
+    this.now = options.now ?? Date.now;
+  }
+
+  async listSites(): Promise<string[]> {
+    return []; // every radar of the site list; the bucket is not asked
+  }
+
+  private ref(site: string, key: string): VolumeRef {
+    const name = key.slice(key.lastIndexOf('/') + 1);
+    const v = parseVolumeName(name, site)!;
+    const ref: VolumeRef = { site, name, timeMs: v.timeMs, archiveKey: key, identity: `archive:${this.origin}/${key}`, source: this.kind };
+    this.known.set(`${site}/${name}`, ref);
+    return ref;
+  }
+
+  /** Usable keys of one UTC day, sorted; null when the bucket answered with a non-success status. */
+  private async listDay(site: string, dayMs: number, options: ListOptions): Promise<string[] | null> {
+    const prefix = dayPrefix(site, dayMs);
+    const ttl = this.options.listingTtlMs ?? 20_000;
+    const hit = this.days.get(prefix);
+    if (hit && !options.fresh && this.now() - hit.at < ttl && hit.at <= this.now()) return hit.keys;
+    const timeout = this.options.listingTimeoutMs ?? 15_000;
+    const keys: string[] = [];
+    let token = '';
+    for (let page = 0; page < (this.options.maxPages ?? 5); page++) {
+      let url = `${this.origin}/?list-type=2&prefix=${encodeURIComponent(prefix)}`;
+      if (token) url += `&continuation-token=${encodeURIComponent(token)}`;
+      const res = await fetchRadar(url, timeout, options.signal);
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const xml = new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, timeout, options.signal));
+      for (const k of xmlKeys(xml)) if (k.startsWith(prefix) && isUsableArchiveKey(k, site)) keys.push(k);
+      const truncated = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml);
+      const next = /<NextContinuationToken>([^<]{1,1024})<\/NextContinuationToken>/.exec(xml)?.[1] ?? '';
+      if (!truncated || !next) break;
+      token = next.replace(/&amp;/g, '&');
+    }
+    keys.sort();
+    this.days.set(prefix, { at: this.now(), keys });
+    if (this.days.size > 64) this.days.delete(this.days.keys().next().value!);
+    return keys;
+  }
+
+  async listVolumes(site: string, options: ListOptions = {}): Promise<VolumeRef[]> {
+    const center = options.aroundMs ?? this.now();
+    const dayList = options.aroundMs === undefined ? [center - DAY_MS, center] : [center - DAY_MS, center, center + DAY_MS];
+    const found = new Set<string>();
+    let answered = false;
+    for (const day of dayList) {
+      if (day > this.now() + DAY_MS) continue;
+      const keys = await this.listDay(site, day, options);
+      if (keys) {
+        answered = true;
+        for (const k of keys) found.add(k);
+      }
+    }
+    if (!answered) throw new Error(`The Level II archive did not list ${site}`);
+    return [...found].sort().map((k) => this.ref(site, k)).sort((a, b) => a.timeMs - b.timeMs);
+  }
+
+  async findVolume(site: string, name: string, signal?: AbortSignal): Promise<VolumeRef | null> {
+    const known = this.known.get(`${site}/${name}`);
+    if (known) return known;
+    const v = parseVolumeName(name, site);
+    if (!v || !isUsableArchiveKey(v.archiveKey, site)) return null;
+    const keys = await this.listDay(site, v.timeMs, { signal });
+    return keys?.includes(v.archiveKey) ? this.ref(site, v.archiveKey) : null;
+  }
+
+  async readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array> {
+    if (!isUsableArchiveKey(ref.archiveKey, ref.site)) throw new VolumeNotFoundError(`Not an archive volume key: ${ref.archiveKey}`);
+    // One deadline for head and body together: a bucket that answers its head and then trickles is dropped.
+    const ms = this.options.downloadTimeoutMs ?? 30_000;
+    const started = performance.now();
+    const res = await fetchRadar(level2FileUrl({ base: this.origin, key: ref.archiveKey }), ms, signal);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      if (res.status === 404) throw new VolumeNotFoundError(`Archive volume ${ref.name} is gone`);
+      throw new Error(`Level II download failed (${res.status})`);
+    }
+    const left = Math.max(1, ms - (performance.now() - started));
+    return readRadarBody(res, this.options.maxVolumeBytes ?? VOLUME_MAX_BYTES, left, signal);
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * The disk cache of decoded radar frames: OVC2 frame files and small JSON volume indexes, one file per
+ * entry named by the SHA-256 of its key, so no key text ever reaches a path. Writes go to a temporary file
+ * and are renamed into place, so a crash never leaves a half file under a real name. The whole folder is
+ * kept under a byte cap: after each write the least recently used entries (oldest modification time; a
+ * read touches its file) are removed until it fits again.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ENTRY_RE = /^[0-9a-f]{64}\.(ovc2|json)$/;
+
+export class FrameDiskCache {
+  private ready: Promise<void> | null = null;
+  private pending = 0;
+
+  constructor(
+    readonly dir: string,
+    readonly maxBytes: number,
+  ) {}
+
+  private file(key: string, ext: 'ovc2' | 'json'): string {
+    return path.join(this.dir, `${crypto.createHash('sha256').update(key).digest('hex')}.${ext}`);
+  }
+
+  private ensureDir(): Promise<void> {
+    this.ready ??= fs.promises.mkdir(this.dir, { recursive: true }).then(() => undefined);
+    return this.ready;
+  }
+
+  private async read(key: string, ext: 'ovc2' | 'json'): Promise<Buffer | null> {
+    const file = this.file(key, ext);
+    try {
+      const bytes = await fs.promises.readFile(file);
+      const now = new Date();
+      await fs.promises.utimes(file, now, now).catch(() => undefined);
+      return bytes;
+    } catch {
+      return null;
+    }
+  }
+
+  private async write(key: string, ext: 'ovc2' | 'json', bytes: Uint8Array): Promise<boolean> {
+    if (bytes.byteLength > this.maxBytes) return false;
+    await this.ensureDir();
+    const file = this.file(key, ext);
+    const tmp = `${file}.${process.pid}.${++this.pending}.tmp`;
+    try {
+      await fs.promises.writeFile(tmp, bytes);
+      await fs.promises.rename(tmp, file);
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+      console.warn(`[radar] frame cache write failed: ${(err as Error).message}`);
+      return false;
+    }
+    await this.trim(file);
+    return true;
+  }
+
+  getFrame(key: string): Promise<Buffer | null> {
+    return this.read(key, 'ovc2');
+  }
+
+  putFrame(key: string, bytes: Uint8Array): Promise<boolean> {
+    return this.write(key, 'ovc2', bytes);
+  }
+
+  async getJson<T>(key: string): Promise<T | null> {
+    const b = await this.read(key, 'json');
+    if (!b) return null;
+    try {
+      return JSON.parse(b.toString('utf8')) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  putJson(key: string, value: unknown): Promise<boolean> {
+    return this.write(key, 'json', Buffer.from(JSON.stringify(value), 'utf8'));
+  }
+
+  /** Entries and their total size. */
+  async usage(): Promise<{ files: number; bytes: number }> {
+    const list = await this.entries();
+    return { files: list.length, bytes: list.reduce((s, e) => s + e.size, 0) };
+  }
+
+  private async entries(): Promise<Array<{ file: string; size: number; mtimeMs: number }>> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.dir);
+    } catch {
+      return [];
+    }
+    const out: Array<{ file: string; size: number; mtimeMs: number }> = [];
+    for (const n of names) {
+      if (!ENTRY_RE.test(n)) continue;
+      const file = path.join(this.dir, n);
+      try {
+        const st = await fs.promises.lstat(file);
+        if (st.isFile()) out.push({ file, size: st.size, mtimeMs: st.mtimeMs });
+      } catch {
+        /* removed meanwhile */
+      }
+    }
+    return out;
+  }
+
+  /** Removes the least recently used entries until the folder fits its cap; `keep` goes last. */
+  private async trim(keep: string): Promise<void> {
+    const list = await this.entries();
+    let total = list.reduce((s, e) => s + e.size, 0);
+    if (total <= this.maxBytes) return;
+    list.sort((a, b) => (a.file === keep ? 1 : b.file === keep ? -1 : a.mtimeMs - b.mtimeMs));
+    for (const e of list) {
+      if (total <= this.maxBytes) break;
+      await fs.promises.rm(e.file, { force: true }).catch(() => undefined);
+      total -= e.size;
+    }
+  }
+}

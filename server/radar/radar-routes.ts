@@ -1,0 +1,335 @@
+/**
+ * The radar paths of the desktop page, answered from the configured radar source:
+ *
+ *   GET  /api/radar/grid-frames/{site}/{product}?count=N   {frames: [{name, url}]}, oldest first
+ *   GET  /api/radar/grid-current/{product}?site=SITE       the newest frame file of that radar
+ *   GET  /api/sweeps/{site}/{product}                      {sweeps: [{elev_deg, url, filename}]}, newest volume
+ *   GET  /api/radar/frame/{site}/{product}/{volume}/{tilt} one OVC2 frame file (the URLs the lists give)
+ *   GET  /api/radar/events                                 server-sent `frame` events
+ *   GET  /api/radar/archive/search?site=&start=            volumes of a historical case
+ *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, ...}
+ *   GET  /api/radar/archive/jobs/{id}                      the job's state and frames
+ *
+ * Every radar id is checked against the site list and every product against the product table; a frame URL
+ * names a volume only by a name its source listed, so nothing a request carries becomes a path.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BASE_HEADERS, sendJson } from '../http-util';
+import type { RouteTable } from '../route-table';
+import type { ServerSettings } from '../settings';
+import { ArchiveJobs, NO_CASE_MESSAGE, frameUrl, isoUtc, selectCase } from './archive-jobs';
+import { ArchiveSource } from './archive-source';
+import { EmbeddedSource } from './embedded-source';
+import { FrameDiskCache } from './frame-cache';
+import { NoSuchFrameError, RadarFrameService } from './frame-service';
+import { RadarEventHub } from './radar-events';
+import {
+  type SitePosition,
+  createSiteDirectory,
+  formatTilt,
+  parseCount,
+  parseLevel2Product,
+  parseSite,
+  parseTilt,
+  parseTime,
+  parseVolumeName,
+} from './radar-params';
+import { FallbackSource, type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+
+export interface RadarRuntime {
+  service: RadarFrameService;
+  hub: RadarEventHub;
+  jobs: ArchiveJobs;
+  sites: () => ReadonlyMap<string, SitePosition>;
+}
+
+export interface RadarRuntimeOptions {
+  /** Replaces the source the settings name (tests). */
+  source?: RadarSource;
+  /** Clock of the archive source (tests pin "today" to the day of their volumes). */
+  now?: () => number;
+  decode?: ConstructorParameters<typeof RadarFrameService>[0]['decode'];
+}
+
+/** The source the settings name. An archive source falls back to the embedded volumes when it fails. */
+export function createRadarSource(settings: ServerSettings, options: RadarRuntimeOptions = {}): RadarSource {
+  if (options.source) return options.source;
+  const embedded = new EmbeddedSource(settings.radar.dataDir);
+  if (settings.radar.source !== 'archive') return embedded;
+  // The page's frame list waits 5 s: a listing late by more than 4 s gives the embedded answer instead.
+  return new FallbackSource(new ArchiveSource({ origin: settings.radar.archiveOrigin, now: options.now, listingTimeoutMs: 4_000 }), embedded);
+}
+
+export function createRadarRuntime(settings: ServerSettings, options: RadarRuntimeOptions = {}): RadarRuntime {
+  const sites = createSiteDirectory(settings.sitesFile);
+  const service = new RadarFrameService({
+    source: createRadarSource(settings, options),
+    cache: new FrameDiskCache(settings.radar.cacheDir, settings.radar.cacheMaxBytes),
+    sites,
+    decode: options.decode,
+  });
+  return { service, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
+}
+
+function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
+  sendJson(req, res, status, { error });
+}
+
+function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array): void {
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(bytes.byteLength),
+    // A frame URL names one volume, product and cut: it never changes.
+    'Cache-Control': 'private, max-age=86400',
+  });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(Object.assign(new Error('request body too large'), { status: 413 }));
+        req.destroy();
+        return;
+      }
+      parts.push(c);
+    });
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(parts).toString('utf8') || 'null'));
+      } catch {
+        reject(Object.assign(new Error('request body is not JSON'), { status: 400 }));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The volumes whose index says they lack the product (or are unusable) are left out of lists. */
+async function usable(runtime: RadarRuntime, refs: VolumeRef[], product: string): Promise<VolumeRef[]> {
+  const out: VolumeRef[] = [];
+  for (const r of refs) {
+    const idx = await runtime.service.knownIndex(r);
+    if (!idx || (!idx.error && (idx.products[product]?.length ?? 0) > 0)) out.push(r);
+  }
+  return out;
+}
+
+/** Decodes listed frames in the background, newest first, one at a time, so the page's downloads find them ready. */
+function createWarmer(runtime: RadarRuntime): (refs: VolumeRef[], product: string) => void {
+  const queue: Array<{ ref: VolumeRef; product: string }> = [];
+  const queued = new Set<string>();
+  let running = false;
+  const pump = async () => {
+    if (running) return;
+    running = true;
+    while (queue.length) {
+      const { ref, product } = queue.shift()!;
+      try {
+        await runtime.service.frame(ref, product, 0);
+      } catch {
+        /* reported when the page asks for it */
+      }
+      queued.delete(`${ref.identity}|${product}`);
+    }
+    running = false;
+  };
+  return (refs, product) => {
+    for (const ref of [...refs].reverse()) {
+      const k = `${ref.identity}|${product}`;
+      if (queued.has(k) || queue.length > 200) continue;
+      queued.add(k);
+      queue.push({ ref, product });
+    }
+    setTimeout(() => void pump(), 0);
+  };
+}
+
+export function registerRadarRoutes(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime = createRadarRuntime(settings)): RadarRuntime {
+  const { service, hub, jobs } = runtime;
+  const warm = createWarmer(runtime);
+
+  /** Newest volumes first, at most `n`, that may carry the product. */
+  const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> => {
+    const refs = await usable(runtime, await service.source.listVolumes(site), product);
+    return refs.slice(-n).reverse();
+  };
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/grid-frames/:site/:product',
+    handler: async ({ req, res, params, target }) => {
+      const site = parseSite(params.site, runtime.sites());
+      const product = parseLevel2Product(params.product);
+      const count = parseCount(target.query.get('count'));
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!product) return fail(req, res, 400, 'unknown radar product');
+      if (count === null) return fail(req, res, 400, 'bad frame count');
+      let refs: VolumeRef[];
+      try {
+        refs = (await usable(runtime, await service.source.listVolumes(site), product)).slice(-count);
+      } catch (err) {
+        console.warn(`[radar] frame list of ${site} failed: ${(err as Error).message}`);
+        refs = [];
+      }
+      hub.noteInterest(site, product, refs[refs.length - 1]?.name);
+      warm(refs, product);
+      const frames = refs.map((r) => ({ name: `${r.name}_${product}`, url: frameUrl(site, product, r.name, '0') }));
+      sendJson(req, res, 200, { frames });
+    },
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/grid-current/:product',
+    handler: async ({ req, res, params, target }) => {
+      const site = parseSite(target.query.get('site'), runtime.sites());
+      const product = parseLevel2Product(params.product);
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!product) return fail(req, res, 400, 'unknown radar product');
+      hub.noteInterest(site, product);
+      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+        try {
+          return sendFrame(req, res, (await service.frame(ref, product, 0)).bytes);
+        } catch (err) {
+          if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
+        }
+      }
+      fail(req, res, 404, 'no radar frame yet');
+    },
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/sweeps/:site/:product',
+    handler: async ({ req, res, params }) => {
+      const site = parseSite(params.site, runtime.sites());
+      const product = parseLevel2Product(params.product);
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!product) return fail(req, res, 400, 'unknown radar product');
+      hub.noteInterest(site, product);
+      for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
+        let cuts;
+        try {
+          cuts = await service.cuts(ref, product);
+        } catch (err) {
+          console.warn(`[radar] sweep list of ${ref.name} failed: ${(err as Error).message}`);
+          continue;
+        }
+        if (!cuts.length) continue;
+        const sweeps = cuts.map((c) => {
+          const tilt = formatTilt(c.angle);
+          return { elev_deg: c.angle, url: frameUrl(site, product, ref.name, tilt), filename: `${ref.name}_${product}_${tilt}.ovc2` };
+        });
+        return sendJson(req, res, 200, { sweeps });
+      }
+      sendJson(req, res, 200, { sweeps: [] });
+    },
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/frame/:site/:product/:volume/:tilt',
+    handler: async ({ req, res, params }) => {
+      const site = parseSite(params.site, runtime.sites());
+      const product = parseLevel2Product(params.product);
+      const volume = site ? parseVolumeName(params.volume, site) : null;
+      const tilt = parseTilt(params.tilt);
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!product) return fail(req, res, 400, 'unknown radar product');
+      if (!volume) return fail(req, res, 400, 'bad volume name');
+      if (tilt === null) return fail(req, res, 400, 'bad tilt');
+      try {
+        const ref = await service.source.findVolume(site, volume.name);
+        if (!ref) return fail(req, res, 404, 'no such radar volume');
+        sendFrame(req, res, (await service.frame(ref, product, tilt)).bytes);
+      } catch (err) {
+        if (err instanceof NoSuchFrameError || err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar frame');
+        console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
+        fail(req, res, 503, 'radar volume unavailable');
+      }
+    },
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/events',
+    handler: ({ req, res }) => hub.open(req, res),
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/archive/search',
+    handler: async ({ req, res, target }) => {
+      const site = parseSite(target.query.get('site'), runtime.sites());
+      const start = parseTime(target.query.get('start'));
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (start === null) return fail(req, res, 400, 'bad start time');
+      let refs: VolumeRef[];
+      try {
+        refs = selectCase(await service.source.listVolumes(site, { aroundMs: start }), start);
+      } catch (err) {
+        return fail(req, res, 503, `Archive listing failed: ${(err as Error).message}`);
+      }
+      if (!refs.length) return fail(req, res, 404, NO_CASE_MESSAGE);
+      sendJson(req, res, 200, {
+        site,
+        start: isoUtc(start),
+        resolved_start_utc: isoUtc(refs[0].timeMs),
+        volumes: refs.map((r) => ({ name: r.name, scan_utc: isoUtc(r.timeMs) })),
+      });
+    },
+  });
+
+  table.add({
+    methods: ['POST'],
+    pattern: '/api/radar/archive/render',
+    handler: async ({ req, res }) => {
+      let body: unknown;
+      try {
+        body = await readJsonBody(req);
+      } catch (err) {
+        const e = err as Error & { status?: number };
+        return fail(req, res, e.status ?? 400, e.message);
+      }
+      const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      const site = parseSite(b.site, runtime.sites());
+      const product = parseLevel2Product(b.product);
+      const start = parseTime(b.start);
+      const rawTilt = b.tilt_deg;
+      const tilt = rawTilt === null || rawTilt === undefined ? 0 : typeof rawTilt === 'number' && rawTilt >= 0 && rawTilt <= 20 ? rawTilt : null;
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!product) return fail(req, res, 400, 'unknown radar product');
+      if (start === null) return fail(req, res, 400, 'bad start time');
+      if (tilt === null) return fail(req, res, 400, 'bad tilt');
+      let refs: VolumeRef[];
+      try {
+        refs = selectCase(await service.source.listVolumes(site, { aroundMs: start }), start);
+      } catch (err) {
+        return fail(req, res, 503, `Archive listing failed: ${(err as Error).message}`);
+      }
+      if (!refs.length) return fail(req, res, 404, NO_CASE_MESSAGE);
+      const job = jobs.start(site, product, tilt, refs);
+      sendJson(req, res, 200, { id: job.id, status: job.status, resolved_start_utc: job.resolved_start_utc });
+    },
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/archive/jobs/:id',
+    handler: ({ req, res, params }) => {
+      const job = /^[0-9a-f-]{36}$/.test(params.id) ? jobs.get(params.id) : undefined;
+      if (!job) return fail(req, res, 404, 'no such archive job');
+      sendJson(req, res, 200, job);
+    },
+  });
+
+  return runtime;
+}
