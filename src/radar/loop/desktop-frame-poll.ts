@@ -1,0 +1,258 @@
+/**
+ * The desktop frame-loop poll: the body of a poll run on the desktop build for an automatic elevation and a
+ * Level II product.
+ *
+ * The local radar server keeps a rolling set of OVC2 frame files for the selected site and product and lists
+ * them. This body follows that listing: it downloads only frames it does not hold yet, keeps the frame and
+ * mesh caches to the listed set plus the visible frame, installs the new list while keeping the viewed scan,
+ * and refreshes warnings once per new scan set.
+ *
+ * A server that accepts a connection and never answers must not hold the single-flight guard for good (the
+ * stall watchdog acts only on phones): every frame download has its own deadline and the whole set of
+ * downloads one bound, after which the frames that did arrive are used. The listing's names are remembered as
+ * seen only once at least one of its frames loaded, so a listing whose downloads all failed is tried again by
+ * the next heartbeat, and an empty result never replaces a visible loop.
+ */
+import { ST } from '../../runtime/app-state';
+import { callLoose, POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
+
+/** Listing deadline, ms. */
+export const LISTING_TIMEOUT_MS = 5_000;
+/** Current-frame deadline, ms. */
+export const CURRENT_FRAME_TIMEOUT_MS = 4_000;
+/** Deadline of one frame file, ms. */
+export const FRAME_FILE_TIMEOUT_MS = 15_000;
+/** Bound of all frame downloads of one run together, ms. */
+export const FRAME_SET_TIMEOUT_MS = 40_000;
+/** Largest frame file accepted (a 720 x 1832 gate sweep is about 1.3 MB). */
+export const FRAME_FILE_MAX_BYTES = 32 * 1024 * 1024;
+const LISTING_MAX_BYTES = 1024 * 1024;
+/** Scan-driven alert refreshes on the desktop: at most one per 30 s. */
+export const DESKTOP_ALERT_SYNC_MS = 30_000;
+/** Extra run after the first empty listing (the server may still be starting a new site), ms. */
+export const EMPTY_RETRY_MS = 1_500;
+/** A cached frame whose azimuths leave a hole wider than this is a sector scan and is fetched again. */
+const SECTOR_GAP_DEG = 270;
+
+export interface DesktopPollRun {
+  site: string;
+  prod: string;
+  epoch: number;
+  signal: AbortSignal;
+}
+
+interface ListingEntry {
+  name: string;
+  url: string;
+}
+
+function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
+  const frames = doc && typeof doc === 'object' ? (doc as { frames?: unknown }).frames : null;
+  if (!Array.isArray(frames)) return null;
+  const out: ListingEntry[] = [];
+  for (const e of frames) {
+    if (!e || typeof e !== 'object') continue;
+    const { name, url } = e as Record<string, unknown>;
+    if (typeof name !== 'string' || !name) continue;
+    const abs = acceptedServerUrl(url, listUrl);
+    if (!abs) {
+      console.warn('[radar-poll] refused a frame address outside the radar server');
+      continue;
+    }
+    out.push({ name, url: abs });
+  }
+  return out;
+}
+
+/** Widest azimuth gap of a frame, including the wrap from the last ray to the first; 0 when unknown. */
+export function widestAzimuthGap(azimuths: ArrayLike<number> | null | undefined): number {
+  if (!azimuths || azimuths.length < 2) return 0;
+  let widest = 0;
+  for (let i = 1; i < azimuths.length; i++) widest = Math.max(widest, azimuths[i]! - azimuths[i - 1]!);
+  return Math.max(widest, azimuths[0]! + 360 - azimuths[azimuths.length - 1]!);
+}
+
+/** A cached record fit for reuse: anything but a full-size sweep that covers only a sector. */
+function reusable(frame: Frame): boolean {
+  const az = frame.azimuths;
+  if (!az || az.length < 300) return true;
+  return widestAzimuthGap(az) <= SECTOR_GAP_DEG;
+}
+
+/** One signal that fires on the run's cancellation or after `ms`. */
+function boundedSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; done: () => void } {
+  const ctrl = new AbortController();
+  const onAbort = () => ctrl.abort(outer.reason);
+  if (outer.aborted) ctrl.abort(outer.reason);
+  else outer.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => ctrl.abort(new DOMException('Radar frame downloads took too long', 'TimeoutError')), ms);
+  return {
+    signal: ctrl.signal,
+    done: () => {
+      clearTimeout(timer);
+      outer.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+/** One listed frame: the cached record, else a download. Any failure gives null and is not cached. */
+async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
+  const cache = POLL.caches().frameDataCache;
+  const cached = cache.get(entry.url) as Frame | undefined;
+  if (cached) {
+    if (reusable(cached)) return cached;
+    cache.delete(entry.url);
+  }
+  try {
+    const res = await POLL.fetch(entry.url, FRAME_FILE_TIMEOUT_MS, signal, FRAME_FILE_MAX_BYTES);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const frame = POLL.parseOVC2(bytes);
+    if (!frame) return null;
+    frame._key = entry.url;
+    cache.set(entry.url, frame);
+    return frame;
+  } catch (err) {
+    if (!isAbortError(err)) console.info('[radar-poll] frame download failed', errText(err));
+    return null;
+  }
+}
+
+async function fetchJson(url: string, timeoutMs: number, signal: AbortSignal): Promise<unknown> {
+  try {
+    const res = await POLL.fetch(url, timeoutMs, signal, LISTING_MAX_BYTES);
+    return await res.json();
+  } catch {
+    return null;
+  }
+}
+
+async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame | null> {
+  const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${POLL.now()}`);
+  if (!url) return null;
+  try {
+    const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
+    return POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
+  } catch {
+    return null;
+  }
+}
+
+/** Install the loaded list, keeping the viewed scan. */
+function install(list: Frame[]): void {
+  const wasEmpty = ST.frames.length === 0;
+  const previousKey = ST.frames[ST.fIdx]?._key;
+  const found = previousKey ? list.findIndex((f) => f._key === previousKey) : -1;
+  const last = list.length - 1;
+  let index: number;
+  if (wasEmpty) index = last;
+  else if (!ST.playing) index = found >= 0 ? found : last;
+  else index = found >= 0 ? found : Math.min(Math.max(0, ST.fIdx), last);
+  ST.frames = list;
+  ST.fIdx = index;
+  if (wasEmpty) POLL.kickAnimLoop();
+}
+
+/** Keep the caches to the listed set plus the visible frame, and queue the builds newest first. */
+function syncCaches(list: Frame[], prod: string): void {
+  const { frameDataCache, frameGpuCache } = POLL.caches();
+  const active = new Set(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
+  const visibleKey = ST.frames[ST.fIdx]?._key;
+  for (const cache of [frameGpuCache, frameDataCache]) {
+    for (const key of [...cache.keys()]) {
+      if (!active.has(key as string) && key !== visibleKey) cache.delete(key);
+    }
+  }
+  const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
+  for (const f of needs) POLL.enqueueBuild(f, prod, false);
+  const newest = needs[needs.length - 1];
+  if (newest) POLL.enqueueBuild(newest, prod, true);
+}
+
+/**
+ * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
+ * run after the first empty listing.
+ */
+export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callLoose('pollFrames')): Promise<void> {
+  const prod = dataProduct(r.prod);
+  if (!validSelection(r.site, prod)) {
+    console.warn('[radar-poll] refusing a radar request for an unknown site or product');
+    return;
+  }
+  const listUrl = absoluteServerUrl(
+    `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
+  );
+  const doc = listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null;
+  if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+  const entries = listUrl ? listingEntries(doc, listUrl) : null;
+
+  let shown = false;
+  if (entries && entries.length) {
+    const signature = entries.map((e) => e.name).join(',');
+    if (signature === ST.lastSig) {
+      shown = true;
+    } else {
+      const bound = boundedSignal(r.signal, FRAME_SET_TIMEOUT_MS);
+      let loaded: (Frame | null)[];
+      try {
+        loaded = await Promise.all(entries.map((e) => loadFrame(e, bound.signal)));
+      } finally {
+        bound.done();
+      }
+      if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+      const limit = Math.max(1, POLL.loopFrameCount());
+      const list = loaded.filter((f): f is Frame => !!f).slice(-limit);
+      if (list.length) {
+        shown = true;
+        ST.lastSig = signature;
+        ST.lastFrameAt = POLL.now();
+        POLL.prewarmTextures(list);
+        syncCaches(list, r.prod);
+        install(list);
+        resetNoDataPollCount();
+        POLL.showNoDataMsg(false, undefined, r.epoch);
+        POLL.updateTimeline();
+        if (!ST.playing && ST.frames[ST.fIdx]) POLL.paint(ST.frames[ST.fIdx]!);
+        const sync = POLL.alertSync;
+        const now = POLL.now();
+        if (now - sync.lastAlertSyncMs > DESKTOP_ALERT_SYNC_MS) {
+          sync.lastAlertSyncMs = now;
+          POLL.pollSBW();
+          POLL.pollAlerts();
+        }
+      }
+    }
+  }
+
+  if (!shown) await emptyListing(r, prod, poll);
+  POLL.updateTiltLabel();
+}
+
+async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown): Promise<void> {
+  let frame = await fetchCurrentFrame(r, prod);
+  if (!frame && POLL.isCurrent(r.site, r.prod, r.epoch)) {
+    try {
+      frame = await POLL.level2Newest(r.site, r.prod);
+    } catch {
+      frame = null;
+    }
+  }
+  if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+  if (frame && frame.site === r.site) {
+    resetNoDataPollCount();
+    POLL.showNoDataMsg(false, undefined, r.epoch);
+    ST.frames = [frame];
+    ST.fIdx = 0;
+    POLL.paint(frame);
+    POLL.updateTimeline();
+    return;
+  }
+  if (ST.frames.length !== 0) return;
+  noData.count += 1;
+  POLL.showNoDataMsg(emptyRunBanner(noData.count, POLL.online()), r.site, r.epoch);
+  if (noData.count === 1) {
+    setTimeout(() => {
+      if (ST.frames.length === 0 && POLL.isCurrent(r.site, r.prod, r.epoch)) poll();
+    }, EMPTY_RETRY_MS);
+  }
+}

@@ -1,0 +1,235 @@
+/**
+ * `pollFrames`: the one entry point that asks for the newest radar of the current selection and hands what it
+ * gets to the loop.
+ *
+ * It keeps at most one run alive. A call during a run for the same request is dropped (a slow download must
+ * not be followed at once by another one); a call after the selection changed owes exactly one follow-up run,
+ * which starts as soon as the busy run has unwound. Each run fixes one snapshot of site, product, request epoch
+ * and cancellation signal, and touches the visible loop, the banner and the feeds only while that snapshot is
+ * still current: "last reply wins" would show older scans, shortened loops and flicker.
+ *
+ * Bodies: the selected-elevation poll when an elevation is chosen; the on-device body below on every phone and
+ * for derived products everywhere; the desktop frame-loop poll otherwise. Once two or more frames are on
+ * screen, the on-device body changes the loop only by staging a replacement, which the playback clock
+ * installs in one step once its pictures are ready.
+ */
+import { ST } from '../../runtime/app-state';
+import { publishService } from '../../runtime/live-neighbours';
+import { PROD } from '../../runtime/products';
+import { radarLoop } from './loop-state';
+import { desktopFramePoll } from './desktop-frame-poll';
+import { _pollSweepTilt } from './selected-elevation-poll';
+import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { validSite } from './server-urls';
+
+export const NO_CHRONOLOGICAL_FRAMES = 'No complete chronological Level II frames were returned';
+/** Scan-driven alert refreshes of the on-device body: at most one per 15 s. */
+export const SCAN_ALERT_SYNC_MS = 15_000;
+
+/** Gates that end a call before the single-flight test, without touching the poll state. */
+function gateClosed(): boolean {
+  if (POLL.nationalActive()) return true;
+  if (POLL.firstRunGate()) return true;
+  if (POLL.isPhone() ? !POLL.appActive() : POLL.pageHidden()) return true;
+  return POLL.archiveActive();
+}
+
+/** Ask for the newest radar of the selection. Never fails towards its caller; callers never wait for it. */
+export async function pollFrames(): Promise<void> {
+  if (gateClosed()) return;
+  const L = radarLoop;
+  if (L._pollFramesRunning) {
+    POLL.recoverStalled('coalesced heartbeat');
+    if (L._pollFramesActiveEpoch !== L._radarRequestEpoch) L._pollFramesPending = true;
+    return;
+  }
+  L._pollFramesRunning = true;
+  L._pollFramesStartedAt = POLL.now();
+  L._pollFramesProgressAt = L._pollFramesStartedAt;
+  const requestEpoch = L._radarRequestEpoch;
+  L._pollFramesActiveEpoch = requestEpoch;
+  try {
+    if (ST.tiltDeg !== null && ST.tiltDeg !== undefined) {
+      await _pollSweepTilt();
+    } else {
+      const prod = ST.prod;
+      const site = ST.site;
+      const signal = L._framesFetchCtrl.signal;
+      if (!validSite(site) || !(Object.prototype.hasOwnProperty.call(PROD, prod) || isDerived(prod))) {
+        console.warn('[radar-poll] refusing a radar request for an unknown site or product');
+      } else if (POLL.isPhone() || isDerived(prod)) {
+        await onDeviceBody(site, prod, requestEpoch, signal);
+      } else {
+        await desktopFramePoll({ site, prod, epoch: requestEpoch, signal }, () => void pollFrames());
+      }
+    }
+  } catch (err) {
+    console.warn('pollFrames', errText(err));
+  } finally {
+    L._pollFramesRunning = false;
+    L._pollFramesActiveEpoch = -1;
+    L._pollFramesStartedAt = 0;
+    L._pollFramesProgressAt = POLL.now();
+    if (L._pollFramesPending) {
+      L._pollFramesPending = false;
+      // After this run has unwound, ahead of any timer.
+      void Promise.resolve().then(() => pollFrames());
+    }
+  }
+}
+
+function framesOf(answer: unknown): Frame[] {
+  return Array.isArray(answer) ? (answer as Frame[]) : [];
+}
+
+function statusOnlyOf(answer: unknown): Frame | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const s = (answer as { statusOnly?: unknown }).statusOnly;
+  return s && typeof s === 'object' ? (s as Frame) : null;
+}
+
+function emptyLoop(): void {
+  ST.frames = [];
+  ST.fIdx = 0;
+  POLL.clearBuildQueue();
+  POLL.updateRadarPosition();
+}
+
+/** The on-device body: Level III, compact spectrum, then the Level II loop and the newest single frame. */
+export async function onDeviceBody(site: string, prod: string, requestEpoch: number, signal: AbortSignal): Promise<void> {
+  const derived = isDerived(prod);
+  const stale = () => signal.aborted || !POLL.isCurrent(site, prod, requestEpoch);
+
+  const l3 = await POLL.superRes(site, prod, signal);
+  const status = statusOnlyOf(l3);
+  if (status) {
+    if (stale()) return;
+    emptyLoop();
+    POLL.showNoDataMsg(false, undefined, requestEpoch);
+    POLL.updateTimeline();
+    POLL.showExtraRadarFrame(status);
+    return;
+  }
+  let list = framesOf(l3);
+  if (!list.length) list = framesOf(await POLL.compactSpectrum(site, prod, signal));
+  if (!list.length && !derived) list = framesOf(await POLL.level2Loop(site, prod, signal));
+  POLL.markProgress();
+  if (stale()) return;
+
+  let local: Frame | null = list[list.length - 1] ?? null;
+  if (!local && !derived) {
+    local = await POLL.level2Newest(site, prod, signal);
+    if (stale()) return;
+  }
+
+  if (!local) {
+    if (derived) {
+      emptyLoop();
+      POLL.updateTimeline();
+      POLL.showNoDataMsg(false, undefined, requestEpoch);
+      return;
+    }
+    noData.count += 1;
+    POLL.showNoDataMsg(emptyRunBanner(noData.count, POLL.online()), site, requestEpoch);
+    POLL.updateTiltLabel();
+    return;
+  }
+
+  if (local.volume_complete === true && Array.isArray(local.available_elevations)) {
+    POLL.updateTiltButtons(local.available_elevations);
+  }
+  const visible = ST.frames[ST.fIdx];
+  const previousKey = visible ? POLL.scanIdentity(visible) : '';
+  const target = POLL.frameLimit();
+  const candidates = POLL.normalise(list.length ? list : [local], site, prod, ST.tiltDeg, target);
+  if (!candidates.length) throw new Error(NO_CHRONOLOGICAL_FRAMES);
+  const localId = POLL.scanIdentity(local);
+  const isNewNativeScan = localId !== ST.lastSig;
+  const retainedIndex = previousKey ? candidates.findIndex((f) => POLL.scanIdentity(f) === previousKey) : -1;
+  const historyFillBuilding = POLL.historyFillOwnsResident() && candidates.length < target;
+
+  adopt(candidates, { site, prod, target, previousKey, retainedIndex, historyFillBuilding });
+
+  if (isNewNativeScan) {
+    ST.lastSig = localId;
+    ST.lastFrameAt = POLL.now();
+  }
+  resetNoDataPollCount();
+  POLL.showNoDataMsg(false, undefined, requestEpoch);
+
+  if ((!POLL.isPhone() || POLL.appActive()) && !POLL.pageHidden()) {
+    POLL.enqueueBuild(local, prod, true);
+    if (ST.frames.length > 1) {
+      const before = ST.frames[Math.max(0, ST.fIdx - 1)];
+      if (before) POLL.enqueueBuild(before, prod, false);
+    }
+    if (!ST.playing || ST.frames.length < 2) POLL.paint(ST.frames[ST.fIdx] ?? local);
+  }
+  POLL.updateTimeline();
+  POLL.updateTiltLabel();
+
+  if (isNewNativeScan) {
+    POLL.updateStormIntelligence();
+    const st = POLL.l2Status();
+    const sync = POLL.alertSync;
+    const now = POLL.now();
+    // Before the first pixels of a site are on screen, the alert refresh belongs to the start-up and site-switch
+    // feed release, so a new scan cannot compete with the first radar picture.
+    if (st && st.hasPixels === true && sameSite(st.site, site) && st.product === prod && now - sync.lastAlertSyncMs > SCAN_ALERT_SYNC_MS) {
+      sync.lastAlertSyncMs = now;
+      POLL.pollSBW();
+      POLL.pollAlerts();
+    }
+  }
+}
+
+interface AdoptContext {
+  site: string;
+  prod: string;
+  target: number;
+  previousKey: string;
+  retainedIndex: number;
+  historyFillBuilding: boolean;
+}
+
+/** Hand the candidates to the visible loop, by its length (see the module comment). */
+function adopt(candidates: Frame[], c: AdoptContext): void {
+  const visibleLength = ST.frames.length;
+  if (visibleLength >= 2) {
+    // A visible loop is never resized to an intermediate length and never replaced directly.
+    if (!c.historyFillBuilding && candidates.length >= visibleLength) {
+      const n = candidates.length >= c.target ? c.target : visibleLength;
+      POLL.stage(c.site, c.prod, ST.tiltDeg, candidates.slice(-n));
+    }
+    return;
+  }
+  if (visibleLength === 1) {
+    if (candidates.length >= c.target) {
+      POLL.stage(c.site, c.prod, ST.tiltDeg, candidates.slice(-c.target));
+      return;
+    }
+    // A short loop is never formed from a new sweep plus partial history: keep showing one frame.
+    const newest = candidates[candidates.length - 1]!;
+    const id = POLL.scanIdentity(newest);
+    if (!id || id === c.previousKey) return;
+    let ready = true;
+    if (POLL.isPhone()) {
+      try {
+        ready = POLL.prewarm(newest, c.prod);
+      } catch (err) {
+        console.info('[radar-live] static newest prewarm deferred', errText(err));
+        ready = false;
+      }
+    }
+    if (ready) {
+      ST.frames = [newest];
+      ST.fIdx = 0;
+    }
+    return;
+  }
+  const oldIndex = ST.fIdx;
+  ST.frames = candidates;
+  ST.fIdx = c.retainedIndex >= 0 ? c.retainedIndex : Math.min(Math.max(0, oldIndex), candidates.length - 1);
+}
+
+publishService('pollFrames', pollFrames);

@@ -1,0 +1,286 @@
+/**
+ * What the radar poll bodies (the poll cycle, the selected-elevation poll and the desktop frame-loop poll)
+ * reach of the page: loaders, the timeline's staging, the renderer, the transport, the banner and the feeds.
+ *
+ * The loaders and renderers are later or sibling modules that register themselves by name; every call goes
+ * through the guarded registry, so a module that is not loaded is skipped rather than an error. One record
+ * of plain functions with the app's defaults: tests replace entries with scripted stand-ins.
+ *
+ * The no-data counter lives here too: every poll body and the site switch reset it, and the banner
+ * escalates on it.
+ */
+import { RADAR_CORE, ST } from '../../runtime/app-state';
+import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { _loopFrameCount } from '../../runtime/prefs';
+import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
+import { neighbour, publishService } from '../../runtime/live-neighbours';
+import { getService } from '../../runtime/services';
+import { alertSyncClock } from '../../runtime/startup-staged-feeds';
+import { fetchT } from '../../runtime/bounded-fetch';
+import { isNativeRadarClient } from '../../platform/shell';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { parseOVC2 } from '../decoder/ovc2-frame-file';
+import {
+  _frameMatchesRequestedPhysicalTilt,
+  _isCompleteNativeLevel2Frame,
+  _nativeFrameScanTime,
+  _nativeLevel2ScanIdentity,
+  _nativeLevel2VolumeIdentity,
+} from '../acquisition/frame-integrity';
+import { normalizeTimeline } from '../acquisition/frame-checks';
+import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
+import { isCurrentRadarRequest } from './request-epoch';
+import { radarLoop } from './loop-state';
+
+export type Frame = RadarFrameRecord;
+type Item = Record<string, unknown>;
+
+// -------------------------------------------------------------------------------------------------------------
+// Registry access
+
+function loose(name: string): unknown {
+  return (getService as unknown as (n: string) => unknown)(name);
+}
+
+/** Call a registered function by name; absent gives undefined, a throwing one is logged and gives undefined. */
+export function callLoose(name: string, ...args: unknown[]): unknown {
+  const fn = loose(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.warn(`[radar-poll] ${name} failed`, errText(err));
+    return undefined;
+  }
+}
+
+/** Call a registered asynchronous loader; absent resolves to null. Errors propagate (callers decide). */
+async function callLoader<T>(name: string, ...args: unknown[]): Promise<T | null> {
+  const fn = loose(name);
+  if (typeof fn !== 'function') return null;
+  const out = await (fn as (...a: unknown[]) => unknown)(...args);
+  return (out ?? null) as T | null;
+}
+
+export const errText = (err: unknown): string =>
+  err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string'
+    ? (err as { message: string }).message
+    : String(err);
+
+export const isAbortError = (err: unknown): boolean =>
+  !!err && typeof err === 'object' && ((err as { name?: unknown }).name === 'AbortError' || (err as { name?: unknown }).name === 'TimeoutError');
+
+// -------------------------------------------------------------------------------------------------------------
+// The no-data counter
+
+/** Consecutive polls without radar frames; the banner turns from loading to unavailable or offline at 5. */
+export const noData = { count: 0 };
+
+/** Consecutive empty runs after which the banner stops saying "loading". */
+export const NO_DATA_ESCALATE_AT = 5;
+
+export function resetNoDataPollCount(): void {
+  noData.count = 0;
+}
+
+publishService('_setNoDataPollCount', (n: unknown) => {
+  const v = Number(n);
+  noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
+});
+publishService('_resetNoDataPollCount', resetNoDataPollCount);
+publishService('_noDataPollCount', () => noData.count);
+
+// -------------------------------------------------------------------------------------------------------------
+// The seams
+
+/** The shared frame caches of the pane renderer (parsed frames by URL or key, built meshes by key). */
+export interface FrameCaches {
+  frameDataCache: Map<unknown, unknown>;
+  frameGpuCache: Map<unknown, unknown>;
+}
+
+const localCaches: FrameCaches = { frameDataCache: new Map(), frameGpuCache: new Map() };
+
+const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+function pageOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return typeof loc?.origin === 'string' && loc.origin !== 'null' ? loc.origin : '';
+}
+
+export const defaultPollDeps = {
+  // environment
+  isPhone: (): boolean => isNativeRadarClient(),
+  appActive: (): boolean => _nativeRadarAppActive,
+  pageHidden,
+  online: (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false,
+  nationalActive: (): boolean => (loose('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true,
+  archiveActive: (): boolean => (loose('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
+  firstRunGate: (): boolean => RADAR_CORE._firstRunRadarGate === true,
+  now: (): number => Date.now(),
+  /** The page's own origin: where the desktop server answers. */
+  pageOrigin,
+  // request epoch and watchdog
+  isCurrent: (site: string, prod: string, epoch: number): boolean => isCurrentRadarRequest(site, prod, epoch),
+  markProgress: (): void => _markRadarPollProgress(),
+  recoverStalled: (source: string): boolean => _recoverStalledRadarPollIfNeeded(source),
+  // loaders
+  superRes: (site: string, prod: string, signal: AbortSignal, tilt?: number | null, paintHandoff?: boolean) =>
+    tilt === undefined
+      ? callLoader<unknown>('onDeviceSuperResFrames', site, prod, signal)
+      : callLoader<unknown>('onDeviceSuperResFrames', site, prod, signal, tilt, paintHandoff === true),
+  compactSpectrum: (site: string, prod: string, signal: AbortSignal, tilt?: number | null, paintHandoff?: boolean) =>
+    tilt === undefined
+      ? callLoader<unknown>('onDeviceCompactSpectrumFrames', site, prod, signal)
+      : callLoader<unknown>('onDeviceCompactSpectrumFrames', site, prod, signal, tilt, paintHandoff === true),
+  level2Loop: (site: string, prod: string, signal: AbortSignal) => callLoader<Frame[]>('onDeviceLevel2Frames', site, prod, signal),
+  level2Newest: (site: string, prod: string, signal?: AbortSignal) => callLoader<Frame>('onDeviceLevel2Frame', site, prod, signal),
+  decodeCachedSelection: (args: { site: string; product: string; elevation: number; renderDetail: string }, signal: AbortSignal) =>
+    callLoader<Frame>('_nativeDecodeCachedLevel2Selection', args, signal),
+  adoptFastFrame: (frame: Frame, site: string, prod: string, tilt: number | null, key: string): Frame[] | null => {
+    const out = callLoose('_adoptNativeFastFrame', frame, site, prod, tilt, key, false);
+    return Array.isArray(out) ? (out as Frame[]) : null;
+  },
+  fastBaseEligible: (prod: string, tilt: number | null): boolean => {
+    const fn = loose('_nativeFastBaseSweepEligible');
+    if (typeof fn === 'function') return (fn as (p: string, t: number | null) => boolean)(prod, tilt) === true;
+    return fastBaseEligibleFallback(prod, tilt);
+  },
+  // frame checks (pure)
+  scanIdentity: (f: unknown): string => _nativeLevel2ScanIdentity(f as Item),
+  volumeIdentity: (f: unknown): string => _nativeLevel2VolumeIdentity(f as Item),
+  scanTime: (f: unknown): number => _nativeFrameScanTime(f as Item),
+  tiltMatches: (f: unknown, tilt: number | null): boolean => _frameMatchesRequestedPhysicalTilt(f as Item, tilt),
+  isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f as Item, site, prod, tilt),
+  // timeline
+  frameLimit: (): number => {
+    const fn = loose('_radarFrameLimit');
+    if (typeof fn === 'function') return (fn as (v?: unknown) => number)(_loopFrameCount);
+    const n = Number(_loopFrameCount);
+    return Math.max(1, Math.min(50, Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 12));
+  },
+  loopFrameCount: (): number => _loopFrameCount,
+  normalise: (frames: readonly unknown[], site: string, prod: string, tilt: number | null, limit: number): Frame[] => {
+    const fn = loose('_normalizeNativeTimeline');
+    if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, site, prod, tilt, limit);
+    return normalizeTimeline(frames, site, prod, tilt, limit);
+  },
+  stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
+    callLoose('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
+  selectedTiltStable: (frames: Frame[], activeCount: number, limit: number): Frame[] => {
+    const fn = loose('_selectedTiltStableTimeline');
+    if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, activeCount, limit);
+    return selectedTiltStableFallback(frames, activeCount, limit);
+  },
+  timelineSignature: (frames: readonly unknown[]): string => {
+    const fn = loose('_radarTimelineSignature');
+    if (typeof fn === 'function') return String((fn as (f: readonly unknown[]) => unknown)(frames));
+    return frames.map((f) => _nativeLevel2ScanIdentity(f as Item)).join('\n');
+  },
+  /** True when the resident loop is being grown by a history fill that owns it. */
+  historyFillOwnsResident: (): boolean => {
+    const s = radarLoop;
+    return !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
+  },
+  // renderer
+  prewarm: (frame: Frame, prod: string): boolean => {
+    const fn = loose('_prewarmNativeRadarFrame');
+    if (typeof fn !== 'function') return true;
+    return (fn as (f: Frame, p: string) => unknown)(frame, prod) === true;
+  },
+  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => void callLoose('enqueueBuild', frame, prod, high),
+  clearBuildQueue: (): void => void callLoose('_clearBuildQueue'),
+  prewarmTextures: (frames: Frame[]): void => void callLoose('_enqueueGL2Prewarm', frames),
+  paint: (frame: Frame): void => void callLoose('paint', frame),
+  updateRadarPosition: (): void => void callLoose('updateRadarPosition'),
+  caches: (): FrameCaches => {
+    const r = neighbour('OrvalisRadarRenderState');
+    if (r && r.frameDataCache instanceof Map && r.frameGpuCache instanceof Map) return r as unknown as FrameCaches;
+    return localCaches;
+  },
+  parseOVC2: (bytes: Uint8Array): Frame | null => parseOVC2(bytes),
+  // transport and controls
+  updateTimeline: (): void => void callLoose('updateTimeline'),
+  updateTiltLabel: (): void => void callLoose('updateTiltLabel'),
+  updateTiltButtons: (list: unknown): void => void callLoose('updateTiltButtons', list),
+  updateVCP: (vcp: number | null): void => void callLoose('updateVCP', vcp),
+  updateDataLevel: (derived: boolean): void => void callLoose('updateDataLevel', derived),
+  kickAnimLoop: (): void => void callLoose('kickAnimLoop'),
+  showNoDataMsg: (state: string | false, site?: string, epoch?: number): void => void callLoose('showNoDataMsg', state, site, epoch),
+  // feeds
+  updateStormIntelligence: (): void => void callLoose('updateStormIntelligence'),
+  pollAlerts: (): void => quietPromise(callLoose('pollAlerts')),
+  pollSBW: (): void => quietPromise(callLoose('pollSBW')),
+  showExtraRadarFrame: (frame: Frame): void => {
+    const extra = loose('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
+    try {
+      extra?.showFrame?.(frame);
+    } catch (err) {
+      console.warn('[radar-poll] derived-product strip failed', errText(err));
+    }
+  },
+  /** The last L2 status record of the phone renderer (first pixels of which site and product). */
+  l2Status: (): { hasPixels?: unknown; site?: unknown; product?: unknown } | null => {
+    const l2 = loose('OrvalisL2') as { getState?: () => unknown } | undefined;
+    try {
+      const s = l2?.getState?.();
+      return s && typeof s === 'object' ? (s as { hasPixels?: unknown; site?: unknown; product?: unknown }) : null;
+    } catch {
+      return null;
+    }
+  },
+  alertSync: alertSyncClock,
+  // network
+  fetch: (url: string, timeoutMs: number, signal?: AbortSignal | null, maxBytes?: number): Promise<Response> =>
+    maxBytes ? fetchT(url, timeoutMs, { maxBytes, signal: signal ?? null }) : fetchT(url, timeoutMs, signal ?? null),
+};
+
+export type PollDeps = typeof defaultPollDeps;
+
+/** The seams in force. */
+export const POLL: PollDeps = { ...defaultPollDeps };
+
+/** Tests: replace some seams (the others back to their defaults) and reset the counter. */
+export function setPollDepsForTests(partial: Partial<PollDeps>): void {
+  Object.assign(POLL, defaultPollDeps, partial);
+  noData.count = 0;
+  localCaches.frameDataCache.clear();
+  localCaches.frameGpuCache.clear();
+}
+
+function quietPromise(out: unknown): void {
+  if (out && typeof (out as Promise<unknown>).then === 'function') {
+    (out as Promise<unknown>).catch((err) => console.warn('[radar-poll] feed refresh failed', errText(err)));
+  }
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// Small helpers shared by the poll bodies
+
+export const isDerived = (prod: string): boolean => DERIVED_RADAR_PRODUCTS.has(prod);
+export const dataProduct = (prod: string): string => PROD_DATA_ALIAS[prod] ?? prod;
+export const visibleFrame = (): Frame | undefined => ST.frames[ST.fIdx] ?? undefined;
+export const sameSite = (a: unknown, b: unknown): boolean => String(a ?? '').toUpperCase() === String(b ?? '').toUpperCase();
+
+/** Banner state for an empty run: loading before the fifth consecutive one, then offline or unavailable. */
+export function emptyRunBanner(count: number, online: boolean): 'loading' | 'offline' | 'unavailable' {
+  if (count < NO_DATA_ESCALATE_AT) return 'loading';
+  return online ? 'unavailable' : 'offline';
+}
+
+/** Used only while the acquisition layer has not registered its own test. */
+function fastBaseEligibleFallback(prod: string, tilt: number | null): boolean {
+  if (isDerived(prod)) return tilt === null;
+  if (!['reflectivity', 'velocity', 'srv', 'zdr', 'cc', 'kdp', 'sw'].includes(prod)) return false;
+  return tilt === null || (Number.isFinite(tilt) && tilt >= 0.4 && tilt <= 0.6);
+}
+
+/** Used only while the staging module has not registered: newest one, then four, then the full loop. */
+function selectedTiltStableFallback(frames: Frame[], activeCount: number, limit: number): Frame[] {
+  if (!frames.length) return [];
+  const target = Math.max(1, limit);
+  const preview = Math.min(4, target);
+  if (frames.length >= target) return frames.slice(-target);
+  if (frames.length >= preview) return activeCount > preview ? [] : frames.slice(-preview);
+  return activeCount > 1 ? [] : frames.slice(-1);
+}

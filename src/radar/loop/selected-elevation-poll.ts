@@ -1,0 +1,411 @@
+/**
+ * The selected-elevation poll: with an elevation chosen, every poll run fetches the newest sweeps of exactly
+ * that elevation.
+ *
+ * On a phone: the fast Level III base cut (chosen angles of 0.4 to 0.6 degrees), right after a real elevation
+ * change a cut decoded from the raw volume already in memory, then the Level II loop of that elevation, last
+ * the newest single frame. A single picture grows to a four-frame preview and then to the full loop; the
+ * lengths in between are never shown. On the desktop: the local server's list of the newest volume's sweeps,
+ * the one closest to the chosen angle shown alone.
+ *
+ * Every wait is followed by the request-epoch test and by a comparison of `ST.tiltDeg` with the snapshot,
+ * because the epoch does not look at the elevation.
+ */
+import { ST } from '../../runtime/app-state';
+import { publishService } from '../../runtime/live-neighbours';
+import { radarLoop } from './loop-state';
+import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
+
+// -------------------------------------------------------------------------------------------------------------
+// State
+
+export interface NativeTiltHandoff {
+  status: 'idle' | 'loading' | 'ready';
+  requestedTiltDeg: number | null;
+  startedAt: number;
+  matchedAt: number;
+  latencyMs: number | null;
+  source: string;
+  error: string;
+}
+
+export interface SelectedTiltPollState {
+  key: string;
+  site: string;
+  product: string;
+  requestedTiltDeg: number | null;
+  attempts: number;
+  lastAttemptAt: number;
+  lastSuccessAt: number;
+  lastActualTiltDeg: number | null;
+  lastVolumeIdentity: string;
+  source: string;
+  lastError: string;
+  residentHandoffs: number;
+  preservedTimelinePolls: number;
+  lastPreservedTimelineSignature: string;
+}
+
+const idleHandoff = (): NativeTiltHandoff => ({
+  status: 'idle',
+  requestedTiltDeg: null,
+  startedAt: 0,
+  matchedAt: 0,
+  latencyMs: null,
+  source: '',
+  error: '',
+});
+
+function freshPollState(key = '', site = '', product = '', tilt: number | null = null): SelectedTiltPollState {
+  return {
+    key,
+    site,
+    product,
+    requestedTiltDeg: tilt,
+    attempts: 0,
+    lastAttemptAt: 0,
+    lastSuccessAt: 0,
+    lastActualTiltDeg: null,
+    lastVolumeIdentity: '',
+    source: '',
+    lastError: '',
+    residentHandoffs: 0,
+    preservedTimelinePolls: 0,
+    lastPreservedTimelineSignature: '',
+  };
+}
+
+export let _nativeTiltHandoff: NativeTiltHandoff = idleHandoff();
+export let _selectedTiltPollState: SelectedTiltPollState = freshPollState();
+
+export function _resetSelectedTiltStateForTests(): void {
+  _nativeTiltHandoff = idleHandoff();
+  _selectedTiltPollState = freshPollState();
+}
+
+export const SELECTED_TILT_NO_FRAME = 'No completed matching sweep was available yet';
+const ERROR_MAX = 240;
+/** Deadline of the sweep list and of one sweep file on the desktop, ms. */
+export const DESKTOP_SWEEP_TIMEOUT_MS = 15_000;
+/** Largest sweep file accepted: a super-resolution sweep is under 2 MB; the cap leaves room. */
+export const DESKTOP_SWEEP_MAX_BYTES = 16 * 1024 * 1024;
+/** Largest sweep list accepted. */
+const SWEEP_LIST_MAX_BYTES = 1024 * 1024;
+
+const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+// -------------------------------------------------------------------------------------------------------------
+// Bookkeeping
+
+export function _beginSelectedTiltPoll(site: string, product: string, requestedTiltDeg: unknown): void {
+  const s = String(site ?? '').toUpperCase();
+  const tilt = finiteOrNull(requestedTiltDeg);
+  const key = `${s}:${product}:${Number(requestedTiltDeg)}`;
+  if (_selectedTiltPollState.key !== key) _selectedTiltPollState = freshPollState(key, s, product, tilt);
+  _selectedTiltPollState.attempts += 1;
+  _selectedTiltPollState.lastAttemptAt = POLL.now();
+  _selectedTiltPollState.lastError = '';
+}
+
+/** True when the screen does not yet show this site, product and elevation. */
+export function _selectedTiltNeedsResidentHandoff(site: string, product: string, requestedTiltDeg: number | null): boolean {
+  const f = ST.frames[ST.fIdx] ?? ST.frames[ST.frames.length - 1];
+  if (!f) return true;
+  if (!sameSite(f.site, site)) return true;
+  if (f.product !== product) return true;
+  return !POLL.tiltMatches(f, requestedTiltDeg);
+}
+
+export function _completeSelectedTiltPoll(frame: Frame | null | undefined, source?: string): void {
+  if (!frame) return;
+  const s = _selectedTiltPollState;
+  s.lastSuccessAt = POLL.now();
+  s.lastActualTiltDeg = finiteOrNull(frame.elev_deg);
+  s.lastVolumeIdentity = POLL.volumeIdentity(frame);
+  s.source = source || String(frame.source ?? '');
+  s.lastError = '';
+}
+
+export function _beginNativeTiltHandoff(tiltDeg: unknown): void {
+  _nativeTiltHandoff = {
+    status: 'loading',
+    requestedTiltDeg: finiteOrNull(tiltDeg),
+    startedAt: POLL.now(),
+    matchedAt: 0,
+    latencyMs: null,
+    source: '',
+    error: '',
+  };
+}
+
+export function _markNativeTiltHandoff(frame: Frame | null | undefined, source = 'radar'): boolean {
+  const h = _nativeTiltHandoff;
+  if (h.status !== 'loading' || !frame) return false;
+  const req = h.requestedTiltDeg;
+  if (req === null || !Number.isFinite(req)) return false;
+  const cur = ST.tiltDeg;
+  if (cur === null || !Number.isFinite(cur) || Math.abs(cur - req) > 0.001) return false;
+  if (!POLL.tiltMatches(frame, req)) return false;
+  const at = POLL.now();
+  h.status = 'ready';
+  h.matchedAt = at;
+  h.latencyMs = Math.max(0, at - h.startedAt);
+  h.source = source;
+  h.error = '';
+  return true;
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// The poll
+
+interface TiltRun {
+  tilt: number;
+  site: string;
+  prod: string;
+  epoch: number;
+  dataProd: string;
+  signal: AbortSignal;
+}
+
+/** The run is still wanted: not cancelled, same elevation, same request. */
+const live = (r: TiltRun): boolean => !r.signal.aborted && ST.tiltDeg === r.tilt && POLL.isCurrent(r.site, r.prod, r.epoch);
+
+function showAlone(frame: Frame, r: TiltRun, paintAlways: boolean): void {
+  ST.frames = [frame];
+  ST.fIdx = 0;
+  ST.lastFrameAt = POLL.now();
+  POLL.enqueueBuild(frame, r.prod, true);
+  if (paintAlways || !ST.playing) POLL.paint(frame);
+  POLL.updateTimeline();
+  POLL.updateTiltLabel();
+  resetNoDataPollCount();
+  POLL.showNoDataMsg(false, undefined, r.epoch);
+}
+
+/** One selected-elevation run. Run only by `pollFrames`, inside its single flight; never fails. */
+export async function _pollSweepTilt(): Promise<void> {
+  const tilt = ST.tiltDeg;
+  if (tilt === null || tilt === undefined || !Number.isFinite(tilt)) return;
+  const run: TiltRun = {
+    tilt,
+    site: ST.site,
+    prod: ST.prod,
+    epoch: radarLoop._radarRequestEpoch,
+    dataProd: dataProduct(ST.prod),
+    signal: radarLoop._framesFetchCtrl.signal,
+  };
+  _beginSelectedTiltPoll(run.site, run.prod, tilt);
+  try {
+    if (POLL.isPhone()) await phoneRun(run);
+    else await desktopRun(run);
+  } catch (err) {
+    if (isAbortError(err) || run.signal.aborted) return;
+    const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+    const text: string = (typeof message === 'string' && message) || String(err ?? '') || 'Selected elevation poll failed';
+    _selectedTiltPollState.lastError = text.slice(0, ERROR_MAX);
+    console.warn('[_pollSweepTilt]', text);
+  }
+}
+
+function framesOf(answer: unknown): Frame[] {
+  return Array.isArray(answer) ? (answer as Frame[]) : [];
+}
+
+async function phoneRun(r: TiltRun): Promise<void> {
+  const key = `${r.site}:${r.prod}:${r.tilt}`;
+  const needsHandoff = _selectedTiltNeedsResidentHandoff(r.site, r.prod, r.tilt);
+
+  let frames: Frame[] = [];
+  if (POLL.fastBaseEligible(r.prod, r.tilt)) {
+    const answer =
+      r.prod === 'sw'
+        ? await POLL.compactSpectrum(r.site, r.prod, r.signal, r.tilt, needsHandoff)
+        : await POLL.superRes(r.site, r.prod, r.signal, r.tilt, needsHandoff);
+    if (!live(r)) return;
+    frames = framesOf(answer);
+  }
+
+  if (!frames.length) {
+    if (needsHandoff) {
+      const done = await residentHandoff(r, key);
+      if (done === 'cancelled') return;
+    } else {
+      _selectedTiltPollState.preservedTimelinePolls += 1;
+      _selectedTiltPollState.lastPreservedTimelineSignature = POLL.timelineSignature(ST.frames);
+    }
+    frames = framesOf(await POLL.level2Loop(r.site, r.prod, r.signal));
+  }
+  if (!live(r)) return;
+
+  const limit = POLL.frameLimit();
+  const normalised = POLL.normalise(frames, r.site, r.prod, r.tilt, limit);
+  const local = normalised[normalised.length - 1];
+  if (local) {
+    _completeSelectedTiltPoll(local, 'selected-loop');
+    const last = ST.frames[ST.frames.length - 1];
+    const matches = !!last && sameSite(last.site, r.site) && last.product === r.prod && POLL.tiltMatches(last, r.tilt);
+    const promoted = POLL.selectedTiltStable(normalised, matches ? ST.frames.length : 0, limit);
+    if (matches) {
+      if (promoted.length) POLL.stage(r.site, r.prod, r.tilt, promoted);
+      ST.lastFrameAt = POLL.now();
+      resetNoDataPollCount();
+      POLL.showNoDataMsg(false, undefined, r.epoch);
+      return;
+    }
+    const previousKey = ST.frames[ST.fIdx] ? POLL.scanIdentity(ST.frames[ST.fIdx]) : '';
+    const next = promoted.length ? promoted : [local];
+    const kept = previousKey ? next.findIndex((f) => POLL.scanIdentity(f) === previousKey) : -1;
+    ST.frames = next;
+    ST.fIdx = kept >= 0 ? kept : next.length - 1;
+    ST.lastFrameAt = POLL.now();
+    const shown = ST.frames[ST.fIdx]!;
+    POLL.enqueueBuild(shown, r.prod, true);
+    if (!ST.playing) POLL.paint(shown);
+    POLL.updateTimeline();
+    POLL.updateTiltLabel();
+    resetNoDataPollCount();
+    POLL.showNoDataMsg(false, undefined, r.epoch);
+    return;
+  }
+
+  const single = await POLL.level2Newest(r.site, r.prod, r.signal);
+  if (!live(r)) return;
+  if (single) {
+    _completeSelectedTiltPoll(single, 'selected-latest');
+    showAlone(single, r, true);
+    return;
+  }
+  _selectedTiltPollState.lastError = SELECTED_TILT_NO_FRAME;
+  noData.count += 1;
+  POLL.showNoDataMsg(noData.count >= 5 ? 'unavailable' : 'loading', r.site, r.epoch);
+}
+
+/** The chosen cut from the raw volume in memory, shown alone at once. */
+async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none' | 'cancelled'> {
+  let frame: Frame | null;
+  try {
+    frame = await POLL.decodeCachedSelection({ site: r.site, product: r.prod, elevation: r.tilt, renderDetail: 'native' }, r.signal);
+  } catch (err) {
+    if (isAbortError(err) || r.signal.aborted) return 'cancelled';
+    console.info('[radar-tilt] resident-volume handoff unavailable; using live discovery', errText(err));
+    return 'none';
+  }
+  if (!live(r)) return 'cancelled';
+  if (!frame) return 'none';
+  const adopted = POLL.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
+  const shown = adopted?.[adopted.length - 1] ?? frame;
+  ST.frames = [shown];
+  ST.fIdx = 0;
+  ST.lastSig = POLL.scanIdentity(shown);
+  ST.lastFrameAt = POLL.now();
+  POLL.paint(shown);
+  POLL.updateTimeline();
+  POLL.updateTiltLabel();
+  POLL.kickAnimLoop();
+  resetNoDataPollCount();
+  POLL.showNoDataMsg(false, undefined, r.epoch);
+  _selectedTiltPollState.residentHandoffs += 1;
+  _markNativeTiltHandoff(shown, 'resident-volume');
+  _completeSelectedTiltPoll(shown, 'resident-volume');
+  return 'shown';
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// Desktop
+
+interface SweepEntry {
+  elev_deg: number;
+  url: string;
+  filename: string;
+}
+
+/** The sweep whose elevation is closest to the chosen angle; on a tie the earlier entry. */
+export function closestSweep(sweeps: readonly SweepEntry[], tilt: number): SweepEntry | null {
+  let best: SweepEntry | null = null;
+  let bestDiff = Infinity;
+  for (const s of sweeps) {
+    const diff = Math.abs(s.elev_deg - tilt);
+    if (diff < bestDiff) {
+      best = s;
+      bestDiff = diff;
+    }
+  }
+  return best;
+}
+
+function sweepEntries(doc: unknown): SweepEntry[] {
+  const list = doc && typeof doc === 'object' ? (doc as { sweeps?: unknown }).sweeps : null;
+  if (!Array.isArray(list)) return [];
+  const out: SweepEntry[] = [];
+  for (const e of list) {
+    if (!e || typeof e !== 'object') continue;
+    const { elev_deg, url, filename } = e as Record<string, unknown>;
+    if (typeof elev_deg !== 'number' || !Number.isFinite(elev_deg) || typeof url !== 'string' || !url) continue;
+    out.push({ elev_deg, url, filename: typeof filename === 'string' ? filename : '' });
+  }
+  return out;
+}
+
+async function desktopRun(r: TiltRun): Promise<void> {
+  if (!validSelection(r.site, r.dataProd, r.tilt)) return;
+  const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${POLL.now()}`);
+  if (!listUrl) return;
+  let doc: unknown;
+  try {
+    const res = await POLL.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
+    doc = await res.json();
+  } catch (err) {
+    if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep list unavailable', errText(err));
+    return;
+  }
+  const sweeps = sweepEntries(doc);
+  if (!sweeps.length) return;
+  const pick = closestSweep(sweeps, r.tilt)!;
+  if (!live(r)) return;
+  const url = acceptedServerUrl(pick.url, listUrl);
+  if (!url) {
+    console.warn('[_pollSweepTilt] refused a sweep address outside the radar server');
+    return;
+  }
+  const caches = POLL.caches();
+  const cached = caches.frameDataCache.get(url) as Frame | undefined;
+  if (cached) {
+    _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
+    if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
+    return;
+  }
+  const fileUrl = withTs(url);
+  let bytes: Uint8Array;
+  try {
+    const res = await POLL.fetch(fileUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
+    bytes = new Uint8Array(await res.arrayBuffer());
+  } catch (err) {
+    if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep download failed', errText(err));
+    return;
+  }
+  if (!bytes.byteLength || !live(r)) return;
+  const frame = POLL.parseOVC2(bytes);
+  if (!frame) return;
+  frame._key = url;
+  frame.name = pick.filename;
+  caches.frameDataCache.set(url, frame);
+  _completeSelectedTiltPoll(frame, 'desktop-sweep');
+  showAlone(frame, r, true);
+}
+
+function withTs(url: string): string {
+  const u = new URL(url);
+  u.searchParams.set('_ts', String(POLL.now()));
+  return u.href;
+}
+
+publishService('_pollSweepTilt', _pollSweepTilt);
+publishService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
+publishService('_markNativeTiltHandoff', _markNativeTiltHandoff);
+publishService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
+publishService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
+publishService('OrvalisSelectedTiltState', {
+  handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
+  poll: (): SelectedTiltPollState => _selectedTiltPollState,
+});
