@@ -1,0 +1,346 @@
+/**
+ * The on-device Level II loop driver: one call per radar poll (one heartbeat).
+ *
+ * Each call decides cheaply whether anything must be fetched: it keeps the resident loop between heartbeats,
+ * probes the real-time chunk feed for a newer low sweep, checks the archive listing for a newly completed
+ * volume at its own slower cadence, decodes only a new volume when one is listed, and starts the full loader
+ * only when there is no usable loop. The full loader's frame callback decides what the viewer sees while the
+ * loop grows: the newest frame at once, a four-frame preview, then the whole loop, each handed to staging.
+ *
+ * Overlapping owners (full loader and its history fill, a live probe past its head start, a newest-volume
+ * decode, later heartbeats) are ordered by state, not arrival: the owner token says whose results may still
+ * reach the resident loop and the timeline, every merge is a normalisation, and "still current" is tested
+ * after every wait.
+ */
+import { ST } from '../../runtime/app-state';
+import { publishService } from '../../runtime/live-neighbours';
+import {
+  L2,
+  afterFrameShown,
+  compactCopy,
+  errText,
+  isAbort,
+  isLevel2Moment,
+  isLow,
+  l2,
+  loopKey,
+  newestOf,
+  releaseLevel2LoopState,
+  tagLoop,
+  union,
+  validRadarSelection,
+  type Frame,
+  type TaggedLoop,
+} from './level2-loop-state';
+import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
+import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
+import { updateTiltButtons } from './tilt-buttons';
+
+export const LIVE_PROBE_WAIT_MS = 180;
+export const FAILED_DECODE_BACKOFF_MS = 45_000;
+export const PREVIEW_FRAMES = 4;
+
+function loopCacheAge(): number {
+  if (!L2.isPhone()) return 3_000;
+  if (!L2.appActive() || L2.pageHidden()) return 15_000;
+  const t = L2.thermal();
+  return t === 'serious' ? 15_000 : t === 'fair' ? 8_000 : 2_500;
+}
+
+function archiveCheckInterval(): number {
+  if (!L2.appActive() || L2.pageHidden()) return 60_000;
+  const t = L2.thermal();
+  return t === 'serious' ? 60_000 : t === 'fair' ? 30_000 : 12_000;
+}
+
+const scanMs = (identity: string | null): number => {
+  const m = identity ? /^scan:(\d+)$/.exec(identity) : null;
+  return m ? Number(m[1]) : 0;
+};
+
+/** Run a probe with a head start: its frame if it answers within `ms`, else `undefined` (still running). */
+async function within<T>(p: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<{ done: false }>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false }), ms);
+  });
+  try {
+    return await Promise.race([p.then((value) => ({ done: true as const, value })), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The loop of the selection (resident or new; oldest first, tagged with its key), or null when nothing is
+ * available or the call became obsolete. Never rejects.
+ */
+export async function onDeviceLevel2Frames(site: string, product: string, signal?: AbortSignal | null): Promise<TaggedLoop | null> {
+  try {
+    return await heartbeat(site, product, signal);
+  } catch (err) {
+    if (!isAbort(err)) console.warn('[Level II loop]', errText(err));
+    return null;
+  }
+}
+
+async function heartbeat(site: string, product: string, signal?: AbortSignal | null): Promise<TaggedLoop | null> {
+  const tilt = ST.tiltDeg;
+  // Nothing leaves the device for a selection that is not a known site, product and elevation.
+  if (!isLevel2Moment(product) || !validRadarSelection(site, product, tilt)) return null;
+  const s = l2();
+  const key = loopKey(site, product, tilt);
+  const elevation = tilt ?? 0.5;
+  const limit = L2.frameLimit();
+  const phone = L2.isPhone();
+  const residentOfKey = (): TaggedLoop | null => (s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames : null);
+  const stillCurrent = () => !signal?.aborted && ST.site === site && ST.prod === product && ST.tiltDeg === tilt && !!residentOfKey();
+  const fillActive = () => !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
+  const keep = () => residentOfKey();
+  const refreshAndKeep = () => {
+    s._onDeviceFramesAt = L2.now();
+    return keep();
+  };
+  /** Make a merged list the resident loop; an empty merge never replaces what is there. */
+  const store = (frames: Frame[]): TaggedLoop | null => {
+    if (!frames.length) return keep();
+    const loop = tagLoop(frames, key);
+    s._onDeviceFrames = loop;
+    s._onDeviceFramesAt = L2.now();
+    return loop;
+  };
+  const residentCompact = (): Frame[] => (residentOfKey() ?? []).map(compactCopy);
+  const adoptLater = (probe: Promise<Frame | null>) => {
+    void probe.then((f) => {
+      if (f) _adoptNativeFastFrame(f, site, product, tilt, key, true);
+    });
+  };
+
+  // 1. Loop cache.
+  const resident = residentOfKey();
+  if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && resident && L2.now() - s._onDeviceFramesAt < loopCacheAge()) {
+    return resident;
+  }
+  // 2. Desktop without the in-page decoder.
+  const decoder = phone ? null : L2.desktopDecoder();
+  if (!phone && !decoder?.recentLevel2Frames) return null;
+
+  const probeArgs = { site, product, elevation, renderDetail: 'native' };
+  if (phone && !s._nativeL2ForceNewest12) {
+    // 3. First paint from the live feed.
+    if (!s._onDeviceFrames && isLow(tilt)) {
+      const probe = L2.liveProbe(probeArgs, signal, 0).catch((err: unknown) => {
+        if (!isAbort(err)) console.info('[radar-startup] live sweep not ready; using completed archive', errText(err));
+        return null;
+      });
+      const early = await within(probe, 0);
+      if (early.done && early.value) {
+        const loop = _adoptNativeFastFrame(early.value, site, product, tilt, key, false);
+        if (loop) {
+          console.info('[radar-startup] published verified live sweep; archive newest-12 backfill queued');
+          return loop;
+        }
+      } else if (!early.done) {
+        console.info('[radar-site] real-time probe continues beside completed-archive first paint');
+        adoptLater(probe);
+      }
+    } else if (s._nativeL2StartupBackfillKey !== key && resident) {
+      // 4. Heartbeat on the resident loop.
+      const newest = newestOf(resident) as Frame;
+      if (isLow(tilt)) {
+        const probe = L2.liveProbe(probeArgs, signal, L2.volumeTime(newest)).catch((err: unknown) => {
+          if (!isAbort(err)) console.info('[Level II real-time]', errText(err));
+          return null;
+        });
+        const got = await within(probe, LIVE_PROBE_WAIT_MS);
+        if (!stillCurrent()) return null;
+        if (got.done && got.value) {
+          if (!fillActive()) s._onDeviceFramesToken = `${key}:realtime:${L2.now()}`;
+          return store(union([...residentCompact(), got.value], site, product, tilt, limit));
+        }
+        if (!got.done) adoptLater(probe);
+      }
+      const lastCheck = L2.archiveCheckAt.get(key);
+      if (lastCheck !== undefined && L2.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
+      L2.archiveCheckAt.set(key, L2.now());
+      const listed = await checkLatestLevel2Key(site, signal).catch(() => null);
+      if (!stillCurrent()) return null;
+      const current = residentOfKey() as TaggedLoop;
+      const n = newestOf(current) as Frame;
+      const identity = L2.volumeIdentity(n);
+      const listedMs = scanMs(listed);
+      // A live sweep newer than the newest completed volume: keep it.
+      if (listedMs && L2.volumeTime(n) > listedMs) return refreshAndKeep();
+      if (listed && listed === identity && n.live_partial === true) {
+        const failKey = `${key}|catchup|${listed}`;
+        const failedAt = s._nativeL2FailedLatest.get(failKey);
+        if (failedAt !== undefined && L2.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
+        try {
+          const done = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
+          if (!stillCurrent()) return null;
+          if (done && done.volume_complete === true && L2.isComplete(done, site, product, tilt) && L2.volumeIdentity(done) === listed) {
+            if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${L2.now()}`;
+            s._nativeL2FailedLatest.delete(failKey);
+            const others = (residentOfKey() ?? [])
+              .filter((f) => !(L2.volumeIdentity(f) === listed && f.volume_complete !== true))
+              .map(compactCopy);
+            return store(union([...others, done], site, product, tilt, limit));
+          }
+          throw new Error('The completed archive did not contain a valid selected sweep');
+        } catch (err) {
+          if (!stillCurrent()) return null;
+          if (!isAbort(err)) {
+            s._nativeL2FailedLatest.set(failKey, L2.now());
+            console.warn('[Level II archive catch-up]', errText(err));
+          }
+          return refreshAndKeep();
+        }
+      }
+      if (listed && listed === identity) {
+        s._onDeviceFramesAt = L2.now();
+        if ((current.length >= limit || fillActive()) && n.volume_complete === true) return keep();
+      } else if (!listed) {
+        return keep();
+      } else {
+        // A new volume is listed: decode only that one.
+        const failKey = `${key}|${listed}`;
+        const failedAt = s._nativeL2FailedLatest.get(failKey);
+        if (failedAt !== undefined && L2.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
+        try {
+          const fresh = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
+          if (!stillCurrent()) return null;
+          if (fresh && L2.isComplete(fresh, site, product, tilt) && L2.volumeIdentity(fresh) === listed) {
+            s._nativeL2FailedLatest.delete(failKey);
+            if (!fillActive()) s._onDeviceFramesToken = `${key}:live:${L2.now()}`;
+            return store(union([...residentCompact(), fresh], site, product, tilt, limit));
+          }
+          throw new Error('The newest listed volume did not contain a valid selected sweep');
+        } catch (err) {
+          if (!stillCurrent()) return null;
+          if (!isAbort(err)) s._nativeL2FailedLatest.set(failKey, L2.now());
+          console.warn('[Level II newest scan]', errText(err));
+          return keep();
+        }
+      }
+      console.info(`[radar-history] resuming ${current.length}/${limit} buffered frames`);
+    }
+  }
+
+  // 5. Full loader.
+  const forced = s._nativeL2ForceNewest12;
+  const backfill = s._nativeL2StartupBackfillKey === key;
+  if (backfill) console.info(`[radar-startup] filling exact newest-${limit} history behind verified live sweep`);
+  if (forced) console.info(`[radar-live] reconciling the exact newest ${limit} frames after suspension`);
+  s._nativeL2ForceNewest12 = false;
+  if (backfill) s._nativeL2StartupBackfillKey = '';
+  const requestToken = `${key}:${L2.now()}`;
+  s._onDeviceFramesToken = requestToken;
+  const putBack = () => {
+    if (forced) s._nativeL2ForceNewest12 = true;
+    if (backfill) s._nativeL2StartupBackfillKey = key;
+  };
+  const onFrame = makeFrameCallback(site, product, tilt, key, requestToken, limit);
+  let loop: Frame[] | null = null;
+  try {
+    if (phone) {
+      s._nativeL2LoopActiveKey = key;
+      try {
+        loop = await _nativeLevel2LoopViaHttp(
+          { key, site, product, elevation, renderDetail: 'native', limit, requestToken },
+          onFrame,
+          signal,
+        );
+      } catch (err) {
+        if (!isAbort(err)) console.warn('[Level II worker]', errText(err));
+        if (s._nativeL2LoopActiveKey === key) s._nativeL2LoopActiveKey = '';
+        loop = null;
+      }
+    } else {
+      loop = await (decoder?.recentLevel2Frames?.({
+        site,
+        product,
+        elevation,
+        renderDetail: 'native',
+        limit,
+        onFrame: (frames, stage) => onFrame(frames, (stage ?? 'newest') as LiveStage),
+        existingFrames: residentOfKey() ? [...(residentOfKey() as TaggedLoop)] : [],
+        signal,
+      }) ?? Promise.resolve(null));
+    }
+  } catch (err) {
+    if (!isAbort(err)) console.warn('[Level II loop]', errText(err));
+    loop = null;
+  }
+
+  // 6. Result.
+  const selectionHolds = !signal?.aborted && ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
+  if (!loop || !loop.length || s._onDeviceFramesToken !== requestToken || !selectionHolds) {
+    putBack();
+    if (!selectionHolds) return null;
+    return loop && loop.length ? residentOfKey() : null;
+  }
+  // A live sweep newer than the loader's listing survives the merge.
+  const merged = union([...loop, ...(residentOfKey() ?? [])], site, product, tilt, limit);
+  if (!merged.length) {
+    putBack();
+    return residentOfKey();
+  }
+  return store(merged);
+}
+
+/**
+ * The frame callback of one full loader: whatever order its reports come in, the viewer sees the newest
+ * frame, then a four-frame preview, then the whole loop; a loop already playing is replaced only by the
+ * whole loop.
+ */
+function makeFrameCallback(site: string, product: string, tilt: number | null, key: string, requestToken: string, limit: number) {
+  return (partial: Frame[], _stage: LiveStage = 'newest'): void => {
+    const s = l2();
+    if (!L2.surfaceActive() || s._onDeviceFramesToken !== requestToken) return;
+    if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== tilt) return;
+    let list = union(partial ?? [], site, product, tilt, limit);
+    if (!list.length) return;
+    const resident = s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames : null;
+    if (resident) {
+      const newestT = L2.scanTime(newestOf(list));
+      const newer = resident.filter((f) => L2.scanTime(f) > newestT);
+      if (newer.length) list = union([...list, ...newer], site, product, tilt, limit);
+    }
+    if (!list.length) return;
+    s._onDeviceFrames = tagLoop(list, key);
+    s._onDeviceFramesAt = L2.now();
+
+    const newest = newestOf(list) as Frame;
+    const displayed = ST.frames[ST.fIdx];
+    const keyTilt = tilt ?? 0.5;
+    const displayedBelongs =
+      !!displayed &&
+      String(displayed.site).toUpperCase() === site.toUpperCase() &&
+      displayed.product === product &&
+      L2.tiltMatches(displayed, keyTilt);
+    if (!displayedBelongs) {
+      // Elevation (or first) handoff: the newest frame of the selection at once.
+      ST.frames = [newest];
+      ST.fIdx = 0;
+      ST.lastFrameAt = L2.now();
+      L2.enqueueBuild(newest, product);
+      L2.paint(newest);
+      afterFrameShown();
+      return;
+    }
+    if (list.length < limit) {
+      if (ST.frames.length !== 1) return;
+      const shownT = L2.scanTime(displayed);
+      if (!shownT || L2.scanTime(newest) > shownT) L2.stage(site, product, tilt, [newest]);
+      if (list.length >= PREVIEW_FRAMES) L2.stage(site, product, tilt, list.slice(-PREVIEW_FRAMES));
+      return;
+    }
+    L2.stage(site, product, tilt, list);
+    if (newest.volume_complete === true && Array.isArray(newest.available_elevations) && newest.available_elevations.length) {
+      updateTiltButtons(newest.available_elevations);
+    }
+  };
+}
+
+publishService('onDeviceLevel2Frames', onDeviceLevel2Frames);
+publishService('_releaseLevel2LoopState', releaseLevel2LoopState);

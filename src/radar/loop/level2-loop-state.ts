@@ -1,0 +1,316 @@
+/**
+ * Page-wide state of the on-device Level II loop and the seams it works through.
+ *
+ * The loop driver, the newest-frame operations and the live assembly overlap in time: a full loader with its
+ * history fill, a live probe that outlives its head start, a newest-volume decode and later heartbeats. Which
+ * of them may still write is decided by state (owner token, fill token, loop-active key), never by arrival
+ * order, so all of that state lives in this one record. When the loop-state module has registered the shared
+ * radar loop record, this code uses that very record (the lifecycle code writes the same fields), else a
+ * module-local one.
+ *
+ * Every outside operation (listing, decode, frame cache, staging, painting) is reached through `L2`, which
+ * defaults to the real acquisition functions and the registered renderer and timeline services; tests replace
+ * entries with recording doubles.
+ */
+import { ST } from '../../runtime/app-state';
+import { neighbour } from '../../runtime/live-neighbours';
+import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
+import { _loopFrameCount } from '../../runtime/prefs';
+import { getService } from '../../runtime/services';
+import { isNativeRadarClient } from '../../platform/shell';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import {
+  _nativeFrameCacheGet,
+  _nativeFrameCacheGetMany,
+  _nativeFrameCacheHasMany,
+  _nativeFrameCachePut,
+  _nativeFrameCachePutDeferred,
+  _nativeFrameHeadPut,
+  _nativeFrameLatestGet,
+} from '../acquisition/frame-cache-db';
+import { normalizeTimeline } from '../acquisition/frame-checks';
+import {
+  _frameMatchesRequestedPhysicalTilt,
+  _isCompleteNativeLevel2Frame,
+  _nativeFrameScanTime,
+  _nativeFrameVolumeTime,
+  _nativeLevel2ScanIdentity,
+  _nativeLevel2VolumeIdentity,
+} from '../acquisition/frame-integrity';
+import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
+import {
+  _nativeAlternateLevel2FileSets,
+  _nativeL2ArchiveCheckAt,
+  _nativeL2FileCache,
+  _nativeL2OriginCooldown,
+  _nativeRecentLevel2Files,
+} from '../acquisition/level2-discovery';
+import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-sweep';
+import { _nativeDecodeLevel2PreviewFile, type L2Request } from '../acquisition/sweep-plan';
+import { _nativeDecodeLevel2File, _nativeDecodeLevel2HistoryFile, _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
+import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
+
+export type Frame = RadarFrameRecord;
+/** A frame list tagged with the loop request key it was built for. */
+export type TaggedLoop = Frame[] & { _ovRequest?: string };
+export type L2File = Level2FileDescriptor;
+
+export interface Level2HistoryStatus {
+  stage: string;
+  at: number;
+  loaded: number;
+  total: number;
+  index: number;
+  file: string;
+  error: string;
+}
+
+export interface Level2LoopState {
+  _onDeviceFrames: TaggedLoop | null;
+  _onDeviceFramesAt: number;
+  _onDeviceFramesToken: string;
+  _onDeviceFrame: (Frame & { _ovRequest?: string }) | null;
+  _onDeviceFrameAt: number;
+  _onDeviceFrameLoading: Map<string, Promise<Frame | null>>;
+  _nativeL2LoopActiveKey: string;
+  _nativeL2HistoryFillToken: string;
+  _nativeL2StartupBackfillKey: string;
+  _nativeL2ForceNewest12: boolean;
+  _nativeL2HistoryStatus: Level2HistoryStatus;
+  _nativeL2FailedLatest: Map<string, number>;
+}
+
+export const idleHistoryStatus = (): Level2HistoryStatus => ({ stage: 'idle', at: 0, loaded: 0, total: 0, index: -1, file: '', error: '' });
+
+function freshState(): Level2LoopState {
+  return {
+    _onDeviceFrames: null,
+    _onDeviceFramesAt: 0,
+    _onDeviceFramesToken: '',
+    _onDeviceFrame: null,
+    _onDeviceFrameAt: 0,
+    _onDeviceFrameLoading: new Map(),
+    _nativeL2LoopActiveKey: '',
+    _nativeL2HistoryFillToken: '',
+    _nativeL2StartupBackfillKey: '',
+    _nativeL2ForceNewest12: false,
+    _nativeL2HistoryStatus: idleHistoryStatus(),
+    _nativeL2FailedLatest: new Map(),
+  };
+}
+
+let localState = freshState();
+
+/**
+ * The loop state record. The shared one (registered by the loop-state module, also written by the lifecycle
+ * code) is completed once with the fields this code adds; absent, the local record serves.
+ */
+export function l2(): Level2LoopState {
+  const shared = neighbour('OrvalisRadarLoopState') as unknown as Partial<Level2LoopState> | undefined;
+  if (!shared || typeof shared !== 'object') return localState;
+  const defaults = freshState() as unknown as Record<string, unknown>;
+  const target = shared as Record<string, unknown>;
+  for (const k of Object.keys(defaults)) {
+    const have = target[k];
+    const wantsMap = defaults[k] instanceof Map;
+    if (have === undefined || (wantsMap && !(have instanceof Map))) target[k] = defaults[k];
+  }
+  return shared as Level2LoopState;
+}
+
+/** The loop's part of the decoder release: every resident result and ownership record forgotten. */
+export function releaseLevel2LoopState(reason = 'Radar request cancelled'): void {
+  const s = l2();
+  s._onDeviceFrames = null;
+  s._onDeviceFramesAt = 0;
+  s._onDeviceFrame = null;
+  s._onDeviceFrameAt = 0;
+  s._nativeL2LoopActiveKey = '';
+  s._nativeL2HistoryFillToken = '';
+  s._nativeL2StartupBackfillKey = '';
+  s._nativeL2FailedLatest.clear();
+  L2.archiveCheckAt.clear();
+  s._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
+}
+
+// -------------------------------------------------------------------------------------------------------------
+// Small pure helpers
+
+/** Loop request key: site, product and tilt (0.5 when automatic) in shortest decimal form. */
+export function loopKey(site: string, product: string, tilt: number | null): string {
+  return `${site}:${product}:${tilt === null || tilt === undefined ? 0.5 : Number(tilt)}`;
+}
+
+/** A shallow copy without the float plane, when gate bytes carry the values. */
+export function compactCopy(frame: Frame): Frame {
+  if (!frame || !frame.valBytesU8 || frame.values === undefined) return frame;
+  const copy = { ...frame };
+  delete copy.values;
+  return copy;
+}
+
+export function tagLoop(frames: Frame[], key: string): TaggedLoop {
+  const out = frames as TaggedLoop;
+  out._ovRequest = key;
+  return out;
+}
+
+export const isLow = (tilt: number | null): boolean => tilt === null || Number(tilt) <= 0.85;
+export const isLevel2Moment = (product: string): boolean => NATIVE_LEVEL2_PRODUCTS.includes(product);
+export const errText = (err: unknown): string =>
+  err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : String(err);
+export const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+export const newestOf = (frames: readonly Frame[] | null | undefined): Frame | undefined => (frames && frames.length ? frames[frames.length - 1] : undefined);
+
+const SITE_ID = /^[A-Z0-9]{4}$/;
+
+/**
+ * Whether a selection may cause a radar request at all: a site of the loaded site list (the four-character
+ * form while no list is loaded), a product of the product table, and no tilt or a physical elevation.
+ */
+export function validRadarSelection(site: unknown, product: unknown, tilt: unknown): boolean {
+  if (typeof site !== 'string' || !SITE_ID.test(site)) return false;
+  if (ST.siteMap.size > 0 && !ST.siteMap.has(site)) return false;
+  if (typeof product !== 'string' || !Object.prototype.hasOwnProperty.call(PROD, product)) return false;
+  if (tilt === null || tilt === undefined) return true;
+  return typeof tilt === 'number' && Number.isFinite(tilt) && tilt >= 0 && tilt <= 90;
+}
+
+/** Sleep on the page's timers (driven by fake timers in tests). */
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+// -------------------------------------------------------------------------------------------------------------
+// Seams
+
+const loose = (name: string): unknown => (getService as unknown as (n: string) => unknown)(name);
+function callLoose(name: string, ...args: unknown[]): unknown {
+  const fn = loose(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.warn(`[radar-loop] ${name} failed`, errText(err));
+    return undefined;
+  }
+}
+
+function frameLimit(value?: unknown): number {
+  const fn = loose('_radarFrameLimit');
+  if (typeof fn === 'function') return (fn as (v?: unknown) => number)(value ?? _loopFrameCount);
+  const n = Number(value ?? _loopFrameCount);
+  const v = !Number.isFinite(n) || n === 0 ? 12 : Math.trunc(n);
+  return Math.max(1, Math.min(50, v));
+}
+
+const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+export const defaultDeps = {
+  // acquisition
+  recentFiles: (site: string, limit: number, signal?: AbortSignal | null) => _nativeRecentLevel2Files(site, limit, signal),
+  alternateFileSets: (site: string, limit: number, failed: readonly string[], signal?: AbortSignal | null) =>
+    _nativeAlternateLevel2FileSets(site, limit, failed, signal),
+  fileCache: _nativeL2FileCache,
+  originCooldown: _nativeL2OriginCooldown,
+  archiveCheckAt: _nativeL2ArchiveCheckAt,
+  decodeFile: (file: L2File, args: L2Request, signal: AbortSignal | null | undefined, opts: { forceIndex?: boolean }) =>
+    _nativeDecodeLevel2File(file, args, signal, opts),
+  decodePreview: (file: L2File, args: L2Request, signal?: AbortSignal | null) => _nativeDecodeLevel2PreviewFile(file, args, signal),
+  loadHistoryBytes: (file: L2File, args: L2Request, signal?: AbortSignal | null) => _nativeLoadLevel2HistoryBytes(file, args, signal),
+  loadHistoryBytesFull: (file: L2File, args: L2Request, signal?: AbortSignal | null) =>
+    _nativeLoadLevel2HistoryBytes(file, args, signal, { fullVolume: true }),
+  decodeHistoryFile: (file: L2File, args: L2Request, signal: AbortSignal | null | undefined, prepared: Promise<unknown> | null) =>
+    _nativeDecodeLevel2HistoryFile(file, args, signal, prepared as Parameters<typeof _nativeDecodeLevel2HistoryFile>[3]),
+  liveProbe: (args: { site: string; product: string; elevation: number; renderDetail: string }, signal: AbortSignal | null | undefined, knownNewestMs: number) =>
+    _nativeLatestRealtimeLevel2Frame(args as Parameters<typeof _nativeLatestRealtimeLevel2Frame>[0], signal, knownNewestMs),
+  cacheLatestGet: (args: L2Request) => _nativeFrameLatestGet(args as never),
+  cacheGet: (file: L2File, args: L2Request) => _nativeFrameCacheGet(file, args as never),
+  cacheGetMany: (files: L2File[], args: L2Request, indexes: number[]) => _nativeFrameCacheGetMany(files, args as never, indexes),
+  cacheHasMany: (files: L2File[], args: L2Request, indexes: number[]) => _nativeFrameCacheHasMany(files, args as never, indexes),
+  cacheHeadPut: (file: L2File, args: L2Request) => _nativeFrameHeadPut(file, args as never),
+  cachePut: (file: L2File, args: L2Request, frame: Frame, isLatest: boolean) => _nativeFrameCachePut(file, args as never, frame, isLatest),
+  cachePutDeferred: (file: L2File, args: L2Request, frame: Frame) => _nativeFrameCachePutDeferred(file, args as never, frame),
+  // frame checks
+  isComplete: (frame: unknown, site: string, product: string, tilt: number | null) =>
+    _isCompleteNativeLevel2Frame(frame as Record<string, unknown>, site, product, tilt),
+  tiltMatches: (frame: unknown, tilt: number | null) => _frameMatchesRequestedPhysicalTilt(frame as Record<string, unknown>, tilt),
+  scanTime: (frame: unknown) => _nativeFrameScanTime(frame as Record<string, unknown>),
+  volumeTime: (frame: unknown) => _nativeFrameVolumeTime(frame as Record<string, unknown>),
+  scanIdentity: (frame: unknown) => _nativeLevel2ScanIdentity(frame as Record<string, unknown>),
+  volumeIdentity: (frame: unknown) => _nativeLevel2VolumeIdentity(frame as Record<string, unknown>),
+  // timeline (normalise, stage, loop length) and the painted picture
+  normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
+    normalizeTimeline(frames, site, product, tilt, limit),
+  stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
+    callLoose('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
+  frameLimit,
+  prewarm: (frame: Frame, product: string): boolean => {
+    const fn = loose('_prewarmNativeRadarFrame');
+    if (typeof fn !== 'function') return true;
+    return (fn as (f: Frame, p: string) => unknown)(frame, product) !== false;
+  },
+  enqueueBuild: (frame: Frame, product: string) => void callLoose('enqueueBuild', frame, product, true),
+  paint: (frame: Frame) => {
+    if (typeof loose('paint') === 'function') callLoose('paint', frame);
+    else callLoose('paintRadarFrame', frame);
+  },
+  updateTimeline: () => void callLoose('updateTimeline'),
+  updateTiltLabel: () => void callLoose('updateTiltLabel'),
+  kickAnimLoop: () => void callLoose('kickAnimLoop'),
+  hideNoData: () => void callLoose('showNoDataMsg', false),
+  /** `_noDataPollCount` = 0; the poll cycle owns the counter and registers its reset. */
+  resetNoDataCount: () => void callLoose('_resetNoDataPollCount'),
+  markProgress: () => void callLoose('_markRadarPollProgress'),
+  // environment
+  isPhone: () => isNativeRadarClient(),
+  surfaceActive: () => _radarSurfaceActive(),
+  appActive: () => _nativeRadarAppActive,
+  pageHidden,
+  thermal: () => _nativeThermalState,
+  constrained: () => NATIVE_CONSTRAINED_MEMORY,
+  gestureActive: () => callLoose('_nativeMapGestureActive') === true,
+  /** The in-page decoder of the desktop build, when the page offers one. */
+  desktopDecoder: (): DesktopDecoder | null => {
+    const g = (globalThis as { OrvalisRadarDecoder?: DesktopDecoder }).OrvalisRadarDecoder;
+    return g && typeof g === 'object' ? g : null;
+  },
+  now: () => Date.now(),
+};
+
+export interface DesktopDecoder {
+  recentLevel2Frames?: (req: {
+    site: string;
+    product: string;
+    elevation: number;
+    renderDetail: string;
+    limit: number;
+    onFrame: (frames: Frame[], stage?: string) => void;
+    existingFrames: Frame[];
+    signal?: AbortSignal | null;
+  }) => Promise<Frame[] | null>;
+  latestLevel2Frame?: (req: { site: string; product: string; elevation: number; renderDetail: string; signal?: AbortSignal | null }) => Promise<Frame | null>;
+}
+
+export type Level2Deps = typeof defaultDeps;
+
+/** The seams in force. */
+export const L2: Level2Deps = { ...defaultDeps };
+
+/** Tests: replace some seams and start from fresh state. */
+export function setLevel2LoopDepsForTests(partial: Partial<Level2Deps>): void {
+  Object.assign(L2, defaultDeps, partial);
+  localState = freshState();
+}
+
+/** A normalised union with the loop length (the one merge every writer uses). */
+export function union(frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
+  return L2.normalise(frames, site, product, tilt, limit);
+}
+
+/** The no-data counter reset, banner hidden, transport and tilt label redrawn: a frame is on screen. */
+export function afterFrameShown(): void {
+  L2.resetNoDataCount();
+  L2.hideNoData();
+  L2.updateTimeline();
+  L2.updateTiltLabel();
+}

@@ -1,0 +1,210 @@
+/**
+ * The newest Level II frame of a selection and the adoption of frames that arrive by a fast path.
+ *
+ * - `onDeviceLevel2Frame`: the newest complete frame alone (for a poll without a loop and for the elevation
+ *   list); duplicate requests of one key share one promise.
+ * - `requestNativeL2Latest` / `checkLatestLevel2Key`: decode the newest listed volume (previous volume, then
+ *   the other origins when it is still uploading or broken) and tell the newest listed volume's identity.
+ * - `_adoptNativeFastFrame`: take a live sweep or a resident-volume cut into the resident loop, optionally
+ *   showing it at once or rolling it into the playing loop without changing its length.
+ */
+import { publishService } from '../../runtime/live-neighbours';
+import { ST } from '../../runtime/app-state';
+import type { L2Request } from '../acquisition/sweep-plan';
+import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
+import {
+  L2,
+  afterFrameShown,
+  compactCopy,
+  errText,
+  isAbort,
+  isLevel2Moment,
+  l2,
+  loopKey,
+  newestOf,
+  tagLoop,
+  union,
+  validRadarSelection,
+  type Frame,
+  type L2File,
+  type TaggedLoop,
+} from './level2-loop-state';
+import { updateTiltButtons } from './tilt-buttons';
+
+export const NEWEST_FRAME_REUSE_MS = 15_000;
+export const ARCHIVE_ORIGIN_COOLDOWN_MS = 120_000;
+export const NOT_ON_PRIMARY = 'The newest Level II member is not available on the primary mirror yet';
+
+function updateButtonsFrom(frame: Frame): void {
+  if (frame.volume_complete === true && Array.isArray(frame.available_elevations) && frame.available_elevations.length) {
+    updateTiltButtons(frame.available_elevations);
+  }
+}
+
+/** The newest complete frame of the selection, or null; never rejects. */
+export function onDeviceLevel2Frame(site: string, product: string, signal?: AbortSignal | null): Promise<Frame | null> {
+  if (!isLevel2Moment(product) || !validRadarSelection(site, product, ST.tiltDeg)) return Promise.resolve(null);
+  const s = l2();
+  const tilt = ST.tiltDeg;
+  const elevation = tilt ?? 0.5;
+  const key = loopKey(site, product, tilt);
+  const cached = s._onDeviceFrame;
+  if (cached && cached._ovRequest === key && L2.now() - s._onDeviceFrameAt < NEWEST_FRAME_REUSE_MS) return Promise.resolve(cached);
+  const inFlight = s._onDeviceFrameLoading.get(key);
+  if (inFlight) return inFlight;
+
+  const run = async (): Promise<Frame | null> => {
+    try {
+      let frame: Frame | null;
+      if (L2.isPhone()) {
+        frame = await requestNativeL2Latest({ site, product, elevation, renderDetail: 'native' }, signal);
+      } else {
+        const decoder = L2.desktopDecoder();
+        if (!decoder?.latestLevel2Frame) return null;
+        frame = await decoder.latestLevel2Frame({ site, product, elevation, renderDetail: 'native', signal });
+      }
+      if (!frame) return null;
+      // Checked against the elevation selected now: a change during the request makes the answer fail.
+      if (!L2.isComplete(frame, site, product, ST.tiltDeg)) throw new Error('Rejected an incomplete or internally inconsistent Level II frame');
+      const tagged = frame as Frame & { _ovRequest?: string };
+      tagged._ovRequest = key;
+      s._onDeviceFrame = tagged;
+      s._onDeviceFrameAt = L2.now();
+      updateButtonsFrom(frame);
+      return tagged;
+    } catch (err) {
+      console.warn('[Level II on-device]', errText(err));
+      return null;
+    } finally {
+      s._onDeviceFrameLoading.delete(key);
+    }
+  };
+  const promise = run();
+  s._onDeviceFrameLoading.set(key, promise);
+  return promise;
+}
+
+/** Try files newest first; resolve with the first compact decode, or null with the last error noted. */
+async function decodeNewestOf(
+  files: readonly L2File[],
+  args: L2Request,
+  signal: AbortSignal | null | undefined,
+  failure: { error: unknown },
+): Promise<Frame | null> {
+  for (let i = files.length - 1; i >= 0; i -= 1) {
+    const file = files[i];
+    try {
+      const frame = await L2.decodeFile(file, args, signal, { forceIndex: true });
+      const compact = compactCopy(frame);
+      void Promise.resolve(L2.cachePut(file, args, compact, true)).catch(() => undefined);
+      return compact;
+    } catch (err) {
+      if (isAbort(err) || signal?.aborted) throw err;
+      failure.error = err;
+    }
+  }
+  return null;
+}
+
+/**
+ * A compact copy of the newest listed volume's selected sweep (optionally of one expected volume identity);
+ * the caller runs the integrity check.
+ */
+export async function requestNativeL2Latest(args: L2Request, signal?: AbortSignal | null, expectedIdentity = ''): Promise<Frame> {
+  const site = args.site;
+  const listed = await L2.recentFiles(site, 2, signal);
+  const primarySources = [...new Set(listed.map((f) => f.source).filter(Boolean))];
+  const keep = (files: readonly L2File[]) => (expectedIdentity ? files.filter((f) => L2.scanIdentity(f) === expectedIdentity) : [...files]);
+  const failure: { error: unknown } = { error: new Error(NOT_ON_PRIMARY) };
+  const kept = keep(listed);
+  const first = kept.length ? await decodeNewestOf(kept, args, signal, failure) : null;
+  if (first) return first;
+
+  // Origin failover: the primary's newest files are missing or broken.
+  if (primarySources.includes(L2_SOURCE_NOAA)) L2.originCooldown.set('noaa', L2.now() + ARCHIVE_ORIGIN_COOLDOWN_MS);
+  L2.fileCache.delete(site);
+  const alternates = await L2.alternateFileSets(site, 2, primarySources, signal);
+  for (const listing of alternates) {
+    const frame = await decodeNewestOf(keep(listing), args, signal, failure);
+    if (frame) {
+      // The next listings of this site reuse the origin that worked.
+      L2.fileCache.set(site, { at: L2.now(), files: listing });
+      return frame;
+    }
+  }
+  throw failure.error;
+}
+
+/** The identity `scan:<ms>` of the newest listed volume, or null when nothing is listed. */
+export async function checkLatestLevel2Key(site: string, signal?: AbortSignal | null): Promise<string | null> {
+  const files = await L2.recentFiles(site, 1, signal);
+  const last = files[files.length - 1];
+  return last ? L2.scanIdentity(last) || null : null;
+}
+
+/**
+ * Take a fast-path frame into the resident loop. Returns the new resident loop, or null when the frame is
+ * refused (then nothing changes).
+ */
+export function _adoptNativeFastFrame(
+  frame: Frame,
+  site: string,
+  product: string,
+  selectedTilt: number | null,
+  key: string,
+  paintNow = false,
+): TaggedLoop | null {
+  if (!frame || !L2.isComplete(frame, site, product, selectedTilt)) return null;
+  if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== selectedTilt) return null;
+  const s = l2();
+  const limit = L2.frameLimit();
+  const resident = s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames.map(compactCopy) : [];
+  const merged = union([...resident, frame], site, product, selectedTilt, limit);
+  if (!merged.length) return null;
+  const loop = tagLoop(merged, key);
+  s._onDeviceFrames = loop;
+  s._onDeviceFramesAt = L2.now();
+
+  const fillActive = !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
+  const loaderStarting = s._nativeL2LoopActiveKey === key && s._onDeviceFramesToken.startsWith(`${key}:`);
+  if (!fillActive && !loaderStarting) {
+    s._onDeviceFramesToken = `${key}:fast-first:${L2.now()}`;
+    if (loop.length < limit) s._nativeL2StartupBackfillKey = key;
+  }
+  updateButtonsFrom(frame);
+
+  if (paintNow) {
+    const newest = newestOf(loop) as Frame;
+    const displayed = ST.frames[ST.fIdx];
+    const displayedTime = displayed ? L2.scanTime(displayed) : 0;
+    if (ST.frames.length <= 1 && (!displayed || !displayedTime || L2.scanTime(newest) >= displayedTime)) {
+      let ready = false;
+      try {
+        ready = L2.prewarm(newest, product);
+      } catch (err) {
+        console.warn('[radar-site] fast-frame prewarm deferred', errText(err));
+      }
+      if (ready) {
+        ST.frames = [newest];
+        ST.fIdx = 0;
+        ST.lastSig = L2.scanIdentity(newest);
+        ST.lastFrameAt = L2.now();
+        L2.enqueueBuild(newest, product);
+        L2.paint(newest);
+        afterFrameShown();
+        L2.kickAnimLoop();
+        console.info(`[radar-site] painted fastest verified ${site} scan while history continues`);
+      }
+    } else if (ST.frames.length >= 2 && loop.length >= ST.frames.length) {
+      // A late sweep rolls a preview forward as a window of the same size; it never widens it.
+      const count = loop.length >= limit ? limit : ST.frames.length;
+      L2.stage(site, product, selectedTilt, loop.slice(-count));
+    }
+  }
+  return loop;
+}
+
+publishService('onDeviceLevel2Frame', onDeviceLevel2Frame);
+publishService('requestNativeL2Latest', requestNativeL2Latest);
+publishService('checkLatestLevel2Key', checkLatestLevel2Key);
+publishService('_adoptNativeFastFrame', _adoptNativeFastFrame);
