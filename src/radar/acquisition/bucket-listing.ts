@@ -1,6 +1,7 @@
 /**
- * Bucket listing reads for the real-time chunk stream and the Level III manifests: the listing text fetch
- * (web request first, bounded in time and size, then the public-data text fetch, which on phones may use the
+ * Bucket listing reads shared by the Level II archive discovery, the real-time chunk stream and the Level III
+ * manifests: the ListObjectsV2 address, the listing text fetch
+ * the listing text fetch (web request first, bounded in time and size, then the public-data text fetch, which on phones may use the
  * shell's native HTTP for allowed hosts) and the three plain-text readers of a ListObjectsV2 answer. The
  * answer is read with text patterns, never an XML parser, so it works where the platform has none.
  */
@@ -31,7 +32,30 @@ export async function _nativeRadarListingText(url: string, deadline: number, sig
   }
 }
 
-function decodeEntities(text: string): string {
+export interface BucketListingQuery {
+  prefix: string;
+  delimiter?: string;
+  startAfter?: string;
+  continuationToken?: string;
+  maxKeys?: number;
+}
+
+/**
+ * The ListObjectsV2 address of one listing page. The `ov` query carries the current time only to defeat
+ * caches between the phone and the bucket.
+ */
+export function bucketListingUrl(origin: string, q: BucketListingQuery): string {
+  let url = `${origin}/?list-type=2`;
+  if (q.delimiter) url += `&delimiter=${q.delimiter}`;
+  url += `&prefix=${encodeURIComponent(q.prefix)}`;
+  if (q.startAfter) url += `&start-after=${encodeURIComponent(q.startAfter)}`;
+  url += `&max-keys=${q.maxKeys ?? 1000}`;
+  if (q.continuationToken) url += `&continuation-token=${encodeURIComponent(q.continuationToken)}`;
+  return `${url}&ov=${Date.now()}`;
+}
+
+/** The three entities a listing escapes in element text. */
+export function decodeXmlEntities(text: string): string {
   return text.replace(/&(amp|lt|gt);/g, (_m, e: string) => (e === 'amp' ? '&' : e === 'lt' ? '<' : '>'));
 }
 
@@ -39,7 +63,7 @@ function elementTexts(xml: unknown, name: string): string[] {
   const text = typeof xml === 'string' ? xml : '';
   const re = new RegExp(`<${name}>([^<]*)</${name}>`, 'g');
   const out: string[] = [];
-  for (const m of text.matchAll(re)) out.push(decodeEntities(m[1]));
+  for (const m of text.matchAll(re)) out.push(decodeXmlEntities(m[1]));
   return out;
 }
 
@@ -51,4 +75,9 @@ export function _nativeS3Keys(xml: unknown): string[] {
 /** Every `Prefix` text, decoded, in document order (the listing's own prefix included). */
 export function _nativeS3Prefixes(xml: unknown): string[] {
   return elementTexts(xml, 'Prefix');
+}
+
+/** The first `NextContinuationToken` text, decoded, or '' when the listing is complete. */
+export function _nativeS3Continuation(xml: unknown): string {
+  return elementTexts(xml, 'NextContinuationToken')[0] ?? '';
 }

@@ -14,7 +14,8 @@ import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { registerService } from '../../runtime/services';
 import { stripTrailingSlashes } from '../../runtime/url-safety';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _nativeRadarListingText, _nativeS3Keys, _nativeS3Prefixes } from './bucket-listing';
+import { shareAcquisitionState } from './acquisition-state';
+import { _nativeRadarListingText, _nativeS3Keys, _nativeS3Prefixes, bucketListingUrl } from './bucket-listing';
 
 export type ChunkType = 'S' | 'I' | 'E';
 
@@ -52,6 +53,7 @@ export function clearRealtimeChunkStates(): void {
   _nativeL2ChunkStates.clear();
 }
 registerService('clearRealtimeChunkStates', clearRealtimeChunkStates);
+shareAcquisitionState({ _nativeL2ChunkStates });
 
 export const REALTIME_PREFIX_KEY = 'ov-radar-realtime-prefix-v1:';
 
@@ -114,7 +116,7 @@ function byChunkOrder(a: RealtimeChunkEntry, b: RealtimeChunkEntry): number {
 /** The chunk group of one folder, or null when it holds no chunk; a listing failure rejects. */
 export async function _nativeRealtimeChunkGroup(siteIn: string, prefix: string, signal?: AbortSignal | null): Promise<RealtimeChunkGroup | null> {
   const site = String(siteIn ?? '').toUpperCase();
-  const url = `${realtimeChunkOrigin()}/?list-type=2&prefix=${encodeURIComponent(prefix)}&max-keys=1000&ov=${Date.now()}`;
+  const url = bucketListingUrl(realtimeChunkOrigin(), { prefix });
   const xml = await _nativeRadarListingText(url, 8000, signal);
   const entries = _nativeS3Keys(xml)
     .map((k) => _nativeRealtimeChunkInfo(k, site))
@@ -215,7 +217,7 @@ export async function _nativeDiscoverRealtimeChunkGroup(
     if (!found && state.group) found = state.group;
   }
   if (!found) {
-    const url = `${realtimeChunkOrigin()}/?list-type=2&delimiter=/&prefix=${encodeURIComponent(`${site}/`)}&max-keys=1000&ov=${Date.now()}`;
+    const url = bucketListingUrl(realtimeChunkOrigin(), { prefix: `${site}/`, delimiter: '/' });
     const xml = await _nativeRadarListingText(url, 10_000, signal);
     const folders = _nativeS3Prefixes(xml).filter((p) => isSitePrefix(p, site));
     const candidates = [...new Set([..._nativeRealtimeRootCandidates(folders, site), state.prefix].filter(Boolean))];

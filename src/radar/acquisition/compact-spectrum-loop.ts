@@ -14,6 +14,7 @@ import {
   _nativeSuperResMemoryKey, _paintNativeFastBaseFrame, frameCacheGetMany, frameCachePut, freshnessWindowMs, selectionIs,
   type FastPathFile, type FastPathRequest, type FrameCacheRequest,
 } from './fast-path-frames';
+import { mirrorAcquisitionState } from './acquisition-state';
 import { normalizeTimeline, timelineSignature } from './frame-checks';
 import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3BackendOrigin, storeNativeSuperResState, superResState } from './level3-manifests';
 import type { TaggedLoop } from './level3-loop';
@@ -24,6 +25,8 @@ export const compactSpectrumState = {
   _nativeCompactSwRetryAfter: 0,
   _nativeCompactSwManifestEtags: new Map<string, string>(),
 };
+
+mirrorAcquisitionState(compactSpectrumState, ['_nativeCompactSwRetryAfter', '_nativeCompactSwManifestEtags']);
 
 export interface CompactSpectrumManifest {
   site: string;

@@ -1,11 +1,13 @@
 /**
  * What acquisition needs of the page's decoder workers. The decode-worker client (shared decoder worker,
- * history decoder worker, one-shot workers, ids, deadlines and byte caps) implements it; acquisition only
- * calls through this interface, so its tests run with an in-process double.
+ * history decoder worker, one-shot workers, ids, deadlines and byte caps) implements it and is the default;
+ * the volume and sweep-plan code only call through this interface, so their tests can run an in-process
+ * double.
  */
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
 import type { DecoderFrameOptions } from '../decoder/decoder-protocol';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { workerDecodeClient } from './decode-worker-client';
 
 export type FrameOptions = DecoderFrameOptions & Record<string, unknown>;
 
@@ -25,12 +27,12 @@ export interface DecodeClient {
 
 let pageClient: DecodeClient | null = null;
 
-/** Install the page's decode client (the decode-worker client does this when it loads). */
+/** Replace the page's decode client (tests install the in-process double); null restores the workers. */
 export function setDecodeClient(client: DecodeClient | null): void {
   pageClient = client;
 }
 
+/** The decode client in use: the page's decoder workers unless a test has installed another. */
 export function decodeClient(): DecodeClient {
-  if (!pageClient) throw new Error('Level II decoder worker unavailable');
-  return pageClient;
+  return pageClient ?? workerDecodeClient;
 }

@@ -14,7 +14,10 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import { callService, registerService } from '../../runtime/services';
+import { mirrorAcquisitionState } from './acquisition-state';
+import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { DecodeClient } from './decode-client';
 import { RADAR_MAX_BYTES, _radarResponseLimitError, markRadarPollProgress } from './radar-errors';
 
 declare module '../../runtime/services' {
@@ -114,6 +117,12 @@ export const decoderClient = {
   _nativeL2HistoryWorkerSeq: 0,
   _nativeL2HistoryWorkerRequests: new Map<string, PendingEntry>(),
 };
+
+mirrorAcquisitionState(decoderClient, [
+  '_l2DecodeWorker', '_nativeL2WorkerReady', '_l2DecodeSeq', '_nativeL2LatestRequests', '_nativeL3Requests', '_l2ListingRequests',
+  '_l2DecodeRequests', '_l2ListingCache', '_nativeL2FailedLatest', '_nativeL2LoopActiveKey', '_nativeL2HistoryFillToken',
+  '_nativeL2HistoryStatus', '_nativeL2HistoryWorker', '_nativeL2HistoryWorkerSeq', '_nativeL2HistoryWorkerRequests',
+]);
 
 /** The next id of the page-wide sequence: `prefix` and the incremented counter (`l2-bytes-1`, `l2-gunzip-8`). */
 export function _nextDecoderRequestId(prefix: string): string {
@@ -464,6 +473,28 @@ export interface HistoryPayload {
 }
 
 /**
+ * The decode options of one history volume: the frame options plus the file's names and the payload's
+ * bounds (`compact` always; `livePartial` and `sourceVolumeComplete` only when the payload says so).
+ */
+export function historyDecodeArgs(file: HistoryFileRef, payload: Omit<HistoryPayload, 'buffer'>, options: Record<string, unknown>): Record<string, unknown> {
+  const args: Record<string, unknown> = {
+    ...options,
+    name: file.name,
+    sourceKey: file.key,
+    sourceVersion: file.identity || file.key,
+    sourceName: payload.sourceName || file.source,
+    requireCompleteVolume: payload.requireCompleteVolume !== false,
+    availableElevations: payload.availableElevations,
+    selectedMemberCount: payload.selectedMemberCount,
+    totalArchiveMembers: payload.totalArchiveMembers,
+    compact: true,
+  };
+  if (payload.livePartial === true) args.livePartial = true;
+  if (payload.sourceVolumeComplete === true) args.sourceVolumeComplete = true;
+  return args;
+}
+
+/**
  * Decode one history volume on the history decoder worker. Settles once (reply, error, the caller's abort,
  * 60 s) and ends the worker whatever the outcome, so the parser's heap is returned between volumes. Callers
  * run one history decode at a time.
@@ -474,8 +505,13 @@ export function _requestNativeL2HistoryDecode(
   options: Record<string, unknown>,
   signal?: AbortSignal | null,
 ): Promise<RadarFrameRecord> {
+  return _requestNativeL2HistoryFrame(historyDecodeArgs(file, payload, options), payload?.buffer, signal);
+}
+
+/** One `decode-level2-bytes` on the history decoder worker with ready-made decode options. */
+export function _requestNativeL2HistoryFrame(args: Record<string, unknown>, input: unknown, signal?: AbortSignal | null): Promise<RadarFrameRecord> {
   if (signal?.aborted) return Promise.reject(decoderAbortError());
-  const buffer = transferableOf(payload?.buffer);
+  const buffer = transferableOf(input);
   if (!buffer || buffer.byteLength === 0) return Promise.reject(new Error('History radar bytes are empty'));
   let worker: DecoderWorkerLike;
   try {
@@ -509,23 +545,8 @@ export function _requestNativeL2HistoryDecode(
     const timer = setTimeout(() => settle(false, new Error('History decode timed out'), true), 60_000);
     signal?.addEventListener('abort', onAbort, { once: true });
     st._nativeL2HistoryWorkerRequests.set(id, { resolve: (v) => settle(true, v), reject: (e) => settle(false, e) });
-    const args: Record<string, unknown> = {
-      ...options,
-      name: file.name,
-      sourceKey: file.key,
-      sourceVersion: file.identity || file.key,
-      sourceName: payload.sourceName || file.source,
-      requireCompleteVolume: payload.requireCompleteVolume !== false,
-      availableElevations: payload.availableElevations,
-      selectedMemberCount: payload.selectedMemberCount,
-      totalArchiveMembers: payload.totalArchiveMembers,
-      compact: true,
-      buffer,
-    };
-    if (payload.livePartial === true) args.livePartial = true;
-    if (payload.sourceVolumeComplete === true) args.sourceVolumeComplete = true;
     try {
-      worker.postMessage({ type: 'decode-level2-bytes', id, args }, [buffer]);
+      worker.postMessage({ type: 'decode-level2-bytes', id, args: { ...args, buffer } }, [buffer]);
     } catch (err) {
       settle(false, err, true);
     }
@@ -602,6 +623,49 @@ export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
     }
   });
 }
+
+/** Largest expanded archive volume the gzip one-shot may produce. */
+export const GUNZIP_MAX_BYTES = 192 * 1024 * 1024;
+
+/**
+ * Remove the outer gzip layer of an archived volume on a one-shot worker (id "l2-gunzip-" and the next value
+ * of the page-wide counter, 90 s). Only buffers that begin with the gzip magic bytes are sent; anything else
+ * is handed back as it is. The buffer is transferred.
+ */
+export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  const head = buffer.byteLength >= 2 ? new Uint8Array(buffer, 0, 2) : null;
+  if (!head || head[0] !== 0x1f || head[1] !== 0x8b) return Promise.resolve(buffer);
+  if (signal?.aborted) return Promise.reject(decoderAbortError());
+  return _runOneShotDecoderRequest<ArrayBuffer>({
+    type: 'gunzip-level2-bytes',
+    id: _nextDecoderRequestId('l2-gunzip-'),
+    args: { buffer, site, maxBytes: GUNZIP_MAX_BYTES },
+    transfer: [buffer],
+    success: { 'level2-gunzip': 'buffer' },
+    failureType: 'level2-error',
+    failureDefault: 'Historical radar gzip expansion failed',
+    workerStoppedMessage: 'Historical radar gzip worker stopped',
+    timeoutMs: 90_000,
+    timeoutMessage: 'Historical radar gzip expansion timed out',
+    signal,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The client as acquisition calls it
+// ---------------------------------------------------------------------------------------------------------
+
+/**
+ * The page's decode client: the volume, sweep-plan and history code call the workers through this one
+ * adapter (tests swap in the in-process double with `setDecodeClient`).
+ */
+export const workerDecodeClient: Readonly<DecodeClient> = {
+  requestLevel2Bytes: (args, buffer) => _requestNativeL2Bytes(args, buffer),
+  requestBlockIndex: (args, buffer) => _requestNativeL2BlockIndex<ArchiveIndexRecord>({ site: args.site }, buffer),
+  gunzipLevel2Bytes: (buffer, site, signal) => _nativeGunzipLevel2Bytes(buffer, site, signal),
+  requestHistoryFrame: (args, buffer, signal) => _requestNativeL2HistoryFrame(args, buffer, signal),
+};
+Object.freeze(workerDecodeClient);
 
 // ---------------------------------------------------------------------------------------------------------
 // Release

@@ -1,20 +1,30 @@
 /**
  * What the Level III and compact spectrum fast paths share: eligibility, the memory frame cache, the frame
  * validity check against a manifest entry, the first paint of the newest sweep, and the reach into the frame
- * cache database, the renderer and the loop (all through the service registry, so a missing module is a
- * cache miss or a skipped repaint, never an error).
+ * cache database (every failure of which is a miss), and the reach into the renderer and the loop (through
+ * the service registry, so a missing module is a skipped repaint, never an error).
  */
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { getService, callService } from '../../runtime/services';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { shareAcquisitionState } from './acquisition-state';
+import {
+  type CacheRequest,
+  _nativeDecodedMomentProduct,
+  _nativeFrameCacheGet,
+  _nativeFrameCacheGetMany,
+  _nativeFrameCachePut,
+  _nativeFrameForMomentCache,
+  _nativeFrameForRequestedMoment,
+} from './frame-cache-db';
+import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
+import { _isNativeSuperResProduct } from './level3-manifests';
 
 /** A service that other modules declare under their own types (looked up loosely here). */
 export function looseService(name: string): unknown {
   return (getService as unknown as (n: string) => unknown)(name);
 }
-import type { RadarFrameRecord } from '../decoder/frame-record';
-import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
-import { _isNativeSuperResProduct } from './level3-manifests';
 
 /** A manifest entry as the frame cache keys it. */
 export interface FastPathFile {
@@ -33,17 +43,12 @@ export interface FastPathRequest {
   requestedTilt?: number | null;
 }
 
-export interface FrameCacheRequest {
-  site: string;
-  product: string;
+export interface FrameCacheRequest extends CacheRequest {
   elevation: null;
 }
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _nativeFrameCacheGet: (file: FastPathFile, request: FrameCacheRequest) => Promise<RadarFrameRecord | null>;
-    _nativeFrameCacheGetMany: (files: FastPathFile[], request: FrameCacheRequest, indexes: number[]) => Promise<Map<number, RadarFrameRecord>>;
-    _nativeFrameCachePut: (file: FastPathFile, request: FrameCacheRequest, frame: RadarFrameRecord, isNewest?: boolean) => Promise<void>;
     /** Renderer: queue a frame's mesh build. */
     enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
     /** Renderer: draw a frame on the main radar pane. */
@@ -55,33 +60,21 @@ declare module '../../runtime/services' {
 }
 
 /** The moment product a frame is stored under: `srv` shares the `velocity` frames. */
-export function momentProduct(product: unknown): string {
-  const p = typeof product === 'string' ? product : '';
-  return p === 'srv' ? 'velocity' : p;
-}
+export const momentProduct = _nativeDecodedMomentProduct;
 
 /** The compact copy: the float grid is dropped when gate bytes carry the values (not for derived products). */
 export function compactFrame(frame: RadarFrameRecord, product: string): RadarFrameRecord {
-  const moment = momentProduct(product);
-  const dropValues = !!frame.valBytesU8 && !frame.derived_product && frame.values !== undefined;
-  if (!dropValues && frame.product === moment) return frame;
-  const copy: RadarFrameRecord = { ...frame, product: moment };
-  if (dropValues) delete copy.values;
-  return copy;
+  return _nativeFrameForMomentCache(frame, { site: String(frame.site ?? ''), product }) ?? frame;
 }
 
 /** The frame re-labelled for the requested product (null when its moment differs). */
-export function frameForRequestedMoment(frame: RadarFrameRecord | null | undefined, requested: string): RadarFrameRecord | null {
-  if (!frame) return null;
-  if (momentProduct(frame.product) !== momentProduct(requested)) return null;
-  if (frame.product === requested) return frame;
-  return { ...frame, product: requested };
-}
+export const frameForRequestedMoment = _nativeFrameForRequestedMoment;
 
 export const MEMORY_FRAME_LIMIT = 24;
 
 /** Memory frame cache of the fast paths: key -> compact copy; at most 24, oldest insertion dropped first. */
 export const _nativeSuperResFrameCache = new Map<string, RadarFrameRecord>();
+shareAcquisitionState({ _nativeSuperResFrameCache });
 
 export function _nativeSuperResMemoryKey(file: { key: string }, product: string): string {
   return `${file.key}:${momentProduct(product)}`;
@@ -150,36 +143,32 @@ export function _paintNativeFastBaseFrame(
   return true;
 }
 
-/** The frame cache database, when loaded; every failure is a miss. */
+/** The frame cache database's copy of a manifest entry's sweep; every failure is a miss. */
 export async function frameCacheGet(file: FastPathFile, request: FrameCacheRequest): Promise<RadarFrameRecord | null> {
-  const fn = getService('_nativeFrameCacheGet');
-  if (typeof fn !== 'function') return null;
   try {
-    return frameForRequestedMoment(await fn(file, request), request.product);
+    return frameForRequestedMoment(await _nativeFrameCacheGet(file, request), request.product);
   } catch {
     return null;
   }
 }
 
 export async function frameCacheGetMany(files: FastPathFile[], request: FrameCacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
-  const fn = getService('_nativeFrameCacheGetMany');
-  if (typeof fn !== 'function' || !indexes.length) return new Map();
+  if (!indexes.length) return new Map();
   try {
-    return (await fn(files, request, indexes)) ?? new Map();
+    return await _nativeFrameCacheGetMany(files, request, indexes);
   } catch {
     return new Map();
   }
 }
 
-/** Write without waiting; a failed write only costs a download later. */
+/**
+ * Write without waiting; a failed write only costs a download later. A status-only answer (a rainfall
+ * product reporting no precipitation) is never stored: it holds no sweep, and a stored copy would keep
+ * answering "no rain" for that object after the product has been reissued with data.
+ */
 export function frameCachePut(file: FastPathFile, request: FrameCacheRequest, frame: RadarFrameRecord, isNewest = false): void {
-  const fn = getService('_nativeFrameCachePut');
-  if (typeof fn !== 'function') return;
-  try {
-    void Promise.resolve(fn(file, request, compactFrame(frame, request.product), isNewest)).catch(() => undefined);
-  } catch {
-    // a miss next time
-  }
+  if (!frame || frame.status_only === true) return;
+  void _nativeFrameCachePut(file, request, compactFrame(frame, request.product), isNewest).catch(() => undefined);
 }
 
 /** App active and page visible: the fast paths answer heartbeats from their loop state for 850 ms, else 5 s. */

@@ -9,6 +9,8 @@
  * are written in one transaction so a head never points at a frame its own write did not store.
  */
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { registerService } from '../../runtime/services';
+import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
 import { rawIdentity } from './level2-descriptor';
 
 export const NATIVE_FRAME_DB_NAME = 'orvalis-radar-frames-v5';
@@ -375,6 +377,17 @@ export function releaseDeferredFrameCacheWrites(): void {
   generation += 1;
   _nativeDeferredFrameCacheQueue.length = 0;
 }
+
+registerService('releaseDeferredFrameCacheWrites', releaseDeferredFrameCacheWrites);
+shareAcquisitionState({ _nativeDeferredFrameCacheQueue });
+defineAcquisitionState(
+  '_nativeDeferredFrameCacheGeneration',
+  () => generation,
+  (value: unknown) => {
+    const n = Number(value);
+    generation = Number.isFinite(n) ? n : generation + 1;
+  },
+);
 
 export function _nativeFrameCachePutDeferred(file: CacheFileRef, args: CacheRequest, frame: RadarFrameRecord): void {
   const entry: DeferredFrameWrite = { id: _nativeFrameCacheId(file, args), file, args: { ...args }, frame, generation };

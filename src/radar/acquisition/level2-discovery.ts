@@ -10,7 +10,8 @@
  */
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
-import { _nativeRadarListingText, _nativeS3Keys, _nativeS3Prefixes } from './bucket-listing';
+import { shareAcquisitionState } from './acquisition-state';
+import { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes, bucketListingUrl } from './bucket-listing';
 import {
   L2_SOURCE_BACKEND,
   L2_SOURCE_IEM,
@@ -24,7 +25,7 @@ import {
 import { level2BackendOrigin } from './radar-addresses';
 import { _radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
 
-export { _nativeRadarListingText, _nativeS3Keys, _nativeS3Prefixes };
+export { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes };
 
 export const L2_LIST_PAGE_KEYS = 1000;
 export const L2_LIST_MAX_PAGES = 4;
@@ -48,7 +49,12 @@ export const _nativeTgftpSizeSeen = new Map<string, { size: number; at: number; 
 export const _nativeL2OriginCooldown = new Map<string, number>();
 export const _nativeL2ArchiveCheckAt = new Map<string, number>();
 
-/** Test and release helper: forget every listing state. */
+shareAcquisitionState({ _nativeL2FileCache, _nativeL2NoaaCursor, _nativeTgftpSizeSeen, _nativeL2OriginCooldown, _nativeL2ArchiveCheckAt });
+
+/**
+ * Test helper: forget every listing state. No release calls it: the file cache, day cursors, size sightings
+ * and cooldown live for the whole page (only the archive check times are cleared by the decoder release).
+ */
 export function resetLevel2DiscoveryState(): void {
   _nativeL2FileCache.clear();
   _nativeL2NoaaCursor.clear();
@@ -72,12 +78,6 @@ export function iemBase(): string {
 
 // ---------------------------------------------------------------------------------------------------------
 // Parsers
-
-/** The first `NextContinuationToken` text, decoded, or ''. */
-export function _nativeS3Continuation(xml: unknown): string {
-  const m = /<NextContinuationToken>([^<]*)<\/NextContinuationToken>/.exec(typeof xml === 'string' ? xml : '');
-  return m ? m[1].replace(/&(amp|lt|gt);/g, (_x, e: string) => (e === 'amp' ? '&' : e === 'lt' ? '<' : '>')) : '';
-}
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -113,10 +113,7 @@ export async function listArchiveDay(prefix: string, deadline: number, signal?: 
   const keys: string[] = [];
   let token = '';
   for (let page = 0; page < L2_LIST_MAX_PAGES; page += 1) {
-    const url =
-      `${archiveOrigin()}/?list-type=2&prefix=${encodeURIComponent(prefix)}&max-keys=${L2_LIST_PAGE_KEYS}` +
-      (token ? `&continuation-token=${encodeURIComponent(token)}` : '') +
-      `&ov=${Date.now()}`;
+    const url = bucketListingUrl(archiveOrigin(), { prefix, maxKeys: L2_LIST_PAGE_KEYS, continuationToken: token });
     const text = await _nativeRadarListingText(url, deadline, signal);
     keys.push(..._nativeCompletedNoaaKeys(text, prefix));
     token = _nativeS3Continuation(text);
@@ -139,9 +136,7 @@ export async function _nativeRecentNoaaLevel2Files(site: string, limit?: unknown
     let keys: string[];
     if (cursor && cursor.keys.length >= count) {
       keys = [...cursor.keys];
-      const url =
-        `${archiveOrigin()}/?list-type=2&prefix=${encodeURIComponent(prefix)}&start-after=${encodeURIComponent(cursor.lastKey)}` +
-        `&max-keys=${L2_LIST_PAGE_KEYS}&ov=${Date.now()}`;
+      const url = bucketListingUrl(archiveOrigin(), { prefix, startAfter: cursor.lastKey, maxKeys: L2_LIST_PAGE_KEYS });
       keys.push(..._nativeCompletedNoaaKeys(await _nativeRadarListingText(url, L2_NEWEST_PAGE_DEADLINE_MS, signal), prefix));
     } else {
       keys = await listArchiveDay(prefix, L2_NEWEST_PAGE_DEADLINE_MS, signal);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
@@ -10,6 +11,7 @@ import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactS
 import { releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey } from './fast-path-frames';
+import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests } from './frame-cache-db';
 import { onDeviceSuperResFrames } from './level3-loop';
 import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState } from './level3-manifests';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
@@ -47,17 +49,19 @@ beforeEach(() => {
   compactSpectrumState._nativeCompactSwRetryAfter = 0;
   compactSpectrumState._nativeCompactSwManifestEtags.clear();
   _nativeSuperResFrameCache.clear();
+  (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
   Object.assign(ST, { site: 'KBMX', prod: 'cc', tiltDeg: null, frames: [] });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   releaseDecoderClient('test end');
   restoreFactory();
   removeShell();
   for (const r of removers.splice(0)) r();
+  await resetFrameCacheForTests();
   resetPublicDataOrigins();
   globalThis.ORVALIS_BACKEND = '';
 });
@@ -154,8 +158,7 @@ describe('Level III loop', () => {
     removers.push(registerService('paintRadarFrame', () => {
       requestsAtPaint = [...store.requests];
     }));
-    const cachePuts: boolean[] = [];
-    removers.push(registerService('_nativeFrameCachePut', async (_f, _r, _frame, isNewest) => void cachePuts.push(!!isNewest)));
+    const writesBefore = _nativeFrameCacheWrites();
     const out = await onDeviceSuperResFrames('KBMX', 'cc', null, null, false);
     // The same product bytes under three keys: one scan time, so the loop holds it once.
     expect(Array.isArray(out) && out.length).toBe(1);
@@ -163,7 +166,9 @@ describe('Level III loop', () => {
     expect(store.requests.filter((r) => r.startsWith('/BMX_'))).toHaveLength(3);
     expect(ST.frames).toHaveLength(1);
     expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
-    expect(cachePuts).toEqual([true, false, false]); // newest head first, history after
+    // Every sweep goes to the frame cache; the newest one is the head of its site, product and tilt.
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3));
+    expect((await _nativeFrameLatestGet({ site: 'KBMX', product: 'cc', elevation: null }))?._sourceKey).toBe(keyAt(5));
   }, 30_000);
 
   it('answers from a fresh loop state without a manifest, unless the force flag is set (which it clears)', async () => {
@@ -181,7 +186,7 @@ describe('Level III loop', () => {
 
 function syntheticFrame(site: string, product: string, code: string, key: string, ts: number): RadarFrameRecord {
   const rays = 360;
-  const gates = 10;
+  const gates = 20; // the integrity check wants at least 16 gates
   return {
     format: 'ovc2_sw_v1', site, site_lat: 33.17, site_lon: -86.77, display_min: 0, display_max: 30, product, source_product: code,
     n_rays: rays, n_gates: gates, azimuths: Float32Array.from({ length: rays }, (_, i) => i), valBytesU8: new Uint8Array(rays * gates),

@@ -19,7 +19,8 @@ import { stripTrailingSlashes, validateBackendBase } from '../../runtime/url-saf
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _boundedRadarResponseBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
-import { _nativeRadarListingText } from './bucket-listing';
+import { mirrorAcquisitionState } from './acquisition-state';
+import { _nativeRadarListingText, bucketListingUrl, decodeXmlEntities } from './bucket-listing';
 
 /** Level III product codes with a fast path; the derived ones never ask the backend. */
 export const SUPERRES_CODES: ReadonlySet<string> = new Set(['N0B', 'N0G', 'N0X', 'N0C', 'N0K', 'N0H', 'HHC', 'DVL', 'DAA', 'DTA']);
@@ -138,6 +139,11 @@ export const superResState = {
   _nativeSuperResPushedManifest: null as PushedManifest | null,
 };
 
+mirrorAcquisitionState(superResState, [
+  '_nativeSuperResStates', '_nativeDirectSuperResManifests', '_nativeSuperResManifestEtags', '_nativeSuperResRetryAfter',
+  '_nativeSuperResForceRefresh', '_nativeSuperResPushedManifest',
+]);
+
 /** Keep at most two loop states: the active one and the most recently stored other. */
 export function _trimNativeSuperResStates(activeKey: string): void {
   const states = superResState._nativeSuperResStates;
@@ -184,10 +190,6 @@ export function _safeNativeSuperResFiles(input: unknown, siteIn: unknown, source
   return out.slice(-radarFrameLimit());
 }
 
-function decodeXmlText(text: string): string {
-  return text.replace(/&(amp|lt|gt);/g, (_m, e: string) => (e === 'amp' ? '&' : e === 'lt' ? '<' : '>'));
-}
-
 /** Entries of a Level III bucket listing for one site and code, before the safety filter. */
 export function _nativeSuperResFramesFromXml(xml: unknown, siteIn: unknown, sourceProduct: unknown): Level3ManifestEntry[] {
   const text = typeof xml === 'string' ? xml : '';
@@ -197,7 +199,7 @@ export function _nativeSuperResFramesFromXml(xml: unknown, siteIn: unknown, sour
   for (const block of text.match(/<Contents>[\s\S]*?<\/Contents>/g) ?? []) {
     const keyMatch = /<Key>([^<]*)<\/Key>/.exec(block);
     if (!keyMatch) continue;
-    const key = decodeXmlText(keyMatch[1]);
+    const key = decodeXmlEntities(keyMatch[1]);
     if (!key.startsWith(prefix)) continue;
     const epochMs = _nativeSuperResKeyTime(key);
     const size = Number(/<Size>(\d+)<\/Size>/.exec(block)?.[1] ?? 0);
@@ -228,7 +230,7 @@ export async function _nativeDirectSuperResManifest(siteIn: string, product: str
   for (const day of [now, now - DAY_MS]) {
     const d = new Date(day);
     const prefix = `${site.slice(1)}_${code}_${d.getUTCFullYear()}_${pad(d.getUTCMonth() + 1)}_${pad(d.getUTCDate())}`;
-    const url = `${level3BucketOrigin()}/?list-type=2&prefix=${encodeURIComponent(prefix)}&max-keys=1000&ov=${Date.now()}`;
+    const url = bucketListingUrl(level3BucketOrigin(), { prefix });
     const xml = await _nativeRadarListingText(url, 8000, signal);
     collected.push(..._nativeSuperResFramesFromXml(xml, site, code));
     if (day === now && collected.length >= target) break;

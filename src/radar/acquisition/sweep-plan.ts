@@ -9,6 +9,8 @@
  */
 import { archiveBlockRecords, type ArchiveIndexRecord } from '../decoder/archive-member-index';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { registerService } from '../../runtime/services';
+import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient, type FrameOptions } from './decode-client';
 import { _nativeDecodedMomentProduct } from './frame-cache-db';
 import { _isCompleteNativeLevel2Frame } from './frame-integrity';
@@ -72,6 +74,15 @@ export function releaseSweepPlanState(): void {
   _nativeL2SweepPlans.clear();
   previewState.record = null;
 }
+registerService('releaseSweepPlanState', releaseSweepPlanState);
+shareAcquisitionState({ _nativeL2BlockIndexes, _nativeL2SweepPlans });
+defineAcquisitionState<PreviewPrefixRecord | null>(
+  '_nativeL2PreviewRange',
+  () => previewState.record,
+  (v) => {
+    previewState.record = v && typeof v === 'object' ? v : null;
+  },
+);
 
 // ---------------------------------------------------------------------------------------------------------
 // Pure helpers

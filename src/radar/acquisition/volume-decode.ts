@@ -9,7 +9,10 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { registerService } from '../../runtime/services';
+import { defineAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient } from './decode-client';
+import { historyDecodeArgs } from './decode-worker-client';
 import { _nativeFrameCachePut, _nativeFrameForMomentCache, _nativeRawVolumeCacheGet, _nativeRawVolumeCachePut } from './frame-cache-db';
 import { _isCompleteNativeLevel2Frame } from './frame-integrity';
 import { rawIdentity, type Level2FileDescriptor } from './level2-descriptor';
@@ -45,6 +48,14 @@ export function _nativeL2RawVolumeCache(): ResidentRawVolume | null {
 export function dropResidentRawVolume(): void {
   residentState.volume = null;
 }
+registerService('dropResidentRawVolume', dropResidentRawVolume);
+defineAcquisitionState<ResidentRawVolume | null>(
+  '_nativeL2RawVolumeCache',
+  () => residentState.volume,
+  (v) => {
+    residentState.volume = v && typeof v === 'object' ? v : null;
+  },
+);
 
 const fileFields = (f: Level2FileDescriptor): ResidentRawVolume['file'] => ({
   key: f.key,
@@ -200,20 +211,7 @@ export async function _nativeLoadLevel2HistoryBytes(
 }
 
 function historyArgs(file: Level2FileDescriptor, args: L2Request, payload: Level2Payload) {
-  return {
-    ...args,
-    name: file.name,
-    sourceKey: file.key,
-    sourceVersion: file.identity || file.key,
-    sourceName: payload.sourceName || file.source,
-    requireCompleteVolume: payload.requireCompleteVolume !== false,
-    ...(payload.livePartial === true ? { livePartial: true } : {}),
-    ...(payload.sourceVolumeComplete === true ? { sourceVolumeComplete: true } : {}),
-    availableElevations: payload.availableElevations,
-    selectedMemberCount: payload.selectedMemberCount,
-    totalArchiveMembers: payload.totalArchiveMembers,
-    compact: true,
-  };
+  return historyDecodeArgs(file, payload, args) as L2Request;
 }
 
 export async function _nativeDecodeLevel2HistoryFile(
