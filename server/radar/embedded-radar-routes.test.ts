@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
+import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
+
+let cacheDir: string;
+let srv: RadarTestServer;
+
+beforeAll(async () => {
+  cacheDir = tempDir('radar-cache');
+  srv = await startRadarServer({ cacheDir });
+});
+
+afterAll(async () => {
+  await srv?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+const json = async (path: string) => {
+  const res = await fetch(`${srv.base}${path}`);
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+};
+
+/** Sends the path exactly as written (fetch would normalise dot segments). */
+function rawStatus(port: number, target: string, method = 'GET'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => s.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`));
+    let out = '';
+    s.on('data', (c) => (out += c.toString('latin1')));
+    s.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1] ?? 0)));
+    s.on('error', reject);
+  });
+}
+
+describe('embedded radar source', () => {
+  it('lists the radars it holds', async () => {
+    expect(await srv.runtime.service.source.listSites()).toEqual(['KDMX', 'KLOT', 'KTLX']);
+  });
+
+  it('lists the frames of a radar and product, oldest first, cut to the loop length', async () => {
+    const all = await json('/api/radar/grid-frames/KTLX/reflectivity?_ts=1&count=12');
+    expect(all.status).toBe(200);
+    const frames = all.body.frames as Array<{ name: string; url: string }>;
+    expect(frames.map((f) => f.name)).toEqual(['KTLX19910605_162126.gz_reflectivity', 'KTLX20140101_000624_V06.gz_reflectivity']);
+    const one = await json('/api/radar/grid-frames/KTLX/reflectivity?count=1');
+    expect((one.body.frames as unknown[]).length).toBe(1);
+    expect(one.body.frames).toEqual([frames[1]]);
+    // A radar of the site list without embedded volumes has an empty list, not an error.
+    expect(await json('/api/radar/grid-frames/KAMA/reflectivity')).toEqual({ status: 200, body: { frames: [] } });
+  });
+
+  it('answers each listed frame as an OVC2 file that reads back to the sweep', async () => {
+    const list = await json('/api/radar/grid-frames/KLOT/reflectivity?count=12');
+    const [entry] = list.body.frames as Array<{ url: string }>;
+    const got = await getBytes(`${srv.base}${entry.url}`);
+    expect(got.status).toBe(200);
+    expect(got.type).toBe('application/octet-stream');
+    const f = readOvc2FrameFile(got.bytes)!;
+    expect(f).toMatchObject({ format: 'ovc2_v1', site: 'KLOT', product: 'reflectivity', n_rays: 720, sweep_num: 1, display_min: 5, display_max: 95 });
+    expect(f.elev_deg).toBeCloseTo(0.44, 1);
+    expect(f.site_lat).toBeCloseTo(41.6, 1); // from the site list
+    expect(f.gate_spacing_km).toBeCloseTo(0.25, 5);
+    // The first reflectivity gate lies 2.125 km out: the file puts empty gates in front of it.
+    expect(f.n_gates).toBe(1832 + 8);
+    expect(f.data_count).toBeGreaterThan(10_000);
+    for (let r = 0; r < f.n_rays; r++) for (let g = 0; g < 8; g++) expect(f.valBytesU8![r * f.n_gates + g]).toBe(0);
+  });
+
+  it('lists the newest volume\'s sweeps of a product, lowest first, each URL its own elevation', async () => {
+    const { status, body } = await json('/api/sweeps/KLOT/velocity?_ts=2');
+    expect(status).toBe(200);
+    const sweeps = body.sweeps as Array<{ elev_deg: number; url: string; filename: string }>;
+    expect(sweeps.length).toBe(9);
+    expect(sweeps.map((s) => s.elev_deg)).toEqual([...sweeps.map((s) => s.elev_deg)].sort((a, b) => a - b));
+    for (const s of [sweeps[0], sweeps[4], sweeps[8]]) {
+      const f = readOvc2FrameFile((await getBytes(`${srv.base}${s.url}?_ts=3`)).bytes)!;
+      expect(f.product).toBe('velocity');
+      expect(f.elev_deg).toBeCloseTo(s.elev_deg, 2);
+      expect(f.display_max).toBeCloseTo(-f.display_min, 3); // the sweep's Nyquist interval
+      expect(s.filename).toMatch(/^KLOT20220317_000842_V06_velocity_[\d.]+\.ovc2$/);
+    }
+    // The legacy volume has no dual-polarisation moments: the sweep list uses the newest volume that has them.
+    const zdr = await json('/api/sweeps/KTLX/zdr');
+    expect((zdr.body.sweeps as Array<{ url: string }>)[0].url).toContain('KTLX20140101_000624_V06.gz');
+  });
+
+  it('answers the current frame of the asked radar only', async () => {
+    const got = await getBytes(`${srv.base}/api/radar/grid-current/velocity?site=KDMX&_ts=4`);
+    expect(got.status).toBe(200);
+    expect(readOvc2FrameFile(got.bytes)).toMatchObject({ site: 'KDMX', product: 'velocity' });
+    expect((await json('/api/radar/grid-current/velocity?site=KAMA')).status).toBe(404);
+  });
+
+  it.each([
+    ['/api/radar/grid-frames/KXYZ/reflectivity', 400], // not a radar of the site list
+    ['/api/radar/grid-frames/KLOT/foo', 400],
+    ['/api/radar/grid-frames/KLOT/reflectivity?count=0', 400],
+    ['/api/radar/grid-current/reflectivity', 400], // no site
+    ['/api/radar/grid-current/reflectivity?site=..%2FKLOT', 400],
+    ['/api/sweeps/KLOT/nope', 400],
+    ['/api/radar/frame/KLOT/reflectivity/KLOT20220317_000842_V06/21', 400],
+    ['/api/radar/frame/KLOT/reflectivity/KDMX20250101_225441_V06/0', 400], // another radar's volume under KLOT
+    ['/api/radar/frame/KLOT/reflectivity/..%2F..%2F..%2Fpackage.json/0', 400],
+    ['/api/radar/frame/KLOT/reflectivity/%2e%2e/0', 400],
+    ['/api/radar/frame/KLOT/reflectivity/../../../package.json/0', 400],
+    ['/api/radar/frame/..%2Fassets/reflectivity/KLOT20220317_000842_V06/0', 400],
+    ['/api/radar/frame/KLOT/reflectivity/KLOT20220317_000842_V06%00/0', 400],
+    ['/api/radar/frame/KLOT/reflectivity/KLOT20990101_000000_V06/0', 404], // well formed, not held
+    ['/api/radar/frame/KTLX/cc/KTLX19910605_162126.gz/0', 404], // the legacy volume has no cc
+    ['/api/radar/frame/KLOT/reflectivity/KLOT20220317_000842_V06/0/x', 404],
+    ['/api/radar/grid-frames/KLOT', 404],
+    ['/api/radar/nothing', 404],
+    ['/api/radar/archive/jobs/00000000-0000-0000-0000-000000000000', 404],
+  ])('%s → %i', async (target, status) => {
+    const port = Number(new URL(srv.base).port);
+    expect(await rawStatus(port, target)).toBe(status);
+    if (!target.includes('/../')) {
+      // fetch would fold raw dot segments; the others show the short JSON error
+      const res = await fetch(`${srv.base}${target}`);
+      expect([res.status, Object.keys((await res.json()) as object)]).toEqual([status, ['error']]);
+    }
+  });
+
+  it('refuses other methods on the read paths', async () => {
+    expect(await rawStatus(Number(new URL(srv.base).port), '/api/radar/grid-frames/KLOT/reflectivity', 'POST')).toBe(405);
+    expect(await rawStatus(Number(new URL(srv.base).port), '/api/radar/archive/render', 'GET')).toBe(405);
+  });
+
+  it('a restart with the disk cache present decodes nothing again', async () => {
+    // Everything the paths above answered is on disk now; a new server over the same cache serves it all.
+    const again = await startRadarServer({ cacheDir });
+    try {
+      const list = (await (await fetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const frame = readOvc2FrameFile((await getBytes(`${again.base}${list.frames[0].url}`)).bytes);
+      expect(frame?.site).toBe('KLOT');
+      const sweeps = (await (await fetch(`${again.base}/api/sweeps/KLOT/velocity`)).json()) as { sweeps: Array<{ url: string }> };
+      expect(readOvc2FrameFile((await getBytes(`${again.base}${sweeps.sweeps[4].url}`)).bytes)?.product).toBe('velocity');
+      expect((await getBytes(`${again.base}/api/radar/grid-current/velocity?site=KDMX`)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 50)); // let the background warm-up of the listed frames run
+      expect(again.decodes()).toBe(0);
+      expect(srv.decodes()).toBeGreaterThan(0);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('keeps the frame cache under its size cap with real frames', async () => {
+    const small = tempDir('radar-cache-small');
+    const capped = await startRadarServer({ cacheDir: small, cacheMaxBytes: 3_000_000 });
+    try {
+      const sweeps = (await (await fetch(`${capped.base}/api/sweeps/KLOT/reflectivity`)).json()) as { sweeps: Array<{ url: string }> };
+      for (const s of sweeps.sweeps.slice(0, 5)) expect((await getBytes(`${capped.base}${s.url}`)).status).toBe(200);
+      const usage = await capped.runtime.service['cache'].usage();
+      expect(usage.bytes).toBeLessThanOrEqual(3_000_000);
+      expect(usage.files).toBeGreaterThan(1);
+    } finally {
+      await capped.close();
+      fs.rmSync(small, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,95 @@
+/** Starts the radar routes on a loopback port with an injectable runtime (tests only). */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { decodeLevel2Volume } from '../../src/radar/decoder/level2-radar';
+import { RouteTable } from '../route-table';
+import { createRequestHandler } from '../server';
+import { REPO_ROOT, defaultServerSettings, type RadarSettings, type ServerSettings } from '../settings';
+import { type RadarRuntime, type RadarRuntimeOptions, createRadarRuntime, registerRadarRoutes } from './radar-routes';
+
+export interface RadarTestServer {
+  base: string;
+  runtime: RadarRuntime;
+  settings: ServerSettings;
+  /** Volume decodes of this server's decoder. */
+  decodes: () => number;
+  close(): Promise<void>;
+}
+
+export function tempDir(tag: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${tag}-`));
+}
+
+export async function startRadarServer(radar: Partial<RadarSettings>, options: RadarRuntimeOptions = {}): Promise<RadarTestServer> {
+  const settings = defaultServerSettings({
+    port: 0,
+    sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
+    radar: { dataDir: path.join(REPO_ROOT, 'data/radar'), ...radar },
+  });
+  let decodes = 0;
+  const runtime = createRadarRuntime(settings, {
+    decode: (bytes) => {
+      decodes++;
+      return decodeLevel2Volume(bytes, { logger: false });
+    },
+    ...options,
+  });
+  const table = new RouteTable();
+  registerRadarRoutes(table, settings, runtime);
+  const server = http.createServer(createRequestHandler(settings, table));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    runtime,
+    settings,
+    decodes: () => decodes,
+    close: () =>
+      new Promise<void>((r) => {
+        runtime.hub.stop();
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export async function getBytes(url: string): Promise<{ status: number; bytes: Uint8Array; type: string }> {
+  const res = await fetch(url);
+  return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), type: res.headers.get('content-type') ?? '' };
+}
+
+/** Reads server-sent events from a stream until `want` says stop; resolves with the events seen. */
+export function readEvents(url: string, want: (events: Array<{ event: string; data: string }>) => boolean): { done: Promise<Array<{ event: string; data: string }>>; opened: Promise<void>; stop: () => void } {
+  const ctrl = new AbortController();
+  let opened!: () => void;
+  const openedP = new Promise<void>((r) => (opened = r));
+  const done = (async () => {
+    const res = await fetch(url, { signal: ctrl.signal, headers: { Accept: 'text/event-stream' } });
+    if (!res.ok || !res.body) throw new Error(`event stream answered ${res.status}`);
+    opened();
+    const reader = res.body.getReader();
+    const events: Array<{ event: string; data: string }> = [];
+    let text = '';
+    for (;;) {
+      const { done: end, value } = await reader.read();
+      if (end) return events;
+      text += new TextDecoder().decode(value);
+      let i;
+      while ((i = text.indexOf('\n\n')) >= 0) {
+        const block = text.slice(0, i);
+        text = text.slice(i + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+        if (event) events.push({ event, data });
+      }
+      if (want(events)) {
+        ctrl.abort();
+        return events;
+      }
+    }
+  })();
+  return { done, opened: openedP, stop: () => ctrl.abort() };
+}
