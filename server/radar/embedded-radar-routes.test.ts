@@ -115,7 +115,7 @@ describe('embedded radar source', () => {
   ])('%s → %i', async (target, status) => {
     const port = Number(new URL(srv.base).port);
     expect(await rawStatus(port, target)).toBe(status);
-    if (!target.includes('/../')) {
+    if (!target.includes('/../') && !target.includes('%2e')) {
       // fetch would fold raw dot segments; the others show the short JSON error
       const res = await fetch(`${srv.base}${target}`);
       expect([res.status, Object.keys((await res.json()) as object)]).toEqual([status, ['error']]);
