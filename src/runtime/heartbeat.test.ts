@@ -102,7 +102,7 @@ describe('heartbeat', () => {
 
   it('ticks at 0.95 s and 1.95 s after a poll meet a 2 s cadence (worker and supervisor out of step)', () => {
     uninstall = setup({ native: true });
-    registerService('OrvalisAcquisitionState' as never, { _nativeL2ChunkStates: new Map([['KAMA', { latest: { entries: [{ chunkType: 'S' }, { chunkType: 'I' }] } }]]) } as never);
+    registerService('OrvalisAcquisitionState' as never, { _nativeL2ChunkStates: new Map([['KAMA', { group: { entries: [{ chunkType: 'S' }, { chunkType: 'I' }] } }]]) } as never);
     _heartbeatTick();
     expect(polls.length).toBe(1);
     vi.advanceTimersByTime(950);
@@ -115,13 +115,13 @@ describe('heartbeat', () => {
 
   it('polls from the phone chunk state: 2 s while chunks arrive, 4 s once the end chunk is in, 10 s under push', () => {
     uninstall = setup({ native: true });
-    const chunks = new Map([['KAMA', { latest: { entries: [{ chunkType: 'S' }, { chunkType: 'I' }] } }]]);
+    const chunks = new Map([['KAMA', { group: { entries: [{ chunkType: 'S' }, { chunkType: 'I' }] } }]]);
     registerService('OrvalisAcquisitionState' as never, { _nativeL2ChunkStates: chunks } as never);
     startHeartbeat();
     vi.advanceTimersByTime(10_000);
     expect(polls.length).toBe(5); // supervisor at 1, 3, 5, 7, 9 s
 
-    chunks.set('KAMA', { latest: { entries: [{ chunkType: 'S' }, { chunkType: 'E' }] } });
+    chunks.set('KAMA', { group: { entries: [{ chunkType: 'S' }, { chunkType: 'E' }] } });
     polls = [];
     vi.advanceTimersByTime(20_000);
     expect(polls.length).toBe(5);

@@ -69,7 +69,7 @@ export function heartbeatCadenceMs(input: CadenceInputs): number | null {
 
 /** A volume is still receiving chunks while its newest group has entries and the last is not the end chunk. */
 export function volumeStillReceiving(state: NativeL2ChunkStateLike | null | undefined): boolean {
-  const entries = state?.latest?.entries;
+  const entries = state?.group?.entries;
   if (!Array.isArray(entries) || entries.length === 0) return false;
   const last = entries[entries.length - 1] as { chunkType?: unknown } | undefined;
   return String(last?.chunkType ?? '').toUpperCase() !== 'E';

@@ -14,8 +14,8 @@ export interface RealtimeChunkEntryLike {
 
 /** The real-time chunk state of one site, as far as the heartbeat reads it. */
 export interface NativeL2ChunkStateLike {
-  /** The newest chunk group: its ordered entry list. */
-  latest?: { entries?: readonly RealtimeChunkEntryLike[] } | null;
+  /** The followed chunk group: its entries in chunk order. */
+  group?: { entries?: readonly RealtimeChunkEntryLike[] } | null;
 }
 
 /** A Level III file record of a listing or a pushed event. */
@@ -184,6 +184,14 @@ export interface NeighbourServices {
   _nativeSuperResSourceProduct: (product: string) => string;
   _safeNativeSuperResFiles: (files: unknown, site: string, sourceProduct: string) => SuperResFileRecord[];
   _nativeFrameScanTime: (frame: unknown) => number;
+  /** Rejects every pending decoder request with the reason, ends both workers, clears the request state. */
+  releaseDecoderClient: (reason?: string, keepRealtime?: boolean) => unknown;
+  /** A new deferred frame-cache write generation and an empty queue. */
+  releaseDeferredFrameCacheWrites: () => unknown;
+  /** Drops the resident raw volume. */
+  dropResidentRawVolume: () => unknown;
+  /** Drops the block indexes, sweep plans and preview prefix. */
+  releaseSweepPlanState: () => unknown;
   // radar rendering
   OrvalisRadarRenderState: RadarRenderState;
   _clearNativeRadarWorkerWatchdog: (raster: NativeRadarRasterLike) => unknown;

@@ -86,14 +86,18 @@ export function releaseLevel2Decoder(
   const keepRealtime = typeof preserveRealtime === 'object' && preserveRealtime !== null ? preserveRealtime.keepRealtime === true : preserveRealtime === true;
   const err = cancellation(reason);
   const acq = acquisitionState();
-  if (acq) {
+  // The decoder client releases its own requests, workers and chunk states when it is loaded; the record
+  // fields below cover a client that only published its state.
+  const clientReleased = typeof neighbour('releaseDecoderClient') === 'function';
+  if (clientReleased) callNeighbour('releaseDecoderClient', reason, keepRealtime);
+  if (acq) emptyMap(acq._nativeL2ArchiveCheckAt);
+  if (acq && !clientReleased) {
     rejectAll(acq._l2DecodeRequests, err);
     rejectAll(acq._l2ListingRequests, err);
     rejectAll(acq._nativeL2LatestRequests, err);
     rejectAll(acq._nativeL3Requests, err);
     emptyMap(acq._l2ListingCache);
     emptyMap(acq._nativeL2FailedLatest);
-    emptyMap(acq._nativeL2ArchiveCheckAt);
     if (!keepRealtime) emptyMap(acq._nativeL2ChunkStates);
     quietly(() => acq._l2DecodeWorker?.terminate());
     acq._l2DecodeWorker = null;
@@ -113,7 +117,8 @@ export function releaseLevel2Decoder(
     loop._onDeviceFrames = null;
     loop._onDeviceFramesAt = 0;
   }
-  if (acq) {
+  if (typeof neighbour('releaseDeferredFrameCacheWrites') === 'function') callNeighbour('releaseDeferredFrameCacheWrites');
+  else if (acq) {
     // Generation first: a write queued under the old one is never performed.
     acq._nativeDeferredFrameCacheGeneration = (Number(acq._nativeDeferredFrameCacheGeneration) || 0) + 1;
     if (Array.isArray(acq._nativeDeferredFrameCacheQueue)) acq._nativeDeferredFrameCacheQueue.length = 0;
@@ -136,6 +141,8 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
     loop._framesFetchCtrl = new AbortController();
   }
   releaseLevel2Decoder(reason);
+  callNeighbour('dropResidentRawVolume');
+  callNeighbour('releaseSweepPlanState');
   const acq = acquisitionState();
   if (acq) {
     acq._nativeL2RawVolumeCache = null;

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShellForTests } from '../../platform/shell';
+import type { DecoderOperations } from '../decoder/decoder-dispatch';
+import { volumeStillReceiving } from '../../runtime/heartbeat';
+import { acquisitionState } from '../../runtime/live-neighbours';
+import { releaseLevel2Decoder, releaseNativeRadarMemory } from '../../runtime/memory-thermal-relief';
+import { _nativeL2ChunkStates, type RealtimeChunkState } from './chunk-stream';
+import { _requestNativeL2Bytes, _requestNativeL2HistoryDecode, decoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { doubleFactory } from './decoder-worker-double.test-support';
+import { _nativeSuperResFrameCache } from './fast-path-frames';
+import { _nativeDeferredFrameCacheGeneration, _nativeDeferredFrameCacheQueue } from './frame-cache-db';
+import { _nativeL2ArchiveCheckAt, _nativeL2FileCache } from './level2-discovery';
+import { superResState } from './level3-manifests';
+import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState } from './sweep-plan';
+import { residentState } from './volume-decode';
+
+const STUB_OPS: DecoderOperations = {
+  decodeLevel2Bytes: () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }),
+};
+
+function chunkState(types: ('S' | 'I' | 'E')[]): RealtimeChunkState {
+  const entries = types.map((chunkType, i) => ({
+    key: `KLOT/230/20240501-120000-${String(i + 1).padStart(3, '0')}-${chunkType}`, volumeId: '230', timestamp: '20240501-120000',
+    chunkNumber: i + 1, chunkType, scanTimeMs: Date.UTC(2024, 4, 1, 12),
+  }));
+  return {
+    prefix: 'KLOT/230/', discoveredAt: 1, lastProbeAt: 1, probeCount: 0, buffers: new Map(), decoded: new Map(), failed: new Map(),
+    group: { prefix: 'KLOT/230/', entries, timestamp: '20240501-120000', scanTimeMs: Date.UTC(2024, 4, 1, 12) },
+  };
+}
+
+function fillAcquisitionState(): void {
+  _nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I']));
+  _nativeL2ArchiveCheckAt.set('KLOT:reflectivity:0.5', 1);
+  _nativeL2FileCache.set('KLOT', { at: 1, files: [] });
+  _nativeDeferredFrameCacheQueue.push({ id: 'x', file: {}, args: { site: 'KLOT', product: 'reflectivity' }, frame: {} as never, generation: _nativeDeferredFrameCacheGeneration() });
+  residentState.volume = { identity: 'v', site: 'KLOT', file: { key: 'k', name: 'n', source: 's', url: 'u' }, bytes: new ArrayBuffer(8), at: Date.now() };
+  previewState.record = { identity: 'v', site: 'KLOT', url: 'u', bytes: new ArrayBuffer(8), total: 16, at: 1 };
+  _nativeL2BlockIndexes.set('v', {} as never);
+  _nativeL2SweepPlans.set('KLOT:lowest', {} as never);
+  superResState._nativeSuperResStates.set('KLOT:cc', { frames: [], at: 1, signature: '' });
+  _nativeSuperResFrameCache.set('k:cc', {} as never);
+}
+
+let restoreFactory = () => {};
+let removeShell = () => {};
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  releaseLevel2Decoder('test end');
+  restoreFactory();
+  removeShell();
+  removeShell = () => {};
+  vi.restoreAllMocks();
+});
+
+describe('the acquisition state record the runtime reads', () => {
+  it('is the owners’ own state: the heartbeat sees an open followed volume until its E chunk is listed', () => {
+    const record = acquisitionState();
+    expect(record?._nativeL2ChunkStates).toBe(_nativeL2ChunkStates);
+    _nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I']));
+    expect(volumeStillReceiving(record?._nativeL2ChunkStates.get('KLOT'))).toBe(true);
+    _nativeL2ChunkStates.set('KLOT', chunkState(['S', 'I', 'E']));
+    expect(volumeStillReceiving(record?._nativeL2ChunkStates.get('KLOT'))).toBe(false);
+    // Writes through the record land in the owner's slot.
+    record!._nativeSuperResForceRefresh = true;
+    expect(superResState._nativeSuperResForceRefresh).toBe(true);
+    record!._nativeSuperResForceRefresh = false;
+  });
+
+  it('a product change releases the decoders with the reason, keeps the chunk states and the resident volume', async () => {
+    const f = doubleFactory({ ops: STUB_OPS });
+    restoreFactory = setDecoderWorkerFactory(f.factory);
+    fillAcquisitionState();
+    const pending = _requestNativeL2Bytes({ site: 'KLOT' }, new ArrayBuffer(4)).catch((e: Error) => e);
+    const history = _requestNativeL2HistoryDecode({ key: 'k' }, { buffer: new ArrayBuffer(4) }, {}).catch((e: Error) => e);
+    const generation = _nativeDeferredFrameCacheGeneration();
+    releaseLevel2Decoder('Product changed', true);
+    for (const err of [await pending, await history]) expect(err).toMatchObject({ name: 'AbortError', message: 'Product changed' });
+    expect(f.made.every((w) => w.terminated)).toBe(true);
+    expect(decoderClient._l2DecodeWorker).toBeNull();
+    expect(decoderClient._nativeL2HistoryWorker).toBeNull();
+    expect(decoderClient._nativeL2HistoryStatus).toMatchObject({ stage: 'cancelled', error: 'Product changed' });
+    expect(_nativeL2ArchiveCheckAt.size).toBe(0);
+    expect(_nativeDeferredFrameCacheGeneration()).toBe(generation + 1);
+    expect(_nativeDeferredFrameCacheQueue).toHaveLength(0);
+    expect(_nativeL2ChunkStates.has('KLOT')).toBe(true);
+    expect(residentState.volume).not.toBeNull();
+    expect(_nativeL2FileCache.has('KLOT')).toBe(true); // listings outlive every release
+  });
+
+  it('memory relief on a phone drops the chunk states, resident volume, preview, plans and Level III states', () => {
+    removeShell = installShellForTests('ios');
+    fillAcquisitionState();
+    releaseNativeRadarMemory('Memory warning');
+    expect(_nativeL2ChunkStates.size).toBe(0);
+    expect(residentState.volume).toBeNull();
+    expect(previewState.record).toBeNull();
+    expect(_nativeL2BlockIndexes.size + _nativeL2SweepPlans.size).toBe(0);
+    expect(superResState._nativeSuperResStates.size + _nativeSuperResFrameCache.size).toBe(0);
+    expect(decoderClient._nativeL2HistoryStatus.error).toBe('Memory warning');
+  });
+});
