@@ -274,18 +274,15 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
 
   // 6. Result.
   const selectionHolds = !signal?.aborted && ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
-  if (!loop || !loop.length || s._onDeviceFramesToken !== requestToken || !selectionHolds) {
+  // A loader answer with no usable frame counts as no loop: it never replaces what is shown.
+  const usable = loop && loop.length ? union(loop, site, product, tilt, limit) : [];
+  if (!usable.length || s._onDeviceFramesToken !== requestToken || !selectionHolds) {
     putBack();
     if (!selectionHolds) return null;
-    return loop && loop.length ? residentOfKey() : null;
-  }
-  // A live sweep newer than the loader's listing survives the merge.
-  const merged = union([...loop, ...(residentOfKey() ?? [])], site, product, tilt, limit);
-  if (!merged.length) {
-    putBack();
     return residentOfKey();
   }
-  return store(merged);
+  // A live sweep newer than the loader's listing survives the merge.
+  return store(union([...usable, ...(residentOfKey() ?? [])], site, product, tilt, limit));
 }
 
 /**

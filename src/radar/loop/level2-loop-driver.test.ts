@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { onDeviceLevel2Frames } from './level2-loop-driver';
+import { L2, l2, tagLoop, union } from './level2-loop-state';
+import { MIN, T0, frame, frameOf, installDoubles, listing } from './level2-loop.test-support';
+import { requestNativeL2Latest } from './newest-frame';
+
+const KEY = 'KLOT:reflectivity:0.5';
+
+function select() {
+  ST.site = 'KLOT';
+  ST.prod = 'reflectivity';
+  ST.tiltDeg = null;
+  ST.frames = [];
+  ST.fIdx = 0;
+  ST.siteMap = new Map();
+}
+
+/** A staging double that installs at once (as the playback clock would) and records what the viewer sees. */
+function installingStage(seen: number[]) {
+  return vi.fn((site: string, prod: string, tilt: number | null, frames: RadarFrameRecord[]) => {
+    ST.frames = union(frames, site, prod, tilt, 50);
+    ST.fIdx = ST.frames.length - 1;
+    seen.push(ST.frames.length);
+    return true;
+  });
+}
+
+function residentLoop(frames: RadarFrameRecord[], ageMs = 13_000) {
+  const s = l2();
+  s._onDeviceFrames = tagLoop(frames, KEY);
+  s._onDeviceFramesAt = Date.now() - ageMs;
+  s._onDeviceFramesToken = `${KEY}:${Date.now() - 60_000}`;
+  L2.archiveCheckAt.clear();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0 + 2 * MIN);
+  select();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  L2.archiveCheckAt.clear();
+  L2.fileCache.clear();
+  L2.originCooldown.clear();
+});
+
+describe('loop driver, phone', () => {
+  it('shows a growing loop only as 1, then 4, then 12 frames, and a heartbeat 1 s later makes no request', async () => {
+    const seen: number[] = [];
+    const calls = installDoubles(listing(12), {
+      stage: installingStage(seen),
+      paint: () => seen.push(ST.frames.length),
+    });
+    const first = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.runAllTimersAsync();
+    // The call returns once the newest frame is in; the history fill carries on behind it.
+    expect((await first)?.length).toBe(1);
+    expect(l2()._onDeviceFrames?.length).toBe(12);
+    expect(new Set(seen)).toEqual(new Set([1, 4, 12]));
+    expect(seen[0]).toBe(1);
+    expect(ST.frames.length).toBe(12);
+    expect(l2()._nativeL2HistoryStatus.stage).toBe('complete');
+
+    const before = calls.recentFiles.mock.calls.length + calls.decodeFile.mock.calls.length + calls.liveProbe.mock.calls.length;
+    vi.advanceTimersByTime(1_000);
+    const again = await onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    expect(again).toBe(l2()._onDeviceFrames);
+    expect(calls.recentFiles.mock.calls.length + calls.decodeFile.mock.calls.length + calls.liveProbe.mock.calls.length).toBe(before);
+  });
+
+  it('keeps a live sweep newer than the newest listed volume without decoding the older volume', async () => {
+    const files = listing(12, T0);
+    const calls = installDoubles(files);
+    const live = frame(T0 + 4 * MIN, { live: true });
+    residentLoop([...files.slice(1).map((f) => frameOf(f)), live]);
+    const loop = await onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    expect(calls.decodeFile).not.toHaveBeenCalled();
+    expect(loop?.[loop.length - 1]).toBe(live);
+  });
+
+  it('does not retry a failed new-volume decode for 45 s; the loop stays meanwhile', async () => {
+    const files = listing(13, T0);
+    installDoubles(files, { decodeFile: vi.fn(async () => Promise.reject(new Error('truncated volume'))) });
+    const resident = files.slice(0, 12).map((f) => frameOf(f));
+    residentLoop(resident);
+    const beat = async (advance: number) => {
+      vi.advanceTimersByTime(advance);
+      const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+      await vi.advanceTimersByTimeAsync(200);
+      return p;
+    };
+    expect((await beat(0))?.length).toBe(12);
+    expect(L2.decodeFile).toHaveBeenCalledTimes(1);
+    await beat(13_000);
+    expect(L2.decodeFile).toHaveBeenCalledTimes(1);
+    await beat(33_000);
+    expect(L2.decodeFile).toHaveBeenCalledTimes(2);
+  });
+
+  it('origin failover cools the public archive down and replaces the listing cache with the listing that worked', async () => {
+    const primary = listing(2, T0, 'KLOT', 'NOAA NEXRAD on AWS');
+    const alternate = listing(2, T0, 'KLOT', 'NOAA NWS TGFTP').map((f) => ({ ...f, key: `tgftp/${f.name}` }));
+    installDoubles(primary, {
+      decodeFile: vi.fn(async (f) => (f.source === 'NOAA NWS TGFTP' ? frameOf(f) : Promise.reject(new Error('still uploading')))),
+      alternateFileSets: vi.fn(async () => [alternate]),
+    });
+    L2.fileCache.set('KLOT', { at: Date.now(), files: primary });
+    const got = await requestNativeL2Latest({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 });
+    expect(got._sourceKey).toBe(alternate[1].key);
+    expect(got.values).toBeUndefined();
+    expect(L2.alternateFileSets).toHaveBeenCalledWith('KLOT', 2, ['NOAA NEXRAD on AWS'], undefined);
+    expect(L2.originCooldown.get('noaa')).toBe(Date.now() + 120_000);
+    expect(L2.fileCache.get('KLOT')?.files).toBe(alternate);
+  });
+
+  it('with an expected identity only that volume is tried', async () => {
+    const files = listing(2, T0);
+    installDoubles(files, { decodeFile: vi.fn(async () => Promise.reject(new Error('truncated'))) });
+    await expect(requestNativeL2Latest({ site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, null, 'scan:1')).rejects.toThrow(
+      'The newest Level II member is not available on the primary mirror yet',
+    );
+    expect(L2.decodeFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('loop driver, refusals', () => {
+  it.each([
+    ['an unknown site', 'KXXX', 'reflectivity', null],
+    ['a malformed site', 'K/../', 'reflectivity', null],
+    ['a product outside the table', 'KLOT', 'bogus', null],
+    ['a derived product', 'KLOT', 'vil', null],
+    ['a tilt that is no elevation', 'KLOT', 'reflectivity', Number.NaN],
+  ])('%s makes no request', async (_label, site, product, tilt) => {
+    ST.siteMap = new Map([['KLOT', { id: 'KLOT', lat: 41.6044, lon: -88.0844 } as never]]);
+    ST.site = site;
+    ST.prod = product;
+    ST.tiltDeg = tilt;
+    const calls = installDoubles(listing(12));
+    expect(await onDeviceLevel2Frames(site, product, new AbortController().signal)).toBeNull();
+    expect(calls.recentFiles).not.toHaveBeenCalled();
+    expect(calls.liveProbe).not.toHaveBeenCalled();
+  });
+
+  it('an empty or unusable loader result never replaces the visible loop', async () => {
+    const visible = listing(12, T0).map((f) => frameOf(f));
+    ST.frames = [...visible];
+    ST.fIdx = 11;
+    const bad = frame(T0 + 5 * MIN, { site: 'KMKX' });
+    const stage = vi.fn(() => true);
+    installDoubles([], {
+      isPhone: () => false,
+      stage,
+      desktopDecoder: () => ({
+        recentLevel2Frames: async ({ onFrame }) => {
+          onFrame([], 'newest');
+          onFrame([bad], 'history');
+          return [bad];
+        },
+      }),
+    });
+    residentLoop([...visible], 10_000);
+    l2()._nativeL2ForceNewest12 = true;
+    const got = await onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    expect(ST.frames).toEqual(visible);
+    expect(stage).not.toHaveBeenCalled();
+    expect(L2.paint).not.toHaveBeenCalled();
+    expect(got).toBe(l2()._onDeviceFrames);
+    expect(l2()._onDeviceFrames?.length).toBe(12);
+    // The forced rebuild is owed to the next heartbeat.
+    expect(l2()._nativeL2ForceNewest12).toBe(true);
+  });
+
+  it('a product switch during the live probe leaves the heartbeat without effect', async () => {
+    const files = listing(12, T0);
+    installDoubles(files, {
+      liveProbe: vi.fn(async () => {
+        ST.prod = 'velocity';
+        return frame(T0 + 4 * MIN, { live: true });
+      }),
+    });
+    residentLoop(files.map((f) => frameOf(f)));
+    const before = l2()._onDeviceFrames;
+    const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await p).toBeNull();
+    expect(l2()._onDeviceFrames).toBe(before);
+    expect(L2.recentFiles).not.toHaveBeenCalled();
+  });
+});
+
+
