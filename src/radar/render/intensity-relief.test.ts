@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import {
+  _cacheRadarReliefMesh,
+  _prewarmRadarReliefFrame,
+  _resetRadarIntensityRelief,
+  _syncRadarIntensityRelief,
+  cancelRadarReliefPrewarm,
+  overrideReliefEnv,
+  reliefState,
+  type ReliefFrameRecord,
+} from './intensity-relief';
+import {
+  _radarReliefRepresentative,
+  _radarReliefStrength,
+  buildReliefMesh,
+  reliefGrid,
+  reliefHeightMeters,
+  type ReliefMesh,
+} from './relief-build';
+
+function frame(nR: number, nG: number, fill: (r: number, g: number) => number, extra: Partial<ReliefFrameRecord> = {}): ReliefFrameRecord {
+  const values = new Float32Array(nR * nG);
+  for (let r = 0; r < nR; r++) for (let g = 0; g < nG; g++) values[r * nG + g] = fill(r, g);
+  return {
+    n_rays: nR, n_gates: nG, gate_spacing_km: 0.25, site_lat: 41.6, site_lon: -88.08, display_min: -32, display_max: 94.5,
+    azimuths: Float32Array.from({ length: nR }, (_, i) => (i * 360) / nR), values, _key: 'k', ts_ms: 1.6e12, ...extra,
+  } as ReliefFrameRecord;
+}
+const FULL = { lowPowerAndroid: false, constrainedMemory: false };
+
+describe('relief mesh', () => {
+  it.each([
+    [FULL, 240, 270],
+    [{ lowPowerAndroid: false, constrainedMemory: true }, 144, 360],
+    [{ lowPowerAndroid: true, constrainedMemory: false }, 96, 180],
+  ])('a 720 x 1832 sweep gives the tier grid (%o)', (tier, rows, cols) => {
+    const f = frame(720, 1832, () => 40);
+    const g = reliefGrid(f, tier)!;
+    expect([g.rows, g.cols]).toEqual([rows, cols]);
+    const m = buildReliefMesh(f, 'reflectivity', tier, false)!;
+    expect(m.vertexCount).toBe(rows * cols);
+    expect(m.vertexCount).toBeLessThanOrEqual(65535);
+    expect(m.indices.reduce((a, b) => (b > a ? b : a), 0)).toBeLessThan(m.vertexCount);
+  });
+
+  it('gives strengths and heights 220 m, about 12,182 m and 26,220 m at 10, 40 and 70 dBZ', () => {
+    expect([10, 40, 70].map((v) => _radarReliefStrength('reflectivity', v, -32, 94.5))).toEqual([0, 0.5, 1]);
+    expect(reliefHeightMeters(0)).toBe(220);
+    expect(reliefHeightMeters(0.5)).toBeCloseTo(12182, -1);
+    expect(reliefHeightMeters(1)).toBe(26220);
+    expect(_radarReliefStrength('velocity', -30, -25, 25)).toBe(1);
+    expect(_radarReliefStrength('velocity', 6, -25, 25)).toBeCloseTo(0.24, 6);
+    expect(_radarReliefStrength('velocity', 6, -8, 8)).toBe(0.5);
+    expect(_radarReliefStrength('cc', 0.99, 0, 1)).toBe(0);
+    expect(_radarReliefStrength('cc', 0.6, 0, 1)).toBe(1);
+  });
+
+  it('refuses frames of 15 rays or an empty display range, and leaves a sector gap unjoined', () => {
+    expect(buildReliefMesh(frame(15, 100, () => 40), 'reflectivity', FULL, false)).toBeNull();
+    expect(buildReliefMesh(frame(360, 100, () => 40, { display_max: -32 }), 'reflectivity', FULL, false)).toBeNull();
+    const sector = frame(240, 40, () => 40, { azimuths: Float32Array.from({ length: 240 }, (_, i) => i * 0.5) });
+    const m = buildReliefMesh(sector, 'reflectivity', FULL, false)!;
+    // 240 rows, only 239 consecutive pairs are joined (the 240-degree gap from 119.5 back to 0 is not).
+    expect(m.indexCount).toBe(239 * 39 * 6);
+  });
+
+  it('represents a smoothed reflectivity block 50, 20, 20, 20 by 43 dBZ', () => {
+    const f = frame(2, 2, (r, g) => (r === 0 && g === 0 ? 50 : 20));
+    expect(_radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: true, lowPowerAndroid: false })).toBe(43);
+    expect(_radarReliefRepresentative(f, 'reflectivity', 0, 1, 0, 1, -32, 94.5, { smooth: false, lowPowerAndroid: false })).toBe(50);
+  });
+});
+
+describe('showing and preparing the relief', () => {
+  let pitch = 0;
+  let layers: Map<string, { type: string }>;
+  let idle: (() => void)[];
+  let restore: () => void;
+  const f = frame(360, 200, () => 45);
+
+  beforeEach(() => {
+    _resetRadarIntensityRelief();
+    reliefState._radarReliefMeshCache.clear();
+    cancelRadarReliefPrewarm();
+    layers = new Map();
+    idle = [];
+    ST.prod = 'reflectivity';
+    const map = {
+      getPitch: () => pitch,
+      getLayer: (id: string) => layers.get(id),
+      addLayer: (l: { id: string }) => layers.set(l.id, { type: 'custom' }),
+      getStyle: () => ({ layers: [] }),
+      triggerRepaint: () => {},
+    };
+    restore = overrideReliefEnv({ map: () => map, lowPowerAndroid: () => false, constrainedMemory: () => false, nationalActive: () => false, forecastView: () => false, requestIdle: (cb) => idle.push(cb) });
+  });
+  afterEach(() => restore());
+
+  const layer = () => reliefState._radarReliefLayer!;
+
+  it('prepares at 29, shows at 30, stays at 23 and hides and drops its mesh at 21', () => {
+    pitch = 29;
+    _syncRadarIntensityRelief(f);
+    expect(reliefState._radarReliefActive).toBe(false);
+    expect(layer().visible).toBe(false);
+    expect(layer().pending).not.toBeNull();
+    pitch = 30;
+    _syncRadarIntensityRelief(f);
+    expect(reliefState._radarReliefActive).toBe(true);
+    expect(layer().visible).toBe(true);
+    pitch = 23;
+    _syncRadarIntensityRelief(f);
+    expect(reliefState._radarReliefActive).toBe(true);
+    pitch = 21;
+    _syncRadarIntensityRelief(f);
+    expect(reliefState._radarReliefActive).toBe(false);
+    expect(layer().pending).toBeNull();
+    expect(reliefState._radarReliefVertexCount).toBe(0);
+  });
+
+  it('prepares nothing before showing on low-power Android, and hides in the national mosaic', () => {
+    overrideReliefEnv({ lowPowerAndroid: () => true });
+    pitch = 29;
+    _syncRadarIntensityRelief(f);
+    expect(layer().pending).toBeNull();
+    overrideReliefEnv({ lowPowerAndroid: () => false, nationalActive: () => true });
+    pitch = 60;
+    _syncRadarIntensityRelief(f);
+    expect(reliefState._radarReliefActive).toBe(false);
+    expect(layer().visible).toBe(false);
+  });
+
+  it('cancels a stale idle build and keeps the newer pending entry of the same signature', () => {
+    pitch = 25;
+    _prewarmRadarReliefFrame(f, 'reflectivity');
+    expect(reliefState._radarReliefPrewarmPending.size).toBe(1);
+    cancelRadarReliefPrewarm();
+    _prewarmRadarReliefFrame(f, 'reflectivity');
+    idle[0](); // the cancelled build runs late: builds nothing and leaves the newer entry pending
+    expect(reliefState._radarReliefMeshCache.size).toBe(0);
+    expect(reliefState._radarReliefPrewarmPending.size).toBe(1);
+    idle[1]();
+    expect(reliefState._radarReliefMeshCache.size).toBe(1);
+    expect(reliefState._radarReliefPrewarmPending.size).toBe(0);
+  });
+
+  it('keeps the three most recently stored meshes; storing one again makes it the newest', () => {
+    const m = {} as ReliefMesh;
+    for (const s of ['a', 'b', 'c']) _cacheRadarReliefMesh(s, m);
+    _cacheRadarReliefMesh('a', m);
+    _cacheRadarReliefMesh('d', m);
+    expect([...reliefState._radarReliefMeshCache.keys()]).toEqual(['c', 'a', 'd']);
+  });
+});
+
+vi.setConfig({ testTimeout: 20000 });
