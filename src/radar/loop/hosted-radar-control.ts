@@ -1,0 +1,81 @@
+/**
+ * The hosted radar control poll. A server that renders radar for the app (the desktop build's own server, or
+ * a hosted radar engine on phones) publishes a small control document with the scan pattern (VCP) and the
+ * elevation angles of the volume it is working on; this poll applies it to the VCP chip, the data-level badge
+ * and the elevation buttons. Phones without a hosted engine take both from decoded frames instead.
+ *
+ * The elevation buttons are rebuilt only from this complete-volume document, never from a playback
+ * timeline, which holds one elevation per volume.
+ */
+import { ST } from '../../runtime/app-state';
+import { hasHostedRadar } from '../../runtime/config';
+import { publishService } from '../../runtime/live-neighbours';
+import { POLL, errText, isDerived } from './poll-seams';
+import { absoluteServerUrl } from './server-urls';
+
+/** Deadline of the control document, ms (the default request deadline). */
+export const CONTROL_TIMEOUT_MS = 4_000;
+const CONTROL_MAX_BYTES = 256 * 1024;
+
+/** "{site}|{vcp}|{elevations}" of the last applied document. */
+export let _lastControlSig = '';
+
+export function _resetRadarControlForTests(): void {
+  _lastControlSig = '';
+}
+
+export const radarControlEnv = { hostedRadar: (): boolean => hasHostedRadar() };
+
+interface ControlDocument {
+  site: string;
+  vcp: number | null;
+  elevations: number[];
+}
+
+/** The fields used of a control document (the wrapper's site wins over the control object's); null when unusable. */
+export function readControlDocument(doc: unknown): ControlDocument | null {
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return null;
+  const wrapper = doc as Record<string, unknown>;
+  const inner = wrapper.control && typeof wrapper.control === 'object' && !Array.isArray(wrapper.control) ? (wrapper.control as Record<string, unknown>) : wrapper;
+  const siteRaw = typeof wrapper.site === 'string' && wrapper.site ? wrapper.site : typeof inner.site === 'string' ? inner.site : '';
+  const vcpRaw = Number(inner.vcp);
+  const vcp = Number.isInteger(vcpRaw) && vcpRaw > 0 && vcpRaw < 10_000 ? vcpRaw : null;
+  const elevations = Array.isArray(inner.elevations)
+    ? inner.elevations.filter((e): e is number => typeof e === 'number' && Number.isFinite(e) && e >= -1 && e <= 90)
+    : [];
+  return { site: siteRaw.trim().toUpperCase(), vcp, elevations };
+}
+
+/** Read the control document and apply it once per distinct content. Never fails towards its caller. */
+export async function pollRadarControl(): Promise<void> {
+  try {
+    if (POLL.isPhone() && !radarControlEnv.hostedRadar()) return;
+    const site = String(ST.site ?? '').toUpperCase();
+    const prod = ST.prod;
+    const url = absoluteServerUrl('/api/radar/status');
+    if (!url) return;
+    let raw: unknown;
+    try {
+      const res = await POLL.fetch(url, CONTROL_TIMEOUT_MS, null, CONTROL_MAX_BYTES);
+      raw = await res.json();
+    } catch {
+      return;
+    }
+    // An answer started for the previous selection must not refill the elevation picker after a navigation.
+    if (String(ST.site ?? '').toUpperCase() !== site || ST.prod !== prod) return;
+    const doc = readControlDocument(raw);
+    if (!doc) return;
+    if (doc.site && doc.site !== site) return;
+    const sig = `${doc.site}|${doc.vcp ?? ''}|${doc.elevations.join(',')}`;
+    if (sig === _lastControlSig) return;
+    _lastControlSig = sig;
+    POLL.updateVCP(doc.vcp);
+    POLL.updateDataLevel(isDerived(prod));
+    if (doc.elevations.length) POLL.updateTiltButtons(doc.elevations);
+  } catch (err) {
+    if (err instanceof TypeError && /fetch/i.test(err.message)) return;
+    console.warn('[pollRadarControl]', errText(err));
+  }
+}
+
+publishService('pollRadarControl', pollRadarControl);
