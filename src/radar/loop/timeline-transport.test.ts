@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RADAR_CORE, ST } from '../../runtime/app-state';
+import { registerDerivedProducts } from '../../runtime/products';
+import { registerService } from '../../runtime/services';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { KLOT_BASE_MS, SCAN_STEP_MS, ScriptedPolarLayer, klotSweep, loopOf, polarKey } from './loop-frames.test-support';
+import { overrideLoopRenderEnv } from './loop-render-env';
+import { _resetTransportForTests, updateTimeline } from './timeline-transport';
+
+let base: RadarFrameRecord;
+let restore: () => void;
+const $ = (id: string) => document.getElementById(id)!;
+const removers: Array<() => void> = [];
+
+beforeAll(async () => {
+  base = await klotSweep();
+}, 60_000);
+
+beforeEach(() => {
+  _resetTransportForTests();
+  document.body.innerHTML = `
+    <div id="frame-info"></div><div id="frame-time"></div><div id="top-tilt"></div><div id="c-tilt-val"></div>
+    <div id="timeline-wrap"><div id="timeline-fill"></div><div id="timeline-thumb"></div></div>`;
+  Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0 });
+  restore = overrideLoopRenderEnv({ nativeClient: () => false, wallNow: () => Date.now() });
+});
+
+afterEach(() => {
+  restore();
+  while (removers.length) removers.pop()!();
+});
+
+/** Newest scan `ageMin` minutes old at the test's wall clock. */
+function loopAged(ageMin: number, n = 3): RadarFrameRecord[] {
+  const frames = loopOf(base, 0, n);
+  const newest = Number(frames[n - 1].ts_ms);
+  restore();
+  restore = overrideLoopRenderEnv({ nativeClient: () => false, wallNow: () => newest + ageMin * 60_000 });
+  return frames;
+}
+
+describe('transport fields', () => {
+  it('empty timeline: counter, label, thumb and slider values', () => {
+    updateTimeline();
+    expect($('frame-info').textContent).toBe('0 / 0');
+    expect($('frame-time').textContent).toBe('--:--');
+    expect($('frame-time').getAttribute('data-freshness')).toBe('unavailable');
+    expect($('frame-time').title).toBe('No radar frame is displayed');
+    expect($('timeline-thumb').style.left).toBe('calc(0% - 1px)');
+    expect(document.querySelectorAll('.tmark')).toHaveLength(0);
+    const wrap = $('timeline-wrap');
+    expect([wrap.getAttribute('aria-valuemin'), wrap.getAttribute('aria-valuemax'), wrap.getAttribute('aria-valuenow')]).toEqual(['0', '0', '0']);
+  });
+
+  it('one frame: 1 / 1 with the thumb centred; twelve frames: marks, classes and slider values', () => {
+    ST.frames = loopOf(base, 0, 1);
+    updateTimeline();
+    expect($('frame-info').textContent).toBe('1 / 1');
+    expect($('timeline-thumb').style.left).toBe('calc(50% - 1px)');
+    ST.frames = loopOf(base, 0, 12);
+    ST.fIdx = 3;
+    updateTimeline();
+    const marks = [...document.querySelectorAll('#timeline-wrap .tmark')];
+    expect(marks).toHaveLength(12);
+    expect(marks.map((m) => (m.classList.contains('current') ? 'c' : m.classList.contains('past') ? 'p' : '-')).join('')).toBe('pppc--------');
+    expect($('timeline-wrap').getAttribute('aria-valuenow')).toBe('4');
+    expect($('timeline-wrap').getAttribute('aria-valuemax')).toBe('12');
+    expect($('timeline-wrap').getAttribute('role')).toBe('slider');
+    expect($('frame-time').getAttribute('data-scan-ms')).toBe(String(KLOT_BASE_MS + 3 * SCAN_STEP_MS));
+    expect($('frame-time').textContent).toBe('2022-03-17 00:22:12 UTC');
+    // marks are not rebuilt for a new index at the same count
+    const first = marks[0];
+    ST.fIdx = 4;
+    updateTimeline();
+    expect(document.querySelector('.tmark')).toBe(first);
+  });
+
+  it.each([
+    [7.9, 'current'],
+    [8, 'current'],
+    [8.1, 'delayed'],
+    [12, 'delayed'],
+    [12.1, 'stale'],
+  ])('newest scan %s min old is %s, measured from the newest even when an older frame shows', (age, state) => {
+    ST.frames = loopAged(age);
+    ST.fIdx = 0;
+    updateTimeline();
+    expect($('frame-time').getAttribute('data-freshness')).toBe(state);
+  });
+
+  it('a live partial newest volume reads live', () => {
+    ST.frames = loopAged(2);
+    ST.frames[2] = { ...ST.frames[2], live_partial: true };
+    ST.fIdx = 2;
+    updateTimeline();
+    expect($('frame-time').getAttribute('data-freshness')).toBe('live');
+  });
+
+  it('historical mode: neutral label, historical freshness and an archive-frame event on every update', () => {
+    removers.push(registerService('OrvalisRadarArchive' as never, { active: true } as never));
+    const seen: unknown[] = [];
+    const listener = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('orvalis:archive-frame', listener);
+    ST.frames = loopOf(base, 0, 2);
+    updateTimeline();
+    updateTimeline();
+    window.removeEventListener('orvalis:archive-frame', listener);
+    expect($('frame-time').getAttribute('data-freshness')).toBe('historical');
+    expect($('frame-time').getAttribute('data-context')).toBe('Past radar · local time');
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatchObject({ site: 'KLOT', time: KLOT_BASE_MS });
+    expect($('frame-time').textContent).toMatch(/2022/);
+  });
+
+  it('a forecast animation owning the transport keeps radar frames off it', () => {
+    const model = vi.fn();
+    removers.push(registerService('isModelTransportActive' as never, (() => true) as never));
+    removers.push(registerService('updateModelTransport' as never, model as never));
+    ST.frames = loopOf(base, 0, 3);
+    updateTimeline();
+    expect(model).toHaveBeenCalledTimes(1);
+    expect($('frame-info').textContent).toBe('');
+  });
+});
+
+describe('render gate on phones with polar textures', () => {
+  it('holds every field until the displayed texture is drawn, then publishes it', () => {
+    const layer = new ScriptedPolarLayer();
+    restore();
+    restore = overrideLoopRenderEnv({ nativeClient: () => true, nativeLayer: () => layer, requestRepaint: () => undefined, wallNow: () => Date.now() });
+    ST.frames = loopOf(base, 0, 3);
+    layer.resident.add(polarKey(ST.frames[0]));
+    layer.polarActiveKey = layer.lastRenderedKey = polarKey(ST.frames[0]);
+    updateTimeline();
+    expect($('frame-info').textContent).toBe('1 / 3');
+    ST.fIdx = 1;
+    layer.polarActiveKey = polarKey(ST.frames[1]);
+    updateTimeline();
+    expect($('frame-info').textContent).toBe('1 / 3');
+    expect(RADAR_CORE._pendingRadarTimelineRenderKey).toBe(polarKey(ST.frames[1]));
+    layer.lastRenderedKey = polarKey(ST.frames[1]);
+    updateTimeline();
+    expect($('frame-info').textContent).toBe('2 / 3');
+    expect($('frame-time').getAttribute('data-render-key')).toBe(polarKey(ST.frames[1]));
+  });
+});
+
+describe('tilt label', () => {
+  it('while a requested tilt loads the chip shows it with an ellipsis and the handoff stays pending', () => {
+    const mark = vi.fn();
+    removers.push(registerService('_markNativeTiltHandoff' as never, mark as never));
+    ST.frames = loopOf(base, 0, 1);
+    ST.tiltDeg = 2.4;
+    updateTimeline();
+    const chip = $('c-tilt-val');
+    expect(chip.textContent).toBe('2.4°…');
+    expect(chip.getAttribute('data-loading')).toBe('true');
+    expect(chip.getAttribute('aria-label')).toBe('Loading the 2.4° radar angle');
+    expect(mark).not.toHaveBeenCalled();
+    ST.tiltDeg = 0.5;
+    updateTimeline();
+    expect(chip.getAttribute('data-loading')).toBeNull();
+    expect(chip.textContent).toMatch(/^0\.\d°$/);
+    expect($('top-tilt').textContent).toBe(`ANGLE: ${chip.textContent}`);
+    expect(mark).toHaveBeenCalledWith(ST.frames[0], 'display');
+  });
+
+  it('a derived product shows its cut label in both places', () => {
+    registerDerivedProducts({
+      vil: { title: 'Vertically integrated liquid', unit: 'kg/m²', cutLabel: 'COLUMN', dMin: 0, dMax: 80, pal: [[0, 0, 0, 0], [80, 255, 255, 255]] },
+    });
+    ST.prod = 'vil';
+    ST.frames = [{ ...loopOf(base, 0, 1)[0], product: 'vil' }];
+    updateTimeline();
+    expect($('top-tilt').textContent).toBe('ANGLE: COLUMN');
+    expect($('c-tilt-val').textContent).toBe('COLUMN');
+  });
+});
