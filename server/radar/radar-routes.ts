@@ -92,16 +92,20 @@ function readJsonBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (c: Buffer) => {
+      if (refused) return; // the rest is read and dropped, so the 413 still reaches the client
       size += c.length;
       if (size > MAX_BODY_BYTES) {
+        refused = true;
+        parts.length = 0;
         reject(Object.assign(new Error('request body too large'), { status: 413 }));
-        req.destroy();
         return;
       }
       parts.push(c);
     });
     req.on('end', () => {
+      if (refused) return;
       try {
         resolve(JSON.parse(Buffer.concat(parts).toString('utf8') || 'null'));
       } catch {

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
+import { selectCase } from './archive-jobs';
+import type { VolumeRef } from './radar-source';
+import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
+
+let srv: RadarTestServer;
+let cacheDir: string;
+beforeAll(async () => {
+  cacheDir = tempDir('radar-jobs');
+  srv = await startRadarServer({ cacheDir });
+});
+afterAll(async () => {
+  await srv?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+const post = (body: unknown) =>
+  fetch(`${srv.base}/api/radar/archive/render`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+async function untilDone(id: string): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 200; i++) {
+    const job = (await (await fetch(`${srv.base}/api/radar/archive/jobs/${encodeURIComponent(id)}`)).json()) as Record<string, unknown>;
+    if (job.status === 'ready' || job.status === 'error') return job;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('job did not finish');
+}
+
+describe('archive case jobs', () => {
+  it('picks the volume nearest the asked time and the hour after it', () => {
+    const ref = (min: number): VolumeRef => ({ site: 'KLOT', name: `v${min}`, timeMs: min * 60_000, identity: `${min}`, archiveKey: '', source: 'embedded' });
+    const refs = [0, 5, 10, 50, 70, 80].map(ref);
+    expect(selectCase(refs, 9 * 60_000).map((r) => r.name)).toEqual(['v10', 'v50', 'v70']);
+    expect(selectCase(refs, 8 * 3_600_000)).toEqual([]); // nothing within six hours
+  });
+
+  it('searches, renders a case of the embedded volumes and lists frame files of the asked radar', async () => {
+    const search = await fetch(`${srv.base}/api/radar/archive/search?site=KTLX&start=2014-01-01T00:00:00Z`);
+    expect(await search.json()).toMatchObject({ site: 'KTLX', resolved_start_utc: '2014-01-01T00:06:24Z', volumes: [{ name: 'KTLX20140101_000624_V06.gz' }] });
+
+    const res = await post({ site: 'KTLX', product: 'velocity', tilt_deg: 1.3, start: '2014-01-01T00:00:00Z' });
+    expect(res.status).toBe(200);
+    const started = (await res.json()) as { id: string; resolved_start_utc: string };
+    expect(started.resolved_start_utc).toBe('2014-01-01T00:06:24Z');
+    const job = await untilDone(started.id);
+    expect(job).toMatchObject({ status: 'ready', total: 1, current: 1, error: '' });
+    const [frame] = job.frames as Array<{ url: string }>;
+    const f = readOvc2FrameFile((await getBytes(`${srv.base}${frame.url}`)).bytes)!;
+    expect(f).toMatchObject({ site: 'KTLX', product: 'velocity' });
+    expect(f.elev_deg).toBeCloseTo(1.3, 0);
+  });
+
+  it('a case whose volumes lack the product ends in an error, not an empty success', async () => {
+    const res = await post({ site: 'KTLX', product: 'cc', tilt_deg: null, start: '1991-06-05T16:21:00Z' });
+    const job = await untilDone(((await res.json()) as { id: string }).id);
+    expect(job.status).toBe('error');
+    expect(job.error).toMatch(/^Historical radar decoding failed/);
+  });
+
+  it.each([
+    [{ site: 'KXYZ', product: 'reflectivity', start: '2014-01-01T00:00:00Z' }, 400, 'unknown radar site'],
+    [{ site: 'KTLX', product: 'foo', start: '2014-01-01T00:00:00Z' }, 400, 'unknown radar product'],
+    [{ site: 'KTLX', product: 'reflectivity', start: 'yesterday' }, 400, 'bad start time'],
+    [{ site: 'KTLX', product: 'reflectivity', tilt_deg: '0.5', start: '2014-01-01T00:00:00Z' }, 400, 'bad tilt'],
+    ['{not json', 400, 'request body is not JSON'],
+    [JSON.stringify({ site: 'KTLX', pad: 'x'.repeat(20_000) }), 413, 'request body too large'],
+    [{ site: 'KTLX', product: 'reflectivity', start: '2019-01-01T00:00:00Z' }, 404, 'No radar volumes near that time'],
+  ])('render case %# answers %i', async (body, status, error) => {
+    const res = await post(body);
+    expect([res.status, await res.json()]).toEqual([status, { error }]);
+  });
+});
