@@ -5,12 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installShellForTests } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
+import { registerDerivedProducts } from '../../runtime/products';
 import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames } from './compact-spectrum-loop';
 import { releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey } from './fast-path-frames';
+import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut } from './fast-path-frames';
 import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests } from './frame-cache-db';
 import { onDeviceSuperResFrames } from './level3-loop';
 import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState } from './level3-manifests';
@@ -181,6 +182,58 @@ describe('Level III loop', () => {
     await onDeviceSuperResFrames('KBMX', 'cc', null, null);
     expect(superResState._nativeSuperResForceRefresh).toBe(false);
     expect(store.requests.some((r) => r.includes('list-type=2'))).toBe(true);
+  });
+});
+
+describe('Level III loop: pushed manifests, derived products and status-only answers', () => {
+  it('takes a pushed manifest younger than 15 s instead of listing, and lists again once it is 15 s old', async () => {
+    globalThis.ORVALIS_BACKEND = '';
+    store.objects.set(keyAt(5), { body: N0C });
+    const pushed = (age: number) => ({
+      site: 'KBMX', source_product: 'N0C', receivedAt: NOW - age,
+      frames: [{ key: keyAt(5), epochMs: epochOf(5), size: N0C.length, url: `${store.base}/${keyAt(5)}` }],
+    });
+    superResState._nativeSuperResPushedManifest = pushed(14_999);
+    expect(await onDeviceSuperResFrames('KBMX', 'cc', null, null)).toHaveLength(1);
+    expect(store.requests.some((r) => r.includes('list-type=2'))).toBe(false);
+    expect(superResState._nativeSuperResPushedManifest).toBeNull(); // taken once
+
+    superResState._nativeSuperResStates.clear();
+    _nativeSuperResFrameCache.clear();
+    store.requests.length = 0;
+    superResState._nativeSuperResPushedManifest = pushed(15_000);
+    await onDeviceSuperResFrames('KBMX', 'cc', null, null);
+    expect(store.requests.some((r) => r.includes('list-type=2'))).toBe(true);
+  }, 30_000);
+
+  it('tells the derived product presentation "unavailable" when a shown derived product has no verified frame', async () => {
+    globalThis.ORVALIS_BACKEND = '';
+    registerDerivedProducts({ hhc: { title: 'Hybrid hydrometeor class', unit: '', sourceProduct: 'HHC', dMin: 0, dMax: 15, pal: [[0, 0, 0, 0], [15, 255, 255, 255]] } });
+    Object.assign(ST, { prod: 'hhc' });
+    const unavailable = vi.fn();
+    removers.push(registerService('OrvalisExtraRadar' as never, { products: {}, unavailable } as never));
+    expect(await onDeviceSuperResFrames('KBMX', 'hhc', null, null)).toBeNull();
+    expect(unavailable).toHaveBeenCalledWith('hhc', 'KBMX');
+    // Not while another product is shown.
+    unavailable.mockClear();
+    Object.assign(ST, { prod: 'cc' });
+    superResState._nativeSuperResRetryAfter = 0;
+    superResState._nativeDirectSuperResManifests.clear();
+    await onDeviceSuperResFrames('KBMX', 'hhc', null, null);
+    expect(unavailable).not.toHaveBeenCalled();
+  });
+
+  it('keeps a status-only answer out of the frame cache and stores a sweep', async () => {
+    const file = { key: keyAt(5), epochMs: epochOf(5), url: `${store.base}/${keyAt(5)}` };
+    const request = { site: 'KBMX', product: 'rain1h', elevation: null };
+    const before = _nativeFrameCacheWrites();
+    frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 }, true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(_nativeFrameCacheWrites()).toBe(before);
+    expect(await _nativeFrameLatestGet(request)).toBeNull();
+    frameCachePut(file, request, syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), true);
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 1));
+    expect((await _nativeFrameLatestGet(request))?._sourceKey).toBe(file.key);
   });
 });
 
