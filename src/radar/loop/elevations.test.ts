@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { registerService, resetServicesForTests } from '../../runtime/services';
+import { loadAvailableRadarElevations } from './elevations';
+import { installDoubles } from './level2-loop.test-support';
+import { _normalizeRadarElevations, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
+import { updateVCP, vcpPresentation, vcpState } from './vcp-label';
+
+const reg = registerService as unknown as (name: string, impl: unknown) => void;
+
+beforeEach(() => {
+  document.body.innerHTML = `
+    <div id="tilt-grid"></div><div id="tilt-status"></div><span id="c-tilt-val"></span>
+    <div id="chip-vcp"><span id="c-vcp-val"></span></div><div id="chip-mode"></div>
+    <span id="top-vcp"></span><span id="top-level"></span>`;
+  ST.site = 'KLOT';
+  ST.prod = 'reflectivity';
+  ST.tiltDeg = null;
+  ST.frames = [];
+  ST.clearAirMode = false;
+  vcpState._vcpFirstSet = false;
+  resetTiltButtons();
+});
+afterEach(() => resetServicesForTests());
+
+describe('elevation list', () => {
+  it('normalises to finite physical elevations, hundredths, unique, ascending', () => {
+    expect(_normalizeRadarElevations([0.5, 0.48, '0.5', -1, 91, Number.NaN, 19.5])).toEqual([0.48, 0.5, 19.5]);
+    expect(_normalizeRadarElevations('0.5,1.5')).toEqual([]);
+  });
+
+  it.each([
+    [0.7, '0.50'],
+    [0.8, '0.90'],
+    [null, '0.50'],
+  ])('a requested tilt of %s selects the %s button', (tilt, selected) => {
+    ST.tiltDeg = tilt;
+    updateTiltButtons([0.9, 0.5]);
+    const on = [...document.querySelectorAll('#tilt-grid .tbtn.on')] as HTMLElement[];
+    expect(on.map((b) => b.dataset.tiltDeg)).toEqual([selected]);
+    expect(on[0].getAttribute('aria-pressed')).toBe('true');
+    expect(document.getElementById('tilt-status')?.dataset.state).toBe('ready');
+  });
+
+  it('a live request for a derived product rejects without any download', async () => {
+    ST.prod = 'vil';
+    const calls = installDoubles([]);
+    await expect(loadAvailableRadarElevations()).rejects.toThrow('This radar product does not contain physical Level II elevations');
+    expect(calls.recentFiles).not.toHaveBeenCalled();
+  });
+
+  it('a repeated live request is answered from the remembered list', async () => {
+    updateTiltButtons([0.5, 1.5, 2.4]);
+    const calls = installDoubles([]);
+    await expect(loadAvailableRadarElevations()).resolves.toEqual([0.5, 1.5, 2.4]);
+    expect(calls.recentFiles).not.toHaveBeenCalled();
+  });
+});
+
+describe('VCP chip', () => {
+  it.each([
+    [215, 'chaser', '215 · SAILS', '#CC0000', 'FAST SCAN'],
+    [215, 'everyday', 'Fast storm · 215', '#CC0000', 'FAST STORM SCAN'],
+    [99, 'professional', '99', 'rgba(255,255,255,0.85)', 'PRECIPITATION'],
+    [31, 'chaser', '31 · Clear Air', '#88ffcc', 'CLEAR AIR'],
+  ] as const)('VCP %s for %s shows "%s"', (vcp, audience, text, colour, badge) => {
+    const p = vcpPresentation(vcp, audience);
+    expect([p.chipText, p.chipColor, p.badgeText]).toEqual([text, colour, badge]);
+  });
+
+  it('toasts only a later change of the clear-air state', () => {
+    const toasts: string[] = [];
+    reg('showToast', (t: string) => toasts.push(t));
+    reg('getNimbrelAudience', () => 'chaser');
+    updateVCP(12);
+    expect(document.getElementById('c-vcp-val')?.textContent).toBe('12 · Storm');
+    updateVCP(215);
+    expect(toasts).toEqual([]);
+    updateVCP(31);
+    expect(toasts).toEqual([' CLEAR AIR MODE — VCP 31 · Clear Air · Enhanced sensitivity for weak echoes']);
+    expect(ST.clearAirMode).toBe(true);
+    updateVCP(null);
+    expect(ST.clearAirMode).toBe(false);
+    expect(document.getElementById('chip-vcp')?.style.display).toBe('none');
+    expect(document.getElementById('chip-mode')?.style.display).toBe('none');
+  });
+
+  it('the first pattern of a run is never a change', () => {
+    const toast = vi.fn();
+    reg('showToast', toast);
+    updateVCP(31);
+    expect(ST.clearAirMode).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
