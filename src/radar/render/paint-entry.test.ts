@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition } from './paint-entry';
+import { paneRes, paneShared } from './pane-resources';
+
+const frame = (min: number, max: number, key = `v${min}`): RadarFrameRecord =>
+  ({ format: 'polar_v1', site: 'KLOT', product: 'velocity', display_min: min, display_max: max, _key: key }) as unknown as RadarFrameRecord;
+
+let calls: string[];
+let restore: () => void;
+let national = false;
+
+beforeEach(() => {
+  calls = [];
+  national = false;
+  _resetPaintEntryForTests();
+  Object.assign(ST, { site: 'KLOT', prod: 'velocity', frames: [], fIdx: 0 });
+  restore = overridePaintEnv({
+    nationalMosaicActive: () => national,
+    showDerivedFrame: () => calls.push('derived'),
+    uploadPaneFrame: (pane, f) => calls.push(`pane${pane}:${String(f._key)}`),
+    drawLegend: () => calls.push('legend'),
+    followers: () => [
+      ['[lightning] frame sync failed', () => { calls.push('lightning'); throw new Error('style is reloading'); }],
+      ['[radar-relief] frame sync failed', () => calls.push('relief')],
+      ['[az-shear] frame sync failed', () => calls.push('shear')],
+      ['[radar-dual] frame sync failed', () => calls.push('dual')],
+    ],
+    requestRepaint: () => calls.push('repaint'),
+    nativeClient: () => false,
+    clearNativeDisplay: () => calls.push('clear-native'),
+    hasMap: () => true,
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  restore();
+  vi.restoreAllMocks();
+});
+
+describe('paint', () => {
+  it('redraws the velocity legend only when the display range changes', () => {
+    paint(frame(-26.5, 26.5, 'a'));
+    paint(frame(-32, 32, 'b'));
+    paint(frame(-26.5, 26.5, 'c'));
+    paint(frame(-26.5, 26.5, 'd'));
+    expect(calls.filter((c) => c === 'legend')).toHaveLength(3);
+  });
+
+  it('a throwing lightning follower is logged; the other followers and the repaint still run', () => {
+    paint(frame(-26.5, 26.5, 'a'));
+    expect(calls).toEqual(['pane0:a', 'legend', 'lightning', 'relief', 'shear', 'dual', 'repaint']);
+    expect(console.warn).toHaveBeenCalledWith('[lightning] frame sync failed', 'style is reloading');
+  });
+
+  it('a failing hand-over to pane 0 reaches the caller (the clock rolls back on it)', () => {
+    overridePaintEnv({ uploadPaneFrame: () => { throw new Error('pane lost'); } });
+    expect(() => paint(frame(0, 1))).toThrow('pane lost');
+  });
+
+  it('does nothing while the national mosaic owns the map, or without a frame', () => {
+    national = true;
+    paint(frame(-26.5, 26.5));
+    national = false;
+    paint(null);
+    expect(calls).toEqual([]);
+  });
+
+  it('paintAll paints the current frame; with an empty timeline it only repaints', () => {
+    paintAll();
+    expect(calls).toEqual(['repaint']);
+    calls = [];
+    ST.prod = 'reflectivity';
+    ST.frames = [frame(0, 1, 'x'), frame(0, 1, 'y')];
+    ST.fIdx = 1;
+    paintAll();
+    expect(calls[0]).toBe('pane0:y');
+    expect(calls).not.toContain('legend');
+  });
+});
+
+describe('updateRadarPosition', () => {
+  it('clears every pane picture and the cross-fade start, and on phones the native display', () => {
+    for (const p of paneRes) Object.assign(p, { idxCount: 900, prevIdxCount: 300, fadeT: 0.2, _uploadedKey: 'k', _activeFrameKey: 'k' });
+    paneShared._fadeStart = 1234;
+    overridePaintEnv({ nativeClient: () => true });
+    updateRadarPosition();
+    for (const p of paneRes) expect(p).toMatchObject({ idxCount: 0, prevIdxCount: 0, fadeT: 1, _uploadedKey: '', _activeFrameKey: null });
+    expect(paneShared._fadeStart).toBe(0);
+    expect(calls).toEqual(['clear-native', 'repaint']);
+  });
+});
