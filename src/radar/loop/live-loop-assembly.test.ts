@@ -41,7 +41,7 @@ describe('live loop assembly', () => {
     const files = listing(12);
     const calls = installDoubles(files, {
       cacheLatestGet: vi.fn(async () => head),
-      recentFiles: vi.fn(() => new Promise((resolve) => setTimeout(() => resolve(files), 500))),
+      recentFiles: vi.fn(() => new Promise<typeof files>((resolve) => setTimeout(() => resolve(files), 500))),
     });
     const { stages, onFrame } = recorder();
     const done = _nativeLevel2LoopViaHttp(args(), onFrame, new AbortController().signal);
@@ -55,7 +55,7 @@ describe('live loop assembly', () => {
 
   it('reports a fresh head and still fails when the listing fails', async () => {
     installDoubles([], {
-      cacheLatestGet: vi.fn(() => new Promise((r) => setTimeout(() => r(frame(T0)), 20))),
+      cacheLatestGet: vi.fn(() => new Promise<RadarFrameRecord | null>((r) => setTimeout(() => r(frame(T0)), 20))),
       recentFiles: vi.fn(async () => Promise.reject(new Error('listing down'))),
     });
     const { stages, onFrame } = recorder();
