@@ -98,6 +98,8 @@ export class OfflineAreaController {
   private badge: HTMLButtonElement | null = null;
   private planned: { area: OfflineAreaRecord; keys: Set<string> } | null = null;
   private readonly fetchTile: TileFetch;
+  /** Set while the saved layer is being removed on purpose, so the style-change repair does not re-add it. */
+  private removing = false;
 
   constructor(readonly map: OfflineMap, readonly options: OfflineAreaOptions) {
     this.fetchTile = options.fetchTile ?? ((url, signal) => tileFetch(url, signal));
@@ -110,7 +112,7 @@ export class OfflineAreaController {
     this.map.on('moveend', () => this.renderBadge());
     // A replaced style loses the saved layer; put it back when the saved map is on.
     this.map.on('styledata', () => {
-      if (this.enabled && !this.map.getLayer(LAYER_ID)) this.show();
+      if (this.enabled && !this.removing && !this.map.getLayer(LAYER_ID)) this.show();
     });
     onEvent('orvalis:native-background', () => {
       this.background = true;
@@ -216,11 +218,14 @@ export class OfflineAreaController {
   }
 
   hide(): void {
+    this.removing = true;
     try {
       if (this.map.getLayer(LAYER_ID)) this.map.removeLayer(LAYER_ID);
       if (this.map.getSource(SOURCE_ID)) this.map.removeSource(SOURCE_ID);
     } catch (err) {
       console.warn('[map] saved map layer removal failed:', errorMessage(err, String(err)));
+    } finally {
+      this.removing = false;
     }
   }
 
