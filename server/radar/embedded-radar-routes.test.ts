@@ -64,7 +64,9 @@ describe('embedded radar source', () => {
     // The first reflectivity gate lies 2.125 km out: the file puts empty gates in front of it.
     expect(f.n_gates).toBe(1832 + 8);
     expect(f.data_count).toBeGreaterThan(10_000);
-    for (let r = 0; r < f.n_rays; r++) for (let g = 0; g < 8; g++) expect(f.valBytesU8![r * f.n_gates + g]).toBe(0);
+    const rays = f.n_rays!;
+    const gates = f.n_gates!;
+    for (let r = 0; r < rays; r++) for (let g = 0; g < 8; g++) expect(f.valBytesU8![r * gates + g]).toBe(0);
   });
 
   it('lists the newest volume\'s sweeps of a product, lowest first, each URL its own elevation', async () => {

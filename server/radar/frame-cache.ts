@@ -12,7 +12,6 @@ import path from 'node:path';
 const ENTRY_RE = /^[0-9a-f]{64}\.(ovc2|json)$/;
 
 export class FrameDiskCache {
-  private ready: Promise<void> | null = null;
   private pending = 0;
 
   constructor(
@@ -24,9 +23,9 @@ export class FrameDiskCache {
     return path.join(this.dir, `${crypto.createHash('sha256').update(key).digest('hex')}.${ext}`);
   }
 
-  private ensureDir(): Promise<void> {
-    this.ready ??= fs.promises.mkdir(this.dir, { recursive: true }).then(() => undefined);
-    return this.ready;
+  /** Made on every write: a user who clears the cache folder while the server runs gets it back. */
+  private async ensureDir(): Promise<void> {
+    await fs.promises.mkdir(this.dir, { recursive: true });
   }
 
   private async read(key: string, ext: 'ovc2' | 'json'): Promise<Buffer | null> {

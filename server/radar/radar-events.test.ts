@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, readServerSettings } from '../settings';
+import { readEvents, startRadarServer, tempDir } from './radar-test-server.test-support';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('radar event stream', () => {
+  it('pushes a frame event when a new embedded volume appears, once its frame is decoded', async () => {
+    const dataDir = tempDir('radar-data');
+    const cacheDir = tempDir('radar-cache');
+    dirs.push(dataDir, cacheDir);
+    fs.mkdirSync(path.join(dataDir, 'KDMX'));
+    const src = path.join(REPO_ROOT, 'data/radar/KDMX/KDMX20250101_225441_V06');
+    fs.copyFileSync(src, path.join(dataDir, 'KDMX', 'KDMX20250101_225441_V06'));
+    const srv = await startRadarServer({ dataDir, cacheDir, pollMs: 50 });
+    try {
+      const head = await fetch(`${srv.base}/api/radar/events`, { method: 'HEAD' });
+      expect(head.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const stream = readEvents(`${srv.base}/api/radar/events`, (ev) => ev.some((e) => e.event === 'frame'));
+      await stream.opened;
+      await fetch(`${srv.base}/api/radar/grid-frames/KDMX/velocity`);
+      fs.copyFileSync(src, path.join(dataDir, 'KDMX', 'KDMX20250101_230100_V06'));
+      const events = await stream.done;
+      expect(events.filter((e) => e.event === 'frame').map((e) => JSON.parse(e.data))).toEqual([{ site: 'KDMX', product: 'velocity', key: 'KDMX20250101_230100_V06' }]);
+      expect(srv.runtime.service.stats.framesBuilt).toBeGreaterThanOrEqual(1);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('radar settings', () => {
+  it('default to the embedded source under data/ and a cache under .cache/', () => {
+    const r = readServerSettings([], {}).radar;
+    expect(r).toMatchObject({ source: 'embedded', archiveOrigin: 'https://unidata-nexrad-level2.s3.amazonaws.com', cacheMaxBytes: 512 * 1024 * 1024, pollMs: 60_000 });
+    expect(path.relative(REPO_ROOT, r.dataDir)).toBe(path.join('data', 'radar'));
+    expect(path.relative(REPO_ROOT, r.cacheDir)).toBe(path.join('.cache', 'radar-frames'));
+  });
+
+  it('take flags over the environment', () => {
+    const r = readServerSettings(['--radar-source', 'archive', '--radar-archive-origin=http://127.0.0.1:9000'], {
+      ORVALIS_RADAR_SOURCE: 'embedded',
+      ORVALIS_RADAR_CACHE_MB: '64',
+      ORVALIS_RADAR_POLL_SECONDS: '0.5',
+    }).radar;
+    expect(r).toMatchObject({ source: 'archive', archiveOrigin: 'http://127.0.0.1:9000', cacheMaxBytes: 64 * 1024 * 1024, pollMs: 500 });
+  });
+
+  it.each([
+    [['--radar-source', 'level3'], {}, /radar source must be "embedded" or "archive"/],
+    [['--radar-archive-origin', 'ftp://x'], {}, /http\(s\) origin/],
+    [['--radar-archive-origin', 'https://user:pw@example.com'], {}, /without credentials/],
+    [['--radar-archive-origin', 'https://example.com/bucket'], {}, /without credentials or path/],
+    [[], { ORVALIS_RADAR_CACHE_MB: '0' }, /ORVALIS_RADAR_CACHE_MB must be a number above 0/],
+    [[], { ORVALIS_RADAR_POLL_SECONDS: 'soon' }, /ORVALIS_RADAR_POLL_SECONDS/],
+  ])('refuse %j %j', (argv, env, message) => {
+    expect(() => readServerSettings(argv, env)).toThrow(message);
+  });
+});
