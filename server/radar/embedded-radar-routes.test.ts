@@ -162,3 +162,25 @@ describe('embedded radar source', () => {
     }
   });
 });
+
+describe('embedded volumes filed under the wrong radar', () => {
+  it('are refused by the site check and then left out of the lists', async () => {
+    const dataDir = tempDir('radar-wrong');
+    const cache = tempDir('radar-wrong-cache');
+    fs.mkdirSync(`${dataDir}/KLOT`);
+    // KDMX's bytes under a KLOT name: its header names KDMX.
+    fs.copyFileSync('data/radar/KDMX/KDMX20250101_225441_V06', `${dataDir}/KLOT/KLOT20250101_225441_V06`);
+    const wrong = await startRadarServer({ dataDir, cacheDir: cache });
+    try {
+      const before = (await (await fetch(`${wrong.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      expect(before.frames.length).toBe(1); // not decoded yet
+      expect((await getBytes(`${wrong.base}${before.frames[0].url}`)).status).toBe(404);
+      expect(await (await fetch(`${wrong.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()).toEqual({ frames: [] });
+      expect(await (await fetch(`${wrong.base}/api/sweeps/KLOT/reflectivity`)).json()).toEqual({ sweeps: [] });
+    } finally {
+      await wrong.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  });
+});
