@@ -21,10 +21,8 @@ import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection }
 export const LISTING_TIMEOUT_MS = 5_000;
 /** Current-frame deadline, ms. */
 export const CURRENT_FRAME_TIMEOUT_MS = 4_000;
-/** Deadline of one frame file, ms. */
-export const FRAME_FILE_TIMEOUT_MS = 15_000;
-/** Bound of all frame downloads of one run together, ms. */
-export const FRAME_SET_TIMEOUT_MS = 40_000;
+/** Deadline of one frame file, and the bound of all frame downloads of one run together, ms. */
+export const DESKTOP_POLL_LIMITS = { frameFileTimeoutMs: 15_000, frameSetTimeoutMs: 40_000 };
 /** Largest frame file accepted (a 720 x 1832 gate sweep is about 1.3 MB). */
 export const FRAME_FILE_MAX_BYTES = 32 * 1024 * 1024;
 const LISTING_MAX_BYTES = 1024 * 1024;
@@ -105,7 +103,7 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
     cache.delete(entry.url);
   }
   try {
-    const res = await POLL.fetch(entry.url, FRAME_FILE_TIMEOUT_MS, signal, FRAME_FILE_MAX_BYTES);
+    const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const frame = POLL.parseOVC2(bytes);
     if (!frame) return null;
@@ -192,7 +190,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     if (signature === ST.lastSig) {
       shown = true;
     } else {
-      const bound = boundedSignal(r.signal, FRAME_SET_TIMEOUT_MS);
+      const bound = boundedSignal(r.signal, DESKTOP_POLL_LIMITS.frameSetTimeoutMs);
       let loaded: (Frame | null)[];
       try {
         loaded = await Promise.all(entries.map((e) => loadFrame(e, bound.signal)));

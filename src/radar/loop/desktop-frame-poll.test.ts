@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
+import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
+import { DESKTOP_POLL_LIMITS } from './desktop-frame-poll';
+import { pollFrames } from './poll-cycle';
+import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
+import { _resetRadarLoopStateForTests } from './loop-state';
+
+let srv: DesktopRadarServer;
+let base: RadarFrameRecord;
+const files = new Map<number, Uint8Array>();
+const nameOf = (i: number) => scanCopy(base, i).name!;
+const keyOf = (i: number) => `${srv.origin}/frames/${nameOf(i)}.ovc2`;
+
+beforeAll(async () => {
+  base = await klotSweep();
+  for (let i = 0; i < 14; i++) files.set(i, writeOvc2FrameFile(scanCopy(base, i)));
+  srv = await startDesktopRadarServer();
+}, 60_000);
+afterAll(() => srv.close());
+
+let calls: string[];
+let fetched: string[];
+function list(from: number, count: number): void {
+  srv.listing = Array.from({ length: count }, (_, k) => nameOf(from + k));
+  for (let k = 0; k < count; k++) srv.files.set(nameOf(from + k), files.get(from + k)!);
+}
+
+beforeEach(() => {
+  _resetRadarLoopStateForTests();
+  const rec = (name: string) => () => void calls.push(name);
+  calls = [];
+  fetched = [];
+  setPollDepsForTests({
+    isPhone: () => false,
+    pageHidden: () => false,
+    pageOrigin: () => srv.origin,
+    fetch: (url, ms, signal, max) => {
+      fetched.push(url);
+      return defaultPollDeps.fetch(url, ms, signal, max);
+    },
+    enqueueBuild: (_f, _p, high) => void calls.push(high ? 'build!' : 'build'),
+    paint: rec('paint'),
+    kickAnimLoop: rec('kick'),
+    updateTimeline: rec('timeline'),
+    updateTiltLabel: rec('tiltLabel'),
+    prewarmTextures: () => undefined,
+    pollAlerts: rec('alerts'),
+    pollSBW: rec('sbw'),
+    showNoDataMsg: (state) => void calls.push(`banner:${state}`),
+    level2Newest: async () => null,
+    loopFrameCount: () => 12,
+  });
+  POLL.alertSync.lastAlertSyncMs = 0;
+  Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
+  ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
+  srv.hits.length = 0;
+  srv.urls.clear();
+  srv.files.clear();
+  DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 15_000;
+  DESKTOP_POLL_LIMITS.frameSetTimeoutMs = 40_000;
+});
+
+describe('desktop frame-loop poll', () => {
+  it('installs a new listing once; an unchanged listing downloads, builds, paints and refreshes nothing', async () => {
+    list(0, 12);
+    await pollFrames();
+    expect(ST.frames.map((f) => f.elev_deg).every((e) => Math.abs(Number(e) - 0.5) < 0.3)).toBe(true);
+    expect(ST.frames).toHaveLength(12);
+    expect(ST.fIdx).toBe(11);
+    expect(srv.frameHits()).toHaveLength(12);
+    expect(calls).toContain('kick');
+    expect(calls.filter((c) => c === 'build!')).toHaveLength(1);
+    expect(calls).toEqual(expect.arrayContaining(['sbw', 'alerts']));
+
+    calls.length = 0;
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(srv.frameHits()).toEqual([]);
+    expect(calls).toEqual(['tiltLabel']);
+  });
+
+  it('paused on frame 5 of 12: the same scan stays shown at its new index when a new scan arrives', async () => {
+    list(0, 12);
+    await pollFrames();
+    ST.playing = false;
+    ST.fIdx = 4;
+    const viewed = ST.frames[4]!._key;
+    list(1, 12);
+    calls.length = 0;
+    await pollFrames();
+    expect(ST.frames[ST.fIdx]!._key).toBe(viewed);
+    expect(ST.fIdx).toBe(3);
+    expect(calls).toContain('paint');
+    // Only the one new frame was downloaded.
+    expect(srv.frameHits()).toHaveLength(13);
+  });
+
+  it('a cached full-size record with a 300-degree hole is fetched again; a 299-ray one is reused', async () => {
+    list(0, 2);
+    const url = (i: number) => `${srv.origin}/frames/${nameOf(i)}.ovc2`;
+    const azimuths = Float32Array.from({ length: 360 }, (_, k) => (k * 60) / 360);
+    const sector = { ...scanCopy(base, 0), azimuths, n_rays: 360, _key: url(0) };
+    const small = { ...scanCopy(base, 1), azimuths: azimuths.slice(0, 299), n_rays: 299, _key: url(1) };
+    POLL.caches().frameDataCache.set(url(0), sector);
+    POLL.caches().frameDataCache.set(url(1), small);
+    await pollFrames();
+    expect(srv.frameHits()).toEqual([`/frames/${nameOf(0)}.ovc2`]);
+    expect(ST.frames[1]).toBe(small);
+    expect(ST.frames[0]).not.toBe(sector);
+  });
+
+  it('one silent frame file cannot hold the poll: the others are shown and the next poll runs', async () => {
+    DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 300;
+    list(0, 3);
+    srv.files.set(nameOf(1), 'silent');
+    await pollFrames();
+    expect(ST.frames.map((f) => f._key)).toEqual([0, 2].map((i) => `${srv.origin}/frames/${nameOf(i)}.ovc2`));
+    DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 15_000;
+    DESKTOP_POLL_LIMITS.frameSetTimeoutMs = 300;
+    list(1, 3);
+    srv.files.set(nameOf(3), 'silent');
+    await pollFrames();
+    // Frame 2 comes from the cache; the whole set is bounded even without a per-file deadline.
+    expect(ST.frames.map((f) => f._key)).toEqual([keyOf(1), keyOf(2)]);
+  });
+
+  it('a listing whose frames all fail is not remembered and never empties the visible loop', async () => {
+    list(0, 3);
+    await pollFrames();
+    const shown = ST.frames;
+    const sig = ST.lastSig;
+    list(1, 3);
+    for (const n of srv.listing) srv.files.set(n, 500);
+    POLL.caches().frameDataCache.clear();
+    await pollFrames();
+    expect(ST.frames).toBe(shown);
+    expect(ST.lastSig).toBe(sig);
+    // The server recovers: the next heartbeat loads the same listing.
+    list(1, 3);
+    await pollFrames();
+    expect(ST.frames.map((f) => f._key)).toEqual([1, 2, 3].map(keyOf));
+  });
+
+  it('frame addresses from the listing stay with the radar server and carry no user information', async () => {
+    list(0, 4);
+    srv.urls.set(nameOf(0), 'https://elsewhere.example/frames/a.ovc2');
+    srv.urls.set(nameOf(1), `http://user:pw@127.0.0.1:${new URL(srv.origin).port}/frames/${nameOf(1)}.ovc2`);
+    srv.urls.set(nameOf(2), `../../../../frames/${nameOf(2)}.ovc2`); // relative: resolved against the listing address
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await pollFrames();
+    warn.mockRestore();
+    expect(fetched.some((u) => u.includes('elsewhere') || u.includes('user:'))).toBe(false);
+    expect(ST.frames.map((f) => f._key)).toEqual([keyOf(2), keyOf(3)]);
+  });
+
+  it('an empty listing shows a current frame of this site only, and escalates the banner while empty', async () => {
+    srv.listing = [];
+    srv.current = writeOvc2FrameFile({ ...scanCopy(base, 0), site: 'KDMX' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      for (let i = 0; i < 5; i++) await pollFrames();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ST.frames).toEqual([]);
+    expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:unavailable']);
+    srv.current = files.get(0)!;
+    await pollFrames();
+    expect(ST.frames).toHaveLength(1);
+    expect(calls).toContain('banner:false');
+  });
+
+  it('refuses an unknown site or product before any request', async () => {
+    Object.assign(ST, { site: 'K/../', prod: 'reflectivity' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await pollFrames();
+    ST.site = 'KLOT';
+    ST.prod = 'nonsense';
+    await pollFrames();
+    warn.mockRestore();
+    expect(srv.hits).toEqual([]);
+  });
+});

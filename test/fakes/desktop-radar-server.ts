@@ -1,0 +1,83 @@
+/**
+ * A loopback stand-in for the desktop build's radar server: the frame listing
+ * `/api/radar/grid-frames/{site}/{product}`, the current frame `/api/radar/grid-current/{product}`, the sweep
+ * list `/api/sweeps/{site}/{product}` and OVC2 frame files under `/frames/`. Tests set what it lists and how
+ * each file answers (bytes, an error status, or never), and read the requests it saw.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type FileAnswer = Uint8Array | number | 'silent';
+
+export interface DesktopRadarServer {
+  origin: string;
+  /** Paths (without query) of every request seen, in order. */
+  hits: string[];
+  /** Names listed, oldest first, each served from `/frames/{name}.ovc2` unless `urls` overrides it. */
+  listing: string[];
+  /** Listing entry URL per name (absolute or relative), when not the default. */
+  urls: Map<string, string>;
+  files: Map<string, FileAnswer>;
+  current: FileAnswer | null;
+  sweeps: { elev_deg: number; url: string; filename: string }[];
+  frameHits(): string[];
+  close(): Promise<void>;
+}
+
+export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
+  const state = {
+    hits: [] as string[],
+    listing: [] as string[],
+    urls: new Map<string, string>(),
+    files: new Map<string, FileAnswer>(),
+    current: null as FileAnswer | null,
+    sweeps: [] as { elev_deg: number; url: string; filename: string }[],
+  };
+  const answer = (res: http.ServerResponse, a: FileAnswer | null | undefined) => {
+    if (a === 'silent') return; // accept and never answer
+    if (a === undefined || a === null) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    if (typeof a === 'number') {
+      res.statusCode = a;
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Type', 'application/octet-stream');
+    res.setHeader('Content-Length', String(a.byteLength));
+    res.end(Buffer.from(a.buffer, a.byteOffset, a.byteLength));
+  };
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    state.hits.push(path);
+    if (/^\/api\/radar\/grid-frames\/[^/]+\/[^/]+$/.test(path)) {
+      const frames = state.listing.map((name) => ({ name, url: state.urls.get(name) ?? `/frames/${name}.ovc2` }));
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ frames }));
+      return;
+    }
+    if (path.startsWith('/api/radar/grid-current/')) return answer(res, state.current);
+    if (path.startsWith('/api/sweeps/')) {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ sweeps: state.sweeps }));
+      return;
+    }
+    const m = /^\/frames\/(.+)\.ovc2$/.exec(path);
+    if (m) return answer(res, state.files.get(decodeURIComponent(m[1]!)));
+    res.statusCode = 404;
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(state, {
+    origin: `http://127.0.0.1:${port}`,
+    frameHits: () => state.hits.filter((h) => h.startsWith('/frames/')),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+}
