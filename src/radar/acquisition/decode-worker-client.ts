@@ -13,6 +13,7 @@
  * workers from the same script through `_runOneShotDecoderRequest`.
  */
 import { isNativeRadarClient } from '../../platform/shell';
+import type { Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { callService, registerService } from '../../runtime/services';
 import { mirrorAcquisitionState } from './acquisition-state';
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
@@ -87,15 +88,8 @@ interface LoopEntry extends PendingEntry {
   onFrame?: (frames: RadarFrameRecord[], phase: string) => void;
 }
 
-export interface HistoryStatus {
-  stage: string;
-  at: number;
-  loaded: number;
-  total: number;
-  index: number;
-  file: string;
-  error: string;
-}
+/** The history fill's status, in the shape the runtime's release writes. */
+export type HistoryStatus = Level2HistoryStatus;
 
 /** The client's page-wide state. One instance; only this module and the release write it. */
 export const decoderClient = {
