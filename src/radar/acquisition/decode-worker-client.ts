@@ -394,8 +394,8 @@ export function _requestNativeL2Chunks(args: Record<string, unknown>, buffers: u
   return _sendSharedDecoderRequest(SHARED_REQUESTS.chunks, args, { buffers });
 }
 
-/** `index-level2-blocks` on the shared worker (the sweep plan's block index). */
-export function _requestNativeL2BlockIndex<T = unknown>(args: { site?: string } & Record<string, unknown>, buffer: unknown): Promise<T> {
+/** `index-level2-blocks` on the shared worker; the sweep plan's `_requestNativeL2BlockIndex` calls it through the decode client. */
+export function _sendNativeL2BlockIndex<T = unknown>(args: { site?: string } & Record<string, unknown>, buffer: unknown): Promise<T> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.blockIndex, args, { buffer });
 }
 
@@ -655,7 +655,7 @@ export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, sign
  */
 export const workerDecodeClient: Readonly<DecodeClient> = {
   requestLevel2Bytes: (args, buffer) => _requestNativeL2Bytes(args, buffer),
-  requestBlockIndex: (args, buffer) => _requestNativeL2BlockIndex<ArchiveIndexRecord>({ site: args.site }, buffer),
+  requestBlockIndex: (args, buffer) => _sendNativeL2BlockIndex<ArchiveIndexRecord>({ site: args.site }, buffer),
   gunzipLevel2Bytes: (buffer, site, signal) => _nativeGunzipLevel2Bytes(buffer, site, signal),
   requestHistoryFrame: (args, buffer, signal) => _requestNativeL2HistoryFrame(args, buffer, signal),
 };
