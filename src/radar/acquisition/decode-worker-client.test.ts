@@ -17,6 +17,8 @@ import {
   setDecoderWorkerFactory,
 } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
+import { decodeClient, setDecodeClient } from './decode-client';
+import { gzipSync } from 'fflate';
 
 const FIX = path.resolve(__dirname, '../../../test/fixtures/nexrad');
 const bytes = (rel: string) => {
@@ -209,6 +211,22 @@ describe('history and one-shot workers', () => {
       timeoutMs: 90_000, timeoutMessage: 'Historical radar gzip expansion timed out',
     });
     expect(new Uint8Array(out)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(f.made[0].terminated).toBe(true);
+  });
+
+  it('is the default decode client: gzip layers come off on a one-shot worker, plain volumes never reach one', async () => {
+    setDecodeClient(null);
+    const f = doubleFactory();
+    restoreFactory = setDecoderWorkerFactory(f.factory);
+    const plain = new Uint8Array([0x41, 0x52, 0x32, 0x56]).buffer;
+    expect(await decodeClient().gunzipLevel2Bytes(plain, 'KLOT')).toBe(plain);
+    expect(f.made).toHaveLength(0);
+    const inner = new Uint8Array(300_000).map((_, i) => i % 251); // above the smallest believable volume
+    const wrapped = gzipSync(inner).slice().buffer as ArrayBuffer;
+    _nextDecoderRequestId('l2-bytes-'); // l2-bytes-1 went before
+    const out = await decodeClient().gunzipLevel2Bytes(wrapped, 'KLOT');
+    expect(new Uint8Array(out)).toEqual(inner);
+    expect(f.made[0].sent[0]).toMatchObject({ type: 'gunzip-level2-bytes', id: 'l2-gunzip-2', args: { site: 'KLOT', maxBytes: 192 * 1048576 } });
     expect(f.made[0].terminated).toBe(true);
   });
 });
