@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import {
+  NATIVE_RADAR_DIAGNOSTIC_KEY,
+  OrvalisPlaybackDiagnostics,
+  _persistNativeRadarDiagnostic,
+  _resetDiagnosticsForTests,
+  diagnosticsEnv,
+} from './playback-diagnostics';
+import { _resetRadarLoopStateForTests } from './loop-state';
+
+const original = { ...diagnosticsEnv };
+let writes: { key: string; value: string }[];
+let wall: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  _resetRadarLoopStateForTests();
+  _resetDiagnosticsForTests();
+  writes = [];
+  wall = 1_700_000_000_000;
+  Object.assign(diagnosticsEnv, {
+    isPhone: () => true,
+    wallNow: () => wall,
+    write: (key: string, value: string) => (writes.push({ key, value }), true),
+    timeLabel: () => ({ scanMs: 0, text: '' }),
+    map: () => ({ loaded: () => true, isStyleLoaded: () => true, isMoving: () => false, getZoom: () => 7, getCenter: () => ({ lng: -88.1, lat: 41.9 }) }),
+    chasers: () => ({ visible: true, count: 3, lastError: '', me: { lat: 41.91, lon: -87.65, accuracy: 8 }, positions: [[41.9, -87.6]] }),
+  });
+  Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Object.assign(diagnosticsEnv, original);
+});
+
+describe('renderer diagnostic snapshot', () => {
+  it('ten readiness events in one second store one snapshot at once and one trailing write', () => {
+    _persistNativeRadarDiagnostic('manual');
+    expect(writes).toHaveLength(1);
+    wall += 6000;
+    for (let i = 0; i < 10; i++) {
+      ST.fIdx = i; // a changing state each time
+      _persistNativeRadarDiagnostic('l2-status');
+      wall += 100;
+    }
+    expect(writes).toHaveLength(2);
+    wall += 5000;
+    vi.advanceTimersByTime(5000);
+    expect(writes).toHaveLength(3);
+    expect(JSON.parse(writes[2]!.value).playback.frameIndex).toBe(9);
+    vi.advanceTimersByTime(20_000);
+    expect(writes).toHaveLength(3);
+  });
+
+  it('an unchanged readiness state stores nothing and starts no timer; manual writes store at once', () => {
+    _persistNativeRadarDiagnostic('l2-status');
+    wall += 10_000;
+    expect(_persistNativeRadarDiagnostic('l2-status')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    wall += 1000;
+    expect(_persistNativeRadarDiagnostic('chasers')).not.toBeNull();
+    expect(writes.map((w) => w.key)).toEqual([NATIVE_RADAR_DIAGNOSTIC_KEY, NATIVE_RADAR_DIAGNOSTIC_KEY]);
+  });
+
+  it('keeps states and counts but no position of the map or of people', () => {
+    const snap = _persistNativeRadarDiagnostic('manual')!;
+    const text = writes[0]!.value;
+    expect(text).not.toMatch(/41\.9|87\.6|-88\.1/);
+    expect(snap.map).toMatchObject({ loaded: true, zoom: 7, center: null });
+    expect(snap.chasers).toEqual({ visible: true, count: 3, lastError: '', me: {} });
+    expect(snap.frame).toBeNull();
+  });
+
+  it('the desktop stores nothing, and the playback snapshot still works with an empty timeline', () => {
+    diagnosticsEnv.isPhone = () => false;
+    expect(_persistNativeRadarDiagnostic('manual')).toBeNull();
+    expect(writes).toEqual([]);
+    const d = OrvalisPlaybackDiagnostics();
+    expect(d).toMatchObject({ frameCount: 0, displayedKey: 'missing-frame', newestAgeMs: null, nativeTimerActive: true, uniqueTimelineKeys: 0 });
+  });
+});
