@@ -1,0 +1,119 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { KLOT_POSITION, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
+import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
+import { _resetRadarLoopStateForTests } from './loop-state';
+import { invalidateRadarRequest } from './request-epoch';
+import {
+  _beginNativeTiltHandoff,
+  _nativeTiltHandoff,
+  _pollSweepTilt,
+  _resetSelectedTiltStateForTests,
+  _selectedTiltPollState,
+  closestSweep,
+} from './selected-elevation-poll';
+
+let base: RadarFrameRecord;
+let high: RadarFrameRecord;
+beforeAll(async () => {
+  base = await klotSweep();
+  // The same real sweep relabelled as the 1.5-degree cut (the tilt match looks at the elevation fields).
+  high = { ...base, elev_deg: 1.5, available_elevations: undefined };
+}, 60_000);
+
+let staged: Frame[][];
+let painted: number;
+beforeEach(() => {
+  _resetRadarLoopStateForTests();
+  _resetSelectedTiltStateForTests();
+  staged = [];
+  painted = 0;
+  setPollDepsForTests({
+    isPhone: () => true,
+    stage: (_s, _p, _t, f) => (staged.push(f), true),
+    paint: () => void painted++,
+    enqueueBuild: () => undefined,
+    updateTimeline: () => undefined,
+    updateTiltLabel: () => undefined,
+    kickAnimLoop: () => undefined,
+    showNoDataMsg: () => undefined,
+    adoptFastFrame: () => null,
+    frameLimit: () => 12,
+  });
+  Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: 1.5, frames: [scanCopy(base, 0)], fIdx: 0, playing: true });
+  ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
+});
+
+describe('selected-elevation poll on a phone', () => {
+  it('decodes the chosen cut from the resident volume once, then preserves the loop on later heartbeats', async () => {
+    let decodes = 0;
+    _beginNativeTiltHandoff(1.5);
+    POLL.decodeCachedSelection = async () => (decodes++, scanCopy(high, 0));
+    POLL.level2Loop = async () => null;
+    POLL.level2Newest = async () => null;
+    await _pollSweepTilt();
+    expect(ST.frames).toHaveLength(1);
+    expect(ST.frames[0]!.elev_deg).toBe(1.5);
+    expect(_nativeTiltHandoff.status).toBe('ready');
+    expect(_nativeTiltHandoff.source).toBe('resident-volume');
+    expect(_selectedTiltPollState.residentHandoffs).toBe(1);
+    await _pollSweepTilt();
+    await _pollSweepTilt();
+    expect(decodes).toBe(1);
+    expect(_selectedTiltPollState.preservedTimelinePolls).toBe(2);
+    expect(_selectedTiltPollState.attempts).toBe(3);
+  });
+
+  it('a matching four-frame preview rolls forward with 7 of 12 frames but never grows to 7; a 12-frame loop ignores 3', async () => {
+    ST.frames = loopOf(high, 0, 4);
+    POLL.level2Loop = async () => loopOf(high, 0, 7);
+    await _pollSweepTilt();
+    expect(staged.map((l) => l.length)).toEqual([4]);
+    expect(staged[0]![3]!.name).toBe(scanCopy(high, 6).name);
+    staged.length = 0;
+    ST.frames = loopOf(high, 0, 12);
+    POLL.level2Loop = async () => loopOf(high, 9, 3);
+    await _pollSweepTilt();
+    expect(staged).toEqual([]);
+  });
+
+  it('an elevation change back and forth during the run drops its reply', async () => {
+    let release!: (v: Frame[]) => void;
+    POLL.decodeCachedSelection = async () => null;
+    POLL.level2Loop = () => new Promise((r) => (release = r));
+    const before = ST.frames;
+    const run = _pollSweepTilt();
+    await Promise.resolve();
+    await Promise.resolve();
+    ST.tiltDeg = 2.4;
+    invalidateRadarRequest();
+    ST.tiltDeg = 1.5;
+    invalidateRadarRequest();
+    release(loopOf(high, 0, 4));
+    await run;
+    expect(ST.frames).toBe(before);
+    expect(staged).toEqual([]);
+  });
+
+  it('without any frame records the reason and escalates the banner from the fifth run', async () => {
+    const banners: unknown[] = [];
+    POLL.showNoDataMsg = (s) => void banners.push(s);
+    POLL.decodeCachedSelection = async () => null;
+    for (let i = 0; i < 5; i++) await _pollSweepTilt();
+    expect(_selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
+    expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', 'unavailable']);
+  });
+});
+
+describe('desktop sweep choice', () => {
+  it('picks the closest elevation, the earlier entry on a tie', () => {
+    const s = [
+      { elev_deg: 0.5, url: 'a', filename: 'a' },
+      { elev_deg: 1.5, url: 'b', filename: 'b' },
+    ];
+    expect(closestSweep(s, 1.0)?.url).toBe('a');
+    expect(closestSweep(s, 1.2)?.url).toBe('b');
+    expect(closestSweep([], 1)).toBeNull();
+  });
+});
