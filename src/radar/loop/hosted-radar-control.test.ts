@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { POLL, setPollDepsForTests } from './poll-seams';
+import { _lastControlSig, _resetRadarControlForTests, pollRadarControl, radarControlEnv } from './hosted-radar-control';
+
+let doc: unknown;
+let applied: string[];
+let onFetch: () => void;
+beforeEach(() => {
+  _resetRadarControlForTests();
+  applied = [];
+  doc = { running: true, site: 'KLOT', control: { vcp: 212, elevations: [0.5, 0.9, 1.3] } };
+  onFetch = () => undefined;
+  setPollDepsForTests({
+    isPhone: () => false,
+    pageOrigin: () => 'http://127.0.0.1:1',
+    fetch: async () => {
+      onFetch();
+      return new Response(JSON.stringify(doc));
+    },
+    updateVCP: (v) => void applied.push(`vcp:${v}`),
+    updateDataLevel: (d) => void applied.push(`level:${d ? 'L3' : 'L2'}`),
+    updateTiltButtons: (l) => void applied.push(`tilts:${String(l)}`),
+  });
+  radarControlEnv.hostedRadar = () => false;
+  Object.assign(ST, { site: 'KLOT', prod: 'reflectivity' });
+});
+
+describe('hosted radar control poll', () => {
+  it('applies a document once; the same document again changes nothing', async () => {
+    await pollRadarControl();
+    await pollRadarControl();
+    expect(applied).toEqual(['vcp:212', 'level:L2', 'tilts:0.5,0.9,1.3']);
+  });
+
+  it('ignores a document for another site and an answer that arrives after a site change', async () => {
+    doc = { site: 'KDMX', control: { vcp: 35, elevations: [0.5] } };
+    await pollRadarControl();
+    expect(_lastControlSig).toBe('');
+    doc = { vcp: 35, elevations: [0.5] };
+    onFetch = () => void (ST.site = 'KDMX');
+    await pollRadarControl();
+    expect(applied).toEqual([]);
+    expect(_lastControlSig).toBe('');
+  });
+
+  it('a document without elevations updates the chip and badge only', async () => {
+    doc = { site: 'KLOT', vcp: 0 };
+    await pollRadarControl();
+    expect(applied).toEqual(['vcp:null', 'level:L2']);
+  });
+
+  it('a phone polls only with a hosted radar engine configured', async () => {
+    POLL.isPhone = () => true;
+    await pollRadarControl();
+    expect(applied).toEqual([]);
+    radarControlEnv.hostedRadar = () => true;
+    await pollRadarControl();
+    expect(applied).toHaveLength(3);
+  });
+});
