@@ -12,8 +12,13 @@ import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
  */
 const OUT = path.join(ARTIFACTS_DIR, 'pages', 'polar-layer');
 const KLOT = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
+const KDMX = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KDMX20250101_225441_V06');
 const SITE = { lat: 41.6044, lon: -88.0844 };
+const KDMX_SITE = { lat: 41.7311, lon: -93.7228 };
 export const LOOP_FRAMES = 12;
+/** Frame indexes after the loop: the synthetic sweep, then the KDMX 0.5 degree sweep. */
+export const SYNTHETIC_FRAME = LOOP_FRAMES;
+export const KDMX_FRAME = LOOP_FRAMES + 1;
 
 function writeFrame(dir: string, i: number, f: RadarFrameRecord): void {
   const { azimuths, valBytesU8, cfpBytesU8, values: _values, ...meta } = f as RadarFrameRecord & Record<string, unknown>;
@@ -60,8 +65,10 @@ export async function writeRadarFrames(outDir: string): Promise<number> {
   }
   while (frames.length < LOOP_FRAMES) frames.push({ ...frames[frames.length % elevations.length], ts_ms: (frames[0].ts_ms ?? 0) + frames.length * 1000 } as RadarFrameRecord);
   frames.forEach((f, i) => writeFrame(dir, i, f));
-  writeFrame(dir, LOOP_FRAMES, syntheticFrame());
-  return LOOP_FRAMES + 1;
+  writeFrame(dir, SYNTHETIC_FRAME, syntheticFrame());
+  const kdmx = new Uint8Array(fs.readFileSync(KDMX));
+  writeFrame(dir, KDMX_FRAME, await decodeLevel2Bytes({ buffer: kdmx, site: 'KDMX', product: 'reflectivity', elevation: 0.5 }, () => KDMX_SITE));
+  return KDMX_FRAME + 1;
 }
 
 export async function buildPolarLayerPage(): Promise<string> {
@@ -114,8 +121,7 @@ describe('polar radar layer in Chromium', () => {
       const w = (window as any)[h];
       w.setPresentation({ smooth: false, despeckle: false, rangeFolding: true });
       w.watchGlState();
-      w.zoomTo(8);
-      return w.show(0, 6);
+      return w.zoomTo(8).then(() => w.show(0, 6));
     }, H);
     const info = await page.evaluate((h) => (window as any)[h].layerInfo(), H);
     expect(info.polarSupported).toBe(true);
@@ -186,28 +192,103 @@ describe('polar radar layer in Chromium', () => {
     expect(result.diffs).toBe(0);
   });
 
-  it('falls back to the raster path with the same colours under a small texture limit', async () => {
+  it('agrees with the CPU reference of the gate kernel on real sweeps with smoothing and cleanup on', async () => {
+    const page = session.page;
+    const runs = await page.evaluate(
+      async ([h, kdmx]) => {
+        const w = (window as any)[h];
+        w.setPresentation({ smooth: true, despeckle: true, rangeFolding: true });
+        const out = [];
+        for (const [i, centre] of [[0, [-88.0844, 41.6044]], [kdmx, [-94.2, 41.45]]] as [number, [number, number]][]) {
+          await w.zoomTo(9, centre);
+          await w.show(i, 5);
+          out.push({ i, drawn: w.layerInfo().lastRenderedKey === w.polarKey(i), ...w.compareWithReference(i, 8) });
+        }
+        w.setPresentation({ smooth: false, despeckle: false });
+        return out;
+      },
+      [H, KDMX_FRAME] as const,
+    );
+    for (const r of runs) {
+      expect(r.drawn).toBe(true);
+      expect(r.compared, `frame ${r.i}`).toBeGreaterThan(1000);
+      expect(r.agree / r.compared, `frame ${r.i}: ${JSON.stringify(r.worst)}`).toBeGreaterThanOrEqual(0.99);
+    }
+  });
+
+  it('keeps a strong velocity couplet apart and blends weak shear on the GPU, as the reference does', async () => {
     const page = session.page;
     const res = await page.evaluate(async (h) => {
       const w = (window as any)[h];
-      const pts = w.gateCentres(1, 40);
-      const gpu = (await w.show(1, 6), pts.map(([a, b]: number[]) => w.readPixel(a, b)));
+      w.setProduct('velocity');
+      w.setPresentation({ smooth: true, despeckle: false });
+      // 40 km out at bearing 100.5: rays of 0.5 degree centred on 100.25 (even ray, value a) and 100.75 (b).
+      const at = (bearing: number) => {
+        const d = 40 / 6371.0088;
+        const b = (bearing * Math.PI) / 180;
+        const p1 = (41.6044 * Math.PI) / 180;
+        const lat = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+        const lon = (-88.0844 * Math.PI) / 180 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(lat));
+        return [(lon * 180) / Math.PI, (lat * 180) / Math.PI] as [number, number];
+      };
+      await w.zoomTo(12, at(100.5));
+      const out: Record<string, unknown> = {};
+      for (const [name, a, b] of [['strong', -20, 20], ['weak', -5, 5]] as [string, number, number][]) {
+        const i = w.addVelocityCouplet(a, b);
+        await w.show(i, 5);
+        out[name] = { centre: w.readPixel(...at(100.25)), between: w.readPixel(...at(100.45)), drawn: w.layerInfo().lastRenderedKey === w.polarKey(i), ...w.compareWithReference(i) };
+      }
+      w.setPresentation({ smooth: false });
+      w.setProduct('reflectivity');
+      return out;
+    }, H);
+    const strong = res.strong as any;
+    const weak = res.weak as any;
+    for (const r of [strong, weak]) {
+      expect(r.drawn).toBe(true);
+      expect(r.compared).toBeGreaterThan(1000);
+      expect(r.agree / r.compared, JSON.stringify(r.worst)).toBeGreaterThanOrEqual(0.99);
+    }
+    // -20 | +20 is a discontinuity: between the rays the nearer ray's colour stays. -5 | +5 blends.
+    expect(strong.between.slice(0, 3).map((v: number, c: number) => Math.abs(v - strong.centre[c]) <= 3)).toEqual([true, true, true]);
+    expect(weak.between.slice(0, 3).some((v: number, c: number) => Math.abs(v - weak.centre[c]) > 6)).toBe(true);
+  });
+
+  it('falls back to the raster path with the colours of the raster worker under a small texture limit', async () => {
+    const page = session.page;
+    const res = await page.evaluate(async (h) => {
+      const w = (window as any)[h];
+      w.setPresentation({ smooth: false, despeckle: false, rangeFolding: true });
+      // Where the KLOT sweep has echo: within about 50 km of the site.
+      await w.zoomTo(9);
+      const pts = w.gateCentres(0, 120);
+      await w.show(0, 6);
+      const gpu = pts.map(([a, b]: number[]) => w.readPixel(a, b));
       w.resetPolar();
       w.forceTextureLimit(512);
-      await w.show(1, 2);
+      await w.show(0, 2);
       for (let i = 0; i < 60 && !w.layerInfo().rasterActiveKey; i++) await new Promise((r) => setTimeout(r, 250));
       await w.repaint(4);
       const raster = pts.map(([a, b]: number[]) => w.readPixel(a, b));
+      const info = w.layerInfo();
+      const worker = w.compareWithWorker(info.rasterActiveKey);
       w.forceTextureLimit(0);
-      return { gpu, raster, info: w.layerInfo() };
+      return { gpu, raster, info, worker };
     }, H);
     expect(res.info.polarSupported).toBe(false);
     expect(res.info.rasterActiveKey).not.toBe('');
     expect(res.info.lastRenderError).toMatch(/exceeds GPU limit 512/);
-    const both = res.gpu.map((g: number[], i: number) => [g, res.raster[i]]).filter(([g, r]: number[][]) => g[0] + g[1] + g[2] > 30 && r[0] + r[1] + r[2] > 30);
-    expect(both.length).toBeGreaterThan(15);
-    const close = both.filter(([g, r]: number[][]) => [0, 1, 2].every((c) => Math.abs(g[c] - r[c]) <= 3));
-    expect(close.length / both.length).toBeGreaterThan(0.9);
+    // What reached the screen is the worker's image, pixel for pixel where the image is uniform.
+    expect(res.worker.compared, JSON.stringify(res.worker.worst)).toBeGreaterThan(500);
+    expect(res.worker.agree / res.worker.compared, JSON.stringify(res.worker.worst)).toBeGreaterThanOrEqual(0.99);
+    // Echo of the fallback lies where the polar layer drew echo. (The worker's image is coarser, 0.6 km a
+    // pixel at 460 km, and its cleanup drops isolated speckle, so not every polar gate shows in it; the
+    // colours of the kernel at gate centres are the first case's check.)
+    const lit = (p: number[]) => p[0] + p[1] + p[2] > 30 + 11 + 15 + 20;
+    const pairs = res.gpu.map((g: number[], i: number) => [g, res.raster[i]]);
+    const rasterLit = pairs.filter(([, r]: number[][]) => lit(r));
+    expect(rasterLit.length, JSON.stringify({ polarLit: pairs.filter(([g]: number[][]) => lit(g)).length, of: pairs.length })).toBeGreaterThan(5);
+    expect(rasterLit.filter(([g]: number[][]) => lit(g)).length / rasterLit.length).toBeGreaterThan(0.9);
     expect(session.blockedRequests).toEqual([]);
   });
 });

@@ -15,7 +15,11 @@ import { glStateFingerprint, vertexArrayApi } from '../../../src/radar/render/gl
 import { renderRadarRaster } from '../../../src/radar/render/raster-kernel';
 import { buildRasterRequest } from '../../../src/radar/render/raster-request';
 import { polarRadarKey } from '../../../src/radar/render/renderer-keys';
-import { mercatorY } from '../../../src/radar/render/polar-textures';
+import { buildRayLookup, mercatorX, mercatorY } from '../../../src/radar/render/polar-textures';
+import { makeGateKernel } from '../../../src/radar/render/polar-gate-reference';
+import { gateInputsFor } from '../../../src/radar/render/polar-layer-draw';
+import { _radarPalettePixels } from '../../../src/radar/render/palette-bytes';
+import { PROD } from '../../../src/runtime/products';
 import {
   _nativeRadarRaster,
   _resetNativeRadarRasterForTests,
@@ -41,8 +45,29 @@ const style: StyleSpecification = {
   layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#0b0f14' } }],
 };
 
+/** Every image the raster worker sent back, by key, copied before the pipeline turns it into a PNG. */
+const workerImages = new Map<string, { rgba: Uint8Array; size: number; lat: number; lon: number; maxKm: number }>();
+
+/** The real raster worker, with its replies recorded on the way to the pipeline. */
+function recordingRasterWorker() {
+  const worker = new Worker(new URL('../../../src/radar/render/raster-worker.ts', import.meta.url), { type: 'module' });
+  const wrapper = {
+    onmessage: null as ((ev: { data: unknown }) => void) | null,
+    onerror: null as ((ev: { message?: string }) => void) | null,
+    postMessage: (m: unknown, t?: Transferable[]) => worker.postMessage(m, t ?? []),
+    terminate: () => worker.terminate(),
+  };
+  worker.onmessage = (ev: MessageEvent) => {
+    const r = ev.data as { ok?: boolean; key?: string; rgba?: Uint8Array; size?: number; lat?: number; lon?: number; maxKm?: number };
+    if (r?.ok && r.rgba && r.key) workerImages.set(r.key, { rgba: r.rgba.slice(), size: Number(r.size), lat: Number(r.lat), lon: Number(r.lon), maxKm: Number(r.maxKm) });
+    wrapper.onmessage?.({ data: ev.data });
+  };
+  worker.onerror = (ev: ErrorEvent) => wrapper.onerror?.({ message: ev.message });
+  return wrapper;
+}
+
 setWorkerUrl(workerUrl);
-_resetNativeRadarRasterForTests({}, () => true);
+_resetNativeRadarRasterForTests({ createWorker: recordingRasterWorker }, () => true);
 const map = new MaplibreMap({
   container: 'map',
   style,
@@ -137,6 +162,144 @@ function rasterPixel(i: number, lng: number, lat: number): number[] {
   return [r.rgba[o], r.rgba[o + 1], r.rgba[o + 2], r.rgba[o + 3]];
 }
 
+/** The whole drawing buffer, top row first. */
+function readScreen(): { px: Uint8Array; w: number; h: number } {
+  const w = gl.drawingBufferWidth;
+  const h = gl.drawingBufferHeight;
+  const raw = new Uint8Array(w * h * 4);
+  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, raw);
+  const px = new Uint8Array(raw.length);
+  for (let y = 0; y < h; y++) px.set(raw.subarray((h - 1 - y) * w * 4, (h - y) * w * 4), y * w * 4);
+  return { px, w, h };
+}
+
+const BACKGROUND = [11, 15, 20];
+
+/** A straight-alpha colour laid over the page's map background, as the framebuffer holds it. */
+function over(c: ArrayLike<number> | null): number[] {
+  if (!c) return BACKGROUND.slice();
+  const a = c[3] / 255;
+  return [0, 1, 2].map((i) => c[i] * a + BACKGROUND[i] * (1 - a));
+}
+
+/**
+ * Every screen pixel against the CPU reference of the gate kernel, fed with the inputs of the draw that
+ * put the presented entry on screen. Counts pixels that either side colours; `agree` are those within
+ * `tolerance` on every channel.
+ */
+function compareWithReference(i: number, tolerance = 6): { compared: number; agree: number; worst: unknown[] } {
+  const l = layer();
+  const entry = l.polarActive;
+  if (!entry) return { compared: 0, agree: 0, worst: ['no presented entry'] };
+  const f = frames[i] as unknown as { azimuths: Float32Array; valBytesU8: Uint8Array; cfpBytesU8?: Uint8Array | null };
+  const lookup = buildRayLookup(f.azimuths, entry.lookupBins);
+  const kernel = makeGateKernel(gateInputsFor(l, entry, 1), {
+    values: f.valBytesU8,
+    cfp: entry.hasCfp ? f.cfpBytesU8 ?? null : null,
+    rays: lookup.rays,
+    frac: lookup.frac,
+    palette: _radarPalettePixels(entry.prodKey),
+    paletteNearest: PROD[entry.prodKey]?.categorical === true,
+  });
+  const [tl, tr, , bl] = l.coordinates!;
+  const x0 = mercatorX(tl[0]);
+  const x1 = mercatorX(tr[0]);
+  const y0 = mercatorY(tl[1]);
+  const y1 = mercatorY(bl[1]);
+  const { px, w, h } = readScreen();
+  const ratio = map.getPixelRatio();
+  let compared = 0;
+  let agree = 0;
+  const worst: unknown[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const ll = map.unproject([(x + 0.5) / ratio, (y + 0.5) / ratio]);
+      const mx = mercatorX(ll.lng);
+      const my = mercatorY(ll.lat);
+      const ref = kernel(mx, my, (mx - x0) / (x1 - x0), (my - y0) / (y1 - y0));
+      const o = (y * w + x) * 4;
+      const gpu = [px[o], px[o + 1], px[o + 2]];
+      const isBg = gpu.every((v, c) => Math.abs(v - BACKGROUND[c]) <= 1);
+      if (!ref && isBg) continue;
+      compared++;
+      const near = (c: ArrayLike<number> | null) => over(c).every((v, ch) => Math.abs(v - gpu[ch]) <= tolerance);
+      if (near(ref)) {
+        agree++;
+        continue;
+      }
+      // A pixel centre within a quarter pixel of a gate, ray or smoothing edge may fall either side of it in
+      // single precision; the GPU agrees when it shows what the reference shows within that distance.
+      const shifted = [[-0.25, -0.25], [0.25, -0.25], [-0.25, 0.25], [0.25, 0.25]].some(([ox, oy]) => {
+        const q = map.unproject([(x + 0.5 + ox) / ratio, (y + 0.5 + oy) / ratio]);
+        const qx = mercatorX(q.lng);
+        const qy = mercatorY(q.lat);
+        return near(kernel(qx, qy, (qx - x0) / (x1 - x0), (qy - y0) / (y1 - y0)));
+      });
+      if (shifted) agree++;
+      else if (worst.length < 8) worst.push({ x, y, gpu, cpu: over(ref).map(Math.round) });
+    }
+  }
+  return { compared, agree, worst };
+}
+
+/**
+ * The raster presentation on screen against the image the raster worker built for `key` (drawn with nearest
+ * sampling): each screen pixel whose centre lies in the inner half of an image pixel must show that image
+ * pixel's colour over the map.
+ */
+function compareWithWorker(key: string, tolerance = 3): { compared: number; agree: number; worst: unknown[] } {
+  const r = workerImages.get(key);
+  if (!r) return { compared: 0, agree: 0, worst: [`no worker image for ${key}`] };
+  const c = Math.max(0.2, Math.cos((r.lat * Math.PI) / 180));
+  const hm = r.maxKm / (2 * Math.PI * 6378.137 * c);
+  const x0 = mercatorX(r.lon) - hm;
+  const y0 = mercatorY(r.lat) - hm;
+  const { px, w, h } = readScreen();
+  const ratio = map.getPixelRatio();
+  let compared = 0;
+  let agree = 0;
+  const worst: unknown[] = [];
+  const at = (col: number, row: number, ch: number) => r.rgba[(row * r.size + col) * 4 + ch];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const ll = map.unproject([(x + 0.5) / ratio, (y + 0.5) / ratio]);
+      const u = ((mercatorX(ll.lng) - x0) / (2 * hm)) * r.size;
+      const v = ((mercatorY(ll.lat) - y0) / (2 * hm)) * r.size;
+      const col = Math.floor(u);
+      const row = Math.floor(v);
+      if (col < 0 || row < 0 || col >= r.size || row >= r.size || at(col, row, 3) === 0) continue;
+      // Only screen pixels well inside one image pixel: nearest sampling then takes exactly that one.
+      if (Math.abs(u - col - 0.5) > 0.25 || Math.abs(v - row - 0.5) > 0.25) continue;
+      compared++;
+      const want = over([at(col, row, 0), at(col, row, 1), at(col, row, 2), at(col, row, 3)]);
+      const o = (y * w + x) * 4;
+      const got = [px[o], px[o + 1], px[o + 2]];
+      if (want.every((v, ch) => Math.abs(v - got[ch]) <= tolerance)) agree++;
+      else if (worst.length < 8) worst.push({ x, y, got, want: want.map(Math.round) });
+    }
+  }
+  return { compared, agree, worst };
+}
+
+/**
+ * Adds a synthetic velocity sweep (display range -30..30 m/s, 720 rays of 0.5 degree, 400 gates of 0.25
+ * km) whose rays alternate between `a` and `b` m/s, and returns its index.
+ */
+function addVelocityCouplet(a: number, b: number): number {
+  const nR = 720;
+  const nG = 400;
+  const byteOf = (v: number) => 1 + Math.round(((v + 30) / 60) * 253);
+  const bytes = new Uint8Array(nR * nG);
+  for (let r = 0; r < nR; r++) bytes.fill(byteOf(r % 2 === 0 ? a : b), r * nG + 4, (r + 1) * nG);
+  frames.push({
+    format: 'polar_v1', site: 'KLOT', product: 'velocity', site_lat: 41.6044, site_lon: -88.0844, display_min: -30, display_max: 30,
+    elev_deg: 0.5, n_rays: nR, n_gates: nG, gate_spacing_km: 0.25, first_gate_km: 0.125, max_range_km: 100, ts_ms: 1_647_480_000_000 + frames.length * 60000,
+    azimuths: Float32Array.from({ length: nR }, (_, i) => i * 0.5 + 0.25), valBytesU8: bytes, value_encoding: 'rf255_v1', data_count: nR * nG,
+  } as unknown as PipelineFrame);
+  ST.frames = frames as never;
+  return frames.length - 1;
+}
+
 function layer() {
   return _nativeRadarRaster.customLayer!;
 }
@@ -183,7 +346,22 @@ const harness = {
   readPixel,
   rasterPixel,
   pixelCentre,
-  zoomTo: (z: number) => { map.jumpTo({ center: [-88.0844, 41.6044], zoom: z }); map.resize(); },
+  /**
+   * Moves the camera and waits for the map to draw the new view: a resize resets the canvas, and the
+   * drawing buffer stays empty until the next render, so reading pixels before it would find zeros.
+   */
+  zoomTo: async (z: number, center: [number, number] = [-88.0844, 41.6044]) => {
+    map.jumpTo({ center, zoom: z });
+    map.resize();
+    await waitRender();
+    await waitRender();
+  },
+  compareWithReference,
+  compareWithWorker,
+  setProduct(prod: string) {
+    ST.prod = prod;
+  },
+  addVelocityCouplet,
   events,
   stateDiffs,
   setPresentation(p: { smooth?: boolean; despeckle?: boolean; rangeFolding?: boolean }) {

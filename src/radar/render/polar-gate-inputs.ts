@@ -6,6 +6,7 @@
 import { PROD } from '../../runtime/products';
 import { paletteIndexRange } from './palette-bytes';
 import { _radarSmoothingClass } from './smoothing-profiles';
+import { mercatorX, mercatorY } from './polar-textures';
 
 /** The entry fields the inputs are made from (a polar entry of the layer has all of them). */
 export interface GateEntryFields {
@@ -45,6 +46,16 @@ export interface GateInputs {
   maxKm: number;
   siteLatRad: number;
   siteLonRad: number;
+  /**
+   * The site in normalised Mercator and the sine and cosine of its latitude, worked out here in double
+   * precision. The GPU locates each pixel relative to the site from them, never from absolute latitudes:
+   * single-precision exp/atan (and their approximations on some GPUs) cost tens of metres, which moves
+   * gate edges by several pixels at close zooms.
+   */
+  siteMercX: number;
+  siteMercY: number;
+  siteSinLat: number;
+  siteCosLat: number;
   srv: 0 | 1;
   srvU: number;
   srvV: number;
@@ -110,6 +121,10 @@ export function polarGateInputs(entry: GateEntryFields, ctx: GateDrawContext): G
     maxKm: entry.maxKm,
     siteLatRad: (entry.siteLat * Math.PI) / 180,
     siteLonRad: (entry.siteLon * Math.PI) / 180,
+    siteMercX: mercatorX(entry.siteLon),
+    siteMercY: mercatorY(entry.siteLat),
+    siteSinLat: Math.sin((entry.siteLat * Math.PI) / 180),
+    siteCosLat: Math.cos((entry.siteLat * Math.PI) / 180),
     srv: b(hasMotion),
     srvU: hasMotion ? speed * Math.sin(dir) : 0,
     srvV: hasMotion ? speed * Math.cos(dir) : 0,

@@ -44,6 +44,10 @@ uniform int u_packed253;
 uniform float u_maxKm;
 uniform float u_siteLatRad;
 uniform float u_siteLonRad;
+uniform float u_siteMercX;
+uniform float u_siteMercY;
+uniform float u_siteSinLat;
+uniform float u_siteCosLat;
 uniform float u_srvU;
 uniform float u_srvV;
 uniform float u_dMin;
@@ -172,18 +176,30 @@ float smoothValue(float value, int lo, int hi, float gp, float f, float rangeKm)
 
 void main() {
   if (v_uv.x < 0.0 || v_uv.x > 1.0 || v_uv.y < 0.0 || v_uv.y > 1.0) discard;
-  float lat = 2.0 * atan(exp((0.5 - v_merc.y) * 2.0 * PI)) - PI / 2.0;
-  float lon = (v_merc.x - 0.5) * 2.0 * PI;
-  float dlon = lon - u_siteLonRad;
+  // Position relative to the site. Absolute latitudes in single precision lose tens of metres, so the
+  // latitude offset comes from the inverse Mercator series around the site (gd(psi0 + d), good to well under
+  // a metre over 460 km), and every difference of nearly equal terms is written in its stable form.
+  float dpsi = (u_siteMercY - v_merc.y) * 2.0 * PI;
+  float dlon = (v_merc.x - u_siteMercX) * 2.0 * PI;
   if (dlon > PI) dlon -= 2.0 * PI;
   else if (dlon < -PI) dlon += 2.0 * PI;
-  float sdl = sin((lat - u_siteLatRad) * 0.5);
+  float s0 = u_siteSinLat;
+  float c0 = u_siteCosLat;
+  float dpsi2 = dpsi * dpsi;
+  float dlat = c0 * dpsi * (1.0 - 0.5 * s0 * dpsi + (s0 * s0 - c0 * c0) * dpsi2 / 6.0
+      + s0 * (5.0 * c0 * c0 - s0 * s0) * dpsi2 * dpsi / 24.0);
+  float sinD = sin(dlat);
+  float cosD = cos(dlat);
+  float sinLat = s0 * cosD + c0 * sinD;
+  float cosLat = c0 * cosD - s0 * sinD;
+  float sdl = sin(dlat * 0.5);
   float sdo = sin(dlon * 0.5);
-  float a = clamp(sdl * sdl + cos(u_siteLatRad) * cos(lat) * sdo * sdo, 0.0, 1.0);
+  float a = clamp(sdl * sdl + c0 * cosLat * sdo * sdo, 0.0, 1.0);
   float rangeKm = 2.0 * EARTH_KM * atan(sqrt(a), sqrt(max(0.0, 1.0 - a)));
   if (rangeKm > u_maxKm) discard;
-  float bearing = degrees(atan(sin(dlon) * cos(lat),
-      cos(u_siteLatRad) * sin(lat) - sin(u_siteLatRad) * cos(lat) * cos(dlon)));
+  // cos(lat0) sin(lat) - sin(lat0) cos(lat) cos(dlon), without the cancellation.
+  float north = sinD + 2.0 * s0 * cosLat * sdo * sdo;
+  float bearing = degrees(atan(sin(dlon) * cosLat, north));
   if (bearing < 0.0) bearing += 360.0;
   int bin = int(floor(bearing / 360.0 * float(u_lookupBins) + 0.5));
   bin = bin % u_lookupBins;
@@ -219,7 +235,8 @@ void main() {
 export const POLAR_UNIFORMS = [
   'u_matrix', 'u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cfp', 'u_nRays', 'u_nGates', 'u_lookupBins',
   'u_smooth', 'u_smoothClass', 'u_fastRender', 'u_srv', 'u_reflectivity', 'u_despeckle', 'u_hasCfp',
-  'u_showRangeFold', 'u_packed253', 'u_maxKm', 'u_siteLatRad', 'u_siteLonRad', 'u_srvU', 'u_srvV', 'u_dMin',
+  'u_showRangeFold', 'u_packed253', 'u_maxKm', 'u_siteLatRad', 'u_siteLonRad', 'u_siteMercX', 'u_siteMercY',
+  'u_siteSinLat', 'u_siteCosLat', 'u_srvU', 'u_srvV', 'u_dMin',
   'u_dMax', 'u_palMin', 'u_palMax', 'u_gateKm', 'u_firstGateKm', 'u_opacity', 'u_floorByte',
 ] as const;
 export type PolarUniformName = (typeof POLAR_UNIFORMS)[number];

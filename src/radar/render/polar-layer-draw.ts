@@ -99,7 +99,8 @@ function drawPolar(layer: NativeRadarLayer, gl: WebGL2RenderingContext, entry: P
   ];
   for (const [name, v] of ints) gl.uniform1i(u[name], v);
   const floats: [string, number][] = [
-    ['u_maxKm', g.maxKm], ['u_siteLatRad', g.siteLatRad], ['u_siteLonRad', g.siteLonRad], ['u_srvU', g.srvU], ['u_srvV', g.srvV],
+    ['u_maxKm', g.maxKm], ['u_siteLatRad', g.siteLatRad], ['u_siteLonRad', g.siteLonRad], ['u_siteMercX', g.siteMercX],
+    ['u_siteMercY', g.siteMercY], ['u_siteSinLat', g.siteSinLat], ['u_siteCosLat', g.siteCosLat], ['u_srvU', g.srvU], ['u_srvV', g.srvV],
     ['u_dMin', g.dMin], ['u_dMax', g.dMax], ['u_palMin', g.palMin], ['u_palMax', g.palMax], ['u_gateKm', g.gateKm],
     ['u_firstGateKm', g.firstGateKm], ['u_opacity', g.opacity], ['u_floorByte', g.floorByte],
   ];
@@ -213,7 +214,12 @@ export function renderNativeRadarLayer(layer: NativeRadarLayer, glIn: WebGLRende
     const op = fading ? env.blendOpacities(base, t) : { outgoing: 0, incoming: base };
 
     gl.enable(gl.BLEND);
-    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    // The gate program writes straight alpha. The raster texture holds the canvas premultiplied and the
+    // raster program scales all four channels by the opacity, so it is composited as premultiplied colour:
+    // blending it by its alpha again would darken every translucent palette entry and any opacity below 1,
+    // and the fallback would no longer show the colours of the polar path.
+    if (polar) gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    else gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     gl.disable(gl.DEPTH_TEST);
 
     if (polar) {
