@@ -6,12 +6,13 @@
 import { ST } from './app-state';
 import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
-import { PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
+import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
 import { registerService } from './services';
 import { callNamed, namedService } from './named-services';
 import { SETTINGS } from './settings-actions';
 import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
 import { _userMarkers } from './user-markers';
+import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMarkupHandlers } from './settings-markup';
 
 interface PanelMemory {
   returnFocus: Element | null;
@@ -54,12 +55,15 @@ function installOnce(panel: HTMLElement): void {
   document.addEventListener('click', (ev) => {
     if (!isShown(panel)) return;
     const target = ev.target as Element | null;
-    if (!target || panel.contains(target) || target.closest('[data-settings-trigger]')) return;
+    // The about dialog opens over this one: its clicks (backdrop, close) are its own.
+    if (!target || panel.contains(target) || target.closest('[data-settings-trigger]') || target.closest('#about-modal')) return;
     setSettingsOpen(false, false);
   });
   document.addEventListener('keydown', (ev) => {
     if (!isShown(panel)) return;
     if (ev.key === 'Escape') {
+      // A dialog above this one (the about dialog) already took this Escape.
+      if (ev.defaultPrevented) return;
       ev.preventDefault();
       setSettingsOpen(false, true);
       return;
@@ -74,8 +78,18 @@ function installOnce(panel: HTMLElement): void {
   });
 }
 
+const markupHandlers: SettingsMarkupHandlers = {
+  close: () => setSettingsOpen(false, true),
+  closeQuietly: () => setSettingsOpen(false, false),
+  openAbout: () => openAboutModal(),
+  closeAbout: () => closeAboutModal(),
+  refreshControls: () => _stgRefreshControls(),
+};
+
 export function setSettingsOpen(open: boolean, restoreFocus = false): void {
   if (typeof document === 'undefined') return;
+  // Built on first opening; a close before that has nothing to close.
+  if (open) ensureSettingsMarkup(document, markupHandlers, displayedVersion());
   const panel = document.getElementById('settings-panel');
   if (!panel) return;
   if (panel.parentElement !== document.body) document.body.appendChild(panel);
@@ -101,8 +115,8 @@ export function setSettingsOpen(open: boolean, restoreFocus = false): void {
 }
 
 export function toggleSettingsPanel(): void {
-  const panel = typeof document !== 'undefined' ? document.getElementById('settings-panel') : null;
-  if (!panel) return;
+  if (typeof document === 'undefined') return;
+  const panel = ensureSettingsMarkup(document, markupHandlers, displayedVersion());
   setSettingsOpen(!isShown(panel), true);
 }
 
@@ -120,7 +134,11 @@ export function _setCheck(id: string, on: boolean): void {
 }
 
 function markActive(selector: string, attr: string, value: string, cls = 'stg-active'): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((b) => b.classList.toggle(cls, b.getAttribute(attr) === value));
+  document.querySelectorAll<HTMLElement>(selector).forEach((b) => {
+    const on = b.getAttribute(attr) === value;
+    b.classList.toggle(cls, on);
+    if (b.tagName === 'BUTTON') b.setAttribute('aria-pressed', String(on));
+  });
 }
 
 function fillIfEmpty(id: string, value: unknown): void {
@@ -156,6 +174,18 @@ export function stgRefreshAll(): void {
   markActive('[data-temp]', 'data-temp', SETTINGS._tempUnit);
   const level = callNamed('getNimbrelAudience');
   markActive('[data-nb-level]', 'data-nb-level', typeof level === 'string' ? level : 'everyday');
+  _stgRefreshControls();
+  void _stgCheckAI();
+  fillIfEmpty('stg-default-site', PREFS.get('defaultSite', ''));
+  fillIfEmpty('stg-ollama-url', PREFS.get('ollamaUrl', ''));
+  const version = displayedVersion();
+  const stgVersion = document.getElementById('stg-version');
+  if (stgVersion && version) stgVersion.textContent = `v${version}`;
+}
+
+/** The dialog's own controls from state (switches, volume, home line, marker count); no network request. */
+export function _stgRefreshControls(): void {
+  if (typeof document === 'undefined') return;
   _setCheck('chk-smooth', RADAR_FEATURES.smooth === true);
   _setCheck('chk-despeckle', RADAR_FEATURES.despeckle === true);
   _setCheck('chk-fold', RADAR_FEATURES.rangeFolding === true);
@@ -176,12 +206,7 @@ export function stgRefreshAll(): void {
   _stgUpdateHomeDisplay();
   const count = document.getElementById('marker-count');
   if (count) count.textContent = _userMarkers.length > 0 ? `${_userMarkers.length} placed` : 'none placed';
-  void _stgCheckAI();
-  fillIfEmpty('stg-default-site', PREFS.get('defaultSite', ''));
-  fillIfEmpty('stg-ollama-url', PREFS.get('ollamaUrl', ''));
-  const version = displayedVersion();
-  const stgVersion = document.getElementById('stg-version');
-  if (stgVersion && version) stgVersion.textContent = `v${version}`;
+  _setCheck('chk-mark', OrvalisMarkerPlacementActive());
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -195,8 +220,8 @@ function nextFrame(fn: () => void): void {
 }
 
 export function openAboutModal(): void {
-  const modal = typeof document !== 'undefined' ? document.getElementById('about-modal') : null;
-  if (!modal) return;
+  if (typeof document === 'undefined') return;
+  const modal = ensureAboutMarkup(document, markupHandlers, displayedVersion());
   aboutReturnFocus = document.activeElement as HTMLElement | null;
   modal.style.display = 'flex';
   modal.removeAttribute('inert');
@@ -231,7 +256,9 @@ export function installAboutModalKeys(): void {
       closeAboutModal();
       return;
     }
-    callNamed('OrvalisTrapModalFocus', modal, ev);
+    // The shell's modal focus handling when it is in the page, else the dialog's own Tab trap.
+    if (namedService('OrvalisTrapModalFocus')) callNamed('OrvalisTrapModalFocus', modal, ev);
+    else trapTabInside(modal, ev);
   });
   document.addEventListener('click', (ev) => {
     const modal = document.getElementById('about-modal');
