@@ -413,13 +413,13 @@ const harness = {
     map.setZoom(6.2);
   },
   /** Frames per second of the loop with cross-fades, against the same map drawing an empty custom layer. */
-  async bench(ms: number) {
+  async bench(ms: number, loop = frames.length) {
     overridePolarLayerEnv({ blendRequested: () => true, blendRuntimeAllowed: () => true, blendEntriesCompatible: (a, b) => !!a && !!b && a !== b });
     ST.playing = true;
-    for (let i = 0; i < frames.length; i++) await show(i, 2);
+    for (let i = 0; i < loop; i++) await show(i, 2);
     const radarFps = await measureFps(ms, (n) => {
       if (n % 4 === 0) {
-        ST.fIdx = (n / 4) % frames.length;
+        ST.fIdx = (n / 4) % loop;
         renderNativeRadarFrame(frames[ST.fIdx], ST.prod);
       }
     });
