@@ -40,7 +40,8 @@ describe('server/main.ts', () => {
     const url = line.replace('Orvalis desktop server: ', '');
     const res = await fetch(`${url}api/config`);
     expect(res.status).toBe(200);
-    expect((await res.json()).defaultSite).toBe('KAMA');
+    // A fresh clone opens on a radar with embedded volumes, not on one that can only say "unavailable".
+    expect((await res.json()).defaultSite).toBe('KLOT');
   });
 
   it('refuses a bad setting with a clear message and a failing exit code', async () => {

@@ -166,11 +166,33 @@ describe('desktop server', () => {
 
 describe('server settings', () => {
   it('reads port and host from options first, then the environment; defaults to loopback 8080', () => {
-    expect(readServerSettings([], {})).toMatchObject({ host: '127.0.0.1', port: 8080, config: { defaultSite: 'KAMA' } });
+    expect(readServerSettings([], {})).toMatchObject({ host: '127.0.0.1', port: 8080, config: { defaultSite: 'KLOT' } });
     expect(readServerSettings(['--port', '0'], { PORT: '9000' }).port).toBe(0);
     expect(readServerSettings(['--port=8123'], {}).port).toBe(8123);
     expect(readServerSettings([], { PORT: '9000', ORVALIS_DEFAULT_SITE: 'ktlx', ORVALIS_DEFAULT_CENTER: '35.3, -97.3' }))
       .toMatchObject({ port: 9000, config: { defaultSite: 'KTLX', defaultCenter: { lat: 35.3, lng: -97.3 } } });
+  });
+
+  it('opens on a radar the embedded volumes cover unless a setting names one', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-default-site-'));
+    try {
+      const volume = (site: string, name: string) => {
+        fs.mkdirSync(path.join(root, site), { recursive: true });
+        fs.writeFileSync(path.join(root, site, name), 'x');
+      };
+      const pick = (env: NodeJS.ProcessEnv = {}) => readServerSettings([], { ORVALIS_RADAR_DATA_DIR: root, ...env }).config.defaultSite;
+      expect(pick()).toBe('KAMA'); // no volumes at all: the last resort
+      fs.mkdirSync(path.join(root, 'KLOT')); // an empty folder is no data
+      volume('KTLX', 'KTLX20240101_000000_V06');
+      volume('KDMX', 'KDMX20240101_000000_V06');
+      expect(pick()).toBe('KDMX');
+      volume('KLOT', 'KLOT20240101_000000_V06');
+      expect(pick()).toBe('KLOT');
+      expect(pick({ ORVALIS_DEFAULT_SITE: 'kama' })).toBe('KAMA'); // an explicit setting holds
+      expect(pick({ ORVALIS_RADAR_SOURCE: 'archive' })).toBe('KLOT');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it.each([

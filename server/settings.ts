@@ -11,7 +11,9 @@
  *                                 open the server to the network
  *   --dist / ORVALIS_DIST_DIR     the built page (default dist/)
  *   ORVALIS_SITES_FILE            the radar site list (default assets/radar_sites.json)
- *   ORVALIS_DEFAULT_SITE          radar id the page opens on when the user has chosen none (default KAMA)
+ *   ORVALIS_DEFAULT_SITE          radar id the page opens on when the user has chosen none (default: a radar
+ *                                 the radar source has volumes for, KLOT when present, so that a fresh
+ *                                 install opens on a picture rather than on "unavailable")
  *   ORVALIS_DEFAULT_CENTER        "lat,lng" of the first map centre when a radar has no position
  *   ORVALIS_DEFAULT_ZOOM          first map zoom (default 6)
  *   ORVALIS_MAPBOX_TOKEN          access token of the secondary geocoder (default empty)
@@ -92,7 +94,35 @@ export function parsePositiveNumber(value: string, name: string, max: number): n
   return n;
 }
 
-/** Amarillo, the default radar's position. */
+/** The radar a fresh install opens on when its volumes are present. */
+export const PREFERRED_DEFAULT_SITE = 'KLOT';
+/** The last resort when the radar source has no volumes at all. */
+export const FALLBACK_DEFAULT_SITE = 'KAMA';
+
+/**
+ * The radar the page opens on when no setting names one: one the radar source can draw. Both sources answer
+ * from the embedded volumes whenever the bucket does not, so the embedded folders decide: KLOT when it holds a
+ * volume, else the first radar folder that does, else KAMA.
+ */
+export function defaultSiteForRadarData(dataDir: string): string {
+  const hasVolume = (site: string): boolean => {
+    try {
+      return fs.readdirSync(path.join(dataDir, site), { withFileTypes: true }).some((e) => e.isFile() && e.name.toUpperCase().startsWith(site));
+    } catch {
+      return false;
+    }
+  };
+  if (hasVolume(PREFERRED_DEFAULT_SITE)) return PREFERRED_DEFAULT_SITE;
+  let folders: string[] = [];
+  try {
+    folders = fs.readdirSync(dataDir, { withFileTypes: true }).filter((d) => d.isDirectory() && /^[A-Z0-9]{4}$/.test(d.name)).map((d) => d.name).sort();
+  } catch {
+    folders = [];
+  }
+  return folders.find(hasVolume) ?? FALLBACK_DEFAULT_SITE;
+}
+
+/** Amarillo, the position of the last-resort radar. */
 const DEFAULT_CENTER = Object.freeze({ lat: 35.2333, lng: -101.7092 });
 
 function packageVersion(): string {
@@ -155,13 +185,14 @@ export function readServerSettings(
   const dist = option(argv, '--dist') ?? env.ORVALIS_DIST_DIR;
   const radarSource = option(argv, '--radar-source') ?? env.ORVALIS_RADAR_SOURCE;
   const archiveOrigin = option(argv, '--radar-archive-origin') ?? env.ORVALIS_RADAR_ARCHIVE_ORIGIN;
+  const dataDir = path.resolve(REPO_ROOT, env.ORVALIS_RADAR_DATA_DIR || 'data/radar');
   return {
     host,
     port: portText === undefined || portText === '' ? 8080 : parsePort(portText, 'port'),
     distDir: path.resolve(REPO_ROOT, dist || 'dist'),
     sitesFile: path.resolve(REPO_ROOT, env.ORVALIS_SITES_FILE || 'assets/radar_sites.json'),
     config: {
-      defaultSite: env.ORVALIS_DEFAULT_SITE ? parseSiteId(env.ORVALIS_DEFAULT_SITE, 'ORVALIS_DEFAULT_SITE') : 'KAMA',
+      defaultSite: env.ORVALIS_DEFAULT_SITE ? parseSiteId(env.ORVALIS_DEFAULT_SITE, 'ORVALIS_DEFAULT_SITE') : defaultSiteForRadarData(dataDir),
       defaultCenter: env.ORVALIS_DEFAULT_CENTER
         ? parseCenter(env.ORVALIS_DEFAULT_CENTER, 'ORVALIS_DEFAULT_CENTER')
         : { ...DEFAULT_CENTER },
@@ -172,7 +203,7 @@ export function readServerSettings(
     radar: {
       source: radarSource ? parseRadarSource(radarSource, 'radar source') : 'embedded',
       archiveOrigin: archiveOrigin ? parseOrigin(archiveOrigin, 'radar archive origin') : DEFAULT_ARCHIVE_ORIGIN,
-      dataDir: path.resolve(REPO_ROOT, env.ORVALIS_RADAR_DATA_DIR || 'data/radar'),
+      dataDir,
       cacheDir: path.resolve(REPO_ROOT, env.ORVALIS_RADAR_CACHE_DIR || '.cache/radar-frames'),
       cacheMaxBytes: Math.round(
         (env.ORVALIS_RADAR_CACHE_MB ? parsePositiveNumber(env.ORVALIS_RADAR_CACHE_MB, 'ORVALIS_RADAR_CACHE_MB', 1_000_000) : 512) * 1024 * 1024,
