@@ -44,7 +44,7 @@ const PRODUCT_TEXTS = new Set(['201305202000-KOUN-WFUS54-TOROUN']);
 
 export function defaultRoutes(): FakeIemWarnings['routes'] {
   return {
-    sbw: (q) => ({ json: { ...iemJsonFixture('sbw.geojson'), valid_at: q.get('ts') } }),
+    sbw: (q) => ({ json: { ...iemJsonFixture<Record<string, unknown>>('sbw.geojson'), valid_at: q.get('ts') } }),
     countyZone: () => ({ json: iemJsonFixture('county-zone.geojson') }),
     nwstext: (_q, id) => (PRODUCT_TEXTS.has(id) ? { text: iemFixture(`${id}.txt`), contentType: 'text/plain' } : { status: 404, text: 'not found' }),
     vtecEvent: (q) =>

@@ -108,7 +108,7 @@ describe('archived warning store against the archive', () => {
     let t = NOW;
     const store = createArchiveWarningStore({ now: () => t });
     fake.routes.sbw = (q) => {
-      const reply = { ...iemJsonFixture<Record<string, any>>('sbw.geojson'), valid_at: q.get('ts') }; // fixture edit
+      const reply = { ...iemJsonFixture<{ features: { geometry: unknown }[] }>('sbw.geojson'), valid_at: q.get('ts') };
       reply.features[1].geometry = { type: 'Polygon', coordinates: [] };
       return { json: reply };
     };
