@@ -1,0 +1,311 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'fflate';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { onNativeActive, onNativeBackground, resetBackgroundResumeForTests } from '../../runtime/background-resume';
+import { resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from '../../runtime/native-runtime';
+import { installNativeShellDouble, type NativeShellDouble } from '../../platform/native-shell-double';
+import { decodeLevel2Bytes } from '../decoder/frame-building';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
+import { setLevel2LoopDepsForTests } from './level2-loop-state';
+import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
+import { publishService } from '../../runtime/live-neighbours';
+import {
+  ARCHIVE_EARLIEST_MS,
+  HIST,
+  OrvalisRadarArchive,
+  RELOAD_GRACE_MS,
+  _radarArchiveState,
+  _resetHistoricalModeForTests,
+  _validatedRadarArchiveRequest,
+  publishHistoricalRadar,
+  setHistoricalDepsForTests,
+  type RadarArchiveStatusRecord,
+} from './historical-mode';
+
+const FIX = join(process.cwd(), 'test/fixtures/nexrad/level2');
+const SITES = { KLOT: { lat: 41.6044, lon: -88.0847 }, KTLX: { lat: 35.3331, lon: -97.2778 } } as const;
+const bytesOf = (name: string): Uint8Array => {
+  const raw = new Uint8Array(readFileSync(join(FIX, name)));
+  return name.endsWith('.gz') ? gunzipSync(raw) : raw;
+};
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A listed volume `minutes` after the fixture's own time, carrying the fixture it decodes from. */
+function fileAt(fixture: string, baseMs: number, minutes: number, corrupt = false): Level2FileDescriptor & { fixture: string; shift: number; corrupt: boolean } {
+  const site = fixture.slice(0, 4);
+  const d = new Date(baseMs + minutes * 60_000);
+  const name = `${site}${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}_${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}_V06`;
+  const key = `${d.getUTCFullYear()}/${pad(d.getUTCMonth() + 1)}/${pad(d.getUTCDate())}/${site}/${name}`;
+  return { name, key, url: `http://127.0.0.1:9/${key}`, source: 'NOAA NEXRAD Level II archive', fixture, shift: minutes * 60_000, corrupt };
+}
+
+const decoded = new Map<string, Uint8Array>();
+/** The history decode: the real decoder over the fixture's bytes, the scan moved to the listed time. */
+async function decodeHistory(file: Level2FileDescriptor, args: { product: string; elevation: number | null }): Promise<RadarFrameRecord> {
+  const f = file as ReturnType<typeof fileAt>;
+  let bytes = decoded.get(f.fixture);
+  if (!bytes) decoded.set(f.fixture, (bytes = bytesOf(f.fixture)));
+  const buffer = (f.corrupt ? bytes.slice(0, 40_000) : bytes.slice()).buffer;
+  const site = f.fixture.slice(0, 4) as keyof typeof SITES;
+  const frame = await decodeLevel2Bytes(
+    { buffer, site, product: args.product, elevation: args.elevation ?? 0.5, renderDetail: 'native', sourceKey: f.key, name: f.name, compact: true },
+    () => ({ id: site, ...SITES[site] }) as never,
+  );
+  const move = (v: unknown) => (typeof v === 'number' ? v + f.shift : v);
+  return { ...frame, ts_ms: move(frame.ts_ms) as number, volume_scan_ms: move(frame.volume_scan_ms) as number, _sourceKey: f.key };
+}
+
+/** Advance fake timers until the promise settles (the decode itself is real work between the timers). */
+async function settle(p: Promise<unknown>): Promise<void> {
+  let done = false;
+  p.then(() => (done = true), () => (done = true));
+  for (let i = 0; i < 2000 && !done; i += 1) await vi.advanceTimersByTimeAsync(20);
+}
+
+let calls: string[];
+let records: RadarArchiveStatusRecord[];
+let listing: Level2FileDescriptor[];
+let shell: NativeShellDouble | null = null;
+const onStatus = (ev: Event) => records.push((ev as CustomEvent<RadarArchiveStatusRecord>).detail);
+
+function installSeams(): void {
+  const rec = (name: string) => () => void calls.push(name);
+  setHistoricalDepsForTests({
+    listFiles: vi.fn(async () => listing),
+    surfaceActive: () => true,
+    releaseDecoders: (reason) => void calls.push(`release(${reason})`),
+    leaveNational: rec('leaveNational'),
+    setRadarView: rec('setRadarView'),
+    enqueueBuild: (f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
+    paint: rec('paint'),
+    clearBuildQueue: rec('clearBuildQueue'),
+    clearPanes: rec('clearPanes'),
+    hideRelief: rec('hideRelief'),
+    resetAuxiliary: rec('resetAuxiliary'),
+    resetTiltButtons: rec('resetTiltButtons'),
+    updateTimeline: () => undefined,
+    updateTiltLabel: () => undefined,
+    setPlayBtn: () => undefined,
+    hideNoData: () => undefined,
+    poll: rec('poll'),
+  });
+  setLevel2LoopDepsForTests({
+    isPhone: () => true,
+    surfaceActive: () => true,
+    appActive: () => true,
+    pageHidden: () => false,
+    thermal: () => 'nominal',
+    constrained: () => false,
+    cacheHasMany: async () => new Set<number>(),
+    cacheGetMany: async () => new Map(),
+    cachePutDeferred: () => undefined,
+    markProgress: () => undefined,
+    loadHistoryBytes: async () => ({ buffer: new ArrayBuffer(8), requireCompleteVolume: true, livePartial: false, sourceName: 'test' }),
+    decodeHistoryFile: (file, args) => decodeHistory(file, args as never),
+  });
+}
+
+const KLOT_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
+const KTLX_1991_MS = Date.UTC(1991, 5, 5, 16, 21, 26);
+
+beforeAll(() => {
+  ST.siteMap = new Map(Object.entries(SITES).map(([id, p]) => [id, { id, name: id, ...p }]));
+});
+
+beforeEach(() => {
+  _resetRadarLoopStateForTests();
+  _resetHistoricalModeForTests();
+  publishService('OrvalisRadarLoopState', radarLoop);
+  publishHistoricalRadar();
+  calls = [];
+  records = [];
+  ST.site = 'KLOT';
+  ST.prod = 'reflectivity';
+  ST.tiltDeg = null;
+  ST.frames = [];
+  ST.fIdx = 0;
+  ST.playing = true;
+  installSeams();
+  window.addEventListener('orvalis:archive-status', onStatus);
+});
+
+afterEach(() => {
+  window.removeEventListener('orvalis:archive-status', onStatus);
+  shell?.remove();
+  shell = null;
+  vi.useRealTimers();
+});
+
+describe('request validation', () => {
+  const now = Date.UTC(2025, 0, 1);
+  it.each([
+    ['archive start itself', { startUtc: new Date(ARCHIVE_EARLIEST_MS).toISOString() }, null],
+    ['one millisecond earlier', { startUtc: new Date(ARCHIVE_EARLIEST_MS - 1).toISOString() }, 'Choose a radar start time between June 5, 1991 and now.'],
+    ['now plus 5 minutes', { startUtc: new Date(now + 300_000).toISOString() }, null],
+    ['unreadable start', { startUtc: 'yesterday-ish' }, 'Choose a radar start time between June 5, 1991 and now.'],
+    ['tilt 0', { startUtc: '2020-01-01T00:00:00Z', elevation: 0 }, null],
+    ['tilt 20', { startUtc: '2020-01-01T00:00:00Z', tiltDeg: 20 }, null],
+    ['tilt 20.01', { startUtc: '2020-01-01T00:00:00Z', elevation: 20.01 }, 'Choose an elevation between 0 and 20 degrees.'],
+    ['a site outside the table', { site: 'KXYZ', startUtc: '2020-01-01T00:00:00Z' }, 'Choose a valid NEXRAD site.'],
+    ['a derived product', { product: 'vil', startUtc: '2020-01-01T00:00:00Z' }, 'Choose a Level II base product.'],
+  ])('%s', (_label, request, error) => {
+    if (error) expect(() => _validatedRadarArchiveRequest(request, now)).toThrow(error);
+    else expect(() => _validatedRadarArchiveRequest(request, now)).not.toThrow();
+  });
+
+  it('stores a lower-case site upper-case, "auto" as the lowest cut (0.5) and always 12 volumes', () => {
+    const v = _validatedRadarArchiveRequest({ site: ' ktlx ', product: 'CC', startUtc: '2014-01-01T00:06:00Z', elevation: 'auto', limit: 40 }, now);
+    expect(v).toMatchObject({ site: 'KTLX', product: 'cc', tiltDeg: null, elevation: 0.5, limit: 12, direction: 'nearest' });
+  });
+});
+
+describe('loading a case of real archived volumes', () => {
+  it('reaches ready with its frames, first frame shown paused, built first with priority and once each', async () => {
+    listing = [0, 5, 10].map((m) => fileAt('KLOT20220317_000842_V06', KLOT_MS, m));
+    const result = await OrvalisRadarArchive.load({ site: 'klot', startUtc: '2022-03-17T00:08:00Z' });
+    expect(result).toMatchObject({ active: true, status: 'ready', site: 'KLOT', found: 3, loaded: 3, skipped: 0 });
+    expect(result?.firstVolumeUtc).toBe('2022-03-17T00:08:42.000Z');
+    expect(result?.lastVolumeUtc).toBe('2022-03-17T00:18:42.000Z');
+    expect(ST.frames).toHaveLength(3);
+    expect(ST.fIdx).toBe(0);
+    expect(ST.playing).toBe(false);
+    expect(ST.lastSig.startsWith(`archive:KLOT:reflectivity:0.5:${Date.UTC(2022, 2, 17, 0, 8)}:`)).toBe(true);
+    expect((ST.frames as unknown as { _ovRequest?: string })._ovRequest).toBe(`archive:KLOT:reflectivity:0.5:${Date.UTC(2022, 2, 17, 0, 8)}`);
+    expect(calls.filter((c) => c.startsWith('build'))).toEqual(['build(first)', 'build(rest)', 'build(rest)']);
+    expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
+    expect(calls).toContain('release(Opening a historical radar case)');
+    // Statuses in order: searching, decoding (listing), then the assembly's reports.
+    expect(records[0]).toMatchObject({ status: 'searching', loaded: 0 });
+    expect(records.some((r) => r.stage === 'download' && r.loaded === 0)).toBe(true);
+  });
+
+  it('keeps the usable volumes past corrupt ones and counts the skipped', async () => {
+    listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0), fileAt('KLOT20220317_000842_V06', KLOT_MS, 5, true), fileAt('KLOT20220317_000842_V06', KLOT_MS, 10)];
+    const result = await OrvalisRadarArchive.load({ site: 'KLOT', startUtc: '2022-03-17T00:08:00Z' });
+    expect(result).toMatchObject({ status: 'ready', found: 3, loaded: 2, skipped: 1 });
+    expect(ST.frames.map((f) => f._sourceKey)).toEqual([listing[0].key, listing[2].key]);
+  });
+
+  it('cc on a pre-dual-polarisation volume fails with the archive text, keeps the request and restarts live polling', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ST.site = 'KTLX';
+    listing = [fileAt('KTLX19910605_162126.gz', KTLX_1991_MS, 0)];
+    const pending = OrvalisRadarArchive.load({ product: 'cc', startUtc: '1991-06-05T16:20:00Z' });
+    const failure = pending.then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    await settle(failure);
+    expect(await failure).toBe('CC was not recorded in any of these archive scans. Choose reflectivity, velocity, or spectrum width for older storms.');
+    expect(_radarArchiveState).toMatchObject({ active: false, status: 'error', site: 'KTLX', product: 'cc' });
+    expect(calls).toContain('poll');
+  });
+
+  it('an empty listing ends in error with the request kept', async () => {
+    listing = [];
+    await expect(OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' })).rejects.toThrow(
+      'No completed Level II volumes were found for KLOT near that start time.',
+    );
+    expect(records.at(-1)).toMatchObject({ active: false, status: 'error', site: 'KLOT', firstVolumeUtc: '' });
+  });
+
+  it('a second load supersedes the first: its result resolves to nothing and only the second case is shown', async () => {
+    listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0)];
+    const first = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' });
+    const second = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:09:00Z', direction: 'after' });
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toMatchObject({ status: 'ready', startUtc: '2022-03-17T00:09:00.000Z' });
+  });
+});
+
+describe('lifecycle', () => {
+  it('background during a load gives suspended with the pause text; the next activation reloads from the stored start', async () => {
+    resetNativeRuntimeForTests();
+    resetBackgroundResumeForTests();
+    shell = installNativeShellDouble();
+    setNativeRadarRuntimeInitialized(true);
+    listing = [0, 5].map((m) => fileAt('KLOT20220317_000842_V06', KLOT_MS, m));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    HIST.listFiles = vi.fn(async (_s, _t, _l, signal: AbortSignal) => {
+      await gate;
+      if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
+      return listing;
+    });
+    const load = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z', direction: 'before' });
+    onNativeBackground();
+    release();
+    await expect(load).resolves.toMatchObject({ active: true, status: 'suspended', error: 'Historical radar paused while Orvalis is in the background.' });
+    expect(_radarArchiveState.controller).toBeNull();
+
+    HIST.listFiles = vi.fn(async () => listing);
+    onNativeActive();
+    expect(_radarArchiveState.status).toBe('searching');
+    await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'));
+    expect(HIST.listFiles).toHaveBeenCalledWith('KLOT', Date.UTC(2022, 2, 17, 0, 8), 12, expect.anything(), 'nearest');
+  });
+
+  it('exit clears the historical pixels, hands the timeline back and polls on a zero-delay timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0)];
+    await settle(OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' }));
+    calls = [];
+    const record = OrvalisRadarArchive.exit() as RadarArchiveStatusRecord;
+    expect(record).toMatchObject({ active: false, status: 'idle', site: '', loaded: 0 });
+    expect(ST).toMatchObject({ frames: [], fIdx: 0, lastSig: '', playing: true });
+    expect(calls.slice(0, 6)).toEqual(['release(Returning to live radar)', 'clearBuildQueue', 'clearPanes', 'hideRelief', 'resetAuxiliary', 'resetTiltButtons']);
+    expect(calls).not.toContain('poll');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toContain('poll');
+  });
+
+  it('a product tap during a load: with the sheet reload expected, the load is superseded instead of racing back to live', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0)];
+    HIST.listFiles = vi.fn(async (_s, _t, _l, signal: AbortSignal) => {
+      await new Promise((r) => setTimeout(r, 10));
+      if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
+      return listing;
+    });
+    const first = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' });
+    // The tap: the sheet marks the reload, then the product button cancels live frame work.
+    OrvalisRadarArchive.expectSelectionReload?.();
+    radarLoop._framesFetchCtrl.abort();
+    await vi.advanceTimersByTimeAsync(20);
+    await expect(first).resolves.toBeUndefined();
+    expect(_radarArchiveState.active).toBe(true); // not handed back to live before the reload arrives
+    ST.prod = 'velocity';
+    const reload = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z', product: 'velocity' });
+    await settle(reload);
+    await expect(reload).resolves.toMatchObject({ status: 'ready', product: 'velocity' });
+    expect(records.some((r) => r.status === 'idle')).toBe(false);
+
+    // Without a reload the cancelled case goes back to live after the grace time.
+    const third = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' });
+    OrvalisRadarArchive.expectSelectionReload?.();
+    radarLoop._framesFetchCtrl.abort();
+    await vi.advanceTimersByTimeAsync(20);
+    await third;
+    expect(_radarArchiveState.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(RELOAD_GRACE_MS);
+    expect(_radarArchiveState).toMatchObject({ active: false, status: 'idle' });
+  });
+
+  it('a cancellation from outside without an expected reload returns to live at once', async () => {
+    listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0)];
+    const load = OrvalisRadarArchive.load({ startUtc: '2022-03-17T00:08:00Z' });
+    radarLoop._framesFetchCtrl.abort();
+    await expect(load).resolves.toBeUndefined();
+    expect(_radarArchiveState).toMatchObject({ active: false, status: 'idle' });
+  });
+
+  it('getState on an idle mode dispatches an inactive idle record with empty volume times', () => {
+    const r = OrvalisRadarArchive.getState();
+    expect(r).toMatchObject({ active: false, status: 'idle', firstVolumeUtc: '', lastVolumeUtc: '' });
+    expect(records).toHaveLength(1);
+  });
+});

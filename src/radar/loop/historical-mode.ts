@@ -1,0 +1,590 @@
+/**
+ * Historical radar mode: a loop of up to 12 consecutive archived Level II volumes of the selected radar,
+ * product and elevation replaces the live loop. The mode owns the radar timeline while it is active (the
+ * poll cycle stands aside), turns each progress report of the archived loop assembly into the displayed
+ * timeline, and hands the timeline back to live radar when it ends.
+ *
+ * Every load takes a new request number; a report, result or failure of an older number is dropped without
+ * a word. A load's cancel handle is the shared frame-fetch token of the moment it started, so anything that
+ * cancels live frame work (a product or elevation tap, memory relief) also cancels a running case.
+ */
+import { ST } from '../../runtime/app-state';
+import { publishService } from '../../runtime/live-neighbours';
+import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
+import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
+import { getService } from '../../runtime/services';
+import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
+import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
+import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from './archived-loop-assembly';
+import { radarLoop } from './loop-state';
+import { invalidateRadarRequest } from './request-epoch';
+import { _normalizeNativeTimeline, _radarTimelineSignature } from './timeline-staging';
+import {
+  ARCHIVE_CASE_VOLUMES,
+  _validatedRadarArchiveRequest,
+  archiveLoopKey,
+  type RadarArchiveRequest,
+  type ValidatedRadarArchiveRequest,
+} from './historical-validation';
+
+export * from './historical-validation';
+
+type Frame = RadarFrameRecord;
+type TaggedFrames = Frame[] & { _ovRequest?: string };
+
+export type RadarArchiveStatus = 'idle' | 'searching' | 'decoding' | 'download' | 'ready' | 'error' | 'suspended';
+
+/** `_radarArchiveState`: the one historical radar state of the run. */
+export interface RadarArchiveState {
+  active: boolean;
+  status: RadarArchiveStatus;
+  files: Level2FileDescriptor[];
+  frames: TaggedFrames;
+  controller: AbortController | null;
+  requestId: number;
+  site: string;
+  product: string;
+  tiltDeg: number | null;
+  startUtc: string;
+  resolvedStartUtc: string;
+  current: number;
+  decoded: number;
+  skipped: number;
+  error: string;
+}
+
+/** The detail of `orvalis:archive-status`, also the result of `getState`, `load` and the reset. */
+export interface RadarArchiveStatusRecord {
+  active: boolean;
+  status: string;
+  site: string;
+  product: string;
+  tiltDeg: number | null;
+  startUtc: string;
+  resolvedStartUtc: string;
+  current: number;
+  decoded: number;
+  error: string;
+  found: number;
+  loaded: number;
+  skipped: number;
+  firstVolumeUtc: string;
+  lastVolumeUtc: string;
+  stage?: string;
+}
+
+export interface RadarArchiveSearchResult {
+  site: string;
+  requestedStartUtc: string;
+  resolvedStartUtc: string | null;
+  complete: boolean;
+  frameCount: number;
+  files: { name: string; key: string; timestamp: string }[];
+}
+
+export interface ResetOptions {
+  status?: RadarArchiveStatus;
+  error?: string;
+  keepRequestMetadata?: boolean;
+  deferPoll?: boolean;
+}
+
+export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
+export const ARCHIVE_PAUSED_TEXT = 'Historical radar paused while Orvalis is in the background.';
+export const REASON_OPENING = 'Opening a historical radar case';
+export const REASON_EXIT = 'Returning to live radar';
+export const REASON_INTERRUPTED = 'Historical radar request was interrupted';
+export const REASON_FAILED = 'Historical radar load failed';
+/**
+ * How long a load cancelled from outside waits for the Past radar sheet's deferred reload (50 ms after a
+ * product or elevation tap) before it gives the timeline back to live radar.
+ */
+export const RELOAD_GRACE_MS = 250;
+
+const NO_VOLUMES_PREFIX = 'No completed Level II volumes were found for';
+const NO_VOLUMES_SUFFIX =
+  'near that start time. Choose a nearby radar site or another time. Radar-site archives begin on different dates and can have gaps.';
+
+function loose(name: string): unknown {
+  return (getService as unknown as (n: string) => unknown)(name);
+}
+
+function call(name: string, ...args: unknown[]): unknown {
+  const fn = loose(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.warn(`[radar-archive] ${name} failed`, err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}
+
+const isoOf = (ms: number): string => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');
+const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+
+/** The seams this mode reaches the rest of the radar through (tests replace them). */
+export const defaultHistoricalDeps = {
+  listFiles: (site: string, startMs: number, limit: number, signal: AbortSignal, direction: ValidatedRadarArchiveRequest['direction']) =>
+    _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
+  assemble: (args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
+  normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
+    _normalizeNativeTimeline(frames, site, product, tilt, limit) as Frame[],
+  surfaceActive: (): boolean => _radarSurfaceActive(),
+  backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
+  releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
+  leaveNational: (): void => {
+    const national = loose('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
+    if (national?.active && typeof national.leave === 'function') {
+      try {
+        national.leave({ deferPoll: true });
+      } catch (err) {
+        console.warn('[radar-archive] leaving the national mosaic failed', err);
+      }
+    }
+  },
+  setRadarView: (): void => void call('_setViewMode', 'radar'),
+  enqueueBuild: (frame: Frame, product: string, priority: boolean): void => void call('enqueueBuild', frame, product, priority),
+  paint: (frame: Frame): void => void call('paint', frame),
+  clearBuildQueue: (): void => void call('_clearBuildQueue'),
+  clearPanes: (): void => void call('updateRadarPosition'),
+  hideRelief: (): void => void call('_syncRadarIntensityRelief', null),
+  resetAuxiliary: (): void => void call('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
+  resetTiltButtons: (): void => void call('resetTiltButtons'),
+  updateTimeline: (): void => void call('updateTimeline'),
+  updateTiltLabel: (): void => void call('updateTiltLabel'),
+  setPlayBtn: (): void => void call('setPlayBtn'),
+  hideNoData: (): void => void call('showNoDataMsg', false),
+  poll: (): void => {
+    const pending = call('pollFrames');
+    if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+      (pending as Promise<unknown>).catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
+    }
+  },
+  /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
+  refreshLiveSources: (): void => {
+    const acq = loose('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
+    if (acq && typeof acq === 'object') {
+      acq._nativeSuperResForceRefresh = true;
+      acq._nativeSuperResRetryAfter = 0;
+      acq._nativeCompactSwRetryAfter = 0;
+    }
+  },
+  chip: (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('chip-mode') : null),
+  now: (): number => Date.now(),
+};
+
+export type HistoricalDeps = typeof defaultHistoricalDeps;
+export const HIST: HistoricalDeps = { ...defaultHistoricalDeps };
+
+export function setHistoricalDepsForTests(partial: Partial<HistoricalDeps>): void {
+  Object.assign(HIST, defaultHistoricalDeps, partial);
+}
+
+function freshState(): RadarArchiveState {
+  return {
+    active: false,
+    status: 'idle',
+    files: [],
+    frames: [],
+    controller: null,
+    requestId: 0,
+    site: '',
+    product: '',
+    tiltDeg: null,
+    startUtc: '',
+    resolvedStartUtc: '',
+    current: 0,
+    decoded: 0,
+    skipped: 0,
+    error: '',
+  };
+}
+
+/** The one state record; never replaced, so readers holding it see every change. */
+export const _radarArchiveState: RadarArchiveState = freshState();
+
+/** Per-load bookkeeping that is not part of the published state. */
+const loadMarks = {
+  /** The load that has painted its first frame. */
+  paintedRequestId: -1,
+  /** Scan identities queued for building by the current load. */
+  queued: new Set<string>(),
+  /** A load the Past radar sheet is about to replace with a reload in the new selection. */
+  reloadExpectedFor: -1,
+  reloadGraceTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function fileVolumeTime(file: Level2FileDescriptor | undefined): number {
+  return file ? _nativeFrameVolumeTime(file as never) : 0;
+}
+
+function buildRecord(extra?: { stage?: string }): RadarArchiveStatusRecord {
+  const s = _radarArchiveState;
+  const record: RadarArchiveStatusRecord = {
+    active: s.active,
+    status: s.status,
+    site: s.site,
+    product: s.product,
+    tiltDeg: s.tiltDeg,
+    startUtc: s.startUtc,
+    resolvedStartUtc: s.resolvedStartUtc,
+    current: s.current,
+    decoded: s.decoded,
+    error: s.error,
+    found: s.files.length,
+    loaded: s.frames.length,
+    skipped: s.skipped || 0,
+    firstVolumeUtc: isoOf(fileVolumeTime(s.files[0])),
+    lastVolumeUtc: isoOf(fileVolumeTime(s.files[s.files.length - 1])),
+  };
+  if (extra && typeof extra.stage === 'string') record.stage = extra.stage;
+  return record;
+}
+
+/** `_emitRadarArchiveStatus`: dispatch the status record on the window and return it. */
+export function _emitRadarArchiveStatus(extra?: { stage?: string }): RadarArchiveStatusRecord {
+  const record = buildRecord(extra);
+  if (record.active && record.loaded === 0) {
+    // Retained live pixels under a starting case must not be labelled as archive.
+    const chip = HIST.chip();
+    if (chip) {
+      chip.hidden = true;
+      chip.textContent = '';
+    }
+  }
+  if (typeof window !== 'undefined' && typeof CustomEvent !== 'undefined') {
+    try {
+      window.dispatchEvent(new CustomEvent(ARCHIVE_STATUS_EVENT, { detail: record }));
+    } catch (err) {
+      console.warn('[radar-archive] status listener failed', err);
+    }
+  }
+  return record;
+}
+
+const isCurrent = (requestId: number, handle: AbortController): boolean =>
+  _radarArchiveState.requestId === requestId && !handle.signal.aborted;
+
+function clearReloadGrace(): void {
+  if (loadMarks.reloadGraceTimer !== null) clearTimeout(loadMarks.reloadGraceTimer);
+  loadMarks.reloadGraceTimer = null;
+  loadMarks.reloadExpectedFor = -1;
+}
+
+/**
+ * The Past radar sheet calls this while a product or elevation tap is being handled and the case will be
+ * reloaded in the new selection. A load cancelled by that same tap then waits for the reload instead of
+ * racing it back to live radar; without a reload within the grace time it returns to live as usual.
+ */
+export function expectSelectionReload(): void {
+  if (!_radarArchiveState.active) return;
+  loadMarks.reloadExpectedFor = _radarArchiveState.requestId;
+}
+
+/** `_resetRadarArchiveToLive`: end the mode and give the timeline back to live radar. */
+export function _resetRadarArchiveToLive(reason: string, options: ResetOptions = {}): RadarArchiveStatusRecord {
+  const s = _radarArchiveState;
+  clearReloadGrace();
+  s.requestId += 1;
+  try {
+    s.controller?.abort();
+  } catch {
+    // an abort listener that throws must not keep the case alive
+  }
+  try {
+    radarLoop._framesFetchCtrl.abort();
+  } catch {
+    // as above
+  }
+  HIST.releaseDecoders(reason);
+  invalidateRadarRequest();
+  radarLoop._framesFetchCtrl = new AbortController();
+
+  // Tokens shared by historical and live loading: an interrupted case must neither block the next poll nor
+  // make the next live fill look active.
+  radarLoop._nativeL2ForceNewest12 = false;
+  radarLoop._nativeL2StartupBackfillKey = '';
+  radarLoop._nativeL2LoopActiveKey = '';
+  radarLoop._nativeL2HistoryFillToken = '';
+  radarLoop._onDeviceFramesToken = '';
+  radarLoop._pendingRadarTimeline = null;
+  radarLoop._nativeL2HistoryStatus = { stage: 'idle', at: HIST.now(), loaded: 0, total: 0, index: -1, file: '', error: '' };
+  HIST.refreshLiveSources();
+
+  s.active = false;
+  s.status = options.status ?? 'idle';
+  s.files = [];
+  s.frames = [];
+  s.controller = null;
+  s.current = 0;
+  s.decoded = 0;
+  s.skipped = 0;
+  s.error = options.error ?? '';
+  if (!options.keepRequestMetadata) {
+    s.site = '';
+    s.product = '';
+    s.startUtc = '';
+    s.resolvedStartUtc = '';
+    s.tiltDeg = null;
+  }
+  loadMarks.queued.clear();
+  loadMarks.paintedRequestId = -1;
+
+  ST.frames = [];
+  ST.fIdx = 0;
+  ST.lastSig = '';
+  ST.playing = true;
+
+  // The historical pixels go before the archive indicator does.
+  HIST.clearBuildQueue();
+  HIST.clearPanes();
+  HIST.hideRelief();
+  HIST.resetAuxiliary();
+  HIST.resetTiltButtons();
+  HIST.updateTimeline();
+  HIST.updateTiltLabel();
+  HIST.setPlayBtn();
+
+  const record = _emitRadarArchiveStatus();
+  if (!options.deferPoll) setTimeout(() => HIST.poll(), 0);
+  return record;
+}
+
+/** The progress callback of one load. */
+function progressFor(requestId: number, handle: AbortController, v: ValidatedRadarArchiveRequest, key: string): ArchivedFrameCallback {
+  return (frames, stage, progress) => {
+    const s = _radarArchiveState;
+    if (!HIST.surfaceActive() || !isCurrent(requestId, handle) || !s.active) return;
+    s.skipped = Number(progress?.skipped) || 0;
+    s.status = stage === 'complete' ? 'ready' : stage === 'download' ? 'download' : 'decoding';
+    const reported = Number(progress?.current);
+    s.current = Number.isFinite(reported) && reported > 0 ? reported : frames.length;
+
+    const list = HIST.normalise(frames, v.site, v.product, v.tiltDeg, ARCHIVE_CASE_VOLUMES) as TaggedFrames;
+    if (!list.length) {
+      // A download is not a decoded frame: publish the progress, leave the picture alone.
+      _emitRadarArchiveStatus({ stage });
+      return;
+    }
+    list._ovRequest = key;
+    s.frames = list;
+    s.resolvedStartUtc = isoOf(_nativeFrameVolumeTime(list[0] as never)) || s.resolvedStartUtc;
+    s.current = Number.isFinite(reported) && reported > 0 ? reported : list.length;
+    s.decoded = list.length;
+
+    const firstInstall = loadMarks.paintedRequestId !== requestId;
+    let index = 0;
+    let playing = false;
+    if (!firstInstall) {
+      const shown = ST.frames[ST.fIdx];
+      const id = shown ? _nativeLevel2ScanIdentity(shown as never) : '';
+      const found = id ? list.findIndex((f) => _nativeLevel2ScanIdentity(f as never) === id) : -1;
+      index = found >= 0 ? found : 0;
+      playing = ST.playing;
+    }
+    ST.frames = list;
+    ST.fIdx = index;
+    ST.lastSig = `${key}:${_radarTimelineSignature(list)}`;
+    ST.lastFrameAt = HIST.now();
+    ST.playing = playing;
+
+    if (firstInstall) {
+      loadMarks.paintedRequestId = requestId;
+      loadMarks.queued.clear();
+      const first = list[index];
+      loadMarks.queued.add(_nativeLevel2ScanIdentity(first as never));
+      HIST.enqueueBuild(first, v.product, true);
+      HIST.paint(first);
+    }
+    for (const f of list) {
+      const id = _nativeLevel2ScanIdentity(f as never);
+      if (loadMarks.queued.has(id)) continue;
+      loadMarks.queued.add(id);
+      HIST.enqueueBuild(f, v.product, false);
+    }
+    HIST.updateTimeline();
+    HIST.updateTiltLabel();
+    HIST.hideNoData();
+    HIST.setPlayBtn();
+    _emitRadarArchiveStatus({ stage });
+  };
+}
+
+/** `_loadRadarArchive`: open a case. Resolves to the final record, to nothing when superseded, or fails. */
+export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveStatusRecord | undefined> {
+  const v = _validatedRadarArchiveRequest(request, HIST.now());
+  const s = _radarArchiveState;
+
+  HIST.leaveNational();
+  HIST.setRadarView();
+
+  clearReloadGrace();
+  s.requestId += 1;
+  const requestId = s.requestId;
+  try {
+    s.controller?.abort();
+  } catch {
+    // ignore a throwing abort listener
+  }
+  try {
+    radarLoop._framesFetchCtrl.abort();
+  } catch {
+    // as above
+  }
+  HIST.releaseDecoders(REASON_OPENING);
+  invalidateRadarRequest();
+  const handle = new AbortController();
+  radarLoop._framesFetchCtrl = handle;
+
+  Object.assign(s, {
+    active: true,
+    status: 'searching',
+    files: [],
+    frames: [],
+    controller: handle,
+    site: v.site,
+    product: v.product,
+    tiltDeg: v.tiltDeg,
+    startUtc: new Date(v.startMs).toISOString(),
+    resolvedStartUtc: '',
+    current: 0,
+    decoded: 0,
+    skipped: 0,
+    error: '',
+  } satisfies Partial<RadarArchiveState>);
+  loadMarks.queued.clear();
+  ST.playing = false;
+  HIST.resetTiltButtons();
+  _emitRadarArchiveStatus();
+
+  try {
+    const files = await HIST.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, handle.signal, v.direction);
+    if (s.requestId !== requestId) return undefined;
+    if (handle.signal.aborted) throw new DOMException('Historical radar request cancelled', 'AbortError');
+    const listed = (Array.isArray(files) ? files : []).slice(0, ARCHIVE_CASE_VOLUMES);
+    if (!listed.length) throw new Error(`${NO_VOLUMES_PREFIX} ${v.site} ${NO_VOLUMES_SUFFIX}`);
+
+    s.files = listed;
+    s.resolvedStartUtc = isoOf(fileVolumeTime(listed[0]));
+    s.status = 'decoding';
+    _emitRadarArchiveStatus();
+
+    const key = archiveLoopKey(v);
+    radarLoop._onDeviceFramesToken = key;
+    await HIST.assemble(
+      {
+        key,
+        site: v.site,
+        product: v.product,
+        elevation: v.elevation,
+        renderDetail: 'native',
+        limit: ARCHIVE_CASE_VOLUMES,
+        requestToken: key,
+        files: listed,
+        archive: true,
+      },
+      progressFor(requestId, handle, v, key),
+      handle.signal,
+    );
+    if (s.requestId !== requestId) return undefined;
+    if (handle.signal.aborted) throw new DOMException('Historical radar request cancelled', 'AbortError');
+    return _emitRadarArchiveStatus();
+  } catch (err) {
+    if (s.requestId !== requestId) return undefined;
+    if (handle.signal.aborted || isAbort(err)) {
+      if (HIST.backgroundSuspended() && s.active) {
+        s.status = 'suspended';
+        s.error = ARCHIVE_PAUSED_TEXT;
+        s.controller = null;
+        return _emitRadarArchiveStatus();
+      }
+      if (loadMarks.reloadExpectedFor === requestId) {
+        // The tap that cancelled this load also queued the sheet's reload: that reload supersedes it.
+        loadMarks.reloadGraceTimer = setTimeout(() => {
+          loadMarks.reloadGraceTimer = null;
+          if (_radarArchiveState.requestId === requestId && _radarArchiveState.active) _resetRadarArchiveToLive(REASON_INTERRUPTED);
+        }, RELOAD_GRACE_MS);
+        return undefined;
+      }
+      _resetRadarArchiveToLive(REASON_INTERRUPTED);
+      return undefined;
+    }
+    const message = err instanceof Error ? err.message : String(err);
+    _resetRadarArchiveToLive(REASON_FAILED, { status: 'error', error: message, keepRequestMetadata: true });
+    throw err instanceof Error ? err : new Error(message);
+  }
+}
+
+/** `_searchRadarArchive`: list the volumes a load would use; changes nothing and emits nothing. */
+export async function _searchRadarArchive(request: RadarArchiveRequest): Promise<RadarArchiveSearchResult> {
+  const v = _validatedRadarArchiveRequest(request, HIST.now());
+  const own = new AbortController();
+  const files = (await HIST.listFiles(v.site, v.startMs, ARCHIVE_CASE_VOLUMES, own.signal, v.direction)) ?? [];
+  const listed = files.slice(0, ARCHIVE_CASE_VOLUMES);
+  return {
+    site: v.site,
+    requestedStartUtc: new Date(v.startMs).toISOString(),
+    resolvedStartUtc: listed.length ? isoOf(fileVolumeTime(listed[0])) || null : null,
+    complete: listed.length === ARCHIVE_CASE_VOLUMES,
+    frameCount: listed.length,
+    files: listed.map((f) => ({ name: f.name, key: f.key, timestamp: isoOf(fileVolumeTime(f)) })),
+  };
+}
+
+export function _exitRadarArchive(): RadarArchiveStatusRecord {
+  return _resetRadarArchiveToLive(REASON_EXIT);
+}
+
+/** The page-wide interface of historical radar. */
+export interface RadarArchiveInterface {
+  readonly supportsPaging?: boolean;
+  readonly active: boolean;
+  getState(): Record<string, unknown>;
+  search(request: RadarArchiveRequest): Promise<unknown>;
+  load(request: RadarArchiveRequest): Promise<Record<string, unknown> | undefined>;
+  exit(): unknown;
+  /** On-device only: a product or elevation tap is about to reload the case (see `expectSelectionReload`). */
+  expectSelectionReload?(): void;
+}
+
+export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
+  supportsPaging: true,
+  get active(): boolean {
+    return _radarArchiveState.active;
+  },
+  getState: () => _emitRadarArchiveStatus() as unknown as Record<string, unknown>,
+  search: (request: RadarArchiveRequest) => _searchRadarArchive(request),
+  load: (request: RadarArchiveRequest) => _loadRadarArchive(request) as Promise<Record<string, unknown> | undefined>,
+  exit: () => _exitRadarArchive(),
+  expectSelectionReload: () => expectSelectionReload(),
+});
+
+/** Publish the interface and the functions the runtime's lifecycle code calls by name. */
+export function publishHistoricalRadar(): void {
+  publishService('OrvalisRadarArchive', OrvalisRadarArchive);
+  publishService('OrvalisRadarArchiveState', _radarArchiveState);
+  publishService('_radarArchiveState', _radarArchiveState);
+  publishService('_loadRadarArchive', _loadRadarArchive);
+  publishService('_resetRadarArchiveToLive', _resetRadarArchiveToLive);
+  publishService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
+  publishService('_searchRadarArchive', _searchRadarArchive);
+  publishService('_exitRadarArchive', _exitRadarArchive);
+  try {
+    Object.defineProperty(globalThis, 'OrvalisRadarArchive', { value: OrvalisRadarArchive, configurable: true, enumerable: false, writable: false });
+  } catch {
+    // a page that froze the global keeps its own
+  }
+}
+
+/** Tests: the state back to its load value. */
+export function _resetHistoricalModeForTests(): void {
+  clearReloadGrace();
+  Object.assign(_radarArchiveState, freshState());
+  loadMarks.queued.clear();
+  loadMarks.paintedRequestId = -1;
+}
+
+publishHistoricalRadar();
