@@ -3,6 +3,9 @@ import type { RadarFrameRecord } from './frame-record';
 import type { Level2ListingSources } from './level2-listing';
 import { latestLevel2Frame, recentLevel2Frames, type Level2FrameCore, type RecentFramePhase } from './level2-newest-frames';
 import { NOW, TODAY, YESTERDAY, bucket, startLoopback } from './loopback-bucket.test-support';
+import { concat, sweepRadials, volumeHeader } from '../../../test/fixtures/level2-writer';
+import { initBzip2 } from './decompress';
+import { LEVEL2_CORE } from './decoder-worker';
 
 /** A stand-in Level II core: a "volume" is JSON text naming whether it is complete. */
 const core: Level2FrameCore<{ complete: boolean }> = {
@@ -100,5 +103,34 @@ describe('newest frame', () => {
 
   it.each(['kTLX', 'PHKI', '', undefined])('refuses the site id %s', async (site) => {
     await expect(latestLevel2Frame({ site }, { core, sources })).rejects.toThrow('A four-character NEXRAD site is required');
+  });
+});
+
+describe('reduced history records from the real Level II core', () => {
+  it('fold the sweep azimuths into [0, 360) as frame building does', async () => {
+    await initBzip2();
+    // Raw azimuths from 180.5° through 539.5°: what a radar reporting past north would send.
+    const raw = Array.from({ length: 360 }, (_, i) => 180.5 + i);
+    const volume = (code: number) => Buffer.from(concat(volumeHeader('KLOT', 19000, 3_600_000), sweepRadials(raw, { endOfVolume: true, code })));
+    const keys = ['001000', '001500'].map((t) => vol(TODAY, t));
+    srv.handle(bucket({ [TODAY]: keys }, { [keys[0]]: volume(100), [keys[1]]: volume(150) }));
+    const frames: RadarFrameRecord[] = [];
+    let done!: () => void;
+    const finished = new Promise<void>((r) => (done = r));
+    await recentLevel2Frames(
+      { site: 'KLOT', product: 'reflectivity', elevation: 1, renderDetail: 'smooth', onFrame: (_l, f) => frames.push(f), onComplete: () => done() },
+      { core: LEVEL2_CORE, sources, now: () => NOW, siteInfo: async () => ({ lat: 41.6, lon: -88.1 }), backfillStartMs: 1, backfillGapMs: 1 },
+    );
+    await finished;
+    expect(frames.map((f) => f._sourceKey)).toEqual([keys[1], keys[0]]);
+    for (const f of frames) {
+      const az = Array.from(f.azimuths!);
+      expect(az[0]).toBeCloseTo(0.5, 3);
+      expect(az[359]).toBeCloseTo(359.5, 3);
+      for (let i = 1; i < az.length; i++) expect(az[i]).toBeGreaterThan(az[i - 1]);
+      expect(f).toMatchObject({ n_rays: 360, volume_complete: true, site_lat: 41.6, value_encoding: 'rf255_v1', _key: `l2:${f._sourceKey}:reflectivity:1:smooth` });
+      expect(f).not.toHaveProperty('live_partial');
+    }
+    expect(frames[0].values![0]).toBe((150 - 66) / 2);
   });
 });
