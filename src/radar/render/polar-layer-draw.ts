@@ -279,6 +279,7 @@ function publishAfterDraw(layer: NativeRadarLayer, key: string): void {
         colored: pending.colored,
         renderedFrameKey: pending.renderedFrameKey,
         timestamp: pending.timestamp,
+        tilt: pending.tilt,
       });
     });
   }

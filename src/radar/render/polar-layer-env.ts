@@ -20,8 +20,11 @@ import {
 } from './playback-hold';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _publishNativeL2Status } from './first-pixels-status';
 
 export interface L2StatusExtra {
+  /** Elevation of the drawn frame (degrees or its text). */
+  tilt?: number | string | null;
   site?: string;
   product?: string;
   colored?: number;
@@ -100,8 +103,10 @@ export const polarLayerEnv: PolarLayerEnv = {
   currentSite: () => String(ST.site ?? ''),
   currentProduct: () => String(ST.prod ?? ''),
   currentFrame: () => (ST.frames[ST.fIdx] as RadarFrameRecord | undefined) ?? null,
+  // Straight to the status module (not through the registry), so the event fires even before the app has
+  // registered its services.
   publishL2Status: (ready, extra) => {
-    svc<(r: boolean, e: L2StatusExtra) => unknown>('_publishNativeL2Status')?.(ready, extra);
+    _publishNativeL2Status(ready, extra);
   },
   pendingTimelineRenderKey: () => {
     const get = svc<() => string>('getPendingRadarTimelineRenderKey');

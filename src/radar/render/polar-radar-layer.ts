@@ -76,6 +76,8 @@ export interface PendingPolarStatus {
   product: string;
   colored: number;
   timestamp: number | null;
+  /** Elevation text of the frame, reported as the status's tilt once drawn. */
+  tilt?: string;
 }
 
 export interface PolarRenderedReport {

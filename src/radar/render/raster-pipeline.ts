@@ -16,6 +16,7 @@ import { buildRasterRequest } from './raster-request';
 import type { RasterReply, RasterSuccess } from './raster-kernel';
 import { _nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
 import { polarLayerEnv } from './polar-layer-env';
+import { l2StatusTiltText } from './first-pixels-status';
 import { _makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID, type NativeRadarLayer, type PolarFrame } from './polar-radar-layer';
 import { _nativeRadarCoordinates, type LngLat } from './polar-textures';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -295,7 +296,7 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
       if (layer.lastRenderedKey !== polarKey || !last?.hasPixels || String(last.site ?? '').toUpperCase() !== site || last.product !== prod) {
         const colored = Number(frame.data_count);
         const ts = frameScanTimeMs(frame as KeyedFrame);
-        layer.pendingPolarStatus = { key: polarKey, renderedFrameKey: polarKey, site, product: prod, colored: colored > 0 ? colored : 1, timestamp: ts || null };
+        layer.pendingPolarStatus = { key: polarKey, renderedFrameKey: polarKey, site, product: prod, colored: colored > 0 ? colored : 1, timestamp: ts || null, tilt: l2StatusTiltText(frame.elev_deg) };
       }
       s.map?.triggerRepaint();
     } catch (err) {
@@ -581,6 +582,7 @@ function finishDraw(result: RasterResult): void {
     colored: result.colored,
     renderedFrameKey: frame ? polarRadarKey(frame as KeyedFrame, ST.prod) : '',
     timestamp: ts || null,
+    tilt: l2StatusTiltText(frame?.elev_deg),
   });
 }
 

@@ -1,0 +1,95 @@
+/**
+ * The phone radar renderer's page-wide entry points. The map shell, the runtime and the loop reach the
+ * polar layer and its raster fallback by name (`initNativeRadarRaster` after map load and after GPU context
+ * recovery, `renderNativeRadarFrame` to show a frame, `_detachNativeRadarRaster` before the recovery re-adds
+ * the layer), and the first-pixels status is pointed at the layer's own visibility, the "ov-radar" layer and
+ * the radar opacity so `orvalis:l2status` describes what the app really shows.
+ */
+import { publishService } from '../../runtime/live-neighbours';
+import { currentMap } from '../../map/map-instance';
+import {
+  OrvalisL2,
+  _afterNativeRadarFirstPaint,
+  _publishNativeL2Status,
+  publishFirstPixelsInterfaces,
+  setL2StatusEnvironment,
+} from './first-pixels-status';
+import { polarLayerEnv } from './polar-layer-env';
+import {
+  _clearNativeRadarWorkerWatchdog,
+  _nativeRadarRaster,
+  _prewarmNativeRadarFrame,
+  clearNativeRadarRasterCache,
+  initNativeRadarRaster,
+  renderNativeRadarFrame,
+  type PipelineFrame,
+  type PipelineMap,
+} from './raster-pipeline';
+import { _makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID } from './polar-radar-layer';
+import { _nativeRadarCoordinates } from './polar-textures';
+
+/**
+ * Forget the layer of a lost context: the next `initNativeRadarRaster` adds a fresh one (whose `onAdd` builds
+ * programs and textures in the new context). Retired textures of the old context are never deleted in the
+ * new one. The raster canvas, its cache and the status stay.
+ */
+export function _detachNativeRadarRaster(): void {
+  const s = _nativeRadarRaster;
+  const layer = s.customLayer;
+  if (layer) {
+    layer.polarUploadQueue = [];
+    layer.polarUploadKeys.clear();
+    layer.pendingPolarStatus = null;
+  }
+  s.customLayer = null;
+  s.mapReady = false;
+}
+
+function mainMap(): PipelineMap | null {
+  return currentMap() as unknown as PipelineMap | null;
+}
+
+function fallbackLayerVisibility(): string {
+  const map = mainMap() as (PipelineMap & { getLayoutProperty?(id: string, name: string): unknown }) | null;
+  try {
+    if (!map?.getLayer('ov-radar')) return 'missing';
+    return String(map.getLayoutProperty?.('ov-radar', 'visibility') ?? 'visible');
+  } catch {
+    return 'missing';
+  }
+}
+
+let registered = false;
+
+/** Registers the entry points once (idempotent); returns whether this call did it. */
+export function registerNativeRadarServices(): boolean {
+  if (registered) return false;
+  registered = true;
+  setL2StatusEnvironment({
+    layerVisible: () => _nativeRadarRaster.customLayer?.visible === true,
+    fallbackLayerVisibility,
+    radarOpacity: () => {
+      const v = polarLayerEnv.radarOpacity();
+      return typeof v === 'number' && Number.isFinite(v) ? v : 1;
+    },
+  });
+  publishService('initNativeRadarRaster', (beforeId?: string | null) => {
+    const map = mainMap();
+    if (map) initNativeRadarRaster(map, beforeId);
+  });
+  publishService('renderNativeRadarFrame', (frame: PipelineFrame, product: string) => renderNativeRadarFrame(frame, product));
+  publishService('_prewarmNativeRadarFrame', (frame: PipelineFrame, product: string) => _prewarmNativeRadarFrame(frame, product));
+  publishService('clearNativeRadarRasterCache', (clearDisplay?: boolean) => clearNativeRadarRasterCache(clearDisplay === true));
+  publishService('_clearNativeRadarWorkerWatchdog', () => _clearNativeRadarWorkerWatchdog(_nativeRadarRaster));
+  publishService('_detachNativeRadarRaster', _detachNativeRadarRaster);
+  publishService('_makeNativeRadarCustomLayer', _makeNativeRadarCustomLayer);
+  publishService('_nativeRadarCoordinates', _nativeRadarCoordinates);
+  publishService('_publishNativeL2Status', _publishNativeL2Status);
+  publishService('OrvalisL2', OrvalisL2);
+  publishService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);
+  publishService('nativeRadarLayerId', () => NATIVE_RADAR_LAYER_ID);
+  publishFirstPixelsInterfaces();
+  return true;
+}
+
+registerNativeRadarServices();
