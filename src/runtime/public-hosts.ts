@@ -78,3 +78,52 @@ export function resetPublicDataOrigins(): void {
   Object.assign(publicDataOrigins, DEFAULT_PUBLIC_DATA_ORIGINS);
   rebuildHostSet();
 }
+
+/**
+ * Origins handed to the page before it loads: `globalThis.ORVALIS_PUBLIC_DATA_ORIGINS`, a record from service
+ * name (`level2Archive`, `level2Chunks`, …) to origin, set by a host that serves a private mirror or by a
+ * browser test that points the buckets at a loopback fake. Only known names and plain http(s) origins are
+ * taken (no credentials, path, query or fragment); everything else is refused with a console warning and the
+ * default stays.
+ */
+export function publicDataOriginsFromGlobal(value: unknown): Partial<PublicDataOrigins> {
+  const out: Partial<PublicDataOrigins> = {};
+  if (value === undefined || value === null) return out;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    console.warn('[settings] ORVALIS_PUBLIC_DATA_ORIGINS is not a record; ignored');
+    return out;
+  }
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    if (!Object.prototype.hasOwnProperty.call(DEFAULT_PUBLIC_DATA_ORIGINS, key)) {
+      console.warn(`[settings] unknown public data service "${key}"; ignored`);
+      continue;
+    }
+    const origin = plainOrigin(raw);
+    if (!origin) {
+      console.warn(`[settings] public data origin for "${key}" is not a plain http(s) origin; ignored`);
+      continue;
+    }
+    out[key as keyof PublicDataOrigins] = origin;
+  }
+  return out;
+}
+
+function plainOrigin(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !raw.trim()) return null;
+  let u: URL;
+  try {
+    u = new URL(raw.trim());
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+  if (u.username || u.password || u.search || u.hash || (u.pathname && u.pathname !== '/')) return null;
+  return u.origin;
+}
+
+/** Apply the page-load setting, if any (once, at module load; tests may call it again). */
+export function applyGlobalPublicDataOrigins(): void {
+  const changes = publicDataOriginsFromGlobal((globalThis as { ORVALIS_PUBLIC_DATA_ORIGINS?: unknown }).ORVALIS_PUBLIC_DATA_ORIGINS);
+  if (Object.keys(changes).length) configurePublicDataOrigins(changes);
+}
+applyGlobalPublicDataOrigins();
