@@ -47,6 +47,51 @@ import './runtime/site-switch';
 import './runtime/home-place';
 import './runtime/settings-actions';
 import './runtime/settings-panel';
+
+// 8a. Radar data acquisition: frame checks, the decode-worker client, the frame cache, real-time chunks and
+//     the sweep plan register their services here; discovery and transport are reached through them.
+import './radar/acquisition/acquisition-state';
+import './radar/acquisition/frame-integrity';
+import './radar/acquisition/decode-worker-client';
+import './radar/acquisition/frame-cache-db';
+import './radar/acquisition/chunk-stream';
+import './radar/acquisition/sweep-plan';
+import './radar/acquisition/volume-decode';
+
+// 8b. Radar rendering: first-pixels status, painting entry, presentation switches, the desktop pane layer
+//     with its resources, mesh worker pool and intensity relief; the phone polar layer and raster pipeline
+//     (they act only inside the phone shell).
+import { publishFirstPixelsInterfaces } from './radar/render/first-pixels-status';
+import './radar/render/paint-entry';
+import './radar/render/presentation-switches';
+import './radar/render/pane-resources';
+import './radar/render/mesh-build-pool';
+import './radar/render/pane-layer';
+import './radar/render/intensity-relief';
+import './radar/render/polar-radar-layer';
+import './radar/render/raster-pipeline';
+
+// 8c. Radar loop: timeline state, request epoch and watchdog, staging and transport, the playback clock,
+//     elevations and tilt buttons, the newest frame, live assembly and the Level II loop driver, then the
+//     poll cycle with its desktop, selected-elevation and hosted bodies, and the playback diagnostics.
+import './radar/loop/loop-state';
+import './radar/loop/request-epoch';
+import './radar/loop/poll-watchdog';
+import './radar/loop/timeline-staging';
+import './radar/loop/timeline-transport';
+import './radar/loop/tilt-label';
+import './radar/loop/playback-clock';
+import './radar/loop/elevations';
+import './radar/loop/tilt-buttons';
+import './radar/loop/vcp-label';
+import './radar/loop/newest-frame';
+import './radar/loop/live-loop-assembly';
+import './radar/loop/level2-loop-driver';
+import './radar/loop/poll-cycle';
+import './radar/loop/selected-elevation-poll';
+import './radar/loop/desktop-frame-poll';
+import './radar/loop/hosted-radar-control';
+import './radar/loop/playback-diagnostics';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
@@ -79,6 +124,7 @@ registerService('createMap', (options) => {
 import './runtime/app-facade';
 
 publishRuntimeInterfaces();
+publishFirstPixelsInterfaces();
 
 // 10. Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();

@@ -36,7 +36,10 @@ export function updateSiteHeader(): void {
 /** Store the current site again and the device's cursor readout switch when it drifted from the store. */
 export function persistCurrentRadarSite(): void {
   try {
-    if (ST && typeof ST.site === 'string' && ST.site !== '') PREFS.set('lastRadarSite', ST.site.toUpperCase());
+    // Only a site of the loaded list: before start-up has chosen one, ST.site is the built-in placeholder,
+    // and saving it on the hide of a page that is being replaced (the desktop cache refresh) would make the
+    // fresh copy open on that radar instead of the configured default.
+    if (ST && typeof ST.site === 'string' && ST.site !== '' && ST.siteMap.has(ST.site.toUpperCase())) PREFS.set('lastRadarSite', ST.site.toUpperCase());
     const stored = PREFS.get<unknown>(CURSOR_READOUT_PREF, undefined);
     const current = ST.layers.cursorReadout as unknown;
     if (typeof current === 'boolean' && current !== stored) OrvalisPersistLayer('cursorReadout', current);

@@ -157,6 +157,17 @@ describe('switchSite on the desktop build', () => {
     expect(calls).not.toContain('releaseLevel2Decoder');
   });
 
+  it('page hide saves the selected site only once it is one of the loaded list', async () => {
+    const { persistCurrentRadarSite } = await import('./site-header');
+    const saved = ST.siteMap;
+    ST.siteMap = new Map(); // before start-up: the placeholder site of the state record
+    persistCurrentRadarSite();
+    expect(PREFS.get('lastRadarSite')).toBeUndefined();
+    ST.siteMap = saved;
+    persistCurrentRadarSite();
+    expect(PREFS.get('lastRadarSite')).toBe('KAMA');
+  });
+
   it.each([[''], ['KXXX'], [undefined]])('ignores the unknown id %j: nothing stored, nothing raised', async (id) => {
     await switchSite(id as string);
     expect(ST.site).toBe('KAMA');
