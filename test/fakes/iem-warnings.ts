@@ -65,6 +65,10 @@ export async function startFakeIemWarnings(): Promise<FakeIemWarnings> {
     close: async () => undefined,
   };
   const server = http.createServer((req, res) => {
+    // Both public services answer any origin, as the page (or a web view) reads them directly.
+    res.setHeader('access-control-allow-origin', '*');
+    // A DOM test environment may ask first; the preflight is not a data request.
+    if (req.method === 'OPTIONS') return void res.writeHead(204, { 'access-control-allow-methods': 'GET' }).end();
     const raw = req.url ?? '/';
     fake.requests.push(raw);
     const url = new URL(raw, 'http://127.0.0.1');

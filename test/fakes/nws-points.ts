@@ -17,6 +17,10 @@ export interface FakeNwsPoints {
 export async function startFakeNwsPoints(): Promise<FakeNwsPoints> {
   const fake: FakeNwsPoints = { origin: '', requests: [], points: new Map(), status: 200, close: async () => undefined };
   const server = http.createServer((req, res) => {
+    // Both public services answer any origin, as the page (or a web view) reads them directly.
+    res.setHeader('access-control-allow-origin', '*');
+    // A DOM test environment may ask first; the preflight is not a data request.
+    if (req.method === 'OPTIONS') return void res.writeHead(204, { 'access-control-allow-methods': 'GET' }).end();
     fake.requests.push(req.url ?? '');
     const m = /^\/points\/([^/?]+)$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     if (fake.status !== 200) return void res.writeHead(fake.status).end();
