@@ -1,0 +1,52 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initBzip2 } from './decompress';
+import { level2FrameFromRadar } from './frame-building';
+import type { RadialRecord } from './level2-messages';
+import { decodeLevel2Volume, radialRecords } from './level2-radar';
+
+/**
+ * Every cut of the real volumes, not only the lowest one: the moments each elevation carries, and a frame of
+ * every product at every listed elevation with its azimuths strictly ascending inside [0, 360).
+ */
+const fixture = (n: string) => new Uint8Array(readFileSync(`test/fixtures/nexrad/level2/${n}`));
+const MOMENTS: Array<[string, keyof RadialRecord]> = [['REF', 'reflect'], ['VEL', 'velocity'], ['SW', 'spectrum'], ['ZDR', 'zdr'], ['PHI', 'phi'], ['RHO', 'rho'], ['CFP', 'cfp']];
+const SURV = 'REF ZDR PHI RHO CFP';
+const DOP = 'REF VEL SW';
+const ALL = 'REF VEL SW ZDR PHI RHO CFP';
+
+beforeAll(async () => {
+  await initBzip2();
+});
+
+describe('every cut of the real volumes', () => {
+  it.each([
+    ['KLOT20220317_000842_V06', [SURV, DOP, SURV, DOP, SURV, DOP, ALL, ALL, ALL, ALL, ALL, ALL]],
+    ['KDMX20250101_225441_V06', [SURV, DOP, SURV, DOP, SURV, DOP, ALL, ALL]],
+    ['KTLX20140101_000624_V06.gz', ['REF ZDR PHI RHO', DOP, 'REF ZDR PHI RHO', DOP, 'REF VEL SW ZDR PHI RHO', 'REF VEL SW ZDR PHI RHO', 'REF VEL SW ZDR PHI RHO']],
+  ])('%s: the moments of each cut, and every product frame at every elevation in ascending azimuth order', async (file, cuts) => {
+    const radar = decodeLevel2Volume(fixture(file));
+    const carried = radar.listElevations().map((e) => {
+      const recs = radialRecords(radar, e);
+      return MOMENTS.filter(([, field]) => recs.some((r) => r[field])).map(([label]) => label).join(' ');
+    });
+    expect(carried).toEqual(cuts);
+
+    for (const product of ['reflectivity', 'velocity', 'sw', 'zdr', 'phi', 'cc']) {
+      const lowest = await level2FrameFromRadar(radar, { site: 'KXXX', product, elevation: 0.5, compact: true });
+      const angles = lowest.available_elevations!;
+      expect(angles.length, product).toBeGreaterThan(1);
+      for (const elevation of angles) {
+        const f = await level2FrameFromRadar(radar, { site: 'KXXX', product, elevation, compact: true });
+        const az = f.azimuths!;
+        expect(az.length, `${product} ${elevation}`).toBe(f.n_rays);
+        expect(az[0]).toBeGreaterThanOrEqual(0);
+        expect(az[az.length - 1]).toBeLessThan(360);
+        let ascending = true;
+        for (let i = 1; i < az.length; i++) if (!(az[i] > az[i - 1])) ascending = false;
+        expect(ascending, `${product} at ${elevation}°`).toBe(true);
+        expect(f.valBytesU8!.length).toBe(f.n_rays * f.n_gates);
+      }
+    }
+  });
+});
