@@ -260,3 +260,22 @@ describe('archived warning bulletins', () => {
     await expect(text.loadProduct({ ...tor21, product_id: '201305202000-KOUN-WFUS54-TORXXX' })).rejects.toThrow('Archived warning text could not be loaded.');
   });
 });
+
+describe('archive status', () => {
+  it('ending historical radar clears the case; an active record only redraws the polygons', async () => {
+    const { onArchiveStatus } = await import('./archived-warnings');
+    const { registerService } = await import('../../runtime/services');
+    let redraws = 0;
+    const remove = registerService('OrvalisRenderArchiveWarnings', () => (redraws += 1));
+    const published: ArchivedWarningSnapshot[] = [];
+    const store = storeFor(published);
+    store.setFrame('KTLX:z', Date.parse('1985-06-01T00:00:00Z'), []);
+    onArchiveStatus({ active: true, status: 'ready' }, store);
+    expect(redraws).toBe(1);
+    expect(store.snapshot().status).toBe('unsupported');
+    onArchiveStatus({ active: false, status: 'idle' }, store);
+    expect(store.snapshot()).toEqual({ status: 'idle', features: [] });
+    expect(published.at(-1)).toEqual({ status: 'idle', features: [] });
+    remove();
+  });
+});
