@@ -1,0 +1,248 @@
+// @vitest-environment happy-dom
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { klotSweep, scanCopy } from './loop-frames.test-support';
+import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
+import {
+  FRAME_CACHE_LIMIT,
+  JOB_TIME_LIMIT_MS,
+  JOB_TIMED_OUT_TEXT,
+  adapterView,
+  count,
+  createDesktopArchiveAdapter,
+  defaultAdapterDeps,
+  replyText,
+  safeFrameUrl,
+  type DesktopArchiveRecord,
+} from './desktop-archive-adapter';
+
+/** The desktop radar server's archive job paths, scripted per test. */
+interface FakeArchiveServer {
+  origin: string;
+  hits: string[];
+  bodies: unknown[];
+  /** Job replies in order; the last one repeats. */
+  job: Record<string, unknown>[];
+  files: Map<string, Uint8Array | number>;
+  render: { status: number; body: Record<string, unknown> };
+  close(): Promise<void>;
+}
+
+async function startFake(): Promise<FakeArchiveServer> {
+  const fake = {
+    hits: [] as string[],
+    bodies: [] as unknown[],
+    job: [] as Record<string, unknown>[],
+    files: new Map<string, Uint8Array | number>(),
+    render: { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } as Record<string, unknown> },
+  };
+  let polled = 0;
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    fake.hits.push(`${req.method} ${path}`);
+    const json = (status: number, body: unknown) => {
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(body));
+    };
+    if (req.method === 'POST' && path === '/api/radar/archive/render') {
+      let text = '';
+      req.on('data', (c) => (text += c));
+      req.on('end', () => {
+        fake.bodies.push(JSON.parse(text));
+        json(fake.render.status, fake.render.body);
+      });
+      return;
+    }
+    if (path.startsWith('/api/radar/archive/jobs/')) {
+      const reply = fake.job[Math.min(polled, fake.job.length - 1)];
+      polled += 1;
+      return json(200, reply);
+    }
+    const file = fake.files.get(path);
+    if (file instanceof Uint8Array) {
+      res.statusCode = 200;
+      return res.end(Buffer.from(file));
+    }
+    res.statusCode = typeof file === 'number' ? file : 404;
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return Object.assign(fake, { origin, close: () => new Promise<void>((r) => server.close(() => r())) });
+}
+
+let srv: FakeArchiveServer;
+let base: RadarFrameRecord;
+let calls: string[];
+let records: DesktopArchiveRecord[];
+const onStatus = (ev: Event) => records.push((ev as CustomEvent<DesktopArchiveRecord>).detail);
+const frameUrl = (i: number) => `/api/radar/archive/frames/KLOT/reflectivity/${i}.ovc2`;
+/** The job's frame records: file i holds scan 2 - i (served newest first). */
+const framesOf = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ url: frameUrl(i), name: scanCopy(base, 2 - i).name, scan_utc: new Date(scanCopy(base, 2 - i).ts_ms as number).toISOString() }));
+
+beforeAll(async () => {
+  base = await klotSweep();
+  srv = await startFake();
+  // The page is served by the desktop server: relative paths go to its origin.
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${srv.origin}/`);
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+beforeEach(() => {
+  _resetRadarLoopStateForTests();
+  srv.hits.length = 0;
+  srv.bodies.length = 0;
+  srv.files.clear();
+  srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } };
+  calls = [];
+  records = [];
+  ST.site = 'KLOT';
+  ST.prod = 'reflectivity';
+  ST.tiltDeg = null;
+  ST.frames = [];
+  ST.playing = true;
+  // Frames served newest first: the adapter orders them by scan time.
+  for (let i = 0; i < 3; i += 1) srv.files.set(frameUrl(i), writeOvc2FrameFile(scanCopy(base, 2 - i)));
+  for (const k of Object.keys(adapterView) as (keyof typeof adapterView)[]) {
+    (adapterView as Record<string, unknown>)[k] = (f?: RadarFrameRecord, _p?: string, priority?: boolean) =>
+      void calls.push(k === 'enqueueBuild' ? `build(${priority ? 'first' : 'rest'})` : k);
+  }
+  window.addEventListener('orvalis:archive-status', onStatus);
+});
+afterEach(() => {
+  window.removeEventListener('orvalis:archive-status', onStatus);
+  vi.useRealTimers();
+});
+
+const request = { site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2022-03-17T00:08:00.000Z' };
+
+describe('desktop archive adapter against a loopback radar server', () => {
+  it('walks queued, download, decode to ready and installs the frames once, in scan order, paused', async () => {
+    srv.job = [
+      { status: 'queued', stage: 'queued', total: 3, current: 0, frames: [] },
+      { status: 'running', stage: 'download', total: 3, current: 1, frames: [] },
+      { status: 'running', stage: 'decode', total: '3', current: 2, frames: framesOf(2) },
+      { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3), resolved_start_utc: '2022-03-17T00:08:42Z' },
+    ];
+    const adapter = createDesktopArchiveAdapter();
+    const done = await adapter.load(request);
+    expect(done).toMatchObject({ active: true, status: 'ready', found: 3, current: 3, decoded: 3, loaded: 3, resolvedStartUtc: '2022-03-17T00:08:42.000Z' });
+    expect(records.map((r) => r.stage ?? r.status)).toEqual(['searching', 'queued', 'download', 'decode', 'ready', 'ready', 'ready']);
+    expect(srv.bodies[0]).toEqual({ site: 'KLOT', product: 'reflectivity', tilt_deg: null, start: '2022-03-17T00:08:00.000Z' });
+    expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(3);
+    expect(srv.hits).toContain('GET /api/radar/archive/jobs/job%201');
+    expect(ST.frames.map((f) => f.ts_ms)).toEqual([0, 1, 2].map((i) => scanCopy(base, i).ts_ms));
+    expect(ST.frames[0]._key).toBe(frameUrl(2));
+    expect(ST).toMatchObject({ fIdx: 0, playing: false, lastSig: 'archive:2022-03-17T00:08:00.000Z:3' });
+    expect(calls.filter((c) => c.startsWith('build'))).toEqual(['build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
+    expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
+
+    // Reloading the same case downloads nothing: the parsed frames are cached by address.
+    srv.hits.length = 0;
+    await adapter.load(request);
+    expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(0);
+  });
+
+  it('a frame of another radar fails the whole case and none of its frames is shown', async () => {
+    srv.files.set(frameUrl(1), writeOvc2FrameFile({ ...scanCopy(base, 1), site: 'KDMX' }));
+    srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) }];
+    const adapter = createDesktopArchiveAdapter();
+    await expect(adapter.load(request)).rejects.toThrow('Historical radar frame failed site validation');
+    expect(ST.frames).toEqual([]);
+    expect(adapter.getState()).toMatchObject({ active: false, status: 'error', error: 'Historical radar frame failed site validation' });
+  });
+
+  it.each([
+    ['render refused with its own text', () => (srv.render = { status: 503, body: { error: 'Archive decoder is busy' } }), 'Archive decoder is busy'],
+    ['render refused without a text', () => (srv.render = { status: 500, body: {} }), 'Archive decoder returned 500'],
+    ['job error', () => (srv.job = [{ status: 'error', stage: 'decode', error: 'No volumes near that time' }]), 'No volumes near that time'],
+    ['job error without a text', () => (srv.job = [{ status: 'error' }]), 'Historical radar decoding failed'],
+    ['frame missing', () => {
+      srv.files.delete(frameUrl(0));
+      srv.job = [{ status: 'ready', frames: framesOf(3) }];
+    }, 'Historical radar frame returned 404'],
+    ['frame address off the server', () => (srv.job = [{ status: 'ready', frames: [{ url: 'https://elsewhere.example/f.ovc2' }] }]), 'Historical radar frame address was refused'],
+  ])('%s', async (_label, arrange, text) => {
+    arrange();
+    await expect(createDesktopArchiveAdapter().load(request)).rejects.toThrow(text);
+    expect(records.at(-1)).toMatchObject({ active: false, status: 'error', error: text });
+  });
+
+  it('a job that never finishes is given up after the job time limit', async () => {
+    let clock = 0;
+    srv.job = [{ status: 'running', stage: 'decode', total: 12, current: 1, frames: [] }];
+    const adapter = createDesktopArchiveAdapter({ ...defaultAdapterDeps, now: () => (clock += JOB_TIME_LIMIT_MS / 3) });
+    await expect(adapter.load(request)).rejects.toThrow(JOB_TIMED_OUT_TEXT);
+  });
+
+  it('exit keeps the case fields, clears the counters and the historical pixels, then polls on a zero-delay timer', async () => {
+    srv.job = [{ status: 'ready', frames: framesOf(3) }];
+    const adapter = createDesktopArchiveAdapter();
+    await adapter.load(request);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    calls = [];
+    const r = adapter.exit();
+    expect(r).toMatchObject({ active: false, status: 'idle', site: 'KLOT', product: 'reflectivity', startUtc: request.startUtc, loaded: 0, found: 0 });
+    expect(ST).toMatchObject({ frames: [], fIdx: 0, lastSig: '', playing: true });
+    expect(calls.slice(0, 4)).toEqual(['clearBuildQueue', 'clearPanes', 'hideRelief', 'resetAuxiliary']);
+    vi.advanceTimersByTime(0);
+    expect(calls).toContain('poll');
+  });
+
+  it('a newer load supersedes a polling one, which resolves to nothing; the install cancels live frame work', async () => {
+    srv.job = [{ status: 'running', stage: 'queued', frames: [] }];
+    const adapter = createDesktopArchiveAdapter();
+    const first = adapter.load(request);
+    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes('/jobs/'))).toBe(true));
+    srv.job = [{ status: 'ready', frames: framesOf(3) }];
+    const liveToken = radarLoop._framesFetchCtrl;
+    const second = adapter.load({ ...request, product: 'reflectivity' });
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(second).resolves.toMatchObject({ status: 'ready', loaded: 3 });
+    expect(liveToken.signal.aborted).toBe(true);
+  });
+});
+
+describe('reply fields', () => {
+  it('numbers are coerced and texts stay bounded plain text', () => {
+    expect([count('7'), count(-2), count('x'), count(3.7), count(null)]).toEqual([7, 0, 0, 3, 0]);
+    expect(replyText('<img src=x onerror=alert(1)>\n')).toBe('<img src=x onerror=alert(1)>');
+    expect(replyText({ toString: () => 'x' })).toBe('');
+    expect(replyText('a'.repeat(2000)).length).toBeLessThan(410);
+  });
+
+  it('frame addresses stay on the page origin or the backend', () => {
+    const origins = new Set(['http://127.0.0.1:8080']);
+    expect(safeFrameUrl('/api/radar/archive/frames/a.ovc2', origins)).toBe('/api/radar/archive/frames/a.ovc2');
+    expect(safeFrameUrl('http://127.0.0.1:8080/api/x.ovc2', origins)).toBe('http://127.0.0.1:8080/api/x.ovc2');
+    for (const bad of ['//evil.example/x', '/api/../etc/passwd', 'https://evil.example/x', 'javascript:alert(1)', 'http://u:p@127.0.0.1:8080/x', 42]) {
+      expect(safeFrameUrl(bad, origins)).toBeNull();
+    }
+  });
+
+  it('the parsed-frame cache is bounded', async () => {
+    const n = FRAME_CACHE_LIMIT + 12;
+    let parsed = 0;
+    const adapter = createDesktopArchiveAdapter({
+      ...defaultAdapterDeps,
+      bytes: async () => ({ ok: true, status: 200, buffer: new ArrayBuffer(8) }),
+      parse: () => (parsed++, { ...scanCopy(base, parsed) }),
+    });
+    for (let c = 0; c < n / 12; c += 1) {
+      srv.job = [{ status: 'ready', frames: Array.from({ length: 12 }, (_, i) => ({ url: `/api/f/${c}-${i}.ovc2` })) }];
+      await adapter.load(request);
+    }
+    const before = parsed;
+    srv.job = [{ status: 'ready', frames: Array.from({ length: 12 }, (_, i) => ({ url: `/api/f/0-${i}.ovc2` })) }];
+    await adapter.load(request);
+    expect(parsed - before).toBe(12); // the oldest case left the cache
+  });
+});

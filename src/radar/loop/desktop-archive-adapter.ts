@@ -1,0 +1,485 @@
+/**
+ * Desktop archive adapter: historical radar where no radar core runs on the page. The desktop radar server
+ * renders a case as a job; this adapter starts the job, polls it every 500 ms until the server has decoded
+ * the frames, downloads the finished OVC2 frame files once, checks each belongs to the case's radar and
+ * installs them as the timeline. It announces itself with the same `orvalis:archive-status` event as the
+ * on-device mode.
+ *
+ * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
+ * as text, frame addresses must stay on the page's own origin or the configured backend, and every request
+ * has a deadline, frame files a byte cap, and the whole job a time limit.
+ */
+import { ST } from '../../runtime/app-state';
+import { fetchT } from '../../runtime/bounded-fetch';
+import { validBackendBase } from '../../runtime/config';
+import { getService } from '../../runtime/services';
+import { parseUrl } from '../../runtime/url-safety';
+import { parseOVC2 } from '../decoder/ovc2-frame-file';
+import type { RadarFrameRecord } from '../decoder/frame-record';
+import { radarLoop } from './loop-state';
+
+type Frame = RadarFrameRecord;
+
+export const JOB_POLL_MS = 500;
+export const SEARCH_DEADLINE_MS = 15_000;
+export const RENDER_DEADLINE_MS = 20_000;
+export const JOB_DEADLINE_MS = 10_000;
+export const FRAME_DEADLINE_MS = 30_000;
+/** A whole case may take this long on the server before the adapter gives up. */
+export const JOB_TIME_LIMIT_MS = 10 * 60_000;
+export const REPLY_MAX_BYTES = 1024 * 1024;
+export const FRAME_MAX_BYTES = 24 * 1024 * 1024;
+/** Parsed frames kept for reloads: four full cases. */
+export const FRAME_CACHE_LIMIT = 48;
+export const MAX_CASE_FRAMES = 12;
+const MAX_TEXT = 400;
+
+export const CANCELLED_TEXT = 'Archive request cancelled';
+export const SITE_VALIDATION_TEXT = 'Historical radar frame failed site validation';
+export const JOB_FAILED_TEXT = 'Historical radar decoding failed';
+export const JOB_TIMED_OUT_TEXT = 'Historical radar decoding took too long. Try again or choose a shorter time span.';
+export const FRAME_ADDRESS_TEXT = 'Historical radar frame address was refused';
+
+export interface DesktopArchiveState {
+  active: boolean;
+  status: string;
+  site: string;
+  product: string;
+  tiltDeg: number | null;
+  startUtc: string;
+  resolvedStartUtc: string;
+  found: number;
+  current: number;
+  decoded: number;
+  loaded: number;
+  error: string;
+  controller: AbortController | null;
+  requestId: number;
+}
+
+export type DesktopArchiveRecord = Omit<DesktopArchiveState, 'controller'> & { stage?: string };
+
+export interface DesktopArchiveRequest {
+  site?: unknown;
+  product?: unknown;
+  tiltDeg?: unknown;
+  elevation?: unknown;
+  startUtc?: unknown;
+  start?: unknown;
+}
+
+function loose(name: string): unknown {
+  return (getService as unknown as (n: string) => unknown)(name);
+}
+function call(name: string, ...args: unknown[]): unknown {
+  const fn = loose(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.warn(`[radar-archive] ${name} failed`, err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}
+
+/** A whole, non-negative count from a reply field; anything else is 0. */
+export function count(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.min(Math.floor(n), 1_000_000) : 0;
+}
+
+/** A reply text as plain text, bounded; non-texts give ''. */
+export function replyText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  const t = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return t.length > MAX_TEXT ? `${t.slice(0, MAX_TEXT)}…` : t;
+}
+
+/** A job stage word as the sheet knows them (queued, download, decode, …); '' when not a plain word. */
+function stageWord(value: unknown): string {
+  const t = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return /^[a-z][a-z_-]{0,31}$/.test(t) ? t : '';
+}
+
+function isoText(value: unknown): string {
+  const t = replyText(value);
+  if (!t) return '';
+  const ms = Date.parse(t);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : '';
+}
+
+const cancelled = (): DOMException => new DOMException(CANCELLED_TEXT, 'AbortError');
+const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+
+/** The page's own origin and the configured backend's, the only places frame files may come from. */
+function allowedOrigins(): Set<string> {
+  const out = new Set<string>();
+  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') out.add(location.origin);
+  const backend = parseUrl(validBackendBase());
+  if (backend) out.add(backend.origin);
+  return out;
+}
+
+/** The frame address to request, or null when it leaves the radar server. Relative "/api/" paths pass as given. */
+export function safeFrameUrl(raw: unknown, origins: Set<string> = allowedOrigins()): string | null {
+  if (typeof raw !== 'string' || !raw || raw.length > 2048) return null;
+  if (raw.startsWith('/api/') && !raw.startsWith('//') && !raw.includes('\\') && !/\/\.\.?(\/|$|\?)/.test(raw)) return raw;
+  const url = parseUrl(raw);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) return null;
+  return origins.has(url.origin) ? url.href : null;
+}
+
+export interface AdapterDeps {
+  /** A JSON exchange; `status` and the parsed body ({} when not JSON). */
+  json(path: string, deadlineMs: number, signal: AbortSignal, init?: { method: 'POST'; body: string }): Promise<{ ok: boolean; status: number; body: Record<string, unknown> }>;
+  /** A frame file's bytes. */
+  bytes(url: string, signal: AbortSignal): Promise<{ ok: boolean; status: number; buffer: ArrayBuffer | null }>;
+  parse(buffer: ArrayBuffer): Frame | null;
+  now(): number;
+}
+
+async function readJson(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const text = await res.text();
+    const doc: unknown = JSON.parse(text);
+    return doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export const defaultAdapterDeps: AdapterDeps = {
+  async json(path, deadlineMs, signal, init) {
+    if (init) {
+      const res = await fetchT(path, deadlineMs, signal, {
+        method: 'POST',
+        body: init.body,
+        headers: { 'Content-Type': 'application/json' },
+        cache: 'no-store',
+      });
+      const declared = Number(res.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > REPLY_MAX_BYTES) {
+        res.body?.cancel().catch(() => undefined);
+        return { ok: false, status: res.status, body: {} };
+      }
+      return { ok: res.ok, status: res.status, body: await readJson(res) };
+    }
+    const res = await fetchT(path, deadlineMs, { maxBytes: REPLY_MAX_BYTES, signal, allowHttpErrors: true });
+    return { ok: res.ok, status: res.status, body: await readJson(res) };
+  },
+  async bytes(url, signal) {
+    const res = await fetchT(url, FRAME_DEADLINE_MS, { maxBytes: FRAME_MAX_BYTES, signal, allowHttpErrors: true });
+    if (!res.ok) return { ok: false, status: res.status, buffer: null };
+    return { ok: true, status: res.status, buffer: await res.arrayBuffer() };
+  },
+  parse: (buffer) => parseOVC2(buffer),
+  now: () => Date.now(),
+};
+
+/** The timeline and renderer steps of an install and an exit (the page's services; tests record them). */
+export const adapterView = {
+  enqueueBuild: (frame: Frame, product: string, priority: boolean): void => void call('enqueueBuild', frame, product, priority),
+  paint: (frame: Frame): void => void call('paint', frame),
+  clearBuildQueue: (): void => void call('_clearBuildQueue'),
+  clearPanes: (): void => void call('updateRadarPosition'),
+  hideRelief: (): void => void call('_syncRadarIntensityRelief', null),
+  resetAuxiliary: (): void => void call('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
+  resetTiltButtons: (): void => void call('resetTiltButtons'),
+  updateTimeline: (): void => void call('updateTimeline'),
+  updateTiltLabel: (): void => void call('updateTiltLabel'),
+  hideNoData: (): void => void call('showNoDataMsg', false),
+  setPlayBtn: (): void => void call('setPlayBtn'),
+  poll: (): void => {
+    const p = call('pollFrames');
+    if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).catch((e: unknown) => console.error('[radar-poll] pollFrames failed', e));
+  },
+};
+
+function scanStart(f: Frame): number {
+  const r = f as unknown as Record<string, unknown>;
+  for (const k of ['scan_start_ms', 'ts_ms', 'timestamp']) {
+    const v = r[k];
+    const n = typeof v === 'number' ? v : typeof v === 'string' ? (Number.isFinite(Number(v)) ? Number(v) : Date.parse(v)) : Number.NaN;
+    if (Number.isFinite(n) && n > 0) return n;
+  }
+  return 0;
+}
+
+/**
+ * An OVC2 frame file carries no time; the job's frame record names its scan (`scan_start_ms` or `scan_utc`,
+ * and `name`), which the timeline label and the ordering need.
+ */
+function adoptJobTime(frame: Frame, item: unknown): void {
+  const entry = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+  if (!scanStart(frame)) {
+    const ms = count(entry.scan_start_ms) || Date.parse(isoText(entry.scan_utc));
+    if (Number.isFinite(ms) && ms > 0) {
+      frame.ts_ms = ms;
+      if (frame.volume_scan_ms === undefined) frame.volume_scan_ms = ms;
+    }
+  }
+  const name = replyText(entry.name);
+  if (!frame.name && name) frame.name = name;
+}
+
+function tiltOf(request: DesktopArchiveRequest): number | null {
+  const raw = request.tiltDeg !== undefined ? request.tiltDeg : request.elevation !== undefined ? request.elevation : ST.tiltDeg;
+  if (raw === null || raw === undefined || raw === '' || raw === 'auto') return null;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface DesktopArchiveAdapter {
+  readonly active: boolean;
+  getState(): DesktopArchiveRecord;
+  search(request: DesktopArchiveRequest): Promise<Record<string, unknown>>;
+  load(request: DesktopArchiveRequest): Promise<DesktopArchiveRecord | undefined>;
+  exit(): DesktopArchiveRecord;
+}
+
+export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDeps): DesktopArchiveAdapter {
+  const state: DesktopArchiveState = {
+    active: false,
+    status: 'idle',
+    site: '',
+    product: '',
+    tiltDeg: null,
+    startUtc: '',
+    resolvedStartUtc: '',
+    found: 0,
+    current: 0,
+    decoded: 0,
+    loaded: 0,
+    error: '',
+    controller: null,
+    requestId: 0,
+  };
+  /** Parsed frames by URL, least recently used first. */
+  const frameCache = new Map<string, Frame>();
+
+  const copy = (): DesktopArchiveRecord => {
+    const { controller: _controller, ...rest } = state;
+    return { ...rest };
+  };
+  const publish = (extra?: { stage?: string }): DesktopArchiveRecord => {
+    const record: DesktopArchiveRecord = { ...copy(), ...(extra && extra.stage !== undefined ? { stage: extra.stage } : {}) };
+    if (typeof window !== 'undefined' && typeof CustomEvent !== 'undefined') {
+      try {
+        window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: record }));
+      } catch (err) {
+        console.warn('[radar-archive] status listener failed', err);
+      }
+    }
+    return record;
+  };
+
+  const cacheGet = (url: string): Frame | undefined => {
+    const f = frameCache.get(url);
+    if (f) {
+      frameCache.delete(url);
+      frameCache.set(url, f);
+    }
+    return f;
+  };
+  const cachePut = (url: string, f: Frame): void => {
+    frameCache.delete(url);
+    frameCache.set(url, f);
+    while (frameCache.size > FRAME_CACHE_LIMIT) frameCache.delete(frameCache.keys().next().value as string);
+  };
+
+  const wait = (ms: number, signal: AbortSignal): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(cancelled());
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(cancelled());
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+
+  async function install(list: unknown[], site: string, product: string, startUtc: string, signal: AbortSignal): Promise<void> {
+    const frames: Frame[] = [];
+    for (const item of list.slice(0, MAX_CASE_FRAMES)) {
+      if (signal.aborted) throw cancelled();
+      const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
+      if (!url) throw new Error(FRAME_ADDRESS_TEXT);
+      let frame = cacheGet(url);
+      if (!frame) {
+        const got = await deps.bytes(url, signal);
+        if (signal.aborted) throw cancelled();
+        if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
+        const parsed = deps.parse(got.buffer);
+        if (!parsed || String(parsed.site ?? '').toUpperCase() !== site) throw new Error(SITE_VALIDATION_TEXT);
+        parsed._key = url;
+        adoptJobTime(parsed, item);
+        cachePut(url, parsed);
+        frame = parsed;
+      } else if (String(frame.site ?? '').toUpperCase() !== site) {
+        throw new Error(SITE_VALIDATION_TEXT);
+      }
+      frames.push(frame);
+    }
+    // A stable sort: frames without a time keep the server's order among themselves.
+    const timed = frames.map((f, i) => ({ f, i, t: scanStart(f) }));
+    timed.sort((a, b) => (a.t && b.t ? a.t - b.t : 0) || a.i - b.i);
+    const ordered = timed.map((x) => x.f);
+    if (!ordered.length) return;
+
+    try {
+      radarLoop._framesFetchCtrl.abort();
+    } catch {
+      // a throwing listener must not keep live work alive
+    }
+    radarLoop._framesFetchCtrl = new AbortController();
+    ST.frames = ordered;
+    ST.fIdx = 0;
+    ST.lastSig = `archive:${startUtc}:${ordered.length}`;
+    ST.lastFrameAt = deps.now();
+    ST.playing = false;
+    for (const f of ordered) adapterView.enqueueBuild(f, product, false);
+    adapterView.enqueueBuild(ordered[0], product, true);
+    adapterView.paint(ordered[0]);
+    adapterView.updateTimeline();
+    adapterView.updateTiltLabel();
+    adapterView.hideNoData();
+    adapterView.setPlayBtn();
+    state.loaded = ordered.length;
+    publish();
+  }
+
+  async function load(request: DesktopArchiveRequest): Promise<DesktopArchiveRecord | undefined> {
+    const r = request ?? {};
+    state.requestId += 1;
+    const requestId = state.requestId;
+    try {
+      state.controller?.abort();
+    } catch {
+      // ignore
+    }
+    const handle = new AbortController();
+    const site = String(r.site ?? ST.site ?? '').trim().toUpperCase();
+    const product = String(r.product ?? ST.prod ?? 'reflectivity').trim().toLowerCase() || 'reflectivity';
+    const tiltDeg = tiltOf(r);
+    const startUtc = String(r.startUtc ?? r.start ?? '');
+    Object.assign(state, {
+      active: true,
+      status: 'searching',
+      site,
+      product,
+      tiltDeg,
+      startUtc,
+      resolvedStartUtc: '',
+      found: 0,
+      current: 0,
+      decoded: 0,
+      loaded: 0,
+      error: '',
+      controller: handle,
+    });
+    publish();
+    const current = () => state.requestId === requestId && !handle.signal.aborted;
+    const startedAt = deps.now();
+    try {
+      const render = await deps.json('/api/radar/archive/render', RENDER_DEADLINE_MS, handle.signal, {
+        method: 'POST',
+        body: JSON.stringify({ site, product, tilt_deg: tiltDeg, start: startUtc }),
+      });
+      if (!current()) return undefined;
+      if (!render.ok) throw new Error(replyText(render.body.error) || `Archive decoder returned ${count(render.status)}`);
+      state.resolvedStartUtc = isoText(render.body.resolved_start_utc);
+      const id = replyText(render.body.id);
+      if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
+
+      while (current()) {
+        const job = await deps.json(`/api/radar/archive/jobs/${encodeURIComponent(id)}`, JOB_DEADLINE_MS, handle.signal);
+        if (!current()) return undefined;
+        if (!job.ok) throw new Error(replyText(job.body.error) || `Archive job returned ${count(job.status)}`);
+        const b = job.body;
+        const status = replyText(b.status);
+        const stage = stageWord(b.stage);
+        const frames = Array.isArray(b.frames) ? b.frames : [];
+        state.status = status === 'ready' ? 'ready' : stage || 'decoding';
+        state.found = count(b.total);
+        state.current = count(b.current);
+        state.decoded = frames.length;
+        const resolved = isoText(b.resolved_start_utc);
+        if (resolved) state.resolvedStartUtc = resolved;
+        if (status === 'ready' && frames.length && Math.min(frames.length, MAX_CASE_FRAMES) !== state.loaded) {
+          await install(frames, site, product, startUtc, handle.signal);
+          if (!current()) return undefined;
+        }
+        publish({ stage });
+        if (status === 'ready') return publish();
+        if (status === 'error') throw new Error(replyText(b.error) || JOB_FAILED_TEXT);
+        if (deps.now() - startedAt > JOB_TIME_LIMIT_MS) throw new Error(JOB_TIMED_OUT_TEXT);
+        await wait(JOB_POLL_MS, handle.signal);
+      }
+      return undefined;
+    } catch (err) {
+      const abort = handle.signal.aborted || isAbort(err);
+      if (state.requestId === requestId && !abort) {
+        state.active = false;
+        state.status = 'error';
+        state.error = err instanceof Error ? replyText(err.message) || JOB_FAILED_TEXT : JOB_FAILED_TEXT;
+        state.controller = null;
+        publish();
+      }
+      if (abort) throw cancelled();
+      throw err instanceof Error ? err : new Error(String(err));
+    } finally {
+      // A stalled job must not keep its requests open once this load is over.
+      if (state.requestId !== requestId || !state.active) handle.abort();
+    }
+  }
+
+  async function search(request: DesktopArchiveRequest): Promise<Record<string, unknown>> {
+    const r = request ?? {};
+    const site = String(r.site ?? ST.site ?? '').trim().toUpperCase();
+    const start = String(r.startUtc ?? r.start ?? '');
+    const q = `site=${encodeURIComponent(site)}&start=${encodeURIComponent(start)}`;
+    const res = await deps.json(`/api/radar/archive/search?${q}`, SEARCH_DEADLINE_MS, new AbortController().signal);
+    if (!res.ok) throw new Error(replyText(res.body.error) || `Archive search returned ${count(res.status)}`);
+    return res.body;
+  }
+
+  function exit(): DesktopArchiveRecord {
+    state.requestId += 1;
+    try {
+      state.controller?.abort();
+    } catch {
+      // ignore
+    }
+    Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', controller: null });
+    ST.frames = [];
+    ST.fIdx = 0;
+    ST.lastSig = '';
+    ST.playing = true;
+    // The historical picture goes now, not when the first live frame happens to replace it.
+    adapterView.clearBuildQueue();
+    adapterView.clearPanes();
+    adapterView.hideRelief();
+    adapterView.resetAuxiliary();
+    adapterView.resetTiltButtons();
+    adapterView.updateTimeline();
+    adapterView.updateTiltLabel();
+    adapterView.setPlayBtn();
+    const record = publish();
+    setTimeout(() => adapterView.poll(), 0);
+    return record;
+  }
+
+  return {
+    get active() {
+      return state.active;
+    },
+    getState: copy,
+    search,
+    load,
+    exit,
+  };
+}
