@@ -95,34 +95,57 @@ describe('map shell in Chromium', () => {
     await page.context().close();
   });
 
-  it.each([['engine', true], ['snapshot', false]])('survives a GPU context loss in %s mode: read guard, cache-busted basemap, ready again', async (mode, guarded) => {
+  it.each([['engine', true], ['snapshot', false]])('survives a GPU context loss in %s mode: read guard, cache-busted basemap, radar drawn again, ready again', async (mode, guarded) => {
     const page = await open(6, mode);
+    type W = { __radar: () => { renders: number; adds: number; present: boolean } };
+    await page.waitForFunction(() => (window as unknown as W).__radar().renders > 0, null, { timeout: 20000 });
+    const radarBefore = await page.evaluate(() => (window as unknown as W).__radar());
     const before = tiles.requests.length;
     const during = await page.evaluate(async () => {
-      const w = window as unknown as { __map: { getCanvas(): HTMLCanvasElement; getSource(id: string): unknown; addSource(id: string, s: unknown): unknown; getStyle(): { sources: Record<string, unknown> } }; __ready: () => boolean };
+      const w = window as unknown as { __map: { getCanvas(): HTMLCanvasElement; getSource(id: string): unknown; addSource(id: string, s: unknown): unknown; getStyle(): { sources: Record<string, unknown> } | undefined }; __ready: () => boolean };
       const gl = w.__map.getCanvas().getContext('webgl2')!;
       const ext = gl.getExtension('WEBGL_lose_context')!;
       ext.loseContext();
       await new Promise((r) => setTimeout(r, 50));
-      const read = w.__map.getSource('esri-base');
-      w.__map.addSource('probe-src', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-      const added = 'probe-src' in (w.__map.getStyle()?.sources ?? {});
-      const ready = w.__ready();
-      const g = (window as unknown as { __gpu: () => { suspended: boolean; snapshot: unknown } }).__gpu();
+      const g = (window as unknown as { __gpu: () => { suspended: boolean; snapshot: { layers: { id: string }[]; sources: Record<string, unknown> } | null } }).__gpu();
       const state = { suspended: g.suspended, snapshot: !!g.snapshot };
+      const snapLayers = (g.snapshot?.layers ?? []).map((l) => l.id);
+      const snapSources = Object.keys(g.snapshot?.sources ?? {});
+      let read = false, added = false;
+      if (state.suspended) {
+        read = w.__map.getSource('esri-base') === undefined;
+        w.__map.addSource('probe-src', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+        added = 'probe-src' in (w.__map.getStyle()?.sources ?? {});
+      }
+      const ready = w.__ready();
       ext.restoreContext();
-      return { read: read === undefined, added, ready, state };
+      return { read, added, ready, state, snapLayers, snapSources };
     });
-    // The guard hides the half-built style only while the engine rebuilds it itself.
-    if (guarded) expect(during).toEqual({ read: true, added: false, ready: false, state: { suspended: true, snapshot: false } });
-    // maplibre-gl 5+ has already torn its style down when the app's loss listener runs, so no snapshot can be
-    // taken: the pass then runs without a replacement and must still bring the map back.
-    else expect(during.state.suspended).toBe(false);
+    if (guarded) {
+      // The guard hides the half-built style only while the engine rebuilds it itself.
+      expect({ read: during.read, added: during.added, ready: during.ready, state: during.state })
+        .toEqual({ read: true, added: false, ready: false, state: { suspended: true, snapshot: false } });
+    } else {
+      // The style was captured ahead of the engine's own teardown: state lines kept; custom, county and
+      // city layers dropped; the base sources first.
+      expect(during.state).toEqual({ suspended: false, snapshot: true });
+      expect(during.snapLayers).toContain('us-state-borders-layer');
+      for (const id of ['radar-layer', 'us-counties-layer', 'ov-city-labels']) expect(during.snapLayers).not.toContain(id);
+      expect(during.snapSources.slice(0, 2)).toEqual(['us-states', 'us-state-borders']);
+      expect(during.snapSources).not.toContain('us-counties');
+    }
     await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: 30000 });
     await page.waitForFunction(() => (window as unknown as { __gpu: () => { passes: number } }).__gpu().passes >= 1, null, { timeout: 20000 });
     await page.waitForTimeout(2500);
     const busted = tiles.requests.slice(before).filter((u) => /ovr=\d+-\d+/.test(u));
     expect(busted.length).toBeGreaterThan(0);
+    // The radar layer is back in the new context and drawing.
+    const radarAfter = await page.evaluate(() => (window as unknown as W).__radar());
+    expect(radarAfter.present).toBe(true);
+    expect(radarAfter.adds).toBeGreaterThan(radarBefore.adds);
+    expect(radarAfter.renders).toBeGreaterThan(radarBefore.renders);
+    // County lines come back through the loader after the replay (snapshot) or stay as the engine restored them.
+    expect(await page.evaluate(() => !!(window as unknown as { __map: { getLayer(id: string): unknown } }).__map.getLayer('us-counties-layer'))).toBe(true);
     // A second call inside the 15 s window only repaints.
     expect(await page.evaluate(() => (window as unknown as { __recover: (r: string) => boolean }).__recover('audit'))).toBe(true);
     await page.context().close();

@@ -2,7 +2,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { createMap } from '../../src/map/create-map';
 import { setMapEnv } from '../../src/map/map-env';
-import { getService } from '../../src/runtime/services';
+import { getService, registerService } from '../../src/runtime/services';
 import { gpuState } from '../../src/map/gpu-recovery';
 
 const params = new URLSearchParams(location.search);
@@ -12,6 +12,14 @@ setMapEnv({
   selectedSite: () => site,
   assetBase: () => new URL(params.get('assets') ?? '/', location.href).href,
 });
+// A stand-in desktop radar layer that counts its draws and the contexts it was set up in, so a test can
+// see the radar drawn again in the restored context.
+const radarDraws = { renders: 0, adds: 0 };
+registerService('buildRadarWebGLLayer', () => ({
+  id: 'radar-layer', type: 'custom', renderingMode: '2d',
+  onAdd: () => { radarDraws.adds++; },
+  render: () => { radarDraws.renders++; },
+}));
 const shell = createMap({ site, defaultZoom: Number(params.get('zoom') ?? 0) || undefined, tileHost: params.get('tiles') ?? '', preserveDrawingBuffer: true,
   gpuRecoveryMode: params.get('gpu') === 'snapshot' ? 'snapshot' : params.get('gpu') === 'engine' ? 'engine' : undefined });
 const w = window as unknown as Record<string, unknown>;
@@ -20,3 +28,4 @@ w.__ready = () => getService('OrvalisMapRuntimeReady')?.() === true;
 w.__order = () => shell.map.getLayersOrder();
 w.__gpu = () => ({ ...gpuState, guardTimer: null });
 w.__recover = (r: string) => shell.recover(r);
+w.__radar = () => ({ ...radarDraws, present: !!shell.map.getLayer('radar-layer') });

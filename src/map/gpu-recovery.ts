@@ -523,14 +523,18 @@ function replaySnapshot(opts: RecoveryOptions, reason: string, generation: strin
   return true;
 }
 
-/** Loss and restore listeners on the map's drawing surface (registered after the engine's own). */
+/**
+ * Loss and restore listeners on the map's drawing surface (registered after the engine's own). In snapshot
+ * mode the loss listener runs in the capture phase, ahead of the engine's own listener: an engine that
+ * destroys its style at the loss would otherwise leave nothing to capture.
+ */
 export function attachMapGpuContextListeners(canvas: HTMLCanvasElement, opts: RecoveryOptions): void {
   canvas.addEventListener('webglcontextlost', (ev) => {
     ev.preventDefault();
     gpuState.basemapToken++;
     captureMapStyleBeforeGpuReset(opts);
     console.warn('[webgl] context lost — waiting for restore');
-  });
+  }, { capture: !opts.engineOwnsRecovery });
   canvas.addEventListener('webglcontextrestored', () => {
     setTimeout(() => recoverBasemapAfterGpuReset(opts, 'WebGL restore'), 0);
   });
