@@ -1,0 +1,300 @@
+// @vitest-environment happy-dom
+process.env.TZ = 'America/Chicago';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { registerService, resetServicesForTests } from '../../runtime/services';
+import {
+  CLOCKS_CHANGE_TEXT,
+  EVERYDAY_PAUSE_TEXT,
+  PRODUCT_GUARD_TEXT,
+  archiveUserError,
+  installPastRadarSheet,
+  localFieldValue,
+  statusText,
+  type ArchiveLike,
+  type PastRadarSheet,
+} from './past-radar-sheet';
+
+/** A recording stand-in for the historical radar interface. */
+function fakeArchive() {
+  const state: Record<string, unknown> = { active: false, status: 'idle', loaded: 0 };
+  const loads: Record<string, unknown>[] = [];
+  let answer: (r: Record<string, unknown>) => Promise<unknown> = async () => {
+    Object.assign(state, {
+      active: true,
+      status: 'ready',
+      loaded: 12,
+      found: 12,
+      firstVolumeUtc: '2024-05-06T22:01:00.000Z',
+      lastVolumeUtc: '2024-05-06T22:56:00.000Z',
+    });
+    emit();
+    return { ...state };
+  };
+  const emit = () => window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: { ...state } }));
+  const archive: ArchiveLike & { reloadMarks: number } = {
+    supportsPaging: true,
+    reloadMarks: 0,
+    get active() {
+      return state.active === true;
+    },
+    getState: () => ({ ...state }),
+    load: (r) => {
+      loads.push(r);
+      return answer(r);
+    },
+    exit: () => {
+      Object.assign(state, { active: false, status: 'idle', loaded: 0 });
+      emit();
+      return { ...state };
+    },
+    expectSelectionReload() {
+      archive.reloadMarks += 1;
+    },
+  };
+  return { archive, state, loads, emit, setAnswer: (fn: typeof answer) => (answer = fn) };
+}
+
+let fa: ReturnType<typeof fakeArchive>;
+let sheet: PastRadarSheet;
+let productTaps: string[];
+let audience = 'chaser';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date('2024-05-10T12:00:00Z'));
+  resetServicesForTests();
+  document.body.innerHTML = `
+    <div class="transport"><button id="play-btn">Play</button><span id="frame-time">22:01</span></div>
+    <span id="chip-mode" hidden></span>
+    <button class="pbtn" data-prod="reflectivity">REF</button>
+    <button class="pbtn" data-prod="velocity">VEL</button>
+    <button class="pbtn" data-prod="vil">VIL</button>
+    <button class="tbtn" data-tilt-deg="1.5">1.5</button>
+    <button id="elsewhere">x</button>`;
+  productTaps = [];
+  for (const b of document.querySelectorAll<HTMLElement>('.pbtn'))
+    b.addEventListener('click', () => {
+      productTaps.push(b.dataset.prod!);
+      ST.prod = b.dataset.prod!;
+    });
+  fa = fakeArchive();
+  registerService('OrvalisRadarArchive' as never, fa.archive as never);
+  registerService('getNimbrelAudience' as never, (() => audience) as never);
+  registerService('OrvalisCloseMobileSheets' as never, (() => undefined) as never);
+  ST.site = 'KTLX';
+  ST.prod = 'reflectivity';
+  ST.tiltDeg = null;
+  audience = 'chaser';
+  sheet = installPastRadarSheet(document);
+});
+afterEach(() => {
+  sheet.destroy();
+  vi.useRealTimers();
+});
+
+const start = (text: string) => {
+  sheet.els.start.value = text;
+};
+const click = (el: Element) => (el as HTMLElement).click();
+
+describe('reading the picked time (America/Chicago)', () => {
+  it('a local time in the spring-forward gap is refused with the clocks-change text; nothing is loaded', async () => {
+    start('2024-03-10T02:30');
+    await sheet.loadCase();
+    expect(sheet.els.status.textContent).toBe(CLOCKS_CHANGE_TEXT);
+    expect(fa.loads).toHaveLength(0);
+    expect(sheet.els.load.disabled).toBe(false);
+  });
+
+  it('an ambiguous autumn time is accepted; the start is the UTC of the parsed local time', async () => {
+    start('2023-11-05T01:30');
+    await sheet.loadCase();
+    expect(fa.loads).toHaveLength(1);
+    expect(['2023-11-05T06:30:00.000Z', '2023-11-05T07:30:00.000Z']).toContain(fa.loads[0].startUtc);
+    expect(fa.loads[0]).toMatchObject({ site: 'KTLX', product: 'reflectivity', tiltDeg: null, limit: 12 });
+  });
+
+  it('before the archive: the text names 1991-06-05 00:00 UTC in local time', async () => {
+    start('1991-06-04T18:59');
+    await sheet.loadCase();
+    expect(sheet.els.status.textContent).toBe(
+      'The NEXRAD archive begins Jun 4, 1991, 7:00:00 PM CDT. Choose that date or later; availability varies by radar site.',
+    );
+  });
+});
+
+describe('while a case is active', () => {
+  beforeEach(async () => {
+    start('2024-05-06T17:00');
+    await sheet.loadCase();
+    fa.loads.length = 0;
+  });
+
+  it('the product guard swallows a tap on a non-archive product and opens the sheet with the product text', () => {
+    click(document.querySelector('[data-prod="vil"]')!);
+    expect(productTaps).toEqual([]);
+    expect(ST.prod).toBe('reflectivity');
+    expect(sheet.els.sheet.classList.contains('open')).toBe(true);
+    expect(sheet.els.status.textContent).toBe(PRODUCT_GUARD_TEXT);
+    vi.advanceTimersByTime(100);
+    expect(fa.loads).toHaveLength(0);
+  });
+
+  it('a product tap on a ready case reloads 50 ms later with the same start and direction; a burst gives one reload', async () => {
+    await sheet.pageCase('before');
+    const paged = fa.loads.pop()!;
+    expect(paged).toMatchObject({ startUtc: '2024-05-06T22:01:00.000Z', direction: 'before' });
+    click(document.querySelector('[data-prod="velocity"]')!);
+    click(document.querySelector('[data-tilt-deg="1.5"]')!);
+    ST.tiltDeg = 1.5;
+    expect(productTaps).toEqual(['velocity']);
+    expect(fa.archive.reloadMarks).toBe(2);
+    vi.advanceTimersByTime(49);
+    expect(fa.loads).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fa.loads).toEqual([{ ...paged, product: 'velocity', tiltDeg: 1.5 }]);
+  });
+
+  it('Return to live within the 50 ms cancels the reload', async () => {
+    click(document.querySelector('[data-prod="velocity"]')!);
+    click(sheet.els.live);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fa.loads).toHaveLength(0);
+  });
+
+  it('Earlier and Later page from the first and last volume times', async () => {
+    expect(sheet.els.earlier.disabled).toBe(false);
+    click(sheet.els.later);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fa.loads.at(-1)).toMatchObject({ startUtc: '2024-05-06T22:56:00.000Z', direction: 'after' });
+    expect(sheet.els.start.value).toBe(localFieldValue(new Date('2024-05-06T22:56:00.000Z')));
+    click(sheet.els.earlier);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fa.loads.at(-1)).toMatchObject({ startUtc: '2024-05-06T22:01:00.000Z', direction: 'before' });
+  });
+
+  it('the mode chip and archive clock follow the installed frames', () => {
+    const chip = document.getElementById('chip-mode')!;
+    expect(chip.hidden).toBe(false);
+    expect(chip.textContent).toBe('ARCHIVE');
+    expect(sheet.els.clock.hidden).toBe(false);
+    expect(sheet.els.clock.textContent).toBe('ARCHIVE · 22:01');
+    click(sheet.els.live);
+    expect(chip.hidden).toBe(true);
+    expect(sheet.els.clock.hidden).toBe(true);
+  });
+});
+
+describe('failures', () => {
+  it('paging stays disabled while a load runs and after a failure; the reflectivity offer after a missing moment', async () => {
+    let fail!: (e: Error) => void;
+    fa.setAnswer(() => new Promise((_, reject) => (fail = reject)));
+    start('2005-05-06T17:00');
+    ST.prod = 'cc';
+    const pending = sheet.loadCase();
+    expect(sheet.els.load.disabled).toBe(true);
+    expect(sheet.els.earlier.disabled && sheet.els.later.disabled).toBe(true);
+    fail(new Error('CC was not recorded in any of these archive scans. Choose reflectivity, velocity, or spectrum width for older storms.'));
+    await pending;
+    expect(sheet.els.sheet.classList.contains('open')).toBe(true);
+    expect(sheet.els.offer.hidden).toBe(false);
+    expect(sheet.els.earlier.disabled && sheet.els.later.disabled).toBe(true);
+
+    fa.setAnswer(async () => undefined);
+    click(sheet.els.offer);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(productTaps).toEqual(['reflectivity']);
+    expect(fa.loads.map((l) => l.product)).toEqual(['cc', 'reflectivity']); // one load at once, no deferred second
+  });
+
+  it('a failure of a superseded load is not shown: the newer load keeps the line', async () => {
+    const rejects: ((e: Error) => void)[] = [];
+    fa.setAnswer(() => new Promise((_, reject) => rejects.push(reject)));
+    start('2024-05-06T17:00');
+    const first = sheet.loadCase();
+    const second = sheet.loadCase();
+    rejects[0](new Error('Archive decoder returned 500'));
+    await first;
+    expect(sheet.els.status.textContent).toBe('Finding the nearest completed NOAA Level II volume…');
+    rejects[1](new DOMException('Archive request cancelled', 'AbortError'));
+    await second;
+    expect(sheet.els.status.textContent).toBe('Finding the nearest completed NOAA Level II volume…');
+  });
+});
+
+describe('wording', () => {
+  it.each([
+    ['everyday', 'Historical radar paused while Orvalis is in the background.', EVERYDAY_PAUSE_TEXT],
+    ['everyday', 'Historical radar frame failed site validation', 'That past radar picture did not match the selected radar site, so Orvalis did not show it.'],
+    ['everyday', 'Historical radar time cannot be in the future.', 'Choose a date and time that has already happened.'],
+    ['everyday', 'No completed Level II volumes were found for KTLX near that start time.', 'No completed Level II volumes were found for KTLX near that start time.'],
+    ['everyday', 'Archive decoder returned 500', 'Past radar could not be loaded right now. Check your connection or try a nearby time.'],
+    ['technical', 'Archive decoder returned 500', 'Archive decoder returned 500'],
+  ] as const)('%s: %s', (register, message, shown) => {
+    expect(archiveUserError(message, register)).toBe(shown);
+  });
+
+  it('status texts use the counts as numbers; a server text in the error is shown as text', () => {
+    expect(statusText({ status: 'download', current: '3', found: 12 }, 'technical')).toBe('Downloading volume 3 of 12…');
+    expect(statusText({ status: 'decoding', decoded: 'x' }, 'everyday')).toBe('Preparing picture 0 of 12…');
+    expect(statusText({ status: 'ready', loaded: 10, found: 12, skipped: 2, resolvedStartUtc: '' }, 'technical')).toBe(
+      'Historical loop ready · 10 of 12 scans · 2 unavailable scans skipped; timestamps contain gaps. Use Earlier / Later to continue. Archive searches stop at gaps over 30 minutes.',
+    );
+    fa.state.error = '<b onclick="x()">bad</b>';
+    fa.emit();
+    expect(sheet.els.status.children).toHaveLength(0);
+    expect(sheet.els.status.textContent).toBe('<b onclick="x()">bad</b>');
+  });
+
+  it('the everyday register changes the labels and the selection line on an experience change', () => {
+    audience = 'everyday';
+    document.dispatchEvent(new CustomEvent('orvalis:experiencechange'));
+    expect(sheet.els.load.textContent).toBe('Load past radar');
+    expect(sheet.els.selection.textContent).toBe('KTLX  ·  Rain and storm strength  ·  Lowest available radar angle');
+    expect(sheet.els.button.getAttribute('aria-label')).toBe('Past radar');
+  });
+});
+
+describe('open, close and focus', () => {
+  it('closed: hidden and inert; opening moves focus to the close button; Escape restores the opener', async () => {
+    expect(sheet.els.sheet.hidden && sheet.els.sheet.inert).toBe(true);
+    const opener = document.getElementById('elsewhere')!;
+    opener.focus();
+    sheet.setOpen(true);
+    expect(sheet.els.sheet.inert).toBe(false);
+    expect(sheet.els.button.getAttribute('aria-expanded')).toBe('true');
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(document.activeElement).toBe(sheet.els.close);
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    sheet.els.close.dispatchEvent(esc);
+    expect(esc.defaultPrevented).toBe(true);
+    expect(sheet.els.sheet.classList.contains('open')).toBe(false);
+    expect(sheet.els.sheet.inert).toBe(true);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closing while the focus is already elsewhere leaves that focus alone; the History button toggles', () => {
+    click(sheet.els.button);
+    expect(sheet.els.sheet.classList.contains('open')).toBe(true);
+    const other = document.getElementById('elsewhere')!;
+    other.focus();
+    click(sheet.els.button);
+    expect(sheet.els.sheet.classList.contains('open')).toBe(false);
+    expect(document.activeElement).toBe(other); // focus outside the sheet is never taken back
+    sheet.setOpen(true);
+    other.focus();
+    sheet.setOpen(false);
+    expect(document.activeElement).toBe(other);
+  });
+
+  it('the History button sits right after the play button; paging is hidden without paging support', () => {
+    expect(document.getElementById('play-btn')!.nextElementSibling).toBe(sheet.els.button);
+    expect(sheet.els.paging.hidden).toBe(false);
+    registerService('OrvalisRadarArchive' as never, { ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
+    sheet = installPastRadarSheet(document);
+    expect(sheet.els.paging.hidden).toBe(true);
+    expect(document.querySelectorAll('#btn-radar-archive')).toHaveLength(1);
+  });
+});
