@@ -178,6 +178,43 @@ describe('Level III decoder on synthetic products', () => {
     expect(() => decodeLevel3SuperRes(n0b(), { product: 'srv' })).toThrow('Level III requested product mismatch');
   });
 
+  it.each([
+    // designator, moment, scale, offset, display range (typical scalings of the operational products)
+    ['N0C', 'cc', 300, -60.5, 0.2, 1.05],
+    ['N0X', 'zdr', 16, 128, -8, 8],
+    ['N0K', 'kdp', 20, 43, -2, 7],
+  ] as const)('maps %s levels through scale and offset onto its display range', (designator, moment, scale, offset, lo, hi) => {
+    const bytes = writeLevel3File({
+      designator,
+      thresholds: scaleOffsetThresholds(scale, offset),
+      body: symbologyBlock({ layers: [radialPacket({ nBins: 400, radials: evenRadials(360, 400, (_r, g) => g % 256) })] }),
+    });
+    const f = decodeLevel3SuperRes(bytes);
+    expect(f).toMatchObject({ product: moment, display_min: lo, display_max: hi, n_gates: 400 });
+    expect(f.values).toBeUndefined(); // base frames carry the byte plane only
+    const s32 = Math.fround(scale);
+    const o32 = Math.fround(offset);
+    let counted = 0;
+    for (let level = 0; level < 256; level++) {
+      let want: number;
+      if (level === 0) want = 0;
+      else if (level === 1) want = 255;
+      else {
+        const value = (level - o32) / s32;
+        want = value < lo ? 0 : Math.min(254, Math.max(1, Math.floor(1 + ((value - lo) / (hi - lo)) * 253 + 0.5)));
+      }
+      if (want >= 1 && want <= 254) counted++;
+      expect(f.valBytesU8![level], `level ${level}`).toBe(want);
+    }
+    // Levels 256..399 of each ray repeat 0..143.
+    let perRay = counted;
+    for (let level = 0; level < 144; level++) {
+      const b = f.valBytesU8![level];
+      if (b >= 1 && b <= 254) perRay++;
+    }
+    expect(f.data_count).toBe(360 * perRay);
+  });
+
   it('sorts radials stably and wraps negative angles', () => {
     const rad = evenRadials(720, 1000, (r) => (r % 200) + 2);
     // File order 10.0, 9.5, 11.0 degrees at rays 19..21 (angles 9.5, 10.0, 10.5 in the even set).
