@@ -120,11 +120,14 @@ registerService('createMap', (options) => {
   return createMap({ ...options, tileHost }).map;
 });
 
-// The app facade follows every module it reads.
-import './runtime/app-facade';
+// The app facade follows every module it reads. The host shell and the browser tests drive it through the
+// window object `OrvalisApp`.
+import { OrvalisApp } from './runtime/app-facade';
+import { publishGlobal } from './runtime/publish';
 
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
+publishGlobal('OrvalisApp', OrvalisApp);
 
 // 10. Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();

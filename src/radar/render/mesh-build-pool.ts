@@ -10,7 +10,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { getService } from '../../runtime/services';
+import { getService, registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type StormMotionLike } from './gate-mesh';
@@ -526,3 +526,12 @@ export function _resetMeshPoolForTests(): void {
 export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: boolean }[] {
   return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
 }
+
+/**
+ * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
+ * it installs and keeps the caches to the listed set through them, and knows this module only by name.
+ */
+const publish = registerService as unknown as (name: string, impl: unknown) => () => void;
+publish('enqueueBuild', enqueueBuild);
+publish('_clearBuildQueue', _clearBuildQueue);
+publish('OrvalisRadarRenderState', { frameDataCache, frameGpuCache });

@@ -22,6 +22,8 @@ import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFra
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { _customLayerProjectionMatrix } from './polar-gate-shader';
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
+import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
+import { polarRadarKey } from './renderer-keys';
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -336,6 +338,7 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
     return;
   }
   pane._uploadedKey = uploadKey;
+  if (paneIdx === 0) noteDesktopUpload(frame, prod);
   if (paneIdx === 0 && !categorical && oldCount > 0 && pane.prevVao) {
     [pane.vao, pane.prevVao] = [pane.prevVao, pane.vao];
     [pane.vtxBuf, pane.prevVtxBuf] = [pane.prevVtxBuf, pane.vtxBuf];
@@ -353,6 +356,35 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
   gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx, gl.STATIC_DRAW);
   gl.bindVertexArray(prevVao);
   gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// First pixels on the desktop main map
+
+/**
+ * The desktop main map announces its first pixels the way the phone layer does: the frame whose mesh was
+ * uploaded last is awaited, and the status is published after the render that drew exactly that mesh, in a
+ * step queued after the render (the publication checks the site and product are still selected). Redrawing
+ * the frame already announced announces nothing.
+ */
+export const desktopFirstPixels: { drawnKey: string; uploadedKey: string; pending: PendingPolarStatus | null } = {
+  drawnKey: '',
+  uploadedKey: '',
+  pending: null,
+};
+
+function noteDesktopUpload(frame: MeshFrame, prod: string): void {
+  const key = polarRadarKey(frame, prod);
+  desktopFirstPixels.uploadedKey = key;
+  const site = String((typeof frame.site === 'string' && frame.site) || ST.site || '').toUpperCase();
+  desktopFirstPixels.pending = polarStatusNeeded(key, desktopFirstPixels.drawnKey, site, prod) ? buildPendingPolarStatus(frame, prod) : null;
+}
+
+function announceDesktopDraw(): void {
+  desktopFirstPixels.drawnKey = desktopFirstPixels.uploadedKey;
+  const pending = desktopFirstPixels.pending;
+  if (!pending || paneLayerEnv.nativeClient()) return;
+  if (publishPolarStatusAfterDraw(pending, desktopFirstPixels.drawnKey, () => desktopFirstPixels.drawnKey)) desktopFirstPixels.pending = null;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -433,6 +465,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
       gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
       log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
     }
+    if (paneIdx === 0) announceDesktopDraw();
   } finally {
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);
@@ -477,6 +510,8 @@ export function installPaneLayerServices(): void {
   servicesInstalled = true;
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
+  // The painting entry hands every frame to a pane through this name.
+  (registerService as unknown as (name: string, impl: unknown) => () => void)('uploadPaneFrame', uploadPaneFrame);
 }
 
 installPaneLayerServices();
