@@ -125,7 +125,7 @@ describe('settings dialog markup', () => {
     expect(volume.parentElement!.textContent).toBe('MuteFull100%');
 
     expect(text('#stg-home-display')).not.toBe('');
-    expect(text('[data-stg-action="setHomeFromGPS"]')).toBe('Use my location');
+    expect(text('[data-stg-action="setHomeFromGPS"]')).toBe('Use My Location');
     expect(text('[data-stg-action="clearHomeLocation"]')).toBe('× Clear');
     const prox = $<HTMLSelectElement>('#stg-prox');
     expect(Array.from(prox.options).map((o) => [Number(o.value), o.textContent])).toEqual(PROXIMITY_CHOICES.map(([k, t]) => [k, t]));

@@ -123,7 +123,7 @@ const DATA_SOURCES: readonly string[] = [
   'State transportation department traffic cameras.',
 ];
 
-const SOUND_CREDIT = 'Alert sounds: the Orvalis alert tone set, made for Orvalis.';
+const SOUND_CREDIT = 'Alert sounds: Orvalis alert tones.';
 
 const LEGAL_NOTICE =
   'Orvalis is a tool for situational awareness. It does not replace official warnings: always follow the National Weather ' +
@@ -188,17 +188,19 @@ function switchRow(doc: Document, rowId: string, checkId: string, label: string,
   return row;
 }
 
+/** A row of choice buttons; without a `label` the row is named by its section's title (`labelledBy`). */
 function choiceRow(
-  doc: Document, rowId: string, label: string, mark: string, choices: readonly [string, string][], cls: string, run: (value: string) => void,
+  doc: Document, rowId: string, label: string | null, mark: string, choices: readonly [string, string][], cls: string, run: (value: string) => void,
+  labelledBy?: string,
 ): HTMLElement {
-  const labelId = `${rowId}-label`;
+  const labelId = label ? `${rowId}-label` : labelledBy;
   const row = h(doc, 'div', { class: 'ov-stg-choice-row', id: rowId, role: 'group', 'aria-labelledby': labelId });
   for (const [value, text] of choices) {
     const btn = h(doc, 'button', { type: 'button', class: cls, [mark]: value, 'aria-pressed': 'false' }, text);
     onActivate(btn, () => run(value));
     row.append(btn);
   }
-  return h(doc, 'div', { class: 'ov-stg-field' }, h(doc, 'div', { class: 'ov-stg-field-label', id: labelId }, label), row);
+  return h(doc, 'div', { class: 'ov-stg-field' }, label ? h(doc, 'div', { class: 'ov-stg-field-label', id: labelId }, label) : null, row);
 }
 
 function actionButton(doc: Document, label: string, action: string, run: () => void, cls = 'ov-stg-btn'): HTMLButtonElement {
@@ -276,10 +278,16 @@ function buildLearningLevel(doc: Document): HTMLElement {
 
 function buildPlayback(doc: Document): HTMLElement[] {
   return [
-    section(doc, 'stg-loop-speed', 'Loop Speed', choiceRow(doc, 'stg-spd-row', 'Speed', 'data-spd', SPEEDS, 'stg-spd-btn', (v) => setLoopSpeed(Number(v)))),
+    section(
+      doc, 'stg-loop-speed', 'Loop Speed',
+      choiceRow(doc, 'stg-spd-row', null, 'data-spd', SPEEDS, 'stg-spd-btn', (v) => setLoopSpeed(Number(v)), 'stg-loop-speed-title'),
+    ),
     section(
       doc, 'stg-loop-frames', 'Loop Frames',
-      choiceRow(doc, 'stg-frames-row', 'Frames', 'data-frames', FRAMES.map((f) => [f, f] as [string, string]), 'stg-spd-btn', (v) => setLoopFrameCount(Number(v))),
+      choiceRow(
+        doc, 'stg-frames-row', null, 'data-frames', FRAMES.map((f) => [f, f] as [string, string]), 'stg-spd-btn', (v) => setLoopFrameCount(Number(v)),
+        'stg-loop-frames-title',
+      ),
     ),
   ];
 }
@@ -332,7 +340,8 @@ function buildHome(doc: Document): HTMLElement {
     h(doc, 'div', { id: 'stg-home-display', class: 'ov-stg-home-display', 'aria-live': 'polite' }, 'Not set'),
     h(
       doc, 'div', { class: 'ov-stg-actions' },
-      actionButton(doc, 'Use my location', 'setHomeFromGPS', () => void setHomeFromGPS()),
+      // Worded as the locating step leaves it and as the home line refers to it ("tap 'Use My Location'").
+      actionButton(doc, 'Use My Location', 'setHomeFromGPS', () => void setHomeFromGPS()),
       actionButton(doc, '× Clear', 'clearHomeLocation', clearHomeLocation, 'ov-stg-btn ov-stg-btn-quiet'),
     ),
     h(doc, 'div', { class: 'ov-stg-field' }, h(doc, 'label', { class: 'ov-stg-field-label', for: 'stg-prox' }, 'Storm Proximity Alert'), select),
