@@ -266,6 +266,15 @@ describe('Level III decoder on synthetic products', () => {
     const f = decodeLevel3SuperRes(file);
     expect(Array.from(f.valBytesU8!.subarray(0, 5))).toEqual([0, 0, 0, 128, Math.floor(1 + 0.02 * 253 + 0.5)]);
     expect(f.valBytesU8![5]).toBe(254); // e^61 kg/m² lies above the display range and takes the top code
+    // A zero or negative scale, or a logarithmic start outside 2..254, is refused.
+    for (const t of [
+      vilThresholds(0x0000, 0x0000, 60, 0x4000, 0x0000),
+      vilThresholds(0x4000, 0x0000, 60, 0xc000, 0x0000),
+      vilThresholds(0x4000, 0x0000, 1, 0x4000, 0x0000),
+      vilThresholds(0x4000, 0x0000, 255, 0x4000, 0x0000),
+    ]) {
+      expectFail(writeLevel3File({ designator: 'DVL', thresholds: t, body: symbologyBlock({ layers: [radialPacket({ nBins: 460, radials: evenRadials(360, 460, () => 2) })] }) }), 'Invalid VIL linear/logarithmic scale');
+    }
   });
 
   it('reads precipitation levels in hundredths of an inch and accepts DTA annotation layers', () => {
