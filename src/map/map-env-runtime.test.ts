@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble } from '../platform/native-shell-double';
 import { ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
@@ -13,14 +13,36 @@ afterEach(() => {
 });
 
 describe('map engine options through the running app', () => {
-  it('phone shell at pixel ratio 3 on a constrained-memory device gets the constrained row; the desktop its own row', () => {
-    const shell = installNativeShellDouble({ platform: 'ios' });
+  it('phone shell at pixel ratio 3 on a 3 GB device, through the renderer\'s device tiers, gets the constrained row', async () => {
+    // The page's own load order: the shell is there, the renderer's device-tier module loads (classifies and
+    // refines from the device plug-in), then start-up builds the map environment from the running app.
+    vi.resetModules();
+    const { installNativeShellDouble: install } = await import('../platform/native-shell-double');
+    const shell = install({ platform: 'ios', deviceInfo: { physicalMemoryGB: 3, model: 'iPhone' } });
     try {
-      registerService('OrvalisDeviceTiers', () => ({ constrainedMemory: true, lowPowerAndroid: false }));
-      setMapEnv(mapEnvFromRuntime());
-      const o = tierOptionsForDevice(mapEnv(), 3);
+      const tiers = await import('../radar/render/device-tiers');
+      await tiers.initDeviceTiers();
+      expect(tiers.NATIVE_CONSTRAINED_MEMORY).toBe(true);
+      const fresh = { env: await import('./map-env'), runtime: await import('./map-env-runtime'), options: await import('./map-options') };
+      fresh.env.setMapEnv(fresh.runtime.mapEnvFromRuntime());
+      const o = fresh.options.tierOptionsForDevice(fresh.env.mapEnv(), 3);
       expect([o.tier, o.pixelRatio, o.maxCanvasSize, o.maxTileCacheSize, o.maxTileCacheZoomLevels, o.maxZoom, o.fadeDuration])
         .toEqual(['constrained', 1.5, [1536, 3072], 36, 2, 17, 0]);
+    } finally {
+      shell.remove();
+    }
+    vi.resetModules();
+  });
+
+  it('the renderer\'s tier service, when registered, is read at the moment of use; the desktop gets its own row', () => {
+    const shell = installNativeShellDouble({ platform: 'android' });
+    let tiers = { constrainedMemory: true, lowPowerAndroid: true };
+    try {
+      registerService('OrvalisDeviceTiers', () => tiers);
+      setMapEnv(mapEnvFromRuntime());
+      expect(tierOptionsForDevice(mapEnv(), 3).pixelRatio).toBe(1.25);
+      tiers = { constrainedMemory: false, lowPowerAndroid: false };
+      expect(tierOptionsForDevice(mapEnv(), 3).pixelRatio).toBe(2);
     } finally {
       shell.remove();
     }

@@ -9,7 +9,7 @@ import { PREFS } from '../runtime/prefs';
 import { PROD } from '../runtime/products';
 import { callService, getService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
-import type { FrameLike, MapEnv, ProductRecordLike, ThermalState } from './map-env';
+import { mapEnv, type FrameLike, type MapEnv, type ProductRecordLike, type ThermalState } from './map-env';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -22,14 +22,24 @@ declare module '../runtime/services' {
 
 const THERMAL: ReadonlySet<string> = new Set(['nominal', 'fair', 'serious', 'critical']);
 
-/** The tier flags: the renderer's service when it is loaded, else its page-wide flags, else false. */
-function deviceTiers(): { constrainedMemory: boolean; lowPowerAndroid: boolean } {
+type TierReaders = Pick<MapEnv, 'constrainedMemory' | 'lowPowerAndroid'>;
+
+/**
+ * The tier flags: the renderer's service when one is registered, else its page-wide flags, else the readers
+ * the map environment already had (the renderer's device-tier module installs its own when it loads, before
+ * start-up builds this environment; replacing them with a blind `false` put every phone in the "other
+ * phone" row).
+ */
+function deviceTiers(prior: TierReaders): { constrainedMemory: boolean; lowPowerAndroid: boolean } {
   if (getService('OrvalisDeviceTiers')) {
     const t = callService('OrvalisDeviceTiers');
     if (t) return { constrainedMemory: t.constrainedMemory === true, lowPowerAndroid: t.lowPowerAndroid === true };
   }
   const g = globalThis as { NATIVE_CONSTRAINED_MEMORY?: unknown; NATIVE_LOW_POWER_ANDROID?: unknown };
-  return { constrainedMemory: g.NATIVE_CONSTRAINED_MEMORY === true, lowPowerAndroid: g.NATIVE_LOW_POWER_ANDROID === true };
+  if (typeof g.NATIVE_CONSTRAINED_MEMORY === 'boolean' || typeof g.NATIVE_LOW_POWER_ANDROID === 'boolean') {
+    return { constrainedMemory: g.NATIVE_CONSTRAINED_MEMORY === true, lowPowerAndroid: g.NATIVE_LOW_POWER_ANDROID === true };
+  }
+  return { constrainedMemory: prior.constrainedMemory() === true, lowPowerAndroid: prior.lowPowerAndroid() === true };
 }
 
 function prefText(key: string, fallback: string): string {
@@ -42,6 +52,8 @@ function prefText(key: string, fallback: string): string {
 }
 
 export function mapEnvFromRuntime(): Partial<MapEnv> {
+  const current = mapEnv();
+  const prior: TierReaders = { constrainedMemory: current.constrainedMemory, lowPowerAndroid: current.lowPowerAndroid };
   return {
     layerOn: (key) => (ST.layers as unknown as Record<string, unknown>)[key] === true,
     selectedSite: () => {
@@ -53,8 +65,8 @@ export function mapEnvFromRuntime(): Partial<MapEnv> {
     units: () => (prefText('units', 'imperial') === 'metric' ? 'metric' : 'imperial'),
     satelliteBasemap: () => ST.layers.satelliteBasemap === true,
     thermalState: () => (THERMAL.has(_nativeThermalState) ? _nativeThermalState : 'nominal') as ThermalState,
-    constrainedMemory: () => deviceTiers().constrainedMemory,
-    lowPowerAndroid: () => deviceTiers().lowPowerAndroid,
+    constrainedMemory: () => deviceTiers(prior).constrainedMemory,
+    lowPowerAndroid: () => deviceTiers(prior).lowPowerAndroid,
     isNative: () => isNativeRadarClient(),
     productRecord: (key) => (Object.prototype.hasOwnProperty.call(PROD, key) ? (PROD[key] as unknown as ProductRecordLike) : null),
     clearAirMode: () => ST.clearAirMode === true,
