@@ -1,0 +1,54 @@
+// The committed geometry under assets/geo/ against the counts the loaders check it by: a data set rebuilt
+// without regenerating geo-dataset.ts (or a truncated copy) would make the loaders refuse it at run time.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SHIPPED_GEO_DATASET } from './geo-dataset';
+import { EXPECTED_COUNTY_TOTAL } from './county-detail';
+
+const geo = path.resolve(__dirname, '../../assets/geo');
+const read = <T>(rel: string): T => JSON.parse(fs.readFileSync(path.join(geo, rel), 'utf8')) as T;
+interface FC { type: string; features: { properties: Record<string, unknown>; geometry: { type: string } }[] }
+
+describe('shipped geometry data set', () => {
+  it('county detail manifest: format, total tied to the data set, every shard present with its feature count', () => {
+    const m = read<{ format: string; totalFeatures: number; vintage: string; states: Record<string, { bbox: number[]; file: string; featureCount: number; count: number }> }>('us-counties-detail/manifest.json');
+    expect(m.format).toBe('topological-lines-v1');
+    expect(m.totalFeatures).toBe(EXPECTED_COUNTY_TOTAL);
+    expect(m.vintage).toBe(SHIPPED_GEO_DATASET.countyVintage);
+    let counties = 0;
+    for (const [code, entry] of Object.entries(m.states)) {
+      const shard = read<FC>(`us-counties-detail/${entry.file}`);
+      expect(shard.features.length, code).toBe(entry.featureCount);
+      expect(entry.bbox.length, code).toBe(4);
+      expect(shard.features.every((f) => /LineString$/.test(f.geometry.type)), code).toBe(true);
+      counties += entry.count;
+    }
+    expect(counties).toBe(m.totalFeatures);
+    // Central Oklahoma's detail comes from the Oklahoma shard: 77 counties.
+    expect(m.states['40'].count).toBe(77);
+  });
+
+  it('place catalogues hold the counts the build recorded, names as plain text with a tier', () => {
+    const core = read<FC>('us-cities-core.geojson');
+    const complete = read<FC>('us-cities.geojson');
+    const startup = read<FC>('us-cities-startup.geojson');
+    expect(core.features.length).toBe(SHIPPED_GEO_DATASET.coreCityCount);
+    expect(complete.features.length).toBe(SHIPPED_GEO_DATASET.completeCityCount);
+    expect(startup.features.length).toBeGreaterThan(0);
+    expect(startup.features.length).toBeLessThan(core.features.length);
+    for (const fc of [startup, core, complete]) {
+      for (const f of fc.features) {
+        expect(typeof f.properties.name === 'string' && f.properties.name.length > 0).toBe(true);
+        expect([1, 2, 3, 4, 5]).toContain(f.properties.tier);
+      }
+    }
+    const small = read<{ gridDegrees: number; shards: Record<string, { file: string; count: number }> }>('us-cities-small/manifest.json');
+    let places = 0;
+    for (const [key, entry] of Object.entries(small.shards)) {
+      expect(read<FC>(`us-cities-small/${entry.file}`).features.length, key).toBe(entry.count);
+      places += entry.count;
+    }
+    expect(places).toBe(SHIPPED_GEO_DATASET.smallPlaceCount);
+  });
+});
