@@ -75,7 +75,20 @@ export function listingXml(prefix: string, keys: string[], next: string | null):
   );
 }
 
-export async function startFakeObjectStore(): Promise<FakeObjectStore> {
+export interface FakeObjectStoreOptions {
+  /**
+   * Answer as the public NEXRAD buckets do for pages of another origin: CORS headers on every reply (with the
+   * range and validator headers exposed) and preflight answers. Browser tests need it; node tests do not.
+   */
+  cors?: boolean;
+}
+
+const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-range, content-length, etag, last-modified, accept-ranges',
+});
+
+export async function startFakeObjectStore(options: FakeObjectStoreOptions = {}): Promise<FakeObjectStore> {
   const objects = new Map<string, StoredObject>();
   const behaviours = new Map<string, ObjectBehaviour>();
   const log: LoggedRequest[] = [];
@@ -192,6 +205,13 @@ export async function startFakeObjectStore(): Promise<FakeObjectStore> {
     const query = Object.fromEntries(url.searchParams.entries());
     log.push({ method: req.method ?? 'GET', path: url.pathname, query, range: String(req.headers.range ?? ''), at: Date.now() });
     res.on('error', () => undefined);
+    if (options.cors) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': '*', 'access-control-max-age': '600' }).end();
+        return;
+      }
+    }
     if (url.pathname === '/' && query['list-type'] === '2') {
       list(query, res);
       return;

@@ -1,0 +1,323 @@
+/**
+ * The phone's road of one radar frame, end to end in headless Chromium: the page runs inside a stand-in
+ * phone shell (iOS, with a native HTTP plug-in answered by the test process over loopback), the public
+ * Level II archive and chunk buckets point at a loopback fake that serves the real KLOT volume and the real
+ * KLOT real-time chunk folder, and the page shows the first pixels of the newest volume on the map canvas,
+ * then grows its loop as more volumes are listed. Nothing may leave the machine.
+ *
+ * The page is `e2e/pages/phone-radar/` (the real page entry plus the radar modules of this road), built here.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
+import {
+  ARTIFACTS_DIR,
+  E2E_DIR,
+  REPO_ROOT,
+  describeBrowser,
+  launchBrowser,
+  openPage,
+  saveArtifact,
+  screenshotPixels,
+  startTestServer,
+  webgl2Info,
+  type PageSession,
+  type Rgba,
+} from './browser';
+
+const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'phone-radar');
+const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
+const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
+const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
+const VOLUME_MS = Date.parse('2022-03-17T00:08:42Z');
+/** The radar's scan cadence in clear-air mode, about. */
+const CADENCE_MS = 240_000;
+/** Loop length chosen in the preferences: the shortest the app offers, so few volumes are decoded. */
+const LOOP_LENGTH = 6;
+/** The page's clock: a few minutes after the newest volume the test will add. */
+const PAGE_NOW = VOLUME_MS + CADENCE_MS + 108_000;
+const KLOT = { lon: -88.0847, lat: 41.6045 };
+const FIRST_PIXELS_TIMEOUT_MS = 90_000;
+
+
+async function buildPhoneRadarPage(): Promise<string> {
+  const { build } = await import('vite');
+  const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
+  await build({
+    configFile: false,
+    root: path.join(E2E_DIR, 'pages', 'phone-radar'),
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [appStaticFiles(REPO_ROOT), bz2WasmRequireStub()],
+    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
+    build: { outDir: PAGE_OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096, sourcemap: true },
+  });
+  return PAGE_OUT;
+}
+
+/** Every other public service and the hosted backend: a loopback origin that knows nothing (404, with CORS). */
+async function startNowhere(): Promise<{ origin: string; paths: string[]; close(): Promise<void> }> {
+  const paths: string[] = [];
+  const server = http.createServer((req, res) => {
+    paths.push(`${req.method} ${req.url}`);
+    res.writeHead(req.method === 'OPTIONS' ? 204 : 404, {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'content-type': 'text/plain',
+    });
+    res.end(req.method === 'OPTIONS' ? '' : 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, paths, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
+
+/** What the phone's native HTTP plug-in does, done by the test process: loopback only, bytes as Base64. */
+async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string }, log: string[]) {
+  log.push(`${request.method ?? 'GET'} ${request.url}`);
+  if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', error: 'refused: not loopback' };
+  const res = await fetch(request.url, { method: request.method ?? 'GET', headers: request.headers, signal: AbortSignal.timeout(30_000) });
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => (headers[k] = v));
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const data = request.responseType === 'arraybuffer' ? bytes.toString('base64') : bytes.toString('utf8');
+  return { status: res.status, headers, data };
+}
+
+/** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
+function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string }): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  // The page's wall clock runs from `now`; timers are real.
+  const RealDate = Date;
+  const offset = arg.now - RealDate.now();
+  class ShiftedDate extends RealDate {
+    constructor(...a: unknown[]) {
+      if (a.length === 0) super(RealDate.now() + offset);
+      else super(...(a as [string]));
+    }
+    static override now(): number {
+      return RealDate.now() + offset;
+    }
+  }
+  g.Date = ShiftedDate;
+  g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
+  g.ORVALIS_BACKEND = arg.backend;
+  g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
+  g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
+  // The first-run choice of a fresh phone install is taken already.
+  try {
+    localStorage.setItem('ov-location-alert-onboarding-v2', '1');
+    localStorage.setItem('ov-experience-chosen-v1', 'standard');
+    // The radar the user looked at last: Chicago.
+    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KLOT', loopFrameCount: 6 }));
+  } catch {
+    /* storage refused: the test will show the first-run gate */
+  }
+  type Bridge = (r: unknown) => Promise<{ status: number; headers: Record<string, string>; data: unknown; error?: string }>;
+  const bridge = g.__phoneNativeHttp as Bridge;
+  const call = async (r: unknown) => {
+    const out = await bridge(r);
+    if (out.error) throw new Error(out.error);
+    return out;
+  };
+  g.OrvalisHostShell = {
+    platform: 'ios',
+    isNativePlatform: true,
+    plugins: {
+      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+      NativeHttp: {
+        get: (r: Record<string, unknown>) => call({ ...r, method: 'GET' }),
+        request: (r: Record<string, unknown>) => call(r),
+      },
+    },
+  };
+  const statuses: unknown[] = [];
+  g.__l2statuses = statuses;
+  addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
+}
+
+interface Timeline {
+  site: string;
+  prod: string;
+  fIdx: number;
+  frames: { site: string; product: string; tsMs: number | null; volumeMs: number | null; elevation: number | null; livePartial: boolean; volumeComplete: boolean }[];
+}
+
+let browser: Browser;
+let server: RunningServer;
+let archive: FakeObjectStore;
+let chunks: FakeObjectStore;
+let tiles: FakeTileServer;
+let nowhere: Awaited<ReturnType<typeof startNowhere>>;
+let real: Uint8Array;
+
+beforeAll(async () => {
+  const [distDir] = await Promise.all([buildPhoneRadarPage()]);
+  [browser, server, archive, chunks, tiles, nowhere] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ distDir }),
+    startFakeObjectStore({ cors: true }),
+    startFakeObjectStore({ cors: true }),
+    startFakeTileServer(),
+    startNowhere(),
+  ]);
+  // The real volume is the newest; the scans before it are time-shifted copies of it (the project carries one
+  // real KLOT volume), so the archive lists a full loop's history of distinct scans.
+  real = new Uint8Array(fs.readFileSync(LEVEL2));
+  archive.put(VOLUME_KEY, real);
+  for (let i = 1; i < LOOP_LENGTH; i++) archive.put(archiveVolumeKey('KLOT', VOLUME_MS - i * CADENCE_MS), shiftArchiveVolume(real, -i * CADENCE_MS));
+  for (const name of fs.readdirSync(CHUNKS).sort()) chunks.put(`KLOT/230/${name}`, new Uint8Array(fs.readFileSync(path.join(CHUNKS, name))));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.close(), archive?.close(), chunks?.close(), tiles?.close(), nowhere?.close()]);
+});
+
+/**
+ * Pixels the radar layer changed (against the same view with the layer hidden), and how many of them are a
+ * colour of the reflectivity palette laid over the map beneath at some opacity.
+ */
+function radarContribution(on: PNG, off: PNG, palette: number[]): { changed: number; paletteLike: number } {
+  let changed = 0;
+  let paletteLike = 0;
+  for (let i = 0; i < on.data.length; i += 4) {
+    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
+    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
+    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
+    changed++;
+    let best = Infinity;
+    for (let p = 4; p < palette.length; p += 4) {
+      if (palette[p + 3] === 0) continue;
+      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
+        const w = (palette[p + 3] / 255) * opacity;
+        const d =
+          Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
+        if (d < best) best = d;
+      }
+    }
+    if (best < 36) paletteLike++;
+  }
+  return { changed, paletteLike };
+}
+
+describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
+  let session: PageSession;
+  const nativeLog: string[] = [];
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('shows the first pixels of the newest KLOT volume and grows its loop, all on loopback', async () => {
+    const origins: Record<string, string> = {};
+    for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
+      origins[key] = nowhere.origin;
+    }
+    origins.level2Archive = archive.origin;
+    origins.level2Chunks = chunks.origin;
+
+    session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
+    const { page, context: ctx } = session;
+    await ctx.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
+    await ctx.addInitScript(initScript, { now: PAGE_NOW, origins, backend: nowhere.origin, tiles: tiles.origin });
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+
+    const gl = await webgl2Info(page);
+    expect(gl.webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
+    console.log(`[e2e] ${await describeBrowser(browser, page)}`);
+    await page.goto(server.url, { waitUntil: 'load' });
+
+    const dump = async (name: string) => {
+      const state = await page.evaluate(() => ({
+        statuses: (globalThis as unknown as { __l2statuses: unknown[] }).__l2statuses,
+        timeline: (globalThis as unknown as { phoneRoad?: { timeline(): unknown } }).phoneRoad?.timeline(),
+        bootError: (globalThis as unknown as { __ORVALIS_BOOT_ERROR__?: unknown }).__ORVALIS_BOOT_ERROR__ ?? null,
+      })).catch((e) => ({ error: String(e) }));
+      saveArtifact(
+        `${name}.json`,
+        JSON.stringify({ state, pageErrors: session.pageErrors, blocked: session.blockedRequests, archive: archive.log, chunks: chunks.log.slice(-40), nowhere: nowhere.paths, nativeLog, console: consoleLines.slice(-300) }, null, 2),
+      );
+    };
+
+    try {
+      await page.waitForFunction(
+        () => {
+          const list = (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean; site?: string }[] }).__l2statuses;
+          return list.some((s) => s.ready === true && s.hasPixels === true && String(s.site).toUpperCase() === 'KLOT');
+        },
+        undefined,
+        { timeout: FIRST_PIXELS_TIMEOUT_MS, polling: 250 },
+      );
+    } finally {
+      await dump('phone-radar-first-pixels');
+    }
+
+    const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
+    const first = await timeline();
+    expect(first.site).toBe('KLOT');
+    expect(first.frames.length).toBeGreaterThanOrEqual(1);
+    // The first pixels are those of the newest volume's scan.
+    const ready = (await page.evaluate(() => (globalThis as unknown as { __l2statuses: { ready?: boolean; renderedFrameKey?: string }[] }).__l2statuses.find((s) => s.ready)))!;
+    const scanMs = Number(/scan:(\d+)/.exec(ready.renderedFrameKey ?? '')?.[1]);
+    expect(scanMs).toBeGreaterThanOrEqual(VOLUME_MS);
+    expect(scanMs).toBeLessThan(VOLUME_MS + CADENCE_MS);
+
+    // Pixels near the radar: what the radar layer adds over the map is reflectivity palette colour.
+    const centre = await page.evaluate(({ lon, lat }) => (globalThis as unknown as { phoneRoad: { view(a: number, b: number, z: number): Promise<unknown> } }).phoneRoad.view(lon, lat, 7.5), KLOT);
+    expect(centre).not.toBeNull();
+    const withRadar = await screenshotPixels(page, '#map canvas');
+    saveArtifact('phone-radar-first-pixels.png', withRadar);
+    expect(await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(false))).toBe(true);
+    const withoutRadar = await screenshotPixels(page, '#map canvas');
+    await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
+    const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
+    const radarPixels = radarContribution(withRadar, withoutRadar, palette);
+    console.log(`[e2e] radar layer changed ${radarPixels.changed} px of the canvas; ${radarPixels.paletteLike} of them match the reflectivity palette`);
+    expect(radarPixels.changed, 'the radar layer drew nothing over the map').toBeGreaterThan(200);
+    expect(radarPixels.paletteLike / radarPixels.changed, 'radar pixels that are reflectivity palette colours').toBeGreaterThan(0.8);
+
+    // The loop grows from the one verified frame to a preview and then to the full loop length, never
+    // through other lengths.
+    const lengths: number[] = [];
+    const waitForTimeline = async (test: (t: Timeline) => boolean, timeoutMs: number) => {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const t = await timeline();
+        if (lengths[lengths.length - 1] !== t.frames.length) lengths.push(t.frames.length);
+        if (test(t)) return t;
+        if (Date.now() > until) throw new Error(`timeline did not get there; lengths seen ${lengths.join(' → ')}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    try {
+      const full = await waitForTimeline((t) => t.frames.length >= LOOP_LENGTH, 120_000);
+      expect(full.frames.map((f) => f.tsMs)).toEqual([...full.frames.map((f) => f.tsMs)].sort((a, b) => Number(a) - Number(b)));
+      expect(new Set(full.frames.map((f) => f.volumeMs)).size).toBe(LOOP_LENGTH);
+      expect(lengths.every((n) => n === 0 || n === 1 || n === 4 || n === LOOP_LENGTH), `loop lengths seen: ${lengths.join(' → ')}`).toBe(true);
+
+      // A newer volume is listed: the loop moves on to it and keeps its length.
+      archive.put(archiveVolumeKey('KLOT', VOLUME_MS + CADENCE_MS), shiftArchiveVolume(real, CADENCE_MS));
+      const moved = await waitForTimeline((t) => t.frames.some((f) => Number(f.volumeMs) >= VOLUME_MS + CADENCE_MS), 90_000);
+      expect(moved.frames.length).toBe(LOOP_LENGTH);
+    } finally {
+      await dump('phone-radar-loop');
+      saveArtifact('phone-radar-loop.png', await page.screenshot());
+    }
+
+    expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
+    expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
+  });
+});
