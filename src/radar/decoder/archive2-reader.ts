@@ -7,11 +7,10 @@
  * message header and the body; Message 31 frames are 12 + 2 * message_size bytes long, every other type
  * exactly 2432 bytes.
  */
-import { ByteReader, readLayout } from './byte-reader';
-import { MAX_EXPANDED_VOLUME_BYTES, bunzip2Bounded, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
+import { ByteReader } from './byte-reader';
+import { MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
 import {
   type Level2Logger,
-  MESSAGE_HEADER,
   type MessageRecord,
   type RadialRecord,
   RADIAL_MOMENT_FIELDS,
@@ -20,6 +19,7 @@ import {
   decodeMessage2,
   decodeMessage31,
   decodeVcp,
+  readMessageHeader,
 } from './level2-messages';
 
 export const FILE_HEADER_SIZE = 24;
@@ -114,6 +114,8 @@ class MessageStream implements StreamBytes {
   bytes: Uint8Array;
   length: number;
   private next = 0;
+  /** Input position past the last record expanded so far. */
+  private compressedSeen = 0;
   private readonly run: RecordRun | null;
   constructor(
     private readonly input: Uint8Array,
@@ -139,17 +141,25 @@ class MessageStream implements StreamBytes {
   get complete(): boolean {
     return !this.run || this.next >= this.run.records.length;
   }
-  /** Expands records until the stream holds more than `n` bytes (or everything). */
+  /**
+   * Expands records until the stream holds more than `n` bytes (or everything). Each record expands into
+   * decoder scratch memory and is copied once, straight into the stream; when the stream must grow, it grows
+   * to the size the records expanded so far predict for the whole run, so a volume regrows rarely.
+   */
   ensure(n: number): void {
     const run = this.run;
     if (!run) return;
     while (this.length <= n && this.next < run.records.length) {
       const [start, len] = run.records[this.next++];
-      const expanded = bunzip2Bounded(this.input.subarray(start, Math.min(this.input.length, start + len)), this.maxOut - (this.length - run.prefix));
+      const end = Math.min(this.input.length, start + len);
+      const expanded = bunzip2Transient(this.input.subarray(start, end), this.maxOut - (this.length - run.prefix));
       const need = this.length + expanded.length;
       if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
+      this.compressedSeen = end;
       if (need > this.bytes.length) {
-        const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, Math.floor(this.bytes.length * 1.5))));
+        const seen = Math.max(1, this.compressedSeen - run.prefix);
+        const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
+        const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25))));
         grown.set(this.bytes.subarray(0, this.length));
         this.bytes = grown;
       }
@@ -221,8 +231,7 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
     if (pos >= stream.length) break;
     const frameStart = pos;
     try {
-      const msg = {} as MessageRecord;
-      readLayout(r, frameStart, MESSAGE_HEADER, msg as unknown as Record<string, unknown>);
+      const msg = readMessageHeader(r, frameStart);
       const type = msg.message_type;
       if (type === 31) {
         const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;

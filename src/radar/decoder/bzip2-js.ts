@@ -124,8 +124,9 @@ function decodeSymbol(br: BitReader, t: HuffTable): number {
  * Expands one bzip2 stream ("BZh" + level, blocks, end marker). Concatenated streams that follow are expanded
  * too. Fails on corrupt data and once the output would pass `maxOut` bytes.
  */
-export function bunzip2Js(input: Uint8Array, maxOut: number): Uint8Array {
-  let out = new Uint8Array(Math.min(maxOut, Math.max(1 << 16, input.length * 8)));
+export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: boolean } = {}): Uint8Array {
+  // Radar records expand 10 to 60 fold, so a generous first guess saves regrowing (and copying) the output.
+  let out = new Uint8Array(Math.min(maxOut, Math.max(1 << 16, input.length * 32)));
   let outLen = 0;
   const grow = (need: number): void => {
     if (need > maxOut) throw new Bzip2OutputLimitError(maxOut);
@@ -290,5 +291,7 @@ export function bunzip2Js(input: Uint8Array, maxOut: number): Uint8Array {
     }
     streamStart = br.pos - Math.floor(br.count / 8);
   }
+  // Untrimmed, the result is a view of a larger buffer (for callers that copy it at once).
+  if (options.trim === false) return out.subarray(0, outLen);
   return outLen === out.length ? out : out.slice(0, outLen);
 }

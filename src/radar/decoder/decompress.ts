@@ -87,32 +87,55 @@ export function initBzip2(): Promise<boolean> {
 /** Forces the TypeScript decoder (tests and the benchmark compare both). */
 export function setBzip2Backend(backend: Bzip2Backend): void {
   if (backend === 'js') {
+    if (wasmModule) {
+      if (scratch.src) wasmModule._free(scratch.src);
+      if (scratch.dst) wasmModule._free(scratch.dst);
+    }
+    scratch.src = scratch.srcSize = scratch.dst = scratch.dstSize = 0;
     wasmModule = null;
     wasmLoad = null;
   }
 }
 
-function bunzip2Wasm(mod: WasmBz2Module, bytes: Uint8Array, maxOut: number): Uint8Array {
-  const src = mod._malloc(Math.max(1, bytes.length));
-  try {
-    mod.HEAPU8.set(bytes, src);
-    // Radar records expand 10 to 60 fold; start generous and grow only on a full buffer, never past the cap.
-    let size = Math.min(maxOut, Math.max(1 << 20, bytes.length * 48));
-    for (;;) {
-      const dst = mod._malloc(Math.max(1, size));
-      try {
-        const r = mod.decompress(dst, size, src, bytes.length, 0);
-        if (r.code === 0 && r.buffer) return new Uint8Array(r.buffer);
-        if (r.code !== BZ_OUTBUFF_FULL) throw new Error(`bzip2 decompression failed: ${r.code} (${r.error ?? 'corrupt data'})`);
-        if (size >= maxOut) throw new Bzip2OutputLimitError(maxOut);
-      } finally {
-        mod._free(dst);
-      }
-      size = Math.min(maxOut, size * 4);
-    }
-  } finally {
-    mod._free(src);
+/**
+ * Input and output scratch areas inside the WebAssembly heap, kept between calls: a volume expands 50 to 60
+ * records in a row, and allocating and freeing megabytes of heap for each one costs more than it saves.
+ */
+const scratch = { src: 0, srcSize: 0, dst: 0, dstSize: 0 };
+
+function scratchArea(mod: WasmBz2Module, which: 'src' | 'dst', size: number): number {
+  const key = which === 'src' ? 'srcSize' : 'dstSize';
+  if (scratch[key] < size || scratch[which] === 0) {
+    if (scratch[which]) mod._free(scratch[which]);
+    scratch[which] = 0;
+    scratch[key] = 0;
+    const ptr = mod._malloc(size);
+    if (!ptr) throw new Error('bzip2 decoder is out of memory');
+    scratch[which] = ptr;
+    scratch[key] = size;
   }
+  return scratch[which];
+}
+
+/** Expands into the heap's output area; the result is a view of that area, valid until the next call. */
+function bunzip2WasmTransient(mod: WasmBz2Module, bytes: Uint8Array, maxOut: number): Uint8Array {
+  const src = scratchArea(mod, 'src', Math.max(1, bytes.length));
+  mod.HEAPU8.set(bytes, src);
+  // Radar records expand 10 to 60 fold; start generous and grow only on a full buffer, never past the cap.
+  let size = Math.min(maxOut, Math.max(1 << 20, bytes.length * 48, scratch.dstSize));
+  for (;;) {
+    const dst = scratchArea(mod, 'dst', Math.max(1, size));
+    const r = mod.decompress(dst, size, src, bytes.length, 0);
+    if (r.code === 0 && r.buffer) return r.buffer;
+    if (r.code !== BZ_OUTBUFF_FULL) throw new Error(`bzip2 decompression failed: ${r.code} (${r.error ?? 'corrupt data'})`);
+    if (size >= maxOut) throw new Bzip2OutputLimitError(maxOut);
+    size = Math.min(maxOut, size * 4);
+  }
+}
+
+function checkBzip2Input(bytes: Uint8Array, maxOut: number): void {
+  if (!(maxOut > 0)) throw new Bzip2OutputLimitError(0);
+  if (bytes.length < 4 || bytes[0] !== 0x42 || bytes[1] !== 0x5a || bytes[2] !== 0x68) throw new Error('Not bzip2 data (no BZh header)');
 }
 
 /**
@@ -120,9 +143,18 @@ function bunzip2Wasm(mod: WasmBz2Module, bytes: Uint8Array, maxOut: number): Uin
  * Fails on corrupt data, and with `Bzip2OutputLimitError` once the output would pass `maxOut` bytes.
  */
 export function bunzip2Bounded(bytes: Uint8Array, maxOut: number): Uint8Array {
-  if (!(maxOut > 0)) throw new Bzip2OutputLimitError(0);
-  if (bytes.length < 4 || bytes[0] !== 0x42 || bytes[1] !== 0x5a || bytes[2] !== 0x68) throw new Error('Not bzip2 data (no BZh header)');
-  return wasmModule ? bunzip2Wasm(wasmModule, bytes, maxOut) : bunzip2Js(bytes, maxOut);
+  checkBzip2Input(bytes, maxOut);
+  return wasmModule ? bunzip2WasmTransient(wasmModule, bytes, maxOut).slice() : bunzip2Js(bytes, maxOut);
+}
+
+/**
+ * As `bunzip2Bounded`, for a caller that copies the result straight away: the bytes may be a view of scratch
+ * memory that the next expansion overwrites (or that a growing WebAssembly heap detaches), so they must be
+ * copied before any other bzip2 call. Saves one copy of every expanded record.
+ */
+export function bunzip2Transient(bytes: Uint8Array, maxOut: number): Uint8Array {
+  checkBzip2Input(bytes, maxOut);
+  return wasmModule ? bunzip2WasmTransient(wasmModule, bytes, maxOut) : bunzip2Js(bytes, maxOut, { trim: false });
 }
 
 /** True when the bytes begin with the gzip magic 1F 8B. */

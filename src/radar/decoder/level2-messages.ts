@@ -35,6 +35,32 @@ export const MESSAGE_HEADER: readonly LayoutRow[] = [
   ['segment_number', 26, 'u16'],
 ];
 
+/**
+ * Reads the message header of the frame at `frameStart`. When all 28 bytes are present the fields are read
+ * directly into one fixed-shape object; otherwise the layout table reads them (and fails where it must).
+ */
+export function readMessageHeader(r: ByteReader, frameStart: number): MessageRecord {
+  const p = frameStart;
+  if (p >= 0 && p + 28 <= r.length) {
+    const v = r.view;
+    const b = r.bytes;
+    r.pos = p + 28;
+    return {
+      message_size: v.getUint16(p + 12),
+      channel: b[p + 14],
+      message_type: b[p + 15],
+      id_sequence: v.getUint16(p + 16),
+      message_julian_date: v.getUint16(p + 18),
+      message_mseconds: v.getUint32(p + 20),
+      segment_count: v.getUint16(p + 24),
+      segment_number: v.getUint16(p + 26),
+    };
+  }
+  const msg = {} as MessageRecord;
+  readLayout(r, frameStart, MESSAGE_HEADER, msg as unknown as Record<string, unknown>);
+  return msg;
+}
+
 export interface MessageRecord {
   message_size: number;
   channel: number | undefined;
@@ -74,7 +100,6 @@ export const MOMENT_HEADER_SIZE = 28;
 export class MomentBlock {
   block_type?: string;
   name?: string;
-  spare?: Uint8Array;
   rf_threshold?: number;
   snr_threshold?: number;
   control_flags?: number;
@@ -85,12 +110,24 @@ export class MomentBlock {
   scale = 1;
   offset = 0;
   private cached: Float32Array | null = null;
+  /** Stream position of the 4 spare header bytes; -1 for blocks without them (Message 1). */
+  spareAt = -1;
+  private spareBytes: Uint8Array | undefined = undefined;
 
   constructor(
     private readonly stream: StreamBytes,
     /** Stream position of the first raw gate code. */
     readonly dataStart: number,
   ) {}
+
+  /** The 4 spare bytes of the block header (a view of the stream, made only when asked for). */
+  get spare(): Uint8Array | undefined {
+    if (this.spareBytes || this.spareAt < 0) return this.spareBytes;
+    return this.stream.bytes.subarray(this.spareAt, this.spareAt + 4);
+  }
+  set spare(bytes: Uint8Array | undefined) {
+    this.spareBytes = bytes;
+  }
 
   /** Raw code of gate i. */
   code(i: number): number {
@@ -166,7 +203,25 @@ function momentLut(scale: number, offset: number): Float32Array {
 
 function readMomentBlock(r: ByteReader, stream: StreamBytes, start: number): MomentBlock {
   const m = new MomentBlock(stream, start + MOMENT_HEADER_SIZE);
-  readLayout(r, start, MOMENT_BLOCK_HEADER, m as unknown as Record<string, unknown>);
+  if (start >= 0 && start + MOMENT_HEADER_SIZE <= r.length) {
+    const b = r.bytes;
+    const v = r.view;
+    m.block_type = String.fromCharCode(b[start]);
+    m.name = String.fromCharCode(b[start + 1], b[start + 2], b[start + 3]);
+    m.spareAt = start + 4;
+    m.gate_count = v.getUint16(start + 8);
+    m.first_gate = v.getUint16(start + 10) / 1000;
+    m.gate_size = v.getUint16(start + 12) / 1000;
+    m.rf_threshold = v.getUint16(start + 14) / 10;
+    m.snr_threshold = v.getUint16(start + 16) / 1000;
+    m.control_flags = b[start + 18];
+    m.data_size = b[start + 19];
+    m.scale = v.getFloat32(start + 20);
+    m.offset = v.getFloat32(start + 24);
+  } else {
+    // Part of the header is missing: the layout table reads what is there and fails on the first cut field.
+    readLayout(r, start, MOMENT_BLOCK_HEADER, m as unknown as Record<string, unknown>);
+  }
   const width = m.data_size === 16 ? 2 : 1;
   const end = start + MOMENT_HEADER_SIZE + width * m.gate_count;
   // A moment cut off by the end of the data is damage, 8-bit or 16-bit alike: reading it as below-threshold
@@ -284,11 +339,118 @@ export interface RadialRecord {
 
 const CAPITALS4 = /^[A-Z]{4}$/;
 
+function readMsg31Header(r: ByteReader, p: number): Record<string, unknown> {
+  const rec: Record<string, unknown> = {};
+  if (p < 0 || p + MSG31_POINTERS_OFFSET > r.length) {
+    readLayout(r, p, MSG31_DATA_HEADER, rec);
+    return rec;
+  }
+  const b = r.bytes;
+  const v = r.view;
+  r.pos = p + MSG31_POINTERS_OFFSET;
+  return {
+    id: String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]),
+    mseconds: v.getUint32(p + 4),
+    julian_date: v.getUint16(p + 8),
+    radial_number: v.getUint16(p + 10),
+    azimuth: v.getFloat32(p + 12),
+    compress_idx: b[p + 16],
+    sp: b[p + 17],
+    radial_length: v.getUint16(p + 18),
+    ars: b[p + 20],
+    rs: b[p + 21],
+    elevation_number: b[p + 22],
+    cut: b[p + 23],
+    elevation_angle: v.getFloat32(p + 24),
+    rsbs: b[p + 28],
+    aim: b[p + 29],
+    dcount: v.getUint16(p + 30),
+  };
+}
+
+/** VOL, ELV and RAD blocks read directly when whole; a cut one goes through its layout table, which fails. */
+function readVolumeBlock(r: ByteReader, p: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (p < 0 || p + 46 > r.length) {
+    readLayout(r, p, VOLUME_BLOCK, out);
+    return out;
+  }
+  const b = r.bytes;
+  const v = r.view;
+  r.pos = p + 46;
+  return {
+    block_type: String.fromCharCode(b[p]),
+    name: String.fromCharCode(b[p + 1], b[p + 2], b[p + 3]),
+    size: v.getUint16(p + 4),
+    version_major: b[p + 6],
+    version_minor: b[p + 7],
+    latitude: v.getFloat32(p + 8),
+    longitude: v.getFloat32(p + 12),
+    elevation: v.getUint16(p + 16),
+    feedhorn_height: v.getUint16(p + 18),
+    calibration: v.getFloat32(p + 20),
+    tx_horizontal: v.getFloat32(p + 24),
+    tx_vertical: v.getFloat32(p + 28),
+    differential_reflectivity: v.getFloat32(p + 32),
+    differential_phase: v.getFloat32(p + 36),
+    volume_coverage_pattern: v.getUint16(p + 40),
+    processing_status: v.getUint16(p + 42),
+    zdr_bias_estimate: v.getUint16(p + 44),
+  };
+}
+
+function readElevationBlock(r: ByteReader, p: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (p < 0 || p + 12 > r.length) {
+    readLayout(r, p, ELEVATION_BLOCK, out);
+    return out;
+  }
+  const b = r.bytes;
+  const v = r.view;
+  r.pos = p + 12;
+  return {
+    block_type: String.fromCharCode(b[p]),
+    name: String.fromCharCode(b[p + 1], b[p + 2], b[p + 3]),
+    size: v.getUint16(p + 4),
+    atmos: v.getUint16(p + 6),
+    calibration: v.getFloat32(p + 8),
+  };
+}
+
+function readRadialBlock(r: ByteReader, p: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (p < 0 || p + 28 > r.length) {
+    readLayout(r, p, RADIAL_BLOCK, out);
+    return out;
+  }
+  const b = r.bytes;
+  const v = r.view;
+  r.pos = p + 28;
+  return {
+    block_type: String.fromCharCode(b[p]),
+    name: String.fromCharCode(b[p + 1], b[p + 2], b[p + 3]),
+    size: v.getUint16(p + 4),
+    unambiguous_range: v.getUint16(p + 6) / 10,
+    horizontal_noise_level: v.getFloat32(p + 8),
+    vertical_noise_level: v.getFloat32(p + 12),
+    nyquist_velocity: v.getUint16(p + 16),
+    radial_flags: v.getUint16(p + 18),
+    horizontal_calibration: v.getFloat32(p + 20),
+    vertical_calibration: v.getFloat32(p + 24),
+  };
+}
+
+const name3 = (a: string) => (a.charCodeAt(0) << 16) | (a.charCodeAt(1) << 8) | a.charCodeAt(2);
+const NAME_VOL = name3('VOL');
+const NAME_ELV = name3('ELV');
+const NAME_RAD = name3('RAD');
+/** Block names (as three packed bytes) of the fields that keep them. */
+const BLOCK_FIELD_BY_CODE = new Map<number, string>(Object.entries(MSG31_BLOCK_FIELDS).map(([k, f]) => [name3(k), f]));
+
 /** Decodes a Message 31 body at the reader position; `frameStart` is the stream position of the frame. */
 export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: MessageRecord, frameStart: number, logger: Level2Logger): MessageRecord {
   const bodyStart = frameStart + 28;
-  const rec: Record<string, unknown> = {};
-  readLayout(r, bodyStart, MSG31_DATA_HEADER, rec);
+  const rec = readMsg31Header(r, bodyStart);
   const id = rec.id as string;
   if (!CAPITALS4.test(id)) {
     logger.warn(`Invalid record id: ${id}`);
@@ -305,42 +467,38 @@ export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: Message
   for (let i = 0; i < count; i++) pointers.push(r.readInt());
   msg.record = rec as RadialRecord;
 
-  let pending: { field: string | undefined; block: unknown } | null = null;
+  const bytes = r.bytes;
+  const len = r.length;
+  // A block is stored once the type byte of the next one checks out (or after the last).
+  let pendingField: string | undefined;
+  let pendingBlock: unknown = null;
   let lastWhole = 0;
   try {
-    for (const ptr of pointers) {
+    for (let i = 0; i < count; i++) {
+      const ptr = pointers[i];
       const start = bodyStart + ptr;
-      r.seek(start);
-      const type = r.readString(1);
-      const name = r.readString(3);
-      r.seek(start);
-      if (type !== 'D' && type !== 'R') {
-        const code = type.length ? type.charCodeAt(0) : 0;
+      const type = start < len ? bytes[start] : -1;
+      if (type !== 0x44 && type !== 0x52) {
+        // Neither 'D' nor 'R'
+        const code = type < 0 ? 0 : type;
         throw new Error(`Invalid data block type: 0x${code.toString(16).padStart(2, '0')} at ${start}`);
       }
-      if (pending && pending.field) rec[pending.field] = pending.block;
-      pending = null;
+      if (pendingField) rec[pendingField] = pendingBlock;
+      pendingField = undefined;
+      pendingBlock = null;
       if (ptr >= 2 * msg.message_size) throw new Error(`Block overruns file at ${start}`);
+      // A name cut by the end of the data matches no block and is read (and rejected) as a moment.
+      const name = start + 4 <= len ? (bytes[start + 1] << 16) | (bytes[start + 2] << 8) | bytes[start + 3] : -1;
       let block: unknown;
-      if (name === 'VOL') {
-        const b: Record<string, unknown> = {};
-        readLayout(r, start, VOLUME_BLOCK, b);
-        block = b;
-      } else if (name === 'ELV') {
-        const b: Record<string, unknown> = {};
-        readLayout(r, start, ELEVATION_BLOCK, b);
-        block = b;
-      } else if (name === 'RAD') {
-        const b: Record<string, unknown> = {};
-        readLayout(r, start, RADIAL_BLOCK, b);
-        block = b;
-      } else {
-        block = readMomentBlock(r, stream, start);
-      }
-      pending = { field: MSG31_BLOCK_FIELDS[name], block };
+      if (name === NAME_VOL) block = readVolumeBlock(r, start);
+      else if (name === NAME_ELV) block = readElevationBlock(r, start);
+      else if (name === NAME_RAD) block = readRadialBlock(r, start);
+      else block = readMomentBlock(r, stream, start);
+      pendingField = BLOCK_FIELD_BY_CODE.get(name);
+      pendingBlock = block;
       lastWhole = start;
     }
-    if (pending && pending.field) rec[pending.field] = pending.block;
+    if (pendingField) rec[pendingField] = pendingBlock;
   } catch (err) {
     logger.warn(err instanceof Error ? err.message : String(err));
     msg.endedEarly = lastWhole;
