@@ -95,6 +95,22 @@ describe('map shell in Chromium', () => {
     await page.context().close();
   });
 
+  it('county detail by viewport: central Oklahoma at 7.5 shows the detail once the engine confirms it; 6.99 goes coarse', async () => {
+    const page = await open(7.5);
+    type D = { signature: string; geometryOwner: string; overviewVisible: boolean; detailVisible: boolean; committedToCurrentSource: boolean; renderedFeatures: number };
+    const diag = () => page.evaluate(() => (window as unknown as { __counties: () => D }).__counties());
+    await page.waitForFunction(() => (window as unknown as { __counties: () => D | undefined }).__counties()?.geometryOwner === 'detail', null, { timeout: 30000 });
+    const detail = await diag();
+    expect(detail.signature.split(',')).toContain('40');
+    expect(detail).toMatchObject({ overviewVisible: false, detailVisible: true, committedToCurrentSource: true });
+    // Once revealed the engine draws the detail lines.
+    await page.waitForFunction(() => (window as unknown as { __counties: () => D }).__counties().renderedFeatures > 0, null, { timeout: 10000 });
+    await page.evaluate(() => (window as unknown as { __map: { jumpTo(o: unknown): void } }).__map.jumpTo({ zoom: 6.99 }));
+    await page.waitForFunction(() => (window as unknown as { __counties: () => D }).__counties().signature === 'coarse', null, { timeout: 10000 });
+    expect(await diag()).toMatchObject({ geometryOwner: 'overview', overviewVisible: true, detailVisible: false });
+    await page.context().close();
+  });
+
   it.each([['engine', true], ['snapshot', false]])('survives a GPU context loss in %s mode: read guard, cache-busted basemap, radar drawn again, ready again', async (mode, guarded) => {
     const page = await open(6, mode);
     type W = { __radar: () => { renders: number; adds: number; present: boolean } };

@@ -29,3 +29,4 @@ w.__order = () => shell.map.getLayersOrder();
 w.__gpu = () => ({ ...gpuState, guardTimer: null });
 w.__recover = (r: string) => shell.recover(r);
 w.__radar = () => ({ ...radarDraws, present: !!shell.map.getLayer('radar-layer') });
+w.__counties = () => getService('OrvalisCountyDetailDiagnostics')?.();

@@ -76,6 +76,7 @@ declare module '../runtime/services' {
     _setCountyGeometryOwner: (useDetail?: boolean) => string;
     applyCountyLineStyle: (preset?: string) => unknown;
     _loadCountyDetailForViewport: () => Promise<boolean>;
+    OrvalisCountyDetailDiagnostics: () => CountyDetailDiagnostics;
     _scheduleNativeCityFallback: (force?: boolean) => void;
     _smallCityLoader: () => void;
     _microCityLoader: () => void;
@@ -83,6 +84,19 @@ declare module '../runtime/services' {
     /** Registered by the desktop radar renderer: put the desktop radar layer back after a context restore. */
     OrvalisReattachDesktopRadar: () => unknown;
   }
+}
+
+/** What `OrvalisCountyDetailDiagnostics` reports of the county detail loader. */
+export interface CountyDetailDiagnostics {
+  vintage: string | null;
+  signature: string;
+  pendingSignature: string;
+  committedToCurrentSource: boolean;
+  geometryOwner: string;
+  overviewVisible: boolean;
+  detailVisible: boolean;
+  cachedStates: number;
+  renderedFeatures: number;
 }
 
 export {};
