@@ -317,6 +317,8 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
       saveArtifact('phone-radar-loop.png', await page.screenshot());
     }
 
+    expect(consoleLines.filter((l) => /\bERROR: \d+:\d+/.test(l)), 'shader compile errors').toEqual([]);
+    expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
   });

@@ -271,8 +271,10 @@ void main() {
   v_normal = a_normal;
 }
 `;
-const FS = (es3: boolean) => `${es3 ? '#version 300 es\n#define IN in\n#define TEX texture\nout vec4 fragOut;' : '#define IN varying\n#define TEX texture2D'}
+// A fragment shader has no default float precision: the output declaration must follow the precision line.
+const FS = (es3: boolean) => `${es3 ? '#version 300 es\n#define IN in\n#define TEX texture' : '#define IN varying\n#define TEX texture2D'}
 precision highp float;
+${es3 ? 'out vec4 fragOut;' : ''}
 uniform sampler2D u_palette;
 IN float v_value;
 IN vec3 v_normal;
