@@ -40,13 +40,16 @@ afterAll(async () => {
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- page.evaluate bodies run in the browser */
 describe('decode-worker client in Chromium', () => {
-  it('refuses oversize input without a worker, then decodes a real volume and a live chunk tail', async () => {
-    expect(await session.page.evaluate(() => (globalThis as any).decodeClient.oversize())).toBe('RADAR_RESPONSE_TOO_LARGE');
+  it('refuses oversize input without a worker, decodes a real volume and a live chunk tail, and ends the worker after its last reply on a phone', async () => {
+    expect(await session.page.evaluate(() => (globalThis as any).decodeClient.oversize())).toEqual({ code: 'RADAR_RESPONSE_TOO_LARGE', worker: false });
     const vol = await session.page.evaluate(() => (globalThis as any).decodeClient.volume());
-    expect(vol).toMatchObject({ transferred: true, site: 'KDMX', seq: 1 });
+    // The desktop page keeps its shared worker when idle.
+    expect(vol).toMatchObject({ transferred: true, site: 'KDMX', seq: 1, workerKept: true });
     expect(vol.rays).toBeGreaterThanOrEqual(360);
     const live = await session.page.evaluate((names) => (globalThis as any).decodeClient.chunks(names), NAMES);
     expect(live).toMatchObject({ live: true, seq: 2 });
+    // In the phone shell the same worker is ended after its last reply; the ids keep counting.
+    expect(await session.page.evaluate(() => (globalThis as any).decodeClient.phoneVolume())).toEqual({ site: 'KDMX', during: true, after: false, seq: 3 });
     expect(session.blockedRequests).toEqual([]);
   });
 });

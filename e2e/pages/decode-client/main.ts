@@ -3,6 +3,7 @@
  * worker, as in the app). The browser test calls the client through `decodeClient`.
  */
 import { _requestNativeL2Bytes, _requestNativeL2Chunks, decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
+import { installNativeShellDouble } from '../../../src/platform/native-shell-double';
 
 async function bytes(path: string): Promise<ArrayBuffer> {
   const res = await fetch(path);
@@ -16,7 +17,21 @@ async function bytes(path: string): Promise<ArrayBuffer> {
     const pending = _requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
     const transferred = buf.byteLength === 0;
     const f = await pending;
-    return { transferred, site: f.site, rays: f.n_rays, seq: decoderClient._l2DecodeSeq };
+    return { transferred, site: f.site, rays: f.n_rays, seq: decoderClient._l2DecodeSeq, workerKept: !!decoderClient._l2DecodeWorker };
+  },
+  /** The same decode inside the phone-shell double: the shared worker is ended after its last reply. */
+  async phoneVolume() {
+    const shell = installNativeShellDouble({ platform: 'ios' });
+    try {
+      const buf = await bytes('fixtures/KDMX20250101_225441_V06');
+      const pending = _requestNativeL2Bytes({ site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' }, buf);
+      const during = !!decoderClient._l2DecodeWorker;
+      const f = await pending;
+      await new Promise((r) => setTimeout(r, 0));
+      return { site: f.site, during, after: !!decoderClient._l2DecodeWorker, seq: decoderClient._l2DecodeSeq };
+    } finally {
+      shell.remove();
+    }
   },
   async chunks(names: string[]) {
     const list = await Promise.all(names.map((n) => bytes(`fixtures/chunks/${n}`)));
@@ -26,9 +41,9 @@ async function bytes(path: string): Promise<ArrayBuffer> {
   async oversize() {
     try {
       await _requestNativeL2Bytes({ site: 'KDMX' }, new ArrayBuffer(64 * 1024 * 1024 + 1));
-      return 'sent';
+      return { code: 'sent', worker: !!decoderClient._l2DecodeWorker };
     } catch (err) {
-      return (err as { code?: string }).code ?? String(err);
+      return { code: (err as { code?: string }).code ?? String(err), worker: !!decoderClient._l2DecodeWorker };
     }
   },
 };
