@@ -141,7 +141,7 @@ export class MomentBlock {
 
   get moment_data(): Float32Array {
     if (this.cached) return this.cached;
-    const out = new Float32Array(this.gate_count);
+    const out = gateArray(this.gate_count);
     this.decodeInto(out, 0, this.gate_count, null);
     this.cached = out;
     return out;
@@ -154,51 +154,88 @@ export class MomentBlock {
   decodeInto(dst: Float32Array, base: number, n: number, mask: Uint8Array | null): void {
     const b = this.stream.bytes;
     const count = Math.min(n, this.gate_count);
-    const scale = this.scale;
-    const offset = this.offset;
-    // A lookup table makes 8-bit decoding one load per gate.
-    if (this.data_size !== 16) {
-      const lut = momentLut(scale, offset);
-      let p = this.dataStart;
-      for (let g = 0; g < count; g++) {
-        const r = b[p++];
-        if (r === 1) {
-          if (mask) {
+    // A lookup table over the raw codes makes decoding one load per gate (8 and 16 bits alike); its entries
+    // are the same single-precision values the formula gives.
+    const wide = this.data_size === 16;
+    const lut = momentLut(this.scale, this.offset, wide);
+    let p = this.dataStart;
+    if (!wide) {
+      if (mask) {
+        for (let g = 0; g < count; g++) {
+          const r = b[p++];
+          if (r === 1) {
             mask[base + g] = 1;
             dst[base + g] = NaN;
-          } else dst[base + g] = -Infinity;
-        } else dst[base + g] = lut[r];
-      }
+          } else dst[base + g] = lut[r];
+        }
+      } else for (let g = 0; g < count; g++) dst[base + g] = lut[b[p++]];
       return;
     }
-    let p = this.dataStart;
-    for (let g = 0; g < count; g++) {
-      const r = (b[p] << 8) | b[p + 1];
-      p += 2;
-      if (r >= 2) dst[base + g] = (r - offset) / scale;
-      else if (r === 1) {
-        if (mask) {
+    if (mask) {
+      for (let g = 0; g < count; g++) {
+        const r = (b[p] << 8) | b[p + 1];
+        p += 2;
+        if (r === 1) {
           mask[base + g] = 1;
           dst[base + g] = NaN;
-        } else dst[base + g] = -Infinity;
-      } else dst[base + g] = NaN;
+        } else dst[base + g] = lut[r];
+      }
+    } else {
+      for (let g = 0; g < count; g++) {
+        dst[base + g] = lut[(b[p] << 8) | b[p + 1]];
+        p += 2;
+      }
     }
   }
 }
 
-const lutCache = new Map<string, Float32Array>();
-function momentLut(scale: number, offset: number): Float32Array {
-  const key = `${scale}|${offset}`;
-  let lut = lutCache.get(key);
-  if (!lut) {
-    lut = new Float32Array(256);
-    lut[0] = NaN;
-    lut[1] = -Infinity;
-    for (let r = 2; r < 256; r++) lut[r] = (r - offset) / scale;
-    if (lutCache.size > 64) lutCache.clear();
-    lutCache.set(key, lut);
+/**
+ * Gate arrays of a volume are many and small (tens of thousands of a few thousand gates each), so they are
+ * carved out of shared slabs rather than each given a buffer of its own; each is still its own Float32Array
+ * of exactly gate_count values.
+ */
+const SLAB_FLOATS = 1 << 18;
+let slab: Float32Array | null = null;
+let slabUsed = 0;
+function gateArray(n: number): Float32Array {
+  if (n > SLAB_FLOATS >> 3) return new Float32Array(n);
+  if (!slab || slabUsed + n > slab.length) {
+    slab = new Float32Array(SLAB_FLOATS);
+    slabUsed = 0;
   }
-  return lut;
+  const out = slab.subarray(slabUsed, slabUsed + n);
+  slabUsed += n;
+  return out;
+}
+
+interface MomentLut {
+  scale: number;
+  offset: number;
+  table: Float32Array;
+}
+const lutCache: Array<Map<string, MomentLut>> = [new Map(), new Map()];
+const lastLut: Array<MomentLut | null> = [null, null];
+
+/** Decoded value of every raw code: 0 NaN, 1 -Infinity, r >= 2 (r - offset) / scale. */
+function momentLut(scale: number, offset: number, wide: boolean): Float32Array {
+  const w = wide ? 1 : 0;
+  const last = lastLut[w];
+  if (last && Object.is(last.scale, scale) && Object.is(last.offset, offset)) return last.table;
+  const cache = lutCache[w];
+  // Keyed so that -0 and 0 stay apart: a zero scale of either sign divides to infinities of opposite signs.
+  const key = `${Object.is(scale, -0) ? '-0' : scale}|${Object.is(offset, -0) ? '-0' : offset}`;
+  let lut = cache.get(key);
+  if (!lut) {
+    const table = new Float32Array(wide ? 65536 : 256);
+    table[0] = NaN;
+    table[1] = -Infinity;
+    for (let r = 2; r < table.length; r++) table[r] = (r - offset) / scale;
+    lut = { scale, offset, table };
+    if (cache.size > (wide ? 16 : 64)) cache.clear();
+    cache.set(key, lut);
+  }
+  lastLut[w] = lut;
+  return lut.table;
 }
 
 function readMomentBlock(r: ByteReader, stream: StreamBytes, start: number): MomentBlock {
