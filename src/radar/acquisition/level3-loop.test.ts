@@ -8,6 +8,9 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { registerDerivedProducts } from '../../runtime/products';
 import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { level2FrameFromRadar } from '../decoder/frame-building';
+import { decodeLevel2Volume } from '../decoder/level2-radar';
+import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames } from './compact-spectrum-loop';
 import { releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
@@ -297,6 +300,35 @@ describe('compact spectrum-width loop', () => {
     expect(out).toHaveLength(1); // the stand-in bytes do not decode: deferred, the newest is shown
     expect(ST.frames[0]).toBe(newest);
   });
+
+  it('with real compact sweeps paints the newest before any history request, then loops every sweep in time order', async () => {
+    // Compact sweeps as the backend writes them: the lowest spectrum-width cut of the real KLOT volume.
+    const volume = fs.readFileSync(path.resolve(__dirname, '../../../test/fixtures/nexrad/level2/KLOT20220317_000842_V06'));
+    const sw = await level2FrameFromRadar(decodeLevel2Volume(volume), { site: 'KLOT', product: 'sw', elevation: 0.5 });
+    const sweep = Buffer.from(writeOvc2FrameFile(sw, { variant: 'compact-sw' }));
+    const klotName = (min: number) => `KLOT20150102_02${String(min).padStart(2, '0')}00_V06`;
+    const entries = [2, 4, 6, 8, 10].map((min) => ({ name: klotName(min), key: `2015/01/02/KLOT/${klotName(min)}`, epochMs: epochOf(min), url: `/api/radar/compact/KLOT/sw/${klotName(min)}` }));
+    store.route = (_req, res, url) => {
+      if (url.pathname === '/api/radar/compact/KLOT/sw/frames') {
+        res.writeHead(200, { 'Content-Type': 'application/json', ETag: '"k1"' }).end(JSON.stringify({ site: 'KLOT', product: 'sw', source_product: 'L2SW', frames: entries }));
+        return true;
+      }
+      if (url.pathname.startsWith('/api/radar/compact/KLOT/sw/')) return (res.writeHead(200, { 'Content-Length': String(sweep.byteLength) }).end(sweep), true);
+      return false;
+    };
+    Object.assign(ST, { site: 'KLOT', prod: 'sw' });
+    const sweepRequests = () => store.requests.filter((r) => r.startsWith('/api/radar/compact/KLOT/sw/KLOT'));
+    let atPaint: string[] | null = null;
+    removers.push(registerService('paintRadarFrame', () => {
+      atPaint ??= sweepRequests();
+    }));
+    const out = await onDeviceCompactSpectrumFrames('KLOT', 'sw', null, null);
+    expect(atPaint).toEqual([entries[4].url]);
+    expect(sweepRequests()).toHaveLength(5);
+    expect(out!.map((f) => f.ts_ms)).toEqual(entries.map((e) => e.epochMs));
+    expect(out!.every((f) => f.site === 'KLOT' && f.product === 'sw' && f.value_encoding === 'rf255_v1')).toBe(true);
+    expect(out![4].n_rays).toBe(sw.n_rays);
+  }, 30_000);
 
   it('clears the force flag it used, so a shown spectrum width does not re-ask its manifest on every poll', async () => {
     Object.assign(ST, { prod: 'sw' });
