@@ -1,0 +1,204 @@
+/**
+ * The desktop build end to end: the built page, the real desktop server with its embedded radar volumes and
+ * a fresh frame cache, headless Chromium. The page must open on the embedded radar, announce its first
+ * pixels (`orvalis:l2status`), and draw the sweep in the product's palette inside the radar's range; a
+ * second elevation and the velocity product must change the drawing.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { productPaletteTable } from '../src/runtime/products';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
+
+const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
+const SITE = 'KLOT';
+const READY_TIMEOUT_MS = 90_000;
+/** Inside the 230 km of the lowest sweep at zoom 6 and 41.6° N (about 1.8 km a pixel), with a margin. */
+const RANGE_PX = 110;
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let cacheDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-frames-'));
+  tiles = await startFakeTileServer();
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** Colour table of a palette key: 256 RGBA entries, the visible ones only. */
+function paletteColours(keys: string[]): [number, number, number][] {
+  const out: [number, number, number][] = [];
+  for (const key of keys) {
+    const t = productPaletteTable(key);
+    for (let i = 0; i < 256; i++) if (t[i * 4 + 3] > 8) out.push([t[i * 4], t[i * 4 + 1], t[i * 4 + 2]]);
+  }
+  return out;
+}
+
+/**
+ * Whether `p` is a palette colour laid over the basemap colour `bg` at some opacity: the best opacity along
+ * bg→c is found by projection and the blend compared with the pixel.
+ */
+function fitsPalette(p: Rgba, bg: Rgba, palette: [number, number, number][], tol = 14): boolean {
+  for (const c of palette) {
+    const d = [c[0] - bg[0], c[1] - bg[1], c[2] - bg[2]];
+    const len2 = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+    if (len2 < 1) continue;
+    const a = ((p[0] - bg[0]) * d[0] + (p[1] - bg[1]) * d[1] + (p[2] - bg[2]) * d[2]) / len2;
+    if (a < 0.15 || a > 1.05) continue;
+    const err = Math.max(...[0, 1, 2].map((k) => Math.abs(bg[k] + a * d[k] - p[k])));
+    if (err <= tol) return true;
+  }
+  return false;
+}
+
+interface RadarPixels {
+  /** Pixels inside the range circle that differ from the basemap and are not grey (labels, lines). */
+  coloured: number;
+  /** Of those, the ones that are palette colours over the basemap. */
+  palette: number;
+  /** Key "x,y" of every coloured pixel with its colour, to compare drawings. */
+  map: Map<string, Rgba>;
+}
+
+function radarPixels(png: PNG, palette: [number, number, number][]): RadarPixels {
+  const cx = Math.floor(png.width / 2);
+  const cy = Math.floor(png.height / 2);
+  const at = (x: number, y: number): Rgba => {
+    const i = (y * png.width + x) * 4;
+    return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
+  };
+  // The basemap colour: the most common colour of the range circle (echoes cover a small part of it).
+  const counts = new Map<string, number>();
+  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y += 3) {
+    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x += 3) {
+      const k = at(x, y).slice(0, 3).join(',');
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  const bg = [...[...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number), 255] as Rgba;
+  const out: RadarPixels = { coloured: 0, palette: 0, map: new Map() };
+  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y++) {
+    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x++) {
+      if ((x - cx) ** 2 + (y - cy) ** 2 > RANGE_PX ** 2) continue;
+      const p = at(x, y);
+      const diff = Math.max(Math.abs(p[0] - bg[0]), Math.abs(p[1] - bg[1]), Math.abs(p[2] - bg[2]));
+      const chroma = Math.max(p[0], p[1], p[2]) - Math.min(p[0], p[1], p[2]);
+      if (diff < 10 || chroma < 18) continue;
+      out.coloured++;
+      out.map.set(`${x},${y}`, p);
+      if (fitsPalette(p, bg, palette)) out.palette++;
+    }
+  }
+  return out;
+}
+
+/** Pixels coloured in one drawing and not the other, or coloured differently in both. */
+function drawingDifference(a: RadarPixels, b: RadarPixels): number {
+  let n = 0;
+  for (const [k, p] of a.map) {
+    const q = b.map.get(k);
+    if (!q || Math.max(Math.abs(p[0] - q[0]), Math.abs(p[1] - q[1]), Math.abs(p[2] - q[2])) > 24) n++;
+  }
+  for (const k of b.map.keys()) if (!a.map.has(k)) n++;
+  return n;
+}
+
+async function settledMapPixels(page: Page): Promise<PNG> {
+  // A new frame fades in over 280 ms; read after it.
+  await page.waitForTimeout(700);
+  return screenshotPixels(page, '#map canvas');
+}
+
+describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
+  let session: PageSession;
+  let first: RadarPixels;
+  const reflectivity = paletteColours(['reflectivity', 'reflectivity_clear']);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('opens on the embedded radar and draws its reflectivity sweep in the palette', async () => {
+    session = await openPage(browser, 'about:blank');
+    const { page } = session;
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+
+    const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+    expect(ready).toMatchObject({ ready: true, hasPixels: true, site: SITE, product: 'reflectivity' });
+    expect(ready.colored).toBeGreaterThan(0);
+    expect(ready.renderedFrameKey).toContain(`/api/radar/frame/${SITE}/reflectivity/`);
+
+    const png = await settledMapPixels(page);
+    saveArtifact('desktop-radar-klot-reflectivity.png', png);
+    first = radarPixels(png, reflectivity);
+    console.log(`[e2e] KLOT reflectivity: ${first.coloured} coloured pixels in range, ${first.palette} palette colours`);
+    expect(first.palette).toBeGreaterThan(40);
+    // The rest are the anti-aliased edges of the city labels over the echoes.
+    expect(first.palette / first.coloured).toBeGreaterThan(0.6);
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+  }, 150_000);
+
+  it('the second elevation changes the drawing', async () => {
+    const { page } = session;
+    const sweeps = (await (await fetch(`${server.url}api/sweeps/${SITE}/reflectivity`)).json()) as { sweeps: { elev_deg: number }[] };
+    expect(sweeps.sweeps.length).toBeGreaterThan(1);
+    const second = sweeps.sweeps[1].elev_deg;
+    const before = (await readStatuses(page)).length;
+    await page.evaluate((tilt) => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): Promise<unknown> } }).OrvalisApp.setRadar({ tilt }), second);
+    const status = await waitForStatus(page, { site: SITE, product: 'reflectivity', after: before, tiltNot: String(sweeps.sweeps[0].elev_deg) }, READY_TIMEOUT_MS);
+    expect(Number(status.tilt)).toBeCloseTo(second, 1);
+    const png = await settledMapPixels(page);
+    saveArtifact('desktop-radar-klot-second-elevation.png', png);
+    const tilted = radarPixels(png, reflectivity);
+    console.log(`[e2e] KLOT ${second}°: ${tilted.palette} palette colours, ${drawingDifference(first, tilted)} pixels changed`);
+    expect(tilted.palette).toBeGreaterThan(20);
+    expect(drawingDifference(first, tilted)).toBeGreaterThan(20);
+  }, 150_000);
+
+  it('the velocity product, chosen last time, is drawn in the velocity palette', async () => {
+    // A fresh page whose stored preferences name velocity as the last product: the page's own start-up
+    // choice selects it (the running page would write its in-memory preferences back on leaving).
+    const velocitySession = await openPage(browser, 'about:blank');
+    const { page } = velocitySession;
+    await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarProduct: 'velocity', lastRadarTilt: 'auto' }));`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    const status = await waitForStatus(page, { site: SITE, product: 'velocity' }, READY_TIMEOUT_MS);
+    expect(status).toMatchObject({ ready: true, hasPixels: true });
+    const png = await settledMapPixels(page);
+    saveArtifact('desktop-radar-klot-velocity.png', png);
+    const velocity = radarPixels(png, paletteColours(['velocity']));
+    console.log(`[e2e] KLOT velocity: ${velocity.coloured} coloured pixels, ${velocity.palette} palette colours`);
+    expect(velocity.palette).toBeGreaterThan(40);
+    expect(velocity.palette / velocity.coloured).toBeGreaterThan(0.6);
+    expect(drawingDifference(first, velocity)).toBeGreaterThan(40);
+    expect(velocitySession.pageErrors).toEqual([]);
+    await velocitySession.close();
+  }, 150_000);
+});
+
+export type { L2Detail };
