@@ -170,6 +170,28 @@ describe('desktop radar after a restore', () => {
   });
 });
 
+describe('phone radar after a restore', () => {
+  it('re-attaches the raster at the radar insertion point, draws the current frame and resyncs it with the timeline at 0, 180 and 650 ms', async () => {
+    const fm = new FakeMap();
+    fm.addLayer({ id: 'radar-native-gl-layer', type: 'custom' });
+    const frame = { ts_ms: 1 };
+    setMapEnv({ isNative: () => true, currentFrame: () => frame as never, selectedProduct: () => 'velocity' });
+    const calls: string[] = [];
+    registerService('_detachNativeRadarRaster', () => calls.push('detach'));
+    registerService('initNativeRadarRaster', () => calls.push('init'));
+    registerService('renderNativeRadarFrame', (f: unknown, p: string) => calls.push(`draw ${f === frame} ${p}`));
+    registerService('updateTimeline', () => calls.push('timeline'));
+    reattachRadarAfterRestore(fm.asMap());
+    expect(fm.getLayer('radar-native-gl-layer')).toBeUndefined();
+    expect(calls).toEqual(['detach', 'init', 'draw true velocity']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.slice(3)).toEqual(['draw true velocity', 'timeline']);
+    await vi.advanceTimersByTimeAsync(650);
+    expect(calls.filter((c) => c === 'timeline')).toHaveLength(3);
+    expect(calls.filter((c) => c.startsWith('draw'))).toHaveLength(4);
+  });
+});
+
 describe('drawing-surface size after a restore', () => {
   function collapsed(limit: number) {
     const fm = new FakeMap();

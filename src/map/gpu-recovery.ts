@@ -26,6 +26,8 @@ export const REPAINT_WINDOW_MS = 15000;
 export const STABLE_FRAME_LIMIT_MS = 1200;
 export const CITY_CHECK_MS = Object.freeze([5000, 12000]);
 export const CITY_FALLBACK_DELAY_MS = 2000;
+/** Phone radar redraws with the timeline after a restore. */
+export const RADAR_RESYNC_MS = Object.freeze([0, 180, 650]);
 
 const SNAPSHOT_DROP_LAYERS = new Set(['radar-layer', 'radar-native-gl-layer', 'us-counties-layer', 'us-counties-detail-layer',
   'ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels']);
@@ -268,7 +270,22 @@ export function reattachRadarAfterRestore(map: MapLike): void {
     callService('_detachNativeRadarRaster');
     callService('initNativeRadarRaster', findBeforeId(map));
     const frame = env.currentFrame();
-    if (frame) callService('renderNativeRadarFrame', frame, env.selectedProduct());
+    const product = env.selectedProduct();
+    if (frame) callService('renderNativeRadarFrame', frame, product);
+    // The visible scan, the frame counter and the time label must not drift apart when the first repaint of
+    // the new context is late: the same frame is drawn again with the timeline a few times.
+    for (const ms of RADAR_RESYNC_MS) {
+      setTimeout(() => {
+        try {
+          ensureEssentialMapOverlays(map);
+          if (frame) callService('renderNativeRadarFrame', frame, product);
+          callService('updateTimeline');
+          map.triggerRepaint();
+        } catch (err) {
+          console.warn('[map-gpu] radar redraw deferred', errorText(err));
+        }
+      }, ms);
+    }
     return;
   }
   try {
