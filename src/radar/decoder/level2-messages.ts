@@ -139,6 +139,12 @@ export class MomentBlock {
     return b[this.dataStart + i];
   }
 
+  /** The raw 8-bit gate codes as a view of the stream (null for 16-bit blocks); read them straight away. */
+  rawCodes8(): Uint8Array | null {
+    if (this.data_size === 16) return null;
+    return this.stream.bytes.subarray(this.dataStart, this.dataStart + this.gate_count);
+  }
+
   get moment_data(): Float32Array {
     if (this.cached) return this.cached;
     const out = gateArray(this.gate_count);
@@ -206,6 +212,29 @@ function gateArray(n: number): Float32Array {
   const out = slab.subarray(slabUsed, slabUsed + n);
   slabUsed += n;
   return out;
+}
+
+let lastCodeTable: { key: string; table: Uint8Array } | null = null;
+
+/**
+ * For an 8-bit block decoded with (blockScale, blockOffset): the byte that re-encoding each code's decoded
+ * value with (scale, offset) gives — round(value * scale + offset) clamped to 0…255, and 0 where the value is
+ * not finite — so a plane of codes can be re-encoded without decoding it to floats first.
+ */
+export function recodeTable8(blockScale: number, blockOffset: number, scale: number, offset: number): Uint8Array {
+  const key = [blockScale, blockOffset, scale, offset].map((v) => (Object.is(v, -0) ? '-0' : String(v))).join('|');
+  if (lastCodeTable?.key === key) return lastCodeTable.table;
+  const values = momentLut(blockScale, blockOffset, false);
+  const table = new Uint8Array(256);
+  for (let r = 0; r < 256; r++) {
+    const v = values[r];
+    if (Number.isFinite(v)) {
+      const c = Math.round(v * scale + offset);
+      table[r] = c < 0 ? 0 : c > 255 ? 255 : c;
+    }
+  }
+  lastCodeTable = { key, table };
+  return table;
 }
 
 interface MomentLut {

@@ -4,7 +4,7 @@
  * frame builder encodes. Also the sweep's elevation angle, observation time and Nyquist velocity.
  */
 import type { SweepGeometry } from './frame-record';
-import type { MomentBlock, RadialRecord } from './level2-messages';
+import { MomentBlock, type RadialRecord, recodeTable8 } from './level2-messages';
 import type { Level2Radar } from './level2-radar';
 import { type Level2ProductSpec, productSpec } from './level2-products';
 import { deriveKdp } from './kdp';
@@ -291,13 +291,21 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
       if (isBlock(cfp)) {
         const scale = cfp.scale || 1;
         const offset = cfp.offset ?? 0;
-        const data = cfp.moment_data;
-        const lim = Math.min(nGates, data.length);
-        for (let g = 0; g < lim; g++) {
-          const v = data[g];
-          if (Number.isFinite(v)) {
-            const c = Math.round(v * scale + offset);
-            cfpBytesU8[base + g] = c < 0 ? 0 : c > 255 ? 255 : c;
+        const raw = cfp instanceof MomentBlock ? cfp.rawCodes8() : null;
+        if (raw) {
+          // Straight from the codes, through the same decode and re-encode per code value.
+          const table = recodeTable8(cfp.scale, cfp.offset, scale, offset);
+          const lim = Math.min(nGates, raw.length);
+          for (let g = 0; g < lim; g++) cfpBytesU8[base + g] = table[raw[g]];
+        } else {
+          const data = cfp.moment_data;
+          const lim = Math.min(nGates, data.length);
+          for (let g = 0; g < lim; g++) {
+            const v = data[g];
+            if (Number.isFinite(v)) {
+              const c = Math.round(v * scale + offset);
+              cfpBytesU8[base + g] = c < 0 ? 0 : c > 255 ? 255 : c;
+            }
           }
         }
       }
