@@ -3,7 +3,7 @@
  * on the build machine, offline: the signed-distance bitmaps are drawn with @mapbox/tiny-sdf in headless
  * Chromium (it needs a 2-D canvas) and written in the engine's glyph protobuf layout. The output is
  * committed, so users' machines need neither the font nor this script.
- * Run: npx tsx tools/build-glyphs.ts [font file]   (default: DejaVu Sans Bold)
+ * Run: npx tsx tools/build-glyphs.ts [font file]   (default: Noto Sans Bold from Debian's fonts-noto-core)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +14,7 @@ const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const FONT_STACK = 'NotoSansBold';
 const RANGES: [number, number][] = [[0, 255], [256, 511], [8192, 8447]];
-const FONT_FILE = process.argv[2] ?? '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+const FONT_FILE = process.argv[2] ?? '/usr/share/fonts/truetype/noto/NotoSans-Bold.ttf';
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking',
   '--disable-component-update', '--disable-sync', '--no-first-run'];
 
