@@ -45,7 +45,7 @@ describe('desktop server start-up documents', () => {
     const res = await fetch(`${server.url}api/config`);
     expect(res.status).toBe(200);
     const doc = await res.json();
-    expect(doc).toMatchObject({ defaultSite: 'KAMA', defaultZoom: expect.any(Number), version: expect.any(String) });
+    expect(doc).toMatchObject({ defaultSite: 'KLOT', defaultZoom: expect.any(Number), version: expect.any(String) });
     expect(doc.defaultCenter).toEqual({ lat: expect.any(Number), lng: expect.any(Number) });
   });
 
