@@ -11,7 +11,7 @@ import { level2FrameFromRadar } from '../src/radar/decoder/frame-building';
 import type { MomentBlock, RadialRecord } from '../src/radar/decoder/level2-messages';
 
 const FILE = fileURLToPath(new URL('../test/fixtures/nexrad/level2/KLOT20220317_000842_V06', import.meta.url));
-const RUNS = 5;
+const RUNS = 7;
 
 function records(bytes: Uint8Array): Uint8Array[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -55,6 +55,23 @@ export default async function level2Bench(): Promise<BenchFigure[]> {
   const bytes = new Uint8Array(readFileSync(FILE));
   const recs = records(bytes);
   const figures: BenchFigure[] = [];
+  // The two bzip2 decoders, measured alternately in the same loop so that load from elsewhere falls on both.
+  await initBzip2();
+  const expandAll = () => {
+    for (const r of recs) bunzip2Bounded(r, 64 << 20);
+  };
+  const byBackend: Record<'wasm' | 'js', number[]> = { wasm: [], js: [] };
+  for (let i = 0; i <= RUNS; i++) {
+    for (const backend of i % 2 ? (['wasm', 'js'] as const) : (['js', 'wasm'] as const)) {
+      if (backend === 'wasm') await initBzip2();
+      else setBzip2Backend('js');
+      const t = performance.now();
+      expandAll();
+      if (i > 0) byBackend[backend].push(performance.now() - t); // the first round warms both up
+    }
+  }
+  const mid = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
+  figures.push({ name: 'KLOT bzip2, TypeScript decoder against WebAssembly (alternating runs)', value: mid(byBackend.js), unit: 'ms', baseline: 'WebAssembly bzip2', baselineValue: mid(byBackend.wasm), ratio: mid(byBackend.js) / mid(byBackend.wasm) });
   for (const backend of ['wasm', 'js'] as const) {
     if (backend === 'wasm') await initBzip2();
     else setBzip2Backend('js');

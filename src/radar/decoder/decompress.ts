@@ -32,8 +32,12 @@ interface WasmBz2Module {
 
 const BZ_OUTBUFF_FULL = -8;
 
-let wasmModule: WasmBz2Module | null = null;
+let loadedWasm: WasmBz2Module | null = null;
 let wasmLoad: Promise<boolean> | null = null;
+/** The TypeScript decoder was chosen although the WebAssembly one is loaded. */
+let forcedJs = false;
+/** The decoder in use: null means the TypeScript one. */
+let wasmModule: WasmBz2Module | null = null;
 
 export type Bzip2Backend = 'wasm' | 'js';
 
@@ -73,7 +77,8 @@ export function initBzip2(): Promise<boolean> {
           default: (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>;
         };
         const factory = typeof mod.default === 'function' ? mod.default : (mod as unknown as (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>);
-        wasmModule = await factory({ wasmBinary });
+        loadedWasm = await factory({ wasmBinary });
+        if (!forcedJs) wasmModule = loadedWasm;
         return true;
       } catch (err) {
         console.warn('[Level II worker] WebAssembly bzip2 unavailable; using the built-in decoder', err);
@@ -81,20 +86,21 @@ export function initBzip2(): Promise<boolean> {
       }
     })();
   }
-  return wasmLoad;
+  return wasmLoad.then((ok) => {
+    forcedJs = false;
+    wasmModule = loadedWasm;
+    return ok;
+  });
 }
 
-/** Forces the TypeScript decoder (tests and the benchmark compare both). */
+/**
+ * Chooses the decoder (tests and the benchmark compare both): 'js' forces the TypeScript one, 'wasm' goes back
+ * to the WebAssembly one once loaded, as `initBzip2()` does. The loaded module is kept either way: loading it
+ * again would start it over from unoptimised code and make every comparison after a switch unfair to it.
+ */
 export function setBzip2Backend(backend: Bzip2Backend): void {
-  if (backend === 'js') {
-    if (wasmModule) {
-      if (scratch.src) wasmModule._free(scratch.src);
-      if (scratch.dst) wasmModule._free(scratch.dst);
-    }
-    scratch.src = scratch.srcSize = scratch.dst = scratch.dstSize = 0;
-    wasmModule = null;
-    wasmLoad = null;
-  }
+  forcedJs = backend === 'js';
+  wasmModule = forcedJs ? null : loadedWasm;
 }
 
 /**
