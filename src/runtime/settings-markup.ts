@@ -107,6 +107,7 @@ const BASEMAP_CREDITS: readonly string[] = [
   'Saved topographic maps: USGS The National Map.',
   'State and county boundaries: U.S. Census Bureau cartographic boundary files.',
   'City names and positions: GeoNames (CC BY 4.0).',
+  'Map label glyphs: Noto Sans Bold, © The Noto Project Authors (SIL Open Font License 1.1).',
 ];
 
 const DATA_SOURCES: readonly string[] = [
