@@ -16,7 +16,7 @@ import { CITY_LAYER, CITY_SOURCE, cityState, loadAllSmallCities } from './city-l
 import { activateNativeCityFallback } from './city-dom-fallback';
 import { mapEnv } from './map-env';
 import { errorText, styleHasLayerList, type MapLike } from './map-like';
-import { ensureEssentialMapOverlays } from './overlay-repair';
+import { ensureEssentialMapOverlays, repairSurfaceBoundaries } from './overlay-repair';
 import { addDesktopRadarLayer, findBeforeId } from './map-setup';
 import { smallPlaces } from './place-shards';
 
@@ -390,7 +390,7 @@ async function finishRecovery(opts: RecoveryOptions, reason: string, generation:
     }
     cheapRepair(map);
     callService('OrvalisRepairExtendedLayerVisibility');
-    callService('OrvalisSurfaceBoundariesRepair');
+    repairSurfaceBoundaries();
     for (const ms of [180, 650, 1500, 3000]) setTimeout(() => cheapRepair(map), ms);
     if (opts.engineOwnsRecovery) scheduleBlankSurfaceRepair(opts);
     gpuState.lastRecoveryAt = performance.now();

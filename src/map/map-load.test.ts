@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetServicesForTests } from '../runtime/services';
+import { _normalizedHomeCoordinates } from '../runtime/home-place';
+import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
+import { registerService, resetServicesForTests } from '../runtime/services';
 import { resetCriticalLayersForTests } from './critical-layers';
 import { createMapLoadGate, wireLoadTriggers } from './map-load';
 import { resetMapEnvForTests } from './map-env';
 import { FakeMap } from './testing/fake-map';
+import * as prefsModule from '../runtime/prefs';
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -19,6 +22,28 @@ afterEach(() => {
 });
 
 describe('map load gate', () => {
+  it.each([
+    [35.2, -101.7, [[35.2, -101.7]]],
+    [95, -101.7, []],
+    [null, null, []],
+  ])('places the stored home (%j, %j) once the map is set up, only when valid', (lat, lon, placed) => {
+    const previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'map-load-home', announce: () => undefined }));
+    try {
+      const calls: unknown[][] = [];
+      registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
+      registerService('_placeHomeMarker', (a: number, b: number) => calls.push([a, b]));
+      const { PREFS } = prefsModule;
+      PREFS.set('homeLat', lat);
+      PREFS.set('homeLon', lon);
+      const fm = new FakeMap();
+      const gate = createMapLoadGate({ map: fm.asMap(), onMapLoad: () => undefined });
+      expect(gate.trigger()).toBe(true);
+      expect(calls).toEqual(placed);
+    } finally {
+      _usePreferenceStoreForTests(previous);
+    }
+  });
+
   it('refused addLayer on two attempts is accepted at the third; onMapLoad runs once', () => {
     const fm = new FakeMap();
     let refusals = 0;

@@ -2,6 +2,7 @@
  * The map load gate: the map counts as loaded as soon as its style is writable and the life-safety layers
  * exist, never waiting for every basemap tile. Bounded retries, one-time setup, de-duplicated error log.
  */
+import { PREFS } from '../runtime/prefs';
 import { callService } from '../runtime/services';
 import { criticalOperationalMapLayersReady, repairCriticalOperationalMapLayers } from './critical-layers';
 import { errorText, type MapLike } from './map-like';
@@ -64,7 +65,8 @@ export function createMapLoadGate(opts: {
         /* revealing the app must not undo the load */
       }
       try {
-        callService('_placeHomeMarkerFromPrefs');
+        const home = callService('_normalizedHomeCoordinates', PREFS.get('homeLat', null), PREFS.get('homeLon', null));
+        if (home) callService('_placeHomeMarker', home.lat, home.lon);
       } catch (err) {
         console.warn('[map load] home marker deferred', errorText(err));
       }

@@ -21,7 +21,6 @@ declare module '../runtime/services' {
     onWildfireClick: (event: unknown) => unknown;
     _ensureLightningMapLayer: () => unknown;
     OrvalisRepairExtendedLayerVisibility: () => unknown;
-    OrvalisSurfaceBoundariesRepair: () => unknown;
     OrvalisBootReady: () => unknown;
     applyLayerVisibility: (key: string) => unknown;
     setSatelliteBasemap: (on: boolean) => unknown;
@@ -44,7 +43,6 @@ declare module '../runtime/services' {
     initAskPanel: () => unknown;
     initAlertClickHandler: () => unknown;
     resizeRotCanvas: () => unknown;
-    _placeHomeMarkerFromPrefs: () => unknown;
     _afterNativeRadarFirstPaint: (site: string, callback: () => void, maxWaitMs?: number) => () => void;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
     OrvalisRadarGuideRefresh: () => unknown;

@@ -55,6 +55,17 @@ describe('anchors', () => {
 });
 
 describe('essential repair', () => {
+  it('asks the surface-boundaries overlay to repair itself, and a throwing one stops nothing', () => {
+    const fm = baseMap();
+    const repair = vi.fn(() => {
+      throw new Error('not ready');
+    });
+    (registerService as (n: string, v: unknown) => void)('OrvalisSurfaceBoundaries', { repair });
+    expect(ensureEssentialMapOverlays(fm.asMap())).toBe(true);
+    expect(repair).toHaveBeenCalledTimes(1);
+    expect(fm.order()).toContain(RADAR_OVERLAY_ANCHOR_ID);
+  });
+
   it('builds the full band order from a scrambled stack', () => {
     const fm = baseMap();
     line(fm, 'ov-user-draw-line');

@@ -3,6 +3,7 @@
  * band. It runs after nearly every feed answer, so on a correct stack it must write nothing and move nothing
  * (each move makes the engine redo symbol placement).
  */
+import { namedService } from '../runtime/named-services';
 import { callService } from '../runtime/services';
 import { repairCriticalOperationalMapLayers } from './critical-layers';
 import {
@@ -178,6 +179,15 @@ function repairVectorBand(map: MapLike, forceOrder: boolean): void {
 /**
  * The essential repair. Returns true when it ran to the end; false without a layer list or when a step failed.
  */
+/** The surface-boundaries overlay owns its own visibility and opacity; when it is in the page it re-applies them. */
+export function repairSurfaceBoundaries(): void {
+  try {
+    namedService<{ repair?: () => unknown }>('OrvalisSurfaceBoundaries')?.repair?.();
+  } catch (err) {
+    console.warn('[map-overlays] surface boundaries repair failed', errorText(err));
+  }
+}
+
 export function ensureEssentialMapOverlays(map: MapLike | null | undefined, forceOrder = false): boolean {
   if (!map || !styleHasLayerList(map)) return false;
   try {
@@ -185,7 +195,7 @@ export function ensureEssentialMapOverlays(map: MapLike | null | undefined, forc
     if (mapEnv().layerOn('lightning')) callService('_ensureLightningMapLayer');
     applyVisibilityPass(map);
     callService('OrvalisRepairExtendedLayerVisibility');
-    callService('OrvalisSurfaceBoundariesRepair');
+    repairSurfaceBoundaries();
     const op = ensureRadarOverlayAnchor(map);
     const dataAnchor = op && map.getLayer(RADAR_DATA_OVERLAY_ANCHOR_ID) ? RADAR_DATA_OVERLAY_ANCHOR_ID : null;
     if (op && dataAnchor) {

@@ -3,6 +3,8 @@ import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition } from './paint-entry';
 import { paneRes, paneShared } from './pane-resources';
+import { getService } from '../../runtime/services';
+import { b64ToF32 } from './value-planes';
 
 const frame = (min: number, max: number, key = `v${min}`): RadarFrameRecord =>
   ({ format: 'polar_v1', site: 'KLOT', product: 'velocity', display_min: min, display_max: max, _key: key }) as unknown as RadarFrameRecord;
@@ -78,6 +80,12 @@ describe('paint', () => {
     paintAll();
     expect(calls[0]).toBe('pane0:y');
     expect(calls).not.toContain('legend');
+  });
+});
+
+describe('page-wide names', () => {
+  it('the cursor readout finds the legacy text-plane decoder under its name', () => {
+    expect((getService as (n: string) => unknown)('b64ToF32')).toBe(b64ToF32);
   });
 });
 

@@ -15,6 +15,7 @@ import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
+import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
 
 function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
@@ -144,3 +145,5 @@ publishService('paint', paint);
 publishService('paintRadarFrame', paint);
 publishService('paintAll', paintAll);
 publishService('updateRadarPosition', updateRadarPosition);
+// The cursor readout reads legacy text planes through this name.
+publishService('b64ToF32', b64ToF32);
