@@ -61,6 +61,7 @@ import './radar/acquisition/volume-decode';
 // 8b. Radar rendering: first-pixels status, painting entry, presentation switches, the desktop pane layer
 //     with its resources, mesh worker pool and intensity relief; the phone polar layer and raster pipeline
 //     (they act only inside the phone shell).
+import './radar/render/device-tiers';
 import { publishFirstPixelsInterfaces } from './radar/render/first-pixels-status';
 import './radar/render/paint-entry';
 import './radar/render/presentation-switches';
@@ -70,6 +71,7 @@ import './radar/render/pane-layer';
 import './radar/render/intensity-relief';
 import './radar/render/polar-radar-layer';
 import './radar/render/raster-pipeline';
+import './radar/render/polar-layer-services';
 
 // 8c. Radar loop: timeline state, request epoch and watchdog, staging and transport, the playback clock,
 //     elevations and tilt buttons, the newest frame, live assembly and the Level II loop driver, then the
@@ -87,11 +89,20 @@ import './radar/loop/vcp-label';
 import './radar/loop/newest-frame';
 import './radar/loop/live-loop-assembly';
 import './radar/loop/level2-loop-driver';
+import './radar/loop/poll-seams';
 import './radar/loop/poll-cycle';
+import './radar/loop/worker-loop-requests';
 import './radar/loop/selected-elevation-poll';
 import './radar/loop/desktop-frame-poll';
 import './radar/loop/hosted-radar-control';
 import './radar/loop/playback-diagnostics';
+// Historical radar: the mode, its warnings and replay context, and the Past radar sheet.
+import './radar/loop/historical-mode';
+import './radar/loop/archived-warnings';
+import './radar/loop/archived-warning-text';
+import './radar/loop/replay-context-panel';
+import { startPastRadarSheet } from './radar/loop/past-radar-sheet';
+import './styles/past-radar.css';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
@@ -128,6 +139,7 @@ import { publishGlobal } from './runtime/publish';
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);
+startPastRadarSheet();
 
 // 10. Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();
