@@ -102,6 +102,23 @@ describe('readout box', () => {
     expect(val().getAttribute('aria-label')).toBe('Range folded');
   });
 
+  it('a categorical gate is named by the derived-product presentation, else "Unknown classification"', () => {
+    const f = frame([]);
+    f.valBytesU8![20] = 254;
+    f.display_min = 0;
+    f.display_max = 10;
+    setMapEnv({
+      layerOn: (k) => k === 'cursorReadout', selectedSite: () => SITE, currentFrame: () => f,
+      selectedProduct: () => 'hhc', units: () => 'imperial', productRecord: () => ({ unit: '', dMin: 0, dMax: 10, categorical: true }),
+    });
+    moveTo(20.5);
+    expect(val().textContent).toBe('Unknown classification');
+    (registerService as (n: string, v: unknown) => void)('OrvalisExtraRadar', { className: (v: number) => (Math.round(v) === 10 ? 'Heavy rain' : '') });
+    moveTo(20.5);
+    expect(val().textContent).toBe('Heavy rain');
+    expect(val().getAttribute('aria-label')).toBe('Heavy rain');
+  });
+
   it('"--" outside 1-230 km; switched off it changes nothing and the box hides', () => {
     const f = frame([]);
     f.valBytesU8![0] = 200;

@@ -3,6 +3,7 @@
  * under the pointer in the user's units and the audience level's wording. Texts are written as text, never
  * as markup.
  */
+import { namedService } from '../runtime/named-services';
 import { callService, getService } from '../runtime/services';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv } from './map-env';
@@ -21,6 +22,16 @@ function setValue(text: string, title?: string, label?: string): void {
   else v.removeAttribute('title');
   if (label) v.setAttribute('aria-label', label);
   else v.removeAttribute('aria-label');
+}
+
+/** Class name of a categorical gate from the derived-product presentation, when that module is in the page. */
+function categoryName(value: number): string {
+  try {
+    const name = namedService<{ className?: (v: number) => unknown }>('OrvalisExtraRadar')?.className?.(value);
+    return typeof name === 'string' && name ? name : 'Unknown classification';
+  } catch {
+    return 'Unknown classification';
+  }
 }
 
 export function clearRadarCursor(): void {
@@ -77,7 +88,7 @@ export function onMapMouseMove(event: PointerEvent): void {
     return setValue(w.display, w.explanation || w.accessibleLabel || undefined, w.accessibleLabel || w.display);
   }
   if (Number.isFinite(value) && rec?.categorical) {
-    const name = callService('OrvalisExtraRadarClassName', value) ?? 'Unknown classification';
+    const name = categoryName(value);
     return setValue(name, 'Classification at radar beam height', name);
   }
   if (Number.isFinite(value) && value >= (frame.display_min ?? -Infinity)) {

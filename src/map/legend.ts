@@ -3,6 +3,7 @@
  * velocity range of the exact frame drawn, and the same record handed to the phone shell's own legend so the
  * legend and the radar pixels never describe different scales.
  */
+import { namedService } from '../runtime/named-services';
 import { callService, getService } from '../runtime/services';
 import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type LegendPalette } from './legend-palette';
 import { mapEnv } from './map-env';
@@ -62,7 +63,11 @@ export function drawLegend(): void {
     return;
   }
   const env = mapEnv();
-  callService('OrvalisExtraRadarSyncSelection', env.selectedProduct());
+  try {
+    namedService<{ syncSelection?: (product: string) => unknown }>('OrvalisExtraRadar')?.syncSelection?.(env.selectedProduct());
+  } catch (err) {
+    console.warn('[map] derived-product selection sync failed', err);
+  }
   const { product, record, national } = legendRecordForView();
   if (typeof document === 'undefined') return;
   const bar = document.getElementById('legend-bar');

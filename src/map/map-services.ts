@@ -48,8 +48,6 @@ declare module '../runtime/services' {
     OrvalisRadarGuideRefresh: () => unknown;
     OrvalisIsForecastView: () => boolean;
     _paintModelLegend: () => unknown;
-    OrvalisExtraRadarSyncSelection: (product: string) => unknown;
-    OrvalisExtraRadarClassName: (value: number) => string;
     OrvalisNationalRadarActive: () => boolean;
     _nbProductCopy: (product: string) => [string, string];
     radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
