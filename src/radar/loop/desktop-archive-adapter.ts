@@ -12,10 +12,10 @@
 import { ST } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { validBackendBase } from '../../runtime/config';
-import { getService } from '../../runtime/services';
 import { parseUrl } from '../../runtime/url-safety';
 import { parseOVC2 } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { dispatchArchiveStatus, historicalViewSteps } from './historical-page-services';
 import { radarLoop } from './loop-state';
 
 type Frame = RadarFrameRecord;
@@ -66,20 +66,6 @@ export interface DesktopArchiveRequest {
   elevation?: unknown;
   startUtc?: unknown;
   start?: unknown;
-}
-
-function loose(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
-}
-function call(name: string, ...args: unknown[]): unknown {
-  const fn = loose(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[radar-archive] ${name} failed`, err instanceof Error ? err.message : String(err));
-    return undefined;
-  }
 }
 
 /** A whole, non-negative count from a reply field; anything else is 0. */
@@ -178,23 +164,7 @@ export const defaultAdapterDeps: AdapterDeps = {
 };
 
 /** The timeline and renderer steps of an install and an exit (the page's services; tests record them). */
-export const adapterView = {
-  enqueueBuild: (frame: Frame, product: string, priority: boolean): void => void call('enqueueBuild', frame, product, priority),
-  paint: (frame: Frame): void => void call('paint', frame),
-  clearBuildQueue: (): void => void call('_clearBuildQueue'),
-  clearPanes: (): void => void call('updateRadarPosition'),
-  hideRelief: (): void => void call('_syncRadarIntensityRelief', null),
-  resetAuxiliary: (): void => void call('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
-  resetTiltButtons: (): void => void call('resetTiltButtons'),
-  updateTimeline: (): void => void call('updateTimeline'),
-  updateTiltLabel: (): void => void call('updateTiltLabel'),
-  hideNoData: (): void => void call('showNoDataMsg', false),
-  setPlayBtn: (): void => void call('setPlayBtn'),
-  poll: (): void => {
-    const p = call('pollFrames');
-    if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).catch((e: unknown) => console.error('[radar-poll] pollFrames failed', e));
-  },
-};
+export const adapterView = historicalViewSteps();
 
 function scanStart(f: Frame): number {
   const r = f as unknown as Record<string, unknown>;
@@ -264,13 +234,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
   };
   const publish = (extra?: { stage?: string }): DesktopArchiveRecord => {
     const record: DesktopArchiveRecord = { ...copy(), ...(extra && extra.stage !== undefined ? { stage: extra.stage } : {}) };
-    if (typeof window !== 'undefined' && typeof CustomEvent !== 'undefined') {
-      try {
-        window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: record }));
-      } catch (err) {
-        console.warn('[radar-archive] status listener failed', err);
-      }
-    }
+    dispatchArchiveStatus(record);
     return record;
   };
 

@@ -12,12 +12,17 @@ import { ST } from '../../runtime/app-state';
 import { publishService } from '../../runtime/live-neighbours';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
-import { getService } from '../../runtime/services';
 import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
 import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from './archived-loop-assembly';
+import {
+  callArchiveService,
+  dispatchArchiveStatus,
+  historicalViewSteps,
+  looseArchiveService,
+} from './historical-page-services';
 import { radarLoop } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 import { _normalizeNativeTimeline, _radarTimelineSignature } from './timeline-staging';
@@ -30,6 +35,7 @@ import {
 } from './historical-validation';
 
 export * from './historical-validation';
+export { ARCHIVE_STATUS_EVENT } from './historical-page-services';
 
 type Frame = RadarFrameRecord;
 type TaggedFrames = Frame[] & { _ovRequest?: string };
@@ -91,7 +97,6 @@ export interface ResetOptions {
   deferPoll?: boolean;
 }
 
-export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
 export const ARCHIVE_PAUSED_TEXT = 'Historical radar paused while Orvalis is in the background.';
 export const REASON_OPENING = 'Opening a historical radar case';
 export const REASON_EXIT = 'Returning to live radar';
@@ -107,21 +112,6 @@ const NO_VOLUMES_PREFIX = 'No completed Level II volumes were found for';
 const NO_VOLUMES_SUFFIX =
   'near that start time. Choose a nearby radar site or another time. Radar-site archives begin on different dates and can have gaps.';
 
-function loose(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
-}
-
-function call(name: string, ...args: unknown[]): unknown {
-  const fn = loose(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[radar-archive] ${name} failed`, err instanceof Error ? err.message : String(err));
-    return undefined;
-  }
-}
-
 const isoOf = (ms: number): string => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');
 const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 
@@ -136,7 +126,7 @@ export const defaultHistoricalDeps = {
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
   leaveNational: (): void => {
-    const national = loose('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
+    const national = looseArchiveService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
     if (national?.active && typeof national.leave === 'function') {
       try {
         national.leave({ deferPoll: true });
@@ -145,27 +135,11 @@ export const defaultHistoricalDeps = {
       }
     }
   },
-  setRadarView: (): void => void call('_setViewMode', 'radar'),
-  enqueueBuild: (frame: Frame, product: string, priority: boolean): void => void call('enqueueBuild', frame, product, priority),
-  paint: (frame: Frame): void => void call('paint', frame),
-  clearBuildQueue: (): void => void call('_clearBuildQueue'),
-  clearPanes: (): void => void call('updateRadarPosition'),
-  hideRelief: (): void => void call('_syncRadarIntensityRelief', null),
-  resetAuxiliary: (): void => void call('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
-  resetTiltButtons: (): void => void call('resetTiltButtons'),
-  updateTimeline: (): void => void call('updateTimeline'),
-  updateTiltLabel: (): void => void call('updateTiltLabel'),
-  setPlayBtn: (): void => void call('setPlayBtn'),
-  hideNoData: (): void => void call('showNoDataMsg', false),
-  poll: (): void => {
-    const pending = call('pollFrames');
-    if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-      (pending as Promise<unknown>).catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
-    }
-  },
+  setRadarView: (): void => void callArchiveService('_setViewMode', 'radar'),
+  ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = loose('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
+    const acq = looseArchiveService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
     if (acq && typeof acq === 'object') {
       acq._nativeSuperResForceRefresh = true;
       acq._nativeSuperResRetryAfter = 0;
@@ -255,13 +229,7 @@ export function _emitRadarArchiveStatus(extra?: { stage?: string }): RadarArchiv
       chip.textContent = '';
     }
   }
-  if (typeof window !== 'undefined' && typeof CustomEvent !== 'undefined') {
-    try {
-      window.dispatchEvent(new CustomEvent(ARCHIVE_STATUS_EVENT, { detail: record }));
-    } catch (err) {
-      console.warn('[radar-archive] status listener failed', err);
-    }
-  }
+  dispatchArchiveStatus(record);
   return record;
 }
 

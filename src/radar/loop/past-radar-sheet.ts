@@ -11,9 +11,9 @@
  */
 import { ST } from '../../runtime/app-state';
 import { publishService } from '../../runtime/live-neighbours';
-import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
+import { looseArchiveService } from './historical-page-services';
 import {
   ARCHIVE_BEGINS_MS,
   CLOCKS_CHANGE_TEXT,
@@ -57,13 +57,9 @@ export interface SheetRequest {
   direction?: 'before' | 'after';
 }
 
-function loose(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
-}
-
 /** The historical radar interface in force: the registry's, else the page global. */
 export function archiveInterface(): ArchiveLike | null {
-  const svc = loose('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
+  const svc = looseArchiveService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
   return svc && typeof svc === 'object' ? (svc as ArchiveLike) : null;
 }
 
@@ -131,7 +127,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   const win = doc.defaultView ?? window;
   const register = (): Register => {
     try {
-      const fn = loose('getNimbrelAudience');
+      const fn = looseArchiveService('getNimbrelAudience');
       if (typeof fn !== 'function') throw new Error('audience unavailable');
       return (fn as () => unknown)() === 'everyday' ? 'everyday' : 'technical';
     } catch {
@@ -187,7 +183,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   function openFromOutside(): void {
     if (isOpen()) return;
     els.start.max = localFieldValue(new Date());
-    const closeAll = loose('OrvalisCloseMobileSheets');
+    const closeAll = looseArchiveService('OrvalisCloseMobileSheets');
     if (typeof closeAll === 'function') {
       try {
         (closeAll as () => unknown)();
