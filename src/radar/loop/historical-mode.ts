@@ -252,13 +252,13 @@ export function expectSelectionReload(): void {
   loadMarks.reloadExpectedFor = _radarArchiveState.requestId;
 }
 
-/** `_resetRadarArchiveToLive`: end the mode and give the timeline back to live radar. */
-export function _resetRadarArchiveToLive(reason: string, options: ResetOptions = {}): RadarArchiveStatusRecord {
-  const s = _radarArchiveState;
-  clearReloadGrace();
-  s.requestId += 1;
+/**
+ * Cancels the running case and the shared frame-fetch work, releases the Level II decoders and invalidates
+ * older radar requests; gives the fresh frame-fetch token now in force.
+ */
+function cancelCaseAndFrameWork(reason: string): AbortController {
   try {
-    s.controller?.abort();
+    _radarArchiveState.controller?.abort();
   } catch {
     // an abort listener that throws must not keep the case alive
   }
@@ -269,7 +269,17 @@ export function _resetRadarArchiveToLive(reason: string, options: ResetOptions =
   }
   HIST.releaseDecoders(reason);
   invalidateRadarRequest();
-  radarLoop._framesFetchCtrl = new AbortController();
+  const handle = new AbortController();
+  radarLoop._framesFetchCtrl = handle;
+  return handle;
+}
+
+/** `_resetRadarArchiveToLive`: end the mode and give the timeline back to live radar. */
+export function _resetRadarArchiveToLive(reason: string, options: ResetOptions = {}): RadarArchiveStatusRecord {
+  const s = _radarArchiveState;
+  clearReloadGrace();
+  s.requestId += 1;
+  cancelCaseAndFrameWork(reason);
 
   // Tokens shared by historical and live loading: an interrupted case must neither block the next poll nor
   // make the next live fill look active.
@@ -392,20 +402,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
   clearReloadGrace();
   s.requestId += 1;
   const requestId = s.requestId;
-  try {
-    s.controller?.abort();
-  } catch {
-    // ignore a throwing abort listener
-  }
-  try {
-    radarLoop._framesFetchCtrl.abort();
-  } catch {
-    // as above
-  }
-  HIST.releaseDecoders(REASON_OPENING);
-  invalidateRadarRequest();
-  const handle = new AbortController();
-  radarLoop._framesFetchCtrl = handle;
+  const handle = cancelCaseAndFrameWork(REASON_OPENING);
 
   Object.assign(s, {
     active: true,
