@@ -2,7 +2,8 @@
  * Level II frame building: one parsed volume and the frame options of a decoder request become one radar
  * frame record (`ovc2_v1`, byte plane `rf255_v1`). Also the volume usability and completeness checks.
  */
-import { type RadarFrameRecord, type RenderDetail, encodeRendererValues } from './frame-record';
+import { type DecoderFrameOptions, FRAME_OPTION_DEFAULTS } from './decoder-protocol';
+import { type RadarFrameRecord, encodeRendererValues } from './frame-record';
 import type { RadialRecord } from './level2-messages';
 import { Level2Radar, decodeLevel2Volume } from './level2-radar';
 import { isVelocityProduct, productSpec } from './level2-products';
@@ -17,26 +18,17 @@ import {
   sweepObservationTimeMs,
 } from './sweep-selection';
 
-/** Frame options of a decoder request (fields travel flat in `args`). */
-export interface Level2FrameOptions {
-  site?: string;
-  product?: string;
+/**
+ * Frame options of a decoder request (fields travel flat in `args`), read as the request may carry them: an
+ * elevation may come as text, and the archive member counts and declared elevations are checked here.
+ */
+export type Level2FrameOptions = Omit<DecoderFrameOptions, 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
   elevation?: number | string | null;
-  renderDetail?: RenderDetail | string;
-  name?: string;
-  sourceKey?: string;
-  sourceVersion?: string;
-  sourceName?: string;
-  scanTimeMs?: number;
-  requireCompleteVolume?: boolean;
-  livePartial?: boolean;
-  compact?: boolean;
   availableElevations?: unknown;
-  sourceVolumeComplete?: boolean;
   selectedMemberCount?: unknown;
   totalArchiveMembers?: unknown;
   [k: string]: unknown;
-}
+};
 
 export interface SitePosition {
   lat: number;
@@ -125,18 +117,18 @@ const wholeOrUndefined = (v: unknown): number | undefined => {
 export async function level2FrameFromRadar(radar: Level2Radar, options: Level2FrameOptions = {}, siteLookup: SiteLookup = defaultSiteLookup): Promise<RadarFrameRecord> {
   const requireCompleteVolume = options.requireCompleteVolume !== false;
   assertUsableLevel2Radar(radar, requireCompleteVolume);
-  const product = options.product ?? 'reflectivity';
+  const product = options.product ?? FRAME_OPTION_DEFAULTS.product;
   const spec = productSpec(product);
   const candidates = productElevationCandidates(radar, spec);
-  const elevationNumber = resolveProductElevation(radar, options.elevation === undefined ? 1 : options.elevation, spec, candidates);
-  const renderDetail = options.renderDetail ?? 'smooth';
+  const elevationNumber = resolveProductElevation(radar, options.elevation === undefined ? FRAME_OPTION_DEFAULTS.elevation : options.elevation, spec, candidates);
+  const renderDetail = options.renderDetail ?? FRAME_OPTION_DEFAULTS.renderDetail;
   const sweep = scanMoment(radar, product, elevationNumber, renderDetail);
   // Everything cut-dependent is read now, before the wait below.
   const elevDeg = sweepElevationAngle(sweep);
   const sweepTime = sweepObservationTimeMs(sweep);
   const volumeComplete = options.sourceVolumeComplete === true || hasEndOfVolumeMarker(radar);
   const vcp = currentVcpNumber(radar);
-  const name = options.name ?? 'scan';
+  const name = options.name ?? FRAME_OPTION_DEFAULTS.name;
   const sourceKey = options.sourceKey ?? name;
   const sourceVersion = options.sourceVersion ?? sourceKey;
   const scanTime = Number(options.scanTimeMs);
@@ -191,7 +183,7 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   frame.cfpBytesU8 = sweep.cfpBytesU8 ?? new Uint8Array(0);
   frame.value_encoding = 'rf255_v1';
   frame.name = name;
-  frame.source = options.sourceName ?? 'NOAA NEXRAD Level II';
+  frame.source = options.sourceName ?? FRAME_OPTION_DEFAULTS.sourceName;
   frame._sourceKey = sourceKey;
   frame._sourceVersion = sourceVersion;
   const ts = sweepTime !== 0 ? sweepTime : volumeScanMs;
