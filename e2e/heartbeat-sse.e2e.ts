@@ -16,6 +16,7 @@ let origin: string;
 let outDir: string;
 const streams: http.ServerResponse[] = [];
 let streamRequests = 0;
+const slowRequests: http.ServerResponse[] = [];
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -28,6 +29,21 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
       res.write(': connected\n\n');
       streams.push(res);
+      return;
+    }
+    if (url.pathname === '/html/api/radar/events') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>app</title>');
+      return;
+    }
+    if (url.pathname === '/busy/api/radar/events') {
+      res.writeHead(503, { 'Content-Type': 'text/plain' });
+      res.end('busy');
+      return;
+    }
+    if (url.pathname === '/slow/api/radar/events') {
+      // Never answers: the check must give up by itself.
+      slowRequests.push(res);
       return;
     }
     const file = path.normalize(path.join(outDir, url.pathname === '/' ? 'index.html' : url.pathname));
@@ -45,7 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of streams) s.destroy();
+  for (const s of [...streams, ...slowRequests]) s.destroy();
   await browser?.close();
   await new Promise<void>((resolve) => {
     server.closeAllConnections();
@@ -114,6 +130,24 @@ describe('heartbeat and event stream in Chromium', () => {
       expect(streamRequests - before).toBe(1);
       await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
       expect(streamRequests - before).toBe(2);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('the phone capability check with the browser fetch: a web page is unsupported, 503 unknown with a reconnection, silence times out at 6 s, a stream is supported', async () => {
+    const session = await open();
+    try {
+      const probe = (p: string) => session.page.evaluate((bp) => (globalThis as any).runtimeLive.probe(bp), p);
+      expect(await probe('/html')).toMatchObject({ state: 'unsupported', reason: 'unexpected text/html; charset=utf-8 response', reconnectScheduled: false });
+      expect(await probe('/busy')).toMatchObject({ state: 'unknown', reason: 'HTTP 503', reconnectScheduled: true });
+      const slow = await probe('/slow');
+      expect(slow).toMatchObject({ state: 'unknown', reason: 'capability check timed out', reconnectScheduled: true });
+      expect(slow.ms).toBeGreaterThanOrEqual(5900);
+      const before = streamRequests;
+      expect(await probe('')).toMatchObject({ state: 'supported' });
+      expect(streamRequests - before).toBeGreaterThanOrEqual(1);
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
