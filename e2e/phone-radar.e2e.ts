@@ -96,7 +96,7 @@ async function nativeHttp(request: { method?: string; url: string; headers?: Rec
 }
 
 /** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
-function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string }): void {
+function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string; site: string }): void {
   const g = globalThis as unknown as Record<string, unknown>;
   // The page's wall clock runs from `now`; timers are real.
   const RealDate = Date;
@@ -119,8 +119,8 @@ function initScript(arg: { now: number; origins: Record<string, string>; backend
   try {
     localStorage.setItem('ov-location-alert-onboarding-v2', '1');
     localStorage.setItem('ov-experience-chosen-v1', 'standard');
-    // The radar the user looked at last: Chicago.
-    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KLOT', loopFrameCount: 6 }));
+    // The radar the user looked at last.
+    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: arg.site, loopFrameCount: 6 }));
   } catch {
     /* storage refused: the test will show the first-run gate */
   }
@@ -144,6 +144,8 @@ function initScript(arg: { now: number; origins: Record<string, string>; backend
   };
   const statuses: unknown[] = [];
   g.__l2statuses = statuses;
+  // Every no-data banner call the radar poll makes, with the page clock's time.
+  g.__noDataCalls = [];
   addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
 }
 
@@ -212,6 +214,30 @@ function radarContribution(on: PNG, off: PNG, palette: number[]): { changed: num
   return { changed, paletteLike };
 }
 
+/** Public origins of the page: the two Level II buckets are the fakes, everything else knows nothing. */
+function pageOrigins(): Record<string, string> {
+  const origins: Record<string, string> = {};
+  for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
+    origins[key] = nowhere.origin;
+  }
+  origins.level2Archive = archive.origin;
+  origins.level2Chunks = chunks.origin;
+  return origins;
+}
+
+/** A phone page whose last radar was `site`, with the native HTTP plug-in, the shifted clock and a console log. */
+async function openPhonePage(site: string, nativeLog: string[]): Promise<PageSession & { consoleLines: string[] }> {
+  const session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
+  const { page, context: ctx } = session;
+  await ctx.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
+  await ctx.addInitScript(initScript, { now: PAGE_NOW, origins: pageOrigins(), backend: nowhere.origin, tiles: tiles.origin, site });
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  const gl = await webgl2Info(page);
+  expect(gl.webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
+  return Object.assign(session, { consoleLines });
+}
+
 describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
   let session: PageSession;
   const nativeLog: string[] = [];
@@ -221,22 +247,10 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
   });
 
   it('shows the first pixels of the newest KLOT volume and grows its loop, all on loopback', async () => {
-    const origins: Record<string, string> = {};
-    for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
-      origins[key] = nowhere.origin;
-    }
-    origins.level2Archive = archive.origin;
-    origins.level2Chunks = chunks.origin;
+    session = await openPhonePage('KLOT', nativeLog);
+    const { page } = session;
+    const consoleLines = session.consoleLines;
 
-    session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
-    const { page, context: ctx } = session;
-    await ctx.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
-    await ctx.addInitScript(initScript, { now: PAGE_NOW, origins, backend: nowhere.origin, tiles: tiles.origin });
-    const consoleLines: string[] = [];
-    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
-
-    const gl = await webgl2Info(page);
-    expect(gl.webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
     console.log(`[e2e] ${await describeBrowser(browser, page)}`);
     await page.goto(server.url, { waitUntil: 'load' });
 
@@ -322,4 +336,69 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
   });
+});
+
+describe('phone radar of a site with nothing listed (headless Chromium)', () => {
+  let session: (PageSession & { consoleLines: string[] }) | undefined;
+  const nativeLog: string[] = [];
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('lists KAMA only at the heartbeat pace and shows that its radar data is unavailable', async () => {
+    // The archive holds KLOT only: every KAMA listing (today's and yesterday's folder) comes back empty.
+    const SITE = 'KAMA';
+    /** Between volumes a phone polls every 4 s; two clocks out of step may meet it 100 ms early. */
+    const HEARTBEAT_MS = 4_000;
+    session = await openPhonePage(SITE, nativeLog);
+    const { page } = session;
+    await page.goto(server.url, { waitUntil: 'load' });
+    const todayPrefix = `${new Date(PAGE_NOW).toISOString().slice(0, 10).replace(/-/g, '/')}/${SITE}/`;
+    // Every source-order pass lists today's folder once (a full listing: no volume was ever held).
+    const passes = () => archive.listings().filter((r) => r.query.prefix === todayPrefix).map((r) => r.at);
+    type NoDataCall = { at: number; state: string | false; arg: string | null };
+    const noDataCalls = () => page.evaluate(() => (globalThis as unknown as { __noDataCalls: NoDataCall[] }).__noDataCalls);
+    /** Passes less than 1 s apart belong to one poll run (the loop's listing, then the newest frame's). */
+    const runsOf = (at: number[]) => at.reduce<number[][]>((runs, t) => {
+      const last = runs[runs.length - 1];
+      if (last && t - last[last.length - 1] < 1_000) last.push(t);
+      else runs.push([t]);
+      return runs;
+    }, []);
+
+    try {
+      // The fifth empty run escalates the banner.
+      await page.waitForFunction(
+        () => (globalThis as unknown as { __noDataCalls: { state: unknown }[] }).__noDataCalls.some((c) => c.state === 'unavailable'),
+        undefined,
+        { timeout: 60_000, polling: 100 },
+      );
+      const calls = await noDataCalls();
+      const firstUnavailable = calls.findIndex((c) => c.state === 'unavailable');
+      expect(calls[firstUnavailable].arg, 'the banner names the site').toBe(SITE);
+      expect(calls.slice(0, firstUnavailable).filter((c) => c.state === 'loading').length).toBeGreaterThanOrEqual(4);
+      expect(calls.slice(0, firstUnavailable).every((c) => c.state === 'loading' && c.arg === SITE)).toBe(true);
+
+      // A quiet 10 s window: listings only at the heartbeat's pace, at most two passes per run.
+      const from = Date.now();
+      await new Promise((r) => setTimeout(r, 10_000));
+      const window = passes().filter((t) => t >= from);
+      const runs = runsOf(window);
+      console.log(`[e2e] ${SITE}: ${window.length} listing passes in 10 s, in ${runs.length} runs`);
+      expect(runs.length).toBeGreaterThanOrEqual(2);
+      expect(runs.length).toBeLessThanOrEqual(Math.ceil(10_000 / HEARTBEAT_MS) + 1);
+      expect(runs.every((r) => r.length <= 2), `passes per run: ${runs.map((r) => r.length).join(', ')}`).toBe(true);
+      for (let i = 1; i < runs.length; i++) expect(runs[i][0] - runs[i - 1][0]).toBeGreaterThan(HEARTBEAT_MS - 500);
+      expect((await noDataCalls()).slice(firstUnavailable).every((c) => c.state === 'unavailable' && c.arg === SITE)).toBe(true);
+    } finally {
+      saveArtifact(
+        'phone-radar-empty-site.json',
+        JSON.stringify({ todayPrefix, passes: passes(), noData: await noDataCalls().catch(() => null), nowhere: nowhere.paths.slice(-60), console: session.consoleLines.slice(-300) }, null, 2),
+      );
+    }
+    expect(session.pageErrors, 'uncaught page errors').toEqual([]);
+    expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
+    expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
+  }, 120_000);
 });

@@ -47,6 +47,7 @@ import '../../../src/main';
 
 // Test-only read-out of the timeline for the browser test (the page entry publishes no `ST`).
 import { RADAR_CORE, ST } from '../../../src/runtime/app-state';
+import { getService, onServiceRegistered, registerService } from '../../../src/runtime/services';
 import { _radarPalettePixels } from '../../../src/radar/render/palette-bytes';
 import { NATIVE_RADAR_LAYER_ID } from '../../../src/radar/render/polar-radar-layer';
 
@@ -90,3 +91,27 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
     }),
   palette: (key: string) => Array.from(_radarPalettePixels(key)),
 };
+
+/**
+ * Test-only record of the radar no-data banner calls (`showNoDataMsg`), with the page clock's time. The
+ * banner module may not be on this page; when it is (now or later), each call still reaches it.
+ */
+type NoDataFn = (state: string | false, arg?: string, epoch?: number) => unknown;
+const noDataCalls = (globalThis as unknown as { __noDataCalls?: unknown[] }).__noDataCalls ?? [];
+const recorders = new WeakSet<object>();
+const loose = getService as unknown as (n: string) => unknown;
+const register = registerService as unknown as (n: string, f: unknown) => void;
+function recordNoData(): void {
+  const inner = loose('showNoDataMsg');
+  if (typeof inner === 'function' && recorders.has(inner)) return;
+  const recorder: NoDataFn = (state, arg, epoch) => {
+    noDataCalls.push({ at: Date.now(), state, arg: arg ?? null, epoch: epoch ?? null });
+    return typeof inner === 'function' ? (inner as NoDataFn)(state, arg, epoch) : undefined;
+  };
+  recorders.add(recorder);
+  register('showNoDataMsg', recorder);
+}
+recordNoData();
+onServiceRegistered((name) => {
+  if (name === 'showNoDataMsg') recordNoData();
+});
