@@ -239,7 +239,7 @@ async function openPhonePage(site: string, nativeLog: string[]): Promise<PageSes
 }
 
 describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
-  let session: PageSession;
+  let session: PageSession & { consoleLines: string[] };
   const nativeLog: string[] = [];
 
   afterAll(async () => {
