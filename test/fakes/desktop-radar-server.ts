@@ -5,7 +5,7 @@
  * each file answers (bytes, an error status, or never), and read the requests it saw.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listen';
 
 export type FileAnswer = Uint8Array | number | 'silent';
 
@@ -69,15 +69,7 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
     res.statusCode = 404;
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(state, {
-    origin: `http://127.0.0.1:${port}`,
+  return Object.assign(state, await listenOnLoopback(server), {
     frameHits: () => state.hits.filter((h) => h.startsWith('/frames/')),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   });
 }

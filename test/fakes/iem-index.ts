@@ -3,7 +3,7 @@
  * links name the files; the files are served when a body is set. Tests only.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listen';
 
 export interface FakeIemIndex {
   origin: string;
@@ -34,8 +34,6 @@ export async function startFakeIemIndex(): Promise<FakeIemIndex> {
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-length': String(body.byteLength) }).end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r())));
+  Object.assign(fake, await listenOnLoopback(server));
   return fake;
 }

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { answerAnyOrigin, listenOnLoopback } from './loopback-listen';
 import path from 'node:path';
 
 export const IEM_FIXTURES = path.resolve(__dirname, '../fixtures/iem');
@@ -66,9 +66,7 @@ export async function startFakeIemWarnings(): Promise<FakeIemWarnings> {
   };
   const server = http.createServer((req, res) => {
     // Both public services answer any origin, as the page (or a web view) reads them directly.
-    res.setHeader('access-control-allow-origin', '*');
-    // A DOM test environment may ask first; the preflight is not a data request.
-    if (req.method === 'OPTIONS') return void res.writeHead(204, { 'access-control-allow-methods': 'GET' }).end();
+    if (answerAnyOrigin(req, res)) return;
     const raw = req.url ?? '/';
     fake.requests.push(raw);
     const url = new URL(raw, 'http://127.0.0.1');
@@ -93,8 +91,6 @@ export async function startFakeIemWarnings(): Promise<FakeIemWarnings> {
       () => res.writeHead(500).end('fake failure'),
     );
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r())));
+  Object.assign(fake, await listenOnLoopback(server));
   return fake;
 }

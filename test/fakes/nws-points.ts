@@ -3,7 +3,7 @@
  * with `properties.cwa` for the points it knows (four-decimal keys), 404 otherwise. Tests only.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { answerAnyOrigin, listenOnLoopback } from './loopback-listen';
 
 export interface FakeNwsPoints {
   origin: string;
@@ -18,9 +18,7 @@ export async function startFakeNwsPoints(): Promise<FakeNwsPoints> {
   const fake: FakeNwsPoints = { origin: '', requests: [], points: new Map(), status: 200, close: async () => undefined };
   const server = http.createServer((req, res) => {
     // Both public services answer any origin, as the page (or a web view) reads them directly.
-    res.setHeader('access-control-allow-origin', '*');
-    // A DOM test environment may ask first; the preflight is not a data request.
-    if (req.method === 'OPTIONS') return void res.writeHead(204, { 'access-control-allow-methods': 'GET' }).end();
+    if (answerAnyOrigin(req, res)) return;
     fake.requests.push(req.url ?? '');
     const m = /^\/points\/([^/?]+)$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     if (fake.status !== 200) return void res.writeHead(fake.status).end();
@@ -31,8 +29,6 @@ export async function startFakeNwsPoints(): Promise<FakeNwsPoints> {
     res.writeHead(200, { 'content-type': 'application/geo+json' });
     res.end(JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties }));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r())));
+  Object.assign(fake, await listenOnLoopback(server));
   return fake;
 }

@@ -5,7 +5,7 @@
  * Tests only.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listen';
 
 export interface FakeRadarBackend {
   origin: string;
@@ -57,8 +57,6 @@ export async function startFakeRadarBackend(): Promise<FakeRadarBackend> {
     }
     res.writeHead(404).end();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r())));
+  Object.assign(fake, await listenOnLoopback(server));
   return fake;
 }

@@ -4,7 +4,7 @@
  * themselves. Tests set the listed sizes directly to mimic files that are still growing. Tests only.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listen';
 
 export interface FakeTgftp {
   origin: string;
@@ -35,8 +35,6 @@ export async function startFakeTgftp(): Promise<FakeTgftp> {
     if (!body) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-length': String(body.byteLength) }).end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  fake.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r())));
+  Object.assign(fake, await listenOnLoopback(server));
   return fake;
 }

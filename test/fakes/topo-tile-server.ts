@@ -5,7 +5,7 @@
  * streamed; tiles that together pass 24 MiB; an error status) or slowed down so a test can cancel.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listen';
 import { PNG } from 'pngjs';
 
 export const TOPO_COLOUR: readonly [number, number, number] = [214, 122, 38];
@@ -93,17 +93,13 @@ export async function startTopoTileServer(): Promise<TopoTileServer> {
     if (state.delayMs > 0) setTimeout(answer, state.delayMs);
     else answer();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenOnLoopback(server);
   const state: TopoTileServer = {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     requests: [],
     mode: 'ok',
     delayMs: 0,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close,
   };
   return state;
 }
