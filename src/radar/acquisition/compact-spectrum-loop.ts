@@ -4,6 +4,7 @@
  * shared decoder worker. It shares the Level III loop's memory frames, eligibility, first paint and validity
  * check. There is no public fallback: null sends the caller to the Level II path.
  */
+import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
@@ -198,3 +199,6 @@ export async function onDeviceCompactSpectrumFrames(
     return fallback();
   }
 }
+
+// The frame-loop poll reaches the compact spectrum-width loop by this name.
+publishService('onDeviceCompactSpectrumFrames', onDeviceCompactSpectrumFrames);

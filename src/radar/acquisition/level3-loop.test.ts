@@ -356,3 +356,14 @@ describe('compact spectrum-width loop', () => {
     expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toBeNull();
   });
 });
+
+describe('page-wide names', () => {
+  it('the frame-loop poll finds the Level III, compact spectrum-width and cached-cut loaders by name', async () => {
+    const { getService } = await import('../../runtime/services');
+    const { _nativeDecodeCachedLevel2Selection } = await import('./volume-decode');
+    const find = getService as (n: string) => unknown;
+    expect(find('onDeviceSuperResFrames')).toBe(onDeviceSuperResFrames);
+    expect(find('onDeviceCompactSpectrumFrames')).toBe(onDeviceCompactSpectrumFrames);
+    expect(find('_nativeDecodeCachedLevel2Selection')).toBe(_nativeDecodeCachedLevel2Selection);
+  });
+});

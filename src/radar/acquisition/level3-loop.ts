@@ -4,6 +4,7 @@
  * is a few hundred KB where a volume is 5 to 10 MB, so the newest verified sweep paints at once and the loop
  * fills quickly. The derived products exist only on this path. A failure never empties a loop already held.
  */
+import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
@@ -196,3 +197,6 @@ export async function onDeviceSuperResFrames(
     return existing.length ? tag(existing, `l3:${stateKey}`) : null;
   }
 }
+
+// The frame-loop poll reaches the Level III loop by this name.
+publishService('onDeviceSuperResFrames', onDeviceSuperResFrames);

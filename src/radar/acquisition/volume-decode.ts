@@ -7,6 +7,7 @@
  * 2.5 MiB base-sweep prefix where that suffices, on the history decoder worker, with one fallback to the full
  * volume. Every step checks the caller's cancellation.
  */
+import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { registerService } from '../../runtime/services';
@@ -282,3 +283,6 @@ export async function _nativeDecodeLevel2HistorySeries(
     }
   }
 }
+
+// The frame-loop poll decodes a cached volume's other cut through this name.
+publishService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
