@@ -81,6 +81,30 @@ describe('loop driver, phone', () => {
     expect(loop?.[loop.length - 1]).toBe(live);
   });
 
+  it('a newest frame read from the volume prefix stays partial until the archive check; one decode then puts the complete frame in its place', async () => {
+    const files = listing(12, T0);
+    const calls = installDoubles(files);
+    const newest = files[files.length - 1];
+    const preview = { ...frameOf(newest, { live: true, complete: false }) };
+    residentLoop([...files.slice(0, -1).map((f) => frameOf(f)), preview]);
+    const beat = async (advance: number) => {
+      vi.advanceTimersByTime(advance);
+      const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+      await vi.advanceTimersByTimeAsync(200);
+      return p;
+    };
+    const loop = await beat(0);
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+    expect(calls.decodeFile.mock.calls[0][0].key).toBe(newest.key);
+    expect(loop?.length).toBe(12);
+    const done = loop![loop!.length - 1];
+    expect([done.volume_complete, done.live_partial === true, done._sourceKey]).toEqual([true, false, newest.key]);
+    expect(loop!.filter((f) => f.live_partial === true)).toEqual([]);
+    // The complete frame is not caught up again.
+    await beat(13_000);
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+  });
+
   it('does not retry a failed new-volume decode for 45 s; the loop stays meanwhile', async () => {
     const files = listing(13, T0);
     installDoubles(files, { decodeFile: vi.fn(async () => Promise.reject(new Error('truncated volume'))) });
