@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import type { InlineConfig } from 'vite';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
 
 export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -200,12 +201,15 @@ export function saveArtifact(name: string, data: string | Buffer | PNG): string 
   return file;
 }
 
+/** Vite settings a test page may add: plugins of the page and how its module workers are built. */
+export type TestPageOptions = Pick<InlineConfig, 'plugins' | 'worker'>;
+
 /**
  * Builds a small test page from `e2e/pages/<name>/` with Vite (the same bundler as the app, so module
  * imports of maplibre-gl resolve the way the app's do) into `e2e/artifacts/pages/<name>/`, and returns
  * that folder for `startTestServer({ distDir })`.
  */
-export async function buildTestPage(name: string): Promise<string> {
+export async function buildTestPage(name: string, options: TestPageOptions = {}): Promise<string> {
   if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad test page name: ${name}`);
   const root = path.join(E2E_DIR, 'pages', name);
   const outDir = path.join(ARTIFACTS_DIR, 'pages', name);
@@ -216,6 +220,8 @@ export async function buildTestPage(name: string): Promise<string> {
     base: './',
     logLevel: 'warn',
     publicDir: false,
+    ...(options.plugins ? { plugins: options.plugins } : {}),
+    ...(options.worker ? { worker: options.worker } : {}),
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
   });
   return outDir;

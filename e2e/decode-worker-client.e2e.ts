@@ -1,33 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
-import { bz2WasmRequireStub } from '../tools/vite-plugins';
+import { launchBrowser, openPage, startTestServer, type PageSession } from './browser';
+import { buildDecoderTestPage, klotChunkNames } from './decoder-test-page';
 
 /** The page-side decode-worker client with the real decoder worker in headless Chromium. */
-const OUT = path.join(ARTIFACTS_DIR, 'pages', 'decode-client');
-const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
-const NAMES = fs.readdirSync(CHUNKS).sort().slice(0, 10);
+const NAMES = klotChunkNames(10);
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let session: PageSession;
 
 beforeAll(async () => {
-  const { build } = await import('vite');
-  await build({
-    configFile: false, root: path.join(E2E_DIR, 'pages', 'decode-client'), base: './', logLevel: 'warn', publicDir: false,
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
-  });
-  fs.mkdirSync(path.join(OUT, 'assets'), { recursive: true });
-  fs.copyFileSync(path.join(REPO_ROOT, 'assets/radar_sites.json'), path.join(OUT, 'assets/radar_sites.json'));
-  fs.mkdirSync(path.join(OUT, 'fixtures/chunks'), { recursive: true });
-  fs.copyFileSync(path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KDMX20250101_225441_V06'), path.join(OUT, 'fixtures/KDMX20250101_225441_V06'));
-  for (const n of NAMES) fs.copyFileSync(path.join(CHUNKS, n), path.join(OUT, 'fixtures/chunks', n));
+  const out = await buildDecoderTestPage('decode-client', NAMES);
   browser = await launchBrowser();
-  server = await startTestServer({ distDir: OUT });
+  server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL('index.html', server.url).href);
   await session.page.waitForFunction(() => 'decodeClient' in globalThis, null, { timeout: 20000 });
 });

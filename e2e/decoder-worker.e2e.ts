@@ -1,45 +1,21 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
-import { bz2WasmRequireStub } from '../tools/vite-plugins';
+import { launchBrowser, openPage, startTestServer, type PageSession } from './browser';
+import { buildDecoderTestPage, klotChunkNames } from './decoder-test-page';
 
 /**
  * The real decoder worker in headless Chromium: the page starts `decoder-worker.ts` as a module worker (built
  * by Vite with ES-module workers, as the app is) and the test speaks the decoder protocol to it with real
  * NEXRAD bytes.
  */
-const OUT = path.join(ARTIFACTS_DIR, 'pages', 'decoder-worker');
-const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
-
-async function buildPage(): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'decoder-worker'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
-  });
-  // The worker reads the site table one folder above its script, as in the app.
-  fs.mkdirSync(path.join(OUT, 'assets'), { recursive: true });
-  fs.copyFileSync(path.join(REPO_ROOT, 'assets/radar_sites.json'), path.join(OUT, 'assets/radar_sites.json'));
-  fs.mkdirSync(path.join(OUT, 'fixtures/chunks'), { recursive: true });
-  fs.copyFileSync(path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KDMX20250101_225441_V06'), path.join(OUT, 'fixtures/KDMX20250101_225441_V06'));
-  for (const name of fs.readdirSync(CHUNKS).sort().slice(0, 8)) fs.copyFileSync(path.join(CHUNKS, name), path.join(OUT, 'fixtures/chunks', name));
-}
-
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let session: PageSession;
 
 beforeAll(async () => {
-  await buildPage();
+  const out = await buildDecoderTestPage('decoder-worker', klotChunkNames(8));
   browser = await launchBrowser();
-  server = await startTestServer({ distDir: OUT });
+  server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL("index.html", server.url).href);
   await session.page.waitForFunction(() => 'decoderHarness' in globalThis, null, { timeout: 20000 }).catch(() => {
     throw new Error(`test page did not start: ${[...session.pageErrors, ...session.consoleErrors, ...session.requests].join('\n')}`);
