@@ -8,7 +8,7 @@
  * same volume or frame share one decode.
  */
 import { decodeLevel2Volume, type Level2Radar } from '../../src/radar/decoder/level2-radar';
-import { level2FrameFromRadar } from '../../src/radar/decoder/frame-building';
+import { currentVcpNumber, level2FrameFromRadar } from '../../src/radar/decoder/frame-building';
 import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
 import { assertVolumeSite } from '../../src/radar/decoder/site-identity';
 import { writeOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
@@ -19,6 +19,8 @@ import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-s
 
 /** Bumped whenever the index or the frame bytes written for a volume would change. */
 export const FRAME_CACHE_VERSION = 1;
+/** Bumped whenever only the index would change (2: scan pattern and elevation list), so frames stay cached. */
+export const INDEX_CACHE_VERSION = 2;
 
 /** The Level II data products a volume index records. */
 export const INDEXED_PRODUCTS = ['reflectivity', 'velocity', 'sw', 'zdr', 'phi', 'kdp', 'cc'] as const;
@@ -37,6 +39,10 @@ export interface VolumeIndex {
   timeMs: number;
   /** Cuts per data product, lowest angle first; a product the volume lacks has none. */
   products: Record<string, CutEntry[]>;
+  /** Volume coverage pattern number, null when the volume carries none. */
+  vcp: number | null;
+  /** Elevation angles of the complete volume, degrees, ascending, each once (see `volumeElevations`). */
+  elevations: number[];
   /** Why the volume cannot be used (site mismatch, unreadable); then it has no products. */
   error?: string;
 }
@@ -62,6 +68,29 @@ export class NoSuchFrameError extends Error {
     super(message);
     this.name = 'NoSuchFrameError';
   }
+}
+
+/**
+ * The elevation angles of the complete volume: the angles its scan pattern lists (which name every cut
+ * the radar runs, also those a truncated volume lacks), else the cut angles found in the data. Repeated
+ * cuts (split cuts, supplemental low cuts) count once; angles are rounded to 0.01°.
+ */
+export function volumeElevations(vcpRecord: unknown, cuts: readonly CutEntry[]): number[] {
+  const v = vcpRecord as { record?: { elevations?: unknown }; elevations?: unknown } | null;
+  const listed = v?.record?.elevations ?? v?.elevations;
+  const raw: number[] = [];
+  if (Array.isArray(listed)) {
+    for (const cut of listed) {
+      const a = (cut as { elevation_angle?: unknown } | undefined)?.elevation_angle;
+      if (typeof a === 'number' && Number.isFinite(a) && a >= -1 && a <= 90) raw.push(a);
+    }
+  }
+  if (!raw.length) for (const c of cuts) raw.push(c.angle);
+  const out: number[] = [];
+  for (const a of raw.map((v) => Math.round(v * 100) / 100).sort((x, y) => x - y)) {
+    if (!out.length || a - out[out.length - 1]! > 0.05) out.push(a);
+  }
+  return out;
 }
 
 /** The cut whose angle is closest to `tiltDeg`; the lower one on a tie. */
@@ -92,7 +121,7 @@ export class RadarFrameService {
   }
 
   private indexKey(ref: VolumeRef): string {
-    return `index:v${FRAME_CACHE_VERSION}:${ref.identity}`;
+    return `index:v${FRAME_CACHE_VERSION}.${INDEX_CACHE_VERSION}:${ref.identity}`;
   }
 
   private frameKey(ref: VolumeRef, product: string, cut: number): string {
@@ -104,7 +133,7 @@ export class RadarFrameService {
     const mem = this.indexes.get(ref.identity);
     if (mem) return mem;
     const disk = await this.cache.getJson<VolumeIndex>(this.indexKey(ref));
-    if (disk && disk.identity === ref.identity && disk.products && typeof disk.products === 'object') {
+    if (disk && disk.identity === ref.identity && disk.products && typeof disk.products === 'object' && Array.isArray(disk.elevations)) {
       this.remember(disk);
       return disk;
     }
@@ -131,11 +160,20 @@ export class RadarFrameService {
           products[p] = []; // the volume does not carry this moment (legacy volumes: no dual polarisation)
         }
       }
-      index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, products };
+      const vcp = currentVcpNumber(radar);
+      index = {
+        identity: ref.identity,
+        site: ref.site,
+        name: ref.name,
+        timeMs: ref.timeMs,
+        products,
+        vcp: vcp !== null && Number.isInteger(vcp) && vcp > 0 ? vcp : null,
+        elevations: volumeElevations(radar.vcp, products.reflectivity ?? []),
+      };
     } catch (err) {
       // A volume that is gone or could not be fetched may answer later; one that decodes wrong never will.
       if (err instanceof VolumeNotFoundError || isTransient(err)) throw err;
-      index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, products: {}, error: (err as Error).message };
+      index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, products: {}, vcp: null, elevations: [], error: (err as Error).message };
       console.warn(`[radar] volume ${ref.name} unusable: ${index.error}`);
     }
     this.remember(index);

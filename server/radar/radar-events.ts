@@ -39,6 +39,7 @@ export class RadarEventHub {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private ticking = false;
+  private lastWatched: string | null = null;
   readonly sent: FrameEvent[] = [];
 
   constructor(
@@ -56,7 +57,17 @@ export class RadarEventHub {
     let m = this.interest.get(site);
     if (!m) this.interest.set(site, (m = new Map()));
     m.set(product, this.now());
+    this.lastWatched = site;
     if (newestName && !this.newest.has(site)) this.newest.set(site, newestName);
+  }
+
+  /** The radar the page asked for last (its current selection), while it is still watched; else null. */
+  get watchedSite(): string | null {
+    const site = this.lastWatched;
+    const products = site ? this.interest.get(site) : undefined;
+    if (!site || !products) return null;
+    const cutoff = this.now() - INTEREST_MS;
+    return [...products.values()].some((at) => at >= cutoff) ? site : null;
   }
 
   open(req: IncomingMessage, res: ServerResponse): void {

@@ -6,6 +6,7 @@
  *   GET  /api/sweeps/{site}/{product}                      {sweeps: [{elev_deg, url, filename}]}, newest volume
  *   GET  /api/radar/frame/{site}/{product}/{volume}/{tilt} one OVC2 frame file (the URLs the lists give)
  *   GET  /api/radar/events                                 server-sent `frame` events
+ *   GET  /api/radar/status                                 {site, vcp, elevations} of the watched radar's newest volume
  *   GET  /api/radar/archive/search?site=&start=            volumes of a historical case
  *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, ...}
  *   GET  /api/radar/archive/jobs/{id}                      the job's state and frames
@@ -259,6 +260,29 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
         fail(req, res, 503, 'radar volume unavailable');
       }
+    },
+  });
+
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/radar/status',
+    handler: async ({ req, res }) => {
+      // The control document of the volume the server is working on: the newest usable volume of the radar
+      // the page asked for last. It names that radar, so a page that has just moved on drops it.
+      const site = hub.watchedSite;
+      if (!site) return fail(req, res, 503, 'no radar watched yet');
+      for (const ref of await newestUsable(site, 'reflectivity', 3).catch(() => [])) {
+        let index;
+        try {
+          index = await service.index(ref);
+        } catch (err) {
+          console.warn(`[radar] status of ${ref.name} failed: ${(err as Error).message}`);
+          continue;
+        }
+        if (index.error) continue;
+        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: index.elevations });
+      }
+      fail(req, res, 503, 'no radar volume yet');
     },
   });
 
