@@ -6,6 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 import { startFakeObjectStore } from '../test/fakes/object-store';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../src/runtime/public-hosts';
@@ -16,18 +17,6 @@ import { _nativePrepareBoundedLevel2Payload, releaseSweepPlanState } from '../sr
 const NAME = 'KLOT20220317_000842_V06';
 const KEY = `2022/03/17/KLOT/${NAME}`;
 const RUNS = 5;
-
-async function medianMs(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
 
 export default async function acquisitionBench(): Promise<BenchFigure[]> {
   const store = await startFakeObjectStore();
@@ -42,12 +31,12 @@ export default async function acquisitionBench(): Promise<BenchFigure[]> {
     return client.requestLevel2Bytes({ ...args, requireCompleteVolume: false, livePartial: payload.livePartial }, payload.buffer);
   };
   try {
-    const whole = await medianMs(async () => client.requestLevel2Bytes({ ...args }, await _nativeHttpBytes(file.url, 30_000)));
+    const whole = await medianMs(async () => client.requestLevel2Bytes({ ...args }, await _nativeHttpBytes(file.url, 30_000)), RUNS);
     const cold = await medianMs(async () => {
       releaseSweepPlanState();
       return subsetPath();
-    });
-    const warm = await medianMs(subsetPath);
+    }, RUNS);
+    const warm = await medianMs(subsetPath, RUNS);
     const baseline = 'download and decode of the whole volume';
     return [
       { name: 'KLOT newest sweep via subset (cold index)', value: cold, unit: 'ms', baseline, baselineValue: whole, ratio: cold / whole },

@@ -15,6 +15,7 @@ import { launchBrowser, openPage, REPO_ROOT, startTestServer } from '../e2e/brow
 import { desktopRadarInitScript, waitForStatus } from '../e2e/desktop-radar-page';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeTileServer } from '../test/fakes/tile-server';
+import { median } from './timing';
 import type { BenchFigure } from './types';
 
 const RUNS = 3;
@@ -33,11 +34,6 @@ const MAP_IDLE_SCRIPT = `
       },
     });
   })();`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string, site: string): Promise<number> {
   const session = await openPage(browser, 'about:blank');

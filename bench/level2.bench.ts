@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { median, medianMs } from './timing';
 import type { BenchFigure } from './types';
 import { bunzip2Bounded, bzip2Backend, initBzip2, setBzip2Backend } from '../src/radar/decoder/decompress';
 import { decodeLevel2Volume } from '../src/radar/decoder/level2-radar';
@@ -22,18 +23,6 @@ function records(bytes: Uint8Array): Uint8Array[] {
     p += 4 + len;
   }
   return out;
-}
-
-async function medianMs(fn: () => unknown | Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
 }
 
 function touchEveryGate(bytes: Uint8Array): number {
@@ -70,8 +59,7 @@ export default async function level2Bench(): Promise<BenchFigure[]> {
       if (i > 0) byBackend[backend].push(performance.now() - t); // the first round warms both up
     }
   }
-  const mid = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1];
-  figures.push({ name: 'KLOT bzip2, TypeScript decoder against WebAssembly (alternating runs)', value: mid(byBackend.js), unit: 'ms', baseline: 'WebAssembly bzip2', baselineValue: mid(byBackend.wasm), ratio: mid(byBackend.js) / mid(byBackend.wasm) });
+  figures.push({ name: 'KLOT bzip2, TypeScript decoder against WebAssembly (alternating runs)', value: median(byBackend.js), unit: 'ms', baseline: 'WebAssembly bzip2', baselineValue: median(byBackend.wasm), ratio: median(byBackend.js) / median(byBackend.wasm) });
   for (const backend of ['wasm', 'js'] as const) {
     if (backend === 'wasm') await initBzip2();
     else setBzip2Backend('js');
@@ -79,21 +67,21 @@ export default async function level2Bench(): Promise<BenchFigure[]> {
     const baseline = `bzip2 (${label}) of the same ${recs.length} records`;
     const bz = await medianMs(() => {
       for (const r of recs) bunzip2Bounded(r, 64 << 20);
-    });
+    }, RUNS);
     figures.push({ name: `KLOT bzip2 alone (${label})`, value: bz, unit: 'ms' });
-    const full = await medianMs(() => decodeLevel2Volume(bytes));
+    const full = await medianMs(() => decodeLevel2Volume(bytes), RUNS);
     figures.push({ name: `KLOT full-volume decode (${label})`, value: full, unit: 'ms', baseline, baselineValue: bz, ratio: full / bz, note: 'every record expanded, every message parsed; gates decoded on demand' });
-    const gates = await medianMs(() => touchEveryGate(bytes));
+    const gates = await medianMs(() => touchEveryGate(bytes), RUNS);
     figures.push({ name: `KLOT full decode, every gate to float (${label})`, value: gates, unit: 'ms', baseline, baselineValue: bz, ratio: gates / bz });
     const lowest = await medianMs(async () => {
       const radar = decodeLevel2Volume(bytes, { stopAfterElevation: 2 });
       await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false, compact: true });
-    });
+    }, RUNS);
     figures.push({ name: `KLOT lowest reflectivity sweep alone (${label})`, value: lowest, unit: 'ms', baseline, baselineValue: bz, ratio: lowest / bz, note: 'records after the lowest split cut are never expanded' });
     const frame = await medianMs(async () => {
       const radar = decodeLevel2Volume(bytes);
       await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5 });
-    });
+    }, RUNS);
     figures.push({ name: `KLOT whole volume to lowest reflectivity frame (${label})`, value: frame, unit: 'ms', baseline, baselineValue: bz, ratio: frame / bz });
   }
   return figures;

@@ -5,6 +5,7 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 import { bunzip2Bounded, initBzip2 } from '../src/radar/decoder/decompress';
 import { decodeLevel3SuperRes } from '../src/radar/decoder/level3-decoder';
@@ -15,31 +16,19 @@ const L3_DIR = fileURLToPath(new URL('../test/fixtures/nexrad/level3/', import.m
 const L2_FILE = fileURLToPath(new URL('../test/fixtures/nexrad/level2/KLOT20220317_000842_V06', import.meta.url));
 const RUNS = 7;
 
-async function medianMs(fn: () => unknown | Promise<unknown>, runs = RUNS): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 export default async function level3Bench(): Promise<BenchFigure[]> {
   await initBzip2();
   const figures: BenchFigure[] = [];
   for (const name of readdirSync(L3_DIR).sort()) {
     const bytes = new Uint8Array(readFileSync(L3_DIR + name));
-    const ms = await medianMs(() => decodeLevel3SuperRes(bytes, { name }));
+    const ms = await medianMs(() => decodeLevel3SuperRes(bytes, { name }), RUNS);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const compressed = view.getInt16(130) === 1;
     const fig: BenchFigure = { name: `Level III decode ${name}`, value: ms, unit: 'ms' };
     if (compressed) {
       const size = view.getUint32(132);
       fig.baseline = 'bzip2 expansion of the same body';
-      fig.baselineValue = await medianMs(() => bunzip2Bounded(bytes.subarray(150), size));
+      fig.baselineValue = await medianMs(() => bunzip2Bounded(bytes.subarray(150), size), RUNS);
       fig.ratio = ms / fig.baselineValue;
     } else fig.note = 'stored body, no bzip2';
     figures.push(fig);

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
 import { buildGateMesh, workerTrigTable } from '../src/radar/render/gate-mesh';
@@ -14,23 +15,11 @@ const FILE = fileURLToPath(new URL('../test/fixtures/nexrad/level2/KLOT20220317_
 const SITE = { lat: 41.6044, lon: -88.0844 };
 const RUNS = 5;
 
-async function medianMs(fn: () => unknown | Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
-}
-
 export default async function paneMeshBench(): Promise<BenchFigure[]> {
   const bytes = new Uint8Array(readFileSync(FILE));
   const decode = () => decodeLevel2Bytes({ buffer: bytes, site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, () => SITE);
   const frame = await decode();
-  const decodeMs = await medianMs(decode);
+  const decodeMs = await medianMs(decode, RUNS);
   const input = {
     site_lat: frame.site_lat, site_lon: frame.site_lon, n_rays: frame.n_rays ?? 0, n_gates: frame.n_gates ?? 0,
     gate_spacing_km: frame.gate_spacing_km ?? 0.25, first_gate_km: frame.first_gate_km, display_min: frame.display_min,
@@ -38,10 +27,10 @@ export default async function paneMeshBench(): Promise<BenchFigure[]> {
   };
   const base = { prod: 'reflectivity', despeckle: false, clutterStrength: 'light', rangeFolding: true, srvMotion: null, trig: workerTrigTable() };
   let quads = 0;
-  const meshMs = await medianMs(() => (quads = buildGateMesh(input, { ...base, smooth: false }).count / 6));
-  const meshFullMs = await medianMs(() => buildGateMesh(input, { ...base, smooth: true, despeckle: true }));
+  const meshMs = await medianMs(() => (quads = buildGateMesh(input, { ...base, smooth: false }).count / 6), RUNS);
+  const meshFullMs = await medianMs(() => buildGateMesh(input, { ...base, smooth: true, despeckle: true }), RUNS);
   let vertices = 0;
-  const reliefMs = await medianMs(() => (vertices = buildReliefMesh(frame, 'reflectivity', { lowPowerAndroid: false, constrainedMemory: false }, false)?.vertexCount ?? 0));
+  const reliefMs = await medianMs(() => (vertices = buildReliefMesh(frame, 'reflectivity', { lowPowerAndroid: false, constrainedMemory: false }, false)?.vertexCount ?? 0), RUNS);
   const baseline = `on-device decode of the same ${frame.n_rays}-ray sweep from the KLOT volume`;
   const fig = (name: string, ms: number, note: string): BenchFigure => ({ name, value: ms, unit: 'ms', baseline, baselineValue: decodeMs, ratio: ms / decodeMs, note });
   return [
