@@ -33,9 +33,11 @@ import { registerService } from './runtime/services';
 import './runtime/timing-samples';
 
 // 8. The radar core: shared state, product table, native runtime state, start-up and boot.
+import './runtime/markup-guards';
 import './runtime/app-state';
 import './runtime/products';
 import './runtime/prefs';
+import './runtime/preference-sections';
 import './runtime/native-runtime';
 import './runtime/site-clock';
 import './runtime/heartbeat';
@@ -57,6 +59,8 @@ import './radar/acquisition/frame-cache-db';
 import './radar/acquisition/chunk-stream';
 import './radar/acquisition/sweep-plan';
 import './radar/acquisition/volume-decode';
+import './radar/acquisition/level3-loop';
+import './radar/acquisition/compact-spectrum-loop';
 
 // 8b. Radar rendering: first-pixels status, painting entry, presentation switches, the desktop pane layer
 //     with its resources, mesh worker pool and intensity relief; the phone polar layer and raster pipeline
