@@ -281,35 +281,40 @@ export async function _nativeFrameCacheGet(file: CacheFileRef, args: CacheReques
   });
 }
 
-export async function _nativeFrameCacheGetMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
-  const found = new Map<number, RadarFrameRecord>();
-  if (!indexes.length) return found;
+/** Looks up the cached frame of every listed index that has a file, all in one read-only transaction. */
+async function eachCachedFrameId(
+  files: CacheFileRef[],
+  args: CacheRequest,
+  indexes: number[],
+  look: (store: IDBObjectStore, id: string, index: number) => Promise<void>,
+): Promise<void> {
+  if (!indexes.length) return;
   await withTx(['frames'], 'readonly', undefined, async (tx) => {
     const store = tx.objectStore('frames');
     await Promise.all(
       indexes.map(async (i) => {
         if (!files[i]) return;
-        const row = (await request(store.get(_nativeFrameCacheId(files[i], args)))) as { frame?: RadarFrameRecord } | undefined;
-        const frame = _nativeFrameForRequestedMoment(row?.frame, args.product);
-        if (frame) found.set(i, frame);
+        await look(store, _nativeFrameCacheId(files[i], args), i);
       }),
     );
+  });
+}
+
+export async function _nativeFrameCacheGetMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Map<number, RadarFrameRecord>> {
+  const found = new Map<number, RadarFrameRecord>();
+  await eachCachedFrameId(files, args, indexes, async (store, id, i) => {
+    const row = (await request(store.get(id))) as { frame?: RadarFrameRecord } | undefined;
+    const frame = _nativeFrameForRequestedMoment(row?.frame, args.product);
+    if (frame) found.set(i, frame);
   });
   return found;
 }
 
 export async function _nativeFrameCacheHasMany(files: CacheFileRef[], args: CacheRequest, indexes: number[]): Promise<Set<number>> {
   const found = new Set<number>();
-  if (!indexes.length) return found;
-  await withTx(['frames'], 'readonly', undefined, async (tx) => {
-    const store = tx.objectStore('frames');
-    await Promise.all(
-      indexes.map(async (i) => {
-        if (!files[i]) return;
-        const key = await request(store.getKey(_nativeFrameCacheId(files[i], args)));
-        if (key !== undefined) found.add(i);
-      }),
-    );
+  await eachCachedFrameId(files, args, indexes, async (store, id, i) => {
+    const key = await request(store.getKey(id));
+    if (key !== undefined) found.add(i);
   });
   return found;
 }
