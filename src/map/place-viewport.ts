@@ -23,20 +23,39 @@ function finiteBounds(b: Bounds | null | undefined): b is Bounds {
   return !!b && [b.west, b.south, b.east, b.north].every(Number.isFinite);
 }
 
+/**
+ * The view widened on each side by `share` of its span, at least by the minimum pads; the latitudes stay at
+ * or above -90 and at or below `northCap`.
+ */
+function paddedBounds(b: Bounds, share: number, minPadLon: number, minPadLat: number, northCap: number): Bounds {
+  const padLon = Math.max(minPadLon, share * (b.east - b.west));
+  const padLat = Math.max(minPadLat, share * (b.north - b.south));
+  return {
+    west: b.west - padLon,
+    east: b.east + padLon,
+    south: Math.max(-90, b.south - padLat),
+    north: Math.min(northCap, b.north + padLat),
+  };
+}
+
+/** The longitude moved by whole turns to the copy nearest the middle of `west`..`east`. */
+function nearestCopy(lon: number, west: number, east: number): number {
+  return lon + 360 * Math.round(((west + east) / 2 - lon) / 360);
+}
+
 /** Point test with the cut's edges: the longitude is moved to the copy nearest the view's centre. */
 export function pointInCut(coords: unknown, west: number, east: number, south: number, north: number): boolean {
   if (!Array.isArray(coords) || coords.length < 2) return false;
   const [lon, lat] = coords as [number, number];
   if (!Number.isFinite(lon) || !Number.isFinite(lat) || lat < south || lat > north) return false;
-  const mid = (west + east) / 2;
-  const moved = lon + 360 * Math.round((mid - lon) / 360);
+  const moved = nearestCopy(lon, west, east);
   return moved >= west && moved <= east;
 }
 
 function moveToView(feature: GeoJSON.Feature, west: number, east: number): GeoJSON.Feature {
   const g = feature.geometry as GeoJSON.Point;
   const [lon, lat] = g.coordinates;
-  const moved = lon + 360 * Math.round(((west + east) / 2 - lon) / 360);
+  const moved = nearestCopy(lon, west, east);
   if (moved === lon) return feature;
   return { ...feature, geometry: { type: 'Point', coordinates: [moved, lat] } };
 }
@@ -51,12 +70,7 @@ export function visibleCatalogueCut(
   if (desktop || !features || !finiteBounds(bounds)) {
     return { data: collection ?? { type: 'FeatureCollection', features: [] }, signature: 'all' };
   }
-  const padLon = Math.max(0.8, 0.28 * (bounds.east - bounds.west));
-  const padLat = Math.max(0.6, 0.28 * (bounds.north - bounds.south));
-  const west = bounds.west - padLon;
-  const east = bounds.east + padLon;
-  const south = Math.max(-90, bounds.south - padLat);
-  const north = Math.min(90, bounds.north + padLat);
+  const { west, east, south, north } = paddedBounds(bounds, 0.28, 0.8, 0.6, 90);
   const kept = features
     .filter((f) => f?.geometry?.type === 'Point' && pointInCut((f.geometry as GeoJSON.Point).coordinates, west, east, south, north))
     .map((f) => moveToView(f, west, east));
@@ -95,12 +109,7 @@ export const MAX_VIEWPORT_SHARDS = 24;
 export function placeViewport(manifest: ShardManifest, bounds: Bounds | null | undefined): PlaceViewport | null {
   if (!finiteBounds(bounds)) return null;
   const { g, originLon, originLat } = gridOf(manifest);
-  const padLon = Math.max(0.035, 0.18 * (bounds.east - bounds.west));
-  const padLat = Math.max(0.025, 0.18 * (bounds.north - bounds.south));
-  const west = bounds.west - padLon;
-  const east = bounds.east + padLon;
-  const south = Math.max(-90, bounds.south - padLat);
-  const north = Math.min(89.999999, bounds.north + padLat);
+  const { west, east, south, north } = paddedBounds(bounds, 0.18, 0.035, 0.025, 89.999999);
   const cols = Math.ceil(360 / g);
   const rowLo = Math.max(0, Math.floor((south - originLat) / g));
   const rowHi = Math.min(Math.ceil(180 / g) - 1, Math.floor((north - originLat) / g));
