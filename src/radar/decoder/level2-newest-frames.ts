@@ -67,17 +67,22 @@ function frameRequest(args: DecoderArgs): FrameRequest {
   };
 }
 
-async function decodeRef(ref: Level2FileRef, req: FrameRequest, ctx: NewestFrameContext): Promise<RadarFrameRecord> {
-  const bytes = await downloadLevel2File(ref, ctx);
-  const radar = ctx.core.parse(bytes);
-  return ctx.core.frameFromRadar(radar, {
+/** Frame options of one listed file: the request's product and elevation, named after the file's key. */
+function refFrameOptions(ref: Level2FileRef, req: FrameRequest): Record<string, unknown> {
+  return {
     site: req.site,
     product: req.product,
     elevation: req.elevation,
     renderDetail: req.renderDetail,
     name: baseName(ref.key),
     sourceKey: ref.key,
-  });
+  };
+}
+
+async function decodeRef(ref: Level2FileRef, req: FrameRequest, ctx: NewestFrameContext): Promise<RadarFrameRecord> {
+  const bytes = await downloadLevel2File(ref, ctx);
+  const radar = ctx.core.parse(bytes);
+  return ctx.core.frameFromRadar(radar, refFrameOptions(ref, req));
 }
 
 /**
@@ -179,14 +184,7 @@ export async function recentLevel2Frames(
         if (!bytes) return null;
         const radar = ctx.core.parse(bytes);
         ctx.core.assertComplete(radar);
-        const frame = await ctx.core.frameFromRadar(radar, {
-          site: req.site,
-          product: req.product,
-          elevation: req.elevation,
-          renderDetail: req.renderDetail,
-          name: baseName(ref.key),
-          sourceKey: ref.key,
-        });
+        const frame = await ctx.core.frameFromRadar(radar, refFrameOptions(ref, req));
         return reduceHistoryRecord(frame, site);
       } catch {
         // A volume still being written, or one that fails to download or parse, drops out of the loop.
