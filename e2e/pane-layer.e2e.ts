@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
+import { ARTIFACTS_DIR, REPO_ROOT, buildTestPage, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
 import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 
@@ -51,18 +51,8 @@ async function writeFrames(): Promise<number> {
 }
 
 async function buildPage(): Promise<void> {
-  const { build } = await import('vite');
   const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'pane-layer'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [bz2WasmRequireStub()],
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
-  });
+  await buildTestPage('pane-layer', { plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] } });
 }
 
 let browser: Browser;

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT } from '../../browser';
+import { ARTIFACTS_DIR, REPO_ROOT, buildTestPage } from '../../browser';
 import { decodeLevel2Bytes } from '../../../src/radar/decoder/frame-building';
 import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
@@ -70,18 +70,7 @@ export async function writeRadarFrames(outDir: string): Promise<number> {
 }
 
 export async function buildPolarLayerPage(): Promise<string> {
-  const { build } = await import('vite');
   const { bz2WasmRequireStub } = await import('../../../tools/vite-plugins');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'polar-layer'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [bz2WasmRequireStub()],
-    worker: { format: 'es' },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
-  });
-  return OUT;
+  return buildTestPage('polar-layer', { plugins: [bz2WasmRequireStub()], worker: { format: 'es' } });
 }
 
