@@ -19,14 +19,7 @@ import {
   webgl2Info,
   type PageSession,
 } from './browser';
-
-interface TriangleReport {
-  webgl2: boolean;
-  glVersion: string;
-  frames: number;
-  loaded: boolean;
-  errors: string[];
-}
+import type { TriangleReport } from './pages/webgl-triangle/main';
 
 let browser: Browser;
 let server: RunningServer;

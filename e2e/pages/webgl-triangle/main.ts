@@ -7,7 +7,8 @@ import { Map as MaplibreMap, MercatorCoordinate, setWorkerUrl, type CustomLayerI
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 
-interface TriangleReport {
+/** What the page reports on `window.__triangle`; the browser test reads it. */
+export interface TriangleReport {
   webgl2: boolean;
   glVersion: string;
   frames: number;
