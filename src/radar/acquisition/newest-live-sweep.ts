@@ -5,7 +5,7 @@
  * sites publish no chunks, and then every call yields no frame.
  */
 import { isNativeRadarClient } from '../../platform/shell';
-import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
+import { REALTIME_TAIL_CHUNKS, contiguousChunkRun, planRollingTail } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeDiscoverRealtimeChunkGroup, realtimeChunkOrigin, type RealtimeChunkEntry } from './chunk-stream';
 import { _requestNativeL2Chunks } from './decode-worker-client';
@@ -13,8 +13,7 @@ import { isCompleteFrame } from './frame-checks';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';
 
-export const ROLLING_TAIL_CHUNKS = 36;
-const DOPPLER = new Set(['velocity', 'srv', 'sw', 'spectrum']);
+export const ROLLING_TAIL_CHUNKS = REALTIME_TAIL_CHUNKS;
 
 export interface LiveSweepArgs {
   site: string;
@@ -24,29 +23,11 @@ export interface LiveSweepArgs {
   [extra: string]: unknown;
 }
 
-/** The contiguous run from chunk 1: repeated numbers skipped, stopped at the first gap. */
-export function contiguousChunkRun(entries: readonly RealtimeChunkEntry[]): RealtimeChunkEntry[] {
-  const run: RealtimeChunkEntry[] = [];
-  let expected = 1;
-  for (const e of entries) {
-    if (e.chunkNumber < expected) continue;
-    if (e.chunkNumber !== expected) break;
-    run.push(e);
-    expected += 1;
-  }
-  return run;
-}
+export { contiguousChunkRun };
 
 /** The chunks to decode for a request, or null when too few are contiguous. */
 export function liveSweepPlan(entries: readonly RealtimeChunkEntry[], product: string, elevation: number): RealtimeChunkEntry[] | null {
-  const run = contiguousChunkRun(entries);
-  if (!run.length) return null;
-  if (elevation <= 0.85 && NATIVE_LEVEL2_PRODUCTS.includes(product)) {
-    const needed = DOPPLER.has(product) ? 13 : 7;
-    if (run.length < needed) return null;
-    return [run[0], ...run.slice(Math.max(1, run.length - ROLLING_TAIL_CHUNKS))];
-  }
-  return run;
+  return planRollingTail(contiguousChunkRun(entries), product, elevation);
 }
 
 export const liveSweepKey = (product: string, elevation: number) => `${product}|${Number(elevation).toFixed(2)}`;

@@ -11,6 +11,7 @@
  * Chunk keys from the bucket listing are accepted only in their full canonical form for the followed site:
  * SITE/<folder 0..999>/<YYYYMMDD>-<HHMMSS>-<NNN>-<S|I|E>.
  */
+import { LEVEL2_PRODUCT_KEYS } from './decoder-protocol';
 
 export type ChunkKind = 'S' | 'I' | 'E';
 
@@ -46,7 +47,7 @@ export function sortChunkEntries(entries: RealtimeChunkEntry[]): RealtimeChunkEn
  * The contiguous run from chunk 1: a repeated number is skipped, the first gap ends the run, so nothing after a
  * missing chunk is ever used.
  */
-export function contiguousChunkRun(sorted: RealtimeChunkEntry[]): RealtimeChunkEntry[] {
+export function contiguousChunkRun(sorted: readonly RealtimeChunkEntry[]): RealtimeChunkEntry[] {
   const run: RealtimeChunkEntry[] = [];
   let expected = 1;
   for (const e of sorted) {
@@ -63,13 +64,13 @@ export const DOPPLER_MIN_CHUNKS = 13;
 export const OTHER_MIN_CHUNKS = 7;
 const DOPPLER = new Set(['velocity', 'srv', 'sw', 'spectrum']);
 const BASE_TILT_MAX_DEG = 0.85;
-const LEVEL2_PRODUCTS = new Set(['reflectivity', 'velocity', 'srv', 'sw', 'spectrum', 'zdr', 'kdp', 'phi', 'cc']);
+const LEVEL2_PRODUCTS: ReadonlySet<string> = new Set(LEVEL2_PRODUCT_KEYS);
 
 /**
  * The chunks to decode for a product and tilt, or null when there are too few. A base-tilt Level II request
  * takes chunk 001 and the contiguous chunks from position max(1, length - 36); anything else the whole run.
  */
-export function planRollingTail(run: RealtimeChunkEntry[], product: string, elevation: number): RealtimeChunkEntry[] | null {
+export function planRollingTail(run: readonly RealtimeChunkEntry[], product: string, elevation: number): RealtimeChunkEntry[] | null {
   if (!run.length) return null;
   if (!(elevation <= BASE_TILT_MAX_DEG) || !LEVEL2_PRODUCTS.has(product)) return run.slice();
   const need = DOPPLER.has(product) ? DOPPLER_MIN_CHUNKS : OTHER_MIN_CHUNKS;
