@@ -13,20 +13,12 @@ import { readText, writeText } from '../../runtime/key-value-store';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { registerService } from '../../runtime/services';
 import { stripTrailingSlashes } from '../../runtime/url-safety';
+import { type ChunkKind, type RealtimeChunkEntry, sortChunkEntries } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
 import { _nativeRadarListingText, _nativeS3Keys, _nativeS3Prefixes, bucketListingUrl } from './bucket-listing';
 
-export type ChunkType = 'S' | 'I' | 'E';
-
-export interface RealtimeChunkEntry {
-  key: string;
-  volumeId: string;
-  timestamp: string;
-  chunkNumber: number;
-  chunkType: ChunkType;
-  scanTimeMs: number;
-}
+export type { RealtimeChunkEntry } from '../decoder/chunk-volume-state';
 
 export interface RealtimeChunkGroup {
   prefix: string;
@@ -78,7 +70,7 @@ export function _nativeRealtimeChunkInfo(key: unknown, siteIn: unknown): Realtim
   const scanTimeMs = utcMs(m[3], m[4]);
   const chunkNumber = Number(m[5]);
   if (!Number.isFinite(scanTimeMs) || chunkNumber < 1) return null;
-  return { key: key as string, volumeId: m[2], timestamp: `${m[3]}-${m[4]}`, chunkNumber, chunkType: m[6] as ChunkType, scanTimeMs };
+  return { key: key as string, volumeId: m[2], timestamp: `${m[3]}-${m[4]}`, chunkNumber, chunkType: m[6] as ChunkKind, scanTimeMs };
 }
 
 export function _nativeRealtimeCursorKey(site: string): string {
@@ -109,19 +101,16 @@ export function _nativeSaveRealtimePrefix(siteIn: string, prefix: string): void 
   }
 }
 
-function byChunkOrder(a: RealtimeChunkEntry, b: RealtimeChunkEntry): number {
-  return a.chunkNumber - b.chunkNumber || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
-}
-
 /** The chunk group of one folder, or null when it holds no chunk; a listing failure rejects. */
 export async function _nativeRealtimeChunkGroup(siteIn: string, prefix: string, signal?: AbortSignal | null): Promise<RealtimeChunkGroup | null> {
   const site = String(siteIn ?? '').toUpperCase();
   const url = bucketListingUrl(realtimeChunkOrigin(), { prefix });
   const xml = await _nativeRadarListingText(url, 8000, signal);
-  const entries = _nativeS3Keys(xml)
-    .map((k) => _nativeRealtimeChunkInfo(k, site))
-    .filter((e): e is RealtimeChunkEntry => !!e && e.key.startsWith(prefix))
-    .sort(byChunkOrder);
+  const entries = sortChunkEntries(
+    _nativeS3Keys(xml)
+      .map((k) => _nativeRealtimeChunkInfo(k, site))
+      .filter((e): e is RealtimeChunkEntry => !!e && e.key.startsWith(prefix)),
+  );
   if (!entries.length) return null;
   const last = entries[entries.length - 1];
   return { prefix, entries, timestamp: last.timestamp, scanTimeMs: last.scanTimeMs };
