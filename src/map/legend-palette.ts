@@ -3,17 +3,10 @@
  * drawn, and velocity units are shown in knots under the imperial setting. Palette stops, dMin and dMax stay
  * in m/s so the bar positions match the radar pixels.
  */
+import type { ProductRecordLike } from './map-env';
 
-export interface LegendPalette {
-  label?: string;
-  unit?: string;
-  dMin: number;
-  dMax: number;
-  ticks?: number[];
-  pal?: number[][];
-  indexedPal?: number[][];
-  [extra: string]: unknown;
-}
+/** The legend reads the product records the map environment hands out. */
+export type LegendPalette = ProductRecordLike;
 
 const MS_TO_KT = 1.943844;
 const VELOCITY_UNIT_PRODUCTS = new Set(['velocity', 'srv', 'sw']);

@@ -31,11 +31,11 @@ export function legendRecordForView(): { product: string; record: LegendPalette 
   const product = env.selectedProduct();
   const national = getService('OrvalisNationalRadarActive') ? callService('OrvalisNationalRadarActive') === true : false;
   if (national) {
-    const refl = env.productRecord('reflectivity') as LegendPalette | null;
+    const refl = env.productRecord('reflectivity');
     return { product, record: refl ? nationalReflectivityRecord(refl) : null, national };
   }
   const key = product === 'reflectivity' && env.clearAirMode() ? 'reflectivity_clear' : product;
-  const base = env.productRecord(key) as LegendPalette | null;
+  const base = env.productRecord(key);
   const record = legendProductForFrame(key, base, env.currentFrame(), env.units()) ?? null;
   return { product, record, national };
 }
