@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { Topology } from 'topojson-specification';
+import type { Topology } from './geo/topojson-types';
 import { buildBoundaries } from './geo/boundaries';
 import { buildPlaces, type RawPlace } from './geo/places';
 

@@ -4,7 +4,7 @@
  * two counties belongs to the county with the lower FIPS code, an outer edge to its only county.
  */
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import type { GeometryCollection, Topology } from './topojson-types';
 import type * as GeoJSON from 'geojson';
 import { prepareLine, type Pos } from './simplify';
 
