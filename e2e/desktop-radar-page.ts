@@ -57,3 +57,45 @@ export async function waitForStatus(page: Page, wanted: StatusWanted, timeoutMs:
   );
   return (await handle.jsonValue()) as L2Detail;
 }
+
+/** The loop length the page's app facade reports (`OrvalisApp.getState().radar.frameCount`). */
+export function loopLength(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const app = (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { frameCount: number } } } }).OrvalisApp;
+    return app ? app.getState().radar.frameCount : -1;
+  });
+}
+
+/** Waits until the loop holds exactly `frames` frames. */
+export async function waitForLoopLength(page: Page, frames: number, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { frameCount: number } } } }).OrvalisApp?.getState().radar.frameCount === n,
+    frames,
+    { timeout: timeoutMs, polling: 100 },
+  );
+}
+
+/**
+ * Volume names of the frames the page announced as drawn (`orvalis:l2status` with pixels), in order, from the
+ * `after`-th recorded status on; read from each status's rendered frame key, whose frame URL names the volume.
+ */
+export async function drawnVolumes(page: Page, after = 0): Promise<string[]> {
+  const out: string[] = [];
+  for (const s of (await readStatuses(page)).slice(after)) {
+    const name = s.ready && s.hasPixels ? /\/api\/radar\/frame\/[^/]+\/[^/]+\/([^/|]+)\//.exec(s.renderedFrameKey)?.[1] : undefined;
+    if (name) out.push(decodeURIComponent(name));
+  }
+  return out;
+}
+
+/** Waits until a status from the `after`-th on announces a drawn frame of `volume`. */
+export async function waitForDrawnVolume(page: Page, volume: string, after: number, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (w) =>
+      ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [])
+        .slice(w.after)
+        .some((s) => s.ready && s.hasPixels && s.renderedFrameKey.includes(`/${w.volume}/`)),
+    { volume, after },
+    { timeout: timeoutMs, polling: 50 },
+  );
+}

@@ -1,0 +1,165 @@
+/**
+ * The desktop build with the `archive` radar source, end to end: the real server on a free loopback port
+ * reads a loopback stand-in for the Level II archive bucket that holds real KLOT volumes (time-shifted copies
+ * of the one real volume the project carries, so they are distinct scans filed under today's and yesterday's
+ * UTC keys, which are the days the source lists). The built page opens on KLOT and shows the loop; then a new
+ * key appears in the bucket, the server lists it, downloads it, decodes it and pushes a `frame` event, and the
+ * page's loop grows by that scan without a reload. Neither the page nor the server may leave loopback.
+ *
+ * Needs `npx vite build` first, and the system `bzip2` (the shifted copies are re-packed with it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseVolumeName } from '../server/radar/radar-params';
+import { readEvents } from '../server/radar/radar-test-server.test-support';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { isLoopbackUrl, launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, drawnVolumes, loopLength, readStatuses, waitForDrawnVolume, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
+
+const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
+const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
+const SITE = 'KLOT';
+/** Scan start of the real volume (its name). */
+const REAL_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
+const CADENCE_MS = 5 * 60_000;
+const READY_TIMEOUT_MS = 40_000;
+
+let browser: Browser;
+let server: RunningServer;
+let bucket: FakeObjectStore;
+let tiles: FakeTileServer;
+let cacheDir: string;
+let real: Uint8Array;
+/** Scan starts of the volumes in the bucket at the start, oldest first, and of the one that appears later. */
+let loopMs: number[];
+let newMs: number;
+/** Every request the server process sent (fetch), and the ones that were not to loopback. */
+const serverRequests: string[] = [];
+const offLoopback: string[] = [];
+const realFetch = globalThis.fetch;
+
+/** A copy of the real volume that starts at `ms` (whole seconds), filed under its archive key. */
+async function putVolume(ms: number): Promise<string> {
+  const key = archiveVolumeKey(SITE, ms);
+  bucket.put(key, await shiftArchiveVolume(real, ms - REAL_MS));
+  return key;
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npx vite build" before the browser tests');
+  // The server runs in this process: its outgoing requests pass here, and none may leave the machine.
+  globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    serverRequests.push(url);
+    if (!isLoopbackUrl(url)) {
+      offLoopback.push(url);
+      return Promise.reject(new TypeError(`test fence: ${url} is not loopback`));
+    }
+    return realFetch(input, init);
+  }) as typeof fetch;
+
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-archive-frames-'));
+  real = new Uint8Array(fs.readFileSync(LEVEL2));
+  // Recent scans (whole seconds, in the past), so they lie on today's or yesterday's UTC day and look live.
+  const newest = Math.floor((Date.now() - 4 * 60_000) / 1000) * 1000;
+  loopMs = [newest - 2 * CADENCE_MS, newest - CADENCE_MS, newest];
+  newMs = newest + 2 * 60_000;
+  [bucket, tiles] = await Promise.all([startFakeObjectStore(), startFakeTileServer()]);
+  await Promise.all(loopMs.map((ms) => putVolume(ms)));
+  const settings = defaultServerSettings({
+    port: 0,
+    config: { defaultSite: SITE },
+    radar: { source: 'archive', archiveOrigin: bucket.origin, cacheDir, pollMs: 500 },
+  });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await Promise.all([bucket?.close(), tiles?.close()]);
+  globalThis.fetch = realFetch;
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+describe('desktop radar from the archive source (real page, real server, loopback bucket)', () => {
+  let session: PageSession;
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('opens on the archive loop, then grows it by a new scan pushed by the server, without a reload', async () => {
+    session = await openPage(browser, 'about:blank');
+    const { page } = session;
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+
+    const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+    expect(ready).toMatchObject({ ready: true, hasPixels: true, site: SITE });
+    await waitForLoopLength(page, loopMs.length, READY_TIMEOUT_MS);
+    const before = await loopLength(page);
+    // The playing loop draws the bucket's scans (not the embedded volume the source falls back to), oldest
+    // to newest.
+    const names = loopMs.map((ms) => archiveVolumeName(SITE, ms));
+    for (const name of names) await waitForDrawnVolume(page, name, 0, 15_000);
+    expect(new Set(await drawnVolumes(page))).toEqual(new Set(names));
+
+    // What the page's radar control poll reads: the scan pattern and elevations of the volume the server
+    // works on, for the radar the page shows.
+    const control = await (await realFetch(`${server.url}api/radar/status`)).json();
+    expect(control).toEqual({ site: SITE, vcp: 35, elevations: [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42] });
+
+    // A mark on the running page: a reload would lose it.
+    await page.evaluate(() => ((globalThis as unknown as { __ovSamePage: boolean }).__ovSamePage = true));
+    const events = readEvents(`${server.url}api/radar/events`, (ev) => ev.some((e) => e.event === 'frame'));
+    await events.opened;
+    const listedBefore = bucket.listings().length;
+    const objectsBefore = bucket.objectRequests().length;
+    const newVolume = await shiftArchiveVolume(real, newMs - REAL_MS);
+    const newKey = archiveVolumeKey(SITE, newMs);
+    const appearedAt = Date.now();
+    bucket.put(newKey, newVolume);
+    const newName = archiveVolumeName(SITE, newMs);
+
+    const [frame] = (await events.done).filter((e) => e.event === 'frame').map((e) => JSON.parse(e.data) as Record<string, unknown>);
+    const pushedAt = Date.now();
+    expect(frame).toEqual({ site: SITE, product: 'reflectivity', key: newName });
+    // The server listed the bucket again and downloaded the new key, once.
+    expect(bucket.listings().length).toBeGreaterThan(listedBefore);
+    expect(bucket.objectRequests().slice(objectsBefore).map((r) => `${r.method} ${r.path}`)).toEqual([`GET /${newKey}`]);
+
+    const statusesAtPush = (await readStatuses(page)).length;
+    await waitForLoopLength(page, before + 1, 20_000);
+    const grownAt = Date.now();
+    await waitForDrawnVolume(page, newName, statusesAtPush, 15_000);
+    console.log(`[e2e] archive KLOT: new key pushed ${pushedAt - appearedAt} ms after it appeared, loop ${before} → ${before + 1} after ${grownAt - appearedAt} ms`);
+    expect(await loopLength(page)).toBe(before + 1);
+    // The new scan is the loop's newest frame: playback reaches it right after the previous newest, and the
+    // scan time its name carries is the new key's.
+    const drawn = await drawnVolumes(page, statusesAtPush);
+    const at = drawn.indexOf(newName);
+    if (at > 0) expect(drawn[at - 1]).toBe(names[names.length - 1]);
+    expect(new Set(drawn).size).toBeLessThanOrEqual(before + 1);
+    expect(drawn.every((n) => n === newName || names.includes(n))).toBe(true);
+    expect(parseVolumeName(newName, SITE)?.timeMs).toBe(newMs);
+    expect(Math.max(...[...new Set(drawn)].map((n) => parseVolumeName(n, SITE)!.timeMs))).toBe(newMs);
+    expect(await page.evaluate(() => (globalThis as unknown as { __ovSamePage?: boolean }).__ovSamePage)).toBe(true);
+
+    // The page listens to the server's event stream (the push path; its 3 s heartbeat would find the
+    // listing too, a little later).
+    expect(session.requests).toContain(`GET ${server.url}api/radar/events`);
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+    expect(offLoopback).toEqual([]);
+    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url))).toBe(true);
+  }, 90_000);
+});
