@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { emit } from '../runtime/events';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { clearRadarCursor, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
 import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
@@ -144,5 +145,55 @@ describe('readout box', () => {
     moveTo(40.5);
     expect(val().querySelector('img')).toBeNull();
     expect(val().textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('readout box markup', () => {
+  beforeEach(() => {
+    resetServicesForTests();
+    resetMapEnvForTests();
+    document.body.innerHTML = '<div id="app"><div id="map"></div></div>';
+  });
+
+  it('a page without the box gets it: hidden by the visibility pass while off, shown and filled by a move while on', () => {
+    syncCursorReadoutVisibility();
+    const box = document.getElementById('cursor-readout')!;
+    expect(box.parentElement!.id).toBe('app');
+    expect(box.style.display).toBe('none');
+    expect(box.getAttribute('aria-hidden')).toBe('true');
+    expect([...box.querySelectorAll('.ov-cursor-readout-caption')].map((e) => e.textContent)).toEqual(['LAT/LON', 'AZ / RNG', 'VALUE']);
+    expect(['c-latlon', 'c-azrng', 'c-val'].map((id) => document.getElementById(id)!.textContent)).toEqual(['-- / --', '-- / --', '--']);
+
+    document.body.innerHTML = '<div id="app"></div>';
+    const f = frame([]);
+    f.valBytesU8![40] = 200;
+    setMapEnv({ layerOn: (k) => k === 'cursorReadout', selectedSite: () => SITE, currentFrame: () => f, productRecord: () => ({ unit: 'dBZ', dMin: -32, dMax: 95 }) });
+    onMapMouseMove({ lngLat: { lng: SITE.lon, lat: SITE.lat + 40.5 / 111.32 } });
+    const shown = document.getElementById('cursor-readout')!;
+    expect(shown.style.display).toBe('');
+    expect(shown.getAttribute('aria-hidden')).toBe('false');
+    expect(document.getElementById('c-val')!.textContent).toBe(`${(-32 + (199 / 253) * 126.5).toFixed(1)} dBZ`);
+    // A box already in the page is kept, not doubled.
+    syncCursorReadoutVisibility();
+    expect(document.querySelectorAll('#cursor-readout')).toHaveLength(1);
+  });
+});
+
+describe('switch changes', () => {
+  it('a change of the readout switch or a whole switch pass syncs the box; other layers leave it alone', () => {
+    resetMapEnvForTests();
+    document.body.innerHTML = '<div id="app"></div>';
+    let switchOn = true;
+    setMapEnv({ layerOn: (k) => k === 'cursorReadout' && switchOn, selectedSite: () => SITE });
+    emit('orvalis:layers-changed', { layer: 'cursorReadout', enabled: true, source: 'user' });
+    const box = document.getElementById('cursor-readout')!;
+    expect(box.getAttribute('aria-hidden')).toBe('false');
+    onMapMouseMove({ lngLat: { lng: SITE.lon, lat: SITE.lat + 0.5 } });
+    switchOn = false;
+    emit('orvalis:layers-changed', { layer: 'rings', enabled: false, source: 'user' });
+    expect(box.getAttribute('aria-hidden')).toBe('false');
+    emit('orvalis:layers-changed', { source: 'preferences' });
+    expect(box.style.display).toBe('none');
+    expect(document.getElementById('c-azrng')!.textContent).toBe('-- / --');
   });
 });

@@ -3,15 +3,54 @@
  * under the pointer in the user's units and the audience level's wording. Texts are written as text, never
  * as markup.
  */
+import { on } from '../runtime/events';
 import { namedService } from '../runtime/named-services';
 import { callService, getService } from '../runtime/services';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv } from './map-env';
+import '../styles/cursor-readout.css';
 
 export const CURSOR_READOUT_PREF = 'cursorReadoutVisible';
 
 function el(id: string): HTMLElement | null {
   return typeof document !== 'undefined' ? document.getElementById(id) : null;
+}
+
+/** Captions and field ids of the box, in screen order. */
+const FIELDS: readonly [caption: string, id: string, empty: string][] = [
+  ['LAT/LON', 'c-latlon', '-- / --'],
+  ['AZ / RNG', 'c-azrng', '-- / --'],
+  ['VALUE', 'c-val', '--'],
+];
+
+/**
+ * The readout box, built hidden over the map the first time it is needed; a box already in the page is kept.
+ * Null without a document.
+ */
+export function ensureCursorReadoutBox(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const existing = el('cursor-readout');
+  if (existing) return existing;
+  const box = document.createElement('div');
+  box.id = 'cursor-readout';
+  box.className = 'ov-cursor-readout';
+  box.style.display = 'none';
+  box.setAttribute('aria-hidden', 'true');
+  for (const [caption, id, empty] of FIELDS) {
+    const row = document.createElement('div');
+    row.className = 'ov-cursor-readout-row';
+    const label = document.createElement('span');
+    label.className = 'ov-cursor-readout-caption';
+    label.textContent = caption;
+    const field = document.createElement('span');
+    field.id = id;
+    field.className = 'ov-cursor-readout-field';
+    field.textContent = empty;
+    row.append(label, field);
+    box.appendChild(row);
+  }
+  (document.getElementById('app') ?? document.body).appendChild(box);
+  return box;
 }
 
 function setValue(text: string, title?: string, label?: string): void {
@@ -42,15 +81,32 @@ export function clearRadarCursor(): void {
   setValue('--');
 }
 
-export function syncCursorReadoutVisibility(): void {
-  const box = el('cursor-readout');
-  const on = mapEnv().layerOn('cursorReadout');
+function showBox(box: HTMLElement | null, on: boolean): void {
   if (box) {
     box.style.display = on ? '' : 'none';
     box.setAttribute('aria-hidden', on ? 'false' : 'true');
   }
+}
+
+export function syncCursorReadoutVisibility(): void {
+  const on = mapEnv().layerOn('cursorReadout');
+  showBox(ensureCursorReadoutBox(), on);
   if (!on) clearRadarCursor();
 }
+
+/**
+ * The box follows its switch on every switch change that names it, and on a whole pass over the switches (a
+ * change without a layer, as the preference pass sends after restoring them), so switching the readout off
+ * hides and clears it even where no layer-switch dispatcher called `syncCursorReadoutVisibility`.
+ */
+export function followCursorReadoutSwitch(): () => void {
+  return on<{ layer?: unknown } | undefined>('orvalis:layers-changed', (detail) => {
+    const layer = detail?.layer;
+    if (layer === undefined || layer === 'cursorReadout') syncCursorReadoutVisibility();
+  });
+}
+
+followCursorReadoutSwitch();
 
 export interface PointerEvent {
   lngLat: { lng: number; lat: number };
@@ -59,6 +115,8 @@ export interface PointerEvent {
 export function onMapMouseMove(event: PointerEvent): void {
   const env = mapEnv();
   if (!env.layerOn('cursorReadout')) return;
+  // The switch is on: the box is there and shown, also when no visibility pass ran since it was switched on.
+  showBox(ensureCursorReadoutBox(), true);
   const { lng, lat } = event.lngLat;
   const site = env.selectedSite();
   const sLat = site && Number.isFinite(site.lat) ? site.lat : FALLBACK_CENTER.lat;

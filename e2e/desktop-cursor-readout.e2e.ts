@@ -1,0 +1,242 @@
+/**
+ * The cursor readout on the desktop build: the built page, the real desktop server with the embedded KLOT
+ * volume and a fresh frame cache, headless Chromium. With the readout switched on through the stored device
+ * preference, the pointer over a gate of the drawn reflectivity sweep must show that gate's measured value,
+ * and the pointer over the radar itself or past the sweep's range must show "--".
+ *
+ * The expected value comes from the same frame file the page drew (its `renderedFrameKey`), fetched from the
+ * server and read with the project's frame-file reader in this process: nearest ray, nearest gate.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
+import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+
+const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
+const SITE = 'KLOT';
+const READY_TIMEOUT_MS = 90_000;
+const KM_PER_DEG = 111.32;
+/** Zoom for hovering a gate: about 30 m a pixel at 41.6° N, far below a gate (250 m) or a ray's width. */
+const GATE_ZOOM = 12;
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let cacheDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-readout-'));
+  tiles = await startFakeTileServer();
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+interface Gate {
+  ray: number;
+  gate: number;
+  byte: number;
+  value: number;
+  azimuthDeg: number;
+  rangeKm: number;
+}
+
+/** The strongest gate of at least 10 dBZ between 30 and 150 km (well inside the sweep, rays well apart). */
+function pickEchoGate(frame: RadarFrameRecord): Gate {
+  const nG = frame.n_gates!;
+  const g = frame.gate_spacing_km!;
+  const first = Number.isFinite(frame.first_gate_km) ? frame.first_gate_km! : g / 2;
+  const az = frame.azimuths!;
+  const values = frame.values!;
+  let best: Gate | null = null;
+  for (let r = 0; r < az.length; r++) {
+    for (let k = 0; k < nG; k++) {
+      const rangeKm = first + k * g;
+      if (rangeKm < 30 || rangeKm > 150) continue;
+      const i = r * nG + k;
+      const v = values[i];
+      if (v >= 10 && (!best || v > best.value)) best = { ray: r, gate: k, byte: frame.valBytesU8![i], value: v, azimuthDeg: az[r], rangeKm };
+    }
+  }
+  if (!best) throw new Error('no echo of 10 dBZ or more in the KLOT frame');
+  return best;
+}
+
+/** The point at an azimuth and range from the radar, in the readout's flat geometry. */
+function pointFrom(site: { lat: number; lon: number }, azimuthDeg: number, rangeKm: number): { lat: number; lon: number } {
+  const a = (azimuthDeg * Math.PI) / 180;
+  const x = rangeKm * Math.sin(a);
+  const y = rangeKm * Math.cos(a);
+  return { lat: site.lat + y / KM_PER_DEG, lon: site.lon + x / (KM_PER_DEG * Math.cos((site.lat * Math.PI) / 180)) };
+}
+
+/** What the cursor readout box shows (`cursor-readout`, `c-latlon`, `c-azrng`, `c-val`). */
+interface CursorReadoutShown {
+  /** The box exists and is displayed. */
+  visible: boolean;
+  latlon: string | null;
+  azrng: string | null;
+  value: string | null;
+  valueTitle: string | null;
+  valueLabel: string | null;
+}
+
+function readCursorReadout(page: Page): Promise<CursorReadoutShown> {
+  return page.evaluate(() => {
+    const box = document.getElementById('cursor-readout');
+    const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+    const val = document.getElementById('c-val');
+    return {
+      visible: !!box && getComputedStyle(box).display !== 'none' && box.getAttribute('aria-hidden') !== 'true',
+      latlon: text('c-latlon'),
+      azrng: text('c-azrng'),
+      value: text('c-val'),
+      valueTitle: val?.getAttribute('title') ?? null,
+      valueLabel: val?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+interface MapHandle {
+  jumpTo(o: { center: [number, number]; zoom: number }): void;
+  project(p: [number, number]): { x: number; y: number };
+  unproject(p: [number, number]): { lng: number; lat: number };
+  getContainer(): HTMLElement;
+}
+
+/**
+ * Centres the page's map (`__ovMap`) on a geographic point at `zoom`, moves the mouse onto the point's
+ * screen position (the map's own `project`) and returns what the readout then shows, with the position the
+ * map reports under the pointer.
+ */
+async function hoverGeo(page: Page, at: { lat: number; lon: number }, zoom: number): Promise<CursorReadoutShown & { pointer: { lat: number; lon: number } }> {
+  const spot = await page.evaluate(
+    ({ lat, lon, z }) => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      map.jumpTo({ center: [lon, lat], zoom: z });
+      const p = map.project([lon, lat]);
+      const r = map.getContainer().getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y, left: r.left, top: r.top };
+    },
+    { lat: at.lat, lon: at.lon, z: zoom },
+  );
+  // Away first: a pointer already resting on the spot would send no move.
+  await page.mouse.move(spot.x + 40, spot.y + 40);
+  await page.mouse.move(spot.x, spot.y);
+  await page.waitForTimeout(100);
+  const pointer = await page.evaluate(
+    ({ x, y }) => {
+      const ll = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.unproject([x, y]);
+      return { lat: ll.lat, lon: ll.lng };
+    },
+    { x: spot.x - spot.left, y: spot.y - spot.top },
+  );
+  return { ...(await readCursorReadout(page)), pointer };
+}
+
+/** The readout's position texts for a point, worked out here: three decimals; whole degrees and miles. */
+function latLon(p: { lat: number; lon: number }): string {
+  return `${p.lat.toFixed(3)}° / ${p.lon.toFixed(3)}°`;
+}
+
+function azRange(site: { lat: number; lon: number }, p: { lat: number; lon: number }): string {
+  const x = (p.lon - site.lon) * KM_PER_DEG * Math.cos((site.lat * Math.PI) / 180);
+  const y = (p.lat - site.lat) * KM_PER_DEG;
+  const az = ((Math.atan2(x, y) * 180) / Math.PI + 360) % 360;
+  return `${Math.round(az)}° / ${Math.round(Math.hypot(x, y) * 0.621371)} mi`;
+}
+
+describe('desktop cursor readout (real page, real server, embedded KLOT volume)', () => {
+  let session: PageSession;
+  let page: Page;
+  let frame: RadarFrameRecord;
+  let site: { lat: number; lon: number };
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('the page opens with the stored readout choice on and draws the KLOT reflectivity frame', async () => {
+    session = await openPage(browser, 'about:blank');
+    page = session.page;
+    await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+    const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+    expect((await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { getState(): { layers: Record<string, boolean> } } }).OrvalisApp.getState().layers.cursorReadout))).toBe(true);
+
+    // The key is the frame's address followed by its drawing parameters ("|tilt:…|…").
+    const framePath = ready.renderedFrameKey.slice(ready.renderedFrameKey.indexOf('/api/radar/frame/')).split('|')[0];
+    const res = await fetch(new URL(framePath, server.url));
+    expect(res.status, `${framePath} (key ${ready.renderedFrameKey})`).toBe(200);
+    const parsed = parseOVC2(new Uint8Array(await res.arrayBuffer()));
+    expect(parsed).not.toBeNull();
+    frame = parsed!;
+    const sites = (await (await fetch(new URL('/api/radar/sites', server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
+    site = sites.sites.find((s) => s.id === SITE)!;
+    expect(site).toBeTruthy();
+  }, 150_000);
+
+  it('over an echo it shows the value the frame holds at that ray and gate', async () => {
+    const gate = pickEchoGate(frame);
+    const at = pointFrom(site, gate.azimuthDeg, gate.rangeKm);
+    const expected = `${gate.value.toFixed(1)} dBZ`;
+    console.log(`[e2e] KLOT gate: ray ${gate.ray} (${gate.azimuthDeg.toFixed(2)}°), gate ${gate.gate} (${gate.rangeKm.toFixed(2)} km), byte ${gate.byte} = ${expected}`);
+
+    const shown = await hoverGeo(page, at, GATE_ZOOM);
+    saveArtifact('desktop-cursor-readout-echo.png', await screenshotPixels(page, '#app'));
+    expect(shown.visible).toBe(true);
+    expect(shown.value).toBe(expected);
+    expect(shown.valueLabel).toBe(expected);
+    expect(shown.latlon).toBe(latLon(shown.pointer));
+    expect(shown.azrng).toBe(azRange(site, shown.pointer));
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    { name: 'over the radar itself (under 1 km)', azimuthDeg: 90, rangeKm: 0.4, zoom: GATE_ZOOM },
+    { name: 'past 230 km', azimuthDeg: 200, rangeKm: 260, zoom: 6 },
+  ])('$name it shows "--" with no label, and still the position', async ({ azimuthDeg, rangeKm, zoom }) => {
+    const at = pointFrom(site, azimuthDeg, rangeKm);
+    const shown = await hoverGeo(page, at, zoom);
+    expect(shown.value).toBe('--');
+    expect(shown.valueLabel).toBeNull();
+    expect(shown.valueTitle).toBeNull();
+    expect(shown.latlon).toBe(latLon(shown.pointer));
+    expect(shown.azrng).toBe(azRange(site, shown.pointer));
+    expect(shown.azrng).toMatch(new RegExp(`° / ${Math.round(rangeKm * 0.621371)} mi$`));
+  }, 60_000);
+  it('switched off through the app facade it hides and clears; switched on it fills on the next move', async () => {
+    const setLayer = (on: boolean) =>
+      page.evaluate((v) => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, e: boolean): Promise<unknown> } }).OrvalisApp.setLayer('cursorReadout', v), on);
+    const gate = pickEchoGate(frame);
+    const at = pointFrom(site, gate.azimuthDeg, gate.rangeKm);
+    await setLayer(false);
+    const off = await hoverGeo(page, at, GATE_ZOOM);
+    expect(off).toMatchObject({ visible: false, latlon: '-- / --', azrng: '-- / --', value: '--', valueLabel: null });
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}').cursorReadoutVisible);
+    expect(stored).toBe(false);
+    await setLayer(true);
+    expect((await hoverGeo(page, at, GATE_ZOOM)).value).toBe(`${gate.value.toFixed(1)} dBZ`);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
+});
