@@ -70,6 +70,8 @@ describe('desktop frame-loop poll', () => {
     await pollFrames();
     expect(ST.frames.map((f) => f.elev_deg).every((e) => Math.abs(Number(e) - 0.5) < 0.3)).toBe(true);
     expect(ST.frames).toHaveLength(12);
+    // Frame files carry no time: each frame takes its listed name, which the scan-time readers use.
+    expect(ST.frames.map((f) => f.name)).toEqual(Array.from({ length: 12 }, (_, i) => nameOf(i)));
     expect(ST.fIdx).toBe(11);
     expect(srv.frameHits()).toHaveLength(12);
     expect(calls).toContain('kick');

@@ -108,6 +108,9 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
     const frame = POLL.parseOVC2(bytes);
     if (!frame) return null;
     frame._key = entry.url;
+    // A frame file carries no scan time; the listed name (the volume's file name) does, and the scan-time
+    // readers, the time label and the first-pixels status take it from there.
+    if (entry.name) frame.name = entry.name;
     cache.set(entry.url, frame);
     return frame;
   } catch (err) {
