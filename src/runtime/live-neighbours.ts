@@ -5,7 +5,8 @@
  * skipped. Their mutable page-wide state is registered as one live record per module, so the writes below
  * land in the owner's own state.
  */
-import { getService, registerService } from './services';
+import { callNamed, namedService } from './named-services';
+import { registerService } from './services';
 
 /** One entry of a real-time chunk group; type `E` closes the volume. */
 export interface RealtimeChunkEntryLike {
@@ -262,8 +263,7 @@ type Fn = (...args: never[]) => unknown;
 
 /** A later module's service by name, or undefined while it is absent. */
 export function neighbour<K extends NeighbourName>(name: K): NeighbourServices[K] | undefined {
-  const svc = (getService as (n: string) => unknown)(name);
-  return svc === undefined || svc === null ? undefined : (svc as NeighbourServices[K]);
+  return namedService<NeighbourServices[K]>(name);
 }
 
 /** Call a later module's function; absent is skipped (undefined), a throwing one is logged. */
@@ -271,14 +271,7 @@ export function callNeighbour<K extends NeighbourName>(
   name: K,
   ...args: NeighbourServices[K] extends Fn ? Parameters<NeighbourServices[K]> : never
 ): unknown {
-  const fn = neighbour(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...(args as unknown[]));
-  } catch (err) {
-    console.error(`[Orvalis] ${name} failed`, err);
-    return undefined;
-  }
+  return callNamed(name, ...(args as unknown[]));
 }
 
 export const acquisitionState = (): RadarAcquisitionState | undefined => neighbour('OrvalisAcquisitionState');

@@ -16,7 +16,7 @@ import { ST, isLayerKey, type AppState } from './app-state';
 import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
 import { normalizeProductId } from './products';
-import { getService } from './services';
+import { callNamed, namedService } from './named-services';
 
 export const PREFS_STORAGE_KEY = 'orvalis_prefs_v2';
 /**
@@ -246,27 +246,8 @@ export function _publishRadarSmoothingState(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Optional collaborators (later subsystems register them; each call is skipped when absent)
-
-/**
- * Look up a service of a later module without claiming its type in the shared registry (its owner declares
- * it); the shapes this module relies on are written at each use.
- */
-function optionalService<T>(name: string): T | undefined {
-  const svc = (getService as (n: string) => unknown)(name);
-  return svc === undefined || svc === null ? undefined : (svc as T);
-}
-
-function callOptional(name: string, ...args: unknown[]): unknown {
-  const fn = optionalService<(...a: unknown[]) => unknown>(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return fn(...args);
-  } catch (err) {
-    console.error(`[Orvalis] ${name} failed`, err);
-    return undefined;
-  }
-}
+// Optional collaborators (later subsystems register them; each call is skipped when absent; their shapes
+// are written at each use, through the named-service calls, without claiming their types here)
 
 /** The staged replacement timeline of the radar loop, as the playback clock installs it. */
 export interface PendingRadarTimeline {
@@ -390,7 +371,7 @@ export function setLoopSpeed(speed: unknown): void {
   if (s === null) return;
   ST.speed = s;
   PREFS.set('loopSpeed', s);
-  const model = optionalService<{ setSpeed?: (v: number) => void }>('OrvalisModelPlayback');
+  const model = namedService<{ setSpeed?: (v: number) => void }>('OrvalisModelPlayback');
   if (model && typeof model.setSpeed === 'function') {
     try {
       model.setSpeed(s);
@@ -398,7 +379,7 @@ export function setLoopSpeed(speed: unknown): void {
       console.error('[Orvalis] forecast playback speed failed', err);
     }
   }
-  const national = optionalService<{ applyPlaybackSettings?: () => void }>('OrvalisNationalRadar');
+  const national = namedService<{ applyPlaybackSettings?: () => void }>('OrvalisNationalRadar');
   if (national && typeof national.applyPlaybackSettings === 'function') {
     try {
       national.applyPlaybackSettings();
@@ -407,8 +388,8 @@ export function setLoopSpeed(speed: unknown): void {
     }
   }
   emit('orvalis:playback-speed-change', { speed: s });
-  callOptional('_wakeRadarClock');
-  callOptional('stgRefreshAll');
+  callNamed('_wakeRadarClock');
+  callNamed('stgRefreshAll');
 }
 
 function pageHidden(): boolean {
@@ -427,10 +408,10 @@ export function setLoopFrameCount(count: unknown): void {
   const previous = _loopFrameCount;
   _loopFrameCount = n;
   PREFS.set('loopFrameCount', n);
-  const archive = optionalService<{ active?: unknown }>('OrvalisRadarArchive');
+  const archive = namedService<{ active?: unknown }>('OrvalisRadarArchive');
   const historical = archive?.active === true;
   if (!historical && n !== previous) {
-    const stage = optionalService<PendingTimelineAccess>('_pendingRadarTimeline');
+    const stage = namedService<PendingTimelineAccess>('_pendingRadarTimeline');
     let staged: PendingRadarTimeline | null | undefined;
     try {
       staged = stage?.get();
@@ -443,19 +424,19 @@ export function setLoopFrameCount(count: unknown): void {
     if (source.length > n && stage) {
       try {
         stage.set({ site: ST.site, prod: ST.prod, tilt: ST.tiltDeg, frames: source.slice(source.length - n) });
-        callOptional('_installPendingRadarTimelineIfReady', pageHidden());
-        callOptional('_wakeRadarClock');
+        callNamed('_installPendingRadarTimelineIfReady', pageHidden());
+        callNamed('_wakeRadarClock');
       } catch (err) {
         console.error('[Orvalis] staging the shorter loop failed', err);
       }
     }
     if (n > previous) {
       ST.lastSig = '';
-      const pending = callOptional('pollFrames');
+      const pending = callNamed('pollFrames');
       if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
     }
   }
-  callOptional('stgRefreshAll');
+  callNamed('stgRefreshAll');
 }
 
 /** The loop settings as the settings sheet, the national mosaic and the satellite loop read and set them. */
@@ -496,7 +477,7 @@ export function hydrateAlertAudioPreferences(): void {
   _sfxVolume = volume;
   if (stored !== volume) PREFS.set('alertVolume', volume);
   const muted = PREFS.get<unknown>('alertsMuted', false);
-  const setMuted = optionalService<(m: unknown) => unknown>('setOrvalisMuted');
+  const setMuted = namedService<(m: unknown) => unknown>('setOrvalisMuted');
   if (typeof setMuted === 'function') {
     try {
       setMuted(muted);
@@ -529,7 +510,7 @@ export function loadRadarCorePreferences(): void {
   RADAR_FEATURES.markerMode = false;
   PREFS = createPreferenceStore();
   restorePersistedLayerVisibility();
-  callOptional('applyLayerVisibility', 'cursorReadout');
+  callNamed('applyLayerVisibility', 'cursorReadout');
   hydrateRadarPlaybackPreferences();
 }
 

@@ -53,12 +53,23 @@ export function callService<K extends ServiceName>(
   name: K,
   ...args: OrvalisServices[K] extends AnyFn ? Parameters<OrvalisServices[K]> : never
 ): (OrvalisServices[K] extends AnyFn ? ReturnType<OrvalisServices[K]> : never) | undefined {
+  return callGuarded(name, args as unknown[], (err) => console.error(`[Orvalis] ${name} failed`, err)) as
+    | (OrvalisServices[K] extends AnyFn ? ReturnType<OrvalisServices[K]> : never)
+    | undefined;
+}
+
+/**
+ * Call whatever function is registered under `name`, typed here or not (for modules whose collaborators
+ * declare their own types). A missing service is skipped (undefined); a throwing one is handed to `onError`
+ * (each caller logs with its own tag) and gives undefined.
+ */
+export function callGuarded(name: string, args: readonly unknown[], onError: (err: unknown) => void): unknown {
   const fn = registry.get(name);
   if (typeof fn !== 'function') return undefined;
   try {
-    return (fn as (...a: unknown[]) => never)(...(args as unknown[]));
+    return (fn as (...a: unknown[]) => unknown)(...args);
   } catch (err) {
-    console.error(`[Orvalis] ${name} failed`, err);
+    onError(err);
     return undefined;
   }
 }

@@ -17,7 +17,7 @@ import { neighbour } from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { getService } from '../../runtime/services';
+import { callGuarded, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import {
@@ -185,14 +185,7 @@ export const delay = (ms: number): Promise<void> => new Promise((resolve) => set
 
 const loose = (name: string): unknown => (getService as unknown as (n: string) => unknown)(name);
 function callLoose(name: string, ...args: unknown[]): unknown {
-  const fn = loose(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[radar-loop] ${name} failed`, errText(err));
-    return undefined;
-  }
+  return callGuarded(name, args, (err) => console.warn(`[radar-loop] ${name} failed`, errText(err)));
 }
 
 function frameLimit(value?: unknown): number {

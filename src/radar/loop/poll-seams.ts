@@ -14,7 +14,7 @@ import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
 import { neighbour, publishService } from '../../runtime/live-neighbours';
-import { getService } from '../../runtime/services';
+import { callGuarded, getService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -44,14 +44,7 @@ function loose(name: string): unknown {
 
 /** Call a registered function by name; absent gives undefined, a throwing one is logged and gives undefined. */
 export function callLoose(name: string, ...args: unknown[]): unknown {
-  const fn = loose(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[radar-poll] ${name} failed`, errText(err));
-    return undefined;
-  }
+  return callGuarded(name, args, (err) => console.warn(`[radar-poll] ${name} failed`, errText(err)));
 }
 
 /** Call a registered asynchronous loader; absent resolves to null. Errors propagate (callers decide). */

@@ -8,7 +8,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { renderState } from '../../runtime/live-neighbours';
-import { getService } from '../../runtime/services';
+import { callGuarded } from '../../runtime/services';
 
 export const VCP_NAMES: Readonly<Record<number, string>> = Object.freeze({
   11: 'VCP 11 · Storm',
@@ -89,16 +89,8 @@ export function vcpModeToast(vcp: number | null, clearAir: boolean): string {
   return ` PRECIPITATION MODE — ${label} · Full-volume storm scanning`;
 }
 
-const loose = (name: string): unknown => (getService as unknown as (n: string) => unknown)(name);
 function call(name: string, ...args: unknown[]): unknown {
-  const fn = loose(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[radar-tilt] ${name} failed`, err);
-    return undefined;
-  }
+  return callGuarded(name, args, (err) => console.warn(`[radar-tilt] ${name} failed`, err));
 }
 
 export function audience(): Audience {
