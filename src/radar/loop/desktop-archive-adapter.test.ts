@@ -7,6 +7,9 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { klotSweep, scanCopy } from './loop-frames.test-support';
 import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
+import { getService, resetServicesForTests } from '../../runtime/services';
+import { publishService } from '../../runtime/live-neighbours';
+import { ensureArchiveInterface } from './past-radar-sheet';
 import {
   FRAME_CACHE_LIMIT,
   JOB_TIME_LIMIT_MS,
@@ -17,6 +20,7 @@ import {
   defaultAdapterDeps,
   replyText,
   safeFrameUrl,
+  type DesktopArchiveAdapter,
   type DesktopArchiveRecord,
 } from './desktop-archive-adapter';
 
@@ -195,6 +199,31 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(calls.slice(0, 4)).toEqual(['clearBuildQueue', 'clearPanes', 'hideRelief', 'resetAuxiliary']);
     vi.advanceTimersByTime(0);
     expect(calls).toContain('poll');
+  });
+
+  it('a site change ends the case by the reset name with its poll deferred: the pixels go, no poll of the old site', async () => {
+    srv.job = [{ status: 'ready', frames: framesOf(3) }];
+    const adapter = createDesktopArchiveAdapter();
+    await adapter.load(request);
+    resetServicesForTests();
+    publishService('OrvalisRadarArchive', adapter);
+    expect(ensureArchiveInterface()).toBe(adapter);
+    // Where the adapter is created, it also answers the name the site change and the mosaic call.
+    resetServicesForTests();
+    const created = ensureArchiveInterface() as DesktopArchiveAdapter;
+    expect(created).not.toBe(adapter);
+    expect(getService('_resetRadarArchiveToLive' as never)).toBeTypeOf('function');
+    srv.job = [{ status: 'ready', frames: framesOf(3) }];
+    await created.load(request);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    calls = [];
+    const reset = getService('_resetRadarArchiveToLive' as never) as unknown as (reason: string, options: { deferPoll: boolean }) => unknown;
+    reset('Changing radar site', { deferPoll: true });
+    expect(created.active).toBe(false);
+    expect(created.getState()).toMatchObject({ status: 'idle', site: 'KLOT' });
+    expect(calls).toContain('clearPanes');
+    vi.advanceTimersByTime(10);
+    expect(calls).not.toContain('poll');
   });
 
   it('a newer load supersedes a polling one, which resolves to nothing; the install cancels live frame work', async () => {

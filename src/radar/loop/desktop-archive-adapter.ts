@@ -205,7 +205,8 @@ export interface DesktopArchiveAdapter {
   getState(): DesktopArchiveRecord;
   search(request: DesktopArchiveRequest): Promise<Record<string, unknown>>;
   load(request: DesktopArchiveRequest): Promise<DesktopArchiveRecord | undefined>;
-  exit(): DesktopArchiveRecord;
+  /** Leaves the case; `deferPoll` leaves the next live poll to the caller (a site change starts its own). */
+  exit(options?: { deferPoll?: boolean }): DesktopArchiveRecord;
 }
 
 export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDeps): DesktopArchiveAdapter {
@@ -411,7 +412,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     return res.body;
   }
 
-  function exit(): DesktopArchiveRecord {
+  function exit(options?: { deferPoll?: boolean }): DesktopArchiveRecord {
     state.requestId += 1;
     try {
       state.controller?.abort();
@@ -433,7 +434,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     adapterView.updateTiltLabel();
     adapterView.setPlayBtn();
     const record = publish();
-    setTimeout(() => adapterView.poll(), 0);
+    if (options?.deferPoll !== true) setTimeout(() => adapterView.poll(), 0);
     return record;
   }
 

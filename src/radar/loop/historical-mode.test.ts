@@ -309,3 +309,37 @@ describe('lifecycle', () => {
     expect(records).toHaveLength(1);
   });
 });
+
+describe('which historical radar the page gets', () => {
+  // A fresh module graph per case: the mode publishes itself when its module loads.
+  async function loadPage(shell: boolean) {
+    vi.resetModules();
+    // A page starts without the global the earlier module graphs of this file defined.
+    delete (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
+    const shellMod = await import('../../platform/shell');
+    const undo = shell ? shellMod.installShellForTests('android') : () => undefined;
+    try {
+      const services = await import('../../runtime/services');
+      const mode = await import('./historical-mode');
+      const sheet = await import('./past-radar-sheet');
+      const before = services.getService('OrvalisRadarArchive' as never);
+      const used = sheet.ensureArchiveInterface();
+      return { onDevice: before === mode.OrvalisRadarArchive, used, mode };
+    } finally {
+      undo();
+      vi.resetModules();
+    }
+  }
+
+  it('on the phone the on-device mode is the interface; on the desktop the sheet puts the server adapter in its place', async () => {
+    const phone = await loadPage(true);
+    expect(phone.onDevice).toBe(true);
+    expect(phone.used).toBe(phone.mode.OrvalisRadarArchive);
+    const desktop = await loadPage(false);
+    expect(desktop.onDevice).toBe(false);
+    expect(desktop.used).not.toBe(desktop.mode.OrvalisRadarArchive);
+    // The adapter has no paging (the sheet hides Earlier/Later) and starts idle.
+    expect(desktop.used.supportsPaging).toBeUndefined();
+    expect(desktop.used.getState()).toMatchObject({ active: false, status: 'idle' });
+  });
+});

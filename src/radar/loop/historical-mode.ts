@@ -10,6 +10,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { publishService } from '../../runtime/live-neighbours';
+import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
@@ -552,4 +553,7 @@ export function _resetHistoricalModeForTests(): void {
   loadMarks.paintedRequestId = -1;
 }
 
-publishHistoricalRadar();
+// The on-device mode belongs to the phone, where the radar core lists and decodes archived volumes itself
+// (the shell is on the page before any script runs). The desktop build's radar comes from its server, and the
+// Past radar sheet publishes the desktop archive adapter there instead.
+if (isNativeRadarClient()) publishHistoricalRadar();

@@ -289,6 +289,28 @@ describe('open, close and focus', () => {
     expect(document.activeElement).toBe(other);
   });
 
+  it('a page without a transport bar: the History button floats on the body, the clock names the shown frame', async () => {
+    sheet.destroy();
+    document.body.innerHTML = '<div id="map"></div>';
+    sheet = installPastRadarSheet(document);
+    expect(sheet.els.button.parentElement).toBe(document.body);
+    expect(sheet.els.button.classList.contains('ov-archive-floating')).toBe(true);
+    click(sheet.els.button);
+    expect(sheet.els.sheet.classList.contains('open')).toBe(true);
+    // The case's second frame on display (America/Chicago): its own scan time, not the case start.
+    ST.frames = [{ ts_ms: Date.parse('2024-05-06T22:01:00Z') }, { ts_ms: Date.parse('2024-05-06T22:06:30Z') }] as never;
+    ST.fIdx = 1;
+    start('2024-05-06T17:00');
+    await sheet.loadCase();
+    expect(sheet.els.clock.hidden).toBe(false);
+    expect(sheet.els.clock.textContent).toBe('ARCHIVE · May 6, 2024, 5:06:30 PM CDT');
+    ST.frames = [];
+    ST.fIdx = 0;
+    fa.state.resolvedStartUtc = '2024-05-06T22:01:00.000Z';
+    fa.emit();
+    expect(sheet.els.clock.textContent).toBe('ARCHIVE · May 6, 2024, 5:01:00 PM CDT');
+  });
+
   it('the History button sits right after the play button; paging is hidden without paging support', () => {
     expect(document.getElementById('play-btn')!.nextElementSibling).toBe(sheet.els.button);
     expect(sheet.els.paging.hidden).toBe(false);

@@ -69,12 +69,30 @@ export function ensureArchiveInterface(): ArchiveLike {
   if (have) return have;
   const adapter = createDesktopArchiveAdapter();
   publishService('OrvalisRadarArchive', adapter);
+  // The site change and the national mosaic end a case by this name; here it is the adapter that owns it.
+  publishService('_resetRadarArchiveToLive', (_reason: unknown, options?: { deferPoll?: unknown }) =>
+    adapter.exit({ deferPoll: options?.deferPoll === true }),
+  );
   try {
     Object.defineProperty(globalThis, 'OrvalisRadarArchive', { value: adapter, configurable: true, enumerable: false, writable: false });
   } catch {
     // the registry copy serves
   }
   return adapter;
+}
+
+/** Scan time (UTC ms) of the frame on display, 0 when it carries none. */
+export function shownFrameTimeMs(frames: unknown, index: unknown): number {
+  const list = Array.isArray(frames) ? frames : [];
+  const i = typeof index === 'number' && Number.isInteger(index) ? index : 0;
+  const f = list[i] as Record<string, unknown> | undefined;
+  if (!f || typeof f !== 'object') return 0;
+  for (const k of ['scan_start_ms', 'ts_ms', 'volume_scan_ms', 'timestamp']) {
+    const v = f[k];
+    const n = typeof v === 'number' ? v : typeof v === 'string' ? (/^\d+$/.test(v) ? Number(v) : Date.parse(v)) : Number.NaN;
+    if (Number.isFinite(n) && n > 0) return n;
+  }
+  return 0;
 }
 
 const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
@@ -112,6 +130,11 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   const els = buildSheetElements(doc);
   const playBtn = doc.getElementById('play-btn');
   if (playBtn?.parentNode) playBtn.parentNode.insertBefore(els.button, playBtn.nextSibling);
+  else {
+    // A page without a radar transport bar (the desktop build's map page) still needs a way in.
+    els.button.classList.add('ov-archive-floating');
+    doc.body.append(els.button);
+  }
   doc.body.append(els.sheet, els.clock);
 
   let lastRequest: SheetRequest | null = null;
@@ -312,13 +335,18 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   }
 
   const frameTime = () => doc.getElementById('frame-time');
+  let caseStartUtc = '';
   const refreshClock = () => {
-    els.clock.textContent = `ARCHIVE · ${frameTime()?.textContent ?? ''}`;
+    const label = frameTime();
+    // Without the transport's time label (the desktop map page has no transport bar) the clock names the
+    // frame on display itself, else the case's start.
+    els.clock.textContent = `ARCHIVE · ${label ? label.textContent ?? '' : displayTime(shownFrameTimeMs(ST.frames, ST.fIdx) || caseStartUtc)}`;
   };
 
   function onStatus(ev: Event): void {
     const r = ((ev as CustomEvent).detail ?? {}) as Record<string, unknown>;
     if (r.active !== true && r.status === 'idle') invalidate();
+    caseStartUtc = typeof r.resolvedStartUtc === 'string' ? r.resolvedStartUtc : '';
     showStatus(statusText(r, register()));
     updateNavigation(r);
     els.button.classList.toggle('active', r.active === true);

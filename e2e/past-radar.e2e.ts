@@ -1,0 +1,297 @@
+/**
+ * Historical radar on the desktop build end to end: the built page and the real desktop server with its
+ * embedded volumes. The page opens live on KLOT, switches to KTLX (live: the 2014-01-01 volume), and the user
+ * opens the Past radar sheet with its History button, picks 1991-06-05 16:21 UTC and loads it: the server
+ * renders the case as a job, the desktop archive adapter installs its frame, the archive clock names the
+ * case and the map shows the 1991 echoes. "Return to live" then takes the historical pixels away and the live
+ * 2014 picture comes back. Nothing may leave loopback: the case's archived warnings are read from a loopback
+ * stand-in of the public warning archive.
+ *
+ * Needs `npx vite build` first.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+
+const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
+const READY_TIMEOUT_MS = 45_000;
+/** The case asked for: the 1991 KTLX volume (16:21:26 UTC). Live KTLX is the 2014 volume. */
+const CASE_START_UTC = Date.UTC(1991, 5, 5, 16, 21);
+/** Radius around the map centre (the radar) that is compared; well inside the sweep at the page's zoom. */
+const RANGE_PX = 160;
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let iem: FakeIemWarnings;
+let cacheDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npx vite build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-past-'));
+  tiles = await startFakeTileServer();
+  iem = await startFakeIemWarnings();
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  await iem?.close();
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** Records every `orvalis:archive-status` from the start of the page. */
+const ARCHIVE_RECORDER = `
+  globalThis.__ovArchive = [];
+  window.addEventListener('orvalis:archive-status', (e) => {
+    globalThis.__ovArchive.push(Object.assign({}, e.detail, { at: performance.now() }));
+  });`;
+
+interface ArchiveRecord {
+  active: boolean;
+  status: string;
+  site: string;
+  loaded: number;
+  error: string;
+  resolvedStartUtc: string;
+}
+
+/**
+ * The coloured (radar) pixels around the map centre, by "x,y". The basemap is the most common colour there;
+ * labels and lines are grey, so only chromatic pixels that differ from the basemap count.
+ */
+function radarPixels(png: PNG): Map<string, Rgba> {
+  const cx = Math.floor(png.width / 2);
+  const cy = Math.floor(png.height / 2);
+  const at = (x: number, y: number): Rgba => {
+    const i = (y * png.width + x) * 4;
+    return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
+  };
+  const counts = new Map<string, number>();
+  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y += 3) {
+    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x += 3) {
+      const k = at(x, y).slice(0, 3).join(',');
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  const bg = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number);
+  const out = new Map<string, Rgba>();
+  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y++) {
+    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x++) {
+      if ((x - cx) ** 2 + (y - cy) ** 2 > RANGE_PX ** 2) continue;
+      const p = at(x, y);
+      const diff = Math.max(Math.abs(p[0] - bg[0]), Math.abs(p[1] - bg[1]), Math.abs(p[2] - bg[2]));
+      const chroma = Math.max(p[0], p[1], p[2]) - Math.min(p[0], p[1], p[2]);
+      if (diff >= 10 && chroma >= 18) out.set(`${x},${y}`, p);
+    }
+  }
+  return out;
+}
+
+/** Pixels of `a` that `b` does not colour alike. */
+function onlyIn(a: Map<string, Rgba>, b: Map<string, Rgba>): Set<string> {
+  const out = new Set<string>();
+  for (const [k, p] of a) {
+    const q = b.get(k);
+    if (!q || Math.max(Math.abs(p[0] - q[0]), Math.abs(p[1] - q[1]), Math.abs(p[2] - q[2])) > 24) out.add(k);
+  }
+  return out;
+}
+
+/** How many of `keys` are still coloured as in `from`. */
+function stillShown(keys: Set<string>, from: Map<string, Rgba>, now: Map<string, Rgba>): number {
+  let n = 0;
+  for (const k of keys) {
+    const p = from.get(k)!;
+    const q = now.get(k);
+    if (q && Math.max(Math.abs(p[0] - q[0]), Math.abs(p[1] - q[1]), Math.abs(p[2] - q[2])) <= 24) n++;
+  }
+  return n;
+}
+
+async function settledMapPixels(page: Page, name: string): Promise<Map<string, Rgba>> {
+  // A new frame fades in over 280 ms; read after it.
+  await page.waitForTimeout(700);
+  const png = await screenshotPixels(page, '#map canvas');
+  saveArtifact(name, png);
+  return radarPixels(png);
+}
+
+const archiveState = (page: Page) =>
+  page.evaluate(() => {
+    const a = (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean; getState(): Record<string, unknown> } }).OrvalisRadarArchive;
+    return a ? { active: a.active, ...a.getState() } : null;
+  }) as Promise<(ArchiveRecord & Record<string, unknown>) | null>;
+
+interface AppRadar {
+  site: string | null;
+  frameCount: number;
+  frameIndex: number;
+  isPlaying: boolean;
+}
+
+const appRadar = (page: Page) =>
+  page.evaluate(() => {
+    const r = (globalThis as unknown as { OrvalisApp: { getState(): { radar: AppRadar } } }).OrvalisApp.getState().radar;
+    return { site: r.site, frameCount: r.frameCount, frameIndex: r.frameIndex, isPlaying: r.isPlaying };
+  }) as Promise<AppRadar>;
+
+describe('past radar on the desktop build (real page, real server, embedded KTLX volumes)', () => {
+  let session: PageSession;
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('replays the 1991 KTLX case from the Past radar sheet and returns to live without its pixels', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+    const { page } = session;
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.addInitScript(ARCHIVE_RECORDER);
+    // The archived warnings of a case come from the public warning archive: here its loopback stand-in.
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { iem: ${JSON.stringify(iem.origin)} };`);
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+
+    // Live on KLOT first.
+    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+
+    // The page's own site switch to KTLX. Its live loop is every embedded KTLX volume (1991 and 2014), playing.
+    let mark = (await readStatuses(page)).length;
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site: 'KTLX' }));
+    await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
+    await settledMapPixels(page, 'past-radar-1-live-ktlx.png');
+    const liveLoop = await appRadar(page);
+    console.log(`[e2e] live KTLX: ${JSON.stringify(liveLoop)}`);
+    expect(liveLoop).toMatchObject({ site: 'KTLX', frameCount: 2, isPlaying: true });
+
+    // The History button opens the sheet; the user picks the local form of 1991-06-05 16:21 UTC and loads.
+    const history = page.locator('#btn-radar-archive');
+    await expect.poll(() => history.isVisible(), { timeout: 5_000 }).toBe(true);
+    await history.click();
+    await expect.poll(() => page.locator('#ov-radar-archive-panel').evaluate((el) => el.classList.contains('open'))).toBe(true);
+    expect(await history.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('#ov-archive-selection').textContent()).toContain('KTLX');
+    const localValue = await page.evaluate((ms) => {
+      const d = new Date(ms);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+    }, CASE_START_UTC);
+    await page.locator('#ov-archive-start').fill(localValue);
+    await page.locator('#ov-archive-load').click();
+
+    await page.waitForFunction(
+      () => {
+        const a = (globalThis as unknown as { OrvalisRadarArchive?: { getState(): { status: string; loaded: number } } }).OrvalisRadarArchive;
+        const s = a?.getState();
+        return !!s && ((s.status === 'ready' && s.loaded > 0) || s.status === 'error');
+      },
+      undefined,
+      { timeout: READY_TIMEOUT_MS, polling: 100 },
+    );
+    const ready = await archiveState(page);
+    console.log(`[e2e] archive: ${JSON.stringify(ready)}`);
+    expect(ready).toMatchObject({ active: true, status: 'ready', site: 'KTLX', loaded: 1, error: '', resolvedStartUtc: '1991-06-05T16:21:26.000Z' });
+    const shown = await page.evaluate(() => {
+      const clock = document.getElementById('ov-archive-clock');
+      const chip = document.getElementById('chip-mode');
+      return {
+        status: document.getElementById('ov-archive-status')?.textContent ?? '',
+        clock: clock && !clock.hidden ? clock.textContent : null,
+        chip: chip ? (chip.hidden ? '' : chip.textContent) : null,
+        historyActive: document.getElementById('btn-radar-archive')?.classList.contains('active') ?? false,
+      };
+    });
+    console.log(`[e2e] shown: ${JSON.stringify(shown)}`);
+    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans|Past radar · 1 pictures)/);
+    expect(shown.historyActive).toBe(true);
+    expect(shown.clock).toMatch(/^ARCHIVE · .*1991/);
+    // The mode chip, where the page has one.
+    if (shown.chip !== null) expect(['ARCHIVE', 'PAST']).toContain(shown.chip);
+
+    // The timeline is the case: its one frame, paused, drawn from the 1991 volume and held there.
+    expect(await appRadar(page)).toMatchObject({ frameCount: 1, frameIndex: 0, isPlaying: false });
+    // The desktop adapter cannot page: no Earlier/Later row.
+    expect(await page.locator('#ov-radar-archive-panel .ov-archive-paging').isVisible()).toBe(false);
+    saveArtifact('past-radar-2a-sheet-ready.png', await page.screenshot());
+    // Screenshots with the sheet closed: the map alone.
+    await page.locator('#ov-archive-close').click();
+    const historical = await settledMapPixels(page, 'past-radar-2-historical-1991.png');
+    await page.waitForTimeout(1_500);
+    const held = await settledMapPixels(page, 'past-radar-2b-historical-held.png');
+    console.log(`[e2e] historical 1991: ${historical.size} coloured pixels; ${onlyIn(historical, held).size} changed 2 s later`);
+    // The 1991 storms fill the map around the radar; the 2014 volume holds only a little clutter.
+    expect(historical.size).toBeGreaterThan(5_000);
+    expect(onlyIn(historical, held).size).toBeLessThan(historical.size * 0.02);
+
+    // Return to live, with the live radar paths held back for a moment, so that what the map shows between
+    // the return and the first live frame can be read: the historical pixels must already be gone.
+    let release!: () => void;
+    const held_back = new Promise<void>((resolve) => (release = resolve));
+    let heldRequests = 0;
+    await page.route(/\/api\/radar\/grid-(current|frames)\//, async (route) => {
+      heldRequests++;
+      await held_back;
+      // Taking the route off hands waiting requests on by itself.
+      await route.continue().catch(() => undefined);
+    });
+    mark = (await readStatuses(page)).length;
+    await history.click();
+    await page.locator('#ov-archive-live').click();
+    expect((await archiveState(page))?.active).toBe(false);
+    await page.locator('#ov-archive-close').click();
+    await page.waitForTimeout(700);
+    const between = await screenshotPixels(page, '#map canvas');
+    saveArtifact('past-radar-3-returning.png', between);
+    const leftBetween = stillShown(new Set(historical.keys()), historical, radarPixels(between));
+    console.log(`[e2e] after "Return to live", before live frames: ${leftBetween} of ${historical.size} historical pixels shown, ${heldRequests} live requests held`);
+    expect(heldRequests).toBeGreaterThan(0);
+    // What remains are the basemap's own coloured pixels (boundary lines); a kept picture would be all of them.
+    expect(leftBetween).toBeLessThan(historical.size * 0.05);
+    release();
+    await page.unroute(/\/api\/radar\/grid-(current|frames)\//);
+
+    // Live frames return: the loop of both volumes plays again, and the map shows the 2014 picture (a little
+    // clutter around the radar, none of the 1991 storms), which the case never showed.
+    await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
+    await expect.poll(() => appRadar(page), { timeout: READY_TIMEOUT_MS }).toMatchObject({ frameCount: 2, isPlaying: true });
+    let caseShare = 1;
+    for (let i = 0; i < 12 && caseShare > 0.2; i++) {
+      const again = await settledMapPixels(page, 'past-radar-4-live-again.png');
+      caseShare = stillShown(new Set(historical.keys()), historical, again) / historical.size;
+    }
+    console.log(`[e2e] live again: a live picture showing ${(caseShare * 100).toFixed(1)} % of the case's pixels`);
+    expect(caseShare).toBeLessThan(0.2);
+
+    const after = await archiveState(page);
+    expect(after).toMatchObject({ active: false, status: 'idle', loaded: 0 });
+    const indicators = await page.evaluate(() => ({
+      clockHidden: document.getElementById('ov-archive-clock')?.hidden ?? true,
+      historyActive: document.getElementById('btn-radar-archive')?.classList.contains('active') ?? false,
+    }));
+    expect(indicators).toEqual({ clockHidden: true, historyActive: false });
+
+    // The case's warnings were asked for at the case's volume time.
+    console.log(`[e2e] warning archive requests: ${JSON.stringify(iem.requests)}`);
+    expect(iem.requests.some((r) => r.includes(encodeURIComponent('1991-06-05T16:21:26Z')))).toBe(true);
+
+    const archiveRequests = session.requests.filter((r) => r.includes('/api/radar/archive/'));
+    console.log(`[e2e] archive requests: ${archiveRequests.length}`);
+    expect(archiveRequests.some((r) => r.startsWith('POST ') && r.endsWith('/api/radar/archive/render'))).toBe(true);
+    expect(session.blockedRequests).toEqual([]);
+    if (session.pageErrors.length) console.log(`[e2e] page errors: ${session.pageErrors.join('\n')}`);
+    expect(session.pageErrors).toEqual([]);
+  }, 150_000);
+});
