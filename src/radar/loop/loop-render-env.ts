@@ -6,7 +6,7 @@
  */
 import { RADAR_CORE } from '../../runtime/app-state';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
-import { getService } from '../../runtime/services';
+import { namedFunction } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _prewarmNativeRadarFrame, _nativeRadarRaster, type PipelineFrame } from '../render/raster-pipeline';
@@ -38,11 +38,6 @@ export interface LoopRenderEnv {
   requestAnimationFrame(cb: () => void): number;
 }
 
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
 const defaultEnv: LoopRenderEnv = {
   nativeClient: () => isNativeRadarClient(),
   appActive: () => _nativeRadarAppActive,
@@ -51,10 +46,10 @@ const defaultEnv: LoopRenderEnv = {
   nativeLayer: () => _nativeRadarRaster.customLayer,
   prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame as PipelineFrame, prod),
   prewarmRelief: (frame, prod) => {
-    svc<(f: RadarFrameRecord, p: string) => unknown>('_prewarmRadarReliefFrame')?.(frame, prod);
+    namedFunction<(f: RadarFrameRecord, p: string) => unknown>('_prewarmRadarReliefFrame')?.(frame, prod);
   },
   paintAll: () => {
-    const fn = svc<() => unknown>('paintAll');
+    const fn = namedFunction<() => unknown>('paintAll');
     if (fn) fn();
   },
   requestRepaint: () => {

@@ -6,19 +6,14 @@
 import { ST } from '../../runtime/app-state';
 import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
-import { getService } from '../../runtime/services';
+import { namedFunction } from '../../runtime/named-services';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
 
 /** The audience level; only `everyday` changes the wording here. */
 export function audienceLevel(): string {
   try {
-    const level = svc<() => unknown>('getNimbrelAudience')?.();
+    const level = namedFunction<() => unknown>('getNimbrelAudience')?.();
     return level === 'chaser' || level === 'professional' ? level : 'everyday';
   } catch {
     return 'everyday';
@@ -63,7 +58,7 @@ export function updateTiltLabel(): void {
     chip.removeAttribute('data-loading');
     chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
   }
-  const mark = svc<(f: RadarFrameRecord, source: string) => unknown>('_markNativeTiltHandoff');
+  const mark = namedFunction<(f: RadarFrameRecord, source: string) => unknown>('_markNativeTiltHandoff');
   if (mark) {
     try {
       mark(frame, 'display');

@@ -9,7 +9,7 @@
  */
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { neighbour, publishService } from '../../runtime/live-neighbours';
-import { getService } from '../../runtime/services';
+import { namedFunction, namedService } from '../../runtime/named-services';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
@@ -29,20 +29,10 @@ export const transportState = {
   _tlLastN: -1,
 };
 
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
-function obj<T>(name: string): T | undefined {
-  const v = (getService as (n: string) => unknown)(name);
-  return v === undefined || v === null ? undefined : (v as T);
-}
-
 const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 
 export function historicalMode(): boolean {
-  return obj<{ active?: unknown }>('OrvalisRadarArchive')?.active === true;
+  return namedService<{ active?: unknown }>('OrvalisRadarArchive')?.active === true;
 }
 
 export function getPendingRadarTimelineRenderKey(): string {
@@ -77,7 +67,7 @@ export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined)
   const t = _nativeFrameScanTime(frame as never);
   if (!t) return null;
   const d = new Date(t);
-  if (obj<{ active?: unknown }>('OrvalisRadarArchive')?.active) {
+  if (namedService<{ active?: unknown }>('OrvalisRadarArchive')?.active) {
     return d.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
   }
   if (compactViewport()) return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -86,16 +76,16 @@ export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined)
 
 /** Hands the transport to the forecast animation or the national mosaic when one owns it. */
 function otherTransportOwner(): boolean {
-  const staticModel = svc<() => unknown>('OrvalisRenderStaticModelTransport');
+  const staticModel = namedFunction<() => unknown>('OrvalisRenderStaticModelTransport');
   if (staticModel && staticModel() === true) return true;
-  const modelActive = svc<() => unknown>('isModelTransportActive')?.() === true;
-  const national = obj<{ active?: unknown; renderTransport?: () => unknown }>('OrvalisNationalRadar');
+  const modelActive = namedFunction<() => unknown>('isModelTransportActive')?.() === true;
+  const national = namedService<{ active?: unknown; renderTransport?: () => unknown }>('OrvalisNationalRadar');
   if (national?.active && !modelActive) {
     national.renderTransport?.();
     return true;
   }
   if (modelActive) {
-    svc<() => unknown>('updateModelTransport')?.();
+    namedFunction<() => unknown>('updateModelTransport')?.();
     return true;
   }
   return false;
@@ -165,7 +155,7 @@ function emitArchiveFrame(frame: RadarFrameRecord, scanMs: number): void {
     }
   }
   if (ST.layers.alerts) {
-    const warnings = obj<{ setFrame?: (key: string, time: number, times: number[]) => unknown }>('OrvalisArchiveWarnings');
+    const warnings = namedService<{ setFrame?: (key: string, time: number, times: number[]) => unknown }>('OrvalisArchiveWarnings');
     const start = neighbour('OrvalisRadarArchiveState')?.startUtc ?? '';
     try {
       warnings?.setFrame?.(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f as never)));

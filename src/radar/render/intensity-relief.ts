@@ -7,7 +7,8 @@
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { getService, registerService } from '../../runtime/services';
+import { namedFunction } from '../../runtime/named-services';
+import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import { _radarPalettePixels } from './palette-bytes';
@@ -23,11 +24,6 @@ export const RELIEF_PREPARE_PITCH = 24;
 export const RELIEF_PREWARM_TIMEOUT_MS = 220;
 
 export type ReliefFrameRecord = ReliefFrame & KeyedFrame & { elev_deg?: unknown };
-
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
 
 /** The map operations the relief uses. */
 export interface ReliefMap {
@@ -54,8 +50,8 @@ export const reliefEnv: ReliefEnv = {
   map: () => currentMap() as unknown as ReliefMap | null,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
-  nationalActive: () => svc<() => boolean>('OrvalisNationalRadarActive')?.() === true,
-  forecastView: () => svc<() => boolean>('OrvalisIsForecastView')?.() === true,
+  nationalActive: () => namedFunction<() => boolean>('OrvalisNationalRadarActive')?.() === true,
+  forecastView: () => namedFunction<() => boolean>('OrvalisIsForecastView')?.() === true,
   smooth: () => RADAR_FEATURES.smooth === true,
   requestIdle: (cb, timeout) => {
     const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;

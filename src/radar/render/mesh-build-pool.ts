@@ -10,7 +10,8 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { getService, registerService } from '../../runtime/services';
+import { namedFunction } from '../../runtime/named-services';
+import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type StormMotionLike } from './gate-mesh';
@@ -46,26 +47,20 @@ export interface MeshPoolEnv {
   stormMotion(): StormMotionLike | null;
 }
 
-/** A later module's function, looked up by name without claiming its type here. */
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
 const defaultEnv: MeshPoolEnv = {
   nativeClient: () => isNativeRadarClient(),
   createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }) as unknown as MeshWorkerLike,
   currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
   timeline: () => ST.frames as MeshFrame[],
   paint: (frame) => {
-    svc<(f: MeshFrame) => void>('paint')?.(frame);
+    namedFunction<(f: MeshFrame) => void>('paint')?.(frame);
   },
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
   clearNativeRasterCache: () => {
-    svc<(clear?: boolean) => void>('clearNativeRadarRasterCache')?.(false);
+    namedFunction<(clear?: boolean) => void>('clearNativeRadarRasterCache')?.(false);
   },
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
@@ -73,7 +68,7 @@ const defaultEnv: MeshPoolEnv = {
   rangeFolding: () => _rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
-    const m = svc<() => StormMotionLike | null>('_resolvedStormMotion')?.();
+    const m = namedFunction<() => StormMotionLike | null>('_resolvedStormMotion')?.();
     return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
   },
 };

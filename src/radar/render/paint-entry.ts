@@ -11,22 +11,12 @@
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
-import { getService } from '../../runtime/services';
+import { namedFunction, namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
-
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
-function obj<T>(name: string): T | undefined {
-  const v = (getService as (n: string) => unknown)(name);
-  return v === undefined || v === null ? undefined : (v as T);
-}
 
 /** What the entry reaches; the defaults are the app's, tests replace parts. */
 export interface PaintEnv {
@@ -43,24 +33,24 @@ export interface PaintEnv {
 }
 
 const defaultEnv: PaintEnv = {
-  nationalMosaicActive: () => obj<{ active?: unknown }>('OrvalisNationalRadar')?.active === true,
+  nationalMosaicActive: () => namedService<{ active?: unknown }>('OrvalisNationalRadar')?.active === true,
   showDerivedFrame: (frame) => {
-    obj<{ showFrame?: (f: RadarFrameRecord) => unknown }>('OrvalisExtraRadar')?.showFrame?.(frame);
+    namedService<{ showFrame?: (f: RadarFrameRecord) => unknown }>('OrvalisExtraRadar')?.showFrame?.(frame);
   },
   uploadPaneFrame: (pane, frame, prod) => {
-    const upload = svc<(p: number, f: RadarFrameRecord, prod: string) => unknown>('uploadPaneFrame');
+    const upload = namedFunction<(p: number, f: RadarFrameRecord, prod: string) => unknown>('uploadPaneFrame');
     if (upload) upload(pane, frame, prod);
     // Until the pane layer is loaded the phone renderer can still take pane 0's frame directly.
     else if (pane === 0 && isNativeRadarClient()) renderNativeRadarFrame(frame as PipelineFrame, prod);
   },
   drawLegend: () => {
-    svc<() => unknown>('drawLegend')?.();
+    namedFunction<() => unknown>('drawLegend')?.();
   },
   followers: () => [
-    ['[lightning] frame sync failed', (f) => svc<(f: RadarFrameRecord, force: boolean) => unknown>('renderLightningForRadarFrame')?.(f, true)],
-    ['[radar-relief] frame sync failed', (f) => svc<(f: RadarFrameRecord) => unknown>('_syncRadarIntensityRelief')?.(f)],
-    ['[az-shear] frame sync failed', (f) => svc<(f: RadarFrameRecord) => unknown>('_scheduleAzShearRefresh')?.(f)],
-    ['[radar-dual] frame sync failed', (f) => svc<(f: RadarFrameRecord) => unknown>('_paintAuxiliaryRadar')?.(f)],
+    ['[lightning] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord, force: boolean) => unknown>('renderLightningForRadarFrame')?.(f, true)],
+    ['[radar-relief] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord) => unknown>('_syncRadarIntensityRelief')?.(f)],
+    ['[az-shear] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord) => unknown>('_scheduleAzShearRefresh')?.(f)],
+    ['[radar-dual] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord) => unknown>('_paintAuxiliaryRadar')?.(f)],
   ],
   requestRepaint: () => {
     (RADAR_CORE.map as { triggerRepaint?: () => void } | null)?.triggerRepaint?.();

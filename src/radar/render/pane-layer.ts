@@ -10,7 +10,8 @@ import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { getService, registerService } from '../../runtime/services';
+import { namedFunction } from '../../runtime/named-services';
+import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
@@ -63,11 +64,6 @@ const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_s
 // ---------------------------------------------------------------------------------------------------------
 // Environment
 
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
 export interface PaneLayerEnv {
   nativeClient(): boolean;
   now(): number;
@@ -87,7 +83,7 @@ export const paneLayerEnv: PaneLayerEnv = {
   nativeClient: () => isNativeRadarClient(),
   now: () => performance.now(),
   radarOpacity: () => {
-    const read = svc<() => unknown>('_radarOpacity');
+    const read = namedFunction<() => unknown>('_radarOpacity');
     if (!read) return undefined;
     const v = Number(read());
     return Number.isFinite(v) ? v : undefined;
@@ -96,10 +92,10 @@ export const paneLayerEnv: PaneLayerEnv = {
   rangeFolding: () => _rangeFoldingActive,
   loopLength: () => _loopFrameCount || 12,
   timelineLength: () => ST.frames.length,
-  paintAll: () => svc<() => void>('paintAll')?.(),
-  kickAnimLoop: () => svc<() => void>('kickAnimLoop')?.(),
-  paintAuxiliaryRadar: () => svc<() => void>('_paintAuxiliaryRadar')?.(),
-  renderNativeRadarFrame: (f, p) => svc<(f: MeshFrame, p: string) => void>('renderNativeRadarFrame')?.(f, p),
+  paintAll: () => namedFunction<() => void>('paintAll')?.(),
+  kickAnimLoop: () => namedFunction<() => void>('kickAnimLoop')?.(),
+  paintAuxiliaryRadar: () => namedFunction<() => void>('_paintAuxiliaryRadar')?.(),
+  renderNativeRadarFrame: (f, p) => namedFunction<(f: MeshFrame, p: string) => void>('renderNativeRadarFrame')?.(f, p),
   enqueueBuild: (f, p, h) => enqueueBuild(f, p, h),
 };
 

@@ -6,7 +6,7 @@
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { getService } from '../../runtime/services';
+import { namedFunction } from '../../runtime/named-services';
 import { _nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
@@ -63,17 +63,11 @@ export interface PolarLayerEnv {
   renderNativeRadarFrame(frame: RadarFrameRecord, prod: string): void;
 }
 
-/** A later module's function service, looked up by name without claiming its type here. */
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
 let pendingRenderKeyFallback = '';
 
 export const polarLayerEnv: PolarLayerEnv = {
   loopLength: () => {
-    const limit = svc<() => number>('_radarFrameLimit');
+    const limit = namedFunction<() => number>('_radarFrameLimit');
     const n = limit ? Number(limit()) : _loopFrameCount;
     return Number.isFinite(n) ? n : 12;
   },
@@ -81,18 +75,18 @@ export const polarLayerEnv: PolarLayerEnv = {
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nativeClient: () => isNativeRadarClient(),
   thermalState: () => _nativeThermalState,
-  mapInteracting: () => svc<() => boolean>('_nativeMapGestureActive')?.() === true,
+  mapInteracting: () => namedFunction<() => boolean>('_nativeMapGestureActive')?.() === true,
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
   showRangeFold: () => _rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
-    const m = svc<() => { deg: number; kts: number } | null>('_resolvedStormMotion')?.();
+    const m = namedFunction<() => { deg: number; kts: number } | null>('_resolvedStormMotion')?.();
     return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
   },
   radarOpacity: () => {
-    const read = svc<() => unknown>('_radarOpacity');
+    const read = namedFunction<() => unknown>('_radarOpacity');
     return read ? read() : 1;
   },
   blendRequested: () => _radarTemporalBlendRequested,
@@ -109,19 +103,19 @@ export const polarLayerEnv: PolarLayerEnv = {
     _publishNativeL2Status(ready, extra);
   },
   pendingTimelineRenderKey: () => {
-    const get = svc<() => string>('getPendingRadarTimelineRenderKey');
+    const get = namedFunction<() => string>('getPendingRadarTimelineRenderKey');
     return get ? String(get() ?? '') : pendingRenderKeyFallback;
   },
   clearPendingTimelineRenderKey: () => {
-    const clear = svc<() => void>('clearPendingRadarTimelineRenderKey');
+    const clear = namedFunction<() => void>('clearPendingRadarTimelineRenderKey');
     if (clear) clear();
     else pendingRenderKeyFallback = '';
   },
   updateTimeline: () => {
-    svc<() => void>('updateTimeline')?.();
+    namedFunction<() => void>('updateTimeline')?.();
   },
   renderNativeRadarFrame: (frame, prod) => {
-    svc<(f: RadarFrameRecord, p: string) => void>('renderNativeRadarFrame')?.(frame, prod);
+    namedFunction<(f: RadarFrameRecord, p: string) => void>('renderNativeRadarFrame')?.(frame, prod);
   },
 };
 

@@ -7,6 +7,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
+import { namedFunction } from '../../runtime/named-services';
 import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_RADAR_SAFE_SIZE, NATIVE_RADAR_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLimit } from './device-tiers';
@@ -149,11 +150,6 @@ export function _resetNativeRadarRasterForTests(d: Partial<RasterPipelineDeps> =
   return _nativeRadarRaster;
 }
 
-function svc<T extends (...args: never[]) => unknown>(name: string): T | undefined {
-  const fn = (getService as (n: string) => unknown)(name);
-  return typeof fn === 'function' ? (fn as T) : undefined;
-}
-
 function publishStatus(ready: boolean, extra: Parameters<typeof polarLayerEnv.publishL2Status>[1] = {}): void {
   const s = _nativeRadarRaster;
   s.ready = ready;
@@ -203,7 +199,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
   if (!nativeClient() || !map) return;
   s.map = map;
   try {
-    const before = beforeId || (svc<() => string | null>('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
+    const before = beforeId || (namedFunction<() => string | null>('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
     if (!s.canvas) {
       s.canvas = deps.createCanvas(NATIVE_RADAR_SIZE);
       s.ctx = (s.canvas?.getContext('2d', { alpha: true }) as CanvasRenderingContext2D | null) ?? null;
@@ -232,7 +228,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
       s.customLayer = existing.implementation;
     }
     s.mapReady = true;
-    svc<(force?: boolean) => unknown>('ensureEssentialMapOverlays')?.();
+    namedFunction<(force?: boolean) => unknown>('ensureEssentialMapOverlays')?.();
     publishStatus(false);
     console.info('[radar-raster] phone canvas layer ready');
   } catch (err) {
@@ -267,14 +263,14 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
     const clear = paletteKeyFor(frame, prod) === 'reflectivity_clear';
     if (ST.clearAirMode !== clear) {
       ST.clearAirMode = clear;
-      svc<() => unknown>('drawLegend')?.();
+      namedFunction<() => unknown>('drawLegend')?.();
     }
   }
   const paletteKey = paletteKeyFor(frame, prod);
   const archive = getService('OrvalisRadarArchive' as never) as { active?: boolean } | undefined;
   if (!archive?.active) {
-    svc<(f: unknown, p: string) => unknown>('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
-    svc<(f: unknown, p: string) => unknown>('_queueCarPlayRadarLoop')?.(ST.frames, prod);
+    namedFunction<(f: unknown, p: string) => unknown>('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
+    namedFunction<(f: unknown, p: string) => unknown>('_queueCarPlayRadarLoop')?.(ST.frames, prod);
   }
   const geo = frameGeometry(frame);
   const layer = s.customLayer;
@@ -368,7 +364,7 @@ function giveUp(job: RasterJob): void {
   if (job.carPlayOnly) {
     const exp = getService('_carPlayRadarExport' as never) as { pendingKey?: string } | undefined;
     if (exp && exp.pendingKey === job.key) exp.pendingKey = '';
-    svc<() => unknown>('_scheduleNextCarPlayRadarFrame')?.();
+    namedFunction<() => unknown>('_scheduleNextCarPlayRadarFrame')?.();
   }
 }
 
@@ -437,8 +433,8 @@ function onWorkerReply(reply: RasterReply): void {
   const current = reply?.generation === s.generation;
   if (reply?.ok && current) {
     console.info(`[radar-raster] built ${reply.key} (${reply.colored} colored pixels)`);
-    if (job?.widgetOnly) svc<(r: unknown, j: unknown) => unknown>('_publishRadarWidgetRasterResult')?.(reply, job);
-    else if (job?.carPlayOnly) svc<(r: unknown, j: unknown) => unknown>('_publishCarPlayRadarRasterResult')?.(reply, job);
+    if (job?.widgetOnly) namedFunction<(r: unknown, j: unknown) => unknown>('_publishRadarWidgetRasterResult')?.(reply, job);
+    else if (job?.carPlayOnly) namedFunction<(r: unknown, j: unknown) => unknown>('_publishCarPlayRadarRasterResult')?.(reply, job);
     else {
       const result: RasterResult = reply;
       s.cache.set(result.key, result);
@@ -450,7 +446,7 @@ function onWorkerReply(reply: RasterReply): void {
         s.decodedOrder = s.decodedOrder.filter((k) => k !== oldKey);
       }
       if (result.key === s.activeKey) _drawNativeRadarRaster(result);
-      svc<() => unknown>('_wakeRadarClock')?.();
+      namedFunction<() => unknown>('_wakeRadarClock')?.();
     }
   } else if (reply && !reply.ok) {
     console.warn('[radar-raster]', reply.error || 'Worker failed');
