@@ -101,7 +101,12 @@ void main() {
 }
 `;
 
-export const RADAR_FRAG2 = `#version 300 es
+/**
+ * The fragment shader of both pane programs: a value below 0 is no echo, above 1.5 a range-folded gate drawn
+ * in `foldRgb` (three GLSL floats), else the colour table's colour; all scaled by the pane opacity.
+ */
+export function paneValueFragment(foldRgb: string): string {
+  return `#version 300 es
 precision mediump float;
 uniform sampler2D u_cmap;
 uniform float u_opacity;
@@ -110,7 +115,7 @@ out vec4 fragColor;
 void main() {
   if (v_value < 0.0) discard;
   if (v_value > 1.5) {
-    fragColor = vec4(0.72, 0.0, 0.9, 0.85 * u_opacity);
+    fragColor = vec4(${foldRgb}, 0.85 * u_opacity);
     return;
   }
   vec4 c = texture(u_cmap, vec2(clamp(v_value, 0.0, 1.0), 0.5));
@@ -118,6 +123,9 @@ void main() {
   fragColor = vec4(c.rgb, c.a * u_opacity);
 }
 `;
+}
+
+export const RADAR_FRAG2 = paneValueFragment('0.72, 0.0, 0.9');
 
 export const GATE_PROGRAM_UNIFORMS = [
   'u_matrix', 'u_cmap', 'u_azTex', 'u_valTex', 'u_nGates', 'u_nRays', 'u_gateKm', 'u_firstGateKm',

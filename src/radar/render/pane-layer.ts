@@ -19,7 +19,7 @@ import type { MapLike } from '../../map/map-like';
 import { buildColorTexture } from './colour-lookup-textures';
 import { restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
 import { enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
-import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures } from './pane-gate-program';
+import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { _customLayerProjectionMatrix } from './polar-gate-shader';
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
@@ -40,23 +40,7 @@ void main() {
 }
 `;
 
-export const RADAR_FRAG = `#version 300 es
-precision mediump float;
-uniform sampler2D u_cmap;
-uniform float u_opacity;
-in float v_value;
-out vec4 fragColor;
-void main() {
-  if (v_value < 0.0) discard;
-  if (v_value > 1.5) {
-    fragColor = vec4(0.498, 0.0, 0.812, 0.85 * u_opacity);
-    return;
-  }
-  vec4 c = texture(u_cmap, vec2(clamp(v_value, 0.0, 1.0), 0.5));
-  if (c.a < 0.01) discard;
-  fragColor = vec4(c.rgb, c.a * u_opacity);
-}
-`;
+export const RADAR_FRAG = paneValueFragment('0.498, 0.0, 0.812');
 
 /** Frame formats a pane draws. */
 const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
