@@ -5,7 +5,7 @@
  * `new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' })`.
  */
 import { parseOVC2 } from '../decoder/ovc2-frame-file';
-import { buildGateMesh, workerTrigTable, type GateMesh, type StormMotionLike } from './gate-mesh';
+import { buildGateMesh, workerTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 
 interface SwitchFields {
   prod: string;
@@ -19,16 +19,9 @@ interface SwitchFields {
   srvMotion: StormMotionLike | null;
 }
 
-export interface BuildParsedRequest extends SwitchFields {
+/** The sweep fields of a mesh input, with the planes as the page transfers them. */
+export interface BuildParsedRequest extends SwitchFields, GateMeshInput {
   type: 'build-parsed';
-  site_lat: number;
-  site_lon: number;
-  n_rays: number;
-  n_gates: number;
-  gate_spacing_km: number;
-  first_gate_km?: number | null;
-  display_min: number;
-  display_max: number;
   azimuths: Float32Array;
   values: Float32Array;
   /** Packed byte plane copy when range-folded gates are to be drawn; null otherwise. */
