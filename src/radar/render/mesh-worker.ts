@@ -6,6 +6,7 @@
  */
 import { parseOVC2 } from '../decoder/ovc2-frame-file';
 import { buildGateMesh, workerTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
+import { serveWorkerMessages } from './worker-scope';
 
 interface SwitchFields {
   prod: string;
@@ -81,21 +82,4 @@ export function handleMeshMessage(data: unknown): { reply: MeshWorkerReply; tran
   }
 }
 
-interface WorkerScopeLike {
-  onmessage: ((ev: MessageEvent) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-}
-
-function workerScope(): WorkerScopeLike | null {
-  const g = globalThis as unknown as { WorkerGlobalScope?: new () => unknown };
-  if (typeof g.WorkerGlobalScope !== 'function' || !(globalThis instanceof g.WorkerGlobalScope)) return null;
-  return globalThis as unknown as WorkerScopeLike;
-}
-
-const scope = workerScope();
-if (scope) {
-  scope.onmessage = (ev: MessageEvent) => {
-    const out = handleMeshMessage(ev.data);
-    if (out) scope.postMessage(out.reply, out.transfer);
-  };
-}
+serveWorkerMessages(handleMeshMessage);

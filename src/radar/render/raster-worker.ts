@@ -4,6 +4,7 @@
  * (`new Worker(new URL('./raster-worker.ts', import.meta.url), { type: 'module' })`).
  */
 import { rasterReply, type RasterReply, type RasterRequest } from './raster-kernel';
+import { serveWorkerMessages } from './worker-scope';
 
 export type { RasterReply, RasterRequest };
 
@@ -14,21 +15,4 @@ export function handleRasterMessage(data: unknown): { reply: RasterReply; transf
   return { reply, transfer };
 }
 
-interface WorkerScopeLike {
-  onmessage: ((ev: MessageEvent) => void) | null;
-  postMessage(message: unknown, transfer: Transferable[]): void;
-}
-
-function workerScope(): WorkerScopeLike | null {
-  const g = globalThis as unknown as { WorkerGlobalScope?: new () => unknown };
-  if (typeof g.WorkerGlobalScope !== 'function' || !(globalThis instanceof g.WorkerGlobalScope)) return null;
-  return globalThis as unknown as WorkerScopeLike;
-}
-
-const scope = workerScope();
-if (scope) {
-  scope.onmessage = (ev: MessageEvent) => {
-    const { reply, transfer } = handleRasterMessage(ev.data);
-    scope.postMessage(reply, transfer);
-  };
-}
+serveWorkerMessages(handleRasterMessage);
