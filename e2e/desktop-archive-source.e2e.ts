@@ -20,7 +20,7 @@ import { defaultServerSettings } from '../server/settings';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { isLoopbackUrl, launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript, drawnVolumes, loopLength, readStatuses, waitForDrawnVolume, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { desktopRadarInitScript, drawnScans, loopLength, readStatuses, volumeScanMs, waitForDrawnVolume, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 
 const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
@@ -111,7 +111,7 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     // to newest.
     const names = loopMs.map((ms) => archiveVolumeName(SITE, ms));
     for (const name of names) await waitForDrawnVolume(page, name, 0, 15_000);
-    expect(new Set(await drawnVolumes(page))).toEqual(new Set(names));
+    expect(new Set(await drawnScans(page))).toEqual(new Set(names.map(volumeScanMs)));
 
     // What the page's radar control poll reads: the scan pattern and elevations of the volume the server
     // works on, for the radar the page shows.
@@ -145,13 +145,14 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(await loopLength(page)).toBe(before + 1);
     // The new scan is the loop's newest frame: playback reaches it right after the previous newest, and the
     // scan time its name carries is the new key's.
-    const drawn = await drawnVolumes(page, statusesAtPush);
-    const at = drawn.indexOf(newName);
-    if (at > 0) expect(drawn[at - 1]).toBe(names[names.length - 1]);
+    const drawn = await drawnScans(page, statusesAtPush);
+    const listed = names.map(volumeScanMs);
+    const at = drawn.indexOf(newMs);
+    if (at > 0) expect(drawn[at - 1]).toBe(listed[listed.length - 1]);
     expect(new Set(drawn).size).toBeLessThanOrEqual(before + 1);
-    expect(drawn.every((n) => n === newName || names.includes(n))).toBe(true);
+    expect(drawn.every((ms) => ms === newMs || listed.includes(ms))).toBe(true);
     expect(parseVolumeName(newName, SITE)?.timeMs).toBe(newMs);
-    expect(Math.max(...[...new Set(drawn)].map((n) => parseVolumeName(n, SITE)!.timeMs))).toBe(newMs);
+    expect(Math.max(...drawn)).toBe(newMs);
     expect(await page.evaluate(() => (globalThis as unknown as { __ovSamePage?: boolean }).__ovSamePage)).toBe(true);
 
     // The page listens to the server's event stream (the push path; its 3 s heartbeat would find the

@@ -20,7 +20,7 @@ import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForStatus } from './desktop-radar-page';
 
 const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const SITE = 'KLOT';
@@ -183,8 +183,12 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
     expect((await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { getState(): { layers: Record<string, boolean> } } }).OrvalisApp.getState().layers.cursorReadout))).toBe(true);
 
-    // The key is the frame's address followed by its drawing parameters ("|tilt:…|…").
-    const framePath = ready.renderedFrameKey.slice(ready.renderedFrameKey.indexOf('/api/radar/frame/')).split('|')[0];
+    // The key names the drawn scan; the frame list of the same server gives that scan's frame file.
+    const drawnMs = drawnScanMs(ready.renderedFrameKey);
+    const listing = (await (await fetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, server.url))).json()) as { frames: { name: string; url: string }[] };
+    const entry = listing.frames.find((f) => volumeScanMs(f.name) === drawnMs);
+    expect(entry, `a listed frame of the drawn scan (key ${ready.renderedFrameKey})`).toBeTruthy();
+    const framePath = entry!.url;
     const res = await fetch(new URL(framePath, server.url));
     expect(res.status, `${framePath} (key ${ready.renderedFrameKey})`).toBe(200);
     const parsed = parseOVC2(new Uint8Array(await res.arrayBuffer()));

@@ -75,27 +75,43 @@ export async function waitForLoopLength(page: Page, frames: number, timeoutMs: n
   );
 }
 
+/** The scan time a volume name carries ("…YYYYMMDD_HHMMSS…", UTC), in ms since the epoch; null without one. */
+export function volumeScanMs(name: string): number | null {
+  const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(name);
+  return m ? Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!) : null;
+}
+
 /**
- * Volume names of the frames the page announced as drawn (`orvalis:l2status` with pixels), in order, from the
- * `after`-th recorded status on; read from each status's rendered frame key, whose frame URL names the volume.
+ * The scan a drawn frame's key names: the frame identity "SITE|scan:<ms>|…" of a frame whose scan time is
+ * known, else the volume name in a frame file address.
  */
-export async function drawnVolumes(page: Page, after = 0): Promise<string[]> {
-  const out: string[] = [];
+export function drawnScanMs(key: string): number | null {
+  const scan = /(?:^|\|)scan:(\d+)/.exec(key);
+  if (scan) return Number(scan[1]);
+  const url = /\/api\/radar\/frame\/[^/]+\/[^/]+\/([^/|]+)\//.exec(key);
+  return url ? volumeScanMs(decodeURIComponent(url[1]!)) : null;
+}
+
+/** Scan times (ms) of the frames the page announced as drawn (`orvalis:l2status` with pixels), in order, from the `after`-th recorded status on. */
+export async function drawnScans(page: Page, after = 0): Promise<number[]> {
+  const out: number[] = [];
   for (const s of (await readStatuses(page)).slice(after)) {
-    const name = s.ready && s.hasPixels ? /\/api\/radar\/frame\/[^/]+\/[^/]+\/([^/|]+)\//.exec(s.renderedFrameKey)?.[1] : undefined;
-    if (name) out.push(decodeURIComponent(name));
+    const ms = s.ready && s.hasPixels ? drawnScanMs(s.renderedFrameKey) : null;
+    if (ms !== null) out.push(ms);
   }
   return out;
 }
 
-/** Waits until a status from the `after`-th on announces a drawn frame of `volume`. */
+/** Waits until a status from the `after`-th on announces a drawn frame of `volume` (by its scan time). */
 export async function waitForDrawnVolume(page: Page, volume: string, after: number, timeoutMs: number): Promise<void> {
+  const ms = volumeScanMs(volume);
+  if (ms === null) throw new Error(`volume name without a scan time: ${volume}`);
   await page.waitForFunction(
     (w) =>
       ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [])
         .slice(w.after)
-        .some((s) => s.ready && s.hasPixels && s.renderedFrameKey.includes(`/${w.volume}/`)),
-    { volume, after },
+        .some((s) => s.ready && s.hasPixels && (s.renderedFrameKey.includes(`scan:${w.ms}`) || s.renderedFrameKey.includes(`/${w.volume}/`))),
+    { volume, after, ms },
     { timeout: timeoutMs, polling: 50 },
   );
 }

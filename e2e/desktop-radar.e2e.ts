@@ -17,7 +17,7 @@ import { defaultServerSettings } from '../server/settings';
 import { productPaletteTable } from '../src/runtime/products';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
-import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
+import { desktopRadarInitScript, drawnScanMs, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
 
 const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const SITE = 'KLOT';
@@ -149,7 +149,8 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
     const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
     expect(ready).toMatchObject({ ready: true, hasPixels: true, site: SITE, product: 'reflectivity' });
     expect(ready.colored).toBeGreaterThan(0);
-    expect(ready.renderedFrameKey).toContain(`/api/radar/frame/${SITE}/reflectivity/`);
+    // The drawn frame is named by its scan: the embedded KLOT volume of 2022-03-17 00:08:42 UTC.
+    expect(drawnScanMs(ready.renderedFrameKey)).toBe(Date.UTC(2022, 2, 17, 0, 8, 42));
 
     const png = await settledMapPixels(page);
     saveArtifact('desktop-radar-klot-reflectivity.png', png);
