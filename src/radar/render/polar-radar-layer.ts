@@ -15,6 +15,7 @@ import { buildRayLookup, cornersChanged, lookupBinsFor, polarTextureCap, type Ln
 import { vertexArrayApi } from './gl-state';
 import { clearTemporalTransition, renderNativeRadarLayer, startTemporalTransition, scheduleTemporalRepaint } from './polar-layer-draw';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import type { GateEntryFields } from './polar-gate-inputs';
 
 export const NATIVE_RADAR_LAYER_ID = 'radar-native-gl-layer';
 
@@ -34,28 +35,16 @@ export type PolarFrame = Pick<RadarFrameRecord, 'azimuths' | 'valBytesU8' | 'cfp
   volume_scan_ms?: number;
 };
 
-export interface PolarEntry {
+/** One uploaded polar sweep: its textures, plus the fields the gate program's inputs are chosen from. */
+export interface PolarEntry extends GateEntryFields {
   valTex: WebGLTexture;
   cfpTex: WebGLTexture;
-  hasCfp: boolean;
   rayTex: WebGLTexture;
   fracTex: WebGLTexture;
-  nR: number;
-  nG: number;
-  lookupBins: number;
-  maxKm: number;
-  gateKm: number;
-  firstGateKm: number;
-  siteLat: number;
-  siteLon: number;
   elevDeg: number;
-  prodKey: string;
   paletteTex: WebGLTexture;
-  dMin: number;
-  dMax: number;
   volumeTime: number;
   scanTime: number;
-  packed253: boolean;
   /** Context that made the textures (retired groups are deleted only by it). */
   gl: WebGLRenderingContext;
 }
