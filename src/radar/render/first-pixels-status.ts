@@ -163,6 +163,18 @@ export function polarStatusNeeded(polarKey: string, lastDrawnKey: string, frameS
   return last.product !== product;
 }
 
+/** What a drawn pending status publishes (with ready = true). */
+export function pendingStatusExtra(pending: PendingPolarStatus): L2StatusExtra {
+  return {
+    site: pending.site,
+    product: pending.product,
+    colored: pending.colored,
+    renderedFrameKey: pending.renderedFrameKey,
+    timestamp: pending.timestamp,
+    tilt: pending.tilt,
+  };
+}
+
 /**
  * Publish a pending polar status after the draw that drew `drawnKey`, in a step queued after the current
  * task (outside the map engine's render). Nothing is published unless the draw drew exactly the awaited key,
@@ -174,14 +186,7 @@ export function publishPolarStatusAfterDraw(pending: PendingPolarStatus | null |
   queueMicrotask(() => {
     if (safe(lastDrawnKey, '') !== pending.key) return;
     if (String(ST.site ?? '').toUpperCase() !== pending.site || ST.prod !== pending.product) return;
-    _publishNativeL2Status(true, {
-      site: pending.site,
-      product: pending.product,
-      colored: pending.colored,
-      renderedFrameKey: pending.renderedFrameKey,
-      timestamp: pending.timestamp,
-      tilt: pending.tilt,
-    });
+    _publishNativeL2Status(true, pendingStatusExtra(pending));
   });
   return true;
 }

@@ -7,6 +7,7 @@
 import { _customLayerProjectionMatrix } from './polar-gate-shader';
 import { polarGateInputs, type GateInputs } from './polar-gate-inputs';
 import { polarLayerEnv } from './polar-layer-env';
+import { pendingStatusExtra } from './first-pixels-status';
 import { polarQuadVertices } from './polar-textures';
 import { restoreGlState, saveGlState, type SavedGlState } from './gl-state';
 import type { NativeRadarLayer, PolarEntry } from './polar-radar-layer';
@@ -273,14 +274,7 @@ function publishAfterDraw(layer: NativeRadarLayer, key: string): void {
     afterRender(() => {
       if (layer.lastRenderedKey !== key) return;
       if (env.currentSite().toUpperCase() !== pending.site || env.currentProduct() !== pending.product) return;
-      env.publishL2Status(true, {
-        site: pending.site,
-        product: pending.product,
-        colored: pending.colored,
-        renderedFrameKey: pending.renderedFrameKey,
-        timestamp: pending.timestamp,
-        tilt: pending.tilt,
-      });
+      env.publishL2Status(true, pendingStatusExtra(pending));
     });
   }
   if (env.pendingTimelineRenderKey() === key) {

@@ -16,6 +16,7 @@ import { vertexArrayApi } from './gl-state';
 import { clearTemporalTransition, renderNativeRadarLayer, startTemporalTransition, scheduleTemporalRepaint } from './polar-layer-draw';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { GateEntryFields } from './polar-gate-inputs';
+import type { PendingPolarStatus } from './first-pixels-status';
 
 export const NATIVE_RADAR_LAYER_ID = 'radar-native-gl-layer';
 
@@ -56,17 +57,6 @@ export interface PolarUploadJob {
   coordinates: LngLat[];
   maxKm: number;
   activate: boolean;
-}
-
-export interface PendingPolarStatus {
-  key: string;
-  renderedFrameKey: string;
-  site: string;
-  product: string;
-  colored: number;
-  timestamp: number | null;
-  /** Elevation text of the frame, reported as the status's tilt once drawn. */
-  tilt?: string;
 }
 
 export interface PolarRenderedReport {
