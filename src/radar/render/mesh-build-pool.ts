@@ -14,7 +14,7 @@ import { namedFunction } from '../../runtime/named-services';
 import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { buildGateMesh, pageTrigTable, type GateMesh, type StormMotionLike } from './gate-mesh';
+import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
@@ -179,7 +179,26 @@ function paintIfOnScreen(key: string): void {
 // ---------------------------------------------------------------------------------------------------------
 // Building
 
-function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | 'site_lat' | 'site_lon' | 'n_rays' | 'n_gates' | 'gate_spacing_km' | 'first_gate_km' | 'display_min' | 'display_max' | 'azimuths' | 'values' | 'key'> {
+/** The sweep's site, size and display range as a mesh input takes them. */
+type SweepGeometry = Pick<
+  GateMeshInput,
+  'site_lat' | 'site_lon' | 'n_rays' | 'n_gates' | 'gate_spacing_km' | 'first_gate_km' | 'display_min' | 'display_max'
+>;
+
+function sweepGeometry(frame: MeshFrame): SweepGeometry {
+  return {
+    site_lat: Number(frame.site_lat),
+    site_lon: Number(frame.site_lon),
+    n_rays: Number(frame.n_rays) | 0,
+    n_gates: Number(frame.n_gates) | 0,
+    gate_spacing_km: Number(frame.gate_spacing_km),
+    first_gate_km: frame.first_gate_km,
+    display_min: Number(frame.display_min),
+    display_max: Number(frame.display_max),
+  };
+}
+
+function switchFields(prod: string): Omit<BuildParsedRequest, 'type' | keyof SweepGeometry | 'azimuths' | 'values' | 'key'> {
   return {
     prod,
     smooth: meshPoolEnv.smooth() && !meshPoolEnv.categorical(prod),
@@ -205,14 +224,7 @@ export function buildRadarBuffers(frame: MeshFrame, prod: string): GateMesh {
   const values = radarFrameF32(frame);
   return buildGateMesh(
     {
-      site_lat: Number(frame.site_lat),
-      site_lon: Number(frame.site_lon),
-      n_rays: Number(frame.n_rays) | 0,
-      n_gates: Number(frame.n_gates) | 0,
-      gate_spacing_km: Number(frame.gate_spacing_km),
-      first_gate_km: frame.first_gate_km,
-      display_min: Number(frame.display_min),
-      display_max: Number(frame.display_max),
+      ...sweepGeometry(frame),
       azimuths: frame.azimuths ?? new Float32Array(0),
       values,
       foldBytes: foldBytesOf(frame, sw.rangeFolding),
@@ -353,14 +365,7 @@ function dispatch(slotIdx: number, entry: QueueEntry): void {
   const seq = ++seqCounter;
   const msg: BuildParsedRequest = {
     type: 'build-parsed',
-    site_lat: Number(frame.site_lat),
-    site_lon: Number(frame.site_lon),
-    n_rays: Number(frame.n_rays) | 0,
-    n_gates: Number(frame.n_gates) | 0,
-    gate_spacing_km: Number(frame.gate_spacing_km),
-    first_gate_km: frame.first_gate_km,
-    display_min: Number(frame.display_min),
-    display_max: Number(frame.display_max),
+    ...sweepGeometry(frame),
     azimuths,
     values,
     foldBytes: foldCopy,
