@@ -26,20 +26,25 @@ export const MAX_COMMIT_ATTEMPTS = 6;
 export const MAX_COMMIT_BACKOFF_MS = 5000;
 const ADVANCE_LOG_LIMIT = 16;
 
-export const clockState = {
-  _radarClockTimer: null as ReturnType<typeof setTimeout> | null,
-  lastAnimTickAt: 0,
-  _radarPaintFailureCount: 0,
-  _radarClockStateSignature: '',
-  _radarAdvanceDiagnosticCount: 0,
-  /** Monotonic ms before which a failed commit is not tried again. */
-  commitRetryAt: 0,
-  /** Failed attempts of the prepared frame (reset when it is prepared afresh). */
-  commitAttempts: 0,
-  installFailureCount: 0,
-  installRetryAt: 0,
-  started: false,
-};
+/** The clock's counters as they start (and as the test reset puts them back). */
+function freshClockState() {
+  return {
+    _radarClockTimer: null as ReturnType<typeof setTimeout> | null,
+    lastAnimTickAt: 0,
+    _radarPaintFailureCount: 0,
+    _radarClockStateSignature: '',
+    _radarAdvanceDiagnosticCount: 0,
+    /** Monotonic ms before which a failed commit is not tried again. */
+    commitRetryAt: 0,
+    /** Failed attempts of the prepared frame (reset when it is prepared afresh). */
+    commitAttempts: 0,
+    installFailureCount: 0,
+    installRetryAt: 0,
+    started: false,
+  };
+}
+
+export const clockState = freshClockState();
 
 export function commitBackoffMs(failures: number): number {
   if (failures <= 0) return 0;
@@ -294,18 +299,7 @@ export function startRadarClock(): void {
 /** Test hook: stop the clock and forget its counters. */
 export function _resetRadarClockForTests(): void {
   if (clockState._radarClockTimer !== null) clearTimeout(clockState._radarClockTimer);
-  Object.assign(clockState, {
-    _radarClockTimer: null,
-    lastAnimTickAt: 0,
-    _radarPaintFailureCount: 0,
-    _radarClockStateSignature: '',
-    _radarAdvanceDiagnosticCount: 0,
-    commitRetryAt: 0,
-    commitAttempts: 0,
-    installFailureCount: 0,
-    installRetryAt: 0,
-    started: false,
-  });
+  Object.assign(clockState, freshClockState());
 }
 
 publishService('_radarClockTick', _radarClockTick);
