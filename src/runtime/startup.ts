@@ -45,23 +45,9 @@ export interface StartupState {
   native: boolean;
 }
 
-export const STARTUP: StartupState = {
-  _hasApiBackend: false,
-  _hasHostedRadar: false,
-  _startupSite: '',
-  _startupAlertBaselineToken: 0,
-  _initialRadarStarted: false,
-  _firstRunRadarChoicePending: false,
-  native: false,
-};
-
-let cancelFirstPaintBarrier: () => void = () => undefined;
-
-/** Test helper: back to the state before `init`. */
-export function resetStartupForTests(): void {
-  cancelFirstPaintBarrier();
-  cancelFirstPaintBarrier = () => undefined;
-  Object.assign(STARTUP, {
+/** The state before `init` (where the test reset puts it back). */
+function freshStartupState(): StartupState {
+  return {
     _hasApiBackend: false,
     _hasHostedRadar: false,
     _startupSite: '',
@@ -69,7 +55,18 @@ export function resetStartupForTests(): void {
     _initialRadarStarted: false,
     _firstRunRadarChoicePending: false,
     native: false,
-  });
+  };
+}
+
+export const STARTUP: StartupState = freshStartupState();
+
+let cancelFirstPaintBarrier: () => void = () => undefined;
+
+/** Test helper: back to the state before `init`. */
+export function resetStartupForTests(): void {
+  cancelFirstPaintBarrier();
+  cancelFirstPaintBarrier = () => undefined;
+  Object.assign(STARTUP, freshStartupState());
   RADAR_CORE._firstRunRadarGate = false;
 }
 
