@@ -82,6 +82,11 @@ export interface Level2HistoryStatus {
   error: string;
 }
 
+/** The history fill's status while no fill runs. */
+export function idleHistoryStatus(): Level2HistoryStatus {
+  return { stage: 'idle', at: 0, loaded: 0, total: 0, index: -1, file: '', error: '' };
+}
+
 /** The radar loop's page-wide state. */
 export interface RadarLoopState {
   _pollFramesRunning: boolean;

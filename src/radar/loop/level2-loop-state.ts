@@ -13,7 +13,7 @@
  * entries with recording doubles.
  */
 import { ST } from '../../runtime/app-state';
-import { neighbour } from '../../runtime/live-neighbours';
+import { idleHistoryStatus, neighbour, type Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
@@ -56,15 +56,7 @@ export type Frame = RadarFrameRecord;
 export type TaggedLoop = Frame[] & { _ovRequest?: string };
 export type L2File = Level2FileDescriptor;
 
-export interface Level2HistoryStatus {
-  stage: string;
-  at: number;
-  loaded: number;
-  total: number;
-  index: number;
-  file: string;
-  error: string;
-}
+export type { Level2HistoryStatus };
 
 export interface Level2LoopState {
   _onDeviceFrames: TaggedLoop | null;
@@ -80,8 +72,6 @@ export interface Level2LoopState {
   _nativeL2HistoryStatus: Level2HistoryStatus;
   _nativeL2FailedLatest: Map<string, number>;
 }
-
-export const idleHistoryStatus = (): Level2HistoryStatus => ({ stage: 'idle', at: 0, loaded: 0, total: 0, index: -1, file: '', error: '' });
 
 function freshState(): Level2LoopState {
   return {

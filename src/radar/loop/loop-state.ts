@@ -8,7 +8,7 @@
  * also reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
  */
 import type { Level2HistoryStatus, RadarLoopState, ResidentLoop } from '../../runtime/live-neighbours';
-import { publishService } from '../../runtime/live-neighbours';
+import { idleHistoryStatus, publishService } from '../../runtime/live-neighbours';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 /** A replacement loop waiting for the playback clock to install it. */
@@ -41,10 +41,6 @@ export interface OrvalisRadarLoopState extends RadarLoopState {
   _onDeviceFrameLoading: Map<string, unknown>;
   // playback clock
   _radarPreparedIdentity: string;
-}
-
-function idleHistoryStatus(): Level2HistoryStatus {
-  return { stage: 'idle', at: 0, loaded: 0, total: 0, index: -1, file: '', error: '' };
 }
 
 function monotonicNow(): number {
