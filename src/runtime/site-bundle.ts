@@ -6,8 +6,8 @@
  * collections are not feature collections, is dropped entirely and the separate feeds deliver the same data.
  */
 import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from './app-state';
-import { fetchT } from './bounded-fetch';
 import { backendUrl } from './config';
+import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
@@ -231,11 +231,5 @@ export function hostedRadarUrl(path: string): string | null {
 export async function fetchSiteBundle(siteId: string): Promise<unknown> {
   const url = hostedRadarUrl(`/api/site-bundle/${encodeURIComponent(siteId)}`);
   if (url === null) return null;
-  try {
-    const res = await fetchT(url, SITE_BUNDLE_TIMEOUT_MS, null, { cache: 'no-store' });
-    if (!res.ok) return null;
-    return (await res.json()) as unknown;
-  } catch {
-    return null;
-  }
+  return (await fetchJsonWithin(url, SITE_BUNDLE_TIMEOUT_MS)) ?? null;
 }
