@@ -9,7 +9,7 @@ import { publishService } from '../../runtime/live-neighbours';
 import { ST } from '../../runtime/app-state';
 import { loopState } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
-import { getService } from '../../runtime/services';
+import { namedService } from '../../runtime/named-services';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
@@ -39,10 +39,9 @@ export interface ArchiveCaseLike {
   controller?: AbortController | null;
 }
 
-const loose = (name: string): unknown => (getService as unknown as (n: string) => unknown)(name);
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = loose('OrvalisRadarArchive') as { active?: boolean } | undefined;
-  const state = loose('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
+  const facade = namedService('OrvalisRadarArchive') as { active?: boolean } | undefined;
+  const state = namedService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }
@@ -99,7 +98,7 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
   if (ST.playing) {
     // Keep the scan whose elevations are listed on screen.
     ST.playing = false;
-    const setPlayBtn = loose('setPlayBtn');
+    const setPlayBtn = namedService('setPlayBtn');
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
   const displayed = ST.frames[ST.fIdx];

@@ -17,7 +17,8 @@ import { idleHistoryStatus, neighbour, type Level2HistoryStatus } from '../../ru
 import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { callGuarded, getService } from '../../runtime/services';
+import { namedService } from '../../runtime/named-services';
+import { callGuarded } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import {
@@ -173,13 +174,12 @@ export const delay = (ms: number): Promise<void> => new Promise((resolve) => set
 // -------------------------------------------------------------------------------------------------------------
 // Seams
 
-const loose = (name: string): unknown => (getService as unknown as (n: string) => unknown)(name);
 function callLoose(name: string, ...args: unknown[]): unknown {
   return callGuarded(name, args, (err) => console.warn(`[radar-loop] ${name} failed`, errText(err)));
 }
 
 function frameLimit(value?: unknown): number {
-  const fn = loose('_radarFrameLimit');
+  const fn = namedService('_radarFrameLimit');
   if (typeof fn === 'function') return (fn as (v?: unknown) => number)(value ?? _loopFrameCount);
   const n = Number(value ?? _loopFrameCount);
   const v = !Number.isFinite(n) || n === 0 ? 12 : Math.trunc(n);
@@ -228,13 +228,13 @@ export const defaultDeps = {
     callLoose('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
   frameLimit,
   prewarm: (frame: Frame, product: string): boolean => {
-    const fn = loose('_prewarmNativeRadarFrame');
+    const fn = namedService('_prewarmNativeRadarFrame');
     if (typeof fn !== 'function') return true;
     return (fn as (f: Frame, p: string) => unknown)(frame, product) !== false;
   },
   enqueueBuild: (frame: Frame, product: string) => void callLoose('enqueueBuild', frame, product, true),
   paint: (frame: Frame) => {
-    if (typeof loose('paint') === 'function') callLoose('paint', frame);
+    if (typeof namedService('paint') === 'function') callLoose('paint', frame);
     else callLoose('paintRadarFrame', frame);
   },
   updateTimeline: () => void callLoose('updateTimeline'),

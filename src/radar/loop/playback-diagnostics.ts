@@ -14,7 +14,7 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, publishService } from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
-import { getService } from '../../runtime/services';
+import { namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -31,7 +31,6 @@ const CUT = 160;
 
 type Rec = Record<string, unknown>;
 
-const loose = (name: string): unknown => (getService as unknown as (n: string) => unknown)(name);
 const rec = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -49,17 +48,17 @@ export const diagnosticsEnv = {
   },
   raster: (): Rec | null => rec(_nativeRadarRaster),
   map: (): Rec | null => rec(RADAR_CORE.map),
-  archive: (): Rec | null => rec(loose('OrvalisRadarArchive')),
+  archive: (): Rec | null => rec(namedService('OrvalisRadarArchive')),
   chasers: (): unknown => {
-    const c = rec(loose('OrvalisChasers'));
+    const c = rec(namedService('OrvalisChasers'));
     return typeof c?.status === 'function' ? (c.status as () => unknown)() : null;
   },
   projectionMatrixSource: (): string => {
-    const fn = loose('_customLayerProjectionMatrixSource');
+    const fn = namedService('_customLayerProjectionMatrixSource');
     return typeof fn === 'function' ? text((fn as () => unknown)()) : text(fn);
   },
   pendingTimeRenderKey: (): string => {
-    const fn = loose('getPendingRadarTimelineRenderKey');
+    const fn = namedService('getPendingRadarTimelineRenderKey');
     return typeof fn === 'function' ? text((fn as () => unknown)()) : '';
   },
   write: (key: string, value: string): boolean => writeText(key, value),

@@ -14,7 +14,8 @@ import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
 import { neighbour, publishService } from '../../runtime/live-neighbours';
-import { callGuarded, getService } from '../../runtime/services';
+import { namedService } from '../../runtime/named-services';
+import { callGuarded } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -38,10 +39,6 @@ type Item = Record<string, unknown>;
 // -------------------------------------------------------------------------------------------------------------
 // Registry access
 
-function loose(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
-}
-
 /** Call a registered function by name; absent gives undefined, a throwing one is logged and gives undefined. */
 export function callLoose(name: string, ...args: unknown[]): unknown {
   return callGuarded(name, args, (err) => console.warn(`[radar-poll] ${name} failed`, errText(err)));
@@ -49,7 +46,7 @@ export function callLoose(name: string, ...args: unknown[]): unknown {
 
 /** Call a registered asynchronous loader; absent resolves to null. Errors propagate (callers decide). */
 async function callLoader<T>(name: string, ...args: unknown[]): Promise<T | null> {
-  const fn = loose(name);
+  const fn = namedService(name);
   if (typeof fn !== 'function') return null;
   const out = await (fn as (...a: unknown[]) => unknown)(...args);
   return (out ?? null) as T | null;
@@ -107,8 +104,8 @@ export const defaultPollDeps = {
   appActive: (): boolean => _nativeRadarAppActive,
   pageHidden,
   online: (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false,
-  nationalActive: (): boolean => (loose('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true,
-  archiveActive: (): boolean => (loose('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
+  nationalActive: (): boolean => (namedService('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true,
+  archiveActive: (): boolean => (namedService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
   firstRunGate: (): boolean => RADAR_CORE._firstRunRadarGate === true,
   now: (): number => Date.now(),
   /** The page's own origin: where the desktop server answers. */
@@ -135,7 +132,7 @@ export const defaultPollDeps = {
     return Array.isArray(out) ? (out as Frame[]) : null;
   },
   fastBaseEligible: (prod: string, tilt: number | null): boolean => {
-    const fn = loose('_nativeFastBaseSweepEligible');
+    const fn = namedService('_nativeFastBaseSweepEligible');
     if (typeof fn === 'function') return (fn as (p: string, t: number | null) => boolean)(prod, tilt) === true;
     return fastBaseEligibleFallback(prod, tilt);
   },
@@ -147,26 +144,26 @@ export const defaultPollDeps = {
   isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f as Item, site, prod, tilt),
   // timeline
   frameLimit: (): number => {
-    const fn = loose('_radarFrameLimit');
+    const fn = namedService('_radarFrameLimit');
     if (typeof fn === 'function') return (fn as (v?: unknown) => number)(_loopFrameCount);
     const n = Number(_loopFrameCount);
     return Math.max(1, Math.min(50, Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 12));
   },
   loopFrameCount: (): number => _loopFrameCount,
   normalise: (frames: readonly unknown[], site: string, prod: string, tilt: number | null, limit: number): Frame[] => {
-    const fn = loose('_normalizeNativeTimeline');
+    const fn = namedService('_normalizeNativeTimeline');
     if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, site, prod, tilt, limit);
     return normalizeTimeline(frames, site, prod, tilt, limit);
   },
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
     callLoose('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
   selectedTiltStable: (frames: Frame[], activeCount: number, limit: number): Frame[] => {
-    const fn = loose('_selectedTiltStableTimeline');
+    const fn = namedService('_selectedTiltStableTimeline');
     if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, activeCount, limit);
     return selectedTiltStableFallback(frames, activeCount, limit);
   },
   timelineSignature: (frames: readonly unknown[]): string => {
-    const fn = loose('_radarTimelineSignature');
+    const fn = namedService('_radarTimelineSignature');
     if (typeof fn === 'function') return String((fn as (f: readonly unknown[]) => unknown)(frames));
     return frames.map((f) => _nativeLevel2ScanIdentity(f as Item)).join('\n');
   },
@@ -177,7 +174,7 @@ export const defaultPollDeps = {
   },
   // renderer
   prewarm: (frame: Frame, prod: string): boolean => {
-    const fn = loose('_prewarmNativeRadarFrame');
+    const fn = namedService('_prewarmNativeRadarFrame');
     if (typeof fn !== 'function') return true;
     return (fn as (f: Frame, p: string) => unknown)(frame, prod) === true;
   },
@@ -205,7 +202,7 @@ export const defaultPollDeps = {
   pollAlerts: (): void => quietPromise(callLoose('pollAlerts')),
   pollSBW: (): void => quietPromise(callLoose('pollSBW')),
   showExtraRadarFrame: (frame: Frame): void => {
-    const extra = loose('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
+    const extra = namedService('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
     try {
       extra?.showFrame?.(frame);
     } catch (err) {
@@ -214,7 +211,7 @@ export const defaultPollDeps = {
   },
   /** The last L2 status record of the phone renderer (first pixels of which site and product). */
   l2Status: (): { hasPixels?: unknown; site?: unknown; product?: unknown } | null => {
-    const l2 = loose('OrvalisL2') as { getState?: () => unknown } | undefined;
+    const l2 = namedService('OrvalisL2') as { getState?: () => unknown } | undefined;
     try {
       const s = l2?.getState?.();
       return s && typeof s === 'object' ? (s as { hasPixels?: unknown; site?: unknown; product?: unknown }) : null;
