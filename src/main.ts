@@ -24,6 +24,7 @@ import { setMapEnv } from './map/map-env';
 import { mapEnvFromRuntime } from './map/map-env-runtime';
 import './map/freehand-draw';
 import { registerService } from './runtime/services';
+import { basemapTileHostFromGlobal } from './runtime/public-hosts';
 
 // 7. Feature modules that precede the radar core: track geometry, weather knowledge, screen capture,
 //    derived-product presentation, archive context, comparison panes, map forecast, vertical section and 3-D,
@@ -117,12 +118,6 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 //    accounts, community and spotter reports, Android updater, widgets, saved forecasts, phone
 //    shell glue, accessibility)                          — slots
 
-/**
- * Host of the basemap's imagery, dark canvas and transportation tiles. A setting: the page may be given
- * another host (a private mirror, or a loopback fake in tests) through this global before it loads.
- */
-const DEFAULT_BASEMAP_TILE_HOST = 'https://server.arcgisonline.com';
-
 registerService('createMap', (options) => {
   setMapEnv(mapEnvFromRuntime());
   if (!document.getElementById('map')) {
@@ -130,8 +125,7 @@ registerService('createMap', (options) => {
     el.id = 'map';
     (document.getElementById('app') ?? document.body).appendChild(el);
   }
-  const configured = (globalThis as { ORVALIS_BASEMAP_TILE_HOST?: unknown }).ORVALIS_BASEMAP_TILE_HOST;
-  const tileHost = typeof configured === 'string' && configured.trim() ? configured.trim() : DEFAULT_BASEMAP_TILE_HOST;
+  const tileHost = basemapTileHostFromGlobal((globalThis as { ORVALIS_BASEMAP_TILE_HOST?: unknown }).ORVALIS_BASEMAP_TILE_HOST);
   return createMap({ ...options, tileHost }).map;
 });
 

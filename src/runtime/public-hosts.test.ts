@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  DEFAULT_BASEMAP_TILE_HOST,
   DEFAULT_PUBLIC_DATA_ORIGINS,
+  basemapTileHostFromGlobal,
   _nativePublicDataHosts,
   applyGlobalPublicDataOrigins,
   publicDataOrigins,
@@ -38,5 +40,28 @@ describe('page-load public data origins', () => {
     expect(publicDataOrigins.level2Chunks).toBe(DEFAULT_PUBLIC_DATA_ORIGINS.level2Chunks);
     expect(_nativePublicDataHosts.has('127.0.0.1')).toBe(true);
     expect(_nativePublicDataHosts.has('unidata-nexrad-level2.s3.amazonaws.com')).toBe(false);
+  });
+});
+
+describe('page-load basemap tile host', () => {
+  it.each([
+    ['absent', undefined, DEFAULT_BASEMAP_TILE_HOST],
+    ['empty', '', DEFAULT_BASEMAP_TILE_HOST],
+    ['plain loopback origin', 'http://127.0.0.1:4200', 'http://127.0.0.1:4200'],
+    ['trailing slash and case folded', ' HTTPS://Tiles.Example.org/ ', 'https://tiles.example.org'],
+  ])('%s', (_name, given, expected) => {
+    expect(basemapTileHostFromGlobal(given)).toBe(expected);
+  });
+
+  it.each([
+    ['another scheme', 'javascript:alert(1)'],
+    ['credentials', 'https://u:p@tiles.example.org'],
+    ['a path or query', 'https://tiles.example.org/x?y=1'],
+    ['not a URL', 'tiles'],
+    ['not text', 42],
+  ])('refuses %s and keeps the default', (_name, given) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(basemapTileHostFromGlobal(given)).toBe(DEFAULT_BASEMAP_TILE_HOST);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });

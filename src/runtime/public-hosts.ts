@@ -108,6 +108,22 @@ export function publicDataOriginsFromGlobal(value: unknown): Partial<PublicDataO
   return out;
 }
 
+/** Host of the basemap's imagery, dark canvas and transportation tiles. */
+export const DEFAULT_BASEMAP_TILE_HOST = 'https://server.arcgisonline.com';
+
+/**
+ * The basemap tile host handed to the page before it loads (`globalThis.ORVALIS_BASEMAP_TILE_HOST`: a private
+ * mirror, or a loopback fake in tests). Like the public data origins, only a plain http(s) origin is taken;
+ * anything else is refused with a console warning and the default stays.
+ */
+export function basemapTileHostFromGlobal(value: unknown): string {
+  if (value === undefined || value === null || value === '') return DEFAULT_BASEMAP_TILE_HOST;
+  const origin = plainOrigin(value);
+  if (origin) return origin;
+  console.warn('[settings] ORVALIS_BASEMAP_TILE_HOST is not a plain http(s) origin; ignored');
+  return DEFAULT_BASEMAP_TILE_HOST;
+}
+
 function plainOrigin(raw: unknown): string | null {
   if (typeof raw !== 'string' || !raw.trim()) return null;
   let u: URL;
