@@ -1,6 +1,6 @@
 /**
  * A loopback stand-in for an S3-style public object store (the NEXRAD buckets): ListObjectsV2 XML with
- * continuation tokens and `start-after`, objects served whole or by byte range (206 with Content-Range), HEAD,
+ * continuation tokens, `start-after` and `delimiter` (common prefixes), objects served whole or by byte range (206 with Content-Range), HEAD,
  * ETag and Last-Modified, streaming in chunks without a declared length, stalls mid-body, and a request log.
  * Tests only.
  */
@@ -63,11 +63,13 @@ export interface FakeObjectStore {
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-export function listingXml(prefix: string, keys: string[], next: string | null): string {
-  const contents = keys.map((k) => `<Contents><Key>${xmlEscape(k)}</Key><Size>1</Size></Contents>`).join('');
+export function listingXml(prefix: string, keys: string[], next: string | null, commonPrefixes: string[] = []): string {
+  const contents =
+    keys.map((k) => `<Contents><Key>${xmlEscape(k)}</Key><Size>1</Size></Contents>`).join('') +
+    commonPrefixes.map((c) => `<CommonPrefixes><Prefix>${xmlEscape(c)}</Prefix></CommonPrefixes>`).join('');
   return (
     '<?xml version="1.0" encoding="UTF-8"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
-    `<Name>bucket</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${keys.length}</KeyCount>` +
+    `<Name>bucket</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${keys.length + commonPrefixes.length}</KeyCount>` +
     `<IsTruncated>${next ? 'true' : 'false'}</IsTruncated>` +
     (next ? `<NextContinuationToken>${xmlEscape(next)}</NextContinuationToken>` : '') +
     contents +
@@ -131,7 +133,13 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     }
     const prefix = query.prefix ?? '';
     const max = Math.min(store.pageSize, Number(query['max-keys'] ?? 1000) || 1000);
-    const all = [...objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+    // With a delimiter, the keys that hold it after the prefix fold into one common prefix each.
+    const delimiter = query.delimiter ?? '';
+    const folded = [...objects.keys()].filter((k) => k.startsWith(prefix)).map((k) => {
+      const at = delimiter ? k.indexOf(delimiter, prefix.length) : -1;
+      return at === -1 ? k : k.slice(0, at + delimiter.length);
+    });
+    const all = [...new Set(folded)].sort();
     let from = 0;
     const token = query['continuation-token'];
     const after = query['start-after'];
@@ -139,7 +147,8 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     else if (after) from = all.findIndex((k) => k > after) === -1 ? all.length : all.findIndex((k) => k > after);
     const page = all.slice(from, from + max);
     const next = from + max < all.length ? `tok-${from + max}` : null;
-    res.writeHead(200, { 'content-type': 'application/xml' }).end(listingXml(prefix, page, next));
+    const isCommon = (k: string) => !!delimiter && k.endsWith(delimiter) && !objects.has(k);
+    res.writeHead(200, { 'content-type': 'application/xml' }).end(listingXml(prefix, page.filter((k) => !isCommon(k)), next, page.filter(isCommon)));
   }
 
   async function serveObject(req: http.IncomingMessage, res: http.ServerResponse, key: string): Promise<void> {
