@@ -105,6 +105,34 @@ describe('loop driver, phone', () => {
     expect(calls.decodeFile).toHaveBeenCalledTimes(1);
   });
 
+  it('a live sweep the probe hands back unchanged does not hold off the archive check; its completed volume replaces it', async () => {
+    const files = listing(12, T0);
+    const newest = files[files.length - 1];
+    const live = { ...frameOf(newest, { live: true, complete: false }), _sourceVersion: 'KLOT/230/20240501-200000-055-I' };
+    const liveProbe = vi.fn(async () => live);
+    const calls = installDoubles(files, { liveProbe });
+    residentLoop([...files.slice(0, -1).map((f) => frameOf(f)), live]);
+    const loop = await onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    expect(liveProbe).toHaveBeenCalledTimes(1);
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+    expect(calls.decodeFile.mock.calls[0][0].key).toBe(newest.key);
+    const done = loop![loop!.length - 1];
+    expect([done.volume_complete, done.live_partial === true]).toEqual([true, false]);
+    expect(loop!.filter((f) => f.live_partial === true)).toEqual([]);
+  });
+
+  it('a newer live sweep from the probe is stored at once, before any archive check', async () => {
+    const files = listing(12, T0);
+    const newest = files[files.length - 1];
+    const held = { ...frameOf(newest, { live: true, complete: false }), _sourceVersion: 'KLOT/230/20240501-200000-007-I' };
+    const grown = { ...held, ts_ms: T0 + 3 * 60_000, _sourceVersion: 'KLOT/230/20240501-200000-055-I' };
+    const calls = installDoubles(files, { liveProbe: vi.fn(async () => grown) });
+    residentLoop([...files.slice(0, -1).map((f) => frameOf(f)), held]);
+    const loop = await onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    expect(calls.recentFiles).not.toHaveBeenCalled();
+    expect(loop!.at(-1)?._sourceVersion).toBe(grown._sourceVersion);
+  });
+
   it('does not retry a failed new-volume decode for 45 s; the loop stays meanwhile', async () => {
     const files = listing(13, T0);
     installDoubles(files, { decodeFile: vi.fn(async () => Promise.reject(new Error('truncated volume'))) });

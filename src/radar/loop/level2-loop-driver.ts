@@ -154,9 +154,16 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         });
         const got = await within(probe, LIVE_PROBE_WAIT_MS);
         if (!stillCurrent()) return null;
-        if (got.done && got.value) {
+        // A live sweep the loop already holds (the probe hands back its last verified sweep while the folder
+        // has not grown, or only with a tail that failed) is nothing new: the archive cadence still runs, so
+        // a live partial frame is caught up by its completed volume.
+        const live = got.done ? got.value : null;
+        const held = !!live && (residentOfKey() ?? []).some(
+          (f) => f._sourceVersion === live._sourceVersion && L2.scanIdentity(f) === L2.scanIdentity(live),
+        );
+        if (live && !held) {
           if (!fillActive()) s._onDeviceFramesToken = `${key}:realtime:${L2.now()}`;
-          return store(union([...residentCompact(), got.value], site, product, tilt, limit));
+          return store(union([...residentCompact(), live], site, product, tilt, limit));
         }
         if (!got.done) adoptLater(probe);
       }
