@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
+import { archiveVolumeKey, chunkNameMs, shiftArchiveVolume, shiftChunk } from './pages/phone-radar/shifted-volume';
 import {
   ARTIFACTS_DIR,
   E2E_DIR,
@@ -46,6 +46,10 @@ const LOOP_LENGTH = 6;
 const PAGE_NOW = VOLUME_MS + CADENCE_MS + 108_000;
 const KLOT = { lon: -88.0847, lat: 41.6045 };
 const FIRST_PIXELS_TIMEOUT_MS = 90_000;
+/** The real-time chunk volume, moved to the scan after the newest archive volume (still being recorded). */
+const CHUNK_MS = VOLUME_MS + 2 * CADENCE_MS;
+/** The page's clock in the live chunk case: 100 s into that scan. */
+const LIVE_NOW = CHUNK_MS + 100_000;
 
 
 async function buildPhoneRadarPage(): Promise<string> {
@@ -153,7 +157,18 @@ interface Timeline {
   site: string;
   prod: string;
   fIdx: number;
-  frames: { site: string; product: string; tsMs: number | null; volumeMs: number | null; elevation: number | null; livePartial: boolean; volumeComplete: boolean }[];
+  frames: {
+    site: string;
+    product: string;
+    tsMs: number | null;
+    volumeMs: number | null;
+    elevation: number | null;
+    livePartial: boolean;
+    volumeComplete: boolean;
+    sweepComplete: boolean;
+    sourceVersion: string | null;
+    sourceKey: string | null;
+  }[];
 }
 
 let browser: Browser;
@@ -163,8 +178,23 @@ let chunks: FakeObjectStore;
 let tiles: FakeTileServer;
 let nowhere: Awaited<ReturnType<typeof startNowhere>>;
 let real: Uint8Array;
+/** The real KLOT chunk folder, as it was recorded (2021). */
+let realChunks: { name: string; bytes: Uint8Array }[];
+/** The same chunks moved to `CHUNK_MS`, in chunk order. */
+let liveChunks: { name: string; bytes: Uint8Array }[];
+/** The archive volume one scan after the real one, shifted once and listed when a case needs it. */
+let newerVolume: Promise<Uint8Array>;
 
 beforeAll(async () => {
+  real = new Uint8Array(fs.readFileSync(LEVEL2));
+  realChunks = fs.readdirSync(CHUNKS).sort().map((name) => ({ name, bytes: new Uint8Array(fs.readFileSync(path.join(CHUNKS, name))) }));
+  const chunkDelta = CHUNK_MS - chunkNameMs(realChunks[0].name);
+  // The scans before the real volume are time-shifted copies of it (the project carries one real KLOT
+  // volume), so the archive lists a full loop's history of distinct scans.
+  const history = Promise.all(Array.from({ length: LOOP_LENGTH - 1 }, (_, i) => shiftArchiveVolume(real, -(i + 1) * CADENCE_MS)));
+  const shiftedChunks = Promise.all(realChunks.map((c) => shiftChunk(c.name, c.bytes, chunkDelta)));
+  newerVolume = shiftArchiveVolume(real, CADENCE_MS);
+  newerVolume.catch(() => undefined);
   const [distDir] = await Promise.all([buildPhoneRadarPage()]);
   [browser, server, archive, chunks, tiles, nowhere] = await Promise.all([
     launchBrowser(),
@@ -174,13 +204,11 @@ beforeAll(async () => {
     startFakeTileServer(),
     startNowhere(),
   ]);
-  // The real volume is the newest; the scans before it are time-shifted copies of it (the project carries one
-  // real KLOT volume), so the archive lists a full loop's history of distinct scans.
-  real = new Uint8Array(fs.readFileSync(LEVEL2));
   archive.put(VOLUME_KEY, real);
-  for (let i = 1; i < LOOP_LENGTH; i++) archive.put(archiveVolumeKey('KLOT', VOLUME_MS - i * CADENCE_MS), shiftArchiveVolume(real, -i * CADENCE_MS));
-  for (const name of fs.readdirSync(CHUNKS).sort()) chunks.put(`KLOT/230/${name}`, new Uint8Array(fs.readFileSync(path.join(CHUNKS, name))));
-});
+  (await history).forEach((bytes, i) => archive.put(archiveVolumeKey('KLOT', VOLUME_MS - (i + 1) * CADENCE_MS), bytes));
+  for (const c of realChunks) chunks.put(`KLOT/230/${c.name}`, c.bytes);
+  liveChunks = await shiftedChunks;
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -226,11 +254,11 @@ function pageOrigins(): Record<string, string> {
 }
 
 /** A phone page whose last radar was `site`, with the native HTTP plug-in, the shifted clock and a console log. */
-async function openPhonePage(site: string, nativeLog: string[]): Promise<PageSession & { consoleLines: string[] }> {
+async function openPhonePage(site: string, nativeLog: string[], now = PAGE_NOW): Promise<PageSession & { consoleLines: string[] }> {
   const session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
   const { page, context: ctx } = session;
   await ctx.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
-  await ctx.addInitScript(initScript, { now: PAGE_NOW, origins: pageOrigins(), backend: nowhere.origin, tiles: tiles.origin, site });
+  await ctx.addInitScript(initScript, { now, origins: pageOrigins(), backend: nowhere.origin, tiles: tiles.origin, site });
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   const gl = await webgl2Info(page);
@@ -323,7 +351,7 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
       expect(lengths.every((n) => n === 0 || n === 1 || n === 4 || n === LOOP_LENGTH), `loop lengths seen: ${lengths.join(' → ')}`).toBe(true);
 
       // A newer volume is listed: the loop moves on to it and keeps its length.
-      archive.put(archiveVolumeKey('KLOT', VOLUME_MS + CADENCE_MS), shiftArchiveVolume(real, CADENCE_MS));
+      archive.put(archiveVolumeKey('KLOT', VOLUME_MS + CADENCE_MS), await newerVolume);
       const moved = await waitForTimeline((t) => t.frames.some((f) => Number(f.volumeMs) >= VOLUME_MS + CADENCE_MS), 90_000);
       expect(moved.frames.length).toBe(LOOP_LENGTH);
     } finally {
@@ -401,4 +429,132 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
   }, 120_000);
+});
+
+describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)', () => {
+  let session: (PageSession & { consoleLines: string[] }) | undefined;
+  const nativeLog: string[] = [];
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('draws the scan still being recorded as a live partial sweep and follows it chunk by chunk to its E chunk', async () => {
+    // The chunk bucket: last year's real folder stays in folder 229, the scan being recorded now is folder 230
+    // and holds only its first chunks so far (the first 0.5° reflectivity cut ends in chunk 7).
+    chunks.clear();
+    for (const c of realChunks) chunks.put(`KLOT/229/${c.name}`, c.bytes);
+    const publish = (from: number, to: number) => {
+      for (const c of liveChunks.slice(from - 1, to)) chunks.put(`KLOT/230/${c.name}`, c.bytes);
+    };
+    publish(1, 7);
+    // The archive's newest completed volume is the scan before the one being recorded.
+    archive.put(archiveVolumeKey('KLOT', VOLUME_MS + CADENCE_MS), await newerVolume);
+
+    const openedAt = Date.now();
+    session = await openPhonePage('KLOT', nativeLog, LIVE_NOW);
+    const { page } = session;
+    await page.goto(server.url, { waitUntil: 'load' });
+    const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
+    const liveOf = (t: Timeline) => t.frames.filter((f) => f.volumeMs === CHUNK_MS).at(-1) ?? null;
+    const waitForLive = async (test: (f: Timeline['frames'][number]) => boolean, timeoutMs: number, what: string) => {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const live = liveOf(await timeline());
+        if (live && test(live)) return live;
+        if (Date.now() > until) throw new Error(`${what}: newest scan's frame is ${JSON.stringify(live)}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    /** Chunk keys of folder 230 the page downloaded, in order. */
+    const downloads = () => chunks.objectRequests().filter((r) => r.method === 'GET' && r.path.startsWith('/KLOT/230/')).map((r) => r.path.slice(1));
+    const statuses = () => page.evaluate(() => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean; renderedFrameKey?: string }[] }).__l2statuses);
+    const dump = async (name: string) => {
+      saveArtifact(
+        `${name}.json`,
+        JSON.stringify({
+          timeline: await timeline().catch((e) => String(e)),
+          statuses: await statuses().catch(() => null),
+          pageErrors: session?.pageErrors,
+          blocked: session?.blockedRequests,
+          chunks: chunks.log.map((r) => `${r.method} ${r.path}${r.query.prefix !== undefined ? ` prefix=${r.query.prefix}${r.query.delimiter ? ' delimiter' : ''}` : ''}`),
+          archive: archive.log.filter((r) => r.at >= openedAt).map((r) => `${r.at - openedAt} ${r.method} ${r.path}${r.query.prefix !== undefined ? ` prefix=${r.query.prefix}` : ''}`),
+          console: session?.consoleLines.slice(-300),
+        }, null, 2),
+      );
+    };
+
+    try {
+      // 1. Chunks 1 to 7: the newest scan is drawn as a live partial sweep.
+      const partial = await waitForLive((f) => f.livePartial, 60_000, 'no live partial sweep');
+      expect(partial.volumeComplete).toBe(false);
+      expect(partial.sweepComplete).toBe(true);
+      expect(partial.sourceVersion).toBe(`KLOT/230/${liveChunks[6].name}`);
+      const firstBatch = downloads();
+      expect([...firstBatch].sort()).toEqual(liveChunks.slice(0, 7).map((c) => `KLOT/230/${c.name}`));
+
+      // Drawn: the loop held on the live sweep puts reflectivity palette colour over the map.
+      const heldScan = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { holdNewest(): Promise<number | null> } }).phoneRoad.holdNewest());
+      expect(heldScan).toBe(partial.tsMs);
+      await page.evaluate(({ lon, lat }) => (globalThis as unknown as { phoneRoad: { view(a: number, b: number, z: number): Promise<unknown> } }).phoneRoad.view(lon, lat, 7.5), KLOT);
+      const drawn = (await statuses()).filter((s) => s.ready && s.hasPixels).at(-1);
+      expect(Number(/scan:(\d+)/.exec(drawn?.renderedFrameKey ?? '')?.[1]), 'the drawn frame is the live sweep').toBe(partial.tsMs);
+      const withRadar = await screenshotPixels(page, '#map canvas');
+      saveArtifact('phone-radar-live-partial.png', withRadar);
+      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(false));
+      const withoutRadar = await screenshotPixels(page, '#map canvas');
+      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
+      const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
+      const radarPixels = radarContribution(withRadar, withoutRadar, palette);
+      console.log(`[e2e] live partial sweep: ${radarPixels.changed} px changed, ${radarPixels.paletteLike} reflectivity palette colours`);
+      expect(radarPixels.changed, 'the live sweep drew nothing over the map').toBeGreaterThan(200);
+      expect(radarPixels.paletteLike / radarPixels.changed).toBeGreaterThan(0.8);
+
+      // 2. Chunks 8 to 13 appear (the second 0.5° cut): only they are downloaded and the longer tail is decoded;
+      // its reflectivity sweep is the same scan, so the loop keeps one frame of it.
+      publish(8, 13);
+      const logged = (n: number) => session!.consoleLines.some((l) => l.includes(`live sweep ${liveChunks[0].name.slice(0, 15)} from ${n} chunks (last ${n})`));
+      const until13 = Date.now() + 30_000;
+      while (!logged(13) && Date.now() < until13) await new Promise((r) => setTimeout(r, 200));
+      expect(logged(13), 'the tail up to chunk 13 was never decoded').toBe(true);
+      expect(downloads().slice(firstBatch.length).sort()).toEqual(liveChunks.slice(7, 13).map((c) => `KLOT/230/${c.name}`));
+      expect((await timeline()).frames.filter((f) => f.volumeMs === CHUNK_MS).length).toBe(1);
+
+      // Up to chunk 55 (the end of the next 0.5° cut): the tail is chunk 1 and chunks 20 to 55, of which only
+      // the missing ones are downloaded, and the loop's newest frame moves to the newer cut of the open volume.
+      publish(14, 55);
+      const grown = await waitForLive((f) => f.sourceVersion === `KLOT/230/${liveChunks[54].name}`, 30_000, 'live sweep did not follow chunk 55');
+      expect(grown.livePartial).toBe(true);
+      expect(grown.volumeComplete).toBe(false);
+      expect(Number(grown.tsMs)).toBeGreaterThan(Number(partial.tsMs));
+      expect(downloads().slice(firstBatch.length + 6).sort()).toEqual(liveChunks.slice(19, 55).map((c) => `KLOT/230/${c.name}`));
+
+      // 3. The rest of the volume, up to its E chunk. Its rolling tail (chunk 1 and chunks 59 to 94) holds only
+      // the end of the volume's last 0.5° cut, so it is decoded once and fails the check; the last verified live
+      // sweep stays on screen, and the folder counts as closed.
+      publish(56, liveChunks.length);
+      const until94 = Date.now() + 30_000;
+      const endTail = () => downloads().includes(`KLOT/230/${liveChunks.at(-1)!.name}`);
+      while (!endTail() && Date.now() < until94) await new Promise((r) => setTimeout(r, 200));
+      expect(endTail(), 'the E chunk was never downloaded').toBe(true);
+      const all = downloads();
+      expect(new Set(all).size, 'a chunk was downloaded twice').toBe(all.length);
+      // The rolling tail: chunk 1 (held) and the newest 36 contiguous chunks (59 to 94); 14 to 19 and 56 to 58
+      // were never needed.
+      expect(all.slice(firstBatch.length + 6 + 36).sort()).toEqual(liveChunks.slice(58).map((c) => `KLOT/230/${c.name}`));
+      expect(chunks.objectRequests().some((r) => r.path.startsWith('/KLOT/229/')), 'the stale folder was downloaded').toBe(false);
+      expect(liveOf(await timeline())?.sourceVersion).toBe(grown.sourceVersion);
+
+      // The folder is closed: a few heartbeats later nothing more of it is downloaded and the live sweep stays.
+      await new Promise((r) => setTimeout(r, 3_000));
+      expect(liveOf(await timeline())?.sourceVersion).toBe(grown.sourceVersion);
+      expect(downloads().length, 'chunks downloaded after the folder closed').toBe(all.length);
+    } finally {
+      await dump('phone-radar-live-chunks');
+      saveArtifact('phone-radar-live-chunks.png', await page.screenshot());
+    }
+    expect(session.pageErrors, 'uncaught page errors').toEqual([]);
+    expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
+    expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
+  }, 90_000);
 });

@@ -68,7 +68,7 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
     fIdx: ST.fIdx,
     frames: ST.frames.map((f) => {
       const r = f as unknown as Record<string, unknown>;
-      return { site: r.site, product: r.product, tsMs: r.ts_ms ?? null, volumeMs: r.volume_scan_ms ?? null, elevation: r.elev_deg ?? null, livePartial: r.live_partial === true, volumeComplete: r.volume_complete === true };
+      return { site: r.site, product: r.product, tsMs: r.ts_ms ?? null, volumeMs: r.volume_scan_ms ?? null, elevation: r.elev_deg ?? null, livePartial: r.live_partial === true, volumeComplete: r.volume_complete === true, sweepComplete: r.sweep_complete === true, sourceVersion: r._sourceVersion ?? null, sourceKey: r._sourceKey ?? null };
     }),
   }),
   /** Centre the map on a point and resolve once it has drawn there. */
@@ -90,6 +90,20 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
       map.triggerRepaint();
     }),
   palette: (key: string) => Array.from(_radarPalettePixels(key)),
+  /** Stop the loop on its newest frame and draw it; resolves after the next draw with that frame's scan time. */
+  holdNewest: () =>
+    new Promise<number | null>((resolve) => {
+      const map = testMap();
+      const frames = ST.frames;
+      if (!map || !frames.length) return resolve(null);
+      ST.playing = false;
+      ST.fIdx = frames.length - 1;
+      const frame = frames[ST.fIdx];
+      const paint = loose('paint') ?? loose('paintRadarFrame');
+      if (typeof paint === 'function') (paint as (f: unknown) => unknown)(frame);
+      map.once('idle', () => resolve(Number((frame as unknown as Record<string, unknown>).ts_ms ?? NaN)));
+      map.triggerRepaint();
+    }),
 };
 
 /**

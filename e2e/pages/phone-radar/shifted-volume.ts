@@ -1,13 +1,35 @@
 /**
- * Node side of the phone road test: time-shifted copies of one real Archive II volume, so a loopback
- * archive can list a run of distinct consecutive scans of KLOT from the one real volume the project carries.
+ * Node side of the phone road test: time-shifted copies of real Archive II data, so a loopback archive can
+ * list a run of distinct consecutive scans of KLOT from the one real volume the project carries, and a
+ * loopback chunk bucket can hold the real KLOT chunk folder as the scan being recorded now.
  *
- * Every time stamp a decoder reads is moved by the same whole number of seconds: the 24-byte volume header
- * (modified Julian date and milliseconds), the date and time of every message header, and the collection
- * date and time of every message 31 radial. Everything else (moments, geometry, metadata) is the real
- * radar's. Records are bzip2 streams behind a 4-byte signed size, re-compressed with the system's `bzip2`.
+ * One shifter serves whole volumes and real-time chunks alike (both are Archive II records): every time
+ * stamp a decoder reads is moved by the same whole number of seconds: the 24-byte volume header (modified
+ * Julian date and milliseconds) when the bytes start with one (a volume, or a volume's first chunk), the
+ * date and time of every message header, and the collection date and time of every message 31 radial.
+ * Everything else (moments, geometry, metadata) is the real radar's. Records are bzip2 streams behind a
+ * 4-byte signed size, re-compressed with the system's `bzip2`. A chunk's name carries its volume's time,
+ * which moves by the same amount.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+
+/** Run the system `bzip2` with these arguments on `input`; at most one process per core at a time. */
+let running = 0;
+const waiting: (() => void)[] = [];
+async function bzip2(args: string[], input: Uint8Array): Promise<Buffer> {
+  if (running >= Math.max(2, os.cpus().length)) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      const child = execFile('bzip2', args, { encoding: 'buffer', maxBuffer: 64 << 20 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+      child.stdin?.end(input);
+    });
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
 
 const DAY_MS = 86_400_000;
 const VOLUME_HEADER = 24;
@@ -52,27 +74,65 @@ function shiftMessages(bytes: Uint8Array, deltaMs: number): void {
   }
 }
 
-/** A copy of `volume` whose every time stamp lies `deltaMs` later (negative: earlier). */
-export function shiftArchiveVolume(volume: Uint8Array, deltaMs: number): Uint8Array {
-  if (deltaMs % 1000 !== 0) throw new Error('shift volumes by whole seconds');
-  const out: Buffer[] = [];
-  const header = Buffer.from(volume.subarray(0, VOLUME_HEADER));
-  shiftStamp(new DataView(header.buffer, header.byteOffset, VOLUME_HEADER), 12, 16, deltaMs, 4);
-  out.push(header);
-  const view = new DataView(volume.buffer, volume.byteOffset, volume.byteLength);
-  let p = VOLUME_HEADER;
-  while (p + 4 <= volume.byteLength) {
+const hasVolumeHeader = (bytes: Uint8Array) =>
+  bytes.byteLength >= VOLUME_HEADER && String.fromCharCode(...bytes.subarray(0, 4)) === 'AR2V';
+
+/**
+ * A copy of Archive II bytes (a whole volume, or one real-time chunk) whose every time stamp lies `deltaMs`
+ * later (negative: earlier).
+ */
+export async function shiftLevel2(bytes: Uint8Array, deltaMs: number): Promise<Uint8Array> {
+  if (deltaMs % 1000 !== 0) throw new Error('shift Level II data by whole seconds');
+  const parts: Promise<Buffer>[] = [];
+  let p = 0;
+  if (hasVolumeHeader(bytes)) {
+    const header = Buffer.from(bytes.subarray(0, VOLUME_HEADER));
+    shiftStamp(new DataView(header.buffer, header.byteOffset, VOLUME_HEADER), 12, 16, deltaMs, 4);
+    parts.push(Promise.resolve(header));
+    p = VOLUME_HEADER;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  while (p + 4 <= bytes.byteLength) {
     const size = Math.abs(view.getInt32(p));
-    if (size === 0 || p + 4 + size > volume.byteLength) break;
-    const plain = execFileSync('bzip2', ['-dc'], { input: volume.subarray(p + 4, p + 4 + size), maxBuffer: 64 << 20 });
-    shiftMessages(plain, deltaMs);
-    const packed = execFileSync('bzip2', ['-zc9'], { input: plain, maxBuffer: 64 << 20 });
-    const control = Buffer.alloc(4);
-    control.writeInt32BE(view.getInt32(p) < 0 ? -packed.byteLength : packed.byteLength);
-    out.push(control, packed);
+    if (size === 0 || p + 4 + size > bytes.byteLength) break;
+    const record = bytes.subarray(p + 4, p + 4 + size);
+    const last = view.getInt32(p) < 0;
+    parts.push((async () => {
+      const plain = await bzip2(['-dc'], record);
+      shiftMessages(plain, deltaMs);
+      const packed = await bzip2(['-zc9'], plain);
+      const control = Buffer.alloc(4);
+      control.writeInt32BE(last ? -packed.byteLength : packed.byteLength);
+      return Buffer.concat([control, packed]);
+    })());
     p += 4 + size;
   }
-  return new Uint8Array(Buffer.concat(out));
+  return new Uint8Array(Buffer.concat(await Promise.all(parts)));
+}
+
+/** A copy of a whole volume `deltaMs` later. */
+export const shiftArchiveVolume = shiftLevel2;
+
+const CHUNK_NAME = /^(\d{8})-(\d{6})-(\d{3})-([SIE])$/;
+
+const stampOf = (ms: number) => {
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 10).replace(/-/g, '')}-${iso.slice(11, 19).replace(/:/g, '')}`;
+};
+
+/** The volume time of a chunk name YYYYMMDD-HHMMSS-NNN-K, UTC ms. */
+export function chunkNameMs(name: string): number {
+  const m = CHUNK_NAME.exec(name);
+  if (!m) throw new Error(`not a chunk name: ${name}`);
+  const [d, t] = [m[1], m[2]];
+  return Date.UTC(+d.slice(0, 4), +d.slice(4, 6) - 1, +d.slice(6, 8), +t.slice(0, 2), +t.slice(2, 4), +t.slice(4, 6));
+}
+
+/** A real-time chunk moved `deltaMs` later: its name's volume time and every time stamp inside. */
+export async function shiftChunk(name: string, bytes: Uint8Array, deltaMs: number): Promise<{ name: string; bytes: Uint8Array }> {
+  const m = CHUNK_NAME.exec(name);
+  if (!m) throw new Error(`not a chunk name: ${name}`);
+  return { name: `${stampOf(chunkNameMs(name) + deltaMs)}-${m[3]}-${m[4]}`, bytes: await shiftLevel2(bytes, deltaMs) };
 }
 
 /** Archive file name of a volume that starts at `ms`: SITEYYYYMMDD_HHMMSS_V06. */
