@@ -17,6 +17,7 @@ import type { Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { callService, registerService } from '../../runtime/services';
 import { mirrorAcquisitionState } from './acquisition-state';
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
+import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/decompress';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { DecodeClient } from './decode-client';
 import { RADAR_MAX_BYTES, _radarResponseLimitError, markRadarPollProgress } from './radar-errors';
@@ -618,22 +619,19 @@ export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
   });
 }
 
-/** Largest expanded archive volume the gzip one-shot may produce. */
-export const GUNZIP_MAX_BYTES = 192 * 1024 * 1024;
-
 /**
  * Remove the outer gzip layer of an archived volume on a one-shot worker (id "l2-gunzip-" and the next value
- * of the page-wide counter, 90 s). Only buffers that begin with the gzip magic bytes are sent; anything else
- * is handed back as it is. The buffer is transferred.
+ * of the page-wide counter, 90 s), expanding at most the decoder's 192 MiB volume cap. Only buffers that begin
+ * with the gzip magic bytes are sent; anything else (an empty or handed-over buffer too) is handed back as it
+ * is. The buffer is transferred.
  */
 export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  const head = buffer.byteLength >= 2 ? new Uint8Array(buffer, 0, 2) : null;
-  if (!head || head[0] !== 0x1f || head[1] !== 0x8b) return Promise.resolve(buffer);
+  if (buffer.byteLength < 2 || !isGzip(new Uint8Array(buffer, 0, 2))) return Promise.resolve(buffer);
   if (signal?.aborted) return Promise.reject(decoderAbortError());
   return _runOneShotDecoderRequest<ArrayBuffer>({
     type: 'gunzip-level2-bytes',
     id: _nextDecoderRequestId('l2-gunzip-'),
-    args: { buffer, site, maxBytes: GUNZIP_MAX_BYTES },
+    args: { buffer, site, maxBytes: MAX_EXPANDED_VOLUME_BYTES },
     transfer: [buffer],
     success: { 'level2-gunzip': 'buffer' },
     failureType: 'level2-error',

@@ -13,6 +13,7 @@ import { nativePlugin } from '../../platform/shell';
 import type { NativeHttpPlugin } from '../../platform/native-http';
 import { _nativePublicDataUrlAllowed } from '../../runtime/public-data';
 import { redactUrl } from '../../runtime/url-safety';
+import { isGzip } from '../decoder/decompress';
 import { _isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
 import { _radarContentRangeTotal, _radarDeclaredLength, _radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
 import {
@@ -450,7 +451,7 @@ export async function _nativeArchivedGzipBytes(address: string, deadline: number
     if (received !== total) throw new Error('Historical radar server returned an incomplete gzip object');
     return out;
   });
-  if (bytes.byteLength < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) throw new Error('Historical radar object is not a valid gzip stream');
+  if (!isGzip(bytes)) throw new Error('Historical radar object is not a valid gzip stream');
   return bytes.buffer as ArrayBuffer;
 }
 

@@ -8,6 +8,7 @@
  * newest low sweep from the first 2.5 MiB of the object before the rest has arrived.
  */
 import { archiveBlockRecords, type ArchiveIndexRecord } from '../decoder/archive-member-index';
+import { isGzip } from '../decoder/decompress';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { registerService } from '../../runtime/services';
 import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
@@ -241,7 +242,7 @@ export async function _nativeExpandOuterGzip(
   client?: DecodeClient,
 ): Promise<{ buffer: ArrayBuffer; index: null; outerGzip: boolean }> {
   const b = asBytes(buffer);
-  if (!b || b.length < 2 || b[0] !== 0x1f || b[1] !== 0x8b) return { buffer, index: null, outerGzip: false };
+  if (!b || !isGzip(b)) return { buffer, index: null, outerGzip: false };
   throwIfAborted(signal);
   const expanded = await (client ?? decodeClient()).gunzipLevel2Bytes(buffer, site, signal);
   return { buffer: expanded, index: null, outerGzip: true };

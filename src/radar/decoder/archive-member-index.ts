@@ -9,12 +9,11 @@
  * signed 32-bit control word whose absolute value counts the bytes of one bzip2 stream ("BZh" + block size).
  */
 
-import { DecompressedSizeError, bunzip2Bounded, gunzipBounded, isGzip } from './decompress';
+import { DecompressedSizeError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Bounded, gunzipBounded, isGzip } from './decompress';
 
 export const ARCHIVE_MAX_MEMBER_BYTES = 32 * 1024 * 1024;
 /** Cap on one expanded member: radar records expand roughly 10 to 60 fold; one member stays far below this. */
 export const ARCHIVE_MAX_EXPANDED_MEMBER_BYTES = 32 * 1024 * 1024;
-export const DEFAULT_GZIP_MAX_BYTES = 192 * 1024 * 1024;
 const MIN_EXPANDED_GZIP_BYTES = 100_000;
 const PAUSE_MS = 8;
 
@@ -430,7 +429,7 @@ export function expandOuterGzipBytes(input: unknown, maxArg?: unknown): Uint8Arr
   const bytes = asBytes(buffer);
   if (!bytes || bytes.length < 2) throw new Error('Historical radar bytes are empty');
   if (!isGzip(bytes)) return buffer as Uint8Array | ArrayBuffer;
-  const cap = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? maxBytes : DEFAULT_GZIP_MAX_BYTES;
+  const cap = typeof maxBytes === 'number' && Number.isFinite(maxBytes) && maxBytes > 0 ? maxBytes : MAX_EXPANDED_VOLUME_BYTES;
   let out: Uint8Array;
   try {
     out = gunzipBounded(bytes, cap);
