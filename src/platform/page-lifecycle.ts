@@ -9,14 +9,6 @@ export function pageVisible(): boolean {
   return document.visibilityState !== 'hidden' && document.hidden !== true;
 }
 
-/** Listen for visibility changes; the handler gets the new visible state. Returns the remover. */
-export function onPageVisibilityChange(handler: (visible: boolean) => void): () => void {
-  if (typeof document === 'undefined') return () => undefined;
-  const listener = () => handler(pageVisible());
-  document.addEventListener('visibilitychange', listener);
-  return () => document.removeEventListener('visibilitychange', listener);
-}
-
 /** The browser's network signal; true when unknown. */
 export function networkOnline(): boolean {
   if (typeof navigator === 'undefined' || typeof navigator.onLine !== 'boolean') return true;

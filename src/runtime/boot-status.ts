@@ -9,7 +9,6 @@
 
 export const BOOT_STATUS_ID = 'ov-boot-status';
 export const BOOT_MESSAGE_ID = 'ov-boot-message';
-export const BOOT_STARTING_TEXT = 'Starting radar…';
 export const BOOT_SLOW_TEXT = 'Still starting radar… checking the map connection.';
 export const STARTUP_PROBLEM_PREFIX = 'Startup problem: ';
 /** Label of a script error that carries no message: the usual cause is a script that never arrived. */

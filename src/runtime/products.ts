@@ -412,11 +412,6 @@ export function normalizeProductId(value: unknown): string | null {
   return null;
 }
 
-/** True for a product id accepted as a saved or synced product choice. */
-export function isSelectableProduct(value: unknown): boolean {
-  return normalizeProductId(value) !== null;
-}
-
 /** True for a derived product (no tilt choice; Level III data). */
 export function isDerivedProduct(id: string): boolean {
   return derivedIds.has(id);

@@ -41,10 +41,6 @@ export function getService<K extends ServiceName>(name: K): OrvalisServices[K] |
   return registry.get(name) as OrvalisServices[K] | undefined;
 }
 
-export function hasService(name: ServiceName): boolean {
-  return registry.has(name);
-}
-
 /**
  * Call a function service if it is registered. A missing service is skipped (undefined); a throwing one is
  * logged and gives undefined, so one broken follower never stops the caller.
