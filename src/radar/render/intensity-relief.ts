@@ -12,7 +12,7 @@ import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import { _radarPalettePixels } from './palette-bytes';
-import { _customLayerProjectionMatrix } from './polar-gate-shader';
+import { _customLayerProjectionMatrix, buildProgram } from './polar-gate-shader';
 import { RADAR_FEATURES } from './presentation-state';
 import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
@@ -357,23 +357,13 @@ export function _makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer
           vao = vaoExt ? vaoExt.createVertexArrayOES() : null;
         }
         if (!vao) throw new Error('Private vertex-array objects are unavailable');
-        const sh = (type: number, src: string) => {
-          const s = gl.createShader(type)!;
-          gl.shaderSource(s, src);
-          gl.compileShader(s);
-          if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) throw new Error(gl.getShaderInfoLog(s) || 'relief shader compile failed');
-          return s;
-        };
-        prog = gl.createProgram()!;
-        gl.attachShader(prog, sh(gl.VERTEX_SHADER, VS(es3)));
-        gl.attachShader(prog, sh(gl.FRAGMENT_SHADER, FS(es3)));
-        gl.linkProgram(prog);
-        if (!gl.getProgramParameter(prog, gl.LINK_STATUS)) throw new Error(gl.getProgramInfoLog(prog) || 'relief program link failed');
-        const aPos = gl.getAttribLocation(prog, 'a_pos');
+        const built = buildProgram(gl, VS(es3), FS(es3), ['u_matrix', 'u_palette']);
+        prog = built.program;
+        const aPos = built.aPos;
         const aValue = gl.getAttribLocation(prog, 'a_value');
         const aNormal = gl.getAttribLocation(prog, 'a_normal');
-        uMatrix = gl.getUniformLocation(prog, 'u_matrix');
-        uPalette = gl.getUniformLocation(prog, 'u_palette');
+        uMatrix = built.uniforms.u_matrix;
+        uPalette = built.uniforms.u_palette;
         vbo = gl.createBuffer();
         ibo = gl.createBuffer();
         tex = gl.createTexture();

@@ -21,7 +21,7 @@ import { restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
 import { enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
-import { _customLayerProjectionMatrix } from './polar-gate-shader';
+import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from './polar-gate-shader';
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
@@ -41,6 +41,8 @@ void main() {
 `;
 
 export const RADAR_FRAG = paneValueFragment('0.498, 0.0, 0.812');
+
+const MESH_PROGRAM_UNIFORMS = ['u_matrix', 'u_cmap', 'u_opacity'] as const;
 
 /** Frame formats a pane draws. */
 const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
@@ -125,35 +127,14 @@ export const paneDrawLog: PaneDrawRecord[] = [0, 1, 2, 3].map(() => ({ path: 'no
 // ---------------------------------------------------------------------------------------------------------
 // GPU setup
 
-function compile(gl: WebGL2RenderingContext, type: number, src: string): WebGLShader | null {
-  const sh = gl.createShader(type);
-  if (!sh) return null;
-  gl.shaderSource(sh, src);
-  gl.compileShader(sh);
-  if (!gl.getShaderParameter(sh, gl.COMPILE_STATUS)) {
-    console.error('Shader error:', gl.getShaderInfoLog(sh));
-    gl.deleteShader(sh);
+/** Compiles and links one pane program; a failure is logged under `what` and leaves no program. */
+function paneProgram(gl: WebGL2RenderingContext, vs: string, fs: string, uniforms: readonly string[], what: string, paneIdx: number): BuiltProgram | null {
+  try {
+    return buildProgram(gl, vs, fs, uniforms);
+  } catch (err) {
+    console.error(what, paneIdx, String((err as Error)?.message ?? err));
     return null;
   }
-  return sh;
-}
-
-function link(gl: WebGL2RenderingContext, vs: string, fs: string): { prog: WebGLProgram | null; log: string } {
-  const v = compile(gl, gl.VERTEX_SHADER, vs);
-  const f = compile(gl, gl.FRAGMENT_SHADER, fs);
-  const prog = gl.createProgram();
-  if (!prog || !v || !f) return { prog: null, log: 'shader compile failed' };
-  gl.attachShader(prog, v);
-  gl.attachShader(prog, f);
-  gl.linkProgram(prog);
-  gl.deleteShader(v);
-  gl.deleteShader(f);
-  if (!gl.getProgramParameter(prog, gl.LINK_STATUS)) {
-    const log = gl.getProgramInfoLog(prog) ?? '';
-    gl.deleteProgram(prog);
-    return { prog: null, log };
-  }
-  return { prog, log: '' };
 }
 
 function isEs3Context(gl: WebGLRenderingContext | WebGL2RenderingContext): gl is WebGL2RenderingContext {
@@ -162,11 +143,11 @@ function isEs3Context(gl: WebGLRenderingContext | WebGL2RenderingContext): gl is
 
 function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   if (paneIdx === 0) paneShared.radarGl = gl;
-  const { prog, log } = link(gl, RADAR_VERT, RADAR_FRAG);
-  if (!prog && log !== 'shader compile failed') console.error('Radar shader link error', paneIdx, log);
-  const matLoc = prog ? gl.getUniformLocation(prog, 'u_matrix') : null;
-  const colTexLoc = prog ? gl.getUniformLocation(prog, 'u_cmap') : null;
-  const opacLoc = prog ? gl.getUniformLocation(prog, 'u_opacity') : null;
+  const built = paneProgram(gl, RADAR_VERT, RADAR_FRAG, MESH_PROGRAM_UNIFORMS, 'Radar shader error', paneIdx);
+  const prog = built?.program ?? null;
+  const matLoc = built?.uniforms.u_matrix ?? null;
+  const colTexLoc = built?.uniforms.u_cmap ?? null;
+  const opacLoc = built?.uniforms.u_opacity ?? null;
   const aMerc = prog ? gl.getAttribLocation(prog, 'a_merc') : -1;
   const aValue = prog ? gl.getAttribLocation(prog, 'a_value') : -1;
 
@@ -217,14 +198,10 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   const qualifies = ENABLE_GPU2 || paneIdx > 0;
   if (qualifies && isEs3Context(gl)) {
     pane.isEs3 = true;
-    const g2 = link(gl, RADAR_VERT2, RADAR_FRAG2);
-    if (!g2.prog) {
-      console.error('[radar] GPU-native shader link error', paneIdx, g2.log);
-    } else {
-      pane.prog2 = g2.prog;
-      const u2: Record<string, WebGLUniformLocation | null> = {};
-      for (const n of GATE_PROGRAM_UNIFORMS) u2[n] = gl.getUniformLocation(g2.prog, n);
-      pane.u2 = u2;
+    const g2 = paneProgram(gl, RADAR_VERT2, RADAR_FRAG2, GATE_PROGRAM_UNIFORMS, '[radar] GPU-native shader error', paneIdx);
+    if (g2) {
+      pane.prog2 = g2.program;
+      pane.u2 = g2.uniforms;
       console.info(`[radar] pane ${paneIdx} gate texture mode active`);
     }
   }
