@@ -111,7 +111,6 @@ export class RadarFrameService {
   private readonly decoding = new Map<string, Promise<Level2Radar>>();
   private readonly building = new Map<string, Promise<BuiltFrame>>();
   private resident: { identity: string; radar: Level2Radar } | null = null;
-  private bzip2: Promise<boolean> | null = null;
 
   constructor(options: FrameServiceOptions) {
     this.source = options.source;
@@ -186,8 +185,7 @@ export class RadarFrameService {
     const running = this.decoding.get(ref.identity);
     if (running) return running;
     const job = (async () => {
-      this.bzip2 ??= initBzip2();
-      await this.bzip2;
+      await initBzip2(); // loads once per process; falls back to the built-in decoder
       onStage?.('download');
       this.stats.reads++;
       const bytes = await this.source.readVolume(ref);
