@@ -8,6 +8,7 @@ import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
+import { isCompactSweepName } from '../decoder/compact-sweep';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _requestNativeCompactSpectrumBytes } from './decode-worker-client';
 import {
@@ -45,14 +46,13 @@ export const COMPACT_BATCH = 3;
 export function _safeNativeCompactSpectrumFiles(input: unknown, siteIn: unknown, backend: string, now = Date.now()): FastPathFile[] {
   const site = String(siteIn ?? '').toUpperCase();
   if (!SITE_RE.test(site) || !backend || !Array.isArray(input)) return [];
-  const nameRe = new RegExp(`^${site}\\d{8}_\\d{6}_V0[68]$`);
   const out: FastPathFile[] = [];
   for (const raw of input) {
     if (!raw || typeof raw !== 'object') continue;
     const e = raw as Record<string, unknown>;
     const name = e.name;
     const key = e.key;
-    if (typeof name !== 'string' || !nameRe.test(name) || typeof key !== 'string') continue;
+    if (typeof name !== 'string' || !isCompactSweepName(name, site) || typeof key !== 'string') continue;
     if (!key.includes(`/${site}/`) || !key.endsWith(`/${name}`)) continue;
     const epochMs = e.epochMs;
     if (typeof epochMs !== 'number' || !Number.isFinite(epochMs) || epochMs <= now - 86_400_000 || epochMs > now + 5 * 60_000) continue;

@@ -21,6 +21,12 @@ export interface CompactSpectrumOptions {
 
 export const COMPACT_SW_SOURCE = 'NOAA NEXRAD Level II compact Spectrum Width';
 const MIN_USABLE_GATES = 64;
+const COMPACT_SWEEP_NAME = /^(K[A-Z0-9]{3})\d{8}_\d{6}_V0[68]$/;
+
+/** True when `name` is a compact sweep name of `site`: the site, yyyymmdd_hhmmss, then _V06 or _V08. */
+export function isCompactSweepName(name: string, site: string): boolean {
+  return COMPACT_SWEEP_NAME.exec(name)?.[1] === site;
+}
 
 function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (input instanceof Uint8Array) return input;
@@ -78,7 +84,7 @@ export function decodeOrvalisCompactSpectrum(input: ArrayBuffer | ArrayBufferVie
   if (!(firstGate >= 0 && firstGate <= 10)) throw new Error('Compact Spectrum Width range geometry is invalid');
 
   const name = lastPathSegment(options.name);
-  if (name && !new RegExp(`^${site}\\d{8}_\\d{6}_V0[68]$`).test(name)) {
+  if (name && !isCompactSweepName(name, site)) {
     throw new Error('Compact Spectrum Width filename is invalid');
   }
   const tsMs = options.tsMs;
