@@ -18,6 +18,7 @@ import { emit } from './events';
 import { _radarSurfaceActive } from './native-runtime';
 import { callNeighbour, neighbour, publishService, requestPoll } from './live-neighbours';
 import { connectSSE } from './radar-event-stream';
+import { onRejected } from './services';
 
 export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
@@ -40,8 +41,7 @@ const rs: RestoreState = { hiddenAt: 0, blurAt: 0, offlineAt: 0, restoring: fals
 export function refreshFeed(run: () => unknown): void {
   const warn = (err: unknown) => console.warn('[Orvalis] Feed refresh failed', err);
   try {
-    const pending = run();
-    if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, warn);
+    onRejected(run(), warn);
   } catch (err) {
     warn(err);
   }

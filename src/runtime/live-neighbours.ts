@@ -6,7 +6,7 @@
  * land in the owner's own state.
  */
 import { callNamed, namedService } from './named-services';
-import { registerService } from './services';
+import { onRejected, registerService } from './services';
 
 /** One entry of a real-time chunk group; type `E` closes the volume. */
 export interface RealtimeChunkEntryLike {
@@ -288,10 +288,7 @@ export const renderState = (): RadarRenderState | undefined => neighbour('Orvali
  * rather than left as an unhandled rejection.
  */
 export function requestPoll(): void {
-  const pending = callNeighbour('pollFrames');
-  if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-    (pending as Promise<unknown>).catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
-  }
+  onRejected(callNeighbour('pollFrames'), (err) => console.error('[radar-poll] pollFrames failed', err));
 }
 
 /** The loop request key: site, product and tilt joined by colons, tilt 0.5 when automatic. */

@@ -42,6 +42,14 @@ export function getService<K extends ServiceName>(name: K): OrvalisServices[K] |
 }
 
 /**
+ * Hand a rejection of `pending` to `handler` when it is a promise: a service's answer may or may not be one,
+ * and a rejection nobody hears must not reach the page as unhandled.
+ */
+export function onRejected(pending: unknown, handler: (err: unknown) => void): void {
+  if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, handler);
+}
+
+/**
  * Call a function service if it is registered. A missing service is skipped (undefined); a throwing one is
  * logged and gives undefined, so one broken follower never stops the caller.
  */

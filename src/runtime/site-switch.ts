@@ -16,7 +16,7 @@ import { hasApiBackend } from './config';
 import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
-import { callService, getService, registerService } from './services';
+import { callService, getService, onRejected, registerService } from './services';
 import { callNamed, namedService } from './named-services';
 import { geoEmpty } from './geo-utils';
 import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
@@ -89,7 +89,7 @@ function guarded(what: string, step: () => void): void {
 }
 
 function ignoreRejection(pending: unknown): void {
-  if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
+  onRejected(pending, () => undefined);
 }
 
 function startPoll(): void {
