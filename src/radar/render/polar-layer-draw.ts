@@ -81,31 +81,34 @@ export function gateInputsFor(layer: NativeRadarLayer, entry: PolarEntry, opacit
   });
 }
 
+/** Sampler uniforms of the gate program, one texture unit each in this order. */
+const POLAR_SAMPLERS = ['u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cfp'] as const;
+
+/** Integer and float uniforms of the gate program and the gate input each is set from. */
+const POLAR_INT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
+  ['u_nRays', 'nRays'], ['u_nGates', 'nGates'], ['u_lookupBins', 'lookupBins'], ['u_smooth', 'smooth'],
+  ['u_smoothClass', 'smoothClass'], ['u_fastRender', 'fastRender'], ['u_srv', 'srv'], ['u_reflectivity', 'reflectivity'],
+  ['u_despeckle', 'despeckle'], ['u_hasCfp', 'hasCfp'], ['u_showRangeFold', 'showRangeFold'], ['u_packed253', 'packed253'],
+];
+const POLAR_FLOAT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
+  ['u_maxKm', 'maxKm'], ['u_siteLatRad', 'siteLatRad'], ['u_siteLonRad', 'siteLonRad'], ['u_siteMercX', 'siteMercX'],
+  ['u_siteMercY', 'siteMercY'], ['u_siteSinLat', 'siteSinLat'], ['u_siteCosLat', 'siteCosLat'], ['u_srvU', 'srvU'], ['u_srvV', 'srvV'],
+  ['u_dMin', 'dMin'], ['u_dMax', 'dMax'], ['u_palMin', 'palMin'], ['u_palMax', 'palMax'], ['u_gateKm', 'gateKm'],
+  ['u_firstGateKm', 'firstGateKm'], ['u_opacity', 'opacity'], ['u_floorByte', 'floorByte'],
+];
+
 function drawPolar(layer: NativeRadarLayer, gl: WebGL2RenderingContext, entry: PolarEntry, opacity: number, matrix: ArrayLike<number>): void {
-  const p = layer.polarProgram!;
-  const u = p.uniforms;
-  const textures = [entry.valTex, entry.rayTex, entry.fracTex, entry.paletteTex, entry.cfpTex];
-  const samplers = ['u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cfp'];
-  for (let i = 0; i < 5; i++) {
+  const u = layer.polarProgram!.uniforms;
+  const textures = [entry.valTex, entry.rayTex, entry.fracTex, entry.paletteTex, entry.cfpTex] as const;
+  for (let i = 0; i < POLAR_SAMPLERS.length; i++) {
     gl.activeTexture(gl.TEXTURE0 + i);
     gl.bindTexture(gl.TEXTURE_2D, textures[i]);
-    gl.uniform1i(u[samplers[i]], i);
+    gl.uniform1i(u[POLAR_SAMPLERS[i]], i);
   }
   gl.uniformMatrix4fv(u.u_matrix, false, matrix as Float32List);
   const g = gateInputsFor(layer, entry, opacity);
-  const ints: [string, number][] = [
-    ['u_nRays', g.nRays], ['u_nGates', g.nGates], ['u_lookupBins', g.lookupBins], ['u_smooth', g.smooth],
-    ['u_smoothClass', g.smoothClass], ['u_fastRender', g.fastRender], ['u_srv', g.srv], ['u_reflectivity', g.reflectivity],
-    ['u_despeckle', g.despeckle], ['u_hasCfp', g.hasCfp], ['u_showRangeFold', g.showRangeFold], ['u_packed253', g.packed253],
-  ];
-  for (const [name, v] of ints) gl.uniform1i(u[name], v);
-  const floats: [string, number][] = [
-    ['u_maxKm', g.maxKm], ['u_siteLatRad', g.siteLatRad], ['u_siteLonRad', g.siteLonRad], ['u_siteMercX', g.siteMercX],
-    ['u_siteMercY', g.siteMercY], ['u_siteSinLat', g.siteSinLat], ['u_siteCosLat', g.siteCosLat], ['u_srvU', g.srvU], ['u_srvV', g.srvV],
-    ['u_dMin', g.dMin], ['u_dMax', g.dMax], ['u_palMin', g.palMin], ['u_palMax', g.palMax], ['u_gateKm', g.gateKm],
-    ['u_firstGateKm', g.firstGateKm], ['u_opacity', g.opacity], ['u_floorByte', g.floorByte],
-  ];
-  for (const [name, v] of floats) gl.uniform1f(u[name], v);
+  for (const [name, field] of POLAR_INT_UNIFORMS) gl.uniform1i(u[name], g[field]);
+  for (const [name, field] of POLAR_FLOAT_UNIFORMS) gl.uniform1f(u[name], g[field]);
   gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
 }
 
