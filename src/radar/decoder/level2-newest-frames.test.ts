@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RadarFrameRecord } from './frame-record';
 import type { Level2ListingSources } from './level2-listing';
 import { latestLevel2Frame, recentLevel2Frames, type Level2FrameCore, type RecentFramePhase } from './level2-newest-frames';
@@ -76,6 +76,30 @@ describe('recent frames', () => {
     await finished;
     expect((list[list.length - 1] as unknown as { marker?: string }).marker).toBe('held');
     expect(srv.seen.filter((p) => !p.includes('list-type'))).toEqual([`/${keys[0]}`]);
+  });
+
+  it('ends the back-fill with a warning, not an unhandled rejection, when the history callback throws', async () => {
+    const keys = ['001000', '001500'].map((t) => vol(TODAY, t));
+    srv.handle(bucket({ [TODAY]: keys }, { [keys[0]]: body(true), [keys[1]]: body(true) }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const completed: string[] = [];
+    try {
+      const list = await recentLevel2Frames(
+        {
+          site: 'KLOT',
+          onFrame: (_l, _f, phase) => {
+            if (phase === 'history') throw new Error('page gone');
+          },
+          onComplete: () => completed.push('complete'),
+        },
+        { core, sources, now: () => NOW, siteInfo: async () => ({ lat: 41.6, lon: -88.1 }), backfillStartMs: 1, backfillGapMs: 1 },
+      );
+      expect(list.map((f) => f._sourceKey)).toEqual([keys[1]]);
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Level II] history back-fill stopped', expect.objectContaining({ message: 'page gone' })));
+      expect(completed).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('falls back to the newest frame alone when too few volumes are listed: newest, complete', async () => {

@@ -231,6 +231,9 @@ export async function recentLevel2Frames(
       await sleep(gapMs);
     }
     onComplete();
-  })();
+  })().catch((err) => {
+    // a throwing onFrame or onComplete ends the back-fill here instead of as an unhandled rejection
+    console.warn('[Level II] history back-fill stopped', err);
+  });
   return live;
 }
