@@ -13,6 +13,7 @@
 import { isNativeRadarClient } from '../platform/shell';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { RADAR_CORE, ST } from './app-state';
+import { on } from './events';
 import {
   _nativeRadarBackgroundSuspended,
   _nativeRadarInactiveAt,
@@ -222,14 +223,12 @@ const removers: Array<() => void> = [];
 export function installBackgroundResume(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
-  const add = (name: string, fn: () => void) => {
-    document.addEventListener(name, fn);
-    removers.push(() => document.removeEventListener(name, fn));
-  };
-  add(NATIVE_RUNTIME_EVENTS.inactive, onNativeInactive);
-  add(NATIVE_RUNTIME_EVENTS.background, onNativeBackground);
-  add(NATIVE_RUNTIME_EVENTS.foreground, onNativeForeground);
-  add(NATIVE_RUNTIME_EVENTS.active, onNativeActive);
+  removers.push(
+    on(NATIVE_RUNTIME_EVENTS.inactive, () => onNativeInactive()),
+    on(NATIVE_RUNTIME_EVENTS.background, () => onNativeBackground()),
+    on(NATIVE_RUNTIME_EVENTS.foreground, () => onNativeForeground()),
+    on(NATIVE_RUNTIME_EVENTS.active, () => onNativeActive()),
+  );
 }
 
 /** Test helper. */

@@ -19,6 +19,7 @@ import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { hasHostedRadar } from './config';
+import { on } from './events';
 import { _nativeRadarAppActive, _nativeThermalState } from './native-runtime';
 import { acquisitionState, callNeighbour, publishService, requestPoll, type NativeL2ChunkStateLike } from './live-neighbours';
 import { connectSSE, sseState } from './radar-event-stream';
@@ -240,13 +241,11 @@ export function startHeartbeat(): void {
   _startHeartbeatWorker();
   hb.supervisor = setInterval(supervise, SUPERVISOR_PERIOD_MS);
   if (typeof document !== 'undefined') {
-    const add = (name: string, fn: () => void) => {
-      document.addEventListener(name, fn);
-      hb.removers.push(() => document.removeEventListener(name, fn));
-    };
-    add(NATIVE_RUNTIME_EVENTS.inactive, _pauseNativeHeartbeat);
-    add(NATIVE_RUNTIME_EVENTS.background, _pauseNativeHeartbeat);
-    add(NATIVE_RUNTIME_EVENTS.active, onNativeActive);
+    hb.removers.push(
+      on(NATIVE_RUNTIME_EVENTS.inactive, () => _pauseNativeHeartbeat()),
+      on(NATIVE_RUNTIME_EVENTS.background, () => _pauseNativeHeartbeat()),
+      on(NATIVE_RUNTIME_EVENTS.active, () => onNativeActive()),
+    );
   }
 }
 

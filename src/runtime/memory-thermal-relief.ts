@@ -12,7 +12,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS, type NativeMemoryWarningDetail, type NativeThermalDetail } from '../platform/runtime-plugin';
 import { RADAR_CORE, ST } from './app-state';
-import { emit } from './events';
+import { emit, on } from './events';
 import {
   _nativePreviousThermalState,
   _nativeRadarAppActive,
@@ -332,13 +332,9 @@ export function installMemoryThermalRelief(): void {
     publishService('_nativeMapGestureActive', _nativeMapGestureActive),
   );
   if (typeof document === 'undefined') return;
-  const memory = (ev: Event) => onNativeMemoryWarning((ev as CustomEvent<NativeMemoryWarningDetail>).detail);
-  const thermal = (ev: Event) => onNativeThermalState((ev as CustomEvent<NativeThermalDetail>).detail);
-  document.addEventListener(NATIVE_RUNTIME_EVENTS.memoryWarning, memory);
-  document.addEventListener(NATIVE_RUNTIME_EVENTS.thermal, thermal);
   removers.push(
-    () => document.removeEventListener(NATIVE_RUNTIME_EVENTS.memoryWarning, memory),
-    () => document.removeEventListener(NATIVE_RUNTIME_EVENTS.thermal, thermal),
+    on<NativeMemoryWarningDetail | undefined>(NATIVE_RUNTIME_EVENTS.memoryWarning, onNativeMemoryWarning),
+    on<NativeThermalDetail | undefined>(NATIVE_RUNTIME_EVENTS.thermal, onNativeThermalState),
   );
 }
 

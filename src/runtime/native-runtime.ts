@@ -18,6 +18,7 @@ import {
   type NativeThermalDetail,
 } from '../platform/runtime-plugin';
 import { getService } from './services';
+import { on } from './events';
 
 declare module './services' {
   interface OrvalisServices {
@@ -239,21 +240,19 @@ const trackingRemovers: Array<() => void> = [];
 export function installNativeRuntimeStateTracking(): void {
   if (stateTrackingInstalled || typeof document === 'undefined') return;
   stateTrackingInstalled = true;
-  const add = (name: string, fn: (ev: Event) => void) => {
-    document.addEventListener(name, fn);
-    trackingRemovers.push(() => document.removeEventListener(name, fn));
-  };
-  add(NATIVE_RUNTIME_EVENTS.active, () => setNativeRadarAppActive(true));
   const leave = () => {
     if (isNativeRadarClient()) setNativeRadarAppActive(false);
   };
-  add(NATIVE_RUNTIME_EVENTS.foreground, leave);
-  add(NATIVE_RUNTIME_EVENTS.inactive, leave);
-  add(NATIVE_RUNTIME_EVENTS.background, leave);
-  add(NATIVE_RUNTIME_EVENTS.thermal, (ev) => {
-    if (!isNativeRadarClient()) return;
-    setNativeThermalState((ev as CustomEvent<NativeThermalDetail>).detail?.state);
-  });
+  trackingRemovers.push(
+    on(NATIVE_RUNTIME_EVENTS.active, () => setNativeRadarAppActive(true)),
+    on(NATIVE_RUNTIME_EVENTS.foreground, leave),
+    on(NATIVE_RUNTIME_EVENTS.inactive, leave),
+    on(NATIVE_RUNTIME_EVENTS.background, leave),
+    on<NativeThermalDetail | undefined>(NATIVE_RUNTIME_EVENTS.thermal, (detail) => {
+      if (!isNativeRadarClient()) return;
+      setNativeThermalState(detail?.state);
+    }),
+  );
 }
 
 /** Test helper: start values, and the state writers installed afresh (first in listener order). */
