@@ -5,15 +5,13 @@
  * sites publish no chunks, and then every call yields no frame.
  */
 import { isNativeRadarClient } from '../../platform/shell';
-import { REALTIME_TAIL_CHUNKS, contiguousChunkRun, planRollingTail } from '../decoder/chunk-volume-state';
+import { contiguousChunkRun, planRollingTail } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeDiscoverRealtimeChunkGroup, realtimeChunkOrigin, type RealtimeChunkEntry } from './chunk-stream';
 import { _requestNativeL2Chunks } from './decode-worker-client';
 import { isCompleteFrame } from './frame-checks';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';
-
-export const ROLLING_TAIL_CHUNKS = REALTIME_TAIL_CHUNKS;
 
 export interface LiveSweepArgs {
   site: string;

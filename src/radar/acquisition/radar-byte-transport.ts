@@ -26,7 +26,6 @@ import {
   markRadarPollProgress,
 } from './radar-errors';
 
-export const _NATIVE_LIVE_LEVEL2_MAX_BYTES = RADAR_MAX_BYTES;
 export const _NATIVE_LIVE_LEVEL2_PROGRESS_BYTES = 524_288;
 export const _NATIVE_ARCHIVE_GZIP_MAX_BYTES = 64 * 1024 * 1024;
 export const _NATIVE_ARCHIVE_GZIP_PROGRESS_BYTES = 524_288;

@@ -415,11 +415,6 @@ export function mergeArchiveCuts(volumeCuts: readonly ArchiveVolumeCut[]): Archi
   return physical.map((e) => ({ angle: e.angle, blocks: [...e.blocks].sort((a, b) => a - b), sweepComplete: e.sweepComplete }));
 }
 
-/** The index entry under the short name: the volume's bytes and the site. */
-export function buildArchiveMemberIndex(bytes: Uint8Array | ArrayBuffer, site: string): Promise<ArchiveIndexRecord> {
-  return indexLevel2ArchiveBytes({ buffer: bytes, site });
-}
-
 /**
  * Removes an outer gzip layer: `{ buffer, maxBytes }`, or the buffer and the cap as two arguments. Bytes without
  * the gzip magic come back unchanged; the expansion stops as soon as it would pass the cap.

@@ -125,8 +125,3 @@ export function decodeOrvalisCompactSpectrum(input: ArrayBuffer | ArrayBufferVie
     _key: `compact-sw:${key}`,
   };
 }
-
-/** Short entry for the worker dispatcher: the sweep's bytes and the request's station and identity. */
-export function decodeCompactSweep(bytes: ArrayBuffer | ArrayBufferView, options: CompactSpectrumOptions = {}): RadarFrameRecord {
-  return decodeOrvalisCompactSpectrum(bytes, options);
-}

@@ -242,15 +242,6 @@ export function failureMessage(err: unknown, fallback: string): string {
 }
 
 /**
- * Request ids for a client: a prefix and the next value of one sequence (`l2-latest-7`). The worker never reads
- * them; they only match replies to requests.
- */
-export function createDecoderRequestIds(): (prefix: string) => string {
-  let seq = 0;
-  return (prefix: string) => `${prefix}${++seq}`;
-}
-
-/**
  * The worker-scope test: a decoder worker runs exactly when the scope has no page document, can post messages
  * and can import scripts. It goes by capabilities, not by the scope's type name, which some web views hide.
  */

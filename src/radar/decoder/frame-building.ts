@@ -198,9 +198,6 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   return frame;
 }
 
-/** Frame building entry under its short name. */
-export const buildLevel2Frame = level2FrameFromRadar;
-
 /** The answer to `decode-level2-bytes`: parse with logging off, then build the frame. */
 export async function decodeLevel2Bytes(args: Level2FrameOptions & { buffer?: ArrayBuffer | Uint8Array | null }, siteLookup?: SiteLookup): Promise<RadarFrameRecord> {
   if (!args || !args.buffer) throw new Error('Level II bytes were not supplied');

@@ -224,6 +224,3 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   frame._key = `l3:${key}:${product}`;
   return frame;
 }
-
-/** The decoder entry under the name the worker dispatcher uses. */
-export const decodeLevel3Product = decodeLevel3SuperRes;
