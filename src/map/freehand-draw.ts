@@ -292,8 +292,4 @@ export function OrvalisDraw(): OrvalisDrawApi | null {
   return installed?.api ?? null;
 }
 
-export function resetFreehandDrawingForTests(): void {
-  installed = null;
-}
-
 registerService('setupFreehandDrawing', setupFreehandDrawing);

@@ -87,6 +87,3 @@ export const OPERATIONAL_LAYER_VISIBILITY_GROUPS: Readonly<Record<string, readon
   lsr: Object.freeze(['lsr-circle', 'lsr-label']),
   chasers: Object.freeze([]),
 });
-
-/** The base style's own layers (never moved by the band repair). */
-export const BASE_LAYER_IDS: readonly string[] = Object.freeze(['background', 'esri-coarse-fallback', 'esri-dark-canvas', 'esri-dark', 'esri-roads']);

@@ -75,8 +75,6 @@ export function layerVisibility(map: MapLike, id: string): 'visible' | 'none' {
   }
 }
 
-export const EMPTY_FEATURE_COLLECTION = Object.freeze({ type: 'FeatureCollection', features: Object.freeze([]) });
-
 export function emptyCollection(): GeoJSON.FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }

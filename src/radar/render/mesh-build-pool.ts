@@ -255,15 +255,6 @@ function slotWorker(slotIdx: number): MeshWorkerLike {
   return worker;
 }
 
-/** The slot's worker, started the first time it is needed. */
-export function _getPoolWorker(slot: number): MeshWorkerLike {
-  return slotWorker(slot);
-}
-
-export function getRadarWorker(): MeshWorkerLike {
-  return slotWorker(0);
-}
-
 function findPending(slot: PoolSlot, reply: MeshWorkerReply): PendingBuild | undefined {
   if (typeof reply.seq === 'number') return slot.pending.get(reply.seq);
   for (const p of slot.pending.values()) if (p.key === reply.key) return p;
@@ -433,8 +424,6 @@ export function _drainBuildQueue(): void {
   }
   meshPoolState._buildRunning = slots.some((sl) => sl.busy);
 }
-
-export const _processBuildQueue = _drainBuildQueue;
 
 /** Asks for the mesh of a frame; high priority puts it at the front of the queue. */
 export function enqueueBuild(frame: MeshFrame | null | undefined, prod: string, highPriority = false): void {

@@ -83,16 +83,6 @@ interface PaneShared {
 
 export const paneShared: PaneShared = { radarGl: null, _fadeStart: 0, radarProg: null, radarMatLoc: null, radarColTexLoc: null, prodColorTextures: null };
 
-/** Legacy accessor: pane 0's index count. */
-export const radarIdxCount = {
-  get value(): number {
-    return paneRes[0].idxCount;
-  },
-  set value(n: number) {
-    paneRes[0].idxCount = n;
-  },
-};
-
 /** Frame textures a pane keeps: min(15, max(4, loop length)); an unset or 0 loop length counts as 12. */
 export function paneTextureCap(loopLength: number | null | undefined): number {
   const n = Number(loopLength) > 0 ? Number(loopLength) : 12;

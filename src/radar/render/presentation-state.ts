@@ -23,11 +23,6 @@ export function _setRangeFoldingActiveFlag(on: boolean): void {
   _rangeFoldingActive = on === true;
 }
 
-/** The range-fold flag as a function (for readers that must not hold a stale copy). */
-export function isRangeFoldingActive(): boolean {
-  return _rangeFoldingActive;
-}
-
 /** The cleanup strength as renderers read it: "strong" only when set so, else "light". */
 export function radarClutterStrength(): ClutterStrength {
   return RADAR_FEATURES.clutterStrength === 'strong' ? 'strong' : 'light';
