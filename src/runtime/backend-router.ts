@@ -11,7 +11,7 @@
  */
 import { isNativeRadarClient } from '../platform/shell';
 import { validBackendBase } from './config';
-import { hasUrlCredentials, parseUrl } from './url-safety';
+import { hasUrlCredentials, pageHref, parseUrl } from './url-safety';
 
 export const INSECURE_REQUEST_MESSAGE = 'Orvalis blocked an insecure network request';
 export const EMBEDDED_CREDENTIALS_MESSAGE = 'Orvalis blocked credentials embedded in a URL';
@@ -28,11 +28,6 @@ export interface BackendRouterOptions {
   pageBase?: () => string | undefined;
   /** The router base; defaults to the validated backend setting. */
   routerBase?: () => string;
-}
-
-function defaultPageBase(): string | undefined {
-  const loc = (globalThis as { location?: { href?: string } }).location;
-  return typeof loc?.href === 'string' ? loc.href : undefined;
 }
 
 function isApiPath(text: string): boolean {
@@ -79,7 +74,7 @@ async function rebuildRequest(request: Request, address: string): Promise<Reques
 
 /** Wrap a fetch function with the router. The result never throws synchronously. */
 export function createBackendRouter(baseFetch: FetchFn, options: BackendRouterOptions): FetchFn {
-  const pageBase = options.pageBase ?? defaultPageBase;
+  const pageBase = options.pageBase ?? pageHref;
   const routerBase = options.routerBase ?? validBackendBase;
 
   async function routed(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {

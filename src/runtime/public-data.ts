@@ -17,7 +17,7 @@ import { fetchT } from './bounded-fetch';
 import { DEFAULT_HOSTED_BACKEND, ORVALIS_BUILD } from './config';
 import { createNhcSnapshotGate, type NhcSnapshot } from './nhc-snapshot-gate';
 import { _nativePublicDataHosts, publicDataOrigins } from './public-hosts';
-import { hasUrlCredentials, isLoopbackHost, parseUrl, validateBackendBase } from './url-safety';
+import { hasUrlCredentials, isLoopbackHost, pageHref, parseUrl, validateBackendBase } from './url-safety';
 
 export { fetchT, _fetchBoundedResponse, type FetchLimits } from './bounded-fetch';
 export { _nhcMobileTime, _nhcMobileStormTime } from './nhc-snapshot-gate';
@@ -151,15 +151,10 @@ export interface PublicDataClient {
   latestNhcSnapshot(): NhcSnapshot | null;
 }
 
-function defaultPageBase(): string | undefined {
-  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
-  return typeof href === 'string' ? href : undefined;
-}
-
 export function createPublicDataClient(options: PublicDataClientOptions = {}): PublicDataClient {
   const native = options.native ?? _nativeClient;
   const nativeHttp = options.nativeHttp ?? (() => nativePlugin('NativeHttp'));
-  const pageBase = options.pageBase ?? defaultPageBase;
+  const pageBase = options.pageBase ?? pageHref;
 
   const freshness = new Map<string, FreshnessRecord>();
   const backoffUntil = new Map<string, number>();

@@ -10,6 +10,12 @@
 /** Host names that name the device itself. `URL.hostname` writes IPv6 in brackets. */
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
+/** The page's own address (the base of relative addresses), undefined outside a page. */
+export function pageHref(): string | undefined {
+  const href = (globalThis as { location?: { href?: unknown } }).location?.href;
+  return typeof href === 'string' ? href : undefined;
+}
+
 /** Parse an absolute address (or one relative to `base` when given); null when it does not parse. */
 export function parseUrl(text: unknown, base?: string | URL): URL | null {
   if (text instanceof URL) return new URL(text.href);
