@@ -19,7 +19,7 @@ function frame(bytes: number[], extra: Partial<FrameLike> = {}): FrameLike {
 }
 
 describe('sampling', () => {
-  it('byte 254 of rf255_v1 is exactly display_max; other encodings use 254 steps; 0 and 255 are no number', () => {
+  it('byte 254 of rf255_v1 is exactly display_max; other encodings use 254 steps; 0 is no number, 255 folded in packed planes', () => {
     const f = frame([]);
     f.valBytesU8![10] = 254;
     expect(sampleFrame(f, 10.5, 0)!.value).toBe(94.5);
@@ -28,6 +28,9 @@ describe('sampling', () => {
     f.valBytesU8![11] = 255;
     expect(sampleFrame(f, 11.5, 0)).toEqual({ value: NaN, rangeFolded: true });
     expect(sampleFrame(untagged, 11.5, 0)!.rangeFolded).toBe(false);
+    // In a frame file byte 255 is the top of the scale, as it is drawn.
+    expect(sampleFrame(untagged, 11.5, 0)!.value).toBe(94.5);
+    expect(sampleFrame({ ...f, value_encoding: 'packed253_v1' }, 11.5, 0)).toEqual({ value: NaN, rangeFolded: true });
     expect(sampleFrame(f, 12.5, 0)!.value).toBeNaN();
   });
 

@@ -64,20 +64,24 @@ export function sampleFrame(
   const idx = ray * nGates + gate;
   const bytes = frame.valBytesU8;
   const enc = frame.value_encoding;
+  const packed = enc === 'rf255_v1' || enc === 'packed253_v1';
   let value = NaN;
   if (frame.values && frame.values.length > idx) {
     value = Number(frame.values[idx]);
   } else if (bytes && bytes.length > idx) {
     const b = bytes[idx];
-    const span = enc === 'rf255_v1' || enc === 'packed253_v1' ? 253 : 254;
+    const span = packed ? 253 : 254;
     const lo = frame.display_min ?? 0;
     const range = Math.max(0.0001, (frame.display_max ?? 0) - lo);
-    value = b >= 1 && b <= 254 ? lo + ((b - 1) / span) * range : NaN;
+    // 0 is no echo. 255 is range folded in the packed planes, but in frame files (no encoding tag) it is the
+    // top of the scale, drawn in the palette's top colour, so the readout names that value too.
+    if (b >= 1 && b <= 254) value = lo + ((b - 1) / span) * range;
+    else if (b === 255 && !packed) value = lo + range;
   } else if (typeof frame.values_b64 === 'string' && decodeB64) {
     const decoded = decodeB64(frame.values_b64);
     value = decoded.length > idx ? Number(decoded[idx]) : NaN;
   }
-  const rangeFolded = !!bytes && bytes.length > idx && bytes[idx] === 255 && enc === 'rf255_v1';
+  const rangeFolded = !!bytes && bytes.length > idx && bytes[idx] === 255 && packed;
   return { value, rangeFolded };
 }
 
