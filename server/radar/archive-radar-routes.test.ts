@@ -89,6 +89,17 @@ describe('archive radar source', () => {
     await expect(roomy.readVolume({ ...ref, archiveKey: '2022/03/17/KLOT/../../etc/passwd' })).rejects.toThrow(/Not an archive volume key/);
   });
 
+  it('remembers a bounded number of listed volumes; a forgotten one is found again through its day listing', async () => {
+    store.put(`${DAY}KLOT20220317_001500_V06`, KLOT);
+    const source = new ArchiveSource({ origin: store.origin, now: () => NOW, maxKnownVolumes: 1 });
+    const refs = await source.listVolumes('KLOT');
+    expect(refs.map((r) => r.name)).toEqual(['KLOT20220317_000842_V06', 'KLOT20220317_001500_V06']);
+    expect(source.knownVolumeCount).toBe(1);
+    expect(await source.findVolume('KLOT', 'KLOT20220317_000842_V06')).toMatchObject({ archiveKey: `${DAY}KLOT20220317_000842_V06` });
+    expect(source.knownVolumeCount).toBe(1);
+    expect(await source.findVolume('KLOT', 'KLOT20220317_003000_V06')).toBeNull();
+  });
+
   it('falls back to the embedded volumes when the bucket does not answer', async () => {
     store.listingStatus = 503;
     const srv = await archiveServer({ dataDir: path.join(REPO_ROOT, 'data/radar') });

@@ -31,6 +31,8 @@ export interface ArchiveSourceOptions {
   maxVolumeBytes?: number;
   /** Listing pages followed per day (a day holds about 300 volumes, one page). */
   maxPages?: number;
+  /** Listed volumes remembered for frame URLs (the least recently listed go first; a day's listing finds them again). */
+  maxKnownVolumes?: number;
 }
 
 /**
@@ -49,7 +51,7 @@ export class ArchiveSource implements RadarSource {
   private readonly origin: string;
   private readonly now: () => number;
   private readonly days = new Map<string, { at: number; keys: string[] }>();
-  /** Every key a listing has shown: frame URLs may only name these. */
+  /** Keys listings have shown, most recently listed last: frame URLs may only name listed keys. */
   private readonly known = new Map<string, VolumeRef>();
 
   constructor(private readonly options: ArchiveSourceOptions) {
@@ -65,8 +67,16 @@ export class ArchiveSource implements RadarSource {
     const name = key.slice(key.lastIndexOf('/') + 1);
     const v = parseVolumeName(name, site)!;
     const ref: VolumeRef = { site, name, timeMs: v.timeMs, archiveKey: key, identity: `archive:${this.origin}/${key}`, source: this.kind };
-    this.known.set(`${site}/${name}`, ref);
+    const id = `${site}/${name}`;
+    this.known.delete(id);
+    this.known.set(id, ref);
+    if (this.known.size > (this.options.maxKnownVolumes ?? 20_000)) this.known.delete(this.known.keys().next().value!);
     return ref;
+  }
+
+  /** How many listed volumes are remembered. */
+  get knownVolumeCount(): number {
+    return this.known.size;
   }
 
   /** Usable keys of one UTC day, sorted; null when the bucket answered with a non-success status. */
