@@ -40,17 +40,12 @@ export class RadarEventHub {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private ticking = false;
   private lastWatched: string | null = null;
-  readonly sent: FrameEvent[] = [];
 
   constructor(
     private readonly service: RadarFrameService,
     private readonly pollMs: number,
     private readonly now: () => number = Date.now,
   ) {}
-
-  get clientCount(): number {
-    return this.clients.size;
-  }
 
   /** Marks a radar and product as watched; `newestName` is the newest volume the page was just given. */
   noteInterest(site: string, product: string, newestName?: string): void {
@@ -169,8 +164,6 @@ export class RadarEventHub {
         continue;
       }
       const ev: FrameEvent = { site, product, key: newest.name };
-      this.sent.push(ev);
-      if (this.sent.length > 100) this.sent.shift();
       this.broadcast('frame', ev);
     }
   }
