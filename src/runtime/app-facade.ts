@@ -8,7 +8,7 @@ import { RADAR_CORE, ST, isLayerKey } from './app-state';
 import { emit, on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisPersistLayer } from './prefs';
-import { callService, getService, registerService } from './services';
+import { callService, getService, ignoreRejection, registerService } from './services';
 import { callNamed } from './named-services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
@@ -256,8 +256,7 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<App
     ST.frames = [];
     ST.lastSig = '';
     callNamed('invalidateRadarRequest');
-    const pending = callService('pollFrames');
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
+    ignoreRejection(callService('pollFrames'));
   }
   return announce();
 }

@@ -14,6 +14,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { RADAR_CORE, ST } from './app-state';
 import { on } from './events';
+import { ignoreRejection } from './services';
 import {
   _nativeRadarBackgroundSuspended,
   _nativeRadarInactiveAt,
@@ -173,13 +174,14 @@ export function onNativeActive(): void {
   if (!_nativeRadarRuntimeInitialized) return;
   const archive = neighbour('OrvalisRadarArchiveState');
   if (wasSuspended && archive?.active && archive.status === 'suspended') {
-    const pending = callNeighbour('_loadRadarArchive', {
-      site: archive.site,
-      product: archive.product,
-      startUtc: archive.startUtc,
-      elevation: archive.tiltDeg,
-    });
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
+    ignoreRejection(
+      callNeighbour('_loadRadarArchive', {
+        site: archive.site,
+        product: archive.product,
+        startUtc: archive.startUtc,
+        elevation: archive.tiltDeg,
+      }),
+    );
     return;
   }
   if (_nativeLiveTimelineHasHistoricalResidue(now)) {

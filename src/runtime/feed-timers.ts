@@ -8,7 +8,7 @@
  */
 import { ST } from './app-state';
 import { _radarSurfaceActive } from './native-runtime';
-import { callService, type OrvalisServices } from './services';
+import { callService, ignoreRejection, type OrvalisServices } from './services';
 import './startup-services';
 
 export type FeedName = keyof OrvalisServices & string;
@@ -39,8 +39,7 @@ export function pollWhileVisible(feed: () => unknown): () => void {
   return () => {
     if (!_radarSurfaceActive()) return;
     try {
-      const result = feed();
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
+      ignoreRejection(feed());
     } catch (err) {
       console.error('[Orvalis] feed timer failed', err);
     }

@@ -17,6 +17,7 @@ import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
 import { normalizeProductId } from './products';
 import { callNamed, namedService } from './named-services';
+import { ignoreRejection } from './services';
 
 export const PREFS_STORAGE_KEY = 'orvalis_prefs_v2';
 /**
@@ -432,8 +433,7 @@ export function setLoopFrameCount(count: unknown): void {
     }
     if (n > previous) {
       ST.lastSig = '';
-      const pending = callNamed('pollFrames');
-      if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
+      ignoreRejection(callNamed('pollFrames'));
     }
   }
   callNamed('stgRefreshAll');

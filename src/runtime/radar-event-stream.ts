@@ -20,7 +20,7 @@ import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { backendUrl, validBackendBase } from './config';
 import { _nativeRadarAppActive } from './native-runtime';
-import { getService } from './services';
+import { getService, ignoreRejection } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
 import { acquisitionState, callNeighbour, loopState, publishService, requestPoll } from './live-neighbours';
 
@@ -380,8 +380,7 @@ function onAnalysisEvent(): void {
   if (analysisTimer !== null) return;
   analysisTimer = setTimeout(() => {
     analysisTimer = null;
-    const pending = callNeighbour('pollAnalysis', true);
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => undefined);
+    ignoreRejection(callNeighbour('pollAnalysis', true));
   }, ANALYSIS_DEBOUNCE_MS);
 }
 

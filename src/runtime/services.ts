@@ -49,6 +49,11 @@ export function onRejected(pending: unknown, handler: (err: unknown) => void): v
   if (pending && typeof (pending as Promise<unknown>).then === 'function') (pending as Promise<unknown>).then(undefined, handler);
 }
 
+/** Drop a rejection of `pending` when it is a promise: for answers whose failure the callee reports itself. */
+export function ignoreRejection(pending: unknown): void {
+  onRejected(pending, () => undefined);
+}
+
 /**
  * Call a function service if it is registered. A missing service is skipped (undefined); a throwing one is
  * logged and gives undefined, so one broken follower never stops the caller.

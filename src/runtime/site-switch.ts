@@ -16,7 +16,7 @@ import { hasApiBackend } from './config';
 import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
-import { callService, getService, onRejected, registerService } from './services';
+import { callService, getService, ignoreRejection, registerService } from './services';
 import { callNamed, namedService } from './named-services';
 import { geoEmpty } from './geo-utils';
 import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
@@ -86,10 +86,6 @@ function guarded(what: string, step: () => void): void {
   } catch (err) {
     console.warn(`[Orvalis] switchSite: ${what} failed`, err);
   }
-}
-
-function ignoreRejection(pending: unknown): void {
-  onRejected(pending, () => undefined);
 }
 
 function startPoll(): void {

@@ -10,7 +10,7 @@
 import { ST } from './app-state';
 import { fetchJsonWithin } from './startup-fetch';
 import { runFeed } from './feed-timers';
-import { callService, getService } from './services';
+import { callService, getService, onRejected } from './services';
 import { on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import './startup-services';
@@ -111,10 +111,7 @@ export function scheduleStagedFeeds(ctx: StagedFeedContext): string[] {
     setTimeout(() => {
       if (ST.site !== ctx.site) return;
       try {
-        const pending = step.run(ctx);
-        if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-          (pending as Promise<unknown>).catch((err: unknown) => console.error(`[Orvalis] staged ${step.name} failed`, err));
-        }
+        onRejected(step.run(ctx), (err) => console.error(`[Orvalis] staged ${step.name} failed`, err));
       } catch (err) {
         console.error(`[Orvalis] staged ${step.name} failed`, err);
       }
