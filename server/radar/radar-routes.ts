@@ -117,12 +117,21 @@ function readJsonBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
-/** The volumes whose index says they lack the product (or are unusable) are left out of lists. */
-async function usable(runtime: RadarRuntime, refs: VolumeRef[], product: string): Promise<VolumeRef[]> {
+/**
+ * The newest `n` of `refs` (oldest first in `refs`) that may carry the product, newest first: a volume whose
+ * index says it lacks the product (or is unusable) is left out. Indexes are looked up from the newest volume
+ * back and only until `n` are found, so a long listing costs no more lookups than the answer needs.
+ */
+export async function newestUsableVolumes(
+  service: Pick<RadarFrameService, 'knownIndex'>,
+  refs: readonly VolumeRef[],
+  product: string,
+  n: number,
+): Promise<VolumeRef[]> {
   const out: VolumeRef[] = [];
-  for (const r of refs) {
-    const idx = await runtime.service.knownIndex(r);
-    if (!idx || (!idx.error && (idx.products[product]?.length ?? 0) > 0)) out.push(r);
+  for (let i = refs.length - 1; i >= 0 && out.length < n; i--) {
+    const idx = await service.knownIndex(refs[i]);
+    if (!idx || (!idx.error && (idx.products[product]?.length ?? 0) > 0)) out.push(refs[i]);
   }
   return out;
 }
@@ -162,10 +171,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   const warm = createWarmer(runtime);
 
   /** Newest volumes first, at most `n`, that may carry the product. */
-  const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> => {
-    const refs = await usable(runtime, await service.source.listVolumes(site), product);
-    return refs.slice(-n).reverse();
-  };
+  const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> =>
+    newestUsableVolumes(service, await service.source.listVolumes(site), product, n);
 
   table.add({
     methods: ['GET'],
@@ -179,7 +186,7 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (count === null) return fail(req, res, 400, 'bad frame count');
       let refs: VolumeRef[];
       try {
-        refs = (await usable(runtime, await service.source.listVolumes(site), product)).slice(-count);
+        refs = (await newestUsable(site, product, count)).reverse();
       } catch (err) {
         console.warn(`[radar] frame list of ${site} failed: ${(err as Error).message}`);
         refs = [];
