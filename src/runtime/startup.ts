@@ -154,19 +154,21 @@ export function _startInitialRadar(event?: Event): void {
     callService('updateSiteHeader');
   }
   STARTUP._startupSite = ST.site;
-  const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
-  STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
+  beginStartupAlertBaseline();
   void runFeed('pollFrames');
   cancelFirstPaintBarrier = afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+}
+
+/** Ask the alert feed for a start-up baseline; its token (0 when the feed gives none) goes to the staged feeds. */
+function beginStartupAlertBaseline(): void {
+  const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
+  STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
 }
 
 /** The staged auxiliary feeds of the start-up site; run once, by the first-paint barrier. */
 export function _startInitialAuxiliaryFeeds(): void {
   if (ST.site !== STARTUP._startupSite) return;
-  if (!STARTUP._startupAlertBaselineToken) {
-    const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
-    STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
-  }
+  if (!STARTUP._startupAlertBaselineToken) beginStartupAlertBaseline();
   scheduleStagedFeeds({
     site: STARTUP._startupSite,
     native: STARTUP.native,
