@@ -9,44 +9,34 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForStatus } from './desktop-radar-page';
 
-const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = 90_000;
 const KM_PER_DEG = 111.32;
 /** Zoom for hovering a gate: about 30 m a pixel at 41.6° N, far below a gate (250 m) or a ray's width. */
 const GATE_ZOOM = 12;
 
+let rig: DesktopRadarRig;
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
-let cacheDir: string;
 
 beforeAll(async () => {
-  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-readout-'));
-  tiles = await startFakeTileServer();
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startDesktopRadarRig('readout');
+  ({ browser, server, tiles } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface Gate {

@@ -6,43 +6,33 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { productPaletteTable } from '../src/runtime/products';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
 
-const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = 90_000;
 /** Inside the 230 km of the lowest sweep at zoom 6 and 41.6° N (about 1.8 km a pixel), with a margin. */
 const RANGE_PX = 110;
 
+let rig: DesktopRadarRig;
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
-let cacheDir: string;
 
 beforeAll(async () => {
-  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-frames-'));
-  tiles = await startFakeTileServer();
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startDesktopRadarRig('frames');
+  ({ browser, server, tiles } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** Colour table of a palette key: 256 RGBA entries, the visible ones only. */

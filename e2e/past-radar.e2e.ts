@@ -9,47 +9,36 @@
  *
  * Needs `npx vite build` first.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
 
-const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const READY_TIMEOUT_MS = 45_000;
 /** The case asked for: the 1991 KTLX volume (16:21:26 UTC). Live KTLX is the 2014 volume. */
 const CASE_START_UTC = Date.UTC(1991, 5, 5, 16, 21);
 /** Radius around the map centre (the radar) that is compared; well inside the sweep at the page's zoom. */
 const RANGE_PX = 160;
 
+let rig: DesktopRadarRig;
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let iem: FakeIemWarnings;
-let cacheDir: string;
 
 beforeAll(async () => {
-  if (!fs.existsSync(DIST_INDEX)) throw new Error('no built page in dist/: run "npx vite build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-past-'));
-  tiles = await startFakeTileServer();
-  iem = await startFakeIemWarnings();
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  [rig, iem] = await Promise.all([startDesktopRadarRig('past'), startFakeIemWarnings()]);
+  ({ browser, server, tiles } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
+  await rig?.close();
   await iem?.close();
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
 /** Records every `orvalis:archive-status` from the start of the page. */

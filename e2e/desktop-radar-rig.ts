@@ -1,0 +1,42 @@
+/**
+ * The rig of the desktop radar browser tests: the built page served by the real desktop server on a free
+ * loopback port with its embedded radar volumes and a fresh frame cache, a loopback fake tile server for the
+ * basemap, and headless Chromium.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, REPO_ROOT, startTestServer } from './browser';
+
+export interface DesktopRadarRig {
+  browser: Browser;
+  server: RunningServer;
+  tiles: FakeTileServer;
+  close(): Promise<void>;
+}
+
+/** Starts the rig; `label` names the temporary frame cache folder. Fails when the page is not built. */
+export async function startDesktopRadarRig(label: string): Promise<DesktopRadarRig> {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
+    throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  }
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
+  const tiles = await startFakeTileServer();
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  return {
+    browser,
+    server,
+    tiles,
+    async close() {
+      await browser.close();
+      await server.close();
+      await tiles.close();
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
