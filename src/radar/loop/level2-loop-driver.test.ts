@@ -121,6 +121,64 @@ describe('loop driver, phone', () => {
     expect(loop!.filter((f) => f.live_partial === true)).toEqual([]);
   });
 
+  it.each([
+    ['within the head start', 0],
+    ['after the head start', 500],
+  ])('a loop holding the complete frame of a scan does not take the live partial sweep of that scan back (probe answers %s)', async (_label, probeDelay) => {
+    const files = listing(12, T0);
+    const newest = files[files.length - 1];
+    // The chunk tail's sweep of the newest volume; its sweep time is not the archive sweep's.
+    const live = { ...frameOf(newest, { live: true, complete: false }), ts_ms: T0 + 20_000, _sourceVersion: 'KLOT/230/20240501-200000-055-I' };
+    const liveProbe = vi.fn(async () => {
+      if (probeDelay) await new Promise((resolve) => setTimeout(resolve, probeDelay));
+      return live;
+    });
+    const calls = installDoubles(files, { liveProbe });
+    residentLoop([...files.slice(0, -1).map((f) => frameOf(f)), live]);
+    const beat = async (advance: number) => {
+      vi.advanceTimersByTime(advance);
+      const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+      await vi.advanceTimersByTimeAsync(probeDelay + 200);
+      return p;
+    };
+    await beat(0);
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+    const caughtUp = l2()._onDeviceFrames;
+    expect(caughtUp?.at(-1)?.volume_complete).toBe(true);
+    const token = l2()._onDeviceFramesToken;
+    // The probe hands back the same chunk sweep: it counts as held.
+    await beat(13_000);
+    const loop = l2()._onDeviceFrames!;
+    expect(loop.length).toBe(12);
+    expect(loop.filter((f) => f.live_partial === true)).toEqual([]);
+    expect([loop.at(-1)?.volume_complete, loop.at(-1)?.ts_ms]).toEqual([true, T0]);
+    expect(l2()._onDeviceFramesToken).toBe(token);
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('a catch-up that settles after the loop was released says so once and writes nothing', async () => {
+    const files = listing(12, T0);
+    const newest = files[files.length - 1];
+    const preview = frameOf(newest, { live: true, complete: false });
+    installDoubles(files, {
+      decodeFile: vi.fn(async (f) => {
+        l2()._onDeviceFrames = null;
+        return frameOf(f);
+      }),
+    });
+    residentLoop([...files.slice(0, -1).map((f) => frameOf(f)), preview]);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await p).toBeNull();
+      expect(l2()._onDeviceFrames).toBeNull();
+      expect(info.mock.calls.filter((c) => String(c[0]).startsWith('[Level II archive catch-up]'))).toHaveLength(1);
+    } finally {
+      info.mockRestore();
+    }
+  });
+
   it('a newer live sweep from the probe is stored at once, before any archive check', async () => {
     const files = listing(12, T0);
     const newest = files[files.length - 1];

@@ -26,6 +26,7 @@ import {
   loopKey,
   newestOf,
   releaseLevel2LoopState,
+  supersededByCompleteVolume,
   tagLoop,
   union,
   validRadarSelection,
@@ -156,10 +157,13 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         if (!stillCurrent()) return null;
         // A live sweep the loop already holds (the probe hands back its last verified sweep while the folder
         // has not grown, or only with a tail that failed) is nothing new: the archive cadence still runs, so
-        // a live partial frame is caught up by its completed volume.
+        // a live partial frame is caught up by its completed volume. Once that volume is in, the same chunk
+        // sweep counts as held too: it never takes the completed frame's place again.
         const live = got.done ? got.value : null;
-        const held = !!live && (residentOfKey() ?? []).some(
-          (f) => f._sourceVersion === live._sourceVersion && L2.scanIdentity(f) === L2.scanIdentity(live),
+        const residentNow = residentOfKey() ?? [];
+        const held = !!live && (
+          residentNow.some((f) => f._sourceVersion === live._sourceVersion && L2.scanIdentity(f) === L2.scanIdentity(live))
+          || supersededByCompleteVolume(live, residentNow)
         );
         if (live && !held) {
           if (!fillActive()) s._onDeviceFramesToken = `${key}:realtime:${L2.now()}`;
@@ -184,7 +188,11 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         if (failedAt !== undefined && L2.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
         try {
           const done = await requestNativeL2Latest({ ...probeArgs }, signal, listed);
-          if (!stillCurrent()) return null;
+          if (!stillCurrent()) {
+            // Obsolete: the selection, the signal or the resident loop changed during the decode.
+            console.info('[Level II archive catch-up] completed volume dropped: the selection or its loop changed meanwhile', listed);
+            return null;
+          }
           if (done && done.volume_complete === true && L2.isComplete(done, site, product, tilt) && L2.volumeIdentity(done) === listed) {
             if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${L2.now()}`;
             s._nativeL2FailedLatest.delete(failKey);
@@ -195,7 +203,10 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
           }
           throw new Error('The completed archive did not contain a valid selected sweep');
         } catch (err) {
-          if (!stillCurrent()) return null;
+          if (!stillCurrent()) {
+            if (!isAbort(err)) console.info('[Level II archive catch-up] failure ignored: the selection or its loop changed meanwhile', errText(err));
+            return null;
+          }
           if (!isAbort(err)) {
             s._nativeL2FailedLatest.set(failKey, L2.now());
             console.warn('[Level II archive catch-up]', errText(err));

@@ -285,9 +285,27 @@ export function setLevel2LoopDepsForTests(partial: Partial<Level2Deps>): void {
   localState = freshState();
 }
 
-/** A normalised union with the loop length (the one merge every writer uses). */
+/**
+ * Whether `frames` hold a volume-complete frame of the volume of `frame` while `frame` itself is not
+ * volume-complete: such a frame (a live or prefix sweep of a scan whose completed volume is in) is superseded.
+ */
+export function supersededByCompleteVolume(frame: Frame, frames: readonly Frame[]): boolean {
+  if (!frame || frame.volume_complete === true) return false;
+  const volume = L2.volumeIdentity(frame);
+  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && L2.volumeIdentity(f) === volume);
+}
+
+/**
+ * A normalised union with the loop length (the one merge every writer uses). A frame of a scan never
+ * replaces the volume-complete frame of that scan: frames that are not volume-complete are left out where a
+ * volume-complete frame of the same volume (passing the check) is part of the union, whatever their sweep times.
+ */
 export function union(frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] {
-  return L2.normalise(frames, site, product, tilt, limit);
+  const complete = (frames as readonly Frame[]).filter(
+    (f) => !!f && f.volume_complete === true && L2.isComplete(f, site, product, tilt),
+  );
+  const kept = complete.length ? (frames as readonly Frame[]).filter((f) => !f || !supersededByCompleteVolume(f, complete)) : frames;
+  return L2.normalise(kept, site, product, tilt, limit);
 }
 
 /** The no-data counter reset, banner hidden, transport and tilt label redrawn: a frame is on screen. */

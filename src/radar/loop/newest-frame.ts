@@ -22,6 +22,7 @@ import {
   l2,
   loopKey,
   newestOf,
+  supersededByCompleteVolume,
   tagLoop,
   union,
   validRadarSelection,
@@ -159,6 +160,8 @@ export function _adoptNativeFastFrame(
   const s = l2();
   const limit = L2.frameLimit();
   const resident = s._onDeviceFrames && s._onDeviceFrames._ovRequest === key ? s._onDeviceFrames.map(compactCopy) : [];
+  // A late live sweep of a scan whose completed volume the loop already holds is nothing new.
+  if (supersededByCompleteVolume(frame, resident)) return null;
   const merged = union([...resident, frame], site, product, selectedTilt, limit);
   if (!merged.length) return null;
   const loop = tagLoop(merged, key);
