@@ -17,7 +17,7 @@ import type { Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { callService, registerService } from '../../runtime/services';
 import { mirrorAcquisitionState } from './acquisition-state';
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
-import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/decompress';
+import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/compression-magic';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { DecodeClient } from './decode-client';
 import { RADAR_MAX_BYTES, _radarResponseLimitError, markRadarPollProgress } from './radar-errors';

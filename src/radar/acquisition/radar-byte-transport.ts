@@ -13,7 +13,7 @@ import { nativePlugin } from '../../platform/shell';
 import type { NativeHttpPlugin } from '../../platform/native-http';
 import { _nativePublicDataUrlAllowed } from '../../runtime/public-data';
 import { redactUrl } from '../../runtime/url-safety';
-import { isGzip } from '../decoder/decompress';
+import { isGzip } from '../decoder/compression-magic';
 import { _isNativeArchivedGzipUrl, isWebTransportAddress } from './radar-addresses';
 import { _radarContentRangeTotal, _radarDeclaredLength, _radarHeaderValue, parseContentRange, type RadarHeaders } from './radar-headers';
 import {

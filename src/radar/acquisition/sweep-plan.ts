@@ -8,7 +8,7 @@
  * newest low sweep from the first 2.5 MiB of the object before the rest has arrived.
  */
 import { archiveBlockRecords, type ArchiveIndexRecord } from '../decoder/archive-member-index';
-import { isGzip } from '../decoder/decompress';
+import { isGzip } from '../decoder/compression-magic';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { registerService } from '../../runtime/services';
 import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';

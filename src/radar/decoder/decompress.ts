@@ -13,7 +13,9 @@ import { Bzip2OutputLimitError, bunzip2Js } from './bzip2-js';
 export { Bzip2OutputLimitError } from './bzip2-js';
 
 /** 192 MiB: the cap for an expanded gzip volume and for the expansion of one whole Level II volume. */
-export const MAX_EXPANDED_VOLUME_BYTES = 192 * 1024 * 1024;
+import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from './compression-magic';
+
+export { MAX_EXPANDED_VOLUME_BYTES, isGzip };
 
 export class DecompressedSizeError extends Error {
   readonly code = 'RADAR_DECOMPRESSED_TOO_LARGE';
@@ -164,9 +166,6 @@ export function bunzip2Transient(bytes: Uint8Array, maxOut: number): Uint8Array 
 }
 
 /** True when the bytes begin with the gzip magic 1F 8B. */
-export function isGzip(bytes: Uint8Array): boolean {
-  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-}
 
 /**
  * Expands a gzip buffer (concatenated members included), streaming in slices so that the expansion stops as
