@@ -74,6 +74,64 @@ describe('engine-owned recovery', () => {
     expect(fm.repaints).toBe(repaints + 1);
   });
 
+  it('a restore handled before the rebuilt style has loaded still ends in a full pass with the guard off', async () => {
+    const fm = withGl(new FakeMap());
+    fm.addLayer({ id: 'background', type: 'background' });
+    installGpuGuards(fm.asMap());
+    const o = opts(fm, true);
+    captureMapStyleBeforeGpuReset(o);
+    // The engine loads its rebuilt style a frame after the restore: until then the map reports no style.
+    const getStyle = fm.getStyle.bind(fm);
+    let loaded = false;
+    (fm as unknown as { getStyle: () => unknown }).getStyle = () => (loaded ? getStyle() : undefined);
+    expect(recoverBasemapAfterGpuReset(o)).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(gpuState.suspended).toBe(true);
+    // The style load event may already have fired before anyone listened: only the retries see the style.
+    loaded = true;
+    await vi.advanceTimersByTimeAsync(60);
+    expect(gpuState.suspended).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(gpuState.passes).toBe(1);
+    expect(gpuState.recovering).toBe(false);
+    expect(fm.getLayer('esri-roads')).toBeDefined();
+  });
+
+  it('a style that never loads: the guard limit still releases the guard and runs a full pass', async () => {
+    const fm = withGl(new FakeMap());
+    const o = opts(fm, true);
+    captureMapStyleBeforeGpuReset(o);
+    const getStyle = fm.getStyle.bind(fm);
+    let loaded = false;
+    (fm as unknown as { getStyle: () => unknown }).getStyle = () => (loaded ? getStyle() : undefined);
+    expect(recoverBasemapAfterGpuReset(o)).toBe(true);
+    await vi.advanceTimersByTimeAsync(GUARD_LIMIT_MS);
+    expect(gpuState.suspended).toBe(false);
+    loaded = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(gpuState.passes).toBe(1);
+    expect(gpuState.recovering).toBe(false);
+  });
+
+  it('a second loss during the guard: the old guard timer does not release the new guard; the next restore runs a pass', async () => {
+    const fm = withGl(new FakeMap());
+    const o = opts(fm, true);
+    captureMapStyleBeforeGpuReset(o);
+    recoverBasemapAfterGpuReset(o); // no layer list: waits
+    await vi.advanceTimersByTimeAsync(GUARD_LIMIT_MS - 1000);
+    captureMapStyleBeforeGpuReset(o); // second loss
+    await vi.advanceTimersByTimeAsync(2000); // past the first pass's limit
+    expect(gpuState.suspended).toBe(true);
+    expect(gpuState.passes).toBe(0);
+    fm.addLayer({ id: 'background', type: 'background' });
+    expect(recoverBasemapAfterGpuReset(o)).toBe(true);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(gpuState.suspended).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(gpuState.passes).toBe(1);
+    expect(gpuState.recovering).toBe(false);
+  });
+
   it('a new loss ends the repaint window at once, and the 4 s and 8 s repairs of the old pass are dropped', async () => {
     const fm = withGl(new FakeMap());
     fm.addLayer({ id: 'background', type: 'background' });

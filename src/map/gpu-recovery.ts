@@ -45,13 +45,15 @@ export const gpuState = {
   cityToken: 0,
   snapshot: null as StyleSpecification | null,
   guardTimer: null as ReturnType<typeof setTimeout> | null,
+  /** Bumped at every loss: the retries and the guard timer of an older engine-mode pass then stop. */
+  guardToken: 0,
   passes: 0,
 };
 
 export function resetGpuStateForTests(): void {
   if (gpuState.guardTimer !== null) clearTimeout(gpuState.guardTimer);
   Object.assign(gpuState, { generation: 0, recovering: false, lastRecoveryAt: 0, suspended: false, basemapToken: 0,
-    cityToken: 0, snapshot: null, guardTimer: null, passes: 0 });
+    cityToken: 0, snapshot: null, guardTimer: null, guardToken: 0, passes: 0 });
 }
 
 /** Major version of the engine from its version text ("5.1.0" -> 5; unparsable -> 0). */
@@ -441,6 +443,9 @@ export function captureMapStyleBeforeGpuReset(opts: RecoveryOptions): boolean {
   gpuState.lastRecoveryAt = 0;
   gpuState.recovering = false;
   gpuState.cityToken++;
+  gpuState.guardToken++;
+  if (gpuState.guardTimer !== null) clearTimeout(gpuState.guardTimer);
+  gpuState.guardTimer = null;
   if (opts.engineOwnsRecovery) {
     // The engine is already tearing down its renderer; a competing style replacement leaves the map black.
     gpuState.snapshot = null;
@@ -471,7 +476,10 @@ function mapHasStyle(map: MapLike): boolean {
 
 export function recoverBasemapAfterGpuReset(opts: RecoveryOptions, reason = 'GPU context restored'): boolean {
   const { map } = opts;
-  if (!mapHasStyle(map) && !gpuState.snapshot) return false;
+  // While the engine rebuilds its own style the map reports no style until the rebuilt one has loaded (a
+  // frame after the restore); bailing out then would leave the guard on for ever.
+  const engineRebuilding = opts.engineOwnsRecovery && gpuState.suspended;
+  if (!engineRebuilding && !mapHasStyle(map) && !gpuState.snapshot) return false;
   if (gpuState.recovering) return true;
   if (gpuState.lastRecoveryAt && performance.now() - gpuState.lastRecoveryAt < REPAINT_WINDOW_MS) {
     // A memory-pressure repair or an audit seconds after a restore must not abort the tile generation the
@@ -483,9 +491,11 @@ export function recoverBasemapAfterGpuReset(opts: RecoveryOptions, reason = 'GPU
   gpuState.recovering = true;
   if (!opts.engineOwnsRecovery) return replaySnapshot(opts, reason, generation);
   const started = performance.now();
+  const token = gpuState.guardToken;
   let done = false;
+  const stale = () => token !== gpuState.guardToken;
   const complete = () => {
-    if (done) return;
+    if (done || stale()) return;
     done = true;
     if (gpuState.guardTimer !== null) clearTimeout(gpuState.guardTimer);
     gpuState.guardTimer = null;
@@ -493,7 +503,7 @@ export function recoverBasemapAfterGpuReset(opts: RecoveryOptions, reason = 'GPU
     void finishRecovery(opts, reason, generation);
   };
   const attempt = () => {
-    if (done) return;
+    if (done || stale()) return;
     if (officialStyleWritable(map)) return complete();
     if (performance.now() - started < GUARD_LIMIT_MS) setTimeout(attempt, 50);
   };
@@ -502,7 +512,9 @@ export function recoverBasemapAfterGpuReset(opts: RecoveryOptions, reason = 'GPU
   setTimeout(attempt, 0);
   // The guard never stays on for ever: at its limit release it and run the full pass on whatever style
   // there is, so other modules and the runtime-ready report do not stay blocked until the next loss.
+  if (gpuState.guardTimer !== null) clearTimeout(gpuState.guardTimer);
   gpuState.guardTimer = setTimeout(() => {
+    if (stale()) return;
     gpuState.guardTimer = null;
     if (!done) {
       console.warn('[map-gpu] rebuilt style not confirmed in time; releasing the guard and repairing');
