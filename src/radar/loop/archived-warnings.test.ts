@@ -131,6 +131,12 @@ describe('archived warning store against the archive', () => {
     store.setFrame('KTLX:loop', loop[11], loop);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(24));
     await settled(store);
+    // The fake counts a request when it arrives; its answer may still be on its way. Once each second has
+    // shown ready, every answer is in the cache and stepping is served from it.
+    for (const t of loop) {
+      store.setFrame('KTLX:loop', t, loop);
+      await vi.waitFor(() => expect(store.snapshot().status).toBe('ready'));
+    }
     for (const t of [...loop, ...loop.slice().reverse()]) {
       store.setFrame('KTLX:loop', t, loop);
       expect(store.snapshot().status).toBe('ready');
