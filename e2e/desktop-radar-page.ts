@@ -4,6 +4,8 @@
  * the page, and waits on those records.
  */
 import type { Page } from 'playwright-core';
+import type { PNG } from 'pngjs';
+import type { Rgba } from './browser';
 
 export interface L2Detail {
   ready: boolean;
@@ -114,4 +116,37 @@ export async function waitForDrawnVolume(page: Page, volume: string, after: numb
     { volume, after, ms },
     { timeout: timeoutMs, polling: 50 },
   );
+}
+
+/**
+ * The coloured (radar) pixels of a screenshot within `radiusPx` of its centre (the radar), by "x,y", and the
+ * basemap colour they were told from: the most common colour there. Labels and lines are grey, so only
+ * chromatic pixels that differ from the basemap count.
+ */
+export function colouredPixels(png: PNG, radiusPx: number): { bg: Rgba; pixels: Map<string, Rgba> } {
+  const cx = Math.floor(png.width / 2);
+  const cy = Math.floor(png.height / 2);
+  const at = (x: number, y: number): Rgba => {
+    const i = (y * png.width + x) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!, png.data[i + 3]!];
+  };
+  const counts = new Map<string, number>();
+  for (let y = cy - radiusPx; y <= cy + radiusPx; y += 3) {
+    for (let x = cx - radiusPx; x <= cx + radiusPx; x += 3) {
+      const k = at(x, y).slice(0, 3).join(',');
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  const bg = [...[...counts.entries()].sort((a, b) => b[1] - a[1])[0]![0].split(',').map(Number), 255] as Rgba;
+  const pixels = new Map<string, Rgba>();
+  for (let y = cy - radiusPx; y <= cy + radiusPx; y++) {
+    for (let x = cx - radiusPx; x <= cx + radiusPx; x++) {
+      if ((x - cx) ** 2 + (y - cy) ** 2 > radiusPx ** 2) continue;
+      const p = at(x, y);
+      const diff = Math.max(Math.abs(p[0] - bg[0]), Math.abs(p[1] - bg[1]), Math.abs(p[2] - bg[2]));
+      const chroma = Math.max(p[0], p[1], p[2]) - Math.min(p[0], p[1], p[2]);
+      if (diff >= 10 && chroma >= 18) pixels.set(`${x},${y}`, p);
+    }
+  }
+  return { bg, pixels };
 }

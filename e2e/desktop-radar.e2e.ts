@@ -14,7 +14,7 @@ import { productPaletteTable } from '../src/runtime/products';
 import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, drawnScanMs, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
+import { colouredPixels, desktopRadarInitScript, drawnScanMs, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = 90_000;
@@ -72,35 +72,10 @@ interface RadarPixels {
 }
 
 function radarPixels(png: PNG, palette: [number, number, number][]): RadarPixels {
-  const cx = Math.floor(png.width / 2);
-  const cy = Math.floor(png.height / 2);
-  const at = (x: number, y: number): Rgba => {
-    const i = (y * png.width + x) * 4;
-    return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
-  };
-  // The basemap colour: the most common colour of the range circle (echoes cover a small part of it).
-  const counts = new Map<string, number>();
-  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y += 3) {
-    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x += 3) {
-      const k = at(x, y).slice(0, 3).join(',');
-      counts.set(k, (counts.get(k) ?? 0) + 1);
-    }
-  }
-  const bg = [...[...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number), 255] as Rgba;
-  const out: RadarPixels = { coloured: 0, palette: 0, map: new Map() };
-  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y++) {
-    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x++) {
-      if ((x - cx) ** 2 + (y - cy) ** 2 > RANGE_PX ** 2) continue;
-      const p = at(x, y);
-      const diff = Math.max(Math.abs(p[0] - bg[0]), Math.abs(p[1] - bg[1]), Math.abs(p[2] - bg[2]));
-      const chroma = Math.max(p[0], p[1], p[2]) - Math.min(p[0], p[1], p[2]);
-      if (diff < 10 || chroma < 18) continue;
-      out.coloured++;
-      out.map.set(`${x},${y}`, p);
-      if (fitsPalette(p, bg, palette)) out.palette++;
-    }
-  }
-  return out;
+  const { bg, pixels } = colouredPixels(png, RANGE_PX);
+  let inPalette = 0;
+  for (const p of pixels.values()) if (fitsPalette(p, bg, palette)) inPalette++;
+  return { coloured: pixels.size, palette: inPalette, map: pixels };
 }
 
 /** Pixels coloured in one drawing and not the other, or coloured differently in both. */

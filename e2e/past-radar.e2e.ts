@@ -17,7 +17,7 @@ import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-wa
 import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+import { colouredPixels, desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = 45_000;
 /** The case asked for: the 1991 KTLX volume (16:21:26 UTC). Live KTLX is the 2014 volume. */
@@ -57,36 +57,9 @@ interface ArchiveRecord {
   resolvedStartUtc: string;
 }
 
-/**
- * The coloured (radar) pixels around the map centre, by "x,y". The basemap is the most common colour there;
- * labels and lines are grey, so only chromatic pixels that differ from the basemap count.
- */
+/** The coloured (radar) pixels around the map centre (the radar), by "x,y". */
 function radarPixels(png: PNG): Map<string, Rgba> {
-  const cx = Math.floor(png.width / 2);
-  const cy = Math.floor(png.height / 2);
-  const at = (x: number, y: number): Rgba => {
-    const i = (y * png.width + x) * 4;
-    return [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]];
-  };
-  const counts = new Map<string, number>();
-  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y += 3) {
-    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x += 3) {
-      const k = at(x, y).slice(0, 3).join(',');
-      counts.set(k, (counts.get(k) ?? 0) + 1);
-    }
-  }
-  const bg = [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number);
-  const out = new Map<string, Rgba>();
-  for (let y = cy - RANGE_PX; y <= cy + RANGE_PX; y++) {
-    for (let x = cx - RANGE_PX; x <= cx + RANGE_PX; x++) {
-      if ((x - cx) ** 2 + (y - cy) ** 2 > RANGE_PX ** 2) continue;
-      const p = at(x, y);
-      const diff = Math.max(Math.abs(p[0] - bg[0]), Math.abs(p[1] - bg[1]), Math.abs(p[2] - bg[2]));
-      const chroma = Math.max(p[0], p[1], p[2]) - Math.min(p[0], p[1], p[2]);
-      if (diff >= 10 && chroma >= 18) out.set(`${x},${y}`, p);
-    }
-  }
-  return out;
+  return colouredPixels(png, RANGE_PX).pixels;
 }
 
 /** Pixels of `a` that `b` does not colour alike. */
