@@ -118,6 +118,11 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 //    accounts, community and spotter reports, Android updater, widgets, saved forecasts, phone
 //    shell glue, accessibility)                          — slots
 
+// Official alerts: feeds, scope, polygons, the warning drawer, tap picker, alert centre and weather bar.
+import { install as installAlerts } from './alerts/install';
+import './styles/alerts.css';
+installAlerts();
+
 registerService('createMap', (options) => {
   setMapEnv(mapEnvFromRuntime());
   if (!document.getElementById('map')) {

@@ -7,7 +7,6 @@ import type { FrameLike } from './map-env';
 declare module '../runtime/services' {
   interface OrvalisServices {
     // Provided by later modules.
-    renderAlertPolygons: () => unknown;
     renderAlertAreas: () => unknown;
     renderSPCOutlook: () => unknown;
     renderWpcEro: () => unknown;
@@ -41,7 +40,6 @@ declare module '../runtime/services' {
     startProbSevere: () => unknown;
     _initResearchRadars: () => unknown;
     initAskPanel: () => unknown;
-    initAlertClickHandler: () => unknown;
     resizeRotCanvas: () => unknown;
     _afterNativeRadarFirstPaint: (site: string, callback: () => void, maxWaitMs?: number) => () => void;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;

@@ -28,16 +28,7 @@ declare module './services' {
     updateAIBrief: () => unknown;
     updateStormMarkers: () => unknown;
     _validStormAnalysisShape: (analysis: unknown) => boolean;
-    OrvalisMobileAlerts: { update(features: AlertFeature[]): unknown };
-    _setRadarPointAlerts: (site: string, features: AlertFeature[]) => unknown;
-    _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
-    alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
-    _selectedRadarAlertScope: () => { office?: unknown } | null;
-    renderAlertCards: () => unknown;
     playAlertSounds: () => unknown;
-    updateAlertTicker: () => unknown;
-    /** The local alert feed state of the alert module (written in place). */
-    _localAlertFeedState: LocalAlertFeedState;
   }
 }
 

@@ -34,7 +34,6 @@ declare module './services' {
     updateSiteHeader: () => unknown;
     setupUI: () => unknown;
     startClock: () => unknown;
-    initWarnDetailPanel: () => unknown;
     initRotCanvas: () => unknown;
     consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
@@ -50,12 +49,6 @@ declare module './services' {
     _beginStartupAlertBaseline: (feedCount: number) => number;
     _settleStartupAlertBaseline: (generation: number, count?: number) => unknown;
     // Alert, storm, hazard and assistant feeds.
-    fetchSiteZones: (siteId: string) => unknown;
-    pollAlerts: () => unknown;
-    pollSBW: () => unknown;
-    pollWatches: () => unknown;
-    pollAlertAreas: () => unknown;
-    startWxBarForSite: (siteId: string) => unknown;
     pollAnalysis: (refreshAfterCurrent?: boolean) => unknown;
     pollAutoBrief: () => unknown;
     pollImpactTimeline: () => unknown;

@@ -213,8 +213,6 @@ export function createArchiveWarningStore(options: ArchiveWarningStoreOptions = 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisArchiveWarnings: ArchiveWarningStore;
-    /** The alert-polygon renderer: redraws the polygons (the archived snapshot while historical radar is on). */
-    OrvalisRenderArchiveWarnings: () => unknown;
   }
 }
 

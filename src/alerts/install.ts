@@ -1,0 +1,143 @@
+/**
+ * Official alerts: `install()` registers this subsystem's services and listeners and publishes its
+ * interface objects. Nothing registers at import.
+ */
+import type { AlertFeature } from '../runtime/app-state';
+import { publishGlobal } from '../runtime/publish';
+import { registerService } from '../runtime/services';
+import { OrvalisMapDetails, type MapDetailsOwner } from '../map/map-details';
+import { alertMatchesSelectedRadar, OrvalisRadarAlertScope, selectedRadarAlertScope, setRadarPointAlerts, type AlertScope } from './alert-scope';
+import { mergeAlertGroups, haversineKmLL } from './alert-records';
+import { OrvalisNWSAlertColor } from './alert-colors';
+import { fetchOfficialNationalAlerts, fetchSiteZones, pollAlerts } from './alert-poll';
+import { pollSBW, pollWatches } from './storm-warnings';
+import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons } from './alert-polygons';
+import { updateAlertTicker } from './alert-ticker';
+import { initAlertClickHandler } from './alert-tap';
+import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { OrvalisMobileAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
+import { OrvalisNationalAlerts } from './national-alerts';
+import { onNationalAlertList } from './alert-lists';
+import { refreshWxObs, startWxBarForSite, updateWxBar } from './weather-bar';
+import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    pollAlerts: () => Promise<void>;
+    pollSBW: () => Promise<void>;
+    pollWatches: () => Promise<void>;
+    /** The retired nationwide alert-area layer: no switch and no source exist, so it never acts. */
+    pollAlertAreas: () => void;
+    fetchSiteZones: (siteId: string) => Promise<void>;
+    fetchOfficialNationalAlerts: () => Promise<{ features: AlertFeature[] }>;
+    renderAlertPolygons: () => void;
+    renderAlertCards: () => void;
+    OrvalisRenderArchiveWarnings: () => void;
+    initWarnDetailPanel: () => void;
+    initAlertClickHandler: () => void;
+    openWarnPanel: (record: unknown) => boolean;
+    closeWarnPanel: () => void;
+    startWxBarForSite: (siteId: string) => void;
+    refreshWxObs: (siteId: string) => Promise<void>;
+    updateWxBar: () => void;
+    updateAlertTicker: () => void;
+    alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
+    _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
+    _setRadarPointAlerts: (site: string, features: AlertFeature[]) => void;
+    _selectedRadarAlertScope: () => AlertScope | null;
+    /** The local alert feed state, one record written in place (the site switch resets it). */
+    _localAlertFeedState: LocalAlertFeedState;
+    OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
+    OrvalisNationalAlerts: NationalAlertsFacade;
+    OrvalisMapDetails: MapDetailsOwner;
+    OrvalisNWSAlertColor: (event: unknown) => string;
+    haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
+  }
+}
+
+/**
+ * Contracts this subsystem expects of later ones (shell, overlays, sounds, assistant, the warning crawl);
+ * each call is skipped while its provider is absent.
+ */
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    closeAll: () => unknown;
+    setActive: (tab: string | null) => unknown;
+    toast: (message: string) => unknown;
+    collapseRadarGuide: () => unknown;
+    updateWarnBar: () => unknown;
+    updateAskSuggestions: () => unknown;
+    openProbabilityDetail: (hit: unknown, lngLat: { lng: number; lat: number }) => unknown;
+    openSpcOutlookDetail: (properties: unknown, lngLat: { lng: number; lat: number }) => unknown;
+    openRiverGaugeDetail: (hit: unknown) => unknown;
+    placeUserMarker: (lat: number, lon: number) => unknown;
+    OrvalisPauseRadar: () => unknown;
+  }
+}
+
+let installed = false;
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  registerService('pollAlerts', pollAlerts);
+  registerService('pollSBW', pollSBW);
+  registerService('pollWatches', pollWatches);
+  registerService('pollAlertAreas', () => undefined);
+  registerService('fetchSiteZones', fetchSiteZones);
+  registerService('fetchOfficialNationalAlerts', fetchOfficialNationalAlerts);
+  registerService('renderAlertPolygons', renderAlertPolygons);
+  registerService('renderAlertCards', renderAlertCards);
+  registerService('OrvalisRenderArchiveWarnings', renderAlertPolygons);
+  registerService('initWarnDetailPanel', initWarnDetailPanel);
+  registerService('initAlertClickHandler', () => initAlertClickHandler());
+  registerService('openWarnPanel', openWarnPanel);
+  registerService('closeWarnPanel', closeWarnPanel);
+  registerService('startWxBarForSite', startWxBarForSite);
+  registerService('refreshWxObs', refreshWxObs);
+  registerService('updateWxBar', updateWxBar);
+  registerService('updateAlertTicker', updateAlertTicker);
+  registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
+  registerService('_mergeAlertGroups', mergeAlertGroups);
+  registerService('_setRadarPointAlerts', setRadarPointAlerts);
+  registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
+  registerService('_localAlertFeedState', _localAlertFeedState);
+  registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
+  registerService('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  registerService('OrvalisMapDetails', OrvalisMapDetails);
+  registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
+  registerService('haversineKmLL', haversineKmLL);
+
+  setNationalAlertsFacade(OrvalisNationalAlerts);
+  onNationalAlertList((features) => OrvalisMobileAlerts.update(features));
+
+  publishGlobal('OrvalisMobileAlerts', OrvalisMobileAlerts);
+  publishGlobal('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  publishGlobal('OrvalisRadarAlertScope', OrvalisRadarAlertScope);
+  publishGlobal('OrvalisMapDetails', OrvalisMapDetails);
+  publishGlobal('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
+  publishGlobal('OrvalisAlertPolygonDiagnostics', OrvalisAlertPolygonDiagnostics);
+  publishGlobal('openWarnPanel', openWarnPanel);
+  publishGlobal('ovShowAlert', ovShowAlert);
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener('orvalis:radar-site-change', () => onRadarSiteChange());
+    window.addEventListener('orvalis:archive-frame', (e) => onArchiveFrame((e as CustomEvent).detail));
+    window.addEventListener('orvalis:archive-status', (e) => onArchiveStatusForDrawer((e as CustomEvent).detail));
+  }
+  if (typeof document !== 'undefined') {
+    const bind = (): void => {
+      const button = document.getElementById('ov-warn');
+      if (button && !button.dataset.alertCentreBound) {
+        button.dataset.alertCentreBound = '1';
+        button.addEventListener('click', (e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          OrvalisMobileAlerts.open();
+        });
+      }
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
+    else bind();
+  }
+}
