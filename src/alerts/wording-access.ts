@@ -1,30 +1,20 @@
 /**
- * The alert views' access to the plain-wording methods. The methods themselves live in the wording
- * subsystem (`createAlertWording`); until its level store and keyed texts are present, this adapter resolves
- * the level from `getNimbrelAudience` (everyday when absent) and answers the alert keys from their own texts.
+ * The alert views' access to the plain wording: the alert wording methods, the resolved audience level and
+ * the keyed texts with each caller's own technical fallback.
  */
-import { namedFunction } from '../runtime/named-services';
-import { ALERT_WORDING_TEXTS, createAlertWording, type AlertWording, type AudienceLevel, type WordingCore } from '../wording/alert-wording';
-
-const LEVELS: ReadonlySet<string> = new Set(['everyday', 'chaser', 'professional']);
+import { resolveLevel, type AudienceLevel } from '../wording/audience-resolution';
+import { alertWording as methods } from '../wording/alert-wording-instance';
+import { text } from '../wording/everyday-text';
+import type { AlertWording } from '../wording/alert-wording';
 
 export function currentAudience(): AudienceLevel {
-  const level = namedFunction<() => unknown>('getNimbrelAudience')?.();
-  return typeof level === 'string' && LEVELS.has(level) ? (level as AudienceLevel) : 'everyday';
+  return resolveLevel();
 }
 
-export const alertWordingCore: WordingCore = {
-  resolveLevel: (requested) => (typeof requested === 'string' && LEVELS.has(requested) ? (requested as AudienceLevel) : currentAudience()),
-  text: (key, fallback = '') => ALERT_WORDING_TEXTS[key] ?? fallback,
-};
-
-let wording: AlertWording | null = null;
-
 export function alertWording(): AlertWording {
-  wording ??= createAlertWording(alertWordingCore);
-  return wording;
+  return methods;
 }
 
 export function wordingText(key: string, fallback: string, requested?: unknown): string {
-  return alertWordingCore.text(key, fallback, null, requested);
+  return text(key, fallback, null, requested);
 }

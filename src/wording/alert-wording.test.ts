@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ALERT_WORDING_TEXTS, createAlertWording, type AudienceLevel } from './alert-wording';
+import { createAlertWording, type AudienceLevel } from './alert-wording';
+import { EVERYDAY_TEXT } from './everyday-text';
 
 let current: AudienceLevel = 'everyday';
 const W = createAlertWording({
   resolveLevel: (r) => (r === 'everyday' || r === 'chaser' || r === 'professional' ? r : current),
-  text: (key, fallback = '') => ALERT_WORDING_TEXTS[key] ?? (key.startsWith('notifications.') ? `<${key}>` : fallback),
+  text: (key, fallback = '') => (key.startsWith('notifications.') ? `<${key}>` : EVERYDAY_TEXT[key] ?? fallback),
 });
 
 describe('fields', () => {

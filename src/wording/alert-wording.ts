@@ -4,7 +4,7 @@
  * adds explanations and headings around it; other levels get the official values or the caller's own text.
  *
  * `createAlertWording(core)` builds the methods over the wording core (level resolution and the keyed
- * `text` lookup), which composes them into `OrvalisEverydayLanguage`.
+ * `text` lookup); the module composes them into `OrvalisEverydayLanguage`.
  */
 export type AudienceLevel = 'everyday' | 'chaser' | 'professional';
 
@@ -19,14 +19,11 @@ type Props = Record<string, unknown> | null | undefined;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : v == null ? '' : String(v));
 
-/** Texts of the keys these methods look up, at every level (the core may override them). */
-export const ALERT_WORDING_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+/** The technical fallbacks of the headings these methods look up (the keyed texts hold the everyday wording). */
+export const ALERT_HEADING_FALLBACKS: Readonly<Record<string, string>> = Object.freeze({
   'alert.detailsHeading': 'Official details — word for word',
   'alert.instructionsHeading': 'What officials say to do — word for word',
   'alert.productHeading': 'Official NWS message — word for word',
-  'alert.loading': 'Loading warning text…',
-  'alert.unavailable': 'Warning details are not available yet. Orvalis will keep the warning area on the map and refresh it automatically.',
-  'alert.slow': 'Warning details are taking longer than expected. Close this sheet and tap the warning again to retry; check the latest official warning for its current status.',
 });
 
 interface FieldEntry { short: string; explanation: string }
@@ -152,7 +149,7 @@ export interface AlertFieldRecord { kind: string; label: string; value: string; 
 
 export function createAlertWording(core: WordingCore) {
   const everyday = (requested?: unknown): boolean => core.resolveLevel(requested) === 'everyday';
-  const heading = (key: string, requested?: unknown): string => core.text(key, ALERT_WORDING_TEXTS[key], null, requested);
+  const heading = (key: string, requested?: unknown): string => core.text(key, ALERT_HEADING_FALLBACKS[key], null, requested);
 
   function officialEvent(props: unknown): string {
     if (props && typeof props === 'object') {

@@ -5,6 +5,7 @@
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { composeEverydayLanguage, type EverydayLanguage } from './everyday-language';
+import { alertWording } from './alert-wording-instance';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -15,7 +16,7 @@ declare module '../runtime/services' {
 let installed = false;
 
 export function install(): EverydayLanguage {
-  const language = composeEverydayLanguage();
+  const language = composeEverydayLanguage(alertWording);
   registerService('OrvalisEverydayLanguage', language);
   publishGlobal('OrvalisEverydayLanguage', language);
   if (!installed && typeof document !== 'undefined') {

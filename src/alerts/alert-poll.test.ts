@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../runtime/app-state';
+import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
+import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
+import { box, capAlert, collection, sbwWarning } from '../../test/fakes/alert-fixtures';
+import { pollAlerts, resetAlertPollForTests } from './alert-poll';
+import { _localAlertFeedState } from './feed-state';
+import { resetAlertScopesForTests } from './alert-scope';
+import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';
+
+const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
+const KLOT = { id: 'KLOT', name: 'Chicago, IL', lat: 41.6044, lon: -88.0847 };
+
+let fake: FakeAlertFeeds;
+
+function selectSite(id: 'KAMA' | 'KLOT'): void {
+  ST.site = id;
+  ST.siteUGCSet = new Set();
+}
+
+beforeAll(async () => {
+  fake = await startFakeAlertFeeds();
+});
+afterAll(async () => {
+  await fake.close();
+});
+
+beforeEach(() => {
+  globalThis.ORVALIS_BACKEND = fake.origin;
+  configurePublicDataOrigins({ nwsApi: fake.origin, iem: fake.origin, spc: fake.origin });
+  ST.siteMap = new Map([['KAMA', KAMA], ['KLOT', KLOT]]) as typeof ST.siteMap;
+  selectSite('KAMA');
+  ST.alerts = [];
+  ST.sbwData = null;
+  ST.watchData = null;
+  ST.natAlerts = [];
+  fake.requests.length = 0;
+  fake.routes.clear();
+  fake.answer(`/points/${KAMA.lat.toFixed(3)},${KAMA.lon.toFixed(3)}`, { json: { properties: { cwa: 'AMA', forecastZone: 'https://api.weather.gov/zones/forecast/TXZ012' } } });
+  fake.answer(`/points/${KLOT.lat.toFixed(3)},${KLOT.lon.toFixed(3)}`, { json: { properties: { cwa: 'LOT' } } });
+});
+afterEach(() => {
+  resetAlertPollForTests();
+  resetAlertScopesForTests();
+  resetStormWarningPollsForTests();
+  resetPublicDataOrigins();
+  globalThis.ORVALIS_BACKEND = '';
+});
+
+/** The desktop server answers the national list without a query and the point list with lat/lon. */
+function serveAlerts(national: () => unknown, point: (q: URLSearchParams) => unknown, delayMs = 0): void {
+  fake.answer('/api/alerts', (q) => (q.has('lat') ? { json: point(q), delayMs } : { json: national(), delayMs }));
+}
+
+describe('alert poll against the feeds', () => {
+  it('KAMA with office AMA holds exactly the scoped, merged, current records', async () => {
+    const own = capAlert({ id: 'ama-tor', event: 'Tornado Warning', office: 'AMA', vtec: 'TO.W', geometry: box(-101.9, 35.4) });
+    const ownUpdate = capAlert({ id: 'ama-tor', event: 'Tornado Warning', office: 'AMA', vtec: 'TO.W', geometry: box(-101.9, 35.4), sentAgoMs: 60_000, description: 'UPDATED TEXT' });
+    const neighbour = capAlert({ id: 'lub-svr', event: 'Severe Thunderstorm Warning', office: 'LUB', vtec: 'SV.W', geometry: box(KAMA.lon, KAMA.lat) });
+    const expired = capAlert({ id: 'ama-old', event: 'Flood Warning', office: 'AMA', vtec: 'FL.W', expiresInMs: -60_000 });
+    const test = capAlert({ id: 'ama-test', event: 'Tornado Warning', office: 'AMA', vtec: 'TO.W', extra: { status: 'Test' } });
+    const zoneOnly = capAlert({ id: 'ama-wind', event: 'Wind Advisory', office: 'AMA', geometry: null, ugc: ['TXZ012'] });
+    serveAlerts(() => collection([own, neighbour, expired, test, zoneOnly]), () => collection([ownUpdate]));
+
+    await pollAlerts();
+
+    expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-tor', 'ama-wind']);
+    expect(ST.alerts[0].properties.description).toBe('UPDATED TEXT');
+    expect(ST.natAlerts?.map((f) => f.properties.id)).toEqual(['ama-tor', 'lub-svr', 'ama-wind']);
+    expect([...ST.siteUGCSet]).toEqual(['TXZ012']);
+    expect(_localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'ready' });
+    expect(fake.count('/api/alerts', 'lat=')).toBe(1);
+  });
+
+  it('a site switch mid-pass drops the answers and runs exactly one follow-up for the new site', async () => {
+    serveAlerts(
+      () => collection([capAlert({ id: 'ama-tor', event: 'Tornado Warning', office: 'AMA', vtec: 'TO.W' }), capAlert({ id: 'lot-ffw', event: 'Flood Watch', office: 'LOT' })]),
+      () => collection([]),
+      150,
+    );
+    const first = pollAlerts();
+    const joined = pollAlerts();
+    selectSite('KLOT');
+    const third = pollAlerts();
+    expect(joined).toBe(first);
+    expect(third).toBe(first);
+    await first;
+    // One pass for KAMA (dropped), one follow-up for KLOT.
+    expect(fake.count('/api/alerts', `lat=${KAMA.lat}`)).toBe(1);
+    expect(fake.count('/api/alerts', `lat=${KLOT.lat}`)).toBe(1);
+    expect(ST.alerts.map((f) => f.properties.id)).toEqual(['lot-ffw']);
+    expect(_localAlertFeedState.site).toBe('KLOT');
+  });
+
+  it('a trigger within 10 s of a success makes no request', async () => {
+    serveAlerts(() => collection([]), () => collection([]));
+    await pollAlerts();
+    const before = fake.requests.length;
+    await pollAlerts();
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it('a national failure keeps the previous features and marks the feed unavailable with the previous time', async () => {
+    let nationalUp = true;
+    const alert = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W' });
+    fake.answer('/api/alerts', (q) => (q.has('lat') ? { json: collection([]) } : nationalUp ? { json: collection([alert]) } : { status: 502, text: 'upstream unavailable' }));
+    await pollAlerts();
+    const readyAt = _localAlertFeedState.updatedAt;
+    expect(_localAlertFeedState.status).toBe('ready');
+    nationalUp = false;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 11_000);
+    try {
+      await pollAlerts();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-svr']);
+    expect(_localAlertFeedState).toMatchObject({ site: 'KAMA', status: 'unavailable', updatedAt: readyAt });
+  });
+});
+
+describe('storm-based warnings and watches', () => {
+  it('a valid backend answer means the IEM feed is never asked; a malformed one asks it, then rests it 90 s', async () => {
+    const warn = sbwWarning({ wfo: 'AMA', phenomena: 'TO', eventid: 7, geometry: box(-101.6, 35.3) });
+    fake.answer('/api/sbw', { json: collection([warn]) });
+    fake.answer('/geojson/sbw.py', { status: 503, text: 'busy' });
+    await pollSBW();
+    expect(fake.count('/geojson/sbw.py')).toBe(0);
+    expect(ST.sbwData?.features).toHaveLength(1);
+
+    resetStormWarningPollsForTests();
+    fake.answer('/api/sbw', { json: { type: 'FeatureCollection' } });
+    await pollSBW();
+    expect(fake.count('/geojson/sbw.py')).toBe(1);
+    expect(ST.sbwData?.features).toHaveLength(1);
+    resetStormWarningPollsForTests();
+    await pollSBW();
+    expect(fake.count('/geojson/sbw.py')).toBe(1);
+  });
+
+  it('watch 512 of 2025 reads its SPC page once for two features; the page fills the probabilities', async () => {
+    const page = '<html><body><pre>* Primary threats include...\n  Scattered large hail likely\n\nSUMMARY...Storms will grow.\n\nThe severe thunderstorm watch area is along a line.</pre>'
+      + '<table><tr><td title="Probability of 2 or more tornadoes">Tornadoes</td><td title="Probability of 10 or more severe wind events">Wind</td></tr>'
+      + '<tr><td title="20% probability">20%</td><td title="&gt; 95% probability">&gt;95%</td></tr></table></body></html>';
+    fake.answer('/products/watch/2025/ww0512.html', { text: page, contentType: 'text/html' });
+    const now = Date.now();
+    const watch = (n: number) => ({ type: 'Feature' as const, geometry: box(-100, 35, 1), properties: { number: 512, year: 2025, type: 'SVR', issue: new Date(now - 3_600_000).toISOString(), expire: new Date(now + 3_600_000).toISOString(), max_wind_gust_knots: 65, part: n } });
+    fake.answer('/api/watches', { json: collection([watch(1), watch(2)]) });
+    await pollWatches();
+    expect(fake.count('/products/watch/2025/ww0512.html')).toBe(1);
+    const p = ST.watchData?.features[0].properties;
+    expect(p).toMatchObject({ event: 'Severe Thunderstorm Watch', max_wind_gust_mph: 75, tornado_probability: '20%', wind_probability: '>95%', hail_probability: null, summary: 'Storms will grow.', primary_threats: 'Scattered large hail likely' });
+    expect(ST.natAlerts?.some((f) => f.properties._source === 'iem-watch')).toBe(true);
+  });
+
+  it('an empty watch answer clears the watch boxes', async () => {
+    ST.watchData = collection([{ type: 'Feature', geometry: box(-100, 35), properties: { number: 1 } }]);
+    fake.answer('/api/watches', { json: collection([]) });
+    await pollWatches();
+    expect(ST.watchData?.features).toEqual([]);
+  });
+});
