@@ -77,6 +77,7 @@ beforeAll(async () => {
     port: 0,
     config: { defaultSite: SITE },
     radar: { source: 'archive', archiveOrigin: bucket.origin, cacheDir, pollMs: 500 },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);

@@ -26,7 +26,8 @@ export async function startDesktopRadarRig(label: string): Promise<DesktopRadarR
   }
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
   const tiles = await startFakeTileServer();
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  // The server's alert upstreams stay on loopback: the tile fake answers them 404, so the alert paths answer 502.
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
   const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   return {
     browser,

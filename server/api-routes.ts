@@ -8,6 +8,7 @@ import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { registerRadarRoutes } from './radar/radar-routes';
+import { registerAlertRoutes } from './alert-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -60,4 +61,6 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   registerRadarRoutes(table, settings);
+  // Official alerts, storm-based warnings, watches and product text, from the public services.
+  registerAlertRoutes(table, settings.alerts);
 }

@@ -29,6 +29,13 @@
  *   ORVALIS_RADAR_CACHE_MB                   size cap of that cache in MiB (default 512)
  *   ORVALIS_RADAR_POLL_SECONDS               how often the source is checked for a new volume while a page
  *                                            listens to the event stream (default 60)
+ *
+ * Alerts (server/alert-routes.ts), the public services behind "/api/alerts", "/api/sbw", "/api/watches" and
+ * "/api/product-text":
+ *   ORVALIS_NWS_API_ORIGIN                   the NWS API (default https://api.weather.gov)
+ *   ORVALIS_IEM_ORIGIN                       the Iowa Environmental Mesonet (default https://mesonet.agron.iastate.edu)
+ *   ORVALIS_SPC_ORIGIN                       the Storm Prediction Center site (default https://www.spc.noaa.gov)
+ *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,6 +64,24 @@ export interface RadarSettings {
   pollMs: number;
 }
 
+/** The public services behind the alert paths, and the limits of every read from them. */
+export interface AlertUpstreamSettings {
+  nwsApi: string;
+  iem: string;
+  spc: string;
+  timeoutMs: number;
+  maxBytes: number;
+  /** How long the nationwide document is reused. */
+  nationalCacheMs: number;
+  userAgent: string;
+}
+
+export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
+  nwsApi: 'https://api.weather.gov',
+  iem: 'https://mesonet.agron.iastate.edu',
+  spc: 'https://www.spc.noaa.gov',
+});
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -64,6 +89,7 @@ export interface ServerSettings {
   sitesFile: string;
   config: DesktopConfigDocument;
   radar: RadarSettings;
+  alerts: AlertUpstreamSettings;
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
@@ -212,13 +238,26 @@ export function readServerSettings(
         (env.ORVALIS_RADAR_POLL_SECONDS ? parsePositiveNumber(env.ORVALIS_RADAR_POLL_SECONDS, 'ORVALIS_RADAR_POLL_SECONDS', 86_400) : 60) * 1000,
       ),
     },
+    alerts: {
+      nwsApi: env.ORVALIS_NWS_API_ORIGIN ? parseOrigin(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.nwsApi,
+      iem: env.ORVALIS_IEM_ORIGIN ? parseOrigin(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.iem,
+      spc: env.ORVALIS_SPC_ORIGIN ? parseOrigin(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.spc,
+      timeoutMs: Math.round((env.ORVALIS_ALERT_TIMEOUT_SECONDS ? parsePositiveNumber(env.ORVALIS_ALERT_TIMEOUT_SECONDS, 'ORVALIS_ALERT_TIMEOUT_SECONDS', 120) : 12) * 1000),
+      maxBytes: 4 * 1024 * 1024,
+      nationalCacheMs: 55_000,
+      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
+    },
   };
 }
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar'>> & { config?: Partial<DesktopConfigDocument>; radar?: Partial<RadarSettings> } = {},
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts'>> & {
+    config?: Partial<DesktopConfigDocument>;
+    radar?: Partial<RadarSettings>;
+    alerts?: Partial<AlertUpstreamSettings>;
+  } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
-  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar } };
+  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar }, alerts: { ...base.alerts, ...over.alerts } };
 }
