@@ -14,8 +14,7 @@ export const PENDING_SERVICES = {
     'toggleMarkerMode',
   ],
   '8 audience wording and lessons': [
-    'NIMBREL_AUDIENCES', '_nbProductCopy', 'applyNimbrelExperience', 'getNimbrelAudience', 'radarValueWording',
-    'rangeFoldedWording', 'setNimbrelAudience', 'setNimbrelAudienceValue',
+    '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
   ],
   '9 official alerts': [
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
