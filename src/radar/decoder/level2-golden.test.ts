@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { initBzip2, setBzip2Backend } from './decompress';
 import { level2FrameFromRadar } from './frame-building';
 import { MomentBlock, type RadialRecord } from './level2-messages';
-import { Level2Radar, decodeLevel2Volume } from './level2-radar';
+import { type Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
 import { createNodeDecodePool } from '../../../server/radar/node-decode-pool';
 
 const MOMENTS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const;
@@ -145,7 +145,7 @@ describe('the decode pool gives the same volumes', () => {
     try {
       const got: typeof GOLDEN = {};
       for (const file of Object.keys(GOLDEN)) {
-        const radar = new Level2Radar({ ...(await pool.parse(fixture(file), { logger: false })), options: { logger: false } });
+        const radar = level2RadarFromParse(await pool.parse(fixture(file), { logger: false }));
         got[file] = { planes: volumeHashes(radar), frame: await lowestReflectivityHash(radar) };
       }
       expect(got).toEqual(GOLDEN);
