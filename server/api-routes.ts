@@ -44,7 +44,8 @@ export function createSiteListSource(file: string): () => string {
   };
 }
 
-export function registerApiRoutes(table: RouteTable, settings: ServerSettings): void {
+/** Registers the API paths; the answer ends what they started (the radar decoder thread, the watcher). */
+export function registerApiRoutes(table: RouteTable, settings: ServerSettings): () => void {
   const configBody = JSON.stringify(settings.config);
   const siteList = createSiteListSource(settings.sitesFile);
 
@@ -60,7 +61,11 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   });
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
-  registerRadarRoutes(table, settings);
+  const radar = registerRadarRoutes(table, settings);
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
+  return () => {
+    radar.hub.stop();
+    radar.service.close();
+  };
 }
