@@ -122,7 +122,7 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 //    shell glue, accessibility)                          — slots
 
 // Official alerts: feeds, scope, polygons, the warning drawer, tap picker, alert centre and weather bar.
-import { install as installAlerts } from './alerts/install';
+import { install as installAlerts } from './alerts';
 import './styles/alerts.css';
 installAlerts();
 

@@ -6,21 +6,19 @@
  */
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLocateOnce', 'OrvalisMobileAlerts',
-    'OrvalisMobileLegendRefresh', 'OrvalisMobileSettingsRefresh', 'OrvalisMobileSite', 'OrvalisRadarGuideRefresh',
+    'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLocateOnce', 'OrvalisMobileLegendRefresh',
+    'OrvalisMobileSettingsRefresh', 'OrvalisMobileSite', 'OrvalisPauseRadar', 'OrvalisRadarGuideRefresh',
     'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncLayerPanelState',
     'OrvalisSyncProductPanelState', 'OrvalisTrapModalFocus', '_radarNoDataPending', '_setRadarRetryBusy',
-    'applyLayerVisibility', 'setPlayBtn', 'setSatelliteBasemap', 'setupUI', 'showNoDataMsg', 'showToast',
-    'toggleMarkerMode',
+    'applyLayerVisibility', 'closeAll', 'collapseRadarGuide', 'placeUserMarker', 'setActive', 'setPlayBtn',
+    'setSatelliteBasemap', 'setupUI', 'showNoDataMsg', 'showToast', 'toast', 'toggleMarkerMode',
   ],
   '8 audience wording and lessons': [
-    '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
+    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording',
+    'setNimbrelAudience',
   ],
   '9 official alerts': [
-    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
-    '_setRadarPointAlerts', 'alertMatchesSelectedRadar', 'fetchSiteZones', 'initAlertClickHandler',
-    'initWarnDetailPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
-    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker',
+    'updateWarnBar',
   ],
   '10 alert sounds and notifications': [
     '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
@@ -35,12 +33,13 @@ export const PENDING_SERVICES = {
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook',
-    'pollSurfaceAnalysis', 'pollWildfires', 'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame',
-    'renderSPCOutlook', 'startLightning', 'startProbSevere',
+    'onWildfireClick', 'openProbabilityDetail', 'openRiverGaugeDetail', 'openSpcOutlookDetail', 'pollGLM',
+    'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook', 'pollSurfaceAnalysis', 'pollWildfires',
+    'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame', 'renderSPCOutlook', 'startLightning',
+    'startProbSevere',
   ],
   '13 weather assistant': [
-    'initAskPanel',
+    'initAskPanel', 'updateAskSuggestions',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
