@@ -162,6 +162,7 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
     expect(offLoopback).toEqual([]);
-    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url))).toBe(true);
+    // The radar reads only the bucket; the alert paths read their upstreams, pointed at the tile fake.
+    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(tiles.origin))).toBe(true);
   }, 90_000);
 });

@@ -6,7 +6,7 @@
  */
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
-import { currentPlatform } from '../platform/shell';
+import { currentPlatform, isNativeRadarClient } from '../platform/shell';
 import { propsOf, textOf, type AlertProps } from './alert-records';
 import { OrvalisNWSAlertColor } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
@@ -141,9 +141,40 @@ function entry(f: AlertFeature): HTMLElement {
   return btn;
 }
 
+/**
+ * The warnings button opens the centre. The phone header provides `ov-warn`; a page without one (the
+ * desktop build) gets a small button of its own over the map, made once the shell has had its turn.
+ */
+export function ensureWarnButton(): void {
+  if (typeof document === 'undefined') return;
+  let button = document.getElementById('ov-warn');
+  if (!button) {
+    const host = document.getElementById('app');
+    if (!host || isNativeRadarClient()) return;
+    button = document.createElement('button');
+    button.id = 'ov-warn';
+    button.className = 'ov-desktop-warn';
+    button.setAttribute('aria-label', 'Weather alerts');
+    button.textContent = 'Alerts ';
+    const badge = document.createElement('span');
+    badge.id = 'ov-warn-badge';
+    badge.hidden = true;
+    button.appendChild(badge);
+    host.appendChild(button);
+  }
+  if (button.dataset.alertCentreBound) return;
+  button.dataset.alertCentreBound = '1';
+  button.addEventListener('click', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    openNationalAlerts();
+  });
+}
+
 /** Draws the centre for the national list. */
 export function renderNationalAlerts(input: unknown): void {
   const features = Array.isArray(input) ? (input as AlertFeature[]) : [];
+  ensureWarnButton();
   if (typeof document !== 'undefined') {
     const badge = document.getElementById('ov-warn-badge');
     if (badge) {

@@ -11,7 +11,7 @@ import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
 import { alertColor, alertColorAlpha, sbwColor, warningDisplayColor, type AlertColor } from './alert-colors';
-import { alertsLikelyDuplicate, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, haversineKmLL, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { openWarnPanel } from './warn-drawer';
 
 /** VTEC phenomenon to the short label of a storm-based warning. */
@@ -149,24 +149,41 @@ const ARCHIVE_MESSAGES: Readonly<Record<string, (n: number) => string>> = {
 export function liveAlertPolygonFeatures(now = Date.now()): AlertFeature[] {
   const sbw = (ST.sbwData?.features ?? []).filter((f) => f && isCurrentOfficialAlert(f, now) && geometryHasCoordinates(f.geometry));
   const watches = (ST.watchData?.features ?? []).filter((f) => f && isCurrentOfficialAlert(f, now) && geometryHasCoordinates(f.geometry));
+  const sources = new Set(sbw.map(sourceIdentity));
+  // The convective warnings among them, by event name, for the twin test of CAP polygons.
+  const convective = new Map<string, Array<{ id: string; lon: number; lat: number }>>();
+  for (const s of sbw) {
+    const event = textOf(withEvent(s).properties.event).toLowerCase();
+    if (!CONVECTIVE.some((w) => event.includes(w))) continue;
+    const [lon, lat] = centroid(s.geometry as { coordinates: unknown });
+    const list = convective.get(event) ?? [];
+    list.push({ id: alertIdentity(s), lon, lat });
+    convective.set(event, list);
+  }
+  /** Same identity, or same event with centroids within the duplicate distance. */
+  const twinned = (f: AlertFeature, event: string): boolean => {
+    const list = convective.get(event);
+    if (!list) return false;
+    const id = alertIdentity(f);
+    const [lon, lat] = centroid(f.geometry as { coordinates: unknown });
+    return list.some((s) => s.id === id || (Number.isFinite(lat) && haversineKmLL(lat, lon, s.lat, s.lon) <= ALERT_DUPLICATE_KM));
+  };
   const cap = (ST.alerts ?? []).filter((f) => {
     if (!f || !geometryHasCoordinates(f.geometry)) return false;
     const p = propsOf(f);
     const status = textOf(p.status).toLowerCase();
     if (status === 'test' || status === 'exercise' || textOf(p.messageType).toLowerCase() === 'cancel') return false;
-    if (p._sbwFallback) return !sbw.some((s) => alertIdentity(s) === alertIdentity(f));
+    if (p._sbwFallback) return !sources.has(sourceIdentity(f));
     const event = textOf(p.event).toLowerCase();
     // A convective CAP polygon is left to the storm-based feed only when a current polygon is likely its twin.
-    if (CONVECTIVE.some((w) => event.includes(w))) {
-      return !sbw.some((s) => alertsLikelyDuplicate(withEvent(s), f));
-    }
+    if (CONVECTIVE.some((w) => event.includes(w))) return !twinned(f, event);
     return true;
   });
   return [...sbw.map(sbwFeature), ...watches.map(watchFeature), ...cap.map(capFeature)];
 }
 
 /** The storm-based warning a supplement was copied from shares these fields with it. */
-function alertIdentity(f: AlertFeature): string {
+function sourceIdentity(f: AlertFeature): string {
   const p = propsOf(f);
   return [p.wfo, p.phenomena, p.significance, p.eventid, p.warnid, p.issue].map(textOf).join('|');
 }
@@ -176,7 +193,7 @@ function withEvent(f: AlertFeature): AlertFeature {
   const p = propsOf(f);
   if (textOf(p.event)) return f;
   const phen = textOf(p.phenomena).toUpperCase();
-  const event = { TO: 'Tornado Warning', SV: 'Severe Thunderstorm Warning', FF: 'Flash Flood Warning' }[phen];
+  const event = ({ TO: 'Tornado Warning', SV: 'Severe Thunderstorm Warning', FF: 'Flash Flood Warning' } as Record<string, string>)[phen];
   return event && (textOf(p.significance).toUpperCase() || 'W') === 'W' ? { ...f, properties: { ...p, event } } : f;
 }
 

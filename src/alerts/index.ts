@@ -15,7 +15,7 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initAlertClickHandler } from './alert-tap';
 import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
-import { OrvalisMobileAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
+import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { refreshWxObs, startWxBarForSite, updateWxBar } from './weather-bar';
@@ -126,18 +126,12 @@ export function install(): void {
     window.addEventListener('orvalis:archive-status', (e) => onArchiveStatusForDrawer((e as CustomEvent).detail));
   }
   if (typeof document !== 'undefined') {
-    const bind = (): void => {
-      const button = document.getElementById('ov-warn');
-      if (button && !button.dataset.alertCentreBound) {
-        button.dataset.alertCentreBound = '1';
-        button.addEventListener('click', (e) => {
-          e.preventDefault();
-          e.stopPropagation();
-          OrvalisMobileAlerts.open();
-        });
-      }
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bind, { once: true });
-    else bind();
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensureWarnButtonLater, { once: true });
+    else ensureWarnButtonLater();
   }
+}
+
+/** After the shell's build (which runs once the page has loaded), so its own button is used when it has one. */
+function ensureWarnButtonLater(): void {
+  setTimeout(ensureWarnButton, 0);
 }
