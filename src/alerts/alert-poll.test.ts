@@ -154,6 +154,25 @@ describe('storm-based warnings and watches', () => {
     expect(ST.natAlerts?.some((f) => f.properties._source === 'iem-watch')).toBe(true);
   });
 
+  it('a failed watch page is read again after 5 minutes, at most three times in all', async () => {
+    fake.answer('/products/watch/2025/ww0077.html', { status: 503, text: 'busy' });
+    const now = Date.now();
+    const watch = { type: 'Feature' as const, geometry: box(-100, 35, 1), properties: { number: 77, year: 2025, type: 'TOR', expire: new Date(now + 86_400_000).toISOString() } };
+    fake.answer('/api/watches', { json: collection([watch]) });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const step of [0, 60_000, 5 * 60_000, 5 * 60_000, 5 * 60_000]) {
+        vi.setSystemTime(Date.now() + step);
+        resetStormWarningPollsForTests(false);
+        await pollWatches();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fake.count('/products/watch/2025/ww0077.html')).toBe(3);
+    expect(ST.watchData?.features[0].properties.tornado_probability).toBeNull();
+  });
+
   it('an empty watch answer clears the watch boxes', async () => {
     ST.watchData = collection([{ type: 'Feature', geometry: box(-100, 35), properties: { number: 1 } }]);
     fake.answer('/api/watches', { json: collection([]) });

@@ -57,6 +57,8 @@ describe('weather bar', () => {
   it('formats wind from 350° at 37 km/h as N 20 kt; a zero gust and a speed without direction add nothing', () => {
     expect(formatObsText({ windDirection: { value: 350 }, windSpeed: { value: 37 }, windGust: { value: 0 } })).toBe('Wind N 20 kt');
     expect(formatObsText({ windSpeed: { value: 37 } })).toBe('');
+    expect(formatObsText({ visibility: { value: 400 } })).toBe('Vis 0.2 mi');
+    expect(formatObsText({ visibility: { value: 16093 } })).toBe('Vis 10 mi');
     const real = feedFixture<{ features: Array<{ properties: Record<string, unknown> }> }>('stations_KBHM_observations_limit1.json').features[0].properties;
     expect(formatObsText(real)).toMatch(/ as of \d{4}Z$/);
   });

@@ -117,6 +117,7 @@ export function install(): void {
   publishGlobal('OrvalisMapDetails', OrvalisMapDetails);
   publishGlobal('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   publishGlobal('OrvalisAlertPolygonDiagnostics', OrvalisAlertPolygonDiagnostics);
+  publishGlobal('OrvalisRenderArchiveWarnings', renderAlertPolygons);
   publishGlobal('openWarnPanel', openWarnPanel);
   publishGlobal('ovShowAlert', ovShowAlert);
 

@@ -47,8 +47,20 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
   return hasFeatures(doc) ? doc : null;
 }
 
-const sbwPoll = { pending: null as Promise<void> | null, lastSuccess: 0 };
-const watchPoll = { pending: null as Promise<void> | null, lastSuccess: 0 };
+interface PollState { pending: Promise<void> | null; lastSuccess: number }
+const sbwPoll: PollState = { pending: null, lastSuccess: 0 };
+const watchPoll: PollState = { pending: null, lastSuccess: 0 };
+
+/** Single flight: a poll in flight is shared, and none starts within 10 s of the last success. */
+function singleFlight(state: PollState, run: () => Promise<void>, tag: string): Promise<void> {
+  if (state.pending) return state.pending;
+  if (Date.now() - state.lastSuccess < SUCCESS_REST_MS) return Promise.resolve();
+  const pending = run().catch((err) => console.error(`${tag} error:`, err)).finally(() => {
+    state.pending = null;
+  });
+  state.pending = pending;
+  return pending;
+}
 
 async function pollSBWNow(): Promise<void> {
   const doc = await sourceChain('/api/sbw', IEM_SBW_PATH, 'iem-sbw');
@@ -73,13 +85,7 @@ async function pollSBWNow(): Promise<void> {
 
 /** One storm-based warning poll, single-flight; never fails. */
 export function pollSBW(): Promise<void> {
-  if (sbwPoll.pending) return sbwPoll.pending;
-  if (Date.now() - sbwPoll.lastSuccess < SUCCESS_REST_MS) return Promise.resolve();
-  const run = pollSBWNow().catch((err) => console.error('pollSBW error:', err)).finally(() => {
-    sbwPoll.pending = null;
-  });
-  sbwPoll.pending = run;
-  return run;
+  return singleFlight(sbwPoll, pollSBWNow, 'pollSBW');
 }
 
 // ---- watch boxes ---------------------------------------------------------------------------------------
@@ -167,17 +173,11 @@ async function pollWatchesNow(): Promise<void> {
 
 /** Single-flight watch poll, skipped within 10 s of the last success; never fails. */
 export function pollWatches(): Promise<void> {
-  if (watchPoll.pending) return watchPoll.pending;
-  if (Date.now() - watchPoll.lastSuccess < SUCCESS_REST_MS) return Promise.resolve();
-  const run = pollWatchesNow().finally(() => {
-    watchPoll.pending = null;
-  });
-  watchPoll.pending = run;
-  return run;
+  return singleFlight(watchPoll, pollWatchesNow, 'pollWatches');
 }
 
-export function resetStormWarningPollsForTests(): void {
+export function resetStormWarningPollsForTests(forgetPages = true): void {
   Object.assign(sbwPoll, { pending: null, lastSuccess: 0 });
   Object.assign(watchPoll, { pending: null, lastSuccess: 0 });
-  watchPages.clear();
+  if (forgetPages) watchPages.clear();
 }

@@ -142,7 +142,7 @@ describe('summaries', () => {
     const d = _spcWatchDetail({ event: 'Severe Thunderstorm Watch', number: 512, max_hail_size: 1.75, max_wind_gust_knots: 50, tornado_probability: '20%' });
     expect(d).toContain('OFFICIAL SPC SEVERE THUNDERSTORM WATCH #512');
     expect(d).toContain('Tornadoes: 20% — 2 or more tornadoes in the watch');
-    expect(d).toContain('Maximum hail stated by SPC: 1.8 inches');
+    expect(d).toContain('Maximum hail stated by SPC: 1.75 inches');
     expect(d).toContain('Maximum wind stated by SPC: about 58 mph');
   });
 });

@@ -10,7 +10,7 @@ import { callService, getService } from '../runtime/services';
 import { namedFunction } from '../runtime/named-services';
 import { OrvalisMapDetails } from '../map/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
-import { fmtUtc, textOf, type AlertProps } from './alert-records';
+import { fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
 import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { buildWarnPanel, type WarnPanelElements } from './warn-drawer-markup';
@@ -180,7 +180,8 @@ export function _spcWatchDetail(p: AlertProps): string {
   lines.push('', 'These are official SPC probabilities for the entire watch during its valid period. They are not the probability at one exact address.');
   const hail = Number(p.max_hail_size);
   if (p.max_hail_size !== null && p.max_hail_size !== '' && Number.isFinite(hail) && hail > 0) {
-    lines.push(`Maximum hail stated by SPC: ${Number.isInteger(hail) ? String(hail) : hail.toFixed(1)} inches`);
+    // Written like every other alert number: 1.75 stays 1.75 rather than rounding to a size SPC did not state.
+    lines.push(`Maximum hail stated by SPC: ${formatAlertNumber(hail)} inches`);
   }
   const mph = Number(p.max_wind_gust_mph);
   const wind = p.max_wind_gust_mph !== null && p.max_wind_gust_mph !== undefined && p.max_wind_gust_mph !== '' && Number.isFinite(mph)

@@ -71,7 +71,11 @@ export function formatObsText(obs: Obs): string {
     parts.push(`Wind ${degToCompass(dir)} ${kt(speed)} kt${gust ? ` G${kt(gust)} kt` : ''}`);
   }
   const vis = quantity(obs, 'visibility');
-  if (vis !== null) parts.push(`Vis ${(vis / 1609.34).toFixed(0)} mi`);
+  if (vis !== null) {
+    // Low visibility keeps its tenths: "Vis 0 mi" would hide dense fog.
+    const miles = vis / 1609.34;
+    parts.push(`Vis ${miles < 3 ? miles.toFixed(1) : miles.toFixed(0)} mi`);
+  }
   const rh = quantity(obs, 'relativeHumidity');
   if (rh !== null) parts.push(`RH ${Math.round(rh)}%`);
   const dew = quantity(obs, 'dewpoint');
