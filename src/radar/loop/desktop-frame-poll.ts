@@ -15,6 +15,8 @@
  */
 import { ST } from '../../runtime/app-state';
 import { callLoose, POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { frameScanTime } from '../acquisition/frame-checks';
+import { loopWindow } from './loop-window';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
 /** Listing deadline, ms. */
@@ -202,7 +204,8 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       }
       if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
       const limit = Math.max(1, POLL.loopFrameCount());
-      const list = loaded.filter((f): f is Frame => !!f).slice(-limit);
+      // Only scans of one case: a volume far older than the loop window never plays as the next frame.
+      const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length) {
         shown = true;
         ST.lastSig = signature;
