@@ -74,6 +74,7 @@ describe('OrvalisApp.setRadar', () => {
   it.each([
     [{ tilt: 'steep' }, 'tilt', 'Invalid Orvalis tilt: steep'],
     [{ tilt: 999 }, 'tilt', 'Invalid Orvalis tilt: 999'],
+    [{ tilt: 20.5 }, 'tilt', 'Invalid Orvalis tilt: 20.5'],
     [{ tilt: -0.5 }, 'tilt', 'Invalid Orvalis tilt: -0.5'],
     [{ tilt: Number.NaN }, 'tilt', 'Invalid Orvalis tilt: NaN'],
     [{ site: 'ZZZZ' }, 'site', 'Unknown radar site: ZZZZ'],
@@ -99,11 +100,11 @@ describe('OrvalisApp.setRadar', () => {
     ST.siteMap = new Map([['KTLX', {}], ['KLOT', {}]]) as never;
     const switched: unknown[] = [];
     wrapSwitchSite(() => async (id) => void switched.push(id));
-    const answer = await OrvalisApp.setRadar({ site: 'klot', tilt: 45.5, product: 'bogus' });
+    const answer = await OrvalisApp.setRadar({ site: 'klot', tilt: 12.5, product: 'bogus' });
     expect(answer.applied).toEqual(['site', 'tilt']);
     expect(answer.refused.map((r) => r.field)).toEqual(['product']);
     expect(switched).toEqual(['KLOT']);
-    expect(ST.tiltDeg).toBe(45.5);
+    expect(ST.tiltDeg).toBe(12.5);
     ST.siteMap = new Map();
   });
 

@@ -1,10 +1,10 @@
 /**
- * The range of a requested radar elevation (tilt): physical elevation angles in degrees, 0 to 90 inclusive,
- * the range every elevation list of the app is normalised to. The facade, the elevation buttons and the
- * tilt paths check a requested tilt against it before anything changes.
+ * The range of a requested radar elevation (tilt): 0 to 20 degrees inclusive, the angles the radar's scan
+ * patterns use. The saved tilt, the facade and the tilt paths check a requested tilt against it before
+ * anything changes.
  */
 export const TILT_MIN_DEG = 0;
-export const TILT_MAX_DEG = 90;
+export const TILT_MAX_DEG = 20;
 
 /** A finite elevation angle within the range. */
 export function isPhysicalTilt(value: unknown): value is number {

@@ -4,6 +4,7 @@
  * tilt rule for a tilt that arrives through account sync, so a synced value can never select a tilt `init`
  * would refuse.
  */
+import { isPhysicalTilt } from './radar-tilt';
 import { isDerivedProduct, normalizeProductId } from './products';
 
 /** Fallback radar when neither the saved, the preferred nor the first listed site is usable. */
@@ -11,7 +12,6 @@ export const FALLBACK_SITE = 'KAMA';
 /** Map centre when neither the radar nor the configuration gives one (Amarillo, Texas). */
 export const FALLBACK_CENTER = Object.freeze({ lat: 35.233, lon: -101.709 });
 /** Highest elevation a saved tilt may ask for; WSR-88D scans stop at 19.5 degrees. */
-export const MAX_TILT_DEG = 20;
 
 function upperId(value: unknown): string {
   return typeof value === 'string' ? value.trim().toUpperCase() : '';
@@ -49,9 +49,9 @@ export function readTiltPreference(value: unknown): number | null | undefined {
     const text = value.trim();
     if (text === '' || text.toLowerCase() === 'auto') return null;
     const n = Number(text);
-    return Number.isFinite(n) && n >= 0 && n <= MAX_TILT_DEG ? n : undefined;
+    return isPhysicalTilt(n) ? n : undefined;
   }
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 && value <= MAX_TILT_DEG ? value : undefined;
+  if (typeof value === 'number') return isPhysicalTilt(value) ? value : undefined;
   return undefined;
 }
 
