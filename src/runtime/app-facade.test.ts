@@ -4,7 +4,7 @@ import { ST } from './app-state';
 import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
-import { OrvalisApp, OrvalisData, resetAppFacadeForTests } from './app-facade';
+import { OrvalisApp, OrvalisData, installAppFacade, resetAppFacadeForTests } from './app-facade';
 import { wrapSwitchSite, resetSwitchSiteWrappersForTests } from './site-switch';
 
 const reg = registerService as (n: string, v: unknown) => void;
@@ -137,6 +137,17 @@ describe('OrvalisApp.setRadar', () => {
     wrapSwitchSite(() => async (id) => void seen.push(id));
     await OrvalisApp.setRadar({ site: 'ktlx' });
     expect(seen).toEqual(['KTLX']);
+  });
+});
+
+describe('a radar without data on this server', () => {
+  it('the snapshot names the no-data state while that radar and product are selected and nothing is shown', () => {
+    installAppFacade();
+    ST.frames = [];
+    window.dispatchEvent(new CustomEvent('orvalis:radar-no-data', { detail: { site: 'KTLX', product: 'reflectivity', message: 'no radar data for KTLX here' } }));
+    expect(OrvalisApp.getState().radar).toMatchObject({ status: 'no-data', error: 'no radar data for KTLX here' });
+    ST.site = 'KLOT';
+    expect(OrvalisApp.getState().radar).toMatchObject({ status: 'loading', error: null });
   });
 });
 

@@ -51,7 +51,7 @@ export const capabilities = Object.freeze({
 export interface AppSnapshot {
   radar: {
     enabled: boolean; mode: 'single' | 'national'; site: string | null; level: 'L2'; product: string; tilt: number | null;
-    opacity: number; status: unknown; frameTimestamp: unknown; frameCount: number; frameIndex: unknown; isPlaying: boolean; error: null;
+    opacity: number; status: unknown; frameTimestamp: unknown; frameCount: number; frameIndex: unknown; isPlaying: boolean; error: string | null;
   };
   layers: Record<string, boolean>;
   basemap: { satellite: boolean; roads: boolean; cities: boolean; counties: boolean; roadsOpacity: number };
@@ -61,7 +61,13 @@ export interface AppSnapshot {
 
 type Listener = (snapshot: AppSnapshot) => unknown;
 
-const facade = { radarEnabled: true, lastRadarOpacity: 0.92, subscribers: new Set<Listener>() };
+const facade = {
+  radarEnabled: true,
+  lastRadarOpacity: 0.92,
+  subscribers: new Set<Listener>(),
+  /** The radar loop's last word that this server has no data for a radar and product (`orvalis:radar-no-data`). */
+  noRadarData: null as { site: string; product: string; message: string } | null,
+};
 /** Used when the raster overlay module has not registered the page-wide opacities. */
 const ownOpacity = { _radarOpacity: 1, _roadsOpacity: 0.85 };
 
@@ -104,6 +110,8 @@ export function getState(): AppSnapshot {
   const frameTs = (frames[fIdx] as { timestamp?: unknown } | undefined)?.timestamp;
   const layers = { ...(ST.layers as Record<string, boolean>) };
   const tilt = typeof ST.tiltDeg === 'number' ? ST.tiltDeg : null;
+  const nd = facade.noRadarData;
+  const noData = !m && nd && nd.site === ST.site && nd.product === ST.prod && frames.length === 0 ? nd : null;
   return {
     radar: {
       enabled: facade.radarEnabled,
@@ -113,12 +121,12 @@ export function getState(): AppSnapshot {
       product: m ? 'national-reflectivity' : typeof ST.prod === 'string' && ST.prod ? ST.prod : 'reflectivity',
       tilt,
       opacity: currentOpacity(),
-      status: m ? m.status : l2State?.ready === true || frames.length > 0 ? 'ready' : 'loading',
+      status: m ? m.status : noData ? 'no-data' : l2State?.ready === true || frames.length > 0 ? 'ready' : 'loading',
       frameTimestamp: m ? m.timestamp ?? null : l2State?.timestamp ?? frameTs ?? null,
       frameCount: m ? (Array.isArray(m.frames) ? m.frames.length : 0) : frames.length,
       frameIndex: m ? m.index : fIdx,
       isPlaying: m ? m.playing === true : ST.playing === true,
-      error: null,
+      error: noData ? noData.message : null,
     },
     layers,
     basemap: {
@@ -464,6 +472,7 @@ export function resetAppFacadeForTests(): void {
   facade.radarEnabled = true;
   facade.lastRadarOpacity = 0.92;
   facade.subscribers.clear();
+  facade.noRadarData = null;
   ownOpacity._radarOpacity = 1;
   ownOpacity._roadsOpacity = 0.85;
 }
@@ -476,6 +485,11 @@ export function installAppFacade(): void {
   on('orvalis:l2status', () => announce());
   on('orvalis:national-radar', () => announce());
   on('orvalis:layers-changed', () => announce());
+  on<{ site?: unknown; product?: unknown; message?: unknown } | undefined>('orvalis:radar-no-data', (d) => {
+    if (typeof d?.site !== 'string' || typeof d.product !== 'string' || typeof d.message !== 'string') return;
+    facade.noRadarData = { site: d.site, product: d.product, message: d.message };
+    announce();
+  });
   (registerService as (n: string, v: unknown) => void)('OrvalisApp', OrvalisApp);
   (registerService as (n: string, v: unknown) => void)('OrvalisData', OrvalisData);
   announce();
