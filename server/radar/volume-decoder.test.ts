@@ -13,7 +13,11 @@ import { InProcessVolumeDecoder, ThreadVolumeDecoder } from './volume-decoder';
 import { type EarlyFrame, nearestCut } from './volume-frames';
 
 const DIR = path.join(REPO_ROOT, 'data/radar');
-const VOLUMES = fs.readdirSync(DIR).flatMap((site) => fs.readdirSync(path.join(DIR, site)).map((name) => ({ site, name })));
+// One folder per radar; files beside them (the live-cases choice) are not volumes.
+const VOLUMES = fs
+  .readdirSync(DIR, { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .flatMap(({ name: site }) => fs.readdirSync(path.join(DIR, site)).map((name) => ({ site, name })));
 
 function refOf(site: string, name: string): VolumeRef {
   const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(name)!;
