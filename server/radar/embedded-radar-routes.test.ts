@@ -33,7 +33,8 @@ function rawStatus(port: number, target: string, method = 'GET'): Promise<number
   });
 }
 
-describe('embedded radar source', () => {
+// The shipped data holds a 16 MB storm volume: decoding it takes seconds, many more on a loaded machine.
+describe('embedded radar source', { timeout: 120_000 }, () => {
   it('lists the radars it holds', async () => {
     expect(await srv.runtime.service.source.listSites()).toEqual(['KDMX', 'KLOT', 'KTLX']);
   });
