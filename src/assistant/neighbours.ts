@@ -14,8 +14,8 @@ export interface AlertLike {
   [key: string]: unknown;
 }
 
-function valueOrGetter<T>(name: string): T | undefined {
-  const svc = namedService<unknown>(name);
+/** A neighbour's value, published either as the value itself or as a getter of it. */
+function valueOf<T>(svc: unknown): T | undefined {
   return (typeof svc === 'function' ? (svc as () => T)() : svc) as T | undefined;
 }
 
@@ -53,8 +53,8 @@ export function warningIntro(properties: AlertProperties): string {
 
 /** The weather bar's observation and the site it was fetched for. */
 export function weatherBarObservation(): { observation: Record<string, unknown> | null; site: string } {
-  const observation = valueOrGetter<Record<string, unknown> | null>('_wxObs') ?? null;
-  const site = valueOrGetter<string>('_wxObsSite') ?? '';
+  const observation = valueOf<Record<string, unknown> | null>(namedService<unknown>('_wxObs')) ?? null;
+  const site = valueOf<string>(namedService<unknown>('_wxObsSite')) ?? '';
   return { observation: observation && typeof observation === 'object' ? observation : null, site: typeof site === 'string' ? site : '' };
 }
 
@@ -92,7 +92,7 @@ export function echoTopPoints(analysis: Record<string, unknown>): { et_ft: numbe
 
 /** "radar", "combined" or "model"; the radar view while the raster-overlay module is absent. */
 export function viewMode(): string {
-  const mode = valueOrGetter<string>('_viewMode');
+  const mode = valueOf<string>(namedService<unknown>('_viewMode'));
   return typeof mode === 'string' && mode ? mode : 'radar';
 }
 
@@ -109,7 +109,7 @@ export interface AuxRadarState {
 
 /** The second radar's state; none while the second-radar module is absent. */
 export function auxRadarState(): AuxRadarState | null {
-  const state = valueOrGetter<AuxRadarState>('_auxRadarState');
+  const state = valueOf<AuxRadarState>(namedService<unknown>('_auxRadarState'));
   return state && typeof state === 'object' ? state : null;
 }
 
