@@ -1,11 +1,14 @@
 /**
- * The weather assistant: the reviewed knowledge, the radar screen reader, the question scope and the local
- * replies. `install()` publishes the knowledge and screen reader and registers the operations that later
+ * The weather assistant: the reviewed knowledge, the radar screen reader, the question scope, the evidence
+ * record and the local replies. `install()` publishes the knowledge and screen reader and registers the operations that later
  * modules (the Ask panel, the hosted call, the answer checks) call by name.
  */
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
+import { askBuildContext, type AssistantContextRecord } from './context/context-record';
+import { captureWeatherScreen } from './context/capture-weather-screen';
 import { OrvalisWeatherKnowledge, type WeatherKnowledge } from './knowledge/weather-knowledge';
+import { localNimbrelReply } from './replies/local-reply-engine';
 import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './replies/help-answers';
 import { _nimbrelReviewedReply } from './replies/reviewed-reply';
 import {
@@ -19,6 +22,7 @@ import {
   weatherOnlyRefusal,
 } from './scope/scope-gate';
 import { OrvalisWeatherScreen, type WeatherScreen } from './screen/screen-reader';
+import type { RadarScreenCapture } from './screen/weather-screen';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -35,6 +39,9 @@ declare module '../runtime/services' {
     _orvalisHelpAnswer: (question: unknown) => string | null;
     _nimbrelProtectiveAnswer: (question: unknown) => string | null;
     _nimbrelReviewedReply: (question: unknown, history?: unknown, level?: unknown) => string | null;
+    localNimbrelReply: (question: unknown, history?: unknown, level?: unknown) => string;
+    captureWeatherScreen: () => RadarScreenCapture;
+    askBuildContext: () => AssistantContextRecord;
   }
 }
 
@@ -52,4 +59,7 @@ export function install(): void {
   registerService('_orvalisHelpAnswer', _orvalisHelpAnswer);
   registerService('_nimbrelProtectiveAnswer', _nimbrelProtectiveAnswer);
   registerService('_nimbrelReviewedReply', _nimbrelReviewedReply);
+  registerService('localNimbrelReply', localNimbrelReply);
+  registerService('captureWeatherScreen', captureWeatherScreen);
+  registerService('askBuildContext', askBuildContext);
 }

@@ -68,6 +68,12 @@ const LIST_E = new RegExp(
   'i',
 );
 
+/** A lone time word is never a place, even right after a marker ("the forecast for today", "for friday"). */
+const TIME_ONLY = new RegExp(
+  `^(?:${alt(['today', "today's", 'tonight', "tonight's", 'tomorrow', "tomorrow's", 'weekend', 'now', 'later', 'currently', 'right', 'this', 'next', 'the weekend', ...DAYS])})$`,
+  'i',
+);
+
 const NAME_WORD = /^[A-Za-z][A-Za-z.'-]*/;
 const WORD_CHAR = /[A-Za-z0-9_]/;
 
@@ -159,7 +165,7 @@ export function _explicitWeatherPlacePrefix(value: unknown, allowUnknownLowercas
       .join(' ');
     if (qualifier) candidate = `${base}, ${qualifier}`;
   }
-  if (!candidate || LIST_E.test(candidate) || hasLocatedTerm(candidate)) return null;
+  if (!candidate || LIST_E.test(candidate) || TIME_ONLY.test(candidate) || hasLocatedTerm(candidate)) return null;
   if (/^[a-z]/.test(candidate)) {
     const known = WEATHER_CHAT_LOWERCASE_PLACES[candidate.toLowerCase()];
     if (known) return known;
