@@ -5,7 +5,7 @@
  */
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
-import { askBuildContext, type AssistantContextRecord } from './context/context-record';
+import { NIMBREL_CHAT_POLICY, askBuildContext, type AssistantContextRecord } from './context/context-record';
 import { captureWeatherScreen } from './context/capture-weather-screen';
 import { OrvalisWeatherKnowledge, type WeatherKnowledge } from './knowledge/weather-knowledge';
 import { localNimbrelReply } from './replies/local-reply-engine';
@@ -45,6 +45,17 @@ declare module '../runtime/services' {
   }
 }
 
+/**
+ * The assistant facade other modules and the host ask through. The Ask panel adds its question turn
+ * (`ask`) when it is built; until then the facade answers locally.
+ */
+export interface WeatherChatFacade {
+  readonly local: typeof localNimbrelReply;
+  readonly isWeatherQuestion: typeof isWeatherOnlyQuestion;
+  readonly refusal: typeof weatherOnlyRefusal;
+  readonly policy: string;
+}
+
 export function install(): void {
   registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
   registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
@@ -62,4 +73,6 @@ export function install(): void {
   registerService('localNimbrelReply', localNimbrelReply);
   registerService('captureWeatherScreen', captureWeatherScreen);
   registerService('askBuildContext', askBuildContext);
+  const chat: WeatherChatFacade = { local: localNimbrelReply, isWeatherQuestion: isWeatherOnlyQuestion, refusal: weatherOnlyRefusal, policy: NIMBREL_CHAT_POLICY };
+  publishGlobal('OrvalisWeatherChat', chat);
 }

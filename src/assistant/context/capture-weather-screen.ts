@@ -7,6 +7,7 @@ import { ST } from '../../runtime/app-state';
 import { currentMap } from '../../map/map-instance';
 import { OrvalisL2 } from '../../radar/render/first-pixels-status';
 import { _nativeRadarRaster } from '../../radar/render/raster-pipeline';
+import { PANE_LAYER_ID } from '../../radar/render/pane-layer';
 import { _nativeRadarKey, type KeyedFrame } from '../../radar/render/renderer-keys';
 import { auxRadarState, auxRadarTextureKey, stormMotionForScreen, viewMode } from '../neighbours';
 import { capture, scanTime, type PaneCaptureInput, type RadarScreenCapture, type ScreenFrame, type ScreenMap } from '../screen/weather-screen';
@@ -23,10 +24,19 @@ function mainStatus(): Partial<ReturnType<typeof OrvalisL2.getState>> {
   }
 }
 
-/** Whether the main radar's map layer is shown: the phone layer's own flag, else the drawn status's. */
-function mainLayerShown(status: Partial<ReturnType<typeof OrvalisL2.getState>>): boolean {
+/**
+ * Whether the main radar's map layer is shown: the phone radar layer's own flag; on the desktop build, where
+ * the pane layer draws the radar instead, that layer being on the map and not hidden.
+ */
+function mainLayerShown(): boolean {
   const layer = _nativeRadarRaster.customLayer as { visible?: unknown } | null;
-  return layer ? layer.visible !== false : status.layerVisible === true;
+  if (layer) return layer.visible === true;
+  const map = currentMap() as { getLayer?(id: string): unknown; getLayoutProperty?(id: string, name: string): unknown } | null;
+  try {
+    return !!map?.getLayer?.(PANE_LAYER_ID) && map.getLayoutProperty?.(PANE_LAYER_ID, 'visibility') !== 'none';
+  } catch {
+    return false;
+  }
 }
 
 function mainPane(motion: PaneCaptureInput['motion']): PaneCaptureInput {
@@ -39,7 +49,7 @@ function mainPane(motion: PaneCaptureInput['motion']): PaneCaptureInput {
   let frame: ScreenFrame | null = null;
   if (renderedKey) frame = (ofSite.find((f) => _nativeRadarKey(f as KeyedFrame, renderedProduct, false) === renderedKey) as ScreenFrame | undefined) ?? null;
   if (!frame && renderedTime !== null) frame = (ofSite.find((f) => scanTime(f as ScreenFrame) === renderedTime) as ScreenFrame | undefined) ?? null;
-  const rendered = status.ready === true && status.visible === true && mainLayerShown(status);
+  const rendered = status.ready === true && status.visible === true && mainLayerShown();
   return {
     frame,
     rendered,
