@@ -36,3 +36,14 @@ export function onOneLine(...tests: TextTest[]): TextTest {
 export function anyOf(...tests: TextTest[]): TextTest {
   return { test: (text) => tests.some((t) => t.test(text)) };
 }
+
+/** A whole-word alternation of phrases; a space in a phrase stands for any run of white space. */
+export function wholeWords(list: readonly string[]): string {
+  return `\\b(?:${list.map((t) => t.replace(/ /g, '\\s+')).join('|')})\\b`;
+}
+
+/**
+ * The satellite name GOES. As a lower-case word "goes" is mostly the verb ("when a front goes through"), so
+ * it counts only written GOES, or directly before a satellite number or word ("goes-19", "goes east").
+ */
+export const GOES_SATELLITE: TextTest = anyOf(/\bGOES\b/, /\bgoes[- ]?(?:\d+|east|west|satellite|satellites|imagery|image|images|loop|channel|channels)\b/i);

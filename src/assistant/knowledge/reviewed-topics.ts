@@ -3,15 +3,13 @@
  * openings. The texts are frozen: the answer checks recognise a reviewed answer by exact equality, so a
  * change to any character here changes what they accept.
  */
-import { anyOf, onOneLine, type TextTest } from '../text-match';
+import { GOES_SATELLITE, anyOf, onOneLine, type TextTest } from '../text-match';
 
 export interface ReviewedTopic {
   readonly match: TextTest;
   readonly answer: string;
 }
 
-/** The satellite word "goes" only as GOES, or before a satellite number or word (not the verb). */
-const GOES_SATELLITE = anyOf(/\bGOES\b/, /\bgoes[- ]?(?:\d+|east|west|satellite|satellites|imagery|image|images|loop|channel|channels)\b/i);
 
 const COLLIDING_CLOUDS = String.raw`(?:\bclouds? (?:collide[sd]?|colliding)\b|\bcolliding clouds?\b)`;
 

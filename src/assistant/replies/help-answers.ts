@@ -4,7 +4,7 @@
  * level, with no place name and no live value, so neither can state a fact about the current weather.
  */
 import { _isOrvalisHelpQuestion } from '../scope/scope-gate';
-import { collapseSpace, plainText, type TextTest } from '../text-match';
+import { GOES_SATELLITE, collapseSpace, plainText, wholeWords, type TextTest } from '../text-match';
 
 /** A plain substring trigger (also inside longer words). */
 function sub(...parts: string[]): TextTest {
@@ -21,9 +21,6 @@ function either(...tests: TextTest[]): TextTest {
   return { test: (q) => tests.some((t) => t.test(q)) };
 }
 
-/** "goes" counts as the satellite only before a satellite number or word; an upper-case GOES is tested apart. */
-const GOES_SATELLITE = whole('goes[- ]?(?:\\d+|east|west|satellite|satellites|imagery|image|images|loop|channel|channels)');
-const GOES_UPPER = /\bGOES\b/;
 const SATELLITE_ANSWER_INDEX = 9;
 
 const HELP_TOPICS: readonly (readonly [TextTest, string])[] = [
@@ -64,7 +61,7 @@ const HELP_TOPICS: readonly (readonly [TextTest, string])[] = [
     'Use the controls above the bottom navigation to step, play, pause and change the loop speed. Each block on the frame bar is one loaded scan, and the bright block is the scan on screen.',
   ],
   [
-    either(sub('satellite'), GOES_SATELLITE),
+    sub('satellite'),
     'Open Layers → Satellite, choose a GOES-19 or global channel, then turn on "Satellite imagery". Its player controls are separate from the radar frame controls.',
   ],
   [
@@ -101,13 +98,14 @@ export function _orvalisHelpAnswer(question: unknown): string | null {
   const raw = plainText(question);
   const q = raw.toLowerCase();
   for (const [i, [trigger, answer]] of HELP_TOPICS.entries()) {
-    if (trigger.test(q) || (i === SATELLITE_ANSWER_INDEX && GOES_UPPER.test(raw))) return answer;
+    // Triggers read the lower-cased question; GOES is told from the verb on the question as written.
+    if (trigger.test(q) || (i === SATELLITE_ANSWER_INDEX && GOES_SATELLITE.test(raw))) return answer;
   }
   return HELP_OVERVIEW;
 }
 
 function words(list: readonly string[]): RegExp {
-  return new RegExp(`\\b(?:${list.map((t) => t.replace(/ /g, '\\s+')).join('|')})\\b`, 'i');
+  return new RegExp(wholeWords(list), 'i');
 }
 
 const ACTION = words([

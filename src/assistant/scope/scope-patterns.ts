@@ -4,11 +4,10 @@
  * Letter case is ignored; a space inside a phrase stands for any run of white space; "within n characters"
  * never crosses a line break; whole-question patterns allow only trailing white space and "?", "." or "!".
  */
+import { GOES_SATELLITE, wholeWords } from '../text-match';
 
 /** A whole-word alternation; spaces in a phrase become `\s+`. Entries may carry their own regex syntax. */
-function words(list: readonly string[]): string {
-  return `\\b(?:${list.map((t) => t.replace(/ /g, '\\s+')).join('|')})\\b`;
-}
+const words = wholeWords;
 
 function re(source: string): RegExp {
   return new RegExp(source, 'i');
@@ -20,9 +19,6 @@ function wholeQuestion(source: string): RegExp {
 
 const DAYS = 'monday|tuesday|wednesday|thursday|friday|saturday|sunday';
 
-/** The satellite word "goes" only as GOES, or before a satellite number or word (not the verb). */
-const GOES_UPPER = /\bGOES\b/;
-const GOES_BEFORE_SATELLITE_WORD = /\bgoes[- ]?(?:\d+|east|west|satellite|satellites|imagery|image|images|loop|channel|channels)\b/i;
 
 const TERMS = re(
   words([
@@ -60,7 +56,7 @@ const TERMS = re(
 );
 
 /** Whether a text holds a term of the weather vocabulary. */
-export const WEATHER_CHAT_TERMS = { test: (text: string): boolean => TERMS.test(text) || GOES_UPPER.test(text) || GOES_BEFORE_SATELLITE_WORD.test(text) };
+export const WEATHER_CHAT_TERMS = { test: (text: string): boolean => TERMS.test(text) || GOES_SATELLITE.test(text) };
 
 export const WEATHER_CHAT_MODEL_CUE = re(
   `${words(['hrrr', 'gfs', 'ecmwf', 'gefs', 'href', 'rrfs', 'nbm', 'aifs', 'nhc', 'nssl'])}|${words(['rap', 'nam', 'ensemble', 'model'])}.*${words(['forecast', 'compare', 'run', 'runs', 'weather'])}`,

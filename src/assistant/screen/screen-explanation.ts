@@ -6,7 +6,7 @@
  */
 import { plainText } from '../text-match';
 import { isScreenQuestion, requestedPaneNumber, wantsPaneComparison } from './screen-question';
-import { PRODUCT_EVERYDAY_NAMES, PRODUCT_NAMES, type PaneSnapshot, type RadarScreenCapture, type ViewportGateSample } from './weather-screen';
+import { PRODUCT_EVERYDAY_NAMES, PRODUCT_NAMES, own, type PaneSnapshot, type RadarScreenCapture, type ViewportGateSample } from './weather-screen';
 
 type Wording = 'everyday' | 'professional';
 
@@ -14,10 +14,6 @@ type Wording = 'everyday' | 'professional';
 function learningLevel(level: unknown): 'everyday' | 'chaser' | 'professional' {
   const text = plainText(level).trim().toLowerCase();
   return text === 'chaser' || text === 'professional' ? text : 'everyday';
-}
-
-function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
 export function productName(product: string, wording: Wording): string {

@@ -143,7 +143,8 @@ const EARTH_RADIUS_KM = 6371;
 const MS_PER_KT = 0.514444;
 const DEG = Math.PI / 180;
 
-function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
+/** A table's own entry (never an inherited name such as "constructor"). */
+export function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
