@@ -16,9 +16,9 @@ import { updateAlertTicker } from './alert-ticker';
 import { initAlertClickHandler } from './alert-tap';
 import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
-import { OrvalisNationalAlerts } from './national-alerts';
+import { OrvalisNationalAlerts, nbLocalAlerts } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
-import { refreshWxObs, startWxBarForSite, updateWxBar } from './weather-bar';
+import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
 import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
 
 declare module '../runtime/services' {
@@ -52,6 +52,12 @@ declare module '../runtime/services' {
     OrvalisMapDetails: MapDetailsOwner;
     OrvalisNWSAlertColor: (event: unknown) => string;
     haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
+    /** The weather bar's stored observation and its site, read at each call. */
+    _wxObs: () => Record<string, unknown> | null;
+    _wxObsSite: () => string;
+    formatObsText: (observation: Record<string, unknown>, site?: string) => string;
+    wxBarAlertRank: (event: unknown) => number;
+    _nbLocalAlerts: () => AlertFeature[];
   }
 }
 
@@ -107,6 +113,11 @@ export function install(): void {
   registerService('OrvalisMapDetails', OrvalisMapDetails);
   registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   registerService('haversineKmLL', haversineKmLL);
+  registerService('_wxObs', () => wxBarState.obs);
+  registerService('_wxObsSite', () => wxBarState.obsSite);
+  registerService('formatObsText', formatObsText);
+  registerService('wxBarAlertRank', wxBarAlertRank);
+  registerService('_nbLocalAlerts', nbLocalAlerts);
 
   setNationalAlertsFacade(OrvalisNationalAlerts);
   onNationalAlertList((features) => OrvalisMobileAlerts.update(features));
