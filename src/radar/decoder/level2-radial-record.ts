@@ -1,0 +1,29 @@
+/** One Level II radial as the decoders return it: Message 31 fields, and Message 1 under the same names. */
+import type { MomentBlock } from './level2-moment-block';
+
+export const RADIAL_MOMENT_FIELDS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho'] as const;
+export type RadialMomentField = (typeof RADIAL_MOMENT_FIELDS)[number];
+
+/** One radial (Message 31 or Message 1 under Message 31 field names). */
+export interface RadialRecord {
+  id?: string;
+  mseconds: number;
+  julian_date: number;
+  radial_number: number;
+  azimuth: number;
+  elevation_number: number;
+  elevation_angle: number;
+  rs?: number;
+  radial_status?: number;
+  volume?: Record<string, unknown>;
+  elevation?: Record<string, unknown>;
+  radial?: { nyquist_velocity?: number; [k: string]: unknown };
+  reflect?: MomentBlock;
+  velocity?: MomentBlock;
+  spectrum?: MomentBlock;
+  zdr?: MomentBlock;
+  phi?: MomentBlock;
+  rho?: MomentBlock;
+  cfp?: MomentBlock;
+  [k: string]: unknown;
+}
