@@ -8,7 +8,7 @@
  * exactly 2432 bytes.
  */
 import { ByteReader } from './byte-reader';
-import { MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
+import { Bzip2OutputLimitError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
 import {
   type Level2Logger,
   type MessageRecord,
@@ -19,7 +19,9 @@ import {
   decodeMessage2,
   decodeMessage31,
   decodeVcp,
+  markRadialDamaged,
   readMessageHeader,
+  readMsg31Header,
 } from './level2-messages';
 
 export const FILE_HEADER_SIZE = 24;
@@ -54,9 +56,14 @@ export interface ParseResult {
   header: VolumeHeader;
   vcp: MessageRecord | Record<string, never>;
   isTruncated: boolean;
+  /** What cut the data short, when `isTruncated` ("Level II data is truncated after N of M records"). */
+  truncation?: string;
   /** Set when `stopAfterElevation` ended the walk before the end of the data. */
   stoppedEarly?: boolean;
 }
+
+export const NOT_LEVEL2_MESSAGE = 'Input is not a Level II volume (no AR2V/ARCHIVE2 header and no message records)';
+const TRUNCATED_PREFIX = 'Level II data is truncated';
 
 const SILENT: Level2Logger = { warn() {}, log() {}, error() {} };
 
@@ -117,25 +124,25 @@ class MessageStream implements StreamBytes {
   /** Input position past the last record expanded so far. */
   private compressedSeen = 0;
   private readonly run: RecordRun | null;
+  /** The bytes the records are read from: the input, or its gzip expansion. */
+  private readonly input: Uint8Array;
+  /** Set when the records stop early because the input was cut off inside one. */
+  truncation: string | undefined;
   constructor(
-    private readonly input: Uint8Array,
+    input: Uint8Array,
     private readonly maxOut: number,
   ) {
-    if (isGzip(input)) {
-      this.bytes = gunzipBounded(input, maxOut);
-      this.length = this.bytes.length;
-      this.run = null;
-      return;
-    }
-    this.run = findCompressedRecords(input);
+    // A gzip-wrapped volume is unwrapped first; what it holds may itself be a run of bzip2 records.
+    this.input = isGzip(input) ? gunzipBounded(input, maxOut) : input;
+    this.run = findCompressedRecords(this.input);
     if (!this.run) {
-      this.bytes = input;
-      this.length = input.length;
+      this.bytes = this.input;
+      this.length = this.input.length;
       return;
     }
     // Radar records expand roughly twenty fold; start near that and grow when needed.
-    this.bytes = new Uint8Array(Math.min(maxOut + this.run.prefix, Math.max(1 << 16, input.length * 20)));
-    this.bytes.set(input.subarray(0, this.run.prefix));
+    this.bytes = new Uint8Array(Math.min(maxOut + this.run.prefix, Math.max(1 << 16, this.input.length * 20)));
+    this.bytes.set(this.input.subarray(0, this.run.prefix));
     this.length = this.run.prefix;
   }
   get complete(): boolean {
@@ -144,15 +151,25 @@ class MessageStream implements StreamBytes {
   /**
    * Expands records until the stream holds more than `n` bytes (or everything). Each record expands into
    * decoder scratch memory and is copied once, straight into the stream; when the stream must grow, it grows
-   * to the size the records expanded so far predict for the whole run, so a volume regrows rarely.
+   * to the size the records expanded so far predict for the whole run, so a volume regrows rarely. A record
+   * that the end of the input cuts off ends the run as truncated, keeping every record before it; a record
+   * that is whole but fails to expand (a checksum, damaged data) fails the parse.
    */
   ensure(n: number): void {
     const run = this.run;
     if (!run) return;
     while (this.length <= n && this.next < run.records.length) {
-      const [start, len] = run.records[this.next++];
+      const [start, len] = run.records[this.next++]!;
       const end = Math.min(this.input.length, start + len);
-      const expanded = bunzip2Transient(this.input.subarray(start, end), this.maxOut - (this.length - run.prefix));
+      let expanded: Uint8Array;
+      try {
+        expanded = bunzip2Transient(this.input.subarray(start, end), this.maxOut - (this.length - run.prefix));
+      } catch (err) {
+        if (start + len <= this.input.length || err instanceof Bzip2OutputLimitError || err instanceof DecompressedSizeError) throw err;
+        this.truncation = `${TRUNCATED_PREFIX} after ${this.next - 1} of ${run.records.length} records`;
+        this.next = run.records.length;
+        return;
+      }
       const need = this.length + expanded.length;
       if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
       this.compressedSeen = end;
@@ -186,11 +203,31 @@ export function level2RecordSearch(r: ByteReader, startPos: number, julianDate: 
   return undefined;
 }
 
+/** A radial with moments, or a radial dropped as damaged (kept for its status and number, and counted). */
 function isRadialMessage(m: MessageRecord): boolean {
   const rec = m.record as RadialRecord | undefined;
   if (!rec || (m.message_type !== 1 && m.message_type !== 31)) return false;
+  if (rec.damaged !== undefined) return true;
   for (const f of RADIAL_MOMENT_FIELDS) if (rec[f]) return true;
   return false;
+}
+
+/** Message types of the interface control document; any other type byte is damage. */
+const KNOWN_MESSAGE_TYPES = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 18, 29, 31, 32, 33]);
+
+/**
+ * Whether a message frame can start at `q`: the end of the data, or a message header of a known type, a
+ * segment number within its count and (given a reference day) a date within a day of it.
+ */
+function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): boolean {
+  if (q === r.length) return true;
+  if (q < 0 || q + MESSAGE_HEADER_SIZE > r.length) return false;
+  if (!KNOWN_MESSAGE_TYPES.has(r.bytes[q + 15]!)) return false;
+  const count = r.view.getUint16(q + 24);
+  const number = r.view.getUint16(q + 26);
+  if (number < 1 || number > count) return false;
+  const d = r.view.getUint16(q + 18);
+  return day === undefined || day === 0 || d === 0 || Math.abs(d - day) <= 1;
 }
 
 /** Groups radials, in stream order, by their record's elevation number. */
@@ -217,62 +254,99 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
   const header = parseHeader(r);
   const radials: MessageRecord[] = [];
   let vcp: MessageRecord | Record<string, never> = {};
+  let vcpSeen = false;
+  /** A Message 31 data header with a station id and time was read, even if its radial was then lost. */
+  let radialSeen = false;
   let isTruncated = false;
+  let truncation: string | undefined;
   let stoppedEarly = false;
+  let frames = 0;
   const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
+  const reader = (need: number): ByteReader => {
+    if (!stream.complete && need >= stream.length) {
+      stream.ensure(need);
+      r = new ByteReader(stream.bytes, stream.length);
+    }
+    return r;
+  };
 
   walk: for (;;) {
     // Make sure the whole of the next fixed frame is present if records remain.
-    if (!stream.complete && pos + RADAR_DATA_SIZE >= stream.length) {
-      stream.ensure(pos + RADAR_DATA_SIZE);
-      r = new ByteReader(stream.bytes, stream.length);
-    }
+    reader(pos + RADAR_DATA_SIZE);
     if (pos >= stream.length) break;
     const frameStart = pos;
     try {
       const msg = readMessageHeader(r, frameStart);
       const type = msg.message_type;
+      const day = msg.message_julian_date || header.modified_julian_date;
       if (type === 31) {
         const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
-        if (!stream.complete && end > stream.length) {
-          stream.ensure(end);
-          r = new ByteReader(stream.bytes, stream.length);
-        }
+        reader(end + MESSAGE_HEADER_SIZE);
         // A radial cut off by the end of the data is damage even where its first block happens to be whole.
         if (end > stream.length) throw new Error(`Message 31 frame at ${frameStart} runs past the end of the data`);
         decodeMessage31(r, stream, msg, frameStart, logger);
-        if (msg.endedEarly) {
+        if (msg.record) radialSeen = true;
+        // A damaged radial whose declared size still leads to a message header costs that radial alone.
+        if (msg.endedEarly && !plausibleFrameAt(r, end, day)) {
           // Searching needs the rest of the data.
-          if (!stream.complete) {
-            stream.ensure(Number.MAX_SAFE_INTEGER);
-            r = new ByteReader(stream.bytes, stream.length);
-          }
+          reader(Number.MAX_SAFE_INTEGER);
           const found = level2RecordSearch(r, msg.endedEarly, header.modified_julian_date, logger);
           if (found === undefined) throw new Error(`Unable to recover message at ${frameStart}`);
           msg.actual_size = (found - frameStart) / 2 - 12;
         }
         pos = frameStart + CTM_HEADER_SIZE + 2 * (msg.actual_size ?? msg.message_size);
-      } else {
+      } else if (type === 1 || type === 2 || type === 5 || type === 7) {
         if (type === 1) decodeMessage1(r, stream, msg, frameStart + MESSAGE_HEADER_SIZE);
         else if (type === 2) decodeMessage2(r, msg, frameStart + MESSAGE_HEADER_SIZE);
-        else if (type === 5 || type === 7) decodeVcp(r, msg, frameStart + MESSAGE_HEADER_SIZE);
+        else decodeVcp(r, msg, frameStart + MESSAGE_HEADER_SIZE);
         pos = frameStart + RADAR_DATA_SIZE;
+      } else {
+        pos = frameStart + RADAR_DATA_SIZE;
+        // A Message 31 radial whose type byte was damaged: its own size, not the fixed frame, leads on to the
+        // next message header. It is kept as a damaged radial of its cut.
+        const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
+        if (msg.message_size > 0 && end !== pos && end < stream.length + 1) {
+          reader(end + MESSAGE_HEADER_SIZE);
+          if (!plausibleFrameAt(r, pos, day) && plausibleFrameAt(r, end, day)) {
+            const rec = readMsg31Header(r, frameStart + MESSAGE_HEADER_SIZE) as RadialRecord;
+            if (/^[A-Z]{4}$/.test(String(rec.id))) {
+              const reason = `Message at ${frameStart} has type ${type}; read as a damaged radial`;
+              logger.warn(reason);
+              markRadialDamaged(rec, reason);
+              msg.message_type = 31;
+              msg.record = rec;
+              pos = end;
+            }
+          }
+        }
       }
+      frames++;
       if (isRadialMessage(msg)) {
         if (stopAfter !== undefined && (msg.record as RadialRecord).elevation_number > stopAfter) {
           stoppedEarly = true;
           break walk;
         }
         radials.push(msg);
-      } else if (type === 5 || type === 7) vcp = msg;
+      } else if (type === 5 || type === 7) {
+        vcp = msg;
+        vcpSeen = true;
+      }
     } catch (err) {
       logger.warn(err instanceof Error ? err.message : String(err));
       isTruncated = true;
+      truncation = `${TRUNCATED_PREFIX} after ${frames} message records`;
       break;
     }
   }
+  // The end of the input inside a compressed record says more than the walk's stop at the end of what expanded.
+  if (stream.truncation) {
+    isTruncated = true;
+    truncation = stream.truncation;
+  }
+  if (!hasHeader && !radialSeen && radials.length === 0 && !vcpSeen && !stream.truncation) throw new Error(NOT_LEVEL2_MESSAGE);
   const result: ParseResult = { data: groupAndSortScans(radials), header, vcp, isTruncated };
+  if (truncation) result.truncation = truncation;
   if (stoppedEarly) result.stoppedEarly = true;
   return result;
 }

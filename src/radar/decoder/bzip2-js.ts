@@ -124,6 +124,23 @@ function decodeSymbol(br: BitReader, t: HuffTable): number {
  * Expands one bzip2 stream ("BZh" + level, blocks, end marker). Concatenated streams that follow are expanded
  * too. Fails on corrupt data and once the output would pass `maxOut` bytes.
  */
+/** bzip2's CRC-32: polynomial 0x04C11DB7, most significant bit first, over each block's output bytes. */
+const BZ_CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i << 24;
+    for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
+    t[i] = c;
+  }
+  return t;
+})();
+
+function blockCrc(bytes: Uint8Array, start: number, end: number): number {
+  let c = -1;
+  for (let i = start; i < end; i++) c = (c << 8) ^ BZ_CRC_TABLE[((c >>> 24) ^ bytes[i]) & 0xff];
+  return ~c >>> 0;
+}
+
 export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: boolean } = {}): Uint8Array {
   // Radar records expand 10 to 60 fold, so a generous first guess saves regrowing (and copying) the output.
   let out = new Uint8Array(Math.min(maxOut, Math.max(1 << 16, input.length * 32)));
@@ -149,17 +166,19 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
     const blockMax = level * 100000;
     if (tt.length < blockMax) tt = new Uint32Array(blockMax);
     const br = new BitReader(input, streamStart + 4);
+    let combinedCrc = 0;
     for (;;) {
       const m1 = br.bits(24);
       const m2 = br.bits(24);
       if (m1 === 0x177245 && m2 === 0x385090) {
-        br.bits(16);
-        br.bits(16); // combined CRC
+        const streamCrc = ((br.bits(16) << 16) | br.bits(16)) >>> 0;
+        if (br.pos > input.length) throw new Error('Corrupt bzip2 data: unexpected end');
+        if (streamCrc !== combinedCrc) throw new Error('bzip2 stream CRC check failed');
         break;
       }
       if (m1 !== 0x314159 || m2 !== 0x265359) throw new Error('Corrupt bzip2 data: bad block header');
-      br.bits(16);
-      br.bits(16); // block CRC
+      const storedBlockCrc = ((br.bits(16) << 16) | br.bits(16)) >>> 0;
+      const blockStart = outLen;
       if (br.bit()) throw new Error('Randomised bzip2 blocks are not supported');
       const origPtr = br.bits(24);
       // Symbol map.
@@ -288,6 +307,9 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
         if (outLen >= out.length) grow(outLen + 1);
         out[outLen++] = b;
       }
+      const crc = blockCrc(out, blockStart, outLen);
+      if (crc !== storedBlockCrc) throw new Error('bzip2 block CRC check failed');
+      combinedCrc = (((combinedCrc << 1) | (combinedCrc >>> 31)) ^ crc) >>> 0;
     }
     streamStart = br.pos - Math.floor(br.count / 8);
   }

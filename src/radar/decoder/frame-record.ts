@@ -82,6 +82,8 @@ export interface RadarFrameRecord {
   live_partial?: boolean;
   render_detail?: RenderDetail | string;
   sweep_geometry?: SweepGeometry;
+  /** Level II: radials of the sweep's rotation left out as damaged (their bytes or values failed a check). */
+  dropped_radials?: number;
   _key?: string;
 }
 

@@ -2,7 +2,7 @@
 import { ByteReader, type LayoutRow, readLayout } from './byte-reader';
 import type { MessageRecord, StreamBytes } from './level2-message-header';
 import { MomentBlock } from './level2-moment-block';
-import type { RadialRecord } from './level2-radial-record';
+import { type RadialRecord, markRadialDamaged } from './level2-radial-record';
 
 // ---------------------------------------------------------------------------------------------------------
 // Message 1 (legacy digital radar data), fixed 2432-byte frame; body up to 2404 bytes
@@ -59,7 +59,11 @@ export function decodeMessage1(r: ByteReader, stream: StreamBytes, msg: MessageR
     if (!ptr || !gates) continue;
     const scale = scaleSpec === 'resolution' ? (resolution ? 1 / resolution : undefined) : scaleSpec;
     const spacing = rec[sizeKey] as number;
-    if (ptr < 100 || gates > 1840 || bodyStart + ptr + gates > end || !(spacing > 0) || !scale) throw new Error(MSG1_BOUND_ERROR);
+    if (ptr < 100 || gates > 1840 || bodyStart + ptr + gates > end || !(spacing > 0) || !scale) {
+      // The fixed frame still tells where the next message starts: only this radial is lost.
+      markRadialDamaged(rec as RadialRecord, MSG1_BOUND_ERROR);
+      break;
+    }
     const m = new MomentBlock(stream, bodyStart + ptr);
     m.gate_count = gates;
     m.first_gate = rec[firstKey] as number;

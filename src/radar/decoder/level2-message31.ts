@@ -4,8 +4,8 @@
  */
 import { ByteReader, type LayoutRow, readLayout } from './byte-reader';
 import type { Level2Logger, MessageRecord, StreamBytes } from './level2-message-header';
-import { readMomentBlock } from './level2-moment-block';
-import type { RadialRecord } from './level2-radial-record';
+import { RadialDamageError, readMomentBlock } from './level2-moment-block';
+import { type RadialRecord, markRadialDamaged } from './level2-radial-record';
 
 // ---------------------------------------------------------------------------------------------------------
 // Message 31 data header (32 bytes), then up to ten 4-byte data block pointers
@@ -88,7 +88,7 @@ export const MSG31_BLOCK_FIELDS: Readonly<Record<string, string>> = Object.freez
 
 const CAPITALS4 = /^[A-Z]{4}$/;
 
-function readMsg31Header(r: ByteReader, p: number): Record<string, unknown> {
+export function readMsg31Header(r: ByteReader, p: number): Record<string, unknown> {
   const rec: Record<string, unknown> = {};
   if (p < 0 || p + MSG31_POINTERS_OFFSET > r.length) {
     readLayout(r, p, MSG31_DATA_HEADER, rec);
@@ -196,7 +196,11 @@ const NAME_RAD = name3('RAD');
 /** Block names (as three packed bytes) of the fields that keep them. */
 const BLOCK_FIELD_BY_CODE = new Map<number, string>(Object.entries(MSG31_BLOCK_FIELDS).map(([k, f]) => [name3(k), f]));
 
-/** Decodes a Message 31 body at the reader position; `frameStart` is the stream position of the frame. */
+/**
+ * Decodes a Message 31 body at the reader position; `frameStart` is the stream position of the frame. A
+ * radial whose blocks fail a check is kept with `damaged` set and no blocks; a failure that may mean the
+ * message size itself is wrong also sets `endedEarly` for the walk's recovery search.
+ */
 export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: MessageRecord, frameStart: number, logger: Level2Logger): MessageRecord {
   const bodyStart = frameStart + 28;
   const rec = readMsg31Header(r, bodyStart);
@@ -214,7 +218,16 @@ export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: Message
   r.seek(bodyStart + MSG31_POINTERS_OFFSET);
   const pointers: number[] = [];
   for (let i = 0; i < count; i++) pointers.push(r.readInt());
-  msg.record = rec as RadialRecord;
+  const radial = rec as RadialRecord;
+  msg.record = radial;
+  const messageEnd = frameStart + 12 + 2 * msg.message_size;
+  const az = rec.azimuth as number;
+  if (!Number.isFinite(az)) {
+    const reason = `Radial azimuth ${az} at ${frameStart} is not an angle`;
+    logger.warn(reason);
+    markRadialDamaged(radial, reason);
+    return msg;
+  }
 
   const bytes = r.bytes;
   const len = r.length;
@@ -224,9 +237,9 @@ export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: Message
   let lastWhole = 0;
   try {
     for (let i = 0; i < count; i++) {
-      const ptr = pointers[i];
+      const ptr = pointers[i]!;
       const start = bodyStart + ptr;
-      const type = start < len ? bytes[start] : -1;
+      const type = start < len ? bytes[start]! : -1;
       if (type !== 0x44 && type !== 0x52) {
         // Neither 'D' nor 'R'
         const code = type < 0 ? 0 : type;
@@ -237,20 +250,23 @@ export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: Message
       pendingBlock = null;
       if (ptr >= 2 * msg.message_size) throw new Error(`Block overruns file at ${start}`);
       // A name cut by the end of the data matches no block and is read (and rejected) as a moment.
-      const name = start + 4 <= len ? (bytes[start + 1] << 16) | (bytes[start + 2] << 8) | bytes[start + 3] : -1;
+      const name = start + 4 <= len ? (bytes[start + 1]! << 16) | (bytes[start + 2]! << 8) | bytes[start + 3]! : -1;
       let block: unknown;
       if (name === NAME_VOL) block = readVolumeBlock(r, start);
       else if (name === NAME_ELV) block = readElevationBlock(r, start);
       else if (name === NAME_RAD) block = readRadialBlock(r, start);
-      else block = readMomentBlock(r, stream, start);
+      else block = readMomentBlock(r, stream, start, messageEnd);
+      if (r.pos > messageEnd) throw new RadialDamageError(`Data block at ${start} runs past the end of its message`);
       pendingField = BLOCK_FIELD_BY_CODE.get(name);
       pendingBlock = block;
       lastWhole = start;
     }
     if (pendingField) rec[pendingField] = pendingBlock;
   } catch (err) {
-    logger.warn(err instanceof Error ? err.message : String(err));
-    msg.endedEarly = lastWhole;
+    const reason = err instanceof Error ? err.message : String(err);
+    logger.warn(reason);
+    markRadialDamaged(radial, reason);
+    if (!(err instanceof RadialDamageError)) msg.endedEarly = lastWhole;
   }
   return msg;
 }

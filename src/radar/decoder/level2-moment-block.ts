@@ -198,13 +198,32 @@ function momentLut(scale: number, offset: number, wide: boolean): Float32Array {
   return lut.table;
 }
 
-export function readMomentBlock(r: ByteReader, stream: StreamBytes, start: number): MomentBlock {
+/**
+ * A radial whose own bytes contradict themselves (a block past the end of its message, an impossible word
+ * size or scale): the radial is dropped and counted, and the record walk goes on by the message's size.
+ */
+export class RadialDamageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RadialDamageError';
+  }
+}
+
+/** Names of the moments whose gates become values; their scale must be a positive finite number. */
+const SCALED_MOMENTS = new Set(['REF', 'VEL', 'SW ', 'ZDR', 'PHI', 'RHO']);
+
+/**
+ * Reads the moment block at `start`; `messageEnd` is the stream position where its message frame ends. The
+ * block's gates (count times word size) must lie inside its own message, its word size must be 8 or 16 and,
+ * for the six radial moments, its scale a positive finite number and its offset finite.
+ */
+export function readMomentBlock(r: ByteReader, stream: StreamBytes, start: number, messageEnd: number = r.getLength()): MomentBlock {
   const m = new MomentBlock(stream, start + MOMENT_HEADER_SIZE);
   if (start >= 0 && start + MOMENT_HEADER_SIZE <= r.length) {
     const b = r.bytes;
     const v = r.view;
-    m.block_type = String.fromCharCode(b[start]);
-    m.name = String.fromCharCode(b[start + 1], b[start + 2], b[start + 3]);
+    m.block_type = String.fromCharCode(b[start]!);
+    m.name = String.fromCharCode(b[start + 1]!, b[start + 2]!, b[start + 3]!);
     m.spareAt = start + 4;
     m.gate_count = v.getUint16(start + 8);
     m.first_gate = v.getUint16(start + 10) / 1000;
@@ -212,18 +231,25 @@ export function readMomentBlock(r: ByteReader, stream: StreamBytes, start: numbe
     m.rf_threshold = v.getUint16(start + 14) / 10;
     m.snr_threshold = v.getUint16(start + 16) / 1000;
     m.control_flags = b[start + 18];
-    m.data_size = b[start + 19];
+    m.data_size = b[start + 19]!;
     m.scale = v.getFloat32(start + 20);
     m.offset = v.getFloat32(start + 24);
   } else {
     // Part of the header is missing: the layout table reads what is there and fails on the first cut field.
     readLayout(r, start, MOMENT_BLOCK_HEADER, m as unknown as Record<string, unknown>);
   }
+  const name = m.name ?? '';
+  if (m.data_size !== 8 && m.data_size !== 16) throw new RadialDamageError(`Moment block ${name} at ${start} has word size ${m.data_size}`);
+  if (SCALED_MOMENTS.has(name) && !(m.scale > 0 && Number.isFinite(m.scale) && Number.isFinite(m.offset))) {
+    throw new RadialDamageError(`Moment block ${name} at ${start} has scale ${m.scale} and offset ${m.offset}`);
+  }
   const width = m.data_size === 16 ? 2 : 1;
   const end = start + MOMENT_HEADER_SIZE + width * m.gate_count;
   // A moment cut off by the end of the data is damage, 8-bit or 16-bit alike: reading it as below-threshold
   // gates would show clear air where the radar saw echo.
-  if (end > r.getLength()) throw new Error(`Moment block ${m.name ?? ''} at ${start} runs past the end of the data`);
+  if (end > r.getLength()) throw new Error(`Moment block ${name} at ${start} runs past the end of the data`);
+  // Gates past the end of their own message would be the next message's bytes read as gates.
+  if (end > messageEnd) throw new RadialDamageError(`Moment block ${name} at ${start} runs past the end of its message`);
   r.seek(end);
   return m;
 }

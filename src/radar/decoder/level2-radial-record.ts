@@ -25,5 +25,19 @@ export interface RadialRecord {
   phi?: MomentBlock;
   rho?: MomentBlock;
   cfp?: MomentBlock;
+  /** Why the radial was dropped: a check of its own bytes failed, so it has no blocks. */
+  damaged?: string;
   [k: string]: unknown;
+}
+
+/** Record fields of the stored moment blocks (REF…RHO and CFP), dropped together from a damaged radial. */
+const STORED_MOMENT_FIELDS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const;
+
+/**
+ * Marks a radial as damaged: its header fields stay (its status and number still close or open a rotation),
+ * its blocks go, so nothing of it is ever drawn.
+ */
+export function markRadialDamaged(rec: RadialRecord, reason: string): void {
+  rec.damaged = reason;
+  for (const f of STORED_MOMENT_FIELDS) delete rec[f];
 }
