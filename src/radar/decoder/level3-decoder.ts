@@ -27,9 +27,17 @@ export interface Level3DecodeOptions {
   key?: string | null;
   /** Time from the listing, ms. */
   tsMs?: number | null;
+  /**
+   * The site table's position of a radar, when the table has it: the file's own position must then agree
+   * within 0.05 degrees, as the page's frame check wants. A radar the table lacks is not compared.
+   */
+  sitePosition?: (radar: string) => { lat: number; lon: number } | null | undefined;
   /** Alternative bzip2 decoder (compressed bytes, expected size) → decompressed bytes. */
   bzipDecode?: (compressed: Uint8Array, expectedSize: number) => Uint8Array;
 }
+
+/** How far the file's radar position may lie from the site table's, in degrees of latitude and longitude. */
+export const LEVEL3_POSITION_TOLERANCE_DEG = 0.05;
 
 function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (input instanceof Uint8Array) return input;
@@ -91,6 +99,12 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   const bytes = asBytes(input);
   const header = readLevel3Header(bytes, { site: options.site });
   const row = header.row;
+  const known = options.sitePosition?.(header.radar);
+  if (known && Number.isFinite(known.lat) && Number.isFinite(known.lon)) {
+    if (Math.abs(known.lat - header.lat) > LEVEL3_POSITION_TOLERANCE_DEG || Math.abs(known.lon - header.lon) > LEVEL3_POSITION_TOLERANCE_DEG) {
+      throw new Error('Level III radar position does not match the site table');
+    }
+  }
   const body = level3Body(bytes, header, options);
   const message = new Uint8Array(L3.BODY_START + body.length);
   message.set(bytes.subarray(0, L3.BODY_START), 0);

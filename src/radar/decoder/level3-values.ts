@@ -57,6 +57,21 @@ export function packLevel3GateBytes(
   return { bytes: out, dataCount };
 }
 
+/**
+ * Whether every data code from `first` to `last` decodes inside the product's physical range: a damaged
+ * scale in the header gives values no radar measures (storm totals of 10^19 inches), and the product is
+ * refused rather than drawn.
+ */
+function tableInRange(table: Float64Array, first: number, last: number, physical: readonly [number, number] | undefined): boolean {
+  if (!physical) return true;
+  const [lo, hi] = physical;
+  for (let c = first; c <= last; c++) {
+    const v = table[c]!;
+    if (!(v >= lo - 0.01 && v <= hi)) return false;
+  }
+  return true;
+}
+
 const CLASS_CODES = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 140];
 
 /** Derived product levels to values (NaN where empty) and `rf255_v1` bytes, after the row's scale checks. */
@@ -76,6 +91,7 @@ export function packDerivedLevel3Values(
       view.getUint16(100) === 255 && view.getUint16(102) === 1 && view.getUint16(104) === 0;
     if (!ok) throw new Error('Invalid precipitation scale or data flags');
     for (let c = 1; c < 256; c++) table[c] = (c - offset) / scale / 100;
+    if (!tableInRange(table, 1, 255, spec.physical)) throw new Error('Invalid precipitation scale or data flags');
   } else if (spec.derived === 'vil') {
     const scale = nexradFloat16(view.getUint16(90));
     const offset = nexradFloat16(view.getUint16(92));
@@ -88,6 +104,7 @@ export function packDerivedLevel3Values(
     for (let c = 2; c < 255; c++) {
       table[c] = c < logStart ? (c - offset) / scale : Math.exp((c - logOffset) / logScale);
     }
+    if (!tableInRange(table, 2, 254, spec.physical)) throw new Error('Invalid VIL linear/logarithmic scale');
   } else {
     const accepted = new Set(CLASS_CODES);
     if (spec.code === 165 && view.getUint8(L3.PRODUCT_VERSION) >= 1) {
