@@ -11,7 +11,9 @@ import './runtime/page-prelude';
 // 3. Icon markup (the app facade's icon helpers).
 import './runtime/icon-markup';
 
-// 4. Audience wording, watch enrolment, notifications   — slots: './wording/…', './alerts/delivery/…'
+// 4. Audience wording (it works before the runtime exists); watch enrolment, notifications — slots: './alerts/delivery/…'
+import { install as installWording } from './wording';
+installWording();
 
 // 5. The boot status surface: every later load failure reaches it.
 import './runtime/boot-status-start';
@@ -38,6 +40,7 @@ import './runtime/markup-guards';
 import './runtime/app-state';
 import './runtime/products';
 import './runtime/prefs';
+import { installAudienceLevel } from './runtime/audience-level';
 import './runtime/preference-sections';
 import './runtime/native-runtime';
 import './runtime/site-clock';
@@ -134,6 +137,7 @@ registerService('createMap', (options) => {
 import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal } from './runtime/publish';
 
+installAudienceLevel();
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);

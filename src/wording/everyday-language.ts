@@ -1,0 +1,34 @@
+/**
+ * `OrvalisEverydayLanguage`: one frozen object composed at load from method groups, each in its own file.
+ * The frame's six methods live here; the alert and radar wording add their groups beside it.
+ */
+import { resolveLevel, type AudienceLevel } from './audience-resolution';
+import { apply } from './apply-wording';
+import { text, translateStatus, type PlaceholderValues } from './everyday-text';
+import { layerChoice, type LayerChoice } from './layer-choices';
+
+export interface EverydayLanguageFrame {
+  layerChoice(key: unknown, requested?: unknown): LayerChoice | null;
+  level(requested?: unknown): AudienceLevel;
+  isEveryday(requested?: unknown): boolean;
+  text(key: unknown, fallback?: unknown, values?: PlaceholderValues | null, requested?: unknown): string;
+  apply(root: unknown): number;
+  translateStatus(scope: unknown, status: unknown, fallback?: unknown, values?: PlaceholderValues | null, requested?: unknown): string;
+}
+
+export const FRAME_METHODS: EverydayLanguageFrame = {
+  layerChoice,
+  level: (requested) => resolveLevel(requested),
+  isEveryday: (requested) => resolveLevel(requested) === 'everyday',
+  text,
+  apply,
+  translateStatus,
+};
+
+/** The other groups' methods, typed by their own files; the object holds only what is composed. */
+export type EverydayLanguage = Readonly<EverydayLanguageFrame & Record<string, unknown>>;
+
+export function composeEverydayLanguage(...groups: ReadonlyArray<Readonly<Record<string, unknown>>>): EverydayLanguage {
+  return Object.freeze(Object.assign({}, FRAME_METHODS, ...groups)) as EverydayLanguage;
+}
+
