@@ -128,6 +128,8 @@ class MessageStream implements StreamBytes {
   private readonly input: Uint8Array;
   /** Set when the records stop early because the input was cut off inside one. */
   truncation: string | undefined;
+  /** A whole record failed to expand: the parse fails, however far the walk had come. */
+  failed = false;
   constructor(
     input: Uint8Array,
     private readonly maxOut: number,
@@ -165,13 +167,19 @@ class MessageStream implements StreamBytes {
       try {
         expanded = bunzip2Transient(this.input.subarray(start, end), this.maxOut - (this.length - run.prefix));
       } catch (err) {
-        if (start + len <= this.input.length || err instanceof Bzip2OutputLimitError || err instanceof DecompressedSizeError) throw err;
+        if (start + len <= this.input.length || err instanceof Bzip2OutputLimitError || err instanceof DecompressedSizeError) {
+          this.failed = true;
+          throw err;
+        }
         this.truncation = `${TRUNCATED_PREFIX} after ${this.next - 1} of ${run.records.length} records`;
         this.next = run.records.length;
         return;
       }
       const need = this.length + expanded.length;
-      if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
+      if (need - run.prefix > this.maxOut) {
+        this.failed = true;
+        throw new DecompressedSizeError(this.maxOut, 'bzip2');
+      }
       this.compressedSeen = end;
       if (need > this.bytes.length) {
         const seen = Math.max(1, this.compressedSeen - run.prefix);
@@ -333,6 +341,7 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
         vcpSeen = true;
       }
     } catch (err) {
+      if (stream.failed) throw err;
       logger.warn(err instanceof Error ? err.message : String(err));
       isTruncated = true;
       truncation = `${TRUNCATED_PREFIX} after ${frames} message records`;
