@@ -377,6 +377,18 @@ interface SweepPlanes {
   impossible: number[];
 }
 
+/**
+ * Whether every value of one ray (plane indexes start..end) lies in [lo, hi]. NaN compares false both ways,
+ * so gates without a value pass; finite values outside the range and infinities do not.
+ */
+export function rayWithinRange(values: Float32Array, start: number, end: number, lo: number, hi: number): boolean {
+  for (let i = start; i < end; i++) {
+    const v = values[i]!;
+    if (v < lo || v > hi) return false;
+  }
+  return true;
+}
+
 /** Allocates and fills the gate planes of the kept rays, noting rays whose values cannot be real. */
 function fillPlanes(valid: RayEntry[], spec: Level2ProductSpec, product: string, headers: RadialRecord[], rhoRows: Array<MomentBlock | undefined>): SweepPlanes {
   const n = valid.length;
@@ -395,15 +407,7 @@ function fillPlanes(valid: RayEntry[], spec: Level2ProductSpec, product: string,
     const ray = valid[ri]!;
     const base = ri * nGates;
     ray.m.decodeInto(values, base, nGates, rangeFoldMask);
-    // NaN compares false both ways, so only finite values outside the range (and infinities) count.
-    const end = base + Math.min(nGates, gateCount(ray.m));
-    for (let i = base; i < end; i++) {
-      const v = values[i]!;
-      if (v < lo || v > hi) {
-        impossible.push(ri);
-        break;
-      }
-    }
+    if (!rayWithinRange(values, base, base + Math.min(nGates, gateCount(ray.m)), lo, hi)) impossible.push(ri);
     if (cfpBytesU8) {
       const cfp = headers[ray.sourceIndex]?.cfp;
       if (isBlock(cfp)) {
