@@ -48,6 +48,11 @@ export interface Level2ParserOptions {
    * marked `stoppedEarly`.
    */
   stopAfterElevation?: number;
+  /**
+   * Called during the walk whenever the first radial of a higher elevation number than any before appears,
+   * with what was read so far: every elevation group in it is then whole.
+   */
+  onElevationsComplete?: (partial: ParseResult) => void;
   [k: string]: unknown;
 }
 
@@ -115,7 +120,8 @@ function findCompressedRecords(bytes: Uint8Array): RecordRun | null {
 
 /**
  * The message stream, expanded record by record on demand. `ensure(n)` expands further records until the
- * stream holds at least n bytes or none is left; the whole-volume parse simply asks for everything.
+ * stream holds more than n bytes or none is left; the whole-volume parse simply asks for everything. A caller
+ * that expands the records elsewhere (the decode pool) hands each one to `append` in record order instead.
  */
 class MessageStream implements StreamBytes {
   bytes: Uint8Array;
@@ -150,46 +156,71 @@ class MessageStream implements StreamBytes {
   get complete(): boolean {
     return !this.run || this.next >= this.run.records.length;
   }
-  /**
-   * Expands records until the stream holds more than `n` bytes (or everything). Each record expands into
-   * decoder scratch memory and is copied once, straight into the stream; when the stream must grow, it grows
-   * to the size the records expanded so far predict for the whole run, so a volume regrows rarely. A record
-   * that the end of the input cuts off ends the run as truncated, keeping every record before it; a record
-   * that is whole but fails to expand (a checksum, damaged data) fails the parse.
-   */
-  ensure(n: number): void {
+  /** Every compressed record; `maxOut` is the stream's cap (the record before it may leave less). */
+  compressedRecords(): CompressedRecord[] {
     const run = this.run;
-    if (!run) return;
-    while (this.length <= n && this.next < run.records.length) {
-      const [start, len] = run.records[this.next++]!;
-      const end = Math.min(this.input.length, start + len);
+    if (!run) return [];
+    return run.records.map(([start, len], index) => ({ index, bytes: this.input.subarray(start, Math.min(this.input.length, start + len)), maxOut: this.maxOut }));
+  }
+  /** The compressed bytes of the next record to expand and the output it may still take. */
+  nextRecord(): { index: number; bytes: Uint8Array; maxOut: number } {
+    const run = this.run!;
+    const [start, len] = run.records[this.next]!;
+    return { index: this.next, bytes: this.input.subarray(start, Math.min(this.input.length, start + len)), maxOut: this.maxOut - (this.length - run.prefix) };
+  }
+  /**
+   * Adds the expansion of the next record. Each record is copied once, straight into the stream; when the
+   * stream must grow, it grows to the size the records expanded so far predict for the whole run, so a
+   * volume regrows rarely.
+   */
+  append(expanded: Uint8Array): void {
+    const run = this.run!;
+    const [start, len] = run.records[this.next++]!;
+    const end = Math.min(this.input.length, start + len);
+    const need = this.length + expanded.length;
+    if (need - run.prefix > this.maxOut) {
+      this.failed = true;
+      throw new DecompressedSizeError(this.maxOut, 'bzip2');
+    }
+    this.compressedSeen = end;
+    if (need > this.bytes.length) {
+      const seen = Math.max(1, this.compressedSeen - run.prefix);
+      const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
+      const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25))));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(expanded, this.length);
+    this.length = need;
+  }
+  /**
+   * Takes the failure to expand the next record. A record that the end of the input cuts off ends the run
+   * as truncated, keeping every record before it (true: the walk goes on to the end of what it has); a
+   * record that is whole but fails to expand (a checksum, damaged data, the cap) fails the parse (false).
+   */
+  recordFailed(err: unknown): boolean {
+    const run = this.run;
+    const rec = run?.records[this.next];
+    if (!run || !rec || this.failed || err instanceof Bzip2OutputLimitError || err instanceof DecompressedSizeError || rec[0] + rec[1] <= this.input.length) {
+      this.failed = true;
+      return false;
+    }
+    this.truncation = `${TRUNCATED_PREFIX} after ${this.next} of ${run.records.length} records`;
+    this.next = run.records.length;
+    return true;
+  }
+  /** Expands records here until the stream holds more than `n` bytes (or everything). */
+  ensure(n: number): void {
+    while (this.length <= n && !this.complete) {
+      const rec = this.nextRecord();
       let expanded: Uint8Array;
       try {
-        expanded = bunzip2Transient(this.input.subarray(start, end), this.maxOut - (this.length - run.prefix));
+        expanded = bunzip2Transient(rec.bytes, rec.maxOut);
       } catch (err) {
-        if (start + len <= this.input.length || err instanceof Bzip2OutputLimitError || err instanceof DecompressedSizeError) {
-          this.failed = true;
-          throw err;
-        }
-        this.truncation = `${TRUNCATED_PREFIX} after ${this.next - 1} of ${run.records.length} records`;
-        this.next = run.records.length;
-        return;
+        if (this.recordFailed(err)) return;
+        throw err;
       }
-      const need = this.length + expanded.length;
-      if (need - run.prefix > this.maxOut) {
-        this.failed = true;
-        throw new DecompressedSizeError(this.maxOut, 'bzip2');
-      }
-      this.compressedSeen = end;
-      if (need > this.bytes.length) {
-        const seen = Math.max(1, this.compressedSeen - run.prefix);
-        const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
-        const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25))));
-        grown.set(this.bytes.subarray(0, this.length));
-        this.bytes = grown;
-      }
-      this.bytes.set(expanded, this.length);
-      this.length = need;
+      this.append(expanded);
     }
   }
 }
@@ -249,15 +280,16 @@ export function groupAndSortScans(radials: MessageRecord[]): Array<MessageRecord
 }
 
 /**
- * Parses one Level II volume or real-time chunk. Failures of decompression and a cut volume header throw;
- * damage inside the message stream stops the walk with `isTruncated` and keeps what was read.
+ * The record walk over `stream`. It yields a byte count whenever it needs the stream to hold more than that
+ * many bytes (or every record), and the driver expands records until it does: at once (`parseData`), or as
+ * each record comes back from the decode pool (`parseDataFromRecords`). An expansion failure is thrown into the
+ * walk at the point that asked, so both drivers fail alike.
  */
-export function parseData(input: Uint8Array, options: Level2ParserOptions = {}): ParseResult {
+function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Generator<number, ParseResult, void> {
   const logger = resolveLogger(options.logger);
-  const maxOut = options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES;
   const stopAfter = options.stopAfterElevation;
-  const stream = new MessageStream(input, maxOut);
-  stream.ensure(MESSAGE_HEADER_SIZE + FILE_HEADER_SIZE);
+  const onComplete = options.onElevationsComplete;
+  yield MESSAGE_HEADER_SIZE + FILE_HEADER_SIZE;
   let r = new ByteReader(stream.bytes, stream.length);
   const header = parseHeader(r);
   const radials: MessageRecord[] = [];
@@ -268,20 +300,17 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
   let isTruncated = false;
   let truncation: string | undefined;
   let stoppedEarly = false;
+  let highestElevation = 0;
   let frames = 0;
   const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
-  const reader = (need: number): ByteReader => {
-    if (!stream.complete && need >= stream.length) {
-      stream.ensure(need);
-      r = new ByteReader(stream.bytes, stream.length);
-    }
-    return r;
-  };
 
   walk: for (;;) {
     // Make sure the whole of the next fixed frame is present if records remain.
-    reader(pos + RADAR_DATA_SIZE);
+    if (!stream.complete && pos + RADAR_DATA_SIZE >= stream.length) {
+      yield pos + RADAR_DATA_SIZE;
+      r = new ByteReader(stream.bytes, stream.length);
+    }
     if (pos >= stream.length) break;
     const frameStart = pos;
     try {
@@ -290,7 +319,11 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
       const day = msg.message_julian_date || header.modified_julian_date;
       if (type === 31) {
         const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
-        reader(end + MESSAGE_HEADER_SIZE);
+        // The frame, and the next message header after it (to tell a damaged radial from a wrong size).
+        if (!stream.complete && end + MESSAGE_HEADER_SIZE >= stream.length) {
+          yield end + MESSAGE_HEADER_SIZE;
+          r = new ByteReader(stream.bytes, stream.length);
+        }
         // A radial cut off by the end of the data is damage even where its first block happens to be whole.
         if (end > stream.length) throw new Error(`Message 31 frame at ${frameStart} runs past the end of the data`);
         decodeMessage31(r, stream, msg, frameStart, logger);
@@ -298,7 +331,10 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
         // A damaged radial whose declared size still leads to a message header costs that radial alone.
         if (msg.endedEarly && !plausibleFrameAt(r, end, day)) {
           // Searching needs the rest of the data.
-          reader(Number.MAX_SAFE_INTEGER);
+          if (!stream.complete) {
+            yield Number.MAX_SAFE_INTEGER;
+            r = new ByteReader(stream.bytes, stream.length);
+          }
           const found = level2RecordSearch(r, msg.endedEarly, header.modified_julian_date, logger);
           if (found === undefined) throw new Error(`Unable to recover message at ${frameStart}`);
           msg.actual_size = (found - frameStart) / 2 - 12;
@@ -314,9 +350,12 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
         // A Message 31 radial whose type byte was damaged: its own size, not the fixed frame, leads on to the
         // next message header. It is kept as a damaged radial of its cut.
         const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
-        if (msg.message_size > 0 && end !== pos && end < stream.length + 1) {
-          reader(end + MESSAGE_HEADER_SIZE);
-          if (!plausibleFrameAt(r, pos, day) && plausibleFrameAt(r, end, day)) {
+        if (msg.message_size > 0 && end !== pos) {
+          if (!stream.complete && Math.max(end, pos) + MESSAGE_HEADER_SIZE >= stream.length) {
+            yield Math.max(end, pos) + MESSAGE_HEADER_SIZE;
+            r = new ByteReader(stream.bytes, stream.length);
+          }
+          if (end <= stream.length && !plausibleFrameAt(r, pos, day) && plausibleFrameAt(r, end, day)) {
             const rec = readMsg31Header(r, frameStart + MESSAGE_HEADER_SIZE) as RadialRecord;
             if (/^[A-Z]{4}$/.test(String(rec.id))) {
               const reason = `Message at ${frameStart} has type ${type}; read as a damaged radial`;
@@ -331,9 +370,14 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
       }
       frames++;
       if (isRadialMessage(msg)) {
-        if (stopAfter !== undefined && (msg.record as RadialRecord).elevation_number > stopAfter) {
+        const elevation = (msg.record as RadialRecord).elevation_number;
+        if (stopAfter !== undefined && elevation > stopAfter) {
           stoppedEarly = true;
           break walk;
+        }
+        if (elevation > highestElevation) {
+          if (onComplete && highestElevation > 0) onComplete({ data: groupAndSortScans(radials), header, vcp, isTruncated: false });
+          highestElevation = elevation;
         }
         radials.push(msg);
       } else if (type === 5 || type === 7) {
@@ -341,6 +385,7 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
         vcpSeen = true;
       }
     } catch (err) {
+      // A whole record that failed to expand is thrown in here too: that fails the parse.
       if (stream.failed) throw err;
       logger.warn(err instanceof Error ? err.message : String(err));
       isTruncated = true;
@@ -358,4 +403,74 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
   if (truncation) result.truncation = truncation;
   if (stoppedEarly) result.stoppedEarly = true;
   return result;
+}
+
+/**
+ * Parses one Level II volume or real-time chunk. Failures of decompression and a cut volume header throw;
+ * damage inside the message stream stops the walk with `isTruncated` and keeps what was read.
+ */
+export function parseData(input: Uint8Array, options: Level2ParserOptions = {}): ParseResult {
+  const stream = new MessageStream(input, options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES);
+  const walk = walkMessages(stream, options);
+  let step = walk.next();
+  while (!step.done) {
+    let failure: { err: unknown } | null = null;
+    try {
+      stream.ensure(step.value);
+    } catch (err) {
+      failure = { err };
+    }
+    step = failure ? walk.throw(failure.err) : walk.next();
+  }
+  return step.value;
+}
+
+/** The compressed records of a volume, for a caller that expands them elsewhere. */
+export interface CompressedRecord {
+  index: number;
+  bytes: Uint8Array;
+  /** The most the record may expand to: what the stream's cap leaves after the records before it. */
+  maxOut: number;
+}
+
+/**
+ * Record expansion done elsewhere: `start` is called once with every compressed record of the volume (none
+ * for gzip or uncompressed input) and `record(i)` then answers the expansion of record i. The walk asks for
+ * the records in order and parses each as soon as it is there.
+ */
+export interface RecordExpander {
+  start(records: readonly CompressedRecord[]): void;
+  record(index: number): Promise<Uint8Array>;
+}
+
+/**
+ * As `parseData`, with the records expanded by `expander` (the decode pool): messages are parsed in record
+ * order as each record arrives, so the lowest cuts are whole (`onElevationsComplete`) before the last record
+ * is expanded. The result is the same, value for value, as `parseData` gives for the same input.
+ */
+export async function parseDataFromRecords(input: Uint8Array, expander: RecordExpander, options: Level2ParserOptions = {}): Promise<ParseResult> {
+  const maxOut = options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES;
+  const stream = new MessageStream(input, maxOut);
+  expander.start(stream.compressedRecords());
+  const walk = walkMessages(stream, options);
+  let step = walk.next();
+  while (!step.done) {
+    let failure: { err: unknown } | null = null;
+    try {
+      while (stream.length <= step.value && !stream.complete) {
+        let expanded: Uint8Array;
+        try {
+          expanded = await expander.record(stream.nextRecord().index);
+        } catch (err) {
+          if (stream.recordFailed(err)) break;
+          throw err;
+        }
+        stream.append(expanded);
+      }
+    } catch (err) {
+      failure = { err };
+    }
+    step = failure ? walk.throw(failure.err) : walk.next();
+  }
+  return step.value;
 }
