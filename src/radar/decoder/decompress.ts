@@ -250,7 +250,7 @@ export function gunzipBounded(bytes: Uint8Array, maxOut: number = MAX_EXPANDED_V
     if (view.getUint32(trailer, true) !== m.crc) throw new GzipChecksumError('CRC-32', i);
     if (view.getUint32(trailer + 4, true) !== m.size % 2 ** 32) throw new GzipChecksumError('length', i);
   }
-  if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0];
+  if (chunks.length === 1 && chunks[0]!.byteOffset === 0 && chunks[0]!.byteLength === chunks[0]!.buffer.byteLength) return chunks[0]!;
   const out = new Uint8Array(total);
   let o = 0;
   for (const c of chunks) {

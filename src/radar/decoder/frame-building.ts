@@ -97,7 +97,7 @@ function legacyRadialVcp(radar: Level2Radar): number | null {
 export function sourceObservationTimeMs(text: unknown): number {
   const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(String(text ?? ''));
   if (!m) return 0;
-  const [, y, mo, d, h, mi, s] = m.map(Number);
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   return Date.UTC(y, mo - 1, d, h, mi, s);
 }
 
@@ -178,7 +178,7 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
     ? (options.availableElevations as unknown[]).map((v) => (v === null || v === '' ? NaN : Number(v))).filter(Number.isFinite)
     : [];
   const azimuths = new Float32Array(sweep.valid.length);
-  for (let i = 0; i < sweep.valid.length; i++) azimuths[i] = reduceAzimuth(sweep.valid[i].az);
+  for (let i = 0; i < sweep.valid.length; i++) azimuths[i] = reduceAzimuth(sweep.valid[i]!.az);
 
   const frame: RadarFrameRecord = {
     format: 'ovc2_v1',

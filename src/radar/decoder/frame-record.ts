@@ -151,7 +151,7 @@ export function encodeRendererValues(
       out[i] = 255;
       continue;
     }
-    const v = values[i];
+    const v = values[i]!;
     // NaN fails both comparisons; infinities are caught explicitly.
     if (!(v >= min)) {
       if (clampLow && v > -Infinity) out[i] = 1;

@@ -98,7 +98,7 @@ export function readMsg31Header(r: ByteReader, p: number): Record<string, unknow
   const v = r.view;
   r.pos = p + MSG31_POINTERS_OFFSET;
   return {
-    id: String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]),
+    id: String.fromCharCode(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!),
     mseconds: v.getUint32(p + 4),
     julian_date: v.getUint16(p + 8),
     radial_number: v.getUint16(p + 10),
@@ -128,8 +128,8 @@ function readVolumeBlock(r: ByteReader, p: number): Record<string, unknown> {
   const v = r.view;
   r.pos = p + 46;
   return {
-    block_type: String.fromCharCode(b[p]),
-    name: String.fromCharCode(b[p + 1], b[p + 2], b[p + 3]),
+    block_type: String.fromCharCode(b[p]!),
+    name: String.fromCharCode(b[p + 1]!, b[p + 2]!, b[p + 3]!),
     size: v.getUint16(p + 4),
     version_major: b[p + 6],
     version_minor: b[p + 7],
@@ -158,8 +158,8 @@ function readElevationBlock(r: ByteReader, p: number): Record<string, unknown> {
   const v = r.view;
   r.pos = p + 12;
   return {
-    block_type: String.fromCharCode(b[p]),
-    name: String.fromCharCode(b[p + 1], b[p + 2], b[p + 3]),
+    block_type: String.fromCharCode(b[p]!),
+    name: String.fromCharCode(b[p + 1]!, b[p + 2]!, b[p + 3]!),
     size: v.getUint16(p + 4),
     atmos: v.getUint16(p + 6),
     calibration: v.getFloat32(p + 8),
@@ -176,8 +176,8 @@ function readRadialBlock(r: ByteReader, p: number): Record<string, unknown> {
   const v = r.view;
   r.pos = p + 28;
   return {
-    block_type: String.fromCharCode(b[p]),
-    name: String.fromCharCode(b[p + 1], b[p + 2], b[p + 3]),
+    block_type: String.fromCharCode(b[p]!),
+    name: String.fromCharCode(b[p + 1]!, b[p + 2]!, b[p + 3]!),
     size: v.getUint16(p + 4),
     unambiguous_range: v.getUint16(p + 6) / 10,
     horizontal_noise_level: v.getFloat32(p + 8),

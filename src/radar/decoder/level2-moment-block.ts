@@ -65,9 +65,9 @@ export class MomentBlock {
     const b = this.stream.bytes;
     if (this.data_size === 16) {
       const p = this.dataStart + 2 * i;
-      return (b[p] << 8) | b[p + 1];
+      return (b[p]! << 8) | b[p + 1]!;
     }
-    return b[this.dataStart + i];
+    return b[this.dataStart + i]!;
   }
 
   /** The raw 8-bit gate codes as a view of the stream (null for 16-bit blocks); read them straight away. */
@@ -99,27 +99,27 @@ export class MomentBlock {
     if (!wide) {
       if (mask) {
         for (let g = 0; g < count; g++) {
-          const r = b[p++];
+          const r = b[p++]!;
           if (r === 1) {
             mask[base + g] = 1;
             dst[base + g] = NaN;
-          } else dst[base + g] = lut[r];
+          } else dst[base + g] = lut[r]!;
         }
-      } else for (let g = 0; g < count; g++) dst[base + g] = lut[b[p++]];
+      } else for (let g = 0; g < count; g++) dst[base + g] = lut[b[p++]!]!;
       return;
     }
     if (mask) {
       for (let g = 0; g < count; g++) {
-        const r = (b[p] << 8) | b[p + 1];
+        const r = (b[p]! << 8) | b[p + 1]!;
         p += 2;
         if (r === 1) {
           mask[base + g] = 1;
           dst[base + g] = NaN;
-        } else dst[base + g] = lut[r];
+        } else dst[base + g] = lut[r]!;
       }
     } else {
       for (let g = 0; g < count; g++) {
-        dst[base + g] = lut[(b[p] << 8) | b[p + 1]];
+        dst[base + g] = lut[(b[p]! << 8) | b[p + 1]!]!;
         p += 2;
       }
     }
@@ -158,7 +158,7 @@ export function recodeTable8(blockScale: number, blockOffset: number, scale: num
   const values = momentLut(blockScale, blockOffset, false);
   const table = new Uint8Array(256);
   for (let r = 0; r < 256; r++) {
-    const v = values[r];
+    const v = values[r]!;
     if (Number.isFinite(v)) {
       const c = Math.round(v * scale + offset);
       table[r] = c < 0 ? 0 : c > 255 ? 255 : c;
@@ -181,7 +181,7 @@ function momentLut(scale: number, offset: number, wide: boolean): Float32Array {
   const w = wide ? 1 : 0;
   const last = lastLut[w];
   if (last && Object.is(last.scale, scale) && Object.is(last.offset, offset)) return last.table;
-  const cache = lutCache[w];
+  const cache = lutCache[w]!;
   // Keyed so that -0 and 0 stay apart: a zero scale of either sign divides to infinities of opposite signs.
   const key = `${Object.is(scale, -0) ? '-0' : scale}|${Object.is(offset, -0) ? '-0' : offset}`;
   let lut = cache.get(key);

@@ -45,7 +45,7 @@ export const PRODUCT: Readonly<Record<string, Level2ProductSpec>> = Object.freez
 export const LEVEL2_PRODUCT_KEYS: readonly string[] = Object.freeze(Object.keys(PRODUCT));
 
 export function productSpec(product: string | undefined | null): Level2ProductSpec {
-  return (product && Object.prototype.hasOwnProperty.call(PRODUCT, product) ? PRODUCT[product] : undefined) ?? PRODUCT.reflectivity;
+  return (product && Object.prototype.hasOwnProperty.call(PRODUCT, product) ? PRODUCT[product] : undefined) ?? PRODUCT['reflectivity']!;
 }
 
 /** Velocity-type products, whose display range is the Nyquist interval. */

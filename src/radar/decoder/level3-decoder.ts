@@ -145,7 +145,7 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     throw new Error('Unexpected Level III radial layer count');
   }
   const layers = boundLevel3Layers(message, block);
-  const sweep = readLevel3RadialPacket(message, layers[0], row);
+  const sweep = readLevel3RadialPacket(message, layers[0]!, row);
   if (!validateLevel3Azimuths(sweep.azimuths)) throw new Error('Level III sweep is not a complete 360-degree rotation');
 
   const { nRadials, nBins } = sweep;
@@ -153,8 +153,8 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   const azimuths = new Float32Array(nRadials);
   const sorted = new Uint8Array(nRadials * nBins);
   for (let r = 0; r < nRadials; r++) {
-    const src = order[r];
-    azimuths[r] = sweep.azimuths[src];
+    const src = order[r]!;
+    azimuths[r] = sweep.azimuths[src]!;
     sorted.set(sweep.levels.subarray(src * nBins, (src + 1) * nBins), r * nBins);
   }
 

@@ -115,7 +115,7 @@ export interface Level3HeaderOptions {
 
 const ASCII = (bytes: Uint8Array, start: number, end: number): string => {
   let s = '';
-  for (let i = start; i < end && i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  for (let i = start; i < end && i < bytes.length; i++) s += String.fromCharCode(bytes[i]!);
   return s;
 };
 
@@ -156,9 +156,9 @@ export function parseLevel3SuperResName(value: unknown): Level3ObjectName | null
   const seg = lastPathSegment(value).toUpperCase();
   const m = OBJECT_NAME_RE.exec(seg);
   if (!m) return null;
-  const n = m.slice(3).map(Number);
-  const timeMs = Date.UTC(n[0], n[1] - 1, n[2], n[3], n[4], n[5]);
-  return { radarId: m[1], designator: m[2] as Level3Designator, timeMs };
+  const [year, month, day, hour, minute, second] = m.slice(3).map(Number) as [number, number, number, number, number, number];
+  const timeMs = Date.UTC(year, month - 1, day, hour, minute, second);
+  return { radarId: m[1]!, designator: m[2] as Level3Designator, timeMs };
 }
 
 /**

@@ -49,8 +49,8 @@ export function packLevel3GateBytes(
   }
   let dataCount = 0;
   for (let i = 0; i < input.length; i++) {
-    const L = input[i];
-    const b = table[L];
+    const L = input[i]!;
+    const b = table[L]!;
     out[i] = b;
     if (L >= 2 && b !== 0) dataCount++;
   }
@@ -116,7 +116,7 @@ export function packDerivedLevel3Values(
   }
   const tableByte = new Uint8Array(256);
   for (let c = 0; c < 256; c++) {
-    const v = table[c];
+    const v = table[c]!;
     if (!Number.isFinite(v) || v < lo) table[c] = NaN;
     else tableByte[c] = rf255(v, lo, hi);
     if (folded[c]) tableByte[c] = 255;
@@ -126,12 +126,12 @@ export function packDerivedLevel3Values(
   const values = new Float32Array(n).fill(NaN);
   let dataCount = 0;
   for (let i = 0; i < n; i++) {
-    const c = raw[i];
-    const b = tableByte[c];
+    const c = raw[i]!;
+    const b = tableByte[c]!;
     if (b === 0) continue;
     bytes[i] = b;
     if (b === 255) continue;
-    values[i] = table[c];
+    values[i] = table[c]!;
     dataCount++;
   }
   return { bytes, values, dataCount };

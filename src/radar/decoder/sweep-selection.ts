@@ -80,7 +80,7 @@ export function median(values: number[]): number {
   const v = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (!v.length) return NaN;
   const mid = v.length >> 1;
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
 }
 
 function rayTimeMs(h: RadialRecord | undefined, strict: boolean): number {
@@ -151,7 +151,7 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
       kept.push(c);
       continue;
     }
-    const k = kept[i];
+    const k = kept[i]!;
     const longer = c.rangeKm > k.rangeKm + 0.01;
     const sameRange = Math.abs(c.rangeKm - k.rangeKm) < 0.01;
     const newer = c.observedAt > k.observedAt || (c.observedAt === k.observedAt && c.id > k.id);
@@ -165,10 +165,10 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
 export function resolveProductElevation(radar: Level2Radar, requested: unknown, spec: Level2ProductSpec | string, candidates?: ElevationCandidate[]): number {
   const list = candidates ?? productElevationCandidates(radar, spec);
   const req = requested === '' || requested === null ? 0 : Number(requested);
-  if (!Number.isFinite(req)) return list[0].id;
+  if (!Number.isFinite(req)) return list[0]!.id;
   const dist = (c: ElevationCandidate) => (Number.isFinite(c.angle) ? Math.abs(c.angle - req) : Infinity);
   const sorted = [...list].sort((a, b) => dist(a) - dist(b) || b.rangeKm - a.rangeKm || a.id - b.id);
-  return sorted[0].id;
+  return sorted[0]!.id;
 }
 
 interface CoverageMetrics {
@@ -190,8 +190,8 @@ export function coverageMetrics(rays: RayEntry[]): CoverageMetrics {
   const distinct = [...new Set(rays.map((r) => Math.round(reduceAz(r.az) * 1000) / 1000))].sort((a, b) => a - b);
   let maxGap = 0;
   for (let i = 0; i < distinct.length; i++) {
-    const next = i + 1 < distinct.length ? distinct[i + 1] : distinct[0] + 360;
-    maxGap = Math.max(maxGap, next - distinct[i]);
+    const next = i + 1 < distinct.length ? distinct[i + 1]! : distinct[0]! + 360;
+    maxGap = Math.max(maxGap, next - distinct[i]!);
   }
   const counts = new Map<string, number>();
   for (const r of rays) {
