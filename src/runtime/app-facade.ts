@@ -15,6 +15,8 @@ import { _placeHomeMarker } from './home-place';
 
 declare module './services' {
   interface OrvalisServices {
+    OrvalisApp: typeof OrvalisApp;
+    OrvalisData: typeof OrvalisData;
     /** The page-wide radar and roads opacities (owned by the raster overlay module). */
     OrvalisOpacityState: { _radarOpacity: number; _roadsOpacity: number };
     OrvalisSatelliteProducts: { get(): string };
@@ -392,8 +394,8 @@ export function installAppFacade(): void {
   on('orvalis:l2status', () => announce());
   on('orvalis:national-radar', () => announce());
   on('orvalis:layers-changed', () => announce());
-  (registerService as (n: string, v: unknown) => void)('OrvalisApp', OrvalisApp);
-  (registerService as (n: string, v: unknown) => void)('OrvalisData', OrvalisData);
+  registerService('OrvalisApp', OrvalisApp);
+  registerService('OrvalisData', OrvalisData);
   announce();
 }
 

@@ -16,9 +16,16 @@ import { RADAR_CORE, ST } from './app-state';
 import { hasApiBackend, hasHostedRadar } from './config';
 import { emit } from './events';
 import { _radarSurfaceActive } from './native-runtime';
-import { callNeighbour, neighbour, publishService, requestPoll } from './live-neighbours';
+import { callNeighbour, neighbour, requestPoll } from './live-neighbours';
 import { connectSSE } from './radar-event-stream';
-import { onRejected } from './services';
+import { onRejected, registerService } from './services';
+
+declare module './services' {
+  interface OrvalisServices {
+    OrvalisRefreshLiveData: typeof OrvalisRefreshLiveData;
+    setupAlwaysLive: typeof setupAlwaysLive;
+  }
+}
 
 export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
@@ -175,7 +182,7 @@ export function setupAlwaysLive(): void {
     if (target && typeof target.closest === 'function' && target.closest('#no-data-retry')) onRestore('manual', true);
   });
   globalThis.OrvalisRefreshLiveData = OrvalisRefreshLiveData;
-  removers.push(publishService('OrvalisRefreshLiveData', OrvalisRefreshLiveData));
+  removers.push(registerService('OrvalisRefreshLiveData', OrvalisRefreshLiveData));
 }
 
 /** Test helper. */
@@ -191,4 +198,4 @@ export function foregroundRestoreState(): Readonly<{ restoring: boolean; pending
   return { restoring: rs.restoring, pending: rs.pending };
 }
 
-publishService('setupAlwaysLive', setupAlwaysLive);
+registerService('setupAlwaysLive', setupAlwaysLive);

@@ -14,6 +14,7 @@
  * more than 30 s without a new frame and with no connection or scheduled reconnection, it asks the stream
  * to connect.
  */
+import { registerService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
@@ -21,9 +22,15 @@ import { ST } from './app-state';
 import { hasHostedRadar } from './config';
 import { on } from './events';
 import { _nativeRadarAppActive, _nativeThermalState } from './native-runtime';
-import { acquisitionState, callNeighbour, publishService, requestPoll, type NativeL2ChunkStateLike } from './live-neighbours';
+import { acquisitionState, callNeighbour, requestPoll, type NativeL2ChunkStateLike } from './live-neighbours';
 import { connectSSE, sseState } from './radar-event-stream';
 import { createClockWorker, type ClockWorkerFactory, type ClockWorkerHandle } from './heartbeat-worker';
+
+declare module './services' {
+  interface OrvalisServices {
+    startHeartbeat: typeof startHeartbeat;
+  }
+}
 
 export const SUPERVISOR_PERIOD_MS = 1000;
 /** Two one-second clocks out of step still meet a 2 s or 4 s cadence. */
@@ -275,4 +282,4 @@ export function resetHeartbeatForTests(factory: ClockWorkerFactory = createClock
   workerFactory = factory;
 }
 
-publishService('startHeartbeat', startHeartbeat);
+registerService('startHeartbeat', startHeartbeat);

@@ -6,7 +6,7 @@
  * land in the owner's own state.
  */
 import { callNamed, namedService } from './named-services';
-import { onRejected, registerService } from './services';
+import { onRejected } from './services';
 
 /** One entry of a real-time chunk group; type `E` closes the volume. */
 export interface RealtimeChunkEntryLike {
@@ -303,12 +303,4 @@ export function quietly(step: () => void): void {
   } catch {
     // Each relief step is independent; a failed one leaves the others to run.
   }
-}
-
-/**
- * Register one of this code's functions under its page-wide name. The callers declare the shape they rely
- * on; registering by name keeps a single declaration per service.
- */
-export function publishService(name: string, impl: unknown): () => void {
-  return (registerService as unknown as (n: string, v: unknown) => () => void)(name, impl);
 }

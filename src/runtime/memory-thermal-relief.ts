@@ -8,6 +8,7 @@
  * optional-layer pressure and lift it again later. The two handlers decide which relief each state gets.
  * Everything but `releaseLevel2Decoder` acts only inside the phone shell.
  */
+import { registerService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS, type NativeMemoryWarningDetail, type NativeThermalDetail } from '../platform/runtime-plugin';
@@ -29,9 +30,19 @@ import {
   quietly,
   renderState,
   requestPoll,
-  publishService,
   type PendingRadarRequest,
 } from './live-neighbours';
+
+declare module './services' {
+  interface OrvalisServices {
+    releaseLevel2Decoder: typeof releaseLevel2Decoder;
+    releaseNativeRadarMemory: typeof releaseNativeRadarMemory;
+    setNativeOptionalLayerPressure: typeof setNativeOptionalLayerPressure;
+    OrvalisSetNativeLayerPressure: typeof setNativeOptionalLayerPressure;
+    scheduleNativeOptionalLayerRecovery: typeof scheduleNativeOptionalLayerRecovery;
+    _nativeMapGestureActive: typeof _nativeMapGestureActive;
+  }
+}
 
 export const MEMORY_RECOVERY_MS = 15_000;
 export const COOLED_RECOVERY_MS = 3_000;
@@ -324,12 +335,12 @@ export function installMemoryThermalRelief(): void {
   installed = true;
   globalThis.OrvalisSetNativeLayerPressure = setNativeOptionalLayerPressure;
   removers.push(
-    publishService('releaseLevel2Decoder', releaseLevel2Decoder),
-    publishService('releaseNativeRadarMemory', releaseNativeRadarMemory),
-    publishService('setNativeOptionalLayerPressure', setNativeOptionalLayerPressure),
-    publishService('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure),
-    publishService('scheduleNativeOptionalLayerRecovery', scheduleNativeOptionalLayerRecovery),
-    publishService('_nativeMapGestureActive', _nativeMapGestureActive),
+    registerService('releaseLevel2Decoder', releaseLevel2Decoder),
+    registerService('releaseNativeRadarMemory', releaseNativeRadarMemory),
+    registerService('setNativeOptionalLayerPressure', setNativeOptionalLayerPressure),
+    registerService('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure),
+    registerService('scheduleNativeOptionalLayerRecovery', scheduleNativeOptionalLayerRecovery),
+    registerService('_nativeMapGestureActive', _nativeMapGestureActive),
   );
   if (typeof document === 'undefined') return;
   removers.push(

@@ -20,9 +20,17 @@ import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { backendUrl, validBackendBase } from './config';
 import { _nativeRadarAppActive } from './native-runtime';
-import { getService, ignoreRejection } from './services';
+import { getService, ignoreRejection, registerService } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
-import { acquisitionState, callNeighbour, loopState, publishService, requestPoll } from './live-neighbours';
+import { acquisitionState, callNeighbour, loopState, requestPoll } from './live-neighbours';
+
+declare module './services' {
+  interface OrvalisServices {
+    OrvalisConnectRadarEvents: typeof connectSSE;
+    OrvalisRadarEventStatus: typeof OrvalisRadarEventStatus;
+    setupRadarEventStream: typeof setupRadarEventStream;
+  }
+}
 
 export const EVENTS_PATH = '/api/radar/events';
 export const PROBE_TIMEOUT_MS = 6000;
@@ -457,8 +465,8 @@ export function setupRadarEventStream(): void {
   wired = true;
   globalThis.OrvalisConnectRadarEvents = connectSSE;
   globalThis.OrvalisRadarEventStatus = OrvalisRadarEventStatus;
-  removers.push(publishService('OrvalisConnectRadarEvents', connectSSE));
-  removers.push(publishService('OrvalisRadarEventStatus', OrvalisRadarEventStatus));
+  removers.push(registerService('OrvalisConnectRadarEvents', connectSSE));
+  removers.push(registerService('OrvalisRadarEventStatus', OrvalisRadarEventStatus));
   connectSSE(true);
   const listen = (target: EventTarget | undefined, name: string, fn: () => void) => {
     if (!target) return;
@@ -488,4 +496,4 @@ export function resetRadarEventStreamForTests(factory: EventSourceFactory = defa
   eventSourceFactory = factory;
 }
 
-publishService('setupRadarEventStream', setupRadarEventStream);
+registerService('setupRadarEventStream', setupRadarEventStream);

@@ -17,7 +17,7 @@ const LOOKUPS = [
   'callLoose', 'callMethod', 'callLoader', 'looseService', 'looseArchiveService', 'callArchiveService', 'runRuntimeStep',
 ];
 /** Functions that register a service under its name. */
-const REGISTRATIONS = ['registerService', 'publishService'];
+const REGISTRATIONS = ['registerService'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

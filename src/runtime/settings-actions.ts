@@ -6,8 +6,31 @@
 import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
 import { registerService } from './services';
-import { publishService } from './live-neighbours';
 import { callNamed, namedService } from './named-services';
+
+declare module './services' {
+  interface OrvalisServices {
+    tempFmt: typeof tempFmt;
+    setUnits: typeof setUnits;
+    setTempUnit: typeof setTempUnit;
+    setAlertVolume: typeof setAlertVolume;
+    stgToggleMute: typeof stgToggleMute;
+    toggleTiltLabels: typeof toggleTiltLabels;
+    setProximityRadius: typeof setProximityRadius;
+    saveOllamaUrl: typeof saveOllamaUrl;
+    toggleSmooth: typeof toggleSmooth;
+    toggleDespeckle: typeof toggleDespeckle;
+    toggleRangeFolding: typeof toggleRangeFolding;
+    isRadarSmoothingEnabled: typeof isRadarSmoothingEnabled;
+    isRadarClutterFilterEnabled: typeof isRadarClutterFilterEnabled;
+    getRadarClutterStrength: typeof getRadarClutterStrength;
+    isRadarRangeFoldingEnabled: typeof isRadarRangeFoldingEnabled;
+    setRadarClutterStrength: typeof setRadarClutterStrength;
+    toggleRadarSmoothing: typeof toggleSmooth;
+    toggleRadarClutterFilter: typeof toggleDespeckle;
+    toggleRadarRangeFolding: typeof toggleRangeFolding;
+  }
+}
 
 export const SETTINGS = {
   _units: 'imperial' as string,
@@ -131,22 +154,22 @@ export function setRadarClutterStrength(value: unknown): string {
 
 registerService('setDisplayUnits', setDisplayUnits);
 registerService('setTiltLabelsOn', setTiltLabelsOn);
-publishService('tempFmt', tempFmt);
-publishService('setUnits', setUnits);
-publishService('setTempUnit', setTempUnit);
-publishService('setAlertVolume', setAlertVolume);
-publishService('stgToggleMute', stgToggleMute);
-publishService('toggleTiltLabels', toggleTiltLabels);
-publishService('setProximityRadius', setProximityRadius);
-publishService('saveOllamaUrl', saveOllamaUrl);
-publishService('toggleSmooth', toggleSmooth);
-publishService('toggleDespeckle', toggleDespeckle);
-publishService('toggleRangeFolding', toggleRangeFolding);
-publishService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
-publishService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
-publishService('getRadarClutterStrength', getRadarClutterStrength);
-publishService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
-publishService('setRadarClutterStrength', setRadarClutterStrength);
-publishService('toggleRadarSmoothing', toggleSmooth);
-publishService('toggleRadarClutterFilter', toggleDespeckle);
-publishService('toggleRadarRangeFolding', toggleRangeFolding);
+registerService('tempFmt', tempFmt);
+registerService('setUnits', setUnits);
+registerService('setTempUnit', setTempUnit);
+registerService('setAlertVolume', setAlertVolume);
+registerService('stgToggleMute', stgToggleMute);
+registerService('toggleTiltLabels', toggleTiltLabels);
+registerService('setProximityRadius', setProximityRadius);
+registerService('saveOllamaUrl', saveOllamaUrl);
+registerService('toggleSmooth', toggleSmooth);
+registerService('toggleDespeckle', toggleDespeckle);
+registerService('toggleRangeFolding', toggleRangeFolding);
+registerService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
+registerService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
+registerService('getRadarClutterStrength', getRadarClutterStrength);
+registerService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
+registerService('setRadarClutterStrength', setRadarClutterStrength);
+registerService('toggleRadarSmoothing', toggleSmooth);
+registerService('toggleRadarClutterFilter', toggleDespeckle);
+registerService('toggleRadarRangeFolding', toggleRangeFolding);

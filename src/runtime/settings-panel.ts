@@ -8,12 +8,21 @@ import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
 import { registerService } from './services';
-import { publishService } from './live-neighbours';
 import { callNamed, namedService } from './named-services';
 import { SETTINGS } from './settings-actions';
 import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
 import { _userMarkers } from './user-markers';
 import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMarkupHandlers } from './settings-markup';
+
+declare module './services' {
+  interface OrvalisServices {
+    setSettingsOpen: typeof setSettingsOpen;
+    toggleSettingsPanel: typeof toggleSettingsPanel;
+    _setCheck: typeof _setCheck;
+    openAboutModal: typeof openAboutModal;
+    closeAboutModal: typeof closeAboutModal;
+  }
+}
 
 interface PanelMemory {
   returnFocus: Element | null;
@@ -269,8 +278,8 @@ export function installAboutModalKeys(): void {
 
 installAboutModalKeys();
 registerService('stgRefreshAll', stgRefreshAll);
-publishService('setSettingsOpen', setSettingsOpen);
-publishService('toggleSettingsPanel', toggleSettingsPanel);
-publishService('_setCheck', _setCheck);
-publishService('openAboutModal', openAboutModal);
-publishService('closeAboutModal', closeAboutModal);
+registerService('setSettingsOpen', setSettingsOpen);
+registerService('toggleSettingsPanel', toggleSettingsPanel);
+registerService('_setCheck', _setCheck);
+registerService('openAboutModal', openAboutModal);
+registerService('closeAboutModal', closeAboutModal);

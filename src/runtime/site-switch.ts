@@ -30,7 +30,6 @@ export { consumeSiteBundle, persistCurrentRadarSite };
 declare module './services' {
   interface OrvalisServices {
     persistCurrentRadarSite: () => unknown;
-    OrvalisRadarArchive: { active?: boolean };
     /** The view mode of the forecast module: "radar", "combined" or "model". */
     _currentViewMode: () => string;
     _setViewMode: (mode: string) => unknown;
@@ -38,15 +37,11 @@ declare module './services' {
     _setGoesView: (view: string) => unknown;
     OrvalisSyncLayerPanelState: (open: boolean) => unknown;
     OrvalisSyncProductPanelState: (open: boolean) => unknown;
-    releaseLevel2Decoder: (reason?: string, options?: { keepRealtime?: boolean }) => unknown;
-    resetTiltButtons: () => unknown;
     _clearStormCones: () => unknown;
-    _setNoDataPollCount: (count: number) => unknown;
     clearTVSMarkers: () => unknown;
     clearHailMarkers: () => unknown;
     /** Forget the last automatic brief text so the next brief is always written. */
     _clearLastBriefText: () => unknown;
-    updateRadarPosition: () => unknown;
     updateStormCones: () => unknown;
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;

@@ -6,8 +6,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
-import { getService, callService } from '../../runtime/services';
-import { publishService } from '../../runtime/live-neighbours';
+import { getService, callService, registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
 import {
@@ -21,6 +20,12 @@ import {
 } from './frame-cache-db';
 import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
 import { _isNativeSuperResProduct } from './level3-manifests';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _nativeFastBaseSweepEligible: typeof _nativeFastBaseSweepEligible;
+  }
+}
 
 /** A service that other modules declare under their own types (looked up loosely here). */
 export function looseService(name: string): unknown {
@@ -51,12 +56,6 @@ export interface FrameCacheRequest extends CacheRequest {
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Renderer: queue a frame's mesh build. */
-    enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
-    /** Renderer: draw a frame on the main radar pane. */
-    paintRadarFrame: (frame: RadarFrameRecord) => void;
-    updateTiltLabel: () => void;
-    _markNativeTiltHandoff: (frame: RadarFrameRecord, source: string) => boolean;
-    _completeSelectedTiltPoll: (frame: RadarFrameRecord, source: string) => void;
   }
 }
 
@@ -183,4 +182,4 @@ export function selectionIs(site: string, product: string, tilt: number | null):
   return ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
 }
 
-publishService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);
+registerService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);

@@ -4,7 +4,7 @@
  * is a few hundred KB where a volume is 5 to 10 MB, so the newest verified sweep paints at once and the loop
  * fills quickly. The derived products exist only on this path. A failure never empties a loop already held.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
@@ -23,6 +23,12 @@ import {
 } from './level3-manifests';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { errorText, radarFrameLimit } from './radar-errors';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    onDeviceSuperResFrames: typeof onDeviceSuperResFrames;
+  }
+}
 
 /** A loop tagged with the request key the radar loop compares with its own. */
 export type TaggedLoop = RadarFrameRecord[] & { _ovRequest?: string };
@@ -199,4 +205,4 @@ export async function onDeviceSuperResFrames(
 }
 
 // The frame-loop poll reaches the Level III loop by this name.
-publishService('onDeviceSuperResFrames', onDeviceSuperResFrames);
+registerService('onDeviceSuperResFrames', onDeviceSuperResFrames);

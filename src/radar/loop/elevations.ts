@@ -5,7 +5,7 @@
  * archived volume on screen, read from a block index built in a worker of its own. Never a list made up
  * from a VCP table or taken from another volume, site or product.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { loopState } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
@@ -17,6 +17,20 @@ import { L2, l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateDataLevel, updateVCP } from './vcp-label';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    updateDataLevel: () => void;
+    OrvalisRadarElevations: typeof OrvalisRadarElevations;
+    loadAvailableRadarElevations: typeof loadAvailableRadarElevations;
+    _loadHistoricalRadarElevations: typeof _loadHistoricalRadarElevations;
+    _requestHistoricalRadarElevationIndex: typeof _requestHistoricalRadarElevationIndex;
+    _normalizeRadarElevations: typeof _normalizeRadarElevations;
+    resetTiltButtons: typeof resetTiltButtons;
+    updateTiltButtons: typeof updateTiltButtons;
+    updateVCP: typeof updateVCP;
+  }
+}
 
 export { _normalizeRadarElevations, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 export { updateVCP, updateDataLevel } from './vcp-label';
@@ -242,12 +256,12 @@ export const OrvalisRadarElevations = Object.freeze({
   current: (): number[] => [...tiltState._knownRadarElevations],
 });
 
-publishService('OrvalisRadarElevations', OrvalisRadarElevations);
-publishService('loadAvailableRadarElevations', loadAvailableRadarElevations);
-publishService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
-publishService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
-publishService('_normalizeRadarElevations', _normalizeRadarElevations);
-publishService('resetTiltButtons', resetTiltButtons);
-publishService('updateTiltButtons', updateTiltButtons);
-publishService('updateVCP', updateVCP);
-publishService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
+registerService('OrvalisRadarElevations', OrvalisRadarElevations);
+registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
+registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
+registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
+registerService('_normalizeRadarElevations', _normalizeRadarElevations);
+registerService('resetTiltButtons', resetTiltButtons);
+registerService('updateTiltButtons', updateTiltButtons);
+registerService('updateVCP', updateVCP);
+registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));

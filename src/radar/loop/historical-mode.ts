@@ -8,9 +8,9 @@
  * a word. A load's cancel handle is the shared frame-fetch token of the moment it started, so anything that
  * cancels live frame work (a product or elevation tap, memory relief) also cancels a running case.
  */
+import { registerService } from '../../runtime/services';
 import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
@@ -35,6 +35,17 @@ import {
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
 } from './historical-validation';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisRadarArchiveState: typeof _radarArchiveState;
+    _radarArchiveState: typeof _radarArchiveState;
+    _loadRadarArchive: typeof _loadRadarArchive;
+    _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
+    _searchRadarArchive: typeof _searchRadarArchive;
+    _exitRadarArchive: typeof _exitRadarArchive;
+  }
+}
 
 export * from './historical-validation';
 export { ARCHIVE_STATUS_EVENT } from './historical-page-services';
@@ -532,12 +543,12 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
   registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
-  publishService('OrvalisRadarArchiveState', _radarArchiveState);
-  publishService('_radarArchiveState', _radarArchiveState);
-  publishService('_loadRadarArchive', _loadRadarArchive);
-  publishService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
-  publishService('_searchRadarArchive', _searchRadarArchive);
-  publishService('_exitRadarArchive', _exitRadarArchive);
+  registerService('OrvalisRadarArchiveState', _radarArchiveState);
+  registerService('_radarArchiveState', _radarArchiveState);
+  registerService('_loadRadarArchive', _loadRadarArchive);
+  registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
+  registerService('_searchRadarArchive', _searchRadarArchive);
+  registerService('_exitRadarArchive', _exitRadarArchive);
 }
 
 /** Tests: the state back to its load value. */

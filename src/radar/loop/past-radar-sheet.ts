@@ -9,7 +9,7 @@
  * `archiveUiGeneration`; anything that invalidates it (a newer load, Return to live, the idle status) makes
  * that work change nothing.
  */
-import { registerArchiveInterface } from './archive-interface';
+import { registerArchiveInterface, type HistoricalRadarInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
@@ -39,14 +39,7 @@ export const RELOAD_DELAY_MS = 50;
 const FUTURE_SLACK_MS = 5 * 60_000;
 
 /** What the sheet uses of the historical radar interface. */
-export interface ArchiveLike {
-  readonly supportsPaging?: boolean;
-  readonly active: boolean;
-  getState(): Record<string, unknown>;
-  load(request: Record<string, unknown>): Promise<unknown>;
-  exit(): unknown;
-  expectSelectionReload?(): void;
-}
+export type ArchiveLike = HistoricalRadarInterface;
 
 export interface SheetRequest {
   site: string;

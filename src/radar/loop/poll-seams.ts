@@ -14,9 +14,9 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
-import { neighbour, publishService } from '../../runtime/live-neighbours';
+import { neighbour } from '../../runtime/live-neighbours';
 import { namedService } from '../../runtime/named-services';
-import { callGuarded } from '../../runtime/services';
+import { callGuarded, registerService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -33,6 +33,15 @@ import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
 import { isCurrentRadarRequest } from './request-epoch';
 import { radarLoop } from './loop-state';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Sets the count of consecutive polls that found no data (the site change starts it over at 0). */
+    _setNoDataPollCount: (count: unknown) => void;
+    _noDataPollCount: () => number;
+    _resetNoDataPollCount: typeof resetNoDataPollCount;
+  }
+}
 
 export type Frame = RadarFrameRecord;
 type Item = Record<string, unknown>;
@@ -74,12 +83,12 @@ export function resetNoDataPollCount(): void {
   noData.count = 0;
 }
 
-publishService('_setNoDataPollCount', (n: unknown) => {
+registerService('_setNoDataPollCount', (n: unknown) => {
   const v = Number(n);
   noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
 });
-publishService('_resetNoDataPollCount', resetNoDataPollCount);
-publishService('_noDataPollCount', () => noData.count);
+registerService('_resetNoDataPollCount', resetNoDataPollCount);
+registerService('_noDataPollCount', () => noData.count);
 
 // -------------------------------------------------------------------------------------------------------------
 // The seams

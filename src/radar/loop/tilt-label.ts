@@ -3,12 +3,18 @@
  * While a chosen elevation is still loading, the chip shows the requested angle with an ellipsis so the
  * user sees the choice was taken, instead of the angle of the reference frame kept on screen.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { namedFunction } from '../../runtime/named-services';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    updateTiltLabel: typeof updateTiltLabel;
+  }
+}
 
 /** The audience level; only `everyday` changes the wording here. */
 export function audienceLevel(): string {
@@ -68,4 +74,4 @@ export function updateTiltLabel(): void {
   }
 }
 
-publishService('updateTiltLabel', updateTiltLabel);
+registerService('updateTiltLabel', updateTiltLabel);

@@ -7,14 +7,24 @@
  * counter and the time never describe a picture that is not yet on screen: the gate stores the awaited
  * renderer key, and the layer's draw of that key calls back here.
  */
+import { registerService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
-import { neighbour, publishService } from '../../runtime/live-neighbours';
+import { neighbour, } from '../../runtime/live-neighbours';
 import { namedFunction, namedService } from '../../runtime/named-services';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';
 import { audienceLevel, updateTiltLabel } from './tilt-label';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    updateTimeline: typeof updateTimeline;
+    scanTimeFromFilename: typeof scanTimeFromFilename;
+    getPendingRadarTimelineRenderKey: typeof getPendingRadarTimelineRenderKey;
+    clearPendingRadarTimelineRenderKey: typeof clearPendingRadarTimelineRenderKey;
+  }
+}
 
 export { updateTiltLabel };
 
@@ -222,7 +232,7 @@ export function _resetTransportForTests(): void {
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
 }
 
-publishService('updateTimeline', updateTimeline);
-publishService('scanTimeFromFilename', scanTimeFromFilename);
-publishService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
-publishService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
+registerService('updateTimeline', updateTimeline);
+registerService('scanTimeFromFilename', scanTimeFromFilename);
+registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
+registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);

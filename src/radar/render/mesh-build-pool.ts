@@ -20,6 +20,16 @@ import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
 
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Queue a frame record's mesh build (high priority first). */
+    enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
+    _clearBuildQueue: typeof _clearBuildQueue;
+    /** The mesh data and GPU caches, kept to the listed frames by the desktop frame-loop poll. */
+    OrvalisRadarRenderState: typeof meshCaches;
+  }
+}
+
 export type MeshFrame = RadarFrameRecord & { values_b64?: string; [field: string]: unknown };
 
 export interface MeshWorkerLike {
@@ -516,11 +526,12 @@ export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: bo
   return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
 }
 
+const meshCaches = { frameDataCache, frameGpuCache };
+
 /**
  * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
  * it installs and keeps the caches to the listed set through them, and knows this module only by name.
  */
-const publish = registerService as unknown as (name: string, impl: unknown) => () => void;
-publish('enqueueBuild', enqueueBuild);
-publish('_clearBuildQueue', _clearBuildQueue);
-publish('OrvalisRadarRenderState', { frameDataCache, frameGpuCache });
+registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
+registerService('_clearBuildQueue', _clearBuildQueue);
+registerService('OrvalisRadarRenderState', meshCaches);

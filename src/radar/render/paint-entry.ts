@@ -8,8 +8,8 @@
  * like a broken radar frame. The hand-over, the legend and the repaint request are deliberately unguarded so
  * that a real radar failure does reach the clock.
  */
+import { registerService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { namedFunction, namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -17,6 +17,16 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    paint: typeof paint;
+    paintRadarFrame: typeof paint;
+    paintAll: typeof paintAll;
+    updateRadarPosition: typeof updateRadarPosition;
+    b64ToF32: typeof b64ToF32;
+  }
+}
 
 /** What the entry reaches; the defaults are the app's, tests replace parts. */
 export interface PaintEnv {
@@ -131,9 +141,9 @@ export function _resetPaintEntryForTests(): void {
   paintState._velocityLegendRangeSignature = '';
 }
 
-publishService('paint', paint);
-publishService('paintRadarFrame', paint);
-publishService('paintAll', paintAll);
-publishService('updateRadarPosition', updateRadarPosition);
+registerService('paint', paint);
+registerService('paintRadarFrame', paint);
+registerService('paintAll', paintAll);
+registerService('updateRadarPosition', updateRadarPosition);
 // The cursor readout reads legacy text planes through this name.
-publishService('b64ToF32', b64ToF32);
+registerService('b64ToF32', b64ToF32);

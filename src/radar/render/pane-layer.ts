@@ -12,7 +12,6 @@ import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { namedFunction } from '../../runtime/named-services';
 import { registerService } from '../../runtime/services';
-import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
@@ -26,6 +25,12 @@ import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from '.
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    uploadPaneFrame: typeof uploadPaneFrame;
+  }
+}
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -469,7 +474,7 @@ export function installPaneLayerServices(): void {
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   // The painting entry hands every frame to a pane through this name.
-  publishService('uploadPaneFrame', uploadPaneFrame);
+  registerService('uploadPaneFrame', uploadPaneFrame);
 }
 
 installPaneLayerServices();
