@@ -81,3 +81,82 @@ const pending: ReadonlySet<string> = new Set(Object.values(PENDING_SERVICES).fla
 export function isPendingService(name: string): boolean {
   return pending.has(name);
 }
+
+/** What the runtime and the radar core expect of the second radar and the car-display export. */
+export interface AuxRadarStateLike {
+  map: unknown;
+  requestGeneration: number;
+  abort: AbortController | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  loading: boolean;
+  pendingForce: boolean;
+  pollOwner: unknown;
+  customLayer: { polarUploadQueue?: unknown[]; polarUploadKeys?: Set<unknown> } | null;
+}
+
+export interface CarPlayRadarExportLike {
+  timer: ReturnType<typeof setTimeout> | null;
+  signature: string;
+  remaining: unknown[];
+  pendingKey: string;
+  published: unknown;
+}
+
+/**
+ * The contracts the built subsystems expect of the pending names that no caller declared elsewhere. Each
+ * moves beside its provider when that subsystem registers it.
+ */
+declare module './services' {
+  interface OrvalisServices {
+    // 7 mobile shell and radar controls
+    showToast: (text: string, ms?: number) => unknown;
+    setPlayBtn: () => unknown;
+    showNoDataMsg: (state: string | false, arg?: string, requestEpoch?: number) => unknown;
+    _setRadarRetryBusy: (busy: boolean) => unknown;
+    _radarNoDataPending: { state: string | false; arg?: string };
+    OrvalisMobileSettingsRefresh: () => unknown;
+    OrvalisSetModalBackgroundInert: (modal: Element, inert: boolean, owner: string) => unknown;
+    OrvalisTrapModalFocus: (root: Element, event: KeyboardEvent) => unknown;
+    toggleMarkerMode: () => unknown;
+    // 8 audience wording and lessons
+    setNimbrelAudience: (level: string) => unknown;
+    // 9 official alerts
+    refreshWxObs: (site: string) => unknown;
+    // 10 alert sounds and notifications
+    _sfxCurrent: { volume: number };
+    setOrvalisMuted: (muted: unknown) => unknown;
+    // 11 storm analysis and decision support
+    clearAzShearCache: () => unknown;
+    _clearHailSwath: (cancelPending?: boolean) => unknown;
+    _scheduleAzShearRefresh: (frame: unknown) => unknown;
+    // 12 hazard and outlook overlays
+    pollLSR: () => unknown;
+    pollGLM: () => unknown;
+    fetchProbSevere: () => unknown;
+    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
+    renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
+    // 14 forecast model layers
+    OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
+    OrvalisRenderStaticModelTransport: () => unknown;
+    updateModelTransport: () => unknown;
+    // 15 raster overlays, satellite and national radar
+    _radarOpacity: () => unknown;
+    // 17 second radar, comparison panes, widgets and radar tools
+    OrvalisAuxRadarState: AuxRadarStateLike;
+    OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
+    _carPlayRadarExport: { pendingKey?: string };
+    _pollAuxiliaryRadar: (force?: boolean) => unknown;
+    _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
+    _resetAuxiliaryRadarPresentation: (reason: string) => unknown;
+    _suspendRadarWidgetRasterForThermal: () => unknown;
+    _paintAuxiliaryRadar: (frame?: unknown) => unknown;
+    _queueRadarWidgetRasterSnapshot: (frame: unknown, product: string) => unknown;
+    _queueCarPlayRadarLoop: (frames: unknown, product: string) => unknown;
+    _scheduleNextCarPlayRadarFrame: () => unknown;
+    _publishRadarWidgetRasterResult: (reply: unknown, job: unknown) => unknown;
+    _publishCarPlayRadarRasterResult: (reply: unknown, job: unknown) => unknown;
+    OrvalisExtraRadar: { select?: (product: string) => unknown; syncSelection?: (product: string) => unknown; [method: string]: unknown };
+    // 20 accounts, community reports, spotters and chasers
+    OrvalisChasers: { status?: () => unknown };
+  }
+}

@@ -13,12 +13,15 @@
  * entries with recording doubles.
  */
 import { ST } from '../../runtime/app-state';
-import { idleHistoryStatus, neighbour, type Level2HistoryStatus } from '../../runtime/live-neighbours';
+import {
+  idleHistoryStatus,
+  type Level2HistoryStatus,
+} from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { namedService } from '../../runtime/named-services';
-import { callGuarded } from '../../runtime/services';
+import { callGuarded, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import {
@@ -98,7 +101,7 @@ let localState = freshState();
  * code) is completed once with the fields this code adds; absent, the local record serves.
  */
 export function l2(): Level2LoopState {
-  const shared = neighbour('OrvalisRadarLoopState') as unknown as Partial<Level2LoopState> | undefined;
+  const shared = getService('OrvalisRadarLoopState') as unknown as Partial<Level2LoopState> | undefined;
   if (!shared || typeof shared !== 'object') return localState;
   const defaults = freshState() as unknown as Record<string, unknown>;
   const target = shared as Record<string, unknown>;

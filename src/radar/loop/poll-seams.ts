@@ -14,9 +14,9 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
-import { neighbour } from '../../runtime/live-neighbours';
+
 import { namedService } from '../../runtime/named-services';
-import { callGuarded, registerService } from '../../runtime/services';
+import { callGuarded, getService, registerService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -190,7 +190,7 @@ export const defaultPollDeps = {
   paint: (frame: Frame): void => void callLoose('paint', frame),
   updateRadarPosition: (): void => void callLoose('updateRadarPosition'),
   caches: (): FrameCaches => {
-    const r = neighbour('OrvalisRadarRenderState');
+    const r = getService('OrvalisRadarRenderState');
     if (r && r.frameDataCache instanceof Map && r.frameGpuCache instanceof Map) return r as unknown as FrameCaches;
     return localCaches;
   },

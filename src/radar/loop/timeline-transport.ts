@@ -7,9 +7,9 @@
  * counter and the time never describe a picture that is not yet on screen: the gate stores the awaited
  * renderer key, and the layer's draw of that key calls back here.
  */
-import { registerService } from '../../runtime/services';
+import { getService, registerService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
-import { neighbour, } from '../../runtime/live-neighbours';
+
 import { namedFunction, namedService } from '../../runtime/named-services';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -166,7 +166,7 @@ function emitArchiveFrame(frame: RadarFrameRecord, scanMs: number): void {
   }
   if (ST.layers.alerts) {
     const warnings = namedService<{ setFrame?: (key: string, time: number, times: number[]) => unknown }>('OrvalisArchiveWarnings');
-    const start = neighbour('OrvalisRadarArchiveState')?.startUtc ?? '';
+    const start = getService('OrvalisRadarArchiveState')?.startUtc ?? '';
     try {
       warnings?.setFrame?.(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f as never)));
     } catch (err) {
