@@ -9,7 +9,6 @@ import { emit, on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisPersistLayer } from './prefs';
 import { callService, getService, ignoreRejection, registerService } from './services';
-import { callNamed } from './named-services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
 
@@ -257,7 +256,7 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<App
     ST.tiltDeg = tilt;
     ST.frames = [];
     ST.lastSig = '';
-    callNamed('invalidateRadarRequest');
+    callService('invalidateRadarRequest');
     ignoreRejection(callService('pollFrames'));
   }
   return announce();

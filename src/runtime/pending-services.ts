@@ -4,6 +4,8 @@
  * service-name test fails on it. A subsystem that registers one of these takes it off this list in the same
  * change, and moves the name's expected contract beside its implementation: at the end the list is empty.
  */
+import type { DerivedProductPresentation } from './products';
+
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
     'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLocateOnce', 'OrvalisMobileAlerts',
@@ -155,7 +157,15 @@ declare module './services' {
     _scheduleNextCarPlayRadarFrame: () => unknown;
     _publishRadarWidgetRasterResult: (reply: unknown, job: unknown) => unknown;
     _publishCarPlayRadarRasterResult: (reply: unknown, job: unknown) => unknown;
-    OrvalisExtraRadar: { select?: (product: string) => unknown; syncSelection?: (product: string) => unknown; [method: string]: unknown };
+    /** The derived-product presentation (its products, legends and classes). */
+    OrvalisExtraRadar: {
+      readonly products?: DerivedProductPresentation['products'];
+      select?(product: string): unknown;
+      syncSelection?(product: string): unknown;
+      className?(value: number): unknown;
+      showFrame?(frame: unknown): unknown;
+      unavailable?(product: string, site: string): void;
+    };
     // 20 accounts, community reports, spotters and chasers
     OrvalisChasers: { status?: () => unknown };
   }

@@ -5,8 +5,7 @@
  */
 import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
-import { registerService } from './services';
-import { callNamed, namedService } from './named-services';
+import { registerService, callService, getService } from './services';
 
 declare module './services' {
   interface OrvalisServices {
@@ -40,13 +39,13 @@ export const SETTINGS = {
   _rangeFoldingActive: RADAR_FEATURES.rangeFolding !== false,
 };
 
-const refresh = () => callNamed('stgRefreshAll');
+const refresh = () => callService('stgRefreshAll');
 
 export function setUnits(unit: string): void {
   SETTINGS._units = unit;
   PREFS.set('units', unit);
   refresh();
-  callNamed('drawLegend');
+  callService('drawLegend');
 }
 
 export function setTempUnit(unit: string): void {
@@ -78,7 +77,7 @@ export function tempFmt(celsius: unknown, decimals?: unknown): string {
 export function setAlertVolume(volume: unknown): void {
   _setSfxVolume(volume as number);
   PREFS.set('alertVolume', _sfxVolume);
-  const playing = namedService<{ volume: number }>('_sfxCurrent');
+  const playing = getService('_sfxCurrent');
   if (playing) {
     try {
       playing.volume = _sfxVolume;
@@ -93,13 +92,13 @@ export function setAlertVolume(volume: unknown): void {
 export function stgToggleMute(): void {
   if (typeof document === 'undefined') return;
   (document.getElementById('mute-btn') as HTMLElement | null)?.click();
-  setTimeout(() => callNamed('_setCheck', 'chk-mute', !ST.muted), 50);
+  setTimeout(() => callService('_setCheck', 'chk-mute', !ST.muted), 50);
 }
 
 export function toggleTiltLabels(): void {
   SETTINGS._tiltLabelsOn = !SETTINGS._tiltLabelsOn;
   PREFS.set('tiltLabels', SETTINGS._tiltLabelsOn);
-  callNamed('_setCheck', 'chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  callService('_setCheck', 'chk-tiltlbl', SETTINGS._tiltLabelsOn);
   const overlay = typeof document !== 'undefined' ? document.getElementById('tilt-label-overlay') : null;
   if (overlay) overlay.style.display = SETTINGS._tiltLabelsOn ? '' : 'none';
 }
@@ -127,8 +126,8 @@ export function saveOllamaUrl(): void {
 
 // Radar presentation switches, preference side. The setters are the renderer's; without them the flag and
 // the stored value still change so the choice is kept for the next start.
-function presentation(setter: string, field: 'smooth' | 'despeckle' | 'rangeFolding', pref: string, next: boolean): boolean {
-  const result = callNamed(setter, next, true);
+function presentation(setter: '_setRadarSmoothingEnabled' | '_setRadarClutterEnabled' | '_setRangeFoldingEnabled', field: 'smooth' | 'despeckle' | 'rangeFolding', pref: string, next: boolean): boolean {
+  const result = callService(setter, next, true);
   if (typeof result === 'boolean') {
     if (field === 'rangeFolding') SETTINGS._rangeFoldingActive = result;
     return result;
@@ -148,7 +147,7 @@ export const isRadarClutterFilterEnabled = (): boolean => RADAR_FEATURES.despeck
 export const getRadarClutterStrength = (): string => RADAR_FEATURES.clutterStrength;
 export const isRadarRangeFoldingEnabled = (): boolean => SETTINGS._rangeFoldingActive === true;
 export function setRadarClutterStrength(value: unknown): string {
-  const r = callNamed('_setRadarClutterStrength', value, true);
+  const r = callService('_setRadarClutterStrength', value, true);
   return typeof r === 'string' ? r : value === 'strong' ? 'strong' : 'light';
 }
 

@@ -14,7 +14,8 @@
  * the next heartbeat, and an empty result never replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
-import { callLoose, POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { callService } from '../../runtime/services';
+import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
 /** Listing deadline, ms. */
@@ -174,7 +175,7 @@ function syncCaches(list: Frame[], prod: string): void {
  * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
  * run after the first empty listing.
  */
-export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callLoose('pollFrames')): Promise<void> {
+export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callService('pollFrames')): Promise<void> {
   const prod = dataProduct(r.prod);
   if (!validSelection(r.site, prod)) {
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');

@@ -5,11 +5,10 @@
  * archived volume on screen, read from a block index built in a worker of its own. Never a list made up
  * from a VCP table or taken from another volume, site or product.
  */
-import { registerService } from '../../runtime/services';
+import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { loopState } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
-import { namedService } from '../../runtime/named-services';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
@@ -54,8 +53,8 @@ export interface ArchiveCaseLike {
 }
 
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = namedService('OrvalisRadarArchive') as { active?: boolean } | undefined;
-  const state = namedService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
+  const facade = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
+  const state = getService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }
@@ -112,7 +111,7 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
   if (ST.playing) {
     // Keep the scan whose elevations are listed on screen.
     ST.playing = false;
-    const setPlayBtn = namedService('setPlayBtn');
+    const setPlayBtn = getService('setPlayBtn');
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
   const displayed = ST.frames[ST.fIdx];

@@ -10,13 +10,12 @@
  * the fact. The stored record keeps states and counts only: no map centre and no position of the user or of
  * anyone on the chaser layer goes to storage.
  */
-import { registerService } from '../../runtime/services';
+import { registerService, getService } from '../../runtime/services';
 import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, } from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
-import { namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -58,14 +57,14 @@ export const diagnosticsEnv = {
   },
   raster: (): Rec | null => rec(_nativeRadarRaster),
   map: (): Rec | null => rec(RADAR_CORE.map),
-  archive: (): Rec | null => rec(namedService('OrvalisRadarArchive')),
+  archive: (): Rec | null => rec(getService('OrvalisRadarArchive')),
   chasers: (): unknown => {
-    const c = rec(namedService('OrvalisChasers'));
+    const c = rec(getService('OrvalisChasers'));
     return typeof c?.status === 'function' ? (c.status as () => unknown)() : null;
   },
   projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
-    const fn = namedService('getPendingRadarTimelineRenderKey');
+    const fn = getService('getPendingRadarTimelineRenderKey');
     return typeof fn === 'function' ? text((fn as () => unknown)()) : '';
   },
   write: (key: string, value: string): boolean => writeText(key, value),

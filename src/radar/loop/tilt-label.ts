@@ -3,10 +3,9 @@
  * While a chosen elevation is still loading, the chip shows the requested angle with an ellipsis so the
  * user sees the choice was taken, instead of the angle of the reference frame kept on screen.
  */
-import { registerService } from '../../runtime/services';
+import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
@@ -19,7 +18,7 @@ declare module '../../runtime/services' {
 /** The audience level; only `everyday` changes the wording here. */
 export function audienceLevel(): string {
   try {
-    const level = namedFunction<() => unknown>('getNimbrelAudience')?.();
+    const level = getService('getNimbrelAudience')?.();
     return level === 'chaser' || level === 'professional' ? level : 'everyday';
   } catch {
     return 'everyday';
@@ -64,7 +63,7 @@ export function updateTiltLabel(): void {
     chip.removeAttribute('data-loading');
     chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
   }
-  const mark = namedFunction<(f: RadarFrameRecord, source: string) => unknown>('_markNativeTiltHandoff');
+  const mark = getService('_markNativeTiltHandoff');
   if (mark) {
     try {
       mark(frame, 'display');

@@ -10,8 +10,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
-import { registerService } from '../../runtime/services';
+import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
@@ -63,14 +62,14 @@ const defaultEnv: MeshPoolEnv = {
   currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
   timeline: () => ST.frames as MeshFrame[],
   paint: (frame) => {
-    namedFunction<(f: MeshFrame) => void>('paint')?.(frame);
+    getService('paint')?.(frame);
   },
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
   clearNativeRasterCache: () => {
-    namedFunction<(clear?: boolean) => void>('clearNativeRadarRasterCache')?.(false);
+    getService('clearNativeRadarRasterCache')?.(false);
   },
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
@@ -78,7 +77,7 @@ const defaultEnv: MeshPoolEnv = {
   rangeFolding: () => _rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
-    const m = namedFunction<() => StormMotionLike | null>('_resolvedStormMotion')?.();
+    const m = getService('_resolvedStormMotion')?.();
     return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
   },
 };
