@@ -27,11 +27,6 @@ declare module '../../runtime/services' {
   }
 }
 
-/** A service that other modules declare under their own types (looked up loosely here). */
-export function looseService(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
-}
-
 /** A manifest entry as the frame cache keys it. */
 export interface FastPathFile {
   key: string;
@@ -126,7 +121,7 @@ export function _paintNativeFastBaseFrame(
   ST.lastFrameAt = Date.now();
   callService('enqueueBuild', frame, product, true);
   callService('paintRadarFrame', frame);
-  const noData = looseService('showNoDataMsg');
+  const noData = getService('showNoDataMsg');
   if (typeof noData === 'function') {
     try {
       noData(false);

@@ -8,7 +8,7 @@
  * a word. A load's cancel handle is the shared frame-fetch token of the moment it started, so anything that
  * cancels live frame work (a product or elevation tap, memory relief) also cancels a running case.
  */
-import { registerService } from '../../runtime/services';
+import { registerService, callService, getService } from '../../runtime/services';
 import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -20,10 +20,8 @@ import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from './archived-loop-assembly';
 import {
-  callArchiveService,
   dispatchArchiveStatus,
   historicalViewSteps,
-  looseArchiveService,
 } from './historical-page-services';
 import { radarLoop } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
@@ -139,7 +137,7 @@ export const defaultHistoricalDeps = {
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
   leaveNational: (): void => {
-    const national = looseArchiveService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
+    const national = getService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
     if (national?.active && typeof national.leave === 'function') {
       try {
         national.leave({ deferPoll: true });
@@ -148,11 +146,11 @@ export const defaultHistoricalDeps = {
       }
     }
   },
-  setRadarView: (): void => void callArchiveService('_setViewMode', 'radar'),
+  setRadarView: (): void => void callService('_setViewMode', 'radar'),
   ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = looseArchiveService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
+    const acq = getService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
     if (acq && typeof acq === 'object') {
       acq._nativeSuperResForceRefresh = true;
       acq._nativeSuperResRetryAfter = 0;

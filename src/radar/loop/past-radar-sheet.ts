@@ -13,7 +13,6 @@ import { registerArchiveInterface, type HistoricalRadarInterface } from './archi
 import { ST } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
-import { looseArchiveService } from './historical-page-services';
 import {
   ARCHIVE_BEGINS_MS,
   CLOCKS_CHANGE_TEXT,
@@ -32,6 +31,7 @@ import {
   type Register,
   type SheetElements,
 } from './past-radar-sheet-markup';
+import { getService } from '../../runtime/services';
 
 export * from './past-radar-sheet-markup';
 
@@ -52,7 +52,7 @@ export interface SheetRequest {
 
 /** The historical radar interface in force: the registry's, else the page global. */
 export function archiveInterface(): ArchiveLike | null {
-  const svc = looseArchiveService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
+  const svc = getService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
   return svc && typeof svc === 'object' ? (svc as ArchiveLike) : null;
 }
 
@@ -134,7 +134,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   const win = doc.defaultView ?? window;
   const register = (): Register => {
     try {
-      const fn = looseArchiveService('getNimbrelAudience');
+      const fn = getService('getNimbrelAudience');
       if (typeof fn !== 'function') throw new Error('audience unavailable');
       return (fn as () => unknown)() === 'everyday' ? 'everyday' : 'technical';
     } catch {
@@ -190,7 +190,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   function openFromOutside(): void {
     if (isOpen()) return;
     els.start.max = localFieldValue(new Date());
-    const closeAll = looseArchiveService('OrvalisCloseMobileSheets');
+    const closeAll = getService('OrvalisCloseMobileSheets');
     if (typeof closeAll === 'function') {
       try {
         (closeAll as () => unknown)();

@@ -10,7 +10,7 @@
  * A commit that keeps failing (a texture that never becomes active) is retried with a growing back-off
  * instead of every tick, and after a bounded number of attempts the frame is prepared afresh.
  */
-import { registerService } from '../../runtime/services';
+import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -27,6 +27,7 @@ declare module '../../runtime/services' {
     _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
     kickAnimLoop: typeof kickAnimLoop;
     animLoop: typeof animLoop;
+    OrvalisPauseRadar: typeof pauseRadar;
   }
 }
 
@@ -297,6 +298,13 @@ export function kickAnimLoop(): void {
 }
 
 /** Start the permanent clock (once): the first tick on a 0 ms timer and one compatibility callback. */
+/** Stop radar playback if it is playing (the transport's icon follows). */
+export function pauseRadar(): void {
+  if (!ST.playing) return;
+  ST.playing = false;
+  callService('setPlayBtn');
+}
+
 export function startRadarClock(): void {
   if (clockState.started) return;
   clockState.started = true;
@@ -316,6 +324,7 @@ registerService('_radarClockTick', _radarClockTick);
 registerService('_wakeRadarClock', _wakeRadarClock);
 registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
 registerService('kickAnimLoop', kickAnimLoop);
+registerService('OrvalisPauseRadar', pauseRadar);
 registerService('animLoop', animLoop);
 
 // The clock runs from page load; module tests start it themselves.

@@ -52,7 +52,7 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
   radarLoop._pollFramesPending = true;
   console.warn(`[radar-poll] no progress for ${Math.round(quiet / 1000)}s (${source}); restarting transport`);
   replaceFramesFetchCtrl();
-  const release = (getService as (n: string) => unknown)('releaseLevel2Decoder');
+  const release = getService('releaseLevel2Decoder');
   if (typeof release === 'function') {
     try {
       // Keep the real-time chunk state: the live volume does not need to be found again.

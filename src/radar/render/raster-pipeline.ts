@@ -266,7 +266,7 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
     }
   }
   const paletteKey = paletteKeyFor(frame, prod);
-  const archive = getService('OrvalisRadarArchive' as never) as { active?: boolean } | undefined;
+  const archive = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
   if (!archive?.active) {
     getService('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
     getService('_queueCarPlayRadarLoop')?.(ST.frames, prod);
@@ -361,7 +361,7 @@ function giveUp(job: RasterJob): void {
   const s = _nativeRadarRaster;
   if (job.widgetOnly && s.widgetPendingKey === job.widgetKey) s.widgetPendingKey = '';
   if (job.carPlayOnly) {
-    const exp = getService('_carPlayRadarExport' as never) as { pendingKey?: string } | undefined;
+    const exp = getService('_carPlayRadarExport') as { pendingKey?: string } | undefined;
     if (exp && exp.pendingKey === job.key) exp.pendingKey = '';
     getService('_scheduleNextCarPlayRadarFrame')?.();
   }
