@@ -195,6 +195,8 @@ export const defaultPollDeps = {
   updateDataLevel: (derived: boolean): void => updateDataLevel(derived),
   kickAnimLoop: (): void => void callService('kickAnimLoop'),
   showNoDataMsg: (state: string | false, site?: string, epoch?: number): void => void callService('showNoDataMsg', state, site, epoch),
+  /** A short notice on screen (the shell's toast; skipped while the shell is not loaded). */
+  toast: (text: string, ms?: number): void => void callService('showToast', text, ms),
   // feeds
   updateStormIntelligence: (): void => void callService('updateStormIntelligence'),
   pollAlerts: (): void => quietPromise(callService('pollAlerts')),

@@ -12,6 +12,8 @@ import { registerService, getService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { isNativeRadarClient } from '../../platform/shell';
+import { noteDrawnRadarFrame } from '../../map/cursor-readout';
+import type { FrameLike } from '../../map/map-env';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
@@ -98,6 +100,8 @@ function paintFrameSteps(frame: RadarFrameRecord): void {
   const prod = ST.prod;
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   paintEnv.uploadPaneFrame(0, frame, prod);
+  // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
+  noteDrawnRadarFrame(frame as unknown as FrameLike);
   if (prod === 'velocity' || prod === 'srv') {
     const signature = velocityRangeSignature(frame);
     if (signature !== paintState._velocityLegendRangeSignature) {
@@ -132,6 +136,7 @@ export function paintAll(): void {
 /** Clear what every pane has drawn so the old site's radar vanishes at once (site or product switch, emptied loop). */
 export function updateRadarPosition(): void {
   clearPanePictures();
+  noteDrawnRadarFrame(null);
   if (paintEnv.nativeClient()) paintEnv.clearNativeDisplay();
   if (paintEnv.hasMap()) paintEnv.requestRepaint();
 }
