@@ -16,19 +16,19 @@ export const PENDING_SERVICES = {
     'toggleMarkerMode',
   ],
   '8 audience wording and lessons': [
-    '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
-    '_nbWarningIntro',
+    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording',
+    'setNimbrelAudience',
   ],
   '9 official alerts': [
-    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
-    '_setRadarPointAlerts', 'alertMatchesSelectedRadar', 'fetchSiteZones', 'initAlertClickHandler',
-    'initWarnDetailPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
-    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', '_nbLocalAlerts', '_wxObs',
-    '_wxObsSite', 'formatObsText', 'wxBarAlertRank',
+    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_nbLocalAlerts',
+    '_selectedRadarAlertScope', '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar',
+    'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel', 'pollAlertAreas',
+    'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons',
+    'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
-    '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
-    'playAlertSounds', 'setOrvalisMuted', '_alertRiskPriority',
+    '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline',
+    '_sfxCurrent', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [
     '_clearHailSwath', '_clearLastBriefText', '_currentStormAnalysis', '_resolvedStormMotion',
@@ -51,21 +51,20 @@ export const PENDING_SERVICES = {
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
-    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
-    'OrvalisEchoTops', '_viewMode',
+    'OrvalisEchoTops', 'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive',
+    'OrvalisOpacityState', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity',
+    '_setGoesView', '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
-    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisRadarTools', '_carPlayRadarExport',
-    '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
+    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisRadarTools', '_auxRadarState', '_auxRadarTextureKey',
+    '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
-    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel', '_auxRadarState',
-    '_auxRadarTextureKey',
+    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
   ],
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
@@ -125,10 +124,18 @@ declare module './services' {
     OrvalisTrapModalFocus: (root: Element, event: KeyboardEvent) => unknown;
     toggleMarkerMode: () => unknown;
     // 8 audience wording and lessons
+    _nbWarningIntro: (properties: Record<string, unknown>) => string;
     setNimbrelAudience: (level: string) => unknown;
     // 9 official alerts
+    _nbLocalAlerts: () => unknown;
+    wxBarAlertRank: (event: string) => number;
+    /** The weather bar's observation and its site: the value itself or a getter of it. */
+    _wxObs: unknown;
+    _wxObsSite: unknown;
+    formatObsText: (observation: Record<string, unknown>, site: string) => string;
     refreshWxObs: (site: string) => unknown;
     // 10 alert sounds and notifications
+    _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
     setOrvalisMuted: (muted: unknown) => unknown;
     // 11 storm analysis and decision support
@@ -146,8 +153,14 @@ declare module './services' {
     OrvalisRenderStaticModelTransport: () => unknown;
     updateModelTransport: () => unknown;
     // 15 raster overlays, satellite and national radar
+    OrvalisEchoTops: { fromAnalysis?: (analysis: unknown) => unknown };
+    /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
+    _viewMode: unknown;
     _radarOpacity: () => unknown;
     // 17 second radar, comparison panes, widgets and radar tools
+    /** The second radar's state: the value itself or a getter of it. */
+    _auxRadarState: unknown;
+    _auxRadarTextureKey: (frame: unknown, product: string) => string;
     OrvalisAuxRadarState: AuxRadarStateLike;
     OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
     _carPlayRadarExport: { pendingKey?: string };
