@@ -21,7 +21,8 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _boundedRadarResponseBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
-import { _nativeRadarListingText, bucketListingUrl, decodeXmlEntities } from './bucket-listing';
+import { decodeXmlEntities } from '../decoder/bucket-listing-xml';
+import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
