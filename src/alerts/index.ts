@@ -61,26 +61,6 @@ declare module '../runtime/services' {
   }
 }
 
-/**
- * Contracts this subsystem expects of later ones (shell, overlays, sounds, assistant, the warning crawl);
- * each call is skipped while its provider is absent.
- */
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    closeAll: () => unknown;
-    setActive: (tab: string | null) => unknown;
-    toast: (message: string) => unknown;
-    collapseRadarGuide: () => unknown;
-    updateWarnBar: () => unknown;
-    updateAskSuggestions: () => unknown;
-    openProbabilityDetail: (hit: unknown, lngLat: { lng: number; lat: number }) => unknown;
-    openSpcOutlookDetail: (properties: unknown, lngLat: { lng: number; lat: number }) => unknown;
-    openRiverGaugeDetail: (hit: unknown) => unknown;
-    placeUserMarker: (lat: number, lon: number) => unknown;
-    OrvalisPauseRadar: () => unknown;
-  }
-}
-
 let installed = false;
 
 export function install(): void {

@@ -7,7 +7,6 @@
 import { backendUrl } from '../runtime/config';
 import { fetchT } from '../runtime/public-data';
 import { callService, getService } from '../runtime/services';
-import { namedFunction } from '../runtime/named-services';
 import { OrvalisMapDetails } from '../map/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
 import { fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
@@ -360,8 +359,7 @@ export function openWarnPanel(record: unknown): boolean {
   els.tags.hidden = els.tags.childElementCount === 0;
 
   const intro = els.ensureIntro();
-  const nbIntro = namedFunction<(r: AlertProps) => unknown>('_nbWarningIntro');
-  intro.textContent = r._source === 'archive' ? textOf(nbIntro?.(r)) : presentation.meaning;
+  intro.textContent = r._source === 'archive' ? textOf(callService('_nbWarningIntro', r)) : presentation.meaning;
   intro.hidden = !intro.textContent;
 
   els.body.textContent = wordingText('alert.loading', 'Loading warning text…');
