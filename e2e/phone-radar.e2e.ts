@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
@@ -171,6 +171,22 @@ interface Timeline {
     sourceVersion: string | null;
     sourceKey: string | null;
   }[];
+}
+
+/** The page's timeline, its frame of the scan being recorded, and a bounded wait for that frame to pass a test. */
+function liveRoad(page: Page) {
+  const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
+  const liveOf = (t: Timeline) => t.frames.filter((f) => f.volumeMs === CHUNK_MS).at(-1) ?? null;
+  const waitForLive = async (test: (f: Timeline['frames'][number]) => boolean, timeoutMs: number, what: string) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const live = liveOf(await timeline());
+      if (live && test(live)) return live;
+      if (Date.now() > until) throw new Error(`${what}: newest scan's frame is ${JSON.stringify(live)}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  return { timeline, liveOf, waitForLive };
 }
 
 let browser: Browser;
@@ -457,17 +473,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
     session = await openPhonePage('KLOT', nativeLog, LIVE_NOW);
     const { page } = session;
     await page.goto(server.url, { waitUntil: 'load' });
-    const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
-    const liveOf = (t: Timeline) => t.frames.filter((f) => f.volumeMs === CHUNK_MS).at(-1) ?? null;
-    const waitForLive = async (test: (f: Timeline['frames'][number]) => boolean, timeoutMs: number, what: string) => {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const live = liveOf(await timeline());
-        if (live && test(live)) return live;
-        if (Date.now() > until) throw new Error(`${what}: newest scan's frame is ${JSON.stringify(live)}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    };
+    const { timeline, liveOf, waitForLive } = liveRoad(page);
     /** Chunk keys of folder 230 the page downloaded, in order. */
     const downloads = () => chunks.objectRequests().filter((r) => r.method === 'GET' && r.path.startsWith('/KLOT/230/')).map((r) => r.path.slice(1));
     const statuses = () => page.evaluate(() => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean; renderedFrameKey?: string }[] }).__l2statuses);
@@ -593,17 +599,7 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
     session = await openPhonePage('KLOT', nativeLog, LIVE_NOW);
     const { page } = session;
     await page.goto(server.url, { waitUntil: 'load' });
-    const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
-    const liveOf = (t: Timeline) => t.frames.filter((f) => f.volumeMs === CHUNK_MS).at(-1) ?? null;
-    const waitForLive = async (test: (f: Timeline['frames'][number]) => boolean, timeoutMs: number, what: string) => {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const live = liveOf(await timeline());
-        if (live && test(live)) return live;
-        if (Date.now() > until) throw new Error(`${what}: newest scan's frame is ${JSON.stringify(live)}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    };
+    const { timeline, liveOf, waitForLive } = liveRoad(page);
 
     try {
       const partial = await waitForLive((f) => f.livePartial, 60_000, 'no live partial sweep of the storm');
@@ -622,11 +618,12 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
       expect(drawn.changed).toBeGreaterThan(20_000);
       expect(drawn.paletteLike / drawn.changed).toBeGreaterThan(0.8);
 
-      // Chunks 8 to 48 arrive: the newer 0.5° cut of the open volume replaces the first one as the live sweep.
-      publish(8, 48);
+      // Chunks 8 to 56 arrive, up to the end of the volume's next 0.5° cut (VCP 212 comes back to the lowest
+      // angle mid-volume): that newer cut replaces the first one as the live sweep.
+      publish(8, 56);
       const grown = await waitForLive((f) => Number(f.tsMs) > Number(partial.tsMs), 60_000, 'the live sweep did not follow the newer cut');
       expect(grown).toMatchObject({ livePartial: true, volumeComplete: false });
-      expect(grown.sourceVersion).toBe(`KLOT/230/${storm[47].name}`);
+      expect(grown.sourceVersion).toBe(`KLOT/230/${storm[55].name}`);
     } finally {
       saveArtifact('phone-radar-live-storm.json', JSON.stringify({ timeline: await timeline().catch((e) => String(e)), console: session.consoleLines.slice(-200) }, null, 2));
     }

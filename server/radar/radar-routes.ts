@@ -120,6 +120,19 @@ function readJsonBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** The request's JSON body as a record ({} for anything but an object); null once a refusal was sent. */
+async function readJsonRecord(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(req);
+  } catch (err) {
+    const e = err as Error & { status?: number };
+    fail(req, res, e.status ?? 400, e.message);
+    return null;
+  }
+  return (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+}
+
 /**
  * The newest `n` of `refs` (oldest first in `refs`) that may carry the product, newest first: a volume whose
  * index says it lacks the product (or is unusable) is left out. Indexes are looked up from the newest volume
@@ -303,14 +316,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
     pattern: '/api/radar/view',
     handler: async ({ req, res }) => {
       // The page says which radar it shows: the server keeps that one warm (its status and new volumes).
-      let body: unknown;
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        const e = err as Error & { status?: number };
-        return fail(req, res, e.status ?? 400, e.message);
-      }
-      const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      const b = await readJsonRecord(req, res);
+      if (!b) return;
       const site = parseSite(b.site, runtime.sites());
       const product = parseLevel2Product(b.product ?? 'reflectivity');
       if (!site) return fail(req, res, 400, 'unknown radar site');
@@ -354,14 +361,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
     methods: ['POST'],
     pattern: '/api/radar/archive/render',
     handler: async ({ req, res }) => {
-      let body: unknown;
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        const e = err as Error & { status?: number };
-        return fail(req, res, e.status ?? 400, e.message);
-      }
-      const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      const b = await readJsonRecord(req, res);
+      if (!b) return;
       const site = parseSite(b.site, runtime.sites());
       const product = parseLevel2Product(b.product);
       const start = parseTime(b.start);
