@@ -55,11 +55,13 @@ describe('desktop alert paths', () => {
     expect(upstream.requests).toEqual([]);
   });
 
-  it('an upstream without features, or down, answers 502', async () => {
+  it('an upstream without features, or down, gives an answer without features; product text answers 502', async () => {
     upstream.answer('/geojson/sbw.py', { json: { type: 'FeatureCollection' } });
-    expect((await get('/api/sbw')).status).toBe(502);
+    const sbw = await get('/api/sbw');
+    expect([sbw.status, await sbw.json()]).toEqual([200, { error: 'upstream unavailable' }]);
     upstream.answer('/json/spcwatch.py', { status: 503, text: 'down' });
-    expect((await get('/api/watches')).status).toBe(502);
+    expect(await (await get('/api/watches')).json()).toEqual({ error: 'upstream unavailable' });
+    expect((await get('/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN')).status).toBe(502);
   });
 
   it('product text by IEM id and by NWS alert address, from the fixed upstreams only', async () => {

@@ -5,9 +5,11 @@
  *   GET /api/sbw, /api/watches   the IEM storm-based warning and SPC watch feeds
  *   GET /api/product-text?pid=   the raw text of an IEM product id (from the IEM text service)
  *   GET /api/product-text?id=    an NWS API alert's description and instruction
- * Every upstream read has a deadline and a 4 MiB cap; an upstream failure answers 502, bad input 400. Only
- * the fixed upstreams are ever read: ids are checked against their patterns and paths built from encoded
- * segments.
+ * Every upstream read has a deadline and a 4 MiB cap; bad input answers 400. An upstream failure of the
+ * feature paths answers 200 with {"error": "upstream unavailable"} and no feature list, which the page
+ * counts as no answer (an error status would put a console line in the page on every poll while offline);
+ * product text answers 502. Only the fixed upstreams are ever read: ids are checked against their patterns
+ * and paths built from encoded segments.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendError, sendJson } from './http-util';
@@ -86,9 +88,24 @@ function sendText(req: IncomingMessage, res: ServerResponse, status: number, tex
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
+let lastFailure = '';
+
+function logFailure(err: unknown): void {
+  const text = String((err as Error)?.message ?? err);
+  // One line per change of the failure, not one per poll.
+  if (text !== lastFailure) console.warn(`[server] alert upstream failed: ${text}`);
+  lastFailure = text;
+}
+
 function badGateway(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-  console.warn(`[server] alert upstream failed: ${(err as Error)?.message ?? err}`);
+  logFailure(err);
   sendJson(req, res, 502, { error: 'upstream unavailable' });
+}
+
+/** A feature path whose upstream failed: an answer without features, which callers count as none. */
+function noFeatures(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  logFailure(err);
+  sendJson(req, res, 200, { error: 'upstream unavailable' }, { headers: { 'X-Orvalis-Upstream': 'unavailable' } });
 }
 
 function coordinate(value: string | null, limit: number): number | null {
@@ -127,14 +144,14 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
         try {
           sendJson(req, res, 200, await readFeatureDocument(`${s.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`, s));
         } catch (err) {
-          badGateway(req, res, err);
+          noFeatures(req, res, err);
         }
         return;
       }
       try {
         sendJson(req, res, 200, await nationalDocument());
       } catch (err) {
-        badGateway(req, res, err);
+        noFeatures(req, res, err);
       }
     },
   });
@@ -146,7 +163,7 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
         try {
           sendJson(req, res, 200, await readFeatureDocument(`${s.iem}${upstream}`, s));
         } catch (err) {
-          badGateway(req, res, err);
+          noFeatures(req, res, err);
         }
       },
     });

@@ -24,6 +24,11 @@ export const SCOPE_MAX_AGE_MS = 21_600_000;
 interface NationalCache { at: number; data: { features: AlertFeature[] } | null; pending: Promise<{ features: AlertFeature[] }> | null }
 export const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
+/** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
+export const ZONES_RETRY_MS = 5 * 60_000;
+const zonesFailedAt = new Map<string, number>();
+const warned = { national: false, zones: false };
+
 const poll = {
   promise: null as Promise<void> | null,
   site: '',
@@ -82,9 +87,13 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     const scope = pointScope(site, record, meta);
     _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
     ST.siteUGCSet = new Set(scope.zones);
+    zonesFailedAt.delete(site);
+    warned.zones = false;
     console.info(`[Zones] ${site} warning area office ${scope.office || 'unknown'}`);
   } catch (err) {
-    console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
+    zonesFailedAt.set(site, Date.now());
+    if (!warned.zones) console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
+    warned.zones = true;
   }
 }
 
@@ -129,8 +138,10 @@ async function pollAlertsNow(): Promise<void> {
     if (nationalOk) {
       nationalState.officialNationalAlerts = national.features;
       ST.mapAlerts = national.features.filter((f) => geometryHasCoordinates(f?.geometry));
+      warned.national = false;
     } else {
-      console.warn('[Alerts] no national answer; keeping the previous national alerts');
+      if (!warned.national) console.warn('[Alerts] no national answer; keeping the previous national alerts');
+      warned.national = true;
     }
     syncNationalAlertDrawer();
     const pointOk = hasFeatureList(point);
@@ -138,7 +149,8 @@ async function pollAlertsNow(): Promise<void> {
     const pointAlerts = pointOk ? point.features.filter((f) => isCurrentOfficialAlert(f, now)) : [];
     if (pointOk) setRadarPointAlerts(site, pointAlerts);
     const scope = _radarAlertScopeBySite.get(site);
-    if (record && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
+    const resting = now - (zonesFailedAt.get(site) ?? -Infinity) < ZONES_RETRY_MS;
+    if (record && !resting && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
       await fetchSiteZones(site);
     }
     if (selectedSite() !== site) {
@@ -223,4 +235,6 @@ export function resetAlertPollForTests(): void {
   Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
+  zonesFailedAt.clear();
+  Object.assign(warned, { national: false, zones: false });
 }

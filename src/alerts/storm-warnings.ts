@@ -27,6 +27,11 @@ function hasFeatures(doc: unknown): doc is AlertFeatureCollection {
   return !!doc && typeof doc === 'object' && Array.isArray((doc as { features?: unknown }).features);
 }
 
+/** Whether the desktop server answered that it read the same public feed and found it unavailable. */
+function serverUpstreamDown(doc: unknown): boolean {
+  return !!doc && typeof doc === 'object' && typeof (doc as { error?: unknown }).error === 'string' && !('features' in (doc as object));
+}
+
 /** Backend (or desktop server), then the IEM feed; null when no source gave a feature list. */
 async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, feedKey: string): Promise<AlertFeatureCollection | null> {
   let doc: unknown = null;
@@ -40,6 +45,9 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
     } catch {
       doc = null;
     }
+    // The desktop server forwards this very feed: when it reports the feed down, asking it again from the
+    // page would only fail a second time.
+    if (serverUpstreamDown(doc)) return null;
   }
   if (!hasFeatures(doc)) {
     doc = await fetchPublicJsonFallback(`${publicDataOrigins.iem}${iemPath}`, IEM_TIMEOUT_MS, feedKey).catch(() => null);
@@ -47,9 +55,15 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
   return hasFeatures(doc) ? doc : null;
 }
 
-interface PollState { pending: Promise<void> | null; lastSuccess: number }
-const sbwPoll: PollState = { pending: null, lastSuccess: 0 };
-const watchPoll: PollState = { pending: null, lastSuccess: 0 };
+interface PollState { pending: Promise<void> | null; lastSuccess: number; warned: boolean }
+const sbwPoll: PollState = { pending: null, lastSuccess: 0, warned: false };
+const watchPoll: PollState = { pending: null, lastSuccess: 0, warned: false };
+
+/** A feed outage is logged when it begins, not on every poll while it lasts. */
+function warnOnce(state: PollState, text: string): void {
+  if (!state.warned) console.warn(text);
+  state.warned = true;
+}
 
 /** Single flight: a poll in flight is shared, and none starts within 10 s of the last success. */
 function singleFlight(state: PollState, run: () => Promise<void>, tag: string): Promise<void> {
@@ -65,9 +79,10 @@ function singleFlight(state: PollState, run: () => Promise<void>, tag: string): 
 async function pollSBWNow(): Promise<void> {
   const doc = await sourceChain('/api/sbw', IEM_SBW_PATH, 'iem-sbw');
   if (!doc) {
-    console.warn('[SBW] no polygon data available');
+    warnOnce(sbwPoll, '[SBW] no polygon data available');
     return;
   }
+  sbwPoll.warned = false;
   try {
     const now = Date.now();
     const features = doc.features.filter((f) => isCurrentOfficialAlert(f, now));
@@ -157,9 +172,10 @@ async function pollWatchesNow(): Promise<void> {
   try {
     const doc = await sourceChain('/api/watches', IEM_WATCHES_PATH, 'iem-watches');
     if (!doc) {
-      console.warn('[Watches] no watch data available');
+      warnOnce(watchPoll, '[Watches] no watch data available');
       return;
     }
+    watchPoll.warned = false;
     const now = Date.now();
     const features = await Promise.all(doc.features.filter((f) => isCurrentOfficialAlert(f, now)).map(enrichSpcWatchFeature));
     watchPoll.lastSuccess = Date.now();
@@ -177,7 +193,7 @@ export function pollWatches(): Promise<void> {
 }
 
 export function resetStormWarningPollsForTests(forgetPages = true): void {
-  Object.assign(sbwPoll, { pending: null, lastSuccess: 0 });
-  Object.assign(watchPoll, { pending: null, lastSuccess: 0 });
+  Object.assign(sbwPoll, { pending: null, lastSuccess: 0, warned: false });
+  Object.assign(watchPoll, { pending: null, lastSuccess: 0, warned: false });
   if (forgetPages) watchPages.clear();
 }
