@@ -28,7 +28,6 @@ declare module './services' {
     OrvalisVerticalSection: MapAttachable;
     OrvalisArchiveContext: MapAttachable;
     OrvalisMapForecast: MapAttachable;
-    OrvalisRadarTools: MapAttachable;
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
