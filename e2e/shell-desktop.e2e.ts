@@ -115,7 +115,13 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
   });
 
   it('a slow 120 px drag on the Weather header closes the sheet; a fast 30 px flick springs back', async () => {
+    const atRest = () =>
+      page.waitForFunction(() => {
+        const t = getComputedStyle(document.getElementById('right')!).transform;
+        return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+      });
     const drag = async (distance: number, steps: number, pauseMs: number) => {
+      await atRest();
       const box = (await page.locator('#right-sheet-header').boundingBox())!;
       const x = box.x + box.width / 3;
       const y = box.y + box.height / 2;
