@@ -56,7 +56,6 @@ declare module '../runtime/services' {
     isRadarRangeFoldingEnabled: () => boolean;
     _resolvedStormMotion: () => { deg: number; kts: number } | null;
     b64ToF32: (text: string) => Float32Array;
-    OrvalisCloseMobileSheets: () => unknown;
 
     // Registered by the map shell.
     ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;

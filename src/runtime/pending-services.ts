@@ -6,24 +6,25 @@
  */
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLocateOnce', 'OrvalisMobileAlerts',
-    'OrvalisMobileLegendRefresh', 'OrvalisMobileSettingsRefresh', 'OrvalisMobileSite', 'OrvalisRadarGuideRefresh',
-    'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncLayerPanelState',
-    'OrvalisSyncProductPanelState', 'OrvalisTrapModalFocus', '_radarNoDataPending', '_setRadarRetryBusy',
-    'applyLayerVisibility', 'setPlayBtn', 'setSatelliteBasemap', 'setupUI', 'showNoDataMsg', 'showToast',
-    'toggleMarkerMode',
+    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileAlerts', 'OrvalisMobileLegendRefresh',
+    'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
+    'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
+    'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
+    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap', 'toggleLeftPanel',
+    'toggleMarkerMode', 'toggleRightPanel',
   ],
   '8 audience wording and lessons': [
-    '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
+    '_nbProductCopy', 'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel', 'radarValueWording',
+    'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
     '_setRadarPointAlerts', 'alertMatchesSelectedRadar', 'fetchSiteZones', 'initAlertClickHandler',
-    'initWarnDetailPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
+    'buildAlertPanel', 'initWarnDetailPanel', 'openNationalAlerts', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
     'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker',
   ],
   '10 alert sounds and notifications': [
-    '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
+    'OrvalisAudio', '_beginStartupAlertBaseline', 'buildNotificationSettingsPanel', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
     'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [
@@ -51,11 +52,11 @@ export const PENDING_SERVICES = {
     'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
   ],
   '16 observations and tropical cyclones': [
-    '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
+    '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
-    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisRadarTools', '_carPlayRadarExport',
+    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', '_carPlayRadarExport',
     '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
@@ -66,12 +67,18 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [
     'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
   ],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisChasers',
+    'OrvalisAccounts', 'OrvalisChasers', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
-  '21 cloud identification': [],
-  '22 onboarding and app tour': [],
+  '21 cloud identification': [
+    'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
+    'installCloudCaptureRestoreListener', 'resetCamera',
+  ],
+  '22 onboarding and app tour': [
+    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'showBetaWelcome',
+  ],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
 

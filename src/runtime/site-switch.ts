@@ -36,8 +36,6 @@ declare module './services' {
     _setViewMode: (mode: string) => unknown;
     OrvalisIsSatelliteOnlyView: () => boolean;
     _setGoesView: (view: string) => unknown;
-    OrvalisSyncLayerPanelState: (open: boolean) => unknown;
-    OrvalisSyncProductPanelState: (open: boolean) => unknown;
     releaseLevel2Decoder: (reason?: string, options?: { keepRealtime?: boolean }) => unknown;
     resetTiltButtons: () => unknown;
     _clearStormCones: () => unknown;

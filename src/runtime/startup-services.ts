@@ -31,7 +31,6 @@ declare module './services' {
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
-    setupUI: () => unknown;
     startClock: () => unknown;
     initWarnDetailPanel: () => unknown;
     initRotCanvas: () => unknown;
@@ -69,9 +68,7 @@ declare module './services' {
     pollMDLines: () => unknown;
     _resumeOllamaStatusPolling: () => unknown;
     // Preference pass.
-    NIMBREL_AUDIENCES: Readonly<Record<string, unknown>>;
     applyNimbrelExperience: () => unknown;
-    setNimbrelAudienceValue: (level: string) => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
     setTiltLabelsOn: (on: boolean) => unknown;
     _setRadarSmoothingEnabled: (enabled: unknown, persist?: boolean) => unknown;

@@ -28,7 +28,10 @@ declare module '../runtime/services' {
     _radarNoDataPending: NoDataPending;
     _setRadarRetryBusy: (busy: boolean) => void;
     OrvalisRestoreRadarNoData: () => void;
+    OrvalisCloseMobileSheets: () => void;
     OrvalisSyncDataPanelState: (open: unknown) => void;
+    OrvalisSyncLayerPanelState: (open: unknown) => void;
+    OrvalisSyncProductPanelState: (open: unknown) => void;
     OrvalisCloseDataPanel: (restoreFocus?: boolean) => void;
     OrvalisSetModalBackgroundInert: (modal: Element | null | undefined, inert: boolean, owner?: unknown) => void;
     OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;

@@ -36,6 +36,7 @@ import { publishGlobal } from '../runtime/publish';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
+    setupUI: () => void;
     clickProd: (product: string) => void;
     selectDpol: (product: string) => void;
     setOrvalisMuted: (muted: boolean) => unknown;

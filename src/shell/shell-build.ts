@@ -7,6 +7,7 @@ import { ST } from '../runtime/app-state';
 import { PROD } from '../runtime/products';
 import { callService, getService, registerService } from '../runtime/services';
 import { OrvalisCountyLines } from '../map/boundaries';
+import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
 import { closeAll, closeElevationMenu, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive } from './navigation';
@@ -18,7 +19,8 @@ import type { RadarTools } from './radar-tools';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    OrvalisMobileLegendState: () => { product: string; palette: unknown } | null;
+    /** The site chips (header and floating); the national mosaic writes "U.S." and its region through them. */
+    OrvalisMobileSite: { update(site: string, name: string): void };
   }
 }
 
@@ -373,8 +375,8 @@ export function build(): void {
       ticks.appendChild(s);
     }
     body.appendChild(legend);
-    const state = getService('OrvalisMobileLegendState') ? callService('OrvalisMobileLegendState') : null;
-    if (state) safe('OrvalisMobileLegendRefresh', state);
+    const state = orvalisMobileLegendState();
+    if (state) callService('OrvalisMobileLegendRefresh', state.product, state.palette);
   });
   step('radar guide', () => {
     const guide = el(`<section id="ov-radar-guide" class="ov-radar-guide"></section>`);
