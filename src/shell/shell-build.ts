@@ -8,6 +8,7 @@ import { PROD } from '../runtime/products';
 import { callService, getService, registerService } from '../runtime/services';
 import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
+import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
 import { closeAll, closeElevationMenu, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive } from './navigation';
@@ -168,31 +169,31 @@ function wireProductIndicator(): void {
     if (rail) new MutationObserver(syncProductIndicator).observe(rail, { subtree: true, attributes: true, attributeFilter: ['class'] });
   }
   byId('ov-product-shortcut')?.addEventListener('click', tapOnly(() => onNav('products')));
-  byId('ov-elevation-shortcut')?.addEventListener(
-    'click',
-    tapOnly(() => {
-      const menu = byId('ov-elevation-menu');
-      if (!menu) return;
-      if (menu.classList.contains('open')) {
-        closeElevationMenu();
-        return;
-      }
-      closeAll();
-      resetSheetScroll(menu);
-      menu.classList.add('open');
-      menu.setAttribute('aria-hidden', 'false');
-      menu.removeAttribute('inert');
-      byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'true');
-      const elevations = getService('OrvalisRadarElevations') as { load?: () => unknown } | undefined;
-      try {
-        const r = elevations?.load?.();
-        if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
-      } catch {
-        // The tilt status line says why nothing loaded.
-      }
-      setActive(null);
-    }),
-  );
+  byId('ov-elevation-shortcut')?.addEventListener('click', tapOnly(toggleElevationMenu));
+  // The desktop heads-up readouts open the same two surfaces.
+  byId('ov-hud-product')?.addEventListener('click', tapOnly(() => onNav('products')));
+  byId('c-tilt-chip')?.addEventListener('click', tapOnly(toggleElevationMenu));
+}
+
+function toggleElevationMenu(): void {
+  const menu = byId('ov-elevation-menu');
+  if (!menu) return;
+  if (menu.classList.contains('open')) {
+    closeElevationMenu();
+    return;
+  }
+  closeAll();
+  resetSheetScroll(menu);
+  menu.classList.add('open');
+  menu.setAttribute('aria-hidden', 'false');
+  menu.removeAttribute('inert');
+  byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'true');
+  try {
+    OrvalisRadarElevations.load().then(undefined, () => undefined);
+  } catch {
+    // The tilt status line says why nothing loaded.
+  }
+  setActive(null);
 }
 
 // ---------------------------------------------------------------------------------------------------------
