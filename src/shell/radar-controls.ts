@@ -39,7 +39,6 @@ declare module '../runtime/services' {
     setupUI: () => void;
     clickProd: (product: string) => void;
     selectDpol: (product: string) => void;
-    setOrvalisMuted: (muted: boolean) => unknown;
     OrvalisSyncProductIndicator: () => unknown;
     installLayerPanel: () => unknown;
     installSiteSearch: () => unknown;

@@ -64,8 +64,6 @@ declare module '../runtime/services' {
     userLocationMarker: () => unknown;
     // Alert sounds.
     OrvalisAudio: AlertAudioModule;
-    // Derived Level III products.
-    OrvalisExtraRadar: { select?: (product: string) => unknown };
     // Second radar and the tools of the More dialog.
     OrvalisMultiRadar: { toggleFromMobile?: () => unknown };
   }
