@@ -148,6 +148,8 @@ function entry(f: AlertFeature): HTMLElement {
 export function ensureWarnButton(): void {
   if (typeof document === 'undefined') return;
   let button = document.getElementById('ov-warn');
+  // The shell wires its own header button.
+  if (button && !button.classList.contains('ov-desktop-warn')) return;
   if (!button) {
     const host = document.getElementById('app');
     if (!host || isNativeRadarClient()) return;
@@ -292,6 +294,11 @@ function openSheet(e: AlertPanelElements): void {
   e.panel.scrollTop = 0;
 }
 
+/** The sheet, built once (the shell's build adds it to the page in its order). */
+export function buildAlertCentrePanel(): HTMLElement | null {
+  return els()?.panel ?? null;
+}
+
 /** Opens the sheet, or closes it when open. */
 export function openNationalAlerts(): void {
   const e = els();
@@ -301,7 +308,7 @@ export function openNationalAlerts(): void {
     callService('setActive', null);
     return;
   }
-  callService('closeAll');
+  callService('OrvalisCloseMobileSheets');
   callService('collapseRadarGuide');
   callService('setActive', null);
   e.list.hidden = false;
@@ -317,7 +324,7 @@ export async function openNationalAlert(id: string): Promise<boolean> {
   const f = source.find((x) => alertId(x) === id);
   if (!f) return false;
   callService('collapseRadarGuide');
-  callService('closeAll');
+  callService('OrvalisCloseMobileSheets');
   closeSheet();
   callService('setActive', null);
   const e = els();
@@ -406,7 +413,7 @@ export function ovShowAlert(input: unknown): void {
     para('al-section', wordingText('alert.instructionsHeading', 'What to do'));
     para('al-text al-inst', textOf(r.instruction));
   }
-  callService('closeAll');
+  callService('OrvalisCloseMobileSheets');
   openSheet(e);
 }
 

@@ -15,7 +15,7 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initAlertClickHandler } from './alert-tap';
 import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
-import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
+import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, nbLocalAlerts } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
@@ -89,6 +89,8 @@ export function install(): void {
   registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
   registerService('_localAlertFeedState', _localAlertFeedState);
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
+  registerService('buildAlertPanel', buildAlertCentrePanel);
+  registerService('openNationalAlerts', openNationalAlerts);
   registerService('OrvalisNationalAlerts', OrvalisNationalAlerts);
   registerService('OrvalisMapDetails', OrvalisMapDetails);
   registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
