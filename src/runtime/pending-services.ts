@@ -22,7 +22,7 @@ export const PENDING_SERVICES = {
   '9 official alerts': [
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_nbLocalAlerts',
     '_selectedRadarAlertScope', '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar',
-    'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel', 'pollAlertAreas',
+    'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel', 'openWarnPanel', 'pollAlertAreas',
     'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons',
     'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
   ],
@@ -39,9 +39,8 @@ export const PENDING_SERVICES = {
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook',
-    'pollSurfaceAnalysis', 'pollWildfires', 'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame',
-    'renderSPCOutlook', 'startLightning', 'startProbSevere',
+    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires',
+    'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
   ],
   '13 weather assistant': [
     'initAskPanel',
@@ -134,6 +133,8 @@ declare module './services' {
     _wxObsSite: unknown;
     formatObsText: (observation: Record<string, unknown>, site: string) => string;
     refreshWxObs: (site: string) => unknown;
+    /** Open the warning detail drawer for a record of fields (`_source`, `event`, `headline`, `description`, …). */
+    openWarnPanel: (record: Record<string, unknown>) => unknown;
     // 10 alert sounds and notifications
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
