@@ -36,9 +36,8 @@ export const PENDING_SERVICES = {
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'openProbabilityDetail', 'openRiverGaugeDetail', 'openSpcOutlookDetail', 'pollGLM',
-    'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook', 'pollSurfaceAnalysis', 'pollWildfires',
-    'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame', 'renderSPCOutlook', 'startLightning',
+    'onWildfireClick', 'openProbabilityDetail', 'openRiverGaugeDetail', 'pollGLM', 'pollLSR',
+    'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame', 'startLightning',
     'startProbSevere',
   ],
   '13 weather assistant': [
@@ -138,7 +137,6 @@ declare module './services' {
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
     // 12 hazard and outlook overlays
     openProbabilityDetail: (hit: unknown, lngLat: { lng: number; lat: number }) => unknown;
-    openSpcOutlookDetail: (properties: unknown, lngLat: { lng: number; lat: number }) => unknown;
     openRiverGaugeDetail: (hit: unknown) => unknown;
     pollLSR: () => unknown;
     pollGLM: () => unknown;
