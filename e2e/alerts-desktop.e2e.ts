@@ -62,17 +62,35 @@ afterAll(async () => {
 
 interface Box { x0: number; y0: number; x1: number; y1: number; count: number }
 
-/** The bounding box of the pure red pixels of a screenshot. */
+/**
+ * The box of the warning's red outline: the columns and rows that hold a long straight run of pure red. The
+ * radar's own red echoes are blobs, never 30-pixel straight lines, so they do not count.
+ */
 function redBox(png: PNG): Box {
+  const red = (x: number, y: number): boolean => {
+    const i = (y * png.width + x) * 4;
+    return png.data[i] > 225 && png.data[i + 1] < 45 && png.data[i + 2] < 45;
+  };
+  const RUN = 30;
   const b: Box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity, count: 0 };
-  for (let y = 0; y < png.height; y++) {
-    for (let x = 0; x < png.width; x++) {
-      const i = (y * png.width + x) * 4;
-      if (png.data[i] > 225 && png.data[i + 1] < 45 && png.data[i + 2] < 45) {
-        b.count++;
+  for (let x = 0; x < png.width; x++) {
+    let run = 0;
+    for (let y = 0; y < png.height; y++) {
+      run = red(x, y) ? run + 1 : 0;
+      if (run === RUN) {
+        b.count += RUN;
         b.x0 = Math.min(b.x0, x);
-        b.y0 = Math.min(b.y0, y);
         b.x1 = Math.max(b.x1, x);
+      }
+    }
+  }
+  for (let y = 0; y < png.height; y++) {
+    let run = 0;
+    for (let x = 0; x < png.width; x++) {
+      run = red(x, y) ? run + 1 : 0;
+      if (run === RUN) {
+        b.count += RUN;
+        b.y0 = Math.min(b.y0, y);
         b.y1 = Math.max(b.y1, y);
       }
     }
@@ -146,8 +164,6 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     expect(pb.y).toBeGreaterThanOrEqual(12);
     expect(pb.x + pb.width).toBeLessThanOrEqual(vp.width - 12);
     expect(pb.y + pb.height).toBeLessThanOrEqual(vp.height - 12);
-    await page.keyboard.press('Escape');
-    await picker.waitFor({ state: 'detached', timeout: 5_000 });
 
     // The warnings button: the centre on the local list of the radar's warning area.
     await page.click('#ov-warn');

@@ -159,8 +159,8 @@ function dismissPicker(_kind: 'replace' | 'choose' | 'escape' | 'outside'): void
   if (p.armTimer) clearTimeout(p.armTimer);
   p.el.remove();
   OrvalisMapDetails.release(p.el);
-  document.removeEventListener('pointerdown', p.onPress, true);
-  document.removeEventListener('keydown', p.onKey, true);
+  window.removeEventListener('pointerdown', p.onPress, true);
+  window.removeEventListener('keydown', p.onKey, true);
 }
 
 function hitLabel(h: TapHit): string {
@@ -245,8 +245,8 @@ export function showAlertPicker(hits: readonly TapHit[], lngLat: LngLat, map: Pi
   state.armTimer = setTimeout(() => {
     state.armTimer = 0;
     if (picker !== state) return;
-    document.addEventListener('pointerdown', state.onPress, true);
-    document.addEventListener('keydown', state.onKey, true);
+    window.addEventListener('pointerdown', state.onPress, true);
+    window.addEventListener('keydown', state.onKey, true);
   }, 0);
   OrvalisMapDetails.claim(el, () => dismissPicker('replace'));
 }
