@@ -2,7 +2,8 @@
  * Test page: the page-side decode-worker client driving the real decoder worker (built by Vite as a module
  * worker, as in the app). The browser test calls the client through `decodeClient`.
  */
-import { _requestNativeL2Bytes, _requestNativeL2Chunks, decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
+import { decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
+import { _requestNativeL2Bytes, _requestNativeL2Chunks } from '../../../src/radar/acquisition/shared-decoder-requests';
 import { installNativeShellDouble } from '../../../src/platform/native-shell-double';
 
 async function bytes(path: string): Promise<ArrayBuffer> {

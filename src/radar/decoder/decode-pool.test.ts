@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DecodePool, type ExpandRequest, type ExpandWorkerEvents, decodePoolSize } from './decode-pool';
-import { parseData } from './archive2-reader';
+import { parseData, parseDataOnPool } from './archive2-reader';
 import { expandRecordRequest } from './record-expansion';
 
 const KDMX = new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KDMX20250101_225441_V06'));
@@ -67,7 +67,7 @@ describe('decode pool', () => {
 
   it('a worker that dies mid-volume fails that volume with a clear error, and the pool decodes the next one', async () => {
     const { pool, workers, answer, drive } = fakePool(3);
-    const first = pool.parse(KDMX, { logger: false });
+    const first = parseDataOnPool(pool, KDMX, { logger: false });
     first.catch(() => undefined);
     await answer();
     await answer();
@@ -78,7 +78,7 @@ describe('decode pool', () => {
     expect(pool.busyWorkers).toBe(0);
     expect(pool.volumes).toBe(0);
 
-    const again = await drive(pool.parse(KDMX, { logger: false }));
+    const again = await drive(parseDataOnPool(pool, KDMX, { logger: false }));
     const direct = parseData(KDMX, { logger: false });
     expect(again.data.map((g) => g?.length ?? 0)).toEqual(direct.data.map((g) => g?.length ?? 0));
     expect(again.isTruncated).toBe(false);
@@ -88,7 +88,7 @@ describe('decode pool', () => {
   it('a cancelled volume drops its records and leaves no worker busy', async () => {
     const { pool, workers, answer } = fakePool(3);
     const ctrl = new AbortController();
-    const parse = pool.parse(KDMX, { logger: false }, ctrl.signal);
+    const parse = parseDataOnPool(pool, KDMX, { logger: false }, ctrl.signal);
     parse.catch(() => undefined);
     await answer();
     await new Promise((r) => setImmediate(r));
@@ -103,7 +103,7 @@ describe('decode pool', () => {
 
   it('has at most two volumes out; the third waits and then decodes', async () => {
     const { pool, workers, drive } = fakePool(2);
-    const parses = [0, 1, 2].map(() => pool.parse(KDMX, { logger: false }));
+    const parses = [0, 1, 2].map(() => parseDataOnPool(pool, KDMX, { logger: false }));
     await new Promise((r) => setImmediate(r));
     expect(pool.volumes).toBe(3);
     const results = await drive(Promise.all(parses));
@@ -117,7 +117,7 @@ describe('decode pool', () => {
     const at: number[] = [];
     const seen: number[] = [];
     await drive(
-      pool.parse(KDMX, {
+      parseDataOnPool(pool, KDMX, {
         logger: false,
         onElevationsComplete: (partial) => {
           at.push(answered());

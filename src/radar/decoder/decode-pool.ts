@@ -2,7 +2,7 @@
  * The decode pool: the bzip2 records of a Level II volume are independent streams, so a volume is expanded on
  * several workers at once (browser dedicated workers or `node:worker_threads`, each with its own WebAssembly
  * bzip2 instance and scratch memory) while the message walk parses each record, in record order, as soon as
- * it is back (`parseDataFromRecords`). The lowest cuts are therefore whole long before the last record is.
+ * it is back (`parseDataFromRecords`, `parseDataOnPool`). The lowest cuts are therefore whole long before the last record is.
  *
  * Rules kept here:
  * - at most `size` workers, made on demand and reused; each expands one record at a time;
@@ -13,8 +13,7 @@
  * - a worker that dies fails the volume it was working for with a clear error; the pool makes a new worker
  *   for the next record.
  */
-import { type CompressedRecord, type ParseResult, type RecordExpander, parseDataFromRecords } from './archive2-reader';
-import type { Level2ParserOptions } from './archive2-reader';
+import type { CompressedRecord, RecordExpander } from './compressed-records';
 
 /** Pool to worker: expand one record (its compressed bytes, transferred). */
 export interface ExpandRequest {
@@ -212,16 +211,6 @@ export class DecodePool {
     return new PoolVolume(this, signal);
   }
 
-  /** Parses `input` with its records expanded on the pool (see `parseDataFromRecords`). */
-  async parse(input: Uint8Array, options: Level2ParserOptions = {}, signal?: AbortSignal): Promise<ParseResult> {
-    const volume = this.volume(signal);
-    try {
-      return await parseDataFromRecords(input, volume, options);
-    } finally {
-      volume.close();
-    }
-  }
-
   /** Ends every worker; volumes still out fail. */
   close(): void {
     this.closed = true;
@@ -291,9 +280,11 @@ export class DecodePool {
       const task = this.nextTask();
       if (!task) return;
       slot.task = task;
-      const copy = task.record.bytes.slice(); // the volume keeps its buffer; the worker gets its own record
+      // The worker gets a record of its own: a view into the volume is copied out, a record alone moves.
+      const b = task.record.bytes;
+      const buffer = (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
       try {
-        slot.worker.post({ type: 'expand-record', seq: task.seq, buffer: copy.buffer as ArrayBuffer, maxOut: task.record.maxOut }, [copy.buffer as ArrayBuffer]);
+        slot.worker.post({ type: 'expand-record', seq: task.seq, buffer, maxOut: task.record.maxOut }, [buffer]);
       } catch (err) {
         this.onWorkerFailed(slot, (err as Error)?.message ?? String(err));
       }
