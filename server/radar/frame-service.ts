@@ -16,7 +16,7 @@ import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { FrameDiskCache } from './frame-cache';
 import type { SitePosition } from './radar-params';
 import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
-import { InProcessVolumeDecoder, type VolumeDecoder, defaultVolumeDecoder } from './volume-decoder';
+import { InProcessVolumeDecoder, type VolumeDecoder, volumeDecoderFor } from './volume-decoder';
 import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type VolumeFacts, nearestCut } from './volume-frames';
 
 export { INDEXED_PRODUCTS, NoSuchFrameError, nearestCut, volumeElevations, type CutEntry } from './volume-frames';
@@ -72,7 +72,7 @@ export class RadarFrameService {
     this.source = options.source;
     this.cache = options.cache;
     this.sites = options.sites;
-    this.decoder = options.decoder ?? (options.decode ? new InProcessVolumeDecoder(options.decode) : defaultVolumeDecoder());
+    this.decoder = options.decoder ?? (options.decode ? new InProcessVolumeDecoder(options.decode) : volumeDecoderFor());
   }
 
   private indexKey(ref: VolumeRef): string {

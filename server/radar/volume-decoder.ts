@@ -157,7 +157,11 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
   }
 }
 
-/** The decoder the server uses: on its own thread with the pool when the machine can spare the cores. */
-export function defaultVolumeDecoder(): VolumeDecoder {
-  return nodeDecodePoolSize() >= 1 ? new ThreadVolumeDecoder() : new InProcessVolumeDecoder();
+/**
+ * The decoder the server uses for `workers` pool workers (null: the machine's share): on a volume thread of
+ * its own, its records on the pool from two workers up; in the server process itself for 0.
+ */
+export function volumeDecoderFor(workers: number | null = null): VolumeDecoder {
+  const n = workers ?? nodeDecodePoolSize();
+  return n >= 1 ? new ThreadVolumeDecoder(n) : new InProcessVolumeDecoder();
 }

@@ -47,7 +47,7 @@ async function bytes(path: string): Promise<ArrayBuffer> {
     const alone = await _requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
     setPageDecodePool(null);
     const pooled = await _requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
-    const same = (a?: ArrayBufferView, b?: ArrayBufferView) => {
+    const same = (a?: ArrayBufferView | null, b?: ArrayBufferView | null) => {
       if (!a || !b || a.byteLength !== b.byteLength) return false;
       const x = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
       const y = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
