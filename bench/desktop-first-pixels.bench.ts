@@ -104,6 +104,15 @@ export default async function desktopFirstPixelsBench(): Promise<BenchFigure[]> 
         ratio: cold / baseline,
         note: 'one page load',
       },
+      {
+        name: `desktop first radar pixels, ${site}, cold frame cache against warm`,
+        value: Math.round(cold),
+        unit: 'ms',
+        baseline: 'the same page with the decoded frames on disk (median)',
+        baselineValue: Math.round(warmMedian),
+        ratio: cold / warmMedian,
+        note: 'the server answers the lowest reflectivity sweep as soon as its decoder has it',
+      },
     ];
   } finally {
     await browser.close();

@@ -12,7 +12,6 @@
  * of the volume is decoded; it goes into the disk cache once the whole volume confirms it.
  */
 import type { Level2Radar } from '../../src/radar/decoder/level2-radar';
-import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { FrameDiskCache } from './frame-cache';
 import type { SitePosition } from './radar-params';
 import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
@@ -126,7 +125,6 @@ export class RadarFrameService {
     let earlySeen: (f: EarlyFrame | null) => void = () => undefined;
     this.early.set(ref.identity, new Promise<EarlyFrame | null>((r) => (earlySeen = r)));
     const job = (async () => {
-      await initBzip2(); // loads once per process; falls back to the built-in decoder
       onStage?.('download');
       this.stats.reads++;
       const bytes = await this.source.readVolume(ref);

@@ -8,6 +8,7 @@ import { type ParseResult, parseData, parseDataOnPool } from '../../src/radar/de
 import { type Level2Radar, level2RadarFromParse } from '../../src/radar/decoder/level2-radar';
 import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
 import { createNodeDecodePool } from './node-decode-pool';
+import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { VolumeRefLite, VolumeThreadReply, VolumeThreadRequest } from './volume-decoder';
 import { EARLY_PRODUCT, type SitePosition, assertFiledSite, buildFrameFile, lowestSweepSettledAfter, volumeFacts } from './volume-frames';
 
@@ -71,6 +72,7 @@ async function decode(message: Extract<VolumeThreadRequest, { type: 'decode' }>)
   const { id, ref } = message;
   try {
     const bytes = new Uint8Array(message.buffer);
+    if (!pool) await initBzip2(); // this thread expands the records itself
     const early = message.early ? earlyWatcher(id, ref, message.early.position) : null;
     const options = { logger: false as const, onElevationsComplete: early?.watch };
     const parsed = pool ? await parseDataOnPool(pool, bytes, options) : parseData(bytes, options);
