@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median } from './timing';
 import type { BenchFigure } from './types';
+import { compressedRecordsOf, findCompressedRecords } from '../src/radar/decoder/compressed-records';
 import { parseDataOnPool } from '../src/radar/decoder/archive2-reader';
 import { bunzip2Bounded, initBzip2 } from '../src/radar/decoder/decompress';
 import type { DecodePool } from '../src/radar/decoder/decode-pool';
@@ -24,15 +25,9 @@ export const KLOT_FILE = path.join(HERE, '../test/fixtures/nexrad/level2/KLOT202
 const RUNS = 9;
 const LOWEST = { site: 'KLOT', product: 'reflectivity', elevation: 0.44, requireCompleteVolume: false, compact: true } as const;
 
+/** The compressed bytes of every bzip2 record of the volume. */
 function records(bytes: Uint8Array): Uint8Array[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out: Uint8Array[] = [];
-  for (let p = 24; p + 4 <= bytes.length; ) {
-    const len = Math.abs(view.getInt32(p));
-    out.push(bytes.subarray(p + 4, p + 4 + len));
-    p += 4 + len;
-  }
-  return out;
+  return compressedRecordsOf(bytes, findCompressedRecords(bytes), 0).map((r) => r.bytes);
 }
 
 /** The pooled decode; resolves with the time to the lowest reflectivity frame and to the whole volume. */
