@@ -33,6 +33,8 @@ import { basemapTileHostFromGlobal } from './runtime/public-hosts';
 //    radar analysis tools, frame scrubber, pitch policy, alert scope, assistant presentation, transport and
 //    consent, site picker, model comparison, performance samples, detail owner, offline maps, chaser player,
 //    winter alert areas.
+import { install as installAssistant } from './assistant';
+installAssistant();
 import './runtime/timing-samples';
 
 // 8. The radar core: shared state, product table, native runtime state, start-up and boot.
@@ -114,6 +116,10 @@ import './styles/past-radar.css';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
+
+// 9. Local weather: the site forecast and sounding caches the assistant reads.
+import { install as installLocalWeather } from './local';
+installLocalWeather();
 
 // 9. Modules that follow the radar core (derived MRMS products, air quality, cameras, surface boundaries,
 //    forecast wind profile, weather layers, national palette and radar, satellite, echo tops, placefiles,

@@ -15,16 +15,18 @@ export const PENDING_SERVICES = {
   ],
   '8 audience wording and lessons': [
     '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
+    '_nbWarningIntro',
   ],
   '9 official alerts': [
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
     '_setRadarPointAlerts', 'alertMatchesSelectedRadar', 'fetchSiteZones', 'initAlertClickHandler',
     'initWarnDetailPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
-    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker',
+    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', '_nbLocalAlerts', '_wxObs',
+    '_wxObsSite', 'formatObsText', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
     '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
-    'playAlertSounds', 'setOrvalisMuted',
+    'playAlertSounds', 'setOrvalisMuted', '_alertRiskPriority',
   ],
   '11 storm analysis and decision support': [
     '_clearHailSwath', '_clearLastBriefText', '_currentStormAnalysis', '_resolvedStormMotion',
@@ -49,6 +51,7 @@ export const PENDING_SERVICES = {
   '15 raster overlays, satellite and national radar': [
     'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
     'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
+    'OrvalisEchoTops', '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
@@ -59,7 +62,8 @@ export const PENDING_SERVICES = {
     '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
-    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
+    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel', '_auxRadarState',
+    '_auxRadarTextureKey',
   ],
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
