@@ -142,7 +142,7 @@ describe('decoded values of real volumes stay bit-identical', () => {
 
 describe('the decode pool gives the same volumes', () => {
   it('record for record on worker threads', async () => {
-    const pool = createNodeDecodePool(4)!;
+    const pool = createNodeDecodePool(2)!;
     try {
       const got: typeof GOLDEN = {};
       for (const file of Object.keys(GOLDEN)) {
