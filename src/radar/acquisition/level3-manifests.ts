@@ -21,7 +21,8 @@ import { _boundedRadarResponseBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { publishService } from '../../runtime/live-neighbours';
-import { _nativeRadarListingText, bucketListingUrl, decodeXmlEntities } from './bucket-listing';
+import { decodeXmlEntities } from '../decoder/bucket-listing-xml';
+import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 
 /** Level III product codes with a fast path; the derived ones never ask the backend. */
 export const SUPERRES_CODES: ReadonlySet<string> = new Set(['N0B', 'N0G', 'N0X', 'N0C', 'N0K', 'N0H', 'HHC', 'DVL', 'DAA', 'DTA']);

@@ -318,7 +318,7 @@ export class DecodePool {
   private onReply(slot: Slot, reply: ExpandReply): void {
     const at = reply ? slot.tasks.findIndex((t) => t.seq === reply.seq) : -1;
     if (at < 0) return; // a worker ended for its volume may still speak
-    const [task] = slot.tasks.splice(at, 1);
+    const task = slot.tasks.splice(at, 1)[0]!;
     if (reply.type === 'record-expanded') task.volume._settle(task.record.index, { ok: true, bytes: new Uint8Array(reply.buffer) });
     else task.volume._settle(task.record.index, { ok: false, error: new Error(reply.message || 'bzip2 decompression failed') });
     this.pump();

@@ -237,6 +237,7 @@ function frameRecord(f: RadarFrameRecord | undefined): Rec | null {
     totalArchiveMembers: positive(f.total_archive_members),
     nRays: Number(f.n_rays) || 0,
     nGates: Number(f.n_gates) || 0,
+    droppedRadials: Number(f.dropped_radials) || 0,
     dataCount: Number(f.data_count) || 0,
     valueBytes: f.valBytesU8?.byteLength ?? 0,
     azimuthBytes: f.azimuths?.byteLength ?? 0,
