@@ -6,7 +6,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
 import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_RADAR_SIZE } from './device-tiers';
@@ -217,8 +216,8 @@ export function giveUp(job: RasterJob): void {
   const s = _nativeRadarRaster;
   if (job.widgetOnly && s.widgetPendingKey === job.widgetKey) s.widgetPendingKey = '';
   if (job.carPlayOnly) {
-    const exp = getService('_carPlayRadarExport' as never) as { pendingKey?: string } | undefined;
+    const exp = getService('_carPlayRadarExport') as { pendingKey?: string } | undefined;
     if (exp && exp.pendingKey === job.key) exp.pendingKey = '';
-    namedFunction<() => unknown>('_scheduleNextCarPlayRadarFrame')?.();
+    getService('_scheduleNextCarPlayRadarFrame')?.();
   }
 }

@@ -7,7 +7,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
 import { getService } from '../../runtime/services';
 import { NATIVE_RADAR_SIZE } from './device-tiers';
 import { RADAR_FEATURES } from './presentation-state';
@@ -44,7 +43,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
   if (!onPhoneClient() || !map) return;
   s.map = map;
   try {
-    const before = beforeId || (namedFunction<() => string | null>('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
+    const before = beforeId || (getService('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
     if (!s.canvas) {
       s.canvas = rasterDeps().createCanvas(NATIVE_RADAR_SIZE);
       s.ctx = (s.canvas?.getContext('2d', { alpha: true }) as CanvasRenderingContext2D | null) ?? null;
@@ -73,7 +72,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
       s.customLayer = existing.implementation;
     }
     s.mapReady = true;
-    namedFunction<(force?: boolean) => unknown>('ensureEssentialMapOverlays')?.();
+    getService('ensureEssentialMapOverlays')?.();
     publishStatus(false);
     console.info('[radar-raster] phone canvas layer ready');
   } catch (err) {
@@ -100,14 +99,14 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
     const clear = paletteKeyFor(frame, prod) === 'reflectivity_clear';
     if (ST.clearAirMode !== clear) {
       ST.clearAirMode = clear;
-      namedFunction<() => unknown>('drawLegend')?.();
+      getService('drawLegend')?.();
     }
   }
   const paletteKey = paletteKeyFor(frame, prod);
-  const archive = getService('OrvalisRadarArchive' as never) as { active?: boolean } | undefined;
+  const archive = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
   if (!archive?.active) {
-    namedFunction<(f: unknown, p: string) => unknown>('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
-    namedFunction<(f: unknown, p: string) => unknown>('_queueCarPlayRadarLoop')?.(ST.frames, prod);
+    getService('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
+    getService('_queueCarPlayRadarLoop')?.(ST.frames, prod);
   }
   const geo = frameGeometry(frame);
   const layer = s.customLayer;

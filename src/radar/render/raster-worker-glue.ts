@@ -5,7 +5,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
+import { getService } from '../../runtime/services';
 import { NATIVE_RADAR_SAFE_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLimit } from './device-tiers';
 import { RADAR_FEATURES } from './presentation-state';
 import { buildRasterRequest } from './raster-request';
@@ -124,8 +124,8 @@ function onWorkerReply(reply: RasterReply): void {
   const current = reply?.generation === s.generation;
   if (reply?.ok && current) {
     console.info(`[radar-raster] built ${reply.key} (${reply.colored} colored pixels)`);
-    if (job?.widgetOnly) namedFunction<(r: unknown, j: unknown) => unknown>('_publishRadarWidgetRasterResult')?.(reply, job);
-    else if (job?.carPlayOnly) namedFunction<(r: unknown, j: unknown) => unknown>('_publishCarPlayRadarRasterResult')?.(reply, job);
+    if (job?.widgetOnly) getService('_publishRadarWidgetRasterResult')?.(reply, job);
+    else if (job?.carPlayOnly) getService('_publishCarPlayRadarRasterResult')?.(reply, job);
     else {
       const result: RasterResult = reply;
       s.cache.set(result.key, result);
@@ -137,7 +137,7 @@ function onWorkerReply(reply: RasterReply): void {
         s.decodedOrder = s.decodedOrder.filter((k) => k !== oldKey);
       }
       if (result.key === s.activeKey) _drawNativeRadarRaster(result);
-      namedFunction<() => unknown>('_wakeRadarClock')?.();
+      getService('_wakeRadarClock')?.();
     }
   } else if (reply && !reply.ok) {
     console.warn('[radar-raster]', reply.error || 'Worker failed');
