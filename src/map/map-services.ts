@@ -35,7 +35,6 @@ declare module '../runtime/services' {
     startMesonet: () => unknown;
     startProbSevere: () => unknown;
     _initResearchRadars: () => unknown;
-    initAskPanel: () => unknown;
     initAlertClickHandler: () => unknown;
     resizeRotCanvas: () => unknown;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;

@@ -42,9 +42,6 @@ export const PENDING_SERVICES = {
     'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires',
     'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
   ],
-  '13 weather assistant': [
-    'initAskPanel',
-  ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',

@@ -59,7 +59,6 @@ declare module './services' {
     pollRiverGauges: () => unknown;
     pollSurfaceAnalysis: () => unknown;
     pollMDLines: () => unknown;
-    _resumeOllamaStatusPolling: () => unknown;
     // Preference pass.
     applyNimbrelExperience: () => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;

@@ -4,6 +4,7 @@
  * together with whether the client closed the connection before the answer was finished. Tests only.
  */
 import http from 'node:http';
+import { setTimeout as realTimeout, clearTimeout as clearRealTimeout } from 'node:timers';
 import { listenOnLoopback } from './loopback-listen';
 
 export interface LoggedRequest {
@@ -38,6 +39,7 @@ export interface NimbrelBackend {
 export async function startNimbrelBackend(): Promise<NimbrelBackend> {
   const log: LoggedRequest[] = [];
   const endings: Promise<LoggedRequest>[] = [];
+  const arrivals: (() => void)[] = [];
   let script: ScriptedAnswer | ((req: LoggedRequest) => ScriptedAnswer) = { steps: ['{}'] };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -45,6 +47,7 @@ export async function startNimbrelBackend(): Promise<NimbrelBackend> {
     req.on('end', () => {
       const entry: LoggedRequest = { method: req.method ?? '', path: req.url ?? '', body: Buffer.concat(chunks).toString('utf8'), closedEarly: false };
       log.push(entry);
+      for (const wake of arrivals.splice(0)) wake();
       let finish: (e: LoggedRequest) => void = () => undefined;
       endings.push(new Promise((r) => (finish = r)));
       const chosen = typeof script === 'function' ? script(entry) : script;
@@ -65,9 +68,19 @@ export async function startNimbrelBackend(): Promise<NimbrelBackend> {
     });
   });
   const listening = await listenOnLoopback(server);
+  // Waits on arrivals, bounded by a timer of node's own so that a test's fake clock cannot hold it.
   const reached = async (index: number): Promise<void> => {
-    for (let i = 0; i < 400 && endings[index] === undefined; i += 1) await new Promise((r) => setTimeout(r, 5));
-    if (endings[index] === undefined) throw new Error(`request ${index} never reached the fake backend`);
+    const deadline = Date.now() + 5000;
+    while (endings[index] === undefined) {
+      if (Date.now() > deadline) throw new Error(`request ${index} never reached the fake backend`);
+      await new Promise<void>((resolve) => {
+        const timer = realTimeout(resolve, 50);
+        arrivals.push(() => {
+          clearRealTimeout(timer);
+          resolve();
+        });
+      });
+    }
   };
   return {
     origin: listening.origin,
