@@ -72,6 +72,15 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
       sendJson(req, res, 200, { site });
     },
   });
+  // No optional local language model runs behind this server: answer that there is no status to report,
+  // so the page's readiness poll switches itself off quietly instead of logging a failed request.
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/ollama-status',
+    handler: ({ res }) => {
+      res.writeHead(204, { 'cache-control': 'no-store' }).end();
+    },
+  });
   table.add({
     methods: ['GET'],
     pattern: '/api/brief',
