@@ -14,7 +14,7 @@ import { RADAR_CORE, ST } from './app-state';
 import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
-import { callService, getService, type OrvalisServices } from './services';
+import { callService, getService } from './services';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';

@@ -80,7 +80,7 @@ function installSeams(): void {
     releaseDecoders: (reason) => void calls.push(`release(${reason})`),
     leaveNational: rec('leaveNational'),
     setRadarView: rec('setRadarView'),
-    enqueueBuild: (f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
+    enqueueBuild: (_f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
     paint: rec('paint'),
     clearBuildQueue: rec('clearBuildQueue'),
     clearPanes: rec('clearPanes'),

@@ -31,7 +31,7 @@ export interface NativeMemoryProfile {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var __ORVALIS_NATIVE_MEMORY_PROFILE__: NativeMemoryProfile | undefined;
 }
 
