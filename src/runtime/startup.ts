@@ -24,8 +24,8 @@ import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
 import './startup-services';
 
-export { applyPrefs, type ApplyPrefsOptions } from './preference-pass';
-export { CONFIG_DEADLINE_MS, SITE_FILE_PATH, SITES_DEADLINE_MS, SITE_FILE_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
+export { applyPrefs } from './preference-pass';
+export { CONFIG_DEADLINE_MS, SITE_FILE_PATH } from './startup-fetch';
 
 /** Start-up state kept for the life of the page. */
 export interface StartupState {
