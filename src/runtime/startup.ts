@@ -79,17 +79,13 @@ function attachStep(label: string, step: () => unknown): void {
   }
 }
 
-/**
- * Run a live-radar set-up step of this runtime: a registered replacement wins (tests record through it),
- * else the module's own function. A failure is logged and never stops the start-up after it.
- */
-function runRuntimeStep(name: 'startHeartbeat' | 'setupRadarEventStream' | 'setupAlwaysLive', own: () => void): void {
-  if (getService(name)) {
-    callService(name);
-    return;
-  }
+/** The live-radar set-up steps of this runtime, run in this order by `init` (tests put recorders in place). */
+export const liveRadarSteps = { startHeartbeat, setupRadarEventStream, setupAlwaysLive };
+
+/** Run one live-radar set-up step; a failure is logged and never stops the start-up after it. */
+function runLiveRadarStep(name: keyof typeof liveRadarSteps): void {
   try {
-    own();
+    liveRadarSteps[name]();
   } catch (err) {
     console.error(`[Orvalis] ${name} failed`, err);
   }
@@ -249,10 +245,10 @@ export async function init(): Promise<void> {
   startFeedTimers(STORM_FEED_TIMERS, settings);
 
   ST.lastFrameAt = Date.now();
-  runRuntimeStep('startHeartbeat', startHeartbeat);
-  runRuntimeStep('setupRadarEventStream', setupRadarEventStream);
+  runLiveRadarStep('startHeartbeat');
+  runLiveRadarStep('setupRadarEventStream');
 
   if (!native || STARTUP._hasHostedRadar) void runFeed('pollRadarControl');
   startFeedTimers(LIVE_FEED_TIMERS, settings);
-  runRuntimeStep('setupAlwaysLive', setupAlwaysLive);
+  runLiveRadarStep('setupAlwaysLive');
 }
