@@ -120,6 +120,9 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 //    Level II shim, saved places, archive warnings and archive, cloud guide and identification, scrapbook,
 //    accounts, community and spotter reports, Android updater, widgets, saved forecasts, phone
 //    shell glue, accessibility)                          — slots
+// 11. Storm analysis and decision support: the analysis poll, its feeds and the storm views.
+import { install as installStorm } from './storm';
+import './styles/storm.css';
 
 registerService('createMap', (options) => {
   setMapEnv(mapEnvFromRuntime());
@@ -138,6 +141,7 @@ import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal } from './runtime/publish';
 
 installAudienceLevel();
+installStorm();
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);

@@ -15,7 +15,6 @@ declare module '../runtime/services' {
     renderRiverGauges: () => unknown;
     renderSurfaceAnalysis: () => unknown;
     renderMDLines: () => unknown;
-    drawStormMotionVector: () => unknown;
     onMapMoveEnd: () => unknown;
     onStormClick: (event: unknown) => unknown;
     onWildfireClick: (event: unknown) => unknown;
@@ -54,7 +53,6 @@ declare module '../runtime/services' {
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
     isRadarRangeFoldingEnabled: () => boolean;
-    _resolvedStormMotion: () => { deg: number; kts: number } | null;
     b64ToF32: (text: string) => Float32Array;
     OrvalisCloseMobileSheets: () => unknown;
 
