@@ -73,9 +73,9 @@ export function _resolvedStormMotion(): StormMotionVector | null {
   return { deg: motion.direction, kts: motion.speed, source: 'official-storm-attributes', cellId: id === undefined || id === null ? '' : String(id) };
 }
 
-/** The user vector counts as drawn only with a non-zero finite direction and at least 1 kt. */
+/** The user vector is drawn with any finite direction (due north, 0°, included) and at least 1 kt. */
 export function userVectorIsSet(motion: { deg: unknown; kts: unknown } | null | undefined): boolean {
-  return !!motion && finite(motion.deg) && motion.deg !== 0 && finite(motion.kts) && motion.kts >= 1;
+  return !!motion && finite(motion.deg) && finite(motion.kts) && motion.kts >= 1;
 }
 
 /** End point of the one-hour motion line from an anchor [lon, lat]; the length is held within 20..150 km. */
