@@ -43,7 +43,8 @@ export function createSiteListSource(file: string): () => string {
   };
 }
 
-export function registerApiRoutes(table: RouteTable, settings: ServerSettings): void {
+/** Registers the API paths; the answer ends what they started (the radar decoder thread, the watcher). */
+export function registerApiRoutes(table: RouteTable, settings: ServerSettings): () => void {
   const configBody = JSON.stringify(settings.config);
   const siteList = createSiteListSource(settings.sitesFile);
 
@@ -59,5 +60,9 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   });
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
-  registerRadarRoutes(table, settings);
+  const radar = registerRadarRoutes(table, settings);
+  return () => {
+    radar.hub.stop();
+    radar.service.close();
+  };
 }

@@ -116,7 +116,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     config: { ...base.config, ...options.config },
   };
   const table = new RouteTable();
-  registerApiRoutes(table, settings);
+  const closeApi = registerApiRoutes(table, settings);
   options.routes?.(table, settings);
 
   const server = http.createServer(createRequestHandler(settings, table));
@@ -141,6 +141,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     server,
     close: () =>
       new Promise<void>((resolve) => {
+        closeApi();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -1,48 +1,36 @@
 /**
- * Level II volumes to OVC2 frame files, with the project's own decoder, in the server process.
+ * Level II volumes to OVC2 frame files, with the project's own decoder.
  *
  * Decoding a volume (bzip2 of every record, then the radials) is the expensive step, so it happens at most
  * once per volume identity: the volume's index (which cuts carry which product, at which angle) and every
- * frame file built from it go into the disk cache, and a restart answers from there. One decoded volume is
- * kept in memory so the sweeps of one volume are cut without decoding it again; concurrent requests for the
- * same volume or frame share one decode.
+ * frame file built from it go into the disk cache, and a restart answers from there. The decoding and the
+ * frame files are the volume decoder's (by default on a thread of its own with the decode pool, so that this
+ * process only routes); it keeps the last decoded volumes so the sweeps of one volume are cut without
+ * decoding it again. Concurrent requests for the same volume or frame share one decode.
+ *
+ * The lowest reflectivity sweep of a cold volume is answered as soon as the decoder has it, before the rest
+ * of the volume is decoded; it goes into the disk cache once the whole volume confirms it.
  */
-import { decodeLevel2Volume, type Level2Radar } from '../../src/radar/decoder/level2-radar';
-import { currentVcpNumber, level2FrameFromRadar } from '../../src/radar/decoder/frame-building';
-import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
-import { assertVolumeSite } from '../../src/radar/decoder/site-identity';
-import { writeOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
+import type { Level2Radar } from '../../src/radar/decoder/level2-radar';
 import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { FrameDiskCache } from './frame-cache';
 import type { SitePosition } from './radar-params';
 import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+import { InProcessVolumeDecoder, type VolumeDecoder, defaultVolumeDecoder } from './volume-decoder';
+import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type VolumeFacts, nearestCut } from './volume-frames';
+
+export { INDEXED_PRODUCTS, NoSuchFrameError, nearestCut, volumeElevations, type CutEntry } from './volume-frames';
 
 /** Bumped whenever the index or the frame bytes written for a volume would change. */
 export const FRAME_CACHE_VERSION = 1;
 /** Bumped whenever only the index would change (2: scan pattern and elevation list), so frames stay cached. */
 export const INDEX_CACHE_VERSION = 2;
 
-/** The Level II data products a volume index records. */
-export const INDEXED_PRODUCTS = ['reflectivity', 'velocity', 'sw', 'zdr', 'phi', 'kdp', 'cc'] as const;
-
-export interface CutEntry {
-  /** Elevation number of the cut in the volume. */
-  cut: number;
-  /** Median elevation angle of the cut, degrees. */
-  angle: number;
-}
-
-export interface VolumeIndex {
+export interface VolumeIndex extends VolumeFacts {
   identity: string;
   site: string;
   name: string;
   timeMs: number;
-  /** Cuts per data product, lowest angle first; a product the volume lacks has none. */
-  products: Record<string, CutEntry[]>;
-  /** Volume coverage pattern number, null when the volume carries none. */
-  vcp: number | null;
-  /** Elevation angles of the complete volume, degrees, ascending, each once (see `volumeElevations`). */
-  elevations: number[];
   /** Why the volume cannot be used (site mismatch, unreadable); then it has no products. */
   error?: string;
 }
@@ -59,64 +47,32 @@ export interface FrameServiceOptions {
   source: RadarSource;
   cache: FrameDiskCache;
   sites: () => ReadonlyMap<string, SitePosition>;
-  /** The decoder; tests wrap it to count decodes. */
+  /** A decoder of the tests' own, run in this process (they wrap it to count decodes). */
   decode?: (bytes: Uint8Array) => Level2Radar;
-}
-
-export class NoSuchFrameError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NoSuchFrameError';
-  }
-}
-
-/**
- * The elevation angles of the complete volume: the angles its scan pattern lists (which name every cut
- * the radar runs, also those a truncated volume lacks), else the cut angles found in the data. Repeated
- * cuts (split cuts, supplemental low cuts) count once; angles are rounded to 0.01°.
- */
-export function volumeElevations(vcpRecord: unknown, cuts: readonly CutEntry[]): number[] {
-  const v = vcpRecord as { record?: { elevations?: unknown }; elevations?: unknown } | null;
-  const listed = v?.record?.elevations ?? v?.elevations;
-  const raw: number[] = [];
-  if (Array.isArray(listed)) {
-    for (const cut of listed) {
-      const a = (cut as { elevation_angle?: unknown } | undefined)?.elevation_angle;
-      if (typeof a === 'number' && Number.isFinite(a) && a >= -1 && a <= 90) raw.push(a);
-    }
-  }
-  if (!raw.length) for (const c of cuts) raw.push(c.angle);
-  const out: number[] = [];
-  for (const a of raw.map((v) => Math.round(v * 100) / 100).sort((x, y) => x - y)) {
-    if (!out.length || a - out[out.length - 1]! > 0.05) out.push(a);
-  }
-  return out;
-}
-
-/** The cut whose angle is closest to `tiltDeg`; the lower one on a tie. */
-export function nearestCut(cuts: readonly CutEntry[], tiltDeg: number): CutEntry | null {
-  let best: CutEntry | null = null;
-  for (const c of cuts) if (!best || Math.abs(c.angle - tiltDeg) < Math.abs(best.angle - tiltDeg)) best = c;
-  return best;
+  /** Where volumes are decoded; default: a volume thread with the decode pool where the cores allow. */
+  decoder?: VolumeDecoder;
 }
 
 export class RadarFrameService {
   readonly source: RadarSource;
   /** Whole-volume decodes and volume reads since start (counted for the cache's proof). */
-  readonly stats = { decodes: 0, reads: 0, framesBuilt: 0 };
+  readonly stats = { decodes: 0, reads: 0, framesBuilt: 0, earlyFrames: 0 };
+  readonly decoder: VolumeDecoder;
   private readonly cache: FrameDiskCache;
   private readonly sites: () => ReadonlyMap<string, SitePosition>;
-  private readonly decode: (bytes: Uint8Array) => Level2Radar;
   private readonly indexes = new Map<string, VolumeIndex>();
-  private readonly decoding = new Map<string, Promise<Level2Radar>>();
+  private readonly decoding = new Map<string, Promise<VolumeFacts>>();
   private readonly building = new Map<string, Promise<BuiltFrame>>();
-  private resident: { identity: string; radar: Level2Radar } | null = null;
+  /** Identity to the early lowest sweep of a volume being decoded (null once the decode ended without one). */
+  private readonly early = new Map<string, Promise<EarlyFrame | null>>();
+  /** Identities of volumes the decoder has decoded and may still keep. */
+  private readonly decoded = new Set<string>();
 
   constructor(options: FrameServiceOptions) {
     this.source = options.source;
     this.cache = options.cache;
     this.sites = options.sites;
-    this.decode = options.decode ?? ((bytes) => decodeLevel2Volume(bytes, { logger: false }));
+    this.decoder = options.decoder ?? (options.decode ? new InProcessVolumeDecoder(options.decode) : defaultVolumeDecoder());
   }
 
   private indexKey(ref: VolumeRef): string {
@@ -150,25 +106,8 @@ export class RadarFrameService {
     if (known) return known;
     let index: VolumeIndex;
     try {
-      const radar = await this.radar(ref, onStage);
-      const products: Record<string, CutEntry[]> = {};
-      for (const p of INDEXED_PRODUCTS) {
-        try {
-          products[p] = productElevationCandidates(radar, p).map((c) => ({ cut: c.id, angle: Math.round(c.angle * 1000) / 1000 }));
-        } catch {
-          products[p] = []; // the volume does not carry this moment (legacy volumes: no dual polarisation)
-        }
-      }
-      const vcp = currentVcpNumber(radar);
-      index = {
-        identity: ref.identity,
-        site: ref.site,
-        name: ref.name,
-        timeMs: ref.timeMs,
-        products,
-        vcp: vcp !== null && Number.isInteger(vcp) && vcp > 0 ? vcp : null,
-        elevations: volumeElevations(radar.vcp, products.reflectivity ?? []),
-      };
+      const facts = await this.decodeVolume(ref, onStage);
+      index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, ...facts };
     } catch (err) {
       // A volume that is gone or could not be fetched may answer later; one that decodes wrong never will.
       if (err instanceof VolumeNotFoundError || isTransient(err)) throw err;
@@ -180,10 +119,12 @@ export class RadarFrameService {
     return index;
   }
 
-  private radar(ref: VolumeRef, onStage?: (s: FrameStage) => void): Promise<Level2Radar> {
-    if (this.resident?.identity === ref.identity) return Promise.resolve(this.resident.radar);
+  /** Reads and decodes the volume once for all who ask at the same time. */
+  private decodeVolume(ref: VolumeRef, onStage?: (s: FrameStage) => void): Promise<VolumeFacts> {
     const running = this.decoding.get(ref.identity);
     if (running) return running;
+    let earlySeen: (f: EarlyFrame | null) => void = () => undefined;
+    this.early.set(ref.identity, new Promise<EarlyFrame | null>((r) => (earlySeen = r)));
     const job = (async () => {
       await initBzip2(); // loads once per process; falls back to the built-in decoder
       onStage?.('download');
@@ -191,18 +132,25 @@ export class RadarFrameService {
       const bytes = await this.source.readVolume(ref);
       onStage?.('decode');
       this.stats.decodes++;
-      const radar = this.decode(bytes);
-      // The volume must be the radar it is filed under: its header names the station (a legacy volume that
-      // names none is judged by its canonical key and scan time).
-      assertVolumeSite(radar.header, ref.site, ref.archiveKey.endsWith('.gz') ? ref.archiveKey : `${ref.archiveKey}.gz`);
-      this.resident = { identity: ref.identity, radar };
-      return radar;
+      const pos = this.sites().get(ref.site);
+      const facts = await this.decoder.decode(ref, bytes, {
+        position: pos ? { lat: pos.lat, lon: pos.lon } : null,
+        onFrame: (f) => {
+          this.stats.earlyFrames++;
+          earlySeen(f);
+        },
+      });
+      this.decoded.add(ref.identity);
+      if (this.decoded.size > 2000) this.decoded.delete(this.decoded.values().next().value!);
+      return facts;
     })();
     this.decoding.set(ref.identity, job);
-    job.then(
-      () => this.decoding.delete(ref.identity),
-      () => this.decoding.delete(ref.identity),
-    );
+    const settle = () => {
+      this.decoding.delete(ref.identity);
+      this.early.delete(ref.identity);
+      earlySeen(null);
+    };
+    job.then(settle, settle);
     return job;
   }
 
@@ -212,10 +160,34 @@ export class RadarFrameService {
   }
 
   /**
+   * The lowest reflectivity sweep while its volume is still being decoded: null when the volume is known,
+   * or the decode ends without giving it early.
+   */
+  private async earlyFrame(ref: VolumeRef, product: string, tiltDeg: number, onStage?: (s: FrameStage) => void): Promise<BuiltFrame | null> {
+    if (product !== EARLY_PRODUCT || (await this.knownIndex(ref))) return null;
+    const decode = this.decodeVolume(ref, onStage);
+    decode.catch(() => undefined); // the index path reports it
+    const early = await this.early.get(ref.identity);
+    if (!early || tiltDeg > early.angle) return null;
+    // The whole volume confirms the sweep before it is cached under its cut.
+    void this.index(ref).then(
+      (index) => {
+        if (nearestCut(index.products[product] ?? [], tiltDeg)?.cut !== early.cut) return;
+        const key = this.frameKey(ref, product, early.cut);
+        if (!this.building.has(key)) void this.cache.putFrame(key, early.bytes);
+      },
+      () => undefined,
+    );
+    return { bytes: early.bytes, cut: early.cut, angle: early.angle };
+  }
+
+  /**
    * The OVC2 frame file of `product` at the cut nearest `tiltDeg`, from the disk cache or built now.
    * Fails with `NoSuchFrameError` when the volume has no such sweep.
    */
   async frame(ref: VolumeRef, product: string, tiltDeg: number, onStage?: (s: FrameStage) => void): Promise<BuiltFrame> {
+    const early = await this.earlyFrame(ref, product, tiltDeg, onStage);
+    if (early) return early;
     const index = await this.index(ref, onStage);
     if (index.error) throw new NoSuchFrameError(`Volume ${ref.name} is unusable: ${index.error}`);
     const chosen = nearestCut(index.products[product] ?? [], tiltDeg);
@@ -226,16 +198,15 @@ export class RadarFrameService {
     const job = (async (): Promise<BuiltFrame> => {
       const cached = await this.cache.getFrame(key);
       if (cached) return { bytes: new Uint8Array(cached.buffer, cached.byteOffset, cached.byteLength), cut: chosen.cut, angle: chosen.angle };
-      const radar = await this.radar(ref, onStage);
-      onStage?.('decode');
       const pos = this.sites().get(ref.site);
-      const frame = await level2FrameFromRadar(
-        radar,
-        { site: ref.site, product, elevation: chosen.angle, name: ref.name, sourceKey: ref.archiveKey },
-        () => (pos ? { lat: pos.lat, lon: pos.lon } : null),
-      );
-      if (frame.sweep_num !== chosen.cut) throw new NoSuchFrameError(`Cut ${chosen.cut} of ${ref.name} could not be selected`);
-      const bytes = writeOvc2FrameFile(frame);
+      const request = { site: ref.site, product, cut: chosen.cut, angle: chosen.angle, name: ref.name, archiveKey: ref.archiveKey, position: pos ? { lat: pos.lat, lon: pos.lon } : null };
+      let bytes = this.decoded.has(ref.identity) ? await this.decoder.frame(ref, request) : null;
+      if (!bytes) {
+        await this.decodeVolume(ref, onStage);
+        onStage?.('decode');
+        bytes = await this.decoder.frame(ref, request);
+      }
+      if (!bytes) throw new NoSuchFrameError(`Volume ${ref.name} could not be kept for its frames`);
       this.stats.framesBuilt++;
       await this.cache.putFrame(key, bytes);
       return { bytes, cut: chosen.cut, angle: chosen.angle };
@@ -246,6 +217,11 @@ export class RadarFrameService {
       () => this.building.delete(key),
     );
     return job;
+  }
+
+  /** Ends the volume decoder (its thread, when it has one). */
+  close(): void {
+    this.decoder.close();
   }
 }
 

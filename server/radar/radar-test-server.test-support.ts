@@ -4,7 +4,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { decodeLevel2Volume } from '../../src/radar/decoder/level2-radar';
 import { RouteTable } from '../route-table';
 import { createRequestHandler } from '../server';
 import { REPO_ROOT, defaultServerSettings, type RadarSettings, type ServerSettings } from '../settings';
@@ -29,14 +28,7 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
     radar: { dataDir: path.join(REPO_ROOT, 'data/radar'), ...radar },
   });
-  let decodes = 0;
-  const runtime = createRadarRuntime(settings, {
-    decode: (bytes) => {
-      decodes++;
-      return decodeLevel2Volume(bytes, { logger: false });
-    },
-    ...options,
-  });
+  const runtime = createRadarRuntime(settings, options);
   const table = new RouteTable();
   registerRadarRoutes(table, settings, runtime);
   const server = http.createServer(createRequestHandler(settings, table));
@@ -46,10 +38,11 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
     base,
     runtime,
     settings,
-    decodes: () => decodes,
+    decodes: () => runtime.service.stats.decodes,
     close: () =>
       new Promise<void>((r) => {
         runtime.hub.stop();
+        runtime.service.close();
         server.close(() => r());
         server.closeAllConnections();
       }),

@@ -131,8 +131,8 @@ export function createMap(opts: CreateMapOptions): MapShell {
   map.on('rotateend', () => callService('_syncRadarIntensityRelief', mapEnv().currentFrame(), false));
 
   installGpuGuards(mapLike);
-  const engineVersion = (maplibregl as { getVersion?: () => string }).getVersion?.() ??
-    (map as unknown as { version?: string }).version ?? (maplibregl as { version?: string }).version ?? '0';
+  // The engine reports its version through getVersion(); the namespace has no `version` export.
+  const engineVersion = maplibregl.getVersion();
   const recovery: RecoveryOptions = {
     map: mapLike,
     tileHost: opts.tileHost,
@@ -186,6 +186,10 @@ export function createMap(opts: CreateMapOptions): MapShell {
   registerService('OrvalisNativeCityFallbackDiagnostics', nativeCityFallbackDiagnostics);
   registerService('_smallCityLoader', () => smallPlaces.schedule());
   registerService('_microCityLoader', () => microPlaces.schedule());
+  registerService('_shedOptionalPlaceLabels', () => {
+    smallPlaces.release();
+    microPlaces.release();
+  });
   registerService('drawLegend', drawLegend);
   created = { map, gate, recover };
   return created;

@@ -15,8 +15,6 @@ declare module '../runtime/services' {
   interface OrvalisServices {
     /** Health badge of a data layer in the layers panel. */
     OrvalisSetLayerHealth: (key: string, state: string, detail?: string) => unknown;
-    /** The renderer's device tiers (memory-constrained phone, low-power Android), read at the moment of use. */
-    OrvalisDeviceTiers: () => { constrainedMemory: boolean; lowPowerAndroid: boolean };
   }
 }
 

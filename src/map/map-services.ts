@@ -74,6 +74,8 @@ declare module '../runtime/services' {
     _scheduleNativeCityFallback: (force?: boolean) => void;
     _smallCityLoader: () => void;
     _microCityLoader: () => void;
+    /** Memory relief: cancel the small-place and micro-place loaders and empty their caches and sources. */
+    _shedOptionalPlaceLabels: () => void;
     OrvalisNativeCityFallbackDiagnostics: () => { active: boolean; rendered: number };
     /** Registered by the desktop radar renderer: put the desktop radar layer back after a context restore. */
     OrvalisReattachDesktopRadar: () => unknown;

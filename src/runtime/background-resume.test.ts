@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { ST } from './app-state';
 import { _nativeRadarAppActive, _nativeRadarInactiveAt, resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
-import { registerService, resetServicesForTests } from './services';
+import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
 import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
 import { resetBackgroundResumeForTests } from './background-resume';
 
@@ -61,7 +61,7 @@ describe('background suspension and resume', () => {
 
   it('background for 2 minutes: the force-newest flag is set before the poll', () => {
     let flagAtPoll: unknown;
-    registerService('pollFrames' as never, (() => {
+    replaceServiceForTests('pollFrames' as never, (() => {
       flagAtPoll = loop._nativeL2ForceNewest12;
     }) as never);
     shell.lifecycle('background');
@@ -95,7 +95,7 @@ describe('background suspension and resume', () => {
     expect(calls).toContain('_emitRadarArchiveStatus');
     calls = [];
     let request: unknown;
-    registerService('_loadRadarArchive' as never, ((r: unknown) => {
+    replaceServiceForTests('_loadRadarArchive' as never, ((r: unknown) => {
       request = r;
       return Promise.reject(new Error('offline'));
     }) as never);

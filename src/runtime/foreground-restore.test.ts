@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../platform/shell';
 import { RADAR_CORE, ST, defaultLayerSwitches } from './app-state';
 import { resetNativeRuntimeForTests } from './native-runtime';
-import { registerService, resetServicesForTests } from './services';
+import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
 import { resetRadarEventStreamForTests } from './radar-event-stream';
 import { OrvalisRefreshLiveData, foregroundRestoreState, resetForegroundRestoreForTests, setupAlwaysLive } from './foreground-restore';
 
@@ -79,10 +79,10 @@ describe('foreground restore', () => {
   it('switched-on overlays refresh; a present city layer is not reloaded; one throwing feed stops nothing', async () => {
     Object.assign(ST.layers, { lightning: true, probTor: true, mdLines: true, cities: true });
     RADAR_CORE.map = { getLayer: (id: string) => (id === 'ov-city-labels' ? {} : undefined) };
-    registerService('pollAlerts' as never, (() => {
+    replaceServiceForTests('pollAlerts' as never, (() => {
       throw new Error('feed down');
     }) as never);
-    registerService('pollSBW' as never, (() => Promise.reject(new Error('later'))) as never);
+    replaceServiceForTests('pollSBW' as never, (() => Promise.reject(new Error('later'))) as never);
     expect(OrvalisRefreshLiveData('manual')).toBe(true);
     expect(calls).toEqual(['_setRadarRetryBusy(true)', 'pollFrames', 'pollAnalysis', 'pollWatches', 'pollGLM', 'fetchProbSevere', 'pollMDLines',
       'refreshWxObs(KAMA)', 'ensureEssentialMapOverlays', 'pollRadarControl', 'pollAutoBrief']);

@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, RADAR_CORE } from './app-state';
 import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
-import { registerService, resetServicesForTests } from './services';
+import { replaceServiceForTests, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import {
   _formatHomeCoordinates, _normalizedHomeCoordinates, _placeHomeMarker, _stgCheckAI, checkProximityAlerts, homeMarkerFactory, homeState,
   saveDefaultSite, setHomeFromGPS,
 } from './home-place';
 
-const reg = registerService as (n: string, v: unknown) => void;
+const reg = replaceServiceForTests as (n: string, v: unknown) => void;
 const KM_PER_DEG = (Math.PI / 180) * 6371;
 let previous: PreferenceStore;
 

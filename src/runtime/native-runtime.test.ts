@@ -142,7 +142,8 @@ describe('launch-state replay and the safe-start wait', () => {
 
   it('waits for the device-tier probe before asking the shell', async () => {
     let settleProbe: () => void = () => undefined;
-    registerService('_nativeDeviceProfileReady', new Promise<void>((r) => (settleProbe = r)));
+    const probe = new Promise<void>((r) => (settleProbe = r));
+    registerService('_nativeDeviceProfileReady', () => probe);
     shell = installNativeShellDouble({});
     const pending = _bootstrapNativeRuntime();
     await vi.advanceTimersByTimeAsync(100);

@@ -17,15 +17,13 @@ import {
   type LaunchStateRecord,
   type NativeThermalDetail,
 } from '../platform/runtime-plugin';
-import { getService } from './services';
+import { callService, getService } from './services';
 import { on } from './events';
 
 declare module './services' {
   interface OrvalisServices {
     /** The comparison panes (3 or 4 products side by side); the radar surface is inactive while open. */
     OrvalisRadarPanels: { active(): boolean; open?(count: 3 | 4): void };
-    /** The device-tier probe started when the renderer loads; settles once the memory tier is final. */
-    _nativeDeviceProfileReady: Promise<unknown>;
   }
 }
 
@@ -212,10 +210,8 @@ async function readLaunchState(): Promise<LaunchStateRecord> {
 export async function _bootstrapNativeRuntime(): Promise<void> {
   if (!isNativeRadarClient()) return;
   try {
-    const probe = getService('_nativeDeviceProfileReady');
-    if (probe && typeof (probe as Promise<unknown>).then === 'function') {
-      await withDeadline(Promise.resolve(probe), DEVICE_PROFILE_WAIT_MS);
-    }
+    const probe = callService('_nativeDeviceProfileReady');
+    if (probe) await withDeadline(probe, DEVICE_PROFILE_WAIT_MS);
   } catch {
     // The conservative load-time tier stays.
   }

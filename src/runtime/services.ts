@@ -1,16 +1,22 @@
 /**
- * Guarded service registry.
+ * The service registry: how a lower subsystem reaches a higher one.
  *
- * Lower subsystems never import higher ones. Where the runtime must reach a later module (start the alert
- * feed, ask the loop to poll, repaint the radar), the later module registers its functions here when it
- * loads, and the runtime calls through `callService`, which skips a service that is absent or not loaded yet.
+ * Calls within a subsystem or down the subsystem order are plain imports. Where a lower subsystem must reach
+ * a later one (start the alert feed, ask the loop to poll, repaint the radar), the later one registers its
+ * function here from its `install()`, and the caller goes through `callService`, which skips a service that
+ * is not there.
  *
- * Later modules add their entries to `OrvalisServices` by declaration merging:
+ * The provider declares the contract beside its implementation, by declaration merging:
  *
  *   declare module '../runtime/services' {
- *     interface OrvalisServices { pollFrames: (opts?: { force?: boolean }) => Promise<void> }
+ *     interface OrvalisServices { pollFrames: typeof pollFrames }
  *   }
+ *
+ * so a misspelt name does not type-check. A name whose subsystem is not built yet is listed in
+ * `pending-services.ts` (its expected contract is declared there until its provider takes it over); calling
+ * any other name that nothing registered is logged once in development and test builds.
  */
+import { isPendingService } from './pending-services';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface OrvalisServices {}
@@ -20,9 +26,32 @@ type AnyFn = (...args: never[]) => unknown;
 
 const registry = new Map<string, unknown>();
 const listeners = new Set<(name: string) => void>();
+const reportedMisses = new Set<string>();
 
-/** Register (or replace) one named service. Returns a function that removes it again. */
+/** Development and test builds: misses are logged and a second provider of a name throws. */
+function strictRegistry(): boolean {
+  // import.meta.env exists under Vite and Vitest; a production build sets DEV to false.
+  const env = (import.meta as { env?: { DEV?: unknown } }).env;
+  return env?.DEV === true;
+}
+
+/** Log, once per name, a lookup of a name that nothing provides and no unbuilt subsystem will. */
+function noteMiss(name: string): void {
+  if (registry.has(name) || reportedMisses.has(name) || isPendingService(name) || !strictRegistry()) return;
+  reportedMisses.add(name);
+  console.warn(`[services] nothing provides "${name}"`);
+}
+
+/**
+ * Register one named service. A name has one provider: registering a name that is already registered throws
+ * in development and test builds (a production page logs it and the newer one wins). Returns a function that
+ * removes the registration again.
+ */
 export function registerService<K extends ServiceName>(name: K, impl: OrvalisServices[K]): () => void {
+  if (registry.has(name) && registry.get(name) !== impl) {
+    if (strictRegistry()) throw new Error(`[services] "${name}" is already provided`);
+    console.error(`[services] "${name}" registered twice; the newer one is used`);
+  }
   registry.set(name, impl);
   for (const l of listeners) {
     try {
@@ -38,7 +67,9 @@ export function registerService<K extends ServiceName>(name: K, impl: OrvalisSer
 
 /** The registered service, or undefined when its module is not there. */
 export function getService<K extends ServiceName>(name: K): OrvalisServices[K] | undefined {
-  return registry.get(name) as OrvalisServices[K] | undefined;
+  const svc = registry.get(name);
+  if (svc === undefined) noteMiss(name);
+  return svc as OrvalisServices[K] | undefined;
 }
 
 /**
@@ -74,7 +105,10 @@ export function callService<K extends ServiceName>(
  */
 export function callGuarded(name: string, args: readonly unknown[], onError: (err: unknown) => void): unknown {
   const fn = registry.get(name);
-  if (typeof fn !== 'function') return undefined;
+  if (typeof fn !== 'function') {
+    if (fn === undefined) noteMiss(name);
+    return undefined;
+  }
   try {
     return (fn as (...a: unknown[]) => unknown)(...args);
   } catch (err) {
@@ -93,4 +127,11 @@ export function onServiceRegistered(listener: (name: string) => void): () => voi
 export function resetServicesForTests(): void {
   registry.clear();
   listeners.clear();
+  reportedMisses.clear();
+}
+
+/** Test helper: put `impl` in place of whatever provides `name` now (a fake swapped in the middle of a test). */
+export function replaceServiceForTests<K extends ServiceName>(name: K, impl: OrvalisServices[K]): () => void {
+  registry.delete(name);
+  return registerService(name, impl);
 }

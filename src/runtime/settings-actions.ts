@@ -6,6 +6,7 @@
 import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
 import { registerService } from './services';
+import { publishService } from './live-neighbours';
 import { callNamed, namedService } from './named-services';
 
 export const SETTINGS = {
@@ -130,11 +131,22 @@ export function setRadarClutterStrength(value: unknown): string {
 
 registerService('setDisplayUnits', setDisplayUnits);
 registerService('setTiltLabelsOn', setTiltLabelsOn);
-for (const [name, fn] of Object.entries({
-  tempFmt, setUnits, setTempUnit, setAlertVolume, stgToggleMute, toggleTiltLabels, setProximityRadius, saveOllamaUrl, toggleSmooth,
-  toggleDespeckle, toggleRangeFolding, isRadarSmoothingEnabled, isRadarClutterFilterEnabled, getRadarClutterStrength,
-  isRadarRangeFoldingEnabled, setRadarClutterStrength, toggleRadarSmoothing: toggleSmooth, toggleRadarClutterFilter: toggleDespeckle,
-  toggleRadarRangeFolding: toggleRangeFolding,
-})) {
-  (registerService as (n: string, f: unknown) => void)(name, fn);
-}
+publishService('tempFmt', tempFmt);
+publishService('setUnits', setUnits);
+publishService('setTempUnit', setTempUnit);
+publishService('setAlertVolume', setAlertVolume);
+publishService('stgToggleMute', stgToggleMute);
+publishService('toggleTiltLabels', toggleTiltLabels);
+publishService('setProximityRadius', setProximityRadius);
+publishService('saveOllamaUrl', saveOllamaUrl);
+publishService('toggleSmooth', toggleSmooth);
+publishService('toggleDespeckle', toggleDespeckle);
+publishService('toggleRangeFolding', toggleRangeFolding);
+publishService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
+publishService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
+publishService('getRadarClutterStrength', getRadarClutterStrength);
+publishService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
+publishService('setRadarClutterStrength', setRadarClutterStrength);
+publishService('toggleRadarSmoothing', toggleSmooth);
+publishService('toggleRadarClutterFilter', toggleDespeckle);
+publishService('toggleRadarRangeFolding', toggleRangeFolding);

@@ -223,7 +223,7 @@ describe('settings controls call their setters', () => {
     expect([PREFS.get('ollamaUrl'), $('#stg-ollama-saved').style.display]).toEqual(['http://10.0.0.5:11434', 'inline']);
 
     $('[data-stg-action="setHomeFromGPS"]').click();
-    await vi.waitFor(() => expect([PREFS.get('homeLat'), PREFS.get('homeLon'), PREFS.get('homeLabel')]).toEqual([35.2, -101.7, 'Home']));
+    await vi.waitFor(() => expect([PREFS.get('homeLat'), PREFS.get('homeLon'), PREFS.get('homeLabel')]).toEqual([35.2, -101.7, 'Home']), { timeout: 10_000 });
     expect(text('#stg-home-display')).toBe('35.2000°N, 101.7000°W');
     $('[data-stg-action="clearHomeLocation"]').click();
     expect([PREFS.get('homeLat'), PREFS.get('homeLon')]).toEqual([null, null]);

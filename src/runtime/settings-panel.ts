@@ -8,6 +8,7 @@ import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
 import { registerService } from './services';
+import { publishService } from './live-neighbours';
 import { callNamed, namedService } from './named-services';
 import { SETTINGS } from './settings-actions';
 import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
@@ -268,6 +269,8 @@ export function installAboutModalKeys(): void {
 
 installAboutModalKeys();
 registerService('stgRefreshAll', stgRefreshAll);
-for (const [name, fn] of Object.entries({ setSettingsOpen, toggleSettingsPanel, _setCheck, openAboutModal, closeAboutModal })) {
-  (registerService as (n: string, f: unknown) => void)(name, fn);
-}
+publishService('setSettingsOpen', setSettingsOpen);
+publishService('toggleSettingsPanel', toggleSettingsPanel);
+publishService('_setCheck', _setCheck);
+publishService('openAboutModal', openAboutModal);
+publishService('closeAboutModal', closeAboutModal);

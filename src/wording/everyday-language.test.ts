@@ -4,7 +4,7 @@ import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTe
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
 import { applyPrefs } from '../runtime/preference-pass';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { replaceServiceForTests, resetServicesForTests } from '../runtime/services';
 import { composeEverydayLanguage } from './everyday-language';
 import { LAYER_CHOICES } from './layer-choices';
 import { LAYER_KEYS } from '../runtime/app-state';
@@ -40,7 +40,7 @@ describe('level resolution', () => {
   ];
   it.each(cases)('requested %s, stored %j', (requested, stored, getter, expected) => {
     storeRecord(stored);
-    if (getter) registerService('getNimbrelAudience', getter as never);
+    if (getter) replaceServiceForTests('getNimbrelAudience', getter as never);
     expect(lang.level(requested)).toBe(expected);
     expect(lang.isEveryday(requested)).toBe(expected === 'everyday');
   });
@@ -121,7 +121,7 @@ describe('apply', () => {
   it('everyday → chaser → everyday restores every element exactly', () => {
     const original = page();
     const root = document.getElementById('root');
-    registerService('getNimbrelAudience', () => 'everyday');
+    replaceServiceForTests('getNimbrelAudience', () => 'everyday');
     expect(lang.apply(root)).toBe(4);
     expect(document.getElementById('sounding')?.textContent).toBe('Readings above the ground are unavailable. Try Refresh.');
     expect(document.getElementById('b1')?.getAttribute('aria-label')).toBe('Loading the official alert…');
@@ -131,7 +131,7 @@ describe('apply', () => {
     expect(document.querySelectorAll('.ov-layer-description')).toHaveLength(1);
     const afterEveryday = document.body.innerHTML;
 
-    registerService('getNimbrelAudience', () => 'chaser');
+    replaceServiceForTests('getNimbrelAudience', () => 'chaser');
     lang.apply(root);
     expect(document.getElementById('sounding')?.textContent).toBe('Sounding unavailable (RAOB 12Z missing)');
     expect(document.getElementById('b1')?.getAttribute('aria-label')).toBe('');
@@ -139,7 +139,7 @@ describe('apply', () => {
     expect((desc as HTMLElement).hidden).toBe(true);
     expect(desc?.isConnected).toBe(true);
 
-    registerService('getNimbrelAudience', () => 'everyday');
+    replaceServiceForTests('getNimbrelAudience', () => 'everyday');
     lang.apply(root);
     lang.apply(root);
     expect(document.body.innerHTML).toBe(afterEveryday);

@@ -2,7 +2,7 @@
  * Test page: the heartbeat with its real clock worker, and the radar event stream of the desktop build,
  * with a recording stand-in for the radar poll. The browser test drives it through `runtimeLive`.
  */
-import { registerService } from '../../../src/runtime/services';
+import { registerService, replaceServiceForTests } from '../../../src/runtime/services';
 import { ST } from '../../../src/runtime/app-state';
 import { heartbeatStatus, startHeartbeat } from '../../../src/runtime/heartbeat';
 import { OrvalisRadarEventStatus, connectSSE, resetRadarEventStreamForTests, setupRadarEventStream, sseState } from '../../../src/runtime/radar-event-stream';
@@ -24,7 +24,7 @@ ST.lastFrameAt = Date.now();
 async function probe(backendPath: string) {
   resetRadarEventStreamForTests();
   installShellForTests('ios');
-  registerService('_nativeSuperResSourceProduct' as never, ((p: string) => (p === 'reflectivity' ? 'N0B' : '')) as never);
+  replaceServiceForTests('_nativeSuperResSourceProduct' as never, ((p: string) => (p === 'reflectivity' ? 'N0B' : '')) as never);
   (globalThis as unknown as { ORVALIS_BACKEND: string }).ORVALIS_BACKEND = `${location.origin}${backendPath}`;
   const started = performance.now();
   connectSSE(true);

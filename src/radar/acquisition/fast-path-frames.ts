@@ -7,6 +7,7 @@
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { getService, callService } from '../../runtime/services';
+import { publishService } from '../../runtime/live-neighbours';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
 import {
@@ -181,3 +182,5 @@ export function freshnessWindowMs(active: boolean): number {
 export function selectionIs(site: string, product: string, tilt: number | null): boolean {
   return ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
 }
+
+publishService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);

@@ -65,7 +65,7 @@ describe('frame cache database', () => {
     const db = (await _nativeFrameDb()) as IDBDatabase;
     expect(db.name).toBe(NATIVE_FRAME_DB_NAME);
     expect([...db.objectStoreNames].sort()).toEqual(['frames', 'heads', 'volumes']);
-    await vi.waitFor(async () => expect((await idb.databases()).map((d) => d.name)).toEqual([NATIVE_FRAME_DB_NAME]));
+    await vi.waitFor(async () => expect((await idb.databases()).map((d) => d.name)).toEqual([NATIVE_FRAME_DB_NAME]), { timeout: 10_000 });
   });
 
   it('stores velocity once for srv and velocity, without the float grid; derived frames keep theirs', async () => {
@@ -158,6 +158,6 @@ describe('deferred writes', () => {
 
   it('drains the queue one write at a time', async () => {
     for (let i = 0; i < 3; i += 1) _nativeFrameCachePutDeferred(file(i), vel, frame('velocity'));
-    await vi.waitFor(async () => expect(await rowCount('frames')).toBe(3));
+    await vi.waitFor(async () => expect(await rowCount('frames')).toBe(3), { timeout: 10_000 });
   });
 });

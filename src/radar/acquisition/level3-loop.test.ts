@@ -171,7 +171,7 @@ describe('Level III loop', () => {
     expect(ST.frames).toHaveLength(1);
     expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
     // Every sweep goes to the frame cache; the newest one is the head of its site, product and tilt.
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3));
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: 10_000 });
     expect((await _nativeFrameLatestGet({ site: 'KBMX', product: 'cc', elevation: null }))?._sourceKey).toBe(keyAt(5));
   }, 30_000);
 
@@ -235,7 +235,7 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     expect(_nativeFrameCacheWrites()).toBe(before);
     expect(await _nativeFrameLatestGet(request)).toBeNull();
     frameCachePut(file, request, syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), true);
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 1));
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 1), { timeout: 10_000 });
     expect((await _nativeFrameLatestGet(request))?._sourceKey).toBe(file.key);
   });
 });

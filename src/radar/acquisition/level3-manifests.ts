@@ -20,6 +20,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _boundedRadarResponseBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
+import { publishService } from '../../runtime/live-neighbours';
 import { _nativeRadarListingText, bucketListingUrl, decodeXmlEntities } from './bucket-listing';
 
 /** Level III product codes with a fast path; the derived ones never ask the backend. */
@@ -345,3 +346,6 @@ export async function _nativeSuperResManifest(
 export function clearNativeSuperResStates(): void {
   superResState._nativeSuperResStates.clear();
 }
+
+publishService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
+publishService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);

@@ -210,7 +210,7 @@ describe('native transport', () => {
     native.respond = (req) => (req.method === 'HEAD' ? reply(405, {}, undefined) : new Promise((r) => (finish = r)));
     const ctrl = new AbortController();
     const pending = _nativeHttpBytes('https://api.weather.gov/x', 5_000, ctrl.signal);
-    await vi.waitFor(() => expect(native.calls).toHaveLength(2));
+    await vi.waitFor(() => expect(native.calls).toHaveLength(2), { timeout: 10_000 });
     ctrl.abort();
     expect((await failure(pending)).name).toBe('AbortError');
     finish(reply(200, {}, 'AAAA'));

@@ -46,6 +46,11 @@ export interface Level2ParserOptions {
    * marked `stoppedEarly`.
    */
   stopAfterElevation?: number;
+  /**
+   * Called during the walk whenever the first radial of a higher elevation number than any before appears,
+   * with what was read so far: every elevation group in it is then whole.
+   */
+  onElevationsComplete?: (partial: ParseResult) => void;
   [k: string]: unknown;
 }
 
@@ -108,7 +113,8 @@ function findCompressedRecords(bytes: Uint8Array): RecordRun | null {
 
 /**
  * The message stream, expanded record by record on demand. `ensure(n)` expands further records until the
- * stream holds at least n bytes or none is left; the whole-volume parse simply asks for everything.
+ * stream holds more than n bytes or none is left; the whole-volume parse simply asks for everything. A caller
+ * that expands the records elsewhere (the decode pool) hands each one to `append` in record order instead.
  */
 class MessageStream implements StreamBytes {
   bytes: Uint8Array;
@@ -141,30 +147,45 @@ class MessageStream implements StreamBytes {
   get complete(): boolean {
     return !this.run || this.next >= this.run.records.length;
   }
-  /**
-   * Expands records until the stream holds more than `n` bytes (or everything). Each record expands into
-   * decoder scratch memory and is copied once, straight into the stream; when the stream must grow, it grows
-   * to the size the records expanded so far predict for the whole run, so a volume regrows rarely.
-   */
-  ensure(n: number): void {
+  /** Every compressed record; `maxOut` is the stream's cap (the record before it may leave less). */
+  compressedRecords(): CompressedRecord[] {
     const run = this.run;
-    if (!run) return;
-    while (this.length <= n && this.next < run.records.length) {
-      const [start, len] = run.records[this.next++];
-      const end = Math.min(this.input.length, start + len);
-      const expanded = bunzip2Transient(this.input.subarray(start, end), this.maxOut - (this.length - run.prefix));
-      const need = this.length + expanded.length;
-      if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
-      this.compressedSeen = end;
-      if (need > this.bytes.length) {
-        const seen = Math.max(1, this.compressedSeen - run.prefix);
-        const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
-        const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25))));
-        grown.set(this.bytes.subarray(0, this.length));
-        this.bytes = grown;
-      }
-      this.bytes.set(expanded, this.length);
-      this.length = need;
+    if (!run) return [];
+    return run.records.map(([start, len], index) => ({ index, bytes: this.input.subarray(start, Math.min(this.input.length, start + len)), maxOut: this.maxOut }));
+  }
+  /** The compressed bytes of the next record to expand and the output it may still take. */
+  nextRecord(): { index: number; bytes: Uint8Array; maxOut: number } {
+    const run = this.run!;
+    const [start, len] = run.records[this.next];
+    return { index: this.next, bytes: this.input.subarray(start, Math.min(this.input.length, start + len)), maxOut: this.maxOut - (this.length - run.prefix) };
+  }
+  /**
+   * Adds the expansion of the next record. Each record is copied once, straight into the stream; when the
+   * stream must grow, it grows to the size the records expanded so far predict for the whole run, so a
+   * volume regrows rarely.
+   */
+  append(expanded: Uint8Array): void {
+    const run = this.run!;
+    const [start, len] = run.records[this.next++];
+    const end = Math.min(this.input.length, start + len);
+    const need = this.length + expanded.length;
+    if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
+    this.compressedSeen = end;
+    if (need > this.bytes.length) {
+      const seen = Math.max(1, this.compressedSeen - run.prefix);
+      const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);
+      const grown = new Uint8Array(Math.min(this.maxOut + run.prefix, Math.max(need, predicted, Math.floor(this.bytes.length * 1.25))));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(expanded, this.length);
+    this.length = need;
+  }
+  /** Expands records here until the stream holds more than `n` bytes (or everything). */
+  ensure(n: number): void {
+    while (this.length <= n && !this.complete) {
+      const rec = this.nextRecord();
+      this.append(bunzip2Transient(rec.bytes, rec.maxOut));
     }
   }
 }
@@ -204,28 +225,30 @@ export function groupAndSortScans(radials: MessageRecord[]): Array<MessageRecord
 }
 
 /**
- * Parses one Level II volume or real-time chunk. Failures of decompression and a cut volume header throw;
- * damage inside the message stream stops the walk with `isTruncated` and keeps what was read.
+ * The record walk over `stream`. It yields a byte count whenever it needs the stream to hold more than that
+ * many bytes (or every record), and the driver expands records until it does: at once (`parseData`), or as
+ * each record comes back from the decode pool (`parseDataFromRecords`). An expansion failure is thrown into the
+ * walk at the point that asked, so both drivers fail alike.
  */
-export function parseData(input: Uint8Array, options: Level2ParserOptions = {}): ParseResult {
+function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Generator<number, ParseResult, void> {
   const logger = resolveLogger(options.logger);
-  const maxOut = options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES;
   const stopAfter = options.stopAfterElevation;
-  const stream = new MessageStream(input, maxOut);
-  stream.ensure(MESSAGE_HEADER_SIZE + FILE_HEADER_SIZE);
+  const onComplete = options.onElevationsComplete;
+  yield MESSAGE_HEADER_SIZE + FILE_HEADER_SIZE;
   let r = new ByteReader(stream.bytes, stream.length);
   const header = parseHeader(r);
   const radials: MessageRecord[] = [];
   let vcp: MessageRecord | Record<string, never> = {};
   let isTruncated = false;
   let stoppedEarly = false;
+  let highestElevation = 0;
   const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
 
   walk: for (;;) {
     // Make sure the whole of the next fixed frame is present if records remain.
     if (!stream.complete && pos + RADAR_DATA_SIZE >= stream.length) {
-      stream.ensure(pos + RADAR_DATA_SIZE);
+      yield pos + RADAR_DATA_SIZE;
       r = new ByteReader(stream.bytes, stream.length);
     }
     if (pos >= stream.length) break;
@@ -236,7 +259,7 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
       if (type === 31) {
         const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
         if (!stream.complete && end > stream.length) {
-          stream.ensure(end);
+          yield end;
           r = new ByteReader(stream.bytes, stream.length);
         }
         // A radial cut off by the end of the data is damage even where its first block happens to be whole.
@@ -245,7 +268,7 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
         if (msg.endedEarly) {
           // Searching needs the rest of the data.
           if (!stream.complete) {
-            stream.ensure(Number.MAX_SAFE_INTEGER);
+            yield Number.MAX_SAFE_INTEGER;
             r = new ByteReader(stream.bytes, stream.length);
           }
           const found = level2RecordSearch(r, msg.endedEarly, header.modified_julian_date, logger);
@@ -260,9 +283,14 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
         pos = frameStart + RADAR_DATA_SIZE;
       }
       if (isRadialMessage(msg)) {
-        if (stopAfter !== undefined && (msg.record as RadialRecord).elevation_number > stopAfter) {
+        const elevation = (msg.record as RadialRecord).elevation_number;
+        if (stopAfter !== undefined && elevation > stopAfter) {
           stoppedEarly = true;
           break walk;
+        }
+        if (elevation > highestElevation) {
+          if (onComplete && highestElevation > 0) onComplete({ data: groupAndSortScans(radials), header, vcp, isTruncated: false });
+          highestElevation = elevation;
         }
         radials.push(msg);
       } else if (type === 5 || type === 7) vcp = msg;
@@ -275,4 +303,65 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
   const result: ParseResult = { data: groupAndSortScans(radials), header, vcp, isTruncated };
   if (stoppedEarly) result.stoppedEarly = true;
   return result;
+}
+
+/**
+ * Parses one Level II volume or real-time chunk. Failures of decompression and a cut volume header throw;
+ * damage inside the message stream stops the walk with `isTruncated` and keeps what was read.
+ */
+export function parseData(input: Uint8Array, options: Level2ParserOptions = {}): ParseResult {
+  const stream = new MessageStream(input, options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES);
+  const walk = walkMessages(stream, options);
+  let step = walk.next();
+  while (!step.done) {
+    let failure: { err: unknown } | null = null;
+    try {
+      stream.ensure(step.value);
+    } catch (err) {
+      failure = { err };
+    }
+    step = failure ? walk.throw(failure.err) : walk.next();
+  }
+  return step.value;
+}
+
+/** The compressed records of a volume, for a caller that expands them elsewhere. */
+export interface CompressedRecord {
+  index: number;
+  bytes: Uint8Array;
+  /** The most the record may expand to: what the stream's cap leaves after the records before it. */
+  maxOut: number;
+}
+
+/**
+ * Record expansion done elsewhere: `start` is called once with every compressed record of the volume (none
+ * for gzip or uncompressed input) and `record(i)` then answers the expansion of record i. The walk asks for
+ * the records in order and parses each as soon as it is there.
+ */
+export interface RecordExpander {
+  start(records: readonly CompressedRecord[]): void;
+  record(index: number): Promise<Uint8Array>;
+}
+
+/**
+ * As `parseData`, with the records expanded by `expander` (the decode pool): messages are parsed in record
+ * order as each record arrives, so the lowest cuts are whole (`onElevationsComplete`) before the last record
+ * is expanded. The result is the same, value for value, as `parseData` gives for the same input.
+ */
+export async function parseDataFromRecords(input: Uint8Array, expander: RecordExpander, options: Level2ParserOptions = {}): Promise<ParseResult> {
+  const maxOut = options.maxExpandedBytes ?? MAX_EXPANDED_VOLUME_BYTES;
+  const stream = new MessageStream(input, maxOut);
+  expander.start(stream.compressedRecords());
+  const walk = walkMessages(stream, options);
+  let step = walk.next();
+  while (!step.done) {
+    let failure: { err: unknown } | null = null;
+    try {
+      while (stream.length <= step.value && !stream.complete) stream.append(await expander.record(stream.nextRecord().index));
+    } catch (err) {
+      failure = { err };
+    }
+    step = failure ? walk.throw(failure.err) : walk.next();
+  }
+  return step.value;
 }

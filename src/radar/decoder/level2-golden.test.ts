@@ -11,7 +11,8 @@ import { describe, expect, it } from 'vitest';
 import { initBzip2, setBzip2Backend } from './decompress';
 import { level2FrameFromRadar } from './frame-building';
 import { MomentBlock, type RadialRecord } from './level2-messages';
-import { type Level2Radar, decodeLevel2Volume } from './level2-radar';
+import { type Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
+import { createNodeDecodePool } from '../../../server/radar/node-decode-pool';
 
 const MOMENTS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const;
 
@@ -135,5 +136,22 @@ describe('decoded values of real volumes stay bit-identical', () => {
     }
     expect(got).toEqual(GOLDEN);
     await initBzip2();
+  }, 60_000);
+});
+
+describe('the decode pool gives the same volumes', () => {
+  it('record for record on worker threads', async () => {
+    const pool = createNodeDecodePool(4)!;
+    try {
+      const got: typeof GOLDEN = {};
+      for (const file of Object.keys(GOLDEN)) {
+        const radar = level2RadarFromParse(await pool.parse(fixture(file), { logger: false }));
+        got[file] = { planes: volumeHashes(radar), frame: await lowestReflectivityHash(radar) };
+      }
+      expect(got).toEqual(GOLDEN);
+      expect(pool.workersStarted).toBeGreaterThan(1);
+    } finally {
+      pool.close();
+    }
   }, 60_000);
 });

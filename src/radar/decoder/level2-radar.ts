@@ -210,6 +210,11 @@ export function decodeLevel2Volume(bytes: Uint8Array | ArrayBuffer, options: Lev
   return new Level2Radar(bytes, { logger: false, ...options });
 }
 
+/** The radar object of a finished walk (`parseData` or `parseDataFromRecords`), logging off by default. */
+export function level2RadarFromParse(parsed: ParseResult, options: Level2RadarOptions = {}): Level2Radar {
+  return new Level2Radar({ ...parsed, options: { logger: false, ...options } });
+}
+
 /** Radials with their record, for callers that walk every cut (summary tool, indexes). */
 export function radialRecords(radar: Level2Radar, elevation: number): RadialRecord[] {
   return (radar.data[elevation] ?? []).map((m) => m.record as RadialRecord);

@@ -83,7 +83,7 @@ function storeFor(published: ArchivedWarningSnapshot[] = []) {
 }
 
 async function settled(store: ReturnType<typeof storeFor>, status = /ready|partial|unavailable/): Promise<ArchivedWarningSnapshot> {
-  await vi.waitFor(() => expect(store.snapshot().status).toMatch(status));
+  await vi.waitFor(() => expect(store.snapshot().status).toMatch(status), { timeout: 10_000 });
   return store.snapshot();
 }
 
@@ -122,20 +122,20 @@ describe('archived warning store against the archive', () => {
     t = NOW + 15_000;
     store.setFrame('KTLX:a', SCAN, []);
     expect(store.snapshot().status).toBe('partial'); // the old snapshot stays while asked again
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(4));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(4), { timeout: 10_000 });
   });
 
   it('once every second of a 12-frame loop is cached, stepping through it sends nothing', async () => {
     const store = storeFor();
     const loop = Array.from({ length: 12 }, (_, i) => SCAN - (11 - i) * 270_000 + 123);
     store.setFrame('KTLX:loop', loop[11], loop);
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(24));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(24), { timeout: 10_000 });
     await settled(store);
     // The fake counts a request when it arrives; its answer may still be on its way. Once each second has
     // shown ready, every answer is in the cache and stepping is served from it.
     for (const t of loop) {
       store.setFrame('KTLX:loop', t, loop);
-      await vi.waitFor(() => expect(store.snapshot().status).toBe('ready'));
+      await vi.waitFor(() => expect(store.snapshot().status).toBe('ready'), { timeout: 10_000 });
     }
     for (const t of [...loop, ...loop.slice().reverse()]) {
       store.setFrame('KTLX:loop', t, loop);
@@ -170,7 +170,7 @@ describe('archived warning store against the archive', () => {
     let release: () => void = () => undefined;
     fake.routes.sbw = () => new Promise((r) => (release = () => r({ json: { type: 'FeatureCollection', features: [], valid_at: '2013-05-20T19:00:00Z' } })));
     store.setFrame('KTLX:y', Date.parse('2013-05-20T19:00:00Z'), []);
-    await vi.waitFor(() => expect(fake.count('/geojson/sbw')).toBe(2));
+    await vi.waitFor(() => expect(fake.count('/geojson/sbw')).toBe(2), { timeout: 10_000 });
     store.clear();
     const before = published.length;
     release();

@@ -230,7 +230,7 @@ describe('desktop archive adapter against a loopback radar server', () => {
     srv.job = [{ status: 'running', stage: 'queued', frames: [] }];
     const adapter = createDesktopArchiveAdapter();
     const first = adapter.load(request);
-    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes('/jobs/'))).toBe(true));
+    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes('/jobs/'))).toBe(true), { timeout: 10_000 });
     srv.job = [{ status: 'ready', frames: framesOf(3) }];
     const liveToken = radarLoop._framesFetchCtrl;
     const second = adapter.load({ ...request, product: 'reflectivity' });

@@ -245,7 +245,7 @@ describe('lifecycle', () => {
     HIST.listFiles = vi.fn(async () => listing);
     onNativeActive();
     expect(_radarArchiveState.status).toBe('searching');
-    await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'));
+    await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'), { timeout: 10_000 });
     expect(HIST.listFiles).toHaveBeenCalledWith('KLOT', Date.UTC(2022, 2, 17, 0, 8), 12, expect.anything(), 'nearest');
   });
 

@@ -8,6 +8,7 @@
  * a word. A load's cancel handle is the shared frame-fetch token of the moment it started, so anything that
  * cancels live frame work (a product or elevation tap, memory relief) also cancels a running case.
  */
+import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -530,19 +531,13 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
 
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
-  publishService('OrvalisRadarArchive', OrvalisRadarArchive);
+  registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
   publishService('OrvalisRadarArchiveState', _radarArchiveState);
   publishService('_radarArchiveState', _radarArchiveState);
   publishService('_loadRadarArchive', _loadRadarArchive);
-  publishService('_resetRadarArchiveToLive', _resetRadarArchiveToLive);
   publishService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
   publishService('_searchRadarArchive', _searchRadarArchive);
   publishService('_exitRadarArchive', _exitRadarArchive);
-  try {
-    Object.defineProperty(globalThis, 'OrvalisRadarArchive', { value: OrvalisRadarArchive, configurable: true, enumerable: false, writable: false });
-  } catch {
-    // a page that froze the global keeps its own
-  }
 }
 
 /** Tests: the state back to its load value. */

@@ -4,6 +4,7 @@
  * lifecycle flags and the clocks. One record of plain functions with the app's defaults, so tests drive the
  * loop against a scripted layer stand-in.
  */
+import { _prewarmRadarReliefFrame, type ReliefFrameRecord } from '../render/intensity-relief';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
 import { namedFunction } from '../../runtime/named-services';
@@ -45,9 +46,7 @@ const defaultEnv: LoopRenderEnv = {
   thermalState: () => _nativeThermalState,
   nativeLayer: () => _nativeRadarRaster.customLayer,
   prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame as PipelineFrame, prod),
-  prewarmRelief: (frame, prod) => {
-    namedFunction<(f: RadarFrameRecord, p: string) => unknown>('_prewarmRadarReliefFrame')?.(frame, prod);
-  },
+  prewarmRelief: (frame, prod) => _prewarmRadarReliefFrame(frame as ReliefFrameRecord, prod),
   paintAll: () => {
     const fn = namedFunction<() => unknown>('paintAll');
     if (fn) fn();

@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Chicago';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { registerService, resetServicesForTests } from '../../runtime/services';
+import { registerService, replaceServiceForTests, resetServicesForTests } from '../../runtime/services';
 import {
   CLOCKS_CHANGE_TEXT,
   EVERYDAY_PAUSE_TEXT,
@@ -314,7 +314,7 @@ describe('open, close and focus', () => {
   it('the History button sits right after the play button; paging is hidden without paging support', () => {
     expect(document.getElementById('play-btn')!.nextElementSibling).toBe(sheet.els.button);
     expect(sheet.els.paging.hidden).toBe(false);
-    registerService('OrvalisRadarArchive' as never, { ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
+    replaceServiceForTests('OrvalisRadarArchive' as never, { ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
     sheet = installPastRadarSheet(document);
     expect(sheet.els.paging.hidden).toBe(true);
     expect(document.querySelectorAll('#btn-radar-archive')).toHaveLength(1);

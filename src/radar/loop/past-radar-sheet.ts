@@ -9,8 +9,8 @@
  * `archiveUiGeneration`; anything that invalidates it (a newer load, Return to live, the idle status) makes
  * that work change nothing.
  */
+import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
 import { looseArchiveService } from './historical-page-services';
@@ -68,16 +68,7 @@ export function ensureArchiveInterface(): ArchiveLike {
   const have = archiveInterface();
   if (have) return have;
   const adapter = createDesktopArchiveAdapter();
-  publishService('OrvalisRadarArchive', adapter);
-  // The site change and the national mosaic end a case by this name; here it is the adapter that owns it.
-  publishService('_resetRadarArchiveToLive', (_reason: unknown, options?: { deferPoll?: unknown }) =>
-    adapter.exit({ deferPoll: options?.deferPoll === true }),
-  );
-  try {
-    Object.defineProperty(globalThis, 'OrvalisRadarArchive', { value: adapter, configurable: true, enumerable: false, writable: false });
-  } catch {
-    // the registry copy serves
-  }
+  registerArchiveInterface(adapter, (_reason, options) => adapter.exit({ deferPoll: options?.deferPoll === true }));
   return adapter;
 }
 

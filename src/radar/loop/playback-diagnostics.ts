@@ -10,6 +10,7 @@
  * the fact. The stored record keeps states and counts only: no map centre and no position of the user or of
  * anyone on the chaser layer goes to storage.
  */
+import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
 import { acquisitionState, publishService } from '../../runtime/live-neighbours';
@@ -53,10 +54,7 @@ export const diagnosticsEnv = {
     const c = rec(namedService('OrvalisChasers'));
     return typeof c?.status === 'function' ? (c.status as () => unknown)() : null;
   },
-  projectionMatrixSource: (): string => {
-    const fn = namedService('_customLayerProjectionMatrixSource');
-    return typeof fn === 'function' ? text((fn as () => unknown)()) : text(fn);
-  },
+  projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
     const fn = namedService('getPendingRadarTimelineRenderKey');
     return typeof fn === 'function' ? text((fn as () => unknown)()) : '';

@@ -9,6 +9,7 @@
  * The no-data counter lives here too: every poll body and the site switch reset it, and the banner
  * escalates on it.
  */
+import { _nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
@@ -131,11 +132,7 @@ export const defaultPollDeps = {
     const out = callLoose('_adoptNativeFastFrame', frame, site, prod, tilt, key, false);
     return Array.isArray(out) ? (out as Frame[]) : null;
   },
-  fastBaseEligible: (prod: string, tilt: number | null): boolean => {
-    const fn = namedService('_nativeFastBaseSweepEligible');
-    if (typeof fn === 'function') return (fn as (p: string, t: number | null) => boolean)(prod, tilt) === true;
-    return fastBaseEligibleFallback(prod, tilt);
-  },
+  fastBaseEligible: (prod: string, tilt: number | null): boolean => _nativeFastBaseSweepEligible(prod, tilt),
   // frame checks (pure)
   scanIdentity: (f: unknown): string => _nativeLevel2ScanIdentity(f as Item),
   volumeIdentity: (f: unknown): string => _nativeLevel2VolumeIdentity(f as Item),
@@ -259,12 +256,6 @@ export function emptyRunBanner(count: number, online: boolean): 'loading' | 'off
 }
 
 /** Used only while the acquisition layer has not registered its own test. */
-function fastBaseEligibleFallback(prod: string, tilt: number | null): boolean {
-  if (isDerived(prod)) return tilt === null;
-  if (!['reflectivity', 'velocity', 'srv', 'zdr', 'cc', 'kdp', 'sw'].includes(prod)) return false;
-  return tilt === null || (Number.isFinite(tilt) && tilt >= 0.4 && tilt <= 0.6);
-}
-
 /** Used only while the staging module has not registered: newest one, then four, then the full loop. */
 function selectedTiltStableFallback(frames: Frame[], activeCount: number, limit: number): Frame[] {
   if (!frames.length) return [];

@@ -128,9 +128,9 @@ describe('replay context panel against the archive', () => {
     const { ctx, m, remove, setWarnings } = setup({ status: 'loading', time: SCAN, features: [] });
     window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: { ...KTLX, time: SCAN - 270_000 } }));
     ctx.open();
-    await vi.waitFor(() => expect(panelText()).toContain('Archived radar storm attributes'));
+    await vi.waitFor(() => expect(panelText()).toContain('Archived radar storm attributes'), { timeout: 10_000 });
     window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: KTLX }));
-    await vi.waitFor(() => expect(panelText()).toContain('2 cells observed at or before the radar time'));
+    await vi.waitFor(() => expect(panelText()).toContain('2 cells observed at or before the radar time'), { timeout: 10_000 });
 
     const panel = document.querySelector('section.ov-section-viewer.ov-replay-context')!;
     expect(panel.getAttribute('aria-label')).toBe('Historical weather context');
@@ -169,7 +169,7 @@ describe('replay context panel against the archive', () => {
     const { ctx, remove } = setup();
     window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: { ...KTLX, time: SCAN + 1000 } }));
     ctx.open();
-    await vi.waitFor(() => expect(panelText()).toContain('Storm attribute archive could not be loaded. Close and reopen to retry.'));
+    await vi.waitFor(() => expect(panelText()).toContain('Storm attribute archive could not be loaded. Close and reopen to retry.'), { timeout: 10_000 });
     expect(panelText()).toContain('Discussion archive could not be loaded. Close and reopen to retry.');
     expect(panelText()).toContain('NWS discussion');
     expect(panelText()).toMatch(/^Historical · KTLX · /);

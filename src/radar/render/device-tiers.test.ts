@@ -99,7 +99,7 @@ describe('refinement with the device plug-in', () => {
   it('a failing or empty answer keeps the load-time flags; the probe is the registered one and never rejects', async () => {
     shell = installShellForTests('android', { OrvalisDevice: { getDeviceInfo: () => Promise.reject(new Error('boom')) } });
     const p = tiers.initDeviceTiers({ native: true, android: true, screenWidth: 412, screenHeight: 915 });
-    expect(getService('_nativeDeviceProfileReady')).toBe(p);
+    expect(getService('_nativeDeviceProfileReady')?.()).toBe(p);
     await expect(p).resolves.toBeUndefined();
     expect(state().constrained).toBe(true);
     (shell as () => void)();

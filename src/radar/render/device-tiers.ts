@@ -12,6 +12,15 @@ import { deviceInfoPlugin, type DeviceInfo } from '../../platform/device-plugin'
 import { registerService } from '../../runtime/services';
 import { setMapEnv } from '../../map/map-env';
 
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** The device-tier probe in force: settles once the memory tier is final, never rejects. */
+    _nativeDeviceProfileReady: () => Promise<void>;
+    /** The device tiers (memory-constrained phone, low-power Android), read at the moment of use. */
+    OrvalisDeviceTiers: () => { constrainedMemory: boolean; lowPowerAndroid: boolean };
+  }
+}
+
 export interface NativeMemoryProfile {
   constrained: boolean;
   lowPowerAndroid: boolean;
@@ -180,7 +189,6 @@ export function initDeviceTiers(env?: LoadTimeDeviceEnv): Promise<void> {
       refineFromPlugin(generation).then(resolve, () => resolve());
     });
   });
-  registerService('_nativeDeviceProfileReady', _nativeDeviceProfileReady);
   return _nativeDeviceProfileReady;
 }
 
@@ -209,3 +217,5 @@ export function _resetDeviceTiersForTests(): void {
 setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
 
 initDeviceTiers();
+registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);
+registerService('OrvalisDeviceTiers', () => ({ constrainedMemory: NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: NATIVE_LOW_POWER_ANDROID }));

@@ -8,7 +8,7 @@
  */
 import { _loopFrameCount } from '../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
-import { registerService } from '../../runtime/services';
+import { publishService } from '../../runtime/live-neighbours';
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */
 export const ENABLE_GPU2 = false;
@@ -348,4 +348,4 @@ export function _pumpGL2Prewarm(): void {
 }
 
 // The desktop frame-loop poll asks for prewarming by name after each new listing.
-(registerService as unknown as (name: string, impl: unknown) => () => void)('_enqueueGL2Prewarm', _enqueueGL2Prewarm);
+publishService('_enqueueGL2Prewarm', _enqueueGL2Prewarm);

@@ -12,6 +12,7 @@ import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { namedFunction } from '../../runtime/named-services';
 import { registerService } from '../../runtime/services';
+import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
@@ -468,7 +469,7 @@ export function installPaneLayerServices(): void {
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   // The painting entry hands every frame to a pane through this name.
-  (registerService as unknown as (name: string, impl: unknown) => () => void)('uploadPaneFrame', uploadPaneFrame);
+  publishService('uploadPaneFrame', uploadPaneFrame);
 }
 
 installPaneLayerServices();

@@ -1,0 +1,322 @@
+/**
+ * The decode pool: the bzip2 records of a Level II volume are independent streams, so a volume is expanded on
+ * several workers at once (browser dedicated workers or `node:worker_threads`, each with its own WebAssembly
+ * bzip2 instance and scratch memory) while the message walk parses each record, in record order, as soon as
+ * it is back (`parseDataFromRecords`). The lowest cuts are therefore whole long before the last record is.
+ *
+ * Rules kept here:
+ * - at most `size` workers, made on demand and reused; each expands one record at a time;
+ * - at most two volumes have records out at once (a third waits), and a record is dropped as soon as the walk
+ *   has taken it, so the pool never holds more than two volumes' expanded records;
+ * - a cancelled volume (its signal, a time-out or release upstream) drops its waiting records and ends the
+ *   workers busy with it, so no worker stays busy for a request nobody waits for;
+ * - a worker that dies fails the volume it was working for with a clear error; the pool makes a new worker
+ *   for the next record.
+ */
+import { type CompressedRecord, type ParseResult, type RecordExpander, parseDataFromRecords } from './archive2-reader';
+import type { Level2ParserOptions } from './archive2-reader';
+
+/** Pool to worker: expand one record (its compressed bytes, transferred). */
+export interface ExpandRequest {
+  type: 'expand-record';
+  seq: number;
+  buffer: ArrayBuffer;
+  maxOut: number;
+}
+
+/** Worker to pool: the expanded record (transferred), or why it could not be expanded. */
+export type ExpandReply =
+  | { type: 'record-expanded'; seq: number; buffer: ArrayBuffer }
+  | { type: 'record-failed'; seq: number; message: string };
+
+/** How the pool hears from one worker. */
+export interface ExpandWorkerEvents {
+  reply(reply: ExpandReply): void;
+  /** The worker died (error event, exit); `message` says why. */
+  failed(message: string): void;
+}
+
+/** One pool worker, whatever the platform. */
+export interface ExpandWorker {
+  post(request: ExpandRequest, transfer: ArrayBuffer[]): void;
+  terminate(): void;
+}
+
+export type ExpandWorkerFactory = (events: ExpandWorkerEvents) => ExpandWorker;
+
+/** Workers for `cores` logical cores: one core is left to the caller's own thread, and at most `max` (4). */
+export function decodePoolSize(cores: number, max = 4): number {
+  const n = Number.isFinite(cores) ? Math.floor(cores) : 1;
+  return Math.max(0, Math.min(max, n - 1));
+}
+
+/** A pool of fewer workers than this gains nothing over expanding in the caller's own thread. */
+export const MIN_POOL_WORKERS = 2;
+
+/** At most this many volumes have records out on the workers at once. */
+export const MAX_POOL_VOLUMES = 2;
+
+function abortError(reason: unknown): Error {
+  if (reason instanceof Error) return reason;
+  const message = typeof reason === 'string' && reason ? reason : 'Radar request cancelled';
+  try {
+    return new DOMException(message, 'AbortError');
+  } catch {
+    return Object.assign(new Error(message), { name: 'AbortError' });
+  }
+}
+
+interface Slot {
+  worker: ExpandWorker;
+  task: Task | null;
+}
+
+interface Task {
+  volume: PoolVolume;
+  record: CompressedRecord;
+  seq: number;
+}
+
+type Settled = { ok: true; bytes: Uint8Array } | { ok: false; error: Error };
+
+/** One volume's records in the pool; the walk's `RecordExpander`. */
+export class PoolVolume implements RecordExpander {
+  private waiting: CompressedRecord[] = [];
+  private readonly done = new Map<number, Settled>();
+  private readonly asked = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
+  private count = 0;
+  private failure: Error | null = null;
+  private closed = false;
+  private removeAbort: (() => void) | null = null;
+
+  constructor(
+    private readonly pool: DecodePool,
+    signal?: AbortSignal,
+  ) {
+    if (signal) {
+      if (signal.aborted) this.failure = abortError(signal.reason);
+      else {
+        const onAbort = () => this.cancel(signal.reason);
+        signal.addEventListener('abort', onAbort, { once: true });
+        this.removeAbort = () => signal.removeEventListener('abort', onAbort);
+      }
+    }
+  }
+
+  start(records: readonly CompressedRecord[]): void {
+    this.count = records.length;
+    if (this.failure || this.closed || !records.length) return;
+    this.waiting = records.slice();
+    this.pool._admit(this);
+  }
+
+  record(index: number): Promise<Uint8Array> {
+    const settled = this.done.get(index);
+    if (settled) {
+      this.done.delete(index); // the walk copies it into the stream: the pool lets go at once
+      return settled.ok ? Promise.resolve(settled.bytes) : Promise.reject(settled.error);
+    }
+    if (this.failure) return Promise.reject(this.failure);
+    if (index < 0 || index >= this.count) return Promise.reject(new Error(`Record ${index + 1} is not part of this volume`));
+    return new Promise((resolve, reject) => this.asked.set(index, { resolve, reject }));
+  }
+
+  /** The next record to send out, or null. */
+  _take(): CompressedRecord | null {
+    return this.failure || this.closed ? null : (this.waiting.shift() ?? null);
+  }
+
+  get _hasWaiting(): boolean {
+    return !this.failure && !this.closed && this.waiting.length > 0;
+  }
+
+  _settle(index: number, result: Settled): void {
+    if (this.closed || this.failure) return;
+    const ask = this.asked.get(index);
+    if (ask) {
+      this.asked.delete(index);
+      if (result.ok) ask.resolve(result.bytes);
+      else ask.reject(result.error);
+    } else this.done.set(index, result);
+  }
+
+  /** Ends the volume with `error`: waiting records are dropped and the workers busy with it are ended. */
+  _fail(error: Error): void {
+    if (this.failure || this.closed) return;
+    this.failure = error;
+    this.waiting = [];
+    this.done.clear();
+    for (const ask of this.asked.values()) ask.reject(error);
+    this.asked.clear();
+    this.removeAbort?.();
+    this.pool._release(this);
+  }
+
+  /** Cancels the volume (release, time-out): as a failure with the cancellation error. */
+  cancel(reason?: unknown): void {
+    this._fail(abortError(reason));
+  }
+
+  /** The walk is over (whole, stopped early or failed): whatever is still out is not wanted any more. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.waiting = [];
+    this.done.clear();
+    this.asked.clear();
+    this.removeAbort?.();
+    // A record still being expanded takes a few milliseconds: its worker finishes and the reply is dropped.
+    this.pool._release(this, false);
+  }
+}
+
+export interface DecodePoolOptions {
+  size: number;
+  createWorker: ExpandWorkerFactory;
+}
+
+export class DecodePool {
+  readonly size: number;
+  private readonly createWorker: ExpandWorkerFactory;
+  private readonly slots: Slot[] = [];
+  /** Volumes with records out (at most two), oldest first, then those waiting their turn. */
+  private active: PoolVolume[] = [];
+  private queued: PoolVolume[] = [];
+  private seq = 0;
+  private closed = false;
+  /** Workers made so far (replacements included). */
+  workersStarted = 0;
+
+  constructor(options: DecodePoolOptions) {
+    this.size = Math.max(1, Math.floor(options.size));
+    this.createWorker = options.createWorker;
+  }
+
+  /** Workers expanding a record right now. */
+  get busyWorkers(): number {
+    return this.slots.filter((s) => s.task).length;
+  }
+
+  /** Workers alive (busy or idle). */
+  get liveWorkers(): number {
+    return this.slots.length;
+  }
+
+  /** Volumes with records out or waiting for their turn. */
+  get volumes(): number {
+    return this.active.length + this.queued.length;
+  }
+
+  /** A new volume's expander; `signal` cancels it. */
+  volume(signal?: AbortSignal): PoolVolume {
+    return new PoolVolume(this, signal);
+  }
+
+  /** Parses `input` with its records expanded on the pool (see `parseDataFromRecords`). */
+  async parse(input: Uint8Array, options: Level2ParserOptions = {}, signal?: AbortSignal): Promise<ParseResult> {
+    const volume = this.volume(signal);
+    try {
+      return await parseDataFromRecords(input, volume, options);
+    } finally {
+      volume.close();
+    }
+  }
+
+  /** Ends every worker; volumes still out fail. */
+  close(): void {
+    this.closed = true;
+    for (const v of [...this.active, ...this.queued]) v._fail(new Error('Decode pool closed'));
+    for (const s of this.slots.splice(0)) s.worker.terminate();
+  }
+
+  _admit(volume: PoolVolume): void {
+    if (this.closed) {
+      volume._fail(new Error('Decode pool closed'));
+      return;
+    }
+    if (this.active.length < MAX_POOL_VOLUMES) this.active.push(volume);
+    else this.queued.push(volume);
+    this.pump();
+  }
+
+  /** The volume is done or failed: end its busy workers when it still had work out, and let the next in. */
+  _release(volume: PoolVolume, endBusy = true): void {
+    if (endBusy) {
+      for (const s of [...this.slots]) if (s.task?.volume === volume) this.drop(s);
+    }
+    this.active = this.active.filter((v) => v !== volume);
+    this.queued = this.queued.filter((v) => v !== volume);
+    while (this.active.length < MAX_POOL_VOLUMES && this.queued.length) this.active.push(this.queued.shift()!);
+    this.pump();
+  }
+
+  private drop(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i >= 0) this.slots.splice(i, 1);
+    slot.task = null;
+    try {
+      slot.worker.terminate();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  private nextTask(): Task | null {
+    for (const v of this.active) {
+      const record = v._take();
+      if (record) return { volume: v, record, seq: ++this.seq };
+    }
+    return null;
+  }
+
+  private idleSlot(): Slot | null {
+    const idle = this.slots.find((s) => !s.task);
+    if (idle) return idle;
+    if (this.slots.length >= this.size) return null;
+    const slot: Slot = { worker: null as unknown as ExpandWorker, task: null };
+    slot.worker = this.createWorker({
+      reply: (reply) => this.onReply(slot, reply),
+      failed: (message) => this.onWorkerFailed(slot, message),
+    });
+    this.workersStarted++;
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    while (this.active.some((v) => v._hasWaiting)) {
+      const slot = this.idleSlot();
+      if (!slot) return;
+      const task = this.nextTask();
+      if (!task) return;
+      slot.task = task;
+      const copy = task.record.bytes.slice(); // the volume keeps its buffer; the worker gets its own record
+      try {
+        slot.worker.post({ type: 'expand-record', seq: task.seq, buffer: copy.buffer as ArrayBuffer, maxOut: task.record.maxOut }, [copy.buffer as ArrayBuffer]);
+      } catch (err) {
+        this.onWorkerFailed(slot, (err as Error)?.message ?? String(err));
+      }
+    }
+  }
+
+  private onReply(slot: Slot, reply: ExpandReply): void {
+    const task = slot.task;
+    if (!task || !reply || reply.seq !== task.seq) return; // a worker ended for its volume may still speak
+    slot.task = null;
+    if (reply.type === 'record-expanded') task.volume._settle(task.record.index, { ok: true, bytes: new Uint8Array(reply.buffer) });
+    else task.volume._settle(task.record.index, { ok: false, error: new Error(reply.message || 'bzip2 decompression failed') });
+    this.pump();
+  }
+
+  private onWorkerFailed(slot: Slot, message: string): void {
+    if (!this.slots.includes(slot)) return;
+    const task = slot.task;
+    this.drop(slot);
+    if (task) {
+      const why = message ? `: ${message}` : '';
+      task.volume._fail(new Error(`Decode worker stopped while expanding record ${task.record.index + 1} of the volume${why}`));
+    }
+    this.pump();
+  }
+}

@@ -1,0 +1,83 @@
+/**
+ * Service names that belong to subsystems not built yet, by subsystem. The app may call them (the call is
+ * skipped while nothing provides them); calling any other name that nothing registers is logged, and the
+ * service-name test fails on it. A subsystem that registers one of these takes it off this list in the same
+ * change, and moves the name's expected contract beside its implementation: at the end the list is empty.
+ */
+export const PENDING_SERVICES = {
+  '7 mobile shell and radar controls': [
+    'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLocateOnce', 'OrvalisMobileAlerts',
+    'OrvalisMobileLegendRefresh', 'OrvalisMobileSettingsRefresh', 'OrvalisMobileSite', 'OrvalisRadarGuideRefresh',
+    'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncLayerPanelState',
+    'OrvalisSyncProductPanelState', 'OrvalisTrapModalFocus', '_radarNoDataPending', '_setRadarRetryBusy',
+    'applyLayerVisibility', 'setPlayBtn', 'setSatelliteBasemap', 'setupUI', 'showNoDataMsg', 'showToast',
+    'toggleMarkerMode',
+  ],
+  '8 audience wording and lessons': [
+    '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
+  ],
+  '9 official alerts': [
+    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
+    '_setRadarPointAlerts', 'alertMatchesSelectedRadar', 'fetchSiteZones', 'initAlertClickHandler',
+    'initWarnDetailPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
+    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker',
+  ],
+  '10 alert sounds and notifications': [
+    '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
+    'playAlertSounds', 'setOrvalisMuted',
+  ],
+  '11 storm analysis and decision support': [
+    '_clearHailSwath', '_clearLastBriefText', '_currentStormAnalysis', '_resolvedStormMotion',
+    '_scheduleAzShearRefresh', '_validStormAnalysisShape', 'clearAzShearCache', 'clearHailMarkers',
+    'clearTVSMarkers', 'drawStormMotionVector', 'initRotCanvas', 'onStormClick', 'pollAnalysis', 'pollAutoBrief',
+    'resizeRotCanvas', 'updateAIBrief', 'updateStormCones', 'updateStormIntelligence', 'updateStormMarkers',
+    'updateStormTable', 'updateThreatGauge',
+  ],
+  '12 hazard and outlook overlays': [
+    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
+    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook',
+    'pollSurfaceAnalysis', 'pollWildfires', 'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame',
+    'renderSPCOutlook', 'startLightning', 'startProbSevere',
+  ],
+  '13 weather assistant': [
+    'initAskPanel',
+  ],
+  '14 forecast model layers': [
+    'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
+    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
+  ],
+  '15 raster overlays, satellite and national radar': [
+    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
+    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
+  ],
+  '16 observations and tropical cyclones': [
+    '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
+  ],
+  '17 second radar, comparison panes, widgets and radar tools': [
+    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
+    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisRadarTools', '_carPlayRadarExport',
+    '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
+    '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
+    '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
+    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
+  ],
+  '18 vertical section and 3-D volume': [
+    'OrvalisVerticalSection',
+  ],
+  '19 local weather, places and soundings': [
+    'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+  ],
+  '20 accounts, community reports, spotters and chasers': [
+    'OrvalisChasers',
+  ],
+  '21 cloud identification': [],
+  '22 onboarding and app tour': [],
+  '23 developer self-audits': [],
+} as const satisfies Record<string, readonly string[]>;
+
+const pending: ReadonlySet<string> = new Set(Object.values(PENDING_SERVICES).flat());
+
+/** Whether `name` belongs to a subsystem that is not built yet. */
+export function isPendingService(name: string): boolean {
+  return pending.has(name);
+}
