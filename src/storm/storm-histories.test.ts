@@ -11,6 +11,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const iso = (ms: number) => new Date(ms).toISOString();
+type Cells = { storm_cells: { past_positions: unknown[] }[] };
+const cellsOf = (a: unknown) => (a as Cells).storm_cells;
 
 describe('hail history', () => {
   it('stores hail given in the hail list and as its cell once per id, place and minute', () => {
@@ -45,11 +47,11 @@ describe('track history', () => {
     _recordOfficialStormTrackHistory(a);
     const track = (ST.stormTrackHistory.KTLX as Record<string, { lat: number }[]>).C1;
     expect(track.map((p) => p.lat)).toEqual([35.2, 35.25, 35.3]);
-    expect(a.storm_cells[0].past_positions.map((p: { lat: number }) => p.lat)).toEqual([35.2, 35.25]);
+    expect((cellsOf(a)[0].past_positions as { lat: number }[]).map((p) => p.lat)).toEqual([35.2, 35.25]);
     // The same analysis again: every cell is skipped and keeps what the producer sent.
     const again = analysisAt(2 * MIN, { storm_cells: [cell(35.3, { past_positions: [{ lat: 1, lon: 1, t: iso(NOW - 3 * MIN) }] })] });
     _recordOfficialStormTrackHistory(again);
-    expect(again.storm_cells[0].past_positions).toEqual([{ lat: 1, lon: 1, t: iso(NOW - 3 * MIN) }]);
+    expect(cellsOf(again)[0].past_positions).toEqual([{ lat: 1, lon: 1, t: iso(NOW - 3 * MIN) }]);
   });
 
   it('starts a new track of one point when the stored one ends 150 km away', () => {
@@ -57,7 +59,7 @@ describe('track history', () => {
     const a = analysisAt(MIN, { storm_cells: [cell(35.3)] });
     _recordOfficialStormTrackHistory(a);
     expect((ST.stormTrackHistory.KTLX as Record<string, unknown[]>).C1).toEqual([{ lat: 35.3, lon: -97.5, t: iso(NOW - MIN) }]);
-    expect(a.storm_cells[0].past_positions).toEqual([]);
+    expect(cellsOf(a)[0].past_positions).toEqual([]);
   });
 
   it('records hail but no track from a 25-minute-old analysis', () => {
