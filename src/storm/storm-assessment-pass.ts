@@ -23,8 +23,8 @@ export const STORM_INTEL_HISTORY_MAX = 400;
 
 type AlertTest = (feature: AlertFeature, ...rest: unknown[]) => boolean;
 
-function guardedTest(name: string, feature: AlertFeature, ...rest: unknown[]): boolean {
-  const fn = namedFunction<AlertTest>(name);
+/** An alert test of the alert module; every feature passes while that module is absent. */
+function guardedTest(fn: AlertTest | undefined, feature: AlertFeature, ...rest: unknown[]): boolean {
   if (!fn) return true;
   try {
     return fn(feature, ...rest) === true;
@@ -37,8 +37,8 @@ function guardedTest(name: string, feature: AlertFeature, ...rest: unknown[]): b
 export function _nbLocalAlerts(): AlertFeature[] {
   const site = ST.siteMap.get(ST.site);
   return (ST.alerts ?? []).filter((f) => {
-    if (!guardedTest('isCurrentOfficialAlert', f)) return false;
-    return site ? guardedTest('alertNearSite', f, site, RADAR_ALERT_RADIUS_KM) : true;
+    if (!guardedTest(namedFunction<AlertTest>('isCurrentOfficialAlert'), f)) return false;
+    return site ? guardedTest(namedFunction<AlertTest>('alertNearSite'), f, site, RADAR_ALERT_RADIUS_KM) : true;
   });
 }
 

@@ -107,8 +107,12 @@ export const noneHazard = (): HazardEntry => ({ ...NONE_ENTRY });
 
 type Rule = readonly [phrase: string, score: number];
 
-const HAZARD_TABLE: readonly { key: HazardKey; label: string; radar?: 'rotation' | 'hail' | 'flood'; rules: readonly Rule[] }[] = [
-  { key: 'tornado', label: 'Tornado / rotation', radar: 'rotation', rules: [['tornado emergency', 100], ['tornado warning', 90], ['tornado watch', 55]] },
+/**
+ * The nine hazards. Ids follow the label rule of `_nbAlertHazard` except the tornado entry, whose id is
+ * `tornado` (the label rule would give "tornado-rotation", which no coaching or next-step text knows).
+ */
+const HAZARD_TABLE: readonly { key: HazardKey; label: string; id?: string; radar?: 'rotation' | 'hail' | 'flood'; rules: readonly Rule[] }[] = [
+  { key: 'tornado', label: 'Tornado / rotation', id: 'tornado', radar: 'rotation', rules: [['tornado emergency', 100], ['tornado warning', 90], ['tornado watch', 55]] },
   { key: 'hail', label: 'Hail', radar: 'hail', rules: [['severe thunderstorm warning', 65], ['severe thunderstorm watch', 45]] },
   { key: 'flood', label: 'Flood', radar: 'flood', rules: [['flash flood emergency', 95], ['flash flood warning', 75], ['flood warning', 65]] },
   { key: 'wind', label: 'Damaging wind', rules: [['extreme wind warning', 90], ['high wind warning', 70], ['severe thunderstorm warning', 65], ['special marine warning', 60], ['severe thunderstorm watch', 45]] },
@@ -138,6 +142,7 @@ export function _nbHazards(events: readonly string[], radar: { rotation: number;
   const set = {} as HazardSet;
   for (const row of HAZARD_TABLE) {
     const entry = _nbAlertHazard(events, row.label, row.rules);
+    if (row.id) entry.id = row.id;
     if (row.radar) entry.score = Math.max(radar[row.radar], entry.score);
     set[row.key] = entry;
   }
