@@ -8,6 +8,7 @@ import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { registerRadarRoutes } from './radar/radar-routes';
+import { registerStormAnalysisRoute } from './storm-analysis-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
