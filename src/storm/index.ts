@@ -6,7 +6,8 @@
 import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
-import { callService, registerService } from '../runtime/services';
+import { callService, getService, registerService } from '../runtime/services';
+import { ST } from '../runtime/app-state';
 import { OrvalisEchoTops } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
@@ -86,4 +87,10 @@ export function install(): void {
     updateStormTable();
   });
   on('orvalis:experiencechange', () => redrawStormViews());
+  // Until the layer dispatcher is there, the hail swath follows its switch itself.
+  on<{ layer?: string; enabled?: boolean }>('orvalis:layers-changed', (detail) => {
+    if (detail?.layer !== 'hailSwath' || getService('applyLayerVisibility')) return;
+    if (ST.layers.hailSwath) void pollHailSwath();
+    else _clearHailSwath(true);
+  });
 }
