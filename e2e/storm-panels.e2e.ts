@@ -54,7 +54,7 @@ let analysisRequests = 0;
 beforeAll(async () => {
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-storm-'));
   [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded', cacheDir } });
   [browser, server] = await Promise.all([
     launchBrowser(),
     startTestServer({
@@ -84,10 +84,26 @@ afterAll(async () => {
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
 const headers = (page: Page) => page.locator('#sa-table thead th').evaluateAll((ths) => ths.map((th) => th.textContent));
 
+/**
+ * Choose the audience level with the settings sheet's detail-level control when the page has it; a page
+ * without that sheet gets the stored preference the control writes, and reloads (the preference pass applies
+ * it and the next analysis poll redraws the storm views in that level).
+ */
 async function chooseLevel(page: Page, level: string): Promise<void> {
-  const button = page.locator(`[data-nb-level="${level}"]`);
-  if (!(await button.count())) await page.evaluate(() => (globalThis as unknown as { toggleSettingsPanel(): void }).toggleSettingsPanel());
-  await button.click();
+  const control = page.locator(`[data-nb-level="${level}"]`);
+  if (await control.count()) {
+    await control.click();
+    return;
+  }
+  // Written before the page's own scripts run: a running page keeps its record in memory and rewrites it.
+  await page.addInitScript((l) => {
+    const record = JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ ...record, nimbrelAudience: l }));
+  }, level);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+  await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: 30_000, polling: 100 });
+  await page.clock.fastForward(31_000);
 }
 
 describe('storm panels on the desktop build (real page, real server, embedded KTLX volume)', () => {
@@ -99,10 +115,9 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     await page.addInitScript(`globalThis.__ovHealth = []; window.addEventListener('orvalis:layer-health', (e) => globalThis.__ovHealth.push(e.detail));`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.evaluate((site) => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site }), SITE);
     await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
 
-    // The site switch polls the analysis; the storm table fills with the three cells.
+    // The start-up polls the analysis; the storm table fills with the three cells.
     await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: 30_000, polling: 100 });
     expect(analysisRequests).toBeGreaterThan(0);
     const record = await page.evaluate(() => (globalThis as unknown as { OrvalisNimbrel: { current(): { overallScore: number; site: string } } }).OrvalisNimbrel.current());

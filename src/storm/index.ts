@@ -44,7 +44,6 @@ declare module '../runtime/services' {
 
 /** The four storm views in their redraw order (the assessment first, so the others read its record). */
 export function redrawStormViews(): void {
-  applyStormHeadings(getNimbrelAudience());
   for (const view of [updateStormIntelligence, updateStormTable, updateThreatGauge, updateAIBrief]) {
     try {
       view();

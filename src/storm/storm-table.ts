@@ -22,6 +22,7 @@ import {
 } from './analysis-record';
 import { _nbEverydaySummary, _siNum, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
+import { applyStormHeadings } from './storm-sections';
 
 export const HISTORICAL_TEXT = 'Storm details unavailable for historical radar.';
 export const NO_CELLS_TEXT = 'No storm cells detected';
@@ -206,7 +207,9 @@ export function updateStormTable(): void {
   if (!body || !empty) return;
   empty.hidden = true;
   body.replaceChildren();
-  const model = stormTableModel(getNimbrelAudience());
+  const level = getNimbrelAudience();
+  applyStormHeadings(level, document);
+  const model = stormTableModel(level);
   if (model.rows.length === 0) {
     empty.textContent = model.empty;
     empty.hidden = false;
