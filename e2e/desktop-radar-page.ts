@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
+import { productPaletteTable } from '../src/runtime/products';
 import type { Rgba } from './browser';
 
 export interface L2Detail {
@@ -153,4 +154,31 @@ export function colouredPixels(png: PNG, radiusPx: number): { bg: Rgba; pixels: 
     }
   }
   return { bg, pixels };
+}
+
+/** Colour table of a palette key: 256 RGBA entries, the visible ones only. */
+export function paletteColours(keys: string[]): [number, number, number][] {
+  const out: [number, number, number][] = [];
+  for (const key of keys) {
+    const t = productPaletteTable(key);
+    for (let i = 0; i < 256; i++) if (t[i * 4 + 3] > 8) out.push([t[i * 4], t[i * 4 + 1], t[i * 4 + 2]]);
+  }
+  return out;
+}
+
+/**
+ * Whether `p` is a palette colour laid over the basemap colour `bg` at some opacity: the best opacity along
+ * bg→c is found by projection and the blend compared with the pixel.
+ */
+export function fitsPalette(p: Rgba, bg: Rgba, palette: [number, number, number][], tol = 14): boolean {
+  for (const c of palette) {
+    const d = [c[0] - bg[0], c[1] - bg[1], c[2] - bg[2]];
+    const len2 = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
+    if (len2 < 1) continue;
+    const a = ((p[0] - bg[0]) * d[0] + (p[1] - bg[1]) * d[1] + (p[2] - bg[2]) * d[2]) / len2;
+    if (a < 0.15 || a > 1.05) continue;
+    const err = Math.max(...[0, 1, 2].map((k) => Math.abs(bg[k] + a * d[k] - p[k])));
+    if (err <= tol) return true;
+  }
+  return false;
 }

@@ -10,11 +10,10 @@ import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { productPaletteTable } from '../src/runtime/products';
 import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { colouredPixels, desktopRadarInitScript, drawnScanMs, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
+import { colouredPixels, desktopRadarInitScript, drawnScanMs, fitsPalette, paletteColours, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = 90_000;
@@ -34,33 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rig?.close();
 });
-
-/** Colour table of a palette key: 256 RGBA entries, the visible ones only. */
-function paletteColours(keys: string[]): [number, number, number][] {
-  const out: [number, number, number][] = [];
-  for (const key of keys) {
-    const t = productPaletteTable(key);
-    for (let i = 0; i < 256; i++) if (t[i * 4 + 3] > 8) out.push([t[i * 4], t[i * 4 + 1], t[i * 4 + 2]]);
-  }
-  return out;
-}
-
-/**
- * Whether `p` is a palette colour laid over the basemap colour `bg` at some opacity: the best opacity along
- * bg→c is found by projection and the blend compared with the pixel.
- */
-function fitsPalette(p: Rgba, bg: Rgba, palette: [number, number, number][], tol = 14): boolean {
-  for (const c of palette) {
-    const d = [c[0] - bg[0], c[1] - bg[1], c[2] - bg[2]];
-    const len2 = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
-    if (len2 < 1) continue;
-    const a = ((p[0] - bg[0]) * d[0] + (p[1] - bg[1]) * d[1] + (p[2] - bg[2]) * d[2]) / len2;
-    if (a < 0.15 || a > 1.05) continue;
-    const err = Math.max(...[0, 1, 2].map((k) => Math.abs(bg[k] + a * d[k] - p[k])));
-    if (err <= tol) return true;
-  }
-  return false;
-}
 
 interface RadarPixels {
   /** Pixels inside the range circle that differ from the basemap and are not grey (labels, lines). */
@@ -114,8 +86,8 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
     const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
     expect(ready).toMatchObject({ ready: true, hasPixels: true, site: SITE, product: 'reflectivity' });
     expect(ready.colored).toBeGreaterThan(0);
-    // The drawn frame is named by its scan: the embedded KLOT volume of 2022-03-17 00:08:42 UTC.
-    expect(drawnScanMs(ready.renderedFrameKey)).toBe(Date.UTC(2022, 2, 17, 0, 8, 42));
+    // The drawn frame is named by its scan: the embedded live KLOT case, the storms of 2021-06-25 07:51:54 UTC.
+    expect(drawnScanMs(ready.renderedFrameKey)).toBe(Date.UTC(2021, 5, 25, 7, 51, 54));
 
     const png = await settledMapPixels(page);
     saveArtifact('desktop-radar-klot-reflectivity.png', png);

@@ -130,14 +130,15 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     // Live on KLOT first.
     await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
 
-    // The page's own site switch to KTLX. Its live loop is every embedded KTLX volume (1991 and 2014), playing.
+    // The page's own site switch to KTLX. Its live loop is the newest embedded case alone (2014): the 1991
+    // volume is 22 years older, another case, never the loop's next frame.
     let mark = (await readStatuses(page)).length;
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ site: 'KTLX' }));
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
     await settledMapPixels(page, 'past-radar-1-live-ktlx.png');
     const liveLoop = await appRadar(page);
     console.log(`[e2e] live KTLX: ${JSON.stringify(liveLoop)}`);
-    expect(liveLoop).toMatchObject({ site: 'KTLX', frameCount: 2, isPlaying: true });
+    expect(liveLoop).toMatchObject({ site: 'KTLX', frameCount: 1 });
 
     // The History button opens the sheet; the user picks the local form of 1991-06-05 16:21 UTC and loads.
     const history = page.locator('#btn-radar-archive');
@@ -225,10 +226,10 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     release();
     await page.unroute(/\/api\/radar\/grid-(current|frames)\//);
 
-    // Live frames return: the loop of both volumes plays again, and the map shows the 2014 picture (a little
+    // Live frames return: the live 2014 frame is back, and the map shows its picture (a little
     // clutter around the radar, none of the 1991 storms), which the case never showed.
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
-    await expect.poll(() => appRadar(page), { timeout: READY_TIMEOUT_MS }).toMatchObject({ frameCount: 2, isPlaying: true });
+    await expect.poll(() => appRadar(page), { timeout: READY_TIMEOUT_MS }).toMatchObject({ frameCount: 1 });
     let caseShare = 1;
     for (let i = 0; i < 12 && caseShare > 0.2; i++) {
       const again = await settledMapPixels(page, 'past-radar-4-live-again.png');

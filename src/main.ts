@@ -33,6 +33,8 @@ import { basemapTileHostFromGlobal } from './runtime/public-hosts';
 //    radar analysis tools, frame scrubber, pitch policy, alert scope, assistant presentation, transport and
 //    consent, site picker, model comparison, performance samples, detail owner, offline maps, chaser player,
 //    winter alert areas.
+import { install as installAssistant } from './assistant';
+installAssistant();
 import './runtime/timing-samples';
 
 // 8. The radar core: shared state, product table, native runtime state, start-up and boot.
@@ -115,6 +117,10 @@ import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 
+// 9. Local weather: the site forecast and sounding caches the assistant reads.
+import { install as installLocalWeather } from './local';
+installLocalWeather();
+
 // 9. Modules that follow the radar core (derived MRMS products, air quality, cameras, surface boundaries,
 //    forecast wind profile, weather layers, national palette and radar, satellite, echo tops, placefiles,
 //    Level II shim, saved places, archive warnings and archive, cloud guide and identification, scrapbook,
@@ -122,6 +128,8 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 //    shell glue, accessibility)                          — slots
 // 11. Storm analysis and decision support: the analysis poll, its feeds and the storm views.
 import { install as installStorm } from './storm';
+// 15. Raster overlays: echo tops read from the storm analysis.
+import { install as installRasterLayers } from './layers/raster';
 import './styles/storm.css';
 
 registerService('createMap', (options) => {
@@ -142,6 +150,7 @@ import { publishGlobal } from './runtime/publish';
 
 installAudienceLevel();
 installStorm();
+installRasterLayers();
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);

@@ -33,7 +33,8 @@ function rawStatus(port: number, target: string, method = 'GET'): Promise<number
   });
 }
 
-describe('embedded radar source', () => {
+// The shipped data holds a 16 MB storm volume: decoding it takes seconds, many more on a loaded machine.
+describe('embedded radar source', { timeout: 120_000 }, () => {
   it('lists the radars it holds', async () => {
     expect(await srv.runtime.service.source.listSites()).toEqual(['KDMX', 'KLOT', 'KTLX']);
   });
@@ -42,10 +43,13 @@ describe('embedded radar source', () => {
     const all = await json('/api/radar/grid-frames/KTLX/reflectivity?_ts=1&count=12');
     expect(all.status).toBe(200);
     const frames = all.body.frames as Array<{ name: string; url: string }>;
-    expect(frames.map((f) => f.name)).toEqual(['KTLX19910605_162126.gz_reflectivity', 'KTLX20140101_000624_V06.gz_reflectivity']);
+    // The 1991 and 2014 volumes are two cases 22 years apart, never one loop: the list ends at the newest.
+    expect(frames.map((f) => f.name)).toEqual(['KTLX20140101_000624_V06.gz_reflectivity']);
     const one = await json('/api/radar/grid-frames/KTLX/reflectivity?count=1');
-    expect((one.body.frames as unknown[]).length).toBe(1);
-    expect(one.body.frames).toEqual([frames[1]]);
+    expect(one.body.frames).toEqual([frames[0]]);
+    // KLOT goes live on the case its live-cases entry names (the 2021-06-25 storm), not on the newer clear-air scan.
+    const klot = await json('/api/radar/grid-frames/KLOT/reflectivity?count=12');
+    expect((klot.body.frames as Array<{ name: string }>).map((f) => f.name)).toEqual(['KLOT20210625_075154_V06_reflectivity']);
     // A radar of the site list without embedded volumes has an empty list, not an error.
     expect(await json('/api/radar/grid-frames/KAMA/reflectivity')).toEqual({ status: 200, body: { frames: [] } });
   });
@@ -57,13 +61,13 @@ describe('embedded radar source', () => {
     expect(got.status).toBe(200);
     expect(got.type).toBe('application/octet-stream');
     const f = readOvc2FrameFile(got.bytes)!;
-    expect(f).toMatchObject({ format: 'ovc2_v1', site: 'KLOT', product: 'reflectivity', n_rays: 720, sweep_num: 1, display_min: 5, display_max: 95 });
+    expect(f).toMatchObject({ format: 'ovc2_v1', site: 'KLOT', product: 'reflectivity', n_rays: 720, display_min: 5, display_max: 95 });
     expect(f.elev_deg).toBeCloseTo(0.44, 1);
     expect(f.site_lat).toBeCloseTo(41.6, 1); // from the site list
     expect(f.gate_spacing_km).toBeCloseTo(0.25, 5);
     // The first reflectivity gate lies 2.125 km out: the file puts empty gates in front of it.
     expect(f.n_gates).toBe(1832 + 8);
-    expect(f.data_count).toBeGreaterThan(10_000);
+    expect(f.data_count).toBeGreaterThan(500_000); // a night of widespread storms
     const rays = f.n_rays!;
     const gates = f.n_gates!;
     for (let r = 0; r < rays; r++) for (let g = 0; g < 8; g++) expect(f.valBytesU8![r * gates + g]).toBe(0);
@@ -73,14 +77,14 @@ describe('embedded radar source', () => {
     const { status, body } = await json('/api/sweeps/KLOT/velocity?_ts=2');
     expect(status).toBe(200);
     const sweeps = body.sweeps as Array<{ elev_deg: number; url: string; filename: string }>;
-    expect(sweeps.length).toBe(9);
+    expect(sweeps.length).toBe(14); // VCP 212
     expect(sweeps.map((s) => s.elev_deg)).toEqual([...sweeps.map((s) => s.elev_deg)].sort((a, b) => a - b));
     for (const s of [sweeps[0], sweeps[4], sweeps[8]]) {
       const f = readOvc2FrameFile((await getBytes(`${srv.base}${s.url}?_ts=3`)).bytes)!;
       expect(f.product).toBe('velocity');
       expect(f.elev_deg).toBeCloseTo(s.elev_deg, 2);
       expect(f.display_max).toBeCloseTo(-f.display_min, 3); // the sweep's Nyquist interval
-      expect(s.filename).toMatch(/^KLOT20220317_000842_V06_velocity_[\d.]+\.ovc2$/);
+      expect(s.filename).toMatch(/^KLOT20210625_075154_V06_velocity_[\d.]+\.ovc2$/);
     }
     // The legacy volume has no dual-polarisation moments: the sweep list uses the newest volume that has them.
     const zdr = await json('/api/sweeps/KTLX/zdr');

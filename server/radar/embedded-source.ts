@@ -3,6 +3,11 @@
  * (data/radar/KLOT/KLOT20220317_000842_V06, ...). Only folder names that are radar ids and file names that
  * are volume names of that radar are ever joined into a path, and only names read from the folder itself,
  * so no request can name a file outside it. Symbolic links are not followed.
+ *
+ * The embedded data is a handful of cases years apart, not a live feed. Its "now" is chosen per radar by
+ * `live-cases.json` in the data folder ({"KLOT": "KLOT20210625_075154_V06"}): the live listing of that radar
+ * ends at the named volume, so the first screen shows the case chosen for it; the other volumes stay
+ * reachable by time (archive searches). A radar it does not name goes live on its newest volume.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,9 +17,31 @@ import { type ListOptions, type RadarSource, VolumeNotFoundError, type VolumeRef
 /** Embedded volumes are a few megabytes; anything far larger is not one of them. */
 export const EMBEDDED_MAX_VOLUME_BYTES = 64 * 1024 * 1024;
 
+/** Name of the file that picks each radar's live case. */
+export const LIVE_CASES_FILE = 'live-cases.json';
+
+/** The volume names of a live-cases document, by radar id; anything malformed is left out. */
+export function parseLiveCases(doc: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return out;
+  for (const [site, name] of Object.entries(doc as Record<string, unknown>)) {
+    if (SITE_RE.test(site) && parseVolumeName(name, site)) out.set(site, name as string);
+  }
+  return out;
+}
+
 export class EmbeddedSource implements RadarSource {
   readonly kind = 'embedded';
-  constructor(private readonly root: string) {}
+  private readonly liveCases: Map<string, string>;
+  constructor(private readonly root: string) {
+    let doc: unknown = null;
+    try {
+      doc = JSON.parse(fs.readFileSync(path.join(root, LIVE_CASES_FILE), 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[radar] ${LIVE_CASES_FILE} unreadable: ${(err as Error).message}`);
+    }
+    this.liveCases = parseLiveCases(doc);
+  }
 
   async listSites(): Promise<string[]> {
     let names: fs.Dirent[];
@@ -26,13 +53,23 @@ export class EmbeddedSource implements RadarSource {
     const out: string[] = [];
     for (const d of names) {
       if (!d.isDirectory() || !SITE_RE.test(d.name)) continue;
-      if ((await this.listVolumes(d.name)).length) out.push(d.name);
+      if ((await this.allVolumes(d.name)).length) out.push(d.name);
     }
     return out.sort();
   }
 
-  // A handful of files: every volume is listed whatever the options, and callers pick by time.
-  async listVolumes(site: string, _options: ListOptions = {}): Promise<VolumeRef[]> {
+  /**
+   * A handful of files: near a time every volume is listed and callers pick by time; the live listing ends at
+   * the radar's live case.
+   */
+  async listVolumes(site: string, options: ListOptions = {}): Promise<VolumeRef[]> {
+    const all = await this.allVolumes(site);
+    if (options.aroundMs !== undefined) return all;
+    const live = all.find((r) => r.name === this.liveCases.get(site));
+    return live ? all.filter((r) => r.timeMs <= live.timeMs) : all;
+  }
+
+  private async allVolumes(site: string): Promise<VolumeRef[]> {
     if (!SITE_RE.test(site)) return [];
     const dir = path.join(this.root, site);
     let entries: fs.Dirent[];
@@ -67,7 +104,7 @@ export class EmbeddedSource implements RadarSource {
   }
 
   async findVolume(site: string, name: string): Promise<VolumeRef | null> {
-    return (await this.listVolumes(site)).find((r) => r.name === name) ?? null;
+    return (await this.allVolumes(site)).find((r) => r.name === name) ?? null;
   }
 
   async readVolume(ref: VolumeRef): Promise<Uint8Array> {

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { PROD, isDerivedProduct, normalizeProductId, productDataId } from '../../src/runtime/products';
+import { TILT_MAX_DEG } from '../../src/runtime/radar-tilt';
 
 export const SITE_RE = /^[A-Z][A-Z0-9]{3}$/;
 
@@ -70,7 +71,7 @@ export function parseLevel2Product(raw: unknown): string | null {
   return productDataId(id);
 }
 
-export const MAX_TILT_DEG = 20;
+export const MAX_TILT_DEG = TILT_MAX_DEG;
 
 /** An elevation angle in degrees, 0 to 20, written as a plain decimal (at most three decimals). */
 export function parseTilt(raw: unknown): number | null {

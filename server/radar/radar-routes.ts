@@ -15,6 +15,7 @@
  * names a volume only by a name its source listed, so nothing a request carries becomes a path.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, sendJson } from '../http-util';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
@@ -186,7 +187,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (count === null) return fail(req, res, 400, 'bad frame count');
       let refs: VolumeRef[];
       try {
-        refs = (await newestUsable(site, product, count)).reverse();
+        // One case only: consecutive volumes within the loop window ending at the newest listed scan.
+        refs = loopWindow((await newestUsable(site, product, count)).reverse(), (r) => r.timeMs, count);
       } catch (err) {
         console.warn(`[radar] frame list of ${site} failed: ${(err as Error).message}`);
         refs = [];

@@ -46,22 +46,66 @@ export class VolumeNotFoundError extends Error {
   }
 }
 
+/** How long a failed primary source is left alone: from `firstMs`, doubling up to `maxMs`; a success resets it. */
+export interface BackoffOptions {
+  firstMs?: number;
+  maxMs?: number;
+  now?: () => number;
+}
+
+export const PRIMARY_BACKOFF = { firstMs: 30_000, maxMs: 10 * 60_000 };
+
 /**
  * A network source backed by another: listings and reads go to `primary`; when it fails (unreachable,
  * late, refusing), the fallback answers, so the desktop build still shows its embedded radar offline.
  * A volume is read from the source that listed it.
+ *
+ * A primary that failed is not asked again for a while: every listing and search falls back at once until
+ * the back-off ends (30 s, doubling to 10 min while it keeps failing, reset by an answer), so a bucket that
+ * never answers costs its deadline once per back-off instead of on every request. The change from answering
+ * to failing and back is logged once each, not per request.
  */
 export class FallbackSource implements RadarSource {
   readonly kind: string;
+  private readonly now: () => number;
+  private readonly firstMs: number;
+  private readonly maxMs: number;
+  /** While the primary is failing: until when it is left alone, and the wait that gave that time. */
+  private down: { until: number; waitMs: number } | null = null;
+
   constructor(
     private readonly primary: RadarSource,
     private readonly fallback: RadarSource,
+    backoff: BackoffOptions = {},
   ) {
     this.kind = primary.kind;
+    this.now = backoff.now ?? Date.now;
+    this.firstMs = backoff.firstMs ?? PRIMARY_BACKOFF.firstMs;
+    this.maxMs = backoff.maxMs ?? PRIMARY_BACKOFF.maxMs;
+  }
+
+  /** Whether the primary is being left alone after a failure. */
+  get backingOff(): boolean {
+    return !!this.down && this.now() < this.down.until;
   }
 
   private pick(ref: VolumeRef): RadarSource {
     return ref.source === this.fallback.kind ? this.fallback : this.primary;
+  }
+
+  private failed(what: string, err: unknown): void {
+    const first = !this.down;
+    const waitMs = first ? this.firstMs : Math.min(this.maxMs, this.down!.waitMs * 2);
+    this.down = { until: this.now() + waitMs, waitMs };
+    if (first) {
+      console.warn(`[radar] ${this.primary.kind} ${what} failed (${(err as Error)?.message ?? String(err)}); using ${this.fallback.kind} volumes, asking again in ${Math.round(waitMs / 1000)} s and less often while it fails`);
+    }
+  }
+
+  private answered(): void {
+    if (!this.down) return;
+    this.down = null;
+    console.info(`[radar] ${this.primary.kind} answers again`);
   }
 
   async listSites(): Promise<string[]> {
@@ -70,12 +114,15 @@ export class FallbackSource implements RadarSource {
   }
 
   async listVolumes(site: string, options: ListOptions = {}): Promise<VolumeRef[]> {
-    try {
-      const list = await this.primary.listVolumes(site, options);
-      if (list.length) return list;
-    } catch (err) {
-      if (options.signal?.aborted) throw err;
-      console.warn(`[radar] ${this.primary.kind} listing of ${site} failed (${(err as Error).message}); using ${this.fallback.kind} volumes`);
+    if (!this.backingOff) {
+      try {
+        const list = await this.primary.listVolumes(site, options);
+        this.answered();
+        if (list.length) return list;
+      } catch (err) {
+        if (options.signal?.aborted) throw err;
+        this.failed(`listing of ${site}`, err);
+      }
     }
     return this.fallback.listVolumes(site, options);
   }
@@ -83,6 +130,7 @@ export class FallbackSource implements RadarSource {
   async findVolume(site: string, name: string, signal?: AbortSignal): Promise<VolumeRef | null> {
     const local = await this.fallback.findVolume(site, name, signal).catch(() => null);
     if (local) return local;
+    if (this.backingOff) return null;
     return this.primary.findVolume(site, name, signal);
   }
 

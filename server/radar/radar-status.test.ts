@@ -9,10 +9,11 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** The scan pattern (VCP 35) of the embedded KLOT volume lists these cuts, the lowest three twice. */
-const KLOT_ELEVATIONS = [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42];
+/** The scan pattern (VCP 212) of the embedded live KLOT volume, the 2021-06-25 storm, lists these cuts. */
+const KLOT_ELEVATIONS = [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42, 8, 10.02, 12.48, 15.6, 19.51];
 
-describe('/api/radar/status', () => {
+// The embedded live KLOT volume is the 16 MB storm: its decode takes seconds, many more on a loaded machine.
+describe('/api/radar/status', { timeout: 120_000 }, () => {
   it('answers the scan pattern and elevations of the newest volume of the radar the page asked for last', async () => {
     const cacheDir = tempDir('radar-status');
     dirs.push(cacheDir);
@@ -27,9 +28,9 @@ describe('/api/radar/status', () => {
 
       await fetch(`${srv.base}/api/radar/grid-frames/KLOT/velocity?count=12`);
       const klot = await status();
-      expect(klot).toEqual({ status: 200, cache: 'no-store', body: { site: 'KLOT', vcp: 35, elevations: KLOT_ELEVATIONS } });
+      expect(klot).toEqual({ status: 200, cache: 'no-store', body: { site: 'KLOT', vcp: 212, elevations: KLOT_ELEVATIONS } });
       // What the page reads of it.
-      expect(readControlDocument(klot.body)).toEqual({ site: 'KLOT', vcp: 35, elevations: KLOT_ELEVATIONS });
+      expect(readControlDocument(klot.body)).toEqual({ site: 'KLOT', vcp: 212, elevations: KLOT_ELEVATIONS });
 
       // The page moved to another radar: the document follows and names it.
       await fetch(`${srv.base}/api/sweeps/KDMX/reflectivity`);
@@ -51,7 +52,7 @@ describe('/api/radar/status', () => {
     try {
       await fetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity?count=12`);
       const body = await (await fetch(`${again.base}/api/radar/status`)).json();
-      expect(body).toEqual({ site: 'KLOT', vcp: 35, elevations: KLOT_ELEVATIONS });
+      expect(body).toEqual({ site: 'KLOT', vcp: 212, elevations: KLOT_ELEVATIONS });
       expect(again.decodes()).toBe(0);
     } finally {
       await again.close();

@@ -13,7 +13,11 @@ import { InProcessVolumeDecoder, ThreadVolumeDecoder } from './volume-decoder';
 import { type EarlyFrame, nearestCut } from './volume-frames';
 
 const DIR = path.join(REPO_ROOT, 'data/radar');
-const VOLUMES = fs.readdirSync(DIR).flatMap((site) => fs.readdirSync(path.join(DIR, site)).map((name) => ({ site, name })));
+// One folder per radar; files beside them (the live-cases choice) are not volumes.
+const VOLUMES = fs
+  .readdirSync(DIR, { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .flatMap(({ name: site }) => fs.readdirSync(path.join(DIR, site)).map((name) => ({ site, name })));
 
 function refOf(site: string, name: string): VolumeRef {
   const m = /(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/.exec(name)!;
@@ -54,7 +58,7 @@ describe('volume thread', () => {
       const v = { ...request, product: 'velocity', cut: top.cut, angle: top.angle };
       expect(Buffer.from((await thread.frame(ref, v))!).equals((await local.frame(ref, v))!)).toBe(true);
     }
-  });
+  }, 120_000); // the 16 MB storm volume is decoded twice, in the thread and in process
 
   it('a thread that dies mid-volume fails that decode clearly; the next request gets a new thread', async () => {
     const { site, name } = VOLUMES[0];

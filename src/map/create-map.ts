@@ -8,7 +8,7 @@ import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { callService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
 import { applyCountyLineStyle, countyDetailDiagnostics, loadVectorBoundaries } from './boundaries';
-import { clearRadarCursor, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
+import { clearRadarCursor, forgetCursorPointer, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
 import { attachMapGpuContextListeners, engineOwnsGpuStyleRecovery, gpuState, installGpuGuards, recoverBasemapAfterGpuReset, type RecoveryOptions } from './gpu-recovery';
 import { nativeCityFallbackDiagnostics, scheduleNativeCityFallback } from './city-dom-fallback';
 import { microPlaces, smallPlaces } from './place-shards';
@@ -153,6 +153,7 @@ export function createMap(opts: CreateMapOptions): MapShell {
 
   let interacting = false;
   map.on('mousemove', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
+  map.on('mouseout', () => forgetCursorPointer());
   map.on('movestart', () => (interacting = true));
   map.on('moveend', () => {
     interacting = false;

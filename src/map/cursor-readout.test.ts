@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { emit } from '../runtime/events';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { clearRadarCursor, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
+import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
 import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 
@@ -198,5 +198,40 @@ describe('switch changes', () => {
     emit('orvalis:layers-changed', { source: 'preferences' });
     expect(box.style.display).toBe('none');
     expect(document.getElementById('c-azrng')!.textContent).toBe('-- / --');
+  });
+});
+
+describe('a loop playing under a resting pointer', () => {
+  beforeEach(() => {
+    resetServicesForTests();
+    resetMapEnvForTests();
+    _resetCursorReadoutForTests();
+    document.body.innerHTML = '<div id="cursor-readout"><span id="c-latlon"></span><span id="c-azrng"></span><span id="c-val"></span></div>';
+  });
+
+  it('reads the value again from each drawn frame, and nothing once the pictures are cleared or the pointer left', () => {
+    // Two frames of a loop: an echo at 20.5 km north in the first, nothing there in the second.
+    const echo = frame([]);
+    echo.valBytesU8![20] = 200;
+    const clear = frame([]);
+    let timelineFrame = clear; // what ST.frames[ST.fIdx] holds; the drawn frame may be another one
+    setMapEnv({
+      layerOn: (k) => k === 'cursorReadout', selectedSite: () => SITE, currentFrame: () => timelineFrame,
+      selectedProduct: () => 'reflectivity', units: () => 'imperial', productRecord: () => ({ unit: 'dBZ', dMin: -32, dMax: 95 }),
+    });
+    const value = (-32 + (199 / 253) * 126.5).toFixed(1);
+    noteDrawnRadarFrame(echo);
+    onMapMouseMove({ lngLat: { lng: SITE.lon, lat: SITE.lat + 20.5 / 111.32 } });
+    expect(document.getElementById('c-val')!.textContent).toBe(`${value} dBZ`); // the drawn frame, not the timeline's
+    noteDrawnRadarFrame(clear);
+    expect(document.getElementById('c-val')!.textContent).toBe('--');
+    noteDrawnRadarFrame(echo);
+    expect(document.getElementById('c-val')!.textContent).toBe(`${value} dBZ`);
+    noteDrawnRadarFrame(null); // site switch: the old pictures are gone
+    expect(document.getElementById('c-val')!.textContent).toBe('--');
+    timelineFrame = echo;
+    forgetCursorPointer();
+    noteDrawnRadarFrame(echo);
+    expect(document.getElementById('c-val')!.textContent).toBe('--');
   });
 });

@@ -7,7 +7,7 @@ import { on } from '../runtime/events';
 import { namedService } from '../runtime/named-services';
 import { callService, getService } from '../runtime/services';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
-import { FALLBACK_CENTER, mapEnv } from './map-env';
+import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
 import '../styles/cursor-readout.css';
 
 export const CURSOR_READOUT_PREF = 'cursorReadoutVisible';
@@ -73,7 +73,40 @@ function categoryName(value: number): string {
   }
 }
 
+/**
+ * The pointer's last position over the map, and the frame the main radar was last handed to draw. While a
+ * loop plays the drawn frame changes under a resting pointer: the value is read again at the remembered
+ * position for every drawn frame, so the readout always names the picture on screen, never the frame that
+ * happened to be shown when the pointer last moved.
+ */
+const readout: { pointer: { lng: number; lat: number } | null; drawn: { frame: FrameLike | null } | null } = { pointer: null, drawn: null };
+
+/** The frame whose values the readout reads: the one last drawn, else (nothing drawn yet) the timeline's. */
+function sampledFrame(): FrameLike | null {
+  return readout.drawn ? readout.drawn.frame : mapEnv().currentFrame();
+}
+
+/**
+ * The main radar was handed `frame` to draw (null: its pictures were cleared). A pointer resting over the
+ * map reads its value again from that frame.
+ */
+export function noteDrawnRadarFrame(frame: FrameLike | null | undefined): void {
+  readout.drawn = { frame: frame ?? null };
+  if (readout.pointer && mapEnv().layerOn('cursorReadout')) showValueAt(readout.pointer);
+}
+
+/** The pointer left the map: nothing is read again until it comes back. */
+export function forgetCursorPointer(): void {
+  readout.pointer = null;
+}
+
+export function _resetCursorReadoutForTests(): void {
+  readout.pointer = null;
+  readout.drawn = null;
+}
+
 export function clearRadarCursor(): void {
+  readout.pointer = null;
   const ll = el('c-latlon');
   if (ll) ll.textContent = '-- / --';
   const ar = el('c-azrng');
@@ -112,22 +145,34 @@ export interface PointerEvent {
   lngLat: { lng: number; lat: number };
 }
 
+/** Azimuth and range of a position from the selected radar (the map's fallback centre without one). */
+function geometryAt(lat: number, lng: number): ReturnType<typeof pointerGeometry> {
+  const site = mapEnv().selectedSite();
+  const sLat = site && Number.isFinite(site.lat) ? site.lat : FALLBACK_CENTER.lat;
+  const sLon = site && Number.isFinite(site.lon) ? site.lon : FALLBACK_CENTER.lon;
+  return pointerGeometry(lat, lng, sLat, sLon);
+}
+
 export function onMapMouseMove(event: PointerEvent): void {
   const env = mapEnv();
   if (!env.layerOn('cursorReadout')) return;
   // The switch is on: the box is there and shown, also when no visibility pass ran since it was switched on.
   showBox(ensureCursorReadoutBox(), true);
   const { lng, lat } = event.lngLat;
-  const site = env.selectedSite();
-  const sLat = site && Number.isFinite(site.lat) ? site.lat : FALLBACK_CENTER.lat;
-  const sLon = site && Number.isFinite(site.lon) ? site.lon : FALLBACK_CENTER.lon;
-  const geom = pointerGeometry(lat, lng, sLat, sLon);
+  const geom = geometryAt(lat, lng);
   const ll = el('c-latlon');
   if (ll) ll.textContent = latLonText(lat, lng);
   const ar = el('c-azrng');
   if (ar) ar.textContent = azRangeText(geom);
+  readout.pointer = { lng, lat };
+  showValueAt(readout.pointer);
+}
 
-  const frame = env.currentFrame();
+/** The value field for a position, read from the drawn frame. */
+function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
+  const env = mapEnv();
+  const geom = geometryAt(lat, lng);
+  const frame = sampledFrame();
   const b64 = getService('b64ToF32');
   const sample = sampleFrame(frame, geom.rangeKm, geom.azimuthDeg, b64);
   if (!sample || !frame) return setValue('--');

@@ -4,7 +4,7 @@ import { ST } from './app-state';
 import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
-import { OrvalisApp, OrvalisData, resetAppFacadeForTests } from './app-facade';
+import { OrvalisApp, OrvalisData, installAppFacade, resetAppFacadeForTests } from './app-facade';
 import { wrapSwitchSite, resetSwitchSiteWrappersForTests } from './site-switch';
 
 const reg = registerService as (n: string, v: unknown) => void;
@@ -61,19 +61,64 @@ describe('OrvalisApp.setRadar', () => {
     expect(clicked).toEqual([id]);
   });
 
-  it('a tilt selects automatic or a number, empties the timeline and polls; a non-numeric tilt is refused untouched', async () => {
-    await OrvalisApp.setRadar({ tilt: 1.3 });
+  it('a tilt selects automatic or a number, empties the timeline and polls', async () => {
+    const one = await OrvalisApp.setRadar({ tilt: 1.3 });
     expect(ST.tiltDeg).toBe(1.3);
     expect(ST.frames).toEqual([]);
     expect(calls).toEqual(['invalidateRadarRequest', 'pollFrames']);
+    expect([one.applied, one.refused, one.radar.tilt]).toEqual([['tilt'], [], 1.3]);
     await OrvalisApp.setRadar({ tilt: 'auto' });
     expect(ST.tiltDeg).toBeNull();
+  });
+
+  it.each([
+    [{ tilt: 'steep' }, 'tilt', 'Invalid Orvalis tilt: steep'],
+    [{ tilt: 999 }, 'tilt', 'Invalid Orvalis tilt: 999'],
+    [{ tilt: 20.5 }, 'tilt', 'Invalid Orvalis tilt: 20.5'],
+    [{ tilt: -0.5 }, 'tilt', 'Invalid Orvalis tilt: -0.5'],
+    [{ tilt: Number.NaN }, 'tilt', 'Invalid Orvalis tilt: NaN'],
+    [{ site: 'ZZZZ' }, 'site', 'Unknown radar site: ZZZZ'],
+    [{ site: 42 }, 'site', 'Unknown radar site: 42'],
+    [{ product: 'sunshine' }, 'product', 'Unknown radar product: sunshine'],
+  ])('%j is refused with a message and a toast, and changes nothing', async (patch, field, message) => {
+    ST.siteMap = new Map([['KTLX', {}], ['KLOT', {}]]) as never;
+    const toasts: unknown[] = [];
+    reg('showToast', (text: string) => toasts.push(text));
+    const switched: unknown[] = [];
+    wrapSwitchSite(() => async (id) => void switched.push(id));
     ST.frames = [{}] as never;
     calls = [];
-    await expect(OrvalisApp.setRadar({ tilt: 'steep' })).rejects.toThrow('Invalid Orvalis tilt: steep');
-    expect(ST.tiltDeg).toBeNull();
-    expect(ST.frames.length).toBe(1);
-    expect(calls).toEqual([]);
+    const answer = await OrvalisApp.setRadar(patch);
+    expect(answer.applied).toEqual([]);
+    expect(answer.refused).toEqual([{ field, message: expect.stringContaining(message) }]);
+    expect(toasts).toEqual([expect.stringContaining(message)]);
+    expect([ST.site, ST.prod, ST.tiltDeg, ST.frames.length, switched, calls]).toEqual(['KTLX', 'reflectivity', null, 1, [], []]);
+    ST.siteMap = new Map();
+  });
+
+  it('a mixed patch applies what is valid and names what it refused', async () => {
+    ST.siteMap = new Map([['KTLX', {}], ['KLOT', {}]]) as never;
+    const switched: unknown[] = [];
+    wrapSwitchSite(() => async (id) => void switched.push(id));
+    const answer = await OrvalisApp.setRadar({ site: 'klot', tilt: 12.5, product: 'bogus' });
+    expect(answer.applied).toEqual(['site', 'tilt']);
+    expect(answer.refused.map((r) => r.field)).toEqual(['product']);
+    expect(switched).toEqual(['KLOT']);
+    expect(ST.tiltDeg).toBe(12.5);
+    ST.siteMap = new Map();
+  });
+
+  it('without a product control in the page the product is applied through the product table and polled', async () => {
+    document.body.innerHTML = '';
+    ST.tiltDeg = 2.4;
+    const answer = await OrvalisApp.setRadar({ product: 'N0U' });
+    expect(answer.applied).toEqual(['product']);
+    expect(ST.prod).toBe('velocity');
+    expect(ST.frames).toEqual([]);
+    expect(ST.tiltDeg).toBe(2.4); // a Level II product keeps the chosen elevation
+    expect(calls).toEqual(['invalidateRadarRequest', 'pollFrames']);
+    await OrvalisApp.setRadar({ product: 'ZDR' });
+    expect(ST.prod).toBe('zdr');
   });
 
   it('national mode with opacity hands the opacity to the mosaic and draws no single radar under it', async () => {
@@ -92,6 +137,17 @@ describe('OrvalisApp.setRadar', () => {
     wrapSwitchSite(() => async (id) => void seen.push(id));
     await OrvalisApp.setRadar({ site: 'ktlx' });
     expect(seen).toEqual(['KTLX']);
+  });
+});
+
+describe('a radar without data on this server', () => {
+  it('the snapshot names the no-data state while that radar and product are selected and nothing is shown', () => {
+    installAppFacade();
+    ST.frames = [];
+    window.dispatchEvent(new CustomEvent('orvalis:radar-no-data', { detail: { site: 'KTLX', product: 'reflectivity', message: 'no radar data for KTLX here' } }));
+    expect(OrvalisApp.getState().radar).toMatchObject({ status: 'no-data', error: 'no radar data for KTLX here' });
+    ST.site = 'KLOT';
+    expect(OrvalisApp.getState().radar).toMatchObject({ status: 'loading', error: null });
   });
 });
 

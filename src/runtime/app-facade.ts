@@ -7,7 +7,10 @@
 import { RADAR_CORE, ST, isLayerKey } from './app-state';
 import { emit, on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
-import { OrvalisPersistLayer } from './prefs';
+import { OrvalisPersistLayer, PREFS } from './prefs';
+import { PROD, isDerivedProduct, normalizeProductId } from './products';
+import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
+import { callNeighbour } from './live-neighbours';
 import { callService, getService, ignoreRejection, registerService } from './services';
 import { callNamed } from './named-services';
 import { switchSite } from './site-switch';
@@ -48,7 +51,7 @@ export const capabilities = Object.freeze({
 export interface AppSnapshot {
   radar: {
     enabled: boolean; mode: 'single' | 'national'; site: string | null; level: 'L2'; product: string; tilt: number | null;
-    opacity: number; status: unknown; frameTimestamp: unknown; frameCount: number; frameIndex: unknown; isPlaying: boolean; error: null;
+    opacity: number; status: unknown; frameTimestamp: unknown; frameCount: number; frameIndex: unknown; isPlaying: boolean; error: string | null;
   };
   layers: Record<string, boolean>;
   basemap: { satellite: boolean; roads: boolean; cities: boolean; counties: boolean; roadsOpacity: number };
@@ -58,7 +61,13 @@ export interface AppSnapshot {
 
 type Listener = (snapshot: AppSnapshot) => unknown;
 
-const facade = { radarEnabled: true, lastRadarOpacity: 0.92, subscribers: new Set<Listener>() };
+const facade = {
+  radarEnabled: true,
+  lastRadarOpacity: 0.92,
+  subscribers: new Set<Listener>(),
+  /** The radar loop's last word that this server has no data for a radar and product (`orvalis:radar-no-data`). */
+  noRadarData: null as { site: string; product: string; message: string } | null,
+};
 /** Used when the raster overlay module has not registered the page-wide opacities. */
 const ownOpacity = { _radarOpacity: 1, _roadsOpacity: 0.85 };
 
@@ -101,6 +110,8 @@ export function getState(): AppSnapshot {
   const frameTs = (frames[fIdx] as { timestamp?: unknown } | undefined)?.timestamp;
   const layers = { ...(ST.layers as Record<string, boolean>) };
   const tilt = typeof ST.tiltDeg === 'number' ? ST.tiltDeg : null;
+  const nd = facade.noRadarData;
+  const noData = !m && nd && nd.site === ST.site && nd.product === ST.prod && frames.length === 0 ? nd : null;
   return {
     radar: {
       enabled: facade.radarEnabled,
@@ -110,12 +121,12 @@ export function getState(): AppSnapshot {
       product: m ? 'national-reflectivity' : typeof ST.prod === 'string' && ST.prod ? ST.prod : 'reflectivity',
       tilt,
       opacity: currentOpacity(),
-      status: m ? m.status : l2State?.ready === true || frames.length > 0 ? 'ready' : 'loading',
+      status: m ? m.status : noData ? 'no-data' : l2State?.ready === true || frames.length > 0 ? 'ready' : 'loading',
       frameTimestamp: m ? m.timestamp ?? null : l2State?.timestamp ?? frameTs ?? null,
       frameCount: m ? (Array.isArray(m.frames) ? m.frames.length : 0) : frames.length,
       frameIndex: m ? m.index : fIdx,
       isPlaying: m ? m.playing === true : ST.playing === true,
-      error: null,
+      error: noData ? noData.message : null,
     },
     layers,
     basemap: {
@@ -197,29 +208,82 @@ export async function setBasemap(patch: Record<string, unknown> = {}): Promise<A
   return announce();
 }
 
-function canonicalProduct(value: unknown): string {
+/** The product id a `setRadar` product stands for: a facade alias, else the product table's normaliser; null when unknown. */
+export function canonicalRadarProduct(value: unknown): string | null {
   const text = String(value ?? '').trim();
   if (!text) return 'reflectivity';
-  return PRODUCT_ALIASES[text.toUpperCase()] ?? text.toLowerCase();
+  const id = PRODUCT_ALIASES[text.toUpperCase()] ?? normalizeProductId(text);
+  return id && Object.prototype.hasOwnProperty.call(PROD, id) ? id : null;
 }
 
-function clickProductControl(id: string): void {
-  if (typeof document === 'undefined') return;
+/** Activates the shell's control for the product; false when the page has none. */
+function clickProductControl(id: string): boolean {
+  if (typeof document === 'undefined') return false;
   const match = (el: Element) => (el as HTMLElement).dataset?.prod === id;
   const rail = [...document.querySelectorAll('#prod-rail [data-prod]')].find(match);
   const any = rail ?? [...document.querySelectorAll('[data-prod]')].find(match);
-  (any as HTMLElement | undefined)?.click();
+  if (!any) return false;
+  (any as HTMLElement).click();
+  return true;
 }
 
-/** A tilt: null for automatic ("auto" or null), a number, or an error for anything else. */
+/**
+ * A product change without a product control in the page (the desktop build has no product rail): the
+ * same steps the control takes: select and remember the product, automatic tilt for a derived product, the
+ * old pictures and elevation buttons gone, and a new radar request.
+ */
+function applyProductDirectly(id: string): void {
+  if (ST.prod === id) return;
+  ST.prod = id;
+  if (isDerivedProduct(id)) ST.tiltDeg = null;
+  PREFS.set('lastRadarProduct', id);
+  ST.frames = [];
+  ST.fIdx = 0;
+  ST.lastSig = '';
+  callNamed('resetTiltButtons');
+  callNamed('updateRadarPosition');
+  callNamed('drawLegend');
+  callNamed('invalidateRadarRequest');
+  ignoreRejection(callService('pollFrames'));
+}
+
+/** Why a tilt is refused. */
+export const TILT_REFUSED = `a radar tilt is a number of degrees from ${TILT_MIN_DEG} to ${TILT_MAX_DEG}, or "auto"`;
+
+/** A tilt: null for automatic ("auto" or null), a number of degrees in the physical range, or an error for anything else. */
 export function parseTilt(value: unknown): number | null {
   if (value === null || value === 'auto') return null;
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  if (!Number.isFinite(n)) throw new Error(`Invalid Orvalis tilt: ${String(value)}`);
+  if (!isPhysicalTilt(n)) throw new Error(`Invalid Orvalis tilt: ${String(value)} (${TILT_REFUSED})`);
   return n;
 }
 
-export async function setRadar(patch: Record<string, unknown> = {}): Promise<AppSnapshot> {
+/** A field of a `setRadar` patch that was not applied, and why. */
+export interface RadarRefusal {
+  field: 'site' | 'product' | 'tilt';
+  message: string;
+}
+
+/** What `setRadar` completes with: the new snapshot, and which of the given fields were applied and which refused. */
+export type SetRadarResult = AppSnapshot & { applied: string[]; refused: RadarRefusal[] };
+
+/** A radar id of the loaded site list (any four-character id while none is loaded), upper-cased; null otherwise. */
+function knownSite(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const id = value.trim().toUpperCase();
+  if (!/^[A-Z0-9]{4}$/.test(id)) return null;
+  return ST.siteMap.size === 0 || ST.siteMap.has(id) ? id : null;
+}
+
+/** The short toast text of the refusals of one call. */
+export function refusalToast(refused: readonly RadarRefusal[]): string {
+  return refused.map((r) => r.message).join(' · ');
+}
+
+export async function setRadar(patch: Record<string, unknown> = {}): Promise<SetRadarResult> {
+  const applied: string[] = [];
+  const refused: RadarRefusal[] = [];
+  for (const k of ['enabled', 'opacity', 'mode', 'level'] as const) if (k in patch) applied.push(k);
   const op = opacity();
   if ('enabled' in patch) {
     facade.radarEnabled = !!patch.enabled;
@@ -246,19 +310,47 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<App
     if ('opacity' in patch) national.setOpacity?.(facade.lastRadarOpacity);
     op._radarOpacity = 0;
   }
-  if ('site' in patch && typeof patch.site === 'string' && patch.site !== ST.site) void switchSite(patch.site.toUpperCase());
-  if ('level' in patch) callService('setDataLevel');
-  if ('product' in patch) clickProductControl(canonicalProduct(patch.product));
-  if ('tilt' in patch) {
-    // Checked before anything changes: a bad tilt must not empty the timeline.
-    const tilt = parseTilt(patch.tilt);
-    ST.tiltDeg = tilt;
-    ST.frames = [];
-    ST.lastSig = '';
-    callNamed('invalidateRadarRequest');
-    ignoreRejection(callService('pollFrames'));
+  if ('site' in patch) {
+    const site = knownSite(patch.site);
+    if (!site) {
+      refused.push({ field: 'site', message: `Unknown radar site: ${String(patch.site).slice(0, 40)}` });
+    } else {
+      applied.push('site');
+      if (patch.site !== ST.site) void switchSite(site);
+    }
   }
-  return announce();
+  if ('level' in patch) callService('setDataLevel');
+  if ('product' in patch) {
+    const id = canonicalRadarProduct(patch.product);
+    if (!id) {
+      refused.push({ field: 'product', message: `Unknown radar product: ${String(patch.product).slice(0, 40)}` });
+    } else {
+      applied.push('product');
+      if (!clickProductControl(id)) applyProductDirectly(id);
+    }
+  }
+  if ('tilt' in patch) {
+    // Checked before anything changes: a refused tilt leaves the timeline and the selection as they are.
+    let tilt: number | null | undefined;
+    try {
+      tilt = parseTilt(patch.tilt);
+    } catch (err) {
+      refused.push({ field: 'tilt', message: (err as Error).message });
+    }
+    if (tilt !== undefined) {
+      applied.push('tilt');
+      ST.tiltDeg = tilt;
+      ST.frames = [];
+      ST.lastSig = '';
+      callNamed('invalidateRadarRequest');
+      ignoreRejection(callService('pollFrames'));
+    }
+  }
+  if (refused.length) {
+    console.warn(`[OrvalisApp] setRadar refused: ${refusalToast(refused)}`);
+    callNeighbour('showToast', refusalToast(refused), 5000);
+  }
+  return { ...announce(), applied, refused };
 }
 
 function geolocate(highAccuracy: boolean): Promise<{ lat: number; lon: number } | null> {
@@ -380,6 +472,7 @@ export function resetAppFacadeForTests(): void {
   facade.radarEnabled = true;
   facade.lastRadarOpacity = 0.92;
   facade.subscribers.clear();
+  facade.noRadarData = null;
   ownOpacity._radarOpacity = 1;
   ownOpacity._roadsOpacity = 0.85;
 }
@@ -392,6 +485,11 @@ export function installAppFacade(): void {
   on('orvalis:l2status', () => announce());
   on('orvalis:national-radar', () => announce());
   on('orvalis:layers-changed', () => announce());
+  on<{ site?: unknown; product?: unknown; message?: unknown } | undefined>('orvalis:radar-no-data', (d) => {
+    if (typeof d?.site !== 'string' || typeof d.product !== 'string' || typeof d.message !== 'string') return;
+    facade.noRadarData = { site: d.site, product: d.product, message: d.message };
+    announce();
+  });
   (registerService as (n: string, v: unknown) => void)('OrvalisApp', OrvalisApp);
   (registerService as (n: string, v: unknown) => void)('OrvalisData', OrvalisData);
   announce();

@@ -10,6 +10,7 @@ export const PAGE_EVENTS = new Set([
   'orvalis:l2status',
   'orvalis:national-radar',
   'orvalis:layers-changed',
+  'orvalis:radar-no-data',
 ]);
 
 export type OrvalisEventName = `orvalis:${string}`;

@@ -126,6 +126,20 @@ describe('settings helpers', () => {
     expect(document.getElementById('stg-site-saved')!.style.display).toBe(stored ? 'inline' : 'none');
   });
 
+  it('saveDefaultSite refuses an id the loaded site list does not hold, with a message, and keeps the old default', () => {
+    document.body.innerHTML = '<input id="stg-default-site"><span id="stg-site-saved" style="display:none">✓ Saved</span>';
+    ST.siteMap = new Map([['KLOT', {}], ['KTLX', {}]]) as never;
+    const input = document.getElementById('stg-default-site') as HTMLInputElement;
+    const shown = document.getElementById('stg-site-saved')!;
+    input.value = 'ktlx';
+    saveDefaultSite();
+    expect([PREFS.get('defaultSite'), shown.textContent]).toEqual(['KTLX', '✓ Saved']);
+    input.value = 'ZZZZ';
+    saveDefaultSite();
+    expect([PREFS.get('defaultSite'), shown.textContent, shown.dataset.state, shown.style.display]).toEqual(['KTLX', 'Unknown radar site: ZZZZ', 'refused', 'inline']);
+    ST.siteMap = new Map();
+  });
+
   it('drops a stale assistant-status reply: the newest request decides the line', async () => {
     document.body.innerHTML = '<div id="stg-ai-status"></div>';
     const replies: ((body: unknown) => void)[] = [];

@@ -352,9 +352,13 @@ export function saveDefaultSite(): void {
   const input = typeof document !== 'undefined' ? (document.getElementById('stg-default-site') as HTMLInputElement | null) : null;
   const value = (input?.value ?? '').trim().toUpperCase();
   if (value.length < 3 || value.length > 4) return;
-  PREFS.set('defaultSite', value);
   const ok = document.getElementById('stg-site-saved');
+  // Checked against the site list (when it is loaded): an id no radar has is refused, not stored.
+  const refused = ST.siteMap.size > 0 && !ST.siteMap.has(value);
+  if (!refused) PREFS.set('defaultSite', value);
   if (ok) {
+    ok.textContent = refused ? `Unknown radar site: ${value}` : '✓ Saved';
+    ok.dataset.state = refused ? 'refused' : 'saved';
     ok.style.display = 'inline';
     if (savedTimer !== null) clearTimeout(savedTimer);
     savedTimer = setTimeout(() => {

@@ -15,17 +15,18 @@ export const PENDING_SERVICES = {
   ],
   '8 audience wording and lessons': [
     '_nbProductCopy', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
+    '_nbWarningIntro',
   ],
   '9 official alerts': [
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
-    '_setRadarPointAlerts', 'alertMatchesSelectedRadar', 'alertNearSite', 'fetchSiteZones',
-    'initAlertClickHandler', 'initWarnDetailPanel', 'isCurrentOfficialAlert', 'pollAlertAreas', 'pollAlerts',
-    'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite',
-    'updateAlertTicker',
+    '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar', 'alertNearSite',
+    'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel', 'isCurrentOfficialAlert',
+    'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards',
+    'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
     '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline', '_sfxCurrent',
-    'playAlertSounds', 'setOrvalisMuted',
+    'playAlertSounds', 'setOrvalisMuted', '_alertRiskPriority',
   ],
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
@@ -47,6 +48,7 @@ export const PENDING_SERVICES = {
   '15 raster overlays, satellite and national radar': [
     'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
     'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
+    '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
@@ -57,7 +59,8 @@ export const PENDING_SERVICES = {
     '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
-    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
+    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel', '_auxRadarState',
+    '_auxRadarTextureKey',
   ],
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',

@@ -214,7 +214,7 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   callService('setTiltLabelsOn', PREFS.get<unknown>('tiltLabels', true) !== false);
 
   const defaultSite = text(PREFS.get<unknown>('defaultSite', ''), '').trim().toUpperCase();
-  if (defaultSite && !ST.site) ST.site = defaultSite;
+  if (defaultSite && !ST.site && (ST.siteMap.size === 0 || ST.siteMap.has(defaultSite))) ST.site = defaultSite;
 
   applyHome();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseMapCenter, chooseStartupProduct, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, readTiltPreference } from './startup-choice';
+import { chooseMapCenter, chooseStartupProduct, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, readTiltPreference, unknownSavedSite } from './startup-choice';
 
 const known = new Set(['KAMA', 'KTLX', 'KFWS']);
 
@@ -10,6 +10,13 @@ describe('start-up choices', () => {
     ['neither known gives KAMA', 'KXXX', '', 'KAMA'],
   ])('site: %s', (_l, saved, preferred, expected) => {
     expect(chooseStartupSite(saved, preferred, known, 'KFWS')).toBe(expected);
+  });
+
+  it('site: an unknown saved default falls to the configured default before KAMA, and is named', () => {
+    expect(chooseStartupSite('', 'ZZZZ', known, 'KFWS', 'ktlx')).toBe('KTLX');
+    expect(chooseStartupSite('', '', known, 'KFWS', 'KXXX')).toBe('KAMA');
+    expect(unknownSavedSite(' zzzz', known)).toBe('ZZZZ');
+    expect([unknownSavedSite('KTLX', known), unknownSavedSite('', known), unknownSavedSite('ZZZZ', new Set())]).toEqual([null, null, null]);
   });
 
   it('site: without KAMA the first listed site, with an empty list KAMA', () => {

@@ -4,33 +4,47 @@
  * tilt rule for a tilt that arrives through account sync, so a synced value can never select a tilt `init`
  * would refuse.
  */
+import { isPhysicalTilt } from './radar-tilt';
 import { isDerivedProduct, normalizeProductId } from './products';
 
 /** Fallback radar when neither the saved, the preferred nor the first listed site is usable. */
 export const FALLBACK_SITE = 'KAMA';
 /** Map centre when neither the radar nor the configuration gives one (Amarillo, Texas). */
 export const FALLBACK_CENTER = Object.freeze({ lat: 35.233, lon: -101.709 });
-/** Highest elevation a saved tilt may ask for; WSR-88D scans stop at 19.5 degrees. */
-export const MAX_TILT_DEG = 20;
-
 function upperId(value: unknown): string {
   return typeof value === 'string' ? value.trim().toUpperCase() : '';
 }
 
 /**
- * The start-up site: the last viewed site, else the preferred default site, else KAMA, whichever is listed;
- * otherwise the first listed site, or KAMA with an empty list.
+ * The start-up site: the last viewed site, else the preferred default site, else the configured default
+ * (the desktop server's radar with data), else KAMA, whichever is listed; otherwise the first listed site,
+ * or KAMA with an empty list.
  */
 export function chooseStartupSite(
   saved: unknown,
   preferred: unknown,
   known: ReadonlyMap<string, unknown> | ReadonlySet<string>,
   firstId: string | undefined,
+  configured: unknown = '',
 ): string {
-  for (const id of [upperId(saved), upperId(preferred), FALLBACK_SITE]) {
+  for (const id of [upperId(saved), upperId(preferred), upperId(configured), FALLBACK_SITE]) {
     if (id && known.has(id)) return id;
   }
   return firstId || FALLBACK_SITE;
+}
+
+/**
+ * A saved default radar the site list does not hold (a typing error, a retired radar): its id, else null.
+ * Nothing can be checked while the list is empty.
+ */
+export function unknownSavedSite(saved: unknown, known: ReadonlyMap<string, unknown> | ReadonlySet<string>): string | null {
+  const id = upperId(saved);
+  return id && known.size > 0 && !known.has(id) ? id : null;
+}
+
+/** The notice when a saved default radar is not in the site list and `opened` is opened instead. */
+export function unknownDefaultSiteNotice(saved: string, opened: string): string {
+  return `Saved default radar ${saved} is not in the radar site list: opening ${opened}`;
 }
 
 /** The start-up product: the saved choice when it is a selectable product (case ignored), else reflectivity. */
@@ -49,9 +63,9 @@ export function readTiltPreference(value: unknown): number | null | undefined {
     const text = value.trim();
     if (text === '' || text.toLowerCase() === 'auto') return null;
     const n = Number(text);
-    return Number.isFinite(n) && n >= 0 && n <= MAX_TILT_DEG ? n : undefined;
+    return isPhysicalTilt(n) ? n : undefined;
   }
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 && value <= MAX_TILT_DEG ? value : undefined;
+  if (typeof value === 'number') return isPhysicalTilt(value) ? value : undefined;
   return undefined;
 }
 

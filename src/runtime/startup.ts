@@ -15,7 +15,8 @@ import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
 import { callService, getService, type OrvalisServices } from './services';
-import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending } from './startup-choice';
+import { callNeighbour } from './live-neighbours';
+import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';
 import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
@@ -180,7 +181,17 @@ export function _startInitialAuxiliaryFeeds(): void {
 
 /** Choose site, product and tilt from the saved preferences and the site list, into `ST`. */
 export function chooseStartupSelection(): void {
-  ST.site = chooseStartupSite(prefText('lastRadarSite', ''), prefText('defaultSite', config.defaultSite ?? ''), ST.siteMap, ST.sites[0]?.id);
+  let savedDefault = prefText('defaultSite', '');
+  const unknown = unknownSavedSite(savedDefault, ST.siteMap);
+  if (unknown) savedDefault = '';
+  ST.site = chooseStartupSite(prefText('lastRadarSite', ''), savedDefault, ST.siteMap, ST.sites[0]?.id, config.defaultSite ?? '');
+  if (unknown) {
+    // Said once: the unknown id is dropped from the preferences, so the next start opens quietly.
+    const notice = unknownDefaultSiteNotice(unknown, ST.site);
+    console.warn(`[Orvalis] ${notice}`);
+    callNeighbour('showToast', notice, 6000);
+    PREFS.set('defaultSite', '');
+  }
   callService('_refreshAlertSoundScope');
   ST.prod = savedRadarProduct();
   ST.tiltDeg = chooseStartupTilt(PREFS.get<unknown>('lastRadarTilt', 'auto'), ST.prod);

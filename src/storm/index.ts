@@ -8,17 +8,16 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
 import { callService, getService, registerService } from '../runtime/services';
 import { ST } from '../runtime/app-state';
-import { OrvalisEchoTops } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
 import { _clearHailSwath, _clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
-import { OrvalisNimbrel, updateStormIntelligence } from './storm-assessment-pass';
+import { OrvalisNimbrel, _nbLocalAlerts, updateStormIntelligence } from './storm-assessment-pass';
 import { updateAIBrief } from './storm-brief';
 import { _resolvedStormMotion, drawStormMotionVector, type StormMotionVector } from './storm-motion';
 import { applyStormHeadings, installStormSections } from './storm-sections';
 import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
-import type { StormAnalysisRecord } from '../runtime/app-state';
+import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -37,8 +36,9 @@ declare module '../runtime/services' {
     updateStormTable: () => void;
     updateThreatGauge: () => void;
     updateAIBrief: () => void;
-    OrvalisEchoTops: typeof OrvalisEchoTops;
     OrvalisNimbrel: typeof OrvalisNimbrel;
+    /** Current official alerts within 300 km of the selected radar (the assessment's local alerts). */
+    _nbLocalAlerts: () => AlertFeature[];
   }
 }
 
@@ -71,11 +71,10 @@ export function install(): void {
   registerService('updateStormTable', updateStormTable);
   registerService('updateThreatGauge', updateThreatGauge);
   registerService('updateAIBrief', updateAIBrief);
-  registerService('OrvalisEchoTops', OrvalisEchoTops);
   registerService('OrvalisNimbrel', OrvalisNimbrel);
+  registerService('_nbLocalAlerts', _nbLocalAlerts);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
-  publishGlobal('OrvalisEchoTops', OrvalisEchoTops);
   if (typeof document === 'undefined' || listening) return;
   listening = true;
   installStormSections(document);

@@ -4,7 +4,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
-import { DESKTOP_POLL_LIMITS } from './desktop-frame-poll';
+import { DESKTOP_POLL_LIMITS, _resetDesktopNoDataForTests } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
 import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
@@ -31,6 +31,7 @@ function list(from: number, count: number): void {
 
 beforeEach(() => {
   _resetRadarLoopStateForTests();
+  _resetDesktopNoDataForTests();
   const rec = (name: string) => () => void calls.push(name);
   calls = [];
   fetched = [];
@@ -162,18 +163,48 @@ describe('desktop frame-loop poll', () => {
   it('an empty listing shows a current frame of this site only, and escalates the banner while empty', async () => {
     srv.listing = [];
     srv.current = writeOvc2FrameFile({ ...scanCopy(base, 0), site: 'KDMX' });
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     try {
       for (let i = 0; i < 5; i++) await pollFrames();
+      expect(ST.frames).toEqual([]);
+      expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:unavailable']);
+      srv.current = files.get(0)!;
+      vi.setSystemTime(Date.now() + 15_000); // the first wait after "unavailable"
+      await pollFrames();
     } finally {
       vi.useRealTimers();
     }
-    expect(ST.frames).toEqual([]);
-    expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:unavailable']);
-    srv.current = files.get(0)!;
-    await pollFrames();
     expect(ST.frames).toHaveLength(1);
     expect(calls).toContain('banner:false');
+  });
+
+  it('a radar without data on this server says so once and is asked again only after a growing wait', async () => {
+    srv.listing = [];
+    srv.current = null;
+    const toasts: string[] = [];
+    POLL.toast = (text) => void toasts.push(text);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const listings = () => srv.hits.filter((h) => h.includes('/grid-frames/')).length;
+    try {
+      // Ten minutes of 3 s heartbeats.
+      for (let t = 0; t < 600_000; t += 3_000) {
+        await pollFrames();
+        vi.setSystemTime(Date.now() + 3_000);
+      }
+    } finally {
+      vi.useRealTimers();
+      info.mockRestore();
+    }
+    // 5 runs reach "unavailable"; then waits of 15, 30, 60, 120, 240 and 300 s instead of 195 more runs.
+    expect(listings()).toBeLessThanOrEqual(12);
+    expect(toasts).toEqual(['No radar data for KLOT here']);
+    // Data arriving ends the wait at the next try; a switch ends it at once.
+    ST.site = 'KDMX';
+    ST.siteMap.set('KDMX', { id: 'KDMX' } as never);
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(listings()).toBe(1);
   });
 
   it('refuses an unknown site or product before any request', async () => {

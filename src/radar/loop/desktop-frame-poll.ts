@@ -14,7 +14,10 @@
  * the next heartbeat, and an empty result never replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
+import { emit } from '../../runtime/events';
 import { callLoose, POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { frameScanTime } from '../acquisition/frame-checks';
+import { loopWindow } from './loop-window';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
 /** Listing deadline, ms. */
@@ -30,6 +33,26 @@ const LISTING_MAX_BYTES = 1024 * 1024;
 export const DESKTOP_ALERT_SYNC_MS = 30_000;
 /** Extra run after the first empty listing (the server may still be starting a new site), ms. */
 export const EMPTY_RETRY_MS = 1_500;
+/**
+ * A radar this server has no data for: from the run that shows `unavailable` on, the next runs wait this
+ * long, doubling up to the cap, instead of asking again every heartbeat; any change of site or product, or
+ * a frame, ends the wait.
+ */
+export const NO_DATA_BACKOFF = { firstMs: 15_000, maxMs: 5 * 60_000 };
+/** Event raised once per radar and product when the server has no data for it. */
+export const NO_RADAR_DATA_EVENT = 'orvalis:radar-no-data';
+
+/** The state shown for a radar without data on this server. */
+export function noRadarDataText(site: string): string {
+  return `no radar data for ${site} here`;
+}
+
+const emptySite = { key: '', nextAt: 0, delayMs: 0 };
+
+export function _resetDesktopNoDataForTests(): void {
+  Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+}
+
 /** A cached frame whose azimuths leave a hole wider than this is a sector scan and is fetched again. */
 const SECTOR_GAP_DEG = 270;
 
@@ -180,6 +203,9 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');
     return;
   }
+  const selection = `${r.site}|${prod}`;
+  if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+  else if (POLL.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
   const listUrl = absoluteServerUrl(
     `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
   );
@@ -202,7 +228,8 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       }
       if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
       const limit = Math.max(1, POLL.loopFrameCount());
-      const list = loaded.filter((f): f is Frame => !!f).slice(-limit);
+      // Only scans of one case: a volume far older than the loop window never plays as the next frame.
+      const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length) {
         shown = true;
         ST.lastSig = signature;
@@ -225,7 +252,8 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     }
   }
 
-  if (!shown) await emptyListing(r, prod, poll);
+  if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+  else await emptyListing(r, prod, poll);
   POLL.updateTiltLabel();
 }
 
@@ -240,6 +268,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
   if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
   if (frame && frame.site === r.site) {
+    Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
     resetNoDataPollCount();
     POLL.showNoDataMsg(false, undefined, r.epoch);
     ST.frames = [frame];
@@ -250,10 +279,25 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
   if (ST.frames.length !== 0) return;
   noData.count += 1;
-  POLL.showNoDataMsg(emptyRunBanner(noData.count, POLL.online()), r.site, r.epoch);
+  const banner = emptyRunBanner(noData.count, POLL.online());
+  POLL.showNoDataMsg(banner, r.site, r.epoch);
+  if (banner === 'unavailable') backOff(r, prod);
   if (noData.count === 1) {
     setTimeout(() => {
       if (ST.frames.length === 0 && POLL.isCurrent(r.site, r.prod, r.epoch)) poll();
     }, EMPTY_RETRY_MS);
   }
+}
+
+/** The server answers nothing for this radar: say so once, then ask again only after a growing wait. */
+function backOff(r: DesktopPollRun, prod: string): void {
+  const first = emptySite.key !== `${r.site}|${prod}`;
+  emptySite.key = `${r.site}|${prod}`;
+  emptySite.delayMs = first ? NO_DATA_BACKOFF.firstMs : Math.min(NO_DATA_BACKOFF.maxMs, emptySite.delayMs * 2);
+  emptySite.nextAt = POLL.now() + emptySite.delayMs;
+  if (!first) return;
+  const text = noRadarDataText(r.site);
+  console.info(`[radar-poll] ${text} (${prod}); asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
+  POLL.toast(text.charAt(0).toUpperCase() + text.slice(1), 6000);
+  emit(NO_RADAR_DATA_EVENT, { site: r.site, product: r.prod, message: text });
 }

@@ -123,7 +123,7 @@ export const defaultHistoricalDeps = {
     _nativeArchivedLevel2Files(site, startMs, limit, signal, direction),
   assemble: (args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
   normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
-    _normalizeNativeTimeline(frames, site, product, tilt, limit) as Frame[],
+    _normalizeNativeTimeline(frames, site, product, tilt, limit, false) as Frame[],
   surfaceActive: (): boolean => _radarSurfaceActive(),
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),

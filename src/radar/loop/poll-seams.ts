@@ -194,6 +194,8 @@ export const defaultPollDeps = {
   updateDataLevel: (derived: boolean): void => void callLoose('updateDataLevel', derived),
   kickAnimLoop: (): void => void callLoose('kickAnimLoop'),
   showNoDataMsg: (state: string | false, site?: string, epoch?: number): void => void callLoose('showNoDataMsg', state, site, epoch),
+  /** A short notice on screen (the shell's toast; skipped while the shell is not loaded). */
+  toast: (text: string, ms?: number): void => void callLoose('showToast', text, ms),
   // feeds
   updateStormIntelligence: (): void => void callLoose('updateStormIntelligence'),
   pollAlerts: (): void => quietPromise(callLoose('pollAlerts')),

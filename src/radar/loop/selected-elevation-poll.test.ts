@@ -117,3 +117,52 @@ describe('desktop sweep choice', () => {
     expect(closestSweep([], 1)).toBeNull();
   });
 });
+
+describe('desktop selected-elevation poll', () => {
+  const SWEEPS = [0.48, 0.88, 1.32, 2.42, 3.12, 4.53].map((elev_deg) => ({ elev_deg, url: `/api/radar/frame/KTLX/reflectivity/V/${elev_deg}`, filename: `V_${elev_deg}.ovc2` }));
+
+  function desktop(toasts: string[], asked: string[]) {
+    setPollDepsForTests({
+      isPhone: () => false,
+      pageOrigin: () => 'http://127.0.0.1:8080',
+      isCurrent: () => true,
+      paint: () => void painted++,
+      enqueueBuild: () => undefined,
+      updateTimeline: () => undefined,
+      updateTiltLabel: () => undefined,
+      showNoDataMsg: () => undefined,
+      toast: (text) => void toasts.push(text),
+      parseOVC2: () => ({ ...base, site: 'KTLX' }) as Frame,
+      fetch: async (url) => {
+        asked.push(new URL(url).pathname);
+        return url.includes('/api/sweeps/') ? new Response(JSON.stringify({ sweeps: SWEEPS })) : new Response(new Uint8Array([1, 2, 3]));
+      },
+    });
+    Object.assign(ST, { site: 'KTLX', prod: 'reflectivity', frames: [], fIdx: 0 });
+    ST.siteMap = new Map([['KTLX', { id: 'KTLX' } as never]]);
+  }
+
+  it('a cut the newest volume lacks draws its nearest cut, selects it and says so once', async () => {
+    const toasts: string[] = [];
+    const asked: string[] = [];
+    desktop(toasts, asked);
+    ST.tiltDeg = 19.5;
+    await _pollSweepTilt();
+    expect(ST.tiltDeg).toBe(4.53); // the label and the next polls name the cut that is drawn
+    expect(ST.frames).toHaveLength(1);
+    expect(painted).toBe(1);
+    expect(asked).toEqual(['/api/sweeps/KTLX/reflectivity', '/api/radar/frame/KTLX/reflectivity/V/4.53']);
+    expect(toasts).toEqual(['The newest KTLX volume has no 19.5° cut: showing its nearest, 4.5°']);
+    await _pollSweepTilt();
+    expect(toasts).toHaveLength(1);
+    expect(ST.tiltDeg).toBe(4.53);
+  });
+
+  it('a chosen angle within 0.2° of a cut keeps the choice and says nothing', async () => {
+    const toasts: string[] = [];
+    desktop(toasts, []);
+    ST.tiltDeg = 0.5;
+    await _pollSweepTilt();
+    expect([ST.tiltDeg, toasts, ST.frames.length]).toEqual([0.5, [], 1]);
+  });
+});

@@ -12,6 +12,7 @@
  * because the epoch does not look at the elevation.
  */
 import { ST } from '../../runtime/app-state';
+import { tiltText } from '../../runtime/radar-tilt';
 import { publishService } from '../../runtime/live-neighbours';
 import { radarLoop } from './loop-state';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
@@ -320,6 +321,20 @@ interface SweepEntry {
   filename: string;
 }
 
+/**
+ * A chosen angle farther than this from every cut of the newest volume is a cut the volume lacks (the
+ * integrity check's tolerance for a frame without an elevation list).
+ */
+export const MISSING_CUT_TOLERANCE_DEG = 0.2;
+
+/** The chosen angle as a selection, two decimals (the precision of an elevation list). */
+const asSelection = (deg: number): number => Math.round(deg * 100) / 100;
+
+/** The notice when the chosen angle is not in the newest volume and its nearest cut is drawn instead. */
+export function nearestCutNotice(site: string, requested: number, drawn: number): string {
+  return `The newest ${site} volume has no ${tiltText(requested)} cut: showing its nearest, ${tiltText(drawn)}`;
+}
+
 /** The sweep whose elevation is closest to the chosen angle; on a tie the earlier entry. */
 export function closestSweep(sweeps: readonly SweepEntry[], tilt: number): SweepEntry | null {
   let best: SweepEntry | null = null;
@@ -363,6 +378,16 @@ async function desktopRun(r: TiltRun): Promise<void> {
   if (!sweeps.length) return;
   const pick = closestSweep(sweeps, r.tilt)!;
   if (!live(r)) return;
+  if (Math.abs(pick.elev_deg - r.tilt) > MISSING_CUT_TOLERANCE_DEG) {
+    // The volume lacks the chosen cut: select the nearest one it has, so the label names what is drawn and
+    // the next polls ask for a cut that exists, and say so once.
+    const drawn = asSelection(pick.elev_deg);
+    const notice = nearestCutNotice(r.site, r.tilt, drawn);
+    console.info(`[_pollSweepTilt] ${notice}`);
+    POLL.toast(notice, 5000);
+    ST.tiltDeg = drawn;
+    r.tilt = drawn;
+  }
   const url = acceptedServerUrl(pick.url, listUrl);
   if (!url) {
     console.warn('[_pollSweepTilt] refused a sweep address outside the radar server');

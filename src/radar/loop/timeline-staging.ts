@@ -14,6 +14,7 @@ import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeLevel2ScanId
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { radarLoop, type StagedRadarTimeline } from './loop-state';
+import { loopWindow } from './loop-window';
 import { _wakeRadarClock } from './playback-clock';
 
 export const FUTURE_RADAR_FRAME_CAP = 50;
@@ -44,13 +45,18 @@ function frameKey(f: Item): string {
   return name ? `n:${name}` : '';
 }
 
-/** One timeline of a frame list: complete frames of the selection, one per scan, oldest first, newest `limit`. */
+/**
+ * One timeline of a frame list: complete frames of the selection, one per scan, oldest first, newest `limit`.
+ * A live timeline is also cut to the loop window ending at its newest scan (no volume far older than the
+ * loop joins it); a historical case (`liveWindow` false) was already chosen as one consecutive run.
+ */
 export function _normalizeNativeTimeline(
   frames: readonly unknown[] | null | undefined,
   site: string,
   product: string,
   requestedTilt: number | null = null,
   limit: unknown = DEFAULT_LOOP_LENGTH,
+  liveWindow = true,
 ): RadarFrameRecord[] {
   if (!Array.isArray(frames)) return [];
   const byKey = new Map<string, Item>();
@@ -71,7 +77,9 @@ export function _normalizeNativeTimeline(
     const kb = text(b._sourceKey) || text(b.name);
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   });
-  return sorted.slice(-_radarFrameLimit(limit)) as unknown as RadarFrameRecord[];
+  const n = _radarFrameLimit(limit);
+  const windowed = liveWindow ? loopWindow(sorted, _nativeFrameScanTime, n) : sorted.slice(-n);
+  return windowed as unknown as RadarFrameRecord[];
 }
 
 /**

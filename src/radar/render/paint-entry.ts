@@ -13,6 +13,8 @@ import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { namedFunction, namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
+import { noteDrawnRadarFrame } from '../../map/cursor-readout';
+import type { FrameLike } from '../../map/map-env';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
@@ -89,6 +91,8 @@ function paintFrameSteps(frame: RadarFrameRecord): void {
   const prod = ST.prod;
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   paintEnv.uploadPaneFrame(0, frame, prod);
+  // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
+  noteDrawnRadarFrame(frame as unknown as FrameLike);
   if (prod === 'velocity' || prod === 'srv') {
     const signature = velocityRangeSignature(frame);
     if (signature !== paintState._velocityLegendRangeSignature) {
@@ -123,6 +127,7 @@ export function paintAll(): void {
 /** Clear what every pane has drawn so the old site's radar vanishes at once (site or product switch, emptied loop). */
 export function updateRadarPosition(): void {
   clearPanePictures();
+  noteDrawnRadarFrame(null);
   if (paintEnv.nativeClient()) paintEnv.clearNativeDisplay();
   if (paintEnv.hasMap()) paintEnv.requestRepaint();
 }

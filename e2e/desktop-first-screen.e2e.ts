@@ -1,0 +1,61 @@
+/**
+ * The desktop build as a new user meets it: the built page and the real desktop server with its embedded
+ * data and a fresh frame cache, headless Chromium at 1280×800 and no network at all (the basemap's public
+ * tile host is fenced off, so every basemap tile fails). The first screen must show the embedded storm case
+ * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { colouredPixels, drawnScanMs, fitsPalette, paletteColours, waitForStatus } from './desktop-radar-page';
+
+const READY_TIMEOUT_MS = 90_000;
+
+let rig: DesktopRadarRig;
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('first-screen');
+  ({ browser, server } = rig);
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('the desktop first screen (fresh page, no network)', () => {
+  let session: PageSession;
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('opens on the 2021-06-25 KLOT storm, drawn over much of the screen in the reflectivity palette', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { page } = session;
+    // Only the status recorder: the basemap keeps its public tile host, which the fence refuses.
+    await page.addInitScript(`
+      globalThis.__ovL2 = [];
+      window.addEventListener('orvalis:l2status', (e) => globalThis.__ovL2.push(Object.assign({}, e.detail, { at: performance.now() })));`);
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+
+    const ready = await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+    expect(drawnScanMs(ready.renderedFrameKey)).toBe(Date.UTC(2021, 5, 25, 7, 51, 54));
+    await page.waitForTimeout(700); // the first frame fades in over 280 ms
+    const png = await screenshotPixels(page, '#app');
+    saveArtifact('desktop-first-screen.png', png);
+    const { bg, pixels } = colouredPixels(png, Math.floor(Math.min(png.width, png.height) / 2) - 1);
+    const palette = paletteColours(['reflectivity', 'reflectivity_clear']);
+    let inPalette = 0;
+    for (const p of pixels.values()) if (fitsPalette(p, bg, palette)) inPalette++;
+    console.log(`[e2e] first screen: ${pixels.size} coloured pixels, ${inPalette} in the reflectivity palette`);
+    expect(inPalette).toBeGreaterThanOrEqual(20_000);
+    expect(session.pageErrors).toEqual([]);
+  }, 150_000);
+});

@@ -1,0 +1,78 @@
+/**
+ * The weather assistant: the reviewed knowledge, the radar screen reader, the question scope, the evidence
+ * record and the local replies. `install()` publishes the knowledge and screen reader and registers the operations that later
+ * modules (the Ask panel, the hosted call, the answer checks) call by name.
+ */
+import { publishGlobal } from '../runtime/publish';
+import { registerService } from '../runtime/services';
+import { NIMBREL_CHAT_POLICY, askBuildContext, type AssistantContextRecord } from './context/context-record';
+import { captureWeatherScreen } from './context/capture-weather-screen';
+import { OrvalisWeatherKnowledge, type WeatherKnowledge } from './knowledge/weather-knowledge';
+import { localNimbrelReply } from './replies/local-reply-engine';
+import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './replies/help-answers';
+import { _nimbrelReviewedReply } from './replies/reviewed-reply';
+import {
+  _hasWeatherScopeCue,
+  _isImplicitWeatherPlanningQuestion,
+  _isLocatedWeatherQuestion,
+  _isOrvalisHelpQuestion,
+  _mentionedWeatherCloudTypes,
+  _nimbrelQuestionWithContext,
+  isWeatherOnlyQuestion,
+  weatherOnlyRefusal,
+} from './scope/scope-gate';
+import { OrvalisWeatherScreen, type WeatherScreen } from './screen/screen-reader';
+import type { RadarScreenCapture } from './screen/weather-screen';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    OrvalisWeatherKnowledge: WeatherKnowledge;
+    OrvalisWeatherScreen: WeatherScreen;
+    isWeatherOnlyQuestion: (question: unknown, history?: unknown) => boolean;
+    weatherOnlyRefusal: () => string;
+    _hasWeatherScopeCue: (text: unknown) => boolean;
+    _isImplicitWeatherPlanningQuestion: (text: unknown) => boolean;
+    _isLocatedWeatherQuestion: (text: unknown) => boolean;
+    _isOrvalisHelpQuestion: (text: unknown) => boolean;
+    _nimbrelQuestionWithContext: (question: unknown, history?: unknown) => string;
+    _mentionedWeatherCloudTypes: (text: unknown) => string[];
+    _orvalisHelpAnswer: (question: unknown) => string | null;
+    _nimbrelProtectiveAnswer: (question: unknown) => string | null;
+    _nimbrelReviewedReply: (question: unknown, history?: unknown, level?: unknown) => string | null;
+    localNimbrelReply: (question: unknown, history?: unknown, level?: unknown) => string;
+    captureWeatherScreen: () => RadarScreenCapture;
+    askBuildContext: () => AssistantContextRecord;
+  }
+}
+
+/**
+ * The assistant facade other modules and the host ask through. The Ask panel adds its question turn
+ * (`ask`) when it is built; until then the facade answers locally.
+ */
+export interface WeatherChatFacade {
+  readonly local: typeof localNimbrelReply;
+  readonly isWeatherQuestion: typeof isWeatherOnlyQuestion;
+  readonly refusal: typeof weatherOnlyRefusal;
+  readonly policy: string;
+}
+
+export function install(): void {
+  registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
+  registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
+  registerService('isWeatherOnlyQuestion', isWeatherOnlyQuestion);
+  registerService('weatherOnlyRefusal', weatherOnlyRefusal);
+  registerService('_hasWeatherScopeCue', _hasWeatherScopeCue);
+  registerService('_isImplicitWeatherPlanningQuestion', _isImplicitWeatherPlanningQuestion);
+  registerService('_isLocatedWeatherQuestion', _isLocatedWeatherQuestion);
+  registerService('_isOrvalisHelpQuestion', _isOrvalisHelpQuestion);
+  registerService('_nimbrelQuestionWithContext', _nimbrelQuestionWithContext);
+  registerService('_mentionedWeatherCloudTypes', _mentionedWeatherCloudTypes);
+  registerService('_orvalisHelpAnswer', _orvalisHelpAnswer);
+  registerService('_nimbrelProtectiveAnswer', _nimbrelProtectiveAnswer);
+  registerService('_nimbrelReviewedReply', _nimbrelReviewedReply);
+  registerService('localNimbrelReply', localNimbrelReply);
+  registerService('captureWeatherScreen', captureWeatherScreen);
+  registerService('askBuildContext', askBuildContext);
+  const chat: WeatherChatFacade = { local: localNimbrelReply, isWeatherQuestion: isWeatherOnlyQuestion, refusal: weatherOnlyRefusal, policy: NIMBREL_CHAT_POLICY };
+  publishGlobal('OrvalisWeatherChat', chat);
+}
