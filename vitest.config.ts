@@ -6,6 +6,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    setupFiles: ['test/setup-network-guard.ts'],
+    setupFiles: ['test/setup-network-guard.ts', 'test/setup-site-table.ts'],
   },
 });

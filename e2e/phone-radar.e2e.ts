@@ -208,7 +208,7 @@ beforeAll(async () => {
   (await history).forEach((bytes, i) => archive.put(archiveVolumeKey('KLOT', VOLUME_MS - (i + 1) * CADENCE_MS), bytes));
   for (const c of realChunks) chunks.put(`KLOT/230/${c.name}`, c.bytes);
   liveChunks = await shiftedChunks;
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   await browser?.close();

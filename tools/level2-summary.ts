@@ -5,7 +5,11 @@
  *   npm run level2-summary -- FILE
  *
  * Per elevation cut and moment: rays, gates, first gate and gate spacing in km, and the count, mean and
- * maximum of the decoded physical values (no-data and range-folded gates excluded).
+ * maximum of the decoded physical values (no-data and range-folded gates excluded); per cut the radials
+ * dropped as damaged and the median Nyquist velocity.
+ *
+ * Exit codes: 0 a whole volume summarised; 1 the decoder refused the input (its message on stderr), or the
+ * volume is truncated (summary of what was read, then the truncation message); 2 usage.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -57,6 +61,8 @@ export function summariseLevel2(bytes: Uint8Array, name: string): Record<string,
   const icao = String(h.ICAO ?? '').replace(/\0/g, '').trim();
   const site = icao || (/([A-Z]{4})\d{8}_\d{6}/.exec(name)?.[1] ?? null);
   const volumeMs = h.modified_julian_date !== undefined && h.milliseconds !== undefined ? (h.modified_julian_date - 1) * 86_400_000 + h.milliseconds : NaN;
+  // A damaged header date can lie outside what a Date can hold; the volume is still summarised.
+  const volumeTime = Number.isFinite(volumeMs) && Math.abs(volumeMs) <= 8.64e15 ? new Date(volumeMs).toISOString() : null;
   const cuts = radar.listElevations().map((e) => {
     const recs = radialRecords(radar, e);
     const moments: Record<string, unknown> = {};
@@ -89,32 +95,54 @@ export function summariseLevel2(bytes: Uint8Array, name: string): Record<string,
         max: count ? round(max) : null,
       };
     }
-    return { elevation_number: e, elevation_deg: round(median(recs.map((r) => r.elevation_angle)), 2), radials: recs.length, moments };
+    const damaged = recs.filter((r) => r.damaged !== undefined).length;
+    const nyquist = median(recs.map((r) => Number(r.radial?.nyquist_velocity) / 100).filter((v) => v > 0));
+    return {
+      elevation_number: e,
+      elevation_deg: round(median(recs.map((r) => r.elevation_angle)), 2),
+      radials: recs.length,
+      damaged_radials: damaged,
+      nyquist_velocity_ms: round(nyquist, 2),
+      moments,
+    };
   });
   return {
     file: name,
     site,
-    volume_time: Number.isFinite(volumeMs) ? new Date(volumeMs).toISOString() : null,
+    volume_time: volumeTime,
     vcp: currentVcpNumber(radar),
     truncated: radar.isTruncated,
+    truncation: radar.truncation ?? null,
     end_of_volume: hasEndOfVolumeMarker(radar),
     elevations: cuts,
   };
 }
 
-async function main(): Promise<void> {
-  const path = process.argv[2];
+/** Runs the tool on its arguments; resolves to the exit code. */
+export async function main(argv: string[]): Promise<number> {
+  const path = argv[0];
   if (!path) {
     console.error('usage: npm run level2-summary -- FILE (Archive II volume, .gz volume or chunk folder)');
-    process.exit(2);
+    return 2;
   }
   await initBzip2();
+  let summary: Record<string, unknown>;
   try {
-    console.log(JSON.stringify(summariseLevel2(readLevel2Input(path), basename(path)), null, 2));
+    summary = summariseLevel2(readLevel2Input(path), basename(path));
   } catch (err) {
     console.error(`level2-summary: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
+    return 1;
   }
+  console.log(JSON.stringify(summary, null, 2));
+  if (summary.truncated) {
+    console.error(`level2-summary: ${String(summary.truncation ?? 'Level II data is truncated')}`);
+    return 1;
+  }
+  return 0;
 }
 
-if (process.argv[1] && /level2-summary\.ts$/.test(process.argv[1])) void main();
+if (process.argv[1] && /level2-summary\.ts$/.test(process.argv[1])) {
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

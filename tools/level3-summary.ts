@@ -54,7 +54,17 @@ export function summarizeLevel3Frame(frame: RadarFrameRecord): Record<string, un
   };
 }
 
-async function main(argv: string[]): Promise<number> {
+/** The app's site table, for the decoder's check of the file's radar position. */
+function appSitePosition(): (radar: string) => { lat: number; lon: number } | undefined {
+  const table = JSON.parse(readFileSync(new URL('../assets/radar_sites.json', import.meta.url), 'utf8')) as Array<{ id: string; lat: number; lon: number }>;
+  return (radar) => table.find((s) => s.id === radar);
+}
+
+/**
+ * Runs the tool on its arguments; resolves to the exit code: 0 summarised, 1 refused by the decoder (its
+ * message on stderr), 2 usage.
+ */
+export async function main(argv: string[]): Promise<number> {
   const args = argv.filter((a) => !a.startsWith('--'));
   const opt = (name: string) => {
     const i = argv.indexOf(`--${name}`);
@@ -67,7 +77,12 @@ async function main(argv: string[]): Promise<number> {
   }
   await initBzip2();
   try {
-    const frame = decodeLevel3SuperRes(new Uint8Array(readFileSync(file)), { name: basename(file), site: opt('site'), product: opt('product') });
+    const frame = decodeLevel3SuperRes(new Uint8Array(readFileSync(file)), {
+      name: basename(file),
+      site: opt('site'),
+      product: opt('product'),
+      sitePosition: appSitePosition(),
+    });
     console.log(JSON.stringify(summarizeLevel3Frame(frame), null, 2));
     return 0;
   } catch (err) {
@@ -76,7 +91,7 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && /level3-summary\.ts$/.test(process.argv[1])) {
   main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

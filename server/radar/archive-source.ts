@@ -14,8 +14,8 @@ import {
   isCanonicalArchiveKey,
   level2FileUrl,
   readRadarBody,
-  xmlKeys,
 } from '../../src/radar/decoder/level2-listing';
+import { xmlKeys } from '../../src/radar/decoder/bucket-listing-xml';
 import { parseVolumeName } from './radar-params';
 import { type ListOptions, type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
 

@@ -11,6 +11,7 @@ import { REPO_ROOT } from '../settings';
 import type { VolumeRef } from './radar-source';
 import { InProcessVolumeDecoder, ThreadVolumeDecoder } from './volume-decoder';
 import { type EarlyFrame, nearestCut } from './volume-frames';
+import { decodeLevel2Volume } from '../../src/radar/decoder/level2-radar';
 
 const DIR = path.join(REPO_ROOT, 'data/radar');
 // One folder per radar; files beside them (the live-cases choice) are not volumes.
@@ -48,7 +49,9 @@ describe('volume thread', () => {
     const request = { site, product: 'reflectivity', cut: lowest.cut, angle: lowest.angle, name, archiveKey: ref.archiveKey, position };
     const whole = Buffer.from((await local.frame(ref, request))!);
     expect(whole.equals(Buffer.from((await thread.frame(ref, request))!))).toBe(true);
-    if (facts.vcp !== null) {
+    // The early frame follows the cut list of the volume's pattern message; legacy message-1 volumes have
+    // none (their VCP number comes from the radials), so their lowest sweep arrives with the whole volume.
+    if (Object.keys(decodeLevel2Volume(read(site, name)).vcp).length > 0) {
       expect(early).toHaveLength(1);
       expect(early[0]).toMatchObject({ cut: lowest.cut, angle: lowest.angle });
       expect(whole.equals(early[0].bytes)).toBe(true);

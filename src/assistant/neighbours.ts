@@ -6,7 +6,7 @@
  * documented fallback (no alerts, no observation, no analysis, feed order, the radar view).
  */
 import { ST } from '../runtime/app-state';
-import { namedFunction, namedService } from '../runtime/named-services';
+import { getService } from '../runtime/services';
 
 export type AlertProperties = Record<string, unknown>;
 export interface AlertLike {
@@ -21,9 +21,9 @@ function valueOf<T>(svc: unknown): T | undefined {
 
 /** Current official alerts within range of the selected site (the alert module's filter), else `ST.alerts`. */
 export function localAlertFeatures(): AlertLike[] {
-  const fn = namedFunction<() => unknown>('_nbLocalAlerts');
+  const fn = getService('_nbLocalAlerts');
   const list = fn ? fn() : ST.alerts;
-  return Array.isArray(list) ? (list as AlertLike[]) : [];
+  return Array.isArray(list) ? (list as readonly unknown[] as AlertLike[]) : [];
 }
 
 export function propertiesOf(feature: AlertLike | null | undefined): AlertProperties {
@@ -33,41 +33,41 @@ export function propertiesOf(feature: AlertLike | null | undefined): AlertProper
 
 /** Weather-bar rank of an event, 1..6 (higher is more severe); without the alert module every event ranks 1. */
 export function wxBarAlertRank(event: unknown): number {
-  const fn = namedFunction<(event: string) => number>('wxBarAlertRank');
+  const fn = getService('wxBarAlertRank');
   const rank = fn ? Number(fn(String(event ?? ''))) : 1;
   return Number.isFinite(rank) ? rank : 1;
 }
 
 /** Alert-sound urgency, lower is more urgent; without the module every alert is 60 ("anything else"). */
 export function alertRiskPriority(feature: AlertLike): number {
-  const fn = namedFunction<(feature: AlertLike) => number>('_alertRiskPriority');
+  const fn = getService('_alertRiskPriority');
   const p = fn ? Number(fn(feature)) : 60;
   return Number.isFinite(p) ? p : 60;
 }
 
 export function warningIntro(properties: AlertProperties): string {
-  const fn = namedFunction<(p: AlertProperties) => string>('_nbWarningIntro');
+  const fn = getService('_nbWarningIntro');
   const text = fn ? fn(properties) : '';
   return typeof text === 'string' ? text : '';
 }
 
 /** The weather bar's observation and the site it was fetched for. */
 export function weatherBarObservation(): { observation: Record<string, unknown> | null; site: string } {
-  const observation = valueOf<Record<string, unknown> | null>(namedService<unknown>('_wxObs')) ?? null;
-  const site = valueOf<string>(namedService<unknown>('_wxObsSite')) ?? '';
+  const observation = valueOf<Record<string, unknown> | null>(getService('_wxObs')) ?? null;
+  const site = valueOf<string>(getService('_wxObsSite')) ?? '';
   return { observation: observation && typeof observation === 'object' ? observation : null, site: typeof site === 'string' ? site : '' };
 }
 
 /** The weather bar's one-line observation text; without the alert module, the description alone. */
 export function formatObsText(observation: Record<string, unknown>, site: string): string {
-  const fn = namedFunction<(o: Record<string, unknown>, site: string) => string>('formatObsText');
+  const fn = getService('formatObsText');
   if (fn) return String(fn(observation, site));
   const description = typeof observation.textDescription === 'string' ? observation.textDescription.trim() : '';
   return description || `${site} — No weather observation available`;
 }
 
 export function currentStormAnalysis(): Record<string, unknown> | null {
-  const fn = namedFunction<() => unknown>('_currentStormAnalysis');
+  const fn = getService('_currentStormAnalysis');
   const analysis = fn ? fn() : null;
   return analysis && typeof analysis === 'object' ? (analysis as Record<string, unknown>) : null;
 }
@@ -79,20 +79,20 @@ export interface MotionVector {
 
 /** The resolved storm motion; without the storm module, the user's own vector. */
 export function stormMotionForScreen(): MotionVector | null {
-  const fn = namedFunction<() => MotionVector | null>('_resolvedStormMotion');
+  const fn = getService('_resolvedStormMotion');
   return fn ? (fn() ?? null) : ST.stormMotion;
 }
 
 /** Echo-top points of an analysis; none without the echo-tops module. */
 export function echoTopPoints(analysis: Record<string, unknown>): { et_ft: number; lat: number; lon: number }[] {
-  const echoTops = namedService<{ fromAnalysis?: (a: unknown) => unknown }>('OrvalisEchoTops');
+  const echoTops = getService('OrvalisEchoTops');
   const list = echoTops && typeof echoTops.fromAnalysis === 'function' ? echoTops.fromAnalysis(analysis) : [];
   return Array.isArray(list) ? (list as { et_ft: number; lat: number; lon: number }[]) : [];
 }
 
 /** "radar", "combined" or "model"; the radar view while the raster-overlay module is absent. */
 export function viewMode(): string {
-  const mode = valueOf<string>(namedService<unknown>('_viewMode'));
+  const mode = valueOf<string>(getService('_viewMode'));
   return typeof mode === 'string' && mode ? mode : 'radar';
 }
 
@@ -109,11 +109,11 @@ export interface AuxRadarState {
 
 /** The second radar's state; none while the second-radar module is absent. */
 export function auxRadarState(): AuxRadarState | null {
-  const state = valueOf<AuxRadarState>(namedService<unknown>('_auxRadarState'));
+  const state = valueOf<AuxRadarState>(getService('_auxRadarState'));
   return state && typeof state === 'object' ? state : null;
 }
 
 export function auxRadarTextureKey(frame: unknown, product: string): string | null {
-  const fn = namedFunction<(f: unknown, p: string) => string>('_auxRadarTextureKey');
+  const fn = getService('_auxRadarTextureKey');
   return fn ? String(fn(frame, product)) : null;
 }

@@ -4,7 +4,6 @@
  * as markup.
  */
 import { on } from '../runtime/events';
-import { namedService } from '../runtime/named-services';
 import { callService, getService } from '../runtime/services';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
@@ -66,7 +65,7 @@ function setValue(text: string, title?: string, label?: string): void {
 /** Class name of a categorical gate from the derived-product presentation, when that module is in the page. */
 function categoryName(value: number): string {
   try {
-    const name = namedService<{ className?: (v: number) => unknown }>('OrvalisExtraRadar')?.className?.(value);
+    const name = getService('OrvalisExtraRadar')?.className?.(value);
     return typeof name === 'string' && name ? name : 'Unknown classification';
   } catch {
     return 'Unknown classification';

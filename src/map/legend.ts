@@ -3,7 +3,6 @@
  * velocity range of the exact frame drawn, and the same record handed to the phone shell's own legend so the
  * legend and the radar pixels never describe different scales.
  */
-import { namedService } from '../runtime/named-services';
 import { callService, getService } from '../runtime/services';
 import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type LegendPalette } from './legend-palette';
 import { mapEnv } from './map-env';
@@ -64,7 +63,7 @@ export function drawLegend(): void {
   }
   const env = mapEnv();
   try {
-    namedService<{ syncSelection?: (product: string) => unknown }>('OrvalisExtraRadar')?.syncSelection?.(env.selectedProduct());
+    getService('OrvalisExtraRadar')?.syncSelection?.(env.selectedProduct());
   } catch (err) {
     console.warn('[map] derived-product selection sync failed', err);
   }

@@ -23,16 +23,11 @@ declare module '../runtime/services' {
     OrvalisBootReady: () => unknown;
     applyLayerVisibility: (key: string) => unknown;
     setSatelliteBasemap: (on: boolean) => unknown;
-    initNativeRadarRaster: (beforeId?: string | null) => unknown;
-    renderNativeRadarFrame: (frame: FrameLike, product: string) => unknown;
     /** Desktop renderer: a new custom GPU layer for radar pane `pane` (id `radar-layer`). */
     buildRadarWebGLLayer: (pane: number) => unknown;
     _syncRadarIntensityRelief: (frame: FrameLike | null, force?: boolean) => unknown;
     _scheduleRadarIntensityReliefForPitch: () => unknown;
     _resetRadarIntensityRelief: () => unknown;
-    /** The renderer's phone radar state is detached (custom layer gone, map objects to be set up again). */
-    _detachNativeRadarRaster: () => unknown;
-    updateTimeline: () => unknown;
     startLightning: () => unknown;
     startTropics: () => unknown;
     startMetar: () => unknown;
@@ -42,7 +37,6 @@ declare module '../runtime/services' {
     initAskPanel: () => unknown;
     initAlertClickHandler: () => unknown;
     resizeRotCanvas: () => unknown;
-    _afterNativeRadarFirstPaint: (site: string, callback: () => void, maxWaitMs?: number) => () => void;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
     OrvalisRadarGuideRefresh: () => unknown;
     OrvalisIsForecastView: () => boolean;
@@ -52,8 +46,6 @@ declare module '../runtime/services' {
     radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
-    isRadarRangeFoldingEnabled: () => boolean;
-    b64ToF32: (text: string) => Float32Array;
     OrvalisCloseMobileSheets: () => unknown;
 
     // Registered by the map shell.

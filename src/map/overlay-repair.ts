@@ -3,8 +3,7 @@
  * band. It runs after nearly every feed answer, so on a correct stack it must write nothing and move nothing
  * (each move makes the engine redo symbol placement).
  */
-import { namedService } from '../runtime/named-services';
-import { callService } from '../runtime/services';
+import { callService, getService } from '../runtime/services';
 import { repairCriticalOperationalMapLayers } from './critical-layers';
 import {
   OPERATIONAL_DATA_OVERLAY_Z_ORDER, OPERATIONAL_LAYER_VISIBILITY_GROUPS, OPERATIONAL_VECTOR_Z_ORDER,
@@ -182,7 +181,7 @@ function repairVectorBand(map: MapLike, forceOrder: boolean): void {
 /** The surface-boundaries overlay owns its own visibility and opacity; when it is in the page it re-applies them. */
 export function repairSurfaceBoundaries(): void {
   try {
-    namedService<{ repair?: () => unknown }>('OrvalisSurfaceBoundaries')?.repair?.();
+    getService('OrvalisSurfaceBoundaries')?.repair?.();
   } catch (err) {
     console.warn('[map-overlays] surface boundaries repair failed', errorText(err));
   }

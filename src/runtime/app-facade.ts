@@ -10,14 +10,14 @@ import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisPersistLayer, PREFS } from './prefs';
 import { PROD, isDerivedProduct, normalizeProductId } from './products';
 import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
-import { callNeighbour } from './live-neighbours';
 import { callService, getService, ignoreRejection, registerService } from './services';
-import { callNamed } from './named-services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
 
 declare module './services' {
   interface OrvalisServices {
+    OrvalisApp: typeof OrvalisApp;
+    OrvalisData: typeof OrvalisData;
     /** The page-wide radar and roads opacities (owned by the raster overlay module). */
     OrvalisOpacityState: { _radarOpacity: number; _roadsOpacity: number };
     OrvalisSatelliteProducts: { get(): string };
@@ -240,10 +240,10 @@ function applyProductDirectly(id: string): void {
   ST.frames = [];
   ST.fIdx = 0;
   ST.lastSig = '';
-  callNamed('resetTiltButtons');
-  callNamed('updateRadarPosition');
-  callNamed('drawLegend');
-  callNamed('invalidateRadarRequest');
+  callService('resetTiltButtons');
+  callService('updateRadarPosition');
+  callService('drawLegend');
+  callService('invalidateRadarRequest');
   ignoreRejection(callService('pollFrames'));
 }
 
@@ -342,13 +342,13 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<Set
       ST.tiltDeg = tilt;
       ST.frames = [];
       ST.lastSig = '';
-      callNamed('invalidateRadarRequest');
+      callService('invalidateRadarRequest');
       ignoreRejection(callService('pollFrames'));
     }
   }
   if (refused.length) {
     console.warn(`[OrvalisApp] setRadar refused: ${refusalToast(refused)}`);
-    callNeighbour('showToast', refusalToast(refused), 5000);
+    callService('showToast', refusalToast(refused), 5000);
   }
   return { ...announce(), applied, refused };
 }
@@ -490,8 +490,8 @@ export function installAppFacade(): void {
     facade.noRadarData = { site: d.site, product: d.product, message: d.message };
     announce();
   });
-  (registerService as (n: string, v: unknown) => void)('OrvalisApp', OrvalisApp);
-  (registerService as (n: string, v: unknown) => void)('OrvalisData', OrvalisData);
+  registerService('OrvalisApp', OrvalisApp);
+  registerService('OrvalisData', OrvalisData);
   announce();
 }
 

@@ -14,7 +14,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { RADAR_CORE, ST } from './app-state';
 import { on } from './events';
-import { ignoreRejection } from './services';
+import { callService, getService, ignoreRejection } from './services';
 import {
   _nativeRadarBackgroundSuspended,
   _nativeRadarInactiveAt,
@@ -24,7 +24,13 @@ import {
   setNativeRadarBackgroundSuspended,
   setNativeRadarInactiveAt,
 } from './native-runtime';
-import { callNeighbour, loopState, neighbour, quietly, renderState, requestPoll, type RadarGpuLayerLike } from './live-neighbours';
+import {
+  loopState,
+  quietly,
+  renderState,
+  requestPoll,
+  type RadarGpuLayerLike,
+} from './live-neighbours';
 import { releaseLevel2Decoder, scheduleNativeOptionalLayerRecovery } from './memory-thermal-relief';
 
 export const FORCE_NEWEST_AWAY_MS = 30_000;
@@ -45,7 +51,7 @@ function settleGpuLayer(layer: RadarGpuLayerLike | null | undefined, dropStatus:
 }
 
 function archiveActive(): boolean {
-  const archive = neighbour('OrvalisRadarArchiveState');
+  const archive = getService('OrvalisRadarArchiveState');
   return archive?.active === true;
 }
 
@@ -54,7 +60,7 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
   if (!isNativeRadarClient() || _nativeRadarBackgroundSuspended) return false;
   setNativeRadarBackgroundSuspended(true);
   // Invalidate first so late replies and worker messages of the cancelled work are dropped.
-  quietly(() => void callNeighbour('invalidateRadarRequest'));
+  quietly(() => void callService('invalidateRadarRequest'));
   const loop = loopState();
   if (loop) {
     quietly(() => loop._framesFetchCtrl?.abort());
@@ -73,7 +79,7 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
     quietly(() => raster.worker?.terminate());
     raster.worker = null;
     raster.busy = false;
-    quietly(() => void callNeighbour('_clearNativeRadarWorkerWatchdog', raster));
+    quietly(() => void callService('_clearNativeRadarWorkerWatchdog'));
     settleGpuLayer(raster.customLayer, true);
   }
   if (render) {
@@ -93,7 +99,7 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
     loop._radarPreparedIdentity = null;
     loop._radarPreparedReady = false;
   }
-  const car = neighbour('OrvalisCarPlayRadarExport');
+  const car = getService('OrvalisCarPlayRadarExport');
   if (car) {
     // Frames already delivered stay recorded, so they are not sent twice after resume.
     if (car.timer !== null) clearTimeout(car.timer);
@@ -102,7 +108,7 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
     car.remaining = [];
     car.pendingKey = '';
   }
-  const aux = neighbour('OrvalisAuxRadarState');
+  const aux = getService('OrvalisAuxRadarState');
   if (aux?.map) {
     aux.requestGeneration = (Number(aux.requestGeneration) || 0) + 1;
     quietly(() => aux.abort?.abort());
@@ -113,11 +119,11 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
     aux.pollOwner = null;
     settleGpuLayer(aux.customLayer, false);
   }
-  const archive = neighbour('OrvalisRadarArchiveState');
+  const archive = getService('OrvalisRadarArchiveState');
   if (archive?.active) {
     archive.status = 'suspended';
     archive.error = ARCHIVE_SUSPENDED_ERROR;
-    callNeighbour('_emitRadarArchiveStatus');
+    callService('_emitRadarArchiveStatus');
   }
   return true;
 }
@@ -127,7 +133,7 @@ export function _nativeLiveTimelineHasHistoricalResidue(now = Date.now()): boole
   if (archiveActive()) return false;
   const frames = Array.isArray(ST.frames) ? ST.frames : [];
   if (frames.length === 0) return false;
-  const scanTimeFn = neighbour('_nativeFrameScanTime');
+  const scanTimeFn = getService('_nativeFrameScanTime');
   let newest = 0;
   for (const frame of frames) {
     const t = typeof scanTimeFn === 'function' ? Number(scanTimeFn(frame)) || 0 : 0;
@@ -172,10 +178,10 @@ export function onNativeActive(): void {
   setNativeRadarBackgroundSuspended(false);
   // A launch: the start-up wait is released by this very event and `init` makes the first poll.
   if (!_nativeRadarRuntimeInitialized) return;
-  const archive = neighbour('OrvalisRadarArchiveState');
+  const archive = getService('OrvalisRadarArchiveState');
   if (wasSuspended && archive?.active && archive.status === 'suspended') {
     ignoreRejection(
-      callNeighbour('_loadRadarArchive', {
+      callService('_loadRadarArchive', {
         site: archive.site,
         product: archive.product,
         startUtc: archive.startUtc,
@@ -185,7 +191,7 @@ export function onNativeActive(): void {
     return;
   }
   if (_nativeLiveTimelineHasHistoricalResidue(now)) {
-    callNeighbour('_resetRadarArchiveToLive', 'Clearing interrupted historical radar state');
+    callService('_resetRadarArchiveToLive', 'Clearing interrupted historical radar state');
     return;
   }
   // An activation without a departure (a cold launch) is not a restore.
@@ -202,9 +208,9 @@ export function onNativeActive(): void {
     loop._radarPreparedIdentity = null;
     loop._radarPreparedReady = false;
   }
-  if (ST.playing) callNeighbour('kickAnimLoop');
+  if (ST.playing) callService('kickAnimLoop');
   requestPoll();
-  if (neighbour('OrvalisAuxRadarState')?.map) callNeighbour('_pollAuxiliaryRadar', true);
+  if (getService('OrvalisAuxRadarState')?.map) callService('_pollAuxiliaryRadar', true);
   const refresh = (globalThis as { OrvalisRefreshLiveData?: (source?: string) => boolean }).OrvalisRefreshLiveData;
   if (typeof refresh === 'function') {
     try {

@@ -16,9 +16,18 @@ import { RADAR_CORE, ST } from './app-state';
 import { hasApiBackend, hasHostedRadar } from './config';
 import { emit } from './events';
 import { _radarSurfaceActive } from './native-runtime';
-import { callNeighbour, neighbour, publishService, requestPoll } from './live-neighbours';
+import {
+  requestPoll,
+} from './live-neighbours';
 import { connectSSE } from './radar-event-stream';
-import { onRejected } from './services';
+import { callService, getService, onRejected, registerService } from './services';
+
+declare module './services' {
+  interface OrvalisServices {
+    OrvalisRefreshLiveData: typeof OrvalisRefreshLiveData;
+    setupAlwaysLive: typeof setupAlwaysLive;
+  }
+}
 
 export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
@@ -63,18 +72,18 @@ function mapHasLayer(id: string): boolean {
 
 /** The overlay feeds refreshed while their switch is on, in the order they start. */
 const SWITCHED_FEEDS: ReadonlyArray<[(layers: Record<string, boolean | undefined>) => boolean, () => unknown]> = [
-  [(l) => !!l.lsr, () => callNeighbour('pollLSR')],
-  [(l) => !!l.alertAreas, () => callNeighbour('pollAlertAreas')],
-  [(l) => !!l.lightning, () => callNeighbour('pollGLM')],
-  [(l) => !!l.probSevere || !!l.probTor, () => callNeighbour('fetchProbSevere')],
-  [(l) => !!l.wildfires, () => callNeighbour('pollWildfires')],
-  [(l) => !!l.spcOutlook, () => callNeighbour('pollSPCOutlook')],
-  [(l) => !!l.wpcEro, () => callNeighbour('pollWpcEro')],
-  [(l) => !!l.wpcMpd, () => callNeighbour('pollWpcMpd')],
-  [(l) => !!l.riverGauges, () => callNeighbour('pollRiverGauges')],
-  [(l) => !!l.surfaceAnalysis, () => callNeighbour('pollSurfaceAnalysis')],
-  [(l) => !!l.surfaceBoundaries, () => neighbour('OrvalisSurfaceBoundaries')?.refresh?.()],
-  [(l) => !!l.mdLines, () => callNeighbour('pollMDLines')],
+  [(l) => !!l.lsr, () => callService('pollLSR')],
+  [(l) => !!l.alertAreas, () => callService('pollAlertAreas')],
+  [(l) => !!l.lightning, () => callService('pollGLM')],
+  [(l) => !!l.probSevere || !!l.probTor, () => callService('fetchProbSevere')],
+  [(l) => !!l.wildfires, () => callService('pollWildfires')],
+  [(l) => !!l.spcOutlook, () => callService('pollSPCOutlook')],
+  [(l) => !!l.wpcEro, () => callService('pollWpcEro')],
+  [(l) => !!l.wpcMpd, () => callService('pollWpcMpd')],
+  [(l) => !!l.riverGauges, () => callService('pollRiverGauges')],
+  [(l) => !!l.surfaceAnalysis, () => callService('pollSurfaceAnalysis')],
+  [(l) => !!l.surfaceBoundaries, () => getService('OrvalisSurfaceBoundaries')?.refresh?.()],
+  [(l) => !!l.mdLines, () => callService('pollMDLines')],
 ];
 
 /** The restore. Returns true when it ran, false when it was not needed or only remembered. */
@@ -91,11 +100,11 @@ export function onRestore(source: RestoreSource, force = false): boolean {
   rs.blurAt = 0;
   rs.offlineAt = 0;
   rs.restoring = true;
-  callNeighbour('_setRadarRetryBusy', true);
+  callService('_setRadarRetryBusy', true);
   rs.cooldown = setTimeout(() => {
     rs.cooldown = null;
     rs.restoring = false;
-    callNeighbour('_setRadarRetryBusy', false);
+    callService('_setRadarRetryBusy', false);
     const waiting = rs.pending;
     if (waiting !== null) onRestore(waiting, true);
   }, RESTORE_COOLDOWN_MS);
@@ -105,19 +114,19 @@ export function onRestore(source: RestoreSource, force = false): boolean {
   const layers = (ST.layers ?? {}) as unknown as Record<string, boolean | undefined>;
   refreshFeed(() => connectSSE(true));
   refreshFeed(() => requestPoll());
-  if (desktop || hasApiBackend()) refreshFeed(() => callNeighbour('pollAnalysis'));
-  refreshFeed(() => callNeighbour('pollAlerts'));
-  refreshFeed(() => callNeighbour('pollSBW'));
-  refreshFeed(() => callNeighbour('pollWatches'));
+  if (desktop || hasApiBackend()) refreshFeed(() => callService('pollAnalysis'));
+  refreshFeed(() => callService('pollAlerts'));
+  refreshFeed(() => callService('pollSBW'));
+  refreshFeed(() => callService('pollWatches'));
   for (const [on, run] of SWITCHED_FEEDS) if (on(layers)) refreshFeed(run);
-  if (ST.site) refreshFeed(() => callNeighbour('refreshWxObs', ST.site));
-  if (layers.cities && !mapHasLayer('ov-city-labels')) refreshFeed(() => callNeighbour('loadVectorBoundaries'));
-  refreshFeed(() => callNeighbour('ensureEssentialMapOverlays'));
-  setTimeout(() => refreshFeed(() => callNeighbour('ensureEssentialMapOverlays')), OVERLAY_REPAIR_AGAIN_MS);
+  if (ST.site) refreshFeed(() => callService('refreshWxObs', ST.site));
+  if (layers.cities && !mapHasLayer('ov-city-labels')) refreshFeed(() => callService('loadVectorBoundaries'));
+  refreshFeed(() => callService('ensureEssentialMapOverlays'));
+  setTimeout(() => refreshFeed(() => callService('ensureEssentialMapOverlays')), OVERLAY_REPAIR_AGAIN_MS);
   refreshFeed(() => emit('orvalis:data-refresh', { source, awaySecs: away }));
   if (desktop || hasHostedRadar()) {
-    refreshFeed(() => callNeighbour('pollRadarControl'));
-    refreshFeed(() => callNeighbour('pollAutoBrief'));
+    refreshFeed(() => callService('pollRadarControl'));
+    refreshFeed(() => callService('pollAutoBrief'));
   }
   return true;
 }
@@ -162,12 +171,12 @@ export function setupAlwaysLive(): void {
   listen(win, 'focus', () => onRestore('focus'));
   listen(win, 'offline', () => {
     rs.offlineAt = Date.now();
-    callNeighbour('_setRadarRetryBusy', rs.restoring);
-    const banner = neighbour('_radarNoDataPending');
-    if (banner && banner.state === 'loading') callNeighbour('showNoDataMsg', 'offline', banner.arg);
+    callService('_setRadarRetryBusy', rs.restoring);
+    const banner = getService('_radarNoDataPending');
+    if (banner && banner.state === 'loading') callService('showNoDataMsg', 'offline', banner.arg);
   });
   listen(win, 'online', () => {
-    callNeighbour('_setRadarRetryBusy', rs.restoring);
+    callService('_setRadarRetryBusy', rs.restoring);
     onRestore('online', true);
   });
   listen(doc, 'click', (ev) => {
@@ -175,7 +184,7 @@ export function setupAlwaysLive(): void {
     if (target && typeof target.closest === 'function' && target.closest('#no-data-retry')) onRestore('manual', true);
   });
   globalThis.OrvalisRefreshLiveData = OrvalisRefreshLiveData;
-  removers.push(publishService('OrvalisRefreshLiveData', OrvalisRefreshLiveData));
+  removers.push(registerService('OrvalisRefreshLiveData', OrvalisRefreshLiveData));
 }
 
 /** Test helper. */
@@ -191,4 +200,4 @@ export function foregroundRestoreState(): Readonly<{ restoring: boolean; pending
   return { restoring: rs.restoring, pending: rs.pending };
 }
 
-publishService('setupAlwaysLive', setupAlwaysLive);
+registerService('setupAlwaysLive', setupAlwaysLive);

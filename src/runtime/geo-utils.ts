@@ -23,6 +23,8 @@ export interface NationalRadarLike {
   getState?(): NationalRadarStateLike;
   setVisible?(on: boolean): unknown;
   setOpacity?(value: number): unknown;
+  /** Draws the shared transport for the mosaic's own loop while it owns the controls. */
+  renderTransport?(): unknown;
   applyPlaybackSettings?(): unknown;
 }
 

@@ -14,6 +14,7 @@
  * more than 30 s without a new frame and with no connection or scheduled reconnection, it asks the stream
  * to connect.
  */
+import { callService, registerService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
@@ -21,9 +22,19 @@ import { ST } from './app-state';
 import { hasHostedRadar } from './config';
 import { on } from './events';
 import { _nativeRadarAppActive, _nativeThermalState } from './native-runtime';
-import { acquisitionState, callNeighbour, publishService, requestPoll, type NativeL2ChunkStateLike } from './live-neighbours';
+import {
+  acquisitionState,
+  requestPoll,
+  type NativeL2ChunkStateLike,
+} from './live-neighbours';
 import { connectSSE, sseState } from './radar-event-stream';
 import { createClockWorker, type ClockWorkerFactory, type ClockWorkerHandle } from './heartbeat-worker';
+
+declare module './services' {
+  interface OrvalisServices {
+    startHeartbeat: typeof startHeartbeat;
+  }
+}
 
 export const SUPERVISOR_PERIOD_MS = 1000;
 /** Two one-second clocks out of step still meet a 2 s or 4 s cadence. */
@@ -82,8 +93,8 @@ export function volumeStillReceiving(state: NativeL2ChunkStateLike | null | unde
  */
 function pushCoversProduct(): boolean {
   if (!sseState._radarEventStreamReady) return false;
-  const eligible = callNeighbour('_nativeFastBaseSweepEligible', ST.prod, ST.tiltDeg) === true;
-  const source = callNeighbour('_nativeSuperResSourceProduct', ST.prod);
+  const eligible = callService('_nativeFastBaseSweepEligible', ST.prod, ST.tiltDeg) === true;
+  const source = callService('_nativeSuperResSourceProduct', ST.prod);
   return eligible && typeof source === 'string' && source !== '';
 }
 
@@ -136,7 +147,7 @@ export function _heartbeatTick(): void {
   // A hidden desktop page makes no poll, but the slot counts as used.
   if (!native && hidden) return;
   hb.pollCount += 1;
-  callNeighbour('_recoverStalledRadarPollIfNeeded', 'heartbeat');
+  callService('_recoverStalledRadarPollIfNeeded', 'heartbeat');
   requestPoll();
   // A phone polls at 15 s while hidden but runs no watchdog.
   if (hidden) return;
@@ -275,4 +286,4 @@ export function resetHeartbeatForTests(factory: ClockWorkerFactory = createClock
   workerFactory = factory;
 }
 
-publishService('startHeartbeat', startHeartbeat);
+registerService('startHeartbeat', startHeartbeat);

@@ -5,8 +5,7 @@
  * skipped. Their mutable page-wide state is registered as one live record per module, so the writes below
  * land in the owner's own state.
  */
-import { callNamed, namedService } from './named-services';
-import { onRejected, registerService } from './services';
+import { callService, getService, onRejected } from './services';
 
 /** One entry of a real-time chunk group; type `E` closes the volume. */
 export interface RealtimeChunkEntryLike {
@@ -178,117 +177,22 @@ export interface RadarArchiveStateLike {
   tiltDeg: number | null;
 }
 
-/**
- * Functions of the later modules, with the shapes relied on here. Their owners declare them in the shared
- * registry; looking them up by name (rather than declaring them a second time) keeps each declaration with
- * its owner.
+/*
+ * The runtime's typed views of the acquisition's, the loop's and the renderer's state records. The records
+ * are declared by their owners; these views name the fields the release and resume steps here touch.
  */
-export interface NeighbourServices {
-  // radar data acquisition
-  OrvalisAcquisitionState: RadarAcquisitionState;
-  _nativeFastBaseSweepEligible: (product: string, tilt?: number | null) => boolean;
-  _nativeSuperResSourceProduct: (product: string) => string;
-  _safeNativeSuperResFiles: (files: unknown, site: string, sourceProduct: string) => SuperResFileRecord[];
-  _nativeFrameScanTime: (frame: unknown) => number;
-  /** Rejects every pending decoder request with the reason, ends both workers, clears the request state. */
-  releaseDecoderClient: (reason?: string, keepRealtime?: boolean) => unknown;
-  /** A new deferred frame-cache write generation and an empty queue. */
-  releaseDeferredFrameCacheWrites: () => unknown;
-  /** Drops the resident raw volume. */
-  dropResidentRawVolume: () => unknown;
-  /** Drops the block indexes, sweep plans and preview prefix. */
-  releaseSweepPlanState: () => unknown;
-  // radar rendering
-  OrvalisRadarRenderState: RadarRenderState;
-  _clearNativeRadarWorkerWatchdog: (raster: NativeRadarRasterLike) => unknown;
-  clearNativeRadarRasterCache: (clearDisplay?: boolean) => unknown;
-  _clearBuildQueue: () => unknown;
-  renderNativeRadarFrame: (frame: never, product: string) => unknown;
-  // radar loop
-  OrvalisRadarLoopState: RadarLoopState;
-  pollFrames: () => unknown;
-  _recoverStalledRadarPollIfNeeded: (source?: string) => unknown;
-  invalidateRadarRequest: () => unknown;
-  kickAnimLoop: () => unknown;
-  _radarFrameLimit: (value?: unknown) => number;
-  pollRadarControl: () => unknown;
-  OrvalisRadarArchiveState: RadarArchiveStateLike;
-  _loadRadarArchive: (request: { site: string; product: string; startUtc: string; elevation: number | null }) => unknown;
-  _resetRadarArchiveToLive: (reason: string, options?: { deferPoll?: boolean; keepRequestMetadata?: boolean }) => unknown;
-  _emitRadarArchiveStatus: () => unknown;
-  // mobile shell
-  showToast: (text: string, ms?: number) => unknown;
-  setPlayBtn: () => unknown;
-  showNoDataMsg: (state: string | false, arg?: string, requestEpoch?: number) => unknown;
-  _setRadarRetryBusy: (busy: boolean) => unknown;
-  _radarNoDataPending: { state: string | false; arg?: string };
-  // settings panel and the desktop menu commands
-  toggleSettingsPanel: () => unknown;
-  toggleSmooth: () => unknown;
-  openAboutModal: () => unknown;
-  toggleRangeFolding: () => unknown;
-  // storm analysis
-  pollAnalysis: (refreshAfterCurrent?: boolean) => unknown;
-  pollAutoBrief: () => unknown;
-  clearAzShearCache: () => unknown;
-  _clearHailSwath: (cancelPending?: boolean) => unknown;
-  // second radar and widgets
-  OrvalisAuxRadarState: AuxRadarStateLike;
-  OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
-  _pollAuxiliaryRadar: (force?: boolean) => unknown;
-  _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
-  _suspendRadarWidgetRasterForThermal: () => unknown;
-  // city labels: drop the optional small and micro place labels under pressure
-  _shedOptionalPlaceLabels: () => unknown;
-  // alerts and overlays refreshed by the foreground restore
-  pollAlerts: () => unknown;
-  pollSBW: () => unknown;
-  pollWatches: () => unknown;
-  pollAlertAreas: () => unknown;
-  refreshWxObs: (site: string) => unknown;
-  pollLSR: () => unknown;
-  pollGLM: () => unknown;
-  fetchProbSevere: () => unknown;
-  pollWildfires: () => unknown;
-  pollSPCOutlook: () => unknown;
-  pollWpcEro: () => unknown;
-  pollWpcMpd: () => unknown;
-  pollRiverGauges: () => unknown;
-  pollSurfaceAnalysis: () => unknown;
-  OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
-  pollMDLines: () => unknown;
-  loadVectorBoundaries: () => unknown;
-  ensureEssentialMapOverlays: () => unknown;
-  _smallCityLoader: () => unknown;
-  _microCityLoader: () => unknown;
-}
-
-type NeighbourName = keyof NeighbourServices;
-type Fn = (...args: never[]) => unknown;
-
-/** A later module's service by name, or undefined while it is absent. */
-export function neighbour<K extends NeighbourName>(name: K): NeighbourServices[K] | undefined {
-  return namedService<NeighbourServices[K]>(name);
-}
-
-/** Call a later module's function; absent is skipped (undefined), a throwing one is logged. */
-export function callNeighbour<K extends NeighbourName>(
-  name: K,
-  ...args: NeighbourServices[K] extends Fn ? Parameters<NeighbourServices[K]> : never
-): unknown {
-  return callNamed(name, ...(args as unknown[]));
-}
-
-export const acquisitionState = (): RadarAcquisitionState | undefined => neighbour('OrvalisAcquisitionState');
-export const loopState = (): RadarLoopState | undefined => neighbour('OrvalisRadarLoopState');
-export const renderState = (): RadarRenderState | undefined => neighbour('OrvalisRadarRenderState');
+export const acquisitionState = (): RadarAcquisitionState | undefined =>
+  getService('OrvalisAcquisitionState') as RadarAcquisitionState | undefined;
+export const loopState = (): RadarLoopState | undefined => getService('OrvalisRadarLoopState') as RadarLoopState | undefined;
+export const renderState = (): RadarRenderState | undefined =>
+  getService('OrvalisRadarRenderState') as RadarRenderState | undefined;
 
 /**
  * Ask for a radar poll. `pollFrames` never fails to its caller by contract; a broken one is logged here
  * rather than left as an unhandled rejection.
  */
 export function requestPoll(): void {
-  onRejected(callNeighbour('pollFrames'), (err) => console.error('[radar-poll] pollFrames failed', err));
+  onRejected(callService('pollFrames'), (err) => console.error('[radar-poll] pollFrames failed', err));
 }
 
 /** The loop request key: site, product and tilt joined by colons, tilt 0.5 when automatic. */
@@ -303,12 +207,4 @@ export function quietly(step: () => void): void {
   } catch {
     // Each relief step is independent; a failed one leaves the others to run.
   }
-}
-
-/**
- * Register one of this code's functions under its page-wide name. The callers declare the shape they rely
- * on; registering by name keeps a single declaration per service.
- */
-export function publishService(name: string, impl: unknown): () => void {
-  return (registerService as unknown as (n: string, v: unknown) => () => void)(name, impl);
 }

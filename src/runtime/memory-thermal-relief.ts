@@ -8,6 +8,7 @@
  * optional-layer pressure and lift it again later. The two handlers decide which relief each state gets.
  * Everything but `releaseLevel2Decoder` acts only inside the phone shell.
  */
+import { callService, getService, registerService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS, type NativeMemoryWarningDetail, type NativeThermalDetail } from '../platform/runtime-plugin';
@@ -22,16 +23,24 @@ import {
 } from './native-runtime';
 import {
   acquisitionState,
-  callNeighbour,
   loopRequestKey,
   loopState,
-  neighbour,
   quietly,
   renderState,
   requestPoll,
-  publishService,
   type PendingRadarRequest,
 } from './live-neighbours';
+
+declare module './services' {
+  interface OrvalisServices {
+    releaseLevel2Decoder: typeof releaseLevel2Decoder;
+    releaseNativeRadarMemory: typeof releaseNativeRadarMemory;
+    setNativeOptionalLayerPressure: typeof setNativeOptionalLayerPressure;
+    OrvalisSetNativeLayerPressure: typeof setNativeOptionalLayerPressure;
+    scheduleNativeOptionalLayerRecovery: typeof scheduleNativeOptionalLayerRecovery;
+    _nativeMapGestureActive: typeof _nativeMapGestureActive;
+  }
+}
 
 export const MEMORY_RECOVERY_MS = 15_000;
 export const COOLED_RECOVERY_MS = 3_000;
@@ -88,8 +97,8 @@ export function releaseLevel2Decoder(
   const acq = acquisitionState();
   // The decoder client releases its own requests, workers and chunk states when it is loaded; the record
   // fields below cover a client that only published its state.
-  const clientReleased = typeof neighbour('releaseDecoderClient') === 'function';
-  if (clientReleased) callNeighbour('releaseDecoderClient', reason, keepRealtime);
+  const clientReleased = typeof getService('releaseDecoderClient') === 'function';
+  if (clientReleased) callService('releaseDecoderClient', reason, keepRealtime);
   if (acq) emptyMap(acq._nativeL2ArchiveCheckAt);
   if (acq && !clientReleased) {
     rejectAll(acq._l2DecodeRequests, err);
@@ -117,7 +126,7 @@ export function releaseLevel2Decoder(
     loop._onDeviceFrames = null;
     loop._onDeviceFramesAt = 0;
   }
-  if (typeof neighbour('releaseDeferredFrameCacheWrites') === 'function') callNeighbour('releaseDeferredFrameCacheWrites');
+  if (typeof getService('releaseDeferredFrameCacheWrites') === 'function') callService('releaseDeferredFrameCacheWrites');
   else if (acq) {
     // Generation first: a write queued under the old one is never performed.
     acq._nativeDeferredFrameCacheGeneration = (Number(acq._nativeDeferredFrameCacheGeneration) || 0) + 1;
@@ -134,15 +143,15 @@ function nextFrame(run: () => void): void {
 export function releaseNativeRadarMemory(reason = 'App is in the background'): void {
   if (!isNativeRadarClient()) return;
   // Invalidate first, so late replies of the cancelled work are dropped by their owners.
-  quietly(() => void callNeighbour('invalidateRadarRequest'));
+  quietly(() => void callService('invalidateRadarRequest'));
   const loop = loopState();
   if (loop) {
     quietly(() => loop._framesFetchCtrl?.abort());
     loop._framesFetchCtrl = new AbortController();
   }
   releaseLevel2Decoder(reason);
-  callNeighbour('dropResidentRawVolume');
-  callNeighbour('releaseSweepPlanState');
+  callService('dropResidentRawVolume');
+  callService('releaseSweepPlanState');
   const acq = acquisitionState();
   if (acq) {
     acq._nativeL2RawVolumeCache = null;
@@ -152,7 +161,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
     emptyMap(acq._nativeSuperResStates);
     emptyMap(acq._nativeSuperResFrameCache);
   }
-  quietly(() => void callNeighbour('_clearBuildQueue'));
+  quietly(() => void callService('_clearBuildQueue'));
   const render = renderState();
   if (render) {
     const raster = render._nativeRadarRaster;
@@ -160,7 +169,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
       quietly(() => raster.worker?.terminate());
       raster.worker = null;
       raster.busy = false;
-      quietly(() => void callNeighbour('_clearNativeRadarWorkerWatchdog', raster));
+      quietly(() => void callService('_clearNativeRadarWorkerWatchdog'));
     }
     quietly(() => {
       if (Array.isArray(render._gl2WarmQueue)) render._gl2WarmQueue.length = 0;
@@ -171,7 +180,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
     emptyMap(render._radarReliefPrewarmPending);
     emptyMap(render._radarReliefMeshCache);
   }
-  quietly(() => void callNeighbour('_resetAuxiliaryRadarRelief'));
+  quietly(() => void callService('_resetAuxiliaryRadarRelief'));
   if (render) {
     emptyMap(render.frameGpuCache);
     emptyMap(render.frameDataCache);
@@ -179,7 +188,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
   const shown = Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined;
   ST.frames = shown ? [shown] : [];
   ST.fIdx = 0;
-  quietly(() => void callNeighbour('clearNativeRadarRasterCache'));
+  quietly(() => void callService('clearNativeRadarRasterCache'));
   for (const pane of render?.paneRes ?? []) {
     if (!pane?.gl || !(pane.frameTex instanceof Map)) continue;
     for (const pair of pane.frameTex.values()) {
@@ -192,7 +201,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
   }
   // A foreground warning never leaves the map blank; while hidden the next poll rebuilds the loop.
   if (shown && pageVisible()) {
-    nextFrame(() => quietly(() => void callNeighbour('renderNativeRadarFrame', shown as never, ST.prod)));
+    nextFrame(() => quietly(() => void callService('renderNativeRadarFrame', shown as never, ST.prod)));
   }
 }
 
@@ -205,15 +214,15 @@ export function setNativeOptionalLayerPressure(active: boolean, reason = ''): bo
   RADAR_CORE._nativeOptionalLayerPressure = on;
   if (on) {
     // Repeated while already on: the caches may have refilled since.
-    quietly(() => void callNeighbour('_shedOptionalPlaceLabels'));
-    quietly(() => void callNeighbour('clearAzShearCache'));
-    quietly(() => void callNeighbour('_clearHailSwath'));
+    quietly(() => void callService('_shedOptionalPlaceLabels'));
+    quietly(() => void callService('clearAzShearCache'));
+    quietly(() => void callService('_clearHailSwath'));
   }
   if (changed) emit('orvalis:native-layer-pressure', { active: on, reason });
   if (!on) {
-    quietly(() => void callNeighbour('ensureEssentialMapOverlays'));
-    quietly(() => void callNeighbour('_smallCityLoader'));
-    quietly(() => void callNeighbour('_microCityLoader'));
+    quietly(() => void callService('ensureEssentialMapOverlays'));
+    quietly(() => void callService('_smallCityLoader'));
+    quietly(() => void callService('_microCityLoader'));
   }
   return changed;
 }
@@ -250,7 +259,7 @@ export function _nativeMapGestureActive(): boolean {
 }
 
 function toast(text: string, ms: number): void {
-  callNeighbour('showToast', text, ms);
+  callService('showToast', text, ms);
 }
 
 /** `orvalis:native-memory-warning` (phones only). */
@@ -263,7 +272,7 @@ export function onNativeMemoryWarning(detail: NativeMemoryWarningDetail | undefi
   releaseNativeRadarMemory(`Native memory relief: ${reason}`);
   // Playback intent survives; the clock advances again once two frames are back.
   ST.playing = wasPlaying;
-  callNeighbour('setPlayBtn');
+  callService('setPlayBtn');
   // Also when silent: a warning before readiness must never leave layers paused.
   scheduleNativeOptionalLayerRecovery('memory pressure cleared', MEMORY_RECOVERY_MS);
   if (silent) return;
@@ -277,11 +286,11 @@ export function onNativeThermalState(detail: NativeThermalDetail | undefined): v
   const previous = _nativePreviousThermalState;
   const state = _nativeThermalState;
   const cooling = (previous === 'serious' || previous === 'critical') && (state === 'fair' || state === 'nominal');
-  if (state !== 'nominal') callNeighbour('_suspendRadarWidgetRasterForThermal');
+  if (state !== 'nominal') callService('_suspendRadarWidgetRasterForThermal');
   const mayCatchUp = _radarSurfaceActive() && detail?.bootstrap !== true && _nativeRadarRuntimeInitialized;
   if (state === 'critical') {
     ST.playing = false;
-    callNeighbour('setPlayBtn');
+    callService('setPlayBtn');
     setNativeOptionalLayerPressure(true, 'critical thermal state');
     releaseNativeRadarMemory(`iPhone thermal state: ${state}`);
     toast(CRITICAL_TOAST, CRITICAL_TOAST_MS);
@@ -295,7 +304,7 @@ export function onNativeThermalState(detail: NativeThermalDetail | undefined): v
     const loop = loopState();
     if (loop?._onDeviceFrames && loop._onDeviceFrames._ovRequest === key) {
       loop._onDeviceFramesAt = 0;
-      const limitFn = neighbour('_radarFrameLimit');
+      const limitFn = getService('_radarFrameLimit');
       const limit = typeof limitFn === 'function' ? limitFn() : 12;
       if (loop._onDeviceFrames.length < limit) loop._nativeL2StartupBackfillKey = key;
     }
@@ -324,12 +333,12 @@ export function installMemoryThermalRelief(): void {
   installed = true;
   globalThis.OrvalisSetNativeLayerPressure = setNativeOptionalLayerPressure;
   removers.push(
-    publishService('releaseLevel2Decoder', releaseLevel2Decoder),
-    publishService('releaseNativeRadarMemory', releaseNativeRadarMemory),
-    publishService('setNativeOptionalLayerPressure', setNativeOptionalLayerPressure),
-    publishService('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure),
-    publishService('scheduleNativeOptionalLayerRecovery', scheduleNativeOptionalLayerRecovery),
-    publishService('_nativeMapGestureActive', _nativeMapGestureActive),
+    registerService('releaseLevel2Decoder', releaseLevel2Decoder),
+    registerService('releaseNativeRadarMemory', releaseNativeRadarMemory),
+    registerService('setNativeOptionalLayerPressure', setNativeOptionalLayerPressure),
+    registerService('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure),
+    registerService('scheduleNativeOptionalLayerRecovery', scheduleNativeOptionalLayerRecovery),
+    registerService('_nativeMapGestureActive', _nativeMapGestureActive),
   );
   if (typeof document === 'undefined') return;
   removers.push(

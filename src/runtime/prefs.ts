@@ -16,8 +16,7 @@ import { ST, isLayerKey, type AppState } from './app-state';
 import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
 import { normalizeProductId } from './products';
-import { callNamed, namedService } from './named-services';
-import { ignoreRejection } from './services';
+import { ignoreRejection, callService, getService } from './services';
 
 export const PREFS_STORAGE_KEY = 'orvalis_prefs_v2';
 /**
@@ -372,7 +371,7 @@ export function setLoopSpeed(speed: unknown): void {
   if (s === null) return;
   ST.speed = s;
   PREFS.set('loopSpeed', s);
-  const model = namedService<{ setSpeed?: (v: number) => void }>('OrvalisModelPlayback');
+  const model = getService('OrvalisModelPlayback');
   if (model && typeof model.setSpeed === 'function') {
     try {
       model.setSpeed(s);
@@ -380,7 +379,7 @@ export function setLoopSpeed(speed: unknown): void {
       console.error('[Orvalis] forecast playback speed failed', err);
     }
   }
-  const national = namedService<{ applyPlaybackSettings?: () => void }>('OrvalisNationalRadar');
+  const national = getService('OrvalisNationalRadar');
   if (national && typeof national.applyPlaybackSettings === 'function') {
     try {
       national.applyPlaybackSettings();
@@ -389,8 +388,8 @@ export function setLoopSpeed(speed: unknown): void {
     }
   }
   emit('orvalis:playback-speed-change', { speed: s });
-  callNamed('_wakeRadarClock');
-  callNamed('stgRefreshAll');
+  callService('_wakeRadarClock');
+  callService('stgRefreshAll');
 }
 
 function pageHidden(): boolean {
@@ -409,10 +408,10 @@ export function setLoopFrameCount(count: unknown): void {
   const previous = _loopFrameCount;
   _loopFrameCount = n;
   PREFS.set('loopFrameCount', n);
-  const archive = namedService<{ active?: unknown }>('OrvalisRadarArchive');
+  const archive = getService('OrvalisRadarArchive');
   const historical = archive?.active === true;
   if (!historical && n !== previous) {
-    const stage = namedService<PendingTimelineAccess>('_pendingRadarTimeline');
+    const stage = getService('_pendingRadarTimeline');
     let staged: PendingRadarTimeline | null | undefined;
     try {
       staged = stage?.get();
@@ -425,18 +424,18 @@ export function setLoopFrameCount(count: unknown): void {
     if (source.length > n && stage) {
       try {
         stage.set({ site: ST.site, prod: ST.prod, tilt: ST.tiltDeg, frames: source.slice(source.length - n) });
-        callNamed('_installPendingRadarTimelineIfReady', pageHidden());
-        callNamed('_wakeRadarClock');
+        callService('_installPendingRadarTimelineIfReady', pageHidden());
+        callService('_wakeRadarClock');
       } catch (err) {
         console.error('[Orvalis] staging the shorter loop failed', err);
       }
     }
     if (n > previous) {
       ST.lastSig = '';
-      ignoreRejection(callNamed('pollFrames'));
+      ignoreRejection(callService('pollFrames'));
     }
   }
-  callNamed('stgRefreshAll');
+  callService('stgRefreshAll');
 }
 
 /** The loop settings as the settings sheet, the national mosaic and the satellite loop read and set them. */
@@ -477,7 +476,7 @@ export function hydrateAlertAudioPreferences(): void {
   _sfxVolume = volume;
   if (stored !== volume) PREFS.set('alertVolume', volume);
   const muted = PREFS.get<unknown>('alertsMuted', false);
-  const setMuted = namedService<(m: unknown) => unknown>('setOrvalisMuted');
+  const setMuted = getService('setOrvalisMuted');
   if (typeof setMuted === 'function') {
     try {
       setMuted(muted);
@@ -510,7 +509,7 @@ export function loadRadarCorePreferences(): void {
   RADAR_FEATURES.markerMode = false;
   PREFS = createPreferenceStore();
   restorePersistedLayerVisibility();
-  callNamed('applyLayerVisibility', 'cursorReadout');
+  callService('applyLayerVisibility', 'cursorReadout');
   hydrateRadarPlaybackPreferences();
 }
 

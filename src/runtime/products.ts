@@ -313,14 +313,10 @@ export interface DerivedProductPresentation {
   readonly products: Readonly<Record<string, DerivedProductInput>>;
 }
 
-/**
- * The derived-product presentation registered under "OrvalisExtraRadar" (its owner declares the service
- * type; this module reads only `products`, so the lookup is untyped here to not compete with that
- * declaration).
- */
+/** The derived-product presentation registered under "OrvalisExtraRadar", when it has its products. */
 function derivedPresentation(): DerivedProductPresentation | undefined {
-  const svc = (getService as (name: string) => unknown)('OrvalisExtraRadar');
-  return svc && typeof svc === 'object' ? (svc as DerivedProductPresentation) : undefined;
+  const svc = getService('OrvalisExtraRadar');
+  return svc?.products ? { products: svc.products } : undefined;
 }
 
 const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);

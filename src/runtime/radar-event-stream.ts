@@ -20,9 +20,21 @@ import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { backendUrl, validBackendBase } from './config';
 import { _nativeRadarAppActive } from './native-runtime';
-import { getService, ignoreRejection } from './services';
+import { callService, getService, ignoreRejection, registerService } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
-import { acquisitionState, callNeighbour, loopState, publishService, requestPoll } from './live-neighbours';
+import {
+  acquisitionState,
+  loopState,
+  requestPoll,
+} from './live-neighbours';
+
+declare module './services' {
+  interface OrvalisServices {
+    OrvalisConnectRadarEvents: typeof connectSSE;
+    OrvalisRadarEventStatus: typeof OrvalisRadarEventStatus;
+    setupRadarEventStream: typeof setupRadarEventStream;
+  }
+}
 
 export const EVENTS_PATH = '/api/radar/events';
 export const PROBE_TIMEOUT_MS = 6000;
@@ -112,7 +124,7 @@ export function eventBackend(): string {
 export function subscriptionUrl(native: boolean = isNativeRadarClient()): string {
   if (!native) return EVENTS_PATH;
   let url = backendUrl(EVENTS_PATH);
-  const source = callNeighbour('_nativeSuperResSourceProduct', ST.prod);
+  const source = callService('_nativeSuperResSourceProduct', ST.prod);
   if (typeof source === 'string' && source) {
     url += `?site=${encodeURIComponent(ST.site)}&product=${encodeURIComponent(ST.prod || 'reflectivity')}`;
   }
@@ -330,7 +342,7 @@ function readFrameData(text: unknown): FrameEventData | null {
 function onFrameEvent(ev: MessageEvent): void {
   const native = isNativeRadarClient();
   const data = readFrameData(ev.data);
-  const wantedRaw = callNeighbour('_nativeSuperResSourceProduct', ST.prod);
+  const wantedRaw = callService('_nativeSuperResSourceProduct', ST.prod);
   const wanted = typeof wantedRaw === 'string' ? wantedRaw : '';
   if (data) {
     const site = typeof data.site === 'string' ? data.site : '';
@@ -338,7 +350,7 @@ function onFrameEvent(ev: MessageEvent): void {
     const source = typeof data.source_product === 'string' ? data.source_product : '';
     if (source && wanted && source !== wanted) return;
     if (data.frames !== undefined && wanted) {
-      const files = callNeighbour('_safeNativeSuperResFiles', data.frames, ST.site, wanted);
+      const files = callService('_safeNativeSuperResFiles', data.frames, ST.site, wanted);
       const acq = acquisitionState();
       if (Array.isArray(files) && files.length > 0 && acq && files[files.length - 1]?.key === data.key) {
         acq._nativeSuperResPushedManifest = {
@@ -351,7 +363,7 @@ function onFrameEvent(ev: MessageEvent): void {
     }
   }
   // An unreadable announcement still triggers the refresh below.
-  if (native && ST.tiltDeg !== null && callNeighbour('_nativeFastBaseSweepEligible', ST.prod, ST.tiltDeg) !== true) {
+  if (native && ST.tiltDeg !== null && callService('_nativeFastBaseSweepEligible', ST.prod, ST.tiltDeg) !== true) {
     // A tilt the fast path does not serve: let the next poll look for the newest complete volume at once.
     const key = `${ST.site}:${ST.prod}:${ST.tiltDeg}`;
     acquisitionState()?._nativeL2ArchiveCheckAt?.delete(key);
@@ -380,7 +392,7 @@ function onAnalysisEvent(): void {
   if (analysisTimer !== null) return;
   analysisTimer = setTimeout(() => {
     analysisTimer = null;
-    ignoreRejection(callNeighbour('pollAnalysis', true));
+    ignoreRejection(callService('pollAnalysis', true));
   }, ANALYSIS_DEBOUNCE_MS);
 }
 
@@ -408,10 +420,10 @@ function onMenuEvent(conn: EventSourceLike, ev: MessageEvent): void {
   }
   const id = typeof ev.data === 'string' ? ev.data.trim() : '';
   if (!MENU_COMMANDS.has(id)) return;
-  if (id === 'radar-settings') callNeighbour('toggleSettingsPanel');
-  else if (id === 'toggle-smooth') callNeighbour('toggleSmooth');
-  else if (id === 'toggle-fold') callNeighbour('toggleRangeFolding');
-  else callNeighbour('openAboutModal');
+  if (id === 'radar-settings') callService('toggleSettingsPanel');
+  else if (id === 'toggle-smooth') callService('toggleSmooth');
+  else if (id === 'toggle-fold') callService('toggleRangeFolding');
+  else callService('openAboutModal');
 }
 
 export interface RadarEventStatus {
@@ -457,8 +469,8 @@ export function setupRadarEventStream(): void {
   wired = true;
   globalThis.OrvalisConnectRadarEvents = connectSSE;
   globalThis.OrvalisRadarEventStatus = OrvalisRadarEventStatus;
-  removers.push(publishService('OrvalisConnectRadarEvents', connectSSE));
-  removers.push(publishService('OrvalisRadarEventStatus', OrvalisRadarEventStatus));
+  removers.push(registerService('OrvalisConnectRadarEvents', connectSSE));
+  removers.push(registerService('OrvalisRadarEventStatus', OrvalisRadarEventStatus));
   connectSSE(true);
   const listen = (target: EventTarget | undefined, name: string, fn: () => void) => {
     if (!target) return;
@@ -488,4 +500,4 @@ export function resetRadarEventStreamForTests(factory: EventSourceFactory = defa
   eventSourceFactory = factory;
 }
 
-publishService('setupRadarEventStream', setupRadarEventStream);
+registerService('setupRadarEventStream', setupRadarEventStream);

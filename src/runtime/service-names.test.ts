@@ -11,13 +11,9 @@ import { PENDING_SERVICES } from './pending-services';
 const SRC = join(__dirname, '..');
 
 /** Functions that look a service up by its name (first argument a string literal). */
-const LOOKUPS = [
-  'callService', 'getService', 'callGuarded',
-  'callNeighbour', 'neighbour', 'namedService', 'namedFunction', 'callNamed',
-  'callLoose', 'callMethod', 'callLoader', 'looseService', 'looseArchiveService', 'callArchiveService', 'runRuntimeStep',
-];
+const LOOKUPS = ['callService', 'getService', 'runRuntimeStep'];
 /** Functions that register a service under its name. */
-const REGISTRATIONS = ['registerService', 'publishService'];
+const REGISTRATIONS = ['registerService'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -55,11 +51,8 @@ function collect(): Wiring {
   for (const path of sourceFiles(SRC)) {
     const file = relative(SRC, path);
     const text = withoutComments(readFileSync(path, 'utf8'));
-    // A file-local alias of a lookup (`const call = callArchiveService`, `function call(name: string…`).
-    const local = /\bconst call = (?:callArchiveService|callGuarded|callNamed)\b|\bfunction call\(name: string/.test(text) ? ['call'] : [];
-    const localRegister = /\bconst publish = registerService\b/.test(text) ? ['publish'] : [];
-    for (const name of namesPassedTo([...LOOKUPS, ...local], text)) add(called, name, file);
-    for (const name of namesPassedTo([...REGISTRATIONS, ...localRegister], text)) add(provided, name, file);
+    for (const name of namesPassedTo(LOOKUPS, text)) add(called, name, file);
+    for (const name of namesPassedTo(REGISTRATIONS, text)) add(provided, name, file);
   }
   return { called, provided };
 }

@@ -98,12 +98,8 @@ export function callService<K extends ServiceName>(
     | undefined;
 }
 
-/**
- * Call whatever function is registered under `name`, typed here or not (for modules whose collaborators
- * declare their own types). A missing service is skipped (undefined); a throwing one is handed to `onError`
- * (each caller logs with its own tag) and gives undefined.
- */
-export function callGuarded(name: string, args: readonly unknown[], onError: (err: unknown) => void): unknown {
+/** Call the function registered under `name`: missing is skipped (undefined), a throw goes to `onError`. */
+function callGuarded(name: string, args: readonly unknown[], onError: (err: unknown) => void): unknown {
   const fn = registry.get(name);
   if (typeof fn !== 'function') {
     if (fn === undefined) noteMiss(name);

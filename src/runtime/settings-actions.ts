@@ -5,9 +5,31 @@
  */
 import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
-import { registerService } from './services';
-import { publishService } from './live-neighbours';
-import { callNamed, namedService } from './named-services';
+import { registerService, callService, getService } from './services';
+
+declare module './services' {
+  interface OrvalisServices {
+    tempFmt: typeof tempFmt;
+    setUnits: typeof setUnits;
+    setTempUnit: typeof setTempUnit;
+    setAlertVolume: typeof setAlertVolume;
+    stgToggleMute: typeof stgToggleMute;
+    toggleTiltLabels: typeof toggleTiltLabels;
+    setProximityRadius: typeof setProximityRadius;
+    saveOllamaUrl: typeof saveOllamaUrl;
+    toggleSmooth: typeof toggleSmooth;
+    toggleDespeckle: typeof toggleDespeckle;
+    toggleRangeFolding: typeof toggleRangeFolding;
+    isRadarSmoothingEnabled: typeof isRadarSmoothingEnabled;
+    isRadarClutterFilterEnabled: typeof isRadarClutterFilterEnabled;
+    getRadarClutterStrength: typeof getRadarClutterStrength;
+    isRadarRangeFoldingEnabled: typeof isRadarRangeFoldingEnabled;
+    setRadarClutterStrength: typeof setRadarClutterStrength;
+    toggleRadarSmoothing: typeof toggleSmooth;
+    toggleRadarClutterFilter: typeof toggleDespeckle;
+    toggleRadarRangeFolding: typeof toggleRangeFolding;
+  }
+}
 
 export const SETTINGS = {
   _units: 'imperial' as string,
@@ -17,13 +39,13 @@ export const SETTINGS = {
   _rangeFoldingActive: RADAR_FEATURES.rangeFolding !== false,
 };
 
-const refresh = () => callNamed('stgRefreshAll');
+const refresh = () => callService('stgRefreshAll');
 
 export function setUnits(unit: string): void {
   SETTINGS._units = unit;
   PREFS.set('units', unit);
   refresh();
-  callNamed('drawLegend');
+  callService('drawLegend');
 }
 
 export function setTempUnit(unit: string): void {
@@ -55,7 +77,7 @@ export function tempFmt(celsius: unknown, decimals?: unknown): string {
 export function setAlertVolume(volume: unknown): void {
   _setSfxVolume(volume as number);
   PREFS.set('alertVolume', _sfxVolume);
-  const playing = namedService<{ volume: number }>('_sfxCurrent');
+  const playing = getService('_sfxCurrent');
   if (playing) {
     try {
       playing.volume = _sfxVolume;
@@ -70,13 +92,13 @@ export function setAlertVolume(volume: unknown): void {
 export function stgToggleMute(): void {
   if (typeof document === 'undefined') return;
   (document.getElementById('mute-btn') as HTMLElement | null)?.click();
-  setTimeout(() => callNamed('_setCheck', 'chk-mute', !ST.muted), 50);
+  setTimeout(() => callService('_setCheck', 'chk-mute', !ST.muted), 50);
 }
 
 export function toggleTiltLabels(): void {
   SETTINGS._tiltLabelsOn = !SETTINGS._tiltLabelsOn;
   PREFS.set('tiltLabels', SETTINGS._tiltLabelsOn);
-  callNamed('_setCheck', 'chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  callService('_setCheck', 'chk-tiltlbl', SETTINGS._tiltLabelsOn);
   const overlay = typeof document !== 'undefined' ? document.getElementById('tilt-label-overlay') : null;
   if (overlay) overlay.style.display = SETTINGS._tiltLabelsOn ? '' : 'none';
 }
@@ -104,8 +126,8 @@ export function saveOllamaUrl(): void {
 
 // Radar presentation switches, preference side. The setters are the renderer's; without them the flag and
 // the stored value still change so the choice is kept for the next start.
-function presentation(setter: string, field: 'smooth' | 'despeckle' | 'rangeFolding', pref: string, next: boolean): boolean {
-  const result = callNamed(setter, next, true);
+function presentation(setter: '_setRadarSmoothingEnabled' | '_setRadarClutterEnabled' | '_setRangeFoldingEnabled', field: 'smooth' | 'despeckle' | 'rangeFolding', pref: string, next: boolean): boolean {
+  const result = callService(setter, next, true);
   if (typeof result === 'boolean') {
     if (field === 'rangeFolding') SETTINGS._rangeFoldingActive = result;
     return result;
@@ -125,28 +147,28 @@ export const isRadarClutterFilterEnabled = (): boolean => RADAR_FEATURES.despeck
 export const getRadarClutterStrength = (): string => RADAR_FEATURES.clutterStrength;
 export const isRadarRangeFoldingEnabled = (): boolean => SETTINGS._rangeFoldingActive === true;
 export function setRadarClutterStrength(value: unknown): string {
-  const r = callNamed('_setRadarClutterStrength', value, true);
+  const r = callService('_setRadarClutterStrength', value, true);
   return typeof r === 'string' ? r : value === 'strong' ? 'strong' : 'light';
 }
 
 registerService('setDisplayUnits', setDisplayUnits);
 registerService('setTiltLabelsOn', setTiltLabelsOn);
-publishService('tempFmt', tempFmt);
-publishService('setUnits', setUnits);
-publishService('setTempUnit', setTempUnit);
-publishService('setAlertVolume', setAlertVolume);
-publishService('stgToggleMute', stgToggleMute);
-publishService('toggleTiltLabels', toggleTiltLabels);
-publishService('setProximityRadius', setProximityRadius);
-publishService('saveOllamaUrl', saveOllamaUrl);
-publishService('toggleSmooth', toggleSmooth);
-publishService('toggleDespeckle', toggleDespeckle);
-publishService('toggleRangeFolding', toggleRangeFolding);
-publishService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
-publishService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
-publishService('getRadarClutterStrength', getRadarClutterStrength);
-publishService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
-publishService('setRadarClutterStrength', setRadarClutterStrength);
-publishService('toggleRadarSmoothing', toggleSmooth);
-publishService('toggleRadarClutterFilter', toggleDespeckle);
-publishService('toggleRadarRangeFolding', toggleRangeFolding);
+registerService('tempFmt', tempFmt);
+registerService('setUnits', setUnits);
+registerService('setTempUnit', setTempUnit);
+registerService('setAlertVolume', setAlertVolume);
+registerService('stgToggleMute', stgToggleMute);
+registerService('toggleTiltLabels', toggleTiltLabels);
+registerService('setProximityRadius', setProximityRadius);
+registerService('saveOllamaUrl', saveOllamaUrl);
+registerService('toggleSmooth', toggleSmooth);
+registerService('toggleDespeckle', toggleDespeckle);
+registerService('toggleRangeFolding', toggleRangeFolding);
+registerService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
+registerService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
+registerService('getRadarClutterStrength', getRadarClutterStrength);
+registerService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
+registerService('setRadarClutterStrength', setRadarClutterStrength);
+registerService('toggleRadarSmoothing', toggleSmooth);
+registerService('toggleRadarClutterFilter', toggleDespeckle);
+registerService('toggleRadarRangeFolding', toggleRangeFolding);

@@ -16,7 +16,7 @@ import {
 } from './settings-actions';
 import { clearHomeLocation, saveDefaultSite, setHomeFromGPS } from './home-place';
 import { clearAllMarkers } from './user-markers';
-import { callNamed, namedService } from './named-services';
+import { callService, getService } from './services';
 
 /** What the dialogs need of their owner (`settings-panel.ts`), handed in to keep the import one-way. */
 export interface SettingsMarkupHandlers {
@@ -33,7 +33,9 @@ export interface SettingsMarkupHandlers {
 // ---------------------------------------------------------------------------------------------------------
 // Wording and content
 
-const TOOLS: readonly { label: string; service: string; panes?: 3 | 4 }[] = Object.freeze([
+type ToolService = 'OrvalisOfflineMaps' | 'OrvalisMapForecast' | 'OrvalisVerticalSection' | 'OrvalisArchiveContext' | 'OrvalisRadarPanels';
+
+const TOOLS: readonly { label: string; service: ToolService; panes?: 3 | 4 }[] = Object.freeze([
   { label: 'Offline maps', service: 'OrvalisOfflineMaps' },
   { label: 'Forecast here', service: 'OrvalisMapForecast' },
   { label: 'Vertical section', service: 'OrvalisVerticalSection' },
@@ -224,7 +226,8 @@ interface ToolOpener {
 }
 
 function toolOf(service: string): ToolOpener | undefined {
-  const tool = namedService<ToolOpener>(service);
+  const known = TOOLS.find((t) => t.service === service)?.service;
+  const tool = known ? (getService(known) as ToolOpener | undefined) : undefined;
   return tool && typeof tool.open === 'function' ? tool : undefined;
 }
 
@@ -271,7 +274,7 @@ function buildLearningLevel(doc: Document): HTMLElement {
   const row = h(doc, 'div', { class: 'ov-stg-choice-row', id: 'stg-nimbrel-level-row', role: 'group', 'aria-labelledby': 'stg-nimbrel-title' });
   for (const [value, text] of LEVELS) {
     const btn = h(doc, 'button', { type: 'button', class: 'stg-unit-btn ov-stg-level-btn', 'data-nb-level': value, 'aria-pressed': 'false' }, text);
-    onActivate(btn, () => callNamed('setNimbrelAudience', value));
+    onActivate(btn, () => callService('setNimbrelAudience', value));
     row.append(btn);
   }
   return section(doc, 'stg-nimbrel', 'Nimbrel Learning Level', note(doc, LEVEL_NOTE, 'stg-nimbrel-level-info'), row);
@@ -397,7 +400,7 @@ function buildMarkers(doc: Document, handlers: SettingsMarkupHandlers): HTMLElem
   return section(
     doc, 'stg-markers', 'Map Markers',
     switchRow(doc, 'row-mark', 'chk-mark', 'Place marker', 'toggleMarkerMode', () => {
-      callNamed('toggleMarkerMode');
+      callService('toggleMarkerMode');
       handlers.refreshControls();
     }),
     clear,

@@ -7,13 +7,21 @@ import { ST } from './app-state';
 import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
-import { registerService } from './services';
-import { publishService } from './live-neighbours';
-import { callNamed, namedService } from './named-services';
+import { registerService, callService, getService } from './services';
 import { SETTINGS } from './settings-actions';
 import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
 import { _userMarkers } from './user-markers';
 import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMarkupHandlers } from './settings-markup';
+
+declare module './services' {
+  interface OrvalisServices {
+    setSettingsOpen: typeof setSettingsOpen;
+    toggleSettingsPanel: typeof toggleSettingsPanel;
+    _setCheck: typeof _setCheck;
+    openAboutModal: typeof openAboutModal;
+    closeAboutModal: typeof closeAboutModal;
+  }
+}
 
 interface PanelMemory {
   returnFocus: Element | null;
@@ -165,15 +173,15 @@ export function stgRefreshAll(): void {
     b.classList.toggle('on', on);
     b.setAttribute('aria-pressed', String(on));
   });
-  callNamed('OrvalisMobileSettingsRefresh');
+  callService('OrvalisMobileSettingsRefresh');
   try {
-    namedService<{ applyPlaybackSettings?(): unknown }>('OrvalisNationalRadar')?.applyPlaybackSettings?.();
+    getService('OrvalisNationalRadar')?.applyPlaybackSettings?.();
   } catch {
     // an absent or failing mosaic is skipped
   }
   markActive('[data-unit]', 'data-unit', SETTINGS._units);
   markActive('[data-temp]', 'data-temp', SETTINGS._tempUnit);
-  const level = callNamed('getNimbrelAudience');
+  const level = callService('getNimbrelAudience');
   markActive('[data-nb-level]', 'data-nb-level', typeof level === 'string' ? level : 'everyday');
   _stgRefreshControls();
   void _stgCheckAI();
@@ -227,7 +235,7 @@ export function openAboutModal(): void {
   modal.style.display = 'flex';
   modal.removeAttribute('inert');
   modal.setAttribute('aria-hidden', 'false');
-  callNamed('OrvalisSetModalBackgroundInert', modal, true, 'about');
+  callService('OrvalisSetModalBackgroundInert', modal, true, 'about');
   const version = displayedVersion();
   if (version) document.querySelectorAll('.about-ver').forEach((el) => (el.textContent = `v${version}`));
   nextFrame(() => document.getElementById('about-close')?.focus({ preventScroll: true }));
@@ -241,7 +249,7 @@ export function closeAboutModal(): void {
   modal.style.display = 'none';
   modal.setAttribute('aria-hidden', 'true');
   modal.setAttribute('inert', '');
-  callNamed('OrvalisSetModalBackgroundInert', modal, false, 'about');
+  callService('OrvalisSetModalBackgroundInert', modal, false, 'about');
   if (back && back.isConnected) nextFrame(() => back.focus({ preventScroll: true }));
 }
 
@@ -258,7 +266,7 @@ export function installAboutModalKeys(): void {
       return;
     }
     // The shell's modal focus handling when it is in the page, else the dialog's own Tab trap.
-    if (namedService('OrvalisTrapModalFocus')) callNamed('OrvalisTrapModalFocus', modal, ev);
+    if (getService('OrvalisTrapModalFocus')) callService('OrvalisTrapModalFocus', modal, ev);
     else trapTabInside(modal, ev);
   });
   document.addEventListener('click', (ev) => {
@@ -269,8 +277,8 @@ export function installAboutModalKeys(): void {
 
 installAboutModalKeys();
 registerService('stgRefreshAll', stgRefreshAll);
-publishService('setSettingsOpen', setSettingsOpen);
-publishService('toggleSettingsPanel', toggleSettingsPanel);
-publishService('_setCheck', _setCheck);
-publishService('openAboutModal', openAboutModal);
-publishService('closeAboutModal', closeAboutModal);
+registerService('setSettingsOpen', setSettingsOpen);
+registerService('toggleSettingsPanel', toggleSettingsPanel);
+registerService('_setCheck', _setCheck);
+registerService('openAboutModal', openAboutModal);
+registerService('closeAboutModal', closeAboutModal);

@@ -6,9 +6,16 @@
  *
  * The clock keeps running in the phone layout, where its element is hidden by the style sheet.
  */
+import { registerService } from './services';
 import { ST } from './app-state';
 import { SITE_TZ, siteTimeZoneFor } from './site-time-zones';
-import { publishService } from './live-neighbours';
+
+declare module './services' {
+  interface OrvalisServices {
+    startClock: typeof startClock;
+    clkSiteChanged: typeof clkSiteChanged;
+  }
+}
 
 export const CLOCK_TICK_MS = 1000;
 export const UTC_HOLD_MS = 8000;
@@ -186,5 +193,5 @@ export function resetClockForTests(): void {
   Object.assign(CLK, { el: null, utcEl: null, localEl: null, showLocal: false, lastSite: null, timer: null, rollTimer: null });
 }
 
-publishService('startClock', startClock);
-publishService('clkSiteChanged', clkSiteChanged);
+registerService('startClock', startClock);
+registerService('clkSiteChanged', clkSiteChanged);

@@ -17,7 +17,6 @@ import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
 import { callService, getService, ignoreRejection, registerService } from './services';
-import { callNamed, namedService } from './named-services';
 import { geoEmpty } from './geo-utils';
 import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, persistCurrentRadarSite, updateSiteHeader } from './site-header';
@@ -30,7 +29,6 @@ export { consumeSiteBundle, persistCurrentRadarSite };
 declare module './services' {
   interface OrvalisServices {
     persistCurrentRadarSite: () => unknown;
-    OrvalisRadarArchive: { active?: boolean };
     /** The view mode of the forecast module: "radar", "combined" or "model". */
     _currentViewMode: () => string;
     _setViewMode: (mode: string) => unknown;
@@ -38,13 +36,9 @@ declare module './services' {
     _setGoesView: (view: string) => unknown;
     OrvalisSyncLayerPanelState: (open: boolean) => unknown;
     OrvalisSyncProductPanelState: (open: boolean) => unknown;
-    releaseLevel2Decoder: (reason?: string, options?: { keepRealtime?: boolean }) => unknown;
-    resetTiltButtons: () => unknown;
     _clearStormCones: () => unknown;
-    _setNoDataPollCount: (count: number) => unknown;
     clearTVSMarkers: () => unknown;
     clearHailMarkers: () => unknown;
-    updateRadarPosition: () => unknown;
     updateStormCones: () => unknown;
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;
@@ -151,17 +145,17 @@ function dropForeignLevel2Volume(id: string): void {
 }
 
 function resetAuxiliaryPane(): void {
-  const aux = namedService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
+  const aux = getService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
   if (!aux || !aux.map) return;
   aux.frames = [];
   aux.site = null;
   guarded('second pane abort', () => aux.abort?.abort());
-  callNamed('_pollAuxiliaryRadar', true);
+  callService('_pollAuxiliaryRadar', true);
 }
 
 function clearStormSources(): void {
   callService('_clearStormCones');
-  callNamed('_clearHailSwath', true);
+  callService('_clearHailSwath', true);
   const map = mainMap();
   for (const id of ['tracks-past', 'tracks-past-pts', 'tracks-pred', 'tracks-pred-pts']) {
     try {
@@ -351,7 +345,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   guarded('blur search', () => (typeof document !== 'undefined' ? document.getElementById('site-search')?.blur() : undefined));
   PREFS.set('lastRadarSite', id);
   guarded('close panels', closePanels);
-  if (archiveWasActive) callNamed('_resetRadarArchiveToLive', 'Changing radar site', { deferPoll: true });
+  if (archiveWasActive) callService('_resetRadarArchiveToLive', 'Changing radar site', { deferPoll: true });
 
   if (!nationalWasActive && !archiveWasActive && ST.site === id && siteIsHealthyOrLoading(id)) {
     updateSiteHeader();
@@ -365,23 +359,23 @@ function switchSiteCore(rawId?: string): Promise<void> {
   ST.site = id;
   callService('resetTiltButtons');
   guarded('second pane', resetAuxiliaryPane);
-  callNamed('invalidateRadarRequest');
-  callNamed('OrvalisConnectRadarEvents');
+  callService('invalidateRadarRequest');
+  callService('OrvalisConnectRadarEvents');
   ST.lastSig = '';
   ST.frames = [];
   callService('clearRadarCursor');
   ST.analysis = null;
   clearStormSources();
-  callNamed('_clearBuildQueue');
+  callService('_clearBuildQueue');
   guarded('frame caches', () => {
     renderState()?.frameGpuCache?.clear();
     renderState()?.frameDataCache?.clear();
   });
   callService('_setNoDataPollCount', 0);
-  callNamed('showNoDataMsg', 'loading', id);
+  callService('showNoDataMsg', 'loading', id);
   callService('clearTVSMarkers');
   callService('clearHailMarkers');
-  callNamed('clearAzShearCache');
+  callService('clearAzShearCache');
   callService('_refreshAlertSoundScope');
   resetAlertState(id);
   guarded('data panel', () => resetDataPanel(id));

@@ -33,18 +33,11 @@ declare module './services' {
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
     setupUI: () => unknown;
-    startClock: () => unknown;
     initWarnDetailPanel: () => unknown;
     initRotCanvas: () => unknown;
     consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
-    pollFrames: () => unknown;
-    pollRadarControl: () => unknown;
-    OrvalisL2: { isReady(): boolean; getState(): { hasPixels?: unknown; site?: unknown } };
     // Live radar.
-    startHeartbeat: () => unknown;
-    setupRadarEventStream: () => unknown;
-    setupAlwaysLive: () => unknown;
     // Alert sounds.
     _refreshAlertSoundScope: () => unknown;
     _beginStartupAlertBaseline: (feedCount: number) => number;
@@ -70,10 +63,6 @@ declare module './services' {
     setNimbrelAudienceValue: (level: string) => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
     setTiltLabelsOn: (on: boolean) => unknown;
-    _setRadarSmoothingEnabled: (enabled: unknown, persist?: boolean) => unknown;
-    _setRadarClutterStrength: (value: unknown, persist?: boolean) => unknown;
-    _setRadarClutterEnabled: (enabled: unknown, persist?: boolean) => unknown;
-    _setRangeFoldingEnabled: (enabled: unknown, persist?: boolean) => unknown;
     _normalizedHomeCoordinates: (lat: unknown, lon: unknown) => { lat: number; lon: number } | null;
     _placeHomeMarker: (lat: number, lon: number) => unknown;
     _removeHomeMarker: () => boolean;

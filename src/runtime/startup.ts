@@ -15,7 +15,6 @@ import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
 import { callService, getService, type OrvalisServices } from './services';
-import { callNeighbour } from './live-neighbours';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';
@@ -71,18 +70,12 @@ export function resetStartupForTests(): void {
   RADAR_CORE._firstRunRadarGate = false;
 }
 
-/**
- * Call `attach`-style methods of a later module; an absent module is skipped, a failing one logged. The
- * derived-product presentation is looked up untyped: its owner declares that service's type.
- */
-function callMethod<K extends keyof OrvalisServices & string>(name: K | 'OrvalisExtraRadar', method: string, ...args: unknown[]): void {
-  const target = (getService as (n: string) => unknown)(name) as Record<string, unknown> | undefined;
-  const fn = target?.[method];
-  if (typeof fn !== 'function') return;
+/** One wiring step of a later module; an absent module is skipped, a failing one logged. */
+function attachStep(label: string, step: () => unknown): void {
   try {
-    (fn as (...a: unknown[]) => unknown).apply(target, args);
+    step();
   } catch (err) {
-    console.error(`[Orvalis] ${name}.${method} failed`, err);
+    console.error(`[Orvalis] ${label} failed`, err);
   }
 }
 
@@ -189,7 +182,7 @@ export function chooseStartupSelection(): void {
     // Said once: the unknown id is dropped from the preferences, so the next start opens quietly.
     const notice = unknownDefaultSiteNotice(unknown, ST.site);
     console.warn(`[Orvalis] ${notice}`);
-    callNeighbour('showToast', notice, 6000);
+    callService('showToast', notice, 6000);
     PREFS.set('defaultSite', '');
   }
   callService('_refreshAlertSoundScope');
@@ -209,14 +202,16 @@ function createAndWireMap(): void {
     defaultZoom: configuredZoom(),
   });
   RADAR_CORE.map = map;
-  callMethod('OrvalisOfflineMapTools', 'attach', map);
-  callMethod('OrvalisRadarSitePicker', 'attach', map, ST.sites, () => ST.site, (id: string) => callService('switchSite', id));
-  callMethod('OrvalisMapPitch', 'attach', map);
+  attachStep('OrvalisOfflineMapTools.attach', () => getService('OrvalisOfflineMapTools')?.attach(map));
+  attachStep('OrvalisRadarSitePicker.attach', () =>
+    getService('OrvalisRadarSitePicker')?.attach(map, ST.sites, () => ST.site, (id: string) => callService('switchSite', id)),
+  );
+  attachStep('OrvalisMapPitch.attach', () => getService('OrvalisMapPitch')?.attach(map));
   callService('setupFreehandDrawing', map);
-  callMethod('OrvalisVerticalSection', 'attach', map);
-  callMethod('OrvalisArchiveContext', 'attach', map);
-  callMethod('OrvalisMapForecast', 'attach', map);
-  callMethod('OrvalisRadarTools', 'attach', map);
+  attachStep('OrvalisVerticalSection.attach', () => getService('OrvalisVerticalSection')?.attach(map));
+  attachStep('OrvalisArchiveContext.attach', () => getService('OrvalisArchiveContext')?.attach(map));
+  attachStep('OrvalisMapForecast.attach', () => getService('OrvalisMapForecast')?.attach(map));
+  attachStep('OrvalisRadarTools.attach', () => getService('OrvalisRadarTools')?.attach(map));
 }
 
 /** The start-up sequence. Fails only on a fault in its own steps; the boot reports that. */
@@ -229,7 +224,7 @@ export async function init(): Promise<void> {
   setSiteList(await loadRadarSiteList(native));
 
   chooseStartupSelection();
-  callMethod('OrvalisExtraRadar', 'select', ST.prod);
+  attachStep('OrvalisExtraRadar.select', () => getService('OrvalisExtraRadar')?.select?.(ST.prod));
   callService('updateSiteHeader');
 
   createAndWireMap();

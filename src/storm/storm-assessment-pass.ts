@@ -7,7 +7,7 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
-import { namedFunction } from '../runtime/named-services';
+import { getService } from '../runtime/services';
 import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec, type Rec } from './analysis-record';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
 import {
@@ -21,13 +21,11 @@ import {
 export const STORM_INTEL_HISTORY_KEY = 'orvalis_storm_intelligence_alpha_v1';
 export const STORM_INTEL_HISTORY_MAX = 400;
 
-type AlertTest = (feature: AlertFeature, ...rest: unknown[]) => boolean;
-
 /** An alert test of the alert module; every feature passes while that module is absent. */
-function guardedTest(fn: AlertTest | undefined, feature: AlertFeature, ...rest: unknown[]): boolean {
-  if (!fn) return true;
+function guardedTest(test: () => boolean, present: boolean): boolean {
+  if (!present) return true;
   try {
-    return fn(feature, ...rest) === true;
+    return test() === true;
   } catch {
     return false;
   }
@@ -37,8 +35,10 @@ function guardedTest(fn: AlertTest | undefined, feature: AlertFeature, ...rest: 
 export function _nbLocalAlerts(): AlertFeature[] {
   const site = ST.siteMap.get(ST.site);
   return (ST.alerts ?? []).filter((f) => {
-    if (!guardedTest(namedFunction<AlertTest>('isCurrentOfficialAlert'), f)) return false;
-    return site ? guardedTest(namedFunction<AlertTest>('alertNearSite'), f, site, RADAR_ALERT_RADIUS_KM) : true;
+    const current = getService('isCurrentOfficialAlert');
+    if (!guardedTest(() => current!(f), typeof current === 'function')) return false;
+    const near = getService('alertNearSite');
+    return site ? guardedTest(() => near!(f, site, RADAR_ALERT_RADIUS_KM), typeof near === 'function') : true;
   });
 }
 

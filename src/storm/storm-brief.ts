@@ -5,7 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
-import { callNamed } from '../runtime/named-services';
+import { callService } from '../runtime/services';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, isRec, stormCells, type Rec } from './analysis-record';
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
@@ -119,5 +119,5 @@ export function updateAIBrief(): void {
     localHour: now.getHours(),
     localTime: localTimeText(now),
   });
-  callNamed('updateAskSuggestions');
+  callService('updateAskSuggestions');
 }

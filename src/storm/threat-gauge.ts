@@ -7,7 +7,7 @@
 import { RADAR_CORE, ST, type AlertFeature } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { _pointInGeoJson } from '../runtime/geo-utils';
-import { namedFunction, namedService } from '../runtime/named-services';
+import { getService } from '../runtime/services';
 import { _currentStormAnalysis, isRec, recList, type Rec } from './analysis-record';
 import { _nbEverydaySummary, _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
@@ -260,8 +260,8 @@ function currentFeatures(collection: unknown): AlertFeature[] {
 }
 
 function isCurrent(f: AlertFeature): boolean {
-  const test = namedFunction<(f: AlertFeature) => boolean>('isCurrentOfficialAlert');
-  if (!test) return true;
+  const test = getService('isCurrentOfficialAlert');
+  if (typeof test !== 'function') return true;
   try {
     return test(f) === true;
   } catch {
@@ -277,13 +277,22 @@ function sitePoint(): [number, number] | null {
   return c ? [c.lng, c.lat] : null;
 }
 
+/** A neighbour's value, published either as the value itself or as a getter of it. */
+function valueOf(svc: unknown): unknown {
+  try {
+    return typeof svc === 'function' ? (svc as () => unknown)() : svc;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The gauge of the current state (pure of the page). */
 export function currentGauge(now: number = Date.now()): GaugeView {
   const level = getNimbrelAudience();
   const record = siteAssessment();
   if (record && Number.isFinite(record.overallScore)) return assessmentGauge(record, level);
-  const strikes = namedService<unknown>('ltStrikes');
-  const outlook = namedService<unknown>('spcOutlookData');
+  const strikes = valueOf(getService('ltStrikes'));
+  const outlook = valueOf(getService('spcOutlookData'));
   return fallbackGauge({
     analysis: _currentStormAnalysis(),
     warnings: [...currentFeatures(ST.sbwData), ...(ST.alerts ?? [])].filter(isCurrent),

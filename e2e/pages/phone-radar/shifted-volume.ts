@@ -12,7 +12,10 @@
  * which moves by the same amount.
  */
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 /** Run the system `bzip2` with these arguments on `input`; at most one process per core at a time. */
 let running = 0;
@@ -111,7 +114,29 @@ export async function shiftLevel2(bytes: Uint8Array, deltaMs: number): Promise<U
 }
 
 /** A copy of a whole volume `deltaMs` later. */
-export const shiftArchiveVolume = shiftLevel2;
+/**
+ * Shifted copies kept on disk between runs, keyed by the source bytes and the shift: re-compressing a loop's
+ * worth of volumes takes minutes of CPU on a busy machine, and the copies never change.
+ */
+const SHIFT_CACHE = path.join(os.tmpdir(), 'orvalis-e2e-shifted-level2');
+
+async function cachedShift(bytes: Uint8Array, deltaMs: number): Promise<Uint8Array> {
+  const key = createHash('sha256').update(bytes).update(`:${deltaMs}`).digest('hex');
+  const file = path.join(SHIFT_CACHE, `${key}.ar2`);
+  try {
+    return new Uint8Array(await fs.promises.readFile(file));
+  } catch {
+    // not made yet
+  }
+  const shifted = await shiftLevel2(bytes, deltaMs);
+  await fs.promises.mkdir(SHIFT_CACHE, { recursive: true });
+  const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await fs.promises.writeFile(partial, shifted);
+  await fs.promises.rename(partial, file);
+  return shifted;
+}
+
+export const shiftArchiveVolume = cachedShift;
 
 const CHUNK_NAME = /^(\d{8})-(\d{6})-(\d{3})-([SIE])$/;
 

@@ -1,9 +1,9 @@
 /**
  * Bucket listing reads shared by the Level II archive discovery, the real-time chunk stream and the Level III
- * manifests: the ListObjectsV2 address, the listing text fetch
- * the listing text fetch (web request first, bounded in time and size, then the public-data text fetch, which on phones may use the
- * shell's native HTTP for allowed hosts) and the three plain-text readers of a ListObjectsV2 answer. The
- * answer is read with text patterns, never an XML parser, so it works where the platform has none.
+ * manifests: the ListObjectsV2 address and the listing text fetch (web request first, bounded in time and
+ * size, then the public-data text fetch, which on phones may use the shell's native HTTP for allowed hosts).
+ * The answer is read by the decoder layer's one listing reader (`bucket-listing-xml.ts`), with text
+ * patterns, never an XML parser, so it works where the platform has none.
  */
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { _boundedRadarResponseBytes } from './radar-byte-transport';
@@ -52,32 +52,4 @@ export function bucketListingUrl(origin: string, q: BucketListingQuery): string 
   url += `&max-keys=${q.maxKeys ?? 1000}`;
   if (q.continuationToken) url += `&continuation-token=${encodeURIComponent(q.continuationToken)}`;
   return `${url}&ov=${Date.now()}`;
-}
-
-/** The three entities a listing escapes in element text. */
-export function decodeXmlEntities(text: string): string {
-  return text.replace(/&(amp|lt|gt);/g, (_m, e: string) => (e === 'amp' ? '&' : e === 'lt' ? '<' : '>'));
-}
-
-function elementTexts(xml: unknown, name: string): string[] {
-  const text = typeof xml === 'string' ? xml : '';
-  const re = new RegExp(`<${name}>([^<]*)</${name}>`, 'g');
-  const out: string[] = [];
-  for (const m of text.matchAll(re)) out.push(decodeXmlEntities(m[1]));
-  return out;
-}
-
-/** Every `Key` text, decoded, in document order. */
-export function _nativeS3Keys(xml: unknown): string[] {
-  return elementTexts(xml, 'Key');
-}
-
-/** Every `Prefix` text, decoded, in document order (the listing's own prefix included). */
-export function _nativeS3Prefixes(xml: unknown): string[] {
-  return elementTexts(xml, 'Prefix');
-}
-
-/** The first `NextContinuationToken` text, decoded, or '' when the listing is complete. */
-export function _nativeS3Continuation(xml: unknown): string {
-  return elementTexts(xml, 'NextContinuationToken')[0] ?? '';
 }

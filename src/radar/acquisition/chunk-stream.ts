@@ -16,7 +16,8 @@ import { stripTrailingSlashes } from '../../runtime/url-safety';
 import { type ChunkKind, type RealtimeChunkEntry, sortChunkEntries } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
-import { _nativeRadarListingText, _nativeS3Keys, _nativeS3Prefixes, bucketListingUrl } from './bucket-listing';
+import { _nativeS3Keys, _nativeS3Prefixes } from '../decoder/bucket-listing-xml';
+import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 
 export type { RealtimeChunkEntry } from '../decoder/chunk-volume-state';
 

@@ -4,7 +4,7 @@
  * shared decoder worker. It shares the Level III loop's memory frames, eligibility, first paint and validity
  * check. There is no public fallback: null sends the caller to the Level II path.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
@@ -22,6 +22,12 @@ import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3Backend
 import type { TaggedLoop } from './level3-loop';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    onDeviceCompactSpectrumFrames: typeof onDeviceCompactSpectrumFrames;
+  }
+}
 
 export const compactSpectrumState = {
   _nativeCompactSwRetryAfter: 0,
@@ -201,4 +207,4 @@ export async function onDeviceCompactSpectrumFrames(
 }
 
 // The frame-loop poll reaches the compact spectrum-width loop by this name.
-publishService('onDeviceCompactSpectrumFrames', onDeviceCompactSpectrumFrames);
+registerService('onDeviceCompactSpectrumFrames', onDeviceCompactSpectrumFrames);

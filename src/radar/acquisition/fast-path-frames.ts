@@ -6,8 +6,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
-import { getService, callService } from '../../runtime/services';
-import { publishService } from '../../runtime/live-neighbours';
+import { getService, callService, registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { shareAcquisitionState } from './acquisition-state';
 import {
@@ -22,9 +21,10 @@ import {
 import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
 import { _isNativeSuperResProduct } from './level3-manifests';
 
-/** A service that other modules declare under their own types (looked up loosely here). */
-export function looseService(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _nativeFastBaseSweepEligible: typeof _nativeFastBaseSweepEligible;
+  }
 }
 
 /** A manifest entry as the frame cache keys it. */
@@ -51,12 +51,6 @@ export interface FrameCacheRequest extends CacheRequest {
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Renderer: queue a frame's mesh build. */
-    enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
-    /** Renderer: draw a frame on the main radar pane. */
-    paintRadarFrame: (frame: RadarFrameRecord) => void;
-    updateTiltLabel: () => void;
-    _markNativeTiltHandoff: (frame: RadarFrameRecord, source: string) => boolean;
-    _completeSelectedTiltPoll: (frame: RadarFrameRecord, source: string) => void;
   }
 }
 
@@ -127,7 +121,7 @@ export function _paintNativeFastBaseFrame(
   ST.lastFrameAt = Date.now();
   callService('enqueueBuild', frame, product, true);
   callService('paintRadarFrame', frame);
-  const noData = looseService('showNoDataMsg');
+  const noData = getService('showNoDataMsg');
   if (typeof noData === 'function') {
     try {
       noData(false);
@@ -183,4 +177,4 @@ export function selectionIs(site: string, product: string, tilt: number | null):
   return ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
 }
 
-publishService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);
+registerService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);

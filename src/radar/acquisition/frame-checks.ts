@@ -16,7 +16,6 @@ import { radarFrameLimit } from './radar-errors';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _normalizeNativeTimeline: (frames: unknown[], site: string, product: string, tilt: number | null, limit?: number) => RadarFrameRecord[];
   }
 }
 

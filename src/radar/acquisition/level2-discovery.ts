@@ -11,7 +11,8 @@
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { shareAcquisitionState } from './acquisition-state';
-import { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes, bucketListingUrl } from './bucket-listing';
+import { _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes } from '../decoder/bucket-listing-xml';
+import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
 import {
   L2_SOURCE_BACKEND,
   L2_SOURCE_IEM,

@@ -4,7 +4,7 @@
  * is a few hundred KB where a volume is 5 to 10 MB, so the newest verified sweep paints at once and the loop
  * fills quickly. The derived products exist only on this path. A failure never empties a loop already held.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
@@ -14,7 +14,7 @@ import { _requestNativeSuperResBytes } from './decode-worker-client';
 import {
   _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
   _nativeSuperResMemoryKey, _paintNativeFastBaseFrame, frameCacheGet, frameCacheGetMany, frameCachePut, frameForRequestedMoment,
-  freshnessWindowMs, looseService, selectionIs, type FastPathFile, type FastPathRequest, type FrameCacheRequest,
+  freshnessWindowMs, selectionIs, type FastPathFile, type FastPathRequest, type FrameCacheRequest,
 } from './fast-path-frames';
 import { normalizeTimeline, timelineSignature } from './frame-checks';
 import {
@@ -23,6 +23,12 @@ import {
 } from './level3-manifests';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { errorText, radarFrameLimit } from './radar-errors';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    onDeviceSuperResFrames: typeof onDeviceSuperResFrames;
+  }
+}
 
 /** A loop tagged with the request key the radar loop compares with its own. */
 export type TaggedLoop = RadarFrameRecord[] & { _ovRequest?: string };
@@ -184,7 +190,7 @@ export async function onDeviceSuperResFrames(
     console.warn('[radar-superres]', errorText(err));
     if (derived) {
       if (selectionIs(site, product, ST.tiltDeg)) {
-        const extra = looseService('OrvalisExtraRadar') as ExtraRadarPresentation | undefined;
+        const extra = getService('OrvalisExtraRadar') as ExtraRadarPresentation | undefined;
         try {
           extra?.unavailable?.(product, site);
         } catch {
@@ -199,4 +205,4 @@ export async function onDeviceSuperResFrames(
 }
 
 // The frame-loop poll reaches the Level III loop by this name.
-publishService('onDeviceSuperResFrames', onDeviceSuperResFrames);
+registerService('onDeviceSuperResFrames', onDeviceSuperResFrames);

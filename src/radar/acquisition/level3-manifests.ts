@@ -12,6 +12,7 @@
  * The module also holds the state the Level III and compact spectrum fast paths share: their last loops (the
  * loop states), the force flag and the backend's retry time.
  */
+import { registerService } from '../../runtime/services';
 import { fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { PROD, DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
@@ -20,8 +21,15 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _boundedRadarResponseBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
 import { mirrorAcquisitionState } from './acquisition-state';
-import { publishService } from '../../runtime/live-neighbours';
-import { _nativeRadarListingText, bucketListingUrl, decodeXmlEntities } from './bucket-listing';
+import { decodeXmlEntities } from '../decoder/bucket-listing-xml';
+import { _nativeRadarListingText, bucketListingUrl } from './bucket-listing';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _nativeSuperResSourceProduct: typeof _nativeSuperResSourceProduct;
+    _safeNativeSuperResFiles: typeof _safeNativeSuperResFiles;
+  }
+}
 
 /** Level III product codes with a fast path; the derived ones never ask the backend. */
 export const SUPERRES_CODES: ReadonlySet<string> = new Set(['N0B', 'N0G', 'N0X', 'N0C', 'N0K', 'N0H', 'HHC', 'DVL', 'DAA', 'DTA']);
@@ -347,5 +355,5 @@ export function clearNativeSuperResStates(): void {
   superResState._nativeSuperResStates.clear();
 }
 
-publishService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
-publishService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);
+registerService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
+registerService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);

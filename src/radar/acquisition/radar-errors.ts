@@ -18,10 +18,6 @@ export { _radarAbortError, _raceRadarAbort };
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    /** Stamp the running radar poll as making progress (read by its 45 s stall watchdog). */
-    _markRadarPollProgress: () => void;
-    /** The loop frame count in force for a requested count. */
-    _radarFrameLimit: (count?: unknown) => number;
   }
 }
 

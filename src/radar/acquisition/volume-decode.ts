@@ -7,7 +7,6 @@
  * 2.5 MiB base-sweep prefix where that suffices, on the history decoder worker, with one fallback to the full
  * volume. Every step checks the caller's cancellation.
  */
-import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { registerService } from '../../runtime/services';
@@ -28,6 +27,12 @@ import {
   type L2Request,
   type Level2Payload,
 } from './sweep-plan';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _nativeDecodeCachedLevel2Selection: typeof _nativeDecodeCachedLevel2Selection;
+  }
+}
 
 const RESIDENT_MAX_AGE_MS = 20 * 60_000;
 
@@ -285,4 +290,4 @@ export async function _nativeDecodeLevel2HistorySeries(
 }
 
 // The frame-loop poll decodes a cached volume's other cut through this name.
-publishService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
+registerService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);

@@ -129,7 +129,7 @@ export function archiveRadialProductGeometry(source: Uint8Array, start: number):
   for (const ptr of pointers) {
     const at = p + ptr;
     if (source[at] !== 0x44) continue;
-    const name = String.fromCharCode(source[at + 1], source[at + 2], source[at + 3]);
+    const name = String.fromCharCode(source[at + 1]!, source[at + 2]!, source[at + 3]!);
     if (!Object.prototype.hasOwnProperty.call(MOMENTS, name)) continue;
     let bound = length;
     for (const q of pointers) if (q > ptr && q < bound) bound = q;
@@ -147,7 +147,7 @@ export function archiveRadialProductGeometry(source: Uint8Array, start: number):
     moments[name] = { signature: `${spacing}|${first}|${gates}`, rangeKm: (first + (gates - 0.5) * spacing) / 1000 };
   }
   const out: ArchiveProductGeometry = {};
-  for (const [name, geo] of Object.entries(moments)) out[MOMENTS[name]] = geo;
+  for (const [name, geo] of Object.entries(moments)) out[MOMENTS[name]!] = geo;
   if (moments.PHI && moments.RHO && moments.PHI.signature === moments.RHO.signature) out.kdp = moments.PHI;
   return out;
 }
@@ -177,8 +177,8 @@ function coverage(rays: readonly CoverageRay[]): { unique: number; maxGap: numbe
   const az = [...set].sort((a, b) => a - b);
   let maxGap = 360;
   if (az.length >= 2) {
-    maxGap = az[0] + 360 - az[az.length - 1];
-    for (let i = 1; i < az.length; i++) maxGap = Math.max(maxGap, az[i] - az[i - 1]);
+    maxGap = az[0]! + 360 - az[az.length - 1]!;
+    for (let i = 1; i < az.length; i++) maxGap = Math.max(maxGap, az[i]! - az[i - 1]!);
   }
   return { unique: az.length, maxGap, duplicateRatio: 1 - az.length / Math.max(1, rays.length) };
 }
@@ -191,7 +191,7 @@ const coverageOk = (rays: readonly CoverageRay[]): boolean => {
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const n = s.length;
-  return n % 2 === 1 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
+  return n % 2 === 1 ? s[(n - 1) / 2]! : (s[n / 2 - 1]! + s[n / 2]!) / 2;
 }
 
 export interface ArchiveProductElevationCollector {
@@ -217,13 +217,13 @@ export function archiveProductElevationCollector(): ArchiveProductElevationColle
     if (topCount < 0.9 * rot.rays.length) return;
     const same = rot.rays.filter((r) => r.geometry.signature === top);
     if (!coverageOk(same)) return;
-    const cand: ElevationCandidate = { angle: median(same.map((r) => r.angle)), rangeKm: same[0].geometry.rangeKm, observedAt: rot.observedAt };
+    const cand: ElevationCandidate = { angle: median(same.map((r) => r.angle)), rangeKm: same[0]!.geometry.rangeKm, observedAt: rot.observedAt };
     const list = lists.get(rot.product) ?? [];
     lists.set(rot.product, list);
     const i = list.findIndex((c) => Math.abs(c.angle - cand.angle) < 0.12);
     if (i < 0) list.push(cand);
     else {
-      const old = list[i];
+      const old = list[i]!;
       const longer = cand.rangeKm > old.rangeKm + 0.01;
       const sameRangeNewer = Math.abs(cand.rangeKm - old.rangeKm) < 0.01 && cand.observedAt >= old.observedAt;
       if (longer || sameRangeNewer) list[i] = cand;
@@ -283,7 +283,7 @@ export function scanArchiveRadials(bytes: Uint8Array, site: string, products?: A
   const id = String(site ?? '').toUpperCase();
   const key = Array.from(id, (c) => c.charCodeAt(0));
   if (key.length !== 4 || key.some((c) => c > 127)) return { cuts, volumeComplete: false, productMetadataValid: false };
-  const [k0, k1, k2, k3] = key;
+  const [k0, k1, k2, k3] = key as [number, number, number, number]; // four characters, checked above
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let volumeComplete = false;
   let productMetadataValid = true;
@@ -296,8 +296,8 @@ export function scanArchiveRadials(bytes: Uint8Array, site: string, products?: A
     const mjd = dv.getUint16(p + 8);
     const radial = dv.getUint16(p + 10);
     const azimuth = dv.getFloat32(p + 12);
-    const status = bytes[p + 21];
-    const number = bytes[p + 22];
+    const status = bytes[p + 21]!;
+    const number = bytes[p + 22]!;
     const angle = dv.getFloat32(p + 24);
     if (time > 86_401_000 || mjd === 0 || radial < 1 || radial > 1000) continue;
     if (!Number.isFinite(azimuth) || azimuth < 0 || azimuth >= 360.1 || status > 5) continue;
@@ -371,7 +371,7 @@ export async function indexLevel2ArchiveBytes(input: unknown, siteArg?: unknown)
     blockCount: members.length,
     volumeComplete,
     productElevations: collector.elevations(),
-    productElevationsComplete: volumeComplete && productMetadataValid && last.end === bytes.length,
+    productElevationsComplete: volumeComplete && productMetadataValid && last !== undefined && last.end === bytes.length,
     elevations,
   };
 }
@@ -394,7 +394,7 @@ export function mergeArchiveCuts(volumeCuts: readonly ArchiveVolumeCut[]): Archi
     const blocks = [...new Set(v.blocks)].sort((a, b) => a - b);
     const statuses = new Set(v.statuses);
     if (angles.length === 0 || blocks.length === 0) continue;
-    cuts.push({ number: v.number, angle: angles[Math.floor(angles.length / 2)], blocks, complete: statuses.has(2) || statuses.has(4) });
+    cuts.push({ number: v.number, angle: angles[Math.floor(angles.length / 2)]!, blocks, complete: statuses.has(2) || statuses.has(4) });
   }
   if (cuts.length === 0) throw new Error('No Message 31 elevation metadata was found');
   cuts.sort((a, b) => a.angle - b.angle || a.number - b.number);
@@ -407,7 +407,7 @@ export function mergeArchiveCuts(volumeCuts: readonly ArchiveVolumeCut[]): Archi
     if (e) {
       e.cutAngles.push(c.angle);
       const s = [...e.cutAngles].sort((a, b) => a - b);
-      e.angle = s[Math.floor(s.length / 2)];
+      e.angle = s[Math.floor(s.length / 2)]!;
       for (const b of c.blocks) e.blocks.add(b);
       e.sweepComplete ||= c.complete;
     } else physical.push({ angle: c.angle, cutAngles: [c.angle], blocks: new Set(c.blocks), sweepComplete: c.complete });

@@ -82,8 +82,10 @@ const HDR = volumeHeader('KTST', 19000, 86_399_000);
 const ref = (n: number, code = 100) => ({ name: 'REF', codes: new Array(n).fill(code) });
 
 describe('record walk on synthetic streams', () => {
-  it('empty input, header only, and frames without a decoder', () => {
-    expect(parseData(new Uint8Array(0), { logger: false })).toMatchObject({ data: [], header: {}, vcp: {}, isTruncated: false });
+  it('empty input and noise are refused; header only, and frames without a decoder', () => {
+    for (const bytes of [new Uint8Array(0), new Uint8Array(10_000).map((_, i) => (i * 2654435761) >>> 24)]) {
+      expect(() => parseData(bytes, { logger: false })).toThrow('not a Level II volume');
+    }
     const h = parseData(HDR, { logger: false });
     expect(h.header.ICAO).toBe('KTST');
     expect(h.data).toEqual([]);
@@ -141,27 +143,35 @@ describe('record walk on synthetic streams', () => {
     expect(warnings.some((w) => w.startsWith('Found next block at '))).toBe(true);
     expect(p.isTruncated).toBe(false);
     expect(p.data[1]!.map((m) => (m.record as RadialRecord).azimuth)).toEqual([1, 2]);
-    expect((p.data[1]![0].record as RadialRecord).reflect).toBeDefined();
-    expect((p.data[1]![0].record as RadialRecord).velocity).toBeUndefined();
+    // The damaged radial keeps its header and loses every block: nothing of it is read across.
+    const damaged = p.data[1]![0].record as RadialRecord;
+    expect(damaged.damaged).toMatch(/^Invalid data block type: 0x51/);
+    expect(damaged.reflect ?? damaged.velocity).toBeUndefined();
+    expect((p.data[1]![1].record as RadialRecord).reflect).toBeDefined();
   });
 
-  it('a chunk without a volume header cannot recover a damaged frame', () => {
+  it('a damaged radial whose size still leads to the next message costs that radial alone; without it a chunk cannot recover', () => {
     const bad = message31({ azimuth: 1, moments: [ref(10), ref(10)] });
     const dv = new DataView(bad.buffer);
     bad[28 + dv.getUint32(28 + 32 + 16)] = 0x51;
+    const kept = parseData(concat(bad, message31({ azimuth: 2, moments: [ref(10)] })), { logger: false });
+    expect(kept.isTruncated).toBe(false);
+    expect(kept.data[1]!.map((m) => (m.record as RadialRecord).damaged === undefined)).toEqual([false, true]);
+    dv.setUint16(12, dv.getUint16(12) + 40);
     warnings.length = 0;
     const p = parseData(concat(bad, message31({ azimuth: 2, moments: [ref(10)] })), { logger });
     expect(p.isTruncated).toBe(true);
     expect(warnings.some((w) => w.startsWith('Unable to recover message at 0'))).toBe(true);
   });
 
-  it('message 1 bound check ends the walk as truncated', () => {
+  it('a message 1 radial failing its bound check is dropped, and the walk goes on', () => {
     const ok = message1({ azimuth: 10, refCodes: new Array(460).fill(100) });
     const bad = message1({ azimuth: 11, refCodes: [100] });
     new DataView(bad.buffer, bad.byteOffset).setUint16(28 + 26, 2400); // 2400 reflectivity gates: past the body
-    const p = parseData(concat(volumeHeader('\0\0\0\0', 7826, 0, 'ARCHIVE2.001'), ok, bad), { logger: false });
-    expect(p.data[1]).toHaveLength(1);
-    expect(p.isTruncated).toBe(true);
+    const p = parseData(concat(volumeHeader('\0\0\0\0', 7826, 0, 'ARCHIVE2.001'), ok, bad, ok), { logger: false });
+    expect(p.data[1]!.map((m) => (m.record as RadialRecord).damaged)).toEqual([undefined, 'Message 1 moment has invalid gates or extends beyond its record', undefined]);
+    expect((p.data[1]![1].record as RadialRecord).reflect).toBeUndefined();
+    expect(p.isTruncated).toBe(false);
   });
 });
 

@@ -8,7 +8,7 @@
  * exactly 2432 bytes.
  */
 import { ByteReader } from './byte-reader';
-import { MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
+import { Bzip2OutputLimitError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
 import {
   type Level2Logger,
   type MessageRecord,
@@ -19,7 +19,9 @@ import {
   decodeMessage2,
   decodeMessage31,
   decodeVcp,
+  markRadialDamaged,
   readMessageHeader,
+  readMsg31Header,
 } from './level2-messages';
 
 export const FILE_HEADER_SIZE = 24;
@@ -59,9 +61,14 @@ export interface ParseResult {
   header: VolumeHeader;
   vcp: MessageRecord | Record<string, never>;
   isTruncated: boolean;
+  /** What cut the data short, when `isTruncated` ("Level II data is truncated after N of M records"). */
+  truncation?: string;
   /** Set when `stopAfterElevation` ended the walk before the end of the data. */
   stoppedEarly?: boolean;
 }
+
+export const NOT_LEVEL2_MESSAGE = 'Input is not a Level II volume (no AR2V/ARCHIVE2 header and no message records)';
+const TRUNCATED_PREFIX = 'Level II data is truncated';
 
 const SILENT: Level2Logger = { warn() {}, log() {}, error() {} };
 
@@ -123,25 +130,27 @@ class MessageStream implements StreamBytes {
   /** Input position past the last record expanded so far. */
   private compressedSeen = 0;
   private readonly run: RecordRun | null;
+  /** The bytes the records are read from: the input, or its gzip expansion. */
+  private readonly input: Uint8Array;
+  /** Set when the records stop early because the input was cut off inside one. */
+  truncation: string | undefined;
+  /** A whole record failed to expand: the parse fails, however far the walk had come. */
+  failed = false;
   constructor(
-    private readonly input: Uint8Array,
+    input: Uint8Array,
     private readonly maxOut: number,
   ) {
-    if (isGzip(input)) {
-      this.bytes = gunzipBounded(input, maxOut);
-      this.length = this.bytes.length;
-      this.run = null;
-      return;
-    }
-    this.run = findCompressedRecords(input);
+    // A gzip-wrapped volume is unwrapped first; what it holds may itself be a run of bzip2 records.
+    this.input = isGzip(input) ? gunzipBounded(input, maxOut) : input;
+    this.run = findCompressedRecords(this.input);
     if (!this.run) {
-      this.bytes = input;
-      this.length = input.length;
+      this.bytes = this.input;
+      this.length = this.input.length;
       return;
     }
     // Radar records expand roughly twenty fold; start near that and grow when needed.
-    this.bytes = new Uint8Array(Math.min(maxOut + this.run.prefix, Math.max(1 << 16, input.length * 20)));
-    this.bytes.set(input.subarray(0, this.run.prefix));
+    this.bytes = new Uint8Array(Math.min(maxOut + this.run.prefix, Math.max(1 << 16, this.input.length * 20)));
+    this.bytes.set(this.input.subarray(0, this.run.prefix));
     this.length = this.run.prefix;
   }
   get complete(): boolean {
@@ -156,7 +165,7 @@ class MessageStream implements StreamBytes {
   /** The compressed bytes of the next record to expand and the output it may still take. */
   nextRecord(): { index: number; bytes: Uint8Array; maxOut: number } {
     const run = this.run!;
-    const [start, len] = run.records[this.next];
+    const [start, len] = run.records[this.next]!;
     return { index: this.next, bytes: this.input.subarray(start, Math.min(this.input.length, start + len)), maxOut: this.maxOut - (this.length - run.prefix) };
   }
   /**
@@ -166,10 +175,13 @@ class MessageStream implements StreamBytes {
    */
   append(expanded: Uint8Array): void {
     const run = this.run!;
-    const [start, len] = run.records[this.next++];
+    const [start, len] = run.records[this.next++]!;
     const end = Math.min(this.input.length, start + len);
     const need = this.length + expanded.length;
-    if (need - run.prefix > this.maxOut) throw new DecompressedSizeError(this.maxOut, 'bzip2');
+    if (need - run.prefix > this.maxOut) {
+      this.failed = true;
+      throw new DecompressedSizeError(this.maxOut, 'bzip2');
+    }
     this.compressedSeen = end;
     if (need > this.bytes.length) {
       const seen = Math.max(1, this.compressedSeen - run.prefix);
@@ -181,11 +193,34 @@ class MessageStream implements StreamBytes {
     this.bytes.set(expanded, this.length);
     this.length = need;
   }
+  /**
+   * Takes the failure to expand the next record. A record that the end of the input cuts off ends the run
+   * as truncated, keeping every record before it (true: the walk goes on to the end of what it has); a
+   * record that is whole but fails to expand (a checksum, damaged data, the cap) fails the parse (false).
+   */
+  recordFailed(err: unknown): boolean {
+    const run = this.run;
+    const rec = run?.records[this.next];
+    if (!run || !rec || this.failed || err instanceof Bzip2OutputLimitError || err instanceof DecompressedSizeError || rec[0] + rec[1] <= this.input.length) {
+      this.failed = true;
+      return false;
+    }
+    this.truncation = `${TRUNCATED_PREFIX} after ${this.next} of ${run.records.length} records`;
+    this.next = run.records.length;
+    return true;
+  }
   /** Expands records here until the stream holds more than `n` bytes (or everything). */
   ensure(n: number): void {
     while (this.length <= n && !this.complete) {
       const rec = this.nextRecord();
-      this.append(bunzip2Transient(rec.bytes, rec.maxOut));
+      let expanded: Uint8Array;
+      try {
+        expanded = bunzip2Transient(rec.bytes, rec.maxOut);
+      } catch (err) {
+        if (this.recordFailed(err)) return;
+        throw err;
+      }
+      this.append(expanded);
     }
   }
 }
@@ -207,11 +242,31 @@ export function level2RecordSearch(r: ByteReader, startPos: number, julianDate: 
   return undefined;
 }
 
+/** A radial with moments, or a radial dropped as damaged (kept for its status and number, and counted). */
 function isRadialMessage(m: MessageRecord): boolean {
   const rec = m.record as RadialRecord | undefined;
   if (!rec || (m.message_type !== 1 && m.message_type !== 31)) return false;
+  if (rec.damaged !== undefined) return true;
   for (const f of RADIAL_MOMENT_FIELDS) if (rec[f]) return true;
   return false;
+}
+
+/** Message types of the interface control document; any other type byte is damage. */
+const KNOWN_MESSAGE_TYPES = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 15, 18, 29, 31, 32, 33]);
+
+/**
+ * Whether a message frame can start at `q`: the end of the data, or a message header of a known type, a
+ * segment number within its count and (given a reference day) a date within a day of it.
+ */
+function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): boolean {
+  if (q === r.length) return true;
+  if (q < 0 || q + MESSAGE_HEADER_SIZE > r.length) return false;
+  if (!KNOWN_MESSAGE_TYPES.has(r.bytes[q + 15]!)) return false;
+  const count = r.view.getUint16(q + 24);
+  const number = r.view.getUint16(q + 26);
+  if (number < 1 || number > count) return false;
+  const d = r.view.getUint16(q + 18);
+  return day === undefined || day === 0 || d === 0 || Math.abs(d - day) <= 1;
 }
 
 /** Groups radials, in stream order, by their record's elevation number. */
@@ -239,9 +294,14 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
   const header = parseHeader(r);
   const radials: MessageRecord[] = [];
   let vcp: MessageRecord | Record<string, never> = {};
+  let vcpSeen = false;
+  /** A Message 31 data header with a station id and time was read, even if its radial was then lost. */
+  let radialSeen = false;
   let isTruncated = false;
+  let truncation: string | undefined;
   let stoppedEarly = false;
   let highestElevation = 0;
+  let frames = 0;
   const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
 
@@ -256,16 +316,20 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
     try {
       const msg = readMessageHeader(r, frameStart);
       const type = msg.message_type;
+      const day = msg.message_julian_date || header.modified_julian_date;
       if (type === 31) {
         const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
-        if (!stream.complete && end > stream.length) {
-          yield end;
+        // The frame, and the next message header after it (to tell a damaged radial from a wrong size).
+        if (!stream.complete && end + MESSAGE_HEADER_SIZE >= stream.length) {
+          yield end + MESSAGE_HEADER_SIZE;
           r = new ByteReader(stream.bytes, stream.length);
         }
         // A radial cut off by the end of the data is damage even where its first block happens to be whole.
         if (end > stream.length) throw new Error(`Message 31 frame at ${frameStart} runs past the end of the data`);
         decodeMessage31(r, stream, msg, frameStart, logger);
-        if (msg.endedEarly) {
+        if (msg.record) radialSeen = true;
+        // A damaged radial whose declared size still leads to a message header costs that radial alone.
+        if (msg.endedEarly && !plausibleFrameAt(r, end, day)) {
           // Searching needs the rest of the data.
           if (!stream.complete) {
             yield Number.MAX_SAFE_INTEGER;
@@ -276,12 +340,35 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
           msg.actual_size = (found - frameStart) / 2 - 12;
         }
         pos = frameStart + CTM_HEADER_SIZE + 2 * (msg.actual_size ?? msg.message_size);
-      } else {
+      } else if (type === 1 || type === 2 || type === 5 || type === 7) {
         if (type === 1) decodeMessage1(r, stream, msg, frameStart + MESSAGE_HEADER_SIZE);
         else if (type === 2) decodeMessage2(r, msg, frameStart + MESSAGE_HEADER_SIZE);
-        else if (type === 5 || type === 7) decodeVcp(r, msg, frameStart + MESSAGE_HEADER_SIZE);
+        else decodeVcp(r, msg, frameStart + MESSAGE_HEADER_SIZE);
         pos = frameStart + RADAR_DATA_SIZE;
+      } else {
+        pos = frameStart + RADAR_DATA_SIZE;
+        // A Message 31 radial whose type byte was damaged: its own size, not the fixed frame, leads on to the
+        // next message header. It is kept as a damaged radial of its cut.
+        const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
+        if (msg.message_size > 0 && end !== pos) {
+          if (!stream.complete && Math.max(end, pos) + MESSAGE_HEADER_SIZE >= stream.length) {
+            yield Math.max(end, pos) + MESSAGE_HEADER_SIZE;
+            r = new ByteReader(stream.bytes, stream.length);
+          }
+          if (end <= stream.length && !plausibleFrameAt(r, pos, day) && plausibleFrameAt(r, end, day)) {
+            const rec = readMsg31Header(r, frameStart + MESSAGE_HEADER_SIZE) as RadialRecord;
+            if (/^[A-Z]{4}$/.test(String(rec.id))) {
+              const reason = `Message at ${frameStart} has type ${type}; read as a damaged radial`;
+              logger.warn(reason);
+              markRadialDamaged(rec, reason);
+              msg.message_type = 31;
+              msg.record = rec;
+              pos = end;
+            }
+          }
+        }
       }
+      frames++;
       if (isRadialMessage(msg)) {
         const elevation = (msg.record as RadialRecord).elevation_number;
         if (stopAfter !== undefined && elevation > stopAfter) {
@@ -293,14 +380,27 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
           highestElevation = elevation;
         }
         radials.push(msg);
-      } else if (type === 5 || type === 7) vcp = msg;
+      } else if (type === 5 || type === 7) {
+        vcp = msg;
+        vcpSeen = true;
+      }
     } catch (err) {
+      // A whole record that failed to expand is thrown in here too: that fails the parse.
+      if (stream.failed) throw err;
       logger.warn(err instanceof Error ? err.message : String(err));
       isTruncated = true;
+      truncation = `${TRUNCATED_PREFIX} after ${frames} message records`;
       break;
     }
   }
+  // The end of the input inside a compressed record says more than the walk's stop at the end of what expanded.
+  if (stream.truncation) {
+    isTruncated = true;
+    truncation = stream.truncation;
+  }
+  if (!hasHeader && !radialSeen && radials.length === 0 && !vcpSeen && !stream.truncation) throw new Error(NOT_LEVEL2_MESSAGE);
   const result: ParseResult = { data: groupAndSortScans(radials), header, vcp, isTruncated };
+  if (truncation) result.truncation = truncation;
   if (stoppedEarly) result.stoppedEarly = true;
   return result;
 }
@@ -357,7 +457,16 @@ export async function parseDataFromRecords(input: Uint8Array, expander: RecordEx
   while (!step.done) {
     let failure: { err: unknown } | null = null;
     try {
-      while (stream.length <= step.value && !stream.complete) stream.append(await expander.record(stream.nextRecord().index));
+      while (stream.length <= step.value && !stream.complete) {
+        let expanded: Uint8Array;
+        try {
+          expanded = await expander.record(stream.nextRecord().index);
+        } catch (err) {
+          if (stream.recordFailed(err)) break;
+          throw err;
+        }
+        stream.append(expanded);
+      }
     } catch (err) {
       failure = { err };
     }

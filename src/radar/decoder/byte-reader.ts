@@ -65,7 +65,7 @@ export class ByteReader {
     this.pos += n;
     const end = Math.min(this.length, p + n);
     let s = '';
-    for (let i = Math.max(0, p); i < end; i++) s += String.fromCharCode(this.bytes[i]);
+    for (let i = Math.max(0, p); i < end; i++) s += String.fromCharCode(this.bytes[i]!);
     return s;
   }
   read(n: number): Uint8Array {

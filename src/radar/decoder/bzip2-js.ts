@@ -30,7 +30,7 @@ class BitReader {
   fill(n: number): void {
     const d = this.data;
     while (this.count < n) {
-      const b = this.pos < d.length ? d[this.pos] : 0;
+      const b = this.pos < d.length ? d[this.pos]! : 0;
       this.pos++;
       this.buf = (this.buf << 8) | b;
       this.count += 8;
@@ -64,7 +64,7 @@ function buildTable(lengths: Uint8Array, alphaSize: number): HuffTable {
   let minLen = 32;
   let maxLen = 0;
   for (let i = 0; i < alphaSize; i++) {
-    const l = lengths[i];
+    const l = lengths[i]!;
     if (l > maxLen) maxLen = l;
     if (l < minLen) minLen = l;
   }
@@ -80,11 +80,11 @@ function buildTable(lengths: Uint8Array, alphaSize: number): HuffTable {
   for (let len = minLen; len <= maxLen; len++) {
     const first = idx;
     let n = 0;
-    while (idx < alphaSize && lengths[perm[idx]] === len) {
+    while (idx < alphaSize && lengths[perm[idx]!] === len) {
       if (len <= PRIMARY_BITS) {
         const shift = PRIMARY_BITS - len;
         const startCode = code << shift;
-        const entry = (perm[idx] << 5) | len;
+        const entry = (perm[idx]! << 5) | len;
         for (let k = 0; k < 1 << shift; k++) primary[startCode + k] = entry;
       }
       idx++;
@@ -102,28 +102,45 @@ function buildTable(lengths: Uint8Array, alphaSize: number): HuffTable {
 function decodeSymbol(br: BitReader, t: HuffTable): number {
   br.fill(24);
   const peek = (br.buf >>> (br.count - PRIMARY_BITS)) & ((1 << PRIMARY_BITS) - 1);
-  const e = t.primary[peek];
+  const e = t.primary[peek]!;
   if (e >= 0) {
     br.count -= e & 31;
     return e >>> 5;
   }
   let len = PRIMARY_BITS + 1;
   let code = (br.buf >>> (br.count - len)) & ((1 << len) - 1);
-  while (len <= t.maxLen && code > t.limit[len]) {
+  while (len <= t.maxLen && code > t.limit[len]!) {
     len++;
     code = (br.buf >>> (br.count - len)) & ((1 << len) - 1);
   }
   if (len > t.maxLen) throw new Error('Corrupt bzip2 data: bad Huffman code');
   br.count -= len;
-  const p = t.base[len] + code;
+  const p = t.base[len]! + code;
   if (p < 0 || p >= t.perm.length) throw new Error('Corrupt bzip2 data: bad Huffman code');
-  return t.perm[p];
+  return t.perm[p]!;
 }
 
 /**
  * Expands one bzip2 stream ("BZh" + level, blocks, end marker). Concatenated streams that follow are expanded
  * too. Fails on corrupt data and once the output would pass `maxOut` bytes.
  */
+/** bzip2's CRC-32: polynomial 0x04C11DB7, most significant bit first, over each block's output bytes. */
+const BZ_CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let c = i << 24;
+    for (let k = 0; k < 8; k++) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
+    t[i] = c;
+  }
+  return t;
+})();
+
+function blockCrc(bytes: Uint8Array, start: number, end: number): number {
+  let c = -1;
+  for (let i = start; i < end; i++) c = (c << 8) ^ BZ_CRC_TABLE[((c >>> 24) ^ bytes[i]!) & 0xff]!;
+  return ~c >>> 0;
+}
+
 export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: boolean } = {}): Uint8Array {
   // Radar records expand 10 to 60 fold, so a generous first guess saves regrowing (and copying) the output.
   let out = new Uint8Array(Math.min(maxOut, Math.max(1 << 16, input.length * 32)));
@@ -144,22 +161,24 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
       if (streamStart === 0) throw new Error('Not bzip2 data (no BZh header)');
       break; // trailing padding after the last stream
     }
-    const level = input[streamStart + 3] - 0x30;
+    const level = input[streamStart + 3]! - 0x30;
     if (level < 1 || level > 9) throw new Error('Corrupt bzip2 data: bad block size');
     const blockMax = level * 100000;
     if (tt.length < blockMax) tt = new Uint32Array(blockMax);
     const br = new BitReader(input, streamStart + 4);
+    let combinedCrc = 0;
     for (;;) {
       const m1 = br.bits(24);
       const m2 = br.bits(24);
       if (m1 === 0x177245 && m2 === 0x385090) {
-        br.bits(16);
-        br.bits(16); // combined CRC
+        const streamCrc = ((br.bits(16) << 16) | br.bits(16)) >>> 0;
+        if (br.pos > input.length) throw new Error('Corrupt bzip2 data: unexpected end');
+        if (streamCrc !== combinedCrc) throw new Error('bzip2 stream CRC check failed');
         break;
       }
       if (m1 !== 0x314159 || m2 !== 0x265359) throw new Error('Corrupt bzip2 data: bad block header');
-      br.bits(16);
-      br.bits(16); // block CRC
+      const storedBlockCrc = ((br.bits(16) << 16) | br.bits(16)) >>> 0;
+      const blockStart = outLen;
       if (br.bit()) throw new Error('Randomised bzip2 blocks are not supported');
       const origPtr = br.bits(24);
       // Symbol map.
@@ -187,8 +206,8 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
           j++;
           if (j >= nGroups) throw new Error('Corrupt bzip2 data: bad selector');
         }
-        const v = mtfGroups[j];
-        for (; j > 0; j--) mtfGroups[j] = mtfGroups[j - 1];
+        const v = mtfGroups[j]!;
+        for (; j > 0; j--) mtfGroups[j] = mtfGroups[j - 1]!;
         mtfGroups[0] = v;
         selectors[i] = v;
       }
@@ -214,13 +233,13 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
       let nblock = 0;
       let groupPos = 0;
       let selIdx = 0;
-      let table = tables[selectors[0]];
+      let table = tables[selectors[0]!]!;
       let runLen = 0;
       let runBit = 1;
       for (;;) {
         if (groupPos === 0) {
           if (selIdx >= nSelectors) throw new Error('Corrupt bzip2 data: selectors exhausted');
-          table = tables[selectors[selIdx++]];
+          table = tables[selectors[selIdx++]!]!;
           groupPos = GROUP_SIZE;
         }
         groupPos--;
@@ -233,8 +252,8 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
         }
         if (runLen > 0) {
           if (nblock + runLen > blockMax) throw new Error('Corrupt bzip2 data: block overflow');
-          const b = seqToUnseq[mtf[0]];
-          counts[b] += runLen;
+          const b = seqToUnseq[mtf[0]!]!;
+          counts[b]! += runLen;
           tt.fill(b, nblock, nblock + runLen);
           nblock += runLen;
           runLen = 0;
@@ -243,11 +262,11 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
         if (sym === eob) break;
         if (nblock >= blockMax) throw new Error('Corrupt bzip2 data: block overflow');
         const k = sym - 1;
-        const v = mtf[k];
+        const v = mtf[k]!;
         mtf.copyWithin(1, 0, k);
         mtf[0] = v;
-        const b = seqToUnseq[v];
-        counts[b]++;
+        const b = seqToUnseq[v]!;
+        counts[b]!++;
         tt[nblock++] = b;
         if (br.overrun()) throw new Error('Corrupt bzip2 data: unexpected end');
       }
@@ -256,20 +275,20 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
       // Inverse BWT: link each position to the next in the original order (upper 24 bits of tt).
       let sum = 0;
       for (let i = 0; i < 256; i++) {
-        const c = counts[i];
+        const c = counts[i]!;
         counts[i] = sum;
         sum += c;
       }
       for (let i = 0; i < nblock; i++) {
-        const b = tt[i] & 0xff;
-        tt[counts[b]++] |= i << 8;
+        const b = tt[i]! & 0xff;
+        tt[counts[b]!++]! |= i << 8;
       }
       // Walk and undo the initial run-length step (four equal bytes then a repeat count).
-      let p = tt[origPtr] >>> 8;
+      let p = tt[origPtr]! >>> 8;
       let last = -1;
       let same = 0;
       for (let i = 0; i < nblock; i++) {
-        const e = tt[p];
+        const e = tt[p]!;
         const b = e & 0xff;
         p = e >>> 8;
         if (same === 4) {
@@ -288,6 +307,9 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
         if (outLen >= out.length) grow(outLen + 1);
         out[outLen++] = b;
       }
+      const crc = blockCrc(out, blockStart, outLen);
+      if (crc !== storedBlockCrc) throw new Error('bzip2 block CRC check failed');
+      combinedCrc = (((combinedCrc << 1) | (combinedCrc >>> 31)) ^ crc) >>> 0;
     }
     streamStart = br.pos - Math.floor(br.count / 8);
   }

@@ -76,14 +76,15 @@ describe('real-time chunk decode on the KLOT chunk volume', () => {
   it.each([
     ['no list', undefined, 'At least two real-time Level II chunks are required'],
     ['one chunk', [new ArrayBuffer(8)], 'At least two real-time Level II chunks are required'],
-    ['a missing second chunk', [new ArrayBuffer(8), undefined], 'A real-time Level II chunk was not supplied'],
+    ['a missing second chunk', [BYTES.get(NAMES[0]!)!.slice().buffer, undefined], 'A real-time Level II chunk was not supplied'],
+    ['a first chunk that is not Level II', [new ArrayBuffer(8), new ArrayBuffer(8)], 'not a Level II volume'],
   ])('refuses %s', async (_label, buffers, message) => {
     await expect(decodeLevel2Chunks({ ...OPTIONS, buffers }, LEVEL2_CORE)).rejects.toThrow(message);
   });
 
-  it('fails the whole request with the parser\'s message when one chunk is cut short', async () => {
+  it('fails the whole request as truncated when one chunk is cut short', async () => {
     const bufs = NAMES.slice(0, 8).map((n) => BYTES.get(n)!.slice());
     bufs[3] = bufs[3].slice(0, Math.floor(bufs[3].length / 2));
-    await expect(decodeLevel2Chunks({ ...OPTIONS, buffers: bufs }, LEVEL2_CORE)).rejects.toThrow(/bzip2/);
+    await expect(decodeLevel2Chunks({ ...OPTIONS, buffers: bufs }, LEVEL2_CORE)).rejects.toThrow(/Level II data is truncated after 0 of 1 records/);
   });
 });

@@ -31,7 +31,8 @@ export function parseRealtimeChunkKey(key: unknown, site: string): RealtimeChunk
   if (typeof key !== 'string') return null;
   const m = CHUNK_KEY_RE.exec(key);
   if (!m || m[1] !== site.toUpperCase()) return null;
-  const [, , volumeId, date, time, num, kind] = m;
+  // Every group of the key pattern takes part in a match.
+  const [, , volumeId, date, time, num, kind] = m as unknown as [string, string, string, string, string, string, string];
   const scanTimeMs = Date.UTC(+date.slice(0, 4), +date.slice(4, 6) - 1, +date.slice(6, 8), +time.slice(0, 2), +time.slice(2, 4), +time.slice(4, 6));
   const chunkNumber = Number(num);
   if (!Number.isFinite(scanTimeMs) || chunkNumber < 1) return null;
@@ -75,7 +76,7 @@ export function planRollingTail(run: readonly RealtimeChunkEntry[], product: str
   if (!(elevation <= BASE_TILT_MAX_DEG) || !LEVEL2_PRODUCTS.has(product)) return run.slice();
   const need = DOPPLER.has(product) ? DOPPLER_MIN_CHUNKS : OTHER_MIN_CHUNKS;
   if (run.length < need) return null;
-  return [run[0], ...run.slice(Math.max(1, run.length - REALTIME_TAIL_CHUNKS))];
+  return [run[0]!, ...run.slice(Math.max(1, run.length - REALTIME_TAIL_CHUNKS))];
 }
 
 /** Default cap of the bytes one folder holds: the decoder's input cap. */
@@ -130,7 +131,7 @@ export class ChunkVolumeState {
   /** True while the followed volume has entries and its last entry is not the closing `E` chunk. */
   isOpen(): boolean {
     const sorted = this.sortedEntries();
-    return sorted.length > 0 && sorted[sorted.length - 1].chunkType !== 'E';
+    return sorted.length > 0 && sorted[sorted.length - 1]!.chunkType !== 'E';
   }
 
   tail(product: string, elevation: number): RealtimeChunkEntry[] | null {

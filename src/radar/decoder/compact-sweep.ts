@@ -75,7 +75,7 @@ export function decodeOrvalisCompactSpectrum(input: ArrayBuffer | ArrayBufferVie
   const valBytes = bytes.slice(planeStart, planeStart + count);
   let dataCount = 0;
   for (let i = 0; i < count; i++) {
-    const b = valBytes[i];
+    const b = valBytes[i]!;
     if (b >= 1 && b <= 254) dataCount++;
   }
   if (dataCount < MIN_USABLE_GATES) throw new Error('Compact Spectrum Width sweep contains no usable weather data');

@@ -62,7 +62,7 @@ describe('decoder worker operations over real data', () => {
     }
   });
 
-  it('gives frames of a site the table lacks, or of an unreachable table, position 0 and loads the table once', async () => {
+  it('refuses frames of a site the table lacks, or of an unreachable table, and loads the table once', async () => {
     let loads = 0;
     setSiteTableLoader(async () => {
       loads++;
@@ -72,7 +72,8 @@ describe('decoder worker operations over real data', () => {
     const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
     await dispatch({ type: 'decode-level2-bytes', id: 1, args: { site: 'KDMX', buffer: volume() } });
     await dispatch({ type: 'decode-level2-bytes', id: 2, args: { site: 'KDMX', buffer: volume() } });
-    expect(received.map((r) => [(r.frame as RadarFrameRecord).site_lat, (r.frame as RadarFrameRecord).site_lon])).toEqual([[0, 0], [0, 0]]);
+    // Placed at 0/0 the sweep would be drawn off the coast of Africa.
+    expect(received.map((r) => [r.type, r.message])).toEqual([['level2-error', 'unknown radar KDMX'], ['level2-error', 'unknown radar KDMX']]);
     expect(loads).toBe(1);
   });
 
@@ -96,6 +97,7 @@ describe('decoder worker operations over real data', () => {
   });
 
   it('builds the comparison bundle and the product bundle from one volume', async () => {
+    setSiteTableLoader(async () => [{ id: 'KDMX', lat: 41.7311, lon: -93.7229 }]);
     const { received, post } = workerPost();
     const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
     await dispatch({ type: 'radar-panel-bundle', id: 'p', args: { buffer: volume(), site: 'KDMX', sourceKey: 'k', elevation: 3.5 } });

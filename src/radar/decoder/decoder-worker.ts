@@ -21,7 +21,7 @@ import { decodeLevel2Chunks } from './chunk-decode';
 import { decodeLevel2ProductBundle, decodeRadarPanelBundle } from './product-bundle';
 import { latestLevel2Frame, recentLevel2Frames } from './level2-newest-frames';
 import { latestLevel2Key, resolveLevel2Sources } from './level2-listing';
-import { siteInfo } from './site-table';
+import { siteInfo, sites } from './site-table';
 import { expandOuterGzipBytes, indexLevel2ArchiveBytes } from './archive-member-index';
 import type { Level2CorePort } from './level2-core-port';
 import { bytesOf } from './level2-core-port';
@@ -83,8 +83,10 @@ export function defaultDecoderOperations(): DecoderOperations {
       l2(() => decodeLevel2ProductBundle(args, LEVEL2_CORE, (a) => decodeLevel2Bytes(a as Parameters<typeof decodeLevel2Bytes>[0]))),
     decodeLevel3SuperRes: async (args) => {
       await bzip2Ready();
+      const table = await sites();
       return decodeLevel3SuperRes(requireBytes(args.buffer, 'Compact radar decoder failed'), {
         site: str(args.site), product: str(args.product), name: str(args.name), key: str(args.key), tsMs: num(args.tsMs),
+        sitePosition: (radar) => table.find((s) => s.id === radar),
       });
     },
     decodeOrvalisCompactSpectrum: (args) =>

@@ -7,7 +7,7 @@
  *
  * Every expansion takes a cap and fails with a clear error as soon as the output would pass it.
  */
-import { Gunzip } from 'fflate';
+import { Gunzip, ZipPassThrough } from 'fflate';
 import { Bzip2OutputLimitError, bunzip2Js } from './bzip2-js';
 
 export { Bzip2OutputLimitError } from './bzip2-js';
@@ -25,6 +25,14 @@ export class DecompressedSizeError extends Error {
   }
 }
 
+/** A bzip2 stream that stops before its end-of-stream mark: the data was cut off, not damaged. */
+export class Bzip2TruncatedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Bzip2TruncatedError';
+  }
+}
+
 interface WasmBz2Module {
   HEAPU8: Uint8Array;
   _malloc(size: number): number;
@@ -33,6 +41,9 @@ interface WasmBz2Module {
 }
 
 const BZ_OUTBUFF_FULL = -8;
+/** libbzip2's answer for a block or stream CRC that does not match (and for other damage to the data). */
+const BZ_DATA_ERROR = -4;
+const BZ_UNEXPECTED_EOF = -7;
 
 let loadedWasm: WasmBz2Module | null = null;
 let wasmLoad: Promise<boolean> | null = null;
@@ -135,6 +146,8 @@ function bunzip2WasmTransient(mod: WasmBz2Module, bytes: Uint8Array, maxOut: num
     const dst = scratchArea(mod, 'dst', Math.max(1, size));
     const r = mod.decompress(dst, size, src, bytes.length, 0);
     if (r.code === 0 && r.buffer) return r.buffer;
+    if (r.code === BZ_DATA_ERROR) throw new Error(`bzip2 block or stream CRC check failed, or the data is corrupt: ${r.code} (${r.error ?? 'BZ_DATA_ERROR'})`);
+    if (r.code === BZ_UNEXPECTED_EOF) throw new Bzip2TruncatedError(`bzip2 data ends early: ${r.code} (${r.error ?? 'BZ_UNEXPECTED_EOF'})`);
     if (r.code !== BZ_OUTBUFF_FULL) throw new Error(`bzip2 decompression failed: ${r.code} (${r.error ?? 'corrupt data'})`);
     if (size >= maxOut) throw new Bzip2OutputLimitError(maxOut);
     size = Math.min(maxOut, size * 4);
@@ -165,19 +178,51 @@ export function bunzip2Transient(bytes: Uint8Array, maxOut: number): Uint8Array 
   return wasmModule ? bunzip2WasmTransient(wasmModule, bytes, maxOut) : bunzip2Js(bytes, maxOut, { trim: false });
 }
 
-/** True when the bytes begin with the gzip magic 1F 8B. */
+/** A gzip member whose CRC-32 or length trailer does not match what it expands to. */
+export class GzipChecksumError extends Error {
+  constructor(what: 'CRC-32' | 'length', member: number) {
+    super(`gzip ${what} check failed (member ${member + 1})`);
+    this.name = 'GzipChecksumError';
+  }
+}
+
+/**
+ * Running CRC-32 and length of one gzip member's expansion. fflate's ZIP pass-through entry keeps exactly the
+ * CRC-32 a gzip trailer holds, so its checksum is used rather than a second one written here.
+ */
+class MemberCheck {
+  private crc = new ZipPassThrough('');
+  size = 0;
+  constructor() {
+    this.crc.ondata = () => {};
+  }
+  push(chunk: Uint8Array): void {
+    this.crc.push(chunk);
+    this.size += chunk.length;
+  }
+  finish(): number {
+    this.crc.push(new Uint8Array(0), true);
+    return (this.crc.crc ?? 0) >>> 0;
+  }
+}
 
 /**
  * Expands a gzip buffer (concatenated members included), streaming in slices so that the expansion stops as
- * soon as it would pass `maxOut` bytes rather than after inflating everything.
+ * soon as it would pass `maxOut` bytes rather than after inflating everything. Each member's CRC-32 and
+ * length trailer is checked against what it expanded to.
  */
 export function gunzipBounded(bytes: Uint8Array, maxOut: number = MAX_EXPANDED_VOLUME_BYTES): Uint8Array {
   if (!isGzip(bytes)) throw new Error('Not gzip data');
   const chunks: Uint8Array[] = [];
   let total = 0;
   let exceeded = false;
+  /** Input offsets where the second and later members begin, and each finished member's CRC and size. */
+  const memberStarts: number[] = [];
+  const members: Array<{ crc: number; size: number }> = [];
+  let check = new MemberCheck();
   const gz = new Gunzip((chunk) => {
     if (exceeded) return;
+    check.push(chunk);
     total += chunk.length;
     if (total > maxOut) {
       exceeded = true;
@@ -185,13 +230,27 @@ export function gunzipBounded(bytes: Uint8Array, maxOut: number = MAX_EXPANDED_V
     }
     chunks.push(chunk);
   });
+  gz.onmember = (offset) => {
+    members.push({ crc: check.finish(), size: check.size });
+    check = new MemberCheck();
+    memberStarts.push(offset);
+  };
   const SLICE = 1 << 13; // deflate expands at most ~1032:1, so one slice overshoots the cap by at most ~8 MB
   for (let p = 0; p < bytes.length && !exceeded; p += SLICE) {
     const end = Math.min(bytes.length, p + SLICE);
     gz.push(bytes.subarray(p, end), end === bytes.length);
   }
   if (exceeded) throw new DecompressedSizeError(maxOut, 'gzip');
-  if (chunks.length === 1 && chunks[0].byteOffset === 0 && chunks[0].byteLength === chunks[0].buffer.byteLength) return chunks[0];
+  members.push({ crc: check.finish(), size: check.size });
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < members.length; i++) {
+    const m = members[i]!;
+    const trailer = (i < memberStarts.length ? memberStarts[i]! : bytes.length) - 8;
+    if (trailer < 10) throw new Error('gzip data ends before its trailer');
+    if (view.getUint32(trailer, true) !== m.crc) throw new GzipChecksumError('CRC-32', i);
+    if (view.getUint32(trailer + 4, true) !== m.size % 2 ** 32) throw new GzipChecksumError('length', i);
+  }
+  if (chunks.length === 1 && chunks[0]!.byteOffset === 0 && chunks[0]!.byteLength === chunks[0]!.buffer.byteLength) return chunks[0]!;
   const out = new Uint8Array(total);
   let o = 0;
   for (const c of chunks) {

@@ -31,7 +31,7 @@ describe('frames from real volumes', () => {
     expect(f.volume_scan_ms).toBe(Date.parse(`${file.slice(4, 8)}-${file.slice(8, 10)}-${file.slice(10, 12)}T${file.slice(13, 15)}:${file.slice(15, 17)}:${file.slice(17, 19)}Z`));
     // Every moment of the lowest tilt decodes.
     for (const product of ['velocity', 'sw', 'zdr', 'phi', 'cc', 'kdp']) {
-      const m = await level2FrameFromRadar(radar, { site: 'KXXX', product, elevation: 0.5, compact: true });
+      const m = await level2FrameFromRadar(radar, { site: file.slice(0, 4), product, elevation: 0.5, compact: true });
       expect(m.n_rays).toBe(720);
       expect(m.values).toBeUndefined();
     }
@@ -51,7 +51,7 @@ describe('frames from real volumes', () => {
   it('legacy message-1 reflectivity and velocity build frames', async () => {
     const radar = decodeLevel2Volume(fixture('KTLX19910605_162126.gz'));
     const ref = await level2FrameFromRadar(radar, { site: 'KTLX', elevation: 0.5 });
-    expect(ref).toMatchObject({ n_gates: 460, gate_spacing_km: 1, vcp: null });
+    expect(ref).toMatchObject({ n_gates: 460, gate_spacing_km: 1, vcp: 21 }); // no pattern message: the radials carry it
     const vel = await level2FrameFromRadar(radar, { site: 'KTLX', product: 'velocity', elevation: 0.5 });
     expect(vel).toMatchObject({ first_gate_km: -0.375, gate_spacing_km: 0.25 });
     expect(vel.nyquist_velocity_ms).toBeCloseTo(26.1, 1);
@@ -71,7 +71,7 @@ describe('frames from real volumes', () => {
 });
 
 describe('sweep selection and validation on synthetic cuts', () => {
-  const build = (radar: Level2Radar, opts = {}) => level2FrameFromRadar(radar, { site: 'KTST', elevation: 0.5, requireCompleteVolume: false, ...opts });
+  const build = (radar: Level2Radar, opts = {}) => level2FrameFromRadar(radar, { site: 'KTST', elevation: 0.5, requireCompleteVolume: false, ...opts }, () => ({ lat: 40, lon: -90 }));
   it.each([
     ['360 rays 1° apart', evenAzimuths(360), true],
     ['720 rays 0.5° apart', evenAzimuths(720), true],

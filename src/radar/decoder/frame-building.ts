@@ -35,10 +35,10 @@ export interface SitePosition {
   lon: number;
 }
 
-/** The worker's site lookup; a site the table lacks gives 0 and 0. */
+/** The worker's site lookup; a site the table lacks gives nothing (or 0 and 0), and its frames are refused. */
 export type SiteLookup = (site: string) => Promise<Partial<SitePosition> | null | undefined> | Partial<SitePosition> | null | undefined;
 
-let defaultSiteLookup: SiteLookup = () => ({ lat: 0, lon: 0 });
+let defaultSiteLookup: SiteLookup = () => null;
 
 /** The worker entry installs its site table lookup here once; frame building then uses it by default. */
 export function setLevel2SiteLookup(lookup: SiteLookup): void {
@@ -52,6 +52,11 @@ export interface DisplayRange {
 }
 
 export const TRUNCATED_MESSAGE = 'Level II data is truncated';
+
+/** A frame is never placed without its radar's position: a site the table lacks is refused. */
+export function unknownRadarMessage(site: string): string {
+  return `unknown radar ${site}`;
+}
 export const NO_END_OF_VOLUME_MESSAGE = 'Level II volume is still being written (no end-of-volume marker)';
 
 /** Display range of an accepted sweep: velocity-type products span the sweep's Nyquist interval when known. */
@@ -61,19 +66,38 @@ export function sweepDisplayRange(sweep: AcceptedSweep, product: string): Displa
   return { min: sweep.spec.min, max: sweep.spec.max, nyquist };
 }
 
-/** Volume coverage pattern number, or null when the volume has no pattern record. */
+/**
+ * Volume coverage pattern number: the pattern record's, else (legacy volumes without one) the number that
+ * Message 1 radials carry, the most common one; null when neither gives one.
+ */
 export function currentVcpNumber(radar: Level2Radar): number | null {
   const vcp = radar.vcp as { record?: { pattern_number?: unknown }; pattern_number?: unknown };
   const raw = vcp?.record?.pattern_number ?? vcp?.pattern_number;
   const n = Number(raw);
-  return raw !== undefined && raw !== null && Number.isFinite(n) ? n : null;
+  if (raw !== undefined && raw !== null && Number.isFinite(n)) return n;
+  return legacyRadialVcp(radar);
+}
+
+function legacyRadialVcp(radar: Level2Radar): number | null {
+  const counts = new Map<number, number>();
+  for (const group of radar.data) {
+    for (const m of group ?? []) {
+      if (m.message_type !== 1) continue;
+      const v = (m.record as RadialRecord | undefined)?.vcp;
+      if (typeof v === 'number' && Number.isInteger(v) && v > 0) counts.set(v, (counts.get(v) ?? 0) + 1);
+    }
+  }
+  let best: number | null = null;
+  let most = 0;
+  for (const [v, c] of counts) if (c > most) [best, most] = [v, c];
+  return best;
 }
 
 /** UTC time written in a file name or key (YYYYMMDD, optional _ or -, HHMMSS), ms since 1970; 0 without one. */
 export function sourceObservationTimeMs(text: unknown): number {
   const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(String(text ?? ''));
   if (!m) return 0;
-  const [, y, mo, d, h, mi, s] = m.map(Number);
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   return Date.UTC(y, mo - 1, d, h, mi, s);
 }
 
@@ -99,7 +123,7 @@ export function hasEndOfVolumeMarker(radar: Level2Radar): boolean {
 }
 
 export function assertUsableLevel2Radar(radar: Level2Radar, requireCompleteVolume = true): void {
-  if (radar.isTruncated) throw new Error(TRUNCATED_MESSAGE);
+  if (radar.isTruncated) throw new Error(radar.truncation ?? TRUNCATED_MESSAGE);
   if (requireCompleteVolume && !hasEndOfVolumeMarker(radar)) throw new Error(NO_END_OF_VOLUME_MESSAGE);
 }
 
@@ -122,7 +146,9 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   const candidates = productElevationCandidates(radar, spec);
   const elevationNumber = resolveProductElevation(radar, options.elevation === undefined ? FRAME_OPTION_DEFAULTS.elevation : options.elevation, spec, candidates);
   const renderDetail = options.renderDetail ?? FRAME_OPTION_DEFAULTS.renderDetail;
-  const sweep = scanMoment(radar, product, elevationNumber, renderDetail);
+  // Only a volume still being recorded may yet complete a rotation that is missing now.
+  const live = options.livePartial === true || !requireCompleteVolume;
+  const sweep = scanMoment(radar, product, elevationNumber, renderDetail, { live });
   // Everything cut-dependent is read now, before the wait below.
   const elevDeg = sweepElevationAngle(sweep);
   const sweepTime = sweepObservationTimeMs(sweep);
@@ -141,8 +167,10 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   } catch {
     pos = null;
   }
-  const siteLat = Number.isFinite(pos?.lat) ? (pos!.lat as number) : 0;
-  const siteLon = Number.isFinite(pos?.lon) ? (pos!.lon as number) : 0;
+  const siteLat = Number(pos?.lat);
+  const siteLon = Number(pos?.lon);
+  // No position (or the table's 0/0 for a site it lacks) would draw the sweep off the coast of Africa.
+  if (!Number.isFinite(siteLat) || !Number.isFinite(siteLon) || (siteLat === 0 && siteLon === 0)) throw new Error(unknownRadarMessage(site));
 
   const range = sweepDisplayRange(sweep, product);
   const valBytesU8 = encodeRendererValues(sweep.values, range.min, range.max, sweep.rangeFoldMask, isVelocityProduct(spec));
@@ -150,7 +178,7 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
     ? (options.availableElevations as unknown[]).map((v) => (v === null || v === '' ? NaN : Number(v))).filter(Number.isFinite)
     : [];
   const azimuths = new Float32Array(sweep.valid.length);
-  for (let i = 0; i < sweep.valid.length; i++) azimuths[i] = reduceAzimuth(sweep.valid[i].az);
+  for (let i = 0; i < sweep.valid.length; i++) azimuths[i] = reduceAzimuth(sweep.valid[i]!.az);
 
   const frame: RadarFrameRecord = {
     format: 'ovc2_v1',
@@ -194,6 +222,7 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   frame.live_partial = options.livePartial === true && !volumeComplete;
   frame.render_detail = renderDetail;
   frame.sweep_geometry = sweep.geometry;
+  frame.dropped_radials = sweep.droppedRadials;
   frame._key = ['l2', sourceKey, product, elevationNumber, renderDetail].join(':');
   return frame;
 }

@@ -82,6 +82,8 @@ export interface RadarFrameRecord {
   live_partial?: boolean;
   render_detail?: RenderDetail | string;
   sweep_geometry?: SweepGeometry;
+  /** Level II: radials of the sweep's rotation left out as damaged (their bytes or values failed a check). */
+  dropped_radials?: number;
   _key?: string;
 }
 
@@ -149,7 +151,7 @@ export function encodeRendererValues(
       out[i] = 255;
       continue;
     }
-    const v = values[i];
+    const v = values[i]!;
     // NaN fails both comparisons; infinities are caught explicitly.
     if (!(v >= min)) {
       if (clampLow && v > -Infinity) out[i] = 1;

@@ -16,7 +16,7 @@ export function deriveKdp(phi: Float32Array, nRays: number, nGates: number, gate
     let prev = NaN;
     let shift = 0;
     for (let g = 0; g < nGates; g++) {
-      const v = phi[base + g];
+      const v = phi[base + g]!;
       if (!Number.isFinite(v)) {
         ok[g] = 0;
         continue;
@@ -48,7 +48,7 @@ export function deriveKdp(phi: Float32Array, nRays: number, nGates: number, gate
       for (let k = lo; k <= hi; k++) {
         if (!ok[k]) continue;
         const x = (k - g) * gateKm;
-        const y = unwrapped[k];
+        const y = unwrapped[k]!;
         n++;
         sx += x;
         sy += y;

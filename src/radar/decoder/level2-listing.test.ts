@@ -7,9 +7,9 @@ import {
   level2FileUrl,
   readRadarBody,
   recentNoaaLevel2Files,
-  xmlKeys,
   type Level2ListingSources,
 } from './level2-listing';
+import { xmlKeys } from './bucket-listing-xml';
 import { NOW, TODAY, YESTERDAY, bucket, listingXml, startLoopback } from './loopback-bucket.test-support';
 
 let srv: Awaited<ReturnType<typeof startLoopback>>;

@@ -8,6 +8,7 @@
  * and every body (listing or volume) is read as a bounded stream with a byte cap and a deadline that also
  * covers the body, so a server that sends its head and then trickles cannot hold the worker.
  */
+import { xmlKeys } from './bucket-listing-xml';
 import type { Level2FileRef } from './decoder-protocol';
 
 /** Public hosts; settings so tests and mirrors can point them elsewhere. */
@@ -157,7 +158,7 @@ export async function readRadarBody(res: Response, maxBytes: number, timeoutMs: 
     clearTimeout(timer);
     signal?.removeEventListener('abort', stop);
   }
-  if (parts.length === 1 && parts[0].byteOffset === 0 && parts[0].byteLength === parts[0].buffer.byteLength) return parts[0];
+  if (parts.length === 1 && parts[0]!.byteOffset === 0 && parts[0]!.byteLength === parts[0]!.buffer.byteLength) return parts[0]!;
   const out = new Uint8Array(total);
   let at = 0;
   for (const p of parts) {
@@ -170,33 +171,6 @@ export async function readRadarBody(res: Response, maxBytes: number, timeoutMs: 
 async function readText(res: Response, ctx: ListingContext): Promise<string> {
   const ms = ctx.listingTimeoutMs ?? LISTING_DEADLINE_MS;
   return new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, ms, ctx.signal));
-}
-
-const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function unescapeXml(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|apos);/g, (_, e: string) => XML_ENTITIES[e]);
-}
-
-/**
- * The object keys of a bucket listing, in listing order, without empty keys and `_MDM` metadata files. Uses an
- * XML parser where the platform offers one (it does not in a worker on every web view), else a tag scan.
- */
-export function xmlKeys(xml: string): string[] {
-  let keys: string[] | null = null;
-  const Parser = (globalThis as { DOMParser?: typeof DOMParser }).DOMParser;
-  if (typeof Parser === 'function') {
-    try {
-      const doc = new Parser().parseFromString(xml, 'application/xml');
-      if (!doc.getElementsByTagName('parsererror').length) {
-        keys = Array.from(doc.getElementsByTagName('Key'), (n) => n.textContent ?? '');
-      }
-    } catch {
-      keys = null;
-    }
-  }
-  if (!keys) keys = Array.from(xml.matchAll(/<Key>([^<]*)<\/Key>/g), (m) => unescapeXml(m[1]));
-  return keys.map((k) => k.trim()).filter((k) => k && !k.endsWith('_MDM'));
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -282,14 +256,14 @@ export async function latestNoaaLevel2Key(site: string, ctx: ListingContext = {}
 export function iemNewestName(html: string, site: string): string | null {
   const names: string[] = [];
   for (const m of html.matchAll(/href\s*=\s*"([^"]*)"/gi)) {
-    const v = m[1];
+    const v = m[1]!; // the pattern's one group always takes part
     if (!/\.bz2$/i.test(v) || v.includes('?') || v.includes('#')) continue;
     if (!v.startsWith(`${site}_`)) continue;
     if (!isCanonicalIemName(v, site)) continue;
     names.push(v);
   }
   names.sort();
-  return names.length ? names[names.length - 1] : null;
+  return names.at(-1) ?? null;
 }
 
 /**

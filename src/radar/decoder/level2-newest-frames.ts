@@ -195,7 +195,7 @@ export async function recentLevel2Frames(
     let newest: RadarFrameRecord | null = null;
     newestIndex = -1;
     for (let i = files.length - 1; i >= 0 && !newest; i--) {
-      newest = await decodeFile(files[i]);
+      newest = await decodeFile(files[i]!);
       if (newest) newestIndex = i;
     }
     if (newest) {

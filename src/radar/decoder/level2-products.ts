@@ -13,6 +13,22 @@ export interface Level2ProductSpec {
   derive?: 'kdp';
 }
 
+/**
+ * Physical range of each transmitted moment, by getter: the palette range widened to every value the
+ * standard encodings of that moment can carry (8-bit reflectivity reaches -32 to 94.5 dBZ, 1 m/s legacy
+ * velocity -127 to 126 m/s, 16-bit differential reflectivity -13 to 20 dB, 10-bit differential phase 0 to
+ * 360 degrees). A decoded value outside it is not a measurement but damage: a misread word size, scale or
+ * offset.
+ */
+export const PHYSICAL_RANGE: Readonly<Record<MomentGetterName, readonly [lo: number, hi: number]>> = Object.freeze({
+  getHighresReflectivity: [-33, 95.5], // dBZ
+  getHighresVelocity: [-128, 128], // m/s
+  getHighresSpectrum: [-64, 64], // m/s (codes below the offset decode negative)
+  getHighresDiffReflectivity: [-14, 21], // dB (16-bit codes span -13 to 20)
+  getHighresDiffPhase: [-1, 361], // degrees
+  getHighresCorrelationCoefficient: [0, 1.1], // ratio
+});
+
 export const PRODUCT: Readonly<Record<string, Level2ProductSpec>> = Object.freeze({
   reflectivity: { key: 'reflectivity', getter: 'getHighresReflectivity', min: 5, max: 95 }, // dBZ
   velocity: { key: 'velocity', getter: 'getHighresVelocity', min: -80, max: 80 }, // m/s
@@ -29,7 +45,7 @@ export const PRODUCT: Readonly<Record<string, Level2ProductSpec>> = Object.freez
 export const LEVEL2_PRODUCT_KEYS: readonly string[] = Object.freeze(Object.keys(PRODUCT));
 
 export function productSpec(product: string | undefined | null): Level2ProductSpec {
-  return (product && Object.prototype.hasOwnProperty.call(PRODUCT, product) ? PRODUCT[product] : undefined) ?? PRODUCT.reflectivity;
+  return (product && Object.prototype.hasOwnProperty.call(PRODUCT, product) ? PRODUCT[product] : undefined) ?? PRODUCT['reflectivity']!;
 }
 
 /** Velocity-type products, whose display range is the Nyquist interval. */

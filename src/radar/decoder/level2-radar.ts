@@ -22,6 +22,7 @@ export interface Level2RadarData {
   header: VolumeHeader;
   vcp: MessageRecord | Record<string, unknown>;
   isTruncated?: boolean;
+  truncation?: string;
   stoppedEarly?: boolean;
   options?: Level2ParserOptions;
   elevation?: number;
@@ -46,6 +47,8 @@ export class Level2Radar {
   header: VolumeHeader;
   vcp: MessageRecord | Record<string, unknown>;
   isTruncated: boolean;
+  /** What cut the data short, when truncated ("Level II data is truncated after N of M records"). */
+  truncation: string | undefined;
   /** The walk stopped on purpose after the requested elevation (`stopAfterElevation`); later cuts are absent. */
   stoppedEarly: boolean;
   options: ResolvedOptions;
@@ -60,6 +63,7 @@ export class Level2Radar {
       this.header = parsed.header;
       this.vcp = parsed.vcp;
       this.isTruncated = parsed.isTruncated;
+      this.truncation = parsed.truncation;
       this.stoppedEarly = parsed.stoppedEarly === true;
       this.options = opts;
       this.elevation = 1;
@@ -71,6 +75,7 @@ export class Level2Radar {
       this.header = s.header;
       this.vcp = s.vcp;
       this.isTruncated = s.isTruncated === true;
+      this.truncation = s.truncation;
       this.stoppedEarly = s.stoppedEarly === true;
       this.options = { ...(s.options ?? {}), logger: resolveLogger((s.options as ResolvedOptions | undefined)?.logger) } as ResolvedOptions;
       this.elevation = s.elevation ?? 1;
@@ -186,6 +191,7 @@ export class Level2Radar {
     const flat = (items as unknown[]).flat(50) as Level2Radar[];
     let elevation: number | undefined;
     let isTruncated = false;
+    let truncation: string | undefined;
     const options: Record<string, unknown> = {};
     const vcp: Record<string, unknown> = {};
     const header: Record<string, unknown> = {};
@@ -193,6 +199,7 @@ export class Level2Radar {
     for (const radar of flat) {
       if (radar.elevation !== undefined) elevation = radar.elevation;
       if (radar.isTruncated) isTruncated = true;
+      truncation ??= radar.truncation;
       Object.assign(options, radar.options);
       Object.assign(vcp, radar.vcp);
       Object.assign(header, radar.header);
@@ -201,7 +208,7 @@ export class Level2Radar {
         for (const m of radar.data[e]!) g.push(m);
       }
     }
-    return new Level2Radar({ data, header: header as VolumeHeader, vcp, isTruncated, options: options as Level2ParserOptions, elevation });
+    return new Level2Radar({ data, header: header as VolumeHeader, vcp, isTruncated, truncation, options: options as Level2ParserOptions, elevation });
   }
 }
 

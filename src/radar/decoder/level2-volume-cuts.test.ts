@@ -33,11 +33,11 @@ describe('every cut of the real volumes', () => {
     expect(carried).toEqual(cuts);
 
     for (const product of ['reflectivity', 'velocity', 'sw', 'zdr', 'phi', 'cc']) {
-      const lowest = await level2FrameFromRadar(radar, { site: 'KXXX', product, elevation: 0.5, compact: true });
+      const lowest = await level2FrameFromRadar(radar, { site: file.slice(0, 4), product, elevation: 0.5, compact: true });
       const angles = lowest.available_elevations!;
       expect(angles.length, product).toBeGreaterThan(1);
       for (const elevation of angles) {
-        const f = await level2FrameFromRadar(radar, { site: 'KXXX', product, elevation, compact: true });
+        const f = await level2FrameFromRadar(radar, { site: file.slice(0, 4), product, elevation, compact: true });
         const az = f.azimuths!;
         expect(az.length, `${product} ${elevation}`).toBe(f.n_rays);
         expect(az[0]).toBeGreaterThanOrEqual(0);
@@ -61,7 +61,7 @@ describe('the Level II frame record', () => {
         'available_elevations_complete', 'selected_archive_members', 'total_archive_members', 'gate_spacing_km', 'first_gate_km', 'max_range_km',
         'n_rays', 'n_gates', 'sweep_num', 'product', 'vcp', 'azimuths', 'values', 'valBytesU8', 'cfpBytesU8', 'value_encoding', 'name', 'source',
         '_sourceKey', '_sourceVersion', 'ts_ms', 'volume_scan_ms', 'volume_complete', 'sweep_complete', 'live_partial', 'render_detail',
-        'sweep_geometry', '_key',
+        'sweep_geometry', 'dropped_radials', '_key',
       ].sort(),
     );
     expect(f).toMatchObject({ format: 'ovc2_v1', value_encoding: 'rf255_v1', source: 'NOAA NEXRAD Level II', _sourceKey: name, _sourceVersion: name, vcp: 35, render_detail: 'smooth' });

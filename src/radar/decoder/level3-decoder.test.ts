@@ -257,17 +257,19 @@ describe('Level III decoder on synthetic products', () => {
   });
 
   it('maps VIL through its linear and logarithmic parts', () => {
-    // Linear: scale 1.0 (0x4000), offset 0 → code c is c kg/m² below code 60; log part: e^((c - 0) / 1).
+    // Linear: scale 1.0 (0x4000), offset 0 → code c is c kg/m² below code 60; log part: e^((c - 0) / 64).
     const file = writeLevel3File({
       designator: 'DVL',
-      thresholds: vilThresholds(0x4000, 0x0000, 60, 0x4000, 0x0000),
+      thresholds: vilThresholds(0x4000, 0x0000, 60, 0x5800, 0x0000),
       body: symbologyBlock({ layers: [radialPacket({ nBins: 460, radials: evenRadials(360, 460, (_r, g) => [0, 1, 255, 50, 2, 61][g] ?? 0) })] }),
     });
     const f = decodeLevel3SuperRes(file);
     expect(Array.from(f.valBytesU8!.subarray(0, 5))).toEqual([0, 0, 0, 128, Math.floor(1 + 0.02 * 253 + 0.5)]);
-    expect(f.valBytesU8![5]).toBe(254); // e^61 kg/m² lies above the display range and takes the top code
-    // A zero or negative scale, or a logarithmic start outside 2..254, is refused.
+    expect(f.values![5]).toBeCloseTo(Math.exp(61 / 64), 5);
+    // A zero or negative scale, a logarithmic start outside 2..254, or scales under which the codes reach
+    // values no radar measures (e^254 kg/m²) are refused.
     for (const t of [
+      vilThresholds(0x4000, 0x0000, 60, 0x4000, 0x0000),
       vilThresholds(0x0000, 0x0000, 60, 0x4000, 0x0000),
       vilThresholds(0x4000, 0x0000, 60, 0xc000, 0x0000),
       vilThresholds(0x4000, 0x0000, 1, 0x4000, 0x0000),

@@ -27,9 +27,17 @@ export interface Level3DecodeOptions {
   key?: string | null;
   /** Time from the listing, ms. */
   tsMs?: number | null;
+  /**
+   * The site table's position of a radar, when the table has it: the file's own position must then agree
+   * within 0.05 degrees, as the page's frame check wants. A radar the table lacks is not compared.
+   */
+  sitePosition?: (radar: string) => { lat: number; lon: number } | null | undefined;
   /** Alternative bzip2 decoder (compressed bytes, expected size) → decompressed bytes. */
   bzipDecode?: (compressed: Uint8Array, expectedSize: number) => Uint8Array;
 }
+
+/** How far the file's radar position may lie from the site table's, in degrees of latitude and longitude. */
+export const LEVEL3_POSITION_TOLERANCE_DEG = 0.05;
 
 function asBytes(input: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (input instanceof Uint8Array) return input;
@@ -91,6 +99,12 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   const bytes = asBytes(input);
   const header = readLevel3Header(bytes, { site: options.site });
   const row = header.row;
+  const known = options.sitePosition?.(header.radar);
+  if (known && Number.isFinite(known.lat) && Number.isFinite(known.lon)) {
+    if (Math.abs(known.lat - header.lat) > LEVEL3_POSITION_TOLERANCE_DEG || Math.abs(known.lon - header.lon) > LEVEL3_POSITION_TOLERANCE_DEG) {
+      throw new Error('Level III radar position does not match the site table');
+    }
+  }
   const body = level3Body(bytes, header, options);
   const message = new Uint8Array(L3.BODY_START + body.length);
   message.set(bytes.subarray(0, L3.BODY_START), 0);
@@ -131,7 +145,7 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     throw new Error('Unexpected Level III radial layer count');
   }
   const layers = boundLevel3Layers(message, block);
-  const sweep = readLevel3RadialPacket(message, layers[0], row);
+  const sweep = readLevel3RadialPacket(message, layers[0]!, row);
   if (!validateLevel3Azimuths(sweep.azimuths)) throw new Error('Level III sweep is not a complete 360-degree rotation');
 
   const { nRadials, nBins } = sweep;
@@ -139,8 +153,8 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   const azimuths = new Float32Array(nRadials);
   const sorted = new Uint8Array(nRadials * nBins);
   for (let r = 0; r < nRadials; r++) {
-    const src = order[r];
-    azimuths[r] = sweep.azimuths[src];
+    const src = order[r]!;
+    azimuths[r] = sweep.azimuths[src]!;
     sorted.set(sweep.levels.subarray(src * nBins, (src + 1) * nBins), r * nBins);
   }
 

@@ -115,7 +115,7 @@ export interface Level3HeaderOptions {
 
 const ASCII = (bytes: Uint8Array, start: number, end: number): string => {
   let s = '';
-  for (let i = start; i < end && i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  for (let i = start; i < end && i < bytes.length; i++) s += String.fromCharCode(bytes[i]!);
   return s;
 };
 
@@ -156,15 +156,29 @@ export function parseLevel3SuperResName(value: unknown): Level3ObjectName | null
   const seg = lastPathSegment(value).toUpperCase();
   const m = OBJECT_NAME_RE.exec(seg);
   if (!m) return null;
-  const n = m.slice(3).map(Number);
-  const timeMs = Date.UTC(n[0], n[1] - 1, n[2], n[3], n[4], n[5]);
-  return { radarId: m[1], designator: m[2] as Level3Designator, timeMs };
+  const [year, month, day, hour, minute, second] = m.slice(3).map(Number) as [number, number, number, number, number, number];
+  const timeMs = Date.UTC(year, month - 1, day, hour, minute, second);
+  return { radarId: m[1]!, designator: m[2] as Level3Designator, timeMs };
 }
 
 /**
  * Runs the heading and description-block checks, in their fixed order, and returns what the rest of the decode
  * reads. Throws the first failing check's message.
  */
+/**
+ * Whether the lowest and highest data level of a base product's scaling decode inside the product's physical
+ * range (the levels run from 2; scale-and-offset rows up to their maximum data code, the others to 255).
+ */
+function baseScalingInRange(row: Level3ProductRow, s: Level3BaseScaling): boolean {
+  if (!row.physical) return true;
+  const [lo, hi] = row.physical;
+  const top = row.offsetScale ? Math.min(255, s.levels) : 255;
+  const value = (L: number) => (row.offsetScale ? (L - s.offset) / s.scale : s.minimum + (L - 2) * s.increment);
+  const a = value(2);
+  const b = value(top);
+  return a >= lo && a <= hi && b >= lo && b <= hi;
+}
+
 export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions = {}): Level3Header {
   if (bytes.length < LEVEL3_MIN_FILE_BYTES || bytes.length > LEVEL3_MAX_FILE_BYTES) {
     throw new Error('Level III file length is outside the mobile limit');
@@ -260,7 +274,7 @@ export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions
     const scaleOk = row.offsetScale
       ? Number.isFinite(scaling.scale) && scaling.scale > 0 && Number.isFinite(scaling.offset)
       : scaling.increment > 0;
-    if (!levelsOk || !scaleOk) throw new Error('Invalid Level III value scaling');
+    if (!levelsOk || !scaleOk || !baseScalingInRange(row, scaling)) throw new Error('Invalid Level III value scaling');
   }
   if (header.compression !== 0 && header.compression !== 1) {
     throw new Error(`Unsupported Level III compression method (${header.compression})`);

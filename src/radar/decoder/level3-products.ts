@@ -29,23 +29,33 @@ export interface Level3ProductRow {
   readonly tilt?: boolean;
   /** Base product scaled by a 32-bit float scale and offset instead of a minimum and increment. */
   readonly offsetScale?: boolean;
+  /**
+   * Physical range of the product's values: every data level the header's scaling can produce must fall in
+   * it, or the header is damaged (a flipped bit in a scale gives values no radar measures).
+   */
+  readonly physical?: readonly [number, number];
 }
 
 function row(r: Level3ProductRow): Level3ProductRow {
-  return Object.freeze({ ...r, gates: Object.freeze([...r.gates]) as readonly [number, number], display: r.display ? (Object.freeze([...r.display]) as readonly [number, number]) : null });
+  return Object.freeze({
+    ...r,
+    gates: Object.freeze([...r.gates]) as readonly [number, number],
+    display: r.display ? (Object.freeze([...r.display]) as readonly [number, number]) : null,
+    ...(r.physical ? { physical: Object.freeze([...r.physical]) as readonly [number, number] } : {}),
+  });
 }
 
 export const PRODUCTS: Readonly<Record<Level3Designator, Level3ProductRow>> = Object.freeze({
-  N0B: row({ designator: 'N0B', code: 153, moment: 'reflectivity', gates: [1000, 2000], display: [5, 95], gateKm: 0.25 }),
-  N0G: row({ designator: 'N0G', code: 154, moment: 'velocity', gates: [600, 1600], display: null, gateKm: 0.25 }),
-  N0X: row({ designator: 'N0X', code: 159, moment: 'zdr', gates: [400, 2000], display: [-8, 8], gateKm: 0.25, offsetScale: true }),
-  N0C: row({ designator: 'N0C', code: 161, moment: 'cc', gates: [400, 2000], display: [0.2, 1.05], gateKm: 0.25, offsetScale: true }),
-  N0K: row({ designator: 'N0K', code: 163, moment: 'kdp', gates: [400, 2000], display: [-2, 7], gateKm: 0.25, offsetScale: true }),
+  N0B: row({ designator: 'N0B', code: 153, moment: 'reflectivity', gates: [1000, 2000], display: [5, 95], gateKm: 0.25, physical: [-33, 96] }),
+  N0G: row({ designator: 'N0G', code: 154, moment: 'velocity', gates: [600, 1600], display: null, gateKm: 0.25, physical: [-130, 130] }),
+  N0X: row({ designator: 'N0X', code: 159, moment: 'zdr', gates: [400, 2000], display: [-8, 8], gateKm: 0.25, offsetScale: true, physical: [-14, 21] }),
+  N0C: row({ designator: 'N0C', code: 161, moment: 'cc', gates: [400, 2000], display: [0.2, 1.05], gateKm: 0.25, offsetScale: true, physical: [0, 1.1] }),
+  N0K: row({ designator: 'N0K', code: 163, moment: 'kdp', gates: [400, 2000], display: [-2, 7], gateKm: 0.25, offsetScale: true, physical: [-10, 20] }),
   N0H: row({ designator: 'N0H', code: 165, moment: 'hc', gates: [1200, 1200], display: [1, 14], derived: 'class', gateKm: 0.25, tilt: true }),
   HHC: row({ designator: 'HHC', code: 177, moment: 'hhc', gates: [920, 920], display: [1, 14], derived: 'class', gateKm: 0.25 }),
-  DVL: row({ designator: 'DVL', code: 134, moment: 'vil', gates: [460, 460], display: [0, 100], derived: 'vil', gateKm: 1 }),
-  DAA: row({ designator: 'DAA', code: 170, moment: 'rain1h', gates: [920, 920], display: [0, 6], derived: 'rain', gateKm: 0.25 }),
-  DTA: row({ designator: 'DTA', code: 172, moment: 'rainstorm', gates: [920, 920], display: [0, 30], derived: 'rain', gateKm: 0.25 }),
+  DVL: row({ designator: 'DVL', code: 134, moment: 'vil', gates: [460, 460], display: [0, 100], derived: 'vil', gateKm: 1, physical: [0, 200] }),
+  DAA: row({ designator: 'DAA', code: 170, moment: 'rain1h', gates: [920, 920], display: [0, 6], derived: 'rain', gateKm: 0.25, physical: [0, 25] }),
+  DTA: row({ designator: 'DTA', code: 172, moment: 'rainstorm', gates: [920, 920], display: [0, 30], derived: 'rain', gateKm: 0.25, physical: [0, 120] }),
 });
 
 export function level3ProductRow(designator: string): Level3ProductRow | null {

@@ -22,13 +22,13 @@ export function validateLevel3Azimuths(azimuths: ArrayLike<number>): boolean {
   let duplicates = 0;
   let largest = 0;
   for (let i = 0; i < n; i++) {
-    const step = i < n - 1 ? sorted[i + 1] - sorted[i] : sorted[0] + 360 - sorted[n - 1];
+    const step = i < n - 1 ? sorted[i + 1]! - sorted[i]! : sorted[0]! + 360 - sorted[n - 1]!;
     steps[i] = step;
     if (step < DUPLICATE_STEP_DEG) duplicates++;
     if (step > largest) largest = step;
   }
   steps.sort();
-  const median = steps[Math.floor(n * 0.5)];
-  const p95 = steps[Math.min(n - 1, Math.floor(n * 0.95))];
+  const median = steps[Math.floor(n * 0.5)]!;
+  const p95 = steps[Math.min(n - 1, Math.floor(n * 0.95))]!;
   return largest <= 1.75 && median >= 0.35 && median <= 1.2 && p95 <= 1.5 && duplicates <= Math.max(2, Math.floor(n * 0.01));
 }

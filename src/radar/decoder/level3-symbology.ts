@@ -114,6 +114,6 @@ export function readLevel3RadialPacket(message: Uint8Array, layer: Level3Layer, 
 export function ascendingRayOrder(azimuths: ArrayLike<number>): Uint32Array {
   const n = azimuths.length;
   const idx = Array.from({ length: n }, (_, i) => i);
-  idx.sort((a, b) => azimuths[a] - azimuths[b] || a - b);
+  idx.sort((a, b) => azimuths[a]! - azimuths[b]! || a - b);
   return Uint32Array.from(idx);
 }

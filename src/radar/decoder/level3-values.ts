@@ -49,12 +49,27 @@ export function packLevel3GateBytes(
   }
   let dataCount = 0;
   for (let i = 0; i < input.length; i++) {
-    const L = input[i];
-    const b = table[L];
+    const L = input[i]!;
+    const b = table[L]!;
     out[i] = b;
     if (L >= 2 && b !== 0) dataCount++;
   }
   return { bytes: out, dataCount };
+}
+
+/**
+ * Whether every data code from `first` to `last` decodes inside the product's physical range: a damaged
+ * scale in the header gives values no radar measures (storm totals of 10^19 inches), and the product is
+ * refused rather than drawn.
+ */
+function tableInRange(table: Float64Array, first: number, last: number, physical: readonly [number, number] | undefined): boolean {
+  if (!physical) return true;
+  const [lo, hi] = physical;
+  for (let c = first; c <= last; c++) {
+    const v = table[c]!;
+    if (!(v >= lo - 0.01 && v <= hi)) return false;
+  }
+  return true;
 }
 
 const CLASS_CODES = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 140];
@@ -76,6 +91,7 @@ export function packDerivedLevel3Values(
       view.getUint16(100) === 255 && view.getUint16(102) === 1 && view.getUint16(104) === 0;
     if (!ok) throw new Error('Invalid precipitation scale or data flags');
     for (let c = 1; c < 256; c++) table[c] = (c - offset) / scale / 100;
+    if (!tableInRange(table, 1, 255, spec.physical)) throw new Error('Invalid precipitation scale or data flags');
   } else if (spec.derived === 'vil') {
     const scale = nexradFloat16(view.getUint16(90));
     const offset = nexradFloat16(view.getUint16(92));
@@ -88,6 +104,7 @@ export function packDerivedLevel3Values(
     for (let c = 2; c < 255; c++) {
       table[c] = c < logStart ? (c - offset) / scale : Math.exp((c - logOffset) / logScale);
     }
+    if (!tableInRange(table, 2, 254, spec.physical)) throw new Error('Invalid VIL linear/logarithmic scale');
   } else {
     const accepted = new Set(CLASS_CODES);
     if (spec.code === 165 && view.getUint8(L3.PRODUCT_VERSION) >= 1) {
@@ -99,7 +116,7 @@ export function packDerivedLevel3Values(
   }
   const tableByte = new Uint8Array(256);
   for (let c = 0; c < 256; c++) {
-    const v = table[c];
+    const v = table[c]!;
     if (!Number.isFinite(v) || v < lo) table[c] = NaN;
     else tableByte[c] = rf255(v, lo, hi);
     if (folded[c]) tableByte[c] = 255;
@@ -109,12 +126,12 @@ export function packDerivedLevel3Values(
   const values = new Float32Array(n).fill(NaN);
   let dataCount = 0;
   for (let i = 0; i < n; i++) {
-    const c = raw[i];
-    const b = tableByte[c];
+    const c = raw[i]!;
+    const b = tableByte[c]!;
     if (b === 0) continue;
     bytes[i] = b;
     if (b === 255) continue;
-    values[i] = table[c];
+    values[i] = table[c]!;
     dataCount++;
   }
   return { bytes, values, dataCount };

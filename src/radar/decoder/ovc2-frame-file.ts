@@ -50,7 +50,7 @@ export function ovc2ProductField(product: string): string {
 }
 
 export function ovc2ProductKey(field: string): string {
-  return Object.prototype.hasOwnProperty.call(PRODUCT_FROM_SHORT, field) ? PRODUCT_FROM_SHORT[field] : field;
+  return Object.prototype.hasOwnProperty.call(PRODUCT_FROM_SHORT, field) ? PRODUCT_FROM_SHORT[field]! : field;
 }
 
 export interface Ovc2Header {
@@ -74,7 +74,7 @@ export interface Ovc2Header {
 
 const chars = (b: Uint8Array, start: number, len: number): string => {
   let s = '';
-  for (let i = start; i < start + len; i++) s += String.fromCharCode(b[i]);
+  for (let i = start; i < start + len; i++) s += String.fromCharCode(b[i]!);
   return s;
 };
 
@@ -83,7 +83,7 @@ export function readOvc2Header(bytes: Uint8Array): Ovc2Header {
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return {
     magic: chars(bytes, OVC2.MAGIC, 4),
-    version: bytes[OVC2.VERSION],
+    version: bytes[OVC2.VERSION]!,
     siteRaw: chars(bytes, OVC2.SITE, 4),
     lat: dv.getFloat64(OVC2.LAT, true),
     lon: dv.getFloat64(OVC2.LON, true),
@@ -94,7 +94,7 @@ export function readOvc2Header(bytes: Uint8Array): Ovc2Header {
     maxRange: dv.getFloat32(OVC2.MAX_RANGE, true),
     rays: dv.getUint32(OVC2.RAYS, true),
     gates: dv.getUint32(OVC2.GATES, true),
-    byte53: bytes[OVC2.SWEEP_OR_ENCODING],
+    byte53: bytes[OVC2.SWEEP_OR_ENCODING]!,
     productRaw: chars(bytes, OVC2.PRODUCT, OVC2.PRODUCT_BYTES),
   };
 }
@@ -136,7 +136,7 @@ function desktopValueBytes(frame: RadarFrameRecord, count: number): Uint8Array {
   if (values && values.length >= count && span > 0) {
     for (let i = 0; i < count; i++) {
       if (bytes && bytes[i] === 255) continue;
-      const v = values[i];
+      const v = values[i]!;
       if (!(v >= min) || v === Infinity) continue;
       const c = Math.floor(1 + ((v - min) / span) * 254 + 0.5);
       out[i] = c > 255 ? 255 : c;
@@ -145,7 +145,7 @@ function desktopValueBytes(frame: RadarFrameRecord, count: number): Uint8Array {
   }
   if (!bytes) throw new Error('Frame has neither a byte plane nor a float plane to write');
   for (let i = 0; i < count; i++) {
-    const c = bytes[i];
+    const c = bytes[i]!;
     if (c === 0 || c === 255) continue;
     out[i] = Math.floor(1 + ((c - 1) * 254) / 253 + 0.5);
   }
@@ -206,7 +206,7 @@ export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOp
   dv.setUint32(OVC2.GATES, outGates, true);
   out[OVC2.SWEEP_OR_ENCODING] = compact ? 1 : Number(frame.sweep_num ?? 0) & 0xff;
   writeAscii(out, OVC2.PRODUCT, OVC2.PRODUCT_BYTES, compact ? 'sw' : ovc2ProductField(frame.product));
-  for (let r = 0; r < rays; r++) dv.setFloat32(OVC2.HEADER_BYTES + 4 * r, az[r], true);
+  for (let r = 0; r < rays; r++) dv.setFloat32(OVC2.HEADER_BYTES + 4 * r, az[r]!, true);
   const plane = compact ? (frame.valBytesU8 ?? new Uint8Array(count)).subarray(0, count) : desktopValueBytes(frame, count);
   const planeStart = OVC2.HEADER_BYTES + 4 * rays;
   if (shift === 0) out.set(plane, planeStart);
@@ -251,7 +251,7 @@ export function parseOVC2(buf: unknown): RadarFrameRecord | null {
     for (let r = 0; r < rays; r++) fileAz[r] = dv.getFloat32(OVC2.HEADER_BYTES + 4 * r, true);
     // An interrupted scan (a jump of more than 10 degrees between neighbours) would draw a fan of empty wedges.
     for (let r = 0; r + 2 < rays; r++) {
-      let d = fileAz[r + 1] - fileAz[r];
+      let d = fileAz[r + 1]! - fileAz[r]!;
       if (d < -180) d += 360;
       if (d > 180) d -= 360;
       if (d > MAX_INTERRUPTION_STEP_DEG) return null;
@@ -268,22 +268,22 @@ export function parseOVC2(buf: unknown): RadarFrameRecord | null {
     for (let i = 0; i < count; i++) if (src[i] !== 0) dataCount++;
 
     const order = Array.from({ length: rays }, (_, i) => i);
-    order.sort((a, b) => fileAz[a] - fileAz[b] || a - b);
+    order.sort((a, b) => fileAz[a]! - fileAz[b]! || a - b);
     const moved = order.some((v, i) => v !== i);
     const azimuths = moved ? new Float32Array(rays) : fileAz;
     const valBytes = new Uint8Array(count);
     if (moved) {
       for (let r = 0; r < rays; r++) {
-        const s = order[r];
-        azimuths[r] = fileAz[s];
+        const s = order[r]!;
+        azimuths[r] = fileAz[s]!;
         valBytes.set(src.subarray(s * gates, (s + 1) * gates), r * gates);
       }
     } else valBytes.set(src);
     const values = new Float32Array(count);
-    for (let i = 0; i < count; i++) values[i] = lut[valBytes[i]];
+    for (let i = 0; i < count; i++) values[i] = lut[valBytes[i]!]!;
 
-    let gap = azimuths[0] + 360 - azimuths[rays - 1];
-    for (let r = 1; r < rays; r++) gap = Math.max(gap, azimuths[r] - azimuths[r - 1]);
+    let gap = azimuths[0]! + 360 - azimuths[rays - 1]!;
+    for (let r = 1; r < rays; r++) gap = Math.max(gap, azimuths[r]! - azimuths[r - 1]!);
     if (!(gap <= MAX_COVERAGE_GAP_DEG)) return null;
 
     return {

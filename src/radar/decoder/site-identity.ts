@@ -24,7 +24,7 @@ export function assertVolumeSite(header: VolumeHeader | null | undefined, site: 
   }
   const m = CANONICAL_KEY.exec(sourceKey ?? '');
   if (legacyMarker(header?.raw) && m) {
-    const [, y, mo, d, station, fileStation, date, hh, mi, ss] = m;
+    const [, y, mo, d, station, fileStation, date, hh, mi, ss] = m as unknown as string[] as [string, string, string, string, string, string, string, string, string, string];
     if (station === site && fileStation === station && date === `${y}${mo}${d}`) {
       const keyTime = Date.UTC(+y, +mo - 1, +d, +hh, +mi, +ss);
       const headerTime = ((header?.modified_julian_date ?? NaN) - 1) * DAY_MS + (header?.milliseconds ?? NaN);

@@ -6,7 +6,7 @@
 import type { SweepGeometry } from './frame-record';
 import { MomentBlock, type RadialRecord, recodeTable8 } from './level2-messages';
 import type { Level2Radar } from './level2-radar';
-import { type Level2ProductSpec, productSpec } from './level2-products';
+import { type Level2ProductSpec, PHYSICAL_RANGE, productSpec } from './level2-products';
 import { deriveKdp } from './kdp';
 
 const DAY_MS = 86_400_000;
@@ -27,7 +27,14 @@ export interface RayEntry {
   header: RadialRecord;
 }
 
+/** One radial of the cut in transmission order: its ray, or null for a radial dropped as damaged. */
+interface Slot {
+  header: RadialRecord;
+  ray: RayEntry | null;
+}
+
 interface Rotation {
+  slots: Slot[];
   rays: RayEntry[];
   explicitlyComplete: boolean;
 }
@@ -45,9 +52,24 @@ export interface AcceptedSweep {
   firstGateKm: number;
   explicitlyComplete: true;
   geometry: SweepGeometry;
+  /** Radials of the rotation left out as damaged: their own bytes failed a check, or their values are impossible. */
+  droppedRadials: number;
 }
 
 export const NO_COMPLETE_ROTATION = 'The newest sweep does not contain one complete antenna rotation; retrying shortly';
+/** The same failure for data that is not still arriving: nothing will retry. */
+export const NO_COMPLETE_ROTATION_ARCHIVED = 'The sweep does not contain one complete antenna rotation';
+/** Share of a rotation's radials that may be dropped as damaged before the sweep is refused. */
+export const MAX_DAMAGED_SHARE = 0.05;
+
+export function damagedRadialsMessage(dropped: number, total: number): string {
+  return `Level II sweep has damaged radials (${dropped} of ${total}); the data is damaged`;
+}
+
+export interface ScanContext {
+  /** The volume is still being recorded (a live chunk decode): a missing rotation may still arrive. */
+  live?: boolean;
+}
 
 const isBlock = (x: unknown): x is MomentBlock => !!x && typeof x === 'object' && 'moment_data' in (x as object);
 const reduceAz = (a: number) => ((a % 360) + 360) % 360;
@@ -58,7 +80,7 @@ export function median(values: number[]): number {
   const v = values.filter(Number.isFinite).sort((a, b) => a - b);
   if (!v.length) return NaN;
   const mid = v.length >> 1;
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+  return v.length % 2 ? v[mid]! : (v[mid - 1]! + v[mid]!) / 2;
 }
 
 function rayTimeMs(h: RadialRecord | undefined, strict: boolean): number {
@@ -129,7 +151,7 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
       kept.push(c);
       continue;
     }
-    const k = kept[i];
+    const k = kept[i]!;
     const longer = c.rangeKm > k.rangeKm + 0.01;
     const sameRange = Math.abs(c.rangeKm - k.rangeKm) < 0.01;
     const newer = c.observedAt > k.observedAt || (c.observedAt === k.observedAt && c.id > k.id);
@@ -143,10 +165,10 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
 export function resolveProductElevation(radar: Level2Radar, requested: unknown, spec: Level2ProductSpec | string, candidates?: ElevationCandidate[]): number {
   const list = candidates ?? productElevationCandidates(radar, spec);
   const req = requested === '' || requested === null ? 0 : Number(requested);
-  if (!Number.isFinite(req)) return list[0].id;
+  if (!Number.isFinite(req)) return list[0]!.id;
   const dist = (c: ElevationCandidate) => (Number.isFinite(c.angle) ? Math.abs(c.angle - req) : Infinity);
   const sorted = [...list].sort((a, b) => dist(a) - dist(b) || b.rangeKm - a.rangeKm || a.id - b.id);
-  return sorted[0].id;
+  return sorted[0]!.id;
 }
 
 interface CoverageMetrics {
@@ -168,8 +190,8 @@ export function coverageMetrics(rays: RayEntry[]): CoverageMetrics {
   const distinct = [...new Set(rays.map((r) => Math.round(reduceAz(r.az) * 1000) / 1000))].sort((a, b) => a - b);
   let maxGap = 0;
   for (let i = 0; i < distinct.length; i++) {
-    const next = i + 1 < distinct.length ? distinct[i + 1] : distinct[0] + 360;
-    maxGap = Math.max(maxGap, next - distinct[i]);
+    const next = i + 1 < distinct.length ? distinct[i + 1]! : distinct[0]! + 360;
+    maxGap = Math.max(maxGap, next - distinct[i]!);
   }
   const counts = new Map<string, number>();
   for (const r of rays) {
@@ -189,31 +211,49 @@ export function coverageMetrics(rays: RayEntry[]): CoverageMetrics {
   };
 }
 
-function splitRotations(entries: RayEntry[]): Rotation[] {
+/** Radial status, with a byte outside the known codes read as an intermediate radial (1). */
+function statusCode(h: RadialRecord | undefined): number | undefined {
+  const st = statusOf(h);
+  return st === undefined || (st >= 0 && st <= 4) ? st : 1;
+}
+
+/**
+ * Splits the cut's radials, in transmission order, into rotations: a start status or a radial number that
+ * falls back opens a new one, an end status closes it. Radial numbers arbitrate a damaged status byte: a
+ * "start" whose number continues the previous radial, or an "end" followed by the next number, is a
+ * radial in the middle of a rotation. A radial repeated with the same number does not split.
+ */
+function splitRotations(slots: Slot[]): Rotation[] {
   const out: Rotation[] = [];
-  let cur: RayEntry[] = [];
-  for (const e of entries) {
-    const st = statusOf(e.header);
+  let cur: Slot[] = [];
+  const close = (explicitlyComplete: boolean) => {
+    out.push({ slots: cur, rays: cur.flatMap((c) => (c.ray ? [c.ray] : [])), explicitlyComplete });
+    cur = [];
+  };
+  for (let i = 0; i < slots.length; i++) {
+    const e = slots[i]!;
+    const st = statusCode(e.header);
+    const n = e.header.radial_number;
     if (cur.length) {
-      const lastNum = cur[cur.length - 1].header.radial_number;
-      const n = e.header.radial_number;
-      if (st === 0 || st === 3 || (Number.isFinite(n) && Number.isFinite(lastNum) && n <= lastNum)) {
-        out.push({ rays: cur, explicitlyComplete: false });
-        cur = [];
-      }
+      const lastNum = cur[cur.length - 1]!.header.radial_number;
+      const numbered = Number.isFinite(n) && Number.isFinite(lastNum);
+      const continues = numbered && n === lastNum + 1;
+      if (((st === 0 || st === 3) && !continues) || (numbered && n < lastNum)) close(false);
     }
     cur.push(e);
     if (st === 2 || st === 4) {
-      out.push({ rays: cur, explicitlyComplete: true });
-      cur = [];
+      const next = slots[i + 1]?.header;
+      const nextSt = statusCode(next);
+      const carriesOn = next !== undefined && Number.isFinite(n) && next.radial_number === n + 1 && nextSt !== 0 && nextSt !== 3;
+      if (!carriesOn) close(true);
     }
   }
-  if (cur.length) out.push({ rays: cur, explicitlyComplete: false });
+  if (cur.length) close(false);
   return out;
 }
 
 /** The accepted sweep of the product in the cut with this elevation number, or a failure. */
-export function scanMoment(radar: Level2Radar, product: string, elevation: number, _renderDetail: string = 'smooth'): AcceptedSweep {
+export function scanMoment(radar: Level2Radar, product: string, elevation: number, _renderDetail: string = 'smooth', context: ScanContext = {}): AcceptedSweep {
   const spec = productSpec(product);
   radar.setElevation(elevation);
   const rows = radar.momentsBy(spec.getter);
@@ -227,18 +267,25 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
       rhoRows = [];
     }
   }
-  const entries: RayEntry[] = [];
+  const slots: Slot[] = [];
   for (let i = 0; i < rows.length; i++) {
     const m = rows[i];
-    const az = azimuths[i];
-    if (isBlock(m) && Number.isFinite(az)) entries.push({ m, az, sourceIndex: i, header: headers[i] });
+    const az = azimuths[i]!;
+    const header = headers[i]!;
+    if (isBlock(m) && Number.isFinite(az)) slots.push({ header, ray: { m, az, sourceIndex: i, header } });
+    else if (header?.damaged !== undefined) slots.push({ header, ray: null });
   }
-  const rotations = splitRotations(entries);
+  const rotations = splitRotations(slots);
   let chosen: Rotation | null = null;
   let metrics: CoverageMetrics | null = null;
+  let damagedClosed: Rotation | null = null;
   for (let i = rotations.length - 1; i >= 0; i--) {
-    const rot = rotations[i];
+    const rot = rotations[i]!;
     if (!rot.explicitlyComplete) continue;
+    if (rot.slots.length - rot.rays.length > rot.slots.length * MAX_DAMAGED_SHARE) {
+      damagedClosed ??= rot;
+      continue;
+    }
     const m = coverageMetrics(rot.rays);
     if (m.uniqueCount >= 180 && m.coverage >= 356 && m.duplicateRatio <= 0.08 && m.geometryRatio >= 0.9) {
       chosen = rot;
@@ -246,25 +293,70 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
       break;
     }
   }
-  if (!chosen || !metrics) throw new Error(NO_COMPLETE_ROTATION);
+  if (!chosen || !metrics) {
+    if (damagedClosed) throw new Error(damagedRadialsMessage(damagedClosed.slots.length - damagedClosed.rays.length, damagedClosed.slots.length));
+    throw new Error(context.live === false ? NO_COMPLETE_ROTATION_ARCHIVED : NO_COMPLETE_ROTATION);
+  }
+  const total = chosen.slots.length;
+  const damaged = total - chosen.rays.length;
   const dominant = metrics.dominantGeometry;
   const rays = chosen.rays.filter((r) => geometrySignature(r.m) === dominant);
-  if (rays.length < 180) throw new Error(NO_COMPLETE_ROTATION);
+  if (rays.length < 180) throw new Error(context.live === false ? NO_COMPLETE_ROTATION_ARCHIVED : NO_COMPLETE_ROTATION);
   rays.sort((a, b) => reduceAz(a.az) - reduceAz(b.az) || a.sourceIndex - b.sourceIndex);
-  const valid: RayEntry[] = [];
+  let valid: RayEntry[] = [];
   for (const r of rays) {
     const last = valid[valid.length - 1];
     if (last && Math.abs(reduceAz(r.az) - reduceAz(last.az)) < 0.04) {
       if (gateCount(r.m) > gateCount(last.m)) valid[valid.length - 1] = r;
     } else valid.push(r);
   }
+  let planes = fillPlanes(valid, spec, product, headers, rhoRows);
+  const impossible = planes.impossible.length;
+  if (impossible) {
+    // Rays whose values cannot be measurements are dropped like damaged radials, and the rest laid out again.
+    const dropped = damaged + impossible;
+    if (dropped > total * MAX_DAMAGED_SHARE) throw new Error(damagedRadialsMessage(dropped, total));
+    const bad = new Set(planes.impossible);
+    valid = valid.filter((_, i) => !bad.has(i));
+    planes = fillPlanes(valid, spec, product, headers, rhoRows);
+  }
+  const geometry = checkRayGeometry(valid);
+  const { nGates, values, rangeFoldMask, cfpBytesU8, rho } = planes;
+  const n = valid.length;
+  const size = n * nGates;
+  const gateKm = valid[0]!.m.gate_size || 0.25;
+  let outValues: Float32Array = values;
+  if (rho) {
+    outValues = deriveKdp(values, n, nGates, gateKm);
+    for (let i = 0; i < size; i++) if (!(rho[i]! >= 0.9)) outValues[i] = NaN;
+  }
+  const firstGateKm = Number.isFinite(valid[0]!.m.first_gate) ? valid[0]!.m.first_gate : gateKm / 2;
+  return {
+    spec,
+    elevationNumber: elevation,
+    valid,
+    nGates,
+    values: outValues,
+    rangeFoldMask,
+    cfpBytesU8,
+    gateKm,
+    firstGateKm,
+    explicitlyComplete: true,
+    geometry,
+    droppedRadials: damaged + impossible,
+  };
+}
+
+/** Azimuth steps of the kept rays; fails when their spacing cannot be one sweep. */
+function checkRayGeometry(valid: RayEntry[]): SweepGeometry {
   const n = valid.length;
   const steps: number[] = new Array(n);
   let maxGap = 0;
   for (let i = 0; i < n; i++) {
-    const next = i + 1 < n ? reduceAz(valid[i + 1].az) : reduceAz(valid[0].az) + 360;
-    steps[i] = next - reduceAz(valid[i].az);
-    if (steps[i] > maxGap) maxGap = steps[i];
+    const next = i + 1 < n ? reduceAz(valid[i + 1]!.az) : reduceAz(valid[0]!.az) + 360;
+    const step = next - reduceAz(valid[i]!.az);
+    steps[i] = step;
+    if (step > maxGap) maxGap = step;
   }
   steps.sort((a, b) => a - b);
   const medianStep = steps[Math.floor(n * 0.5)] ?? 0;
@@ -272,7 +364,34 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
   if (n < 300 || maxGap > 1.75 || medianStep < 0.35 || medianStep > 1.2 || p95 > 1.5) {
     throw new Error(`The newest sweep has invalid ray geometry (${n} rays, median ${medianStep.toFixed(2)}°, max ${maxGap.toFixed(2)}°); keeping the prior frame`);
   }
+  return { ray_count: n, median_step_deg: medianStep, p95_step_deg: p95, max_gap_deg: maxGap };
+}
 
+interface SweepPlanes {
+  nGates: number;
+  values: Float32Array;
+  rangeFoldMask: Uint8Array;
+  cfpBytesU8: Uint8Array | null;
+  rho: Float32Array | null;
+  /** Indexes (in `valid`) of rays holding a value outside the moment's physical range. */
+  impossible: number[];
+}
+
+/**
+ * Whether every value of one ray (plane indexes start..end) lies in [lo, hi]. NaN compares false both ways,
+ * so gates without a value pass; finite values outside the range and infinities do not.
+ */
+export function rayWithinRange(values: Float32Array, start: number, end: number, lo: number, hi: number): boolean {
+  for (let i = start; i < end; i++) {
+    const v = values[i]!;
+    if (v < lo || v > hi) return false;
+  }
+  return true;
+}
+
+/** Allocates and fills the gate planes of the kept rays, noting rays whose values cannot be real. */
+function fillPlanes(valid: RayEntry[], spec: Level2ProductSpec, product: string, headers: RadialRecord[], rhoRows: Array<MomentBlock | undefined>): SweepPlanes {
+  const n = valid.length;
   let nGates = 0;
   for (const r of valid) nGates = Math.max(nGates, gateCount(r.m));
   const size = n * nGates;
@@ -281,11 +400,14 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
   const withCfp = spec.key === 'reflectivity' && product === 'reflectivity' && headers.some((h) => isBlock(h?.cfp));
   const cfpBytesU8 = withCfp ? new Uint8Array(size) : null;
   const rho = spec.derive === 'kdp' ? new Float32Array(size).fill(NaN) : null;
+  const [lo, hi] = PHYSICAL_RANGE[spec.getter];
+  const impossible: number[] = [];
 
   for (let ri = 0; ri < n; ri++) {
-    const ray = valid[ri];
+    const ray = valid[ri]!;
     const base = ri * nGates;
     ray.m.decodeInto(values, base, nGates, rangeFoldMask);
+    if (!rayWithinRange(values, base, base + Math.min(nGates, gateCount(ray.m)), lo, hi)) impossible.push(ri);
     if (cfpBytesU8) {
       const cfp = headers[ray.sourceIndex]?.cfp;
       if (isBlock(cfp)) {
@@ -296,12 +418,12 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
           // Straight from the codes, through the same decode and re-encode per code value.
           const table = recodeTable8(cfp.scale, cfp.offset, scale, offset);
           const lim = Math.min(nGates, raw.length);
-          for (let g = 0; g < lim; g++) cfpBytesU8[base + g] = table[raw[g]];
+          for (let g = 0; g < lim; g++) cfpBytesU8[base + g] = table[raw[g]!]!;
         } else {
           const data = cfp.moment_data;
           const lim = Math.min(nGates, data.length);
           for (let g = 0; g < lim; g++) {
-            const v = data[g];
+            const v = data[g]!;
             if (Number.isFinite(v)) {
               const c = Math.round(v * scale + offset);
               cfpBytesU8[base + g] = c < 0 ? 0 : c > 255 ? 255 : c;
@@ -319,31 +441,12 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
         const rFirst = num0(rb.first_gate);
         for (let g = 0; g < nGates; g++) {
           const idx = Math.round((first + g * step - rFirst) / rb.gate_size);
-          if (idx >= 0 && idx < data.length && Number.isFinite(data[idx])) rho[base + g] = data[idx];
+          if (idx >= 0 && idx < data.length && Number.isFinite(data[idx])) rho[base + g] = data[idx]!;
         }
       }
     }
   }
-  const gateKm = valid[0].m.gate_size || 0.25;
-  let outValues: Float32Array = values;
-  if (rho) {
-    outValues = deriveKdp(values, n, nGates, gateKm);
-    for (let i = 0; i < size; i++) if (!(rho[i] >= 0.9)) outValues[i] = NaN;
-  }
-  const firstGateKm = Number.isFinite(valid[0].m.first_gate) ? valid[0].m.first_gate : gateKm / 2;
-  return {
-    spec,
-    elevationNumber: elevation,
-    valid,
-    nGates,
-    values: outValues,
-    rangeFoldMask,
-    cfpBytesU8,
-    gateKm,
-    firstGateKm,
-    explicitlyComplete: true,
-    geometry: { ray_count: n, median_step_deg: medianStep, p95_step_deg: p95, max_gap_deg: maxGap },
-  };
+  return { nGates, values, rangeFoldMask, cfpBytesU8, rho, impossible };
 }
 
 export function sweepElevationAngle(sweep: AcceptedSweep): number {

@@ -4,14 +4,31 @@
  * page-wide for the shell and the audits) and the `_resetRadarArchiveToLive` that the site change and the
  * national mosaic call to end a case.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 
-export function registerArchiveInterface(
-  archive: object,
-  resetToLive: (reason: string, options?: { deferPoll?: boolean; keepRequestMetadata?: boolean }) => unknown,
-): void {
-  publishService('OrvalisRadarArchive', archive);
-  publishService('_resetRadarArchiveToLive', resetToLive);
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisRadarArchive: HistoricalRadarInterface;
+    _resetRadarArchiveToLive: ResetToLive;
+  }
+}
+
+/** The historical radar interface, as the Past radar sheet, the loop and the runtime use it. */
+export interface HistoricalRadarInterface {
+  readonly supportsPaging?: boolean;
+  readonly active: boolean;
+  getState(): Record<string, unknown>;
+  load(request: Record<string, unknown>): Promise<unknown>;
+  exit(): unknown;
+  expectSelectionReload?(): void;
+}
+
+/** Ends a historical case and gives the timeline back to live radar. */
+export type ResetToLive = (reason: string, options?: { deferPoll?: boolean; keepRequestMetadata?: boolean }) => unknown;
+
+export function registerArchiveInterface(archive: HistoricalRadarInterface, resetToLive: ResetToLive): void {
+  registerService('OrvalisRadarArchive', archive);
+  registerService('_resetRadarArchiveToLive', resetToLive);
   try {
     Object.defineProperty(globalThis, 'OrvalisRadarArchive', { value: archive, configurable: true, enumerable: false, writable: false });
   } catch {

@@ -4,9 +4,15 @@
  * through the list oldest first, keeps going past volumes that cannot be used (old cases often lack the
  * dual-polarisation moments, or a volume is truncated), and ends with an explanation when none can.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2, compactCopy, delay, errText, isAbort, type Frame, type L2File } from './level2-loop-state';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _nativeArchivedLevel2LoopViaHttp: typeof _nativeArchivedLevel2LoopViaHttp;
+  }
+}
 
 export interface ArchivedLoopArgs extends L2Request {
   key?: string;
@@ -171,4 +177,4 @@ export async function _nativeArchivedLevel2LoopViaHttp(
   }
 }
 
-publishService('_nativeArchivedLevel2LoopViaHttp', _nativeArchivedLevel2LoopViaHttp);
+registerService('_nativeArchivedLevel2LoopViaHttp', _nativeArchivedLevel2LoopViaHttp);

@@ -7,8 +7,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { klotSweep, scanCopy } from './loop-frames.test-support';
 import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
-import { getService, resetServicesForTests } from '../../runtime/services';
-import { publishService } from '../../runtime/live-neighbours';
+import { getService, registerService, resetServicesForTests } from '../../runtime/services';
 import { ensureArchiveInterface } from './past-radar-sheet';
 import {
   FRAME_CACHE_LIMIT,
@@ -206,7 +205,7 @@ describe('desktop archive adapter against a loopback radar server', () => {
     const adapter = createDesktopArchiveAdapter();
     await adapter.load(request);
     resetServicesForTests();
-    publishService('OrvalisRadarArchive', adapter);
+    registerService('OrvalisRadarArchive', adapter);
     expect(ensureArchiveInterface()).toBe(adapter);
     // Where the adapter is created, it also answers the name the site change and the mosaic call.
     resetServicesForTests();

@@ -14,8 +14,9 @@
  * the next heartbeat, and an empty result never replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
+import { callService } from '../../runtime/services';
 import { emit } from '../../runtime/events';
-import { callLoose, POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
@@ -197,7 +198,7 @@ function syncCaches(list: Frame[], prod: string): void {
  * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
  * run after the first empty listing.
  */
-export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callLoose('pollFrames')): Promise<void> {
+export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callService('pollFrames')): Promise<void> {
   const prod = dataProduct(r.prod);
   if (!validSelection(r.site, prod)) {
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');

@@ -5,11 +5,10 @@
  * archived volume on screen, read from a block index built in a worker of its own. Never a list made up
  * from a VCP table or taken from another volume, site or product.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { loopState } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
-import { namedService } from '../../runtime/named-services';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
@@ -17,6 +16,20 @@ import { L2, l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateDataLevel, updateVCP } from './vcp-label';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    updateDataLevel: () => void;
+    OrvalisRadarElevations: typeof OrvalisRadarElevations;
+    loadAvailableRadarElevations: typeof loadAvailableRadarElevations;
+    _loadHistoricalRadarElevations: typeof _loadHistoricalRadarElevations;
+    _requestHistoricalRadarElevationIndex: typeof _requestHistoricalRadarElevationIndex;
+    _normalizeRadarElevations: typeof _normalizeRadarElevations;
+    resetTiltButtons: typeof resetTiltButtons;
+    updateTiltButtons: typeof updateTiltButtons;
+    updateVCP: typeof updateVCP;
+  }
+}
 
 export { _normalizeRadarElevations, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 export { updateVCP, updateDataLevel } from './vcp-label';
@@ -40,8 +53,8 @@ export interface ArchiveCaseLike {
 }
 
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = namedService('OrvalisRadarArchive') as { active?: boolean } | undefined;
-  const state = namedService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
+  const facade = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
+  const state = getService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }
@@ -98,7 +111,7 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
   if (ST.playing) {
     // Keep the scan whose elevations are listed on screen.
     ST.playing = false;
-    const setPlayBtn = namedService('setPlayBtn');
+    const setPlayBtn = getService('setPlayBtn');
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
   const displayed = ST.frames[ST.fIdx];
@@ -242,12 +255,12 @@ export const OrvalisRadarElevations = Object.freeze({
   current: (): number[] => [...tiltState._knownRadarElevations],
 });
 
-publishService('OrvalisRadarElevations', OrvalisRadarElevations);
-publishService('loadAvailableRadarElevations', loadAvailableRadarElevations);
-publishService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
-publishService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
-publishService('_normalizeRadarElevations', _normalizeRadarElevations);
-publishService('resetTiltButtons', resetTiltButtons);
-publishService('updateTiltButtons', updateTiltButtons);
-publishService('updateVCP', updateVCP);
-publishService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
+registerService('OrvalisRadarElevations', OrvalisRadarElevations);
+registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
+registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
+registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
+registerService('_normalizeRadarElevations', _normalizeRadarElevations);
+registerService('resetTiltButtons', resetTiltButtons);
+registerService('updateTiltButtons', updateTiltButtons);
+registerService('updateVCP', updateVCP);
+registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));

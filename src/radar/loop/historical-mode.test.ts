@@ -12,7 +12,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { setLevel2LoopDepsForTests } from './level2-loop-state';
 import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import {
   ARCHIVE_EARLIEST_MS,
   HIST,
@@ -119,7 +119,7 @@ beforeAll(() => {
 beforeEach(() => {
   _resetRadarLoopStateForTests();
   _resetHistoricalModeForTests();
-  publishService('OrvalisRadarLoopState', radarLoop);
+  registerService('OrvalisRadarLoopState', radarLoop);
   publishHistoricalRadar();
   calls = [];
   records = [];

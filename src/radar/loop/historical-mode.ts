@@ -8,9 +8,9 @@
  * a word. A load's cancel handle is the shared frame-fetch token of the moment it started, so anything that
  * cancels live frame work (a product or elevation tap, memory relief) also cancels a running case.
  */
+import { registerService, callService, getService } from '../../runtime/services';
 import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
@@ -20,10 +20,8 @@ import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from './archived-loop-assembly';
 import {
-  callArchiveService,
   dispatchArchiveStatus,
   historicalViewSteps,
-  looseArchiveService,
 } from './historical-page-services';
 import { radarLoop } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
@@ -35,6 +33,17 @@ import {
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
 } from './historical-validation';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisRadarArchiveState: typeof _radarArchiveState;
+    _radarArchiveState: typeof _radarArchiveState;
+    _loadRadarArchive: typeof _loadRadarArchive;
+    _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
+    _searchRadarArchive: typeof _searchRadarArchive;
+    _exitRadarArchive: typeof _exitRadarArchive;
+  }
+}
 
 export * from './historical-validation';
 export { ARCHIVE_STATUS_EVENT } from './historical-page-services';
@@ -128,7 +137,7 @@ export const defaultHistoricalDeps = {
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
   leaveNational: (): void => {
-    const national = looseArchiveService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
+    const national = getService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
     if (national?.active && typeof national.leave === 'function') {
       try {
         national.leave({ deferPoll: true });
@@ -137,11 +146,11 @@ export const defaultHistoricalDeps = {
       }
     }
   },
-  setRadarView: (): void => void callArchiveService('_setViewMode', 'radar'),
+  setRadarView: (): void => void callService('_setViewMode', 'radar'),
   ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = looseArchiveService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
+    const acq = getService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
     if (acq && typeof acq === 'object') {
       acq._nativeSuperResForceRefresh = true;
       acq._nativeSuperResRetryAfter = 0;
@@ -532,12 +541,12 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
   registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
-  publishService('OrvalisRadarArchiveState', _radarArchiveState);
-  publishService('_radarArchiveState', _radarArchiveState);
-  publishService('_loadRadarArchive', _loadRadarArchive);
-  publishService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
-  publishService('_searchRadarArchive', _searchRadarArchive);
-  publishService('_exitRadarArchive', _exitRadarArchive);
+  registerService('OrvalisRadarArchiveState', _radarArchiveState);
+  registerService('_radarArchiveState', _radarArchiveState);
+  registerService('_loadRadarArchive', _loadRadarArchive);
+  registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
+  registerService('_searchRadarArchive', _searchRadarArchive);
+  registerService('_exitRadarArchive', _exitRadarArchive);
 }
 
 /** Tests: the state back to its load value. */

@@ -4,29 +4,10 @@
  * `undefined`, the timeline and renderer steps of installing and leaving a case, and the
  * `orvalis:archive-status` announcement.
  */
-import { getService } from '../../runtime/services';
+import { getService, callService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
-
-/** A service other modules declare under their own types, looked up by name. */
-export function looseArchiveService(name: string): unknown {
-  return (getService as unknown as (n: string) => unknown)(name);
-}
-
-/** Calls a page service by name; a missing one or one that throws gives `undefined` (the throw is logged). */
-export function callArchiveService(name: string, ...args: unknown[]): unknown {
-  const fn = looseArchiveService(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[radar-archive] ${name} failed`, err instanceof Error ? err.message : String(err));
-    return undefined;
-  }
-}
-
-const call = callArchiveService;
 
 /**
  * The timeline and renderer steps of installing and leaving a historical case, through the page's
@@ -34,19 +15,19 @@ const call = callArchiveService;
  */
 export function historicalViewSteps() {
   return {
-    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => void call('enqueueBuild', frame, product, priority),
-    paint: (frame: RadarFrameRecord): void => void call('paint', frame),
-    clearBuildQueue: (): void => void call('_clearBuildQueue'),
-    clearPanes: (): void => void call('updateRadarPosition'),
-    hideRelief: (): void => void call('_syncRadarIntensityRelief', null),
-    resetAuxiliary: (): void => void call('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
-    resetTiltButtons: (): void => void call('resetTiltButtons'),
-    updateTimeline: (): void => void call('updateTimeline'),
-    updateTiltLabel: (): void => void call('updateTiltLabel'),
-    setPlayBtn: (): void => void call('setPlayBtn'),
-    hideNoData: (): void => void call('showNoDataMsg', false),
+    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => void callService('enqueueBuild', frame, product, priority),
+    paint: (frame: RadarFrameRecord): void => void callService('paint', frame),
+    clearBuildQueue: (): void => void callService('_clearBuildQueue'),
+    clearPanes: (): void => void callService('updateRadarPosition'),
+    hideRelief: (): void => void callService('_syncRadarIntensityRelief', null),
+    resetAuxiliary: (): void => void callService('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
+    resetTiltButtons: (): void => void callService('resetTiltButtons'),
+    updateTimeline: (): void => void callService('updateTimeline'),
+    updateTiltLabel: (): void => void callService('updateTiltLabel'),
+    setPlayBtn: (): void => void callService('setPlayBtn'),
+    hideNoData: (): void => void callService('showNoDataMsg', false),
     poll: (): void => {
-      const pending = call('pollFrames');
+      const pending = callService('pollFrames');
       if (pending && typeof (pending as Promise<unknown>).then === 'function') {
         (pending as Promise<unknown>).catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
       }

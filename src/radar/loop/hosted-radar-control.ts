@@ -7,11 +7,17 @@
  * The elevation buttons are rebuilt only from this complete-volume document, never from a playback
  * timeline, which holds one elevation per volume.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { hasHostedRadar } from '../../runtime/config';
-import { publishService } from '../../runtime/live-neighbours';
 import { POLL, errText, isDerived } from './poll-seams';
 import { absoluteServerUrl } from './server-urls';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    pollRadarControl: typeof pollRadarControl;
+  }
+}
 
 /** Deadline of the control document, ms (the default request deadline). */
 export const CONTROL_TIMEOUT_MS = 4_000;
@@ -78,4 +84,4 @@ export async function pollRadarControl(): Promise<void> {
   }
 }
 
-publishService('pollRadarControl', pollRadarControl);
+registerService('pollRadarControl', pollRadarControl);

@@ -12,8 +12,8 @@
  * reach the resident loop and the timeline, every merge is a normalisation, and "still current" is tested
  * after every wait.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import {
   L2,
   afterFrameShown,
@@ -36,6 +36,13 @@ import {
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    onDeviceLevel2Frames: typeof onDeviceLevel2Frames;
+    _releaseLevel2LoopState: typeof releaseLevel2LoopState;
+  }
+}
 
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
@@ -357,5 +364,5 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
   };
 }
 
-publishService('onDeviceLevel2Frames', onDeviceLevel2Frames);
-publishService('_releaseLevel2LoopState', releaseLevel2LoopState);
+registerService('onDeviceLevel2Frames', onDeviceLevel2Frames);
+registerService('_releaseLevel2LoopState', releaseLevel2LoopState);

@@ -13,12 +13,14 @@
  * entries with recording doubles.
  */
 import { ST } from '../../runtime/app-state';
-import { idleHistoryStatus, neighbour, type Level2HistoryStatus } from '../../runtime/live-neighbours';
+import {
+  idleHistoryStatus,
+  type Level2HistoryStatus,
+} from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { namedService } from '../../runtime/named-services';
-import { callGuarded } from '../../runtime/services';
+import { callService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import {
@@ -98,7 +100,7 @@ let localState = freshState();
  * code) is completed once with the fields this code adds; absent, the local record serves.
  */
 export function l2(): Level2LoopState {
-  const shared = neighbour('OrvalisRadarLoopState') as unknown as Partial<Level2LoopState> | undefined;
+  const shared = getService('OrvalisRadarLoopState') as unknown as Partial<Level2LoopState> | undefined;
   if (!shared || typeof shared !== 'object') return localState;
   const defaults = freshState() as unknown as Record<string, unknown>;
   const target = shared as Record<string, unknown>;
@@ -174,12 +176,8 @@ export const delay = (ms: number): Promise<void> => new Promise((resolve) => set
 // -------------------------------------------------------------------------------------------------------------
 // Seams
 
-function callLoose(name: string, ...args: unknown[]): unknown {
-  return callGuarded(name, args, (err) => console.warn(`[radar-loop] ${name} failed`, errText(err)));
-}
-
 function frameLimit(value?: unknown): number {
-  const fn = namedService('_radarFrameLimit');
+  const fn = getService('_radarFrameLimit');
   if (typeof fn === 'function') return (fn as (v?: unknown) => number)(value ?? _loopFrameCount);
   const n = Number(value ?? _loopFrameCount);
   const v = !Number.isFinite(n) || n === 0 ? 12 : Math.trunc(n);
@@ -225,25 +223,25 @@ export const defaultDeps = {
   normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
     normalizeTimeline(frames, site, product, tilt, limit),
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
-    callLoose('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
+    callService('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
   frameLimit,
   prewarm: (frame: Frame, product: string): boolean => {
-    const fn = namedService('_prewarmNativeRadarFrame');
+    const fn = getService('_prewarmNativeRadarFrame');
     if (typeof fn !== 'function') return true;
     return (fn as (f: Frame, p: string) => unknown)(frame, product) !== false;
   },
-  enqueueBuild: (frame: Frame, product: string) => void callLoose('enqueueBuild', frame, product, true),
+  enqueueBuild: (frame: Frame, product: string) => void callService('enqueueBuild', frame, product, true),
   paint: (frame: Frame) => {
-    if (typeof namedService('paint') === 'function') callLoose('paint', frame);
-    else callLoose('paintRadarFrame', frame);
+    if (typeof getService('paint') === 'function') callService('paint', frame);
+    else callService('paintRadarFrame', frame);
   },
-  updateTimeline: () => void callLoose('updateTimeline'),
-  updateTiltLabel: () => void callLoose('updateTiltLabel'),
-  kickAnimLoop: () => void callLoose('kickAnimLoop'),
-  hideNoData: () => void callLoose('showNoDataMsg', false),
+  updateTimeline: () => void callService('updateTimeline'),
+  updateTiltLabel: () => void callService('updateTiltLabel'),
+  kickAnimLoop: () => void callService('kickAnimLoop'),
+  hideNoData: () => void callService('showNoDataMsg', false),
   /** `_noDataPollCount` = 0; the poll cycle owns the counter and registers its reset. */
-  resetNoDataCount: () => void callLoose('_resetNoDataPollCount'),
-  markProgress: () => void callLoose('_markRadarPollProgress'),
+  resetNoDataCount: () => void callService('_resetNoDataPollCount'),
+  markProgress: () => void callService('_markRadarPollProgress'),
   // environment
   isPhone: () => isNativeRadarClient(),
   surfaceActive: () => _radarSurfaceActive(),
@@ -251,7 +249,7 @@ export const defaultDeps = {
   pageHidden,
   thermal: () => _nativeThermalState,
   constrained: () => NATIVE_CONSTRAINED_MEMORY,
-  gestureActive: () => callLoose('_nativeMapGestureActive') === true,
+  gestureActive: () => callService('_nativeMapGestureActive') === true,
   /** The in-page decoder of the desktop build, when the page offers one. */
   desktopDecoder: (): DesktopDecoder | null => {
     const g = (globalThis as { OrvalisRadarDecoder?: DesktopDecoder }).OrvalisRadarDecoder;

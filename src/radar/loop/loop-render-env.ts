@@ -7,10 +7,10 @@
 import { _prewarmRadarReliefFrame, type ReliefFrameRecord } from '../render/intensity-relief';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
-import { namedFunction } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _prewarmNativeRadarFrame, _nativeRadarRaster, type PipelineFrame } from '../render/raster-pipeline';
+import { getService } from '../../runtime/services';
 
 /** The native radar layer fields the loop reads. */
 export interface LoopLayerView {
@@ -48,7 +48,7 @@ const defaultEnv: LoopRenderEnv = {
   prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame as PipelineFrame, prod),
   prewarmRelief: (frame, prod) => _prewarmRadarReliefFrame(frame as ReliefFrameRecord, prod),
   paintAll: () => {
-    const fn = namedFunction<() => unknown>('paintAll');
+    const fn = getService('paintAll');
     if (fn) fn();
   },
   requestRepaint: () => {

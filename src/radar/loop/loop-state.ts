@@ -7,9 +7,17 @@
  * and the loop modules write the same fields. It is registered as `OrvalisRadarLoopState`; the staged loop is
  * also reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
  */
+import { registerService } from '../../runtime/services';
 import type { Level2HistoryStatus, RadarLoopState, ResidentLoop } from '../../runtime/live-neighbours';
-import { idleHistoryStatus, publishService } from '../../runtime/live-neighbours';
+import { idleHistoryStatus } from '../../runtime/live-neighbours';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _pendingRadarTimeline: { get(): StagedRadarTimeline | null; set(timeline: StagedRadarTimeline | null): void };
+    OrvalisRadarLoopState: typeof radarLoop;
+  }
+}
 
 /** A replacement loop waiting for the playback clock to install it. */
 export interface StagedRadarTimeline {
@@ -100,8 +108,8 @@ export function _resetRadarLoopStateForTests(): void {
   Object.assign(radarLoop, freshLoopState());
 }
 
-publishService('OrvalisRadarLoopState', radarLoop);
-publishService('_pendingRadarTimeline', {
+registerService('OrvalisRadarLoopState', radarLoop);
+registerService('_pendingRadarTimeline', {
   get: (): StagedRadarTimeline | null => radarLoop._pendingRadarTimeline,
   set: (timeline: StagedRadarTimeline | null): void => {
     radarLoop._pendingRadarTimeline = timeline ?? null;

@@ -8,7 +8,7 @@
  * - `_adoptNativeFastFrame`: take a live sweep or a resident-volume cut into the resident loop, optionally
  *   showing it at once or rolling it into the playing loop without changing its length.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
@@ -31,6 +31,15 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    onDeviceLevel2Frame: typeof onDeviceLevel2Frame;
+    requestNativeL2Latest: typeof requestNativeL2Latest;
+    checkLatestLevel2Key: typeof checkLatestLevel2Key;
+    _adoptNativeFastFrame: typeof _adoptNativeFastFrame;
+  }
+}
 
 export const NEWEST_FRAME_REUSE_MS = 15_000;
 export const ARCHIVE_ORIGIN_COOLDOWN_MS = 120_000;
@@ -207,7 +216,7 @@ export function _adoptNativeFastFrame(
   return loop;
 }
 
-publishService('onDeviceLevel2Frame', onDeviceLevel2Frame);
-publishService('requestNativeL2Latest', requestNativeL2Latest);
-publishService('checkLatestLevel2Key', checkLatestLevel2Key);
-publishService('_adoptNativeFastFrame', _adoptNativeFastFrame);
+registerService('onDeviceLevel2Frame', onDeviceLevel2Frame);
+registerService('requestNativeL2Latest', requestNativeL2Latest);
+registerService('checkLatestLevel2Key', checkLatestLevel2Key);
+registerService('_adoptNativeFastFrame', _adoptNativeFastFrame);

@@ -9,11 +9,10 @@
  * `archiveUiGeneration`; anything that invalidates it (a newer load, Return to live, the idle status) makes
  * that work change nothing.
  */
-import { registerArchiveInterface } from './archive-interface';
+import { registerArchiveInterface, type HistoricalRadarInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
-import { looseArchiveService } from './historical-page-services';
 import {
   ARCHIVE_BEGINS_MS,
   CLOCKS_CHANGE_TEXT,
@@ -32,6 +31,7 @@ import {
   type Register,
   type SheetElements,
 } from './past-radar-sheet-markup';
+import { getService } from '../../runtime/services';
 
 export * from './past-radar-sheet-markup';
 
@@ -39,14 +39,7 @@ export const RELOAD_DELAY_MS = 50;
 const FUTURE_SLACK_MS = 5 * 60_000;
 
 /** What the sheet uses of the historical radar interface. */
-export interface ArchiveLike {
-  readonly supportsPaging?: boolean;
-  readonly active: boolean;
-  getState(): Record<string, unknown>;
-  load(request: Record<string, unknown>): Promise<unknown>;
-  exit(): unknown;
-  expectSelectionReload?(): void;
-}
+export type ArchiveLike = HistoricalRadarInterface;
 
 export interface SheetRequest {
   site: string;
@@ -59,7 +52,7 @@ export interface SheetRequest {
 
 /** The historical radar interface in force: the registry's, else the page global. */
 export function archiveInterface(): ArchiveLike | null {
-  const svc = looseArchiveService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
+  const svc = getService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
   return svc && typeof svc === 'object' ? (svc as ArchiveLike) : null;
 }
 
@@ -141,7 +134,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   const win = doc.defaultView ?? window;
   const register = (): Register => {
     try {
-      const fn = looseArchiveService('getNimbrelAudience');
+      const fn = getService('getNimbrelAudience');
       if (typeof fn !== 'function') throw new Error('audience unavailable');
       return (fn as () => unknown)() === 'everyday' ? 'everyday' : 'technical';
     } catch {
@@ -197,7 +190,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   function openFromOutside(): void {
     if (isOpen()) return;
     els.start.max = localFieldValue(new Date());
-    const closeAll = looseArchiveService('OrvalisCloseMobileSheets');
+    const closeAll = getService('OrvalisCloseMobileSheets');
     if (typeof closeAll === 'function') {
       try {
         (closeAll as () => unknown)();

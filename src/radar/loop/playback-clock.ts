@@ -10,8 +10,8 @@
  * A commit that keeps failing (a texture that never becomes active) is retried with a growing back-off
  * instead of every tick, and after a bounded number of attempts the frame is prepared afresh.
  */
+import { callService, registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _radarPlaybackIntervalMs, _radarTemporalBlendRuntimeAllowed, setRadarTemporalBlendRequested } from '../render/playback-hold';
@@ -19,6 +19,17 @@ import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { clearPreparedRadarFrame, radarLoop, type StagedRadarTimeline } from './loop-state';
 import { updateTimeline } from './timeline-transport';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _radarClockTick: typeof _radarClockTick;
+    _wakeRadarClock: typeof _wakeRadarClock;
+    _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
+    kickAnimLoop: typeof kickAnimLoop;
+    animLoop: typeof animLoop;
+    OrvalisPauseRadar: typeof pauseRadar;
+  }
+}
 
 /** Consecutive failed commits of one prepared frame before it is prepared afresh. */
 export const MAX_COMMIT_ATTEMPTS = 6;
@@ -287,6 +298,13 @@ export function kickAnimLoop(): void {
 }
 
 /** Start the permanent clock (once): the first tick on a 0 ms timer and one compatibility callback. */
+/** Stop radar playback if it is playing (the transport's icon follows). */
+export function pauseRadar(): void {
+  if (!ST.playing) return;
+  ST.playing = false;
+  callService('setPlayBtn');
+}
+
 export function startRadarClock(): void {
   if (clockState.started) return;
   clockState.started = true;
@@ -302,11 +320,12 @@ export function _resetRadarClockForTests(): void {
   Object.assign(clockState, freshClockState());
 }
 
-publishService('_radarClockTick', _radarClockTick);
-publishService('_wakeRadarClock', _wakeRadarClock);
-publishService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
-publishService('kickAnimLoop', kickAnimLoop);
-publishService('animLoop', animLoop);
+registerService('_radarClockTick', _radarClockTick);
+registerService('_wakeRadarClock', _wakeRadarClock);
+registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
+registerService('kickAnimLoop', kickAnimLoop);
+registerService('OrvalisPauseRadar', pauseRadar);
+registerService('animLoop', animLoop);
 
 // The clock runs from page load; module tests start it themselves.
 if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {

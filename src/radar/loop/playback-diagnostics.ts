@@ -10,12 +10,12 @@
  * the fact. The stored record keeps states and counts only: no map centre and no position of the user or of
  * anyone on the chaser layer goes to storage.
  */
+import { registerService, getService } from '../../runtime/services';
 import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
-import { acquisitionState, publishService } from '../../runtime/live-neighbours';
+import { acquisitionState, } from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
-import { namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -25,6 +25,14 @@ import { _radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
 import { _nativeTiltHandoff, _selectedTiltPollState } from './selected-elevation-poll';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisPlaybackDiagnostics: typeof OrvalisPlaybackDiagnostics;
+    OrvalisPersistNativeRadarDiagnostic: typeof _persistNativeRadarDiagnostic;
+    _persistNativeRadarDiagnostic: typeof _persistNativeRadarDiagnostic;
+  }
+}
 
 export const NATIVE_RADAR_DIAGNOSTIC_KEY = 'ov-native-radar-diagnostic-v1';
 export const NATIVE_RADAR_DIAGNOSTIC_MIN_WRITE_MS = 5000;
@@ -49,14 +57,14 @@ export const diagnosticsEnv = {
   },
   raster: (): Rec | null => rec(_nativeRadarRaster),
   map: (): Rec | null => rec(RADAR_CORE.map),
-  archive: (): Rec | null => rec(namedService('OrvalisRadarArchive')),
+  archive: (): Rec | null => rec(getService('OrvalisRadarArchive')),
   chasers: (): unknown => {
-    const c = rec(namedService('OrvalisChasers'));
+    const c = rec(getService('OrvalisChasers'));
     return typeof c?.status === 'function' ? (c.status as () => unknown)() : null;
   },
   projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
-    const fn = namedService('getPendingRadarTimelineRenderKey');
+    const fn = getService('getPendingRadarTimelineRenderKey');
     return typeof fn === 'function' ? text((fn as () => unknown)()) : '';
   },
   write: (key: string, value: string): boolean => writeText(key, value),
@@ -237,6 +245,7 @@ function frameRecord(f: RadarFrameRecord | undefined): Rec | null {
     totalArchiveMembers: positive(f.total_archive_members),
     nRays: Number(f.n_rays) || 0,
     nGates: Number(f.n_gates) || 0,
+    droppedRadials: Number(f.dropped_radials) || 0,
     dataCount: Number(f.data_count) || 0,
     valueBytes: f.valBytesU8?.byteLength ?? 0,
     azimuthBytes: f.azimuths?.byteLength ?? 0,
@@ -404,7 +413,7 @@ export function _unwireDiagnosticsForTests(): void {
   wired = false;
 }
 
-publishService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
-publishService('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
-publishService('_persistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
+registerService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
+registerService('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
+registerService('_persistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
 wirePlaybackDiagnostics();

@@ -13,14 +13,20 @@
  * screen, the on-device body changes the loop only by staging a replacement, which the playback clock
  * installs in one step once its pictures are ready.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { PROD } from '../../runtime/products';
 import { radarLoop } from './loop-state';
 import { desktopFramePoll } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
 import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { validSite } from './server-urls';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    pollFrames: typeof pollFrames;
+  }
+}
 
 export const NO_CHRONOLOGICAL_FRAMES = 'No complete chronological Level II frames were returned';
 /** Scan-driven alert refreshes of the on-device body: at most one per 15 s. */
@@ -232,4 +238,4 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
   ST.fIdx = c.retainedIndex >= 0 ? c.retainedIndex : Math.min(Math.max(0, oldIndex), candidates.length - 1);
 }
 
-publishService('pollFrames', pollFrames);
+registerService('pollFrames', pollFrames);

@@ -14,9 +14,9 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
-import { neighbour, publishService } from '../../runtime/live-neighbours';
-import { namedService } from '../../runtime/named-services';
-import { callGuarded } from '../../runtime/services';
+
+import { updateDataLevel, updateVCP } from './vcp-label';
+import { callService, getService, registerService } from '../../runtime/services';
 import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -34,23 +34,24 @@ import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll
 import { isCurrentRadarRequest } from './request-epoch';
 import { radarLoop } from './loop-state';
 
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Sets the count of consecutive polls that found no data (the site change starts it over at 0). */
+    _setNoDataPollCount: (count: unknown) => void;
+    _noDataPollCount: () => number;
+    _resetNoDataPollCount: typeof resetNoDataPollCount;
+  }
+}
+
 export type Frame = RadarFrameRecord;
 type Item = Record<string, unknown>;
 
 // -------------------------------------------------------------------------------------------------------------
 // Registry access
 
-/** Call a registered function by name; absent gives undefined, a throwing one is logged and gives undefined. */
-export function callLoose(name: string, ...args: unknown[]): unknown {
-  return callGuarded(name, args, (err) => console.warn(`[radar-poll] ${name} failed`, errText(err)));
-}
-
-/** Call a registered asynchronous loader; absent resolves to null. Errors propagate (callers decide). */
-async function callLoader<T>(name: string, ...args: unknown[]): Promise<T | null> {
-  const fn = namedService(name);
-  if (typeof fn !== 'function') return null;
-  const out = await (fn as (...a: unknown[]) => unknown)(...args);
-  return (out ?? null) as T | null;
+/** A loader's answer, null when the loader is absent or found nothing. Errors propagate (callers decide). */
+async function loaded<T>(pending: unknown): Promise<T | null> {
+  return ((await pending) ?? null) as T | null;
 }
 
 export const errText = (err: unknown): string =>
@@ -74,12 +75,12 @@ export function resetNoDataPollCount(): void {
   noData.count = 0;
 }
 
-publishService('_setNoDataPollCount', (n: unknown) => {
+registerService('_setNoDataPollCount', (n: unknown) => {
   const v = Number(n);
   noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
 });
-publishService('_resetNoDataPollCount', resetNoDataPollCount);
-publishService('_noDataPollCount', () => noData.count);
+registerService('_resetNoDataPollCount', resetNoDataPollCount);
+registerService('_noDataPollCount', () => noData.count);
 
 // -------------------------------------------------------------------------------------------------------------
 // The seams
@@ -105,8 +106,8 @@ export const defaultPollDeps = {
   appActive: (): boolean => _nativeRadarAppActive,
   pageHidden,
   online: (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false,
-  nationalActive: (): boolean => (namedService('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true,
-  archiveActive: (): boolean => (namedService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
+  nationalActive: (): boolean => (getService('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true,
+  archiveActive: (): boolean => (getService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
   firstRunGate: (): boolean => RADAR_CORE._firstRunRadarGate === true,
   now: (): number => Date.now(),
   /** The page's own origin: where the desktop server answers. */
@@ -118,18 +119,18 @@ export const defaultPollDeps = {
   // loaders
   superRes: (site: string, prod: string, signal: AbortSignal, tilt?: number | null, paintHandoff?: boolean) =>
     tilt === undefined
-      ? callLoader<unknown>('onDeviceSuperResFrames', site, prod, signal)
-      : callLoader<unknown>('onDeviceSuperResFrames', site, prod, signal, tilt, paintHandoff === true),
+      ? loaded<unknown>(getService('onDeviceSuperResFrames')?.(site, prod, signal))
+      : loaded<unknown>(getService('onDeviceSuperResFrames')?.(site, prod, signal, tilt, paintHandoff === true)),
   compactSpectrum: (site: string, prod: string, signal: AbortSignal, tilt?: number | null, paintHandoff?: boolean) =>
     tilt === undefined
-      ? callLoader<unknown>('onDeviceCompactSpectrumFrames', site, prod, signal)
-      : callLoader<unknown>('onDeviceCompactSpectrumFrames', site, prod, signal, tilt, paintHandoff === true),
-  level2Loop: (site: string, prod: string, signal: AbortSignal) => callLoader<Frame[]>('onDeviceLevel2Frames', site, prod, signal),
-  level2Newest: (site: string, prod: string, signal?: AbortSignal) => callLoader<Frame>('onDeviceLevel2Frame', site, prod, signal),
+      ? loaded<unknown>(getService('onDeviceCompactSpectrumFrames')?.(site, prod, signal))
+      : loaded<unknown>(getService('onDeviceCompactSpectrumFrames')?.(site, prod, signal, tilt, paintHandoff === true)),
+  level2Loop: (site: string, prod: string, signal: AbortSignal) => loaded<Frame[]>(getService('onDeviceLevel2Frames')?.(site, prod, signal)),
+  level2Newest: (site: string, prod: string, signal?: AbortSignal) => loaded<Frame>(getService('onDeviceLevel2Frame')?.(site, prod, signal)),
   decodeCachedSelection: (args: { site: string; product: string; elevation: number; renderDetail: string }, signal: AbortSignal) =>
-    callLoader<Frame>('_nativeDecodeCachedLevel2Selection', args, signal),
+    loaded<Frame>(getService('_nativeDecodeCachedLevel2Selection')?.(args, signal)),
   adoptFastFrame: (frame: Frame, site: string, prod: string, tilt: number | null, key: string): Frame[] | null => {
-    const out = callLoose('_adoptNativeFastFrame', frame, site, prod, tilt, key, false);
+    const out = callService('_adoptNativeFastFrame', frame, site, prod, tilt, key, false);
     return Array.isArray(out) ? (out as Frame[]) : null;
   },
   fastBaseEligible: (prod: string, tilt: number | null): boolean => _nativeFastBaseSweepEligible(prod, tilt),
@@ -141,26 +142,26 @@ export const defaultPollDeps = {
   isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f as Item, site, prod, tilt),
   // timeline
   frameLimit: (): number => {
-    const fn = namedService('_radarFrameLimit');
+    const fn = getService('_radarFrameLimit');
     if (typeof fn === 'function') return (fn as (v?: unknown) => number)(_loopFrameCount);
     const n = Number(_loopFrameCount);
     return Math.max(1, Math.min(50, Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 12));
   },
   loopFrameCount: (): number => _loopFrameCount,
   normalise: (frames: readonly unknown[], site: string, prod: string, tilt: number | null, limit: number): Frame[] => {
-    const fn = namedService('_normalizeNativeTimeline');
+    const fn = getService('_normalizeNativeTimeline');
     if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, site, prod, tilt, limit);
     return normalizeTimeline(frames, site, prod, tilt, limit);
   },
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
-    callLoose('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
+    callService('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
   selectedTiltStable: (frames: Frame[], activeCount: number, limit: number): Frame[] => {
-    const fn = namedService('_selectedTiltStableTimeline');
+    const fn = getService('_selectedTiltStableTimeline');
     if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, activeCount, limit);
     return selectedTiltStableFallback(frames, activeCount, limit);
   },
   timelineSignature: (frames: readonly unknown[]): string => {
-    const fn = namedService('_radarTimelineSignature');
+    const fn = getService('_radarTimelineSignature');
     if (typeof fn === 'function') return String((fn as (f: readonly unknown[]) => unknown)(frames));
     return frames.map((f) => _nativeLevel2ScanIdentity(f as Item)).join('\n');
   },
@@ -171,37 +172,37 @@ export const defaultPollDeps = {
   },
   // renderer
   prewarm: (frame: Frame, prod: string): boolean => {
-    const fn = namedService('_prewarmNativeRadarFrame');
+    const fn = getService('_prewarmNativeRadarFrame');
     if (typeof fn !== 'function') return true;
     return (fn as (f: Frame, p: string) => unknown)(frame, prod) === true;
   },
-  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => void callLoose('enqueueBuild', frame, prod, high),
-  clearBuildQueue: (): void => void callLoose('_clearBuildQueue'),
-  prewarmTextures: (frames: Frame[]): void => void callLoose('_enqueueGL2Prewarm', frames),
-  paint: (frame: Frame): void => void callLoose('paint', frame),
-  updateRadarPosition: (): void => void callLoose('updateRadarPosition'),
+  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => void callService('enqueueBuild', frame, prod, high),
+  clearBuildQueue: (): void => void callService('_clearBuildQueue'),
+  prewarmTextures: (frames: Frame[]): void => void callService('_enqueueGL2Prewarm', frames),
+  paint: (frame: Frame): void => void callService('paint', frame),
+  updateRadarPosition: (): void => void callService('updateRadarPosition'),
   caches: (): FrameCaches => {
-    const r = neighbour('OrvalisRadarRenderState');
+    const r = getService('OrvalisRadarRenderState');
     if (r && r.frameDataCache instanceof Map && r.frameGpuCache instanceof Map) return r as unknown as FrameCaches;
     return localCaches;
   },
   parseOVC2: (bytes: Uint8Array): Frame | null => parseOVC2(bytes),
   // transport and controls
-  updateTimeline: (): void => void callLoose('updateTimeline'),
-  updateTiltLabel: (): void => void callLoose('updateTiltLabel'),
-  updateTiltButtons: (list: unknown): void => void callLoose('updateTiltButtons', list),
-  updateVCP: (vcp: number | null): void => void callLoose('updateVCP', vcp),
-  updateDataLevel: (derived: boolean): void => void callLoose('updateDataLevel', derived),
-  kickAnimLoop: (): void => void callLoose('kickAnimLoop'),
-  showNoDataMsg: (state: string | false, site?: string, epoch?: number): void => void callLoose('showNoDataMsg', state, site, epoch),
+  updateTimeline: (): void => void callService('updateTimeline'),
+  updateTiltLabel: (): void => void callService('updateTiltLabel'),
+  updateTiltButtons: (list: unknown): void => void callService('updateTiltButtons', list),
+  updateVCP: (vcp: number | null): void => updateVCP(vcp),
+  updateDataLevel: (derived: boolean): void => updateDataLevel(derived),
+  kickAnimLoop: (): void => void callService('kickAnimLoop'),
+  showNoDataMsg: (state: string | false, site?: string, epoch?: number): void => void callService('showNoDataMsg', state, site, epoch),
   /** A short notice on screen (the shell's toast; skipped while the shell is not loaded). */
-  toast: (text: string, ms?: number): void => void callLoose('showToast', text, ms),
+  toast: (text: string, ms?: number): void => void callService('showToast', text, ms),
   // feeds
-  updateStormIntelligence: (): void => void callLoose('updateStormIntelligence'),
-  pollAlerts: (): void => quietPromise(callLoose('pollAlerts')),
-  pollSBW: (): void => quietPromise(callLoose('pollSBW')),
+  updateStormIntelligence: (): void => void callService('updateStormIntelligence'),
+  pollAlerts: (): void => quietPromise(callService('pollAlerts')),
+  pollSBW: (): void => quietPromise(callService('pollSBW')),
   showExtraRadarFrame: (frame: Frame): void => {
-    const extra = namedService('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
+    const extra = getService('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
     try {
       extra?.showFrame?.(frame);
     } catch (err) {
@@ -210,7 +211,7 @@ export const defaultPollDeps = {
   },
   /** The last L2 status record of the phone renderer (first pixels of which site and product). */
   l2Status: (): { hasPixels?: unknown; site?: unknown; product?: unknown } | null => {
-    const l2 = namedService('OrvalisL2') as { getState?: () => unknown } | undefined;
+    const l2 = getService('OrvalisL2') as { getState?: () => unknown } | undefined;
     try {
       const s = l2?.getState?.();
       return s && typeof s === 'object' ? (s as { hasPixels?: unknown; site?: unknown; product?: unknown }) : null;

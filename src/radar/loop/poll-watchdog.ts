@@ -7,11 +7,20 @@
  * decoder requests rejects their waits at once, so the stalled run reaches its end, frees the single-flight
  * guard and starts the owed follow-up with the fresh token.
  */
-import { publishService } from '../../runtime/live-neighbours';
 import { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive } from '../../runtime/native-runtime';
-import { getService } from '../../runtime/services';
+import { getService, registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { radarLoop, replaceFramesFetchCtrl } from './loop-state';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _markRadarPollProgress: typeof _markRadarPollProgress;
+    _recoverStalledRadarPollIfNeeded: typeof _recoverStalledRadarPollIfNeeded;
+    _radarSurfaceActive: typeof _radarSurfaceActive;
+    OrvalisRadarSurfaceActive: typeof _radarSurfaceActive;
+    _nativeRuntimeStateAllowsStartup: typeof _nativeRuntimeStateAllowsStartup;
+  }
+}
 
 export { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive };
 
@@ -43,7 +52,7 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
   radarLoop._pollFramesPending = true;
   console.warn(`[radar-poll] no progress for ${Math.round(quiet / 1000)}s (${source}); restarting transport`);
   replaceFramesFetchCtrl();
-  const release = (getService as (n: string) => unknown)('releaseLevel2Decoder');
+  const release = getService('releaseLevel2Decoder');
   if (typeof release === 'function') {
     try {
       // Keep the real-time chunk state: the live volume does not need to be found again.
@@ -56,8 +65,8 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
   return true;
 }
 
-publishService('_markRadarPollProgress', _markRadarPollProgress);
-publishService('_recoverStalledRadarPollIfNeeded', _recoverStalledRadarPollIfNeeded);
-publishService('_radarSurfaceActive', _radarSurfaceActive);
-publishService('OrvalisRadarSurfaceActive', _radarSurfaceActive);
-publishService('_nativeRuntimeStateAllowsStartup', _nativeRuntimeStateAllowsStartup);
+registerService('_markRadarPollProgress', _markRadarPollProgress);
+registerService('_recoverStalledRadarPollIfNeeded', _recoverStalledRadarPollIfNeeded);
+registerService('_radarSurfaceActive', _radarSurfaceActive);
+registerService('OrvalisRadarSurfaceActive', _radarSurfaceActive);
+registerService('_nativeRuntimeStateAllowsStartup', _nativeRuntimeStateAllowsStartup);

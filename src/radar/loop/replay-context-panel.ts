@@ -8,7 +8,7 @@
  */
 import '../../styles/replay-context.css';
 import { publishGlobal } from '../../runtime/publish';
-import { getService, registerService } from '../../runtime/services';
+import { callService, getService, registerService } from '../../runtime/services';
 import type { ArchivedWarningSnapshot } from './archived-warnings';
 import {
   cellLine,
@@ -38,15 +38,18 @@ export interface ReplayMapLike {
 export interface ReplayContextDeps {
   sources?: ReplayContextSourceSet;
   /** Calls into neighbouring modules by name; absent ones are skipped. */
-  call?: (name: string, ...args: unknown[]) => unknown;
+  call?: (name: ReplayCall, ...args: unknown[]) => unknown;
   warnings?: () => ArchivedWarningSnapshot | null;
 }
 
-function defaultCall(name: string, ...args: unknown[]): unknown {
-  const fn = (getService as (n: string) => unknown)(name);
-  if (typeof fn !== 'function') return undefined;
+/** What the panel asks of the page: close the settings dialog, pause playback, show a toast. */
+type ReplayCall = 'setSettingsOpen' | 'OrvalisPauseRadar' | 'showToast';
+
+function defaultCall(name: ReplayCall, ...args: unknown[]): unknown {
   try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
+    if (name === 'setSettingsOpen') return callService('setSettingsOpen', args[0] === true, args[1] === true);
+    if (name === 'OrvalisPauseRadar') return callService('OrvalisPauseRadar');
+    return callService('showToast', String(args[0] ?? ''));
   } catch (err) {
     console.warn(`[radar-archive] ${name} failed`, String((err as Error)?.message ?? err));
     return undefined;
@@ -54,7 +57,7 @@ function defaultCall(name: string, ...args: unknown[]): unknown {
 }
 
 function defaultWarnings(): ArchivedWarningSnapshot | null {
-  const store = (getService as (n: string) => unknown)('OrvalisArchiveWarnings') as { snapshot?: () => ArchivedWarningSnapshot } | undefined;
+  const store = getService('OrvalisArchiveWarnings') as { snapshot?: () => ArchivedWarningSnapshot } | undefined;
   try {
     return store?.snapshot?.() ?? null;
   } catch {

@@ -4,9 +4,17 @@
  * wait, so a reply of an older request is dropped before it can touch the screen, even when the user has
  * meanwhile come back to the same site and product.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { radarLoop } from './loop-state';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    invalidateRadarRequest: typeof invalidateRadarRequest;
+    isCurrentRadarRequest: typeof isCurrentRadarRequest;
+    _radarRequestEpoch: typeof radarRequestEpoch;
+  }
+}
 
 /** What a step captures before its first wait. */
 export interface RadarRequestSnapshot {
@@ -39,6 +47,6 @@ export function radarRequestEpoch(): number {
   return radarLoop._radarRequestEpoch;
 }
 
-publishService('invalidateRadarRequest', invalidateRadarRequest);
-publishService('isCurrentRadarRequest', isCurrentRadarRequest);
-publishService('_radarRequestEpoch', radarRequestEpoch);
+registerService('invalidateRadarRequest', invalidateRadarRequest);
+registerService('isCurrentRadarRequest', isCurrentRadarRequest);
+registerService('_radarRequestEpoch', radarRequestEpoch);

@@ -11,12 +11,23 @@
  * Every wait is followed by the request-epoch test and by a comparison of `ST.tiltDeg` with the snapshot,
  * because the epoch does not look at the elevation.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { tiltText } from '../../runtime/radar-tilt';
-import { publishService } from '../../runtime/live-neighbours';
 import { radarLoop } from './loop-state';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisSelectedTiltState: { handoff(): NativeTiltHandoff; poll(): SelectedTiltPollState };
+    _pollSweepTilt: typeof _pollSweepTilt;
+    _beginNativeTiltHandoff: typeof _beginNativeTiltHandoff;
+    _markNativeTiltHandoff: typeof _markNativeTiltHandoff;
+    _completeSelectedTiltPoll: typeof _completeSelectedTiltPoll;
+    _selectedTiltNeedsResidentHandoff: typeof _selectedTiltNeedsResidentHandoff;
+  }
+}
 
 // -------------------------------------------------------------------------------------------------------------
 // State
@@ -425,12 +436,12 @@ function withTs(url: string): string {
   return u.href;
 }
 
-publishService('_pollSweepTilt', _pollSweepTilt);
-publishService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
-publishService('_markNativeTiltHandoff', _markNativeTiltHandoff);
-publishService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
-publishService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
-publishService('OrvalisSelectedTiltState', {
+registerService('_pollSweepTilt', _pollSweepTilt);
+registerService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
+registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
+registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
+registerService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
+registerService('OrvalisSelectedTiltState', {
   handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
   poll: (): SelectedTiltPollState => _selectedTiltPollState,
 });

@@ -3,17 +3,22 @@
  * While a chosen elevation is still loading, the chip shows the requested angle with an ellipsis so the
  * user sees the choice was taken, instead of the angle of the reference frame kept on screen.
  */
+import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    updateTiltLabel: typeof updateTiltLabel;
+  }
+}
 
 /** The audience level; only `everyday` changes the wording here. */
 export function audienceLevel(): string {
   try {
-    const level = namedFunction<() => unknown>('getNimbrelAudience')?.();
+    const level = getService('getNimbrelAudience')?.();
     return level === 'chaser' || level === 'professional' ? level : 'everyday';
   } catch {
     return 'everyday';
@@ -58,7 +63,7 @@ export function updateTiltLabel(): void {
     chip.removeAttribute('data-loading');
     chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
   }
-  const mark = namedFunction<(f: RadarFrameRecord, source: string) => unknown>('_markNativeTiltHandoff');
+  const mark = getService('_markNativeTiltHandoff');
   if (mark) {
     try {
       mark(frame, 'display');
@@ -68,4 +73,4 @@ export function updateTiltLabel(): void {
   }
 }
 
-publishService('updateTiltLabel', updateTiltLabel);
+registerService('updateTiltLabel', updateTiltLabel);

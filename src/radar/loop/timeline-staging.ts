@@ -7,8 +7,8 @@
  * replacement loop to the playback clock, which installs it as one step once its pictures are ready, instead
  * of writing it into the timeline while the old loop plays.
  */
+import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { _isCompleteNativeLevel2Frame, _nativeFrameScanTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -16,6 +16,16 @@ import { appInactive, loopRenderEnv } from './loop-render-env';
 import { radarLoop, type StagedRadarTimeline } from './loop-state';
 import { loopWindow } from './loop-window';
 import { _wakeRadarClock } from './playback-clock';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _radarFrameLimit: typeof _radarFrameLimit;
+    _radarTimelineSignature: typeof _radarTimelineSignature;
+    _normalizeNativeTimeline: typeof _normalizeNativeTimeline;
+    _selectedTiltStableTimeline: typeof _selectedTiltStableTimeline;
+    _stagePendingRadarTimeline: typeof _stagePendingRadarTimeline;
+  }
+}
 
 export const FUTURE_RADAR_FRAME_CAP = 50;
 const DEFAULT_LOOP_LENGTH = 12;
@@ -152,8 +162,8 @@ export function _stagePendingRadarTimeline(site: string, prod: string, tilt: num
   return true;
 }
 
-publishService('_radarFrameLimit', _radarFrameLimit);
-publishService('_radarTimelineSignature', _radarTimelineSignature);
-publishService('_normalizeNativeTimeline', _normalizeNativeTimeline);
-publishService('_selectedTiltStableTimeline', _selectedTiltStableTimeline);
-publishService('_stagePendingRadarTimeline', _stagePendingRadarTimeline);
+registerService('_radarFrameLimit', _radarFrameLimit);
+registerService('_radarTimelineSignature', _radarTimelineSignature);
+registerService('_normalizeNativeTimeline', _normalizeNativeTimeline);
+registerService('_selectedTiltStableTimeline', _selectedTiltStableTimeline);
+registerService('_stagePendingRadarTimeline', _stagePendingRadarTimeline);

@@ -7,14 +7,23 @@
  * counter and the time never describe a picture that is not yet on screen: the gate stores the awaited
  * renderer key, and the layer's draw of that key calls back here.
  */
+import { getService, registerService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
-import { neighbour, publishService } from '../../runtime/live-neighbours';
-import { namedFunction, namedService } from '../../runtime/named-services';
+
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';
 import { audienceLevel, updateTiltLabel } from './tilt-label';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    updateTimeline: typeof updateTimeline;
+    scanTimeFromFilename: typeof scanTimeFromFilename;
+    getPendingRadarTimelineRenderKey: typeof getPendingRadarTimelineRenderKey;
+    clearPendingRadarTimelineRenderKey: typeof clearPendingRadarTimelineRenderKey;
+  }
+}
 
 export { updateTiltLabel };
 
@@ -32,7 +41,7 @@ export const transportState = {
 const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 
 export function historicalMode(): boolean {
-  return namedService<{ active?: unknown }>('OrvalisRadarArchive')?.active === true;
+  return getService('OrvalisRadarArchive')?.active === true;
 }
 
 export function getPendingRadarTimelineRenderKey(): string {
@@ -67,7 +76,7 @@ export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined)
   const t = _nativeFrameScanTime(frame as never);
   if (!t) return null;
   const d = new Date(t);
-  if (namedService<{ active?: unknown }>('OrvalisRadarArchive')?.active) {
+  if (getService('OrvalisRadarArchive')?.active) {
     return d.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
   }
   if (compactViewport()) return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -76,16 +85,16 @@ export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined)
 
 /** Hands the transport to the forecast animation or the national mosaic when one owns it. */
 function otherTransportOwner(): boolean {
-  const staticModel = namedFunction<() => unknown>('OrvalisRenderStaticModelTransport');
+  const staticModel = getService('OrvalisRenderStaticModelTransport');
   if (staticModel && staticModel() === true) return true;
-  const modelActive = namedFunction<() => unknown>('isModelTransportActive')?.() === true;
-  const national = namedService<{ active?: unknown; renderTransport?: () => unknown }>('OrvalisNationalRadar');
+  const modelActive = getService('isModelTransportActive')?.() === true;
+  const national = getService('OrvalisNationalRadar');
   if (national?.active && !modelActive) {
     national.renderTransport?.();
     return true;
   }
   if (modelActive) {
-    namedFunction<() => unknown>('updateModelTransport')?.();
+    getService('updateModelTransport')?.();
     return true;
   }
   return false;
@@ -155,8 +164,8 @@ function emitArchiveFrame(frame: RadarFrameRecord, scanMs: number): void {
     }
   }
   if (ST.layers.alerts) {
-    const warnings = namedService<{ setFrame?: (key: string, time: number, times: number[]) => unknown }>('OrvalisArchiveWarnings');
-    const start = neighbour('OrvalisRadarArchiveState')?.startUtc ?? '';
+    const warnings = getService('OrvalisArchiveWarnings');
+    const start = getService('OrvalisRadarArchiveState')?.startUtc ?? '';
     try {
       warnings?.setFrame?.(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f as never)));
     } catch (err) {
@@ -222,7 +231,7 @@ export function _resetTransportForTests(): void {
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
 }
 
-publishService('updateTimeline', updateTimeline);
-publishService('scanTimeFromFilename', scanTimeFromFilename);
-publishService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
-publishService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
+registerService('updateTimeline', updateTimeline);
+registerService('scanTimeFromFilename', scanTimeFromFilename);
+registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
+registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);

@@ -8,7 +8,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { renderState } from '../../runtime/live-neighbours';
-import { callGuarded } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 
 export const VCP_NAMES: Readonly<Record<number, string>> = Object.freeze({
   11: 'VCP 11 · Storm',
@@ -89,12 +89,8 @@ export function vcpModeToast(vcp: number | null, clearAir: boolean): string {
   return ` PRECIPITATION MODE — ${label} · Full-volume storm scanning`;
 }
 
-function call(name: string, ...args: unknown[]): unknown {
-  return callGuarded(name, args, (err) => console.warn(`[radar-tilt] ${name} failed`, err));
-}
-
 export function audience(): Audience {
-  const a = call('getNimbrelAudience');
+  const a = callService('getNimbrelAudience');
   return a === 'chaser' || a === 'professional' ? a : 'everyday';
 }
 
@@ -139,8 +135,8 @@ export function updateVCP(vcp: number | null | undefined): void {
     ST.clearAirMode = clearAir;
     // Meshes carry the colour table; rebuild them with the other one.
     renderState()?.frameGpuCache?.clear();
-    if (ST.prod === 'reflectivity') call('drawLegend');
-    if (vcpState._vcpFirstSet) call('showToast', vcpModeToast(n, clearAir), 6000);
+    if (ST.prod === 'reflectivity') callService('drawLegend');
+    if (vcpState._vcpFirstSet) callService('showToast', vcpModeToast(n, clearAir), 6000);
   }
   vcpState._vcpFirstSet = true;
   const top = el('top-vcp');

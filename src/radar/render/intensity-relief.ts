@@ -7,8 +7,7 @@
 import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
-import { registerService } from '../../runtime/services';
+import { registerService, getService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import { _radarPalettePixels } from './palette-bytes';
@@ -50,8 +49,8 @@ export const reliefEnv: ReliefEnv = {
   map: () => currentMap() as unknown as ReliefMap | null,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
-  nationalActive: () => namedFunction<() => boolean>('OrvalisNationalRadarActive')?.() === true,
-  forecastView: () => namedFunction<() => boolean>('OrvalisIsForecastView')?.() === true,
+  nationalActive: () => getService('OrvalisNationalRadarActive')?.() === true,
+  forecastView: () => getService('OrvalisIsForecastView')?.() === true,
   smooth: () => RADAR_FEATURES.smooth === true,
   requestIdle: (cb, timeout) => {
     const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;

@@ -10,8 +10,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
-import { registerService } from '../../runtime/services';
+import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
@@ -19,6 +18,16 @@ import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './me
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Queue a frame record's mesh build (high priority first). */
+    enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
+    _clearBuildQueue: typeof _clearBuildQueue;
+    /** The mesh data and GPU caches, kept to the listed frames by the desktop frame-loop poll. */
+    OrvalisRadarRenderState: typeof meshCaches;
+  }
+}
 
 export type MeshFrame = RadarFrameRecord & { values_b64?: string; [field: string]: unknown };
 
@@ -53,14 +62,14 @@ const defaultEnv: MeshPoolEnv = {
   currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
   timeline: () => ST.frames as MeshFrame[],
   paint: (frame) => {
-    namedFunction<(f: MeshFrame) => void>('paint')?.(frame);
+    getService('paint')?.(frame);
   },
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
   clearNativeRasterCache: () => {
-    namedFunction<(clear?: boolean) => void>('clearNativeRadarRasterCache')?.(false);
+    getService('clearNativeRadarRasterCache')?.(false);
   },
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
@@ -68,7 +77,7 @@ const defaultEnv: MeshPoolEnv = {
   rangeFolding: () => _rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
-    const m = namedFunction<() => StormMotionLike | null>('_resolvedStormMotion')?.();
+    const m = getService('_resolvedStormMotion')?.();
     return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
   },
 };
@@ -516,11 +525,12 @@ export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: bo
   return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
 }
 
+const meshCaches = { frameDataCache, frameGpuCache };
+
 /**
  * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
  * it installs and keeps the caches to the listed set through them, and knows this module only by name.
  */
-const publish = registerService as unknown as (name: string, impl: unknown) => () => void;
-publish('enqueueBuild', enqueueBuild);
-publish('_clearBuildQueue', _clearBuildQueue);
-publish('OrvalisRadarRenderState', { frameDataCache, frameGpuCache });
+registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
+registerService('_clearBuildQueue', _clearBuildQueue);
+registerService('OrvalisRadarRenderState', meshCaches);

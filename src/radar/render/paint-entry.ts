@@ -8,10 +8,9 @@
  * like a broken radar frame. The hand-over, the legend and the repaint request are deliberately unguarded so
  * that a real radar failure does reach the clock.
  */
+import { registerService, getService } from '../../runtime/services';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
-import { publishService } from '../../runtime/live-neighbours';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
-import { namedFunction, namedService } from '../../runtime/named-services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
 import type { FrameLike } from '../../map/map-env';
@@ -19,6 +18,16 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    paint: typeof paint;
+    paintRadarFrame: typeof paint;
+    paintAll: typeof paintAll;
+    updateRadarPosition: typeof updateRadarPosition;
+    b64ToF32: typeof b64ToF32;
+  }
+}
 
 /** What the entry reaches; the defaults are the app's, tests replace parts. */
 export interface PaintEnv {
@@ -35,24 +44,24 @@ export interface PaintEnv {
 }
 
 const defaultEnv: PaintEnv = {
-  nationalMosaicActive: () => namedService<{ active?: unknown }>('OrvalisNationalRadar')?.active === true,
+  nationalMosaicActive: () => getService('OrvalisNationalRadar')?.active === true,
   showDerivedFrame: (frame) => {
-    namedService<{ showFrame?: (f: RadarFrameRecord) => unknown }>('OrvalisExtraRadar')?.showFrame?.(frame);
+    getService('OrvalisExtraRadar')?.showFrame?.(frame);
   },
   uploadPaneFrame: (pane, frame, prod) => {
-    const upload = namedFunction<(p: number, f: RadarFrameRecord, prod: string) => unknown>('uploadPaneFrame');
+    const upload = getService('uploadPaneFrame');
     if (upload) upload(pane, frame, prod);
     // Until the pane layer is loaded the phone renderer can still take pane 0's frame directly.
     else if (pane === 0 && isNativeRadarClient()) renderNativeRadarFrame(frame as PipelineFrame, prod);
   },
   drawLegend: () => {
-    namedFunction<() => unknown>('drawLegend')?.();
+    getService('drawLegend')?.();
   },
   followers: () => [
-    ['[lightning] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord, force: boolean) => unknown>('renderLightningForRadarFrame')?.(f, true)],
-    ['[radar-relief] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord) => unknown>('_syncRadarIntensityRelief')?.(f)],
-    ['[az-shear] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord) => unknown>('_scheduleAzShearRefresh')?.(f)],
-    ['[radar-dual] frame sync failed', (f) => namedFunction<(f: RadarFrameRecord) => unknown>('_paintAuxiliaryRadar')?.(f)],
+    ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
+    ['[radar-relief] frame sync failed', (f) => getService('_syncRadarIntensityRelief')?.(f)],
+    ['[az-shear] frame sync failed', (f) => getService('_scheduleAzShearRefresh')?.(f)],
+    ['[radar-dual] frame sync failed', (f) => getService('_paintAuxiliaryRadar')?.(f)],
   ],
   requestRepaint: () => {
     (RADAR_CORE.map as { triggerRepaint?: () => void } | null)?.triggerRepaint?.();
@@ -136,9 +145,9 @@ export function _resetPaintEntryForTests(): void {
   paintState._velocityLegendRangeSignature = '';
 }
 
-publishService('paint', paint);
-publishService('paintRadarFrame', paint);
-publishService('paintAll', paintAll);
-publishService('updateRadarPosition', updateRadarPosition);
+registerService('paint', paint);
+registerService('paintRadarFrame', paint);
+registerService('paintAll', paintAll);
+registerService('updateRadarPosition', updateRadarPosition);
 // The cursor readout reads legacy text planes through this name.
-publishService('b64ToF32', b64ToF32);
+registerService('b64ToF32', b64ToF32);

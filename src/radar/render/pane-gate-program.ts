@@ -6,9 +6,15 @@
  *
  * `gateVertexReference` is the vertex stage in plain code, for tests and for reading what the GPU should draw.
  */
+import { registerService } from '../../runtime/services';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
-import { publishService } from '../../runtime/live-neighbours';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _enqueueGL2Prewarm: typeof _enqueueGL2Prewarm;
+  }
+}
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */
 export const ENABLE_GPU2 = false;
@@ -348,4 +354,4 @@ export function _pumpGL2Prewarm(): void {
 }
 
 // The desktop frame-loop poll asks for prewarming by name after each new listing.
-publishService('_enqueueGL2Prewarm', _enqueueGL2Prewarm);
+registerService('_enqueueGL2Prewarm', _enqueueGL2Prewarm);

@@ -10,9 +10,7 @@ import type { CustomLayerInterface, Map as MaplibreMap } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { namedFunction } from '../../runtime/named-services';
-import { registerService } from '../../runtime/services';
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
@@ -26,6 +24,14 @@ import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from '.
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
+
+import type { RadarFrameRecord } from '../decoder/frame-record';
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Write a frame record into pane `pane`'s GPU objects between renders. */
+    uploadPaneFrame: (pane: number, frame: RadarFrameRecord | null | undefined, product: string) => void;
+  }
+}
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -70,7 +76,7 @@ export const paneLayerEnv: PaneLayerEnv = {
   nativeClient: () => isNativeRadarClient(),
   now: () => performance.now(),
   radarOpacity: () => {
-    const read = namedFunction<() => unknown>('_radarOpacity');
+    const read = getService('_radarOpacity');
     if (!read) return undefined;
     const v = Number(read());
     return Number.isFinite(v) ? v : undefined;
@@ -79,10 +85,10 @@ export const paneLayerEnv: PaneLayerEnv = {
   rangeFolding: () => _rangeFoldingActive,
   loopLength: () => _loopFrameCount || 12,
   timelineLength: () => ST.frames.length,
-  paintAll: () => namedFunction<() => void>('paintAll')?.(),
-  kickAnimLoop: () => namedFunction<() => void>('kickAnimLoop')?.(),
-  paintAuxiliaryRadar: () => namedFunction<() => void>('_paintAuxiliaryRadar')?.(),
-  renderNativeRadarFrame: (f, p) => namedFunction<(f: MeshFrame, p: string) => void>('renderNativeRadarFrame')?.(f, p),
+  paintAll: () => getService('paintAll')?.(),
+  kickAnimLoop: () => getService('kickAnimLoop')?.(),
+  paintAuxiliaryRadar: () => getService('_paintAuxiliaryRadar')?.(),
+  renderNativeRadarFrame: (f, p) => getService('renderNativeRadarFrame')?.(f, p),
   enqueueBuild: (f, p, h) => enqueueBuild(f, p, h),
 };
 
@@ -469,7 +475,7 @@ export function installPaneLayerServices(): void {
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   // The painting entry hands every frame to a pane through this name.
-  publishService('uploadPaneFrame', uploadPaneFrame);
+  registerService('uploadPaneFrame', (pane, frame, product) => uploadPaneFrame(pane, frame as MeshFrame | null | undefined, product));
 }
 
 installPaneLayerServices();

@@ -6,7 +6,6 @@
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { namedFunction } from '../../runtime/named-services';
 import { _nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
@@ -21,6 +20,7 @@ import {
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _publishNativeL2Status } from './first-pixels-status';
+import { getService } from '../../runtime/services';
 
 export interface L2StatusExtra {
   /** Elevation of the drawn frame (degrees or its text). */
@@ -67,7 +67,7 @@ let pendingRenderKeyFallback = '';
 
 export const polarLayerEnv: PolarLayerEnv = {
   loopLength: () => {
-    const limit = namedFunction<() => number>('_radarFrameLimit');
+    const limit = getService('_radarFrameLimit');
     const n = limit ? Number(limit()) : _loopFrameCount;
     return Number.isFinite(n) ? n : 12;
   },
@@ -75,18 +75,18 @@ export const polarLayerEnv: PolarLayerEnv = {
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nativeClient: () => isNativeRadarClient(),
   thermalState: () => _nativeThermalState,
-  mapInteracting: () => namedFunction<() => boolean>('_nativeMapGestureActive')?.() === true,
+  mapInteracting: () => getService('_nativeMapGestureActive')?.() === true,
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
   showRangeFold: () => _rangeFoldingActive,
   categorical: (prod) => PROD[prod]?.categorical === true,
   stormMotion: () => {
-    const m = namedFunction<() => { deg: number; kts: number } | null>('_resolvedStormMotion')?.();
+    const m = getService('_resolvedStormMotion')?.();
     return m && Number.isFinite(m.deg) && Number.isFinite(m.kts) ? { deg: m.deg, kts: m.kts } : null;
   },
   radarOpacity: () => {
-    const read = namedFunction<() => unknown>('_radarOpacity');
+    const read = getService('_radarOpacity');
     return read ? read() : 1;
   },
   blendRequested: () => _radarTemporalBlendRequested,
@@ -103,19 +103,19 @@ export const polarLayerEnv: PolarLayerEnv = {
     _publishNativeL2Status(ready, extra);
   },
   pendingTimelineRenderKey: () => {
-    const get = namedFunction<() => string>('getPendingRadarTimelineRenderKey');
+    const get = getService('getPendingRadarTimelineRenderKey');
     return get ? String(get() ?? '') : pendingRenderKeyFallback;
   },
   clearPendingTimelineRenderKey: () => {
-    const clear = namedFunction<() => void>('clearPendingRadarTimelineRenderKey');
+    const clear = getService('clearPendingRadarTimelineRenderKey');
     if (clear) clear();
     else pendingRenderKeyFallback = '';
   },
   updateTimeline: () => {
-    namedFunction<() => void>('updateTimeline')?.();
+    getService('updateTimeline')?.();
   },
   renderNativeRadarFrame: (frame, prod) => {
-    namedFunction<(f: RadarFrameRecord, p: string) => void>('renderNativeRadarFrame')?.(frame, prod);
+    getService('renderNativeRadarFrame')?.(frame, prod);
   },
 };
 

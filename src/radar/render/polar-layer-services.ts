@@ -5,7 +5,7 @@
  * the layer), and the first-pixels status is pointed at the layer's own visibility, the "ov-radar" layer and
  * the radar opacity so `orvalis:l2status` describes what the app really shows.
  */
-import { publishService } from '../../runtime/live-neighbours';
+import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import {
   OrvalisL2,
@@ -27,6 +27,25 @@ import {
 } from './raster-pipeline';
 import { _makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID } from './polar-radar-layer';
 import { _nativeRadarCoordinates } from './polar-textures';
+
+import type { FrameLike } from '../../map/map-env';
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Adds the phone radar layer to the main map (after load and after a GPU context recovery). */
+    initNativeRadarRaster: (beforeId?: string | null) => void;
+    renderNativeRadarFrame: (frame: FrameLike, product: string) => void;
+    _prewarmNativeRadarFrame: (frame: PipelineFrame, product: string) => void;
+    clearNativeRadarRasterCache: (clearDisplay?: boolean) => void;
+    _clearNativeRadarWorkerWatchdog: () => void;
+    nativeRadarLayerId: () => string;
+    _detachNativeRadarRaster: typeof _detachNativeRadarRaster;
+    _makeNativeRadarCustomLayer: typeof _makeNativeRadarCustomLayer;
+    _nativeRadarCoordinates: typeof _nativeRadarCoordinates;
+    _publishNativeL2Status: typeof _publishNativeL2Status;
+    OrvalisL2: typeof OrvalisL2;
+    _afterNativeRadarFirstPaint: typeof _afterNativeRadarFirstPaint;
+  }
+}
 
 /**
  * Forget the layer of a lost context: the next `initNativeRadarRaster` adds a fresh one (whose `onAdd` builds
@@ -73,21 +92,22 @@ export function registerNativeRadarServices(): boolean {
       return typeof v === 'number' && Number.isFinite(v) ? v : 1;
     },
   });
-  publishService('initNativeRadarRaster', (beforeId?: string | null) => {
+  registerService('initNativeRadarRaster', (beforeId?: string | null) => {
     const map = mainMap();
     if (map) initNativeRadarRaster(map, beforeId);
   });
-  publishService('renderNativeRadarFrame', (frame: PipelineFrame, product: string) => renderNativeRadarFrame(frame, product));
-  publishService('_prewarmNativeRadarFrame', (frame: PipelineFrame, product: string) => _prewarmNativeRadarFrame(frame, product));
-  publishService('clearNativeRadarRasterCache', (clearDisplay?: boolean) => clearNativeRadarRasterCache(clearDisplay === true));
-  publishService('_clearNativeRadarWorkerWatchdog', () => _clearNativeRadarWorkerWatchdog(_nativeRadarRaster));
-  publishService('_detachNativeRadarRaster', _detachNativeRadarRaster);
-  publishService('_makeNativeRadarCustomLayer', _makeNativeRadarCustomLayer);
-  publishService('_nativeRadarCoordinates', _nativeRadarCoordinates);
-  publishService('_publishNativeL2Status', _publishNativeL2Status);
-  publishService('OrvalisL2', OrvalisL2);
-  publishService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);
-  publishService('nativeRadarLayerId', () => NATIVE_RADAR_LAYER_ID);
+  // The map and the runtime hold frames as plain records; the pipeline reads the frame record's fields.
+  registerService('renderNativeRadarFrame', (frame, product) => renderNativeRadarFrame(frame as PipelineFrame, product));
+  registerService('_prewarmNativeRadarFrame', (frame: PipelineFrame, product: string) => _prewarmNativeRadarFrame(frame, product));
+  registerService('clearNativeRadarRasterCache', (clearDisplay?: boolean) => clearNativeRadarRasterCache(clearDisplay === true));
+  registerService('_clearNativeRadarWorkerWatchdog', () => _clearNativeRadarWorkerWatchdog(_nativeRadarRaster));
+  registerService('_detachNativeRadarRaster', _detachNativeRadarRaster);
+  registerService('_makeNativeRadarCustomLayer', _makeNativeRadarCustomLayer);
+  registerService('_nativeRadarCoordinates', _nativeRadarCoordinates);
+  registerService('_publishNativeL2Status', _publishNativeL2Status);
+  registerService('OrvalisL2', OrvalisL2);
+  registerService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);
+  registerService('nativeRadarLayerId', () => NATIVE_RADAR_LAYER_ID);
   publishFirstPixelsInterfaces();
   return true;
 }

@@ -9,10 +9,9 @@
  */
 import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
-import { publishService } from '../../runtime/live-neighbours';
 import { PREFS, RADAR_FEATURES, _publishRadarSmoothingState } from '../../runtime/prefs';
 import { PROD } from '../../runtime/products';
-import { getService } from '../../runtime/services';
+import { getService, registerService } from '../../runtime/services';
 import { SETTINGS } from '../../runtime/settings-actions';
 import { _setCheck } from '../../runtime/settings-panel';
 import { RADAR_CORE } from '../../runtime/app-state';
@@ -22,6 +21,16 @@ import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
 import { _rangeFoldingActive, _setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
 import { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _setRadarSmoothingEnabled: typeof _setRadarSmoothingEnabled;
+    _setRadarClutterEnabled: typeof _setRadarClutterEnabled;
+    _setRadarClutterStrength: typeof _setRadarClutterStrength;
+    _setRangeFoldingEnabled: typeof _setRangeFoldingEnabled;
+    _refreshRadarClutter: typeof _refreshRadarClutter;
+  }
+}
 
 const ROW_TINT = 'rgba(56, 189, 248, 0.08)';
 
@@ -66,7 +75,7 @@ const defaultEnv: SwitchEnv = {
     if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
   },
   repaintAuxiliaryMap: () => {
-    const aux = (getService as (n: string) => unknown)('OrvalisAuxRadarState') as { map?: { triggerRepaint?: () => void } | null } | undefined;
+    const aux = getService('OrvalisAuxRadarState') as { map?: { triggerRepaint?: () => void } | null } | undefined;
     aux?.map?.triggerRepaint?.();
   },
 };
@@ -216,8 +225,8 @@ export function _setRangeFoldingEnabled(enabled: unknown, persist = true): boole
   return on;
 }
 
-publishService('_setRadarSmoothingEnabled', _setRadarSmoothingEnabled);
-publishService('_setRadarClutterEnabled', _setRadarClutterEnabled);
-publishService('_setRadarClutterStrength', _setRadarClutterStrength);
-publishService('_setRangeFoldingEnabled', _setRangeFoldingEnabled);
-publishService('_refreshRadarClutter', _refreshRadarClutter);
+registerService('_setRadarSmoothingEnabled', _setRadarSmoothingEnabled);
+registerService('_setRadarClutterEnabled', _setRadarClutterEnabled);
+registerService('_setRadarClutterStrength', _setRadarClutterStrength);
+registerService('_setRangeFoldingEnabled', _setRangeFoldingEnabled);
+registerService('_refreshRadarClutter', _refreshRadarClutter);

@@ -7,7 +7,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
-import { namedFunction } from '../../runtime/named-services';
 import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_RADAR_SAFE_SIZE, NATIVE_RADAR_SIZE, nativeDecodedSnapshotLimit, nativeRasterCacheLimit } from './device-tiers';
@@ -199,7 +198,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
   if (!nativeClient() || !map) return;
   s.map = map;
   try {
-    const before = beforeId || (namedFunction<() => string | null>('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
+    const before = beforeId || (getService('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
     if (!s.canvas) {
       s.canvas = deps.createCanvas(NATIVE_RADAR_SIZE);
       s.ctx = (s.canvas?.getContext('2d', { alpha: true }) as CanvasRenderingContext2D | null) ?? null;
@@ -228,7 +227,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
       s.customLayer = existing.implementation;
     }
     s.mapReady = true;
-    namedFunction<(force?: boolean) => unknown>('ensureEssentialMapOverlays')?.();
+    getService('ensureEssentialMapOverlays')?.();
     publishStatus(false);
     console.info('[radar-raster] phone canvas layer ready');
   } catch (err) {
@@ -263,14 +262,14 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
     const clear = paletteKeyFor(frame, prod) === 'reflectivity_clear';
     if (ST.clearAirMode !== clear) {
       ST.clearAirMode = clear;
-      namedFunction<() => unknown>('drawLegend')?.();
+      getService('drawLegend')?.();
     }
   }
   const paletteKey = paletteKeyFor(frame, prod);
-  const archive = getService('OrvalisRadarArchive' as never) as { active?: boolean } | undefined;
+  const archive = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
   if (!archive?.active) {
-    namedFunction<(f: unknown, p: string) => unknown>('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
-    namedFunction<(f: unknown, p: string) => unknown>('_queueCarPlayRadarLoop')?.(ST.frames, prod);
+    getService('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
+    getService('_queueCarPlayRadarLoop')?.(ST.frames, prod);
   }
   const geo = frameGeometry(frame);
   const layer = s.customLayer;
@@ -362,9 +361,9 @@ function giveUp(job: RasterJob): void {
   const s = _nativeRadarRaster;
   if (job.widgetOnly && s.widgetPendingKey === job.widgetKey) s.widgetPendingKey = '';
   if (job.carPlayOnly) {
-    const exp = getService('_carPlayRadarExport' as never) as { pendingKey?: string } | undefined;
+    const exp = getService('_carPlayRadarExport') as { pendingKey?: string } | undefined;
     if (exp && exp.pendingKey === job.key) exp.pendingKey = '';
-    namedFunction<() => unknown>('_scheduleNextCarPlayRadarFrame')?.();
+    getService('_scheduleNextCarPlayRadarFrame')?.();
   }
 }
 
@@ -433,8 +432,8 @@ function onWorkerReply(reply: RasterReply): void {
   const current = reply?.generation === s.generation;
   if (reply?.ok && current) {
     console.info(`[radar-raster] built ${reply.key} (${reply.colored} colored pixels)`);
-    if (job?.widgetOnly) namedFunction<(r: unknown, j: unknown) => unknown>('_publishRadarWidgetRasterResult')?.(reply, job);
-    else if (job?.carPlayOnly) namedFunction<(r: unknown, j: unknown) => unknown>('_publishCarPlayRadarRasterResult')?.(reply, job);
+    if (job?.widgetOnly) getService('_publishRadarWidgetRasterResult')?.(reply, job);
+    else if (job?.carPlayOnly) getService('_publishCarPlayRadarRasterResult')?.(reply, job);
     else {
       const result: RasterResult = reply;
       s.cache.set(result.key, result);
@@ -446,7 +445,7 @@ function onWorkerReply(reply: RasterReply): void {
         s.decodedOrder = s.decodedOrder.filter((k) => k !== oldKey);
       }
       if (result.key === s.activeKey) _drawNativeRadarRaster(result);
-      namedFunction<() => unknown>('_wakeRadarClock')?.();
+      getService('_wakeRadarClock')?.();
     }
   } else if (reply && !reply.ok) {
     console.warn('[radar-raster]', reply.error || 'Worker failed');

@@ -1,0 +1,72 @@
+/**
+ * Level II message header: the 16 bytes after the 12-byte CTM header at the start of every message frame,
+ * and the record every message decoder fills in.
+ */
+import { ByteReader, type LayoutRow, readLayout } from './byte-reader';
+import type { RadialRecord } from './level2-radial-record';
+import type { VcpRecord } from './level2-message-vcp';
+
+export interface Level2Logger {
+  warn(...args: unknown[]): void;
+  log?(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
+}
+
+/** The expanded message stream; `bytes` may be replaced by a larger copy while records are still expanding. */
+export interface StreamBytes {
+  bytes: Uint8Array;
+  length: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Message header, 16 bytes after the 12-byte CTM header (offsets from the frame start)
+export const MESSAGE_HEADER: readonly LayoutRow[] = [
+  ['message_size', 12, 'u16'], // halfwords of message header + body
+  ['channel', 14, 'u8'],
+  ['message_type', 15, 'u8'],
+  ['id_sequence', 16, 'u16'],
+  ['message_julian_date', 18, 'u16'],
+  ['message_mseconds', 20, 'u32'],
+  ['segment_count', 24, 'u16'],
+  ['segment_number', 26, 'u16'],
+];
+
+/**
+ * Reads the message header of the frame at `frameStart`. When all 28 bytes are present the fields are read
+ * directly into one fixed-shape object; otherwise the layout table reads them (and fails where it must).
+ */
+export function readMessageHeader(r: ByteReader, frameStart: number): MessageRecord {
+  const p = frameStart;
+  if (p >= 0 && p + 28 <= r.length) {
+    const v = r.view;
+    const b = r.bytes;
+    r.pos = p + 28;
+    return {
+      message_size: v.getUint16(p + 12),
+      channel: b[p + 14],
+      message_type: b[p + 15],
+      id_sequence: v.getUint16(p + 16),
+      message_julian_date: v.getUint16(p + 18),
+      message_mseconds: v.getUint32(p + 20),
+      segment_count: v.getUint16(p + 24),
+      segment_number: v.getUint16(p + 26),
+    };
+  }
+  const msg = {} as MessageRecord;
+  readLayout(r, frameStart, MESSAGE_HEADER, msg as unknown as Record<string, unknown>);
+  return msg;
+}
+
+export interface MessageRecord {
+  message_size: number;
+  channel: number | undefined;
+  message_type: number | undefined;
+  id_sequence: number;
+  message_julian_date: number;
+  message_mseconds: number;
+  segment_count: number;
+  segment_number: number;
+  record?: RadialRecord | VcpRecord | Record<string, unknown>;
+  endedEarly?: number;
+  actual_size?: number;
+}

@@ -1,0 +1,43 @@
+/** One Level II radial as the decoders return it: Message 31 fields, and Message 1 under the same names. */
+import type { MomentBlock } from './level2-moment-block';
+
+export const RADIAL_MOMENT_FIELDS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho'] as const;
+export type RadialMomentField = (typeof RADIAL_MOMENT_FIELDS)[number];
+
+/** One radial (Message 31 or Message 1 under Message 31 field names). */
+export interface RadialRecord {
+  id?: string;
+  mseconds: number;
+  julian_date: number;
+  radial_number: number;
+  azimuth: number;
+  elevation_number: number;
+  elevation_angle: number;
+  rs?: number;
+  radial_status?: number;
+  volume?: Record<string, unknown>;
+  elevation?: Record<string, unknown>;
+  radial?: { nyquist_velocity?: number; [k: string]: unknown };
+  reflect?: MomentBlock;
+  velocity?: MomentBlock;
+  spectrum?: MomentBlock;
+  zdr?: MomentBlock;
+  phi?: MomentBlock;
+  rho?: MomentBlock;
+  cfp?: MomentBlock;
+  /** Why the radial was dropped: a check of its own bytes failed, so it has no blocks. */
+  damaged?: string;
+  [k: string]: unknown;
+}
+
+/** Record fields of the stored moment blocks (REF…RHO and CFP), dropped together from a damaged radial. */
+const STORED_MOMENT_FIELDS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const;
+
+/**
+ * Marks a radial as damaged: its header fields stay (its status and number still close or open a rotation),
+ * its blocks go, so nothing of it is ever drawn.
+ */
+export function markRadialDamaged(rec: RadialRecord, reason: string): void {
+  rec.damaged = reason;
+  for (const f of STORED_MOMENT_FIELDS) delete rec[f];
+}
