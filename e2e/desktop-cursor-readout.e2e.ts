@@ -9,15 +9,18 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = 90_000;
@@ -234,3 +237,107 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
 });
+
+/**
+ * A two-frame loop: the 2021-06-25 storm volume and, five minutes later by name, the 2019-06-17 storm volume
+ * of the same radar (its bytes under a consecutive name), so the two frames hold different echoes at the
+ * same gate. With the pointer resting on that gate while the loop plays, the readout must name the value of
+ * the frame on screen, each frame in turn.
+ */
+describe('desktop cursor readout over a playing two-frame loop', () => {
+  const A = 'KLOT20210625_075154_V06';
+  const B = 'KLOT20210625_075654_V06';
+  let loopRig: DesktopRadarRig;
+  let session: PageSession;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-loop-data-'));
+    fs.mkdirSync(path.join(dataDir, SITE));
+    fs.copyFileSync(path.join(REPO_ROOT, 'data/radar/KLOT', A), path.join(dataDir, SITE, A));
+    fs.copyFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20190617_181704_V06'), path.join(dataDir, SITE, B));
+    loopRig = await startDesktopRadarRig('readout-loop', dataDir);
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await loopRig?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('reads each drawn frame\'s own value at a gate whose value differs between the frames', async () => {
+    session = await openPage(loopRig.browser, 'about:blank');
+    const { page } = session;
+    await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
+    await page.addInitScript(desktopRadarInitScript(loopRig.tiles.origin));
+    await page.goto(loopRig.server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+    await waitForLoopLength(page, 2, READY_TIMEOUT_MS);
+
+    const listing = (await (await fetch(new URL(`/api/radar/grid-frames/${SITE}/reflectivity`, loopRig.server.url))).json()) as { frames: { name: string; url: string }[] };
+    expect(listing.frames.map((f) => f.name)).toEqual([`${A}_reflectivity`, `${B}_reflectivity`]);
+    const [fa, fb] = await Promise.all(listing.frames.map(async (f) => parseOVC2(new Uint8Array(await (await fetch(new URL(f.url, loopRig.server.url))).arrayBuffer()))!));
+    const sites = (await (await fetch(new URL('/api/radar/sites', loopRig.server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
+    const radar = sites.sites.find((x) => x.id === SITE)!;
+
+    // A strong gate of the first frame where the second holds a clearly different value, both in range.
+    const gate = pickDifferingGate(fa, fb);
+    const textOf = (v: number) => (Number.isFinite(v) && v >= (fa.display_min ?? -Infinity) ? `${v.toFixed(1)} dBZ` : '--');
+    const want = [textOf(gate.a), textOf(gate.b)];
+    console.log(`[e2e] loop gate: ray ${gate.ray}, gate ${gate.gate} (${gate.rangeKm.toFixed(1)} km): ${want.join(' / ')}`);
+    expect(want[0]).not.toBe(want[1]);
+
+    await hoverGeo(page, pointFrom(radar, gate.azimuthDeg, gate.rangeKm), GATE_ZOOM);
+    // The pointer rests; the loop plays on. Both frames' values must show, and nothing else.
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          seen.add((await readCursorReadout(page)).value ?? '');
+          return want.every((w) => seen.has(w));
+        },
+        { timeout: 60_000, interval: 100, message: `readout values seen: ${[...seen].join(', ')}` },
+      )
+      .toBe(true);
+    expect([...seen].filter((v) => !want.includes(v))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+});
+
+/**
+ * The strongest gate (30 to 150 km) of `a` whose value in `b` differs by at least 8 dB, on the same ray and
+ * gate, preferring one where `b` has an echo too (so both frames show a number).
+ */
+function pickDifferingGate(a: RadarFrameRecord, b: RadarFrameRecord): Gate & { a: number; b: number } {
+  return differingGate(a, b, true) ?? differingGate(a, b, false) ?? fail('no gate whose value differs between the two frames');
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function differingGate(a: RadarFrameRecord, b: RadarFrameRecord, echoInBoth: boolean): (Gate & { a: number; b: number }) | null {
+  const nG = a.n_gates!;
+  const g = a.gate_spacing_km!;
+  const first = Number.isFinite(a.first_gate_km) ? a.first_gate_km! : g / 2;
+  let best: (Gate & { a: number; b: number }) | null = null;
+  for (let r = 0; r < a.azimuths!.length; r++) {
+    // The same ray of the other frame: the nearest azimuth.
+    const az = a.azimuths![r];
+    let rb = 0;
+    for (let k = 1; k < b.azimuths!.length; k++) {
+      const d = (x: number) => Math.abs(((x - az + 540) % 360) - 180);
+      if (d(b.azimuths![k]) < d(b.azimuths![rb])) rb = k;
+    }
+    for (let k = 0; k < Math.min(nG, b.n_gates!); k++) {
+      const rangeKm = first + k * g;
+      if (rangeKm < 30 || rangeKm > 150) continue;
+      const va = a.values![r * nG + k];
+      const vb = b.values![rb * b.n_gates! + k];
+      if (!(va >= 30) || Math.abs(va - (Number.isFinite(vb) ? vb : -99)) < 8) continue;
+      if (echoInBoth && !(vb >= 10)) continue;
+      if (!best || va > best.a) best = { ray: r, gate: k, byte: a.valBytesU8![r * nG + k], value: va, azimuthDeg: az, rangeKm, a: va, b: vb };
+    }
+  }
+  return best;
+}

@@ -2,11 +2,12 @@
  * The desktop build as a new user meets it: the built page and the real desktop server with its embedded
  * data and a fresh frame cache, headless Chromium at 1280×800 and no network at all (the basemap's public
  * tile host is fenced off, so every basemap tile fails). The first screen must show the embedded storm case
- * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture.
+ * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture, and a minute of the page must stay quiet: a few
+ * console lines, no 404.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
@@ -14,6 +15,8 @@ import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig'
 import { colouredPixels, drawnScanMs, fitsPalette, paletteColours, waitForStatus } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = 90_000;
+/** The minute the page is watched for, from its first radar picture. */
+const QUIET_WINDOW_MS = 60_000;
 
 let rig: DesktopRadarRig;
 let browser: Browser;
@@ -30,6 +33,8 @@ afterAll(async () => {
 
 describe('the desktop first screen (fresh page, no network)', () => {
   let session: PageSession;
+  const lines: string[] = [];
+  const notFound: string[] = [];
 
   afterAll(async () => {
     await session?.close();
@@ -38,6 +43,10 @@ describe('the desktop first screen (fresh page, no network)', () => {
   it('opens on the 2021-06-25 KLOT storm, drawn over much of the screen in the reflectivity palette', async () => {
     session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     const { page } = session;
+    page.on('console', (m: ConsoleMessage) => lines.push(`${m.type()}: ${m.text()}`));
+    page.on('response', (r) => {
+      if (r.status() === 404) notFound.push(r.url());
+    });
     // Only the status recorder: the basemap keeps its public tile host, which the fence refuses.
     await page.addInitScript(`
       globalThis.__ovL2 = [];
@@ -58,4 +67,17 @@ describe('the desktop first screen (fresh page, no network)', () => {
     expect(inPalette).toBeGreaterThanOrEqual(20_000);
     expect(session.pageErrors).toEqual([]);
   }, 150_000);
+
+  it('stays quiet for a minute with every basemap tile failing: fewer than 20 console lines and no 404', async () => {
+    const { page } = session;
+    const start = lines.length;
+    const from = await page.evaluate(() => performance.now());
+    await page.waitForFunction((until) => performance.now() >= until, from + QUIET_WINDOW_MS, { timeout: QUIET_WINDOW_MS + 30_000, polling: 1_000 });
+    const seen = lines.slice(start);
+    console.log(`[e2e] console over ${QUIET_WINDOW_MS / 1000} s (${lines.length} since load):\n  ${lines.join('\n  ')}`);
+    expect(session.blockedRequests.length, 'the basemap asked the fenced-off tile host').toBeGreaterThan(0);
+    expect(lines.length, 'console lines from load to the end of the minute').toBeLessThan(20);
+    expect(seen.filter((l) => /404/.test(l))).toEqual([]);
+    expect(notFound).toEqual([]);
+  }, QUIET_WINDOW_MS + 60_000);
 });

@@ -21,14 +21,17 @@ export interface DesktopRadarRig {
   close(): Promise<void>;
 }
 
-/** Starts the rig; `label` names the temporary frame cache folder. Fails when the page is not built. */
-export async function startDesktopRadarRig(label: string): Promise<DesktopRadarRig> {
+/**
+ * Starts the rig; `label` names the temporary frame cache folder, `dataDir` replaces the embedded data.
+ * Fails when the page is not built.
+ */
+export async function startDesktopRadarRig(label: string, dataDir?: string): Promise<DesktopRadarRig> {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
     throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   }
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
   const [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir } });
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir, ...(dataDir ? { dataDir } : {}) } });
   const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   return {
     browser,

@@ -3,7 +3,8 @@
  * phone shell (iOS, with a native HTTP plug-in answered by the test process over loopback), the public
  * Level II archive and chunk buckets point at a loopback fake that serves the real KLOT volume and the real
  * KLOT real-time chunk folder, and the page shows the first pixels of the newest volume on the map canvas,
- * then grows its loop as more volumes are listed. Nothing may leave the machine.
+ * then grows its loop as more volumes are listed; the live chunk road runs on that folder and on the
+ * 2021-06-25 storm volume's chunks. Nothing may leave the machine.
  *
  * The page is `e2e/pages/phone-radar/` (the real page entry plus the radar modules of this road), built here.
  */
@@ -11,12 +12,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { type ChunkManifest, splitByManifest } from '../tools/join-level2-chunks';
 import { archiveVolumeKey, chunkNameMs, shiftArchiveVolume, shiftChunk } from './pages/phone-radar/shifted-volume';
 import {
   ARTIFACTS_DIR,
@@ -169,6 +171,22 @@ interface Timeline {
     sourceVersion: string | null;
     sourceKey: string | null;
   }[];
+}
+
+/** The page's timeline, its frame of the scan being recorded, and a bounded wait for that frame to pass a test. */
+function liveRoad(page: Page) {
+  const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
+  const liveOf = (t: Timeline) => t.frames.filter((f) => f.volumeMs === CHUNK_MS).at(-1) ?? null;
+  const waitForLive = async (test: (f: Timeline['frames'][number]) => boolean, timeoutMs: number, what: string) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const live = liveOf(await timeline());
+      if (live && test(live)) return live;
+      if (Date.now() > until) throw new Error(`${what}: newest scan's frame is ${JSON.stringify(live)}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  return { timeline, liveOf, waitForLive };
 }
 
 let browser: Browser;
@@ -455,17 +473,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
     session = await openPhonePage('KLOT', nativeLog, LIVE_NOW);
     const { page } = session;
     await page.goto(server.url, { waitUntil: 'load' });
-    const timeline = () => page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline()) as Promise<Timeline>;
-    const liveOf = (t: Timeline) => t.frames.filter((f) => f.volumeMs === CHUNK_MS).at(-1) ?? null;
-    const waitForLive = async (test: (f: Timeline['frames'][number]) => boolean, timeoutMs: number, what: string) => {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const live = liveOf(await timeline());
-        if (live && test(live)) return live;
-        if (Date.now() > until) throw new Error(`${what}: newest scan's frame is ${JSON.stringify(live)}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    };
+    const { timeline, liveOf, waitForLive } = liveRoad(page);
     /** Chunk keys of folder 230 the page downloaded, in order. */
     const downloads = () => chunks.objectRequests().filter((r) => r.method === 'GET' && r.path.startsWith('/KLOT/230/')).map((r) => r.path.slice(1));
     const statuses = () => page.evaluate(() => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean; renderedFrameKey?: string }[] }).__l2statuses);
@@ -557,4 +565,69 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
   }, 90_000);
+});
+
+/**
+ * The same live chunk road on the strongest weather of the samples: the 2021-06-25 07:51Z KLOT storm volume
+ * as its chunk feed delivered it (the shipped joined volume cut back into its 82 chunks by their recorded
+ * sizes and digests), moved to the scan being recorded now. The page must draw its first 0.5° cut as a live
+ * partial sweep full of storm echoes and follow the newer 0.5° cut as more chunks arrive.
+ */
+describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium, WebGL2)', () => {
+  let session: (PageSession & { consoleLines: string[] }) | undefined;
+  const nativeLog: string[] = [];
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('draws the storm scan still being recorded as a live partial sweep and follows its newer cut', async () => {
+    const joined = new Uint8Array(fs.readFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20210625_075154_V06')));
+    const manifest = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-940.json'), 'utf8')) as ChunkManifest;
+    const recorded = splitByManifest(joined, manifest);
+    const delta = CHUNK_MS - chunkNameMs(recorded[0].name);
+    const storm = await Promise.all(recorded.map((c) => shiftChunk(c.name, c.bytes, delta)));
+    chunks.clear();
+    for (const c of realChunks) chunks.put(`KLOT/229/${c.name}`, c.bytes);
+    const publish = (from: number, to: number) => {
+      for (const c of storm.slice(from - 1, to)) chunks.put(`KLOT/230/${c.name}`, c.bytes);
+    };
+    // The first 0.5° reflectivity cut of this volume ends in chunk 7.
+    publish(1, 7);
+    archive.put(archiveVolumeKey('KLOT', VOLUME_MS + CADENCE_MS), await newerVolume);
+
+    session = await openPhonePage('KLOT', nativeLog, LIVE_NOW);
+    const { page } = session;
+    await page.goto(server.url, { waitUntil: 'load' });
+    const { timeline, liveOf, waitForLive } = liveRoad(page);
+
+    try {
+      const partial = await waitForLive((f) => f.livePartial, 60_000, 'no live partial sweep of the storm');
+      expect(partial).toMatchObject({ volumeComplete: false, sweepComplete: true, sourceVersion: `KLOT/230/${storm[6].name}` });
+      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { holdNewest(): Promise<number | null> } }).phoneRoad.holdNewest());
+      await page.evaluate(({ lon, lat }) => (globalThis as unknown as { phoneRoad: { view(a: number, b: number, z: number): Promise<unknown> } }).phoneRoad.view(lon, lat, 7.5), KLOT);
+      const withRadar = await screenshotPixels(page, '#map canvas');
+      saveArtifact('phone-radar-live-storm.png', withRadar);
+      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(false));
+      const withoutRadar = await screenshotPixels(page, '#map canvas');
+      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
+      const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
+      const drawn = radarContribution(withRadar, withoutRadar, palette);
+      console.log(`[e2e] live storm sweep: ${drawn.changed} px changed, ${drawn.paletteLike} reflectivity palette colours`);
+      // Widespread storms: far more of the map than the 2021-07-29 scan's scattered echoes.
+      expect(drawn.changed).toBeGreaterThan(20_000);
+      expect(drawn.paletteLike / drawn.changed).toBeGreaterThan(0.8);
+
+      // Chunks 8 to 56 arrive, up to the end of the volume's next 0.5° cut (VCP 212 comes back to the lowest
+      // angle mid-volume): that newer cut replaces the first one as the live sweep.
+      publish(8, 56);
+      const grown = await waitForLive((f) => Number(f.tsMs) > Number(partial.tsMs), 60_000, 'the live sweep did not follow the newer cut');
+      expect(grown).toMatchObject({ livePartial: true, volumeComplete: false });
+      expect(grown.sourceVersion).toBe(`KLOT/230/${storm[55].name}`);
+    } finally {
+      saveArtifact('phone-radar-live-storm.json', JSON.stringify({ timeline: await timeline().catch((e) => String(e)), console: session.consoleLines.slice(-200) }, null, 2));
+    }
+    expect(session.pageErrors, 'uncaught page errors').toEqual([]);
+    expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
+  }, 120_000);
 });

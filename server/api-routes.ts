@@ -8,6 +8,7 @@ import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { registerRadarRoutes } from './radar/radar-routes';
+import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
 
 /**
@@ -60,8 +61,28 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     handler: ({ req, res }) => sendJson(req, res, 200, siteList(), { cache: 'no-cache' }),
   });
 
+  // Paths the page asks on every start that this server has no data behind (no alert, storm or assistant
+  // feeds): an honest empty answer rather than a 404 in every console.
+  const sites = createSiteDirectory(settings.sitesFile);
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/site-bundle/:site',
+    handler: ({ req, res, params }) => {
+      const site = parseSite(params.site, sites());
+      if (!site) return sendJson(req, res, 400, { error: 'unknown radar site' });
+      sendJson(req, res, 200, { site });
+    },
+  });
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/brief',
+    handler: ({ req, res }) => sendJson(req, res, 200, { text: '', available: false }),
+  });
+
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
+  // The storm analysis of the selected radar's newest scan (archive source only).
+  registerStormAnalysisRoute(table, settings, radar);
   return () => {
     radar.hub.stop();
     radar.service.close();

@@ -84,6 +84,16 @@ describe('desktop server', () => {
     expect(await res.json()).toEqual({ sites: [{ id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 }] });
   });
 
+  it('answers the start-up paths it has no feeds behind with empty records, not 404', async () => {
+    const get = async (p: string) => {
+      const res = await fetch(`${server.url}${p}`);
+      return [res.status, await res.json()];
+    };
+    expect(await get('api/site-bundle/KAMA')).toEqual([200, { site: 'KAMA' }]);
+    expect(await get('api/site-bundle/ZZZZ')).toEqual([400, { error: 'unknown radar site' }]);
+    expect(await get('api/brief?site=KAMA')).toEqual([200, { text: '', available: false }]);
+  });
+
   it('serves the page, its folders and ignores the query of the page address', async () => {
     const page = await raw(server.port, 'GET', '/?_v=119&_ts=1');
     expect(page.status).toBe(200);

@@ -2,7 +2,7 @@
  * Builds the damaged-input fixtures of the decoder tests from the real sample files, each one small and each
  * showing one kind of damage that real transfers and storage produce:
  *
- *   npx tsx tools/build-damaged-fixtures.ts
+ *   npm run build:damaged-fixtures
  *
  * Bases: the KDMX volume header, its metadata record and the six bzip2 records of its second cut (720
  * Doppler radials, message 31), and the KTLX 1991 volume header with its first cut of message-1 radials,

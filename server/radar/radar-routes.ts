@@ -7,6 +7,8 @@
  *   GET  /api/radar/frame/{site}/{product}/{volume}/{tilt} one OVC2 frame file (the URLs the lists give)
  *   GET  /api/radar/events                                 server-sent `frame` events
  *   GET  /api/radar/status                                 {site, vcp, elevations} of the watched radar's newest volume
+ *                                                          (before any page asked: of the default radar)
+ *   POST /api/radar/view                                   {site, product}: the radar a page shows
  *   GET  /api/radar/archive/search?site=&start=            volumes of a historical case
  *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, ...}
  *   GET  /api/radar/archive/jobs/{id}                      the job's state and frames
@@ -116,6 +118,19 @@ function readJsonBody(req: IncomingMessage): Promise<unknown> {
     });
     req.on('error', reject);
   });
+}
+
+/** The request's JSON body as a record ({} for anything but an object); null once a refusal was sent. */
+async function readJsonRecord(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(req);
+  } catch (err) {
+    const e = err as Error & { status?: number };
+    fail(req, res, e.status ?? 400, e.message);
+    return null;
+  }
+  return (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
 }
 
 /**
@@ -278,7 +293,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
     handler: async ({ req, res }) => {
       // The control document of the volume the server is working on: the newest usable volume of the radar
       // the page asked for last. It names that radar, so a page that has just moved on drops it.
-      const site = hub.watchedSite;
+      // Before any page asked for a radar: the radar a fresh page opens on.
+      const site = hub.watchedSite ?? parseSite(settings.config.defaultSite, runtime.sites());
       if (!site) return fail(req, res, 503, 'no radar watched yet');
       for (const ref of await newestUsable(site, 'reflectivity', 3).catch(() => [])) {
         let index;
@@ -292,6 +308,22 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: index.elevations });
       }
       fail(req, res, 503, 'no radar volume yet');
+    },
+  });
+
+  table.add({
+    methods: ['POST'],
+    pattern: '/api/radar/view',
+    handler: async ({ req, res }) => {
+      // The page says which radar it shows: the server keeps that one warm (its status and new volumes).
+      const b = await readJsonRecord(req, res);
+      if (!b) return;
+      const site = parseSite(b.site, runtime.sites());
+      const product = parseLevel2Product(b.product ?? 'reflectivity');
+      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!product) return fail(req, res, 400, 'unknown radar product');
+      hub.noteInterest(site, product);
+      sendJson(req, res, 200, { site, product });
     },
   });
 
@@ -329,14 +361,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
     methods: ['POST'],
     pattern: '/api/radar/archive/render',
     handler: async ({ req, res }) => {
-      let body: unknown;
-      try {
-        body = await readJsonBody(req);
-      } catch (err) {
-        const e = err as Error & { status?: number };
-        return fail(req, res, e.status ?? 400, e.message);
-      }
-      const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+      const b = await readJsonRecord(req, res);
+      if (!b) return;
       const site = parseSite(b.site, runtime.sites());
       const product = parseLevel2Product(b.product);
       const start = parseTime(b.start);

@@ -23,10 +23,7 @@ describe('/api/radar/status', { timeout: 120_000 }, () => {
         const res = await fetch(`${srv.base}/api/radar/status`);
         return { status: res.status, cache: res.headers.get('cache-control'), body: (await res.json()) as Record<string, unknown> };
       };
-      // Before the page has asked for any radar there is no volume to describe: a failure, which the page drops.
-      expect((await status()).status).toBe(503);
-
-      await fetch(`${srv.base}/api/radar/grid-frames/KLOT/velocity?count=12`);
+      // Before any page asked for a radar: the radar a fresh page opens on (the configured default, KLOT).
       const klot = await status();
       expect(klot).toEqual({ status: 200, cache: 'no-store', body: { site: 'KLOT', vcp: 212, elevations: KLOT_ELEVATIONS } });
       // What the page reads of it.
@@ -43,6 +40,13 @@ describe('/api/radar/status', { timeout: 120_000 }, () => {
       // A radar of the site list without volumes has nothing to describe.
       await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity`);
       expect((await status()).status).toBe(503);
+
+      // The page's view notice moves the watched radar too; a radar outside the site list is refused.
+      const view = (body: unknown) => fetch(`${srv.base}/api/radar/view`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      expect((await view({ site: 'KDMX', product: 'velocity' })).status).toBe(200);
+      expect((await status()).body.site).toBe('KDMX');
+      expect((await view({ site: 'ZZZZ', product: 'reflectivity' })).status).toBe(400);
+      expect((await view({ site: 'KDMX', product: 'nope' })).status).toBe(400);
     } finally {
       await srv.close();
     }

@@ -21,6 +21,7 @@ import {
   isWeatherOnlyQuestion,
   weatherOnlyRefusal,
 } from './scope/scope-gate';
+import { configureProhibitedProducts, parseProhibitedProducts } from './scope/scope-patterns';
 import { OrvalisWeatherScreen, type WeatherScreen } from './screen/screen-reader';
 import type { RadarScreenCapture } from './screen/weather-screen';
 
@@ -56,7 +57,13 @@ export interface WeatherChatFacade {
   readonly policy: string;
 }
 
+function declinedProductsSetting(): unknown {
+  // import.meta.env exists under Vite and Vitest; plain Node scripts have none.
+  return (import.meta as { env?: Record<string, unknown> }).env?.VITE_ORVALIS_DECLINED_RADAR_APPS;
+}
+
 export function install(): void {
+  configureProhibitedProducts(parseProhibitedProducts(declinedProductsSetting()));
   registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
   registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
   registerService('isWeatherOnlyQuestion', isWeatherOnlyQuestion);

@@ -4,6 +4,7 @@
  * layers. The object is never changed after creation: consumers deep-copy what they re-add.
  */
 import type { StyleSpecification } from 'maplibre-gl';
+import { breakerTileUrl } from './tile-breaker';
 
 export const GLYPHS_TEMPLATE = 'fonts/{fontstack}/{range}.pbf';
 export const LABEL_FONT = 'NotoSansBold';
@@ -21,9 +22,12 @@ const MAX_ZOOM: Record<string, number> = { 'esri-base': 16, 'esri-dark-base': 16
 
 export const BASE_SOURCE_IDS = Object.freeze(['esri-base', 'esri-dark-base', 'esri-coarse-fallback', 'esri-transport']);
 
-/** The tile URL template of a base source on the given tile host (a setting). */
+/**
+ * The tile URL template of a base source on the given tile host (a setting), in the tile breaker's scheme:
+ * a tile host that does not answer is left alone for a while instead of failing every tile (tile-breaker.ts).
+ */
 export function baseTileTemplate(tileHost: string, sourceId: string): string {
-  return tileHost.replace(/\/+$/, '') + BASE_TILE_PATHS[sourceId];
+  return breakerTileUrl(tileHost.replace(/\/+$/, '') + BASE_TILE_PATHS[sourceId]);
 }
 
 /**

@@ -4,6 +4,7 @@
  * `init` calls `createMap({ site, defaultCenter, defaultZoom, tileHost })` after choosing the radar site.
  */
 import * as maplibregl from 'maplibre-gl';
+import { TILE_SCHEMES, createTileBreaker } from './tile-breaker';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { callService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
@@ -107,6 +108,9 @@ export function createMap(opts: CreateMapOptions): MapShell {
   setMobileRadarBaseStyle(style);
   // The engine's worker ships as its own module file; the bundler hands out its address.
   maplibregl.setWorkerUrl(maplibreWorkerUrl);
+  // Basemap tiles go through one breaker per tile host (their URLs carry its schemes, base-style.ts).
+  const breaker = createTileBreaker();
+  for (const scheme of Object.values(TILE_SCHEMES)) maplibregl.addProtocol(scheme, breaker.loadTile);
   if (native) maplibregl.setWorkerCount?.(env.constrainedMemory() ? 1 : 2);
   const map = new maplibregl.Map({
     container: opts.container ?? 'map',

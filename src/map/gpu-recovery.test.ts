@@ -326,7 +326,8 @@ describe('snapshot recovery', () => {
     const replay = fm.setStyleCalls[0];
     expect(replay.options).toEqual({ diff: false });
     const tiles = (replay.style.sources as Record<string, { tiles?: string[] }>)['esri-base'].tiles![0];
-    expect(tiles).toMatch(/^https:\/\/tiles\.test\/.+\?ovr=\d+-\d+$/);
+    // Base tiles travel in the tile breaker's scheme for https hosts.
+    expect(tiles).toMatch(/^orvalis-tiles:\/\/tiles\.test\/.+\?ovr=\d+-\d+$/);
     expect(String((replay.style as { glyphs: string }).glyphs)).toBe('http://127.0.0.1/app/fonts/{fontstack}/{range}.pbf');
     expect(gpuState.passes).toBe(0);
     fm.fire('style.load');

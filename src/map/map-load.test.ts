@@ -113,4 +113,24 @@ describe('map load gate', () => {
       'Map load failed · source=esri-dark-base',
     ]);
   });
+
+  it('tile failures are logged once per host and minute, with the count of the minute', () => {
+    vi.useFakeTimers();
+    try {
+      const gate = createMapLoadGate({ map: new FakeMap().asMap(), onMapLoad: () => undefined });
+      warn.mockClear();
+      const tile = (host: string, i: number) => ({ error: { message: 'Failed to fetch', url: `orvalis-tiles://${host}/ArcGIS/rest/services/x/MapServer/tile/7/${i}/1` }, sourceId: 'esri-base' });
+      for (let i = 0; i < 40; i++) gate.logMapError(tile('server.arcgisonline.com', i));
+      gate.logMapError(tile('other.example', 1));
+      vi.advanceTimersByTime(60_000);
+      gate.logMapError(tile('server.arcgisonline.com', 99));
+      expect(warn.mock.calls.map((c: unknown[]) => c[1])).toEqual([
+        'server.arcgisonline.com: Failed to fetch',
+        'other.example: Failed to fetch',
+        'server.arcgisonline.com: 40 in the last minute (Failed to fetch)',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

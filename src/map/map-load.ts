@@ -9,6 +9,14 @@ import { errorText, type MapLike } from './map-like';
 
 export const RETRY_DELAYS_MS = Object.freeze([100, 250, 500, 1000, 2000]);
 export const SAFETY_NET_MS = 8000;
+/** Tile failures of one host are logged at most once in this window. */
+export const TILE_LOG_WINDOW_MS = 60_000;
+
+/** The host of a failed tile's address (the breaker's scheme or plain http(s)); '' for anything else. */
+export function tileHostOf(url: string): string {
+  const m = /^(?:https?|orvalis-tiles?):\/\/([^/?#]+)\/.*\/tile\//i.exec(url);
+  return m ? m[1]!.toLowerCase() : '';
+}
 
 export interface GpuGuardState {
   recoveryRunning(): boolean;
@@ -35,6 +43,21 @@ export function createMapLoadGate(opts: {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let failures = 0;
   const seen = new Set<string>();
+  /** Tile failures per host: the start of the minute being counted and the failures since. */
+  const tileFailures = new Map<string, { since: number; count: number }>();
+
+  // Tile failures come one per tile: logged once per host and minute, with the count of the minute before.
+  const logTileFailure = (host: string, message: string) => {
+    const now = Date.now();
+    const w = tileFailures.get(host);
+    if (w && now - w.since < TILE_LOG_WINDOW_MS) {
+      w.count++;
+      return;
+    }
+    tileFailures.set(host, { since: now, count: 0 });
+    if (w) console.warn('[map] tile failures:', `${host}: ${w.count + 1} in the last minute (${message})`);
+    else console.warn('[map] tile failures:', `${host}: ${message}`);
+  };
 
   const scheduleRetry = () => {
     if (loaded || retryTimer !== null || failures >= 6) return;
@@ -95,6 +118,8 @@ export function createMapLoadGate(opts: {
       criticalOperationalMapLayersReady(map),
     logMapError(ev: unknown) {
       const e = (ev ?? {}) as { error?: { message?: string; url?: string }; sourceId?: string; url?: string };
+      const host = tileHostOf(e.error?.url || e.url || '');
+      if (host) return logTileFailure(host, e.error?.message || 'Map load failed');
       const parts = [
         e.error?.message || 'Map load failed',
         e.sourceId ? `source=${e.sourceId}` : '',

@@ -127,9 +127,9 @@ describe('init on the desktop build', () => {
     expect(rec.calls.find((c) => c.name === 'fetchSiteZones')!.args).toEqual(['KTLX']);
     // Alerts and warnings settle two baseline answers, watches one, on the baseline begun with the radar.
     expect(rec.calls.filter((c) => c.name === '_settleStartupAlertBaseline').map((c) => c.args)).toEqual([[7, 2], [7, 1]]);
-    // The desktop server has no bundle for the site: the bundle consumer still hears "none".
+    // The desktop server has no feeds behind the bundle: an empty bundle of the site, never a 404.
     await vi.waitFor(() => expect(rec.names()).toContain('consumeSiteBundle'), { timeout: 3000, interval: 20 });
-    expect(rec.calls.find((c) => c.name === 'consumeSiteBundle')!.args).toEqual([null]);
+    expect(rec.calls.find((c) => c.name === 'consumeSiteBundle')!.args).toEqual([{ site: 'KTLX' }]);
     expect(asked).toContain('/api/site-bundle/KTLX');
   });
 

@@ -6,7 +6,7 @@ import {
   isWeatherOnlyQuestion,
   weatherOnlyRefusal,
 } from './scope-gate';
-import { configureProhibitedProducts } from './scope-patterns';
+import { configureProhibitedProducts, parseProhibitedProducts } from './scope-patterns';
 
 const user = (content: string) => ({ role: 'user', content });
 
@@ -38,10 +38,11 @@ describe('scope gate', () => {
   });
 
   it('refuses a configured product name whatever weather words surround it, inside words or as a whole word only', () => {
-    configureProhibitedProducts([
+    expect(parseProhibitedProducts(' Dummy Radar, =zed ,,')).toEqual([
       { parts: ['Dummy', 'Radar'], wholeWord: false },
       { parts: ['zed'], wholeWord: true },
     ]);
+    configureProhibitedProducts(parseProhibitedProducts('Dummy Radar,=zed'));
     expect(isWeatherOnlyQuestion('Does Dummy Radar show the tornado warning?')).toBe(false);
     expect(isWeatherOnlyQuestion('Is the superdummyradarpro hail estimate right?')).toBe(false);
     expect(isWeatherOnlyQuestion('Does zed show hail?')).toBe(false);

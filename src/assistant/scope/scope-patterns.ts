@@ -123,6 +123,21 @@ export function configureProhibitedProducts(names: readonly ProhibitedProductNam
 
 export const WEATHER_CHAT_PROHIBITED_PRODUCT = { test: (text: string): boolean => prohibitedProduct?.test(text) ?? false };
 
+/**
+ * The product names of the build setting `VITE_ORVALIS_DECLINED_RADAR_APPS`: names separated by commas, the
+ * words of a name by spaces (white space between them optional when matched); a leading "=" matches the
+ * name only as a whole word.
+ */
+export function parseProhibitedProducts(setting: unknown): ProhibitedProductName[] {
+  if (typeof setting !== 'string') return [];
+  return setting
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => ({ wholeWord: entry.startsWith('='), parts: entry.replace(/^=\s*/, '').split(/\s+/).filter(Boolean) }))
+    .filter((name) => name.parts.length > 0);
+}
+
 export const WEATHER_CHAT_NON_WEATHER_TASK = re(
   `${words(['write', 'debug', 'generate', 'create', 'build', 'translate', 'summarize', 'solve'])}.{0,55}${words([
     'code', 'script', 'sql', 'database', 'program', 'website', 'app', 'essay', 'report', 'poem', 'story', 'song', 'resume',

@@ -69,6 +69,29 @@ function level2Plausible(product: string, site: { lat: number; lon: number }) {
   };
 }
 
+/** A Level II subject: its lowest reflectivity sweep, with a changed stream wrapped again in gzip. */
+function level2Subject(
+  name: string,
+  site: string,
+  position: { lat: number; lon: number },
+  bytes: Uint8Array,
+  expanded: Uint8Array,
+  units: Array<[number, number]>,
+  unitsIn: Subject['unitsIn'],
+): Subject {
+  return {
+    name,
+    bytes,
+    expanded,
+    rewrap: (e) => new Uint8Array(gzipSync(e, { level: 1 })),
+    units,
+    unitsIn,
+    decode: (b) => level2FrameFromRadar(decodeLevel2Volume(b), { site, product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false }, () => position),
+    plausible: level2Plausible('reflectivity', position),
+  };
+}
+
+/** A volume of bzip2 records: its units are the compressed records. */
 function bzip2Volume(name: string, site: string, position: { lat: number; lon: number }): Subject {
   const bytes = read(name);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -80,34 +103,16 @@ function bzip2Volume(name: string, site: string, position: { lat: number; lon: n
     parts.push(bunzip2Bounded(bytes.subarray(p + 4, p + 4 + len), 1 << 26));
     p += 4 + len;
   }
-  const expanded = new Uint8Array(Buffer.concat(parts));
-  return {
-    name,
-    bytes,
-    expanded,
-    rewrap: (e) => new Uint8Array(gzipSync(e, { level: 1 })),
-    units,
-    unitsIn: 'bytes',
-    decode: (b) => level2FrameFromRadar(decodeLevel2Volume(b), { site, product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false }, () => position),
-    plausible: level2Plausible('reflectivity', position),
-  };
+  return level2Subject(name, site, position, bytes, new Uint8Array(Buffer.concat(parts)), units, 'bytes');
 }
 
+/** A gzip-wrapped volume of message-1 frames: its units are the 2432-byte frames of the expanded stream. */
 function gzipVolume(name: string, site: string, position: { lat: number; lon: number }): Subject {
   const bytes = read(name);
   const expanded = new Uint8Array(gunzipSync(bytes));
   const units: Array<[number, number]> = [];
   for (let p = 24; p + 2432 <= expanded.length; p += 2432) units.push([p, p + 2432]);
-  return {
-    name,
-    bytes,
-    expanded,
-    rewrap: (e) => new Uint8Array(gzipSync(e, { level: 1 })),
-    units,
-    unitsIn: 'expanded',
-    decode: (b) => level2FrameFromRadar(decodeLevel2Volume(b), { site, product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false }, () => position),
-    plausible: level2Plausible('reflectivity', position),
-  };
+  return level2Subject(name, site, position, bytes, expanded, units, 'expanded');
 }
 
 function level3Product(name: string, position: { lat: number; lon: number }): Subject {
