@@ -164,6 +164,6 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
     expect(offLoopback).toEqual([]);
-    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url))).toBe(true);
+    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin))).toBe(true);
   }, 90_000);
 });

@@ -64,12 +64,14 @@ describe('/api/analysis of the desktop server', () => {
     expect(iemJsonFixture<{ features: unknown[] }>('nexrad-attr-201305202000.json').features.length).toBeGreaterThan(2);
   });
 
-  it('answers 404 JSON with the embedded volumes, and 400 for an unknown site', async () => {
+  it('answers the embedded volumes with a record without analysis time, and 400 for an unknown site', async () => {
     const base = await start('embedded');
     const res = await fetch(`${base}/api/analysis?site=KTLX`);
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
-    expect(await res.json()).toEqual({ error: 'no storm analysis for the embedded radar data' });
+    const a = (await res.json()) as Record<string, unknown>;
+    expect(validStormAnalysisShape(a)).toBe(true);
+    expect(a).toEqual({ site: 'KTLX', source: 'embedded radar data (no storm analysis)', observedAt: null, storm_cells: [] });
     expect((await fetch(`${base}/api/analysis?site=../x`)).status).toBe(400);
   });
 });

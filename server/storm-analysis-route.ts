@@ -2,7 +2,11 @@
  * "/api/analysis?site=KXXX": the storm analysis of a radar's newest scan, built from the IEM storm-attribute
  * archive (the service the replay context reads) when the radar source is the public archive. Each cell's
  * `valid` time is the analysis time; cells older than 8 minutes before the scan, or after it, are left out.
- * With the embedded volumes (old scans, no matching attributes) the path answers 404 with a JSON error.
+ *
+ * The embedded volumes are years old and no attributes match them: the path then answers a record of the site
+ * without an analysis time and without cells, so the page has its answer (it never passes the page's
+ * availability gate, and the storm views say the analysis time is unavailable), asks no public placefile and
+ * logs no failed request every 30 s.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';
@@ -15,6 +19,7 @@ export const ATTRIBUTE_TIMEOUT_MS = 8000;
 export const ATTRIBUTE_MAX_BYTES = 6_000_000;
 export const CELL_WINDOW_MS = 8 * 60_000;
 export const ANALYSIS_SOURCE = 'IEM NEXRAD Level III storm attribute archive';
+export const EMBEDDED_SOURCE = 'embedded radar data (no storm analysis)';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -108,7 +113,8 @@ export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSe
     handler: async ({ req, res, target }) => {
       const site = parseSite(target.query.get('site'), runtime.sites());
       if (!site) return fail(req, res, 400, 'unknown radar site');
-      if (settings.radar.source !== 'archive') return fail(req, res, 404, 'no storm analysis for the embedded radar data');
+      const noAnalysis = () => sendJson(req, res, 200, { site, source: EMBEDDED_SOURCE, observedAt: null, storm_cells: [] });
+      if (settings.radar.source !== 'archive') return noAnalysis();
       let scanMs = 0;
       try {
         const volumes = await runtime.service.source.listVolumes(site);
@@ -117,7 +123,8 @@ export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSe
       } catch (err) {
         console.warn(`[analysis] volume list of ${site} failed: ${(err as Error).message}`);
       }
-      if (!scanMs) return fail(req, res, 404, 'no archive scan for this radar');
+      // The archive did not answer and the embedded volumes stand in: no analysis matches them either.
+      if (!scanMs) return noAnalysis();
       const url = `${settings.radar.iemOrigin}/geojson/nexrad_attr.py?valid=${encodeURIComponent(isoSecond(scanMs))}`;
       let analysis: Rec | null = null;
       try {
