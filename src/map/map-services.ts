@@ -46,7 +46,6 @@ declare module '../runtime/services' {
     radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
-    OrvalisCloseMobileSheets: () => unknown;
 
     // Registered by the map shell.
     ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;
@@ -61,6 +60,7 @@ declare module '../runtime/services' {
     loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
     _setCountyGeometryOwner: (useDetail?: boolean) => string;
     applyCountyLineStyle: (preset?: string) => unknown;
+    OrvalisCountyLines: { preset(): string; set(preset: unknown): boolean };
     _loadCountyDetailForViewport: () => Promise<boolean>;
     OrvalisCountyDetailDiagnostics: () => CountyDetailDiagnostics;
     _scheduleNativeCityFallback: (force?: boolean) => void;
