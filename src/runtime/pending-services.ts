@@ -23,9 +23,9 @@ export const PENDING_SERVICES = {
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
     '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar', 'alertNearSite',
     'buildAlertPanel', 'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel',
-    'isCurrentOfficialAlert', 'openNationalAlerts', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches',
-    'refreshWxObs', 'renderAlertCards',
-    'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
+    'isCurrentOfficialAlert', 'openNationalAlerts', 'openWarnPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW',
+    'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite',
+    'updateAlertTicker', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
@@ -37,9 +37,8 @@ export const PENDING_SERVICES = {
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'ltStrikes',
-    'onMapMoveEnd', 'onWildfireClick', 'pollGLM', 'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook',
-    'pollSurfaceAnalysis', 'pollWildfires', 'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame',
-    'renderSPCOutlook', 'spcOutlookData', 'startLightning', 'startProbSevere',
+    'onMapMoveEnd', 'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis',
+    'pollWildfires', 'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
   ],
   '13 weather assistant': [
     'initAskPanel', 'updateAskSuggestions',
@@ -133,6 +132,8 @@ declare module './services' {
     _wxObsSite: unknown;
     formatObsText: (observation: Record<string, unknown>, site: string) => string;
     refreshWxObs: (site: string) => unknown;
+    /** Open the warning detail drawer for a record of fields (`_source`, `event`, `headline`, `description`, …). */
+    openWarnPanel: (record: Record<string, unknown>) => unknown;
     // 10 alert sounds and notifications
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
@@ -143,8 +144,6 @@ declare module './services' {
     // 12 hazard and outlook overlays
     /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
     ltStrikes: unknown;
-    /** The Day 1 categorical SPC outlook collection: the value itself or a getter of it. */
-    spcOutlookData: unknown;
     pollLSR: () => unknown;
     pollGLM: () => unknown;
     fetchProbSevere: () => unknown;
