@@ -78,6 +78,17 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     pattern: '/api/brief',
     handler: ({ req, res }) => sendJson(req, res, 200, { text: '', available: false }),
   });
+  // The desktop page polls these every 30 s and 5 min: no impact list, and an environment not produced yet.
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/impact',
+    handler: ({ req, res }) => sendJson(req, res, 200, []),
+  });
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/environment',
+    handler: ({ req, res }) => sendJson(req, res, 200, { status: 'pending' }),
+  });
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
