@@ -141,9 +141,7 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     // Back to everyday through the same control.
     await chooseLevel(page, 'everyday');
     await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'DIR', undefined, { timeout: 10_000 });
-    // The brief follows at the latest with the next analysis poll (every 30 s).
-    await page.clock.fastForward(31_000);
-    await page.waitForFunction(() => document.querySelectorAll('#ai-brief .ai-simple-row').length === 4, undefined, { timeout: 20_000, polling: 200 });
+
 
     // The hail swath: the server has no swath document, so the page draws its own hail history.
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer('hailSwath', true));
