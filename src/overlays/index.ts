@@ -1,11 +1,14 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
- * discussions, and the SPC mesoscale discussions. `install()` registers the polls and renders that the
+ * discussions, the SPC mesoscale discussions and the ProbSevere storm objects. `install()` registers the polls and renders that the
  * runtime timers, the foreground restore and the map shell call, and wires the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
 import { registerService } from '../runtime/services';
 import { _pointInGeoJson } from './geo';
+import {
+  fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
+} from './probsevere';
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
@@ -16,6 +19,10 @@ declare module '../runtime/services' {
     spcOutlookData: () => (GeoJSON.FeatureCollection & Record<string, unknown>) | null;
     _pointInGeoJson: typeof _pointInGeoJson;
     openSpcOutlookDetail: typeof openSpcOutlookDetail;
+    fetchProbSevere: typeof fetchProbSevere;
+    stopProbSevere: typeof stopProbSevere;
+    setProbTorVisibility: typeof setProbTorVisibility;
+    openProbabilityDetail: typeof openProbabilityDetail;
   }
 }
 
@@ -35,6 +42,11 @@ export function install(): void {
   registerService('spcOutlookData', () => spcState.spcOutlookData);
   registerService('_pointInGeoJson', _pointInGeoJson);
   registerService('openSpcOutlookDetail', openSpcOutlookDetail);
+  registerService('fetchProbSevere', fetchProbSevere);
+  registerService('startProbSevere', startProbSevere);
+  registerService('stopProbSevere', stopProbSevere);
+  registerService('setProbTorVisibility', setProbTorVisibility);
+  registerService('openProbabilityDetail', openProbabilityDetail);
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

@@ -38,9 +38,9 @@ export const PENDING_SERVICES = {
     'updateStormTable', 'updateThreatGauge',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires',
-    'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
+    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'onMapMoveEnd', 'onWildfireClick',
+    'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
+    'startLightning',
   ],
   '13 weather assistant': [
     'initAskPanel',
@@ -145,7 +145,6 @@ declare module './services' {
     // 12 hazard and outlook overlays
     pollLSR: () => unknown;
     pollGLM: () => unknown;
-    fetchProbSevere: () => unknown;
     OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
     renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 14 forecast model layers
