@@ -1,6 +1,6 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
- * discussions, the SPC mesoscale discussions and the ProbSevere storm objects. `install()` registers the polls and renders that the
+ * discussions, the SPC mesoscale discussions, the ProbSevere storm objects and the river gauges. `install()` registers the polls and renders that the
  * runtime timers, the foreground restore and the map shell call, and wires the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
@@ -9,6 +9,9 @@ import { _pointInGeoJson } from './geo';
 import {
   fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
 } from './probsevere';
+import {
+  openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, scheduleRiverGaugeRefresh, stopRiverGauges,
+} from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
@@ -23,6 +26,9 @@ declare module '../runtime/services' {
     stopProbSevere: typeof stopProbSevere;
     setProbTorVisibility: typeof setProbTorVisibility;
     openProbabilityDetail: typeof openProbabilityDetail;
+    openRiverGaugeDetail: typeof openRiverGaugeDetail;
+    scheduleRiverGaugeRefresh: typeof scheduleRiverGaugeRefresh;
+    stopRiverGauges: typeof stopRiverGauges;
   }
 }
 
@@ -47,6 +53,11 @@ export function install(): void {
   registerService('stopProbSevere', stopProbSevere);
   registerService('setProbTorVisibility', setProbTorVisibility);
   registerService('openProbabilityDetail', openProbabilityDetail);
+  registerService('pollRiverGauges', pollRiverGauges);
+  registerService('renderRiverGauges', renderRiverGauges);
+  registerService('openRiverGaugeDetail', openRiverGaugeDetail);
+  registerService('scheduleRiverGaugeRefresh', scheduleRiverGaugeRefresh);
+  registerService('stopRiverGauges', stopRiverGauges);
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

@@ -39,7 +39,7 @@ export const PENDING_SERVICES = {
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'onMapMoveEnd', 'onWildfireClick',
-    'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
+    'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
     'startLightning',
   ],
   '13 weather assistant': [
