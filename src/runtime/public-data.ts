@@ -371,4 +371,5 @@ const page = createPublicDataClient();
 
 export const fetchPublicText = page.fetchPublicText;
 export const fetchPublicJson = page.fetchPublicJson;
+export const fetchPublicTextFallback = page.fetchPublicTextFallback;
 export const _getNwsPointMeta = page._getNwsPointMeta;
