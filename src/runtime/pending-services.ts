@@ -36,9 +36,9 @@ export const PENDING_SERVICES = {
     'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'ltStrikes',
-    'onMapMoveEnd', 'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis',
-    'pollWildfires', 'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
+    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'ltStrikes', 'onMapMoveEnd',
+    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
+    'startLightning',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
@@ -143,7 +143,6 @@ declare module './services' {
     ltStrikes: unknown;
     pollLSR: () => unknown;
     pollGLM: () => unknown;
-    fetchProbSevere: () => unknown;
     OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
     renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 14 forecast model layers
