@@ -21,13 +21,16 @@ export interface L2Detail {
   at: number;
 }
 
-/** Runs before the page's own scripts: tile host setting, status recorder. */
-export function desktopRadarInitScript(tileOrigin: string): string {
+/**
+ * Runs before the page's own scripts: tile host setting, status recorder, and the origin of the IEM services
+ * when given (the desktop page asks the storm-attribute placefile there when its server has no analysis).
+ */
+export function desktopRadarInitScript(tileOrigin: string, iemOrigin?: string): string {
   return `
     globalThis.ORVALIS_BASEMAP_TILE_HOST = ${JSON.stringify(tileOrigin)};
-    // The public weather services the page reads (alerts, points, observations) stay on loopback too.
+    // The public weather services the page reads (alerts, points, observations, storm attributes) stay on loopback too.
     globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(
-      { nwsApi: ${JSON.stringify(tileOrigin)}, iem: ${JSON.stringify(tileOrigin)}, spc: ${JSON.stringify(tileOrigin)} },
+      { nwsApi: ${JSON.stringify(tileOrigin)}, iem: ${JSON.stringify(iemOrigin || tileOrigin)}, spc: ${JSON.stringify(tileOrigin)} },
       globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {},
     );
     globalThis.__ovL2 = [];

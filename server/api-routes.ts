@@ -10,6 +10,7 @@ import type { ServerSettings } from './settings';
 import { registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
+import { registerStormAnalysisRoute } from './storm-analysis-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -73,16 +74,38 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
       sendJson(req, res, 200, { site });
     },
   });
+  // No optional local language model runs behind this server: answer that there is no status to report,
+  // so the page's readiness poll switches itself off quietly instead of logging a failed request.
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/ollama-status',
+    handler: ({ res }) => {
+      res.writeHead(204, { 'cache-control': 'no-store' }).end();
+    },
+  });
   table.add({
     methods: ['GET'],
     pattern: '/api/brief',
     handler: ({ req, res }) => sendJson(req, res, 200, { text: '', available: false }),
+  });
+  // The desktop page polls these every 30 s and 5 min: no impact list, and an environment not produced yet.
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/impact',
+    handler: ({ req, res }) => sendJson(req, res, 200, []),
+  });
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/environment',
+    handler: ({ req, res }) => sendJson(req, res, 200, { status: 'pending' }),
   });
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
+  // The storm analysis of the selected radar's newest scan (archive source only).
+  registerStormAnalysisRoute(table, settings, radar);
   return () => {
     radar.hub.stop();
     radar.service.close();

@@ -92,6 +92,9 @@ describe('desktop server', () => {
     expect(await get('api/site-bundle/KAMA')).toEqual([200, { site: 'KAMA' }]);
     expect(await get('api/site-bundle/ZZZZ')).toEqual([400, { error: 'unknown radar site' }]);
     expect(await get('api/brief?site=KAMA')).toEqual([200, { text: '', available: false }]);
+    // No local model status here: nothing to report, which switches the page's readiness poll off.
+    const status = await fetch(`${server.url}api/ollama-status`);
+    expect([status.status, await status.text()]).toEqual([204, '']);
   });
 
   it('serves the page, its folders and ignores the query of the page address', async () => {

@@ -24,11 +24,17 @@
  *                                            volumes answer whenever the bucket does not)
  *   --radar-archive-origin / ORVALIS_RADAR_ARCHIVE_ORIGIN
  *                                            origin of the archive bucket (default the public NOAA/Unidata bucket)
+ *   --iem-origin / ORVALIS_IEM_ORIGIN        origin of the Iowa Environmental Mesonet services whose storm
+ *                                            attributes answer "/api/analysis" with the archive source
+ *                                            (default the public IEM server)
  *   ORVALIS_RADAR_DATA_DIR                   the embedded volumes, one folder per radar id (default data/radar)
  *   ORVALIS_RADAR_CACHE_DIR                  decoded frame files on disk (default .cache/radar-frames)
  *   ORVALIS_RADAR_CACHE_MB                   size cap of that cache in MiB (default 512)
  *   ORVALIS_RADAR_POLL_SECONDS               how often the source is checked for a new volume while a page
  *                                            listens to the event stream (default 60)
+ *   ORVALIS_RADAR_DECODE_WORKERS             bzip2 workers that expand a volume's records at once, 0 to 16; 0
+ *                                            decodes in the server process itself (default: one core less than
+ *                                            the machine has, at most 4; 0 on a one-core machine)
  *
  * Alerts (server/alert-routes.ts), the public services behind "/api/alerts", "/api/sbw", "/api/watches" and
  * "/api/product-text":
@@ -58,10 +64,14 @@ export interface RadarSettings {
   source: RadarSourceKind;
   /** Origin of the Level II archive bucket, without a trailing "/". */
   archiveOrigin: string;
+  /** Origin of the IEM storm-attribute service, without a trailing "/". */
+  iemOrigin: string;
   dataDir: string;
   cacheDir: string;
   cacheMaxBytes: number;
   pollMs: number;
+  /** Decode-pool workers; 0 decodes in the server process; null: the machine's share. */
+  decodeWorkers: number | null;
 }
 
 /** The public services behind the alert paths, and the limits of every read from them. */
@@ -93,6 +103,7 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
+export const DEFAULT_IEM_ORIGIN = 'https://mesonet.agron.iastate.edu';
 
 export function parseRadarSource(value: string, name: string): RadarSourceKind {
   const v = value.trim().toLowerCase();
@@ -112,6 +123,13 @@ export function parseOrigin(value: string, name: string): string {
     throw new Error(`${name} must be an http(s) origin without credentials or path, got "${value}"`);
   }
   return u.origin;
+}
+
+/** A whole number from 0 to `max`. */
+export function parseWholeNumber(value: string, name: string, max: number): number {
+  const n = value.trim() ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
+  return n;
 }
 
 export function parsePositiveNumber(value: string, name: string, max: number): number {
@@ -211,6 +229,7 @@ export function readServerSettings(
   const dist = option(argv, '--dist') ?? env.ORVALIS_DIST_DIR;
   const radarSource = option(argv, '--radar-source') ?? env.ORVALIS_RADAR_SOURCE;
   const archiveOrigin = option(argv, '--radar-archive-origin') ?? env.ORVALIS_RADAR_ARCHIVE_ORIGIN;
+  const iemOrigin = option(argv, '--iem-origin') ?? env.ORVALIS_IEM_ORIGIN;
   const dataDir = path.resolve(REPO_ROOT, env.ORVALIS_RADAR_DATA_DIR || 'data/radar');
   return {
     host,
@@ -229,6 +248,7 @@ export function readServerSettings(
     radar: {
       source: radarSource ? parseRadarSource(radarSource, 'radar source') : 'embedded',
       archiveOrigin: archiveOrigin ? parseOrigin(archiveOrigin, 'radar archive origin') : DEFAULT_ARCHIVE_ORIGIN,
+      iemOrigin: iemOrigin ? parseOrigin(iemOrigin, 'IEM origin') : DEFAULT_IEM_ORIGIN,
       dataDir,
       cacheDir: path.resolve(REPO_ROOT, env.ORVALIS_RADAR_CACHE_DIR || '.cache/radar-frames'),
       cacheMaxBytes: Math.round(
@@ -237,6 +257,7 @@ export function readServerSettings(
       pollMs: Math.round(
         (env.ORVALIS_RADAR_POLL_SECONDS ? parsePositiveNumber(env.ORVALIS_RADAR_POLL_SECONDS, 'ORVALIS_RADAR_POLL_SECONDS', 86_400) : 60) * 1000,
       ),
+      decodeWorkers: env.ORVALIS_RADAR_DECODE_WORKERS ? parseWholeNumber(env.ORVALIS_RADAR_DECODE_WORKERS, 'ORVALIS_RADAR_DECODE_WORKERS', 16) : null,
     },
     alerts: {
       nwsApi: env.ORVALIS_NWS_API_ORIGIN ? parseOrigin(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.nwsApi,

@@ -116,6 +116,7 @@ import './styles/past-radar.css';
 import '@tabler/icons-webfont/dist/tabler-icons.min.css';
 import './styles/icons-extra.css';
 import './styles/shell.css';
+import './styles/ask.css';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
@@ -135,6 +136,11 @@ installOverlays();
 //    shell glue, accessibility)                          — slots
 // 9a. The phone shell around the map (the desktop build's screen too): header, tabs, sheets, radar controls.
 import { install as installShell } from './shell';
+// 11. Storm analysis and decision support: the analysis poll, its feeds and the storm views.
+import { install as installStorm } from './storm';
+// 15. Raster overlays: echo tops read from the storm analysis.
+import { install as installRasterLayers } from './layers/raster';
+import './styles/storm.css';
 
 // Official alerts: feeds, scope, polygons, the warning drawer, tap picker, alert centre and weather bar.
 import { install as installAlerts } from './alerts';
@@ -158,6 +164,8 @@ import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal } from './runtime/publish';
 
 installAudienceLevel();
+installStorm();
+installRasterLayers();
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);

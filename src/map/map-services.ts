@@ -14,7 +14,6 @@ declare module '../runtime/services' {
     renderRiverGauges: () => unknown;
     renderSurfaceAnalysis: () => unknown;
     renderMDLines: () => unknown;
-    drawStormMotionVector: () => unknown;
     onMapMoveEnd: () => unknown;
     onStormClick: (event: unknown) => unknown;
     onWildfireClick: (event: unknown) => unknown;
@@ -34,7 +33,6 @@ declare module '../runtime/services' {
     startMesonet: () => unknown;
     startProbSevere: () => unknown;
     _initResearchRadars: () => unknown;
-    initAskPanel: () => unknown;
     resizeRotCanvas: () => unknown;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
     OrvalisRadarGuideRefresh: () => unknown;
@@ -45,7 +43,6 @@ declare module '../runtime/services' {
     radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
-    _resolvedStormMotion: () => { deg: number; kts: number } | null;
 
     // Registered by the map shell.
     ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;

@@ -21,36 +21,29 @@ export const PENDING_SERVICES = {
     'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
-    'updateWarnBar',
+    'alertNearSite', 'isCurrentOfficialAlert', 'updateWarnBar',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [
-    '_clearHailSwath', '_clearLastBriefText', '_currentStormAnalysis', '_resolvedStormMotion',
-    '_scheduleAzShearRefresh', '_validStormAnalysisShape', 'clearAzShearCache', 'clearHailMarkers',
-    'clearTVSMarkers', 'drawStormMotionVector', 'initRotCanvas', 'onStormClick', 'pollAnalysis', 'pollAutoBrief',
-    'resizeRotCanvas', 'updateAIBrief', 'updateStormCones', 'updateStormIntelligence', 'updateStormMarkers',
-    'updateStormTable', 'updateThreatGauge',
+    '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
+    'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'openProbabilityDetail', 'openRiverGaugeDetail', 'pollGLM', 'pollLSR',
-    'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame', 'startLightning',
-    'startProbSevere',
-  ],
-  '13 weather assistant': [
-    'initAskPanel', 'updateAskSuggestions',
+    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'ltStrikes', 'onMapMoveEnd',
+    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
+    'startLightning',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisEchoTops', 'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive',
-    'OrvalisOpacityState', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity',
-    '_setGoesView', '_viewMode',
+    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
+    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
+    '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
@@ -125,22 +118,23 @@ declare module './services' {
     setActive: (tab: string | null) => unknown;
     collapseRadarGuide: () => unknown;
     placeUserMarker: (lat: number, lon: number) => unknown;
-    // 9 official alerts (the warning crawl)
+    // 9 official alerts (the warning crawl; the storm tools' alert tests)
     updateWarnBar: () => unknown;
+    isCurrentOfficialAlert: (feature: { properties?: Record<string, unknown> | null }, now?: number) => boolean;
+    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by zone). */
+    alertNearSite: (feature: { properties?: Record<string, unknown> | null; geometry?: unknown }, site: { id: string; lat: number; lon: number }, maxKm: number) => boolean;
     // 10 alert sounds and notifications
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
     setOrvalisMuted: (muted: unknown) => unknown;
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
-    _clearHailSwath: (cancelPending?: boolean) => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
     // 12 hazard and outlook overlays
-    openProbabilityDetail: (hit: unknown, lngLat: { lng: number; lat: number }) => unknown;
-    openRiverGaugeDetail: (hit: unknown) => unknown;
+    /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
+    ltStrikes: unknown;
     pollLSR: () => unknown;
     pollGLM: () => unknown;
-    fetchProbSevere: () => unknown;
     OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
     renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
@@ -150,7 +144,6 @@ declare module './services' {
     OrvalisRenderStaticModelTransport: () => unknown;
     updateModelTransport: () => unknown;
     // 15 raster overlays, satellite and national radar
-    OrvalisEchoTops: { fromAnalysis?: (analysis: unknown) => unknown };
     /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
     _viewMode: unknown;
     _radarOpacity: () => unknown;

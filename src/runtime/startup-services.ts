@@ -40,11 +40,6 @@ declare module './services' {
     _beginStartupAlertBaseline: (feedCount: number) => number;
     _settleStartupAlertBaseline: (generation: number, count?: number) => unknown;
     // Alert, storm, hazard and assistant feeds.
-    pollAnalysis: (refreshAfterCurrent?: boolean) => unknown;
-    pollAutoBrief: () => unknown;
-    pollImpactTimeline: () => unknown;
-    pollEnvironment: () => unknown;
-    pollHailSwath: () => unknown;
     pollWildfires: () => unknown;
     pollSPCOutlook: () => unknown;
     pollWpcEro: () => unknown;
@@ -52,7 +47,6 @@ declare module './services' {
     pollRiverGauges: () => unknown;
     pollSurfaceAnalysis: () => unknown;
     pollMDLines: () => unknown;
-    _resumeOllamaStatusPolling: () => unknown;
     // Preference pass.
     applyNimbrelExperience: () => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
