@@ -6,9 +6,9 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { backendBase, backendUrl } from '../runtime/config';
-import { _getNwsPointMeta, fetchPublicJson, fetchT, isNativeRadarClient, publicDataOrigins } from '../runtime/public-data';
+import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
+import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { callService } from '../runtime/services';
 import { geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from './alert-scope';

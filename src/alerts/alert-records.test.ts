@@ -104,7 +104,7 @@ describe('local supplements and the national list', () => {
   const capTor = (lat = 41.6): AlertFeature => alert({
     id: 'https://api.weather.gov/alerts/urn:oid:tor', event: 'Tornado Warning', sent: iso(-60_000),
     parameters: { VTEC: ['/O.NEW.KLOT.TO.W.0012.250520T1923Z-250520T2000Z/'] },
-  }, { id: 'https://api.weather.gov/alerts/urn:oid:tor', geometry: square(-88.08, 41.6) });
+  }, { id: 'https://api.weather.gov/alerts/urn:oid:tor', geometry: square(-88.08, lat) });
 
   it('a warning polygon 30 km from the same CAP event is left out; at 50 km it becomes a supplement', () => {
     ST.alerts = [capTor()];

@@ -5,7 +5,8 @@
  */
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
 import { backendBase, backendUrl } from '../runtime/config';
-import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, isNativeRadarClient, publicDataOrigins } from '../runtime/public-data';
+import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
+import { isNativeRadarClient } from '../platform/shell';
 import { isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
 import { mergeNearbySbwAlertsIntoLocal, syncNationalAlertDrawer } from './alert-lists';
 import { alertRedraw } from './alert-redraw';

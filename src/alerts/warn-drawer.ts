@@ -411,11 +411,6 @@ export function initWarnDetailPanel(): void {
   });
 }
 
-/** The drawer's token, read by callers that load something of their own after opening. */
-export function warnPanelToken(): number {
-  return state.token;
-}
-
 /** Archive listeners: an archived-warning drawer closes when the scan changes or archive mode ends. */
 export function onArchiveFrame(detail: unknown): void {
   const last = _lastWarnPanelProps;

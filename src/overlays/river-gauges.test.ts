@@ -61,7 +61,10 @@ describe('gauges from a loopback backend', () => {
     ST.layers.riverGauges = true;
     health = recordHealth();
     opened = [];
-    stopPanel = registerService('openWarnPanel', (r: Record<string, unknown>) => opened.push(r));
+    stopPanel = registerService('openWarnPanel', (r: unknown) => {
+      opened.push(r as Record<string, unknown>);
+      return true;
+    });
   });
   afterEach(() => {
     health.stop();

@@ -138,7 +138,6 @@ declare module './services' {
     OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
     renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
-    updateAskSuggestions: () => unknown;
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
     OrvalisRenderStaticModelTransport: () => unknown;

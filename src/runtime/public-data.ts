@@ -371,5 +371,6 @@ const page = createPublicDataClient();
 
 export const fetchPublicText = page.fetchPublicText;
 export const fetchPublicJson = page.fetchPublicJson;
+export const fetchPublicJsonFallback = page.fetchPublicJsonFallback;
 export const fetchPublicTextFallback = page.fetchPublicTextFallback;
 export const _getNwsPointMeta = page._getNwsPointMeta;
