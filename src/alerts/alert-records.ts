@@ -18,7 +18,6 @@ export const SBW_TO_EVENT: Readonly<Record<string, Readonly<Record<string, strin
 });
 
 export const ALERT_DUPLICATE_KM = 40;
-export const RADAR_ALERT_RADIUS_KM = 300;
 
 const STALE_STATUSES = new Set(['test', 'exercise', 'system', 'draft', 'can', 'cancel', 'cancelled', 'canceled', 'exp', 'expired']);
 const CANCEL_TYPES = new Set(['cancel', 'cancelled', 'canceled']);

@@ -7,7 +7,8 @@ import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { OrvalisMapDetails, type MapDetailsOwner } from '../map/map-details';
 import { alertMatchesSelectedRadar, OrvalisRadarAlertScope, selectedRadarAlertScope, setRadarPointAlerts, type AlertScope } from './alert-scope';
-import { mergeAlertGroups, haversineKmLL } from './alert-records';
+import { alertNearSite, isCurrentOfficialAlert, mergeAlertGroups, haversineKmLL } from './alert-records';
+import { ST } from '../runtime/app-state';
 import { OrvalisNWSAlertColor } from './alert-colors';
 import { fetchOfficialNationalAlerts, fetchSiteZones, pollAlerts } from './alert-poll';
 import { pollSBW, pollWatches } from './storm-warnings';
@@ -16,7 +17,7 @@ import { updateAlertTicker } from './alert-ticker';
 import { initAlertClickHandler } from './alert-tap';
 import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
-import { OrvalisNationalAlerts, nbLocalAlerts } from './national-alerts';
+import { OrvalisNationalAlerts } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
 import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
@@ -57,7 +58,10 @@ declare module '../runtime/services' {
     _wxObsSite: () => string;
     formatObsText: (observation: Record<string, unknown>, site?: string) => string;
     wxBarAlertRank: (event: unknown) => number;
-    _nbLocalAlerts: () => AlertFeature[];
+    /** Whether a record is a current official alert (not a test, draft or cancellation, not expired). */
+    isCurrentOfficialAlert: (feature: unknown, now?: number) => boolean;
+    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by the site's zones). */
+    alertNearSite: (feature: AlertFeature, site: { lat: number; lon: number }, maxKm: number) => boolean;
   }
 }
 
@@ -99,7 +103,8 @@ export function install(): void {
   registerService('_wxObsSite', () => wxBarState.obsSite);
   registerService('formatObsText', formatObsText);
   registerService('wxBarAlertRank', wxBarAlertRank);
-  registerService('_nbLocalAlerts', nbLocalAlerts);
+  registerService('isCurrentOfficialAlert', isCurrentOfficialAlert);
+  registerService('alertNearSite', (feature, site, maxKm) => alertNearSite(feature, site, maxKm, ST.siteUGCSet));
 
   setNationalAlertsFacade(OrvalisNationalAlerts);
   onNationalAlertList((features) => OrvalisMobileAlerts.update(features));

@@ -6,7 +6,7 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentMap } from '../map/map-instance';
-import { RADAR_ALERT_RADIUS_KM, alertIdentity, alertNearSite, geometryHasCoordinates, geometryVertices, haversineKmLL, isCurrentOfficialAlert, textOf } from './alert-records';
+import { alertIdentity, geometryHasCoordinates, geometryVertices, haversineKmLL, isCurrentOfficialAlert, textOf } from './alert-records';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
 import { localFeedStatus, _localAlertFeedState } from './feed-state';
 import type { LocalAlertView, NationalAlertsFacade } from './alert-centre';
@@ -16,13 +16,6 @@ export function nationalList(): AlertFeature[] {
   return (ST.natAlerts ?? []).filter((f) => isCurrentOfficialAlert(f, now));
 }
 
-/** The current local alerts within 300 km of the selected site; all current ones when the site has no record. */
-export function nbLocalAlerts(): AlertFeature[] {
-  const now = Date.now();
-  const current = (ST.alerts ?? []).filter((f) => isCurrentOfficialAlert(f, now));
-  const site = ST.siteMap.get(textOf(ST.site).toUpperCase());
-  return site ? current.filter((f) => alertNearSite(f, site, RADAR_ALERT_RADIUS_KM, ST.siteUGCSet)) : current;
-}
 
 export function localRadarAlerts(): LocalAlertView {
   const site = textOf(ST.site).toUpperCase();

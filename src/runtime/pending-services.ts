@@ -21,7 +21,7 @@ export const PENDING_SERVICES = {
     'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
-    'alertNearSite', 'isCurrentOfficialAlert', 'updateWarnBar',
+    'updateWarnBar',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
@@ -118,11 +118,8 @@ declare module './services' {
     setActive: (tab: string | null) => unknown;
     collapseRadarGuide: () => unknown;
     placeUserMarker: (lat: number, lon: number) => unknown;
-    // 9 official alerts (the warning crawl; the storm tools' alert tests)
+    // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
-    isCurrentOfficialAlert: (feature: { properties?: Record<string, unknown> | null }, now?: number) => boolean;
-    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by zone). */
-    alertNearSite: (feature: { properties?: Record<string, unknown> | null; geometry?: unknown }, site: { id: string; lat: number; lon: number }, maxKm: number) => boolean;
     // 10 alert sounds and notifications
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
