@@ -113,6 +113,9 @@ import './radar/loop/archived-warning-text';
 import './radar/loop/replay-context-panel';
 import { startPastRadarSheet } from './radar/loop/past-radar-sheet';
 import './styles/past-radar.css';
+import '@tabler/icons-webfont/dist/tabler-icons.min.css';
+import './styles/icons-extra.css';
+import './styles/shell.css';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
@@ -126,6 +129,8 @@ installLocalWeather();
 //    Level II shim, saved places, archive warnings and archive, cloud guide and identification, scrapbook,
 //    accounts, community and spotter reports, Android updater, widgets, saved forecasts, phone
 //    shell glue, accessibility)                          — slots
+// 9a. The phone shell around the map (the desktop build's screen too): header, tabs, sheets, radar controls.
+import { install as installShell } from './shell';
 
 registerService('createMap', (options) => {
   setMapEnv(mapEnvFromRuntime());
@@ -148,6 +153,7 @@ publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);
 startPastRadarSheet();
+installShell();
 
 // 10. Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();

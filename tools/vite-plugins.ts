@@ -10,7 +10,7 @@ import path from 'node:path';
  * glyphs) at the top of the repository and are served under the same paths. The bundler's own output goes to
  * `bundle/` so it never collides with them.
  */
-export const STATIC_DIRS = ['assets', 'fonts'];
+export const STATIC_DIRS = ['assets', 'fonts', 'mobile'];
 
 export function appStaticFiles(root: string = process.cwd()): Plugin {
   return {

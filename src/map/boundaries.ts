@@ -63,6 +63,17 @@ export function applyCountyLineStyle(preset?: string): (typeof COUNTY_LINE_PRESE
   return rec;
 }
 
+/** The county-line clarity preset: read it, or set a known one (stored and applied at once). */
+export const OrvalisCountyLines = Object.freeze({
+  preset(): CountyPreset {
+    return boundaryState.countyClarity;
+  },
+  set(preset: unknown): boolean {
+    if (typeof preset !== 'string' || !Object.prototype.hasOwnProperty.call(COUNTY_LINE_PRESETS, preset)) return false;
+    return applyCountyLineStyle(preset) !== false;
+  },
+});
+
 export function addBoundaryLayer(
   map: MapLike, id: string, data: GeoJSON.FeatureCollection, color: string, width: unknown, minzoom: number,
   dash?: number[], opacity: unknown = 0.9, maxzoom?: number,

@@ -48,7 +48,6 @@ declare module '../runtime/services' {
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
     _resolvedStormMotion: () => { deg: number; kts: number } | null;
-    OrvalisCloseMobileSheets: () => unknown;
 
     // Registered by the map shell.
     ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;
@@ -63,6 +62,7 @@ declare module '../runtime/services' {
     loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
     _setCountyGeometryOwner: (useDetail?: boolean) => string;
     applyCountyLineStyle: (preset?: string) => unknown;
+    OrvalisCountyLines: { preset(): string; set(preset: unknown): boolean };
     _loadCountyDetailForViewport: () => Promise<boolean>;
     OrvalisCountyDetailDiagnostics: () => CountyDetailDiagnostics;
     _scheduleNativeCityFallback: (force?: boolean) => void;

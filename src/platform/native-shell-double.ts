@@ -34,6 +34,8 @@ export interface NativeShellDouble {
   lifecycle(state: NativeLifecycle): void;
   thermal(state: string): void;
   memoryWarning(detail?: { silent?: boolean; reason?: string }): void;
+  /** Press the system back button: a cancelable `orvalis:native-back`; true when the page consumed it. */
+  back(): boolean;
   remove(): void;
 }
 
@@ -78,6 +80,12 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
     },
     memoryWarning(detail = {}) {
       raise(NATIVE_RUNTIME_EVENTS.memoryWarning, { silent: false, reason: 'native memory pressure', ...detail, bootstrap: false });
+    },
+    back() {
+      if (typeof document === 'undefined') return false;
+      const ev = new CustomEvent('orvalis:native-back', { cancelable: true, detail: { source: 'native' } });
+      document.dispatchEvent(ev);
+      return ev.defaultPrevented;
     },
     remove: uninstall,
   };

@@ -43,8 +43,25 @@ export function isNativeRadarClient(): boolean {
   return !!shell && shell.isNativePlatform === true && (shell.platform === 'ios' || shell.platform === 'android');
 }
 
+/**
+ * `android`, `ios` or `web`: the shell's own answer when the page runs inside it; otherwise the user agent
+ * decides (the one place that reads it), so a phone browser still gets the phone layout.
+ */
 export function currentPlatform(): Platform {
-  return isNativeRadarClient() ? (hostShell() as HostShell).platform : 'web';
+  try {
+    const shell = hostShell();
+    if (shell && (shell.platform === 'ios' || shell.platform === 'android')) return shell.platform;
+  } catch {
+    // A shell object that throws on access: the user agent decides.
+  }
+  return platformFromUserAgent(globalThis.navigator?.userAgent);
+}
+
+export function platformFromUserAgent(userAgent: unknown): Platform {
+  const ua = typeof userAgent === 'string' ? userAgent : '';
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  return 'web';
 }
 
 /** A native plug-in by name, or undefined when the shell (or that plug-in) is absent. */

@@ -36,7 +36,9 @@ export function setNimbrelAudienceValue(level: string): void {
 
 declare module './services' {
   interface OrvalisServices {
+    NIMBREL_AUDIENCES: Readonly<Record<AudienceLevel, AudienceProfile>>;
     getNimbrelAudience: () => AudienceLevel;
+    setNimbrelAudienceValue: (level: string) => void;
   }
 }
 

@@ -8,27 +8,27 @@ import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLocateOnce', 'OrvalisMobileAlerts',
-    'OrvalisMobileLegendRefresh', 'OrvalisMobileSettingsRefresh', 'OrvalisMobileSite', 'OrvalisRadarGuideRefresh',
-    'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncLayerPanelState',
-    'OrvalisSyncProductPanelState', 'OrvalisTrapModalFocus', '_radarNoDataPending', '_setRadarRetryBusy',
-    'applyLayerVisibility', 'setPlayBtn', 'setSatelliteBasemap', 'setupUI', 'showNoDataMsg', 'showToast',
-    'toggleMarkerMode',
+    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileAlerts', 'OrvalisMobileLegendRefresh',
+    'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
+    'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
+    'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
+    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap', 'toggleLeftPanel',
+    'toggleMarkerMode', 'toggleRightPanel',
   ],
   '8 audience wording and lessons': [
-    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'radarValueWording', 'rangeFoldedWording',
-    'setNimbrelAudience',
+    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel',
+    'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_nbLocalAlerts',
     '_selectedRadarAlertScope', '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar',
-    'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel', 'pollAlertAreas',
-    'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons',
-    'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
+    'buildAlertPanel', 'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel',
+    'openNationalAlerts', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards',
+    'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
-    '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope', '_settleStartupAlertBaseline',
-    '_sfxCurrent', 'playAlertSounds', 'setOrvalisMuted',
+    'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
+    '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [
     '_clearHailSwath', '_clearLastBriefText', '_currentStormAnalysis', '_resolvedStormMotion',
@@ -56,11 +56,11 @@ export const PENDING_SERVICES = {
     '_setGoesView', '_viewMode',
   ],
   '16 observations and tropical cyclones': [
-    '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
+    '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
-    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisRadarTools', '_auxRadarState', '_auxRadarTextureKey',
+    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', '_auxRadarState', '_auxRadarTextureKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
@@ -71,12 +71,18 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [
     'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
   ],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisChasers',
+    'OrvalisAccounts', 'OrvalisChasers', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
-  '21 cloud identification': [],
-  '22 onboarding and app tour': [],
+  '21 cloud identification': [
+    'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
+    'installCloudCaptureRestoreListener', 'resetCamera',
+  ],
+  '22 onboarding and app tour': [
+    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'showBetaWelcome',
+  ],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
 
@@ -114,14 +120,7 @@ export interface CarPlayRadarExportLike {
 declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
-    showToast: (text: string, ms?: number) => unknown;
-    setPlayBtn: () => unknown;
-    showNoDataMsg: (state: string | false, arg?: string, requestEpoch?: number) => unknown;
-    _setRadarRetryBusy: (busy: boolean) => unknown;
-    _radarNoDataPending: { state: string | false; arg?: string };
     OrvalisMobileSettingsRefresh: () => unknown;
-    OrvalisSetModalBackgroundInert: (modal: Element, inert: boolean, owner: string) => unknown;
-    OrvalisTrapModalFocus: (root: Element, event: KeyboardEvent) => unknown;
     toggleMarkerMode: () => unknown;
     // 8 audience wording and lessons
     _nbWarningIntro: (properties: Record<string, unknown>) => string;

@@ -6,13 +6,6 @@ import { ST } from './app-state';
 import { CURSOR_READOUT_PREF, OrvalisPersistLayer, PREFS } from './prefs';
 import { getService } from './services';
 
-declare module './services' {
-  interface OrvalisServices {
-    /** The shell's site chips (they also show "U.S." and the region while the national mosaic is on). */
-    OrvalisMobileSite: { update(id: string, name: string): unknown };
-  }
-}
-
 export function updateSiteHeader(): void {
   const id = typeof ST.site === 'string' ? ST.site : '';
   const record = ST.siteMap.get(id);

@@ -34,8 +34,6 @@ declare module './services' {
     _setViewMode: (mode: string) => unknown;
     OrvalisIsSatelliteOnlyView: () => boolean;
     _setGoesView: (view: string) => unknown;
-    OrvalisSyncLayerPanelState: (open: boolean) => unknown;
-    OrvalisSyncProductPanelState: (open: boolean) => unknown;
     _clearStormCones: () => unknown;
     clearTVSMarkers: () => unknown;
     clearHailMarkers: () => unknown;

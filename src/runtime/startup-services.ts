@@ -28,11 +28,9 @@ declare module './services' {
     OrvalisVerticalSection: MapAttachable;
     OrvalisArchiveContext: MapAttachable;
     OrvalisMapForecast: MapAttachable;
-    OrvalisRadarTools: MapAttachable;
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
-    setupUI: () => unknown;
     initWarnDetailPanel: () => unknown;
     initRotCanvas: () => unknown;
     consumeSiteBundle: (bundle: unknown) => unknown;
@@ -63,9 +61,7 @@ declare module './services' {
     pollMDLines: () => unknown;
     _resumeOllamaStatusPolling: () => unknown;
     // Preference pass.
-    NIMBREL_AUDIENCES: Readonly<Record<string, unknown>>;
     applyNimbrelExperience: () => unknown;
-    setNimbrelAudienceValue: (level: string) => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
     setTiltLabelsOn: (on: boolean) => unknown;
     _normalizedHomeCoordinates: (lat: unknown, lon: unknown) => { lat: number; lon: number } | null;

@@ -47,7 +47,7 @@ import '../../../src/main';
 
 // Test-only read-out of the timeline for the browser test (the page entry publishes no `ST`).
 import { RADAR_CORE, ST } from '../../../src/runtime/app-state';
-import { getService, onServiceRegistered, registerService } from '../../../src/runtime/services';
+import { getService, onServiceRegistered, replaceServiceForTests } from '../../../src/runtime/services';
 import { _radarPalettePixels } from '../../../src/radar/render/palette-bytes';
 import { NATIVE_RADAR_LAYER_ID } from '../../../src/radar/render/polar-radar-layer';
 
@@ -114,7 +114,8 @@ type NoDataFn = (state: string | false, arg?: string, epoch?: number) => unknown
 const noDataCalls = (globalThis as unknown as { __noDataCalls?: unknown[] }).__noDataCalls ?? [];
 const recorders = new WeakSet<object>();
 const loose = getService as unknown as (n: string) => unknown;
-const register = registerService as unknown as (n: string, f: unknown) => void;
+// The banner is provided by the shell on this page; the recorder takes its place and passes every call on.
+const register = replaceServiceForTests as unknown as (n: string, f: unknown) => void;
 function recordNoData(): void {
   const inner = loose('showNoDataMsg');
   if (typeof inner === 'function' && recorders.has(inner)) return;

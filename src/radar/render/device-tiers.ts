@@ -74,7 +74,7 @@ export function classifyLoadTimeConstrained(env: LoadTimeDeviceEnv): boolean {
 /** True when the host shell reports Android; any failure gives false. */
 export function _nativeAndroidPlatform(): boolean {
   try {
-    return currentPlatform() === 'android';
+    return isNativeRadarClient() && currentPlatform() === 'android';
   } catch {
     return false;
   }

@@ -1,0 +1,181 @@
+/**
+ * The shell on the desktop build: the real built page and desktop server with the embedded KLOT volume,
+ * headless Chromium at 1280×800. What a person needs to read the radar is on screen, the tabs and sheets
+ * work with the real controls (pointer, keyboard), the More dialog answers, and a product shortcut drives
+ * the banner and the request it starts.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, screenshotPixels, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+
+const SITE = 'KLOT';
+const READY_TIMEOUT_MS = 90_000;
+
+let rig: DesktopRadarRig;
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let session: PageSession;
+let page: Page;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('shell');
+  ({ browser, server, tiles } = rig);
+  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  page = session.page;
+  await page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await page.addInitScript(`
+    globalThis.__ovProductEvents = [];
+    window.addEventListener('orvalis:radar-product-change', (e) => globalThis.__ovProductEvents.push(e.detail));`);
+  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await rig?.close();
+});
+
+const attr = (selector: string, name: string) => page.locator(selector).getAttribute(name);
+const isOpen = (id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('open') === true, id);
+
+describe('shell on the desktop build (real page, real server, embedded KLOT)', () => {
+  it('says what is shown: radar, product, elevation, scan time and age, legend; the rail opens from a visible control', async () => {
+    expect(await attr('html', 'data-mobile-platform')).toBe('web');
+    await expect.poll(() => page.locator('#frame-time').textContent(), { timeout: 20_000 }).not.toBe('--:--');
+    const facts = await page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
+      const visible = (sel: string) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && s.display !== 'none';
+      };
+      const root = getComputedStyle(document.documentElement);
+      return {
+        site: text('hdr-site'),
+        name: text('hdr-name'),
+        product: text('ov-product-shortcut'),
+        tilt: text('c-tilt-val'),
+        time: text('frame-time'),
+        age: text('ov-frame-age'),
+        legend: text('legend-label'),
+        shown: ['#hdr-site', '#hdr-name', '#ov-product-shortcut', '#c-tilt-val', '#frame-time', '#ov-frame-age', '#legend-bar', '#ov-header'].filter((s) => !visible(s)),
+        ovH: root.getPropertyValue('--ov-h').trim(),
+        actionsH: root.getPropertyValue('--ov-map-actions-height').trim(),
+        tabs: Array.from(document.querySelectorAll<HTMLElement>('#ov-nav [role="tab"]')).map((b) => [b.textContent?.trim(), b.tabIndex]),
+      };
+    });
+    expect(facts.site).toBe(SITE);
+    expect(facts.name.length).toBeGreaterThan(0);
+    expect(facts.product).toMatch(/^REF\s*Reflectivity/);
+    expect(facts.tilt).toMatch(/^\d+\.\d°$/);
+    expect(facts.time).toMatch(/\d{1,2}:\d{2}/);
+    expect(facts.age).toMatch(/ago|just now/);
+    expect(facts.legend.length).toBeGreaterThan(0);
+    expect(facts.shown, 'elements that should be visible').toEqual([]);
+    expect(facts.ovH).toMatch(/^[1-9]\d*px$/);
+    expect(facts.actionsH).toMatch(/^[1-9]\d*px$/);
+    expect(facts.tabs).toEqual([['Radar', 0], ['Layers', -1], ['Weather', -1], ['Cloud ID', -1], ['Ask', -1]]);
+    saveArtifact('shell-desktop.png', await screenshotPixels(page, 'body'));
+
+    await page.locator('#ov-product-shortcut').click();
+    expect(await page.evaluate(() => document.getElementById('prod-rail')?.classList.contains('ov-show'))).toBe(true);
+    expect(await attr('#prod-rail', 'aria-hidden')).toBe('false');
+    await page.locator('#ov-product-shortcut').click();
+    expect(await attr('#prod-rail', 'aria-hidden')).toBe('true');
+  });
+
+  it('tabs: Weather opens, Ask replaces it, Right on Ask wraps to Radar and closes both, Escape closes Weather', async () => {
+    const tab = (label: string) => page.locator(`#ov-nav [role="tab"][aria-label="${label}"]`);
+    await tab('Weather').click();
+    expect(await attr('#right', 'aria-hidden')).toBe('false');
+    await tab('Ask').click();
+    expect(await attr('#right', 'aria-hidden')).toBe('true');
+    expect(await isOpen('ov-panel-ai')).toBe(true);
+    await tab('Ask').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tab)).toBe('radar');
+    expect(await isOpen('ov-panel-ai')).toBe(false);
+    expect(await isOpen('right')).toBe(false);
+    expect(await attr('#ov-nav [data-tab="radar"]', 'aria-selected')).toBe('true');
+
+    await tab('Weather').click();
+    await page.locator('#map').hover({ position: { x: 400, y: 300 } });
+    await page.keyboard.press('Escape');
+    expect(await isOpen('right')).toBe(false);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tab)).toBe('data');
+  });
+
+  it('a slow 120 px drag on the Weather header closes the sheet; a fast 30 px flick springs back', async () => {
+    const atRest = () =>
+      page.waitForFunction(() => {
+        const t = getComputedStyle(document.getElementById('right')!).transform;
+        return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+      });
+    const drag = async (distance: number, steps: number, pauseMs: number) => {
+      await atRest();
+      const box = (await page.locator('#right-sheet-header').boundingBox())!;
+      const x = box.x + box.width / 3;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= steps; i++) {
+        await page.mouse.move(x, y + (distance * i) / steps);
+        if (pauseMs) await page.waitForTimeout(pauseMs);
+      }
+      await page.mouse.up();
+    };
+    await page.locator('#ov-nav [data-tab="data"]').click();
+    await drag(120, 12, 40);
+    expect(await isOpen('right')).toBe(false);
+    expect(await attr('#right', 'aria-hidden')).toBe('true');
+
+    await page.locator('#ov-nav [data-tab="data"]').click();
+    await drag(30, 2, 0);
+    expect(await isOpen('right')).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('right')!.style.getPropertyValue('--ov-sheet-drag-y'))).toBe('');
+    await page.locator('#ov-nav [data-tab="radar"]').click();
+  });
+
+  it('the More dialog lists ten tools in three groups; a tool still starting toasts and keeps it open; the backdrop closes it', async () => {
+    await page.locator('#ov-more').click();
+    const dialog = page.locator('#ov-header-more');
+    await expect.poll(() => dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    const groups = await dialog.evaluate((d) =>
+      Array.from(d.querySelectorAll('.ov-more-group')).map((g) => [g.querySelector('h3')?.textContent, g.querySelectorAll('.ov-more-action').length]),
+    );
+    expect(groups).toEqual([['Compare radar', 3], ['Explore weather', 4], ['Map & app controls', 3]]);
+    await dialog.locator('.ov-more-action', { hasText: 'Three views' }).click();
+    await expect.poll(() => page.locator('.ov-toast').last().textContent()).toBe('This tool is still starting. Try again shortly.');
+    expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+    saveArtifact('shell-more-dialog.png', await screenshotPixels(page, 'body'));
+    await page.mouse.click(8, 400);
+    expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+  });
+
+  it('pressing 2 loads velocity behind the loading banner; pressing 2 again changes nothing', async () => {
+    const before = (await readStatuses(page)).length;
+    await page.locator('#map').click({ position: { x: 300, y: 300 } });
+    await page.keyboard.press('2');
+    await expect.poll(() => page.locator('#no-data-main').textContent(), { timeout: 5_000 }).toBe(`Loading ${SITE} radar data…`);
+    await waitForStatus(page, { site: SITE, product: 'velocity', after: before }, READY_TIMEOUT_MS);
+    await expect.poll(() => page.evaluate(() => document.getElementById('no-data-overlay')!.classList.contains('vis'))).toBe(false);
+
+    const state = () => page.evaluate(() => (globalThis as unknown as { OrvalisRadarControlState(): unknown }).OrvalisRadarControlState());
+    const held = await state();
+    const events = () => page.evaluate(() => (globalThis as unknown as { __ovProductEvents: unknown[] }).__ovProductEvents.slice());
+    const n = (await events()).length;
+    await page.keyboard.press('2');
+    expect((await events()).slice(n)).toEqual([{ product: 'velocity', changed: false, source: 'product-button' }]);
+    expect(await state()).toEqual(held);
+    expect(session.pageErrors).toEqual([]);
+  });
+});

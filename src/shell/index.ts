@@ -1,0 +1,103 @@
+/**
+ * The phone shell around the map (also the desktop build's screen, platform `web`). `install` marks the
+ * root, registers the shell's services and page-wide listeners, and runs the one composition step once the
+ * page has been parsed.
+ */
+import { publishGlobal } from '../runtime/publish';
+import { registerService } from '../runtime/services';
+import { mobilePlatform } from './dom';
+import { setModalBackgroundInert, trapModalFocus, type TabKeyEvent } from './modal-focus';
+import { closeAll, handleNativeBack, setActive } from './navigation';
+import { _radarNoDataPending, _setRadarRetryBusy, OrvalisRestoreRadarNoData, showNoDataMsg, showToast, type BannerState, type NoDataPending } from './radar-banner';
+import { installRadarControls } from './radar-controls';
+import { installRadarTools } from './radar-tools';
+import { OrvalisFrameScrubber, type ScrubberOwner } from './frame-scrubber';
+import { jumpToFrame, setPlayBtn, stepFrame, togglePlay } from './radar-transport';
+import { closeDataPanel, sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
+import { gestureHooks } from './sheet-gestures';
+import { safe } from './shell-globals';
+import { build, publishShellBuildServices } from './shell-build';
+import { toast, toastAction } from './toasts';
+import { installWakeLease } from './wake-lease';
+import './shell-services';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    showToast: (text: unknown, ms?: number) => void;
+    showNoDataMsg: (state: BannerState, arg?: string | null, requestEpoch?: number) => void;
+    _radarNoDataPending: NoDataPending;
+    _setRadarRetryBusy: (busy: boolean) => void;
+    OrvalisRestoreRadarNoData: () => void;
+    OrvalisCloseMobileSheets: () => void;
+    OrvalisSyncDataPanelState: (open: unknown) => void;
+    OrvalisSyncLayerPanelState: (open: unknown) => void;
+    OrvalisSyncProductPanelState: (open: unknown) => void;
+    OrvalisCloseDataPanel: (restoreFocus?: boolean) => void;
+    OrvalisSetModalBackgroundInert: (modal: Element | null | undefined, inert: boolean, owner?: unknown) => void;
+    OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;
+    OrvalisFrameScrubber: { bind(track: HTMLElement | null | undefined, owner: ScrubberOwner): void };
+    setPlayBtn: () => void;
+    togglePlay: () => void;
+    stepFrame: (direction: number) => void;
+    jumpToFrame: (index: number, pause?: boolean) => void;
+    toast: (message?: unknown) => void;
+    toastAction: (message: unknown, label: unknown, action: () => unknown, failureText?: string) => HTMLElement;
+  }
+}
+
+let installed = false;
+
+function markRoot(): void {
+  try {
+    const root = document.documentElement;
+    root.classList.add('orvalis-mobile-shell');
+    root.setAttribute('data-mobile-platform', mobilePlatform());
+  } catch {
+    // Marking is cosmetic; the build goes on.
+  }
+}
+
+export function install(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  markRoot();
+
+  sheetHooks.setActive = setActive;
+  sheetHooks.cancelDataPanelRefresh = () => void safe('cancelDataPanelRefresh');
+  sheetHooks.resetProductSearch = () => void safe('resetRadarProductSearch');
+  gestureHooks.closeAll = closeAll;
+  gestureHooks.setActive = setActive;
+
+  registerService('OrvalisSetModalBackgroundInert', setModalBackgroundInert);
+  registerService('OrvalisTrapModalFocus', trapModalFocus);
+  publishGlobal('OrvalisSetModalBackgroundInert', setModalBackgroundInert);
+  publishGlobal('OrvalisTrapModalFocus', trapModalFocus);
+  registerService('OrvalisCloseMobileSheets', closeAll);
+  publishGlobal('OrvalisCloseMobileSheets', closeAll);
+  registerService('OrvalisSyncDataPanelState', syncDataPanelState);
+  registerService('OrvalisSyncLayerPanelState', syncLayerPanelState);
+  registerService('OrvalisSyncProductPanelState', syncProductPanelState);
+  registerService('OrvalisCloseDataPanel', closeDataPanel);
+  registerService('showToast', showToast);
+  registerService('showNoDataMsg', showNoDataMsg);
+  registerService('_radarNoDataPending', _radarNoDataPending);
+  registerService('_setRadarRetryBusy', _setRadarRetryBusy);
+  registerService('OrvalisRestoreRadarNoData', OrvalisRestoreRadarNoData);
+  registerService('OrvalisFrameScrubber', OrvalisFrameScrubber);
+  registerService('setPlayBtn', setPlayBtn);
+  registerService('togglePlay', togglePlay);
+  registerService('stepFrame', stepFrame);
+  registerService('jumpToFrame', jumpToFrame);
+  registerService('toast', toast);
+  registerService('toastAction', toastAction);
+  installRadarTools();
+  installRadarControls();
+  publishShellBuildServices();
+
+  window.addEventListener('orvalis:echo-inspection-start', () => closeAll());
+  document.addEventListener('orvalis:native-back', handleNativeBack);
+  installWakeLease(document);
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => build(), { once: true });
+  else build();
+}

@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _radarNoDataPending, _setRadarRetryBusy, bannerEnv, OrvalisRestoreRadarNoData, showNoDataMsg, showToast } from './radar-banner';
+
+const saved = { ...bannerEnv };
+const world = { epoch: 7, online: true, forecast: false };
+
+beforeEach(() => {
+  Object.assign(world, { epoch: 7, online: true, forecast: false });
+  bannerEnv.currentEpoch = () => world.epoch;
+  bannerEnv.online = () => world.online;
+  bannerEnv.forecastView = () => world.forecast;
+  bannerEnv.syncStormPresentation = vi.fn();
+  Object.assign(_radarNoDataPending, { state: false, arg: null });
+  document.body.innerHTML = `
+    <div id="no-data-overlay"><div><div id="no-data-main"></div><div id="no-data-sub"></div></div>
+    <button id="no-data-retry" hidden aria-busy="false">Try again</button></div>`;
+});
+afterEach(() => {
+  Object.assign(bannerEnv, saved);
+  vi.useRealTimers();
+});
+
+function banner() {
+  const o = document.getElementById('no-data-overlay')!;
+  const b = document.getElementById('no-data-retry') as HTMLButtonElement;
+  return {
+    classes: [...o.classList].sort().join(' '),
+    main: document.getElementById('no-data-main')!.textContent,
+    sub: document.getElementById('no-data-sub')!.textContent,
+    retry: b.hidden ? 'hidden' : `${b.textContent}${b.disabled ? ' (disabled)' : ''}`,
+  };
+}
+
+describe('status banner', () => {
+  it.each([
+    ['loading', 'klot', true, { classes: 'loading vis', main: 'Loading KLOT radar data…', sub: '', retry: 'hidden' }],
+    ['loading', undefined, true, { classes: 'loading vis', main: 'Loading radar data…', sub: '', retry: 'hidden' }],
+    ['loading', 'KLOT', false, { classes: 'offline vis', main: 'No internet connection', sub: 'Radar will refresh automatically when you reconnect.', retry: 'Waiting for internet (disabled)' }],
+    ['unavailable', 'ktlx', true, { classes: 'offline vis', main: 'KTLX radar data is unavailable', sub: 'The site may be operating; retrying automatically', retry: 'Try again' }],
+    ['no-product', 'hhc', true, { classes: 'vis', main: 'No data for HHC', sub: '', retry: 'hidden' }],
+  ])('%s for %s (online %s)', (state, arg, online, expected) => {
+    world.online = online;
+    showNoDataMsg(state, arg);
+    expect(banner()).toEqual(expected);
+  });
+
+  it('a call of another epoch changes nothing, not even the pending record', () => {
+    showNoDataMsg('loading', 'KLOT', 7);
+    world.epoch = 8;
+    showNoDataMsg('unavailable', 'KDMX', 7);
+    expect(banner().main).toBe('Loading KLOT radar data…');
+    expect(_radarNoDataPending).toEqual({ state: 'loading', arg: 'KLOT' });
+    showNoDataMsg(false, undefined, 8);
+    expect(banner().classes).toBe('');
+    expect(_radarNoDataPending).toEqual({ state: false, arg: null });
+  });
+
+  it('a forecast view hides the banner but keeps the record; the restore shows it again', () => {
+    world.forecast = true;
+    showNoDataMsg('loading', 'KLOT');
+    expect(banner().classes).toBe('');
+    expect(_radarNoDataPending).toEqual({ state: 'loading', arg: 'KLOT' });
+    world.forecast = false;
+    OrvalisRestoreRadarNoData();
+    expect(banner()).toMatchObject({ classes: 'loading vis', main: 'Loading KLOT radar data…' });
+    expect(bannerEnv.syncStormPresentation).toHaveBeenCalledTimes(2);
+  });
+
+  it('retry: "Retrying…" while a restore runs, then "Try again"; offline wins', () => {
+    showNoDataMsg('unavailable', 'KLOT');
+    _setRadarRetryBusy(true);
+    expect(banner().retry).toBe('Retrying… (disabled)');
+    expect(document.getElementById('no-data-retry')!.getAttribute('aria-busy')).toBe('true');
+    showNoDataMsg('unavailable', 'KLOT');
+    expect(banner().retry).toBe('Retrying… (disabled)');
+    _setRadarRetryBusy(false);
+    expect(banner().retry).toBe('Try again');
+    world.online = false;
+    _setRadarRetryBusy(true);
+    expect(banner().retry).toBe('Waiting for internet (disabled)');
+  });
+});
+
+describe('radar screen toast', () => {
+  it('one reused element; a second text restarts the time', () => {
+    vi.useFakeTimers();
+    showToast('Load historical radar first.');
+    vi.advanceTimersByTime(1000);
+    showToast('Marker mode on', 3000);
+    const node = document.getElementById('ov-toast')!;
+    vi.advanceTimersByTime(2500);
+    expect(node.style.opacity).toBe('1');
+    expect(node.textContent).toBe('Marker mode on');
+    vi.advanceTimersByTime(500);
+    expect(node.style.opacity).toBe('0');
+    expect(document.querySelectorAll('#ov-toast')).toHaveLength(1);
+  });
+});

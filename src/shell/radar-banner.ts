@@ -1,0 +1,154 @@
+/**
+ * The radar status banner over the map (loading, offline, unavailable, no data) with its retry button, the
+ * remembered banner state that comes back after a forecast view, and the radar screen's one reused toast.
+ * A call carrying another request epoch than the current one changes nothing at all.
+ */
+import { callService, getService } from '../runtime/services';
+import { networkOnline } from '../platform/page-lifecycle';
+import { radarRequestEpoch } from '../radar/loop/request-epoch';
+
+export type BannerState = 'loading' | 'offline' | 'unavailable' | 'no-product' | string | false | null | undefined;
+
+export interface NoDataPending {
+  state: string | false;
+  arg: string | null;
+}
+
+/** The last accepted banner request; one record, mutated in place, registered as `_radarNoDataPending`. */
+export const _radarNoDataPending: NoDataPending = { state: false, arg: null };
+
+export interface BannerEnv {
+  currentEpoch(): number;
+  online(): boolean;
+  forecastView(): boolean;
+  syncStormPresentation(): void;
+}
+
+const STORM_REFRESHERS = [
+  'updateStormIntelligence',
+  'updateStormTable',
+  'updateThreatGauge',
+  'updateAIBrief',
+  'updateStormMarkers',
+  'updateStormCones',
+] as const;
+
+export const bannerEnv: BannerEnv = {
+  currentEpoch: radarRequestEpoch,
+  online: networkOnline,
+  forecastView: () => getService('OrvalisIsForecastView') !== undefined && callService('OrvalisIsForecastView') === true,
+  syncStormPresentation: () => {
+    for (const name of STORM_REFRESHERS) {
+      const fn = (getService as (n: string) => unknown)(name);
+      if (typeof fn !== 'function') continue;
+      try {
+        fn();
+      } catch {
+        // Each storm view is refreshed on its own; one failure never stops the banner.
+      }
+    }
+  },
+};
+
+function doc(): Document | null {
+  return typeof document === 'undefined' ? null : document;
+}
+
+function retryButton(): HTMLButtonElement | null {
+  return (doc()?.getElementById('no-data-retry') as HTMLButtonElement | null) ?? null;
+}
+
+function paintRetry(button: HTMLButtonElement, busy: boolean): void {
+  const offline = !bannerEnv.online();
+  button.disabled = busy || offline;
+  button.textContent = offline ? 'Waiting for internet' : busy ? 'Retrying…' : 'Try again';
+  button.setAttribute('aria-busy', busy ? 'true' : 'false');
+}
+
+export function _setRadarRetryBusy(busy: boolean): void {
+  const button = retryButton();
+  if (button) paintRetry(button, busy === true);
+}
+
+function upper(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toUpperCase() : '';
+}
+
+export function showNoDataMsg(state: BannerState, arg?: string | null, requestEpoch?: number): void {
+  if (requestEpoch !== undefined && requestEpoch !== null && requestEpoch !== bannerEnv.currentEpoch()) return;
+  let shown: string | false = state ? String(state) : false;
+  if (shown === 'loading' && !bannerEnv.online()) shown = 'offline';
+  const d = doc();
+  const overlay = d?.getElementById('no-data-overlay');
+  if (!d || !overlay) return;
+  const button = retryButton();
+  if (button) {
+    button.hidden = shown !== 'offline' && shown !== 'unavailable';
+    paintRetry(button, button.getAttribute('aria-busy') === 'true');
+  }
+  _radarNoDataPending.state = shown;
+  _radarNoDataPending.arg = arg === undefined || arg === null ? null : String(arg);
+  bannerEnv.syncStormPresentation();
+  if (shown && bannerEnv.forecastView()) {
+    overlay.classList.remove('vis', 'loading', 'offline');
+    return;
+  }
+  if (!shown) {
+    overlay.classList.remove('vis', 'loading', 'offline');
+    return;
+  }
+  const main = d.getElementById('no-data-main');
+  const sub = d.getElementById('no-data-sub');
+  overlay.classList.remove('loading', 'offline');
+  if (sub) sub.textContent = '';
+  const id = upper(arg);
+  let mainText: string;
+  let subText = '';
+  const classes = ['vis'];
+  if (shown === 'loading') {
+    mainText = id ? `Loading ${id} radar data…` : 'Loading radar data…';
+    classes.push('loading');
+  } else if (shown === 'offline') {
+    mainText = 'No internet connection';
+    subText = 'Radar will refresh automatically when you reconnect.';
+    classes.push('offline');
+  } else if (shown === 'unavailable') {
+    mainText = id ? `${id} radar data is unavailable` : 'Radar data is unavailable';
+    subText = 'The site may be operating; retrying automatically';
+    classes.push('offline');
+  } else {
+    mainText = id ? `No data for ${id}` : 'No radar data';
+  }
+  if (main) main.textContent = mainText;
+  if (sub) sub.textContent = subText;
+  overlay.classList.add(...classes);
+}
+
+/** Show the remembered banner again (the forecast view has ended). */
+export function OrvalisRestoreRadarNoData(): void {
+  showNoDataMsg(_radarNoDataPending.state, _radarNoDataPending.arg);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The radar screen's own toast
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showToast(text: unknown, ms = 3000): void {
+  const d = doc();
+  if (!d) return;
+  let node = d.getElementById('ov-toast');
+  if (!node) {
+    node = d.createElement('div');
+    node.id = 'ov-toast';
+    d.body.appendChild(node);
+  }
+  node.textContent = text === undefined || text === null ? '' : String(text);
+  node.style.opacity = '1';
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  const target = node;
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    target.style.opacity = '0';
+  }, Number.isFinite(ms) ? ms : 3000);
+}

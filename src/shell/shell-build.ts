@@ -1,0 +1,491 @@
+/**
+ * The composition step of the phone screen: it runs once the page has been parsed, adds the header, the
+ * floating map controls, the dialogs and the sheets around the map, moves the page's own sections into
+ * them, creates the bottom tabs and wires all of it. A page element that is missing skips its own step.
+ */
+import { ST } from '../runtime/app-state';
+import { PROD } from '../runtime/products';
+import { callService, getService, registerService } from '../runtime/services';
+import { OrvalisCountyLines } from '../map/boundaries';
+import { orvalisMobileLegendState } from '../map/legend';
+import { OrvalisRadarElevations } from '../radar/loop/elevations';
+import { byId, el, tapOnly, uiSymbol } from './dom';
+import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
+import { closeAll, closeElevationMenu, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive } from './navigation';
+import { panelHead, resetSheetScroll, safe } from './shell-globals';
+import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
+import { installSheetDismissGestures } from './sheet-gestures';
+import { toggleMapDraw } from './toasts';
+import type { RadarTools } from './radar-tools';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    /** The site chips (header and floating); the national mosaic writes "U.S." and its region through them. */
+    OrvalisMobileSite: { update(site: string, name: string): void };
+  }
+}
+
+function insertAfter(node: Node, anchor: Node): void {
+  anchor.parentNode?.insertBefore(node, anchor.nextSibling);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Steps 1–2: map clarity and selection readouts
+
+function wireMapClarity(): void {
+  const select = byId<HTMLSelectElement>('ov-map-clarity');
+  if (!select) return;
+  select.value = OrvalisCountyLines.preset() || 'balanced';
+  select.addEventListener('change', () => OrvalisCountyLines.set(select.value));
+}
+
+function installSelectionReadouts(): void {
+  for (const id of ['model-sel', 'model-prod-sel', 'goes-mode-sel']) {
+    const select = byId<HTMLSelectElement>(id);
+    if (!select) continue;
+    const readout = el(`<div class="ov-selection-readout"></div>`);
+    readout.id = `${id}-readout`;
+    const anchor = id === 'goes-mode-sel' ? (select.closest('label') ?? select) : select;
+    insertAfter(readout, anchor);
+    const refresh = (): void => {
+      readout.textContent = select.selectedOptions[0]?.textContent ?? '';
+    };
+    select.addEventListener('change', refresh);
+    if (typeof MutationObserver !== 'undefined') {
+      new MutationObserver(refresh).observe(select, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['selected', 'label'] });
+    }
+    refresh();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Step 5–7: indicators, elevation menu, map actions, site sheet and chips
+
+function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTMLElement; report: HTMLElement; actions: HTMLElement } {
+  const site = el(`<button type="button" id="ov-site-indicator" class="ov-site-indicator">${uiSymbol('site', 'broadcast')}<strong></strong><span></span></button>`);
+  site.setAttribute('aria-label', 'Current radar site');
+  site.querySelector('strong')!.textContent = '----';
+  site.querySelector('span')!.textContent = 'Radar site';
+
+  const product = el(`
+    <div id="ov-product-indicator" class="ov-product-indicator" role="group" hidden>
+      <button type="button" id="ov-product-shortcut"><strong></strong><span></span>${uiSymbol('open', 'chevron-down')}</button>
+      <button type="button" id="ov-elevation-shortcut"><b></b>${uiSymbol('open', 'chevron-down')}</button>
+    </div>`);
+  product.setAttribute('aria-label', 'Radar product and elevation');
+  const ps = product.querySelector('#ov-product-shortcut')!;
+  ps.querySelector('strong')!.textContent = 'REF';
+  ps.querySelector('span')!.textContent = 'Reflectivity';
+  for (const [k, v] of Object.entries({ 'aria-label': 'Current radar product Reflectivity. Open radar products.', 'aria-haspopup': 'dialog', 'aria-controls': 'prod-rail', 'aria-expanded': 'false' })) ps.setAttribute(k, v);
+  const es = product.querySelector('#ov-elevation-shortcut')!;
+  es.querySelector('b')!.textContent = '--°';
+  for (const [k, v] of Object.entries({ 'aria-label': 'Load and choose a radar elevation.', 'aria-haspopup': 'dialog', 'aria-controls': 'ov-elevation-menu', 'aria-expanded': 'false' })) es.setAttribute(k, v);
+
+  const menu = el(`
+    <section id="ov-elevation-menu" class="ov-elevation-menu" role="dialog" aria-modal="false" aria-labelledby="ov-elevation-menu-title" aria-hidden="true" inert>
+      <header><strong id="ov-elevation-menu-title"></strong><button type="button" id="ov-elevation-menu-close">${uiSymbol('close', 'x')}</button></header>
+      <div id="ov-elevation-menu-body"></div>
+    </section>`);
+  menu.querySelector('#ov-elevation-menu-title')!.textContent = 'Radar elevation';
+  menu.querySelector('#ov-elevation-menu-close')!.setAttribute('aria-label', 'Close radar elevations');
+  const controls = byId('radar-elevation-controls');
+  if (controls) menu.querySelector('#ov-elevation-menu-body')!.appendChild(controls);
+
+  const report = el(`<button type="button" id="ov-report-weather">${uiSymbol('report', 'phone-call')}<span></span></button>`);
+  report.setAttribute('aria-label', 'Report severe weather through Spotter Network or the National Weather Service');
+  report.querySelector('span')!.textContent = 'Report';
+
+  const actions = el(`<div id="ov-map-actions"></div>`);
+  actions.append(product, report);
+  return { site, product, menu, report, actions };
+}
+
+function buildSiteSheet(): HTMLElement {
+  const sheet = el(`
+    <section id="ov-panel-site" class="ov-panel" role="dialog" aria-modal="true">
+      <div class="ov-site-panel-head"><div><small></small><strong></strong></div><button type="button" id="ov-site-panel-close">${uiSymbol('close', 'x')}</button></div>
+      <div id="ov-site-panel-body"></div>
+    </section>`);
+  sheet.setAttribute('aria-label', 'Radar site');
+  sheet.querySelector('small')!.textContent = 'RADAR CONTROL';
+  sheet.querySelector('strong')!.textContent = 'Radar site';
+  sheet.querySelector('#ov-site-panel-close')!.setAttribute('aria-label', 'Close radar controls');
+  const controls = byId('radar-site-controls');
+  if (controls) sheet.querySelector('#ov-site-panel-body')!.appendChild(controls);
+  return sheet;
+}
+
+function openSiteSheet(): void {
+  const sheet = byId('ov-panel-site');
+  if (!sheet) return;
+  closeAll();
+  resetSheetScroll(sheet);
+  sheet.classList.add('open');
+  setActive(null);
+}
+
+export function updateMobileSite(site: string, name: string): void {
+  const code = site || '----';
+  const label = name || 'Radar site';
+  for (const id of ['ov-site-indicator', 'ov-head-site']) {
+    const chip = byId(id);
+    if (!chip) continue;
+    const strong = chip.querySelector('strong');
+    const span = chip.querySelector('span');
+    if (strong) strong.textContent = code;
+    if (span) span.textContent = label;
+    chip.setAttribute('aria-label', `Current radar site ${[site, name].filter(Boolean).join(' ')}`.trim());
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Product indicator
+
+export function syncProductIndicator(): void {
+  const shortcut = byId('ov-product-shortcut');
+  if (shortcut) {
+    const rail = document.querySelector<HTMLElement>(`#prod-rail .rail-btn[data-prod="${CSS.escape(ST.prod)}"]`);
+    const abbr = rail?.querySelector('.rail-abbr')?.textContent?.trim() || ST.prod.toUpperCase();
+    const label = rail?.querySelector('.rail-label')?.textContent?.trim() || PROD[ST.prod]?.label || ST.prod;
+    shortcut.querySelector('strong')!.textContent = abbr;
+    shortcut.querySelector('span')!.textContent = label;
+    shortcut.setAttribute('aria-label', `Current radar product ${label}. Open radar products.`);
+  }
+  const elev = byId('ov-elevation-shortcut')?.querySelector('b');
+  const chip = byId('c-tilt-val');
+  if (elev) elev.textContent = chip?.textContent?.trim() || '--°';
+}
+
+function wireProductIndicator(): void {
+  syncProductIndicator();
+  window.addEventListener('orvalis:radar-product-change', syncProductIndicator);
+  document.addEventListener('orvalis:tiltchange', syncProductIndicator);
+  document.addEventListener('orvalis:experiencechange', syncProductIndicator);
+  window.addEventListener('orvalis:national-radar', syncProductIndicator);
+  if (typeof MutationObserver !== 'undefined') {
+    const chip = byId('c-tilt-val');
+    if (chip) new MutationObserver(syncProductIndicator).observe(chip, { childList: true, characterData: true, subtree: true });
+    const rail = byId('prod-rail');
+    if (rail) new MutationObserver(syncProductIndicator).observe(rail, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  }
+  byId('ov-product-shortcut')?.addEventListener('click', tapOnly(() => onNav('products')));
+  byId('ov-elevation-shortcut')?.addEventListener('click', tapOnly(toggleElevationMenu));
+  // The desktop heads-up readouts open the same two surfaces.
+  byId('ov-hud-product')?.addEventListener('click', tapOnly(() => onNav('products')));
+  byId('c-tilt-chip')?.addEventListener('click', tapOnly(toggleElevationMenu));
+}
+
+function toggleElevationMenu(): void {
+  const menu = byId('ov-elevation-menu');
+  if (!menu) return;
+  if (menu.classList.contains('open')) {
+    closeElevationMenu();
+    return;
+  }
+  closeAll();
+  resetSheetScroll(menu);
+  menu.classList.add('open');
+  menu.setAttribute('aria-hidden', 'false');
+  menu.removeAttribute('inert');
+  byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'true');
+  try {
+    OrvalisRadarElevations.load().then(undefined, () => undefined);
+  } catch {
+    // The tilt status line says why nothing loaded.
+  }
+  setActive(null);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Ask sheet
+
+export function buildAiPanel(): HTMLElement {
+  const panel = el(`<section id="ov-panel-ai" class="ov-panel"></section>`);
+  panel.appendChild(panelHead('NIMBREL', 'Nimbrel', 'ov-ai-close'));
+  const intro = el(`<p class="ov-muted ov-nimbrel-intro"></p>`);
+  intro.textContent = 'Ask about your radar, local weather, or a weather term.';
+  const host = el(`<div id="ov-ai-query-host"></div>`);
+  host.setAttribute('aria-label', 'Nimbrel weather assistant');
+  const heading = byId('ask-section-header');
+  if (heading) {
+    heading.hidden = true;
+    host.appendChild(heading);
+  }
+  const section = byId('ask-section');
+  if (section) host.appendChild(section);
+  panel.append(intro, host);
+  panel.querySelector('#ov-ai-close')!.addEventListener('click', () => {
+    closeAll();
+    setActive(null);
+  });
+  return panel;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Step 12: the sheets of other modules, in their fixed order
+
+type Builder = () => HTMLElement | null | undefined;
+
+function sheetBuilders(): Array<[string, Builder]> {
+  const built = (name: Parameters<typeof getService>[0]): Builder => () => {
+    if (!getService(name)) return null;
+    const node = callService(name as 'buildCloudPanel');
+    return node instanceof HTMLElement ? node : null;
+  };
+  return [
+    ['buildCloudPanel', built('buildCloudPanel')],
+    ['buildEverydayHelpDialog', () => {
+      const node = built('buildEverydayHelpDialog')();
+      if (node) {
+        safe('syncEverydayInfoButtons');
+        document.addEventListener('orvalis:experiencechange', () => void safe('syncEverydayInfoButtons'));
+      }
+      return node;
+    }],
+    ['buildLearnPanel', built('buildLearnPanel')],
+    ['buildAiPanel', buildAiPanel],
+    ['buildSettingsPanel', built('buildSettingsPanel')],
+    ['OrvalisAccounts.mount', () => {
+      const build = (globalThis as { ORVALIS_BUILD?: { accountSync?: unknown } }).ORVALIS_BUILD;
+      if (build?.accountSync === true) getService('OrvalisAccounts')?.mount?.();
+      return null;
+    }],
+    ['buildBetaWelcome', built('buildBetaWelcome')],
+    ['buildPermissionOnboarding', built('buildPermissionOnboarding')],
+    ['buildEverydayTour', built('buildEverydayTour')],
+    ['buildAlertPanel', built('buildAlertPanel')],
+    ['buildSavedLocationsPanel', built('buildSavedLocationsPanel')],
+    ['buildNotificationSettingsPanel', built('buildNotificationSettingsPanel')],
+    ['buildSevereReportPanel', built('buildSevereReportPanel')],
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Steps 15–16: dock heads and source links
+
+function dockHead(id: string, kicker: string, title: string, closeLabel: string): HTMLElement {
+  const head = el(`<header class="ov-dock-head" hidden><div><small></small><strong></strong></div><button type="button">${uiSymbol('close', 'x')}</button></header>`);
+  head.id = id;
+  head.querySelector('small')!.textContent = kicker;
+  head.querySelector('strong')!.textContent = title;
+  const close = head.querySelector('button')!;
+  close.setAttribute('aria-label', closeLabel);
+  close.addEventListener('click', () => {
+    closeAll();
+    setActive(null);
+  });
+  return head;
+}
+
+function productSources(): HTMLElement {
+  const nav = el(`<nav id="ov-product-sources"><span></span></nav>`);
+  nav.setAttribute('aria-label', 'Other weather data');
+  nav.querySelector('span')!.textContent = 'Explore';
+  for (const [key, label] of [['satellite', 'Satellite'], ['models', 'Models'], ['national', 'National']] as const) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.dataset.key = key;
+    b.textContent = label;
+    b.addEventListener('click', () => {
+      onNav('layers');
+      getService('OrvalisLayerCategories')?.select?.(key);
+    });
+    nav.appendChild(b);
+  }
+  return nav;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Frame age beside the scan time
+
+export function frameAgeText(scanMs: number, now: number): string {
+  if (!Number.isFinite(scanMs) || scanMs <= 0) return '';
+  const min = Math.max(0, Math.round((now - scanMs) / 60000));
+  if (min < 1) return 'just now';
+  if (min < 120) return `${min} min ago`;
+  if (min < 48 * 60) return `${Math.round(min / 60)} h ago`;
+  return `${Math.round(min / 1440)} days ago`;
+}
+
+function installFrameAge(): void {
+  const label = byId('frame-time');
+  const age = byId('ov-frame-age');
+  if (!label || !age) return;
+  const refresh = (): void => {
+    age.textContent = frameAgeText(Number(label.getAttribute('data-scan-ms')), Date.now());
+  };
+  if (typeof MutationObserver !== 'undefined') new MutationObserver(refresh).observe(label, { attributes: true, attributeFilter: ['data-scan-ms'] });
+  setInterval(refresh, 30_000);
+  refresh();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// build
+
+let builtOnce = false;
+
+export function build(): void {
+  if (builtOnce || typeof document === 'undefined') return;
+  builtOnce = true;
+  const body = document.body;
+  const step = (name: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (err) {
+      console.error(`[shell] ${name} failed`, err);
+    }
+  };
+
+  step('map clarity', wireMapClarity);
+  step('selection readouts', installSelectionReadouts);
+  const header = buildHeader();
+  step('header', () => {
+    body.appendChild(header);
+    configureCompactHeader(header);
+  });
+  const more = buildMoreDialog();
+  step('more dialog', () => {
+    body.appendChild(more);
+    wireMoreDialog(more, header.querySelector('#ov-more'), { closeAll });
+  });
+  const parts = buildIndicators();
+  step('map actions', () => {
+    body.append(parts.site, parts.menu, parts.actions);
+    const actions = parts.actions;
+    publishMeasure(actions, '--ov-map-actions-height', () => Math.ceil(actions.getBoundingClientRect().height));
+    parts.report.addEventListener('click', tapOnly(() => void safe('openSevereReportPanel')));
+  });
+  step('site sheet', () => {
+    body.appendChild(buildSiteSheet());
+    parts.site.addEventListener('click', tapOnly(openSiteSheet));
+    header.querySelector('#ov-head-site')?.addEventListener('click', tapOnly(openSiteSheet));
+    byId('ov-site-panel-close')?.addEventListener('click', () => byId('ov-panel-site')?.classList.remove('open'));
+    byId('ov-elevation-menu-close')?.addEventListener('click', () => void closeElevationMenu());
+  });
+  step('site chips', () => updateMobileSite(byId('hdr-site')?.textContent?.trim() || '----', byId('hdr-name')?.textContent?.trim() || ''));
+  step('draw bar', () => {
+    const tools = getService('OrvalisRadarTools') as RadarTools | undefined;
+    if (tools) body.appendChild(tools.createBar());
+  });
+  step('legend', () => {
+    const legend = el(`<div id="ov-legend" class="ov-legend"><div class="ov-legend-bar"></div><div class="ov-legend-ticks"></div></div>`);
+    const ticks = legend.querySelector('.ov-legend-ticks')!;
+    for (const t of ['5', '30', '50', '70 dBZ']) {
+      const s = document.createElement('span');
+      s.textContent = t;
+      ticks.appendChild(s);
+    }
+    body.appendChild(legend);
+    const state = orvalisMobileLegendState();
+    if (state) callService('OrvalisMobileLegendRefresh', state.product, state.palette);
+  });
+  step('radar guide', () => {
+    const guide = el(`<section id="ov-radar-guide" class="ov-radar-guide"></section>`);
+    guide.setAttribute('aria-label', 'Plain-English radar guide');
+    body.appendChild(guide);
+    setTimeout(() => void safe('OrvalisRadarGuideRefresh'), 700);
+  });
+  step('two-product button', () => {
+    byId('ov-dual-btn')?.addEventListener(
+      'click',
+      tapOnly(() => {
+        try {
+          getService('OrvalisMultiRadar')?.toggleFromMobile?.();
+        } catch {
+          // The second radar reports its own failures.
+        }
+      }),
+    );
+  });
+  for (const [name, builder] of sheetBuilders()) {
+    step(name, () => {
+      const node = builder();
+      if (node && !node.isConnected) body.appendChild(node);
+    });
+  }
+  step('car handoff and panel accessibility', () => {
+    safe('installCarHandoffBridge');
+    installPanelAccessibility();
+  });
+  step('tabs', () => {
+    const nav = el(`<nav id="ov-nav" role="tablist"></nav>`);
+    nav.setAttribute('aria-label', 'Main navigation');
+    for (const t of NAV_TABS) {
+      const b = navBtn(t.key, t.label, t.icon);
+      b.addEventListener('click', () => onNav(t.key));
+      nav.appendChild(b);
+    }
+    nav.addEventListener('keydown', handleTabKeys);
+    body.appendChild(nav);
+    setActive('radar');
+  });
+  step('layers dock head', () => {
+    const left = byId('left');
+    if (!left) return;
+    if (!byId('ov-layer-dock-head')) left.insertBefore(dockHead('ov-layer-dock-head', 'MAP', 'Layers', 'Close Layers'), left.firstChild);
+    syncLayerPanelState(false);
+  });
+  step('product dock head', () => {
+    const rail = byId('prod-rail');
+    if (!rail) return;
+    let head = byId('ov-product-dock-head');
+    if (!head) {
+      head = dockHead('ov-product-dock-head', 'RADAR', 'Radar products', 'Close radar products');
+      rail.insertBefore(head, rail.firstChild);
+      insertAfter(productSources(), head);
+    }
+    safe('installRadarProductSearch', rail);
+    syncProductPanelState(false);
+    rail.addEventListener('click', (ev) => {
+      const b = ev.target instanceof Element ? ev.target.closest('.rail-btn[data-prod]') : null;
+      if (!b) return;
+      setTimeout(() => {
+        closeAll();
+        setActive(null);
+      }, 0);
+    });
+  });
+  step('sheet gestures', () => installSheetDismissGestures());
+  step('product indicator', wireProductIndicator);
+  step('weather close and Escape', () => {
+    byId('right-sheet-close')?.addEventListener('click', () => closeDataPanel(true));
+    document.addEventListener('keydown', handleEscape);
+  });
+  step('weather sections', () => {
+    safe('installWeatherSections');
+    syncDataPanelState(false);
+  });
+  step('header buttons', () => {
+    byId('ov-gear')?.addEventListener('click', tapOnly(() => void safe('openSettings')));
+    byId('ov-locate')?.addEventListener('click', tapOnly(pressLocate));
+    byId('ov-warn')?.addEventListener('click', tapOnly(() => void safe('openNationalAlerts')));
+    byId('ov-mute')?.addEventListener('click', tapOnly(pressMute));
+    syncMuteButton();
+    const legacyMute = byId('mute-btn');
+    if (legacyMute && typeof MutationObserver !== 'undefined') new MutationObserver(syncMuteButton).observe(legacyMute, { attributes: true, attributeFilter: ['class'] });
+    document.addEventListener('orvalis:mutechange', syncMuteButton);
+    byId('ov-draw')?.addEventListener('click', () => toggleMapDraw(closeAll));
+  });
+  step('rail closes on a product', () => {
+    byId('prod-rail')?.addEventListener('click', (ev) => {
+      const b = ev.target instanceof Element ? ev.target.closest('.rail-btn') : null;
+      if (!b) return;
+      syncProductPanelState(false);
+      setActive(null);
+    });
+  });
+  step('frame age', installFrameAge);
+  setTimeout(() => {
+    safe('installCloudCaptureRestoreListener');
+    safe('showBetaWelcome', false);
+  }, 0);
+}
+
+export function publishShellBuildServices(): void {
+  registerService('OrvalisMobileSite', { update: updateMobileSite });
+  registerService('OrvalisSyncProductIndicator', syncProductIndicator);
+}
+
+export function _resetShellBuildForTests(): void {
+  builtOnce = false;
+}

@@ -1,0 +1,63 @@
+/**
+ * Small operations every sheet builder of the shell uses: the guarded caller `safe`, the sheet header
+ * markup, preparing a sheet for opening, the radar guide collapse, and the tab toggle of Cloud ID and Ask.
+ */
+import { byId, el, uiSymbol } from './dom';
+import { resetSheetMotion } from './sheet-gestures';
+import { getService, type OrvalisServices } from '../runtime/services';
+import './shell-services';
+
+type FunctionServiceName = { [K in keyof OrvalisServices]: OrvalisServices[K] extends (...args: never[]) => unknown ? K : never }[keyof OrvalisServices];
+
+/** Call a function service by name when it is there; no error or rejection of it ever escapes. */
+export function safe(name: FunctionServiceName, arg?: unknown): unknown {
+  const fn: unknown = getService(name);
+  if (typeof fn !== 'function') return undefined;
+  try {
+    const result: unknown = arg === undefined ? (fn as () => unknown)() : (fn as (a: unknown) => unknown)(arg);
+    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+    return result;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A sheet header: kicker, level-2 title, and a close button named "Close " + title. */
+export function panelHead(kicker: string, title: string, closeId: string): HTMLElement {
+  const head = el(`<div class="ov-panel-head"><div class="ov-panel-titles"><small></small><h2></h2></div><button type="button" class="ov-close">${uiSymbol('close', 'x')}</button></div>`);
+  head.querySelector('small')!.textContent = kicker;
+  head.querySelector('h2')!.textContent = title;
+  const close = head.querySelector('button')!;
+  close.id = closeId;
+  close.setAttribute('aria-label', `Close ${title}`);
+  return head;
+}
+
+export function resetSheetScroll(panel: HTMLElement | null | undefined, nestedSelector?: string): void {
+  if (!panel) return;
+  resetSheetMotion(panel);
+  panel.scrollTop = 0;
+  if (nestedSelector) {
+    const nested = panel.querySelector<HTMLElement>(nestedSelector);
+    if (nested) nested.scrollTop = 0;
+  }
+}
+
+export function collapseRadarGuide(): void {
+  byId('ov-radar-guide')?.classList.remove('open');
+  safe('OrvalisRadarGuideRefresh');
+}
+
+export function toggleMy(id: string, tab: string, nav: { closeAll(): void; setActive(tab?: string | null): void }): void {
+  const sheet = byId(id);
+  const wasOpen = !!sheet?.classList.contains('open');
+  nav.closeAll();
+  if (!sheet) return;
+  if (!wasOpen) {
+    resetSheetScroll(sheet);
+    sheet.classList.add('open');
+    nav.setActive(tab);
+  } else {
+    nav.setActive(null);
+  }
+}

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { setMapDraw, toast, toastAction, toggleMapDraw } from './toasts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetServicesForTests();
+  document.body.innerHTML = '';
+});
+afterEach(() => vi.useRealTimers());
+
+const toasts = () => Array.from(document.querySelectorAll<HTMLElement>('.ov-toast'));
+
+describe('plain toast', () => {
+  it('shows at +10 ms, hides at 1 900 ms and is removed 300 ms later; two toasts keep their own schedules', () => {
+    toast('first\n\tline   two');
+    expect(toasts()[0].textContent).toBe('first line two');
+    expect(toasts()[0].classList.contains('show')).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect(toasts()[0].classList.contains('show')).toBe(true);
+    vi.advanceTimersByTime(990);
+    toast('second');
+    vi.advanceTimersByTime(900); // 1 900 ms after the first
+    expect(toasts().map((t) => t.classList.contains('show'))).toEqual([false, true]);
+    vi.advanceTimersByTime(300);
+    expect(toasts().map((t) => t.textContent)).toEqual(['second']);
+    vi.advanceTimersByTime(1000);
+    expect(toasts()).toHaveLength(0);
+  });
+
+  it('cuts messages to 500 characters and labels to 80; no message gives an empty toast', () => {
+    toast('m'.repeat(600));
+    toastAction('n'.repeat(600), 'l'.repeat(100), () => undefined);
+    toast();
+    expect(toasts()[0].textContent).toHaveLength(500);
+    expect(document.querySelector('.ov-toast-message')!.textContent).toHaveLength(500);
+    expect(document.querySelector('.ov-toast-action')!.textContent).toHaveLength(80);
+    expect(toasts()[2].textContent).toBe('');
+  });
+});
+
+describe('action toast', () => {
+  it('closes by itself once at 8 s plus the fade', () => {
+    const node = toastAction('Allow location', 'Open settings', () => undefined);
+    expect(node.getAttribute('role')).toBe('status');
+    vi.advanceTimersByTime(7999);
+    expect(node.isConnected).toBe(true);
+    vi.advanceTimersByTime(1 + 300);
+    expect(node.isConnected).toBe(false);
+  });
+
+  it('a press closes it and runs the action once, on a later turn; a failure shows the caller’s text or the default', async () => {
+    const action = vi.fn(() => Promise.reject(new Error('no')));
+    const node = toastAction('Allow location', 'Open settings', action);
+    const button = node.querySelector<HTMLButtonElement>('.ov-toast-action')!;
+    button.click();
+    button.click();
+    expect(action).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(toasts().at(-1)!.textContent).toBe('Android Settings could not be opened.');
+
+    toastAction('Update ready', 'Install', () => {
+      throw new Error('no');
+    }, 'The update could not be installed.').querySelector<HTMLButtonElement>('button')!.click();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toasts().at(-1)!.textContent).toBe('The update could not be installed.');
+  });
+});
+
+describe('pencil', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<button id="ov-draw"></button><div id="ov-draw-bar"></div>';
+  });
+
+  it('before the map is ready: "Map is still loading" and the pencil stays off; without tools no toast', () => {
+    expect(setMapDraw(true)).toBe(false);
+    expect(toasts()).toHaveLength(0);
+    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => false, setOpen: vi.fn(), createBar: () => document.createElement('div') });
+    const closeAll = vi.fn();
+    toggleMapDraw(closeAll);
+    expect(closeAll).toHaveBeenCalledTimes(1);
+    expect(toasts()[0].textContent).toBe('Map is still loading');
+    expect(document.getElementById('ov-draw')!.classList.contains('active')).toBe(false);
+  });
+
+  it('pressing it while off closes the sheets and draws; pressing again stops without closing', () => {
+    const setOpen = vi.fn();
+    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => true, setOpen, createBar: () => document.createElement('div') });
+    const closeAll = vi.fn();
+    toggleMapDraw(closeAll);
+    expect(setOpen).toHaveBeenLastCalledWith(true);
+    expect(document.getElementById('ov-draw-bar')!.classList.contains('open')).toBe(true);
+    toggleMapDraw(closeAll);
+    expect(setOpen).toHaveBeenLastCalledWith(false);
+    expect(closeAll).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('ov-draw')!.classList.contains('active')).toBe(false);
+  });
+});

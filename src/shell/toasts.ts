@@ -1,0 +1,107 @@
+/**
+ * The shell's toasts: one new element per message, each with its own timers (no queue), and the action
+ * toast with one button. Also the header pencil, which turns freehand drawing on and off through the radar
+ * tools.
+ */
+import { byId } from './dom';
+import { getService } from '../runtime/services';
+
+export const TOAST_SHOW_DELAY_MS = 10;
+export const TOAST_HIDE_AFTER_MS = 1900;
+export const TOAST_REMOVE_AFTER_HIDE_MS = 300;
+export const ACTION_TOAST_CLOSE_AFTER_MS = 8000;
+export const MESSAGE_MAX = 500;
+export const LABEL_MAX = 80;
+export const DEFAULT_ACTION_FAILURE = 'Android Settings could not be opened.';
+
+/** The value as one line: white space runs become one space, trimmed, then cut to `max` characters. */
+export function toastText(value: unknown, max: number): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.replace(/\s+/g, ' ').trim().slice(0, max);
+}
+
+export function toast(message?: unknown): void {
+  if (typeof document === 'undefined') return;
+  const node = document.createElement('div');
+  node.className = 'ov-toast';
+  node.textContent = toastText(message, MESSAGE_MAX);
+  document.body.appendChild(node);
+  setTimeout(() => node.classList.add('show'), TOAST_SHOW_DELAY_MS);
+  setTimeout(() => {
+    node.classList.remove('show');
+    setTimeout(() => node.remove(), TOAST_REMOVE_AFTER_HIDE_MS);
+  }, TOAST_HIDE_AFTER_MS);
+}
+
+/**
+ * An action toast. `failureText` is what a failed action shows; each caller names its own feature, the
+ * default being the Android settings text the permission recovery offers use.
+ */
+export function toastAction(message: unknown, label: unknown, action: () => unknown, failureText: string = DEFAULT_ACTION_FAILURE): HTMLElement {
+  const node = document.createElement('div');
+  node.className = 'ov-toast ov-toast-with-action';
+  node.setAttribute('role', 'status');
+  const msg = document.createElement('span');
+  msg.className = 'ov-toast-message';
+  msg.textContent = toastText(message, MESSAGE_MAX);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'ov-toast-action';
+  button.textContent = toastText(label, LABEL_MAX);
+  node.append(msg, button);
+  document.body.appendChild(node);
+  let closed = false;
+  const close = (): boolean => {
+    if (closed) return false;
+    closed = true;
+    node.classList.remove('show');
+    setTimeout(() => node.remove(), TOAST_REMOVE_AFTER_HIDE_MS);
+    return true;
+  };
+  button.addEventListener('click', () => {
+    if (!close()) return;
+    setTimeout(() => {
+      const failed = (): void => toast(failureText);
+      try {
+        const result = action();
+        if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, failed);
+      } catch {
+        failed();
+      }
+    }, 0);
+  });
+  setTimeout(() => node.classList.add('show'), TOAST_SHOW_DELAY_MS);
+  setTimeout(close, ACTION_TOAST_CLOSE_AFTER_MS);
+  return node;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The pencil
+
+export interface RadarToolsLike {
+  ready(): boolean;
+  setOpen(value: boolean): unknown;
+}
+
+/** Switch drawing on or off and bring the pencil and the bar in line with the outcome. */
+export function setMapDraw(enabled: boolean): boolean {
+  const tools: Partial<RadarToolsLike> | undefined = getService('OrvalisRadarTools');
+  let on = false;
+  if (tools && typeof tools.ready === 'function' && typeof tools.setOpen === 'function') {
+    if (tools.ready()) {
+      tools.setOpen(enabled);
+      on = enabled;
+    } else {
+      toast('Map is still loading');
+    }
+  }
+  byId('ov-draw')?.classList.toggle('active', on);
+  byId('ov-draw-bar')?.classList.toggle('open', on);
+  return on;
+}
+
+export function toggleMapDraw(closeAll: () => void): void {
+  const pencil = byId('ov-draw');
+  if (!pencil?.classList.contains('active')) closeAll();
+  setMapDraw(!byId('ov-draw')?.classList.contains('active'));
+}
