@@ -71,12 +71,17 @@ export default async function desktopFirstPixelsBench(): Promise<BenchFigure[]> 
   const tiles = await startFakeTileServer();
   const browser = await launchBrowser();
   const radarServer = await startTestServer({ settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir: path.join(tmp, 'frames') } }) });
+  // The same cold start with the volume decoded in the server's main thread, as before the volume thread.
+  const inProcessServer = await startTestServer({
+    settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir: path.join(tmp, 'frames-in-process'), decodeWorkers: 0 } }),
+  });
   const noRadarServer = await startTestServer({
     settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') } }),
   });
   try {
     const site = radarServer.settings.config.defaultSite;
     const cold = await timeFirstPixels(browser, radarServer.url, tiles.origin, site);
+    const coldInProcess = await timeFirstPixels(browser, inProcessServer.url, tiles.origin, site);
     const warm: number[] = [];
     const idle: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -104,10 +109,29 @@ export default async function desktopFirstPixelsBench(): Promise<BenchFigure[]> 
         ratio: cold / baseline,
         note: 'one page load',
       },
+      {
+        name: `desktop first radar pixels, ${site}, cold frame cache against warm`,
+        value: Math.round(cold),
+        unit: 'ms',
+        baseline: 'the same page with the decoded frames on disk (median)',
+        baselineValue: Math.round(warmMedian),
+        ratio: cold / warmMedian,
+        note: 'the server answers the lowest reflectivity sweep as soon as its decoder has it',
+      },
+      {
+        name: `desktop first radar pixels, ${site}, cold frame cache, volume decoded in the server's main thread, against warm`,
+        value: Math.round(coldInProcess),
+        unit: 'ms',
+        baseline: 'the same page with the decoded frames on disk (median)',
+        baselineValue: Math.round(warmMedian),
+        ratio: coldInProcess / warmMedian,
+        note: 'ORVALIS_RADAR_DECODE_WORKERS=0: the path before the volume thread',
+      },
     ];
   } finally {
     await browser.close();
     await radarServer.close();
+    await inProcessServer.close();
     await noRadarServer.close();
     await tiles.close();
     fs.rmSync(tmp, { recursive: true, force: true });

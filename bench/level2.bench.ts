@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { median, medianMs } from './timing';
 import type { BenchFigure } from './types';
+import { compressedRecordsOf, findCompressedRecords } from '../src/radar/decoder/compressed-records';
 import { bunzip2Bounded, bzip2Backend, initBzip2, setBzip2Backend } from '../src/radar/decoder/decompress';
 import { decodeLevel2Volume } from '../src/radar/decoder/level2-radar';
 import { level2FrameFromRadar } from '../src/radar/decoder/frame-building';
@@ -53,15 +54,9 @@ async function checkCost(bytes: Uint8Array): Promise<BenchFigure[]> {
   ];
 }
 
+/** The compressed bytes of every bzip2 record of the volume. */
 function records(bytes: Uint8Array): Uint8Array[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out: Uint8Array[] = [];
-  for (let p = 24; p + 4 <= bytes.length; ) {
-    const len = Math.abs(view.getInt32(p));
-    out.push(bytes.subarray(p + 4, p + 4 + len));
-    p += 4 + len;
-  }
-  return out;
+  return compressedRecordsOf(bytes, findCompressedRecords(bytes), 0).map((r) => r.bytes);
 }
 
 function touchEveryGate(bytes: Uint8Array): number {

@@ -38,4 +38,11 @@ describe('decode-worker client in Chromium', () => {
     expect(await session.page.evaluate(() => (globalThis as any).decodeClient.phoneVolume())).toEqual({ site: 'KDMX', during: true, after: false, seq: 3 });
     expect(session.blockedRequests).toEqual([]);
   });
+
+  it('expands a volume on the page decode pool into the frame the decoder worker alone gives', async () => {
+    const r = await session.page.evaluate(() => (globalThis as any).decodeClient.pooledAgainstAlone());
+    expect(r).toEqual({ workers: expect.any(Number), busy: 0, sameValues: true, sameFields: true });
+    expect(r.workers).toBeGreaterThanOrEqual(2);
+    expect(session.blockedRequests).toEqual([]);
+  });
 });

@@ -29,6 +29,9 @@
  *   ORVALIS_RADAR_CACHE_MB                   size cap of that cache in MiB (default 512)
  *   ORVALIS_RADAR_POLL_SECONDS               how often the source is checked for a new volume while a page
  *                                            listens to the event stream (default 60)
+ *   ORVALIS_RADAR_DECODE_WORKERS             bzip2 workers that expand a volume's records at once, 0 to 16; 0
+ *                                            decodes in the server process itself (default: one core less than
+ *                                            the machine has, at most 4; 0 on a one-core machine)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -55,6 +58,8 @@ export interface RadarSettings {
   cacheDir: string;
   cacheMaxBytes: number;
   pollMs: number;
+  /** Decode-pool workers; 0 decodes in the server process; null: the machine's share. */
+  decodeWorkers: number | null;
 }
 
 export interface ServerSettings {
@@ -86,6 +91,13 @@ export function parseOrigin(value: string, name: string): string {
     throw new Error(`${name} must be an http(s) origin without credentials or path, got "${value}"`);
   }
   return u.origin;
+}
+
+/** A whole number from 0 to `max`. */
+export function parseWholeNumber(value: string, name: string, max: number): number {
+  const n = value.trim() ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
+  return n;
 }
 
 export function parsePositiveNumber(value: string, name: string, max: number): number {
@@ -211,6 +223,7 @@ export function readServerSettings(
       pollMs: Math.round(
         (env.ORVALIS_RADAR_POLL_SECONDS ? parsePositiveNumber(env.ORVALIS_RADAR_POLL_SECONDS, 'ORVALIS_RADAR_POLL_SECONDS', 86_400) : 60) * 1000,
       ),
+      decodeWorkers: env.ORVALIS_RADAR_DECODE_WORKERS ? parseWholeNumber(env.ORVALIS_RADAR_DECODE_WORKERS, 'ORVALIS_RADAR_DECODE_WORKERS', 16) : null,
     },
   };
 }

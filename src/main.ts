@@ -124,6 +124,10 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 import { install as installLocalWeather } from './local';
 installLocalWeather();
 
+// 12. Hazard and outlook overlays: their polls and renders, reached by the feed timers and the map shell.
+import { install as installOverlays } from './overlays';
+installOverlays();
+
 // 9. Modules that follow the radar core (derived MRMS products, air quality, cameras, surface boundaries,
 //    forecast wind profile, weather layers, national palette and radar, satellite, echo tops, placefiles,
 //    Level II shim, saved places, archive warnings and archive, cloud guide and identification, scrapbook,

@@ -12,11 +12,10 @@
  * of the volume is decoded; it goes into the disk cache once the whole volume confirms it.
  */
 import type { Level2Radar } from '../../src/radar/decoder/level2-radar';
-import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { FrameDiskCache } from './frame-cache';
 import type { SitePosition } from './radar-params';
 import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
-import { InProcessVolumeDecoder, type VolumeDecoder, defaultVolumeDecoder } from './volume-decoder';
+import { InProcessVolumeDecoder, type VolumeDecoder, volumeDecoderFor } from './volume-decoder';
 import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type VolumeFacts, nearestCut } from './volume-frames';
 
 export { INDEXED_PRODUCTS, NoSuchFrameError, nearestCut, volumeElevations, type CutEntry } from './volume-frames';
@@ -72,7 +71,7 @@ export class RadarFrameService {
     this.source = options.source;
     this.cache = options.cache;
     this.sites = options.sites;
-    this.decoder = options.decoder ?? (options.decode ? new InProcessVolumeDecoder(options.decode) : defaultVolumeDecoder());
+    this.decoder = options.decoder ?? (options.decode ? new InProcessVolumeDecoder(options.decode) : volumeDecoderFor());
   }
 
   private indexKey(ref: VolumeRef): string {
@@ -126,7 +125,6 @@ export class RadarFrameService {
     let earlySeen: (f: EarlyFrame | null) => void = () => undefined;
     this.early.set(ref.identity, new Promise<EarlyFrame | null>((r) => (earlySeen = r)));
     const job = (async () => {
-      await initBzip2(); // loads once per process; falls back to the built-in decoder
       onStage?.('download');
       this.stats.reads++;
       const bytes = await this.source.readVolume(ref);

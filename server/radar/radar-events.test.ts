@@ -37,7 +37,7 @@ describe('radar event stream', () => {
 describe('radar settings', () => {
   it('default to the embedded source under data/ and a cache under .cache/', () => {
     const r = readServerSettings([], {}).radar;
-    expect(r).toMatchObject({ source: 'embedded', archiveOrigin: 'https://unidata-nexrad-level2.s3.amazonaws.com', cacheMaxBytes: 512 * 1024 * 1024, pollMs: 60_000 });
+    expect(r).toMatchObject({ source: 'embedded', archiveOrigin: 'https://unidata-nexrad-level2.s3.amazonaws.com', cacheMaxBytes: 512 * 1024 * 1024, pollMs: 60_000, decodeWorkers: null });
     expect(path.relative(REPO_ROOT, r.dataDir)).toBe(path.join('data', 'radar'));
     expect(path.relative(REPO_ROOT, r.cacheDir)).toBe(path.join('.cache', 'radar-frames'));
   });
@@ -47,8 +47,9 @@ describe('radar settings', () => {
       ORVALIS_RADAR_SOURCE: 'embedded',
       ORVALIS_RADAR_CACHE_MB: '64',
       ORVALIS_RADAR_POLL_SECONDS: '0.5',
+      ORVALIS_RADAR_DECODE_WORKERS: '0',
     }).radar;
-    expect(r).toMatchObject({ source: 'archive', archiveOrigin: 'http://127.0.0.1:9000', cacheMaxBytes: 64 * 1024 * 1024, pollMs: 500 });
+    expect(r).toMatchObject({ source: 'archive', archiveOrigin: 'http://127.0.0.1:9000', cacheMaxBytes: 64 * 1024 * 1024, pollMs: 500, decodeWorkers: 0 });
   });
 
   it.each([
@@ -58,6 +59,8 @@ describe('radar settings', () => {
     [['--radar-archive-origin', 'https://example.com/bucket'], {}, /without credentials or path/],
     [[], { ORVALIS_RADAR_CACHE_MB: '0' }, /ORVALIS_RADAR_CACHE_MB must be a number above 0/],
     [[], { ORVALIS_RADAR_POLL_SECONDS: 'soon' }, /ORVALIS_RADAR_POLL_SECONDS/],
+    [[], { ORVALIS_RADAR_DECODE_WORKERS: '2.5' }, /ORVALIS_RADAR_DECODE_WORKERS must be a whole number from 0 to 16/],
+    [[], { ORVALIS_RADAR_DECODE_WORKERS: '17' }, /ORVALIS_RADAR_DECODE_WORKERS must be a whole number from 0 to 16/],
   ])('refuse %j %j', (argv, env, message) => {
     expect(() => readServerSettings(argv, env)).toThrow(message);
   });

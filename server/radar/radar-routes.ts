@@ -26,6 +26,7 @@ import { ArchiveSource } from './archive-source';
 import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
 import { NoSuchFrameError, RadarFrameService } from './frame-service';
+import { volumeDecoderFor } from './volume-decoder';
 import { RadarEventHub } from './radar-events';
 import {
   type SitePosition,
@@ -71,6 +72,7 @@ export function createRadarRuntime(settings: ServerSettings, options: RadarRunti
     cache: new FrameDiskCache(settings.radar.cacheDir, settings.radar.cacheMaxBytes),
     sites,
     decode: options.decode,
+    decoder: options.decode ? undefined : volumeDecoderFor(settings.radar.decodeWorkers),
   });
   return { service, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
 }

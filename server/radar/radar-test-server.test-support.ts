@@ -26,7 +26,8 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
   const settings = defaultServerSettings({
     port: 0,
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
-    radar: { dataDir: path.join(REPO_ROOT, 'data/radar'), ...radar },
+    // Two pool workers: the volume thread and the pool are exercised without a test server taking four cores.
+    radar: { dataDir: path.join(REPO_ROOT, 'data/radar'), decodeWorkers: 2, ...radar },
   });
   const runtime = createRadarRuntime(settings, options);
   const table = new RouteTable();

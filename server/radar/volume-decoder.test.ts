@@ -36,7 +36,7 @@ const read = (site: string, name: string) => new Uint8Array(fs.readFileSync(path
 const position = { lat: 41.6, lon: -88.08 };
 
 describe('volume thread', () => {
-  const thread = new ThreadVolumeDecoder(3);
+  const thread = new ThreadVolumeDecoder(2);
   const local = new InProcessVolumeDecoder();
   afterAll(() => thread.close());
 

@@ -13,6 +13,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { Level2Radar } from '../../src/radar/decoder/level2-radar';
 import { decodeLevel2Volume } from '../../src/radar/decoder/level2-radar';
+import { initBzip2 } from '../../src/radar/decoder/decompress';
 import { startTypeScriptThread, nodeDecodePoolSize } from './node-decode-pool';
 import type { VolumeRef } from './radar-source';
 import { type EarlyFrame, type FrameRequest, NoSuchFrameError, type SitePosition, type VolumeFacts, assertFiledSite, buildFrameFile, volumeFacts } from './volume-frames';
@@ -34,6 +35,7 @@ export class InProcessVolumeDecoder implements VolumeDecoder {
   constructor(private readonly parse: (bytes: Uint8Array) => Level2Radar = (bytes) => decodeLevel2Volume(bytes, { logger: false })) {}
 
   async decode(ref: VolumeRef, bytes: Uint8Array): Promise<VolumeFacts> {
+    await initBzip2(); // loads once per process; falls back to the built-in decoder
     const radar = this.parse(bytes);
     assertFiledSite(radar.header, ref.site, ref.archiveKey);
     this.resident = { identity: ref.identity, radar };
@@ -157,7 +159,11 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
   }
 }
 
-/** The decoder the server uses: on its own thread with the pool when the machine can spare the cores. */
-export function defaultVolumeDecoder(): VolumeDecoder {
-  return nodeDecodePoolSize() >= 1 ? new ThreadVolumeDecoder() : new InProcessVolumeDecoder();
+/**
+ * The decoder the server uses for `workers` pool workers (null: the machine's share): on a volume thread of
+ * its own, its records on the pool from two workers up; in the server process itself for 0.
+ */
+export function volumeDecoderFor(workers: number | null = null): VolumeDecoder {
+  const n = workers ?? nodeDecodePoolSize();
+  return n >= 1 ? new ThreadVolumeDecoder(n) : new InProcessVolumeDecoder();
 }

@@ -4,10 +4,11 @@
  * The lowest reflectivity sweep of a volume goes back as soon as it is settled, while the walk goes on.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { type ParseResult, parseData } from '../../src/radar/decoder/archive2-reader';
+import { type ParseResult, parseData, parseDataOnPool } from '../../src/radar/decoder/archive2-reader';
 import { type Level2Radar, level2RadarFromParse } from '../../src/radar/decoder/level2-radar';
 import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
 import { createNodeDecodePool } from './node-decode-pool';
+import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { VolumeRefLite, VolumeThreadReply, VolumeThreadRequest } from './volume-decoder';
 import { EARLY_PRODUCT, type SitePosition, assertFiledSite, buildFrameFile, lowestSweepSettledAfter, volumeFacts } from './volume-frames';
 
@@ -71,9 +72,10 @@ async function decode(message: Extract<VolumeThreadRequest, { type: 'decode' }>)
   const { id, ref } = message;
   try {
     const bytes = new Uint8Array(message.buffer);
+    if (!pool) await initBzip2(); // this thread expands the records itself
     const early = message.early ? earlyWatcher(id, ref, message.early.position) : null;
     const options = { logger: false as const, onElevationsComplete: early?.watch };
-    const parsed = pool ? await pool.parse(bytes, options) : parseData(bytes, options);
+    const parsed = pool ? await parseDataOnPool(pool, bytes, options) : parseData(bytes, options);
     await early?.sent();
     const radar = level2RadarFromParse(parsed);
     assertFiledSite(radar.header, ref.site, ref.archiveKey);

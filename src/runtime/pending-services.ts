@@ -23,8 +23,8 @@ export const PENDING_SERVICES = {
     'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_nbLocalAlerts',
     '_selectedRadarAlertScope', '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar',
     'buildAlertPanel', 'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel',
-    'openNationalAlerts', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs', 'renderAlertCards',
-    'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
+    'openNationalAlerts', 'openWarnPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
+    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
@@ -39,9 +39,8 @@ export const PENDING_SERVICES = {
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollMDLines', 'pollRiverGauges', 'pollSPCOutlook',
-    'pollSurfaceAnalysis', 'pollWildfires', 'pollWpcEro', 'pollWpcMpd', 'renderLightningForRadarFrame',
-    'renderSPCOutlook', 'startLightning', 'startProbSevere',
+    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires',
+    'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
   ],
   '13 weather assistant': [
     'initAskPanel',
@@ -133,6 +132,8 @@ declare module './services' {
     _wxObsSite: unknown;
     formatObsText: (observation: Record<string, unknown>, site: string) => string;
     refreshWxObs: (site: string) => unknown;
+    /** Open the warning detail drawer for a record of fields (`_source`, `event`, `headline`, `description`, …). */
+    openWarnPanel: (record: Record<string, unknown>) => unknown;
     // 10 alert sounds and notifications
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };

@@ -2,8 +2,10 @@
  * Test page: the page-side decode-worker client driving the real decoder worker (built by Vite as a module
  * worker, as in the app). The browser test calls the client through `decodeClient`.
  */
-import { _requestNativeL2Bytes, _requestNativeL2Chunks, decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
+import { decoderClient } from '../../../src/radar/acquisition/decode-worker-client';
+import { _requestNativeL2Bytes, _requestNativeL2Chunks } from '../../../src/radar/acquisition/shared-decoder-requests';
 import { installNativeShellDouble } from '../../../src/platform/native-shell-double';
+import { pageDecodePool, setPageDecodePool } from '../../../src/radar/acquisition/pooled-records';
 
 async function bytes(path: string): Promise<ArrayBuffer> {
   const res = await fetch(path);
@@ -37,6 +39,27 @@ async function bytes(path: string): Promise<ArrayBuffer> {
     const list = await Promise.all(names.map((n) => bytes(`fixtures/chunks/${n}`)));
     const f = await _requestNativeL2Chunks({ site: 'KLOT', product: 'reflectivity', elevation: 0.5, sourceKey: 'realtime:KLOT/230/x' }, list);
     return { live: f.live_partial, rays: f.n_rays, seq: decoderClient._l2DecodeSeq };
+  },
+  /** The same volume decoded with its records on the page's decode pool and by the decoder worker alone. */
+  async pooledAgainstAlone() {
+    const args = { site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06' };
+    setPageDecodePool({ size: 1 });
+    const alone = await _requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
+    setPageDecodePool(null);
+    const pooled = await _requestNativeL2Bytes(args, await bytes('fixtures/KDMX20250101_225441_V06'));
+    const same = (a?: ArrayBufferView | null, b?: ArrayBufferView | null) => {
+      if (!a || !b || a.byteLength !== b.byteLength) return false;
+      const x = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      const y = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      return x.every((v, i) => v === y[i]);
+    };
+    const pool = pageDecodePool();
+    return {
+      workers: pool?.workersStarted ?? 0,
+      busy: pool?.busyWorkers ?? 0,
+      sameValues: same(alone.valBytesU8, pooled.valBytesU8) && same(alone.cfpBytesU8, pooled.cfpBytesU8) && same(alone.azimuths, pooled.azimuths),
+      sameFields: JSON.stringify({ ...alone, valBytesU8: 0, cfpBytesU8: 0, azimuths: 0, values: 0 }) === JSON.stringify({ ...pooled, valBytesU8: 0, cfpBytesU8: 0, azimuths: 0, values: 0 }),
+    };
   },
   async oversize() {
     try {

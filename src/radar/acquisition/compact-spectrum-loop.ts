@@ -10,7 +10,7 @@ import { ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { isCompactSweepName } from '../decoder/compact-sweep';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _requestNativeCompactSpectrumBytes } from './decode-worker-client';
+import { _requestNativeCompactSpectrumBytes } from './shared-decoder-requests';
 import {
   _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
   _nativeSuperResMemoryKey, _paintNativeFastBaseFrame, frameCacheGetMany, frameCachePut, freshnessWindowMs, selectionIs,

@@ -7,7 +7,9 @@
 import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
 import type { DecoderFrameOptions } from '../decoder/decoder-protocol';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { workerDecodeClient } from './decode-worker-client';
+import { _requestNativeL2HistoryFrame } from './history-decoder';
+import { _nativeGunzipLevel2Bytes } from './one-shot-decoder';
+import { _requestNativeL2Bytes, _sendNativeL2BlockIndex } from './shared-decoder-requests';
 
 export type FrameOptions = DecoderFrameOptions & Record<string, unknown>;
 
@@ -24,6 +26,18 @@ export interface DecodeClient {
    */
   requestHistoryFrame(args: FrameOptions, buffer: ArrayBuffer, signal?: AbortSignal | null): Promise<RadarFrameRecord>;
 }
+
+/**
+ * The page's decode client: the volume, sweep-plan and history code call the workers through this one
+ * adapter (tests swap in the in-process double with `setDecodeClient`).
+ */
+export const workerDecodeClient: Readonly<DecodeClient> = {
+  requestLevel2Bytes: (args, buffer) => _requestNativeL2Bytes(args, buffer),
+  requestBlockIndex: (args, buffer) => _sendNativeL2BlockIndex<ArchiveIndexRecord>({ site: args.site }, buffer),
+  gunzipLevel2Bytes: (buffer, site, signal) => _nativeGunzipLevel2Bytes(buffer, site, signal),
+  requestHistoryFrame: (args, buffer, signal) => _requestNativeL2HistoryFrame(args, buffer, signal),
+};
+Object.freeze(workerDecodeClient);
 
 let pageClient: DecodeClient | null = null;
 

@@ -3,19 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import type { DecoderOperations } from '../decoder/decoder-dispatch';
-import {
-  DECODER_INPUT_MAX_BYTES,
-  _nextDecoderRequestId,
-  _requestNativeCompactSpectrumBytes,
-  _requestNativeL2Bytes,
-  _requestNativeL2Chunks,
-  _requestNativeL2HistoryDecode,
-  _requestNativeSuperResBytes,
-  _runOneShotDecoderRequest,
-  decoderClient,
-  releaseDecoderClient,
-  setDecoderWorkerFactory,
-} from './decode-worker-client';
+import { DECODER_INPUT_MAX_BYTES, _nextDecoderRequestId, decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { _requestNativeL2HistoryDecode } from './history-decoder';
+import { _runOneShotDecoderRequest } from './one-shot-decoder';
+import { _requestNativeCompactSpectrumBytes, _requestNativeL2Bytes, _requestNativeL2Chunks, _requestNativeSuperResBytes } from './shared-decoder-requests';
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { decodeClient, setDecodeClient } from './decode-client';
 import { gzipSync } from 'fflate';

@@ -9,18 +9,18 @@
  * caller's buffer is empty afterwards. Inputs above the 64 MiB decoder cap are refused before any worker
  * exists.
  *
- * Single heavy jobs (gzip expansion, archive elevation lookup, sections, comparison panes) run on one-shot
- * workers from the same script through `_runOneShotDecoderRequest`.
+ * This module holds the client's state, the shared worker with its reply dispatch, and the release; the
+ * requests live beside it by kind: `shared-decoder-requests.ts`, `history-decoder.ts` and
+ * `one-shot-decoder.ts` (single heavy jobs on workers of their own). Level II volumes have their bzip2
+ * records expanded on the page's decode pool where it pays (`pooled-records.ts`).
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { callService, registerService } from '../../runtime/services';
 import { mirrorAcquisitionState } from './acquisition-state';
-import type { ArchiveIndexRecord } from '../decoder/archive-member-index';
-import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/compression-magic';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import type { DecodeClient } from './decode-client';
-import { RADAR_MAX_BYTES, _radarResponseLimitError, markRadarPollProgress } from './radar-errors';
+import { stopAllPooledRecords } from './pooled-records';
+import { RADAR_MAX_BYTES } from './radar-errors';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -33,8 +33,6 @@ declare module '../../runtime/services' {
 
 /** The decoder input cap: the ceiling of every radar response, counted in bytes. */
 export const DECODER_INPUT_MAX_BYTES = RADAR_MAX_BYTES;
-
-const decoderLimitError = _radarResponseLimitError;
 
 /** The cancellation error with a release reason as its message (same kind as the shared one). */
 export function decoderAbortError(message = 'Radar request cancelled'): DOMException {
@@ -75,7 +73,7 @@ export function createDecoderWorker(): DecoderWorkerLike {
   return workerFactory();
 }
 
-interface PendingEntry {
+export interface PendingEntry {
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -125,9 +123,7 @@ export function _nextDecoderRequestId(prefix: string): string {
   return `${prefix}${decoderClient._l2DecodeSeq}`;
 }
 
-const markProgress = markRadarPollProgress;
-
-function messageOf(reply: Record<string, unknown>, fallback: string): string {
+export function messageOf(reply: Record<string, unknown>, fallback: string): string {
   const m = reply.message;
   return typeof m === 'string' && m.trim() ? m : fallback;
 }
@@ -260,405 +256,6 @@ function handleSharedError(worker: DecoderWorkerLike, ev: { message?: string }):
   }
 }
 
-/** One row of the shared request table. */
-export interface SharedRequestSpec {
-  type: string;
-  prefix: string;
-  map: 'level2' | 'level3';
-  timeoutMs: number;
-  timeoutMessage: string;
-  /** Label of the limit error; null when the request has no cap. */
-  limitLabel: string | null;
-  unavailableMessage: string;
-}
-
-export const SHARED_REQUESTS = Object.freeze({
-  level2Bytes: {
-    type: 'decode-level2-bytes', prefix: 'l2-bytes-', map: 'level2', timeoutMs: 60_000, timeoutMessage: 'Level II decode timed out',
-    limitLabel: 'Radar decoder input', unavailableMessage: 'Level II decoder worker unavailable',
-  },
-  superRes: {
-    type: 'decode-level3-superres', prefix: 'l3-superres-', map: 'level3', timeoutMs: 15_000,
-    timeoutMessage: 'Level III super-resolution decode timed out', limitLabel: 'Super-resolution decoder input',
-    unavailableMessage: 'Super-resolution decoder worker unavailable',
-  },
-  compactSpectrum: {
-    type: 'decode-compact-spectrum', prefix: 'compact-sw-', map: 'level3', timeoutMs: 15_000,
-    timeoutMessage: 'Compact Spectrum Width decode timed out', limitLabel: 'Spectrum-width decoder input',
-    unavailableMessage: 'Compact Spectrum Width decoder worker unavailable',
-  },
-  chunks: {
-    type: 'decode-level2-chunks', prefix: 'l2-chunks-', map: 'level2', timeoutMs: 50_000,
-    timeoutMessage: 'Real-time Level II sweep decode timed out', limitLabel: 'Real-time radar decoder input',
-    unavailableMessage: 'Real-time Level II decoder worker unavailable',
-  },
-  blockIndex: {
-    type: 'index-level2-blocks', prefix: 'l2-index-', map: 'level2', timeoutMs: 60_000, timeoutMessage: 'Level II block index timed out',
-    limitLabel: null, unavailableMessage: 'Level II block index Worker unavailable',
-  },
-} satisfies Record<string, SharedRequestSpec>);
-
-/** The exact ArrayBuffer to hand over for one input, or null when the input is not bytes. */
-function transferableOf(input: unknown): ArrayBuffer | null {
-  if (input instanceof ArrayBuffer) return input;
-  if (ArrayBuffer.isView(input) && input.buffer instanceof ArrayBuffer) {
-    // A view over the whole buffer moves as it is; a window into a larger buffer is copied out first so the
-    // caller's other bytes are not detached with it.
-    if (input.byteOffset === 0 && input.byteLength === input.buffer.byteLength) return input.buffer;
-    return input.buffer.slice(input.byteOffset, input.byteOffset + input.byteLength);
-  }
-  return null;
-}
-
-function byteLengthOf(value: unknown): number {
-  const n = (value as { byteLength?: unknown } | null)?.byteLength;
-  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : 0;
-}
-
-/**
- * Send one request to the shared decoder worker: check the input, get the worker, number the request, start
- * its time-out and post it with its buffers transferred. Settles with the reply's payload.
- */
-export function _sendSharedDecoderRequest<T>(
-  spec: SharedRequestSpec,
-  args: Record<string, unknown>,
-  input: { buffer: unknown } | { buffers: unknown },
-): Promise<T> {
-  let transfer: ArrayBuffer[];
-  let payload: Record<string, unknown>;
-  if ('buffers' in input) {
-    const list = input.buffers;
-    if (!Array.isArray(list)) return Promise.reject(decoderLimitError(spec.limitLabel ?? 'Radar decoder input'));
-    const total = list.reduce((sum: number, b) => sum + byteLengthOf(b), 0);
-    if (spec.limitLabel && (!Number.isSafeInteger(total) || total > DECODER_INPUT_MAX_BYTES)) {
-      return Promise.reject(decoderLimitError(spec.limitLabel));
-    }
-    const buffers = list.map((b) => transferableOf(b) ?? new ArrayBuffer(0));
-    transfer = buffers.filter((b) => b.byteLength > 0);
-    payload = { ...args, buffers };
-  } else {
-    const buffer = transferableOf(input.buffer);
-    if (spec.limitLabel && (!buffer || buffer.byteLength > DECODER_INPUT_MAX_BYTES)) {
-      return Promise.reject(decoderLimitError(spec.limitLabel));
-    }
-    transfer = buffer && buffer.byteLength > 0 ? [buffer] : [];
-    payload = { ...args, buffer: buffer ?? input.buffer };
-  }
-  const worker = _getL2DecodeWorker();
-  if (!worker) return Promise.reject(new Error(spec.unavailableMessage));
-  const id = _nextDecoderRequestId(spec.prefix);
-  const map = spec.map === 'level3' ? decoderClient._nativeL3Requests : decoderClient._nativeL2LatestRequests;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      if (map.get(id) !== entry) return;
-      map.delete(id);
-      reject(new Error(spec.timeoutMessage));
-    }, spec.timeoutMs);
-    const entry: PendingEntry = {
-      resolve(value) {
-        clearTimeout(timer);
-        markProgress();
-        resolve(value as T);
-      },
-      reject(err) {
-        clearTimeout(timer);
-        reject(err);
-      },
-    };
-    map.set(id, entry);
-    try {
-      worker.postMessage({ type: spec.type, id, args: payload }, transfer);
-    } catch (err) {
-      map.delete(id);
-      entry.reject(err);
-    }
-  });
-}
-
-/** `decode-level2-bytes` on the shared decoder worker: one Level II volume (or subset) to a frame. */
-export function _requestNativeL2Bytes(args: Record<string, unknown>, buffer: unknown): Promise<RadarFrameRecord> {
-  return _sendSharedDecoderRequest(SHARED_REQUESTS.level2Bytes, args, { buffer });
-}
-
-/** `decode-level3-superres`: {site, product, name, key, tsMs} and the object's bytes. */
-export function _requestNativeSuperResBytes(args: Record<string, unknown>, buffer: unknown): Promise<RadarFrameRecord> {
-  return _sendSharedDecoderRequest(SHARED_REQUESTS.superRes, args, { buffer });
-}
-
-/** `decode-compact-spectrum`: {site, product 'sw', name, key, tsMs} and the sweep file's bytes. */
-export function _requestNativeCompactSpectrumBytes(args: Record<string, unknown>, buffer: unknown): Promise<RadarFrameRecord> {
-  return _sendSharedDecoderRequest(SHARED_REQUESTS.compactSpectrum, args, { buffer });
-}
-
-/** `decode-level2-chunks`: the frame options and the chunk buffers in chunk order. */
-export function _requestNativeL2Chunks(args: Record<string, unknown>, buffers: unknown): Promise<RadarFrameRecord> {
-  return _sendSharedDecoderRequest(SHARED_REQUESTS.chunks, args, { buffers });
-}
-
-/** `index-level2-blocks` on the shared worker; the sweep plan's `_requestNativeL2BlockIndex` calls it through the decode client. */
-export function _sendNativeL2BlockIndex<T = unknown>(args: { site?: string } & Record<string, unknown>, buffer: unknown): Promise<T> {
-  return _sendSharedDecoderRequest(SHARED_REQUESTS.blockIndex, args, { buffer });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// History decoder worker
-// ---------------------------------------------------------------------------------------------------------
-
-/** The history decoder worker, created when the slot is empty; a construction failure is thrown. */
-export function _getNativeL2HistoryWorker(): DecoderWorkerLike {
-  const st = decoderClient;
-  if (st._nativeL2HistoryWorker) return st._nativeL2HistoryWorker;
-  const worker = createDecoderWorker();
-  worker.addEventListener('message', (ev) => {
-    const reply = ev.data as Record<string, unknown> | null;
-    if (!reply || typeof reply !== 'object' || typeof reply.id !== 'string') return;
-    const entry = st._nativeL2HistoryWorkerRequests.get(reply.id);
-    if (!entry) return;
-    if (reply.type === 'level2-frame') {
-      st._nativeL2HistoryWorkerRequests.delete(reply.id);
-      entry.resolve(reply.frame);
-    } else if (reply.type === 'level2-bundle') {
-      st._nativeL2HistoryWorkerRequests.delete(reply.id);
-      entry.resolve(reply.frames);
-    } else if (reply.type === 'level2-error') {
-      st._nativeL2HistoryWorkerRequests.delete(reply.id);
-      entry.reject(new Error(messageOf(reply, 'History decode failed')));
-    }
-  });
-  worker.addEventListener('error', (ev) => {
-    if (st._nativeL2HistoryWorker !== worker) return;
-    const message = ev?.message && String(ev.message).trim() ? String(ev.message) : 'History worker stopped';
-    const entries = [...st._nativeL2HistoryWorkerRequests.values()];
-    st._nativeL2HistoryWorkerRequests.clear();
-    endHistoryWorker(worker);
-    for (const e of entries) e.reject(new Error(message));
-  });
-  st._nativeL2HistoryWorker = worker;
-  return worker;
-}
-
-function endHistoryWorker(worker: DecoderWorkerLike | null): void {
-  if (!worker) return;
-  try {
-    worker.terminate();
-  } catch {
-    // already gone
-  }
-  if (decoderClient._nativeL2HistoryWorker === worker) decoderClient._nativeL2HistoryWorker = null;
-}
-
-/** The file fields the history decode reads of a Level II file descriptor. */
-export interface HistoryFileRef {
-  name?: string;
-  key?: string;
-  identity?: string;
-  source?: string;
-}
-
-/** The payload fields the history decode reads of a Level II payload. */
-export interface HistoryPayload {
-  buffer: unknown;
-  sourceName?: string;
-  requireCompleteVolume?: boolean;
-  livePartial?: boolean;
-  sourceVolumeComplete?: boolean;
-  availableElevations?: unknown[];
-  selectedMemberCount?: number;
-  totalArchiveMembers?: number;
-}
-
-/**
- * The decode options of one history volume: the frame options plus the file's names and the payload's
- * bounds (`compact` always; `livePartial` and `sourceVolumeComplete` only when the payload says so).
- */
-export function historyDecodeArgs(file: HistoryFileRef, payload: Omit<HistoryPayload, 'buffer'>, options: Record<string, unknown>): Record<string, unknown> {
-  const args: Record<string, unknown> = {
-    ...options,
-    name: file.name,
-    sourceKey: file.key,
-    sourceVersion: file.identity || file.key,
-    sourceName: payload.sourceName || file.source,
-    requireCompleteVolume: payload.requireCompleteVolume !== false,
-    availableElevations: payload.availableElevations,
-    selectedMemberCount: payload.selectedMemberCount,
-    totalArchiveMembers: payload.totalArchiveMembers,
-    compact: true,
-  };
-  if (payload.livePartial === true) args.livePartial = true;
-  if (payload.sourceVolumeComplete === true) args.sourceVolumeComplete = true;
-  return args;
-}
-
-/**
- * Decode one history volume on the history decoder worker. Settles once (reply, error, the caller's abort,
- * 60 s) and ends the worker whatever the outcome, so the parser's heap is returned between volumes. Callers
- * run one history decode at a time.
- */
-export function _requestNativeL2HistoryDecode(
-  file: HistoryFileRef,
-  payload: HistoryPayload,
-  options: Record<string, unknown>,
-  signal?: AbortSignal | null,
-): Promise<RadarFrameRecord> {
-  return _requestNativeL2HistoryFrame(historyDecodeArgs(file, payload, options), payload?.buffer, signal);
-}
-
-/** One `decode-level2-bytes` on the history decoder worker with ready-made decode options. */
-export function _requestNativeL2HistoryFrame(args: Record<string, unknown>, input: unknown, signal?: AbortSignal | null): Promise<RadarFrameRecord> {
-  if (signal?.aborted) return Promise.reject(decoderAbortError());
-  const buffer = transferableOf(input);
-  if (!buffer || buffer.byteLength === 0) return Promise.reject(new Error('History radar bytes are empty'));
-  let worker: DecoderWorkerLike;
-  try {
-    worker = _getNativeL2HistoryWorker();
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  const st = decoderClient;
-  st._nativeL2HistoryWorkerSeq += 1;
-  const id = `history-frame-${st._nativeL2HistoryWorkerSeq}`;
-  return new Promise<RadarFrameRecord>((resolve, reject) => {
-    let settled = false;
-    const settle = (ok: boolean, value: unknown, alwaysTerminate = false) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      st._nativeL2HistoryWorkerRequests.delete(id);
-      endHistoryWorker(worker);
-      if (alwaysTerminate) {
-        try {
-          worker.terminate();
-        } catch {
-          // already gone
-        }
-      }
-      if (ok) resolve(value as RadarFrameRecord);
-      else reject(value);
-    };
-    const onAbort = () => settle(false, decoderAbortError(), true);
-    const timer = setTimeout(() => settle(false, new Error('History decode timed out'), true), 60_000);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    st._nativeL2HistoryWorkerRequests.set(id, { resolve: (v) => settle(true, v), reject: (e) => settle(false, e) });
-    try {
-      worker.postMessage({ type: 'decode-level2-bytes', id, args: { ...args, buffer } }, [buffer]);
-    } catch (err) {
-      settle(false, err, true);
-    }
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// One-shot workers
-// ---------------------------------------------------------------------------------------------------------
-
-export interface OneShotRequest {
-  type: string;
-  id: string;
-  args: Record<string, unknown>;
-  transfer: ArrayBuffer[];
-  /** Reply types that complete the request, with the field to take. */
-  success: Record<string, string | null>;
-  failureType: string;
-  failureDefault: string;
-  workerStoppedMessage: string;
-  timeoutMs: number;
-  timeoutMessage: string;
-  signal?: AbortSignal | null;
-}
-
-/**
- * Run one job on a fresh worker of its own: listen for its id only, post once with the buffers transferred,
- * settle exactly once and end the worker whenever it settles. A `null` success field resolves with the whole
- * reply.
- */
-export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
-  if (req.signal?.aborted) return Promise.reject(decoderAbortError());
-  let worker: DecoderWorkerLike;
-  try {
-    worker = createDecoderWorker();
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  return new Promise<T>((resolve, reject) => {
-    let settled = false;
-    const settle = (ok: boolean, value: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onAbort);
-      try {
-        worker.terminate();
-      } catch {
-        // already gone
-      }
-      if (ok) resolve(value as T);
-      else reject(value);
-    };
-    const onAbort = () => settle(false, decoderAbortError());
-    const timer = setTimeout(() => settle(false, new Error(req.timeoutMessage)), req.timeoutMs);
-    req.signal?.addEventListener('abort', onAbort, { once: true });
-    worker.addEventListener('message', (ev) => {
-      const reply = ev.data as Record<string, unknown> | null;
-      if (!reply || typeof reply !== 'object' || reply.id !== req.id) return;
-      const type = String(reply.type ?? '');
-      if (Object.prototype.hasOwnProperty.call(req.success, type)) {
-        const field = req.success[type];
-        settle(true, field === null ? reply : reply[field]);
-      } else if (type === req.failureType) settle(false, new Error(messageOf(reply, req.failureDefault)));
-    });
-    worker.addEventListener('error', (ev) => {
-      const m = ev?.message && String(ev.message).trim() ? String(ev.message) : req.workerStoppedMessage;
-      settle(false, new Error(m));
-    });
-    try {
-      worker.postMessage({ type: req.type, id: req.id, args: req.args }, req.transfer);
-    } catch (err) {
-      settle(false, err);
-    }
-  });
-}
-
-/**
- * Remove the outer gzip layer of an archived volume on a one-shot worker (id "l2-gunzip-" and the next value
- * of the page-wide counter, 90 s), expanding at most the decoder's 192 MiB volume cap. Only buffers that begin
- * with the gzip magic bytes are sent; anything else (an empty or handed-over buffer too) is handed back as it
- * is. The buffer is transferred.
- */
-export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer> {
-  if (buffer.byteLength < 2 || !isGzip(new Uint8Array(buffer, 0, 2))) return Promise.resolve(buffer);
-  if (signal?.aborted) return Promise.reject(decoderAbortError());
-  return _runOneShotDecoderRequest<ArrayBuffer>({
-    type: 'gunzip-level2-bytes',
-    id: _nextDecoderRequestId('l2-gunzip-'),
-    args: { buffer, site, maxBytes: MAX_EXPANDED_VOLUME_BYTES },
-    transfer: [buffer],
-    success: { 'level2-gunzip': 'buffer' },
-    failureType: 'level2-error',
-    failureDefault: 'Historical radar gzip expansion failed',
-    workerStoppedMessage: 'Historical radar gzip worker stopped',
-    timeoutMs: 90_000,
-    timeoutMessage: 'Historical radar gzip expansion timed out',
-    signal,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The client as acquisition calls it
-// ---------------------------------------------------------------------------------------------------------
-
-/**
- * The page's decode client: the volume, sweep-plan and history code call the workers through this one
- * adapter (tests swap in the in-process double with `setDecodeClient`).
- */
-export const workerDecodeClient: Readonly<DecodeClient> = {
-  requestLevel2Bytes: (args, buffer) => _requestNativeL2Bytes(args, buffer),
-  requestBlockIndex: (args, buffer) => _sendNativeL2BlockIndex<ArchiveIndexRecord>({ site: args.site }, buffer),
-  gunzipLevel2Bytes: (buffer, site, signal) => _nativeGunzipLevel2Bytes(buffer, site, signal),
-  requestHistoryFrame: (args, buffer, signal) => _requestNativeL2HistoryFrame(args, buffer, signal),
-};
-Object.freeze(workerDecodeClient);
-
 // ---------------------------------------------------------------------------------------------------------
 // Release
 // ---------------------------------------------------------------------------------------------------------
@@ -686,6 +283,7 @@ export function releaseDecoderClient(reason = 'Radar request cancelled', keepRea
       // a settled entry
     }
   }
+  stopAllPooledRecords(err);
   st._l2ListingCache.clear();
   st._nativeL2FailedLatest.clear();
   if (!keepRealtime) callService('clearRealtimeChunkStates');

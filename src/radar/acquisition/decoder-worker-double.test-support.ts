@@ -4,7 +4,7 @@
  * later tasks, and the double records what it was sent and whether it was terminated.
  */
 import { createDecoderDispatcher, type DecoderOperations } from '../decoder/decoder-dispatch';
-import { defaultDecoderOperations } from '../decoder/decoder-worker';
+import { decoderMessageHandler, defaultDecoderOperations } from '../decoder/decoder-worker';
 import { setLevel2SiteLookup } from '../decoder/frame-building';
 import { siteInfo } from '../decoder/site-table';
 import type { DecoderWorkerLike } from './decode-worker-client';
@@ -42,7 +42,7 @@ export function createDecoderWorkerDouble(options: DoubleOptions = {}): DecoderW
     if (double.hold) held.push(run);
     else setTimeout(run, 0);
   };
-  const dispatch = createDecoderDispatcher(options.ops ?? defaultDecoderOperations(), (reply, transfer) => deliver(reply, transfer));
+  const dispatch = decoderMessageHandler(createDecoderDispatcher(options.ops ?? defaultDecoderOperations(), (reply, transfer) => deliver(reply, transfer)));
   const double: DecoderWorkerDouble = {
     sent: [],
     terminated: false,
@@ -52,7 +52,7 @@ export function createDecoderWorkerDouble(options: DoubleOptions = {}): DecoderW
       const copy = structuredClone(message, { transfer: transfer as ArrayBuffer[] }) as Record<string, unknown>;
       double.sent.push(copy);
       setTimeout(() => {
-        if (!double.terminated) void dispatch(copy);
+        if (!double.terminated) dispatch(copy);
       }, 0);
     },
     addEventListener(type: 'message' | 'error', listener: never) {

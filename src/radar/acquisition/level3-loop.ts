@@ -10,7 +10,7 @@ import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _requestNativeSuperResBytes } from './decode-worker-client';
+import { _requestNativeSuperResBytes } from './shared-decoder-requests';
 import {
   _cacheNativeSuperResFrame, _isValidNativeSuperResFrame, _nativeFastBaseSweepEligible, _nativeSuperResFrameCache,
   _nativeSuperResMemoryKey, _paintNativeFastBaseFrame, frameCacheGet, frameCacheGetMany, frameCachePut, frameForRequestedMoment,

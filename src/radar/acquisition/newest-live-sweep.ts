@@ -8,7 +8,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { contiguousChunkRun, planRollingTail } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeDiscoverRealtimeChunkGroup, realtimeChunkOrigin, type RealtimeChunkEntry } from './chunk-stream';
-import { _requestNativeL2Chunks } from './decode-worker-client';
+import { _requestNativeL2Chunks } from './shared-decoder-requests';
 import { isCompleteFrame } from './frame-checks';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, isRadarAbort, throwIfAborted } from './radar-errors';

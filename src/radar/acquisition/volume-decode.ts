@@ -12,7 +12,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { registerService } from '../../runtime/services';
 import { defineAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient } from './decode-client';
-import { historyDecodeArgs } from './decode-worker-client';
+import { historyDecodeArgs } from './history-decoder';
 import { _nativeFrameCachePut, _nativeFrameForMomentCache, _nativeRawVolumeCacheGet, _nativeRawVolumeCachePut } from './frame-cache-db';
 import { _isCompleteNativeLevel2Frame } from './frame-integrity';
 import { rawIdentity, type Level2FileDescriptor } from './level2-descriptor';

@@ -8,7 +8,11 @@
  * exactly 2432 bytes.
  */
 import { ByteReader } from './byte-reader';
+import { type CompressedRecord, type RecordExpander, type RecordRun, compressedRecordsOf, findCompressedRecords } from './compressed-records';
+import type { DecodePool } from './decode-pool';
 import { Bzip2OutputLimitError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
+
+export type { CompressedRecord, RecordExpander } from './compressed-records';
 import {
   type Level2Logger,
   type MessageRecord,
@@ -93,31 +97,6 @@ export function parseHeader(r: ByteReader): VolumeHeader {
   return { version, modified_julian_date, milliseconds, ICAO, raw: r.bytes.slice(0, Math.min(FILE_HEADER_SIZE, r.getLength())) };
 }
 
-/** Compressed records after the header: (start, length) pairs; `prefix` is 24 when a volume header precedes them. */
-interface RecordRun {
-  prefix: number;
-  records: Array<[start: number, length: number]>;
-}
-
-function findCompressedRecords(bytes: Uint8Array): RecordRun | null {
-  if (bytes.length <= FILE_HEADER_SIZE) return null;
-  const isBz = (p: number) => p + 7 <= bytes.length && bytes[p + 4] === 0x42 && bytes[p + 5] === 0x5a && bytes[p + 6] === 0x68;
-  let first: number;
-  if (isBz(0)) first = 0;
-  else if (isBz(FILE_HEADER_SIZE)) first = FILE_HEADER_SIZE;
-  else return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const records: Array<[number, number]> = [];
-  let p = first;
-  while (p < bytes.length) {
-    if (p + 4 > bytes.length) throw new Error(`Compressed record control word at ${p} is cut by the end of the data`);
-    const len = Math.abs(view.getInt32(p));
-    records.push([p + 4, len]);
-    p += 4 + len;
-  }
-  return { prefix: first, records };
-}
-
 /**
  * The message stream, expanded record by record on demand. `ensure(n)` expands further records until the
  * stream holds more than n bytes or none is left; the whole-volume parse simply asks for everything. A caller
@@ -158,9 +137,7 @@ class MessageStream implements StreamBytes {
   }
   /** Every compressed record; `maxOut` is the stream's cap (the record before it may leave less). */
   compressedRecords(): CompressedRecord[] {
-    const run = this.run;
-    if (!run) return [];
-    return run.records.map(([start, len], index) => ({ index, bytes: this.input.subarray(start, Math.min(this.input.length, start + len)), maxOut: this.maxOut }));
+    return compressedRecordsOf(this.input, this.run, this.maxOut);
   }
   /** The compressed bytes of the next record to expand and the output it may still take. */
   nextRecord(): { index: number; bytes: Uint8Array; maxOut: number } {
@@ -425,24 +402,6 @@ export function parseData(input: Uint8Array, options: Level2ParserOptions = {}):
   return step.value;
 }
 
-/** The compressed records of a volume, for a caller that expands them elsewhere. */
-export interface CompressedRecord {
-  index: number;
-  bytes: Uint8Array;
-  /** The most the record may expand to: what the stream's cap leaves after the records before it. */
-  maxOut: number;
-}
-
-/**
- * Record expansion done elsewhere: `start` is called once with every compressed record of the volume (none
- * for gzip or uncompressed input) and `record(i)` then answers the expansion of record i. The walk asks for
- * the records in order and parses each as soon as it is there.
- */
-export interface RecordExpander {
-  start(records: readonly CompressedRecord[]): void;
-  record(index: number): Promise<Uint8Array>;
-}
-
 /**
  * As `parseData`, with the records expanded by `expander` (the decode pool): messages are parsed in record
  * order as each record arrives, so the lowest cuts are whole (`onElevationsComplete`) before the last record
@@ -473,4 +432,14 @@ export async function parseDataFromRecords(input: Uint8Array, expander: RecordEx
     step = failure ? walk.throw(failure.err) : walk.next();
   }
   return step.value;
+}
+
+/** `parseDataFromRecords` with the records expanded on the decode pool; `signal` cancels the expansion. */
+export async function parseDataOnPool(pool: DecodePool, input: Uint8Array, options: Level2ParserOptions = {}, signal?: AbortSignal): Promise<ParseResult> {
+  const volume = pool.volume(signal);
+  try {
+    return await parseDataFromRecords(input, volume, options);
+  } finally {
+    volume.close();
+  }
 }

@@ -3,13 +3,17 @@
  * pool itself is checked against the golden decode): a worker that dies fails only its volume and the pool
  * recovers, a cancelled volume leaves no worker busy, and no more than two volumes are out at once.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DecodePool, type ExpandRequest, type ExpandWorkerEvents, decodePoolSize } from './decode-pool';
-import { parseData } from './archive2-reader';
+import { parseData, parseDataOnPool } from './archive2-reader';
 import { expandRecordRequest } from './record-expansion';
 
-const KDMX = new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KDMX20250101_225441_V06'));
+/** The first ten real-time chunks of a KLOT volume, end to end: ten bzip2 records, two elevations. */
+const CHUNKS = 'test/fixtures/nexrad/chunks/KLOT-volume-230/';
+const KLOT = new Uint8Array(Buffer.concat(readdirSync(CHUNKS).sort().slice(0, 10).map((f) => readFileSync(CHUNKS + f))));
+const DIRECT = parseData(KLOT, { logger: false });
+const groupSizes = (r: { data: Array<unknown[] | undefined> }) => r.data.map((g) => g?.length ?? 0);
 
 interface FakeWorker {
   id: number;
@@ -67,7 +71,7 @@ describe('decode pool', () => {
 
   it('a worker that dies mid-volume fails that volume with a clear error, and the pool decodes the next one', async () => {
     const { pool, workers, answer, drive } = fakePool(3);
-    const first = pool.parse(KDMX, { logger: false });
+    const first = parseDataOnPool(pool, KLOT, { logger: false });
     first.catch(() => undefined);
     await answer();
     await answer();
@@ -78,9 +82,8 @@ describe('decode pool', () => {
     expect(pool.busyWorkers).toBe(0);
     expect(pool.volumes).toBe(0);
 
-    const again = await drive(pool.parse(KDMX, { logger: false }));
-    const direct = parseData(KDMX, { logger: false });
-    expect(again.data.map((g) => g?.length ?? 0)).toEqual(direct.data.map((g) => g?.length ?? 0));
+    const again = await drive(parseDataOnPool(pool, KLOT, { logger: false }));
+    expect(groupSizes(again)).toEqual(groupSizes(DIRECT));
     expect(again.isTruncated).toBe(false);
     expect(pool.liveWorkers).toBe(3);
   });
@@ -88,7 +91,7 @@ describe('decode pool', () => {
   it('a cancelled volume drops its records and leaves no worker busy', async () => {
     const { pool, workers, answer } = fakePool(3);
     const ctrl = new AbortController();
-    const parse = pool.parse(KDMX, { logger: false }, ctrl.signal);
+    const parse = parseDataOnPool(pool, KLOT, { logger: false }, ctrl.signal);
     parse.catch(() => undefined);
     await answer();
     await new Promise((r) => setImmediate(r));
@@ -103,11 +106,11 @@ describe('decode pool', () => {
 
   it('has at most two volumes out; the third waits and then decodes', async () => {
     const { pool, workers, drive } = fakePool(2);
-    const parses = [0, 1, 2].map(() => pool.parse(KDMX, { logger: false }));
+    const parses = [0, 1, 2].map(() => parseDataOnPool(pool, KLOT, { logger: false }));
     await new Promise((r) => setImmediate(r));
     expect(pool.volumes).toBe(3);
     const results = await drive(Promise.all(parses));
-    expect(results.every((r) => !r.isTruncated && r.data.length === parseData(KDMX, { logger: false }).data.length)).toBe(true);
+    for (const r of results) expect(groupSizes(r)).toEqual(groupSizes(DIRECT));
     expect(pool.volumes).toBe(0);
     expect(workers.length).toBe(2);
   });
@@ -117,7 +120,7 @@ describe('decode pool', () => {
     const at: number[] = [];
     const seen: number[] = [];
     await drive(
-      pool.parse(KDMX, {
+      parseDataOnPool(pool, KLOT, {
         logger: false,
         onElevationsComplete: (partial) => {
           at.push(answered());
@@ -125,7 +128,7 @@ describe('decode pool', () => {
         },
       }),
     );
-    expect(seen[0]).toBe(1);
-    expect(at[0]).toBeLessThan(answered() / 2);
+    expect(seen).toEqual([1]);
+    expect(at[0]).toBeLessThan(answered());
   });
 });

@@ -2,10 +2,11 @@
  * The decode pool: the bzip2 records of a Level II volume are independent streams, so a volume is expanded on
  * several workers at once (browser dedicated workers or `node:worker_threads`, each with its own WebAssembly
  * bzip2 instance and scratch memory) while the message walk parses each record, in record order, as soon as
- * it is back (`parseDataFromRecords`). The lowest cuts are therefore whole long before the last record is.
+ * it is back (`parseDataFromRecords`, `parseDataOnPool`). The lowest cuts are therefore whole long before the last record is.
  *
  * Rules kept here:
- * - at most `size` workers, made on demand and reused; each expands one record at a time;
+ * - at most `size` workers, made on demand and reused; each expands one record at a time, with one more
+ *   waiting in its queue;
  * - at most two volumes have records out at once (a third waits), and a record is dropped as soon as the walk
  *   has taken it, so the pool never holds more than two volumes' expanded records;
  * - a cancelled volume (its signal, a time-out or release upstream) drops its waiting records and ends the
@@ -13,8 +14,7 @@
  * - a worker that dies fails the volume it was working for with a clear error; the pool makes a new worker
  *   for the next record.
  */
-import { type CompressedRecord, type ParseResult, type RecordExpander, parseDataFromRecords } from './archive2-reader';
-import type { Level2ParserOptions } from './archive2-reader';
+import type { CompressedRecord, RecordExpander } from './compressed-records';
 
 /** Pool to worker: expand one record (its compressed bytes, transferred). */
 export interface ExpandRequest {
@@ -68,8 +68,15 @@ function abortError(reason: unknown): Error {
 
 interface Slot {
   worker: ExpandWorker;
-  task: Task | null;
+  /** Records sent and not yet answered, oldest first (at most `RECORDS_PER_WORKER`). */
+  tasks: Task[];
 }
+
+/**
+ * Records a worker holds at once: the second waits in the worker's queue, so a worker never idles while the
+ * thread that feeds it is busy parsing the record before.
+ */
+export const RECORDS_PER_WORKER = 2;
 
 interface Task {
   volume: PoolVolume;
@@ -124,6 +131,10 @@ export class PoolVolume implements RecordExpander {
   /** The next record to send out, or null. */
   _take(): CompressedRecord | null {
     return this.failure || this.closed ? null : (this.waiting.shift() ?? null);
+  }
+
+  _requeue(record: CompressedRecord): void {
+    if (!this.failure && !this.closed) this.waiting.unshift(record);
   }
 
   get _hasWaiting(): boolean {
@@ -194,7 +205,7 @@ export class DecodePool {
 
   /** Workers expanding a record right now. */
   get busyWorkers(): number {
-    return this.slots.filter((s) => s.task).length;
+    return this.slots.filter((s) => s.tasks.length).length;
   }
 
   /** Workers alive (busy or idle). */
@@ -210,16 +221,6 @@ export class DecodePool {
   /** A new volume's expander; `signal` cancels it. */
   volume(signal?: AbortSignal): PoolVolume {
     return new PoolVolume(this, signal);
-  }
-
-  /** Parses `input` with its records expanded on the pool (see `parseDataFromRecords`). */
-  async parse(input: Uint8Array, options: Level2ParserOptions = {}, signal?: AbortSignal): Promise<ParseResult> {
-    const volume = this.volume(signal);
-    try {
-      return await parseDataFromRecords(input, volume, options);
-    } finally {
-      volume.close();
-    }
   }
 
   /** Ends every worker; volumes still out fail. */
@@ -242,7 +243,7 @@ export class DecodePool {
   /** The volume is done or failed: end its busy workers when it still had work out, and let the next in. */
   _release(volume: PoolVolume, endBusy = true): void {
     if (endBusy) {
-      for (const s of [...this.slots]) if (s.task?.volume === volume) this.drop(s);
+      for (const s of [...this.slots]) if (s.tasks.some((t) => t.volume === volume)) this.dropWithOthers(s, volume);
     }
     this.active = this.active.filter((v) => v !== volume);
     this.queued = this.queued.filter((v) => v !== volume);
@@ -250,10 +251,20 @@ export class DecodePool {
     this.pump();
   }
 
+  /**
+   * Ends a worker busy with `volume`; another volume's record it also held goes back to the front of that
+   * volume's queue, to be sent again.
+   */
+  private dropWithOthers(slot: Slot, volume: PoolVolume): void {
+    const others = slot.tasks.filter((t) => t.volume !== volume);
+    this.drop(slot);
+    for (const t of others.reverse()) t.volume._requeue(t.record);
+  }
+
   private drop(slot: Slot): void {
     const i = this.slots.indexOf(slot);
     if (i >= 0) this.slots.splice(i, 1);
-    slot.task = null;
+    slot.tasks = [];
     try {
       slot.worker.terminate();
     } catch {
@@ -270,10 +281,12 @@ export class DecodePool {
   }
 
   private idleSlot(): Slot | null {
-    const idle = this.slots.find((s) => !s.task);
-    if (idle) return idle;
+    // The least loaded worker with room; a new one only while every worker is busy.
+    let best: Slot | null = null;
+    for (const s of this.slots) if (s.tasks.length < RECORDS_PER_WORKER && (!best || s.tasks.length < best.tasks.length)) best = s;
+    if (best && (best.tasks.length === 0 || this.slots.length >= this.size)) return best;
     if (this.slots.length >= this.size) return null;
-    const slot: Slot = { worker: null as unknown as ExpandWorker, task: null };
+    const slot: Slot = { worker: null as unknown as ExpandWorker, tasks: [] };
     slot.worker = this.createWorker({
       reply: (reply) => this.onReply(slot, reply),
       failed: (message) => this.onWorkerFailed(slot, message),
@@ -290,10 +303,12 @@ export class DecodePool {
       if (!slot) return;
       const task = this.nextTask();
       if (!task) return;
-      slot.task = task;
-      const copy = task.record.bytes.slice(); // the volume keeps its buffer; the worker gets its own record
+      slot.tasks.push(task);
+      // The worker gets a record of its own: a view into the volume is copied out, a record alone moves.
+      const b = task.record.bytes;
+      const buffer = (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer) as ArrayBuffer;
       try {
-        slot.worker.post({ type: 'expand-record', seq: task.seq, buffer: copy.buffer as ArrayBuffer, maxOut: task.record.maxOut }, [copy.buffer as ArrayBuffer]);
+        slot.worker.post({ type: 'expand-record', seq: task.seq, buffer, maxOut: task.record.maxOut }, [buffer]);
       } catch (err) {
         this.onWorkerFailed(slot, (err as Error)?.message ?? String(err));
       }
@@ -301,9 +316,9 @@ export class DecodePool {
   }
 
   private onReply(slot: Slot, reply: ExpandReply): void {
-    const task = slot.task;
-    if (!task || !reply || reply.seq !== task.seq) return; // a worker ended for its volume may still speak
-    slot.task = null;
+    const at = reply ? slot.tasks.findIndex((t) => t.seq === reply.seq) : -1;
+    if (at < 0) return; // a worker ended for its volume may still speak
+    const task = slot.tasks.splice(at, 1)[0]!;
     if (reply.type === 'record-expanded') task.volume._settle(task.record.index, { ok: true, bytes: new Uint8Array(reply.buffer) });
     else task.volume._settle(task.record.index, { ok: false, error: new Error(reply.message || 'bzip2 decompression failed') });
     this.pump();
@@ -311,8 +326,10 @@ export class DecodePool {
 
   private onWorkerFailed(slot: Slot, message: string): void {
     if (!this.slots.includes(slot)) return;
-    const task = slot.task;
+    const [task, ...queued] = slot.tasks;
     this.drop(slot);
+    // The volume whose record it was expanding fails; a record of another volume that only waited is sent again.
+    for (const t of queued.reverse()) if (t.volume !== task?.volume) t.volume._requeue(t.record);
     if (task) {
       const why = message ? `: ${message}` : '';
       task.volume._fail(new Error(`Decode worker stopped while expanding record ${task.record.index + 1} of the volume${why}`));

@@ -25,6 +25,7 @@ import { siteInfo, sites } from './site-table';
 import { expandOuterGzipBytes, indexLevel2ArchiveBytes } from './archive-member-index';
 import type { Level2CorePort } from './level2-core-port';
 import { bytesOf } from './level2-core-port';
+import { acceptRecordMessage, pageRecordFeed } from './record-feed';
 
 /** The Level II core as the composite operations use it. */
 export const LEVEL2_CORE: Level2CorePort<Level2Radar> = Object.freeze({
@@ -76,7 +77,16 @@ export function defaultDecoderOperations(): DecoderOperations {
   };
   const listingCtx = (args: DecoderArgs) => ({ sources: resolveLevel2Sources(args.sources), native: isNative(), core: LEVEL2_CORE });
   const ops: DecoderOperations = {
-    decodeLevel2Bytes: (args) => l2(() => decodeLevel2Bytes(args as Parameters<typeof decodeLevel2Bytes>[0])),
+    decodeLevel2Bytes: (args) =>
+      l2(async () => {
+        // Records expanded on the page's decode pool arrive as messages under the request's id.
+        const feed = typeof args.expandedRecords === 'string' ? pageRecordFeed(args.expandedRecords) : null;
+        try {
+          return await decodeLevel2Bytes(args as Parameters<typeof decodeLevel2Bytes>[0], undefined, feed?.expander);
+        } finally {
+          feed?.done();
+        }
+      }),
     decodeLevel2Chunks: (args) => l2(() => decodeLevel2Chunks(args, LEVEL2_CORE)),
     decodeRadarPanelBundle: (args) => l2(() => decodeRadarPanelBundle(args, LEVEL2_CORE)),
     decodeLevel2ProductBundle: (args) =>
@@ -102,6 +112,13 @@ export function defaultDecoderOperations(): DecoderOperations {
   return { ...ops, ...extensions };
 }
 
+/** A decoder worker's message handling: pooled records go to their request's feed, all else to the dispatcher. */
+export function decoderMessageHandler(dispatch: (message: unknown) => Promise<void>): (message: unknown) => void {
+  return (message) => {
+    if (!acceptRecordMessage(message)) void dispatch(message);
+  };
+}
+
 /** Starts the worker in `scope` when it is a worker scope; returns whether it did. */
 export function startDecoderWorker(scope: unknown = globalThis): boolean {
   if (!isDecoderWorkerScope(scope)) return false;
@@ -112,10 +129,8 @@ export function startDecoderWorker(scope: unknown = globalThis): boolean {
   setLevel2SiteLookup(siteInfo);
   worker.postMessage({ type: 'decoder-ready' }, []);
   const post: DecoderPost = (reply, transfer) => worker.postMessage(reply, transfer);
-  const dispatch = createDecoderDispatcher(defaultDecoderOperations(), post);
-  worker.addEventListener('message', (ev: MessageEvent) => {
-    void dispatch(ev.data);
-  });
+  const handle = decoderMessageHandler(createDecoderDispatcher(defaultDecoderOperations(), post));
+  worker.addEventListener('message', (ev: MessageEvent) => handle(ev.data));
   void bzip2Ready();
   return true;
 }

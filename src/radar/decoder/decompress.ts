@@ -9,6 +9,8 @@
  */
 import { Gunzip, ZipPassThrough } from 'fflate';
 import { Bzip2OutputLimitError, bunzip2Js } from './bzip2-js';
+// The platform's loader of the decoder binary (fetched in a browser, read from the package under Node).
+import { loadBzip2WasmBinary } from '#bzip2-wasm-binary';
 
 export { Bzip2OutputLimitError } from './bzip2-js';
 
@@ -59,24 +61,6 @@ export function bzip2Backend(): Bzip2Backend {
   return wasmModule ? 'wasm' : 'js';
 }
 
-function isNode(): boolean {
-  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof p?.versions?.node === 'string';
-}
-
-async function loadWasmBinary(): Promise<Uint8Array> {
-  if (isNode()) {
-    const { createRequire } = await import('node:module');
-    const { readFile } = await import('node:fs/promises');
-    const require = createRequire(import.meta.url);
-    return new Uint8Array(await readFile(require.resolve('@foxglove/wasm-bz2/wasm/module.wasm')));
-  }
-  const { bzip2WasmUrl } = await import('./bzip2-wasm-url');
-  const res = await fetch(bzip2WasmUrl);
-  if (!res.ok) throw new Error(`bzip2 decoder failed to load (HTTP ${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
-}
-
 /**
  * Loads the WebAssembly bzip2 decoder once; resolves true when it is in use, false when the TypeScript decoder
  * stays in charge (the reason is logged once). Safe to call many times.
@@ -85,7 +69,7 @@ export function initBzip2(): Promise<boolean> {
   if (!wasmLoad) {
     wasmLoad = (async () => {
       try {
-        const wasmBinary = await loadWasmBinary();
+        const wasmBinary = await loadBzip2WasmBinary();
         const mod = (await import('@foxglove/wasm-bz2/wasm/module.js')) as unknown as {
           default: (opts: { wasmBinary: Uint8Array }) => Promise<WasmBz2Module>;
         };

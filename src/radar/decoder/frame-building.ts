@@ -5,7 +5,8 @@
 import { type DecoderFrameOptions, FRAME_OPTION_DEFAULTS } from './decoder-protocol';
 import { type RadarFrameRecord, encodeRendererValues } from './frame-record';
 import type { RadialRecord } from './level2-messages';
-import { Level2Radar, decodeLevel2Volume } from './level2-radar';
+import { Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
+import { type RecordExpander, parseDataFromRecords } from './archive2-reader';
 import { isVelocityProduct, productSpec } from './level2-products';
 import {
   type AcceptedSweep,
@@ -227,10 +228,18 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
   return frame;
 }
 
-/** The answer to `decode-level2-bytes`: parse with logging off, then build the frame. */
-export async function decodeLevel2Bytes(args: Level2FrameOptions & { buffer?: ArrayBuffer | Uint8Array | null }, siteLookup?: SiteLookup): Promise<RadarFrameRecord> {
+/**
+ * The answer to `decode-level2-bytes`: parse with logging off, then build the frame. With `records` the
+ * bzip2 records come expanded from elsewhere (the page's decode pool) and are parsed as they arrive.
+ */
+export async function decodeLevel2Bytes(
+  args: Level2FrameOptions & { buffer?: ArrayBuffer | Uint8Array | null },
+  siteLookup?: SiteLookup,
+  records?: RecordExpander,
+): Promise<RadarFrameRecord> {
   if (!args || !args.buffer) throw new Error('Level II bytes were not supplied');
-  const { buffer, ...options } = args;
-  const radar = decodeLevel2Volume(buffer, { logger: false });
+  const { buffer, expandedRecords: _pooled, ...options } = args;
+  const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+  const radar = records ? level2RadarFromParse(await parseDataFromRecords(bytes, records, { logger: false })) : decodeLevel2Volume(bytes, { logger: false });
   return level2FrameFromRadar(radar, options, siteLookup);
 }

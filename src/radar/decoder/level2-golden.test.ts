@@ -9,6 +9,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { initBzip2, setBzip2Backend } from './decompress';
+import { parseDataOnPool } from './archive2-reader';
 import { level2FrameFromRadar } from './frame-building';
 import { MomentBlock, type RadialRecord } from './level2-messages';
 import { type Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
@@ -141,11 +142,11 @@ describe('decoded values of real volumes stay bit-identical', () => {
 
 describe('the decode pool gives the same volumes', () => {
   it('record for record on worker threads', async () => {
-    const pool = createNodeDecodePool(4)!;
+    const pool = createNodeDecodePool(2)!;
     try {
       const got: typeof GOLDEN = {};
       for (const file of Object.keys(GOLDEN)) {
-        const radar = level2RadarFromParse(await pool.parse(fixture(file), { logger: false }));
+        const radar = level2RadarFromParse(await parseDataOnPool(pool, fixture(file), { logger: false }));
         got[file] = { planes: volumeHashes(radar), frame: await lowestReflectivityHash(radar) };
       }
       expect(got).toEqual(GOLDEN);

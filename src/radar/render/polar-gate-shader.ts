@@ -197,6 +197,9 @@ void main() {
   float a = clamp(sdl * sdl + c0 * cosLat * sdo * sdo, 0.0, 1.0);
   float rangeKm = 2.0 * EARTH_KM * atan(sqrt(a), sqrt(max(0.0, 1.0 - a)));
   if (rangeKm > u_maxKm) discard;
+  // Beyond the last gate (or inside the first) nothing is drawn: known before the bearing and its lookups.
+  float gp = (rangeKm - u_firstGateKm) / u_gateKm;
+  if (gp < -0.5 || gp >= float(u_nGates) - 0.5) discard;
   // cos(lat0) sin(lat) - sin(lat0) cos(lat) cos(dlon), without the cancellation.
   float north = sinD + 2.0 * s0 * cosLat * sdo * sdo;
   float bearing = degrees(atan(sin(dlon) * cosLat, north));
@@ -207,8 +210,6 @@ void main() {
   int lo = int(rt.r * 255.0 + 0.5) * 256 + int(rt.g * 255.0 + 0.5);
   int hi = int(rt.b * 255.0 + 0.5) * 256 + int(rt.a * 255.0 + 0.5);
   float f = float(int(texelFetch(u_rayFrac, ivec2(bin, 0), 0).r * 255.0 + 0.5)) / 255.0;
-  float gp = (rangeKm - u_firstGateKm) / u_gateKm;
-  if (gp < -0.5 || gp >= float(u_nGates) - 0.5) discard;
   int gate = clamp(int(floor(gp + 0.5)), 0, u_nGates - 1);
   int ray = f < 0.5 ? lo : hi;
   int b = byteAt(ray, gate);

@@ -1,0 +1,201 @@
+/**
+ * The WPC overlays: the Day 1 excessive-rainfall outlook and the mesoscale precipitation discussions.
+ */
+import type * as GeoJSON from 'geojson';
+import { fetchT } from '../runtime/bounded-fetch';
+import { fetchPublicJson } from '../runtime/public-data';
+import { publicDataOrigins } from '../runtime/public-hosts';
+import { _fetchOrvalisJson, _orvalisApiUrl, overlayBackendFirst } from './backend-json';
+import { hasFeatures, isPolygonal, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
+
+type Props = Record<string, unknown>;
+type Collection = GeoJSON.FeatureCollection & Record<string, unknown>;
+export type WpcEroCategory = 'marginal' | 'slight' | 'moderate' | 'high';
+
+export const WPC_ERO_COLORS: Readonly<Record<WpcEroCategory, { fill: string; line: string; rank: number; meaning: string }>> = Object.freeze({
+  marginal: { fill: '#4caf50', line: '#1b5e20', rank: 1, meaning: 'Isolated flash flooding is possible.' },
+  slight: { fill: '#f3d33b', line: '#9a7b00', rank: 2, meaning: 'Scattered flash flooding is possible.' },
+  moderate: { fill: '#ef7d32', line: '#a33b00', rank: 3, meaning: 'Numerous flash floods are likely, and some may be significant.' },
+  high: { fill: '#e53935', line: '#8e0000', rank: 4, meaning: 'Widespread, potentially severe flash flooding is expected.' },
+});
+
+export const ERO_STALE_MS = 3 * 60 * 60 * 1000;
+const MPD_LEAD_MS = 60 * 60 * 1000;
+const MPD_TRAIL_MS = 5 * 60 * 1000;
+const ERO_LAYERS = ['wpc-ero-fill', 'wpc-ero-line'] as const;
+const MPD_LAYERS = ['wpc-mpd-fill', 'wpc-mpd-line', 'wpc-mpd-label'] as const;
+
+export const wpcState = {
+  wpcEroData: null as Collection | null,
+  wpcMpdData: null as GeoJSON.FeatureCollection | null,
+  eroGeneration: 0,
+  mpdGeneration: 0,
+};
+
+export function resetWpcState(): void {
+  wpcState.wpcEroData = null;
+  wpcState.wpcMpdData = null;
+  wpcState.eroGeneration = 0;
+  wpcState.mpdGeneration = 0;
+}
+
+/** Category key for an outlook text; the tests run from the highest category down. */
+export function _wpcEroCategory(value: unknown): WpcEroCategory {
+  const t = String(value ?? '').toLowerCase();
+  if (t.includes('high')) return 'high';
+  if (t.includes('moderate')) return 'moderate';
+  if (t.includes('slight')) return 'slight';
+  return 'marginal';
+}
+
+/** ISO-8601 UTC text for a time text (a zone-less time is UTC), or empty text. */
+export function _wpcEroTime(value: unknown): string {
+  const t = String(value ?? '').trim();
+  if (!t) return '';
+  const zoned = /(?:z|[+-]\d{2}:?\d{2})$/i.test(t);
+  const ms = Date.parse(zoned ? t : `${t.replace(' ', 'T')}Z`);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : '';
+}
+
+function first(p: Props, a: string, b: string): unknown {
+  return p[a] !== undefined && p[a] !== null && p[a] !== '' ? p[a] : p[b];
+}
+
+/** The polygonal features of an outlook reply, or a failure when the outlook is stale at `now`. */
+export function acceptEroFeatures(reply: { features: unknown[] }, now: number): GeoJSON.Feature[] {
+  const kept = reply.features.filter(isPolygonal) as GeoJSON.Feature[];
+  let latest = -Infinity;
+  for (const f of kept) {
+    const end = Date.parse(_wpcEroTime(first((f.properties ?? {}) as Props, 'endTime', 'END_TIME')));
+    if (Number.isFinite(end) && end > latest) latest = end;
+  }
+  if (Number.isFinite(latest) && latest < now - ERO_STALE_MS) throw new Error('WPC outlook is stale');
+  return kept;
+}
+
+/** Copy each outlook feature with its category, colours, rank, meaning and normalised times. */
+export function styleEroCollection(data: Collection | null): GeoJSON.FeatureCollection {
+  const day = Number(data?.day) || 1;
+  const features = (data?.features ?? []).map((f) => {
+    const p = (f.properties ?? {}) as Props;
+    const outlook = String(first(p, 'outlook', 'OUTLOOK') || 'Marginal');
+    const c = WPC_ERO_COLORS[_wpcEroCategory(outlook)];
+    return {
+      ...f,
+      properties: {
+        ...p,
+        day,
+        outlook,
+        issueTime: _wpcEroTime(first(p, 'issueTime', 'ISSUE_TIME')),
+        startTime: _wpcEroTime(first(p, 'startTime', 'START_TIME')),
+        endTime: _wpcEroTime(first(p, 'endTime', 'END_TIME')),
+        fillColor: c.fill,
+        lineColor: c.line,
+        rank: c.rank,
+        meaning: c.meaning,
+      },
+    };
+  });
+  return { type: 'FeatureCollection', features };
+}
+
+export function renderWpcEro(): void {
+  const on = layerOn('wpcEro');
+  const data = wpcState.wpcEroData;
+  if (!on || !data || data.features.length === 0) {
+    publishCollection('wpc-ero', null, null, on);
+    return;
+  }
+  publishCollection('wpc-ero', styleEroCollection(data), ERO_LAYERS, on);
+}
+
+async function backendEro(): Promise<unknown> {
+  try {
+    const res = await fetchT(_orvalisApiUrl('/api/wpc-excessive-rainfall?day=1'), 9_000, null, { cache: 'no-store' });
+    if (!res.ok) return null;
+    return (await res.json()) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The outlook poll; never throws. A reply overtaken by a newer poll or the switch going off counts for nothing. */
+export async function pollWpcEro(): Promise<void> {
+  if (!layerOn('wpcEro')) return;
+  const generation = ++wpcState.eroGeneration;
+  const current = () => generation === wpcState.eroGeneration && layerOn('wpcEro');
+  try {
+    let reply: unknown = overlayBackendFirst() ? await backendEro() : null;
+    if (!hasFeatures(reply)) {
+      const j = await fetchPublicJson(`${publicDataOrigins.wpc}/exper/eromap/geojson/Day1_Latest.geojson?_=${Date.now()}`, 15_000);
+      if (!hasFeatures(j)) throw new Error('Unreadable WPC outlook');
+      reply = { ...(j as object), day: 1, source: 'NOAA/WPC' };
+    }
+    const features = acceptEroFeatures(reply as { features: unknown[] }, Date.now());
+    if (!current()) return;
+    wpcState.wpcEroData = { ...(reply as Collection), day: 1, features };
+    renderWpcEro();
+    repairOverlays();
+    if (features.length) reportHealth('wpcEro', 'live', `${features.length} current WPC rainfall-risk areas`);
+    else reportHealth('wpcEro', 'empty', 'No excessive-rainfall risk areas today');
+  } catch (err) {
+    if (!current()) return;
+    console.warn('[wpc-ero] poll failed', err);
+    wpcState.wpcEroData = null;
+    renderWpcEro();
+    reportHealth('wpcEro', 'error', 'Official WPC rainfall outlook is unavailable');
+  }
+}
+
+/** The discussions shown at `now`: from an hour before they begin until five minutes after they end. */
+export function activeMpdFeatures(features: readonly unknown[], now: number): GeoJSON.Feature[] {
+  return features.filter((f): f is GeoJSON.Feature => {
+    if (!isPolygonal(f)) return false;
+    const p = (f.properties ?? {}) as Props;
+    const start = Date.parse(String(p.validStart ?? ''));
+    const end = Date.parse(String(p.validEnd ?? ''));
+    return p.validStart != null && p.validEnd != null && Number.isFinite(start) && Number.isFinite(end)
+      && start <= now + MPD_LEAD_MS && end >= now - MPD_TRAIL_MS;
+  });
+}
+
+export function mpdHealthText(n: number): string {
+  return `${n} active WPC heavy-rain discussion${n === 1 ? '' : 's'}`;
+}
+
+export function renderWpcMpd(): void {
+  const on = layerOn('wpcMpd');
+  publishCollection('wpc-mpd', on ? wpcState.wpcMpdData : null, MPD_LAYERS, on);
+}
+
+/** Switched off: forget the discussions, empty the map and clear the health record. */
+export function clearWpcMpd(): void {
+  wpcState.mpdGeneration++;
+  wpcState.wpcMpdData = null;
+  renderWpcMpd();
+  reportHealth('wpcMpd', 'off');
+}
+
+/** The discussion poll; never throws. */
+export async function pollWpcMpd(): Promise<void> {
+  if (!layerOn('wpcMpd') || (typeof document !== 'undefined' && document.hidden)) return;
+  const generation = ++wpcState.mpdGeneration;
+  const current = () => generation === wpcState.mpdGeneration && layerOn('wpcMpd');
+  try {
+    const reply = await _fetchOrvalisJson('/api/wpc-mpd', 9_000);
+    if (!hasFeatures(reply)) throw new Error('Unreadable WPC discussion reply');
+    const features = activeMpdFeatures(reply.features, Date.now());
+    if (!current()) return;
+    wpcState.wpcMpdData = { type: 'FeatureCollection', features };
+    renderWpcMpd();
+    repairOverlays();
+    if (features.length) reportHealth('wpcMpd', 'live', mpdHealthText(features.length));
+    else reportHealth('wpcMpd', 'empty', 'No active WPC heavy-rain discussions');
+  } catch (err) {
+    if (!current()) return;
+    console.warn('[wpc-mpd] poll failed', err);
+    wpcState.wpcMpdData = null;
+    renderWpcMpd();
+    reportHealth('wpcMpd', 'error', 'Official WPC precipitation discussions are unavailable');
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * One-shot decoder workers: single heavy jobs (gzip expansion, archive elevation lookup, sections, comparison
+ * panes) each run on a fresh worker from the decoder script, listen only for their own id, settle exactly
+ * once and end their worker whenever they settle.
+ */
+import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/compression-magic';
+import { _nextDecoderRequestId, createDecoderWorker, decoderAbortError, messageOf, type DecoderWorkerLike } from './decode-worker-client';
+
+export interface OneShotRequest {
+  type: string;
+  id: string;
+  args: Record<string, unknown>;
+  transfer: ArrayBuffer[];
+  /** Reply types that complete the request, with the field to take. */
+  success: Record<string, string | null>;
+  failureType: string;
+  failureDefault: string;
+  workerStoppedMessage: string;
+  timeoutMs: number;
+  timeoutMessage: string;
+  signal?: AbortSignal | null;
+}
+
+/**
+ * Run one job on a fresh worker of its own: listen for its id only, post once with the buffers transferred,
+ * settle exactly once and end the worker whenever it settles. A `null` success field resolves with the whole
+ * reply.
+ */
+export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
+  if (req.signal?.aborted) return Promise.reject(decoderAbortError());
+  let worker: DecoderWorkerLike;
+  try {
+    worker = createDecoderWorker();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const settle = (ok: boolean, value: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
+      try {
+        worker.terminate();
+      } catch {
+        // already gone
+      }
+      if (ok) resolve(value as T);
+      else reject(value);
+    };
+    const onAbort = () => settle(false, decoderAbortError());
+    const timer = setTimeout(() => settle(false, new Error(req.timeoutMessage)), req.timeoutMs);
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+    worker.addEventListener('message', (ev) => {
+      const reply = ev.data as Record<string, unknown> | null;
+      if (!reply || typeof reply !== 'object' || reply.id !== req.id) return;
+      const type = String(reply.type ?? '');
+      if (Object.prototype.hasOwnProperty.call(req.success, type)) {
+        const field = req.success[type];
+        settle(true, field === null ? reply : reply[field]);
+      } else if (type === req.failureType) settle(false, new Error(messageOf(reply, req.failureDefault)));
+    });
+    worker.addEventListener('error', (ev) => {
+      const m = ev?.message && String(ev.message).trim() ? String(ev.message) : req.workerStoppedMessage;
+      settle(false, new Error(m));
+    });
+    try {
+      worker.postMessage({ type: req.type, id: req.id, args: req.args }, req.transfer);
+    } catch (err) {
+      settle(false, err);
+    }
+  });
+}
+
+/**
+ * Remove the outer gzip layer of an archived volume on a one-shot worker (id "l2-gunzip-" and the next value
+ * of the page-wide counter, 90 s), expanding at most the decoder's 192 MiB volume cap. Only buffers that begin
+ * with the gzip magic bytes are sent; anything else (an empty or handed-over buffer too) is handed back as it
+ * is. The buffer is transferred.
+ */
+export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, signal?: AbortSignal | null): Promise<ArrayBuffer> {
+  if (buffer.byteLength < 2 || !isGzip(new Uint8Array(buffer, 0, 2))) return Promise.resolve(buffer);
+  if (signal?.aborted) return Promise.reject(decoderAbortError());
+  return _runOneShotDecoderRequest<ArrayBuffer>({
+    type: 'gunzip-level2-bytes',
+    id: _nextDecoderRequestId('l2-gunzip-'),
+    args: { buffer, site, maxBytes: MAX_EXPANDED_VOLUME_BYTES },
+    transfer: [buffer],
+    success: { 'level2-gunzip': 'buffer' },
+    failureType: 'level2-error',
+    failureDefault: 'Historical radar gzip expansion failed',
+    workerStoppedMessage: 'Historical radar gzip worker stopped',
+    timeoutMs: 90_000,
+    timeoutMessage: 'Historical radar gzip expansion timed out',
+    signal,
+  });
+}

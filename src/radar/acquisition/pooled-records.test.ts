@@ -1,0 +1,102 @@
+/**
+ * The page's decode pool behind the decode-worker client, with pool workers that run the real record
+ * expansion in this process and the real decoder behind the worker double: the pooled decode gives the
+ * frame the worker alone gives, and a release during it leaves no pool worker busy.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { _requestNativeL2HistoryDecode } from './history-decoder';
+import { _requestNativeL2Bytes } from './shared-decoder-requests';
+import { doubleFactory } from './decoder-worker-double.test-support';
+import { type PoolWorkerLike, pageDecodePool, pooledRequestsRunning, setPageDecodePool } from './pooled-records';
+import { expandRecordRequest, isExpandRequest } from '../decoder/record-expansion';
+import { openRecordFeeds } from '../decoder/record-feed';
+
+const FILE = path.resolve(__dirname, '../../../test/fixtures/nexrad/level2/KDMX20250101_225441_V06');
+const volume = () => {
+  const b = fs.readFileSync(FILE);
+  return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+};
+const ARGS = { site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06', compact: true };
+
+/** A pool worker in this process: answers each record on a later task, as a real worker would. */
+function inProcessPoolWorker(): PoolWorkerLike & { terminated: boolean } {
+  const listeners: Array<(ev: { data: unknown }) => void> = [];
+  const w = {
+    terminated: false,
+    postMessage(message: unknown, transfer: Transferable[]) {
+      const copy = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
+      if (!isExpandRequest(copy)) return;
+      setTimeout(() => {
+        void expandRecordRequest(copy).then(({ reply, transfer: t }) => {
+          if (w.terminated) return;
+          const out = structuredClone(reply, { transfer: t });
+          for (const l of listeners) l({ data: out });
+        });
+      }, 0);
+    },
+    addEventListener(type: 'message' | 'error', listener: never) {
+      if (type === 'message') listeners.push(listener);
+    },
+    terminate() {
+      w.terminated = true;
+    },
+  };
+  return w;
+}
+
+let restore: () => void = () => {};
+beforeEach(() => releaseDecoderClient('test reset'));
+afterEach(() => {
+  releaseDecoderClient('test end');
+  restore();
+  setPageDecodePool(null);
+});
+
+describe('decode-worker client with the page decode pool', () => {
+  it('gives the same frame as the worker alone, the records expanded on the pool', async () => {
+    const f = doubleFactory();
+    restore = setDecoderWorkerFactory(f.factory);
+    setPageDecodePool({ size: 1 });
+    const alone = await _requestNativeL2Bytes(ARGS, volume());
+    expect(f.made[0].sent.some((m) => m.type === 'level2-record')).toBe(false);
+
+    setPageDecodePool({ size: 3, createWorker: inProcessPoolWorker });
+    const pooled = await _requestNativeL2Bytes(ARGS, volume());
+    const sent = f.made[0].sent;
+    expect(sent.filter((m) => m.type === 'level2-record').length).toBeGreaterThan(10);
+    expect((sent.find((m) => m.type === 'decode-level2-bytes' && m.id === 'l2-bytes-2')!.args as Record<string, unknown>).expandedRecords).toBe('l2-bytes-2');
+    for (const k of ['valBytesU8', 'cfpBytesU8', 'azimuths'] as const) expect(Buffer.from(pooled[k]!.buffer).equals(Buffer.from(alone[k]!.buffer))).toBe(true);
+    expect({ ...pooled, valBytesU8: 0, cfpBytesU8: 0, azimuths: 0 }).toEqual({ ...alone, valBytesU8: 0, cfpBytesU8: 0, azimuths: 0 });
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+    expect(openRecordFeeds()).toBe(0);
+
+    const history = await _requestNativeL2HistoryDecode({ name: ARGS.name, key: 'k' }, { buffer: volume() }, ARGS);
+    expect(Buffer.from(history.valBytesU8!.buffer).equals(Buffer.from(alone.valBytesU8!.buffer))).toBe(true);
+  }, 60_000);
+
+  it('a release during a pooled decode rejects it as a cancellation and leaves no pool worker busy', async () => {
+    const f = doubleFactory();
+    restore = setDecoderWorkerFactory(f.factory);
+    const workers: Array<ReturnType<typeof inProcessPoolWorker>> = [];
+    setPageDecodePool({
+      size: 3,
+      createWorker: () => {
+        const w = inProcessPoolWorker();
+        workers.push(w);
+        return w;
+      },
+    });
+    const pending = _requestNativeL2Bytes(ARGS, volume());
+    pending.catch(() => undefined);
+    expect(pageDecodePool()!.busyWorkers).toBe(3);
+    releaseDecoderClient('Site changed');
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError', message: 'Site changed' });
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+    expect(pooledRequestsRunning()).toBe(0);
+    expect(workers.filter((w) => w.terminated)).toHaveLength(3);
+    expect(decoderClient._nativeL2LatestRequests.size).toBe(0);
+  });
+});
