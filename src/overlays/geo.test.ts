@@ -15,7 +15,7 @@ describe('_pointInGeoJson', () => {
     ['non-finite point', withHole, [Number.NaN, 35], false],
     ['a line geometry', { type: 'LineString' as const, coordinates: [[-100, 30], [-90, 40]] }, [-95, 35], false],
   ])('%s', (_label, geometry, point, inside) => {
-    expect(_pointInGeoJson(point as number[], geometry)).toBe(inside);
+    expect(_pointInGeoJson(point as [number, number], geometry)).toBe(inside);
   });
 });
 

@@ -1,31 +1,9 @@
 /** Point-in-area and distance helpers shared by the overlays and the storm threat gauge. */
-import type * as GeoJSON from 'geojson';
 
 const DEG = Math.PI / 180;
 
-type Position = readonly number[];
-
-/** Even-odd crossing test of [lon, lat] against one ring (the last vertex precedes the first). */
-export function _pointInRing(point: Position, ring: readonly Position[]): boolean {
-  const [x, y] = point;
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-/** Whether [lon, lat] lies in a Polygon or MultiPolygon: inside some outer ring and none of its holes. */
-export function _pointInGeoJson(point: Position, geometry: GeoJSON.Geometry | null | undefined): boolean {
-  if (!geometry || !Array.isArray(point) || !Number.isFinite(point[0]) || !Number.isFinite(point[1])) return false;
-  const polygons: Position[][][] =
-    geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : [];
-  return polygons.some(
-    (rings) => Array.isArray(rings) && rings.length > 0 && _pointInRing(point, rings[0]) && !rings.slice(1).some((hole) => _pointInRing(point, hole)),
-  );
-}
+/** Point in Polygon or MultiPolygon (outer ring in, holes out): the runtime's test, shared with the threat gauge. */
+export { _pointInGeoJson } from '../runtime/geo-utils';
 
 const EARTH_RADIUS_KM = 6371;
 

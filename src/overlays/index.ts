@@ -1,11 +1,17 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
- * discussions, and the SPC mesoscale discussions. `install()` registers the polls and renders that the
+ * discussions, the SPC mesoscale discussions, the ProbSevere storm objects and the river gauges. `install()` registers the polls and renders that the
  * runtime timers, the foreground restore and the map shell call, and wires the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
 import { registerService } from '../runtime/services';
 import { _pointInGeoJson } from './geo';
+import {
+  fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
+} from './probsevere';
+import {
+  openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, scheduleRiverGaugeRefresh, stopRiverGauges,
+} from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
@@ -16,6 +22,13 @@ declare module '../runtime/services' {
     spcOutlookData: () => (GeoJSON.FeatureCollection & Record<string, unknown>) | null;
     _pointInGeoJson: typeof _pointInGeoJson;
     openSpcOutlookDetail: typeof openSpcOutlookDetail;
+    fetchProbSevere: typeof fetchProbSevere;
+    stopProbSevere: typeof stopProbSevere;
+    setProbTorVisibility: typeof setProbTorVisibility;
+    openProbabilityDetail: typeof openProbabilityDetail;
+    openRiverGaugeDetail: typeof openRiverGaugeDetail;
+    scheduleRiverGaugeRefresh: typeof scheduleRiverGaugeRefresh;
+    stopRiverGauges: typeof stopRiverGauges;
   }
 }
 
@@ -35,6 +48,16 @@ export function install(): void {
   registerService('spcOutlookData', () => spcState.spcOutlookData);
   registerService('_pointInGeoJson', _pointInGeoJson);
   registerService('openSpcOutlookDetail', openSpcOutlookDetail);
+  registerService('fetchProbSevere', fetchProbSevere);
+  registerService('startProbSevere', startProbSevere);
+  registerService('stopProbSevere', stopProbSevere);
+  registerService('setProbTorVisibility', setProbTorVisibility);
+  registerService('openProbabilityDetail', openProbabilityDetail);
+  registerService('pollRiverGauges', pollRiverGauges);
+  registerService('renderRiverGauges', renderRiverGauges);
+  registerService('openRiverGaugeDetail', openRiverGaugeDetail);
+  registerService('scheduleRiverGaugeRefresh', scheduleRiverGaugeRefresh);
+  registerService('stopRiverGauges', stopRiverGauges);
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

@@ -312,7 +312,7 @@ function numberOr(v: unknown, fallback: number): number {
 /** Properties of the highest probability contour of collection `name` containing the point, or null. */
 export function _spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unknown } | null | undefined): Props | null {
   const data = spcState.spcProbabilityData[name];
-  const point = [Number(lngLat?.lng), Number(lngLat?.lat)];
+  const point: [number, number] = [Number(lngLat?.lng), Number(lngLat?.lat)];
   if (!data || !Array.isArray(data.features) || !point.every(Number.isFinite)) return null;
   let best: Props | null = null;
   let bestValue = -Infinity;
