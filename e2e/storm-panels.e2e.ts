@@ -131,8 +131,10 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     await chooseLevel(page, 'chaser');
     await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'BRG', undefined, { timeout: 10_000 });
     expect(await headers(page)).toEqual(['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG']);
+    await page.waitForFunction(() => (document.querySelector('#ai-brief')?.textContent ?? '').includes('CELL A1'), undefined, { timeout: 10_000, polling: 100 })
+      .catch(() => undefined);
     const brief = await text(page, '#ai-brief');
-    expect(brief).toContain('CELL A1');
+    expect(brief, 'the technical brief of the analysis').toContain('CELL A1');
     expect(brief).toContain('⏱ ~32 min to Edmond');
     expect(await page.locator('#ai-brief .ai-simple-row').count()).toBe(0);
     expect(await text(page, '#sa-body tr:first-child td:last-child')).toBe('HAIL 1.75"');
