@@ -4,6 +4,8 @@
  * is on screen, in slices per display frame, behind an order-independent signature that includes the
  * audience level. Feed text is set as text, never as markup.
  */
+import { setActive } from '../shell/navigation';
+import { collapseRadarGuide } from '../shell/shell-globals';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
@@ -305,12 +307,12 @@ export function openNationalAlerts(): void {
   if (!e) return;
   if (sheetOpen(e)) {
     closeSheet();
-    callService('setActive', null);
+    setActive(null);
     return;
   }
   callService('OrvalisCloseMobileSheets');
-  callService('collapseRadarGuide');
-  callService('setActive', null);
+  collapseRadarGuide();
+  setActive(null);
   e.list.hidden = false;
   e.detail.hidden = true;
   openSheet(e);
@@ -323,10 +325,10 @@ export async function openNationalAlert(id: string): Promise<boolean> {
   const source = local ? state.facade?.local().features ?? [] : listNow();
   const f = source.find((x) => alertId(x) === id);
   if (!f) return false;
-  callService('collapseRadarGuide');
+  collapseRadarGuide();
   callService('OrvalisCloseMobileSheets');
   closeSheet();
-  callService('setActive', null);
+  setActive(null);
   const e = els();
   if (e) {
     e.list.hidden = false;
@@ -357,7 +359,7 @@ export function ovShowAlert(input: unknown): void {
   const r = (input && typeof input === 'object' && !Array.isArray(input) ? input : {}) as AlertProps;
   const e = els();
   if (!e) return;
-  callService('collapseRadarGuide');
+  collapseRadarGuide();
   e.list.hidden = true;
   e.detail.hidden = false;
   const W = alertWording();

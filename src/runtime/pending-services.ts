@@ -9,7 +9,7 @@ import type { DerivedProductPresentation } from './products';
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
     'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileLegendRefresh',
-    'collapseRadarGuide', 'placeUserMarker', 'setActive',
+    'placeUserMarker',
     'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
     'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
     'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
@@ -115,8 +115,6 @@ declare module './services' {
     // 8 audience wording and lessons
     _nbWarningIntro: (properties: Record<string, unknown>) => string;
     setNimbrelAudience: (level: string) => unknown;
-    setActive: (tab: string | null) => unknown;
-    collapseRadarGuide: () => unknown;
     placeUserMarker: (lat: number, lon: number) => unknown;
     // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
