@@ -160,14 +160,18 @@ export function installSettingsSearch(sheet: HTMLElement): void {
     input.value = '';
     filter();
   });
+  // The level's wording is written after the event's listeners have run: filter once it is in place.
   document.addEventListener('orvalis:experiencechange', () => {
-    if (input.value !== '') filter();
+    if (input.value !== '') queueMicrotask(filter);
   });
   if (typeof MutationObserver !== 'undefined') {
     const observer = new MutationObserver(() => {
       if (input.value !== '') filter();
     });
-    for (const g of groups) observer.observe(g.section, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    for (const g of groups) {
+      observer.observe(g.section, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+      if (g.heading) observer.observe(g.heading, { subtree: true, childList: true, characterData: true });
+    }
   }
   (sheet as SearchSheet).resetSettingsSearch = () => {
     input.value = '';

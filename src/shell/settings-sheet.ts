@@ -49,7 +49,7 @@ function setSwitch(row: HTMLElement | null, state: boolean): void {
 }
 
 export function buildSettingsPanel(): HTMLElement {
-  const accountSync = ORVALIS_BUILD.accountSync === true;
+  const accountSync = (globalThis.ORVALIS_BUILD ?? ORVALIS_BUILD).accountSync === true;
   // 1
   const sheet = settingsSheetMarkup(accountSync) as SettingsSheet;
   // 2
