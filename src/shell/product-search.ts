@@ -4,6 +4,7 @@
  * and shows the rail's own buttons.
  */
 import { byId } from './dom';
+import { buildSearchField, showSearchState, type SearchField } from './search-field';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -48,8 +49,8 @@ function productButtons(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#rail-prod-wrap .rail-btn[data-prod]'));
 }
 
-function filterProducts(input: HTMLInputElement, clear: HTMLElement, status: HTMLElement): void {
-  const terms = searchTerms(input.value);
+function filterProducts(field: SearchField): void {
+  const terms = searchTerms(field.input.value);
   let visible = 0;
   for (const button of productButtons()) {
     const text = `${button.textContent ?? ''} ${PRODUCT_ALIASES[button.dataset.prod ?? ''] ?? ''}`.toLowerCase();
@@ -57,56 +58,33 @@ function filterProducts(input: HTMLInputElement, clear: HTMLElement, status: HTM
     button.hidden = !show;
     if (show) visible += 1;
   }
-  clear.hidden = input.value === '';
-  status.hidden = terms.length === 0;
-  status.textContent = terms.length === 0 ? '' : productStatusText(visible);
+  showSearchState(field, terms.length > 0, productStatusText(visible));
 }
 
 export function installRadarProductSearch(panel: HTMLElement): void {
   if (byId('ov-product-search')) return;
-  const block = document.createElement('div');
-  block.id = 'ov-product-search';
-  block.className = 'ov-product-search';
-  const label = document.createElement('label');
-  label.htmlFor = 'ov-product-query';
-  label.textContent = 'Find a radar product';
-  const row = document.createElement('div');
-  row.className = 'ov-product-search-row';
-  const input = document.createElement('input');
-  input.id = 'ov-product-query';
-  input.type = 'search';
-  input.placeholder = 'Rain, wind, hail…';
-  input.autocomplete = 'off';
-  input.setAttribute('autocapitalize', 'none');
-  input.spellcheck = false;
-  input.setAttribute('aria-controls', 'rail-prod-wrap');
-  const clear = document.createElement('button');
-  clear.type = 'button';
-  clear.className = 'ov-product-search-clear';
-  clear.textContent = 'Clear';
-  clear.setAttribute('aria-label', 'Clear radar product search');
-  clear.hidden = true;
-  const status = document.createElement('p');
-  status.id = 'ov-product-search-status';
-  status.className = 'ov-product-search-status';
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
-  status.hidden = true;
-  row.append(input, clear);
-  block.append(label, row, status);
+  const field = buildSearchField({
+    blockId: 'ov-product-search',
+    label: 'Find a radar product',
+    inputId: 'ov-product-query',
+    placeholder: 'Rain, wind, hail…',
+    clearLabel: 'Clear radar product search',
+    statusId: 'ov-product-search-status',
+    controls: 'rail-prod-wrap',
+  });
   const head = panel.querySelector('#ov-product-dock-head');
-  if (head) head.after(block);
-  else panel.insertBefore(block, panel.firstChild);
+  if (head) head.after(field.block);
+  else panel.insertBefore(field.block, panel.firstChild);
 
-  const run = (): void => filterProducts(input, clear, status);
-  input.addEventListener('input', run);
-  clear.addEventListener('click', () => {
-    input.value = '';
+  const run = (): void => filterProducts(field);
+  field.input.addEventListener('input', run);
+  field.clear.addEventListener('click', () => {
+    field.input.value = '';
     run();
-    input.focus({ preventScroll: true });
+    field.input.focus({ preventScroll: true });
   });
   (panel as RailWithReset).resetProductSearch = () => {
-    input.value = '';
+    field.input.value = '';
     run();
   };
 }

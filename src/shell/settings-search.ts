@@ -5,6 +5,7 @@
  */
 import { productSettings } from './product-settings';
 import { matchesAll, searchTerms } from './product-search';
+import { buildSearchField, showSearchState } from './search-field';
 
 export const FILTERED = 'ov-settings-filtered';
 
@@ -70,33 +71,15 @@ type SearchSheet = HTMLElement & { resetSettingsSearch?: () => void };
 
 export function installSettingsSearch(sheet: HTMLElement): void {
   if (sheet.querySelector('#ov-settings-search')) return;
-  const block = document.createElement('div');
-  block.id = 'ov-settings-search';
-  block.className = 'ov-settings-search';
-  const label = document.createElement('label');
-  label.htmlFor = 'ov-settings-query';
-  label.textContent = 'Find a setting';
-  const row = document.createElement('div');
-  row.className = 'ov-settings-search-row';
-  const input = document.createElement('input');
-  input.id = 'ov-settings-query';
-  input.type = 'search';
-  input.placeholder = 'Speed, alerts, location…';
-  input.autocomplete = 'off';
-  input.setAttribute('autocapitalize', 'none');
-  input.spellcheck = false;
-  const clear = document.createElement('button');
-  clear.type = 'button';
-  clear.textContent = 'Clear';
-  clear.setAttribute('aria-label', 'Clear settings search');
-  clear.hidden = true;
-  const status = document.createElement('p');
-  status.id = 'ov-settings-search-status';
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
-  status.hidden = true;
-  row.append(input, clear);
-  block.append(label, row, status);
+  const field = buildSearchField({
+    blockId: 'ov-settings-search',
+    label: 'Find a setting',
+    inputId: 'ov-settings-query',
+    placeholder: 'Speed, alerts, location…',
+    clearLabel: 'Clear settings search',
+    statusId: 'ov-settings-search-status',
+  });
+  const { block, input, clear } = field;
   const head = sheet.querySelector(':scope > .ov-panel-head');
   if (head) head.after(block);
   else sheet.insertBefore(block, sheet.firstChild);
@@ -142,9 +125,7 @@ export function installSettingsSearch(sheet: HTMLElement): void {
         rememberedAboutOpen = null;
       }
     }
-    clear.hidden = input.value === '';
-    status.hidden = terms.length === 0;
-    status.textContent = terms.length === 0 ? '' : count === 0 ? 'No matching settings. Try radar, speed, alerts, or location.' : `${count} matching ${count === 1 ? 'setting' : 'settings'}`;
+    showSearchState(field, terms.length > 0, count === 0 ? 'No matching settings. Try radar, speed, alerts, or location.' : `${count} matching ${count === 1 ? 'setting' : 'settings'}`);
   };
 
   input.addEventListener('input', filter);

@@ -10,7 +10,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
-import { notificationStateLine, shareApp } from './settings-rows';
+import { notificationStateLine, shareApp, type NotificationsModule } from './settings-rows';
 
 interface Renderer {
   smooth: boolean;
@@ -303,7 +303,7 @@ describe('rows that lead elsewhere', () => {
     [{ enabled: () => true, remoteAvailable: () => true, backendConfigured: () => false }, false, 'On — waiting for the notification server URL'],
     [{ enabled: () => false, foregroundAlertsEnabled: () => true }, true, 'In-app alerts on · background notifications off'],
     [{ enabled: () => false, foregroundAlertsEnabled: () => false }, false, 'Off — choose hazards, sounds, and locations'],
-  ])('notification line %#', (module, everyday, line) => {
+  ] as Array<[NotificationsModule | undefined, boolean, string]>)('notification line %#', (module, everyday, line) => {
     expect(notificationStateLine(module, everyday)).toBe(line);
   });
 

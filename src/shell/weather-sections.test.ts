@@ -39,6 +39,11 @@ const open = () => document.getElementById('right')!.classList.add('open');
 const close = () => document.getElementById('right')!.classList.remove('open');
 
 let calls: string[];
+/** A loader that records its call (and its argument) and resolves. */
+const spy = (name: string) => (arg?: unknown): Promise<void> => {
+  calls.push(arg === undefined ? name : `${name}(${String(arg)})`);
+  return Promise.resolve();
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -46,12 +51,11 @@ beforeEach(() => {
   _resetWeatherSectionsForTests();
   document.body.innerHTML = SHEET;
   calls = [];
-  const spy = (name: string) => (arg?: unknown) => void calls.push(arg === undefined ? name : `${name}(${String(arg)})`);
   registerService('fetchUpperAir', spy('fetchUpperAir'));
   registerService('refreshDataForecast', spy('refreshDataForecast'));
-  registerService('pollAlerts', spy('pollAlerts') as () => Promise<void>);
-  registerService('pollSBW', spy('pollSBW') as () => Promise<void>);
-  registerService('pollAnalysis', spy('pollAnalysis') as () => Promise<void>);
+  registerService('pollAlerts', spy('pollAlerts'));
+  registerService('pollSBW', spy('pollSBW'));
+  registerService('pollAnalysis', spy('pollAnalysis'));
 });
 afterEach(() => {
   _resetWeatherSectionsForTests();
@@ -142,8 +146,8 @@ describe('staged refresh', () => {
     resetServicesForTests();
     registerService('fetchUpperAir', (f?: boolean) => void calls.push(`fetchUpperAir(${String(f)})`));
     registerService('_offcastLoad', (tab: string, f?: boolean) => void calls.push(`_offcastLoad(${tab},${String(f)})`));
-    registerService('pollAlerts', (() => void calls.push('pollAlerts')) as () => Promise<void>);
-    registerService('pollAnalysis', (() => void calls.push('pollAnalysis')) as () => Promise<void>);
+    registerService('pollAlerts', spy('pollAlerts'));
+    registerService('pollAnalysis', spy('pollAnalysis'));
     installWeatherRefreshTimers(document);
     vi.advanceTimersByTime(300_000);
     expect(calls).toEqual([]);
@@ -158,7 +162,7 @@ describe('staged refresh', () => {
     registerService('refreshDataForecast', () => {
       throw new Error('broken');
     });
-    registerService('pollAnalysis', (() => void calls.push('pollAnalysis')) as () => Promise<void>);
+    registerService('pollAnalysis', spy('pollAnalysis'));
     open();
     scheduleDataPanelRefreshes();
     vi.advanceTimersByTime(700);
