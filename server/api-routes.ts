@@ -12,6 +12,7 @@ import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
+import { registerHostedOnlyRoutes } from './hosted-only-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -109,6 +110,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // Answer reports from the Ask panel, kept in a bounded local file.
   registerNimbrelReportRoute(table, settings.reports);
+  // Accounts, push and the hosted assistant: one clear "not available" answer.
+  registerHostedOnlyRoutes(table);
   return () => {
     radar.hub.stop();
     radar.service.close();
