@@ -228,7 +228,7 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
         const still = top === settledTop;
         settledTop = top;
         return still;
-      }, { timeout: STEP_TIMEOUT_MS, intervals: [50] })
+      }, { timeout: STEP_TIMEOUT_MS, interval: 50 })
       .toBe(true);
     const reading = await scrollFacts();
     expect(reading.bottom).toBe(false);
@@ -286,6 +286,30 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
     await page.locator('#ov-nimbrel-consent').waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
     expect(await page.locator('#ask-input').isDisabled()).toBe(true);
   });
+
+  it('straight on the desktop server, whose /api/ask answers "not available", the answer comes from the device without an error', async () => {
+    const direct = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    try {
+      const p = direct.page;
+      await p.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+      await p.addInitScript(`localStorage.setItem('ov-nimbrel-privacy-v1', 'cloudflare-nimbrel-v1');`);
+      const asked = p.waitForResponse((r) => new URL(r.url()).pathname === '/api/ask', { timeout: READY_TIMEOUT_MS });
+      await p.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+      await waitForStatus(p, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+      await p.locator('#ov-nav [data-tab="ai"]').click();
+      await p.locator('#ask-input').fill('Will it rain tonight?');
+      await p.locator('#ask-input').press('Enter');
+      expect((await asked).status()).toBe(501);
+      const bubble = p.locator('#ask-messages .ask-msg.ai .ask-bubble').last();
+      await expect.poll(() => bubble.evaluate((b) => b.classList.contains('streaming')), { timeout: STEP_TIMEOUT_MS }).toBe(false);
+      expect(await bubble.evaluate((b) => b.classList.contains('ask-error'))).toBe(false);
+      expect((await bubble.textContent())!.length).toBeGreaterThan(0);
+      expect(direct.pageErrors).toEqual([]);
+      expect(direct.blockedRequests).toEqual([]);
+    } finally {
+      await direct.close();
+    }
+  }, 150_000);
 
   it('polled the readiness route until ready, then hid the bar; nothing left the machine and the page threw nothing', async () => {
     await expect
