@@ -45,7 +45,7 @@ describe('report times and window', () => {
     const now = Date.UTC(2024, 4, 20, 18);
     const at = (ms: number) => lsrFeature(-95, 38, { type: 'H' }, ms);
     const kept = _freshLSRFeatures([at(now - 6 * H - 1), at(now - 6 * H), at(now + 15 * 60_000), at(now + 16 * 60_000)], now);
-    expect(kept.map((f) => f.properties.reportMs - now)).toEqual([-6 * H, 15 * 60_000]);
+    expect(kept.map((f) => Number(f.properties.reportMs) - now)).toEqual([-6 * H, 15 * 60_000]);
     expect(_freshLSRFeatures('nope', now)).toEqual([]);
   });
 

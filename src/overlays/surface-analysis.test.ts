@@ -1,3 +1,4 @@
+import type * as GeoJSON from 'geojson';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
@@ -6,6 +7,7 @@ import {
 } from './surface-analysis';
 
 const VALID = Date.UTC(2021, 5, 28, 18);
+const coords = (f: GeoJSON.Feature | undefined) => (f?.geometry as GeoJSON.Point | GeoJSON.LineString | undefined)?.coordinates;
 
 describe('coded bulletin reading', () => {
   it.each([
@@ -20,7 +22,7 @@ describe('coded bulletin reading', () => {
 
   it('pairs centres, continues lists and fronts, and closes them at the next keyword', () => {
     const fc = _parseWpcCodedSurface('HIGHS 1030 4280960 1018 3550800\n1022 4900700\nCOLD 3500900 3400920\n3300940', VALID);
-    expect(fc.features.map((f) => [f.properties?.kind, f.properties?.label ?? f.properties?.frontType, f.geometry.coordinates])).toEqual([
+    expect(fc.features.map((f) => [f.properties?.kind, f.properties?.label ?? f.properties?.frontType, coords(f)])).toEqual([
       ['pressure-center', 'H 1030', [-96, 42.8]],
       ['pressure-center', 'H 1018', [-80, 35.5]],
       ['pressure-center', 'H 1022', [-70, 49]],
@@ -40,7 +42,7 @@ describe('coded bulletin reading', () => {
     const count = (kind: string) => fc.features.filter((f) => f.properties?.kind === kind).length;
     expect([count('pressure-center'), count('front'), count('trough')]).toEqual([10, 4, 1]);
     const cold = fc.features.find((f) => f.properties?.frontType === 'COLD');
-    expect(cold?.geometry.coordinates).toHaveLength(6);
+    expect(coords(cold)).toHaveLength(6);
     const low = _parseWpcCodedSurface(fixtureText('CODSUS_WPC_sfc_fronts_lowres_20210628_1800.txt'), VALID);
     expect(low.validTime).toBe('2021-06-28T18:00:00.000Z');
     expect(low.features).toEqual([]);
@@ -59,8 +61,8 @@ describe('coded bulletin reading', () => {
 
   it('reads isobar records up to their point count and only in range', () => {
     const fc = _parseWpcIsobars(fixtureText('isobars_latest.txt'));
-    expect(fc.features.map((f) => [f.properties?.label, f.geometry.coordinates.length])).toEqual([['1016', 4], ['1020', 3], ['1100', 2]]);
-    expect(fc.features[0].geometry.coordinates[0]).toEqual([-100.25, 44.5]);
+    expect(fc.features.map((f) => [f.properties?.label, coords(f)?.length])).toEqual([['1016', 4], ['1020', 3], ['1100', 2]]);
+    expect(coords(fc.features[0])?.[0]).toEqual([-100.25, 44.5]);
     expect(_parseWpcIsobars('no records here').features).toEqual([]);
   });
 

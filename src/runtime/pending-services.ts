@@ -32,9 +32,7 @@ export const PENDING_SERVICES = {
     'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'ltStrikes', 'onMapMoveEnd',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
-    'startLightning',
+    'OrvalisSurfaceBoundaries', '_clearStormCones', 'onMapMoveEnd',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
@@ -126,12 +124,7 @@ declare module './services' {
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
     // 12 hazard and outlook overlays
-    /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
-    ltStrikes: unknown;
-    pollLSR: () => unknown;
-    pollGLM: () => unknown;
     OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
-    renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
