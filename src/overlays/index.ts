@@ -6,6 +6,7 @@
  * the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
+import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { _pointInGeoJson } from './geo';
 import {
@@ -20,6 +21,7 @@ import {
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
 import { pollLSR, startLSR, stopLSR } from './storm-reports';
+import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
 import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
 import { onWildfireClick, pollWildfires } from './wildfires';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
@@ -46,6 +48,7 @@ declare module '../runtime/services' {
     stopLightning: typeof stopLightning;
     renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
     stopSurfaceAnalysis: typeof stopSurfaceAnalysis;
+    OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
   }
 }
 
@@ -89,6 +92,9 @@ export function install(): void {
   registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
   registerService('pollWildfires', pollWildfires);
   registerService('onWildfireClick', onWildfireClick);
+  registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
+  publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
+  initSurfaceBoundaries();
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

@@ -32,7 +32,7 @@ export const PENDING_SERVICES = {
     'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', 'onMapMoveEnd',
+    '_clearStormCones', 'onMapMoveEnd',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
@@ -123,8 +123,6 @@ declare module './services' {
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
-    // 12 hazard and outlook overlays
-    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
     // 13 weather assistant
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
