@@ -30,7 +30,7 @@ export type LightningFrame = Record<string, unknown> | null | undefined;
 
 const MIN = 60_000;
 export const LIGHTNING_FADE_MS = 30 * MIN;
-export const LIGHTNING_FRAME_WINDOW_MS = LIGHTNING_FADE_MS;
+const LIGHTNING_FRAME_WINDOW_MS = LIGHTNING_FADE_MS;
 export const LIGHTNING_RETENTION_MS = 75 * MIN;
 export const LIGHTNING_MAX = 5000;
 export const LIGHTNING_DISPLAY_MAX = NATIVE_CONSTRAINED_MEMORY ? 450 : 900;
