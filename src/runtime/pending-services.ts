@@ -28,12 +28,9 @@ export const PENDING_SERVICES = {
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [
-    '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
-    'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
+    '_scheduleAzShearRefresh', 'clearAzShearCache',
   ],
-  '12 hazard and outlook overlays': [
-    '_clearStormCones', 'onMapMoveEnd',
-  ],
+  '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
