@@ -8,10 +8,14 @@ import {
   type PreferenceStore,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
-import { SETTINGS } from './settings-actions';
-import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel } from './settings-panel';
+import { SETTINGS, installSettingsActions } from './settings-actions';
+import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
+
+// What the modules under test provide, registered as the page start-up would.
+installSettingsActions();
+installSettingsPanel();
 
 const register = registerService as (name: string, impl: unknown) => void;
 const saved = {
