@@ -42,6 +42,14 @@
  *   ORVALIS_IEM_ORIGIN                       the Iowa Environmental Mesonet (default https://mesonet.agron.iastate.edu)
  *   ORVALIS_SPC_ORIGIN                       the Storm Prediction Center site (default https://www.spc.noaa.gov)
  *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
+ *
+ * Overlays (server/overlay-routes.ts), the public services behind "/api/spc-outlook", "/api/md-lines",
+ * "/api/wpc-excessive-rainfall", "/api/wpc-surface-features", "/api/probsevere" and "/api/lsr" (the SPC site
+ * and IEM are the ones above):
+ *   ORVALIS_NWS_MAP_SERVICES_ORIGIN          NOAA map services, the SPC outlook layers (default https://mapservices.weather.noaa.gov)
+ *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
+ *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
+ *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -92,6 +100,23 @@ export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
   spc: 'https://www.spc.noaa.gov',
 });
 
+/** The public services behind the overlay paths. */
+export interface OverlayUpstreamSettings {
+  nwsMapServices: string;
+  wpc: string;
+  wpcFiles: string;
+  spc: string;
+  mrms: string;
+  iem: string;
+}
+
+export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
+  nwsMapServices: 'https://mapservices.weather.noaa.gov',
+  wpc: 'https://www.wpc.ncep.noaa.gov',
+  wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
+  mrms: 'https://mrms.ncep.noaa.gov',
+});
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -100,6 +125,7 @@ export interface ServerSettings {
   config: DesktopConfigDocument;
   radar: RadarSettings;
   alerts: AlertUpstreamSettings;
+  overlays: OverlayUpstreamSettings;
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
@@ -268,17 +294,30 @@ export function readServerSettings(
       nationalCacheMs: 55_000,
       userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
+    overlays: {
+      nwsMapServices: originSetting(env.ORVALIS_NWS_MAP_SERVICES_ORIGIN, 'ORVALIS_NWS_MAP_SERVICES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwsMapServices),
+      wpc: originSetting(env.ORVALIS_WPC_ORIGIN, 'ORVALIS_WPC_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.wpc),
+      wpcFiles: originSetting(env.ORVALIS_WPC_FILES_ORIGIN, 'ORVALIS_WPC_FILES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.wpcFiles),
+      mrms: originSetting(env.ORVALIS_MRMS_ORIGIN, 'ORVALIS_MRMS_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.mrms),
+      spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
+      iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
+    },
   };
+}
+
+function originSetting(value: string | undefined, name: string, fallback: string): string {
+  return value ? parseOrigin(value, name) : fallback;
 }
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts'>> & {
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'overlays'>> & {
     config?: Partial<DesktopConfigDocument>;
     radar?: Partial<RadarSettings>;
     alerts?: Partial<AlertUpstreamSettings>;
+    overlays?: Partial<OverlayUpstreamSettings>;
   } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
-  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar }, alerts: { ...base.alerts, ...over.alerts } };
+  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar }, alerts: { ...base.alerts, ...over.alerts }, overlays: { ...base.overlays, ...over.overlays } };
 }
