@@ -22,8 +22,8 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 
-/** West of the radar's echoes, where the map shows only the dark basemap: a 3 × 3 cluster 0.3° apart. */
-const FLASHES = Array.from({ length: 9 }, (_, i) => [-91.4 + (i % 3) * 0.3, 41.3 + Math.floor(i / 3) * 0.3] as [number, number]);
+/** Over Lake Michigan, clear of town names and lines at the page's first view: a 3 × 3 cluster 0.25°/0.3° apart. */
+const FLASHES = Array.from({ length: 9 }, (_, i) => [-87.3 + (i % 3) * 0.25, 42.4 + Math.floor(i / 3) * 0.3] as [number, number]);
 
 interface FakeBackend {
   origin: string;
@@ -151,6 +151,11 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
+    await page
+      .waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('lightning-strikes'), null, { timeout: 60_000 })
+      .catch((err: unknown) => {
+        throw new Error(`the map with the lightning layer was not there within 60 s of the page load: ${String(err)}`);
+      });
     const first = await waitForBolts(page, 'first poll', 60_000);
     expect(backend.glmRequests[0]).toBe('/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500');
     console.log(`[e2e] lightning bolts: ${first.join(', ')} white pixels at the nine flashes`);
