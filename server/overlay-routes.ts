@@ -25,6 +25,7 @@ import { _fetchWpcEroDirect } from '../src/overlays/wpc-outlooks';
 import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
+import { sharedCachedRead } from './shared-read';
 
 const MIN = 60_000;
 
@@ -52,12 +53,6 @@ export function serverHtmlText(html: string): string {
   parser.write(String(html ?? ''));
   parser.end();
   return (sawBody ? body : all).join('');
-}
-
-interface CachedFeed {
-  at: number;
-  body: string;
-  pending: Promise<string> | null;
 }
 
 function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
@@ -126,23 +121,7 @@ export function registerOverlayRoutes(table: RouteTable, s: OverlayUpstreamSetti
     nwsMapServices: s.nwsMapServices, wpc: s.wpc, wpcFiles: s.wpcFiles, spc: s.spc, mrms: s.mrms, iem: s.iem,
   });
   for (const feed of overlayFeeds(s)) {
-    const cache: CachedFeed = { at: 0, body: '', pending: null };
-    const answer = (): Promise<string> => {
-      if (cache.body && Date.now() - cache.at < feed.keepMs) return Promise.resolve(cache.body);
-      if (cache.pending) return cache.pending;
-      const pending = withDeadline(feed.read(), feed.deadlineMs).then((doc) => {
-        const body = JSON.stringify(doc);
-        cache.body = body;
-        cache.at = Date.now();
-        return body;
-      });
-      cache.pending = pending;
-      const clear = (): void => {
-        if (cache.pending === pending) cache.pending = null;
-      };
-      pending.then(clear, clear);
-      return pending;
-    };
+    const answer = sharedCachedRead(() => withDeadline(feed.read(), feed.deadlineMs).then((doc) => JSON.stringify(doc)), feed.keepMs);
     table.add({
       methods: ['GET', 'HEAD'],
       pattern: feed.path,
