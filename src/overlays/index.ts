@@ -8,7 +8,7 @@
 import type * as GeoJSON from 'geojson';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
-import { _pointInGeoJson } from './geo';
+import { _pointInGeoJson } from '../runtime/geo-utils';
 import {
   _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, stopLightning, type Flash,
 } from './lightning';

@@ -7,7 +7,7 @@ import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { callService } from '../runtime/services';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
-import { _pointInGeoJson } from './geo';
+import { _pointInGeoJson } from '../runtime/geo-utils';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
 export type SpcProductKey = 'categorical' | 'tornado' | 'hail' | 'wind' | 'severe';
