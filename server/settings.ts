@@ -50,6 +50,13 @@
  *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
  *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
  *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
+ *
+ * Answer reports ("POST /api/nimbrel/reports", server/nimbrel-report-route.ts):
+ *   ORVALIS_REPORTS_DIR                      where accepted reports are appended, one JSON line each (default
+ *                                            .cache/nimbrel-reports)
+ *   ORVALIS_REPORTS_MAX_MB                   size of the report file before it is rotated; one older file is
+ *                                            kept (default 4)
+ *   ORVALIS_REPORTS_PER_CLIENT               reports one client address may send per 10 minutes (default 5)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -117,6 +124,16 @@ export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
   mrms: 'https://mrms.ncep.noaa.gov',
 });
 
+/** Where the answer reports go and how many one client may send. */
+export interface ReportSettings {
+  dir: string;
+  /** Size of the current report file before it is rotated. */
+  maxFileBytes: number;
+  /** Reports one client address may send per window. */
+  perClient: number;
+  windowMs: number;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -126,6 +143,7 @@ export interface ServerSettings {
   radar: RadarSettings;
   alerts: AlertUpstreamSettings;
   overlays: OverlayUpstreamSettings;
+  reports: ReportSettings;
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
@@ -302,6 +320,12 @@ export function readServerSettings(
       spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
       iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
     },
+    reports: {
+      dir: path.resolve(REPO_ROOT, env.ORVALIS_REPORTS_DIR || '.cache/nimbrel-reports'),
+      maxFileBytes: Math.round((env.ORVALIS_REPORTS_MAX_MB ? parsePositiveNumber(env.ORVALIS_REPORTS_MAX_MB, 'ORVALIS_REPORTS_MAX_MB', 1024) : 4) * 1024 * 1024),
+      perClient: env.ORVALIS_REPORTS_PER_CLIENT ? parseWholeNumber(env.ORVALIS_REPORTS_PER_CLIENT, 'ORVALIS_REPORTS_PER_CLIENT', 10_000) : 5,
+      windowMs: 10 * 60_000,
+    },
   };
 }
 
@@ -311,13 +335,22 @@ function originSetting(value: string | undefined, name: string, fallback: string
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'overlays'>> & {
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports' | 'overlays'>> & {
     config?: Partial<DesktopConfigDocument>;
     radar?: Partial<RadarSettings>;
     alerts?: Partial<AlertUpstreamSettings>;
+    reports?: Partial<ReportSettings>;
     overlays?: Partial<OverlayUpstreamSettings>;
   } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
-  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar }, alerts: { ...base.alerts, ...over.alerts }, overlays: { ...base.overlays, ...over.overlays } };
+  return {
+    ...base,
+    ...over,
+    config: { ...base.config, ...over.config },
+    radar: { ...base.radar, ...over.radar },
+    alerts: { ...base.alerts, ...over.alerts },
+    reports: { ...base.reports, ...over.reports },
+    overlays: { ...base.overlays, ...over.overlays },
+  };
 }
