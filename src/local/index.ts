@@ -1,6 +1,7 @@
 /**
  * Local weather: the site forecast and sounding caches the assistant reads, the forecast load it starts for
- * forecast questions, and the plain-language rewording of forecaster text.
+ * forecast questions, the plain-language rewording of forecaster text, and the one owner of the device
+ * position (location fix, permission broker, the locate action and the private location dot).
  */
 import type { SiteForecastRecord, UpperAirRecord } from '../assistant/evidence/validity';
 import { ST } from '../runtime/app-state';
@@ -8,6 +9,9 @@ import { wrapSwitchSite } from '../runtime/site-switch';
 import { registerService } from '../runtime/services';
 import { OrvalisLoadForecastForChat, _offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
 import { _plainForecastLanguage } from './plain-forecast-language';
+import { OrvalisAndroidPermissions, getLoc, type FixOptions, type LocationAnswer, type PermissionBroker } from './location';
+import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocationMarker, type LocatedPosition } from './locate-action';
+import type { Marker } from 'maplibre-gl';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -17,6 +21,15 @@ declare module '../runtime/services' {
     _upperAirCache: () => UpperAirRecord | null;
     OrvalisLoadForecastForChat: () => Promise<SiteForecastRecord | undefined>;
     _plainForecastLanguage: (text: unknown) => string;
+    /** The Android permission broker (on every other platform each kind answers "granted"). */
+    OrvalisAndroidPermissions: PermissionBroker;
+    /** One shared location fix; resolves to a fix or an error record, never rejects. */
+    OrvalisGetLocationOnce: (forceFresh?: boolean, options?: FixOptions) => Promise<LocationAnswer>;
+    /** "Show my location": the located position, or null when nothing was applied. */
+    OrvalisLocateOnce: () => Promise<LocatedPosition | null>;
+    locateMe: () => Promise<LocatedPosition | null>;
+    setPrivateLocationVisible: (visible: boolean) => void;
+    userLocationMarker: () => Marker | null;
   }
 }
 
@@ -27,6 +40,13 @@ export function install(): void {
   registerService('_upperAirCache', upperAirCache);
   registerService('OrvalisLoadForecastForChat', OrvalisLoadForecastForChat);
   registerService('_plainForecastLanguage', _plainForecastLanguage);
+  registerService('OrvalisAndroidPermissions', OrvalisAndroidPermissions);
+  registerService('OrvalisGetLocationOnce', getLoc);
+  registerService('OrvalisLocateOnce', locateMe);
+  registerService('locateMe', locateMe);
+  registerService('setPrivateLocationVisible', setPrivateLocationVisible);
+  registerService('userLocationMarker', userLocationMarker);
+  listenForUserLocation();
   if (!hooked) {
     hooked = true;
     wrapSwitchSite((inner) => async (id) => {

@@ -8,7 +8,7 @@ import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileLegendRefresh',
+    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisMobileLegendRefresh',
     'placeUserMarker',
     'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
     'installLayerPanel', 'installSiteSearch', 'setSatelliteBasemap', 'toggleLeftPanel',
@@ -54,12 +54,12 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
     'OrvalisSavedLocations', 'renderSavedLocations', 'fetchUpperAir', 'refreshDataForecast', '_offcastLoad',
-    'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
+    'buildSavedLocationsPanel',
   ],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisChasers', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisAccounts', 'OrvalisApplyChaserMarkerZoom', 'OrvalisChasers', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
@@ -172,8 +172,9 @@ declare module './services' {
     OrvalisSavedLocations: { reload?: () => unknown };
     renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
-    OrvalisChasers: { status?: () => unknown };
-    OrvalisSpotterNetwork: { open?: () => unknown };
+    OrvalisChasers: { status?: () => unknown; syncPresence?: (immediate?: boolean) => unknown };
+    OrvalisSpotterNetwork: { open?: () => unknown; paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown };
+    OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => unknown;
     // 22 onboarding and app tour
     showEverydayTour: (replay?: boolean) => unknown;
     sendBetaReport: () => unknown;

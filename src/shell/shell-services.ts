@@ -46,10 +46,6 @@ declare module '../runtime/services' {
     showBetaWelcome: (force: boolean) => unknown;
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select?: (key: string) => unknown };
-    // Location.
-    locateMe: () => Promise<unknown> | unknown;
-    setPrivateLocationVisible: (visible: boolean) => unknown;
-    userLocationMarker: () => unknown;
     // Alert sounds.
     OrvalisAudio: AlertAudioModule;
     // Second radar and the tools of the More dialog.
