@@ -46,7 +46,8 @@ export function nwsAlertAddress(value: string, nwsOrigin: string): string {
 
 class UpstreamError extends Error {}
 
-async function readUpstream(url: string, s: AlertUpstreamSettings, accept: string): Promise<string> {
+/** One bounded upstream read: the settings' deadline and byte cap, no redirects. */
+export async function readUpstream(url: string, s: AlertUpstreamSettings, accept: string): Promise<string> {
   const res = await fetch(url, {
     headers: { Accept: accept, 'User-Agent': s.userAgent },
     signal: AbortSignal.timeout(s.timeoutMs),

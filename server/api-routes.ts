@@ -14,6 +14,7 @@ import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
+import { registerUpperAirRoute } from './upper-air-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -107,6 +108,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   const radar = registerRadarRoutes(table, settings);
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
+  // The observed sounding nearest a point, from the IEM upper-air archive.
+  registerUpperAirRoute(table, settings.alerts);
   // The storm analysis of the selected radar's newest scan (archive source only).
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.

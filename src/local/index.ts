@@ -12,6 +12,8 @@ import { _plainForecastLanguage } from './plain-forecast-language';
 import { OrvalisAndroidPermissions, getLoc, type FixOptions, type LocationAnswer, type PermissionBroker } from './location';
 import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocationMarker, type LocatedPosition } from './locate-action';
 import type { Marker } from 'maplibre-gl';
+import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
+import type { ObservedSounding } from './sounding';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -30,6 +32,10 @@ declare module '../runtime/services' {
     locateMe: () => Promise<LocatedPosition | null>;
     setPrivateLocationVisible: (visible: boolean) => void;
     userLocationMarker: () => Marker | null;
+    /** Fill the upper-air panel for the selected radar (forced: skip the 15-minute cache). */
+    fetchUpperAir: (forceRefresh?: boolean) => Promise<void> | void;
+    /** The observed sounding nearest [longitude, latitude] at a scan time; rejects with a readable message. */
+    OrvalisLoadSectionSounding: (coordinates: readonly [number, number], scanTime?: number) => Promise<ObservedSounding>;
   }
 }
 
@@ -46,6 +52,8 @@ export function install(): void {
   registerService('locateMe', locateMe);
   registerService('setPrivateLocationVisible', setPrivateLocationVisible);
   registerService('userLocationMarker', userLocationMarker);
+  registerService('fetchUpperAir', fetchUpperAir);
+  registerService('OrvalisLoadSectionSounding', OrvalisLoadSectionSounding);
   listenForUserLocation();
   if (!hooked) {
     hooked = true;

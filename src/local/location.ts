@@ -17,7 +17,7 @@ import {
   type PositionSettings,
 } from '../platform/permissions-plugin';
 import { readText, writeText } from '../runtime/key-value-store';
-import { sphereMeasure } from '../runtime/geo-sphere';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { ST, type RadarSiteRecord } from '../runtime/app-state';
 import { mobilePlatform } from '../shell/dom';
 import { toastAction } from '../shell/toasts';
@@ -378,7 +378,7 @@ export function getLoc(forceFresh = false, options: FixOptions = {}): Promise<Lo
 
 /** Great-circle distance in km on a sphere of 6371 km. */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  return sphereMeasure([lon1, lat1], [lon2, lat2])?.km ?? Number.NaN;
+  return haversineKmLL(lat1, lon1, lat2, lon2);
 }
 
 export interface NearestRadar {

@@ -55,7 +55,7 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [
     'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
-    'OrvalisSavedLocations', 'renderSavedLocations', 'fetchUpperAir', 'refreshDataForecast', '_offcastLoad',
+    'OrvalisSavedLocations', 'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
     'buildSavedLocationsPanel',
   ],
   '20 accounts, community reports, spotters and chasers': [
@@ -166,7 +166,6 @@ declare module './services' {
     };
     OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
-    fetchUpperAir: (force?: boolean) => unknown;
     refreshDataForecast: (force?: boolean) => unknown;
     _offcastLoad: (tab: string, force?: boolean) => unknown;
     OrvalisSavedLocations: { reload?: () => unknown };
