@@ -8,17 +8,15 @@ import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileLegendRefresh',
-    'placeUserMarker',
+    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce',
     'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
     'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
     'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
-    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap', 'toggleLeftPanel',
-    'toggleMarkerMode', 'toggleRightPanel',
+    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap',
   ],
   '8 audience wording and lessons': [
-    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel',
-    'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
+    'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel', 'setNimbrelAudience',
+    'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
     'updateWarnBar',
@@ -38,7 +36,8 @@ export const PENDING_SERVICES = {
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
-    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
+    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
+    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
     'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
@@ -111,11 +110,8 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     OrvalisMobileSettingsRefresh: () => unknown;
-    toggleMarkerMode: () => unknown;
     // 8 audience wording and lessons
-    _nbWarningIntro: (properties: Record<string, unknown>) => string;
     setNimbrelAudience: (level: string) => unknown;
-    placeUserMarker: (lat: number, lon: number) => unknown;
     // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
     // 10 alert sounds and notifications

@@ -18,6 +18,8 @@ import { gestureHooks } from './sheet-gestures';
 import { safe } from './shell-globals';
 import { build, publishShellBuildServices } from './shell-build';
 import { toast, toastAction } from './toasts';
+import { placeUserMarker, toggleLeftPanel, toggleMarkerMode, toggleRightPanel } from './panel-toggles';
+import { OrvalisMobileLegendRefresh } from './mobile-legend';
 import { installWakeLease } from './wake-lease';
 import './shell-services';
 
@@ -90,6 +92,11 @@ export function install(): void {
   registerService('jumpToFrame', jumpToFrame);
   registerService('toast', toast);
   registerService('toastAction', toastAction);
+  registerService('toggleLeftPanel', toggleLeftPanel);
+  registerService('toggleRightPanel', toggleRightPanel);
+  registerService('toggleMarkerMode', toggleMarkerMode);
+  registerService('placeUserMarker', placeUserMarker);
+  registerService('OrvalisMobileLegendRefresh', OrvalisMobileLegendRefresh);
   installRadarTools();
   installRadarControls();
   publishShellBuildServices();

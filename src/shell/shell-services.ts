@@ -28,9 +28,6 @@ declare module '../runtime/services' {
     advanceCloudCaptureSequence: () => unknown;
     installCloudCaptureRestoreListener: () => unknown;
     buildCloudPanel: () => HTMLElement | null;
-    // Panels and transport of the radar screen.
-    toggleLeftPanel: () => unknown;
-    toggleRightPanel: () => unknown;
     // Weather sheet sections.
     scheduleDataPanelRefreshes: () => unknown;
     cancelDataPanelRefresh: () => unknown;

@@ -6,19 +6,32 @@ import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { composeEverydayLanguage, type EverydayLanguage } from './everyday-language';
 import { alertWording } from './alert-wording-instance';
+import { resolveLevel } from './audience-resolution';
+import { createRadarWording } from './radar-wording';
+import { _nbProductCopy, _nbWarningIntro } from './product-copy';
+import { OrvalisRadarEducation } from './radar-guide';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisEverydayLanguage: EverydayLanguage;
+    _nbWarningIntro: (properties: Record<string, unknown>) => string;
+    OrvalisRadarEducation: typeof OrvalisRadarEducation;
   }
 }
 
 let installed = false;
 
 export function install(): EverydayLanguage {
-  const language = composeEverydayLanguage(alertWording);
+  const radar = createRadarWording({ resolveLevel });
+  const language = composeEverydayLanguage(alertWording, radar);
   registerService('OrvalisEverydayLanguage', language);
   publishGlobal('OrvalisEverydayLanguage', language);
+  registerService('radarValueWording', (product, value, unit, decimals) => radar.radarValue(product, value, unit, undefined, { decimals }));
+  registerService('rangeFoldedWording', () => radar.rangeFolded());
+  registerService('_nbProductCopy', _nbProductCopy);
+  registerService('_nbWarningIntro', _nbWarningIntro);
+  registerService('OrvalisRadarEducation', OrvalisRadarEducation);
+  publishGlobal('OrvalisRadarEducation', OrvalisRadarEducation);
   if (!installed && typeof document !== 'undefined') {
     installed = true;
     document.addEventListener('orvalis:experiencechange', () => {
