@@ -8,11 +8,10 @@ import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce',
-    'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
-    'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
+    'OrvalisLocateOnce', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh',
+    'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge',
     'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
-    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap',
+    'resetRadarProductSearch', 'scheduleDataPanelRefreshes',
   ],
   '8 audience wording and lessons': [
     'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel', 'setNimbrelAudience',
@@ -27,12 +26,13 @@ export const PENDING_SERVICES = {
   ],
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
-    'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
+    'onStormClick', 'resizeRotCanvas', 'startRotCanvas', 'stopRotCanvas', 'updateStormCones', 'updateStormMarkers',
+    'updateTVSData',
   ],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'ltStrikes', 'onMapMoveEnd',
     'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
-    'startLightning',
+    'startLightning', 'stopSurfaceAnalysis',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
@@ -45,7 +45,7 @@ export const PENDING_SERVICES = {
     '_viewMode',
   ],
   '16 observations and tropical cyclones': [
-    '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
+    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
@@ -126,7 +126,7 @@ declare module './services' {
     ltStrikes: unknown;
     pollLSR: () => unknown;
     pollGLM: () => unknown;
-    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
+    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown; setEnabled?: (on: boolean) => unknown };
     renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
     // 14 forecast model layers

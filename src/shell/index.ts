@@ -20,6 +20,9 @@ import { build, publishShellBuildServices } from './shell-build';
 import { toast, toastAction } from './toasts';
 import { placeUserMarker, toggleLeftPanel, toggleMarkerMode, toggleRightPanel } from './panel-toggles';
 import { OrvalisMobileLegendRefresh } from './mobile-legend';
+import { publishLayerVisibility } from './layer-visibility';
+import { layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth, rewordLayerHealth } from './layer-health';
+import { installLayerCategories, OrvalisLayerCategories, wireLayerRows } from './layer-panel';
 import { installWakeLease } from './wake-lease';
 import './shell-services';
 
@@ -97,6 +100,19 @@ export function install(): void {
   registerService('toggleMarkerMode', toggleMarkerMode);
   registerService('placeUserMarker', placeUserMarker);
   registerService('OrvalisMobileLegendRefresh', OrvalisMobileLegendRefresh);
+  layerHealthRegistry();
+  registerService('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
+  registerService('OrvalisLayerDiagnostics', OrvalisLayerDiagnostics);
+  registerService('OrvalisLayerCategories', OrvalisLayerCategories);
+  publishGlobal('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
+  publishGlobal('OrvalisLayerDiagnostics', OrvalisLayerDiagnostics);
+  publishGlobal('OrvalisLayerCategories', OrvalisLayerCategories);
+  publishLayerVisibility();
+  registerService('installLayerPanel', () => {
+    wireLayerRows(document);
+    installLayerCategories();
+  });
+  document.addEventListener('orvalis:experiencechange', rewordLayerHealth);
   installRadarTools();
   installRadarControls();
   publishShellBuildServices();

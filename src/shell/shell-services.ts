@@ -54,7 +54,7 @@ declare module '../runtime/services' {
     installCarHandoffBridge: () => unknown;
     installRadarProductSearch: (rail: HTMLElement) => unknown;
     resetRadarProductSearch: () => unknown;
-    OrvalisLayerCategories: { select?: (key: string) => unknown };
+    OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Location.
     locateMe: () => Promise<unknown> | unknown;
     setPrivateLocationVisible: (visible: boolean) => unknown;

@@ -10,6 +10,7 @@ import { resolveLevel } from './audience-resolution';
 import { createRadarWording } from './radar-wording';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
+import { nimbrelLayerName } from './layer-copy';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -31,6 +32,7 @@ export function install(): EverydayLanguage {
   registerService('_nbProductCopy', _nbProductCopy);
   registerService('_nbWarningIntro', _nbWarningIntro);
   registerService('OrvalisRadarEducation', OrvalisRadarEducation);
+  registerService('nimbrelLayerName', nimbrelLayerName);
   publishGlobal('OrvalisRadarEducation', OrvalisRadarEducation);
   if (!installed && typeof document !== 'undefined') {
     installed = true;
