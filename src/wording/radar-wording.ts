@@ -160,4 +160,3 @@ export function createRadarWording(core: RadarWordingCore) {
   return Object.freeze({ radarProduct, radarValue, rangeFolded, radarSafety });
 }
 
-export type RadarWording = ReturnType<typeof createRadarWording>;
