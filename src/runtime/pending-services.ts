@@ -8,17 +8,16 @@ import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisLocateOnce', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh',
+    'OrvalisLocateOnce', 'OrvalisMobileSettingsRefresh',
     'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge',
-    'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
+    'installRadarProductSearch', 'installWeatherSections', 'openSettings',
     'resetRadarProductSearch', 'scheduleDataPanelRefreshes',
   ],
   '8 audience wording and lessons': [
-    'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel', 'setNimbrelAudience',
-    'syncEverydayInfoButtons',
+    'buildEverydayHelpDialog', 'buildLearnPanel', 'openLearn', 'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
-    'updateWarnBar',
+    '_lastWarnPanelProps', 'updateWarnBar',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
@@ -49,7 +48,7 @@ export const PENDING_SERVICES = {
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
-    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', '_auxRadarState', '_auxRadarTextureKey',
+    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', '_auxRadarState', '_auxRadarTextureKey', '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
@@ -60,6 +59,7 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [
     'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    '_upperAirRender', 'refreshOfficeForecastForAudience',
     'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
   ],
   '20 accounts, community reports, spotters and chasers': [
@@ -111,7 +111,7 @@ declare module './services' {
     // 7 mobile shell and radar controls
     OrvalisMobileSettingsRefresh: () => unknown;
     // 8 audience wording and lessons
-    setNimbrelAudience: (level: string) => unknown;
+    openLearn: () => unknown;
     // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
     // 10 alert sounds and notifications

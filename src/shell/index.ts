@@ -23,6 +23,7 @@ import { OrvalisMobileLegendRefresh } from './mobile-legend';
 import { publishLayerVisibility } from './layer-visibility';
 import { layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth, rewordLayerHealth } from './layer-health';
 import { installLayerCategories, OrvalisLayerCategories, wireLayerRows } from './layer-panel';
+import { installSiteSearch } from './site-search';
 import { installWakeLease } from './wake-lease';
 import './shell-services';
 
@@ -113,6 +114,7 @@ export function install(): void {
     installLayerCategories();
   });
   document.addEventListener('orvalis:experiencechange', rewordLayerHealth);
+  registerService('installSiteSearch', installSiteSearch);
   installRadarTools();
   installRadarControls();
   publishShellBuildServices();

@@ -250,12 +250,13 @@ export function setSatelliteBasemap(enabled: unknown): boolean {
   return sat;
 }
 
-/** A background change on a phone keeps the radar frame on screen: repaint it, clear nothing, poll nothing. */
+/**
+ * A background change on a phone keeps the radar frame on screen: the frame shown is repainted with the
+ * selected product; no frame is cleared, no poll starts, and no radar layer is hidden (a GPU layer hidden
+ * before its first pixels would never draw them, so the radar would stay blank).
+ */
 function keepPhoneRadar(map: MapLike): void {
-  if (!map.getLayer('radar-layer')) callService('initNativeRadarRaster', null);
-  if (map.getLayer('radar-layer')) setMapLayerVisibilityIfChanged(map, 'radar-layer', 'none');
-  const pixels = l2StatusState.lastStatus?.hasPixels === true;
-  if (map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', pixels ? 'visible' : 'none');
+  if (l2StatusState.lastStatus?.hasPixels === true && map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', 'visible');
   const frame = ST.frames[ST.fIdx];
   if (frame) callService('renderNativeRadarFrame', frame, ST.prod);
   map.triggerRepaint();

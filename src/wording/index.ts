@@ -11,6 +11,7 @@ import { createRadarWording } from './radar-wording';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
 import { nimbrelLayerName } from './layer-copy';
+import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -33,6 +34,12 @@ export function install(): EverydayLanguage {
   registerService('_nbWarningIntro', _nbWarningIntro);
   registerService('OrvalisRadarEducation', OrvalisRadarEducation);
   registerService('nimbrelLayerName', nimbrelLayerName);
+  registerService('applyNimbrelExperience', () => applyNimbrelExperience());
+  registerService('setNimbrelAudience', setNimbrelAudience);
+  publishGlobal('applyNimbrelExperience', () => applyNimbrelExperience());
+  publishGlobal('setNimbrelAudience', setNimbrelAudience);
+  publishGlobal('_nbProductCopy', _nbProductCopy);
+  publishGlobal('_nbWarningIntro', _nbWarningIntro);
   publishGlobal('OrvalisRadarEducation', OrvalisRadarEducation);
   if (!installed && typeof document !== 'undefined') {
     installed = true;
