@@ -21,17 +21,10 @@ import { byId } from './dom';
 declare module '../runtime/services' {
   interface OrvalisServices {
     // Called by the dispatcher; provided by the feeds and storm views.
-    stopLightning: () => unknown;
     startSpotters: () => unknown;
     stopSpotters: () => unknown;
     initSpotterDot: () => unknown;
     stopStormChasers: () => unknown;
-    stopSurfaceAnalysis: () => unknown;
-    updateTVSData: (rotations: unknown[]) => unknown;
-    startRotCanvas: () => unknown;
-    stopRotCanvas: () => unknown;
-    startLSR: () => unknown;
-    stopLSR: () => unknown;
     stopTropics: () => unknown;
     _renderTropics: () => unknown;
     _clearTropicsLayers: () => unknown;
