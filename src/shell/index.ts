@@ -25,6 +25,15 @@ import { layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth, re
 import { installLayerCategories, OrvalisLayerCategories, wireLayerRows } from './layer-panel';
 import { installSiteSearch } from './site-search';
 import { installWakeLease } from './wake-lease';
+import { cancelDataPanelRefresh, installWeatherRefreshTimers, installWeatherSections, scheduleDataPanelRefreshes } from './weather-sections';
+import { installRadarProductSearch, resetRadarProductSearch } from './product-search';
+import { buildSettingsPanel, openSettings } from './settings-sheet';
+import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
+import { installRadarSettingsListeners } from './radar-settings-rows';
+import { installCarHandoffBridge } from './car-handoff';
+import { carHandoffEnv } from './car-handoff-env';
+import { installTextSizeAndKeyboard } from './text-size-keyboard';
+import { publishApkUpdates } from './apk-updates';
 import './shell-services';
 
 declare module '../runtime/services' {
@@ -115,6 +124,17 @@ export function install(): void {
   });
   document.addEventListener('orvalis:experiencechange', rewordLayerHealth);
   registerService('installSiteSearch', installSiteSearch);
+  registerService('installWeatherSections', installWeatherSections);
+  registerService('scheduleDataPanelRefreshes', scheduleDataPanelRefreshes);
+  registerService('cancelDataPanelRefresh', cancelDataPanelRefresh);
+  registerService('installRadarProductSearch', installRadarProductSearch);
+  registerService('resetRadarProductSearch', resetRadarProductSearch);
+  registerService('buildSettingsPanel', buildSettingsPanel);
+  registerService('openSettings', openSettings);
+  registerService('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
+  publishGlobal('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
+  registerService('installCarHandoffBridge', () => installCarHandoffBridge(carHandoffEnv));
+  publishApkUpdates();
   installRadarTools();
   installRadarControls();
   publishShellBuildServices();
@@ -122,6 +142,10 @@ export function install(): void {
   window.addEventListener('orvalis:echo-inspection-start', () => closeAll());
   document.addEventListener('orvalis:native-back', handleNativeBack);
   installWakeLease(document);
+  installWeatherRefreshTimers(document);
+  installRadarSettingsListeners();
+  installTextSizeAndKeyboard();
+  document.addEventListener('orvalis:experiencechange', syncEverydayNavigation);
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => build(), { once: true });
   else build();

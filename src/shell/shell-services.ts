@@ -28,32 +28,20 @@ declare module '../runtime/services' {
     advanceCloudCaptureSequence: () => unknown;
     installCloudCaptureRestoreListener: () => unknown;
     buildCloudPanel: () => HTMLElement | null;
-    // Weather sheet sections.
-    scheduleDataPanelRefreshes: () => unknown;
-    cancelDataPanelRefresh: () => unknown;
-    installWeatherSections: () => unknown;
     // Observations and tropical cyclones.
     _hideTCPanel: () => unknown;
     // Settings, alerts, reports, places, onboarding.
-    openSettings: (keepPosition?: boolean) => unknown;
-    buildSettingsPanel: () => HTMLElement | null;
     openNationalAlerts: () => unknown;
     buildAlertPanel: () => HTMLElement | null;
     openSevereReportPanel: () => unknown;
     buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
     buildNotificationSettingsPanel: () => HTMLElement | null;
-    buildEverydayHelpDialog: () => HTMLElement | null;
-    syncEverydayInfoButtons: () => unknown;
-    buildLearnPanel: () => HTMLElement | null;
     buildBetaWelcome: () => HTMLElement | null;
     buildPermissionOnboarding: () => HTMLElement | null;
     buildEverydayTour: () => HTMLElement | null;
     showBetaWelcome: (force: boolean) => unknown;
-    OrvalisAccounts: { mount?: () => unknown };
-    installCarHandoffBridge: () => unknown;
-    installRadarProductSearch: (rail: HTMLElement) => unknown;
-    resetRadarProductSearch: () => unknown;
+    OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Location.
     locateMe: () => Promise<unknown> | unknown;

@@ -12,6 +12,8 @@ import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
 import { nimbrelLayerName } from './layer-copy';
 import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
+import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-help';
+import { buildLearnPanel, openLearn, refreshLearnPanelLanguage } from './learn-panel';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -43,8 +45,13 @@ export function install(): EverydayLanguage {
   publishGlobal('OrvalisRadarEducation', OrvalisRadarEducation);
   if (!installed && typeof document !== 'undefined') {
     installed = true;
+    registerService('buildEverydayHelpDialog', buildEverydayHelpDialog);
+    registerService('syncEverydayInfoButtons', syncEverydayInfoButtons);
+    registerService('buildLearnPanel', buildLearnPanel);
+    registerService('openLearn', openLearn);
     document.addEventListener('orvalis:experiencechange', () => {
       language.apply(document);
+      refreshLearnPanelLanguage();
     });
   }
   return language;
