@@ -27,28 +27,26 @@ function applyDirect(sheet: HTMLElement, open: boolean): void {
   else hideSurface(sheet);
 }
 
-function syncLeft(open: boolean): void {
-  const sync = getService('OrvalisSyncLayerPanelState');
-  const sheet = byId('left');
-  if (typeof sync === 'function') sync(open);
-  else if (sheet) applyDirect(sheet, open);
-  byId('left-toggle-btn')?.classList.toggle('active', open);
-}
+const SHEETS = {
+  left: { service: 'OrvalisSyncLayerPanelState', button: 'left-toggle-btn' },
+  right: { service: 'OrvalisSyncDataPanelState', button: 'right-toggle-btn' },
+} as const;
 
-function syncRight(open: boolean): void {
-  const sync = getService('OrvalisSyncDataPanelState');
-  const sheet = byId('right');
+/** Open or close a docked sheet through the shared sheet state, or directly when that is not loaded. */
+function syncSheet(id: keyof typeof SHEETS, open: boolean): void {
+  const sync = getService(SHEETS[id].service);
+  const sheet = byId(id);
   if (typeof sync === 'function') sync(open);
   else if (sheet) applyDirect(sheet, open);
-  byId('right-toggle-btn')?.classList.toggle('active', open);
+  byId(SHEETS[id].button)?.classList.toggle('active', open);
 }
 
 export function toggleLeftPanel(): void {
   const sheet = byId('left');
   if (!sheet) return;
   const open = !sheet.classList.contains('open');
-  syncLeft(open);
-  if (open && byId('right')) syncRight(false);
+  syncSheet('left', open);
+  if (open && byId('right')) syncSheet('right', false);
 }
 
 export function toggleRightPanel(): void {
@@ -56,8 +54,8 @@ export function toggleRightPanel(): void {
   if (!sheet) return;
   const open = !sheet.classList.contains('open');
   sheet.classList.toggle('open', open);
-  syncRight(open);
-  if (open && byId('left')) syncLeft(false);
+  syncSheet('right', open);
+  if (open && byId('left')) syncSheet('left', false);
 }
 
 // ---------------------------------------------------------------------------------------------------------

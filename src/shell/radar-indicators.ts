@@ -62,17 +62,8 @@ function derivedCut(product: string): DerivedCut | null {
   return products && Object.prototype.hasOwnProperty.call(products, product) ? products[product] : null;
 }
 
-function forecastView(): boolean {
-  const fn = getService('OrvalisIsForecastView');
-  try {
-    return typeof fn === 'function' && fn() === true;
-  } catch {
-    return false;
-  }
-}
-
 export function syncProductIndicator(): void {
-  if (forecastView()) return;
+  if (safe('OrvalisIsForecastView') === true) return;
   const indicator = byId('ov-product-indicator');
   const product = byId('ov-product-shortcut');
   const elevation = byId<HTMLButtonElement>('ov-elevation-shortcut');

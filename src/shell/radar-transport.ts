@@ -12,6 +12,7 @@ import { kickAnimLoop } from '../radar/loop/playback-clock';
 import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from './dom';
+import { safe } from './shell-globals';
 
 export { transportFrameCount };
 
@@ -44,19 +45,10 @@ declare module '../runtime/geo-utils' {
 
 export type TransportOwner = 'static-model' | 'national' | 'model' | 'radar';
 
-function ask(name: 'OrvalisRenderStaticModelTransport' | 'isModelTransportActive'): boolean {
-  const fn = getService(name);
-  try {
-    return typeof fn === 'function' && fn() === true;
-  } catch {
-    return false;
-  }
-}
-
 /** Who holds the transport right now. */
 export function transportOwner(): TransportOwner {
-  if (ask('OrvalisRenderStaticModelTransport')) return 'static-model';
-  const model = ask('isModelTransportActive');
+  if (safe('OrvalisRenderStaticModelTransport') === true) return 'static-model';
+  const model = safe('isModelTransportActive') === true;
   if (!model && getService('OrvalisNationalRadar')?.active === true) return 'national';
   return model ? 'model' : 'radar';
 }
