@@ -110,7 +110,8 @@ function noFeatures(req: IncomingMessage, res: ServerResponse, err: unknown): vo
   sendJson(req, res, 200, { error: 'upstream unavailable' }, { headers: { 'X-Orvalis-Upstream': 'unavailable' } });
 }
 
-function coordinate(value: string | null, limit: number): number | null {
+/** A query coordinate: plain decimal text within ±`limit`, else null. */
+export function coordinate(value: string | null, limit: number): number | null {
   if (value === null || !/^-?\d{1,3}(\.\d{1,8})?$/.test(value.trim())) return null;
   const n = Number(value);
   return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;

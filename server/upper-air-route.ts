@@ -4,7 +4,7 @@
  * has its deadline and byte cap; a record is kept five minutes per position. No sounding for the area
  * answers 200 with `error` set, which the page shows as no data; bad input answers 400.
  */
-import { readUpstream } from './alert-routes';
+import { coordinate, readUpstream } from './alert-routes';
 import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { AlertUpstreamSettings } from './settings';
@@ -12,12 +12,6 @@ import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stati
 
 const KEEP_MS = 5 * 60_000;
 const KEPT_POSITIONS = 32;
-
-function coordinate(value: string | null, limit: number): number | null {
-  if (value === null || !/^-?\d{1,3}(\.\d{1,8})?$/.test(value.trim())) return null;
-  const n = Number(value);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
 
 export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSettings, now: () => number = Date.now): void {
   const readJson = async (address: string, timeoutMs: number): Promise<unknown> =>
