@@ -14,6 +14,7 @@ import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocatio
 import type { Marker } from 'maplibre-gl';
 import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
 import type { ObservedSounding } from './sounding';
+import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -36,10 +37,15 @@ declare module '../runtime/services' {
     fetchUpperAir: (forceRefresh?: boolean) => Promise<void> | void;
     /** The observed sounding nearest [longitude, latitude] at a scan time; rejects with a readable message. */
     OrvalisLoadSectionSounding: (coordinates: readonly [number, number], scanTime?: number) => Promise<ObservedSounding>;
+    /** The saved radar sites and the pinned home. */
+    OrvalisSavedLocations: SavedLocationsInterface;
+    /** Redraw the favourites and, unless `alreadyNotified`, announce a change of the saved places. */
+    OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => void;
   }
 }
 
 let hooked = false;
+const SAVED_PLACES_FIRST_LOAD_MS = 500;
 
 export function install(): void {
   registerService('_offcastData', () => _offcastData);
@@ -54,9 +60,13 @@ export function install(): void {
   registerService('userLocationMarker', userLocationMarker);
   registerService('fetchUpperAir', fetchUpperAir);
   registerService('OrvalisLoadSectionSounding', OrvalisLoadSectionSounding);
+  registerService('OrvalisSavedLocations', OrvalisSavedLocations);
+  registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
   listenForUserLocation();
   if (!hooked) {
     hooked = true;
+    // The first read of the saved places waits for the preference record to settle after start-up.
+    setTimeout(() => reloadSavedPlaces(), SAVED_PLACES_FIRST_LOAD_MS);
     wrapSwitchSite((inner) => async (id) => {
       const before = ST.site;
       try {

@@ -46,8 +46,7 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
-    'OrvalisSavedLocations', 'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
+    'OrvalisMapForecast', 'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
     '_upperAirRender', 'refreshOfficeForecastForAudience',
     'buildSavedLocationsPanel',
   ],
@@ -157,7 +156,6 @@ declare module './services' {
     // 19 local weather, places and soundings
     refreshDataForecast: (force?: boolean) => unknown;
     _offcastLoad: (tab: string, force?: boolean) => unknown;
-    OrvalisSavedLocations: { reload?: () => unknown };
     renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
     OrvalisChasers: { status?: () => unknown; syncPresence?: (immediate?: boolean) => unknown };
