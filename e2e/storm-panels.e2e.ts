@@ -143,7 +143,11 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     // Back to everyday through the same control.
     await chooseLevel(page, 'everyday');
     await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'DIR', undefined, { timeout: 10_000 });
-
+    await page
+      .waitForFunction(() => document.querySelectorAll('#ai-brief .ai-simple-row').length === 4, undefined, { timeout: 10_000, polling: 100 })
+      .catch(() => undefined);
+    expect(await page.locator('#ai-brief .ai-simple-row').count(), 'the everyday brief after the level change').toBe(4);
+    expect(await text(page, '#ai-brief')).not.toContain('CELL A1');
 
     // The hail swath: the server has no swath document, so the page draws its own hail history.
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer('hailSwath', true));
