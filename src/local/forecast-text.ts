@@ -41,8 +41,11 @@ export function _forecastPeriodsText(periods: unknown): string {
     .join('\n\n');
 }
 
-/** Upcoming hourly periods: parsable, not ended, one per start time, sorted, at most 24. */
-export function _hourlyForecastPeriods(periods: unknown, now: number = Date.now()): NwsPeriod[] {
+/**
+ * Upcoming periods at `now`: start and end parse, the end lies after the start and after now, one period
+ * per start time (the first wins), sorted by start, at most `limit`.
+ */
+export function upcomingPeriods(periods: unknown, now: number, limit: number): NwsPeriod[] {
   if (!Array.isArray(periods)) return [];
   const seen = new Set<number>();
   const kept: { start: number; p: NwsPeriod }[] = [];
@@ -53,7 +56,12 @@ export function _hourlyForecastPeriods(periods: unknown, now: number = Date.now(
     seen.add(start);
     kept.push({ start, p });
   }
-  return kept.sort((a, b) => a.start - b.start).slice(0, KEPT_HOURS).map((k) => k.p);
+  return kept.sort((a, b) => a.start - b.start).slice(0, limit).map((k) => k.p);
+}
+
+/** The usable hourly periods: the next 24 upcoming hours. */
+export function _hourlyForecastPeriods(periods: unknown, now: number = Date.now()): NwsPeriod[] {
+  return upcomingPeriods(periods, now, KEPT_HOURS);
 }
 
 // "000" also stands alone on its line in real bulletins.

@@ -14,6 +14,10 @@ import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocatio
 import type { Marker } from 'maplibre-gl';
 import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
 import type { ObservedSounding } from './sounding';
+import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
+import { OrvalisLoadSavedForecast, type ForecastPlace, type NwsForecastRecord } from './nws-forecast';
+import { attach as attachSavedForecast } from './saved-forecast-section';
+import { createStore, forecastKey } from './saved-forecasts';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 
 declare module '../runtime/services' {
@@ -41,6 +45,12 @@ declare module '../runtime/services' {
     OrvalisSavedLocations: SavedLocationsInterface;
     /** Redraw the favourites and, unless `alreadyNotified`, announce a change of the saved places. */
     OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => void;
+    /** The seven-day NWS forecast of a place, for the saved-place forecasts. */
+    OrvalisLoadSavedForecast: (place: ForecastPlace) => Promise<NwsForecastRecord>;
+    /** Forecast sections of saved place cards, their coordinate key and the store behind them. */
+    OrvalisSavedForecasts: { key: typeof forecastKey; createStore: typeof createStore; attach: typeof attachSavedForecast };
+    /** "Forecast here": the forecast at the map centre. */
+    OrvalisMapForecast: MapForecastInterface;
   }
 }
 
@@ -62,6 +72,9 @@ export function install(): void {
   registerService('OrvalisLoadSectionSounding', OrvalisLoadSectionSounding);
   registerService('OrvalisSavedLocations', OrvalisSavedLocations);
   registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
+  registerService('OrvalisLoadSavedForecast', OrvalisLoadSavedForecast);
+  registerService('OrvalisSavedForecasts', Object.freeze({ key: forecastKey, createStore, attach: attachSavedForecast }));
+  registerService('OrvalisMapForecast', OrvalisMapForecast);
   listenForUserLocation();
   if (!hooked) {
     hooked = true;

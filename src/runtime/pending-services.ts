@@ -46,7 +46,7 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisMapForecast', 'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
+    'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
     '_upperAirRender', 'refreshOfficeForecastForAudience',
     'buildSavedLocationsPanel',
   ],

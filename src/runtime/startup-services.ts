@@ -27,7 +27,6 @@ declare module './services' {
     OrvalisMapPitch: MapAttachable;
     OrvalisVerticalSection: MapAttachable;
     OrvalisArchiveContext: MapAttachable;
-    OrvalisMapForecast: MapAttachable;
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
