@@ -87,9 +87,11 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     const scope = pointScope(site, record, meta);
     _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
     ST.siteUGCSet = new Set(scope.zones);
+    const first = scope.zones.values().next().value;
+    ST.siteState = first ? first.slice(0, 2) : '';
     zonesFailedAt.delete(site);
     warned.zones = false;
-    console.info(`[Zones] ${site} warning area office ${scope.office || 'unknown'}`);
+    console.info(`[Zones] ${site} warning area office ${scope.office || 'unavailable'}`);
   } catch (err) {
     zonesFailedAt.set(site, Date.now());
     if (!warned.zones) console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
