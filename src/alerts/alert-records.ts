@@ -248,9 +248,11 @@ export function alertEventKey(text: unknown): string {
 
 /** A non-number becomes its trimmed text; a whole number stays; others at most two decimals. */
 export function formatAlertNumber(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return String(value ?? '').trim();
-  if (Number.isInteger(value)) return String(value);
-  return String(Number(value.toFixed(2)));
+  const text = String(value ?? '').trim();
+  const n = typeof value === 'number' ? value : typeof value === 'string' && text ? Number(text) : NaN;
+  if (!Number.isFinite(n)) return text;
+  if (Number.isInteger(n)) return String(n);
+  return String(Number(n.toFixed(2)));
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
