@@ -14,6 +14,7 @@ import { fetchOfficialNationalAlerts, fetchSiteZones, pollAlerts } from './alert
 import { pollSBW, pollWatches } from './storm-warnings';
 import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons } from './alert-polygons';
 import { updateAlertTicker } from './alert-ticker';
+import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
 import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
@@ -42,6 +43,8 @@ declare module '../runtime/services' {
     refreshWxObs: (siteId: string) => Promise<void>;
     updateWxBar: () => void;
     updateAlertTicker: () => void;
+    /** Rebuilds the warning crawl's pool, order and rotation, or its quiet state. */
+    updateWarnBar: () => void;
     alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
     _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
     _setRadarPointAlerts: (site: string, features: AlertFeature[]) => void;
@@ -87,6 +90,7 @@ export function install(): void {
   registerService('refreshWxObs', refreshWxObs);
   registerService('updateWxBar', updateWxBar);
   registerService('updateAlertTicker', updateAlertTicker);
+  registerService('updateWarnBar', updateWarnBar);
   registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
   registerService('_mergeAlertGroups', mergeAlertGroups);
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
@@ -122,7 +126,10 @@ export function install(): void {
   if (typeof window !== 'undefined') {
     window.addEventListener('orvalis:radar-site-change', () => onRadarSiteChange());
     window.addEventListener('orvalis:archive-frame', (e) => onArchiveFrame((e as CustomEvent).detail));
-    window.addEventListener('orvalis:archive-status', (e) => onArchiveStatusForDrawer((e as CustomEvent).detail));
+    window.addEventListener('orvalis:archive-status', (e) => {
+      onArchiveStatusForDrawer((e as CustomEvent).detail);
+      updateWarnBar();
+    });
   }
   if (typeof document !== 'undefined') {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensureWarnButtonLater, { once: true });
@@ -132,5 +139,7 @@ export function install(): void {
 
 /** After the shell's build (which runs once the page has loaded), so its own button is used when it has one. */
 function ensureWarnButtonLater(): void {
+  initWarnBar();
+  updateWarnBar();
   setTimeout(ensureWarnButton, 0);
 }

@@ -20,9 +20,6 @@ export const PENDING_SERVICES = {
     '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel',
     'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
   ],
-  '9 official alerts': [
-    'updateWarnBar',
-  ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
@@ -116,8 +113,6 @@ declare module './services' {
     _nbWarningIntro: (properties: Record<string, unknown>) => string;
     setNimbrelAudience: (level: string) => unknown;
     placeUserMarker: (lat: number, lon: number) => unknown;
-    // 9 official alerts (the warning crawl)
-    updateWarnBar: () => unknown;
     // 10 alert sounds and notifications
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
