@@ -121,6 +121,24 @@ describe('alert poll against the feeds', () => {
   });
 });
 
+it('a failed point request keeps the alerts that the last point answer listed', async () => {
+  let pointUp = true;
+  const zoneAlert = capAlert({ id: 'ama-wsw', event: 'Winter Storm Warning', office: 'AMA', geometry: null, ugc: ['TXZ012'] });
+  fake.answer('/api/alerts', (q) => (q.has('lat') ? (pointUp ? { json: collection([zoneAlert]) } : { status: 502, text: 'upstream unavailable' }) : { json: collection([]) }));
+  await pollAlerts();
+  expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
+  pointUp = false;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(Date.now() + 11_000);
+    await pollAlerts();
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
+  expect(_localAlertFeedState.status).toBe('unavailable');
+});
+
 describe('local alert feed record', () => {
   it('reads loading before the first pass, ready after a complete one, unavailable at 5 min 1 s with alerts still listed', async () => {
     const own = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W', expiresInMs: 3_600_000 });

@@ -27,6 +27,8 @@ export const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending:
 /** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
 export const ZONES_RETRY_MS = 5 * 60_000;
 const zonesFailedAt = new Map<string, number>();
+/** The last point answer of each site: a pass whose point request failed keeps listing what it held. */
+const lastPointAlerts = new Map<string, AlertFeature[]>();
 const warned = { national: false, zones: false };
 
 const poll = {
@@ -148,8 +150,13 @@ async function pollAlertsNow(): Promise<void> {
     syncNationalAlertDrawer();
     const pointOk = hasFeatureList(point);
     const now = Date.now();
-    const pointAlerts = pointOk ? point.features.filter((f) => isCurrentOfficialAlert(f, now)) : [];
-    if (pointOk) setRadarPointAlerts(site, pointAlerts);
+    const pointAlerts = pointOk
+      ? point.features.filter((f) => isCurrentOfficialAlert(f, now))
+      : (lastPointAlerts.get(site) ?? []).filter((f) => isCurrentOfficialAlert(f, now));
+    if (pointOk) {
+      setRadarPointAlerts(site, pointAlerts);
+      lastPointAlerts.set(site, pointAlerts);
+    }
     const scope = _radarAlertScopeBySite.get(site);
     const resting = now - (zonesFailedAt.get(site) ?? -Infinity) < ZONES_RETRY_MS;
     if (record && !resting && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
@@ -238,5 +245,6 @@ export function resetAlertPollForTests(): void {
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
   zonesFailedAt.clear();
+  lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });
 }
