@@ -11,6 +11,7 @@ import { registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
+import { registerHostedOnlyRoutes } from './hosted-only-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -106,6 +107,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerAlertRoutes(table, settings.alerts);
   // The storm analysis of the selected radar's newest scan (archive source only).
   registerStormAnalysisRoute(table, settings, radar);
+  // Accounts, push and the hosted assistant: one clear "not available" answer.
+  registerHostedOnlyRoutes(table);
   return () => {
     radar.hub.stop();
     radar.service.close();

@@ -97,6 +97,15 @@ describe('desktop server', () => {
     expect([status.status, await status.text()]).toEqual([204, '']);
   });
 
+  it('answers what only the hosted backend can do with one clear "not available on this server"', async () => {
+    for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status']]) {
+      const res = await fetch(`${server.url}${p}`, { method, body: method === 'POST' ? '{}' : undefined });
+      expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
+    }
+    // A path nothing owns is still a plain 404.
+    expect((await fetch(`${server.url}api/nothing-here`)).status).toBe(404);
+  });
+
   it('serves the page, its folders and ignores the query of the page address', async () => {
     const page = await raw(server.port, 'GET', '/?_v=119&_ts=1');
     expect(page.status).toBe(200);
