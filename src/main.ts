@@ -35,6 +35,8 @@ import { basemapTileHostFromGlobal } from './runtime/public-hosts';
 //    winter alert areas.
 import { install as installAssistant } from './assistant';
 installAssistant();
+import { installScopeModules } from './alerts';
+installScopeModules();
 import './runtime/timing-samples';
 
 // 8. The radar core: shared state, product table, native runtime state, start-up and boot.

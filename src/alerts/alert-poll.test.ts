@@ -7,6 +7,7 @@ import { pollAlerts, resetAlertPollForTests } from './alert-poll';
 import { _localAlertFeedState } from './feed-state';
 import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForTests } from './alert-scope';
 import { localRadarAlerts } from './national-alerts';
+import { resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -137,6 +138,36 @@ it('a failed point request keeps the alerts that the last point answer listed', 
   }
   expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
   expect(_localAlertFeedState.status).toBe('unavailable');
+});
+
+describe('winter zone areas in the poll', () => {
+  async function until(what: string, test: () => boolean): Promise<void> {
+    for (let i = 0; !test(); i++) {
+      if (i > 200) throw new Error(`waited 2 s for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  const zoneDoc = { type: 'Feature', geometry: box(-101.7, 35.2, 0.3), properties: { id: 'TXZ012', type: 'public' } };
+
+  it('a complete area reaches the listed alert; one that arrives after a site switch is dropped', async () => {
+    const zone = `${fake.origin}/zones/forecast/TXZ012`;
+    const wsw = capAlert({ id: 'ama-wsw', event: 'Winter Storm Warning', office: 'AMA', geometry: null, ugc: ['TXZ012'], extra: { affectedZones: [zone] } });
+    serveAlerts(() => collection([wsw]), () => collection([]));
+    fake.answer('/zones/forecast/TXZ012', { json: zoneDoc });
+    await pollAlerts();
+    await until('the zone area on the alert', () => (ST.alerts[0]?.geometry as { type?: string } | null)?.type === 'MultiPolygon');
+    expect(ST.alerts[0].properties).toMatchObject({ _geometryCoverage: 'complete', _geometrySource: 'Official NWS affected zones' });
+
+    resetAlertPollForTests();
+    resetWinterAreasForTests();
+    fake.answer('/zones/forecast/TXZ012', { json: zoneDoc, delayMs: 150 });
+    await pollAlerts();
+    selectSite('KLOT');
+    ST.alerts = [wsw];
+    await until('the late zone answer to be read', () => zoneCached(zone));
+    await new Promise((r) => setImmediate(r));
+    expect(ST.alerts[0].geometry).toBeNull();
+  });
 });
 
 describe('local alert feed record', () => {

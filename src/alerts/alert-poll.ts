@@ -9,7 +9,8 @@ import { backendBase, backendUrl } from '../runtime/config';
 import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
+import { alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
+import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from './alert-scope';
 import { alertRedraw } from './alert-redraw';
@@ -192,23 +193,17 @@ async function pollAlertsNow(): Promise<void> {
 
 /** Zone polygons of winter and wind alerts, off the critical path; only the newest generation applies. */
 function resolveWinterAreas(generation: number, site: string): void {
-  const winter = (globalThis as { OrvalisWinterAreas?: { resolve?: (f: AlertFeature[]) => Promise<AlertFeature[]> } }).OrvalisWinterAreas;
-  if (typeof winter?.resolve !== 'function') return;
-  Promise.resolve(winter.resolve(ST.alerts.slice())).then((resolved) => {
+  OrvalisWinterAreas.resolve(ST.alerts.slice()).then((resolved) => {
     if (generation !== poll.winterGeneration || selectedSite() !== site || !Array.isArray(resolved)) return;
     const complete = new Map<string, AlertFeature>();
-    for (const f of resolved) if (f?.properties?._geometryCoverage === 'complete') complete.set(idOf(f), f);
+    for (const f of resolved) if (f?.properties?._geometryCoverage === 'complete') complete.set(alertIdentity(f), f);
     if (!complete.size) return;
     ST.alerts = ST.alerts.map((f) => {
-      const r = complete.get(idOf(f));
+      const r = complete.get(alertIdentity(f));
       return r ? { ...f, geometry: r.geometry, properties: { ...f.properties, _geometrySource: r.properties._geometrySource, _geometryCoverage: 'complete' } } : f;
     });
     alertRedraw.polygons();
   }, () => undefined);
-}
-
-function idOf(f: AlertFeature): string {
-  return textOf(f.id) || textOf(f.properties?.id);
 }
 
 /** Starts or joins one alert poll transaction; never fails. */

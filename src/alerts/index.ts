@@ -22,6 +22,7 @@ import { OrvalisNationalAlerts } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
 import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
+import { OrvalisWinterAreas } from './winter-alert-areas';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -69,10 +70,23 @@ declare module '../runtime/services' {
 }
 
 let installed = false;
+let scopeModulesPublished = false;
+
+/**
+ * The two modules the page loads before the radar core: the radar alert scope and the winter zone areas.
+ * `install()` calls this too, so either order works; it publishes once.
+ */
+export function installScopeModules(): void {
+  if (scopeModulesPublished) return;
+  scopeModulesPublished = true;
+  publishGlobal('OrvalisRadarAlertScope', OrvalisRadarAlertScope);
+  publishGlobal('OrvalisWinterAreas', OrvalisWinterAreas);
+}
 
 export function install(): void {
   if (installed) return;
   installed = true;
+  installScopeModules();
   registerService('pollAlerts', pollAlerts);
   registerService('pollSBW', pollSBW);
   registerService('pollWatches', pollWatches);
@@ -115,7 +129,6 @@ export function install(): void {
 
   publishGlobal('OrvalisMobileAlerts', OrvalisMobileAlerts);
   publishGlobal('OrvalisNationalAlerts', OrvalisNationalAlerts);
-  publishGlobal('OrvalisRadarAlertScope', OrvalisRadarAlertScope);
   publishGlobal('OrvalisMapDetails', OrvalisMapDetails);
   publishGlobal('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   publishGlobal('OrvalisAlertPolygonDiagnostics', OrvalisAlertPolygonDiagnostics);
