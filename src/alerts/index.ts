@@ -18,7 +18,7 @@ import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
 import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
-import { OrvalisNationalAlerts } from './national-alerts';
+import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
 import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
@@ -54,6 +54,8 @@ declare module '../runtime/services' {
     _localAlertFeedState: LocalAlertFeedState;
     OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
     OrvalisNationalAlerts: NationalAlertsFacade;
+    /** Opens the official text of exactly the alert a tapped notification names; true when it was shown. */
+    OrvalisOpenNotificationAlert: (data: PushAlertReference) => Promise<boolean>;
     OrvalisMapDetails: MapDetailsOwner;
     OrvalisNWSAlertColor: (event: unknown) => string;
     haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
@@ -114,6 +116,7 @@ export function install(): void {
   registerService('buildAlertPanel', buildAlertCentrePanel);
   registerService('openNationalAlerts', openNationalAlerts);
   registerService('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  registerService('OrvalisOpenNotificationAlert', openNotificationAlert);
   registerService('OrvalisMapDetails', OrvalisMapDetails);
   registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   registerService('haversineKmLL', haversineKmLL);
@@ -129,6 +132,7 @@ export function install(): void {
 
   publishGlobal('OrvalisMobileAlerts', OrvalisMobileAlerts);
   publishGlobal('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  publishGlobal('OrvalisOpenNotificationAlert', openNotificationAlert);
   publishGlobal('OrvalisMapDetails', OrvalisMapDetails);
   publishGlobal('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   publishGlobal('OrvalisAlertPolygonDiagnostics', OrvalisAlertPolygonDiagnostics);
@@ -144,6 +148,7 @@ export function install(): void {
       updateWarnBar();
     });
   }
+  replayPendingNotification();
   if (typeof document !== 'undefined') {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensureWarnButtonLater, { once: true });
     else ensureWarnButtonLater();

@@ -24,6 +24,11 @@ const state = {
   els: null as WarnPanelElements | null,
 };
 
+/** The drawer request token: raised at every open and close; a step that captured an older one drops its result. */
+export function warnPanelRequestToken(): number {
+  return state.token;
+}
+
 /** The last record opened, kept after closing (re-wording and the archive listeners read it). */
 export let _lastWarnPanelProps: AlertProps | null = null;
 
