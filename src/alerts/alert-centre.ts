@@ -9,7 +9,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
-import { propsOf, textOf, type AlertProps } from './alert-records';
+import { alertIdentity, propsOf, textOf, type AlertProps } from './alert-records';
 import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
 import { alertWording, currentAudience, wordingText } from './wording-access';
@@ -62,15 +62,9 @@ function els(): AlertPanelElements | null {
   return state.els;
 }
 
-/** The centre's identity of an alert; depends on the feature alone. */
+/** The centre's identity of an alert: the alert identity itself, so `focus` finds the feature again. */
 export function alertId(f: AlertFeature): string {
-  const p = propsOf(f);
-  const own = textOf(f?.id);
-  if (own) return own;
-  const id = textOf(p.id) || textOf(p['@id']);
-  if (id) return id;
-  const first = (keys: string[]): string => keys.map((k) => textOf(p[k])).find(Boolean) ?? '';
-  return [first(['event', 'phenomena']) || 'alert', first(['sent', 'issue', 'issued', 'effective']), first(['expires', 'expiration', 'ends']), first(['areaDesc', 'wfo'])].join('|');
+  return alertIdentity(f);
 }
 
 export function alertRank(p: AlertProps): number {
