@@ -122,6 +122,9 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
+    // The warning crawl over the map is red with a pure-red edge for this tornado warning: hidden here so that
+    // the only pure red in the map's screenshot is the polygon's outline (the crawl has its own test).
+    await page.addStyleTag({ content: '#warn-bar { visibility: hidden !important; }' });
     const outline = await waitForRedOutline(page, 60_000);
     const drawn = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { lastPublished: Record<string, number> } }).OrvalisAlertPolygonDiagnostics().lastPublished);
     // The storm-based warning and the Flood Watch; the CAP Tornado Warning is its twin and left out.
@@ -164,6 +167,17 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     expect(pb.y).toBeGreaterThanOrEqual(12);
     expect(pb.x + pb.width).toBeLessThanOrEqual(vp.width - 12);
     expect(pb.y + pb.height).toBeLessThanOrEqual(vp.height - 12);
+    // Escape dismisses the picker; so does a press outside it (after it is shown again).
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => { throw new Error('waited 5 s for Escape to dismiss the alert picker'); });
+    await page.mouse.click(canvas.x + outline.x0 + w * 0.9, midY);
+    await picker.waitFor({ state: 'visible', timeout: 10_000 });
+    const again = await picker.boundingBox();
+    if (!again) throw new Error('no picker box');
+    // A press on the map well away from the picker (to its other side).
+    const outsideX = again.x > canvas.x + canvas.width / 2 ? canvas.x + 60 : canvas.x + canvas.width - 60;
+    await page.mouse.click(outsideX, canvas.y + 160);
+    await picker.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => { throw new Error('waited 5 s for an outside press to dismiss the alert picker'); });
 
     // The warnings button: the centre on the local list of the radar's warning area.
     await page.click('#ov-warn');
