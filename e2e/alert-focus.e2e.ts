@@ -9,32 +9,26 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
+import type { FakeAlertFeeds } from '../test/fakes/alert-feeds';
 import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { saveArtifact, type PageSession } from './browser';
+import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
 
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
-let feeds: FakeAlertFeeds;
-let cacheDir: string;
+let rig: AlertRig;
 
 const NOTIFIED = 'urn:oid:2.49.0.1.840.0.6f0e2d1c.001.1';
 const zonePath = (i: number): string => `/zones/forecast/OKZ${String(i + 1).padStart(3, '0')}`;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-focus-'));
-  [tiles, feeds] = await Promise.all([startFakeTileServer(), startFakeAlertFeeds()]);
+  rig = await startAlertRig('focus', arrange);
+}, 60_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+function arrange(feeds: FakeAlertFeeds): void {
   // Twenty zones in a row east of Tulsa, each a small square in the NWS API's zone form.
   for (let i = 0; i < 20; i++) {
     feeds.answer(zonePath(i), { json: { type: 'Feature', id: `${feeds.origin}${zonePath(i)}`, geometry: box(-95.9 + i * 0.03, 36.2, 0.05), properties: { id: `OKZ${String(i + 1).padStart(3, '0')}`, type: 'public' } } });
@@ -50,20 +44,7 @@ beforeAll(async () => {
   feeds.answer('/points/41.604,-88.085', { json: { properties: { cwa: 'LOT' } } });
   feeds.answer('/geojson/sbw.py', { json: collection([]) });
   feeds.answer('/json/spcwatch.py', { json: collection([]) });
-  const settings = defaultServerSettings({
-    port: 0,
-    radar: { source: 'embedded', cacheDir },
-    alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), feeds?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
-});
+}
 
 describe('national alert focus and notified alerts on the desktop page (real page, real server, loopback feeds)', () => {
   let session: PageSession;
@@ -72,12 +53,9 @@ describe('national alert focus and notified alerts on the desktop page (real pag
   });
 
   it('opens a parked notification once, then focuses a zone-only alert through its sampled zones', async () => {
-    session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { feeds } = rig;
+    session = await openAlertPage(rig, { initScript: `globalThis.OrvalisPendingNotification = { source: 'NWS', alertId: ${JSON.stringify(NOTIFIED)} };` });
     const { page } = session;
-    await page.addInitScript(desktopRadarInitScript(tiles.origin, feeds.origin));
-    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(feeds.origin)}, iem: ${JSON.stringify(feeds.origin)}, spc: ${JSON.stringify(feeds.origin)} };
-      globalThis.OrvalisPendingNotification = { source: 'NWS', alertId: ${JSON.stringify(NOTIFIED)} };`);
-    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
 
     // The parked tap: opened once, with the banner of an ended alert; the slot is empty afterwards.
     await page.waitForFunction(() => (document.getElementById('wdp-body')?.textContent ?? '').includes('EXPIRED WARNING — this notification refers to a past alert.'), null, { timeout: 30_000 })

@@ -9,25 +9,14 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
 import { capAlert, collection } from '../test/fakes/alert-fixtures';
 import type { AlertFeature } from '../src/runtime/app-state';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { saveArtifact, type PageSession } from './browser';
+import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
 
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
-let feeds: FakeAlertFeeds;
-let cacheDir: string;
+let rig: AlertRig;
 /** What the point query answers, and how long the first answer is held back. */
 let pointAlerts: AlertFeature[] = [];
 let firstPointDelayMs = 2_500;
@@ -35,33 +24,23 @@ let firstPointDelayMs = 2_500;
 let pointGate: Promise<void> | null = null;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-crawl-'));
-  [tiles, feeds] = await Promise.all([startFakeTileServer(), startFakeAlertFeeds()]);
-  feeds.answer('/alerts/active', async (q) => {
-    // The national list holds the same alerts, as the real one does.
-    if (!q.has('point')) return { json: collection(pointAlerts) };
-    const delayMs = firstPointDelayMs;
-    firstPointDelayMs = 0;
-    if (pointGate) await pointGate;
-    return { json: collection(pointAlerts), delayMs };
+  rig = await startAlertRig('crawl', (feeds) => {
+    feeds.answer('/alerts/active', async (q) => {
+      // The national list holds the same alerts, as the real one does.
+      if (!q.has('point')) return { json: collection(pointAlerts) };
+      const delayMs = firstPointDelayMs;
+      firstPointDelayMs = 0;
+      if (pointGate) await pointGate;
+      return { json: collection(pointAlerts), delayMs };
+    });
+    feeds.answer('/points/41.604,-88.085', { json: { properties: { cwa: 'LOT', forecastZone: 'https://api.weather.gov/zones/forecast/ILZ022' } } });
+    feeds.answer('/geojson/sbw.py', { json: collection([]) });
+    feeds.answer('/json/spcwatch.py', { json: collection([]) });
   });
-  feeds.answer('/points/41.604,-88.085', { json: { properties: { cwa: 'LOT', forecastZone: 'https://api.weather.gov/zones/forecast/ILZ022' } } });
-  feeds.answer('/geojson/sbw.py', { json: collection([]) });
-  feeds.answer('/json/spcwatch.py', { json: collection([]) });
-  const settings = defaultServerSettings({
-    port: 0,
-    radar: { source: 'embedded', cacheDir },
-    alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), feeds?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface BarState { count: string; text: string; cls: string; duration: string; startTime: number | null; textWidth: number; boxWidth: number; now: number }
@@ -120,7 +99,7 @@ async function advance(page: Page, ms: number): Promise<void> {
  */
 async function nudgeUntil(page: Page, test: () => Promise<boolean>, what: string, stepMs = 20, steps = 400): Promise<void> {
   for (let i = 0; !(await test()); i++) {
-    if (i >= steps) throw new Error(`waited ${steps} clock steps of ${stepMs} ms (and 30 ms each) for ${what}; last requests ${JSON.stringify(feeds.requests.slice(-8))} of ${feeds.requests.length}`);
+    if (i >= steps) throw new Error(`waited ${steps} clock steps of ${stepMs} ms (and 30 ms each) for ${what}; last requests ${JSON.stringify(rig.feeds.requests.slice(-8))} of ${rig.feeds.requests.length}`);
     await page.clock.runFor(stepMs);
     await new Promise((r) => setTimeout(r, 30));
   }
@@ -135,12 +114,9 @@ describe('warning crawl on the desktop page (real page, real server, loopback fe
   });
 
   it('quiet coverage, then three rotating warnings, each for its own scroll time', async () => {
-    session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { feeds } = rig;
+    session = await openAlertPage(rig, { prepare: (p) => p.clock.install() });
     const { page } = session;
-    await page.clock.install();
-    await page.addInitScript(desktopRadarInitScript(tiles.origin, feeds.origin));
-    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(feeds.origin)}, iem: ${JSON.stringify(feeds.origin)}, spc: ${JSON.stringify(feeds.origin)} };`);
-    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
 
     // Quiet: checking while the first point answer is held back, then verified empty.
     await waitForText(page, '#warn-bar-text', 'Checking this radar’s NWS warning area…', 'the checking status before the first alert pass');

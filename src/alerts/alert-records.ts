@@ -35,7 +35,8 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-function firstText(p: AlertProps, keys: readonly string[]): string {
+/** The first non-empty text among `keys` of the properties, else ''. */
+export function firstText(p: AlertProps, keys: readonly string[]): string {
   for (const k of keys) {
     const t = textOf(p[k]);
     if (t) return t;

@@ -4,7 +4,7 @@
  * and its icon. Everything comes from the alert's own fields and text. Pure; every text search is a bounded
  * pattern (fixed words, capped captures), so a long product text cannot stall the page.
  */
-import { alertCombinedText, textOf, type AlertProps } from './alert-records';
+import { alertCombinedText, firstText, textOf, type AlertProps } from './alert-records';
 import {
   _alertHailSummary, _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary, _alertWindSummary, _extractNwsSection,
 } from './alert-text-extractors';
@@ -23,14 +23,6 @@ export function crawlItemProps(item: CrawlItem | null | undefined): AlertProps {
   if (!f || typeof f !== 'object') return {};
   const p = (f as { properties?: unknown }).properties;
   return (p && typeof p === 'object' ? p : f) as AlertProps;
-}
-
-function first(p: AlertProps, keys: readonly string[]): string {
-  for (const k of keys) {
-    const t = textOf(p[k]);
-    if (t) return t;
-  }
-  return '';
 }
 
 /** "National Weather Service Norman OK" or "NWS Tulsa OK" → NORMAN, TULSA. */
@@ -118,7 +110,7 @@ function firstCapture(patterns: readonly RegExp[], text: string): string {
 }
 
 function watchHazard(p: AlertProps, eventName: string, fullText: string): string {
-  const kind = (first(p, ['TYPE', 'event']) || eventName).toUpperCase();
+  const kind = (firstText(p, ['TYPE', 'event']) || eventName).toUpperCase();
   const summaries = [_alertHailSummary(p), _alertWindSummary(p)].filter(Boolean);
   // An SPC watch box names its kind by code (TOR, SVR) before its event name.
   if (kind.includes('TORNADO') || /\bTOR\b/.test(kind)) return ['TORNADOES POSSIBLE', ...summaries].join(NARROW_SEP);
@@ -249,9 +241,9 @@ export function crawlIcon(type: CrawlItemType, eventLower: string): string {
 export function warnCrawlContent(item: CrawlItem): CrawlContent {
   const p = crawlItemProps(item);
   if (item.type === 'air-quality') return { sentence: textOf(p.headline), cls: 'adv', icon: 'mist' };
-  const eventName = (first(p, ['event', 'TYPE']) || item.type || 'ALERT').toUpperCase();
+  const eventName = (firstText(p, ['event', 'TYPE']) || item.type || 'ALERT').toUpperCase();
   const eventLower = eventName.toLowerCase();
-  const fullText = first(p, ['description', 'headline']);
+  const fullText = firstText(p, ['description', 'headline']);
   const combined = alertCombinedText(p);
 
   const city = officeCity(p.senderName);
@@ -260,8 +252,8 @@ export function warnCrawlContent(item: CrawlItem): CrawlContent {
   const areas = (areaDesc
     ? areaDesc.split(';').map((a) => a.trim()).filter(Boolean)
     : [textOf(p.COUNTY), textOf(p.STATE)].filter(Boolean)).join(', ').toUpperCase();
-  const issueAt = localTime(first(p, ['sent', 'effective', 'onset']));
-  const expiresAt = localTime(first(p, ['expires', 'EXPIRATION']));
+  const issueAt = localTime(firstText(p, ['sent', 'effective', 'onset']));
+  const expiresAt = localTime(firstText(p, ['expires', 'EXPIRATION']));
 
   let hazard = item.type === 'watch' ? watchHazard(p, eventName, fullText) : otherHazard(p, eventName, fullText);
   const official = _alertHazardSummary(p);

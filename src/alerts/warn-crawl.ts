@@ -8,7 +8,7 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { getService } from '../runtime/services';
 import { OrvalisIcons } from '../runtime/icon-markup';
-import { alertIdentity, alertIssuedAt, isCurrentOfficialAlert, textOf, type AlertProps } from './alert-records';
+import { alertIdentity, alertIssuedAt, firstText, isCurrentOfficialAlert, textOf, type AlertProps } from './alert-records';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
 import { _localAlertFeedState, localFeedVerified } from './feed-state';
 import { OrvalisMobileAlerts } from './alert-centre';
@@ -30,14 +30,6 @@ export const warnBar = {
 const FIELD_SEP = '\u241F';
 const ITEM_SEP = '\u241E';
 
-function first(p: AlertProps, keys: readonly string[]): string {
-  for (const k of keys) {
-    const t = textOf(p[k]);
-    if (t) return t;
-  }
-  return '';
-}
-
 /** Watch, advisory, statement or warning by the whole words of an event name. */
 export function crawlItemType(event: unknown): CrawlItemType {
   const e = textOf(event);
@@ -52,14 +44,14 @@ export function crawlItemType(event: unknown): CrawlItemType {
  * the cards and the sounds, so the crawl never hides an alert that the rest of the app shows.
  */
 function notEnded(p: AlertProps, now: number): boolean {
-  const end = first(p, ['expires', 'ends', 'EXPIRATION']);
+  const end = firstText(p, ['expires', 'ends', 'EXPIRATION']);
   if (!end) return true;
   const ms = Date.parse(end);
   return !Number.isFinite(ms) || ms > now;
 }
 
 export function crawlItemRank(item: CrawlItem): number {
-  const e = first(crawlItemProps(item), ['event', 'TYPE']).toLowerCase();
+  const e = firstText(crawlItemProps(item), ['event', 'TYPE']).toLowerCase();
   const has = (...w: string[]): boolean => w.some((x) => e.includes(x));
   switch (item.type) {
     case 'warning':
@@ -123,8 +115,8 @@ export function warnCrawlItems(now = Date.now()): CrawlItem[] {
 export function crawlItemSignature(item: CrawlItem): string {
   const p = crawlItemProps(item);
   return [
-    item.type, alertIdentity(item.feature as AlertFeature), first(p, ['event', 'TYPE']), textOf(p.messageType),
-    first(p, ['sent', 'effective', 'onset']), first(p, ['expires', 'ends', 'EXPIRATION']),
+    item.type, alertIdentity(item.feature as AlertFeature), firstText(p, ['event', 'TYPE']), textOf(p.messageType),
+    firstText(p, ['sent', 'effective', 'onset']), firstText(p, ['expires', 'ends', 'EXPIRATION']),
     textOf(p.headline), textOf(p.areaDesc), textOf(p.description), textOf(p.instruction),
   ].join(FIELD_SEP);
 }
