@@ -139,6 +139,15 @@ describe('rotation', () => {
     expect(text.textContent).toContain('TORNADO WARNING');
   });
 
+  it('feed text is written as text: markup in an area list stays literal', () => {
+    mountBar();
+    ST.alerts = [alert('Tornado Warning', 5, { areaDesc: '<img src=x onerror="alert(1)">; Potter, TX' })];
+    updateWarnBar();
+    const text = document.getElementById('warn-bar-text')!;
+    expect(text.querySelector('img')).toBeNull();
+    expect(text.textContent).toContain('<IMG SRC=X ONERROR="ALERT(1)">');
+  });
+
   it('one item repeats without a timer; nothing active turns the bar quiet and stops the rotation', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mountBar();
