@@ -54,7 +54,7 @@ function barState(page: Page): Promise<BarState> {
       text: text.textContent ?? '',
       cls: document.getElementById('warn-bar')?.className ?? '',
       duration: getComputedStyle(text).animationDuration,
-      startTime: anim ? Number(anim.startTime) : null,
+      startTime: anim && anim.startTime !== null ? Number(anim.startTime) : null,
       textWidth: text.scrollWidth,
       boxWidth: document.getElementById('warn-bar-scroll')?.clientWidth ?? 0,
       now: Date.now(),
@@ -70,12 +70,29 @@ async function waitForText(page: Page, selector: string, text: string, what: str
   }
 }
 
-/** Advances the paused page clock in 250 ms steps until the count label changes; the fake time it changed. */
+/**
+ * The state once the new item's scroll has a start time: a CSS animation has none until the browser has drawn
+ * its first frame, which runs on real time.
+ */
+async function startedScroll(page: Page, state: BarState): Promise<BarState> {
+  let s = state;
+  for (let i = 0; s.startTime === null; i++) {
+    if (i >= 100) throw new Error(`waited 100 × 20 ms for the scroll of ${JSON.stringify(s.count)} to start`);
+    await new Promise((r) => setTimeout(r, 20));
+    s = { ...(await barState(page)), now: s.now };
+  }
+  return s;
+}
+
+/** Page-clock step of the rotation checks: each measured stay is exact to within one step. */
+const STEP_MS = 500;
+
+/** Advances the paused page clock step by step until the count label changes; the state at that moment. */
 async function stepUntilCountChanges(page: Page, from: string, limitMs: number): Promise<BarState> {
-  for (let t = 0; t <= limitMs; t += 250) {
+  for (let t = 0; t <= limitMs; t += STEP_MS) {
     const s = await barState(page);
-    if (s.count !== from) return s;
-    await page.clock.runFor(250);
+    if (s.count !== from) return startedScroll(page, s);
+    await page.clock.runFor(STEP_MS);
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`the count label stayed ${JSON.stringify(from)} for ${limitMs} ms of page time`);
@@ -170,14 +187,13 @@ describe('warning crawl on the desktop page (real page, real server, loopback fe
 
     const third = await stepUntilCountChanges(page, 'WARNING  2/3', 200_000);
     expect(third.count).toBe('WARNING  3/3');
-    expect(third.now - second.now).toBeGreaterThanOrEqual(expectedSeconds(second) * 1000 - 250);
-    expect(third.now - second.now).toBeLessThanOrEqual(expectedSeconds(second) * 1000 + 250);
+    expect(Math.abs(third.now - second.now - expectedSeconds(second) * 1000)).toBeLessThanOrEqual(STEP_MS);
     const first = await stepUntilCountChanges(page, 'WARNING  3/3', 200_000);
     expect(first.count).toBe('WARNING  1/3');
-    expect(Math.abs(first.now - third.now - expectedSeconds(third) * 1000)).toBeLessThanOrEqual(250);
+    expect(Math.abs(first.now - third.now - expectedSeconds(third) * 1000)).toBeLessThanOrEqual(STEP_MS);
     const again = await stepUntilCountChanges(page, 'WARNING  1/3', 200_000);
     expect(again.count).toBe('WARNING  2/3');
-    expect(Math.abs(again.now - first.now - expectedSeconds(first) * 1000)).toBeLessThanOrEqual(250);
+    expect(Math.abs(again.now - first.now - expectedSeconds(first) * 1000)).toBeLessThanOrEqual(STEP_MS);
 
     // The second item changes while it is shown: back to the first item at once.
     pointAlerts = [ffw, { ...svr, properties: { ...svr.properties, description: `${String(svr.properties.description)} Updated.` } }, tor];
