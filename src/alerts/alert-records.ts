@@ -4,8 +4,7 @@
  * are put into alert form, and when an alert lies near a radar site. Pure functions over plain records.
  */
 import type { AlertFeature } from '../runtime/app-state';
-import { centroid } from '../runtime/geo-utils';
-import { haversineKm } from '../radar/render/raster-kernel';
+import { centroid, haversineKmLL } from '../runtime/geo-utils';
 
 export type AlertProps = Record<string, unknown>;
 
@@ -126,12 +125,6 @@ export function mergeAlertGroups(...groups: ReadonlyArray<ReadonlyArray<AlertFea
     }
   }
   return order.map((k) => held.get(k) as AlertFeature);
-}
-
-/** Great-circle distance in km between two points in degrees (the radar renderer's haversine). */
-export function haversineKmLL(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  return haversineKm(lat1 * rad, lon1 * rad, lat2 * rad, lon2 * rad);
 }
 
 function hasCoordinates(geometry: unknown): geometry is { type?: string; coordinates: unknown[] } {
