@@ -17,7 +17,7 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
-import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { _lastWarnPanelProps, closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
@@ -109,6 +109,7 @@ export function install(): void {
   registerService('updateWxBar', updateWxBar);
   registerService('updateAlertTicker', updateAlertTicker);
   registerService('updateWarnBar', updateWarnBar);
+  registerService('_lastWarnPanelProps', () => _lastWarnPanelProps);
   registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
   registerService('_mergeAlertGroups', mergeAlertGroups);
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
