@@ -74,6 +74,10 @@ describe('answer reports', () => {
       const { state } = answer('Rain tonight.', fetchFn);
       state.reportButton.click();
       state.submit.click();
+      // The fingerprint is digested off the fake clock: wait (bounded) for the request itself first.
+      const until = performance.now() + 5000;
+      while (!signal && performance.now() < until) await new Promise((r) => setImmediate(r));
+      if (!signal) throw new Error('the report request was not sent within 5 s');
       await vi.advanceTimersByTimeAsync(9_999);
       expect([state.sending, signal?.aborted]).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(1);
