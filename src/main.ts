@@ -11,9 +11,12 @@ import './runtime/page-prelude';
 // 3. Icon markup (the app facade's icon helpers).
 import './runtime/icon-markup';
 
-// 4. Audience wording (it works before the runtime exists); watch enrolment, notifications — slots: './alerts/delivery/…'
+// 4. Audience wording (it works before the runtime exists); the watch coordinator and the notification module
+//    with the foreground alert sounds (before the radar core, which calls them at load and boot).
 import { install as installWording } from './wording';
 installWording();
+import { install as installNotify } from './notify';
+installNotify();
 
 // 5. The boot status surface: every later load failure reaches it.
 import './runtime/boot-status-start';

@@ -23,10 +23,6 @@ export const PENDING_SERVICES = {
   '9 official alerts': [
     'updateWarnBar',
   ],
-  '10 alert sounds and notifications': [
-    'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
-    '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
-  ],
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
     'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
@@ -60,7 +56,7 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
     'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
   ],
   '20 accounts, community reports, spotters and chasers': [
@@ -118,10 +114,6 @@ declare module './services' {
     placeUserMarker: (lat: number, lon: number) => unknown;
     // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
-    // 10 alert sounds and notifications
-    _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
-    _sfxCurrent: { volume: number };
-    setOrvalisMuted: (muted: unknown) => unknown;
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;

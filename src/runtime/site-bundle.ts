@@ -25,7 +25,6 @@ declare module './services' {
     updateStormMarkers: () => unknown;
     /** Redraw of the storm views on a change of the radar no-data state (the shell's banner calls it). */
     _syncStormPresentationForRadarState: () => void;
-    playAlertSounds: () => unknown;
   }
 }
 
