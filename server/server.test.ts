@@ -97,6 +97,13 @@ describe('desktop server', () => {
     expect([status.status, await status.text()]).toEqual([204, '']);
   });
 
+  it('answers the hosted-only push paths that it has none of them', async () => {
+    for (const p of ['api/push/register', 'api/push/watch/enroll']) {
+      const res = await fetch(`${server.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      expect([res.status, await res.json()]).toEqual([404, { error: 'not available on this server' }]);
+    }
+  });
+
   it('serves the page, its folders and ignores the query of the page address', async () => {
     const page = await raw(server.port, 'GET', '/?_v=119&_ts=1');
     expect(page.status).toBe(200);

@@ -100,7 +100,7 @@ const NOTIFY_RATE = '16000';
 for (const id of [...ANDROID_SOUND_CHANNELS, 'silent']) {
   const wav = path.join(notifyDir, `orvalis_${id}.wav`);
   if (id === 'silent') {
-    sox('-n', '-r', NOTIFY_RATE, '-c', '1', '-b', '16', wav, 'trim', '0', '0.5');
+    sox('-D', '-n', '-r', NOTIFY_RATE, '-c', '1', '-b', '16', wav, 'trim', '0', '0.5');
   } else {
     const urgent = /warning|emergency|evacuation/.test(id);
     const notes = urgent ? [660, 880, 660, 880] : /watch/.test(id) ? [587, 784, 587] : [523, 659];
@@ -108,7 +108,7 @@ for (const id of [...ANDROID_SOUND_CHANNELS, 'silent']) {
     chime(t, notes, urgent ? 0.2 : 0.25);
     sox(t, '-r', NOTIFY_RATE, wav);
   }
-  sox(wav, path.join(notifyDir, `orvalis_${id}.caf`));
+  sox('-D', wav, path.join(notifyDir, `orvalis_${id}.caf`));
 }
 fs.rmSync(tmp, { recursive: true, force: true });
 console.log(`wrote ${n} clips and ${ANDROID_SOUND_CHANNELS.length + 1} notification sounds`);

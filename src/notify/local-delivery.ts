@@ -4,7 +4,7 @@
  * places, and "Send test" (a local notification at once, the remote path checked alongside).
  */
 import { emit } from '../runtime/events';
-import { readText, removeKey, writeText } from '../runtime/key-value-store';
+import { removeKey, writeText } from '../runtime/key-value-store';
 import { appAttest, dialog, listenTo, localNotifications, pushNotifications, type LocationAuthorization } from '../platform/notification-plugins';
 import { nativePlugin } from '../platform/shell';
 import { post } from './backend-post';
@@ -305,11 +305,6 @@ export async function test(): Promise<TestResult | false> {
     Object.defineProperty(result, '_remotePromise', { value: remoteCheck(), enumerable: false });
   }
   return result;
-}
-
-/** Whether the in-app switch was explicitly stored (tests and the settings row read it). */
-export function foregroundSwitchStored(): boolean {
-  return readText(KEY_FOREGROUND) !== null;
 }
 
 export function resetLocalDeliveryForTests(): void {

@@ -67,15 +67,20 @@ export const OrvalisNotifications = Object.freeze({
   refreshRegistration,
 });
 
+/** Connect the watched places to the registration and the registration to the background monitor. */
+export function linkDelivery(): void {
+  deliveryLinks.refreshRegistration = refreshRegistration;
+  deliveryLinks.scheduleRemoteLocationRegistration = scheduleRemoteLocationRegistration;
+  deliveryLinks.configureBackgroundMonitor = configureBackgroundMonitor;
+  deliveryLinks.backgroundMonitorAvailable = backgroundMonitorAvailable;
+}
+
 let started = false;
 
 export function startNotificationModule(): void {
   if (started) return;
   started = true;
-  deliveryLinks.refreshRegistration = refreshRegistration;
-  deliveryLinks.scheduleRemoteLocationRegistration = scheduleRemoteLocationRegistration;
-  deliveryLinks.configureBackgroundMonitor = configureBackgroundMonitor;
-  deliveryLinks.backgroundMonitorAvailable = backgroundMonitorAvailable;
+  linkDelivery();
 
   installListeners();
   installLocationListeners();

@@ -717,11 +717,6 @@ export function installSoundQueue(): void {
   }
 }
 
-/** Test view of the queue state. */
-export function soundQueueStateForTests(): Readonly<typeof Q> {
-  return Q;
-}
-
 export function resetSoundQueueForTests(): void {
   _clearForegroundAlertSequence();
   if (Q.baselineTimer) clearTimeout(Q.baselineTimer);

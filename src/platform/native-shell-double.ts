@@ -13,6 +13,7 @@ import {
   type OrvalisRuntimePlugin,
 } from './runtime-plugin';
 import type { DeviceInfo } from './device-plugin';
+import { createNotificationDouble, type NotificationDouble, type NotificationDoubleOptions } from './notification-shell-double';
 
 export interface NativeShellDoubleOptions {
   platform?: NativePlatform;
@@ -24,6 +25,8 @@ export interface NativeShellDoubleOptions {
   withoutRuntime?: boolean;
   /** More plug-ins to carry. */
   plugins?: Partial<HostPlugins>;
+  /** Carry the notification services and plug-ins, with these scripted answers. */
+  notifications?: NotificationDoubleOptions;
 }
 
 export interface NativeShellDouble {
@@ -36,6 +39,8 @@ export interface NativeShellDouble {
   memoryWarning(detail?: { silent?: boolean; reason?: string }): void;
   /** Press the system back button: a cancelable `orvalis:native-back`; true when the page consumed it. */
   back(): boolean;
+  /** The notification stand-ins, when asked for with `notifications`. */
+  notify: NotificationDouble | null;
   remove(): void;
 }
 
@@ -56,12 +61,13 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       return Promise.resolve(answer);
     },
   };
-  const plugins: Partial<HostPlugins> = { ...(options.plugins ?? {}) };
+  const notify = options.notifications ? createNotificationDouble(options.platform ?? 'ios', options.notifications) : null;
+  const plugins: Partial<HostPlugins> = { ...(notify?.plugins ?? {}), ...(options.plugins ?? {}) };
   if (!options.withoutRuntime) plugins.OrvalisRuntime = runtime;
   if (options.deviceInfo) {
     const info = options.deviceInfo;
     const device = { getDeviceInfo: () => Promise.resolve({ ...info }) };
-    if ((options.platform ?? 'ios') === 'ios') plugins.OrvalisAppAttest = device;
+    if ((options.platform ?? 'ios') === 'ios') plugins.OrvalisAppAttest = { ...(plugins.OrvalisAppAttest ?? {}), ...device };
     else plugins.OrvalisDevice = device;
   }
   const uninstall = installShellForTests(options.platform ?? 'ios', plugins);
@@ -87,6 +93,7 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       document.dispatchEvent(ev);
       return ev.defaultPrevented;
     },
+    notify,
     remove: uninstall,
   };
 }
