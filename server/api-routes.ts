@@ -11,6 +11,7 @@ import { registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
+import { registerHostedOnlyRoutes } from './hosted-only-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -100,22 +101,14 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     handler: ({ req, res }) => sendJson(req, res, 200, { status: 'pending' }),
   });
 
-  // Push delivery and watch staging are the hosted backend's: this server answers that it has none, so a
-  // desktop page configured against it reports a clear failure instead of a silent 404.
-  for (const path of ['/api/push/register', '/api/push/unregister', '/api/push/test', '/api/push/watch/enroll', '/api/push/watch/unlink', '/api/push/watch/test']) {
-    table.add({
-      methods: ['POST'],
-      pattern: path,
-      handler: ({ req, res }) => sendJson(req, res, 404, { error: 'not available on this server' }),
-    });
-  }
-
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
   // The storm analysis of the selected radar's newest scan (archive source only).
   registerStormAnalysisRoute(table, settings, radar);
+  // Accounts, push and the hosted assistant: one clear "not available" answer.
+  registerHostedOnlyRoutes(table);
   return () => {
     radar.hub.stop();
     radar.service.close();

@@ -97,11 +97,13 @@ describe('desktop server', () => {
     expect([status.status, await status.text()]).toEqual([204, '']);
   });
 
-  it('answers the hosted-only push paths that it has none of them', async () => {
-    for (const p of ['api/push/register', 'api/push/watch/enroll']) {
-      const res = await fetch(`${server.url}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-      expect([res.status, await res.json()]).toEqual([404, { error: 'not available on this server' }]);
+  it('answers what only the hosted backend can do with one clear "not available on this server"', async () => {
+    for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status']]) {
+      const res = await fetch(`${server.url}${p}`, { method, body: method === 'POST' ? '{}' : undefined });
+      expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
     }
+    // A path nothing owns is still a plain 404.
+    expect((await fetch(`${server.url}api/nothing-here`)).status).toBe(404);
   });
 
   it('serves the page, its folders and ignores the query of the page address', async () => {

@@ -94,6 +94,8 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
   it('answers the current frame of the asked radar only', async () => {
     const got = await getBytes(`${srv.base}/api/radar/grid-current/velocity?site=KDMX&_ts=4`);
     expect(got.status).toBe(200);
+    // The frame file has no time: the answer names its volume, in the listing's form.
+    expect(got.name).toMatch(/^KDMX\d{8}_\d{6}_V0\d(\.gz)?_velocity$/);
     expect(readOvc2FrameFile(got.bytes)).toMatchObject({ site: 'KDMX', product: 'velocity' });
     expect((await json('/api/radar/grid-current/velocity?site=KAMA')).status).toBe(404);
   });

@@ -19,6 +19,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, sendJson } from '../http-util';
+import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
 import { ArchiveJobs, NO_CASE_MESSAGE, frameUrl, isoUtc, selectCase } from './archive-jobs';
@@ -81,13 +82,14 @@ function fail(req: IncomingMessage, res: ServerResponse, status: number, error: 
   sendJson(req, res, status, { error });
 }
 
-function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array): void {
+function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, extra: Record<string, string> = {}): void {
   res.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': 'application/octet-stream',
     'Content-Length': String(bytes.byteLength),
     // A frame URL names one volume, product and cut: it never changes.
     'Cache-Control': 'private, max-age=86400',
+    ...extra,
   });
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
@@ -228,7 +230,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       hub.noteInterest(site, product);
       for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
         try {
-          return sendFrame(req, res, (await service.frame(ref, product, 0)).bytes);
+          // The frame file carries no scan time: the volume's name does (the listing sends the same name).
+          const bytes = (await service.frame(ref, product, 0)).bytes;
+          return sendFrame(req, res, bytes, { [FRAME_NAME_HEADER]: `${ref.name}_${product}`, 'Cache-Control': 'no-store' });
         } catch (err) {
           if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
         }
