@@ -100,7 +100,8 @@ function create(deps: WatchCoordinatorDeps): { sync(): Promise<WatchSyncState> }
     sync() {
       revision += 1;
       if (running) return running;
-      const run = runSync();
+      // Started on the next microtask, so a request made while the run starts finds it in progress.
+      const run = Promise.resolve().then(runSync);
       running = run;
       const clear = () => {
         if (running === run) running = null;
