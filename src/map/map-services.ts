@@ -14,8 +14,6 @@ declare module '../runtime/services' {
     renderRiverGauges: () => unknown;
     renderSurfaceAnalysis: () => unknown;
     renderMDLines: () => unknown;
-    onMapMoveEnd: () => unknown;
-    onStormClick: (event: unknown) => unknown;
     onWildfireClick: (event: unknown) => unknown;
     _ensureLightningMapLayer: () => unknown;
     OrvalisRepairExtendedLayerVisibility: () => unknown;
@@ -33,7 +31,6 @@ declare module '../runtime/services' {
     startMesonet: () => unknown;
     startProbSevere: () => unknown;
     _initResearchRadars: () => unknown;
-    resizeRotCanvas: () => unknown;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
     OrvalisRadarGuideRefresh: () => unknown;
     OrvalisIsForecastView: () => boolean;

@@ -24,11 +24,10 @@ export const PENDING_SERVICES = {
     'updateWarnBar',
   ],
   '11 storm analysis and decision support': [
-    '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
-    'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
+    '_scheduleAzShearRefresh', 'clearAzShearCache',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'ltStrikes', 'onMapMoveEnd',
+    'OrvalisSurfaceBoundaries', '_ensureLightningMapLayer', 'ltStrikes',
     'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
     'startLightning',
   ],

@@ -22,7 +22,6 @@ export interface LocalAlertFeedState {
 
 declare module './services' {
   interface OrvalisServices {
-    updateStormMarkers: () => unknown;
     /** Redraw of the storm views on a change of the radar no-data state (the shell's banner calls it). */
     _syncStormPresentationForRadarState: () => void;
   }

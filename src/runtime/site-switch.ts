@@ -34,10 +34,6 @@ declare module './services' {
     _setViewMode: (mode: string) => unknown;
     OrvalisIsSatelliteOnlyView: () => boolean;
     _setGoesView: (view: string) => unknown;
-    _clearStormCones: () => unknown;
-    clearTVSMarkers: () => unknown;
-    clearHailMarkers: () => unknown;
-    updateStormCones: () => unknown;
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;
   }

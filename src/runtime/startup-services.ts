@@ -31,7 +31,6 @@ declare module './services' {
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
-    initRotCanvas: () => unknown;
     consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
     // Live radar.

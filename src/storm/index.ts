@@ -7,7 +7,8 @@ import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
 import { callService, getService, registerService } from '../runtime/services';
-import { ST } from '../runtime/app-state';
+import { RADAR_CORE, ST } from '../runtime/app-state';
+import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { _currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
 import { _clearHailSwath, _clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
@@ -18,6 +19,9 @@ import { applyStormHeadings, installStormSections } from './storm-sections';
 import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
+import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
+import { onStormClick, showTVSPopup } from './storm-popups';
+import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -39,6 +43,20 @@ declare module '../runtime/services' {
     OrvalisNimbrel: typeof OrvalisNimbrel;
     /** Current official alerts within 300 km of the selected radar (the assessment's local alerts). */
     _nbLocalAlerts: () => AlertFeature[];
+    updateStormMarkers: () => void;
+    updateStormCones: () => void;
+    _clearStormCones: () => void;
+    onMapMoveEnd: () => void;
+    clearHailMarkers: () => void;
+    onStormClick: (event: unknown) => void;
+    showTVSPopup: typeof showTVSPopup;
+    initRotCanvas: () => void;
+    resizeRotCanvas: () => void;
+    /** The rotation list of the analysis (filtered to what gets a marker); starts or stops the canvas. */
+    updateTVSData: (rotations: unknown) => void;
+    startRotCanvas: () => void;
+    clearTVSCanvas: () => void;
+    clearTVSMarkers: () => void;
   }
 }
 
@@ -50,6 +68,37 @@ export function redrawStormViews(): void {
     } catch (err) {
       console.warn('[storm] view redraw failed', err);
     }
+  }
+}
+
+/** What the layer dispatcher does for a storm map item; the storm module stands in while it is absent. */
+export function applyStormLayerSwitch(layer: string): void {
+  const map = RADAR_CORE.map as { getLayer(id: string): unknown; setLayoutProperty(id: string, k: string, v: unknown): unknown } | null;
+  const show = (ids: readonly string[], on: boolean) => {
+    for (const id of ids) {
+      try {
+        if (map?.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
+      } catch {
+        // the next visibility pass repairs it
+      }
+    }
+  };
+  if (layer === 'hailSwath') {
+    if (ST.layers.hailSwath) void pollHailSwath();
+    else _clearHailSwath(true);
+  } else if (layer === 'tracks') {
+    show(OPERATIONAL_LAYER_VISIBILITY_GROUPS.tracks ?? [], ST.layers.tracks);
+    updateStormMarkers();
+  } else if (layer === 'tvs') {
+    show(OPERATIONAL_LAYER_VISIBILITY_GROUPS.tvs ?? [], ST.layers.tvs);
+    if (ST.layers.tvs) {
+      updateTVSData(_currentStormAnalysis()?.rotation ?? []);
+      startRotCanvas();
+    } else {
+      clearTVSCanvas();
+    }
+  } else if (layer === 'pathCone') {
+    updateStormCones();
   }
 }
 
@@ -73,6 +122,19 @@ export function install(): void {
   registerService('updateAIBrief', updateAIBrief);
   registerService('OrvalisNimbrel', OrvalisNimbrel);
   registerService('_nbLocalAlerts', _nbLocalAlerts);
+  registerService('updateStormMarkers', updateStormMarkers);
+  registerService('updateStormCones', updateStormCones);
+  registerService('_clearStormCones', _clearStormCones);
+  registerService('onMapMoveEnd', onMapMoveEnd);
+  registerService('clearHailMarkers', clearHailMarkers);
+  registerService('onStormClick', onStormClick);
+  registerService('showTVSPopup', showTVSPopup);
+  registerService('initRotCanvas', initRotCanvas);
+  registerService('resizeRotCanvas', resizeRotCanvas);
+  registerService('updateTVSData', updateTVSData);
+  registerService('startRotCanvas', startRotCanvas);
+  registerService('clearTVSCanvas', clearTVSCanvas);
+  registerService('clearTVSMarkers', clearTVSCanvas);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;
@@ -85,10 +147,9 @@ export function install(): void {
     updateStormTable();
   });
   on('orvalis:experiencechange', () => redrawStormViews());
-  // Until the layer dispatcher is there, the hail swath follows its switch itself.
+  // Until the layer dispatcher is there, the storm map items follow their switches themselves.
   on<{ layer?: string; enabled?: boolean }>('orvalis:layers-changed', (detail) => {
-    if (detail?.layer !== 'hailSwath' || getService('applyLayerVisibility')) return;
-    if (ST.layers.hailSwath) void pollHailSwath();
-    else _clearHailSwath(true);
+    if (getService('applyLayerVisibility')) return;
+    applyStormLayerSwitch(String(detail?.layer ?? ''));
   });
 }

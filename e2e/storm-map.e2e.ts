@@ -1,0 +1,187 @@
+/**
+ * Storm analysis on the map, desktop build: the built page, the real desktop server with the embedded KTLX
+ * volume, headless Chromium with the page clock minutes after that scan, and an analysis with moving cells
+ * and a TVS answered by a test route. Switching `tvs`, `tracks` and `pathCone` on must put the cones on the
+ * map (found by a feature query at a cone's centroid), ring the TVS on the rotation canvas at about 13 px in
+ * its colour, open the TVS popup for a click 21 px from it but not 22 px, and paint the canvas at most every
+ * 67 ms yet at least 20 times in 2 s of page clock.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendJson } from '../server/http-util';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, openPage, pixelAt, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import { PNG } from 'pngjs';
+
+const SITE = 'KTLX';
+const SCAN_MS = volumeScanMs('KTLX20140101_000624_V06')!;
+const MIN = 60_000;
+const TVS = { lat: 35.3, lon: -97.45 };
+
+function analysisDocument(site: string): Record<string, unknown> {
+  return {
+    site,
+    source: 'test storm analysis',
+    observedAt: SCAN_MS,
+    storm_cells: [
+      { id: 'A1', lat: 35.62, lon: -97.75, max_dbz: 62, motion_deg: 60, motion_kts: 35, range_km: 48, az: 305, threat_level: 'SIGNIFICANT', prob_tornado: 40, motion_direction_convention: 'toward',
+        past_positions: [{ lat: 35.55, lon: -97.9, t: '2014-01-01T00:00:00Z' }, { lat: 35.58, lon: -97.83, t: '2014-01-01T00:03:00Z' }] },
+      { id: 'B2', lat: 35.0, lon: -97.0, max_dbz: 50, motion_deg: 45, motion_kts: 25, range_km: 45, az: 145, threat_level: 'MARGINAL', motion_direction_convention: 'toward' },
+    ],
+    rotation: [{ type: 'TVS', lat: TVS.lat, lon: TVS.lon, vrot: 40, az: 260, range_km: 16 }],
+  };
+}
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let iem: FakeIemWarnings;
+let session: PageSession | undefined;
+let cacheDir: string;
+
+beforeAll(async () => {
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-storm-map-'));
+  [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
+  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded', cacheDir } });
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({
+      settings,
+      routes: (table) => {
+        table.add({
+          methods: ['GET'],
+          pattern: '/api/analysis',
+          handler: ({ req, res, target }) => sendJson(req, res, 200, analysisDocument(String(target.query.get('site') ?? ''))),
+        });
+        // The NWS point and observation reads of the page, answered on the page's own origin with nothing known.
+        for (const pattern of ['/points/*', '/stations/*']) table.add({ methods: ['GET'], pattern, handler: ({ req, res }) => sendJson(req, res, 200, {}) });
+      },
+    }),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await session?.close();
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  await iem?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+type MapHandle = {
+  project(p: [number, number]): { x: number; y: number };
+  queryRenderedFeatures(p: [number, number], o: { layers: string[] }): { layer: { id: string } }[];
+  getSource(id: string): { _data?: unknown; serialize?(): { data?: unknown } } | undefined;
+  jumpTo(o: unknown): void;
+  once(type: string, f: () => void): void;
+  loaded(): boolean;
+  isMoving(): boolean;
+};
+
+const setLayer = (page: Page, name: string) =>
+  page.evaluate((n) => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer(n, true), name);
+
+async function projectOnPage(page: Page, lngLat: [number, number]): Promise<{ x: number; y: number }> {
+  return page.evaluate((p) => {
+    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+    const xy = map.project(p);
+    return { x: xy.x, y: xy.y };
+  }, lngLat);
+}
+
+const magenta = (p: number[]) => p[0] > 225 && p[1] > 30 && p[1] < 110 && p[2] > 225;
+
+describe('storm markers, cones and the rotation canvas on the desktop build', () => {
+  it('draws cones, rings the TVS, opens its popup within the tap radius and paints at the canvas cadence', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1200, height: 820 } });
+    const { page } = session;
+    await page.clock.install({ time: SCAN_MS + 3 * MIN });
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    // The technical form: the popup names the signature, the tag reads "TVS".
+    await page.addInitScript(() => localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })));
+    // Every paint of the rotation canvas starts with a full clear: record when each happened.
+    await page.addInitScript(`
+      globalThis.__rotPaints = [];
+      const clear = CanvasRenderingContext2D.prototype.clearRect;
+      CanvasRenderingContext2D.prototype.clearRect = function (...a) {
+        if (this.canvas && this.canvas.id === 'rot-canvas') globalThis.__rotPaints.push(performance.now());
+        return clear.apply(this, a);
+      };`);
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    // The start-up analysis poll has landed when the storm table shows both cells.
+    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 2, undefined, { timeout: 30_000, polling: 100 });
+
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.45, 35.3], zoom: 8, bearing: 0, pitch: 0 }));
+    for (const name of ['tvs', 'tracks', 'pathCone']) await setLayer(page, name);
+
+    // The cones: a feature query at the first cone's vertex mean finds the fill layer.
+    const centroid = await page.waitForFunction(
+      () => {
+        const map = (globalThis as unknown as { __ovMap: MapHandle & { getStyle(): { layers: { id: string; layout?: { visibility?: string } }[] } } }).__ovMap;
+        const layer = map.getStyle().layers.find((l) => l.id === 'storm-cone-fill');
+        const src = map.getSource('storm-cone-fill')?.serialize?.()?.data as { features?: { geometry: { coordinates: number[][][] } }[] } | undefined;
+        const ring = src?.features?.[0]?.geometry.coordinates[0];
+        if (!ring || layer?.layout?.visibility !== 'visible' || map.isMoving()) return null;
+        const pts = ring.slice(0, -1);
+        return [pts.reduce((s, p) => s + p[0], 0) / pts.length, pts.reduce((s, p) => s + p[1], 0) / pts.length];
+      },
+      undefined,
+      { timeout: 15_000, polling: 100 },
+    ).then((h) => h.jsonValue() as Promise<[number, number]>);
+    const conePx = await projectOnPage(page, centroid);
+    await page.waitForFunction(
+      (p) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.queryRenderedFeatures([p.x, p.y], { layers: ['storm-cone-fill'] }).length > 0,
+      conePx,
+      { timeout: 15_000, polling: 100, },
+    );
+
+    // The TVS ring on the rotation canvas: TVS-coloured pixels at about 13 px from its centre. The map is
+    // centred on the TVS, so its centre is a whole pixel and click distances are exact.
+    const centre = await projectOnPage(page, [TVS.lon, TVS.lat]);
+    expect(centre.x).toBeCloseTo(600, 6);
+    expect(centre.y).toBeCloseTo(410, 6);
+    await page.waitForFunction(() => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.length > 3, undefined, { timeout: 10_000, polling: 100 });
+    const shot = PNG.sync.read(await page.screenshot());
+    saveArtifact('storm-map.png', shot);
+    const ringHits = (r: number, from = 0, to = 360) => {
+      let hits = 0;
+      for (let a = from; a < to; a += 3) hits += magenta(pixelAt(shot, centre.x + r * Math.cos((a * Math.PI) / 180), centre.y + r * Math.sin((a * Math.PI) / 180))) ? 1 : 0;
+      return hits;
+    };
+    expect(Math.max(ringHits(12), ringHits(13), ringHits(14)), 'TVS-coloured ring at about 13 px').toBeGreaterThan(20);
+    // Above the marker (the tag and readout sit below it) nothing is TVS-coloured well outside the ring.
+    expect(ringHits(24, 180, 360), 'nothing TVS-coloured well outside the ring').toBe(0);
+
+    // A click 22 px from the centre is no tap on the TVS; 21 px is.
+    const popupTitle = () => page.locator('.maplibregl-popup .popup-title').allTextContents();
+    await page.mouse.click(centre.x + 22, centre.y);
+    expect((await popupTitle()).join(' ')).not.toContain('TORNADIC VORTEX SIGNATURE');
+    await page.mouse.click(centre.x + 21, centre.y);
+    await page.waitForFunction(() => [...document.querySelectorAll('.maplibregl-popup .popup-title')].some((t) => t.textContent?.includes('TORNADIC VORTEX SIGNATURE')), undefined, { timeout: 5_000, polling: 50 });
+
+    // Cadence: 2 s of page clock give at least 20 paints, none closer than 67 ms.
+    const start = await page.evaluate(() => performance.now());
+    await page.clock.runFor(2000);
+    const paints = await page.evaluate((t0) => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.filter((t) => t >= t0), start);
+    expect(paints.length).toBeGreaterThanOrEqual(20);
+    const gaps = paints.slice(1).map((t, i) => t - paints[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(66.5);
+
+    expect(session.consoleErrors).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+  }, 240_000);
+});
