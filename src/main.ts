@@ -148,6 +148,7 @@ import './styles/storm.css';
 // Official alerts: feeds, scope, polygons, the warning drawer, tap picker, alert centre and weather bar.
 import { install as installAlerts } from './alerts';
 import './styles/alerts.css';
+import './styles/notifications.css';
 installAlerts();
 
 registerService('createMap', (options) => {
