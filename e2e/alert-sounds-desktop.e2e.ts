@@ -4,7 +4,8 @@
  * Warning issued after the page's silent start-up baseline, and the sound pack served from the built page.
  * The page's audio elements play the real MP3s in Chromium; the test records what they did. The warning
  * may sound only after a real click (the page has no gesture before), its clip must reach "ended" and be
- * followed by its alarm; the header mute button stops the alarm mid-clip; unmuting plays only the test clip.
+ * followed by its alarm; the header's mute control (in its Radar tools dialog on the desktop layout) stops
+ * the alarm mid-clip; unmuting plays only the test clip.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -78,6 +79,12 @@ async function waitForMedia(page: Page, entry: string, timeoutMs: number): Promi
   return media(page);
 }
 
+/** The header's mute control: on the desktop layout it sits in the header's Radar tools dialog. */
+async function pressHeaderMute(page: Page, label: string): Promise<void> {
+  await page.locator('#ov-more').click();
+  await page.locator('#ov-header-more .ov-more-action', { hasText: label }).click();
+}
+
 describe('foreground alert sounds on the desktop page', () => {
   let session: PageSession;
   afterAll(async () => {
@@ -106,13 +113,13 @@ describe('foreground alert sounds on the desktop page', () => {
     expect(log.filter((e) => e.startsWith('play '))).toEqual(['play silent', 'play radar-tornado-issued.mp3']);
     log = await waitForMedia(page, 'playing urgent-eas.mp3', 10_000);
 
-    await page.locator('#ov-mute').click();
+    await pressHeaderMute(page, 'Mute warning sounds');
     log = await waitForMedia(page, 'pause urgent-eas.mp3', 5_000);
     expect(log).not.toContain('ended urgent-eas.mp3');
     expect(await page.locator('#ov-mute').getAttribute('aria-pressed')).toBe('true');
 
     const before = log.length;
-    await page.locator('#ov-mute').click();
+    await pressHeaderMute(page, 'Unmute warning sounds');
     log = await waitForMedia(page, 'ended severe-issued.mp3', 15_000);
     expect(log.slice(before).filter((e) => e.startsWith('play '))).toEqual(['play severe-issued.mp3']);
     expect(session.pageErrors).toEqual([]);

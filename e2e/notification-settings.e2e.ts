@@ -17,7 +17,9 @@ let backend: FakePushBackend;
 const sessions: PageSession[] = [];
 
 beforeAll(async () => {
-  const distDir = await buildTestPage('notification-sheet');
+  // The shell modules the sheet uses reach the radar decoder's worker: built the way the app builds it.
+  const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
+  const distDir = await buildTestPage('notification-sheet', { plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] } });
   [browser, server, backend] = await Promise.all([launchBrowser(), startTestServer({ distDir }), startFakePushBackend()]);
 }, 120_000);
 
@@ -51,6 +53,7 @@ describe('notification settings sheet in the phone shell', () => {
     expect(await page.isDisabled('#notify-follow')).toBe(true);
     expect(await page.isChecked('#notify-follow')).toBe(false);
     expect(await page.textContent('#notify-saved-locations')).toBe('No saved radar areas yet.');
+    expect(await page.isVisible('#notify-setup-row')).toBe(false);
   });
 
   it('on iOS: Save & enable with a saved place registers that place', async () => {
