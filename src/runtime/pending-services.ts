@@ -26,11 +26,7 @@ export const PENDING_SERVICES = {
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache',
   ],
-  '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_ensureLightningMapLayer', 'ltStrikes',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
-    'startLightning',
-  ],
+  '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
@@ -116,13 +112,6 @@ declare module './services' {
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
-    // 12 hazard and outlook overlays
-    /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
-    ltStrikes: unknown;
-    pollLSR: () => unknown;
-    pollGLM: () => unknown;
-    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
-    renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
