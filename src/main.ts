@@ -119,6 +119,7 @@ import './styles/past-radar.css';
 import '@tabler/icons-webfont/dist/tabler-icons.min.css';
 import './styles/icons-extra.css';
 import './styles/shell.css';
+import './styles/settings-sheet.css';
 import './styles/ask.css';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { publishRuntimeInterfaces } from './runtime/publish';

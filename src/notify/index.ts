@@ -15,7 +15,7 @@ import { _alertRiskPriority, type AlertLike } from './sound-selection';
 import { OrvalisNotifications, startNotificationModule } from './notifications';
 import { OrvalisWatchEnrollmentSync } from './watch-coordinator';
 import { androidPermissions, type AndroidPermissionBroker } from './android-permissions';
-import { buildNotificationSettingsPanel, installNotificationSheetListeners, openNotificationSettings } from './settings-sheet';
+import { buildNotificationSettingsPanel, installNotificationSheetListeners, renderNotificationSettings } from './settings-sheet';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -31,6 +31,8 @@ declare module '../runtime/services' {
     /** The clip now playing; registered only while one plays. */
     _sfxCurrent: ClipPlayer;
     buildNotificationSettingsPanel: () => HTMLElement | null;
+    /** Fill the notification sheet from stored state (the Settings row opens the sheet, then asks this). */
+    renderNotificationSettings: () => Promise<void>;
     OrvalisAndroidPermissions: AndroidPermissionBroker;
   }
 }
@@ -60,7 +62,7 @@ export function install(): void {
   publishGlobal('OrvalisAudio', OrvalisAudio);
 
   registerService('buildNotificationSettingsPanel', buildNotificationSettingsPanel);
-  registerService('openNotificationSettings', openNotificationSettings);
+  registerService('renderNotificationSettings', renderNotificationSettings);
   registerService('OrvalisAndroidPermissions', androidPermissions);
   installNotificationSheetListeners();
 }

@@ -5,8 +5,7 @@
  * each render reads the stored state anew; only the three buttons write it.
  */
 import { getService } from '../runtime/services';
-import { closeAll, settingsBackButton } from '../shell/navigation';
-import { resetSheetScroll } from '../shell/shell-globals';
+import { settingsBackButton } from '../shell/navigation';
 import { toast } from '../shell/toasts';
 import { setIcon } from '../runtime/icon-markup';
 import { currentPlatform } from '../platform/shell';
@@ -14,12 +13,6 @@ import { text as wordedText } from '../wording/everyday-text';
 import { alertWording } from '../wording/alert-wording-instance';
 import { OrvalisNotifications } from './notifications';
 import type { WordedChoice } from './notification-prefs';
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    openNotificationSettings: () => void;
-  }
-}
 
 type ChoiceKind = 'notifyLocation' | 'notifyKind' | 'notifyGroup';
 const DATA_ATTR: Record<ChoiceKind, string> = { notifyLocation: 'data-notify-location', notifyKind: 'data-notify-kind', notifyGroup: 'data-notify-group' };
@@ -243,15 +236,6 @@ export function buildNotificationSettingsPanel(): HTMLElement {
   return panel;
 }
 
-export function openNotificationSettings(): void {
-  const panel = panelEl ?? document.getElementById('ov-panel-notifications');
-  if (!panel) return;
-  closeAll();
-  resetSheetScroll(panel);
-  panel.classList.add('open');
-  void renderNotificationSettings();
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Render
 
@@ -346,7 +330,7 @@ function statusBlock(): void {
 
 function savedPlaces(): Array<{ id?: unknown; label?: unknown }> {
   try {
-    const list = getService('OrvalisSavedLocations')?.list();
+    const list = getService('OrvalisSavedLocations')?.list?.();
     return Array.isArray(list) ? list : [];
   } catch {
     return [];

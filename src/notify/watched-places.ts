@@ -56,14 +56,8 @@ export interface SetupLocation {
 
 interface ZoneEntry { zones: string[]; resolvedAt: number; lat?: number; lon?: number }
 
-/** The saved places service of the places subsystem, read through the registry. */
+/** One saved place as the saved places service (read through the registry) lists it. */
 export interface SavedPlace { id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    OrvalisSavedLocations: { list(): SavedPlace[] };
-  }
-}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -242,7 +236,7 @@ function followPoint(now: number): WatchedLocation | null {
 
 function savedPlaces(): SavedPlace[] {
   try {
-    const list = getService('OrvalisSavedLocations')?.list();
+    const list = getService('OrvalisSavedLocations')?.list?.();
     return Array.isArray(list) ? list : [];
   } catch {
     return [];

@@ -1,7 +1,7 @@
 /**
  * The notification settings sheet inside a stand-in phone shell: the platform, the backend origin and the
- * saved places come from the page address; the Settings row here opens the sheet the way the Settings sheet
- * does, through the registered service.
+ * saved places come from the page address; the Settings row here opens the sheet with the Settings sheet's
+ * own opener.
  */
 import '@tabler/icons-webfont/dist/tabler-icons.min.css';
 import '../../../src/styles/shell.css';
@@ -11,6 +11,7 @@ import { installConfigGlobals } from '../../../src/runtime/config';
 import { callService, registerService } from '../../../src/runtime/services';
 import { install as installWording } from '../../../src/wording';
 import { install as installNotify } from '../../../src/notify';
+import { openNotificationSettings } from '../../../src/shell/settings-rows';
 
 const q = new URLSearchParams(location.search);
 const platform = q.get('platform') === 'android' ? 'android' : 'ios';
@@ -26,5 +27,5 @@ installWording();
 installNotify();
 const panel = callService('buildNotificationSettingsPanel');
 if (panel) document.body.appendChild(panel);
-document.getElementById('stg-notifications')!.addEventListener('click', () => callService('openNotificationSettings'));
+document.getElementById('stg-notifications')!.addEventListener('click', openNotificationSettings);
 (globalThis as { __ovSheetReady?: boolean }).__ovSheetReady = true;
