@@ -5,7 +5,6 @@
  * each render reads the stored state anew; only the three buttons write it.
  */
 import { getService } from '../runtime/services';
-import { settingsBackButton } from '../shell/navigation';
 import { toast } from '../shell/toasts';
 import { setIcon } from '../runtime/icon-markup';
 import { currentPlatform } from '../platform/shell';
@@ -179,6 +178,7 @@ export function buildNotificationSettingsPanel(): HTMLElement {
   close.id = 'notify-close';
   close.setAttribute('aria-label', 'Close notification settings');
   close.textContent = '×';
+  // The shell's build turns this close button into its "Back to Settings" button.
   top.append(title, close);
   const help = note('notify-panel-help', WORDED[0].build());
   const status = document.createElement('div');
@@ -227,7 +227,6 @@ export function buildNotificationSettingsPanel(): HTMLElement {
     section('Weather types'), groups,
     sounds, urgent, actions, watch, supplement,
   );
-  settingsBackButton(panel, 'notify-close');
   save.addEventListener('click', () => void onSave());
   test.addEventListener('click', () => void onTest());
   off.addEventListener('click', () => void onDisable());
