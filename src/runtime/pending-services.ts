@@ -11,9 +11,7 @@ export const PENDING_SERVICES = {
     'OrvalisLocateOnce',
   ],
   '8 audience wording and lessons': [],
-  '9 official alerts': [
-    '_lastWarnPanelProps', 'updateWarnBar',
-  ],
+  '9 official alerts': [],
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache',
   ],
@@ -98,8 +96,6 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
-    // 9 official alerts (the warning crawl)
-    updateWarnBar: () => unknown;
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
