@@ -9,7 +9,7 @@ import { wrapSwitchSite } from '../runtime/site-switch';
 import { registerService } from '../runtime/services';
 import { OrvalisLoadForecastForChat, _offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
 import { _plainForecastLanguage } from './plain-forecast-language';
-import { OrvalisAndroidPermissions, getLoc, type FixOptions, type LocationAnswer, type PermissionBroker } from './location';
+import { getLoc, type FixOptions, type LocationAnswer } from './location';
 import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocationMarker, type LocatedPosition } from './locate-action';
 import type { Marker } from 'maplibre-gl';
 import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
@@ -28,8 +28,6 @@ declare module '../runtime/services' {
     _upperAirCache: () => UpperAirRecord | null;
     OrvalisLoadForecastForChat: () => Promise<SiteForecastRecord | undefined>;
     _plainForecastLanguage: (text: unknown) => string;
-    /** The Android permission broker (on every other platform each kind answers "granted"). */
-    OrvalisAndroidPermissions: PermissionBroker;
     /** One shared location fix; resolves to a fix or an error record, never rejects. */
     OrvalisGetLocationOnce: (forceFresh?: boolean, options?: FixOptions) => Promise<LocationAnswer>;
     /** "Show my location": the located position, or null when nothing was applied. */
@@ -41,8 +39,10 @@ declare module '../runtime/services' {
     fetchUpperAir: (forceRefresh?: boolean) => Promise<void> | void;
     /** The observed sounding nearest [longitude, latitude] at a scan time; rejects with a readable message. */
     OrvalisLoadSectionSounding: (coordinates: readonly [number, number], scanTime?: number) => Promise<ObservedSounding>;
-    /** The saved radar sites and the pinned home. */
-    OrvalisSavedLocations: SavedLocationsInterface;
+    /** The saved radar sites and the pinned home (callers use what they need, each guarded). */
+    OrvalisSavedLocations: Partial<Omit<SavedLocationsInterface, 'list'>> & {
+      list?: () => Array<{ id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }>;
+    };
     /** Redraw the favourites and, unless `alreadyNotified`, announce a change of the saved places. */
     OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => void;
     /** The seven-day NWS forecast of a place, for the saved-place forecasts. */
@@ -62,7 +62,6 @@ export function install(): void {
   registerService('_upperAirCache', upperAirCache);
   registerService('OrvalisLoadForecastForChat', OrvalisLoadForecastForChat);
   registerService('_plainForecastLanguage', _plainForecastLanguage);
-  registerService('OrvalisAndroidPermissions', OrvalisAndroidPermissions);
   registerService('OrvalisGetLocationOnce', getLoc);
   registerService('OrvalisLocateOnce', locateMe);
   registerService('locateMe', locateMe);

@@ -76,7 +76,7 @@ function failureText(err: unknown, fallback: string): string {
 function hostService(kind: PermissionKind): HostPermissionService | undefined {
   if (kind === 'location') return nativePlugin('Geolocation');
   if (kind === 'camera') return nativePlugin('Camera');
-  if (kind === 'notifications') return nativePlugin('LocalNotifications') ?? nativePlugin('PushNotifications');
+  if (kind === 'notifications') return (nativePlugin('LocalNotifications') ?? nativePlugin('PushNotifications')) as HostPermissionService | undefined;
   return undefined;
 }
 
@@ -123,7 +123,7 @@ async function permissionStatus(kind: PermissionKind): Promise<PermissionStatusR
   const native = nativePlugin('OrvalisPermissions');
   if (native && typeof native.getStatus === 'function') {
     try {
-      const record = await native.getStatus();
+      const record = (await native.getStatus()) as PermissionStatusRecord;
       if (record && typeof record === 'object') return record;
     } catch {
       // The fallback check below answers.

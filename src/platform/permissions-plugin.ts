@@ -8,7 +8,9 @@
  */
 import type { NativePosition } from './runtime-plugin';
 
-/** One permission status record as the native permission service answers it (all fields optional). */
+export type { OrvalisPermissionsPlugin } from './notification-plugins';
+
+/** One permission status record as the location owner reads it (all fields optional). */
 export interface PermissionStatusRecord {
   location?: string;
   camera?: string;
@@ -27,15 +29,6 @@ export interface PermissionStatusRecord {
   photoPicker?: boolean;
   message?: string;
   [field: string]: unknown;
-}
-
-export interface OrvalisPermissionsPlugin {
-  getStatus?(): Promise<PermissionStatusRecord>;
-  requestLocation?(): Promise<PermissionStatusRecord>;
-  requestCamera?(): Promise<PermissionStatusRecord>;
-  requestNotifications?(): Promise<PermissionStatusRecord>;
-  openLocationSettings?(): Promise<unknown>;
-  openAppSettings?(): Promise<unknown>;
 }
 
 export interface PositionSettings {
@@ -58,11 +51,8 @@ export interface HostGeolocationPlugin extends HostPermissionService {
 
 declare module './shell' {
   interface HostPlugins {
-    OrvalisPermissions: OrvalisPermissionsPlugin;
     Geolocation: HostGeolocationPlugin;
     Camera: HostPermissionService;
-    LocalNotifications: HostPermissionService;
-    PushNotifications: HostPermissionService;
   }
 }
 

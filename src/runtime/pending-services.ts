@@ -10,10 +10,6 @@ export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [],
   '8 audience wording and lessons': [],
   '9 official alerts': [],
-  '10 alert sounds and notifications': [
-    'OrvalisAudio', 'OrvalisNotifications', 'renderNotificationSettings', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
-    '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
-  ],
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache',
   ],
@@ -97,19 +93,6 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
-    // 10 alert sounds and notifications
-    /** What the Settings sheet reads of the notification module. */
-    OrvalisNotifications: {
-      enabled?: () => boolean;
-      remoteAvailable?: () => boolean;
-      backgroundMonitorAvailable?: () => boolean;
-      backendConfigured?: () => boolean;
-      foregroundAlertsEnabled?: () => boolean;
-    };
-    renderNotificationSettings: () => unknown;
-    _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
-    _sfxCurrent: { volume: number };
-    setOrvalisMuted: (muted: unknown) => unknown;
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;

@@ -8,12 +8,6 @@ export interface CloudCaptureState {
   cloudAnalysisAbort: unknown;
 }
 
-export interface AlertAudioModule {
-  toggleMuted?: () => unknown;
-  isMuted?: () => boolean;
-  test?: () => unknown;
-}
-
 export interface OpenableTool {
   open?: (arg?: unknown) => unknown;
 }
@@ -36,15 +30,12 @@ declare module '../runtime/services' {
     openSevereReportPanel: () => unknown;
     buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
-    buildNotificationSettingsPanel: () => HTMLElement | null;
     buildBetaWelcome: () => HTMLElement | null;
     buildPermissionOnboarding: () => HTMLElement | null;
     buildEverydayTour: () => HTMLElement | null;
     showBetaWelcome: (force: boolean) => unknown;
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
-    // Alert sounds.
-    OrvalisAudio: AlertAudioModule;
     // Second radar and the tools of the More dialog.
     OrvalisMultiRadar: { toggleFromMobile?: () => unknown };
   }
