@@ -8,8 +8,6 @@
  */
 import type { NativePosition } from './runtime-plugin';
 
-export type { OrvalisPermissionsPlugin } from './notification-plugins';
-
 /** One permission status record as the location owner reads it (all fields optional). */
 export interface PermissionStatusRecord {
   location?: string;
