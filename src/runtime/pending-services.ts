@@ -27,9 +27,7 @@ export const PENDING_SERVICES = {
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
-  '11 storm analysis and decision support': [
-    '_scheduleAzShearRefresh', 'clearAzShearCache',
-  ],
+  '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [
     'OrvalisSurfaceBoundaries', '_ensureLightningMapLayer', 'ltStrikes',
     'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
@@ -121,9 +119,6 @@ declare module './services' {
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
     setOrvalisMuted: (muted: unknown) => unknown;
-    // 11 storm analysis and decision support
-    clearAzShearCache: () => unknown;
-    _scheduleAzShearRefresh: (frame: unknown) => unknown;
     // 12 hazard and outlook overlays
     /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
     ltStrikes: unknown;

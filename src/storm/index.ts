@@ -21,6 +21,7 @@ import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick, showTVSPopup } from './storm-popups';
+import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache, loadAndDrawAzShear, type ShearTier } from './az-shear-layer';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/services' {
@@ -57,6 +58,9 @@ declare module '../runtime/services' {
     startRotCanvas: () => void;
     clearTVSCanvas: () => void;
     clearTVSMarkers: () => void;
+    clearAzShearCache: () => void;
+    _scheduleAzShearRefresh: (frame: unknown) => void;
+    loadAndDrawAzShear: (tier: ShearTier, expectedIdentity?: string) => Promise<void>;
   }
 }
 
@@ -99,7 +103,20 @@ export function applyStormLayerSwitch(layer: string): void {
     }
   } else if (layer === 'pathCone') {
     updateStormCones();
+  } else if (layer === 'azShearLL' || layer === 'azShearML') {
+    applyAzShearSwitch(layer === 'azShearLL' ? 'll' : 'ml');
   }
+}
+
+let pressureTimers: ReturnType<typeof setTimeout>[] = [];
+
+/** When optional-layer memory pressure ends, the switched-on shear tiers come back one every 220 ms. */
+function restoreShearAfterPressure(active: unknown): void {
+  for (const t of pressureTimers) clearTimeout(t);
+  pressureTimers = [];
+  if (active === true || getService('applyLayerVisibility')) return;
+  const on = (['azShearLL', 'azShearML'] as const).filter((k) => ST.layers[k]);
+  on.forEach((key, i) => pressureTimers.push(setTimeout(() => applyStormLayerSwitch(key), 220 * (i + 1))));
 }
 
 let listening = false;
@@ -135,6 +152,9 @@ export function install(): void {
   registerService('startRotCanvas', startRotCanvas);
   registerService('clearTVSCanvas', clearTVSCanvas);
   registerService('clearTVSMarkers', clearTVSCanvas);
+  registerService('clearAzShearCache', clearAzShearCache);
+  registerService('_scheduleAzShearRefresh', _scheduleAzShearRefresh);
+  registerService('loadAndDrawAzShear', loadAndDrawAzShear);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;
@@ -150,6 +170,9 @@ export function install(): void {
   // Until the layer dispatcher is there, the storm map items follow their switches themselves.
   on<{ layer?: string; enabled?: boolean }>('orvalis:layers-changed', (detail) => {
     if (getService('applyLayerVisibility')) return;
-    applyStormLayerSwitch(String(detail?.layer ?? ''));
+    if (detail?.layer) applyStormLayerSwitch(String(detail.layer));
+    // Saved switches applied at start: bring up the storm map items that are on.
+    else for (const key of ['tracks', 'tvs', 'pathCone', 'azShearLL', 'azShearML'] as const) if (ST.layers[key]) applyStormLayerSwitch(key);
   });
+  on<{ active?: boolean }>('orvalis:native-layer-pressure', (detail) => restoreShearAfterPressure(detail?.active));
 }
