@@ -47,6 +47,7 @@ let tiles: FakeTileServer;
 let iem: FakeIemWarnings;
 let session: PageSession | undefined;
 let shearSession: PageSession | undefined;
+let trackerSession: PageSession | undefined;
 let cacheDir: string;
 
 beforeAll(async () => {
@@ -73,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
   await shearSession?.close();
+  await trackerSession?.close();
   await browser?.close();
   await server?.close();
   await tiles?.close();
@@ -258,5 +260,54 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(await hasLayer('lyr-az-shear-ll')).toBe(false);
     expect(shearSession.consoleErrors).toEqual([]);
     expect(shearSession.pageErrors).toEqual([]);
+  }, 240_000);
+
+  it('draws a manual storm path by a pointer drag, lists places on it and hides it on another scan', async () => {
+    trackerSession = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+    const { page } = trackerSession;
+    await page.clock.install({ time: SCAN_MS + 3 * MIN });
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.6, 35.45], zoom: 8, bearing: 0, pitch: 0 }));
+
+    await page.locator('#ov-storm-tracker-toggle').click();
+    await page.locator('#ov-track-speed').fill('40');
+    await page.waitForFunction(() => !(document.getElementById('ov-track-drag') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 10_000, polling: 100 });
+    await page.locator('#ov-track-drag').click();
+    expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('true');
+
+    // Drag from west of Oklahoma City toward the east-northeast.
+    const from = await projectOnPage(page, [-97.9, 35.45]);
+    const to = await projectOnPage(page, [-97.7, 35.5]);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
+    await page.mouse.up();
+    const consumed = await page.evaluate(() => (globalThis as unknown as { OrvalisStormTracker: { consumeClick(): boolean } }).OrvalisStormTracker.consumeClick());
+    expect(consumed, 'the click that follows a drag is for the tracker to swallow').toBe(true);
+    expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('false');
+
+    await page.waitForFunction(() => document.querySelectorAll('#ov-track-places .ov-track-place').length > 0, undefined, { timeout: 15_000, polling: 100 });
+    const places = await page.locator('#ov-track-places .ov-track-place').allTextContents();
+    expect(places.every((p) => /≈ \+\d+m · \d\d:\d\d UTC$/.test(p))).toBe(true);
+    expect(await page.locator('#ov-track-status').textContent()).toMatch(/^Moving (E|NE) · 40 mph · next 60 min$/);
+    // The corridor reached the map.
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getSource(id: string): { serialize?(): { data?: { features?: unknown[] } } } | undefined } }).__ovMap;
+      return !!map.getLayer('ov-manual-storm-track-fill') && (map.getSource('ov-manual-storm-track')?.serialize?.()?.data?.features?.length ?? 0) > 3;
+    }, undefined, { timeout: 10_000, polling: 100 });
+    saveArtifact('storm-tracker.png', await page.screenshot());
+
+    // Another scan on display: the path hides and asks for a restart.
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ tilt: 1.8 }));
+    await page.waitForFunction(
+      () => document.getElementById('ov-track-status')?.textContent === 'Radar time changed. Restart on this scan and mark the storm’s new position.',
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    expect(await page.locator('#ov-track-reanchor').isVisible()).toBe(true);
+    expect(trackerSession.pageErrors).toEqual([]);
   }, 240_000);
 });

@@ -3,21 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { writeOvc2FrameFile } from '../radar/decoder/ovc2-frame-file';
-import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import { AZ_SHEAR_DEBOUNCE_MS, _resetAzShearForTests, _scheduleAzShearRefresh, acceptedSweepUrl, loadAndDrawAzShear } from './az-shear-layer';
 import { selectRadar } from './storm.test-support';
+import { velocityFrame } from './az-shear.test-support';
 
-/** A small velocity sweep with one sharp couplet, as the screen holds it (float values) at scan `ts`. */
-function velocityFrame(ts: number, elev = 0.5): RadarFrameRecord {
-  const nRays = 360;
-  const nGates = 120;
-  const values = new Float32Array(nRays * nGates);
-  for (let r = 0; r < nRays; r++) for (let g = 0; g < nGates; g++) values[r * nGates + g] = r === 45 ? 20 : r === 44 ? -20 : 0;
-  return {
-    site: 'KTLX', product: 'velocity', site_lat: 35.333, site_lon: -97.278, ts_ms: ts, elev_deg: elev, n_rays: nRays, n_gates: nGates,
-    azimuths: Float32Array.from({ length: nRays }, (_, i) => i + 0.5), values, gate_spacing_km: 0.25, max_range_km: 30, display_min: -64, display_max: 64,
-  } as unknown as RadarFrameRecord;
-}
+const phone = vi.hoisted(() => ({ native: false, decodes: [] as unknown[] }));
+vi.mock('../platform/shell', async (original) => ({ ...(await original<object>()), isNativeRadarClient: () => phone.native }));
+vi.mock('../radar/acquisition/level2-discovery', async (original) => ({
+  ...(await original<object>()),
+  _nativeRecentLevel2Files: async () => [{ key: 'KTLX20250520_210000_V06', site: 'KTLX' }],
+}));
+vi.mock('../radar/acquisition/volume-decode', async (original) => ({
+  ...(await original<object>()),
+  _nativeDecodeLevel2File: async (_file: unknown, args: { elevation?: number }) => {
+    phone.decodes.push(args);
+    const { velocityFrame: frame } = await import('./az-shear.test-support');
+    return { ...frame(5, args.elevation ?? 0.5), available_elevations: [0.5, 0.9, 1.3, 1.8, 2.4, 3.1, 4.0, 5.1, 6.4] };
+  },
+}));
 
 function standInMap() {
   const layers = new Map<string, unknown>();
@@ -93,6 +96,16 @@ describe('shear tiers from the sweep list', () => {
     expect(health.at(-1)).toEqual(['azShearML', 'live', 'Mid-level velocity sweep']);
   });
 
+  it('reads the list and the frame from the radar engine when one is configured', async () => {
+    vi.stubGlobal('ORVALIS_RADAR_ENGINE', 'https://engine.example//');
+    ST.prod = 'reflectivity';
+    ST.layers.azShearLL = true;
+    const asked = serve([{ url: '/f/0.5' }, { url: '/f/1.5' }], { '/f/0.5': writeOvc2FrameFile(velocityFrame(1)) });
+    await loadAndDrawAzShear('ll');
+    expect(asked).toEqual(['https://engine.example/api/sweeps/KTLX/velocity', 'https://engine.example/f/0.5']);
+    expect(health.at(-1)).toEqual(['azShearLL', 'live', 'Low-level velocity sweep']);
+  });
+
   it.each([
     ['an empty list', [], ['empty', 'No completed velocity sweep']],
     ['a frame on another origin', [{ url: 'https://elsewhere.example/f' }], ['error', 'Velocity data unavailable']],
@@ -115,6 +128,24 @@ describe('shear tiers from the sweep list', () => {
     ST.layers.azShearLL = false;
     await pending;
     expect(map.layers.size).toBe(0);
+  });
+});
+
+describe('shear tiers loaded on a phone without a radar engine', () => {
+  it('decodes the newest volume once for its cuts, then the middle in-band cut, and places it', async () => {
+    phone.native = true;
+    phone.decodes.length = 0;
+    ST.prod = 'reflectivity';
+    ST.layers.azShearML = true;
+    try {
+      await loadAndDrawAzShear('ml');
+    } finally {
+      phone.native = false;
+    }
+    expect(phone.decodes.map((a) => (a as { elevation?: number }).elevation)).toEqual([undefined, 4.0]);
+    expect(health.map((h) => h[1])).toEqual(['loading', 'live']);
+    expect(health[0][2]).toBe('Loading one mid-level velocity sweep from the latest volume');
+    expect(map.layers.has('lyr-az-shear-ml')).toBe(true);
   });
 });
 

@@ -22,6 +22,8 @@ import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick, showTVSPopup } from './storm-popups';
 import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache, loadAndDrawAzShear, type ShearTier } from './az-shear-layer';
+import { createStormTracker, type StormTracker } from './storm-tracker';
+import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/services' {
@@ -120,6 +122,13 @@ function restoreShearAfterPressure(active: unknown): void {
 }
 
 let listening = false;
+let stormTracker: StormTracker | null = null;
+
+/** After the map exists: the rotation canvas and the storm tracker's map control. */
+function initStormMapViews(): void {
+  initRotCanvas();
+  if (stormTracker && RADAR_CORE.map) installStormTrackerHost(stormTracker, RADAR_CORE.map);
+}
 
 export function install(): void {
   registerService('pollAnalysis', pollAnalysis);
@@ -146,7 +155,8 @@ export function install(): void {
   registerService('clearHailMarkers', clearHailMarkers);
   registerService('onStormClick', onStormClick);
   registerService('showTVSPopup', showTVSPopup);
-  registerService('initRotCanvas', initRotCanvas);
+  // Start-up calls this once the map exists; the tracker's control joins the map at the same point.
+  registerService('initRotCanvas', initStormMapViews);
   registerService('resizeRotCanvas', resizeRotCanvas);
   registerService('updateTVSData', updateTVSData);
   registerService('startRotCanvas', startRotCanvas);
@@ -159,6 +169,8 @@ export function install(): void {
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;
   listening = true;
+  stormTracker = createStormTracker(document);
+  publishGlobal('OrvalisStormTracker', stormTracker);
   installStormSections(document);
   applyStormHeadings(getNimbrelAudience());
   // Live storm details leave the map on entering history and come back on leaving it.
