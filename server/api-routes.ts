@@ -11,6 +11,7 @@ import { registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
+import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 
 /**
@@ -107,6 +108,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerAlertRoutes(table, settings.alerts);
   // The storm analysis of the selected radar's newest scan (archive source only).
   registerStormAnalysisRoute(table, settings, radar);
+  // Answer reports from the Ask panel, kept in a bounded local file.
+  registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.
   registerHostedOnlyRoutes(table);
   return () => {

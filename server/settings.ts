@@ -42,6 +42,13 @@
  *   ORVALIS_IEM_ORIGIN                       the Iowa Environmental Mesonet (default https://mesonet.agron.iastate.edu)
  *   ORVALIS_SPC_ORIGIN                       the Storm Prediction Center site (default https://www.spc.noaa.gov)
  *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
+ *
+ * Answer reports ("POST /api/nimbrel/reports", server/nimbrel-report-route.ts):
+ *   ORVALIS_REPORTS_DIR                      where accepted reports are appended, one JSON line each (default
+ *                                            .cache/nimbrel-reports)
+ *   ORVALIS_REPORTS_MAX_MB                   size of the report file before it is rotated; one older file is
+ *                                            kept (default 4)
+ *   ORVALIS_REPORTS_PER_CLIENT               reports one client address may send per 10 minutes (default 5)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -92,6 +99,16 @@ export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
   spc: 'https://www.spc.noaa.gov',
 });
 
+/** Where the answer reports go and how many one client may send. */
+export interface ReportSettings {
+  dir: string;
+  /** Size of the current report file before it is rotated. */
+  maxFileBytes: number;
+  /** Reports one client address may send per window. */
+  perClient: number;
+  windowMs: number;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -100,6 +117,7 @@ export interface ServerSettings {
   config: DesktopConfigDocument;
   radar: RadarSettings;
   alerts: AlertUpstreamSettings;
+  reports: ReportSettings;
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
@@ -268,17 +286,31 @@ export function readServerSettings(
       nationalCacheMs: 55_000,
       userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
+    reports: {
+      dir: path.resolve(REPO_ROOT, env.ORVALIS_REPORTS_DIR || '.cache/nimbrel-reports'),
+      maxFileBytes: Math.round((env.ORVALIS_REPORTS_MAX_MB ? parsePositiveNumber(env.ORVALIS_REPORTS_MAX_MB, 'ORVALIS_REPORTS_MAX_MB', 1024) : 4) * 1024 * 1024),
+      perClient: env.ORVALIS_REPORTS_PER_CLIENT ? parseWholeNumber(env.ORVALIS_REPORTS_PER_CLIENT, 'ORVALIS_REPORTS_PER_CLIENT', 10_000) : 5,
+      windowMs: 10 * 60_000,
+    },
   };
 }
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts'>> & {
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports'>> & {
     config?: Partial<DesktopConfigDocument>;
     radar?: Partial<RadarSettings>;
     alerts?: Partial<AlertUpstreamSettings>;
+    reports?: Partial<ReportSettings>;
   } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
-  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar }, alerts: { ...base.alerts, ...over.alerts } };
+  return {
+    ...base,
+    ...over,
+    config: { ...base.config, ...over.config },
+    radar: { ...base.radar, ...over.radar },
+    alerts: { ...base.alerts, ...over.alerts },
+    reports: { ...base.reports, ...over.reports },
+  };
 }

@@ -18,7 +18,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
-import { BASE_HEADERS, sendJson } from '../http-util';
+import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
 import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
@@ -92,36 +92,6 @@ function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array,
     ...extra,
   });
   res.end(req.method === 'HEAD' ? undefined : bytes);
-}
-
-const MAX_BODY_BYTES = 16 * 1024;
-
-function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (c: Buffer) => {
-      if (refused) return; // the rest is read and dropped, so the 413 still reaches the client
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        refused = true;
-        parts.length = 0;
-        reject(Object.assign(new Error('request body too large'), { status: 413 }));
-        return;
-      }
-      parts.push(c);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      try {
-        resolve(JSON.parse(Buffer.concat(parts).toString('utf8') || 'null'));
-      } catch {
-        reject(Object.assign(new Error('request body is not JSON'), { status: 400 }));
-      }
-    });
-    req.on('error', reject);
-  });
 }
 
 /** The request's JSON body as a record ({} for anything but an object); null once a refusal was sent. */

@@ -1,11 +1,17 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
- * discussions, the SPC mesoscale discussions, the ProbSevere storm objects and the river gauges. `install()` registers the polls and renders that the
- * runtime timers, the foreground restore and the map shell call, and wires the outlook selectors.
+ * discussions, the SPC mesoscale discussions, the ProbSevere storm objects, the river gauges, the WPC surface
+ * analysis, local storm reports, GLM lightning and wildfire perimeters. `install()` registers the polls and
+ * renders that the runtime timers, the foreground restore, the map shell and the radar painter call, and wires
+ * the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
+import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { _pointInGeoJson } from './geo';
+import {
+  _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, stopLightning, type Flash,
+} from './lightning';
 import {
   fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
 } from './probsevere';
@@ -14,6 +20,10 @@ import {
 } from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
+import { pollLSR, startLSR, stopLSR } from './storm-reports';
+import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
+import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
+import { onWildfireClick, pollWildfires } from './wildfires';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
 
 declare module '../runtime/services' {
@@ -29,6 +39,16 @@ declare module '../runtime/services' {
     openRiverGaugeDetail: typeof openRiverGaugeDetail;
     scheduleRiverGaugeRefresh: typeof scheduleRiverGaugeRefresh;
     stopRiverGauges: typeof stopRiverGauges;
+    /** The retained lightning flashes {lon, lat, ts}, oldest first, of the selected site. */
+    ltStrikes: () => readonly Flash[];
+    pollLSR: typeof pollLSR;
+    startLSR: typeof startLSR;
+    stopLSR: typeof stopLSR;
+    pollGLM: typeof pollGLM;
+    stopLightning: typeof stopLightning;
+    renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
+    stopSurfaceAnalysis: typeof stopSurfaceAnalysis;
+    OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
   }
 }
 
@@ -58,6 +78,23 @@ export function install(): void {
   registerService('openRiverGaugeDetail', openRiverGaugeDetail);
   registerService('scheduleRiverGaugeRefresh', scheduleRiverGaugeRefresh);
   registerService('stopRiverGauges', stopRiverGauges);
+  registerService('pollSurfaceAnalysis', pollSurfaceAnalysis);
+  registerService('renderSurfaceAnalysis', renderSurfaceAnalysis);
+  registerService('stopSurfaceAnalysis', stopSurfaceAnalysis);
+  registerService('pollLSR', pollLSR);
+  registerService('startLSR', startLSR);
+  registerService('stopLSR', stopLSR);
+  registerService('ltStrikes', () => lightningState.ltStrikes);
+  registerService('pollGLM', pollGLM);
+  registerService('startLightning', startLightning);
+  registerService('stopLightning', stopLightning);
+  registerService('_ensureLightningMapLayer', () => _ensureLightningMapLayer());
+  registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
+  registerService('pollWildfires', pollWildfires);
+  registerService('onWildfireClick', onWildfireClick);
+  registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
+  publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
+  initSurfaceBoundaries();
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

@@ -28,11 +28,7 @@ export const PENDING_SERVICES = {
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [],
-  '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_ensureLightningMapLayer', 'ltStrikes',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollSurfaceAnalysis', 'pollWildfires', 'renderLightningForRadarFrame',
-    'startLightning',
-  ],
+  '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
@@ -119,13 +115,6 @@ declare module './services' {
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
     setOrvalisMuted: (muted: unknown) => unknown;
-    // 12 hazard and outlook overlays
-    /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
-    ltStrikes: unknown;
-    pollLSR: () => unknown;
-    pollGLM: () => unknown;
-    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
-    renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
 import { weatherOnlyRefusal } from '../scope/scope-gate';
 import { ASK, askSend, initAskPanel, resetAskPanelForTests } from './ask-panel';
-import { NIMBREL_CONSENT_KEY, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
+import { NIMBREL_CONSENT_KEY, OrvalisWeatherConsent, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
 import { resetChatScrollForTests } from './scroll-follow';
 import { SUGGESTION_SETS } from './suggestions';
 
@@ -111,6 +111,19 @@ describe('question turn', () => {
     answer.resolve('late answer');
     await turn;
     expect(bubbles()).toHaveLength(0);
+  });
+
+  it('keeps the composer locked when consent is withdrawn during the turn, at its end and after Clear', async () => {
+    const answer = deferred<string>();
+    hosted.next = () => answer.promise;
+    const turn = askSend('Will it rain tonight?');
+    OrvalisWeatherConsent.revoke();
+    answer.resolve('Rain is likely after 9 PM.');
+    await turn;
+    const send = document.getElementById('ask-send-btn') as HTMLButtonElement;
+    expect([ASK.streaming, input().disabled, send.disabled]).toEqual([false, true, true]);
+    (document.getElementById('ask-clear-btn') as HTMLButtonElement).click();
+    expect([input().disabled, send.disabled]).toEqual([true, true]);
   });
 
   it('shows the failure text when the hosted call throws, and records no answer', async () => {

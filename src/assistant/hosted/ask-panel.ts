@@ -83,6 +83,9 @@ export function askAppendMsg(role: 'user' | 'ai', text: string, streaming = fals
 export function _restoreNimbrelInput(input: HTMLTextAreaElement | null): void {
   if (!input) return;
   input.disabled = false;
+  // Consent withdrawn while the turn ran keeps the composer (input and Send) locked behind the notice.
+  OrvalisWeatherConsent.mount();
+  if (input.disabled) return;
   const sheet = document.getElementById('ov-panel-ai');
   if (!input.isConnected || !sheet || !sheet.contains(input) || !sheet.classList.contains('open') || (sheet as HTMLElement & { inert?: boolean }).inert) return;
   input.focus({ preventScroll: true });
@@ -202,10 +205,9 @@ function clearConversation(): void {
   updateAskSuggestions();
   const send = el<HTMLButtonElement>('ask-send-btn');
   if (send) send.disabled = false;
-  if (input) {
-    input.disabled = false;
-    input.focus({ preventScroll: true });
-  }
+  if (input) input.disabled = false;
+  OrvalisWeatherConsent.mount();
+  if (input && !input.disabled) input.focus({ preventScroll: true });
 }
 
 let wired = false;

@@ -128,7 +128,10 @@ describe('askNimbrelChat', () => {
     expect(await askNimbrelChat(question, [], undefined, null, deps(false))).toBe(local);
     backend.answer({ steps: [JSON.stringify({ answer: 'Rain is likely after 9 PM.', provider: 'some-model' })] });
     expect(await askNimbrelChat(question, [], undefined, null, deps(true))).toBe(localNimbrelReply(question, [], 'everyday'));
-    backend.answer({ status: 404, steps: ['not available on this server'] });
-    expect(await askNimbrelChat(question, [], undefined, null, deps(true))).toBe(local);
+    // A server without the hosted assistant: no route at all, or the shared "not available on this server".
+    for (const status of [404, 501]) {
+      backend.answer({ status, steps: [JSON.stringify({ error: 'not available on this server' })] });
+      expect(await askNimbrelChat(question, [], undefined, null, deps(true))).toBe(local);
+    }
   });
 });
