@@ -27,6 +27,7 @@ declare module '../runtime/services' {
     pollAlerts: () => Promise<void>;
     pollSBW: () => Promise<void>;
     pollWatches: () => Promise<void>;
+    ovShowAlert: typeof ovShowAlert;
     /** The retired nationwide alert-area layer: no switch and no source exist, so it never acts. */
     pollAlertAreas: () => void;
     fetchSiteZones: (siteId: string) => Promise<void>;
@@ -118,6 +119,7 @@ export function install(): void {
   publishGlobal('OrvalisRenderArchiveWarnings', renderAlertPolygons);
   publishGlobal('openWarnPanel', openWarnPanel);
   publishGlobal('ovShowAlert', ovShowAlert);
+  registerService('ovShowAlert', ovShowAlert);
 
   if (typeof window !== 'undefined') {
     window.addEventListener('orvalis:radar-site-change', () => onRadarSiteChange());

@@ -494,5 +494,3 @@ export function installAppFacade(): void {
   registerService('OrvalisData', OrvalisData);
   announce();
 }
-
-installAppFacade();

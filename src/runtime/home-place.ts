@@ -411,8 +411,11 @@ export async function _stgCheckAI(): Promise<void> {
   el.style.color = line.color;
 }
 
-registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
-registerService('_placeHomeMarker', _placeHomeMarker);
-registerService('_removeHomeMarker', _removeHomeMarker);
-registerService('_stgUpdateHomeDisplay', _stgUpdateHomeDisplay);
-registerService('checkProximityAlerts', checkProximityAlerts);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installHomePlace(): void {
+  registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
+  registerService('_placeHomeMarker', _placeHomeMarker);
+  registerService('_removeHomeMarker', _removeHomeMarker);
+  registerService('_stgUpdateHomeDisplay', _stgUpdateHomeDisplay);
+  registerService('checkProximityAlerts', checkProximityAlerts);
+}

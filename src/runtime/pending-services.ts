@@ -10,21 +10,19 @@ export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
     'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileLegendRefresh',
     'placeUserMarker',
-    'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
-    'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
-    'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
-    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap', 'toggleLeftPanel',
+    'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
+    'installLayerPanel', 'installSiteSearch', 'setSatelliteBasemap', 'toggleLeftPanel',
     'toggleMarkerMode', 'toggleRightPanel',
   ],
   '8 audience wording and lessons': [
-    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel',
-    'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
+    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience',
+    'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
   ],
   '9 official alerts': [
     'updateWarnBar',
   ],
   '10 alert sounds and notifications': [
-    'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
+    'OrvalisAudio', 'OrvalisNotifications', 'renderNotificationSettings', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [],
@@ -43,7 +41,8 @@ export const PENDING_SERVICES = {
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
-    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', '_auxRadarState', '_auxRadarTextureKey',
+    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
+    '_auxRadarTextureKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
@@ -54,17 +53,19 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [
     'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'OrvalisSavedLocations', 'renderSavedLocations', 'fetchUpperAir', 'refreshDataForecast', '_offcastLoad',
     'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
   ],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisChasers', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisAccounts', 'OrvalisChasers', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
     'installCloudCaptureRestoreListener', 'resetCamera',
   ],
   '22 onboarding and app tour': [
-    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'showBetaWelcome',
+    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'sendBetaReport', 'setEverydayTourPending',
+    'showBetaWelcome', 'showEverydayTour',
   ],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
@@ -103,7 +104,6 @@ export interface CarPlayRadarExportLike {
 declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
-    OrvalisMobileSettingsRefresh: () => unknown;
     toggleMarkerMode: () => unknown;
     // 8 audience wording and lessons
     _nbWarningIntro: (properties: Record<string, unknown>) => string;
@@ -112,6 +112,15 @@ declare module './services' {
     // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
     // 10 alert sounds and notifications
+    /** What the Settings sheet reads of the notification module. */
+    OrvalisNotifications: {
+      enabled?: () => boolean;
+      remoteAvailable?: () => boolean;
+      backgroundMonitorAvailable?: () => boolean;
+      backendConfigured?: () => boolean;
+      foregroundAlertsEnabled?: () => boolean;
+    };
+    renderNotificationSettings: () => unknown;
     _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
     _sfxCurrent: { volume: number };
     setOrvalisMuted: (muted: unknown) => unknown;
@@ -150,7 +159,19 @@ declare module './services' {
       showFrame?(frame: unknown): unknown;
       unavailable?(product: string, site: string): void;
     };
+    OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
+    // 19 local weather, places and soundings
+    fetchUpperAir: (force?: boolean) => unknown;
+    refreshDataForecast: (force?: boolean) => unknown;
+    _offcastLoad: (tab: string, force?: boolean) => unknown;
+    OrvalisSavedLocations: { reload?: () => unknown };
+    renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
     OrvalisChasers: { status?: () => unknown };
+    OrvalisSpotterNetwork: { open?: () => unknown };
+    // 22 onboarding and app tour
+    showEverydayTour: (replay?: boolean) => unknown;
+    sendBetaReport: () => unknown;
+    setEverydayTourPending: (level: string) => unknown;
   }
 }

@@ -444,9 +444,12 @@ export function resetSwitchSiteWrappersForTests(): void {
   currentSwitch = switchSiteCore;
 }
 
-registerService('switchSite', switchSite);
-registerService('consumeSiteBundle', consumeSiteBundle);
-registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
-registerService('updateSiteHeader', updateSiteHeader);
-registerService('persistCurrentRadarSite', persistCurrentRadarSite);
-installSitePersistenceListeners();
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSiteSwitch(): void {
+  registerService('switchSite', switchSite);
+  registerService('consumeSiteBundle', consumeSiteBundle);
+  registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
+  registerService('updateSiteHeader', updateSiteHeader);
+  registerService('persistCurrentRadarSite', persistCurrentRadarSite);
+  installSitePersistenceListeners();
+}

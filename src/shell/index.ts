@@ -19,6 +19,15 @@ import { safe } from './shell-globals';
 import { build, publishShellBuildServices } from './shell-build';
 import { toast, toastAction } from './toasts';
 import { installWakeLease } from './wake-lease';
+import { cancelDataPanelRefresh, installWeatherRefreshTimers, installWeatherSections, scheduleDataPanelRefreshes } from './weather-sections';
+import { installRadarProductSearch, resetRadarProductSearch } from './product-search';
+import { buildSettingsPanel, openSettings } from './settings-sheet';
+import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
+import { installRadarSettingsListeners } from './radar-settings-rows';
+import { installCarHandoffBridge } from './car-handoff';
+import { carHandoffEnv } from './car-handoff-env';
+import { installTextSizeAndKeyboard } from './text-size-keyboard';
+import { publishApkUpdates } from './apk-updates';
 import './shell-services';
 
 declare module '../runtime/services' {
@@ -90,6 +99,17 @@ export function install(): void {
   registerService('jumpToFrame', jumpToFrame);
   registerService('toast', toast);
   registerService('toastAction', toastAction);
+  registerService('installWeatherSections', installWeatherSections);
+  registerService('scheduleDataPanelRefreshes', scheduleDataPanelRefreshes);
+  registerService('cancelDataPanelRefresh', cancelDataPanelRefresh);
+  registerService('installRadarProductSearch', installRadarProductSearch);
+  registerService('resetRadarProductSearch', resetRadarProductSearch);
+  registerService('buildSettingsPanel', buildSettingsPanel);
+  registerService('openSettings', openSettings);
+  registerService('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
+  publishGlobal('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
+  registerService('installCarHandoffBridge', () => installCarHandoffBridge(carHandoffEnv));
+  publishApkUpdates();
   installRadarTools();
   installRadarControls();
   publishShellBuildServices();
@@ -97,6 +117,10 @@ export function install(): void {
   window.addEventListener('orvalis:echo-inspection-start', () => closeAll());
   document.addEventListener('orvalis:native-back', handleNativeBack);
   installWakeLease(document);
+  installWeatherRefreshTimers(document);
+  installRadarSettingsListeners();
+  installTextSizeAndKeyboard();
+  document.addEventListener('orvalis:experiencechange', syncEverydayNavigation);
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => build(), { once: true });
   else build();

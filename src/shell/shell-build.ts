@@ -11,7 +11,7 @@ import { orvalisMobileLegendState } from '../map/legend';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
-import { closeAll, closeElevationMenu, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive } from './navigation';
+import { closeAll, closeElevationMenu, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive, settingsBackButton } from './navigation';
 import { panelHead, resetSheetScroll, safe } from './shell-globals';
 import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installSheetDismissGestures } from './sheet-gestures';
@@ -226,6 +226,15 @@ export function buildAiPanel(): HTMLElement {
 
 type Builder = () => HTMLElement | null | undefined;
 
+/** A sheet reached from Settings: its close control becomes "Back to Settings". */
+function withBackButton(builder: Builder, closeId: string): Builder {
+  return () => {
+    const node = builder();
+    if (node) settingsBackButton(node, closeId);
+    return node;
+  };
+}
+
 function sheetBuilders(): Array<[string, Builder]> {
   const built = (name: Parameters<typeof getService>[0]): Builder => () => {
     if (!getService(name)) return null;
@@ -237,6 +246,7 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildEverydayHelpDialog', () => {
       const node = built('buildEverydayHelpDialog')();
       if (node) {
+        if (!node.isConnected) document.body.appendChild(node);
         safe('syncEverydayInfoButtons');
         document.addEventListener('orvalis:experiencechange', () => void safe('syncEverydayInfoButtons'));
       }
@@ -254,8 +264,8 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildPermissionOnboarding', built('buildPermissionOnboarding')],
     ['buildEverydayTour', built('buildEverydayTour')],
     ['buildAlertPanel', built('buildAlertPanel')],
-    ['buildSavedLocationsPanel', built('buildSavedLocationsPanel')],
-    ['buildNotificationSettingsPanel', built('buildNotificationSettingsPanel')],
+    ['buildSavedLocationsPanel', withBackButton(built('buildSavedLocationsPanel'), 'saved-close')],
+    ['buildNotificationSettingsPanel', withBackButton(built('buildNotificationSettingsPanel'), 'notify-close')],
     ['buildSevereReportPanel', built('buildSevereReportPanel')],
   ];
 }

@@ -31,32 +31,20 @@ declare module '../runtime/services' {
     // Panels and transport of the radar screen.
     toggleLeftPanel: () => unknown;
     toggleRightPanel: () => unknown;
-    // Weather sheet sections.
-    scheduleDataPanelRefreshes: () => unknown;
-    cancelDataPanelRefresh: () => unknown;
-    installWeatherSections: () => unknown;
     // Observations and tropical cyclones.
     _hideTCPanel: () => unknown;
     // Settings, alerts, reports, places, onboarding.
-    openSettings: (keepPosition?: boolean) => unknown;
-    buildSettingsPanel: () => HTMLElement | null;
     openNationalAlerts: () => unknown;
     buildAlertPanel: () => HTMLElement | null;
     openSevereReportPanel: () => unknown;
     buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
     buildNotificationSettingsPanel: () => HTMLElement | null;
-    buildEverydayHelpDialog: () => HTMLElement | null;
-    syncEverydayInfoButtons: () => unknown;
-    buildLearnPanel: () => HTMLElement | null;
     buildBetaWelcome: () => HTMLElement | null;
     buildPermissionOnboarding: () => HTMLElement | null;
     buildEverydayTour: () => HTMLElement | null;
     showBetaWelcome: (force: boolean) => unknown;
-    OrvalisAccounts: { mount?: () => unknown };
-    installCarHandoffBridge: () => unknown;
-    installRadarProductSearch: (rail: HTMLElement) => unknown;
-    resetRadarProductSearch: () => unknown;
+    OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select?: (key: string) => unknown };
     // Location.
     locateMe: () => Promise<unknown> | unknown;

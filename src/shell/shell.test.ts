@@ -41,7 +41,9 @@ describe('build', () => {
     expect(document.querySelectorAll('#ov-header, #ov-nav, #ov-panel-ai, #ov-panel-site, #ov-header-more')).toHaveLength(5);
     expect(document.getElementById('ov-elevation-menu-body')!.contains(document.getElementById('tilt-grid'))).toBe(true);
     expect(document.getElementById('prod-rail')!.firstElementChild!.id).toBe('ov-product-dock-head');
-    expect(document.getElementById('ov-product-dock-head')!.nextElementSibling!.id).toBe('ov-product-sources');
+    const afterHead = document.getElementById('ov-product-dock-head')!.nextElementSibling!;
+    expect(afterHead.id).toBe('ov-product-search');
+    expect(afterHead.nextElementSibling!.id).toBe('ov-product-sources');
   });
 });
 

@@ -6,6 +6,8 @@ import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { composeEverydayLanguage, type EverydayLanguage } from './everyday-language';
 import { alertWording } from './alert-wording-instance';
+import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-help';
+import { buildLearnPanel, openLearn, refreshLearnPanelLanguage } from './learn-panel';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -21,8 +23,13 @@ export function install(): EverydayLanguage {
   publishGlobal('OrvalisEverydayLanguage', language);
   if (!installed && typeof document !== 'undefined') {
     installed = true;
+    registerService('buildEverydayHelpDialog', buildEverydayHelpDialog);
+    registerService('syncEverydayInfoButtons', syncEverydayInfoButtons);
+    registerService('buildLearnPanel', buildLearnPanel);
+    registerService('openLearn', openLearn);
     document.addEventListener('orvalis:experiencechange', () => {
       language.apply(document);
+      refreshLearnPanelLanguage();
     });
   }
   return language;

@@ -31,7 +31,6 @@ declare module '../../runtime/services' {
   }
 }
 
-
 export const ELEVATION_CANCELLED = 'Radar elevation request cancelled';
 const HISTORICAL_INDEX_TIMEOUT_MS = 60_000;
 const CURRENCY_CHECK_MS = 100;
@@ -253,12 +252,15 @@ export const OrvalisRadarElevations = Object.freeze({
   current: (): number[] => [...tiltState._knownRadarElevations],
 });
 
-registerService('OrvalisRadarElevations', OrvalisRadarElevations);
-registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
-registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
-registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
-registerService('_normalizeRadarElevations', _normalizeRadarElevations);
-registerService('resetTiltButtons', resetTiltButtons);
-registerService('updateTiltButtons', updateTiltButtons);
-registerService('updateVCP', updateVCP);
-registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
+/** Registers what this module provides; called once from its folder's install(). */
+export function installElevations(): void {
+  registerService('OrvalisRadarElevations', OrvalisRadarElevations);
+  registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
+  registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
+  registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
+  registerService('_normalizeRadarElevations', _normalizeRadarElevations);
+  registerService('resetTiltButtons', resetTiltButtons);
+  registerService('updateTiltButtons', updateTiltButtons);
+  registerService('updateVCP', updateVCP);
+  registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
+}

@@ -84,4 +84,7 @@ export async function pollRadarControl(): Promise<void> {
   }
 }
 
-registerService('pollRadarControl', pollRadarControl);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installHostedRadarControl(): void {
+  registerService('pollRadarControl', pollRadarControl);
+}

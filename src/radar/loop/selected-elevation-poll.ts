@@ -446,12 +446,15 @@ function withTs(url: string): string {
   return u.href;
 }
 
-registerService('_pollSweepTilt', _pollSweepTilt);
-registerService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
-registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
-registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
-registerService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
-registerService('OrvalisSelectedTiltState', {
-  handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
-  poll: (): SelectedTiltPollState => _selectedTiltPollState,
-});
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSelectedElevationPoll(): void {
+  registerService('_pollSweepTilt', _pollSweepTilt);
+  registerService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
+  registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
+  registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
+  registerService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
+  registerService('OrvalisSelectedTiltState', {
+    handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
+    poll: (): SelectedTiltPollState => _selectedTiltPollState,
+  });
+}

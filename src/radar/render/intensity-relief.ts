@@ -516,5 +516,3 @@ export function installReliefServices(): void {
   g.OrvalisCreateIntensitySurface = (id: string) => _makeRadarReliefLayer(id);
   g.OrvalisRadarReliefDiagnostics = OrvalisRadarReliefDiagnostics;
 }
-
-installReliefServices();
