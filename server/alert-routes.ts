@@ -14,6 +14,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
+import { sharedCachedRead } from './shared-read';
 import type { AlertUpstreamSettings } from './settings';
 
 const PID_TIME = /^\d{12}$/;
@@ -115,22 +116,7 @@ function coordinate(value: string | null, limit: number): number | null {
 }
 
 export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings): void {
-  const national = { at: 0, body: '', pending: null as Promise<string> | null };
-  const nationalDocument = (): Promise<string> => {
-    if (national.body && Date.now() - national.at < s.nationalCacheMs) return Promise.resolve(national.body);
-    if (national.pending) return national.pending;
-    const pending = readFeatureDocument(`${s.nwsApi}/alerts/active?status=actual`, s).then((body) => {
-      national.body = body;
-      national.at = Date.now();
-      return body;
-    });
-    national.pending = pending;
-    const clear = (): void => {
-      if (national.pending === pending) national.pending = null;
-    };
-    pending.then(clear, clear);
-    return pending;
-  };
+  const nationalDocument = sharedCachedRead(() => readFeatureDocument(`${s.nwsApi}/alerts/active?status=actual`, s), s.nationalCacheMs);
 
   table.add({
     methods: ['GET', 'HEAD'],

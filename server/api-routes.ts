@@ -13,6 +13,7 @@ import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
+import { registerOverlayRoutes } from './overlay-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -108,6 +109,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerAlertRoutes(table, settings.alerts);
   // The storm analysis of the selected radar's newest scan (archive source only).
   registerStormAnalysisRoute(table, settings, radar);
+  // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
+  registerOverlayRoutes(table, settings.overlays);
   // Answer reports from the Ask panel, kept in a bounded local file.
   registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.

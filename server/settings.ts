@@ -43,6 +43,14 @@
  *   ORVALIS_SPC_ORIGIN                       the Storm Prediction Center site (default https://www.spc.noaa.gov)
  *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
  *
+ * Overlays (server/overlay-routes.ts), the public services behind "/api/spc-outlook", "/api/md-lines",
+ * "/api/wpc-excessive-rainfall", "/api/wpc-surface-features", "/api/probsevere" and "/api/lsr" (the SPC site
+ * and IEM are the ones above):
+ *   ORVALIS_NWS_MAP_SERVICES_ORIGIN          NOAA map services, the SPC outlook layers (default https://mapservices.weather.noaa.gov)
+ *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
+ *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
+ *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
+ *
  * Answer reports ("POST /api/nimbrel/reports", server/nimbrel-report-route.ts):
  *   ORVALIS_REPORTS_DIR                      where accepted reports are appended, one JSON line each (default
  *                                            .cache/nimbrel-reports)
@@ -99,6 +107,23 @@ export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
   spc: 'https://www.spc.noaa.gov',
 });
 
+/** The public services behind the overlay paths. */
+export interface OverlayUpstreamSettings {
+  nwsMapServices: string;
+  wpc: string;
+  wpcFiles: string;
+  spc: string;
+  mrms: string;
+  iem: string;
+}
+
+export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
+  nwsMapServices: 'https://mapservices.weather.noaa.gov',
+  wpc: 'https://www.wpc.ncep.noaa.gov',
+  wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
+  mrms: 'https://mrms.ncep.noaa.gov',
+});
+
 /** Where the answer reports go and how many one client may send. */
 export interface ReportSettings {
   dir: string;
@@ -117,6 +142,7 @@ export interface ServerSettings {
   config: DesktopConfigDocument;
   radar: RadarSettings;
   alerts: AlertUpstreamSettings;
+  overlays: OverlayUpstreamSettings;
   reports: ReportSettings;
 }
 
@@ -286,6 +312,14 @@ export function readServerSettings(
       nationalCacheMs: 55_000,
       userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
+    overlays: {
+      nwsMapServices: originSetting(env.ORVALIS_NWS_MAP_SERVICES_ORIGIN, 'ORVALIS_NWS_MAP_SERVICES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwsMapServices),
+      wpc: originSetting(env.ORVALIS_WPC_ORIGIN, 'ORVALIS_WPC_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.wpc),
+      wpcFiles: originSetting(env.ORVALIS_WPC_FILES_ORIGIN, 'ORVALIS_WPC_FILES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.wpcFiles),
+      mrms: originSetting(env.ORVALIS_MRMS_ORIGIN, 'ORVALIS_MRMS_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.mrms),
+      spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
+      iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
+    },
     reports: {
       dir: path.resolve(REPO_ROOT, env.ORVALIS_REPORTS_DIR || '.cache/nimbrel-reports'),
       maxFileBytes: Math.round((env.ORVALIS_REPORTS_MAX_MB ? parsePositiveNumber(env.ORVALIS_REPORTS_MAX_MB, 'ORVALIS_REPORTS_MAX_MB', 1024) : 4) * 1024 * 1024),
@@ -295,13 +329,18 @@ export function readServerSettings(
   };
 }
 
+function originSetting(value: string | undefined, name: string, fallback: string): string {
+  return value ? parseOrigin(value, name) : fallback;
+}
+
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports'>> & {
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports' | 'overlays'>> & {
     config?: Partial<DesktopConfigDocument>;
     radar?: Partial<RadarSettings>;
     alerts?: Partial<AlertUpstreamSettings>;
     reports?: Partial<ReportSettings>;
+    overlays?: Partial<OverlayUpstreamSettings>;
   } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
@@ -312,5 +351,6 @@ export function defaultServerSettings(
     radar: { ...base.radar, ...over.radar },
     alerts: { ...base.alerts, ...over.alerts },
     reports: { ...base.reports, ...over.reports },
+    overlays: { ...base.overlays, ...over.overlays },
   };
 }

@@ -11,7 +11,8 @@ import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
 import { alertColor, alertColorAlpha, sbwColor, warningDisplayColor, type AlertColor } from './alert-colors';
-import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, haversineKmLL, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
 
 /** VTEC phenomenon to the short label of a storm-based warning. */

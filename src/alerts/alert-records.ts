@@ -4,7 +4,7 @@
  * are put into alert form, and when an alert lies near a radar site. Pure functions over plain records.
  */
 import type { AlertFeature } from '../runtime/app-state';
-import { centroid } from '../runtime/geo-utils';
+import { centroid, haversineKmLL } from '../runtime/geo-utils';
 
 export type AlertProps = Record<string, unknown>;
 
@@ -124,15 +124,6 @@ export function mergeAlertGroups(...groups: ReadonlyArray<ReadonlyArray<AlertFea
     }
   }
   return order.map((k) => held.get(k) as AlertFeature);
-}
-
-/** Great-circle distance in km on a sphere of radius 6371 km. */
-export function haversineKmLL(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 function hasCoordinates(geometry: unknown): geometry is { type?: string; coordinates: unknown[] } {

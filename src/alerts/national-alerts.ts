@@ -6,7 +6,8 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentMap } from '../map/map-instance';
-import { alertIdentity, geometryHasCoordinates, geometryVertices, haversineKmLL, isCurrentOfficialAlert, textOf } from './alert-records';
+import { alertIdentity, geometryHasCoordinates, geometryVertices, isCurrentOfficialAlert, textOf } from './alert-records';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
 import { localFeedStatus, _localAlertFeedState } from './feed-state';
 import type { LocalAlertView, NationalAlertsFacade } from './alert-centre';

@@ -6,7 +6,8 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { centroid } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-data';
-import { alertEventKey, haversineKmLL, propsOf, textOf, type AlertProps } from './alert-records';
+import { alertEventKey, propsOf, textOf, type AlertProps } from './alert-records';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { sameOrigin } from './origin-check';
 
 const ACCEPT = 'application/ld+json,application/geo+json,application/json';

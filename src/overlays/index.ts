@@ -8,7 +8,7 @@
 import type * as GeoJSON from 'geojson';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
-import { _pointInGeoJson } from './geo';
+import { _pointInGeoJson } from '../runtime/geo-utils';
 import {
   _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, stopLightning, type Flash,
 } from './lightning';
@@ -42,12 +42,13 @@ declare module '../runtime/services' {
     /** The retained lightning flashes {lon, lat, ts}, oldest first, of the selected site. */
     ltStrikes: () => readonly Flash[];
     pollLSR: typeof pollLSR;
-    startLSR: typeof startLSR;
-    stopLSR: typeof stopLSR;
+    // The same contracts the layer switch declares for these four.
+    startLSR: () => unknown;
+    stopLSR: () => unknown;
     pollGLM: typeof pollGLM;
-    stopLightning: typeof stopLightning;
+    stopLightning: () => unknown;
     renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
-    stopSurfaceAnalysis: typeof stopSurfaceAnalysis;
+    stopSurfaceAnalysis: () => unknown;
     OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
   }
 }

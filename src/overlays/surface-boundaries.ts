@@ -10,7 +10,7 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { RADAR_CORE } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
-import { readCappedText } from '../runtime/public-data';
+import { readCappedBytes, readCappedText } from '../runtime/public-data';
 import { _orvalisBackendBase } from './backend-json';
 import { errorText, layerOn, reportHealth, type HealthState } from './overlay-map';
 
@@ -104,27 +104,8 @@ export async function boundaryFetch(path: string, timeout: number, signal: Abort
       throw new Error(`Weather service HTTP ${res.status}`);
     }
     if (json) return JSON.parse(await readCappedText(res)) as unknown;
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > BOUNDARY_IMAGE_MAX_BYTES) {
-      res.body?.cancel().catch(() => undefined);
-      throw new Error('Unexpected WPC image size');
-    }
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    const reader = res.body?.getReader();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > BOUNDARY_IMAGE_MAX_BYTES) {
-          reader.cancel().catch(() => undefined);
-          throw new Error('Unexpected WPC image size');
-        }
-        parts.push(value);
-      }
-    }
-    return { status: res.status, headers: res.headers, blob: new Blob(parts as BlobPart[], { type: res.headers.get('content-type') ?? '' }) };
+    const bytes = await readCappedBytes(res, BOUNDARY_IMAGE_MAX_BYTES, () => new Error('Unexpected WPC image size'));
+    return { status: res.status, headers: res.headers, blob: new Blob([bytes as BlobPart], { type: res.headers.get('content-type') ?? '' }) };
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);

@@ -13,6 +13,8 @@ import {
   type OrvalisRuntimePlugin,
 } from './runtime-plugin';
 import type { DeviceInfo } from './device-plugin';
+import type { AppInfo } from './app-info';
+import type { ApkUpdatePlugin } from './apk-update-plugin';
 
 export interface NativeShellDoubleOptions {
   platform?: NativePlatform;
@@ -22,6 +24,12 @@ export interface NativeShellDoubleOptions {
   deviceInfo?: DeviceInfo;
   /** Leave out the runtime plug-in entirely. */
   withoutRuntime?: boolean;
+  /** System text scale answered by `getAccessibilityPreferences()` (iOS: the runtime plug-in; Android: the device plug-in). */
+  textScale?: number;
+  /** Answer of the application-information call (`App.getInfo()`). */
+  appInfo?: AppInfo;
+  /** The native updater of the directly installed Android build. */
+  apkUpdate?: ApkUpdatePlugin;
   /** More plug-ins to carry. */
   plugins?: Partial<HostPlugins>;
 }
@@ -36,6 +44,12 @@ export interface NativeShellDouble {
   memoryWarning(detail?: { silent?: boolean; reason?: string }): void;
   /** Press the system back button: a cancelable `orvalis:native-back`; true when the page consumed it. */
   back(): boolean;
+  /** The system text size changed (`orvalis:text-size-changed`); the next preference answer uses `scale`. */
+  textSizeChanged(scale: number): void;
+  /** The keyboard report of the shell (`orvalis:keyboard-insets`, on the window). */
+  keyboardInsets(detail: { visible: boolean; heightPx: number }): void;
+  /** A request handed over from the car display (`orvalis:car-handoff`). */
+  carHandoff(detail: Record<string, unknown>): void;
   remove(): void;
 }
 
@@ -56,14 +70,23 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       return Promise.resolve(answer);
     },
   };
+  let textScale = options.textScale;
+  const accessibility = textScale === undefined ? {} : { getAccessibilityPreferences: () => Promise.resolve({ textScale }) };
+  const ios = (options.platform ?? 'ios') === 'ios';
+  if (ios) Object.assign(runtime, accessibility);
   const plugins: Partial<HostPlugins> = { ...(options.plugins ?? {}) };
   if (!options.withoutRuntime) plugins.OrvalisRuntime = runtime;
-  if (options.deviceInfo) {
+  if (options.deviceInfo || (!ios && textScale !== undefined)) {
     const info = options.deviceInfo;
-    const device = { getDeviceInfo: () => Promise.resolve({ ...info }) };
-    if ((options.platform ?? 'ios') === 'ios') plugins.OrvalisAppAttest = device;
+    const device = { ...(info ? { getDeviceInfo: () => Promise.resolve({ ...info }) } : {}), ...(ios ? {} : accessibility) };
+    if (ios) plugins.OrvalisAppAttest = device;
     else plugins.OrvalisDevice = device;
   }
+  if (options.appInfo) {
+    const app = options.appInfo;
+    plugins.App = { getInfo: () => Promise.resolve({ ...app }) };
+  }
+  if (options.apkUpdate) plugins.OrvalisApkUpdate = options.apkUpdate;
   const uninstall = installShellForTests(options.platform ?? 'ios', plugins);
   return {
     get runtimeReadyCalls() {
@@ -86,6 +109,16 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       const ev = new CustomEvent('orvalis:native-back', { cancelable: true, detail: { source: 'native' } });
       document.dispatchEvent(ev);
       return ev.defaultPrevented;
+    },
+    textSizeChanged(scale) {
+      textScale = scale;
+      raise('orvalis:text-size-changed', {});
+    },
+    keyboardInsets(detail) {
+      if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:keyboard-insets', { detail }));
+    },
+    carHandoff(detail) {
+      raise('orvalis:car-handoff', detail);
     },
     remove: uninstall,
   };

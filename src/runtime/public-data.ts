@@ -47,31 +47,41 @@ function tooLarge(maxBytes: number): Error {
 }
 
 /**
- * The body of `res` as UTF-8 text, refused when its declared length or the bytes streamed so far pass
- * `maxBytes` (the stream is cancelled then, so an endless body is not read to its end).
+ * The body of `res` as bytes, refused with `tooLargeError()` when its declared length or the bytes streamed
+ * so far pass `maxBytes` (the stream is cancelled then, so an endless body is not read to its end).
  */
-export async function readCappedText(res: Response, maxBytes: number = PUBLIC_MAX_BYTES): Promise<string> {
+export async function readCappedBytes(res: Response, maxBytes: number, tooLargeError: () => Error = () => tooLarge(maxBytes)): Promise<Uint8Array> {
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     res.body?.cancel().catch(() => undefined);
-    throw tooLarge(maxBytes);
+    throw tooLargeError();
   }
-  if (!res.body) return res.text();
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
+  const parts: Uint8Array[] = [];
   let total = 0;
-  let out = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     total += value.byteLength;
     if (total > maxBytes) {
       reader.cancel().catch(() => undefined);
-      throw tooLarge(maxBytes);
+      throw tooLargeError();
     }
-    out += decoder.decode(value, { stream: true });
+    parts.push(value);
   }
-  return out + decoder.decode();
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** The body of `res` as UTF-8 text under the same cap. */
+export async function readCappedText(res: Response, maxBytes: number = PUBLIC_MAX_BYTES): Promise<string> {
+  return new TextDecoder().decode(await readCappedBytes(res, maxBytes));
 }
 
 /** The cancellation failure of public reads: the platform's cancellation kind. */

@@ -254,7 +254,8 @@ describe('mount in the Android shell against a manifest server', () => {
     const shell = installNativeShellDouble({
       platform,
       deviceInfo: { apiLevel: 28 },
-      plugins: { App: { getInfo: async () => ({ id: PACKAGE, build: '50', version: '1.3.0-beta.1' }) }, OrvalisApkUpdate: plugin() },
+      appInfo: { id: PACKAGE, build: '50', version: '1.3.0-beta.1' },
+      apkUpdate: plugin(),
     });
     const sheet = settingsSheetMarkup(false);
     document.body.appendChild(sheet);
@@ -283,6 +284,21 @@ describe('mount in the Android shell against a manifest server', () => {
       expect(headers.at(-1)?.cookie).toBeUndefined();
       // The block is open: no notice over it.
       expect(notify).not.toHaveBeenCalled();
+    } finally {
+      m?.unmount();
+      shell.remove();
+    }
+  });
+
+  it('"Check now" checks again at once, past the 6-hour wait, and the request goes out again', async () => {
+    answer = (res) => res.end(JSON.stringify(manifest({ build: 50 })));
+    const { shell, sheet, m } = await mounted();
+    try {
+      const before = headers.length;
+      sheet.querySelector<HTMLElement>('#stg-apk-updates')!.click();
+      await vi.waitFor(() => expect(statusLine(sheet), 'the first check').toContain('You have the latest available APK beta.'), { timeout: 5000 });
+      sheet.querySelector<HTMLElement>('[data-apk-check]')!.click();
+      await vi.waitFor(() => expect(headers.length - before, 'a second request on the wire').toBe(2), { timeout: 5000 });
     } finally {
       m?.unmount();
       shell.remove();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 /** Car-display handoffs raised as the native shell raises them, against a recording map and alert centre. */
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { installCarHandoffBridge, type HandoffEnv } from './car-handoff';
 
@@ -12,14 +13,17 @@ const env: HandoffEnv = {
   popup: (at, text, width) => void popups.push([at, text, width]),
 };
 
-const handoff = (detail: unknown) => document.dispatchEvent(new CustomEvent('orvalis:car-handoff', { detail }));
+let shell: NativeShellDouble;
+const handoff = (detail: unknown) => shell.carHandoff(detail as Record<string, unknown>);
 const toasts = () => Array.from(document.querySelectorAll('.ov-toast')).map((t) => t.textContent);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeAll(() => {
+  shell = installNativeShellDouble({ platform: 'ios' });
   installCarHandoffBridge(env);
   installCarHandoffBridge(env);
 });
+afterAll(() => shell.remove());
 beforeEach(() => {
   resetServicesForTests();
   document.body.innerHTML = '<input id="site-search">';

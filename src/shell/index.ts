@@ -22,7 +22,7 @@ import { installWakeLease } from './wake-lease';
 import { cancelDataPanelRefresh, installWeatherRefreshTimers, installWeatherSections, scheduleDataPanelRefreshes } from './weather-sections';
 import { installRadarProductSearch, resetRadarProductSearch } from './product-search';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
-import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
+import { chooseNimbrelAudience, syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
 import { installRadarSettingsListeners } from './radar-settings-rows';
 import { installCarHandoffBridge } from './car-handoff';
 import { carHandoffEnv } from './car-handoff-env';
@@ -108,6 +108,7 @@ export function install(): void {
   registerService('openSettings', openSettings);
   registerService('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
   publishGlobal('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
+  registerService('chooseNimbrelAudience', chooseNimbrelAudience);
   registerService('installCarHandoffBridge', () => installCarHandoffBridge(carHandoffEnv));
   publishApkUpdates();
   installRadarTools();

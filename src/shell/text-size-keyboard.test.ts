@@ -3,9 +3,18 @@
  * Text scale values and the keyboard judgement over measured viewports (the pure step), plus the text
  * scale request through the phone-shell double, where the newest request wins.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble } from '../platform/native-shell-double';
-import { acceptKeyboardReport, createKeyboardTracker, judgeViewport, refresh, textScaleFlags, _resetTextSizeForTests, type ViewportMeasure } from './text-size-keyboard';
+import {
+  acceptKeyboardReport,
+  createKeyboardTracker,
+  installTextSizeAndKeyboard,
+  judgeViewport,
+  refresh,
+  textScaleFlags,
+  _resetTextSizeForTests,
+  type ViewportMeasure,
+} from './text-size-keyboard';
 
 describe('text scale', () => {
   it.each([
@@ -116,6 +125,29 @@ describe('text scale request', () => {
       expect(root.style.getPropertyValue('--ov-text-scale')).toBe('1.3');
       expect(root.style.getPropertyValue('--ov-text-percent')).toBe('130%');
       expect([root.hasAttribute('data-large-text'), root.hasAttribute('data-moderate-text')]).toEqual([true, true]);
+    } finally {
+      shell.remove();
+    }
+  });
+});
+
+describe('driven by the shell double', () => {
+  it('the scale at load, a text-size change and a keyboard report reach the root; a malformed report is ignored', async () => {
+    const shell = installNativeShellDouble({ platform: 'ios', textScale: 1.2 });
+    const root = document.documentElement;
+    try {
+      installTextSizeAndKeyboard();
+      await vi.waitFor(() => expect(root.hasAttribute('data-moderate-text'), 'the scale at load').toBe(true));
+      shell.textSizeChanged(1.6);
+      await vi.waitFor(() => expect(root.hasAttribute('data-moderate-text'), 'the changed scale').toBe(false));
+      expect(root.hasAttribute('data-large-text')).toBe(true);
+      shell.keyboardInsets({ visible: true, heightPx: 0 });
+      expect(root.hasAttribute('data-keyboard-visible')).toBe(false);
+      shell.keyboardInsets({ visible: true, heightPx: 500 });
+      expect(root.hasAttribute('data-keyboard-visible')).toBe(true);
+      expect(root.style.getPropertyValue('--ov-visible-height')).toBe('500px');
+      shell.keyboardInsets({ visible: false, heightPx: 500 });
+      expect(root.hasAttribute('data-keyboard-visible')).toBe(false);
     } finally {
       shell.remove();
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sphereMeasure } from '../runtime/geo-sphere';
-import { haversineKmLL } from '../alerts/alert-records';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { _offsetLatLon, buildStormCones, buildStormMarkers, cellMarkerLabel, coneCandidates, coneColor, coneThreat } from './storm-map-features';
 
 const KTLX = { lat: 35.333, lon: -97.278 };

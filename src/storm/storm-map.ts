@@ -6,7 +6,7 @@
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import type { MapLike } from '../map/map-like';
-import { haversineKmLL } from '../alerts/alert-records';
+import { haversineKmLL } from '../runtime/geo-utils';
 import { callService, getService } from '../runtime/services';
 import { _currentStormAnalysis, _setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
 import { buildStormCones, buildStormMarkers, coneCandidates, type FeatureCollection } from './storm-map-features';

@@ -28,7 +28,7 @@ function closeLabelFor(host: Element | null): string {
 export function buildEverydayHelpDialog(): HelpDialog {
   const dialog = el<HTMLElement>(`
     <div id="ov-everyday-help" class="ov-everyday-help" role="dialog" aria-labelledby="ov-everyday-help-title">
-      <div class="ov-everyday-help-card">
+      <div class="ov-everyday-help-card" id="ov-everyday-help-card">
         <header class="ov-everyday-help-head">
           <div><small></small><strong id="ov-everyday-help-title"></strong></div>
           <button type="button" id="ov-everyday-help-close"></button>

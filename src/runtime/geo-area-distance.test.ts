@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _pointInGeoJson, haversineKmLL } from './geo';
+import { _pointInGeoJson, haversineKmLL } from './geo-utils';
 
 const square = (x0: number, y0: number, x1: number, y1: number) => [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
 
@@ -24,5 +24,7 @@ describe('haversineKmLL', () => {
     expect(haversineKmLL(0, 0, 0, 1)).toBeCloseTo((6371 * Math.PI) / 180, 6);
     expect(haversineKmLL(35.22, -101.71, 35.22, -101.71)).toBe(0);
     expect(haversineKmLL(0, 179.5, 0, -179.5)).toBeCloseTo((6371 * Math.PI) / 180, 6);
+    expect(haversineKmLL(90, 0, -90, 0)).toBeCloseTo(6371 * Math.PI, 6);
+    expect(haversineKmLL(Number.NaN, 0, 0, 0)).toBeNaN();
   });
 });
