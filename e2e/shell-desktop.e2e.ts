@@ -75,7 +75,8 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     });
     expect(facts.site).toBe(SITE);
     expect(facts.name.length).toBeGreaterThan(0);
-    expect(facts.product).toMatch(/^REF\s*Reflectivity/);
+    // The page opens at the everyday level: the product is named in plain words first.
+    expect(facts.product).toMatch(/^RAIN\s*Rain and storm strength · Reflectivity/);
     expect(facts.tilt).toMatch(/^\d+\.\d°$/);
     expect(facts.time).toMatch(/\d{1,2}:\d{2}/);
     expect(facts.age).toMatch(/ago|just now/);

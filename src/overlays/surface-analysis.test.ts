@@ -1,9 +1,12 @@
 import type * as GeoJSON from 'geojson';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setCurrentMap } from '../map/map-instance';
+import { FakeMap } from '../map/testing/fake-map';
+import { ST } from '../runtime/app-state';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
   _latestWpcCodedSurfaceDirect, _parseWpcCodedSurface, _parseWpcIsobars, _wpcCodedValidTime, _wpcSurfaceCoordinate,
-  _wpcSurfaceVersion, pollSurfaceAnalysis, resetSurfaceState, surfaceState, SURFACE_UNAVAILABLE,
+  _wpcSurfaceVersion, pollSurfaceAnalysis, renderSurfaceAnalysis, resetSurfaceState, surfaceState, SURFACE_LAYER_IDS, SURFACE_UNAVAILABLE,
 } from './surface-analysis';
 
 const VALID = Date.UTC(2021, 5, 28, 18);
@@ -123,5 +126,66 @@ describe('direct bulletin walk and poll', () => {
     }
     expect(surfaceState.surfaceAnalysisData).toBe(kept);
     expect(feed.health().last('surfaceAnalysis')).toMatchObject({ state: 'error', detail: SURFACE_UNAVAILABLE });
+  });
+
+  it('reports the outage when its own 30-second deadline ends a walk that would run longer', async () => {
+    const server = feed.server();
+    server.route('/coded_sfc/20240520/codsus12_hr', () => undefined);
+    server.route('/coded_sfc/20240520/codsus09_hr', () => undefined);
+    server.route('/coded_sfc/20240520/codsus06_hr', () => undefined);
+    server.route('/coded_sfc/20240520/codsus03_hr', () => undefined);
+    server.route('/coded_sfc/20240520/codsus00_hr', () => undefined);
+    server.route('/coded_sfc/20240519/codsus21_hr', () => undefined);
+    server.route('/coded_sfc/20240519/codsus18_hr', () => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: Date.UTC(2024, 4, 20, 14, 10) });
+    try {
+      const poll = pollSurfaceAnalysis();
+      for (let i = 0; i < 40 && !feed.health().last('surfaceAnalysis'); i++) await vi.advanceTimersByTimeAsync(1000);
+      await poll;
+      // Seven files that never answer take 4.5 s each: the walk outlasts the poll's deadline, which ends it.
+      expect(Date.now() - Date.UTC(2024, 4, 20, 14, 10)).toBeGreaterThanOrEqual(30_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(feed.health().last('surfaceAnalysis')).toMatchObject({ state: 'error', detail: SURFACE_UNAVAILABLE });
+  });
+});
+
+describe('publishing to the map', () => {
+  const layers = ST.layers as unknown as Record<string, boolean>;
+  afterEach(() => {
+    layers.surfaceAnalysis = false;
+    setCurrentMap(null);
+    resetSurfaceState();
+  });
+
+  it('publishes one version once per source and again to a rebuilt source', () => {
+    const map = new FakeMap();
+    const addSource = () => map.addSource('wpc-surface-analysis', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    addSource();
+    for (const id of SURFACE_LAYER_IDS) map.addLayer({ id, type: 'line', source: 'wpc-surface-analysis', layout: { visibility: 'none' } });
+    setCurrentMap(map.asMap());
+    layers.surfaceAnalysis = true;
+    let writes = 0;
+    const count = () => {
+      const src = map.getSource('wpc-surface-analysis')!;
+      const set = src.setData.bind(src);
+      src.setData = (d: unknown) => {
+        writes++;
+        set(d);
+      };
+    };
+    count();
+    surfaceState.surfaceAnalysisData = _parseWpcCodedSurface(fixtureText('codsus18_hr'), VALID);
+    surfaceState.surfaceAnalysisData.version = 'wpc-direct-1-1';
+    renderSurfaceAnalysis();
+    renderSurfaceAnalysis();
+    expect(writes).toBe(1);
+    expect(map.getLayer('wpc-surface-fronts')?.layout.visibility).toBe('visible');
+    map.removeSource('wpc-surface-analysis');
+    addSource();
+    count();
+    renderSurfaceAnalysis();
+    expect(writes).toBe(2);
   });
 });

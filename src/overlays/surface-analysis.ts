@@ -180,11 +180,6 @@ function abortError(message: string): DOMException {
   return new DOMException(message, 'AbortError');
 }
 
-function isAbort(err: unknown): boolean {
-  const name = (err as { name?: unknown } | null)?.name;
-  return name === 'AbortError' || name === 'TimeoutError';
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The newest coded bulletin: synoptic cycles every 3 h, newest first, over the last 30 hours. */
@@ -201,7 +196,8 @@ export async function _latestWpcCodedSurfaceDirect(now: number, signal: AbortSig
       if (!/CODED SURFACE FRONTAL POSITIONS/i.test(text)) throw new Error('WPC coded surface feed was invalid');
       return { text, url };
     } catch (err) {
-      if (signal?.aborted || isAbort(err)) throw err;
+      // The poll's cancellation ends the walk; one file's own time limit is a failure like any other.
+      if (signal?.aborted) throw err;
       last = err;
     }
   }

@@ -8,18 +8,11 @@ import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileLegendRefresh',
-    'placeUserMarker',
-    'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
-    'installLayerPanel', 'installSiteSearch', 'setSatelliteBasemap', 'toggleLeftPanel',
-    'toggleMarkerMode', 'toggleRightPanel',
+    'OrvalisLocateOnce',
   ],
-  '8 audience wording and lessons': [
-    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience',
-    'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience',
-  ],
+  '8 audience wording and lessons': [],
   '9 official alerts': [
-    'updateWarnBar',
+    '_lastWarnPanelProps', 'updateWarnBar',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', 'OrvalisNotifications', 'renderNotificationSettings', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
@@ -29,7 +22,8 @@ export const PENDING_SERVICES = {
   '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
-    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
+    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
+    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
     'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
@@ -37,12 +31,12 @@ export const PENDING_SERVICES = {
     '_viewMode',
   ],
   '16 observations and tropical cyclones': [
-    '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
+    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
     'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
-    '_auxRadarTextureKey',
+    '_auxRadarTextureKey', '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
@@ -54,6 +48,7 @@ export const PENDING_SERVICES = {
   '19 local weather, places and soundings': [
     'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
     'OrvalisSavedLocations', 'renderSavedLocations', 'fetchUpperAir', 'refreshDataForecast', '_offcastLoad',
+    '_upperAirRender', 'refreshOfficeForecastForAudience',
     'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
   ],
   '20 accounts, community reports, spotters and chasers': [
@@ -104,11 +99,7 @@ export interface CarPlayRadarExportLike {
 declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
-    toggleMarkerMode: () => unknown;
     // 8 audience wording and lessons
-    _nbWarningIntro: (properties: Record<string, unknown>) => string;
-    setNimbrelAudience: (level: string) => unknown;
-    placeUserMarker: (lat: number, lon: number) => unknown;
     // 9 official alerts (the warning crawl)
     updateWarnBar: () => unknown;
     // 10 alert sounds and notifications

@@ -43,7 +43,7 @@ declare module './services' {
     pollSPCOutlook: () => unknown;
     pollWpcEro: () => unknown;
     pollWpcMpd: () => unknown;
-    pollRiverGauges: () => unknown;
+    pollRiverGauges: (force?: boolean) => unknown;
     pollSurfaceAnalysis: () => unknown;
     pollMDLines: () => unknown;
     // Preference pass.

@@ -28,9 +28,6 @@ declare module '../runtime/services' {
     advanceCloudCaptureSequence: () => unknown;
     installCloudCaptureRestoreListener: () => unknown;
     buildCloudPanel: () => HTMLElement | null;
-    // Panels and transport of the radar screen.
-    toggleLeftPanel: () => unknown;
-    toggleRightPanel: () => unknown;
     // Observations and tropical cyclones.
     _hideTCPanel: () => unknown;
     // Settings, alerts, reports, places, onboarding.
@@ -45,7 +42,7 @@ declare module '../runtime/services' {
     buildEverydayTour: () => HTMLElement | null;
     showBetaWelcome: (force: boolean) => unknown;
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
-    OrvalisLayerCategories: { select?: (key: string) => unknown };
+    OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Location.
     locateMe: () => Promise<unknown> | unknown;
     setPrivateLocationVisible: (visible: boolean) => unknown;

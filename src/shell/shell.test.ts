@@ -131,13 +131,15 @@ describe('safe', () => {
     const rejections: unknown[] = [];
     const onRejection = (r: unknown) => rejections.push(r);
     process.on('unhandledRejection', onRejection);
+    const { replaceServiceForTests } = await import('../runtime/services');
+    const undo = replaceServiceForTests('toggleLeftPanel', undefined as never);
     expect(safe('toggleLeftPanel')).toBeUndefined();
-    const { registerService } = await import('../runtime/services');
-    registerService('toggleLeftPanel', () => {
+    undo();
+    replaceServiceForTests('toggleLeftPanel', () => {
       throw new Error('boom');
     });
     expect(safe('toggleLeftPanel')).toBeUndefined();
-    registerService('toggleRightPanel', () => Promise.reject(new Error('late')));
+    replaceServiceForTests('toggleRightPanel', () => Promise.reject(new Error('late')));
     expect(safe('toggleRightPanel')).toBeInstanceOf(Promise);
     await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', onRejection);

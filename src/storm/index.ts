@@ -58,6 +58,7 @@ declare module '../runtime/services' {
     /** The rotation list of the analysis (filtered to what gets a marker); starts or stops the canvas. */
     updateTVSData: (rotations: unknown) => void;
     startRotCanvas: () => void;
+    stopRotCanvas: () => void;
     clearTVSCanvas: () => void;
     clearTVSMarkers: () => void;
     clearAzShearCache: () => void;
@@ -160,6 +161,8 @@ export function install(): void {
   registerService('resizeRotCanvas', resizeRotCanvas);
   registerService('updateTVSData', updateTVSData);
   registerService('startRotCanvas', startRotCanvas);
+  // Switched off, the rotation markers go with their drawing loop.
+  registerService('stopRotCanvas', clearTVSCanvas);
   registerService('clearTVSCanvas', clearTVSCanvas);
   registerService('clearTVSMarkers', clearTVSCanvas);
   registerService('clearAzShearCache', clearAzShearCache);
