@@ -22,6 +22,7 @@ import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick, showTVSPopup } from './storm-popups';
 import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache, loadAndDrawAzShear, type ShearTier } from './az-shear-layer';
+import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
@@ -117,9 +118,9 @@ let pressureTimers: ReturnType<typeof setTimeout>[] = [];
 function restoreShearAfterPressure(active: unknown): void {
   for (const t of pressureTimers) clearTimeout(t);
   pressureTimers = [];
-  if (active === true || getService('applyLayerVisibility')) return;
+  if (active === true) return;
   const on = (['azShearLL', 'azShearML'] as const).filter((k) => ST.layers[k]);
-  on.forEach((key, i) => pressureTimers.push(setTimeout(() => applyStormLayerSwitch(key), 220 * (i + 1))));
+  on.forEach((key, i) => pressureTimers.push(setTimeout(() => applyAzShearSwitch(key === 'azShearLL' ? 'll' : 'ml'), 220 * (i + 1))));
 }
 
 let listening = false;
@@ -172,6 +173,11 @@ export function install(): void {
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;
   listening = true;
+  // The shear switches join the layer dispatcher; every other key goes on to the dispatcher it wraps.
+  wrapApplyLayerVisibility((key, next) => {
+    if (key === 'azShearLL' || key === 'azShearML') applyAzShearSwitch(key === 'azShearLL' ? 'll' : 'ml');
+    else next(key);
+  });
   stormTracker = createStormTracker(document);
   publishGlobal('OrvalisStormTracker', stormTracker);
   installStormSections(document);
