@@ -4,8 +4,8 @@
  * the level setter. Before a text is first re-worded its technical form is kept on the element, and every
  * level but everyday puts exactly that back.
  */
-import { isAudienceLevel } from '../runtime/audience-level';
-import { PREFS_STORAGE_KEY } from '../runtime/prefs';
+import { isAudienceLevel, setNimbrelAudienceValue } from '../runtime/audience-level';
+import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
 import { getService } from '../runtime/services';
 import { nimbrelAudience, syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
@@ -158,11 +158,16 @@ export function chooseNimbrelAudience(level: unknown, firstRun?: boolean): void 
   const welcome = document.getElementById('ov-beta-welcome');
   const firstInstall = firstRun === true && !!welcome && welcome.getAttribute('data-first-run') === '1';
   try {
-    const raw = readText(PREFS_STORAGE_KEY);
-    const parsed: unknown = raw ? JSON.parse(raw) : {};
-    const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-    record.nimbrelAudience = level;
-    writeText(PREFS_STORAGE_KEY, JSON.stringify(record));
+    // Through the page's preference store when it is there: it keeps the whole record in memory and writes
+    // it back on every change, so a choice written beside it would be lost at its next write.
+    if (PREFS) PREFS.set('nimbrelAudience', level);
+    else {
+      const raw = readText(PREFS_STORAGE_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : {};
+      const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+      record.nimbrelAudience = level;
+      writeText(PREFS_STORAGE_KEY, JSON.stringify(record));
+    }
     writeText(EXPERIENCE_CHOSEN_KEY, level);
   } catch {
     // The choice still applies for this session.
@@ -176,6 +181,7 @@ export function chooseNimbrelAudience(level: unknown, firstRun?: boolean): void 
       console.error('[settings] level setter failed', err);
     }
   } else {
+    setNimbrelAudienceValue(level);
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
   }
   if (firstInstall) {

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, readText, setKeyValueBackendForTests, writeText } from '../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../runtime/services';
+import { PREFS, _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
@@ -52,6 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetServicesForTests();
   setKeyValueBackendForTests(createMemoryStorage());
+  _usePreferenceStoreForTests(createPreferenceStore());
   document.body.innerHTML = '';
   renderer = { smooth: false, fold: false, clutter: true, strength: 'light' };
   setterCalls = [];
@@ -180,6 +182,13 @@ describe('settings search', () => {
 });
 
 describe('detail level', () => {
+  it('the choice is kept when another preference is written afterwards', () => {
+    mount();
+    chooseNimbrelAudience('chaser');
+    PREFS.set('loopSpeed', 2);
+    expect(JSON.parse(readText('orvalis_prefs_v2')!)).toMatchObject({ nimbrelAudience: 'chaser', loopSpeed: 2 });
+  });
+
   const texts = () =>
     Array.from(document.querySelectorAll('#ov-panel-settings .stg-lb, #ov-panel-settings .stg-sub, #ov-panel-settings .stg-sec, .stg-abt-tag, #stg-about-summary, #stg-about-sources, #stg-about-credits, #stg-about-radar-credit')).map(
       (n) => n.textContent,
