@@ -2,6 +2,8 @@
  * Alert pass costs, as ratios to baselines measured in the same run:
  * - one alert pass over a ~1 MB nationwide document (parse, national list, warning-area scope and merge)
  *   against the JSON.parse of the same document alone;
+ * - the scope test `OrvalisRadarAlertScope.matches` over a 1,000-alert national list (offices, zones and the
+ *   radar-in-polygon test), against the JSON.parse of that list's text;
  * - an unchanged polygon redraw (assemble, colour, serialise and compare, then skip) against a structured
  *   clone of the same collection, the copy the map engine's setData makes to hand the data to its worker.
  */
@@ -13,7 +15,7 @@ import { setCurrentMap } from '../src/map/map-instance';
 import type { MapLike } from '../src/map/map-like';
 import { isCurrentOfficialAlert, mergeAlertGroups } from '../src/alerts/alert-records';
 import { nationalState, syncNationalAlertDrawer } from '../src/alerts/alert-lists';
-import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope } from '../src/alerts/alert-scope';
+import { OrvalisRadarAlertScope, _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope } from '../src/alerts/alert-scope';
 import { OrvalisAlertPolygonDiagnostics, liveAlertPolygonFeatures, renderAlertPolygons } from '../src/alerts/alert-polygons';
 import type { BenchFigure } from './types';
 
@@ -69,6 +71,24 @@ export default async function run(): Promise<BenchFigure[]> {
     ST.alerts = mergeAlertGroups(current.filter(alertMatchesSelectedRadar), []);
   }, 20);
 
+  // The scope test alone over 1,000 alerts: a third name the radar's office by VTEC, a third another office,
+  // a third no office at all (zones and containment decide).
+  const all = (JSON.parse(text) as { features: AlertFeature[] }).features;
+  const thousand = Array.from({ length: 1000 }, (_, i) => {
+    const base = all[i % all.length];
+    const office = ['KSJT', 'KMAF', ''][i % 3];
+    const parameters = { ...(base.properties.parameters as Record<string, unknown>), VTEC: office ? [`/O.NEW.${office}.SV.W.${String(i).padStart(4, '0')}.240525T2227Z-240525T2300Z/`] : [], AWIPSidentifier: [] };
+    return { ...base, properties: { ...base.properties, parameters, geocode: { UGC: [`TXC${String(i % 500).padStart(3, '0')}`] } } };
+  });
+  const thousandText = JSON.stringify({ type: 'FeatureCollection', features: thousand });
+  const scope = _radarAlertScopeBySite.get('KSJT');
+  const parseThousandMs = median(() => void JSON.parse(thousandText), 30);
+  let inScope = 0;
+  const matchesMs = median(() => {
+    inScope = 0;
+    for (const f of thousand) if (OrvalisRadarAlertScope.matches(f, scope, false)) inScope++;
+  }, 30);
+
   // Redraw: the warning area's polygons plus a national set of storm-based warnings.
   ST.sbwData = { type: 'FeatureCollection', features: ST.mapAlerts.slice(0, 300).map((f, i) => ({
     ...f, id: i, properties: { phenomena: i % 3 ? 'SV' : 'TO', significance: 'W', wfo: 'SJT', eventid: i, expire: new Date(Date.now() + 3_600_000).toISOString() },
@@ -85,6 +105,10 @@ export default async function run(): Promise<BenchFigure[]> {
   setCurrentMap(null);
 
   return [
+    {
+      name: 'scope test (matches) over 1,000 national alerts', value: matchesMs, unit: 'ms', baseline: `JSON.parse of that list (${(thousandText.length / 1e6).toFixed(2)} MB)`,
+      baselineValue: parseThousandMs, note: `${inScope} in scope`,
+    },
     { name: 'alert pass over the national document', value: passMs, unit: 'ms', baseline: `JSON.parse of the same ${(text.length / 1e6).toFixed(2)} MB`, baselineValue: parseMs },
     {
       name: 'unchanged alert polygon redraw', value: redrawMs, unit: 'ms', baseline: `structured clone of the ${collection.features.length}-feature collection (setData's copy to its worker)`,

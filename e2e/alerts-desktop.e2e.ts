@@ -8,19 +8,12 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
 import { box, capAlert, collection, sbwWarning } from '../test/fakes/alert-fixtures';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
 
 const CAP_TEXT = 'At 714 PM CDT, a confirmed tornado was located near Kirkland, moving east at 30 mph.';
 /** West of the radar's echoes, so the only pure red on the map is the warning's outline. */
@@ -28,36 +21,22 @@ const WARNING = box(-90.9, 41.6, 0.3);
 /** Overlaps the eastern quarter of the warning. */
 const FLOOD_WATCH = { type: 'Polygon', coordinates: [[[-90.75, 41.1], [-89.6, 41.1], [-89.6, 42.1], [-90.75, 42.1], [-90.75, 41.1]]] };
 
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
-let feeds: FakeAlertFeeds;
-let cacheDir: string;
+let rig: AlertRig;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-alerts-'));
-  [tiles, feeds] = await Promise.all([startFakeTileServer(), startFakeAlertFeeds()]);
-  const tor = capAlert({ id: 'urn:oid:lot-tor', event: 'Tornado Warning', office: 'LOT', vtec: 'TO.W', geometry: WARNING, description: CAP_TEXT, areaDesc: 'Lee, IL; Ogle, IL' });
-  const flood = capAlert({ id: 'urn:oid:lot-ffa', event: 'Flood Watch', office: 'LOT', vtec: 'FA.A', geometry: FLOOD_WATCH, description: 'Flooding possible.', areaDesc: 'Lee, IL; Whiteside, IL' });
-  const twin = sbwWarning({ wfo: 'LOT', phenomena: 'TO', eventid: 42, geometry: WARNING });
-  feeds.answer('/alerts/active', { json: collection([tor, flood]) });
-  feeds.answer('/points/41.604,-88.085', { json: { properties: { cwa: 'LOT', forecastZone: 'https://api.weather.gov/zones/forecast/ILZ022' } } });
-  feeds.answer('/geojson/sbw.py', { json: collection([twin]) });
-  feeds.answer('/json/spcwatch.py', { json: collection([]) });
-  const settings = defaultServerSettings({
-    port: 0,
-    radar: { source: 'embedded', cacheDir },
-    alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
+  rig = await startAlertRig('alerts', (feeds) => {
+    const tor = capAlert({ id: 'urn:oid:lot-tor', event: 'Tornado Warning', office: 'LOT', vtec: 'TO.W', geometry: WARNING, description: CAP_TEXT, areaDesc: 'Lee, IL; Ogle, IL' });
+    const flood = capAlert({ id: 'urn:oid:lot-ffa', event: 'Flood Watch', office: 'LOT', vtec: 'FA.A', geometry: FLOOD_WATCH, description: 'Flooding possible.', areaDesc: 'Lee, IL; Whiteside, IL' });
+    const twin = sbwWarning({ wfo: 'LOT', phenomena: 'TO', eventid: 42, geometry: WARNING });
+    feeds.answer('/alerts/active', { json: collection([tor, flood]) });
+    feeds.answer('/points/41.604,-88.085', { json: { properties: { cwa: 'LOT', forecastZone: 'https://api.weather.gov/zones/forecast/ILZ022' } } });
+    feeds.answer('/geojson/sbw.py', { json: collection([twin]) });
+    feeds.answer('/json/spcwatch.py', { json: collection([]) });
   });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), feeds?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface Box { x0: number; y0: number; x1: number; y1: number; count: number }
@@ -115,13 +94,13 @@ describe('official alerts on the desktop page (real page, real server, loopback 
   });
 
   it('draws the storm-based warning, opens its drawer with the CAP text, lists an overlap in the picker and opens the centre', async () => {
-    session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    session = await openAlertPage(rig);
     const { page } = session;
-    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(feeds.origin)}, iem: ${JSON.stringify(feeds.origin)}, spc: ${JSON.stringify(feeds.origin)} };`);
-    await page.addInitScript(desktopRadarInitScript(tiles.origin));
-    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
+    // The warning crawl over the map is red with a pure-red edge for this tornado warning: hidden here so that
+    // the only pure red in the map's screenshot is the polygon's outline (the crawl has its own test).
+    await page.addStyleTag({ content: '#warn-bar { visibility: hidden !important; }' });
     const outline = await waitForRedOutline(page, 60_000);
     const drawn = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { lastPublished: Record<string, number> } }).OrvalisAlertPolygonDiagnostics().lastPublished);
     // The storm-based warning and the Flood Watch; the CAP Tornado Warning is its twin and left out.
@@ -164,6 +143,17 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     expect(pb.y).toBeGreaterThanOrEqual(12);
     expect(pb.x + pb.width).toBeLessThanOrEqual(vp.width - 12);
     expect(pb.y + pb.height).toBeLessThanOrEqual(vp.height - 12);
+    // Escape dismisses the picker; so does a press outside it (after it is shown again).
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => { throw new Error('waited 5 s for Escape to dismiss the alert picker'); });
+    await page.mouse.click(canvas.x + outline.x0 + w * 0.9, midY);
+    await picker.waitFor({ state: 'visible', timeout: 10_000 });
+    const again = await picker.boundingBox();
+    if (!again) throw new Error('no picker box');
+    // A press on the map well away from the picker (to its other side).
+    const outsideX = again.x > canvas.x + canvas.width / 2 ? canvas.x + 60 : canvas.x + canvas.width - 60;
+    await page.mouse.click(outsideX, canvas.y + 160);
+    await picker.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => { throw new Error('waited 5 s for an outside press to dismiss the alert picker'); });
 
     // The warnings button: the centre on the local list of the radar's warning area.
     await page.click('#ov-warn');

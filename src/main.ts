@@ -33,7 +33,7 @@ import { install as installRadarLoop } from './radar/loop';
 import { startPastRadarSheet } from './radar/loop/past-radar-sheet';
 import { install as installAssistant } from './assistant';
 import { install as installLocalWeather } from './local';
-import { install as installAlerts } from './alerts';
+import { install as installAlerts, installScopeModules } from './alerts';
 import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
 import { install as installRasterLayers } from './layers/raster';
@@ -45,6 +45,8 @@ import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 
 // Audience wording first: it works before the runtime exists.
 installWording();
+// The radar alert scope and the winter zone areas come before the radar core, which reads them.
+installScopeModules();
 // The radar core: page state, preferences, site switching, clocks and restore; the map; acquisition
 // (frame checks, the decode-worker client, frame cache, real-time chunks, sweep plan); rendering (device
 // tiers, painting, presentation switches, the pane and polar layers); the loop (timeline, polls, playback,

@@ -9,8 +9,8 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
-import { propsOf, textOf, type AlertProps } from './alert-records';
-import { OrvalisNWSAlertColor } from './alert-colors';
+import { alertIdentity, propsOf, textOf, type AlertProps } from './alert-records';
+import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { buildAlertPanel, type AlertPanelElements } from './alert-centre-markup';
@@ -62,15 +62,9 @@ function els(): AlertPanelElements | null {
   return state.els;
 }
 
-/** The centre's identity of an alert; depends on the feature alone. */
+/** The centre's identity of an alert: the alert identity itself, so `focus` finds the feature again. */
 export function alertId(f: AlertFeature): string {
-  const p = propsOf(f);
-  const own = textOf(f?.id);
-  if (own) return own;
-  const id = textOf(p.id) || textOf(p['@id']);
-  if (id) return id;
-  const first = (keys: string[]): string => keys.map((k) => textOf(p[k])).find(Boolean) ?? '';
-  return [first(['event', 'phenomena']) || 'alert', first(['sent', 'issue', 'issued', 'effective']), first(['expires', 'expiration', 'ends']), first(['areaDesc', 'wfo'])].join('|');
+  return alertIdentity(f);
 }
 
 export function alertRank(p: AlertProps): number {
@@ -89,12 +83,6 @@ function centreColor(event: unknown): string {
   return OrvalisNWSAlertColor(textOf(event).toLowerCase());
 }
 
-export function alertColorAlpha(colour: string): string {
-  const m = /^#([0-9a-f]{6})$/i.exec(colour.trim());
-  if (!m) return 'rgba(224,169,59,0.18)';
-  const n = parseInt(m[1], 16);
-  return `rgba(${(n >> 16) & 255},${(n >> 8) & 255},${n & 255},0.18)`;
-}
 
 /** Order-independent signature of a list, with the audience level. */
 export function nationalAlertListSignature(features: readonly AlertFeature[]): string {
@@ -123,7 +111,7 @@ function entry(f: AlertFeature): HTMLElement {
   btn.dataset.alertId = alertId(f);
   const colour = centreColor(p.event);
   btn.style.setProperty('--alert-color', colour);
-  btn.style.setProperty('--alert-color-soft', alertColorAlpha(colour));
+  btn.style.setProperty('--alert-color-soft', alertColorAlpha(colour, 0.18));
   const title = document.createElement('span');
   title.className = 'ov-national-alert-event';
   title.textContent = textOf(p.event) || 'Weather alert';

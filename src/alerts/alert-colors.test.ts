@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NWS_HAZARD_COLORS, alertColor, alertColorAlpha, sbwColor, warningDisplayColor } from './alert-colors';
+import { NWS_HAZARD_COLORS, OrvalisNWSAlertColor, alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor } from './alert-colors';
 
 const publicTable = JSON.parse(fs.readFileSync(path.join(__dirname, '../../test/fixtures/feeds/nws-hazard-colors.json'), 'utf8')) as Array<{ event: string; hex: string }>;
 
@@ -75,7 +75,46 @@ describe('tornado accents', () => {
   });
 });
 
-it('alpha colour', () => {
-  expect(alertColorAlpha(' #FF0000 ', 0.15)).toBe('rgba(255,0,0,0.15)');
-  expect(alertColorAlpha('#f00')).toBe('rgba(255,136,0,0.14)');
+describe('telling rows of the hazard table', () => {
+  it.each([
+    ['tornado warning', '#FF0000'], ['severe thunderstorm warning', '#FFA500'], ['flash flood warning', '#8B0000'],
+    ['tornado watch', '#FFFF00'], ['severe thunderstorm watch', '#DB7093'], ['tsunami warning', '#FD6347'],
+    ['extreme wind warning', '#FF8C00'], ['severe weather statement', '#00FFFF'], ['special weather statement', '#FFE4B5'],
+    ['storm watch', '#FFE4B5'], ['tropical cyclone local statement', '#FFE4B5'], ['flood warning', '#00FF00'],
+    ['flood statement', '#00FF00'], ['flood advisory', '#00FF7F'], ['flood watch', '#2E8B57'], ['flash flood watch', '#2E8B57'],
+    ['winter storm warning', '#FF69B4'], ['winter storm watch', '#4682B4'], ['winter weather advisory', '#7B68EE'],
+    ['blizzard warning', '#FF4500'], ['ice storm warning', '#8B008B'], ['red flag warning', '#FF1493'],
+    ['fire weather watch', '#FFDEAD'], ['hurricane warning', '#DC143C'], ['typhoon warning', '#DC143C'],
+    ['tropical storm warning', '#B22222'], ['storm surge warning', '#B524F7'], ['storm surge watch', '#DB7FF7'],
+    ['extreme heat warning', '#C71585'], ['excessive heat warning', '#C71585'], ['snow squall warning', '#C71585'],
+    ['heat advisory', '#FF7F50'], ['dense fog advisory', '#708090'], ['air quality alert', '#808080'],
+    ['air stagnation advisory', '#808080'], ['local area emergency', '#C0C0C0'], ['law enforcement warning', '#C0C0C0'],
+    ['911 telephone outage', '#C0C0C0'], ['administrative message', '#C0C0C0'], ['test', '#F0FFFF'],
+    ['child abduction emergency', '#FFFFFF'], ['blue alert', '#FFFFFF'],
+  ])('%s is %s', (event, hex) => {
+    expect(NWS_HAZARD_COLORS[event]).toBe(hex);
+  });
+
+  it('one palette: the bulletin five win, exact lookup after trimming, the alert centre hook agrees', () => {
+    expect(OrvalisNWSAlertColor('Tornado Watch')).toBe('#8B0000');
+    expect(OrvalisNWSAlertColor(' FLOOD WARNING ')).toBe('#00FF00');
+    expect(OrvalisNWSAlertColor('Hurricane Warning')).toBe('#DC143C');
+    // Doubled inner spaces miss both tables and fall to the keyword rules.
+    expect(OrvalisNWSAlertColor('Flood  Warning')).toBe('#00BB44');
+  });
+});
+
+it.each([
+  [' #FF0000 ', 0.15, 'rgba(255,0,0,0.15)'],
+  ['#ff0000', undefined, 'rgba(255,0,0,0.14)'],
+  ['#FFA500', 0.15, 'rgba(255,165,0,0.15)'],
+  ['#F00', 0.5, 'rgba(255,136,0,0.5)'],
+  ['red', 0.2, 'rgba(255,136,0,0.2)'],
+  [undefined, undefined, 'rgba(255,136,0,0.14)'],
+])('alpha colour of %j at %j', (colour, alpha, out) => {
+  expect(alertColorAlpha(colour, alpha)).toBe(out);
+});
+
+it.each([[10, 4], [9, 4], [8, 3], [7, 3], [6, 2.5], [5, 2.5], [4, 2], [0, 2], [undefined, 2], ['x', 2]])('line width of rank %j is %d', (rank, width) => {
+  expect(sbwLineWidth(rank)).toBe(width);
 });

@@ -5,7 +5,9 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert
 import { box, capAlert, collection, sbwWarning } from '../../test/fakes/alert-fixtures';
 import { pollAlerts, resetAlertPollForTests } from './alert-poll';
 import { _localAlertFeedState } from './feed-state';
-import { resetAlertScopesForTests } from './alert-scope';
+import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForTests } from './alert-scope';
+import { localRadarAlerts } from './national-alerts';
+import { resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -120,6 +122,113 @@ describe('alert poll against the feeds', () => {
   });
 });
 
+it('a failed point request keeps the alerts that the last point answer listed', async () => {
+  let pointUp = true;
+  const zoneAlert = capAlert({ id: 'ama-wsw', event: 'Winter Storm Warning', office: 'AMA', geometry: null, ugc: ['TXZ012'] });
+  fake.answer('/api/alerts', (q) => (q.has('lat') ? (pointUp ? { json: collection([zoneAlert]) } : { status: 502, text: 'upstream unavailable' }) : { json: collection([]) }));
+  await pollAlerts();
+  expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
+  pointUp = false;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(Date.now() + 11_000);
+    await pollAlerts();
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(ST.alerts.map((f) => f.properties.id)).toEqual(['ama-wsw']);
+  expect(_localAlertFeedState.status).toBe('unavailable');
+});
+
+describe('winter zone areas in the poll', () => {
+  async function until(what: string, test: () => boolean): Promise<void> {
+    for (let i = 0; !test(); i++) {
+      if (i > 200) throw new Error(`waited 2 s for ${what}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  const zoneDoc = { type: 'Feature', geometry: box(-101.7, 35.2, 0.3), properties: { id: 'TXZ012', type: 'public' } };
+
+  it('a complete area reaches the listed alert; one that arrives after a site switch is dropped', async () => {
+    const zone = `${fake.origin}/zones/forecast/TXZ012`;
+    const wsw = capAlert({ id: 'ama-wsw', event: 'Winter Storm Warning', office: 'AMA', geometry: null, ugc: ['TXZ012'], extra: { affectedZones: [zone] } });
+    serveAlerts(() => collection([wsw]), () => collection([]));
+    fake.answer('/zones/forecast/TXZ012', { json: zoneDoc });
+    await pollAlerts();
+    await until('the zone area on the alert', () => (ST.alerts[0]?.geometry as { type?: string } | null)?.type === 'MultiPolygon');
+    expect(ST.alerts[0].properties).toMatchObject({ _geometryCoverage: 'complete', _geometrySource: 'Official NWS affected zones' });
+
+    resetAlertPollForTests();
+    resetWinterAreasForTests();
+    fake.answer('/zones/forecast/TXZ012', { json: zoneDoc, delayMs: 150 });
+    await pollAlerts();
+    selectSite('KLOT');
+    ST.alerts = [wsw];
+    await until('the late zone answer to be read', () => zoneCached(zone));
+    await new Promise((r) => setImmediate(r));
+    expect(ST.alerts[0].geometry).toBeNull();
+  });
+});
+
+describe('local alert feed record', () => {
+  it('reads loading before the first pass, ready after a complete one, unavailable at 5 min 1 s with alerts still listed', async () => {
+    const own = capAlert({ id: 'ama-svr', event: 'Severe Thunderstorm Warning', office: 'AMA', vtec: 'SV.W', expiresInMs: 3_600_000 });
+    ST.alerts = [own];
+    expect(localRadarAlerts()).toMatchObject({ site: 'KAMA', scope: 'nws-warning-area', status: 'loading', updatedAt: 0, features: [] });
+    serveAlerts(() => collection([own]), () => collection([]));
+    await pollAlerts();
+    const ready = localRadarAlerts();
+    expect(ready).toMatchObject({ status: 'ready', office: 'AMA', name: 'Amarillo, TX' });
+    expect(ready.features.map((f) => f.properties.id)).toEqual(['ama-svr']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(ready.updatedAt + 5 * 60_000 + 1_000);
+      const stale = localRadarAlerts();
+      expect(stale.status).toBe('unavailable');
+      expect(stale.features.map((f) => f.properties.id)).toEqual(['ama-svr']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a KAMA pass that finishes after a switch to KTLX writes nothing for KAMA; one KTLX pass follows', async () => {
+    const KTLX = { id: 'KTLX', name: 'Oklahoma City, OK', lat: 35.3331, lon: -97.2778 };
+    ST.siteMap.set('KTLX', KTLX as never);
+    fake.answer(`/points/${KTLX.lat.toFixed(3)},${KTLX.lon.toFixed(3)}`, { json: { properties: { cwa: 'OUN' } } });
+    serveAlerts(() => collection([]), () => collection([]), 120);
+    const pass = pollAlerts();
+    ST.site = 'KTLX';
+    _localAlertFeedState.site = 'KTLX';
+    _localAlertFeedState.status = 'loading';
+    await pass;
+    expect(fake.count('/api/alerts', `lat=${KAMA.lat}`)).toBe(1);
+    expect(fake.count('/api/alerts', `lat=${KTLX.lat}`)).toBe(1);
+    expect(_localAlertFeedState).toMatchObject({ site: 'KTLX', status: 'ready' });
+    expect(_radarPointAlertIdsBySite.has('KAMA')).toBe(false);
+    expect(_radarAlertScopeBySite.has('KAMA')).toBe(false);
+  });
+
+  it('two watch polls 9 s after a successful pass make no request; a call during a pass joins it', async () => {
+    fake.answer('/api/watches', { json: collection([]), delayMs: 50 });
+    const first = pollWatches();
+    expect(pollWatches()).toBe(first);
+    await first;
+    expect(fake.count('/api/watches')).toBe(1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 9_000);
+      await pollWatches();
+      await pollWatches();
+      expect(fake.count('/api/watches')).toBe(1);
+      vi.setSystemTime(Date.now() + 2_000);
+      await pollWatches();
+      expect(fake.count('/api/watches')).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('storm-based warnings and watches', () => {
   it('a valid backend answer means the IEM feed is never asked; a malformed one asks it, then rests it 90 s', async () => {
     const warn = sbwWarning({ wfo: 'AMA', phenomena: 'TO', eventid: 7, geometry: box(-101.6, 35.3) });
@@ -154,23 +263,36 @@ describe('storm-based warnings and watches', () => {
     expect(ST.natAlerts?.some((f) => f.properties._source === 'iem-watch')).toBe(true);
   });
 
-  it('a failed watch page is read again after 5 minutes, at most three times in all', async () => {
+  it('a failed watch page is read again after 90 s, a bounded number of times; a read page is kept', async () => {
     fake.answer('/products/watch/2025/ww0077.html', { status: 503, text: 'busy' });
     const now = Date.now();
     const watch = { type: 'Feature' as const, geometry: box(-100, 35, 1), properties: { number: 77, year: 2025, type: 'TOR', expire: new Date(now + 86_400_000).toISOString() } };
     fake.answer('/api/watches', { json: collection([watch]) });
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      for (const step of [0, 60_000, 5 * 60_000, 5 * 60_000, 5 * 60_000]) {
+      const pass = async (step: number): Promise<void> => {
         vi.setSystemTime(Date.now() + step);
         resetStormWarningPollsForTests(false);
         await pollWatches();
-      }
+      };
+      await pass(0);
+      await pass(60_000);
+      expect(fake.count('/products/watch/2025/ww0077.html')).toBe(1);
+      await pass(31_000);
+      expect(fake.count('/products/watch/2025/ww0077.html')).toBe(2);
+      for (let i = 0; i < 10; i++) await pass(91_000);
+      expect(fake.count('/products/watch/2025/ww0077.html')).toBe(8);
+      expect(ST.watchData?.features[0].properties.tornado_probability).toBeNull();
+      // Once the page answers it is kept: no further reads.
+      fake.answer('/products/watch/2025/ww0078.html', { text: '<pre>SUMMARY...Kept.</pre>', contentType: 'text/html' });
+      fake.answer('/api/watches', { json: collection([{ ...watch, properties: { ...watch.properties, number: 78 } }]) });
+      await pass(0);
+      await pass(91_000);
+      expect(fake.count('/products/watch/2025/ww0078.html')).toBe(1);
+      expect(ST.watchData?.features[0].properties.summary).toBe('Kept.');
     } finally {
       vi.useRealTimers();
     }
-    expect(fake.count('/products/watch/2025/ww0077.html')).toBe(3);
-    expect(ST.watchData?.features[0].properties.tornado_probability).toBeNull();
   });
 
   it('an empty watch answer clears the watch boxes', async () => {

@@ -9,7 +9,8 @@ import { backendBase, backendUrl } from '../runtime/config';
 import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
+import { alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
+import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from './alert-scope';
 import { alertRedraw } from './alert-redraw';
@@ -27,6 +28,8 @@ export const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending:
 /** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
 export const ZONES_RETRY_MS = 5 * 60_000;
 const zonesFailedAt = new Map<string, number>();
+/** The last point answer of each site: a pass whose point request failed keeps listing what it held. */
+const lastPointAlerts = new Map<string, AlertFeature[]>();
 const warned = { national: false, zones: false };
 
 const poll = {
@@ -87,9 +90,11 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     const scope = pointScope(site, record, meta);
     _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
     ST.siteUGCSet = new Set(scope.zones);
+    const first = scope.zones.values().next().value;
+    ST.siteState = first ? first.slice(0, 2) : '';
     zonesFailedAt.delete(site);
     warned.zones = false;
-    console.info(`[Zones] ${site} warning area office ${scope.office || 'unknown'}`);
+    console.info(`[Zones] ${site} warning area office ${scope.office || 'unavailable'}`);
   } catch (err) {
     zonesFailedAt.set(site, Date.now());
     if (!warned.zones) console.warn(`[Zones] ${site} warning area lookup failed:`, (err as Error)?.message ?? err);
@@ -146,8 +151,13 @@ async function pollAlertsNow(): Promise<void> {
     syncNationalAlertDrawer();
     const pointOk = hasFeatureList(point);
     const now = Date.now();
-    const pointAlerts = pointOk ? point.features.filter((f) => isCurrentOfficialAlert(f, now)) : [];
-    if (pointOk) setRadarPointAlerts(site, pointAlerts);
+    const pointAlerts = pointOk
+      ? point.features.filter((f) => isCurrentOfficialAlert(f, now))
+      : (lastPointAlerts.get(site) ?? []).filter((f) => isCurrentOfficialAlert(f, now));
+    if (pointOk) {
+      setRadarPointAlerts(site, pointAlerts);
+      lastPointAlerts.set(site, pointAlerts);
+    }
     const scope = _radarAlertScopeBySite.get(site);
     const resting = now - (zonesFailedAt.get(site) ?? -Infinity) < ZONES_RETRY_MS;
     if (record && !resting && (!scope || !scope.office || now - (scope.checkedAt ?? 0) > SCOPE_MAX_AGE_MS)) {
@@ -183,23 +193,17 @@ async function pollAlertsNow(): Promise<void> {
 
 /** Zone polygons of winter and wind alerts, off the critical path; only the newest generation applies. */
 function resolveWinterAreas(generation: number, site: string): void {
-  const winter = (globalThis as { OrvalisWinterAreas?: { resolve?: (f: AlertFeature[]) => Promise<AlertFeature[]> } }).OrvalisWinterAreas;
-  if (typeof winter?.resolve !== 'function') return;
-  Promise.resolve(winter.resolve(ST.alerts.slice())).then((resolved) => {
+  OrvalisWinterAreas.resolve(ST.alerts.slice()).then((resolved) => {
     if (generation !== poll.winterGeneration || selectedSite() !== site || !Array.isArray(resolved)) return;
     const complete = new Map<string, AlertFeature>();
-    for (const f of resolved) if (f?.properties?._geometryCoverage === 'complete') complete.set(idOf(f), f);
+    for (const f of resolved) if (f?.properties?._geometryCoverage === 'complete') complete.set(alertIdentity(f), f);
     if (!complete.size) return;
     ST.alerts = ST.alerts.map((f) => {
-      const r = complete.get(idOf(f));
+      const r = complete.get(alertIdentity(f));
       return r ? { ...f, geometry: r.geometry, properties: { ...f.properties, _geometrySource: r.properties._geometrySource, _geometryCoverage: 'complete' } } : f;
     });
     alertRedraw.polygons();
   }, () => undefined);
-}
-
-function idOf(f: AlertFeature): string {
-  return textOf(f.id) || textOf(f.properties?.id);
 }
 
 /** Starts or joins one alert poll transaction; never fails. */
@@ -236,5 +240,6 @@ export function resetAlertPollForTests(): void {
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
   zonesFailedAt.clear();
+  lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });
 }

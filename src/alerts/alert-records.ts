@@ -34,7 +34,8 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-function firstText(p: AlertProps, keys: readonly string[]): string {
+/** The first non-empty text among `keys` of the properties, else ''. */
+export function firstText(p: AlertProps, keys: readonly string[]): string {
   for (const k of keys) {
     const t = textOf(p[k]);
     if (t) return t;
@@ -239,9 +240,11 @@ export function alertEventKey(text: unknown): string {
 
 /** A non-number becomes its trimmed text; a whole number stays; others at most two decimals. */
 export function formatAlertNumber(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return String(value ?? '').trim();
-  if (Number.isInteger(value)) return String(value);
-  return String(Number(value.toFixed(2)));
+  const text = String(value ?? '').trim();
+  const n = typeof value === 'number' ? value : typeof value === 'string' && text ? Number(text) : NaN;
+  if (!Number.isFinite(n)) return text;
+  if (Number.isInteger(n)) return String(n);
+  return String(Number(n.toFixed(2)));
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -150,13 +150,12 @@ export function openAlertFromFeature(h: TapHit, lngLat: LngLat): void {
 
 // ---- picker --------------------------------------------------------------------------------------------
 
-let picker: { el: HTMLElement; armTimer: ReturnType<typeof setTimeout> | 0; onPress: (e: Event) => void; onKey: (e: KeyboardEvent) => void } | null = null;
+let picker: { el: HTMLElement; onPress: (e: Event) => void; onKey: (e: KeyboardEvent) => void } | null = null;
 
 function dismissPicker(_kind: 'replace' | 'choose' | 'escape' | 'outside'): void {
   const p = picker;
   if (!p) return;
   picker = null;
-  if (p.armTimer) clearTimeout(p.armTimer);
   p.el.remove();
   OrvalisMapDetails.release(p.el);
   window.removeEventListener('pointerdown', p.onPress, true);
@@ -233,7 +232,6 @@ export function showAlertPicker(hits: readonly TapHit[], lngLat: LngLat, map: Pi
   el.style.top = `${pos.top}px`;
   const state = {
     el,
-    armTimer: 0 as ReturnType<typeof setTimeout> | 0,
     onPress: (e: Event) => {
       if (!el.contains(e.target as Node)) dismissPicker('outside');
     },
@@ -242,12 +240,10 @@ export function showAlertPicker(hits: readonly TapHit[], lngLat: LngLat, map: Pi
     },
   };
   picker = state;
-  state.armTimer = setTimeout(() => {
-    state.armTimer = 0;
-    if (picker !== state) return;
-    window.addEventListener('pointerdown', state.onPress, true);
-    window.addEventListener('keydown', state.onKey, true);
-  }, 0);
+  // Armed at once: the press that opened the picker is already over (the map's click comes after it), and a
+  // timer here would lose to a key or press that the browser delivers before its timers.
+  window.addEventListener('pointerdown', state.onPress, true);
+  window.addEventListener('keydown', state.onKey, true);
   OrvalisMapDetails.claim(el, () => dismissPicker('replace'));
 }
 

@@ -15,13 +15,15 @@ import { fetchOfficialNationalAlerts, fetchSiteZones, pollAlerts } from './alert
 import { pollSBW, pollWatches } from './storm-warnings';
 import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons } from './alert-polygons';
 import { updateAlertTicker } from './alert-ticker';
+import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
-import { closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { _lastWarnPanelProps, closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
-import { OrvalisNationalAlerts } from './national-alerts';
+import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
 import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
+import { OrvalisWinterAreas } from './winter-alert-areas';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -44,6 +46,8 @@ declare module '../runtime/services' {
     refreshWxObs: (siteId: string) => Promise<void>;
     updateWxBar: () => void;
     updateAlertTicker: () => void;
+    /** Rebuilds the warning crawl's pool, order and rotation, or its quiet state. */
+    updateWarnBar: () => void;
     alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
     _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
     _setRadarPointAlerts: (site: string, features: AlertFeature[]) => void;
@@ -52,6 +56,8 @@ declare module '../runtime/services' {
     _localAlertFeedState: LocalAlertFeedState;
     OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
     OrvalisNationalAlerts: NationalAlertsFacade;
+    /** Opens the official text of exactly the alert a tapped notification names; true when it was shown. */
+    OrvalisOpenNotificationAlert: (data: PushAlertReference) => Promise<boolean>;
     OrvalisMapDetails: MapDetailsOwner;
     OrvalisNWSAlertColor: (event: unknown) => string;
     haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
@@ -68,10 +74,23 @@ declare module '../runtime/services' {
 }
 
 let installed = false;
+let scopeModulesPublished = false;
+
+/**
+ * The two modules the page loads before the radar core: the radar alert scope and the winter zone areas.
+ * `install()` calls this too, so either order works; it publishes once.
+ */
+export function installScopeModules(): void {
+  if (scopeModulesPublished) return;
+  scopeModulesPublished = true;
+  publishGlobal('OrvalisRadarAlertScope', OrvalisRadarAlertScope);
+  publishGlobal('OrvalisWinterAreas', OrvalisWinterAreas);
+}
 
 export function install(): void {
   if (installed) return;
   installed = true;
+  installScopeModules();
   registerService('pollAlerts', pollAlerts);
   registerService('pollSBW', pollSBW);
   registerService('pollWatches', pollWatches);
@@ -89,6 +108,8 @@ export function install(): void {
   registerService('refreshWxObs', refreshWxObs);
   registerService('updateWxBar', updateWxBar);
   registerService('updateAlertTicker', updateAlertTicker);
+  registerService('updateWarnBar', updateWarnBar);
+  registerService('_lastWarnPanelProps', () => _lastWarnPanelProps);
   registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
   registerService('_mergeAlertGroups', mergeAlertGroups);
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
@@ -98,6 +119,7 @@ export function install(): void {
   registerService('buildAlertPanel', buildAlertCentrePanel);
   registerService('openNationalAlerts', openNationalAlerts);
   registerService('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  registerService('OrvalisOpenNotificationAlert', openNotificationAlert);
   registerService('OrvalisMapDetails', OrvalisMapDetails);
   registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   registerService('haversineKmLL', haversineKmLL);
@@ -113,7 +135,7 @@ export function install(): void {
 
   publishGlobal('OrvalisMobileAlerts', OrvalisMobileAlerts);
   publishGlobal('OrvalisNationalAlerts', OrvalisNationalAlerts);
-  publishGlobal('OrvalisRadarAlertScope', OrvalisRadarAlertScope);
+  publishGlobal('OrvalisOpenNotificationAlert', openNotificationAlert);
   publishGlobal('OrvalisMapDetails', OrvalisMapDetails);
   publishGlobal('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
   publishGlobal('OrvalisAlertPolygonDiagnostics', OrvalisAlertPolygonDiagnostics);
@@ -125,8 +147,12 @@ export function install(): void {
   if (typeof window !== 'undefined') {
     window.addEventListener('orvalis:radar-site-change', () => onRadarSiteChange());
     window.addEventListener('orvalis:archive-frame', (e) => onArchiveFrame((e as CustomEvent).detail));
-    window.addEventListener('orvalis:archive-status', (e) => onArchiveStatusForDrawer((e as CustomEvent).detail));
+    window.addEventListener('orvalis:archive-status', (e) => {
+      onArchiveStatusForDrawer((e as CustomEvent).detail);
+      updateWarnBar();
+    });
   }
+  replayPendingNotification();
   if (typeof document !== 'undefined') {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensureWarnButtonLater, { once: true });
     else ensureWarnButtonLater();
@@ -135,5 +161,7 @@ export function install(): void {
 
 /** After the shell's build (which runs once the page has loaded), so its own button is used when it has one. */
 function ensureWarnButtonLater(): void {
+  initWarnBar();
+  updateWarnBar();
   setTimeout(ensureWarnButton, 0);
 }

@@ -129,6 +129,35 @@ describe('warning drawer', () => {
   });
 });
 
+it('opening B while A’s text loads: A’s request is cancelled and its late text dropped; B is shown', async () => {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  fake.answer('/api/product-text', async () => {
+    await gate;
+    return { text: 'TEXT OF A' };
+  });
+  const signals: AbortSignal[] = [];
+  const realFetch = globalThis.fetch;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    if (init?.signal) signals.push(init.signal);
+    return realFetch(input, init);
+  });
+  try {
+    openWarnPanel({ event: 'Tornado Warning', href: `${fake.origin}/alerts/urn:oid:a` });
+    await until('the text request of A', () => fake.count('/api/product-text') === 1);
+    expect(signals.length).toBeGreaterThan(0);
+    openWarnPanel({ event: 'Flood Warning', description: 'TEXT OF B' });
+    expect(signals.every((sig) => sig.aborted)).toBe(true);
+    release();
+    await until('B in the drawer', () => body().includes('TEXT OF B'));
+    expect(body()).not.toContain('TEXT OF A');
+  } finally {
+    spy.mockRestore();
+  }
+});
+
 describe('summaries', () => {
   it('the fallback summary lists status, tags and a capped rule', () => {
     const s = fallbackSummary({ ...sbwRecord, event: 'X'.repeat(60), hailtag: '1.75', windtag: '60', is_pds: true }, 'chaser');

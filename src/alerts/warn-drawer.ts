@@ -5,7 +5,7 @@
  * applied only under the token it started with. All feed text is set as text, never as markup.
  */
 import { backendUrl } from '../runtime/config';
-import { fetchT } from '../runtime/public-data';
+import { fetchPublicJson, fetchT } from '../runtime/public-data';
 import { callService, getService } from '../runtime/services';
 import { OrvalisMapDetails } from '../map/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
@@ -15,6 +15,9 @@ import { alertWording, currentAudience, wordingText } from './wording-access';
 import { buildWarnPanel, type WarnPanelElements } from './warn-drawer-markup';
 
 export const SLOW_TEXT_MS = 8_000;
+/** One alert document read straight from the NWS API: its deadline and byte cap. */
+export const ALERT_DOCUMENT_TIMEOUT_MS = 12_000;
+export const ALERT_DOCUMENT_MAX_BYTES = 2 * 1024 * 1024;
 
 const state = {
   token: 0,
@@ -23,6 +26,11 @@ const state = {
   returnFocus: null as HTMLElement | null,
   els: null as WarnPanelElements | null,
 };
+
+/** The drawer request token: raised at every open and close; a step that captured an older one drops its result. */
+export function warnPanelRequestToken(): number {
+  return state.token;
+}
 
 /** The last record opened, kept after closing (re-wording and the archive listeners read it). */
 export let _lastWarnPanelProps: AlertProps | null = null;
@@ -260,8 +268,7 @@ async function loadOfficialText(r: AlertProps, token: number, signal: AbortSigna
       return;
     }
     try {
-      const res = await fetch(nwsUrl, { headers: { Accept: 'application/geo+json,application/json' }, signal });
-      const doc = res.ok ? ((await res.json()) as { properties?: AlertProps }) : null;
+      const doc = (await fetchPublicJson(nwsUrl, ALERT_DOCUMENT_TIMEOUT_MS, signal, ALERT_DOCUMENT_MAX_BYTES)) as { properties?: AlertProps } | null;
       if (!live()) return;
       const official = doc?.properties ? _officialWarningBody(doc.properties.description, doc.properties.instruction) : '';
       if (official.trim()) _setWarnPanelBody(token, body, official);

@@ -11,9 +11,7 @@ export const PENDING_SERVICES = {
     'OrvalisLocateOnce',
   ],
   '8 audience wording and lessons': [],
-  '9 official alerts': [
-    '_lastWarnPanelProps', 'updateWarnBar',
-  ],
+  '9 official alerts': [],
   '10 alert sounds and notifications': [
     'OrvalisAudio', 'OrvalisNotifications', 'renderNotificationSettings', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
@@ -102,8 +100,6 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
-    // 9 official alerts (the warning crawl)
-    updateWarnBar: () => unknown;
     // 10 alert sounds and notifications
     /** What the Settings sheet reads of the notification module. */
     OrvalisNotifications: {
