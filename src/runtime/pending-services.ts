@@ -12,10 +12,6 @@ export const PENDING_SERVICES = {
   ],
   '8 audience wording and lessons': [],
   '9 official alerts': [],
-  '10 alert sounds and notifications': [
-    'OrvalisAudio', 'OrvalisNotifications', 'renderNotificationSettings', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
-    '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
-  ],
   '11 storm analysis and decision support': [
     '_scheduleAzShearRefresh', 'clearAzShearCache',
   ],
@@ -46,7 +42,7 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
     'OrvalisSavedLocations', 'renderSavedLocations', 'fetchUpperAir', 'refreshDataForecast', '_offcastLoad',
     '_upperAirRender', 'refreshOfficeForecastForAudience',
     'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
@@ -100,19 +96,6 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
-    // 10 alert sounds and notifications
-    /** What the Settings sheet reads of the notification module. */
-    OrvalisNotifications: {
-      enabled?: () => boolean;
-      remoteAvailable?: () => boolean;
-      backgroundMonitorAvailable?: () => boolean;
-      backendConfigured?: () => boolean;
-      foregroundAlertsEnabled?: () => boolean;
-    };
-    renderNotificationSettings: () => unknown;
-    _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
-    _sfxCurrent: { volume: number };
-    setOrvalisMuted: (muted: unknown) => unknown;
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
@@ -156,7 +139,11 @@ declare module './services' {
     fetchUpperAir: (force?: boolean) => unknown;
     refreshDataForecast: (force?: boolean) => unknown;
     _offcastLoad: (tab: string, force?: boolean) => unknown;
-    OrvalisSavedLocations: { reload?: () => unknown };
+    /** The saved places: `list` in order (home first), `reload` re-reads them. */
+    OrvalisSavedLocations: {
+      list?: () => Array<{ id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }>;
+      reload?: () => unknown;
+    };
     renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
     OrvalisChasers: { status?: () => unknown };
