@@ -5,10 +5,11 @@
  * desktop server (embedded KLOT volume). The panel is opened with its tab.
  *
  * One page walks the panel in order: the consent notice locks the composer; a question shows the immediate
- * answer with a cursor while the hosted event stream stalls, then the hosted answer replaces it; reports (429,
- * then accepted) carry exactly the displayed text; touch scrolling keeps the reader's place while the answer
- * changes; Clear mid-turn cancels the request; clearing storage in a second page withdraws consent and the
- * turn ends on the device.
+ * answer with a cursor while the hosted event stream stalls, then the hosted answer replaces it; reports
+ * (500, silence past the 10 s deadline, 429, then accepted) carry exactly the displayed text; touch
+ * scrolling keeps the reader's place while the answer changes; Clear mid-turn cancels the request; clearing
+ * storage in a second page withdraws consent and the turn ends on the device. A second page straight on the
+ * desktop server meets its "not available" /api/ask and answers from the device.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -164,16 +165,28 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
     expect(await report.getAttribute('aria-label')).toBe('Report this Nimbrel response');
   });
 
-  it('reports exactly the displayed text with its length and fingerprint; a 429 says the limit is reached', async () => {
-    let reports = 0;
-    front.answerPath('/api/nimbrel/reports', () =>
-      (reports += 1) === 1 ? { status: 429, steps: ['{"accepted":false,"error":"report limit reached"}'] } : { steps: ['{"accepted":true}'] },
-    );
+  it('reports exactly the displayed text with its length and fingerprint; 500, silence and 429 fail, then it is accepted', async () => {
+    const replies: ScriptedAnswer[] = [
+      { status: 500, steps: ['{"error":"internal error"}'] },
+      { steps: [{ stall: true }] },
+      { status: 429, steps: ['{"accepted":false,"error":"report limit reached"}'] },
+      { steps: ['{"accepted":true}'] },
+    ];
+    front.answerPath('/api/nimbrel/reports', () => replies.shift()!);
     const row = lastReport();
     const status = row.locator('.ask-report-status');
     await row.locator('.ask-report-button').click();
     await row.locator('.ask-report-reason').selectOption('incorrect');
-    const from = front.log.length;
+    await row.locator('.ask-report-submit').click();
+    await expect.poll(() => status.textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('Could not send the report. Please try again.');
+    // A service that never answers: the page gives up at its 10 s deadline and closes the request.
+    let from = front.log.length;
+    await row.locator('.ask-report-submit').click();
+    const silent = await front.waitForRequest('the silent POST /api/nimbrel/reports', (r) => r.path === '/api/nimbrel/reports', { from });
+    expect(await status.textContent()).toBe('Sending report…');
+    await expect.poll(() => status.textContent(), { timeout: 10_000 + STEP_TIMEOUT_MS }).toBe('Could not send the report. Please try again.');
+    expect((await front.endOf(silent)).closedEarly).toBe(true);
+    from = front.log.length;
     await row.locator('.ask-report-submit').click();
     await expect.poll(() => status.textContent(), { timeout: STEP_TIMEOUT_MS }).toBe('Report limit reached. Please try again later.');
 

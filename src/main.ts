@@ -21,8 +21,11 @@ import './styles/settings-sheet.css';
 import './styles/ask.css';
 import './styles/storm.css';
 import './styles/alerts.css';
+import './styles/placefiles.css';
+import './styles/notifications.css';
 
 import { install as installWording } from './wording';
+import { install as installNotify } from './notify';
 import { install as installRuntime } from './runtime';
 import { installAudienceLevel } from './runtime/audience-level';
 import { install as installMap } from './map';
@@ -43,8 +46,10 @@ import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 
-// Audience wording first: it works before the runtime exists.
+// Audience wording first: it works before the runtime exists. Then the watch coordinator and the
+// notification module with the foreground alert sounds, which the radar core calls at load and boot.
 installWording();
+installNotify();
 // The radar alert scope and the winter zone areas come before the radar core, which reads them.
 installScopeModules();
 // The radar core: page state, preferences, site switching, clocks and restore; the map; acquisition

@@ -13,6 +13,7 @@ import {
   type OrvalisRuntimePlugin,
 } from './runtime-plugin';
 import type { DeviceInfo } from './device-plugin';
+import { createNotificationDouble, type NotificationDouble, type NotificationDoubleOptions } from './notification-shell-double';
 import type { AppInfo } from './app-info';
 import type { ApkUpdatePlugin } from './apk-update-plugin';
 
@@ -32,6 +33,8 @@ export interface NativeShellDoubleOptions {
   apkUpdate?: ApkUpdatePlugin;
   /** More plug-ins to carry. */
   plugins?: Partial<HostPlugins>;
+  /** Carry the notification services and plug-ins, with these scripted answers. */
+  notifications?: NotificationDoubleOptions;
 }
 
 export interface NativeShellDouble {
@@ -44,6 +47,8 @@ export interface NativeShellDouble {
   memoryWarning(detail?: { silent?: boolean; reason?: string }): void;
   /** Press the system back button: a cancelable `orvalis:native-back`; true when the page consumed it. */
   back(): boolean;
+  /** The notification stand-ins, when asked for with `notifications`. */
+  notify: NotificationDouble | null;
   /** The system text size changed (`orvalis:text-size-changed`); the next preference answer uses `scale`. */
   textSizeChanged(scale: number): void;
   /** The keyboard report of the shell (`orvalis:keyboard-insets`, on the window). */
@@ -70,16 +75,17 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       return Promise.resolve(answer);
     },
   };
+  const notify = options.notifications ? createNotificationDouble(options.platform ?? 'ios', options.notifications) : null;
   let textScale = options.textScale;
   const accessibility = textScale === undefined ? {} : { getAccessibilityPreferences: () => Promise.resolve({ textScale }) };
   const ios = (options.platform ?? 'ios') === 'ios';
   if (ios) Object.assign(runtime, accessibility);
-  const plugins: Partial<HostPlugins> = { ...(options.plugins ?? {}) };
+  const plugins: Partial<HostPlugins> = { ...(notify?.plugins ?? {}), ...(options.plugins ?? {}) };
   if (!options.withoutRuntime) plugins.OrvalisRuntime = runtime;
   if (options.deviceInfo || (!ios && textScale !== undefined)) {
     const info = options.deviceInfo;
     const device = { ...(info ? { getDeviceInfo: () => Promise.resolve({ ...info }) } : {}), ...(ios ? {} : accessibility) };
-    if (ios) plugins.OrvalisAppAttest = device;
+    if (ios) plugins.OrvalisAppAttest = { ...(plugins.OrvalisAppAttest ?? {}), ...device };
     else plugins.OrvalisDevice = device;
   }
   if (options.appInfo) {
@@ -110,6 +116,7 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       document.dispatchEvent(ev);
       return ev.defaultPrevented;
     },
+    notify,
     textSizeChanged(scale) {
       textScale = scale;
       raise('orvalis:text-size-changed', {});

@@ -37,7 +37,6 @@ interface LocationFix {
 declare module './services' {
   interface OrvalisServices {
     OrvalisGetLocationOnce: (forceFresh?: boolean) => Promise<LocationFix>;
-    OrvalisAndroidPermissions: { recover(kind: string, result: unknown): boolean };
     OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => unknown;
     checkProximityAlerts: () => unknown;
   }

@@ -12,10 +12,6 @@ export const PENDING_SERVICES = {
   ],
   '8 audience wording and lessons': [],
   '9 official alerts': [],
-  '10 alert sounds and notifications': [
-    'OrvalisAudio', 'OrvalisNotifications', 'renderNotificationSettings', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
-    '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
-  ],
   '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
@@ -44,7 +40,7 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
+    'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
     'OrvalisSavedLocations', 'renderSavedLocations', 'fetchUpperAir', 'refreshDataForecast', '_offcastLoad',
     '_upperAirRender', 'refreshOfficeForecastForAudience',
     'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
@@ -98,19 +94,6 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
-    // 10 alert sounds and notifications
-    /** What the Settings sheet reads of the notification module. */
-    OrvalisNotifications: {
-      enabled?: () => boolean;
-      remoteAvailable?: () => boolean;
-      backgroundMonitorAvailable?: () => boolean;
-      backendConfigured?: () => boolean;
-      foregroundAlertsEnabled?: () => boolean;
-    };
-    renderNotificationSettings: () => unknown;
-    _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
-    _sfxCurrent: { volume: number };
-    setOrvalisMuted: (muted: unknown) => unknown;
     // 13 weather assistant
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
@@ -151,7 +134,11 @@ declare module './services' {
     fetchUpperAir: (force?: boolean) => unknown;
     refreshDataForecast: (force?: boolean) => unknown;
     _offcastLoad: (tab: string, force?: boolean) => unknown;
-    OrvalisSavedLocations: { reload?: () => unknown };
+    /** The saved places: `list` in order (home first), `reload` re-reads them. */
+    OrvalisSavedLocations: {
+      list?: () => Array<{ id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }>;
+      reload?: () => unknown;
+    };
     renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
     OrvalisChasers: { status?: () => unknown };

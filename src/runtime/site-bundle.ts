@@ -24,7 +24,6 @@ declare module './services' {
   interface OrvalisServices {
     /** Redraw of the storm views on a change of the radar no-data state (the shell's banner calls it). */
     _syncStormPresentationForRadarState: () => void;
-    playAlertSounds: () => unknown;
   }
 }
 

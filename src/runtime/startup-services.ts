@@ -34,10 +34,6 @@ declare module './services' {
     consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
     // Live radar.
-    // Alert sounds.
-    _refreshAlertSoundScope: () => unknown;
-    _beginStartupAlertBaseline: (feedCount: number) => number;
-    _settleStartupAlertBaseline: (generation: number, count?: number) => unknown;
     // Alert, storm, hazard and assistant feeds.
     pollWildfires: () => unknown;
     pollSPCOutlook: () => unknown;

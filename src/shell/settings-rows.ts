@@ -96,7 +96,7 @@ export function playTestSound(): void {
       toast('Unmute warning sounds first');
       return;
     }
-    const queued = audio.test();
+    const queued: unknown = audio.test();
     if (queued && typeof (queued as Promise<unknown>).then === 'function') (queued as Promise<unknown>).then(undefined, () => undefined);
   } catch {
     // The toast below still confirms the tap.

@@ -320,7 +320,7 @@ describe('rows that lead elsewhere', () => {
     mount();
     $('#stg-test-sound').click();
     const audio = { muted: true, isMuted: () => audio.muted, test: vi.fn(() => false) };
-    registerService('OrvalisAudio', audio);
+    registerService('OrvalisAudio', audio as never);
     $('#stg-test-sound').click();
     audio.muted = false;
     $('#stg-test-sound').click();

@@ -8,12 +8,6 @@ export interface CloudCaptureState {
   cloudAnalysisAbort: unknown;
 }
 
-export interface AlertAudioModule {
-  toggleMuted?: () => unknown;
-  isMuted?: () => boolean;
-  test?: () => unknown;
-}
-
 export interface OpenableTool {
   open?: (arg?: unknown) => unknown;
 }
@@ -36,7 +30,6 @@ declare module '../runtime/services' {
     openSevereReportPanel: () => unknown;
     buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
-    buildNotificationSettingsPanel: () => HTMLElement | null;
     buildBetaWelcome: () => HTMLElement | null;
     buildPermissionOnboarding: () => HTMLElement | null;
     buildEverydayTour: () => HTMLElement | null;
@@ -47,8 +40,6 @@ declare module '../runtime/services' {
     locateMe: () => Promise<unknown> | unknown;
     setPrivateLocationVisible: (visible: boolean) => unknown;
     userLocationMarker: () => unknown;
-    // Alert sounds.
-    OrvalisAudio: AlertAudioModule;
     // Second radar and the tools of the More dialog.
     OrvalisMultiRadar: { toggleFromMobile?: () => unknown };
   }

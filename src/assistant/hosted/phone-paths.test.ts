@@ -54,9 +54,11 @@ describe('readiness poll and the app lifecycle', () => {
     vi.useFakeTimers();
     shell = installNativeShellDouble({ platform: 'ios' });
     const polls: number[] = [];
+    // An answer read on promises alone, so that each poll ends before the fake clock moves on.
+    const starting = { ok: true, status: 200, headers: new Headers({ 'content-type': 'application/json' }), json: async () => ({ phase: 'starting' }) } as unknown as Response;
     useReadinessForTests(async () => {
       polls.push(Date.now());
-      return new Response('{"phase":"starting"}', { headers: { 'content-type': 'application/json' } });
+      return starting;
     }, Date.now);
     startAssistantReadiness();
     _resumeOllamaStatusPolling();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _createNimbrelReportControls, _nimbrelResponseFingerprint, enableReport, type ReportState } from './reports';
 
 function answer(text: string, fetchFn: typeof fetch, streaming = false): { state: ReportState; bubble: HTMLElement } {
@@ -61,6 +61,30 @@ describe('answer reports', () => {
     state.submit.click();
     await settled(state);
     expect([state.status.textContent, state.panel.hidden, state.submit.disabled, state.select.value]).toEqual([message, false, false, 'incorrect']);
+  });
+
+  it('gives up on a silent service at 10 s with the generic text, aborting the request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let signal: AbortSignal | undefined;
+      const fetchFn = ((_url: string, init: RequestInit) => {
+        signal = init.signal ?? undefined;
+        return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal!.reason)));
+      }) as unknown as typeof fetch;
+      const { state } = answer('Rain tonight.', fetchFn);
+      state.reportButton.click();
+      state.submit.click();
+      // The fingerprint is digested off the fake clock: wait (bounded) for the request itself first.
+      const until = performance.now() + 5000;
+      while (!signal && performance.now() < until) await new Promise((r) => setImmediate(r));
+      if (!signal) throw new Error('the report request was not sent within 5 s');
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect([state.sending, signal?.aborted]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([state.sending, signal?.aborted, state.status.textContent, state.submit.disabled]).toEqual([false, true, 'Could not send the report. Please try again.', false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps Report disabled while the answer streams', () => {
