@@ -7,6 +7,7 @@
  * The catalogue servers and the media domains are settings (`trafficCameraSettings`), so tests and mirrors
  * point them elsewhere; paths, fields and credits are fixed.
  */
+import { readCappedBytes } from '../../runtime/public-data';
 
 export type Box = readonly [west: number, south: number, east: number, north: number];
 
@@ -160,35 +161,15 @@ export function normalize(feature: unknown, provider: CameraProvider): CameraRec
   };
 }
 
-/** The catalogue body as JSON, refused past 4 MiB (streamed bodies stop being read at the cap). */
+/** The catalogue body as JSON, refused past 4 MiB (a streamed body stops being read at the cap). */
 export async function readDirectory(res: Response): Promise<unknown> {
   if (!res.body) {
     const text = await res.text();
     if (text.length > DIRECTORY_MAX_BYTES) throw new Error('Camera directory too large');
     return JSON.parse(text);
   }
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let total = 0;
-  let text = '';
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > DIRECTORY_MAX_BYTES) {
-        reader.cancel().catch(() => undefined);
-        throw new Error('Camera directory too large');
-      }
-      text += decoder.decode(value, { stream: true });
-    }
-    text += decoder.decode();
-  } finally {
-    try {
-      reader.releaseLock();
-    } catch { /* a release failure changes nothing */ }
-  }
-  return JSON.parse(text);
+  const bytes = await readCappedBytes(res, DIRECTORY_MAX_BYTES, () => new Error('Camera directory too large'));
+  return JSON.parse(new TextDecoder('utf-8').decode(bytes));
 }
 
 function queryUrl(provider: CameraProvider, bounds: Box, page: number): string {
