@@ -46,6 +46,8 @@ let server: RunningServer;
 let tiles: FakeTileServer;
 let iem: FakeIemWarnings;
 let session: PageSession | undefined;
+let shearSession: PageSession | undefined;
+let trackerSession: PageSession | undefined;
 let cacheDir: string;
 
 beforeAll(async () => {
@@ -71,6 +73,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
+  await shearSession?.close();
+  await trackerSession?.close();
   await browser?.close();
   await server?.close();
   await tiles?.close();
@@ -183,5 +187,127 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(session.consoleErrors).toEqual([]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
+  }, 240_000);
+
+  it('draws the low-level shear of the velocity on screen, reads one sweep for the mid level, and removes both when off', async () => {
+    shearSession = await openPage(browser, 'about:blank', { viewport: { width: 1000, height: 760 } });
+    const { page } = shearSession;
+    await page.clock.install({ time: SCAN_MS + 3 * MIN });
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.addInitScript(`globalThis.__ovHealth = []; window.addEventListener('orvalis:layer-health', (e) => globalThis.__ovHealth.push(e.detail));`);
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ product: 'velocity' }));
+    await waitForStatus(page, { site: SITE, product: 'velocity' }, 60_000);
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.278, 35.333], zoom: 7, bearing: 0, pitch: 0 }));
+
+    const hasLayer = (id: string) => page.evaluate((i) => {
+      const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getSource(id: string): unknown } }).__ovMap;
+      return !!map.getLayer(i) || !!map.getSource(i.replace('lyr-', 'src-'));
+    }, id);
+    const before = shearSession.requests.length;
+    await setLayer(page, 'azShearLL');
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ll'), undefined, { timeout: 30_000, polling: 100 });
+    // The low level came from the frame on screen: no sweep was downloaded for it.
+    expect(shearSession.requests.slice(before).filter((r) => r.includes('/api/sweeps/'))).toEqual([]);
+    // Coloured pixels: the shear image holds visible pixels of the ramp.
+    const coloured = await page.evaluate(async () => {
+      const map = (globalThis as unknown as { __ovMap: { getSource(id: string): { url?: string } } }).__ovMap;
+      const img = new Image();
+      img.src = map.getSource('src-az-shear-ll')!.url!;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let warm = 0;
+      let blue = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3] === 0) continue;
+        if (d[i] === 255) warm++;
+        else if (d[i + 2] === 255) blue++;
+      }
+      return { side: img.width, warm, blue };
+    });
+    expect(coloured.side).toBe(768);
+    expect(coloured.warm).toBeGreaterThan(50);
+    expect(coloured.blue).toBeGreaterThan(50);
+
+    await setLayer(page, 'azShearML');
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ml'), undefined, { timeout: 60_000, polling: 100 });
+    const mlRequests = shearSession.requests.slice(before).filter((r) => r.includes('/api/sweeps/') || r.includes('/api/radar/frame/'));
+    expect(mlRequests.filter((r) => r.includes('/api/sweeps/KTLX/velocity'))).toHaveLength(1);
+    expect(mlRequests.filter((r) => r.includes('/api/radar/frame/KTLX/velocity/'))).toHaveLength(1);
+    saveArtifact('storm-az-shear.png', await page.screenshot());
+
+    const health = await page.evaluate(() => (globalThis as unknown as { __ovHealth: { layer: string; state: string; detail?: string }[] }).__ovHealth);
+    // Reported where the page has the layer health store.
+    if (health.length) {
+      expect(health.filter((h) => h.layer === 'azShearLL').at(-1)).toMatchObject({ state: 'live', detail: 'Low-level velocity sweep' });
+      expect(health.filter((h) => h.layer === 'azShearML').at(-1)).toMatchObject({ state: 'live', detail: 'Mid-level velocity sweep' });
+    }
+
+    for (const name of ['azShearLL', 'azShearML']) {
+      await page.evaluate((n) => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer(n, false), name);
+    }
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getSource(id: string): unknown } }).__ovMap;
+      return ['lyr-az-shear-ll', 'lyr-az-shear-ml', 'src-az-shear-ll', 'src-az-shear-ml'].every((id) => !map.getLayer(id) && !map.getSource(id));
+    }, undefined, { timeout: 10_000, polling: 100 });
+    expect(await hasLayer('lyr-az-shear-ll')).toBe(false);
+    expect(shearSession.consoleErrors).toEqual([]);
+    expect(shearSession.pageErrors).toEqual([]);
+  }, 240_000);
+
+  it('draws a manual storm path by a pointer drag, lists places on it and hides it on another scan', async () => {
+    trackerSession = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+    const { page } = trackerSession;
+    await page.clock.install({ time: SCAN_MS + 3 * MIN });
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.6, 35.45], zoom: 8, bearing: 0, pitch: 0 }));
+
+    await page.locator('#ov-storm-tracker-toggle').click();
+    await page.locator('#ov-track-speed').fill('40');
+    await page.waitForFunction(() => !(document.getElementById('ov-track-drag') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 10_000, polling: 100 });
+    await page.locator('#ov-track-drag').click();
+    expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('true');
+
+    // Drag from west of Oklahoma City toward the east-northeast.
+    const from = await projectOnPage(page, [-97.9, 35.45]);
+    const to = await projectOnPage(page, [-97.7, 35.5]);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
+    await page.mouse.up();
+    const consumed = await page.evaluate(() => (globalThis as unknown as { OrvalisStormTracker: { consumeClick(): boolean } }).OrvalisStormTracker.consumeClick());
+    expect(consumed, 'the click that follows a drag is for the tracker to swallow').toBe(true);
+    expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('false');
+
+    await page.waitForFunction(() => document.querySelectorAll('#ov-track-places .ov-track-place').length > 0, undefined, { timeout: 15_000, polling: 100 });
+    const places = await page.locator('#ov-track-places .ov-track-place').allTextContents();
+    expect(places.every((p) => /≈ \+\d+m · \d\d:\d\d UTC$/.test(p))).toBe(true);
+    expect(await page.locator('#ov-track-status').textContent()).toMatch(/^Moving (E|NE) · 40 mph · next 60 min$/);
+    // The corridor reached the map.
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getSource(id: string): { serialize?(): { data?: { features?: unknown[] } } } | undefined } }).__ovMap;
+      return !!map.getLayer('ov-manual-storm-track-fill') && (map.getSource('ov-manual-storm-track')?.serialize?.()?.data?.features?.length ?? 0) > 3;
+    }, undefined, { timeout: 10_000, polling: 100 });
+    saveArtifact('storm-tracker.png', await page.screenshot());
+
+    // Another scan on display: the path hides and asks for a restart.
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ tilt: 1.8 }));
+    await page.waitForFunction(
+      () => document.getElementById('ov-track-status')?.textContent === 'Radar time changed. Restart on this scan and mark the storm’s new position.',
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    expect(await page.locator('#ov-track-reanchor').isVisible()).toBe(true);
+    expect(trackerSession.pageErrors).toEqual([]);
   }, 240_000);
 });

@@ -21,6 +21,7 @@ import './styles/settings-sheet.css';
 import './styles/ask.css';
 import './styles/storm.css';
 import './styles/alerts.css';
+import './styles/placefiles.css';
 import './styles/notifications.css';
 
 import { install as installWording } from './wording';

@@ -107,6 +107,7 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
     ['/api/radar/grid-current/reflectivity', 400], // no site
     ['/api/radar/grid-current/reflectivity?site=..%2FKLOT', 400],
     ['/api/sweeps/KLOT/nope', 400],
+    ['/api/sweeps/KXYZ/velocity', 400], // not a radar of the site list
     ['/api/radar/frame/KLOT/reflectivity/KLOT20220317_000842_V06/21', 400],
     ['/api/radar/frame/KLOT/reflectivity/KDMX20250101_225441_V06/0', 400], // another radar's volume under KLOT
     ['/api/radar/frame/KLOT/reflectivity/..%2F..%2F..%2Fpackage.json/0', 400],

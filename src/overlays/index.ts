@@ -22,6 +22,8 @@ import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
 import { pollLSR, startLSR, stopLSR } from './storm-reports';
 import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
+import { installPlacefiles } from './placefiles/placefiles';
+import { OrvalisTrafficCameraData } from './cameras/traffic-camera-data';
 import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
 import { onWildfireClick, pollWildfires } from './wildfires';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
@@ -96,6 +98,8 @@ export function install(): void {
   registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   initSurfaceBoundaries();
+  installPlacefiles();
+  publishGlobal('OrvalisTrafficCameraData', OrvalisTrafficCameraData);
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

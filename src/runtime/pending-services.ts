@@ -10,9 +10,7 @@ export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [],
   '8 audience wording and lessons': [],
   '9 official alerts': [],
-  '11 storm analysis and decision support': [
-    '_scheduleAzShearRefresh', 'clearAzShearCache',
-  ],
+  '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
@@ -93,9 +91,6 @@ declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
-    // 11 storm analysis and decision support
-    clearAzShearCache: () => unknown;
-    _scheduleAzShearRefresh: (frame: unknown) => unknown;
     // 13 weather assistant
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };

@@ -390,7 +390,8 @@ export async function showPlaceResults(matches: readonly PlaceFeature[], query: 
     main.className = 'splace-main';
     const name = document.createElement('b');
     name.textContent = r.m.properties?.name || query;
-    main.append(name, `, ${r.state.code || r.state.name || 'US'}`);
+    // A place that names its own state (a ZIP answer) keeps it where the simplified outlines miss the point.
+    main.append(name, `, ${r.state.code || r.state.name || r.m.properties?.state || 'US'}`);
     const radar = document.createElement('span');
     radar.className = 'splace-radar';
     const id = document.createElement('b');

@@ -21,6 +21,10 @@ import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick, showTVSPopup } from './storm-popups';
+import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache, loadAndDrawAzShear, type ShearTier } from './az-shear-layer';
+import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { createStormTracker, type StormTracker } from './storm-tracker';
+import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/services' {
@@ -58,6 +62,9 @@ declare module '../runtime/services' {
     stopRotCanvas: () => void;
     clearTVSCanvas: () => void;
     clearTVSMarkers: () => void;
+    clearAzShearCache: () => void;
+    _scheduleAzShearRefresh: (frame: unknown) => void;
+    loadAndDrawAzShear: (tier: ShearTier, expectedIdentity?: string) => Promise<void>;
   }
 }
 
@@ -100,10 +107,30 @@ export function applyStormLayerSwitch(layer: string): void {
     }
   } else if (layer === 'pathCone') {
     updateStormCones();
+  } else if (layer === 'azShearLL' || layer === 'azShearML') {
+    applyAzShearSwitch(layer === 'azShearLL' ? 'll' : 'ml');
   }
 }
 
+let pressureTimers: ReturnType<typeof setTimeout>[] = [];
+
+/** When optional-layer memory pressure ends, the switched-on shear tiers come back one every 220 ms. */
+function restoreShearAfterPressure(active: unknown): void {
+  for (const t of pressureTimers) clearTimeout(t);
+  pressureTimers = [];
+  if (active === true) return;
+  const on = (['azShearLL', 'azShearML'] as const).filter((k) => ST.layers[k]);
+  on.forEach((key, i) => pressureTimers.push(setTimeout(() => applyAzShearSwitch(key === 'azShearLL' ? 'll' : 'ml'), 220 * (i + 1))));
+}
+
 let listening = false;
+let stormTracker: StormTracker | null = null;
+
+/** After the map exists: the rotation canvas and the storm tracker's map control. */
+function initStormMapViews(): void {
+  initRotCanvas();
+  if (stormTracker && RADAR_CORE.map) installStormTrackerHost(stormTracker, RADAR_CORE.map);
+}
 
 export function install(): void {
   registerService('pollAnalysis', pollAnalysis);
@@ -130,7 +157,8 @@ export function install(): void {
   registerService('clearHailMarkers', clearHailMarkers);
   registerService('onStormClick', onStormClick);
   registerService('showTVSPopup', showTVSPopup);
-  registerService('initRotCanvas', initRotCanvas);
+  // Start-up calls this once the map exists; the tracker's control joins the map at the same point.
+  registerService('initRotCanvas', initStormMapViews);
   registerService('resizeRotCanvas', resizeRotCanvas);
   registerService('updateTVSData', updateTVSData);
   registerService('startRotCanvas', startRotCanvas);
@@ -138,10 +166,20 @@ export function install(): void {
   registerService('stopRotCanvas', clearTVSCanvas);
   registerService('clearTVSCanvas', clearTVSCanvas);
   registerService('clearTVSMarkers', clearTVSCanvas);
+  registerService('clearAzShearCache', clearAzShearCache);
+  registerService('_scheduleAzShearRefresh', _scheduleAzShearRefresh);
+  registerService('loadAndDrawAzShear', loadAndDrawAzShear);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;
   listening = true;
+  // The shear switches join the layer dispatcher; every other key goes on to the dispatcher it wraps.
+  wrapApplyLayerVisibility((key, next) => {
+    if (key === 'azShearLL' || key === 'azShearML') applyAzShearSwitch(key === 'azShearLL' ? 'll' : 'ml');
+    else next(key);
+  });
+  stormTracker = createStormTracker(document);
+  publishGlobal('OrvalisStormTracker', stormTracker);
   installStormSections(document);
   applyStormHeadings(getNimbrelAudience());
   // Live storm details leave the map on entering history and come back on leaving it.
@@ -153,6 +191,9 @@ export function install(): void {
   // Until the layer dispatcher is there, the storm map items follow their switches themselves.
   on<{ layer?: string; enabled?: boolean }>('orvalis:layers-changed', (detail) => {
     if (getService('applyLayerVisibility')) return;
-    applyStormLayerSwitch(String(detail?.layer ?? ''));
+    if (detail?.layer) applyStormLayerSwitch(String(detail.layer));
+    // Saved switches applied at start: bring up the storm map items that are on.
+    else for (const key of ['tracks', 'tvs', 'pathCone', 'azShearLL', 'azShearML'] as const) if (ST.layers[key]) applyStormLayerSwitch(key);
   });
+  on<{ active?: boolean }>('orvalis:native-layer-pressure', (detail) => restoreShearAfterPressure(detail?.active));
 }

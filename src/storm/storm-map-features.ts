@@ -5,6 +5,7 @@
  * cell's own credible motion (`_officialCellMotion`), never from the user's vector or another cell.
  */
 import { sphereDestination } from '../runtime/geo-sphere';
+import { _ovSafeCssColor } from '../runtime/markup-guards';
 import { dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
 import { _officialCellMotion } from './storm-motion';
 
@@ -125,7 +126,7 @@ export function buildStormMarkers(analysis: Rec, tracksOn: boolean): StormMarker
       type: 'cell',
       ...(cell.id !== undefined ? { id: cell.id } : {}),
       label: cellMarkerLabel(cell),
-      color: typeof cell.threat_color === 'string' && cell.threat_color ? cell.threat_color : '#00ffa0',
+      color: _ovSafeCssColor(cell.threat_color, '#00ffa0'),
       threat: typeof cell.threat_level === 'string' && cell.threat_level ? cell.threat_level : 'NONE',
       threat_score: cell.threat_score ?? 0,
     }));

@@ -31,10 +31,10 @@ function formLevel(level: string = getNimbrelAudience()): Level {
   return level === 'everyday' ? 'everyday' : 'technical';
 }
 
-function row(label: string, value: string, cls = '', style = ''): string {
+function row(label: string, value: string, cls = '', style = '', rowClass = ''): string {
   const c = cls ? ` ${cls}` : '';
   const s = style ? ` style="${style}"` : '';
-  return `<div class="popup-row"><span class="popup-lbl">${label}</span><span class="popup-val${c}"${s}>${value}</span></div>`;
+  return `<div class="popup-row${rowClass ? ` ${rowClass}` : ''}"><span class="popup-lbl">${label}</span><span class="popup-val${c}"${s}>${value}</span></div>`;
 }
 
 function title(text: string, colour = ''): string {
@@ -227,7 +227,7 @@ export function rotationPopupHtml(r: Rec, analysis: Rec | null, level: string = 
       } catch {
         when = '';
       }
-      parts.push(`<div class="popup-row popup-small">${row('Radar scan', when ? esc(when, 100) : esc(scan, 100))}</div>`);
+      parts.push(row('Radar scan', when ? esc(when, 100) : esc(scan, 100), '', '', 'popup-small'));
     }
     parts.push(`<div class="popup-note" style="border:1px solid ${colour};padding:4px 6px;margin-top:6px">This automated clue does not confirm a tornado or wind at the ground. Check official warnings. If a Tornado Warning includes your location, take shelter now.</div>`);
     return parts.join('');
@@ -244,7 +244,7 @@ export function rotationPopupHtml(r: Rec, analysis: Rec | null, level: string = 
     parts.push(row('MDA Depth', `${depth.toFixed(1)} km (${words})`, '', `color:${depthColour}`));
     const kft = (v: unknown) => (finite(v) ? (num(v) * 3.281).toFixed(1) : '–');
     const tilts = finite(r.mda_tilts) ? String(Math.max(0, nearest(num(r.mda_tilts)))) : '–';
-    parts.push(`<div class="popup-small">${row('Base/Top', `${kft(r.mda_base_km)}–${kft(r.mda_top_km)} kft · ${tilts} tilt${tilts === '1' ? '' : 's'}`)}</div>`);
+    parts.push(row('Base/Top', `${kft(r.mda_base_km)}–${kft(r.mda_top_km)} kft · ${tilts} tilt${tilts === '1' ? '' : 's'}`, '', '', 'popup-small'));
   } else if (finite(r.shear_si)) {
     parts.push(row('Gate Shear', `${(num(r.shear_si) * 1000).toFixed(1)}×10⁻³ s⁻¹`));
   }
@@ -257,7 +257,7 @@ export function rotationPopupHtml(r: Rec, analysis: Rec | null, level: string = 
     if (finite(parent.top_km)) parts.push(row('Storm Top', `${((num(parent.top_km) * 3280.84) / 1000).toFixed(1)} kft`));
   }
   if (debris) parts.push(banner('POSSIBLE DEBRIS SIGNATURE — VERIFY THE OFFICIAL NWS WARNING AND REPORTS'));
-  if (scan !== undefined) parts.push(`<div class="popup-small" style="opacity:.6">${row('Last Scan', esc(scan, 80))}</div>`);
+  if (scan !== undefined) parts.push(row('Last Scan', esc(scan, 80), '', '', 'popup-small popup-dim'));
   if (type === 'TVS') parts.push(banner('TVS CANDIDATE — CHECK OFFICIAL NWS WARNINGS; IF WARNED, TAKE SHELTER NOW', colour));
   return parts.join('');
 }

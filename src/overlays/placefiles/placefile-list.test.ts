@@ -321,3 +321,57 @@ describe('drawing', () => {
     expect(sources.size).toBe(0);
   });
 });
+
+describe('adding a file', () => {
+  const choice = (name: string, text: string, size = new TextEncoder().encode(text).byteLength) => ({ name, size, text: async () => text });
+
+  it.each([
+    ['no extension', choice('storms', PLACE), ['Choose a .txt, .json, or .ovpf placefile.', 'error']],
+    ['an image', choice('storms.png', PLACE), ['Choose a .txt, .json, or .ovpf placefile.', 'error']],
+    ['0 bytes', choice('storms.txt', '', 0), ['That file is too large to store safely on this device.', 'error']],
+    ['over 1 MiB by its size', choice('storms.txt', 'x', PF_LIMITS.localBytes + 1), ['That file is too large to store safely on this device.', 'error']],
+    ['blank text', choice('storms.txt', '', 5), ['That file is empty or too large to store safely.', 'error']],
+    ['not a placefile', choice('storms.json', '[oops'), ['The Orvalis placefile contains invalid JSON.', 'error']],
+  ])('refuses %s', async (_name, file, status) => {
+    const { list, statuses, layers } = makeList();
+    expect(await list.addFromFile(file)).toBe(false);
+    expect(statuses.at(-1)).toEqual(status);
+    expect(list.entries).toEqual([]);
+    expect(layers).toEqual([]);
+  });
+
+  it('takes ".OVPF" in capitals, stores the text and draws it', async () => {
+    const { list, statuses, prefs, layers } = makeList();
+    const ovpf = JSON.stringify({ title: 'Chase', elements: [{ type: 'marker', lat: 35, lon: -97 }] });
+    expect(await list.addFromFile(choice('day1.OVPF', ovpf))).toBe(true);
+    expect(list.entries[0]).toMatchObject({ source: 'local', title: 'Chase', rawText: ovpf, _status: 'ok' });
+    expect(layers).toHaveLength(5);
+    expect(statuses.at(-1)).toEqual(['Placefile loaded.', 'success']);
+    expect(JSON.parse(prefs.store[PLACEFILES_PREF] as string)[0].rawText).toBe(ovpf);
+  });
+
+  it('refuses a second file that takes the local texts past 1,536 KiB, before reading it', async () => {
+    const { list, statuses } = makeList();
+    const big = `Place: 1,2,3,"a"\n${`;${'x'.repeat(99)}\n`.repeat(9_000)}`;
+    expect(await list.addFromFile(choice('a.txt', big))).toBe(true);
+    let read = false;
+    const second = { name: 'b.txt', size: 700_000, text: async () => { read = true; return 'Place: 1,2,3,"b"'; } };
+    expect(await list.addFromFile(second)).toBe(false);
+    expect(read).toBe(false);
+    expect(statuses.at(-1)).toEqual(['That file is too large to store safely on this device.', 'error']);
+  });
+
+  it('a pause aborts a read in progress; a read error says so', async () => {
+    const { list, statuses } = makeList();
+    const pending = list.addFromFile({
+      name: 'a.txt', size: 10,
+      text: (signal) => new Promise<string>((_res, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))),
+    });
+    list.pause();
+    expect(await pending).toBe(false);
+    expect(statuses.at(-1)).toEqual(['File loading was canceled.', 'warning']);
+    list.resume();
+    expect(await list.addFromFile({ name: 'a.txt', size: 10, text: async () => { throw new Error('disk'); } })).toBe(false);
+    expect(statuses.at(-1)).toEqual(['The selected file could not be read.', 'error']);
+  });
+});

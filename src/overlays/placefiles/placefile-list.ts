@@ -60,6 +60,11 @@ export const PF_MESSAGES = {
   noMessage: 'Placefile could not be loaded.',
   savedTooLarge: 'This saved file exceeds the local placefile limit.',
   saveFailed: 'Placefiles could not be saved on this device.',
+  fileType: 'Choose a .txt, .json, or .ovpf placefile.',
+  fileTooLarge: 'That file is too large to store safely on this device.',
+  fileUnreadable: 'The selected file could not be read.',
+  fileCanceled: 'File loading was canceled.',
+  fileTextTooLarge: 'That file is empty or too large to store safely.',
   openFailed: 'Saved placefiles could not be opened.',
   mapFailed: 'The map could not display this placefile: ',
 } as const;
@@ -162,6 +167,15 @@ export interface PlacefileListOptions {
   log?: (...parts: unknown[]) => void;
 }
 
+/** A chosen file: its name, its size in bytes and a reader of its UTF-8 text that the signal can abort. */
+export interface PlacefileFileChoice {
+  name: string;
+  size: number;
+  text: (signal: AbortSignal) => Promise<string>;
+}
+
+const ACCEPTED_EXTENSIONS = new Set(['.txt', '.json', '.ovpf']);
+
 interface Waiter { entry: PlacefileEntry; request: number; grant: (ok: boolean) => void }
 
 const sourceId = (entry: PlacefileEntry, kind: (typeof SOURCE_KINDS)[number]) => `pf-${entry.id}-${kind}`;
@@ -214,6 +228,7 @@ export class PlacefileList {
   appActive = true;
   private inFlight = 0;
   private readonly queue: Waiter[] = [];
+  private readonly fileReads = new Set<AbortController>();
   private styleWait = false;
   private readonly fetchImpl: typeof fetch;
   private readonly log: (...parts: unknown[]) => void;
@@ -473,6 +488,65 @@ export class PlacefileList {
     return ok;
   }
 
+  private localBytes(): number {
+    return this.entries.reduce((sum, e) => sum + (e.source === 'local' ? _pfUtf8Bytes(e.rawText) : 0), 0);
+  }
+
+  /** Add a chosen file as a local entry; true when it was read, drawn and saved. */
+  async addFromFile(file: PlacefileFileChoice | null | undefined): Promise<boolean> {
+    if (!file) return false;
+    const extension = /\.[A-Za-z0-9]+$/.exec(file.name)?.[0].toLowerCase() ?? '';
+    if (!ACCEPTED_EXTENSIONS.has(extension)) {
+      this.status(PF_MESSAGES.fileType, 'error');
+      return false;
+    }
+    if (this.entries.length >= PF_LIMITS.placefiles) {
+      this.status(PF_MESSAGES.listFull, 'warning');
+      return false;
+    }
+    const stored = this.localBytes();
+    if (!Number.isFinite(file.size) || file.size <= 0 || file.size > PF_LIMITS.localBytes || stored + file.size > PF_LIMITS.persistedBytes) {
+      this.status(PF_MESSAGES.fileTooLarge, 'error');
+      return false;
+    }
+    const controller = new AbortController();
+    this.fileReads.add(controller);
+    let text: string;
+    try {
+      text = await file.text(controller.signal);
+    } catch {
+      this.status(controller.signal.aborted ? PF_MESSAGES.fileCanceled : PF_MESSAGES.fileUnreadable, controller.signal.aborted ? 'warning' : 'error');
+      return false;
+    } finally {
+      this.fileReads.delete(controller);
+    }
+    if (!this.appActive || controller.signal.aborted) return false;
+    const bytes = _pfUtf8Bytes(text);
+    if (!text || bytes > PF_LIMITS.localBytes || this.localBytes() + bytes > PF_LIMITS.persistedBytes) {
+      this.status(PF_MESSAGES.fileTextTooLarge, 'error');
+      return false;
+    }
+    const entry = this.newEntry({ source: 'local', rawText: text, title: file.name });
+    entry._status = 'loading';
+    try {
+      this.applyRaw(entry, text);
+    } catch (err) {
+      this.removeFromMap(entry);
+      this.status(failureMessage(err) || PF_MESSAGES.noMessage, 'error');
+      return false;
+    }
+    entry._status = 'ok';
+    this.entries.push(entry);
+    if (!this.save()) {
+      this.entries.splice(this.entries.indexOf(entry), 1);
+      this.removeFromMap(entry);
+      return false;
+    }
+    this.changed();
+    this.status(PF_MESSAGES.loaded, 'success');
+    return true;
+  }
+
   toggle(id: string): void {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
@@ -592,6 +666,8 @@ export class PlacefileList {
   pause(): void {
     this.appActive = false;
     for (const entry of this.entries) this.cancelWork(entry);
+    for (const read of this.fileReads) read.abort();
+    this.fileReads.clear();
   }
 
   resume(): void {
