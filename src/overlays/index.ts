@@ -1,7 +1,8 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
  * discussions, the SPC mesoscale discussions, the ProbSevere storm objects, the river gauges, the WPC surface
- * analysis, local storm reports, GLM lightning and wildfire perimeters. `install()` registers the polls and
+ * analysis, local storm reports, GLM lightning, wildfire perimeters, the user's placefiles and public traffic
+ * cameras. `install()` registers the polls and
  * renders that the runtime timers, the foreground restore, the map shell and the radar painter call, and wires
  * the outlook selectors.
  */
@@ -24,6 +25,7 @@ import { pollLSR, startLSR, stopLSR } from './storm-reports';
 import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
 import { installPlacefiles } from './placefiles/placefiles';
 import { OrvalisTrafficCameraData } from './cameras/traffic-camera-data';
+import { installTrafficCameras } from './cameras/traffic-cameras';
 import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
 import { onWildfireClick, pollWildfires } from './wildfires';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
@@ -100,6 +102,7 @@ export function install(): void {
   initSurfaceBoundaries();
   installPlacefiles();
   publishGlobal('OrvalisTrafficCameraData', OrvalisTrafficCameraData);
+  installTrafficCameras();
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }
