@@ -360,6 +360,8 @@ export class TrafficCameraLayer {
       press = null;
       dragged = false;
       if (wasDrag) return;
+      // The map keeps a press from focusing the button; focus it so that closing the viewer comes back here.
+      if (document.activeElement !== b) b.focus({ preventScroll: true });
       let chosen = camera;
       if (e.detail > 0 && this.map) {
         const rect = this.map.getContainer().getBoundingClientRect();
