@@ -169,7 +169,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-80 at Des Moines · live video"]').click();
     await expect.poll(() => message(page), { timeout: 10_000 }).toMatch(/^(Connecting to live video…|Buffering video…)$/);
     const opened = Date.now();
-    await expect.poll(() => message(page), { timeout: 30_000, intervals: [250] }).toMatch(/^Video unavailable\. Refreshed image · received .+\. Capture time is supplied by the camera, when shown\. Not live video\.$/);
+    await expect.poll(() => message(page), { timeout: 30_000, interval: 250 }).toMatch(/^Video unavailable\. Refreshed image · received .+\. Capture time is supplied by the camera, when shown\. Not live video\.$/);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(19_000);
     const snap = media.requests.filter((r) => r.path.startsWith('/snap/stall-2.png'));
     expect(snap.length).toBeGreaterThanOrEqual(1);
