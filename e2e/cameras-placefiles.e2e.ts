@@ -204,7 +204,10 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
 
     // Cameras and the placefile together for the record.
     await jumpTo(page, [-90.6, 41.9], 6);
-    await expect.poll(() => statusText(page), { timeout: 20_000 }).toMatch(/cameras in this view|No playable cameras/);
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe(`3${FOUND}`);
+    await waitForButtons(page, 3);
+    await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: US-30 at Marshalltown · snapshot"]').click();
+    await expect.poll(() => message(page), { timeout: 15_000 }).toMatch(/^Refreshed image · received /);
     saveArtifact('cameras-placefiles.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);

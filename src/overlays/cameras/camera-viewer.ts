@@ -160,7 +160,9 @@ export class CameraViewer {
     if (!this.host.mayPlay()) return;
     this.stopMedia();
     this.camera = camera;
-    if (!this.shown) this.opener = document.activeElement;
+    // The element to return to on closing; "Retry camera" and the viewer's own buttons are not one.
+    const focused = document.activeElement;
+    if (focused && !this.root.contains(focused)) this.opener = focused;
     this.title.textContent = camera.name;
     this.credit.textContent = `${camera.credit} · ${camera.state} · Public road camera`;
     this.root.hidden = false;
