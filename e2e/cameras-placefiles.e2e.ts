@@ -255,8 +255,7 @@ describe('traffic cameras with the bundled HLS player (the video element plays n
     expect(library.every((r) => r.startsWith(`GET ${origin}/`))).toBe(true);
     // The library fetched the playlist and segments itself (the video element was given a media source).
     expect(media.requests.slice(asked).some((r) => r.path === '/stream/index.m3u8')).toBe(true);
-    expect(await page.evaluate(() => document.querySelector('.ov-traffic-viewer video')?.getAttribute('src') ?? (document.querySelector('.ov-traffic-viewer video') as HTMLVideoElement).src))
-      .toMatch(/^blob:|^$/);
+    expect(await page.evaluate(() => (document.querySelector('.ov-traffic-viewer video') as HTMLVideoElement).currentSrc)).toMatch(/^blob:/);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   }, 180_000);
