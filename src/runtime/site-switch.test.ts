@@ -8,6 +8,7 @@ import { addSwitchSiteHook, resetSwitchSiteWrappersForTests, switchSite } from '
 import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
 import { addReliefHook } from './relief-hooks';
+import { registerDouble } from './startup-test-doubles';
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo', lat: 35.233, lon: -101.709 },
@@ -22,7 +23,7 @@ let previousPrefs: PreferenceStore;
 /** Register a recording double for every named service. */
 function record(names: string[], result?: (name: string, args: unknown[]) => unknown): void {
   for (const name of names) {
-    (registerService as (n: string, f: unknown) => void)(name, (...args: unknown[]) => {
+    registerDouble(name, (...args: unknown[]) => {
       calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
       return result?.(name, args);
     });

@@ -25,6 +25,7 @@ import { clkSiteChanged } from './site-clock';
 import { loopState } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
 import { shed } from './relief-hooks';
+import { pollFeed } from './feeds';
 
 export { consumeSiteBundle, persistCurrentRadarSite };
 
@@ -211,18 +212,18 @@ export function siteFeedRows(id: string): FeedRow[] {
         const now = Date.now();
         if (now - alertSyncClock.lastAlertSyncMs <= ALERT_SYNC_MIN_GAP_MS) return;
         alertSyncClock.lastAlertSyncMs = now;
-        ignoreRejection(callService('pollAlerts'));
-        ignoreRejection(callService('pollSBW'));
+        ignoreRejection(pollFeed('pollAlerts'));
+        ignoreRejection(pollFeed('pollSBW'));
       },
     },
-    { name: 'pollWatches', phoneMs: 450, desktopMs: 900, applies: true, run: () => callService('pollWatches') },
+    { name: 'pollWatches', phoneMs: 450, desktopMs: 900, applies: true, run: () => pollFeed('pollWatches') },
     { name: 'startWxBarForSite', phoneMs: 300, desktopMs: 0, applies: true, run: () => callService('startWxBarForSite', id) },
-    { name: 'pollAnalysis', phoneMs: 600, desktopMs: 1000, applies: backend, run: () => callService('pollAnalysis') },
-    { name: 'pollAutoBrief', phoneMs: 800, desktopMs: 1500, applies: backend, run: () => callService('pollAutoBrief') },
-    { name: 'pollAlertAreas', phoneMs: 900, desktopMs: 2000, applies: layers.alertAreas === true, run: () => callService('pollAlertAreas') },
+    { name: 'pollAnalysis', phoneMs: 600, desktopMs: 1000, applies: backend, run: () => pollFeed('pollAnalysis') },
+    { name: 'pollAutoBrief', phoneMs: 800, desktopMs: 1500, applies: backend, run: () => pollFeed('pollAutoBrief') },
+    { name: 'pollAlertAreas', phoneMs: 900, desktopMs: 2000, applies: layers.alertAreas === true, run: () => pollFeed('pollAlertAreas') },
     { name: 'fetchMetar', phoneMs: 150, desktopMs: 600, applies: layers.metar === true, run: () => callService('fetchMetar') },
     { name: 'fetchMesonet', phoneMs: 200, desktopMs: 650, applies: layers.mesonet === true, run: () => callService('fetchMesonet') },
-    { name: 'pollWildfires', phoneMs: 350, desktopMs: 800, applies: layers.wildfires === true, run: () => callService('pollWildfires') },
+    { name: 'pollWildfires', phoneMs: 350, desktopMs: 800, applies: layers.wildfires === true, run: () => pollFeed('pollWildfires') },
     {
       name: 'siteBundle',
       phoneMs: 750,
