@@ -6,7 +6,7 @@ import { _nativeRadarAppActive, _nativeRadarInactiveAt, resetNativeRuntimeForTes
 import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
 import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
 import { resetBackgroundResumeForTests } from './background-resume';
-import { addReliefHook, type ReliefLevel } from './relief-hooks';
+import { addSheddingHook, type SheddingLevel } from './load-shedding';
 
 let calls: string[];
 let shell: NativeShellDouble;
@@ -31,10 +31,10 @@ describe('background suspension and resume', () => {
       registerService(name as never, ((...a: unknown[]) => calls.push(a.length && typeof a[0] === 'string' ? `${name}(${a[0]})` : name)) as never);
     registerService('_nativeFrameScanTime' as never, ((f: { t: number }) => f.t) as never);
     loop = { _framesFetchCtrl: new AbortController(), _onDeviceFramesAt: Date.now(), _nativeL2ForceNewest12: false };
-    // Stands in for the loop's own relief: a cancel releases its resident loop.
+    // Stands in for the loop's own shedding: a cancel releases its resident loop.
     shedding = [];
     removeHook();
-    removeHook = addReliefHook((level: ReliefLevel, d) => {
+    removeHook = addSheddingHook((level: SheddingLevel, d) => {
       shedding.push(`${level}${d.keepRealtime ? ' keep-realtime' : ''}`);
       if (level === 'cancel') loop._onDeviceFramesAt = 0;
     });

@@ -26,7 +26,7 @@ import {
 } from './native-runtime';
 import { loopState, quietly, requestPoll, type RadarGpuLayerLike } from './live-neighbours';
 import { releaseLevel2Decoder, scheduleNativeOptionalLayerRecovery } from './memory-thermal-relief';
-import { shed } from './relief-hooks';
+import { shed } from './load-shedding';
 
 export const FORCE_NEWEST_AWAY_MS = 30_000;
 export const RESIDENT_LOOP_STALE_MS = 15_000;

@@ -4,7 +4,7 @@ import { installNativeShellDouble, type NativeShellDouble } from '../platform/na
 import { RADAR_CORE, ST } from './app-state';
 import { resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { registerService, resetServicesForTests } from './services';
-import { addReliefHook, type ReliefLevel } from './relief-hooks';
+import { addSheddingHook, type SheddingLevel } from './load-shedding';
 import {
   CRITICAL_TOAST,
   MEMORY_TOAST,
@@ -19,7 +19,7 @@ let calls: string[];
 let pressureEvents: Array<{ active: boolean }>;
 const onPressure = (ev: Event) => pressureEvents.push((ev as CustomEvent).detail);
 let shell: NativeShellDouble | null;
-let shedding: Array<{ level: ReliefLevel; reason: string; keepRealtime: boolean; key: string; error: string }>;
+let shedding: Array<{ level: SheddingLevel; reason: string; keepRealtime: boolean; key: string; error: string }>;
 let removeHook = () => {};
 
 function frames(n: number) {
@@ -42,7 +42,7 @@ function setup(native = true) {
     record(name);
   shedding = [];
   removeHook();
-  removeHook = addReliefHook((level, d) =>
+  removeHook = addSheddingHook((level, d) =>
     shedding.push({ level, reason: d.reason, keepRealtime: d.keepRealtime, key: d.key, error: `${d.error.name}: ${d.error.message}` }),
   );
   document.addEventListener('orvalis:native-layer-pressure', onPressure);

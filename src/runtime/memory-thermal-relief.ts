@@ -22,7 +22,7 @@ import {
   _radarSurfaceActive,
 } from './native-runtime';
 import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
-import { shed } from './relief-hooks';
+import { shed } from './load-shedding';
 
 declare module './services' {
   interface OrvalisServices {
@@ -52,7 +52,7 @@ export const SERIOUS_TOAST_MS = 4500;
  * request fails with the reason (a cancellation its callers treat as silent); both decode workers stop; the
  * loop bookkeeping and the deferred frame-cache writes start over. With `preserveRealtime` the real-time
  * chunk state stays, so a product or tilt change does not re-discover the live volume. Each owner does its
- * own part through its relief hook.
+ * own part through its shedding hook.
  */
 export function releaseLevel2Decoder(
   reason = 'Radar request cancelled',

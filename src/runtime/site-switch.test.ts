@@ -7,7 +7,7 @@ import { installShellForTests } from '../platform/shell';
 import { addSwitchSiteHook, resetSwitchSiteWrappersForTests, switchSite } from './site-switch';
 import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
-import { addReliefHook } from './relief-hooks';
+import { addSheddingHook } from './load-shedding';
 import { registerDouble } from './startup-test-doubles';
 
 const SITES = [
@@ -61,7 +61,7 @@ beforeEach(() => {
   resetServicesForTests();
   removeHook();
   // The owners' relief, as the order sees it.
-  removeHook = addReliefHook((level, d) => calls.push(level === 'site' ? `shed site(${d.key})` : `shed ${level}`));
+  removeHook = addSheddingHook((level, d) => calls.push(level === 'site' ? `shed site(${d.key})` : `shed ${level}`));
   resetSwitchSiteWrappersForTests();
   previousPrefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
   calls = [];

@@ -24,7 +24,7 @@ import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
 import { loopState } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
-import { shed } from './relief-hooks';
+import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 
 export { consumeSiteBundle, persistCurrentRadarSite };

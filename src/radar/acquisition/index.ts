@@ -14,7 +14,7 @@ import { installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { installFastPathFrames } from './fast-path-frames';
 import { installLevel2Discovery } from './level2-discovery';
 import { installLevel3Manifests } from './level3-manifests';
-import { installAcquisitionRelief } from './acquisition-relief';
+import { installAcquisitionShedding } from './acquisition-shedding';
 
 let installed = false;
 
@@ -33,5 +33,5 @@ export function install(): void {
   installFastPathFrames();
   installLevel2Discovery();
   installLevel3Manifests();
-  installAcquisitionRelief();
+  installAcquisitionShedding();
 }

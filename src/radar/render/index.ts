@@ -13,7 +13,7 @@ import { installPaneLayerServices } from './pane-layer';
 import { installReliefServices } from './intensity-relief';
 import { installPolarLayerServices } from './polar-layer-services';
 import { installPaneGateProgram } from './pane-gate-program';
-import { installRenderRelief } from './render-relief';
+import { installRenderShedding } from './render-shedding';
 
 let installed = false;
 
@@ -28,5 +28,5 @@ export function install(): void {
   installReliefServices();
   installPolarLayerServices();
   installPaneGateProgram();
-  installRenderRelief();
+  installRenderShedding();
 }

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { shed } from '../../runtime/relief-hooks';
+import { shed } from '../../runtime/load-shedding';
 import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
-import { installLoopRelief } from './loop-relief';
+import { installLoopShedding } from './loop-shedding';
 
-installLoopRelief();
+installLoopShedding();
 const KEY = 'KAMA:reflectivity:0.5';
 
-describe("the loop's own relief", () => {
+describe("the loop's own shedding", () => {
   beforeEach(() => _resetRadarLoopStateForTests());
 
   it.each([

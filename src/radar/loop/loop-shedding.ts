@@ -3,11 +3,11 @@
  * token on a site change, under memory pressure or when the app leaves the screen (and the prepared next frame then too), and
  * the freshness of the resident loop when a warm phone has cooled down.
  */
-import { addReliefHook, type ReliefDetail, type ReliefLevel } from '../../runtime/relief-hooks';
+import { addSheddingHook, type SheddingDetail, type SheddingLevel } from '../../runtime/load-shedding';
 import { clearPreparedRadarFrame, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { _radarFrameLimit } from './timeline-staging';
 
-function shedLoop(level: ReliefLevel, detail: Readonly<ReliefDetail>): void {
+function shedLoop(level: SheddingLevel, detail: Readonly<SheddingDetail>): void {
   const loop = radarLoop;
   if (level === 'cancel') {
     loop._nativeL2LoopActiveKey = '';
@@ -33,6 +33,6 @@ function shedLoop(level: ReliefLevel, detail: Readonly<ReliefDetail>): void {
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
-export function installLoopRelief(): void {
-  addReliefHook(shedLoop);
+export function installLoopShedding(): void {
+  addSheddingHook(shedLoop);
 }

@@ -3,7 +3,7 @@
  * of another site on a site change, the resident raw volume, preview prefix, block indexes, sweep plans and Level III loop states under memory pressure, and
  * the archive check of the selected loop when a warm phone has cooled down.
  */
-import { addReliefHook, type ReliefDetail, type ReliefLevel } from '../../runtime/relief-hooks';
+import { addSheddingHook, type SheddingDetail, type SheddingLevel } from '../../runtime/load-shedding';
 import { releaseDecoderClient } from './decode-worker-client';
 import { _nativeSuperResFrameCache } from './fast-path-frames';
 import { releaseDeferredFrameCacheWrites } from './frame-cache-db';
@@ -16,7 +16,7 @@ function sameSite(held: unknown, site: string): boolean {
   return typeof held === 'string' && held.toUpperCase() === site.toUpperCase();
 }
 
-function shedAcquisition(level: ReliefLevel, detail: Readonly<ReliefDetail>): void {
+function shedAcquisition(level: SheddingLevel, detail: Readonly<SheddingDetail>): void {
   if (level === 'cancel') {
     _nativeL2ArchiveCheckAt.clear();
     releaseDecoderClient(detail.reason, detail.keepRealtime);
@@ -38,6 +38,6 @@ function shedAcquisition(level: ReliefLevel, detail: Readonly<ReliefDetail>): vo
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
-export function installAcquisitionRelief(): void {
-  addReliefHook(shedAcquisition);
+export function installAcquisitionShedding(): void {
+  addSheddingHook(shedAcquisition);
 }

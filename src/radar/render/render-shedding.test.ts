@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { shed } from '../../runtime/relief-hooks';
+import { shed } from '../../runtime/load-shedding';
 import { frameGpuCache } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
 import { _nativeRadarRaster, _resetNativeRadarRasterForTests } from './raster-pipeline';
-import { installRenderRelief } from './render-relief';
+import { installRenderShedding } from './render-shedding';
 
-installRenderRelief();
+installRenderShedding();
 
 function paneWithTextures(): { deleted: unknown[] } {
   const deleted: unknown[] = [];
@@ -24,7 +24,7 @@ afterEach(() => {
   _resetNativeRadarRasterForTests();
 });
 
-describe("rendering's own relief", () => {
+describe("rendering's own shedding", () => {
   it('memory: the raster worker stops, caches empty and frame textures are freed while the drawn picture stays', () => {
     const { deleted } = paneWithTextures();
     const terminate = vi.fn();

@@ -1,11 +1,11 @@
 /**
  * What radar rendering sheds when the runtime asks. On a site change: the build queue, mesh caches and every
  * pane's picture and frame textures. Under memory pressure: the raster worker, the raster
- * cache, the build queue and mesh caches, the relief meshes and every pane's frame textures (the displayed
+ * cache, the build queue and mesh caches, the intensity-relief meshes and every pane's frame textures (the displayed
  * scan is drawn again afterwards). When the app leaves the screen: queued raster and upload work stops, while
  * the drawn texture stays.
  */
-import { addReliefHook, type ReliefLevel } from '../../runtime/relief-hooks';
+import { addSheddingHook, type SheddingLevel } from '../../runtime/load-shedding';
 import { cancelRadarReliefPrewarm } from './intensity-relief';
 import { _clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-pool';
 import { deleteFrameTextures, paneRes } from './pane-resources';
@@ -43,7 +43,7 @@ function releasePaneFrameTextures(drawnToo: boolean): void {
   }
 }
 
-function shedRendering(level: ReliefLevel): void {
+function shedRendering(level: SheddingLevel): void {
   if (level === 'memory') {
     stopRasterWorker();
     _clearBuildQueue();
@@ -71,6 +71,6 @@ function shedRendering(level: ReliefLevel): void {
 }
 
 /** Registers what this module provides; called once from its folder's install(). */
-export function installRenderRelief(): void {
-  addReliefHook(shedRendering);
+export function installRenderShedding(): void {
+  addSheddingHook(shedRendering);
 }

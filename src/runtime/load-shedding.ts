@@ -17,9 +17,9 @@
  * - `site`: the radar site changes to `key`; what belongs to the old site goes (downloads, a kept volume of
  *   another site, frame caches and textures).
  */
-export type ReliefLevel = 'cancel' | 'suspend' | 'memory' | 'cooled' | 'site';
+export type SheddingLevel = 'cancel' | 'suspend' | 'memory' | 'cooled' | 'site';
 
-export interface ReliefDetail {
+export interface SheddingDetail {
   reason: string;
   /** With `cancel`: keep the real-time chunk state. */
   keepRealtime: boolean;
@@ -29,12 +29,12 @@ export interface ReliefDetail {
   key: string;
 }
 
-export type ReliefHook = (level: ReliefLevel, detail: Readonly<ReliefDetail>) => void;
+export type SheddingHook = (level: SheddingLevel, detail: Readonly<SheddingDetail>) => void;
 
-const hooks: ReliefHook[] = [];
+const hooks: SheddingHook[] = [];
 
 /** Add a hook (the same hook twice is kept once); returns its removal. */
-export function addReliefHook(hook: ReliefHook): () => void {
+export function addSheddingHook(hook: SheddingHook): () => void {
   if (!hooks.includes(hook)) hooks.push(hook);
   return () => {
     const at = hooks.indexOf(hook);
@@ -43,7 +43,7 @@ export function addReliefHook(hook: ReliefHook): () => void {
 }
 
 /** The cancellation failure every pending radar request gets: the kind a cancelled download raises. */
-export function reliefCancellation(reason: string): Error {
+export function sheddingCancellation(reason: string): Error {
   if (typeof DOMException === 'function') return new DOMException(reason, 'AbortError');
   const err = new Error(reason);
   err.name = 'AbortError';
@@ -51,18 +51,18 @@ export function reliefCancellation(reason: string): Error {
 }
 
 /** Run every hook for one level. */
-export function shed(level: ReliefLevel, detail: Partial<ReliefDetail> & { reason: string }): void {
-  const full: ReliefDetail = {
+export function shed(level: SheddingLevel, detail: Partial<SheddingDetail> & { reason: string }): void {
+  const full: SheddingDetail = {
     reason: detail.reason,
     keepRealtime: detail.keepRealtime === true,
-    error: detail.error ?? reliefCancellation(detail.reason),
+    error: detail.error ?? sheddingCancellation(detail.reason),
     key: detail.key ?? '',
   };
   for (const hook of [...hooks]) {
     try {
       hook(level, full);
     } catch (err) {
-      console.warn(`[relief] a ${level} hook failed`, err);
+      console.warn(`[shedding] a ${level} hook failed`, err);
     }
   }
 }
