@@ -22,7 +22,7 @@ declare global {
   var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
 }
 
-const PAGE_WIDE_NAMES = {
+export const PAGE_WIDE_NAMES = {
   runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
   app: ['OrvalisApp'],
   radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
@@ -48,7 +48,7 @@ const PAGE_WIDE_NAMES = {
   layers: ['OrvalisEchoTops'],
 } as const;
 
-type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];
+export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];
 
 /**
  * Put one interface on `globalThis` under its page-wide name. Objects are frozen (their own properties only;
