@@ -24,6 +24,7 @@ import './styles/alerts.css';
 import './styles/placefiles.css';
 import './styles/traffic-cameras.css';
 import './styles/notifications.css';
+import './styles/onboarding.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
@@ -42,6 +43,7 @@ import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
 import { install as installRasterLayers } from './layers/raster';
 import { install as installShell } from './shell';
+import { install as installOnboarding } from './onboarding';
 import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
@@ -76,6 +78,9 @@ publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);
 startPastRadarSheet();
+// Onboarding registers the builders of the welcome, the first-run setup and the tour, which the shell's
+// composition step calls as soon as it runs.
+installOnboarding();
 installShell();
 
 // Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.

@@ -49,10 +49,7 @@ export const PENDING_SERVICES = {
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
     'installCloudCaptureRestoreListener', 'resetCamera',
   ],
-  '22 onboarding and app tour': [
-    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'sendBetaReport', 'setEverydayTourPending',
-    'showBetaWelcome', 'showEverydayTour',
-  ],
+  '22 onboarding and app tour': [],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
 
@@ -135,9 +132,5 @@ declare module './services' {
     OrvalisChasers: { status?: () => unknown; syncPresence?: (immediate?: boolean) => unknown };
     OrvalisSpotterNetwork: { open?: () => unknown; paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown };
     OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => unknown;
-    // 22 onboarding and app tour
-    showEverydayTour: (replay?: boolean) => unknown;
-    sendBetaReport: () => unknown;
-    setEverydayTourPending: (level: string) => unknown;
   }
 }

@@ -13,6 +13,7 @@ import { setNativeRadarAppActive } from './native-runtime';
 import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles';
 import { stopFeedTimersForTests } from './feed-timers';
 import { alertSyncClock } from './startup-staged-feeds';
+import { resetFirstRunReleaseForTests, sendFirstRunRelease } from './first-run-release';
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 },
@@ -49,6 +50,7 @@ beforeEach(() => {
   shell = installNativeShellDouble({ platform: 'ios' });
   setNativeRadarAppActive(true);
   resetStartupForTests();
+  resetFirstRunReleaseForTests();
   alertSyncClock.lastAlertSyncMs = 0;
   ST.site = 'KAMA';
   ST.layers = defaultLayerSwitches();
@@ -94,6 +96,16 @@ describe('init in the phone shell', () => {
     firstRunReady('KAMA');
     expect(rec.names().filter((n) => n === 'pollFrames')).toHaveLength(1);
     expect(ST.site).toBe('KTLX');
+  });
+
+  it('fresh install: a release sent while the site list was still loading opens the gate with its site', async () => {
+    setup({}, freshInstall);
+    // "Use Amarillo instead" answered before init got the list and began to listen.
+    sendFirstRunRelease('ktlx', 'location-declined');
+    await init();
+    expect(RADAR_CORE._firstRunRadarGate).toBe(false);
+    expect(ST.site).toBe('KTLX');
+    expect(rec.names().filter((n) => n === 'pollFrames')).toHaveLength(1);
   });
 
   it('fresh install: an unknown site in the choice leaves the start-up site selected', async () => {

@@ -15,6 +15,7 @@ import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
+import { FIRST_RUN_RADAR_READY, earlierFirstRunRelease } from './first-run-release';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, startFeedTimers } from './feed-timers';
@@ -150,6 +151,16 @@ export function _startInitialRadar(event?: Event): void {
   cancelFirstPaintBarrier = afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
 }
 
+/**
+ * Wait for the first-run choice. The setup may have released its radar while the site list was still
+ * loading (declining location does not wait for the list): that release opens the gate now, with its site.
+ */
+function armFirstRunRadarGate(): void {
+  const early = earlierFirstRunRelease();
+  if (early) _startInitialRadar(new CustomEvent(FIRST_RUN_RADAR_READY, { detail: { ...early } }));
+  else onceEither(FIRST_RUN_RADAR_READY, (ev) => _startInitialRadar(ev));
+}
+
 /** Ask the alert feed for a start-up baseline; its token (0 when the feed gives none) goes to the staged feeds. */
 function beginStartupAlertBaseline(): void {
   const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
@@ -239,7 +250,7 @@ export async function init(): Promise<void> {
 
   STARTUP._firstRunRadarChoicePending = firstRunChoicePending(native ? currentPlatform() : 'web', readStoredText);
   RADAR_CORE._firstRunRadarGate = STARTUP._firstRunRadarChoicePending;
-  if (STARTUP._firstRunRadarChoicePending) onceEither('orvalis:first-run-radar-ready', (ev) => _startInitialRadar(ev));
+  if (STARTUP._firstRunRadarChoicePending) armFirstRunRadarGate();
   else _startInitialRadar();
 
   const settings = { native, hasApiBackend: STARTUP._hasApiBackend, hasHostedRadar: STARTUP._hasHostedRadar };

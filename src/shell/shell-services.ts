@@ -30,10 +30,6 @@ declare module '../runtime/services' {
     openSevereReportPanel: () => unknown;
     buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
-    buildBetaWelcome: () => HTMLElement | null;
-    buildPermissionOnboarding: () => HTMLElement | null;
-    buildEverydayTour: () => HTMLElement | null;
-    showBetaWelcome: (force: boolean) => unknown;
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Second radar and the tools of the More dialog.

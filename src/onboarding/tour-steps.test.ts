@@ -1,0 +1,49 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { EVERYDAY_TOUR_STEPS, EL_RENO_TOUR_UTC_MS, elRenoTourLocalDateTimeValue, localDateTimeMs, resumeIndex } from './tour-steps';
+
+const idAt = (i: number) => EVERYDAY_TOUR_STEPS[i].id;
+
+describe('tour steps', () => {
+  it('28 steps with unique ids; every action step names a target, a requirement and a success line', () => {
+    expect(EVERYDAY_TOUR_STEPS).toHaveLength(28);
+    expect(new Set(EVERYDAY_TOUR_STEPS.map((s) => s.id)).size).toBe(28);
+    for (const s of EVERYDAY_TOUR_STEPS.filter((x) => x.kind === 'action')) {
+      expect(s.target && s.requirement && s.success, s.id).toBeTruthy();
+    }
+    expect(Object.isFrozen(EVERYDAY_TOUR_STEPS[0].points)).toBe(true);
+  });
+
+  it.each([
+    ['history-load', 'history-open'],
+    ['return-live', 'history-open'],
+    ['site-select-ktlx', 'site-open'],
+    ['product-reflectivity', 'product-open-ref'],
+    ['layers', 'layers'],
+    ['4', 'product-open-ref'],
+    ['27', 'complete'],
+    ['abc', 'welcome'],
+    ['40', 'welcome'],
+    ['', 'welcome'],
+    [null, 'welcome'],
+  ])('stored progress %j resumes at %s', (stored, id) => {
+    expect(idAt(resumeIndex(stored))).toBe(id);
+  });
+});
+
+describe('the case instant in local time', () => {
+  const tz = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = tz;
+  });
+
+  it('is 18:26 on a device on Central Daylight Time, and the date step reads it back', () => {
+    process.env.TZ = 'America/Chicago';
+    expect(elRenoTourLocalDateTimeValue()).toBe('2013-05-31T18:26');
+    expect(EVERYDAY_TOUR_STEPS.find((s) => s.id === 'history-time')!.action).toBe('Set the date and time to 2013-05-31 at 18:26 (your local time).');
+    expect(localDateTimeMs('2013-05-31T18:26')).toBe(EL_RENO_TOUR_UTC_MS);
+    // The UTC wall-clock time read in Chicago is five hours off.
+    expect(localDateTimeMs('2013-05-31T23:26') - EL_RENO_TOUR_UTC_MS).toBe(5 * 3600_000);
+    process.env.TZ = 'UTC';
+    expect(elRenoTourLocalDateTimeValue()).toBe('2013-05-31T23:26');
+  });
+});
