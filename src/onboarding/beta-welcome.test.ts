@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+/**
+ * The beta welcome on a phone (shell double): a new install must choose a detail level (Escape accepts
+ * Everyday) and then owes the first-run setup; a new build only shows its notes; the chain continues.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
+import { _usePreferenceStoreForTests, createPreferenceStore, PREFS_STORAGE_KEY } from '../runtime/prefs';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
+import { onboardingState } from '../shell/detail-level';
+import { betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
+import { buildPermissionOnboarding } from './first-run-setup';
+import { setEverydayTourPending, tourSession } from './tour-state';
+
+let store: ReturnType<typeof createMemoryStorage>;
+let shell: NativeShellDouble;
+let tour: ReturnType<typeof vi.fn>;
+
+const welcome = () => document.getElementById('ov-beta-welcome')!;
+const setup = () => document.getElementById('ov-permission-onboarding')!;
+const press = (id: string) => welcome().querySelector<HTMLElement>(`#${id}`)!.click();
+
+function boot(stored: Record<string, string>): void {
+  store = createMemoryStorage(stored);
+  setKeyValueBackendForTests(store);
+  _usePreferenceStoreForTests(createPreferenceStore());
+  document.body.append(buildBetaWelcome()!, buildPermissionOnboarding()!);
+  showBetaWelcome(false);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<nav id="ov-nav"><button data-tab="radar">Radar</button></nav><main id="app"></main>';
+  shell = installNativeShellDouble({ platform: 'android' });
+  resetServicesForTests();
+  resetBetaWelcomeForTests();
+  onboardingState.sessionExperienceChosen = false;
+  tourSession.sessionEverydayTourPending = false;
+  registerService('setEverydayTourPending', setEverydayTourPending);
+  tour = vi.fn(() => false);
+  registerService('showEverydayTour', tour);
+});
+
+afterEach(() => {
+  shell.remove();
+  setKeyValueBackendForTests(undefined);
+  vi.useRealTimers();
+});
+
+describe('beta welcome, new install', () => {
+  it('requires a level; Escape accepts Everyday, marks the build seen and the tour owed, and the setup follows 80 ms later', async () => {
+    boot({});
+    expect(welcome().hidden).toBe(false);
+    expect(welcome().dataset.firstRun).toBe('1');
+    expect(welcome().querySelector<HTMLButtonElement>('#ov-beta-close')!.disabled).toBe(true);
+    expect(welcome().querySelector('#ov-beta-start')!.textContent).toBe('Continue with Everyday');
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true);
+    expect(store.getItem('ov-location-alert-onboarding-pending-v2')).toBe('1');
+    welcome().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(welcome().hidden).toBe(true);
+    expect(JSON.parse(store.getItem(PREFS_STORAGE_KEY)!).nimbrelAudience).toBe('everyday');
+    expect(store.getItem(betaWelcomeKey())).toBe('1');
+    expect(store.getItem('ov-everyday-tour-pending-v1')).toBe('1');
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(false);
+    await vi.advanceTimersByTimeAsync(79);
+    expect(setup().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(setup().hidden).toBe(false);
+    expect(setup().parentElement!.querySelector('#app')!.hasAttribute('inert')).toBe(true);
+  });
+
+  it('"Chaser" then "Open radar" stores chaser with no toast', () => {
+    boot({});
+    welcome().querySelector<HTMLElement>('[data-first-experience="chaser"]')!.click();
+    expect(welcome().querySelector('#ov-beta-start')!.textContent).toBe('Open radar');
+    expect(welcome().querySelector('#ov-first-experience')!.hasAttribute('hidden')).toBe(false);
+    press('ov-beta-start');
+    expect(JSON.parse(store.getItem(PREFS_STORAGE_KEY)!).nimbrelAudience).toBe('chaser');
+    expect(store.getItem('ov-experience-chosen-v1')).toBe('chaser');
+    expect(document.querySelectorAll('.ov-toast')).toHaveLength(0);
+  });
+});
+
+describe('beta welcome, existing install', () => {
+  const chosen = { 'ov-experience-chosen-v1': 'everyday', 'ov-location-alert-onboarding-v2': '1' };
+
+  it('a new build shows only its notes, marked seen when shown, so the next launch skips it', async () => {
+    boot(chosen);
+    expect(welcome().hidden).toBe(false);
+    expect(welcome().dataset.firstRun).toBe('0');
+    expect(welcome().querySelector('#ov-first-experience')!.hasAttribute('hidden')).toBe(true);
+    expect(store.getItem(betaWelcomeKey())).toBe('1');
+    expect(welcome().querySelectorAll('.ov-beta-notes li').length).toBeGreaterThan(0);
+    // Next launch, closed without dismissing: skipped, and the chain goes on at once.
+    resetBetaWelcomeForTests();
+    welcome().hidden = true;
+    showBetaWelcome(false);
+    expect(welcome().hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tour).toHaveBeenCalledWith(false);
+  });
+
+  it('reopened from Settings after setup and tour: notes shown, dismissal shows neither the setup nor a tour', async () => {
+    boot({ ...chosen, [`ov-beta-welcome-seen-beta-direct-1.2.0-49`]: '1' });
+    showBetaWelcome(true);
+    expect(welcome().hidden).toBe(false);
+    press('ov-beta-close');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(setup().hidden).toBe(true);
+    expect(tour).toHaveBeenCalledWith(false);
+  });
+});

@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+/**
+ * The tour runtime over stubbed app facades: a step passes only on a trusted click on its own control and
+ * the live state; a wrong tap is swallowed; a success completes once; going to the background inside the
+ * success pause re-enters the same step; Exit restores the app; a skipped replay keeps the stored state.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
+import { _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
+import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
+import { EVERYDAY_TOUR_STEPS } from './tour-steps';
+
+let store: ReturnType<typeof createMemoryStorage>;
+let playback: { site: string; product: string; playing: boolean; frameCount: number };
+let appClicks: string[];
+
+const tour = () => document.getElementById('ov-everyday-tour')!;
+const status = () => document.getElementById('ov-everyday-tour-feedback')!.textContent;
+const stepId = () => tour().dataset.step;
+const indexOf = (id: string) => EVERYDAY_TOUR_STEPS.findIndex((s) => s.id === id);
+
+/** A click as the user's own input makes it: trusted. */
+function tap(node: Element): void {
+  const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+  Object.defineProperty(ev, 'isTrusted', { value: true });
+  node.dispatchEvent(ev);
+}
+
+function resumeAt(id: string): void {
+  store.setItem(TOUR_PROGRESS_KEY, id);
+  store.setItem('ov-everyday-tour-pending-v1', '1');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  store = createMemoryStorage();
+  setKeyValueBackendForTests(store);
+  _usePreferenceStoreForTests(createPreferenceStore());
+  resetServicesForTests();
+  Object.assign(tourSession, { sessionEverydayTourPending: false, sessionEverydayTourHandled: false, everydayTourIndex: 0, everydayTourReplay: false });
+  document.body.innerHTML = `
+    <div id="map"></div>
+    <nav id="ov-nav"><button data-tab="radar">Radar</button><button data-tab="layers">Layers</button><button data-tab="data">Weather</button></nav>
+    <section id="left" class="ov-panel"></section><section id="right" class="ov-panel"></section>
+    <div id="prod-rail"><button class="rail-btn" data-prod="reflectivity">REF</button><button class="rail-btn" data-prod="velocity">VEL</button></div>
+    <button id="play-btn">Play</button>
+    <section id="ov-panel-settings" class="ov-panel"><button id="stg-everyday-tour">App tour</button></section>`;
+  // happy-dom lays nothing out: every element has one box.
+  vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([new DOMRect(10, 10, 40, 40)] as unknown as DOMRectList);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(10, 10, 40, 40));
+  appClicks = [];
+  const tabs: Record<string, string> = { layers: 'left', data: 'right' };
+  for (const [tab, sheet] of Object.entries(tabs)) {
+    document.querySelector(`[data-tab="${tab}"]`)!.addEventListener('click', () => {
+      appClicks.push(tab);
+      document.getElementById(sheet)!.classList.add('open');
+    });
+  }
+  for (const b of Array.from(document.querySelectorAll<HTMLElement>('.rail-btn'))) {
+    b.addEventListener('click', () => {
+      appClicks.push(`rail:${b.dataset.prod}`);
+      playback.product = b.dataset.prod!;
+    });
+  }
+  document.getElementById('play-btn')!.addEventListener('click', () => {
+    appClicks.push('play');
+    playback.playing = !playback.playing;
+  });
+  playback = { site: 'KAMA', product: 'velocity', playing: true, frameCount: 12 };
+  registerService('OrvalisPlaybackDiagnostics', (() => ({ ...playback })) as never);
+  registerService('OrvalisRadarArchive', { active: false, getState: () => ({}), exit: vi.fn() } as never);
+  document.body.appendChild(buildEverydayTour()!);
+  installTourLifecycle();
+});
+
+afterEach(() => {
+  if (!tour().hidden) tour().querySelector<HTMLElement>('[data-tour="exit"]')!.click();
+  setKeyValueBackendForTests(undefined);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('action checks', () => {
+  it('a script click never passes; a trusted tap on the target passes after one task, once, then the next step follows', async () => {
+    resumeAt('layers');
+    expect(showEverydayTour(false)).toBe(true);
+    expect(stepId()).toBe('layers');
+    document.querySelector<HTMLElement>('[data-tab="layers"]')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.getElementById('left')!.classList.contains('open')).toBe(true);
+    expect(tour().classList.contains('ov-tour-success')).toBe(false);
+
+    document.getElementById('left')!.classList.remove('open');
+    tap(document.querySelector('[data-tab="layers"]')!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status()).toBe('Layers is open.');
+    // More success events inside the pause change nothing.
+    window.dispatchEvent(new CustomEvent('orvalis:playback-change'));
+    window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: {} }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(stepId()).toBe('weather');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(stepId()).toBe('weather');
+    expect(store.getItem(TOUR_PROGRESS_KEY)).toBe('weather');
+  });
+
+  it('a tap elsewhere during an action step is swallowed with the "Almost" line', async () => {
+    resumeAt('layers');
+    showEverydayTour(false);
+    tap(document.querySelector('[data-tab="data"]')!);
+    expect(appClicks).toEqual([]);
+    expect(document.getElementById('right')!.classList.contains('open')).toBe(false);
+    expect(status()).toBe('Almost — use the control by the arrow, and I’ll stay with you.');
+    expect(tour().classList.contains('ov-tour-wrong-target')).toBe(true);
+  });
+
+  it('going to the background inside the success pause re-enters the same step afresh', async () => {
+    resumeAt('layers');
+    showEverydayTour(false);
+    tap(document.querySelector('[data-tab="layers"]')!);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tour().classList.contains('ov-tour-success')).toBe(true);
+    document.dispatchEvent(new CustomEvent('orvalis:native-background'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stepId()).toBe('layers');
+    document.dispatchEvent(new CustomEvent('orvalis:native-active'));
+    expect(stepId()).toBe('layers');
+    expect(tour().classList.contains('ov-tour-success')).toBe(false);
+    expect(status()).toBe('I’ll point to the control. Tap it when you’re ready.');
+    // The sheet is still open, but only a new tap counts.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stepId()).toBe('layers');
+  });
+
+  it('a tour resumed at Past Radar with Velocity selected selects Reflectivity first', () => {
+    resumeAt('history-load');
+    showEverydayTour(false);
+    expect(stepId()).toBe('history-open');
+    expect(playback.product).toBe('reflectivity');
+  });
+});
+
+describe('finishing', () => {
+  it('Exit tour restores product and play state and stores "skipped"', () => {
+    resumeAt('layers');
+    showEverydayTour(false);
+    playback.product = 'reflectivity';
+    playback.playing = false;
+    tour().querySelector<HTMLElement>('[data-tour="exit"]')!.click();
+    expect(playback).toMatchObject({ product: 'velocity', playing: true });
+    expect(store.getItem(TOUR_STATE_KEY)).toBe('skipped');
+    expect(store.getItem(TOUR_PROGRESS_KEY)).toBeNull();
+    expect(tour().hidden).toBe(true);
+    expect(showEverydayTour(false)).toBe(false);
+  });
+
+  it('a skipped replay leaves the stored state and progress; a completed replay stores "completed"', () => {
+    store.setItem(TOUR_STATE_KEY, 'skipped');
+    expect(showEverydayTour(true)).toBe(true);
+    expect(stepId()).toBe('welcome');
+    tour().querySelector<HTMLElement>('[data-tour="next"]')!.click();
+    expect(store.getItem(TOUR_PROGRESS_KEY)).toBeNull();
+    tour().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(store.getItem(TOUR_STATE_KEY)).toBe('skipped');
+    showEverydayTour(true);
+    // Jump to the last card; a return from the background enters it.
+    tourSession.everydayTourIndex = indexOf('complete');
+    document.dispatchEvent(new CustomEvent('orvalis:native-background'));
+    document.dispatchEvent(new CustomEvent('orvalis:native-active'));
+    expect(tour().querySelector('[data-tour="next"]')!.textContent).toBe('Return to Settings');
+    tour().querySelector<HTMLElement>('[data-tour="next"]')!.click();
+    expect(store.getItem(TOUR_STATE_KEY)).toBe('completed');
+  });
+});
