@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { InlineConfig } from 'vite';
+import { ORVALIS_BUILD } from '../src/runtime/config';
+import { betaBuildOf, betaWelcomeKeyOf } from '../src/onboarding/beta-report';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
 
 export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -105,7 +107,21 @@ export interface OpenPageOptions {
   hasTouch?: boolean;
   /** Accept the self-signed certificates of loopback https fakes (the camera media server). */
   ignoreHTTPSErrors?: boolean;
+  /**
+   * A profile as a fresh install has it: no detail level chosen, the welcome not seen. By default a page
+   * opens as a returning user's (level chosen, this build's welcome seen), so that tests of other screens
+   * are not held behind the first-run welcome.
+   */
+  freshProfile?: boolean;
+  /** The page's time zone (an IANA name); the machine's by default. */
+  timezoneId?: string;
 }
+
+/** Stored keys of a returning user: a chosen detail level and this build's welcome already seen. */
+export const RETURNING_USER_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  'ov-experience-chosen-v1': 'everyday',
+  [betaWelcomeKeyOf(betaBuildOf(ORVALIS_BUILD))]: '1',
+});
 
 /**
  * A fresh context and page with the network fence: every HTTP request and web socket to a host other
@@ -118,6 +134,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     serviceWorkers: 'block',
     hasTouch: options.hasTouch ?? false,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId, locale: 'en-US' } : {}),
   });
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
@@ -138,6 +155,15 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
       return ws.close();
     },
   );
+  if (!options.freshProfile) {
+    await context.addInitScript((keys: Record<string, string>) => {
+      try {
+        for (const [k, v] of Object.entries(keys)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+      } catch {
+        // about:blank and opaque origins have no storage.
+      }
+    }, { ...RETURNING_USER_KEYS });
+  }
   const page = await context.newPage();
   page.on('console', (msg) => {
     if (msg.type() === 'error') consoleErrors.push(msg.text());

@@ -1,0 +1,145 @@
+/**
+ * The first run on the desktop build, driven with the real controls of the built page against the real
+ * desktop server: a fresh profile meets the welcome, chooses "Chaser" and "Open radar" (stored, no toast),
+ * and the tour opens. The tour's early steps pass only on the user's own trusted taps and typing on their
+ * controls and on the live state; a wrong tap is swallowed; Exit tour gives the app back as it was and
+ * stores "skipped"; the Settings row "App tour" replays it from step 1.
+ *
+ * Needs `npm run build` first.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let session: PageSession;
+let page: Page;
+
+const SHELL_TIMEOUT_MS = 30_000;
+const STEP_TIMEOUT_MS = 15_000;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('onboarding');
+  ({ browser, server, tiles } = rig);
+  // The case instant is 6:26 PM in Oklahoma: the page runs on Central time, as a user there would.
+  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 }, freshProfile: true, timezoneId: 'America/Chicago' });
+  page = session.page;
+  await page.addInitScript(desktopRadarInitScript(tiles.origin));
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await rig?.close();
+});
+
+const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
+const waitStep = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS }).toBe(id);
+const feedback = () => page.locator('#ov-everyday-tour-feedback').textContent();
+const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const snapshot = () =>
+  page.evaluate(() => {
+    const app = (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { site: string | null; product: string } } } }).OrvalisApp;
+    const r = app?.getState().radar;
+    return { site: String(r?.site ?? ''), product: String(r?.product ?? '') };
+  });
+
+describe('first run and the tour on the desktop build (real page, real server)', () => {
+  it('a fresh profile shows the welcome; "Chaser" then "Open radar" stores chaser with no toast and opens the tour', async () => {
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
+    expect(await page.locator('#ov-beta-start').textContent()).toBe('Continue with Everyday');
+    expect(await page.locator('#ov-beta-welcome').getAttribute('data-first-run')).toBe('1');
+    saveArtifact('welcome.png', await page.screenshot());
+    await page.locator('[data-first-experience="chaser"]').click();
+    expect(await page.locator('#ov-beta-start').textContent()).toBe('Open radar');
+    await page.locator('#ov-beta-start').click();
+    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden === false, undefined, { timeout: 5000 });
+    expect(JSON.parse((await stored('orvalis_prefs_v2')) ?? '{}').nimbrelAudience).toBe('chaser');
+    expect(await stored('ov-experience-chosen-v1')).toBe('chaser');
+    expect(await page.locator('.ov-toast').count()).toBe(0);
+    expect(await stepId()).toBe('welcome');
+    expect(await page.locator('[data-tour="kicker"]').textContent()).toBe('CHASER · HANDS-ON TOUR');
+  }, 60_000);
+
+  it('steps pass only on the user\'s own action: typing "KTLX" alone does not pass, the row does; a date a minute off fails', async () => {
+    const before = await snapshot();
+    await page.locator('[data-tour="next"]').click();
+    await waitStep('site-open');
+    const chip = page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first();
+    // A script click on the right control is not the user's.
+    await chip.evaluate((b) => (b as HTMLElement).click());
+    await page.waitForTimeout(300);
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+    expect(await stepId()).toBe('site-open');
+    await chip.click();
+    await waitStep('site-select-ktlx');
+
+    await page.locator('#site-search').click();
+    await page.keyboard.type('KTLX');
+    await page.locator('#site-results .sres[data-site="KTLX"]').first().waitFor({ state: 'visible', timeout: 5000 });
+    await page.waitForTimeout(2500);
+    expect(await stepId()).toBe('site-select-ktlx');
+    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await waitStep('product-open-ref');
+    expect((await snapshot()).site).toBe('KTLX');
+
+    await page.locator('#ov-product-shortcut').click();
+    await waitStep('product-reflectivity');
+    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
+    await waitStep('history-open');
+    await page.locator('#btn-radar-archive').click();
+    await waitStep('history-time');
+
+    // During the Past Radar steps a Layers tap is swallowed and the sheet stays shut.
+    await page.locator('#ov-nav [data-tab="layers"]').click();
+    expect(await feedback()).toBe('Almost — use the control by the arrow, and I’ll stay with you.');
+    expect(await page.evaluate(() => document.getElementById('left')?.classList.contains('open'))).toBe(false);
+
+    const field = page.locator('#ov-archive-start');
+    await field.click();
+    // Chromium's date-and-time field in en-US: month, day, year, hours, minutes, AM/PM.
+    await page.keyboard.type('053120130627P');
+    await page.waitForTimeout(2500);
+    expect(await stepId()).toBe('history-time');
+    await field.click();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('053120130626P');
+    expect(await field.inputValue()).toBe('2013-05-31T18:26');
+    await waitStep('history-load');
+    saveArtifact('tour-history-load.png', await page.screenshot());
+
+    // Exit tour gives the app back: live radar, the site and product from before, and "skipped".
+    await page.locator('[data-tour="exit"]').click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
+    expect(await stored('ov-everyday-tour-state-v1')).toBe('skipped');
+    expect(await stored('ov-everyday-tour-pending-v1')).toBeNull();
+    await expect.poll(snapshot, { timeout: 15_000 }).toEqual(before);
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('Settings → "App tour" replays from step 1 and Exit returns to Settings with the stored state unchanged', async () => {
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await page.locator('#stg-everyday-tour').click();
+    await waitStep('welcome');
+    expect(await page.locator('[data-tour="progress"]').textContent()).toBe('Step 1 of 28');
+    // The card's title takes the focus; Escape inside the tour exits it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('ov-everyday-tour-title');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('stg-everyday-tour');
+    expect(await stored('ov-everyday-tour-state-v1')).toBe('skipped');
+  }, 60_000);
+});
