@@ -15,6 +15,7 @@ import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { productSettings } from '../shell/product-settings';
 import { collapseRadarGuide } from '../shell/shell-globals';
 import { iconHtml } from '../runtime/icon-markup';
+import { glyphFor } from './icon-glyphs';
 import {
   betaBuildOf, betaReleaseNotesOf, betaReportLink, betaWelcomeKeyOf, deviceLinesOf, type BetaBuild, type BetaNote, type RadarContext,
 } from './beta-report';
@@ -224,7 +225,7 @@ const MARKUP = `
 function fillReleaseNotes(list: Element): void {
   list.replaceChildren();
   for (const n of betaReleaseNotes()) {
-    const item = el(`<li>${iconHtml(n.icon)}<div><b></b><small></small></div></li>`);
+    const item = el(`<li>${iconHtml(glyphFor(n.icon))}<div><b></b><small></small></div></li>`);
     item.querySelector('b')!.textContent = n.title;
     item.querySelector('small')!.textContent = n.detail;
     list.appendChild(item);

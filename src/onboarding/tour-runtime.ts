@@ -12,6 +12,7 @@ import { closeAll, onNav, setActive } from '../shell/navigation';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { openSettings } from '../shell/settings-sheet';
 import { collapseRadarGuide } from '../shell/shell-globals';
+import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
 import {
   GESTURE_ENGAGED_TEXT, WRONG_TARGET_TEXT, archiveFacade, clickShowsIntent, everydayTourTargetAllowsEvent, everydayTourWaitingText,
@@ -150,7 +151,7 @@ export function renderEverydayTourStep(): void {
     bar.style.setProperty('--ov-tour-progress', String((index + 1) / TOUR_STEP_COUNT));
   }
   const icon = part('icon');
-  if (icon) icon.innerHTML = uiSymbol(step.icon, step.icon);
+  if (icon) icon.innerHTML = uiSymbol(step.icon, glyphFor(step.icon));
   part('title')!.textContent = step.title;
   part('copy')!.textContent = step.copy;
   part('prompt')!.textContent = step.promptLabel ?? (step.kind === 'observe' ? 'Take a look' : 'Let’s try it together');
@@ -440,7 +441,7 @@ export function finishEverydayTour(result: 'completed' | 'skipped', restore: boo
 const MARKUP = `
 <div id="${TOUR_OVERLAY_ID}" class="ov-everyday-tour" hidden aria-hidden="true">
   <div class="ov-tour-spotlight" data-tour="spotlight" hidden aria-hidden="true"></div>
-  <div class="ov-tour-arrow" data-tour="arrow" hidden aria-hidden="true"><i class="ti ti-arrow-big-down-filled"></i></div>
+  <div class="ov-tour-arrow" data-tour="arrow" hidden aria-hidden="true"><i class="ti ti-arrow-big-down"></i></div>
   <div class="ov-tour-hint" data-tour="hint" hidden aria-hidden="true"><span class="ov-tour-finger"></span><span class="ov-tour-finger"></span><small>two fingers up</small></div>
   <section id="ov-everyday-tour-coach" class="ov-tour-coach" data-tour="coach" role="dialog" aria-modal="false" aria-labelledby="ov-everyday-tour-title" aria-describedby="ov-everyday-tour-copy">
     <header class="ov-tour-head">

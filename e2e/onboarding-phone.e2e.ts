@@ -1,0 +1,154 @@
+/**
+ * The phone's first run on the built page under a stand-in Android shell: a fresh install makes no radar
+ * request until the first-run setup releases its radar; "Use Amarillo instead" opens the gate with KAMA
+ * even while the site list is still held back; a position near Oklahoma City picks KTLX; a site list that
+ * stays empty picks KAMA as the fallback; the alert step insists on a hazard, and a reload during it shows
+ * step 1 again.
+ *
+ * Needs `npm run build` first.
+ */
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+const sessions: PageSession[] = [];
+
+const SHELL_TIMEOUT_MS = 30_000;
+/** Requests of radar data: the backend's radar paths, Level II listings and volumes. */
+const RADAR_REQUEST = /\/api\/radar|\/api\/sweeps|level2|nexrad|_V0\d|\/api\/site-bundle/i;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('onboarding-phone');
+  ({ browser, server, tiles } = rig);
+}, 150_000);
+
+afterAll(async () => {
+  for (const s of sessions) await s.close();
+  await rig?.close();
+});
+
+interface PhoneOptions {
+  position?: { latitude: number; longitude: number };
+  holdSites?: boolean;
+  emptySites?: boolean;
+}
+
+interface PhonePage {
+  page: Page;
+  session: PageSession;
+  releaseSites: () => Promise<void>;
+}
+
+async function openPhone(options: PhoneOptions): Promise<PhonePage> {
+  const session = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 }, freshProfile: true });
+  sessions.push(session);
+  const { page } = session;
+  await page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await page.addInitScript(
+    ({ backend, position }) => {
+      const g = globalThis as Record<string, unknown>;
+      g.ORVALIS_BACKEND = backend;
+      g.__ovReleases = [];
+      document.addEventListener('orvalis:first-run-radar-ready', (e) => (g.__ovReleases as unknown[]).push((e as CustomEvent).detail));
+      const states = { location: 'granted', coarseLocation: 'granted' };
+      g.OrvalisHostShell = {
+        platform: 'android',
+        isNativePlatform: true,
+        plugins: {
+          OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+          OrvalisDevice: { getDeviceInfo: () => Promise.resolve({ model: 'Test phone', apiLevel: 34 }) },
+          Geolocation: {
+            checkPermissions: () => Promise.resolve(states),
+            requestPermissions: () => Promise.resolve(states),
+            getCurrentPosition: () =>
+              position
+                ? Promise.resolve({ coords: { ...position, accuracy: 25 }, timestamp: Date.now() })
+                : Promise.reject(Object.assign(new Error('Location permission was denied'), { code: 1 })),
+          },
+        },
+      };
+    },
+    { backend: server.url.replace(/\/$/, ''), position: options.position ?? null },
+  );
+  let releaseSites: () => Promise<void> = async () => undefined;
+  if (options.holdSites || options.emptySites) {
+    const held: Route[] = [];
+    let holding = !!options.holdSites;
+    await page.route('**/assets/radar_sites.json', async (route) => {
+      if (options.emptySites) return route.fulfill({ status: 200, contentType: 'application/json', body: '[]' });
+      if (holding) held.push(route);
+      else await route.continue();
+    });
+    releaseSites = async () => {
+      holding = false;
+      for (const r of held.splice(0)) await r.continue();
+    };
+  }
+  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
+  // Escape accepts Everyday; the setup follows.
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: 5000 });
+  return { page, session, releaseSites };
+}
+
+const releases = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ovReleases: unknown[] }).__ovReleases);
+const radarRequests = (s: PageSession) => s.requests.filter((r) => RADAR_REQUEST.test(r));
+const storedSite = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}').lastRadarSite);
+
+describe('first run on a phone (shell double, built page)', () => {
+  it('no radar request until the release; "Use Amarillo instead" with the site list held back still opens the gate with KAMA', async () => {
+    const { page, session, releaseSites } = await openPhone({ holdSites: true });
+    await page.waitForTimeout(1500);
+    expect(radarRequests(session)).toEqual([]);
+    await page.locator('#ov-permission-use-amarillo').click();
+    await expect.poll(() => releases(page), { timeout: 5000 }).toEqual([{ site: 'KAMA', source: 'location-declined' }]);
+    expect(await storedSite(page)).toBe('KAMA');
+    expect(await page.locator('#ov-permission-status').textContent()).toContain('alerts will stay off until you add a watched area');
+    await page.waitForTimeout(1000);
+    expect(radarRequests(session)).toEqual([]);
+    await releaseSites();
+    await expect.poll(() => radarRequests(session).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(radarRequests(session).some((r) => r.includes('KAMA'))).toBe(true);
+  }, 90_000);
+
+  it('a position near KTLX releases KTLX as the nearest radar', async () => {
+    const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
+    await page.locator('#ov-permission-use-location').click();
+    await expect.poll(() => releases(page), { timeout: 10_000 }).toEqual([{ site: 'KTLX', source: 'nearest' }]);
+    expect(await storedSite(page)).toBe('KTLX');
+    await expect.poll(() => page.locator('#ov-permission-save-alerts').textContent(), { timeout: 5000 }).toContain('Enable selected alerts');
+  }, 90_000);
+
+  it('a site list that stays empty for 4 s releases KAMA as the fallback', async () => {
+    const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 }, emptySites: true });
+    await page.locator('#ov-permission-use-location').click();
+    await page.waitForTimeout(3000);
+    expect(await releases(page)).toEqual([]);
+    await expect.poll(() => releases(page), { timeout: 5000 }).toEqual([{ site: 'KAMA', source: 'fallback' }]);
+  }, 90_000);
+
+  it('"Enable selected alerts" with no hazard ticked stays on step 2 with its toast; a reload during step 2 shows step 1 again', async () => {
+    const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
+    await page.locator('#ov-permission-use-location').click();
+    await page.locator('[data-permission-step="alerts"]').waitFor({ state: 'visible', timeout: 10_000 });
+    const groups = page.locator('#ov-first-alert-groups input[type="checkbox"]');
+    expect(await groups.count()).toBeGreaterThan(0);
+    for (const box of await groups.all()) await box.uncheck();
+    await page.locator('#ov-permission-save-alerts').click();
+    await expect.poll(() => page.locator('.ov-toast', { hasText: 'Choose at least one message type and one weather hazard' }).count(), { timeout: 3000 }).toBeGreaterThan(0);
+    expect(await page.locator('[data-permission-step="alerts"]').isVisible()).toBe(true);
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
+    expect(await page.locator('[data-permission-step="location"]').isVisible()).toBe(true);
+    expect(await storedSite(page)).toBe('KTLX');
+  }, 90_000);
+});
