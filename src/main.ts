@@ -25,6 +25,7 @@ import './styles/placefiles.css';
 import './styles/traffic-cameras.css';
 import './styles/notifications.css';
 import './styles/onboarding.css';
+import './styles/chasers.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
@@ -44,6 +45,7 @@ import { install as installOverlays } from './overlays';
 import { install as installRasterLayers } from './layers/raster';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
+import { install as installCommunity } from './community';
 import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
@@ -78,8 +80,9 @@ publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);
 startPastRadarSheet();
-// Onboarding registers the builders of the welcome, the first-run setup and the tour, which the shell's
+// The chaser layer and its card. Onboarding registers the builders of the welcome, the first-run setup and the tour, which the shell's
 // composition step calls as soon as it runs.
+installCommunity();
 installOnboarding();
 installShell();
 

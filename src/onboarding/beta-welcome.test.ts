@@ -15,7 +15,7 @@ import { setEverydayTourPending, tourSession } from './tour-state';
 
 let store: ReturnType<typeof createMemoryStorage>;
 let shell: NativeShellDouble;
-let tour: ReturnType<typeof vi.fn>;
+let tour: ReturnType<typeof vi.fn<(replay?: boolean) => boolean>>;
 
 const welcome = () => document.getElementById('ov-beta-welcome')!;
 const setup = () => document.getElementById('ov-permission-onboarding')!;
@@ -38,7 +38,7 @@ beforeEach(() => {
   onboardingState.sessionExperienceChosen = false;
   tourSession.sessionEverydayTourPending = false;
   registerService('setEverydayTourPending', setEverydayTourPending);
-  tour = vi.fn(() => false);
+  tour = vi.fn<(replay?: boolean) => boolean>(() => false);
   registerService('showEverydayTour', tour);
 });
 

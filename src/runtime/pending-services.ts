@@ -43,7 +43,7 @@ export const PENDING_SERVICES = {
     'buildSavedLocationsPanel',
   ],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisApplyChaserMarkerZoom', 'OrvalisChasers', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
@@ -129,8 +129,11 @@ declare module './services' {
     _offcastLoad: (tab: string, force?: boolean) => unknown;
     renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
-    OrvalisChasers: { status?: () => unknown; syncPresence?: (immediate?: boolean) => unknown };
-    OrvalisSpotterNetwork: { open?: () => unknown; paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown };
-    OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => unknown;
+    OrvalisSpotterNetwork: {
+      open?: () => unknown;
+      paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown;
+      /** The user's reporting snapshot (`signedIn`, `reporting`, `team.id`), read by the chaser layer. */
+      getState?: () => unknown;
+    };
   }
 }

@@ -24,8 +24,6 @@ declare module '../runtime/services' {
     // Called by the dispatcher; provided by the feeds and storm views.
     startSpotters: () => unknown;
     stopSpotters: () => unknown;
-    initSpotterDot: () => unknown;
-    stopStormChasers: () => unknown;
     stopTropics: () => unknown;
     _renderTropics: () => unknown;
     _clearTropicsLayers: () => unknown;
