@@ -121,10 +121,11 @@ function initScript(arg: { now: number; origins: Record<string, string>; backend
   g.ORVALIS_BACKEND = arg.backend;
   g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
   g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
-  // The first-run choice of a fresh phone install is taken already.
+  // The first-run choice of a fresh phone install is taken already (a detail level is one of the three;
+  // the harness marks this build's welcome seen).
   try {
     localStorage.setItem('ov-location-alert-onboarding-v2', '1');
-    localStorage.setItem('ov-experience-chosen-v1', 'standard');
+    localStorage.setItem('ov-experience-chosen-v1', 'everyday');
     // The radar the user looked at last.
     localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: arg.site, loopFrameCount: 6 }));
   } catch {
