@@ -159,7 +159,7 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
     const first = await waitForBolts(page, 'first poll', 60_000);
     expect(backend.glmRequests[0]).toBe('/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500');
     console.log(`[e2e] lightning bolts: ${first.join(', ')} white pixels at the nine flashes`);
-    saveArtifact('overlays.png', await page.screenshot());
+    saveArtifact('overlays-lightning.png', await page.screenshot());
 
     backend.flashesOn = false;
     const asked = backend.glmRequests.length;

@@ -1,0 +1,231 @@
+/**
+ * The hazard overlays through the real Layers sheet on the desktop build: the built page and the real desktop
+ * server (embedded KLOT), the server's overlay upstreams on a loopback fake of the public services that
+ * answers from the overlay fixtures, and `ORVALIS_BACKEND` at a loopback backend that answers the lightning
+ * feed itself and forwards every other path to the desktop server. At the chaser level (technical badges,
+ * the report's own detail as the row's tooltip):
+ * - each switch fills its map source with the fixture's count and its badge reads "LIVE" with its detail;
+ * - Day 3 rebuilds the hazard selector and draws the Day 3 layer;
+ * - a click where the outlook, the rainfall area and a discussion overlap opens the chooser with all three;
+ * - the outlook fill reaches the canvas; switched off, each source is emptied or its layers hidden (as each
+ *   item's switch does) and the badge is gone.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startForwardingBackend, type ForwardingBackend } from '../test/fakes/forwarding-backend';
+import { OVERLAP_POINT, startOverlayFeeds, type OverlayFeeds } from '../test/fakes/overlay-feeds';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+
+const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let feeds: OverlayFeeds;
+let backend: ForwardingBackend;
+let cacheDir: string;
+let session: PageSession;
+let page: Page;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-overlay-layers-'));
+  [tiles, feeds] = await Promise.all([startFakeTileServer(), startOverlayFeeds()]);
+  const o = feeds.origin;
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+    overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o },
+  });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  backend = await startForwardingBackend(
+    () => server.url.replace(/\/$/, ''),
+    (url) => (url.startsWith('/api/lightning/glm') ? { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) } : null),
+  );
+  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  page = session.page;
+  await page.addInitScript(`
+    globalThis.ORVALIS_BACKEND = ${JSON.stringify(backend.origin)};
+    globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsMapServices: ${JSON.stringify(o)}, wpc: ${JSON.stringify(o)}, wpcFiles: ${JSON.stringify(o)},
+      spc: ${JSON.stringify(o)}, mrms: ${JSON.stringify(o)}, wildfirePerimeters: ${JSON.stringify(o)} };
+    try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`);
+  await page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await browser?.close();
+  await server?.close();
+  await Promise.all([tiles?.close(), feeds?.close(), backend?.close()]);
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+interface MapHandle {
+  getSource(id: string): { serialize(): { data?: unknown } } | undefined;
+  jumpTo(o: { center: [number, number]; zoom: number }): void;
+  project(p: [number, number]): { x: number; y: number };
+  isMoving(): boolean;
+  loaded(): boolean;
+}
+
+/** Features held by a GeoJSON source of the map, or -1 when it does not exist. */
+function sourceCount(id: string): Promise<number> {
+  return page.evaluate((sid) => {
+    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+    const data = map.getSource(sid)?.serialize().data as { features?: unknown[] } | undefined;
+    return data ? (data.features?.length ?? 0) : -1;
+  }, id);
+}
+
+function layerVisibility(id: string): Promise<unknown> {
+  return page.evaluate((i) => (globalThis as unknown as { __ovMap: { getLayoutProperty(id: string, p: string): unknown } }).__ovMap.getLayoutProperty(i, 'visibility') ?? 'visible', id);
+}
+
+async function openLayers(): Promise<void> {
+  const tab = page.locator('#ov-nav [role="tab"][aria-label="Layers"]');
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+}
+
+const row = (key: string) => page.locator(`.layer-row[data-layer="${key}"]`);
+
+async function waitForHealth(key: string, state: string, timeout = 30_000): Promise<void> {
+  await expect.poll(() => row(key).getAttribute('data-layer-health'), { timeout, message: `${key} health ${state}` }).toBe(state);
+}
+
+/** The switches, the map source each fills, the features the fixture gives it and the report's detail. */
+const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; detail: string; offHides?: string }> = [
+  // Six categorical areas of the captured Day 1 outlook.
+  { key: 'spcOutlook', source: 'spc-outlook', count: 6, detail: '6 official SPC outlook areas' },
+  { key: 'wpcEro', source: 'wpc-ero', count: 1, detail: '1 current WPC rainfall-risk areas' },
+  // 1651 and the moved 1652.
+  { key: 'mdLines', source: 'md-lines', count: 2, detail: '2 active SPC discussions' },
+  // Two polygons; the object without geometry is left out.
+  // Switched off it only hides its layers: the objects stay for the ProbTor switch.
+  { key: 'probSevere', source: 'probsevere', count: 2, detail: '2 current ProbSevere v3 objects', offHides: 'probsevere-fill' },
+  // Seven features: a line and a latitude of 95 are left out and one hail report's reissue folds into it.
+  // Switched off it hides its layers; the reports stay and are expired by the next poll after a restart.
+  { key: 'lsr', source: 'lsr-points', count: 4, detail: '4 reports in the last six hours', offHides: 'lsr-circle' },
+  // Four perimeters, one of them with no rings.
+  { key: 'wildfires', source: 'wildfire-perims', count: 3, detail: '3 current mapped fire perimeters', offHides: 'wildfire-perims-fill' },
+  // Three flash points; the polygon in the feed is never drawn.
+  { key: 'lightning', source: 'lightning', count: 3, detail: '3 recent NOAA GLM flash centroids' },
+];
+
+describe('hazard overlays through the Layers sheet (real page, real server, loopback feeds)', () => {
+  it('each switch fills its source with the fixture count and reads LIVE with its detail', async () => {
+    await openLayers();
+    for (const s of SWITCHES) {
+      await row(s.key).click();
+      expect(await row(s.key).getAttribute('aria-checked'), `${s.key} switched on`).toBe('true');
+      await waitForHealth(s.key, 'live');
+      expect(await row(s.key).locator('.layer-health').textContent(), s.key).toBe('LIVE');
+      expect(await row(s.key).getAttribute('title'), s.key).toBe(s.detail);
+      await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} features` }).toBe(s.count);
+    }
+    // The surface analysis: the server reads the coded bulletin and the isobars; the page draws what it sends.
+    await row('surfaceAnalysis').click();
+    await waitForHealth('surfaceAnalysis', 'live');
+    const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/wpc-surface-features`)).json()) as { features: unknown[] };
+    expect(served.features.length).toBeGreaterThan(0);
+    expect(await row('surfaceAnalysis').getAttribute('title')).toMatch(new RegExp(`^${served.features.length} clean WPC features`));
+    await expect.poll(() => sourceCount('wpc-surface-analysis'), { timeout: 10_000 }).toBe(served.features.length);
+    // The discussions, outlook, rainfall outlook and reports came through the desktop server, not the page.
+    for (const p of ['/products/md/md1652.html', '/exper/eromap/geojson/Day1_Latest.geojson', '/geojson/lsr.geojson?hours=6', '/ProbSevere/PROBSEVERE/'])
+      expect(feeds.hits.some((h) => h.startsWith(p)), p).toBe(true);
+    expect(backend.answered.filter((u) => u.startsWith('/api/lightning/glm')).length).toBeGreaterThan(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('Day 3 rebuilds the hazard selector and draws the Day 3 layer; Day 1 shows the stored outlook again', async () => {
+    await openLayers();
+    const options = () => page.locator('#spc-product-select option').allTextContents();
+    expect(await options()).toEqual(['Overall severe risk', 'Tornado probability', 'Hail probability', 'Wind probability']);
+    await page.locator('#spc-product-select').selectOption('hail');
+    await page.locator('#spc-day-select').selectOption('3');
+    expect(await options()).toEqual(['Overall severe risk', 'Combined severe probability']);
+    expect(await page.locator('#spc-product-select').inputValue()).toBe('categorical');
+    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: 20_000 }).toBe('Day 3 · Overall severe risk · Tap a shaded area for details');
+    expect(feeds.hits.some((h) => h.startsWith('/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/17/query?') && !h.includes('&_='))).toBe(true);
+    expect(await sourceCount('spc-outlook')).toBe(6);
+    await page.locator('#spc-product-select').selectOption('severe');
+    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: 20_000 }).toBe('Day 3 · Combined severe probability · Tap a shaded area for details');
+    const asked = feeds.hits.length;
+    await page.locator('#spc-day-select').selectOption('1');
+    expect(await options()).toHaveLength(4);
+    // The stored Day 1 set is drawn at once; the poll that follows reads the server again.
+    expect(await sourceCount('spc-outlook')).toBe(6);
+    await waitForHealth('spcOutlook', 'live');
+    expect(await row('spcOutlook').getAttribute('title')).toBe('6 official SPC outlook areas');
+    expect(feeds.hits.slice(asked).some((h) => /FeatureServer\/(17|19)\//.test(h))).toBe(false);
+  }, 90_000);
+
+  it('a click on the overlapping outlook, rainfall area and discussion opens the chooser; the fill is on the canvas', async () => {
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.evaluate((c) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: c, zoom: 6.5 }), OVERLAP_POINT);
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      return !map.isMoving() && map.loaded();
+    }, undefined, { timeout: 20_000, polling: 100 });
+    const box = (await page.locator('#map canvas').boundingBox())!;
+    const at = async (lngLat: [number, number]) => {
+      const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), lngLat);
+      return { x: box.x + p.x, y: box.y + p.y };
+    };
+    const centre = await at(OVERLAP_POINT);
+    await page.mouse.click(centre.x, centre.y);
+    const picker = page.locator('#alert-picker-popup');
+    await expect.poll(() => picker.isVisible(), { timeout: 10_000, message: 'the chooser' }).toBe(true);
+    expect((await picker.textContent()) ?? '').toContain('3 weather details here — choose one:');
+    const pickerBox = (await picker.boundingBox())!;
+    expect(pickerBox.x).toBeGreaterThanOrEqual(12);
+    expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(1280 - 12);
+    saveArtifact('overlays.png', await page.screenshot());
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.isVisible(), { timeout: 5_000 }).toBe(false);
+
+    // East of the rainfall area and the discussion, inside the High Risk: only the outlook shades this spot.
+    const spot = await at([-88.2, 33.4]);
+    const scale = (await screenshotPixels(page, '#map canvas')).width / box.width;
+    const colourAt = async () => {
+      const png = await screenshotPixels(page, '#map canvas');
+      return pixelAt(png, Math.round((spot.x - box.x) * scale), Math.round((spot.y - box.y) * scale));
+    };
+    const shaded = await colourAt();
+    await openLayers();
+    await row('spcOutlook').click();
+    await expect.poll(() => sourceCount('spc-outlook'), { timeout: 10_000 }).toBe(0);
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.waitForTimeout(500);
+    const bare = await colourAt();
+    const difference = Math.abs(shaded[0] - bare[0]) + Math.abs(shaded[1] - bare[1]) + Math.abs(shaded[2] - bare[2]);
+    console.log(`[e2e] outlook fill ${shaded.slice(0, 3).join(',')} over ${bare.slice(0, 3).join(',')}`);
+    expect(difference, 'the outlook fill changes the canvas').toBeGreaterThan(40);
+  }, 90_000);
+
+  it('switched off, each source is emptied (or its layers hidden) and the badge, state and tooltip are gone', async () => {
+    await openLayers();
+    for (const s of SWITCHES.filter((x) => x.key !== 'spcOutlook')) {
+      await row(s.key).click();
+      expect(await row(s.key).getAttribute('aria-checked'), s.key).toBe('false');
+      if (s.offHides) expect(await layerVisibility(s.offHides), s.offHides).toBe('none');
+      else await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} emptied` }).toBe(0);
+      expect([await row(s.key).locator('.layer-health').count(), await row(s.key).getAttribute('data-layer-health'), await row(s.key).getAttribute('title')], s.key).toEqual([0, null, null]);
+    }
+    expect([await row('spcOutlook').locator('.layer-health').count(), await row('spcOutlook').getAttribute('title')]).toEqual([0, null]);
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+  }, 90_000);
+});
