@@ -26,6 +26,38 @@ import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPi
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
+const HOUR = 3_600_000;
+
+/** The hosted backend's heavy-rain discussions: one under way, one that ended an hour ago. */
+function heavyRainDiscussions(now: number): string {
+  const area = (lon: number, lat: number) => ({ type: 'Polygon', coordinates: [[[lon, lat], [lon + 1, lat], [lon + 1, lat + 1], [lon, lat + 1], [lon, lat]]] });
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: area(-88.5, 41.2), properties: { mpdNum: 'MPD 0412', areas: 'NORTHEAST ILLINOIS', concerning: 'HEAVY RAINFALL', validStart: iso(now - HOUR / 2), validEnd: iso(now + 2 * HOUR) } },
+      { type: 'Feature', geometry: area(-90.5, 40.2), properties: { mpdNum: 'MPD 0411', validStart: iso(now - 5 * HOUR), validEnd: iso(now - HOUR) } },
+    ],
+  });
+}
+
+/** The hosted backend's river gauges of a box: two gauges near Chicago and one entry without an id. */
+const RIVER_GAUGES = JSON.stringify({
+  type: 'FeatureCollection',
+  features: [
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [-88.08, 41.52] }, properties: { lid: 'JOLI2', name: 'Des Plaines River at Joliet', status: '{"observed":{"floodCategory":"no_flooding"}}' } },
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [-87.95, 41.82] }, properties: { lid: 'RVRI2', name: 'Des Plaines River at Riverside' } },
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [-87.7, 41.7] }, properties: { name: 'no id' } },
+  ],
+});
+
+/** The paths only the hosted backend answers; everything else goes on to the desktop server. */
+function hostedAnswer(url: string): { type?: string; body: string } | null {
+  if (url.startsWith('/api/lightning/glm')) return { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) };
+  if (url.startsWith('/api/wpc-mpd')) return { body: heavyRainDiscussions(Date.now()) };
+  if (url.startsWith('/api/nwps/gauges?')) return { body: RIVER_GAUGES };
+  return null;
+}
 
 let browser: Browser;
 let server: RunningServer;
@@ -48,10 +80,7 @@ beforeAll(async () => {
     overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-  backend = await startForwardingBackend(
-    () => server.url.replace(/\/$/, ''),
-    (url) => (url.startsWith('/api/lightning/glm') ? { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) } : null),
-  );
+  backend = await startForwardingBackend(() => server.url.replace(/\/$/, ''), hostedAnswer);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
   page = session.page;
   await page.addInitScript(`
@@ -120,6 +149,10 @@ const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; deta
   { key: 'lsr', source: 'lsr-points', count: 4, detail: '4 reports in the last six hours', offHides: 'lsr-circle' },
   // Four perimeters, one of them with no rings.
   { key: 'wildfires', source: 'wildfire-perims', count: 3, detail: '3 current mapped fire perimeters', offHides: 'wildfire-perims-fill' },
+  // The discussion that ended an hour ago is left out.
+  { key: 'wpcMpd', source: 'wpc-mpd', count: 1, detail: '1 active WPC heavy-rain discussion' },
+  // The entry without a gauge id is left out.
+  { key: 'riverGauges', source: 'river-gauges', count: 2, detail: '2 current NWS river gauges in this map area' },
   // Three flash points; the polygon in the feed is never drawn.
   { key: 'lightning', source: 'lightning', count: 3, detail: '3 recent NOAA GLM flash centroids' },
 ];
@@ -142,6 +175,13 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     expect(served.features.length).toBeGreaterThan(0);
     expect(await row('surfaceAnalysis').getAttribute('title')).toMatch(new RegExp(`^${served.features.length} clean WPC features`));
     await expect.poll(() => sourceCount('wpc-surface-analysis'), { timeout: 10_000 }).toBe(served.features.length);
+    // The boundaries in their default lines style draw from the same analysis, without the dryline.
+    await row('surfaceBoundaries').click();
+    await waitForHealth('surfaceBoundaries', 'live');
+    expect(await row('surfaceBoundaries').getAttribute('title')).toMatch(/^WPC analysis · .+ Clean fronts, troughs, highs and lows\./);
+    const lines = await sourceCount('ov-boundary-lines');
+    expect(lines).toBeGreaterThan(0);
+    expect(lines).toBeLessThan(served.features.length);
     // The discussions, outlook, rainfall outlook and reports came through the desktop server, not the page.
     for (const p of ['/products/md/md1652.html', '/exper/eromap/geojson/Day1_Latest.geojson', '/geojson/lsr.geojson?hours=6', '/ProbSevere/PROBSEVERE/'])
       expect(feeds.hits.some((h) => h.startsWith(p)), p).toBe(true);
@@ -167,8 +207,8 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     expect(await options()).toHaveLength(4);
     // The stored Day 1 set is drawn at once; the poll that follows reads the server again.
     expect(await sourceCount('spc-outlook')).toBe(6);
-    await waitForHealth('spcOutlook', 'live');
-    expect(await row('spcOutlook').getAttribute('title')).toBe('6 official SPC outlook areas');
+    await expect.poll(() => row('spcOutlook').getAttribute('title'), { timeout: 20_000 }).toBe('6 official SPC outlook areas');
+    expect(await row('spcOutlook').getAttribute('data-layer-health')).toBe('live');
     expect(feeds.hits.slice(asked).some((h) => /FeatureServer\/(17|19)\//.test(h))).toBe(false);
   }, 90_000);
 
@@ -225,6 +265,13 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
       expect([await row(s.key).locator('.layer-health').count(), await row(s.key).getAttribute('data-layer-health'), await row(s.key).getAttribute('title')], s.key).toEqual([0, null, null]);
     }
     expect([await row('spcOutlook').locator('.layer-health').count(), await row('spcOutlook').getAttribute('title')]).toEqual([0, null]);
+    // The surface analysis hides its layers and keeps the analysis for the next switch-on.
+    await row('surfaceAnalysis').click();
+    for (const id of ['wpc-surface-isobars', 'wpc-surface-fronts', 'wpc-surface-centers']) expect(await layerVisibility(id), id).toBe('none');
+    await row('surfaceBoundaries').click();
+    // The boundaries remove their source and layers altogether.
+    await expect.poll(() => sourceCount('ov-boundary-lines'), { timeout: 10_000 }).toBe(-1);
+    for (const key of ['surfaceAnalysis', 'surfaceBoundaries']) expect([await row(key).locator('.layer-health').count(), await row(key).getAttribute('title')], key).toEqual([0, null]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   }, 90_000);
