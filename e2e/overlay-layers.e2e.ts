@@ -144,6 +144,8 @@ const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; deta
   // Two polygons; the object without geometry is left out.
   // Switched off it only hides its layers: the objects stay for the ProbTor switch.
   { key: 'probSevere', source: 'probsevere', count: 2, detail: '2 current ProbSevere v3 objects', offHides: 'probsevere-fill' },
+  // The tornado probabilities draw the same objects with their own layers.
+  { key: 'probTor', source: 'probsevere', count: 2, detail: 'ProbTor values loaded from ProbSevere v3', offHides: 'probtor-fill' },
   // Seven features: a line and a latitude of 95 are left out and one hail report's reissue folds into it.
   // Switched off it hides its layers; the reports stay and are expired by the next poll after a restart.
   { key: 'lsr', source: 'lsr-points', count: 4, detail: '4 reports in the last six hours', offHides: 'lsr-circle' },
@@ -167,6 +169,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
       expect(await row(s.key).locator('.layer-health').textContent(), s.key).toBe('LIVE');
       expect(await row(s.key).getAttribute('title'), s.key).toBe(s.detail);
       await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} features` }).toBe(s.count);
+      if (s.offHides) expect(await layerVisibility(s.offHides), s.offHides).toBe('visible');
     }
     // The surface analysis: the server reads the coded bulletin and the isobars; the page draws what it sends.
     await row('surfaceAnalysis').click();
