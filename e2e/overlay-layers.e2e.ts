@@ -51,8 +51,16 @@ const RIVER_GAUGES = JSON.stringify({
   ],
 });
 
+/** The WPC chart: published an hour ago in whole seconds, its image covering the lower 48. */
+const CHART_PNG = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/wpc_chart.png'));
+const CHART_PUBLISHED = Math.floor(Date.now() / 1000) * 1000 - HOUR;
+const CHART_META = JSON.stringify({ updated: new Date(CHART_PUBLISHED).toISOString(), imagePath: '/api/wpc-surface-analysis/image', bounds: [[-130, 55], [-60, 55], [-60, 20], [-130, 20]] });
+
 /** The paths only the hosted backend answers; everything else goes on to the desktop server. */
-function hostedAnswer(url: string): { type?: string; body: string } | null {
+function hostedAnswer(url: string): { type?: string; headers?: Record<string, string>; body: string | Buffer } | null {
+  const pathname = url.split('?')[0];
+  if (pathname === '/api/wpc-surface-analysis') return { body: CHART_META };
+  if (pathname === '/api/wpc-surface-analysis/image') return { type: 'image/png', headers: { 'last-modified': new Date(CHART_PUBLISHED).toUTCString() }, body: CHART_PNG };
   if (url.startsWith('/api/lightning/glm')) return { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) };
   if (url.startsWith('/api/wpc-mpd')) return { body: heavyRainDiscussions(Date.now()) };
   if (url.startsWith('/api/nwps/gauges?')) return { body: RIVER_GAUGES };
@@ -191,6 +199,27 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     expect(backend.answered.filter((u) => u.startsWith('/api/lightning/glm')).length).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('the boundaries in the full chart style lay the WPC chart image over the map', async () => {
+    await openLayers();
+    const mapShot = async () => {
+      const png = await screenshotPixels(page, '#map canvas');
+      let sum = 0;
+      for (let i = 0; i < png.data.length; i += 4) sum += png.data[i] + png.data[i + 1] + png.data[i + 2];
+      return sum / (png.data.length / 4) / 3;
+    };
+    const before = await mapShot();
+    await page.locator('#wpc-boundaries-style').selectOption('chart');
+    await expect
+      .poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: 30_000, message: 'chart loaded' })
+      .toMatch(/^Official WPC chart loaded · published /);
+    expect(await row('surfaceBoundaries').getAttribute('data-layer-health')).toBe('live');
+    expect(backend.answered.filter((u) => u.startsWith('/api/wpc-surface-analysis/image')).length).toBeGreaterThan(0);
+    // The pale chart at 85 % over the dark basemap brightens the whole map.
+    await expect.poll(mapShot, { timeout: 10_000, message: 'mean brightness of the map with the chart' }).toBeGreaterThan(before + 60);
+    await page.locator('#wpc-boundaries-style').selectOption('lines');
+    await expect.poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: 30_000 }).toMatch(/^WPC analysis · /);
+  }, 90_000);
 
   it('Day 3 rebuilds the hazard selector and draws the Day 3 layer; Day 1 shows the stored outlook again', async () => {
     await openLayers();

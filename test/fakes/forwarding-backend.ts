@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type BackendAnswer = (url: string) => { status?: number; type?: string; body: string } | null;
+export type BackendAnswer = (url: string) => { status?: number; type?: string; headers?: Record<string, string>; body: string | Buffer } | null;
 
 export interface ForwardingBackend {
   origin: string;
@@ -28,7 +28,7 @@ export async function startForwardingBackend(forwardTo: () => string, answer: Ba
     const own = answer(url);
     if (own) {
       answered.push(url);
-      res.writeHead(own.status ?? 200, { ...CORS, 'content-type': own.type ?? 'application/json' });
+      res.writeHead(own.status ?? 200, { ...CORS, 'access-control-expose-headers': '*', 'content-type': own.type ?? 'application/json', ...own.headers });
       res.end(own.body);
       return;
     }
