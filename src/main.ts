@@ -23,6 +23,7 @@ import './styles/storm.css';
 import './styles/alerts.css';
 import './styles/placefiles.css';
 import './styles/notifications.css';
+import './styles/local-weather.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
