@@ -93,8 +93,16 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     await page.locator('#ov-nav [role="tab"][aria-label="Weather"]').click();
     // Opening the sheet starts its own forecast load; the start card's button asks for the same tab.
     await page.evaluate(() => document.getElementById('offcast-start')?.click());
-    await page.waitForFunction(() => document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7, null, { timeout: 30_000 });
-    expect(await text('#offcast-mini-text .offcast-title-line')).toContain('NWS LOT');
+    const sevenDay = () =>
+      page.waitForFunction(
+        () => (document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7 ? document.querySelector('#offcast-mini-text .offcast-title-line')?.textContent : null),
+        null,
+        { timeout: 30_000 },
+      );
+    expect(await (await sevenDay()).jsonValue()).toContain('NWS LOT');
+    // The sheet's own staged refresh runs once after opening; let it settle before counting requests.
+    await page.waitForTimeout(800);
+    await sevenDay();
 
     await page.locator('#offcast-mini-now').click();
     await page.waitForFunction(() => document.querySelector('#offcast-mini-text .offcast-now-card') !== null, null, { timeout: 30_000 });
@@ -108,10 +116,21 @@ describe('local weather on the desktop build (real page and server, fake NWS API
 
     const asked = nws.requests.length;
     await page.locator('#offcast-mini-forecast').click();
-    await page.waitForFunction(() => document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7, null, { timeout: 10_000 });
+    await sevenDay();
     expect(nws.requests.slice(asked)).toEqual([]);
     expect(await page.locator('#airgradient-card').isVisible()).toBe(false);
     saveArtifact('local-forecast.png', await page.locator('#right').screenshot());
+
+    // The discussion tab, then the full overlay on the same discussion; Escape closes it and the page is live again.
+    await page.locator('#offcast-mini-afd').click();
+    await page.waitForFunction(() => (document.querySelector('#offcast-mini-text .offcast-afd-text')?.textContent ?? '').length > 200, null, { timeout: 30_000 });
+    await page.locator('#offcast-mini-text .offcast-open-full').click();
+    await page.waitForFunction(() => (document.getElementById('offcast-body')?.textContent ?? '').includes('SYNOPSIS'), null, { timeout: 30_000 });
+    expect(await page.locator('#offcast-overlay').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('right')?.hasAttribute('inert'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#offcast-overlay').isVisible(), { timeout: 5000 }).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('right')?.hasAttribute('inert'))).toBe(false);
   });
 
   it('"Above ground" shows sixteen sounding rows; "Hodograph" draws the low-level bands; the self-test passes and leaves the panel as it was', async () => {

@@ -7,6 +7,7 @@ import {
   LOCAL_WEATHER_TEXT,
   forecastPeriodsOf,
   localWeatherStateForTests,
+  openOfficeForecast,
   locationMessage,
   refreshOfficeForecastForAudience,
   resetLocalWeatherForTests,
@@ -78,7 +79,8 @@ describe('local forecast loads', () => {
     await showDataForecast('now');
     expect(localWeatherStateForTests().cache).toEqual({});
     expect(panelText()).toBe(`${LOCAL_WEATHER_TEXT.unavailable}Try again`);
-    expect(document.getElementById('offcast-body')!.textContent).toContain(LOCAL_WEATHER_TEXT.unavailable);
+    // The status goes only to the surface that started the load.
+    expect(document.getElementById('offcast-body')!.textContent).toBe('');
     const retry = document.querySelector<HTMLButtonElement>('#offcast-mini-text .offcast-retry')!;
     expect(retry.getAttribute('aria-label')).toBe('Retry local weather');
     retry.click();
@@ -150,7 +152,19 @@ describe('drawing the panel', () => {
     await _offcastLoad('afd', true);
     const plain = document.querySelector('.offcast-afd-text')!.textContent!;
     expect(plain).not.toBe('Convection and POPs rise tonight; QPF near an inch.');
-    expect(document.getElementById('offcast-body')!.textContent).toBe('Convection and POPs rise tonight; QPF near an inch.');
+    openOfficeForecast('afd');
+    await vi.waitFor(() => expect(document.getElementById('offcast-body')!.textContent).toBe('Convection and POPs rise tonight; QPF near an inch.'));
+    expect(document.querySelector('.offcast-afd-text')!.textContent).toBe(plain);
+  });
+
+  it('a load started from the overlay writes only the overlay; the panel keeps its own tab', async () => {
+    load.mockImplementation(async (tab: string) => recordFor(tab, tab === 'forecast' ? { periods: [{ name: 'Tonight', shortForecast: 'Clear' }] } : {}));
+    await showDataForecast('forecast');
+    const panelBefore = panelText();
+    openOfficeForecast('hwo');
+    await vi.waitFor(() => expect(document.getElementById('offcast-body')!.textContent).toBe('hwo text'));
+    expect(document.getElementById('offcast-title')!.textContent).toBe('Chicago, IL · NWS LOT · hwo');
+    expect(panelText()).toBe(panelBefore);
   });
 
   it('splits a record without periods into at most fourteen period blocks', () => {

@@ -21,6 +21,8 @@ import { _plainForecastLanguage } from './plain-forecast-language';
 export type PanelTab = 'now' | 'forecast' | 'hourly' | 'afd';
 export type OverlayTab = 'afd' | 'forecast' | 'hwo';
 type AnyTab = PanelTab | 'hwo';
+/** The surface that started a load: only it shows the load's status texts and result. */
+export type ForecastSurface = 'panel' | 'overlay';
 
 export interface LocalWeatherRecord extends NwsForecastRecord {
   deviceLocation: true;
@@ -55,7 +57,7 @@ const state = {
   cache: {} as Partial<Record<AnyTab, LocalWeatherRecord>>,
   key: '',
   inFlight: new Map<string, Promise<LocalWeatherRecord>>(),
-  generation: 0,
+  generation: { panel: 0, overlay: 0 } as Record<ForecastSurface, number>,
   panelTab: 'forecast' as PanelTab,
   overlayTab: 'afd' as OverlayTab,
   returnFocus: null as HTMLElement | null,
@@ -91,37 +93,39 @@ export function locationMessage(fix: unknown): string {
 // ---------------------------------------------------------------------------------------------------------
 // Writing the two surfaces
 
-function setStatus(text: string): void {
-  const overlayBody = byId('offcast-body');
-  const panelBody = byId('offcast-mini-text');
-  for (const body of [overlayBody, panelBody]) {
-    if (!body) continue;
+function bodyOf(surface: ForecastSurface): HTMLElement | null {
+  return byId(surface === 'panel' ? 'offcast-mini-text' : 'offcast-body');
+}
+
+function setStatus(text: string, surface: ForecastSurface): void {
+  const body = bodyOf(surface);
+  if (body) {
     const p = document.createElement('p');
     p.className = 'offcast-status';
     p.setAttribute('role', 'status');
     p.textContent = text;
     body.replaceChildren(p);
   }
+  if (surface !== 'overlay') return;
   const time = byId('offcast-time');
   if (time) time.textContent = '';
   const title = byId('offcast-title');
   if (title) title.textContent = 'Weather for your location';
 }
 
-function addRetry(tab: AnyTab): void {
-  for (const body of [byId('offcast-body'), byId('offcast-mini-text')]) {
-    if (!body) continue;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'offcast-retry';
-    button.textContent = 'Try again';
-    button.setAttribute('aria-label', 'Retry local weather');
-    button.addEventListener('click', () => {
-      button.disabled = true;
-      void _offcastLoad(tab, true);
-    });
-    body.appendChild(button);
-  }
+function addRetry(tab: AnyTab, surface: ForecastSurface): void {
+  const body = bodyOf(surface);
+  if (!body) return;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'offcast-retry';
+  button.textContent = 'Try again';
+  button.setAttribute('aria-label', 'Retry local weather');
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    void _offcastLoad(tab, true, surface);
+  });
+  body.appendChild(button);
 }
 
 const shortDateTime = (t: number): string => new Date(t).toLocaleString([], { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
@@ -290,15 +294,18 @@ function requestTab(tab: AnyTab, lat: number, lon: number, key: string): Promise
   return request;
 }
 
-/** Load a tab for the device's position into the overlay and, for the panel's own tab, the panel. */
-export async function _offcastLoad(tabRaw: string, force = false): Promise<void> {
+/**
+ * Load a tab for the device's position into the surface that asked: the panel (its own tab only) or the
+ * overlay. Each surface orders its loads by its own generation; the cache is shared.
+ */
+export async function _offcastLoad(tabRaw: string, force = false, surface: ForecastSurface = 'panel'): Promise<void> {
   const tab = (PANEL_TABS as readonly string[]).includes(tabRaw) || tabRaw === 'hwo' ? (tabRaw as AnyTab) : 'forecast';
-  mountAirQuality(tab);
+  if (surface === 'panel') mountAirQuality(tab);
   if (!surfaceActive()) return;
-  const generation = ++state.generation;
+  const generation = ++state.generation[surface];
   const started = performance.now();
-  const current = () => generation === state.generation && surfaceActive();
-  setStatus(LOCAL_WEATHER_TEXT.finding);
+  const current = () => generation === state.generation[surface] && surfaceActive();
+  setStatus(LOCAL_WEATHER_TEXT.finding, surface);
   try {
     if (typeof loader.locate !== 'function') throw new Error(LOCAL_WEATHER_TEXT.notReady);
     const fix = await loader.locate(force, { mapAction: true });
@@ -311,12 +318,16 @@ export async function _offcastLoad(tabRaw: string, force = false): Promise<void>
       emptyCache();
       state.key = key;
     }
-    setStatus(LOCAL_WEATHER_TEXT.loading);
+    setStatus(LOCAL_WEATHER_TEXT.loading, surface);
     const held = state.cache[tab];
     const record = !force && isFresh(held, tab) ? held : await requestTab(tab, lat, lon, key);
     if (!current()) return;
     state.cache[tab] = record;
     OrvalisPerformance.record('local-forecast', performance.now() - started, true);
+    if (surface === 'panel') {
+      _renderOfficeForecastMini(record, tab);
+      return;
+    }
     const overlayBody = byId('offcast-body');
     if (overlayBody) {
       const pre = el('div', 'offcast-full-text', str(record.text));
@@ -328,14 +339,13 @@ export async function _offcastLoad(tabRaw: string, force = false): Promise<void>
     const time = byId('offcast-time');
     const issued = Date.parse(str(record.issued));
     if (time) time.textContent = Number.isFinite(issued) ? `Updated ${new Date(issued).toLocaleString()}` : '';
-    _renderOfficeForecastMini(record, tab);
   } catch (err) {
     if (!current()) return;
     OrvalisPerformance.record('local-forecast', performance.now() - started, false);
     emptyCache();
     const message = err instanceof Error ? err.message : '';
-    setStatus(/[lL]ocation/.test(message) ? message : LOCAL_WEATHER_TEXT.unavailable);
-    addRetry(tab);
+    setStatus(/[lL]ocation/.test(message) ? message : LOCAL_WEATHER_TEXT.unavailable, surface);
+    addRetry(tab, surface);
   }
 }
 
@@ -395,13 +405,13 @@ export function openOfficeForecast(tabRaw?: string): void {
   setModalBackgroundInert(overlay, true, 'offcast');
   markOverlayTabs();
   requestAnimationFrame(() => byId('offcast-close')?.focus({ preventScroll: true }));
-  void _offcastLoad(state.overlayTab, false);
+  void _offcastLoad(state.overlayTab, false, 'overlay');
 }
 
 export function switchForecastTab(tabRaw: string): void {
   state.overlayTab = (OVERLAY_TABS as readonly string[]).includes(tabRaw) ? (tabRaw as OverlayTab) : 'afd';
   markOverlayTabs();
-  void _offcastLoad(state.overlayTab, false);
+  void _offcastLoad(state.overlayTab, false, 'overlay');
 }
 
 export function closeOfficeForecast(): void {
@@ -493,6 +503,6 @@ export function setLocalWeatherLoaderForTests(changes: Partial<typeof loader>): 
 }
 
 export function resetLocalWeatherForTests(): void {
-  Object.assign(state, { cache: {}, key: '', inFlight: new Map(), generation: 0, panelTab: 'forecast', overlayTab: 'afd', returnFocus: null });
+  Object.assign(state, { cache: {}, key: '', inFlight: new Map(), generation: { panel: 0, overlay: 0 }, panelTab: 'forecast', overlayTab: 'afd', returnFocus: null });
   Object.assign(loader, { load: _loadNwsForecastDirect, locate: getLoc });
 }

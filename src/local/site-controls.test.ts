@@ -78,7 +78,7 @@ describe('nearest radar button (browser)', () => {
       { id: 'KLBB', name: 'Lubbock', lat: 33.6541, lon: -101.8142 },
     ];
     const switched: string[] = [];
-    wrapSwitchSite(() => async (id) => void switched.push(id));
+    wrapSwitchSite(() => async (id) => void switched.push(String(id)));
     let answer: (ok: PositionCallback, fail: PositionErrorCallback) => void = (ok) => ok({ coords: { latitude: 35.0, longitude: -101.75 } } as GeolocationPosition);
     vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) => answer(ok, fail) } });
     await locateNearestRadar();
