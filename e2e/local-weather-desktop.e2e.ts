@@ -8,6 +8,7 @@
  * Needs `npm run build` first.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-loopback-server';
+import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
 import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba } from './browser';
@@ -32,6 +34,8 @@ let iem: LoopbackServer;
 let session: PageSession;
 let page: Page;
 let cacheDir: string;
+let geocoder: LoopbackListening;
+const geocoderHits: string[] = [];
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" first');
@@ -55,13 +59,23 @@ beforeAll(async () => {
     const u = new URL(req.url ?? '', 'http://x');
     res.end(JSON.stringify({ profiles: [{ ...oun.profiles[0], valid: u.searchParams.get('ts') }] }));
   });
+  // Nominatim: one address it knows, in its answer form.
+  geocoder = await listenOnLoopback(
+    http.createServer((req, res) => {
+      if (answerAnyOrigin(req, res)) return;
+      geocoderHits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const known = new URL(req.url ?? '/', 'http://x').searchParams.get('q') === '233 S Wacker Dr Chicago';
+      res.end(known ? JSON.stringify([{ lat: '41.8789', lon: '-87.6359', display_name: 'Willis Tower, 233, South Wacker Drive, Loop, Chicago, Cook County, Illinois, United States' }]) : '[]');
+    }),
+  );
   const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: iem.origin, spc: tiles.origin } });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
   page = session.page;
   await session.context.grantPermissions(['geolocation']);
   await session.context.setGeolocation({ ...HOME, accuracy: 30 });
-  await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(nws.origin)} };`);
+  await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(nws.origin)}, nominatim: ${JSON.stringify(geocoder.origin)} };`);
   await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
@@ -71,7 +85,7 @@ afterAll(async () => {
   await session?.close();
   await browser?.close();
   await server?.close();
-  await Promise.all([tiles?.close(), nws?.close(), iem?.close()]);
+  await Promise.all([tiles?.close(), nws?.close(), iem?.close(), geocoder?.close()]);
   if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
@@ -161,6 +175,38 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     // Back to the rows.
     await page.locator('#ua-hodo-btn').click();
     expect(await page.locator('#ua-summary-content').isVisible()).toBe(true);
+  });
+
+  it('the site controls: a star saves a site to the favourites, GPS picks the nearest radar, PIN places a home that the Saved locations sheet lists', async () => {
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+    await page.locator('#ov-head-site').click();
+    await page.locator('#site-search').fill('KTLX');
+    const star = page.locator('#site-results .sres-star[data-id="KTLX"]');
+    await star.click();
+    expect(await star.getAttribute('aria-label')).toBe('Remove favorite');
+    await expect.poll(() => page.locator('#fav-list .fav-row[data-id="KTLX"]').count(), { timeout: 5000 }).toBe(1);
+    expect(await page.locator('#fav-section').getAttribute('class')).not.toContain('empty');
+    await page.locator('#site-search').fill('');
+
+    await page.locator('#loc-btn').click();
+    await expect.poll(() => text('#ov-toast'), { timeout: 15_000 }).toMatch(/^Nearest radar: KLOT — \d+ mi from your location$/);
+
+    // Choosing a radar closes the site sheet; open it again for the address row.
+    if (!(await page.locator('#home-addr-input').isVisible())) await page.locator('#ov-head-site').click();
+    await page.locator('#home-addr-input').fill('233 S Wacker Dr Chicago');
+    await page.locator('#home-addr-input').press('Enter');
+    await expect.poll(() => text('#ov-toast'), { timeout: 15_000 }).toBe('Pin placed at Willis Tower');
+    expect(geocoderHits).toHaveLength(1);
+    expect(await page.locator('#home-pin-btn').getAttribute('class')).toContain('placed');
+    expect(await page.locator('.ov-home-marker').count()).toBe(1);
+    saveArtifact('site-controls.png', await page.screenshot());
+
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await page.locator('#stg-saved').click();
+    await expect.poll(() => page.locator('#ov-saved-summary').textContent(), { timeout: 5000 }).toBe('2 saved locations');
+    expect(await page.locator('.ov-saved-card[data-saved-id="HOME"] .ov-saved-title').textContent()).toBe('Willis Tower, 233, South Wacker Drive');
     expect(session.blockedRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);
   });
