@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNimbrelAudienceValue } from '../runtime/audience-level';
+import { ST } from '../runtime/app-state';
 import { resetAirQualityForTests } from './air-quality';
+import { _offcastData } from './forecast-cache';
 import {
   _offcastLoad,
   LOCAL_WEATHER_TEXT,
   forecastPeriodsOf,
+  installLocalWeatherPanel,
   localWeatherStateForTests,
   openOfficeForecast,
   locationMessage,
@@ -172,5 +175,29 @@ describe('drawing the panel', () => {
     const periods = forecastPeriodsOf({ text });
     expect(periods).toHaveLength(14);
     expect(periods[0]).toEqual({ name: 'DAY 0', shortForecast: '70°F', detailedForecast: 'Sunny and warm' });
+  });
+});
+
+describe('site watcher', () => {
+  it('a radar change empties the site forecast cache; with the Weather sheet closed it starts no load, open it reloads 3 s later', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    ST.site = 'KAMA';
+    installLocalWeatherPanel();
+    await vi.advanceTimersByTimeAsync(1500);
+    _offcastData.forecast = { site: 'KAMA' } as never;
+    ST.site = 'KLBB';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(_offcastData.forecast).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(load).not.toHaveBeenCalled();
+
+    document.body.insertAdjacentHTML('beforeend', '<div id="right" class="open"></div>');
+    ST.site = 'KTLX';
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(load).toHaveBeenCalledWith('forecast', expect.objectContaining({ name: 'Your location' }));
+    ST.site = 'KAMA';
   });
 });
