@@ -97,6 +97,24 @@ describe('saved places and the location fix on the phone page (Android shell sta
     expect(await page.evaluate(() => (globalThis as unknown as { __positionRequests: unknown[] }).__positionRequests.length)).toBe(1);
   });
 
+  it('a stored fix 4 minutes old answers an unforced local-forecast load without asking the system; one 5 minutes old does not', async () => {
+    const requests = () => page.evaluate(() => (globalThis as unknown as { __positionRequests: unknown[] }).__positionRequests.length);
+    const storeFix = (ageMs: number) =>
+      page.evaluate((age) => localStorage.setItem('ov-last-location-v1', JSON.stringify({ lat: 35.3, lon: -101.8, accuracy: 25, at: Date.now() - age })), ageMs);
+    await page.locator('#ov-nav [role="tab"][aria-label="Weather"]').click();
+    // Opening the sheet runs its own forced refresh (a fresh fix); wait until it has asked and settled.
+    await expect.poll(requests, { timeout: 10_000 }).toBe(2);
+    await page.waitForFunction(() => !/Finding your location/.test(document.getElementById('offcast-mini-text')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    await storeFix(4 * 60_000);
+    await page.locator('#offcast-mini-now').click();
+    await page.waitForFunction(() => !/Finding your location/.test(document.getElementById('offcast-mini-text')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    expect(await requests()).toBe(2);
+    await storeFix(5 * 60_000);
+    await page.locator('#offcast-mini-hourly').click();
+    await expect.poll(requests, { timeout: 10_000 }).toBe(3);
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+  });
+
   it('Settings → Saved locations counts two places with the selected one "Viewing"; removing every place leaves the empty sheet', async () => {
     await openSavedSheet();
     expect(await page.locator('#ov-saved-summary').textContent()).toBe('2 saved locations');
