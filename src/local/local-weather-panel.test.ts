@@ -170,6 +170,18 @@ describe('drawing the panel', () => {
     expect(panelText()).toBe(panelBefore);
   });
 
+  it('"hourly" drawn later hides the hours that ended meanwhile', async () => {
+    const hour = (h: number) => ({ startTime: new Date(NOW + h * 3600_000).toISOString(), endTime: new Date(NOW + (h + 1) * 3600_000).toISOString(), temperature: 70 + h, temperatureUnit: 'F', shortForecast: `Hour ${h}`, probabilityOfPrecipitation: { value: 24.6 }, windSpeed: '10 mph', windDirection: 'S' });
+    load.mockResolvedValueOnce(recordFor('hourly', { periods: [hour(0), hour(1), hour(2)] }));
+    await showDataForecast('hourly');
+    expect(document.querySelectorAll('.offcast-hour')).toHaveLength(3);
+    expect(document.querySelector('.offcast-hour-pop')!.textContent).toBe('25% chance of rain or snow');
+    expect(document.querySelector('.offcast-hour-wind')!.textContent).toBe('Wind S 10 mph');
+    vi.setSystemTime(NOW + 2 * 3600_000 + 60_000);
+    refreshOfficeForecastForAudience();
+    expect(Array.from(document.querySelectorAll('.offcast-hour-short')).map((n) => n.textContent)).toEqual(['Hour 2']);
+  });
+
   it('splits a record without periods into at most fourteen period blocks', () => {
     const text = Array.from({ length: 16 }, (_, i) => `━━ DAY ${i} ━━\n70°F\nSunny\nand warm`).join('\n\n');
     const periods = forecastPeriodsOf({ text });
