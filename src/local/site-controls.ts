@@ -281,7 +281,8 @@ function refreshStars(): void {
 function starRows(results: HTMLElement): void {
   for (const row of Array.from(results.querySelectorAll<HTMLElement>('.sres'))) {
     const id = rowSiteId(row);
-    if (!id || row.dataset.rr !== undefined || row.dataset.starred) continue;
+    // Radar rows only: research radars are not saved, and place rows only name their nearest radar.
+    if (!id || row.dataset.rr !== undefined || row.classList.contains('sres-place') || row.dataset.starred) continue;
     row.dataset.starred = '1';
     const star = document.createElement('button');
     star.type = 'button';
