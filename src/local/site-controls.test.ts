@@ -5,7 +5,8 @@ import { applyDesktopConfig } from '../runtime/config';
 import { PREFS } from '../runtime/prefs';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { resetSwitchSiteWrappersForTests, wrapSwitchSite } from '../runtime/site-switch';
-import { defaultFavoriteName, geocodeHomeAddress, locateNearestRadar } from './site-controls';
+import { defaultFavoriteName, geocodeHomeAddress, installSiteControls, locateNearestRadar } from './site-controls';
+import { resetSavedPlacesForTests } from './saved-places';
 
 let asked: string[];
 let answers: Array<() => Response>;
@@ -100,5 +101,34 @@ describe('favourites list names', () => {
     ['Very long radar site name that runs past the limit', 'Very long radar site name th'],
   ])('%s gives "%s"', (name, want) => {
     expect(defaultFavoriteName(name)).toBe(want);
+  });
+});
+
+describe('favourites list and search-result stars', () => {
+  it('stars radar rows only; a star saves the site into the favourites list and its ✕ removes it', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML =
+      '<div id="fav-section" class="fav-section empty"><div id="fav-list"></div></div><div id="site-results">' +
+      '<button class="sres" data-site="KTLX">KTLX</button><button class="sres sres-place" data-site="KTLX">Norman, OK</button>' +
+      '<button class="sres" data-site="TOKC" data-rr="1">TOKC</button></div>';
+    installSiteControls();
+    await vi.advanceTimersByTimeAsync(800);
+    const stars = Array.from(document.querySelectorAll<HTMLElement>('.sres-star'));
+    expect(stars.map((s) => s.dataset.id)).toEqual(['KTLX']);
+    expect(stars[0].getAttribute('aria-label')).toBe('Add to favorites');
+    stars[0].click();
+    expect(stars[0].classList.contains('on')).toBe(true);
+    expect(stars[0].getAttribute('aria-label')).toBe('Remove favorite');
+    expect(document.getElementById('fav-section')!.classList.contains('empty')).toBe(false);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('#fav-list .fav-row')).map((r) => r.dataset.id)).toEqual(['KTLX']);
+    document.querySelector<HTMLButtonElement>('#fav-list .fav-remove')!.click();
+    expect(document.getElementById('fav-section')!.classList.contains('empty')).toBe(true);
+    expect(stars[0].classList.contains('on')).toBe(false);
+    // A row added later gets its star once.
+    document.getElementById('site-results')!.insertAdjacentHTML('beforeend', '<button class="sres" data-site="KAMA">KAMA</button>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('.sres-star')).toHaveLength(2);
+    vi.useRealTimers();
+    resetSavedPlacesForTests();
   });
 });
