@@ -23,10 +23,7 @@ import { createStore, forecastKey } from './saved-forecasts';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisAirQuality, installAirQuality } from './air-quality';
-import {
-  _offcastLoad, closeOfficeForecast, installLocalWeatherPanel, openOfficeForecast, refreshDataForecast, refreshOfficeForecastForAudience,
-  showDataForecast, switchForecastTab,
-} from './local-weather-panel';
+import { _offcastLoad, installLocalWeatherPanel, refreshDataForecast, refreshOfficeForecastForAudience } from './local-weather-panel';
 import { buildSavedLocationsPanel, renderSavedLocations } from './saved-places-sheet';
 import { installSiteControls } from './site-controls';
 import {
@@ -103,15 +100,11 @@ export function install(): void {
   registerService('renderSavedLocations', renderSavedLocations);
   registerService('buildSavedLocationsPanel', buildSavedLocationsPanel);
   registerService('OrvalisAirQuality', OrvalisAirQuality);
-  // Names the page's own controls, the developer audits and the native shell look up.
+  // Names the developer audits and outside readers look up.
   publishGlobal('OrvalisAirQuality', OrvalisAirQuality);
   publishGlobal('OrvalisRunHodographRenderingAudit', OrvalisRunHodographRenderingAudit);
   publishGlobal('openUpperAirHodograph', openUpperAirHodograph);
   publishGlobal('closeUpperAirHodograph', closeUpperAirHodograph);
-  publishGlobal('showDataForecast', showDataForecast);
-  publishGlobal('openOfficeForecast', openOfficeForecast);
-  publishGlobal('closeOfficeForecast', closeOfficeForecast);
-  publishGlobal('switchForecastTab', switchForecastTab);
   listenForUserLocation();
   if (!hooked) {
     hooked = true;
