@@ -166,10 +166,11 @@ export interface DecoderFrameOptions {
   requireCompleteVolume?: boolean;
   livePartial?: boolean;
   compact?: boolean;
-  availableElevations?: unknown[];
-  sourceVolumeComplete?: boolean;
-  selectedMemberCount?: number;
-  totalArchiveMembers?: number;
+  // The page sends these four as the prepared payload gives them, undefined when it has none.
+  availableElevations?: unknown[] | undefined;
+  sourceVolumeComplete?: boolean | undefined;
+  selectedMemberCount?: number | undefined;
+  totalArchiveMembers?: number | undefined;
 }
 
 /** Defaults of the frame options (`sourceKey` defaults to `name`, `sourceVersion` to `sourceKey`). */
