@@ -24,6 +24,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const KLOT_FILE = path.join(HERE, '../test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const RUNS = 9;
 const LOWEST = { site: 'KLOT', product: 'reflectivity', elevation: 0.44, requireCompleteVolume: false, compact: true } as const;
+const KLOT_POSITION = () => ({ lat: 41.6044, lon: -88.0844 });
 
 /** The compressed bytes of every bzip2 record of the volume. */
 function records(bytes: Uint8Array): Uint8Array[] {
@@ -40,7 +41,7 @@ export async function pooledDecode(pool: DecodePool, bytes: Uint8Array): Promise
     onElevationsComplete: (partial) => {
       settledAfter ??= lowestSweepSettledAfter(partial.vcp);
       if (lowest || settledAfter === null || partial.data.length - 1 < settledAfter) return;
-      lowest = level2FrameFromRadar(level2RadarFromParse(partial), LOWEST).then(() => performance.now() - t0);
+      lowest = level2FrameFromRadar(level2RadarFromParse(partial), LOWEST, KLOT_POSITION).then(() => performance.now() - t0);
     },
   });
   const wholeMs = performance.now() - t0;
@@ -52,7 +53,7 @@ export async function singleDecode(bytes: Uint8Array): Promise<{ lowestMs: numbe
   const t0 = performance.now();
   const radar = decodeLevel2Volume(bytes);
   const wholeMs = performance.now() - t0;
-  await level2FrameFromRadar(radar, LOWEST);
+  await level2FrameFromRadar(radar, LOWEST, KLOT_POSITION);
   return { lowestMs: performance.now() - t0, wholeMs };
 }
 
