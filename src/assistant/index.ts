@@ -24,6 +24,10 @@ import {
 import { configureProhibitedProducts, parseProhibitedProducts } from './scope/scope-patterns';
 import { OrvalisWeatherScreen, type WeatherScreen } from './screen/screen-reader';
 import type { RadarScreenCapture } from './screen/weather-screen';
+import { _cloudTraitsContradictRequestedType, _isGenericNimbrelRefusal, _nimbrelContradictsFacts, _verifiedNimbrelAnswer } from './hosted/answer-checks';
+import { OrvalisWeatherConsent, startNimbrelConsent, type WeatherConsent } from './hosted/nimbrel-consent';
+import { OrvalisWeatherPresentation, type WeatherPresentation } from './hosted/nimbrel-presentation';
+import { OrvalisWeatherTransport, type WeatherTransport } from './hosted/weather-chat-transport';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -43,6 +47,13 @@ declare module '../runtime/services' {
     localNimbrelReply: (question: unknown, history?: unknown, level?: unknown) => string;
     captureWeatherScreen: () => RadarScreenCapture;
     askBuildContext: () => AssistantContextRecord;
+    OrvalisWeatherTransport: WeatherTransport;
+    OrvalisWeatherConsent: WeatherConsent;
+    OrvalisWeatherPresentation: WeatherPresentation;
+    _verifiedNimbrelAnswer: typeof _verifiedNimbrelAnswer;
+    _nimbrelContradictsFacts: typeof _nimbrelContradictsFacts;
+    _isGenericNimbrelRefusal: typeof _isGenericNimbrelRefusal;
+    _cloudTraitsContradictRequestedType: typeof _cloudTraitsContradictRequestedType;
   }
 }
 
@@ -63,6 +74,15 @@ function declinedProductsSetting(): unknown {
 }
 
 export function install(): void {
+  // The hosted-answer modules come first: the transport, the processing consent and the answer display.
+  registerService('OrvalisWeatherTransport', publishGlobal('OrvalisWeatherTransport', OrvalisWeatherTransport));
+  registerService('OrvalisWeatherConsent', publishGlobal('OrvalisWeatherConsent', OrvalisWeatherConsent));
+  registerService('OrvalisWeatherPresentation', publishGlobal('OrvalisWeatherPresentation', OrvalisWeatherPresentation));
+  startNimbrelConsent();
+  registerService('_verifiedNimbrelAnswer', _verifiedNimbrelAnswer);
+  registerService('_nimbrelContradictsFacts', _nimbrelContradictsFacts);
+  registerService('_isGenericNimbrelRefusal', _isGenericNimbrelRefusal);
+  registerService('_cloudTraitsContradictRequestedType', _cloudTraitsContradictRequestedType);
   configureProhibitedProducts(parseProhibitedProducts(declinedProductsSetting()));
   registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
   registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
