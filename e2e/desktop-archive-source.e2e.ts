@@ -19,6 +19,7 @@ import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { isLoopbackUrl, launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, drawnScans, loopLength, readStatuses, volumeScanMs, waitForDrawnVolume, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
@@ -35,6 +36,7 @@ let browser: Browser;
 let server: RunningServer;
 let bucket: FakeObjectStore;
 let tiles: FakeTileServer;
+let iem: FakeIemWarnings;
 let cacheDir: string;
 let real: Uint8Array;
 /** Scan starts of the volumes in the bucket at the start, oldest first, and of the one that appears later. */
@@ -71,12 +73,13 @@ beforeAll(async () => {
   const newest = Math.floor((Date.now() - 4 * 60_000) / 1000) * 1000;
   loopMs = [newest - 2 * CADENCE_MS, newest - CADENCE_MS, newest];
   newMs = newest + 2 * 60_000;
-  [bucket, tiles] = await Promise.all([startFakeObjectStore(), startFakeTileServer()]);
+  [bucket, tiles, iem] = await Promise.all([startFakeObjectStore(), startFakeTileServer(), startFakeIemWarnings()]);
   await Promise.all(loopMs.map((ms) => putVolume(ms)));
   const settings = defaultServerSettings({
     port: 0,
     config: { defaultSite: SITE },
-    radar: { source: 'archive', archiveOrigin: bucket.origin, cacheDir, pollMs: 500 },
+    // The storm analysis of the archive scans comes from the IEM attribute service: its loopback stand-in.
+    radar: { source: 'archive', archiveOrigin: bucket.origin, iemOrigin: iem.origin, cacheDir, pollMs: 500 },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
@@ -84,7 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await Promise.all([bucket?.close(), tiles?.close()]);
+  await Promise.all([bucket?.close(), tiles?.close(), iem?.close()]);
   globalThis.fetch = realFetch;
   if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
 });
@@ -99,7 +102,7 @@ describe('desktop radar from the archive source (real page, real server, loopbac
   it('opens on the archive loop, then grows it by a new scan pushed by the server, without a reload', async () => {
     session = await openPage(browser, 'about:blank');
     const { page } = session;
-    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
@@ -161,6 +164,6 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
     expect(offLoopback).toEqual([]);
-    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url))).toBe(true);
+    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin))).toBe(true);
   }, 90_000);
 });

@@ -170,7 +170,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     session = await openPage(browser, 'about:blank');
     page = session.page;
     await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
-    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, rig.iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
     const ready = await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);

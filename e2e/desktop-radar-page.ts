@@ -21,10 +21,14 @@ export interface L2Detail {
   at: number;
 }
 
-/** Runs before the page's own scripts: tile host setting, status recorder. */
-export function desktopRadarInitScript(tileOrigin: string): string {
+/**
+ * Runs before the page's own scripts: tile host setting, status recorder, and the origin of the IEM services
+ * when given (the desktop page asks the storm-attribute placefile there when its server has no analysis).
+ */
+export function desktopRadarInitScript(tileOrigin: string, iemOrigin?: string): string {
   return `
-    globalThis.ORVALIS_BASEMAP_TILE_HOST = ${JSON.stringify(tileOrigin)};
+    globalThis.ORVALIS_BASEMAP_TILE_HOST = ${JSON.stringify(tileOrigin)};${iemOrigin ? `
+    globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { iem: ${JSON.stringify(iemOrigin)} };` : ''}
     globalThis.__ovL2 = [];
     window.addEventListener('orvalis:l2status', (e) => {
       globalThis.__ovL2.push(Object.assign({}, e.detail, { at: performance.now() }));

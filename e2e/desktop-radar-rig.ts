@@ -1,7 +1,7 @@
 /**
  * The rig of the desktop radar browser tests: the built page served by the real desktop server on a free
  * loopback port with its embedded radar volumes and a fresh frame cache, a loopback fake tile server for the
- * basemap, and headless Chromium.
+ * basemap, a loopback stand-in of the IEM services (the storm-attribute placefile), and headless Chromium.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
+import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, REPO_ROOT, startTestServer } from './browser';
 
@@ -16,6 +17,7 @@ export interface DesktopRadarRig {
   browser: Browser;
   server: RunningServer;
   tiles: FakeTileServer;
+  iem: FakeIemWarnings;
   close(): Promise<void>;
 }
 
@@ -28,17 +30,19 @@ export async function startDesktopRadarRig(label: string, dataDir?: string): Pro
     throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   }
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
-  const tiles = await startFakeTileServer();
+  const [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
   const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir, ...(dataDir ? { dataDir } : {}) } });
   const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   return {
     browser,
     server,
     tiles,
+    iem,
     async close() {
       await browser.close();
       await server.close();
       await tiles.close();
+      await iem.close();
       fs.rmSync(cacheDir, { recursive: true, force: true });
     },
   };

@@ -79,7 +79,7 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
   it('opens on the embedded radar and draws its reflectivity sweep in the palette', async () => {
     session = await openPage(browser, 'about:blank');
     const { page } = session;
-    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, rig.iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
@@ -123,7 +123,7 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
     const velocitySession = await openPage(browser, 'about:blank');
     const { page } = velocitySession;
     await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarProduct: 'velocity', lastRadarTilt: 'auto' }));`);
-    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, rig.iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     const status = await waitForStatus(page, { site: SITE, product: 'velocity' }, READY_TIMEOUT_MS);
     expect(status).toMatchObject({ ready: true, hasPixels: true });

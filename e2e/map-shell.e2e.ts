@@ -121,8 +121,16 @@ describe('map shell in Chromium', () => {
       const w = window as unknown as { __map: { getCanvas(): HTMLCanvasElement; getSource(id: string): unknown; addSource(id: string, s: unknown): unknown; getStyle(): { sources: Record<string, unknown> } | undefined }; __ready: () => boolean };
       const gl = w.__map.getCanvas().getContext('webgl2')!;
       const ext = gl.getExtension('WEBGL_lose_context')!;
+      // The page's own loss handling runs in the event before this listener (it was added first).
+      const lost = new Promise<void>((resolve, reject) => {
+        const bound = setTimeout(() => reject(new Error('no webglcontextlost event within 10 s of loseContext()')), 10_000);
+        w.__map.getCanvas().addEventListener('webglcontextlost', () => {
+          clearTimeout(bound);
+          setTimeout(resolve, 0);
+        }, { once: true });
+      });
       ext.loseContext();
-      await new Promise((r) => setTimeout(r, 50));
+      await lost;
       const g = (window as unknown as { __gpu: () => { suspended: boolean; snapshot: { layers: { id: string }[]; sources: Record<string, unknown> } | null } }).__gpu();
       const state = { suspended: g.suspended, snapshot: !!g.snapshot };
       const snapLayers = (g.snapshot?.layers ?? []).map((l) => l.id);
@@ -152,16 +160,25 @@ describe('map shell in Chromium', () => {
     }
     await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: 30000 });
     await page.waitForFunction(() => (window as unknown as { __gpu: () => { passes: number } }).__gpu().passes >= 1, null, { timeout: 20000 });
-    await page.waitForTimeout(2500);
-    const busted = tiles.requests.slice(before).filter((u) => /ovr=\d+-\d+/.test(u));
-    expect(busted.length).toBeGreaterThan(0);
     // The radar layer is back in the new context and drawing.
-    const radarAfter = await page.evaluate(() => (window as unknown as W).__radar());
-    expect(radarAfter.present).toBe(true);
-    expect(radarAfter.adds).toBeGreaterThan(radarBefore.adds);
-    expect(radarAfter.renders).toBeGreaterThan(radarBefore.renders);
+    await page
+      .waitForFunction((b) => {
+        const r = (window as unknown as W).__radar();
+        return r.present && r.adds > b.adds && r.renders > b.renders;
+      }, radarBefore, { timeout: 30000 })
+      .catch((err: unknown) => {
+        throw new Error(`the radar layer was not added and drawn again in the new context within 30 s: ${String(err)}`);
+      });
+    for (const until = Date.now() + 30_000; !tiles.requests.slice(before).some((u) => /ovr=\d+-\d+/.test(u)); ) {
+      if (Date.now() > until) throw new Error('no cache-busted basemap tile was requested within 30 s of the restore');
+      await new Promise((r) => setTimeout(r, 50));
+    }
     // County lines come back through the loader after the replay (snapshot) or stay as the engine restored them.
-    expect(await page.evaluate(() => !!(window as unknown as { __map: { getLayer(id: string): unknown } }).__map.getLayer('us-counties-layer'))).toBe(true);
+    await page
+      .waitForFunction(() => !!(window as unknown as { __map: { getLayer(id: string): unknown } }).__map.getLayer('us-counties-layer'), null, { timeout: 30000 })
+      .catch((err: unknown) => {
+        throw new Error(`the county line layer was not back within 30 s of the restore: ${String(err)}`);
+      });
     // A second call inside the 15 s window only repaints.
     expect(await page.evaluate(() => (window as unknown as { __recover: (r: string) => boolean }).__recover('audit'))).toBe(true);
     await page.context().close();

@@ -599,7 +599,7 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
     session = await openPhonePage('KLOT', nativeLog, LIVE_NOW);
     const { page } = session;
     await page.goto(server.url, { waitUntil: 'load' });
-    const { timeline, liveOf, waitForLive } = liveRoad(page);
+    const { timeline, waitForLive } = liveRoad(page);
 
     try {
       const partial = await waitForLive((f) => f.livePartial, 60_000, 'no live partial sweep of the storm');

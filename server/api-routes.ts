@@ -9,6 +9,7 @@ import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
+import { registerStormAnalysisRoute } from './storm-analysis-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -77,9 +78,22 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     pattern: '/api/brief',
     handler: ({ req, res }) => sendJson(req, res, 200, { text: '', available: false }),
   });
+  // The desktop page polls these every 30 s and 5 min: no impact list, and an environment not produced yet.
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/impact',
+    handler: ({ req, res }) => sendJson(req, res, 200, []),
+  });
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/environment',
+    handler: ({ req, res }) => sendJson(req, res, 200, { status: 'pending' }),
+  });
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
+  // The storm analysis of the selected radar's newest scan (archive source only).
+  registerStormAnalysisRoute(table, settings, radar);
   return () => {
     radar.hub.stop();
     radar.service.close();

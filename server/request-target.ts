@@ -24,7 +24,7 @@ export interface RequestTarget {
 export type RequestTargetResult = { ok: true; target: RequestTarget } | { ok: false; reason: string };
 
 const ABSOLUTE_FORM = /^https?:\/\/[^/?#]*/i;
-// eslint-disable-next-line no-control-regex
+ 
 const FORBIDDEN_IN_SEGMENT = /[\u0000-\u001f\u007f/\\]/;
 
 export function parseRequestTarget(raw: string | undefined): RequestTargetResult {

@@ -24,7 +24,10 @@ export interface StartServerOptions {
   config?: Partial<DesktopConfigDocument>;
   /** Complete settings (from `readServerSettings`); the fields above override them. */
   settings?: ServerSettings;
-  /** Adds routes after the built-in API routes (tests, later data paths). */
+  /**
+   * Adds routes ahead of the built-in API routes (tests, later data paths): the first pattern that matches
+   * decides, so a test can stand in for a built-in path such as "/api/analysis".
+   */
   routes?: (table: RouteTable, settings: ServerSettings) => void;
 }
 
@@ -116,8 +119,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     config: { ...base.config, ...options.config },
   };
   const table = new RouteTable();
-  const closeApi = registerApiRoutes(table, settings);
   options.routes?.(table, settings);
+  const closeApi = registerApiRoutes(table, settings);
 
   const server = http.createServer(createRequestHandler(settings, table));
   server.keepAliveTimeout = 5000;

@@ -24,6 +24,9 @@
  *                                            volumes answer whenever the bucket does not)
  *   --radar-archive-origin / ORVALIS_RADAR_ARCHIVE_ORIGIN
  *                                            origin of the archive bucket (default the public NOAA/Unidata bucket)
+ *   --iem-origin / ORVALIS_IEM_ORIGIN        origin of the Iowa Environmental Mesonet services whose storm
+ *                                            attributes answer "/api/analysis" with the archive source
+ *                                            (default the public IEM server)
  *   ORVALIS_RADAR_DATA_DIR                   the embedded volumes, one folder per radar id (default data/radar)
  *   ORVALIS_RADAR_CACHE_DIR                  decoded frame files on disk (default .cache/radar-frames)
  *   ORVALIS_RADAR_CACHE_MB                   size cap of that cache in MiB (default 512)
@@ -54,6 +57,8 @@ export interface RadarSettings {
   source: RadarSourceKind;
   /** Origin of the Level II archive bucket, without a trailing "/". */
   archiveOrigin: string;
+  /** Origin of the IEM storm-attribute service, without a trailing "/". */
+  iemOrigin: string;
   dataDir: string;
   cacheDir: string;
   cacheMaxBytes: number;
@@ -72,6 +77,7 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
+export const DEFAULT_IEM_ORIGIN = 'https://mesonet.agron.iastate.edu';
 
 export function parseRadarSource(value: string, name: string): RadarSourceKind {
   const v = value.trim().toLowerCase();
@@ -197,6 +203,7 @@ export function readServerSettings(
   const dist = option(argv, '--dist') ?? env.ORVALIS_DIST_DIR;
   const radarSource = option(argv, '--radar-source') ?? env.ORVALIS_RADAR_SOURCE;
   const archiveOrigin = option(argv, '--radar-archive-origin') ?? env.ORVALIS_RADAR_ARCHIVE_ORIGIN;
+  const iemOrigin = option(argv, '--iem-origin') ?? env.ORVALIS_IEM_ORIGIN;
   const dataDir = path.resolve(REPO_ROOT, env.ORVALIS_RADAR_DATA_DIR || 'data/radar');
   return {
     host,
@@ -215,6 +222,7 @@ export function readServerSettings(
     radar: {
       source: radarSource ? parseRadarSource(radarSource, 'radar source') : 'embedded',
       archiveOrigin: archiveOrigin ? parseOrigin(archiveOrigin, 'radar archive origin') : DEFAULT_ARCHIVE_ORIGIN,
+      iemOrigin: iemOrigin ? parseOrigin(iemOrigin, 'IEM origin') : DEFAULT_IEM_ORIGIN,
       dataDir,
       cacheDir: path.resolve(REPO_ROOT, env.ORVALIS_RADAR_CACHE_DIR || '.cache/radar-frames'),
       cacheMaxBytes: Math.round(

@@ -135,6 +135,11 @@ installOverlays();
 //    shell glue, accessibility)                          — slots
 // 9a. The phone shell around the map (the desktop build's screen too): header, tabs, sheets, radar controls.
 import { install as installShell } from './shell';
+// 11. Storm analysis and decision support: the analysis poll, its feeds and the storm views.
+import { install as installStorm } from './storm';
+// 15. Raster overlays: echo tops read from the storm analysis.
+import { install as installRasterLayers } from './layers/raster';
+import './styles/storm.css';
 
 registerService('createMap', (options) => {
   setMapEnv(mapEnvFromRuntime());
@@ -153,6 +158,8 @@ import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal } from './runtime/publish';
 
 installAudienceLevel();
+installStorm();
+installRasterLayers();
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);

@@ -23,7 +23,7 @@ function valueOf<T>(svc: unknown): T | undefined {
 export function localAlertFeatures(): AlertLike[] {
   const fn = getService('_nbLocalAlerts');
   const list = fn ? fn() : ST.alerts;
-  return Array.isArray(list) ? (list as AlertLike[]) : [];
+  return Array.isArray(list) ? (list as readonly unknown[] as AlertLike[]) : [];
 }
 
 export function propertiesOf(feature: AlertLike | null | undefined): AlertProperties {

@@ -9,8 +9,6 @@ import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFram
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
 import '../styles/cursor-readout.css';
 
-export const CURSOR_READOUT_PREF = 'cursorReadoutVisible';
-
 function el(id: string): HTMLElement | null {
   return typeof document !== 'undefined' ? document.getElementById(id) : null;
 }

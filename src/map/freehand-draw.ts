@@ -287,7 +287,7 @@ export function setupFreehandDrawing(map: unknown): OrvalisDrawApi {
   return drawing.api;
 }
 
-/** The page-wide drawing interface once installed. */
+/** The page-wide drawing interface once installed (read from outside the app). @public */
 export function OrvalisDraw(): OrvalisDrawApi | null {
   return installed?.api ?? null;
 }

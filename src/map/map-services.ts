@@ -15,7 +15,6 @@ declare module '../runtime/services' {
     renderRiverGauges: () => unknown;
     renderSurfaceAnalysis: () => unknown;
     renderMDLines: () => unknown;
-    drawStormMotionVector: () => unknown;
     onMapMoveEnd: () => unknown;
     onStormClick: (event: unknown) => unknown;
     onWildfireClick: (event: unknown) => unknown;
@@ -47,7 +46,6 @@ declare module '../runtime/services' {
     radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
-    _resolvedStormMotion: () => { deg: number; kts: number } | null;
 
     // Registered by the map shell.
     ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;

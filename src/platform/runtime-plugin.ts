@@ -11,7 +11,6 @@ import { pageVisible } from './page-lifecycle';
 
 /** Lifecycle texts the shell reports; anything else counts as inactive. */
 export type NativeLifecycle = 'active' | 'foreground' | 'background' | 'inactive';
-export type ThermalState = 'nominal' | 'fair' | 'serious' | 'critical';
 
 /** The launch state as the shell answers it. Texts are case-insensitive and may be absent. */
 export interface LaunchStateRecord {
@@ -56,9 +55,6 @@ export const NATIVE_RUNTIME_EVENTS = Object.freeze({
   memoryWarning: 'orvalis:native-memory-warning',
 } as const);
 
-export interface NativeLifecycleDetail {
-  bootstrap?: boolean;
-}
 export interface NativeThermalDetail {
   state?: string;
   bootstrap?: boolean;

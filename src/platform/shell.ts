@@ -14,7 +14,7 @@ export type NativePlatform = 'ios' | 'android';
 export type Platform = NativePlatform | 'web';
 
 /** Plug-ins the host may carry, by name. Each plug-in file adds its entry by declaration merging. */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
 export interface HostPlugins {}
 
 export interface HostShell {
@@ -26,7 +26,7 @@ export interface HostShell {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var OrvalisHostShell: HostShell | undefined;
 }
 

@@ -226,8 +226,6 @@ export function createAppState(): AppState {
 /** The one app state of the run. Never replaced; writers change its fields in place. */
 export const ST: AppState = createAppState();
 
-/** Default radar range, km; the cursor readout reads values from 1 km up to it. */
-export const MAX_KM = 230;
 export const KM_TO_MI = 0.621371;
 
 /** Kilometres to whole statute miles. */

@@ -12,11 +12,11 @@ import { init as defaultInit, applyPrefs as defaultApplyPrefs } from './startup'
 import { hydrateAlertAudioPreferences } from './prefs';
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var __ORVALIS_RADAR_RUNTIME_INITIALIZED__: boolean | undefined;
-  // eslint-disable-next-line no-var
+   
   var __ORVALIS_NATIVE_READY__: boolean | undefined;
-  // eslint-disable-next-line no-var
+   
   var __ORVALIS_BOOT_ERROR__: string | undefined;
 }
 

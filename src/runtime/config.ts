@@ -59,11 +59,11 @@ export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
 });
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var ORVALIS_BACKEND: string | undefined;
-  // eslint-disable-next-line no-var
+   
   var ORVALIS_RADAR_ENGINE: string | undefined;
-  // eslint-disable-next-line no-var
+   
   var ORVALIS_BUILD: OrvalisBuildRecord | undefined;
 }
 

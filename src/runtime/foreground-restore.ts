@@ -137,7 +137,7 @@ export function OrvalisRefreshLiveData(source: RestoreSource = 'native'): boolea
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var OrvalisRefreshLiveData: ((source?: string) => boolean) | undefined;
 }
 

@@ -39,7 +39,6 @@ declare module './services' {
     OrvalisGetLocationOnce: (forceFresh?: boolean) => Promise<LocationFix>;
     OrvalisAndroidPermissions: { recover(kind: string, result: unknown): boolean };
     OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => unknown;
-    _currentStormAnalysis: () => { storms?: unknown } | null;
     checkProximityAlerts: () => unknown;
   }
 }

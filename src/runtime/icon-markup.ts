@@ -34,6 +34,7 @@ export function setIcon(element: Element | null | undefined, name: unknown, labe
   if (typeof label === 'string' && label !== '') element.setAttribute('aria-label', label);
 }
 
+/** The page-wide icon helpers (read from outside the app). @public */
 export const OrvalisIcons = Object.freeze({
   html: iconHtml,
   set: setIcon,

@@ -147,36 +147,6 @@ export interface RadarRenderState {
   _pendingRadarTimelineRenderKey?: string;
 }
 
-/** The second radar and the car-display export. */
-export interface AuxRadarStateLike {
-  map: unknown;
-  requestGeneration: number;
-  abort: AbortController | null;
-  timer: ReturnType<typeof setTimeout> | null;
-  loading: boolean;
-  pendingForce: boolean;
-  pollOwner: unknown;
-  customLayer: RadarGpuLayerLike | null;
-}
-
-export interface CarPlayRadarExportLike {
-  timer: ReturnType<typeof setTimeout> | null;
-  signature: string;
-  remaining: unknown[];
-  pendingKey: string;
-  published: unknown;
-}
-
-export interface RadarArchiveStateLike {
-  active: boolean;
-  status: string;
-  error: string;
-  site: string;
-  product: string;
-  startUtc: string;
-  tiltDeg: number | null;
-}
-
 /*
  * The runtime's typed views of the acquisition's, the loop's and the renderer's state records. The records
  * are declared by their owners; these views name the fields the release and resume steps here touch.

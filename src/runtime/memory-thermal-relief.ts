@@ -317,7 +317,7 @@ export function onNativeThermalState(detail: NativeThermalDetail | undefined): v
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var OrvalisSetNativeLayerPressure: ((active: boolean, reason?: string) => boolean) | undefined;
 }
 

@@ -35,7 +35,7 @@ export interface NativeBootstrapRecord {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var __ORVALIS_NATIVE_BOOTSTRAP__: NativeBootstrapRecord | undefined;
 }
 

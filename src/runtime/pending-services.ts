@@ -20,39 +20,37 @@ export const PENDING_SERVICES = {
     'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
   ],
   '9 official alerts': [
-    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_nbLocalAlerts',
-    '_selectedRadarAlertScope', '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar',
+    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
+    '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar', 'alertNearSite',
     'buildAlertPanel', 'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel',
-    'openNationalAlerts', 'openWarnPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW', 'pollWatches', 'refreshWxObs',
-    'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite', 'updateAlertTicker', 'wxBarAlertRank',
+    'isCurrentOfficialAlert', 'openNationalAlerts', 'openWarnPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW',
+    'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite',
+    'updateAlertTicker', 'wxBarAlertRank',
   ],
   '10 alert sounds and notifications': [
     'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
     '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
   ],
   '11 storm analysis and decision support': [
-    '_clearHailSwath', '_clearLastBriefText', '_currentStormAnalysis', '_resolvedStormMotion',
-    '_scheduleAzShearRefresh', '_validStormAnalysisShape', 'clearAzShearCache', 'clearHailMarkers',
-    'clearTVSMarkers', 'drawStormMotionVector', 'initRotCanvas', 'onStormClick', 'pollAnalysis', 'pollAutoBrief',
-    'resizeRotCanvas', 'updateAIBrief', 'updateStormCones', 'updateStormIntelligence', 'updateStormMarkers',
-    'updateStormTable', 'updateThreatGauge',
+    '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
+    'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
   ],
   '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'onMapMoveEnd',
-    'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollWildfires',
-    'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
+    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'ltStrikes',
+    'onMapMoveEnd', 'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis',
+    'pollWildfires', 'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
   ],
   '13 weather assistant': [
-    'initAskPanel',
+    'initAskPanel', 'updateAskSuggestions',
   ],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisEchoTops', 'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive',
-    'OrvalisOpacityState', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity',
-    '_setGoesView', '_viewMode',
+    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
+    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
+    '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
@@ -125,8 +123,10 @@ declare module './services' {
     _nbWarningIntro: (properties: Record<string, unknown>) => string;
     setNimbrelAudience: (level: string) => unknown;
     // 9 official alerts
-    _nbLocalAlerts: () => unknown;
     wxBarAlertRank: (event: string) => number;
+    isCurrentOfficialAlert: (feature: { properties?: Record<string, unknown> | null }, now?: number) => boolean;
+    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by zone). */
+    alertNearSite: (feature: { properties?: Record<string, unknown> | null; geometry?: unknown }, site: { id: string; lat: number; lon: number }, maxKm: number) => boolean;
     /** The weather bar's observation and its site: the value itself or a getter of it. */
     _wxObs: unknown;
     _wxObsSite: unknown;
@@ -140,20 +140,22 @@ declare module './services' {
     setOrvalisMuted: (muted: unknown) => unknown;
     // 11 storm analysis and decision support
     clearAzShearCache: () => unknown;
-    _clearHailSwath: (cancelPending?: boolean) => unknown;
     _scheduleAzShearRefresh: (frame: unknown) => unknown;
     // 12 hazard and outlook overlays
+    /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
+    ltStrikes: unknown;
     pollLSR: () => unknown;
     pollGLM: () => unknown;
     fetchProbSevere: () => unknown;
     OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
     renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
+    // 13 weather assistant
+    updateAskSuggestions: () => unknown;
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
     OrvalisRenderStaticModelTransport: () => unknown;
     updateModelTransport: () => unknown;
     // 15 raster overlays, satellite and national radar
-    OrvalisEchoTops: { fromAnalysis?: (analysis: unknown) => unknown };
     /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
     _viewMode: unknown;
     _radarOpacity: () => unknown;

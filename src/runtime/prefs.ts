@@ -257,11 +257,6 @@ export interface PendingRadarTimeline {
   frames: AppState['frames'];
 }
 
-interface PendingTimelineAccess {
-  get(): PendingRadarTimeline | null | undefined;
-  set(timeline: PendingRadarTimeline | null): void;
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The page's instances
 

@@ -429,11 +429,6 @@ export function paletteKeyFor(productId: string, clearAir = false): string {
   return Object.prototype.hasOwnProperty.call(table, id) ? id : 'reflectivity';
 }
 
-/** The record a palette key is read from (see `paletteKeyFor`). */
-export function productRecord(productId: string): ProductRecord {
-  return table[paletteKeyFor(productId)];
-}
-
 /**
  * The stored 256-entry RGBA table (1024 bytes) of a palette key. Shared: do not write into it; use
  * `productPaletteBytes` for a copy a caller may hand to a worker or change.

@@ -19,10 +19,8 @@ import { createNhcSnapshotGate, type NhcSnapshot } from './nhc-snapshot-gate';
 import { _nativePublicDataHosts, publicDataOrigins } from './public-hosts';
 import { hasUrlCredentials, isLoopbackHost, pageHref, parseUrl, validateBackendBase } from './url-safety';
 
-export { fetchT, _fetchBoundedResponse, type FetchLimits } from './bounded-fetch';
-export { _nhcMobileTime, _nhcMobileStormTime } from './nhc-snapshot-gate';
-export { _nativePublicDataHosts, configurePublicDataOrigins, publicDataOrigins } from './public-hosts';
-export { isNativeRadarClient } from '../platform/shell';
+export { fetchT } from './bounded-fetch';
+export { publicDataOrigins } from './public-hosts';
 
 /** Whether the page runs inside the native phone shell, decided once when the radar core loads. */
 export const _nativeClient: boolean = isNativeRadarClient();
@@ -328,13 +326,5 @@ const page = createPublicDataClient();
 
 export const fetchPublicText = page.fetchPublicText;
 export const fetchPublicJson = page.fetchPublicJson;
-export const fetchPublicJsonFallback = page.fetchPublicJsonFallback;
 export const fetchPublicTextFallback = page.fetchPublicTextFallback;
 export const _getNwsPointMeta = page._getNwsPointMeta;
-export const _acceptNewestNhcSnapshot = page._acceptNewestNhcSnapshot;
-export const _isNhcCurrentStormsUrl = page._isNhcCurrentStormsUrl;
-export const _rememberPublicResponseFreshness = page._rememberPublicResponseFreshness;
-export const _publicResponseFreshness = page._publicResponseFreshness;
-export const _publicFallbackBackoffUntil = page._publicFallbackBackoffUntil;
-export const _nwsPointMetaCache = page._nwsPointMetaCache;
-export const _nwsPointMetaCacheAt = page._nwsPointMetaCacheAt;

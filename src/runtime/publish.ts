@@ -14,9 +14,9 @@ declare module './services' {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var OrvalisBootReady: (() => void) | undefined;
-  // eslint-disable-next-line no-var
+   
   var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
 }
 

@@ -446,9 +446,9 @@ export function OrvalisRadarEventStatus(): RadarEventStatus {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var OrvalisConnectRadarEvents: ((force?: boolean) => void) | undefined;
-  // eslint-disable-next-line no-var
+   
   var OrvalisRadarEventStatus: (() => RadarEventStatus) | undefined;
 }
 

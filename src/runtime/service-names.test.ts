@@ -11,7 +11,7 @@ import { PENDING_SERVICES } from './pending-services';
 const SRC = join(__dirname, '..');
 
 /** Functions that look a service up by its name (first argument a string literal). */
-const LOOKUPS = ['callService', 'getService', 'runRuntimeStep'];
+const LOOKUPS = ['callService', 'getService'];
 /** Functions that register a service under its name. */
 const REGISTRATIONS = ['registerService'];
 

@@ -18,7 +18,7 @@
  */
 import { isPendingService } from './pending-services';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- each provider adds its entries by declaration merging
 export interface OrvalisServices {}
 
 type ServiceName = keyof OrvalisServices & string;

@@ -22,12 +22,9 @@ export interface LocalAlertFeedState {
 
 declare module './services' {
   interface OrvalisServices {
-    updateStormIntelligence: () => unknown;
-    updateStormTable: () => unknown;
-    updateThreatGauge: () => unknown;
-    updateAIBrief: () => unknown;
     updateStormMarkers: () => unknown;
-    _validStormAnalysisShape: (analysis: unknown) => boolean;
+    /** Redraw of the storm views on a change of the radar no-data state (the shell's banner calls it). */
+    _syncStormPresentationForRadarState: () => void;
     OrvalisMobileAlerts: { update(features: AlertFeature[]): unknown };
     _setRadarPointAlerts: (site: string, features: AlertFeature[]) => unknown;
     _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
@@ -82,22 +79,18 @@ export function siteBundleProblem(bundle: unknown, selectedSite: string): string
   return null;
 }
 
-/** The storm analysis shape check, as the storm module defines it (used when that module is absent). */
+/**
+ * The storm analysis shape check (the storm module registers this same function): a record whose `site` is
+ * non-blank text; each detection list absent, null or a list of records; each `past_positions` of their items
+ * absent, null or a list of records. Nothing else is checked.
+ */
 export function validStormAnalysisShape(analysis: unknown): boolean {
-  const svc = getService('_validStormAnalysisShape');
-  if (typeof svc === 'function') {
-    try {
-      return svc(analysis) === true;
-    } catch {
-      return false;
-    }
-  }
   if (!isPlainRecord(analysis) || typeof analysis.site !== 'string' || analysis.site.trim() === '') return false;
   for (const key of ['storm_cells', 'storms', 'rotation', 'hail', 'tds', 'vil']) {
     const list = analysis[key];
-    if (list === undefined) continue;
+    if (list === undefined || list === null) continue;
     if (!isRecordList(list)) return false;
-    for (const item of list) if (item.past_positions !== undefined && !isRecordList(item.past_positions)) return false;
+    for (const item of list) if (item.past_positions !== undefined && item.past_positions !== null && !isRecordList(item.past_positions)) return false;
   }
   return true;
 }
@@ -107,6 +100,16 @@ function refreshStormViews(): void {
   callService('updateStormTable');
   callService('updateThreatGauge');
   callService('updateAIBrief');
+}
+
+/**
+ * Redraw every storm view after the radar no-data state changed: the assessment, table, gauge, brief,
+ * markers and path cones; each call is guarded, so a failing one stops none of the others.
+ */
+export function _syncStormPresentationForRadarState(): void {
+  for (const name of ['updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers', 'updateStormCones'] as const) {
+    callService(name);
+  }
 }
 
 function hasCoordinates(feature: AlertFeature): boolean {

@@ -18,7 +18,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
 import { callService, getService, ignoreRejection, registerService } from './services';
 import { geoEmpty } from './geo-utils';
-import { consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
+import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, persistCurrentRadarSite, updateSiteHeader } from './site-header';
 import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
@@ -37,8 +37,6 @@ declare module './services' {
     _clearStormCones: () => unknown;
     clearTVSMarkers: () => unknown;
     clearHailMarkers: () => unknown;
-    /** Forget the last automatic brief text so the next brief is always written. */
-    _clearLastBriefText: () => unknown;
     updateStormCones: () => unknown;
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;
@@ -452,6 +450,7 @@ export function resetSwitchSiteWrappersForTests(): void {
 
 registerService('switchSite', switchSite);
 registerService('consumeSiteBundle', consumeSiteBundle);
+registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
 registerService('updateSiteHeader', updateSiteHeader);
 registerService('persistCurrentRadarSite', persistCurrentRadarSite);
 installSitePersistenceListeners();

@@ -52,7 +52,7 @@ export interface StartupErrorCapture {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var OrvalisStartupDiagnosticsReady: (() => void) | undefined;
 }
 

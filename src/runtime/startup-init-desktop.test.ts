@@ -4,7 +4,11 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/server';
-import { init, resetStartupForTests, STARTUP } from './startup';
+import { init, liveRadarSteps, resetStartupForTests, STARTUP } from './startup';
+import { startHeartbeat } from './heartbeat';
+import { setupRadarEventStream } from './radar-event-stream';
+import { setupAlwaysLive } from './foreground-restore';
+import { callService } from './services';
 import { ST, RADAR_CORE, defaultLayerSwitches } from './app-state';
 import { PREFS_STORAGE_KEY, _usePreferenceStoreForTests, createPreferenceStore, PREFS } from './prefs';
 import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-store';
@@ -52,12 +56,15 @@ beforeEach(() => {
   rec.fn('_settleStartupAlertBaseline');
   for (const f of ['updateSiteHeader', '_refreshAlertSoundScope', 'drawLegend', 'setupUI', 'startClock', 'initWarnDetailPanel', 'initRotCanvas', 'startHeartbeat', 'setupRadarEventStream', 'setupAlwaysLive', 'setupFreehandDrawing'] as const) rec.fn(f);
   rec.fn('createMap', () => ({ fake: 'map' }));
+  // The live-radar steps are the runtime's own; here they call the recorder.
+  for (const step of ['startHeartbeat', 'setupRadarEventStream', 'setupAlwaysLive'] as const) liveRadarSteps[step] = () => void callService(step);
   (rec.obj as (n: string, m: string[]) => void)('OrvalisExtraRadar', ['select']);
   rec.obj('OrvalisRadarSitePicker', ['attach']);
   rec.obj('OrvalisVerticalSection', ['attach']);
 });
 
 afterEach(() => {
+  Object.assign(liveRadarSteps, { startHeartbeat, setupRadarEventStream, setupAlwaysLive });
   stopFeedTimersForTests();
   vi.useRealTimers();
   globalThis.fetch = realFetch;

@@ -47,11 +47,6 @@ declare module './services' {
     pollWatches: () => unknown;
     pollAlertAreas: () => unknown;
     startWxBarForSite: (siteId: string) => unknown;
-    pollAnalysis: (refreshAfterCurrent?: boolean) => unknown;
-    pollAutoBrief: () => unknown;
-    pollImpactTimeline: () => unknown;
-    pollEnvironment: () => unknown;
-    pollHailSwath: () => unknown;
     pollWildfires: () => unknown;
     pollSPCOutlook: () => unknown;
     pollWpcEro: () => unknown;

@@ -14,7 +14,7 @@ import { RADAR_CORE, ST } from './app-state';
 import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
-import { callService, getService, type OrvalisServices } from './services';
+import { callService, getService } from './services';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';
@@ -24,8 +24,8 @@ import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
 import './startup-services';
 
-export { applyPrefs, type ApplyPrefsOptions } from './preference-pass';
-export { CONFIG_DEADLINE_MS, SITE_FILE_PATH, SITES_DEADLINE_MS, SITE_FILE_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
+export { applyPrefs } from './preference-pass';
+export { CONFIG_DEADLINE_MS, SITE_FILE_PATH } from './startup-fetch';
 
 /** Start-up state kept for the life of the page. */
 export interface StartupState {
@@ -79,17 +79,13 @@ function attachStep(label: string, step: () => unknown): void {
   }
 }
 
-/**
- * Run a live-radar set-up step of this runtime: a registered replacement wins (tests record through it),
- * else the module's own function. A failure is logged and never stops the start-up after it.
- */
-function runRuntimeStep(name: 'startHeartbeat' | 'setupRadarEventStream' | 'setupAlwaysLive', own: () => void): void {
-  if (getService(name)) {
-    callService(name);
-    return;
-  }
+/** The live-radar set-up steps of this runtime, run in this order by `init` (tests put recorders in place). */
+export const liveRadarSteps = { startHeartbeat, setupRadarEventStream, setupAlwaysLive };
+
+/** Run one live-radar set-up step; a failure is logged and never stops the start-up after it. */
+function runLiveRadarStep(name: keyof typeof liveRadarSteps): void {
   try {
-    own();
+    liveRadarSteps[name]();
   } catch (err) {
     console.error(`[Orvalis] ${name} failed`, err);
   }
@@ -249,10 +245,10 @@ export async function init(): Promise<void> {
   startFeedTimers(STORM_FEED_TIMERS, settings);
 
   ST.lastFrameAt = Date.now();
-  runRuntimeStep('startHeartbeat', startHeartbeat);
-  runRuntimeStep('setupRadarEventStream', setupRadarEventStream);
+  runLiveRadarStep('startHeartbeat');
+  runLiveRadarStep('setupRadarEventStream');
 
   if (!native || STARTUP._hasHostedRadar) void runFeed('pollRadarControl');
   startFeedTimers(LIVE_FEED_TIMERS, settings);
-  runRuntimeStep('setupAlwaysLive', setupAlwaysLive);
+  runLiveRadarStep('setupAlwaysLive');
 }

@@ -2,7 +2,8 @@
  * Loopback stand-in for the IEM warning archive and historical text services, answering in the public
  * formats from the fixtures in test/fixtures/iem: storm-based polygons at an instant (`valid_at` echoes the
  * asked instant, as the service does), county/zone areas, product text by id, VTEC event lookups, the NWS
- * text search and the radar storm attribute archive. Each route can be replaced per test. Tests only.
+ * text search, the radar storm attribute archive and the storm-attribute placefile. Each route can be
+ * replaced per test. Tests only.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -34,6 +35,7 @@ export interface FakeIemWarnings {
     vtecEvent: FakeRoute;
     textSearch: FakeRoute;
     nexradAttr: FakeRoute;
+    l3attr: FakeRoute;
   };
   /** Requests to one route's path prefix. */
   count(pathPrefix: string): number;
@@ -41,6 +43,8 @@ export interface FakeIemWarnings {
 }
 
 const PRODUCT_TEXTS = new Set(['201305202000-KOUN-WFUS54-TOROUN']);
+/** Placefiles made by tools/storm-attribute-placefile.ts from the real storm tables of these volumes. */
+const PLACEFILES: Record<string, string> = { BMX: 'l3attr-BMX-201501020205.txt', TBW: 'l3attr-TBW-202104191902.txt' };
 
 export function defaultRoutes(): FakeIemWarnings['routes'] {
   return {
@@ -53,6 +57,10 @@ export function defaultRoutes(): FakeIemWarnings['routes'] {
         : { json: { event_exists: false } },
     textSearch: (q) => (q.get('awipsid') === 'AFDOUN' ? { json: iemJsonFixture('afd-search-oun.json') } : { json: { results: [] } }),
     nexradAttr: () => ({ json: iemJsonFixture('nexrad-attr-201305202000.json') }),
+    l3attr: (q) => {
+      const file = PLACEFILES[q.get('nexrad') ?? ''];
+      return { text: file ? iemFixture(file) : 'Refresh: 2\nThreshold: 999\n', contentType: 'text/plain' };
+    },
   };
 }
 
@@ -81,6 +89,7 @@ export async function startFakeIemWarnings(): Promise<FakeIemWarnings> {
     } else if (p === '/json/vtec_event.py') route = fake.routes.vtecEvent;
     else if (p === '/json/nwstext_search.py') route = fake.routes.textSearch;
     else if (p === '/geojson/nexrad_attr.py') route = fake.routes.nexradAttr;
+    else if (p === '/request/grx/l3attr.txt') route = fake.routes.l3attr;
     if (!route) return void res.writeHead(404).end('not found');
     Promise.resolve(route(url.searchParams, rest)).then(
       (answer) => {

@@ -277,7 +277,6 @@ export function request(payload: unknown, options: RequestOptions = {}): Promise
 const TIME_STAMP = /^\d{4}-\d{2}-\d{2}T/;
 const MARKUP_TAG = /<\/?[a-z][^>]*>/i;
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
-const LINE_CONTROL = /[\u0000-\u001F]/;
 const SOURCE_ID = /^[a-z0-9-]{1,100}$/;
 const MODEL_POINT_ID = /^model-point-\d+$/;
 const ABSOLUTE_SAFETY =

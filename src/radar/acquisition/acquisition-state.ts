@@ -29,11 +29,6 @@ declare module '../../runtime/services' {
 
 const record: AcquisitionStateRecord = {};
 
-/** The live record (the same object the runtime reaches through the service registry). */
-export function acquisitionStateRecord(): AcquisitionStateRecord {
-  return record;
-}
-
 /**
  * Fields whose value is the owner's own map or list. Readers get that very object; an assignment (the
  * runtime resetting a field) empties it in place and takes over the entries given, so the owner's reference

@@ -48,12 +48,6 @@ export interface FrameCacheRequest extends CacheRequest {
   elevation: null;
 }
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Renderer: queue a frame's mesh build. */
-  }
-}
-
 /** The moment product a frame is stored under: `srv` shares the `velocity` frames. */
 export const momentProduct = _nativeDecodedMomentProduct;
 

@@ -14,11 +14,6 @@ import {
 } from './frame-integrity';
 import { radarFrameLimit } from './radar-errors';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-  }
-}
-
 type Item = Record<string, unknown> | null | undefined;
 
 /** The selected sweep's time in ms, or 0. */

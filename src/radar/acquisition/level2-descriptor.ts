@@ -31,10 +31,6 @@ const COMPLETED_NAME = /^([A-Za-z0-9]{4})(\d{8})_(\d{6})(?:_V\d{2}(?:\.gz)?|\.gz
 const BACKEND_NEWEST_NAME = /^([A-Za-z0-9]{4})(\d{8})_(\d{6})_V\d{2}$/i;
 const ARCHIVE_KEY = /^(\d{4})\/(\d{2})\/(\d{2})\/([A-Za-z0-9]{4})\/([^/]+)$/;
 
-export function isCompletedVolumeName(name: string): boolean {
-  return COMPLETED_NAME.test(name) && !/_MDM$/i.test(name);
-}
-
 /**
  * An archive bucket key in its full canonical form {YYYY}/{MM}/{DD}/{SITE}/{name}: a completed volume name
  * whose site is the folder's and whose date is the folder's day. With `site` given, the folder must be that

@@ -26,7 +26,7 @@ import {
 import { level2BackendOrigin } from './radar-addresses';
 import { _radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
 
-export { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys, _nativeS3Prefixes };
+export { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys };
 
 export const L2_LIST_PAGE_KEYS = 1000;
 export const L2_LIST_MAX_PAGES = 4;

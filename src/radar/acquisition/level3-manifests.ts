@@ -350,10 +350,5 @@ export async function _nativeSuperResManifest(
   return _nativeDirectSuperResManifest(site, product, signal);
 }
 
-/** Empty the loop states (memory relief). */
-export function clearNativeSuperResStates(): void {
-  superResState._nativeSuperResStates.clear();
-}
-
 registerService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
 registerService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);

@@ -16,11 +16,6 @@ import { _radarAbortError, _raceRadarAbort } from '../../runtime/public-data';
 
 export { _radarAbortError, _raceRadarAbort };
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-  }
-}
-
 /** Ceiling of every radar response and range, and of decoder input. */
 export const RADAR_MAX_BYTES = 64 * 1024 * 1024;
 export const RADAR_RESPONSE_TOO_LARGE = 'RADAR_RESPONSE_TOO_LARGE';

@@ -64,11 +64,6 @@ export const _nativeL2BlockIndexes = new Map<string, ArchiveIndexRecord>();
 export const _nativeL2SweepPlans = new Map<string, SweepPlan>();
 export const previewState: { record: PreviewPrefixRecord | null } = { record: null };
 
-/** The preview prefix record (`_nativeL2PreviewRange`). */
-export function _nativeL2PreviewRange(): PreviewPrefixRecord | null {
-  return previewState.record;
-}
-
 /** Memory relief: drop indexes, plans and the preview prefix. */
 export function releaseSweepPlanState(): void {
   _nativeL2BlockIndexes.clear();

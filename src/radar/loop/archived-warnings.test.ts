@@ -46,7 +46,8 @@ describe('archived warning areas at one scan second', () => {
     ['a text coordinate', { lat: '35' }, 'geometry or timing is invalid'],
     ['no polygon_end', { end: null }, 'geometry or timing is invalid'],
   ])('rejects the whole storm reply for %s', (_name, change, message) => {
-    const reply = { ...iemJsonFixture<Record<string, unknown>>('sbw.geojson'), valid_at: '2013-05-20T20:00:00Z' } as Record<string, any>; // fixture edits
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table's edits reach into nested feature records
+    const reply = { ...iemJsonFixture<Record<string, unknown>>('sbw.geojson'), valid_at: '2013-05-20T20:00:00Z' } as Record<string, any>;
     if ('valid_at' in change) reply.valid_at = change.valid_at;
     const last = reply.features[2];
     if ('ring' in change) last.geometry.coordinates[0] = last.geometry.coordinates[0].slice(0, 3);
@@ -66,7 +67,8 @@ describe('archived warning areas at one scan second', () => {
   });
 
   it('refuses county metadata of the wrong shape', () => {
-    const reply = iemJsonFixture<Record<string, any>>('county-zone.geojson'); // fixture edit
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the edit reaches into a nested feature record
+    const reply = iemJsonFixture<Record<string, any>>('county-zone.geojson');
     reply.features[0].properties.ugc = 'okc027';
     expect(() => validateCountyZone(reply, SCAN)).toThrow('Historical county warning metadata is invalid.');
     expect(() => validateCountyZone({ type: 'FeatureCollection' }, SCAN)).toThrow('Historical county warning response is invalid.');

@@ -115,7 +115,7 @@ beforeEach(() => {
   // Frames served newest first: the adapter orders them by scan time.
   for (let i = 0; i < 3; i += 1) srv.files.set(frameUrl(i), writeOvc2FrameFile(scanCopy(base, 2 - i)));
   for (const k of Object.keys(adapterView) as (keyof typeof adapterView)[]) {
-    (adapterView as Record<string, unknown>)[k] = (f?: RadarFrameRecord, _p?: string, priority?: boolean) =>
+    (adapterView as Record<string, unknown>)[k] = (_f?: RadarFrameRecord, _p?: string, priority?: boolean) =>
       void calls.push(k === 'enqueueBuild' ? `build(${priority ? 'first' : 'rest'})` : k);
   }
   window.addEventListener('orvalis:archive-status', onStatus);

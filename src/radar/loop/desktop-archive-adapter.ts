@@ -77,7 +77,7 @@ export function count(value: unknown): number {
 /** A reply text as plain text, bounded; non-texts give ''. */
 export function replyText(value: unknown): string {
   if (typeof value !== 'string') return '';
-  // eslint-disable-next-line no-control-regex
+   
   const t = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   return t.length > MAX_TEXT ? `${t.slice(0, MAX_TEXT)}…` : t;
 }

@@ -31,8 +31,6 @@ declare module '../../runtime/services' {
   }
 }
 
-export { _normalizeRadarElevations, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
-export { updateVCP, updateDataLevel } from './vcp-label';
 
 export const ELEVATION_CANCELLED = 'Radar elevation request cancelled';
 const HISTORICAL_INDEX_TIMEOUT_MS = 60_000;

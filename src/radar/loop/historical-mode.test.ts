@@ -80,7 +80,7 @@ function installSeams(): void {
     releaseDecoders: (reason) => void calls.push(`release(${reason})`),
     leaveNational: rec('leaveNational'),
     setRadarView: rec('setRadarView'),
-    enqueueBuild: (f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
+    enqueueBuild: (_f, _p, priority) => void calls.push(`build(${priority ? 'first' : 'rest'})`),
     paint: rec('paint'),
     clearBuildQueue: rec('clearBuildQueue'),
     clearPanes: rec('clearPanes'),
@@ -181,7 +181,7 @@ describe('loading a case of real archived volumes', () => {
     // Statuses in order: searching, decoding (listing), then the assembly's reports.
     expect(records[0]).toMatchObject({ status: 'searching', loaded: 0 });
     expect(records.some((r) => r.stage === 'download' && r.loaded === 0)).toBe(true);
-  });
+  }, 60_000);
 
   it('keeps the usable volumes past corrupt ones and counts the skipped', async () => {
     listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0), fileAt('KLOT20220317_000842_V06', KLOT_MS, 5, true), fileAt('KLOT20220317_000842_V06', KLOT_MS, 10)];

@@ -46,7 +46,6 @@ declare module '../../runtime/services' {
 }
 
 export * from './historical-validation';
-export { ARCHIVE_STATUS_EVENT } from './historical-page-services';
 
 type Frame = RadarFrameRecord;
 type TaggedFrames = Frame[] & { _ovRequest?: string };

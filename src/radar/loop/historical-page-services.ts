@@ -1,10 +1,9 @@
 /**
- * The page services historical radar reaches loosely, shared by the on-device mode and the desktop archive
- * adapter: a service lookup by name, a guarded call that logs a failure under `[radar-archive]` and gives
- * `undefined`, the timeline and renderer steps of installing and leaving a case, and the
- * `orvalis:archive-status` announcement.
+ * What historical radar asks of the page, shared by the on-device mode and the desktop archive adapter: the
+ * timeline and renderer steps of installing and leaving a case, and the `orvalis:archive-status`
+ * announcement.
  */
-import { getService, callService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';

@@ -161,7 +161,7 @@ describe('archived loop assembly', () => {
       decodeHistoryFile: vi.fn(async (f) => (corrupt.has(f) ? frame(T0, { site: 'KLOT', complete: false }) : frameOf(f))),
     });
     const reports: { stage: string; skipped: number }[] = [];
-    const p = _nativeArchivedLevel2LoopViaHttp(archived(files), (fr, stage, progress) => reports.push({ stage, skipped: progress.skipped }), null);
+    const p = _nativeArchivedLevel2LoopViaHttp(archived(files), (_fr, stage, progress) => reports.push({ stage, skipped: progress.skipped }), null);
     await vi.runAllTimersAsync();
     const frames = await p;
     expect(frames.length).toBe(9);

@@ -8,7 +8,7 @@
  * also reachable as `_pendingRadarTimeline` ({get, set}) for the loop-length setter of the preferences.
  */
 import { registerService } from '../../runtime/services';
-import type { Level2HistoryStatus, RadarLoopState, ResidentLoop } from '../../runtime/live-neighbours';
+import type { RadarLoopState, ResidentLoop } from '../../runtime/live-neighbours';
 import { idleHistoryStatus } from '../../runtime/live-neighbours';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 

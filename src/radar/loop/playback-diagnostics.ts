@@ -409,10 +409,6 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
   setTimeout(() => _persistNativeRadarDiagnostic('startup-20s'), 20000);
 }
 
-export function _unwireDiagnosticsForTests(): void {
-  wired = false;
-}
-
 registerService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
 registerService('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
 registerService('_persistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);

@@ -10,7 +10,7 @@
  * escalates on it.
  */
 import { _nativeFastBaseSweepEligible } from '../acquisition/fast-path-frames';
-import { RADAR_CORE, ST } from '../../runtime/app-state';
+import { RADAR_CORE } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS, PROD_DATA_ALIAS } from '../../runtime/products';
@@ -249,7 +249,6 @@ function quietPromise(out: unknown): void {
 
 export const isDerived = (prod: string): boolean => DERIVED_RADAR_PRODUCTS.has(prod);
 export const dataProduct = (prod: string): string => PROD_DATA_ALIAS[prod] ?? prod;
-export const visibleFrame = (): Frame | undefined => ST.frames[ST.fIdx] ?? undefined;
 export const sameSite = (a: unknown, b: unknown): boolean => String(a ?? '').toUpperCase() === String(b ?? '').toUpperCase();
 
 /** Banner state for an empty run: loading before the fifth consecutive one, then offline or unavailable. */

@@ -84,6 +84,7 @@ export function checkLatestLevel2Key(site: string, _signal?: AbortSignal | null)
   const id = _nextDecoderRequestId('l2-key-');
   const previous = { key: entry?.key ?? '', at: entry?.at ?? 0 };
   const requests = decoderClient._l2ListingRequests;
+  // eslint-disable-next-line prefer-const -- `restore` (defined first) compares against the promise made below
   let pending!: Promise<string | null>;
   const restore = () => {
     const now = cache.get(site);

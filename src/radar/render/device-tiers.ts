@@ -31,7 +31,7 @@ export interface NativeMemoryProfile {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var __ORVALIS_NATIVE_MEMORY_PROFILE__: NativeMemoryProfile | undefined;
 }
 
@@ -91,10 +91,6 @@ export function lowPowerAndroidModel(info: Partial<DeviceInfo> | null | undefine
   return model.length > 0 && (LOW_POWER_GALAXY_A16.test(model) || LOW_POWER_SM_A16X.test(model));
 }
 
-export function _lowPowerAndroidModel(info: Partial<DeviceInfo> | null | undefined): boolean {
-  return lowPowerAndroidModel(info, _nativeAndroidPlatform());
-}
-
 /** The refinement of the tiers from a device-information answer (pure). */
 export function refineDeviceTiers(
   current: { constrained: boolean },
@@ -129,11 +125,6 @@ function pageDeviceEnv(): LoadTimeDeviceEnv {
     screenWidth: Number(scr?.width) || Number(win?.innerWidth) || 0,
     screenHeight: Number(scr?.height) || Number(win?.innerHeight) || 0,
   };
-}
-
-/** The load-time classification of this page. */
-export function _nativeConstrainedMemoryProfile(env: LoadTimeDeviceEnv = pageDeviceEnv()): boolean {
-  return classifyLoadTimeConstrained(env);
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {

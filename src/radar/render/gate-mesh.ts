@@ -116,9 +116,6 @@ export function pageTrigTable(): TrigTable {
   return pageTable;
 }
 
-export const _SIN = (): Float64Array => pageTrigTable().sin;
-export const _COS = (): Float64Array => pageTrigTable().cos;
-
 // ---------------------------------------------------------------------------------------------------------
 // Mercator placement
 

@@ -12,10 +12,8 @@
  */
 import { PROD, paletteKeyFor, productPaletteBytes } from '../../runtime/products';
 import { usesIndexedPalette } from '../../runtime/product-palettes';
-import { CLEAR_AIR_PALETTE_KEY } from '../../runtime/product-palettes';
 import { _isClearAirRadarFrame, type KeyedFrame } from './renderer-keys';
 
-export { CLEAR_AIR_PALETTE_KEY };
 
 /** New palette bytes (1024) for a palette key; a key the product table lacks gives "reflectivity". */
 export function _radarPalettePixels(paletteKey: string): Uint8Array {
@@ -25,11 +23,6 @@ export function _radarPalettePixels(paletteKey: string): Uint8Array {
 /** The palette key a frame of product `prod` is drawn with ("reflectivity_clear" for clear-air scans). */
 export function radarPaletteKeyForFrame(frame: KeyedFrame | null | undefined, prod: string): string {
   return paletteKeyFor(prod, _isClearAirRadarFrame(frame, prod));
-}
-
-/** True when the palette key's table is indexed over each frame's display range (velocity). */
-export function paletteIsIndexed(paletteKey: string): boolean {
-  return usesIndexedPalette(PROD[paletteKeyFor(paletteKey)]);
 }
 
 export interface PaletteRange {
@@ -52,10 +45,4 @@ export function paletteIndexRange(paletteKey: string, frame?: { display_min?: un
     return { min: rec.dMin, max: rec.dMax, indexed: true };
   }
   return { min: rec.dMin, max: rec.dMax, indexed: false };
-}
-
-/** Palette entry of a value over a range: (v - min)/(max - min) x 255, rounded, clamped to 0..255. */
-export function paletteEntryIndex(value: number, min: number, max: number): number {
-  const i = Math.round(((value - min) / Math.max(0.0001, max - min)) * 255);
-  return i < 0 ? 0 : i > 255 ? 255 : i;
 }

@@ -105,20 +105,6 @@ export function deleteFrameTextures(gl: WebGL2RenderingContext | null, rec: Pane
 }
 
 /**
- * Deletes the frame textures of every pane that has a context and forgets them (product switch, site switch,
- * memory relief). `includePrevious` also clears the outgoing key.
- */
-export function clearAllPaneFrameTextures(includePrevious = false): void {
-  for (const pane of paneRes) {
-    const gl = pane.gl ?? paneShared.radarGl;
-    if (gl) for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
-    pane.frameTex.clear();
-    pane._activeFrameKey = null;
-    if (includePrevious) pane._prevFrameKey = null;
-  }
-}
-
-/**
  * Clears what every pane has drawn, so the old site's radar vanishes at once and no cross-fade starts from it
  * (site switch, emptied timeline).
  */

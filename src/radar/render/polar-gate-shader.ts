@@ -240,7 +240,6 @@ export const POLAR_UNIFORMS = [
   'u_siteSinLat', 'u_siteCosLat', 'u_srvU', 'u_srvV', 'u_dMin',
   'u_dMax', 'u_palMin', 'u_palMax', 'u_gateKm', 'u_firstGateKm', 'u_opacity', 'u_floorByte',
 ] as const;
-export type PolarUniformName = (typeof POLAR_UNIFORMS)[number];
 
 export const RASTER_VERTEX_300 = `#version 300 es
 precision highp float;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getService } from '../../runtime/services';
-import { _resetL2StatusForTests, l2StatusState } from './first-pixels-status';
+import { _resetL2StatusForTests } from './first-pixels-status';
 import { _nativeRadarRaster, _resetNativeRadarRasterForTests } from './raster-pipeline';
 import { _detachNativeRadarRaster, registerNativeRadarServices } from './polar-layer-services';
 import { _makeNativeRadarCustomLayer } from './polar-radar-layer';

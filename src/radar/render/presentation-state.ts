@@ -6,9 +6,9 @@
  * from one place. `_rangeFoldingActive` is the range-fold display flag the renderers read; it starts equal to
  * `RADAR_FEATURES.rangeFolding` and the range-fold setter keeps the two equal.
  */
-import { RADAR_FEATURES, type RadarFeatures } from '../../runtime/prefs';
+import { RADAR_FEATURES } from '../../runtime/prefs';
 
-export { RADAR_FEATURES, type RadarFeatures };
+export { RADAR_FEATURES };
 
 export type ClutterStrength = 'light' | 'strong';
 

@@ -197,7 +197,10 @@ describe('raster kernel on a real KLOT sweep', () => {
         let bestD = 999;
         for (let r = 0; r < az.length; r++) {
           const d = Math.abs(((p.bearing - az[r] + 540) % 360) - 180);
-          if (d < bestD) (bestD = d), (best = r);
+          if (d < bestD) {
+            bestD = d;
+            best = r;
+          }
         }
         checked++;
         const v = gateValues[best * req.nGates + Math.min(req.nGates - 1, Math.round(gf))];

@@ -430,7 +430,6 @@ export function renderRadarRaster(req: RasterRequest): RasterSuccess {
 
   // Row and column trigonometry, once each.
   const lat0 = req.lat * DEG;
-  const lon0 = req.lon * DEG;
   const sinLat0 = Math.sin(lat0);
   const cosLat0 = Math.cos(lat0);
   const cosSite = siteCosine(req.lat);
@@ -532,10 +531,22 @@ export function renderRadarRaster(req: RasterRequest): RasterSuccess {
           const w11 = af * rf;
           let ws = 0;
           let s = 0;
-          if (f00) (ws += w00), (s += q00 * w00);
-          if (f01) (ws += w01), (s += q01 * w01);
-          if (f10) (ws += w10), (s += q10 * w10);
-          if (f11) (ws += w11), (s += q11 * w11);
+          if (f00) {
+            ws += w00;
+            s += q00 * w00;
+          }
+          if (f01) {
+            ws += w01;
+            s += q01 * w01;
+          }
+          if (f10) {
+            ws += w10;
+            s += q10 * w10;
+          }
+          if (f11) {
+            ws += w11;
+            s += q11 * w11;
+          }
           if (ws >= 0.5) value = s / ws;
         }
       }

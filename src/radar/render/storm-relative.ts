@@ -21,11 +21,3 @@ export function stormComponentFactors(motion: StormMotionLike | null | undefined
   const r = (deg * Math.PI) / 180;
   return { u: kts * Math.sin(r) * MS_PER_KNOT, w: kts * Math.cos(r) * MS_PER_KNOT };
 }
-
-/** The storm's speed along a beam of azimuth `azDeg`, in m/s (0 without a motion). */
-export function stormComponentAlongBeam(motion: StormMotionLike | null | undefined, azDeg: number): number {
-  const f = stormComponentFactors(motion);
-  if (!f) return 0;
-  const a = (azDeg * Math.PI) / 180;
-  return f.u * Math.sin(a) + f.w * Math.cos(a);
-}

@@ -18,11 +18,6 @@ export function isPackedValueEncoding(encoding: unknown): boolean {
   return typeof encoding === 'string' && PACKED_VALUE_ENCODINGS.has(encoding);
 }
 
-/** Steps between byte 1 and the top of the scale: 253 for the packed encodings, 254 otherwise. */
-export function valueByteSpan(encoding: unknown): 253 | 254 {
-  return isPackedValueEncoding(encoding) ? 253 : 254;
-}
-
 /** The min and range a byte plane is read with (missing or unusable bounds become 0 and 1). */
 export function valuePlaneScale(frame: { display_min?: unknown; display_max?: unknown }): { min: number; range: number } {
   const rawMin = Number(frame.display_min);
@@ -30,13 +25,6 @@ export function valuePlaneScale(frame: { display_min?: unknown; display_max?: un
   const rawMax = Number(frame.display_max);
   const max = frame.display_max !== undefined && frame.display_max !== null && Number.isFinite(rawMax) && rawMax !== 0 ? rawMax : 1;
   return { min, range: Math.max(0.0001, max - min) };
-}
-
-/** Physical value of one byte of a plane (NaN for no data and for range-folded bytes). */
-export function decodeValueByte(b: number, min: number, range: number, packed: boolean): number {
-  if (b === 0) return NaN;
-  if (b === 255) return packed ? NaN : min + range;
-  return min + ((b - 1) / (packed ? 253 : 254)) * range;
 }
 
 export interface ValuePlaneFrame {

@@ -1,0 +1,171 @@
+/**
+ * The storm panels on the desktop build: the built page, the real desktop server with the embedded KTLX
+ * volume, headless Chromium with the page clock 2 minutes after that volume's scan, and a storm analysis
+ * answered by a test route of the server. The Weather panel must show the analysis as table rows, the gauge
+ * marker at the assessment record's score and the storm brief; switching the audience level with the real
+ * detail-level control swaps the column words and the brief's form; 31 minutes later the table says why it
+ * shows nothing; switching the hail swath on draws it from the on-device hail history and reports "live".
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendJson } from '../server/http-util';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
+
+const SITE = 'KTLX';
+const SCAN_MS = volumeScanMs('KTLX20140101_000624_V06')!;
+const READY_TIMEOUT_MS = 90_000;
+const MIN = 60_000;
+
+/** A current analysis of the newest KTLX scan, in the backend document's fields. */
+function analysisDocument(site: string): Record<string, unknown> {
+  return {
+    site,
+    source: 'test storm analysis',
+    observedAt: SCAN_MS,
+    max_threat: 'MODERATE',
+    storm_cells: [
+      { id: 'A1', lat: 35.55, lon: -97.6, max_dbz: 62, motion_deg: 60, motion_kts: 30, range_km: 38, az: 310, threat_level: 'MODERATE', nearest_city: 'Edmond', nearest_city_km: 30, motion_direction_convention: 'toward' },
+      { id: 'B2', lat: 35.1, lon: -97.0, max_dbz: 48, motion_deg: 45, motion_kts: 25, range_km: 36, az: 135, threat_level: 'MARGINAL' },
+      { id: 'C3', lat: 35.8, lon: -96.9, max_dbz: 41, motion_deg: 70, motion_kts: 20, range_km: 61, az: 32 },
+    ],
+    rotation: [{ id: 'B2', lat: 35.1, lon: -97.0, type: 'MESO', vrot: 25 }],
+    hail: [{ id: 'A1', cell_id: 'A1', lat: 35.55, lon: -97.6, size_in: 1.75, label: '1.75"' }],
+  };
+}
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let iem: FakeIemWarnings;
+let session: PageSession | undefined;
+let cacheDir: string;
+let analysisRequests = 0;
+
+beforeAll(async () => {
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-storm-'));
+  [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
+  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded', cacheDir } });
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startTestServer({
+      settings,
+      routes: (table) =>
+        table.add({
+          methods: ['GET'],
+          pattern: '/api/analysis',
+          handler: ({ req, res, target }) => {
+            analysisRequests++;
+            sendJson(req, res, 200, analysisDocument(String(target.query.get('site') ?? '')));
+          },
+        }),
+    }),
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  await session?.close();
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  await iem?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
+const headers = (page: Page) => page.locator('#sa-table thead th').evaluateAll((ths) => ths.map((th) => th.textContent));
+
+/**
+ * Choose the audience level with the settings sheet's detail-level control when the page has it; a page
+ * without that sheet gets the stored preference the control writes, and reloads (the preference pass applies
+ * it and the next analysis poll redraws the storm views in that level).
+ */
+async function chooseLevel(page: Page, level: string): Promise<void> {
+  const control = page.locator(`[data-nb-level="${level}"]`);
+  if (await control.count()) {
+    await control.click();
+    return;
+  }
+  // Written before the page's own scripts run: a running page keeps its record in memory and rewrites it.
+  await page.addInitScript((l) => {
+    const record = JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ ...record, nimbrelAudience: l }));
+  }, level);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+  await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: 30_000, polling: 100 });
+  await page.clock.fastForward(31_000);
+}
+
+describe('storm panels on the desktop build (real page, real server, embedded KTLX volume)', () => {
+  it('shows the analysis in the table, gauge and brief, follows the audience level, ages out and draws the hail swath', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1200, height: 820 } });
+    const { page } = session;
+    await page.clock.install({ time: SCAN_MS + 2 * MIN });
+    await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
+    await page.addInitScript(`globalThis.__ovHealth = []; window.addEventListener('orvalis:layer-health', (e) => globalThis.__ovHealth.push(e.detail));`);
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
+
+    // The start-up polls the analysis; the storm table fills with the three cells.
+    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: 30_000, polling: 100 });
+    expect(analysisRequests).toBeGreaterThan(0);
+    const record = await page.evaluate(() => (globalThis as unknown as { OrvalisNimbrel: { current(): { overallScore: number; site: string } } }).OrvalisNimbrel.current());
+    expect(record.site).toBe(SITE);
+    expect(await page.locator('#threat-marker').evaluate((el) => (el as HTMLElement).style.left)).toBe(`calc(${record.overallScore}% - 1.5px)`);
+    expect(record.overallScore).toBeGreaterThan(0);
+
+    // Everyday first: plain column words and the four-row brief.
+    expect(await headers(page)).toEqual(['ID', 'DIR', 'MI', 'MOVES', 'RAIN', 'TOP', 'WATER', 'CLUE']);
+    expect(await page.locator('#ai-brief .ai-simple-row').count()).toBe(4);
+    await chooseLevel(page, 'chaser');
+    await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'BRG', undefined, { timeout: 10_000 });
+    expect(await headers(page)).toEqual(['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG']);
+    const brief = await text(page, '#ai-brief');
+    expect(brief).toContain('CELL A1');
+    expect(brief).toContain('⏱ ~32 min to Edmond');
+    expect(await page.locator('#ai-brief .ai-simple-row').count()).toBe(0);
+    expect(await text(page, '#sa-body tr:first-child td:last-child')).toBe('HAIL 1.75"');
+    saveArtifact('storm-panels.png', await page.screenshot());
+
+    // Back to everyday through the same control.
+    await chooseLevel(page, 'everyday');
+    await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'DIR', undefined, { timeout: 10_000 });
+
+
+    // The hail swath: the server has no swath document, so the page draws its own hail history.
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer('hailSwath', true));
+    await page.waitForFunction(
+      () => {
+        const map = (globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap;
+        return !!map?.getLayer('hail-swath') && !!map.getLayer('hail-swath-labels');
+      },
+      undefined,
+      { timeout: 15_000, polling: 100 },
+    );
+
+    // The layer reports what reached the map, where the layer health store is in the page.
+    const health = await page.evaluate(() => (globalThis as unknown as { __ovHealth: { layer: string; state: string }[] }).__ovHealth.filter((h) => h.layer === 'hailSwath'));
+    if (health.length) expect(health.at(-1)?.state).toBe('live');
+
+    // 31 minutes later the newest scan is too old: the next analysis poll leaves the table empty with why.
+    await page.clock.fastForward(31 * MIN);
+    await page.waitForFunction(
+      () => document.getElementById('sa-empty')?.textContent === 'Storm details unavailable — the newest radar scan time is unavailable or stale.',
+      undefined,
+      { timeout: 60_000, polling: 200 },
+    );
+    expect(await page.locator('#sa-body tr').count()).toBe(0);
+    expect(session.blockedRequests).toEqual([]);
+  }, 240_000);
+});

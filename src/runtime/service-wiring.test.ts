@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+/**
+ * The real wiring: the page's modules are loaded as the page loads them (with their install steps), and
+ * every service the loop's, the historical mode's and the runtime's seam records reach must then be
+ * registered, or belong to a subsystem not built yet. A provider that stopped registering, or a seam that
+ * names a service nothing provides, fails here even though every unit test fakes its neighbours.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { isPendingService } from './pending-services';
+
+const SRC = join(__dirname, '..');
+
+/** The modules `src/main.ts` loads, in its order (style sheets left out). */
+function pageModules(): string[] {
+  const main = readFileSync(join(SRC, 'main.ts'), 'utf8');
+  return [...main.matchAll(/^import (?:[^'"]+ from )?'(\.\/[^']+)';/gm)].map((m) => m[1] as string).filter((m) => !m.endsWith('.css'));
+}
+
+/** Service names a seam file reaches through the registry. */
+function namesReachedBy(file: string): string[] {
+  const text = readFileSync(join(SRC, file), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  return [...new Set([...text.matchAll(/\b(?:callService|getService)\(\s*'([A-Za-z_$][\w$]*)'/g)].map((m) => m[1] as string))];
+}
+
+/** Names the map shell registers when it creates the map (the page has no map until start-up makes one). */
+const REGISTERED_WITH_THE_MAP = new Set([
+  'drawRings', 'drawLegend', 'clearRadarCursor', 'syncCursorReadoutVisibility', 'loadVectorBoundaries', 'applyCountyLineStyle',
+  'OrvalisCountyDetailDiagnostics', '_scheduleNativeCityFallback', 'OrvalisNativeCityFallbackDiagnostics', '_smallCityLoader',
+  '_microCityLoader', '_shedOptionalPlaceLabels', 'OrvalisRadarBeforeId', 'OrvalisDataOverlayBeforeId', 'OrvalisMapRuntimeReady',
+  'OrvalisRecoverBasemap', 'ensureEssentialMapOverlays', '_setCountyGeometryOwner', '_loadCountyDetailForViewport',
+]);
+
+const SEAM_FILES = [
+  'radar/loop/poll-seams.ts',
+  'radar/loop/level2-loop-state.ts',
+  'radar/loop/historical-page-services.ts',
+  'radar/loop/historical-mode.ts',
+  'radar/loop/loop-render-env.ts',
+  'runtime/heartbeat.ts',
+  'runtime/memory-thermal-relief.ts',
+  'runtime/background-resume.ts',
+  'runtime/foreground-restore.ts',
+  'runtime/startup.ts',
+];
+
+/** Registered by `src/main.ts` itself (the map factory, around the map shell's `createMap`). */
+const REGISTERED_BY_MAIN = new Set(['createMap']);
+
+/** Load the page's modules afresh as the desktop build or inside the phone shell, with main's explicit steps. */
+async function loadPage(platform: 'desktop' | 'ios'): Promise<(name: string) => unknown> {
+  vi.resetModules();
+  if (platform === 'ios') (await import('../platform/shell')).installShellForTests('ios');
+  for (const path of pageModules()) {
+    const mod = (await import(/* @vite-ignore */ join(SRC, path))) as { install?: () => unknown };
+    if (typeof mod.install === 'function') mod.install();
+  }
+  (await import('./publish')).publishRuntimeInterfaces();
+  (await import('../radar/render/first-pixels-status')).publishFirstPixelsInterfaces();
+  (await import('../radar/loop/past-radar-sheet')).startPastRadarSheet();
+  const services = await import('./services');
+  return (name) => services.getService(name as never);
+}
+
+function unresolvedNames(lookup: (name: string) => unknown, phoneOnlyAllowed: boolean): string[] {
+  return SEAM_FILES.flatMap((file) =>
+    namesReachedBy(file)
+      .filter((name) => lookup(name) === undefined && !isPendingService(name) && !REGISTERED_WITH_THE_MAP.has(name) && !REGISTERED_BY_MAIN.has(name))
+      .filter((name) => !(phoneOnlyAllowed && PHONE_ONLY.has(name)))
+      .map((name) => `${name} (reached by ${file})`),
+  );
+}
+
+/** The on-device historical mode registers only inside the phone shell; the desktop build uses its adapter. */
+const PHONE_ONLY = new Set(['OrvalisRadarArchiveState', '_emitRadarArchiveStatus', '_loadRadarArchive']);
+
+describe('the page wiring', () => {
+  it.each(['desktop', 'ios'] as const)('every service the seam records reach is registered on the %s page', async (platform) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const lookup = await loadPage(platform);
+    expect(unresolvedNames(lookup, platform === 'desktop')).toEqual([]);
+  }, 60_000);
+});

@@ -1,0 +1,118 @@
+/**
+ * The analysis poll: keeps `ST.analysis` current for the selected radar with at most one request per site in
+ * flight. Timers, focus, the Weather sheet and server pushes all funnel into one owner; pushes during a
+ * request earn exactly one follow-up. A malformed, late or foreign reply is dropped; an accepted one is
+ * normalised, recorded into the histories when usable, and every storm view redraws in a fixed order.
+ */
+import { RADAR_CORE, ST } from '../runtime/app-state';
+import { hasApiBackend } from '../runtime/config';
+import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { callService } from '../runtime/services';
+import { isNativeRadarClient } from '../platform/shell';
+import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability, _validStormAnalysisShape } from './analysis-record';
+import { pollHailSwath } from './auxiliary-feeds';
+import { updateStormIntelligence } from './storm-assessment-pass';
+import { updateStormTable } from './storm-table';
+import { updateThreatGauge } from './threat-gauge';
+import { updateAIBrief } from './storm-brief';
+import { _fetchIemStormAttributes } from './storm-attribute-placefile';
+import { _recordOfficialHailHistory, _recordOfficialStormTrackHistory } from './storm-histories';
+import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
+
+export const ANALYSIS_TIMEOUT_MS = 8000;
+
+interface PollOwner {
+  site: string;
+  refresh: boolean;
+  promise: Promise<void>;
+}
+
+let owner: PollOwner | null = null;
+let generation = 0;
+
+export function _analysisPollGeneration(): number {
+  return generation;
+}
+
+function online(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+function mayContinue(o: PollOwner): boolean {
+  return owner === o && _radarSurfaceActive() && online();
+}
+
+/** Join the site's running request, or start one; `refreshAfterCurrent` true asks for one more after it. */
+export function pollAnalysis(refreshAfterCurrent = false): Promise<void> {
+  const site = String(ST.site || '').toUpperCase();
+  if (owner && owner.site === site) {
+    if (refreshAfterCurrent === true) owner.refresh = true;
+    return owner.promise;
+  }
+  const o: PollOwner = { site, refresh: false, promise: Promise.resolve() };
+  owner = o;
+  o.promise = (async () => {
+    await Promise.resolve();
+    do {
+      o.refresh = false;
+      if (String(ST.site || '').toUpperCase() !== o.site) break;
+      await _pollAnalysisNow();
+    } while (o.refresh && mayContinue(o));
+    if (owner !== o) return;
+    owner = null;
+    if (o.refresh && String(ST.site || '').toUpperCase() === o.site && _radarSurfaceActive() && online()) {
+      await pollAnalysis();
+    }
+  })();
+  return o.promise;
+}
+
+/** One request and its application; never rejects. */
+export async function _pollAnalysisNow(): Promise<void> {
+  const requested = String(ST.site || '').toUpperCase();
+  const mine = ++generation;
+  const backend = hasApiBackend();
+  const native = isNativeRadarClient();
+  let reply: unknown;
+  if (backend || !native) {
+    reply = await readStormDocument(stormDocumentUrl('/api/analysis', requested), ANALYSIS_TIMEOUT_MS, { maxBytes: STORM_DOCUMENT_CAPS.large });
+  }
+  try {
+    if ((reply === undefined || reply === null) && !backend) reply = await _fetchIemStormAttributes(requested);
+    const current = () => mine === generation && String(ST.site || '').toUpperCase() === requested;
+    if (!_validStormAnalysisShape(reply)) {
+      if (current()) {
+        callService('updateStormMarkers');
+        callService('updateStormCones');
+      }
+      return;
+    }
+    if (!current()) return;
+    const analysis = reply as Record<string, unknown>;
+    if (String(analysis.site).trim().toUpperCase() !== requested) {
+      console.log(`[Analysis] dropped a reply for ${String(analysis.site)} while ${requested} is selected`);
+      return;
+    }
+    ST.analysis = _normalizeStormAnalysisMotion(analysis);
+    if (_stormAnalysisAvailability(ST.analysis).usable) {
+      _recordOfficialHailHistory(ST.analysis);
+      if (ST.layers.hailSwath) void pollHailSwath();
+      _recordOfficialStormTrackHistory(ST.analysis);
+    }
+    updateStormIntelligence();
+    updateStormTable();
+    updateThreatGauge();
+    updateAIBrief();
+    callService('updateStormMarkers');
+    if (ST.prod === 'srv') (RADAR_CORE.map as { triggerRepaint?(): void } | null)?.triggerRepaint?.();
+    callService('updateStormCones');
+    callService('checkProximityAlerts');
+  } catch (err) {
+    console.warn('pollAnalysis', err);
+  }
+}
+
+export function _resetAnalysisPollForTests(): void {
+  owner = null;
+  generation = 0;
+}

@@ -1,0 +1,227 @@
+/**
+ * The four optional storm feeds of the selected radar: the backend's text brief, the impact list, the hail
+ * swath (the backend's, else the on-device hail history) and the environment record the assessment and the
+ * brief read. Each poll is tied to the site selected when it started and to its own generation, so a late
+ * reply never lands on another radar; the swath also re-reads its switch after the reply.
+ */
+import { RADAR_CORE, ST, type EnvironmentRecord } from '../runtime/app-state';
+import { hasApiBackend } from '../runtime/config';
+import { getService } from '../runtime/services';
+import { isNativeRadarClient } from '../platform/shell';
+import { isRec, recList, type Rec } from './analysis-record';
+import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
+import { HAIL_HISTORY_MS, HAIL_MIN_SIZE_IN } from './storm-histories';
+import { updateStormIntelligence } from './storm-assessment-pass';
+import { updateAIBrief } from './storm-brief';
+import { SWATH_HEAT_PAINT, SWATH_LABEL_LAYOUT, SWATH_LABEL_PAINT } from './hail-swath-style';
+
+export const BRIEF_TIMEOUT_MS = 6000;
+export const IMPACT_TIMEOUT_MS = 6000;
+export const SWATH_TIMEOUT_MS = 6000;
+export const ENVIRONMENT_TIMEOUT_MS = 8000;
+export const IMPACT_MAX_ROWS = 8;
+export const HAIL_HISTORY_TEXT = 'No recent hail history is available. Keep a current radar view open to collect new observations.';
+
+const gen = { brief: 0, impact: 0, swath: 0, environment: 0 };
+let lastBriefText = '';
+
+const site = () => String(ST.site || '').toUpperCase();
+
+function reportHealth(state: string, detail = ''): void {
+  const report = getService('OrvalisSetLayerHealth');
+  if (typeof report !== 'function') return;
+  try {
+    report('hailSwath', state, detail);
+  } catch (err) {
+    console.warn('[hailSwath] layer health report failed', err);
+  }
+}
+
+/** Forget the brief text last written (a site switch wrote its own loading text). */
+export function _clearLastBriefText(): void {
+  lastBriefText = '';
+}
+
+export async function pollAutoBrief(): Promise<void> {
+  const requested = site();
+  const mine = ++gen.brief;
+  try {
+    const reply = await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true });
+    if (!isRec(reply) || typeof reply.text !== 'string' || !reply.text) return;
+    if (mine !== gen.brief || site() !== requested) return;
+    if (reply.site !== undefined && reply.site !== null && String(reply.site).toUpperCase() !== requested) {
+      console.log(`[Brief] dropped a brief for ${String(reply.site)} while ${requested} is selected`);
+      return;
+    }
+    if (reply.text === lastBriefText) return;
+    const el = typeof document !== 'undefined' ? document.getElementById('auto-brief-text') : null;
+    if (el) el.textContent = reply.text;
+    lastBriefText = reply.text;
+  } catch (err) {
+    console.warn('[pollAutoBrief]', err);
+  }
+}
+
+function clean(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/\s+/g, ' ').trim().slice(0, 80);
+}
+
+/** One impact row's texts (pure, for the list and its tests). */
+export function impactRow(raw: unknown): { color: string; time: string; place: string; storm: string } {
+  const item: Rec = isRec(raw) ? raw : {};
+  const c = typeof item.threat_color === 'string' ? item.threat_color.trim() : '';
+  const color = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(c) ? c : '#00ff88';
+  const eta = typeof item.eta_min === 'number' ? item.eta_min : typeof item.eta_min === 'string' && item.eta_min.trim() !== '' ? Number(item.eta_min) : Number.NaN;
+  const time = Number.isFinite(eta) ? String(Math.min(999, Math.max(0, Math.round(eta)))) : '?';
+  const place = ` ${clean(item.city) || 'Unknown place'}${item.state !== undefined && item.state !== null ? `, ${clean(item.state)}` : ''}`;
+  const storm = ` Storm ${clean(item.storm_id) || '?'} (${clean(item.storm_type) || 'CELL'})`;
+  return { color, time: `~${time} min`, place, storm };
+}
+
+export async function pollImpactTimeline(): Promise<void> {
+  const requested = site();
+  const mine = ++gen.impact;
+  try {
+    const reply = await readStormDocument(stormDocumentUrl('/api/impact', requested), IMPACT_TIMEOUT_MS, { anyStatus: true });
+    const hdr = document.getElementById('impact-hdr');
+    const list = document.getElementById('impact-timeline');
+    if (!hdr || !list) return;
+    if (mine !== gen.impact || site() !== requested) return;
+    if (!Array.isArray(reply) || reply.length === 0) {
+      hdr.hidden = true;
+      list.hidden = true;
+      list.replaceChildren();
+      return;
+    }
+    hdr.hidden = false;
+    list.hidden = false;
+    const rows = reply.slice(0, IMPACT_MAX_ROWS).map((item) => {
+      const r = impactRow(item);
+      const row = document.createElement('div');
+      row.className = 'impact-row';
+      row.style.borderLeft = `2px solid ${r.color}`;
+      const time = document.createElement('b');
+      time.style.color = r.color;
+      time.textContent = r.time;
+      row.append(time, document.createTextNode(r.place), document.createTextNode(r.storm));
+      return row;
+    });
+    list.replaceChildren(...rows);
+  } catch (err) {
+    console.warn('[pollImpactTimeline]', err);
+  }
+}
+
+interface SwathMap {
+  getLayer(id: string): unknown;
+  getSource(id: string): unknown;
+  removeLayer(id: string): void;
+  removeSource(id: string): void;
+  addSource(id: string, source: unknown): void;
+  addLayer(layer: unknown, beforeId?: string): void;
+}
+
+const map = () => RADAR_CORE.map as SwathMap | null;
+
+function removeSwath(m: SwathMap): void {
+  for (const step of [() => m.getLayer('hail-swath-labels') && m.removeLayer('hail-swath-labels'), () => m.getLayer('hail-swath') && m.removeLayer('hail-swath'), () => m.getSource('hail-swath') && m.removeSource('hail-swath')]) {
+    try {
+      step();
+    } catch {
+      // One failed removal does not stop the others.
+    }
+  }
+}
+
+/** Take the swath off the map; by default also make any swath reply in flight stale. */
+export function _clearHailSwath(cancelPending = true): void {
+  if (cancelPending) gen.swath++;
+  const m = map();
+  if (!m) return;
+  removeSwath(m);
+}
+
+/** Points of the swath: the feed's list, else the site's hail history of the last 90 minutes. */
+function swathPoints(reply: unknown): { points: Rec[] | null; feedAnswered: boolean } {
+  let list: unknown = reply;
+  if (isRec(reply)) list = reply.points ?? reply.features;
+  if (Array.isArray(list)) return { points: recList(list), feedAnswered: true };
+  return { points: null, feedAnswered: false };
+}
+
+export function swathFeatures(points: readonly Rec[], now: number = Date.now()): GeoJSON.Feature[] {
+  const out: GeoJSON.Feature[] = [];
+  for (const p of points) {
+    const lon = Number(p.lon);
+    const lat = Number(p.lat);
+    const size = Number(p.size_in);
+    if (!Number.isFinite(lon) || !Number.isFinite(lat) || !(size >= HAIL_MIN_SIZE_IN)) continue;
+    const t = typeof p.t === 'number' && p.t !== 0 ? p.t : now;
+    out.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { size_in: size, label: `${size.toFixed(2)}"`, t } });
+  }
+  return out;
+}
+
+export async function pollHailSwath(): Promise<void> {
+  if (!ST.layers.hailSwath) return;
+  const requested = site();
+  const mine = ++gen.swath;
+  reportHealth('loading');
+  const stale = () => mine !== gen.swath || !ST.layers.hailSwath || site() !== requested;
+  try {
+    let reply: unknown;
+    if (!isNativeRadarClient() || hasApiBackend()) {
+      reply = await readStormDocument(stormDocumentUrl('/api/hail-swath', requested), SWATH_TIMEOUT_MS, { maxBytes: STORM_DOCUMENT_CAPS.large });
+    }
+    let { points, feedAnswered } = swathPoints(reply);
+    if (!points || points.length === 0) {
+      const cutoff = Date.now() - HAIL_HISTORY_MS;
+      points = ((ST.hailHistory[requested] ?? []) as Rec[]).filter((p) => typeof p.t === 'number' && p.t >= cutoff);
+    }
+    if (stale()) return;
+    const m = map();
+    if (points.length === 0 || !m) {
+      _clearHailSwath(true);
+      reportHealth(feedAnswered && m ? 'empty' : 'unavailable', HAIL_HISTORY_TEXT);
+      return;
+    }
+    removeSwath(m);
+    const features = swathFeatures(points);
+    if (features.length === 0) {
+      reportHealth('empty');
+      return;
+    }
+    m.addSource('hail-swath', { type: 'geojson', data: { type: 'FeatureCollection', features } });
+    const before = getService('OrvalisDataOverlayBeforeId')?.();
+    m.addLayer({ id: 'hail-swath', type: 'heatmap', source: 'hail-swath', paint: SWATH_HEAT_PAINT }, before || undefined);
+    m.addLayer({ id: 'hail-swath-labels', type: 'symbol', source: 'hail-swath', filter: ['>=', ['get', 'size_in'], 1], layout: SWATH_LABEL_LAYOUT, paint: SWATH_LABEL_PAINT });
+    reportHealth('live');
+  } catch (err) {
+    if (!stale()) reportHealth('error');
+    console.warn('[hailSwath]', err);
+  }
+}
+
+export async function pollEnvironment(): Promise<void> {
+  const requested = site();
+  const mine = ++gen.environment;
+  try {
+    const reply = await readStormDocument(stormDocumentUrl('/api/environment', requested), ENVIRONMENT_TIMEOUT_MS, { anyStatus: true });
+    if (!isRec(reply) || reply.status === 'pending') return;
+    if (mine !== gen.environment || site() !== requested) return;
+    if (typeof reply.site !== 'string' || reply.site.toUpperCase() !== requested) return;
+    const env = reply as EnvironmentRecord;
+    env._orvalisFetchedAt = Date.now();
+    ST.liveEnv = env;
+    updateStormIntelligence();
+    updateAIBrief();
+  } catch (err) {
+    console.warn('[env]', err);
+  }
+}
+
+export function _resetAuxiliaryFeedsForTests(): void {
+  gen.brief = gen.impact = gen.swath = gen.environment = 0;
+  lastBriefText = '';
+}

@@ -1,0 +1,86 @@
+/**
+ * The "Weather summary" panel of the storm assessment, as markup: an everyday block in plain sentences, or
+ * the technical rows of the chaser and professional levels. Every text passes the markup escape with its
+ * length limit and every colour the colour check.
+ */
+import type { AudienceLevel } from '../runtime/audience-level';
+import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
+import { _nbEverydaySummary, _siBand, type HazardKey, type StormAssessment } from './storm-assessment';
+
+export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
+
+const round = (v: number) => Math.floor(v + 0.5);
+
+function reviewBanner(r: StormAssessment): string {
+  if (r.hasTds) {
+    return '<div class="nb-review" style="color:#ff594f;font-weight:700">POSSIBLE DEBRIS-SIGNATURE REVIEW: verify the official NWS warning and reports immediately. This detector is not confirmation.</div>';
+  }
+  if (r.reviewCandidate) {
+    return '<div class="nb-review" style="color:#ffd166;font-weight:700">HIGH-PRIORITY CIRCULATION REVIEW — no local tornado warning in current feed. Radar decision support only; not confirmation.</div>';
+  }
+  return '';
+}
+
+function freshnessSentence(scanAge: number): string {
+  if (!Number.isFinite(scanAge)) return 'The radar scan time is unknown, so treat the result as incomplete.';
+  const n = round(scanAge);
+  return n === 1 ? `The radar scan is about ${n} minute old.` : `The radar scan is about ${n} minutes old.`;
+}
+
+function everydayPanel(r: StormAssessment): string {
+  const h = r.primaryHazard;
+  const headline = h.score > 0 ? `${h.label} is the main concern right now.` : 'Orvalis has not found a verified local concern in the information loaded right now.';
+  const source = h.official && h.event
+    ? `The strongest source is an official National Weather Service ${h.event}.`
+    : 'This explanation comes from automated radar checks and is not an official warning.';
+  return (
+    '<div class="nb-everyday-guidance">' +
+    '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
+    `<div class="nb-simple-headline"><b>${esc(headline, 240)}</b></div>` +
+    `<p>${esc(_nbEverydaySummary(r), 1200)}</p>` +
+    `<p>${esc(`${source} ${freshnessSentence(r.scanAge)}`, 600)}</p>` +
+    `<p>${esc(r.presentation, 1200)}</p>` +
+    '<small>Missing information means unknown—not safe. Official alerts and local emergency instructions always come first.</small>' +
+    '</div>' +
+    reviewBanner(r)
+  );
+}
+
+function row(label: string, score: number): string {
+  const band = _siBand(score);
+  return (
+    '<div class="nb-row">' +
+    `<span class="nb-row-label">${esc(label.toUpperCase(), 60)}</span>` +
+    `<span class="nb-row-score" style="color:${_ovSafeCssColor(band.color, '#d9e4ef')}">${esc(`${band.label} ${score}`, 30)}</span>` +
+    '</div>'
+  );
+}
+
+function technicalPanel(r: StormAssessment, envAge: number): string {
+  const rows: string[] = [];
+  const shown = new Set<string>();
+  const list = (Object.keys(r.hazards) as HazardKey[]).map((k) => r.hazards[k]).filter((e) => e.score > 0).sort((a, b) => b.score - a.score);
+  for (const entry of list.slice(0, 4)) {
+    if (shown.has(entry.label)) continue;
+    shown.add(entry.label);
+    rows.push(row(entry.label, entry.score));
+  }
+  if (!shown.has('CHASE TARGET')) rows.push(row('CHASE TARGET', r.chase));
+  const evidence = r.evidence.length ? r.evidence.join(' · ') : 'awaiting usable radar/environment inputs';
+  const scan = Number.isFinite(r.scanAge) ? `${round(r.scanAge)}m old` : 'age unknown';
+  const env = Number.isFinite(envAge) ? `${round(envAge)}m old` : 'not available';
+  return (
+    '<div class="nb-heading" style="color:var(--accent);font-weight:700">NIMBREL · LOCAL DECISION ENGINE · NO TOKENS</div>' +
+    rows.join('') +
+    `<p class="nb-presentation">${esc(r.presentation, 1200)}</p>` +
+    `<p class="nb-evidence">${esc(`EVIDENCE: ${evidence}`, 1500)}</p>` +
+    `<p class="nb-footer">${esc(`RADAR ${scan} · ENV ${env} · SOURCE CONFIDENCE ${r.sourceConfidence}%`)}</p>` +
+    reviewBanner(r)
+  );
+}
+
+/** The panel's markup for a record (or the waiting text without one). */
+export function assessmentPanelMarkup(record: StormAssessment | null, level: AudienceLevel, envAge: number): string {
+  if (!record) return `<div class="nb-waiting">${esc(ASSESSMENT_WAITING_TEXT)}</div>`;
+  return level === 'everyday' ? everydayPanel(record) : technicalPanel(record, envAge);
+}

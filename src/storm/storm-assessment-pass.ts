@@ -1,0 +1,150 @@
+/**
+ * One assessment pass over the current state: gathers the inputs (current analysis, verified radar frame,
+ * the environment of the selected site, local alerts, audience level), stores the record in
+ * `ST.stormIntelligence`, draws the panel when the page has it, and saves a snapshot once per site and
+ * analysis time. Publishes the read-only `OrvalisNimbrel`.
+ */
+import { ST, type AlertFeature } from '../runtime/app-state';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { readText, writeText } from '../runtime/key-value-store';
+import { getService } from '../runtime/services';
+import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec, type Rec } from './analysis-record';
+import { assessmentPanelMarkup } from './storm-assessment-panel';
+import {
+  NOAA_GUIDANCE_PROFILE,
+  RADAR_ALERT_RADIUS_KM,
+  buildStormAssessment,
+  environmentAgeMinutes,
+  type StormAssessment,
+} from './storm-assessment';
+
+export const STORM_INTEL_HISTORY_KEY = 'orvalis_storm_intelligence_alpha_v1';
+export const STORM_INTEL_HISTORY_MAX = 400;
+
+/** An alert test of the alert module; every feature passes while that module is absent. */
+function guardedTest(test: () => boolean, present: boolean): boolean {
+  if (!present) return true;
+  try {
+    return test() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Current alerts of `ST.alerts` within 300 km of the selected radar (every current one when it is unknown). */
+export function _nbLocalAlerts(): AlertFeature[] {
+  const site = ST.siteMap.get(ST.site);
+  return (ST.alerts ?? []).filter((f) => {
+    const current = getService('isCurrentOfficialAlert');
+    if (!guardedTest(() => current!(f), typeof current === 'function')) return false;
+    const near = getService('alertNearSite');
+    return site ? guardedTest(() => near!(f, site, RADAR_ALERT_RADIUS_KM), typeof near === 'function') : true;
+  });
+}
+
+function props(f: AlertFeature): Rec {
+  return isRec(f?.properties) ? f.properties : (f as unknown as Rec);
+}
+
+/** Distinct event names of the local alerts, trimmed, first seen first. */
+export function _nbActiveEvents(alerts: readonly AlertFeature[] = _nbLocalAlerts()): string[] {
+  const out: string[] = [];
+  for (const f of alerts) {
+    const p = props(f);
+    const name = [p.event, p.phenomena, p.TYPE, p.type].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined;
+    if (name && !out.includes(name.trim())) out.push(name.trim());
+  }
+  return out;
+}
+
+/** The environment record, only while it belongs to the selected site. */
+export function siteEnvironment(): Rec {
+  const env = ST.liveEnv;
+  return isRec(env) && typeof env.site === 'string' && env.site.toUpperCase() === ST.site.toUpperCase() ? env : {};
+}
+
+export function _siSaveSnapshot(snapshot: Record<string, unknown> & { site: string; analysisTime: unknown }): void {
+  try {
+    const key = `${snapshot.site}|${snapshot.analysisTime === undefined || snapshot.analysisTime === null ? '' : String(snapshot.analysisTime)}`;
+    const raw = readText(STORM_INTEL_HISTORY_KEY);
+    const list: unknown = raw ? JSON.parse(raw) : [];
+    if (!Array.isArray(list)) return;
+    if (list.some((e) => isRec(e) && e.key === key)) return;
+    list.push({ key, ...snapshot });
+    writeText(STORM_INTEL_HISTORY_KEY, JSON.stringify(list.slice(-STORM_INTEL_HISTORY_MAX)));
+  } catch {
+    // No store, a full store or an unreadable history: the snapshot is skipped.
+  }
+}
+
+function snapshotOf(r: StormAssessment): Record<string, unknown> & { site: string; analysisTime: unknown } {
+  return {
+    site: r.site,
+    analysisTime: r.analysisTime,
+    sourceConfidence: r.sourceConfidence,
+    rotation: r.rotation,
+    hail: r.hail,
+    flood: r.flood,
+    chase: r.chase,
+    overallScore: r.overallScore,
+    primaryHazard: r.primaryHazard.label,
+    maxVrot: r.maxVrot,
+    maxHail: r.maxHail,
+    maxVil: r.maxVil,
+    maxDbz: r.maxDbz,
+    reviewCandidate: r.reviewCandidate,
+    hasTds: r.hasTds,
+    savedAt: new Date().toISOString(),
+  };
+}
+
+/** Rebuild the assessment record, redraw its panel, save a snapshot. */
+export function updateStormIntelligence(): void {
+  const now = Date.now();
+  const current = _currentStormAnalysis();
+  const radar = _currentVerifiedStormRadarFrame(now);
+  const analysis: Rec = current ?? {};
+  let analysisTime = analysisTimeValue(analysis);
+  if ((analysisTime === undefined || analysisTime === null) && radar.scanMs) analysisTime = new Date(radar.scanMs).toISOString();
+  const local = _nbLocalAlerts();
+  const env = siteEnvironment();
+  const level = getNimbrelAudience();
+  const record = buildStormAssessment({
+    site: ST.site,
+    analysis,
+    hasCurrentAnalysis: !!current,
+    radarUsable: radar.usable,
+    frame: radar.usable ? radar.frame : null,
+    scanMs: radar.scanMs,
+    analysisTime,
+    env,
+    activeEvents: _nbActiveEvents(local),
+    alertEventTexts: local.map((f) => String(props(f).event ?? '').toLowerCase()),
+    prod: ST.prod,
+    level,
+    now,
+  });
+  const panel = typeof document !== 'undefined' ? document.getElementById('storm-intelligence') : null;
+  if (panel) panel.innerHTML = assessmentPanelMarkup(record, level, environmentAgeMinutes(env, now));
+  ST.stormIntelligence = record as unknown as Record<string, unknown> | null;
+  if (record) _siSaveSnapshot(snapshotOf(record));
+}
+
+function copy<T>(value: T): T {
+  return typeof structuredClone === 'function' ? structuredClone(value) : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export const OrvalisNimbrel = Object.freeze({
+  current: (): StormAssessment | undefined => (ST.stormIntelligence ? copy(ST.stormIntelligence as unknown as StormAssessment) : undefined),
+  refresh: (): void => {
+    updateStormIntelligence();
+  },
+  guidance: () => NOAA_GUIDANCE_PROFILE,
+  mode: 'local-rule-based-no-tokens' as const,
+});
+
+/** The record of the selected site, or null (readers ignore a record of another site). */
+export function siteAssessment(): StormAssessment | null {
+  const r = ST.stormIntelligence as unknown as StormAssessment | null | undefined;
+  return r && r.site === ST.site ? r : null;
+}

@@ -1,0 +1,123 @@
+/**
+ * The storm brief (`ai-brief`): what the current analysis, the tornado environment and the assessment say
+ * for the selected radar, and what to do. Everyday gets four plain rows built as text; chaser and
+ * professional share the technical form. Every call rebuilds the whole panel from the state of that moment.
+ */
+import { ST } from '../runtime/app-state';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { callService } from '../runtime/services';
+import { echoTopsOf } from '../layers/raster/echo-tops';
+import { _currentStormAnalysis, isRec, stormCells, type Rec } from './analysis-record';
+import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
+import { _nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
+import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
+
+export interface EverydayRow {
+  label: string;
+  text: string;
+  urgent: boolean;
+}
+
+export const LIMIT_NOTE = 'Orvalis explains loaded data; it does not replace a National Weather Service warning or local emergency instructions.';
+
+function placeName(): string {
+  const s = ST.siteMap.get(ST.site);
+  return s?.name ? `${s.name} (${ST.site})` : ST.site;
+}
+
+/** The four rows of the everyday brief. */
+export function everydayBriefRows(assessment: StormAssessment | null, cellCount: number, localAlert: Rec | null): EverydayRow[] {
+  const official = assessment?.primaryHazard?.official ? assessment.primaryHazard.event : '';
+  const age = assessment && Number.isFinite(assessment.scanAge) ? Math.floor(assessment.scanAge + 0.5) : null;
+  let alertText: string;
+  if (localAlert) {
+    const event = typeof localAlert.event === 'string' && localAlert.event ? localAlert.event : 'National Weather Service alert';
+    const area = typeof localAlert.areaDesc === 'string' && localAlert.areaDesc ? ` for ${localAlert.areaDesc.split(';')[0].trim()}` : '';
+    alertText = `${event}${area}. Open the warning and follow its official instructions.`;
+  } else if (official) {
+    alertText = `An official National Weather Service ${official} is included in Nimbrel's local evidence. Open the warning list to check its exact area, timing, and instructions.`;
+  } else {
+    alertText = `No active official alert is loaded for ${placeName()}. That does not guarantee conditions are safe.`;
+  }
+  const current =
+    age === null
+      ? 'The radar scan time is unknown. Treat this brief as incomplete while Orvalis refreshes.'
+      : `The radar scan is about ${age} minute${age === 1 ? '' : 's'} old and ${cellCount} storm cell${cellCount === 1 ? ' is' : 's are'} being tracked.`;
+  return [
+    {
+      label: 'What Orvalis sees',
+      text: assessment ? _nbEverydaySummary(assessment) : 'Orvalis is still checking the newest completed radar scan. No local assessment is ready yet.',
+      urgent: false,
+    },
+    { label: 'Official alert', text: alertText, urgent: !!localAlert || !!official },
+    { label: 'How current it is', text: current, urgent: false },
+    {
+      label: 'What to do',
+      text: assessment ? _nbNarrative(assessment, 'everyday') : 'Keep official weather alerts on and wait for a verified scan before using the radar for a decision.',
+      urgent: false,
+    },
+  ];
+}
+
+function drawEveryday(el: HTMLElement, rows: readonly EverydayRow[]): void {
+  el.replaceChildren();
+  for (const r of rows) {
+    const section = document.createElement('section');
+    section.className = r.urgent ? 'ai-simple-row urgent' : 'ai-simple-row';
+    const b = document.createElement('b');
+    b.textContent = r.label;
+    const p = document.createElement('p');
+    p.textContent = r.text;
+    section.append(b, p);
+    el.appendChild(section);
+  }
+  const note = document.createElement('small');
+  note.className = 'ai-simple-limit';
+  note.textContent = LIMIT_NOTE;
+  el.appendChild(note);
+}
+
+function localTimeText(d: Date): string {
+  try {
+    return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  } catch {
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }
+}
+
+/** Redraw the brief from the current state. */
+export function updateAIBrief(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.getElementById('ai-brief');
+  if (!el) return;
+  const current = _currentStormAnalysis();
+  const assessment = siteAssessment();
+  if (!current && !assessment) {
+    el.innerHTML = `<span class="ai-dim">${AWAITING_SCAN_TEXT}</span>`;
+    return;
+  }
+  const analysis: Rec = current ?? {};
+  const level = getNimbrelAudience();
+  if (level === 'everyday') {
+    const first = _nbLocalAlerts()[0];
+    const alert = first ? (isRec(first.properties) ? first.properties : (first as unknown as Rec)) : null;
+    drawEveryday(el, everydayBriefRows(assessment, stormCells(current).length, alert));
+    return;
+  }
+  const env = siteEnvironment();
+  const now = new Date();
+  el.innerHTML = technicalBriefMarkup({
+    analysis,
+    hasCurrentAnalysis: !!current,
+    assessment,
+    env,
+    context: mergedEnvironmentContext(analysis, env),
+    lists: briefLists(analysis, echoTopsOf(analysis) as unknown as Rec[]),
+    site: ST.site,
+    level,
+    now: now.getTime(),
+    localHour: now.getHours(),
+    localTime: localTimeText(now),
+  });
+  callService('updateAskSuggestions');
+}
