@@ -100,6 +100,8 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** Wait for this load state after navigating (default "load"). */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
+  /** Touch events on (touch emulation), for the paths a finger takes. */
+  hasTouch?: boolean;
 }
 
 /**
@@ -111,6 +113,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1024, height: 768 },
     serviceWorkers: 'block',
+    hasTouch: options.hasTouch ?? false,
   });
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];

@@ -80,6 +80,7 @@ beforeAll(async () => {
     config: { defaultSite: SITE },
     // The storm analysis of the archive scans comes from the IEM attribute service: its loopback stand-in.
     radar: { source: 'archive', archiveOrigin: bucket.origin, iemOrigin: iem.origin, cacheDir, pollMs: 500 },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
@@ -164,6 +165,9 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
     expect(offLoopback).toEqual([]);
-    expect(serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin))).toBe(true);
+    // The radar reads only the bucket and the IEM stand-in; the alert paths read their upstreams, pointed at the tile fake.
+    expect(
+      serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin) || u.startsWith(tiles.origin)),
+    ).toBe(true);
   }, 90_000);
 });

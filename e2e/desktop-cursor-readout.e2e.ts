@@ -21,6 +21,10 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { createRadarWording } from '../src/wording/radar-wording';
+
+/** What the readout shows for a reflectivity value at the everyday level (the page's default). */
+const everydayReadout = (v: number) => createRadarWording({ resolveLevel: () => 'everyday' }).radarValue('reflectivity', v, 'dBZ', undefined, { decimals: 1 });
 
 const SITE = 'KLOT';
 const READY_TIMEOUT_MS = 90_000;
@@ -195,14 +199,15 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
   it('over an echo it shows the value the frame holds at that ray and gate', async () => {
     const gate = pickEchoGate(frame);
     const at = pointFrom(site, gate.azimuthDeg, gate.rangeKm);
-    const expected = `${gate.value.toFixed(1)} dBZ`;
+    const expected = everydayReadout(gate.value).display;
     console.log(`[e2e] KLOT gate: ray ${gate.ray} (${gate.azimuthDeg.toFixed(2)}°), gate ${gate.gate} (${gate.rangeKm.toFixed(2)} km), byte ${gate.byte} = ${expected}`);
 
     const shown = await hoverGeo(page, at, GATE_ZOOM);
     saveArtifact('desktop-cursor-readout-echo.png', await screenshotPixels(page, '#app'));
     expect(shown.visible).toBe(true);
     expect(shown.value).toBe(expected);
-    expect(shown.valueLabel).toBe(expected);
+    expect(shown.value).toMatch(/^(Very weak|Weak|Moderate|Strong|Intense) echo · -?\d+\.\d dBZ$/);
+    expect(shown.valueLabel).toBe(everydayReadout(gate.value).accessibleLabel);
     expect(shown.latlon).toBe(latLon(shown.pointer));
     expect(shown.azrng).toBe(azRange(site, shown.pointer));
     expect(session.pageErrors).toEqual([]);
@@ -233,7 +238,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}').cursorReadoutVisible);
     expect(stored).toBe(false);
     await setLayer(true);
-    expect((await hoverGeo(page, at, GATE_ZOOM)).value).toBe(`${gate.value.toFixed(1)} dBZ`);
+    expect((await hoverGeo(page, at, GATE_ZOOM)).value).toBe(everydayReadout(gate.value).display);
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
 });
@@ -282,7 +287,7 @@ describe('desktop cursor readout over a playing two-frame loop', () => {
 
     // A strong gate of the first frame where the second holds a clearly different value, both in range.
     const gate = pickDifferingGate(fa, fb);
-    const textOf = (v: number) => (Number.isFinite(v) && v >= (fa.display_min ?? -Infinity) ? `${v.toFixed(1)} dBZ` : '--');
+    const textOf = (v: number) => (Number.isFinite(v) && v >= (fa.display_min ?? -Infinity) ? everydayReadout(v).display : '--');
     const want = [textOf(gate.a), textOf(gate.b)];
     console.log(`[e2e] loop gate: ray ${gate.ray}, gate ${gate.gate} (${gate.rangeKm.toFixed(1)} km): ${want.join(' / ')}`);
     expect(want[0]).not.toBe(want[1]);

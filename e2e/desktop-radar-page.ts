@@ -27,8 +27,12 @@ export interface L2Detail {
  */
 export function desktopRadarInitScript(tileOrigin: string, iemOrigin?: string): string {
   return `
-    globalThis.ORVALIS_BASEMAP_TILE_HOST = ${JSON.stringify(tileOrigin)};${iemOrigin ? `
-    globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { iem: ${JSON.stringify(iemOrigin)} };` : ''}
+    globalThis.ORVALIS_BASEMAP_TILE_HOST = ${JSON.stringify(tileOrigin)};
+    // The public weather services the page reads (alerts, points, observations, storm attributes) stay on loopback too.
+    globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(
+      { nwsApi: ${JSON.stringify(tileOrigin)}, iem: ${JSON.stringify(iemOrigin || tileOrigin)}, spc: ${JSON.stringify(tileOrigin)} },
+      globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {},
+    );
     globalThis.__ovL2 = [];
     window.addEventListener('orvalis:l2status', (e) => {
       globalThis.__ovL2.push(Object.assign({}, e.detail, { at: performance.now() }));

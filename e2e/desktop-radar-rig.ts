@@ -31,7 +31,12 @@ export async function startDesktopRadarRig(label: string, dataDir?: string): Pro
   }
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
   const [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir, ...(dataDir ? { dataDir } : {}) } });
+  // The server's alert upstreams stay on loopback: the tile fake answers them 404, so the alert paths report them down.
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir, ...(dataDir ? { dataDir } : {}) },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+  });
   const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   return {
     browser,

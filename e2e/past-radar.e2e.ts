@@ -123,7 +123,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await page.addInitScript(desktopRadarInitScript(tiles.origin));
     await page.addInitScript(ARCHIVE_RECORDER);
     // The archived warnings of a case come from the public warning archive: here its loopback stand-in.
-    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { iem: ${JSON.stringify(iem.origin)} };`);
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {}, { iem: ${JSON.stringify(iem.origin)} });`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 

@@ -75,7 +75,8 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     });
     expect(facts.site).toBe(SITE);
     expect(facts.name.length).toBeGreaterThan(0);
-    expect(facts.product).toMatch(/^REF\s*Reflectivity/);
+    // The page opens at the everyday level: the product is named in plain words first.
+    expect(facts.product).toMatch(/^RAIN\s*Rain and storm strength · Reflectivity/);
     expect(facts.tilt).toMatch(/^\d+\.\d°$/);
     expect(facts.time).toMatch(/\d{1,2}:\d{2}/);
     expect(facts.age).toMatch(/ago|just now/);
@@ -108,7 +109,11 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     expect(await attr('#ov-nav [data-tab="radar"]', 'aria-selected')).toBe('true');
 
     await tab('Weather').click();
-    await page.locator('#map').hover({ position: { x: 400, y: 300 } });
+    // The pointer rests on the map beside the open sheet, not on it.
+    const sheet = (await page.locator('#right').boundingBox())!;
+    const mapBox = (await page.locator('#map').boundingBox())!;
+    const restX = sheet.x - mapBox.x > mapBox.width / 2 ? 40 : Math.min(mapBox.width - 40, sheet.x - mapBox.x + sheet.width + 40);
+    await page.locator('#map').hover({ position: { x: restX, y: 300 }, force: true });
     await page.keyboard.press('Escape');
     expect(await isOpen('right')).toBe(false);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tab)).toBe('data');

@@ -3,7 +3,7 @@
  * volume, headless Chromium with the page clock 2 minutes after that volume's scan, and a storm analysis
  * answered by a test route of the server. The Weather panel must show the analysis as table rows, the gauge
  * marker at the assessment record's score and the storm brief; switching the audience level with the real
- * detail-level control swaps the column words and the brief's form; 31 minutes later the table says why it
+ * detail-level chooser of the Settings sheet swaps the column words and the brief's form; 31 minutes later the table says why it
  * shows nothing; switching the hail swath on draws it from the on-device hail history and reports "live".
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
@@ -84,26 +84,15 @@ afterAll(async () => {
 const text = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim());
 const headers = (page: Page) => page.locator('#sa-table thead th').evaluateAll((ths) => ths.map((th) => th.textContent));
 
-/**
- * Choose the audience level with the settings sheet's detail-level control when the page has it; a page
- * without that sheet gets the stored preference the control writes, and reloads (the preference pass applies
- * it and the next analysis poll redraws the storm views in that level).
- */
+/** Choose the audience level as a user does: More → Settings, then the detail-level chooser. */
 async function chooseLevel(page: Page, level: string): Promise<void> {
-  const control = page.locator(`[data-nb-level="${level}"]`);
-  if (await control.count()) {
-    await control.click();
-    return;
+  const open = () => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open') === true);
+  if (!(await open())) {
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await page.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: 5_000 });
   }
-  // Written before the page's own scripts run: a running page keeps its record in memory and rewrites it.
-  await page.addInitScript((l) => {
-    const record = JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}') as Record<string, unknown>;
-    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ ...record, nimbrelAudience: l }));
-  }, level);
-  await page.reload({ waitUntil: 'domcontentloaded' });
-  await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
-  await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: 30_000, polling: 100 });
-  await page.clock.fastForward(31_000);
+  await page.locator(`[data-nb-audience="${level}"]`).click();
 }
 
 describe('storm panels on the desktop build (real page, real server, embedded KTLX volume)', () => {
@@ -131,8 +120,10 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     await chooseLevel(page, 'chaser');
     await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'BRG', undefined, { timeout: 10_000 });
     expect(await headers(page)).toEqual(['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG']);
+    await page.waitForFunction(() => (document.querySelector('#ai-brief')?.textContent ?? '').includes('CELL A1'), undefined, { timeout: 10_000, polling: 100 })
+      .catch(() => undefined);
     const brief = await text(page, '#ai-brief');
-    expect(brief).toContain('CELL A1');
+    expect(brief, 'the technical brief of the analysis').toContain('CELL A1');
     expect(brief).toContain('⏱ ~32 min to Edmond');
     expect(await page.locator('#ai-brief .ai-simple-row').count()).toBe(0);
     expect(await text(page, '#sa-body tr:first-child td:last-child')).toBe('HAIL 1.75"');
@@ -141,9 +132,15 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     // Back to everyday through the same control.
     await chooseLevel(page, 'everyday');
     await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'DIR', undefined, { timeout: 10_000 });
+    await page
+      .waitForFunction(() => document.querySelectorAll('#ai-brief .ai-simple-row').length === 4, undefined, { timeout: 10_000, polling: 100 })
+      .catch(() => undefined);
+    expect(await page.locator('#ai-brief .ai-simple-row').count(), 'the everyday brief after the level change').toBe(4);
+    expect(await text(page, '#ai-brief')).not.toContain('CELL A1');
 
-
-    // The hail swath: the server has no swath document, so the page draws its own hail history.
+    // The hail swath: the server has no swath document, so the page draws its own hail history, which the
+    // analysis polls (every 30 s) build up.
+    await page.clock.fastForward(31_000);
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, on: boolean): unknown } }).OrvalisApp.setLayer('hailSwath', true));
     await page.waitForFunction(
       () => {

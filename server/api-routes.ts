@@ -9,7 +9,12 @@ import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
+import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
+import { registerNimbrelReportRoute } from './nimbrel-report-route';
+import { registerHostedOnlyRoutes } from './hosted-only-routes';
+import { registerOverlayRoutes } from './overlay-routes';
+import { registerUpperAirRoute } from './upper-air-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -61,8 +66,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     handler: ({ req, res }) => sendJson(req, res, 200, siteList(), { cache: 'no-cache' }),
   });
 
-  // Paths the page asks on every start that this server has no data behind (no alert, storm or assistant
-  // feeds): an honest empty answer rather than a 404 in every console.
+  // Paths the page asks on every start that this server has no data behind (no storm or assistant feeds):
+  // an honest empty answer rather than a 404 in every console.
   const sites = createSiteDirectory(settings.sitesFile);
   table.add({
     methods: ['GET'],
@@ -71,6 +76,15 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
       const site = parseSite(params.site, sites());
       if (!site) return sendJson(req, res, 400, { error: 'unknown radar site' });
       sendJson(req, res, 200, { site });
+    },
+  });
+  // No optional local language model runs behind this server: answer that there is no status to report,
+  // so the page's readiness poll switches itself off quietly instead of logging a failed request.
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/ollama-status',
+    handler: ({ res }) => {
+      res.writeHead(204, { 'cache-control': 'no-store' }).end();
     },
   });
   table.add({
@@ -92,8 +106,18 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
+  // Official alerts, storm-based warnings, watches and product text, from the public services.
+  registerAlertRoutes(table, settings.alerts);
+  // The observed sounding nearest a point, from the IEM upper-air archive.
+  registerUpperAirRoute(table, settings.alerts);
   // The storm analysis of the selected radar's newest scan (archive source only).
   registerStormAnalysisRoute(table, settings, radar);
+  // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
+  registerOverlayRoutes(table, settings.overlays);
+  // Answer reports from the Ask panel, kept in a bounded local file.
+  registerNimbrelReportRoute(table, settings.reports);
+  // Accounts, push and the hosted assistant: one clear "not available" answer.
+  registerHostedOnlyRoutes(table);
   return () => {
     radar.hub.stop();
     radar.service.close();

@@ -88,3 +88,39 @@ export function contentTypeFor(fileName: string): string {
   const ext = dot >= 0 ? fileName.slice(dot).toLowerCase() : '';
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
+
+/** Largest request body the JSON routes read unless they name their own limit. */
+export const MAX_JSON_BODY_BYTES = 16 * 1024;
+
+/**
+ * The request's body parsed as JSON ("null" when empty). Rejects with an error carrying `status` 413 once the
+ * body passes `maxBytes` (the rest is read and dropped, so the refusal still reaches the client) and 400
+ * when it is not JSON.
+ */
+export function readJsonBody(req: IncomingMessage, maxBytes = MAX_JSON_BODY_BYTES): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size > maxBytes) {
+        refused = true;
+        parts.length = 0;
+        reject(Object.assign(new Error('request body too large'), { status: 413 }));
+        return;
+      }
+      parts.push(c);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      try {
+        resolve(JSON.parse(Buffer.concat(parts).toString('utf8') || 'null'));
+      } catch {
+        reject(Object.assign(new Error('request body is not JSON'), { status: 400 }));
+      }
+    });
+    req.on('error', reject);
+  });
+}

@@ -92,6 +92,18 @@ describe('desktop server', () => {
     expect(await get('api/site-bundle/KAMA')).toEqual([200, { site: 'KAMA' }]);
     expect(await get('api/site-bundle/ZZZZ')).toEqual([400, { error: 'unknown radar site' }]);
     expect(await get('api/brief?site=KAMA')).toEqual([200, { text: '', available: false }]);
+    // No local model status here: nothing to report, which switches the page's readiness poll off.
+    const status = await fetch(`${server.url}api/ollama-status`);
+    expect([status.status, await status.text()]).toEqual([204, '']);
+  });
+
+  it('answers what only the hosted backend can do with one clear "not available on this server"', async () => {
+    for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status']]) {
+      const res = await fetch(`${server.url}${p}`, { method, body: method === 'POST' ? '{}' : undefined });
+      expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
+    }
+    // A path nothing owns is still a plain 404.
+    expect((await fetch(`${server.url}api/nothing-here`)).status).toBe(404);
   });
 
   it('serves the page, its folders and ignores the query of the page address', async () => {

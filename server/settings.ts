@@ -35,6 +35,28 @@
  *   ORVALIS_RADAR_DECODE_WORKERS             bzip2 workers that expand a volume's records at once, 0 to 16; 0
  *                                            decodes in the server process itself (default: one core less than
  *                                            the machine has, at most 4; 0 on a one-core machine)
+ *
+ * Alerts (server/alert-routes.ts), the public services behind "/api/alerts", "/api/sbw", "/api/watches" and
+ * "/api/product-text":
+ *   ORVALIS_NWS_API_ORIGIN                   the NWS API (default https://api.weather.gov)
+ *   ORVALIS_IEM_ORIGIN                       the Iowa Environmental Mesonet (default https://mesonet.agron.iastate.edu)
+ *   ORVALIS_SPC_ORIGIN                       the Storm Prediction Center site (default https://www.spc.noaa.gov)
+ *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
+ *
+ * Overlays (server/overlay-routes.ts), the public services behind "/api/spc-outlook", "/api/md-lines",
+ * "/api/wpc-excessive-rainfall", "/api/wpc-surface-features", "/api/probsevere" and "/api/lsr" (the SPC site
+ * and IEM are the ones above):
+ *   ORVALIS_NWS_MAP_SERVICES_ORIGIN          NOAA map services, the SPC outlook layers (default https://mapservices.weather.noaa.gov)
+ *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
+ *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
+ *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
+ *
+ * Answer reports ("POST /api/nimbrel/reports", server/nimbrel-report-route.ts):
+ *   ORVALIS_REPORTS_DIR                      where accepted reports are appended, one JSON line each (default
+ *                                            .cache/nimbrel-reports)
+ *   ORVALIS_REPORTS_MAX_MB                   size of the report file before it is rotated; one older file is
+ *                                            kept (default 4)
+ *   ORVALIS_REPORTS_PER_CLIENT               reports one client address may send per 10 minutes (default 5)
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,6 +89,51 @@ export interface RadarSettings {
   decodeWorkers: number | null;
 }
 
+/** The public services behind the alert paths, and the limits of every read from them. */
+export interface AlertUpstreamSettings {
+  nwsApi: string;
+  iem: string;
+  spc: string;
+  timeoutMs: number;
+  maxBytes: number;
+  /** How long the nationwide document is reused. */
+  nationalCacheMs: number;
+  userAgent: string;
+}
+
+export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
+  nwsApi: 'https://api.weather.gov',
+  iem: 'https://mesonet.agron.iastate.edu',
+  spc: 'https://www.spc.noaa.gov',
+});
+
+/** The public services behind the overlay paths. */
+export interface OverlayUpstreamSettings {
+  nwsMapServices: string;
+  wpc: string;
+  wpcFiles: string;
+  spc: string;
+  mrms: string;
+  iem: string;
+}
+
+export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
+  nwsMapServices: 'https://mapservices.weather.noaa.gov',
+  wpc: 'https://www.wpc.ncep.noaa.gov',
+  wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
+  mrms: 'https://mrms.ncep.noaa.gov',
+});
+
+/** Where the answer reports go and how many one client may send. */
+export interface ReportSettings {
+  dir: string;
+  /** Size of the current report file before it is rotated. */
+  maxFileBytes: number;
+  /** Reports one client address may send per window. */
+  perClient: number;
+  windowMs: number;
+}
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -74,6 +141,9 @@ export interface ServerSettings {
   sitesFile: string;
   config: DesktopConfigDocument;
   radar: RadarSettings;
+  alerts: AlertUpstreamSettings;
+  overlays: OverlayUpstreamSettings;
+  reports: ReportSettings;
 }
 
 export const DEFAULT_ARCHIVE_ORIGIN = 'https://unidata-nexrad-level2.s3.amazonaws.com';
@@ -233,13 +303,54 @@ export function readServerSettings(
       ),
       decodeWorkers: env.ORVALIS_RADAR_DECODE_WORKERS ? parseWholeNumber(env.ORVALIS_RADAR_DECODE_WORKERS, 'ORVALIS_RADAR_DECODE_WORKERS', 16) : null,
     },
+    alerts: {
+      nwsApi: env.ORVALIS_NWS_API_ORIGIN ? parseOrigin(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.nwsApi,
+      iem: env.ORVALIS_IEM_ORIGIN ? parseOrigin(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.iem,
+      spc: env.ORVALIS_SPC_ORIGIN ? parseOrigin(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.spc,
+      timeoutMs: Math.round((env.ORVALIS_ALERT_TIMEOUT_SECONDS ? parsePositiveNumber(env.ORVALIS_ALERT_TIMEOUT_SECONDS, 'ORVALIS_ALERT_TIMEOUT_SECONDS', 120) : 12) * 1000),
+      maxBytes: 4 * 1024 * 1024,
+      nationalCacheMs: 55_000,
+      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
+    },
+    overlays: {
+      nwsMapServices: originSetting(env.ORVALIS_NWS_MAP_SERVICES_ORIGIN, 'ORVALIS_NWS_MAP_SERVICES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwsMapServices),
+      wpc: originSetting(env.ORVALIS_WPC_ORIGIN, 'ORVALIS_WPC_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.wpc),
+      wpcFiles: originSetting(env.ORVALIS_WPC_FILES_ORIGIN, 'ORVALIS_WPC_FILES_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.wpcFiles),
+      mrms: originSetting(env.ORVALIS_MRMS_ORIGIN, 'ORVALIS_MRMS_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.mrms),
+      spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
+      iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
+    },
+    reports: {
+      dir: path.resolve(REPO_ROOT, env.ORVALIS_REPORTS_DIR || '.cache/nimbrel-reports'),
+      maxFileBytes: Math.round((env.ORVALIS_REPORTS_MAX_MB ? parsePositiveNumber(env.ORVALIS_REPORTS_MAX_MB, 'ORVALIS_REPORTS_MAX_MB', 1024) : 4) * 1024 * 1024),
+      perClient: env.ORVALIS_REPORTS_PER_CLIENT ? parseWholeNumber(env.ORVALIS_REPORTS_PER_CLIENT, 'ORVALIS_REPORTS_PER_CLIENT', 10_000) : 5,
+      windowMs: 10 * 60_000,
+    },
   };
+}
+
+function originSetting(value: string | undefined, name: string, fallback: string): string {
+  return value ? parseOrigin(value, name) : fallback;
 }
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar'>> & { config?: Partial<DesktopConfigDocument>; radar?: Partial<RadarSettings> } = {},
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports' | 'overlays'>> & {
+    config?: Partial<DesktopConfigDocument>;
+    radar?: Partial<RadarSettings>;
+    alerts?: Partial<AlertUpstreamSettings>;
+    reports?: Partial<ReportSettings>;
+    overlays?: Partial<OverlayUpstreamSettings>;
+  } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
-  return { ...base, ...over, config: { ...base.config, ...over.config }, radar: { ...base.radar, ...over.radar } };
+  return {
+    ...base,
+    ...over,
+    config: { ...base.config, ...over.config },
+    radar: { ...base.radar, ...over.radar },
+    alerts: { ...base.alerts, ...over.alerts },
+    reports: { ...base.reports, ...over.reports },
+    overlays: { ...base.overlays, ...over.overlays },
+  };
 }

@@ -94,6 +94,8 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
   it('answers the current frame of the asked radar only', async () => {
     const got = await getBytes(`${srv.base}/api/radar/grid-current/velocity?site=KDMX&_ts=4`);
     expect(got.status).toBe(200);
+    // The frame file has no time: the answer names its volume, in the listing's form.
+    expect(got.name).toMatch(/^KDMX\d{8}_\d{6}_V0\d(\.gz)?_velocity$/);
     expect(readOvc2FrameFile(got.bytes)).toMatchObject({ site: 'KDMX', product: 'velocity' });
     expect((await json('/api/radar/grid-current/velocity?site=KAMA')).status).toBe(404);
   });
@@ -105,6 +107,7 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
     ['/api/radar/grid-current/reflectivity', 400], // no site
     ['/api/radar/grid-current/reflectivity?site=..%2FKLOT', 400],
     ['/api/sweeps/KLOT/nope', 400],
+    ['/api/sweeps/KXYZ/velocity', 400], // not a radar of the site list
     ['/api/radar/frame/KLOT/reflectivity/KLOT20220317_000842_V06/21', 400],
     ['/api/radar/frame/KLOT/reflectivity/KDMX20250101_225441_V06/0', 400], // another radar's volume under KLOT
     ['/api/radar/frame/KLOT/reflectivity/..%2F..%2F..%2Fpackage.json/0', 400],

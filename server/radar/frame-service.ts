@@ -18,7 +18,7 @@ import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-s
 import { InProcessVolumeDecoder, type VolumeDecoder, volumeDecoderFor } from './volume-decoder';
 import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type VolumeFacts, nearestCut } from './volume-frames';
 
-export { INDEXED_PRODUCTS, NoSuchFrameError, nearestCut, volumeElevations, type CutEntry } from './volume-frames';
+export { NoSuchFrameError, volumeElevations, type CutEntry } from './volume-frames';
 
 /** Bumped whenever the index or the frame bytes written for a volume would change. */
 export const FRAME_CACHE_VERSION = 1;

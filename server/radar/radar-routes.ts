@@ -18,7 +18,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
-import { BASE_HEADERS, sendJson } from '../http-util';
+import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
+import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
 import { ArchiveJobs, NO_CASE_MESSAGE, frameUrl, isoUtc, selectCase } from './archive-jobs';
@@ -81,45 +82,16 @@ function fail(req: IncomingMessage, res: ServerResponse, status: number, error: 
   sendJson(req, res, status, { error });
 }
 
-function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array): void {
+function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, extra: Record<string, string> = {}): void {
   res.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': 'application/octet-stream',
     'Content-Length': String(bytes.byteLength),
     // A frame URL names one volume, product and cut: it never changes.
     'Cache-Control': 'private, max-age=86400',
+    ...extra,
   });
   res.end(req.method === 'HEAD' ? undefined : bytes);
-}
-
-const MAX_BODY_BYTES = 16 * 1024;
-
-function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (c: Buffer) => {
-      if (refused) return; // the rest is read and dropped, so the 413 still reaches the client
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        refused = true;
-        parts.length = 0;
-        reject(Object.assign(new Error('request body too large'), { status: 413 }));
-        return;
-      }
-      parts.push(c);
-    });
-    req.on('end', () => {
-      if (refused) return;
-      try {
-        resolve(JSON.parse(Buffer.concat(parts).toString('utf8') || 'null'));
-      } catch {
-        reject(Object.assign(new Error('request body is not JSON'), { status: 400 }));
-      }
-    });
-    req.on('error', reject);
-  });
 }
 
 /** The request's JSON body as a record ({} for anything but an object); null once a refusal was sent. */
@@ -228,7 +200,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       hub.noteInterest(site, product);
       for (const ref of await newestUsable(site, product, 3).catch(() => [])) {
         try {
-          return sendFrame(req, res, (await service.frame(ref, product, 0)).bytes);
+          // The frame file carries no scan time: the volume's name does (the listing sends the same name).
+          const bytes = (await service.frame(ref, product, 0)).bytes;
+          return sendFrame(req, res, bytes, { [FRAME_NAME_HEADER]: `${ref.name}_${product}`, 'Cache-Control': 'no-store' });
         } catch (err) {
           if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] current frame ${ref.name} failed: ${(err as Error).message}`);
         }

@@ -28,6 +28,11 @@ import { _cloudTraitsContradictRequestedType, _isGenericNimbrelRefusal, _nimbrel
 import { OrvalisWeatherConsent, startNimbrelConsent, type WeatherConsent } from './hosted/nimbrel-consent';
 import { OrvalisWeatherPresentation, type WeatherPresentation } from './hosted/nimbrel-presentation';
 import { OrvalisWeatherTransport, type WeatherTransport } from './hosted/weather-chat-transport';
+import { askNimbrelChat } from './hosted/hosted-call';
+import { initAskPanel } from './hosted/ask-panel';
+import { askSuggestedQuestion, updateAskSuggestions } from './hosted/suggestions';
+import { OrvalisOptionalAssistantStatus, _resumeOllamaStatusPolling, startAssistantReadiness } from './hosted/readiness';
+import { _nimbrelResponseFingerprint } from './hosted/reports';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -54,6 +59,14 @@ declare module '../runtime/services' {
     _nimbrelContradictsFacts: typeof _nimbrelContradictsFacts;
     _isGenericNimbrelRefusal: typeof _isGenericNimbrelRefusal;
     _cloudTraitsContradictRequestedType: typeof _cloudTraitsContradictRequestedType;
+    askNimbrelChat: typeof askNimbrelChat;
+    /** The map shell wires the Ask panel once the map has loaded. */
+    initAskPanel: () => void;
+    /** Alert polls, storm briefs and the audience update re-choose the suggestion chips. */
+    updateAskSuggestions: () => void;
+    askSuggestedQuestion: (question: unknown) => boolean;
+    /** The start-up staging resumes the optional assistant readiness poll. */
+    _resumeOllamaStatusPolling: () => void;
   }
 }
 
@@ -62,6 +75,7 @@ declare module '../runtime/services' {
  * (`ask`) when it is built; until then the facade answers locally.
  */
 export interface WeatherChatFacade {
+  readonly ask: (question: unknown, history?: unknown, onToken?: unknown, signal?: AbortSignal | null) => Promise<string>;
   readonly local: typeof localNimbrelReply;
   readonly isWeatherQuestion: typeof isWeatherOnlyQuestion;
   readonly refusal: typeof weatherOnlyRefusal;
@@ -100,6 +114,16 @@ export function install(): void {
   registerService('localNimbrelReply', localNimbrelReply);
   registerService('captureWeatherScreen', captureWeatherScreen);
   registerService('askBuildContext', askBuildContext);
-  const chat: WeatherChatFacade = { local: localNimbrelReply, isWeatherQuestion: isWeatherOnlyQuestion, refusal: weatherOnlyRefusal, policy: NIMBREL_CHAT_POLICY };
+  registerService('askNimbrelChat', askNimbrelChat);
+  registerService('initAskPanel', initAskPanel);
+  registerService('updateAskSuggestions', updateAskSuggestions);
+  registerService('askSuggestedQuestion', askSuggestedQuestion);
+  registerService('_resumeOllamaStatusPolling', _resumeOllamaStatusPolling);
+  publishGlobal('OrvalisOptionalAssistantStatus', OrvalisOptionalAssistantStatus);
+  publishGlobal('_nimbrelResponseFingerprint', _nimbrelResponseFingerprint);
+  startAssistantReadiness();
+  const ask = (question: unknown, history: unknown = [], onToken?: unknown, signal?: AbortSignal | null): Promise<string> =>
+    askNimbrelChat(question, history, onToken, signal ?? null);
+  const chat: WeatherChatFacade = { ask, local: localNimbrelReply, isWeatherQuestion: isWeatherOnlyQuestion, refusal: weatherOnlyRefusal, policy: NIMBREL_CHAT_POLICY };
   publishGlobal('OrvalisWeatherChat', chat);
 }

@@ -14,7 +14,7 @@ describe('forecast for the assistant', () => {
   beforeAll(async () => {
     nws = await startFakeNwsPoints();
     configurePublicDataOrigins({ nwsApi: nws.origin });
-    nws.points.set('33.172,-86.770', { cwa: 'BMX', forecast: `${nws.origin}${FORECAST_PATH}` });
+    nws.points.set('33.172,-86.770', { cwa: 'BMX', gridId: 'BMX', forecast: `${nws.origin}${FORECAST_PATH}` });
     nws.points.set('34.000,-86.000', { cwa: 'BMX', forecast: 'https://elsewhere.example/gridpoints/X/1,1/forecast' });
     nws.documents.set(FORECAST_PATH, forecastDoc);
   });
@@ -41,7 +41,8 @@ describe('forecast for the assistant', () => {
     const first = await OrvalisLoadForecastForChat();
     expect(first).toMatchObject({ site: 'KBMX', office: 'BMX', ts: Date.now() });
     expect(first!.periods).toHaveLength(14);
-    expect(String(first!.text).split('\n')[0]).toBe('This Afternoon: Sunny, with a high near 69. Northwest wind 10 to 15 mph.');
+    expect(String(first!.text).split('\n').slice(0, 3)).toEqual(['━━ THIS AFTERNOON ━━', '69°F  ·  Wind 10 to 15 mph NW', 'Sunny, with a high near 69. Northwest wind 10 to 15 mph.']);
+    expect(first!.title).toBe('Birmingham · NWS BMX · 7-day forecast');
     expect(_offcastData.forecast).toBe(first);
     const forecastReads = () => nws.requests.filter((r) => r.startsWith(FORECAST_PATH)).length;
     vi.setSystemTime(Date.now() + 299_000);
@@ -60,7 +61,7 @@ describe('forecast for the assistant', () => {
     expect(_offcastData.forecast).toBeUndefined();
     expect(await OrvalisLoadForecastForChat()).toBeUndefined();
     ST.site = 'KXXX';
-    await expect(OrvalisLoadForecastForChat()).rejects.toThrow(/not on the NWS API host/);
+    await expect(OrvalisLoadForecastForChat()).rejects.toThrow('NWS forecast grid is unavailable for this location');
     expect(nws.requests.some((r) => r.includes('elsewhere'))).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * Local weather: the site forecast and sounding caches the assistant reads, the forecast load it starts for
- * forecast questions, and the plain-language rewording of forecaster text.
+ * forecast questions, the plain-language rewording of forecaster text, and the one owner of the device
+ * position (location fix, permission broker, the locate action and the private location dot).
  */
 import type { SiteForecastRecord, UpperAirRecord } from '../assistant/evidence/validity';
 import { ST } from '../runtime/app-state';
@@ -8,6 +9,16 @@ import { wrapSwitchSite } from '../runtime/site-switch';
 import { registerService } from '../runtime/services';
 import { OrvalisLoadForecastForChat, _offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
 import { _plainForecastLanguage } from './plain-forecast-language';
+import { getLoc, type FixOptions, type LocationAnswer } from './location';
+import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocationMarker, type LocatedPosition } from './locate-action';
+import type { Marker } from 'maplibre-gl';
+import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
+import type { ObservedSounding } from './sounding';
+import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
+import { OrvalisLoadSavedForecast, type ForecastPlace, type NwsForecastRecord } from './nws-forecast';
+import { attach as attachSavedForecast } from './saved-forecast-section';
+import { createStore, forecastKey } from './saved-forecasts';
+import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -17,18 +28,57 @@ declare module '../runtime/services' {
     _upperAirCache: () => UpperAirRecord | null;
     OrvalisLoadForecastForChat: () => Promise<SiteForecastRecord | undefined>;
     _plainForecastLanguage: (text: unknown) => string;
+    /** One shared location fix; resolves to a fix or an error record, never rejects. */
+    OrvalisGetLocationOnce: (forceFresh?: boolean, options?: FixOptions) => Promise<LocationAnswer>;
+    /** "Show my location": the located position, or null when nothing was applied. */
+    OrvalisLocateOnce: () => Promise<LocatedPosition | null>;
+    locateMe: () => Promise<LocatedPosition | null>;
+    setPrivateLocationVisible: (visible: boolean) => void;
+    userLocationMarker: () => Marker | null;
+    /** Fill the upper-air panel for the selected radar (forced: skip the 15-minute cache). */
+    fetchUpperAir: (forceRefresh?: boolean) => Promise<void> | void;
+    /** The observed sounding nearest [longitude, latitude] at a scan time; rejects with a readable message. */
+    OrvalisLoadSectionSounding: (coordinates: readonly [number, number], scanTime?: number) => Promise<ObservedSounding>;
+    /** The saved radar sites and the pinned home (callers use what they need, each guarded). */
+    OrvalisSavedLocations: Partial<Omit<SavedLocationsInterface, 'list'>> & {
+      list?: () => Array<{ id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }>;
+    };
+    /** Redraw the favourites and, unless `alreadyNotified`, announce a change of the saved places. */
+    OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => void;
+    /** The seven-day NWS forecast of a place, for the saved-place forecasts. */
+    OrvalisLoadSavedForecast: (place: ForecastPlace) => Promise<NwsForecastRecord>;
+    /** Forecast sections of saved place cards, their coordinate key and the store behind them. */
+    OrvalisSavedForecasts: { key: typeof forecastKey; createStore: typeof createStore; attach: typeof attachSavedForecast };
+    /** "Forecast here": the forecast at the map centre. */
+    OrvalisMapForecast: MapForecastInterface;
   }
 }
 
 let hooked = false;
+const SAVED_PLACES_FIRST_LOAD_MS = 500;
 
 export function install(): void {
   registerService('_offcastData', () => _offcastData);
   registerService('_upperAirCache', upperAirCache);
   registerService('OrvalisLoadForecastForChat', OrvalisLoadForecastForChat);
   registerService('_plainForecastLanguage', _plainForecastLanguage);
+  registerService('OrvalisGetLocationOnce', getLoc);
+  registerService('OrvalisLocateOnce', locateMe);
+  registerService('locateMe', locateMe);
+  registerService('setPrivateLocationVisible', setPrivateLocationVisible);
+  registerService('userLocationMarker', userLocationMarker);
+  registerService('fetchUpperAir', fetchUpperAir);
+  registerService('OrvalisLoadSectionSounding', OrvalisLoadSectionSounding);
+  registerService('OrvalisSavedLocations', OrvalisSavedLocations);
+  registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
+  registerService('OrvalisLoadSavedForecast', OrvalisLoadSavedForecast);
+  registerService('OrvalisSavedForecasts', Object.freeze({ key: forecastKey, createStore, attach: attachSavedForecast }));
+  registerService('OrvalisMapForecast', OrvalisMapForecast);
+  listenForUserLocation();
   if (!hooked) {
     hooked = true;
+    // The first read of the saved places waits for the preference record to settle after start-up.
+    setTimeout(() => reloadSavedPlaces(), SAVED_PLACES_FIRST_LOAD_MS);
     wrapSwitchSite((inner) => async (id) => {
       const before = ST.site;
       try {

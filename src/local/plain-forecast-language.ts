@@ -26,7 +26,8 @@ const REWORDINGS: readonly (readonly [RegExp, string])[] = [
   [/\blow-level lapse rates?\b/gi, 'how quickly the air cools with height near the ground'],
   [/\bCG strikes?\b/g, 'cloud-to-ground lightning strikes'],
   [/\bENE\b/g, 'east-northeast'],
-  [/\bNM\b/g, 'New Mexico'],
+  // After a number NM is nautical miles, not the state.
+  [/(?<!\d\s?)\bNM\b/g, 'New Mexico'],
   [/\banticyclonic rotation\b/gi, 'clockwise flow'],
   [/\bshortwave perturbations?\b/gi, 'small disturbances higher in the atmosphere'],
   [/\bPVA\b/g, 'rising motion higher in the atmosphere'],
@@ -34,7 +35,8 @@ const REWORDINGS: readonly (readonly [RegExp, string])[] = [
   [/\bspatial coverage\b/gi, 'how widespread storms may be'],
   [/\bevent window\b/gi, 'expected time'],
   [/\bretrograding\b/gi, 'moving west'],
-  [/\bjet\b/gi, 'fast current of air high above the ground'],
+  // A low-level jet is a wind near the ground, not the jet stream.
+  [/(?<!\blow[- ]level )\bjet\b/gi, 'fast current of air high above the ground'],
 ];
 
 export const PLAIN_FORECAST_REWORDING_COUNT = REWORDINGS.length;

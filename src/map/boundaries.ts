@@ -39,7 +39,6 @@ export const boundaryState = {
 };
 
 export const countyDetail = new CountyDetail(() => currentMap());
-setCountyOwnerHook({ owner: () => countyDetail.s.owner, set: (d) => countyDetail.setOwner(d) });
 
 export function applyCountyLineStyle(preset?: string): (typeof COUNTY_LINE_PRESETS)[CountyPreset] | false {
   if (preset !== undefined) {
@@ -196,4 +195,9 @@ export function countyDetailDiagnostics() {
     geometryOwner: s.owner, overviewVisible: visible('us-counties-layer'), detailVisible: visible('us-counties-detail-layer'),
     cachedStates: s.cache.size, renderedFeatures: rendered,
   };
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installBoundaries(): void {
+  setCountyOwnerHook({ owner: () => countyDetail.s.owner, set: (d) => countyDetail.setOwner(d) });
 }

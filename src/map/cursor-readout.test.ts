@@ -2,9 +2,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { emit } from '../runtime/events';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
+import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
 import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
+
+// What the modules under test provide, registered as the page start-up would.
+installCursorReadout();
 
 const SITE = { id: 'KTLX', lat: 35.333, lon: -97.278 };
 

@@ -136,8 +136,6 @@ export function followCursorReadoutSwitch(): () => void {
   });
 }
 
-followCursorReadoutSwitch();
-
 export interface PointerEvent {
   lngLat: { lng: number; lat: number };
 }
@@ -199,4 +197,9 @@ function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
     return setValue(text, undefined, text);
   }
   setValue('--');
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installCursorReadout(): void {
+  followCursorReadoutSwitch();
 }

@@ -292,4 +292,7 @@ export function OrvalisDraw(): OrvalisDrawApi | null {
   return installed?.api ?? null;
 }
 
-registerService('setupFreehandDrawing', setupFreehandDrawing);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installFreehandDraw(): void {
+  registerService('setupFreehandDrawing', setupFreehandDrawing);
+}

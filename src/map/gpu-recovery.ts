@@ -379,6 +379,10 @@ async function finishRecovery(opts: RecoveryOptions, reason: string, generation:
       smallPlaces.s.signature = '';
       await loadVectorBoundaries({ startupOnly: true, forceCities: true });
       await loadVectorBoundaries();
+    } else if (!map.getSource('us-states') || !map.getSource('us-counties')) {
+      // A boundary load that finished while the engine was rebuilding its style had its layers refused by
+      // the guard; the engine's rebuilt style does not have them either, so they are loaded again.
+      await loadVectorBoundaries();
     }
     void loadAllSmallCities();
     smallPlaces.schedule();

@@ -6,6 +6,10 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { mapEnv, resetMapEnvForTests, setMapEnv } from './map-env';
 import { mapEnvFromRuntime } from './map-env-runtime';
 import { tierOptionsForDevice } from './map-options';
+import { installDeviceTiers } from '../radar/render/device-tiers';
+
+// What the modules under test provide, registered as the page start-up would.
+installDeviceTiers();
 
 afterEach(() => {
   resetServicesForTests();

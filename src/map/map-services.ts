@@ -7,7 +7,6 @@ import type { FrameLike } from './map-env';
 declare module '../runtime/services' {
   interface OrvalisServices {
     // Provided by later modules.
-    renderAlertPolygons: () => unknown;
     renderAlertAreas: () => unknown;
     renderSPCOutlook: () => unknown;
     renderWpcEro: () => unknown;
@@ -15,8 +14,6 @@ declare module '../runtime/services' {
     renderRiverGauges: () => unknown;
     renderSurfaceAnalysis: () => unknown;
     renderMDLines: () => unknown;
-    onMapMoveEnd: () => unknown;
-    onStormClick: (event: unknown) => unknown;
     onWildfireClick: (event: unknown) => unknown;
     _ensureLightningMapLayer: () => unknown;
     OrvalisRepairExtendedLayerVisibility: () => unknown;
@@ -34,9 +31,6 @@ declare module '../runtime/services' {
     startMesonet: () => unknown;
     startProbSevere: () => unknown;
     _initResearchRadars: () => unknown;
-    initAskPanel: () => unknown;
-    initAlertClickHandler: () => unknown;
-    resizeRotCanvas: () => unknown;
     OrvalisMobileLegendRefresh: (product: string, palette: unknown) => unknown;
     OrvalisRadarGuideRefresh: () => unknown;
     OrvalisIsForecastView: () => boolean;

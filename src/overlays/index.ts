@@ -1,13 +1,31 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
- * discussions, and the SPC mesoscale discussions. `install()` registers the polls and renders that the
- * runtime timers, the foreground restore and the map shell call, and wires the outlook selectors.
+ * discussions, the SPC mesoscale discussions, the ProbSevere storm objects, the river gauges, the WPC surface
+ * analysis, local storm reports, GLM lightning and wildfire perimeters. `install()` registers the polls and
+ * renders that the runtime timers, the foreground restore, the map shell and the radar painter call, and wires
+ * the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
+import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
-import { _pointInGeoJson } from './geo';
+import { _pointInGeoJson } from '../runtime/geo-utils';
+import {
+  _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, stopLightning, type Flash,
+} from './lightning';
+import {
+  fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
+} from './probsevere';
+import {
+  openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, scheduleRiverGaugeRefresh, stopRiverGauges,
+} from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
+import { pollLSR, startLSR, stopLSR } from './storm-reports';
+import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
+import { installPlacefiles } from './placefiles/placefiles';
+import { OrvalisTrafficCameraData } from './cameras/traffic-camera-data';
+import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
+import { onWildfireClick, pollWildfires } from './wildfires';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
 
 declare module '../runtime/services' {
@@ -16,6 +34,24 @@ declare module '../runtime/services' {
     spcOutlookData: () => (GeoJSON.FeatureCollection & Record<string, unknown>) | null;
     _pointInGeoJson: typeof _pointInGeoJson;
     openSpcOutlookDetail: typeof openSpcOutlookDetail;
+    fetchProbSevere: typeof fetchProbSevere;
+    stopProbSevere: typeof stopProbSevere;
+    setProbTorVisibility: typeof setProbTorVisibility;
+    openProbabilityDetail: typeof openProbabilityDetail;
+    openRiverGaugeDetail: typeof openRiverGaugeDetail;
+    scheduleRiverGaugeRefresh: typeof scheduleRiverGaugeRefresh;
+    stopRiverGauges: typeof stopRiverGauges;
+    /** The retained lightning flashes {lon, lat, ts}, oldest first, of the selected site. */
+    ltStrikes: () => readonly Flash[];
+    pollLSR: typeof pollLSR;
+    // The same contracts the layer switch declares for these four.
+    startLSR: () => unknown;
+    stopLSR: () => unknown;
+    pollGLM: typeof pollGLM;
+    stopLightning: () => unknown;
+    renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
+    stopSurfaceAnalysis: () => unknown;
+    OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
   }
 }
 
@@ -35,6 +71,35 @@ export function install(): void {
   registerService('spcOutlookData', () => spcState.spcOutlookData);
   registerService('_pointInGeoJson', _pointInGeoJson);
   registerService('openSpcOutlookDetail', openSpcOutlookDetail);
+  registerService('fetchProbSevere', fetchProbSevere);
+  registerService('startProbSevere', startProbSevere);
+  registerService('stopProbSevere', stopProbSevere);
+  registerService('setProbTorVisibility', setProbTorVisibility);
+  registerService('openProbabilityDetail', openProbabilityDetail);
+  registerService('pollRiverGauges', pollRiverGauges);
+  registerService('renderRiverGauges', renderRiverGauges);
+  registerService('openRiverGaugeDetail', openRiverGaugeDetail);
+  registerService('scheduleRiverGaugeRefresh', scheduleRiverGaugeRefresh);
+  registerService('stopRiverGauges', stopRiverGauges);
+  registerService('pollSurfaceAnalysis', pollSurfaceAnalysis);
+  registerService('renderSurfaceAnalysis', renderSurfaceAnalysis);
+  registerService('stopSurfaceAnalysis', stopSurfaceAnalysis);
+  registerService('pollLSR', pollLSR);
+  registerService('startLSR', startLSR);
+  registerService('stopLSR', stopLSR);
+  registerService('ltStrikes', () => lightningState.ltStrikes);
+  registerService('pollGLM', pollGLM);
+  registerService('startLightning', startLightning);
+  registerService('stopLightning', stopLightning);
+  registerService('_ensureLightningMapLayer', () => _ensureLightningMapLayer());
+  registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
+  registerService('pollWildfires', pollWildfires);
+  registerService('onWildfireClick', onWildfireClick);
+  registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
+  publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
+  initSurfaceBoundaries();
+  installPlacefiles();
+  publishGlobal('OrvalisTrafficCameraData', OrvalisTrafficCameraData);
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

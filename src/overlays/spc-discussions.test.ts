@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ST } from '../runtime/app-state';
-import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
-import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
-import { fixtureText, recordHealth } from './overlay-test-doubles';
+import { describe, expect, it } from 'vitest';
+import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
   _decodeSpcNationalCoordinateToken, _fetchActiveSpcDiscussions, _plainTextFromHtml, discussionNumbers, mdState,
   parseDiscussionPage, pollMDLines, resetMdState,
@@ -83,42 +80,26 @@ describe('discussion list and pages', () => {
 });
 
 describe('discussion poll against a loopback SPC site', () => {
-  let server: LoopbackServer;
-  let health: ReturnType<typeof recordHealth>;
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    resetMdState();
-    configurePublicDataOrigins({ spc: server.origin });
-    ST.layers.mdLines = true;
-    health = recordHealth();
-  });
-  afterEach(() => {
-    health.stop();
-    ST.layers.mdLines = false;
-    resetPublicDataOrigins();
-  });
+  const feed = loopbackFeed('mdLines', 'spc', resetMdState);
 
   it('shows the usable pages, keeps them when every page fails, and reports an empty list', async () => {
     // The test page runs as a document of another origin, so the fake site allows cross-origin reads.
     const open = (res: import('node:http').ServerResponse, status = 200) => res.writeHead(status, { 'Access-Control-Allow-Origin': '*' });
-    server.route('/products/md/', (_q, res) => open(res).end(listPage));
-    server.route('/products/md/md1651.html', (_q, res) => open(res).end(pages['1651']));
-    server.route('/products/md/md1650.html', (_q, res) => open(res).end(pages['1650']));
+    feed.server().route('/products/md/', (_q, res) => open(res).end(listPage));
+    feed.server().route('/products/md/md1651.html', (_q, res) => open(res).end(pages['1651']));
+    feed.server().route('/products/md/md1650.html', (_q, res) => open(res).end(pages['1650']));
     await pollMDLines();
-    expect(mdState.mdLinesData?.features.map((f) => f.properties?.spcUrl)).toEqual([`${server.origin}/products/md/md1651.html`]);
-    expect(health.last('mdLines')).toEqual({ key: 'mdLines', state: 'live', detail: '1 active SPC discussions' });
+    expect(mdState.mdLinesData?.features.map((f) => f.properties?.spcUrl)).toEqual([`${feed.server().origin}/products/md/md1651.html`]);
+    expect(feed.health().last('mdLines')).toEqual({ key: 'mdLines', state: 'live', detail: '1 active SPC discussions' });
 
-    server.route('/products/md/md1651.html', (_q, res) => open(res, 500).end());
+    feed.server().route('/products/md/md1651.html', (_q, res) => open(res, 500).end());
     await pollMDLines();
     expect(mdState.mdLinesData?.features).toHaveLength(1);
-    expect(health.last('mdLines')).toEqual({ key: 'mdLines', state: 'error', detail: 'SPC discussion feed unavailable' });
+    expect(feed.health().last('mdLines')).toEqual({ key: 'mdLines', state: 'error', detail: 'SPC discussion feed unavailable' });
 
-    server.route('/products/md/', (_q, res) => open(res).end('<html><body>No discussions</body></html>'));
+    feed.server().route('/products/md/', (_q, res) => open(res).end('<html><body>No discussions</body></html>'));
     await pollMDLines();
     expect(mdState.mdLinesData?.features).toEqual([]);
-    expect(health.last('mdLines')).toEqual({ key: 'mdLines', state: 'empty', detail: 'No active SPC mesoscale discussions' });
+    expect(feed.health().last('mdLines')).toEqual({ key: 'mdLines', state: 'empty', detail: 'No active SPC mesoscale discussions' });
   });
 });

@@ -151,7 +151,7 @@ export async function pollMDLines(): Promise<void> {
         /* the SPC site answers instead */
       }
     }
-    if (!result) result = await scrapeOrFail();
+    if (!result) result = await _scrapeSpcDiscussions();
     if (!current()) return;
     mdState.mdLinesData = result;
     renderMDLines();
@@ -166,12 +166,12 @@ export async function pollMDLines(): Promise<void> {
 }
 
 /** The scrape, failing when discussions were listed but not one page of them could be used. */
-async function scrapeOrFail(): Promise<GeoJSON.FeatureCollection> {
+export async function _scrapeSpcDiscussions(htmlText: HtmlTextReader = domHtmlText): Promise<GeoJSON.FeatureCollection> {
   let listed = 0;
   const result = await _fetchActiveSpcDiscussions(async (url) => {
     if (!url.endsWith('/products/md/')) listed++;
     return fetchPublicText(url, 12_000);
-  });
+  }, htmlText);
   if (listed > 0 && result.features.length === 0) throw new Error('every SPC discussion page failed');
   return result;
 }

@@ -1,9 +1,6 @@
 import type * as GeoJSON from 'geojson';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ST } from '../runtime/app-state';
-import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
-import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
-import { fixtureText, recordHealth } from './overlay-test-doubles';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
   _spcTime, fillSpcProductSelect, pollSPCOutlook, resetSpcState, spcOutlookDetail, spcProductLayers, spcState,
   styleSpcCollection, _spcProbLine, _spcProbabilityAt,
@@ -107,47 +104,30 @@ describe('point probabilities and the detail text', () => {
 });
 
 describe('polls against a loopback feature service', () => {
-  let server: LoopbackServer;
-  let health: ReturnType<typeof recordHealth>;
+  const feed = loopbackFeed('spcOutlook', 'nwsMapServices', resetSpcState);
   const layerPath = (n: number) => `/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/${n}/query`;
   const json = (body: unknown, delayMs = 0) => (_req: unknown, res: import('node:http').ServerResponse) => {
     setTimeout(() => res.setHeader('Content-Type', 'application/json').end(JSON.stringify(body)), delayMs);
   };
 
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    resetSpcState();
-    configurePublicDataOrigins({ nwsMapServices: server.origin });
-    ST.layers.spcOutlook = true;
-    health = recordHealth();
-  });
-  afterEach(() => {
-    health.stop();
-    ST.layers.spcOutlook = false;
-    resetPublicDataOrigins();
-  });
-
   it('builds the Day 1 set from the seven layers and keeps it when every layer fails later', async () => {
-    server.route(layerPath(1), json(categorical));
-    server.route(layerPath(3), json(tornado));
-    for (const n of [2, 4, 5, 6, 7]) server.route(layerPath(n), json({ type: 'FeatureCollection', features: [] }));
+    feed.server().route(layerPath(1), json(categorical));
+    feed.server().route(layerPath(3), json(tornado));
+    for (const n of [2, 4, 5, 6, 7]) feed.server().route(layerPath(n), json({ type: 'FeatureCollection', features: [] }));
     await pollSPCOutlook();
     expect(spcState.spcOutlookData?.features).toHaveLength(6);
     expect(Object.keys(spcState.spcProbabilityData)).toEqual(['significantTornado', 'tornado', 'significantHail', 'hail', 'significantWind', 'wind']);
-    expect(health.last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'live', detail: '6 official SPC outlook areas' });
+    expect(feed.health().last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'live', detail: '6 official SPC outlook areas' });
 
-    for (const n of [1, 2, 3, 4, 5, 6, 7]) server.route(layerPath(n), (_q, res) => res.writeHead(503).end('down'));
+    for (const n of [1, 2, 3, 4, 5, 6, 7]) feed.server().route(layerPath(n), (_q, res) => res.writeHead(503).end('down'));
     await pollSPCOutlook();
     expect(spcState.spcOutlookData?.features).toHaveLength(6);
-    expect(health.last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'error', detail: 'Official SPC outlook feed unavailable' });
+    expect(feed.health().last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'error', detail: 'Official SPC outlook feed unavailable' });
   });
 
   it('ignores a Day 2 reply that lands after Day 3 was chosen', async () => {
-    server.route(layerPath(15), json({ type: 'FeatureCollection', features: categorical.features.slice(0, 2) }, 80));
-    server.route(layerPath(19), json({ type: 'FeatureCollection', features: tornado.features.slice(0, 3) }));
+    feed.server().route(layerPath(15), json({ type: 'FeatureCollection', features: categorical.features.slice(0, 2) }, 80));
+    feed.server().route(layerPath(19), json({ type: 'FeatureCollection', features: tornado.features.slice(0, 3) }));
     spcState._spcSelection = { day: 2, product: 'wind' };
     const day2 = pollSPCOutlook();
     spcState._spcSelection = { day: 3, product: 'severe' };
@@ -155,17 +135,17 @@ describe('polls against a loopback feature service', () => {
     await day2;
     expect(spcState._spcSelectedData).toMatchObject({ day: 3, product: 'severe' });
     expect(spcState._spcSelectedData?.features).toHaveLength(3);
-    expect(health.reports.filter((r) => r.state !== 'loading').map((r) => r.detail)).toEqual(['Day 3 · Combined severe probability · Tap a shaded area for details']);
+    expect(feed.health().reports.filter((r) => r.state !== 'loading').map((r) => r.detail)).toEqual(['Day 3 · Combined severe probability · Tap a shaded area for details']);
   });
 
   it('reports an empty selection without claiming zero risk, and a broken reply as unavailable', async () => {
-    server.route(layerPath(15), json({ type: 'FeatureCollection', features: [] }));
+    feed.server().route(layerPath(15), json({ type: 'FeatureCollection', features: [] }));
     spcState._spcSelection = { day: 2, product: 'wind' };
     await pollSPCOutlook();
-    expect(health.last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'empty', detail: 'Day 2: no wind probability contours issued. This does not mean zero risk.' });
-    server.route(layerPath(15), json({ error: { code: 400 } }));
+    expect(feed.health().last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'empty', detail: 'Day 2: no wind probability contours issued. This does not mean zero risk.' });
+    feed.server().route(layerPath(15), json({ error: { code: 400 } }));
     await pollSPCOutlook();
     expect(spcState._spcSelectedData).toBeNull();
-    expect(health.last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'error', detail: 'SPC outlook unavailable. Please retry.' });
+    expect(feed.health().last('spcOutlook')).toEqual({ key: 'spcOutlook', state: 'error', detail: 'SPC outlook unavailable. Please retry.' });
   });
 });

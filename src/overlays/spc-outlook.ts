@@ -7,7 +7,7 @@ import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { callService } from '../runtime/services';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
-import { _pointInGeoJson } from './geo';
+import { _pointInGeoJson } from '../runtime/geo-utils';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
 export type SpcProductKey = 'categorical' | 'tornado' | 'hail' | 'wind' | 'severe';
@@ -168,7 +168,7 @@ const EMPTY = (): Collection => ({ type: 'FeatureCollection', features: [] });
  * The seven Day 1 collections at once; a layer that fails counts as empty. When every one of them fails the
  * feed is down, which is not the same as an outlook without areas: that fails the poll.
  */
-async function fetchDay1Set(): Promise<Collection> {
+export async function _fetchSpcDay1Direct(): Promise<Collection> {
   let failures = 0;
   const replies = await Promise.all(
     SPC_OUTLOOK_LAYERS.map(async ({ layer }) => {
@@ -209,7 +209,7 @@ export async function pollSPCOutlook(): Promise<void> {
         /* the public feature service answers instead */
       }
     }
-    if (!result) result = await fetchDay1Set();
+    if (!result) result = await _fetchSpcDay1Direct();
     if (!hasFeatures(result)) return;
     if (generation !== spcState._spcRequestGeneration || !layerOn('spcOutlook')) return;
     spcState.spcOutlookData = result;
@@ -312,7 +312,7 @@ function numberOr(v: unknown, fallback: number): number {
 /** Properties of the highest probability contour of collection `name` containing the point, or null. */
 export function _spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unknown } | null | undefined): Props | null {
   const data = spcState.spcProbabilityData[name];
-  const point = [Number(lngLat?.lng), Number(lngLat?.lat)];
+  const point: [number, number] = [Number(lngLat?.lng), Number(lngLat?.lat)];
   if (!data || !Array.isArray(data.features) || !point.every(Number.isFinite)) return null;
   let best: Props | null = null;
   let bestValue = -Infinity;

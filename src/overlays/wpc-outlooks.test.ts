@@ -1,9 +1,7 @@
 import type * as GeoJSON from 'geojson';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
-import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
-import { recordHealth } from './overlay-test-doubles';
+import { loopbackFeed } from './overlay-test-doubles';
 import {
   _wpcEroCategory, _wpcEroTime, acceptEroFeatures, activeMpdFeatures, mpdHealthText, pollWpcEro, resetWpcState,
   styleEroCollection, wpcState,
@@ -66,44 +64,28 @@ describe('heavy-rain discussion window', () => {
 });
 
 describe('rainfall outlook poll against a loopback WPC site', () => {
-  let server: LoopbackServer;
-  let health: ReturnType<typeof recordHealth>;
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    resetWpcState();
-    configurePublicDataOrigins({ wpc: server.origin });
-    ST.layers.wpcEro = true;
-    health = recordHealth();
-  });
-  afterEach(() => {
-    health.stop();
-    ST.layers.wpcEro = false;
-    resetPublicDataOrigins();
-  });
+  const feed = loopbackFeed('wpcEro', 'wpc', resetWpcState);
 
   it('stores the current outlook, and a stale one clears it with an error', async () => {
     const end = iso(Date.now() + 3_600_000);
-    server.route('/exper/eromap/geojson/Day1_Latest.geojson', (_q, res) => res.end(JSON.stringify({ type: 'FeatureCollection', features: [area({ OUTLOOK: 'Slight', END_TIME: end }), area({}, 'Point')] })));
+    feed.server().route('/exper/eromap/geojson/Day1_Latest.geojson', (_q, res) => res.end(JSON.stringify({ type: 'FeatureCollection', features: [area({ OUTLOOK: 'Slight', END_TIME: end }), area({}, 'Point')] })));
     await pollWpcEro();
     expect(wpcState.wpcEroData).toMatchObject({ day: 1, source: 'NOAA/WPC' });
     expect(wpcState.wpcEroData?.features).toHaveLength(1);
-    expect(health.last('wpcEro')).toEqual({ key: 'wpcEro', state: 'live', detail: '1 current WPC rainfall-risk areas' });
+    expect(feed.health().last('wpcEro')).toEqual({ key: 'wpcEro', state: 'live', detail: '1 current WPC rainfall-risk areas' });
 
-    server.route('/exper/eromap/geojson/Day1_Latest.geojson', (_q, res) => res.end(JSON.stringify({ type: 'FeatureCollection', features: [area({ END_TIME: iso(Date.now() - 4 * 3_600_000) })] })));
+    feed.server().route('/exper/eromap/geojson/Day1_Latest.geojson', (_q, res) => res.end(JSON.stringify({ type: 'FeatureCollection', features: [area({ END_TIME: iso(Date.now() - 4 * 3_600_000) })] })));
     await pollWpcEro();
     expect(wpcState.wpcEroData).toBeNull();
-    expect(health.last('wpcEro')).toEqual({ key: 'wpcEro', state: 'error', detail: 'Official WPC rainfall outlook is unavailable' });
+    expect(feed.health().last('wpcEro')).toEqual({ key: 'wpcEro', state: 'error', detail: 'Official WPC rainfall outlook is unavailable' });
   });
 
   it('stores and reports nothing for a reply that lands after the switch went off', async () => {
-    server.route('/exper/eromap/geojson/Day1_Latest.geojson', (_q, res) => setTimeout(() => res.end(JSON.stringify({ type: 'FeatureCollection', features: [area({})] })), 60));
+    feed.server().route('/exper/eromap/geojson/Day1_Latest.geojson', (_q, res) => setTimeout(() => res.end(JSON.stringify({ type: 'FeatureCollection', features: [area({})] })), 60));
     const pending = pollWpcEro();
     ST.layers.wpcEro = false;
     await pending;
     expect(wpcState.wpcEroData).toBeNull();
-    expect(health.reports).toEqual([]);
+    expect(feed.health().reports).toEqual([]);
   });
 });

@@ -119,6 +119,13 @@ async function backendEro(): Promise<unknown> {
   }
 }
 
+/** The Day 1 outlook from the WPC site. */
+export async function _fetchWpcEroDirect(): Promise<Collection> {
+  const j = await fetchPublicJson(`${publicDataOrigins.wpc}/exper/eromap/geojson/Day1_Latest.geojson?_=${Date.now()}`, 15_000);
+  if (!hasFeatures(j)) throw new Error('Unreadable WPC outlook');
+  return { ...(j as Collection), day: 1, source: 'NOAA/WPC' };
+}
+
 /** The outlook poll; never throws. A reply overtaken by a newer poll or the switch going off counts for nothing. */
 export async function pollWpcEro(): Promise<void> {
   if (!layerOn('wpcEro')) return;
@@ -126,11 +133,7 @@ export async function pollWpcEro(): Promise<void> {
   const current = () => generation === wpcState.eroGeneration && layerOn('wpcEro');
   try {
     let reply: unknown = overlayBackendFirst() ? await backendEro() : null;
-    if (!hasFeatures(reply)) {
-      const j = await fetchPublicJson(`${publicDataOrigins.wpc}/exper/eromap/geojson/Day1_Latest.geojson?_=${Date.now()}`, 15_000);
-      if (!hasFeatures(j)) throw new Error('Unreadable WPC outlook');
-      reply = { ...(j as object), day: 1, source: 'NOAA/WPC' };
-    }
+    if (!hasFeatures(reply)) reply = await _fetchWpcEroDirect();
     const features = acceptEroFeatures(reply as { features: unknown[] }, Date.now());
     if (!current()) return;
     wpcState.wpcEroData = { ...(reply as Collection), day: 1, features };

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runtimePlugin, webRuntime } from './runtime-plugin';
 import { deviceInfoPlugin, webDevice } from './device-plugin';
 import { installNativeShellDouble, type NativeShellDouble } from './native-shell-double';
-import { isNativeRadarClient } from './shell';
+import { isNativeRadarClient, nativePlugin } from './shell';
 
 let shell: NativeShellDouble | null = null;
 afterEach(() => {
@@ -27,9 +27,13 @@ describe('phone shell double', () => {
   it.each([
     ['ios', 'OrvalisAppAttest'],
     ['android', 'OrvalisDevice'],
-  ] as const)('%s: device information comes from %s; lifecycle events arrive on the document', async (platform, _plugin) => {
+  ] as const)('%s: device information comes from %s; lifecycle events arrive on the document', async (platform, plugin) => {
     shell = installNativeShellDouble({ platform, deviceInfo: { physicalMemoryGB: 3, model: 'Test' } });
     expect(isNativeRadarClient()).toBe(true);
+    // Only the platform's own plug-in is there, and it is the one that answers.
+    const other = plugin === 'OrvalisAppAttest' ? 'OrvalisDevice' : 'OrvalisAppAttest';
+    expect(nativePlugin(other)).toBeUndefined();
+    expect(await nativePlugin(plugin)?.getDeviceInfo?.()).toEqual({ physicalMemoryGB: 3, model: 'Test' });
     expect(await deviceInfoPlugin()?.getDeviceInfo()).toEqual({ physicalMemoryGB: 3, model: 'Test' });
     const seen: unknown[] = [];
     document.addEventListener('orvalis:native-background', (e) => seen.push((e as CustomEvent).detail), { once: true });

@@ -22,7 +22,6 @@ declare module './services' {
     OrvalisOpacityState: { _radarOpacity: number; _roadsOpacity: number };
     OrvalisSatelliteProducts: { get(): string };
     OrvalisBasemap: { set(on: boolean): unknown; get?(): boolean; toggle?(): unknown };
-    OrvalisLocateOnce: () => Promise<unknown>;
     setDataLevel: () => string;
   }
 }
@@ -494,5 +493,3 @@ export function installAppFacade(): void {
   registerService('OrvalisData', OrvalisData);
   announce();
 }
-
-installAppFacade();

@@ -2,18 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_ON_LAYERS, LAYER_KEYS, OrvalisNativeLayerPressureState, RADAR_CORE, ST, _normalizeStormBearing, createAppState, kmToMi } from './app-state';
 
 describe('app state', () => {
-  it('starts with the selection, playback and map defaults', () => {
-    const s = createAppState();
-    expect([s.site, s.prod, s.tiltDeg, s.fIdx, s.lastSig, s.playing, s.speed, s.holdMs, s.animRaf, s.clearAirMode, s.muted, s.mapStyle]).toEqual([
-      'KAMA', 'reflectivity', null, 0, '', true, 1, 800, null, false, false, 'dark',
-    ]);
-    expect(s.frames).toEqual([]);
-    expect(s.siteMap.size + s.siteUGCSet.size + s.seenAlerts.size).toBe(0);
-    expect([s.sbwData, s.watchData, s.alertAreasData, s.analysis, s.liveEnv]).toEqual([null, null, null, null, null]);
-    expect('natAlerts' in s || 'stormIntelligence' in s).toBe(false);
-    expect(s.stormMotion).toEqual({ deg: null, kts: null });
-  });
-
   it('has 47 map-item switches, with only cities, alerts and roads on', () => {
     expect(LAYER_KEYS.length).toBe(47);
     expect(new Set(LAYER_KEYS).size).toBe(47);

@@ -245,5 +245,3 @@ export function resetBackgroundResumeForTests(): void {
   installed = false;
   installBackgroundResume();
 }
-
-installBackgroundResume();

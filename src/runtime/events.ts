@@ -11,6 +11,9 @@ export const PAGE_EVENTS = new Set([
   'orvalis:national-radar',
   'orvalis:layers-changed',
   'orvalis:radar-no-data',
+  'orvalis:user-location',
+  'orvalis:private-location-visibility',
+  'orvalis:spotter-network-state',
 ]);
 
 export type OrvalisEventName = `orvalis:${string}`;

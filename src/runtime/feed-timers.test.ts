@@ -25,7 +25,7 @@ describe('guarded feed start', () => {
       throw new Error('broken module');
     });
     registerService('pollSBW', () => Promise.reject(new Error('feed down')));
-    registerService('pollWatches', () => ran.push('watches'));
+    registerService('pollWatches', async () => void ran.push('watches'));
     const results = [runFeed('pollWildfires'), runFeed('pollAlerts'), runFeed('pollSBW'), runFeed('pollWatches')];
     await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined, undefined]);
     expect(ran).toEqual(['watches']);
@@ -36,7 +36,7 @@ describe('guarded feed start', () => {
     registerService('pollSBW', () => {
       throw new Error('broken');
     });
-    registerService('pollAlerts', () => void alerts++);
+    registerService('pollAlerts', async () => void alerts++);
     startFeedTimers(LIVE_FEED_TIMERS, { native: false, hasApiBackend: false, hasHostedRadar: false });
     await vi.advanceTimersByTimeAsync(90_000);
     expect(alerts).toBe(3);

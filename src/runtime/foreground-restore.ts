@@ -200,4 +200,7 @@ export function foregroundRestoreState(): Readonly<{ restoring: boolean; pending
   return { restoring: rs.restoring, pending: rs.pending };
 }
 
-registerService('setupAlwaysLive', setupAlwaysLive);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installForegroundRestore(): void {
+  registerService('setupAlwaysLive', setupAlwaysLive);
+}

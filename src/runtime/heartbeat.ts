@@ -286,4 +286,7 @@ export function resetHeartbeatForTests(factory: ClockWorkerFactory = createClock
   workerFactory = factory;
 }
 
-registerService('startHeartbeat', startHeartbeat);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installHeartbeat(): void {
+  registerService('startHeartbeat', startHeartbeat);
+}

@@ -7,6 +7,7 @@
 import { Marker, Popup, type Map as MaplibreMap } from 'maplibre-gl';
 import { RADAR_CORE, ST } from './app-state';
 import { fetchT } from './bounded-fetch';
+import { haversineKmLL } from './geo-utils';
 import { backendUrl } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
@@ -36,9 +37,6 @@ interface LocationFix {
 
 declare module './services' {
   interface OrvalisServices {
-    OrvalisGetLocationOnce: (forceFresh?: boolean) => Promise<LocationFix>;
-    OrvalisAndroidPermissions: { recover(kind: string, result: unknown): boolean };
-    OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => unknown;
     checkProximityAlerts: () => unknown;
   }
 }
@@ -46,7 +44,6 @@ declare module './services' {
 export const PROXIMITY_KEY_PREFIX = 'prox_';
 export const DEFAULT_PROXIMITY_KM = 50;
 export const AI_STATUS_TIMEOUT_MS = 4000;
-const EARTH_RADIUS_KM = 6371;
 
 // ---------------------------------------------------------------------------------------------------------
 // Coordinates
@@ -281,11 +278,7 @@ export function clearHomeLocation(): void {
 
 /** Great-circle distance in km. */
 export function distanceKm(a: HomeCoordinates, b: HomeCoordinates): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLon = (b.lon - a.lon) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
+  return haversineKmLL(a.lat, a.lon, b.lat, b.lon);
 }
 
 /** The nearest-threat storm within the radius, with its distance, or null. Pure. */
@@ -411,8 +404,11 @@ export async function _stgCheckAI(): Promise<void> {
   el.style.color = line.color;
 }
 
-registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
-registerService('_placeHomeMarker', _placeHomeMarker);
-registerService('_removeHomeMarker', _removeHomeMarker);
-registerService('_stgUpdateHomeDisplay', _stgUpdateHomeDisplay);
-registerService('checkProximityAlerts', checkProximityAlerts);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installHomePlace(): void {
+  registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
+  registerService('_placeHomeMarker', _placeHomeMarker);
+  registerService('_removeHomeMarker', _removeHomeMarker);
+  registerService('_stgUpdateHomeDisplay', _stgUpdateHomeDisplay);
+  registerService('checkProximityAlerts', checkProximityAlerts);
+}

@@ -356,5 +356,3 @@ export function resetMemoryThermalReliefForTests(): void {
   RADAR_CORE._nativeMapInteracting = false;
   installMemoryThermalRelief();
 }
-
-installMemoryThermalRelief();

@@ -264,5 +264,3 @@ export function resetNativeRuntimeForTests(): void {
   globalThis.__ORVALIS_NATIVE_BOOTSTRAP__ = undefined;
   installNativeRuntimeStateTracking();
 }
-
-installNativeRuntimeStateTracking();

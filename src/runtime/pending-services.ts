@@ -7,45 +7,15 @@
 import type { DerivedProductPresentation } from './products';
 
 export const PENDING_SERVICES = {
-  '7 mobile shell and radar controls': [
-    'OrvalisBasemap', 'OrvalisLayerCategories', 'OrvalisLocateOnce', 'OrvalisMobileAlerts', 'OrvalisMobileLegendRefresh',
-    'OrvalisMobileSettingsRefresh', 'OrvalisRadarGuideRefresh', 'OrvalisSetLayerHealth', 'applyLayerVisibility',
-    'buildSettingsPanel', 'cancelDataPanelRefresh', 'installCarHandoffBridge', 'installLayerPanel',
-    'installRadarProductSearch', 'installSiteSearch', 'installWeatherSections', 'openSettings',
-    'resetRadarProductSearch', 'scheduleDataPanelRefreshes', 'setSatelliteBasemap', 'toggleLeftPanel',
-    'toggleMarkerMode', 'toggleRightPanel',
-  ],
-  '8 audience wording and lessons': [
-    '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'buildEverydayHelpDialog', 'buildLearnPanel',
-    'radarValueWording', 'rangeFoldedWording', 'setNimbrelAudience', 'syncEverydayInfoButtons',
-  ],
-  '9 official alerts': [
-    'OrvalisRenderArchiveWarnings', '_localAlertFeedState', '_mergeAlertGroups', '_selectedRadarAlertScope',
-    '_setRadarPointAlerts', '_wxObs', '_wxObsSite', 'alertMatchesSelectedRadar', 'alertNearSite',
-    'buildAlertPanel', 'fetchSiteZones', 'formatObsText', 'initAlertClickHandler', 'initWarnDetailPanel',
-    'isCurrentOfficialAlert', 'openNationalAlerts', 'openWarnPanel', 'pollAlertAreas', 'pollAlerts', 'pollSBW',
-    'pollWatches', 'refreshWxObs', 'renderAlertCards', 'renderAlertPolygons', 'startWxBarForSite',
-    'updateAlertTicker', 'wxBarAlertRank',
-  ],
-  '10 alert sounds and notifications': [
-    'OrvalisAudio', '_alertRiskPriority', '_beginStartupAlertBaseline', '_refreshAlertSoundScope',
-    '_settleStartupAlertBaseline', '_sfxCurrent', 'buildNotificationSettingsPanel', 'playAlertSounds', 'setOrvalisMuted',
-  ],
-  '11 storm analysis and decision support': [
-    '_scheduleAzShearRefresh', 'clearAzShearCache', 'clearHailMarkers', 'clearTVSMarkers', 'initRotCanvas',
-    'onStormClick', 'resizeRotCanvas', 'updateStormCones', 'updateStormMarkers',
-  ],
-  '12 hazard and outlook overlays': [
-    'OrvalisSurfaceBoundaries', '_clearStormCones', '_ensureLightningMapLayer', 'fetchProbSevere', 'ltStrikes',
-    'onMapMoveEnd', 'onWildfireClick', 'pollGLM', 'pollLSR', 'pollRiverGauges', 'pollSurfaceAnalysis',
-    'pollWildfires', 'renderLightningForRadarFrame', 'startLightning', 'startProbSevere',
-  ],
-  '13 weather assistant': [
-    'initAskPanel', 'updateAskSuggestions',
-  ],
+  '7 mobile shell and radar controls': [],
+  '8 audience wording and lessons': [],
+  '9 official alerts': [],
+  '11 storm analysis and decision support': [],
+  '12 hazard and outlook overlays': [],
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
-    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'isModelTransportActive', 'updateModelTransport',
+    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
+    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
     'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
@@ -53,11 +23,12 @@ export const PENDING_SERVICES = {
     '_viewMode',
   ],
   '16 observations and tropical cyclones': [
-    '_hideTCPanel', '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics',
+    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
-    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', '_auxRadarState', '_auxRadarTextureKey',
+    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
+    '_auxRadarTextureKey', '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
@@ -67,18 +38,20 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [
-    'OrvalisAndroidPermissions', 'OrvalisGetLocationOnce', 'OrvalisMapForecast', 'OrvalisSavedLocationsChanged',
-    'buildSavedLocationsPanel', 'locateMe', 'setPrivateLocationVisible', 'userLocationMarker',
+    'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
+    '_upperAirRender', 'refreshOfficeForecastForAudience',
+    'buildSavedLocationsPanel',
   ],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisChasers', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisAccounts', 'OrvalisApplyChaserMarkerZoom', 'OrvalisChasers', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
     'installCloudCaptureRestoreListener', 'resetCamera',
   ],
   '22 onboarding and app tour': [
-    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'showBetaWelcome',
+    'buildBetaWelcome', 'buildEverydayTour', 'buildPermissionOnboarding', 'sendBetaReport', 'setEverydayTourPending',
+    'showBetaWelcome', 'showEverydayTour',
   ],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
@@ -117,40 +90,8 @@ export interface CarPlayRadarExportLike {
 declare module './services' {
   interface OrvalisServices {
     // 7 mobile shell and radar controls
-    OrvalisMobileSettingsRefresh: () => unknown;
-    toggleMarkerMode: () => unknown;
     // 8 audience wording and lessons
-    _nbWarningIntro: (properties: Record<string, unknown>) => string;
-    setNimbrelAudience: (level: string) => unknown;
-    // 9 official alerts
-    wxBarAlertRank: (event: string) => number;
-    isCurrentOfficialAlert: (feature: { properties?: Record<string, unknown> | null }, now?: number) => boolean;
-    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by zone). */
-    alertNearSite: (feature: { properties?: Record<string, unknown> | null; geometry?: unknown }, site: { id: string; lat: number; lon: number }, maxKm: number) => boolean;
-    /** The weather bar's observation and its site: the value itself or a getter of it. */
-    _wxObs: unknown;
-    _wxObsSite: unknown;
-    formatObsText: (observation: Record<string, unknown>, site: string) => string;
-    refreshWxObs: (site: string) => unknown;
-    /** Open the warning detail drawer for a record of fields (`_source`, `event`, `headline`, `description`, …). */
-    openWarnPanel: (record: Record<string, unknown>) => unknown;
-    // 10 alert sounds and notifications
-    _alertRiskPriority: (feature: { properties?: Record<string, unknown> | null }) => number;
-    _sfxCurrent: { volume: number };
-    setOrvalisMuted: (muted: unknown) => unknown;
-    // 11 storm analysis and decision support
-    clearAzShearCache: () => unknown;
-    _scheduleAzShearRefresh: (frame: unknown) => unknown;
-    // 12 hazard and outlook overlays
-    /** Lightning flashes {lon, lat, ts} around the selected site: the value itself or a getter of it. */
-    ltStrikes: unknown;
-    pollLSR: () => unknown;
-    pollGLM: () => unknown;
-    fetchProbSevere: () => unknown;
-    OrvalisSurfaceBoundaries: { refresh?: () => unknown; repair?: () => unknown };
-    renderLightningForRadarFrame: (frame: unknown, force: boolean) => unknown;
     // 13 weather assistant
-    updateAskSuggestions: () => unknown;
     // 14 forecast model layers
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
     OrvalisRenderStaticModelTransport: () => unknown;
@@ -185,7 +126,18 @@ declare module './services' {
       showFrame?(frame: unknown): unknown;
       unavailable?(product: string, site: string): void;
     };
+    OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
+    // 19 local weather, places and soundings
+    refreshDataForecast: (force?: boolean) => unknown;
+    _offcastLoad: (tab: string, force?: boolean) => unknown;
+    renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
-    OrvalisChasers: { status?: () => unknown };
+    OrvalisChasers: { status?: () => unknown; syncPresence?: (immediate?: boolean) => unknown };
+    OrvalisSpotterNetwork: { open?: () => unknown; paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown };
+    OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => unknown;
+    // 22 onboarding and app tour
+    showEverydayTour: (replay?: boolean) => unknown;
+    sendBetaReport: () => unknown;
+    setEverydayTourPending: (level: string) => unknown;
   }
 }

@@ -508,8 +508,6 @@ export function loadRadarCorePreferences(): void {
   hydrateRadarPlaybackPreferences();
 }
 
-loadRadarCorePreferences();
-
 /**
  * The saved product choice as `init` and the settings restore should use it: normalised (case ignored, the
  * decoder's "spectrum" is spectrum width) and "reflectivity" when the saved id is not a selectable product.
@@ -517,3 +515,6 @@ loadRadarCorePreferences();
 export function savedRadarProduct(): string {
   return normalizeProductId(PREFS.get<unknown>('lastRadarProduct', 'reflectivity')) ?? 'reflectivity';
 }
+
+// The store and the restored switches are the module's own state: every reader finds them from the first import.
+loadRadarCorePreferences();

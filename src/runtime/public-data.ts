@@ -8,8 +8,8 @@
  * backend accepts the page origin and is tried first with the platform client, which streams the body
  * instead of copying the whole answer across the native bridge.
  *
- * Every path has a deadline covering the body too; no path carries a byte cap (callers that need one use the
- * bounded mode of `fetchT`).
+ * Every path has a deadline covering the body too, and a byte cap (8 MiB unless the caller sets one) checked
+ * on the declared length and counted while the body streams.
  */
 import { nativePlugin, isNativeRadarClient } from '../platform/shell';
 import type { NativeHttpPlugin } from '../platform/native-http';
@@ -28,6 +28,8 @@ export const _nativeClient: boolean = isNativeRadarClient();
 export const PUBLIC_ACCEPT = 'application/geo+json,application/json,text/plain,text/html,*/*';
 export const PUBLIC_USER_AGENT = `Orvalis/${ORVALIS_BUILD.version} (+${DEFAULT_HOSTED_BACKEND}/support)`;
 export const PUBLIC_DEFAULT_TIMEOUT_MS = 10_000;
+/** Largest public document read by default, in bytes. */
+export const PUBLIC_MAX_BYTES = 8 * 1024 * 1024;
 export const FALLBACK_BACKOFF_MS = 90_000;
 export const NWS_POINT_TTL_MS = 6 * 60 * 60 * 1000;
 export const NWS_POINT_TIMEOUT_MS = 12_000;
@@ -39,6 +41,48 @@ export interface FreshnessRecord {
 }
 
 type HeaderSource = Headers | Record<string, string> | null | undefined;
+
+function tooLarge(maxBytes: number): Error {
+  return new Error(`Public data response exceeds ${maxBytes} bytes`);
+}
+
+/**
+ * The body of `res` as bytes, refused with `tooLargeError()` when its declared length or the bytes streamed
+ * so far pass `maxBytes` (the stream is cancelled then, so an endless body is not read to its end).
+ */
+export async function readCappedBytes(res: Response, maxBytes: number, tooLargeError: () => Error = () => tooLarge(maxBytes)): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    res.body?.cancel().catch(() => undefined);
+    throw tooLargeError();
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      throw tooLargeError();
+    }
+    parts.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** The body of `res` as UTF-8 text under the same cap. */
+export async function readCappedText(res: Response, maxBytes: number = PUBLIC_MAX_BYTES): Promise<string> {
+  return new TextDecoder().decode(await readCappedBytes(res, maxBytes));
+}
 
 /** The cancellation failure of public reads: the platform's cancellation kind. */
 export function _radarAbortError(): DOMException {
@@ -134,8 +178,8 @@ export interface PublicDataClientOptions {
 }
 
 export interface PublicDataClient {
-  fetchPublicText(address: string, timeoutMs?: number, signal?: AbortSignal | null): Promise<string>;
-  fetchPublicJson(address: string, timeoutMs?: number, signal?: AbortSignal | null): Promise<unknown>;
+  fetchPublicText(address: string, timeoutMs?: number, signal?: AbortSignal | null, maxBytes?: number): Promise<string>;
+  fetchPublicJson(address: string, timeoutMs?: number, signal?: AbortSignal | null, maxBytes?: number): Promise<unknown>;
   fetchPublicJsonFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<unknown>;
   fetchPublicTextFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<string | null>;
   _getNwsPointMeta(lat: number, lon: number): Promise<Record<string, unknown>>;
@@ -174,16 +218,16 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     }
   }
 
-  async function readOk(res: Response, address: string): Promise<string> {
+  async function readOk(res: Response, address: string, maxBytes: number): Promise<string> {
     if (!res.ok) {
       res.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${res.status}`);
     }
     remember(address, res.headers);
-    return res.text();
+    return readCappedText(res, maxBytes);
   }
 
-  async function viaNative(plugin: NativeHttpPlugin, address: string, timeoutMs: number, signal?: AbortSignal | null): Promise<string> {
+  async function viaNative(plugin: NativeHttpPlugin, address: string, timeoutMs: number, signal: AbortSignal | null | undefined, maxBytes: number): Promise<string> {
     if (!_nativePublicDataUrlAllowed(address)) throw new Error('Blocked an untrusted public-data address');
     const call = plugin.get({
       url: address,
@@ -199,11 +243,17 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     if (!(status >= 200 && status <= 299)) throw new Error(`HTTP ${answer?.status}`);
     remember(address, answer.headers);
     const data = answer.data;
-    if (typeof data === 'string') return data;
-    return data === undefined ? '' : JSON.stringify(data);
+    const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+    if (text.length > maxBytes || new TextEncoder().encode(text).byteLength > maxBytes) throw tooLarge(maxBytes);
+    return text;
   }
 
-  async function fetchPublicText(address: string, timeoutMs = PUBLIC_DEFAULT_TIMEOUT_MS, signal: AbortSignal | null = null): Promise<string> {
+  async function fetchPublicText(
+    address: string,
+    timeoutMs = PUBLIC_DEFAULT_TIMEOUT_MS,
+    signal: AbortSignal | null = null,
+    maxBytes: number = PUBLIC_MAX_BYTES,
+  ): Promise<string> {
     if (signal?.aborted) throw _radarAbortError();
 
     if (native && belongsToBase(address, configuredBases())) {
@@ -216,7 +266,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
       }
       if (res && res.ok) {
         remember(address, res.headers);
-        return res.text();
+        return readCappedText(res, maxBytes);
       }
       if (res) {
         res.body?.cancel().catch(() => undefined);
@@ -227,9 +277,9 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     }
 
     const plugin = native ? nativeHttp() : undefined;
-    if (plugin && typeof plugin.get === 'function') return viaNative(plugin, address, timeoutMs, signal);
+    if (plugin && typeof plugin.get === 'function') return viaNative(plugin, address, timeoutMs, signal, maxBytes);
 
-    return readOk(await fetchT(address, timeoutMs, signal), address);
+    return readOk(await fetchT(address, timeoutMs, signal), address, maxBytes);
   }
 
   function _isNhcCurrentStormsUrl(address: string): boolean {
@@ -257,8 +307,13 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     };
   }
 
-  async function fetchPublicJson(address: string, timeoutMs = PUBLIC_DEFAULT_TIMEOUT_MS, signal: AbortSignal | null = null): Promise<unknown> {
-    const text: unknown = await fetchPublicText(address, timeoutMs, signal);
+  async function fetchPublicJson(
+    address: string,
+    timeoutMs = PUBLIC_DEFAULT_TIMEOUT_MS,
+    signal: AbortSignal | null = null,
+    maxBytes: number = PUBLIC_MAX_BYTES,
+  ): Promise<unknown> {
+    const text: unknown = await fetchPublicText(address, timeoutMs, signal, maxBytes);
     const value: unknown = typeof text === 'string' ? JSON.parse(text) : text;
     if (_isNhcCurrentStormsUrl(address)) return gate.accept(withTropicalFreshness(address, value));
     return value;
@@ -326,5 +381,6 @@ const page = createPublicDataClient();
 
 export const fetchPublicText = page.fetchPublicText;
 export const fetchPublicJson = page.fetchPublicJson;
+export const fetchPublicJsonFallback = page.fetchPublicJsonFallback;
 export const fetchPublicTextFallback = page.fetchPublicTextFallback;
 export const _getNwsPointMeta = page._getNwsPointMeta;

@@ -21,6 +21,8 @@ export interface PublicDataOrigins {
   wpc: string;
   wpcFiles: string;
   nwsTelecomFiles: string;
+  /** ZIP-code geocoder answering `/us/<zip>` with `places` (latitude, longitude, place name, state abbreviation). */
+  zipGeocoder: string;
 }
 
 export const DEFAULT_PUBLIC_DATA_ORIGINS: Readonly<PublicDataOrigins> = Object.freeze({
@@ -41,6 +43,7 @@ export const DEFAULT_PUBLIC_DATA_ORIGINS: Readonly<PublicDataOrigins> = Object.f
   wpc: 'https://www.wpc.ncep.noaa.gov',
   wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
   nwsTelecomFiles: 'https://tgftp.nws.noaa.gov',
+  zipGeocoder: 'https://api.zippopotam.us',
 });
 
 /** The origins in use. Change them only through `configurePublicDataOrigins`. */

@@ -500,4 +500,7 @@ export function resetRadarEventStreamForTests(factory: EventSourceFactory = defa
   eventSourceFactory = factory;
 }
 
-registerService('setupRadarEventStream', setupRadarEventStream);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installRadarEventStream(): void {
+  registerService('setupRadarEventStream', setupRadarEventStream);
+}

@@ -86,4 +86,15 @@ describe('service names', () => {
     const twice = [...wiring.provided].filter(([, files]) => files.size > 1).map(([name, files]) => `${name}: ${[...files].join(', ')}`);
     expect(twice).toEqual([]);
   });
+
+  it('no module registers anything while it loads: registrations sit in the install() the start-up calls', () => {
+    const atLoad = sourceFiles(SRC)
+      .filter((f) => !f.endsWith('main.ts'))
+      .flatMap((f) =>
+        withoutComments(readFileSync(f, 'utf8'))
+          .split('\n')
+          .flatMap((line, i) => (/^(registerService|publishGlobal)\(/.test(line) ? [`${relative(SRC, f)}:${i + 1}`] : [])),
+      );
+    expect(atLoad).toEqual([]);
+  });
 });

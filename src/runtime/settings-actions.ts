@@ -151,24 +151,27 @@ export function setRadarClutterStrength(value: unknown): string {
   return typeof r === 'string' ? r : value === 'strong' ? 'strong' : 'light';
 }
 
-registerService('setDisplayUnits', setDisplayUnits);
-registerService('setTiltLabelsOn', setTiltLabelsOn);
-registerService('tempFmt', tempFmt);
-registerService('setUnits', setUnits);
-registerService('setTempUnit', setTempUnit);
-registerService('setAlertVolume', setAlertVolume);
-registerService('stgToggleMute', stgToggleMute);
-registerService('toggleTiltLabels', toggleTiltLabels);
-registerService('setProximityRadius', setProximityRadius);
-registerService('saveOllamaUrl', saveOllamaUrl);
-registerService('toggleSmooth', toggleSmooth);
-registerService('toggleDespeckle', toggleDespeckle);
-registerService('toggleRangeFolding', toggleRangeFolding);
-registerService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
-registerService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
-registerService('getRadarClutterStrength', getRadarClutterStrength);
-registerService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
-registerService('setRadarClutterStrength', setRadarClutterStrength);
-registerService('toggleRadarSmoothing', toggleSmooth);
-registerService('toggleRadarClutterFilter', toggleDespeckle);
-registerService('toggleRadarRangeFolding', toggleRangeFolding);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSettingsActions(): void {
+  registerService('setDisplayUnits', setDisplayUnits);
+  registerService('setTiltLabelsOn', setTiltLabelsOn);
+  registerService('tempFmt', tempFmt);
+  registerService('setUnits', setUnits);
+  registerService('setTempUnit', setTempUnit);
+  registerService('setAlertVolume', setAlertVolume);
+  registerService('stgToggleMute', stgToggleMute);
+  registerService('toggleTiltLabels', toggleTiltLabels);
+  registerService('setProximityRadius', setProximityRadius);
+  registerService('saveOllamaUrl', saveOllamaUrl);
+  registerService('toggleSmooth', toggleSmooth);
+  registerService('toggleDespeckle', toggleDespeckle);
+  registerService('toggleRangeFolding', toggleRangeFolding);
+  registerService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
+  registerService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
+  registerService('getRadarClutterStrength', getRadarClutterStrength);
+  registerService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
+  registerService('setRadarClutterStrength', setRadarClutterStrength);
+  registerService('toggleRadarSmoothing', toggleSmooth);
+  registerService('toggleRadarClutterFilter', toggleDespeckle);
+  registerService('toggleRadarRangeFolding', toggleRangeFolding);
+}

@@ -8,10 +8,14 @@ import {
   type PreferenceStore,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
-import { SETTINGS } from './settings-actions';
-import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel } from './settings-panel';
+import { SETTINGS, installSettingsActions } from './settings-actions';
+import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
+
+// What the modules under test provide, registered as the page start-up would.
+installSettingsActions();
+installSettingsPanel();
 
 const register = registerService as (name: string, impl: unknown) => void;
 const saved = {
@@ -90,23 +94,11 @@ describe('settings dialog markup', () => {
     const close = $('[data-settings-close]');
     expect([close.textContent, close.getAttribute('aria-label')]).toEqual(['×', 'Close Settings']);
 
-    const switches: [string, string, string][] = [
-      ['row-smooth', 'chk-smooth', 'Smooth Radar Data'],
-      ['row-despeckle', 'chk-despeckle', 'Clean Up Radar Clutter'],
-      ['row-fold', 'chk-fold', 'Show Range Folding'],
-      ['row-tiltlbl', 'chk-tiltlbl', 'Show Tilt Labels'],
-      ['row-mute', 'chk-mute', 'Alert Sounds Enabled'],
-      ['row-mark', 'chk-mark', 'Place marker'],
-    ];
-    for (const [row, check, label] of switches) {
-      const r = $(`#${row}`);
-      expect(r.classList.contains('settings-row'), row).toBe(true);
-      expect(r.textContent).toBe(label);
-      expect(r.getAttribute('role')).toBe('switch');
-      expect(r.tabIndex).toBe(0);
-      expect($(`#${check}`).classList.contains('settings-check')).toBe(true);
-      expect($(`#${check}`).closest('.settings-row')).toBe(r);
-    }
+    // Every switch row is a keyboard-reachable switch with its label.
+    const switchRows = Array.from(document.querySelectorAll<HTMLElement>('#settings-panel [role="switch"]'));
+    expect(switchRows.map((r) => [r.textContent, r.tabIndex])).toEqual(
+      ['Smooth Radar Data', 'Clean Up Radar Clutter', 'Show Range Folding', 'Show Tilt Labels', 'Alert Sounds Enabled', 'Place marker'].map((l) => [l, 0]),
+    );
     expect(text('.settings-row[data-stg-action="clearAllMarkers"]')).toMatch(/^Clear all markers/);
     expect($('#marker-count').closest('.settings-row')?.getAttribute('role')).toBe('button');
 

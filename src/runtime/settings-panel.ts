@@ -275,10 +275,13 @@ export function installAboutModalKeys(): void {
   });
 }
 
-installAboutModalKeys();
-registerService('stgRefreshAll', stgRefreshAll);
-registerService('setSettingsOpen', setSettingsOpen);
-registerService('toggleSettingsPanel', toggleSettingsPanel);
-registerService('_setCheck', _setCheck);
-registerService('openAboutModal', openAboutModal);
-registerService('closeAboutModal', closeAboutModal);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSettingsPanel(): void {
+  installAboutModalKeys();
+  registerService('stgRefreshAll', stgRefreshAll);
+  registerService('setSettingsOpen', setSettingsOpen);
+  registerService('toggleSettingsPanel', toggleSettingsPanel);
+  registerService('_setCheck', _setCheck);
+  registerService('openAboutModal', openAboutModal);
+  registerService('closeAboutModal', closeAboutModal);
+}

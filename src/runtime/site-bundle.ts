@@ -22,19 +22,8 @@ export interface LocalAlertFeedState {
 
 declare module './services' {
   interface OrvalisServices {
-    updateStormMarkers: () => unknown;
     /** Redraw of the storm views on a change of the radar no-data state (the shell's banner calls it). */
     _syncStormPresentationForRadarState: () => void;
-    OrvalisMobileAlerts: { update(features: AlertFeature[]): unknown };
-    _setRadarPointAlerts: (site: string, features: AlertFeature[]) => unknown;
-    _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
-    alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
-    _selectedRadarAlertScope: () => { office?: unknown } | null;
-    renderAlertCards: () => unknown;
-    playAlertSounds: () => unknown;
-    updateAlertTicker: () => unknown;
-    /** The local alert feed state of the alert module (written in place). */
-    _localAlertFeedState: LocalAlertFeedState;
   }
 }
 

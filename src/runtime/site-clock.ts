@@ -193,5 +193,8 @@ export function resetClockForTests(): void {
   Object.assign(CLK, { el: null, utcEl: null, localEl: null, showLocal: false, lastSite: null, timer: null, rollTimer: null });
 }
 
-registerService('startClock', startClock);
-registerService('clkSiteChanged', clkSiteChanged);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSiteClock(): void {
+  registerService('startClock', startClock);
+  registerService('clkSiteChanged', clkSiteChanged);
+}

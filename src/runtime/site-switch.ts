@@ -34,10 +34,6 @@ declare module './services' {
     _setViewMode: (mode: string) => unknown;
     OrvalisIsSatelliteOnlyView: () => boolean;
     _setGoesView: (view: string) => unknown;
-    _clearStormCones: () => unknown;
-    clearTVSMarkers: () => unknown;
-    clearHailMarkers: () => unknown;
-    updateStormCones: () => unknown;
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;
   }
@@ -448,9 +444,12 @@ export function resetSwitchSiteWrappersForTests(): void {
   currentSwitch = switchSiteCore;
 }
 
-registerService('switchSite', switchSite);
-registerService('consumeSiteBundle', consumeSiteBundle);
-registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
-registerService('updateSiteHeader', updateSiteHeader);
-registerService('persistCurrentRadarSite', persistCurrentRadarSite);
-installSitePersistenceListeners();
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSiteSwitch(): void {
+  registerService('switchSite', switchSite);
+  registerService('consumeSiteBundle', consumeSiteBundle);
+  registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
+  registerService('updateSiteHeader', updateSiteHeader);
+  registerService('persistCurrentRadarSite', persistCurrentRadarSite);
+  installSitePersistenceListeners();
+}

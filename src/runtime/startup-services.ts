@@ -27,34 +27,20 @@ declare module './services' {
     OrvalisMapPitch: MapAttachable;
     OrvalisVerticalSection: MapAttachable;
     OrvalisArchiveContext: MapAttachable;
-    OrvalisMapForecast: MapAttachable;
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;
-    initWarnDetailPanel: () => unknown;
-    initRotCanvas: () => unknown;
     consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
     // Live radar.
-    // Alert sounds.
-    _refreshAlertSoundScope: () => unknown;
-    _beginStartupAlertBaseline: (feedCount: number) => number;
-    _settleStartupAlertBaseline: (generation: number, count?: number) => unknown;
     // Alert, storm, hazard and assistant feeds.
-    fetchSiteZones: (siteId: string) => unknown;
-    pollAlerts: () => unknown;
-    pollSBW: () => unknown;
-    pollWatches: () => unknown;
-    pollAlertAreas: () => unknown;
-    startWxBarForSite: (siteId: string) => unknown;
     pollWildfires: () => unknown;
     pollSPCOutlook: () => unknown;
     pollWpcEro: () => unknown;
     pollWpcMpd: () => unknown;
-    pollRiverGauges: () => unknown;
+    pollRiverGauges: (force?: boolean) => unknown;
     pollSurfaceAnalysis: () => unknown;
     pollMDLines: () => unknown;
-    _resumeOllamaStatusPolling: () => unknown;
     // Preference pass.
     applyNimbrelExperience: () => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;

@@ -45,7 +45,7 @@ describe('mute button', () => {
   it('unmuting plays the test sound and says so; muting says so; the button follows the module', () => {
     let muted = true;
     const test = vi.fn();
-    registerService('OrvalisAudio', { toggleMuted: () => (muted = !muted), isMuted: () => muted, test });
+    registerService('OrvalisAudio', { setMuted: (m: unknown) => (muted = m === true), toggleMuted: () => (muted = !muted), isMuted: () => muted, refreshScope: () => '', test });
     syncMuteButton();
     const button = document.getElementById('ov-mute')!;
     expect([button.getAttribute('aria-label'), button.classList.contains('active')]).toEqual(['Unmute warning sounds', true]);

@@ -3,12 +3,15 @@
  * `ov-draw` and the status bar `ov-draw-bar` kept in step.
  */
 import { getService, registerService } from '../runtime/services';
+import { sphereMeasure, type SphereMeasure } from '../runtime/geo-sphere';
 
 export interface RadarTools {
   attach(map: unknown): void;
   ready(): boolean;
   setOpen(value: unknown): void;
   createBar(): HTMLElement;
+  /** Great-circle distance and initial bearing between two [lon, lat] points on the 6371 km sphere. */
+  measure?(a: unknown, b: unknown): SphereMeasure | undefined;
 }
 
 declare module '../runtime/services' {
@@ -45,6 +48,7 @@ export function createRadarTools(doc: Document = document): RadarTools {
       }
       (bar ?? doc.getElementById('ov-draw-bar'))?.classList.toggle('open', on);
     },
+    measure: sphereMeasure,
     createBar() {
       if (bar) return bar;
       bar = doc.createElement('div');

@@ -1,34 +1,105 @@
 /**
- * The radar timeline's transport: play and pause, jump and step. Only the radar owns it in this build; the
- * forecast animation and the national mosaic, when present, answer through their own transport.
+ * The shared transport (play or pause, oldest, previous, next, newest, scrubber, arrow keys) serves three
+ * animations: the radar timeline, the national mosaic and the forecast animation. The owner is chosen afresh
+ * at every call, so a tap during a change of owner goes to whichever owner is current at that moment.
  */
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
 import { transportFrameCount } from '../runtime/geo-utils';
+import { getService } from '../runtime/services';
 import { paint } from '../radar/render/paint-entry';
 import { kickAnimLoop } from '../radar/loop/playback-clock';
 import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from './dom';
+import { safe } from './shell-globals';
 
 export { transportFrameCount };
+
+/** The forecast animation's playback state as the transport reads and flips it. */
+interface ModelPlaybackState {
+  frames?: readonly unknown[];
+  playing?: boolean;
+  index?: number;
+  seekIndex?: number | null;
+  timer?: ReturnType<typeof setTimeout> | null;
+}
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    /** Schedule the forecast animation's next advance after `ms`. */
+    scheduleModelLoopAdvance: (ms: number) => unknown;
+    /** Show one forecast frame, pausing when asked. */
+    displayModelFrame: (index: number, options?: { pause?: boolean }) => unknown;
+  }
+}
+
+declare module '../runtime/geo-utils' {
+  interface NationalRadarLike {
+    /** Pause, or play when it holds more than one fresh frame. */
+    toggle?(): unknown;
+    /** Show frame `index` (bounded by the mosaic), pausing. */
+    seek?(index: number): unknown;
+  }
+}
+
+export type TransportOwner = 'static-model' | 'national' | 'model' | 'radar';
+
+/** Who holds the transport right now. */
+export function transportOwner(): TransportOwner {
+  if (safe('OrvalisRenderStaticModelTransport') === true) return 'static-model';
+  const model = safe('isModelTransportActive') === true;
+  if (!model && getService('OrvalisNationalRadar')?.active === true) return 'national';
+  return model ? 'model' : 'radar';
+}
+
+function modelState(): ModelPlaybackState {
+  return (getService('_modelPlayback') as ModelPlaybackState | undefined) ?? {};
+}
 
 function monotonicNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
+function ownerPlaying(): boolean {
+  const owner = transportOwner();
+  if (owner === 'national') return getService('OrvalisNationalRadar')?.getState?.()?.playing === true;
+  if (owner === 'model') return modelState().playing === true;
+  return ST.playing === true;
+}
+
 export function setPlayBtn(): void {
   const button = typeof document === 'undefined' ? null : document.getElementById('play-btn');
   if (!button) return;
-  const icon = ST.playing ? 'player-pause' : 'player-play';
-  if (button.dataset.icon === icon) return;
-  button.dataset.icon = icon;
-  button.innerHTML = uiSymbol('play', icon);
-  button.setAttribute('aria-label', ST.playing ? 'Pause radar loop' : 'Play radar loop');
-  button.setAttribute('aria-pressed', ST.playing ? 'true' : 'false');
+  const playing = ownerPlaying();
+  const state = playing ? 'playing' : 'paused';
+  if (button.getAttribute('data-play-state') === state && button.classList.contains('playing') === playing) return;
+  button.setAttribute('data-play-state', state);
+  button.innerHTML = uiSymbol('play', playing ? 'player-pause' : 'player-play');
+  button.classList.toggle('playing', playing);
+  button.setAttribute('aria-label', playing ? 'Pause loop' : 'Play loop');
+  button.setAttribute('aria-pressed', playing ? 'true' : 'false');
 }
 
 export function togglePlay(): void {
+  const owner = transportOwner();
+  if (owner === 'static-model') return;
+  if (owner === 'national') {
+    getService('OrvalisNationalRadar')?.toggle?.();
+    return;
+  }
+  if (owner === 'model') {
+    const m = modelState();
+    m.playing = !m.playing;
+    if (m.playing) getService('scheduleModelLoopAdvance')?.(0);
+    else if (m.timer != null) {
+      clearTimeout(m.timer);
+      m.timer = null;
+    }
+    setPlayBtn();
+    emit('orvalis:playback-change', { playing: m.playing, source: 'model' });
+    return;
+  }
   ST.playing = !ST.playing;
   radarLoop._nativeLastAdvanceAt = monotonicNow();
   setPlayBtn();
@@ -37,20 +108,44 @@ export function togglePlay(): void {
 }
 
 export function jumpToFrame(index: number, pause = false): void {
+  const owner = transportOwner();
+  if (owner === 'static-model') return;
+  if (owner === 'national') {
+    getService('OrvalisNationalRadar')?.seek?.(index);
+    return;
+  }
+  if (owner === 'model') {
+    getService('displayModelFrame')?.(index, { pause });
+    return;
+  }
   const n = ST.frames.length;
   if (n === 0) return;
   if (pause && ST.playing) {
     ST.playing = false;
-    setPlayBtn();
     emit('orvalis:playback-change', { playing: false, source: 'radar' });
   }
   ST.fIdx = Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
   paint(ST.frames[ST.fIdx]);
   updateTimeline();
+  setPlayBtn();
 }
 
 export function stepFrame(direction: number): void {
-  const n = ST.frames.length;
-  if (n === 0) return;
-  jumpToFrame((ST.fIdx + (direction < 0 ? -1 : 1) + n) % n, true);
+  const step = direction < 0 ? -1 : 1;
+  const owner = transportOwner();
+  if (owner === 'static-model') return;
+  if (owner === 'national') {
+    const national = getService('OrvalisNationalRadar');
+    const index = Number(national?.getState?.()?.index);
+    national?.seek?.((Number.isFinite(index) ? index : 0) + step);
+    return;
+  }
+  if (owner === 'model') {
+    const m = modelState();
+    const from = typeof m.seekIndex === 'number' ? m.seekIndex : Number(m.index) || 0;
+    getService('displayModelFrame')?.(from + step, { pause: true });
+    return;
+  }
+  if (ST.frames.length === 0) return;
+  jumpToFrame(ST.fIdx + step, true);
 }

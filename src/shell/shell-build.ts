@@ -3,20 +3,19 @@
  * floating map controls, the dialogs and the sheets around the map, moves the page's own sections into
  * them, creates the bottom tabs and wires all of it. A page element that is missing skips its own step.
  */
-import { ST } from '../runtime/app-state';
-import { PROD } from '../runtime/products';
 import { callService, getService, registerService } from '../runtime/services';
 import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
-import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
-import { closeAll, closeElevationMenu, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive } from './navigation';
+import { closeAll, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive, settingsBackButton } from './navigation';
 import { panelHead, resetSheetScroll, safe } from './shell-globals';
 import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installSheetDismissGestures } from './sheet-gestures';
 import { toggleMapDraw } from './toasts';
 import type { RadarTools } from './radar-tools';
+import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
+import { publishGlobal } from '../runtime/publish';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -124,37 +123,8 @@ function openSiteSheet(): void {
   setActive(null);
 }
 
-export function updateMobileSite(site: string, name: string): void {
-  const code = site || '----';
-  const label = name || 'Radar site';
-  for (const id of ['ov-site-indicator', 'ov-head-site']) {
-    const chip = byId(id);
-    if (!chip) continue;
-    const strong = chip.querySelector('strong');
-    const span = chip.querySelector('span');
-    if (strong) strong.textContent = code;
-    if (span) span.textContent = label;
-    chip.setAttribute('aria-label', `Current radar site ${[site, name].filter(Boolean).join(' ')}`.trim());
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Product indicator
-
-export function syncProductIndicator(): void {
-  const shortcut = byId('ov-product-shortcut');
-  if (shortcut) {
-    const rail = document.querySelector<HTMLElement>(`#prod-rail .rail-btn[data-prod="${CSS.escape(ST.prod)}"]`);
-    const abbr = rail?.querySelector('.rail-abbr')?.textContent?.trim() || ST.prod.toUpperCase();
-    const label = rail?.querySelector('.rail-label')?.textContent?.trim() || PROD[ST.prod]?.label || ST.prod;
-    shortcut.querySelector('strong')!.textContent = abbr;
-    shortcut.querySelector('span')!.textContent = label;
-    shortcut.setAttribute('aria-label', `Current radar product ${label}. Open radar products.`);
-  }
-  const elev = byId('ov-elevation-shortcut')?.querySelector('b');
-  const chip = byId('c-tilt-val');
-  if (elev) elev.textContent = chip?.textContent?.trim() || '--°';
-}
 
 function wireProductIndicator(): void {
   syncProductIndicator();
@@ -168,32 +138,22 @@ function wireProductIndicator(): void {
     const rail = byId('prod-rail');
     if (rail) new MutationObserver(syncProductIndicator).observe(rail, { subtree: true, attributes: true, attributeFilter: ['class'] });
   }
-  byId('ov-product-shortcut')?.addEventListener('click', tapOnly(() => onNav('products')));
-  byId('ov-elevation-shortcut')?.addEventListener('click', tapOnly(toggleElevationMenu));
+  document.addEventListener('orvalis:tiltchange', () => {
+    if (byId('ov-elevation-menu')?.classList.contains('open')) focusSelectedElevation();
+  });
+  const forecastControls = (): boolean => {
+    if (byId('ov-product-indicator')?.dataset.context !== 'model') return false;
+    onNav('layers');
+    setTimeout(() => void getService('OrvalisLayerCategories')?.select('models'), 80);
+    return true;
+  };
+  const openProducts = (): void => void (forecastControls() || onNav('products'));
+  const openElevations = (): void => void (forecastControls() || openElevationMenu(closeAll, () => setActive('radar')));
+  byId('ov-product-shortcut')?.addEventListener('click', tapOnly(openProducts));
+  byId('ov-elevation-shortcut')?.addEventListener('click', tapOnly(openElevations));
   // The desktop heads-up readouts open the same two surfaces.
-  byId('ov-hud-product')?.addEventListener('click', tapOnly(() => onNav('products')));
-  byId('c-tilt-chip')?.addEventListener('click', tapOnly(toggleElevationMenu));
-}
-
-function toggleElevationMenu(): void {
-  const menu = byId('ov-elevation-menu');
-  if (!menu) return;
-  if (menu.classList.contains('open')) {
-    closeElevationMenu();
-    return;
-  }
-  closeAll();
-  resetSheetScroll(menu);
-  menu.classList.add('open');
-  menu.setAttribute('aria-hidden', 'false');
-  menu.removeAttribute('inert');
-  byId('ov-elevation-shortcut')?.setAttribute('aria-expanded', 'true');
-  try {
-    OrvalisRadarElevations.load().then(undefined, () => undefined);
-  } catch {
-    // The tilt status line says why nothing loaded.
-  }
-  setActive(null);
+  byId('ov-hud-product')?.addEventListener('click', tapOnly(openProducts));
+  byId('c-tilt-chip')?.addEventListener('click', tapOnly(openElevations));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -226,6 +186,15 @@ export function buildAiPanel(): HTMLElement {
 
 type Builder = () => HTMLElement | null | undefined;
 
+/** A sheet reached from Settings: its close control becomes "Back to Settings". */
+function withBackButton(builder: Builder, closeId: string): Builder {
+  return () => {
+    const node = builder();
+    if (node) settingsBackButton(node, closeId);
+    return node;
+  };
+}
+
 function sheetBuilders(): Array<[string, Builder]> {
   const built = (name: Parameters<typeof getService>[0]): Builder => () => {
     if (!getService(name)) return null;
@@ -237,6 +206,7 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildEverydayHelpDialog', () => {
       const node = built('buildEverydayHelpDialog')();
       if (node) {
+        if (!node.isConnected) document.body.appendChild(node);
         safe('syncEverydayInfoButtons');
         document.addEventListener('orvalis:experiencechange', () => void safe('syncEverydayInfoButtons'));
       }
@@ -254,8 +224,8 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildPermissionOnboarding', built('buildPermissionOnboarding')],
     ['buildEverydayTour', built('buildEverydayTour')],
     ['buildAlertPanel', built('buildAlertPanel')],
-    ['buildSavedLocationsPanel', built('buildSavedLocationsPanel')],
-    ['buildNotificationSettingsPanel', built('buildNotificationSettingsPanel')],
+    ['buildSavedLocationsPanel', withBackButton(built('buildSavedLocationsPanel'), 'saved-close')],
+    ['buildNotificationSettingsPanel', withBackButton(built('buildNotificationSettingsPanel'), 'notify-close')],
     ['buildSevereReportPanel', built('buildSevereReportPanel')],
   ];
 }
@@ -360,7 +330,7 @@ export function build(): void {
     parts.site.addEventListener('click', tapOnly(openSiteSheet));
     header.querySelector('#ov-head-site')?.addEventListener('click', tapOnly(openSiteSheet));
     byId('ov-site-panel-close')?.addEventListener('click', () => byId('ov-panel-site')?.classList.remove('open'));
-    byId('ov-elevation-menu-close')?.addEventListener('click', () => void closeElevationMenu());
+    byId('ov-elevation-menu-close')?.addEventListener('click', () => closeElevationMenu(true));
   });
   step('site chips', () => updateMobileSite(byId('hdr-site')?.textContent?.trim() || '----', byId('hdr-name')?.textContent?.trim() || ''));
   step('draw bar', () => {
@@ -368,7 +338,7 @@ export function build(): void {
     if (tools) body.appendChild(tools.createBar());
   });
   step('legend', () => {
-    const legend = el(`<div id="ov-legend" class="ov-legend"><div class="ov-legend-bar"></div><div class="ov-legend-ticks"></div></div>`);
+    const legend = el(`<div id="ov-legend" class="ov-legend"><div class="bar ov-legend-bar"></div><div class="ticks ov-legend-ticks"></div></div>`);
     const ticks = legend.querySelector('.ov-legend-ticks')!;
     for (const t of ['5', '30', '50', '70 dBZ']) {
       const s = document.createElement('span');
@@ -382,8 +352,10 @@ export function build(): void {
   step('radar guide', () => {
     const guide = el(`<section id="ov-radar-guide" class="ov-radar-guide"></section>`);
     guide.setAttribute('aria-label', 'Plain-English radar guide');
+    buildRadarGuideCard(guide);
     body.appendChild(guide);
-    setTimeout(() => void safe('OrvalisRadarGuideRefresh'), 700);
+    setTimeout(refreshRadarGuide, 700);
+    document.addEventListener('orvalis:experiencechange', refreshRadarGuide);
   });
   step('two-product button', () => {
     byId('ov-dual-btn')?.addEventListener(
@@ -475,6 +447,10 @@ export function build(): void {
     });
   });
   step('frame age', installFrameAge);
+  step('audience wording', () => {
+    syncMobileAudienceShell();
+    document.addEventListener('orvalis:experiencechange', syncMobileAudienceShell);
+  });
   setTimeout(() => {
     safe('installCloudCaptureRestoreListener');
     safe('showBetaWelcome', false);
@@ -484,6 +460,9 @@ export function build(): void {
 export function publishShellBuildServices(): void {
   registerService('OrvalisMobileSite', { update: updateMobileSite });
   registerService('OrvalisSyncProductIndicator', syncProductIndicator);
+  registerService('OrvalisRadarGuideRefresh', refreshRadarGuide);
+  publishGlobal('OrvalisRadarGuideRefresh', refreshRadarGuide);
+  publishGlobal('OrvalisSyncProductIndicator', syncProductIndicator);
 }
 
 export function _resetShellBuildForTests(): void {

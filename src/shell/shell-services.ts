@@ -8,12 +8,6 @@ export interface CloudCaptureState {
   cloudAnalysisAbort: unknown;
 }
 
-export interface AlertAudioModule {
-  toggleMuted?: () => unknown;
-  isMuted?: () => boolean;
-  test?: () => unknown;
-}
-
 export interface OpenableTool {
   open?: (arg?: unknown) => unknown;
 }
@@ -28,42 +22,20 @@ declare module '../runtime/services' {
     advanceCloudCaptureSequence: () => unknown;
     installCloudCaptureRestoreListener: () => unknown;
     buildCloudPanel: () => HTMLElement | null;
-    // Panels and transport of the radar screen.
-    toggleLeftPanel: () => unknown;
-    toggleRightPanel: () => unknown;
-    // Weather sheet sections.
-    scheduleDataPanelRefreshes: () => unknown;
-    cancelDataPanelRefresh: () => unknown;
-    installWeatherSections: () => unknown;
     // Observations and tropical cyclones.
     _hideTCPanel: () => unknown;
     // Settings, alerts, reports, places, onboarding.
-    openSettings: (keepPosition?: boolean) => unknown;
-    buildSettingsPanel: () => HTMLElement | null;
     openNationalAlerts: () => unknown;
     buildAlertPanel: () => HTMLElement | null;
     openSevereReportPanel: () => unknown;
     buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
-    buildNotificationSettingsPanel: () => HTMLElement | null;
-    buildEverydayHelpDialog: () => HTMLElement | null;
-    syncEverydayInfoButtons: () => unknown;
-    buildLearnPanel: () => HTMLElement | null;
     buildBetaWelcome: () => HTMLElement | null;
     buildPermissionOnboarding: () => HTMLElement | null;
     buildEverydayTour: () => HTMLElement | null;
     showBetaWelcome: (force: boolean) => unknown;
-    OrvalisAccounts: { mount?: () => unknown };
-    installCarHandoffBridge: () => unknown;
-    installRadarProductSearch: (rail: HTMLElement) => unknown;
-    resetRadarProductSearch: () => unknown;
-    OrvalisLayerCategories: { select?: (key: string) => unknown };
-    // Location.
-    locateMe: () => Promise<unknown> | unknown;
-    setPrivateLocationVisible: (visible: boolean) => unknown;
-    userLocationMarker: () => unknown;
-    // Alert sounds.
-    OrvalisAudio: AlertAudioModule;
+    OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
+    OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Second radar and the tools of the More dialog.
     OrvalisMultiRadar: { toggleFromMobile?: () => unknown };
   }

@@ -41,7 +41,9 @@ describe('build', () => {
     expect(document.querySelectorAll('#ov-header, #ov-nav, #ov-panel-ai, #ov-panel-site, #ov-header-more')).toHaveLength(5);
     expect(document.getElementById('ov-elevation-menu-body')!.contains(document.getElementById('tilt-grid'))).toBe(true);
     expect(document.getElementById('prod-rail')!.firstElementChild!.id).toBe('ov-product-dock-head');
-    expect(document.getElementById('ov-product-dock-head')!.nextElementSibling!.id).toBe('ov-product-sources');
+    const afterHead = document.getElementById('ov-product-dock-head')!.nextElementSibling!;
+    expect(afterHead.id).toBe('ov-product-search');
+    expect(afterHead.nextElementSibling!.id).toBe('ov-product-sources');
   });
 });
 
@@ -129,13 +131,15 @@ describe('safe', () => {
     const rejections: unknown[] = [];
     const onRejection = (r: unknown) => rejections.push(r);
     process.on('unhandledRejection', onRejection);
+    const { replaceServiceForTests } = await import('../runtime/services');
+    const undo = replaceServiceForTests('toggleLeftPanel', undefined as never);
     expect(safe('toggleLeftPanel')).toBeUndefined();
-    const { registerService } = await import('../runtime/services');
-    registerService('toggleLeftPanel', () => {
+    undo();
+    replaceServiceForTests('toggleLeftPanel', () => {
       throw new Error('boom');
     });
     expect(safe('toggleLeftPanel')).toBeUndefined();
-    registerService('toggleRightPanel', () => Promise.reject(new Error('late')));
+    replaceServiceForTests('toggleRightPanel', () => Promise.reject(new Error('late')));
     expect(safe('toggleRightPanel')).toBeInstanceOf(Promise);
     await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', onRejection);

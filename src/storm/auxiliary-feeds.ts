@@ -174,7 +174,9 @@ export async function pollHailSwath(): Promise<void> {
     if (!isNativeRadarClient() || hasApiBackend()) {
       reply = await readStormDocument(stormDocumentUrl('/api/hail-swath', requested), SWATH_TIMEOUT_MS, { maxBytes: STORM_DOCUMENT_CAPS.large });
     }
-    let { points, feedAnswered } = swathPoints(reply);
+    const answered = swathPoints(reply);
+    const feedAnswered = answered.feedAnswered;
+    let points = answered.points;
     if (!points || points.length === 0) {
       const cutoff = Date.now() - HAIL_HISTORY_MS;
       points = ((ST.hailHistory[requested] ?? []) as Rec[]).filter((p) => typeof p.t === 'number' && p.t >= cutoff);

@@ -7,7 +7,8 @@ import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
 import { callService, getService, registerService } from '../runtime/services';
-import { ST } from '../runtime/app-state';
+import { RADAR_CORE, ST } from '../runtime/app-state';
+import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { _currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
 import { _clearHailSwath, _clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
@@ -18,6 +19,13 @@ import { applyStormHeadings, installStormSections } from './storm-sections';
 import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
+import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
+import { onStormClick, showTVSPopup } from './storm-popups';
+import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache, loadAndDrawAzShear, type ShearTier } from './az-shear-layer';
+import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { createStormTracker, type StormTracker } from './storm-tracker';
+import { installStormTrackerHost } from './storm-tracker-host';
+import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -39,6 +47,24 @@ declare module '../runtime/services' {
     OrvalisNimbrel: typeof OrvalisNimbrel;
     /** Current official alerts within 300 km of the selected radar (the assessment's local alerts). */
     _nbLocalAlerts: () => AlertFeature[];
+    updateStormMarkers: () => void;
+    updateStormCones: () => void;
+    _clearStormCones: () => void;
+    onMapMoveEnd: () => void;
+    clearHailMarkers: () => void;
+    onStormClick: (event: unknown) => void;
+    showTVSPopup: typeof showTVSPopup;
+    initRotCanvas: () => void;
+    resizeRotCanvas: () => void;
+    /** The rotation list of the analysis (filtered to what gets a marker); starts or stops the canvas. */
+    updateTVSData: (rotations: unknown) => void;
+    startRotCanvas: () => void;
+    stopRotCanvas: () => void;
+    clearTVSCanvas: () => void;
+    clearTVSMarkers: () => void;
+    clearAzShearCache: () => void;
+    _scheduleAzShearRefresh: (frame: unknown) => void;
+    loadAndDrawAzShear: (tier: ShearTier, expectedIdentity?: string) => Promise<void>;
   }
 }
 
@@ -53,7 +79,58 @@ export function redrawStormViews(): void {
   }
 }
 
+/** What the layer dispatcher does for a storm map item; the storm module stands in while it is absent. */
+export function applyStormLayerSwitch(layer: string): void {
+  const map = RADAR_CORE.map as { getLayer(id: string): unknown; setLayoutProperty(id: string, k: string, v: unknown): unknown } | null;
+  const show = (ids: readonly string[], on: boolean) => {
+    for (const id of ids) {
+      try {
+        if (map?.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
+      } catch {
+        // the next visibility pass repairs it
+      }
+    }
+  };
+  if (layer === 'hailSwath') {
+    if (ST.layers.hailSwath) void pollHailSwath();
+    else _clearHailSwath(true);
+  } else if (layer === 'tracks') {
+    show(OPERATIONAL_LAYER_VISIBILITY_GROUPS.tracks ?? [], ST.layers.tracks);
+    updateStormMarkers();
+  } else if (layer === 'tvs') {
+    show(OPERATIONAL_LAYER_VISIBILITY_GROUPS.tvs ?? [], ST.layers.tvs);
+    if (ST.layers.tvs) {
+      updateTVSData(_currentStormAnalysis()?.rotation ?? []);
+      startRotCanvas();
+    } else {
+      clearTVSCanvas();
+    }
+  } else if (layer === 'pathCone') {
+    updateStormCones();
+  } else if (layer === 'azShearLL' || layer === 'azShearML') {
+    applyAzShearSwitch(layer === 'azShearLL' ? 'll' : 'ml');
+  }
+}
+
+let pressureTimers: ReturnType<typeof setTimeout>[] = [];
+
+/** When optional-layer memory pressure ends, the switched-on shear tiers come back one every 220 ms. */
+function restoreShearAfterPressure(active: unknown): void {
+  for (const t of pressureTimers) clearTimeout(t);
+  pressureTimers = [];
+  if (active === true) return;
+  const on = (['azShearLL', 'azShearML'] as const).filter((k) => ST.layers[k]);
+  on.forEach((key, i) => pressureTimers.push(setTimeout(() => applyAzShearSwitch(key === 'azShearLL' ? 'll' : 'ml'), 220 * (i + 1))));
+}
+
 let listening = false;
+let stormTracker: StormTracker | null = null;
+
+/** After the map exists: the rotation canvas and the storm tracker's map control. */
+function initStormMapViews(): void {
+  initRotCanvas();
+  if (stormTracker && RADAR_CORE.map) installStormTrackerHost(stormTracker, RADAR_CORE.map);
+}
 
 export function install(): void {
   registerService('pollAnalysis', pollAnalysis);
@@ -73,10 +150,36 @@ export function install(): void {
   registerService('updateAIBrief', updateAIBrief);
   registerService('OrvalisNimbrel', OrvalisNimbrel);
   registerService('_nbLocalAlerts', _nbLocalAlerts);
+  registerService('updateStormMarkers', updateStormMarkers);
+  registerService('updateStormCones', updateStormCones);
+  registerService('_clearStormCones', _clearStormCones);
+  registerService('onMapMoveEnd', onMapMoveEnd);
+  registerService('clearHailMarkers', clearHailMarkers);
+  registerService('onStormClick', onStormClick);
+  registerService('showTVSPopup', showTVSPopup);
+  // Start-up calls this once the map exists; the tracker's control joins the map at the same point.
+  registerService('initRotCanvas', initStormMapViews);
+  registerService('resizeRotCanvas', resizeRotCanvas);
+  registerService('updateTVSData', updateTVSData);
+  registerService('startRotCanvas', startRotCanvas);
+  // Switched off, the rotation markers go with their drawing loop.
+  registerService('stopRotCanvas', clearTVSCanvas);
+  registerService('clearTVSCanvas', clearTVSCanvas);
+  registerService('clearTVSMarkers', clearTVSCanvas);
+  registerService('clearAzShearCache', clearAzShearCache);
+  registerService('_scheduleAzShearRefresh', _scheduleAzShearRefresh);
+  registerService('loadAndDrawAzShear', loadAndDrawAzShear);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;
   listening = true;
+  // The shear switches join the layer dispatcher; every other key goes on to the dispatcher it wraps.
+  wrapApplyLayerVisibility((key, next) => {
+    if (key === 'azShearLL' || key === 'azShearML') applyAzShearSwitch(key === 'azShearLL' ? 'll' : 'ml');
+    else next(key);
+  });
+  stormTracker = createStormTracker(document);
+  publishGlobal('OrvalisStormTracker', stormTracker);
   installStormSections(document);
   applyStormHeadings(getNimbrelAudience());
   // Live storm details leave the map on entering history and come back on leaving it.
@@ -85,10 +188,12 @@ export function install(): void {
     updateStormTable();
   });
   on('orvalis:experiencechange', () => redrawStormViews());
-  // Until the layer dispatcher is there, the hail swath follows its switch itself.
+  // Until the layer dispatcher is there, the storm map items follow their switches themselves.
   on<{ layer?: string; enabled?: boolean }>('orvalis:layers-changed', (detail) => {
-    if (detail?.layer !== 'hailSwath' || getService('applyLayerVisibility')) return;
-    if (ST.layers.hailSwath) void pollHailSwath();
-    else _clearHailSwath(true);
+    if (getService('applyLayerVisibility')) return;
+    if (detail?.layer) applyStormLayerSwitch(String(detail.layer));
+    // Saved switches applied at start: bring up the storm map items that are on.
+    else for (const key of ['tracks', 'tvs', 'pathCone', 'azShearLL', 'azShearML'] as const) if (ST.layers[key]) applyStormLayerSwitch(key);
   });
+  on<{ active?: boolean }>('orvalis:native-layer-pressure', (detail) => restoreShearAfterPressure(detail?.active));
 }

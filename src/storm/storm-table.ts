@@ -6,7 +6,7 @@
  */
 import { RADAR_CORE, ST, kmToMi } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { bearArrow, bearCard } from '../runtime/geo-utils';
+import { bearArrow, bearCard, haversineKmLL } from '../runtime/geo-utils';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import {
@@ -42,14 +42,6 @@ export function _stormHailNearCell(cell: Rec, hails: readonly Rec[]): Rec | null
   return null;
 }
 
-function haversineKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const r = Math.PI / 180;
-  const dLat = (lat2 - lat1) * r;
-  const dLon = (lon2 - lon1) * r;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 /** Distance and bearing of a cell from the selected radar: its own fields, else x/y offsets, else its position. */
 export function _stormCellPolar(cell: Rec): { rangeKm: number | null; azDeg: number | null } {
   let range = finite(cell.range_km) ? cell.range_km : Number.NaN;
@@ -62,7 +54,7 @@ export function _stormCellPolar(cell: Rec): { rangeKm: number | null; azDeg: num
   if ((!Number.isFinite(range) || !Number.isFinite(az)) && site && _validStormCoordinate(cell)) {
     const lat = itemLat(cell);
     const lon = itemLon(cell);
-    range = haversineKm(site.lat, site.lon, lat, lon);
+    range = haversineKmLL(site.lat, site.lon, lat, lon);
     const r = Math.PI / 180;
     const p1 = site.lat * r;
     const p2 = lat * r;

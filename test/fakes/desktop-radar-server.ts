@@ -5,6 +5,7 @@
  * each file answers (bytes, an error status, or never), and read the requests it saw.
  */
 import http from 'node:http';
+import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import { listenOnLoopback } from './loopback-listen';
 
 export type FileAnswer = Uint8Array | number | 'silent';
@@ -19,6 +20,8 @@ export interface DesktopRadarServer {
   urls: Map<string, string>;
   files: Map<string, FileAnswer>;
   current: FileAnswer | null;
+  /** The volume name the current-frame answer sends in its header, when set. */
+  currentName: string | null;
   sweeps: { elev_deg: number; url: string; filename: string }[];
   frameHits(): string[];
   close(): Promise<void>;
@@ -31,6 +34,7 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
     urls: new Map<string, string>(),
     files: new Map<string, FileAnswer>(),
     current: null as FileAnswer | null,
+    currentName: null as string | null,
     sweeps: [] as { elev_deg: number; url: string; filename: string }[],
   };
   const answer = (res: http.ServerResponse, a: FileAnswer | null | undefined) => {
@@ -58,7 +62,10 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
       res.end(JSON.stringify({ frames }));
       return;
     }
-    if (path.startsWith('/api/radar/grid-current/')) return answer(res, state.current);
+    if (path.startsWith('/api/radar/grid-current/')) {
+      if (state.currentName !== null) res.setHeader(FRAME_NAME_HEADER, state.currentName);
+      return answer(res, state.current);
+    }
     if (path.startsWith('/api/sweeps/')) {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify({ sweeps: state.sweeps }));

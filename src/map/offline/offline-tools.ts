@@ -64,5 +64,9 @@ export const OrvalisOfflineMapTools: OfflineMapToolsInterface = Object.freeze({
   attach,
 });
 
-registerService('OrvalisOfflineMapTools', OrvalisOfflineMapTools);
 (globalThis as { OrvalisOfflineMapTools?: OfflineMapToolsInterface }).OrvalisOfflineMapTools = OrvalisOfflineMapTools;
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installOfflineTools(): void {
+  registerService('OrvalisOfflineMapTools', OrvalisOfflineMapTools);
+}

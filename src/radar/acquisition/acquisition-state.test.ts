@@ -1,20 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import type { DecoderOperations } from '../decoder/decoder-dispatch';
-import { volumeStillReceiving } from '../../runtime/heartbeat';
+import { volumeStillReceiving, installHeartbeat } from '../../runtime/heartbeat';
 import { acquisitionState } from '../../runtime/live-neighbours';
-import { releaseLevel2Decoder, releaseNativeRadarMemory } from '../../runtime/memory-thermal-relief';
-import { _nativeL2ChunkStates, type RealtimeChunkState } from './chunk-stream';
-import { decoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { releaseLevel2Decoder, releaseNativeRadarMemory, installMemoryThermalRelief } from '../../runtime/memory-thermal-relief';
+import { _nativeL2ChunkStates, type RealtimeChunkState, installChunkStream } from './chunk-stream';
+import { decoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
 import { _requestNativeL2HistoryDecode } from './history-decoder';
 import { _requestNativeL2Bytes } from './shared-decoder-requests';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache } from './fast-path-frames';
-import { _nativeDeferredFrameCacheGeneration, _nativeDeferredFrameCacheQueue } from './frame-cache-db';
-import { _nativeL2ArchiveCheckAt, _nativeL2FileCache } from './level2-discovery';
-import { superResState } from './level3-manifests';
-import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState } from './sweep-plan';
-import { residentState } from './volume-decode';
+import { _nativeSuperResFrameCache, installFastPathFrames } from './fast-path-frames';
+import { _nativeDeferredFrameCacheGeneration, _nativeDeferredFrameCacheQueue, installFrameCacheDb } from './frame-cache-db';
+import { _nativeL2ArchiveCheckAt, _nativeL2FileCache, installLevel2Discovery } from './level2-discovery';
+import { superResState, installLevel3Manifests } from './level3-manifests';
+import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState, installSweepPlan } from './sweep-plan';
+import { residentState, installVolumeDecode } from './volume-decode';
+import { installAcquisitionState } from './acquisition-state';
+
+// What the modules under test provide, registered as the page start-up would.
+installHeartbeat();
+installMemoryThermalRelief();
+installChunkStream();
+installDecodeWorkerClient();
+installFastPathFrames();
+installFrameCacheDb();
+installLevel2Discovery();
+installLevel3Manifests();
+installSweepPlan();
+installVolumeDecode();
+installAcquisitionState();
 
 const STUB_OPS: DecoderOperations = {
   decodeLevel2Bytes: () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }),

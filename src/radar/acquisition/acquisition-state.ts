@@ -75,4 +75,7 @@ export function registerAcquisitionStateRecord(): () => void {
   return registerService('OrvalisAcquisitionState', record);
 }
 
-registerAcquisitionStateRecord();
+/** Registers what this module provides; called once from its folder's install(). */
+export function installAcquisitionState(): void {
+  registerAcquisitionStateRecord();
+}

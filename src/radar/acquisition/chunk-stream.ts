@@ -45,8 +45,6 @@ export const _nativeL2ChunkStates = new Map<string, RealtimeChunkState>();
 export function clearRealtimeChunkStates(): void {
   _nativeL2ChunkStates.clear();
 }
-registerService('clearRealtimeChunkStates', clearRealtimeChunkStates);
-shareAcquisitionState({ _nativeL2ChunkStates });
 
 export const REALTIME_PREFIX_KEY = 'ov-radar-realtime-prefix-v1:';
 
@@ -224,4 +222,10 @@ export async function _nativeDiscoverRealtimeChunkGroup(
   }
   state.group = found;
   return { state, group: found };
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installChunkStream(): void {
+  registerService('clearRealtimeChunkStates', clearRealtimeChunkStates);
+  shareAcquisitionState({ _nativeL2ChunkStates });
 }

@@ -34,8 +34,6 @@ export const compactSpectrumState = {
   _nativeCompactSwManifestEtags: new Map<string, string>(),
 };
 
-mirrorAcquisitionState(compactSpectrumState, ['_nativeCompactSwRetryAfter', '_nativeCompactSwManifestEtags']);
-
 export interface CompactSpectrumManifest {
   site: string;
   product: 'sw';
@@ -207,4 +205,9 @@ export async function onDeviceCompactSpectrumFrames(
 }
 
 // The frame-loop poll reaches the compact spectrum-width loop by this name.
-registerService('onDeviceCompactSpectrumFrames', onDeviceCompactSpectrumFrames);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installCompactSpectrumLoop(): void {
+  mirrorAcquisitionState(compactSpectrumState, ['_nativeCompactSwRetryAfter', '_nativeCompactSwManifestEtags']);
+  registerService('onDeviceCompactSpectrumFrames', onDeviceCompactSpectrumFrames);
+}

@@ -111,12 +111,6 @@ export const decoderClient = {
   _nativeL2HistoryWorkerRequests: new Map<string, PendingEntry>(),
 };
 
-mirrorAcquisitionState(decoderClient, [
-  '_l2DecodeWorker', '_nativeL2WorkerReady', '_l2DecodeSeq', '_nativeL2LatestRequests', '_nativeL3Requests', '_l2ListingRequests',
-  '_l2DecodeRequests', '_l2ListingCache', '_nativeL2FailedLatest', '_nativeL2LoopActiveKey', '_nativeL2HistoryFillToken',
-  '_nativeL2HistoryStatus', '_nativeL2HistoryWorker', '_nativeL2HistoryWorkerSeq', '_nativeL2HistoryWorkerRequests',
-]);
-
 /** The next id of the page-wide sequence: `prefix` and the incremented counter (`l2-bytes-1`, `l2-gunzip-8`). */
 export function _nextDecoderRequestId(prefix: string): string {
   decoderClient._l2DecodeSeq += 1;
@@ -302,4 +296,12 @@ export function releaseDecoderClient(reason = 'Radar request cancelled', keepRea
   st._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
 }
 
-registerService('releaseDecoderClient', releaseDecoderClient);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installDecodeWorkerClient(): void {
+  mirrorAcquisitionState(decoderClient, [
+    '_l2DecodeWorker', '_nativeL2WorkerReady', '_l2DecodeSeq', '_nativeL2LatestRequests', '_nativeL3Requests', '_l2ListingRequests',
+    '_l2DecodeRequests', '_l2ListingCache', '_nativeL2FailedLatest', '_nativeL2LoopActiveKey', '_nativeL2HistoryFillToken',
+    '_nativeL2HistoryStatus', '_nativeL2HistoryWorker', '_nativeL2HistoryWorkerSeq', '_nativeL2HistoryWorkerRequests',
+  ]);
+  registerService('releaseDecoderClient', releaseDecoderClient);
+}

@@ -63,7 +63,6 @@ export const MEMORY_FRAME_LIMIT = 24;
 
 /** Memory frame cache of the fast paths: key -> compact copy; at most 24, oldest insertion dropped first. */
 export const _nativeSuperResFrameCache = new Map<string, RadarFrameRecord>();
-shareAcquisitionState({ _nativeSuperResFrameCache });
 
 export function _nativeSuperResMemoryKey(file: { key: string }, product: string): string {
   return `${file.key}:${momentProduct(product)}`;
@@ -171,4 +170,8 @@ export function selectionIs(site: string, product: string, tilt: number | null):
   return ST.site === site && ST.prod === product && ST.tiltDeg === tilt;
 }
 
-registerService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installFastPathFrames(): void {
+  shareAcquisitionState({ _nativeSuperResFrameCache });
+  registerService('_nativeFastBaseSweepEligible', _nativeFastBaseSweepEligible);
+}

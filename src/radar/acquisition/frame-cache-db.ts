@@ -383,17 +383,6 @@ export function releaseDeferredFrameCacheWrites(): void {
   _nativeDeferredFrameCacheQueue.length = 0;
 }
 
-registerService('releaseDeferredFrameCacheWrites', releaseDeferredFrameCacheWrites);
-shareAcquisitionState({ _nativeDeferredFrameCacheQueue });
-defineAcquisitionState(
-  '_nativeDeferredFrameCacheGeneration',
-  () => generation,
-  (value: unknown) => {
-    const n = Number(value);
-    generation = Number.isFinite(n) ? n : generation + 1;
-  },
-);
-
 export function _nativeFrameCachePutDeferred(file: CacheFileRef, args: CacheRequest, frame: RadarFrameRecord): void {
   const entry: DeferredFrameWrite = { id: _nativeFrameCacheId(file, args), file, args: { ...args }, frame, generation };
   const at = _nativeDeferredFrameCacheQueue.findIndex((e) => e.id === entry.id);
@@ -420,4 +409,18 @@ async function drain(): Promise<void> {
     const next = _nativeDeferredFrameCacheQueue.shift();
     if (next) _nativeFrameCachePutDeferred(next.file, next.args, next.frame);
   }
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installFrameCacheDb(): void {
+  registerService('releaseDeferredFrameCacheWrites', releaseDeferredFrameCacheWrites);
+  shareAcquisitionState({ _nativeDeferredFrameCacheQueue });
+  defineAcquisitionState(
+    '_nativeDeferredFrameCacheGeneration',
+    () => generation,
+    (value: unknown) => {
+      const n = Number(value);
+      generation = Number.isFinite(n) ? n : generation + 1;
+    },
+  );
 }

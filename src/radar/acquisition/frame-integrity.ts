@@ -194,6 +194,10 @@ export function timelineSignature(frames: readonly Item[]): string {
 }
 
 // The fast paths and the live sweep reach these through the service registry.
-registerService('_isCompleteNativeLevel2Frame', (frame, site, product, tilt) => _isCompleteNativeLevel2Frame(frame as Item, site, product, tilt ?? null));
-registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame as Item));
-registerService('_nativeLevel2ScanIdentity', (frame) => _nativeLevel2ScanIdentity(frame as Item));
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installFrameIntegrity(): void {
+  registerService('_isCompleteNativeLevel2Frame', (frame, site, product, tilt) => _isCompleteNativeLevel2Frame(frame as Item, site, product, tilt ?? null));
+  registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame as Item));
+  registerService('_nativeLevel2ScanIdentity', (frame) => _nativeLevel2ScanIdentity(frame as Item));
+}

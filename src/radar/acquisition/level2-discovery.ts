@@ -50,8 +50,6 @@ export const _nativeTgftpSizeSeen = new Map<string, { size: number; at: number; 
 export const _nativeL2OriginCooldown = new Map<string, number>();
 export const _nativeL2ArchiveCheckAt = new Map<string, number>();
 
-shareAcquisitionState({ _nativeL2FileCache, _nativeL2NoaaCursor, _nativeTgftpSizeSeen, _nativeL2OriginCooldown, _nativeL2ArchiveCheckAt });
-
 /**
  * Test helper: forget every listing state. No release calls it: the file cache, day cursors, size sightings
  * and cooldown live for the whole page (only the archive check times are cleared by the decoder release).
@@ -313,4 +311,9 @@ export async function _nativeRecentLevel2Files(site: string, limit: unknown = 12
   }
   _nativeL2FileCache.set(site, { at: Date.now(), files });
   return lastN(files, count);
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installLevel2Discovery(): void {
+  shareAcquisitionState({ _nativeL2FileCache, _nativeL2NoaaCursor, _nativeTgftpSizeSeen, _nativeL2OriginCooldown, _nativeL2ArchiveCheckAt });
 }

@@ -11,14 +11,22 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { level2FrameFromRadar } from '../decoder/frame-building';
 import { decodeLevel2Volume } from '../decoder/level2-radar';
 import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
-import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames } from './compact-spectrum-loop';
-import { releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
+import { _safeNativeCompactSpectrumFiles, compactSpectrumState, onDeviceCompactSpectrumFrames, installCompactSpectrumLoop } from './compact-spectrum-loop';
+import { releaseDecoderClient, setDecoderWorkerFactory, installDecodeWorkerClient } from './decode-worker-client';
 import { doubleFactory } from './decoder-worker-double.test-support';
-import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut } from './fast-path-frames';
-import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests } from './frame-cache-db';
-import { onDeviceSuperResFrames } from './level3-loop';
-import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState } from './level3-manifests';
+import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames } from './fast-path-frames';
+import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
+import { onDeviceSuperResFrames, installLevel3Loop } from './level3-loop';
+import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
+
+// What the modules under test provide, registered as the page start-up would.
+installCompactSpectrumLoop();
+installDecodeWorkerClient();
+installFastPathFrames();
+installFrameCacheDb();
+installLevel3Loop();
+installLevel3Manifests();
 
 const N0C = fs.readFileSync(path.resolve(__dirname, '../../../test/fixtures/nexrad/level3/KBMX_SDUS84_N0CBMX_201501020205'));
 const NOW = Date.UTC(2015, 0, 2, 2, 20);
@@ -360,7 +368,8 @@ describe('compact spectrum-width loop', () => {
 describe('page-wide names', () => {
   it('the frame-loop poll finds the Level III, compact spectrum-width and cached-cut loaders by name', async () => {
     const { getService } = await import('../../runtime/services');
-    const { _nativeDecodeCachedLevel2Selection } = await import('./volume-decode');
+    const { _nativeDecodeCachedLevel2Selection, installVolumeDecode } = await import('./volume-decode');
+    installVolumeDecode();
     const find = getService as (n: string) => unknown;
     expect(find('onDeviceSuperResFrames')).toBe(onDeviceSuperResFrames);
     expect(find('onDeviceCompactSpectrumFrames')).toBe(onDeviceCompactSpectrumFrames);

@@ -205,4 +205,8 @@ export async function onDeviceSuperResFrames(
 }
 
 // The frame-loop poll reaches the Level III loop by this name.
-registerService('onDeviceSuperResFrames', onDeviceSuperResFrames);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installLevel3Loop(): void {
+  registerService('onDeviceSuperResFrames', onDeviceSuperResFrames);
+}

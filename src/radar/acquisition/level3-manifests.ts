@@ -148,11 +148,6 @@ export const superResState = {
   _nativeSuperResPushedManifest: null as PushedManifest | null,
 };
 
-mirrorAcquisitionState(superResState, [
-  '_nativeSuperResStates', '_nativeDirectSuperResManifests', '_nativeSuperResManifestEtags', '_nativeSuperResRetryAfter',
-  '_nativeSuperResForceRefresh', '_nativeSuperResPushedManifest',
-]);
-
 /** Keep at most two loop states: the active one and the most recently stored other. */
 export function _trimNativeSuperResStates(activeKey: string): void {
   const states = superResState._nativeSuperResStates;
@@ -350,5 +345,12 @@ export async function _nativeSuperResManifest(
   return _nativeDirectSuperResManifest(site, product, signal);
 }
 
-registerService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
-registerService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installLevel3Manifests(): void {
+  mirrorAcquisitionState(superResState, [
+    '_nativeSuperResStates', '_nativeDirectSuperResManifests', '_nativeSuperResManifestEtags', '_nativeSuperResRetryAfter',
+    '_nativeSuperResForceRefresh', '_nativeSuperResPushedManifest',
+  ]);
+  registerService('_nativeSuperResSourceProduct', _nativeSuperResSourceProduct);
+  registerService('_safeNativeSuperResFiles', _safeNativeSuperResFiles);
+}

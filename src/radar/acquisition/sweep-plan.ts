@@ -70,8 +70,6 @@ export function releaseSweepPlanState(): void {
   _nativeL2SweepPlans.clear();
   previewState.record = null;
 }
-registerService('releaseSweepPlanState', releaseSweepPlanState);
-shareAcquisitionState({ _nativeL2BlockIndexes, _nativeL2SweepPlans });
 defineAcquisitionState<PreviewPrefixRecord | null>(
   '_nativeL2PreviewRange',
   () => previewState.record,
@@ -347,4 +345,10 @@ export async function _nativeDecodeLevel2PreviewFile(
   }
   console.info(`[radar-preview] verified ${file.name} from ${Math.round(range.buffer.byteLength / 1024)} KiB`);
   return frame;
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSweepPlan(): void {
+  registerService('releaseSweepPlanState', releaseSweepPlanState);
+  shareAcquisitionState({ _nativeL2BlockIndexes, _nativeL2SweepPlans });
 }

@@ -54,7 +54,6 @@ export function _nativeL2RawVolumeCache(): ResidentRawVolume | null {
 export function dropResidentRawVolume(): void {
   residentState.volume = null;
 }
-registerService('dropResidentRawVolume', dropResidentRawVolume);
 defineAcquisitionState<ResidentRawVolume | null>(
   '_nativeL2RawVolumeCache',
   () => residentState.volume,
@@ -290,4 +289,9 @@ export async function _nativeDecodeLevel2HistorySeries(
 }
 
 // The frame-loop poll decodes a cached volume's other cut through this name.
-registerService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installVolumeDecode(): void {
+  registerService('dropResidentRawVolume', dropResidentRawVolume);
+  registerService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
+}

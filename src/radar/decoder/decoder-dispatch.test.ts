@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDecoderDispatcher, type DecoderOperations } from './decoder-dispatch';
 import { DECODER_CATALOGUE, DECODER_REQUEST_TYPES, isDecoderWorkerScope, type DecoderReply } from './decoder-protocol';
 import type { RadarFrameRecord } from './frame-record';
@@ -127,7 +127,7 @@ describe('decoder dispatcher', () => {
   it('streams recent-level2 as newest frame, ready, history frames, complete', async () => {
     const { sent, post } = recorder();
     await createDecoderDispatcher(OPS, post)({ type: 'recent-level2', id: 'r', args: { site: 'KLOT' } });
-    await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(sent.at(-1)?.reply.type, 'the stream to complete').toBe('complete'), { timeout: 5_000 });
     expect(sent.map((s) => [s.reply.type, s.reply.phase ?? null])).toEqual([
       ['frame', 'newest'], ['ready', null], ['frame', 'history'], ['complete', null],
     ]);

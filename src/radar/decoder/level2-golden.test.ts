@@ -126,6 +126,35 @@ const GOLDEN: Record<string, { planes: Record<string, string>; frame: string }> 
   },
 };
 
+/**
+ * Facts of the first reflectivity radial of each volume, read straight from the file bytes by
+ * tools/level2-facts.py (Python's gzip, bz2 and struct; nothing of this decoder): azimuth, cut number,
+ * gate count, first gate and spacing in metres, and the first gates holding an echo as [index, dBZ].
+ * They pin the hashes above to numbers a person can check.
+ */
+const FACTS: Record<string, { azimuth: number; cut: number; gates: number; firstM: number; spacingM: number; echo: [number, number][] }> = {
+  KLOT20220317_000842_V06: { azimuth: 279.2505, cut: 1, gates: 1832, firstM: 2125, spacingM: 250, echo: [[0, -11], [1, -11], [2, -11], [3, -12]] },
+  KDMX20250101_225441_V06: { azimuth: 32.2504, cut: 1, gates: 1832, firstM: 2125, spacingM: 250, echo: [[2, -26.5], [3, -26.5], [4, -4.5], [5, -4.5]] },
+  'KTLX20140101_000624_V06.gz': { azimuth: 271.2497, cut: 1, gates: 1832, firstM: 2125, spacingM: 250, echo: [[0, -22.5], [4, 12.5], [5, 34.5], [14, -15]] },
+  'KTLX19910605_162126.gz': { azimuth: 150.9961, cut: 1, gates: 460, firstM: 0, spacingM: 1000, echo: [[1, -9], [4, 4.5], [5, -7.5], [6, -9]] },
+};
+
+describe('the first reflectivity radial agrees with facts read from the bytes by another reader', () => {
+  it.each(Object.keys(FACTS))('%s', (file) => {
+    const want = FACTS[file]!;
+    const radar = decodeLevel2Volume(fixture(file));
+    const rec = radar.data[radar.listElevations()[0]!]![0]!.record as RadialRecord;
+    const b = rec.reflect!;
+    expect(rec.azimuth).toBeCloseTo(want.azimuth, 3);
+    expect(rec.elevation_number).toBe(want.cut);
+    expect([b.gate_count, b.first_gate, b.gate_size]).toEqual([want.gates, want.firstM / 1000, want.spacingM / 1000]);
+    // Gates before the first echo are below the threshold.
+    const firstEcho = want.echo[0]![0];
+    for (let i = 0; i < firstEcho; i++) expect(b.moment_data[i]).toBeNaN();
+    for (const [i, dbz] of want.echo) expect(b.moment_data[i]).toBe(dbz);
+  });
+});
+
 describe('decoded values of real volumes stay bit-identical', () => {
   it.each([['wasm'], ['js']] as const)('with the %s bzip2 decoder', async (backend) => {
     if (backend === 'wasm') expect(await initBzip2()).toBe(true);

@@ -177,4 +177,7 @@ export async function _nativeArchivedLevel2LoopViaHttp(
   }
 }
 
-registerService('_nativeArchivedLevel2LoopViaHttp', _nativeArchivedLevel2LoopViaHttp);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installArchivedLoopAssembly(): void {
+  registerService('_nativeArchivedLevel2LoopViaHttp', _nativeArchivedLevel2LoopViaHttp);
+}

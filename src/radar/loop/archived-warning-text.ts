@@ -161,5 +161,9 @@ declare module '../../runtime/services' {
 }
 
 export const OrvalisArchiveWarningText: ArchiveWarningText = createArchiveWarningText();
-registerService('OrvalisArchiveWarningText', OrvalisArchiveWarningText);
-publishGlobal('OrvalisArchiveWarningText', OrvalisArchiveWarningText);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installArchivedWarningText(): void {
+  registerService('OrvalisArchiveWarningText', OrvalisArchiveWarningText);
+  publishGlobal('OrvalisArchiveWarningText', OrvalisArchiveWarningText);
+}

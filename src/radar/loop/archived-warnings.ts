@@ -213,8 +213,6 @@ export function createArchiveWarningStore(options: ArchiveWarningStoreOptions = 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisArchiveWarnings: ArchiveWarningStore;
-    /** The alert-polygon renderer: redraws the polygons (the archived snapshot while historical radar is on). */
-    OrvalisRenderArchiveWarnings: () => unknown;
   }
 }
 
@@ -227,8 +225,6 @@ export function publishArchiveWarnings(snapshot: ArchivedWarningSnapshot): void 
 }
 
 export const OrvalisArchiveWarnings: ArchiveWarningStore = Object.freeze(createArchiveWarningStore({ publish: publishArchiveWarnings }));
-registerService('OrvalisArchiveWarnings', OrvalisArchiveWarnings);
-publishGlobal('OrvalisArchiveWarnings', OrvalisArchiveWarnings);
 
 /** Ending historical radar drops the case; any other status change only redraws the polygons. */
 export function onArchiveStatus(detail: unknown, store: ArchiveWarningStore = OrvalisArchiveWarnings): void {
@@ -236,6 +232,11 @@ export function onArchiveStatus(detail: unknown, store: ArchiveWarningStore = Or
   else store.clear();
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener('orvalis:archive-status', (ev) => onArchiveStatus((ev as CustomEvent).detail));
+/** Registers what this module provides; called once from its folder's install(). */
+export function installArchivedWarnings(): void {
+  registerService('OrvalisArchiveWarnings', OrvalisArchiveWarnings);
+  publishGlobal('OrvalisArchiveWarnings', OrvalisArchiveWarnings);
+  if (typeof window !== 'undefined') {
+    window.addEventListener('orvalis:archive-status', (ev) => onArchiveStatus((ev as CustomEvent).detail));
+  }
 }

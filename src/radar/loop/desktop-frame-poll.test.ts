@@ -8,6 +8,8 @@ import { DESKTOP_POLL_LIMITS, _resetDesktopNoDataForTests } from './desktop-fram
 import { pollFrames } from './poll-cycle';
 import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
+import { frameScanTime } from '../acquisition/frame-checks';
+import { registerService } from '../../runtime/services';
 
 let srv: DesktopRadarServer;
 let base: RadarFrameRecord;
@@ -23,6 +25,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 let calls: string[];
+let unregisterStorm: (() => void) | undefined;
 let fetched: string[];
 function list(from: number, count: number): void {
   srv.listing = Array.from({ length: count }, (_, k) => nameOf(from + k));
@@ -55,10 +58,13 @@ beforeEach(() => {
     level2Newest: async () => null,
     loopFrameCount: () => 12,
   });
+  unregisterStorm?.();
+  unregisterStorm = registerService('_syncStormPresentationForRadarState', rec('storm'));
   POLL.alertSync.lastAlertSyncMs = 0;
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
   srv.hits.length = 0;
+  srv.currentName = null;
   srv.urls.clear();
   srv.files.clear();
   DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 15_000;
@@ -169,6 +175,7 @@ describe('desktop frame-loop poll', () => {
       expect(ST.frames).toEqual([]);
       expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:unavailable']);
       srv.current = files.get(0)!;
+      srv.currentName = nameOf(0);
       vi.setSystemTime(Date.now() + 15_000); // the first wait after "unavailable"
       await pollFrames();
     } finally {
@@ -176,6 +183,20 @@ describe('desktop frame-loop poll', () => {
     }
     expect(ST.frames).toHaveLength(1);
     expect(calls).toContain('banner:false');
+    // The frame takes the volume's name from the answer, so it has a scan time like a listed one, and the
+    // storm details, gated on the newest scan, are judged again.
+    expect(ST.frames[0]!.name).toBe(nameOf(0));
+    expect(frameScanTime(ST.frames[0]!)).toBeGreaterThan(0);
+    expect(calls).toContain('storm');
+  });
+
+  it('a current-frame name that is not a plain file name is ignored', async () => {
+    srv.listing = [];
+    srv.current = files.get(0)!;
+    srv.currentName = '../KLOT<script>';
+    await pollFrames();
+    expect(ST.frames).toHaveLength(1);
+    expect(ST.frames[0]!.name).toBeUndefined();
   });
 
   it('a radar without data on this server says so once and is asked again only after a growing wait', async () => {

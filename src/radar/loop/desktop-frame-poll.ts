@@ -19,6 +19,7 @@ import { emit } from '../../runtime/events';
 import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
+import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
 /** Listing deadline, ms. */
@@ -157,7 +158,11 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   if (!url) return null;
   try {
     const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
-    return POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
+    const frame = POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
+    // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.
+    const name = acceptedFrameName(res.headers?.get?.(FRAME_NAME_HEADER));
+    if (frame && name) frame.name = name;
+    return frame;
   } catch {
     return null;
   }
@@ -165,6 +170,7 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
 
 /** Install the loaded list, keeping the viewed scan. */
 function install(list: Frame[]): void {
+  const newestBefore = ST.frames[ST.frames.length - 1];
   const wasEmpty = ST.frames.length === 0;
   const previousKey = ST.frames[ST.fIdx]?._key;
   const found = previousKey ? list.findIndex((f) => f._key === previousKey) : -1;
@@ -176,6 +182,8 @@ function install(list: Frame[]): void {
   ST.frames = list;
   ST.fIdx = index;
   if (wasEmpty) POLL.kickAnimLoop();
+  // Storm details are gated on the newest scan: when it changes they are judged again.
+  if (list[last] !== newestBefore) callService('_syncStormPresentationForRadarState');
 }
 
 /** Keep the caches to the listed set plus the visible frame, and queue the builds newest first. */
@@ -276,6 +284,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
     ST.fIdx = 0;
     POLL.paint(frame);
     POLL.updateTimeline();
+    callService('_syncStormPresentationForRadarState');
     return;
   }
   if (ST.frames.length !== 0) return;

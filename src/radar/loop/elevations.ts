@@ -14,6 +14,7 @@ import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
 import { L2, l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
+import { lastControlElevations } from './hosted-radar-control';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateDataLevel, updateVCP } from './vcp-label';
 
@@ -30,7 +31,6 @@ declare module '../../runtime/services' {
     updateVCP: typeof updateVCP;
   }
 }
-
 
 export const ELEVATION_CANCELLED = 'Radar elevation request cancelled';
 const HISTORICAL_INDEX_TIMEOUT_MS = 60_000;
@@ -92,7 +92,12 @@ export function loadAvailableRadarElevations(): Promise<number[]> {
   const promise = (async () => {
     const frame = await onDeviceLevel2Frame(site, product, signal);
     if (signal?.aborted || String(ST.site).toUpperCase() !== site || ST.prod !== product) throw elevationCancelError();
-    if (!hasList(frame)) throw new Error('The newest complete Level II volume did not provide its elevations');
+    if (!hasList(frame)) {
+      // Without an on-device volume (the desktop build), the server's control document names the newest
+      // volume's elevations; a product change empties the tilt grid, and that list fills it again.
+      if (lastControlElevations.site === site && lastControlElevations.elevations.length) return updateTiltButtons(lastControlElevations.elevations);
+      throw new Error('The newest complete Level II volume did not provide its elevations');
+    }
     if (typeof frame.vcp === 'number' && Number.isFinite(frame.vcp)) updateVCP(frame.vcp);
     return updateTiltButtons(frame.available_elevations);
   })();
@@ -253,12 +258,15 @@ export const OrvalisRadarElevations = Object.freeze({
   current: (): number[] => [...tiltState._knownRadarElevations],
 });
 
-registerService('OrvalisRadarElevations', OrvalisRadarElevations);
-registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
-registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
-registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
-registerService('_normalizeRadarElevations', _normalizeRadarElevations);
-registerService('resetTiltButtons', resetTiltButtons);
-registerService('updateTiltButtons', updateTiltButtons);
-registerService('updateVCP', updateVCP);
-registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
+/** Registers what this module provides; called once from its folder's install(). */
+export function installElevations(): void {
+  registerService('OrvalisRadarElevations', OrvalisRadarElevations);
+  registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
+  registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
+  registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
+  registerService('_normalizeRadarElevations', _normalizeRadarElevations);
+  registerService('resetTiltButtons', resetTiltButtons);
+  registerService('updateTiltButtons', updateTiltButtons);
+  registerService('updateVCP', updateVCP);
+  registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
+}

@@ -9,15 +9,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import type { ClockWorkerHandle, ClockWorkerLike } from '../../runtime/heartbeat-worker';
-import { resetHeartbeatForTests, startHeartbeat } from '../../runtime/heartbeat';
-import { resetNativeRuntimeForTests, setNativeRadarAppActive } from '../../runtime/native-runtime';
-import './level2-loop-driver';
-import './newest-frame';
+import { resetHeartbeatForTests, startHeartbeat, installHeartbeat } from '../../runtime/heartbeat';
+import { resetNativeRuntimeForTests, setNativeRadarAppActive, installNativeRuntimeStateTracking } from '../../runtime/native-runtime';
+import { installLevel2LoopDriver } from './level2-loop-driver';
+import { installNewestFrame } from './newest-frame';
 import { releaseLevel2LoopState } from './level2-loop-state';
 import { T0, installDoubles } from './level2-loop.test-support';
-import { _resetRadarLoopStateForTests } from './loop-state';
-import './poll-cycle';
-import { noData, setPollDepsForTests } from './poll-seams';
+import { _resetRadarLoopStateForTests, installLoopState } from './loop-state';
+import { installPollCycle } from './poll-cycle';
+import { noData, setPollDepsForTests, installPollSeams } from './poll-seams';
+
+// What the modules under test provide, registered as the page start-up would.
+installHeartbeat();
+installNativeRuntimeStateTracking();
+installLevel2LoopDriver();
+installNewestFrame();
+installLoopState();
+installPollCycle();
+installPollSeams();
 
 class SilentWorker implements ClockWorkerLike {
   onmessage: ((event: MessageEvent) => void) | null = null;

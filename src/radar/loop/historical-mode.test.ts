@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { gunzipSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { onNativeActive, onNativeBackground, resetBackgroundResumeForTests } from '../../runtime/background-resume';
-import { resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from '../../runtime/native-runtime';
+import { onNativeActive, onNativeBackground, resetBackgroundResumeForTests, installBackgroundResume } from '../../runtime/background-resume';
+import { resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized, installNativeRuntimeStateTracking } from '../../runtime/native-runtime';
 import { installNativeShellDouble, type NativeShellDouble } from '../../platform/native-shell-double';
 import { decodeLevel2Bytes } from '../decoder/frame-building';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { setLevel2LoopDepsForTests } from './level2-loop-state';
-import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
+import { radarLoop, _resetRadarLoopStateForTests, installLoopState } from './loop-state';
 import { registerService } from '../../runtime/services';
 import {
   ARCHIVE_EARLIEST_MS,
@@ -23,8 +23,13 @@ import {
   _validatedRadarArchiveRequest,
   publishHistoricalRadar,
   setHistoricalDepsForTests,
-  type RadarArchiveStatusRecord,
-} from './historical-mode';
+  type RadarArchiveStatusRecord, installHistoricalMode } from './historical-mode';
+
+// What the modules under test provide, registered as the page start-up would.
+installBackgroundResume();
+installNativeRuntimeStateTracking();
+installLoopState();
+installHistoricalMode();
 
 const FIX = join(process.cwd(), 'test/fixtures/nexrad/level2');
 const SITES = { KLOT: { lat: 41.6044, lon: -88.0847 }, KTLX: { lat: 35.3331, lon: -97.2778 } } as const;
@@ -321,6 +326,7 @@ describe('which historical radar the page gets', () => {
     try {
       const services = await import('../../runtime/services');
       const mode = await import('./historical-mode');
+      mode.installHistoricalMode();
       const sheet = await import('./past-radar-sheet');
       const before = services.getService('OrvalisRadarArchive' as never);
       const used = sheet.ensureArchiveInterface();

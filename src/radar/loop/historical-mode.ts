@@ -559,4 +559,8 @@ export function _resetHistoricalModeForTests(): void {
 // The on-device mode belongs to the phone, where the radar core lists and decodes archived volumes itself
 // (the shell is on the page before any script runs). The desktop build's radar comes from its server, and the
 // Past radar sheet publishes the desktop archive adapter there instead.
-if (isNativeRadarClient()) publishHistoricalRadar();
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installHistoricalMode(): void {
+  if (isNativeRadarClient()) publishHistoricalRadar();
+}

@@ -26,8 +26,13 @@ const CONTROL_MAX_BYTES = 256 * 1024;
 /** "{site}|{vcp}|{elevations}" of the last applied document. */
 export let _lastControlSig = '';
 
+/** Elevations of the last control document, by its site: the volume's own list, whatever product is shown. */
+export const lastControlElevations: { site: string; elevations: number[] } = { site: '', elevations: [] };
+
 export function _resetRadarControlForTests(): void {
   _lastControlSig = '';
+  lastControlElevations.site = '';
+  lastControlElevations.elevations = [];
 }
 
 export const radarControlEnv = { hostedRadar: (): boolean => hasHostedRadar() };
@@ -72,6 +77,10 @@ export async function pollRadarControl(): Promise<void> {
     const doc = readControlDocument(raw);
     if (!doc) return;
     if (doc.site && doc.site !== site) return;
+    if (doc.elevations.length) {
+      lastControlElevations.site = doc.site || site;
+      lastControlElevations.elevations = doc.elevations.slice();
+    }
     const sig = `${doc.site}|${doc.vcp ?? ''}|${doc.elevations.join(',')}`;
     if (sig === _lastControlSig) return;
     _lastControlSig = sig;
@@ -84,4 +93,7 @@ export async function pollRadarControl(): Promise<void> {
   }
 }
 
-registerService('pollRadarControl', pollRadarControl);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installHostedRadarControl(): void {
+  registerService('pollRadarControl', pollRadarControl);
+}

@@ -364,5 +364,8 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
   };
 }
 
-registerService('onDeviceLevel2Frames', onDeviceLevel2Frames);
-registerService('_releaseLevel2LoopState', releaseLevel2LoopState);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installLevel2LoopDriver(): void {
+  registerService('onDeviceLevel2Frames', onDeviceLevel2Frames);
+  registerService('_releaseLevel2LoopState', releaseLevel2LoopState);
+}

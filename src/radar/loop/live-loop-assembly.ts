@@ -375,4 +375,7 @@ class HistoryFill {
   }
 }
 
-registerService('_nativeLevel2LoopViaHttp', _nativeLevel2LoopViaHttp);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installLiveLoopAssembly(): void {
+  registerService('_nativeLevel2LoopViaHttp', _nativeLevel2LoopViaHttp);
+}

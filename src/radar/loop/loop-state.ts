@@ -108,10 +108,13 @@ export function _resetRadarLoopStateForTests(): void {
   Object.assign(radarLoop, freshLoopState());
 }
 
-registerService('OrvalisRadarLoopState', radarLoop);
-registerService('_pendingRadarTimeline', {
-  get: (): StagedRadarTimeline | null => radarLoop._pendingRadarTimeline,
-  set: (timeline: StagedRadarTimeline | null): void => {
-    radarLoop._pendingRadarTimeline = timeline ?? null;
-  },
-});
+/** Registers what this module provides; called once from its folder's install(). */
+export function installLoopState(): void {
+  registerService('OrvalisRadarLoopState', radarLoop);
+  registerService('_pendingRadarTimeline', {
+    get: (): StagedRadarTimeline | null => radarLoop._pendingRadarTimeline,
+    set: (timeline: StagedRadarTimeline | null): void => {
+      radarLoop._pendingRadarTimeline = timeline ?? null;
+    },
+  });
+}

@@ -216,7 +216,10 @@ export function _adoptNativeFastFrame(
   return loop;
 }
 
-registerService('onDeviceLevel2Frame', onDeviceLevel2Frame);
-registerService('requestNativeL2Latest', requestNativeL2Latest);
-registerService('checkLatestLevel2Key', checkLatestLevel2Key);
-registerService('_adoptNativeFastFrame', _adoptNativeFastFrame);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installNewestFrame(): void {
+  registerService('onDeviceLevel2Frame', onDeviceLevel2Frame);
+  registerService('requestNativeL2Latest', requestNativeL2Latest);
+  registerService('checkLatestLevel2Key', checkLatestLevel2Key);
+  registerService('_adoptNativeFastFrame', _adoptNativeFastFrame);
+}

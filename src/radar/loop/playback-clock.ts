@@ -320,14 +320,17 @@ export function _resetRadarClockForTests(): void {
   Object.assign(clockState, freshClockState());
 }
 
-registerService('_radarClockTick', _radarClockTick);
-registerService('_wakeRadarClock', _wakeRadarClock);
-registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
-registerService('kickAnimLoop', kickAnimLoop);
-registerService('OrvalisPauseRadar', pauseRadar);
-registerService('animLoop', animLoop);
-
 // The clock runs from page load; module tests start it themselves.
-if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
-  startRadarClock();
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPlaybackClock(): void {
+  registerService('_radarClockTick', _radarClockTick);
+  registerService('_wakeRadarClock', _wakeRadarClock);
+  registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
+  registerService('kickAnimLoop', kickAnimLoop);
+  registerService('OrvalisPauseRadar', pauseRadar);
+  registerService('animLoop', animLoop);
+  if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
+    startRadarClock();
+  }
 }

@@ -409,7 +409,10 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
   setTimeout(() => _persistNativeRadarDiagnostic('startup-20s'), 20000);
 }
 
-registerService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
-registerService('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
-registerService('_persistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
-wirePlaybackDiagnostics();
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPlaybackDiagnostics(): void {
+  registerService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
+  registerService('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
+  registerService('_persistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
+  wirePlaybackDiagnostics();
+}

@@ -238,4 +238,7 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
   ST.fIdx = c.retainedIndex >= 0 ? c.retainedIndex : Math.min(Math.max(0, oldIndex), candidates.length - 1);
 }
 
-registerService('pollFrames', pollFrames);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPollCycle(): void {
+  registerService('pollFrames', pollFrames);
+}

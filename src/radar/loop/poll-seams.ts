@@ -75,13 +75,6 @@ export function resetNoDataPollCount(): void {
   noData.count = 0;
 }
 
-registerService('_setNoDataPollCount', (n: unknown) => {
-  const v = Number(n);
-  noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
-});
-registerService('_resetNoDataPollCount', resetNoDataPollCount);
-registerService('_noDataPollCount', () => noData.count);
-
 // -------------------------------------------------------------------------------------------------------------
 // The seams
 
@@ -266,4 +259,14 @@ function selectedTiltStableFallback(frames: Frame[], activeCount: number, limit:
   if (frames.length >= target) return frames.slice(-target);
   if (frames.length >= preview) return activeCount > preview ? [] : frames.slice(-preview);
   return activeCount > 1 ? [] : frames.slice(-1);
+}
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPollSeams(): void {
+  registerService('_setNoDataPollCount', (n: unknown) => {
+    const v = Number(n);
+    noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
+  });
+  registerService('_resetNoDataPollCount', resetNoDataPollCount);
+  registerService('_noDataPollCount', () => noData.count);
 }

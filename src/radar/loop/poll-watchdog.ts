@@ -65,8 +65,11 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
   return true;
 }
 
-registerService('_markRadarPollProgress', _markRadarPollProgress);
-registerService('_recoverStalledRadarPollIfNeeded', _recoverStalledRadarPollIfNeeded);
-registerService('_radarSurfaceActive', _radarSurfaceActive);
-registerService('OrvalisRadarSurfaceActive', _radarSurfaceActive);
-registerService('_nativeRuntimeStateAllowsStartup', _nativeRuntimeStateAllowsStartup);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPollWatchdog(): void {
+  registerService('_markRadarPollProgress', _markRadarPollProgress);
+  registerService('_recoverStalledRadarPollIfNeeded', _recoverStalledRadarPollIfNeeded);
+  registerService('_radarSurfaceActive', _radarSurfaceActive);
+  registerService('OrvalisRadarSurfaceActive', _radarSurfaceActive);
+  registerService('_nativeRuntimeStateAllowsStartup', _nativeRuntimeStateAllowsStartup);
+}

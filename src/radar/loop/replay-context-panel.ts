@@ -318,6 +318,10 @@ const page = createReplayContext();
 
 /** The page's interface: open, close and attach. */
 export const OrvalisArchiveContext = Object.freeze({ open: page.open, close: page.close, attach: page.attach });
-registerService('OrvalisArchiveContext', OrvalisArchiveContext);
-publishGlobal('OrvalisArchiveContext', OrvalisArchiveContext);
-if (typeof window !== 'undefined') listenReplayContext(page);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installReplayContextPanel(): void {
+  registerService('OrvalisArchiveContext', OrvalisArchiveContext);
+  publishGlobal('OrvalisArchiveContext', OrvalisArchiveContext);
+  if (typeof window !== 'undefined') listenReplayContext(page);
+}

@@ -47,6 +47,9 @@ export function radarRequestEpoch(): number {
   return radarLoop._radarRequestEpoch;
 }
 
-registerService('invalidateRadarRequest', invalidateRadarRequest);
-registerService('isCurrentRadarRequest', isCurrentRadarRequest);
-registerService('_radarRequestEpoch', radarRequestEpoch);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installRequestEpoch(): void {
+  registerService('invalidateRadarRequest', invalidateRadarRequest);
+  registerService('isCurrentRadarRequest', isCurrentRadarRequest);
+  registerService('_radarRequestEpoch', radarRequestEpoch);
+}

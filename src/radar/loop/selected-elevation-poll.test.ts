@@ -5,6 +5,7 @@ import { KLOT_POSITION, klotSweep, loopOf, scanCopy } from './loop-frames.test-s
 import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
+import { tiltState } from './tilt-buttons';
 import {
   _beginNativeTiltHandoff,
   _nativeTiltHandoff,
@@ -103,6 +104,27 @@ describe('selected-elevation poll on a phone', () => {
     for (let i = 0; i < 5; i++) await _pollSweepTilt();
     expect(_selectedTiltPollState.lastError).toBe('No completed matching sweep was available yet');
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', 'unavailable']);
+  });
+});
+
+describe('a chosen angle the newest volume lacks, on a phone', () => {
+  it('selects the nearest of the picker\'s cuts before asking for frames, and says so', async () => {
+    const toasts: string[] = [];
+    POLL.toast = (text) => void toasts.push(text);
+    POLL.level2Loop = async () => [];
+    POLL.level2Newest = async () => null;
+    tiltState._knownRadarElevationKey = 'KLOT:reflectivity';
+    tiltState._knownRadarElevations = [0.48, 0.88, 1.32, 4.53];
+    ST.tiltDeg = 19.5;
+    try {
+      await _pollSweepTilt();
+    } finally {
+      tiltState._knownRadarElevationKey = '';
+      tiltState._knownRadarElevations = [];
+    }
+    expect(ST.tiltDeg).toBe(4.53);
+    expect(_selectedTiltPollState.requestedTiltDeg).toBe(19.5); // the request as it was made
+    expect(toasts).toEqual(['The newest KLOT volume has no 19.5° cut: showing its nearest, 4.5°']);
   });
 });
 

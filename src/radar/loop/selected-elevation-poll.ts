@@ -15,6 +15,7 @@ import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
+import { tiltState } from './tilt-buttons';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
@@ -225,6 +226,8 @@ function framesOf(answer: unknown): Frame[] {
 }
 
 async function phoneRun(r: TiltRun): Promise<void> {
+  // The elevations of the newest complete volume, when the picker holds them for this selection.
+  if (tiltState._knownRadarElevationKey === `${r.site}:${r.prod}`) selectNearestCut(r, tiltState._knownRadarElevations);
   const key = `${r.site}:${r.prod}:${r.tilt}`;
   const needsHandoff = _selectedTiltNeedsResidentHandoff(r.site, r.prod, r.tilt);
 
@@ -346,6 +349,22 @@ export function nearestCutNotice(site: string, requested: number, drawn: number)
   return `The newest ${site} volume has no ${tiltText(requested)} cut: showing its nearest, ${tiltText(drawn)}`;
 }
 
+/**
+ * When the newest volume's cuts lack the chosen angle, the nearest cut it has becomes the selection: the
+ * label names what is drawn, the next polls ask for a cut that exists, and the change is said once.
+ */
+function selectNearestCut(r: TiltRun, cuts: readonly number[]): void {
+  let nearest: number | null = null;
+  for (const c of cuts) if (Number.isFinite(c) && (nearest === null || Math.abs(c - r.tilt) < Math.abs(nearest - r.tilt))) nearest = c;
+  if (nearest === null || Math.abs(nearest - r.tilt) <= MISSING_CUT_TOLERANCE_DEG) return;
+  const drawn = asSelection(nearest);
+  const notice = nearestCutNotice(r.site, r.tilt, drawn);
+  console.info(`[_pollSweepTilt] ${notice}`);
+  POLL.toast(notice, 5000);
+  ST.tiltDeg = drawn;
+  r.tilt = drawn;
+}
+
 /** The sweep whose elevation is closest to the chosen angle; on a tie the earlier entry. */
 export function closestSweep(sweeps: readonly SweepEntry[], tilt: number): SweepEntry | null {
   let best: SweepEntry | null = null;
@@ -389,16 +408,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   if (!sweeps.length) return;
   const pick = closestSweep(sweeps, r.tilt)!;
   if (!live(r)) return;
-  if (Math.abs(pick.elev_deg - r.tilt) > MISSING_CUT_TOLERANCE_DEG) {
-    // The volume lacks the chosen cut: select the nearest one it has, so the label names what is drawn and
-    // the next polls ask for a cut that exists, and say so once.
-    const drawn = asSelection(pick.elev_deg);
-    const notice = nearestCutNotice(r.site, r.tilt, drawn);
-    console.info(`[_pollSweepTilt] ${notice}`);
-    POLL.toast(notice, 5000);
-    ST.tiltDeg = drawn;
-    r.tilt = drawn;
-  }
+  selectNearestCut(r, sweeps.map((e) => e.elev_deg));
   const url = acceptedServerUrl(pick.url, listUrl);
   if (!url) {
     console.warn('[_pollSweepTilt] refused a sweep address outside the radar server');
@@ -436,12 +446,15 @@ function withTs(url: string): string {
   return u.href;
 }
 
-registerService('_pollSweepTilt', _pollSweepTilt);
-registerService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
-registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
-registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
-registerService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
-registerService('OrvalisSelectedTiltState', {
-  handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
-  poll: (): SelectedTiltPollState => _selectedTiltPollState,
-});
+/** Registers what this module provides; called once from its folder's install(). */
+export function installSelectedElevationPoll(): void {
+  registerService('_pollSweepTilt', _pollSweepTilt);
+  registerService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
+  registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
+  registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
+  registerService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
+  registerService('OrvalisSelectedTiltState', {
+    handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
+    poll: (): SelectedTiltPollState => _selectedTiltPollState,
+  });
+}

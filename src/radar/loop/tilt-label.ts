@@ -73,4 +73,7 @@ export function updateTiltLabel(): void {
   }
 }
 
-registerService('updateTiltLabel', updateTiltLabel);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installTiltLabel(): void {
+  registerService('updateTiltLabel', updateTiltLabel);
+}

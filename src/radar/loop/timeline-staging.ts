@@ -162,8 +162,11 @@ export function _stagePendingRadarTimeline(site: string, prod: string, tilt: num
   return true;
 }
 
-registerService('_radarFrameLimit', _radarFrameLimit);
-registerService('_radarTimelineSignature', _radarTimelineSignature);
-registerService('_normalizeNativeTimeline', _normalizeNativeTimeline);
-registerService('_selectedTiltStableTimeline', _selectedTiltStableTimeline);
-registerService('_stagePendingRadarTimeline', _stagePendingRadarTimeline);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installTimelineStaging(): void {
+  registerService('_radarFrameLimit', _radarFrameLimit);
+  registerService('_radarTimelineSignature', _radarTimelineSignature);
+  registerService('_normalizeNativeTimeline', _normalizeNativeTimeline);
+  registerService('_selectedTiltStableTimeline', _selectedTiltStableTimeline);
+  registerService('_stagePendingRadarTimeline', _stagePendingRadarTimeline);
+}

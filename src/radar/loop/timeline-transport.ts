@@ -231,7 +231,10 @@ export function _resetTransportForTests(): void {
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
 }
 
-registerService('updateTimeline', updateTimeline);
-registerService('scanTimeFromFilename', scanTimeFromFilename);
-registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
-registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installTimelineTransport(): void {
+  registerService('updateTimeline', updateTimeline);
+  registerService('scanTimeFromFilename', scanTimeFromFilename);
+  registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
+  registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
+}

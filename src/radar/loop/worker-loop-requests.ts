@@ -178,6 +178,9 @@ export function _decodeLevel2LoopOffThread(
   });
 }
 
-registerService('requestNativeL2LatestViaWorker', requestNativeL2Latest);
-registerService('checkLatestLevel2KeyViaWorker', checkLatestLevel2Key);
-registerService('_decodeLevel2LoopOffThread', _decodeLevel2LoopOffThread);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installWorkerLoopRequests(): void {
+  registerService('requestNativeL2LatestViaWorker', requestNativeL2Latest);
+  registerService('checkLatestLevel2KeyViaWorker', checkLatestLevel2Key);
+  registerService('_decodeLevel2LoopOffThread', _decodeLevel2LoopOffThread);
+}

@@ -5,6 +5,9 @@ import { mapEnv } from '../../map/map-env';
 import { getService } from '../../runtime/services';
 import * as tiers from './device-tiers';
 
+// What the module under test provides, registered as the page start-up would.
+tiers.installDeviceTiers();
+
 let shell: NativeShellDouble | (() => void) | null = null;
 
 afterEach(() => {

@@ -205,8 +205,13 @@ export function _resetDeviceTiersForTests(): void {
 }
 
 // The map shell reads the tiers at the moment of use.
-setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
 
+/** Registers what this module provides; called once from its folder's install(). */
+// The load-time classification is the module's own state: it is there before anything reads it.
+setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
 initDeviceTiers();
-registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);
-registerService('OrvalisDeviceTiers', () => ({ constrainedMemory: NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: NATIVE_LOW_POWER_ANDROID }));
+
+export function installDeviceTiers(): void {
+  registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);
+  registerService('OrvalisDeviceTiers', () => ({ constrainedMemory: NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: NATIVE_LOW_POWER_ANDROID }));
+}

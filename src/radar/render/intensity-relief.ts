@@ -184,7 +184,9 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
   try {
     if (!map.getLayer(RELIEF_LAYER_ID)) {
       const layer = _makeRadarReliefLayer();
-      const before = map.getLayer('alert-fill') ? 'alert-fill' : map.getLayer('ov-city-labels') ? 'ov-city-labels' : undefined;
+      // Into the radar band under every overlay, where the overlay repair keeps it (inserted above the band's
+      // top, the relief covered the overlays below alert-fill until the next repair pass).
+      const before = ['ov-radar-data-overlay-anchor', 'alert-fill', 'ov-city-labels'].find((id) => map.getLayer(id));
       map.addLayer(layer as unknown as CustomLayerInterface, before);
       reliefState._radarReliefLayer = layer;
       force = true;
@@ -516,5 +518,3 @@ export function installReliefServices(): void {
   g.OrvalisCreateIntensitySurface = (id: string) => _makeRadarReliefLayer(id);
   g.OrvalisRadarReliefDiagnostics = OrvalisRadarReliefDiagnostics;
 }
-
-installReliefServices();

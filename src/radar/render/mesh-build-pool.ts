@@ -531,6 +531,10 @@ const meshCaches = { frameDataCache, frameGpuCache };
  * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
  * it installs and keeps the caches to the listed set through them, and knows this module only by name.
  */
-registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
-registerService('_clearBuildQueue', _clearBuildQueue);
-registerService('OrvalisRadarRenderState', meshCaches);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installMeshBuildPool(): void {
+  registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
+  registerService('_clearBuildQueue', _clearBuildQueue);
+  registerService('OrvalisRadarRenderState', meshCaches);
+}

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { _resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition } from './paint-entry';
+import { _resetPaintEntryForTests, overridePaintEnv, paint, paintAll, updateRadarPosition, installPaintEntry } from './paint-entry';
 import { paneRes, paneShared } from './pane-resources';
 import { getService } from '../../runtime/services';
 import { b64ToF32 } from './value-planes';
+
+// What the modules under test provide, registered as the page start-up would.
+installPaintEntry();
 
 const frame = (min: number, max: number, key = `v${min}`): RadarFrameRecord =>
   ({ format: 'polar_v1', site: 'KLOT', product: 'velocity', display_min: min, display_max: max, _key: key }) as unknown as RadarFrameRecord;

@@ -145,9 +145,13 @@ export function _resetPaintEntryForTests(): void {
   paintState._velocityLegendRangeSignature = '';
 }
 
-registerService('paint', paint);
-registerService('paintRadarFrame', paint);
-registerService('paintAll', paintAll);
-registerService('updateRadarPosition', updateRadarPosition);
 // The cursor readout reads legacy text planes through this name.
-registerService('b64ToF32', b64ToF32);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPaintEntry(): void {
+  registerService('paint', paint);
+  registerService('paintRadarFrame', paint);
+  registerService('paintAll', paintAll);
+  registerService('updateRadarPosition', updateRadarPosition);
+  registerService('b64ToF32', b64ToF32);
+}

@@ -354,4 +354,8 @@ export function _pumpGL2Prewarm(): void {
 }
 
 // The desktop frame-loop poll asks for prewarming by name after each new listing.
-registerService('_enqueueGL2Prewarm', _enqueueGL2Prewarm);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPaneGateProgram(): void {
+  registerService('_enqueueGL2Prewarm', _enqueueGL2Prewarm);
+}

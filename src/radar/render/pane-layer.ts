@@ -477,5 +477,3 @@ export function installPaneLayerServices(): void {
   // The painting entry hands every frame to a pane through this name.
   registerService('uploadPaneFrame', (pane, frame, product) => uploadPaneFrame(pane, frame as MeshFrame | null | undefined, product));
 }
-
-installPaneLayerServices();

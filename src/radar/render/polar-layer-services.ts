@@ -112,4 +112,7 @@ export function registerNativeRadarServices(): boolean {
   return true;
 }
 
-registerNativeRadarServices();
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPolarLayerServices(): void {
+  registerNativeRadarServices();
+}

@@ -225,8 +225,11 @@ export function _setRangeFoldingEnabled(enabled: unknown, persist = true): boole
   return on;
 }
 
-registerService('_setRadarSmoothingEnabled', _setRadarSmoothingEnabled);
-registerService('_setRadarClutterEnabled', _setRadarClutterEnabled);
-registerService('_setRadarClutterStrength', _setRadarClutterStrength);
-registerService('_setRangeFoldingEnabled', _setRangeFoldingEnabled);
-registerService('_refreshRadarClutter', _refreshRadarClutter);
+/** Registers what this module provides; called once from its folder's install(). */
+export function installPresentationSwitches(): void {
+  registerService('_setRadarSmoothingEnabled', _setRadarSmoothingEnabled);
+  registerService('_setRadarClutterEnabled', _setRadarClutterEnabled);
+  registerService('_setRadarClutterStrength', _setRadarClutterStrength);
+  registerService('_setRangeFoldingEnabled', _setRangeFoldingEnabled);
+  registerService('_refreshRadarClutter', _refreshRadarClutter);
+}

@@ -1,0 +1,150 @@
+/**
+ * The Settings sheet, the Weather sections and the product search on the real built page and desktop
+ * server, driven with the real controls; and the large-text layout of a phone page whose shell double
+ * reports a system text scale of 1.3.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import type { FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let session: PageSession;
+let page: Page;
+
+const SHELL_TIMEOUT_MS = 30_000;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('settings');
+  ({ browser, server, tiles } = rig);
+  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  page = session.page;
+  await page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(() => !!document.getElementById('ov-panel-settings') && !!document.getElementById('ov-nav'), undefined, { timeout: SHELL_TIMEOUT_MS });
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await rig?.close();
+});
+
+const visibleUnits = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#ov-panel-settings .ov-settings-group > *'))
+      .filter((u) => u.getBoundingClientRect().height > 0)
+      .map((u) => u.id || u.querySelector('select')?.id || u.className),
+  );
+const statusText = () => page.locator('#ov-settings-search-status').textContent();
+const sheetTexts = () =>
+  page.evaluate(() => Array.from(document.querySelectorAll('#ov-panel-settings :is(.stg-lb, .stg-sub, .stg-sec), .stg-abt-tag, #stg-about-summary')).map((n) => n.textContent));
+
+describe('settings sheet on the desktop build (real page, real server)', () => {
+  it('More → Settings opens the sheet; its search narrows, opens About for "privacy" and the detail level re-words and restores', async () => {
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+
+    const query = page.locator('#ov-settings-query');
+    await query.fill('speed');
+    await expect.poll(visibleUnits, { timeout: 5000 }).toEqual(['ov-radar-speed']);
+    expect(await statusText()).toBe('1 matching setting');
+    saveArtifact('settings-search.png', await page.screenshot());
+
+    await query.fill('privacy');
+    await expect.poll(() => page.evaluate(() => (document.getElementById('ov-settings-about') as HTMLDetailsElement).open), { timeout: 5000 }).toBe(true);
+    expect(await statusText()).toBe('1 matching setting');
+    await page.locator('#ov-settings-search button', { hasText: 'Clear' }).click();
+    expect(await page.evaluate(() => (document.getElementById('ov-settings-about') as HTMLDetailsElement).open)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ov-settings-query');
+
+    const everyday = await sheetTexts();
+    const levelBefore = await page.locator('html').getAttribute('data-nimbrel-level');
+    await page.locator('[data-nb-audience="chaser"]').click();
+    await expect.poll(() => page.locator('.ov-toast', { hasText: 'Chaser detail selected' }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+    // The audience module marks the page once it is in the build; the sheet's own rows follow either way.
+    if (levelBefore !== null) await expect.poll(() => page.locator('html').getAttribute('data-nimbrel-level'), { timeout: 5000 }).toBe('chaser');
+    expect(await page.locator('#stg-saved .stg-lb').textContent()).toBe('Saved locations');
+    expect(await page.locator('#stg-places-heading').textContent()).toBe('Locations');
+    expect(await page.locator('[data-nb-audience="chaser"]').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('[data-nb-audience="everyday"]').click();
+    await expect.poll(sheetTexts, { timeout: 5000 }).toEqual(everyday);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('the Weather tab shows the three sections and the Storms explanation; the product search leaves SRV for "storm rotation" and resets on close', async () => {
+    await page.locator('#ov-settings-close').click();
+    await page.locator('#ov-nav [data-tab="data"]').click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('right')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    const sections = page.locator('#ov-weather-sections button');
+    expect(await sections.allTextContents()).toEqual(['Forecast', 'Storms', 'Above ground']);
+    await sections.filter({ hasText: 'Storms' }).click();
+    expect(await page.locator('#ov-weather-context').textContent()).toBe('Storm estimates and radar clues. Read official alerts for warnings and instructions.');
+    expect(await page.locator('#sa-table-wrap').isVisible()).toBe(true);
+    await page.locator('#right-sheet-close').click();
+
+    await page.locator('#ov-product-shortcut').click();
+    const products = page.locator('#ov-product-query');
+    await products.fill('storm rotation');
+    const shown = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#rail-prod-wrap .rail-btn')).filter((b) => b.getBoundingClientRect().height > 0).map((b) => b.dataset.prod));
+    await expect.poll(shown, { timeout: 5000 }).toEqual(['srv']);
+    expect(await page.locator('#ov-product-search-status').textContent()).toBe('1 matching product');
+    await page.locator('#ov-product-dock-head button').click();
+    expect(await products.inputValue()).toBe('');
+    await page.locator('#ov-product-shortcut').click();
+    await expect.poll(async () => (await shown()).length, { timeout: 5000 }).toBe(12);
+  });
+});
+
+describe('system text size on a phone page (shell double, text scale 1.3)', () => {
+  let phone: PageSession;
+  afterAll(async () => phone?.close());
+
+  it('inputs keep 16 px text and 44 px height, and the five tabs share one row', async () => {
+    phone = await openPage(browser, 'about:blank', { viewport: { width: 390, height: 844 } });
+    await phone.page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await phone.page.addInitScript((backend: string) => {
+      const g = globalThis as Record<string, unknown>;
+      g.ORVALIS_BACKEND = backend;
+      g.OrvalisHostShell = {
+        platform: 'android',
+        isNativePlatform: true,
+        plugins: {
+          OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+          OrvalisDevice: { getAccessibilityPreferences: () => Promise.resolve({ textScale: 1.3 }), getDeviceInfo: () => Promise.resolve({ apiLevel: 34 }) },
+        },
+      };
+    }, server.url.replace(/\/$/, ''));
+    const p = phone.page;
+    await p.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await p.waitForFunction(() => document.documentElement.hasAttribute('data-moderate-text') && !!document.getElementById('ov-nav'), undefined, { timeout: SHELL_TIMEOUT_MS });
+    expect(await p.evaluate(() => document.documentElement.style.getPropertyValue('--ov-text-scale'))).toBe('1.3');
+    await p.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+    await p.locator('#ov-more').click();
+    await p.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await p.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: 5000 });
+    const fields = await p.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#ov-panel-settings input, #ov-panel-settings select'))
+        .filter((f) => f.getBoundingClientRect().height > 0)
+        .map((f) => ({ id: f.id, font: parseFloat(getComputedStyle(f).fontSize), height: f.getBoundingClientRect().height })),
+    );
+    expect(fields.length).toBeGreaterThan(2);
+    for (const f of fields) {
+      expect(f.font, `${f.id} text size`).toBeGreaterThanOrEqual(16);
+      expect(f.height, `${f.id} height`).toBeGreaterThanOrEqual(44);
+    }
+    const tabs = await p.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#ov-nav [role="tab"]')).map((t) => t.getBoundingClientRect()).map((r) => ({ top: Math.round(r.top), left: r.left, right: r.right })));
+    expect(tabs).toHaveLength(5);
+    expect(new Set(tabs.map((t) => t.top)).size).toBe(1);
+    expect(Math.min(...tabs.map((t) => t.left))).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...tabs.map((t) => t.right))).toBeLessThanOrEqual(390.5);
+  });
+});

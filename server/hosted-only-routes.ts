@@ -1,0 +1,32 @@
+/**
+ * Paths only the hosted backend can answer: sign-in and account sync, push registration and watch links,
+ * the hosted assistant and hosted cloud identification. This server has no accounts, no push service and
+ * no hosted model behind it, so each answers one clear 501 instead of a bare 404; the page treats the
+ * answer as "no backend" and keeps to what the device can do itself.
+ */
+import { sendJson } from './http-util';
+import type { HttpMethod, RouteTable } from './route-table';
+
+export const NOT_AVAILABLE_TEXT = 'not available on this server';
+
+/** Path patterns of the hosted-only services (a final "*" takes every path below). */
+export const HOSTED_ONLY_PATTERNS: readonly string[] = [
+  '/api/ask',
+  '/api/auth/*',
+  '/api/account/*',
+  '/api/push/*',
+  '/api/cloud-id',
+  '/api/cloud-id/*',
+];
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+export function registerHostedOnlyRoutes(table: RouteTable, patterns: readonly string[] = HOSTED_ONLY_PATTERNS): void {
+  for (const pattern of patterns) {
+    table.add({
+      methods: METHODS,
+      pattern,
+      handler: ({ req, res }) => sendJson(req, res, 501, { error: NOT_AVAILABLE_TEXT, available: false }),
+    });
+  }
+}

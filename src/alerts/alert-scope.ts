@@ -1,0 +1,182 @@
+/**
+ * The selected radar's NWS warning area: the scope record learned from the NWS point metadata, the
+ * point-confirmed alert identities of each site, and the rule that decides whether an alert belongs to it.
+ * There is no distance rule: office, then point confirmation, then shared zone, then radar inside polygon.
+ */
+import { ST, type AlertFeature } from '../runtime/app-state';
+import { alertUgcCodes, propsOf, selectedRadarAlertIdentity, textOf, type AlertProps } from './alert-records';
+
+export interface AlertScope {
+  site: string;
+  office: string;
+  zones: Set<string>;
+  lat: number;
+  lon: number;
+  checkedAt?: number;
+}
+
+const ZONE_AT_END = /\/([A-Z]{2}[CZ]\d{3})\/?$/i;
+
+/** A three-letter NWS office id from any spelling of it (OUN, KOUN, PHFO, TJSJ, an office URL), else ''. */
+export function normalizeOffice(value: unknown): string {
+  const t = (value === undefined || value === null ? '' : String(value)).trim().toUpperCase();
+  if (/^[A-Z]{3}$/.test(t)) return t;
+  if (t === 'TJSJ') return 'SJU';
+  if (/^[KP][A-Z]{3}$/.test(t)) return t.slice(1);
+  const tail = /\/OFFICES\/([A-Z]{3})\/?$/.exec(t);
+  return tail ? tail[1] : '';
+}
+
+/** The alert scope record of a site from its point metadata (no office and no zones without metadata). */
+export function pointScope(site: unknown, station: { lat?: unknown; lon?: unknown } | null | undefined, metadata?: unknown): AlertScope {
+  const meta = metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>) : {};
+  const zones = new Set<string>();
+  for (const k of ['forecastZone', 'county', 'fireWeatherZone']) {
+    const m = ZONE_AT_END.exec(textOf(meta[k]));
+    if (m) zones.add(m[1].toUpperCase());
+  }
+  return {
+    site: textOf(site).toUpperCase(),
+    office: normalizeOffice(meta.cwa) || normalizeOffice(meta.forecastOffice),
+    zones,
+    lat: Number(station?.lat ?? NaN),
+    lon: Number(station?.lon ?? NaN),
+  };
+}
+
+function listOf(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find((v) => v !== undefined && v !== null);
+}
+
+const VTEC_OFFICE = /\/[A-Z]\.[A-Z]{3}\.([A-Z]{4})\./g;
+
+/**
+ * Issuing offices an alert names. VTEC offices, when any is found, are the only answer (VTEC names the
+ * responsible office even when another office sent the product); otherwise wfo/office/cwa and the office at
+ * the end of a six-character AWIPS identifier.
+ */
+export function alertIssuingOffices(input: unknown): Set<string> {
+  const out = new Set<string>();
+  if (!input || typeof input !== 'object') return out;
+  const own = (input as { properties?: unknown }).properties;
+  const p = (own && typeof own === 'object' ? own : input) as AlertProps;
+  const params = p.parameters && typeof p.parameters === 'object' ? (p.parameters as Record<string, unknown>) : {};
+  for (const v of listOf(firstPresent(params.VTEC, params.vtec, p.vtec))) {
+    const text = textOf(v).toUpperCase();
+    for (const m of text.matchAll(VTEC_OFFICE)) {
+      const office = normalizeOffice(m[1]);
+      if (office) out.add(office);
+    }
+  }
+  if (out.size) return out;
+  for (const k of ['wfo', 'office', 'cwa']) {
+    for (const v of listOf(p[k])) {
+      for (const piece of textOf(v).split(/[\s,;]+/)) {
+        const office = normalizeOffice(piece);
+        if (office) out.add(office);
+      }
+    }
+  }
+  const awips = firstPresent(params.AWIPSidentifier, params.AWIPSIdentifier, params.awipsidentifier, p.awipsIdentifier);
+  for (const v of listOf(awips)) {
+    const m = /^[A-Z0-9]{3}([A-Z]{3})$/.exec(textOf(v).toUpperCase());
+    if (m) out.add(m[1]);
+  }
+  return out;
+}
+
+function finitePair(v: unknown): v is [number, number] {
+  return Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' && Number.isFinite(v[0]) && Number.isFinite(v[1]);
+}
+
+/** Even-odd test of one ring; a point on an edge is inside; a ring under four positions holds nothing. */
+function ringContains(ring: unknown, x: number, y: number): boolean {
+  if (!Array.isArray(ring) || ring.length < 4) return false;
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const a = ring[i];
+    const b = ring[j];
+    if (!finitePair(a) || !finitePair(b)) return false;
+    const [ax, ay] = a;
+    const [bx, by] = b;
+    const cross = (x - ax) * (by - ay) - (y - ay) * (bx - ax);
+    if (Math.abs(cross) < 1e-10 && x >= Math.min(ax, bx) && x <= Math.max(ax, bx) && y >= Math.min(ay, by) && y <= Math.max(ay, by)) return true;
+    if ((ay > y) !== (by > y) && (bx - ax) * (y - ay) / (by - ay) + ax > x) inside = !inside;
+  }
+  return inside;
+}
+
+function polygonContains(rings: unknown, x: number, y: number): boolean {
+  if (!Array.isArray(rings) || !ringContains(rings[0], x, y)) return false;
+  for (let k = 1; k < rings.length; k++) if (ringContains(rings[k], x, y)) return false;
+  return true;
+}
+
+/** Whether the point [lon, lat] lies inside a Polygon or MultiPolygon (holes excluded, hole edges outside). */
+export function contains(point: unknown, geometry: unknown): boolean {
+  if (!Array.isArray(point) || !geometry || typeof geometry !== 'object') return false;
+  const [x, y] = point as unknown[];
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return false;
+  const g = geometry as { type?: unknown; coordinates?: unknown };
+  if (g.type === 'Polygon') return polygonContains(g.coordinates, x, y);
+  if (g.type === 'MultiPolygon' && Array.isArray(g.coordinates)) return g.coordinates.some((poly) => polygonContains(poly, x, y));
+  return false;
+}
+
+export function geometryContains(geometry: unknown, lon: number, lat: number): boolean {
+  return contains([lon, lat], geometry);
+}
+
+/** Whether an alert belongs to a scope; the first rule that applies decides. */
+export function scopeMatches(feature: AlertFeature | null | undefined, scope: AlertScope | null | undefined, pointConfirmed: boolean): boolean {
+  if (!feature || !scope || !scope.site) return false;
+  const p = propsOf(feature);
+  if (scope.office) {
+    const offices = alertIssuingOffices(feature);
+    if (offices.size) return offices.has(scope.office);
+  }
+  if (pointConfirmed) return true;
+  if (alertUgcCodes(p).some((z) => scope.zones.has(z))) return true;
+  return geometryContains(feature.geometry, scope.lon, scope.lat);
+}
+
+export const OrvalisRadarAlertScope = Object.freeze({
+  office: normalizeOffice,
+  pointScope,
+  officeCodes: alertIssuingOffices,
+  contains,
+  matches: (feature: unknown, scope: unknown, pointConfirmed = false): boolean =>
+    scopeMatches(feature as AlertFeature, scope as AlertScope, !!pointConfirmed),
+});
+
+/** Scope records and point-confirmed identities of each site (upper-case ids), for the run. */
+export const _radarAlertScopeBySite = new Map<string, AlertScope>();
+export const _radarPointAlertIdsBySite = new Map<string, Set<string>>();
+
+export function setRadarPointAlerts(site: string, features: readonly AlertFeature[]): void {
+  _radarPointAlertIdsBySite.set(textOf(site).toUpperCase(), new Set(features.map(selectedRadarAlertIdentity)));
+}
+
+export function selectedRadarAlertScope(): AlertScope | null {
+  return _radarAlertScopeBySite.get(textOf(ST.site).toUpperCase()) ?? null;
+}
+
+/** True when the alert belongs to the selected radar's warning area. */
+export function alertMatchesSelectedRadar(feature: AlertFeature | null | undefined): boolean {
+  const site = textOf(ST.site).toUpperCase();
+  const record = site ? ST.siteMap.get(site) : undefined;
+  if (!record || !feature) return false;
+  const scope = _radarAlertScopeBySite.get(site) ?? pointScope(site, record);
+  const confirmed = _radarPointAlertIdsBySite.get(site)?.has(selectedRadarAlertIdentity(feature)) ?? false;
+  return scopeMatches(feature, scope, confirmed);
+}
+
+export function resetAlertScopesForTests(): void {
+  _radarAlertScopeBySite.clear();
+  _radarPointAlertIdsBySite.clear();
+}

@@ -1,0 +1,27 @@
+/**
+ * The local alert feed state: whether the local list of a site is complete. One record, written in place by
+ * the alert poll and reset by the site switch; readers treat it as verified only when it is this site's,
+ * "ready", under 5 minutes old and the scope's office is known.
+ */
+export interface LocalAlertFeedState {
+  site: string;
+  status: 'loading' | 'ready' | 'unavailable';
+  updatedAt: number;
+}
+
+export const FEED_READY_MAX_AGE_MS = 5 * 60_000;
+
+export const _localAlertFeedState: LocalAlertFeedState = { site: '', status: 'loading', updatedAt: 0 };
+
+export function localFeedVerified(site: string, officeKnown: boolean, now = Date.now()): boolean {
+  const s = _localAlertFeedState;
+  return officeKnown && s.site === site && s.status === 'ready' && now - s.updatedAt < FEED_READY_MAX_AGE_MS;
+}
+
+/** The status a reader shows for `site`: another site's state reads loading, a stale ready unavailable. */
+export function localFeedStatus(site: string, now = Date.now()): LocalAlertFeedState['status'] {
+  const s = _localAlertFeedState;
+  if (s.site !== site) return 'loading';
+  if (s.status === 'ready' && now - s.updatedAt >= FEED_READY_MAX_AGE_MS) return 'unavailable';
+  return s.status;
+}

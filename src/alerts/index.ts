@@ -1,0 +1,167 @@
+/**
+ * Official alerts: `install()` registers this subsystem's services and listeners and publishes its
+ * interface objects. Nothing registers at import.
+ */
+import type { AlertFeature } from '../runtime/app-state';
+import { publishGlobal } from '../runtime/publish';
+import { registerService } from '../runtime/services';
+import { OrvalisMapDetails, type MapDetailsOwner } from '../map/map-details';
+import { alertMatchesSelectedRadar, OrvalisRadarAlertScope, selectedRadarAlertScope, setRadarPointAlerts, type AlertScope } from './alert-scope';
+import { alertNearSite, isCurrentOfficialAlert, mergeAlertGroups } from './alert-records';
+import { haversineKmLL } from '../runtime/geo-utils';
+import { ST } from '../runtime/app-state';
+import { OrvalisNWSAlertColor } from './alert-colors';
+import { fetchOfficialNationalAlerts, fetchSiteZones, pollAlerts } from './alert-poll';
+import { pollSBW, pollWatches } from './storm-warnings';
+import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons } from './alert-polygons';
+import { updateAlertTicker } from './alert-ticker';
+import { initWarnBar, updateWarnBar } from './warn-crawl';
+import { initAlertClickHandler } from './alert-tap';
+import { _lastWarnPanelProps, closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
+import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
+import { onNationalAlertList } from './alert-lists';
+import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
+import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
+import { OrvalisWinterAreas } from './winter-alert-areas';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    pollAlerts: () => Promise<void>;
+    pollSBW: () => Promise<void>;
+    pollWatches: () => Promise<void>;
+    ovShowAlert: typeof ovShowAlert;
+    /** The retired nationwide alert-area layer: no switch and no source exist, so it never acts. */
+    pollAlertAreas: () => void;
+    fetchSiteZones: (siteId: string) => Promise<void>;
+    fetchOfficialNationalAlerts: () => Promise<{ features: AlertFeature[] }>;
+    renderAlertPolygons: () => void;
+    renderAlertCards: () => void;
+    OrvalisRenderArchiveWarnings: () => void;
+    initWarnDetailPanel: () => void;
+    initAlertClickHandler: () => void;
+    openWarnPanel: (record: unknown) => boolean;
+    closeWarnPanel: () => void;
+    startWxBarForSite: (siteId: string) => void;
+    refreshWxObs: (siteId: string) => Promise<void>;
+    updateWxBar: () => void;
+    updateAlertTicker: () => void;
+    /** Rebuilds the warning crawl's pool, order and rotation, or its quiet state. */
+    updateWarnBar: () => void;
+    alertMatchesSelectedRadar: (feature: AlertFeature) => boolean;
+    _mergeAlertGroups: (...groups: AlertFeature[][]) => AlertFeature[];
+    _setRadarPointAlerts: (site: string, features: AlertFeature[]) => void;
+    _selectedRadarAlertScope: () => AlertScope | null;
+    /** The local alert feed state, one record written in place (the site switch resets it). */
+    _localAlertFeedState: LocalAlertFeedState;
+    OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
+    OrvalisNationalAlerts: NationalAlertsFacade;
+    /** Opens the official text of exactly the alert a tapped notification names; true when it was shown. */
+    OrvalisOpenNotificationAlert: (data: PushAlertReference) => Promise<boolean>;
+    OrvalisMapDetails: MapDetailsOwner;
+    OrvalisNWSAlertColor: (event: unknown) => string;
+    haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
+    /** The weather bar's stored observation and its site, read at each call. */
+    _wxObs: () => Record<string, unknown> | null;
+    _wxObsSite: () => string;
+    formatObsText: (observation: Record<string, unknown>, site?: string) => string;
+    wxBarAlertRank: (event: unknown) => number;
+    /** Whether a record is a current official alert (not a test, draft or cancellation, not expired). */
+    isCurrentOfficialAlert: (feature: unknown, now?: number) => boolean;
+    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by the site's zones). */
+    alertNearSite: (feature: AlertFeature, site: { lat: number; lon: number }, maxKm: number) => boolean;
+  }
+}
+
+let installed = false;
+let scopeModulesPublished = false;
+
+/**
+ * The two modules the page loads before the radar core: the radar alert scope and the winter zone areas.
+ * `install()` calls this too, so either order works; it publishes once.
+ */
+export function installScopeModules(): void {
+  if (scopeModulesPublished) return;
+  scopeModulesPublished = true;
+  publishGlobal('OrvalisRadarAlertScope', OrvalisRadarAlertScope);
+  publishGlobal('OrvalisWinterAreas', OrvalisWinterAreas);
+}
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  installScopeModules();
+  registerService('pollAlerts', pollAlerts);
+  registerService('pollSBW', pollSBW);
+  registerService('pollWatches', pollWatches);
+  registerService('pollAlertAreas', () => undefined);
+  registerService('fetchSiteZones', fetchSiteZones);
+  registerService('fetchOfficialNationalAlerts', fetchOfficialNationalAlerts);
+  registerService('renderAlertPolygons', renderAlertPolygons);
+  registerService('renderAlertCards', renderAlertCards);
+  registerService('OrvalisRenderArchiveWarnings', renderAlertPolygons);
+  registerService('initWarnDetailPanel', initWarnDetailPanel);
+  registerService('initAlertClickHandler', () => initAlertClickHandler());
+  registerService('openWarnPanel', openWarnPanel);
+  registerService('closeWarnPanel', closeWarnPanel);
+  registerService('startWxBarForSite', startWxBarForSite);
+  registerService('refreshWxObs', refreshWxObs);
+  registerService('updateWxBar', updateWxBar);
+  registerService('updateAlertTicker', updateAlertTicker);
+  registerService('updateWarnBar', updateWarnBar);
+  registerService('_lastWarnPanelProps', () => _lastWarnPanelProps);
+  registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
+  registerService('_mergeAlertGroups', mergeAlertGroups);
+  registerService('_setRadarPointAlerts', setRadarPointAlerts);
+  registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
+  registerService('_localAlertFeedState', _localAlertFeedState);
+  registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
+  registerService('buildAlertPanel', buildAlertCentrePanel);
+  registerService('openNationalAlerts', openNationalAlerts);
+  registerService('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  registerService('OrvalisOpenNotificationAlert', openNotificationAlert);
+  registerService('OrvalisMapDetails', OrvalisMapDetails);
+  registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
+  registerService('haversineKmLL', haversineKmLL);
+  registerService('_wxObs', () => wxBarState.obs);
+  registerService('_wxObsSite', () => wxBarState.obsSite);
+  registerService('formatObsText', formatObsText);
+  registerService('wxBarAlertRank', wxBarAlertRank);
+  registerService('isCurrentOfficialAlert', isCurrentOfficialAlert);
+  registerService('alertNearSite', (feature, site, maxKm) => alertNearSite(feature, site, maxKm, ST.siteUGCSet));
+
+  setNationalAlertsFacade(OrvalisNationalAlerts);
+  onNationalAlertList((features) => OrvalisMobileAlerts.update(features));
+
+  publishGlobal('OrvalisMobileAlerts', OrvalisMobileAlerts);
+  publishGlobal('OrvalisNationalAlerts', OrvalisNationalAlerts);
+  publishGlobal('OrvalisOpenNotificationAlert', openNotificationAlert);
+  publishGlobal('OrvalisMapDetails', OrvalisMapDetails);
+  publishGlobal('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
+  publishGlobal('OrvalisAlertPolygonDiagnostics', OrvalisAlertPolygonDiagnostics);
+  publishGlobal('OrvalisRenderArchiveWarnings', renderAlertPolygons);
+  publishGlobal('openWarnPanel', openWarnPanel);
+  publishGlobal('ovShowAlert', ovShowAlert);
+  registerService('ovShowAlert', ovShowAlert);
+
+  if (typeof window !== 'undefined') {
+    window.addEventListener('orvalis:radar-site-change', () => onRadarSiteChange());
+    window.addEventListener('orvalis:archive-frame', (e) => onArchiveFrame((e as CustomEvent).detail));
+    window.addEventListener('orvalis:archive-status', (e) => {
+      onArchiveStatusForDrawer((e as CustomEvent).detail);
+      updateWarnBar();
+    });
+  }
+  replayPendingNotification();
+  if (typeof document !== 'undefined') {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ensureWarnButtonLater, { once: true });
+    else ensureWarnButtonLater();
+  }
+}
+
+/** After the shell's build (which runs once the page has loaded), so its own button is used when it has one. */
+function ensureWarnButtonLater(): void {
+  initWarnBar();
+  updateWarnBar();
+  setTimeout(ensureWarnButton, 0);
+}

@@ -1,0 +1,227 @@
+/**
+ * The weather bar `wx-bar`: the selected radar's latest surface observation, or while alerts of its warning
+ * area are active a scrolling summary of each, in the colour of the most severe. Observations come from a
+ * cached station, the radar id itself, then the first usable of six nearby stations in list order.
+ */
+import { ST } from '../runtime/app-state';
+import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
+import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { tempFmt } from '../runtime/settings-actions';
+import { fmtUtc, degToCompass, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { alertMatchesSelectedRadar } from './alert-scope';
+import { sameOrigin } from './origin-check';
+import { _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary } from './alert-text-extractors';
+import type { AlertFeature } from '../runtime/app-state';
+
+export const OBS_MAX_AGE_MS = 120 * 60_000;
+export const OBS_MAX_AHEAD_MS = 10 * 60_000;
+export const OBS_REFRESH_MS = 5 * 60_000;
+
+type Obs = Record<string, unknown>;
+
+export const wxBarState = {
+  obs: null as Obs | null,
+  obsSite: '',
+  timer: 0 as ReturnType<typeof setInterval> | 0,
+  stationCache: new Map<string, string>(),
+};
+
+const BAR_CLASSES = ['wx-tor', 'wx-svr', 'wx-fld', 'wx-wat', 'wx-adv', 'wx-sta'] as const;
+type BarClass = (typeof BAR_CLASSES)[number];
+const BAR_RANK: Readonly<Record<BarClass, number>> = { 'wx-tor': 6, 'wx-svr': 5, 'wx-fld': 4, 'wx-wat': 3, 'wx-adv': 2, 'wx-sta': 1 };
+const BAR_ICON: Readonly<Record<BarClass, string>> = { 'wx-tor': 'tornado', 'wx-svr': 'cloud-storm', 'wx-fld': 'ripple', 'wx-wat': 'eye', 'wx-adv': 'alert-triangle', 'wx-sta': 'speakerphone' };
+
+export function wxBarAlertClass(event: unknown): BarClass {
+  const t = textOf(event).toLowerCase();
+  const any = (...w: string[]): boolean => w.some((x) => t.includes(x));
+  if (any('tornado warning', 'tornado emergency')) return 'wx-tor';
+  if (any('severe thunderstorm warning')) return 'wx-svr';
+  if (any('flash flood warning', 'flood warning', 'flood advisory')) return 'wx-fld';
+  if (any('tornado watch', 'severe thunderstorm watch', 'flash flood watch', 'flood watch')) return 'wx-wat';
+  if (any('heat', 'red flag', 'fire weather', 'high wind', 'wind advisory', 'winter storm', 'blizzard', 'ice storm', 'freezing', 'dense fog', 'dust storm', 'advisory', 'warning')) return 'wx-adv';
+  return 'wx-sta';
+}
+
+export function wxBarAlertRank(event: unknown): number {
+  return BAR_RANK[wxBarAlertClass(event)];
+}
+
+function quantity(obs: Obs, key: string): number | null {
+  const q = obs[key] as { value?: unknown } | null | undefined;
+  const v = q && typeof q === 'object' ? q.value : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function tempText(c: number): string {
+  return tempFmt(c, false);
+}
+
+/** The observation line. */
+export function formatObsText(obs: Obs): string {
+  const parts: string[] = [];
+  const desc = textOf(obs.textDescription);
+  if (desc) parts.push(desc);
+  const t = quantity(obs, 'temperature');
+  if (t !== null) parts.push(tempText(t));
+  const dir = quantity(obs, 'windDirection');
+  const speed = quantity(obs, 'windSpeed');
+  if (dir !== null && speed !== null) {
+    const gust = quantity(obs, 'windGust');
+    const kt = (v: number): number => Math.round(v / 1.852);
+    parts.push(`Wind ${degToCompass(dir)} ${kt(speed)} kt${gust ? ` G${kt(gust)} kt` : ''}`);
+  }
+  const vis = quantity(obs, 'visibility');
+  if (vis !== null) {
+    // Low visibility keeps its tenths: "Vis 0 mi" would hide dense fog.
+    const miles = vis / 1609.34;
+    parts.push(`Vis ${miles < 3 ? miles.toFixed(1) : miles.toFixed(0)} mi`);
+  }
+  const rh = quantity(obs, 'relativeHumidity');
+  if (rh !== null) parts.push(`RH ${Math.round(rh)}%`);
+  const dew = quantity(obs, 'dewpoint');
+  if (dew !== null) parts.push(`Dew ${tempText(dew)}`);
+  const pa = quantity(obs, 'barometricPressure');
+  if (pa !== null) parts.push(`${(pa * 0.0002953).toFixed(2)}" Hg`);
+  const at = Date.parse(textOf(obs.timestamp));
+  if (Number.isFinite(at)) {
+    const d = new Date(at);
+    parts.push(`as of ${String(d.getUTCHours()).padStart(2, '0')}${String(d.getUTCMinutes()).padStart(2, '0')}Z`);
+  }
+  return parts.join('   ·   ');
+}
+
+export function _usableWxObservation(obs: unknown, now = Date.now()): boolean {
+  if (!obs || typeof obs !== 'object') return false;
+  const o = obs as Obs;
+  const at = Date.parse(textOf(o.timestamp));
+  if (!Number.isFinite(at) || at - now > OBS_MAX_AHEAD_MS || now - at > OBS_MAX_AGE_MS) return false;
+  return ['temperature', 'windSpeed', 'visibility', 'relativeHumidity', 'dewpoint'].some((k) => quantity(o, k) !== null);
+}
+
+export async function _latestNwsObservation(station: unknown): Promise<Obs | null> {
+  const id = textOf(station).trim().toUpperCase();
+  if (!/^[A-Z0-9]{3,8}$/.test(id)) return null;
+  try {
+    const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/stations/${id}/observations/latest`, 12_000)) as { properties?: Obs } | null;
+    return doc?.properties && _usableWxObservation(doc.properties) ? doc.properties : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A usable observation for a radar site, or null; never rejects. */
+export async function fetchSiteObs(siteId: unknown): Promise<Obs | null> {
+  try {
+    const radar = textOf(siteId).trim().toUpperCase();
+    const cached = wxBarState.stationCache.get(radar);
+    if (cached) {
+      const obs = await _latestNwsObservation(cached);
+      if (obs) return obs;
+      wxBarState.stationCache.delete(radar);
+    }
+    const own = await _latestNwsObservation(radar);
+    if (own) {
+      wxBarState.stationCache.set(radar, radar);
+      return own;
+    }
+    const record = ST.siteMap.get(radar);
+    if (!record) return null;
+    const meta = await _getNwsPointMeta(record.lat, record.lon);
+    let link: URL;
+    try {
+      link = new URL(textOf(meta.observationStations));
+    } catch {
+      return null;
+    }
+    if (!sameOrigin(link, publicDataOrigins.nwsApi, 'https:')) return null;
+    const list = (await fetchPublicJson(link.href, 15_000)) as { features?: Array<{ properties?: Obs }> } | null;
+    const ids = (list?.features ?? []).map((f) => (textOf(f?.properties?.stationIdentifier) || textOf(f?.properties?.station_id)).toUpperCase())
+      .filter((id) => id && id !== radar).slice(0, 6);
+    const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id)));
+    const i = answers.findIndex(Boolean);
+    if (i < 0) return null;
+    wxBarState.stationCache.set(radar, ids[i]);
+    return answers[i];
+  } catch {
+    return null;
+  }
+}
+
+/** The scrolling alert text of the weather bar. */
+export function buildWxAlertText(alerts: readonly AlertFeature[]): string {
+  return alerts.map((f) => {
+    const p: AlertProps = propsOf(f);
+    let item = ` ${(textOf(p.event) || 'ALERT').toUpperCase()}`;
+    const end = textOf(p.expires) || textOf(p.ends);
+    if (end) item += ` — Until ${fmtUtc(end)}`;
+    const area = textOf(p.areaDesc).split(';')[0].trim();
+    const details = [_alertHazardSummary(p), _alertMotionSummary(p), _alertLocationsSummary(p), area ? `AFFECTING ${area.toUpperCase()}` : '']
+      .filter(Boolean).join(' · ');
+    if (details) item += ` — ${details}`;
+    return item;
+  }).join(`${' '.repeat(10)}·${' '.repeat(10)}`);
+}
+
+function setIcon(el: HTMLElement | null, name: string): void {
+  if (!el) return;
+  const icons = (globalThis as { OrvalisIcons?: { set?: (e: HTMLElement, n: string) => unknown } }).OrvalisIcons;
+  if (typeof icons?.set === 'function') icons.set(el, name);
+  else el.dataset.icon = name;
+}
+
+/** Redraws the bar from the local alerts and the stored observation. */
+export function updateWxBar(): void {
+  if (typeof document === 'undefined') return;
+  const bar = document.getElementById('wx-bar');
+  const label = document.getElementById('wx-bar-site');
+  const textEl = document.getElementById('wx-bar-text');
+  if (!bar || !label || !textEl) return;
+  const icon = document.getElementById('wx-bar-icon');
+  const alerts = (ST.alerts ?? []).filter((f) => isCurrentOfficialAlert(f) && alertMatchesSelectedRadar(f))
+    .map((f, i) => ({ f, i, r: wxBarAlertRank(propsOf(f).event) })).sort((a, b) => b.r - a.r || a.i - b.i).map((x) => x.f);
+  bar.classList.remove(...BAR_CLASSES);
+  let text: string;
+  if (alerts.length) {
+    const top = textOf(propsOf(alerts[0]).event) || 'ALERT';
+    const cls = wxBarAlertClass(top);
+    bar.classList.add(cls);
+    setIcon(icon, BAR_ICON[cls]);
+    label.textContent = top.length > 18 ? `${top.slice(0, 16)}…` : top;
+    text = buildWxAlertText(alerts);
+  } else {
+    setIcon(icon, 'temperature');
+    const site = textOf(ST.site);
+    label.textContent = site ? `${site} WX` : 'LOCAL WX';
+    if (wxBarState.obs && wxBarState.obsSite === site && site) text = formatObsText(wxBarState.obs);
+    else text = site ? `Fetching ${site} weather…` : 'Loading…';
+  }
+  if (textEl.textContent !== text) {
+    textEl.textContent = text;
+    textEl.style.animation = 'none';
+    requestAnimationFrame(() => {
+      textEl.style.animation = '';
+    });
+  }
+}
+
+/** Stores the site's observation (null included) while it is still selected, and redraws. */
+export async function refreshWxObs(site: string): Promise<void> {
+  const obs = await fetchSiteObs(site);
+  if (textOf(ST.site).toUpperCase() !== textOf(site).toUpperCase()) return;
+  wxBarState.obs = obs;
+  wxBarState.obsSite = textOf(ST.site);
+  updateWxBar();
+}
+
+/** Restarts the observation cycle for a site. */
+export function startWxBarForSite(site: string): void {
+  if (wxBarState.timer) clearInterval(wxBarState.timer);
+  wxBarState.timer = 0;
+  wxBarState.obs = null;
+  wxBarState.obsSite = '';
+  updateWxBar();
+  void refreshWxObs(site);
+  wxBarState.timer = setInterval(() => {
+    if (_radarSurfaceActive()) void refreshWxObs(textOf(ST.site));
+  }, OBS_REFRESH_MS);
+}

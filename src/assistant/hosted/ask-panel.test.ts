@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
+import { weatherOnlyRefusal } from '../scope/scope-gate';
+import { ASK, askSend, initAskPanel, resetAskPanelForTests } from './ask-panel';
+import { NIMBREL_CONSENT_KEY, OrvalisWeatherConsent, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
+import { resetChatScrollForTests } from './scroll-follow';
+import { SUGGESTION_SETS } from './suggestions';
+
+const hosted = vi.hoisted(() => ({ next: null as null | ((signal: AbortSignal | null) => Promise<string>) }));
+vi.mock('./hosted-call', () => ({
+  askNimbrelChat: (_q: unknown, _h: unknown, _p: unknown, signal: AbortSignal | null) => hosted.next!(signal),
+}));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const PAGE = `<section id="ask-section"><div id="ask-messages"><div id="ask-suggestions"></div></div>
+  <div id="ask-input-row"><textarea id="ask-input"></textarea><button id="ask-clear-btn">Clear</button><button id="ask-send-btn">Send</button></div></section>`;
+
+function page(consented = true): void {
+  document.body.innerHTML = PAGE;
+  setKeyValueBackendForTests(createMemoryStorage(consented ? { [NIMBREL_CONSENT_KEY]: 'cloudflare-nimbrel-v1' } : {}));
+  resetNimbrelConsentForTests();
+  startNimbrelConsent();
+  resetAskPanelForTests();
+  resetChatScrollForTests();
+  initAskPanel();
+}
+
+const input = (): HTMLTextAreaElement => document.getElementById('ask-input') as HTMLTextAreaElement;
+const bubbles = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.ask-bubble')];
+const labels = (): string[] => [...document.querySelectorAll('.ask-label')].map((l) => l.textContent ?? '');
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
+beforeEach(() => page());
+afterEach(() => {
+  setKeyValueBackendForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('question turn', () => {
+  it('stops at the consent gate and keeps the typed text', async () => {
+    page(false);
+    input().value = 'Will it rain tonight?';
+    await askSend('Will it rain tonight?');
+    expect(bubbles()).toHaveLength(0);
+    expect(input().value).toBe('Will it rain tonight?');
+  });
+
+  it('answers out-of-scope questions with the refusal, records nothing and keeps the chips', async () => {
+    input().value = 'Write me a poem about cats';
+    await askSend('Write me a poem about cats');
+    expect(labels()).toEqual(['YOU', 'NIMBREL']);
+    expect(bubbles()[1]!.textContent).toBe(weatherOnlyRefusal());
+    expect(ASK.history).toEqual([]);
+    expect(document.getElementById('ask-suggestions')!.hidden).toBe(false);
+    expect(input().value).toBe('Write me a poem about cats');
+    expect((document.querySelector('.ask-report-button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows the immediate answer at once, then the hosted answer in place, and records both sides', async () => {
+    const answer = deferred<string>();
+    hosted.next = () => answer.promise;
+    input().value = 'Will it rain tonight?';
+    const turn = askSend('Will it rain tonight?');
+    const ai = bubbles()[1]!;
+    expect(ai.classList.contains('streaming')).toBe(true);
+    expect(ai.textContent).not.toBe('');
+    const report = document.querySelector('.ask-report-button') as HTMLButtonElement;
+    expect([report.disabled, input().disabled, input().value, input().style.height]).toEqual([true, true, '', '36px']);
+    expect(document.getElementById('ask-suggestions')!.hidden).toBe(true);
+    answer.resolve('Rain likely after 9 PM [1].\n\nSources:\n1. NWS: https://api.weather.gov/x');
+    await turn;
+    expect(ai.querySelector('.nimbrel-forecast')!.textContent).toBe('Rain likely after 9 PM.');
+    expect([ai.classList.contains('streaming'), report.disabled, input().disabled]).toEqual([false, false, false]);
+    expect(ASK.history.map((h) => h.role)).toEqual(['user', 'assistant']);
+    expect(ASK.history[1]!.content).toContain('Sources:');
+  });
+
+  it('keeps the immediate answer when the hosted call refuses a question the turn accepted', async () => {
+    hosted.next = () => Promise.resolve(weatherOnlyRefusal());
+    await askSend('Will it rain tonight?');
+    const immediate = ASK.history[1]!.content;
+    expect(immediate).not.toBe(weatherOnlyRefusal());
+    expect(bubbles()[1]!.textContent).toBe(immediate);
+  });
+
+  it('Clear mid-turn empties the list, brings four chips back and drops the late answer', async () => {
+    const answer = deferred<string>();
+    let seen: AbortSignal | null = null;
+    hosted.next = (signal) => {
+      seen = signal;
+      return answer.promise;
+    };
+    const turn = askSend('Will it rain tonight?');
+    (document.getElementById('ask-clear-btn') as HTMLButtonElement).click();
+    expect(seen!.aborted).toBe(true);
+    expect(bubbles()).toHaveLength(0);
+    expect([...document.querySelectorAll('.ask-suggest-btn')].map((c) => c.textContent)).toEqual([...SUGGESTION_SETS.H]);
+    expect([ASK.history, ASK.streaming, input().disabled]).toEqual([[], false, false]);
+    answer.resolve('late answer');
+    await turn;
+    expect(bubbles()).toHaveLength(0);
+  });
+
+  it('keeps the composer locked when consent is withdrawn during the turn, at its end and after Clear', async () => {
+    const answer = deferred<string>();
+    hosted.next = () => answer.promise;
+    const turn = askSend('Will it rain tonight?');
+    OrvalisWeatherConsent.revoke();
+    answer.resolve('Rain is likely after 9 PM.');
+    await turn;
+    const send = document.getElementById('ask-send-btn') as HTMLButtonElement;
+    expect([ASK.streaming, input().disabled, send.disabled]).toEqual([false, true, true]);
+    (document.getElementById('ask-clear-btn') as HTMLButtonElement).click();
+    expect([input().disabled, send.disabled]).toEqual([true, true]);
+  });
+
+  it('shows the failure text when the hosted call throws, and records no answer', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    hosted.next = () => Promise.reject(new Error('local engine failed'));
+    await askSend('Will it rain tonight?');
+    expect(bubbles()[1]!.classList.contains('ask-error')).toBe(true);
+    expect(ASK.history.map((h) => h.role)).toEqual(['user']);
+  });
+
+  it('sends on Enter but not with Shift or during composition', async () => {
+    hosted.next = () => Promise.resolve('Rain likely.');
+    const press = (init: KeyboardEventInit, keyCode = 13): void => {
+      const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+      Object.defineProperty(event, 'keyCode', { value: keyCode });
+      input().dispatchEvent(event);
+    };
+    input().value = 'Will it rain tonight?';
+    press({ shiftKey: true });
+    press({ isComposing: true });
+    press({}, 229);
+    expect(bubbles()).toHaveLength(0);
+    press({});
+    await flush();
+    expect(labels()[0]).toBe('YOU');
+  });
+});

@@ -1,0 +1,169 @@
+/**
+ * The official local forecast of a position, straight from the NWS API: "now" (the nearest usable
+ * observation and the alerts in force), the hourly and seven-day forecasts, and the office's discussion
+ * ("afd") or hazardous weather outlook ("hwo"). Every request has a 12 s deadline; only documents on the
+ * configured NWS API origin are followed from a point's links.
+ */
+import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
+import { _latestNwsObservation } from '../alerts/weather-bar';
+import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
+
+export type ForecastTab = 'now' | 'hourly' | 'forecast' | 'afd' | 'hwo';
+
+export interface ForecastPlace {
+  lat: number;
+  lon: number;
+  name?: string;
+}
+
+export interface NwsForecastRecord {
+  text: string;
+  periods?: NwsPeriod[];
+  issued: string;
+  title: string;
+  office: string;
+  lat: number;
+  lon: number;
+  observation?: Record<string, unknown> | null;
+  alerts?: Record<string, unknown>[];
+  alertsAvailable?: boolean;
+  [field: string]: unknown;
+}
+
+export const NWS_REQUEST_TIMEOUT_MS = 12_000;
+const OBSERVATION_STATIONS = 6;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * The address of a link from an NWS document when it lies on the configured NWS API origin (scheme, host
+ * and port) and carries no credentials; else null.
+ */
+export function nwsApiLink(raw: unknown): string | null {
+  let url: URL;
+  let origin: URL;
+  try {
+    url = new URL(str(raw));
+    origin = new URL(publicDataOrigins.nwsApi);
+  } catch {
+    return null;
+  }
+  if (url.username || url.password || url.protocol !== origin.protocol || url.hostname !== origin.hostname || url.port !== origin.port) return null;
+  return url.href;
+}
+
+/** Observed temperature in °C, or null for a missing, non-numeric, unknown-unit or implausible value. */
+export function _localObservationTemperatureC(observation: unknown): number | null {
+  const t = observation && typeof observation === 'object' ? (observation as { temperature?: { value?: unknown; unitCode?: unknown } }).temperature : undefined;
+  const raw = t?.value;
+  if (raw === null || raw === undefined || typeof raw === 'boolean' || (typeof raw === 'string' && raw.trim() === '')) return null;
+  const v = Number(raw);
+  if (!Number.isFinite(v)) return null;
+  const unit = str(t?.unitCode);
+  const c = unit === 'wmoUnit:degC' ? v : unit === 'wmoUnit:degF' ? ((v - 32) * 5) / 9 : unit === 'wmoUnit:K' ? v - 273.15 : null;
+  return c === null || c < -100 || c > 65 ? null : c;
+}
+
+/** The alert records with status "Actual" that expire after `now`. */
+export function _currentLocalAlerts(alerts: unknown, now: number = Date.now()): Record<string, unknown>[] {
+  if (!Array.isArray(alerts)) return [];
+  return alerts.filter((a): a is Record<string, unknown> => !!a && typeof a === 'object' && a.status === 'Actual' && Date.parse(str(a.expires)) > now);
+}
+
+function officeOf(meta: Record<string, unknown>): string {
+  const grid = str(meta.gridId);
+  if (grid) return grid.toUpperCase();
+  const office = str(meta.forecastOffice).replace(/\/+$/, '');
+  return office ? (office.split('/').pop() ?? '').toUpperCase() : '';
+}
+
+function placeOf(meta: Record<string, unknown>, place: ForecastPlace): string {
+  const rel = (meta.relativeLocation as { properties?: { city?: unknown; state?: unknown } } | undefined)?.properties;
+  const joined = [str(rel?.city), str(rel?.state)].filter(Boolean).join(', ');
+  return joined || (typeof place.name === 'string' && place.name) || 'Your location';
+}
+
+async function readDoc(address: string): Promise<Record<string, unknown>> {
+  const doc = await fetchPublicJson(address, NWS_REQUEST_TIMEOUT_MS);
+  return doc && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
+}
+
+async function nearestObservation(meta: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const link = nwsApiLink(meta.observationStations);
+  if (!link) throw new Error('NWS observation stations are unavailable');
+  const list = await readDoc(link);
+  const features = Array.isArray(list.features) ? (list.features as { properties?: { stationIdentifier?: unknown } }[]) : [];
+  const ids = features.map((f) => str(f?.properties?.stationIdentifier)).filter(Boolean).slice(0, OBSERVATION_STATIONS);
+  const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id).catch(() => null)));
+  let i = answers.findIndex((o) => o && _localObservationTemperatureC(o) !== null);
+  if (i < 0) i = answers.findIndex(Boolean);
+  return i < 0 ? null : { ...(answers[i] as Record<string, unknown>), station: ids[i] };
+}
+
+async function alertsAt(lat: number, lon: number): Promise<unknown[] | null> {
+  const doc = await readDoc(`${publicDataOrigins.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`);
+  return Array.isArray(doc.features) ? (doc.features as { properties?: unknown }[]).map((f) => f?.properties) : null;
+}
+
+/** The NWS forecast record of one tab for a place; rejects with a readable message. */
+export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace): Promise<NwsForecastRecord> {
+  const lat = Number(place?.lat);
+  const lon = Number(place?.lon);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+    throw new Error('A valid location is needed for the NWS forecast');
+  }
+  const meta = await _getNwsPointMeta(lat, lon);
+  const office = officeOf(meta);
+  const where = placeOf(meta, place);
+  const base = { office, lat, lon, title: `${where} · NWS ${office}` };
+
+  if (tab === 'now') {
+    const [obs, alerts] = await Promise.allSettled([nearestObservation(meta), alertsAt(lat, lon)]);
+    const observation = obs.status === 'fulfilled' ? obs.value : null;
+    const list = alerts.status === 'fulfilled' ? alerts.value : null;
+    return {
+      ...base,
+      text: str(observation?.textDescription) || 'Nearby observation unavailable',
+      observation,
+      alerts: list ? _currentLocalAlerts(list) : [],
+      alertsAvailable: list !== null,
+      issued: str(observation?.timestamp),
+    };
+  }
+  if (tab === 'hourly') {
+    const link = nwsApiLink(meta.forecastHourly);
+    if (!link) throw new Error('NWS hourly forecast is unavailable for this location');
+    const props = ((await readDoc(link)).properties ?? {}) as Record<string, unknown>;
+    const periods = _hourlyForecastPeriods(props.periods);
+    if (periods.length === 0) throw new Error('NWS returned no upcoming hourly forecast periods');
+    return { ...base, title: `${base.title} · Hourly forecast`, text: _forecastPeriodsText(periods), periods, issued: str(props.updateTime) || str(props.generatedAt) };
+  }
+  if (tab === 'forecast') {
+    if (!meta.forecast) throw new Error('NWS forecast grid is unavailable for this location');
+    const link = nwsApiLink(meta.forecast);
+    if (!link) throw new Error('NWS forecast grid is unavailable for this location');
+    const props = ((await readDoc(link)).properties ?? {}) as Record<string, unknown>;
+    if (!Array.isArray(props.periods) || props.periods.length === 0) throw new Error('NWS returned no forecast periods');
+    const periods = (props.periods as NwsPeriod[]).slice(0, KEPT_PERIODS);
+    return { ...base, title: `${base.title} · 7-day forecast`, text: _forecastPeriodsText(periods), periods, issued: str(props.updateTime) || str(props.generatedAt) };
+  }
+  const type = tab === 'hwo' ? 'HWO' : 'AFD';
+  if (!office) throw new Error('NWS forecast office is unavailable');
+  const list = await readDoc(`${publicDataOrigins.nwsApi}/products/types/${type}/locations/${encodeURIComponent(office)}`);
+  const first = Array.isArray(list['@graph']) ? (list['@graph'] as { '@id'?: unknown }[])[0] : undefined;
+  if (!first || !first['@id']) throw new Error(`NWS has no current ${type} product for ${office}`);
+  const link = nwsApiLink(first['@id']);
+  if (!link) throw new Error('NWS product address is not on the NWS API host');
+  const product = await readDoc(link);
+  const raw = str(product.productText) || str(product.text) || NO_DATA_TEXT;
+  return {
+    ...base,
+    title: `${base.title} · ${str(product.productName) || type}`,
+    text: _formatForecastText(raw, tab === 'hwo' ? 'hwo' : 'afd'),
+    issued: str(product.issuanceTime),
+  };
+}
+
+export function OrvalisLoadSavedForecast(place: ForecastPlace): Promise<NwsForecastRecord> {
+  return _loadNwsForecastDirect('forecast', place);
+}

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../runtime/app-state';
+import { storeUpperAir, upperAirCache } from './forecast-cache';
+import { _favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
+
+const record = { station: 'OUN', station_name: 'Norman <b>', valid_utc: '2024-05-20T12:00:00Z', profile: [{}, {}, {}, {}], cape_jkg: 1234.4, wind_850hpa_kts: 30, wind_850hpa_dir: 180 };
+
+function deferredFetch() {
+  const calls: { url: string; resolve: (body: unknown) => void }[] = [];
+  vi.stubGlobal('fetch', (url: string) =>
+    new Promise<Response>((resolve) => {
+      calls.push({ url: String(url), resolve: (body) => resolve(new Response(JSON.stringify(body), { status: 200 })) });
+    }),
+  );
+  return calls;
+}
+
+async function until(what: string, ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  if (!ok()) throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<button id="ua-hodo-btn" disabled></button><div id="upperair-section"></div>';
+  ST.site = 'KTLX';
+  ST.siteMap.set('KTLX', { id: 'KTLX', name: 'Oklahoma City', lat: 35.3331, lon: -97.2778 });
+  storeUpperAir(null);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  ST.siteMap.delete('KTLX');
+  ST.site = 'KAMA';
+});
+
+const panelText = () => document.getElementById('upperair-section')!.textContent ?? '';
+
+describe('upper-air panel load', () => {
+  it('asks the desktop server, stores the record and shows it as text', async () => {
+    const calls = deferredFetch();
+    const done = fetchUpperAir(true);
+    await until('the server request', () => calls.length === 1);
+    expect(panelText()).toBe('Loading sounding data…');
+    const url = new URL(calls[0].url, 'http://page');
+    expect(url.pathname).toBe('/api/upper-air');
+    expect(url.searchParams.get('lat')).toBe('35.33');
+    calls[0].resolve(record);
+    await done;
+    expect(upperAirCache()).toMatchObject({ site: 'KTLX', data: record });
+    expect(panelText()).toContain('OUN — Norman <b>');
+    expect(document.querySelector('#upperair-section b')).toBeNull();
+    expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(false);
+    // Unforced within fifteen minutes: the held record, no request.
+    await fetchUpperAir(false);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('drops an answer that arrives after a newer load or a radar change', async () => {
+    const calls = deferredFetch();
+    const first = fetchUpperAir(true);
+    await until('the first request', () => calls.length === 1);
+    const second = fetchUpperAir(true);
+    await until('the second request', () => calls.length === 2);
+    calls[0].resolve({ ...record, station: 'OLD' });
+    await first;
+    expect(upperAirCache()).toBeNull();
+    ST.site = 'KAMA';
+    calls[1].resolve(record);
+    await second;
+    expect(upperAirCache()).toBeNull();
+  });
+
+  it('shows a record without a station as no data', async () => {
+    const calls = deferredFetch();
+    const done = fetchUpperAir(true);
+    await until('the request', () => calls.length === 1);
+    calls[0].resolve({ error: 'No nearby upper-air station' });
+    await done;
+    expect(panelText()).toBe('No sounding data for this area');
+    expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each([
+    ['a non-2xx status', () => new Response('{}', { status: 503 })],
+    ['a list', () => new Response('[]', { status: 200 })],
+    ['too many bytes', () => new Response('x'.repeat(3 * 1024 * 1024), { status: 200 })],
+  ])('refuses %s from its own server', async (_label, answer) => {
+    vi.stubGlobal('fetch', async () => answer());
+    await expect(_favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,155 @@
+/**
+ * The upper-air panel load: the observed sounding of the selected radar, from the IEM archive on phones and
+ * from the desktop server's `/api/upper-air` on the desktop, kept fifteen minutes per radar. Overlapping
+ * loads each take a generation; only the newest, still for the selected radar and with the radar surface
+ * active, writes the cache or the panel.
+ */
+import { ST } from '../runtime/app-state';
+import { backendUrl } from '../runtime/config';
+import { fetchT } from '../runtime/bounded-fetch';
+import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { fetchPublicJson, publicDataOrigins, readCappedText } from '../runtime/public-data';
+import { isNativeRadarClient } from '../platform/shell';
+import { storeUpperAir, upperAirCache } from './forecast-cache';
+import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress, type ObservedSounding } from './sounding';
+
+export const UPPER_AIR_KEEP_MS = 15 * 60_000;
+export const LOCAL_JSON_TIMEOUT_MS = 12_000;
+/** Largest answer of the app's own server read by the local-weather loads. */
+export const LOCAL_JSON_MAX_BYTES = 2 * 1024 * 1024;
+
+let _upperAirRequestGeneration = 0;
+const _raobStationPromise = sharedStationList(() => fetchPublicJson(stationListAddress(publicDataOrigins.iem), STATION_LIST_TIMEOUT_MS));
+
+/** A GET of the app's own server without caching: 2xx, within the deadline and byte cap, a JSON object. */
+export async function _favoritesJsonWithDeadline(address: string, timeoutMs = LOCAL_JSON_TIMEOUT_MS): Promise<Record<string, unknown>> {
+  const res = await fetchT(address, timeoutMs, null, { cache: 'no-store', headers: { Accept: 'application/json' } });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const doc: unknown = JSON.parse(await readCappedText(res, LOCAL_JSON_MAX_BYTES));
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('The answer is not a JSON object');
+  return doc as Record<string, unknown>;
+}
+
+export function _fetchUpperAirMobile(site: { lat: number; lon: number }, referenceTime: number = Date.now()): Promise<ObservedSounding> {
+  return findObservedSounding(site.lat, site.lon, referenceTime, _raobStationPromise, {
+    origin: publicDataOrigins.iem,
+    readJson: (address, timeoutMs) => fetchPublicJson(address, timeoutMs),
+  });
+}
+
+/** The sounding nearest [longitude, latitude] at a scan time, for the vertical section; no cache. */
+export function OrvalisLoadSectionSounding(coordinates: readonly [number, number], scanTime: number = Date.now()): Promise<ObservedSounding> {
+  return _fetchUpperAirMobile({ lon: coordinates[0], lat: coordinates[1] }, scanTime);
+}
+
+function panel(): HTMLElement | null {
+  return typeof document !== 'undefined' ? document.getElementById('upperair-section') : null;
+}
+
+function hodographButton(): HTMLButtonElement | null {
+  return typeof document !== 'undefined' ? (document.getElementById('ua-hodo-btn') as HTMLButtonElement | null) : null;
+}
+
+function line(section: HTMLElement, text: string, dim = false): void {
+  const p = document.createElement('div');
+  p.className = dim ? 'ua-status ua-dim' : 'ua-status';
+  p.textContent = text;
+  section.replaceChildren(p);
+}
+
+const dash = '—';
+const fmt = (v: unknown, digits = 0, unit = ''): string =>
+  typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(digits)}${unit ? ` ${unit}` : ''}` : `${dash}${unit ? ` ${unit}` : ''}`;
+const wind = (kts: unknown, dir: unknown): string =>
+  typeof kts === 'number' && typeof dir === 'number' ? `${Math.round(dir)}° at ${Math.round(kts)} kt` : dash;
+
+/** The record's values as labelled rows (remote text enters the page only as text). */
+export function upperAirRows(d: ObservedSounding): [string, string][] {
+  return [
+    ['STATION', `${d.station} — ${d.station_name}`],
+    ['VALID', String(d.valid_utc).replace('T', ' ').replace(':00+00:00', ' UTC')],
+    ['SFC TEMP', typeof d.sfc_tmpc === 'number' ? `${Math.round(d.sfc_tmpc)}°C / ${Math.round((d.sfc_tmpc * 9) / 5 + 32)}°F${typeof d.sfc_dwpc === 'number' ? `, Dew ${Math.round(d.sfc_dwpc)}°C` : ''}` : dash],
+    ['CAPE', fmt(d.cape_jkg, 0, 'J/kg')],
+    ['CIN / CAP', fmt(typeof d.cin_jkg === 'number' ? Math.abs(d.cin_jkg) : null, 0, 'J/kg')],
+    ['LIFTED IDX', fmt(d.lifted_index, 1, '°')],
+    ['LCL HEIGHT', fmt(d.lcl_m_agl, 0, 'm AGL')],
+    ['PRECIP WATER', d.pw_mm ? fmt(d.pw_mm, 0, 'mm') : dash],
+    ['FREEZING LEVEL', fmt(d.freezing_level_m_agl, 0, 'm AGL')],
+    ['0–1 km SHEAR', fmt(d.bulk_shear_01_kts, 0, 'kt')],
+    ['0–6 km SHEAR', fmt(d.bulk_shear_06_kts, 0, 'kt')],
+    ['0–3 km LAPSE', fmt(d.lapse_0_3_c_km, 1, '°C/km')],
+    ['850mb WIND (~5k ft)', wind(d.wind_850hpa_kts, d.wind_850hpa_dir)],
+    ['700mb WIND (~10k ft)', wind(d.wind_700hpa_kts, d.wind_700hpa_dir)],
+    ['500mb WIND (~18k ft)', wind(d.wind_500hpa_kts, d.wind_500hpa_dir)],
+    ['300mb WIND (~30k ft)', wind(d.wind_300hpa_kts, d.wind_300hpa_dir)],
+  ];
+}
+
+/** Draw a record into the panel. */
+export function _upperAirRender(data: unknown, section: HTMLElement | null = panel()): void {
+  if (!section) return;
+  const d = data as ObservedSounding | null;
+  const button = hodographButton();
+  if (!d || typeof d !== 'object' || d.error || !d.station) {
+    if (button) button.disabled = true;
+    line(section, 'No sounding data for this area');
+    return;
+  }
+  if (button) button.disabled = !(Array.isArray(d.profile) && d.profile.length >= 4);
+  const table = document.createElement('div');
+  table.className = 'ua-rows';
+  for (const [label, value] of upperAirRows(d)) {
+    const row = document.createElement('div');
+    row.className = 'ua-row';
+    const l = document.createElement('span');
+    l.className = 'ua-label';
+    l.textContent = label;
+    const v = document.createElement('span');
+    v.className = 'ua-value';
+    v.textContent = value;
+    row.append(l, v);
+    table.append(row);
+  }
+  section.replaceChildren(table);
+}
+
+function stillCurrent(generation: number, site: string): boolean {
+  return generation === _upperAirRequestGeneration && _radarSurfaceActive() && String(ST.site ?? '').toUpperCase() === site;
+}
+
+/** Fill the upper-air panel for the selected radar; failures end as texts in the panel. */
+export async function fetchUpperAir(forceRefresh = false): Promise<void> {
+  const section = panel();
+  if (!section || !ST.site || !_radarSurfaceActive()) return;
+  const site = String(ST.site).toUpperCase();
+  const generation = ++_upperAirRequestGeneration;
+  const record = ST.siteMap.get(site) ?? ST.siteMap.get(ST.site);
+  if (!record || typeof record.lat !== 'number' || !Number.isFinite(record.lat)) {
+    line(section, 'No site coordinates');
+    return;
+  }
+  const held = upperAirCache();
+  if (!forceRefresh && held && held.site === site && typeof held.ts === 'number' && Date.now() - held.ts < UPPER_AIR_KEEP_MS) {
+    _upperAirRender(held.data, section);
+    return;
+  }
+  line(section, 'Loading sounding data…');
+  let data: unknown;
+  try {
+    if (isNativeRadarClient()) {
+      data = await _fetchUpperAirMobile(record, Date.now());
+    } else {
+      const q = new URLSearchParams({ lat: record.lat.toFixed(2), lon: record.lon.toFixed(2), _ts: String(Date.now()) });
+      data = await _favoritesJsonWithDeadline(backendUrl(`/api/upper-air?${q}`));
+    }
+  } catch {
+    if (!stillCurrent(generation, site)) return;
+    const button = hodographButton();
+    if (button) button.disabled = true;
+    line(section, 'Sounding unavailable — upper air data updates twice daily (00Z / 12Z)', true);
+    return;
+  }
+  if (!stillCurrent(generation, site)) return;
+  storeUpperAir({ site, data: data as Record<string, unknown>, ts: Date.now() });
+  _upperAirRender(data, section);
+}

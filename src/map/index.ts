@@ -1,0 +1,39 @@
+/**
+ * Start-up of the map around the radar: boundaries, cursor readout, freehand drawing and offline tools.
+ * Importing the folder loads its modules in page order; `install()` registers what they provide, once.
+ */
+import { installFreehandDraw } from './freehand-draw';
+import { installBoundaries } from './boundaries';
+import { installCursorReadout } from './cursor-readout';
+import { installOfflineTools } from './offline/offline-tools';
+
+import { createMap } from './create-map';
+import { setMapEnv } from './map-env';
+import { mapEnvFromRuntime } from './map-env-runtime';
+import { registerService } from '../runtime/services';
+import { basemapTileHostFromGlobal } from '../runtime/public-hosts';
+import type { StartupMapOptions } from '../runtime/startup-services';
+
+/** The map engine the radar core asks for once the page is ready to draw. */
+function createPageMap(options: StartupMapOptions): unknown {
+  setMapEnv(mapEnvFromRuntime());
+  if (!document.getElementById('map')) {
+    const el = document.createElement('div');
+    el.id = 'map';
+    (document.getElementById('app') ?? document.body).appendChild(el);
+  }
+  const tileHost = basemapTileHostFromGlobal((globalThis as { ORVALIS_BASEMAP_TILE_HOST?: unknown }).ORVALIS_BASEMAP_TILE_HOST);
+  return createMap({ ...options, tileHost }).map;
+}
+
+let installed = false;
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  registerService('createMap', createPageMap);
+  installFreehandDraw();
+  installBoundaries();
+  installCursorReadout();
+  installOfflineTools();
+}

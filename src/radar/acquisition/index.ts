@@ -1,0 +1,35 @@
+/**
+ * Start-up of radar data acquisition: frame checks, the decode-worker client, the frame cache, real-time chunks and the sweep plan.
+ * Importing the folder loads its modules in page order; `install()` registers what they provide, once.
+ */
+import { installAcquisitionState } from './acquisition-state';
+import { installFrameIntegrity } from './frame-integrity';
+import { installDecodeWorkerClient } from './decode-worker-client';
+import { installFrameCacheDb } from './frame-cache-db';
+import { installChunkStream } from './chunk-stream';
+import { installSweepPlan } from './sweep-plan';
+import { installVolumeDecode } from './volume-decode';
+import { installLevel3Loop } from './level3-loop';
+import { installCompactSpectrumLoop } from './compact-spectrum-loop';
+import { installFastPathFrames } from './fast-path-frames';
+import { installLevel2Discovery } from './level2-discovery';
+import { installLevel3Manifests } from './level3-manifests';
+
+let installed = false;
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  installAcquisitionState();
+  installFrameIntegrity();
+  installDecodeWorkerClient();
+  installFrameCacheDb();
+  installChunkStream();
+  installSweepPlan();
+  installVolumeDecode();
+  installLevel3Loop();
+  installCompactSpectrumLoop();
+  installFastPathFrames();
+  installLevel2Discovery();
+  installLevel3Manifests();
+}

@@ -1,0 +1,58 @@
+/**
+ * Start-up of the radar loop: timeline, request epoch and watchdog, playback clock, elevations, polls, diagnostics and history.
+ * Importing the folder loads its modules in page order; `install()` registers what they provide, once.
+ */
+import './tilt-buttons';
+import './vcp-label';
+import './desktop-frame-poll';
+import { installLoopState } from './loop-state';
+import { installRequestEpoch } from './request-epoch';
+import { installPollWatchdog } from './poll-watchdog';
+import { installTimelineStaging } from './timeline-staging';
+import { installTimelineTransport } from './timeline-transport';
+import { installTiltLabel } from './tilt-label';
+import { installPlaybackClock } from './playback-clock';
+import { installElevations } from './elevations';
+import { installNewestFrame } from './newest-frame';
+import { installLiveLoopAssembly } from './live-loop-assembly';
+import { installLevel2LoopDriver } from './level2-loop-driver';
+import { installPollSeams } from './poll-seams';
+import { installPollCycle } from './poll-cycle';
+import { installWorkerLoopRequests } from './worker-loop-requests';
+import { installSelectedElevationPoll } from './selected-elevation-poll';
+import { installHostedRadarControl } from './hosted-radar-control';
+import { installPlaybackDiagnostics } from './playback-diagnostics';
+import { installHistoricalMode } from './historical-mode';
+import { installArchivedWarnings } from './archived-warnings';
+import { installArchivedWarningText } from './archived-warning-text';
+import { installReplayContextPanel } from './replay-context-panel';
+import { installArchivedLoopAssembly } from './archived-loop-assembly';
+
+let installed = false;
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  installLoopState();
+  installRequestEpoch();
+  installPollWatchdog();
+  installTimelineStaging();
+  installTimelineTransport();
+  installTiltLabel();
+  installPlaybackClock();
+  installElevations();
+  installNewestFrame();
+  installLiveLoopAssembly();
+  installLevel2LoopDriver();
+  installPollSeams();
+  installPollCycle();
+  installWorkerLoopRequests();
+  installSelectedElevationPoll();
+  installHostedRadarControl();
+  installPlaybackDiagnostics();
+  installHistoricalMode();
+  installArchivedWarnings();
+  installArchivedWarningText();
+  installReplayContextPanel();
+  installArchivedLoopAssembly();
+}

@@ -1,0 +1,119 @@
+/**
+ * Requests handed over from the car display (`orvalis:car-handoff`): report severe weather, show a
+ * destination, read an alert. Each becomes the matching phone action; anything else is ignored. Labels are
+ * shown as text only.
+ */
+import { getService } from '../runtime/services';
+import { byId } from './dom';
+import { safe } from './shell-globals';
+import { toast } from './toasts';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    installCarHandoffBridge: () => void;
+  }
+}
+
+/** What the bridge needs of the main map (the map engine's fly-to, zoom and popups). */
+export interface HandoffMap {
+  getZoom?(): number;
+  flyTo(options: { center: [number, number]; zoom: number; duration: number }): unknown;
+}
+
+export interface HandoffEnv {
+  map(): HandoffMap | null;
+  /** Open a popup with a close button, at most `maxWidth` wide, showing `text` as plain text. */
+  popup?(lngLat: [number, number], text: string, maxWidth: string): void;
+}
+
+export const LABEL_MAX = 120;
+
+function finiteNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+export function handoffLabel(detail: Record<string, unknown>): string {
+  const pick = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+  const label = pick(detail.label) || pick(detail.query) || 'destination';
+  return label.slice(0, LABEL_MAX);
+}
+
+function navigate(detail: Record<string, unknown>, env: HandoffEnv): void {
+  const label = handoffLabel(detail);
+  const lat = finiteNumber(detail.latitude);
+  const lon = finiteNumber(detail.longitude);
+  const map = env.map();
+  if (Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180 && map) {
+    let current = NaN;
+    try {
+      current = typeof map.getZoom === 'function' ? map.getZoom() : NaN;
+    } catch {
+      current = NaN;
+    }
+    map.flyTo({ center: [lon, lat], zoom: Math.max(9, Number.isFinite(current) ? current : 9), duration: 500 });
+    try {
+      env.popup?.([lon, lat], label, '260px');
+    } catch {
+      // The toast still says what is shown.
+    }
+    toast(`Showing ${label} on the Orvalis map.`);
+    return;
+  }
+  const field = byId<HTMLInputElement>('site-search');
+  if (field) {
+    field.value = label;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.focus({ preventScroll: true });
+  }
+  toast('Choose a destination to show it on the Orvalis map.');
+}
+
+async function showAlert(record: Record<string, unknown>): Promise<void> {
+  const id = record.id === undefined || record.id === null ? '' : String(record.id);
+  let opened = false;
+  if (id) {
+    try {
+      const alerts = getService('OrvalisMobileAlerts');
+      opened = (await alerts?.openById?.(id)) === true;
+    } catch {
+      opened = false;
+    }
+  }
+  if (!opened) {
+    const show = getService('ovShowAlert');
+    try {
+      if (typeof show === 'function') show(record);
+    } catch {
+      // Nothing more to show.
+    }
+  }
+}
+
+export function handleCarHandoff(detail: unknown, env: HandoffEnv): void {
+  const d = detail && typeof detail === 'object' && !Array.isArray(detail) ? (detail as Record<string, unknown>) : {};
+  switch (d.type) {
+    case 'report':
+      safe('openSevereReportPanel');
+      return;
+    case 'navigation':
+      navigate(d, env);
+      return;
+    case 'alert':
+      if (d.alert && typeof d.alert === 'object' && !Array.isArray(d.alert)) void showAlert(d.alert as Record<string, unknown>);
+      return;
+    default:
+      return;
+  }
+}
+
+declare global {
+  var __ORVALIS_CAR_HANDOFF_LISTENER__: boolean | undefined;
+}
+
+export function installCarHandoffBridge(env: HandoffEnv): void {
+  if (globalThis.__ORVALIS_CAR_HANDOFF_LISTENER__ || typeof document === 'undefined') return;
+  globalThis.__ORVALIS_CAR_HANDOFF_LISTENER__ = true;
+  document.addEventListener('orvalis:car-handoff', (ev) => handleCarHandoff((ev as CustomEvent).detail, env));
+}

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ST } from '../runtime/app-state';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { setCurrentMap } from '../map/map-instance';
+import { setMapEnv, resetMapEnvForTests } from '../map/map-env';
+import { FakeMap } from '../map/testing/fake-map';
+import { applyLayerVisibility, setSatelliteBasemap, wrapApplyLayerVisibility } from './layer-visibility';
+
+const saved = { ...ST.layers, mapStyle: ST.mapStyle };
+let map: FakeMap;
+/** Unset visibility is visible, as the engine reads it. */
+const vis = (id: string) => map.getLayoutProperty(id, 'visibility') ?? 'visible';
+
+function addRaster(id: string): void {
+  map.addSource(`${id}-src`, { type: 'raster' });
+  map.addLayer({ id, type: 'raster', source: `${id}-src`, layout: {}, paint: {} } as never);
+}
+
+beforeEach(() => {
+  resetServicesForTests();
+  setMapEnv({ layerOn: (k) => (ST.layers as unknown as Record<string, boolean>)[k] === true });
+  document.body.innerHTML = '<div id="cursor-readout"></div><span id="tog-satelliteBasemap" class="layer-toggle"></span><button id="map-style-btn">SAT</button>';
+  map = new FakeMap();
+});
+afterEach(() => {
+  setCurrentMap(null);
+  Object.assign(ST.layers, saved);
+  ST.mapStyle = saved.mapStyle;
+  resetMapEnvForTests();
+  resetServicesForTests();
+  document.body.replaceChildren();
+});
+
+describe('map-item switching', () => {
+  it('follows the readout switch before any map exists and leaves other keys alone', () => {
+    const calls: string[] = [];
+    registerService('renderAlertPolygons', () => void calls.push('alerts'));
+    ST.layers.cursorReadout = true;
+    applyLayerVisibility('cursorReadout');
+    const box = document.getElementById('cursor-readout')!;
+    expect(box.style.display).toBe('');
+    ST.layers.cursorReadout = false;
+    applyLayerVisibility('cursorReadout');
+    expect(box.style.display).toBe('none');
+    applyLayerVisibility('alerts');
+    expect(calls).toEqual([]);
+  });
+
+  it('shows and hides the rings and empties their source when off', () => {
+    setCurrentMap(map.asMap());
+    map.addSource('rings', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    map.addLayer({ id: 'rings-line', type: 'line', source: 'rings', layout: {}, paint: {} } as never);
+    ST.layers.rings = true;
+    applyLayerVisibility('rings');
+    const features = () => (map.getSource('rings')!.data as { features: unknown[] }).features.length;
+    expect([vis('rings-line'), features() > 0]).toEqual(['visible', true]);
+    ST.layers.rings = false;
+    applyLayerVisibility('rings');
+    expect([vis('rings-line'), features()]).toEqual(['none', 0]);
+  });
+
+  it('goes through the current wrapper', () => {
+    const seen: string[] = [];
+    wrapApplyLayerVisibility((key, next) => {
+      seen.push(key);
+      next(key);
+    });
+    applyLayerVisibility('goes');
+    expect(seen).toEqual(['goes']);
+  });
+});
+
+describe('satellite basemap', () => {
+  it('swaps the imagery and the dark canvas with their opacities and relabels the style button', () => {
+    setCurrentMap(map.asMap());
+    for (const id of ['esri-dark', 'esri-dark-canvas', 'ov-sat']) addRaster(id);
+    const state = () => ['esri-dark', 'esri-dark-canvas', 'ov-sat'].map((id) => [vis(id), map.getLayer(id)!.paint['raster-opacity']]);
+    expect(setSatelliteBasemap(1)).toBe(true);
+    expect(state()).toEqual([['visible', 0.95], ['none', 0], ['none', undefined]]);
+    expect([ST.mapStyle, document.getElementById('map-style-btn')!.textContent, document.getElementById('tog-satelliteBasemap')!.classList.contains('on')]).toEqual(['satellite', 'DARK', true]);
+    setSatelliteBasemap(false);
+    expect(state().slice(0, 2)).toEqual([['none', 0], ['visible', 0.98]]);
+    expect(document.getElementById('map-style-btn')!.textContent).toBe('SAT');
+  });
+});

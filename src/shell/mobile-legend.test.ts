@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerService, resetServicesForTests } from '../runtime/services';
+import { legendGradientStops, legendTickIndices, legendTickLabels, OrvalisMobileLegendRefresh } from './mobile-legend';
+
+afterEach(() => {
+  resetServicesForTests();
+  document.body.replaceChildren();
+});
+
+describe('legend ticks', () => {
+  it.each([
+    [5, [0, 1, 2, 4]],
+    [6, [0, 1, 3, 5]],
+    [4, [0, 1, 2, 3]],
+    [3, [0, 1, 2]],
+    [2, [0, 1]],
+    [1, [0]],
+    [0, []],
+  ])('%i ticks show indices %j', (n, indices) => {
+    expect(legendTickIndices(n)).toEqual(indices);
+  });
+
+  it('puts the unit after the last label only', () => {
+    expect(legendTickLabels({ ticks: [-64, -21.3, 0, 21.3, 64], unit: 'kt' })).toEqual(['-64', '-21.3', '0', '64 kt']);
+    expect(legendTickLabels({ ticks: [5], unit: 'dBZ' })).toEqual(['5 dBZ']);
+  });
+});
+
+describe('legend bar', () => {
+  it('places stops by value, clamped, and all at 0 % for an empty range', () => {
+    const pal = [[-10, 0, 0, 0], [20, 1, 2, 3], [90, 9, 9, 9]];
+    expect(legendGradientStops({ pal, dMin: 0, dMax: 80 })).toEqual(['rgb(0, 0, 0) 0.00%', 'rgb(1, 2, 3) 25.00%', 'rgb(9, 9, 9) 100.00%']);
+    expect(legendGradientStops({ pal, dMin: 5, dMax: 5 }).every((s) => s.endsWith(' 0.00%'))).toBe(true);
+  });
+});
+
+describe('painting', () => {
+  function legend(): HTMLElement {
+    document.body.innerHTML = '<div id="ov-legend" class="radar-class-legend"><div class="bar"></div><div class="ticks"><span>old</span></div></div>';
+    return document.getElementById('ov-legend')!;
+  }
+
+  it('keeps the last picture for an empty palette and repaints a scale after a class product', () => {
+    const el = legend();
+    OrvalisMobileLegendRefresh('reflectivity', { pal: [] });
+    expect(el.querySelector('.ticks')!.textContent).toBe('old');
+    OrvalisMobileLegendRefresh('reflectivity', { pal: [[5, 1, 1, 1], [75, 2, 2, 2]], dMin: 5, dMax: 75, ticks: [5, 30, 50, 75], unit: 'dBZ', label: 'Reflectivity' });
+    expect(el.classList.contains('radar-class-legend')).toBe(false);
+    expect([...el.querySelectorAll('.ticks span')].map((s) => s.textContent)).toEqual(['5', '30', '50', '75 dBZ']);
+    expect(el.getAttribute('aria-label')).toBe('Reflectivity');
+  });
+
+  it('places forecast ticks by value through the forecast tick chooser', () => {
+    const el = legend();
+    registerService('OrvalisModelLegendTicks', () => [{ label: '0', position: 0 }, { label: '0.5', position: 0.5 }, { label: '1 in', position: 1 }]);
+    OrvalisMobileLegendRefresh('model-qpf', { pal: [[0, 1, 1, 1]], dMin: 0, dMax: 1, ticks: [0, 1], tickValues: [0, 1] });
+    const spans = [...el.querySelectorAll<HTMLElement>('.ticks span')];
+    expect(el.querySelector('.ticks')!.classList.contains('model-value-ticks')).toBe(true);
+    expect(spans.map((s) => [s.style.left, s.style.transform])).toEqual([['0%', 'none'], ['50%', 'translateX(-50%)'], ['100%', 'translateX(-100%)']]);
+    expect(el.getAttribute('aria-label')).toBe('Model color scale');
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * The phone colour legend `ov-legend`: a thin gradient bar placed by value and a row of value labels, for
+ * whatever the map colours by (radar product, national mosaic, forecast field). The radar and forecast
+ * legends hand it their scale on every redraw.
+ */
+import { getService } from '../runtime/services';
+
+export interface MobileLegendPalette {
+  pal?: ReadonlyArray<ArrayLike<number>>;
+  dMin?: unknown;
+  dMax?: unknown;
+  ticks?: ReadonlyArray<unknown>;
+  tickValues?: ReadonlyArray<unknown>;
+  unit?: string;
+  label?: string;
+  categorical?: boolean;
+}
+
+export interface ModelLegendTick {
+  label: unknown;
+  position: number;
+}
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    /** Forecast legend ticks chosen by spacing (first and last always kept). */
+    OrvalisModelLegendTicks: (palette: MobileLegendPalette, maxTicks: number, width: number) => ModelLegendTick[];
+  }
+}
+
+/** CSS gradient stops "rgb(r, g, b) p%", placed by value, clamped to 0..100, all at 0 % for an empty range. */
+export function legendGradientStops(palette: MobileLegendPalette): string[] {
+  const min = Number(palette.dMin);
+  const range = Number(palette.dMax) - min;
+  return (palette.pal ?? []).map((stop) => {
+    const at = range > 0 ? Math.min(100, Math.max(0, ((Number(stop[0]) - min) / range) * 100)) : 0;
+    return `rgb(${stop[1]}, ${stop[2]}, ${stop[3]}) ${(Number.isFinite(at) ? at : 0).toFixed(2)}%`;
+  });
+}
+
+/** Indices of the ticks shown: 0, ⌊(n−1)/3⌋, ⌊2(n−1)/3⌋ and n−1, each once, in that order. */
+export function legendTickIndices(n: number): number[] {
+  const candidates = n > 1 ? [0, Math.floor((n - 1) / 3), Math.floor((2 * (n - 1)) / 3), n - 1] : [0];
+  const out: number[] = [];
+  for (const i of candidates) if (i < n && !out.includes(i)) out.push(i);
+  return out;
+}
+
+/** The labels shown for a scale palette: the chosen ticks as text, the unit after the last one. */
+export function legendTickLabels(palette: MobileLegendPalette): string[] {
+  const ticks = palette.ticks ?? [];
+  const labels = legendTickIndices(ticks.length).map((i) => String(ticks[i]));
+  const unit = palette.unit ?? '';
+  if (labels.length && unit) labels[labels.length - 1] += ` ${unit}`;
+  return labels;
+}
+
+function span(doc: Document, text: string): HTMLSpanElement {
+  const s = doc.createElement('span');
+  s.textContent = text;
+  return s;
+}
+
+export function OrvalisMobileLegendRefresh(product: string, input: unknown): void {
+  if (typeof document === 'undefined') return;
+  const palette = input as MobileLegendPalette | null | undefined;
+  const legend = document.getElementById('ov-legend');
+  if (!legend || !palette || !Array.isArray(palette.pal) || palette.pal.length === 0) return;
+  const bar = legend.querySelector<HTMLElement>('.bar');
+  const row = legend.querySelector<HTMLElement>('.ticks');
+  row?.classList.remove('model-value-ticks');
+  const extra = getService('OrvalisExtraRadar') as { legend?: (el: HTMLElement, product: string, palette: unknown) => unknown } | undefined;
+  if (typeof extra?.legend === 'function') {
+    if (extra.legend(legend, product, palette) === true) return;
+  } else {
+    legend.classList.remove('radar-class-legend');
+  }
+  if (bar) bar.style.background = `linear-gradient(to right, ${legendGradientStops(palette).join(', ')})`;
+  const chooser = getService('OrvalisModelLegendTicks');
+  if (Array.isArray(palette.tickValues) && typeof chooser === 'function' && row) {
+    row.classList.add('model-value-ticks');
+    const width = bar?.getBoundingClientRect().width || 240;
+    const ticks = chooser(palette, 4, width) ?? [];
+    row.replaceChildren(...ticks.map((t) => {
+      const s = span(document, String(t.label));
+      s.style.position = 'absolute';
+      s.style.left = `${t.position * 100}%`;
+      s.style.transform = t.position <= 0.02 ? 'none' : t.position >= 0.98 ? 'translateX(-100%)' : 'translateX(-50%)';
+      return s;
+    }));
+    legend.setAttribute('aria-label', palette.label || 'Model color scale');
+    return;
+  }
+  row?.replaceChildren(...legendTickLabels(palette).map((t) => span(document, t)));
+  legend.setAttribute('aria-label', palette.label || 'Radar color scale');
+}

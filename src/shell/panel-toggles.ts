@@ -1,0 +1,124 @@
+/**
+ * The two docked sheet toggles (Layers `left`, Weather `right`; never open together) and the marker mode
+ * that drops named pins on the map. The pin list itself lives in the runtime's user-marker module.
+ */
+import { Marker, type Map as MaplibreMap } from 'maplibre-gl';
+import { RADAR_FEATURES } from '../runtime/prefs';
+import { _setCheck } from '../runtime/settings-panel';
+import { getService } from '../runtime/services';
+import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
+import { currentMap } from '../map/map-instance';
+import { byId, hideSurface, showSurface } from './dom';
+import { showToast } from './radar-banner';
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    toggleLeftPanel: () => void;
+    toggleRightPanel: () => void;
+    toggleMarkerMode: () => void;
+    /** Place a named pin at a map position while marker mode is on. */
+    placeUserMarker: (lat: number, lon: number) => void;
+  }
+}
+
+function applyDirect(sheet: HTMLElement, open: boolean): void {
+  sheet.classList.toggle('open', open);
+  if (open) showSurface(sheet);
+  else hideSurface(sheet);
+}
+
+const SHEETS = {
+  left: { service: 'OrvalisSyncLayerPanelState', button: 'left-toggle-btn' },
+  right: { service: 'OrvalisSyncDataPanelState', button: 'right-toggle-btn' },
+} as const;
+
+/** Open or close a docked sheet through the shared sheet state, or directly when that is not loaded. */
+function syncSheet(id: keyof typeof SHEETS, open: boolean): void {
+  const sync = getService(SHEETS[id].service);
+  const sheet = byId(id);
+  if (typeof sync === 'function') sync(open);
+  else if (sheet) applyDirect(sheet, open);
+  byId(SHEETS[id].button)?.classList.toggle('active', open);
+}
+
+export function toggleLeftPanel(): void {
+  const sheet = byId('left');
+  if (!sheet) return;
+  const open = !sheet.classList.contains('open');
+  syncSheet('left', open);
+  if (open && byId('right')) syncSheet('right', false);
+}
+
+export function toggleRightPanel(): void {
+  const sheet = byId('right');
+  if (!sheet) return;
+  const open = !sheet.classList.contains('open');
+  sheet.classList.toggle('open', open);
+  syncSheet('right', open);
+  if (open && byId('left')) syncSheet('left', false);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// User markers
+
+/** Pin colours, cycled by the number of pins placed so far. */
+export const USER_MARKER_COLORS: readonly string[] = Object.freeze(['#ff4444', '#ff9900', '#ffff00', '#00ff88', '#00aaff', '#cc44ff', '#ffffff']);
+
+/** The colour of the next pin after `placed` pins. */
+export function userMarkerColor(placed: number): string {
+  return USER_MARKER_COLORS[((placed % USER_MARKER_COLORS.length) + USER_MARKER_COLORS.length) % USER_MARKER_COLORS.length];
+}
+
+/** How the name is asked for (null: cancelled) and how a pin reaches the map; tests replace both. */
+export const markerHooks = {
+  askName(suggested: string): string | null {
+    return typeof window !== 'undefined' && typeof window.prompt === 'function' ? window.prompt('Marker name:', suggested) : null;
+  },
+  addToMap(map: unknown, record: Omit<UserMarkerRecord, 'mapMarker'>, onTap: () => void): UserMarkerRecord['mapMarker'] {
+    const el = document.createElement('div');
+    el.className = 'ov-user-marker';
+    el.title = record.name;
+    const label = document.createElement('span');
+    label.className = 'ov-user-marker-label';
+    label.textContent = record.name;
+    const pin = document.createElement('span');
+    pin.className = 'ov-user-marker-pin';
+    Object.assign(pin.style, { display: 'block', width: '12px', height: '12px', borderRadius: '50%', background: record.color, border: '2px solid #000', boxSizing: 'border-box', margin: '0 auto' });
+    Object.assign(label.style, { display: 'block', font: '600 10px/1.2 system-ui, sans-serif', color: '#fff', textShadow: '0 0 3px #000', whiteSpace: 'nowrap', textAlign: 'center' });
+    el.append(label, pin);
+    el.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      onTap();
+    });
+    return new Marker({ element: el, anchor: 'bottom' }).setLngLat([record.lon, record.lat]).addTo(map as MaplibreMap);
+  },
+};
+
+export function toggleMarkerMode(): void {
+  RADAR_FEATURES.markerMode = !RADAR_FEATURES.markerMode;
+  const on = RADAR_FEATURES.markerMode;
+  _setCheck('chk-mark', on);
+  const canvas = currentMap()?.getCanvas?.();
+  if (canvas) canvas.style.cursor = on ? 'crosshair' : '';
+  if (on) showToast(' Click anywhere on the map to place a marker. Click again to cancel.');
+}
+
+export function placeUserMarker(lat: number, lon: number): void {
+  const map = currentMap();
+  if (!RADAR_FEATURES.markerMode || !map) return;
+  const placed = userMarkerIds._markerIdCounter;
+  const name = markerHooks.askName(`Location ${placed + 1}`);
+  if (name === null) {
+    toggleMarkerMode();
+    return;
+  }
+  const color = userMarkerColor(placed);
+  const id = nextUserMarkerId();
+  const base = { id, lat, lon, name, color };
+  const record: UserMarkerRecord = { ...base, mapMarker: null };
+  record.mapMarker = markerHooks.addToMap(map, base, () => removeUserMarker(id));
+  _userMarkers.push(record);
+  updateMarkerList();
+  const mirror = getService('_scheduleAuxiliaryCanvasOverlays');
+  if (typeof mirror === 'function') mirror();
+}

@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
+import { registerService, replaceServiceForTests, resetServicesForTests } from '../runtime/services';
+import { OrvalisRadarEducation } from '../wording/radar-guide';
+import {
+  buildRadarGuideCard, openElevationMenu, refreshRadarGuide, syncProductIndicator, updateMobileSite, _setElevationLoaderForTests,
+} from './radar-indicators';
+
+beforeEach(() => {
+  resetServicesForTests();
+  _resetAudienceLevelForTests();
+  installAudienceLevel();
+  setKeyValueBackendForTests(createMemoryStorage({}));
+});
+afterEach(() => {
+  _setElevationLoaderForTests(null);
+  setKeyValueBackendForTests(undefined);
+  resetServicesForTests();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('site chips', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<button id="ov-site-indicator"><strong></strong><span></span></button><button id="ov-head-site"><strong></strong><span></span></button>';
+  });
+  const chip = (id: string) => [document.querySelector(`#${id} strong`)!.textContent, document.querySelector(`#${id} span`)!.textContent, document.getElementById(id)!.getAttribute('aria-label')];
+
+  it('show the site, placeholders when empty, and the mosaic region in national mode', () => {
+    updateMobileSite('KLOT', 'Chicago');
+    expect(chip('ov-head-site')).toEqual(['KLOT', 'Chicago', 'Current radar site KLOT, Chicago']);
+    updateMobileSite('', '');
+    expect(chip('ov-site-indicator')).toEqual(['----', 'Radar site', 'Current radar site ']);
+    registerService('OrvalisNationalRadar', { active: true, getState: () => ({ region: 'conus' }) });
+    updateMobileSite('KLOT', 'Chicago');
+    expect(chip('ov-site-indicator')).toEqual(['U.S.', 'CONUS radar', 'Current radar site U.S., CONUS radar']);
+  });
+});
+
+describe('elevation menu', () => {
+  let answer: (list: unknown) => void;
+  let loads = 0;
+  beforeEach(() => {
+    loads = 0;
+    document.body.innerHTML = `<section id="ov-elevation-menu" aria-hidden="true" inert><div id="ov-elevation-menu-body"><p id="tilt-status"></p><div id="tilt-grid"><button class="tbtn on">0.5°</button></div></div></section><button id="ov-elevation-shortcut"><b></b></button>`;
+    _setElevationLoaderForTests({ load: () => new Promise((resolve) => ((loads += 1), (answer = resolve))) });
+  });
+  const closeAll = () => document.getElementById('ov-elevation-menu')!.classList.remove('open');
+  const line = () => [document.getElementById('tilt-status')!.getAttribute('data-state'), document.getElementById('tilt-status')!.textContent];
+
+  it('toggles on a second press without a new load, and ignores an answer that arrives after closing', async () => {
+    openElevationMenu(closeAll, () => undefined);
+    expect(line()).toEqual(['loading', 'Loading every available radar angle…']);
+    openElevationMenu(closeAll, () => undefined);
+    expect(loads).toBe(1);
+    expect(document.getElementById('ov-elevation-menu')!.classList.contains('open')).toBe(false);
+    answer([]);
+    await Promise.resolve();
+    expect(line()[0]).toBe('loading');
+  });
+
+  it('says why nothing can be chosen, worded for the level', async () => {
+    openElevationMenu(closeAll, () => undefined);
+    answer([]);
+    await vi.waitFor(() => expect(line()).toEqual(['error', 'The newest complete radar scan is not ready yet. Close and reopen this menu to try again.']));
+    closeAll();
+    setNimbrelAudienceValue('chaser');
+    _setElevationLoaderForTests(null);
+    openElevationMenu(closeAll, () => undefined);
+    expect(line()).toEqual(['error', 'Radar elevations are not ready. Close and reopen this menu to retry.']);
+  });
+
+  it('focuses the selected tilt once the list is there', async () => {
+    vi.useFakeTimers();
+    openElevationMenu(closeAll, () => undefined);
+    answer([0.5, 0.9]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(document.getElementById('tilt-status')!.hidden).toBe(true);
+    expect(document.activeElement?.textContent).toBe('0.5°');
+  });
+});
+
+describe('product indicator', () => {
+  it('disables the elevation shortcut for a derived product and names the view for the level', () => {
+    document.body.innerHTML = `<div id="ov-product-indicator"><button id="ov-product-shortcut"><strong></strong><span></span></button><button id="ov-elevation-shortcut"><b></b></button></div>
+      <div id="prod-rail"><button class="rail-btn on" data-prod="eet"><span class="rail-abbr">EET</span><span class="rail-label">Echo tops</span></button></div><span id="c-tilt-val" data-loading="true">1.3°…</span>`;
+    registerService('OrvalisExtraRadar', { products: { eet: { cutLabel: 'TOP', cutDescription: 'Echo tops use the whole volume' } } } as never);
+    syncProductIndicator();
+    const es = document.getElementById('ov-elevation-shortcut') as HTMLButtonElement;
+    expect([es.disabled, es.textContent, es.getAttribute('aria-label')]).toEqual([true, 'TOP', 'Echo tops use the whole volume']);
+    expect(document.getElementById('ov-product-shortcut')!.getAttribute('aria-label')).toBe('Current radar view: Echo tops. Open radar views.');
+    document.querySelector('.rail-btn')!.setAttribute('data-prod', 'reflectivity');
+    syncProductIndicator();
+    expect([es.disabled, es.textContent, es.getAttribute('aria-busy'), es.getAttribute('aria-label')]).toEqual([false, '1.3°…', 'true', 'Loading radar angle 1.3°']);
+  });
+});
+
+describe('radar guide card', () => {
+  beforeEach(() => {
+    registerService('OrvalisRadarEducation', OrvalisRadarEducation);
+    document.body.innerHTML = '<section id="ov-radar-guide" class="open"></section>';
+    buildRadarGuideCard(document.getElementById('ov-radar-guide')!);
+  });
+
+  it('shows only at everyday unless switched off, with colour lines as text', () => {
+    const card = document.getElementById('ov-radar-guide')!;
+    refreshRadarGuide();
+    expect(card.classList.contains('available')).toBe(true);
+    expect(document.querySelectorAll('#ov-radar-guide-colors li').length).toBe(3);
+    expect(document.getElementById('ov-radar-guide-look')!.textContent).toMatch(/^Watch for: /);
+    expect(document.getElementById('ov-radar-guide-alert')!.hidden).toBe(true);
+    replaceServiceForTests('OrvalisRadarEducation', { getState: () => ({ level: 'everyday', title: '<b>x</b>', colors: ['<img src=x onerror=alert(1)>'], look: '', caution: '', officialAlert: 'Tornado Warning' }) } as never);
+    refreshRadarGuide();
+    expect(document.querySelector('#ov-radar-guide-colors li')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#ov-radar-guide img')).toBeNull();
+    expect(document.getElementById('ov-radar-guide-alert')!.textContent).toBe('Official alert in this area: Tornado Warning. Tap the warning icon for the official message.');
+    setKeyValueBackendForTests(createMemoryStorage({ 'ov-radar-guide': '0' }));
+    refreshRadarGuide();
+    expect([card.classList.contains('available'), card.classList.contains('open')]).toEqual([false, false]);
+  });
+
+  it('hides at chaser', () => {
+    setNimbrelAudienceValue('chaser');
+    refreshRadarGuide();
+    expect(document.getElementById('ov-radar-guide')!.classList.contains('available')).toBe(false);
+  });
+});

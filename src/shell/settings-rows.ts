@@ -1,0 +1,143 @@
+/**
+ * Settings rows that lead elsewhere or act at once: the saved-places and notification sheets, the
+ * notification state line, the test sound and sharing the app. Each owner is reached through its service
+ * and skipped when it is not in the build.
+ */
+import { byId } from './dom';
+import { closeAll } from './navigation';
+import { resetSheetScroll, safe } from './shell-globals';
+import { toast } from './toasts';
+import { getService } from '../runtime/services';
+import { nimbrelAudience } from './radar-settings-rows';
+import { productSettings } from './product-settings';
+import { nativePlugin } from '../platform/shell';
+import type { SharePlugin } from '../platform/share';
+
+/** What the Settings sheet reads of the notification module. */
+export interface NotificationsModule {
+  enabled?: () => boolean;
+  remoteAvailable?: () => boolean;
+  backgroundMonitorAvailable?: () => boolean;
+  backendConfigured?: () => boolean;
+  foregroundAlertsEnabled?: () => boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Saved places and notifications
+
+let savedLocationSession = 0;
+
+export function currentSavedLocationSession(): number {
+  return savedLocationSession;
+}
+
+export function openSavedLocations(): void {
+  closeAll();
+  savedLocationSession += 1;
+  try {
+    getService('OrvalisSavedLocations')?.reload?.();
+  } catch {
+    // The cards show what was loaded before.
+  }
+  safe('renderSavedLocations');
+  const sheet = byId('ov-panel-saved');
+  if (!sheet) return;
+  resetSheetScroll(sheet);
+  sheet.classList.add('open');
+}
+
+export function openNotificationSettings(): void {
+  closeAll();
+  const sheet = byId('ov-panel-notifications');
+  if (!sheet) return;
+  resetSheetScroll(sheet);
+  sheet.classList.add('open');
+  safe('renderNotificationSettings');
+}
+
+function ask(fn: (() => boolean) | undefined): boolean {
+  try {
+    return typeof fn === 'function' && fn() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The notification row's state line from what the module reports. */
+export function notificationStateLine(module: NotificationsModule | undefined, isEveryday: boolean): string {
+  if (!module) return 'Unavailable in this build';
+  if (ask(module.enabled)) {
+    if (!ask(module.remoteAvailable)) {
+      return ask(module.backgroundMonitorAvailable) ? 'On — live alerts; background monitoring available' : 'On — selected live alerts and local tests';
+    }
+    if (ask(module.backendConfigured)) return 'On — selected alerts and places';
+    return isEveryday ? 'On — background alerts are still connecting' : 'On — waiting for the notification server URL';
+  }
+  return ask(module.foregroundAlertsEnabled) ? 'In-app alerts on · background notifications off' : 'Off — choose hazards, sounds, and locations';
+}
+
+export function syncNotificationRow(root: ParentNode = document): void {
+  const sub = root.querySelector<HTMLElement>('#stg-notifications .stg-sub');
+  if (!sub) return;
+  sub.textContent = notificationStateLine(getService('OrvalisNotifications') as NotificationsModule | undefined, nimbrelAudience() === 'everyday');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Test sound
+
+export function playTestSound(): void {
+  const audio = getService('OrvalisAudio');
+  if (!audio || typeof audio.test !== 'function') {
+    toast('Sound system is still loading');
+    return;
+  }
+  try {
+    if (typeof audio.isMuted === 'function' && audio.isMuted()) {
+      toast('Unmute warning sounds first');
+      return;
+    }
+    const queued: unknown = audio.test();
+    if (queued && typeof (queued as Promise<unknown>).then === 'function') (queued as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    // The toast below still confirms the tap.
+  }
+  toast('Playing test sound');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Share
+
+export function shareText(): string {
+  return `Try Orvalis: professional weather radar, official alerts, and weather learning tools in one app. ${productSettings().website}`;
+}
+
+/** Native share sheet, then the platform's share function, then the clipboard with "Link copied". */
+export async function shareApp(): Promise<void> {
+  const text = shareText();
+  const url = productSettings().website;
+  const native = nativePlugin('Share') as SharePlugin | undefined;
+  if (native && typeof native.share === 'function') {
+    try {
+      await native.share({ title: 'Orvalis', text, url, dialogTitle: 'Share Orvalis' });
+      return;
+    } catch {
+      // Next way.
+    }
+  }
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  if (nav && typeof nav.share === 'function') {
+    try {
+      await nav.share({ text });
+      return;
+    } catch {
+      // Next way.
+    }
+  }
+  try {
+    if (!nav?.clipboard || typeof nav.clipboard.writeText !== 'function') return;
+    await nav.clipboard.writeText(text);
+    toast('Link copied');
+  } catch {
+    // Nothing is shown when copying fails.
+  }
+}

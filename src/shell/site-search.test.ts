@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../runtime/app-state';
+import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
+import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
+import { resetMapEnvForTests, setMapEnv } from '../map/map-env';
+import { normalizePlaceName } from './place-name';
+import {
+  findCityMatches, loadShard, localSiteMatches, nearestSite, rankPlaceMatches, ShardCache, showPlaceResults, stateOfPoint, zipCode,
+  _resetSiteSearchForTests, _shardCacheKeysForTests, type PlaceFeature, type SearchSite,
+} from './site-search';
+
+const ROOT = join(__dirname, '..', '..');
+const asset = (p: string) => readFileSync(join(ROOT, p));
+const SITES: SearchSite[] = [
+  { id: 'KAMA', name: 'Amarillo', lat: 35.233, lon: -101.709 },
+  { id: 'KILX', name: 'Lincoln', lat: 40.1506, lon: -89.3368 },
+  { id: 'KSGF', name: 'Springfield', lat: 37.2353, lon: -93.4006 },
+  { id: 'KLOT', name: 'Chicago', lat: 41.6044, lon: -88.0847, aliases: ['Romeoville'] },
+  { id: 'KBOX', name: 'Boston', lat: 41.9558, lon: -71.1369 },
+  { id: 'KTLX', name: 'Oklahoma City', lat: 35.333, lon: -97.278 },
+];
+
+describe('matching', () => {
+  it.each([
+    ['Springfield, IL', 'springfield'],
+    ['St. Louis , usa', 'stlouis'],
+    ['Winston-Salem, United States', 'winstonsalem'],
+    ['Coeur d’Alene', 'coeurdalene'],
+  ])('normalises %j', (text, key) => expect(normalizePlaceName(text)).toBe(key));
+
+  it('lists id matches first, then names and aliases, at most five', () => {
+    const sites = [...SITES, { id: 'AMAX', name: 'x' }, { id: 'KAMX', name: 'Miami' }, ...['1', '2', '3', '4'].map((n) => ({ id: `KX${n}`, name: `Amarillo ${n}` }))];
+    expect(localSiteMatches(sites, 'ama').map((s) => s.id)).toEqual(['AMAX', 'KAMA', 'KX1', 'KX2', 'KX3']);
+    expect(localSiteMatches(SITES, 'romeo').map((s) => s.id)).toEqual(['KLOT']);
+    expect(localSiteMatches(SITES, 'k')).toEqual([]);
+  });
+
+  it('keeps only exact names when one exists, most populous first', () => {
+    const p = (name: string, pop: number): PlaceFeature => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { name, pop } });
+    const places = [p('Springdale', 9), p('Springfield', 1), p('Spring', 5), p('Springfield', 3)];
+    expect(rankPlaceMatches(places, 'springfield').map((x) => x.properties.pop)).toEqual([3, 1]);
+    expect(rankPlaceMatches(places, 'spring').map((x) => x.properties.name)).toEqual(['Spring']);
+    expect(rankPlaceMatches(places, 'spr').map((x) => x.properties.pop)).toEqual([9, 5, 3, 1]);
+  });
+
+  it.each([['60601', '60601'], ['60601-1234', '60601'], ['6060', null], ['60601-12', null], ['60601 ', '60601']])('ZIP %j', (text, zip) => expect(zipCode(text)).toBe(zip));
+
+  it('finds the state by even-odd with holes, and the nearest radar', () => {
+    const square = (x: number, y: number, s: number) => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
+    const outlines = [
+      { type: 'Feature' as const, properties: { name: 'Illinois' }, geometry: { type: 'Polygon' as const, coordinates: [square(0, 0, 10), square(4, 4, 2)] } },
+      { type: 'Feature' as const, properties: { name: 'Nowhere Land' }, geometry: { type: 'MultiPolygon' as const, coordinates: [[square(4.5, 4.5, 1)]] } },
+    ];
+    expect(stateOfPoint(outlines, 1, 1)).toEqual({ name: 'Illinois', code: 'IL' });
+    expect(stateOfPoint(outlines, 5, 5)).toEqual({ name: 'Nowhere Land', code: 'Nowhere Land' });
+    expect(stateOfPoint(outlines, 20, 20)).toEqual({ name: '', code: '' });
+    expect(nearestSite(SITES, 39.8, -89.65)?.site.id).toBe('KILX');
+  });
+
+  it('evicts the least recently used of twelve prefixes', () => {
+    const cache = new ShardCache<number>(12);
+    for (let i = 0; i < 12; i++) cache.set(`p${i}`, i);
+    cache.get('p0');
+    cache.set('p12', 12);
+    expect(cache.keys()).toEqual(['p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10', 'p11', 'p0', 'p12']);
+  });
+});
+
+describe('place search over loopback', () => {
+  let server: LoopbackServer;
+  let shardReads = 0;
+  const json = (body: Buffer | string, delayMs = 0) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    setTimeout(() => {
+      res.setHeader('Content-Type', 'application/json');
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end(body);
+    }, delayMs);
+  };
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    server.route('/assets/geo/us-states.geojson', json(asset('assets/geo/us-states.geojson')));
+    server.route('/assets/geo/us-cities.geojson', json(asset('assets/geo/us-cities.geojson')));
+    server.route('/assets/geo/us-city-search/sp.json', (req, res) => {
+      if (req.method === 'GET') shardReads += 1;
+      json(asset('assets/geo/us-city-search/sp.json'))(req, res);
+    });
+    server.route('/us/60601', json(asset('src/shell/fixtures/zip-60601.json')));
+    server.route('/us/62701', json(asset('src/shell/fixtures/zip-62701.json')));
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    _resetSiteSearchForTests();
+    server.hits.length = 0;
+    shardReads = 0;
+    setMapEnv({ assetBase: () => `${server.origin}/` });
+    configurePublicDataOrigins({ zipGeocoder: server.origin });
+    ST.sites = SITES as never;
+    document.body.innerHTML = '<div id="site-search-wrap"><input id="site-search"><div id="site-results" hidden></div></div>';
+  });
+  afterEach(() => {
+    resetMapEnvForTests();
+    resetPublicDataOrigins();
+    globalThis.OrvalisHostShell = undefined;
+    document.body.replaceChildren();
+  });
+
+  it('keeps only the Springfields inside Illinois (desktop city file and state outlines)', async () => {
+    const matches = await findCityMatches('Springfield, IL');
+    expect(matches.length).toBeGreaterThan(0);
+    const outlines = JSON.parse(asset('assets/geo/us-states.geojson').toString()).features;
+    for (const m of matches) {
+      expect(m.properties.name).toBe('Springfield');
+      expect(stateOfPoint(outlines, m.geometry.coordinates[0], m.geometry.coordinates[1]).code).toBe('IL');
+    }
+    const input = document.getElementById('site-search') as HTMLInputElement;
+    input.value = 'Springfield, IL';
+    await showPlaceResults(matches, 'Springfield, IL');
+    const rows = [...document.querySelectorAll('.sres-place')];
+    expect(rows.length).toBe(matches.length);
+    expect(rows[0].querySelector('.splace-main')!.textContent).toBe('Springfield, IL');
+    expect(rows[0].querySelector('.splace-radar')!.textContent).toMatch(/^Nearest radar: KILX · Lincoln · \d+ mi$/);
+  });
+
+  it('asks the geocoder for the first five digits of a ZIP+4 and reports an unknown one', async () => {
+    const [chicago] = await findCityMatches('60601-1234');
+    expect(server.hits).toContain('/us/60601');
+    expect([chicago.properties.name, chicago.properties.state, chicago.properties.zip]).toEqual(['Chicago', 'IL', '60601']);
+    expect(await findCityMatches('99999')).toEqual([]);
+    await showPlaceResults([], '99999');
+    expect(document.getElementById('site-results')!.textContent).toBe('Location not found — try City, State');
+  });
+
+  it('drops results of a query the box has moved on from', async () => {
+    const input = document.getElementById('site-search') as HTMLInputElement;
+    const matches = await findCityMatches('Springfield');
+    input.value = 'Springfield, MO';
+    await showPlaceResults(matches, 'Springfield');
+    expect(document.querySelectorAll('.sres-place').length).toBe(0);
+  });
+
+  it('on phones reads the prefix shard once, sharing a load in flight, and reads a missing catalogue as no file', async () => {
+    globalThis.OrvalisHostShell = { platform: 'ios', isNativePlatform: true, plugins: {} };
+    const [a, b] = await Promise.all([findCityMatches('Spri'), loadShard('sp')]);
+    expect(a.length).toBe(50);
+    expect(a.every((p) => normalizePlaceName(p.properties.name).startsWith('spri'))).toBe(true);
+    expect(b.length).toBeGreaterThan(a.length);
+    await findCityMatches('Sparks');
+    expect(shardReads).toBe(1);
+    expect(server.hits).toContain('/assets/geo/us-place-search/sp.json');
+    expect(_shardCacheKeysForTests()).toEqual(['sp']);
+  });
+
+  it('waits 600 ms after the last keystroke and never searches places for an exact site id', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { installSiteSearch } = await import('./site-search');
+    installSiteSearch();
+    const input = document.getElementById('site-search') as HTMLInputElement;
+    const type = (v: string) => {
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('KLOT');
+    expect(document.querySelector('.sres-hdr')!.textContent).toBe('Radar sites');
+    vi.advanceTimersByTime(1000);
+    type('Chica');
+    vi.advanceTimersByTime(599);
+    type('Chicag');
+    vi.advanceTimersByTime(599);
+    expect(server.hits).toEqual([]);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(document.querySelectorAll('.sres-place').length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(server.hits).toContain('/assets/geo/us-cities.geojson');
+  });
+});

@@ -1,0 +1,210 @@
+/**
+ * The storm analysis on the map: writes the marker, track and cone collections into their sources (the
+ * map shell makes the marker and track sources; the cone sources and layers are made here, hidden), hands
+ * the rotation list to the rotation canvas and keeps the (always empty) hail marker set.
+ */
+import { RADAR_CORE, ST } from '../runtime/app-state';
+import { ensureEssentialMapOverlays } from '../map/overlay-repair';
+import type { MapLike } from '../map/map-like';
+import { haversineKmLL } from '../runtime/geo-utils';
+import { callService, getService } from '../runtime/services';
+import { _currentStormAnalysis, _setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
+import { buildStormCones, buildStormMarkers, coneCandidates, type FeatureCollection } from './storm-map-features';
+import { drawStormMotionVector, userVectorIsSet } from './storm-motion';
+import { clearTVSCanvas, updateTVSData } from './rotation-canvas';
+
+/** The five storm cone sources; each has a layer of the same id. */
+export const STORM_CONE_SOURCE_IDS = Object.freeze(['storm-cone-fill', 'storm-cone-border', 'storm-cone-rings', 'storm-cone-track', 'storm-cone-timing'] as const);
+
+export const TRACK_SOURCE_IDS = Object.freeze(['tracks-past', 'tracks-past-pts', 'tracks-pred', 'tracks-pred-pts'] as const);
+
+interface GeoSource {
+  setData(data: unknown): unknown;
+}
+
+interface StormMap {
+  getSource(id: string): unknown;
+  getLayer(id: string): unknown;
+  addSource(id: string, source: unknown): unknown;
+  addLayer(layer: unknown, beforeId?: string): unknown;
+  setLayoutProperty(id: string, name: string, value: unknown): unknown;
+}
+
+function stormMap(): StormMap | null {
+  const map = RADAR_CORE.map as StormMap | null;
+  return map && typeof map.getSource === 'function' ? map : null;
+}
+
+function source(map: StormMap, id: string): GeoSource | null {
+  const s = map.getSource(id) as GeoSource | undefined;
+  return s && typeof s.setData === 'function' ? s : null;
+}
+
+const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
+
+function layerHealth(key: string, state: string, detail?: string): void {
+  try {
+    getService('OrvalisSetLayerHealth')?.(key, state, detail);
+  } catch (err) {
+    console.warn('[storm] layer health report failed', err);
+  }
+}
+
+// --- hail markers -------------------------------------------------------------------------------------------
+
+/** Map markers of hail by key. Nothing adds to it (hail has no marker); the second radar mirrors it. */
+export const hailMarkers = new Map<string, { remove(): unknown }>();
+
+export function clearHailMarkers(): void {
+  for (const marker of hailMarkers.values()) {
+    try {
+      marker.remove();
+    } catch {
+      // a marker of a map that is gone
+    }
+  }
+  hailMarkers.clear();
+  callService('_scheduleAuxiliaryCanvasOverlays');
+}
+
+// --- markers and tracks ---------------------------------------------------------------------------------------
+
+function emptyMarkersAndTracks(map: StormMap | null): void {
+  if (!map) return;
+  for (const id of ['storm-markers', ...TRACK_SOURCE_IDS]) source(map, id)?.setData(empty());
+}
+
+export function updateStormMarkers(): void {
+  const map = stormMap();
+  if (stormPresentationIsHistorical()) {
+    emptyMarkersAndTracks(map);
+    clearTVSCanvas();
+    clearHailMarkers();
+    _setStormOverlayHealth('tracks', 0);
+    _setStormOverlayHealth('tvs', 0);
+    return;
+  }
+  if (!map) return;
+  const markers = source(map, 'storm-markers');
+  if (!markers) return;
+  const analysis = _currentStormAnalysis();
+  if (!analysis) {
+    _setStormOverlayHealth('tracks', 0);
+    _setStormOverlayHealth('tvs', 0);
+    emptyMarkersAndTracks(map);
+    clearTVSCanvas();
+    clearHailMarkers();
+    return;
+  }
+  const out = buildStormMarkers(analysis as Record<string, unknown>, ST.layers.tracks === true);
+  if (ST.layers.tvs === true) updateTVSData(Array.isArray(analysis.rotation) ? analysis.rotation : []);
+  else clearTVSCanvas();
+  clearHailMarkers();
+  markers.setData(out.markers);
+  _setStormOverlayHealth('tracks', out.trackSegments);
+  source(map, 'tracks-past')?.setData(out.tracksPast);
+  source(map, 'tracks-past-pts')?.setData(out.tracksPastPts);
+  source(map, 'tracks-pred')?.setData(out.tracksPred);
+  source(map, 'tracks-pred-pts')?.setData(out.tracksPredPts);
+}
+
+// --- path cones ------------------------------------------------------------------------------------------------
+
+const CONE_LAYERS: readonly Record<string, unknown>[] = Object.freeze([
+  { id: 'storm-cone-fill', type: 'fill', paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.18 } },
+  { id: 'storm-cone-border', type: 'line', paint: { 'line-color': ['get', 'color'], 'line-width': 1.5, 'line-opacity': 0.65 } },
+  {
+    id: 'storm-cone-rings', type: 'symbol',
+    layout: { 'text-field': ['get', 'label'], 'text-size': 10, 'text-font': ['NotoSansBold'], 'text-offset': [0, -0.8], 'text-anchor': 'bottom' },
+    paint: { 'text-color': '#ffffff', 'text-halo-color': '#000000', 'text-halo-width': 1 },
+  },
+  {
+    id: 'storm-cone-track', type: 'line', layout: { 'line-cap': 'round' },
+    paint: { 'line-color': ['get', 'color'], 'line-width': 2, 'line-opacity': 0.95, 'line-dasharray': [2, 2] },
+  },
+  { id: 'storm-cone-timing', type: 'circle', paint: { 'circle-radius': 3.5, 'circle-color': ['get', 'color'], 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 1 } },
+]);
+
+export function _clearStormCones(): void {
+  const map = stormMap();
+  if (!map) return;
+  for (const id of STORM_CONE_SOURCE_IDS) {
+    try {
+      source(map, id)?.setData(empty());
+    } catch {
+      // a source of a style being rebuilt
+    }
+  }
+}
+
+function ensureConeLayers(map: StormMap): boolean {
+  try {
+    let added = false;
+    for (const layer of CONE_LAYERS) {
+      const id = layer.id as string;
+      if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: empty() });
+      if (!map.getLayer(id)) {
+        map.addLayer({ ...layer, source: id, layout: { ...((layer.layout as object) ?? {}), visibility: 'none' } });
+        added = true;
+      }
+    }
+    if (added) ensureEssentialMapOverlays(map as unknown as MapLike, true);
+    return true;
+  } catch (err) {
+    console.error('[StormCone] layer init:', err instanceof Error ? err.message : String(err));
+    return false;
+  }
+}
+
+function selectedRadar(): { lat: number; lon: number } | null {
+  const site = ST.siteMap.get(ST.site);
+  return site ? { lat: Number(site.lat), lon: Number(site.lon) } : null;
+}
+
+export function updateStormCones(): void {
+  const map = stormMap();
+  if (!map) return;
+  if (!ensureConeLayers(map)) return;
+  const on = ST.layers.pathCone === true;
+  for (const id of STORM_CONE_SOURCE_IDS) {
+    try {
+      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
+    } catch {
+      // visibility follows on the next refresh
+    }
+  }
+  const analysis = on ? _currentStormAnalysis() : null;
+  if (!analysis) {
+    _clearStormCones();
+    _setStormOverlayHealth('pathCone', 0);
+    return;
+  }
+  const cells = coneCandidates(analysis as Record<string, unknown>, selectedRadar(), haversineKmLL);
+  if (!cells.length) {
+    _clearStormCones();
+    _setStormOverlayHealth('pathCone', 0);
+    return;
+  }
+  const cones = buildStormCones(cells);
+  try {
+    source(map, 'storm-cone-fill')?.setData(cones.fill);
+    source(map, 'storm-cone-border')?.setData(cones.border);
+    source(map, 'storm-cone-track')?.setData(cones.track);
+    source(map, 'storm-cone-rings')?.setData(cones.rings);
+    source(map, 'storm-cone-timing')?.setData(cones.rings);
+    _setStormOverlayHealth('pathCone', cones.count);
+  } catch (err) {
+    layerHealth('pathCone', 'error');
+    console.error('[StormCone] setData:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** End of a map movement: the user's motion line follows the map centre, and the cones are refreshed. */
+export function onMapMoveEnd(): void {
+  try {
+    if (userVectorIsSet(ST.stormMotion) && ST.stormMotion.deg !== 0) drawStormMotionVector();
+  } catch (err) {
+    console.warn('[storm] motion line redraw failed', err);
+  }
+  updateStormCones();
+}

@@ -1,0 +1,99 @@
+/**
+ * The manual storm tracker's host: a "Storm tracker" map control that creates the tracker's panel, attaches
+ * the map with a radar context provider, forwards map taps (ignoring the click that ends a drag), calls
+ * `refresh` when the displayed scan, the site or the view changes, and offers `minimize` so "Place on map"
+ * can get the panel out of the way.
+ */
+import { ST } from '../runtime/app-state';
+import { on } from '../runtime/events';
+import { getService } from '../runtime/services';
+import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
+import { pauseRadar } from '../radar/loop/playback-clock';
+import { stormPresentationIsHistorical } from './analysis-record';
+import type { StormTracker } from './storm-tracker';
+import type { RadarContext } from './storm-track-projection';
+
+interface HostMap {
+  addControl(control: unknown, position?: string): unknown;
+  on(type: string, f: (ev: { lngLat: { lng: number; lat: number } }) => void): unknown;
+}
+
+/** The radar on screen as the tracker sees it. */
+export function trackerRadarContext(): RadarContext {
+  const frame = ST.frames[ST.fIdx] ?? null;
+  const scanMs = frame ? _nativeFrameScanTime(frame as never) : 0;
+  let forecast = false;
+  try {
+    forecast = getService('OrvalisIsForecastView')?.() === true;
+  } catch {
+    forecast = false;
+  }
+  return {
+    radarVisible: !forecast,
+    frame: frame as { site?: unknown } | null,
+    site: ST.site,
+    archive: stormPresentationIsHistorical(),
+    scanMs,
+    displayedScanMs: scanMs,
+    pause: pauseRadar,
+  };
+}
+
+let installed = false;
+
+/** Adds the tracker's control to the map, once. */
+export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc: Document = document): void {
+  if (installed || !map || typeof (map as HostMap).addControl !== 'function') return;
+  installed = true;
+  const m = map as HostMap;
+  const panel = tracker.createPanel();
+  const box = doc.createElement('div');
+  box.className = 'maplibregl-ctrl maplibregl-ctrl-group ov-storm-tracker-ctrl';
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.id = 'ov-storm-tracker-toggle';
+  button.textContent = 'Storm tracker';
+  button.setAttribute('aria-pressed', 'false');
+  button.setAttribute('aria-controls', 'ov-storm-tracker');
+  box.append(button, panel);
+  let minimized = false;
+  const host = {
+    minimize(value: boolean) {
+      minimized = value === true;
+      panel.classList.toggle('ov-minimized', minimized);
+      if (tracker.active()) panel.hidden = minimized;
+    },
+  };
+  button.addEventListener('click', () => {
+    if (tracker.active() && minimized) {
+      host.minimize(false);
+      return;
+    }
+    const next = !tracker.active();
+    host.minimize(false);
+    tracker.setActive(next);
+    button.setAttribute('aria-pressed', next ? 'true' : 'false');
+  });
+  m.addControl({ onAdd: () => box, onRemove: () => box.remove() }, 'top-left');
+  tracker.attach(map, trackerRadarContext, host);
+  m.on('click', (ev) => {
+    if (!tracker.active() || tracker.consumeClick()) return;
+    tracker.select([ev.lngLat.lng, ev.lngLat.lat]);
+  });
+  const refresh = () => {
+    if (tracker.active()) tracker.refresh();
+  };
+  for (const name of ['orvalis:l2status', 'orvalis:radar-site-change', 'orvalis:national-radar', 'orvalis:state'] as const) on(name, refresh);
+  window.addEventListener('orvalis:archive-status', refresh);
+  // The timeline steps through its frames without an event: follow the displayed scan while the panel is open.
+  let lastKey = '';
+  setInterval(() => {
+    if (!tracker.active()) return;
+    const c = trackerRadarContext();
+    const key = `${c.site}|${c.scanMs}|${c.archive}|${c.radarVisible}`;
+    if (key !== lastKey) {
+      lastKey = key;
+      tracker.refresh();
+    }
+  }, 500);
+}
