@@ -21,14 +21,25 @@ const volume = () => {
 };
 const ARGS = { site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06', compact: true };
 
-/** A pool worker in this process: answers each record on a later task, as a real worker would. */
-function inProcessPoolWorker(): PoolWorkerLike & { terminated: boolean } {
+/**
+ * A pool worker in this process: answers each record on a later task, as a real worker would; with `dieAfter`
+ * it answers that many records and then fires its error event, as a worker that runs out of memory does.
+ */
+function inProcessPoolWorker(dieAfter = Infinity): PoolWorkerLike & { terminated: boolean } {
   const listeners: Array<(ev: { data: unknown }) => void> = [];
+  const errorListeners: Array<(ev: { message?: string }) => void> = [];
+  let answered = 0;
   const w = {
     terminated: false,
     postMessage(message: unknown, transfer: Transferable[]) {
       const copy = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
       if (!isExpandRequest(copy)) return;
+      if (answered++ >= dieAfter) {
+        setTimeout(() => {
+          if (!w.terminated) for (const l of errorListeners) l({ message: 'Out of memory' });
+        }, 0);
+        return;
+      }
       setTimeout(() => {
         void expandRecordRequest(copy).then(({ reply, transfer: t }) => {
           if (w.terminated) return;
@@ -39,6 +50,7 @@ function inProcessPoolWorker(): PoolWorkerLike & { terminated: boolean } {
     },
     addEventListener(type: 'message' | 'error', listener: never) {
       if (type === 'message') listeners.push(listener);
+      else errorListeners.push(listener);
     },
     terminate() {
       w.terminated = true;
@@ -99,4 +111,21 @@ describe('decode-worker client with the page decode pool', () => {
     expect(workers.filter((w) => w.terminated)).toHaveLength(3);
     expect(decoderClient._nativeL2LatestRequests.size).toBe(0);
   });
+
+  it('a pool worker that dies mid-volume fails that request with a clear error; the pool decodes the next one', async () => {
+    const f = doubleFactory();
+    restore = setDecoderWorkerFactory(f.factory);
+    let made = 0;
+    // The second worker made dies after its first record; every other one (replacements too) stays well.
+    setPageDecodePool({ size: 3, createWorker: () => inProcessPoolWorker(++made === 2 ? 1 : Infinity) });
+    await expect(_requestNativeL2Bytes(ARGS, volume())).rejects.toThrow(/^Decode worker stopped while expanding record \d+ of the volume: Out of memory$/);
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+    expect(pooledRequestsRunning()).toBe(0);
+    expect(openRecordFeeds()).toBe(0);
+
+    const next = await _requestNativeL2Bytes(ARGS, volume());
+    expect(next.n_rays).toBeGreaterThan(0);
+    expect(made).toBeGreaterThan(3); // the dead worker was replaced
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+  }, 60_000);
 });
