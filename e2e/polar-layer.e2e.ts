@@ -112,17 +112,26 @@ describe('polar radar layer in Chromium', () => {
     expect(result.diffs).toBe(0);
   });
 
-  it('agrees with the CPU reference of the gate kernel on real sweeps with smoothing and cleanup on', async () => {
+  it('agrees with the CPU reference of the gate kernel on real sweeps, smoothed or not, with cleanup on', async () => {
     const page = session.page;
     const runs = await page.evaluate(
       async ([h, kdmx]) => {
         const w = (window as any)[h];
-        w.setPresentation({ smooth: true, despeckle: true, rangeFolding: true });
         const out = [];
-        for (const [i, centre] of [[0, [-88.0844, 41.6044]], [kdmx, [-94.2, 41.45]]] as [number, [number, number]][]) {
-          await w.zoomTo(9, centre);
+        // Smoothed (within 8 on every channel: the range average rounds differently in single precision),
+        // and the default presentation, nearest gate with cleanup (within 3), close to the KLOT site
+        // and, at a wide zoom, over the KDMX sweep's echo.
+        const cases: [boolean, number, number, [number, number], number][] = [
+          [true, 0, 9, [-88.0844, 41.6044], 8],
+          [true, kdmx, 9, [-94.2, 41.45], 8],
+          [false, 0, 9, [-88.0844, 41.6044], 3],
+          [false, kdmx, 7.4, [-94.0, 41.62], 3],
+        ];
+        for (const [smooth, i, zoom, centre, tolerance] of cases) {
+          w.setPresentation({ smooth, despeckle: true, rangeFolding: true });
+          await w.zoomTo(zoom, centre);
           await w.show(i, 5);
-          out.push({ i, drawn: w.layerInfo().lastRenderedKey === w.polarKey(i), ...w.compareWithReference(i, 8) });
+          out.push({ i, smooth, drawn: w.layerInfo().lastRenderedKey === w.polarKey(i), ...w.compareWithReference(i, tolerance) });
         }
         w.setPresentation({ smooth: false, despeckle: false });
         return out;
@@ -145,8 +154,8 @@ describe('polar radar layer in Chromium', () => {
     expect(pixelShare(picture, (p) => p[0] + p[1] + p[2] > 120)).toBeGreaterThan(0.01);
     for (const r of runs) {
       expect(r.drawn).toBe(true);
-      expect(r.compared, `frame ${r.i}`).toBeGreaterThan(1000);
-      expect(r.agree / r.compared, `frame ${r.i}: ${JSON.stringify(r.worst)}`).toBeGreaterThanOrEqual(0.99);
+      expect(r.compared, `frame ${r.i}, smoothing ${r.smooth}`).toBeGreaterThan(1000);
+      expect(r.agree / r.compared, `frame ${r.i}, smoothing ${r.smooth}: ${JSON.stringify(r.worst)}`).toBeGreaterThanOrEqual(0.99);
     }
   });
 

@@ -82,13 +82,13 @@ export function gateInputsFor(layer: NativeRadarLayer, entry: PolarEntry, opacit
 }
 
 /** Sampler uniforms of the gate program, one texture unit each in this order. */
-const POLAR_SAMPLERS = ['u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cfp'] as const;
+const POLAR_SAMPLERS = ['u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cleanup'] as const;
 
 /** Integer and float uniforms of the gate program and the gate input each is set from. */
 const POLAR_INT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
   ['u_nRays', 'nRays'], ['u_nGates', 'nGates'], ['u_lookupBins', 'lookupBins'], ['u_smooth', 'smooth'],
   ['u_smoothClass', 'smoothClass'], ['u_fastRender', 'fastRender'], ['u_srv', 'srv'], ['u_reflectivity', 'reflectivity'],
-  ['u_despeckle', 'despeckle'], ['u_hasCfp', 'hasCfp'], ['u_showRangeFold', 'showRangeFold'], ['u_packed253', 'packed253'],
+  ['u_despeckle', 'despeckle'], ['u_showRangeFold', 'showRangeFold'], ['u_packed253', 'packed253'],
 ];
 const POLAR_FLOAT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
   ['u_maxKm', 'maxKm'], ['u_siteLatRad', 'siteLatRad'], ['u_siteLonRad', 'siteLonRad'], ['u_siteMercX', 'siteMercX'],
@@ -99,7 +99,7 @@ const POLAR_FLOAT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
 
 function drawPolar(layer: NativeRadarLayer, gl: WebGL2RenderingContext, entry: PolarEntry, opacity: number, matrix: ArrayLike<number>): void {
   const u = layer.polarProgram!.uniforms;
-  const textures = [entry.valTex, entry.rayTex, entry.fracTex, entry.paletteTex, entry.cfpTex] as const;
+  const textures = [entry.valTex, entry.rayTex, entry.fracTex, entry.paletteTex, entry.cleanupTex] as const;
   for (let i = 0; i < POLAR_SAMPLERS.length; i++) {
     gl.activeTexture(gl.TEXTURE0 + i);
     gl.bindTexture(gl.TEXTURE_2D, textures[i]);

@@ -65,6 +65,65 @@ export function buildRayLookup(azimuths: ArrayLike<number>, bins: number): RayLo
 }
 
 /**
+ * Verdict of the weak-echo cleanup test for every gate of a reflectivity sweep (1 = the test removes the gate,
+ * ray-major like the value bytes). The test reads only the gate, its four polar neighbours and its CFP code,
+ * all fixed for one sweep, so it is worked out once when the sweep is uploaded instead of in every pixel of
+ * every draw: a weak gate that needed its CFP code and four neighbour reads now needs one read. The gate
+ * program applies it only while cleanup is on. A gate is removed when it is a weak echo (0 < byte < the
+ * 20 dBZ byte, not range-folded) and either its CFP code is 18 or more, or fewer than two of its neighbours
+ * (previous and next ray at the same gate, wrapping round the circle; previous and next gate on the ray, not
+ * wrapping) hold an echo within 8 dBZ below it or anything stronger.
+ */
+export function cleanupGateMask(
+  values: Uint8Array,
+  cfp: Uint8Array | null,
+  nR: number,
+  nG: number,
+  dMin: number,
+  dMax: number,
+  packed253: boolean,
+): Uint8Array {
+  const cells = nR * nG;
+  const out = new Uint8Array(cells);
+  const e = packed253 ? 253 : 254;
+  const span = Math.max(0.001, dMax - dMin);
+  const b20 = 1 + Math.min(1, Math.max(0, (20 - dMin) / span)) * e;
+  const tol = Math.ceil((8 / span) * e);
+  const folded = packed253 ? 255 : 256; // byte 255 is folded only in planes that reserve it
+  const useCfp = cfp && cfp.length >= cells ? cfp : null;
+  for (let ray = 0; ray < nR; ray++) {
+    const row = ray * nG;
+    const prevRow = (ray === 0 ? nR - 1 : ray - 1) * nG;
+    const nextRow = (ray === nR - 1 ? 0 : ray + 1) * nG;
+    for (let gate = 0; gate < nG; gate++) {
+      const i = row + gate;
+      const b = values[i];
+      if (b === 0 || b === folded || b >= b20) continue;
+      if (useCfp && useCfp[i] >= 18) {
+        out[i] = 1;
+        continue;
+      }
+      const need = b - tol;
+      let support = 0;
+      let n = values[prevRow + gate];
+      if (n > 0 && n !== folded && n >= need) support++;
+      n = values[nextRow + gate];
+      if (n > 0 && n !== folded && n >= need) support++;
+      if (support < 2 && gate > 0) {
+        n = values[i - 1];
+        if (n > 0 && n !== folded && n >= need) support++;
+      }
+      if (support < 2 && gate < nG - 1) {
+        n = values[i + 1];
+        if (n > 0 && n !== folded && n >= need) support++;
+      }
+      if (support < 2) out[i] = 1;
+    }
+  }
+  return out;
+}
+
+/**
  * Cache cap of the layer: an explicit whole-number limit clamped to 2..4 (comparison panels), else the loop
  * length clamped to 4..15 so that every frame of an ordinary loop stays resident after its first pass.
  */
