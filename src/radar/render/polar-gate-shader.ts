@@ -206,12 +206,11 @@ void main() {
   if (bearing < 0.0) bearing += 360.0;
   int bin = int(floor(bearing / 360.0 * float(u_lookupBins) + 0.5));
   bin = bin % u_lookupBins;
-  vec4 rt = texelFetch(u_rays, ivec2(bin, 0), 0);
-  int lo = int(rt.r * 255.0 + 0.5) * 256 + int(rt.g * 255.0 + 0.5);
-  int hi = int(rt.b * 255.0 + 0.5) * 256 + int(rt.a * 255.0 + 0.5);
-  float f = float(int(texelFetch(u_rayFrac, ivec2(bin, 0), 0).r * 255.0 + 0.5)) / 255.0;
+  // The fraction texel also names the nearer ray; the bracketing pair is read only for smoothing.
+  vec4 ft = texelFetch(u_rayFrac, ivec2(bin, 0), 0);
+  float f = float(int(ft.r * 255.0 + 0.5)) / 255.0;
+  int ray = int(ft.g * 255.0 + 0.5) * 256 + int(ft.b * 255.0 + 0.5);
   int gate = clamp(int(floor(gp + 0.5)), 0, u_nGates - 1);
-  int ray = f < 0.5 ? lo : hi;
   int b = byteAt(ray, gate);
   if (isFolded(b)) {
     if (u_showRangeFold == 0) discard;
@@ -220,7 +219,12 @@ void main() {
   }
   if (b == 0 || float(b) < u_floorByte || weakReflectivityClutter(ray, gate)) discard;
   float value = float(b - 1) / encSpan();
-  if (u_smooth == 1) value = smoothValue(value, lo, hi, gp, f, rangeKm);
+  if (u_smooth == 1) {
+    vec4 rt = texelFetch(u_rays, ivec2(bin, 0), 0);
+    int lo = int(rt.r * 255.0 + 0.5) * 256 + int(rt.g * 255.0 + 0.5);
+    int hi = int(rt.b * 255.0 + 0.5) * 256 + int(rt.a * 255.0 + 0.5);
+    value = smoothValue(value, lo, hi, gp, f, rangeKm);
+  }
   float physical = u_dMin + (u_dMax - u_dMin) * value;
   if (u_srv == 1) {
     float br = radians(bearing);

@@ -11,7 +11,7 @@ import { _radarPalettePixels } from './palette-bytes';
 import { PROD } from '../../runtime/products';
 import { buildPolarGateProgram, buildRasterProgram, type BuiltProgram } from './polar-gate-shader';
 import { polarLayerEnv } from './polar-layer-env';
-import { buildRayLookup, cleanupGateMask, cornersChanged, lookupBinsFor, polarTextureCap, type LngLat } from './polar-textures';
+import { buildRayLookup, cleanupGateMask, cornersChanged, fractionTexels, lookupBinsFor, polarTextureCap, type LngLat } from './polar-textures';
 import { vertexArrayApi } from './gl-state';
 import { clearTemporalTransition, renderNativeRadarLayer, startTemporalTransition, scheduleTemporalRepaint } from './polar-layer-draw';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -48,6 +48,7 @@ export interface PolarEntry extends GateEntryFields {
    */
   cleanupTex: WebGLTexture;
   rayTex: WebGLTexture;
+  /** Ray fraction texture, RGBA8: the fraction byte and the nearer ray (`fractionTexels`). */
   fracTex: WebGLTexture;
   elevDeg: number;
   paletteTex: WebGLTexture;
@@ -335,7 +336,7 @@ export class NativeRadarLayer {
         ? makeTexture(gl, made, gl.R8, gl.RED, nG, nR, cleanupGateMask(frame.valBytesU8!, hasCfp ? frame.cfpBytesU8! : null, nR, nG, Number(frame.display_min), Number(frame.display_max), packed253), false)
         : makeTexture(gl, made, gl.R8, gl.RED, 1, 1, new Uint8Array(1), false);
       const rayTex = makeTexture(gl, made, gl.RGBA8, gl.RGBA, lookupBins, 1, lookup.rays, false);
-      const fracTex = makeTexture(gl, made, gl.R8, gl.RED, lookupBins, 1, lookup.frac, false);
+      const fracTex = makeTexture(gl, made, gl.RGBA8, gl.RGBA, lookupBins, 1, fractionTexels(lookup), false);
       const err = gl.getError();
       if (err !== gl.NO_ERROR) throw new Error(`Radar GPU frame upload failed (GL error ${err})`);
       if (newPalette) this.polarPalettes.set(prodKey, palette);

@@ -65,6 +65,26 @@ export function buildRayLookup(azimuths: ArrayLike<number>, bins: number): RayLo
 }
 
 /**
+ * The ray fraction texture's texels (RGBA8 per bin): R the fraction byte, G and B the nearer of the two rays
+ * (big-endian; the lower ray while the fraction is below one half, as the gate program picks it, the gap
+ * marker in a gap). A pixel drawn from its nearest gate thus finds its ray with this one read, and only
+ * smoothing reads both bracketing rays.
+ */
+export function fractionTexels(lookup: RayLookup): Uint8Array {
+  const bins = lookup.frac.length;
+  const out = new Uint8Array(bins * 4);
+  for (let b = 0; b < bins; b++) {
+    const f = lookup.frac[b];
+    const o = b * 4;
+    const r = f / 255 < 0.5 ? o : o + 2;
+    out[o] = f;
+    out[o + 1] = lookup.rays[r];
+    out[o + 2] = lookup.rays[r + 1];
+  }
+  return out;
+}
+
+/**
  * Verdict of the weak-echo cleanup test for every gate of a reflectivity sweep (1 = the test removes the gate,
  * ray-major like the value bytes). The test reads only the gate, its four polar neighbours and its CFP code,
  * all fixed for one sweep, so it is worked out once when the sweep is uploaded instead of in every pixel of
