@@ -4,7 +4,7 @@ import { polarGateInputs, type GateDrawContext, type GateEntryFields } from './p
 import { readFileSync } from 'node:fs';
 import { decodeLevel2Bytes } from '../decoder/frame-building';
 import { gateCleanupTest, makeGateKernel } from './polar-gate-reference';
-import { buildRayLookup, cleanupGateMask, lookupBinsFor, mercatorX, mercatorY, polarTextureCap, RAY_GAP_MARKER, _nativeRadarCoordinates } from './polar-textures';
+import { buildRayLookup, cleanupGateMask, lookupBinsFor, mercatorX, mercatorY, polarRangePolygon, polarTextureCap, RAY_GAP_MARKER, _nativeRadarCoordinates } from './polar-textures';
 
 const SITE = { lat: 41.6, lon: -88.08 };
 
@@ -210,6 +210,45 @@ describe('cleanup verdicts worked out at upload', () => {
         expect(mismatches(values, cfp, nR, nG, 5, 95, packed)).toBe(0);
         expect(mismatches(values, null, nR, nG, -30, 70, packed)).toBe(0);
       }
+    }
+  });
+});
+
+describe('range polygon', () => {
+  /** Whether Mercator point (x, y) lies inside the fan (convex, ring in bearing order: clockwise on screen). */
+  function inside(fan: Float32Array, x: number, y: number): boolean {
+    let sign = 0;
+    for (let k = 1; k < fan.length / 2 - 1; k++) {
+      const [ax, ay, bx, by] = [fan[k * 2], fan[k * 2 + 1], fan[k * 2 + 2], fan[k * 2 + 3]];
+      const cross = Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+      if (cross !== 0 && sign !== 0 && cross !== sign) return false;
+      if (cross !== 0) sign = cross;
+    }
+    return true;
+  }
+
+  /** Mercator point at `km` and bearing `deg` from a site. */
+  function destination(lat: number, lon: number, km: number, deg: number): [number, number] {
+    const d = km / 6371.0088;
+    const b = (deg * Math.PI) / 180;
+    const p1 = (lat * Math.PI) / 180;
+    const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+    const l2 = (lon * Math.PI) / 180 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+    return [mercatorX((l2 * 180) / Math.PI), mercatorY((p2 * 180) / Math.PI)];
+  }
+
+  it.each([
+    [13.45, 144.81], // Guam
+    [18.12, -66.08], // San Juan
+    [41.6, -88.08],
+    [64.51, -165.3], // Nome, near the antimeridian
+    [71.3, -156.8],
+  ])('holds every point of the range circle at %f, %f, and half a kilometre more, and less of the square', (lat, lon) => {
+    for (const km of [50, 230, 460]) {
+      const fan = polarRangePolygon(lat, lon, km);
+      for (let deg = 0; deg < 360; deg += 0.25) expect(inside(fan, ...destination(lat, lon, km + 0.5, deg)), `${km} km at ${deg}°`).toBe(true);
+      // Far beyond the range, nothing of the polygon.
+      for (let deg = 0; deg < 360; deg += 5) expect(inside(fan, ...destination(lat, lon, km * 1.1 + 5, deg))).toBe(false);
     }
   });
 });

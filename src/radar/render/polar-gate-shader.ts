@@ -7,15 +7,18 @@
  * The raster program (one textured square) is here too: the layer needs it for the raster presentation.
  */
 
+// Drawn over the range polygon (polarRangePolygon): the square's texture coordinate of each vertex comes
+// from its Mercator position and the square's corner and size.
 export const POLAR_VERTEX_SOURCE = `#version 300 es
 precision highp float;
 uniform mat4 u_matrix;
+uniform vec2 u_quadOrigin;
+uniform vec2 u_quadSize;
 in vec2 a_pos;
-in vec2 a_uv;
 out vec2 v_uv;
 out highp vec2 v_merc;
 void main() {
-  v_uv = a_uv;
+  v_uv = (a_pos - u_quadOrigin) / u_quadSize;
   v_merc = a_pos;
   gl_Position = u_matrix * vec4(a_pos, 0.0, 1.0);
 }`;
@@ -238,7 +241,7 @@ void main() {
 
 /** Uniform names of the gate program, looked up once after linking. */
 export const POLAR_UNIFORMS = [
-  'u_matrix', 'u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cleanup', 'u_nRays', 'u_nGates', 'u_lookupBins',
+  'u_matrix', 'u_quadOrigin', 'u_quadSize', 'u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cleanup', 'u_nRays', 'u_nGates', 'u_lookupBins',
   'u_smooth', 'u_smoothClass', 'u_fastRender', 'u_srv', 'u_reflectivity', 'u_despeckle',
   'u_showRangeFold', 'u_packed253', 'u_maxKm', 'u_siteLatRad', 'u_siteLonRad', 'u_siteMercX', 'u_siteMercY',
   'u_siteSinLat', 'u_siteCosLat', 'u_srvU', 'u_srvV', 'u_dMin',

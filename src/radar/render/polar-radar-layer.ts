@@ -148,6 +148,9 @@ export class NativeRadarLayer {
   vao: WebGLVertexArrayObject | null = null;
   rasterProgram: BuiltProgram | null = null;
   vertexBuffer: WebGLBuffer | null = null;
+  /** The range polygon the gate program is drawn over, and the site and range it was made for. */
+  polygonBuffer: WebGLBuffer | null = null;
+  polygonKey = '';
   texture: WebGLTexture | null = null;
   textureAlt: WebGLTexture | null = null;
   polarProgram: BuiltProgram | null = null;
@@ -207,6 +210,8 @@ export class NativeRadarLayer {
     this.geometryDirty = true;
     this.rasterProgram = buildRasterProgram(gl, this.es3);
     this.vertexBuffer = gl.createBuffer();
+    this.polygonBuffer = gl.createBuffer();
+    this.polygonKey = '';
     this.texture = this.makeRasterTexture(gl);
     this.textureAlt = this.makeRasterTexture(gl);
     if (this.es3) {

@@ -201,6 +201,35 @@ export function polarQuadVertices(corners: readonly LngLat[]): Float32Array {
   return new Float32Array([...v(tl, 0, 0), ...v(tr, 1, 0), ...v(bl, 0, 1), ...v(br, 1, 1)]);
 }
 
+/** Sides of the polygon the gate program is drawn over. */
+export const RANGE_POLYGON_SIDES = 48;
+const GATE_EARTH_KM = 6371.0088;
+
+/**
+ * The polygon the gate program is drawn over: a triangle fan (the site, then 49 ring points, the first
+ * repeated) in normalised Mercator x, y. It holds every point within `maxKm` of the site (the ring lies 1.2%
+ * plus 1 km beyond, so the sides clear the range circle and its Mercator stretching) and covers about four
+ * fifths of the square: the square's corners, where no gate can be, are never shaded. Pixels of the polygon
+ * outside the square are still dropped by the square's texture-coordinate test.
+ */
+export function polarRangePolygon(siteLat: number, siteLon: number, maxKm: number): Float32Array {
+  const n = RANGE_POLYGON_SIDES;
+  const d = (((Math.max(0, maxKm) * 1.012 + 1) / Math.cos(Math.PI / n)) / GATE_EARTH_KM);
+  const p1 = (siteLat * Math.PI) / 180;
+  const l1 = (siteLon * Math.PI) / 180;
+  const out = new Float32Array((n + 2) * 2);
+  out[0] = mercatorX(siteLon);
+  out[1] = mercatorY(siteLat);
+  for (let k = 0; k <= n; k++) {
+    const b = ((k % n) * 2 * Math.PI) / n;
+    const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+    const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+    out[2 + k * 2] = mercatorX((l2 * 180) / Math.PI);
+    out[3 + k * 2] = mercatorY((p2 * 180) / Math.PI);
+  }
+  return out;
+}
+
 /** True when the corners differ from the stored ones (none before, other count, any number differs). */
 export function cornersChanged(prev: readonly LngLat[] | null | undefined, next: readonly LngLat[]): boolean {
   if (!prev || prev.length !== next.length) return true;
