@@ -207,8 +207,9 @@ void main() {
   float north = sinD + 2.0 * s0 * cosLat * sdo2;
   float bearing = degrees(atan(2.0 * sdo * sqrt(1.0 - sdo2) * cosLat, north));
   if (bearing < 0.0) bearing += 360.0;
+  // 0..bins, so one subtraction wraps the last half bin to bin 0 (no integer division per pixel).
   int bin = int(floor(bearing / 360.0 * float(u_lookupBins) + 0.5));
-  bin = bin % u_lookupBins;
+  if (bin >= u_lookupBins) bin -= u_lookupBins;
   // The fraction texel also names the nearer ray; the bracketing pair is read only for smoothing.
   vec4 ft = texelFetch(u_rayFrac, ivec2(bin, 0), 0);
   float f = float(int(ft.r * 255.0 + 0.5)) / 255.0;
