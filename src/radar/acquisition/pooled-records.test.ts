@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
 import { _requestNativeL2HistoryDecode } from './history-decoder';
 import { _requestNativeL2Bytes } from './shared-decoder-requests';
@@ -128,4 +128,35 @@ describe('decode-worker client with the page decode pool', () => {
     expect(made).toBeGreaterThan(3); // the dead worker was replaced
     expect(pageDecodePool()!.busyWorkers).toBe(0);
   }, 60_000);
+
+  it('a pooled request that times out frees its pool workers and tells the decoder worker to give it up', async () => {
+    const f = doubleFactory();
+    restore = setDecoderWorkerFactory(f.factory);
+    const workers: Array<{ terminated: boolean }> = [];
+    // Pool workers that never answer: the request can only end by its time-out.
+    setPageDecodePool({
+      size: 3,
+      createWorker: () => {
+        const w = { terminated: false, postMessage() {}, addEventListener() {}, terminate: () => void (w.terminated = true) };
+        workers.push(w);
+        return w;
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = _requestNativeL2Bytes(ARGS, volume());
+      pending.catch(() => undefined);
+      expect(pageDecodePool()!.busyWorkers).toBe(3);
+      vi.advanceTimersByTime(60_000);
+      await expect(pending).rejects.toThrow(/^Level II decode timed out$/);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+    expect(workers.filter((w) => w.terminated)).toHaveLength(3);
+    expect(pooledRequestsRunning()).toBe(0);
+    const sent = f.made[0].sent;
+    const id = sent.find((m) => m.type === 'decode-level2-bytes')!.id;
+    expect(sent.filter((m) => m.type === 'level2-records-cancel').map((m) => m.id)).toEqual([id]);
+  });
 });
