@@ -201,12 +201,15 @@ export function polarQuadVertices(corners: readonly LngLat[]): Float32Array {
   return new Float32Array([...v(tl, 0, 0), ...v(tr, 1, 0), ...v(bl, 0, 1), ...v(br, 1, 1)]);
 }
 
-/** Sides of the polygon the gate program is drawn over. */
-export const RANGE_POLYGON_SIDES = 48;
+/**
+ * Sides of the polygon the gate program is drawn over: more sides hug the circle closer, but every inner
+ * edge of the fan shades the pixel quads it cuts on both sides, so sixteen cover the least in all.
+ */
+export const RANGE_POLYGON_SIDES = 16;
 const GATE_EARTH_KM = 6371.0088;
 
 /**
- * The polygon the gate program is drawn over: a triangle fan (the site, then 49 ring points, the first
+ * The polygon the gate program is drawn over: a triangle fan (the site, then 17 ring points, the first
  * repeated) in normalised Mercator x, y. It holds every point within `maxKm` of the site (the ring lies 1.2%
  * plus 1 km beyond, so the sides clear the range circle and its Mercator stretching) and covers about four
  * fifths of the square: the square's corners, where no gate can be, are never shaded. Pixels of the polygon
