@@ -81,7 +81,7 @@ export function buildSavedLocationsPanel(): HTMLElement {
   summary.id = 'ov-saved-summary';
   summary.setAttribute('role', 'status');
   const add = button('ov-saved-add', 'Add location');
-  add.addEventListener('click', pressSiteChip);
+  add.addEventListener('click', chooseSavedLocation);
   bar.append(summary, add);
   const list = el('div', 'ov-saved-list');
   list.id = 'ov-saved-list';
@@ -95,7 +95,7 @@ export function buildSavedLocationsPanel(): HTMLElement {
 function emptyState(): HTMLElement {
   const box = el('div', 'ov-saved-empty');
   const choose = button('ov-saved-choose', 'Choose a radar site');
-  choose.addEventListener('click', pressSiteChip);
+  choose.addEventListener('click', chooseSavedLocation);
   box.append(el('h3', '', 'Keep a radar close by'), el('p', '', 'Find a radar site, then tap its star to save it here.'), choose);
   return box;
 }
@@ -324,7 +324,7 @@ export async function openSavedLocation(id: string): Promise<void> {
 }
 
 /** Open the radar site sheet, where a site is starred to save it. */
-export function chooseSavedLocation(): void {
+function chooseSavedLocation(): void {
   pressSiteChip();
 }
 
