@@ -32,7 +32,7 @@ export async function startForwardingBackend(forwardTo: () => string, answer: Ba
       res.end(own.body);
       return;
     }
-    fetch(`${forwardTo()}${url}`, { method: req.method, headers: { accept: String(req.headers.accept ?? '*/*') } })
+    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*') } })
       .then(async (up) => {
         const body = Buffer.from(await up.arrayBuffer());
         res.writeHead(up.status, { ...CORS, 'content-type': up.headers.get('content-type') ?? 'application/octet-stream' });
