@@ -23,7 +23,7 @@ export const PENDING_SERVICES = {
     '_viewMode',
   ],
   '16 observations and tropical cyclones': [
-    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
+    '_initResearchRadars', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',

@@ -1,0 +1,43 @@
+/**
+ * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
+ * radii, spinning icons, watches and warnings and the storm panel. `install()` registers what the layer
+ * switch, the map's load handler and the shell call, and listens to the data refresh and the native
+ * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
+ */
+import { publishGlobal } from '../../runtime/publish';
+import { registerService } from '../../runtime/services';
+import { installNhcWatchListeners } from './nhc-watches';
+import { OrvalisTrackGeometry } from './track-geometry';
+import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
+import { refreshTropicsOnDataRefresh, startTropics, stopTropics, suspendTropicsPoll } from './tropical-lifecycle';
+import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisTrackGeometry: typeof OrvalisTrackGeometry;
+  }
+}
+
+let installed = false;
+
+export function publishTrackGeometry(): void {
+  publishGlobal('OrvalisTrackGeometry', OrvalisTrackGeometry);
+}
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  registerService('OrvalisTrackGeometry', OrvalisTrackGeometry);
+  registerService('startTropics', startTropics);
+  registerService('stopTropics', stopTropics);
+  registerService('_renderTropics', _renderTropics);
+  registerService('_clearTropicsLayers', _clearTropicsLayers);
+  registerService('_hideTCPanel', _hideTCPanel);
+  installNhcWatchListeners();
+  if (typeof document !== 'undefined') {
+    document.addEventListener('orvalis:data-refresh', () => refreshTropicsOnDataRefresh());
+    for (const name of ['orvalis:native-inactive', 'orvalis:native-background']) document.addEventListener(name, () => suspendTropicsPoll());
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindTropicalPanel, { once: true });
+    else bindTropicalPanel();
+  }
+}
