@@ -58,7 +58,7 @@ describe('what a storm draws', () => {
     expect(pts.slice(1).map((p) => p.marker)).toEqual(['H', 'M', 'M', 'M', 'H', 'S', 'L', 'L']);
     expect(pts.slice(1).map((p) => p.isOutlook)).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
     expect(c['tropics-bars']).toHaveLength(1);
-    const bar = c['tropics-bars'][0].geometry as { coordinates: [number, number][] };
+    const bar = c['tropics-bars'][0].geometry as unknown as { coordinates: [number, number][] };
     const mid = bar.coordinates.map((v, i) => (v[i % 2] + bar.coordinates[1 - i][i % 2]) / 2);
     expect(mid[0]).toBeCloseTo(-82.8, 6); // the 72-hour position
     expect(c['tropics-wind-radii'].map((f) => f.properties.threshold)).toEqual([34, 50, 64]);
