@@ -23,7 +23,7 @@ import './styles/storm.css';
 import './styles/alerts.css';
 import './styles/placefiles.css';
 import './styles/notifications.css';
-import './styles/tropics.css';
+import './styles/observations.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';

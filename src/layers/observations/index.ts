@@ -1,11 +1,14 @@
 /**
  * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
- * radii, spinning icons, watches and warnings and the storm panel. `install()` registers what the layer
+ * radii, spinning icons, watches and warnings and the storm panel; the airport station plots. `install()` registers what the layer
  * switch, the map's load handler and the shell call, and listens to the data refresh and the native
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
 import { publishGlobal } from '../../runtime/publish';
+import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
+import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
 import { registerService } from '../../runtime/services';
+import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
@@ -15,6 +18,9 @@ import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisTrackGeometry: typeof OrvalisTrackGeometry;
+    fetchMetar: () => unknown;
+    stopMetar: () => unknown;
+    renderMetarCanvas: typeof renderMetarCanvas;
   }
 }
 
@@ -33,11 +39,31 @@ export function install(): void {
   registerService('_renderTropics', _renderTropics);
   registerService('_clearTropicsLayers', _clearTropicsLayers);
   registerService('_hideTCPanel', _hideTCPanel);
+  registerService('startMetar', startMetar);
+  registerService('stopMetar', stopMetar);
+  registerService('fetchMetar', fetchMetar);
+  registerService('renderMetarCanvas', renderMetarCanvas);
+  // The station switches join the layer dispatcher; every other key goes on to the one it wraps.
+  wrapApplyLayerVisibility((key, next) => {
+    if (key === 'metar') (layerOn('metar') ? startMetar : stopMetar)();
+    else next(key);
+  });
   installNhcWatchListeners();
   if (typeof document !== 'undefined') {
     document.addEventListener('orvalis:data-refresh', () => refreshTropicsOnDataRefresh());
     for (const name of ['orvalis:native-inactive', 'orvalis:native-background']) document.addEventListener(name, () => suspendTropicsPoll());
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindTropicalPanel, { once: true });
-    else bindTropicalPanel();
+    document.addEventListener('orvalis:data-refresh', () => {
+      if (layerOn('metar')) void fetchMetar();
+    });
+    document.addEventListener('orvalis:experiencechange', () => {
+      _paintMetarAudience();
+      renderMetarCanvas();
+    });
+    const ready = (): void => {
+      bindTropicalPanel();
+      _paintMetarAudience();
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+    else ready();
   }
 }
