@@ -4,7 +4,9 @@
  * forecast/advisory page, one hurricane warning polygon). The user switches "Tropical Systems" on in the
  * Layers list: the storm must appear with its eighteen layers and seven sources, the badge, the title, a
  * turning body and the warning polygon; a second poll must keep the source objects; reduced motion must stop
- * the turn; a tap on the centre must open the storm panel with the advisory's values.
+ * the turn; a tap on the centre must open the storm panel with the advisory's values. Then the airport
+ * stations: the "METAR / ASOS Stations" row must ask the desktop server's `/api/metar` for KLOT and plot the
+ * three real reports of the fixture on the station canvas.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -31,12 +33,14 @@ let session: PageSession;
 let page: Page;
 /** The page's requests of the storm list (the server keeps the upstream answer for a minute). */
 const stormRequests: string[] = [];
+const metarRequests: string[] = [];
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-tropics-'));
   [tiles, nhc] = await Promise.all([startFakeTileServer(), startFakeNhcFeeds()]);
   nhc.storms = ['al062026'];
+  nhc.metars = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/metar/awc-metar-near-klot.json'), 'utf8')) as Record<string, unknown>[];
   const settings = defaultServerSettings({
     port: 0,
     radar: { source: 'embedded', cacheDir },
@@ -47,7 +51,9 @@ beforeAll(async () => {
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
   page = session.page;
   page.on('request', (req) => {
-    if (new URL(req.url()).pathname === '/api/nhc/storms') stormRequests.push(req.url());
+    const u = new URL(req.url());
+    if (u.pathname === '/api/nhc/storms') stormRequests.push(req.url());
+    if (u.pathname === '/api/metar') metarRequests.push(u.pathname + u.search);
   });
   await page.addInitScript(desktopRadarInitScript(tiles.origin));
   await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {}, { nhc: ${JSON.stringify(nhc.origin)} });`);
@@ -173,4 +179,33 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   }, 150_000);
+
+  it('the METAR row asks the desktop server for the site and plots its stations on the canvas', async () => {
+    await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: unknown): void } }).__ovMap.jumpTo({ center: [-88.08, 41.6], zoom: 7 }));
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    const row = page.locator('.layer-row[data-layer="metar"]');
+    await row.click();
+    await expect.poll(() => metarRequests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(metarRequests[0]).toBe('/api/metar?lat=41.604&lon=-88.085');
+    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: 15_000 }).toBe('live');
+    expect(await page.evaluate(() => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__: Record<string, { detail: string }> }).__ORVALIS_LAYER_HEALTH__.metar.detail))
+      .toBe('3 current aviation stations');
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.waitForTimeout(500);
+    const drawn = await page.evaluate(() => {
+      const cv = document.getElementById('metar-canvas') as HTMLCanvasElement | null;
+      if (!cv) return -1;
+      const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let n = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+      return n;
+    });
+    console.log(`[e2e] metar: ${drawn} painted canvas pixels`);
+    expect(drawn).toBeGreaterThan(200);
+    expect(await page.locator('#metar-canvas').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    saveArtifact('metar.png', await page.screenshot());
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await row.click();
+    expect(await page.locator('#metar-canvas').evaluate((el) => [(el as HTMLCanvasElement).width, (el as HTMLCanvasElement).height, getComputedStyle(el).display])).toEqual([1, 1, 'none']);
+  }, 90_000);
 });

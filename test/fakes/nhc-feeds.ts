@@ -24,7 +24,7 @@ export interface FakeNhcFeeds {
   storms: string[];
   /** Watch and warning features the alerts path answers; one hurricane warning at start. */
   alerts: Rec[];
-  /** AWC METAR records the METAR path answers. */
+  /** AWC METAR records the METAR path answers; an `obsTime` of 0 is answered as 20 minutes before `now`. */
   metars: Rec[];
   count(pathname: string): number;
   close(): Promise<void>;
@@ -118,7 +118,8 @@ export async function startFakeNhcFeeds(): Promise<FakeNhcFeeds> {
       return;
     }
     if (url.pathname === '/api/data/metar') {
-      send(200, JSON.stringify(state.metars), 'application/json');
+      const obsTime = Math.floor((now - 20 * 60_000) / 1000);
+      send(200, JSON.stringify(state.metars.map((m) => (m.obsTime === 0 ? { ...m, obsTime } : m))), 'application/json');
       return;
     }
     send(404, 'missing', 'text/plain');
