@@ -23,7 +23,7 @@ export const PENDING_SERVICES = {
     '_viewMode',
   ],
   '16 observations and tropical cyclones': [
-    '_initResearchRadars', 'fetchMesonet', 'startMesonet',
+    '_initResearchRadars',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',

@@ -1,12 +1,13 @@
 /**
  * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
- * radii, spinning icons, watches and warnings and the storm panel; the airport station plots. `install()` registers what the layer
+ * radii, spinning icons, watches and warnings and the storm panel; the airport and mesonet station plots. `install()` registers what the layer
  * switch, the map's load handler and the shell call, and listens to the data refresh and the native
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
+import { fetchMesonet, renderMesonetCanvas, startMesonet, stopMesonet } from './mesonet-layer';
 import { registerService } from '../../runtime/services';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
@@ -21,6 +22,8 @@ declare module '../../runtime/services' {
     fetchMetar: () => unknown;
     stopMetar: () => unknown;
     renderMetarCanvas: typeof renderMetarCanvas;
+    stopMesonet: () => unknown;
+    renderMesonetCanvas: typeof renderMesonetCanvas;
   }
 }
 
@@ -43,9 +46,14 @@ export function install(): void {
   registerService('stopMetar', stopMetar);
   registerService('fetchMetar', fetchMetar);
   registerService('renderMetarCanvas', renderMetarCanvas);
+  registerService('startMesonet', startMesonet);
+  registerService('stopMesonet', stopMesonet);
+  registerService('fetchMesonet', fetchMesonet);
+  registerService('renderMesonetCanvas', renderMesonetCanvas);
   // The station switches join the layer dispatcher; every other key goes on to the one it wraps.
   wrapApplyLayerVisibility((key, next) => {
     if (key === 'metar') (layerOn('metar') ? startMetar : stopMetar)();
+    else if (key === 'mesonet') (layerOn('mesonet') ? startMesonet : stopMesonet)();
     else next(key);
   });
   installNhcWatchListeners();
@@ -54,6 +62,7 @@ export function install(): void {
     for (const name of ['orvalis:native-inactive', 'orvalis:native-background']) document.addEventListener(name, () => suspendTropicsPoll());
     document.addEventListener('orvalis:data-refresh', () => {
       if (layerOn('metar')) void fetchMetar();
+      if (layerOn('mesonet')) void fetchMesonet();
     });
     document.addEventListener('orvalis:experiencechange', () => {
       _paintMetarAudience();
