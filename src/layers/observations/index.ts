@@ -1,6 +1,7 @@
 /**
  * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
- * radii, spinning icons, watches and warnings and the storm panel; the airport and mesonet station plots. `install()` registers what the layer
+ * radii, spinning icons, watches and warnings and the storm panel; the airport and mesonet station plots; the
+ * Spotter Network positions and the second pane's copies of those canvases. `install()` registers what the layer
  * switch, the map's load handler and the shell call, and listens to the data refresh and the native
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
@@ -8,6 +9,9 @@ import { publishGlobal } from '../../runtime/publish';
 import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
 import { fetchMesonet, renderMesonetCanvas, startMesonet, stopMesonet } from './mesonet-layer';
+import {
+  OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters, startSpotters, stopSpotters,
+} from './spotter-layer';
 import { registerService } from '../../runtime/services';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
@@ -24,6 +28,9 @@ declare module '../../runtime/services' {
     renderMetarCanvas: typeof renderMetarCanvas;
     stopMesonet: () => unknown;
     renderMesonetCanvas: typeof renderMesonetCanvas;
+    OrvalisRenderAuxiliaryOverlays: typeof OrvalisRenderAuxiliaryOverlays;
+    OrvalisSpotters: typeof OrvalisSpotters;
+    repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
   }
 }
 
@@ -50,6 +57,13 @@ export function install(): void {
   registerService('stopMesonet', stopMesonet);
   registerService('fetchMesonet', fetchMesonet);
   registerService('renderMesonetCanvas', renderMesonetCanvas);
+  registerService('startSpotters', startSpotters);
+  registerService('stopSpotters', stopSpotters);
+  registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);
+  registerService('OrvalisSpotters', OrvalisSpotters);
+  registerService('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
+  publishGlobal('OrvalisSpotters', OrvalisSpotters);
+  publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
   // The station switches join the layer dispatcher; every other key goes on to the one it wraps.
   wrapApplyLayerVisibility((key, next) => {
     if (key === 'metar') (layerOn('metar') ? startMetar : stopMetar)();
@@ -60,6 +74,11 @@ export function install(): void {
   if (typeof document !== 'undefined') {
     document.addEventListener('orvalis:data-refresh', () => refreshTropicsOnDataRefresh());
     for (const name of ['orvalis:native-inactive', 'orvalis:native-background']) document.addEventListener(name, () => suspendTropicsPoll());
+    document.addEventListener('orvalis:native-active', () => resumeSpotters());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') resumeSpotters();
+    });
+    window.addEventListener('online', () => resumeSpotters());
     document.addEventListener('orvalis:data-refresh', () => {
       if (layerOn('metar')) void fetchMetar();
       if (layerOn('mesonet')) void fetchMesonet();
