@@ -70,9 +70,7 @@ describe('positions on the map', () => {
     const noop = (): void => undefined;
     const ctx = {
       fillStyle: '', strokeStyle: '', lineWidth: 1, setTransform: noop, clearRect: noop, beginPath: noop, arc: noop, stroke: noop,
-      fill() {
-        fills.push(this.fillStyle);
-      },
+      fill: () => fills.push(ctx.fillStyle as string),
     } as unknown as CanvasRenderingContext2D;
     const canvas = { width: 800, height: 600 } as HTMLCanvasElement;
     renderSpotterCanvas(map as never, canvas, ctx);
