@@ -6,7 +6,9 @@
  * turning body and the warning polygon; a second poll must keep the source objects; reduced motion must stop
  * the turn; a tap on the centre must open the storm panel with the advisory's values. Then the airport
  * stations: the "METAR / ASOS Stations" row must ask the desktop server's `/api/metar` for KLOT and plot the
- * three real reports of the fixture on the station canvas.
+ * three real reports of the fixture on the station canvas. Last the Spotter Network row: its positions come
+ * through the server's relay path, and a second map instance on the page standing in for the second radar
+ * pane gets its own spotter canvas, reported visible with the held count.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -40,12 +42,13 @@ beforeAll(async () => {
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-tropics-'));
   [tiles, nhc] = await Promise.all([startFakeTileServer(), startFakeNhcFeeds()]);
   nhc.storms = ['al062026'];
+  nhc.spotters = [[-88.3, 41.9, 'Spotter One', 3], [-87.7, 41.4, 'Spotter Two', 17]];
   nhc.metars = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/metar/awc-metar-near-klot.json'), 'utf8')) as Record<string, unknown>[];
   const settings = defaultServerSettings({
     port: 0,
     radar: { source: 'embedded', cacheDir },
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
-    weather: { nhc: nhc.origin, nwsApi: nhc.origin, aviationWeather: nhc.origin },
+    weather: { nhc: nhc.origin, nwsApi: nhc.origin, aviationWeather: nhc.origin, spotterNetwork: `${nhc.origin}/spotter-network/positions` },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
@@ -208,4 +211,34 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     await row.click();
     expect(await page.locator('#metar-canvas').evaluate((el) => [(el as HTMLCanvasElement).width, (el as HTMLCanvasElement).height, getComputedStyle(el).display])).toEqual([1, 1, 'none']);
   }, 90_000);
+
+  it('the spotter row shows the relayed positions, and a second map gets its own spotter canvas', async () => {
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('.layer-row[data-layer="spotters"]').click();
+    await expect.poll(() => page.locator('#spotter-layer-status').textContent(), { timeout: 15_000 }).toMatch(/^2 reported positions/);
+    const pane = await page.evaluate(async () => {
+      const g = globalThis as unknown as {
+        __ovMap: { constructor: new (o: unknown) => { once(e: string, f: () => void): void; remove(): void } };
+        OrvalisRenderAuxiliaryOverlays(map: unknown, host: HTMLElement): Record<string, unknown>;
+      };
+      const host = document.createElement('div');
+      Object.assign(host.style, { position: 'fixed', left: '0', top: '0', width: '400px', height: '300px' });
+      document.body.appendChild(host);
+      const MapClass = g.__ovMap.constructor;
+      const second = new MapClass({ container: host, style: { version: 8, sources: {}, layers: [] }, center: [-88, 41.6], zoom: 7 });
+      await new Promise<void>((resolve) => second.once('load', resolve));
+      const result = g.OrvalisRenderAuxiliaryOverlays(second, host);
+      const cv = host.querySelector('#spotter-canvas-aux') as HTMLCanvasElement;
+      const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let painted = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) painted++;
+      second.remove();
+      host.remove();
+      return { result, painted, size: [cv.width, cv.height] };
+    });
+    expect(pane.result).toMatchObject({ ready: true, spotters: { enabled: true, visible: true, features: 2 } });
+    expect(pane.size).toEqual([400, 300]);
+    expect(pane.painted).toBeGreaterThan(50);
+    expect(session.pageErrors).toEqual([]);
+  }, 60_000);
 });

@@ -2,7 +2,7 @@
  * Loopback stand-in for the tropical and observation feeds, speaking their public formats relative to a
  * clock the test sets: NHC's `/CurrentStorms.json` (with Last-Modified) and forecast/advisory pages (HTML
  * around the product text), the NWS API's active alerts with a hurricane warning polygon, and the Aviation
- * Weather Center's METAR JSON. Storms: an Atlantic hurricane, a Central Pacific storm across the antimeridian
+ * Weather Center's METAR JSON, and a Spotter Network position relay (`/spotter-network/positions`). Storms: an Atlantic hurricane, a Central Pacific storm across the antimeridian
  * and a post-tropical cyclone, each with its advisory from test/fixtures/nhc/. Tests only.
  */
 import fs from 'node:fs';
@@ -26,6 +26,8 @@ export interface FakeNhcFeeds {
   alerts: Rec[];
   /** AWC METAR records the METAR path answers; an `obsTime` of 0 is answered as 20 minutes before `now`. */
   metars: Rec[];
+  /** Spotter positions [lon, lat, name, minutes old]; the relay answers them with `fetchedAt` = now. */
+  spotters: [number, number, string, number][];
   count(pathname: string): number;
   close(): Promise<void>;
 }
@@ -86,6 +88,7 @@ export async function startFakeNhcFeeds(): Promise<FakeNhcFeeds> {
     storms: Object.keys(STORMS),
     alerts: [] as Rec[],
     metars: [] as Rec[],
+    spotters: [] as [number, number, string, number][],
   };
   let origin = '';
   const server = http.createServer((req, res) => {
@@ -120,6 +123,13 @@ export async function startFakeNhcFeeds(): Promise<FakeNhcFeeds> {
     if (url.pathname === '/api/data/metar') {
       const obsTime = Math.floor((now - 20 * 60_000) / 1000);
       send(200, JSON.stringify(state.metars.map((m) => (m.obsTime === 0 ? { ...m, obsTime } : m))), 'application/json');
+      return;
+    }
+    if (url.pathname === '/spotter-network/positions') {
+      const features = state.spotters.map(([lon, lat, name, minutes]) => ({
+        type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { name, updatedAt: new Date(now - minutes * 60_000).toISOString() },
+      }));
+      send(200, JSON.stringify({ type: 'FeatureCollection', features, fetchedAt: new Date(now).toISOString() }), 'application/geo+json');
       return;
     }
     send(404, 'missing', 'text/plain');
