@@ -241,4 +241,11 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(pane.painted).toBeGreaterThan(50);
     expect(session.pageErrors).toEqual([]);
   }, 60_000);
+
+  it('serves the research radar list at its path and marks its TDWR on the map', async () => {
+    const list = await page.evaluate(async () => (await fetch('/research_radars.json')).json() as Promise<{ id: string }[]>);
+    expect(list.map((r) => r.id)).toEqual(['TORD']);
+    expect(await onMap((map) => !!map.getLayer('rr-dots') && !!map.getLayer('rr-ring-line'), null)).toBe(true);
+    expect(await onMap((map) => map.querySourceFeatures('rr-pts').map((f) => f.properties.id), null)).toContain('TORD');
+  }, 30_000);
 });

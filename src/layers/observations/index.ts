@@ -1,7 +1,7 @@
 /**
  * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
  * radii, spinning icons, watches and warnings and the storm panel; the airport and mesonet station plots; the
- * Spotter Network positions and the second pane's copies of those canvases. `install()` registers what the layer
+ * Spotter Network positions and the second pane's copies of those canvases; the research and TDWR radars. `install()` registers what the layer
  * switch, the map's load handler and the shell call, and listens to the data refresh and the native
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
@@ -15,6 +15,7 @@ import {
 import { registerService } from '../../runtime/services';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
+import { _initResearchRadars, researchState, type ResearchRadar } from './research-radars';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
 import { refreshTropicsOnDataRefresh, startTropics, stopTropics, suspendTropicsPoll } from './tropical-lifecycle';
@@ -31,6 +32,8 @@ declare module '../../runtime/services' {
     OrvalisRenderAuxiliaryOverlays: typeof OrvalisRenderAuxiliaryOverlays;
     OrvalisSpotters: typeof OrvalisSpotters;
     repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
+    /** The research and TDWR radar list, empty until it has loaded. */
+    _researchRadarsData: () => readonly ResearchRadar[];
   }
 }
 
@@ -57,6 +60,8 @@ export function install(): void {
   registerService('stopMesonet', stopMesonet);
   registerService('fetchMesonet', fetchMesonet);
   registerService('renderMesonetCanvas', renderMesonetCanvas);
+  registerService('_initResearchRadars', _initResearchRadars);
+  registerService('_researchRadarsData', () => researchState.list);
   registerService('startSpotters', startSpotters);
   registerService('stopSpotters', stopSpotters);
   registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);
