@@ -42,6 +42,7 @@ import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
 import { install as installRasterLayers } from './layers/raster';
 import { install as installObservations, publishTrackGeometry } from './layers/observations';
+import { install as installAudits } from './audits';
 import { install as installShell } from './shell';
 import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
@@ -81,6 +82,8 @@ publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);
 startPastRadarSheet();
 installShell();
+// The developer self-audits, inert until called.
+installAudits();
 
 // Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();

@@ -1,7 +1,8 @@
 /**
  * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
  * radii, spinning icons, watches and warnings and the storm panel; the airport and mesonet station plots; the
- * Spotter Network positions and the second pane's copies of those canvases; the research and TDWR radars. `install()` registers what the layer
+ * Spotter Network positions and the second pane's copies of those canvases; the research and TDWR radars;
+ * the tropical rendering self-check. `install()` registers what the layer
  * switch, the map's load handler and the shell call, and listens to the data refresh and the native
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
@@ -16,6 +17,7 @@ import { registerService } from '../../runtime/services';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
 import { _initResearchRadars, researchState, type ResearchRadar } from './research-radars';
+import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
 import { refreshTropicsOnDataRefresh, startTropics, stopTropics, suspendTropicsPoll } from './tropical-lifecycle';
@@ -34,6 +36,7 @@ declare module '../../runtime/services' {
     repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
     /** The research and TDWR radar list, empty until it has loaded. */
     _researchRadarsData: () => readonly ResearchRadar[];
+    OrvalisRunTropicalRenderingAudit: typeof OrvalisRunTropicalRenderingAudit;
   }
 }
 
@@ -60,6 +63,8 @@ export function install(): void {
   registerService('stopMesonet', stopMesonet);
   registerService('fetchMesonet', fetchMesonet);
   registerService('renderMesonetCanvas', renderMesonetCanvas);
+  registerService('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
+  publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   registerService('_initResearchRadars', _initResearchRadars);
   registerService('_researchRadarsData', () => researchState.list);
   registerService('startSpotters', startSpotters);
