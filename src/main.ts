@@ -22,7 +22,9 @@ import './styles/ask.css';
 import './styles/storm.css';
 import './styles/alerts.css';
 import './styles/placefiles.css';
+import './styles/traffic-cameras.css';
 import './styles/notifications.css';
+import './styles/local-weather.css';
 import './styles/observations.css';
 
 import { install as installWording } from './wording';
