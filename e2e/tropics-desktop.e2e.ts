@@ -247,5 +247,16 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(list.map((r) => r.id)).toEqual(['TORD']);
     expect(await onMap((map) => !!map.getLayer('rr-dots') && !!map.getLayer('rr-ring-line'), null)).toBe(true);
     expect(await onMap((map) => map.querySourceFeatures('rr-pts').map((f) => f.properties.id), null)).toContain('TORD');
-  }, 30_000);
+    // The site search offers it near Chicago; choosing it opens its card and keeps the selected radar.
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.locator('#ov-head-site').click();
+    await page.locator('#site-search').fill('Chicago, IL');
+    const row = page.locator('#site-results .sres-research[data-research="TORD"]');
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.locator('.layer-tag').textContent()).toBe('TDWR');
+    await row.click();
+    await page.locator('.ov-rr-card').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.ov-rr-card').textContent()).toContain('FAA Terminal Doppler (TDWR)');
+    expect(await page.locator('#ov-head-site').textContent()).toContain('KLOT');
+  }, 60_000);
 });

@@ -16,7 +16,7 @@ import {
 import { registerService } from '../../runtime/services';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
-import { _initResearchRadars, researchState, type ResearchRadar } from './research-radars';
+import { _initResearchRadars, openResearchRadarCard, researchState, type ResearchRadar } from './research-radars';
 import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
@@ -36,6 +36,8 @@ declare module '../../runtime/services' {
     repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
     /** The research and TDWR radar list, empty until it has loaded. */
     _researchRadarsData: () => readonly ResearchRadar[];
+    /** The research radar card of a listed id, opened from the radar site search. */
+    _openResearchRadarCard: (id: string) => unknown;
     OrvalisRunTropicalRenderingAudit: typeof OrvalisRunTropicalRenderingAudit;
   }
 }
@@ -67,6 +69,7 @@ export function install(): void {
   publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   registerService('_initResearchRadars', _initResearchRadars);
   registerService('_researchRadarsData', () => researchState.list);
+  registerService('_openResearchRadarCard', openResearchRadarCard);
   registerService('startSpotters', startSpotters);
   registerService('stopSpotters', stopSpotters);
   registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);

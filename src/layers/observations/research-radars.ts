@@ -135,6 +135,15 @@ export function _buildResearchRadarLayers(): void {
   }
 }
 
+/** Open the card of the listed radar with this id at its position; nothing for an unknown id. */
+export function openResearchRadarCard(id: unknown): void {
+  const map = currentMap();
+  const radar = researchState.list.find((r) => r.id === id);
+  if (!map || !radar) return;
+  new Popup({ closeButton: true, maxWidth: '240px' }).setLngLat([radar.lon, radar.lat])
+    .setDOMContent(researchRadarCard(radar as unknown as Rec)).addTo(map as unknown as MaplibreMap);
+}
+
 export function _showResearchRadars(): void {
   const map = currentMap();
   if (!map) return;
