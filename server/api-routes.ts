@@ -15,6 +15,7 @@ import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
 import { registerUpperAirRoute } from './upper-air-route';
+import { registerWeatherRoutes } from './weather/weather-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -106,6 +107,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
+  // The volume thread and its decode pool start with the server, so the first cold volume waits for neither.
+  radar.service.decoder.warm?.();
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
   // The observed sounding nearest a point, from the IEM upper-air archive.
@@ -114,6 +117,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
   registerOverlayRoutes(table, settings.overlays);
+  // Tropical cyclones, their advisories and watches, airport observations and spotter positions.
+  registerWeatherRoutes(table, settings.weather);
   // Answer reports from the Ask panel, kept in a bounded local file.
   registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.

@@ -24,6 +24,8 @@ import './styles/alerts.css';
 import './styles/placefiles.css';
 import './styles/traffic-cameras.css';
 import './styles/notifications.css';
+import './styles/local-weather.css';
+import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
 
@@ -43,6 +45,8 @@ import { install as installAlerts, installScopeModules } from './alerts';
 import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
 import { install as installRasterLayers } from './layers/raster';
+import { install as installObservations, publishTrackGeometry } from './layers/observations';
+import { install as installAudits } from './audits';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
@@ -57,6 +61,8 @@ installWording();
 installNotify();
 // The radar alert scope and the winter zone areas come before the radar core, which reads them.
 installScopeModules();
+// The track geometry the tropical layers and the self-checks use, before the radar core.
+publishTrackGeometry();
 // The radar core: page state, preferences, site switching, clocks and restore; the map; acquisition
 // (frame checks, the decode-worker client, frame cache, real-time chunks, sweep plan); rendering (device
 // tiers, painting, presentation switches, the pane and polar layers); the loop (timeline, polls, playback,
@@ -75,6 +81,7 @@ installAudienceLevel();
 installStorm();
 installOverlays();
 installRasterLayers();
+installObservations();
 // The page-wide names outside code reads, the app facade, the Past radar sheet, then the shell.
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
@@ -85,6 +92,8 @@ startPastRadarSheet();
 installCommunity();
 installOnboarding();
 installShell();
+// The developer self-audits, inert until called.
+installAudits();
 
 // Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();

@@ -76,7 +76,7 @@ export function betaReportLink(address: string, build: BetaBuild, context: Radar
 }
 
 export interface DeviceInfoLike { [key: string]: unknown }
-export interface ViewportFacts { width: number; height: number; ratio?: number; language?: string }
+export interface ViewportFacts { width: number; height: number; ratio?: number | undefined; language?: string | undefined }
 
 /** The device lines of a report: from the native device service when it answered, else the browser's facts. */
 export function deviceLinesOf(info: DeviceInfoLike | null, platformLabel: string, viewport: ViewportFacts): string[] {

@@ -62,7 +62,7 @@ export function presetKinds(preset: unknown): Record<string, boolean> {
 }
 
 const state = {
-  firstRunLocation: null as { lat: number; lon: number; accuracy?: number } | null,
+  firstRunLocation: null as { lat: number; lon: number; accuracy?: number | undefined } | null,
   firstRunRadarReleased: false,
 };
 

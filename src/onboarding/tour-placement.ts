@@ -13,7 +13,7 @@ export interface CoachPlacement {
 }
 export interface CoachOptions {
   safe?: number; safeTop?: number; safeRight?: number; safeBottom?: number; safeLeft?: number;
-  gap?: number; reserveArrow?: boolean; pinTop?: boolean; topInset?: number; align?: 'left';
+  gap?: number; reserveArrow?: boolean; pinTop?: boolean; topInset?: number; align?: 'left' | undefined;
 }
 export interface ArrowPlacement { direction: 'down' | 'up' | 'right' | 'left'; left: number; top: number }
 export interface SearchLayout { left: number; top: number; width: number; height: number; coachHeight: number; bodyTop: number }

@@ -22,9 +22,7 @@ export const PENDING_SERVICES = {
     'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
     '_viewMode',
   ],
-  '16 observations and tropical cyclones': [
-    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
-  ],
+  '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
     'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
@@ -37,11 +35,7 @@ export const PENDING_SERVICES = {
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
   ],
-  '19 local weather, places and soundings': [
-    'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
-    '_upperAirRender', 'refreshOfficeForecastForAudience',
-    'buildSavedLocationsPanel',
-  ],
+  '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
     'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
@@ -125,9 +119,6 @@ declare module './services' {
     };
     OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
-    refreshDataForecast: (force?: boolean) => unknown;
-    _offcastLoad: (tab: string, force?: boolean) => unknown;
-    renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
     OrvalisSpotterNetwork: {
       open?: () => unknown;

@@ -46,6 +46,9 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
   ],
   layers: ['OrvalisEchoTops'],
+  observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
+  audits: ['OrvalisRunStressAudit'],
+  local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
   community: ['OrvalisChaserPlayer', 'OrvalisChasers'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
 } as const;

@@ -5,7 +5,6 @@
  */
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
-import { transportFrameCount } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
 import { paint } from '../radar/render/paint-entry';
 import { kickAnimLoop } from '../radar/loop/playback-clock';
@@ -13,8 +12,8 @@ import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from './dom';
 import { safe } from './shell-globals';
+import { showFrameIndex } from '../runtime/timeline';
 
-export { transportFrameCount };
 
 /** The forecast animation's playback state as the transport reads and flips it. */
 interface ModelPlaybackState {
@@ -124,7 +123,7 @@ export function jumpToFrame(index: number, pause = false): void {
     ST.playing = false;
     emit('orvalis:playback-change', { playing: false, source: 'radar' });
   }
-  ST.fIdx = Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
+  showFrameIndex(Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0))));
   paint(ST.frames[ST.fIdx]);
   updateTimeline();
   setPlayBtn();
