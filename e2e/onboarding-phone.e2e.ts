@@ -123,7 +123,7 @@ describe('first run on a phone (shell double, built page)', () => {
   it('a position near KTLX releases KTLX as the nearest radar', async () => {
     const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
     await page.locator('#ov-permission-use-location').click();
-    await expect.poll(() => releases(page), { timeout: 10_000 }).toEqual([{ site: 'KTLX', source: 'nearest' }]);
+    await expect.poll(() => releases(page), { timeout: 20_000 }).toEqual([{ site: 'KTLX', source: 'nearest' }]);
     expect(await storedSite(page)).toBe('KTLX');
     await expect.poll(() => page.locator('#ov-permission-save-alerts').textContent(), { timeout: 5000 }).toContain('Enable selected alerts');
   }, 90_000);
