@@ -18,12 +18,14 @@ export const PENDING_SERVICES = {
     'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
   ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
-    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
-    '_viewMode',
+    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisSatelliteProducts',
+    '_setGoesView', '_makeGoesSource', 'initGoesProductControls', 'refreshGoesSource', 'OrvalisGoes19Loop',
+    '_makeCpcOutlookSource', 'refreshCpcOutlookSource', 'OrvalisDerivedMrms', 'refreshDerivedMrms', 'startMrmsLoop',
+    'stopMrmsLoop',
   ],
   '16 observations and tropical cyclones': [
     '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
+    'stopMetar', 'stopMesonet', 'repairSpotterCanvasVisibility',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
@@ -97,9 +99,29 @@ declare module './services' {
     OrvalisRenderStaticModelTransport: () => unknown;
     updateModelTransport: () => unknown;
     // 15 raster overlays, satellite and national radar
-    /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
-    _viewMode: unknown;
-    _radarOpacity: () => unknown;
+    /** The satellite source description of a product (a map-engine raster source). */
+    _makeGoesSource: (product: string) => unknown;
+    initGoesProductControls: () => unknown;
+    refreshGoesSource: () => unknown;
+    OrvalisGoes19Loop: { setEnabled?: (on: boolean) => unknown; setOpacity?: (value: number) => unknown };
+    /** The CPC outlook source description of an outlook mode (the selected one when none is given). */
+    _makeCpcOutlookSource: (mode?: string) => unknown;
+    refreshCpcOutlookSource: () => unknown;
+    OrvalisDerivedMrms: {
+      /** Whether the product's source time has been verified (raster health waits for it). */
+      verified?: (key: string) => boolean;
+      /** Time in ms of the verified source time, for the visibility repair's 20-minute test. */
+      verifiedAt?: (key: string) => number;
+      abortAll?: () => unknown;
+      dropCaches?: () => unknown;
+    };
+    refreshDerivedMrms: (key: string) => unknown;
+    startMrmsLoop: () => unknown;
+    stopMrmsLoop: () => unknown;
+    // 16 observations and tropical cyclones
+    stopMetar: () => unknown;
+    stopMesonet: () => unknown;
+    repairSpotterCanvasVisibility: () => unknown;
     // 17 second radar, comparison panes, widgets and radar tools
     /** The second radar's state: the value itself or a getter of it. */
     _auxRadarState: unknown;

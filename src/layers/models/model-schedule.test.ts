@@ -130,7 +130,7 @@ describe('NDFD published times', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2026, 11, 27, 11, 20));
     G.ORVALIS_BACKEND = 'http://127.0.0.1:9/';
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ products: { temp: [t(16), t(10), t(13)] } })));
+    const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify({ products: { temp: [t(16), t(10), t(13)] } })));
     vi.stubGlobal('fetch', fetch);
     const [a] = await Promise.all([_ndfdPublishedTimes('temp'), _ndfdPublishedTimes('temp')]);
     expect(a).toEqual([t(10), t(13), t(16)]);

@@ -44,6 +44,10 @@ export const _modelPlayback: ModelPlayback = {
   advanceRequest: null,
 };
 
+/** Tile address assigned to each animation buffer, and the one it has proven loaded and painted. */
+export const _modelBufferUrl: [string, string] = ['', ''];
+export const _modelBufferReadyUrl: [string, string] = ['', ''];
+
 /** What one renderer asks of another; each is replaced by the real one at install. */
 export const modelHooks = {
   renderStaticTransport: (): boolean => false,
@@ -63,6 +67,11 @@ export const modelHooks = {
   refreshRefpLoop: (): void => undefined,
   refreshProfile: (): void => undefined,
   handleForecastKey: (_key: string): void => undefined,
+  returnToRadarWhenModelsAreOff: (): void => undefined,
+  initModelSelectors: (): void => undefined,
+  staticRefreshInFlight: (): boolean => false,
+  refpShownFirstFrame: (): boolean => false,
+  refpFrontReady: (): { front: string; ready: boolean }[] => [],
 };
 
 export const MODEL_LAYER_KEYS = Object.freeze(['modelOverlay', 'modelLoop', 'refpLoop'] as const);

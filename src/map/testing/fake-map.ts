@@ -132,7 +132,12 @@ export class FakeMap {
     layer.layout[name] = value;
     return this;
   }
+  paintWrites = 0;
+  getPaintProperty(id: string, name: string): unknown {
+    return this.getLayer(id)?.paint[name];
+  }
   setPaintProperty(id: string, name: string, value: unknown): this {
+    this.paintWrites++;
     const layer = this.getLayer(id);
     if (!layer) throw new Error(`no layer ${id}`);
     layer.paint[name] = value;
