@@ -39,7 +39,9 @@ import { install as installLocalWeather } from './local';
 import { install as installAlerts, installScopeModules } from './alerts';
 import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
+import { install as installForecastModels } from './layers/models';
 import { install as installRasterLayers } from './layers/raster';
+import { install as installRadarTools } from './radar/compare';
 import { install as installShell } from './shell';
 import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
@@ -62,14 +64,17 @@ installAcquisition();
 installRendering();
 installRadarLoop();
 // Subsystems above the radar core, lowest first: the weather assistant and the local weather it reads,
-// official alerts, storm analysis, hazard overlays, raster overlays, then the shell around the map.
+// official alerts, storm analysis, hazard overlays, forecast models, raster overlays, the radar tools, then
+// the shell around the map.
 installAssistant();
 installLocalWeather();
 installAlerts();
 installAudienceLevel();
 installStorm();
 installOverlays();
+installForecastModels();
 installRasterLayers();
+installRadarTools();
 // The page-wide names outside code reads, the app facade, the Past radar sheet, then the shell.
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();

@@ -12,11 +12,6 @@ export const PENDING_SERVICES = {
   '9 official alerts': [],
   '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [],
-  '14 forecast model layers': [
-    'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
-    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
-    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
-  ],
   '15 raster overlays, satellite and national radar': [
     'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisSatelliteProducts',
     '_setGoesView', '_makeGoesSource', 'initGoesProductControls', 'refreshGoesSource', 'OrvalisGoes19Loop',
@@ -28,7 +23,7 @@ export const PENDING_SERVICES = {
     'stopMetar', 'stopMesonet', 'repairSpotterCanvasVisibility',
   ],
   '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
+    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
     'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
     '_auxRadarTextureKey', '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
@@ -94,10 +89,6 @@ declare module './services' {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
     // 13 weather assistant
-    // 14 forecast model layers
-    OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
-    OrvalisRenderStaticModelTransport: () => unknown;
-    updateModelTransport: () => unknown;
     // 15 raster overlays, satellite and national radar
     /** The satellite source description of a product (a map-engine raster source). */
     _makeGoesSource: (product: string) => unknown;

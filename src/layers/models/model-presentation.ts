@@ -61,7 +61,15 @@ export interface ChosenTick {
 }
 
 /** A readable subset of tick labels, chosen by pixel clearance along the bar. */
-export function _modelLegendTicks(palette: Partial<MobileLegendPalette> | null | undefined, maxTicks = 4, width = 240): ChosenTick[] {
+export interface LegendTickInput {
+  dMin?: unknown;
+  dMax?: unknown;
+  ticks?: readonly unknown[];
+  tickValues?: readonly unknown[];
+  unit?: string;
+}
+
+export function _modelLegendTicks(palette: LegendTickInput | null | undefined, maxTicks = 4, width = 240): ChosenTick[] {
   if (!palette) return [];
   const dMin = Number(palette.dMin);
   const dMax = Number(palette.dMax);
