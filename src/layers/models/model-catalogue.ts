@@ -8,7 +8,6 @@ import { _weatherLayerEveryday } from '../raster/weather-layer-helpers';
 export const MODEL_SOURCE_KEYS = Object.freeze([
   'hrrr', 'ndfd', 'rap', 'woofnam', 'nam', 'gfs', 'gefs', 'rrfs', 'hrwfv3', 'hrwarw', 'namnest', 'href', 'nbm',
 ] as const);
-export type ModelSourceKey = (typeof MODEL_SOURCE_KEYS)[number];
 
 export interface ModelProductChoice {
   v: string;

@@ -308,8 +308,3 @@ export function _initModelSelectors(): void {
     if (_weatherLayerSurfaceActive()) void refreshAvailability();
   }, 2 * 60_000);
 }
-
-export function _resetSelectorsForTests(): void {
-  selectorsWired = false;
-  availability = null;
-}

@@ -7,7 +7,7 @@ import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { isNativeRadarClient } from '../../platform/shell';
 import { pageVisible } from '../../platform/page-lifecycle';
-import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../radar/render/device-tiers';
+import { NATIVE_CONSTRAINED_MEMORY } from '../../radar/render/device-tiers';
 
 /**
  * The IEM tile cache address of a layer: the name percent-encoded with its colons put back (parameterised
@@ -33,13 +33,6 @@ export function _weatherLayerEveryday(): boolean {
   } catch {
     return typeof document !== 'undefined' && document.documentElement?.getAttribute('data-nimbrel-level') === 'everyday';
   }
-}
-
-/** Pixel ratio of the observation canvases: at most 2 on phones, 1.25 on low-power Android. */
-export function _weatherCanvasPixelRatio(): number {
-  const dpr = typeof window !== 'undefined' && Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-  if (!isNativeRadarClient()) return dpr;
-  return Math.min(dpr, NATIVE_LOW_POWER_ANDROID ? 1.25 : 2);
 }
 
 /** Image pixels asked of a WMS service per 256-unit map tile; read at each call. */

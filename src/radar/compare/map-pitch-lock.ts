@@ -55,5 +55,3 @@ export function createMapPitchLock() {
     locked: (): boolean => locks.size > 0,
   });
 }
-
-export type MapPitchLock = ReturnType<typeof createMapPitchLock>;
