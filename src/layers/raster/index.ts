@@ -30,6 +30,13 @@ export function install(): void {
   publishGlobal('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
   publishGlobal('OrvalisReconcileRasterHealth', reconcileRasterHealth);
   publishGlobal('EXTENDED_LAYER_VISIBILITY_GROUPS', EXTENDED_LAYER_VISIBILITY_GROUPS);
+  // A read-only view of the shared opacities, for the native shell and the audits.
+  publishGlobal('OrvalisOpacityState', {
+    get radar(): number { return weatherOpacity._radarOpacity; },
+    get forecast(): number { return weatherOpacity._wmsModelOpacity; },
+    get mrms(): number { return weatherOpacity._wmsMrmsOpacity; },
+    get satellite(): number { return weatherOpacity._wmsGoesOpacity; },
+  });
   if (installed) return;
   installed = true;
   installLayerSwitch();
