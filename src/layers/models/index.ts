@@ -7,6 +7,7 @@ import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { _modelLegendTicks, _paintModelLegend } from './model-presentation';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance, startModelLoop, stopModelLoop, _refreshHostedModelLoop } from './model-animation';
+import { _refreshRefpLoop, _refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
 import { _initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
 import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticRefreshInFlight } from './model-single-map';
 import { _modelPlayback, modelHooks, modelView } from './model-state';
@@ -42,6 +43,12 @@ export function install(): void {
     returnToRadarWhenModelsAreOff: _returnToRadarWhenModelsAreOff,
     initModelSelectors: _initModelSelectors,
     staticRefreshInFlight,
+    startRefpLoop,
+    stopRefpLoop,
+    refpActive: () => _refpPlayback.active,
+    refreshRefpLoop: () => void _refreshRefpLoop(),
+    refpShownFirstFrame: () => _refpPlayback.active && !_refpPlayback.pendingInitial && _refpPlayback.epoch === modelView.epoch,
+    refpFrontReady,
   });
   registerService('OrvalisIsForecastView', OrvalisIsForecastView);
   registerService('_currentViewMode', () => modelView.mode);
