@@ -3,10 +3,12 @@
  * forecast view with its selectors, the single forecast map, the paint-verified forecast animation and the
  * shared transport it drives while it plays.
  */
+import { on as onEvent } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { _modelLegendTicks, _paintModelLegend } from './model-presentation';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance, startModelLoop, stopModelLoop, _refreshHostedModelLoop } from './model-animation';
+import { OrvalisRefreshModelProfile } from './model-profile';
 import { _refreshRefpLoop, _refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
 import { _initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
 import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticRefreshInFlight } from './model-single-map';
@@ -49,6 +51,7 @@ export function install(): void {
     refreshRefpLoop: () => void _refreshRefpLoop(),
     refpShownFirstFrame: () => _refpPlayback.active && !_refpPlayback.pendingInitial && _refpPlayback.epoch === modelView.epoch,
     refpFrontReady,
+    refreshProfile: OrvalisRefreshModelProfile,
   });
   registerService('OrvalisIsForecastView', OrvalisIsForecastView);
   registerService('_currentViewMode', () => modelView.mode);
@@ -68,11 +71,14 @@ export function install(): void {
   publishGlobal('OrvalisModelLegendTicks', _modelLegendTicks);
   publishGlobal('OrvalisRefreshModelStatus', paintAvailabilityStatus);
   publishGlobal('OrvalisModelProfileCenter', OrvalisModelProfileCenter);
+  publishGlobal('OrvalisRefreshModelProfile', OrvalisRefreshModelProfile);
   if (installed) return;
   installed = true;
   restoreModelSelection();
   if (typeof document === 'undefined') return;
   wireViewButtons();
   wireRunSummaryScrubber(displayModelFrame);
-  window.addEventListener('orvalis:playback-change', () => _paintModelRunSummary());
+  onEvent('orvalis:playback-change', () => _paintModelRunSummary());
+  for (const id of ['model-sel', 'model-prod-sel']) document.getElementById(id)?.addEventListener('change', () => OrvalisRefreshModelProfile());
+  OrvalisRefreshModelProfile();
 }
