@@ -214,8 +214,9 @@ export function OrvalisRefreshModelProfile(): void {
   if (!btn) {
     const host = document.getElementById('model-run-summary') ?? document.getElementById('models-section');
     if (!host) return;
-    btn = document.createElement('button');
-    btn.type = 'button';
+    const button = document.createElement('button');
+    button.type = 'button';
+    btn = button;
     btn.id = 'model-profile-open';
     btn.className = 'ov-model-profile-button';
     btn.textContent = 'Wind profile / hodograph at map center';
