@@ -20,6 +20,7 @@ export interface FakeSource {
   data?: unknown;
   setData(data: unknown): void;
   setTiles?(tiles: string[]): void;
+  serialize?(): Record<string, unknown>;
 }
 
 type Handler = (ev: Record<string, unknown>) => void;
@@ -85,6 +86,9 @@ export class FakeMap {
       },
       setTiles(tiles: string[]) {
         this.spec = { ...this.spec, tiles };
+      },
+      serialize() {
+        return { ...this.spec };
       },
     };
     this.sources.set(id, src);
