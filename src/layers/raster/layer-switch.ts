@@ -8,6 +8,7 @@
  */
 import { ST } from '../../runtime/app-state';
 import { emit, on as onEvent } from '../../runtime/events';
+import { pollFeed } from '../../runtime/feeds';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
 import { callService, getService } from '../../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../../platform/shell';
@@ -206,7 +207,7 @@ function ownStep(key: string, map: MapLike | null): void {
       return;
     case 'probTor':
       callService('setProbTorVisibility', enabled);
-      if (enabled) callService('fetchProbSevere');
+      if (enabled) void pollFeed('fetchProbSevere');
       return;
     default:
   }
