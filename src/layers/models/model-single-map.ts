@@ -193,6 +193,7 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
     const opts = _modelRasterOptions(model, product, _modelManifestCache[`${model}:${product}`]);
     const source = map.getSource('src-model') as { setTiles?: (t: string[]) => unknown } | undefined;
     const visible = modelView.mode !== 'radar';
+    registryHooks.forgetDeliveredTiles(['src-model']);
     if (source && typeof source.setTiles === 'function' && _sameModelRasterGrid(source, opts)) {
       source.setTiles([url]);
       if (visible) {
@@ -217,13 +218,9 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
       layout: { visibility: visible ? 'visible' : 'none' },
       paint: { 'raster-opacity': weatherOpacity._wmsModelOpacity, 'raster-fade-duration': 0, 'raster-resampling': 'linear', 'raster-saturation': 0, 'raster-contrast': 0 },
     } as AnyLayer, radarBeforeId(map));
-    let loaded = false;
-    try {
-      loaded = map.isSourceLoaded('src-model');
-    } catch {
-      loaded = false;
-    }
-    OrvalisSetLayerHealth('modelOverlay', loaded ? 'live' : 'loading', 'Forecast source verified; waiting for visible map tiles');
+    // A source just added has no tile yet and may report itself loaded for that reason alone: the raster
+    // health reconcile raises it once its visible tiles have arrived.
+    OrvalisSetLayerHealth('modelOverlay', 'loading', 'Forecast source verified; waiting for visible map tiles');
     return true;
   } catch (err) {
     if (stale()) return false;

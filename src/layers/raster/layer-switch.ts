@@ -19,7 +19,8 @@ import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } from '../../shell/layer-visibility';
 import { clearModelRunCaches } from '../models/model-run-cache';
 import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from '../models/model-state';
-import { echoTopsEnabled, ensureWmsInit, reconcileRasterHealth } from './raster-registry';
+import { echoTopsEnabled, ensureWmsInit, forgetDeliveredTiles, reconcileRasterHealth } from './raster-registry';
+import { RASTER_HEALTH_SOURCES } from './wms-sources';
 import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
 import { pressureState, registryState, weatherOpacity } from './weather-layer-state';
 
@@ -72,6 +73,12 @@ export const EXTENDED_LAYER_VISIBILITY_GROUPS: Readonly<Record<string, readonly 
   azShearLL: ['lyr-az-shear-ll'],
   azShearML: ['lyr-az-shear-ml'],
 });
+
+/** The raster-health sources of each key. */
+const HEALTH_SOURCES_OF: Readonly<Record<string, string[]>> = RASTER_HEALTH_SOURCES.reduce<Record<string, string[]>>((acc, [src, key]) => {
+  (acc[key] ??= []).push(src);
+  return acc;
+}, {});
 
 const FORECAST_KEYS: ReadonlySet<string> = new Set(['modelOverlay', 'modelLoop', 'refpLoop']);
 const switches = (): Record<string, unknown> => ST.layers as unknown as Record<string, unknown>;
@@ -140,6 +147,7 @@ function ownStep(key: string, map: MapLike | null): void {
   }
   if (!map) return;
   const enabled = isOn(key);
+  if (enabled) forgetDeliveredTiles(HEALTH_SOURCES_OF[key] ?? []);
   if (QPE_LAYER[key]) {
     if (!registryState._wmsInitialized) ensureWmsInit();
     showLayer(map, QPE_LAYER[key], enabled);

@@ -324,9 +324,21 @@ function sourceVisible(map: MapLike, sourceId: string): boolean {
   });
 }
 
+/**
+ * Sources that have delivered a tile since they were last asked for a new picture. A source with no tile in
+ * its pyramid yet also reports itself loaded (there is nothing left to load), so "loaded" alone would raise a
+ * layer to live before any of its tiles arrived.
+ */
+const tileSeen = new Set<string>();
+
+/** Forget the delivered tiles of these sources: their next picture must arrive before they count as loaded. */
+export function forgetDeliveredTiles(sourceIds: readonly string[]): void {
+  for (const id of sourceIds) tileSeen.delete(id);
+}
+
 function sourceLoaded(map: MapLike, id: string): boolean {
   try {
-    return !!map.getSource(id) && map.isSourceLoaded(id);
+    return tileSeen.has(id) && !!map.getSource(id) && map.isSourceLoaded(id);
   } catch {
     return false;
   }
@@ -354,17 +366,29 @@ export function reconcileRasterHealth(): void {
   }
 }
 
+/**
+ * The text of a failed tile: the engine's own message, cut to 180 characters, except for an HTTP failure,
+ * whose engine text is the whole tile address with its query: that one reads "Map tile request failed".
+ */
+export function tileErrorText(error: { message?: unknown; status?: unknown } | undefined): string {
+  if (typeof error?.status === 'number') return 'Map tile request failed';
+  const message = typeof error?.message === 'string' ? error.message.trim() : '';
+  return message ? cutText(message) : 'Map tile request failed';
+}
+
 const HEALTH_KEY: ReadonlyMap<string, string> = new Map(RASTER_HEALTH_SOURCES.map(([s, k]) => [s, k]));
 
 function wireRasterHealth(map: MapLike): void {
-  map.on('sourcedata', () => reconcileRasterHealth());
+  map.on('sourcedata', (ev: { sourceId?: unknown; tile?: unknown }) => {
+    if (typeof ev?.sourceId === 'string' && ev.tile) tileSeen.add(ev.sourceId);
+    reconcileRasterHealth();
+  });
   map.on('idle', () => reconcileRasterHealth());
-  map.on('error', (ev: { sourceId?: unknown; source?: { id?: unknown }; error?: { message?: unknown } }) => {
+  map.on('error', (ev: { sourceId?: unknown; source?: { id?: unknown }; error?: { message?: unknown; status?: unknown } }) => {
     const sourceId = typeof ev?.sourceId === 'string' ? ev.sourceId : typeof ev?.source?.id === 'string' ? ev.source.id : '';
     const key = HEALTH_KEY.get(sourceId);
     if (!key || !isOn(key)) return;
-    const message = typeof ev?.error?.message === 'string' && ev.error.message.trim() ? ev.error.message : 'Map tile request failed';
-    OrvalisSetLayerHealth(key, 'error', cutText(message));
+    OrvalisSetLayerHealth(key, 'error', tileErrorText(ev?.error));
   });
 }
 
@@ -409,6 +433,7 @@ export function installRasterRegistry(): void {
   registryHooks.ensureWmsInit = ensureWmsInit;
   registryHooks.reconcileRasterHealth = reconcileRasterHealth;
   registryHooks.requestRepaint = () => currentMap()?.triggerRepaint();
+  registryHooks.forgetDeliveredTiles = forgetDeliveredTiles;
   onEvent('orvalis:data-refresh', () => reloadActiveLayers());
   onEvent('orvalis:native-inactive', () => suspendNativeWeatherLayerWork());
   onEvent('orvalis:native-background', () => suspendNativeWeatherLayerWork());
@@ -416,6 +441,7 @@ export function installRasterRegistry(): void {
 }
 
 export function _resetRasterRegistryForTests(): void {
+  tileSeen.clear();
   wired.timers = false;
   wired.health = false;
   audienceWired = false;

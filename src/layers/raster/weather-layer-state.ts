@@ -31,6 +31,7 @@ export const registryHooks = {
   ensureWmsInit: (): void => undefined,
   reconcileRasterHealth: (): void => undefined,
   requestRepaint: (): void => undefined,
+  forgetDeliveredTiles: (_sourceIds: readonly string[]): void => undefined,
 };
 
 export function _resetWeatherLayerStateForTests(): void {

@@ -89,7 +89,7 @@ describe('raster layer registry', () => {
     expect(map.addLayerCalls).toBe(adds);
   });
 
-  it('raises a raster to live only when a shown layer with opacity above 0 uses its loaded source; a tile error reports the engine text', () => {
+  it('raises a raster to live only when a shown layer with opacity above 0 uses its loaded source with a tile in; a tile error reports the engine text', () => {
     layers.mrmsQpe1h = true;
     ensureWmsInit();
     OrvalisSetLayerHealth('mrmsQpe1h', 'loading', 'x');
@@ -103,11 +103,15 @@ describe('raster layer registry', () => {
     expect(health('mrmsQpe1h')?.state).toBe('loading');
     map.sourceLoaded = true;
     map.fire('idle');
+    expect(health('mrmsQpe1h')?.state).toBe('loading');
+    map.fire('sourcedata', { sourceId: 'src-mrms-q1h', tile: {} });
     expect(health('mrmsQpe1h')).toMatchObject({ state: 'live', detail: 'Visible map tiles are loaded' });
     map.fire('error', { sourceId: 'src-mrms-q1h', error: {} });
     expect(health('mrmsQpe1h')).toMatchObject({ state: 'error', detail: 'Map tile request failed' });
     map.fire('error', { sourceId: 'src-mrms-q1h', error: { message: `<b>${'x'.repeat(300)}` } });
     expect(health('mrmsQpe1h')?.detail).toHaveLength(180);
+    map.fire('error', { sourceId: 'src-mrms-q1h', error: { status: 500, message: 'AJAXError: Internal Server Error (500): http://127.0.0.1:7102/raster/…' } });
+    expect(health('mrmsQpe1h')?.detail).toBe('Map tile request failed');
     layers.mrmsQpe3h = false;
     map.fire('error', { sourceId: 'src-mrms-q3h', error: { message: 'boom' } });
     expect(health('mrmsQpe3h')).toBeUndefined();
