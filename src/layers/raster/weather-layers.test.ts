@@ -6,6 +6,9 @@ import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type Prefere
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { resetServicesForTests } from '../../runtime/services';
 import { installShellForTests } from '../../platform/shell';
+import { installNativeShellDouble } from '../../platform/native-shell-double';
+import { installNativeRuntimeStateTracking, resetNativeRuntimeForTests } from '../../runtime/native-runtime';
+import { resetMemoryThermalReliefForTests } from '../../runtime/memory-thermal-relief';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../shell/layer-health';
@@ -175,6 +178,23 @@ describe('layer switch', () => {
     expect(applied.map(([k, t]) => `${k}@${t}`)).toEqual(['goes@0', 'mrmsRef@220', 'metar@440']);
     expect(vis('wms-mrms-ref')).toBe('visible');
     off();
+  });
+
+  it('a critical thermal event of the phone shell pauses the switched-on rasters with its reason', () => {
+    const shell = installNativeShellDouble({ platform: 'ios' });
+    restoreShell = () => {
+      shell.remove();
+      resetNativeRuntimeForTests();
+    };
+    installNativeRuntimeStateTracking();
+    resetMemoryThermalReliefForTests();
+    ensureWmsInit();
+    switchRow('mrmsQpe1h', true);
+    shell.thermal('critical');
+    expect(health('mrmsQpe1h')).toMatchObject({ state: 'loading', detail: 'Temporarily paused while critical thermal state; it will restore automatically' });
+    expect(vis('wms-mrms-q1h')).toBe('none');
+    switchRow('mrmsQpe3h', true);
+    expect(health('mrmsQpe3h')?.detail).toBe('Temporarily paused by iOS resource protection');
   });
 
   it('a repair of a map that already matches its switches changes nothing', () => {
