@@ -51,6 +51,20 @@ export async function startFakeModelBackend(forwardTo: () => string): Promise<Fa
     state.requests.push(url);
     const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     if (path === '/api/models/status') return json(200, { products: { 'rap/cape': { state: 'ready', cycle: cycle() } } });
+    if (path === '/api/models/catalog') return json(200, { models: { rap: { products: ['cape', 'refc'] }, gfs: { products: ['cape'] }, nbm: { products: ['temp'] } } });
+    const runs = /^\/api\/models\/([a-z0-9]+)\/([a-z0-9]+)\/runs$/.exec(path);
+    if (runs) {
+      const [, model, product] = runs;
+      // The current run and the one before it (RAP), or one run (GFS): retained runs with their frames.
+      const starts = model === 'rap' ? [cycleMs(), cycleMs() - H] : [cycleMs() - 6 * H];
+      return json(200, {
+        runs: starts.map((c, i) => ({
+          complete: true, model, product, cycle: stamp(c), revision: `${stamp(c)}-${i ? 'a' : state.revisionTail[0]}${state.revisionTail.slice(1)}`,
+          frames: _expectedHostedModelHours(model === 'gfs' ? 'rap' : model, stamp(c), product).map((hour) => ({ hour, valid: new Date(c + hour * H).toISOString() })),
+          tilePixels: 256, minZoom: 0, maxZoom: 8,
+        })),
+      });
+    }
     const m = /^\/api\/models\/([a-z0-9]+)\/([a-z0-9]+)\/manifest$/.exec(path);
     if (m) {
       const [, model, product] = m;
