@@ -10,7 +10,8 @@ import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { _nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _orvalisBackendBase } from './backend-json';
-import { errorText, hasFeatures, layerOn, reportHealth, setLayersVisible } from './overlay-map';
+import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overlay-map';
+import { claimedPopup } from '../runtime/map-details';
 
 type Props = Record<string, unknown>;
 export type LsrKind = 'tornado' | 'funnel' | 'hail' | 'wind' | 'flood' | 'rain' | 'snow' | 'other';
@@ -105,6 +106,7 @@ export function _canonicalLsrType(value: unknown): LsrType {
   return { code: code || '?', label: text || 'Other Report', kind: 'other' };
 }
 
+/** The report's icon name. @public */
 export function _lsrIcon(value: unknown): string {
   return `lsr-${_canonicalLsrType(value).kind}`;
 }
@@ -432,7 +434,7 @@ async function openLsrPopup(ev: { features?: GeoJSON.Feature[] }): Promise<void>
   const f = ev.features?.[0];
   if (!map || !f || f.geometry?.type !== 'Point' || typeof document === 'undefined') return;
   const { Popup } = await import('maplibre-gl');
-  new Popup({ closeButton: true, maxWidth: '280px' })
+  claimedPopup(new Popup({ closeButton: true, maxWidth: '280px' }))
     .setLngLat(f.geometry.coordinates as [number, number])
     .setDOMContent(lsrPopupContent(document, (f.properties ?? {}) as Props))
     .addTo(map as never);
@@ -468,8 +470,3 @@ export function stopLSR(): void {
   if (map) setLayersVisible(map, LAYER_IDS, false);
 }
 
-/** The layer switch of this item. */
-export function applyLsrSwitch(): void {
-  if (layerOn('lsr')) startLSR();
-  else stopLSR();
-}

@@ -18,10 +18,7 @@ export const PENDING_SERVICES = {
     '_makeCpcOutlookSource', 'refreshCpcOutlookSource', 'OrvalisDerivedMrms', 'refreshDerivedMrms', 'startMrmsLoop',
     'stopMrmsLoop',
   ],
-  '16 observations and tropical cyclones': [
-    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
-    'stopMetar', 'stopMesonet', 'repairSpotterCanvasVisibility',
-  ],
+  '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
     'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
@@ -105,10 +102,6 @@ declare module './services' {
     refreshDerivedMrms: (key: string) => unknown;
     startMrmsLoop: () => unknown;
     stopMrmsLoop: () => unknown;
-    // 16 observations and tropical cyclones
-    stopMetar: () => unknown;
-    stopMesonet: () => unknown;
-    repairSpotterCanvasVisibility: () => unknown;
     // 17 second radar, comparison panes, widgets and radar tools
     /** The second radar's state: the value itself or a getter of it. */
     _auxRadarState: unknown;

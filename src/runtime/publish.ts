@@ -50,6 +50,8 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile', 'OrvalisRefreshModelStatus',
   ],
   layers: ['EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisEchoTops', 'OrvalisOpacityState', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility'],
+  observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
+  audits: ['OrvalisRunStressAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
 } as const;
 

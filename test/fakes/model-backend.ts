@@ -88,7 +88,7 @@ export async function startFakeModelBackend(forwardTo: () => string): Promise<Fa
       }
       return res.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body);
     }
-    fetch(`${forwardTo()}${url}`, { method: req.method, headers: { accept: String(req.headers.accept ?? '*/*') } })
+    fetch(`${forwardTo()}${url}`, { method: req.method ?? 'GET', headers: { accept: String(req.headers.accept ?? '*/*') } })
       .then(async (up) => {
         const body = Buffer.from(await up.arrayBuffer());
         res.writeHead(up.status, { 'content-type': up.headers.get('content-type') ?? 'application/octet-stream' }).end(body);

@@ -142,7 +142,7 @@ export function _hostedModelExpiresAt(manifest: HostedManifest, model: string): 
 
 /** The frames handed on to the inventory and the animation, without their parsed times. */
 export function _selectHostedPhoneFrames(frames: readonly ModelFrame[]): ModelFrame[] {
-  return frames.map(({ hour, minute, valid }) => ({ hour, minute, valid }));
+  return frames.map(({ hour, minute, valid }) => (valid === undefined ? { hour, minute } : { hour, minute, valid }));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -160,7 +160,7 @@ function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<
   const own = signal ? null : new AbortController();
   const timer = own ? setTimeout(() => own.abort(), 12_000) : null;
   return globalThis
-    .fetch(`${origin}/api/ndfd/catalog`, { cache: 'no-store', signal: signal ?? own?.signal })
+    .fetch(`${origin}/api/ndfd/catalog`, { cache: 'no-store', signal: signal ?? own?.signal ?? null })
     .then(async (res) => {
       if (res.status === 404) throw new Error('Official forecast maps need the updated Orvalis server.');
       if (!res.ok) throw new Error(`NDFD catalog HTTP ${res.status}`);

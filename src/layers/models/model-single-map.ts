@@ -111,7 +111,7 @@ export async function _resolvedModelOverlayUrl(
   const timer = own ? setTimeout(() => own.abort(), 12_000) : null;
   let res: Response;
   try {
-    res = await globalThis.fetch(`${origin}/api/models/${encodeURIComponent(model)}/${encodeURIComponent(product)}/manifest`, { cache: 'no-store', signal: signal ?? own?.signal });
+    res = await globalThis.fetch(`${origin}/api/models/${encodeURIComponent(model)}/${encodeURIComponent(product)}/manifest`, { cache: 'no-store', signal: signal ?? own?.signal ?? null });
   } finally {
     if (timer) clearTimeout(timer);
   }
