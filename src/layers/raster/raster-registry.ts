@@ -395,10 +395,8 @@ function wireRasterHealth(map: MapLike): void {
 // ---------------------------------------------------------------------------------------------------------
 // Reload after a return; native suspend
 
+/** The station plots and the tropical poll reload themselves on the same event (their own module listens). */
 function reloadActiveLayers(): void {
-  if (isOn('metar')) callService('fetchMetar');
-  if (isOn('mesonet')) callService('fetchMesonet');
-  if (isOn('tropics')) callService('startTropics');
   if (registryState._wmsInitialized) {
     if (isOn('goes')) callService('refreshGoesSource');
     if (isOn('cpcOutlook')) callService('refreshCpcOutlookSource');
@@ -425,7 +423,7 @@ function suspendNativeWeatherLayerWork(): void {
   callService('stopMrmsLoop');
   modelHooks.stopModelLoop(false, { preservePlayback: true });
   modelHooks.stopRefpLoop(false);
-  callService('stopTropics');
+  // The tropical poll timer is cleared by the tropical module's own listener of these events.
 }
 
 /** Installs the registry's entry points, its start-up poll and its event listeners. */
