@@ -14,6 +14,7 @@ import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
+import { registerModelRoutes } from './model-routes';
 import { registerUpperAirRoute } from './upper-air-route';
 import { registerWeatherRoutes } from './weather/weather-routes';
 
@@ -117,6 +118,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
   registerOverlayRoutes(table, settings.overlays);
+  // HRRR simulated-reflectivity tiles relayed from the IEM tile cache.
+  registerModelRoutes(table, { iem: settings.overlays.iem });
   // Tropical cyclones, their advisories and watches, airport observations and spotter positions.
   registerWeatherRoutes(table, settings.weather);
   // Answer reports from the Ask panel, kept in a bounded local file.

@@ -44,9 +44,11 @@ import { install as installLocalWeather } from './local';
 import { install as installAlerts, installScopeModules } from './alerts';
 import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
+import { install as installForecastModels } from './layers/models';
 import { install as installRasterLayers } from './layers/raster';
 import { install as installObservations, publishTrackGeometry } from './layers/observations';
 import { install as installAudits } from './audits';
+import { install as installRadarTools } from './radar/compare';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
@@ -73,15 +75,18 @@ installAcquisition();
 installRendering();
 installRadarLoop();
 // Subsystems above the radar core, lowest first: the weather assistant and the local weather it reads,
-// official alerts, storm analysis, hazard overlays, raster overlays, then the shell around the map.
+// official alerts, storm analysis, hazard overlays, forecast models, raster overlays, the radar tools, then
+// the shell around the map.
 installAssistant();
 installLocalWeather();
 installAlerts();
 installAudienceLevel();
 installStorm();
 installOverlays();
+installForecastModels();
 installRasterLayers();
 installObservations();
+installRadarTools();
 // The page-wide names outside code reads, the app facade, the Past radar sheet, then the shell.
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();

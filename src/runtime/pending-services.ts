@@ -12,19 +12,15 @@ export const PENDING_SERVICES = {
   '9 official alerts': [],
   '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [],
-  '14 forecast model layers': [
-    'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
-    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
-    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
-  ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
-    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
-    '_viewMode',
+    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisSatelliteProducts',
+    '_setGoesView', '_makeGoesSource', 'initGoesProductControls', 'refreshGoesSource', 'OrvalisGoes19Loop',
+    '_makeCpcOutlookSource', 'refreshCpcOutlookSource', 'OrvalisDerivedMrms', 'refreshDerivedMrms', 'startMrmsLoop',
+    'stopMrmsLoop',
   ],
   '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
+    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
     'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
     '_auxRadarTextureKey', '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
@@ -83,14 +79,26 @@ declare module './services' {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
     // 13 weather assistant
-    // 14 forecast model layers
-    OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
-    OrvalisRenderStaticModelTransport: () => unknown;
-    updateModelTransport: () => unknown;
     // 15 raster overlays, satellite and national radar
-    /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
-    _viewMode: unknown;
-    _radarOpacity: () => unknown;
+    /** The satellite source description of a product (a map-engine raster source). */
+    _makeGoesSource: (product: string) => unknown;
+    initGoesProductControls: () => unknown;
+    refreshGoesSource: () => unknown;
+    OrvalisGoes19Loop: { setEnabled?: (on: boolean) => unknown; setOpacity?: (value: number) => unknown };
+    /** The CPC outlook source description of an outlook mode (the selected one when none is given). */
+    _makeCpcOutlookSource: (mode?: string) => unknown;
+    refreshCpcOutlookSource: () => unknown;
+    OrvalisDerivedMrms: {
+      /** Whether the product's source time has been verified (raster health waits for it). */
+      verified?: (key: string) => boolean;
+      /** Time in ms of the verified source time, for the visibility repair's 20-minute test. */
+      verifiedAt?: (key: string) => number;
+      abortAll?: () => unknown;
+      dropCaches?: () => unknown;
+    };
+    refreshDerivedMrms: (key: string) => unknown;
+    startMrmsLoop: () => unknown;
+    stopMrmsLoop: () => unknown;
     // 17 second radar, comparison panes, widgets and radar tools
     /** The second radar's state: the value itself or a getter of it. */
     _auxRadarState: unknown;
