@@ -95,6 +95,13 @@ export async function shiftLevel2(bytes: Uint8Array, deltaMs: number): Promise<U
     p = VOLUME_HEADER;
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (p > 0 && p + 4 <= bytes.byteLength && view.getInt32(p) === 0) {
+    // An uncompressed volume: the messages follow the header directly, each behind its 12-byte frame.
+    const plain = new Uint8Array(bytes.subarray(p));
+    shiftMessages(plain, deltaMs);
+    parts.push(Promise.resolve(Buffer.from(plain)));
+    return new Uint8Array(Buffer.concat(await Promise.all(parts)));
+  }
   while (p + 4 <= bytes.byteLength) {
     const size = Math.abs(view.getInt32(p));
     if (size === 0 || p + 4 + size > bytes.byteLength) break;
