@@ -15,12 +15,11 @@ export const PENDING_SERVICES = {
   '14 forecast model layers': [
     'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
     '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
-    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport',
+    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport', 'stopModelLoop', 'stopRefpLoop',
+    '_cancelStaticModelWork',
   ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisOpacityState',
-    'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts', '_radarOpacity', '_setGoesView',
-    '_viewMode',
+    'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisRepairExtendedLayerVisibility', '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
@@ -96,10 +95,12 @@ declare module './services' {
     OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
     OrvalisRenderStaticModelTransport: () => unknown;
     updateModelTransport: () => unknown;
+    stopModelLoop: () => unknown;
+    stopRefpLoop: () => unknown;
+    _cancelStaticModelWork: () => unknown;
     // 15 raster overlays, satellite and national radar
     /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
     _viewMode: unknown;
-    _radarOpacity: () => unknown;
     // 17 second radar, comparison panes, widgets and radar tools
     /** The second radar's state: the value itself or a getter of it. */
     _auxRadarState: unknown;

@@ -1,10 +1,14 @@
 /**
- * Raster overlays, satellite and national radar. So far: the echo-top items read from a storm analysis
- * (`OrvalisEchoTops`), which the storm table, the storm brief and the assistant use.
+ * Raster overlays, satellite and national radar: the echo-top items read from a storm analysis
+ * (`OrvalisEchoTops`), the satellite products and views with the still satellite layer, and the page-wide
+ * layer opacities that the radar renderers read.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { OrvalisEchoTops } from './echo-tops';
+import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView } from './satellite-products';
+import { installSatelliteLayer } from './satellite-setup';
+import { weatherOpacity } from './weather-layer-env';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -15,4 +19,11 @@ declare module '../../runtime/services' {
 export function install(): void {
   registerService('OrvalisEchoTops', OrvalisEchoTops);
   publishGlobal('OrvalisEchoTops', OrvalisEchoTops);
+  registerService('OrvalisOpacityState', weatherOpacity);
+  registerService('_radarOpacity', () => weatherOpacity._radarOpacity);
+  registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+  registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
+  registerService('_setGoesView', _setGoesView);
+  publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+  installSatelliteLayer();
 }
