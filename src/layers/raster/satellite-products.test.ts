@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
+import { on } from '../../runtime/events';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
@@ -56,7 +57,7 @@ describe('satellite products', () => {
     setNimbrelAudienceValue('professional');
     initGoesProductControls();
     const seen: unknown[] = [];
-    window.addEventListener('orvalis:satellite-product-change', (ev) => seen.push((ev as CustomEvent).detail));
+    const off = on('orvalis:satellite-product-change', (detail) => void seen.push(detail));
     expect(OrvalisSatelliteProducts.set('global-visible')).toBe(true);
     expect(OrvalisSatelliteProducts.set('global-visible')).toBe(true);
     expect(store.getItem(SATELLITE_PRODUCT_KEY)).toBe('global-visible');
@@ -64,6 +65,7 @@ describe('satellite products', () => {
     expect(document.getElementById('goes-source-name')!.textContent).toBe('Worldwide Satellite');
     expect(document.getElementById('goes-ch-desc')!.textContent).toMatch(/^Global visible mosaic\. Updates about hourly/);
     expect(seen).toEqual([{ mode: 'global-visible' }, { mode: 'global-visible' }]);
+    off();
   });
 
   it('reads the saved product at load, and falls back to longwave for one that is not offered', async () => {
