@@ -8,7 +8,7 @@ import {
   type TileCodec,
 } from './national-palette';
 
-const APP = PROD.reflectivity as { pal: number[][] };
+const APP = PROD.reflectivity as { pal: readonly (readonly number[])[] };
 const px = (r: number, g: number, b: number, a: number) => new Uint8Array([r, g, b, a]);
 
 const pngCodec: TileCodec = {
