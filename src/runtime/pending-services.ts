@@ -19,7 +19,7 @@ export const PENDING_SERVICES = {
     '_cancelStaticModelWork',
   ],
   '15 raster overlays, satellite and national radar': [
-    'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisRepairExtendedLayerVisibility', '_viewMode',
+    'OrvalisRepairExtendedLayerVisibility', '_viewMode',
   ],
   '16 observations and tropical cyclones': [
     '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',

@@ -1,12 +1,13 @@
 /**
  * Raster overlays, satellite and national radar: the echo-top items read from a storm analysis
  * (`OrvalisEchoTops`), the satellite products and views with the still satellite layer, and the page-wide
- * layer opacities that the radar renderers read.
+ * layer opacities that the radar renderers read, and the national reflectivity mosaic.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { OrvalisEchoTops } from './echo-tops';
 import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView } from './satellite-products';
+import { installNationalRadar } from './national-setup';
 import { installSatelliteLayer } from './satellite-setup';
 import { weatherOpacity } from './weather-layer-env';
 
@@ -26,4 +27,5 @@ export function install(): void {
   registerService('_setGoesView', _setGoesView);
   publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   installSatelliteLayer();
+  installNationalRadar();
 }

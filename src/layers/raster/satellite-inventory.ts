@@ -203,11 +203,28 @@ export function geoColorHistory(record: unknown, backend: string, count = invent
 // ---------------------------------------------------------------------------------------------------------
 // WMS capabilities
 
-type XmlParse = (text: string) => Document;
-const browserXml: XmlParse = (text) => new DOMParser().parseFromString(text, 'application/xml');
-
 const childElements = (el: Element): Element[] => Array.from(el.childNodes).filter((n): n is Element => n.nodeType === 1);
 const nameOf = (el: Element): string => el.localName || el.nodeName;
+
+/**
+ * The time list of the first `Layer` (document order, any depth) with a direct `Name` child of that text:
+ * its first direct `Dimension` child named "time" (any case when `anyCase`); '' without one, null when no
+ * such layer is published.
+ */
+export function layerTimeDimension(doc: Document, layer: string, anyCase = false): string | null {
+  const all = Array.from(doc.getElementsByTagName('*')).filter((el) => nameOf(el) === 'Layer');
+  const found = all.find((el) => childElements(el).some((c) => nameOf(c) === 'Name' && (c.textContent ?? '').trim() === layer));
+  if (!found) return null;
+  const named = (c: Element) => {
+    const n = c.getAttribute('name') ?? '';
+    return anyCase ? n.toLowerCase() === 'time' : n === 'time';
+  };
+  const dim = childElements(found).find((c) => nameOf(c) === 'Dimension' && named(c));
+  return dim?.textContent ?? '';
+}
+
+export type XmlParse = (text: string) => Document;
+export const browserXml: XmlParse = (text) => new DOMParser().parseFromString(text, 'application/xml');
 
 export function parseDirectManifest(xml: string, product: string, parse: XmlParse = browserXml, now = inventoryState.now()): LoopManifest {
   const layer = layerFor(product);
@@ -219,12 +236,10 @@ export function parseDirectManifest(xml: string, product: string, parse: XmlPars
     throw new Error('NOAA returned invalid satellite inventory XML');
   }
   if (!doc?.documentElement || doc.getElementsByTagName('parsererror').length) throw new Error('NOAA returned invalid satellite inventory XML');
-  const all = Array.from(doc.getElementsByTagName('*')).filter((el) => nameOf(el) === 'Layer');
-  const found = all.find((el) => childElements(el).some((c) => nameOf(c) === 'Name' && (c.textContent ?? '').trim() === layer));
-  if (!found) throw new Error(`NOAA has not published ${layer}`);
-  const dim = childElements(found).find((c) => nameOf(c) === 'Dimension' && (c.getAttribute('name') ?? '').toLowerCase() === 'time');
+  const text = layerTimeDimension(doc, layer, true);
+  if (text === null) throw new Error(`NOAA has not published ${layer}`);
   const times = [...new Set(
-    (dim?.textContent ?? '').split(',').map((p) => p.trim()).filter(Boolean).map((p) => Date.parse(p)).filter((t) => inWindow(t, now)),
+    text.split(',').map((p) => p.trim()).filter(Boolean).map((p) => Date.parse(p)).filter((t) => inWindow(t, now)),
   )].sort((a, b) => a - b).slice(-n);
   if (!validFrameCount(times.length, product, n)) throw new Error(`NOAA has ${times.length} of ${n} complete satellite frames`);
   if (now - times[times.length - 1] > freshLimit(product)) throw new Error('The newest NOAA satellite image is stale');

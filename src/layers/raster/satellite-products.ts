@@ -325,6 +325,12 @@ function applyRadarOpacity(map: MapLike | null): void {
   map?.triggerRepaint();
 }
 
+/** The radar is drawn again (the mosaic left, the radar view back): the view buttons say so. */
+export function returnToCombinedView(): void {
+  satelliteState.goesView = 'combined';
+  _paintGoesViewControls();
+}
+
 /** `satellite` hides the radar behind the satellite picture; anything else draws the radar over it. */
 export function _setGoesView(mode: unknown): void {
   const satellite = mode === 'satellite';
