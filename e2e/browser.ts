@@ -102,6 +102,8 @@ export interface OpenPageOptions {
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
   /** Touch events on (touch emulation), for the paths a finger takes. */
   hasTouch?: boolean;
+  /** Accept the self-signed certificates of the https loopback fakes. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /**
@@ -114,6 +116,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     viewport: options.viewport ?? { width: 1024, height: 768 },
     serviceWorkers: 'block',
     hasTouch: options.hasTouch ?? false,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
