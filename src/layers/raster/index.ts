@@ -1,6 +1,6 @@
 /**
  * Raster overlays, satellite and national radar: the echo-top items read from a storm analysis
- * (`OrvalisEchoTops`), the satellite products and views with the still satellite layer, and the page-wide
+ * (`OrvalisEchoTops`), the satellite products and views with the still satellite layer and the satellite loop, and the page-wide
  * layer opacities that the radar renderers read, and the national reflectivity mosaic.
  */
 import { publishGlobal } from '../../runtime/publish';
@@ -8,6 +8,7 @@ import { registerService } from '../../runtime/services';
 import { OrvalisEchoTops } from './echo-tops';
 import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView } from './satellite-products';
 import { installNationalRadar } from './national-setup';
+import { installSatelliteLoop } from './satellite-loop-setup';
 import { installSatelliteLayer } from './satellite-setup';
 import { weatherOpacity } from './weather-layer-env';
 
@@ -27,5 +28,6 @@ export function install(): void {
   registerService('_setGoesView', _setGoesView);
   publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   installSatelliteLayer();
+  installSatelliteLoop();
   installNationalRadar();
 }
