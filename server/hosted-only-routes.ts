@@ -1,6 +1,6 @@
 /**
  * Paths only the hosted backend can answer: sign-in and account sync, push registration and watch links,
- * the hosted assistant and hosted cloud identification. This server has no accounts, no push service and
+ * the hosted assistant, hosted cloud identification and the GeoColor satellite pictures the backend makes. This server has no accounts, no push service and
  * no hosted model behind it, so each answers one clear 501 instead of a bare 404; the page treats the
  * answer as "no backend" and keeps to what the device can do itself.
  */
@@ -17,6 +17,7 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
   '/api/push/*',
   '/api/cloud-id',
   '/api/cloud-id/*',
+  '/api/satellite/geocolor/*',
 ];
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
