@@ -1,12 +1,14 @@
 /**
  * Raster overlays, satellite and national radar: the echo-top items read from a storm analysis
  * (`OrvalisEchoTops`), the satellite products and views with the still satellite layer and the satellite loop, and the page-wide
- * layer opacities that the radar renderers read, and the national reflectivity mosaic.
+ * layer opacities that the radar renderers read, the national reflectivity mosaic, the derived MRMS
+ * products and the CPC outlooks.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { OrvalisEchoTops } from './echo-tops';
 import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView } from './satellite-products';
+import { installMrmsLayers } from './mrms-setup';
 import { installNationalRadar } from './national-setup';
 import { installSatelliteLoop } from './satellite-loop-setup';
 import { installSatelliteLayer } from './satellite-setup';
@@ -30,4 +32,5 @@ export function install(): void {
   installSatelliteLayer();
   installSatelliteLoop();
   installNationalRadar();
+  installMrmsLayers();
 }
