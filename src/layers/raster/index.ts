@@ -1,12 +1,13 @@
 /**
- * Raster overlays, satellite and national radar: the echo-top items read from a storm analysis
- * (`OrvalisEchoTops`), the satellite products and views with the still satellite layer and the satellite loop, and the page-wide
- * layer opacities that the radar renderers read, the national reflectivity mosaic, the derived MRMS
- * products and the CPC outlooks.
+ * Raster overlays, satellite and national radar: the satellite products, views, still layer and loop; the
+ * national reflectivity mosaic; the derived MRMS products and the CPC outlooks; the echo-top layer with its
+ * inspection and the echo-top items read from a storm analysis (`OrvalisEchoTops`); and the page-wide layer
+ * opacities that the radar renderers read.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import { OrvalisEchoTops } from './echo-tops';
+import type { echoTopsInterface } from './echo-tops-layer';
+import { installEchoTops } from './echo-tops-setup';
 import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView } from './satellite-products';
 import { installMrmsLayers } from './mrms-setup';
 import { installNationalRadar } from './national-setup';
@@ -16,13 +17,12 @@ import { weatherOpacity } from './weather-layer-env';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    OrvalisEchoTops: typeof OrvalisEchoTops;
+    OrvalisEchoTops: ReturnType<typeof echoTopsInterface>;
   }
 }
 
 export function install(): void {
-  registerService('OrvalisEchoTops', OrvalisEchoTops);
-  publishGlobal('OrvalisEchoTops', OrvalisEchoTops);
+  installEchoTops();
   registerService('OrvalisOpacityState', weatherOpacity);
   registerService('_radarOpacity', () => weatherOpacity._radarOpacity);
   registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
