@@ -14,6 +14,7 @@ export const PAGE_EVENTS = new Set([
   'orvalis:user-location',
   'orvalis:private-location-visibility',
   'orvalis:spotter-network-state',
+  'orvalis:echo-inspection-start',
 ]);
 
 export type OrvalisEventName = `orvalis:${string}`;
