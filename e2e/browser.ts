@@ -76,7 +76,8 @@ export function isLoopbackUrl(url: string | URL): boolean {
   try {
     const u = typeof url === 'string' ? new URL(url) : url;
     if (u.protocol === 'data:' || u.protocol === 'blob:' || u.protocol === 'about:') return true;
-    return LOOPBACK_HOSTS.has(u.hostname);
+    // Chromium resolves every name under "localhost" to loopback itself (the camera media tests use them).
+    return LOOPBACK_HOSTS.has(u.hostname) || u.hostname.endsWith('.localhost');
   } catch {
     return false;
   }
@@ -102,7 +103,7 @@ export interface OpenPageOptions {
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
   /** Touch events on (touch emulation), for the paths a finger takes. */
   hasTouch?: boolean;
-  /** Accept the self-signed certificates of the https loopback fakes. */
+  /** Accept the self-signed certificates of loopback https fakes (the camera media server, nowCOAST). */
   ignoreHTTPSErrors?: boolean;
 }
 

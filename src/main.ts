@@ -22,6 +22,7 @@ import './styles/ask.css';
 import './styles/storm.css';
 import './styles/alerts.css';
 import './styles/placefiles.css';
+import './styles/traffic-cameras.css';
 import './styles/notifications.css';
 
 import { install as installWording } from './wording';

@@ -5,6 +5,7 @@
 import type { AlertFeature } from '../runtime/app-state';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
+import { registerFeed } from '../runtime/feeds';
 import { OrvalisMapDetails, type MapDetailsOwner } from '../map/map-details';
 import { alertMatchesSelectedRadar, OrvalisRadarAlertScope, selectedRadarAlertScope, setRadarPointAlerts, type AlertScope } from './alert-scope';
 import { alertNearSite, isCurrentOfficialAlert, mergeAlertGroups } from './alert-records';
@@ -25,14 +26,19 @@ import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlert
 import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
+declare module '../runtime/feeds' {
+  interface OrvalisFeeds {
     pollAlerts: () => Promise<void>;
     pollSBW: () => Promise<void>;
     pollWatches: () => Promise<void>;
-    ovShowAlert: typeof ovShowAlert;
     /** The retired nationwide alert-area layer: no switch and no source exist, so it never acts. */
     pollAlertAreas: () => void;
+  }
+}
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    ovShowAlert: typeof ovShowAlert;
     fetchSiteZones: (siteId: string) => Promise<void>;
     fetchOfficialNationalAlerts: () => Promise<{ features: AlertFeature[] }>;
     renderAlertPolygons: () => void;
@@ -91,10 +97,10 @@ export function install(): void {
   if (installed) return;
   installed = true;
   installScopeModules();
-  registerService('pollAlerts', pollAlerts);
-  registerService('pollSBW', pollSBW);
-  registerService('pollWatches', pollWatches);
-  registerService('pollAlertAreas', () => undefined);
+  registerFeed('pollAlerts', { poll: pollAlerts });
+  registerFeed('pollSBW', { poll: pollSBW });
+  registerFeed('pollWatches', { poll: pollWatches });
+  registerFeed('pollAlertAreas', { poll: () => undefined });
   registerService('fetchSiteZones', fetchSiteZones);
   registerService('fetchOfficialNationalAlerts', fetchOfficialNationalAlerts);
   registerService('renderAlertPolygons', renderAlertPolygons);

@@ -1,13 +1,15 @@
 /**
  * Hazard and outlook overlays: the SPC convective outlook, the WPC rainfall outlook and heavy-rain
  * discussions, the SPC mesoscale discussions, the ProbSevere storm objects, the river gauges, the WPC surface
- * analysis, local storm reports, GLM lightning and wildfire perimeters. `install()` registers the polls and
+ * analysis, local storm reports, GLM lightning, wildfire perimeters, the user's placefiles and public traffic
+ * cameras. `install()` registers the polls and
  * renders that the runtime timers, the foreground restore, the map shell and the radar painter call, and wires
  * the outlook selectors.
  */
 import type * as GeoJSON from 'geojson';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
+import { registerFeed } from '../runtime/feeds';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import {
   _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, stopLightning, type Flash,
@@ -24,9 +26,25 @@ import { pollLSR, startLSR, stopLSR } from './storm-reports';
 import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
 import { installPlacefiles } from './placefiles/placefiles';
 import { OrvalisTrafficCameraData } from './cameras/traffic-camera-data';
+import { installTrafficCameras } from './cameras/traffic-cameras';
 import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
 import { onWildfireClick, pollWildfires } from './wildfires';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
+
+declare module '../runtime/feeds' {
+  interface OrvalisFeeds {
+    pollSPCOutlook: typeof pollSPCOutlook;
+    pollWpcEro: typeof pollWpcEro;
+    pollWpcMpd: typeof pollWpcMpd;
+    pollMDLines: typeof pollMDLines;
+    fetchProbSevere: typeof fetchProbSevere;
+    pollRiverGauges: typeof pollRiverGauges;
+    pollSurfaceAnalysis: typeof pollSurfaceAnalysis;
+    pollLSR: typeof pollLSR;
+    pollGLM: typeof pollGLM;
+    pollWildfires: typeof pollWildfires;
+  }
+}
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -34,23 +52,18 @@ declare module '../runtime/services' {
     spcOutlookData: () => (GeoJSON.FeatureCollection & Record<string, unknown>) | null;
     _pointInGeoJson: typeof _pointInGeoJson;
     openSpcOutlookDetail: typeof openSpcOutlookDetail;
-    fetchProbSevere: typeof fetchProbSevere;
     stopProbSevere: typeof stopProbSevere;
     setProbTorVisibility: typeof setProbTorVisibility;
     openProbabilityDetail: typeof openProbabilityDetail;
     openRiverGaugeDetail: typeof openRiverGaugeDetail;
     scheduleRiverGaugeRefresh: typeof scheduleRiverGaugeRefresh;
-    stopRiverGauges: typeof stopRiverGauges;
     /** The retained lightning flashes {lon, lat, ts}, oldest first, of the selected site. */
     ltStrikes: () => readonly Flash[];
-    pollLSR: typeof pollLSR;
     // The same contracts the layer switch declares for these four.
     startLSR: () => unknown;
     stopLSR: () => unknown;
-    pollGLM: typeof pollGLM;
     stopLightning: () => unknown;
     renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
-    stopSurfaceAnalysis: () => unknown;
     OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
   }
 }
@@ -60,46 +73,45 @@ let installed = false;
 export function install(): void {
   if (installed) return;
   installed = true;
-  registerService('pollSPCOutlook', pollSPCOutlook);
+  registerFeed('pollSPCOutlook', { poll: pollSPCOutlook });
   registerService('renderSPCOutlook', renderSPCOutlook);
-  registerService('pollWpcEro', pollWpcEro);
+  registerFeed('pollWpcEro', { poll: pollWpcEro });
   registerService('renderWpcEro', renderWpcEro);
-  registerService('pollWpcMpd', pollWpcMpd);
+  registerFeed('pollWpcMpd', { poll: pollWpcMpd });
   registerService('renderWpcMpd', renderWpcMpd);
-  registerService('pollMDLines', pollMDLines);
+  registerFeed('pollMDLines', { poll: pollMDLines });
   registerService('renderMDLines', renderMDLines);
   registerService('spcOutlookData', () => spcState.spcOutlookData);
   registerService('_pointInGeoJson', _pointInGeoJson);
   registerService('openSpcOutlookDetail', openSpcOutlookDetail);
-  registerService('fetchProbSevere', fetchProbSevere);
+  registerFeed('fetchProbSevere', { poll: fetchProbSevere });
   registerService('startProbSevere', startProbSevere);
   registerService('stopProbSevere', stopProbSevere);
   registerService('setProbTorVisibility', setProbTorVisibility);
   registerService('openProbabilityDetail', openProbabilityDetail);
-  registerService('pollRiverGauges', pollRiverGauges);
+  registerFeed('pollRiverGauges', { poll: pollRiverGauges, stop: stopRiverGauges });
   registerService('renderRiverGauges', renderRiverGauges);
   registerService('openRiverGaugeDetail', openRiverGaugeDetail);
   registerService('scheduleRiverGaugeRefresh', scheduleRiverGaugeRefresh);
-  registerService('stopRiverGauges', stopRiverGauges);
-  registerService('pollSurfaceAnalysis', pollSurfaceAnalysis);
+  registerFeed('pollSurfaceAnalysis', { poll: pollSurfaceAnalysis, stop: stopSurfaceAnalysis });
   registerService('renderSurfaceAnalysis', renderSurfaceAnalysis);
-  registerService('stopSurfaceAnalysis', stopSurfaceAnalysis);
-  registerService('pollLSR', pollLSR);
+  registerFeed('pollLSR', { poll: pollLSR });
   registerService('startLSR', startLSR);
   registerService('stopLSR', stopLSR);
   registerService('ltStrikes', () => lightningState.ltStrikes);
-  registerService('pollGLM', pollGLM);
+  registerFeed('pollGLM', { poll: pollGLM });
   registerService('startLightning', startLightning);
   registerService('stopLightning', stopLightning);
   registerService('_ensureLightningMapLayer', () => _ensureLightningMapLayer());
   registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
-  registerService('pollWildfires', pollWildfires);
+  registerFeed('pollWildfires', { poll: pollWildfires });
   registerService('onWildfireClick', onWildfireClick);
   registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   initSurfaceBoundaries();
   installPlacefiles();
   publishGlobal('OrvalisTrafficCameraData', OrvalisTrafficCameraData);
+  installTrafficCameras();
   if (typeof document !== 'undefined') {
     for (const id of ['spc-day-select', 'spc-product-select']) document.getElementById(id)?.addEventListener('change', chooseSpcOutlook);
   }

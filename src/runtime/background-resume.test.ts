@@ -6,12 +6,15 @@ import { _nativeRadarAppActive, _nativeRadarInactiveAt, resetNativeRuntimeForTes
 import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
 import { resetMemoryThermalReliefForTests } from './memory-thermal-relief';
 import { resetBackgroundResumeForTests } from './background-resume';
+import { addSheddingHook, type SheddingLevel } from './load-shedding';
 
 let calls: string[];
 let shell: NativeShellDouble;
 let loop: Record<string, unknown>;
 let archive: Record<string, unknown>;
 let refreshes: string[];
+let shedding: string[];
+let removeHook = () => {};
 
 describe('background suspension and resume', () => {
   beforeEach(() => {
@@ -28,6 +31,13 @@ describe('background suspension and resume', () => {
       registerService(name as never, ((...a: unknown[]) => calls.push(a.length && typeof a[0] === 'string' ? `${name}(${a[0]})` : name)) as never);
     registerService('_nativeFrameScanTime' as never, ((f: { t: number }) => f.t) as never);
     loop = { _framesFetchCtrl: new AbortController(), _onDeviceFramesAt: Date.now(), _nativeL2ForceNewest12: false };
+    // Stands in for the loop's own shedding: a cancel releases its resident loop.
+    shedding = [];
+    removeHook();
+    removeHook = addSheddingHook((level: SheddingLevel, d) => {
+      shedding.push(`${level}${d.keepRealtime ? ' keep-realtime' : ''}`);
+      if (level === 'cancel') loop._onDeviceFramesAt = 0;
+    });
     archive = { active: false, status: '', error: '', site: 'KTLX', product: 'reflectivity', startUtc: '2024-05-06T22:00:00Z', tiltDeg: 0.5 };
     registerService('OrvalisRadarLoopState' as never, loop as never);
     registerService('OrvalisRadarArchiveState' as never, archive as never);
@@ -48,6 +58,7 @@ describe('background suspension and resume', () => {
   it('inactive 10 s with a loop confirmed 5 s before: no force-newest, one poll, a forced restore', () => {
     shell.lifecycle('inactive');
     expect(loop._onDeviceFramesAt).toBe(0); // the suspension released the resident loop
+    expect(shedding).toEqual(['cancel keep-realtime', 'suspend']);
     expect(_nativeRadarAppActive).toBe(false);
     expect(calls).toEqual(['invalidateRadarRequest']);
     vi.advanceTimersByTime(10_000);

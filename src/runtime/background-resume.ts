@@ -24,14 +24,9 @@ import {
   setNativeRadarBackgroundSuspended,
   setNativeRadarInactiveAt,
 } from './native-runtime';
-import {
-  loopState,
-  quietly,
-  renderState,
-  requestPoll,
-  type RadarGpuLayerLike,
-} from './live-neighbours';
+import { loopState, quietly, requestPoll, type RadarGpuLayerLike } from './live-neighbours';
 import { releaseLevel2Decoder, scheduleNativeOptionalLayerRecovery } from './memory-thermal-relief';
+import { shed } from './load-shedding';
 
 export const FORCE_NEWEST_AWAY_MS = 30_000;
 export const RESIDENT_LOOP_STALE_MS = 15_000;
@@ -39,14 +34,13 @@ export const HISTORICAL_RESIDUE_AGE_MS = 10_800_000;
 export const RESUME_RECOVERY_MS = 4_000;
 export const ARCHIVE_SUSPENDED_ERROR = 'Historical radar paused while Orvalis is in the background.';
 
-/** Empty a GPU layer's upload queue and make its wanted texture the drawn one; the drawn texture stays. */
-function settleGpuLayer(layer: RadarGpuLayerLike | null | undefined, dropStatus: boolean): void {
+/** Empty the second radar's upload queue and make its wanted texture the drawn one; the drawn texture stays. */
+function settleGpuLayer(layer: RadarGpuLayerLike | null | undefined): void {
   if (!layer) return;
   quietly(() => {
     if (Array.isArray(layer.polarUploadQueue)) layer.polarUploadQueue.length = 0;
     layer.polarUploadKeys?.clear();
     layer.polarDesiredKey = layer.polarActiveKey ?? null;
-    if (dropStatus) layer.pendingPolarStatus = null;
   });
 }
 
@@ -61,44 +55,9 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
   setNativeRadarBackgroundSuspended(true);
   // Invalidate first so late replies and worker messages of the cancelled work are dropped.
   quietly(() => void callService('invalidateRadarRequest'));
-  const loop = loopState();
-  if (loop) {
-    quietly(() => loop._framesFetchCtrl?.abort());
-    loop._framesFetchCtrl = new AbortController();
-  }
   releaseLevel2Decoder(reason, true);
-  const render = renderState();
-  const raster = render?._nativeRadarRaster;
-  if (raster) {
-    raster.generation = (Number(raster.generation) || 0) + 1;
-    quietly(() => {
-      if (Array.isArray(raster.queue)) raster.queue.length = 0;
-      raster.pending?.clear();
-    });
-    raster.widgetPendingKey = null;
-    quietly(() => raster.worker?.terminate());
-    raster.worker = null;
-    raster.busy = false;
-    quietly(() => void callService('_clearNativeRadarWorkerWatchdog'));
-    settleGpuLayer(raster.customLayer, true);
-  }
-  if (render) {
-    quietly(() => {
-      if (Array.isArray(render._gl2WarmQueue)) render._gl2WarmQueue.length = 0;
-      render._gl2WarmQueuedKeys?.clear();
-    });
-    render._radarReliefPrewarmGeneration = (Number(render._radarReliefPrewarmGeneration) || 0) + 1;
-    quietly(() => render._radarReliefPrewarmPending?.clear());
-    if (render._radarReliefPitchRaf) {
-      quietly(() => typeof cancelAnimationFrame === 'function' && cancelAnimationFrame(render._radarReliefPitchRaf));
-      render._radarReliefPitchRaf = 0;
-    }
-  }
+  shed('suspend', { reason });
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
-  if (loop) {
-    loop._radarPreparedIdentity = null;
-    loop._radarPreparedReady = false;
-  }
   const car = getService('OrvalisCarPlayRadarExport');
   if (car) {
     // Frames already delivered stay recorded, so they are not sent twice after resume.
@@ -117,7 +76,7 @@ export function _suspendNativeRadarBackgroundWork(reason = 'Native app left the 
     aux.loading = false;
     aux.pendingForce = false;
     aux.pollOwner = null;
-    settleGpuLayer(aux.customLayer, false);
+    settleGpuLayer(aux.customLayer);
   }
   const archive = getService('OrvalisRadarArchiveState');
   if (archive?.active) {

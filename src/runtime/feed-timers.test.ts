@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, pollWhileVisible, runFeed, startFeedTimers, stopFeedTimersForTests } from './feed-timers';
+import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, pollWhileVisible, startFeedTimers, stopFeedTimersForTests } from './feed-timers';
 import { ST, defaultLayerSwitches } from './app-state';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import { setNativeRadarAppActive } from './native-runtime';
+import { pollFeed, registerFeed } from './feeds';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,22 +22,26 @@ afterEach(() => {
 describe('guarded feed start', () => {
   it('an absent, throwing or failing feed never stops the next one', async () => {
     const ran: string[] = [];
-    registerService('pollAlerts', () => {
-      throw new Error('broken module');
+    registerFeed('pollAlerts', {
+      poll: () => {
+        throw new Error('broken module');
+      },
     });
-    registerService('pollSBW', () => Promise.reject(new Error('feed down')));
-    registerService('pollWatches', async () => void ran.push('watches'));
-    const results = [runFeed('pollWildfires'), runFeed('pollAlerts'), runFeed('pollSBW'), runFeed('pollWatches')];
+    registerFeed('pollSBW', { poll: () => Promise.reject(new Error('feed down')) });
+    registerFeed('pollWatches', { poll: async () => void ran.push('watches') });
+    const results = [pollFeed('pollWildfires'), pollFeed('pollAlerts'), pollFeed('pollSBW'), pollFeed('pollWatches')];
     await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined, undefined]);
     expect(ran).toEqual(['watches']);
   });
 
   it('timers keep ticking through a broken feed', async () => {
     let alerts = 0;
-    registerService('pollSBW', () => {
-      throw new Error('broken');
+    registerFeed('pollSBW', {
+      poll: () => {
+        throw new Error('broken');
+      },
     });
-    registerService('pollAlerts', async () => void alerts++);
+    registerFeed('pollAlerts', { poll: async () => void alerts++ });
     startFeedTimers(LIVE_FEED_TIMERS, { native: false, hasApiBackend: false, hasHostedRadar: false });
     await vi.advanceTimersByTimeAsync(90_000);
     expect(alerts).toBe(3);
@@ -88,7 +93,7 @@ describe('which feed timers start', () => {
 
   it('hail swath ticks only with its switch on', async () => {
     const hail = vi.fn();
-    registerService('pollHailSwath', hail);
+    registerFeed('pollHailSwath', { poll: hail });
     startFeedTimers(STORM_FEED_TIMERS, { native: true, hasApiBackend: false, hasHostedRadar: false });
     await vi.advanceTimersByTimeAsync(60_000);
     ST.layers.hailSwath = true;

@@ -1,38 +1,15 @@
 /**
  * The repeating feed timers the start-up sequence starts, and the guarded way every feed is started.
  *
- * A feed is reached by name through the service registry: an absent feed is skipped, and a feed that throws
- * or whose pending result fails is logged and forgotten, so one broken feed never stops the timers or the
- * feeds after it. Timers keep ticking while the radar surface is inactive (system sheets, background, hidden
+ * A feed is reached by its key in the feed registry: an absent feed is skipped, and a feed that throws or
+ * whose pending result fails is logged and forgotten, so one broken feed never stops the timers or the feeds
+ * after it. Timers keep ticking while the radar surface is inactive (system sheets, background, hidden
  * desktop page, comparison panes) but do no work; the foreground restore catches up when it opens again.
  */
 import { ST } from './app-state';
 import { _radarSurfaceActive } from './native-runtime';
-import { callService, ignoreRejection, type OrvalisServices } from './services';
-import './startup-services';
-
-export type FeedName = keyof OrvalisServices & string;
-
-/**
- * Start one feed: call it if its module is there, and swallow (but log) a throw or a failed pending result.
- * Returns the feed's pending result, or undefined, never a failing one.
- */
-export function runFeed(name: FeedName, ...args: unknown[]): Promise<unknown> | undefined {
-  let result: unknown;
-  try {
-    result = (callService as (n: string, ...a: unknown[]) => unknown)(name, ...args);
-  } catch (err) {
-    console.error(`[Orvalis] ${name} failed`, err);
-    return undefined;
-  }
-  if (result && typeof (result as Promise<unknown>).then === 'function') {
-    return Promise.resolve(result).catch((err: unknown) => {
-      console.error(`[Orvalis] ${name} failed`, err);
-      return undefined;
-    });
-  }
-  return undefined;
-}
+import { pollFeed, type FeedKey } from './feeds';
+import { ignoreRejection } from './services';
 
 /** A timer callback that runs `feed` only while the radar surface is active. */
 export function pollWhileVisible(feed: () => unknown): () => void {
@@ -52,7 +29,7 @@ export type FeedCondition = 'desktop' | 'desktopOrBackend' | 'desktopOrHostedRad
 export type TickGate = 'always' | 'surface' | 'surfaceAndHailSwath';
 
 export interface FeedTimerRow {
-  feed: FeedName;
+  feed: FeedKey;
   periodMs: number;
   /** A single delayed call instead of a repeating one. */
   once?: boolean;
@@ -114,7 +91,7 @@ export function feedTimerStarts(row: FeedTimerRow, s: FeedTimerSettings): boolea
 }
 
 function tickFor(row: FeedTimerRow): () => void {
-  const run = () => runFeed(row.feed);
+  const run = () => pollFeed(row.feed);
   if (row.gate === 'surface') return pollWhileVisible(run);
   if (row.gate === 'surfaceAndHailSwath') return pollWhileVisible(() => (ST.layers.hailSwath === true ? run() : undefined));
   return () => void run();

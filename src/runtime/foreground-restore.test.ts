@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../platform/shell';
 import { RADAR_CORE, ST, defaultLayerSwitches } from './app-state';
 import { resetNativeRuntimeForTests } from './native-runtime';
-import { registerService, replaceServiceForTests, resetServicesForTests } from './services';
+import { registerService, resetServicesForTests } from './services';
+import { registerDouble } from './startup-test-doubles';
+import { replaceFeedForTests } from './feeds';
 import { resetRadarEventStreamForTests } from './radar-event-stream';
 import { OrvalisRefreshLiveData, foregroundRestoreState, resetForegroundRestoreForTests, setupAlwaysLive } from './foreground-restore';
 
@@ -35,13 +37,14 @@ describe('foreground restore', () => {
     resetForegroundRestoreForTests();
     calls = [];
     restores = [];
-    for (const name of FEEDS) registerService(name as never, ((...args: unknown[]) => calls.push(args.length ? `${name}(${args.join(',')})` : name)) as never);
+    for (const name of FEEDS) registerDouble(name, (...args: unknown[]) => calls.push(args.length ? `${name}(${args.join(',')})` : name));
     document.addEventListener('orvalis:data-refresh', onRefresh);
     ST.site = 'KAMA';
     ST.layers = defaultLayerSwitches();
     RADAR_CORE.map = { getLayer: () => undefined };
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     setOnline(true);
     setHidden(false);
     setupAlwaysLive();
@@ -79,16 +82,20 @@ describe('foreground restore', () => {
   it('switched-on overlays refresh; a present city layer is not reloaded; one throwing feed stops nothing', async () => {
     Object.assign(ST.layers, { lightning: true, probTor: true, mdLines: true, cities: true });
     RADAR_CORE.map = { getLayer: (id: string) => (id === 'ov-city-labels' ? {} : undefined) };
-    replaceServiceForTests('pollAlerts' as never, (() => {
-      throw new Error('feed down');
-    }) as never);
-    replaceServiceForTests('pollSBW' as never, (() => Promise.reject(new Error('later'))) as never);
+    replaceFeedForTests('pollAlerts', {
+      poll: () => {
+        throw new Error('feed down');
+      },
+    });
+    replaceFeedForTests('pollSBW', { poll: () => Promise.reject(new Error('later')) });
     expect(OrvalisRefreshLiveData('manual')).toBe(true);
     expect(calls).toEqual(['_setRadarRetryBusy(true)', 'pollFrames', 'pollAnalysis', 'pollWatches', 'pollGLM', 'fetchProbSevere', 'pollMDLines',
       'refreshWxObs(KAMA)', 'ensureEssentialMapOverlays', 'pollRadarControl', 'pollAutoBrief']);
     expect(restores.length).toBe(1);
     await Promise.resolve();
-    expect(console.warn).toHaveBeenCalledWith('[Orvalis] Feed refresh failed', expect.any(Error));
+    await Promise.resolve();
+    expect(console.error).toHaveBeenCalledWith('[Orvalis] pollAlerts failed', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[Orvalis] pollSBW failed', expect.any(Error));
   });
 
   it('phone: no backend → no analysis, control or brief; only ORVALIS_BACKEND → analysis only', () => {

@@ -21,6 +21,7 @@ import {
 } from './live-neighbours';
 import { connectSSE } from './radar-event-stream';
 import { callService, getService, onRejected, registerService } from './services';
+import { pollFeed } from './feeds';
 
 declare module './services' {
   interface OrvalisServices {
@@ -72,18 +73,18 @@ function mapHasLayer(id: string): boolean {
 
 /** The overlay feeds refreshed while their switch is on, in the order they start. */
 const SWITCHED_FEEDS: ReadonlyArray<[(layers: Record<string, boolean | undefined>) => boolean, () => unknown]> = [
-  [(l) => !!l.lsr, () => callService('pollLSR')],
-  [(l) => !!l.alertAreas, () => callService('pollAlertAreas')],
-  [(l) => !!l.lightning, () => callService('pollGLM')],
-  [(l) => !!l.probSevere || !!l.probTor, () => callService('fetchProbSevere')],
-  [(l) => !!l.wildfires, () => callService('pollWildfires')],
-  [(l) => !!l.spcOutlook, () => callService('pollSPCOutlook')],
-  [(l) => !!l.wpcEro, () => callService('pollWpcEro')],
-  [(l) => !!l.wpcMpd, () => callService('pollWpcMpd')],
-  [(l) => !!l.riverGauges, () => callService('pollRiverGauges')],
-  [(l) => !!l.surfaceAnalysis, () => callService('pollSurfaceAnalysis')],
+  [(l) => !!l.lsr, () => pollFeed('pollLSR')],
+  [(l) => !!l.alertAreas, () => pollFeed('pollAlertAreas')],
+  [(l) => !!l.lightning, () => pollFeed('pollGLM')],
+  [(l) => !!l.probSevere || !!l.probTor, () => pollFeed('fetchProbSevere')],
+  [(l) => !!l.wildfires, () => pollFeed('pollWildfires')],
+  [(l) => !!l.spcOutlook, () => pollFeed('pollSPCOutlook')],
+  [(l) => !!l.wpcEro, () => pollFeed('pollWpcEro')],
+  [(l) => !!l.wpcMpd, () => pollFeed('pollWpcMpd')],
+  [(l) => !!l.riverGauges, () => pollFeed('pollRiverGauges')],
+  [(l) => !!l.surfaceAnalysis, () => pollFeed('pollSurfaceAnalysis')],
   [(l) => !!l.surfaceBoundaries, () => getService('OrvalisSurfaceBoundaries')?.refresh?.()],
-  [(l) => !!l.mdLines, () => callService('pollMDLines')],
+  [(l) => !!l.mdLines, () => pollFeed('pollMDLines')],
 ];
 
 /** The restore. Returns true when it ran, false when it was not needed or only remembered. */
@@ -114,10 +115,10 @@ export function onRestore(source: RestoreSource, force = false): boolean {
   const layers = (ST.layers ?? {}) as unknown as Record<string, boolean | undefined>;
   refreshFeed(() => connectSSE(true));
   refreshFeed(() => requestPoll());
-  if (desktop || hasApiBackend()) refreshFeed(() => callService('pollAnalysis'));
-  refreshFeed(() => callService('pollAlerts'));
-  refreshFeed(() => callService('pollSBW'));
-  refreshFeed(() => callService('pollWatches'));
+  if (desktop || hasApiBackend()) refreshFeed(() => pollFeed('pollAnalysis'));
+  refreshFeed(() => pollFeed('pollAlerts'));
+  refreshFeed(() => pollFeed('pollSBW'));
+  refreshFeed(() => pollFeed('pollWatches'));
   for (const [on, run] of SWITCHED_FEEDS) if (on(layers)) refreshFeed(run);
   if (ST.site) refreshFeed(() => callService('refreshWxObs', ST.site));
   if (layers.cities && !mapHasLayer('ov-city-labels')) refreshFeed(() => callService('loadVectorBoundaries'));
@@ -125,8 +126,8 @@ export function onRestore(source: RestoreSource, force = false): boolean {
   setTimeout(() => refreshFeed(() => callService('ensureEssentialMapOverlays')), OVERLAY_REPAIR_AGAIN_MS);
   refreshFeed(() => emit('orvalis:data-refresh', { source, awaySecs: away }));
   if (desktop || hasHostedRadar()) {
-    refreshFeed(() => callService('pollRadarControl'));
-    refreshFeed(() => callService('pollAutoBrief'));
+    refreshFeed(() => pollFeed('pollRadarControl'));
+    refreshFeed(() => pollFeed('pollAutoBrief'));
   }
   return true;
 }

@@ -1,5 +1,5 @@
 /**
- * What the live cadence and lifecycle code (heartbeat, event stream, restore, relief, resume) reaches of the
+ * What the live cadence and lifecycle code (heartbeat, event stream, restore, resume) reaches of the
  * later radar modules: the acquisition (4), the renderer (5), the loop (6), the shell (7) and the second
  * radar (17). Each registers itself in the service registry when it loads; until then every call here is
  * skipped. Their mutable page-wide state is registered as one live record per module, so the writes below
@@ -34,13 +34,6 @@ export interface PushedSuperResManifest {
   receivedAt: number;
 }
 
-/** A pending request that the decoder release fails. */
-export interface PendingRadarRequest {
-  reject?: (err: unknown) => void;
-}
-
-type RequestBook = Map<unknown, PendingRadarRequest> | Set<PendingRadarRequest> | PendingRadarRequest[];
-
 /** Radar data acquisition's page-wide state. */
 export interface RadarAcquisitionState {
   _nativeL2ChunkStates: Map<string, NativeL2ChunkStateLike>;
@@ -48,24 +41,6 @@ export interface RadarAcquisitionState {
   _nativeSuperResPushedManifest: PushedSuperResManifest | null;
   _nativeSuperResForceRefresh: boolean;
   _nativeSuperResRetryAfter: number;
-  _l2DecodeWorker: { terminate(): void } | null;
-  _l2DecodeRequests: RequestBook;
-  _l2ListingRequests: RequestBook;
-  _l2ListingCache: Map<unknown, unknown>;
-  _nativeL2LatestRequests: RequestBook;
-  _nativeL3Requests: RequestBook;
-  _nativeL2FailedLatest: Map<unknown, unknown> | Set<unknown>;
-  _nativeL2HistoryWorker: { terminate(): void } | null;
-  _nativeL2HistoryWorkerRequests: RequestBook;
-  _nativeL2WorkerReady: boolean;
-  _nativeDeferredFrameCacheGeneration: number;
-  _nativeDeferredFrameCacheQueue: unknown[];
-  _nativeL2RawVolumeCache: unknown;
-  _nativeL2PreviewRange: unknown;
-  _nativeL2BlockIndexes: Map<unknown, unknown> | null;
-  _nativeL2SweepPlans: Map<unknown, unknown> | null;
-  _nativeSuperResStates: Map<unknown, unknown> | null;
-  _nativeSuperResFrameCache: Map<unknown, unknown> | null;
 }
 
 /** The resident Level II loop: frames plus the loop request key it was built for. */
@@ -114,37 +89,10 @@ export interface RadarGpuLayerLike {
   pendingPolarStatus?: unknown;
 }
 
-export interface NativeRadarRasterLike {
-  worker: { terminate(): void } | null;
-  busy: boolean;
-  generation: number;
-  queue: unknown[];
-  pending: Set<unknown>;
-  widgetPendingKey: unknown;
-  customLayer: RadarGpuLayerLike | null;
-}
-
-export interface PaneResourceLike {
-  gl?: WebGL2RenderingContext | null;
-  frameTex?: Map<unknown, { azTex?: WebGLTexture | null; valTex?: WebGLTexture | null }>;
-  _activeFrameKey?: unknown;
-  _prevFrameKey?: unknown;
-}
-
-/** The renderer's page-wide state. */
+/** The renderer's page-wide caches. */
 export interface RadarRenderState {
-  _nativeRadarRaster: NativeRadarRasterLike;
-  paneRes: PaneResourceLike[];
   frameGpuCache: Map<unknown, unknown>;
   frameDataCache: Map<unknown, unknown>;
-  _gl2WarmQueue: unknown[];
-  _gl2WarmQueuedKeys: Set<unknown>;
-  _gl2WarmRunning: boolean;
-  _radarReliefPrewarmGeneration: number;
-  _radarReliefPrewarmPending: Set<unknown>;
-  _radarReliefMeshCache: Map<unknown, unknown>;
-  _radarReliefPitchRaf: number;
-  _pendingRadarTimelineRenderKey?: string;
 }
 
 /*

@@ -4,6 +4,7 @@ import { installNativeShellDouble, type NativeShellDouble } from '../platform/na
 import { RADAR_CORE, ST } from './app-state';
 import { resetNativeRuntimeForTests, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { registerService, resetServicesForTests } from './services';
+import { addSheddingHook, type SheddingLevel } from './load-shedding';
 import {
   CRITICAL_TOAST,
   MEMORY_TOAST,
@@ -18,8 +19,8 @@ let calls: string[];
 let pressureEvents: Array<{ active: boolean }>;
 const onPressure = (ev: Event) => pressureEvents.push((ev as CustomEvent).detail);
 let shell: NativeShellDouble | null;
-let acq: Record<string, unknown>;
-let loop: Record<string, unknown>;
+let shedding: Array<{ level: SheddingLevel; reason: string; keepRealtime: boolean; key: string; error: string }>;
+let removeHook = () => {};
 
 function frames(n: number) {
   return Array.from({ length: n }, (_, i) => ({ _key: `f${i}` })) as unknown as typeof ST.frames;
@@ -39,18 +40,11 @@ function setup(native = true) {
     }) as never);
   for (const name of ['pollFrames', 'showToast', 'setPlayBtn', '_suspendRadarWidgetRasterForThermal', 'renderNativeRadarFrame', 'invalidateRadarRequest', '_smallCityLoader', 'ensureEssentialMapOverlays', '_shedOptionalPlaceLabels'])
     record(name);
-  acq = {
-    _nativeL2ChunkStates: new Map([['KAMA', {}]]),
-    _nativeL2ArchiveCheckAt: new Map([['KAMA:reflectivity:0.5', 1]]),
-    _l2DecodeRequests: new Map(),
-    _nativeL3Requests: new Set(),
-    _l2DecodeWorker: { terminate: () => calls.push('decoder.terminate') },
-    _nativeDeferredFrameCacheGeneration: 4,
-    _nativeDeferredFrameCacheQueue: [1, 2],
-  };
-  loop = { _framesFetchCtrl: new AbortController(), _onDeviceFrames: null, _onDeviceFramesAt: 5 };
-  registerService('OrvalisAcquisitionState' as never, acq as never);
-  registerService('OrvalisRadarLoopState' as never, loop as never);
+  shedding = [];
+  removeHook();
+  removeHook = addSheddingHook((level, d) =>
+    shedding.push({ level, reason: d.reason, keepRealtime: d.keepRealtime, key: d.key, error: `${d.error.name}: ${d.error.message}` }),
+  );
   document.addEventListener('orvalis:native-layer-pressure', onPressure);
   ST.site = 'KAMA';
   ST.prod = 'reflectivity';
@@ -76,13 +70,15 @@ describe('memory and thermal relief', () => {
     ST.frames = frames(12);
     ST.fIdx = 7;
     ST.playing = true;
-    const pending = { reject: vi.fn() };
-    (acq._l2DecodeRequests as Map<number, unknown>).set(1, pending);
     shell?.memoryWarning({ reason: 'low memory' });
     expect(ST.frames.map((f) => (f as unknown as { _key: string })._key)).toEqual(['f7']);
     expect(ST.fIdx).toBe(0);
     expect(ST.playing).toBe(true);
-    expect(pending.reject).toHaveBeenCalledWith(expect.objectContaining({ name: 'AbortError', message: 'Native memory relief: low memory' }));
+    // Every owner cancels its work (real-time state too), then sheds its caches.
+    expect(shedding.map((e) => [e.level, e.keepRealtime, e.error])).toEqual([
+      ['cancel', false, 'AbortError: Native memory relief: low memory'],
+      ['memory', false, 'AbortError: Native memory relief: low memory'],
+    ]);
     expect(calls).toContain('pollFrames');
     expect(calls).toContain(`showToast(${MEMORY_TOAST},5200)`);
     expect(RADAR_CORE._nativeOptionalLayerPressure).toBe(true);
@@ -123,14 +119,11 @@ describe('memory and thermal relief', () => {
   it('serious → fair bypasses the archive check and the loop freshness, polls, and lifts the pressure after 3 s', () => {
     setup();
     setNativeRadarRuntimeInitialized(true);
-    const resident = Object.assign(frames(4), { _ovRequest: 'KAMA:reflectivity:0.5' });
-    loop._onDeviceFrames = resident;
     shell?.thermal('serious');
     calls = [];
+    shedding = [];
     shell?.thermal('fair');
-    expect((acq._nativeL2ArchiveCheckAt as Map<string, number>).has('KAMA:reflectivity:0.5')).toBe(false);
-    expect(loop._onDeviceFramesAt).toBe(0);
-    expect(loop._nativeL2StartupBackfillKey).toBe('KAMA:reflectivity:0.5');
+    expect(shedding.map((e) => [e.level, e.key])).toEqual([['cooled', 'KAMA:reflectivity:0.5']]);
     expect(calls).toEqual(['_suspendRadarWidgetRasterForThermal', 'pollFrames']);
     vi.advanceTimersByTime(2999);
     expect(RADAR_CORE._nativeOptionalLayerPressure).toBe(true);
@@ -168,16 +161,13 @@ describe('memory and thermal relief', () => {
     setup(false);
     expect(setNativeOptionalLayerPressure(true)).toBe(false);
     expect(pressureEvents).toEqual([]);
-    const pending = { reject: vi.fn() };
-    (acq._nativeL3Requests as Set<unknown>).add(pending);
     releaseLevel2Decoder('Radar product changed', true);
-    expect(pending.reject).toHaveBeenCalledWith(expect.objectContaining({ message: 'Radar product changed' }));
-    expect((acq._nativeL2ChunkStates as Map<string, unknown>).size).toBe(1);
-    expect((acq._nativeL2ArchiveCheckAt as Map<string, unknown>).size).toBe(0);
-    expect(acq._l2DecodeWorker).toBeNull();
-    expect(acq._nativeDeferredFrameCacheGeneration).toBe(5);
-    expect(loop._nativeL2HistoryStatus).toMatchObject({ stage: 'cancelled', index: -1, error: 'Radar product changed' });
     releaseLevel2Decoder('Radar site changed', { keepRealtime: false });
-    expect((acq._nativeL2ChunkStates as Map<string, unknown>).size).toBe(0);
+    releaseLevel2Decoder();
+    expect(shedding.map((e) => [e.level, e.reason, e.keepRealtime])).toEqual([
+      ['cancel', 'Radar product changed', true],
+      ['cancel', 'Radar site changed', false],
+      ['cancel', 'Radar request cancelled', false],
+    ]);
   });
 });

@@ -8,7 +8,7 @@
  * optional-layer pressure and lift it again later. The two handlers decide which relief each state gets.
  * Everything but `releaseLevel2Decoder` acts only inside the phone shell.
  */
-import { callService, getService, registerService } from './services';
+import { callService, registerService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS, type NativeMemoryWarningDetail, type NativeThermalDetail } from '../platform/runtime-plugin';
@@ -21,15 +21,8 @@ import {
   _nativeThermalState,
   _radarSurfaceActive,
 } from './native-runtime';
-import {
-  acquisitionState,
-  loopRequestKey,
-  loopState,
-  quietly,
-  renderState,
-  requestPoll,
-  type PendingRadarRequest,
-} from './live-neighbours';
+import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
+import { shed } from './load-shedding';
 
 declare module './services' {
   interface OrvalisServices {
@@ -54,84 +47,19 @@ export const CRITICAL_TOAST_MS = 5000;
 export const SERIOUS_TOAST = 'Phone is warm — limiting radar history until it cools.';
 export const SERIOUS_TOAST_MS = 4500;
 
-/** The cancellation failure every pending radar request gets: the kind a cancelled download raises. */
-function cancellation(reason: string): Error {
-  if (typeof DOMException === 'function') return new DOMException(reason, 'AbortError');
-  const err = new Error(reason);
-  err.name = 'AbortError';
-  return err;
-}
-
-function rejectAll(book: unknown, err: Error): void {
-  if (!book) return;
-  const entries: unknown[] =
-    book instanceof Map ? [...book.values()] : book instanceof Set ? [...book] : Array.isArray(book) ? [...book] : [];
-  for (const entry of entries) {
-    quietly(() => {
-      const req = entry as PendingRadarRequest | null;
-      if (req && typeof req.reject === 'function') req.reject(err);
-    });
-  }
-  quietly(() => {
-    if (book instanceof Map || book instanceof Set) book.clear();
-    else if (Array.isArray(book)) book.length = 0;
-  });
-}
-
-function emptyMap(map: unknown): void {
-  if (map instanceof Map || map instanceof Set) quietly(() => map.clear());
-}
-
 /**
  * Cancel all Level II and Level III work in flight. Every pending decode, listing, newest-volume and Level III
  * request fails with the reason (a cancellation its callers treat as silent); both decode workers stop; the
  * loop bookkeeping and the deferred frame-cache writes start over. With `preserveRealtime` the real-time
- * chunk state stays, so a product or tilt change does not re-discover the live volume.
+ * chunk state stays, so a product or tilt change does not re-discover the live volume. Each owner does its
+ * own part through its shedding hook.
  */
 export function releaseLevel2Decoder(
   reason = 'Radar request cancelled',
   preserveRealtime: boolean | { keepRealtime?: boolean } = false,
 ): void {
   const keepRealtime = typeof preserveRealtime === 'object' && preserveRealtime !== null ? preserveRealtime.keepRealtime === true : preserveRealtime === true;
-  const err = cancellation(reason);
-  const acq = acquisitionState();
-  // The decoder client releases its own requests, workers and chunk states when it is loaded; the record
-  // fields below cover a client that only published its state.
-  const clientReleased = typeof getService('releaseDecoderClient') === 'function';
-  if (clientReleased) callService('releaseDecoderClient', reason, keepRealtime);
-  if (acq) emptyMap(acq._nativeL2ArchiveCheckAt);
-  if (acq && !clientReleased) {
-    rejectAll(acq._l2DecodeRequests, err);
-    rejectAll(acq._l2ListingRequests, err);
-    rejectAll(acq._nativeL2LatestRequests, err);
-    rejectAll(acq._nativeL3Requests, err);
-    emptyMap(acq._l2ListingCache);
-    emptyMap(acq._nativeL2FailedLatest);
-    if (!keepRealtime) emptyMap(acq._nativeL2ChunkStates);
-    quietly(() => acq._l2DecodeWorker?.terminate());
-    acq._l2DecodeWorker = null;
-    rejectAll(acq._nativeL2HistoryWorkerRequests, err);
-    quietly(() => acq._nativeL2HistoryWorker?.terminate());
-    acq._nativeL2HistoryWorker = null;
-    acq._nativeL2WorkerReady = false;
-  }
-  const loop = loopState();
-  if (loop) {
-    loop._nativeL2LoopActiveKey = '';
-    loop._nativeL2HistoryFillToken = '';
-    loop._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: reason };
-    loop._nativeL2StartupBackfillKey = '';
-    loop._onDeviceFrame = null;
-    loop._onDeviceFrameAt = 0;
-    loop._onDeviceFrames = null;
-    loop._onDeviceFramesAt = 0;
-  }
-  if (typeof getService('releaseDeferredFrameCacheWrites') === 'function') callService('releaseDeferredFrameCacheWrites');
-  else if (acq) {
-    // Generation first: a write queued under the old one is never performed.
-    acq._nativeDeferredFrameCacheGeneration = (Number(acq._nativeDeferredFrameCacheGeneration) || 0) + 1;
-    if (Array.isArray(acq._nativeDeferredFrameCacheQueue)) acq._nativeDeferredFrameCacheQueue.length = 0;
-  }
+  shed('cancel', { reason, keepRealtime });
 }
 
 function nextFrame(run: () => void): void {
@@ -144,61 +72,12 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
   if (!isNativeRadarClient()) return;
   // Invalidate first, so late replies of the cancelled work are dropped by their owners.
   quietly(() => void callService('invalidateRadarRequest'));
-  const loop = loopState();
-  if (loop) {
-    quietly(() => loop._framesFetchCtrl?.abort());
-    loop._framesFetchCtrl = new AbortController();
-  }
   releaseLevel2Decoder(reason);
-  callService('dropResidentRawVolume');
-  callService('releaseSweepPlanState');
-  const acq = acquisitionState();
-  if (acq) {
-    acq._nativeL2RawVolumeCache = null;
-    acq._nativeL2PreviewRange = null;
-    emptyMap(acq._nativeL2BlockIndexes);
-    emptyMap(acq._nativeL2SweepPlans);
-    emptyMap(acq._nativeSuperResStates);
-    emptyMap(acq._nativeSuperResFrameCache);
-  }
-  quietly(() => void callService('_clearBuildQueue'));
-  const render = renderState();
-  if (render) {
-    const raster = render._nativeRadarRaster;
-    if (raster) {
-      quietly(() => raster.worker?.terminate());
-      raster.worker = null;
-      raster.busy = false;
-      quietly(() => void callService('_clearNativeRadarWorkerWatchdog'));
-    }
-    quietly(() => {
-      if (Array.isArray(render._gl2WarmQueue)) render._gl2WarmQueue.length = 0;
-      render._gl2WarmQueuedKeys?.clear();
-      render._gl2WarmRunning = false;
-    });
-    render._radarReliefPrewarmGeneration = (Number(render._radarReliefPrewarmGeneration) || 0) + 1;
-    emptyMap(render._radarReliefPrewarmPending);
-    emptyMap(render._radarReliefMeshCache);
-  }
+  shed('memory', { reason });
   quietly(() => void callService('_resetAuxiliaryRadarRelief'));
-  if (render) {
-    emptyMap(render.frameGpuCache);
-    emptyMap(render.frameDataCache);
-  }
   const shown = Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined;
   ST.frames = shown ? [shown] : [];
   ST.fIdx = 0;
-  quietly(() => void callService('clearNativeRadarRasterCache'));
-  for (const pane of render?.paneRes ?? []) {
-    if (!pane?.gl || !(pane.frameTex instanceof Map)) continue;
-    for (const pair of pane.frameTex.values()) {
-      quietly(() => pair.azTex && pane.gl?.deleteTexture(pair.azTex));
-      quietly(() => pair.valTex && pane.gl?.deleteTexture(pair.valTex));
-    }
-    pane.frameTex.clear();
-    pane._activeFrameKey = null;
-    pane._prevFrameKey = null;
-  }
   // A foreground warning never leaves the map blank; while hidden the next poll rebuilds the loop.
   if (shown && pageVisible()) {
     nextFrame(() => quietly(() => void callService('renderNativeRadarFrame', shown as never, ST.prod)));
@@ -299,15 +178,7 @@ export function onNativeThermalState(detail: NativeThermalDetail | undefined): v
     toast(SERIOUS_TOAST, SERIOUS_TOAST_MS);
   } else if (cooling && mayCatchUp) {
     // Bypass the archive check and the loop freshness so the cooled phone rebuilds the loop at once.
-    const key = loopRequestKey(ST.site, ST.prod, ST.tiltDeg);
-    acquisitionState()?._nativeL2ArchiveCheckAt?.delete(key);
-    const loop = loopState();
-    if (loop?._onDeviceFrames && loop._onDeviceFrames._ovRequest === key) {
-      loop._onDeviceFramesAt = 0;
-      const limitFn = getService('_radarFrameLimit');
-      const limit = typeof limitFn === 'function' ? limitFn() : 12;
-      if (loop._onDeviceFrames.length < limit) loop._nativeL2StartupBackfillKey = key;
-    }
+    shed('cooled', { reason: 'phone cooled', key: loopRequestKey(ST.site, ST.prod, ST.tiltDeg) });
     requestPoll();
     scheduleNativeOptionalLayerRecovery('phone cooled', COOLED_RECOVERY_MS);
   } else if (state === 'nominal' && mayCatchUp) {

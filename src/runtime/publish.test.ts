@@ -18,8 +18,8 @@ describe('publish', () => {
   });
 
   it('freezes published objects', () => {
-    const api = publishGlobal('OrvalisTestFacade', { version: 1 });
+    const api = publishGlobal('OrvalisLayerCategories', { version: 1 });
     expect(Object.isFrozen(api)).toBe(true);
-    expect((globalThis as Record<string, unknown>).OrvalisTestFacade).toBe(api);
+    expect((globalThis as Record<string, unknown>).OrvalisLayerCategories).toBe(api);
   });
 });

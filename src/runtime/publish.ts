@@ -1,6 +1,8 @@
 /**
  * The page-wide names the native shell, the developer audits and the page flags need. Inside the app modules
- * import each other; only what an outside reader looks up by name is put on `globalThis`, frozen.
+ * import each other and use descriptive names; only what an outside reader looks up by name is put on
+ * `globalThis`, frozen, and every such name is listed here, by the subsystem that publishes it from its
+ * `install()`. A name not listed does not type-check.
  */
 import { OrvalisBootReady } from './boot-status';
 import { _radarSurfaceActive } from './native-runtime';
@@ -20,11 +22,39 @@ declare global {
   var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
 }
 
+export const PAGE_WIDE_NAMES = {
+  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
+  app: ['OrvalisApp'],
+  radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
+  shell: [
+    'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
+    'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarControlState', 'OrvalisRadarGuideRefresh',
+    'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncProductIndicator', 'OrvalisTrapModalFocus',
+    'applyLayerVisibility', 'clickProd',
+  ],
+  wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'setNimbrelAudience'],
+  alerts: [
+    'OrvalisAlertPolygonDiagnostics', 'OrvalisMapDetails', 'OrvalisMobileAlerts', 'OrvalisNWSAlertColor', 'OrvalisNationalAlerts',
+    'OrvalisOpenNotificationAlert', 'OrvalisRadarAlertScope', 'OrvalisRenderArchiveWarnings', 'OrvalisWinterAreas', 'openWarnPanel',
+    'ovShowAlert',
+  ],
+  notify: ['OrvalisAudio', 'OrvalisNotifications', 'OrvalisWatchEnrollmentSync'],
+  storm: ['OrvalisDecisionEngine', 'OrvalisNimbrel', 'OrvalisStormTracker'],
+  overlays: ['OrvalisSurfaceBoundaries', 'OrvalisTrafficCameraData', 'OrvalisTrafficCameras', 'pfAddFromFile', 'pfAddFromURL', 'togglePlacefilesPanel'],
+  assistant: [
+    'OrvalisOptionalAssistantStatus', 'OrvalisWeatherChat', 'OrvalisWeatherConsent', 'OrvalisWeatherKnowledge', 'OrvalisWeatherPresentation',
+    'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
+  ],
+  layers: ['OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalRadar', 'OrvalisSatelliteProducts'],
+} as const;
+
+export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];
+
 /**
  * Put one interface on `globalThis` under its page-wide name. Objects are frozen (their own properties only;
  * a module's internal state behind its functions stays live). Returns the published value.
  */
-export function publishGlobal<T>(name: string, value: T): T {
+export function publishGlobal<T>(name: PageWideName, value: T): T {
   const frozen = value !== null && typeof value === 'object' ? Object.freeze(value) : value;
   Object.defineProperty(globalThis, name, { value: frozen, configurable: true, enumerable: false, writable: false });
   return frozen;

@@ -27,6 +27,7 @@ import {
   loopState,
   requestPoll,
 } from './live-neighbours';
+import { pollFeed } from './feeds';
 
 declare module './services' {
   interface OrvalisServices {
@@ -392,7 +393,7 @@ function onAnalysisEvent(): void {
   if (analysisTimer !== null) return;
   analysisTimer = setTimeout(() => {
     analysisTimer = null;
-    ignoreRejection(callService('pollAnalysis', true));
+    ignoreRejection(pollFeed('pollAnalysis', true));
   }, ANALYSIS_DEBOUNCE_MS);
 }
 

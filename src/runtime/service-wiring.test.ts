@@ -5,7 +5,7 @@
  * registered, or belong to a subsystem not built yet. A provider that stopped registering, or a seam that
  * names a service nothing provides, fails here even though every unit test fakes its neighbours.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { isPendingService } from './pending-services';
@@ -60,7 +60,27 @@ async function loadPage(platform: 'desktop' | 'ios'): Promise<(name: string) => 
   (await import('../radar/render/first-pixels-status')).publishFirstPixelsInterfaces();
   (await import('../radar/loop/past-radar-sheet')).startPastRadarSheet();
   const services = await import('./services');
-  return (name) => services.getService(name as never);
+  const feeds = await import('./feeds');
+  return (name) => (name.startsWith('feed:') ? (feeds.hasFeed(name.slice(5)) || undefined) : services.getService(name as never));
+}
+
+/** Every feed key the page's modules poll or stop, with the files that do. */
+function feedKeysReached(): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.ts$/.test(entry.name) && !/\.test\.ts$|test-support|test-doubles/.test(entry.name)) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/\b(?:pollFeed|stopFeed)\(\s*'([A-Za-z_$][\w$]*)'/g)) {
+          const key = m[1] as string;
+          found.set(key, [...(found.get(key) ?? []), path.slice(SRC.length + 1)]);
+        }
+      }
+    }
+  };
+  walk(SRC);
+  return found;
 }
 
 function unresolvedNames(lookup: (name: string) => unknown, phoneOnlyAllowed: boolean): string[] {
@@ -81,5 +101,9 @@ describe('the page wiring', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const lookup = await loadPage(platform);
     expect(unresolvedNames(lookup, platform === 'desktop')).toEqual([]);
+    const keys = feedKeysReached();
+    expect(keys.size).toBeGreaterThan(10);
+    const missing = [...keys].filter(([key]) => lookup(`feed:${key}`) === undefined).map(([key, files]) => `${key} (polled by ${files.join(', ')})`);
+    expect(missing).toEqual([]);
   }, 60_000);
 });

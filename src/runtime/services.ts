@@ -16,6 +16,7 @@
  * `pending-services.ts` (its expected contract is declared there until its provider takes it over); calling
  * any other name that nothing registered is logged once in development and test builds.
  */
+import { resetFeedsForTests } from './feeds';
 import { isPendingService } from './pending-services';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- each provider adds its entries by declaration merging
@@ -119,8 +120,9 @@ export function onServiceRegistered(listener: (name: string) => void): () => voi
   return () => listeners.delete(listener);
 }
 
-/** Test helper: forget every registration. */
+/** Test helper: forget every registration (the feeds' too). */
 export function resetServicesForTests(): void {
+  resetFeedsForTests();
   registry.clear();
   listeners.clear();
   reportedMisses.clear();

@@ -7,6 +7,8 @@ import { installShellForTests } from '../platform/shell';
 import { addSwitchSiteHook, resetSwitchSiteWrappersForTests, switchSite } from './site-switch';
 import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
+import { addSheddingHook } from './load-shedding';
+import { registerDouble } from './startup-test-doubles';
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo', lat: 35.233, lon: -101.709 },
@@ -21,7 +23,7 @@ let previousPrefs: PreferenceStore;
 /** Register a recording double for every named service. */
 function record(names: string[], result?: (name: string, args: unknown[]) => unknown): void {
   for (const name of names) {
-    (registerService as (n: string, f: unknown) => void)(name, (...args: unknown[]) => {
+    registerDouble(name, (...args: unknown[]) => {
       calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
       return result?.(name, args);
     });
@@ -30,8 +32,9 @@ function record(names: string[], result?: (name: string, args: unknown[]) => unk
 
 const FEEDS = ['fetchSiteZones', 'pollAlerts', 'pollSBW', 'pollWatches', 'startWxBarForSite', 'pollAnalysis', 'pollAutoBrief',
   'pollAlertAreas', 'fetchMetar', 'fetchMesonet', 'pollWildfires'];
-const STEPS = ['releaseLevel2Decoder', 'resetTiltButtons', 'invalidateRadarRequest', 'OrvalisConnectRadarEvents', 'clearRadarCursor',
-  '_clearStormCones', '_clearHailSwath', '_clearBuildQueue', '_setNoDataPollCount', 'showNoDataMsg', 'clearTVSMarkers',
+let removeHook = () => {};
+const STEPS = ['resetTiltButtons', 'invalidateRadarRequest', 'OrvalisConnectRadarEvents', 'clearRadarCursor',
+  '_clearStormCones', '_clearHailSwath', '_setNoDataPollCount', 'showNoDataMsg', 'clearTVSMarkers',
   'clearHailMarkers', 'clearAzShearCache', '_refreshAlertSoundScope', '_clearLastBriefText', 'updateRadarPosition', 'drawRings',
   'drawStormMotionVector', 'updateStormCones', 'pollFrames', 'renderAlertPolygons', 'renderAlertCards', 'playAlertSounds',
   'updateAlertTicker', 'updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers'];
@@ -56,6 +59,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   resetServicesForTests();
+  removeHook();
+  // The owners' relief, as the order sees it.
+  removeHook = addSheddingHook((level, d) => calls.push(level === 'site' ? `shed site(${d.key})` : `shed ${level}`));
   resetSwitchSiteWrappersForTests();
   previousPrefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
   calls = [];
@@ -103,7 +109,7 @@ describe('switchSite on the desktop build', () => {
     expect(document.getElementById('left')?.classList.contains('open')).toBe(false);
 
     const order = (name: string) => calls.findIndex((c) => c.startsWith(name));
-    const sync = ['releaseLevel2Decoder', 'resetTiltButtons', 'invalidateRadarRequest', 'clearRadarCursor', '_clearBuildQueue',
+    const sync = ['shed site(KTLX)', 'shed cancel', 'resetTiltButtons', 'invalidateRadarRequest', 'clearRadarCursor',
       'showNoDataMsg("loading","KTLX")', '_refreshAlertSoundScope', 'updateRadarPosition', 'drawRings', 'flyTo', 'pollFrames',
       'fetch POST /api/radar/view'];
     const idx = sync.map(order);
@@ -154,7 +160,7 @@ describe('switchSite on the desktop build', () => {
     expect(PREFS.get('lastRadarSite')).toBe('KAMA');
     expect(seen).toEqual([{ site: 'KAMA', changed: false, source: 'site-picker' }]);
     expect(calls).not.toContain('pollFrames');
-    expect(calls).not.toContain('releaseLevel2Decoder');
+    expect(calls.some((c) => c.startsWith('shed'))).toBe(false);
   });
 
   it('page hide saves the selected site only once it is one of the loaded list', async () => {

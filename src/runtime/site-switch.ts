@@ -22,7 +22,10 @@ import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle
 import { installSitePersistenceListeners, persistCurrentRadarSite, updateSiteHeader } from './site-header';
 import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
-import { acquisitionState, loopState, renderState } from './live-neighbours';
+import { loopState } from './live-neighbours';
+import { releaseLevel2Decoder } from './memory-thermal-relief';
+import { shed } from './load-shedding';
+import { pollFeed } from './feeds';
 
 export { consumeSiteBundle, persistCurrentRadarSite };
 
@@ -35,14 +38,6 @@ declare module './services' {
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;
   }
-}
-
-/** One radar pane's GPU resources as a switch releases them. */
-interface SwitchPane {
-  idxCount?: number;
-  gl?: { deleteTexture(tex: unknown): void } | null;
-  frameTex?: Map<unknown, { azTex?: unknown; valTex?: unknown }>;
-  _activeFrameKey?: unknown;
 }
 
 export const CAMERA_FLY_MS = 600;
@@ -112,29 +107,6 @@ function siteIsHealthyOrLoading(id: string): boolean {
   return typeof key === 'string' && key.startsWith(`${id}:`);
 }
 
-/** Abort the shared frame request signal and put a fresh one in its place. */
-function abortFrameDownloads(): void {
-  const loop = loopState();
-  if (!loop) return;
-  try {
-    loop._framesFetchCtrl?.abort();
-  } finally {
-    loop._framesFetchCtrl = new AbortController();
-  }
-}
-
-function belongsToSite(held: unknown, id: string): boolean {
-  const site = held && typeof held === 'object' ? (held as { site?: unknown }).site : undefined;
-  return typeof site === 'string' && site.toUpperCase() === id;
-}
-
-/** The kept raw volume and preview range serve a product switch of the same site only. */
-function dropForeignLevel2Volume(id: string): void {
-  const acq = acquisitionState();
-  if (!acq) return;
-  if (acq._nativeL2RawVolumeCache && !belongsToSite(acq._nativeL2RawVolumeCache, id)) acq._nativeL2RawVolumeCache = null;
-  if (acq._nativeL2PreviewRange && !belongsToSite(acq._nativeL2PreviewRange, id)) acq._nativeL2PreviewRange = null;
-}
 
 function resetAuxiliaryPane(): void {
   const aux = getService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
@@ -180,28 +152,6 @@ function resetDataPanel(id: string): void {
   setText('threat-sub-text', '');
 }
 
-function releasePaneTextures(): void {
-  const panes = renderState()?.paneRes as SwitchPane[] | undefined;
-  if (Array.isArray(panes)) {
-    for (const pane of panes) {
-      if (!pane) continue;
-      pane.idxCount = 0;
-      const gl = pane.gl;
-      const cache = pane.frameTex;
-      if (gl && cache && cache.size > 0) {
-        for (const tex of cache.values()) {
-          guarded('texture release', () => {
-            if (tex.azTex) gl.deleteTexture(tex.azTex);
-            if (tex.valTex) gl.deleteTexture(tex.valTex);
-          });
-        }
-        cache.clear();
-        pane._activeFrameKey = null;
-      }
-    }
-  }
-  guarded('repaint', () => mainMap()?.triggerRepaint?.());
-}
 
 function resetAlertState(id: string): void {
   ST.alerts = [];
@@ -260,18 +210,18 @@ export function siteFeedRows(id: string): FeedRow[] {
         const now = Date.now();
         if (now - alertSyncClock.lastAlertSyncMs <= ALERT_SYNC_MIN_GAP_MS) return;
         alertSyncClock.lastAlertSyncMs = now;
-        ignoreRejection(callService('pollAlerts'));
-        ignoreRejection(callService('pollSBW'));
+        ignoreRejection(pollFeed('pollAlerts'));
+        ignoreRejection(pollFeed('pollSBW'));
       },
     },
-    { name: 'pollWatches', phoneMs: 450, desktopMs: 900, applies: true, run: () => callService('pollWatches') },
+    { name: 'pollWatches', phoneMs: 450, desktopMs: 900, applies: true, run: () => pollFeed('pollWatches') },
     { name: 'startWxBarForSite', phoneMs: 300, desktopMs: 0, applies: true, run: () => callService('startWxBarForSite', id) },
-    { name: 'pollAnalysis', phoneMs: 600, desktopMs: 1000, applies: backend, run: () => callService('pollAnalysis') },
-    { name: 'pollAutoBrief', phoneMs: 800, desktopMs: 1500, applies: backend, run: () => callService('pollAutoBrief') },
-    { name: 'pollAlertAreas', phoneMs: 900, desktopMs: 2000, applies: layers.alertAreas === true, run: () => callService('pollAlertAreas') },
+    { name: 'pollAnalysis', phoneMs: 600, desktopMs: 1000, applies: backend, run: () => pollFeed('pollAnalysis') },
+    { name: 'pollAutoBrief', phoneMs: 800, desktopMs: 1500, applies: backend, run: () => pollFeed('pollAutoBrief') },
+    { name: 'pollAlertAreas', phoneMs: 900, desktopMs: 2000, applies: layers.alertAreas === true, run: () => pollFeed('pollAlertAreas') },
     { name: 'fetchMetar', phoneMs: 150, desktopMs: 600, applies: layers.metar === true, run: () => callService('fetchMetar') },
     { name: 'fetchMesonet', phoneMs: 200, desktopMs: 650, applies: layers.mesonet === true, run: () => callService('fetchMesonet') },
-    { name: 'pollWildfires', phoneMs: 350, desktopMs: 800, applies: layers.wildfires === true, run: () => callService('pollWildfires') },
+    { name: 'pollWildfires', phoneMs: 350, desktopMs: 800, applies: layers.wildfires === true, run: () => pollFeed('pollWildfires') },
     {
       name: 'siteBundle',
       phoneMs: 750,
@@ -345,9 +295,9 @@ function switchSiteCore(rawId?: string): Promise<void> {
     return Promise.resolve();
   }
 
-  guarded('frame downloads', abortFrameDownloads);
-  callService('releaseLevel2Decoder');
-  guarded('raw volume', () => dropForeignLevel2Volume(id));
+  // The old site's downloads, kept volume, caches and textures go (each owner sheds its own), then its requests.
+  shed('site', { reason: 'Radar site changed', key: id });
+  releaseLevel2Decoder();
   ST.site = id;
   callService('resetTiltButtons');
   guarded('second pane', resetAuxiliaryPane);
@@ -358,11 +308,6 @@ function switchSiteCore(rawId?: string): Promise<void> {
   callService('clearRadarCursor');
   ST.analysis = null;
   clearStormSources();
-  callService('_clearBuildQueue');
-  guarded('frame caches', () => {
-    renderState()?.frameGpuCache?.clear();
-    renderState()?.frameDataCache?.clear();
-  });
   callService('_setNoDataPollCount', 0);
   callService('showNoDataMsg', 'loading', id);
   callService('clearTVSMarkers');
@@ -371,7 +316,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   callService('_refreshAlertSoundScope');
   resetAlertState(id);
   guarded('data panel', () => resetDataPanel(id));
-  releasePaneTextures();
+  guarded('repaint', () => mainMap()?.triggerRepaint?.());
   updateSiteHeader();
   emit('orvalis:radar-site-change', { site: id, changed: true, source: 'site-picker' });
   callService('updateRadarPosition');

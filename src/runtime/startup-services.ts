@@ -33,14 +33,6 @@ declare module './services' {
     consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
     // Live radar.
-    // Alert, storm, hazard and assistant feeds.
-    pollWildfires: () => unknown;
-    pollSPCOutlook: () => unknown;
-    pollWpcEro: () => unknown;
-    pollWpcMpd: () => unknown;
-    pollRiverGauges: (force?: boolean) => unknown;
-    pollSurfaceAnalysis: () => unknown;
-    pollMDLines: () => unknown;
     // Preference pass.
     applyNimbrelExperience: () => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;

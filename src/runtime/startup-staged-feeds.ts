@@ -9,8 +9,8 @@
  */
 import { ST } from './app-state';
 import { fetchJsonWithin } from './startup-fetch';
-import { runFeed } from './feed-timers';
-import { callService, getService, onRejected } from './services';
+import { pollFeed } from './feeds';
+import { callService, getService, ignoreRejection, onRejected } from './services';
 import { on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import './startup-services';
@@ -58,7 +58,7 @@ async function alertsAndWarnings(ctx: StagedFeedContext): Promise<void> {
   try {
     if (now - alertSyncClock.lastAlertSyncMs > ALERT_SYNC_MIN_GAP_MS) {
       alertSyncClock.lastAlertSyncMs = now;
-      await Promise.allSettled([runFeed('pollAlerts'), runFeed('pollSBW')]);
+      await Promise.allSettled([pollFeed('pollAlerts'), pollFeed('pollSBW')]);
     }
   } finally {
     // Skipped or failed, both still count: the baseline must not wait for answers that will never come.
@@ -68,7 +68,7 @@ async function alertsAndWarnings(ctx: StagedFeedContext): Promise<void> {
 
 async function watches(ctx: StagedFeedContext): Promise<void> {
   try {
-    await runFeed('pollWatches');
+    await pollFeed('pollWatches');
   } finally {
     settleBaseline(ctx.baselineToken, 1);
   }
@@ -82,15 +82,15 @@ async function siteBundle(ctx: StagedFeedContext): Promise<void> {
 
 /** The staged steps in table order; timers with equal delays fire in this order. */
 export const STAGED_FEED_STEPS: readonly StagedStep[] = Object.freeze([
-  { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, when: 'always', run: (c) => runFeed('fetchSiteZones', c.site) },
+  { name: 'fetchSiteZones', phoneMs: 0, desktopMs: 0, when: 'always', run: (c) => ignoreRejection(callService('fetchSiteZones', c.site)) },
   { name: 'pollAlerts+pollSBW', phoneMs: 100, desktopMs: 500, when: 'always', run: alertsAndWarnings },
   { name: 'pollWatches', phoneMs: 500, desktopMs: 900, when: 'always', run: watches },
-  { name: 'startWxBarForSite', phoneMs: 350, desktopMs: 0, when: 'always', run: (c) => runFeed('startWxBarForSite', c.site) },
+  { name: 'startWxBarForSite', phoneMs: 350, desktopMs: 0, when: 'always', run: (c) => ignoreRejection(callService('startWxBarForSite', c.site)) },
   { name: 'siteBundle', phoneMs: 1000, desktopMs: 0, when: 'desktopOrHostedRadar', run: siteBundle },
-  { name: 'pollAnalysis', phoneMs: 500, desktopMs: 0, when: 'desktopOrBackend', run: () => runFeed('pollAnalysis') },
-  { name: 'pollAutoBrief', phoneMs: 1000, desktopMs: 3000, when: 'desktopOrBackend', run: () => runFeed('pollAutoBrief') },
-  { name: 'pollImpactTimeline', phoneMs: 1200, desktopMs: 4000, when: 'desktopOrBackend', run: () => runFeed('pollImpactTimeline') },
-  { name: '_resumeOllamaStatusPolling', phoneMs: 1500, desktopMs: 0, when: 'desktopOrBackend', run: () => runFeed('_resumeOllamaStatusPolling') },
+  { name: 'pollAnalysis', phoneMs: 500, desktopMs: 0, when: 'desktopOrBackend', run: () => pollFeed('pollAnalysis') },
+  { name: 'pollAutoBrief', phoneMs: 1000, desktopMs: 3000, when: 'desktopOrBackend', run: () => pollFeed('pollAutoBrief') },
+  { name: 'pollImpactTimeline', phoneMs: 1200, desktopMs: 4000, when: 'desktopOrBackend', run: () => pollFeed('pollImpactTimeline') },
+  { name: '_resumeOllamaStatusPolling', phoneMs: 1500, desktopMs: 0, when: 'desktopOrBackend', run: () => ignoreRejection(callService('_resumeOllamaStatusPolling')) },
 ] as StagedStep[]);
 
 export function stagedStepApplies(step: StagedStep, ctx: StagedFeedContext): boolean {

@@ -2,6 +2,7 @@
  * Recording doubles of the later modules the start-up reaches through the service registry (tests only).
  * Each registered service records its name, arguments and the fake-clock time of the call.
  */
+import { registerFeed, type FeedKey } from './feeds';
 import { registerService, resetServicesForTests, type OrvalisServices } from './services';
 import './startup-services';
 
@@ -18,7 +19,7 @@ export interface Recorder {
   /** Time of each call of `name`, relative to the recorder's start. */
   times(name: string): number[];
   /** Register a recording function service; `impl` supplies its answer. */
-  fn<K extends keyof OrvalisServices & string>(name: K, impl?: (...args: unknown[]) => unknown): void;
+  fn<K extends (keyof OrvalisServices & string) | FeedKey>(name: K, impl?: (...args: unknown[]) => unknown): void;
   /** Register a recording object service whose methods record as "name.method". */
   obj<K extends keyof OrvalisServices & string>(name: K, methods: string[], extra?: Record<string, unknown>): void;
 }
@@ -37,7 +38,7 @@ export function createRecorder(): Recorder {
         record(name, args);
         return impl ? impl(...args) : undefined;
       };
-      (registerService as (n: string, v: unknown) => void)(name, f);
+      registerDouble(name, f);
     },
     obj(name, methods, extra = {}) {
       const o: Record<string, unknown> = { ...extra };
@@ -47,7 +48,20 @@ export function createRecorder(): Recorder {
   };
 }
 
-/** Every feed the start-up may start, as plain recording services. */
+/** The names below that the feed registry holds (the others are plain services). */
+const FEED_KEYS: ReadonlySet<string> = new Set<FeedKey>([
+  'pollAlerts', 'pollSBW', 'pollWatches', 'pollAlertAreas', 'pollAnalysis', 'pollAutoBrief', 'pollImpactTimeline',
+  'pollEnvironment', 'pollHailSwath', 'pollWildfires', 'pollSPCOutlook', 'pollWpcEro', 'pollWpcMpd', 'pollRiverGauges',
+  'pollSurfaceAnalysis', 'pollMDLines', 'pollRadarControl', 'pollLSR', 'pollGLM', 'fetchProbSevere',
+]);
+
+/** Register a test double under a feed key or a service name, in the registry that holds that name. */
+export function registerDouble(name: string, impl: (...args: unknown[]) => unknown): () => void {
+  if (FEED_KEYS.has(name)) return (registerFeed as (n: string, h: { poll: unknown }) => () => void)(name, { poll: impl });
+  return (registerService as (n: string, v: unknown) => () => void)(name, impl);
+}
+
+/** Every feed the start-up may start, as recording doubles. */
 export const ALL_FEEDS = [
   'fetchSiteZones', 'pollAlerts', 'pollSBW', 'pollWatches', 'pollAlertAreas', 'startWxBarForSite', 'pollAnalysis',
   'pollAutoBrief', 'pollImpactTimeline', 'pollEnvironment', 'pollHailSwath', 'pollWildfires', 'pollSPCOutlook',

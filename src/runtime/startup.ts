@@ -14,10 +14,11 @@ import { RADAR_CORE, ST } from './app-state';
 import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
-import { callService, getService } from './services';
+import { callService, getService, ignoreRejection } from './services';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
-import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, runFeed, startFeedTimers } from './feed-timers';
+import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, startFeedTimers } from './feed-timers';
+import { pollFeed } from './feeds';
 import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
 import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
@@ -145,7 +146,7 @@ export function _startInitialRadar(event?: Event): void {
   }
   STARTUP._startupSite = ST.site;
   beginStartupAlertBaseline();
-  void runFeed('pollFrames');
+  ignoreRejection(callService('pollFrames'));
   cancelFirstPaintBarrier = afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
 }
 
@@ -248,7 +249,7 @@ export async function init(): Promise<void> {
   runLiveRadarStep('startHeartbeat');
   runLiveRadarStep('setupRadarEventStream');
 
-  if (!native || STARTUP._hasHostedRadar) void runFeed('pollRadarControl');
+  if (!native || STARTUP._hasHostedRadar) void pollFeed('pollRadarControl');
   startFeedTimers(LIVE_FEED_TIMERS, settings);
   runLiveRadarStep('setupAlwaysLive');
 }

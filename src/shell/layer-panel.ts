@@ -79,7 +79,7 @@ interface CategoryCopy {
 
 const CATEGORY_COPY: Readonly<Record<LayerCategory, CategoryCopy>> = Object.freeze({
   overlays: {
-    sections: ['layers-section', 'lsr-section', 'roads-section'],
+    sections: ['layers-section', 'lsr-section', 'ov-traffic-option', 'roads-section'],
     technical: ['OVERLAYS', 'Warnings, storm analysis, reports, and map detail'],
     everyday: ['Map', 'Map details', 'Turn on only the details you need.'],
   },

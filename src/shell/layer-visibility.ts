@@ -17,6 +17,7 @@ import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { scheduleNativeCityFallback } from '../map/city-dom-fallback';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from './dom';
+import { pollFeed, stopFeed } from '../runtime/feeds';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -107,7 +108,7 @@ const KEY_LAYERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
 const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => void>> = Object.freeze({
   rings: (map, enabled) => (enabled ? drawRings(map) : setSourceEmpty(map, 'rings')),
   satelliteBasemap: (_map, enabled) => void setSatelliteBasemap(enabled),
-  alertAreas: (_map, enabled) => void callService(enabled ? 'pollAlertAreas' : 'renderAlertAreas'),
+  alertAreas: (_map, enabled) => void (enabled && pollFeed('pollAlertAreas')),
   alerts: (map) => {
     ensure(map);
     callService('renderAlertPolygons');
@@ -117,16 +118,17 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   spotters: (_map, enabled) => void callService(enabled ? 'startSpotters' : 'stopSpotters'),
   chasers: (_map, enabled) => void callService(enabled ? 'initSpotterDot' : 'stopStormChasers'),
   spcOutlook: (map, enabled) => {
-    if (enabled) callService('pollSPCOutlook');
+    if (enabled) pollFeed('pollSPCOutlook');
     callService('renderSPCOutlook');
     ensure(map);
   },
   wpcEro: (map, enabled) => {
-    callService(enabled ? 'pollWpcEro' : 'renderWpcEro');
+    if (enabled) pollFeed('pollWpcEro');
+    else callService('renderWpcEro');
     ensure(map);
   },
   wpcMpd: (map, enabled) => {
-    if (enabled) callService('pollWpcMpd');
+    if (enabled) pollFeed('pollWpcMpd');
     else {
       callService('renderWpcMpd');
       callService('OrvalisSetLayerHealth', 'wpcMpd', 'off', '');
@@ -134,8 +136,8 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     ensure(map);
   },
   riverGauges: (map, enabled) => {
-    if (enabled) callService('pollRiverGauges', true);
-    else callService('stopRiverGauges');
+    if (enabled) pollFeed('pollRiverGauges', true);
+    else stopFeed('pollRiverGauges');
     ensure(map);
   },
   surfaceBoundaries: (map, enabled) => {
@@ -143,16 +145,16 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     ensure(map);
   },
   surfaceAnalysis: (map, enabled) => {
-    if (enabled) callService('pollSurfaceAnalysis');
+    if (enabled) pollFeed('pollSurfaceAnalysis');
     else {
-      callService('stopSurfaceAnalysis');
+      stopFeed('pollSurfaceAnalysis');
       callService('OrvalisSetLayerHealth', 'surfaceAnalysis', 'off', '');
     }
     if (on('surfaceBoundaries')) getService('OrvalisSurfaceBoundaries')?.refresh?.();
     ensure(map);
   },
   mdLines: (_map, enabled) => {
-    if (enabled) callService('pollMDLines');
+    if (enabled) pollFeed('pollMDLines');
     callService('renderMDLines');
   },
   tvs: (_map, enabled) => {
@@ -161,12 +163,12 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
       callService('startRotCanvas');
     } else callService('stopRotCanvas');
   },
-  hailSwath: (_map, enabled) => void (enabled ? callService('pollHailSwath') : callService('_clearHailSwath', true)),
+  hailSwath: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : callService('_clearHailSwath', true)),
   counties: (map) => applyCounties(map),
   cities: (map) => applyCities(map),
   pathCone: () => void callService('updateStormCones'),
   lsr: (_map, enabled) => void callService(enabled ? 'startLSR' : 'stopLSR'),
-  wildfires: (_map, enabled) => void (enabled && callService('pollWildfires')),
+  wildfires: (_map, enabled) => void (enabled && pollFeed('pollWildfires')),
   tropics: (map, enabled) => {
     if (enabled) {
       callService('startTropics');

@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerService, resetServicesForTests } from '../runtime/services';
+import { registerFeed } from '../runtime/feeds';
 import {
   cancelDataPanelRefresh,
   installWeatherRefreshTimers,
@@ -53,9 +54,9 @@ beforeEach(() => {
   calls = [];
   registerService('fetchUpperAir', spy('fetchUpperAir'));
   registerService('refreshDataForecast', spy('refreshDataForecast'));
-  registerService('pollAlerts', spy('pollAlerts'));
-  registerService('pollSBW', spy('pollSBW'));
-  registerService('pollAnalysis', spy('pollAnalysis'));
+  registerFeed('pollAlerts', { poll: spy('pollAlerts') });
+  registerFeed('pollSBW', { poll: spy('pollSBW') });
+  registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
 });
 afterEach(() => {
   _resetWeatherSectionsForTests();
@@ -146,8 +147,8 @@ describe('staged refresh', () => {
     resetServicesForTests();
     registerService('fetchUpperAir', (f?: boolean) => void calls.push(`fetchUpperAir(${String(f)})`));
     registerService('_offcastLoad', (tab: string, f?: boolean) => void calls.push(`_offcastLoad(${tab},${String(f)})`));
-    registerService('pollAlerts', spy('pollAlerts'));
-    registerService('pollAnalysis', spy('pollAnalysis'));
+    registerFeed('pollAlerts', { poll: spy('pollAlerts') });
+    registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
     installWeatherRefreshTimers(document);
     vi.advanceTimersByTime(300_000);
     expect(calls).toEqual([]);
@@ -162,7 +163,7 @@ describe('staged refresh', () => {
     registerService('refreshDataForecast', () => {
       throw new Error('broken');
     });
-    registerService('pollAnalysis', spy('pollAnalysis'));
+    registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
     open();
     scheduleDataPanelRefreshes();
     vi.advanceTimersByTime(700);

@@ -6,6 +6,7 @@
  */
 import { byId } from './dom';
 import { safe } from './shell-globals';
+import { pollFeed } from '../runtime/feeds';
 import { getService } from '../runtime/services';
 
 declare module '../runtime/services' {
@@ -175,9 +176,9 @@ export function scheduleDataPanelRefreshes(): void {
   stage(REFRESH_STEPS_MS.sounding, () => void safe('fetchUpperAir', true));
   stage(REFRESH_STEPS_MS.forecast, reloadForecast);
   stage(REFRESH_STEPS_MS.polls, () => {
-    safe('pollAlerts');
-    safe('pollSBW');
-    safe('pollAnalysis');
+    pollFeed('pollAlerts');
+    pollFeed('pollSBW');
+    pollFeed('pollAnalysis');
   });
 }
 
@@ -186,7 +187,7 @@ export function periodicWeatherRefresh(): void {
   if (!radarSurfaceActive() || !weatherOpen()) return;
   safe('fetchUpperAir', false);
   reloadForecast();
-  safe('pollAnalysis');
+  pollFeed('pollAnalysis');
 }
 
 declare global {

@@ -30,10 +30,6 @@ interface PollOwner {
 let owner: PollOwner | null = null;
 let generation = 0;
 
-export function _analysisPollGeneration(): number {
-  return generation;
-}
-
 function online(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }

@@ -7,6 +7,7 @@ import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
 import { callService, getService, registerService } from '../runtime/services';
+import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { _currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
@@ -27,13 +28,18 @@ import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
+declare module '../runtime/feeds' {
+  interface OrvalisFeeds {
     pollAnalysis: (refreshAfterCurrent?: boolean) => Promise<void>;
     pollAutoBrief: () => Promise<void>;
     pollImpactTimeline: () => Promise<void>;
     pollEnvironment: () => Promise<void>;
     pollHailSwath: () => Promise<void>;
+  }
+}
+
+declare module '../runtime/services' {
+  interface OrvalisServices {
     _clearHailSwath: (cancelPending?: boolean) => void;
     _clearLastBriefText: () => void;
     drawStormMotionVector: () => void;
@@ -133,11 +139,11 @@ function initStormMapViews(): void {
 }
 
 export function install(): void {
-  registerService('pollAnalysis', pollAnalysis);
-  registerService('pollAutoBrief', pollAutoBrief);
-  registerService('pollImpactTimeline', pollImpactTimeline);
-  registerService('pollEnvironment', pollEnvironment);
-  registerService('pollHailSwath', pollHailSwath);
+  registerFeed('pollAnalysis', { poll: pollAnalysis });
+  registerFeed('pollAutoBrief', { poll: pollAutoBrief });
+  registerFeed('pollImpactTimeline', { poll: pollImpactTimeline });
+  registerFeed('pollEnvironment', { poll: pollEnvironment });
+  registerFeed('pollHailSwath', { poll: pollHailSwath });
   registerService('_clearHailSwath', _clearHailSwath);
   registerService('_clearLastBriefText', _clearLastBriefText);
   registerService('drawStormMotionVector', drawStormMotionVector);

@@ -163,11 +163,6 @@ export function clearTVSCanvas(): void {
   stopRotCanvas();
 }
 
-/** The markers being shown (the filtered list). */
-export function rotationEntries(): readonly Rec[] {
-  return rotData;
-}
-
 function viewIsLive(): boolean {
   return ST.frames.length === 0 || ST.fIdx >= ST.frames.length - 1;
 }
@@ -372,12 +367,3 @@ export function initRotCanvas(): void {
   });
 }
 
-/** Tests: forget the canvas and the list. */
-export function _resetRotationCanvas(): void {
-  stopRotCanvas();
-  rotCanvas = null;
-  rotCtx = null;
-  rotData = [];
-  _rotLastDraw = -Infinity;
-  wired = false;
-}

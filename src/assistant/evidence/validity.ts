@@ -41,13 +41,6 @@ export interface UpperAirRecord {
   data?: { valid_utc?: unknown; validTime?: unknown; cape_jkg?: unknown; bulk_shear_06_kts?: unknown; [key: string]: unknown } | null;
 }
 
-/** NWS observation properties: quantities are {value} records. */
-export interface ObservationRecord {
-  timestamp?: unknown;
-  textDescription?: unknown;
-  [quantity: string]: unknown;
-}
-
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const AHEAD = 5 * MIN;

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { iowaRecord, startFakeArcgisCatalogues, type FakeArcgisCatalogues } from '../../../test/fakes/arcgis-cameras';
 import {
   configureTrafficCameras, DEFAULT_TRAFFIC_CAMERA_SETTINGS, load, mediaUrl, normalize, providers, type CameraProvider,
 } from './traffic-camera-data';
@@ -177,5 +178,43 @@ describe('loading a view', () => {
     });
     expect(new URL(seen[0]).origin).toBe('http://127.0.0.1:9');
     expect(result.cameras.map((c) => c.id)).toEqual(['ia:2']);
+  });
+});
+
+describe('over the loopback ArcGIS catalogues', () => {
+  let fake: FakeArcgisCatalogues;
+  beforeAll(async () => {
+    fake = await startFakeArcgisCatalogues();
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    fake.queries.length = 0;
+    fake.modes = {};
+    configureTrafficCameras({ servers: { arcgisOnline: fake.origin, caltrans: fake.origin, wsdot: fake.origin } });
+  });
+
+  it('pages a large catalogue by offset, and an error body or a stalled catalogue is named unavailable while the others answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.records.ia = Array.from({ length: 1_100 }, (_, i) => iowaRecord(`d${i}`, -93 + (i % 10) * 0.01, 42, { image: `https://images.iowadot.gov/${i}.jpg` }));
+    fake.records.ky = [{ attributes: { OBJECTID: 4, description: 'I-64', status: 'online', snapshot: 'https://www.trimarc.org/cams/4.jpg' }, geometry: { x: -89.5, y: 39.5 } }];
+    fake.modes = { ky: 'stall' };
+    // A view over Iowa that reaches Kentucky's box.
+    const pending = load([-94, 39, -89.5, 43]);
+    await vi.waitFor(() => expect(fake.queries.filter((q) => q.provider === 'ia')).toHaveLength(3), { timeout: 5_000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    const result = await pending;
+    expect(fake.queries.filter((q) => q.provider === 'ia').map((q) => q.offset)).toEqual([0, 500, 1000]);
+    expect(result.cameras).toHaveLength(1_100);
+    expect(result.providers).toEqual([
+      { provider: 'KYTC / TRIMARC', truncated: false, available: false },
+      { provider: 'Iowa DOT', truncated: false, available: true },
+    ]);
+
+    vi.useRealTimers();
+    fake.modes = { ky: 'error-body' };
+    const again = await load([-94, 39, -89.5, 43]);
+    expect(again.providers.map((p) => p.available)).toEqual([false, true]);
+    fake.modes = {};
+    expect((await load([-90, 39, -89.5, 40])).cameras.map((c) => c.id)).toEqual(['ky:4']);
   });
 });

@@ -64,6 +64,48 @@ export function configureTrafficCameras(settings: { servers?: Partial<TrafficCam
   }
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+function plainOrigin(raw: unknown): string | null {
+  const url = parsed(typeof raw === 'string' ? raw.trim() : raw);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null;
+  if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null;
+  return url.origin;
+}
+
+/**
+ * Settings handed to the page before it loads (`globalThis.ORVALIS_TRAFFIC_CAMERA_SETTINGS`, a mirror or a
+ * browser test's loopback catalogues): `servers` by key as plain http(s) origins, `hosts` by provider id as
+ * lists of host names of at least two labels. Anything else is refused with a console warning; the default
+ * stays. The https rule for media is never part of the settings.
+ */
+export function applyGlobalTrafficCameraSettings(value = (globalThis as { ORVALIS_TRAFFIC_CAMERA_SETTINGS?: unknown }).ORVALIS_TRAFFIC_CAMERA_SETTINGS): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    console.warn('[cameras] ORVALIS_TRAFFIC_CAMERA_SETTINGS is not a record; ignored');
+    return;
+  }
+  const { servers, hosts } = value as { servers?: Record<string, unknown>; hosts?: Record<string, unknown> };
+  const out: { servers: Partial<TrafficCameraSettings['servers']>; hosts: Partial<TrafficCameraSettings['hosts']> } = { servers: {}, hosts: {} };
+  for (const [key, raw] of Object.entries(servers ?? {})) {
+    const origin = plainOrigin(raw);
+    if (!Object.prototype.hasOwnProperty.call(DEFAULT_TRAFFIC_CAMERA_SETTINGS.servers, key) || !origin) {
+      console.warn(`[cameras] camera catalogue server "${key}" refused`);
+      continue;
+    }
+    out.servers[key as CameraProvider['server']] = origin;
+  }
+  for (const [id, raw] of Object.entries(hosts ?? {})) {
+    const names = Array.isArray(raw) ? raw.map((h) => String(h).trim().toLowerCase()) : [];
+    if (!Object.prototype.hasOwnProperty.call(DEFAULT_TRAFFIC_CAMERA_SETTINGS.hosts, id) || !names.length || !names.every((h) => HOST_NAME.test(h))) {
+      console.warn(`[cameras] camera media domains of "${id}" refused`);
+      continue;
+    }
+    out.hosts[id as CameraProvider['id']] = names;
+  }
+  configureTrafficCameras(out);
+}
+
 export const providers: readonly CameraProvider[] = Object.freeze([
   {
     id: 'ky', name: 'KYTC / TRIMARC', state: 'Kentucky', box: [-90, 36, -81, 40], server: 'arcgisOnline',
@@ -99,19 +141,40 @@ export const DIRECTORY_MAX_BYTES = 4_194_304;
 const VIDEO_END = /\.m3u8(?:\?|$)/i;
 const IMAGE_END = /\.(?:jpe?g|png)(?:\?|$)/i;
 
-/** The accepted media address, normalised, or the empty text. */
-export function mediaUrl(address: unknown, provider: CameraProvider, video = false): string {
-  if (typeof address !== 'string') return '';
-  let url: URL;
+function parsed(address: unknown): URL | null {
+  if (typeof address !== 'string') return null;
   try {
-    url = new URL(address);
+    return new URL(address);
   } catch {
-    return '';
+    return null;
   }
-  if (url.protocol !== 'https:' || url.username || url.password) return '';
+}
+
+function onProviderDomains(url: URL, provider: CameraProvider): boolean {
+  if (url.protocol !== 'https:' || url.username || url.password) return false;
   const host = url.hostname.toLowerCase();
   const domains = trafficCameraSettings.hosts[provider.id] ?? [];
-  if (!domains.some((d) => host === d || host.endsWith(`.${d}`))) return '';
+  return domains.some((d) => host === d || host.endsWith(`.${d}`));
+}
+
+/**
+ * Whether an address is https, without credentials, on one of the provider's media domains or a subdomain:
+ * the test every request of the video player (playlists, segments, keys) must pass.
+ */
+export function mediaHostAllowed(address: unknown, provider: CameraProvider): boolean {
+  const url = parsed(address);
+  return !!url && onProviderDomains(url, provider);
+}
+
+/** The provider of a camera record, by its name. */
+export function providerOf(camera: Pick<CameraRecord, 'provider'>): CameraProvider | undefined {
+  return providers.find((p) => p.name === camera.provider);
+}
+
+/** The accepted media address, normalised, or the empty text. */
+export function mediaUrl(address: unknown, provider: CameraProvider, video = false): string {
+  const url = parsed(address);
+  if (!url || !onProviderDomains(url, provider) || typeof address !== 'string') return '';
   // The ending is tested on the address as written, so a fragment after it refuses the address.
   if (!(video ? VIDEO_END : IMAGE_END).test(address.trim())) return '';
   return url.href;

@@ -16,6 +16,7 @@ import { superResState, installLevel3Manifests } from './level3-manifests';
 import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState, installSweepPlan } from './sweep-plan';
 import { residentState, installVolumeDecode } from './volume-decode';
 import { installAcquisitionState } from './acquisition-state';
+import { installAcquisitionShedding } from './acquisition-shedding';
 
 // What the modules under test provide, registered as the page start-up would.
 installHeartbeat();
@@ -29,6 +30,7 @@ installLevel3Manifests();
 installSweepPlan();
 installVolumeDecode();
 installAcquisitionState();
+installAcquisitionShedding();
 
 const STUB_OPS: DecoderOperations = {
   decodeLevel2Bytes: () => ({ format: 'ovc2_v1', site: 'KLOT', site_lat: 0, site_lon: 0, display_min: 0, display_max: 1, product: 'reflectivity' }),

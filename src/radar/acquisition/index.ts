@@ -14,6 +14,7 @@ import { installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { installFastPathFrames } from './fast-path-frames';
 import { installLevel2Discovery } from './level2-discovery';
 import { installLevel3Manifests } from './level3-manifests';
+import { installAcquisitionShedding } from './acquisition-shedding';
 
 let installed = false;
 
@@ -32,4 +33,5 @@ export function install(): void {
   installFastPathFrames();
   installLevel2Discovery();
   installLevel3Manifests();
+  installAcquisitionShedding();
 }

@@ -12,6 +12,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { setLevel2LoopDepsForTests } from './level2-loop-state';
 import { radarLoop, _resetRadarLoopStateForTests, installLoopState } from './loop-state';
+import { installLoopShedding } from './loop-shedding';
 import { registerService } from '../../runtime/services';
 import {
   ARCHIVE_EARLIEST_MS,
@@ -29,6 +30,7 @@ import {
 installBackgroundResume();
 installNativeRuntimeStateTracking();
 installLoopState();
+installLoopShedding();
 installHistoricalMode();
 
 const FIX = join(process.cwd(), 'test/fixtures/nexrad/level2');

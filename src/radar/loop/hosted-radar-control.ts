@@ -7,14 +7,14 @@
  * The elevation buttons are rebuilt only from this complete-volume document, never from a playback
  * timeline, which holds one elevation per volume.
  */
-import { registerService } from '../../runtime/services';
+import { registerFeed } from '../../runtime/feeds';
 import { ST } from '../../runtime/app-state';
 import { hasHostedRadar } from '../../runtime/config';
 import { POLL, errText, isDerived } from './poll-seams';
 import { absoluteServerUrl } from './server-urls';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
+declare module '../../runtime/feeds' {
+  interface OrvalisFeeds {
     pollRadarControl: typeof pollRadarControl;
   }
 }
@@ -95,5 +95,5 @@ export async function pollRadarControl(): Promise<void> {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installHostedRadarControl(): void {
-  registerService('pollRadarControl', pollRadarControl);
+  registerFeed('pollRadarControl', { poll: pollRadarControl });
 }

@@ -6,6 +6,7 @@ import './tilt-buttons';
 import './vcp-label';
 import './desktop-frame-poll';
 import { installLoopState } from './loop-state';
+import { installLoopShedding } from './loop-shedding';
 import { installRequestEpoch } from './request-epoch';
 import { installPollWatchdog } from './poll-watchdog';
 import { installTimelineStaging } from './timeline-staging';
@@ -34,6 +35,7 @@ export function install(): void {
   if (installed) return;
   installed = true;
   installLoopState();
+  installLoopShedding();
   installRequestEpoch();
   installPollWatchdog();
   installTimelineStaging();

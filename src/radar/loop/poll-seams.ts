@@ -33,6 +33,7 @@ import { normalizeTimeline } from '../acquisition/frame-checks';
 import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
 import { isCurrentRadarRequest } from './request-epoch';
 import { radarLoop } from './loop-state';
+import { pollFeed } from '../../runtime/feeds';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -192,8 +193,8 @@ export const defaultPollDeps = {
   toast: (text: string, ms?: number): void => void callService('showToast', text, ms),
   // feeds
   updateStormIntelligence: (): void => void callService('updateStormIntelligence'),
-  pollAlerts: (): void => quietPromise(callService('pollAlerts')),
-  pollSBW: (): void => quietPromise(callService('pollSBW')),
+  pollAlerts: (): void => quietPromise(pollFeed('pollAlerts')),
+  pollSBW: (): void => quietPromise(pollFeed('pollSBW')),
   showExtraRadarFrame: (frame: Frame): void => {
     const extra = getService('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
     try {

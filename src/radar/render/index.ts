@@ -13,6 +13,7 @@ import { installPaneLayerServices } from './pane-layer';
 import { installReliefServices } from './intensity-relief';
 import { installPolarLayerServices } from './polar-layer-services';
 import { installPaneGateProgram } from './pane-gate-program';
+import { installRenderShedding } from './render-shedding';
 
 let installed = false;
 
@@ -27,4 +28,5 @@ export function install(): void {
   installReliefServices();
   installPolarLayerServices();
   installPaneGateProgram();
+  installRenderShedding();
 }

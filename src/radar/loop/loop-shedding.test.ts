@@ -1,0 +1,36 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { shed } from '../../runtime/load-shedding';
+import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
+import { installLoopShedding } from './loop-shedding';
+
+installLoopShedding();
+const KEY = 'KAMA:reflectivity:0.5';
+
+describe("the loop's own shedding", () => {
+  beforeEach(() => _resetRadarLoopStateForTests());
+
+  it.each([
+    ['a short resident loop of the selected key is refreshed and backfilled', KEY, 4, 0, KEY],
+    ['a full resident loop is refreshed, not backfilled', KEY, 12, 0, ''],
+    ['a loop of another key stays as it is', 'KAMA:velocity:0.5', 4, 1234, ''],
+  ])('cooled: %s', (_name, residentKey, length, freshness, backfill) => {
+    radarLoop._onDeviceFrames = Object.assign(Array.from({ length }, () => ({})), { _ovRequest: residentKey });
+    radarLoop._onDeviceFramesAt = 1234;
+    shed('cooled', { reason: 'phone cooled', key: KEY });
+    expect(radarLoop._onDeviceFramesAt).toBe(freshness);
+    expect(radarLoop._nativeL2StartupBackfillKey).toBe(backfill);
+  });
+
+  it('a cancel forgets the resident loop and marks the history fill cancelled; a site change replaces the aborted token', () => {
+    radarLoop._onDeviceFrames = Object.assign([{}], { _ovRequest: KEY });
+    radarLoop._nativeL2LoopActiveKey = KEY;
+    shed('cancel', { reason: 'Radar product changed' });
+    expect(radarLoop._onDeviceFrames).toBeNull();
+    expect(radarLoop._nativeL2LoopActiveKey).toBe('');
+    expect(radarLoop._nativeL2HistoryStatus).toMatchObject({ stage: 'cancelled', error: 'Radar product changed' });
+    const token = radarLoop._framesFetchCtrl;
+    shed('site', { reason: 'Radar site changed', key: 'KTLX' });
+    expect(token.signal.aborted).toBe(true);
+    expect(radarLoop._framesFetchCtrl.signal.aborted).toBe(false);
+  });
+});

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shed } from '../../runtime/load-shedding';
+import { frameGpuCache } from './mesh-build-pool';
+import { paneRes } from './pane-resources';
+import { _nativeRadarRaster, _resetNativeRadarRasterForTests } from './raster-pipeline';
+import { installRenderShedding } from './render-shedding';
+
+installRenderShedding();
+
+function paneWithTextures(): { deleted: unknown[] } {
+  const deleted: unknown[] = [];
+  const pane = paneRes[0]!;
+  pane.gl = { deleteTexture: (t: unknown) => deleted.push(t) } as unknown as WebGL2RenderingContext;
+  pane.frameTex.set('f1', { azTex: 'az1', valTex: 'val1' } as never);
+  pane._activeFrameKey = 'f1';
+  pane.idxCount = 600;
+  return { deleted };
+}
+
+afterEach(() => {
+  for (const pane of paneRes) pane.frameTex.clear();
+  paneRes[0]!.gl = null;
+  frameGpuCache.clear();
+  _resetNativeRadarRasterForTests();
+});
+
+describe("rendering's own shedding", () => {
+  it('memory: the raster worker stops, caches empty and frame textures are freed while the drawn picture stays', () => {
+    const { deleted } = paneWithTextures();
+    const terminate = vi.fn();
+    _nativeRadarRaster.worker = { terminate, postMessage: () => undefined } as never;
+    _nativeRadarRaster.busy = true;
+    frameGpuCache.set('f1', {} as never);
+    shed('memory', { reason: 'Native memory relief: low memory' });
+    expect(terminate).toHaveBeenCalledOnce();
+    expect(_nativeRadarRaster.worker).toBeNull();
+    expect(_nativeRadarRaster.busy).toBe(false);
+    expect(frameGpuCache.size).toBe(0);
+    expect(deleted).toEqual(['az1', 'val1']);
+    expect(paneRes[0]!.frameTex.size).toBe(0);
+    expect(paneRes[0]!._activeFrameKey).toBeNull();
+    expect(paneRes[0]!.idxCount).toBe(600);
+  });
+
+  it('a site change also drops what the panes have drawn; suspension keeps the textures and moves to a new generation', () => {
+    paneWithTextures();
+    const generation = _nativeRadarRaster.generation;
+    shed('suspend', { reason: 'Native app left the active surface' });
+    expect(_nativeRadarRaster.generation).toBe(generation + 1);
+    expect(paneRes[0]!.frameTex.size).toBe(1);
+    shed('site', { reason: 'Radar site changed', key: 'KTLX' });
+    expect(paneRes[0]!.idxCount).toBe(0);
+    expect(paneRes[0]!.frameTex.size).toBe(0);
+  });
+});
