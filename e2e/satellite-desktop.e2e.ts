@@ -83,6 +83,7 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.locator('#ov-layer-tab-satellite').click();
     expect(await page.locator('#goes-loop-controls [data-goes="time"]').textContent()).toBe('-- / 12');
     expect(await page.locator('#goes-loop-controls [data-goes="play"]').isDisabled()).toBe(true);
+    expect(await page.locator('#goes-loop-controls [data-goes="latest"]').textContent()).toBe('Newest');
     await page.locator('#goes-mode-sel').selectOption('goes-visible');
     expect(await page.evaluate(() => localStorage.getItem('orvalis_satellite_product_v1'))).toBe('goes-visible');
 

@@ -13,6 +13,7 @@ import { capabilitiesXml, timesBefore } from '../../../test/fakes/nowcoast-capab
 import { _resetNationalPaletteForTests } from './national-palette';
 import { NationalRadarController } from './national-radar';
 import { closestRadar, frameURL, parseTimes, playbackDelay } from './national-radar-rules';
+import { satelliteState } from './satellite-products';
 import { weatherOpacity } from './weather-layer-env';
 
 const MIN = 60_000;
@@ -192,7 +193,9 @@ describe('national mosaic controller', () => {
     const c = controller();
     c.enter();
     await settled(c);
+    satelliteState.goesView = 'satellite';
     c.leave({ deferPoll: true });
+    expect(satelliteState.goesView).toBe('combined');
     expect([weatherOpacity._radarOpacity, ST.layers.mrmsLoop, calls.filter((x) => x === 'pollFrames').length]).toEqual([0.8, false, 0]);
     expect(map.getLayoutProperty('radar-layer', 'visibility')).toBe('visible');
     expect(map.getSource('national-radar-source-0')).toBeUndefined();

@@ -315,7 +315,7 @@ export class SatelliteLoop {
       if (!this.current(generation, product)) return false;
       const message = err instanceof Error ? err.message : '';
       console.warn('[GOES-19] manifest:', message);
-      const reason = message || 'NOAA feed unavailable';
+      const reason = (message || 'NOAA feed unavailable').slice(0, 180);
       this.setStatus(this.displayedFrame ? `Holding last loaded image · ${reason}` : `No satellite image loaded · ${reason}`, 'error');
       OrvalisSetLayerHealth('goes', 'error', message || 'Satellite loop unavailable');
       return false;
