@@ -51,12 +51,26 @@ export function resolve(key: unknown, payload: unknown, now: number = Date.now()
   return { product, time: end, tile: `${publicDataOrigins.iem}/cache/tile.py/1.0.0/mrms::${product.code}-${stamp}/{z}/{x}/{y}.png` };
 }
 
-export const OrvalisDerivedMrms = Object.freeze({ products: DERIVED_PRODUCTS, resolve });
-
 /** Key → the abort handle of its metadata request in flight. */
 export const _derivedMrmsRequests = new Map<string, AbortController>();
 /** Key → the verified data time of the tiles its layer shows now. */
 export const _derivedMrmsReady = new Map<string, number>();
+
+/**
+ * The products and the metadata check, and what the layer switch and the raster health read: whether a key's
+ * source time is verified and when, and the abort and drop of memory pressure.
+ */
+export const OrvalisDerivedMrms = Object.freeze({
+  products: DERIVED_PRODUCTS,
+  resolve,
+  verified: (key: string): boolean => _derivedMrmsReady.has(key),
+  verifiedAt: (key: string): number => _derivedMrmsReady.get(key) ?? 0,
+  abortAll: (): void => abortDerivedMrms(),
+  dropCaches: (): void => {
+    abortDerivedMrms();
+    _derivedMrmsReady.clear();
+  },
+});
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);

@@ -6,14 +6,25 @@
 import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
+import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import {
-  DERIVED_PRODUCTS, OrvalisDerivedMrms, _derivedMrmsReady, abortDerivedMrms, initCpcSelector, paintCpcDescription, refreshCpcOutlookSource, refreshDerivedMrms,
+  DERIVED_PRODUCTS, OrvalisDerivedMrms, _derivedMrmsReady, _makeCpcOutlookSource, abortDerivedMrms, initCpcSelector, paintCpcDescription, refreshCpcOutlookSource,
+  refreshDerivedMrms,
 } from './mrms-derived-products';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisDerivedMrms: typeof OrvalisDerivedMrms;
+    refreshDerivedMrms: typeof refreshDerivedMrms;
+    _makeCpcOutlookSource: typeof _makeCpcOutlookSource;
+    refreshCpcOutlookSource: typeof refreshCpcOutlookSource;
+  }
+}
 
 /** Source → switch key of the rasters this module owns. */
 const HEALTH_SOURCES: ReadonlyArray<readonly [string, string, string]> = [
@@ -53,6 +64,10 @@ function watchHealth(): void {
 
 export function installMrmsLayers(): void {
   publishGlobal('OrvalisDerivedMrms', OrvalisDerivedMrms);
+  registerService('OrvalisDerivedMrms', OrvalisDerivedMrms);
+  registerService('refreshDerivedMrms', refreshDerivedMrms);
+  registerService('_makeCpcOutlookSource', _makeCpcOutlookSource);
+  registerService('refreshCpcOutlookSource', refreshCpcOutlookSource);
   if (typeof document === 'undefined') return;
   wrapApplyLayerVisibility((key, next) => {
     next(key);

@@ -12,6 +12,15 @@ import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
 import { _weatherLayerSurfaceActive } from './weather-layer-env';
 
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Enter the mosaic (fitting its region on a new entry) unless the surface is inactive or under pressure. */
+    startMrmsLoop: () => void;
+    /** Suspend the mosaic while its switch is on, else leave it. */
+    stopMrmsLoop: () => void;
+  }
+}
+
 /** The national and MRMS family: switching one of these on leaves the mosaic. */
 const NATIONAL_FAMILY = new Set(['mrmsRef', 'mrmsQpe1h', 'mrmsQpe3h', 'mrmsQpeSt', 'mrmsQpe6h', 'mrmsQpe12h', 'mrmsQpe48h', 'mrmsQpe72h', 'mrmsLowLevel', 'mrmsRain2m', 'mrmsHail']);
 const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
@@ -35,6 +44,8 @@ export function installNationalRadar(): void {
     if (ST.layers.mrmsLoop) controller.suspend();
     else controller.leave();
   };
+  registerService('startMrmsLoop', startMrmsLoop);
+  registerService('stopMrmsLoop', stopMrmsLoop);
   wrapApplyLayerVisibility((key, next) => {
     const layers = ST.layers as unknown as Record<string, boolean>;
     if (key !== 'mrmsLoop' && layers[key] === true && controller.enabled && NATIONAL_FAMILY.has(key)) controller.leave();

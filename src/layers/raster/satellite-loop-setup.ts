@@ -7,6 +7,7 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { OrvalisRadarPlaybackSettings } from '../../runtime/prefs';
 import { publishGlobal } from '../../runtime/publish';
+import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_LOW_POWER_ANDROID } from '../../radar/render/device-tiers';
@@ -16,6 +17,26 @@ import { mountControls, paintControls } from './satellite-loop-controls';
 import { MANIFEST_POLL_MS } from './satellite-loop-rules';
 import { belowRadarId, satelliteState } from './satellite-products';
 import { _weatherLayerSurfaceActive, weatherOpacity } from './weather-layer-env';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisGoes19Loop: SatelliteLoopInterface;
+  }
+}
+
+interface SatelliteLoopInterface {
+  setEnabled(value: unknown): void;
+  refresh(showLatest?: boolean): Promise<boolean>;
+  play(): void;
+  pause(): void;
+  seek(index: unknown): Promise<boolean>;
+  setOpacity(value: unknown): void;
+  setSpeed(delayMs: unknown): boolean;
+  setHistory(count: unknown): Promise<boolean>;
+  ownsSource(): boolean;
+  getState(): ReturnType<SatelliteLoop['getState']>;
+  mountControls(element: HTMLElement): void;
+}
 
 export function installSatelliteLoop(): void {
   if (typeof document === 'undefined') return;
@@ -32,7 +53,7 @@ export function installSatelliteLoop(): void {
     saveSpeed: (speed) => OrvalisRadarPlaybackSettings.setSpeed(speed),
     paint: () => paintControls(loop),
   });
-  const api = Object.freeze({
+  const api: SatelliteLoopInterface = Object.freeze({
     setEnabled: (value: unknown) => loop.setEnabled(value),
     refresh: (showLatest?: boolean) => loop.refresh(showLatest === true),
     play: () => loop.play(),
@@ -46,6 +67,7 @@ export function installSatelliteLoop(): void {
     mountControls: (element: HTMLElement) => mountControls(loop, element),
   });
   publishGlobal('OrvalisGoes19Loop', api);
+  registerService('OrvalisGoes19Loop', api);
   satelliteState.loop = api;
   const followSpeed = () => {
     const s = OrvalisRadarPlaybackSettings.get().speed;

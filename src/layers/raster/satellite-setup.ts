@@ -4,14 +4,23 @@
  */
 import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
+import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { styleHasLayerList } from '../../map/map-like';
 import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import {
-  addStaticGoesLayer, applyGoesSwitch, goesRefreshDue, initGoesProductControls, refreshGoesSource, repaintSatelliteWording,
+  _makeGoesSource, addStaticGoesLayer, applyGoesSwitch, goesRefreshDue, initGoesProductControls, refreshGoesSource, repaintSatelliteWording,
   satelliteState,
 } from './satellite-products';
 import { _weatherLayerSurfaceActive } from './weather-layer-env';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    _makeGoesSource: typeof _makeGoesSource;
+    initGoesProductControls: typeof initGoesProductControls;
+    refreshGoesSource: typeof refreshGoesSource;
+  }
+}
 
 const REFRESH_TICK_MS = 5 * 60_000;
 let registered = false;
@@ -36,6 +45,9 @@ let started = false;
 export function installSatelliteLayer(): void {
   if (started || typeof document === 'undefined') return;
   started = true;
+  registerService('_makeGoesSource', _makeGoesSource);
+  registerService('initGoesProductControls', initGoesProductControls);
+  registerService('refreshGoesSource', refreshGoesSource);
   satelliteState.rastersReady = () => registered;
   wrapApplyLayerVisibility((key, next) => {
     next(key);
