@@ -209,6 +209,40 @@ describe('satellite loop controller', () => {
     l.setEnabled(false);
   });
 
+  it('abandons a swap when the phone app goes inactive, keeping the picture, and resumes playing on return', async () => {
+    const l = loop();
+    l.setEnabled(true);
+    await pump(l);
+    const shown = l.displayedFrame;
+    const swap = l.seek(2);
+    l.suspendForLifecycle();
+    await pump(l);
+    expect([await swap, l.displayedFrame]).toEqual([false, shown]);
+    const asked = obtain.mock.calls.length;
+    l.resumeFromLifecycle();
+    await pump(l);
+    expect(obtain.mock.calls.length).toBe(asked + 1);
+    expect(l.playing).toBe(true);
+    l.setEnabled(false);
+  });
+
+  it('plays the 14 listed regional frames of a 24-frame loop length, and fails with 11', async () => {
+    const l = loop();
+    inventory = async () => ({ ...manifest(14), requestedFrameCount: 24 });
+    l.setEnabled(true);
+    await pump(l);
+    const longer = l.setHistory(24);
+    await pump(l);
+    expect(await longer).toBe(true);
+    expect(l.frames).toHaveLength(14);
+    l.pause();
+    await pump(l);
+    inventory = async () => ({ ...manifest(11), requestedFrameCount: 24 });
+    expect(await l.refresh(true)).toBe(false);
+    expect(l.statusMessage).toBe('Holding last loaded image · Satellite manifest failed verification');
+    l.setEnabled(false);
+  });
+
   it('reads "-- / 12" before any picture and a one-picture GeoColor status as the latest image', () => {
     const l = loop();
     expect(timeLine(l, false)).toBe('-- / 12');
