@@ -178,6 +178,19 @@ describe('national mosaic controller', () => {
     c.leave({ deferPoll: true });
   });
 
+  it('shows a one-frame loop as 1 / 1 with the thumb at the left and Play off', async () => {
+    times = timesBefore(Date.now(), 1, 5 * MIN, 2 * MIN);
+    document.body.insertAdjacentHTML('beforeend', '<div id="timeline-thumb"></div><div id="timeline-fill"></div>');
+    const c = controller();
+    c.enter();
+    await loaded(c);
+    expect(document.getElementById('frame-info')!.textContent).toBe('1 / 1');
+    expect(document.getElementById('timeline-thumb')!.style.left).toBe('calc(0% - 1px)');
+    expect((document.getElementById('national-play') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelectorAll('#timeline-wrap .tmark')).toHaveLength(1);
+    c.leave({ deferPoll: true });
+  });
+
   it('reports a delayed feed and keeps Play off when the newest time is 25 minutes old', async () => {
     times = timesBefore(Date.now(), 20, 5 * MIN, 25 * MIN);
     const c = controller();
