@@ -243,6 +243,39 @@ describe('satellite loop controller', () => {
     l.setEnabled(false);
   });
 
+  it('makes a one-frame GeoColor loop of the verified current image that never plays', async () => {
+    (globalThis as { ORVALIS_BACKEND?: string }).ORVALIS_BACKEND = 'https://backend.example';
+    const t = Math.floor((Date.now() - 4 * MIN) / MIN) * MIN;
+    const d = new Date(t);
+    const doy = Math.floor((t - Date.UTC(d.getUTCFullYear(), 0, 1)) / 86_400_000) + 1;
+    const name = `${d.getUTCFullYear()}${String(doy).padStart(3, '0')}${String(d.getUTCHours()).padStart(2, '0')}${String(d.getUTCMinutes()).padStart(2, '0')}`;
+    const record = {
+      schema: 'orvalis-geocolor-image-v1', product: 'goes-geocolor', satellite: 'GOES-19', region: 'CONUS', projection: 'EPSG:3857', width: 2048, height: 1223,
+      time: d.toISOString(), expiresAt: new Date(t + 30 * MIN).toISOString(), coordinates: [[-126, 51], [-66, 51], [-66, 23], [-126, 23]],
+      image: `/api/satellite/geocolor/images/${name}_GOES19-ABI-CONUS-GEOCOLOR-5000x3000-00112233445566aa.png`, sha256: `00112233445566aa${'c'.repeat(48)}`,
+    };
+    const frame = { id: `geocolor:${t}:${record.sha256}`, epochMs: t, time: d.toISOString(), verifiedComplete: true as const, tileTemplate: 'ignored' };
+    const l = new SatelliteLoop({
+      map: () => map.asMap(), now: () => Date.now(), nextFrame: (fn) => void frameQueue.push(fn), surfaceActive: () => true, lowPowerAndroid: () => false,
+      product: () => 'goes-geocolor', opacity: () => 0.8, obtain: async () => ({ product: 'goes-geocolor', geoColor: record, frames: [frame] }) as never,
+      belowRadar: () => undefined, saveSpeed: () => undefined, paint: () => undefined,
+    });
+    const addSource = map.addSource.bind(map);
+    map.addSource = (id, spec) => {
+      addSource(id, spec);
+      setTimeout(() => map.fire('sourcedata', { sourceId: id }), 1);
+      return map;
+    };
+    l.setEnabled(true);
+    await pump(l);
+    expect(l.displayedFrame?.id).toBe(frame.id);
+    expect(map.getSource(SLOTS[l.front].source)!.spec).toMatchObject({ type: 'image', url: `https://backend.example${record.image}` });
+    expect(l.statusMessage).toBe('GeoColor · latest image · newest 4 min ago · CIRA/NOAA · experimental · city lights are a static reference');
+    expect(l.playing).toBe(false);
+    l.setEnabled(false);
+    delete (globalThis as { ORVALIS_BACKEND?: string }).ORVALIS_BACKEND;
+  });
+
   it('reads "-- / 12" before any picture and a one-picture GeoColor status as the latest image', () => {
     const l = loop();
     expect(timeLine(l, false)).toBe('-- / 12');
