@@ -14,6 +14,7 @@ import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
+import { registerSatelliteRoutes } from './satellite-routes';
 import { registerUpperAirRoute } from './upper-air-route';
 
 /**
@@ -114,6 +115,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
   registerOverlayRoutes(table, settings.overlays);
+  // The satellite loop manifest, from the nowCOAST capabilities.
+  registerSatelliteRoutes(table, settings.overlays);
   // Answer reports from the Ask panel, kept in a bounded local file.
   registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.

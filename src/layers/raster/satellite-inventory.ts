@@ -226,9 +226,8 @@ export function layerTimeDimension(doc: Document, layer: string, anyCase = false
 export type XmlParse = (text: string) => Document;
 export const browserXml: XmlParse = (text) => new DOMParser().parseFromString(text, 'application/xml');
 
-export function parseDirectManifest(xml: string, product: string, parse: XmlParse = browserXml, now = inventoryState.now()): LoopManifest {
+export function parseDirectManifest(xml: string, product: string, parse: XmlParse = browserXml, now = inventoryState.now(), n = inventoryState.frameLimit): LoopManifest {
   const layer = layerFor(product);
-  const n = inventoryState.frameLimit;
   let doc: Document;
   try {
     doc = parse(xml);
