@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, pixelShare, type PageSession } from './browser';
-import { KDMX_FRAME, OUT, buildPolarLayerPage, writeRadarFrames } from './pages/polar-layer/fixture';
+import { KDMX_FRAME, OUT, SYNTHETIC_FRAME, buildPolarLayerPage, writeRadarFrames } from './pages/polar-layer/fixture';
 
 /**
  * The polar radar layer in headless Chromium (SwiftShader WebGL2) on a maplibre-gl map: real KLOT
@@ -112,22 +112,33 @@ describe('polar radar layer in Chromium', () => {
     expect(result.diffs).toBe(0);
   });
 
-  it('agrees with the CPU reference of the gate kernel on real sweeps with smoothing and cleanup on', async () => {
+  it('agrees with the CPU reference of the gate kernel on real sweeps, smoothed or not, with cleanup on', async () => {
     const page = session.page;
     const runs = await page.evaluate(
-      async ([h, kdmx]) => {
+      async ([h, kdmx, synthetic]) => {
         const w = (window as any)[h];
-        w.setPresentation({ smooth: true, despeckle: true, rangeFolding: true });
         const out = [];
-        for (const [i, centre] of [[0, [-88.0844, 41.6044]], [kdmx, [-94.2, 41.45]]] as [number, [number, number]][]) {
-          await w.zoomTo(9, centre);
+        // Smoothed (within 8 on every channel: the range average rounds differently in single precision),
+        // and the default presentation, nearest gate with cleanup (within 3), close to the KLOT site
+        // and, at wide zooms, over the KDMX sweep's echo and a whole synthetic sweep.
+        const cases: [boolean, number, number, [number, number], number][] = [
+          [true, 0, 9, [-88.0844, 41.6044], 8],
+          [true, kdmx, 9, [-94.2, 41.45], 8],
+          [false, 0, 9, [-88.0844, 41.6044], 3],
+          [false, kdmx, 7.4, [-94.0, 41.62], 3],
+          // Rings of echo out to the last gate at 200 km, all of it on screen: the edge of the range is drawn.
+          [false, synthetic, 6.4, [-88.0844, 41.6044], 3],
+        ];
+        for (const [smooth, i, zoom, centre, tolerance] of cases) {
+          w.setPresentation({ smooth, despeckle: true, rangeFolding: true });
+          await w.zoomTo(zoom, centre);
           await w.show(i, 5);
-          out.push({ i, drawn: w.layerInfo().lastRenderedKey === w.polarKey(i), ...w.compareWithReference(i, 8) });
+          out.push({ i, smooth, drawn: w.layerInfo().lastRenderedKey === w.polarKey(i), ...w.compareWithReference(i, tolerance) });
         }
         w.setPresentation({ smooth: false, despeckle: false });
         return out;
       },
-      [H, KDMX_FRAME] as const,
+      [H, KDMX_FRAME, SYNTHETIC_FRAME] as const,
     );
     // A picture a person can check: the KDMX sweep, smoothed, framed on its echo west and south of the site.
     await page.evaluate(
@@ -145,8 +156,8 @@ describe('polar radar layer in Chromium', () => {
     expect(pixelShare(picture, (p) => p[0] + p[1] + p[2] > 120)).toBeGreaterThan(0.01);
     for (const r of runs) {
       expect(r.drawn).toBe(true);
-      expect(r.compared, `frame ${r.i}`).toBeGreaterThan(1000);
-      expect(r.agree / r.compared, `frame ${r.i}: ${JSON.stringify(r.worst)}`).toBeGreaterThanOrEqual(0.99);
+      expect(r.compared, `frame ${r.i}, smoothing ${r.smooth}`).toBeGreaterThan(1000);
+      expect(r.agree / r.compared, `frame ${r.i}, smoothing ${r.smooth}: ${JSON.stringify(r.worst)}`).toBeGreaterThanOrEqual(0.99);
     }
   });
 

@@ -107,6 +107,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
+  // The volume thread and its decode pool start with the server, so the first cold volume waits for neither.
+  radar.service.decoder.warm?.();
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
   // The observed sounding nearest a point, from the IEM upper-air archive.

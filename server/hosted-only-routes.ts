@@ -22,12 +22,25 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
+/**
+ * Readings this server has no source for (the community air-quality sensors the hosted backend reads):
+ * 503, so the page shows its "unable to connect" line rather than a reading.
+ */
+export const NO_SOURCE_PATTERNS: readonly string[] = ['/api/air-quality/nearby'];
+
 export function registerHostedOnlyRoutes(table: RouteTable, patterns: readonly string[] = HOSTED_ONLY_PATTERNS): void {
   for (const pattern of patterns) {
     table.add({
       methods: METHODS,
       pattern,
       handler: ({ req, res }) => sendJson(req, res, 501, { error: NOT_AVAILABLE_TEXT, available: false }),
+    });
+  }
+  for (const pattern of NO_SOURCE_PATTERNS) {
+    table.add({
+      methods: ['GET'],
+      pattern,
+      handler: ({ req, res }) => sendJson(req, res, 503, { error: NOT_AVAILABLE_TEXT, available: false }, { headers: { 'Cache-Control': 'no-store' } }),
     });
   }
 }

@@ -24,6 +24,7 @@ import './styles/alerts.css';
 import './styles/placefiles.css';
 import './styles/traffic-cameras.css';
 import './styles/notifications.css';
+import './styles/local-weather.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';

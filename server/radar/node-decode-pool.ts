@@ -2,6 +2,7 @@
  * The decode pool on `node:worker_threads` (the desktop server; Node tests and benchmarks): one core is left
  * to the calling thread and at most four workers run (`os.availableParallelism()`).
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { DecodePool, type ExpandWorker, type ExpandWorkerEvents, MIN_POOL_WORKERS, decodePoolSize } from '../../src/radar/decoder/decode-pool';
@@ -48,4 +49,19 @@ export function nodeDecodePoolSize(): number {
 export function createNodeDecodePool(size: number = nodeDecodePoolSize()): DecodePool | null {
   if (size < MIN_POOL_WORKERS) return null;
   return new DecodePool({ size, createWorker: (events) => createNodeExpandWorker(events) });
+}
+
+/**
+ * Lowers the calling thread's scheduling priority (nice 10) where the system allows it per thread (Linux):
+ * the server's decode threads then yield to its main thread, which keeps answering requests at its idle
+ * speed while a volume decodes, and still take every core the main thread leaves idle. Elsewhere, or when
+ * refused, nothing changes.
+ */
+export function lowerThisThreadPriority(): void {
+  try {
+    const tid = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 10);
+  } catch {
+    /* no per-thread priority here */
+  }
 }

@@ -34,6 +34,57 @@ describe('radar event stream', () => {
   });
 });
 
+describe('the lowest reflectivity sweep of a new volume', () => {
+  it('is announced while the rest of the volume still decodes, and cached once the whole volume confirms it', async () => {
+    const dataDir = tempDir('radar-data');
+    const cacheDir = tempDir('radar-cache');
+    dirs.push(dataDir, cacheDir);
+    fs.mkdirSync(path.join(dataDir, 'KLOT'));
+    const src = path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20220317_000842_V06');
+    fs.copyFileSync(src, path.join(dataDir, 'KLOT', 'KLOT20220317_000842_V06'));
+    const srv = await startRadarServer({ dataDir, cacheDir, pollMs: 50 });
+    try {
+      const { service, hub } = srv.runtime;
+      // What the server knew when it announced: whether the new volume's whole decode had ended.
+      const decoder = service.decoder;
+      const realDecode = decoder.decode.bind(decoder);
+      let wholeDecoded = false;
+      decoder.decode = async (ref, ...rest) => {
+        const facts = await realDecode(ref, ...rest);
+        if (ref.name === 'KLOT20220317_001500_V06') wholeDecoded = true;
+        return facts;
+      };
+      const announced: boolean[] = [];
+      const realBroadcast = hub.broadcast.bind(hub);
+      hub.broadcast = (event, data) => {
+        if (event === 'frame') announced.push(wholeDecoded);
+        realBroadcast(event, data);
+      };
+      const stream = readEvents(`${srv.base}/api/radar/events`, (ev) => ev.some((e) => e.event === 'frame'));
+      await stream.opened;
+      await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`);
+      fs.copyFileSync(src, path.join(dataDir, 'KLOT', 'KLOT20220317_001500_V06'));
+      const events = await stream.done;
+      expect(events.filter((e) => e.event === 'frame').map((e) => JSON.parse(e.data))).toEqual([{ site: 'KLOT', product: 'reflectivity', key: 'KLOT20220317_001500_V06' }]);
+      expect(announced).toEqual([false]);
+      // The announced frame is served as soon as asked, and once the whole volume has confirmed its cut it
+      // comes from the frame cache with the same bytes, nothing built again.
+      const frames = (await (await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      const res = await fetch(`${srv.base}${frames.frames.at(-1)!.url}`);
+      expect(res.status).toBe(200);
+      const served = Buffer.from(await res.arrayBuffer());
+      const ref = (await service.source.listVolumes('KLOT')).at(-1)!;
+      await service.index(ref);
+      await new Promise((r) => setTimeout(r, 100));
+      const built = service.stats.framesBuilt;
+      expect(Buffer.from((await service.frame(ref, 'reflectivity', 0)).bytes).equals(served)).toBe(true);
+      expect(service.stats.framesBuilt).toBe(built);
+    } finally {
+      await srv.close();
+    }
+  }, 60_000);
+});
+
 describe('radar settings', () => {
   it('default to the embedded source under data/ and a cache under .cache/', () => {
     const r = readServerSettings([], {}).radar;

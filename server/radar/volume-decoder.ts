@@ -24,6 +24,8 @@ export interface VolumeDecoder {
    * `early`, when given, hears the lowest reflectivity frame file as soon as that sweep is settled.
    */
   decode(ref: VolumeRef, bytes: Uint8Array, early?: { position: SitePosition | null; onFrame: (frame: EarlyFrame) => void }): Promise<VolumeFacts>;
+  /** Starts what decoding needs (threads, their decoders) ahead of the first volume. */
+  warm?(): void;
   /** One frame file of a decoded volume; null when the volume is no longer kept (decode it again). */
   frame(ref: VolumeRef, request: FrameRequest): Promise<Uint8Array | null>;
   close(): void;
@@ -134,6 +136,11 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
       this.pending.set(message.id, { resolve, reject, onEarly });
       thread.postMessage(message, transfer);
     });
+  }
+
+  /** Starts the volume thread and its pool workers now: the first cold volume then waits for neither. */
+  warm(): void {
+    this.ensureThread();
   }
 
   async decode(ref: VolumeRef, bytes: Uint8Array, early?: { position: SitePosition | null; onFrame: (frame: EarlyFrame) => void }): Promise<VolumeFacts> {

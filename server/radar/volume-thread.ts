@@ -7,7 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { type ParseResult, parseData, parseDataOnPool } from '../../src/radar/decoder/archive2-reader';
 import { type Level2Radar, level2RadarFromParse } from '../../src/radar/decoder/level2-radar';
 import { productElevationCandidates } from '../../src/radar/decoder/sweep-selection';
-import { createNodeDecodePool } from './node-decode-pool';
+import { createNodeDecodePool, lowerThisThreadPriority } from './node-decode-pool';
 import { initBzip2 } from '../../src/radar/decoder/decompress';
 import type { VolumeRefLite, VolumeThreadReply, VolumeThreadRequest } from './volume-decoder';
 import { EARLY_PRODUCT, type SitePosition, assertFiledSite, buildFrameFile, lowestSweepSettledAfter, volumeFacts } from './volume-frames';
@@ -16,6 +16,9 @@ const KEPT_VOLUMES = 2;
 
 const port = parentPort;
 const pool = createNodeDecodePool(Number((workerData as { poolSize?: unknown } | null)?.poolSize) || 0);
+// The pool's workers start with the thread (a server starts it at once), so a cold volume waits for neither.
+pool?.prestart();
+if (port) lowerThisThreadPriority();
 const kept: Array<{ identity: string; radar: Level2Radar }> = [];
 
 function post(reply: VolumeThreadReply, transfer: ArrayBuffer[] = []): void {

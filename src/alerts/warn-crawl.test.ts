@@ -86,6 +86,16 @@ describe('crawl pool and order', () => {
     expect((warnCrawlItems()[0].feature as AlertFeature).id).not.toBe('ww-77');
   });
 
+  it('a nearby elevated particle reading joins after every warning and watch, and a broken provider adds nothing', () => {
+    const item = { type: 'air-quality' as const, feature: { properties: { event: 'Nearby particle reading', sent: new Date().toISOString(), headline: 'AIRGRADIENT · …' } } };
+    registerService('OrvalisAirQuality', { tickerItem: () => item, updateLocation: async () => undefined, mount: () => undefined, particleLevel: () => null });
+    ST.alerts = [alert('Heat Advisory'), alert('Tornado Warning'), alert('Tornado Watch')];
+    expect(warnCrawlItems().map((i) => i.type)).toEqual(['warning', 'watch', 'advisory', 'air-quality']);
+    resetServicesForTests();
+    registerService('OrvalisAirQuality', { tickerItem: () => { throw new Error('card failed'); }, updateLocation: async () => undefined, mount: () => undefined, particleLevel: () => null });
+    expect(warnCrawlItems().map((i) => i.type)).toEqual(['warning', 'watch', 'advisory']);
+  });
+
   it('national mode lists the country without the warning-area test', () => {
     registerService('OrvalisNationalRadar', { active: true });
     ST.natAlerts = [alert('Flood Warning', 5, { parameters: { VTEC: ['/O.NEW.KLUB.FL.W.0001.x/'] } }), alert('Tornado Warning', 5, { parameters: { VTEC: ['/O.NEW.KOUN.TO.W.0001.x/'] } })];

@@ -106,10 +106,22 @@ export function warnCrawlItems(now = Date.now()): CrawlItem[] {
     boxes.push({ type: 'watch', feature: f });
   }
   const entered = [...alerts.filter((i) => i.type !== 'watch'), ...alerts.filter((i) => i.type === 'watch'), ...boxes];
-  return entered
+  const ranked = entered
     .map((item, seq) => ({ item, seq, rank: crawlItemRank(item), at: alertIssuedAt(item.feature as AlertFeature) }))
     .sort((a, b) => a.rank - b.rank || b.at - a.at || a.seq - b.seq)
     .map((x) => x.item);
+  // A fresh elevated nearby particle reading follows every warning and watch.
+  const air = airQualityItem();
+  return air ? [...ranked, air] : ranked;
+}
+
+function airQualityItem(): CrawlItem | null {
+  try {
+    const item = getService('OrvalisAirQuality')?.tickerItem?.();
+    return item && item.type === 'air-quality' ? item : null;
+  } catch {
+    return null;
+  }
 }
 
 export function crawlItemSignature(item: CrawlItem): string {

@@ -1,7 +1,9 @@
 /**
  * Local weather: the site forecast and sounding caches the assistant reads, the forecast load it starts for
  * forecast questions, the plain-language rewording of forecaster text, and the one owner of the device
- * position (location fix, permission broker, the locate action and the private location dot).
+ * position (location fix, permission broker, the locate action and the private location dot). Also the
+ * panels: the Weather sheet's local forecast with its full overlay and air-quality card, the sounding panel
+ * with its hodograph, the Saved locations sheet and the saved-place parts of the radar site controls.
  */
 import type { SiteForecastRecord, UpperAirRecord } from '../assistant/evidence/validity';
 import { ST } from '../runtime/app-state';
@@ -19,6 +21,14 @@ import { OrvalisLoadSavedForecast, type ForecastPlace, type NwsForecastRecord } 
 import { attach as attachSavedForecast } from './saved-forecast-section';
 import { createStore, forecastKey } from './saved-forecasts';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
+import { publishGlobal } from '../runtime/publish';
+import { OrvalisAirQuality, installAirQuality } from './air-quality';
+import { _offcastLoad, installLocalWeatherPanel, refreshDataForecast, refreshOfficeForecastForAudience } from './local-weather-panel';
+import { buildSavedLocationsPanel, renderSavedLocations } from './saved-places-sheet';
+import { installSiteControls } from './site-controls';
+import {
+  OrvalisRunHodographRenderingAudit, _upperAirRender, closeUpperAirHodograph, installSoundingPanel, openUpperAirHodograph, setSoundingPanelLoad,
+} from './sounding-panel';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -51,6 +61,15 @@ declare module '../runtime/services' {
     OrvalisSavedForecasts: { key: typeof forecastKey; createStore: typeof createStore; attach: typeof attachSavedForecast };
     /** "Forecast here": the forecast at the map centre. */
     OrvalisMapForecast: MapForecastInterface;
+    /** Draw a sounding record (or the sounding cache entry) into the upper-air panel. */
+    _upperAirRender: (sounding: unknown, host: HTMLElement | null) => unknown;
+    /** Load the local forecast's current tab again (forced: skip the cache, ask for a fresh position). */
+    refreshDataForecast: (force?: boolean) => unknown;
+    /** Load one local-forecast tab ("now", "forecast", "hourly", "afd" or "hwo"). */
+    _offcastLoad: (tab: string, force?: boolean) => unknown;
+    /** Redraw the local forecast's current tab from its cache after an audience change. */
+    refreshOfficeForecastForAudience: () => unknown;
+    renderSavedLocations: () => unknown;
   }
 }
 
@@ -74,9 +93,26 @@ export function install(): void {
   registerService('OrvalisLoadSavedForecast', OrvalisLoadSavedForecast);
   registerService('OrvalisSavedForecasts', Object.freeze({ key: forecastKey, createStore, attach: attachSavedForecast }));
   registerService('OrvalisMapForecast', OrvalisMapForecast);
+  registerService('_upperAirRender', _upperAirRender);
+  registerService('refreshDataForecast', refreshDataForecast);
+  registerService('_offcastLoad', _offcastLoad);
+  registerService('refreshOfficeForecastForAudience', refreshOfficeForecastForAudience);
+  registerService('renderSavedLocations', renderSavedLocations);
+  registerService('buildSavedLocationsPanel', buildSavedLocationsPanel);
+  registerService('OrvalisAirQuality', OrvalisAirQuality);
+  // Names the developer audits and outside readers look up.
+  publishGlobal('OrvalisAirQuality', OrvalisAirQuality);
+  publishGlobal('OrvalisRunHodographRenderingAudit', OrvalisRunHodographRenderingAudit);
+  publishGlobal('openUpperAirHodograph', openUpperAirHodograph);
+  publishGlobal('closeUpperAirHodograph', closeUpperAirHodograph);
   listenForUserLocation();
   if (!hooked) {
     hooked = true;
+    setSoundingPanelLoad(fetchUpperAir);
+    installSoundingPanel();
+    installAirQuality();
+    installLocalWeatherPanel();
+    installSiteControls();
     // The first read of the saved places waits for the preference record to settle after start-up.
     setTimeout(() => reloadSavedPlaces(), SAVED_PLACES_FIRST_LOAD_MS);
     wrapSwitchSite((inner) => async (id) => {

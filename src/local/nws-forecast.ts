@@ -8,8 +8,6 @@ import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime
 import { _latestNwsObservation } from '../alerts/weather-bar';
 import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
 
-export type ForecastTab = 'now' | 'hourly' | 'forecast' | 'afd' | 'hwo';
-
 export interface ForecastPlace {
   lat: number;
   lon: number;

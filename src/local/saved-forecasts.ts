@@ -196,6 +196,3 @@ export function savedForecastStore(): SavedForecastStore {
   return pageStore;
 }
 
-export function resetSavedForecastStoreForTests(): void {
-  pageStore = null;
-}

@@ -11,6 +11,7 @@ import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { fetchPublicJson, publicDataOrigins, readCappedText } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
+import { _upperAirRender } from './sounding-panel';
 import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress, type ObservedSounding } from './sounding';
 
 export const UPPER_AIR_KEEP_MS = 15 * 60_000;
@@ -55,62 +56,6 @@ function line(section: HTMLElement, text: string, dim = false): void {
   p.className = dim ? 'ua-status ua-dim' : 'ua-status';
   p.textContent = text;
   section.replaceChildren(p);
-}
-
-const dash = '—';
-const fmt = (v: unknown, digits = 0, unit = ''): string =>
-  typeof v === 'number' && Number.isFinite(v) ? `${v.toFixed(digits)}${unit ? ` ${unit}` : ''}` : `${dash}${unit ? ` ${unit}` : ''}`;
-const wind = (kts: unknown, dir: unknown): string =>
-  typeof kts === 'number' && typeof dir === 'number' ? `${Math.round(dir)}° at ${Math.round(kts)} kt` : dash;
-
-/** The record's values as labelled rows (remote text enters the page only as text). */
-export function upperAirRows(d: ObservedSounding): [string, string][] {
-  return [
-    ['STATION', `${d.station} — ${d.station_name}`],
-    ['VALID', String(d.valid_utc).replace('T', ' ').replace(':00+00:00', ' UTC')],
-    ['SFC TEMP', typeof d.sfc_tmpc === 'number' ? `${Math.round(d.sfc_tmpc)}°C / ${Math.round((d.sfc_tmpc * 9) / 5 + 32)}°F${typeof d.sfc_dwpc === 'number' ? `, Dew ${Math.round(d.sfc_dwpc)}°C` : ''}` : dash],
-    ['CAPE', fmt(d.cape_jkg, 0, 'J/kg')],
-    ['CIN / CAP', fmt(typeof d.cin_jkg === 'number' ? Math.abs(d.cin_jkg) : null, 0, 'J/kg')],
-    ['LIFTED IDX', fmt(d.lifted_index, 1, '°')],
-    ['LCL HEIGHT', fmt(d.lcl_m_agl, 0, 'm AGL')],
-    ['PRECIP WATER', d.pw_mm ? fmt(d.pw_mm, 0, 'mm') : dash],
-    ['FREEZING LEVEL', fmt(d.freezing_level_m_agl, 0, 'm AGL')],
-    ['0–1 km SHEAR', fmt(d.bulk_shear_01_kts, 0, 'kt')],
-    ['0–6 km SHEAR', fmt(d.bulk_shear_06_kts, 0, 'kt')],
-    ['0–3 km LAPSE', fmt(d.lapse_0_3_c_km, 1, '°C/km')],
-    ['850mb WIND (~5k ft)', wind(d.wind_850hpa_kts, d.wind_850hpa_dir)],
-    ['700mb WIND (~10k ft)', wind(d.wind_700hpa_kts, d.wind_700hpa_dir)],
-    ['500mb WIND (~18k ft)', wind(d.wind_500hpa_kts, d.wind_500hpa_dir)],
-    ['300mb WIND (~30k ft)', wind(d.wind_300hpa_kts, d.wind_300hpa_dir)],
-  ];
-}
-
-/** Draw a record into the panel. */
-export function _upperAirRender(data: unknown, section: HTMLElement | null = panel()): void {
-  if (!section) return;
-  const d = data as ObservedSounding | null;
-  const button = hodographButton();
-  if (!d || typeof d !== 'object' || d.error || !d.station) {
-    if (button) button.disabled = true;
-    line(section, 'No sounding data for this area');
-    return;
-  }
-  if (button) button.disabled = !(Array.isArray(d.profile) && d.profile.length >= 4);
-  const table = document.createElement('div');
-  table.className = 'ua-rows';
-  for (const [label, value] of upperAirRows(d)) {
-    const row = document.createElement('div');
-    row.className = 'ua-row';
-    const l = document.createElement('span');
-    l.className = 'ua-label';
-    l.textContent = label;
-    const v = document.createElement('span');
-    v.className = 'ua-value';
-    v.textContent = value;
-    row.append(l, v);
-    table.append(row);
-  }
-  section.replaceChildren(table);
 }
 
 function stillCurrent(generation: number, site: string): boolean {

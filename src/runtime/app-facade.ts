@@ -13,6 +13,7 @@ import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
 import { callService, getService, ignoreRejection, registerService } from './services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
+import { clearTimeline } from './timeline';
 
 declare module './services' {
   interface OrvalisServices {
@@ -235,8 +236,7 @@ function applyProductDirectly(id: string): void {
   ST.prod = id;
   if (isDerivedProduct(id)) ST.tiltDeg = null;
   PREFS.set('lastRadarProduct', id);
-  ST.frames = [];
-  ST.fIdx = 0;
+  clearTimeline();
   ST.lastSig = '';
   callService('resetTiltButtons');
   callService('updateRadarPosition');
@@ -338,7 +338,7 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<Set
     if (tilt !== undefined) {
       applied.push('tilt');
       ST.tiltDeg = tilt;
-      ST.frames = [];
+      clearTimeline();
       ST.lastSig = '';
       callService('invalidateRadarRequest');
       ignoreRejection(callService('pollFrames'));

@@ -20,6 +20,8 @@ export interface FetchLimits {
   signal?: AbortSignal | null;
   /** Hand back a status outside 200-299 instead of failing. */
   allowHttpErrors?: boolean;
+  /** Request headers (for example the language a geocoder answers in). */
+  headers?: Record<string, string>;
 }
 
 type Target = string | URL;
@@ -120,7 +122,7 @@ export async function _fetchBoundedResponse(url: Target, timeoutMs: number = DEF
   callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
 
   const exchange = async (): Promise<Response> => {
-    const res = await pageFetch(url, { signal: own.signal, cache: 'no-store', redirect: 'error' });
+    const res = await pageFetch(url, { signal: own.signal, cache: 'no-store', redirect: 'error', ...(limits.headers ? { headers: limits.headers } : {}) });
     body = res.body;
     budget();
     if ((res.status < 200 || res.status > 299) && !limits.allowHttpErrors) {

@@ -23,6 +23,7 @@ import {
 } from './native-runtime';
 import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
 import { shed } from './load-shedding';
+import { setTimeline } from './timeline';
 
 declare module './services' {
   interface OrvalisServices {
@@ -76,8 +77,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
   shed('memory', { reason });
   quietly(() => void callService('_resetAuxiliaryRadarRelief'));
   const shown = Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined;
-  ST.frames = shown ? [shown] : [];
-  ST.fIdx = 0;
+  setTimeline(shown ? [shown] : []);
   // A foreground warning never leaves the map blank; while hidden the next poll rebuilds the loop.
   if (shown && pageVisible()) {
     nextFrame(() => quietly(() => void callService('renderNativeRadarFrame', shown as never, ST.prod)));

@@ -36,11 +36,7 @@ export const PENDING_SERVICES = {
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
   ],
-  '19 local weather, places and soundings': [
-    'renderSavedLocations', 'refreshDataForecast', '_offcastLoad',
-    '_upperAirRender', 'refreshOfficeForecastForAudience',
-    'buildSavedLocationsPanel',
-  ],
+  '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
     'OrvalisAccounts', 'OrvalisApplyChaserMarkerZoom', 'OrvalisChasers', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
@@ -129,9 +125,6 @@ declare module './services' {
     };
     OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
-    refreshDataForecast: (force?: boolean) => unknown;
-    _offcastLoad: (tab: string, force?: boolean) => unknown;
-    renderSavedLocations: () => unknown;
     // 20 accounts, community reports, spotters and chasers
     OrvalisChasers: { status?: () => unknown; syncPresence?: (immediate?: boolean) => unknown };
     OrvalisSpotterNetwork: { open?: () => unknown; paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown };

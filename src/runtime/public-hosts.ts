@@ -23,6 +23,10 @@ export interface PublicDataOrigins {
   nwsTelecomFiles: string;
   /** ZIP-code geocoder answering `/us/<zip>` with `places` (latitude, longitude, place name, state abbreviation). */
   zipGeocoder: string;
+  /** OpenStreetMap Nominatim search (`/search`), the home address geocoder. */
+  nominatim: string;
+  /** Mapbox places geocoder, asked only after a Nominatim miss when a token is configured. */
+  mapbox: string;
 }
 
 export const DEFAULT_PUBLIC_DATA_ORIGINS: Readonly<PublicDataOrigins> = Object.freeze({
@@ -44,6 +48,8 @@ export const DEFAULT_PUBLIC_DATA_ORIGINS: Readonly<PublicDataOrigins> = Object.f
   wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
   nwsTelecomFiles: 'https://tgftp.nws.noaa.gov',
   zipGeocoder: 'https://api.zippopotam.us',
+  nominatim: 'https://nominatim.openstreetmap.org',
+  mapbox: 'https://api.mapbox.com',
 });
 
 /** The origins in use. Change them only through `configurePublicDataOrigins`. */

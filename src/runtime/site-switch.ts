@@ -26,6 +26,7 @@ import { loopState } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
 import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
+import { clearTimeline } from './timeline';
 
 export { consumeSiteBundle, persistCurrentRadarSite };
 
@@ -304,7 +305,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   callService('invalidateRadarRequest');
   callService('OrvalisConnectRadarEvents');
   ST.lastSig = '';
-  ST.frames = [];
+  clearTimeline();
   callService('clearRadarCursor');
   ST.analysis = null;
   clearStormSources();

@@ -33,6 +33,7 @@ import { bind as bindScrubber } from './frame-scrubber';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
 import { publishGlobal } from '../runtime/publish';
+import { clearTimeline, setTimeline } from '../runtime/timeline';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -116,7 +117,7 @@ export const defaultControlEnv: RadarControlEnv = {
   connectEvents: () => connectSSE(),
   clearTimeline: () => {
     ST.lastSig = '';
-    ST.frames = [];
+    clearTimeline();
   },
   clearScreen: () => {
     guard(updateRadarPosition);
@@ -163,8 +164,7 @@ export const defaultControlEnv: RadarControlEnv = {
   },
   keepShownFrameOnly: () => {
     const shown = ST.frames[ST.fIdx];
-    ST.frames = shown ? [shown] : [];
-    ST.fIdx = 0;
+    setTimeline(shown ? [shown] : []);
     radarLoop._pendingRadarTimeline = null;
     clearPreparedRadarFrame();
     updateTimeline();

@@ -13,6 +13,7 @@ import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from './dom';
 import { safe } from './shell-globals';
+import { showFrameIndex } from '../runtime/timeline';
 
 export { transportFrameCount };
 
@@ -124,7 +125,7 @@ export function jumpToFrame(index: number, pause = false): void {
     ST.playing = false;
     emit('orvalis:playback-change', { playing: false, source: 'radar' });
   }
-  ST.fIdx = Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0)));
+  showFrameIndex(Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0))));
   paint(ST.frames[ST.fIdx]);
   updateTimeline();
   setPlayBtn();

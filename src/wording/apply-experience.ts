@@ -20,8 +20,6 @@ declare module '../runtime/services' {
     setNimbrelAudience: (level: string) => unknown;
     /** The warning drawer's last record (the intro is re-worded from it). */
     _lastWarnPanelProps: () => Record<string, unknown> | null;
-    refreshOfficeForecastForAudience: () => unknown;
-    _upperAirRender: (sounding: unknown, host: HTMLElement | null) => unknown;
     _lastRadarWidgetKey: { value: string };
   }
 }

@@ -40,3 +40,56 @@ export async function startFakeNwsPoints(): Promise<FakeNwsPoints> {
   Object.assign(fake, await listenOnLoopback(server));
   return fake;
 }
+
+export interface ForecastPlaceSeed {
+  /** The point (asked with three decimals). */
+  lat: number;
+  lon: number;
+  office: string;
+  /** The real documents to answer with (gridpoint forecast, hourly forecast, observation, product list, product). */
+  forecast: unknown;
+  hourly?: unknown;
+  observation?: unknown;
+  productList?: unknown;
+  product?: unknown;
+  /** Active alerts at the point; an empty list by default. */
+  alerts?: unknown[];
+  station?: string;
+}
+
+/**
+ * Makes the fake answer the whole local forecast of one point the way the NWS API links it: the point's
+ * forecast, hourly forecast and station list on the fake's own origin, the station's latest observation
+ * (its time moved to ten minutes ago so it reads as current), the alerts at the point, and the office's
+ * discussion list and newest product (its `@id` moved onto the fake's origin).
+ */
+export function seedForecastPlace(fake: FakeNwsPoints, seed: ForecastPlaceSeed): void {
+  const o = fake.origin;
+  const grid = `/gridpoints/${seed.office}/10,10`;
+  const station = seed.station ?? 'KXYZ';
+  fake.points.set(`${seed.lat.toFixed(3)},${seed.lon.toFixed(3)}`, {
+    cwa: seed.office,
+    gridId: seed.office,
+    forecastOffice: `${o}/offices/${seed.office}`,
+    forecast: `${o}${grid}/forecast`,
+    forecastHourly: `${o}${grid}/forecast/hourly`,
+    observationStations: `${o}${grid}/stations`,
+    relativeLocation: { properties: { city: 'Chicago', state: 'IL' } },
+  });
+  fake.documents.set(`${grid}/forecast`, seed.forecast);
+  if (seed.hourly) fake.documents.set(`${grid}/forecast/hourly`, seed.hourly);
+  fake.documents.set(`${grid}/stations`, { features: [{ properties: { stationIdentifier: station } }] });
+  if (seed.observation) {
+    const doc = seed.observation as { features?: { properties: Record<string, unknown> }[]; properties?: Record<string, unknown> };
+    const props = { ...(doc.features?.[0]?.properties ?? doc.properties ?? {}), timestamp: new Date(Date.now() - 10 * 60_000).toISOString() };
+    fake.documents.set(`/stations/${station}/observations/latest`, { properties: props });
+  }
+  fake.documents.set('/alerts/active', { type: 'FeatureCollection', features: (seed.alerts ?? []).map((p) => ({ properties: p })) });
+  if (seed.productList && seed.product) {
+    const list = seed.productList as { '@graph': { '@id': string; id: string }[] };
+    const first = list['@graph'][0];
+    const path = `/products/${first.id}`;
+    fake.documents.set(`/products/types/AFD/locations/${seed.office}`, { ...list, '@graph': [{ ...first, '@id': `${o}${path}` }] });
+    fake.documents.set(path, { ...(seed.product as object), '@id': `${o}${path}` });
+  }
+}

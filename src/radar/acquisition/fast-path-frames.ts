@@ -20,6 +20,7 @@ import {
 } from './frame-cache-db';
 import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
 import { _isNativeSuperResProduct } from './level3-manifests';
+import { setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -108,8 +109,7 @@ export function _paintNativeFastBaseFrame(
   if (ST.site !== site || ST.prod !== product || ST.tiltDeg !== requestedTilt) return false;
   if (!isCompleteFrame(frame, site, product, requestedTilt)) return false;
   if (!force && ST.frames.length) return false;
-  ST.frames = [frame];
-  ST.fIdx = 0;
+  setTimeline([frame]);
   ST.lastSig = scanIdentity(frame);
   ST.lastFrameAt = Date.now();
   callService('enqueueBuild', frame, product, true);

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decoderClient, releaseDecoderClient, setDecoderWorkerFactory } from './decode-worker-client';
 import { _requestNativeL2HistoryDecode } from './history-decoder';
 import { _requestNativeL2Bytes } from './shared-decoder-requests';
@@ -21,14 +21,25 @@ const volume = () => {
 };
 const ARGS = { site: 'KDMX', product: 'reflectivity', elevation: 0.5, name: 'KDMX20250101_225441_V06', compact: true };
 
-/** A pool worker in this process: answers each record on a later task, as a real worker would. */
-function inProcessPoolWorker(): PoolWorkerLike & { terminated: boolean } {
+/**
+ * A pool worker in this process: answers each record on a later task, as a real worker would; with `dieAfter`
+ * it answers that many records and then fires its error event, as a worker that runs out of memory does.
+ */
+function inProcessPoolWorker(dieAfter = Infinity): PoolWorkerLike & { terminated: boolean } {
   const listeners: Array<(ev: { data: unknown }) => void> = [];
+  const errorListeners: Array<(ev: { message?: string }) => void> = [];
+  let answered = 0;
   const w = {
     terminated: false,
     postMessage(message: unknown, transfer: Transferable[]) {
       const copy = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
       if (!isExpandRequest(copy)) return;
+      if (answered++ >= dieAfter) {
+        setTimeout(() => {
+          if (!w.terminated) for (const l of errorListeners) l({ message: 'Out of memory' });
+        }, 0);
+        return;
+      }
       setTimeout(() => {
         void expandRecordRequest(copy).then(({ reply, transfer: t }) => {
           if (w.terminated) return;
@@ -39,6 +50,7 @@ function inProcessPoolWorker(): PoolWorkerLike & { terminated: boolean } {
     },
     addEventListener(type: 'message' | 'error', listener: never) {
       if (type === 'message') listeners.push(listener);
+      else errorListeners.push(listener);
     },
     terminate() {
       w.terminated = true;
@@ -98,5 +110,53 @@ describe('decode-worker client with the page decode pool', () => {
     expect(pooledRequestsRunning()).toBe(0);
     expect(workers.filter((w) => w.terminated)).toHaveLength(3);
     expect(decoderClient._nativeL2LatestRequests.size).toBe(0);
+  });
+
+  it('a pool worker that dies mid-volume fails that request with a clear error; the pool decodes the next one', async () => {
+    const f = doubleFactory();
+    restore = setDecoderWorkerFactory(f.factory);
+    let made = 0;
+    // The second worker made dies after its first record; every other one (replacements too) stays well.
+    setPageDecodePool({ size: 3, createWorker: () => inProcessPoolWorker(++made === 2 ? 1 : Infinity) });
+    await expect(_requestNativeL2Bytes(ARGS, volume())).rejects.toThrow(/^Decode worker stopped while expanding record \d+ of the volume: Out of memory$/);
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+    expect(pooledRequestsRunning()).toBe(0);
+    expect(openRecordFeeds()).toBe(0);
+
+    const next = await _requestNativeL2Bytes(ARGS, volume());
+    expect(next.n_rays).toBeGreaterThan(0);
+    expect(made).toBeGreaterThan(3); // the dead worker was replaced
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+  }, 60_000);
+
+  it('a pooled request that times out frees its pool workers and tells the decoder worker to give it up', async () => {
+    const f = doubleFactory();
+    restore = setDecoderWorkerFactory(f.factory);
+    const workers: Array<{ terminated: boolean }> = [];
+    // Pool workers that never answer: the request can only end by its time-out.
+    setPageDecodePool({
+      size: 3,
+      createWorker: () => {
+        const w = { terminated: false, postMessage() {}, addEventListener() {}, terminate: () => void (w.terminated = true) };
+        workers.push(w);
+        return w;
+      },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = _requestNativeL2Bytes(ARGS, volume());
+      pending.catch(() => undefined);
+      expect(pageDecodePool()!.busyWorkers).toBe(3);
+      vi.advanceTimersByTime(60_000);
+      await expect(pending).rejects.toThrow(/^Level II decode timed out$/);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(pageDecodePool()!.busyWorkers).toBe(0);
+    expect(workers.filter((w) => w.terminated)).toHaveLength(3);
+    expect(pooledRequestsRunning()).toBe(0);
+    const sent = f.made[0].sent;
+    const id = sent.find((m) => m.type === 'decode-level2-bytes')!.id;
+    expect(sent.filter((m) => m.type === 'level2-records-cancel').map((m) => m.id)).toEqual([id]);
   });
 });

@@ -115,6 +115,15 @@ describe('decode pool', () => {
     expect(workers.length).toBe(2);
   });
 
+  it('started ahead, decodes on the workers it already has', async () => {
+    const { pool, workers, drive } = fakePool(3);
+    pool.prestart();
+    pool.prestart();
+    expect([workers.length, pool.liveWorkers, pool.busyWorkers]).toEqual([3, 3, 0]);
+    expect(groupSizes(await drive(parseDataOnPool(pool, KLOT, { logger: false })))).toEqual(groupSizes(DIRECT));
+    expect(workers.length).toBe(3);
+  });
+
   it('a cut that is whole is reported before the last record is expanded', async () => {
     const { pool, drive, answered } = fakePool(2);
     const at: number[] = [];

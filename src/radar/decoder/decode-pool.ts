@@ -218,6 +218,12 @@ export class DecodePool {
     return this.active.length + this.queued.length;
   }
 
+  /** Starts every worker now (each loads its decoder), so the first volume does not wait for them. */
+  prestart(): void {
+    if (this.closed) return;
+    while (this.slots.length < this.size) this.addSlot();
+  }
+
   /** A new volume's expander; `signal` cancels it. */
   volume(signal?: AbortSignal): PoolVolume {
     return new PoolVolume(this, signal);
@@ -286,6 +292,10 @@ export class DecodePool {
     for (const s of this.slots) if (s.tasks.length < RECORDS_PER_WORKER && (!best || s.tasks.length < best.tasks.length)) best = s;
     if (best && (best.tasks.length === 0 || this.slots.length >= this.size)) return best;
     if (this.slots.length >= this.size) return null;
+    return this.addSlot();
+  }
+
+  private addSlot(): Slot {
     const slot: Slot = { worker: null as unknown as ExpandWorker, tasks: [] };
     slot.worker = this.createWorker({
       reply: (reply) => this.onReply(slot, reply),

@@ -6,7 +6,7 @@
  * bzip2 backends that alters a single decoded value fails here.
  */
 import { createHash, type Hash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { initBzip2, setBzip2Backend } from './decompress';
 import { parseDataOnPool } from './archive2-reader';
@@ -169,6 +169,22 @@ describe('decoded values of real volumes stay bit-identical', () => {
   }, 60_000);
 });
 
+/**
+ * Every real Level II volume of the project: the test fixtures, the desktop build's embedded volumes (among
+ * them the 16 MB storm volume) and the real-time chunk feed of one whole volume, joined as the chunk reader
+ * joins them.
+ */
+function realVolumes(): Array<{ name: string; bytes: () => Uint8Array }> {
+  const out = new Map<string, () => Uint8Array>();
+  for (const name of readdirSync('test/fixtures/nexrad/level2')) out.set(name, () => fixture(name));
+  for (const site of readdirSync('data/radar', { withFileTypes: true }).filter((d) => d.isDirectory())) {
+    for (const name of readdirSync(`data/radar/${site.name}`)) if (!out.has(name)) out.set(name, () => new Uint8Array(readFileSync(`data/radar/${site.name}/${name}`)));
+  }
+  const chunks = 'test/fixtures/nexrad/chunks/KLOT-volume-230';
+  out.set('KLOT-volume-230 (chunks)', () => new Uint8Array(Buffer.concat(readdirSync(chunks).sort().map((f) => readFileSync(`${chunks}/${f}`)))));
+  return [...out].map(([name, bytes]) => ({ name, bytes }));
+}
+
 describe('the decode pool gives the same volumes', () => {
   it('record for record on worker threads', async () => {
     const pool = createNodeDecodePool(2)!;
@@ -184,4 +200,16 @@ describe('the decode pool gives the same volumes', () => {
       pool.close();
     }
   }, 60_000);
+
+  it.each(realVolumes())('$name: pooled on 4 worker threads, byte for byte the single-thread decode', async ({ bytes }) => {
+    const pool = createNodeDecodePool(4)!;
+    try {
+      const single = decodeLevel2Volume(bytes(), { logger: false });
+      const pooled = level2RadarFromParse(await parseDataOnPool(pool, bytes(), { logger: false }));
+      expect(volumeHashes(pooled)).toEqual(volumeHashes(single));
+      expect(await lowestReflectivityHash(pooled)).toBe(await lowestReflectivityHash(single));
+    } finally {
+      pool.close();
+    }
+  }, 120_000);
 });

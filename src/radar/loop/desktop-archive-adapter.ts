@@ -17,6 +17,7 @@ import { parseOVC2 } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { dispatchArchiveStatus, historicalViewSteps } from './historical-page-services';
 import { radarLoop } from './loop-state';
+import { clearTimeline, setTimeline } from '../../runtime/timeline';
 
 type Frame = RadarFrameRecord;
 
@@ -301,8 +302,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       // a throwing listener must not keep live work alive
     }
     radarLoop._framesFetchCtrl = new AbortController();
-    ST.frames = ordered;
-    ST.fIdx = 0;
+    setTimeline(ordered);
     ST.lastSig = `archive:${startUtc}:${ordered.length}`;
     ST.lastFrameAt = deps.now();
     ST.playing = false;
@@ -420,8 +420,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       // ignore
     }
     Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', controller: null });
-    ST.frames = [];
-    ST.fIdx = 0;
+    clearTimeline();
     ST.lastSig = '';
     ST.playing = true;
     // The historical picture goes now, not when the first live frame happens to replace it.

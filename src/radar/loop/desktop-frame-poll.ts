@@ -21,6 +21,7 @@ import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
+import { setTimeline } from '../../runtime/timeline';
 
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
@@ -179,8 +180,7 @@ function install(list: Frame[]): void {
   if (wasEmpty) index = last;
   else if (!ST.playing) index = found >= 0 ? found : last;
   else index = found >= 0 ? found : Math.min(Math.max(0, ST.fIdx), last);
-  ST.frames = list;
-  ST.fIdx = index;
+  setTimeline(list, index);
   if (wasEmpty) POLL.kickAnimLoop();
   // Storm details are gated on the newest scan: when it changes they are judged again.
   if (list[last] !== newestBefore) callService('_syncStormPresentationForRadarState');
@@ -280,8 +280,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
     Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
     resetNoDataPollCount();
     POLL.showNoDataMsg(false, undefined, r.epoch);
-    ST.frames = [frame];
-    ST.fIdx = 0;
+    setTimeline([frame]);
     POLL.paint(frame);
     POLL.updateTimeline();
     callService('_syncStormPresentationForRadarState');

@@ -33,6 +33,7 @@ import {
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
 } from './historical-validation';
+import { clearTimeline, setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -321,8 +322,7 @@ export function _resetRadarArchiveToLive(reason: string, options: ResetOptions =
   loadMarks.queued.clear();
   loadMarks.paintedRequestId = -1;
 
-  ST.frames = [];
-  ST.fIdx = 0;
+  clearTimeline();
   ST.lastSig = '';
   ST.playing = true;
 
@@ -373,8 +373,7 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       index = found >= 0 ? found : 0;
       playing = ST.playing;
     }
-    ST.frames = list;
-    ST.fIdx = index;
+    setTimeline(list, index);
     ST.lastSig = `${key}:${_radarTimelineSignature(list)}`;
     ST.lastFrameAt = HIST.now();
     ST.playing = playing;

@@ -36,6 +36,7 @@ import {
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
+import { setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -342,8 +343,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
       L2.tiltMatches(displayed, keyTilt);
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
-      ST.frames = [newest];
-      ST.fIdx = 0;
+      setTimeline([newest]);
       ST.lastFrameAt = L2.now();
       L2.enqueueBuild(newest, product);
       L2.paint(newest);

@@ -31,6 +31,7 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
+import { setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -197,8 +198,7 @@ export function _adoptNativeFastFrame(
         console.warn('[radar-site] fast-frame prewarm deferred', errText(err));
       }
       if (ready) {
-        ST.frames = [newest];
-        ST.fIdx = 0;
+        setTimeline([newest]);
         ST.lastSig = L2.scanIdentity(newest);
         ST.lastFrameAt = L2.now();
         L2.enqueueBuild(newest, product);

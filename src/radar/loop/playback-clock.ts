@@ -19,6 +19,7 @@ import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { clearPreparedRadarFrame, radarLoop, type StagedRadarTimeline } from './loop-state';
 import { updateTimeline } from './timeline-transport';
+import { setTimeline, showFrameIndex } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -114,8 +115,7 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
     }
   }
   const before = { frames: ST.frames, fIdx: ST.fIdx };
-  ST.frames = staged.frames;
-  ST.fIdx = target;
+  setTimeline(staged.frames, target);
   radarLoop._pendingRadarTimeline = null;
   try {
     loopRenderEnv.paintAll();
@@ -124,8 +124,7 @@ export function _installPendingRadarTimelineIfReady(inactive: boolean = appInact
     radarLoop._nativeLastAdvanceAt = now;
     updateTimeline();
   } catch (err) {
-    ST.frames = before.frames;
-    ST.fIdx = before.fIdx;
+    setTimeline(before.frames, before.fIdx);
     radarLoop._pendingRadarTimeline = staged;
     clockState.installFailureCount += 1;
     clockState.installRetryAt = now + commitBackoffMs(clockState.installFailureCount);
@@ -188,11 +187,10 @@ function runTick(): void {
 
   const before = { frames: ST.frames, fIdx: ST.fIdx, staged };
   if (swap) {
-    ST.frames = (staged as StagedRadarTimeline).frames;
-    ST.fIdx = 0;
+    setTimeline((staged as StagedRadarTimeline).frames);
     radarLoop._pendingRadarTimeline = null;
   } else {
-    ST.fIdx = nextPos;
+    showFrameIndex(nextPos);
   }
   try {
     setRadarTemporalBlendRequested(_radarTemporalBlendRuntimeAllowed());
@@ -201,8 +199,7 @@ function runTick(): void {
     updateTimeline();
   } catch (err) {
     setRadarTemporalBlendRequested(false);
-    ST.frames = before.frames;
-    ST.fIdx = before.fIdx;
+    setTimeline(before.frames, before.fIdx);
     if (swap) radarLoop._pendingRadarTimeline = before.staged;
     const count = (clockState._radarPaintFailureCount += 1);
     if (count <= 3 || count % 20 === 0) console.warn('[radar-loop] frame paint deferred', message(err));

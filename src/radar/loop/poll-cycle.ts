@@ -21,6 +21,7 @@ import { desktopFramePoll } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
 import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { validSite } from './server-urls';
+import { clearTimeline, setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -95,8 +96,7 @@ function statusOnlyOf(answer: unknown): Frame | null {
 }
 
 function emptyLoop(): void {
-  ST.frames = [];
-  ST.fIdx = 0;
+  clearTimeline();
   POLL.clearBuildQueue();
   POLL.updateRadarPosition();
 }
@@ -228,14 +228,12 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
       }
     }
     if (ready) {
-      ST.frames = [newest];
-      ST.fIdx = 0;
+      setTimeline([newest]);
     }
     return;
   }
   const oldIndex = ST.fIdx;
-  ST.frames = candidates;
-  ST.fIdx = c.retainedIndex >= 0 ? c.retainedIndex : Math.min(Math.max(0, oldIndex), candidates.length - 1);
+  setTimeline(candidates, c.retainedIndex >= 0 ? c.retainedIndex : Math.min(Math.max(0, oldIndex), candidates.length - 1));
 }
 
 /** Registers what this module provides; called once from its folder's install(). */

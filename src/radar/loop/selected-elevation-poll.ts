@@ -18,6 +18,7 @@ import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
+import { setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -185,8 +186,7 @@ interface TiltRun {
 const live = (r: TiltRun): boolean => !r.signal.aborted && ST.tiltDeg === r.tilt && POLL.isCurrent(r.site, r.prod, r.epoch);
 
 function showAlone(frame: Frame, r: TiltRun, paintAlways: boolean): void {
-  ST.frames = [frame];
-  ST.fIdx = 0;
+  setTimeline([frame]);
   ST.lastFrameAt = POLL.now();
   POLL.enqueueBuild(frame, r.prod, true);
   if (paintAlways || !ST.playing) POLL.paint(frame);
@@ -271,8 +271,7 @@ async function phoneRun(r: TiltRun): Promise<void> {
     const previousKey = ST.frames[ST.fIdx] ? POLL.scanIdentity(ST.frames[ST.fIdx]) : '';
     const next = promoted.length ? promoted : [local];
     const kept = previousKey ? next.findIndex((f) => POLL.scanIdentity(f) === previousKey) : -1;
-    ST.frames = next;
-    ST.fIdx = kept >= 0 ? kept : next.length - 1;
+    setTimeline(next, kept >= 0 ? kept : next.length - 1);
     ST.lastFrameAt = POLL.now();
     const shown = ST.frames[ST.fIdx]!;
     POLL.enqueueBuild(shown, r.prod, true);
@@ -310,8 +309,7 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
   if (!frame) return 'none';
   const adopted = POLL.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
   const shown = adopted?.[adopted.length - 1] ?? frame;
-  ST.frames = [shown];
-  ST.fIdx = 0;
+  setTimeline([shown]);
   ST.lastSig = POLL.scanIdentity(shown);
   ST.lastFrameAt = POLL.now();
   POLL.paint(shown);

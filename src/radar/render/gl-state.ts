@@ -33,7 +33,7 @@ export interface SavedGlState {
   attribs: SavedAttrib[];
 }
 
-/** Texture units the layer binds (values, ray lookup, ray fraction, palette, CFP). */
+/** Texture units the layer binds (values, ray lookup, ray fraction, palette, cleanup verdicts). */
 export const LAYER_TEXTURE_UNITS = 5;
 
 interface VaoApi {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { _radarPalettePixels } from './palette-bytes';
 import { polarGateInputs, type GateDrawContext, type GateEntryFields } from './polar-gate-inputs';
-import { makeGateKernel } from './polar-gate-reference';
-import { buildRayLookup, lookupBinsFor, mercatorX, mercatorY, polarTextureCap, RAY_GAP_MARKER, _nativeRadarCoordinates } from './polar-textures';
+import { readFileSync } from 'node:fs';
+import { decodeLevel2Bytes } from '../decoder/frame-building';
+import { gateCleanupTest, makeGateKernel } from './polar-gate-reference';
+import { buildRayLookup, cleanupGateMask, lookupBinsFor, mercatorX, mercatorY, polarRangePolygon, polarTextureCap, RAY_GAP_MARKER, _nativeRadarCoordinates } from './polar-textures';
 
 const SITE = { lat: 41.6, lon: -88.08 };
 
@@ -164,5 +166,89 @@ describe('gate kernel', () => {
     for (let c = 0; c < 3; c++) expect(Math.abs(east[c] - fifteen[c])).toBeLessThanOrEqual(3);
     expect(moving.at(40, 0)!.map(Math.round)).toEqual(plain.at(40, 0)!.map(Math.round));
     expect(plain.inputs.srv).toBe(0);
+  });
+});
+
+describe('cleanup verdicts worked out at upload', () => {
+  /** Every gate's verdict against the kernel's own cleanup test, CFP codes included when given. */
+  function mismatches(values: Uint8Array, cfp: Uint8Array | null, nR: number, nG: number, dMin: number, dMax: number, packed253: boolean): number {
+    const mask = cleanupGateMask(values, cfp, nR, nG, dMin, dMax, packed253);
+    const entry: GateEntryFields = { nR, nG, lookupBins: 3600, maxKm: 460, gateKm: 0.25, firstGateKm: 2.125, siteLat: SITE.lat, siteLon: SITE.lon, prodKey: 'reflectivity', dMin, dMax, hasCfp: !!cfp, packed253 };
+    const u = polarGateInputs(entry, { smooth: false, despeckle: true, clutterStrength: 'light', showRangeFold: true, fastRender: false, stormMotion: null, opacity: 1 });
+    const test = gateCleanupTest(u, { values, cfp });
+    let bad = 0;
+    for (let ray = 0; ray < nR; ray++) {
+      for (let gate = 0; gate < nG; gate++) {
+        const i = ray * nG + gate;
+        if (mask[i] !== (values[i] > 0 && test(ray, gate, values[i]) ? 1 : 0)) bad++;
+      }
+    }
+    return bad;
+  }
+
+  it('agree with the kernel on every gate of the real KLOT lowest sweep, with and without its CFP codes', async () => {
+    const buffer = new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KLOT20220317_000842_V06'));
+    const f = await decodeLevel2Bytes({ buffer, site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, () => SITE);
+    const [nR, nG] = [f.n_rays!, f.n_gates!];
+    const packed = f.value_encoding === 'rf255_v1';
+    const removed = cleanupGateMask(f.valBytesU8!, f.cfpBytesU8!, nR, nG, f.display_min!, f.display_max!, packed).reduce((n, v) => n + v, 0);
+    expect(removed).toBeGreaterThan(1000); // the sweep has plenty of weak, ragged clear-air echo
+    expect(mismatches(f.valBytesU8!, f.cfpBytesU8!, nR, nG, f.display_min!, f.display_max!, packed)).toBe(0);
+    expect(mismatches(f.valBytesU8!, null, nR, nG, f.display_min!, f.display_max!, packed)).toBe(0);
+  });
+
+  it('agree at the grid edges, across north, beside folded gates and in planes where 255 is an echo', () => {
+    const nR = 6;
+    const nG = 5;
+    // Every byte pattern near the 20 dBZ line (byte 43 over 5..95 dBZ), with folded and empty neighbours.
+    const pick = [0, 20, 30, 38, 42, 43, 44, 60, 255];
+    for (let seed = 0; seed < 200; seed++) {
+      const values = Uint8Array.from({ length: nR * nG }, (_, i) => pick[(i * 7 + seed * 13 + ((i * seed) % 5)) % pick.length]);
+      const cfp = Uint8Array.from({ length: nR * nG }, (_, i) => ((i + seed) % 4 === 0 ? 18 : 17));
+      for (const packed of [true, false]) {
+        expect(mismatches(values, null, nR, nG, 5, 95, packed)).toBe(0);
+        expect(mismatches(values, cfp, nR, nG, 5, 95, packed)).toBe(0);
+        expect(mismatches(values, null, nR, nG, -30, 70, packed)).toBe(0);
+      }
+    }
+  });
+});
+
+describe('range polygon', () => {
+  /** Whether Mercator point (x, y) lies inside the fan (convex, ring in bearing order: clockwise on screen). */
+  function inside(fan: Float32Array, x: number, y: number): boolean {
+    let sign = 0;
+    for (let k = 1; k < fan.length / 2 - 1; k++) {
+      const [ax, ay, bx, by] = [fan[k * 2], fan[k * 2 + 1], fan[k * 2 + 2], fan[k * 2 + 3]];
+      const cross = Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+      if (cross !== 0 && sign !== 0 && cross !== sign) return false;
+      if (cross !== 0) sign = cross;
+    }
+    return true;
+  }
+
+  /** Mercator point at `km` and bearing `deg` from a site. */
+  function destination(lat: number, lon: number, km: number, deg: number): [number, number] {
+    const d = km / 6371.0088;
+    const b = (deg * Math.PI) / 180;
+    const p1 = (lat * Math.PI) / 180;
+    const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+    const l2 = (lon * Math.PI) / 180 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+    return [mercatorX((l2 * 180) / Math.PI), mercatorY((p2 * 180) / Math.PI)];
+  }
+
+  it.each([
+    [13.45, 144.81], // Guam
+    [18.12, -66.08], // San Juan
+    [41.6, -88.08],
+    [64.51, -165.3], // Nome, near the antimeridian
+    [71.3, -156.8],
+  ])('holds every point of the range circle at %f, %f, and half a kilometre more, and less of the square', (lat, lon) => {
+    for (const km of [50, 230, 460]) {
+      const fan = polarRangePolygon(lat, lon, km);
+      for (let deg = 0; deg < 360; deg += 0.25) expect(inside(fan, ...destination(lat, lon, km + 0.5, deg)), `${km} km at ${deg}°`).toBe(true);
+      // Far beyond the range, nothing of the polygon.
+      for (let deg = 0; deg < 360; deg += 5) expect(inside(fan, ...destination(lat, lon, km * 1.1 + 5, deg))).toBe(false);
+    }
   });
 });

@@ -27,8 +27,11 @@ function smoothstep(e0: number, e1: number, x: number): number {
   return t * t * (3 - 2 * t);
 }
 
-/** The gate kernel bound to one entry's inputs and textures. */
-export function makeGateKernel(u: GateInputs, tex: GateTextures) {
+/**
+ * The weak-echo cleanup test of the kernel for gate (ray, gate) holding byte `bt`: true when cleanup removes
+ * it (a weak reflectivity echo with a CFP code of 18 or more, or with fewer than two comparable neighbours).
+ */
+export function gateCleanupTest(u: GateInputs, tex: Pick<GateTextures, 'values' | 'cfp'>): (ray: number, gate: number, bt: number) => boolean {
   const E = u.packed253 === 1 ? 253 : 254;
   const span = Math.max(0.001, u.dMax - u.dMin);
   const isFolded = (bt: number) => bt === 255 && u.packed253 === 1;
@@ -36,8 +39,7 @@ export function makeGateKernel(u: GateInputs, tex: GateTextures) {
     ray < 0 || ray >= u.nRays || gate < 0 || gate >= u.nGates ? 0 : tex.values[ray * u.nGates + gate];
   const cfpAt = (ray: number, gate: number) =>
     u.hasCfp === 0 || !tex.cfp || ray < 0 || ray >= u.nRays || gate < 0 || gate >= u.nGates ? 0 : tex.cfp[ray * u.nGates + gate];
-
-  function weakReflectivityClutter(ray: number, gate: number, bt: number): boolean {
+  return (ray, gate, bt) => {
     if (u.despeckle === 0 || u.reflectivity === 0 || bt <= 0 || isFolded(bt)) return false;
     const b20 = 1 + Math.min(1, Math.max(0, (20 - u.dMin) / span)) * E;
     if (bt >= b20) return false;
@@ -50,7 +52,17 @@ export function makeGateKernel(u: GateInputs, tex: GateTextures) {
       if (n > 0 && !isFolded(n) && n + tol >= bt) support++;
     }
     return support < 2;
-  }
+  };
+}
+
+/** The gate kernel bound to one entry's inputs and textures. */
+export function makeGateKernel(u: GateInputs, tex: GateTextures) {
+  const E = u.packed253 === 1 ? 253 : 254;
+  const span = Math.max(0.001, u.dMax - u.dMin);
+  const isFolded = (bt: number) => bt === 255 && u.packed253 === 1;
+  const byteAt = (ray: number, gate: number) =>
+    ray < 0 || ray >= u.nRays || gate < 0 || gate >= u.nGates ? 0 : tex.values[ray * u.nGates + gate];
+  const weakReflectivityClutter = gateCleanupTest(u, tex);
 
   function cleanedDecoded(ray: number, gate: number): number {
     const bt = byteAt(ray, gate);

@@ -7,15 +7,18 @@
  * The raster program (one textured square) is here too: the layer needs it for the raster presentation.
  */
 
+// Drawn over the range polygon (polarRangePolygon): the square's texture coordinate of each vertex comes
+// from its Mercator position and the square's corner and size.
 export const POLAR_VERTEX_SOURCE = `#version 300 es
 precision highp float;
 uniform mat4 u_matrix;
+uniform vec2 u_quadOrigin;
+uniform vec2 u_quadSize;
 in vec2 a_pos;
-in vec2 a_uv;
 out vec2 v_uv;
 out highp vec2 v_merc;
 void main() {
-  v_uv = a_uv;
+  v_uv = (a_pos - u_quadOrigin) / u_quadSize;
   v_merc = a_pos;
   gl_Position = u_matrix * vec4(a_pos, 0.0, 1.0);
 }`;
@@ -28,7 +31,7 @@ uniform sampler2D u_values;
 uniform sampler2D u_rays;
 uniform sampler2D u_rayFrac;
 uniform sampler2D u_palette;
-uniform sampler2D u_cfp;
+uniform sampler2D u_cleanup;
 uniform int u_nRays;
 uniform int u_nGates;
 uniform int u_lookupBins;
@@ -38,7 +41,6 @@ uniform int u_fastRender;
 uniform int u_srv;
 uniform int u_reflectivity;
 uniform int u_despeckle;
-uniform int u_hasCfp;
 uniform int u_showRangeFold;
 uniform int u_packed253;
 uniform float u_maxKm;
@@ -65,6 +67,19 @@ out vec4 fragColor;
 const float PI = 3.141592653589793;
 const float EARTH_KM = 6371.0088;
 
+// sin(x) for |x| < 0.5 (Taylor to x^9: relative error below 3e-9 there, far below single precision near 0.2).
+float sinSmall(float x) {
+  float x2 = x * x;
+  return x * (1.0 - x2 / 6.0 * (1.0 - x2 / 20.0 * (1.0 - x2 / 42.0 * (1.0 - x2 / 72.0))));
+}
+
+// asin(x) for 0 <= x < 0.15, a great-circle angle of up to 1,900 km (Taylor to x^9: relative error below
+// 1e-9). It rises with x beyond, so a point farther out still reads farther than any drawn range.
+float asinSmall(float x) {
+  float x2 = x * x;
+  return x * (1.0 + x2 * (1.0 / 6.0 + x2 * (3.0 / 40.0 + x2 * (5.0 / 112.0 + x2 * (35.0 / 1152.0)))));
+}
+
 float encSpan() { return u_packed253 == 1 ? 253.0 : 254.0; }
 
 // Byte 255 is a range-folded gate only in planes that reserve it (rf255); elsewhere it is the top of scale.
@@ -75,35 +90,18 @@ int byteAt(int ray, int gate) {
   return int(texelFetch(u_values, ivec2(gate, ray), 0).r * 255.0 + 0.5);
 }
 
-int cfpAt(int ray, int gate) {
-  if (u_hasCfp == 0 || ray < 0 || ray >= u_nRays || gate < 0 || gate >= u_nGates) return 0;
-  return int(texelFetch(u_cfp, ivec2(gate, ray), 0).r * 255.0 + 0.5);
-}
-
-bool supports(int n, int b, int tol) { return n > 0 && !isFolded(n) && n + tol >= b; }
-
-bool weakReflectivityClutter(int ray, int gate, int b) {
-  if (u_despeckle == 0 || u_reflectivity == 0 || b <= 0 || isFolded(b)) return false;
-  float span = max(0.001, u_dMax - u_dMin);
-  float e = encSpan();
-  float b20 = 1.0 + clamp((20.0 - u_dMin) / span, 0.0, 1.0) * e;
-  if (float(b) >= b20) return false;
-  if (cfpAt(ray, gate) >= 18) return true;
-  int tol = int(ceil(8.0 / span * e));
-  int prevRay = ray == 0 ? u_nRays - 1 : ray - 1;
-  int nextRay = ray == u_nRays - 1 ? 0 : ray + 1;
-  int support = 0;
-  if (supports(byteAt(prevRay, gate), b, tol)) support++;
-  if (supports(byteAt(nextRay, gate), b, tol)) support++;
-  if (supports(byteAt(ray, gate - 1), b, tol)) support++;
-  if (supports(byteAt(ray, gate + 1), b, tol)) support++;
-  return support < 2;
+// The weak-echo cleanup test of a gate (CFP code of 18 or more, or fewer than two comparable neighbours)
+// depends on the sweep alone, so the layer works it out per gate at upload (cleanupGateMask): one read here.
+// Only called for a gate whose byte is an echo inside the grid.
+bool weakReflectivityClutter(int ray, int gate) {
+  if (u_despeckle == 0 || u_reflectivity == 0) return false;
+  return texelFetch(u_cleanup, ivec2(gate, ray), 0).r > 0.0;
 }
 
 float cleanedDecoded(int ray, int gate) {
   int b = byteAt(ray, gate);
   if (b == 0 || isFolded(b) || float(b) < u_floorByte) return -1.0;
-  if (weakReflectivityClutter(ray, gate, b)) return -1.0;
+  if (weakReflectivityClutter(ray, gate)) return -1.0;
   return float(b - 1) / encSpan();
 }
 
@@ -188,39 +186,49 @@ void main() {
   float dpsi2 = dpsi * dpsi;
   float dlat = c0 * dpsi * (1.0 - 0.5 * s0 * dpsi + (s0 * s0 - c0 * c0) * dpsi2 / 6.0
       + s0 * (5.0 * c0 * c0 - s0 * s0) * dpsi2 * dpsi / 24.0);
-  float sinD = sin(dlat);
-  float cosD = cos(dlat);
+  // Every pixel the square can hold lies within a few hundred km of the site, so the half angles are small
+  // (|x| < 0.2 rad) and short series give their sines to single precision; the whole angles follow from the
+  // half angles, and the great-circle angle from its haversine. Only the bearing needs a transcendental.
+  float sdl = sinSmall(dlat * 0.5);
+  float sdo = sinSmall(dlon * 0.5);
+  float sdl2 = sdl * sdl;
+  float sdo2 = sdo * sdo;
+  float sinD = 2.0 * sdl * sqrt(1.0 - sdl2);
+  float cosD = 1.0 - 2.0 * sdl2;
   float sinLat = s0 * cosD + c0 * sinD;
   float cosLat = c0 * cosD - s0 * sinD;
-  float sdl = sin(dlat * 0.5);
-  float sdo = sin(dlon * 0.5);
-  float a = clamp(sdl * sdl + c0 * cosLat * sdo * sdo, 0.0, 1.0);
-  float rangeKm = 2.0 * EARTH_KM * atan(sqrt(a), sqrt(max(0.0, 1.0 - a)));
+  float a = clamp(sdl2 + c0 * cosLat * sdo2, 0.0, 1.0);
+  float rangeKm = 2.0 * EARTH_KM * asinSmall(sqrt(a));
   if (rangeKm > u_maxKm) discard;
   // Beyond the last gate (or inside the first) nothing is drawn: known before the bearing and its lookups.
   float gp = (rangeKm - u_firstGateKm) / u_gateKm;
   if (gp < -0.5 || gp >= float(u_nGates) - 0.5) discard;
-  // cos(lat0) sin(lat) - sin(lat0) cos(lat) cos(dlon), without the cancellation.
-  float north = sinD + 2.0 * s0 * cosLat * sdo * sdo;
-  float bearing = degrees(atan(sin(dlon) * cosLat, north));
+  // cos(lat0) sin(lat) - sin(lat0) cos(lat) cos(dlon), without the cancellation; sin(dlon) from its half angle.
+  float north = sinD + 2.0 * s0 * cosLat * sdo2;
+  float bearing = degrees(atan(2.0 * sdo * sqrt(1.0 - sdo2) * cosLat, north));
   if (bearing < 0.0) bearing += 360.0;
+  // 0..bins, so one subtraction wraps the last half bin to bin 0 (no integer division per pixel).
   int bin = int(floor(bearing / 360.0 * float(u_lookupBins) + 0.5));
-  bin = bin % u_lookupBins;
-  vec4 rt = texelFetch(u_rays, ivec2(bin, 0), 0);
-  int lo = int(rt.r * 255.0 + 0.5) * 256 + int(rt.g * 255.0 + 0.5);
-  int hi = int(rt.b * 255.0 + 0.5) * 256 + int(rt.a * 255.0 + 0.5);
-  float f = float(int(texelFetch(u_rayFrac, ivec2(bin, 0), 0).r * 255.0 + 0.5)) / 255.0;
+  if (bin >= u_lookupBins) bin -= u_lookupBins;
+  // The fraction texel also names the nearer ray; the bracketing pair is read only for smoothing.
+  vec4 ft = texelFetch(u_rayFrac, ivec2(bin, 0), 0);
+  float f = float(int(ft.r * 255.0 + 0.5)) / 255.0;
+  int ray = int(ft.g * 255.0 + 0.5) * 256 + int(ft.b * 255.0 + 0.5);
   int gate = clamp(int(floor(gp + 0.5)), 0, u_nGates - 1);
-  int ray = f < 0.5 ? lo : hi;
   int b = byteAt(ray, gate);
   if (isFolded(b)) {
     if (u_showRangeFold == 0) discard;
     fragColor = vec4(0.498, 0.0, 0.812, u_opacity);
     return;
   }
-  if (b == 0 || float(b) < u_floorByte || weakReflectivityClutter(ray, gate, b)) discard;
+  if (b == 0 || float(b) < u_floorByte || weakReflectivityClutter(ray, gate)) discard;
   float value = float(b - 1) / encSpan();
-  if (u_smooth == 1) value = smoothValue(value, lo, hi, gp, f, rangeKm);
+  if (u_smooth == 1) {
+    vec4 rt = texelFetch(u_rays, ivec2(bin, 0), 0);
+    int lo = int(rt.r * 255.0 + 0.5) * 256 + int(rt.g * 255.0 + 0.5);
+    int hi = int(rt.b * 255.0 + 0.5) * 256 + int(rt.a * 255.0 + 0.5);
+    value = smoothValue(value, lo, hi, gp, f, rangeKm);
+  }
   float physical = u_dMin + (u_dMax - u_dMin) * value;
   if (u_srv == 1) {
     float br = radians(bearing);
@@ -234,8 +242,8 @@ void main() {
 
 /** Uniform names of the gate program, looked up once after linking. */
 export const POLAR_UNIFORMS = [
-  'u_matrix', 'u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cfp', 'u_nRays', 'u_nGates', 'u_lookupBins',
-  'u_smooth', 'u_smoothClass', 'u_fastRender', 'u_srv', 'u_reflectivity', 'u_despeckle', 'u_hasCfp',
+  'u_matrix', 'u_quadOrigin', 'u_quadSize', 'u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cleanup', 'u_nRays', 'u_nGates', 'u_lookupBins',
+  'u_smooth', 'u_smoothClass', 'u_fastRender', 'u_srv', 'u_reflectivity', 'u_despeckle',
   'u_showRangeFold', 'u_packed253', 'u_maxKm', 'u_siteLatRad', 'u_siteLonRad', 'u_siteMercX', 'u_siteMercY',
   'u_siteSinLat', 'u_siteCosLat', 'u_srvU', 'u_srvV', 'u_dMin',
   'u_dMax', 'u_palMin', 'u_palMax', 'u_gateKm', 'u_firstGateKm', 'u_opacity', 'u_floorByte',

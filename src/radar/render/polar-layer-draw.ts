@@ -8,7 +8,7 @@ import { _customLayerProjectionMatrix } from './polar-gate-shader';
 import { polarGateInputs, type GateInputs } from './polar-gate-inputs';
 import { polarLayerEnv } from './polar-layer-env';
 import { pendingStatusExtra } from './first-pixels-status';
-import { polarQuadVertices } from './polar-textures';
+import { RANGE_POLYGON_SIDES, mercatorX, mercatorY, polarQuadVertices, polarRangePolygon } from './polar-textures';
 import { restoreGlState, saveGlState, type SavedGlState } from './gl-state';
 import type { NativeRadarLayer, PolarEntry } from './polar-radar-layer';
 
@@ -82,13 +82,13 @@ export function gateInputsFor(layer: NativeRadarLayer, entry: PolarEntry, opacit
 }
 
 /** Sampler uniforms of the gate program, one texture unit each in this order. */
-const POLAR_SAMPLERS = ['u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cfp'] as const;
+const POLAR_SAMPLERS = ['u_values', 'u_rays', 'u_rayFrac', 'u_palette', 'u_cleanup'] as const;
 
 /** Integer and float uniforms of the gate program and the gate input each is set from. */
 const POLAR_INT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
   ['u_nRays', 'nRays'], ['u_nGates', 'nGates'], ['u_lookupBins', 'lookupBins'], ['u_smooth', 'smooth'],
   ['u_smoothClass', 'smoothClass'], ['u_fastRender', 'fastRender'], ['u_srv', 'srv'], ['u_reflectivity', 'reflectivity'],
-  ['u_despeckle', 'despeckle'], ['u_hasCfp', 'hasCfp'], ['u_showRangeFold', 'showRangeFold'], ['u_packed253', 'packed253'],
+  ['u_despeckle', 'despeckle'], ['u_showRangeFold', 'showRangeFold'], ['u_packed253', 'packed253'],
 ];
 const POLAR_FLOAT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
   ['u_maxKm', 'maxKm'], ['u_siteLatRad', 'siteLatRad'], ['u_siteLonRad', 'siteLonRad'], ['u_siteMercX', 'siteMercX'],
@@ -97,9 +97,34 @@ const POLAR_FLOAT_UNIFORMS: readonly (readonly [string, keyof GateInputs])[] = [
   ['u_firstGateKm', 'firstGateKm'], ['u_opacity', 'opacity'], ['u_floorByte', 'floorByte'],
 ];
 
+/**
+ * Binds the range polygon of `entry` (made again only when the site or range changes; both entries of a
+ * cross-fade share it) and points the gate program's position at it.
+ */
+function bindRangePolygon(layer: NativeRadarLayer, gl: WebGL2RenderingContext, entry: PolarEntry): void {
+  const program = layer.polarProgram!;
+  gl.bindBuffer(gl.ARRAY_BUFFER, layer.polygonBuffer);
+  const key = `${entry.siteLat}|${entry.siteLon}|${entry.maxKm}`;
+  if (layer.polygonKey !== key) {
+    gl.bufferData(gl.ARRAY_BUFFER, polarRangePolygon(entry.siteLat, entry.siteLon, entry.maxKm), gl.STATIC_DRAW);
+    layer.polygonKey = key;
+  }
+  if (program.aPos >= 0) {
+    gl.enableVertexAttribArray(program.aPos);
+    gl.vertexAttribPointer(program.aPos, 2, gl.FLOAT, false, 8, 0);
+  }
+}
+
 function drawPolar(layer: NativeRadarLayer, gl: WebGL2RenderingContext, entry: PolarEntry, opacity: number, matrix: ArrayLike<number>): void {
   const u = layer.polarProgram!.uniforms;
-  const textures = [entry.valTex, entry.rayTex, entry.fracTex, entry.paletteTex, entry.cfpTex] as const;
+  bindRangePolygon(layer, gl, entry);
+  // The square's texture coordinates, from its top-left corner and size in Mercator.
+  const [tl, tr, , bl] = layer.coordinates!;
+  const x0 = mercatorX(tl[0]);
+  const y0 = mercatorY(tl[1]);
+  gl.uniform2f(u.u_quadOrigin, x0, y0);
+  gl.uniform2f(u.u_quadSize, mercatorX(tr[0]) - x0, mercatorY(bl[1]) - y0);
+  const textures = [entry.valTex, entry.rayTex, entry.fracTex, entry.paletteTex, entry.cleanupTex] as const;
   for (let i = 0; i < POLAR_SAMPLERS.length; i++) {
     gl.activeTexture(gl.TEXTURE0 + i);
     gl.bindTexture(gl.TEXTURE_2D, textures[i]);
@@ -109,7 +134,7 @@ function drawPolar(layer: NativeRadarLayer, gl: WebGL2RenderingContext, entry: P
   const g = gateInputsFor(layer, entry, opacity);
   for (const [name, field] of POLAR_INT_UNIFORMS) gl.uniform1i(u[name], g[field]);
   for (const [name, field] of POLAR_FLOAT_UNIFORMS) gl.uniform1f(u[name], g[field]);
-  gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+  gl.drawArrays(gl.TRIANGLE_FAN, 0, RANGE_POLYGON_SIDES + 2);
 }
 
 function drawRaster(layer: NativeRadarLayer, gl: WebGLRenderingContext, texture: WebGLTexture | null, opacity: number, matrix: ArrayLike<number>): void {

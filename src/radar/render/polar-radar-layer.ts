@@ -11,7 +11,7 @@ import { _radarPalettePixels } from './palette-bytes';
 import { PROD } from '../../runtime/products';
 import { buildPolarGateProgram, buildRasterProgram, type BuiltProgram } from './polar-gate-shader';
 import { polarLayerEnv } from './polar-layer-env';
-import { buildRayLookup, cornersChanged, lookupBinsFor, polarTextureCap, type LngLat } from './polar-textures';
+import { buildRayLookup, cleanupGateMask, cornersChanged, fractionTexels, lookupBinsFor, polarTextureCap, type LngLat } from './polar-textures';
 import { vertexArrayApi } from './gl-state';
 import { clearTemporalTransition, renderNativeRadarLayer, startTemporalTransition, scheduleTemporalRepaint } from './polar-layer-draw';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -19,6 +19,9 @@ import type { GateEntryFields } from './polar-gate-inputs';
 import type { PendingPolarStatus } from './first-pixels-status';
 
 export const NATIVE_RADAR_LAYER_ID = 'radar-native-gl-layer';
+
+/** Palette keys whose sweeps the weak-echo cleanup may thin (the gate program's reflectivity switch). */
+const REFLECTIVITY_KEYS = new Set(['reflectivity', 'reflectivity_clear']);
 
 /** The frame fields the layer reads (a radar frame record, possibly with the app's extra fields). */
 export type PolarFrame = Pick<RadarFrameRecord, 'azimuths' | 'valBytesU8' | 'cfpBytesU8'> & {
@@ -39,8 +42,13 @@ export type PolarFrame = Pick<RadarFrameRecord, 'azimuths' | 'valBytesU8' | 'cfp
 /** One uploaded polar sweep: its textures, plus the fields the gate program's inputs are chosen from. */
 export interface PolarEntry extends GateEntryFields {
   valTex: WebGLTexture;
-  cfpTex: WebGLTexture;
+  /**
+   * Cleanup verdict per gate (R8, same size as the values; `cleanupGateMask`) for reflectivity sweeps, read
+   * by the gate program in place of the CFP codes and neighbour bytes; a 1 x 1 zero texture otherwise.
+   */
+  cleanupTex: WebGLTexture;
   rayTex: WebGLTexture;
+  /** Ray fraction texture, RGBA8: the fraction byte and the nearer ray (`fractionTexels`). */
   fracTex: WebGLTexture;
   elevDeg: number;
   paletteTex: WebGLTexture;
@@ -140,6 +148,9 @@ export class NativeRadarLayer {
   vao: WebGLVertexArrayObject | null = null;
   rasterProgram: BuiltProgram | null = null;
   vertexBuffer: WebGLBuffer | null = null;
+  /** The range polygon the gate program is drawn over, and the site and range it was made for. */
+  polygonBuffer: WebGLBuffer | null = null;
+  polygonKey = '';
   texture: WebGLTexture | null = null;
   textureAlt: WebGLTexture | null = null;
   polarProgram: BuiltProgram | null = null;
@@ -199,6 +210,8 @@ export class NativeRadarLayer {
     this.geometryDirty = true;
     this.rasterProgram = buildRasterProgram(gl, this.es3);
     this.vertexBuffer = gl.createBuffer();
+    this.polygonBuffer = gl.createBuffer();
+    this.polygonKey = '';
     this.texture = this.makeRasterTexture(gl);
     this.textureAlt = this.makeRasterTexture(gl);
     if (this.es3) {
@@ -323,11 +336,12 @@ export class NativeRadarLayer {
       const cells = nR * nG;
       const hasCfp = !!frame.cfpBytesU8 && frame.cfpBytesU8.length >= cells;
       const valTex = makeTexture(gl, made, gl.R8, gl.RED, nG, nR, frame.valBytesU8!.subarray(0, cells), false);
-      const cfpTex = hasCfp
-        ? makeTexture(gl, made, gl.R8, gl.RED, nG, nR, frame.cfpBytesU8!.subarray(0, cells), false)
+      const packed253 = frame.value_encoding === 'rf255_v1' || frame.value_encoding === 'packed253_v1';
+      const cleanupTex = REFLECTIVITY_KEYS.has(prodKey)
+        ? makeTexture(gl, made, gl.R8, gl.RED, nG, nR, cleanupGateMask(frame.valBytesU8!, hasCfp ? frame.cfpBytesU8! : null, nR, nG, Number(frame.display_min), Number(frame.display_max), packed253), false)
         : makeTexture(gl, made, gl.R8, gl.RED, 1, 1, new Uint8Array(1), false);
       const rayTex = makeTexture(gl, made, gl.RGBA8, gl.RGBA, lookupBins, 1, lookup.rays, false);
-      const fracTex = makeTexture(gl, made, gl.R8, gl.RED, lookupBins, 1, lookup.frac, false);
+      const fracTex = makeTexture(gl, made, gl.RGBA8, gl.RGBA, lookupBins, 1, fractionTexels(lookup), false);
       const err = gl.getError();
       if (err !== gl.NO_ERROR) throw new Error(`Radar GPU frame upload failed (GL error ${err})`);
       if (newPalette) this.polarPalettes.set(prodKey, palette);
@@ -336,7 +350,7 @@ export class NativeRadarLayer {
       const times = frameTimes(frame);
       const entry: PolarEntry = {
         valTex,
-        cfpTex,
+        cleanupTex,
         hasCfp,
         rayTex,
         fracTex,
@@ -355,7 +369,7 @@ export class NativeRadarLayer {
         dMax: Number(frame.display_max),
         volumeTime: times.volume,
         scanTime: times.scan,
-        packed253: frame.value_encoding === 'rf255_v1' || frame.value_encoding === 'packed253_v1',
+        packed253,
         gl,
       };
       this.polarCache.set(key, entry);
@@ -380,7 +394,7 @@ export class NativeRadarLayer {
       }
       if (victimKey === null) return;
       const victim = this.polarCache.get(victimKey)!;
-      for (const t of [victim.valTex, victim.cfpTex, victim.rayTex, victim.fracTex]) victim.gl.deleteTexture(t);
+      for (const t of [victim.valTex, victim.cleanupTex, victim.rayTex, victim.fracTex]) victim.gl.deleteTexture(t);
       this.polarCache.delete(victimKey);
     }
   }
@@ -445,7 +459,7 @@ export class NativeRadarLayer {
   }
 
   clearPolar(): void {
-    for (const e of this.polarCache.values()) this.polarDeleteQueue.push({ gl: e.gl, textures: [e.valTex, e.cfpTex, e.rayTex, e.fracTex] });
+    for (const e of this.polarCache.values()) this.polarDeleteQueue.push({ gl: e.gl, textures: [e.valTex, e.cleanupTex, e.rayTex, e.fracTex] });
     this.polarCache.clear();
     this.polarUploadQueue = [];
     this.polarUploadKeys.clear();

@@ -94,7 +94,8 @@ export function _nativeRadarWorker(): WorkerLike {
   return worker;
 }
 
-function terminateWorker(): void {
+/** Stop the raster worker (a new one starts with the next job). */
+export function terminateWorker(): void {
   const s = _nativeRadarRaster;
   try {
     s.worker?.terminate();

@@ -11,17 +11,12 @@ import { _clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-po
 import { deleteFrameTextures, paneRes } from './pane-resources';
 import type { NativeRadarLayer } from './polar-radar-layer';
 import { _clearNativeRadarWorkerWatchdog, _nativeRadarRaster, clearNativeRadarRasterCache } from './raster-pipeline';
+import { terminateWorker } from './raster-worker-glue';
 
 function stopRasterWorker(): void {
-  const raster = _nativeRadarRaster;
-  try {
-    raster.worker?.terminate();
-  } catch {
-    // already gone
-  }
-  raster.worker = null;
-  raster.busy = false;
-  _clearNativeRadarWorkerWatchdog(raster);
+  terminateWorker();
+  _nativeRadarRaster.busy = false;
+  _clearNativeRadarWorkerWatchdog(_nativeRadarRaster);
 }
 
 /** Empty a GPU layer's upload queue and make its wanted texture the drawn one; the drawn texture stays. */
