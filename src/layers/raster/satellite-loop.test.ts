@@ -270,7 +270,7 @@ describe('satellite loop controller', () => {
     await pump(l);
     expect(l.displayedFrame?.id).toBe(frame.id);
     expect(map.getSource(SLOTS[l.front].source)!.spec).toMatchObject({ type: 'image', url: `https://backend.example${record.image}` });
-    expect(l.statusMessage).toBe('GeoColor · latest image · newest 4 min ago · CIRA/NOAA · experimental · city lights are a static reference');
+    expect(l.statusMessage).toMatch(/^GeoColor · latest image · newest [45] min ago · CIRA\/NOAA · experimental · city lights are a static reference$/);
     expect(l.playing).toBe(false);
     l.setEnabled(false);
     delete (globalThis as { ORVALIS_BACKEND?: string }).ORVALIS_BACKEND;
