@@ -108,20 +108,20 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     expect(await page.locator('#national-radar-btn').getAttribute('aria-pressed')).toBe('true');
     const mapState = () => page.evaluate(() => {
       const g = globalThis as unknown as {
-        __ovMap: { getLayoutProperty(id: string, p: string): unknown; getSource(id: string): { tiles?: string[] } | undefined };
+        __ovMap: { getLayoutProperty(id: string, p: string): unknown; getStyle(): { sources: Record<string, { tiles?: string[] } | undefined> } };
         OrvalisApp: { getState(): { radar: { mode?: string } } };
       };
       const layers = JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}').layerVisibility ?? {};
       return {
         radar: g.__ovMap.getLayoutProperty('radar-layer', 'visibility') ?? 'visible',
-        tiles: [0, 1].map((s) => g.__ovMap.getSource(`national-radar-source-${s}`)?.tiles?.[0] ?? ''),
+        tiles: [0, 1].map((s) => g.__ovMap.getStyle().sources[`national-radar-source-${s}`]?.tiles?.[0] ?? ''),
         mode: g.OrvalisApp.getState().radar.mode,
         savedLoop: layers.mrmsLoop,
       };
     });
     const entered = await mapState();
     expect(entered).toMatchObject({ radar: 'none', mode: 'national', savedLoop: true });
-    expect(entered.tiles.filter(Boolean).every((t) => t.startsWith('orvalis-national://127.0.0.1:'))).toBe(true);
+    expect(entered.tiles[0]).toMatch(/^orvalis-national:\/\/127\.0\.0\.1:\d+\/geoserver\/weather_radar\/wms\?.*&bbox=\{bbox-epsg-3857\}&time=/);
 
     // A frame whose tiles answer 500 (none of the loop is cached yet): the picture on screen stays, the status says so.
     const before = await centreColour(page);

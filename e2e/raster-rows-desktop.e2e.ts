@@ -165,8 +165,8 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
     await page.locator('.layer-row[data-layer="mrmsRain2m"]').click();
     await expect.poll(() => page.locator('#mrms-derived-status').textContent(), { timeout: 15_000 }).toMatch(/^Rainfall · Last 2 Minutes · .+ · mm\. Estimated precipitation/);
     const rain = await page.evaluate(() => {
-      const m = (globalThis as unknown as { __ovMap: { getLayoutProperty(id: string, p: string): unknown; getSource(id: string): { tiles?: string[] } | undefined } }).__ovMap;
-      return { visibility: m.getLayoutProperty('wms-mrms-rain2m', 'visibility'), tile: m.getSource('src-mrms-rain2m')?.tiles?.[0] };
+      const m = (globalThis as unknown as { __ovMap: { getLayoutProperty(id: string, p: string): unknown; getStyle(): { sources: Record<string, { tiles?: string[] }> } } }).__ovMap;
+      return { visibility: m.getLayoutProperty('wms-mrms-rain2m', 'visibility'), tile: m.getStyle().sources['src-mrms-rain2m']?.tiles?.[0] };
     });
     expect(rain.visibility).toBe('visible');
     expect(rain.tile).toMatch(/\/cache\/tile\.py\/1\.0\.0\/mrms::a2m-\d{12}\/\{z\}\/\{x\}\/\{y\}\.png$/);

@@ -16,6 +16,7 @@ import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { satelliteGrey } from '../test/fakes/nowcoast-tiles';
 import { startFakeNowCoast, type FakeNowCoast } from '../test/fakes/nowcoast';
+import { timesBefore } from '../test/fakes/nowcoast-capabilities';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
@@ -30,6 +31,9 @@ beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-satellite-'));
   [tiles, noaa] = await Promise.all([startFakeTileServer(), startFakeNowCoast()]);
+  // One fixed list for the whole test, so the page and the test read the same times.
+  const listed = timesBefore(Date.now(), 20, 5 * 60_000, 2 * 60_000);
+  noaa.satelliteTimes = () => listed;
   const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
