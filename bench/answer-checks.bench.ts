@@ -94,7 +94,7 @@ export default async function answerChecksBench(): Promise<BenchFigure[]> {
       baseline: `the question scope gate over the same text in ${pieces.length} pieces of at most ${MAX_QUESTION_CHARS} characters`,
       baselineValue: gateMs,
       ratio: checkMs / gateMs,
-      note: admitted === 0 ? 'the scope gate admitted no piece' : undefined,
+      ...(admitted === 0 ? { note: 'the scope gate admitted no piece' } : {}),
     },
   ];
 }

@@ -64,7 +64,7 @@ export default async function assistantBench(): Promise<BenchFigure[]> {
       baseline: `one plain pass over the sweep's ${bytes.length} byte values`,
       baselineValue: pass,
       ratio: reply / pass,
-      note: sink === 0 ? 'empty sweep' : undefined,
+      ...(sink === 0 ? { note: 'empty sweep' } : {}),
     },
   ];
 }

@@ -22,8 +22,8 @@ export default async function paneMeshBench(): Promise<BenchFigure[]> {
   const decodeMs = await medianMs(decode, RUNS);
   const input = {
     site_lat: frame.site_lat, site_lon: frame.site_lon, n_rays: frame.n_rays ?? 0, n_gates: frame.n_gates ?? 0,
-    gate_spacing_km: frame.gate_spacing_km ?? 0.25, first_gate_km: frame.first_gate_km, display_min: frame.display_min,
-    display_max: frame.display_max, azimuths: frame.azimuths!, values: frame.values!, foldBytes: frame.valBytesU8,
+    gate_spacing_km: frame.gate_spacing_km ?? 0.25, first_gate_km: frame.first_gate_km ?? null, display_min: frame.display_min,
+    display_max: frame.display_max, azimuths: frame.azimuths!, values: frame.values!, foldBytes: frame.valBytesU8 ?? null,
   };
   const base = { prod: 'reflectivity', despeckle: false, clutterStrength: 'light', rangeFolding: true, srvMotion: null, trig: workerTrigTable() };
   let quads = 0;

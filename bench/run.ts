@@ -57,7 +57,7 @@ async function main(filters: string[]): Promise<number> {
       const figures = await mod.default();
       for (const f of figures) {
         const ratio = f.ratio ?? (f.baselineValue ? f.value / f.baselineValue : undefined);
-        f.ratio = ratio;
+        if (ratio !== undefined) f.ratio = ratio;
         console.log(`  ${formatFigure(f)}`);
       }
       summary.push({ file: name, figures });

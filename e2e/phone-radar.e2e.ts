@@ -93,7 +93,7 @@ const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
 async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string }, log: string[]) {
   log.push(`${request.method ?? 'GET'} ${request.url}`);
   if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', error: 'refused: not loopback' };
-  const res = await fetch(request.url, { method: request.method ?? 'GET', headers: request.headers, signal: AbortSignal.timeout(30_000) });
+  const res = await fetch(request.url, { method: request.method ?? 'GET', ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(30_000) });
   const headers: Record<string, string> = {};
   res.headers.forEach((v, k) => (headers[k] = v));
   const bytes = Buffer.from(await res.arrayBuffer());

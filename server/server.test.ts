@@ -99,7 +99,7 @@ describe('desktop server', () => {
 
   it('answers what only the hosted backend can do with one clear "not available on this server"', async () => {
     for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status']]) {
-      const res = await fetch(`${server.url}${p}`, { method, body: method === 'POST' ? '{}' : undefined });
+      const res = await fetch(`${server.url}${p}`, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
       expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
     }
     // Readings the server has no source for: 503, which the air-quality card shows as its error line.

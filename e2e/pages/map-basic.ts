@@ -20,8 +20,9 @@ registerService('buildRadarWebGLLayer', () => ({
   onAdd: () => { radarDraws.adds++; },
   render: () => { radarDraws.renders++; },
 }));
+const gpu = params.get('gpu');
 const shell = createMap({ site, defaultZoom: Number(params.get('zoom') ?? 0) || undefined, tileHost: params.get('tiles') ?? '', preserveDrawingBuffer: true,
-  gpuRecoveryMode: params.get('gpu') === 'snapshot' ? 'snapshot' : params.get('gpu') === 'engine' ? 'engine' : undefined });
+  ...(gpu === 'snapshot' || gpu === 'engine' ? { gpuRecoveryMode: gpu } : {}) });
 const w = window as unknown as Record<string, unknown>;
 w.__map = shell.map;
 w.__ready = () => getService('OrvalisMapRuntimeReady')?.() === true;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
+import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { selectCase } from './archive-jobs';
 import type { VolumeRef } from './radar-source';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
@@ -47,7 +47,7 @@ describe('archive case jobs', () => {
     const job = await untilDone(started.id);
     expect(job).toMatchObject({ status: 'ready', total: 1, current: 1, error: '' });
     const [frame] = job.frames as Array<{ url: string }>;
-    const f = readOvc2FrameFile((await getBytes(`${srv.base}${frame.url}`)).bytes)!;
+    const f = parseOVC2((await getBytes(`${srv.base}${frame.url}`)).bytes)!;
     expect(f).toMatchObject({ site: 'KTLX', product: 'velocity' });
     expect(f.elev_deg).toBeCloseTo(1.3, 0);
   });

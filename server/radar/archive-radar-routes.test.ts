@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeObjectStore, startFakeObjectStore } from '../../test/fakes/object-store';
-import { readOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
+import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { REPO_ROOT } from '../settings';
 import { ArchiveSource } from './archive-source';
 import { type RadarTestServer, getBytes, readEvents, startRadarServer, tempDir } from './radar-test-server.test-support';
@@ -50,7 +50,7 @@ describe('archive radar source', () => {
       await stream.opened;
       const list = (await (await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=12&_ts=1`)).json()) as { frames: Array<{ name: string; url: string }> };
       expect(list.frames.map((f) => f.name)).toEqual(['KLOT20220317_000842_V06_reflectivity']);
-      const first = readOvc2FrameFile((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes);
+      const first = parseOVC2((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes);
       expect(first).toMatchObject({ site: 'KLOT', n_rays: 720 });
 
       store.put(`${DAY}KLOT20220317_001500_V06`, KLOT);
@@ -106,7 +106,7 @@ describe('archive radar source', () => {
     try {
       const list = (await (await fetch(`${srv.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
       expect(list.frames.length).toBe(1);
-      expect(readOvc2FrameFile((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes)?.site).toBe('KDMX');
+      expect(parseOVC2((await getBytes(`${srv.base}${list.frames[0].url}`)).bytes)?.site).toBe('KDMX');
     } finally {
       await srv.close();
     }

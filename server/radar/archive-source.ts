@@ -131,7 +131,7 @@ export class ArchiveSource implements RadarSource {
     if (known) return known;
     const v = parseVolumeName(name, site);
     if (!v || !isUsableArchiveKey(v.archiveKey, site)) return null;
-    const keys = await this.listDay(site, v.timeMs, { signal });
+    const keys = await this.listDay(site, v.timeMs, signal ? { signal } : {});
     return keys?.includes(v.archiveKey) ? this.ref(site, v.archiveKey) : null;
   }
 

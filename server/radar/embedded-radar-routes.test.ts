@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
+import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
 
 let cacheDir: string;
@@ -60,7 +60,7 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
     const got = await getBytes(`${srv.base}${entry.url}`);
     expect(got.status).toBe(200);
     expect(got.type).toBe('application/octet-stream');
-    const f = readOvc2FrameFile(got.bytes)!;
+    const f = parseOVC2(got.bytes)!;
     expect(f).toMatchObject({ format: 'ovc2_v1', site: 'KLOT', product: 'reflectivity', n_rays: 720, display_min: 5, display_max: 95 });
     expect(f.elev_deg).toBeCloseTo(0.44, 1);
     expect(f.site_lat).toBeCloseTo(41.6, 1); // from the site list
@@ -80,7 +80,7 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
     expect(sweeps.length).toBe(14); // VCP 212
     expect(sweeps.map((s) => s.elev_deg)).toEqual([...sweeps.map((s) => s.elev_deg)].sort((a, b) => a - b));
     for (const s of [sweeps[0], sweeps[4], sweeps[8]]) {
-      const f = readOvc2FrameFile((await getBytes(`${srv.base}${s.url}?_ts=3`)).bytes)!;
+      const f = parseOVC2((await getBytes(`${srv.base}${s.url}?_ts=3`)).bytes)!;
       expect(f.product).toBe('velocity');
       expect(f.elev_deg).toBeCloseTo(s.elev_deg, 2);
       expect(f.display_max).toBeCloseTo(-f.display_min, 3); // the sweep's Nyquist interval
@@ -96,7 +96,7 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
     expect(got.status).toBe(200);
     // The frame file has no time: the answer names its volume, in the listing's form.
     expect(got.name).toMatch(/^KDMX\d{8}_\d{6}_V0\d(\.gz)?_velocity$/);
-    expect(readOvc2FrameFile(got.bytes)).toMatchObject({ site: 'KDMX', product: 'velocity' });
+    expect(parseOVC2(got.bytes)).toMatchObject({ site: 'KDMX', product: 'velocity' });
     expect((await json('/api/radar/grid-current/velocity?site=KAMA')).status).toBe(404);
   });
 
@@ -141,10 +141,10 @@ describe('embedded radar source', { timeout: 120_000 }, () => {
     const again = await startRadarServer({ cacheDir });
     try {
       const list = (await (await fetch(`${again.base}/api/radar/grid-frames/KLOT/reflectivity`)).json()) as { frames: Array<{ url: string }> };
-      const frame = readOvc2FrameFile((await getBytes(`${again.base}${list.frames[0].url}`)).bytes);
+      const frame = parseOVC2((await getBytes(`${again.base}${list.frames[0].url}`)).bytes);
       expect(frame?.site).toBe('KLOT');
       const sweeps = (await (await fetch(`${again.base}/api/sweeps/KLOT/velocity`)).json()) as { sweeps: Array<{ url: string }> };
-      expect(readOvc2FrameFile((await getBytes(`${again.base}${sweeps.sweeps[4].url}`)).bytes)?.product).toBe('velocity');
+      expect(parseOVC2((await getBytes(`${again.base}${sweeps.sweeps[4].url}`)).bytes)?.product).toBe('velocity');
       expect((await getBytes(`${again.base}/api/radar/grid-current/velocity?site=KDMX`)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 50)); // let the background warm-up of the listed frames run
       expect(again.decodes()).toBe(0);

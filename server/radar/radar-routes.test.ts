@@ -12,7 +12,7 @@ const ref = (i: number): VolumeRef => ({
   source: 'archive',
 });
 const index = (r: VolumeRef, products: VolumeIndex['products'], error?: string): VolumeIndex => ({
-  identity: r.identity, site: r.site, name: r.name, timeMs: r.timeMs, products, vcp: null, elevations: [], error,
+  identity: r.identity, site: r.site, name: r.name, timeMs: r.timeMs, products, vcp: null, elevations: [], ...(error ? { error } : {}),
 });
 
 describe('newest usable volumes of a listing', () => {

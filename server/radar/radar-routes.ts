@@ -63,7 +63,7 @@ export function createRadarSource(settings: ServerSettings, options: RadarRuntim
   const embedded = new EmbeddedSource(settings.radar.dataDir);
   if (settings.radar.source !== 'archive') return embedded;
   // The page's frame list waits 5 s: a listing late by more than 4 s gives the embedded answer instead.
-  return new FallbackSource(new ArchiveSource({ origin: settings.radar.archiveOrigin, now: options.now, listingTimeoutMs: 4_000 }), embedded);
+  return new FallbackSource(new ArchiveSource({ origin: settings.radar.archiveOrigin, ...(options.now ? { now: options.now } : {}), listingTimeoutMs: 4_000 }), embedded);
 }
 
 export function createRadarRuntime(settings: ServerSettings, options: RadarRuntimeOptions = {}): RadarRuntime {
@@ -72,8 +72,7 @@ export function createRadarRuntime(settings: ServerSettings, options: RadarRunti
     source: createRadarSource(settings, options),
     cache: new FrameDiskCache(settings.radar.cacheDir, settings.radar.cacheMaxBytes),
     sites,
-    decode: options.decode,
-    decoder: options.decode ? undefined : volumeDecoderFor(settings.radar.decodeWorkers),
+    ...(options.decode ? { decode: options.decode } : { decoder: volumeDecoderFor(settings.radar.decodeWorkers) }),
   });
   return { service, hub: new RadarEventHub(service, settings.radar.pollMs), jobs: new ArchiveJobs(service), sites };
 }

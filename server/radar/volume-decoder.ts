@@ -133,7 +133,7 @@ export class ThreadVolumeDecoder implements VolumeDecoder {
   private ask(message: VolumeThreadRequest, transfer: ArrayBuffer[], onEarly?: (frame: EarlyFrame) => void): Promise<VolumeThreadReply> {
     const thread = this.ensureThread();
     return new Promise((resolve, reject) => {
-      this.pending.set(message.id, { resolve, reject, onEarly });
+      this.pending.set(message.id, { resolve, reject, ...(onEarly ? { onEarly } : {}) });
       thread.postMessage(message, transfer);
     });
   }

@@ -77,7 +77,7 @@ async function decode(message: Extract<VolumeThreadRequest, { type: 'decode' }>)
     const bytes = new Uint8Array(message.buffer);
     if (!pool) await initBzip2(); // this thread expands the records itself
     const early = message.early ? earlyWatcher(id, ref, message.early.position) : null;
-    const options = { logger: false as const, onElevationsComplete: early?.watch };
+    const options = { logger: false as const, ...(early ? { onElevationsComplete: early.watch } : {}) };
     const parsed = pool ? await parseDataOnPool(pool, bytes, options) : parseData(bytes, options);
     await early?.sent();
     const radar = level2RadarFromParse(parsed);

@@ -48,7 +48,7 @@ export function parseIemPid(pid: unknown): IemPid | null {
 }
 
 async function getJson(url: string, signal: AbortSignal | null | undefined): Promise<unknown> {
-  const res = await fetch(url, { headers: { Accept: ACCEPT }, signal: signal ?? undefined });
+  const res = await fetch(url, { headers: { Accept: ACCEPT }, signal: signal ?? null });
   if (!res.ok) return null;
   return res.json();
 }

@@ -65,7 +65,7 @@ export function locateToast(id: string | null, km: number | null, accuracy: numb
 async function applyFix(fix: LocationAnswer, gen: number, startRadar: string): Promise<LocatedPosition | null> {
   if (gen !== generation || !isUsablePosition(fix) || selectedRadar() !== startRadar) return null;
   const f = fix as { lat: number; lon: number; accuracy?: number; at?: number };
-  const located: LocatedPosition = { lat: f.lat, lon: f.lon, accuracy: f.accuracy, at: typeof f.at === 'number' && Number.isFinite(f.at) ? f.at : Date.now() };
+  const located: LocatedPosition = { lat: f.lat, lon: f.lon, ...(f.accuracy !== undefined ? { accuracy: f.accuracy } : {}), at: typeof f.at === 'number' && Number.isFinite(f.at) ? f.at : Date.now() };
   const nearest = nearestRadarForPosition(located);
   const candidate = nearest ? nearest.site.id.toUpperCase() : '';
   if (candidate && candidate !== selectedRadar()) {

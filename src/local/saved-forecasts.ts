@@ -150,7 +150,7 @@ export function createStore(
     async get(place, options = {}) {
       const key = forecastKey(place);
       const { lat, lon } = position(place);
-      const request = { lat, lon, name: typeof place?.label === 'string' ? place.label : undefined };
+      const request = { lat, lon, ...(typeof place?.label === 'string' ? { name: place.label } : {}) };
       const now = clock();
       const before = entries.get(key);
       if (!isOnline()) {

@@ -14,7 +14,7 @@ const manifest = {
 };
 let files: Record<string, unknown>;
 let requested: string[];
-let health: [string, string, string?][];
+let health: [string, string, (string | undefined)?][];
 
 function setup(zoom: number) {
   const fm = new FakeMap();

@@ -26,7 +26,7 @@ describe('sampling', () => {
     const f = frame([]);
     f.valBytesU8![10] = 254;
     expect(sampleFrame(f, 10.5, 0)!.value).toBe(94.5);
-    const untagged = { ...f, value_encoding: undefined };
+    const { value_encoding: _tag, ...untagged } = f;
     expect(sampleFrame(untagged, 10.5, 0)!.value).toBeCloseTo(-32 + (253 / 254) * 126.5, 9);
     f.valBytesU8![11] = 255;
     expect(sampleFrame(f, 11.5, 0)).toEqual({ value: NaN, rangeFolded: true });

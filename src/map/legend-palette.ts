@@ -22,7 +22,7 @@ function toDisplayUnits(productKey: string, rec: LegendPalette, units: string): 
   return {
     ...rec,
     unit: 'kt',
-    label: typeof rec.label === 'string' ? rec.label.replace('(m/s)', '(kt)') : rec.label,
+    ...(typeof rec.label === 'string' ? { label: rec.label.replace('(m/s)', '(kt)') } : {}),
     ticks: (rec.ticks ?? []).map((t) => roundHalfUp(t * MS_TO_KT, 0)),
   };
 }

@@ -83,5 +83,5 @@ export function tierOptionsForDevice(
   env: { isNative(): boolean; constrainedMemory(): boolean; lowPowerAndroid(): boolean },
   devicePixelRatio: number | null | undefined,
 ): MapTierOptions {
-  return mapTierOptions({ native: env.isNative(), constrainedMemory: env.constrainedMemory(), lowPowerAndroid: env.lowPowerAndroid(), devicePixelRatio });
+  return mapTierOptions({ native: env.isNative(), constrainedMemory: env.constrainedMemory(), lowPowerAndroid: env.lowPowerAndroid(), devicePixelRatio: devicePixelRatio ?? null });
 }

@@ -16,7 +16,7 @@ export function fixtureText(name: string): string {
 export interface HealthRecord {
   key: string;
   state: string;
-  detail?: string;
+  detail?: string | undefined;
 }
 
 /** Record every layer-health report until the returned `stop` runs. */

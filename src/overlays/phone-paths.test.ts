@@ -35,7 +35,7 @@ async function load() {
     import('../runtime/services'), import('../map/map-instance'), import('../map/testing/fake-map'), import('../runtime/app-state'),
     import('./storm-reports'), import('./wildfires'),
   ]);
-  const health: { key: string; state: string; detail?: string }[] = [];
+  const health: { key: string; state: string; detail?: string | undefined }[] = [];
   services.registerService('OrvalisSetLayerHealth', (key: string, s: string, detail?: string) => void health.push({ key, state: s, detail }));
   const map = new fake.FakeMap();
   map.addSource('wildfire-perims', { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });

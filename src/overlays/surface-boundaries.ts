@@ -152,7 +152,8 @@ export function boundaryLineFeatures(features: unknown): GeoJSON.Feature[] {
 
 const zoomWidth = (a: number, b: number, c: number) => ['interpolate', ['linear'], ['zoom'], 2, a, 6, b, 10, c];
 const FRONT_WIDTH = zoomWidth(1.8, 2.4, 3);
-const KIND = (k: string) => ['==', ['get', 'kind'], k];
+type LayerFilter = NonNullable<Extract<Parameters<MapLike['addLayer']>[0], { type: 'line' }>['filter']>;
+const KIND = (k: string): LayerFilter => ['==', ['get', 'kind'], k];
 
 function lineLayerSpecs(): Parameters<MapLike['addLayer']>[0][] {
   const hidden = { visibility: 'none' };

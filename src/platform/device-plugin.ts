@@ -53,6 +53,6 @@ export const webDevice = Object.freeze({
   async getDeviceInfo(): Promise<DeviceInfo> {
     const nav = typeof navigator !== 'undefined' ? (navigator as Navigator & { deviceMemory?: number }) : undefined;
     const mem = nav && typeof nav.deviceMemory === 'number' && Number.isFinite(nav.deviceMemory) ? nav.deviceMemory : undefined;
-    return { performanceMemoryGB: mem, physicalMemoryGB: mem, simulator: false };
+    return { ...(mem !== undefined ? { performanceMemoryGB: mem, physicalMemoryGB: mem } : {}), simulator: false };
   },
 });

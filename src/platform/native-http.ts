@@ -53,7 +53,7 @@ export function createNativeHttpDouble(options: NativeHttpDoubleOptions = {}): N
   const calls: NativeHttpGetRequest[] = [];
   const viaFetch = async (request: NativeHttpGetRequest): Promise<NativeHttpResponse> => {
     const limit = (request.connectTimeout ?? 30_000) + (request.readTimeout ?? 30_000);
-    const res = await fetch(request.url, { headers: request.headers, signal: AbortSignal.timeout(limit) });
+    const res = await fetch(request.url, { ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(limit) });
     const headers: Record<string, string> = {};
     res.headers.forEach((value, name) => {
       headers[name] = value;

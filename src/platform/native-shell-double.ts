@@ -118,7 +118,7 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
   };
   const notify = options.notifications ? createNotificationDouble(options.platform ?? 'ios', options.notifications) : null;
   let textScale = options.textScale;
-  const accessibility = textScale === undefined ? {} : { getAccessibilityPreferences: () => Promise.resolve({ textScale }) };
+  const accessibility = textScale === undefined ? {} : { getAccessibilityPreferences: () => Promise.resolve(textScale === undefined ? {} : { textScale }) };
   const ios = (options.platform ?? 'ios') === 'ios';
   if (ios) Object.assign(runtime, accessibility);
   const plugins: Partial<HostPlugins> = { ...(notify?.plugins ?? {}), ...(options.plugins ?? {}) };

@@ -14,7 +14,7 @@ const PAGE = 'https://app.local/index.html';
 
 interface Sent {
   input: RequestInfo | URL;
-  init?: RequestInit;
+  init?: RequestInit | undefined;
 }
 
 function recordingFetch() {
@@ -144,7 +144,7 @@ describe('refused targets', () => {
 describe('installBackendRouter', () => {
   let server: http.Server;
   let origin = '';
-  const seen: { method?: string; url?: string; header?: string; body: string }[] = [];
+  const seen: { method?: string | undefined; url?: string | undefined; header?: string; body: string }[] = [];
 
   beforeEach(async () => {
     seen.length = 0;

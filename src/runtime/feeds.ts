@@ -38,7 +38,7 @@ const feeds = new Map<string, HeldFeed>();
 export function registerFeed<K extends FeedKey>(key: K, handlers: FeedHandlers<K>): () => void {
   const held = feeds.get(key);
   if (held && held.poll !== (handlers.poll as unknown)) throw new Error(`[feeds] "${key}" is already provided`);
-  const entry: HeldFeed = { poll: handlers.poll as unknown as HeldFeed['poll'], stop: handlers.stop };
+  const entry: HeldFeed = { poll: handlers.poll as unknown as HeldFeed['poll'], ...(handlers.stop ? { stop: handlers.stop } : {}) };
   feeds.set(key, entry);
   return () => {
     if (feeds.get(key) === entry) feeds.delete(key);

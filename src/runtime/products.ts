@@ -331,6 +331,11 @@ export function derivedProductRecord(input: DerivedProductInput): ProductRecord 
   if (!pal) return 'no palette stops';
   const ticks = Array.isArray(input.ticks) ? input.ticks.map(Number).filter(Number.isFinite) : [];
   const title = optText(input.title);
+  const abbr = optText(input.abbr);
+  const sourceProduct = optText(input.sourceProduct);
+  const cutLabel = optText(input.cutLabel);
+  const cutDescription = optText(input.cutDescription);
+  const detail = optText(input.detail);
   const out: ProductRecord = {
     label: optText(input.label) ?? title ?? '',
     unit: optText(input.unit) ?? '',
@@ -339,12 +344,12 @@ export function derivedProductRecord(input: DerivedProductInput): ProductRecord 
     dMax,
     pal: Object.freeze(pal),
     ...(input.categorical === true ? { categorical: true } : {}),
-    ...(optText(input.abbr) !== undefined ? { abbr: optText(input.abbr) } : {}),
+    ...(abbr !== undefined ? { abbr } : {}),
     ...(title !== undefined ? { title } : {}),
-    ...(optText(input.sourceProduct) !== undefined ? { sourceProduct: optText(input.sourceProduct) } : {}),
-    ...(optText(input.cutLabel) !== undefined ? { cutLabel: optText(input.cutLabel) } : {}),
-    ...(optText(input.cutDescription) !== undefined ? { cutDescription: optText(input.cutDescription) } : {}),
-    ...(optText(input.detail) !== undefined ? { detail: optText(input.detail) } : {}),
+    ...(sourceProduct !== undefined ? { sourceProduct } : {}),
+    ...(cutLabel !== undefined ? { cutLabel } : {}),
+    ...(cutDescription !== undefined ? { cutDescription } : {}),
+    ...(detail !== undefined ? { detail } : {}),
   };
   return Object.freeze(out);
 }

@@ -17,7 +17,7 @@ const SITES = [
 ];
 
 let calls: string[];
-let fetches: { url: string; init?: RequestInit }[];
+let fetches: { url: string; init?: RequestInit | undefined }[];
 let previousPrefs: PreferenceStore;
 
 /** Register a recording double for every named service. */

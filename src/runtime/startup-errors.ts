@@ -178,7 +178,7 @@ export function startStartupErrorCapture(): StartupErrorCapture {
       const e = ev as ErrorEvent;
       // Resource load failures reach window listeners only in the capture phase; this listener skips them.
       if (typeof e.message !== 'string' && !e.error) return;
-      capture.add(formatScriptErrorEntry({ message: e.message || (e.error as Error | undefined)?.message, source: e.filename, line: e.lineno, column: e.colno }));
+      capture.add(formatScriptErrorEntry({ message: e.message || (e.error as Error | undefined)?.message || '', source: e.filename, line: e.lineno, column: e.colno }));
     } catch {
       // ignore
     }

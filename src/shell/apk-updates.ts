@@ -481,8 +481,8 @@ export function mountApkUpdates(sheet: HTMLElement, actions: MountActions, optio
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
     identity: () => installedIdentity(rules.packageId),
     onState: redraw,
-    now: options.now,
-    manifestUrl: options.manifestUrl,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.manifestUrl !== undefined ? { manifestUrl: options.manifestUrl } : {}),
     rules,
   });
   parts.checker = checker;

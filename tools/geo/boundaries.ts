@@ -45,7 +45,7 @@ function bboxOf(lines: Lines): [number, number, number, number] {
 export function buildBoundaries(topo: Topology): BoundaryOutputs {
   const countiesObj = topo.objects.counties as GeometryCollection<{ name: string }>;
   const statesObj = topo.objects.states as GeometryCollection<{ name: string }>;
-  const stateOf = (g: { id?: string | number }) => String(g.id ?? '').slice(0, 2);
+  const stateOf = (g: { id?: string | number | undefined }) => String(g.id ?? '').slice(0, 2);
 
   const statesFc = feature(topo, statesObj) as GeoJSON.FeatureCollection;
   const states: GeoJSON.FeatureCollection = {

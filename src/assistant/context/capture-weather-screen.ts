@@ -39,7 +39,7 @@ function mainLayerShown(): boolean {
   }
 }
 
-function mainPane(motion: PaneCaptureInput['motion']): PaneCaptureInput {
+function mainPane(motion: Exclude<PaneCaptureInput['motion'], undefined>): PaneCaptureInput {
   const status = mainStatus();
   const renderedProduct = text(status.product) || text(ST.prod) || 'reflectivity';
   const renderedSite = (text(status.site) || text(ST.site)).toUpperCase();
@@ -63,7 +63,7 @@ function mainPane(motion: PaneCaptureInput['motion']): PaneCaptureInput {
   };
 }
 
-function secondPane(motion: PaneCaptureInput['motion']): PaneCaptureInput | null {
+function secondPane(motion: Exclude<PaneCaptureInput['motion'], undefined>): PaneCaptureInput | null {
   const aux = auxRadarState();
   if (!aux || !aux.map) return null;
   const cell = aux.cell;

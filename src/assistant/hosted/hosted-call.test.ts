@@ -8,7 +8,7 @@ import { askNimbrelChat, HOSTED_UNAVAILABLE_WARNING, type HostedCallDeps } from 
 import { EXTERNAL_PROCESSING_CONSENT, type WeatherConsent } from './nimbrel-consent';
 import { OrvalisWeatherTransport } from './weather-chat-transport';
 
-const emptyContext = (() => ({})) as unknown as HostedCallDeps['buildContext'];
+const emptyContext = (() => ({})) as unknown as NonNullable<HostedCallDeps['buildContext']>;
 
 /** A consent stand-in that can be given or not, and withdrawn, as the real one. */
 function consentDouble(given: boolean) {

@@ -104,7 +104,7 @@ export async function askNimbrelChat(
         learningLevel: level,
       };
       if (payload) body.externalProcessingConsent = payload;
-      const envelope = (await transport.request(body, { signal: controller.signal, timeoutMs, returnEnvelope: true, fetch: deps.fetch })) as ReplyEnvelope;
+      const envelope = (await transport.request(body, { signal: controller.signal, timeoutMs, returnEnvelope: true, ...(deps.fetch ? { fetch: deps.fetch } : {}) })) as ReplyEnvelope;
       return checkedAnswer(envelope, transport, payload, question, history, level);
     } catch (err) {
       if (callerSignal?.aborted) throw callerSignal.reason ?? err;

@@ -41,7 +41,7 @@ describe('hosted call on the phone', () => {
     if (phone) shell = installNativeShellDouble({ platform: 'android' });
     Object.assign(globalThis, settings);
     const fetchFn = vi.fn(async () => new Response(JSON.stringify({ answer: HOSTED_ANSWER, provider: 'verified-meteorology' }), { headers: { 'content-type': 'application/json' } }));
-    const deps: HostedCallDeps = { consent: null, buildContext: (() => ({})) as unknown as HostedCallDeps['buildContext'], fetch: fetchFn as unknown as typeof fetch };
+    const deps: HostedCallDeps = { consent: null, buildContext: (() => ({})) as unknown as NonNullable<HostedCallDeps['buildContext']>, fetch: fetchFn as unknown as typeof fetch };
     const question = 'Will it rain tonight?';
     const answer = await askNimbrelChat(question, [], undefined, null, deps);
     expect(fetchFn).toHaveBeenCalledTimes(sends);

@@ -73,7 +73,7 @@ async function sendReport(state: ReportState, bubble: HTMLElement, fetchFn: type
       referrerPolicy: 'no-referrer',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ responseFingerprint, responseText: text, responseLength: text.length, reason: state.select.value }),
-      signal: controller?.signal,
+      signal: controller?.signal ?? null,
     });
     status = response.status;
     let body: unknown = null;

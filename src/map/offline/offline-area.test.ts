@@ -12,7 +12,7 @@ const tileBytes = () => new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0
 function fakeMap() {
   const layers = ['background', 'esri-coarse-fallback', 'esri-dark', 'ov-radar-overlay-anchor'];
   const sources = new Map<string, unknown>();
-  const added: { id: string; before?: string }[] = [];
+  const added: { id: string; before?: string | undefined }[] = [];
   const fits: unknown[] = [];
   const map: OfflineMap = {
     getStyle: () => ({ layers: layers.map((id) => ({ id })) }),

@@ -33,7 +33,7 @@ export interface DecodeClient {
  */
 export const workerDecodeClient: Readonly<DecodeClient> = {
   requestLevel2Bytes: (args, buffer) => _requestNativeL2Bytes(args, buffer),
-  requestBlockIndex: (args, buffer) => _sendNativeL2BlockIndex<ArchiveIndexRecord>({ site: args.site }, buffer),
+  requestBlockIndex: (args, buffer) => _sendNativeL2BlockIndex<ArchiveIndexRecord>(args.site !== undefined ? { site: args.site } : {}, buffer),
   gunzipLevel2Bytes: (buffer, site, signal) => _nativeGunzipLevel2Bytes(buffer, site, signal),
   requestHistoryFrame: (args, buffer, signal) => _requestNativeL2HistoryFrame(args, buffer, signal),
 };

@@ -66,7 +66,7 @@ export interface HistoryPayload {
   requireCompleteVolume?: boolean;
   livePartial?: boolean;
   sourceVolumeComplete?: boolean;
-  availableElevations?: unknown[];
+  availableElevations?: unknown[] | undefined;
   selectedMemberCount?: number;
   totalArchiveMembers?: number;
 }

@@ -93,6 +93,6 @@ export function _nativeGunzipLevel2Bytes(buffer: ArrayBuffer, site: string, sign
     workerStoppedMessage: 'Historical radar gzip worker stopped',
     timeoutMs: 90_000,
     timeoutMessage: 'Historical radar gzip expansion timed out',
-    signal,
+    signal: signal ?? null,
   });
 }

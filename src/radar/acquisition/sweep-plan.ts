@@ -36,7 +36,8 @@ export interface SweepPlan {
   blockCount: number;
   blocks: number[];
   selectedAngle: number;
-  availableElevations?: number[];
+  /** Undefined when the archive index names no angles of the product. */
+  availableElevations?: number[] | undefined;
   sourceVolumeComplete: boolean;
 }
 
@@ -45,7 +46,7 @@ export interface Level2Payload {
   requireCompleteVolume: boolean;
   livePartial: boolean;
   sourceVolumeComplete?: boolean;
-  availableElevations?: number[];
+  availableElevations?: number[] | undefined;
   selectedMemberCount?: number;
   totalArchiveMembers?: number;
   sourceName: string;
@@ -223,7 +224,7 @@ export function _nativeLevel2Subset(buffer: unknown, plan: SweepPlan | null | un
 // Worker requests
 
 export async function _requestNativeL2BlockIndex(args: { site?: string }, buffer: ArrayBuffer, client: DecodeClient = decodeClient()): Promise<ArchiveIndexRecord> {
-  const index = await client.requestBlockIndex({ site: args.site }, buffer);
+  const index = await client.requestBlockIndex(args.site !== undefined ? { site: args.site } : {}, buffer);
   markRadarPollProgress();
   return index;
 }
@@ -245,8 +246,8 @@ export async function _nativeExpandOuterGzip(
 // Bounded payload
 
 export interface PayloadOptions {
-  forceIndex?: boolean;
-  client?: DecodeClient;
+  forceIndex?: boolean | undefined;
+  client?: DecodeClient | undefined;
 }
 
 export async function _nativePrepareBoundedLevel2Payload(

@@ -65,10 +65,10 @@ defineAcquisitionState<ResidentRawVolume | null>(
 const fileFields = (f: Level2FileDescriptor): ResidentRawVolume['file'] => ({
   key: f.key,
   name: f.name,
-  identity: f.identity,
+  ...(f.identity !== undefined ? { identity: f.identity } : {}),
   source: f.source,
   url: f.url,
-  fallbackUrl: f.fallbackUrl,
+  ...(f.fallbackUrl !== undefined ? { fallbackUrl: f.fallbackUrl } : {}),
 });
 
 async function download(file: Level2FileDescriptor, signal?: AbortSignal | null): Promise<ArrayBuffer> {
@@ -106,8 +106,8 @@ async function continuePreview(identity: string, site: string, signal?: AbortSig
 }
 
 export interface DecodeOptions {
-  forceIndex?: boolean;
-  client?: DecodeClient;
+  forceIndex?: boolean | undefined;
+  client?: DecodeClient | undefined;
 }
 
 export async function _nativeDecodeLevel2File(

@@ -12,7 +12,7 @@ import { type CompressedRecord, type RecordExpander, type RecordRun, compressedR
 import type { DecodePool } from './decode-pool';
 import { Bzip2OutputLimitError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
 
-export type { CompressedRecord, RecordExpander } from './compressed-records';
+export type { RecordExpander } from './compressed-records';
 import {
   type Level2Logger,
   type MessageRecord,

@@ -11,12 +11,12 @@ import { validateLevel3Azimuths } from './level3-rotation';
 import { OVC2, isOvc2Magic, readOvc2Header } from './ovc2-frame-file';
 
 export interface CompactSpectrumOptions {
-  site?: string | null;
-  product?: string | null;
-  name?: string | null;
-  key?: string | null;
+  site?: string | null | undefined;
+  product?: string | null | undefined;
+  name?: string | null | undefined;
+  key?: string | null | undefined;
   /** Sweep time from the manifest, ms (required). */
-  tsMs?: number | null;
+  tsMs?: number | null | undefined;
 }
 
 export const COMPACT_SW_SOURCE = 'NOAA NEXRAD Level II compact Spectrum Width';

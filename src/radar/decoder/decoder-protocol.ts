@@ -37,11 +37,7 @@ export type DecoderSuccessReplyType =
   | 'vertical-section'
   | 'level2-key';
 
-export type DecoderStreamReplyType = 'frame' | 'ready' | 'complete';
-
 export type DecoderFailureReplyType = 'level2-error' | 'level3-error' | 'key-error' | 'error';
-
-export type DecoderReplyType = 'decoder-ready' | DecoderSuccessReplyType | DecoderStreamReplyType | DecoderFailureReplyType;
 
 /** Which payload field a success reply carries. */
 export type DecoderPayload = 'frame' | 'frames' | 'index' | 'buffer' | 'buffer+index' | 'section' | 'key' | 'stream';
@@ -166,10 +162,11 @@ export interface DecoderFrameOptions {
   requireCompleteVolume?: boolean;
   livePartial?: boolean;
   compact?: boolean;
-  availableElevations?: unknown[];
-  sourceVolumeComplete?: boolean;
-  selectedMemberCount?: number;
-  totalArchiveMembers?: number;
+  // The page sends these four as the prepared payload gives them, undefined when it has none.
+  availableElevations?: unknown[] | undefined;
+  sourceVolumeComplete?: boolean | undefined;
+  selectedMemberCount?: number | undefined;
+  totalArchiveMembers?: number | undefined;
 }
 
 /** Defaults of the frame options (`sourceKey` defaults to `name`, `sourceVersion` to `sourceKey`). */
@@ -202,14 +199,6 @@ export function frameOptionsOf(args: Record<string, unknown>): DecoderFrameOptio
 
 /** Request args as the worker sees them: a plain record (an absent `args` counts as empty). */
 export type DecoderArgs = Record<string, unknown>;
-
-export interface DecoderRequest {
-  type: DecoderRequestType | string;
-  id?: unknown;
-  args?: DecoderArgs;
-  /** `level2-key` only. */
-  site?: string;
-}
 
 /** A Level II file reference: download URL is `base` + "/" + `key` (each key segment encoded). */
 export interface Level2FileRef {

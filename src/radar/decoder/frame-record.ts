@@ -87,11 +87,6 @@ export interface RadarFrameRecord {
   _key?: string;
 }
 
-/** Byte codes of the `rf255_v1` plane. */
-export const RF255_NO_DATA = 0;
-export const RF255_RANGE_FOLDED = 255;
-export const RF255_MAX_CODE = 254;
-
 /**
  * The buffers a reply moves to the page with a frame: those of `azimuths`, `values`, `valBytesU8` and
  * `cfpBytesU8` that the frame has. Each buffer is listed once; after `postMessage(reply, list)` the sender's

@@ -38,18 +38,6 @@ function cleanBase(value: unknown): string | null {
   }
 }
 
-/** Changes the module's sources; values that are not plain http(s) URLs without credentials are ignored. */
-export function configureLevel2Sources(changes: Partial<Level2ListingSources>): void {
-  const a = cleanBase(changes.archiveBase);
-  const i = cleanBase(changes.iemBase);
-  if (a) sources.archiveBase = a;
-  if (i) sources.iemBase = i;
-}
-
-export function resetLevel2Sources(): void {
-  Object.assign(sources, DEFAULT_LEVEL2_SOURCES);
-}
-
 /** The sources in force for one call: the module's, overridden by a request's `sources` record. */
 export function resolveLevel2Sources(override?: unknown): Level2ListingSources {
   const o = override && typeof override === 'object' ? (override as Partial<Level2ListingSources>) : {};

@@ -230,7 +230,7 @@ export function readMomentBlock(r: ByteReader, stream: StreamBytes, start: numbe
     m.gate_size = v.getUint16(start + 12) / 1000;
     m.rf_threshold = v.getUint16(start + 14) / 10;
     m.snr_threshold = v.getUint16(start + 16) / 1000;
-    m.control_flags = b[start + 18];
+    m.control_flags = v.getUint8(start + 18);
     m.data_size = b[start + 19]!;
     m.scale = v.getFloat32(start + 20);
     m.offset = v.getFloat32(start + 24);

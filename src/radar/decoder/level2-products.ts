@@ -41,9 +41,6 @@ export const PRODUCT: Readonly<Record<string, Level2ProductSpec>> = Object.freez
   cc: { key: 'cc', getter: 'getHighresCorrelationCoefficient', min: 0.2, max: 1.05 }, // ratio
 } satisfies Record<string, Level2ProductSpec>);
 
-/** Product keys in table order. */
-export const LEVEL2_PRODUCT_KEYS: readonly string[] = Object.freeze(Object.keys(PRODUCT));
-
 export function productSpec(product: string | undefined | null): Level2ProductSpec {
   return (product && Object.prototype.hasOwnProperty.call(PRODUCT, product) ? PRODUCT[product] : undefined) ?? PRODUCT['reflectivity']!;
 }

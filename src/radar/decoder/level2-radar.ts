@@ -208,7 +208,15 @@ export class Level2Radar {
         for (const m of radar.data[e]!) g.push(m);
       }
     }
-    return new Level2Radar({ data, header: header as VolumeHeader, vcp, isTruncated, truncation, options: options as Level2ParserOptions, elevation });
+    return new Level2Radar({
+      data,
+      header: header as VolumeHeader,
+      vcp,
+      isTruncated,
+      ...(truncation !== undefined ? { truncation } : {}),
+      options: options as Level2ParserOptions,
+      ...(elevation !== undefined ? { elevation } : {}),
+    });
   }
 }
 

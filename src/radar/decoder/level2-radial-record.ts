@@ -2,7 +2,6 @@
 import type { MomentBlock } from './level2-moment-block';
 
 export const RADIAL_MOMENT_FIELDS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho'] as const;
-export type RadialMomentField = (typeof RADIAL_MOMENT_FIELDS)[number];
 
 /** One radial (Message 31 or Message 1 under Message 31 field names). */
 export interface RadialRecord {

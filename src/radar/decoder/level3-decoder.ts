@@ -18,15 +18,15 @@ import { derivedProductPeriod, packDerivedLevel3Values, packLevel3GateBytes } fr
 
 export interface Level3DecodeOptions {
   /** Requested radar id. */
-  site?: string | null;
+  site?: string | null | undefined;
   /** Requested app product: the row's moment, or `srv` for a velocity product. */
-  product?: string | null;
+  product?: string | null | undefined;
   /** Object name or path. */
-  name?: string | null;
+  name?: string | null | undefined;
   /** The object's key: the frame's identity. */
-  key?: string | null;
+  key?: string | null | undefined;
   /** Time from the listing, ms. */
-  tsMs?: number | null;
+  tsMs?: number | null | undefined;
   /**
    * The site table's position of a radar, when the table has it: the file's own position must then agree
    * within 0.05 degrees, as the page's frame check wants. A radar the table lacks is not compared.
@@ -97,7 +97,7 @@ function level3Times(header: Level3Header, options: Level3DecodeOptions, name: s
  */
 export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, options: Level3DecodeOptions = {}): RadarFrameRecord {
   const bytes = asBytes(input);
-  const header = readLevel3Header(bytes, { site: options.site });
+  const header = readLevel3Header(bytes, { site: options.site ?? null });
   const row = header.row;
   const known = options.sitePosition?.(header.radar);
   if (known && Number.isFinite(known.lat) && Number.isFinite(known.lon)) {

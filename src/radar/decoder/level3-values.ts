@@ -160,7 +160,8 @@ export function derivedProductPeriod(spec: Level3ProductRow, view: DataView): Le
     accumulation_start_ms: start > 0 ? start : null,
     accumulation_end_ms: end > 0 ? end : null,
     accumulation_null_flag: flag,
-    product_status: PRECIPITATION_STATUS_TEXT[flag],
+    // flag is 0..7 here and the table has a text for each
+    product_status: PRECIPITATION_STATUS_TEXT[flag] ?? '',
     accumulation_minutes: isDta ? null : hw28,
   };
 }

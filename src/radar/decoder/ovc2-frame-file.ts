@@ -310,5 +310,3 @@ export function parseOVC2(buf: unknown): RadarFrameRecord | null {
   }
 }
 
-/** The desktop reader under the name the worker and server use. */
-export const readOvc2FrameFile = parseOVC2;

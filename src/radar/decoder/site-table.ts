@@ -17,7 +17,6 @@ export type SiteTableLoader = () => Promise<unknown>;
 /** Where the table lives, relative to the worker script (the script sits one folder below the app root). */
 export const DEFAULT_SITE_TABLE_PATH = '../assets/radar_sites.json';
 
-let tableUrl: string | null = null;
 let loader: SiteTableLoader | null = null;
 let load: Promise<DecoderSiteRecord[]> | null = null;
 
@@ -28,7 +27,7 @@ function scriptBase(): string {
 
 /** Default loader: GET the table; any non-success status, transport failure or unreadable body gives []. */
 async function fetchSiteTable(): Promise<unknown> {
-  const url = tableUrl ?? new URL(DEFAULT_SITE_TABLE_PATH, scriptBase()).href;
+  const url = new URL(DEFAULT_SITE_TABLE_PATH, scriptBase()).href;
   const res = await fetch(url, { cache: 'no-store' });
   if (!res.ok) return [];
   return res.json();
@@ -67,11 +66,6 @@ export async function siteInfo(id: string): Promise<DecoderSiteRecord> {
   const hit = table.find((s) => s.id === id);
   if (hit && Number.isFinite(hit.lat) && Number.isFinite(hit.lon)) return { ...hit };
   return { id, lat: 0, lon: 0 };
-}
-
-/** Setting: the table's URL (absolute, or relative to the worker script). */
-export function setSiteTableUrl(url: string | null): void {
-  tableUrl = url ? new URL(url, scriptBase()).href : null;
 }
 
 /** Test seam: replace the loader and forget any earlier load. */

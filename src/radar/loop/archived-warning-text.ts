@@ -119,7 +119,7 @@ export function createArchiveWarningText(options: ArchiveWarningTextOptions = {}
   /** A read whose failure is either a cancellation or one of this loader's own texts. */
   async function readText(url: string, maxChars: number, signal: AbortSignal | null | undefined, tooLargeText: string): Promise<string> {
     try {
-      return await read(url, { maxChars, signal, timeoutMs: ARCHIVE_READ_TIMEOUT_MS, notOkText: TEXT_NOT_LOADED, tooLargeText });
+      return await read(url, { maxChars, signal: signal ?? null, timeoutMs: ARCHIVE_READ_TIMEOUT_MS, notOkText: TEXT_NOT_LOADED, tooLargeText });
     } catch (err) {
       if (signal?.aborted) throw err;
       const message = (err as Error)?.message;

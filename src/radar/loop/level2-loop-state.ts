@@ -267,9 +267,9 @@ export interface DesktopDecoder {
     limit: number;
     onFrame: (frames: Frame[], stage?: string) => void;
     existingFrames: Frame[];
-    signal?: AbortSignal | null;
+    signal?: AbortSignal | null | undefined;
   }) => Promise<Frame[] | null>;
-  latestLevel2Frame?: (req: { site: string; product: string; elevation: number; renderDetail: string; signal?: AbortSignal | null }) => Promise<Frame | null>;
+  latestLevel2Frame?: (req: { site: string; product: string; elevation: number; renderDetail: string; signal?: AbortSignal | null | undefined }) => Promise<Frame | null>;
 }
 
 export type Level2Deps = typeof defaultDeps;

@@ -20,7 +20,8 @@ let high: RadarFrameRecord;
 beforeAll(async () => {
   base = await klotSweep();
   // The same real sweep relabelled as the 1.5-degree cut (the tilt match looks at the elevation fields).
-  high = { ...base, elev_deg: 1.5, available_elevations: undefined };
+  const { available_elevations: _list, ...unlisted } = base;
+  high = { ...unlisted, elev_deg: 1.5 };
 }, 60_000);
 
 let staged: Frame[][];

@@ -160,7 +160,7 @@ export function _decodeLevel2LoopOffThread(
       id,
       key: args.key,
       frames: [],
-      onFrame,
+      ...(onFrame ? { onFrame } : {}),
       resolve: (v) => {
         clearTimeout(watchdog);
         resolve(v as RadarFrameRecord[]);

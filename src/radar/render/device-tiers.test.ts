@@ -68,7 +68,7 @@ describe('refinement with the device plug-in', () => {
     ['iPhone 440 x 956, 8 GB', 'ios', { w: 440, h: 956 }, { physicalMemoryGB: 8 }, { constrained: false, lowPower: false, size: 1536, safe: 1024, cache: 3, snaps: 2 }],
   ];
   it.each(cases)('%s', async (_n, platform, s, info, expected) => {
-    shell = installNativeShellDouble({ platform, deviceInfo: info });
+    shell = installNativeShellDouble({ platform, ...(info ? { deviceInfo: info } : {}) });
     await tiers.initDeviceTiers({ native: true, android: platform === 'android', screenWidth: s.w, screenHeight: s.h });
     expect(state()).toEqual(expected);
     expect(globalThis.__ORVALIS_NATIVE_MEMORY_PROFILE__).toMatchObject({ constrained: expected.constrained, lowPowerAndroid: expected.lowPower });

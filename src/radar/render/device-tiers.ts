@@ -51,7 +51,7 @@ export let _nativeDeviceProfileReady: Promise<void> = Promise.resolve();
 export interface LoadTimeDeviceEnv {
   native: boolean;
   android: boolean;
-  /** The web view's reported device memory in GB (undefined when it reports none). */
+  /** The web view's reported device memory in GB (absent when it reports none). */
   deviceMemoryGB?: number;
   screenWidth: number;
   screenHeight: number;
@@ -121,7 +121,7 @@ function pageDeviceEnv(): LoadTimeDeviceEnv {
   return {
     native: isNativeRadarClient(),
     android: _nativeAndroidPlatform(),
-    deviceMemoryGB: typeof nav?.deviceMemory === 'number' ? nav.deviceMemory : undefined,
+    ...(typeof nav?.deviceMemory === 'number' ? { deviceMemoryGB: nav.deviceMemory } : {}),
     screenWidth: Number(scr?.width) || Number(win?.innerWidth) || 0,
     screenHeight: Number(scr?.height) || Number(win?.innerHeight) || 0,
   };

@@ -61,7 +61,7 @@ describe('gate mesh geometry', () => {
     [undefined, 0, 0.25],
     [2.125, 2.0, 2.25],
   ])('gate 0 with first_gate_km %s spans %s to %s km', (first, inner, outer) => {
-    const m = buildGateMesh(sweep([0, 1], 3, (r, g) => (r === 0 && g === 0 ? 30 : NaN), { first_gate_km: first }), opts());
+    const m = buildGateMesh(sweep([0, 1], 3, (r, g) => (r === 0 && g === 0 ? 30 : NaN), first === undefined ? {} : { first_gate_km: first }), opts());
     expect(m.count).toBe(6);
     expect(polarOf(m.interleaved[0], m.interleaved[1]).km).toBeCloseTo(inner, 3);
     expect(polarOf(m.interleaved[9], m.interleaved[10]).km).toBeCloseTo(outer, 3);

@@ -108,7 +108,8 @@ describe('build queue order', () => {
     expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f2', 'f0', 'f1']);
     frameGpuCache.set('f9', { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
     enqueueBuild(frame(9), 'reflectivity', true);
-    enqueueBuild({ ...frame(5), _key: undefined }, 'reflectivity', true);
+    const { _key: _unkeyed, ...unkeyed } = frame(5);
+    enqueueBuild(unkeyed, 'reflectivity', true);
     expect(_buildQueue.length).toBe(3);
   });
 

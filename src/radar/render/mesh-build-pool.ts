@@ -201,7 +201,7 @@ function sweepGeometry(frame: MeshFrame): SweepGeometry {
     n_rays: Number(frame.n_rays) | 0,
     n_gates: Number(frame.n_gates) | 0,
     gate_spacing_km: Number(frame.gate_spacing_km),
-    first_gate_km: frame.first_gate_km,
+    first_gate_km: frame.first_gate_km ?? null,
     display_min: Number(frame.display_min),
     display_max: Number(frame.display_max),
   };

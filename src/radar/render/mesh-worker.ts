@@ -37,8 +37,8 @@ export interface BuildFileRequest extends SwitchFields {
 export type MeshWorkerRequest = BuildParsedRequest | BuildFileRequest;
 
 export type MeshWorkerReply =
-  | { type: 'done'; key: string; seq?: number; interleaved: Float32Array; idx: Uint32Array; count: number }
-  | { type: 'err'; key: string; seq?: number; message?: string };
+  | { type: 'done'; key: string; seq?: number | undefined; interleaved: Float32Array; idx: Uint32Array; count: number }
+  | { type: 'err'; key: string; seq?: number | undefined; message?: string };
 
 function meshFor(req: MeshWorkerRequest): GateMesh {
   const opts = {

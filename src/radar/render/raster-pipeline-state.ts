@@ -110,7 +110,8 @@ export interface NativeRadarRasterState {
   mapReady: boolean;
   drawCount: number;
   ready: boolean;
-  lastStatus: { hasPixels?: boolean; site?: string; product?: string } | null;
+  /** `site` and `product` are copied as the status gives them (the diagnostics show an unset one as null). */
+  lastStatus: { hasPixels?: boolean; site?: string | undefined; product?: string | undefined } | null;
   statusSignature: string;
   customLayer: NativeRadarLayer | null;
   decodedOrder: string[];

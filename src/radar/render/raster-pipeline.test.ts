@@ -126,7 +126,8 @@ describe('raster queue', () => {
     const vel = { ...frame(2), product: 'velocity', display_min: -30, display_max: 30 } as PipelineFrame;
     renderNativeRadarFrame(vel, 'srv');
     expect(FakeWorker.all[0].sent[0].key).toContain('|srv|');
-    renderNativeRadarFrame({ ...frame(3), azimuths: undefined } as PipelineFrame, 'reflectivity');
+    const { azimuths: _azimuths, ...noAzimuths } = frame(3);
+    renderNativeRadarFrame(noAzimuths, 'reflectivity');
     expect(_nativeRadarRaster.queue).toHaveLength(0);
   });
 });

@@ -29,7 +29,8 @@ describe('raster requests from decoded frames', () => {
   it('OVC2 frame file: untagged bytes over 254 steps, each drawn gate keeps its own colour', () => {
     const file = parseOVC2(writeOvc2FrameFile(klot))!;
     expect(file.value_encoding).toBeUndefined();
-    const req = buildRasterRequest({ ...file, values: undefined }, 'reflectivity', { key: 'k', generation: 1, size: 96, presentation: { ...RAW, showRangeFold: false } });
+    const { values: _values, ...bytesOnly } = file;
+    const req = buildRasterRequest(bytesOnly, 'reflectivity', { key: 'k', generation: 1, size: 96, presentation: { ...RAW, showRangeFold: false } });
     expect(req.packed253).toBe(false);
     const fromFile = renderRadarRaster(req);
     const fromDecoder = renderRadarRaster(buildRasterRequest(klot, 'reflectivity', { key: 'k', generation: 1, size: 96, presentation: { ...RAW, showRangeFold: false } }));
