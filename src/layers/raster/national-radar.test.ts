@@ -191,6 +191,29 @@ describe('national mosaic controller', () => {
     c.leave({ deferPoll: true });
   });
 
+  it('resumes with a fresh read of the newest frame after a style reload during a load', async () => {
+    const c = controller();
+    c.enter();
+    await vi.waitFor(() => expect(c.busy).toBe(true), { timeout: 3000 });
+    const before = c.generation;
+    map.fire('style.load');
+    expect(c.generation).toBeGreaterThan(before);
+    await loaded(c);
+    expect([c.suspended, c.displayed]).toEqual([false, iso(times[19])]);
+    c.leave({ deferPoll: true });
+  });
+
+  it('reads a region with no published times as unavailable, keeping the mode on', async () => {
+    const c = controller();
+    c.enter();
+    await loaded(c);
+    c.setRegion('alaska');
+    await settled(c);
+    expect(c.getState()).toMatchObject({ enabled: true, region: 'alaska', status: 'error', message: 'Radar unavailable · retrying shortly', frames: [] });
+    expect(map.getSource('national-radar-source-0')).toBeUndefined();
+    c.leave({ deferPoll: true });
+  });
+
   it('reports a delayed feed and keeps Play off when the newest time is 25 minutes old', async () => {
     times = timesBefore(Date.now(), 20, 5 * MIN, 25 * MIN);
     const c = controller();
