@@ -159,6 +159,24 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     await page.click('#ov-warn');
     await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: 5_000 });
     expect(await page.textContent('#ov-alert-summary')).toBe('2 active local alerts. KLOT · Chicago, IL');
+    await page.keyboard.press('Escape');
+
+    // A style replacement (the map engine's full setStyle after a lost GPU context) gives the polygon source
+    // anew: the same drawing is committed to it again and the outline is back, though nothing changed.
+    const commitsBefore = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { commits: number } }).OrvalisAlertPolygonDiagnostics().commits);
+    await page.evaluate(async () => {
+      const map = (globalThis as unknown as { __ovMap: { getCanvas(): HTMLCanvasElement } }).__ovMap;
+      const ext = map.getCanvas().getContext('webgl2')?.getExtension('WEBGL_lose_context');
+      if (!ext) throw new Error('no WEBGL_lose_context');
+      const lost = new Promise<void>((resolve) => map.getCanvas().addEventListener('webglcontextlost', () => setTimeout(resolve, 0), { once: true }));
+      ext.loseContext();
+      await lost;
+      ext.restoreContext();
+    });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { commits: number } }).OrvalisAlertPolygonDiagnostics().commits), { timeout: 30_000, message: 'alert data committed to the rebuilt source' })
+      .toBeGreaterThan(commitsBefore);
+    await waitForRedOutline(page, 30_000);
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);

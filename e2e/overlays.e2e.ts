@@ -116,11 +116,17 @@ async function boltsAt(page: Page): Promise<number[]> {
   });
 }
 
-/** Bolts the map engine placed on screen, by a rendered-feature query of the lightning layer. */
+/**
+ * Distinct flashes the map engine placed on screen, by a rendered-feature query of the lightning layer (a
+ * feature can come back once per tile it is drawn in, so places are counted, not answers).
+ */
 function placedBolts(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; queryRenderedFeatures(o: { layers: string[] }): unknown[] } }).__ovMap;
-    return map.getLayer('lightning-strikes') ? map.queryRenderedFeatures({ layers: ['lightning-strikes'] }).length : 0;
+    type Hit = { geometry?: { coordinates?: unknown } };
+    const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; queryRenderedFeatures(o: { layers: string[] }): Hit[] } }).__ovMap;
+    if (!map.getLayer('lightning-strikes')) return 0;
+    const places = map.queryRenderedFeatures({ layers: ['lightning-strikes'] }).map((f) => JSON.stringify((f.geometry?.coordinates as number[] | undefined)?.map((v) => v.toFixed(3))));
+    return new Set(places).size;
   });
 }
 
@@ -159,7 +165,7 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
     const first = await waitForBolts(page, 'first poll', 60_000);
     expect(backend.glmRequests[0]).toBe('/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500');
     console.log(`[e2e] lightning bolts: ${first.join(', ')} white pixels at the nine flashes`);
-    saveArtifact('overlays.png', await page.screenshot());
+    saveArtifact('overlays-lightning.png', await page.screenshot());
 
     backend.flashesOn = false;
     const asked = backend.glmRequests.length;

@@ -18,7 +18,7 @@ import type { RunningServer } from '../server/server';
 import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, REPO_ROOT, saveArtifact, screenshotPixels, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, readStatuses, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { desktopRadarInitScript, loopLength, readStatuses, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = 90_000;
 
@@ -152,10 +152,21 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     expect(angles.every((a) => /^\d+\.\d°?$/.test(a.trim()))).toBe(true);
     const first = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!;
     const before = (await readStatuses(page)).length;
+    // The page visited KTLX's two-frame loop before: the new elevation is KLOT's alone, nothing of another radar.
+    const radarRequests: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (/\/api\/(radar|sweeps)\//.test(r.url())) radarRequests.push(new URL(r.url()).pathname);
+    };
+    page.on('request', onRequest);
     await page.locator('#tilt-grid .tbtn').nth(1).click();
     await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: 5_000, message: 'loading chip on the shortcut' }).toMatch(/…$/);
     await waitForStatus(page, { site: 'KLOT', product: 'velocity', after: before, tiltNot: first.tilt }, READY_TIMEOUT_MS);
     await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: 10_000 }).not.toMatch(/…$/);
+    await page.waitForTimeout(4_000);
+    page.off('request', onRequest);
+    expect(radarRequests.filter((u) => /\/(sweeps|frame|grid-frames|grid-current)\//.test(u) && !u.includes('/KLOT/')), 'radar data of another site').toEqual([]);
+    expect(new Set((await readStatuses(page)).slice(before).map((s) => s.site))).toEqual(new Set(['KLOT']));
+    expect(await loopLength(page)).toBe(1);
     expect(await hasClass('#ov-elevation-menu', 'open')).toBe(true);
     await shortcut.click();
     expect(await hasClass('#ov-elevation-menu', 'open')).toBe(false);

@@ -175,6 +175,15 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect((await popupTitle()).join(' ')).not.toContain('TORNADIC VORTEX SIGNATURE');
     await page.mouse.click(centre.x + 21, centre.y);
     await page.waitForFunction(() => [...document.querySelectorAll('.maplibregl-popup .popup-title')].some((t) => t.textContent?.includes('TORNADIC VORTEX SIGNATURE')), undefined, { timeout: 5_000, polling: 50 });
+    // The popup holds the one detail surface: the warning drawer opening takes it over and the popup closes.
+    const opened = await page.evaluate(() =>
+      (globalThis as unknown as { openWarnPanel(p: Record<string, unknown>): boolean }).openWarnPanel({ event: 'Tornado Warning', phenomena: 'TO', significance: 'W', description: 'A tornado warning for the storm case.' }),
+    );
+    expect(opened).toBe(true);
+    expect(await page.locator('.maplibregl-popup').count()).toBe(0);
+    expect(await page.locator('#warn-detail-panel').evaluate((el) => el.classList.contains('open'))).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#warn-detail-panel').evaluate((el) => el.classList.contains('open'))).toBe(false);
 
     // Cadence: 2 s of page clock give at least 20 paints, none closer than 67 ms.
     const start = await page.evaluate(() => performance.now());

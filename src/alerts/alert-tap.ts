@@ -6,7 +6,7 @@
  */
 import { RADAR_FEATURES } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
-import { OrvalisMapDetails } from '../map/map-details';
+import { OrvalisMapDetails } from '../runtime/map-details';
 import { currentMap } from '../map/map-instance';
 import { textOf, type AlertProps } from './alert-records';
 import { closeWarnPanel, openWarnPanel, _spcWatchDetail } from './warn-drawer';

@@ -6,7 +6,7 @@ import type { AlertFeature } from '../runtime/app-state';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
-import { OrvalisMapDetails, type MapDetailsOwner } from '../map/map-details';
+import { OrvalisMapDetails, type MapDetailsOwner } from '../runtime/map-details';
 import { alertMatchesSelectedRadar, OrvalisRadarAlertScope, selectedRadarAlertScope, setRadarPointAlerts, type AlertScope } from './alert-scope';
 import { alertNearSite, isCurrentOfficialAlert, mergeAlertGroups } from './alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';

@@ -18,11 +18,11 @@ export const IEM_TIMEOUT_MS = 5_000;
 export const WATCH_PAGE_TIMEOUT_MS = 12_000;
 export const SUCCESS_REST_MS = 10_000;
 /**
- * A watch page that failed is read again after this back-off, at most this many times in all; a page that
- * was read is kept for the run. One read per watch is in flight at a time.
+ * A watch page that failed is read again after this back-off, at most three times after the first read (so
+ * this many reads in all); a page that was read is kept for the run. One read per watch is in flight at a time.
  */
-export const WATCH_PAGE_RETRY_MS = 90_000;
-export const WATCH_PAGE_MAX_READS = 8;
+export const WATCH_PAGE_RETRY_MS = 5 * 60_000;
+export const WATCH_PAGE_MAX_READS = 4;
 
 export const IEM_SBW_PATH = '/geojson/sbw.py';
 export const IEM_WATCHES_PATH = '/json/spcwatch.py';

@@ -7,7 +7,7 @@
 import { backendUrl } from '../runtime/config';
 import { fetchPublicJson, fetchT } from '../runtime/public-data';
 import { callService, getService } from '../runtime/services';
-import { OrvalisMapDetails } from '../map/map-details';
+import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
 import { fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
 import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';

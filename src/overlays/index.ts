@@ -8,6 +8,8 @@
  */
 import type * as GeoJSON from 'geojson';
 import { publishGlobal } from '../runtime/publish';
+import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { _pointInGeoJson } from '../runtime/geo-utils';
@@ -109,6 +111,16 @@ export function install(): void {
   registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   initSurfaceBoundaries();
+  // The storm-probability switches join the layer dispatcher; every other key goes on to the one it wraps.
+  wrapApplyLayerVisibility((key, next) => {
+    if (key === 'probSevere') {
+      if (layerOn('probSevere')) startProbSevere();
+      else stopProbSevere();
+    } else if (key === 'probTor') {
+      setProbTorVisibility(layerOn('probTor'));
+      if (layerOn('probTor')) void fetchProbSevere();
+    } else next(key);
+  });
   installPlacefiles();
   publishGlobal('OrvalisTrafficCameraData', OrvalisTrafficCameraData);
   installTrafficCameras();

@@ -10,6 +10,7 @@ import { fetchPublicJson, fetchPublicText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { hasFeatures, layerOn, mapSource, reportHealth, setLayersVisible } from './overlay-map';
+import { claimedPopup } from '../runtime/map-details';
 
 type Props = Record<string, unknown>;
 export type ProbSevereCollection = GeoJSON.FeatureCollection & Record<string, unknown>;
@@ -339,7 +340,7 @@ export async function openProbabilityDetail(feature: { properties?: Props | null
   const map = currentMap();
   if (!map || typeof document === 'undefined') return;
   const { Popup } = await import('maplibre-gl');
-  new Popup({ maxWidth: '320px', closeButton: true })
+  claimedPopup(new Popup({ maxWidth: '320px', closeButton: true }))
     .setLngLat([lngLat.lng, lngLat.lat])
     .setDOMContent(probabilityPopupContent(document, feature?.properties ?? {}))
     .addTo(map as never);

@@ -11,6 +11,7 @@ import { _nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _orvalisBackendBase } from './backend-json';
 import { errorText, hasFeatures, layerOn, reportHealth, setLayersVisible } from './overlay-map';
+import { claimedPopup } from '../runtime/map-details';
 
 type Props = Record<string, unknown>;
 export type LsrKind = 'tornado' | 'funnel' | 'hail' | 'wind' | 'flood' | 'rain' | 'snow' | 'other';
@@ -432,7 +433,7 @@ async function openLsrPopup(ev: { features?: GeoJSON.Feature[] }): Promise<void>
   const f = ev.features?.[0];
   if (!map || !f || f.geometry?.type !== 'Point' || typeof document === 'undefined') return;
   const { Popup } = await import('maplibre-gl');
-  new Popup({ closeButton: true, maxWidth: '280px' })
+  claimedPopup(new Popup({ closeButton: true, maxWidth: '280px' }))
     .setLngLat(f.geometry.coordinates as [number, number])
     .setDOMContent(lsrPopupContent(document, (f.properties ?? {}) as Props))
     .addTo(map as never);

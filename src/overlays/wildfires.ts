@@ -9,6 +9,7 @@ import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _ovEscapeHtmlText } from '../runtime/markup-guards';
 import { errorText, hasFeatures, layerOn, mapSource, reportHealth } from './overlay-map';
+import { claimedPopup } from '../runtime/map-details';
 
 type Props = Record<string, unknown>;
 
@@ -162,5 +163,5 @@ export async function onWildfireClick(event: unknown): Promise<void> {
   const map = currentMap();
   if (!map || !ev.lngLat) return;
   const { Popup } = await import('maplibre-gl');
-  new Popup({ closeButton: true, maxWidth: '280px' }).setLngLat([ev.lngLat.lng, ev.lngLat.lat]).setHTML(wildfirePopupHtml(f.properties ?? {})).addTo(map as never);
+  claimedPopup(new Popup({ closeButton: true, maxWidth: '280px' })).setLngLat([ev.lngLat.lng, ev.lngLat.lat]).setHTML(wildfirePopupHtml(f.properties ?? {})).addTo(map as never);
 }

@@ -12,6 +12,7 @@ import { backendUrl } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
 import { callService, getService, registerService } from './services';
+import { claimedPopup } from './map-details';
 
 export interface HomeCoordinates {
   lat: number;
@@ -105,7 +106,7 @@ export const homeMarkerFactory = {
       boxShadow: '0 0 0 4px rgba(34,170,255,0.35), 0 0 10px rgba(34,170,255,0.6)',
       boxSizing: 'border-box',
     });
-    const popup = new Popup({ offset: 10 }).setText(popupText);
+    const popup = claimedPopup(new Popup({ offset: 10 })).setText(popupText);
     return new Marker({ element: el }).setLngLat([lon, lat]).setPopup(popup).addTo(map as MaplibreMap);
   },
 };

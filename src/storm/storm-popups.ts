@@ -12,6 +12,7 @@ import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { getService } from '../runtime/services';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
+import { claimedPopup } from '../runtime/map-details';
 
 const KT_PER_MS = 1.94384;
 const MPH_PER_KT = 1.15078;
@@ -268,7 +269,7 @@ function openPopup(lngLat: [number, number] | { lng: number; lat: number }, html
   const map = RADAR_CORE.map as MaplibreMap | null;
   if (!map) return;
   try {
-    new Popup({ closeButton: true, maxWidth }).setLngLat(lngLat).setHTML(html).addTo(map);
+    claimedPopup(new Popup({ closeButton: true, maxWidth })).setLngLat(lngLat).setHTML(html).addTo(map);
   } catch (err) {
     console.warn('[storm] popup failed', err);
   }

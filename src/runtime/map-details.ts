@@ -1,6 +1,7 @@
 /**
  * The one detail surface on screen (`OrvalisMapDetails`): the warning drawer, the alert picker and each map
- * popup claim it with a key and a closer; a new claim closes the previous owner.
+ * popup claim it with a key and a closer; a new claim closes the previous owner. A map popup is its own key:
+ * `claimedPopup` makes it claim the surface whenever it opens and release it when it closes.
  */
 export interface MapDetailsOwner {
   claim(key: unknown, closer: () => void): void;
@@ -37,3 +38,20 @@ export function createMapDetails(): MapDetailsOwner {
 }
 
 export const OrvalisMapDetails: MapDetailsOwner = createMapDetails();
+
+/** The part of a map-engine popup the detail surface uses: its open and close events and its removal. */
+export interface DetailPopup {
+  on(type: 'open' | 'close', listener: () => void): unknown;
+  remove(): unknown;
+}
+
+/**
+ * Ties a map popup to the detail surface: on every opening it claims the surface with itself as the key (so
+ * the drawer, the picker or another popup already open closes), and on closing it releases it. A later claim
+ * closes the popup. Answers the popup, for chaining before `addTo` or a marker's `setPopup`.
+ */
+export function claimedPopup<P extends DetailPopup>(popup: P, owner: MapDetailsOwner = OrvalisMapDetails): P {
+  popup.on('open', () => owner.claim(popup, () => void popup.remove()));
+  popup.on('close', () => owner.release(popup));
+  return popup;
+}

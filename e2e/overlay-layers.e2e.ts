@@ -1,0 +1,310 @@
+/**
+ * The hazard overlays through the real Layers sheet on the desktop build: the built page and the real desktop
+ * server (embedded KLOT), the server's overlay upstreams on a loopback fake of the public services that
+ * answers from the overlay fixtures, and `ORVALIS_BACKEND` at a loopback backend that answers the lightning
+ * feed itself and forwards every other path to the desktop server. At the chaser level (technical badges,
+ * the report's own detail as the row's tooltip):
+ * - each switch fills its map source with the fixture's count and its badge reads "LIVE" with its detail;
+ * - Day 3 rebuilds the hazard selector and draws the Day 3 layer;
+ * - a click where the outlook, the rainfall area and a discussion overlap opens the chooser with all three;
+ * - the outlook fill reaches the canvas; switched off, each source is emptied or its layers hidden (as each
+ *   item's switch does) and the badge is gone.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startForwardingBackend, type ForwardingBackend } from '../test/fakes/forwarding-backend';
+import { OVERLAP_POINT, startOverlayFeeds, type OverlayFeeds } from '../test/fakes/overlay-feeds';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+
+const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
+const HOUR = 3_600_000;
+
+/** The hosted backend's heavy-rain discussions: one under way, one that ended an hour ago. */
+function heavyRainDiscussions(now: number): string {
+  const area = (lon: number, lat: number) => ({ type: 'Polygon', coordinates: [[[lon, lat], [lon + 1, lat], [lon + 1, lat + 1], [lon, lat + 1], [lon, lat]]] });
+  const iso = (ms: number) => new Date(ms).toISOString();
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', geometry: area(-88.5, 41.2), properties: { mpdNum: 'MPD 0412', areas: 'NORTHEAST ILLINOIS', concerning: 'HEAVY RAINFALL', validStart: iso(now - HOUR / 2), validEnd: iso(now + 2 * HOUR) } },
+      { type: 'Feature', geometry: area(-90.5, 40.2), properties: { mpdNum: 'MPD 0411', validStart: iso(now - 5 * HOUR), validEnd: iso(now - HOUR) } },
+    ],
+  });
+}
+
+/** The hosted backend's river gauges of a box: two gauges near Chicago and one entry without an id. */
+const RIVER_GAUGES = JSON.stringify({
+  type: 'FeatureCollection',
+  features: [
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [-88.08, 41.52] }, properties: { lid: 'JOLI2', name: 'Des Plaines River at Joliet', status: '{"observed":{"floodCategory":"no_flooding"}}' } },
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [-87.95, 41.82] }, properties: { lid: 'RVRI2', name: 'Des Plaines River at Riverside' } },
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [-87.7, 41.7] }, properties: { name: 'no id' } },
+  ],
+});
+
+/** The WPC chart: published an hour ago in whole seconds, its image covering the lower 48. */
+const CHART_PNG = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/wpc_chart.png'));
+const CHART_PUBLISHED = Math.floor(Date.now() / 1000) * 1000 - HOUR;
+const CHART_META = JSON.stringify({ updated: new Date(CHART_PUBLISHED).toISOString(), imagePath: '/api/wpc-surface-analysis/image', bounds: [[-130, 55], [-60, 55], [-60, 20], [-130, 20]] });
+
+/** The paths only the hosted backend answers; everything else goes on to the desktop server. */
+function hostedAnswer(url: string): { type?: string; headers?: Record<string, string>; body: string | Buffer } | null {
+  const pathname = url.split('?')[0];
+  if (pathname === '/api/wpc-surface-analysis') return { body: CHART_META };
+  if (pathname === '/api/wpc-surface-analysis/image') return { type: 'image/png', headers: { 'last-modified': new Date(CHART_PUBLISHED).toUTCString() }, body: CHART_PNG };
+  if (url.startsWith('/api/lightning/glm')) return { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) };
+  if (url.startsWith('/api/wpc-mpd')) return { body: heavyRainDiscussions(Date.now()) };
+  if (url.startsWith('/api/nwps/gauges?')) return { body: RIVER_GAUGES };
+  return null;
+}
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let feeds: OverlayFeeds;
+let backend: ForwardingBackend;
+let cacheDir: string;
+let session: PageSession;
+let page: Page;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-overlay-layers-'));
+  [tiles, feeds] = await Promise.all([startFakeTileServer(), startOverlayFeeds()]);
+  const o = feeds.origin;
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+    overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o },
+  });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  backend = await startForwardingBackend(() => server.url.replace(/\/$/, ''), hostedAnswer);
+  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  page = session.page;
+  await page.addInitScript(`
+    globalThis.ORVALIS_BACKEND = ${JSON.stringify(backend.origin)};
+    globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsMapServices: ${JSON.stringify(o)}, wpc: ${JSON.stringify(o)}, wpcFiles: ${JSON.stringify(o)},
+      spc: ${JSON.stringify(o)}, mrms: ${JSON.stringify(o)}, wildfirePerimeters: ${JSON.stringify(o)} };
+    try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`);
+  await page.addInitScript(desktopRadarInitScript(tiles.origin));
+  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await browser?.close();
+  await server?.close();
+  await Promise.all([tiles?.close(), feeds?.close(), backend?.close()]);
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+interface MapHandle {
+  getSource(id: string): { serialize(): { data?: unknown } } | undefined;
+  jumpTo(o: { center: [number, number]; zoom: number }): void;
+  project(p: [number, number]): { x: number; y: number };
+  isMoving(): boolean;
+  loaded(): boolean;
+}
+
+/** Features held by a GeoJSON source of the map, or -1 when it does not exist. */
+function sourceCount(id: string): Promise<number> {
+  return page.evaluate((sid) => {
+    const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+    const data = map.getSource(sid)?.serialize().data as { features?: unknown[] } | undefined;
+    return data ? (data.features?.length ?? 0) : -1;
+  }, id);
+}
+
+function layerVisibility(id: string): Promise<unknown> {
+  return page.evaluate((i) => (globalThis as unknown as { __ovMap: { getLayoutProperty(id: string, p: string): unknown } }).__ovMap.getLayoutProperty(i, 'visibility') ?? 'visible', id);
+}
+
+async function openLayers(): Promise<void> {
+  const tab = page.locator('#ov-nav [role="tab"][aria-label="Layers"]');
+  if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+}
+
+const row = (key: string) => page.locator(`.layer-row[data-layer="${key}"]`);
+
+async function waitForHealth(key: string, state: string, timeout = 30_000): Promise<void> {
+  await expect.poll(() => row(key).getAttribute('data-layer-health'), { timeout, message: `${key} health ${state}` }).toBe(state);
+}
+
+/** The switches, the map source each fills, the features the fixture gives it and the report's detail. */
+const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; detail: string; offHides?: string }> = [
+  // Six categorical areas of the captured Day 1 outlook.
+  { key: 'spcOutlook', source: 'spc-outlook', count: 6, detail: '6 official SPC outlook areas' },
+  { key: 'wpcEro', source: 'wpc-ero', count: 1, detail: '1 current WPC rainfall-risk areas' },
+  // 1651 and the moved 1652.
+  { key: 'mdLines', source: 'md-lines', count: 2, detail: '2 active SPC discussions' },
+  // Two polygons; the object without geometry is left out.
+  // Switched off it only hides its layers: the objects stay for the ProbTor switch.
+  { key: 'probSevere', source: 'probsevere', count: 2, detail: '2 current ProbSevere v3 objects', offHides: 'probsevere-fill' },
+  // The tornado probabilities draw the same objects with their own layers.
+  { key: 'probTor', source: 'probsevere', count: 2, detail: 'ProbTor values loaded from ProbSevere v3', offHides: 'probtor-fill' },
+  // Seven features: a line and a latitude of 95 are left out and one hail report's reissue folds into it.
+  // Switched off it hides its layers; the reports stay and are expired by the next poll after a restart.
+  { key: 'lsr', source: 'lsr-points', count: 4, detail: '4 reports in the last six hours', offHides: 'lsr-circle' },
+  // Four perimeters, one of them with no rings.
+  { key: 'wildfires', source: 'wildfire-perims', count: 3, detail: '3 current mapped fire perimeters', offHides: 'wildfire-perims-fill' },
+  // The discussion that ended an hour ago is left out.
+  { key: 'wpcMpd', source: 'wpc-mpd', count: 1, detail: '1 active WPC heavy-rain discussion' },
+  // The entry without a gauge id is left out.
+  { key: 'riverGauges', source: 'river-gauges', count: 2, detail: '2 current NWS river gauges in this map area' },
+  // Three flash points; the polygon in the feed is never drawn.
+  { key: 'lightning', source: 'lightning', count: 3, detail: '3 recent NOAA GLM flash centroids' },
+];
+
+describe('hazard overlays through the Layers sheet (real page, real server, loopback feeds)', () => {
+  it('each switch fills its source with the fixture count and reads LIVE with its detail', async () => {
+    await openLayers();
+    for (const s of SWITCHES) {
+      await row(s.key).click();
+      expect(await row(s.key).getAttribute('aria-checked'), `${s.key} switched on`).toBe('true');
+      await waitForHealth(s.key, 'live');
+      expect(await row(s.key).locator('.layer-health').textContent(), s.key).toBe('LIVE');
+      expect(await row(s.key).getAttribute('title'), s.key).toBe(s.detail);
+      await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} features` }).toBe(s.count);
+      if (s.offHides) expect(await layerVisibility(s.offHides), s.offHides).toBe('visible');
+    }
+    // The surface analysis: the server reads the coded bulletin and the isobars; the page draws what it sends.
+    await row('surfaceAnalysis').click();
+    await waitForHealth('surfaceAnalysis', 'live');
+    const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/wpc-surface-features`)).json()) as { features: unknown[] };
+    expect(served.features.length).toBeGreaterThan(0);
+    expect(await row('surfaceAnalysis').getAttribute('title')).toMatch(new RegExp(`^${served.features.length} clean WPC features`));
+    await expect.poll(() => sourceCount('wpc-surface-analysis'), { timeout: 10_000 }).toBe(served.features.length);
+    // The boundaries in their default lines style draw from the same analysis, without the dryline.
+    await row('surfaceBoundaries').click();
+    await waitForHealth('surfaceBoundaries', 'live');
+    expect(await row('surfaceBoundaries').getAttribute('title')).toMatch(/^WPC analysis · .+ Clean fronts, troughs, highs and lows\./);
+    const lines = await sourceCount('ov-boundary-lines');
+    expect(lines).toBeGreaterThan(0);
+    expect(lines).toBeLessThan(served.features.length);
+    // The discussions, outlook, rainfall outlook and reports came through the desktop server, not the page.
+    for (const p of ['/products/md/md1652.html', '/exper/eromap/geojson/Day1_Latest.geojson', '/geojson/lsr.geojson?hours=6', '/ProbSevere/PROBSEVERE/'])
+      expect(feeds.hits.some((h) => h.startsWith(p)), p).toBe(true);
+    expect(backend.answered.filter((u) => u.startsWith('/api/lightning/glm')).length).toBeGreaterThan(0);
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('the boundaries in the full chart style lay the WPC chart image over the map', async () => {
+    await openLayers();
+    const mapShot = async () => {
+      const png = await screenshotPixels(page, '#map canvas');
+      let sum = 0;
+      for (let i = 0; i < png.data.length; i += 4) sum += png.data[i] + png.data[i + 1] + png.data[i + 2];
+      return sum / (png.data.length / 4) / 3;
+    };
+    const before = await mapShot();
+    await page.locator('#wpc-boundaries-style').selectOption('chart');
+    await expect
+      .poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: 30_000, message: 'chart loaded' })
+      .toMatch(/^Official WPC chart loaded · published /);
+    expect(await row('surfaceBoundaries').getAttribute('data-layer-health')).toBe('live');
+    expect(backend.answered.filter((u) => u.startsWith('/api/wpc-surface-analysis/image')).length).toBeGreaterThan(0);
+    // The pale chart at 85 % over the dark basemap brightens the whole map.
+    await expect.poll(mapShot, { timeout: 10_000, message: 'mean brightness of the map with the chart' }).toBeGreaterThan(before + 60);
+    await page.locator('#wpc-boundaries-style').selectOption('lines');
+    await expect.poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: 30_000 }).toMatch(/^WPC analysis · /);
+  }, 90_000);
+
+  it('Day 3 rebuilds the hazard selector and draws the Day 3 layer; Day 1 shows the stored outlook again', async () => {
+    await openLayers();
+    const options = () => page.locator('#spc-product-select option').allTextContents();
+    expect(await options()).toEqual(['Overall severe risk', 'Tornado probability', 'Hail probability', 'Wind probability']);
+    await page.locator('#spc-product-select').selectOption('hail');
+    await page.locator('#spc-day-select').selectOption('3');
+    expect(await options()).toEqual(['Overall severe risk', 'Combined severe probability']);
+    expect(await page.locator('#spc-product-select').inputValue()).toBe('categorical');
+    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: 20_000 }).toBe('Day 3 · Overall severe risk · Tap a shaded area for details');
+    expect(feeds.hits.some((h) => h.startsWith('/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/17/query?') && !h.includes('&_='))).toBe(true);
+    expect(await sourceCount('spc-outlook')).toBe(6);
+    await page.locator('#spc-product-select').selectOption('severe');
+    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: 20_000 }).toBe('Day 3 · Combined severe probability · Tap a shaded area for details');
+    const asked = feeds.hits.length;
+    await page.locator('#spc-day-select').selectOption('1');
+    expect(await options()).toHaveLength(4);
+    // The stored Day 1 set is drawn at once; the poll that follows reads the server again.
+    expect(await sourceCount('spc-outlook')).toBe(6);
+    await expect.poll(() => row('spcOutlook').getAttribute('title'), { timeout: 20_000 }).toBe('6 official SPC outlook areas');
+    expect(await row('spcOutlook').getAttribute('data-layer-health')).toBe('live');
+    expect(feeds.hits.slice(asked).some((h) => /FeatureServer\/(17|19)\//.test(h))).toBe(false);
+  }, 90_000);
+
+  it('a click on the overlapping outlook, rainfall area and discussion opens the chooser; the fill is on the canvas', async () => {
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.evaluate((c) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: c, zoom: 6.5 }), OVERLAP_POINT);
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      return !map.isMoving() && map.loaded();
+    }, undefined, { timeout: 20_000, polling: 100 });
+    const box = (await page.locator('#map canvas').boundingBox())!;
+    const at = async (lngLat: [number, number]) => {
+      const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), lngLat);
+      return { x: box.x + p.x, y: box.y + p.y };
+    };
+    const centre = await at(OVERLAP_POINT);
+    await page.mouse.click(centre.x, centre.y);
+    const picker = page.locator('#alert-picker-popup');
+    await expect.poll(() => picker.isVisible(), { timeout: 10_000, message: 'the chooser' }).toBe(true);
+    expect((await picker.textContent()) ?? '').toContain('3 weather details here — choose one:');
+    const pickerBox = (await picker.boundingBox())!;
+    expect(pickerBox.x).toBeGreaterThanOrEqual(12);
+    expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(1280 - 12);
+    saveArtifact('overlays.png', await page.screenshot());
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.isVisible(), { timeout: 5_000 }).toBe(false);
+
+    // East of the rainfall area and the discussion, inside the High Risk: only the outlook shades this spot.
+    const spot = await at([-88.2, 33.4]);
+    const scale = (await screenshotPixels(page, '#map canvas')).width / box.width;
+    const colourAt = async () => {
+      const png = await screenshotPixels(page, '#map canvas');
+      return pixelAt(png, Math.round((spot.x - box.x) * scale), Math.round((spot.y - box.y) * scale));
+    };
+    const shaded = await colourAt();
+    await openLayers();
+    await row('spcOutlook').click();
+    await expect.poll(() => sourceCount('spc-outlook'), { timeout: 10_000 }).toBe(0);
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.waitForTimeout(500);
+    const bare = await colourAt();
+    const difference = Math.abs(shaded[0] - bare[0]) + Math.abs(shaded[1] - bare[1]) + Math.abs(shaded[2] - bare[2]);
+    console.log(`[e2e] outlook fill ${shaded.slice(0, 3).join(',')} over ${bare.slice(0, 3).join(',')}`);
+    expect(difference, 'the outlook fill changes the canvas').toBeGreaterThan(40);
+  }, 90_000);
+
+  it('switched off, each source is emptied (or its layers hidden) and the badge, state and tooltip are gone', async () => {
+    await openLayers();
+    for (const s of SWITCHES.filter((x) => x.key !== 'spcOutlook')) {
+      await row(s.key).click();
+      expect(await row(s.key).getAttribute('aria-checked'), s.key).toBe('false');
+      if (s.offHides) expect(await layerVisibility(s.offHides), s.offHides).toBe('none');
+      else await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} emptied` }).toBe(0);
+      expect([await row(s.key).locator('.layer-health').count(), await row(s.key).getAttribute('data-layer-health'), await row(s.key).getAttribute('title')], s.key).toEqual([0, null, null]);
+    }
+    expect([await row('spcOutlook').locator('.layer-health').count(), await row('spcOutlook').getAttribute('title')]).toEqual([0, null]);
+    // The surface analysis hides its layers and keeps the analysis for the next switch-on.
+    await row('surfaceAnalysis').click();
+    for (const id of ['wpc-surface-isobars', 'wpc-surface-fronts', 'wpc-surface-centers']) expect(await layerVisibility(id), id).toBe('none');
+    await row('surfaceBoundaries').click();
+    // The boundaries remove their source and layers altogether.
+    await expect.poll(() => sourceCount('ov-boundary-lines'), { timeout: 10_000 }).toBe(-1);
+    for (const key of ['surfaceAnalysis', 'surfaceBoundaries']) expect([await row(key).locator('.layer-health').count(), await row(key).getAttribute('title')], key).toEqual([0, null]);
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+  }, 90_000);
+});
