@@ -14,8 +14,10 @@ import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
+import { registerModelRoutes } from './model-routes';
 import { registerSatelliteRoutes } from './satellite-routes';
 import { registerUpperAirRoute } from './upper-air-route';
+import { registerWeatherRoutes } from './weather/weather-routes';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -119,6 +121,10 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerOverlayRoutes(table, settings.overlays);
   // The satellite loop manifest, from the nowCOAST capabilities.
   registerSatelliteRoutes(table, settings.overlays);
+  // HRRR simulated-reflectivity tiles relayed from the IEM tile cache.
+  registerModelRoutes(table, { iem: settings.overlays.iem });
+  // Tropical cyclones, their advisories and watches, airport observations and spotter positions.
+  registerWeatherRoutes(table, settings.weather);
   // Answer reports from the Ask panel, kept in a bounded local file.
   registerNimbrelReportRoute(table, settings.reports);
   // Accounts, push and the hosted assistant: one clear "not available" answer.

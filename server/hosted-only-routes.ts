@@ -1,6 +1,7 @@
 /**
  * Paths only the hosted backend can answer: sign-in and account sync, push registration and watch links,
- * the hosted assistant, hosted cloud identification and the GeoColor satellite pictures the backend makes. This server has no accounts, no push service and
+ * the hosted assistant, hosted cloud identification, the GeoColor satellite pictures the backend makes and the
+ * rendered forecast-model runs. This server has no accounts, no push service and
  * no hosted model behind it, so each answers one clear 501 instead of a bare 404; the page treats the
  * answer as "no backend" and keeps to what the device can do itself.
  */
@@ -18,6 +19,11 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
   '/api/cloud-id',
   '/api/cloud-id/*',
   '/api/satellite/geocolor/*',
+  // Forecast runs rendered by the hosted model worker: status, catalogue, manifests, run lists, profiles,
+  // run tiles and the NDFD catalogue and tiles.
+  '/api/models/*',
+  '/api/model-runs/*',
+  '/api/ndfd/*',
 ];
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];

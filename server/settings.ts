@@ -53,6 +53,14 @@
  *   ORVALIS_NOWCOAST_ORIGIN                  NOAA nowCOAST, whose satellite capabilities answer
  *                                            "/api/satellite/goes19/manifest" (default https://nowcoast.noaa.gov)
  *
+ * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
+ * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
+ * (the NWS API is the one above):
+ *   ORVALIS_NHC_ORIGIN                       the National Hurricane Center site (default https://www.nhc.noaa.gov)
+ *   ORVALIS_AVIATION_WEATHER_ORIGIN          the Aviation Weather Center data API (default https://aviationweather.gov)
+ *   ORVALIS_SPOTTER_NETWORK_URL              an https address answering the Spotter Network position collection;
+ *                                            unset (the default) answers 503
+ *
  * Answer reports ("POST /api/nimbrel/reports", server/nimbrel-report-route.ts):
  *   ORVALIS_REPORTS_DIR                      where accepted reports are appended, one JSON line each (default
  *                                            .cache/nimbrel-reports)
@@ -128,6 +136,23 @@ export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
   mrms: 'https://mrms.ncep.noaa.gov',
 });
 
+/** The public services behind the observation and tropical paths, and the limits of every read. */
+export interface WeatherUpstreamSettings {
+  nhc: string;
+  nwsApi: string;
+  aviationWeather: string;
+  /** Full address of a Spotter Network position relay; '' for none. */
+  spotterNetwork: string;
+  timeoutMs: number;
+  maxBytes: number;
+  userAgent: string;
+}
+
+export const DEFAULT_WEATHER_UPSTREAMS = Object.freeze({
+  nhc: 'https://www.nhc.noaa.gov',
+  aviationWeather: 'https://aviationweather.gov',
+});
+
 /** Where the answer reports go and how many one client may send. */
 export interface ReportSettings {
   dir: string;
@@ -147,6 +172,7 @@ export interface ServerSettings {
   radar: RadarSettings;
   alerts: AlertUpstreamSettings;
   overlays: OverlayUpstreamSettings;
+  weather: WeatherUpstreamSettings;
   reports: ReportSettings;
 }
 
@@ -325,6 +351,15 @@ export function readServerSettings(
       iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
       nowCoast: originSetting(env.ORVALIS_NOWCOAST_ORIGIN, 'ORVALIS_NOWCOAST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nowCoast),
     },
+    weather: {
+      nhc: originSetting(env.ORVALIS_NHC_ORIGIN, 'ORVALIS_NHC_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.nhc),
+      nwsApi: originSetting(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN', DEFAULT_ALERT_UPSTREAMS.nwsApi),
+      aviationWeather: originSetting(env.ORVALIS_AVIATION_WEATHER_ORIGIN, 'ORVALIS_AVIATION_WEATHER_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.aviationWeather),
+      spotterNetwork: env.ORVALIS_SPOTTER_NETWORK_URL ? parseHttpsAddress(env.ORVALIS_SPOTTER_NETWORK_URL, 'ORVALIS_SPOTTER_NETWORK_URL') : '',
+      timeoutMs: 12_000,
+      maxBytes: 4 * 1024 * 1024,
+      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
+    },
     reports: {
       dir: path.resolve(REPO_ROOT, env.ORVALIS_REPORTS_DIR || '.cache/nimbrel-reports'),
       maxFileBytes: Math.round((env.ORVALIS_REPORTS_MAX_MB ? parsePositiveNumber(env.ORVALIS_REPORTS_MAX_MB, 'ORVALIS_REPORTS_MAX_MB', 1024) : 4) * 1024 * 1024),
@@ -334,18 +369,31 @@ export function readServerSettings(
   };
 }
 
+/** An https address without credentials (a query is allowed). */
+export function parseHttpsAddress(value: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} must be an https address, got "${value}"`);
+  }
+  if (u.protocol !== 'https:' || u.username || u.password) throw new Error(`${name} must be an https address without credentials, got "${value}"`);
+  return u.href;
+}
+
 function originSetting(value: string | undefined, name: string, fallback: string): string {
   return value ? parseOrigin(value, name) : fallback;
 }
 
 /** Settings for tests and tools: the defaults, with the given values over them, ignoring the environment. */
 export function defaultServerSettings(
-  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports' | 'overlays'>> & {
+  over: Partial<Omit<ServerSettings, 'config' | 'radar' | 'alerts' | 'reports' | 'overlays' | 'weather'>> & {
     config?: Partial<DesktopConfigDocument>;
     radar?: Partial<RadarSettings>;
     alerts?: Partial<AlertUpstreamSettings>;
     reports?: Partial<ReportSettings>;
     overlays?: Partial<OverlayUpstreamSettings>;
+    weather?: Partial<WeatherUpstreamSettings>;
   } = {},
 ): ServerSettings {
   const base = readServerSettings([], {});
@@ -357,5 +405,6 @@ export function defaultServerSettings(
     alerts: { ...base.alerts, ...over.alerts },
     reports: { ...base.reports, ...over.reports },
     overlays: { ...base.overlays, ...over.overlays },
+    weather: { ...base.weather, ...over.weather },
   };
 }

@@ -25,6 +25,7 @@ import './styles/placefiles.css';
 import './styles/traffic-cameras.css';
 import './styles/notifications.css';
 import './styles/local-weather.css';
+import './styles/observations.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
@@ -41,7 +42,11 @@ import { install as installLocalWeather } from './local';
 import { install as installAlerts, installScopeModules } from './alerts';
 import { install as installStorm } from './storm';
 import { install as installOverlays } from './overlays';
+import { install as installForecastModels } from './layers/models';
 import { install as installRasterLayers } from './layers/raster';
+import { install as installObservations, publishTrackGeometry } from './layers/observations';
+import { install as installAudits } from './audits';
+import { install as installRadarTools } from './radar/compare';
 import { install as installShell } from './shell';
 import { OrvalisApp } from './runtime/app-facade';
 import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
@@ -54,6 +59,8 @@ installWording();
 installNotify();
 // The radar alert scope and the winter zone areas come before the radar core, which reads them.
 installScopeModules();
+// The track geometry the tropical layers and the self-checks use, before the radar core.
+publishTrackGeometry();
 // The radar core: page state, preferences, site switching, clocks and restore; the map; acquisition
 // (frame checks, the decode-worker client, frame cache, real-time chunks, sweep plan); rendering (device
 // tiers, painting, presentation switches, the pane and polar layers); the loop (timeline, polls, playback,
@@ -64,20 +71,26 @@ installAcquisition();
 installRendering();
 installRadarLoop();
 // Subsystems above the radar core, lowest first: the weather assistant and the local weather it reads,
-// official alerts, storm analysis, hazard overlays, raster overlays, then the shell around the map.
+// official alerts, storm analysis, hazard overlays, forecast models, raster overlays, the radar tools, then
+// the shell around the map.
 installAssistant();
 installLocalWeather();
 installAlerts();
 installAudienceLevel();
 installStorm();
 installOverlays();
+installForecastModels();
 installRasterLayers();
+installObservations();
+installRadarTools();
 // The page-wide names outside code reads, the app facade, the Past radar sheet, then the shell.
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
 publishGlobal('OrvalisApp', OrvalisApp);
 startPastRadarSheet();
 installShell();
+// The developer self-audits, inert until called.
+installAudits();
 
 // Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.
 markNativeReady();

@@ -12,6 +12,11 @@ import path from 'node:path';
  */
 export const STATIC_DIRS = ['assets', 'fonts', 'mobile'];
 
+/** Data files the page reads at the top of its origin, kept in `assets/`: path served → file. */
+export const ROOT_FILES: Readonly<Record<string, string>> = Object.freeze({
+  '/research_radars.json': 'assets/research_radars.json',
+});
+
 export function appStaticFiles(root: string = process.cwd()): Plugin {
   return {
     name: 'orvalis-static-files',
@@ -22,6 +27,13 @@ export function appStaticFiles(root: string = process.cwd()): Plugin {
           url = decodeURIComponent((req.url ?? '').split('?')[0]);
         } catch {
           return next();
+        }
+        if (Object.prototype.hasOwnProperty.call(ROOT_FILES, url)) {
+          const file = path.join(root, ROOT_FILES[url]);
+          if (!fs.existsSync(file)) return next();
+          res.setHeader('content-type', 'application/json');
+          fs.createReadStream(file).pipe(res);
+          return;
         }
         const top = url.split('/')[1];
         if (!STATIC_DIRS.includes(top) || url.includes('\0')) return next();
@@ -36,6 +48,10 @@ export function appStaticFiles(root: string = process.cwd()): Plugin {
       for (const dir of STATIC_DIRS) {
         const src = path.join(root, dir);
         if (fs.existsSync(src)) fs.cpSync(src, path.join(out, dir), { recursive: true });
+      }
+      for (const [served, file] of Object.entries(ROOT_FILES)) {
+        const src = path.join(root, file);
+        if (fs.existsSync(src)) fs.copyFileSync(src, path.join(out, served.slice(1)));
       }
     },
   };

@@ -10,7 +10,7 @@ import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { _nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _orvalisBackendBase } from './backend-json';
-import { errorText, hasFeatures, layerOn, reportHealth, setLayersVisible } from './overlay-map';
+import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 
 type Props = Record<string, unknown>;
@@ -106,6 +106,7 @@ export function _canonicalLsrType(value: unknown): LsrType {
   return { code: code || '?', label: text || 'Other Report', kind: 'other' };
 }
 
+/** The report's icon name. @public */
 export function _lsrIcon(value: unknown): string {
   return `lsr-${_canonicalLsrType(value).kind}`;
 }
@@ -469,8 +470,3 @@ export function stopLSR(): void {
   if (map) setLayersVisible(map, LAYER_IDS, false);
 }
 
-/** The layer switch of this item. */
-export function applyLsrSwitch(): void {
-  if (layerOn('lsr')) startLSR();
-  else stopLSR();
-}

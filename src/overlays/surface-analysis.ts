@@ -8,7 +8,6 @@ import { publicDataOrigins } from '../runtime/public-hosts';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { errorText, hasFeatures, layerOn, mapSource, repairOverlays, reportHealth, setLayersVisible } from './overlay-map';
 
-export type SurfaceKind = 'front' | 'trough' | 'pressure-center' | 'isobar';
 export type SurfaceFeature = GeoJSON.Feature<GeoJSON.LineString | GeoJSON.Point, Record<string, unknown>>;
 export type SurfaceCollection = GeoJSON.FeatureCollection & Record<string, unknown>;
 

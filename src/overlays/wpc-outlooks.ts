@@ -171,14 +171,6 @@ export function renderWpcMpd(): void {
   publishCollection('wpc-mpd', on ? wpcState.wpcMpdData : null, MPD_LAYERS, on);
 }
 
-/** Switched off: forget the discussions, empty the map and clear the health record. */
-export function clearWpcMpd(): void {
-  wpcState.mpdGeneration++;
-  wpcState.wpcMpdData = null;
-  renderWpcMpd();
-  reportHealth('wpcMpd', 'off');
-}
-
 /** The discussion poll; never throws. */
 export async function pollWpcMpd(): Promise<void> {
   if (!layerOn('wpcMpd') || (typeof document !== 'undefined' && document.hidden)) return;

@@ -12,20 +12,10 @@ export const PENDING_SERVICES = {
   '9 official alerts': [],
   '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [],
-  '14 forecast model layers': [
-    'OrvalisIsForecastView', 'OrvalisModelPlayback', 'OrvalisRenderStaticModelTransport', '_currentViewMode',
-    '_modelPlayback', '_paintModelLegend', '_setViewMode', 'displayModelFrame', 'isModelTransportActive',
-    'OrvalisModelLegendTicks', 'scheduleModelLoopAdvance', 'updateModelTransport', 'stopModelLoop', 'stopRefpLoop',
-    '_cancelStaticModelWork',
-  ],
-  '15 raster overlays, satellite and national radar': [
-    'OrvalisRepairExtendedLayerVisibility', '_viewMode',
-  ],
-  '16 observations and tropical cyclones': [
-    '_clearTropicsLayers', '_hideTCPanel', '_initResearchRadars', '_renderTropics', 'fetchMesonet', 'fetchMetar', 'startMesonet', 'startMetar', 'startTropics', 'stopTropics',
-  ],
+  '15 raster overlays, satellite and national radar': [],
+  '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar', 'OrvalisMapPitch',
+    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
     'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
     '_auxRadarTextureKey', '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
@@ -87,16 +77,7 @@ declare module './services' {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
     // 13 weather assistant
-    // 14 forecast model layers
-    OrvalisModelPlayback: { setSpeed?: (speed: number) => void };
-    OrvalisRenderStaticModelTransport: () => unknown;
-    updateModelTransport: () => unknown;
-    stopModelLoop: () => unknown;
-    stopRefpLoop: () => unknown;
-    _cancelStaticModelWork: () => unknown;
     // 15 raster overlays, satellite and national radar
-    /** The view mode ("radar", "combined" or "model"): the value itself or a getter of it. */
-    _viewMode: unknown;
     // 17 second radar, comparison panes, widgets and radar tools
     /** The second radar's state: the value itself or a getter of it. */
     _auxRadarState: unknown;

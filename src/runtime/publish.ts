@@ -45,7 +45,16 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisOptionalAssistantStatus', 'OrvalisWeatherChat', 'OrvalisWeatherConsent', 'OrvalisWeatherKnowledge', 'OrvalisWeatherPresentation',
     'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
   ],
-  layers: ['OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalRadar', 'OrvalisSatelliteProducts'],
+  models: [
+    'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext', 'OrvalisModelLegendTicks', 'OrvalisModelPlayback',
+    'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile', 'OrvalisRefreshModelStatus',
+  ],
+  layers: [
+    'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalRadar', 'OrvalisOpacityState',
+    'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts',
+  ],
+  observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
+  audits: ['OrvalisRunStressAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
 } as const;
 

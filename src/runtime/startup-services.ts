@@ -24,7 +24,7 @@ declare module './services' {
     OrvalisRadarSitePicker: {
       attach(map: unknown, sites: readonly unknown[], getSelected: () => string, selectSite: (id: string) => unknown): unknown;
     };
-    OrvalisMapPitch: MapAttachable;
+    OrvalisMapPitch: MapAttachable & { setLocked?(reason: string, locked: boolean): unknown };
     OrvalisVerticalSection: MapAttachable;
     OrvalisArchiveContext: MapAttachable;
     // Site and shell.

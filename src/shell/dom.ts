@@ -17,12 +17,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, doc: Docum
   return doc.getElementById(id) as T | null;
 }
 
-/** Set the text of the first element matching `selector` inside `root`. */
-export function setText(root: ParentNode, selector: string, value: string): void {
-  const target = root.querySelector(selector);
-  if (target) target.textContent = value;
-}
-
 /** Markup of one decorative glyph of the icon font, hidden from assistive technology. */
 export function uiSymbol(_symbol: string, icon: string): string {
   const name = /^[a-z0-9-]{1,60}$/.test(icon) ? icon : 'alert-circle';
@@ -33,6 +27,7 @@ export function mobilePlatform(): 'android' | 'ios' | 'web' {
   return currentPlatform();
 }
 
+/** @public */
 export function mobilePlatformLabel(): string {
   const p = mobilePlatform();
   return p === 'android' ? 'ANDROID' : p === 'ios' ? 'iOS' : 'MOBILE';
@@ -56,6 +51,7 @@ export function reviewedRadarSafety(key: string, fallback: string): ReviewedRada
 }
 
 /** Lift an inherited inert mark from a surface that is about to become the active modal. */
+/** @public */
 export function activateModalSurface(surface: Element | null | undefined): void {
   surface?.removeAttribute('inert');
 }

@@ -5,7 +5,6 @@
  */
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
-import { transportFrameCount } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
 import { paint } from '../radar/render/paint-entry';
 import { kickAnimLoop } from '../radar/loop/playback-clock';
@@ -15,7 +14,6 @@ import { uiSymbol } from './dom';
 import { safe } from './shell-globals';
 import { showFrameIndex } from '../runtime/timeline';
 
-export { transportFrameCount };
 
 /** The forecast animation's playback state as the transport reads and flips it. */
 interface ModelPlaybackState {

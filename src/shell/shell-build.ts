@@ -465,6 +465,3 @@ export function publishShellBuildServices(): void {
   publishGlobal('OrvalisSyncProductIndicator', syncProductIndicator);
 }
 
-export function _resetShellBuildForTests(): void {
-  builtOnce = false;
-}

@@ -8,10 +8,6 @@ export interface CloudCaptureState {
   cloudAnalysisAbort: unknown;
 }
 
-export interface OpenableTool {
-  open?: (arg?: unknown) => unknown;
-}
-
 declare module '../runtime/services' {
   interface OrvalisServices {
     // Cloud identification.

@@ -8,7 +8,7 @@ import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopba
 import { resetMapEnvForTests, setMapEnv } from '../map/map-env';
 import { normalizePlaceName } from './place-name';
 import {
-  findCityMatches, loadShard, localSiteMatches, nearestSite, rankPlaceMatches, ShardCache, showPlaceResults, stateOfPoint, zipCode,
+  findCityMatches, loadShard, localSiteMatches, nearbyResearchRadars, nearestSite, rankPlaceMatches, ShardCache, showPlaceResults, stateOfPoint, zipCode,
   _resetSiteSearchForTests, _shardCacheKeysForTests, type PlaceFeature, type SearchSite,
 } from './site-search';
 
@@ -175,5 +175,14 @@ describe('place search over loopback', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(document.querySelectorAll('.sres-place').length).toBeGreaterThan(0), { timeout: 5000 });
     expect(server.hits).toContain('/assets/geo/us-cities.geojson');
+  });
+});
+
+describe('nearby research and TDWR radars', () => {
+  it('lists at most four within 250 km of the place, nearest first', () => {
+    const at = (id: string, lat: number, lon: number) => ({ id, lat, lon, type: 'RESEARCH' });
+    const list = [at('FAR', 44.5, -88.0), at('B', 41.0, -88.0), at('A', 41.8, -87.9), at('C', 40.5, -88.0), at('D', 40.0, -88.0), at('E', 39.9, -88.0)];
+    expect(nearbyResearchRadars(list, 41.88, -87.63).map((r) => r.radar.id)).toEqual(['A', 'B', 'C', 'D']);
+    expect(nearbyResearchRadars([at('NAN', Number.NaN, 0)], 0, 0)).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { ST } from '../runtime/app-state';
 import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { getService } from '../runtime/services';
+import { callService, getService } from '../runtime/services';
 import { switchSite } from '../runtime/site-switch';
 import { isNativeRadarClient } from '../platform/shell';
 import { fetchAssetJson, HttpStatusError } from '../map/asset-fetch';
@@ -364,6 +364,60 @@ async function pickPlace(lat: number, lon: number, radarId: string): Promise<voi
   if (Number.isFinite(lat) && Number.isFinite(lon)) (currentMap() as { easeTo?(o: { center: [number, number]; zoom: number; duration: number }): unknown } | null)?.easeTo?.({ center: [lon, lat], zoom: 10, duration: 500 });
 }
 
+/** A research or TDWR radar of the observation layers' list, as the search reads it. */
+export interface ResearchRadarEntry {
+  id: string;
+  name?: string;
+  lat: number;
+  lon: number;
+  type?: string;
+}
+
+const RESEARCH_GROUP_KM = 250;
+
+/** Up to four listed research and TDWR radars within 250 km of a place, nearest first. */
+export function nearbyResearchRadars(list: readonly ResearchRadarEntry[], lat: number, lon: number): { radar: ResearchRadarEntry; km: number }[] {
+  return list
+    .filter((r) => Number.isFinite(r?.lat) && Number.isFinite(r?.lon))
+    .map((radar) => ({ radar, km: haversineKm(lat, lon, radar.lat, radar.lon) }))
+    .filter((r) => r.km <= RESEARCH_GROUP_KM)
+    .sort((a, b) => a.km - b.km)
+    .slice(0, 4);
+}
+
+/** The "Nearby Research / TDWR" group: a row flies the map to the radar and opens its card; it never becomes the site. */
+function researchGroup(lat: number, lon: number): HTMLElement[] {
+  const read = getService('_researchRadarsData');
+  const nearby = nearbyResearchRadars(typeof read === 'function' ? (read() as readonly ResearchRadarEntry[]) : [], lat, lon);
+  if (!nearby.length) return [];
+  return [header('Nearby Research / TDWR'), ...nearby.map(({ radar, km }) => {
+    const shown = String(radar.id).toUpperCase().slice(0, 8);
+    const row = document.createElement('button');
+    row.type = 'button';
+    row.className = 'sres sres-research';
+    row.dataset.research = shown;
+    const d = document.createElement('span');
+    d.className = 'sdist';
+    d.textContent = milesText(km);
+    const sid = document.createElement('span');
+    sid.className = 'sid';
+    sid.textContent = shown;
+    const sname = document.createElement('span');
+    sname.className = 'sname';
+    sname.textContent = String(radar.name ?? '').slice(0, 100);
+    const badge = document.createElement('span');
+    badge.className = 'layer-tag';
+    badge.textContent = radar.type === 'TDWR' ? 'TDWR' : 'Research';
+    row.append(d, sid, ' ', sname, ' ', badge);
+    row.addEventListener('click', () => {
+      hideList();
+      (currentMap() as { flyTo?(o: { center: [number, number]; zoom: number }): unknown } | null)?.flyTo?.({ center: [radar.lon, radar.lat], zoom: 8 });
+      setTimeout(() => void callService('_openResearchRadarCard', shown), 600);
+    });
+    return row;
+  })];
+}
+
 /** Show the matches for `query`, unless the box has moved on to other text meanwhile. */
 export async function showPlaceResults(matches: readonly PlaceFeature[], query: string): Promise<void> {
   if (matches.length === 0) {
@@ -401,6 +455,8 @@ export async function showPlaceResults(matches: readonly PlaceFeature[], query: 
     b.addEventListener('click', () => void pickPlace(r.lat, r.lon, String(r.near!.site.id)));
     nodes.push(b);
   }
+  const first = rows.find((r) => r.near);
+  if (first) nodes.push(...researchGroup(first.lat, first.lon));
   showList(nodes);
 }
 

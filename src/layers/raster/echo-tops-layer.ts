@@ -3,17 +3,13 @@
  * tile revision, health and status, the legend block with tap-to-inspect, and the reading of one pixel's
  * height by its exact indexed colour. A colour not exactly in the table never becomes a height.
  */
-import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
-import { publicDataOrigins } from '../../runtime/public-hosts';
-import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { styleHasLayerList } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { echoTopsOf } from './echo-tops';
-import { _weatherLayerEveryday, weatherOpacity } from './weather-layer-env';
+import { _iemTileTemplate, _weatherLayerEveryday } from './weather-layer-helpers';
 
 const HEX = '000000 5f73a7 576da4 4f67a2 4761a0 415b9e 4568a6 4a76ae 4f84b6 5492bf 599fc7 5eadcf 62bbd8 67c9e0 6fd6e8 61d6c5 52d6a2 43d67e 35d65b 11d117 10c816 0fc015 0fb714 0eaf13 0da612 0d9e11 0c9510 0b8d0f 0b840e 0a7c0d 09730c 096b0b 08620a 1d6809 467d08 6f9207 98a806 c1bd05 ead204 ffdd00 ffd300 ffc900 ffc000 ffb600 ffac00 ffa200 ff9900 ff8f00 ff8500 ff0000 f10000 e30000 d50000 c60000 b80000 aa0000 9b0000 8d0000 7f0000 710000 fff5ff ffdfff ffc9ff ffb3ff ff9dff ff75ff f960fa f34bf4 ed36ef e720e9 e10be3';
 
@@ -57,7 +53,7 @@ export function tilePoint(lon: number, lat: number, zoom: number): TilePoint | n
 export const tileRevision = (now: number): string => String(Math.floor(now / 300_000));
 
 export function tileTemplate(version: string): string {
-  return `${publicDataOrigins.iem}/cache/tile.py/1.0.0/nexrad-eet/{z}/{x}/{y}.png?v=${encodeURIComponent(version)}`;
+  return _iemTileTemplate('nexrad-eet', version);
 }
 
 export function heightLabel(h: number | null, everyday: boolean): string {
@@ -386,17 +382,6 @@ export const canvasPixelReader: PixelReader = async (body, point) => {
     URL.revokeObjectURL(objectUrl);
   }
 };
-
-/** Adds the echo-top source and layer in the data band when nothing has made them yet. */
-export function ensureEchoTopsLayer(map: MapLike, version: string): void {
-  if (map.getSource(SOURCE_ID) || !styleHasLayerList(map)) return;
-  map.addSource(SOURCE_ID, { type: 'raster', tiles: [tileTemplate(version)], scheme: 'xyz', tileSize: 256, minzoom: 2, maxzoom: 8, attribution: 'NOAA/IEM' });
-  const before = callService('OrvalisDataOverlayBeforeId');
-  map.addLayer({
-    id: LAYER_ID, type: 'raster', source: SOURCE_ID, layout: { visibility: ST.layers.mrmsHail ? 'visible' : 'none' },
-    paint: { 'raster-opacity': weatherOpacity._wmsMrmsOpacity, 'raster-fade-duration': 0, 'raster-resampling': 'linear' },
-  }, typeof before === 'string' && map.getLayer(before) ? before : undefined);
-}
 
 export function echoTopsInterface(layer: EchoTopsLayer) {
   return Object.freeze({

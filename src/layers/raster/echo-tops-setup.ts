@@ -1,15 +1,14 @@
 /**
- * The page's echo-top layer: its source below the roads, the `mrmsHail` switch, the legend block under its
- * row, the once-a-minute revision check, and the page events that refresh it or cancel an inspection.
+ * The page's echo-top layer (the registry makes its source and the layer switch shows it): the interface the
+ * switch enables, the legend block under its row, the once-a-minute revision check, and the page events that
+ * refresh it or cancel an inspection.
  */
 import * as maplibregl from 'maplibre-gl';
-import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
-import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
-import { LAYER_ID, echoTopsInterface, ensureEchoTopsLayer, pageEchoTops, tileRevision } from './echo-tops-layer';
+import { echoTopsInterface, pageEchoTops } from './echo-tops-layer';
 
 export function installEchoTops(): void {
   const layer = pageEchoTops((lngLat, content) => {
@@ -21,20 +20,6 @@ export function installEchoTops(): void {
   registerService('OrvalisEchoTops', api);
   publishGlobal('OrvalisEchoTops', api);
   if (typeof document === 'undefined') return;
-  wrapApplyLayerVisibility((key, next) => {
-    next(key);
-    if (key !== 'mrmsHail') return;
-    const map = currentMap();
-    if (map) {
-      try {
-        if (ST.layers.mrmsHail) ensureEchoTopsLayer(map, tileRevision(Date.now()));
-        if (map.getLayer(LAYER_ID)) map.setLayoutProperty(LAYER_ID, 'visibility', ST.layers.mrmsHail ? 'visible' : 'none');
-      } catch (err) {
-        console.warn('[WMS] echo tops:', err instanceof Error ? err.message : String(err));
-      }
-    }
-    layer.setEnabled(ST.layers.mrmsHail);
-  });
   const mount = () => layer.mountControls(document.getElementById('echo-tops-controls'));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });
   else mount();

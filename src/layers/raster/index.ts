@@ -1,36 +1,60 @@
 /**
- * Raster overlays, satellite and national radar: the satellite products, views, still layer and loop; the
- * national reflectivity mosaic; the derived MRMS products and the CPC outlooks; the echo-top layer with its
- * inspection and the echo-top items read from a storm analysis (`OrvalisEchoTops`); and the page-wide layer
- * opacities that the radar renderers read.
+ * Raster overlays, satellite and national radar: the raster layer registry, the layer switch with its
+ * exclusive families and memory-pressure pausing, the shared opacities; the satellite products, views and
+ * loop; the national reflectivity mosaic; the derived MRMS products and the CPC outlooks; and the echo-top
+ * layer with its inspection and the echo-top items read from a storm analysis (`OrvalisEchoTops`), which the
+ * storm table, the storm brief and the assistant use.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import type { echoTopsInterface } from './echo-tops-layer';
 import { installEchoTops } from './echo-tops-setup';
-import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView } from './satellite-products';
+import { EXTENDED_LAYER_VISIBILITY_GROUPS, installLayerSwitch, repairExtendedLayerVisibility } from './layer-switch';
 import { installMrmsLayers } from './mrms-setup';
 import { installNationalRadar } from './national-setup';
+import { installRasterRegistry, reconcileRasterHealth } from './raster-registry';
+import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView, returnToCombinedView } from './satellite-products';
 import { installSatelliteLoop } from './satellite-loop-setup';
 import { installSatelliteLayer } from './satellite-setup';
-import { weatherOpacity } from './weather-layer-env';
+import { satelliteHooks, weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisEchoTops: ReturnType<typeof echoTopsInterface>;
+    /** The radar's base opacity, 0..1, which the radar renderers multiply into their drawing. */
+    _radarOpacity: () => number;
   }
 }
 
+let installed = false;
+
 export function install(): void {
-  installEchoTops();
   registerService('OrvalisOpacityState', weatherOpacity);
   registerService('_radarOpacity', () => weatherOpacity._radarOpacity);
+  registerService('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
+  registerService('OrvalisReconcileRasterHealth', reconcileRasterHealth);
+  publishGlobal('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
+  publishGlobal('OrvalisReconcileRasterHealth', reconcileRasterHealth);
+  publishGlobal('EXTENDED_LAYER_VISIBILITY_GROUPS', EXTENDED_LAYER_VISIBILITY_GROUPS);
+  // A read-only view of the shared opacities, for the native shell and the audits.
+  publishGlobal('OrvalisOpacityState', {
+    get radar(): number { return weatherOpacity._radarOpacity; },
+    get forecast(): number { return weatherOpacity._wmsModelOpacity; },
+    get mrms(): number { return weatherOpacity._wmsMrmsOpacity; },
+    get satellite(): number { return weatherOpacity._wmsGoesOpacity; },
+  });
   registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
   registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
   registerService('_setGoesView', _setGoesView);
   publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+  satelliteHooks.returnToCombinedView = returnToCombinedView;
+  if (installed) return;
+  installed = true;
+  installEchoTops();
   installSatelliteLayer();
   installSatelliteLoop();
   installNationalRadar();
   installMrmsLayers();
+  installLayerSwitch();
+  installRasterRegistry();
 }

@@ -14,7 +14,8 @@ import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
-import { _weatherLayerSurfaceActive, _weatherRasterPixels, weatherOpacity } from './weather-layer-env';
+import { _weatherLayerSurfaceActive, _weatherRasterPixels } from './weather-layer-helpers';
+import { pressureState, registryHooks, weatherOpacity } from './weather-layer-state';
 
 export interface DerivedProduct {
   code: string;
@@ -87,9 +88,6 @@ const layers = (): Record<string, boolean> => ST.layers as unknown as Record<str
 /** The deadline of one metadata read (tests shorten it). */
 export const derivedTiming = { deadlineMs: 15_000 };
 
-/** Optional layers paused under memory pressure (the layer switch's flag, once it is there). */
-export const derivedPressure = { active: () => false };
-
 function dataBandBefore(map: MapLike): string | undefined {
   const before = callService('OrvalisDataOverlayBeforeId');
   return typeof before === 'string' && map.getLayer(before) ? before : undefined;
@@ -112,7 +110,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
     if (!Object.keys(DERIVED_PRODUCTS).some((k) => layers()[k])) setDerivedStatus('');
     return;
   }
-  if (!_weatherLayerSurfaceActive() || derivedPressure.active()) return;
+  if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
   const controller = new AbortController();
   _derivedMrmsRequests.set(key, controller);
   let timedOut = false;
@@ -127,10 +125,11 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
     const res = await fetch(`${publicDataOrigins.iem}/data/gis/images/4326/mrms/${product.code}.json`, { cache: 'no-store', signal: controller.signal });
     if (!res.ok) throw new Error(`MRMS metadata HTTP ${res.status}`);
     const frame = resolve(key, await res.json());
-    if (controller.signal.aborted || !mine() || !layers()[key] || !_weatherLayerSurfaceActive() || derivedPressure.active()) return;
+    if (controller.signal.aborted || !mine() || !layers()[key] || !_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
     const m = currentMap();
     if (!m || !styleHasLayerList(m)) throw new Error('Map is loading; try the product again');
     const source = m.getSource(sourceId) as { setTiles?: (t: string[]) => unknown } | undefined;
+    registryHooks.forgetDeliveredTiles([sourceId]);
     if (source && typeof source.setTiles === 'function') source.setTiles([frame.tile]);
     else {
       m.addSource(sourceId, { type: 'raster', tiles: [frame.tile], scheme: 'xyz', tileSize: 256, minzoom: 2, maxzoom: 8, attribution: 'NOAA MRMS / Iowa Environmental Mesonet' });
@@ -206,9 +205,10 @@ export function _makeCpcOutlookSource(mode: string = cpcState.mode, version: num
 
 export function refreshCpcOutlookSource(): void {
   const map = currentMap();
-  if (!map || !ST.layers.cpcOutlook || derivedPressure.active()) return;
+  if (!map || !ST.layers.cpcOutlook || pressureState._nativeLayerPressureActive) return;
   const m = cpcMode(cpcState.mode);
   try {
+    registryHooks.forgetDeliveredTiles(['src-cpc-outlook']);
     if (map.getLayer('wms-cpc-outlook')) map.removeLayer('wms-cpc-outlook');
     if (map.getSource('src-cpc-outlook')) map.removeSource('src-cpc-outlook');
     map.addSource('src-cpc-outlook', _makeCpcOutlookSource(cpcState.mode, Date.now()));
@@ -216,7 +216,7 @@ export function refreshCpcOutlookSource(): void {
       id: 'wms-cpc-outlook', type: 'raster', source: 'src-cpc-outlook', layout: { visibility: 'visible' },
       paint: { 'raster-opacity': 0.62, 'raster-fade-duration': 0, 'raster-resampling': 'linear' },
     }, dataBandBefore(map));
-    // Live only once the engine shows its tiles (the health watch raises it); a tile error reports error.
+    // Live only once the engine shows its tiles (the raster-health reconcile raises it); a tile error reports error.
     OrvalisSetLayerHealth('cpcOutlook', 'loading', m.label);
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : 'CPC outlook failed';

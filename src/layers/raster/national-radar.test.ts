@@ -14,7 +14,7 @@ import { _resetNationalPaletteForTests } from './national-palette';
 import { NationalRadarController } from './national-radar';
 import { closestRadar, frameURL, parseTimes, playbackDelay } from './national-radar-rules';
 import { satelliteState } from './satellite-products';
-import { weatherOpacity } from './weather-layer-env';
+import { weatherOpacity } from './weather-layer-state';
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 5, 14, 18, 3, 30);

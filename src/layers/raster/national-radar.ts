@@ -20,7 +20,8 @@ import { installNationalPalette, type ProtocolEngine } from './national-palette'
 import { mountNationalPanel, renderNationalPanel, renderNationalTransport } from './national-radar-panel';
 import { browserXml, fetchWithTimeout, layerTimeDimension, type XmlParse } from './satellite-inventory';
 import { returnToCombinedView } from './satellite-products';
-import { nowCoastOrigin, weatherOpacity } from './weather-layer-env';
+import { nowCoastOrigin } from './weather-layer-helpers';
+import { weatherOpacity } from './weather-layer-state';
 import { FRESH_MS, REGIONS, closestRadar, frameURL, layerId, loopLength, parseTimes, playbackDelay, regionOf, sourceId, type Region } from './national-radar-rules';
 
 const SOURCE_MAX_ZOOM = 10;

@@ -1,16 +1,17 @@
 /**
- * The one national mosaic of the page: its interface object, the `mrmsLoop` switch (start and stop), the
- * family rule that leaves the mosaic when another national raster is switched on, and the page events it
- * follows (visibility, coming back online, the national button, product and second-radar buttons).
+ * The one national mosaic of the page: its interface object, the start and stop the layer switch calls for
+ * the `mrmsLoop` key (the switch also leaves the mosaic when another raster of its family is switched on, and
+ * the registry restarts it after a return), and the page events it follows (visibility, coming back online,
+ * the national button, product and second-radar buttons).
  */
 import * as maplibregl from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
-import { _weatherLayerSurfaceActive } from './weather-layer-env';
+import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
+import { pressureState } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -21,12 +22,7 @@ declare module '../../runtime/services' {
   }
 }
 
-/** The national and MRMS family: switching one of these on leaves the mosaic. */
-const NATIONAL_FAMILY = new Set(['mrmsRef', 'mrmsQpe1h', 'mrmsQpe3h', 'mrmsQpeSt', 'mrmsQpe6h', 'mrmsQpe12h', 'mrmsQpe48h', 'mrmsQpe72h', 'mrmsLowLevel', 'mrmsRain2m', 'mrmsHail']);
 const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
-
-/** Optional-layer memory pressure (the layer switch's flag, once it is there). */
-export const nationalPressure = { active: () => false };
 
 export function installNationalRadar(): void {
   const controller = new NationalRadarController(pageNationalDeps(() => maplibregl as unknown as { addProtocol?: never }));
@@ -37,7 +33,7 @@ export function installNationalRadar(): void {
   if (typeof document === 'undefined') return;
 
   const startMrmsLoop = (): void => {
-    if (!_weatherLayerSurfaceActive() || nationalPressure.active()) return;
+    if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
     controller.enter({ fitView: !controller.enabled });
   };
   const stopMrmsLoop = (): void => {
@@ -46,22 +42,8 @@ export function installNationalRadar(): void {
   };
   registerService('startMrmsLoop', startMrmsLoop);
   registerService('stopMrmsLoop', stopMrmsLoop);
-  wrapApplyLayerVisibility((key, next) => {
-    const layers = ST.layers as unknown as Record<string, boolean>;
-    if (key !== 'mrmsLoop' && layers[key] === true && controller.enabled && NATIONAL_FAMILY.has(key)) controller.leave();
-    next(key);
-    if (key === 'mrmsLoop') {
-      if (ST.layers.mrmsLoop) startMrmsLoop();
-      else stopMrmsLoop();
-    }
-  });
   on('orvalis:layers-changed', () => {
     if (controller.enabled && !ST.layers.mrmsLoop) controller.leave();
-  });
-  on('orvalis:data-refresh', () => {
-    if (!ST.layers.mrmsLoop) return;
-    stopMrmsLoop();
-    startMrmsLoop();
   });
   document.addEventListener('visibilitychange', () => {
     if (!controller.enabled) return;

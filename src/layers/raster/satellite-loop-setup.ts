@@ -15,8 +15,10 @@ import { obtainManifest } from './satellite-inventory';
 import { SatelliteLoop } from './satellite-loop';
 import { mountControls, paintControls } from './satellite-loop-controls';
 import { MANIFEST_POLL_MS } from './satellite-loop-rules';
-import { belowRadarId, satelliteState } from './satellite-products';
-import { _weatherLayerSurfaceActive, weatherOpacity } from './weather-layer-env';
+import { radarBeforeId } from './raster-registry';
+import { satelliteState } from './satellite-products';
+import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
+import { weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -49,7 +51,7 @@ export function installSatelliteLoop(): void {
     product: () => satelliteState.mode,
     opacity: () => weatherOpacity._wmsGoesOpacity,
     obtain: (product) => obtainManifest(product),
-    belowRadar: (map) => belowRadarId(map),
+    belowRadar: (map) => radarBeforeId(map),
     saveSpeed: (speed) => OrvalisRadarPlaybackSettings.setSpeed(speed),
     paint: () => paintControls(loop),
   });

@@ -12,7 +12,7 @@ import {
   BASE_FRAME_DELAY_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,
   stepPeriod, styleRetryDelay,
 } from './satellite-loop-rules';
-import { _weatherLayerEveryday, weatherBackendOrigin } from './weather-layer-env';
+import { _weatherLayerEveryday, weatherBackendOrigin } from './weather-layer-helpers';
 
 export const SLOTS = Object.freeze([Object.freeze({ source: 'src-goes', layer: 'wms-goes' }), Object.freeze({ source: 'src-goes-buffer', layer: 'wms-goes-buffer' })]);
 const HIDDEN_LOADING_OPACITY = 0.001;

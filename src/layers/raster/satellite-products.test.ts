@@ -7,11 +7,21 @@ import { registerService, resetServicesForTests } from '../../runtime/services';
 import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
+import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { installLayerSwitch } from './layer-switch';
+import { ensureWmsInit, _resetRasterRegistryForTests } from './raster-registry';
 import {
   OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, SATELLITE_PRODUCT_KEY, _makeGoesSource, _setGoesView, addStaticGoesLayer,
-  applyGoesSwitch, goesRefreshDue, initGoesProductControls, repaintSatelliteWording, satelliteState,
+  initGoesProductControls, refreshGoesSource, repaintSatelliteWording, satelliteState,
 } from './satellite-products';
-import { weatherOpacity } from './weather-layer-env';
+import { registryState, weatherOpacity, _resetWeatherLayerStateForTests } from './weather-layer-state';
+
+installLayerSwitch();
+
+function switchGoes(on: boolean): void {
+  ST.layers.goes = on;
+  applyLayerVisibility('goes');
+}
 
 const SECTION = `
   <select id="goes-mode-sel"><optgroup id="goes-regional-products">
@@ -31,11 +41,13 @@ beforeEach(() => {
   map = new FakeMap();
   setCurrentMap(map.asMap());
   ST.layers.goes = false;
-  Object.assign(satelliteState, { mode: 'goes-longwave', goesView: 'combined', loop: null, lastRefreshAt: 0 });
-  weatherOpacity._radarOpacity = 1;
+  Object.assign(satelliteState, { mode: 'goes-longwave', goesView: 'combined', loop: null });
+  _resetWeatherLayerStateForTests();
+  _resetRasterRegistryForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
+  ST.layers.goes = false;
   setCurrentMap(null);
   setKeyValueBackendForTests(null);
   _resetAudienceLevelForTests();
@@ -115,21 +127,31 @@ describe('still satellite source', () => {
     expect(() => _makeGoesSource('goes-geocolor')).toThrow('Unsupported satellite product');
   });
 
-  it('refreshes every 5 minutes for regional products and every 30 for worldwide ones', () => {
-    const cases: Array<[string, number, boolean]> = [
-      ['goes-longwave', 4 * 60_000, false], ['goes-longwave', 5 * 60_000, true],
-      ['global-longwave', 25 * 60_000, false], ['global-longwave', 30 * 60_000, true],
-    ];
-    for (const [mode, since, due] of cases) expect(goesRefreshDue(1e9 + since, mode, 1e9)).toBe(due);
+  it('the registry refreshes it every 5 minutes for regional products and every 30 for worldwide ones', () => {
+    vi.useFakeTimers();
+    const refreshed: string[] = [];
+    registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+    registerService('refreshGoesSource', () => {
+      refreshed.push(satelliteState.mode);
+      registryState._lastGoesRefreshAt = Date.now();
+    });
+    ST.layers.goes = true;
+    ensureWmsInit();
+    for (const [mode, minutes, count] of [['goes-longwave', 5, 1], ['goes-longwave', 10, 2], ['global-longwave', 25, 0], ['global-longwave', 30, 1]] as const) {
+      refreshed.length = 0;
+      satelliteState.mode = mode;
+      registryState._lastGoesRefreshAt = Date.now();
+      vi.advanceTimersByTime(minutes * 60_000);
+      expect([mode, minutes, refreshed.length]).toEqual([mode, minutes, count]);
+    }
   });
 
   it('never shows the picture after a quick on then off', () => {
     vi.useFakeTimers();
+    registerService('refreshGoesSource', refreshGoesSource);
     addStaticGoesLayer(map.asMap());
-    ST.layers.goes = true;
-    applyGoesSwitch();
-    ST.layers.goes = false;
-    applyGoesSwitch();
+    switchGoes(true);
+    switchGoes(false);
     vi.advanceTimersByTime(200);
     expect(map.getLayoutProperty('wms-goes', 'visibility')).toBe('none');
   });
@@ -138,8 +160,9 @@ describe('still satellite source', () => {
     vi.useFakeTimers();
     const calls: boolean[] = [];
     satelliteState.loop = { setEnabled: (on) => void calls.push(on), setOpacity: () => undefined };
-    ST.layers.goes = true;
-    applyGoesSwitch();
+    registerService('OrvalisGoes19Loop', satelliteState.loop as never);
+    registerService('refreshGoesSource', refreshGoesSource);
+    switchGoes(true);
     vi.advanceTimersByTime(100);
     expect(calls).toEqual([true]);
     expect(map.getSource('src-goes')).toBeUndefined();
@@ -164,8 +187,7 @@ describe('satellite views', () => {
 
   it('switching the satellite off in "Satellite Only" gives the radar back fully', () => {
     _setGoesView('satellite');
-    ST.layers.goes = false;
-    applyGoesSwitch();
+    switchGoes(false);
     expect([satelliteState.goesView, weatherOpacity._radarOpacity]).toEqual(['combined', 1]);
     expect(document.getElementById('goes-view-combined')!.classList.contains('active')).toBe(true);
   });

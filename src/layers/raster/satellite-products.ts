@@ -12,17 +12,17 @@ import { callService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { ensureRadarOverlayAnchor } from '../../map/overlay-repair';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
-import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin, weatherOpacity } from './weather-layer-env';
+import { modelHooks } from '../models/model-state';
+import { radarBeforeId } from './raster-registry';
+import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin } from './weather-layer-helpers';
+import { registryState, weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisSatelliteProducts: typeof OrvalisSatelliteProducts;
     OrvalisIsSatelliteOnlyView: typeof OrvalisIsSatelliteOnlyView;
     _setGoesView: typeof _setGoesView;
-    /** The shared radar opacity (0..1) the radar renderers draw with. */
-    _radarOpacity: () => number;
   }
 }
 
@@ -93,14 +93,14 @@ export interface SatelliteLoopLike {
   setOpacity(value: number): unknown;
 }
 
-/** Satellite state of the run. `goesView` starts `combined` at every start and is never stored. */
+/**
+ * Satellite state of the run. `goesView` starts `combined` at every start and is never stored. The time of
+ * the last refresh is the registry's (`_lastGoesRefreshAt`), which runs the periodic refresh.
+ */
 export const satelliteState = {
   mode: storedProduct(),
   goesView: 'combined' as 'combined' | 'satellite',
-  lastRefreshAt: 0,
   loop: null as SatelliteLoopLike | null,
-  /** Whether the weather rasters have been registered on the map. */
-  rastersReady: () => currentMap() !== null,
 };
 
 // ---------------------------------------------------------------------------------------------------------
@@ -177,22 +177,6 @@ export function initGoesProductControls(): void {
   for (const [id, mode] of [['goes-view-combined', 'combined'], ['goes-view-only', 'satellite']] as const) {
     byId(id)?.addEventListener('click', () => _setGoesView(mode));
   }
-  const slider = byId<HTMLInputElement>('goes-opacity');
-  slider?.addEventListener('input', () => setSatelliteOpacity(Number(slider.value)));
-}
-
-function setSatelliteOpacity(sliderValue: number): void {
-  if (!Number.isFinite(sliderValue)) return;
-  const value = Math.min(100, Math.max(10, sliderValue));
-  weatherOpacity._wmsGoesOpacity = value / 100;
-  const label = byId('goes-opacity-val');
-  if (label) label.textContent = `${value}%`;
-  if (satelliteState.loop) {
-    satelliteState.loop.setOpacity(weatherOpacity._wmsGoesOpacity);
-    return;
-  }
-  const map = currentMap();
-  if (map?.getLayer('wms-goes')) map.setPaintProperty('wms-goes', 'raster-opacity', weatherOpacity._wmsGoesOpacity);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -211,7 +195,7 @@ function selectProduct(mode: unknown): boolean {
   if (sel) sel.value = key;
   _paintGoesSourceName(key);
   paintDescription(key);
-  if (ST.layers.goes && satelliteState.rastersReady() && !satelliteState.loop) refreshGoesSource();
+  if (ST.layers.goes && registryState._wmsInitialized && !satelliteState.loop) refreshGoesSource();
   emit('orvalis:satellite-product-change', { mode: key });
   return true;
 }
@@ -246,12 +230,6 @@ export function _makeGoesSource(mode: string, version: number | string = Date.no
   };
 }
 
-/** Below the radar: beneath `radar-layer` when present, else beneath the radar overlay anchor, else on top. */
-export function belowRadarId(map: MapLike): string | undefined {
-  if (map.getLayer('radar-layer')) return 'radar-layer';
-  return ensureRadarOverlayAnchor(map) ?? undefined;
-}
-
 /** Adds the still layer for the selected product (visible when the switch is on), unless it is there. */
 export function addStaticGoesLayer(map: MapLike, source: RasterSourceSpecification = _makeGoesSource(satelliteState.mode)): void {
   if (map.getSource('src-goes')) return;
@@ -264,7 +242,7 @@ export function addStaticGoesLayer(map: MapLike, source: RasterSourceSpecificati
       layout: { visibility: ST.layers.goes ? 'visible' : 'none' },
       paint: { 'raster-opacity': weatherOpacity._wmsGoesOpacity, 'raster-fade-duration': 0, 'raster-resampling': 'linear' },
     },
-    belowRadarId(map),
+    radarBeforeId(map),
   );
 }
 
@@ -283,14 +261,14 @@ export function refreshGoesSource(): void {
       return;
     }
     if (satelliteState.loop) {
-      satelliteState.lastRefreshAt = Date.now();
+      registryState._lastGoesRefreshAt = Date.now();
       satelliteState.loop.setEnabled(true);
       return;
     }
     if (!map) throw new Error('map is not ready');
     const now = Date.now();
     const source = _makeGoesSource(satelliteState.mode, now);
-    satelliteState.lastRefreshAt = now;
+    registryState._lastGoesRefreshAt = now;
     const existing = map.getSource('src-goes') as { setTiles?: (tiles: string[]) => unknown } | undefined;
     if (existing && typeof existing.setTiles === 'function') {
       existing.setTiles(source.tiles ?? []);
@@ -303,12 +281,6 @@ export function refreshGoesSource(): void {
   } catch (err) {
     console.warn('[WMS] GOES refresh:', err instanceof Error ? err.message : String(err));
   }
-}
-
-/** The periodic refresh's test: 30 minutes for worldwide mosaics, 5 for regional products. */
-export function goesRefreshDue(now: number, mode = satelliteState.mode, last = satelliteState.lastRefreshAt): boolean {
-  const cadence = mode.startsWith('global-') ? 30 * 60_000 : 5 * 60_000;
-  return now - last >= cadence;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -339,9 +311,9 @@ export function _setGoesView(mode: unknown): void {
   const current = typeof viewMode === 'function' ? (viewMode as () => unknown)() : 'radar';
   if (current !== undefined && current !== 'radar') callService('_setViewMode', 'radar');
   else {
-    callService('stopModelLoop');
-    callService('stopRefpLoop');
-    callService('_cancelStaticModelWork');
+    modelHooks.stopModelLoop();
+    modelHooks.stopRefpLoop();
+    modelHooks.cancelStaticModelWork();
   }
   satelliteState.goesView = satellite ? 'satellite' : 'combined';
   _paintGoesViewControls();
@@ -361,26 +333,11 @@ export function _setGoesView(mode: unknown): void {
   applyRadarOpacity(map);
 }
 
-/**
- * The `goes` switch. On: 100 ms later, if still on, the loop or the still layer. Off: the loop stops, both
- * layers hide, and a satellite-only view goes back to the combined one with the radar fully drawn.
- */
-export function applyGoesSwitch(): void {
-  if (ST.layers.goes) {
-    setTimeout(() => {
-      if (!ST.layers.goes) return;
-      if (satelliteState.loop) satelliteState.loop.setEnabled(true);
-      else refreshGoesSource();
-    }, 100);
-    return;
-  }
-  satelliteState.loop?.setEnabled(false);
-  const map = currentMap();
-  hideGoesLayers(map);
-  if (satelliteState.goesView === 'satellite') {
-    satelliteState.goesView = 'combined';
-    weatherOpacity._radarOpacity = 1;
-    _paintGoesViewControls();
-    applyRadarOpacity(map);
-  }
+/** The satellite switched off: a satellite-only view goes back to the combined one with the radar fully drawn. */
+export function leaveSatelliteOnlyView(): void {
+  if (satelliteState.goesView !== 'satellite') return;
+  satelliteState.goesView = 'combined';
+  weatherOpacity._radarOpacity = 1;
+  _paintGoesViewControls();
+  applyRadarOpacity(currentMap());
 }

@@ -20,6 +20,7 @@ export interface FakeSource {
   data?: unknown;
   setData(data: unknown): void;
   setTiles?(tiles: string[]): void;
+  serialize?(): Record<string, unknown>;
 }
 
 type Handler = (ev: Record<string, unknown>) => void;
@@ -86,6 +87,9 @@ export class FakeMap {
       setTiles(tiles: string[]) {
         this.spec = { ...this.spec, tiles };
       },
+      serialize() {
+        return { ...this.spec };
+      },
     };
     this.sources.set(id, src);
     return this;
@@ -132,7 +136,12 @@ export class FakeMap {
     layer.layout[name] = value;
     return this;
   }
+  paintWrites = 0;
+  getPaintProperty(id: string, name: string): unknown {
+    return this.getLayer(id)?.paint[name];
+  }
   setPaintProperty(id: string, name: string, value: unknown): this {
+    this.paintWrites++;
     const layer = this.getLayer(id);
     if (!layer) throw new Error(`no layer ${id}`);
     layer.paint[name] = value;

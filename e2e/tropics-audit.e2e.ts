@@ -1,0 +1,92 @@
+/**
+ * The tropical rendering self-check on the built desktop page, through the stress audit's "tropical rendering"
+ * stage, at a desktop window and at a 390 × 844 phone-sized one: it must pass with eighteen layers and thirteen
+ * panel samples, no missing image, and put everything back (no tropical layer, the switch off, the camera where
+ * it was). The NHC feed is quiet here (the page has no storm to show); the check draws its own storms.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info } from './browser';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let cacheDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-tropics-audit-'));
+  tiles = await startFakeTileServer();
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+    weather: { nhc: tiles.origin, nwsApi: tiles.origin, aviationWeather: tiles.origin },
+  });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+interface Proof {
+  passed: boolean;
+  operationalProof: { tropics: { passed: boolean; layerCount: number; maxZoomExercised: number; missingIconImages: string[]; samples: { label: string; inBounds: boolean }[]; error: string | null } };
+}
+
+describe('tropical rendering self-check (real page, real map)', () => {
+  it.each([
+    ['desktop', 1280, 800],
+    ['phone-sized', 390, 844],
+  ])('passes on a %s window and restores the page', async (name, width, height) => {
+    const session = await openPage(browser, 'about:blank', { viewport: { width, height } });
+    try {
+      const { page } = session;
+      await page.addInitScript(desktopRadarInitScript(tiles.origin));
+      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+      expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: 60_000 });
+      const before = await page.evaluate(() => {
+        const m = (globalThis as unknown as { __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number } }).__ovMap;
+        return { center: m.getCenter(), zoom: m.getZoom() };
+      });
+      const proof = await page.evaluate(() => (globalThis as unknown as { OrvalisRunStressAudit(): Promise<Proof> }).OrvalisRunStressAudit());
+      const t = proof.operationalProof.tropics;
+      console.log(`[e2e] tropical audit (${name}): passed ${t.passed}, ${t.layerCount} layers, ${t.samples.length} samples${t.error ? `, error ${t.error}` : ''}`);
+      expect(t.error).toBeNull();
+      expect(t).toMatchObject({ passed: true, layerCount: 18, maxZoomExercised: 18, missingIconImages: [] });
+      expect(t.samples.map((s) => s.label)).toEqual([
+        'open', ...[1, 2, 3].flatMap((p) => [6, 12, 18, 9].map((z) => `pass-${p}-zoom-${z}`)),
+      ]);
+      expect(proof.passed).toBe(true);
+      const after = await page.evaluate(() => {
+        const m = (globalThis as unknown as { __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number; getStyle(): { layers: { id: string }[] } } }).__ovMap;
+        return {
+          center: m.getCenter(), zoom: m.getZoom(),
+          tropicsLayers: m.getStyle().layers.filter((l) => l.id.startsWith('tropics-')).length,
+          panelOpen: document.getElementById('tc-panel')?.classList.contains('visible'),
+        };
+      });
+      expect(after).toMatchObject({ tropicsLayers: 0, panelOpen: false });
+      expect(after.zoom).toBeCloseTo(before.zoom, 6);
+      expect(after.center.lng).toBeCloseTo(before.center.lng, 6);
+      saveArtifact(`tropics-audit-${name}.png`, await page.screenshot());
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 150_000);
+});

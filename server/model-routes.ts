@@ -1,0 +1,111 @@
+/**
+ * The forecast paths this server can answer itself from a public service:
+ *   GET /api/iem-hrrr-tile/refd/<minutes>/<cycle>/<z>/<x>/<y>.png
+ * one HRRR simulated-reflectivity tile of the IEM tile cache (layer "hrrr::REFD-F<minutes>-<cycle>", the
+ * cycle "0" naming IEM's latest run). Every read has a deadline and a byte cap, only PNG answers pass, and
+ * each tile is kept for a short while so that a loop's repeated passes do not reach IEM again.
+ * Run manifests, run tiles, the model catalogue and status, run lists, profiles and the NDFD paths need the
+ * hosted model worker and answer "not available on this server" (hosted-only-routes.ts).
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BASE_HEADERS, sendError, sendJson } from './http-util';
+import type { RouteTable } from './route-table';
+
+export interface ModelTileSettings {
+  /** IEM origin without a trailing "/". */
+  iem: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+  keepMs?: number;
+  maxEntries?: number;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The upstream tile address of a checked request, or null when a parameter is out of range. */
+export function hrrrTileUpstream(iem: string, p: Record<string, string>): string | null {
+  const { minutes, cycle, z, x } = p;
+  const y = (p.y ?? '').replace(/\.png$/, '');
+  if (!/^\d{4}$/.test(minutes ?? '') || Number(minutes) > 2880 || Number(minutes) % 15 !== 0) return null;
+  if (cycle !== '0' && !/^\d{12}$/.test(cycle ?? '')) return null;
+  if (!/^\d{1,2}$/.test(z ?? '') || !/^\d{1,7}$/.test(x ?? '') || !/^\d{1,7}$/.test(y) || !(p.y ?? '').endsWith('.png')) return null;
+  const zoom = Number(z);
+  const span = 2 ** zoom;
+  if (zoom > 12 || Number(x) >= span || Number(y) >= span) return null;
+  return `${iem}/cache/tile.py/1.0.0/hrrr::REFD-F${minutes}-${cycle}/${zoom}/${Number(x)}/${Number(y)}.png`;
+}
+
+async function readTile(url: string, timeoutMs: number, maxBytes: number): Promise<Buffer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const res = await fetch(url, { signal: controller.signal, redirect: 'error' });
+    if (!res.ok) throw new Error(`upstream HTTP ${res.status}`);
+    const declared = Number(res.headers.get('content-length') ?? '');
+    if (Number.isFinite(declared) && declared > maxBytes) throw new Error('upstream tile too large');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const reader = res.body?.getReader();
+    if (!reader) throw new Error('upstream answered no body');
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel();
+        throw new Error('upstream tile too large');
+      }
+      chunks.push(Buffer.from(value));
+    }
+    const body = Buffer.concat(chunks);
+    if (body.length < 8 || !body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('upstream answer is not a PNG');
+    return body;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function sendPng(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'image/png',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'public, max-age=120',
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): void {
+  const timeoutMs = s.timeoutMs ?? 10_000;
+  const maxBytes = s.maxBytes ?? 2 * 1024 * 1024;
+  const keepMs = s.keepMs ?? 120_000;
+  const maxEntries = s.maxEntries ?? 512;
+  const cache = new Map<string, { at: number; body: Promise<Buffer> }>();
+  table.add({
+    methods: ['GET'],
+    pattern: '/api/iem-hrrr-tile/refd/:minutes/:cycle/:z/:x/:y',
+    handler: async ({ req, res, params, target }) => {
+      for (const key of target.query.keys()) if (key !== 'v') return sendError(req, res, 400);
+      const upstream = hrrrTileUpstream(s.iem, params);
+      if (!upstream) return sendError(req, res, 400);
+      const now = Date.now();
+      let entry = cache.get(upstream);
+      if (!entry || now - entry.at > keepMs) {
+        entry = { at: now, body: readTile(upstream, timeoutMs, maxBytes) };
+        cache.delete(upstream);
+        cache.set(upstream, entry);
+        const own = entry;
+        own.body.catch(() => {
+          if (cache.get(upstream) === own) cache.delete(upstream);
+        });
+        while (cache.size > maxEntries) cache.delete(cache.keys().next().value as string);
+      }
+      try {
+        sendPng(req, res, await entry.body);
+      } catch (err) {
+        sendJson(req, res, 502, { error: `HRRR tile unavailable: ${String((err as Error)?.message ?? err).slice(0, 120)}` });
+      }
+    },
+  });
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
+import { resetServicesForTests } from '../../runtime/services';
+import { setCurrentMap } from '../../map/map-instance';
+import { FakeMap } from '../../map/testing/fake-map';
+import { layerHealthRegistry } from '../../shell/layer-health';
+import { _resetWeatherLayerStateForTests, registryState } from '../raster/weather-layer-state';
+import { MODEL_LOOP_CFG } from './model-catalogue';
+import { _resetModelAnimationForTests, modelLoopFrameDelay, startModelLoop, stopModelLoop } from './model-animation';
+import { clearModelRunCaches } from './model-run-cache';
+import { _modelPlayback, _resetModelStateForTests, modelView } from './model-state';
+
+const layers = ST.layers as unknown as Record<string, boolean>;
+const saved = { ...layers, speed: ST.speed };
+let map: FakeMap;
+const opacity = (id: string) => map.getLayer(id)?.paint['raster-opacity'];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 11, 27, 8, 20));
+  configurePublicDataOrigins({ iem: 'http://127.0.0.1:7103' });
+  vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ model_init_utc: '2026-12-27T06:00:00Z' }))));
+  map = new FakeMap();
+  map.addSource('radar-src', { type: 'raster' });
+  map.addLayer({ id: 'radar-layer', type: 'raster', source: 'radar-src' });
+  setCurrentMap(map.asMap());
+  registryState._wmsInitialized = true;
+  layers.modelLoop = true;
+  modelView.mode = 'model';
+  modelView.epoch = 1;
+  ST.speed = 1;
+});
+afterEach(() => {
+  stopModelLoop(false);
+  _resetModelAnimationForTests();
+  _resetModelStateForTests();
+  _resetWeatherLayerStateForTests();
+  clearModelRunCaches();
+  for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
+  Object.assign(layers, saved);
+  ST.speed = saved.speed;
+  setCurrentMap(null);
+  resetPublicDataOrigins();
+  resetServicesForTests();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('forecast animation hold', () => {
+  it.each([
+    [1, false, 700],
+    [4, false, 280],
+    [0.5, false, 1400],
+    [1, true, 1400],
+    [Number.NaN, false, 700],
+  ])('speed %s (last frame %s) holds %i ms', (speed, last, hold) => {
+    ST.speed = speed;
+    Object.assign(_modelPlayback, { cfg: { ...MODEL_LOOP_CFG.hrrr }, frames: [{ hour: 0, minute: 0 }, { hour: 1, minute: 60 }], index: last ? 1 : 0 });
+    expect(modelLoopFrameDelay()).toBe(hold);
+  });
+});
+
+describe('forecast animation swap', () => {
+  it('plays the 73 quarter-hour frames of the pinned HRRR run, swapping two buffers only after a frame has painted', async () => {
+    const started = startModelLoop(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await started).toBe(true);
+    expect(_modelPlayback.frames).toHaveLength(73);
+    expect(_modelPlayback.frames[72]).toMatchObject({ minute: 1080, hour: 18, valid: '2026-12-28T00:00:00.000Z' });
+    expect(map.getSource('src-model-loop')?.spec.tiles).toEqual(['http://127.0.0.1:7103/cache/tile.py/1.0.0/hrrr::REFD-F0000-202612270600/{z}/{x}/{y}.png?v=hrrr-refd-202612270600']);
+    expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([1, 0]);
+    expect(layerHealthRegistry().modelLoop?.state).toBe('live');
+
+    await vi.advanceTimersByTimeAsync(700);
+    expect(_modelPlayback.index).toBe(1);
+    expect(map.getSource('src-model-loop-b')?.spec.tiles).toEqual(['http://127.0.0.1:7103/cache/tile.py/1.0.0/hrrr::REFD-F0015-202612270600/{z}/{x}/{y}.png?v=hrrr-refd-202612270600']);
+    expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([0, 1]);
+
+    // The next frame's tiles stall: the picture of frame 1 stays and the health says so.
+    map.sourceLoaded = false;
+    await vi.advanceTimersByTimeAsync(700 + 6600);
+    expect(_modelPlayback.index).toBe(1);
+    expect([opacity('wms-model-loop'), opacity('wms-model-loop-b')]).toEqual([0, 1]);
+    expect(layerHealthRegistry().modelLoop).toMatchObject({ state: 'error', detail: 'The selected forecast frame could not load. The last loaded frame is still displayed.' });
+    map.sourceLoaded = true;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(_modelPlayback.index).toBe(2);
+  });
+
+  it('never shows a frame of an older generation', async () => {
+    const started = startModelLoop(1);
+    modelView.epoch = 2;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await started).toBe(false);
+    expect(map.getLayer('wms-model-loop')).toBeUndefined();
+  });
+});

@@ -1,0 +1,242 @@
+/**
+ * Radar, combined or forecast view, with the radar opacity that goes with it; the three forecast keys and
+ * the rule that one forecast renderer works at a time, guarded by the forecast lifecycle epoch; what the
+ * layer switch does when a forecast key changes.
+ */
+import { ST } from '../../runtime/app-state';
+import { OrvalisPersistLayer } from '../../runtime/prefs';
+import { getService } from '../../runtime/services';
+import { isNativeRadarClient } from '../../platform/shell';
+import { currentMap } from '../../map/map-instance';
+import { _paintModelContext } from './model-presentation';
+import { _modelPlayback, MODEL_LAYER_KEYS, modelHooks, modelView, type ViewMode } from './model-state';
+import { _weatherLayerSurfaceActive } from '../raster/weather-layer-helpers';
+import { pressureState, registryHooks, registryState, satelliteHooks, weatherOpacity } from '../raster/weather-layer-state';
+
+/** Map layers of each forecast key. */
+export const _modelLayerIds: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  modelOverlay: ['wms-model'],
+  modelLoop: ['wms-model-loop', 'wms-model-loop-b'],
+  refpLoop: ['wms-refp-loop', 'wms-refp-loop-b'],
+});
+
+const switches = (): Record<string, unknown> => ST.layers as unknown as Record<string, unknown>;
+const isOn = (key: string): boolean => switches()[key] === true;
+
+let viewRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelViewRetry(): void {
+  if (viewRetryTimer) clearTimeout(viewRetryTimer);
+  viewRetryTimer = null;
+}
+
+function mapCall(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // Layers a style replacement removed are put right by the next pass.
+  }
+}
+
+export function OrvalisIsForecastView(): boolean {
+  return modelView.mode !== 'radar';
+}
+
+export function _hasRequestedModelLayer(): boolean {
+  return MODEL_LAYER_KEYS.some(isOn);
+}
+
+/** Sets a forecast key, saves it and repaints its row; starts or stops nothing. */
+export function _setModelLayerRequest(layer: string, enabled: boolean): void {
+  if (!Object.prototype.hasOwnProperty.call(switches(), layer)) return;
+  switches()[layer] = enabled;
+  OrvalisPersistLayer(layer, enabled);
+  if (typeof document === 'undefined') return;
+  document.getElementById(`tog-${layer}`)?.classList.toggle('on', enabled);
+  for (const row of Array.from(document.querySelectorAll(`[data-layer="${layer}"]`))) {
+    row.querySelector('.layer-toggle')?.classList.toggle('on', enabled);
+    if (row.getAttribute('role') === 'checkbox') row.setAttribute('aria-checked', enabled ? 'true' : 'false');
+  }
+}
+
+export function _hideEveryModelRaster(): void {
+  const map = currentMap();
+  if (!map) return;
+  for (const ids of Object.values(_modelLayerIds)) {
+    for (const id of ids) {
+      mapCall(() => {
+        if (!map.getLayer(id)) return;
+        map.setPaintProperty(id, 'raster-opacity', 0);
+        map.setLayoutProperty(id, 'visibility', 'none');
+      });
+    }
+  }
+}
+
+/** Begins a new forecast generation: nothing an older tap started can show a forecast afterwards. */
+export function _beginModelLayerIntent(): number {
+  modelHooks.cancelStaticModelWork();
+  cancelViewRetry();
+  modelHooks.stopModelLoop(false);
+  modelHooks.stopRefpLoop(false);
+  _hideEveryModelRaster();
+  modelView.epoch += 1;
+  return modelView.epoch;
+}
+
+export function _modelLifecycleCurrent(epoch: number, layer: string): boolean {
+  return epoch === modelView.epoch && isOn(layer) && !pressureState._nativeLayerPressureActive && _weatherLayerSurfaceActive();
+}
+
+export function _returnToRadarWhenModelsAreOff(): void {
+  if (_hasRequestedModelLayer()) return;
+  cancelViewRetry();
+  if (modelView.mode !== 'radar') _setViewMode('radar');
+  else _hideEveryModelRaster();
+}
+
+export function _reconcileRequestedModel(epoch: number = modelView.epoch): void {
+  if (epoch !== modelView.epoch) return;
+  if (!_hasRequestedModelLayer()) {
+    _returnToRadarWhenModelsAreOff();
+    return;
+  }
+  if (modelView.mode === 'radar') {
+    _setViewMode('model');
+    return;
+  }
+  if (isOn('modelOverlay')) void modelHooks.refreshModelSource(epoch);
+  else if (isOn('modelLoop')) void modelHooks.startModelLoop(epoch);
+  else if (isOn('refpLoop')) void modelHooks.startRefpLoop(epoch);
+}
+
+function radarOpacityFor(mode: ViewMode): number {
+  if (mode === 'radar') return 1;
+  if (mode === 'model') return 0;
+  const slider = typeof document !== 'undefined' ? (document.getElementById('radar-opacity') as HTMLInputElement | null) : null;
+  if (!slider) return 0.6;
+  const v = Math.min(100, Math.max(10, Number(slider.value) || 100));
+  return v / 100;
+}
+
+/** Applies a view mode. */
+export function _setViewMode(requested: unknown): void {
+  if (requested !== 'radar') {
+    const national = getService('OrvalisNationalRadar');
+    if (national?.active) national.leave?.({ deferPoll: true });
+  }
+  let mode: ViewMode = requested === 'combined' || requested === 'model' ? requested : 'radar';
+  if (mode === 'radar' && _hasRequestedModelLayer()) {
+    for (const key of MODEL_LAYER_KEYS) _setModelLayerRequest(key, false);
+    _beginModelLayerIntent();
+  }
+  if (mode !== 'radar' && !_hasRequestedModelLayer()) mode = 'radar';
+  modelView.mode = mode;
+  getService('OrvalisAudio')?.refreshScope?.();
+  getService('OrvalisMapPitch')?.setLocked?.('model', mode !== 'radar');
+  cancelViewRetry();
+  if (typeof document !== 'undefined') {
+    for (const [id, m] of [['vm-radar', 'radar'], ['vm-combined', 'combined'], ['vm-model', 'model']] as const) {
+      const btn = document.getElementById(id);
+      if (!btn) continue;
+      btn.classList.toggle('active', m === mode);
+      btn.setAttribute('aria-pressed', m === mode ? 'true' : 'false');
+    }
+    const row = document.getElementById('radar-opac-row');
+    if (row) row.hidden = mode !== 'combined';
+  }
+  weatherOpacity._radarOpacity = radarOpacityFor(mode);
+  const map = currentMap();
+  if (map && isNativeRadarClient()) mapCall(() => map.getLayer('radar-layer') && map.setPaintProperty('radar-layer', 'raster-opacity', weatherOpacity._radarOpacity));
+  mapCall(() => map?.triggerRepaint());
+  if (mode === 'radar') {
+    satelliteHooks.returnToCombinedView();
+    if (isOn('modelLoop') || _modelPlayback.active) modelHooks.stopModelLoop();
+    if (isOn('refpLoop')) modelHooks.stopRefpLoop();
+  }
+  if (map) {
+    for (const [key, ids] of Object.entries(_modelLayerIds)) {
+      for (const id of ids) mapCall(() => map.getLayer(id) && map.setLayoutProperty(id, 'visibility', mode !== 'radar' && isOn(key) ? 'visible' : 'none'));
+    }
+  }
+  if (mode !== 'radar') {
+    if (!registryState._wmsInitialized) {
+      registryHooks.ensureWmsInit();
+      const epoch = modelView.epoch;
+      viewRetryTimer = setTimeout(() => {
+        viewRetryTimer = null;
+        if (epoch === modelView.epoch && registryState._wmsInitialized && modelView.mode === mode && _hasRequestedModelLayer()) _setViewMode(mode);
+      }, 250);
+    } else if (isOn('modelOverlay')) {
+      void modelHooks.refreshModelSource();
+    }
+    if (isOn('modelLoop') && !_modelPlayback.active) void modelHooks.startModelLoop();
+    if (isOn('refpLoop') && !modelHooks.refpActive()) void modelHooks.startRefpLoop();
+  }
+  const frame = _modelPlayback.active ? _modelPlayback.frames[_modelPlayback.index] ?? null : null;
+  _paintModelContext(frame);
+}
+
+/** The "Forecast" and "Compare" buttons: a press with no forecast key on starts the animation. */
+export function _chooseModelView(mode: ViewMode): void {
+  if (mode !== 'radar' && !_hasRequestedModelLayer()) _setModelLayerRequest('modelLoop', true);
+  _setViewMode(mode);
+}
+
+/** A forecast key changed; the layer switch hands the three keys here after its own rules. */
+export function handleForecastKey(key: string): void {
+  const map = currentMap();
+  const hide = (id: string): void => mapCall(() => map?.getLayer(id) && map.setLayoutProperty(id, 'visibility', 'none'));
+  if (key === 'modelOverlay') {
+    if (isOn('modelOverlay') && isOn('modelLoop')) {
+      _setModelLayerRequest('modelLoop', false);
+      modelHooks.stopModelLoop();
+    }
+    const epoch = _beginModelLayerIntent();
+    if (isOn('modelOverlay')) {
+      registryHooks.ensureWmsInit();
+      if (modelView.mode === 'radar') _setViewMode('model');
+      else void modelHooks.refreshModelSource(epoch);
+    } else {
+      hide('wms-model');
+      _reconcileRequestedModel(epoch);
+    }
+    return;
+  }
+  if (key === 'modelLoop') {
+    if (isOn('modelLoop')) {
+      _setModelLayerRequest('modelOverlay', false);
+      hide('wms-model');
+    }
+    const epoch = _beginModelLayerIntent();
+    if (isOn('modelLoop')) {
+      if (modelView.mode === 'radar') _setViewMode('model');
+      else void modelHooks.startModelLoop(epoch);
+    } else _reconcileRequestedModel(epoch);
+    return;
+  }
+  if (key === 'refpLoop') {
+    const epoch = _beginModelLayerIntent();
+    if (isOn('refpLoop')) {
+      if (modelView.mode === 'radar') _setViewMode('model');
+      else void modelHooks.startRefpLoop(epoch);
+    } else _reconcileRequestedModel(epoch);
+  }
+}
+
+export function wireViewButtons(): void {
+  if (typeof document === 'undefined') return;
+  const wire = (id: string, fn: () => void): void => {
+    const el = document.getElementById(id);
+    if (!el || el.dataset.viewWired === '1') return;
+    el.dataset.viewWired = '1';
+    el.addEventListener('click', fn);
+  };
+  wire('vm-radar', () => _setViewMode('radar'));
+  wire('vm-model', () => _chooseModelView('model'));
+  wire('vm-combined', () => _chooseModelView('combined'));
+}
+
+export function _resetViewModeForTests(): void {
+  cancelViewRetry();
+}

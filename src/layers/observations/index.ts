@@ -1,0 +1,103 @@
+/**
+ * Observations and tropical cyclones. So far: the active NHC/CPHC storms with their tracks, cones, wind
+ * radii, spinning icons, watches and warnings and the storm panel; the airport and mesonet station plots; the
+ * Spotter Network positions and the second pane's copies of those canvases; the research and TDWR radars;
+ * the tropical rendering self-check. `install()` registers what the layer
+ * switch, the map's load handler and the shell call, and listens to the data refresh and the native
+ * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
+ */
+import { publishGlobal } from '../../runtime/publish';
+import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
+import { fetchMesonet, renderMesonetCanvas, startMesonet, stopMesonet } from './mesonet-layer';
+import {
+  OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters, startSpotters, stopSpotters,
+} from './spotter-layer';
+import { registerService } from '../../runtime/services';
+import { layerOn } from '../../overlays/overlay-map';
+import { installNhcWatchListeners } from './nhc-watches';
+import { _initResearchRadars, openResearchRadarCard, researchState, type ResearchRadar } from './research-radars';
+import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
+import { OrvalisTrackGeometry } from './track-geometry';
+import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
+import { refreshTropicsOnDataRefresh, startTropics, stopTropics, suspendTropicsPoll } from './tropical-lifecycle';
+import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    OrvalisTrackGeometry: typeof OrvalisTrackGeometry;
+    fetchMetar: () => unknown;
+    stopMetar: () => unknown;
+    renderMetarCanvas: typeof renderMetarCanvas;
+    stopMesonet: () => unknown;
+    renderMesonetCanvas: typeof renderMesonetCanvas;
+    OrvalisRenderAuxiliaryOverlays: typeof OrvalisRenderAuxiliaryOverlays;
+    OrvalisSpotters: typeof OrvalisSpotters;
+    repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
+    /** The research and TDWR radar list, empty until it has loaded. */
+    _researchRadarsData: () => readonly ResearchRadar[];
+    /** The research radar card of a listed id, opened from the radar site search. */
+    _openResearchRadarCard: (id: string) => unknown;
+    OrvalisRunTropicalRenderingAudit: typeof OrvalisRunTropicalRenderingAudit;
+  }
+}
+
+let installed = false;
+
+export function publishTrackGeometry(): void {
+  publishGlobal('OrvalisTrackGeometry', OrvalisTrackGeometry);
+}
+
+export function install(): void {
+  if (installed) return;
+  installed = true;
+  registerService('OrvalisTrackGeometry', OrvalisTrackGeometry);
+  registerService('startTropics', startTropics);
+  registerService('stopTropics', stopTropics);
+  registerService('_renderTropics', _renderTropics);
+  registerService('_clearTropicsLayers', _clearTropicsLayers);
+  registerService('_hideTCPanel', _hideTCPanel);
+  registerService('startMetar', startMetar);
+  registerService('stopMetar', stopMetar);
+  registerService('fetchMetar', fetchMetar);
+  registerService('renderMetarCanvas', renderMetarCanvas);
+  registerService('startMesonet', startMesonet);
+  registerService('stopMesonet', stopMesonet);
+  registerService('fetchMesonet', fetchMesonet);
+  registerService('renderMesonetCanvas', renderMesonetCanvas);
+  registerService('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
+  publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
+  registerService('_initResearchRadars', _initResearchRadars);
+  registerService('_researchRadarsData', () => researchState.list);
+  registerService('_openResearchRadarCard', openResearchRadarCard);
+  registerService('startSpotters', startSpotters);
+  registerService('stopSpotters', stopSpotters);
+  registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);
+  registerService('OrvalisSpotters', OrvalisSpotters);
+  registerService('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
+  publishGlobal('OrvalisSpotters', OrvalisSpotters);
+  publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
+  installNhcWatchListeners();
+  if (typeof document !== 'undefined') {
+    document.addEventListener('orvalis:data-refresh', () => refreshTropicsOnDataRefresh());
+    for (const name of ['orvalis:native-inactive', 'orvalis:native-background']) document.addEventListener(name, () => suspendTropicsPoll());
+    document.addEventListener('orvalis:native-active', () => resumeSpotters());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') resumeSpotters();
+    });
+    window.addEventListener('online', () => resumeSpotters());
+    document.addEventListener('orvalis:data-refresh', () => {
+      if (layerOn('metar')) void fetchMetar();
+      if (layerOn('mesonet')) void fetchMesonet();
+    });
+    document.addEventListener('orvalis:experiencechange', () => {
+      _paintMetarAudience();
+      renderMetarCanvas();
+    });
+    const ready = (): void => {
+      bindTropicalPanel();
+      _paintMetarAudience();
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+    else ready();
+  }
+}

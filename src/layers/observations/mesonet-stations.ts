@@ -1,0 +1,153 @@
+/**
+ * Mesonet stations (IEM current observations by forecast office, and the backend's custom stations) as
+ * plotted observations: the station test, the office sample points around a site, publication (airport
+ * networks dropped, 260 km around the site, one per network and station) and the tap card.
+ */
+import type * as GeoJSON from 'geojson';
+import { haversineKmLL } from '../../runtime/geo-utils';
+import { KT_TO_MPH, _everydayCompass, _observationTimeLabel, _windCompass, obsNumber, type ObservationRow } from './station-observations';
+
+type Rec = Record<string, unknown>;
+export type MesonetFeature = GeoJSON.Feature<GeoJSON.Point, Rec>;
+
+export const MESONET_REFRESH_MS = 60_000;
+export const MESONET_MAX_AGE_MS = 75 * 60_000;
+const FUTURE_MS = 10 * 60_000;
+export const MESONET_RADIUS_KM = 260;
+const SAMPLE_KM = 210;
+const CALM_MPH = 0.6;
+
+/** The observation time in ms: the first present of the three time fields, when it is a readable date text. */
+export function mesonetObservedMs(p: Rec): number | null {
+  const v = p.utc_valid ?? p.valid ?? p.observation_time;
+  if (typeof v !== 'string' || !v.trim()) return null;
+  const ms = Date.parse(v);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Wind speed in mph: `wind_mph`, else knots × 1.15078. */
+export function mesonetWindMph(p: Rec): number | null {
+  const mph = obsNumber(p.wind_mph);
+  if (mph !== null) return mph;
+  const kt = obsNumber(p.sknt);
+  return kt === null ? null : kt * KT_TO_MPH;
+}
+
+function gustMph(p: Rec): number | null {
+  const mph = obsNumber(p.gust_mph);
+  if (mph !== null) return mph;
+  const kt = obsNumber(p.gust);
+  return kt === null ? null : kt * KT_TO_MPH;
+}
+
+export function _isReportingMesonetFeature(f: unknown, now: number): f is MesonetFeature {
+  const g = (f as Rec | null)?.geometry as Rec | undefined;
+  const c = g?.coordinates as unknown[] | undefined;
+  if (g?.type !== 'Point' || !Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return false;
+  if (!Number.isFinite(c[0]) || !Number.isFinite(c[1]) || Math.abs(c[0]) > 180 || Math.abs(c[1]) > 90) return false;
+  const p = ((f as Rec).properties ?? {}) as Rec;
+  const t = mesonetObservedMs(p);
+  if (t === null || t - now > FUTURE_MS || now - t > MESONET_MAX_AGE_MS) return false;
+  if (obsNumber(p.tmpf) === null || (obsNumber(p.dwpf) === null && obsNumber(p.relh) === null)) return false;
+  const mph = mesonetWindMph(p);
+  if (mph === null || mph < 0) return false;
+  if (mph >= CALM_MPH) {
+    const d = obsNumber(p.drct);
+    if (d === null || d < 0 || d > 360) return false;
+  }
+  return true;
+}
+
+const RAD = Math.PI / 180;
+
+/** The great-circle destination `km` away at a bearing, on a sphere of 6371 km. */
+export function destinationPoint(lat: number, lon: number, bearingDeg: number, km: number): { lat: number; lon: number } {
+  const d = km / 6371;
+  const b = bearingDeg * RAD;
+  const p1 = lat * RAD;
+  const l1 = lon * RAD;
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+  const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { lat: p2 / RAD, lon: ((l2 / RAD + 540) % 360) - 180 };
+}
+
+/** The site and four points 210 km north, east, south and west of it. */
+export function officeSamplePoints(lat: number, lon: number): { lat: number; lon: number }[] {
+  return [{ lat, lon }, ...[0, 90, 180, 270].map((b) => destinationPoint(lat, lon, b, SAMPLE_KM))];
+}
+
+/** Office ids of the lookups: upper-cased, 3 or 4 letters, without repeats, in the order of the points. */
+export function officesOf(gridIds: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const g of gridIds) {
+    const id = typeof g === 'string' ? g.trim().toUpperCase() : '';
+    if (/^[A-Z]{3,4}$/.test(id) && !out.includes(id)) out.push(id);
+  }
+  return out;
+}
+
+/** The stations to publish: IEM offices in order, then custom; airport networks, far or silent stations dropped. */
+export function mesonetStations(site: { lat: number; lon: number }, iem: readonly { features?: unknown }[], custom: { features?: unknown } | null, now: number): MesonetFeature[] {
+  const all = [...iem.flatMap((c) => (Array.isArray(c?.features) ? c.features : [])), ...(Array.isArray(custom?.features) ? custom.features : [])];
+  const seen = new Set<string>();
+  const out: MesonetFeature[] = [];
+  for (const f of all as Rec[]) {
+    const p = (f?.properties ?? {}) as Rec;
+    if (String(p.network ?? '').toUpperCase().endsWith('_ASOS')) continue;
+    if (!Array.isArray((f?.geometry as Rec | undefined)?.coordinates)) continue;
+    if (!_isReportingMesonetFeature(f, now)) continue;
+    const [lon, lat] = f.geometry.coordinates;
+    if (haversineKmLL(site.lat, site.lon, lat, lon) > MESONET_RADIUS_KM) continue;
+    const station = p.station ?? p.id ?? `${lon},${lat}`;
+    const key = `${String(p.network ?? '')}:${String(station)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(f);
+  }
+  return out;
+}
+
+export function mesonetDotColor(tmpf: number): string {
+  if (tmpf >= 95) return '#ff4b3e';
+  if (tmpf >= 80) return '#f5a623';
+  if (tmpf >= 60) return '#a8d84e';
+  if (tmpf >= 32) return '#48b9db';
+  return '#8a9cff';
+}
+
+export function mesonetCard(p: Rec, everyday: boolean): { title: string; rows: ObservationRow[] } {
+  const title = String(p.name ?? p.station ?? (everyday ? 'Weather station' : 'Mesonet observation'));
+  const round = (v: unknown, unit: string): string | null => {
+    const n = obsNumber(v);
+    return n === null ? null : `${Math.round(n)}${unit}`;
+  };
+  const fixed = (v: unknown, digits: number, unit: string): string | null => {
+    const n = obsNumber(v);
+    return n === null ? null : `${n.toFixed(digits)}${unit}`;
+  };
+  const mph = mesonetWindMph(p);
+  const gust = gustMph(p);
+  const dir = obsNumber(p.drct);
+  let wind: string | null = null;
+  if (mph !== null) {
+    wind = everyday
+      ? `${Math.round(mph)} mph from ${_everydayCompass(dir)}${gust !== null ? `, gusting to ${Math.round(gust)} mph` : ''}`
+      : `${_windCompass(dir)} at ${Math.round(mph)} MPH${gust !== null ? `, gusting ${Math.round(gust)} MPH` : ''}`;
+  }
+  return {
+    title,
+    rows: [
+      ['Location', p.location ?? null],
+      ['Temperature', round(p.tmpf, '°F')],
+      ['Feels like', round(p.feelslike_f, '°F')],
+      ['Dew point', round(p.dwpf, '°F')],
+      ['Humidity', round(p.relh, '%')],
+      ['Wind', wind],
+      [everyday ? 'Air pressure' : 'Pressure', fixed(p.mslp, 1, everyday ? ' millibars' : ' mb')],
+      ['Pressure trend', p.barometer_trend ?? null],
+      ['Rain last hour', fixed(p.rain_1h_in, 2, ' in')],
+      ['Rain today', fixed(p.rain_in, 2, ' in')],
+      ['Observed', _observationTimeLabel(p.utc_valid ?? null, everyday)],
+    ],
+  };
+}

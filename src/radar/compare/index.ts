@@ -1,0 +1,10 @@
+/**
+ * Second radar, comparison panes, widgets and radar tools. So far: the camera pitch locks that the national
+ * mosaic and the forecast views hold (`OrvalisMapPitch`).
+ */
+import { registerService } from '../../runtime/services';
+import { createMapPitchLock } from './map-pitch-lock';
+
+export function install(): void {
+  registerService('OrvalisMapPitch', createMapPitchLock());
+}
