@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { registerService, resetServicesForTests } from '../../runtime/services';
+import { setCurrentMap } from '../../map/map-instance';
+import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { installLayerSwitch } from '../raster/layer-switch';
 import { returnToCombinedView, satelliteState } from '../raster/satellite-products';
@@ -84,6 +86,7 @@ describe('forecast view mode', () => {
   });
 
   it('satellite off in the satellite-only view brings the radar back at once, also under pressure; the radar view leaves it too', () => {
+    setCurrentMap(new FakeMap().asMap());
     for (const paused of [false, true]) {
       satelliteState.goesView = 'satellite';
       weatherOpacity._radarOpacity = 0;
@@ -96,5 +99,6 @@ describe('forecast view mode', () => {
     satelliteState.goesView = 'satellite';
     _setViewMode('radar');
     expect(satelliteState.goesView).toBe('combined');
+    setCurrentMap(null);
   });
 });
