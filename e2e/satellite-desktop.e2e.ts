@@ -55,13 +55,16 @@ interface LoopView {
 const loopState = (page: Page): Promise<LoopView> =>
   page.evaluate(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState());
 
-/** The most common colour in a 60 × 60 px square at the map centre. */
+/**
+ * The most common colour in a 60 × 60 px square 250 px right of the map centre, clear of the research-radar
+ * ring around the Chicago TDWR that the observation layers draw.
+ */
 async function centreColour(page: Page): Promise<Rgba> {
   const png = await screenshotPixels(page, '#map canvas');
   const counts = new Map<string, number>();
   for (let dy = -30; dy < 30; dy += 2) {
     for (let dx = -30; dx < 30; dx += 2) {
-      const k = pixelAt(png, png.width / 2 + dx, png.height / 2 + dy).join(',');
+      const k = pixelAt(png, png.width / 2 + 250 + dx, png.height / 2 + dy).join(',');
       counts.set(k, (counts.get(k) ?? 0) + 1);
     }
   }
@@ -104,7 +107,7 @@ describe('satellite section on the desktop page (real page, real server, https n
     expect((await loopState(page)).playing).toBe(true);
     expect(await page.locator('#goes-loop-controls [data-goes="time"]').textContent()).toMatch(/^(Picture 1 of 12|1\/12) · /);
 
-    // Radar hidden and the picture at full strength: the map centre shows the grey of the frame on screen.
+    // Radar hidden and the picture at full strength: the map beside the centre shows the grey of the frame on screen.
     await page.locator('#goes-view-only').click();
     expect(await page.locator('#goes-view-only').getAttribute('aria-pressed')).toBe('true');
     await page.locator('#goes-loop-controls [data-goes="play"]').click();
