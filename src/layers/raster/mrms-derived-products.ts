@@ -15,7 +15,8 @@ import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { _weatherLayerSurfaceActive, _weatherRasterPixels } from './weather-layer-helpers';
-import { pressureState, registryHooks, weatherOpacity } from './weather-layer-state';
+import { forgetDeliveredTiles } from './raster-registry';
+import { pressureState, weatherOpacity } from './weather-layer-state';
 
 export interface DerivedProduct {
   code: string;
@@ -129,7 +130,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
     const m = currentMap();
     if (!m || !styleHasLayerList(m)) throw new Error('Map is loading; try the product again');
     const source = m.getSource(sourceId) as { setTiles?: (t: string[]) => unknown } | undefined;
-    registryHooks.forgetDeliveredTiles([sourceId]);
+    forgetDeliveredTiles([sourceId]);
     if (source && typeof source.setTiles === 'function') source.setTiles([frame.tile]);
     else {
       m.addSource(sourceId, { type: 'raster', tiles: [frame.tile], scheme: 'xyz', tileSize: 256, minzoom: 2, maxzoom: 8, attribution: 'NOAA MRMS / Iowa Environmental Mesonet' });
@@ -208,7 +209,7 @@ export function refreshCpcOutlookSource(): void {
   if (!map || !ST.layers.cpcOutlook || pressureState._nativeLayerPressureActive) return;
   const m = cpcMode(cpcState.mode);
   try {
-    registryHooks.forgetDeliveredTiles(['src-cpc-outlook']);
+    forgetDeliveredTiles(['src-cpc-outlook']);
     if (map.getLayer('wms-cpc-outlook')) map.removeLayer('wms-cpc-outlook');
     if (map.getSource('src-cpc-outlook')) map.removeSource('src-cpc-outlook');
     map.addSource('src-cpc-outlook', _makeCpcOutlookSource(cpcState.mode, Date.now()));
