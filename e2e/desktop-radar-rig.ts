@@ -52,3 +52,44 @@ export async function startDesktopRadarRig(label: string, dataDir?: string): Pro
     },
   };
 }
+
+export interface BackedDesktopRig<B> {
+  browser: Browser;
+  server: RunningServer;
+  tiles: FakeTileServer;
+  /** A loopback stand-in of the hosted backend; it forwards what it does not answer to the desktop server. */
+  backend: B;
+  close(): Promise<void>;
+}
+
+/**
+ * The desktop rig with a loopback hosted backend in front of the server (the page is pointed at it with
+ * `ORVALIS_BACKEND`). `startBackend` gets the server's origin, read when the backend forwards.
+ */
+export async function startBackedDesktopRig<B extends { close(): Promise<void> }>(
+  label: string,
+  startBackend: (serverOrigin: () => string) => Promise<B>,
+): Promise<BackedDesktopRig<B>> {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
+    throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  }
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
+  const tiles = await startFakeTileServer();
+  const serverRef: { current?: RunningServer } = {};
+  const backend = await startBackend(() => (serverRef.current?.url ?? '').replace(/\/$/, ''));
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
+  const [browser, started] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  serverRef.current = started;
+  return {
+    browser,
+    server: started,
+    tiles,
+    backend,
+    async close() {
+      await browser.close();
+      await started.close();
+      await Promise.all([tiles.close(), backend.close()]);
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}

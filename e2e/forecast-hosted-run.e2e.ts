@@ -6,38 +6,29 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { startFakeModelBackend, type FakeModelBackend } from '../test/fakes/model-backend';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, startTestServer, webgl2Info, type PageSession } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startBackedDesktopRig, type BackedDesktopRig } from './desktop-radar-rig';
 
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let backend: FakeModelBackend;
-let cacheDir: string;
+
+let rig: BackedDesktopRig<typeof backend>;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-hosted-'));
-  tiles = await startFakeTileServer();
-  backend = await startFakeModelBackend(() => server.url.replace(/\/$/, ''));
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startBackedDesktopRig('hosted', startFakeModelBackend);
+  ({ browser, server, tiles, backend } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), backend?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 type MapProbe = { getSource(id: string): { tiles?: string[] } | undefined; getLayoutProperty(id: string, p: string): unknown; getLayer(id: string): unknown };

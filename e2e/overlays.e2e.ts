@@ -8,19 +8,16 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startBackedDesktopRig, type BackedDesktopRig } from './desktop-radar-rig';
 
 /** Over Lake Michigan, clear of town names and lines at the page's first view: a 3 × 3 cluster 0.25°/0.3° apart. */
 const FLASHES = Array.from({ length: 9 }, (_, i) => [-87.3 + (i % 3) * 0.25, 42.4 + Math.floor(i / 3) * 0.3] as [number, number]);
@@ -75,22 +72,16 @@ let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let backend: FakeBackend;
-let cacheDir: string;
+
+let rig: BackedDesktopRig<typeof backend>;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-overlays-'));
-  tiles = await startFakeTileServer();
-  backend = await startFakeBackend(() => server.url.replace(/\/$/, ''));
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startBackedDesktopRig('overlays', startFakeBackend);
+  ({ browser, server, tiles, backend } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), backend?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 /** Near-white pixels (the young bolts) within 8 px of each flash's screen place; the places come from the page. */

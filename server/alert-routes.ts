@@ -16,6 +16,7 @@ import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import { sharedCachedRead } from './shared-read';
 import type { AlertUpstreamSettings } from './settings';
+import { readUpstreamText, UpstreamError } from './upstream-read';
 
 const PID_TIME = /^\d{12}$/;
 const PID_AWIPS = /^[A-Z0-9]{4,6}$/;
@@ -44,32 +45,9 @@ export function nwsAlertAddress(value: string, nwsOrigin: string): string {
   return /^\/alerts\/[A-Za-z0-9._~:%-]+\/?$/.test(url.pathname) ? url.href : '';
 }
 
-class UpstreamError extends Error {}
-
 /** One bounded upstream read: the settings' deadline and byte cap, no redirects. */
 export async function readUpstream(url: string, s: AlertUpstreamSettings, accept: string): Promise<string> {
-  const res = await fetch(url, {
-    headers: { Accept: accept, 'User-Agent': s.userAgent },
-    signal: AbortSignal.timeout(s.timeoutMs),
-    redirect: 'error',
-  });
-  if (!res.ok || !res.body) throw new UpstreamError(`upstream HTTP ${res.status}`);
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > s.maxBytes) throw new UpstreamError('upstream answer too large');
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > s.maxBytes) {
-      await reader.cancel();
-      throw new UpstreamError('upstream answer too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readUpstreamText(url, s, accept)).text;
 }
 
 async function readFeatureDocument(url: string, s: AlertUpstreamSettings): Promise<string> {

@@ -10,6 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
+import { readUpstreamBytes } from './upstream-read';
 
 export interface ModelTileSettings {
   /** IEM origin without a trailing "/". */
@@ -36,33 +37,9 @@ export function hrrrTileUpstream(iem: string, p: Record<string, string>): string
 }
 
 async function readTile(url: string, timeoutMs: number, maxBytes: number): Promise<Buffer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const res = await fetch(url, { signal: controller.signal, redirect: 'error' });
-    if (!res.ok) throw new Error(`upstream HTTP ${res.status}`);
-    const declared = Number(res.headers.get('content-length') ?? '');
-    if (Number.isFinite(declared) && declared > maxBytes) throw new Error('upstream tile too large');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const reader = res.body?.getReader();
-    if (!reader) throw new Error('upstream answered no body');
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxBytes) {
-        await reader.cancel();
-        throw new Error('upstream tile too large');
-      }
-      chunks.push(Buffer.from(value));
-    }
-    const body = Buffer.concat(chunks);
-    if (body.length < 8 || !body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('upstream answer is not a PNG');
-    return body;
-  } finally {
-    clearTimeout(timer);
-  }
+  const { body } = await readUpstreamBytes(url, { timeoutMs, maxBytes }, 'image/png');
+  if (body.length < 8 || !body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('upstream answer is not a PNG');
+  return body;
 }
 
 function sendPng(req: IncomingMessage, res: ServerResponse, body: Buffer): void {

@@ -16,6 +16,7 @@ import { sendError, sendJson } from '../http-util';
 import type { RouteTable } from '../route-table';
 import type { WeatherUpstreamSettings } from '../settings';
 import { sharedCachedRead } from '../shared-read';
+import { readUpstreamText, UpstreamError } from '../upstream-read';
 
 type Rec = Record<string, unknown>;
 
@@ -26,39 +27,16 @@ const METAR_KEEP_MS = 60_000;
 const METAR_BOX_DEG = 3.5;
 const TROPICAL_EVENT_RE = /hurricane|tropical storm|storm surge|extreme wind/i;
 
-export class WeatherUpstreamError extends Error {}
-
 /** One bounded upstream read (deadline, byte cap, no redirects), with the reply's Last-Modified. */
-export async function readWeatherUpstream(url: string, s: WeatherUpstreamSettings, accept: string): Promise<{ text: string; lastModified: string }> {
-  const res = await fetch(url, {
-    headers: { Accept: accept, 'User-Agent': s.userAgent },
-    signal: AbortSignal.timeout(s.timeoutMs),
-    redirect: 'error',
-  });
-  if (!res.ok || !res.body) throw new WeatherUpstreamError(`upstream HTTP ${res.status}`);
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > s.maxBytes) throw new WeatherUpstreamError('upstream answer too large');
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > s.maxBytes) {
-      await reader.cancel();
-      throw new WeatherUpstreamError('upstream answer too large');
-    }
-    chunks.push(value);
-  }
-  return { text: Buffer.concat(chunks).toString('utf8'), lastModified: res.headers.get('last-modified') ?? '' };
+export function readWeatherUpstream(url: string, s: WeatherUpstreamSettings, accept: string): Promise<{ text: string; lastModified: string }> {
+  return readUpstreamText(url, s, accept);
 }
 
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new WeatherUpstreamError('upstream answer is not JSON');
+    throw new UpstreamError('upstream answer is not JSON');
   }
 }
 
@@ -67,7 +45,7 @@ export async function readCurrentStorms(s: WeatherUpstreamSettings): Promise<Rec
   const url = `${s.nhc}/CurrentStorms.json`;
   const { text, lastModified } = await readWeatherUpstream(url, s, 'application/json');
   const doc = parseJson(text) as Rec | null;
-  if (!doc || typeof doc !== 'object' || !Array.isArray(doc.activeStorms)) throw new WeatherUpstreamError('upstream answer has no storm list');
+  if (!doc || typeof doc !== 'object' || !Array.isArray(doc.activeStorms)) throw new UpstreamError('upstream answer has no storm list');
   const updated = lastModified && Number.isFinite(Date.parse(lastModified)) ? new Date(Date.parse(lastModified)).toISOString() : null;
   if (!doc.orvalisFreshness && updated) doc.orvalisFreshness = { source: 'nhc', sourceUrl: url, sourceUpdatedAt: updated, sourceEtag: null };
   return doc;
@@ -151,7 +129,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
     const { text } = await readWeatherUpstream(`${s.nwsApi}/alerts/active?status=actual`, s, 'application/geo+json,application/json');
     const fetchedAt = Date.now();
     const doc = parseJson(text) as Rec | null;
-    if (!doc || !Array.isArray(doc.features)) throw new WeatherUpstreamError('upstream answer has no features');
+    if (!doc || !Array.isArray(doc.features)) throw new UpstreamError('upstream answer has no features');
     const features = (doc.features as Rec[]).filter((f) => TROPICAL_EVENT_RE.test(String((f?.properties as Rec | undefined)?.event ?? '')));
     return JSON.stringify({ type: 'FeatureCollection', features, orvalisFeed: { source: 'nws-api', fetchedAt } });
   }, WATCHES_KEEP_MS);
@@ -182,9 +160,9 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
         read = sharedCachedRead(async () => {
           const doc = JSON.parse(await storms()) as Rec;
           const storm = stormForAdvisory(doc, key);
-          if (!storm) throw new WeatherUpstreamError('no such active storm');
+          if (!storm) throw new UpstreamError('no such active storm');
           const address = advisoryAddressOnNhc((storm.forecastAdvisory as Rec | undefined)?.url, s.nhc);
-          if (!address) throw new WeatherUpstreamError('the storm names no NHC advisory page');
+          if (!address) throw new UpstreamError('the storm names no NHC advisory page');
           const { text } = await readWeatherUpstream(address, s, 'text/html,text/plain');
           return JSON.stringify({ text: advisoryText(text) });
         }, ADVISORY_KEEP_MS);
@@ -195,7 +173,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       try {
         sendJson(req, res, 200, await read(), { cache: 'no-store' });
       } catch (err) {
-        if (err instanceof WeatherUpstreamError && /no such active storm|names no NHC/.test(err.message)) return sendJson(req, res, 404, { error: err.message });
+        if (err instanceof UpstreamError && /no such active storm|names no NHC/.test(err.message)) return sendJson(req, res, 404, { error: err.message });
         upstreamFailed(req, res, '/api/nhc/advisory', err);
       }
     },
