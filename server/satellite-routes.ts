@@ -9,13 +9,16 @@
  */
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
-import { PRODUCTS, fetchWithTimeout, parseDirectManifest } from '../src/layers/raster/satellite-inventory';
+import { PRODUCTS, parseDirectManifest } from '../src/layers/raster/satellite-inventory';
 import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { sharedCachedRead } from './shared-read';
+import { readUpstreamText, UpstreamError } from './upstream-read';
 
 const KEEP_MS = 60_000;
+/** One capabilities read: 10 s over the head and the whole body, 4 MiB at most, no redirects. */
+const UPSTREAM = { timeoutMs: 10_000, maxBytes: 4 * 1024 * 1024 };
 const LIMITS = new Set(['12', '24', '36']);
 
 const parseXml = (text: string): Document => {
@@ -30,9 +33,14 @@ const parseXml = (text: string): Document => {
 export function registerSatelliteRoutes(table: RouteTable, s: Pick<OverlayUpstreamSettings, 'nowCoast'>): void {
   configurePublicDataOrigins({ nowCoast: s.nowCoast });
   const capabilities = sharedCachedRead(async () => {
-    const res = await fetchWithTimeout(`${s.nowCoast}/geoserver/satellite/wms?service=WMS&request=GetCapabilities&version=1.3.0&_=${Date.now()}`);
-    if (!res.ok) throw new Error(`NOAA satellite inventory failed (${res.status})`);
-    return res.text();
+    const url = `${s.nowCoast}/geoserver/satellite/wms?service=WMS&request=GetCapabilities&version=1.3.0&_=${Date.now()}`;
+    try {
+      return (await readUpstreamText(url, UPSTREAM, 'application/xml, text/xml')).text;
+    } catch (err) {
+      // The page shows this reason; an HTTP failure names its status.
+      const status = err instanceof UpstreamError ? /HTTP (\d+)/.exec(err.message)?.[1] : undefined;
+      throw new Error(status ? `NOAA satellite inventory failed (${status})` : err instanceof Error ? err.message : String(err));
+    }
   }, KEEP_MS);
   table.add({
     methods: ['GET', 'HEAD'],
