@@ -105,7 +105,7 @@ export interface OpenPageOptions {
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit';
   /** Touch events on (touch emulation), for the paths a finger takes. */
   hasTouch?: boolean;
-  /** Accept the self-signed certificates of loopback https fakes (the camera media server). */
+  /** Accept the self-signed certificates of loopback https fakes (the camera media server, nowCOAST). */
   ignoreHTTPSErrors?: boolean;
   /**
    * A profile as a fresh install has it: no detail level chosen, the welcome not seen. By default a page

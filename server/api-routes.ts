@@ -15,6 +15,7 @@ import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
 import { registerModelRoutes } from './model-routes';
+import { registerSatelliteRoutes } from './satellite-routes';
 import { registerUpperAirRoute } from './upper-air-route';
 import { registerWeatherRoutes } from './weather/weather-routes';
 
@@ -118,6 +119,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
   registerOverlayRoutes(table, settings.overlays);
+  // The satellite loop manifest, from the nowCOAST capabilities.
+  registerSatelliteRoutes(table, settings.overlays);
   // HRRR simulated-reflectivity tiles relayed from the IEM tile cache.
   registerModelRoutes(table, { iem: settings.overlays.iem });
   // Tropical cyclones, their advisories and watches, airport observations and spotter positions.

@@ -1,7 +1,7 @@
 /**
  * Paths only the hosted backend can answer: sign-in and account sync, push registration and watch links,
- * the hosted assistant, hosted cloud identification, the rendered forecast-model runs and the chaser team
- * feed. This server has no accounts, no push service and
+ * the hosted assistant, hosted cloud identification, the GeoColor satellite pictures the backend makes, the
+ * rendered forecast-model runs and the chaser team feed. This server has no accounts, no push service and
  * no hosted model behind it, so each answers one clear 501 instead of a bare 404; the page treats the
  * answer as "no backend" and keeps to what the device can do itself.
  */
@@ -19,6 +19,7 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
   '/api/cloud-id',
   '/api/cloud-id/*',
   '/api/chasers',
+  '/api/satellite/geocolor/*',
   // Forecast runs rendered by the hosted model worker: status, catalogue, manifests, run lists, profiles,
   // run tiles and the NDFD catalogue and tiles.
   '/api/models/*',

@@ -50,6 +50,8 @@
  *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
  *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
  *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
+ *   ORVALIS_NOWCOAST_ORIGIN                  NOAA nowCOAST, whose satellite capabilities answer
+ *                                            "/api/satellite/goes19/manifest" (default https://nowcoast.noaa.gov)
  *
  * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
  * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
@@ -123,9 +125,11 @@ export interface OverlayUpstreamSettings {
   spc: string;
   mrms: string;
   iem: string;
+  nowCoast: string;
 }
 
 export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
+  nowCoast: 'https://nowcoast.noaa.gov',
   nwsMapServices: 'https://mapservices.weather.noaa.gov',
   wpc: 'https://www.wpc.ncep.noaa.gov',
   wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
@@ -345,6 +349,7 @@ export function readServerSettings(
       mrms: originSetting(env.ORVALIS_MRMS_ORIGIN, 'ORVALIS_MRMS_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.mrms),
       spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
       iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
+      nowCoast: originSetting(env.ORVALIS_NOWCOAST_ORIGIN, 'ORVALIS_NOWCOAST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nowCoast),
     },
     weather: {
       nhc: originSetting(env.ORVALIS_NHC_ORIGIN, 'ORVALIS_NHC_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.nhc),

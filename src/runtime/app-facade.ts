@@ -21,7 +21,6 @@ declare module './services' {
     OrvalisData: typeof OrvalisData;
     /** The page-wide radar and roads opacities (owned by the raster overlay module). */
     OrvalisOpacityState: { _radarOpacity: number; _roadsOpacity: number };
-    OrvalisSatelliteProducts: { get(): string };
     OrvalisBasemap: { set(on: boolean): unknown; get?(): boolean; toggle?(): unknown };
     setDataLevel: () => string;
   }

@@ -15,6 +15,7 @@ export const PAGE_EVENTS = new Set([
   'orvalis:private-location-visibility',
   'orvalis:spotter-network-state',
   'orvalis:chasers-state',
+  'orvalis:echo-inspection-start',
 ]);
 
 export type OrvalisEventName = `orvalis:${string}`;

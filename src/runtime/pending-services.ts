@@ -12,12 +12,7 @@ export const PENDING_SERVICES = {
   '9 official alerts': [],
   '11 storm analysis and decision support': [],
   '12 hazard and outlook overlays': [],
-  '15 raster overlays, satellite and national radar': [
-    'OrvalisIsSatelliteOnlyView', 'OrvalisNationalRadar', 'OrvalisNationalRadarActive', 'OrvalisSatelliteProducts',
-    '_setGoesView', '_makeGoesSource', 'initGoesProductControls', 'refreshGoesSource', 'OrvalisGoes19Loop',
-    '_makeCpcOutlookSource', 'refreshCpcOutlookSource', 'OrvalisDerivedMrms', 'refreshDerivedMrms', 'startMrmsLoop',
-    'stopMrmsLoop',
-  ],
+  '15 raster overlays, satellite and national radar': [],
   '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
     'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
@@ -80,25 +75,6 @@ declare module './services' {
     // 8 audience wording and lessons
     // 13 weather assistant
     // 15 raster overlays, satellite and national radar
-    /** The satellite source description of a product (a map-engine raster source). */
-    _makeGoesSource: (product: string) => unknown;
-    initGoesProductControls: () => unknown;
-    refreshGoesSource: () => unknown;
-    OrvalisGoes19Loop: { setEnabled?: (on: boolean) => unknown; setOpacity?: (value: number) => unknown };
-    /** The CPC outlook source description of an outlook mode (the selected one when none is given). */
-    _makeCpcOutlookSource: (mode?: string) => unknown;
-    refreshCpcOutlookSource: () => unknown;
-    OrvalisDerivedMrms: {
-      /** Whether the product's source time has been verified (raster health waits for it). */
-      verified?: (key: string) => boolean;
-      /** Time in ms of the verified source time, for the visibility repair's 20-minute test. */
-      verifiedAt?: (key: string) => number;
-      abortAll?: () => unknown;
-      dropCaches?: () => unknown;
-    };
-    refreshDerivedMrms: (key: string) => unknown;
-    startMrmsLoop: () => unknown;
-    stopMrmsLoop: () => unknown;
     // 17 second radar, comparison panes, widgets and radar tools
     /** The second radar's state: the value itself or a getter of it. */
     _auxRadarState: unknown;

@@ -49,7 +49,10 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisIsForecastView', 'OrvalisModelComparison', 'OrvalisModelComparisonContext', 'OrvalisModelLegendTicks', 'OrvalisModelPlayback',
     'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile', 'OrvalisRefreshModelStatus',
   ],
-  layers: ['EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisEchoTops', 'OrvalisOpacityState', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility'],
+  layers: [
+    'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalRadar', 'OrvalisOpacityState',
+    'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts',
+  ],
   observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
   audits: ['OrvalisRunStressAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],

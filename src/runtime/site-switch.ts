@@ -36,8 +36,6 @@ declare module './services' {
     /** The view mode of the forecast module: "radar", "combined" or "model". */
     _currentViewMode: () => string;
     _setViewMode: (mode: string) => unknown;
-    OrvalisIsSatelliteOnlyView: () => boolean;
-    _setGoesView: (view: string) => unknown;
     fetchMetar: () => unknown;
     fetchMesonet: () => unknown;
   }

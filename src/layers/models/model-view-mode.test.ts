@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { registerService, resetServicesForTests } from '../../runtime/services';
+import { setCurrentMap } from '../../map/map-instance';
+import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { installLayerSwitch } from '../raster/layer-switch';
-import { _resetWeatherLayerStateForTests, pressureState, registryState, weatherOpacity } from '../raster/weather-layer-state';
+import { returnToCombinedView, satelliteState } from '../raster/satellite-products';
+import { _resetWeatherLayerStateForTests, pressureState, registryState, satelliteHooks, weatherOpacity } from '../raster/weather-layer-state';
 import { _modelPlayback, _resetModelStateForTests, modelHooks, modelView } from './model-state';
 import { handleForecastKey, _chooseModelView, _resetViewModeForTests, _returnToRadarWhenModelsAreOff, _setViewMode, wireViewButtons } from './model-view-mode';
 
@@ -23,6 +26,7 @@ beforeEach(() => {
     ${['modelOverlay', 'modelLoop', 'refpLoop'].map((k) => `<div class="layer-row" role="checkbox" data-layer="${k}"><span class="layer-toggle" id="tog-${k}"></span></div>`).join('')}`;
   wireViewButtons();
   registryState._wmsInitialized = true;
+  satelliteHooks.returnToCombinedView = returnToCombinedView;
   Object.assign(modelHooks, {
     handleForecastKey,
     returnToRadarWhenModelsAreOff: _returnToRadarWhenModelsAreOff,
@@ -81,14 +85,20 @@ describe('forecast view mode', () => {
     expect(_modelPlayback.active).toBe(false);
   });
 
-  it('under pressure, satellite off in the satellite-only view brings the radar back at once', () => {
-    let view = 'satellite';
-    registerService('OrvalisIsSatelliteOnlyView', () => view === 'satellite');
-    registerService('_setGoesView', (v: string) => void (view = v));
-    weatherOpacity._radarOpacity = 0;
-    pressureState._nativeLayerPressureActive = true;
-    layers.goes = false;
-    applyLayerVisibility('goes');
-    expect([view, weatherOpacity._radarOpacity]).toEqual(['combined', 1]);
+  it('satellite off in the satellite-only view brings the radar back at once, also under pressure; the radar view leaves it too', () => {
+    setCurrentMap(new FakeMap().asMap());
+    for (const paused of [false, true]) {
+      satelliteState.goesView = 'satellite';
+      weatherOpacity._radarOpacity = 0;
+      pressureState._nativeLayerPressureActive = paused;
+      layers.goes = false;
+      applyLayerVisibility('goes');
+      expect([paused, satelliteState.goesView, weatherOpacity._radarOpacity]).toEqual([paused, 'combined', 1]);
+    }
+    pressureState._nativeLayerPressureActive = false;
+    satelliteState.goesView = 'satellite';
+    _setViewMode('radar');
+    expect(satelliteState.goesView).toBe('combined');
+    setCurrentMap(null);
   });
 });

@@ -11,7 +11,7 @@ import { currentMap } from '../../map/map-instance';
 import { _paintModelContext } from './model-presentation';
 import { _modelPlayback, MODEL_LAYER_KEYS, modelHooks, modelView, type ViewMode } from './model-state';
 import { _weatherLayerSurfaceActive } from '../raster/weather-layer-helpers';
-import { pressureState, registryHooks, registryState, weatherOpacity } from '../raster/weather-layer-state';
+import { pressureState, registryHooks, registryState, satelliteHooks, weatherOpacity } from '../raster/weather-layer-state';
 
 /** Map layers of each forecast key. */
 export const _modelLayerIds: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -150,6 +150,7 @@ export function _setViewMode(requested: unknown): void {
   if (map && isNativeRadarClient()) mapCall(() => map.getLayer('radar-layer') && map.setPaintProperty('radar-layer', 'raster-opacity', weatherOpacity._radarOpacity));
   mapCall(() => map?.triggerRepaint());
   if (mode === 'radar') {
+    satelliteHooks.returnToCombinedView();
     if (isOn('modelLoop') || _modelPlayback.active) modelHooks.stopModelLoop();
     if (isOn('refpLoop')) modelHooks.stopRefpLoop();
   }

@@ -7,7 +7,6 @@
  * lifecycle; `publishTrackGeometry()` puts the geometry module on the page before the radar core loads.
  */
 import { publishGlobal } from '../../runtime/publish';
-import { wrapApplyLayerVisibility } from '../../shell/layer-visibility';
 import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
 import { fetchMesonet, renderMesonetCanvas, startMesonet, stopMesonet } from './mesonet-layer';
 import {
@@ -77,12 +76,6 @@ export function install(): void {
   registerService('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
   publishGlobal('OrvalisSpotters', OrvalisSpotters);
   publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
-  // The station switches join the layer dispatcher; every other key goes on to the one it wraps.
-  wrapApplyLayerVisibility((key, next) => {
-    if (key === 'metar') (layerOn('metar') ? startMetar : stopMetar)();
-    else if (key === 'mesonet') (layerOn('mesonet') ? startMesonet : stopMesonet)();
-    else next(key);
-  });
   installNhcWatchListeners();
   if (typeof document !== 'undefined') {
     document.addEventListener('orvalis:data-refresh', () => refreshTropicsOnDataRefresh());

@@ -15,7 +15,7 @@ import {
   type MesonetFeature,
 } from './mesonet-stations';
 import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from './weather-surface';
+import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 
 type Rec = Record<string, unknown>;
 type Ctx = CanvasRenderingContext2D;

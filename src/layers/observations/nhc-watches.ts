@@ -13,7 +13,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { fetchPublicJson, fetchT } from '../../runtime/public-data';
 import { getService } from '../../runtime/services';
 import { errorText, layerOn } from '../../overlays/overlay-map';
-import { weatherBackendOrigin } from './weather-surface';
+import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
 
 type Rec = Record<string, unknown>;
 type Collection = GeoJSON.FeatureCollection & Rec;

@@ -16,7 +16,7 @@ import { _parseAdvisory, advisoryBin, advisoryPath, type TropicalStorm } from '.
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
 import { _hideTCPanel, _showTCPanel, tcPanelVisible } from './tropical-panel';
 import { publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
-import { _weatherLayerSurfaceActive, weatherBackendOrigin } from './weather-surface';
+import { _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 
 type Rec = Record<string, unknown>;
 

@@ -11,7 +11,7 @@ import { NATIVE_CONSTRAINED_MEMORY } from '../../radar/render/device-tiers';
 import { layerOn } from '../../overlays/overlay-map';
 import { _tcVisual } from './tropical-categories';
 import { tropicsState } from './tropical-state';
-import { _weatherLayerSurfaceActive, prefersReducedMotion } from './weather-surface';
+import { _weatherLayerSurfaceActive } from '../raster/weather-layer-helpers';
 
 export const _TROPICS_REVOLUTION_MS = 24_000;
 const MAX_TICK_MS = 1200;
@@ -85,4 +85,12 @@ export function stopTropicsSpin(): void {
   if (spinState.timer !== null) clearInterval(spinState.timer);
   spinState.timer = null;
   spinState.lastAt = 0;
+}
+
+function prefersReducedMotion(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
 }

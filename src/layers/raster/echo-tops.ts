@@ -31,5 +31,3 @@ export function echoTopsOf(analysis: unknown): EchoTopItem[] {
       finite(e.lon),
   );
 }
-
-export const OrvalisEchoTops = Object.freeze({ fromAnalysis: echoTopsOf });

@@ -1,18 +1,26 @@
 /**
  * Raster overlays, satellite and national radar: the raster layer registry, the layer switch with its
- * exclusive families and memory-pressure pausing, the shared opacities, and the echo-top items read from a
- * storm analysis (`OrvalisEchoTops`), which the storm table, the storm brief and the assistant use.
+ * exclusive families and memory-pressure pausing, the shared opacities; the satellite products, views and
+ * loop; the national reflectivity mosaic; the derived MRMS products and the CPC outlooks; and the echo-top
+ * layer with its inspection and the echo-top items read from a storm analysis (`OrvalisEchoTops`), which the
+ * storm table, the storm brief and the assistant use.
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import { OrvalisEchoTops } from './echo-tops';
+import type { echoTopsInterface } from './echo-tops-layer';
+import { installEchoTops } from './echo-tops-setup';
 import { EXTENDED_LAYER_VISIBILITY_GROUPS, installLayerSwitch, repairExtendedLayerVisibility } from './layer-switch';
+import { installMrmsLayers } from './mrms-setup';
+import { installNationalRadar } from './national-setup';
 import { installRasterRegistry, reconcileRasterHealth } from './raster-registry';
-import { weatherOpacity } from './weather-layer-state';
+import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView, returnToCombinedView } from './satellite-products';
+import { installSatelliteLoop } from './satellite-loop-setup';
+import { installSatelliteLayer } from './satellite-setup';
+import { satelliteHooks, weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    OrvalisEchoTops: typeof OrvalisEchoTops;
+    OrvalisEchoTops: ReturnType<typeof echoTopsInterface>;
     /** The radar's base opacity, 0..1, which the radar renderers multiply into their drawing. */
     _radarOpacity: () => number;
   }
@@ -21,8 +29,6 @@ declare module '../../runtime/services' {
 let installed = false;
 
 export function install(): void {
-  registerService('OrvalisEchoTops', OrvalisEchoTops);
-  publishGlobal('OrvalisEchoTops', OrvalisEchoTops);
   registerService('OrvalisOpacityState', weatherOpacity);
   registerService('_radarOpacity', () => weatherOpacity._radarOpacity);
   registerService('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
@@ -37,8 +43,18 @@ export function install(): void {
     get mrms(): number { return weatherOpacity._wmsMrmsOpacity; },
     get satellite(): number { return weatherOpacity._wmsGoesOpacity; },
   });
+  registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+  registerService('OrvalisIsSatelliteOnlyView', OrvalisIsSatelliteOnlyView);
+  registerService('_setGoesView', _setGoesView);
+  publishGlobal('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+  satelliteHooks.returnToCombinedView = returnToCombinedView;
   if (installed) return;
   installed = true;
+  installEchoTops();
+  installSatelliteLayer();
+  installSatelliteLoop();
+  installNationalRadar();
+  installMrmsLayers();
   installLayerSwitch();
   installRasterRegistry();
 }

@@ -20,6 +20,7 @@ import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } 
 import { clearModelRunCaches } from '../models/model-run-cache';
 import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from '../models/model-state';
 import { echoTopsEnabled, ensureWmsInit, forgetDeliveredTiles, reconcileRasterHealth } from './raster-registry';
+import { leaveSatelliteOnlyView } from './satellite-products';
 import { RASTER_HEALTH_SOURCES } from './wms-sources';
 import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
 import { pressureState, registryState, weatherOpacity } from './weather-layer-state';
@@ -167,11 +168,7 @@ function ownStep(key: string, map: MapLike | null): void {
         getService('OrvalisGoes19Loop')?.setEnabled?.(false);
         showLayer(map, 'wms-goes', false);
         showLayer(map, 'wms-goes-buffer', false);
-        if (getService('OrvalisIsSatelliteOnlyView') && callService('OrvalisIsSatelliteOnlyView') === true) {
-          callService('_setGoesView', 'combined');
-          // Only loading stays paused under pressure; the view and the radar come back at once.
-          weatherOpacity._radarOpacity = 1;
-        }
+        leaveSatelliteOnlyView();
         map.triggerRepaint();
       }
       return;
@@ -263,11 +260,7 @@ function leaveViewsOfKey(key: string): void {
     if (!isOn('modelOverlay') && !isOn('modelLoop') && !isOn('refpLoop')) modelHooks.returnToRadarWhenModelsAreOff();
     return;
   }
-  if (key === 'goes' && getService('OrvalisIsSatelliteOnlyView') && callService('OrvalisIsSatelliteOnlyView') === true) {
-    callService('_setGoesView', 'combined');
-    weatherOpacity._radarOpacity = 1;
-    mapCall(() => currentMap()?.triggerRepaint());
-  }
+  if (key === 'goes' && !isOn('goes')) leaveSatelliteOnlyView();
 }
 
 // ---------------------------------------------------------------------------------------------------------

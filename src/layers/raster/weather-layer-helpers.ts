@@ -1,13 +1,15 @@
 /**
  * Small helpers every weather layer uses: the IEM tile address, whether recurring work may run, the
- * audience test, canvas and raster sizes, the backend origin, and whether a forecast source keeps its grid.
+ * audience test, canvas and raster sizes, the nowCOAST and backend origins, and whether a forecast source
+ * keeps its grid.
  */
 import { getNimbrelAudience } from '../../runtime/audience-level';
+import { validBackendBase } from '../../runtime/config';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { isNativeRadarClient } from '../../platform/shell';
 import { pageVisible } from '../../platform/page-lifecycle';
-import { NATIVE_CONSTRAINED_MEMORY } from '../../radar/render/device-tiers';
+import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../radar/render/device-tiers';
 
 /**
  * The IEM tile cache address of a layer: the name percent-encoded with its colons put back (parameterised
@@ -40,14 +42,24 @@ export function _weatherRasterPixels(): number {
   return NATIVE_CONSTRAINED_MEMORY ? 256 : 512;
 }
 
-/** The backend origin of the weather layers: `ORVALIS_BACKEND`, else `ORVALIS_RADAR_ENGINE`, less trailing slashes. */
+/** The device pixel ratio of the 2-D observation canvases: at most 2 on phones, 1.25 on low-power Android. */
+export function _weatherCanvasPixelRatio(): number {
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  if (!isNativeRadarClient()) return dpr;
+  return Math.min(dpr, NATIVE_LOW_POWER_ANDROID ? 1.25 : 2);
+}
+
+/**
+ * The backend origin of the weather layers: `ORVALIS_BACKEND`, else `ORVALIS_RADAR_ENGINE`, less trailing
+ * slashes; '' when none is set or the setting is neither https nor loopback or carries credentials.
+ */
 export function weatherBackendOrigin(): string {
-  const g = globalThis as { ORVALIS_BACKEND?: unknown; ORVALIS_RADAR_ENGINE?: unknown };
-  for (const raw of [g.ORVALIS_BACKEND, g.ORVALIS_RADAR_ENGINE]) {
-    const text = typeof raw === 'string' ? raw.trim().replace(/\/+$/, '') : '';
-    if (text) return text;
-  }
-  return '';
+  return validBackendBase();
+}
+
+/** The NOAA nowCOAST origin in use (a setting; tests point it at a loopback fake), less trailing slashes. */
+export function nowCoastOrigin(): string {
+  return publicDataOrigins.nowCoast.replace(/\/+$/, '');
 }
 
 export interface ModelRasterGrid {

@@ -1,8 +1,7 @@
 /**
  * State the weather layers share for the whole run: the layer opacities, whether the raster registry has
- * run, the optional-layer pressure flag and its recovery token, and the two registry entry points that the
- * forecast layers call (the registry fills them in when it installs, so the forecast modules need not import
- * it).
+ * run, the optional-layer pressure flag and its recovery token, and the registry and satellite entry points
+ * that the forecast layers call (filled in when those install, so the forecast modules need not import them).
  */
 
 /** Opacities, 0..1, for this run only. The app facade and the radar renderers read the radar and roads ones. */
@@ -32,6 +31,12 @@ export const registryHooks = {
   reconcileRasterHealth: (): void => undefined,
   requestRepaint: (): void => undefined,
   forgetDeliveredTiles: (_sourceIds: readonly string[]): void => undefined,
+};
+
+/** Entry points of the satellite view, filled in by the raster install (the forecast view mode calls them). */
+export const satelliteHooks = {
+  /** The radar is drawn again: a satellite-only view becomes the combined one. */
+  returnToCombinedView: (): void => undefined,
 };
 
 export function _resetWeatherLayerStateForTests(): void {

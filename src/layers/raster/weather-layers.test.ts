@@ -4,7 +4,7 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
-import { resetServicesForTests } from '../../runtime/services';
+import { registerService, resetServicesForTests } from '../../runtime/services';
 import { installShellForTests } from '../../platform/shell';
 import { installNativeShellDouble } from '../../platform/native-shell-double';
 import { installNativeRuntimeStateTracking, resetNativeRuntimeForTests } from '../../runtime/native-runtime';
@@ -15,6 +15,7 @@ import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../shell/layer-he
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { _resetModelStateForTests } from '../models/model-state';
 import { installLayerSwitch, repairExtendedLayerVisibility, _restoreNativePressureLayers, _suspendNativePressureLayers } from './layer-switch';
+import { _makeCpcOutlookSource, refreshCpcOutlookSource } from './mrms-derived-products';
 import { ensureWmsInit, reconcileRasterHealth, _resetRasterRegistryForTests } from './raster-registry';
 import { _resetWeatherLayerStateForTests, registryState } from './weather-layer-state';
 
@@ -118,6 +119,24 @@ describe('raster layer registry', () => {
     layers.mrmsQpe3h = false;
     map.fire('error', { sourceId: 'src-mrms-q3h', error: { message: 'boom' } });
     expect(health('mrmsQpe3h')).toBeUndefined();
+  });
+});
+
+describe('CPC outlook health', () => {
+  it('a rebuilt outlook reads loading until a tile of its new source arrives, then live; its tile error reads error', () => {
+    registerService('_makeCpcOutlookSource', _makeCpcOutlookSource);
+    layers.cpcOutlook = true;
+    ensureWmsInit();
+    map.sourceLoaded = true;
+    map.fire('sourcedata', { sourceId: 'src-cpc-outlook', tile: {} });
+    refreshCpcOutlookSource();
+    expect(health('cpcOutlook')?.state).toBe('loading');
+    map.fire('idle');
+    expect(health('cpcOutlook')?.state).toBe('loading');
+    map.fire('sourcedata', { sourceId: 'src-cpc-outlook', tile: {} });
+    expect(health('cpcOutlook')).toMatchObject({ state: 'live', detail: 'Visible map tiles are loaded' });
+    map.fire('error', { sourceId: 'src-cpc-outlook', error: { status: 404 } });
+    expect(health('cpcOutlook')).toMatchObject({ state: 'error', detail: 'Map tile request failed' });
   });
 });
 

@@ -64,9 +64,12 @@ export const REGISTRY_WMS_LAYERS: readonly RegistryLayer[] = Object.freeze([
   { key: 'mrmsQpe72h', source: 'src-mrms-q72h', layer: 'wms-mrms-q72h', service: 'mrms-qpe72h' },
 ]);
 
-/** Source id to switch key, in the order the raster-health reconcile walks it. */
+/**
+ * Source id to switch key, in the order the raster-health reconcile walks it. The CPC outlook is here too: its
+ * rebuilt source reports `loading` and becomes `live` only once its tiles have arrived.
+ */
 export const RASTER_HEALTH_SOURCES: readonly (readonly [string, string])[] = Object.freeze([
-  ['src-goes', 'goes'], ['src-goes-buffer', 'goes'], ['src-mrms-ref', 'mrmsRef'], ['src-mrms-q1h', 'mrmsQpe1h'],
+  ['src-goes', 'goes'], ['src-goes-buffer', 'goes'], ['src-cpc-outlook', 'cpcOutlook'], ['src-mrms-ref', 'mrmsRef'], ['src-mrms-q1h', 'mrmsQpe1h'],
   ['src-mrms-q3h', 'mrmsQpe3h'], ['src-mrms-qst', 'mrmsQpeSt'], ['src-mrms-q6h', 'mrmsQpe6h'], ['src-mrms-q12h', 'mrmsQpe12h'],
   ['src-mrms-q48h', 'mrmsQpe48h'], ['src-mrms-q72h', 'mrmsQpe72h'], ['src-mrms-lowlevel', 'mrmsLowLevel'],
   ['src-mrms-rain2m', 'mrmsRain2m'], ['src-mrms-mehs', 'mrmsHail'], ['src-model', 'modelOverlay'],

@@ -1,0 +1,132 @@
+/**
+ * The satellite section on the desktop build end to end: the built page and the real desktop server, NOAA
+ * nowCOAST played by an https loopback fake whose satellite pictures are one grey level per picture time.
+ * Through the Layers sheet: the loop controls read "-- / 12" before any picture, the product choice is
+ * remembered, the satellite row starts the loop on the newest picture and then plays from the oldest, and
+ * "Satellite Only" hides the radar so the picture itself is on screen.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { satelliteGrey } from '../test/fakes/nowcoast-tiles';
+import { startFakeNowCoast, type FakeNowCoast } from '../test/fakes/nowcoast';
+import { timesBefore } from '../test/fakes/nowcoast-capabilities';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let noaa: FakeNowCoast;
+let cacheDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-satellite-'));
+  [tiles, noaa] = await Promise.all([startFakeTileServer(), startFakeNowCoast()]);
+  // One fixed list for the whole test, so the page and the test read the same times.
+  const listed = timesBefore(Date.now(), 20, 5 * 60_000, 2 * 60_000);
+  noaa.satelliteTimes = () => listed;
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await Promise.all([tiles?.close(), noaa?.close()]);
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+interface LoopView {
+  enabled: boolean;
+  playing: boolean;
+  frameCount: number;
+  index: number;
+  frame: { epochMs: number } | null;
+}
+const loopState = (page: Page): Promise<LoopView> =>
+  page.evaluate(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState());
+
+/**
+ * The most common colour in a 60 × 60 px square 250 px right of the map centre, clear of the research-radar
+ * ring around the Chicago TDWR that the observation layers draw.
+ */
+async function centreColour(page: Page): Promise<Rgba> {
+  const png = await screenshotPixels(page, '#map canvas');
+  const counts = new Map<string, number>();
+  for (let dy = -30; dy < 30; dy += 2) {
+    for (let dx = -30; dx < 30; dx += 2) {
+      const k = pixelAt(png, png.width / 2 + 250 + dx, png.height / 2 + dy).join(',');
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number) as Rgba;
+}
+
+describe('satellite section on the desktop page (real page, real server, https nowCOAST fake)', () => {
+  let session: PageSession;
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('loads the newest verified picture, plays from the oldest, and "Satellite Only" shows the picture without the radar', async () => {
+    session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 }, ignoreHTTPSErrors: true });
+    const { page } = session;
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nowCoast: ${JSON.stringify(noaa.origin)} };`);
+    await page.addInitScript(desktopRadarInitScript(tiles.origin));
+    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('wms-goes'), null, { timeout: 60_000 });
+
+    await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('#ov-layer-tab-satellite').click();
+    expect(await page.locator('#goes-loop-controls [data-goes="time"]').textContent()).toBe('-- / 12');
+    expect(await page.locator('#goes-loop-controls [data-goes="play"]').isDisabled()).toBe(true);
+    expect(await page.locator('#goes-loop-controls [data-goes="latest"]').textContent()).toBe('Newest');
+    await page.locator('#goes-mode-sel').selectOption('goes-visible');
+    expect(await page.evaluate(() => localStorage.getItem('orvalis_satellite_product_v1'))).toBe('goes-visible');
+
+    await page.locator('.layer-row[data-layer="goes"]').click();
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState();
+      return s.frame !== null && s.frameCount === 12;
+    }, null, { timeout: 30_000, polling: 50 });
+    const first = await loopState(page);
+    const listed = noaa.satelliteTimes();
+    expect(first.frame?.epochMs).toBe(listed[listed.length - 1]);
+    expect(noaa.log.some((l) => l.startsWith('satellite GetCapabilities'))).toBe(true);
+    await page.waitForFunction(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState().index === 0, null, { timeout: 30_000, polling: 50 });
+    expect((await loopState(page)).playing).toBe(true);
+    expect(await page.locator('#goes-loop-controls [data-goes="time"]').textContent()).toMatch(/^(Picture 1 of 12|1\/12) · /);
+
+    // Radar hidden and the picture at full strength: the map beside the centre shows the grey of the frame on screen.
+    await page.locator('#goes-view-only').click();
+    expect(await page.locator('#goes-view-only').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('#goes-loop-controls [data-goes="play"]').click();
+    await page.waitForFunction(() => {
+      const s = (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView & { busy: boolean } } }).OrvalisGoes19Loop.getState();
+      return !s.playing && !s.busy;
+    }, null, { timeout: 10_000 });
+    await page.locator('#goes-opacity').fill('100');
+    expect(await page.locator('#goes-opacity-val').textContent()).toBe('100%');
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    await page.waitForTimeout(300);
+    const shown = (await loopState(page)).frame!.epochMs;
+    const grey = satelliteGrey(shown);
+    const want = [grey, grey, grey];
+    const got = await centreColour(page);
+    saveArtifact('satellite-only.png', await page.screenshot());
+    for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `channel ${c}: got ${got.join(',')}, want ${want.join(',')}`).toBeLessThanOrEqual(3);
+
+    expect(session.pageErrors).toEqual([]);
+    expect(session.blockedRequests).toEqual([]);
+  }, 180_000);
+});

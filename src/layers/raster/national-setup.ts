@@ -1,0 +1,68 @@
+/**
+ * The one national mosaic of the page: its interface object, the start and stop the layer switch calls for
+ * the `mrmsLoop` key (the switch also leaves the mosaic when another raster of its family is switched on, and
+ * the registry restarts it after a return), and the page events it follows (visibility, coming back online,
+ * the national button, product and second-radar buttons).
+ */
+import * as maplibregl from 'maplibre-gl';
+import { ST } from '../../runtime/app-state';
+import { on } from '../../runtime/events';
+import { publishGlobal } from '../../runtime/publish';
+import { registerService } from '../../runtime/services';
+import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
+import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
+import { pressureState } from './weather-layer-state';
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Enter the mosaic (fitting its region on a new entry) unless the surface is inactive or under pressure. */
+    startMrmsLoop: () => void;
+    /** Suspend the mosaic while its switch is on, else leave it. */
+    stopMrmsLoop: () => void;
+  }
+}
+
+const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
+
+export function installNationalRadar(): void {
+  const controller = new NationalRadarController(pageNationalDeps(() => maplibregl as unknown as { addProtocol?: never }));
+  const api = nationalInterface(controller);
+  registerService('OrvalisNationalRadar', api);
+  registerService('OrvalisNationalRadarActive', () => controller.enabled);
+  publishGlobal('OrvalisNationalRadar', api);
+  if (typeof document === 'undefined') return;
+
+  const startMrmsLoop = (): void => {
+    if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
+    controller.enter({ fitView: !controller.enabled });
+  };
+  const stopMrmsLoop = (): void => {
+    if (ST.layers.mrmsLoop) controller.suspend();
+    else controller.leave();
+  };
+  registerService('startMrmsLoop', startMrmsLoop);
+  registerService('stopMrmsLoop', stopMrmsLoop);
+  on('orvalis:layers-changed', () => {
+    if (controller.enabled && !ST.layers.mrmsLoop) controller.leave();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (!controller.enabled) return;
+    if (document.visibilityState === 'hidden') controller.suspend();
+    else controller.enter();
+  });
+  window.addEventListener('online', () => {
+    if (controller.running) void controller.refresh(true);
+  });
+  document.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (!target) return;
+    if (target.closest('#national-radar-btn')) {
+      controller.enter({ fitView: true });
+      return;
+    }
+    if (!controller.enabled) return;
+    const product = target.closest('.pbtn[data-prod], #prod-rail [data-prod]');
+    const second = SECOND_RADAR_BUTTONS.some((id) => target.closest(`#${id}`));
+    if (product || second) controller.leave();
+  }, true);
+}

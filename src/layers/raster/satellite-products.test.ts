@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
+import { on } from '../../runtime/events';
+import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
+import { registerService, resetServicesForTests } from '../../runtime/services';
+import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
+import { setCurrentMap } from '../../map/map-instance';
+import { FakeMap } from '../../map/testing/fake-map';
+import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { installLayerSwitch } from './layer-switch';
+import { ensureWmsInit, _resetRasterRegistryForTests } from './raster-registry';
+import {
+  OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, SATELLITE_PRODUCT_KEY, _makeGoesSource, _setGoesView, addStaticGoesLayer,
+  initGoesProductControls, refreshGoesSource, repaintSatelliteWording, satelliteState,
+} from './satellite-products';
+import { registryState, weatherOpacity, _resetWeatherLayerStateForTests } from './weather-layer-state';
+
+installLayerSwitch();
+
+function switchGoes(on: boolean): void {
+  ST.layers.goes = on;
+  applyLayerVisibility('goes');
+}
+
+const SECTION = `
+  <select id="goes-mode-sel"><optgroup id="goes-regional-products">
+    <option value="goes-visible">Visible imagery (daytime)</option><option value="goes-longwave">Longwave infrared</option></optgroup>
+    <optgroup><option value="global-visible">Global visible mosaic (hourly)</option></optgroup></select>
+  <p id="goes-ch-desc"></p><span id="goes-source-name"></span><span id="tog-goes"></span>
+  <button id="goes-view-combined"></button><button id="goes-view-only"></button>`;
+
+let map: FakeMap;
+let store: ReturnType<typeof createMemoryStorage>;
+
+beforeEach(() => {
+  resetServicesForTests();
+  store = createMemoryStorage();
+  setKeyValueBackendForTests(store);
+  document.body.innerHTML = SECTION;
+  map = new FakeMap();
+  setCurrentMap(map.asMap());
+  ST.layers.goes = false;
+  Object.assign(satelliteState, { mode: 'goes-longwave', goesView: 'combined', loop: null });
+  _resetWeatherLayerStateForTests();
+  _resetRasterRegistryForTests();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  ST.layers.goes = false;
+  setCurrentMap(null);
+  setKeyValueBackendForTests(null);
+  _resetAudienceLevelForTests();
+  resetServicesForTests();
+});
+
+describe('satellite products', () => {
+  it('offers nine products without GeoColor and refuses unknown keys and the loop aliases', () => {
+    expect(OrvalisSatelliteProducts.modes()).toEqual([
+      'goes-visible', 'goes-longwave', 'goes-shortwave', 'goes-water-vapor', 'goes-snowice',
+      'global-visible', 'global-longwave', 'global-shortwave', 'global-water-vapor',
+    ]);
+    for (const bad of ['goes-geocolor', 'goes-ir', 'goes-wv', '', undefined]) expect(OrvalisSatelliteProducts.set(bad)).toBe(false);
+    expect(OrvalisSatelliteProducts.get()).toBe('goes-longwave');
+    expect(store.getItem(SATELLITE_PRODUCT_KEY)).toBeNull();
+  });
+
+  it('stores an accepted choice, repaints the section and announces it, also for the same product', () => {
+    setNimbrelAudienceValue('professional');
+    initGoesProductControls();
+    const seen: unknown[] = [];
+    const off = on('orvalis:satellite-product-change', (detail) => void seen.push(detail));
+    expect(OrvalisSatelliteProducts.set('global-visible')).toBe(true);
+    expect(OrvalisSatelliteProducts.set('global-visible')).toBe(true);
+    expect(store.getItem(SATELLITE_PRODUCT_KEY)).toBe('global-visible');
+    expect((document.getElementById('goes-mode-sel') as HTMLSelectElement).value).toBe('global-visible');
+    expect(document.getElementById('goes-source-name')!.textContent).toBe('Worldwide Satellite');
+    expect(document.getElementById('goes-ch-desc')!.textContent).toMatch(/^Global visible mosaic\. Updates about hourly/);
+    expect(seen).toEqual([{ mode: 'global-visible' }, { mode: 'global-visible' }]);
+    off();
+  });
+
+  it('reads the saved product at load, and falls back to longwave for one that is not offered', async () => {
+    for (const [saved, expected] of [['goes-visible', 'goes-visible'], ['goes-geocolor', 'goes-longwave'], ['junk', 'goes-longwave']]) {
+      vi.resetModules();
+      const kv = await import('../../runtime/key-value-store');
+      kv.setKeyValueBackendForTests(kv.createMemoryStorage({ [SATELLITE_PRODUCT_KEY]: saved }));
+      const fresh = await import('./satellite-products');
+      expect(fresh.OrvalisSatelliteProducts.get()).toBe(expected);
+    }
+  });
+
+  it('puts GeoColor first when the configuration switch is exactly true', async () => {
+    for (const [flag, first] of [[true, 'goes-geocolor'], ['true', 'goes-visible']] as const) {
+      vi.resetModules();
+      (globalThis as { ORVALIS_GEOCOLOR_ENABLED?: unknown }).ORVALIS_GEOCOLOR_ENABLED = flag;
+      document.body.innerHTML = SECTION;
+      const fresh = await import('./satellite-products');
+      fresh.initGoesProductControls();
+      expect(fresh.OrvalisSatelliteProducts.modes()[0]).toBe(first);
+      expect((document.querySelector('#goes-regional-products option') as HTMLOptionElement).value).toBe(first);
+    }
+    delete (globalThis as { ORVALIS_GEOCOLOR_ENABLED?: unknown }).ORVALIS_GEOCOLOR_ENABLED;
+  });
+
+  it('switches the option texts to everyday wording and back to the page text', () => {
+    initGoesProductControls();
+    const longwave = () => (document.querySelector('option[value="goes-longwave"]') as HTMLOptionElement).textContent;
+    setNimbrelAudienceValue('everyday');
+    repaintSatelliteWording();
+    expect(longwave()).toBe('Cloud temperatures · day and night');
+    setNimbrelAudienceValue('professional');
+    repaintSatelliteWording();
+    expect(longwave()).toBe('Longwave infrared');
+  });
+});
+
+describe('still satellite source', () => {
+  it('asks nowCOAST for the newest image with the query keys in order and no time', () => {
+    const src = _makeGoesSource('goes-water-vapor', 1700000000000);
+    expect(src.tiles).toEqual([
+      'https://nowcoast.noaa.gov/geoserver/satellite/wms?service=WMS&version=1.3.0&request=GetMap&layers=goes_water_vapor_imagery'
+      + '&styles=&format=image%2Fpng&transparent=true&width=512&height=512&crs=EPSG%3A3857&bbox={bbox-epsg-3857}&_=1700000000000',
+    ]);
+    expect([src.minzoom, src.maxzoom, src.tileSize, src.attribution]).toEqual([2, 8, 256, 'NOAA GOES East/West via nowCOAST']);
+    expect(_makeGoesSource('global-longwave').attribution).toBe('NOAA global satellite mosaic via nowCOAST');
+    expect(() => _makeGoesSource('goes-geocolor')).toThrow('Unsupported satellite product');
+  });
+
+  it('the registry refreshes it every 5 minutes for regional products and every 30 for worldwide ones', () => {
+    vi.useFakeTimers();
+    const refreshed: string[] = [];
+    registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
+    registerService('refreshGoesSource', () => {
+      refreshed.push(satelliteState.mode);
+      registryState._lastGoesRefreshAt = Date.now();
+    });
+    ST.layers.goes = true;
+    ensureWmsInit();
+    for (const [mode, minutes, count] of [['goes-longwave', 5, 1], ['goes-longwave', 10, 2], ['global-longwave', 25, 0], ['global-longwave', 30, 1]] as const) {
+      refreshed.length = 0;
+      satelliteState.mode = mode;
+      registryState._lastGoesRefreshAt = Date.now();
+      vi.advanceTimersByTime(minutes * 60_000);
+      expect([mode, minutes, refreshed.length]).toEqual([mode, minutes, count]);
+    }
+  });
+
+  it('never shows the picture after a quick on then off', () => {
+    vi.useFakeTimers();
+    registerService('refreshGoesSource', refreshGoesSource);
+    addStaticGoesLayer(map.asMap());
+    switchGoes(true);
+    switchGoes(false);
+    vi.advanceTimersByTime(200);
+    expect(map.getLayoutProperty('wms-goes', 'visibility')).toBe('none');
+  });
+
+  it('hands a switch-on to the loop when it is present', () => {
+    vi.useFakeTimers();
+    const calls: boolean[] = [];
+    satelliteState.loop = { setEnabled: (on) => void calls.push(on), setOpacity: () => undefined };
+    registerService('OrvalisGoes19Loop', satelliteState.loop as never);
+    registerService('refreshGoesSource', refreshGoesSource);
+    switchGoes(true);
+    vi.advanceTimersByTime(100);
+    expect(calls).toEqual([true]);
+    expect(map.getSource('src-goes')).toBeUndefined();
+  });
+});
+
+describe('satellite views', () => {
+  it('"Satellite Only" turns the satellite on, hides the radar, leaves the mosaic and a forecast view', () => {
+    const calls: string[] = [];
+    registerService('OrvalisNationalRadar', { active: true, leave: (o?: { deferPoll?: boolean }) => void calls.push(`leave:${o?.deferPoll}`) });
+    registerService('_currentViewMode', () => 'model');
+    registerService('_setViewMode', (mode: string) => void calls.push(`view:${mode}`));
+    initGoesProductControls();
+    document.getElementById('goes-view-only')!.click();
+    expect(calls).toEqual(['leave:true', 'view:radar']);
+    expect([ST.layers.goes, weatherOpacity._radarOpacity, OrvalisIsSatelliteOnlyView()]).toEqual([true, 0, true]);
+    expect(document.getElementById('goes-view-only')!.getAttribute('aria-pressed')).toBe('true');
+    document.getElementById('goes-view-combined')!.click();
+    expect([weatherOpacity._radarOpacity, OrvalisIsSatelliteOnlyView()]).toEqual([0.72, false]);
+    expect(calls).toEqual(['leave:true', 'view:radar', 'view:radar']);
+  });
+
+  it('switching the satellite off in "Satellite Only" gives the radar back fully', () => {
+    _setGoesView('satellite');
+    switchGoes(false);
+    expect([satelliteState.goesView, weatherOpacity._radarOpacity]).toEqual(['combined', 1]);
+    expect(document.getElementById('goes-view-combined')!.classList.contains('active')).toBe(true);
+  });
+});
