@@ -42,7 +42,7 @@ beforeAll(async () => {
     const g = globalThis as Record<string, unknown>;
     g.ORVALIS_BACKEND = backend;
     localStorage.setItem('ov-location-alert-onboarding-v2', '1');
-    localStorage.setItem('ov-experience-chosen-v1', 'standard');
+    localStorage.setItem('ov-experience-chosen-v1', 'everyday');
     localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KAMA', favSites: JSON.stringify(['KAMA', 'KFDR']) }));
     const calls: unknown[] = [];
     g.__positionRequests = calls;
