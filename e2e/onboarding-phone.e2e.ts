@@ -93,10 +93,18 @@ async function openPhone(options: PhoneOptions): Promise<PhonePage> {
     };
   }
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
+  // The welcome takes keys once the focus is inside it.
+  await page.waitForFunction(
+    () => {
+      const welcome = document.getElementById('ov-beta-welcome');
+      return welcome?.hidden === false && welcome.contains(document.activeElement);
+    },
+    undefined,
+    { timeout: SHELL_TIMEOUT_MS },
+  );
   // Escape accepts Everyday; the setup follows.
   await page.keyboard.press('Escape');
-  await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
   return { page, session, releaseSites };
 }
 
