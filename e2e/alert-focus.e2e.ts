@@ -76,8 +76,9 @@ describe('national alert focus and notified alerts on the desktop page (real pag
     await entry.click();
     await page.waitForFunction(() => /KINX/.test(document.getElementById('ov-head-site')?.getAttribute('aria-label') ?? ''), null, { timeout: 30_000 })
       .catch(async () => { throw new Error(`waited 30 s for the switch to KINX; header reads ${await page.getAttribute('#ov-head-site', 'aria-label')}`); });
+    // The sampled zones are read at once, so they may reach the fake in any order; each is asked once.
     const asked = feeds.requests.filter((r) => r.startsWith('/zones/')).map((r) => Number(r.slice(-3)) - 1);
-    expect(asked).toEqual([0, 4, 8, 11, 15, 19]);
+    expect([...asked].sort((a, b) => a - b)).toEqual([0, 4, 8, 11, 15, 19]);
     // The flight ends on the mean of the six zone centres.
     const expectLon = [0, 4, 8, 11, 15, 19].reduce((s, i) => s + (-95.9 + i * 0.03), 0) / 6;
     await page.waitForFunction((lon) => {
