@@ -26,8 +26,23 @@ export interface ChaserProfile {
 export const DEVELOPER_CHASER_ID = 'ulvar-velmstrand';
 export const DEFAULT_CHASER_PORTRAIT = 'assets/spotter-ulvar.jpg';
 
+type TeamIdentity = Pick<ChaserProfile, 'id' | 'name' | 'avatar' | 'bio' | 'socials'> & Partial<ChaserProfile>;
+
+/** A team record: no posts, stream or position until the feed adds them; approved and verified. */
+function teamMember(identity: TeamIdentity): Readonly<ChaserProfile> {
+  return Object.freeze({
+    posts: Object.freeze([]) as unknown as unknown[],
+    live: null,
+    location: null,
+    locationPublic: false,
+    teamApproved: true,
+    verified: true,
+    ...identity,
+  });
+}
+
 export const _orvalisTeamDefaults: readonly Readonly<ChaserProfile>[] = Object.freeze([
-  Object.freeze({
+  teamMember({
     id: DEVELOPER_CHASER_ID,
     name: 'Ulvar Velmstrand',
     avatar: DEFAULT_CHASER_PORTRAIT,
@@ -40,14 +55,8 @@ export const _orvalisTeamDefaults: readonly Readonly<ChaserProfile>[] = Object.f
       facebook: 'https://www.facebook.com/orvalis.ulvar',
       youtube: 'https://www.youtube.com/@orvalis-ulvar',
     }) as Record<string, string>,
-    posts: Object.freeze([]) as unknown as unknown[],
-    live: null,
-    location: null,
-    locationPublic: false,
-    teamApproved: true,
-    verified: true,
   }),
-  Object.freeze({
+  teamMember({
     id: 'tamsel-orrind',
     name: 'Tamsel Orrind',
     avatar: 'assets/spotter-tamsel.png',
@@ -59,14 +68,8 @@ export const _orvalisTeamDefaults: readonly Readonly<ChaserProfile>[] = Object.f
       x: 'https://x.com/orvalis_tamsel',
       tiktok: 'https://www.tiktok.com/@orvalis.tamsel',
     }) as Record<string, string>,
-    posts: Object.freeze([]) as unknown as unknown[],
-    live: null,
-    location: null,
-    locationPublic: false,
-    teamApproved: true,
-    verified: true,
   }),
-  Object.freeze({
+  teamMember({
     id: 'pelko-dravenholt',
     name: 'Pelko Dravenholt',
     avatar: 'assets/spotter-pelko.jpg',
@@ -77,13 +80,7 @@ export const _orvalisTeamDefaults: readonly Readonly<ChaserProfile>[] = Object.f
       x: 'https://x.com/orvalis_pelko',
       instagram: 'https://www.instagram.com/orvalis.pelko',
     }) as Record<string, string>,
-    posts: Object.freeze([]) as unknown as unknown[],
-    live: null,
-    location: null,
-    locationPublic: false,
     spotterNetworkSignedIn: false,
-    teamApproved: true,
-    verified: true,
   }),
 ]);
 
