@@ -53,42 +53,44 @@ export async function startDesktopRadarRig(label: string, dataDir?: string): Pro
   };
 }
 
-export interface BackedDesktopRig<B> {
+export interface FakeDesktopRig<B> {
   browser: Browser;
   server: RunningServer;
   tiles: FakeTileServer;
-  /** A loopback stand-in of the hosted backend; it forwards what it does not answer to the desktop server. */
-  backend: B;
+  /** A loopback stand-in of one more service (the hosted backend, IEM, a map service). */
+  fake: B;
   close(): Promise<void>;
 }
 
 /**
- * The desktop rig with a loopback hosted backend in front of the server (the page is pointed at it with
- * `ORVALIS_BACKEND`). `startBackend` gets the server's origin, read when the backend forwards.
+ * The desktop rig with one more loopback fake beside the tile server. `startFake` gets the server's origin,
+ * read when the fake forwards to it (a hosted backend stand-in does); `iemOrigin` points the server's IEM reads
+ * at the fake.
  */
-export async function startBackedDesktopRig<B extends { close(): Promise<void> }>(
+export async function startDesktopRigWithFake<B extends { close(): Promise<void> }>(
   label: string,
-  startBackend: (serverOrigin: () => string) => Promise<B>,
-): Promise<BackedDesktopRig<B>> {
+  startFake: (serverOrigin: () => string) => Promise<B>,
+  options: { iemOrigin?: (fake: B) => string } = {},
+): Promise<FakeDesktopRig<B>> {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
     throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   }
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
-  const tiles = await startFakeTileServer();
   const serverRef: { current?: RunningServer } = {};
-  const backend = await startBackend(() => (serverRef.current?.url ?? '').replace(/\/$/, ''));
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  const [browser, started] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-  serverRef.current = started;
+  const [tiles, fake] = await Promise.all([startFakeTileServer(), startFake(() => (serverRef.current?.url ?? '').replace(/\/$/, ''))]);
+  const iem = options.iemOrigin ? options.iemOrigin(fake) : tiles.origin;
+  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem, spc: tiles.origin } });
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  serverRef.current = server;
   return {
     browser,
-    server: started,
+    server,
     tiles,
-    backend,
+    fake,
     async close() {
       await browser.close();
-      await started.close();
-      await Promise.all([tiles.close(), backend.close()]);
+      await server.close();
+      await Promise.all([tiles.close(), fake.close()]);
       fs.rmSync(cacheDir, { recursive: true, force: true });
     },
   };

@@ -8,37 +8,29 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { layerColour, startFakeIem, type FakeIem, type Rgb } from '../test/fakes/iem-hrrr';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let iem: FakeIem;
-let cacheDir: string;
+
+let rig: FakeDesktopRig<typeof iem>;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-forecast-'));
-  [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIem()]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: iem.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startDesktopRigWithFake('forecast', () => startFakeIem(), { iemOrigin: (f) => f.origin });
+  ({ browser, server, tiles, fake: iem } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), iem?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const frameName = (i: number) => `hrrr::REFD-F${String(i * 15).padStart(4, '0')}-${iem.cycle}`;

@@ -14,18 +14,18 @@ import { startFakeModelBackend, type FakeModelBackend } from '../test/fakes/mode
 import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
-import { startBackedDesktopRig, type BackedDesktopRig } from './desktop-radar-rig';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let backend: FakeModelBackend;
 
-let rig: BackedDesktopRig<typeof backend>;
+let rig: FakeDesktopRig<typeof backend>;
 
 beforeAll(async () => {
-  rig = await startBackedDesktopRig('compare', startFakeModelBackend);
-  ({ browser, server, tiles, backend } = rig);
+  rig = await startDesktopRigWithFake('compare', startFakeModelBackend);
+  ({ browser, server, tiles, fake: backend } = rig);
 }, 60_000);
 
 afterAll(async () => {

@@ -8,21 +8,18 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { colorAt } from '../src/layers/raster/national-palette';
 import { PROD } from '../src/runtime/products';
 import { flatMosaicTilePng } from '../test/fakes/nowcoast-tiles';
 import { startFakeNowCoast, type FakeNowCoast } from '../test/fakes/nowcoast';
 import { timesBefore } from '../test/fakes/nowcoast-capabilities';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, pixelAt, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 /** The nowCOAST bin served for each of the 12 loop frames, oldest first (81 is the service's white). */
 const BINS = [5, 10, 15, 20, 22, 30, 40, 50, 55, 65, 77, 81];
@@ -32,26 +29,21 @@ let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let noaa: FakeNowCoast;
-let cacheDir: string;
 let loopTimes: string[] = [];
 
+let rig: FakeDesktopRig<typeof noaa>;
+
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-national-'));
-  [tiles, noaa] = await Promise.all([startFakeTileServer(), startFakeNowCoast()]);
+  rig = await startDesktopRigWithFake('national', () => startFakeNowCoast());
+  ({ browser, server, tiles, fake: noaa } = rig);
   const listed = timesBefore(Date.now(), 20, 5 * 60_000, 2 * 60_000);
   noaa.mosaicTimes = () => listed;
   loopTimes = listed.slice(-12).map((t) => new Date(t).toISOString());
   noaa.mosaicTile = (time, size) => flatMosaicTilePng(size, BINS[Math.max(0, loopTimes.indexOf(time))]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), noaa?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const text = (page: Page, sel: string) => page.locator(sel).first().textContent();

@@ -17,7 +17,7 @@ import type { RunningServer } from '../server/server';
 import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
-import { startBackedDesktopRig, type BackedDesktopRig } from './desktop-radar-rig';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 /** Over Lake Michigan, clear of town names and lines at the page's first view: a 3 × 3 cluster 0.25°/0.3° apart. */
 const FLASHES = Array.from({ length: 9 }, (_, i) => [-87.3 + (i % 3) * 0.25, 42.4 + Math.floor(i / 3) * 0.3] as [number, number]);
@@ -73,11 +73,11 @@ let server: RunningServer;
 let tiles: FakeTileServer;
 let backend: FakeBackend;
 
-let rig: BackedDesktopRig<typeof backend>;
+let rig: FakeDesktopRig<typeof backend>;
 
 beforeAll(async () => {
-  rig = await startBackedDesktopRig('overlays', startFakeBackend);
-  ({ browser, server, tiles, backend } = rig);
+  rig = await startDesktopRigWithFake('overlays', startFakeBackend);
+  ({ browser, server, tiles, fake: backend } = rig);
 }, 60_000);
 
 afterAll(async () => {

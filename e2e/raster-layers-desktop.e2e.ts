@@ -6,25 +6,21 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, startTestServer, webgl2Info, type PageSession } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let wms: LoopbackListening & { requests: string[]; fail: boolean };
-let cacheDir: string;
 
 async function startFakeWms(): Promise<typeof wms> {
   const png = new PNG({ width: 512, height: 512 });
@@ -42,19 +38,15 @@ async function startFakeWms(): Promise<typeof wms> {
   return Object.assign(state, await listenOnLoopback(srv));
 }
 
+let rig: FakeDesktopRig<typeof wms>;
+
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-raster-'));
-  [tiles, wms] = await Promise.all([startFakeTileServer(), startFakeWms()]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startDesktopRigWithFake('raster', () => startFakeWms());
+  ({ browser, server, tiles, fake: wms } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), wms?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 type HealthRecord = { state?: string; detail?: string };

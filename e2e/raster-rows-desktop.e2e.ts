@@ -8,20 +8,17 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { PALETTE } from '../src/layers/raster/echo-tops-layer';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, startTestServer, webgl2Info, type PageSession } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 function flatPng(hex: string, size = 256): Buffer {
   const png = new PNG({ width: size, height: size });
@@ -72,21 +69,16 @@ let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let iem: FakeIem;
-let cacheDir: string;
+
+let rig: FakeDesktopRig<typeof iem>;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-raster-rows-'));
-  [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIem()]);
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startDesktopRigWithFake('raster-rows', () => startFakeIem());
+  ({ browser, server, tiles, fake: iem } = rig);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), iem?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 async function chooseLevel(page: Page, level: string): Promise<void> {

@@ -7,42 +7,34 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
 import { satelliteGrey } from '../test/fakes/nowcoast-tiles';
 import { startFakeNowCoast, type FakeNowCoast } from '../test/fakes/nowcoast';
 import { timesBefore } from '../test/fakes/nowcoast-capabilities';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { type FakeTileServer } from '../test/fakes/tile-server';
+import { openPage, pixelAt, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 
 let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let noaa: FakeNowCoast;
-let cacheDir: string;
+
+let rig: FakeDesktopRig<typeof noaa>;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-satellite-'));
-  [tiles, noaa] = await Promise.all([startFakeTileServer(), startFakeNowCoast()]);
+  rig = await startDesktopRigWithFake('satellite', () => startFakeNowCoast());
+  ({ browser, server, tiles, fake: noaa } = rig);
   // One fixed list for the whole test, so the page and the test read the same times.
   const listed = timesBefore(Date.now(), 20, 5 * 60_000, 2 * 60_000);
   noaa.satelliteTimes = () => listed;
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await Promise.all([tiles?.close(), noaa?.close()]);
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface LoopView {
