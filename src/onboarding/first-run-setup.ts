@@ -17,6 +17,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import { toast } from '../shell/toasts';
 import { getLoc } from '../local/location';
 import { nearestRadarForPosition } from '../local/location';
+import { asLevel } from '../wording/audience-resolution';
 
 export const PERMISSION_ONBOARDING_KEY = FIRST_RUN_KEYS.handled;
 export const PERMISSION_ONBOARDING_PENDING_KEY = FIRST_RUN_KEYS.pending;
@@ -25,7 +26,6 @@ export const EXPERIENCE_CHOICE_KEY = EXPERIENCE_CHOSEN_KEY;
 export const NOTIFICATION_PREFERENCES_KEY = 'orvalis_notification_preferences_v2';
 
 const OVERLAY_ID = 'ov-permission-onboarding';
-const AUDIENCE_LEVELS: readonly string[] = ['everyday', 'chaser', 'professional'];
 const SITE_LIST_WAIT_MS = 4000;
 const SITE_LIST_POLL_MS = 80;
 const FOCUS_DELAY_MS = 50;
@@ -89,7 +89,7 @@ function overlay(): HTMLElement | null {
 export function experienceChoiceMade(): boolean {
   if (onboardingState.sessionExperienceChosen) return true;
   try {
-    return AUDIENCE_LEVELS.includes(readText(EXPERIENCE_CHOICE_KEY) ?? '');
+    return asLevel(readText(EXPERIENCE_CHOICE_KEY)) !== null;
   } catch {
     return false;
   }
@@ -108,7 +108,7 @@ export function permissionOnboardingNeeded(): boolean {
   try {
     if (readText(PERMISSION_ONBOARDING_KEY) === '1') return false;
     if (readText(PERMISSION_ONBOARDING_PENDING_KEY) === '1') return true;
-    const storedLevel = AUDIENCE_LEVELS.includes(readText(EXPERIENCE_CHOICE_KEY) ?? '');
+    const storedLevel = asLevel(readText(EXPERIENCE_CHOICE_KEY)) !== null;
     if (readText(LEGACY_PERMISSION_ONBOARDING_KEY) === '1' || (!onboardingState.sessionExperienceChosen && storedLevel)) {
       markPermissionOnboardingHandled();
       return false;

@@ -4,6 +4,7 @@
  */
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { EVERYDAY_TOUR_STEPS, TOUR_STEP_COUNT, resumeIndex, type TourStep } from './tour-steps';
+import { asLevel } from '../wording/audience-resolution';
 
 export const TOUR_STATE_KEY = 'ov-everyday-tour-state-v1';
 export const TOUR_PENDING_KEY = 'ov-everyday-tour-pending-v1';
@@ -40,10 +41,8 @@ export const tourSession = {
   everydayTourReturnFocus: null as HTMLElement | null,
 };
 
-const LEVELS: readonly string[] = ['everyday', 'chaser', 'professional'];
-
 export function setEverydayTourPending(level: unknown): void {
-  if (typeof level === 'string' && LEVELS.includes(level)) {
+  if (asLevel(level) !== null) {
     tourSession.sessionEverydayTourPending = true;
     writeText(TOUR_PENDING_KEY, '1');
   } else {
