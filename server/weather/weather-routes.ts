@@ -27,10 +27,6 @@ const METAR_KEEP_MS = 60_000;
 const METAR_BOX_DEG = 3.5;
 const TROPICAL_EVENT_RE = /hurricane|tropical storm|storm surge|extreme wind/i;
 
-/** One bounded upstream read (deadline, byte cap, no redirects), with the reply's Last-Modified. */
-export function readWeatherUpstream(url: string, s: WeatherUpstreamSettings, accept: string): Promise<{ text: string; lastModified: string }> {
-  return readUpstreamText(url, s, accept);
-}
 
 function parseJson(text: string): unknown {
   try {
@@ -43,7 +39,7 @@ function parseJson(text: string): unknown {
 /** The current-storms document with its freshness record. */
 export async function readCurrentStorms(s: WeatherUpstreamSettings): Promise<Rec> {
   const url = `${s.nhc}/CurrentStorms.json`;
-  const { text, lastModified } = await readWeatherUpstream(url, s, 'application/json');
+  const { text, lastModified } = await readUpstreamText(url, s, 'application/json');
   const doc = parseJson(text) as Rec | null;
   if (!doc || typeof doc !== 'object' || !Array.isArray(doc.activeStorms)) throw new UpstreamError('upstream answer has no storm list');
   const updated = lastModified && Number.isFinite(Date.parse(lastModified)) ? new Date(Date.parse(lastModified)).toISOString() : null;
@@ -126,7 +122,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
   const storms = sharedCachedRead(() => readCurrentStorms(s).then((d) => JSON.stringify(d)), STORMS_KEEP_MS);
   const advisories = new Map<string, () => Promise<string>>();
   const watches = sharedCachedRead(async () => {
-    const { text } = await readWeatherUpstream(`${s.nwsApi}/alerts/active?status=actual`, s, 'application/geo+json,application/json');
+    const { text } = await readUpstreamText(`${s.nwsApi}/alerts/active?status=actual`, s, 'application/geo+json,application/json');
     const fetchedAt = Date.now();
     const doc = parseJson(text) as Rec | null;
     if (!doc || !Array.isArray(doc.features)) throw new UpstreamError('upstream answer has no features');
@@ -163,7 +159,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
           if (!storm) throw new UpstreamError('no such active storm');
           const address = advisoryAddressOnNhc((storm.forecastAdvisory as Rec | undefined)?.url, s.nhc);
           if (!address) throw new UpstreamError('the storm names no NHC advisory page');
-          const { text } = await readWeatherUpstream(address, s, 'text/html,text/plain');
+          const { text } = await readUpstreamText(address, s, 'text/html,text/plain');
           return JSON.stringify({ text: advisoryText(text) });
         }, ADVISORY_KEEP_MS);
         // A handful of active storms at most; the map is emptied when it grows beyond reason.
@@ -204,7 +200,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       if (!read) {
         read = sharedCachedRead(async () => {
           const url = `${s.aviationWeather}/api/data/metar?format=json&hours=2&bbox=${encodeURIComponent(box)}`;
-          const { text } = await readWeatherUpstream(url, s, 'application/json');
+          const { text } = await readUpstreamText(url, s, 'application/json');
           return JSON.stringify(metarFeatures(parseJson(text)));
         }, METAR_KEEP_MS);
         if (metarBoxes.size > 64) metarBoxes.clear();
@@ -219,7 +215,7 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
   });
 
   const spotters = s.spotterNetwork
-    ? sharedCachedRead(() => readWeatherUpstream(s.spotterNetwork, s, 'application/json').then(({ text }) => JSON.stringify(parseJson(text))), 30_000)
+    ? sharedCachedRead(() => readUpstreamText(s.spotterNetwork, s, 'application/json').then(({ text }) => JSON.stringify(parseJson(text))), 30_000)
     : null;
   table.add({
     methods: ['GET'],
