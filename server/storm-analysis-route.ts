@@ -14,6 +14,7 @@ import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { parseSite } from './radar/radar-params';
 import type { RadarRuntime } from './radar/radar-routes';
+import { readUpstreamText } from './upstream-read';
 
 export const ATTRIBUTE_TIMEOUT_MS = 8000;
 export const ATTRIBUTE_MAX_BYTES = 6_000_000;
@@ -90,16 +91,8 @@ export function analysisFromAttributes(reply: unknown, site: string, scanMs: num
 }
 
 async function readCapped(url: string): Promise<unknown> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(ATTRIBUTE_TIMEOUT_MS), redirect: 'error' });
-  if (!res.ok || !res.body) throw new Error(`storm attributes HTTP ${res.status}`);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > ATTRIBUTE_MAX_BYTES) throw new Error('storm attribute answer is too large');
-    chunks.push(chunk);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  const { text } = await readUpstreamText(url, { timeoutMs: ATTRIBUTE_TIMEOUT_MS, maxBytes: ATTRIBUTE_MAX_BYTES }, 'application/json');
+  return JSON.parse(text);
 }
 
 function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
