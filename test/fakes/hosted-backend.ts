@@ -35,7 +35,7 @@ export interface FakeAccountBackend {
   addAccount(account: Partial<FakeAccount> & { email: string; password: string }): FakeAccount;
   /** A session token of that account, as a sign-in would give it. */
   sessionFor(email: string): string;
-  /** The next `times` account requests whose path starts with `prefix` answer this status and body. */
+  /** The next `times` account requests whose path (or "METHOD path") starts with `prefix` answer this status and body. */
   failNext(prefix: string, status: number, body?: unknown, times?: number): void;
   /** Wait this long before every account answer. */
   setDelay(ms: number): void;
@@ -184,7 +184,7 @@ function createAccountRoutes() {
     requests.push({ method, path, body: raw.length ? body : null, bearer: token !== '' });
     if (held) await new Promise<void>((resolve) => held!.push(resolve));
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    const failure = failures.find((f) => path.startsWith(f.prefix) && f.times > 0);
+    const failure = failures.find((f) => (path.startsWith(f.prefix) || `${method} ${path}`.startsWith(f.prefix)) && f.times > 0);
     let reply: Reply;
     if (failure) {
       failure.times -= 1;
