@@ -267,6 +267,8 @@ export function openAccountSheet(requested?: string): void {
   sheet.classList.add('open');
   setTimeout(() => {
     const form = sheet.querySelector<HTMLElement>(`.acc-view[data-acc-view="${mode}"]`);
+    // A field the user has already chosen keeps the caret.
+    if (form && document.activeElement instanceof HTMLInputElement && form.contains(document.activeElement)) return;
     const first = Array.from(form?.querySelectorAll<HTMLInputElement>('input') ?? []).find((i) => i.type !== 'hidden' && i.type !== 'checkbox' && !i.hidden);
     first?.focus({ preventScroll: true });
   }, FOCUS_DELAY_MS);
