@@ -243,4 +243,21 @@ describe('phone session in the secure store (shell double, iOS)', () => {
     await expect(save(session())).rejects.toThrow('Secure account storage is unavailable on this device.');
     expect(currentSession()).toBeNull();
   });
+
+  it.each([
+    ['not approved: never a token, a clear on every change', false, ['clear', 'clear']],
+    ['approved: the token, then a clear on sign-out', true, [`set:${TOKEN}`, 'clear']],
+  ])('car display %s', async (_name, approved, expected) => {
+    const log: string[] = [];
+    const widgets = {
+      status: () => Promise.resolve({ carPlayApproved: approved }),
+      setCarPlaySession: (r: { token: string }) => void log.push(`set:${r.token}`),
+      clearCarPlaySession: () => void log.push('clear'),
+    };
+    secure = createSecureSessionDouble();
+    shell = installNativeShellDouble({ platform: 'ios', plugins: { OrvalisSecureSession: secure.plugin, OrvalisWidgets: widgets } as never });
+    await save(session());
+    await save(null);
+    await vi.waitFor(() => expect(log).toEqual(expected));
+  });
 });

@@ -27,6 +27,7 @@ const TITLES: Record<AccountView, string> = {
 };
 
 let mounted = false;
+let checkTimer: ReturnType<typeof setTimeout> | null = null;
 let mode: string = 'register';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -471,7 +472,10 @@ export function mountAccountSheet(): void {
   document.body.appendChild(sheet);
   wire(sheet);
   renderAccountSlot();
-  setTimeout(() => void checkService(), SERVICE_CHECK_DELAY_MS);
+  checkTimer = setTimeout(() => {
+    checkTimer = null;
+    void checkService();
+  }, SERVICE_CHECK_DELAY_MS);
   void sessionReady().then(() => setTimeout(() => void refreshAccount(), 0), () => undefined);
 }
 
@@ -525,5 +529,7 @@ function onClick<T extends HTMLElement>(node: T, action: () => void): T {
 export function resetAccountSheetForTests(): void {
   mounted = false;
   mode = 'register';
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
   sheetEl()?.remove();
 }
