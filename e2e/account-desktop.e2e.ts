@@ -108,4 +108,19 @@ describe('verified account on the desktop build (real page, real server, fake ba
     saveArtifact('account-signed-in.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
   });
+
+  it('without a hosted backend (the desktop default) the slot says accounts are being connected and offers no rows', async () => {
+    const plain = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    try {
+      await plain.page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+      await plain.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+      await plain.page.waitForFunction(() => !!document.getElementById('stg-account'), undefined, { timeout: 30_000 });
+      await expect.poll(() => plain.page.locator('#stg-account').textContent(), { timeout: 10_000 })
+        .toBe('Orvalis accounts are being connected to the verification-email service. Radar and official weather data remain available.');
+      expect(await plain.page.locator('#stg-account .stg-row').count()).toBe(0);
+      expect(plain.pageErrors).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
 });
