@@ -171,13 +171,13 @@ describe('settings sync between two devices on one server', () => {
   it('received values its readers would refuse are dropped; cursorReadout is never applied; home off range clears the home', async () => {
     const a = device('A', { units: 'imperial', loopSpeed: 1, homeLat: 35, homeLon: -97, layerVisibility: { cursorReadout: false } });
     backend.account.setSync(4, {
-      preferences: { units: 'furlongs', loopSpeed: 3, alertVolume: 7, lastRadarSite: 'not a site', tempUnit: 'celsius', loopFrameCount: 30, lastRadarTilt: '0.5' },
+      preferences: { units: 'furlongs', loopSpeed: 3, alertVolume: 700, smooth: 'yes', nimbrelAudience: { level: 'chaser' }, lastRadarSite: 'not a site', tempUnit: 'celsius', loopFrameCount: 30, lastRadarTilt: '0.5' },
       layers: { cursorReadout: true, lightning: true },
       savedLocations: [{ id: 'HOME', lat: 91, lon: 0 }, { id: 'kama', label: '  Amarillo   TX ' }],
       sectionUpdatedAt: { preferences: 9e12, layers: 9e12, savedLocations: 9e12 },
     });
     expect(await syncOn(a)).toBe(true);
-    expect([a.prefs.get('units'), a.prefs.get('loopSpeed'), a.prefs.get('alertVolume'), a.prefs.get('lastRadarSite')]).toEqual(['imperial', 1, undefined, undefined]);
+    expect(['units', 'loopSpeed', 'alertVolume', 'lastRadarSite', 'smooth', 'nimbrelAudience'].map((k) => a.prefs.get(k))).toEqual(['imperial', 1, undefined, undefined, undefined, undefined]);
     expect([a.prefs.get('tempUnit'), a.prefs.get('loopFrameCount'), a.prefs.get('lastRadarTilt')]).toEqual(['celsius', 30, '0.5']);
     expect(a.prefs.get('layerVisibility')).toEqual({ lightning: true });
     expect(a.prefs.get('homeLat')).toBeNull();
