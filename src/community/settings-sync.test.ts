@@ -168,6 +168,41 @@ describe('settings sync between two devices on one server', () => {
     expect((puts()[0]!.body as { data: SyncDocument }).data.preferences).toEqual({ units: 'metric' });
   });
 
+  it('a change while the PUT is in flight: the answer becomes the baseline, is not applied, and a new run uploads the change', async () => {
+    const a = device('A', { units: 'imperial' });
+    use(a);
+    backend.account.stall();
+    const run = syncNow();
+    await vi.waitFor(() => expect(backend.account.requests.length).toBe(1));
+    backend.account.release();
+    backend.account.stall();
+    await vi.waitFor(() => expect(puts().length).toBe(1));
+    a.prefs.set('units', 'metric');
+    backend.account.release();
+    expect(await run).toBe(false);
+    expect(a.prefs.get('units')).toBe('metric');
+    expect((syncMeta(accountId).lastSynced as SyncDocument).preferences).toEqual({ units: 'imperial' });
+    await vi.waitFor(() => expect(syncStatus().kind).toBe('success'), { timeout: 2000 });
+    expect((backend.account.sync().data as SyncDocument).preferences).toEqual({ units: 'metric' });
+  });
+
+  it('a sign-out during a run ends it silently and applies nothing of it', async () => {
+    const a = device('A', { units: 'imperial' });
+    backend.account.setSync(3, { preferences: { units: 'metric' }, layers: {}, savedLocations: [], sectionUpdatedAt: { preferences: 9e12, layers: 0, savedLocations: 0 } });
+    use(a);
+    backend.account.stall();
+    const run = syncNow();
+    await vi.waitFor(() => expect(backend.account.requests.length).toBe(1));
+    // What a sign-out does to the sync.
+    resetSyncRuntime();
+    setCurrentSession(null);
+    backend.account.release();
+    expect(await run).toBe(false);
+    expect(a.prefs.get('units')).toBe('imperial');
+    expect(syncStatus().kind).toBe('idle');
+    expect(puts()).toEqual([]);
+  });
+
   it('received values its readers would refuse are dropped; cursorReadout is never applied; home off range clears the home', async () => {
     const a = device('A', { units: 'imperial', loopSpeed: 1, homeLat: 35, homeLon: -97, layerVisibility: { cursorReadout: false } });
     backend.account.setSync(4, {
