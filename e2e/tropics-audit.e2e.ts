@@ -44,6 +44,8 @@ afterAll(async () => {
 
 interface Proof {
   passed: boolean;
+  fatal?: string;
+  tropicalProof: unknown;
   operationalProof: { tropics: { passed: boolean; layerCount: number; maxZoomExercised: number; missingIconImages: string[]; samples: { label: string; inBounds: boolean }[]; error: string | null } };
 }
 
@@ -71,7 +73,11 @@ describe('tropical rendering self-check (real page, real map)', () => {
       expect(t.samples.map((s) => s.label)).toEqual([
         'open', ...[1, 2, 3].flatMap((p) => [6, 12, 18, 9].map((z) => `pass-${p}-zoom-${z}`)),
       ]);
-      expect(proof.passed).toBe(true);
+      // Only the tropical stage is asked for here: the desktop run completes, keeps the proof twice and
+      // does not pass (the phone-only stages cannot).
+      expect(proof.fatal).toBeUndefined();
+      expect(proof.tropicalProof).toEqual(t);
+      expect(proof.passed).toBe(false);
       const after = await page.evaluate(() => {
         const m = (globalThis as unknown as { __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number; getStyle(): { layers: { id: string }[] } } }).__ovMap;
         return {

@@ -124,7 +124,7 @@ describe('audit options and pure parts', () => {
 
 describe('the archive listing', () => {
   it('is 0 without an origin; asks the backend with the loop length and reads the last key', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify({ files: [{ key: 'KLOT20211231_230000_V06' }, { key: 'KLOT20211231_235959_V06' }] })));
+    const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify({ files: [{ key: 'KLOT20211231_230000_V06' }, { key: 'KLOT20211231_235959_V06' }] })));
     vi.stubGlobal('fetch', fetch);
     expect(await archiveNewest(12)).toBe(0);
     expect(fetch).not.toHaveBeenCalled();
