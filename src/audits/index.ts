@@ -7,8 +7,14 @@ import { OrvalisRunRadarAudit } from './cold-start-audit';
 import { OrvalisRunRadarProductAudit } from './product-audit';
 import { OrvalisRunStressAudit, STRESS_STAGES } from './stress-driver';
 import { TROPICAL_STAGE, tropicalRenderingStage } from './tropical-stage';
+import { chaserProfileStage, experienceModesStage, hodographStage, settingsAccountStage, weatherInfoStage } from './layout-stages';
 
 export function install(): void {
+  STRESS_STAGES.set('experience modes', experienceModesStage);
+  STRESS_STAGES.set('settings and accounts layout', settingsAccountStage);
+  STRESS_STAGES.set('weather info layout', weatherInfoStage);
+  STRESS_STAGES.set('hodograph', hodographStage);
+  STRESS_STAGES.set('storm chaser profile', chaserProfileStage);
   STRESS_STAGES.set(TROPICAL_STAGE, tropicalRenderingStage);
   publishGlobal('OrvalisRunRadarAudit', OrvalisRunRadarAudit);
   publishGlobal('OrvalisRunRadarProductAudit', OrvalisRunRadarProductAudit);
