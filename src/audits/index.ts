@@ -7,6 +7,7 @@ import { OrvalisRunRadarAudit } from './cold-start-audit';
 import { OrvalisRunRadarProductAudit } from './product-audit';
 import { OrvalisRunStressAudit, STRESS_STAGES } from './stress-driver';
 import { TROPICAL_STAGE, tropicalRenderingStage } from './tropical-stage';
+import { enableAllLayersStage, heavyLayerChurnStage, liveOperationalStage, nimbrelStage, switchRoundTripStage } from './layer-stages';
 import { chaserProfileStage, experienceModesStage, hodographStage, settingsAccountStage, weatherInfoStage } from './layout-stages';
 
 export function install(): void {
@@ -15,6 +16,11 @@ export function install(): void {
   STRESS_STAGES.set('weather info layout', weatherInfoStage);
   STRESS_STAGES.set('hodograph', hodographStage);
   STRESS_STAGES.set('storm chaser profile', chaserProfileStage);
+  STRESS_STAGES.set('switch round trips', switchRoundTripStage);
+  STRESS_STAGES.set('enable all layers', enableAllLayersStage);
+  STRESS_STAGES.set('live operational layers', liveOperationalStage);
+  STRESS_STAGES.set('Nimbrel', nimbrelStage);
+  STRESS_STAGES.set('heavy layer churn', heavyLayerChurnStage);
   STRESS_STAGES.set(TROPICAL_STAGE, tropicalRenderingStage);
   publishGlobal('OrvalisRunRadarAudit', OrvalisRunRadarAudit);
   publishGlobal('OrvalisRunRadarProductAudit', OrvalisRunRadarProductAudit);
