@@ -243,3 +243,10 @@ export function auditDevice(): Rec {
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
   };
 }
+
+/** Call a registered service and let its failure (or its absence) reach the caller, unlike `callService`. */
+export function invokeService(name: 'clickProd' | 'ensureEssentialMapOverlays', ...args: unknown[]): unknown {
+  const fn = getService(name) as unknown;
+  if (typeof fn !== 'function') throw new Error(`${name} is unavailable`);
+  return (fn as (...a: unknown[]) => unknown)(...args);
+}

@@ -8,6 +8,7 @@ import { OrvalisRunRadarProductAudit } from './product-audit';
 import { OrvalisRunStressAudit, STRESS_STAGES } from './stress-driver';
 import { TROPICAL_STAGE, tropicalRenderingStage } from './tropical-stage';
 import { enableAllLayersStage, heavyLayerChurnStage, liveOperationalStage, nimbrelStage, switchRoundTripStage } from './layer-stages';
+import { cameraChurnStage, productSwitchingStage, radarReliefStage } from './radar-stages';
 import { chaserProfileStage, experienceModesStage, hodographStage, settingsAccountStage, weatherInfoStage } from './layout-stages';
 
 export function install(): void {
@@ -22,6 +23,9 @@ export function install(): void {
   STRESS_STAGES.set('Nimbrel', nimbrelStage);
   STRESS_STAGES.set('heavy layer churn', heavyLayerChurnStage);
   STRESS_STAGES.set(TROPICAL_STAGE, tropicalRenderingStage);
+  STRESS_STAGES.set('3D radar relief', radarReliefStage);
+  STRESS_STAGES.set('camera churn', cameraChurnStage);
+  STRESS_STAGES.set('radar product switching', productSwitchingStage);
   publishGlobal('OrvalisRunRadarAudit', OrvalisRunRadarAudit);
   publishGlobal('OrvalisRunRadarProductAudit', OrvalisRunRadarProductAudit);
   publishGlobal('OrvalisRunStressAudit', OrvalisRunStressAudit);
