@@ -9,6 +9,7 @@ import { OrvalisRunStressAudit, STRESS_STAGES } from './stress-driver';
 import { TROPICAL_STAGE, tropicalRenderingStage } from './tropical-stage';
 import { enableAllLayersStage, heavyLayerChurnStage, liveOperationalStage, nimbrelStage, switchRoundTripStage } from './layer-stages';
 import { cameraChurnStage, productSwitchingStage, radarReliefStage } from './radar-stages';
+import { basemapRecoveryStage, criticalLayerRecoveryStage, finalAcceptanceStage, gpuLossStage, memoryPressureStage } from './recovery-stages';
 import { chaserProfileStage, experienceModesStage, hodographStage, settingsAccountStage, weatherInfoStage } from './layout-stages';
 
 export function install(): void {
@@ -26,6 +27,11 @@ export function install(): void {
   STRESS_STAGES.set('3D radar relief', radarReliefStage);
   STRESS_STAGES.set('camera churn', cameraChurnStage);
   STRESS_STAGES.set('radar product switching', productSwitchingStage);
+  STRESS_STAGES.set('GPU loss and recovery', gpuLossStage);
+  STRESS_STAGES.set('memory pressure recovery', memoryPressureStage);
+  STRESS_STAGES.set('basemap and city recovery', basemapRecoveryStage);
+  STRESS_STAGES.set('critical operational layer recovery', criticalLayerRecoveryStage);
+  STRESS_STAGES.set('final acceptance', finalAcceptanceStage);
   publishGlobal('OrvalisRunRadarAudit', OrvalisRunRadarAudit);
   publishGlobal('OrvalisRunRadarProductAudit', OrvalisRunRadarProductAudit);
   publishGlobal('OrvalisRunStressAudit', OrvalisRunStressAudit);
