@@ -58,8 +58,9 @@ describe('cities and pixels', () => {
     let seed = 7;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 255;
     const varied = Array.from({ length: 117 }, () => [rnd(), rnd(), rnd(), 255] as const);
-    const labelsOverBlack = Array.from({ length: 117 }, (_, i) => (i % 5 === 0 ? [255, 255, 255, 255] : [0, 0, 0, 255]) as const);
-    const grey = Array.from({ length: 117 }, () => [128, 128, 128, 255] as const);
+    type Px = readonly [number, number, number, number];
+    const labelsOverBlack = Array.from({ length: 117 }, (_, i): Px => (i % 5 === 0 ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+    const grey = Array.from({ length: 117 }, (): Px => [128, 128, 128, 255]);
     expect(pixelStatistics(varied).passed).toBe(true);
     expect(pixelStatistics(labelsOverBlack)).toMatchObject({ passed: false });
     expect((pixelStatistics(labelsOverBlack).nonBlackRatio as number) < 0.6).toBe(true);
