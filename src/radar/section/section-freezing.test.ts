@@ -26,7 +26,7 @@ describe('freezing level', () => {
   it.each<[string, SectionSounding, number]>([
     ['levels 1,600 m apart', sounding([[1000, 2], [2600, -6]]), 400],
     ['a crossing below the antenna', sounding([[200, 2], [400, -2]]), 350],
-    ['no levels', sounding([], { profile: undefined }), 400],
+    ['no levels', sounding([], { profile: null }), 400],
   ])('finds no crossing for %s', (_n, s, antenna) => {
     expect(() => estimate(s, antenna, SCAN)).toThrow(NO_CROSSING);
   });
