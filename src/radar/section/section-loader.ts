@@ -12,8 +12,7 @@ import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { _radarArchiveState } from '../loop/historical-mode';
-import { SECTION_MAX_BYTES, SECTION_SAMPLES } from './section-decoder';
-import type { GeoPosition, LoadVerticalSection, SectionReply, StormMotionInput, VerticalSectionArgs } from './section-types';
+import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
 
 export const SECTION_TIMEOUT_MS = 60_000;
 const SITE_RE = /^[A-Z][A-Z0-9]{3}$/;
