@@ -39,6 +39,7 @@ describe('freezing level', () => {
     ['a station at 250.1 km', { station_distance_km: 250.1 }, false],
     ['an unreadable time', { valid_utc: 'yesterday' }, false],
     ['no distance', { station_distance_km: null }, false],
+    ['an empty distance', { station_distance_km: '' }, false],
   ])('a sounding %s is accepted: %s', (_n, over, ok) => {
     const run = () => estimate(sounding([[1000, 2], [1400, -2]], over), 400, SCAN);
     if (ok) expect(run().crossings).toHaveLength(1);
