@@ -28,7 +28,7 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
