@@ -66,6 +66,9 @@ function get(agent: http.Agent, port: number, pathName: string): Promise<void> {
   });
 }
 
+/** Requests that failed (a reset connection under load), counted rather than thrown. */
+let failures = 0;
+
 /** Answer times of the site list asked every `EVERY_MS` until `until` settles. */
 async function sitesTimes(agent: http.Agent, port: number, until: Promise<unknown>): Promise<number[]> {
   let done = false;
@@ -74,7 +77,12 @@ async function sitesTimes(agent: http.Agent, port: number, until: Promise<unknow
   const pending: Promise<void>[] = [];
   while (!done) {
     const t0 = performance.now();
-    pending.push(get(agent, port, '/api/radar/sites').then(() => void times.push(performance.now() - t0)));
+    pending.push(
+      get(agent, port, '/api/radar/sites').then(
+        () => void times.push(performance.now() - t0),
+        () => void failures++,
+      ),
+    );
     await new Promise((r) => setTimeout(r, EVERY_MS));
   }
   await Promise.all(pending);
@@ -98,7 +106,8 @@ async function measure(workers: string | null): Promise<Round[]> {
   const rounds: Round[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-decode-'));
-    const env: Record<string, string> = { ORVALIS_RADAR_CACHE_DIR: cache, ORVALIS_RADAR_SOURCE: 'embedded' };
+    // No decode at start: the KLOT volume is to be cold when the bench asks for it.
+    const env: Record<string, string> = { ORVALIS_RADAR_CACHE_DIR: cache, ORVALIS_RADAR_SOURCE: 'embedded', ORVALIS_RADAR_PREFETCH: '0' };
     if (workers !== null) env.ORVALIS_RADAR_DECODE_WORKERS = workers;
     const server = await startServerProcess(env);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
@@ -123,6 +132,7 @@ async function measure(workers: string | null): Promise<Round[]> {
 
 export default async function serverDuringDecodeBench(): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
+  failures = 0;
   for (const [label, workers] of [
     ['volume thread and decode pool', null],
     ['decoding in the main thread', '0'],
@@ -140,7 +150,7 @@ export default async function serverDuringDecodeBench(): Promise<BenchFigure[]> 
       note:
         `${ROUNDS} fresh servers; ratios ${ratios.map((x) => x.toFixed(2)).join(', ')} (${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}); ` +
         `p99 cold ${r.map((x) => x.cold.toFixed(1)).join(', ')} ms, idle ${r.map((x) => x.idle.toFixed(1)).join(', ')} ms; ` +
-        `cold sweep list ${median(r.map((x) => x.decodeMs)).toFixed(0)} ms (median); ${median(r.map((x) => x.answers))} answers a round; load ${os.loadavg()[0]!.toFixed(1)}`,
+        `cold sweep list ${median(r.map((x) => x.decodeMs)).toFixed(0)} ms (median); ${median(r.map((x) => x.answers))} answers a round, ${failures} failed so far; load ${os.loadavg()[0]!.toFixed(1)}`,
     });
   }
   return figures;
