@@ -48,6 +48,10 @@ interface Load {
   at: number;
   /** The page's radar requests: path, sent and answered (ms from navigation start). */
   requests: Array<{ path: string; start: number; end: number }>;
+  /** Epoch ms of the page's navigation start. */
+  navigatedAt: number;
+  /** ms from the server's start to the first radar pixels (set by the caller). */
+  fromServerStart?: number;
 }
 
 async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string, site: string): Promise<Load> {
@@ -63,7 +67,8 @@ async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string
         .filter((e) => new URL(e.name).pathname.startsWith('/api/radar/') || new URL(e.name).pathname.startsWith('/api/sweeps/'))
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
     );
-    return { at: status.at, requests };
+    const navigatedAt = await session.page.evaluate(() => performance.timeOrigin);
+    return { at: status.at, requests, navigatedAt };
   } finally {
     await session.close();
   }
@@ -116,10 +121,13 @@ async function runCase(browser: Browser, tileOrigin: string, tmp: string, label:
     const cacheDir = path.join(tmp, `${label}-${i}`);
     const radar = { source: 'embedded' as const, cacheDir, ...(dataDir ? { dataDir } : {}), ...(workers !== undefined ? { decodeWorkers: workers } : {}) };
     for (const into of [cold, warm]) {
+      const startedAt = Date.now();
       const server = await startTestServer({ settings: defaultServerSettings({ port: 0, radar }) });
       try {
         const site = server.settings.config.defaultSite;
-        into.push(await timeFirstPixels(browser, server.url, tileOrigin, site));
+        const load = await timeFirstPixels(browser, server.url, tileOrigin, site);
+        load.fromServerStart = load.navigatedAt - startedAt + load.at;
+        into.push(load);
         if (into === cold) await settle(server.url, site);
       } finally {
         await server.close();
@@ -134,6 +142,9 @@ function caseFigures(site: string, what: string, r: CaseResult, note: string): B
   const cold = r.cold.map((l) => l.at);
   const warm = r.warm.map((l) => l.at);
   const ratios = cold.map((c, i) => c / warm[i]!);
+  const coldStart = r.cold.map((l) => l.fromServerStart!);
+  const warmStart = r.warm.map((l) => l.fromServerStart!);
+  const startRatios = coldStart.map((c, i) => c / warmStart[i]!);
   const medianCold = r.cold.find((l) => l.at === median(cold))!;
   const medianWarm = r.warm.find((l) => l.at === median(warm))!;
   return [
@@ -146,7 +157,8 @@ function caseFigures(site: string, what: string, r: CaseResult, note: string): B
       ratio: median(ratios),
       note:
         `${RUNS} fresh servers each; cold ${spread(cold)}; warm ${spread(warm)}; paired ratios ` +
-        `${ratios.map((x) => x.toFixed(2)).join(', ')} (median given); ${note}; load ${os.loadavg()[0]!.toFixed(1)}; ` +
+        `${ratios.map((x) => x.toFixed(2)).join(', ')} (median given); from the server's start: cold ${spread(coldStart)}, ` +
+        `warm ${spread(warmStart)}, ratio ${median(startRatios).toFixed(2)} (${startRatios.map((x) => x.toFixed(2)).join(', ')}); ${note}; load ${os.loadavg()[0]!.toFixed(1)}; ` +
         `median cold load: ${timeline(medianCold)}; median warm load: ${timeline(medianWarm)}`,
     },
   ];
