@@ -28,7 +28,7 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisAccounts',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
@@ -104,11 +104,5 @@ declare module './services' {
     OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
     // 20 accounts, community reports, spotters and chasers
-    OrvalisSpotterNetwork: {
-      open?: () => unknown;
-      paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown;
-      /** The user's reporting snapshot (`signedIn`, `reporting`, `team.id`), read by the chaser layer. */
-      getState?: () => unknown;
-    };
   }
 }
