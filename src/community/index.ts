@@ -19,6 +19,9 @@ import {
 } from './spotter-network';
 import { openSpotterNetworkDialog } from './spotter-network-dialog';
 import { OrvalisSpotterReport, setReportFormSignIn } from './spotter-report-form';
+import { OrvalisAuth } from './account-session';
+import { OrvalisAccounts, startAccounts } from './accounts';
+import { OrvalisAccountSync } from './settings-sync';
 
 export interface ChasersInterface {
   open(id?: string): void;
@@ -73,6 +76,12 @@ export const OrvalisChasers: ChasersInterface = Object.freeze({
 });
 
 export function install(): void {
+  // Accounts and settings sync.
+  startAccounts();
+  registerService('OrvalisAccounts', OrvalisAccounts);
+  publishGlobal('OrvalisAuth', OrvalisAuth);
+  publishGlobal('OrvalisAccounts', OrvalisAccounts);
+  publishGlobal('OrvalisAccountSync', OrvalisAccountSync);
   // Community reports first: their terms dialog hears the back action before the shell's listener does.
   installTermsListeners();
   installCommunityReports();

@@ -27,9 +27,7 @@ export const PENDING_SERVICES = {
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [],
-  '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts',
-  ],
+  '20 accounts, community reports, spotters and chasers': [],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
     'installCloudCaptureRestoreListener', 'resetCamera',

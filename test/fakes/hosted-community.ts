@@ -30,6 +30,8 @@ export interface CommunityFakeState {
   /** Spotter Network: the login answer and the weather-report status. */
   spotterLogin: Record<string, unknown>;
   weatherReportStatus: Record<string, unknown>;
+  /** Whether a path is one of these routes. */
+  owns(path: string): boolean;
 }
 
 export function createCommunityFakeState(): CommunityFakeState {
@@ -43,19 +45,8 @@ export function createCommunityFakeState(): CommunityFakeState {
     publisherId: 'pub_self_0000000000000001',
     spotterLogin: { token: 'a'.repeat(64), expiresAt: Date.now() + 3600_000, publicMarkerId: 'sn-1001', team: null },
     weatherReportStatus: { available: true, canReport: true },
+    owns: (path) => path.startsWith('/api/road-reports') || (path.startsWith('/api/spotter-network/') && path !== '/api/spotter-network/positions'),
   };
-}
-
-/** Answers a CORS preflight for the backend's methods and headers; true when it did. */
-export function answerBackendPreflight(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-  res.setHeader('access-control-allow-origin', '*');
-  if (req.method !== 'OPTIONS') return false;
-  res.writeHead(204, {
-    'access-control-allow-methods': 'GET, POST, PUT, DELETE',
-    'access-control-allow-headers': 'content-type, authorization, accept',
-    'access-control-max-age': '600',
-  }).end();
-  return true;
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown): void {
@@ -71,8 +62,7 @@ let created = 0;
 
 /** Handles one community or Spotter Network request; false when the path is not one of them. */
 export async function handleCommunityRoute(state: CommunityFakeState, req: http.IncomingMessage, res: http.ServerResponse, path: string, rawBody: string): Promise<boolean> {
-  if (!path.startsWith('/api/road-reports') && !path.startsWith('/api/spotter-network/')) return false;
-  if (path === '/api/spotter-network/positions') return false;
+  if (!state.owns(path)) return false;
   let body: unknown = null;
   try {
     body = rawBody ? JSON.parse(rawBody) : null;
