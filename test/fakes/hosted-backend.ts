@@ -243,7 +243,7 @@ function forward(req: http.IncomingMessage, res: http.ServerResponse, origin: st
     .then((body) => fetch(`${origin}${req.url ?? '/'}`, {
       method: req.method ?? 'GET',
       headers: { accept: String(req.headers.accept ?? '*/*'), ...(req.headers['content-type'] ? { 'content-type': String(req.headers['content-type']) } : {}) },
-      body: req.method === 'GET' || req.method === 'HEAD' || body.length === 0 ? null : body,
+      body: req.method === 'GET' || req.method === 'HEAD' || body.length === 0 ? null : new Uint8Array(body),
     }))
     .then(async (up) => {
       const body = Buffer.from(await up.arrayBuffer());
