@@ -140,7 +140,7 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
     // A second report of another reporter stays.
     const now = Date.now();
     backend.community.reports.push({
-      id: 'rpt_other_00000001', publisherId: 'pub_other_0000000000000002', kind: 'damaging_wind', latitude: 33.6, longitude: -86.7,
+      id: 'rpt_other_00000001', publisherId: 'pub_other_0000000000000002', kind: 'damaging_wind', latitude: 33.42, longitude: -86.55,
       createdAt: new Date(now - 61 * 60_000).toISOString(), expiresAt: new Date(now + 3600_000).toISOString(),
     });
     await page.evaluate(() => (globalThis as unknown as { OrvalisCommunityReports: { poll(): Promise<unknown> } }).OrvalisCommunityReports.poll());
@@ -156,9 +156,10 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
     await expect.poll(() => card.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await card.locator('strong').textContent()).toBe('Severe hail');
     expect(await card.locator('p').first().textContent()).toBe('just reported · unverified community report');
+    saveArtifact('community-report.png', await page.screenshot());
     await card.getByRole('button', { name: 'Block all community markers from this anonymous reporter on this device' }).click();
     expect(await card.locator('.ov-community-marker-status').textContent()).toBe('Reporter blocked on this device. Their community markers are hidden.');
     await expect.poll(async () => (await badges()).map((b) => b.kind), { timeout: 10_000 }).toEqual(['damaging_wind']);
-    saveArtifact('community-report.png', await page.screenshot());
+    expect(await card.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLButtonElement).disabled).length)).toBe(3);
   });
 });
