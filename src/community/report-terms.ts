@@ -226,11 +226,6 @@ function openDialog(accountId: string): Promise<boolean> {
   return promise;
 }
 
-/** True while the terms dialog is on screen. */
-export function termsDialogOpen(): boolean {
-  return dialog !== null;
-}
-
 /**
  * A sign-in change closes an open dialog; the back action does too, and is consumed so that nothing behind
  * the dialog closes. With no dialog open both events are left alone. Returns the remover.

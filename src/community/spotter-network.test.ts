@@ -138,7 +138,7 @@ describe('position reporting (web mode)', () => {
     ['a fix 31 s old', { at: -31_000 }, false, 'GPS location is too old. Trying again shortly.'],
     ['a stored fix', { _cached: true }, false, 'An accurate location is unavailable. Allow precise location access and try again.'],
     ['an error record', { error: 1, message: 'denied', lat: undefined }, false, 'An accurate location is unavailable. Allow precise location access and try again.'],
-  ])('%s', async (_name, change, accepted, message) => {
+  ])('%s', async (_name, change: Record<string, unknown>, accepted, message) => {
     fix = () => {
       const base: Record<string, unknown> = { lat: 35.2, lon: -97.4, accuracy: 15, at: Date.now() };
       const out: Record<string, unknown> = { ...base, ...change };
