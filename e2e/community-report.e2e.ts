@@ -7,7 +7,8 @@
  * Report → "Use my GPS for reporting office" shows the Birmingham office with its call link; "Severe hail"
  * opens the terms dialog, and accepting sends the terms before the report; the badge is on the map with the
  * hail image and its label glyphs load at zoom 8; a tap opens the card, and "Block reporter" takes that
- * reporter's badges off.
+ * reporter's badges off. Then Settings → Spotter Network: sign in through the fake relay, report the
+ * position (the private dot turns red) and open the severe-weather report form, ready to report.
  *
  * Needs `npm run build` first.
  */
@@ -161,5 +162,39 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
     expect(await card.locator('.ov-community-marker-status').textContent()).toBe('Reporter blocked on this device. Their community markers are hidden.');
     await expect.poll(async () => (await badges()).map((b) => b.kind), { timeout: 10_000 }).toEqual(['damaging_wind']);
     expect(await card.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLButtonElement).disabled).length)).toBe(3);
+  });
+});
+
+describe('Spotter Network (desktop web mode, fake relay)', () => {
+  it('Settings → Spotter Network: sign in, report the position (the dot turns red), then open the report form', async () => {
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets(): void }).OrvalisCloseMobileSheets());
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await page.locator('#stg-spotter-network').click();
+    const dialog = page.locator('.ov-sn-dialog');
+    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await dialog.locator('.ov-sn-status').textContent()).toBe('Sign in to report your location.');
+    await dialog.locator('input[name="username"]').fill('  storm.spotter ');
+    await dialog.locator('input[name="password"]').fill('hunter2-secret');
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => dialog.locator('.ov-sn-status').textContent(), { timeout: 10_000 }).toBe('Signed in. Choose how long to report.');
+    expect(await dialog.locator('input[name="password"]').inputValue()).toBe('');
+    const login = backend.community.requests.find((r) => r.path === '/api/spotter-network/login')!;
+    expect(login.body).toEqual({ username: 'storm.spotter', password: 'hunter2-secret' });
+    expect(login.authorization).toBe('');
+
+    await dialog.getByRole('switch').click();
+    await expect.poll(() => dialog.locator('.ov-sn-status').textContent(), { timeout: 15_000 }).toMatch(/^Reporting to Spotter Network · updated \d{1,2}:\d{2}$/);
+    const sn = backend.community.requests.filter((r) => r.path.startsWith('/api/spotter-network/')).map((r) => r.path);
+    expect(sn).toEqual(['/api/spotter-network/login', '/api/spotter-network/reporting', '/api/spotter-network/location']);
+    expect(backend.community.requests.find((r) => r.path === '/api/spotter-network/location')!.body).toMatchObject({ lat: BIRMINGHAM.latitude, lon: BIRMINGHAM.longitude, revision: 1 });
+    expect(await dialog.getByRole('switch').textContent()).toBe('Stop reporting my location');
+    await expect.poll(() => page.locator('.ov-user-location-dot.ov-sn-reporting').count(), { timeout: 10_000 }).toBe(1);
+
+    await dialog.getByRole('button', { name: 'Report severe weather' }).click();
+    const form = page.locator('.ov-snr');
+    await expect.poll(() => form.isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => form.locator('.ov-snr-status').textContent(), { timeout: 10_000 }).toBe('Signed in to Spotter Network · ready to report.');
+    expect(await form.getByRole('button', { name: 'Review report' }).isDisabled()).toBe(false);
   });
 });
