@@ -4,7 +4,7 @@ import { installNativeShellDouble, type NativeShellDouble } from '../platform/na
 import { createSecureSessionDouble, type SecureSessionDouble } from '../platform/secure-session-double';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { OrvalisAuth, SESSION_STORE_KEY, currentSession, onAuthChange, sessionReady, validSession } from './account-session';
-import { AccountRequestError, api, messageFor, resetAccountClientForTests, save, startAccountSession } from './account-client';
+import { AccountRequestError, api, checkService, messageFor, refreshAccount, resetAccountClientForTests, save, startAccountSession } from './account-client';
 import { resetSyncRuntime } from './settings-sync';
 
 const TOKEN = 'a'.repeat(48);
@@ -120,6 +120,34 @@ describe('api', () => {
     fetchMock.mockImplementationOnce((_p, init) => (init?.signal?.aborted ? Promise.reject(new DOMException('aborted', 'AbortError')) : Promise.resolve(new Response('{}'))));
     const err = (await api('/api/auth/status', { signal: AbortSignal.abort() }).catch((e: unknown) => e)) as AccountRequestError;
     expect(err.code).toBe('network_error');
+  });
+});
+
+describe('service check and account refresh', () => {
+  it.each([
+    [{ signup: true, signIn: true }, { signup: true, signIn: true, appleSignIn: false, sync: true }],
+    [{ signup: 'true', signIn: true, sync: false }, { signup: false, signIn: true, appleSignIn: false, sync: false }],
+    [{ signup: true, signIn: false, sync: true }, { signup: true, signIn: false, appleSignIn: false, sync: false }],
+  ])('%j → %j', async (answer, expected) => {
+    fetchMock.mockImplementationOnce(() => Promise.resolve(new Response(JSON.stringify(answer))));
+    await expect(checkService()).resolves.toEqual({ checked: true, ...expected });
+  });
+
+  it('a sign-out while /me is in flight stays signed out; a 401 of /me signs out', async () => {
+    await save(session());
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementation((path) => (path === '/api/auth/me' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(new Response('{}', { status: 404 }))));
+    const refreshing = refreshAccount();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await save(null);
+    answer(new Response(JSON.stringify({ account: { ...ACCOUNT, name: 'Newer' } })));
+    await refreshing;
+    expect(currentSession()).toBeNull();
+
+    await save(session());
+    fetchMock.mockImplementation((path) => Promise.resolve(new Response('{"error":"expired"}', { status: path === '/api/auth/me' ? 401 : 404 })));
+    await refreshAccount();
+    expect(currentSession()).toBeNull();
   });
 });
 
@@ -242,5 +270,22 @@ describe('phone session in the secure store (shell double, iOS)', () => {
     onIos({ without: ['writeSession'] });
     await expect(save(session())).rejects.toThrow('Secure account storage is unavailable on this device.');
     expect(currentSession()).toBeNull();
+  });
+
+  it.each([
+    ['not approved: never a token, a clear on every change', false, ['clear', 'clear']],
+    ['approved: the token, then a clear on sign-out', true, [`set:${TOKEN}`, 'clear']],
+  ])('car display %s', async (_name, approved, expected) => {
+    const log: string[] = [];
+    const widgets = {
+      status: () => Promise.resolve({ carPlayApproved: approved }),
+      setCarPlaySession: (r: { token: string }) => void log.push(`set:${r.token}`),
+      clearCarPlaySession: () => void log.push('clear'),
+    };
+    secure = createSecureSessionDouble();
+    shell = installNativeShellDouble({ platform: 'ios', plugins: { OrvalisSecureSession: secure.plugin, OrvalisWidgets: widgets } as never });
+    await save(session());
+    await save(null);
+    await vi.waitFor(() => expect(log).toEqual(expected));
   });
 });

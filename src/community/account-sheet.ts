@@ -27,6 +27,7 @@ const TITLES: Record<AccountView, string> = {
 };
 
 let mounted = false;
+let checkTimer: ReturnType<typeof setTimeout> | null = null;
 let mode: string = 'register';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -267,6 +268,8 @@ export function openAccountSheet(requested?: string): void {
   sheet.classList.add('open');
   setTimeout(() => {
     const form = sheet.querySelector<HTMLElement>(`.acc-view[data-acc-view="${mode}"]`);
+    // A field the user has already chosen keeps the caret.
+    if (form && document.activeElement instanceof HTMLInputElement && form.contains(document.activeElement)) return;
     const first = Array.from(form?.querySelectorAll<HTMLInputElement>('input') ?? []).find((i) => i.type !== 'hidden' && i.type !== 'checkbox' && !i.hidden);
     first?.focus({ preventScroll: true });
   }, FOCUS_DELAY_MS);
@@ -469,7 +472,10 @@ export function mountAccountSheet(): void {
   document.body.appendChild(sheet);
   wire(sheet);
   renderAccountSlot();
-  setTimeout(() => void checkService(), SERVICE_CHECK_DELAY_MS);
+  checkTimer = setTimeout(() => {
+    checkTimer = null;
+    void checkService();
+  }, SERVICE_CHECK_DELAY_MS);
   void sessionReady().then(() => setTimeout(() => void refreshAccount(), 0), () => undefined);
 }
 
@@ -523,5 +529,7 @@ function onClick<T extends HTMLElement>(node: T, action: () => void): T {
 export function resetAccountSheetForTests(): void {
   mounted = false;
   mode = 'register';
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
   sheetEl()?.remove();
 }

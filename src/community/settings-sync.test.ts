@@ -168,16 +168,51 @@ describe('settings sync between two devices on one server', () => {
     expect((puts()[0]!.body as { data: SyncDocument }).data.preferences).toEqual({ units: 'metric' });
   });
 
+  it('a change while the PUT is in flight: the answer becomes the baseline, is not applied, and a new run uploads the change', async () => {
+    const a = device('A', { units: 'imperial' });
+    use(a);
+    backend.account.stall();
+    const run = syncNow();
+    await vi.waitFor(() => expect(backend.account.requests.length).toBe(1));
+    backend.account.release();
+    backend.account.stall();
+    await vi.waitFor(() => expect(puts().length).toBe(1));
+    a.prefs.set('units', 'metric');
+    backend.account.release();
+    expect(await run).toBe(false);
+    expect(a.prefs.get('units')).toBe('metric');
+    expect((syncMeta(accountId).lastSynced as SyncDocument).preferences).toEqual({ units: 'imperial' });
+    await vi.waitFor(() => expect(syncStatus().kind).toBe('success'), { timeout: 2000 });
+    expect((backend.account.sync().data as SyncDocument).preferences).toEqual({ units: 'metric' });
+  });
+
+  it('a sign-out during a run ends it silently and applies nothing of it', async () => {
+    const a = device('A', { units: 'imperial' });
+    backend.account.setSync(3, { preferences: { units: 'metric' }, layers: {}, savedLocations: [], sectionUpdatedAt: { preferences: 9e12, layers: 0, savedLocations: 0 } });
+    use(a);
+    backend.account.stall();
+    const run = syncNow();
+    await vi.waitFor(() => expect(backend.account.requests.length).toBe(1));
+    // What a sign-out does to the sync.
+    resetSyncRuntime();
+    setCurrentSession(null);
+    backend.account.release();
+    expect(await run).toBe(false);
+    expect(a.prefs.get('units')).toBe('imperial');
+    expect(syncStatus().kind).toBe('idle');
+    expect(puts()).toEqual([]);
+  });
+
   it('received values its readers would refuse are dropped; cursorReadout is never applied; home off range clears the home', async () => {
     const a = device('A', { units: 'imperial', loopSpeed: 1, homeLat: 35, homeLon: -97, layerVisibility: { cursorReadout: false } });
     backend.account.setSync(4, {
-      preferences: { units: 'furlongs', loopSpeed: 3, alertVolume: 7, lastRadarSite: 'not a site', tempUnit: 'celsius', loopFrameCount: 30, lastRadarTilt: '0.5' },
+      preferences: { units: 'furlongs', loopSpeed: 3, alertVolume: 700, smooth: 'yes', nimbrelAudience: { level: 'chaser' }, lastRadarSite: 'not a site', tempUnit: 'celsius', loopFrameCount: 30, lastRadarTilt: '0.5' },
       layers: { cursorReadout: true, lightning: true },
       savedLocations: [{ id: 'HOME', lat: 91, lon: 0 }, { id: 'kama', label: '  Amarillo   TX ' }],
       sectionUpdatedAt: { preferences: 9e12, layers: 9e12, savedLocations: 9e12 },
     });
     expect(await syncOn(a)).toBe(true);
-    expect([a.prefs.get('units'), a.prefs.get('loopSpeed'), a.prefs.get('alertVolume'), a.prefs.get('lastRadarSite')]).toEqual(['imperial', 1, undefined, undefined]);
+    expect(['units', 'loopSpeed', 'alertVolume', 'lastRadarSite', 'smooth', 'nimbrelAudience'].map((k) => a.prefs.get(k))).toEqual(['imperial', 1, undefined, undefined, undefined, undefined]);
     expect([a.prefs.get('tempUnit'), a.prefs.get('loopFrameCount'), a.prefs.get('lastRadarTilt')]).toEqual(['celsius', 30, '0.5']);
     expect(a.prefs.get('layerVisibility')).toEqual({ lightning: true });
     expect(a.prefs.get('homeLat')).toBeNull();

@@ -132,26 +132,30 @@ function whole(value: unknown): number {
 const SITE_TEXT = (v: unknown) => typeof v === 'string' && (v.trim() === '' || cleanSite(v) !== '');
 const BOOLEAN = (v: unknown) => typeof v === 'boolean';
 const oneOf = (...allowed: unknown[]) => (v: unknown) => allowed.includes(v);
+/** A number, or numeric text, as the preference readers take them. */
+const numberOf = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 const numericIn = (min: number, max: number) => (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberOf(v);
   return Number.isFinite(n) && n >= min && n <= max;
 };
+const numericOneOf = (allowed: readonly number[]) => (v: unknown) => allowed.includes(numberOf(v));
 
 /**
  * What the app's reader of each synced key takes. A received value outside it is not written: the device
  * keeps its own value instead of a stored one that its reader would refuse or misread at the next start.
  */
 const ACCEPTS: Record<(typeof SYNC_PREF_KEYS)[number], (v: unknown) => boolean> = {
-  alertVolume: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1,
-  alertsMuted: BOOLEAN,
+  // The volume reader takes 0..1, or a percentage up to 100.
+  alertVolume: numericIn(0, 100),
+  alertsMuted: oneOf(true, false, 1, 0, '1', '0', 'true', 'false'),
   dataLevel: (v) => (typeof v === 'string' && v.length <= 40) || (typeof v === 'number' && Number.isFinite(v)),
   defaultSite: SITE_TEXT,
   despeckle: BOOLEAN,
   lastRadarProduct: (v) => normalizeProductId(v) !== null,
   lastRadarSite: (v) => cleanSite(v) !== '',
   lastRadarTilt: (v) => (typeof v === 'string' || typeof v === 'number') && readTiltPreference(v) !== undefined,
-  loopFrameCount: oneOf(...LOOP_FRAME_COUNTS),
-  loopSpeed: oneOf(...LOOP_SPEEDS),
+  loopFrameCount: numericOneOf(LOOP_FRAME_COUNTS),
+  loopSpeed: numericOneOf(LOOP_SPEEDS),
   proximityKm: numericIn(0, 1000),
   rangeFolding: BOOLEAN,
   smooth: BOOLEAN,
