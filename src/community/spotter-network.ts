@@ -3,7 +3,8 @@
  * (`/api/spotter-network/...`); the password is never kept. With the phone app's native reporter the page
  * mirrors what it reports (native mode); otherwise the page reports every 120 s while it is visible and
  * active (web mode). Publishes the snapshot as `orvalis:spotter-network-state`, paints the private location
- * dot, and carries the weather-report calls of the report form. The dialog is in spotter-network-dialog.ts.
+ * dot, and carries the weather-report calls of the report form. The relay calls are in
+ * spotter-network-relay.ts, the dialog in spotter-network-dialog.ts.
  *
  * `generation` advances with every user action and session end, and every continuation compares it, so a
  * late answer never revives a stopped or signed-out state; `revision` orders reporting changes and positions
@@ -14,12 +15,12 @@ import { getService } from '../runtime/services';
 import { OrvalisApp } from '../runtime/app-facade';
 import { nativeSpotter, onHostAppState, type NativeSpotterState, type OrvalisSpotterPlugin } from '../platform/spotter-plugin';
 import { _orvalisTeamDefaults } from './chaser-team';
+import { api, spotterError, spotterOrigin, type SpotterError } from './spotter-network-relay';
 
 export type ReportingDuration = '1h' | '24h' | 'until-off';
 export const DURATION_SECONDS: Readonly<Record<ReportingDuration, number | null>> = Object.freeze({ '1h': 3600, '24h': 86_400, 'until-off': null });
 export const REPORT_INTERVAL_MS = 120_000;
 export const REPORTING_FRESH_MS = 150_000;
-export const API_TIMEOUT_MS = 15_000;
 const MAX_TIMER_MS = 2_147_483_647;
 const MAX_ACCURACY_M = 1000;
 const MAX_FIX_AGE_MS = 30_000;
@@ -52,10 +53,6 @@ export interface SpotterSnapshot {
   [field: string]: unknown;
 }
 
-export interface SpotterError extends Error {
-  status?: number;
-}
-
 const TEAM: ReadonlyMap<string, TeamMember> = new Map(_orvalisTeamDefaults.map((p) => [p.id, Object.freeze({ id: p.id, name: p.name, avatar: p.avatar })]));
 
 const state = {
@@ -82,10 +79,6 @@ const listeners = new Set<() => void>();
 export function onSpotterChange(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-export function spotterError(message: string, status?: number): SpotterError {
-  return Object.assign(new Error(message), status === undefined ? {} : { status });
 }
 
 function clearTimer(name: string): void {
@@ -197,58 +190,6 @@ function publish(): void {
 
 function setMessage(text: string): void {
   state.message = text;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Backend
-
-/** The backend origin when it is https (or http on this machine); '' when not configured. */
-function spotterOrigin(): string {
-  for (const value of [globalThis.ORVALIS_BACKEND, globalThis.ORVALIS_RADAR_ENGINE]) {
-    const text = typeof value === 'string' ? value.trim().replace(/\/+$/, '') : '';
-    if (!text) continue;
-    try {
-      const url = new URL(text);
-      const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
-      if (!url.username && !url.password && (url.protocol === 'https:' || (url.protocol === 'http:' && local))) return text;
-    } catch {
-      // Not an address: not configured.
-    }
-    return '';
-  }
-  return '';
-}
-
-async function api(path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, unknown>> {
-  const origin = spotterOrigin();
-  if (!origin) throw spotterError('Spotter Network reporting is not configured.');
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), API_TIMEOUT_MS);
-  let res: Response;
-  try {
-    res = await fetch(`${origin}/api/spotter-network${path}`, {
-      method: 'POST', headers, body: JSON.stringify(body), cache: 'no-store', redirect: 'error', credentials: 'omit', signal: controller.signal,
-    });
-  } catch (err) {
-    throw spotterError(controller.signal.aborted ? 'Spotter Network did not answer in time.' : (err as Error)?.message || 'Unable to connect. Try again.');
-  } finally {
-    clearTimeout(timer);
-  }
-  let data: Record<string, unknown> = {};
-  try {
-    const parsed = (await res.json()) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-  } catch {
-    // An unreadable body counts as empty.
-  }
-  if (!res.ok) {
-    const text = res.status === 404 ? 'Spotter Network reporting needs the updated Orvalis server.'
-      : typeof data.error === 'string' && data.error ? data.error : 'Unable to connect. Try again.';
-    throw spotterError(text, res.status);
-  }
-  return data;
 }
 
 // ---------------------------------------------------------------------------------------------------------

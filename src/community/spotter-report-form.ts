@@ -6,7 +6,8 @@
  */
 import { getService } from '../runtime/services';
 import { currentMap } from '../map/map-instance';
-import { getState, submitWeatherReport, weatherReportStatus, type SpotterError } from './spotter-network';
+import { getState, submitWeatherReport, weatherReportStatus } from './spotter-network';
+import type { SpotterError } from './spotter-network-relay';
 
 export const SPOTTER_REPORT_KINDS: readonly { value: string; label: string; icon: string }[] = Object.freeze([
   { value: 'tornado', label: 'Tornado', icon: 'tornado' },
