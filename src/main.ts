@@ -28,6 +28,7 @@ import './styles/local-weather.css';
 import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
+import './styles/cloud.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
@@ -49,6 +50,7 @@ import { install as installRasterLayers } from './layers/raster';
 import { install as installObservations, publishTrackGeometry } from './layers/observations';
 import { install as installAudits } from './audits';
 import { install as installRadarTools } from './radar/compare';
+import { install as installCloud } from './cloud';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
@@ -96,6 +98,8 @@ startPastRadarSheet();
 // composition step calls as soon as it runs.
 installCommunity();
 installOnboarding();
+// Cloud ID: its scrapbook store and the sheet builder the shell calls.
+installCloud();
 installShell();
 // The developer self-audits, inert until called.
 installAudits();

@@ -57,6 +57,7 @@ export const PAGE_WIDE_NAMES = {
   audits: ['OrvalisRunStressAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
   community: ['OrvalisChaserPlayer', 'OrvalisChasers'],
+  cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
 } as const;
 
