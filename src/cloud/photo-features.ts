@@ -119,10 +119,17 @@ export function connectedMorphology(mask: ArrayLike<number>, width: number, heig
   let componentCount = 0;
   // The largest so far; a later component replaces it only when strictly larger, so ties keep scan order.
   let best = { size: 0, boxW: 1, boxH: 1 };
+  let head = 0;
+  let tail = 0;
+  const visit = (next: number): void => {
+    if (!mask[next] || visited[next]) return;
+    visited[next] = 1;
+    queue[tail++] = next;
+  };
   for (let start = 0; start < cells; start++) {
     if (!mask[start] || visited[start]) continue;
-    let head = 0;
-    let tail = 0;
+    head = 0;
+    tail = 0;
     queue[tail++] = start;
     visited[start] = 1;
     let minX = start % width;
@@ -138,10 +145,10 @@ export function connectedMorphology(mask: ArrayLike<number>, width: number, heig
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
       // Side neighbours only; left and right never wrap into the next row.
-      if (x > 0 && mask[cell - 1] && !visited[cell - 1]) (visited[cell - 1] = 1), (queue[tail++] = cell - 1);
-      if (x < width - 1 && mask[cell + 1] && !visited[cell + 1]) (visited[cell + 1] = 1), (queue[tail++] = cell + 1);
-      if (y > 0 && mask[cell - width] && !visited[cell - width]) (visited[cell - width] = 1), (queue[tail++] = cell - width);
-      if (y < height - 1 && mask[cell + width] && !visited[cell + width]) (visited[cell + width] = 1), (queue[tail++] = cell + width);
+      if (x > 0) visit(cell - 1);
+      if (x < width - 1) visit(cell + 1);
+      if (y > 0) visit(cell - width);
+      if (y < height - 1) visit(cell + width);
     }
     const size = tail;
     total += size;
@@ -284,8 +291,8 @@ export function extractPixelFeatures(
         for (let x = x0; x < x1 && x < w; x++) {
           const i = y * w + x;
           cellPixels += 1;
-          if (cloudMask[i]) (cellCloud += 1), (cellSky += 1);
-          else if (blueMask[i]) cellSky += 1;
+          if (cloudMask[i]) cellCloud += 1;
+          if (cloudMask[i] || blueMask[i]) cellSky += 1;
         }
       }
       const occupied = cellPixels > 0 && cellSky >= 0.3 * cellPixels && cellCloud >= 0.48 * cellSky;

@@ -84,11 +84,6 @@ export function restoredResultSource(): RestoredResultSource | undefined {
   return source && typeof source.addListener === 'function' ? source : undefined;
 }
 
-export interface FileChoice {
-  /** The chosen file, or null when the chooser was dismissed. */
-  file: File | null;
-}
-
 /**
  * The page's file chooser for the given types; the camera source asks for the rear camera. Resolves with
  * null when the chooser is dismissed: the `cancel` event where the browser sends one, else the page regaining
