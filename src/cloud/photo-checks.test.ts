@@ -60,7 +60,7 @@ describe('cloudInspectBrowserPhoto', () => {
 });
 
 describe('chosen files', () => {
-  const sky = pngBytes(64, 48, skyRgba(64, 48));
+  const sky = Uint8Array.from(pngBytes(64, 48, skyRgba(64, 48)));
   it.each([
     ['a 13 MiB file', new File([new Uint8Array(13 * 1024 * 1024)], 'big.jpg', { type: 'image/jpeg' }), 'Unsupported or oversized photo'],
     ['an empty file', new File([], 'empty.jpg', { type: 'image/jpeg' }), 'Unsupported or oversized photo'],
@@ -74,7 +74,7 @@ describe('chosen files', () => {
     const payload = await cloudChosenFilePayload(new File([sky], 'sky'));
     expect(payload.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
     expect(safeCloudImage(payload.dataUrl)).toBe(payload.dataUrl);
-    expect(payload.base64).toBe(sky.toString('base64'));
+    expect(payload.base64).toBe(Buffer.from(sky).toString('base64'));
   });
 });
 
