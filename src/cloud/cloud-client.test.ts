@@ -40,11 +40,11 @@ async function settle(options: Parameters<typeof OrvalisAI.identifyCloud>[1] = {
   const immediate = await OrvalisAI.identifyCloud(PHOTO, options);
   expect(immediate.enhancementPending).toBe(true);
   const pending = cloudEnhancement(immediate)!;
-  let done: CloudResult | Error | null = null;
-  pending.then((r) => (done = r), (e: Error) => (done = e));
-  for (let i = 0; i < steps && done === null; i++) await vi.advanceTimersByTimeAsync(1000);
-  if (done instanceof Error) throw done;
-  return done!;
+  const state: { result?: CloudResult; error?: Error } = {};
+  pending.then((r) => (state.result = r), (e: Error) => (state.error = e));
+  for (let i = 0; i < steps && !state.result && !state.error; i++) await vi.advanceTimersByTimeAsync(1000);
+  if (state.error) throw state.error;
+  return state.result!;
 }
 
 describe('identifyCloud: feature switch', () => {

@@ -23,13 +23,15 @@ export type CloudIdStatusKind = 'external' | 'local' | 'missing';
 /** A scripted identification answer; the last one repeats. */
 export type CloudIdAnswer =
   | 'legacy-busy' | 'rate-limited' | 'busy-success' | 'too-large' | 'quota-exhausted' | 'gateway-timeout' | 'success' | 'non-json' | 'stall'
-  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> };
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string>; delayMs?: number };
 
 export interface FakeReply {
   status: number;
   headers: Record<string, string>;
   /** null: the answer never comes (a stalled service). */
   body: string | null;
+  /** The loopback server holds the answer this long (the in-process fetch answers at once). */
+  delayMs?: number;
 }
 
 export interface CloudIdFake {
@@ -71,7 +73,10 @@ function scripted(answer: CloudIdAnswer): FakeReply {
     case 'success': return json(200, { result: HOSTED_CUMULUS });
     case 'non-json': return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'ok' };
     case 'stall': return { status: 200, headers: {}, body: null };
-    default: return answer.text !== undefined ? { status: answer.status, headers: answer.headers ?? {}, body: answer.text } : json(answer.status, answer.json ?? {}, answer.headers);
+    default: {
+      const reply = answer.text !== undefined ? { status: answer.status, headers: answer.headers ?? {}, body: answer.text } : json(answer.status, answer.json ?? {}, answer.headers);
+      return answer.delayMs ? { ...reply, delayMs: answer.delayMs } : reply;
+    }
   }
 }
 
@@ -159,8 +164,10 @@ export async function startFakeHostedBackend(): Promise<FakeHostedBackend> {
           return;
         }
         // A stalled answer sends its head and then nothing.
-        res.writeHead(reply.status, { 'cache-control': 'no-store', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Retry-After', ...reply.headers });
-        if (reply.body !== null) res.end(reply.body);
+        setTimeout(() => {
+          res.writeHead(reply.status, { 'cache-control': 'no-store', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Retry-After', ...reply.headers });
+          if (reply.body !== null) res.end(reply.body);
+        }, reply.delayMs ?? 0);
       });
       return;
     }
