@@ -132,6 +132,17 @@ describe('Cloud ID (built page, desktop server, external-kind hosted backend)', 
     await page.locator('#ov-tab-cam').click();
     await page.locator('#ov-library').waitFor();
     expect(await body().locator('.ov-cloud-card').count()).toBe(0);
+  }, 60_000);
+
+  it('with no backend the guide answers alone, with the unavailable note and nothing uploaded', async () => {
+    const uploads = backend.cloudId.bodies().length;
+    await page.evaluate(() => void ((globalThis as Record<string, unknown>).ORVALIS_BACKEND = ''));
+    await choosePhoto({ name: 'sky4.jpg', mimeType: 'image/jpeg', buffer: skyJpeg(800, 600, { seed: 9 }) });
+    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: 30_000 });
+    expect(await body().locator('.ov-cloud-title').textContent()).toBe('Cloud analysis is unavailable');
+    expect(await body().locator('.ov-cloud-text').first().textContent()).toBe('Enhanced Cloud ID is unavailable. Try again when connected; no cloud type was verified.');
+    expect(await body().locator('#ov-retry-cloud').isVisible()).toBe(true);
+    expect(backend.cloudId.bodies()).toHaveLength(uploads);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   }, 60_000);
