@@ -7,7 +7,7 @@ import { renderCloudResult, refreshCloudAudiencePresentation, QUESTION_DELAY_MS 
 import { scrapbookEntry } from './cloud-wording';
 import { advanceCloudCaptureSequence, captureSteps, cloudState } from './capture-state';
 import { OrvalisBook, resetScrapbookConnectionForTests, shareOutcomeToast } from './scrapbook-store';
-import { BOOK_UNREADABLE, renderBook } from './scrapbook-views';
+import { BOOK_UNREADABLE, openDetail, renderBook } from './scrapbook-views';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';
 const META = { lat: null, lon: null, time: 1_700_000_000_000, timeKind: 'captured' as const, locationKind: 'not-recorded' as const };
@@ -182,5 +182,34 @@ describe('scrapbook', () => {
     Object.defineProperty(nav, 'clipboard', { value: undefined, configurable: true });
     expect(shareOutcomeToast(await OrvalisBook.share(entry))).toBe('Sharing is unavailable on this device');
     expect(await OrvalisBook.share({ ...entry, image: 'x' })).toEqual({ ok: false, error: 'The saved cloud photo is invalid.' });
+  });
+
+  it.each([
+    [{ lat: 0, lon: 0, locationKind: 'recent-device-fix', time: 1_700_000_000_000, timeKind: 'captured' }, 'Nearby device fix: 0.000, 0.000', /^Captured: /],
+    [{ lat: 35.2222, lon: -101.7, locationKind: 'saved', time: 1_700_000_000_000, timeKind: 'imported' }, 'Saved location: 35.222, -101.700', /^Imported: /],
+    [{ lat: null, lon: 5, time: -1 }, 'Location not recorded', /^Time not recorded$/],
+  ])('the detail says when and where: %o', (meta, where, when) => {
+    openDetail({ ...scrapbookEntry(verifiedCumulus(), PHOTO, META, 'everyday'), ...meta } as never);
+    const lines = [...document.querySelectorAll('#ov-detail .ov-detail-meta')].map((l) => l.textContent!.trim());
+    expect(lines[0]).toMatch(when);
+    expect(lines[1]).toBe(where);
+    expect(document.getElementById('ov-detail')!.hidden).toBe(false);
+  });
+
+  it('the detail shares an unverified entry as "Unidentified cloud photo" and deletes without asking', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(globalThis.navigator, 'share', { value: undefined, configurable: true });
+    Object.defineProperty(globalThis.navigator, 'clipboard', { value: { writeText: (t: string) => (copied.push(t), Promise.resolve()) }, configurable: true });
+    const entry = scrapbookEntry({ ...verifiedCumulus(), classifierVersion: 'other' }, PHOTO, META, 'chaser');
+    const id = await OrvalisBook.add(entry);
+    openDetail(entry);
+    document.querySelector<HTMLButtonElement>('#ov-dshare')!.click();
+    await vi.waitFor(() => expect(copied[0]).toMatch(/^Unidentified cloud photo spotted with Orvalis — Cloud type was not verified by the current Cloud ID model\./));
+    const confirm = vi.fn(() => true);
+    Object.defineProperty(window, 'confirm', { value: confirm, configurable: true });
+    document.querySelector<HTMLButtonElement>('#ov-ddel')!.click();
+    await vi.waitFor(() => expect(document.getElementById('ov-detail')!.hidden).toBe(true));
+    expect(confirm).not.toHaveBeenCalled();
+    expect((await OrvalisBook.all()).map((e) => e.id)).not.toContain(id);
   });
 });
