@@ -5,7 +5,7 @@ import { createCameraDouble, type CameraDouble } from '../platform/camera-shell-
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { cloudState } from './capture-state';
 import {
-  CLOUD_CAPTURE_PENDING_KEY, buildCloudPanel, captureFailureNotice, clearPendingCloudCapture, installCloudCaptureRestoreListener, pendingCloudCapture, resetCamera,
+  CLOUD_CAPTURE_PENDING_KEY, buildCloudPanel, captureFailureNotice, clearPendingCloudCapture, installCloudCaptureRestoreListener, pendingCloudCapture,
   startPendingCloudCapture, validatedRestoredCloudPhoto,
 } from './cloud-sheet';
 
@@ -22,10 +22,11 @@ const restored = (format = 'jpeg') => ({
   data: { path: `file://${NATIVE}`, webPath: `${location.origin}${BRIDGED_FILE_PREFIX}${NATIVE}`, format },
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.innerHTML = '<nav id="ov-nav"><button data-tab="cloud"></button></nav>';
   document.body.appendChild(buildCloudPanel());
-  resetCamera();
+  // The sheet fills its camera body in a zero-delay timer.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   camera = createCameraDouble();
   shell = installNativeShellDouble({ platform: 'android', plugins: camera.plugins });
   cloudState.cloudRestoreListenerInstalled = false;
@@ -131,5 +132,19 @@ describe('pending capture record and capture notices', () => {
     expect(localStorage.getItem(CLOUD_CAPTURE_PENDING_KEY)).toBeNull();
     // A cancellation ends with the choices and no paragraph.
     expect(document.querySelector('#ov-cloud-body .ov-cloud-alert')).toBeNull();
+  });
+
+  it('Android: a permanently denied camera ends with the permission paragraph and the settings shortcut, without a photo request', async () => {
+    shell.remove();
+    camera = createCameraDouble();
+    shell = installNativeShellDouble({
+      platform: 'android',
+      plugins: camera.plugins,
+      permissions: { status: [{ camera: 'denied', cameraPermanentlyDenied: true, canOpenSettings: true }], request: [{ camera: 'denied' }] },
+    });
+    document.getElementById('ov-capture')!.click();
+    await vi.waitFor(() => expect(document.querySelector('#ov-cloud-body .ov-cloud-alert')?.textContent).toBe(captureFailureNotice('Camera permission denied')));
+    expect(camera.photoRequests).toEqual([]);
+    expect(document.body.textContent).toContain('Camera access is blocked for Orvalis. Allow it in app settings, or choose a sky photo.');
   });
 });
