@@ -134,6 +134,18 @@ describe('Cloud ID (built page, desktop server, external-kind hosted backend)', 
     expect(await body().locator('.ov-cloud-card').count()).toBe(0);
   }, 60_000);
 
+  it('leaving for the Radar tab while a card is pending ends the work: reopening shows the choices', async () => {
+    backend.cloudId.queue({ status: 200, json: { result: HOSTED_CUMULUS }, delayMs: 8000 });
+    await choosePhoto({ name: 'sky5.jpg', mimeType: 'image/jpeg', buffer: skyJpeg(800, 600, { seed: 11 }) });
+    await page.locator('#ov-cloud-external-allow').click({ timeout: 30_000 });
+    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-nav [data-tab="radar"]').click();
+    await expect.poll(() => page.locator('#ov-panel-cloud').evaluate((n) => n.classList.contains('open'))).toBe(false);
+    await page.locator('#ov-nav [data-tab="cloud"]').click();
+    await page.locator('#ov-library').waitFor();
+    expect(await body().locator('.ov-cloud-card').count()).toBe(0);
+  }, 60_000);
+
   it('with no backend the guide answers alone, with the unavailable note and nothing uploaded', async () => {
     const uploads = backend.cloudId.bodies().length;
     await page.evaluate(() => void ((globalThis as Record<string, unknown>).ORVALIS_BACKEND = ''));
