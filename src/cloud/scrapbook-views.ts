@@ -95,7 +95,7 @@ function whenText(entry: ScrapbookEntry): string {
 }
 
 function whereText(entry: ScrapbookEntry): string {
-  const coordinate = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number.isFinite(Number(v)) && typeof v === 'number' ? v : null);
+  const coordinate = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   const lat = coordinate(entry.lat);
   const lon = coordinate(entry.lon);
   if (lat === null || lon === null) return 'Location not recorded';
