@@ -30,10 +30,7 @@ export const PENDING_SERVICES = {
   '20 accounts, community reports, spotters and chasers': [
     'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
-  '21 cloud identification': [
-    'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
-    'installCloudCaptureRestoreListener', 'resetCamera',
-  ],
+  '21 cloud identification': [],
   '22 onboarding and app tour': [],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;

@@ -57,6 +57,7 @@ export const PAGE_WIDE_NAMES = {
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
   community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisChaserPlayer', 'OrvalisChasers'],
+  cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
 } as const;
 
