@@ -39,7 +39,7 @@ export interface ImageMap {
   listImages?(): string[];
   getImage?(id: string): ImageRecord | null | undefined;
   hasImage?(id: string): boolean;
-  addImage?(id: string, image: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }, options?: Record<string, unknown>): unknown;
+  addImage?(id: string, image: { width: number; height: number; data: Uint8Array }, options?: Record<string, unknown>): unknown;
 }
 
 interface ImageRecord {
