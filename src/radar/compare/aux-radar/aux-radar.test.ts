@@ -9,7 +9,6 @@ import { buildBaseStyle } from '../../../map/base-style';
 import { FakeMap } from '../../../map/testing/fake-map';
 import { ST } from '../../../runtime/app-state';
 import { resetServicesForTests } from '../../../runtime/services';
-import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { _auxRadarState as S, overrideAuxEnv, type AuxFrame } from './aux-state';
 import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
 import { _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
