@@ -309,6 +309,26 @@ describe('exact-volume drawing', () => {
     await vi.waitFor(() => expect(S.loading).toBe(false));
     expect(S.frames.map((f) => f.volume_scan_ms)).toEqual([V0 - 240_000, V0, V1, V1 + 240_000]);
   });
+  it('a forced poll while another runs ends the running one and starts afresh right after it', async () => {
+    const signals: AbortSignal[] = [];
+    const answers: ((v: null) => void)[] = [];
+    also(overrideAuxEnv({
+      superResManifest: (_site, _product, signal) => {
+        signals.push(signal);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+    }));
+    mainFrame = frame('reflectivity', V1);
+    openLoaded('velocity');
+    expect(signals).toHaveLength(1);
+    void _pollAuxiliaryRadar(true);
+    expect(signals[0].aborted).toBe(true);
+    expect(signals).toHaveLength(1);
+    answers[0](null);
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect(signals[1].aborted).toBe(false);
+    expect(S.loading).toBe(true);
+  });
 });
 
 describe('relief', () => {
