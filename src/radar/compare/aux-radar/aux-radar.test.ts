@@ -14,7 +14,7 @@ import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRada
 import { _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
 import { _syncAuxiliaryRadarRelief } from './aux-relief';
 import { _radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
-import { _auxiliaryRadarContextDiagnostics } from './aux-mirror';
+import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
 import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, _selectAuxiliaryRadarProduct } from './aux-pane';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
