@@ -4,7 +4,7 @@
  * commit, the relief's pitch thresholds, the mirroring pass after a burst of main-map changes and the
  * diagnostics that state its layer order, and the pane's open and close.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBaseStyle } from '../../../map/base-style';
 import { FakeMap } from '../../../map/testing/fake-map';
 import { ST } from '../../../runtime/app-state';
@@ -15,6 +15,7 @@ import { _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
 import { _syncAuxiliaryRadarRelief } from './aux-relief';
 import { _radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
 import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
+import { listenForLocation } from './aux-markers';
 import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, _selectAuxiliaryRadarProduct } from './aux-pane';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
@@ -146,6 +147,8 @@ function covered(): boolean {
   return document.getElementById('map-cell-1')?.classList.contains('ov-aux-radar-loading') === true;
 }
 
+beforeAll(() => listenForLocation());
+
 beforeEach(() => {
   resetServicesForTests();
   document.body.innerHTML = '<div id="map-wrap"><div id="map"></div></div>';
@@ -231,6 +234,28 @@ describe('opening and closing', () => {
     aux.fire('style.load');
     expect(aux.order().filter((id) => id === 'radar-native-gl-layer-aux')).toHaveLength(1);
     expect(OrvalisMultiRadar.state().renderer).toBe('native-geodesic-polar');
+  });
+  it.each([
+    ['cc', 'cc'],
+    ['velocity', 'velocity'],
+    ['hhc', 'reflectivity'],
+  ])('opened without a product while the main product is %s starts on %s', (mainProduct, want) => {
+    also(overrideAuxEnv({ mainProduct: () => mainProduct }));
+    expect(OrvalisMultiRadar.open()).toBe(true);
+    expect(OrvalisMultiRadar.state().product).toBe(want);
+    expect((document.querySelector('#map-cell-1 select') as HTMLSelectElement).value).toBe(want);
+  });
+
+  it('toggling from the phone with the Layers sheet open closes the sheet and clears the Layers tab', () => {
+    document.body.insertAdjacentHTML('beforeend', '<aside id="left" class="open"></aside><nav id="ov-nav"><button data-tab="layers" class="active"></button></nav>');
+    expect(OrvalisMultiRadar.toggleFromMobile()).toBe(true);
+    const sheet = document.getElementById('left')!;
+    expect(sheet.classList.contains('open')).toBe(false);
+    expect(sheet.getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('#ov-nav button')!.classList.contains('active')).toBe(false);
+    expect(OrvalisMultiRadar.state().open).toBe(true);
+    expect(OrvalisMultiRadar.toggleFromMobile()).toBe(true);
+    expect(OrvalisMultiRadar.state().open).toBe(false);
   });
 });
 
@@ -410,5 +435,27 @@ describe('map mirroring', () => {
 
     main.setLayoutProperty('alert-fill', 'visibility', 'none');
     expect(_auxiliaryRadarContextDiagnostics().visibilityMismatches).toEqual(['alert-fill']);
+  });
+  it('keeps the basemap it opened with but follows the roads layer\'s opacity', async () => {
+    vi.useFakeTimers();
+    openLoaded('velocity');
+    await vi.advanceTimersByTimeAsync(10);
+    main.setPaintProperty('esri-dark', 'raster-opacity', 0.2);
+    main.setPaintProperty('esri-roads', 'raster-opacity', 0.4);
+    main.fire('styledata');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(aux.getPaintProperty('esri-dark', 'raster-opacity')).toBe(0.95);
+    expect(aux.getPaintProperty('esri-roads', 'raster-opacity')).toBe(0.4);
+  });
+
+  it('an explicit locate tap centres the pane once; later position updates do not move it', () => {
+    openLoaded('velocity');
+    const ease = vi.spyOn(aux, 'easeTo');
+    window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7, recenter: true } }));
+    window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 42.0, lon: -87.6, recenter: false } }));
+    expect(ease).toHaveBeenCalledTimes(1);
+    expect(ease.mock.calls[0][0]).toMatchObject({ center: [-87.7, 41.9], duration: 350 });
+    expect(S.userLocation).toEqual({ lat: 42.0, lon: -87.6 });
+    S.userLocation = null;
   });
 });
