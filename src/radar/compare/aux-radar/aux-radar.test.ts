@@ -454,7 +454,7 @@ describe('map mirroring', () => {
     window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7, recenter: true } }));
     window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 42.0, lon: -87.6, recenter: false } }));
     expect(ease).toHaveBeenCalledTimes(1);
-    expect(ease.mock.calls[0][0]).toMatchObject({ center: [-87.7, 41.9], duration: 350 });
+    expect((ease.mock.calls[0] as unknown[])[0]).toMatchObject({ center: [-87.7, 41.9], duration: 350 });
     expect(S.userLocation).toEqual({ lat: 42.0, lon: -87.6 });
     S.userLocation = null;
   });
