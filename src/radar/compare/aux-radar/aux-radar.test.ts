@@ -450,6 +450,24 @@ describe('map mirroring', () => {
     expect(aux.getPaintProperty('esri-roads', 'raster-opacity')).toBe(0.4);
   });
 
+  it('with the private location hidden the dot stays off the second map and the diagnostics say the markers differ', async () => {
+    vi.useFakeTimers();
+    openLoaded('velocity');
+    await vi.advanceTimersByTimeAsync(10);
+    flushFrames();
+    const g = globalThis as { OrvalisPrivateLocationHidden?: boolean | undefined };
+    g.OrvalisPrivateLocationHidden = true;
+    try {
+      window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7 } }));
+      flushFrames();
+      expect(S.userLocationMarker).toBeNull();
+      expect(_auxiliaryRadarContextDiagnostics()).toMatchObject({ expectedMarkers: 1, mirroredMarkers: 0, markerParity: false, ready: false });
+    } finally {
+      g.OrvalisPrivateLocationHidden = undefined;
+      S.userLocation = null;
+    }
+  });
+
   it('an explicit locate tap centres the pane once; later position updates do not move it', () => {
     openLoaded('velocity');
     const ease = vi.spyOn(aux, 'easeTo');
