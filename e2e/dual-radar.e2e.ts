@@ -302,6 +302,12 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       const shown = await paneState(page);
       expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: mainScan, frames: 2 });
 
+      const context = (await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { mapContext: unknown } } }).OrvalisMultiRadar.state().mapContext)) as Record<string, unknown>;
+      saveArtifact('dual-radar-context.json', JSON.stringify(context, null, 2));
+      // The pane carries every overlay of the main map, with its radar under the data divider and the roads.
+      expect(context).toMatchObject({ ready: true, missing: [], visibilityMismatches: [], radarBelowRoads: true, radarBelowTownLabels: true });
+      expect(Number(context.mirroredLayers)).toBeGreaterThan(10);
+
       // Velocity colours in the pane's pixels: what its radar layer adds over its map.
       await new Promise((r) => setTimeout(r, 500));
       const withRadar = await screenshotPixels(page, '#map-aux-radar canvas');
