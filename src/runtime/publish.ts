@@ -58,6 +58,7 @@ export const PAGE_WIDE_NAMES = {
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
   community: ['OrvalisChaserPlayer', 'OrvalisChasers'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
+  compare: ['OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel'],
 } as const;
 
 export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];

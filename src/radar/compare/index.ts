@@ -4,12 +4,13 @@
  * (`OrvalisExtraRadar`) and the pinned Level II data level; the radar panel adapter and the comparison panes
  * (`OrvalisRadarPanelAdapter`, `OrvalisRadarPanels`).
  */
+import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import { installDataLevel } from './derived/data-level';
-import { installExtraRadar } from './derived/extra-radar';
+import { installDataLevel, setDataLevel } from './derived/data-level';
+import { OrvalisExtraRadar, installExtraRadar } from './derived/extra-radar';
 import { createMapPitchLock } from './map-pitch-lock';
 import { installRadarPanelAdapter } from './panels/radar-panel-adapter';
-import { installRadarPanels } from './panels/radar-panels';
+import { OrvalisRadarPanels, installRadarPanels } from './panels/radar-panels';
 
 export function install(): void {
   registerService('OrvalisMapPitch', createMapPitchLock());
@@ -18,4 +19,8 @@ export function install(): void {
   installDataLevel();
   installRadarPanelAdapter();
   installRadarPanels();
+  // The comparison's diagnostics, the derived products and the data level, for the native shell and the audits.
+  publishGlobal('OrvalisRadarPanels', OrvalisRadarPanels);
+  publishGlobal('OrvalisExtraRadar', OrvalisExtraRadar);
+  publishGlobal('setDataLevel', setDataLevel);
 }
