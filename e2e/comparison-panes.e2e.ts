@@ -4,7 +4,9 @@
  * KLOT volume and three time-shifted copies of it. The user opens "Four views" from the radar tools menu:
  * four maps of the newest volume (reflectivity, velocity, correlation, differential reflectivity) appear
  * together, the status line names the live volume 4 of 4, Next on the last volume wraps to the first; in
- * landscape "Three views" stands in one row.
+ * landscape "Three views" stands in one row. On the desktop build (real page and server) the same menu opens
+ * a comparison read from the public Level II archive (a loopback fake), and the derived products show
+ * their status strip and category key.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +20,8 @@ import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'phone-radar-comparison');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -237,5 +241,50 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
     } finally {
       saveArtifact('comparison-panes.json', JSON.stringify({ archive: archive.log, pageErrors: session.pageErrors, console: consoleLines.slice(-200) }, null, 2));
     }
+  });
+});
+
+describe('comparisons and derived products on the desktop build (real page, real server)', () => {
+  let rig: DesktopRadarRig;
+  let store: FakeObjectStore;
+  let session: PageSession;
+
+  beforeAll(async () => {
+    rig = await startDesktopRadarRig('comparison');
+    store = await startFakeObjectStore({ cors: true });
+    // The real volume and three later copies, moved by whole days to today so the archive lists them.
+    const days = Math.floor((Date.now() - VOLUME_MS) / 86_400_000);
+    const real = new Uint8Array(fs.readFileSync(LEVEL2));
+    const copies = await Promise.all([0, 1, 2, 3].map((n) => shiftArchiveVolume(real, days * 86_400_000 + n * CADENCE_MS)));
+    copies.forEach((bytes, n) => store.put(archiveVolumeKey('KLOT', VOLUME_MS + days * 86_400_000 + n * CADENCE_MS), bytes));
+  }, 240_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await store?.close();
+    await rig?.close();
+  });
+
+  it('opens "Four views" from the radar tools menu, and shows the classification key for HC', async () => {
+    session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { page } = session;
+    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {}, { level2Archive: ${JSON.stringify(store.origin)} });`);
+    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+
+    await openFromMenu(page, 'Four views');
+    await page.waitForFunction(() => /^Live · KLOT · Volume 4\/4 · /.test(document.querySelector('.ov-comparison-status')?.textContent ?? ''), undefined, { timeout: 90_000, polling: 200 });
+    expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true });
+    saveArtifact('comparison-4-desktop.png', PNG.sync.read(await page.screenshot()));
+    await page.keyboard.press('Escape');
+    expect(await snapshot(page)).toEqual({ active: false });
+
+    // Derived product: the strip names it, the legend becomes the 13-class key.
+    await page.locator('#prod-rail .rail-btn[data-prod="hc"]').evaluate((b) => (b as HTMLElement).click());
+    await expect.poll(() => page.locator('#radar-derived-status strong').textContent(), { timeout: 10_000 }).toMatch(/^Hydrometeor classification/);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.radar-class-legend .ticks > span').length), { timeout: 10_000 }).toBe(13);
+    expect(await page.evaluate(() => (globalThis as unknown as { setDataLevel(l: string): string }).setDataLevel('L3'))).toBe('L2');
+    expect(session.pageErrors).toEqual([]);
   });
 });
