@@ -5,8 +5,8 @@
  * four maps of the newest volume (reflectivity, velocity, correlation, differential reflectivity) appear
  * together, the status line names the live volume 4 of 4, Next on the last volume wraps to the first; in
  * landscape "Three views" stands in one row. On the desktop build (real page and server) the same menu opens
- * a comparison read from the public Level II archive (a loopback fake), and the derived products show
- * their status strip and category key.
+ * a comparison of the server's embedded KLOT volumes, and the derived products show their status strip and
+ * category key.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -145,6 +145,18 @@ function origins(): Record<string, string> {
 }
 
 const statusText = (page: Page) => page.locator('.ov-comparison-status').textContent();
+
+/** Wait for the comparison's status line to match; a timeout names the last text it showed. */
+async function waitForStatusLine(page: Page, pattern: RegExp, timeoutMs: number): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  let last: string | null = null;
+  for (;;) {
+    last = await statusText(page).catch(() => null);
+    if (last !== null && pattern.test(last)) return last;
+    if (Date.now() > until) throw new Error(`comparison status is ${JSON.stringify(last)}, waiting for ${pattern}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 const snapshot = (page: Page) => page.evaluate(() => (globalThis as unknown as { OrvalisRadarPanels: { snapshot(): Record<string, unknown> } }).OrvalisRadarPanels.snapshot());
 
 async function openFromMenu(page: Page, title: 'Three views' | 'Four views'): Promise<void> {
@@ -202,7 +214,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       );
 
       await openFromMenu(page, 'Four views');
-      await page.waitForFunction(() => /^Live · KLOT · Volume 4\/4 · /.test(document.querySelector('.ov-comparison-status')?.textContent ?? ''), undefined, { timeout: 90_000, polling: 200 });
+      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, 90_000);
       expect(await page.locator('.ov-comparison-product select').evaluateAll((s) => s.map((x) => (x as HTMLSelectElement).value))).toEqual(['reflectivity', 'velocity', 'cc', 'zdr']);
       expect(await page.locator('.ov-radar-panels-header').textContent()).toContain('4-pane radar');
       expect(await statusText(page)).toBe(`Live · KLOT · Volume 4/4 · ${await page.evaluate((ms) => new Date(ms).toLocaleString(), VOLUME_MS)}`);
@@ -222,7 +234,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       boxes.forEach((box, i) => expect(paletteShare(shot, box, palettes[i]!), `pane ${i + 1}`).toBeGreaterThan(150));
 
       await page.locator('.ov-comparison-playback button', { hasText: 'Next' }).click();
-      await page.waitForFunction(() => /^Live · KLOT · Volume 1\/4 · /.test(document.querySelector('.ov-comparison-status')?.textContent ?? ''), undefined, { timeout: 60_000, polling: 200 });
+      await waitForStatusLine(page, /^Live · KLOT · Volume 1\/4 · /, 60_000);
       expect(await snapshot(page)).toMatchObject({ index: 0, aligned: true });
 
       await page.locator('.ov-radar-panels-header button', { hasText: 'Close' }).click();
@@ -230,7 +242,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
 
       await page.setViewportSize({ width: 860, height: 430 });
       await openFromMenu(page, 'Three views');
-      await page.waitForFunction(() => /^Live · KLOT · Volume 4\/4 · /.test(document.querySelector('.ov-comparison-status')?.textContent ?? ''), undefined, { timeout: 90_000, polling: 200 });
+      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, 90_000);
       const cells = await page.locator('.ov-radar-comparison-cell').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as { top: number; left: number; width: number }));
       expect(cells).toHaveLength(3);
       expect(new Set(cells.map((c) => Math.round(c.top))).size).toBe(1);
@@ -246,36 +258,30 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
 
 describe('comparisons and derived products on the desktop build (real page, real server)', () => {
   let rig: DesktopRadarRig;
-  let store: FakeObjectStore;
   let session: PageSession;
 
   beforeAll(async () => {
     rig = await startDesktopRadarRig('comparison');
-    store = await startFakeObjectStore({ cors: true });
-    // The real volume and three later copies, moved by whole days to today so the archive lists them.
-    const days = Math.floor((Date.now() - VOLUME_MS) / 86_400_000);
-    const real = new Uint8Array(fs.readFileSync(LEVEL2));
-    const copies = await Promise.all([0, 1, 2, 3].map((n) => shiftArchiveVolume(real, days * 86_400_000 + n * CADENCE_MS)));
-    copies.forEach((bytes, n) => store.put(archiveVolumeKey('KLOT', VOLUME_MS + days * 86_400_000 + n * CADENCE_MS), bytes));
   }, 240_000);
 
   afterAll(async () => {
     await session?.close();
-    await store?.close();
     await rig?.close();
   });
 
-  it('opens "Four views" from the radar tools menu, and shows the classification key for HC', async () => {
+  it('opens "Four views" from the radar tools menu over the embedded KLOT volumes, and shows the classification key for HC', async () => {
     session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     const { page } = session;
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
-    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {}, { level2Archive: ${JSON.stringify(store.origin)} });`);
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
 
+    // The desktop server lists its embedded KLOT volumes and serves their bytes; the newest is shown first.
     await openFromMenu(page, 'Four views');
-    await page.waitForFunction(() => /^Live · KLOT · Volume 4\/4 · /.test(document.querySelector('.ov-comparison-status')?.textContent ?? ''), undefined, { timeout: 90_000, polling: 200 });
-    expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true });
+    const line = await waitForStatusLine(page, /^Live · KLOT · Volume (\d)\/\1 · /, 90_000);
+    const count = Number(/Volume (\d)/.exec(line)![1]);
+    expect(count).toBeGreaterThanOrEqual(2);
+    expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true, index: count - 1 });
     saveArtifact('comparison-4-desktop.png', PNG.sync.read(await page.screenshot()));
     await page.keyboard.press('Escape');
     expect(await snapshot(page)).toEqual({ active: false });

@@ -25,6 +25,7 @@ declare global {
 export const PAGE_WIDE_NAMES = {
   runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
   app: ['OrvalisApp'],
+  secondRadar: ['OrvalisMultiRadar'],
   radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',

@@ -3,6 +3,7 @@
  * (roads, states, counties, city names). No other overlay of the main map (alerts, storm layers, forecast or
  * satellite rasters, the main radar) reaches a comparison map. Pure functions over style JSON.
  */
+import { _auxiliaryRadarBaseLayerIds } from '../aux-radar/style-snapshot';
 
 export interface StyleLayerLike {
   id: string;
@@ -30,12 +31,6 @@ export const COMPARISON_CONTEXT_LAYERS: readonly string[] = Object.freeze([
   'ov-micro-city-labels',
 ]);
 
-/** The basemap layer ids of a base style: every layer except the roads, which are a context layer. */
-export function baseLayerIds(baseStyle: StyleLike | null | undefined): string[] {
-  const layers = Array.isArray(baseStyle?.layers) ? baseStyle.layers : [];
-  return layers.map((l) => l?.id).filter((id): id is string => typeof id === 'string' && id !== 'esri-roads');
-}
-
 /**
  * The comparison style of a snapshot: its layers, in order, that are basemap or context layers, and the
  * sources those layers use. A snapshot without layers is returned unchanged.
@@ -43,7 +38,7 @@ export function baseLayerIds(baseStyle: StyleLike | null | undefined): string[] 
 export function comparisonStyle(snapshot: StyleLike, baseStyle: StyleLike | null | undefined): StyleLike {
   const layers = Array.isArray(snapshot.layers) ? snapshot.layers : [];
   if (!layers.length) return snapshot;
-  const keep = new Set([...baseLayerIds(baseStyle), ...COMPARISON_CONTEXT_LAYERS]);
+  const keep = new Set([..._auxiliaryRadarBaseLayerIds(baseStyle as never), ...COMPARISON_CONTEXT_LAYERS]);
   const kept = layers.filter((l) => keep.has(l.id));
   const used = new Set(kept.map((l) => l.source).filter((s): s is string => typeof s === 'string'));
   const sources: Record<string, unknown> = {};

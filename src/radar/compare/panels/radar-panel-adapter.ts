@@ -20,6 +20,9 @@ import { invalidateRadarRequest } from '../../loop/request-epoch';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { _refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-mirror';
+import type { PlaceContext } from '../aux-radar/aux-state';
+import { _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
 
 export interface ComparisonCamera {
@@ -52,8 +55,6 @@ export interface ComparisonMap {
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   getBearing(): number;
-  hasImage?(id: string): boolean;
-  addImage?(id: string, image: unknown, options?: unknown): unknown;
 }
 
 export interface ComparisonView {
@@ -68,8 +69,6 @@ interface MainMapLike {
   getZoom(): number;
   getBearing(): number;
   getStyle(): StyleLike;
-  listImages?(): string[];
-  getImage?(id: string): { data?: unknown; pixelRatio?: number; sdf?: boolean } | null | undefined;
 }
 
 interface HistoricalFileLike {
@@ -79,19 +78,17 @@ interface HistoricalFileLike {
 
 export const COMPARISON_LAYER_ID = 'comparison-polar';
 export const DEFAULT_RANGE_KM = 230;
-/** Products the decoder builds for a comparison. */
-export const COMPARISON_PRODUCTS = Object.freeze(['reflectivity', 'velocity', 'cc', 'zdr', 'sw'] as const);
 export const DECODE_TIMEOUT_MS = 60_000;
 
 /** What the adapter reaches outside itself; tests put doubles in place of these. */
 export const ADAPTER_DEPS = {
   mainMap: (): MainMapLike | null => (RADAR_CORE.map as MainMapLike | null) ?? null,
   baseStyle: (): StyleLike | null => (RADAR_CORE._mobileRadarBaseStyle as StyleLike | null) ?? null,
-  /** The main map's style as JSON (custom GPU layers are not part of it). */
-  styleSnapshot: (): StyleLike => {
-    const style = ADAPTER_DEPS.mainMap()?.getStyle?.();
-    return style ? (JSON.parse(JSON.stringify(style)) as StyleLike) : { version: 8, sources: {}, layers: [] };
-  },
+  /** The second radar's snapshot of the main map's style (no radar, custom or pane-only layers, no camera). */
+  styleSnapshot: (): StyleLike =>
+    (_auxiliaryRadarStyleSnapshot(ADAPTER_DEPS.mainMap() as unknown as StyleMap | null, ADAPTER_DEPS.baseStyle() as never) as StyleLike | null) ?? { version: 8, sources: {}, layers: [] },
+  /** Load the city sources of a comparison map for its own viewport. */
+  refreshPlaces: (context: PlaceContext): Promise<boolean> => _refreshAuxiliaryRadarPlaces(context),
   newMap: (options: Record<string, unknown>): ComparisonMap => new maplibregl.Map(options as unknown as maplibregl.MapOptions) as unknown as ComparisonMap,
   recentFiles: _nativeRecentLevel2Files,
   loadBytes: _nativeLoadLevel2HistoryBytes,
@@ -173,21 +170,6 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
   return { site, files, historical, ...(initialIndex !== undefined ? { initialIndex } : {}), camera: camera() };
 }
 
-/** Copy the main map's registered images into a comparison map (icons its copied layers may use). */
-function copyImages(target: ComparisonMap): void {
-  const main = ADAPTER_DEPS.mainMap();
-  if (!main?.listImages || !main.getImage || !target.addImage) return;
-  for (const id of main.listImages()) {
-    try {
-      if (target.hasImage?.(id)) continue;
-      const img = main.getImage(id);
-      if (img?.data) target.addImage(id, img.data, { pixelRatio: img.pixelRatio ?? 1, sdf: img.sdf === true });
-    } catch {
-      // one image that does not copy leaves the others
-    }
-  }
-}
-
 function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (report: PolarRenderedReport) => void): ComparisonView {
   const style = _comparisonRadarStyleSnapshot();
   if (!style.layers?.length) throw new Error('Basemap is not ready.');
@@ -206,13 +188,24 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
     maxTileCacheZoomLevels: 1,
   });
   const layer = _makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
+  // City names for the pane's own viewport, with the caches the second radar shares.
+  const places: PlaceContext = { map: map as never, placeToken: 0, corePlaceSignature: '', smallPlaceSignature: '', microPlaceSignature: '' };
+  const refreshPlaces = () => {
+    if (places.map) void ADAPTER_DEPS.refreshPlaces(places).catch(() => false);
+  };
+  map.on('moveend', refreshPlaces);
+  map.on('remove', () => {
+    places.map = null;
+    places.placeToken += 1;
+  });
   const ready = new Promise<void>((resolve, reject) => {
     const place = () => {
       try {
-        copyImages(map);
+        _copyAuxiliaryRadarImages(ADAPTER_DEPS.mainMap() as unknown as ImageMap | null, map as unknown as ImageMap);
         const beforeId = comparisonRadarBeforeId(map.getStyle()?.layers ?? []);
         map.addLayer(layer, beforeId);
         if (!layer.polarSupported) throw new Error('This device cannot render radar comparisons.');
+        refreshPlaces();
         resolve();
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
