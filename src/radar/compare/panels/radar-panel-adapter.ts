@@ -17,6 +17,7 @@ import { _nativeLoadLevel2HistoryBytes } from '../../acquisition/volume-decode';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { replaceFramesFetchCtrl } from '../../loop/loop-state';
 import { invalidateRadarRequest } from '../../loop/request-epoch';
+import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _nativeRadarCoordinates } from '../../render/polar-textures';
@@ -79,6 +80,7 @@ interface HistoricalFileLike {
 export const COMPARISON_LAYER_ID = 'comparison-polar';
 export const DEFAULT_RANGE_KM = 230;
 export const DECODE_TIMEOUT_MS = 60_000;
+const CITY_FALLBACK_ID = 'ov-comparison-city-labels';
 
 /** What the adapter reaches outside itself; tests put doubles in place of these. */
 export const ADAPTER_DEPS = {
@@ -189,14 +191,32 @@ function createMap(container: HTMLElement, cam: ComparisonCamera, onRendered: (r
   });
   const layer = _makeNativeRadarCustomLayer({ id: COMPARISON_LAYER_ID, auxiliary: true, textureLimit: 4, onPolarRendered: onRendered });
   // City names for the pane's own viewport, with the caches the second radar shares.
-  const places: PlaceContext = { map: map as never, placeToken: 0, corePlaceSignature: '', smallPlaceSignature: '', microPlaceSignature: '' };
+  // Where the engine draws no city names (phones), page elements stand in, redrawn at most once a frame.
+  const fallback = { element: null as HTMLElement | null, active: false, frame: 0 };
+  const redrawLabels = () => {
+    if (fallback.frame || typeof requestAnimationFrame !== 'function') return;
+    fallback.frame = requestAnimationFrame(() => {
+      fallback.frame = 0;
+      if (!places.map) return;
+      const out = renderCityDomFallback(map as never, container, CITY_FALLBACK_ID, fallback.element, fallback.active, true);
+      fallback.element = out.element;
+      fallback.active = out.active;
+    });
+  };
+  const places: PlaceContext = { map: map as never, placeToken: 0, corePlaceSignature: '', smallPlaceSignature: '', microPlaceSignature: '', refreshLabels: redrawLabels };
   const refreshPlaces = () => {
     if (places.map) void ADAPTER_DEPS.refreshPlaces(places).catch(() => false);
   };
+  map.on('move', redrawLabels);
+  map.on('idle', redrawLabels);
   map.on('moveend', refreshPlaces);
   map.on('remove', () => {
     places.map = null;
     places.placeToken += 1;
+    if (fallback.frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(fallback.frame);
+    fallback.frame = 0;
+    fallback.element?.remove();
+    fallback.element = null;
   });
   const ready = new Promise<void>((resolve, reject) => {
     const place = () => {
