@@ -49,6 +49,18 @@ describe('the comparison map style', () => {
     expect(A.credits()).toBe('Esri');
   });
 
+  it('makes a flat, 12-tile map whose radar goes under the roads, and refuses a device without the gate renderer', async () => {
+    let options: Record<string, unknown> = {};
+    const added: [unknown, unknown][] = [];
+    const map = { loaded: () => true, on: () => undefined, once: () => undefined, getStyle: () => _comparisonRadarStyleSnapshot(), addLayer: (l: unknown, before: unknown) => added.push([l, before]), triggerRepaint: () => undefined };
+    setAdapterDepsForTests({ styleSnapshot: () => structuredClone(main), baseStyle: () => base, newMap: (o) => ((options = o), map as never), refreshPlaces: async () => true });
+    const view = A.createMap({} as HTMLElement, { center: [-88, 41.6], zoom: 7, bearing: 10, pitch: 0 }, () => undefined);
+    expect([options.pixelRatio, options.maxTileCacheSize, options.maxTileCacheZoomLevels, options.maxPitch, options.pitch, options.fadeDuration, options.attributionControl]).toEqual([1, 12, 1, 0, 0, 0, false]);
+    expect(added.map(([l, before]) => [(l as { id: string }).id, before])).toEqual([['comparison-polar', 'esri-roads']]);
+    // A layer never added to a GPU context has no gate renderer.
+    await expect(view.ready).rejects.toThrow('This device cannot render radar comparisons.');
+  });
+
   it('will not make a map without a basemap', () => {
     setAdapterDepsForTests({ styleSnapshot: () => ({ version: 8, sources: {}, layers: [] }), baseStyle: () => null });
     expect(() => A.createMap({} as HTMLElement, { center: [0, 0], zoom: 5, bearing: 0, pitch: 0 }, () => undefined)).toThrow('Basemap is not ready.');
@@ -71,6 +83,21 @@ describe('activate', () => {
     expect([product, key, maxKm, on]).toEqual(['reflectivity', 'comparison:reflectivity:2022/03/17/KLOT/KLOT20220317_000842_V06', km, true]);
     // The picture is a square around the site whose half side grows with the range.
     expect((corners as number[][])[0]![1]! - 41.6).toBeCloseTo(km / 111.2 / 1, 0);
+  });
+});
+
+describe('suspend and resume', () => {
+  it('closes the second radar and hands decoding over; resumes polling only on a visible page', async () => {
+    const calls: string[] = [];
+    registerService('OrvalisMultiRadar', { close: () => calls.push('close') } as never);
+    registerService('pollFrames', (async () => void calls.push('poll')) as never);
+    const { radarLoop } = await import('../../loop/loop-state');
+    const before = radarLoop._framesFetchCtrl;
+    A.suspend();
+    expect([calls, before.signal.aborted, radarLoop._framesFetchCtrl.signal.aborted]).toEqual([['close'], true, false]);
+    ST.lastSig = 'sig';
+    A.resume();
+    expect([calls, ST.lastSig]).toEqual([['close', 'poll'], '']);
   });
 });
 
