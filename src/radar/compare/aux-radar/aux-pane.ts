@@ -19,9 +19,8 @@ import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRada
 import { _auxRadarActiveTextureKey } from './aux-pairing';
 import { _resetAuxiliaryRadarRelief, _scheduleAuxiliaryRadarRelief } from './aux-relief';
 import { _resetAuxiliaryRadarPresentation, _setAuxiliaryRadarLoading, _syncIndependentRadarButtons } from './aux-presentation';
-import {
-  _auxiliaryRadarContextDiagnostics, _bindAuxiliaryRadarContext, auxSourceSignature, _scheduleAuxiliaryRadarContextSync, unbindAuxiliaryRadarContext,
-} from './aux-mirror';
+import { _bindAuxiliaryRadarContext, auxSourceSignature, _scheduleAuxiliaryRadarContextSync, unbindAuxiliaryRadarContext } from './aux-mirror';
+import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
 
 export const DESKTOP_MESSAGE = 'Independent radar view is available in the Orvalis mobile app.';
 

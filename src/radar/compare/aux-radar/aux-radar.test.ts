@@ -4,7 +4,7 @@
  * commit, the relief's pitch thresholds, the mirroring pass after a burst of main-map changes and the
  * diagnostics that state its layer order, and the pane's open and close.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBaseStyle } from '../../../map/base-style';
 import { FakeMap } from '../../../map/testing/fake-map';
 import { ST } from '../../../runtime/app-state';
@@ -14,7 +14,8 @@ import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRada
 import { _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
 import { _syncAuxiliaryRadarRelief } from './aux-relief';
 import { _radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
-import { _auxiliaryRadarContextDiagnostics } from './aux-mirror';
+import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
+import { listenForLocation } from './aux-markers';
 import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, _selectAuxiliaryRadarProduct } from './aux-pane';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
@@ -146,6 +147,8 @@ function covered(): boolean {
   return document.getElementById('map-cell-1')?.classList.contains('ov-aux-radar-loading') === true;
 }
 
+beforeAll(() => listenForLocation());
+
 beforeEach(() => {
   resetServicesForTests();
   document.body.innerHTML = '<div id="map-wrap"><div id="map"></div></div>';
@@ -232,6 +235,28 @@ describe('opening and closing', () => {
     expect(aux.order().filter((id) => id === 'radar-native-gl-layer-aux')).toHaveLength(1);
     expect(OrvalisMultiRadar.state().renderer).toBe('native-geodesic-polar');
   });
+  it.each([
+    ['cc', 'cc'],
+    ['velocity', 'velocity'],
+    ['hhc', 'reflectivity'],
+  ])('opened without a product while the main product is %s starts on %s', (mainProduct, want) => {
+    also(overrideAuxEnv({ mainProduct: () => mainProduct }));
+    expect(OrvalisMultiRadar.open()).toBe(true);
+    expect(OrvalisMultiRadar.state().product).toBe(want);
+    expect((document.querySelector('#map-cell-1 select') as HTMLSelectElement).value).toBe(want);
+  });
+
+  it('toggling from the phone with the Layers sheet open closes the sheet and clears the Layers tab', () => {
+    document.body.insertAdjacentHTML('beforeend', '<aside id="left" class="open"></aside><nav id="ov-nav"><button data-tab="layers" class="active"></button></nav>');
+    expect(OrvalisMultiRadar.toggleFromMobile()).toBe(true);
+    const sheet = document.getElementById('left')!;
+    expect(sheet.classList.contains('open')).toBe(false);
+    expect(sheet.getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('#ov-nav button')!.classList.contains('active')).toBe(false);
+    expect(OrvalisMultiRadar.state().open).toBe(true);
+    expect(OrvalisMultiRadar.toggleFromMobile()).toBe(true);
+    expect(OrvalisMultiRadar.state().open).toBe(false);
+  });
 });
 
 describe('exact-volume drawing', () => {
@@ -308,6 +333,26 @@ describe('exact-volume drawing', () => {
     expect(order).toEqual([V0, V1 + 240_000, V1, V0 - 240_000]);
     await vi.waitFor(() => expect(S.loading).toBe(false));
     expect(S.frames.map((f) => f.volume_scan_ms)).toEqual([V0 - 240_000, V0, V1, V1 + 240_000]);
+  });
+  it('a forced poll while another runs ends the running one and starts afresh right after it', async () => {
+    const signals: AbortSignal[] = [];
+    const answers: ((v: null) => void)[] = [];
+    also(overrideAuxEnv({
+      superResManifest: (_site, _product, signal) => {
+        signals.push(signal);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+    }));
+    mainFrame = frame('reflectivity', V1);
+    openLoaded('velocity');
+    expect(signals).toHaveLength(1);
+    void _pollAuxiliaryRadar(true);
+    expect(signals[0].aborted).toBe(true);
+    expect(signals).toHaveLength(1);
+    answers[0](null);
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect(signals[1].aborted).toBe(false);
+    expect(S.loading).toBe(true);
   });
 });
 
@@ -390,5 +435,27 @@ describe('map mirroring', () => {
 
     main.setLayoutProperty('alert-fill', 'visibility', 'none');
     expect(_auxiliaryRadarContextDiagnostics().visibilityMismatches).toEqual(['alert-fill']);
+  });
+  it('keeps the basemap it opened with but follows the roads layer\'s opacity', async () => {
+    vi.useFakeTimers();
+    openLoaded('velocity');
+    await vi.advanceTimersByTimeAsync(10);
+    main.setPaintProperty('esri-dark', 'raster-opacity', 0.2);
+    main.setPaintProperty('esri-roads', 'raster-opacity', 0.4);
+    main.fire('styledata');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(aux.getPaintProperty('esri-dark', 'raster-opacity')).toBe(0.95);
+    expect(aux.getPaintProperty('esri-roads', 'raster-opacity')).toBe(0.4);
+  });
+
+  it('an explicit locate tap centres the pane once; later position updates do not move it', () => {
+    openLoaded('velocity');
+    const ease = vi.spyOn(aux, 'easeTo');
+    window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7, recenter: true } }));
+    window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 42.0, lon: -87.6, recenter: false } }));
+    expect(ease).toHaveBeenCalledTimes(1);
+    expect(ease.mock.calls[0][0]).toMatchObject({ center: [-87.7, 41.9], duration: 350 });
+    expect(S.userLocation).toEqual({ lat: 42.0, lon: -87.6 });
+    S.userLocation = null;
   });
 });

@@ -9,7 +9,7 @@ import { _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
 import { _auxRadarTextureKey } from './aux-pairing';
 import { _resetAuxiliaryRadarRelief } from './aux-relief';
 import { _resetAuxiliaryRadarPresentation } from './aux-presentation';
-import { _scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-mirror';
+import { _scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-markers';
 import { OrvalisMultiRadar, toggleIndependentRadarFromMobile } from './aux-pane';
 
 declare module '../../../runtime/services' {
