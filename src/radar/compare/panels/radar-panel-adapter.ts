@@ -21,7 +21,7 @@ import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _nativeRadarCoordinates } from '../../render/polar-textures';
-import { _refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-mirror';
+import { _refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
 import type { PlaceContext } from '../aux-radar/aux-state';
 import { _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
