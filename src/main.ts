@@ -31,6 +31,7 @@ import './styles/local-weather.css';
 import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
+import './styles/account.css';
 import './styles/radar-panels.css';
 
 import { install as installWording } from './wording';

@@ -25,7 +25,7 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',

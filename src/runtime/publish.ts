@@ -57,7 +57,7 @@ export const PAGE_WIDE_NAMES = {
   observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
-  community: ['OrvalisChaserPlayer', 'OrvalisChasers'],
+  community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisChaserPlayer', 'OrvalisChasers'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
   compare: ['OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel'],
 } as const;
