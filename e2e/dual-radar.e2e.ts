@@ -16,6 +16,8 @@ import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
 import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
 
 const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'dual-radar');
@@ -300,6 +302,12 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       const shown = await paneState(page);
       expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: mainScan, frames: 2 });
 
+      const context = (await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { mapContext: unknown } } }).OrvalisMultiRadar.state().mapContext)) as Record<string, unknown>;
+      saveArtifact('dual-radar-context.json', JSON.stringify(context, null, 2));
+      // The pane carries every overlay of the main map, with its radar under the data divider and the roads.
+      expect(context).toMatchObject({ ready: true, missing: [], visibilityMismatches: [], radarBelowRoads: true, radarBelowTownLabels: true });
+      expect(Number(context.mirroredLayers)).toBeGreaterThan(10);
+
       // Velocity colours in the pane's pixels: what its radar layer adds over its map.
       await new Promise((r) => setTimeout(r, 500));
       const withRadar = await screenshotPixels(page, '#map-aux-radar canvas');
@@ -318,4 +326,30 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
   });
+});
+
+describe('second radar on the desktop build (headless Chromium)', () => {
+  let rig: DesktopRadarRig | undefined;
+  let desktop: PageSession | undefined;
+
+  afterAll(async () => {
+    await desktop?.close();
+    await rig?.close();
+  });
+
+  it('the radar tools\' "Dual view" only says the pane is in the mobile app', async () => {
+    rig = await startDesktopRadarRig('dual-radar');
+    desktop = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { page } = desktop;
+    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+    await waitForDesktopStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    await page.click('#ov-more');
+    await page.getByRole('button', { name: /^Dual view/ }).click();
+    await page.waitForFunction(() => !!document.getElementById('ov-toast')?.textContent, undefined, { timeout: 10_000 });
+    expect(await page.textContent('#ov-toast')).toBe('Independent radar view is available in the Orvalis mobile app.');
+    expect(await page.$('#map-cell-1')).toBeNull();
+    expect(await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { open: boolean } } }).OrvalisMultiRadar.state().open)).toBe(false);
+    expect(desktop.pageErrors).toEqual([]);
+  }, 150_000);
 });

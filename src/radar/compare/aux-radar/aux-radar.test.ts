@@ -9,13 +9,15 @@ import { buildBaseStyle } from '../../../map/base-style';
 import { FakeMap } from '../../../map/testing/fake-map';
 import { ST } from '../../../runtime/app-state';
 import { resetServicesForTests } from '../../../runtime/services';
-import { _auxRadarState as S, overrideAuxEnv, type AuxFrame } from './aux-state';
+import { _auxRadarState as S, overrideAuxEnv, type AuxFrame, type PlaceContext } from './aux-state';
 import { _commitAuxiliaryRadarRendered, _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
 import { _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
 import { _syncAuxiliaryRadarRelief } from './aux-relief';
 import { _radarReliefMeshSignature, reliefState } from '../../render/intensity-relief';
 import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
 import { listenForLocation } from './aux-markers';
+import { _refreshAuxiliaryRadarPlaces } from './aux-places';
+import { microPlaces, smallPlaces } from '../../../map/place-shards';
 import { OrvalisMultiRadar, closeIndependentRadar, openIndependentRadar, _selectAuxiliaryRadarProduct } from './aux-pane';
 
 const base = buildBaseStyle('https://tiles.example', 'https://page.example/');
@@ -448,14 +450,87 @@ describe('map mirroring', () => {
     expect(aux.getPaintProperty('esri-roads', 'raster-opacity')).toBe(0.4);
   });
 
+  it('with the private location hidden the dot stays off the second map and the diagnostics say the markers differ', async () => {
+    vi.useFakeTimers();
+    openLoaded('velocity');
+    await vi.advanceTimersByTimeAsync(10);
+    flushFrames();
+    const g = globalThis as { OrvalisPrivateLocationHidden?: boolean | undefined };
+    g.OrvalisPrivateLocationHidden = true;
+    try {
+      window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7 } }));
+      flushFrames();
+      expect(S.userLocationMarker).toBeNull();
+      expect(_auxiliaryRadarContextDiagnostics()).toMatchObject({ expectedMarkers: 1, mirroredMarkers: 0, markerParity: false, ready: false });
+    } finally {
+      g.OrvalisPrivateLocationHidden = undefined;
+      S.userLocation = null;
+    }
+  });
+
   it('an explicit locate tap centres the pane once; later position updates do not move it', () => {
     openLoaded('velocity');
     const ease = vi.spyOn(aux, 'easeTo');
     window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 41.9, lon: -87.7, recenter: true } }));
     window.dispatchEvent(new CustomEvent('orvalis:user-location', { detail: { lat: 42.0, lon: -87.6, recenter: false } }));
     expect(ease).toHaveBeenCalledTimes(1);
-    expect(ease.mock.calls[0][0]).toMatchObject({ center: [-87.7, 41.9], duration: 350 });
+    expect((ease.mock.calls[0] as unknown[])[0]).toMatchObject({ center: [-87.7, 41.9], duration: 350 });
     expect(S.userLocation).toEqual({ lat: 42.0, lon: -87.6 });
     S.userLocation = null;
+  });
+});
+
+describe('place labels for a second map\'s own viewport', () => {
+  const point = (lon: number, lat: number, name: string) => ({ type: 'Feature' as const, geometry: { type: 'Point' as const, coordinates: [lon, lat] }, properties: { name } });
+  const names = (m: AuxFakeMap, id: string) => ((m.getSource(id)!.data as { features?: { properties: { name: string } }[] } | undefined)?.features ?? []).map((f) => f.properties.name);
+
+  beforeEach(() => {
+    // The shard caches the main map's loaders share: one shard under the fake map's view, one place outside it.
+    for (const tier of [smallPlaces, microPlaces]) {
+      tier.resetForTests();
+      tier.s.manifest = { shards: { '16_24': { file: '16_24.json' } } } as never;
+      tier.s.cache.set('16_24', [point(-97, 33, `${tier.cfg.tier} in view`), point(-80, 33, `${tier.cfg.tier} far east`)]);
+    }
+  });
+  afterEach(() => {
+    smallPlaces.resetForTests();
+    microPlaces.resetForTests();
+  });
+
+  function placeMap(zoom: number): { map: AuxFakeMap; context: PlaceContext } {
+    const map = new AuxFakeMap();
+    map.zoom = zoom;
+    for (const id of ['us-small-cities-src', 'us-micro-cities-src']) map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    const context: PlaceContext = { map: map as never, placeToken: 0, corePlaceSignature: '', smallPlaceSignature: '', microPlaceSignature: '', refreshLabels: vi.fn() };
+    return { map, context };
+  }
+
+  it.each([
+    [6.9, false, [], []],
+    [7, false, ['small in view'], []],
+    [8.5, false, ['small in view'], ['micro in view']],
+    [8.5, true, ['small in view'], []],
+    [9, true, ['small in view'], ['micro in view']],
+  ])('at zoom %s (constrained %s) loads small %j and micro %j', async (zoom, constrained, small, micro) => {
+    also(overrideAuxEnv({ constrainedMemory: () => constrained }));
+    const { map, context } = placeMap(zoom);
+    expect(await _refreshAuxiliaryRadarPlaces(context)).toBe(true);
+    expect(names(map, 'us-small-cities-src')).toEqual(small);
+    expect(names(map, 'us-micro-cities-src')).toEqual(micro);
+    expect(context.refreshLabels).toHaveBeenCalledTimes(1);
+  });
+
+  it('zooming out below 7 empties what was loaded; with the cities switch off nothing is loaded', async () => {
+    const { map, context } = placeMap(7.5);
+    await _refreshAuxiliaryRadarPlaces(context);
+    map.zoom = 6;
+    await _refreshAuxiliaryRadarPlaces(context);
+    expect(names(map, 'us-small-cities-src')).toEqual([]);
+    expect(context.smallPlaceSignature).toBe('');
+
+    ST.layers.cities = false;
+    const off = placeMap(7.5);
+    expect(await _refreshAuxiliaryRadarPlaces(off.context)).toBe(false);
+    expect(names(off.map, 'us-small-cities-src')).toEqual([]);
   });
 });
