@@ -1,6 +1,7 @@
 /**
  * The page's start-up. The imports load every module (none registers anything while it loads, but for
- * the prelude and the boot status surface, which must catch what goes wrong from the first line on); the
+ * the prelude and the boot status surface, which must catch what goes wrong from the first line on, and the
+ * derived-product presentation, which the product table merges when it loads); the
  * list at the end installs the subsystems in their order, then boots.
  */
 
@@ -9,6 +10,8 @@
 import './runtime/page-prelude';
 import './runtime/icon-markup';
 import './runtime/boot-status-start';
+// The derived-product presentation, which the radar core's product table merges when it loads.
+import './radar/compare/derived/extra-radar-start';
 
 import 'maplibre-gl/dist/maplibre-gl.css';
 import '@tabler/icons-webfont/dist/tabler-icons.min.css';
@@ -30,6 +33,7 @@ import './styles/onboarding.css';
 import './styles/chasers.css';
 import './styles/account.css';
 import './styles/cloud.css';
+import './styles/radar-panels.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';

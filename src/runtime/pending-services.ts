@@ -4,8 +4,6 @@
  * service-name test fails on it. A subsystem that registers one of these takes it off this list in the same
  * change, and moves the name's expected contract beside its implementation: at the end the list is empty.
  */
-import type { DerivedProductPresentation } from './products';
-
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [],
   '8 audience wording and lessons': [],
@@ -15,12 +13,12 @@ export const PENDING_SERVICES = {
   '15 raster overlays, satellite and national radar': [],
   '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
-    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets',
+    'OrvalisCarPlayRadarExport',
+    'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets',
     '_lastRadarWidgetKey',
     '_carPlayRadarExport', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
-    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
+    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal',
   ],
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
@@ -69,15 +67,6 @@ declare module './services' {
     _scheduleNextCarPlayRadarFrame: () => unknown;
     _publishRadarWidgetRasterResult: (reply: unknown, job: unknown) => unknown;
     _publishCarPlayRadarRasterResult: (reply: unknown, job: unknown) => unknown;
-    /** The derived-product presentation (its products, legends and classes). */
-    OrvalisExtraRadar: {
-      readonly products?: DerivedProductPresentation['products'];
-      select?(product: string): unknown;
-      syncSelection?(product: string): unknown;
-      className?(value: number): unknown;
-      showFrame?(frame: unknown): unknown;
-      unavailable?(product: string, site: string): void;
-    };
     OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
     // 20 accounts, community reports, spotters and chasers

@@ -1,12 +1,28 @@
 /**
  * Second radar, comparison panes, widgets and radar tools. So far: the camera pitch locks that the national
- * mosaic and the forecast views hold (`OrvalisMapPitch`) and the second radar pane.
+ * mosaic and the forecast views hold (`OrvalisMapPitch`) and the second radar pane; the derived-product
+ * presentation (`OrvalisExtraRadar`) and the pinned Level II data level; the radar panel adapter and the
+ * comparison panes (`OrvalisRadarPanelAdapter`, `OrvalisRadarPanels`).
  */
+import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import { createMapPitchLock } from './map-pitch-lock';
 import { installAuxRadar } from './aux-radar';
+import { installDataLevel, setDataLevel } from './derived/data-level';
+import { OrvalisExtraRadar, installExtraRadar } from './derived/extra-radar';
+import { createMapPitchLock } from './map-pitch-lock';
+import { installRadarPanelAdapter } from './panels/radar-panel-adapter';
+import { OrvalisRadarPanels, installRadarPanels } from './panels/radar-panels';
 
 export function install(): void {
   registerService('OrvalisMapPitch', createMapPitchLock());
   installAuxRadar();
+  // Normally registered already by the page's first step (see derived/extra-radar-start.ts).
+  installExtraRadar();
+  installDataLevel();
+  installRadarPanelAdapter();
+  installRadarPanels();
+  // The comparison's diagnostics, the derived products and the data level, for the native shell and the audits.
+  publishGlobal('OrvalisRadarPanels', OrvalisRadarPanels);
+  publishGlobal('OrvalisExtraRadar', OrvalisExtraRadar);
+  publishGlobal('setDataLevel', setDataLevel);
 }
