@@ -49,6 +49,7 @@ import { install as installRasterLayers } from './layers/raster';
 import { install as installObservations, publishTrackGeometry } from './layers/observations';
 import { install as installAudits } from './audits';
 import { install as installRadarTools } from './radar/compare';
+import { install as installVerticalSection } from './radar/section';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
@@ -87,6 +88,7 @@ installForecastModels();
 installRasterLayers();
 installObservations();
 installRadarTools();
+installVerticalSection();
 // The page-wide names outside code reads, the app facade, the Past radar sheet, then the shell.
 publishRuntimeInterfaces();
 publishFirstPixelsInterfaces();
