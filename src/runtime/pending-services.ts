@@ -23,9 +23,7 @@ export const PENDING_SERVICES = {
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
     '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
   ],
-  '18 vertical section and 3-D volume': [
-    'OrvalisVerticalSection',
-  ],
+  '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
     'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
