@@ -122,6 +122,29 @@ export function polarSampler(radials: readonly MeasuredRadial[], sampling: Volum
   };
 }
 
+export interface CorridorGrid {
+  originE: number;
+  originN: number;
+  /** Horizontal spacing, metres. */
+  s: number;
+  nx: number;
+  ny: number;
+}
+
+/** The grid's horizontal geometry for a line a–b (local metres) and half-width w. */
+export function corridorGrid(a: LocalPosition, b: LocalPosition, w: number): CorridorGrid {
+  const width = Math.abs(b[0] - a[0]) + 2 * w;
+  const depth = Math.abs(b[1] - a[1]) + 2 * w;
+  const s = Math.max(250, width / 95, depth / 95);
+  return {
+    originE: Math.min(a[0], b[0]) - w,
+    originN: Math.min(a[1], b[1]) - w,
+    s,
+    nx: Math.min(MAX_COLUMNS, Math.ceil(width / s) + 1),
+    ny: Math.min(MAX_COLUMNS, Math.ceil(depth / s) + 1),
+  };
+}
+
 interface TiltLayer {
   elevation: number;
   time: number;
@@ -158,13 +181,7 @@ export function volumeGrid(
     throw new Error(GRID_ERRORS.corridor);
   }
   const w = halfWidth;
-  const originE = Math.min(a[0], b[0]) - w;
-  const originN = Math.min(a[1], b[1]) - w;
-  const width = Math.abs(b[0] - a[0]) + 2 * w;
-  const depth = Math.abs(b[1] - a[1]) + 2 * w;
-  const s = Math.max(250, width / 95, depth / 95);
-  const nx = Math.min(MAX_COLUMNS, Math.ceil(width / s) + 1);
-  const ny = Math.min(MAX_COLUMNS, Math.ceil(depth / s) + 1);
+  const { originE, originN, s, nx, ny } = corridorGrid(a, b, w);
   const columns: number[] = [];
   for (let j = 0; j < ny; j++) {
     for (let i = 0; i < nx; i++) {
