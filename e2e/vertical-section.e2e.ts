@@ -42,11 +42,37 @@ function chromatic(png: PNG): Rgba[] {
 }
 
 const statusText = () => page.locator('.ov-section-status').textContent();
+const consoleLines: string[] = [];
+const solidStatus = () => page.locator('.ov-section-chart .ov-surface-status[role="status"]').textContent();
+
+/** Loses (or restores) the GPU context of one chart surface through WEBGL_lose_context. */
+function contextOf(layer: string, action: 'lose' | 'restore'): Promise<boolean> {
+  return page.evaluate(
+    ([name, what]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`.ov-section-chart canvas[data-layer="${name}"]`);
+      const holder = globalThis as unknown as { __ovLose?: Map<string, WEBGL_lose_context> };
+      holder.__ovLose ??= new Map();
+      if (what === 'lose') {
+        const gl = canvas?.getContext('webgl2') ?? canvas?.getContext('webgl');
+        const ext = gl?.getExtension('WEBGL_lose_context');
+        if (!ext) return false;
+        holder.__ovLose.set(name!, ext);
+        ext.loseContext();
+        return true;
+      }
+      const ext = holder.__ovLose.get(name!);
+      ext?.restoreContext();
+      return !!ext;
+    },
+    [layer, action] as const,
+  );
+}
 
 describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
   it('loads a typed line across the storm and draws the slice in reflectivity colours', async () => {
     session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
     page = session.page;
+    page.on('console', (m) => consoleLines.push(m.text()));
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
@@ -105,6 +131,44 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     const volume = await chartPixels();
     saveArtifact('section-3d.png', volume);
     expect(chromatic(volume).length).toBeGreaterThan(500);
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('survives lost contexts: the surface says so, the chart falls back to 2-D and redraws once restored', async () => {
+    const viewer = page.locator('.ov-section-viewer');
+    await viewer.getByRole('button', { name: 'Opacity volume on' }).click();
+    await expect.poll(solidStatus, { timeout: 20_000 }).toMatch(/^Interpolated surface · /);
+    expect(await contextOf('solid', 'lose')).toBe(true);
+    await expect.poll(solidStatus).toBe('3D graphics were interrupted. Reopen the view or choose measured points.');
+    // A lost context is no failure: the chart keeps the surface renderer and shows no fallback message.
+    expect(await page.locator('.ov-section-chart > p.ov-surface-status:not([role])').isHidden()).toBe(true);
+    await contextOf('solid', 'restore');
+    await page.locator('.ov-section-viewer input[aria-label="3D rotation"]').fill('10');
+    await expect.poll(solidStatus, { timeout: 20_000 }).toMatch(/^Interpolated surface · /);
+
+    await viewer.getByRole('button', { name: 'Show vertical slice' }).click();
+    await page.waitForTimeout(200);
+    expect(await contextOf('data', 'lose')).toBe(true);
+    await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isHidden()).toBe(true);
+    const fallback = chromatic(await chartPixels()).length;
+    expect(fallback, 'the 2-D fallback draws the slice').toBeGreaterThan(2000);
+    await contextOf('data', 'restore');
+    await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isVisible()).toBe(true);
+    await page.waitForTimeout(200);
+    expect(chromatic(await chartPixels()).length).toBeGreaterThan(2000);
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('builds and releases 50 charts in a row without exhausting the live GPU contexts', async () => {
+    const viewer = page.locator('.ov-section-viewer');
+    await viewer.getByRole('button', { name: 'Show 3D corridor' }).click();
+    const chooser = viewer.getByLabel('Section radar product');
+    for (let i = 0; i < 50; i++) await chooser.selectOption(i % 2 ? 'reflectivity' : 'cc');
+    await expect.poll(() => page.locator('.ov-section-title').textContent()).toBe('3D · Reflectivity');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.ov-section-chart').count()).toBe(1);
+    expect(consoleLines.filter((l) => /Too many active WebGL contexts/i.test(l))).toEqual([]);
+    expect(chromatic(await chartPixels()).length).toBeGreaterThan(500);
     expect(session.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -79,16 +79,18 @@ function highestPoint(section: ChartSection): number {
   return top;
 }
 
-function layer(canvas: HTMLCanvasElement): HTMLCanvasElement {
+/** Marks a drawing surface of the chart; `data-layer` names it (map, data, solid, axes). */
+function layer(canvas: HTMLCanvasElement, name: string): HTMLCanvasElement {
   canvas.className = 'ov-section-surface';
+  canvas.dataset.layer = name;
   return canvas;
 }
 
 export function createSectionChart(section: ChartSection, scale: ColourScale, initialView: SectionView | null = null): SectionChart {
   const element = document.createElement('div');
   element.className = 'ov-section-chart';
-  const dataCanvas = layer(makeCanvas(720, 360));
-  const axesCanvas = layer(makeCanvas(720, 360, false));
+  const dataCanvas = layer(makeCanvas(720, 360), 'data');
+  const axesCanvas = layer(makeCanvas(720, 360, false), 'axes');
   axesCanvas.setAttribute('role', 'img');
   axesCanvas.setAttribute('aria-label', `Measured ${section.product ?? ''} section, height above radar antenna`);
   const fallbackStatus = document.createElement('p');
@@ -183,7 +185,7 @@ export function createSectionChart(section: ChartSection, scale: ColourScale, in
         plane = SOLID_RENDERERS.map(section.radarCoordinates, frame, (text) => {
           if (!disposed) mapStatus.textContent = `${text} · flat reference at radar antenna height`;
         });
-        plane.canvas.className = 'ov-section-surface';
+        layer(plane.canvas, 'map');
         element.insertBefore(plane.canvas, dataCanvas);
       } catch (err) {
         mapStatus.textContent = err instanceof Error ? err.message : String(err);
@@ -213,7 +215,7 @@ export function createSectionChart(section: ChartSection, scale: ColourScale, in
         const made = kind === 'surface' ? SOLID_RENDERERS.surface!(volume!, scale, onFailure) : SOLID_RENDERERS.opacity!(volume!, scale, onFailure, { filled: kind === 'filled' });
         solid = made;
         solidKind = kind;
-        made.canvas.className = 'ov-section-surface';
+        layer(made.canvas, 'solid');
         element.insertBefore(made.canvas, axesCanvas);
         element.append(made.status);
         fallbackStatus.textContent = '';
