@@ -171,4 +171,32 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     expect(chromatic(await chartPixels()).length).toBeGreaterThan(500);
     expect(session.pageErrors).toEqual([]);
   }, 120_000);
+
+  it('picks a line with two fingers: 8 px apart never enables ✓; after lifting, ✓ loads the last pair', async () => {
+    const viewer = page.locator('.ov-section-viewer');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await viewer.locator('summary', { hasText: 'Choose your cut' }).click();
+    await viewer.getByRole('button', { name: 'Draw with two fingers' }).click();
+    await expect.poll(() => page.locator('.ov-section-gesture').isVisible()).toBe(true);
+    expect(await viewer.isHidden()).toBe(true);
+    const confirm = page.getByRole('button', { name: 'Confirm two-finger slice' });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number; id: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x: 500, y: 300, id: 1 }]);
+    await touch('touchStart', [{ x: 500, y: 300, id: 1 }, { x: 508, y: 300, id: 2 }]);
+    await touch('touchMove', [{ x: 500, y: 300, id: 1 }, { x: 508, y: 301, id: 2 }]);
+    expect(await confirm.isDisabled()).toBe(true);
+    await touch('touchMove', [{ x: 420, y: 300, id: 1 }, { x: 700, y: 320, id: 2 }]);
+    expect(await page.locator('.ov-section-gesture-hint').textContent()).toMatch(/^\d+\.\d km slice\. Lift your fingers, then confirm\.$/);
+    expect(await confirm.isEnabled()).toBe(true);
+    await touch('touchEnd', []);
+    expect(await confirm.isEnabled()).toBe(true);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await confirm.click();
+    expect(await page.locator('.ov-section-gesture').count()).toBe(0);
+    await expect.poll(() => viewer.isVisible()).toBe(true);
+    await expect.poll(statusText, { timeout: 60_000, interval: 250 }).toMatch(/^Live · KLOT · .+ · \d+\.\d km$/);
+    saveArtifact('section-viewer.png', await page.screenshot());
+    expect(session.pageErrors).toEqual([]);
+  }, 120_000);
 });
