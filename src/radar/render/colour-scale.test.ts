@@ -22,6 +22,7 @@ describe('colour scale record', () => {
     ['another Nyquist range over the same colours', { product: 'velocity', display_min: -26.5, display_max: 26.5 }, true, 'imperial', -26.5, 26.5, 'm/s'],
     ['cc, from the product range', { product: 'cc', display_min: -5, display_max: 5 }, false, 'imperial', 0.2, 1.05, 'unitless'],
     ['sw, from the product range in knots', { product: 'sw', display_min: -80, display_max: 80 }, false, 'imperial', 0, 68.03, 'kt'],
+    ['spectrum width under its other name', { product: 'spectrum' }, false, 'imperial', 0, 68.03, 'kt'],
     ['reflectivity', { product: 'reflectivity' }, false, 'imperial', 5, 95, 'dBZ'],
   ])('%s', (_n, frame, nativeUnits, units, min, max, unit) => {
     store.set('units', units);

@@ -46,11 +46,11 @@ export function legend(frame: LegendFrame, nativeUnits = false): ColourScale {
   const key = paletteKeyFor(frame.product);
   const p = PROD[key] ?? PROD.reflectivity;
   const indexed = usesIndexedPalette(p) && (p.indexedPal?.length ?? 0) > 1;
-  const wind = WIND_PRODUCTS.has(frame.product);
+  const wind = WIND_PRODUCTS.has(key);
   const factor = wind && !nativeUnits && !prefersMetric() ? KNOTS_PER_MPS : 1;
   const lo = indexed ? Number(frame.display_min) : p.dMin;
   const hi = indexed ? Number(frame.display_max) : p.dMax;
-  const unit = frame.product === 'cc' ? 'unitless' : factor !== 1 ? 'kt' : p.unit;
+  const unit = key === 'cc' ? 'unitless' : factor !== 1 ? 'kt' : p.unit;
   return { pixels: productPaletteBytes(key), min: lo * factor, max: hi * factor, unit };
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { concat, evenAzimuths, sweepRadials, volumeHeader } from '../../../test/fixtures/level2-writer';
+import { concat, evenAzimuths, message31, sweepRadials, volumeHeader } from '../../../test/fixtures/level2-writer';
 import { createDecoderDispatcher } from '../decoder/decoder-dispatch';
 import { initBzip2 } from '../decoder/decompress';
 import { setSiteTableLoader } from '../decoder/site-table';
@@ -30,6 +30,36 @@ function synthetic(cuts: Array<{ angle: number; moments: string[] }>, opts: { en
   );
   const bytes = concat(volumeHeader(site), ...parts);
   return bytes.buffer.slice(0) as ArrayBuffer;
+}
+
+/** Fourteen tilts of the writer with a 60 dBZ core at azimuths 80–100° and slant ranges 40–50 km (else 20 dBZ). */
+function stormVolume(): ArrayBuffer {
+  const angles = [0.5, 0.9, 1.3, 1.8, 2.4, 3.1, 4.0, 5.1, 6.4, 8.0, 10.0, 12.5, 15.6, 19.5];
+  const azimuths = evenAzimuths(360);
+  const messages = angles.flatMap((angle, i) =>
+    azimuths.map((azimuth, r) => {
+      const codes = Array.from({ length: 300 }, (_, g) => {
+        const slantKm = 2.125 + g * 0.25;
+        return azimuth >= 80 && azimuth <= 100 && slantKm >= 40 && slantKm <= 50 ? 186 : 106;
+      });
+      const status = r === 0 ? 0 : r === azimuths.length - 1 ? (i === angles.length - 1 ? 4 : 2) : 1;
+      return message31({
+        id: 'KLOT', azimuth, radialNumber: r + 1, status, elevationNumber: i + 1, elevationAngle: angle,
+        ms: 3_600_000 + i * 20_000 + r * 10, moments: [{ name: 'REF', codes }],
+      });
+    }),
+  );
+  return concat(volumeHeader('KLOT'), messages).buffer.slice(0) as ArrayBuffer;
+}
+
+/** A point due east of KLOT at `metres` (spherical, as the local projection). */
+function offsetLine(metres: number): [number, number] {
+  const [lon, lat] = [-88.0847, 41.6044];
+  const d = metres / 6_371_000;
+  const f1 = (lat * Math.PI) / 180;
+  const f2 = Math.asin(Math.sin(f1) * Math.cos(d));
+  const l2 = (lon * Math.PI) / 180 + Math.atan2(Math.sin(d) * Math.cos(f1), Math.cos(d) - Math.sin(f1) * Math.sin(f2));
+  return [(l2 * 180) / Math.PI, (f2 * 180) / Math.PI];
 }
 
 const args = (buffer: ArrayBuffer, over: Record<string, unknown> = {}) => ({ buffer, site: 'KLOT', start: START, end: END, sourceKey: KLOT_KEY, ...over });
@@ -83,6 +113,28 @@ describe('section decoding of the real KLOT volume', () => {
     }
     expect(moving.sections.velocity!.renderVolume.sampling).toBe('nearest');
     expect(moving.sections.cc!.units).toBe('ratio');
+  });
+});
+
+describe('section decoding of a 14-tilt storm', () => {
+  it('gives 14 rows and sweep times in ascending elevation with the core where the beams cross it', async () => {
+    useSites();
+    // Due east from 20 km to 70 km: the core spans 40–50 km of slant range, so 20–30 km along the line at 0.5°.
+    const reply = await decodeVerticalSection(args(stormVolume(), { start: offsetLine(20_000), end: offsetLine(70_000) }));
+    expect(reply.rows).toHaveLength(14);
+    expect(reply.sweepTimes.map((t) => t.elevation)).toEqual(reply.rows.map((r) => r.elevation));
+    expect(reply.rows.map((r) => r.elevation)).toEqual([...reply.rows.map((r) => r.elevation)].sort((a, b) => a - b));
+    const low = reply.rows[0]!.points.filter((p) => p.value !== null && p.value > 50).map((p) => p.distanceMeters);
+    expect(Math.min(...low)).toBeGreaterThan(19_500);
+    expect(Math.max(...low)).toBeLessThan(30_500);
+    // At 19.5° the same slant ranges lie nearer the radar: about 37.7–47.1 km of ground, 17.7–27.1 km along.
+    const high = reply.rows[13]!.points.filter((p) => p.value !== null && p.value > 50).map((p) => p.distanceMeters);
+    expect(Math.min(...high)).toBeGreaterThan(17_000);
+    expect(Math.max(...high)).toBeLessThan(27_500);
+    const grid = reply.renderVolume;
+    expect(Math.max(...Array.from(grid.values).filter(Number.isFinite))).toBeCloseTo(60, 3);
+    expect(grid.supported).toBeGreaterThan(0);
+    expect(reply.cloud.points.some((p) => p[3] === 60)).toBe(true);
   });
 });
 

@@ -17,7 +17,9 @@ import { volumeGrid } from './volume-grid';
 import { stormRelativeGates } from './volume-motion';
 import { verticalSection } from './vertical-section';
 import {
+  SECTION_MAX_BYTES,
   SECTION_PRODUCTS,
+  SECTION_SAMPLES,
   type CloudPoint,
   type GeoPosition,
   type MeasuredRadial,
@@ -31,9 +33,6 @@ import {
   type VolumeSampling,
 } from './section-types';
 
-/** The largest volume a section is computed from, on both sides of the worker. */
-export const SECTION_MAX_BYTES = 33_554_432;
-export const SECTION_SAMPLES = 192;
 
 export const SECTION_SAMPLING: Readonly<Record<SectionProduct, VolumeSampling>> = Object.freeze({
   reflectivity: 'linear',

@@ -26,7 +26,7 @@ describe('freezing level', () => {
   it.each<[string, SectionSounding, number]>([
     ['levels 1,600 m apart', sounding([[1000, 2], [2600, -6]]), 400],
     ['a crossing below the antenna', sounding([[200, 2], [400, -2]]), 350],
-    ['no levels', sounding([], { profile: undefined }), 400],
+    ['no levels', sounding([], { profile: null }), 400],
   ])('finds no crossing for %s', (_n, s, antenna) => {
     expect(() => estimate(s, antenna, SCAN)).toThrow(NO_CROSSING);
   });
@@ -39,6 +39,7 @@ describe('freezing level', () => {
     ['a station at 250.1 km', { station_distance_km: 250.1 }, false],
     ['an unreadable time', { valid_utc: 'yesterday' }, false],
     ['no distance', { station_distance_km: null }, false],
+    ['an empty distance', { station_distance_km: '' }, false],
   ])('a sounding %s is accepted: %s', (_n, over, ok) => {
     const run = () => estimate(sounding([[1000, 2], [1400, -2]], over), 400, SCAN);
     if (ok) expect(run().crossings).toHaveLength(1);

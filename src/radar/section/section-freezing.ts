@@ -42,10 +42,12 @@ const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 /** The freezing crossings of `sounding` above an antenna at `antennaHeight` m MSL, for a scan at `scanTime`. */
 export function estimate(sounding: SectionSounding, antennaHeight: number, scanTime: number): FreezingEstimate {
   const valid = typeof sounding?.valid_utc === 'string' ? Date.parse(sounding.valid_utc) : NaN;
-  const distanceKm = Number(sounding?.station_distance_km);
+  const rawDistance = sounding?.station_distance_km;
+  // A number, or a numeric text; an empty or missing distance is no distance (not 0 km).
+  const distanceKm = typeof rawDistance === 'number' ? rawDistance : typeof rawDistance === 'string' && rawDistance.trim() ? Number(rawDistance) : NaN;
   if (
     !Number.isFinite(antennaHeight) || !Number.isFinite(scanTime) || !Number.isFinite(valid) || valid > scanTime ||
-    scanTime - valid > MAX_AGE_MS || sounding?.station_distance_km === null || !Number.isFinite(distanceKm) || distanceKm < 0 || distanceKm > MAX_DISTANCE_KM
+    scanTime - valid > MAX_AGE_MS || !Number.isFinite(distanceKm) || distanceKm < 0 || distanceKm > MAX_DISTANCE_KM
   ) {
     throw new Error(NO_SOUNDING);
   }

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { createSectionLoader, LOADER_MESSAGES, type SectionLoaderDeps, type SectionWorkerLike } from './section-loader';
 
-type Listener = (ev: { data?: unknown; message?: string }) => void;
+type Listener = (ev: unknown) => void;
 
 /** A worker double that records what it was sent and answers only when told. */
-class FakeWorker implements SectionWorkerLike {
+class FakeWorker {
   sent: Array<{ message: unknown; transfer: Transferable[] }> = [];
   terminated = 0;
   private listeners: Record<string, Listener[]> = { message: [], error: [] };
@@ -21,7 +21,7 @@ class FakeWorker implements SectionWorkerLike {
   reply(data: unknown) {
     for (const l of this.listeners.message!) l({ data });
   }
-  fail(message?: string) {
+  fail(message: string) {
     for (const l of this.listeners.error!) l({ message });
   }
 }
@@ -55,7 +55,7 @@ function setup(over: Partial<SectionLoaderDeps> = {}, bytes = 1000) {
     createWorker: () => {
       const w = new FakeWorker();
       workers.push(w);
-      return w;
+      return w as unknown as SectionWorkerLike;
     },
     ...over,
   };

@@ -12,8 +12,7 @@ import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { _radarArchiveState } from '../loop/historical-mode';
-import { SECTION_MAX_BYTES, SECTION_SAMPLES } from './section-decoder';
-import type { GeoPosition, LoadVerticalSection, SectionReply, StormMotionInput } from './section-types';
+import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
 
 export const SECTION_TIMEOUT_MS = 60_000;
 const SITE_RE = /^[A-Z][A-Z0-9]{3}$/;
@@ -113,16 +112,15 @@ export function createSectionLoader(deps: SectionLoaderDeps = defaultSectionLoad
     checkCurrent();
     if (buffer.byteLength > SECTION_MAX_BYTES) throw new Error(LOADER_MESSAGES.tooLarge);
     const sourceKey = file.key;
-    return runSectionWorker(deps, {
-      buffer, site, start, end, sourceKey, samples: SECTION_SAMPLES,
-      stormMotion: stormMotion ?? undefined, corridorHalfWidthMeters,
-    }, signal ?? null, current, historical);
+    const args: VerticalSectionArgs = { buffer, site, start, end, sourceKey, samples: SECTION_SAMPLES, corridorHalfWidthMeters };
+    if (stormMotion) args.stormMotion = stormMotion;
+    return runSectionWorker(deps, args, signal ?? null, current, historical);
   };
 }
 
 function runSectionWorker(
   deps: SectionLoaderDeps,
-  args: Record<string, unknown> & { buffer: ArrayBuffer; sourceKey: string },
+  args: VerticalSectionArgs,
   signal: AbortSignal | null,
   current: () => boolean,
   historical: boolean,

@@ -10,6 +10,11 @@ export type GeoPosition = [number, number];
 /** [east, north] in metres from the radar antenna. */
 export type LocalPosition = [number, number];
 
+/** The largest Level II volume a section is computed from, on the page and in the worker. */
+export const SECTION_MAX_BYTES = 33_554_432;
+/** Sample points of each row of the section along the line. */
+export const SECTION_SAMPLES = 192;
+
 /** The eight products a section is built for, in build order. */
 export const SECTION_PRODUCTS = ['reflectivity', 'cc', 'zdr', 'velocity', 'sw', 'phi', 'kdp', 'srv'] as const;
 export type SectionProduct = (typeof SECTION_PRODUCTS)[number];
