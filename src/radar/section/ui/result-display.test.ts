@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { registerService, resetServicesForTests } from '../../../runtime/services';
+import { estimate } from '../section-freezing';
 import { showSectionReply, type ResultHost } from './result-display';
 import { sectionReply } from './section-fixture.test-support';
 import { initialReflectivitySurface, layeredLevels } from './result-texts';
@@ -40,7 +42,10 @@ const move = (input: HTMLInputElement, value: number) => {
   input.dispatchEvent(new Event('input'));
 };
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  resetServicesForTests();
+});
 
 describe('initial surface values', () => {
   it.each([[[52], 40], [[33], 20], [[12], 5], [[NaN], 40], [[], 40]] as const)('peak %j starts at %d', (values, expected) => {
@@ -129,5 +134,23 @@ describe('section result display', () => {
     choose(resultArea, 'velocity');
     expect(state.title).toBe('3D · Radial velocity');
     expect(slider(resultArea, '3D rotation').value).toBe('100');
+  });
+
+  it('loads the observed freezing level once and shows it on every product of the same reply', async () => {
+    const sounding = {
+      station: 'ILX', source: 'IEM RAOB', station_distance_km: 212.4, valid_utc: '2021-06-25T00:00:00Z',
+      profile: [{ hght: 220, tmpc: 24 }, { hght: 3800, tmpc: 2 }, { hght: 4420, tmpc: -1 }],
+    };
+    registerService('OrvalisLoadSectionSounding', (async () => sounding) as never);
+    registerService('OrvalisSectionFreezing', { estimate } as never);
+    const { h, resultArea } = host();
+    showSectionReply(h, sectionReply(52));
+    byText(resultArea, 'Load observed freezing layer').click();
+    await new Promise((r) => setTimeout(r, 0));
+    const note = resultArea.querySelector('.ov-section-freezing-note')!.textContent!;
+    expect(note).toMatch(/^Estimated freezing crossing 3\.99 km above radar \(4\.21 km MSL\)\. Observed balloon ILX, .+, 212 km from radar\. Source: IEM RAOB\./);
+    choose(resultArea, 'velocity');
+    expect(resultArea.querySelector('.ov-section-freezing-note')!.textContent).toBe(note);
+    expect(byText(resultArea, 'Load observed freezing layer').disabled).toBe(false);
   });
 });

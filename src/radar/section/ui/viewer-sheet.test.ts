@@ -198,4 +198,28 @@ describe('section viewer sheet', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect($('.ov-section-viewer')).toBeNull();
   });
+
+  it('a centre pick hides the sheet under the aim marker; ✓ saves the map centre as the start', async () => {
+    const viewer = createSectionViewer();
+    viewer.attach(fakeMap());
+    viewer.open();
+    button('1 · Set start').click();
+    expect($('.ov-section-viewer').hidden).toBe(true);
+    expect($('.ov-section-aim').hidden).toBe(false);
+    const confirm = document.querySelector('[aria-label="Confirm point at map center"]') as HTMLButtonElement;
+    expect(document.activeElement).toBe(confirm);
+    confirm.click();
+    await flush();
+    expect($('.ov-section-viewer').hidden).toBe(false);
+    expect($('.ov-section-aim').hidden).toBe(true);
+    expect(status()).toBe(VIEWER_TEXT.startSaved);
+    expect(button('2 · Set end').disabled).toBe(false);
+    // Escape during a pick closes everything, the pick bar included.
+    button('2 · Set end').click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flush();
+    expect($('.ov-section-pick')).toBeNull();
+    expect($('.ov-section-viewer')).toBeNull();
+    expect(loader).not.toHaveBeenCalled();
+  });
 });
