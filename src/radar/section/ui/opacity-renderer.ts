@@ -161,13 +161,15 @@ void main() {
       if (ok) { vec2 r = supported(coord(b)); if (r.y >= 0.99999) { s = r; p = b; } }
     }
     previous = here;
+    // Comparisons allow one step of the 16-bit packing, so a value stored exactly at a bound stays inside it.
+    float eps = (uHigh - uLow) / 65535.0;
     float op;
-    if (uFilled == 1) op = (s.x >= uMin && s.x <= uMax) ? 1.0 : 0.0;
-    else op = s.x >= uCore ? 1.0 : ((s.x >= 43.0 && s.x <= 44.0) ? 0.25 : 0.0);
+    if (uFilled == 1) op = (s.x >= uMin - eps && s.x <= uMax + eps) ? 1.0 : 0.0;
+    else op = s.x >= uCore - eps ? 1.0 : ((s.x >= 43.0 - eps && s.x <= 44.0 + eps) ? 0.25 : 0.0);
     if (op <= 0.0) continue;
     op = 1.0 - pow(1.0 - op, step / 250.0);
     vec3 c = texture(uPalette, vec2(clamp((s.x - uLow) / (uHigh - uLow), 0.0, 1.0), 0.5)).rgb;
-    if (uFilled == 0 && s.x >= uCore) c *= shade(coord(p), dir);
+    if (uFilled == 0 && s.x >= uCore - eps) c *= shade(coord(p), dir);
     colour += (1.0 - alpha) * op * c;
     alpha += (1.0 - alpha) * op;
     if (alpha > 0.995) break;
