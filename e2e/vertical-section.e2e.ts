@@ -83,6 +83,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     const viewer = page.locator('.ov-section-viewer');
     await expect.poll(() => viewer.isVisible()).toBe(true);
     expect(await statusText()).toBe('Choose a start and end. Pan the map, then tap the checkmark to confirm each point.');
+    saveArtifact('section-viewer-docked.png', await page.screenshot());
 
     await viewer.locator('summary', { hasText: 'Choose exact coordinates' }).click();
     await viewer.getByLabel('Section start latitude, longitude').fill('41.8292, -88.4450');
