@@ -28,6 +28,8 @@ import './styles/local-weather.css';
 import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
+import './styles/account.css';
+import './styles/cloud.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
@@ -50,6 +52,7 @@ import { install as installObservations, publishTrackGeometry } from './layers/o
 import { install as installAudits } from './audits';
 import { install as installRadarTools } from './radar/compare';
 import { install as installVerticalSection } from './radar/section';
+import { install as installCloud } from './cloud';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
@@ -98,6 +101,8 @@ startPastRadarSheet();
 // composition step calls as soon as it runs.
 installCommunity();
 installOnboarding();
+// Cloud ID: its scrapbook store and the sheet builder the shell calls.
+installCloud();
 installShell();
 // The developer self-audits, inert until called.
 installAudits();

@@ -26,12 +26,9 @@ export const PENDING_SERVICES = {
   '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
-  '21 cloud identification': [
-    'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
-    'installCloudCaptureRestoreListener', 'resetCamera',
-  ],
+  '21 cloud identification': [],
   '22 onboarding and app tour': [],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
