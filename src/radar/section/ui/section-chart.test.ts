@@ -84,7 +84,8 @@ describe('section chart solids', () => {
 
   it('the nearest-sampled product always takes the filled kind', () => {
     const velocity = section.sections.velocity!;
-    const spy = vi.spyOn(SOLID_RENDERERS, 'opacity');
+    const spy = vi.fn(SOLID_RENDERERS.opacity!);
+    SOLID_RENDERERS.opacity = spy;
     const chart = createSectionChart(velocity, scale, view());
     expect(spy).toHaveBeenCalledWith(velocity.renderVolume, scale, expect.any(Function), { filled: true });
     expect(made.map((m) => m.kind)).toEqual(['filled']);
