@@ -20,9 +20,7 @@ export const PENDING_SERVICES = {
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
     '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal',
   ],
-  '18 vertical section and 3-D volume': [
-    'OrvalisVerticalSection',
-  ],
+  '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
     'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',

@@ -30,7 +30,7 @@ describe('service registry', () => {
 
   it('stays quiet about a name of a subsystem not built yet', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect((callService as (name: string) => unknown)('OrvalisVerticalSection')).toBeUndefined();
+    expect((callService as (name: string) => unknown)('OrvalisMultiRadar')).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
   });
 
