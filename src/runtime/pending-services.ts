@@ -15,13 +15,12 @@ export const PENDING_SERVICES = {
   '15 raster overlays, satellite and national radar': [],
   '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
-    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
-    '_auxRadarTextureKey', '_lastRadarWidgetKey',
-    '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
-    '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
+    'OrvalisAuxRadarState', 'OrvalisExtraRadar',
+    'OrvalisMultiRadar', 'OrvalisRadarPanels', '_auxRadarState',
+    '_auxRadarTextureKey',
+    '_paintAuxiliaryRadar', '_pollAuxiliaryRadar',
     '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
-    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
+    'setDataLevel',
   ],
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
@@ -45,7 +44,7 @@ export function isPendingService(name: string): boolean {
   return pending.has(name);
 }
 
-/** What the runtime and the radar core expect of the second radar and the car-display export. */
+/** What the runtime and the radar core expect of the second radar. */
 export interface AuxRadarStateLike {
   map: unknown;
   requestGeneration: number;
@@ -55,14 +54,6 @@ export interface AuxRadarStateLike {
   pendingForce: boolean;
   pollOwner: unknown;
   customLayer: { polarUploadQueue?: unknown[]; polarUploadKeys?: Set<unknown> } | null;
-}
-
-export interface CarPlayRadarExportLike {
-  timer: ReturnType<typeof setTimeout> | null;
-  signature: string;
-  remaining: unknown[];
-  pendingKey: string;
-  published: unknown;
 }
 
 /**
@@ -80,18 +71,10 @@ declare module './services' {
     _auxRadarState: unknown;
     _auxRadarTextureKey: (frame: unknown, product: string) => string;
     OrvalisAuxRadarState: AuxRadarStateLike;
-    OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
-    _carPlayRadarExport: { pendingKey?: string };
     _pollAuxiliaryRadar: (force?: boolean) => unknown;
     _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
     _resetAuxiliaryRadarPresentation: (reason: string) => unknown;
-    _suspendRadarWidgetRasterForThermal: () => unknown;
     _paintAuxiliaryRadar: (frame?: unknown) => unknown;
-    _queueRadarWidgetRasterSnapshot: (frame: unknown, product: string) => unknown;
-    _queueCarPlayRadarLoop: (frames: unknown, product: string) => unknown;
-    _scheduleNextCarPlayRadarFrame: () => unknown;
-    _publishRadarWidgetRasterResult: (reply: unknown, job: unknown) => unknown;
-    _publishCarPlayRadarRasterResult: (reply: unknown, job: unknown) => unknown;
     /** The derived-product presentation (its products, legends and classes). */
     OrvalisExtraRadar: {
       readonly products?: DerivedProductPresentation['products'];
@@ -101,7 +84,6 @@ declare module './services' {
       showFrame?(frame: unknown): unknown;
       unavailable?(product: string, site: string): void;
     };
-    OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
     // 20 accounts, community reports, spotters and chasers
     OrvalisSpotterNetwork: {
