@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bind, frameAt, keyTarget } from './frame-scrubber';
 
 describe('frame scrubber', () => {
@@ -38,5 +38,59 @@ describe('frame scrubber', () => {
     track.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', cancelable: true }));
     expect(owner.seek.mock.calls).toEqual([[5]]);
     expect([track.getAttribute('role'), track.tabIndex, track.getAttribute('aria-label')]).toEqual(['slider', 0, 'Radar frames']);
+  });
+
+  describe('pointer', () => {
+    let frameCallbacks: FrameRequestCallback[] = [];
+    afterEach(() => vi.unstubAllGlobals());
+
+    function rig(count = 12) {
+      frameCallbacks = [];
+      vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frameCallbacks.push(cb));
+      vi.stubGlobal('cancelAnimationFrame', () => (frameCallbacks = []));
+      const track = document.createElement('div');
+      track.getBoundingClientRect = () => ({ left: 100, width: 220, top: 0, height: 10, right: 320, bottom: 10, x: 100, y: 0, toJSON: () => ({}) });
+      track.setPointerCapture = () => {
+        throw new Error('refused');
+      };
+      const seeks: number[] = [];
+      let index = 9;
+      bind(track, { count: () => count, index: () => index, seek: (i) => seeks.push((index = i)) });
+      const pointer = (type: string, x: number, extra: Record<string, unknown> = {}) =>
+        track.dispatchEvent(Object.assign(new MouseEvent(type, { clientX: x, button: 0, bubbles: true, cancelable: true }), { pointerId: 1, ...extra }));
+      const frame = () => frameCallbacks.splice(0).forEach((cb) => cb(0));
+      return { track, seeks, pointer, frame };
+    }
+
+    it('a drag from edge to edge seeks 0 first and the last frame last, one per display frame, never twice in a row', () => {
+      const { seeks, pointer, frame, track } = rig();
+      pointer('pointerdown', 100);
+      expect(track.classList.contains('scrubbing')).toBe(true);
+      for (let x = 100; x <= 320; x += 7) {
+        pointer('pointermove', x);
+        pointer('pointermove', x + 3);
+        frame();
+      }
+      pointer('pointermove', 118);
+      pointer('pointerup', 320);
+      pointer('click', 320);
+      expect(seeks[0]).toBe(0);
+      expect(seeks.at(-1)).toBe(11);
+      expect(seeks.every((v, i) => i === 0 || v !== seeks[i - 1])).toBe(true);
+      expect(track.classList.contains('scrubbing')).toBe(false);
+    });
+
+    it('a tap seeks the frame under it once; a second pointer and a right button are ignored', () => {
+      const { seeks, pointer, frame } = rig();
+      pointer('pointerdown', 210);
+      pointer('pointerdown', 300, { pointerId: 2 });
+      pointer('pointermove', 300, { pointerId: 2 });
+      frame();
+      pointer('pointerup', 210);
+      pointer('click', 210);
+      pointer('pointerdown', 320, { button: 2, pointerId: 3 });
+      frame();
+      expect(seeks).toEqual([6]);
+    });
   });
 });
