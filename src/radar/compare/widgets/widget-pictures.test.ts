@@ -117,11 +117,11 @@ afterEach(() => {
 describe('radar widget snapshot', () => {
   it('a draw before any status answer only starts a check; the answer queues the newest scan, drawn in palette colours', async () => {
     setUp({ radarWidgetInstalled: true });
-    renderNativeRadarFrame(ST.frames[0], 'reflectivity');
+    renderNativeRadarFrame(ST.frames[0] as PipelineFrame, 'reflectivity');
     expect(_nativeRadarRaster.queue.filter((j) => j.widgetOnly)).toHaveLength(0);
     expect(calls('status')).toHaveLength(1);
     await flush(30);
-    const [{ arg }] = calls('updateRadar') as [{ arg: WidgetRadarSnapshot }];
+    const arg = calls('updateRadar')[0]?.arg as WidgetRadarSnapshot;
     expect(arg).toMatchObject({
       site: 'KLOT', product: 'reflectivity', audience: 'everyday', timestamp: SCAN0 + 600_000, rangeKm: 230,
       rasterProjection: 'web-mercator', elevationDegrees: 0.5, siteLatitude: 41.6044, siteLongitude: -88.0844,
@@ -191,7 +191,7 @@ describe('radar widget snapshot', () => {
     onNativeThermalState({ state: 'fair' } as never);
     expect(running.terminated).toBe(true);
     expect([_nativeRadarRaster.busy, _nativeRadarRaster.widgetPendingKey, _nativeRadarRaster.pending.size]).toEqual([false, '', 0]);
-    renderNativeRadarFrame(ST.frames[0], 'reflectivity');
+    renderNativeRadarFrame(ST.frames[0] as PipelineFrame, 'reflectivity');
     expect(_nativeRadarRaster.queue.some((j) => j.widgetOnly)).toBe(false);
     KernelWorker.hold = false;
     setNativeThermalState('nominal');
