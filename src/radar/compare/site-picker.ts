@@ -64,7 +64,7 @@ export function attach(map: PickerMap, sites: readonly PickerSite[], getSelected
   const button = document.createElement('button');
   button.type = 'button';
   button.id = TOGGLE_ID;
-  button.className = 'ov-head-btn ov-radar-sites-toggle';
+  button.className = 'ov-hbtn ov-radar-sites-toggle';
   const icon = document.createElement('i');
   icon.className = 'ti ti-building-broadcast-tower';
   icon.setAttribute('aria-hidden', 'true');
