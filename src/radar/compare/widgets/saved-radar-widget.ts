@@ -260,12 +260,23 @@ export function install(panel: ParentNode | null | undefined): void {
     : native
       ? 'Choose a radar site and product, then save.'
       : 'Widget setup is available in the iPhone and Android apps.';
+  let chosenByUser = false;
+  c.site?.addEventListener('change', () => (chosenByUser = true));
+  const selectSite = (sites: readonly WidgetSite[]) => {
+    if (!c.site) return;
+    const wanted = read()?.site ?? (ST.site ? String(ST.site).toUpperCase() : 'KAMA');
+    c.site.value = sites.some((s) => s.id === wanted) ? wanted : (sites[0]?.id ?? '');
+  };
   loadWidgetSites().then(
     (sites) => {
       if (c.site) {
         c.site.replaceChildren(...sites.map((s) => option(s.id, `${s.name} · ${s.id}`)));
-        const wanted = saved?.site ?? (ST.site ? String(ST.site).toUpperCase() : 'KAMA');
-        c.site.value = sites.some((s) => s.id === wanted) ? wanted : (sites[0]?.id ?? '');
+        selectSite(sites);
+        // The box may be built before the app has chosen its radar: until the user picks one, it follows
+        // the app's radar each time it is opened.
+        box.addEventListener('toggle', () => {
+          if (!chosenByUser && !read()) selectSite(sites);
+        });
       }
       if (c.save) c.save.disabled = !native;
       showStatus(idle);
