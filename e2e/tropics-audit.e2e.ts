@@ -42,9 +42,8 @@ afterAll(async () => {
   if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
-interface Proof {
-  passed: boolean;
-  operationalProof: { tropics: { passed: boolean; layerCount: number; maxZoomExercised: number; missingIconImages: string[]; samples: { label: string; inBounds: boolean }[]; error: string | null } };
+interface TropicsProof {
+  passed: boolean; layerCount: number; maxZoomExercised: number; missingIconImages: string[]; samples: { label: string; inBounds: boolean }[]; error: string | null;
 }
 
 describe('tropical rendering self-check (real page, real map)', () => {
@@ -63,15 +62,14 @@ describe('tropical rendering self-check (real page, real map)', () => {
         const m = (globalThis as unknown as { __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number } }).__ovMap;
         return { center: m.getCenter(), zoom: m.getZoom() };
       });
-      const proof = await page.evaluate(() => (globalThis as unknown as { OrvalisRunStressAudit(): Promise<Proof> }).OrvalisRunStressAudit());
-      const t = proof.operationalProof.tropics;
+      // The stress audit's tropical stage awaits exactly this self-check (the whole audit is its own test).
+      const t = await page.evaluate(() => (globalThis as unknown as { OrvalisRunTropicalRenderingAudit(o: { delayMs: number }): Promise<TropicsProof> }).OrvalisRunTropicalRenderingAudit({ delayMs: 70 }));
       console.log(`[e2e] tropical audit (${name}): passed ${t.passed}, ${t.layerCount} layers, ${t.samples.length} samples${t.error ? `, error ${t.error}` : ''}`);
       expect(t.error).toBeNull();
       expect(t).toMatchObject({ passed: true, layerCount: 18, maxZoomExercised: 18, missingIconImages: [] });
       expect(t.samples.map((s) => s.label)).toEqual([
         'open', ...[1, 2, 3].flatMap((p) => [6, 12, 18, 9].map((z) => `pass-${p}-zoom-${z}`)),
       ]);
-      expect(proof.passed).toBe(true);
       const after = await page.evaluate(() => {
         const m = (globalThis as unknown as { __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number; getStyle(): { layers: { id: string }[] } } }).__ovMap;
         return {

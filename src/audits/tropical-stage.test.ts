@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { OrvalisRunStressAudit, runTropicalRenderingStage } from './tropical-stage';
+import { runTropicalRenderingStage, tropicalRenderingStage } from './tropical-stage';
+import type { StressContext } from './stress-driver';
 
 afterEach(() => resetServicesForTests());
 
@@ -18,8 +19,9 @@ describe('the stress audit tropical stage', () => {
       asked.push(o);
       return Promise.resolve({ passed: true, samples: [], error: null });
     }) as never);
-    const audit = await OrvalisRunStressAudit();
+    const ctx = { operational: {}, record: {} } as StressContext;
+    await tropicalRenderingStage(ctx);
     expect(asked).toEqual([{ delayMs: 70 }]);
-    expect(audit).toMatchObject({ passed: true, operationalProof: { tropics: { passed: true } } });
+    expect([ctx.operational.tropics, ctx.record.tropicalProof]).toEqual([{ passed: true, samples: [], error: null }, { passed: true, samples: [], error: null }]);
   });
 });

@@ -4,8 +4,9 @@
  * rejection.
  */
 import { getService } from '../runtime/services';
+import type { StressContext } from './stress-driver';
 
-export const TROPICAL_STAGE = 'tropical rendering';
+export const TROPICAL_STAGE = 'tropical rendering' as const;
 
 export interface TropicalStageProof {
   passed: boolean;
@@ -23,11 +24,9 @@ export async function runTropicalRenderingStage(): Promise<TropicalStageProof> {
   }
 }
 
-/**
- * What the stress audit runs so far: its tropical stage. The proof keeps the stage's result as `tropics`, and
- * the acceptance requires its `passed`.
- */
-export async function OrvalisRunStressAudit(): Promise<{ passed: boolean; stages: string[]; operationalProof: { tropics: TropicalStageProof } }> {
-  const tropics = await runTropicalRenderingStage();
-  return { passed: tropics.passed === true, stages: [TROPICAL_STAGE], operationalProof: { tropics } };
+/** Stage 11: the proof is kept as the result's `tropicalProof` and as `operationalProof.tropics`. */
+export async function tropicalRenderingStage(ctx: StressContext): Promise<void> {
+  const proof = await runTropicalRenderingStage();
+  ctx.operational.tropics = proof;
+  ctx.record.tropicalProof = proof;
 }

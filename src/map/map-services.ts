@@ -36,7 +36,7 @@ declare module '../runtime/services' {
     OrvalisIsForecastView: () => boolean;
     _paintModelLegend: () => unknown;
     OrvalisNationalRadarActive: () => boolean;
-    _nbProductCopy: (product: string) => [string, string];
+    _nbProductCopy: (product: string, level?: unknown) => [string, string];
     radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
       { display: string; explanation?: string; accessibleLabel?: string } | null;
     rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;

@@ -1,0 +1,89 @@
+/**
+ * The stress audit on the built desktop page: a launcher's call runs every stage against the real controls
+ * and map and always resolves. The desktop build cannot open the second radar, so the verdict is false; the
+ * record is still complete, stored and announced, and the stages put back what they opened.
+ *
+ * Needs `npm run build` first (`npm run test:e2e` does it).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info } from './browser';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let browser: Browser;
+let server: RunningServer;
+let tiles: FakeTileServer;
+let cacheDir: string;
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-stress-desktop-'));
+  tiles = await startFakeTileServer();
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+    weather: { nhc: tiles.origin, nwsApi: tiles.origin, aviationWeather: tiles.origin },
+  });
+  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+interface StressRecord {
+  passed: boolean;
+  fatal?: string;
+  tropicalProof: { passed: boolean };
+  operationalProof: Record<string, { passed?: boolean; opened?: boolean } | boolean | unknown>;
+  gpuLossExercised: boolean;
+  gpuContextRecovered: boolean;
+  map: { styleReadable: boolean; referenceOrderReady: boolean; cityLabelsRecovered: boolean };
+  errors: string[];
+  longTasks: { count: number; maxMs: number };
+}
+
+describe('stress audit on the desktop build', () => {
+  it('completes without rejecting, does not pass, and keeps its record', async () => {
+    const session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = session;
+      await page.addInitScript(desktopRadarInitScript(tiles.origin));
+      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+      expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: 60_000 });
+      const { record, second, announced, stored } = await page.evaluate(async () => {
+        const g = globalThis as unknown as { OrvalisRunStressAudit(o: unknown): Promise<StressRecord>; OrvalisRunRadarAudit(o: unknown): Promise<unknown> };
+        let announced = 0;
+        window.addEventListener('orvalis:stress-audit-complete', () => (announced += 1));
+        const running = g.OrvalisRunStressAudit({ durationScale: 0.4 });
+        const second = g.OrvalisRunRadarAudit({}) === running;
+        const record = await running;
+        return { record, second, announced, stored: localStorage.getItem('orvalis_last_stress_result') !== null };
+      });
+      console.log(`[e2e] desktop stress audit: passed ${record.passed}, ${record.errors.length} errors, longest task ${record.longTasks.maxMs} ms, GPU loss ${record.gpuLossExercised}/${record.gpuContextRecovered}`);
+      expect(record.fatal).toBeUndefined();
+      expect([record.passed, second, announced, stored]).toEqual([false, true, 1, true]);
+      expect(record.tropicalProof.passed).toBe(true);
+      expect(record.map.styleReadable).toBe(true);
+      const after = await page.evaluate(() => ({
+        settingsOpen: document.getElementById('ov-panel-settings')?.classList.contains('open') ?? false,
+        running: (globalThis as unknown as { __ORVALIS_STRESS_RUNNING__?: boolean }).__ORVALIS_STRESS_RUNNING__,
+      }));
+      expect(after).toEqual({ settingsOpen: false, running: false });
+      saveArtifact('stress-audit-desktop.png', await page.screenshot());
+    } finally {
+      await session.close();
+    }
+  }, 240_000);
+});

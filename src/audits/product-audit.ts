@@ -1,0 +1,202 @@
+/**
+ * The per-product radar audit: each Level II product in turn, waiting until the loop holds exactly the
+ * requested verified scans of that product, the time label agrees with the displayed scan, the scan passes
+ * the integrity check and the GPU layer has drawn that product (the exact renderer key where the polar
+ * renderer draws). Radar smoothing is switched on for the run and given back at the end.
+ */
+import { ST } from '../runtime/app-state';
+import { RADAR_FEATURES } from '../runtime/prefs';
+import { callService, getService } from '../runtime/services';
+import { l2StatusState } from '../radar/render/first-pixels-status';
+import { _nativeRadarKey, type KeyedFrame } from '../radar/render/renderer-keys';
+import {
+  auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit, installErrorCapture,
+  playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
+  _releaseFirstRunRadarForAcceptanceAudit, type Rec,
+} from './harness';
+
+export const RADAR_PRODUCT_AUDIT_KEY = 'orvalis_last_radar_product_audit';
+export const AUDITED_PRODUCTS = ['reflectivity', 'velocity', 'srv', 'cc', 'zdr', 'sw', 'kdp'] as const;
+const RESELECT_AFTER_MS = 1000;
+const SAMPLE_MS = 250;
+const WARNING_CUT = 700;
+const WARNINGS_KEPT = 80;
+
+export interface RadarProductAuditOptions {
+  products?: unknown;
+  perProductTimeoutMs?: unknown;
+  exerciseSmoothing?: unknown;
+}
+
+/** The products to audit: lower-cased, supported, first occurrence only, in the given order; else all. */
+export function auditProductList(products: unknown): string[] {
+  if (!Array.isArray(products)) return [...AUDITED_PRODUCTS];
+  const out: string[] = [];
+  for (const p of products) {
+    const id = String(p ?? '').toLowerCase();
+    if ((AUDITED_PRODUCTS as readonly string[]).includes(id) && !out.includes(id)) out.push(id);
+  }
+  return out.length ? out : [...AUDITED_PRODUCTS];
+}
+
+/** The per-product deadline: 30..120 s, 60 s when missing, zero or not a number. */
+export const perProductTimeoutMs = (value: unknown): number => clampedOption(value, 30_000, 120_000, 60_000);
+
+/** The line a product that never completed adds to the errors. */
+export const incompleteProductLine = (product: string, targetFrames: number, timeoutMs: number): string =>
+  `${product} did not produce ${targetFrames} coherent rendered frames within ${timeoutMs} ms`;
+
+/** Console warnings kept while still printed: each cut to 700 characters, the newest 80. */
+export function installWarningCapture(target: Console = console): { warnings: string[]; remove(): void } {
+  const warnings: string[] = [];
+  const original = target.warn;
+  target.warn = function captured(...args: unknown[]): void {
+    original.apply(target, args);
+    const line = args
+      .map((a) => (a instanceof Error ? a.message : a && typeof a === 'object' && typeof (a as Rec).message === 'string' ? String((a as Rec).message) : String(a)))
+      .join(' ')
+      .slice(0, WARNING_CUT);
+    warnings.push(line);
+    if (warnings.length > WARNINGS_KEPT) warnings.splice(0, warnings.length - WARNINGS_KEPT);
+  };
+  return {
+    warnings,
+    remove() {
+      target.warn = original;
+    },
+  };
+}
+
+const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Evaluate one product's tests on a snapshot and the displayed frame. */
+export function productEntry(product: string, snap: Rec | null, targetFrames: number, startedMs: number, smoothingOk: boolean): Rec & { complete: boolean } {
+  const frame = (Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined) as (KeyedFrame & Rec) | undefined;
+  const tilt = finiteOrNull(ST.tiltDeg);
+  const site = String(ST.site || '');
+  const snapProduct = String(snap?.product ?? '');
+  const exactTarget = snapshotExactTarget(snap, targetFrames);
+  const coherent = snapshotCoherent(snap);
+  let verified = false;
+  try {
+    const integrity = getService('_isCompleteNativeLevel2Frame');
+    verified = !!frame && frame.product === product && typeof integrity === 'function' && integrity(frame, site, product, tilt) === true;
+  } catch {
+    verified = false;
+  }
+  const status = l2StatusState.lastStatus;
+  const hasPixels = !!status && status.hasPixels === true && status.product === product;
+  const pixels = hasPixels && String(status.site || '').toUpperCase() === site.toUpperCase();
+  const polarSupported = snap?.polarSupported === true;
+  const expectedRenderKey = snapProduct === product && frame ? _nativeRadarKey(frame, product, false) : '';
+  const renderedPolarKey = String(snap?.lastRenderedPolarKey ?? '');
+  const rendered = polarSupported ? expectedRenderKey !== '' && renderedPolarKey === expectedRenderKey : pixels;
+  const complete = snapProduct === product && exactTarget && coherent && verified && pixels && rendered;
+  const gesture = getService('_nativeMapGestureActive');
+  let mapInteracting = false;
+  try {
+    mapInteracting = typeof gesture === 'function' && gesture() === true;
+  } catch {
+    mapInteracting = false;
+  }
+  return {
+    complete,
+    product,
+    passed: complete && smoothingOk,
+    durationMs: auditClock.now() - startedMs,
+    frameProduct: typeof frame?.product === 'string' ? frame.product : '',
+    frameCount: Number(snap?.frameCount) || 0,
+    uniqueTimelineKeys: Number(snap?.uniqueTimelineKeys) || 0,
+    targetFrames,
+    exactTarget,
+    timestampCoherent: coherent,
+    verified,
+    pixels,
+    rendered,
+    frameTiltDeg: finiteOrNull(frame?.elev_deg),
+    requestedTiltDeg: tilt,
+    rasterStatusSite: status?.site ?? '',
+    activeSite: site,
+    newestAgeMs: finiteOrNull(snap?.newestAgeMs),
+    mapInteracting,
+    hasPixels,
+    polarSupported,
+    expectedRenderKey,
+    renderedPolarKey,
+    source: typeof snap?.source === 'string' && snap.source ? snap.source : 'unknown',
+    smoothingEnabled: smoothingOk,
+  };
+}
+
+/** Start the per-product audit (or return the running audit's promise). Never rejects. */
+export function OrvalisRunRadarProductAudit(options: RadarProductAuditOptions = {}): Promise<Rec> {
+  return guardedAudit(() => runProducts(options ?? {}));
+}
+
+async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
+  const started = auditClock.now();
+  const startedAt = new Date(started).toISOString();
+  const smoothAtStart = RADAR_FEATURES.smooth === true;
+  const exercise = options.exerciseSmoothing !== false;
+  const timeoutMs = perProductTimeoutMs(options.perProductTimeoutMs);
+  const products = auditProductList(options.products);
+  const targetFrames = targetFrameCount();
+  const capture = installErrorCapture();
+  const warnings = installWarningCapture();
+  const entries: Rec[] = [];
+  const incomplete: string[] = [];
+  try {
+    dismissAuditOverlays();
+    _releaseFirstRunRadarForAcceptanceAudit();
+    if (exercise && RADAR_FEATURES.smooth !== true) callService('toggleSmooth');
+    await auditClock.sleep(100);
+    for (const product of products) {
+      const productStart = auditClock.now();
+      callService('clickProd', product);
+      let lastSelect = productStart;
+      const deadline = productStart + timeoutMs;
+      while (auditClock.now() < deadline) {
+        dismissAuditOverlays();
+        if (ST.prod !== product && auditClock.now() - lastSelect >= RESELECT_AFTER_MS) {
+          callService('clickProd', product);
+          lastSelect = auditClock.now();
+        }
+        if (productEntry(product, playbackSnapshot(), targetFrames, productStart, true).complete) break;
+        requestPoll();
+        await auditClock.sleep(SAMPLE_MS);
+      }
+      const smoothingOk = !exercise || RADAR_FEATURES.smooth === true;
+      const { complete, ...entry } = productEntry(product, playbackSnapshot(), targetFrames, productStart, smoothingOk);
+      entries.push(entry);
+      if (!complete) incomplete.push(incompleteProductLine(product, targetFrames, timeoutMs));
+    }
+    const errors = [...capture.errors, ...incomplete];
+    const result: Rec = {
+      passed: entries.length === products.length && entries.every((e) => e.passed === true) && errors.length === 0 && capture.unhandledRejections.length === 0,
+      kind: 'radar-products',
+      startedAt,
+      durationMs: auditClock.now() - started,
+      device: (({ lowPowerAndroid: _lp, ...d }) => d)(auditDevice()),
+      products: entries,
+      errors,
+      warnings: [...warnings.warnings],
+      unhandledRejections: [...capture.unhandledRejections],
+    };
+    publishAuditResult(result, RADAR_PRODUCT_AUDIT_KEY);
+    return result;
+  } catch (err) {
+    const fatal = { passed: false, kind: 'radar-products', startedAt, durationMs: auditClock.now() - started, products: entries, fatal: fatalText(err) };
+    publishAuditResult(fatal);
+    return fatal;
+  } finally {
+    capture.remove();
+    warnings.remove();
+    if ((RADAR_FEATURES.smooth === true) !== smoothAtStart) {
+      try {
+        callService('toggleSmooth');
+      } catch {
+        /* the setting stays as it is */
+      }
+    }
+  }
+}
