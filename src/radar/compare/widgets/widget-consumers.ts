@@ -87,6 +87,7 @@ export function _refreshOrvalisWidgetConsumerStatus(force = false): Promise<Widg
   return pending;
 }
 
+// The picture paths start an unforced check through this hook (they cannot import this module back).
 session.startCheck = () => void _refreshOrvalisWidgetConsumerStatus(false);
 
 export const OrvalisWidgetConsumers = Object.freeze({
