@@ -158,7 +158,7 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
       Array.from(d.querySelectorAll('.ov-more-group')).map((g) => [g.querySelector('h3')?.textContent, g.querySelectorAll('.ov-more-action').length]),
     );
     expect(groups).toEqual([['Compare radar', 3], ['Explore weather', 4], ['Map & app controls', 3]]);
-    await dialog.locator('.ov-more-action', { hasText: 'Three views' }).click();
+    await dialog.locator('.ov-more-action', { hasText: '3D radar & cross section' }).click();
     await expect.poll(() => page.locator('.ov-toast').last().textContent()).toBe('This tool is still starting. Try again shortly.');
     expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     saveArtifact('shell-more-dialog.png', await screenshotPixels(page, 'body'));

@@ -12,6 +12,7 @@
  *   GET  /api/radar/archive/search?site=&start=            volumes of a historical case
  *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, ...}
  *   GET  /api/radar/archive/jobs/{id}                      the job's state and frames
+ *   GET  /api/radar/level2/{site}/files, /api/radar/level2/raw/{site}/{name}   (level2-file-routes.ts)
  *
  * Every radar id is checked against the site list and every product against the product table; a frame URL
  * names a volume only by a name its source listed, so nothing a request carries becomes a path.
@@ -28,6 +29,7 @@ import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
 import { NoSuchFrameError, RadarFrameService } from './frame-service';
 import { volumeDecoderFor } from './volume-decoder';
+import { registerLevel2FileRoutes } from './level2-file-routes';
 import { RadarEventHub } from './radar-events';
 import {
   type SitePosition,
@@ -158,6 +160,7 @@ function createWarmer(runtime: RadarRuntime): (refs: VolumeRef[], product: strin
 export function registerRadarRoutes(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime = createRadarRuntime(settings)): RadarRuntime {
   const { service, hub, jobs } = runtime;
   const warm = createWarmer(runtime);
+  registerLevel2FileRoutes(table, { source: service.source, sites: runtime.sites });
 
   /** Newest volumes first, at most `n`, that may carry the product. */
   const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> =>

@@ -5,6 +5,7 @@
  * selected in quick succession.
  */
 import { ST } from '../runtime/app-state';
+import { setTimeline } from '../runtime/timeline';
 import { callService, getService } from '../runtime/services';
 import { reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
 import { AUDIT_TEXT_CUT, invokeService, rec, type Rec } from './harness';
@@ -83,8 +84,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
     if (!map?.jumpTo) throw new Error('The main map is unavailable');
     const sweep = syntheticReliefSweep() as unknown as ReliefFrameRecord;
     ST.prod = 'reflectivity';
-    ST.frames = [sweep] as never;
-    ST.fIdx = 0;
+    setTimeline([sweep] as never, 0);
     const step = async (pitch: number, before: number, force: boolean, after: number, extra: Rec = {}): Promise<Rec> => {
       map.jumpTo?.({ pitch, ...extra });
       await ctx.pause(before);
@@ -115,8 +115,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
     proof = { passed: false, error: errText(err) };
   } finally {
     ST.prod = saved.prod;
-    ST.frames = saved.frames;
-    ST.fIdx = saved.fIdx;
+    setTimeline(saved.frames, saved.fIdx);
     try {
       map?.jumpTo?.({ ...(camera.center ? { center: camera.center } : {}), zoom: camera.zoom, bearing: camera.bearing, pitch: camera.pitch });
       syncRelief(rec(ST.frames[ST.fIdx]), true);

@@ -4,8 +4,6 @@
  * service-name test fails on it. A subsystem that registers one of these takes it off this list in the same
  * change, and moves the name's expected contract beside its implementation: at the end the list is empty.
  */
-import type { DerivedProductPresentation } from './products';
-
 export const PENDING_SERVICES = {
   '7 mobile shell and radar controls': [],
   '8 audience wording and lessons': [],
@@ -14,25 +12,15 @@ export const PENDING_SERVICES = {
   '12 hazard and outlook overlays': [],
   '15 raster overlays, satellite and national radar': [],
   '16 observations and tropical cyclones': [],
-  '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisAuxRadarState', 'OrvalisExtraRadar',
-    'OrvalisMultiRadar', 'OrvalisRadarPanels', '_auxRadarState',
-    '_auxRadarTextureKey',
-    '_paintAuxiliaryRadar', '_pollAuxiliaryRadar',
-    '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
-    'setDataLevel',
-  ],
+  '17 second radar, comparison panes, widgets and radar tools': [],
   '18 vertical section and 3-D volume': [
     'OrvalisVerticalSection',
   ],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
-  '21 cloud identification': [
-    'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
-    'installCloudCaptureRestoreListener', 'resetCamera',
-  ],
+  '21 cloud identification': [],
   '22 onboarding and app tour': [],
   '23 developer self-audits': [],
 } as const satisfies Record<string, readonly string[]>;
@@ -42,18 +30,6 @@ const pending: ReadonlySet<string> = new Set(Object.values(PENDING_SERVICES).fla
 /** Whether `name` belongs to a subsystem that is not built yet. */
 export function isPendingService(name: string): boolean {
   return pending.has(name);
-}
-
-/** What the runtime and the radar core expect of the second radar. */
-export interface AuxRadarStateLike {
-  map: unknown;
-  requestGeneration: number;
-  abort: AbortController | null;
-  timer: ReturnType<typeof setTimeout> | null;
-  loading: boolean;
-  pendingForce: boolean;
-  pollOwner: unknown;
-  customLayer: { polarUploadQueue?: unknown[]; polarUploadKeys?: Set<unknown> } | null;
 }
 
 /**
@@ -67,23 +43,6 @@ declare module './services' {
     // 13 weather assistant
     // 15 raster overlays, satellite and national radar
     // 17 second radar, comparison panes, widgets and radar tools
-    /** The second radar's state: the value itself or a getter of it. */
-    _auxRadarState: unknown;
-    _auxRadarTextureKey: (frame: unknown, product: string) => string;
-    OrvalisAuxRadarState: AuxRadarStateLike;
-    _pollAuxiliaryRadar: (force?: boolean) => unknown;
-    _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
-    _resetAuxiliaryRadarPresentation: (reason: string) => unknown;
-    _paintAuxiliaryRadar: (frame?: unknown) => unknown;
-    /** The derived-product presentation (its products, legends and classes). */
-    OrvalisExtraRadar: {
-      readonly products?: DerivedProductPresentation['products'];
-      select?(product: string): unknown;
-      syncSelection?(product: string): unknown;
-      className?(value: number): unknown;
-      showFrame?(frame: unknown): unknown;
-      unavailable?(product: string, site: string): void;
-    };
     // 19 local weather, places and soundings
     // 20 accounts, community reports, spotters and chasers
     OrvalisSpotterNetwork: {

@@ -23,7 +23,7 @@ import {
   nameOfKey,
   type Level2FileDescriptor,
 } from './level2-descriptor';
-import { level2BackendOrigin } from './radar-addresses';
+import { level2ListingOrigin } from './radar-addresses';
 import { _radarAbortError, errorText, markRadarPollProgress, radarFrameLimit } from './radar-errors';
 
 export { _nativeRadarListingText, _nativeS3Continuation, _nativeS3Keys };
@@ -156,8 +156,8 @@ export async function _nativeRecentNoaaLevel2Files(site: string, limit?: unknown
 // Backend newest volumes
 
 export async function _nativeBackendLevel2Files(site: string, limit?: unknown, signal?: AbortSignal | null): Promise<Level2FileDescriptor[]> {
-  const backend = level2BackendOrigin();
-  if (!backend) throw new Error('Orvalis backend is not configured');
+  const backend = level2ListingOrigin();
+  if (backend === null) throw new Error('Orvalis backend is not configured');
   const count = radarFrameLimit(limit);
   const res = await fetchT(`${backend}/api/radar/level2/${encodeURIComponent(site)}/files?limit=${count}`, L2_BACKEND_DEADLINE_MS, signal ?? null, {
     cache: 'reload',

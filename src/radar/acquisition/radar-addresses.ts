@@ -8,6 +8,7 @@
  * - backend raw address: under the Level II backend origin, on one of its raw radar routes;
  * - archived gzip address: a legacy gzip volume key on the archive bucket itself.
  */
+import { isNativeRadarClient } from '../../platform/shell';
 import { validBackendBase } from '../../runtime/config';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { hasUrlCredentials, isSecureOrLoopback, parseUrl } from '../../runtime/url-safety';
@@ -15,6 +16,16 @@ import { hasUrlCredentials, isSecureOrLoopback, parseUrl } from '../../runtime/u
 /** The Level II backend origin (validated `ORVALIS_BACKEND`, else `ORVALIS_RADAR_ENGINE`), '' when none. */
 export function level2BackendOrigin(): string {
   return validBackendBase();
+}
+
+/**
+ * Where Level II listings and raw volumes are asked: the backend origin, else, on the desktop build, the
+ * page's own origin ('': the desktop server answers the same paths), else null (phones without a backend).
+ */
+export function level2ListingOrigin(): string | null {
+  const backend = level2BackendOrigin();
+  if (backend) return backend;
+  return isNativeRadarClient() ? null : '';
 }
 
 function sameOrigin(url: URL, configured: string): boolean {
@@ -41,7 +52,9 @@ const BACKEND_RAW_ROUTES = ['/api/radar/level2/raw/', '/api/radar/superres/raw/'
 
 export function isBackendRawAddress(address: unknown): boolean {
   const backend = level2BackendOrigin();
-  if (!backend || typeof address !== 'string') return false;
+  if (typeof address !== 'string') return false;
+  // Desktop without a backend: the raw routes of the page's own server, as a path of this origin.
+  if (!backend) return level2ListingOrigin() === '' && BACKEND_RAW_ROUTES.some((route) => address.startsWith(route));
   const url = acceptable(address);
   if (!url) return false;
   return BACKEND_RAW_ROUTES.some((route) => address.startsWith(backend + route));
