@@ -92,23 +92,28 @@ export function _queueRadarWidgetRasterSnapshot(frame: unknown, prod: string): v
  */
 export function encodePicture(result: WidgetRasterResult, done: (png: Blob | null) => void): boolean {
   const size = Number(result.size) > 0 ? Number(result.size) : 512;
-  const surface = session.deps.createSurface(size);
-  if (!surface || !result.rgba || !surface.put(result.rgba, size)) {
-    surface?.shrink();
-    return false;
+  let surface: ReturnType<typeof session.deps.createSurface> = null;
+  let pending: Promise<Blob | null> | null = null;
+  try {
+    surface = session.deps.createSurface(size);
+    // A short or malformed pixel buffer fails here, never in the raster worker's reply handler.
+    if (surface && result.rgba && result.rgba.length >= size * size * 4 && surface.put(result.rgba, size)) pending = surface.encodePng();
+  } catch {
+    pending = null;
   }
-  const pending = surface.encodePng();
+  if (!surface) return false;
   if (!pending) {
     surface.shrink();
     return false;
   }
+  const drawn = surface;
   pending.then(
     (png) => {
-      surface.shrink();
+      drawn.shrink();
       done(png);
     },
     () => {
-      surface.shrink();
+      drawn.shrink();
       done(null);
     },
   );

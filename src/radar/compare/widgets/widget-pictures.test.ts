@@ -283,4 +283,14 @@ describe('widget raster result', () => {
     await flush(20);
     expect(calls('updateRadar')).toHaveLength(0);
   });
+
+  it('a pixel buffer shorter than its side says releases the pending key without throwing into the reply handler', async () => {
+    setUp({ radarWidgetInstalled: true });
+    KernelWorker.hold = true;
+    await _refreshOrvalisWidgetConsumerStatus(true);
+    const job = _nativeRadarRaster.activeJob!;
+    expect(_nativeRadarRaster.widgetPendingKey).toBe(job.widgetKey);
+    expect(() => _publishRadarWidgetRasterResult({ rgba: new Uint8Array(16), size: 512, maxKm: 230, rasterProjection: 'web-mercator' }, job)).not.toThrow();
+    expect(_nativeRadarRaster.widgetPendingKey).toBe('');
+  });
 });
