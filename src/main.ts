@@ -34,6 +34,7 @@ import './styles/chasers.css';
 import './styles/account.css';
 import './styles/cloud.css';
 import './styles/radar-panels.css';
+import './styles/radar-tools.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';

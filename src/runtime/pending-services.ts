@@ -12,14 +12,7 @@ export const PENDING_SERVICES = {
   '12 hazard and outlook overlays': [],
   '15 raster overlays, satellite and national radar': [],
   '16 observations and tropical cyclones': [],
-  '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisCarPlayRadarExport',
-    'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets',
-    '_lastRadarWidgetKey',
-    '_carPlayRadarExport', '_publishCarPlayRadarRasterResult',
-    '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
-    '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal',
-  ],
+  '17 second radar, comparison panes, widgets and radar tools': [],
   '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
@@ -37,15 +30,6 @@ export function isPendingService(name: string): boolean {
   return pending.has(name);
 }
 
-/** What the runtime expects of the car-display export. */
-export interface CarPlayRadarExportLike {
-  timer: ReturnType<typeof setTimeout> | null;
-  signature: string;
-  remaining: unknown[];
-  pendingKey: string;
-  published: unknown;
-}
-
 /**
  * The contracts the built subsystems expect of the pending names that no caller declared elsewhere. Each
  * moves beside its provider when that subsystem registers it.
@@ -57,15 +41,6 @@ declare module './services' {
     // 13 weather assistant
     // 15 raster overlays, satellite and national radar
     // 17 second radar, comparison panes, widgets and radar tools
-    OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
-    _carPlayRadarExport: { pendingKey?: string };
-    _suspendRadarWidgetRasterForThermal: () => unknown;
-    _queueRadarWidgetRasterSnapshot: (frame: unknown, product: string) => unknown;
-    _queueCarPlayRadarLoop: (frames: unknown, product: string) => unknown;
-    _scheduleNextCarPlayRadarFrame: () => unknown;
-    _publishRadarWidgetRasterResult: (reply: unknown, job: unknown) => unknown;
-    _publishCarPlayRadarRasterResult: (reply: unknown, job: unknown) => unknown;
-    OrvalisSavedRadarWidgets: { install?: (sheet: HTMLElement) => unknown };
     // 19 local weather, places and soundings
     // 20 accounts, community reports, spotters and chasers
     OrvalisSpotterNetwork: {
