@@ -32,13 +32,10 @@ import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
 import './styles/account.css';
-<<<<<<< HEAD
 import './styles/community-reports.css';
-=======
 import './styles/cloud.css';
 import './styles/radar-panels.css';
 import './styles/radar-tools.css';
->>>>>>> main
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';

@@ -1,44 +1,36 @@
 /**
- * The car-display methods of the product's widget plug-in (`OrvalisWidgets`): whether this native build is
- * approved to hold the car display's session, and the hand-over and removal of that session. A browser and
- * the desktop build have no car display: the web stand-in answers "not approved" and holds nothing.
+ * The car-display methods of the product's widget plug-in (`OrvalisWidgets`, widgets-plugin.ts): whether this
+ * native build is approved to hold the car display's session (`status().carPlayApproved`), and the hand-over
+ * and removal of that session. A browser and the desktop build have no car display: the web stand-in answers
+ * "not approved" and holds nothing.
  */
 import { nativePlugin } from './shell';
+import type { NativeWidgetStatus, OrvalisWidgetsPlugin } from './widgets-plugin';
 
-export interface CarDisplayStatus {
-  carPlayApproved?: unknown;
-}
-
-export interface OrvalisWidgetsCarDisplay {
-  status?(): Promise<CarDisplayStatus | null | undefined>;
+/** The widget plug-in as the account session uses it: its status and the two car-display methods. */
+export interface CarDisplayWidgets extends Pick<OrvalisWidgetsPlugin, 'status'> {
   setCarPlaySession?(record: { token: string }): Promise<unknown> | unknown;
   clearCarPlaySession?(): Promise<unknown> | unknown;
 }
 
-declare module './shell' {
-  interface HostPlugins {
-    OrvalisWidgets: OrvalisWidgetsCarDisplay;
-  }
-}
-
-const webCarDisplay: OrvalisWidgetsCarDisplay = Object.freeze({
-  status: () => Promise.resolve({ carPlayApproved: false }),
+const webCarDisplay: CarDisplayWidgets = Object.freeze({
+  status: (): Promise<NativeWidgetStatus> => Promise.resolve({ carPlayApproved: false }),
   setCarPlaySession: () => Promise.resolve({ saved: false }),
   clearCarPlaySession: () => Promise.resolve({ cleared: true }),
 });
 
 /** The shell's widget plug-in, or the web stand-in. */
-export function carDisplay(): OrvalisWidgetsCarDisplay {
-  return nativePlugin('OrvalisWidgets') ?? webCarDisplay;
+export function carDisplay(): CarDisplayWidgets {
+  return (nativePlugin('OrvalisWidgets') as CarDisplayWidgets | undefined) ?? webCarDisplay;
 }
 
 export interface CarDisplayDouble {
-  plugin: OrvalisWidgetsCarDisplay;
+  plugin: CarDisplayWidgets;
   /** Tokens handed over and clears, in order ("set:<token>" / "clear"). */
   log: string[];
 }
 
-/** A scripted widget plug-in for the shell double: `approved` answers `status()`. */
+/** A scripted widget plug-in with the car-display methods: `approved` answers `status()`. */
 export function createCarDisplayDouble(approved: boolean): CarDisplayDouble {
   const log: string[] = [];
   return {

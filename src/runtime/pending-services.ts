@@ -15,16 +15,7 @@ export const PENDING_SERVICES = {
   '17 second radar, comparison panes, widgets and radar tools': [],
   '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
-<<<<<<< HEAD
-  '20 accounts, community reports, spotters and chasers': [],
-  '21 cloud identification': [
-    'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
-    'installCloudCaptureRestoreListener', 'resetCamera',
-=======
-  '20 accounts, community reports, spotters and chasers': [
-    'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',
->>>>>>> main
-  ],
+  '20 accounts, community reports, spotters and chasers': ['_stormChaserMarkers'],
   '21 cloud identification': [],
   '22 onboarding and app tour': [],
   '23 developer self-audits': [],

@@ -58,11 +58,8 @@ export const PAGE_WIDE_NAMES = {
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
   community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisChaserPlayer', 'OrvalisChasers'],
-<<<<<<< HEAD
   communityReports: ['OrvalisCommunityReports', 'OrvalisSevereReporting', 'OrvalisSpotterNetwork', 'OrvalisSpotterReport'],
-=======
   cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
->>>>>>> main
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
   compare: ['OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel'],
 } as const;
