@@ -33,6 +33,7 @@ export function isPendingService(name: string): boolean {
  * moves beside its provider when that subsystem registers it.
  */
 declare module './services' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty while no pending name needs a contract of its own
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
