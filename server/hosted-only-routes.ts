@@ -19,6 +19,15 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
   '/api/cloud-id',
   '/api/cloud-id/*',
   '/api/chasers',
+  // Community reports and the Spotter Network relay (sign-in, reporting, positions, weather reports).
+  '/api/road-reports',
+  '/api/road-reports/*',
+  '/api/spotter-network/login',
+  '/api/spotter-network/logout',
+  '/api/spotter-network/reporting',
+  '/api/spotter-network/location',
+  '/api/spotter-network/weather-report',
+  '/api/spotter-network/weather-report/*',
   '/api/satellite/geocolor/*',
   // Forecast runs rendered by the hosted model worker: status, catalogue, manifests, run lists, profiles,
   // run tiles and the NDFD catalogue and tiles.

@@ -32,6 +32,7 @@ import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
 import './styles/account.css';
+import './styles/community-reports.css';
 import './styles/cloud.css';
 import './styles/radar-panels.css';
 import './styles/radar-tools.css';

@@ -15,9 +15,7 @@ export const PENDING_SERVICES = {
   '17 second radar, comparison panes, widgets and radar tools': [],
   '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
-  '20 accounts, community reports, spotters and chasers': [
-    'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',
-  ],
+  '20 accounts, community reports, spotters and chasers': ['_stormChaserMarkers'],
   '21 cloud identification': [],
   '22 onboarding and app tour': [],
   '23 developer self-audits': [],
@@ -35,6 +33,7 @@ export function isPendingService(name: string): boolean {
  * moves beside its provider when that subsystem registers it.
  */
 declare module './services' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty while no pending name needs a contract of its own
   interface OrvalisServices {
     // 7 mobile shell and radar controls
     // 8 audience wording and lessons
@@ -43,11 +42,5 @@ declare module './services' {
     // 17 second radar, comparison panes, widgets and radar tools
     // 19 local weather, places and soundings
     // 20 accounts, community reports, spotters and chasers
-    OrvalisSpotterNetwork: {
-      open?: () => unknown;
-      paintMarker?: (element: HTMLElement, position: { lat: number; lon: number }) => unknown;
-      /** The user's reporting snapshot (`signedIn`, `reporting`, `team.id`), read by the chaser layer. */
-      getState?: () => unknown;
-    };
   }
 }

@@ -5,11 +5,14 @@
  * - the account paths `/api/auth/*` and the settings sync `/api/account/sync` (accounts kept in memory,
  *   verification and reset code "123456", bearer sessions, sync revisions with 409 and `current`, 401 for
  *   an unknown token), with a settable answer status, delay and stall, and a log of every account request.
+ * - the community reports paths `/api/road-reports/*` and the Spotter Network relay `/api/spotter-network/*`
+ *   (hosted-community.ts), with their own settable failures and request log;
  * Every other path goes to `forwardTo` (the real desktop server) when given, else 404. Tests only.
  */
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { listenOnLoopback, type LoopbackListening } from './loopback-listen';
+import { createCommunityFakeState, handleCommunityRoute, type CommunityFakeState } from './hosted-community';
 
 export interface FakeAccount {
   id: string;
@@ -57,6 +60,8 @@ export interface FakeHostedBackend extends LoopbackListening {
   setChasers(reply: unknown): void;
   chaserRequests(): number;
   account: FakeAccountBackend;
+  /** Community reports and Spotter Network: their data, settable failures and the request log. */
+  community: CommunityFakeState;
   cloudId: CloudIdFake;
 }
 
@@ -383,6 +388,7 @@ export async function startFakeHostedBackend(options: FakeHostedBackendOptions =
   let reply: unknown = { chasers: [], spotterNetwork: { configured: true, authorizedFeed: true, externalUnavailable: false } };
   let requests = 0;
   const account = createAccountRoutes();
+  const community = createCommunityFakeState();
   const cloudId = createCloudIdFake();
   const server = http.createServer((req, res) => {
     if (req.method === 'OPTIONS') {
@@ -393,6 +399,13 @@ export async function startFakeHostedBackend(options: FakeHostedBackendOptions =
     if (req.method === 'GET' && url.pathname === '/api/chasers') {
       requests += 1;
       res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(reply));
+      return;
+    }
+    if (community.owns(url.pathname)) {
+      res.setHeader('access-control-allow-origin', '*');
+      readBody(req)
+        .then((body) => handleCommunityRoute(community, req, res, url.pathname, body.toString('utf8')))
+        .catch(() => res.writeHead(500, CORS).end());
       return;
     }
     if (url.pathname === '/api/cloud-id' || url.pathname === '/api/cloud-id/status' || url.pathname === '/api/ollama-status') {
@@ -430,6 +443,7 @@ export async function startFakeHostedBackend(options: FakeHostedBackendOptions =
     },
     chaserRequests: () => requests,
     account: account.api,
+    community,
     cloudId,
   };
 }
