@@ -7,7 +7,7 @@
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import {
-  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers,
+  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers, stormChaserMarkers,
 } from './chaser-presence';
 import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
@@ -101,6 +101,7 @@ export function install(): void {
   registerService('stopStormChasers', stopStormChasers);
   registerService('pollSpotter', pollSpotter);
   registerService('openStormChaserProfile', openStormChaserProfile);
+  registerService('_stormChaserMarkers', stormChaserMarkers);
   registerService('OrvalisChasers', OrvalisChasers);
   registerService('OrvalisApplyChaserMarkerZoom', _setSpotterMarkerZoom);
   publishGlobal('OrvalisChasers', OrvalisChasers);

@@ -15,7 +15,7 @@ export const PENDING_SERVICES = {
   '17 second radar, comparison panes, widgets and radar tools': [],
   '18 vertical section and 3-D volume': [],
   '19 local weather, places and soundings': [],
-  '20 accounts, community reports, spotters and chasers': ['_stormChaserMarkers'],
+  '20 accounts, community reports, spotters and chasers': [],
   '21 cloud identification': [],
   '22 onboarding and app tour': [],
   '23 developer self-audits': [],
