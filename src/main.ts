@@ -28,6 +28,7 @@ import './styles/local-weather.css';
 import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
+import './styles/account.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';

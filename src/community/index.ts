@@ -10,6 +10,9 @@ import {
 } from './chaser-presence';
 import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
+import { OrvalisAuth } from './account-session';
+import { OrvalisAccounts, startAccounts } from './accounts';
+import { OrvalisAccountSync } from './settings-sync';
 
 export interface ChasersInterface {
   open(id?: string): void;
@@ -48,4 +51,10 @@ export function install(): void {
   registerService('OrvalisApplyChaserMarkerZoom', _setSpotterMarkerZoom);
   publishGlobal('OrvalisChasers', OrvalisChasers);
   publishGlobal('OrvalisChaserPlayer', OrvalisChaserPlayer);
+  // Accounts and settings sync.
+  startAccounts();
+  registerService('OrvalisAccounts', OrvalisAccounts);
+  publishGlobal('OrvalisAuth', OrvalisAuth);
+  publishGlobal('OrvalisAccounts', OrvalisAccounts);
+  publishGlobal('OrvalisAccountSync', OrvalisAccountSync);
 }

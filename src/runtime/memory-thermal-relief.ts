@@ -75,7 +75,7 @@ export function releaseNativeRadarMemory(reason = 'App is in the background'): v
   quietly(() => void callService('invalidateRadarRequest'));
   releaseLevel2Decoder(reason);
   shed('memory', { reason });
-  quietly(() => void callService('_resetAuxiliaryRadarRelief'));
+  quietly(() => void callService('_resetAuxiliaryRadarRelief', true));
   const shown = Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined;
   setTimeline(shown ? [shown] : []);
   // A foreground warning never leaves the map blank; while hidden the next poll rebuilds the loop.

@@ -15,12 +15,11 @@ export const PENDING_SERVICES = {
   '15 raster overlays, satellite and national radar': [],
   '16 observations and tropical cyclones': [],
   '17 second radar, comparison panes, widgets and radar tools': [
-    'OrvalisAuxRadarState', 'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
-    'OrvalisMultiRadar', 'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets', '_auxRadarState',
-    '_auxRadarTextureKey', '_lastRadarWidgetKey',
-    '_carPlayRadarExport', '_paintAuxiliaryRadar', '_pollAuxiliaryRadar', '_publishCarPlayRadarRasterResult',
+    'OrvalisCarPlayRadarExport', 'OrvalisExtraRadar',
+    'OrvalisRadarPanels', 'OrvalisRadarSitePicker', 'OrvalisSavedRadarWidgets',
+    '_lastRadarWidgetKey',
+    '_carPlayRadarExport', '_publishCarPlayRadarRasterResult',
     '_publishRadarWidgetRasterResult', '_queueCarPlayRadarLoop', '_queueRadarWidgetRasterSnapshot',
-    '_resetAuxiliaryRadarPresentation', '_resetAuxiliaryRadarRelief', '_scheduleAuxiliaryCanvasOverlays',
     '_scheduleNextCarPlayRadarFrame', '_suspendRadarWidgetRasterForThermal', 'setDataLevel',
   ],
   '18 vertical section and 3-D volume': [
@@ -28,7 +27,7 @@ export const PENDING_SERVICES = {
   ],
   '19 local weather, places and soundings': [],
   '20 accounts, community reports, spotters and chasers': [
-    'OrvalisAccounts', 'OrvalisSpotterNetwork', 'buildSevereReportPanel', 'openSevereReportPanel',
+    'OrvalisSpotterNetwork', '_stormChaserMarkers', 'buildSevereReportPanel', 'openSevereReportPanel',
   ],
   '21 cloud identification': [
     'OrvalisAI', 'OrvalisCloudCaptureState', 'advanceCloudCaptureSequence', 'buildCloudPanel', 'cancelCloudAnalysis',
@@ -45,18 +44,7 @@ export function isPendingService(name: string): boolean {
   return pending.has(name);
 }
 
-/** What the runtime and the radar core expect of the second radar and the car-display export. */
-export interface AuxRadarStateLike {
-  map: unknown;
-  requestGeneration: number;
-  abort: AbortController | null;
-  timer: ReturnType<typeof setTimeout> | null;
-  loading: boolean;
-  pendingForce: boolean;
-  pollOwner: unknown;
-  customLayer: { polarUploadQueue?: unknown[]; polarUploadKeys?: Set<unknown> } | null;
-}
-
+/** What the runtime expects of the car-display export. */
 export interface CarPlayRadarExportLike {
   timer: ReturnType<typeof setTimeout> | null;
   signature: string;
@@ -76,17 +64,9 @@ declare module './services' {
     // 13 weather assistant
     // 15 raster overlays, satellite and national radar
     // 17 second radar, comparison panes, widgets and radar tools
-    /** The second radar's state: the value itself or a getter of it. */
-    _auxRadarState: unknown;
-    _auxRadarTextureKey: (frame: unknown, product: string) => string;
-    OrvalisAuxRadarState: AuxRadarStateLike;
     OrvalisCarPlayRadarExport: CarPlayRadarExportLike;
     _carPlayRadarExport: { pendingKey?: string };
-    _pollAuxiliaryRadar: (force?: boolean) => unknown;
-    _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
-    _resetAuxiliaryRadarPresentation: (reason: string) => unknown;
     _suspendRadarWidgetRasterForThermal: () => unknown;
-    _paintAuxiliaryRadar: (frame?: unknown) => unknown;
     _queueRadarWidgetRasterSnapshot: (frame: unknown, product: string) => unknown;
     _queueCarPlayRadarLoop: (frames: unknown, product: string) => unknown;
     _scheduleNextCarPlayRadarFrame: () => unknown;

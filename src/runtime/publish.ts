@@ -25,6 +25,7 @@ declare global {
 export const PAGE_WIDE_NAMES = {
   runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
   app: ['OrvalisApp'],
+  secondRadar: ['OrvalisMultiRadar'],
   radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
@@ -56,7 +57,7 @@ export const PAGE_WIDE_NAMES = {
   observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
-  community: ['OrvalisChaserPlayer', 'OrvalisChasers'],
+  community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisChaserPlayer', 'OrvalisChasers'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
 } as const;
 

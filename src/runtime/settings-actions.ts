@@ -54,10 +54,10 @@ export function setTempUnit(unit: string): void {
   refresh();
 }
 
-/** Both units as stored (the start-up preference pass). */
+/** Both units as stored (the start-up preference pass); a stored value that is not a unit gives the default. */
 export function setDisplayUnits(units: unknown, tempUnit: unknown): void {
-  SETTINGS._units = String(units ?? 'imperial');
-  SETTINGS._tempUnit = String(tempUnit ?? 'fahrenheit');
+  SETTINGS._units = units === 'metric' ? 'metric' : 'imperial';
+  SETTINGS._tempUnit = tempUnit === 'celsius' ? 'celsius' : 'fahrenheit';
 }
 
 export function setTiltLabelsOn(on: boolean): void {

@@ -55,6 +55,8 @@ export interface FakeObjectStore {
   pageSize: number;
   /** Status of every listing request (default 200). */
   listingStatus: number;
+  /** List each object's real byte size (default: every size reads 1). */
+  listRealSizes: boolean;
   /** Object requests seen (no listings). */
   objectRequests(): LoggedRequest[];
   listings(): LoggedRequest[];
@@ -63,9 +65,9 @@ export interface FakeObjectStore {
 
 const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-export function listingXml(prefix: string, keys: string[], next: string | null, commonPrefixes: string[] = []): string {
+export function listingXml(prefix: string, keys: string[], next: string | null, commonPrefixes: string[] = [], sizeOf: (key: string) => number = () => 1): string {
   const contents =
-    keys.map((k) => `<Contents><Key>${xmlEscape(k)}</Key><Size>1</Size></Contents>`).join('') +
+    keys.map((k) => `<Contents><Key>${xmlEscape(k)}</Key><Size>${sizeOf(k)}</Size></Contents>`).join('') +
     commonPrefixes.map((c) => `<CommonPrefixes><Prefix>${xmlEscape(c)}</Prefix></CommonPrefixes>`).join('');
   return (
     '<?xml version="1.0" encoding="UTF-8"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
@@ -102,6 +104,7 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     log,
     pageSize: 1000,
     listingStatus: 200,
+    listRealSizes: false,
     put(key, bytes, meta = {}) {
       const b = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
       etagSeq += 1;
@@ -116,6 +119,7 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
       log.length = 0;
       store.pageSize = 1000;
       store.listingStatus = 200;
+      store.listRealSizes = false;
     },
     behave(key, behaviour) {
       if (behaviour) behaviours.set(key, behaviour);
@@ -148,7 +152,9 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     const page = all.slice(from, from + max);
     const next = from + max < all.length ? `tok-${from + max}` : null;
     const isCommon = (k: string) => !!delimiter && k.endsWith(delimiter) && !objects.has(k);
-    res.writeHead(200, { 'content-type': 'application/xml' }).end(listingXml(prefix, page.filter((k) => !isCommon(k)), next, page.filter(isCommon)));
+    res.writeHead(200, { 'content-type': 'application/xml' }).end(
+      listingXml(prefix, page.filter((k) => !isCommon(k)), next, page.filter(isCommon), (k) => (store.listRealSizes ? (objects.get(k)?.bytes.length ?? 0) : 1)),
+    );
   }
 
   async function serveObject(req: http.IncomingMessage, res: http.ServerResponse, key: string): Promise<void> {

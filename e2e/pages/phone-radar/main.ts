@@ -89,6 +89,15 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
       map.setLayoutProperty(NATIVE_RADAR_LAYER_ID, 'visibility', on ? 'visible' : 'none');
       map.triggerRepaint();
     }),
+  /** Show or hide the second radar pane's radar layer; resolves after its next draw. */
+  auxRadarVisible: (on: boolean) =>
+    new Promise<boolean>((resolve) => {
+      const aux = (getService('OrvalisAuxRadarState') as { map?: TestMap | null } | undefined)?.map;
+      if (!aux?.getLayer('radar-native-gl-layer-aux')) return resolve(false);
+      aux.once('idle', () => resolve(true));
+      aux.setLayoutProperty('radar-native-gl-layer-aux', 'visibility', on ? 'visible' : 'none');
+      aux.triggerRepaint();
+    }),
   palette: (key: string) => Array.from(_radarPalettePixels(key)),
   /** Stop the loop on its newest frame and draw it; resolves after the next draw with that frame's scan time. */
   holdNewest: () =>

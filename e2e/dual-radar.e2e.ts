@@ -1,0 +1,355 @@
+/**
+ * The second radar pane in headless Chromium, inside the phone shell stand-in: the Level II archive fake
+ * serves the real KLOT volume, a Level III bucket fake serves N0G objects written at that volume's time and
+ * at the scan before it, and the user opens the pane from the radar tools, reads
+ * the main product's clock in it, then switches it to velocity: it waits while only the previous volume's
+ * N0G exists and draws velocity once the on-screen volume's object appears. Nothing leaves the machine.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/server';
+import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
+import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+
+const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'dual-radar');
+const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
+const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
+const VOLUME_MS = Date.parse('2022-03-17T00:08:42Z');
+const CADENCE_MS = 240_000;
+const PREVIOUS_MS = VOLUME_MS - CADENCE_MS;
+const PAGE_NOW = VOLUME_MS + 180_000;
+const KLOT = { lon: -88.0847, lat: 41.6044 };
+const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
+
+async function buildPage(): Promise<string> {
+  const { build } = await import('vite');
+  const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
+  await build({
+    configFile: false,
+    root: path.join(E2E_DIR, 'pages', 'phone-radar'),
+    base: './',
+    logLevel: 'warn',
+    publicDir: false,
+    plugins: [appStaticFiles(REPO_ROOT), bz2WasmRequireStub()],
+    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
+    build: { outDir: PAGE_OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096, sourcemap: true },
+  });
+  return PAGE_OUT;
+}
+
+/** Level III object name of a KLOT product at a volume time. */
+function level3Key(code: string, ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `LOT_${code}_${d.getUTCFullYear()}_${p(d.getUTCMonth() + 1)}_${p(d.getUTCDate())}_${p(d.getUTCHours())}_${p(d.getUTCMinutes())}_${p(d.getUTCSeconds())}`;
+}
+
+/**
+ * An N0G (super-resolution base velocity) object of KLOT at a volume time: 720 radials of 920 quarter-km
+ * bins, 30 m/s away from the radar on the eastern half and 30 m/s towards it on the western half.
+ */
+function syntheticN0G(volumeMs: number): Uint8Array {
+  const julian = Math.floor(volumeMs / 86_400_000) + 1;
+  const seconds = Math.round((volumeMs % 86_400_000) / 1000);
+  const level = (v: number) => Math.round((v + 63.5) / 0.5) + 2;
+  return writeLevel3File({
+    designator: 'N0G',
+    wmo: 'SDUS83',
+    office: 'KLOT',
+    radarId: 'LOT',
+    latDeg: KLOT.lat,
+    lonDeg: KLOT.lon,
+    volumeDate: julian,
+    volumeTime: seconds,
+    generationDate: julian,
+    generationTime: seconds + 20,
+    messageDate: julian,
+    messageTime: seconds + 25,
+    thresholds: minIncThresholds(-63.5, 0.5),
+    body: symbologyBlock({ layers: [radialPacket({ nBins: 920, radials: evenRadials(720, 920, (r) => level(r < 360 ? 30 : -30)) })] }),
+  });
+}
+
+async function startNowhere(): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.writeHead(req.method === 'OPTIONS' ? 204 : 404, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'text/plain' });
+    res.end(req.method === 'OPTIONS' ? '' : 'not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** What the phone's native HTTP plug-in does, done by the test process: loopback only, bytes as Base64. */
+async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string }, log: string[]) {
+  log.push(`${request.method ?? 'GET'} ${request.url}`);
+  if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', error: 'refused: not loopback' };
+  const res = await fetch(request.url, { method: request.method ?? 'GET', ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(30_000) });
+  const headers: Record<string, string> = {};
+  res.headers.forEach((v, k) => (headers[k] = v));
+  const bytes = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, headers, data: request.responseType === 'arraybuffer' ? bytes.toString('base64') : bytes.toString('utf8') };
+}
+
+/** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
+function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string }): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const RealDate = Date;
+  const offset = arg.now - RealDate.now();
+  class ShiftedDate extends RealDate {
+    constructor(...a: unknown[]) {
+      if (a.length === 0) super(RealDate.now() + offset);
+      else super(...(a as [string]));
+    }
+    static override now(): number {
+      return RealDate.now() + offset;
+    }
+  }
+  g.Date = ShiftedDate;
+  g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
+  g.ORVALIS_BACKEND = arg.backend;
+  g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
+  g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
+  localStorage.setItem('ov-location-alert-onboarding-v2', '1');
+  localStorage.setItem('ov-experience-chosen-v1', 'everyday');
+  localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KLOT', loopFrameCount: 6 }));
+  type Bridge = (r: unknown) => Promise<{ status: number; headers: Record<string, string>; data: unknown; error?: string }>;
+  const bridge = g.__phoneNativeHttp as Bridge;
+  const call = async (r: unknown) => {
+    const out = await bridge(r);
+    if (out.error) throw new Error(out.error);
+    return out;
+  };
+  g.OrvalisHostShell = {
+    platform: 'ios',
+    isNativePlatform: true,
+    plugins: {
+      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+      NativeHttp: { get: (r: Record<string, unknown>) => call({ ...r, method: 'GET' }), request: (r: Record<string, unknown>) => call(r) },
+    },
+  };
+  const statuses: unknown[] = [];
+  g.__l2statuses = statuses;
+  g.__noDataCalls = [];
+  addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
+}
+
+interface PaneState {
+  open: boolean;
+  product: string;
+  displayedProduct: string;
+  displayedTime: number;
+  frames: number;
+  renderer: string;
+  textureKey: string;
+}
+
+let browser: Browser;
+let server: RunningServer;
+let archive: FakeObjectStore;
+let level3: FakeObjectStore;
+let chunks: FakeObjectStore;
+let tiles: FakeTileServer;
+let nowhere: Awaited<ReturnType<typeof startNowhere>>;
+
+beforeAll(async () => {
+  const real = new Uint8Array(fs.readFileSync(LEVEL2));
+  const [distDir] = await Promise.all([buildPage()]);
+  [browser, server, archive, level3, chunks, tiles, nowhere] = await Promise.all([
+    launchBrowser(),
+    startTestServer({ distDir }),
+    startFakeObjectStore({ cors: true }),
+    startFakeObjectStore({ cors: true }),
+    startFakeObjectStore({ cors: true }),
+    startFakeTileServer(),
+    startNowhere(),
+  ]);
+  archive.put(VOLUME_KEY, real);
+  // The Level III loader checks each listed size against the object it downloads.
+  level3.listRealSizes = true;
+  // Only the previous volume's velocity object exists at first.
+  level3.put(level3Key('N0G', PREVIOUS_MS), syntheticN0G(PREVIOUS_MS));
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([server?.close(), archive?.close(), level3?.close(), chunks?.close(), tiles?.close(), nowhere?.close()]);
+});
+
+function pageOrigins(): Record<string, string> {
+  const origins: Record<string, string> = {};
+  for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
+    origins[key] = nowhere.origin;
+  }
+  origins.level2Archive = archive.origin;
+  origins.level3 = level3.origin;
+  // The real-time chunk bucket holds nothing: the loop is the archive's.
+  origins.level2Chunks = chunks.origin;
+  return origins;
+}
+
+const paneState = (page: Page) => page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): unknown } }).OrvalisMultiRadar.state()) as Promise<PaneState>;
+const paneStatus = (page: Page) => page.evaluate(() => document.querySelector('#map-cell-1 .ov-aux-radar-status')?.textContent ?? '');
+const covered = (page: Page) => page.evaluate(() => document.getElementById('map-cell-1')?.classList.contains('ov-aux-radar-loading') === true);
+
+/** The clock text of a time as the page writes it. */
+const clockOf = (page: Page, ms: number) =>
+  page.evaluate((t) => new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }), ms);
+
+async function waitForStatus(page: Page, want: string, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let seen = '';
+  for (;;) {
+    seen = await paneStatus(page);
+    if (seen === want) return;
+    if (Date.now() > until) throw new Error(`pane status is "${seen}", wanted "${want}"`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Share of the pixels the pane's radar layer changed that are velocity palette colours over the map. */
+function velocityContribution(on: PNG, off: PNG, palette: number[]): { changed: number; paletteLike: number } {
+  let changed = 0;
+  let paletteLike = 0;
+  for (let i = 0; i < on.data.length; i += 4) {
+    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
+    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
+    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
+    changed++;
+    let best = Infinity;
+    for (let p = 0; p < palette.length; p += 4) {
+      if (palette[p + 3] === 0) continue;
+      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
+        const w = (palette[p + 3] / 255) * opacity;
+        const d = Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
+        if (d < best) best = d;
+      }
+    }
+    if (best < 36) paletteLike++;
+  }
+  return { changed, paletteLike };
+}
+
+describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
+  let session: PageSession & { consoleLines: string[] };
+  const nativeLog: string[] = [];
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('opens from the radar tools on the main product, waits for the matching volume on velocity, then draws velocity', async () => {
+    const base = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
+    const consoleLines: string[] = [];
+    session = Object.assign(base, { consoleLines });
+    const { page, context } = session;
+    await context.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
+    await context.addInitScript(initScript, { now: PAGE_NOW, origins: pageOrigins(), backend: nowhere.origin, tiles: tiles.origin });
+    page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+    expect((await webgl2Info(page)).webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
+
+    const dump = (name: string) =>
+      saveArtifact(`${name}.json`, JSON.stringify({ archive: archive.log, level3: level3.log, nativeLog, pageErrors: session.pageErrors, console: consoleLines.slice(-200) }, null, 2));
+    try {
+      await page.goto(server.url, { waitUntil: 'load' });
+      await page.waitForFunction(
+        () => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean }[] }).__l2statuses.some((s) => s.ready === true && s.hasPixels === true),
+        undefined,
+        { timeout: 90_000, polling: 250 },
+      );
+      // The newest volume held on screen.
+      await page.evaluate(({ lon, lat }) => (globalThis as unknown as { phoneRoad: { view(a: number, b: number, z: number): Promise<unknown> } }).phoneRoad.view(lon, lat, 7), KLOT);
+      const mainScan = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { holdNewest(): Promise<number | null> } }).phoneRoad.holdNewest());
+      expect(mainScan).toBeGreaterThanOrEqual(VOLUME_MS);
+      const mainClock = await clockOf(page, mainScan!);
+
+      // The radar tools' "Dual view" presses the header's two-product button.
+      await page.click('#ov-more');
+      await page.getByRole('button', { name: /^Dual view/ }).click();
+      await page.waitForSelector('#map-cell-1', { timeout: 10_000 });
+      expect(await page.getAttribute('#ov-dual-btn', 'aria-pressed')).toBe('true');
+
+      // On the main product the pane draws the main frame itself: the main clock, no Level III listing.
+      await waitForStatus(page, `REFLECTIVITY · ${mainClock}`, 30_000);
+      expect(await covered(page)).toBe(false);
+      expect((await paneState(page)).renderer).toBe('native-geodesic-polar');
+      // The main radar itself asks the bucket for its own N0B loop; nothing else is listed.
+      const foreign = (code: string) => level3.listings().filter((r) => !String(r.query.prefix ?? '').startsWith(code));
+      expect(foreign('LOT_N0B_'), 'Level III listings while the pane shows the main product').toEqual([]);
+
+      // Velocity: only the previous volume's object exists, so the pane waits under its cover.
+      await page.selectOption('#map-cell-1 select', { label: 'VEL' });
+      await waitForStatus(page, 'VELOCITY · WAITING FOR MATCHING SCAN', 30_000);
+      await page.waitForFunction(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { frames: number } } }).OrvalisMultiRadar.state().frames >= 1, undefined, { timeout: 30_000 });
+      expect(await paneStatus(page)).toBe('VELOCITY · WAITING FOR MATCHING SCAN');
+      expect(await covered(page)).toBe(true);
+      expect(level3.objectRequests().some((r) => r.path.endsWith(level3Key('N0G', PREVIOUS_MS)))).toBe(true);
+      expect(foreign('LOT_N0B_').every((r) => String(r.query.prefix).startsWith('LOT_N0G_'))).toBe(true);
+
+      // The on-screen volume's object appears; the next poll decodes and draws it.
+      level3.put(level3Key('N0G', VOLUME_MS), syntheticN0G(VOLUME_MS));
+      await waitForStatus(page, `VELOCITY · ${mainClock}`, 45_000);
+      expect(await covered(page)).toBe(false);
+      const shown = await paneState(page);
+      expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: mainScan, frames: 2 });
+
+      const context = (await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { mapContext: unknown } } }).OrvalisMultiRadar.state().mapContext)) as Record<string, unknown>;
+      saveArtifact('dual-radar-context.json', JSON.stringify(context, null, 2));
+      // The pane carries every overlay of the main map, with its radar under the data divider and the roads.
+      expect(context).toMatchObject({ ready: true, missing: [], visibilityMismatches: [], radarBelowRoads: true, radarBelowTownLabels: true });
+      expect(Number(context.mirroredLayers)).toBeGreaterThan(10);
+
+      // Velocity colours in the pane's pixels: what its radar layer adds over its map.
+      await new Promise((r) => setTimeout(r, 500));
+      const withRadar = await screenshotPixels(page, '#map-aux-radar canvas');
+      saveArtifact('dual-radar.png', await page.screenshot());
+      expect(await page.evaluate(() => (globalThis as unknown as { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean> } }).phoneRoad.auxRadarVisible(false))).toBe(true);
+      const withoutRadar = await screenshotPixels(page, '#map-aux-radar canvas');
+      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean> } }).phoneRoad.auxRadarVisible(true));
+      const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('velocity'));
+      const px = velocityContribution(withRadar, withoutRadar, palette);
+      console.log(`[e2e] the pane's radar layer changed ${px.changed} px; ${px.paletteLike} of them match the velocity palette`);
+      expect(px.changed, 'the pane drew no radar').toBeGreaterThan(500);
+      expect(px.paletteLike / px.changed, 'pane pixels that are velocity palette colours').toBeGreaterThan(0.8);
+    } finally {
+      dump('dual-radar');
+    }
+    expect(session.pageErrors, 'uncaught page errors').toEqual([]);
+    expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
+  });
+});
+
+describe('second radar on the desktop build (headless Chromium)', () => {
+  let rig: DesktopRadarRig | undefined;
+  let desktop: PageSession | undefined;
+
+  afterAll(async () => {
+    await desktop?.close();
+    await rig?.close();
+  });
+
+  it('the radar tools\' "Dual view" only says the pane is in the mobile app', async () => {
+    rig = await startDesktopRadarRig('dual-radar');
+    desktop = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const { page } = desktop;
+    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+    await waitForDesktopStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    await page.click('#ov-more');
+    await page.getByRole('button', { name: /^Dual view/ }).click();
+    await page.waitForFunction(() => !!document.getElementById('ov-toast')?.textContent, undefined, { timeout: 10_000 });
+    expect(await page.textContent('#ov-toast')).toBe('Independent radar view is available in the Orvalis mobile app.');
+    expect(await page.$('#map-cell-1')).toBeNull();
+    expect(await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { open: boolean } } }).OrvalisMultiRadar.state().open)).toBe(false);
+    expect(desktop.pageErrors).toEqual([]);
+  }, 150_000);
+});

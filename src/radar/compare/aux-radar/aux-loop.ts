@@ -1,0 +1,286 @@
+/**
+ * The second radar's product loop and its exact-volume drawing: the pane polls its own product's listing,
+ * decodes the objects in the background (the on-screen volume first), and for every main frame shows the
+ * pane frame of exactly the same volume, never the nearest scan. What the pane reports as shown is
+ * committed only from the radar layer's post-draw report of the wanted texture.
+ */
+import { _nativeFrameScanTime } from '../../acquisition/frame-integrity';
+import { _nativeSuperResSourceProduct } from '../../acquisition/level3-manifests';
+import type { FastPathFile } from '../../acquisition/fast-path-frames';
+import { _isClearAirRadarFrame } from '../../render/renderer-keys';
+import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from '../../render/pane-resources';
+import { uploadPaneFrame } from '../../render/pane-layer';
+import { _buildFrameTextures } from '../../render/pane-gate-program';
+import type { MeshFrame } from '../../render/mesh-build-pool';
+import type { PolarRenderedReport } from '../../render/polar-radar-layer';
+import { _radarFrameLimit } from '../../loop/timeline-staging';
+import { _auxRadarState as S, auxEnv, fmtRadarTime, productLabel, type AuxFrame, type PollOwner } from './aux-state';
+import { _syncAuxiliaryRadarRelief } from './aux-relief';
+import { _auxRadarActiveTextureKey, _auxRadarFrameForProduct, _auxRadarTextureKey, _auxRadarVolumeTime } from './aux-pairing';
+import { _resetAuxiliaryRadarPresentation, _setAuxiliaryRadarLoading } from './aux-presentation';
+
+const POLL_PERIOD_MS = 5000;
+
+function referenceTime(reference: AuxFrame | null | undefined): number {
+  if (!reference) return 0;
+  return _nativeFrameScanTime(reference as never) || _auxRadarVolumeTime(reference) || 0;
+}
+
+function paletteFor(frame: AuxFrame, product: string): string {
+  return product === 'reflectivity' && _isClearAirRadarFrame(frame as never, product) ? 'reflectivity_clear' : product;
+}
+
+/** Hand one frame to the polar layer: true (uploaded; shown when `activate`), "queued", or false. */
+export function _activateAuxiliaryRadarFrame(frame: AuxFrame | null | undefined, product: string, activate: boolean): boolean | 'queued' {
+  const layer = S.customLayer;
+  if (!layer || !frame || !frame.valBytesU8 || !frame.azimuths) return false;
+  const site = auxEnv.siteRecord(auxEnv.selectedSite());
+  const lat = Number.isFinite(Number(frame.site_lat)) && frame.site_lat !== null ? Number(frame.site_lat) : Number(site?.lat);
+  const lon = Number.isFinite(Number(frame.site_lon)) && frame.site_lon !== null ? Number(frame.site_lon) : Number(site?.lon);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return false;
+  const byGates = Number(frame.n_gates) * Number(frame.gate_spacing_km);
+  const raw = Number(frame.max_range_km) > 0 ? Number(frame.max_range_km) : byGates > 0 ? byGates : 230;
+  const maxKm = Math.min(460, Math.max(50, raw));
+  return layer.updatePolar(frame as never, paletteFor(frame, product), _auxRadarTextureKey(frame, product), _nativeRadarCoordinates(lat, lon, maxKm), maxKm, activate);
+}
+
+function fallbackKey(frame: AuxFrame): string {
+  return String(frame._key || `${frame.site}|${frame.n_rays}|${frame.n_gates}|${frame.sweep_num}`);
+}
+
+/** Upload a frame's textures ahead of need; true when they exist or are queued. */
+export function _prewarmAuxiliaryRadarFrame(frame: AuxFrame | null | undefined): boolean {
+  if (!frame) return false;
+  if (S.customLayer && frame.valBytesU8 && frame.azimuths) return _activateAuxiliaryRadarFrame(frame, S.product, false) !== false;
+  const pane = paneRes[1];
+  const gl = (pane?.gl ?? paneShared.radarGl) as WebGL2RenderingContext | null;
+  if (!pane?.prog2 || !gl || !frame.valBytesU8) return false;
+  const key = fallbackKey(frame);
+  if (pane.frameTex.has(key)) return true;
+  const cap = paneTextureCap(_radarFrameLimit());
+  while (pane.frameTex.size >= cap) {
+    const oldest = [...pane.frameTex.keys()].find((k) => k !== pane._activeFrameKey);
+    if (oldest === undefined) break;
+    deleteFrameTextures(gl, pane.frameTex.get(oldest));
+    pane.frameTex.delete(oldest);
+  }
+  const rec = _buildFrameTextures(gl, frame as never);
+  if (!rec) return false;
+  pane.frameTex.set(key, rec);
+  return true;
+}
+
+function requestAuxRepaint(): void {
+  try {
+    S.map?.triggerRepaint();
+  } catch {
+    /* map being torn down */
+  }
+}
+
+/** Show the pane's frame for the main frame `reference`; true when a matching frame went to the renderer. */
+export function _paintAuxiliaryRadar(reference: AuxFrame | null | undefined = auxEnv.mainFrame()): boolean {
+  if (!S.map) return false;
+  if (!S.customLayer && !paneRes[1]?.gl) return false;
+  const name = productLabel(S.product);
+  const frame = _auxRadarFrameForProduct(reference ?? null, S.product);
+  const time = referenceTime(reference);
+  if (!frame) {
+    _resetAuxiliaryRadarPresentation(reference ? `${name} · WAITING FOR MATCHING SCAN` : 'No primary scan · choose a radar view with data');
+    return false;
+  }
+  let answer: boolean | 'queued';
+  if (S.customLayer) answer = _activateAuxiliaryRadarFrame(frame, S.product, true);
+  else {
+    uploadPaneFrame(1, frame as unknown as MeshFrame, S.product);
+    answer = true;
+  }
+  requestAuxRepaint();
+  if (answer === false) {
+    _resetAuxiliaryRadarPresentation(`${name} · WAITING FOR RADAR`);
+    return false;
+  }
+  if (answer === 'queued') {
+    _setAuxiliaryRadarLoading(true, `${name} · PREPARING ${fmtRadarTime(time)}`);
+    return true;
+  }
+  if (S.customLayer) {
+    const shown = _auxRadarActiveTextureKey() === _auxRadarTextureKey(frame, S.product) && S.displayedProduct === S.product && S.displayedTime === time;
+    setStatus(shown ? `${name} · ${fmtRadarTime(time)}` : `${name} · PREPARING ${fmtRadarTime(time)}`);
+    return true;
+  }
+  const pane = paneRes[1];
+  const ready = pane.prog2 ? !!pane._activeFrameKey : pane.idxCount > 0;
+  if (!ready) {
+    _setAuxiliaryRadarLoading(true, `${name} · PREPARING ${fmtRadarTime(time)}`);
+    return true;
+  }
+  S.displayedProduct = S.product;
+  S.displayedTime = time;
+  _syncAuxiliaryRadarRelief(frame);
+  _setAuxiliaryRadarLoading(false, `${name} · ${fmtRadarTime(time)}`);
+  return true;
+}
+
+function setStatus(text: string): void {
+  const label = S.cell?.querySelector('.ov-aux-radar-status');
+  if (label && label.textContent !== text) label.textContent = text;
+}
+
+/** The pane's radar layer reports a drawn texture; true when it is the one the pane wants now. */
+export function _commitAuxiliaryRadarRendered(layer: { lastRenderedKey?: string; polarDesiredKey?: string } | null, rendered: PolarRenderedReport): boolean {
+  const main = auxEnv.mainFrame();
+  const expected = _auxRadarFrameForProduct(main, S.product);
+  const expectedKey = expected ? _auxRadarTextureKey(expected, S.product) : '';
+  const key = rendered?.key ?? '';
+  const current =
+    rendered?.product === S.product && expectedKey !== '' && key === expectedKey && layer?.lastRenderedKey === key && layer?.polarDesiredKey === key;
+  if (!current) {
+    if (rendered && rendered.product !== S.product && layer?.lastRenderedKey === key) _resetAuxiliaryRadarPresentation(`${productLabel(S.product)} · LOADING RADAR`);
+    return false;
+  }
+  const volume = Number(rendered.volumeTime);
+  let time: number;
+  if (main && volume > 0 && volume === _auxRadarVolumeTime(main)) time = referenceTime(main);
+  else time = Number(rendered.scanTime) || Number(rendered.time) || volume || 0;
+  S.displayedTime = time;
+  S.displayedProduct = rendered.product;
+  S.showingPrimaryCopy = false;
+  _syncAuxiliaryRadarRelief(expected);
+  _setAuxiliaryRadarLoading(false, `${productLabel(rendered.product)} · ${fmtRadarTime(time)}`);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Polling
+
+function paneFrame(frame: AuxFrame, product: string): AuxFrame {
+  const key = String(frame._key || frame._sourceKey || '');
+  return { ...frame, product, _key: `aux:${product}:${key}` };
+}
+
+function scanOf(frame: unknown): number {
+  return _nativeFrameScanTime(frame as never) || 0;
+}
+
+function sortAndCut(frames: AuxFrame[]): AuxFrame[] {
+  const limit = _radarFrameLimit();
+  return [...frames].sort((a, b) => scanOf(a) - scanOf(b)).slice(-limit);
+}
+
+function isAbort(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+}
+
+const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** One poll of the pane's loop; `force` voids a running poll and starts afresh. */
+export async function _pollAuxiliaryRadar(force = false): Promise<void> {
+  if (!S.map || !auxEnv.surfaceActive() || !auxEnv.nativeClient()) return;
+  if (S.loading) {
+    if (force) {
+      S.requestGeneration++;
+      S.pendingForce = true;
+      S.abort?.abort();
+    }
+    return;
+  }
+  if (force) S.requestGeneration++;
+  const generation = S.requestGeneration;
+  const owner: PollOwner = { map: S.map };
+  S.pollOwner = owner;
+  S.loading = true;
+  if (force) S.abort?.abort();
+  if (force || !S.abort || S.abort.signal.aborted) S.abort = new AbortController();
+  const signal = S.abort.signal;
+  const site = auxEnv.selectedSite();
+  const product = S.product;
+  const stale = () =>
+    signal.aborted || S.product !== product || auxEnv.selectedSite() !== site || !S.map || S.map !== owner.map || S.requestGeneration !== generation;
+  try {
+    const main = auxEnv.mainFrame();
+    if (product === auxEnv.mainProduct() && main?.product === product) {
+      S.site = site;
+      S.frames = [];
+      _paintAuxiliaryRadar();
+      return;
+    }
+    const archive = auxEnv.archive();
+    if (archive?.active && Array.isArray(archive.files) && archive.files.length) {
+      const requestId = archive.requestId;
+      const elevation = Number.isFinite(Number(archive.tiltDeg)) && archive.tiltDeg !== null ? Number(archive.tiltDeg) : 0.5;
+      await auxEnv.archivedLoop(
+        {
+          site, product, elevation, renderDetail: 'native', limit: archive.files.length,
+          requestToken: `aux-archive:${requestId}:${product}`, files: archive.files as never, archive: true,
+        },
+        (frames) => {
+          if (stale() || auxEnv.archive().requestId !== requestId) return;
+          S.site = site;
+          S.frames = (frames as AuxFrame[]).map((f) => paneFrame(f, product));
+          _paintAuxiliaryRadar();
+        },
+        signal,
+      );
+      return;
+    }
+    const listing = product === 'sw' ? await auxEnv.compactSpectrumManifest(site, signal) : await auxEnv.superResManifest(site, product, signal);
+    if (stale() || !listing?.frames?.length) return;
+    const limit = _radarFrameLimit();
+    const entries = listing.frames.slice(-limit);
+    const newest = entries[entries.length - 1];
+    const sourceProduct = product === 'sw' ? 'L2SW' : _nativeSuperResSourceProduct(product);
+    const held = new Map<string, AuxFrame>();
+    if (S.site === site) for (const f of S.frames) if (typeof f._sourceKey === 'string') held.set(f._sourceKey, f);
+    const onScreen = _auxRadarVolumeTime(auxEnv.mainFrame());
+    const ordered = [...entries].sort((a, b) => {
+      const am = onScreen > 0 && _auxRadarVolumeTime(a) === onScreen ? 0 : 1;
+      const bm = onScreen > 0 && _auxRadarVolumeTime(b) === onScreen ? 0 : 1;
+      return am - bm || (Number(b.epochMs) || 0) - (Number(a.epochMs) || 0);
+    });
+    for (const entry of ordered) {
+      if (stale()) return;
+      if (held.has(entry.key)) continue;
+      const args = { site, product, sourceProduct };
+      const decoded =
+        product === 'sw'
+          ? await auxEnv.decodeCompactSpectrum(entry as FastPathFile, { ...args, product: 'sw' }, signal, entry === newest)
+          : await auxEnv.decodeSuperRes(entry as FastPathFile, args, signal, entry === newest);
+      if (stale()) return;
+      const frame = paneFrame(decoded, product);
+      held.set(entry.key, frame);
+      S.site = site;
+      S.frames = sortAndCut([...held.values()]);
+      _prewarmAuxiliaryRadarFrame(frame);
+      _paintAuxiliaryRadar();
+      await yieldTurn();
+    }
+  } catch (err) {
+    if (!isAbort(err) && !signal.aborted) console.warn('[radar-dual] auxiliary poll failed', err instanceof Error ? err.message : String(err));
+  } finally {
+    if (S.pollOwner === owner && S.map === owner.map) {
+      S.pollOwner = null;
+      S.loading = false;
+      if (S.timer !== null) clearTimeout(S.timer);
+      S.timer = null;
+      const again = S.pendingForce;
+      S.pendingForce = false;
+      if (auxEnv.surfaceActive()) {
+        S.timer = setTimeout(() => {
+          S.timer = null;
+          void _pollAuxiliaryRadar(again);
+        }, again ? 0 : POLL_PERIOD_MS);
+      }
+    }
+  }
+}
+
+/** Delete every frame texture pane slot 1 holds (when it has a GPU context). */
+export function deleteSlotTextures(): void {
+  const pane = paneRes[1];
+  const gl = pane?.gl as WebGL2RenderingContext | null;
+  if (!pane || !gl) return;
+  for (const rec of pane.frameTex.values()) deleteFrameTextures(gl, rec);
+  pane.frameTex.clear();
+}

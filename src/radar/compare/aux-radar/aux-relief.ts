@@ -1,0 +1,98 @@
+/**
+ * The second radar's tilted relief surface: built only from the frame that provably owns the pane's
+ * framebuffer, shown from 30 degrees of pitch and kept down to 22, its mesh prepared from 24 (not on the
+ * low-power Android tier).
+ */
+import { _buildRadarReliefMesh, _cacheRadarReliefMesh, _radarReliefMeshSignature, reliefState, RELIEF_KEEP_PITCH, RELIEF_PREPARE_PITCH, RELIEF_SHOW_PITCH } from '../../render/intensity-relief';
+import { _auxRadarState as S, auxEnv, type AuxFrame } from './aux-state';
+import { _auxRadarActiveTextureKey, _auxRadarFrameForProduct, _auxRadarTextureKey } from './aux-pairing';
+import { AUX_RELIEF_LAYER_ID, _auxiliaryRadarFirstOverlayId } from './style-snapshot';
+
+function dropRelief(remember: AuxFrame | null = null): void {
+  _resetAuxiliaryRadarRelief(false);
+  S.reliefFrame = remember;
+}
+
+/** Bring the pane's relief up to date for `frame` (default: the remembered frame). */
+export function _syncAuxiliaryRadarRelief(frame: AuxFrame | null | undefined = S.reliefFrame, force = false): void {
+  try {
+    const expected = _auxRadarFrameForProduct(auxEnv.mainFrame(), S.product);
+    let chosen = frame ?? null;
+    if (!chosen && expected && _auxRadarActiveTextureKey() === _auxRadarTextureKey(expected, S.product)) chosen = expected;
+    const valid =
+      !!chosen && !!expected && S.displayedProduct === S.product && _auxRadarTextureKey(chosen, S.product) === _auxRadarTextureKey(expected, S.product);
+    const map = S.map;
+    if (!valid || !map || auxEnv.nationalActive() || auxEnv.forecastView()) {
+      dropRelief();
+      return;
+    }
+    S.reliefFrame = chosen;
+    const pitch = Number(map.getPitch()) || 0;
+    const shown = pitch >= (S.reliefActive ? RELIEF_KEEP_PITCH : RELIEF_SHOW_PITCH);
+    const prepared = shown || (pitch >= RELIEF_PREPARE_PITCH && !auxEnv.lowPowerAndroid());
+    if (!prepared) {
+      dropRelief(chosen);
+      return;
+    }
+    const layers = map.getStyle()?.layers;
+    if (!Array.isArray(layers) || !layers.length) return;
+    if (!S.reliefLayer || !map.getLayer(AUX_RELIEF_LAYER_ID)) {
+      S.reliefLayer = S.reliefLayer ?? auxEnv.makeReliefLayer(AUX_RELIEF_LAYER_ID);
+      map.addLayer(S.reliefLayer as never, _auxiliaryRadarFirstOverlayId(map, auxEnv.baseStyle()));
+      force = true;
+    }
+    const signature = _radarReliefMeshSignature(chosen as never, S.product);
+    if (force || signature !== S.reliefSignature) {
+      const mesh = reliefState._radarReliefMeshCache.get(signature) ?? _buildRadarReliefMesh(chosen as never, S.product);
+      if (!mesh) {
+        dropRelief();
+        return;
+      }
+      _cacheRadarReliefMesh(signature, mesh);
+      const palette = S.product === 'reflectivity' && Number(chosen!.display_min) < 0 ? 'reflectivity_clear' : S.product;
+      S.reliefLayer.setMesh(mesh, palette);
+      S.reliefSignature = signature;
+    }
+    S.reliefActive = shown;
+    S.reliefLayer.visible = shown;
+    map.triggerRepaint();
+  } catch (err) {
+    dropRelief();
+    console.warn('[radar-dual] intensity relief unavailable', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Run the relief update at the next display frame, at most one pending. */
+export function _scheduleAuxiliaryRadarRelief(): void {
+  if (S.reliefRaf) return;
+  S.reliefRaf = auxEnv.requestFrame(() => {
+    S.reliefRaf = 0;
+    _syncAuxiliaryRadarRelief();
+  });
+}
+
+/** Forget the relief (hidden, no mesh); with `remove` also take its layer off the second map. */
+export function _resetAuxiliaryRadarRelief(remove = false): void {
+  if (S.reliefRaf) auxEnv.cancelFrame(S.reliefRaf);
+  S.reliefRaf = 0;
+  S.reliefFrame = null;
+  S.reliefSignature = '';
+  S.reliefActive = false;
+  const layer = S.reliefLayer;
+  if (layer) {
+    layer.visible = false;
+    try {
+      layer.setMesh(null, layer.paletteKey);
+    } catch {
+      /* a layer whose context is gone */
+    }
+  }
+  if (remove) {
+    try {
+      if (S.map?.getLayer(AUX_RELIEF_LAYER_ID)) S.map.removeLayer(AUX_RELIEF_LAYER_ID);
+    } catch {
+      /* map being torn down */
+    }
+    S.reliefLayer = null;
+  }
+}

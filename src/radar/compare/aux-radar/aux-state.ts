@@ -1,0 +1,227 @@
+/**
+ * The second radar's one state record, shared by the pane, its product loop and its map mirroring, and the
+ * environment the three reach the rest of the app through (a seam that tests replace).
+ */
+import * as maplibregl from 'maplibre-gl';
+import type { StyleSpecification } from 'maplibre-gl';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { isNativeRadarClient } from '../../../platform/shell';
+import { _radarSurfaceActive } from '../../../runtime/native-runtime';
+import { ST } from '../../../runtime/app-state';
+import { getService } from '../../../runtime/services';
+import { currentMap } from '../../../map/map-instance';
+import { mobileRadarBaseStyle } from '../../../map/base-style';
+import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
+import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
+import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
+import { showToast } from '../../../shell/radar-banner';
+import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
+import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
+import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
+import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
+import { _radarArchiveState } from '../../loop/historical-mode';
+import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
+
+/** A frame the pane holds or is handed (a radar frame record with the app's extra fields). */
+export type AuxFrame = RadarFrameRecord & Record<string, unknown>;
+
+/** The map calls the second radar makes (maplibre-gl's Map has all of them). */
+export type AuxMap = maplibregl.Map;
+
+export interface PlaceContext {
+  map: AuxMap | null;
+  placeToken: number;
+  corePlaceSignature: string;
+  smallPlaceSignature: string;
+  microPlaceSignature: string;
+  refreshLabels?: () => void;
+}
+
+export interface CanvasOverlayRecord {
+  ready: boolean;
+  unavailable?: boolean;
+  error?: string;
+  [layer: string]: unknown;
+}
+
+export interface PollOwner {
+  map: AuxMap | null;
+}
+
+export interface AuxRadarState extends PlaceContext {
+  cell: HTMLElement | null;
+  product: string;
+  site: string;
+  frames: AuxFrame[];
+  customLayer: NativeRadarLayer | null;
+  renderer: '' | 'native-geodesic-polar' | 'legacy-webgl-fallback';
+  resizeObserver: ResizeObserver | null;
+  abort: AbortController | null;
+  timer: ReturnType<typeof setTimeout> | null;
+  loading: boolean;
+  pendingForce: boolean;
+  requestGeneration: number;
+  pollOwner: PollOwner | null;
+  displayedProduct: string;
+  displayedTime: number;
+  showingPrimaryCopy: false;
+  reliefLayer: ReliefLayer | null;
+  reliefFrame: AuxFrame | null;
+  reliefSignature: string;
+  reliefActive: boolean;
+  reliefRaf: number;
+  contextTimer: ReturnType<typeof setTimeout> | null;
+  contextSyncing: boolean;
+  contextPending: boolean;
+  contextSourceHandler: ((ev: unknown) => void) | null;
+  contextStyleHandler: ((ev: unknown) => void) | null;
+  mirroredLayerIds: Set<string>;
+  mirroredSourceIds: Set<string>;
+  sourceSignatures: Map<string, string>;
+  dirtySources: Set<string>;
+  overlayRaf: number;
+  overlayHandler: (() => void) | null;
+  overlayPlaceHandler: (() => void) | null;
+  canvasOverlays: CanvasOverlayRecord;
+  markerMirrors: Map<string, maplibregl.Marker>;
+  userLocation: { lat: number; lon: number } | null;
+  userLocationMarker: maplibregl.Marker | null;
+  cityFallbackElement: HTMLElement | null;
+  cityFallbackActive: boolean;
+  cityFallbackFrame: number;
+}
+
+export function freshAuxRadarState(): AuxRadarState {
+  return {
+    map: null, cell: null, product: 'reflectivity', site: '', frames: [], customLayer: null, renderer: '', resizeObserver: null,
+    abort: null, timer: null, loading: false, pendingForce: false, requestGeneration: 0, pollOwner: null,
+    displayedProduct: '', displayedTime: 0, showingPrimaryCopy: false,
+    reliefLayer: null, reliefFrame: null, reliefSignature: '', reliefActive: false, reliefRaf: 0,
+    contextTimer: null, contextSyncing: false, contextPending: false, contextSourceHandler: null, contextStyleHandler: null,
+    mirroredLayerIds: new Set(), mirroredSourceIds: new Set(), sourceSignatures: new Map(), dirtySources: new Set(),
+    overlayRaf: 0, overlayHandler: null, overlayPlaceHandler: null, canvasOverlays: { ready: false },
+    markerMirrors: new Map(), userLocation: null, userLocationMarker: null,
+    cityFallbackElement: null, cityFallbackActive: false, cityFallbackFrame: 0,
+    placeToken: 0, corePlaceSignature: '', smallPlaceSignature: '', microPlaceSignature: '',
+  };
+}
+
+/** `_auxRadarState`: one record for the whole run, closed at load. */
+export const _auxRadarState: AuxRadarState = freshAuxRadarState();
+
+/** The pane's products in selector order, with their selector labels. */
+export const _AUX_RADAR_PRODUCTS: readonly (readonly [string, string])[] = Object.freeze([
+  ['reflectivity', 'REF'], ['velocity', 'VEL'], ['srv', 'SRV'], ['cc', 'CC'], ['zdr', 'ZDR'], ['sw', 'SW'], ['kdp', 'KDP'],
+] as const);
+const PANE_PRODUCTS = new Set(_AUX_RADAR_PRODUCTS.map(([id]) => id));
+
+export function isAuxProduct(product: unknown): product is string {
+  return typeof product === 'string' && PANE_PRODUCTS.has(product);
+}
+
+export interface AuxMapOptions {
+  container: string | HTMLElement;
+  style: StyleSpecification;
+  center: [number, number];
+  zoom: number;
+  bearing: number;
+  pitch: number;
+  pixelRatio: number;
+  maxTileCacheSize: number;
+  maxTileCacheZoomLevels: number;
+}
+
+/** The main map as the second radar reads it (maplibre-gl's Map). */
+export type MainMap = maplibregl.Map;
+
+export interface AuxEnv {
+  nativeClient(): boolean;
+  surfaceActive(): boolean;
+  mainMap(): MainMap | null;
+  baseStyle(): StyleSpecification | null;
+  createMap(options: AuxMapOptions): AuxMap;
+  devicePixelRatio(): number;
+  constrainedMemory(): boolean;
+  lowPowerAndroid(): boolean;
+  nationalActive(): boolean;
+  forecastView(): boolean;
+  /** The main frame on screen (`frames[fIdx]` of `ST`). */
+  mainFrame(): AuxFrame | null;
+  mainProduct(): string;
+  selectedSite(): string;
+  siteRecord(site: string): { lat?: number; lon?: number } | null;
+  toast(text: string): void;
+  requestFrame(cb: () => void): number;
+  cancelFrame(handle: number): void;
+  makeRadarLayer(options: NativeRadarLayerOptions): NativeRadarLayer;
+  makeReliefLayer(id: string): ReliefLayer;
+  superResManifest(site: string, product: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
+  compactSpectrumManifest(site: string, signal: AbortSignal): Promise<{ frames: FastPathFile[] } | null>;
+  decodeSuperRes(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<AuxFrame>;
+  decodeCompactSpectrum(file: FastPathFile, args: FastPathRequest, signal: AbortSignal, isLatest: boolean): Promise<AuxFrame>;
+  archive(): { active: boolean; files: unknown[]; requestId: number; tiltDeg: number | null };
+  archivedLoop(args: ArchivedLoopArgs, onFrame: ArchivedFrameCallback, signal: AbortSignal): Promise<unknown>;
+}
+
+const defaultEnv: AuxEnv = {
+  nativeClient: () => isNativeRadarClient(),
+  surfaceActive: () => _radarSurfaceActive(),
+  mainMap: () => currentMap() as unknown as MainMap | null,
+  baseStyle: () => mobileRadarBaseStyle(),
+  createMap: (o) =>
+    new maplibregl.Map({
+      ...o,
+      maxPitch: 60,
+      maxZoom: 17,
+      attributionControl: false,
+      fadeDuration: 0,
+    } as maplibregl.MapOptions),
+  devicePixelRatio: () => (typeof window !== 'undefined' && Number(window.devicePixelRatio) > 0 ? Number(window.devicePixelRatio) : 1),
+  constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
+  lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
+  nationalActive: () => getService('OrvalisNationalRadar')?.active === true,
+  forecastView: () => getService('OrvalisIsForecastView')?.() === true,
+  mainFrame: () => (ST.frames[ST.fIdx] as AuxFrame | undefined) ?? null,
+  mainProduct: () => ST.prod,
+  selectedSite: () => ST.site,
+  siteRecord: (site) => (ST.siteMap?.get(site) as { lat?: number; lon?: number } | undefined) ?? null,
+  toast: (text) => showToast(text),
+  requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number)),
+  cancelFrame: (h) => {
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h);
+    else clearTimeout(h as unknown as ReturnType<typeof setTimeout>);
+  },
+  makeRadarLayer: (o) => _makeNativeRadarCustomLayer(o),
+  makeReliefLayer: (id) => _makeRadarReliefLayer(id),
+  superResManifest: (site, product, signal) => _nativeSuperResManifest(site, product, signal, false),
+  compactSpectrumManifest: (site, signal) => _nativeCompactSpectrumManifest(site, signal, false),
+  decodeSuperRes: (file, args, signal, latest) => _decodeNativeSuperResFile(file, args, signal, latest) as Promise<AuxFrame>,
+  decodeCompactSpectrum: (file, args, signal, latest) => _decodeNativeCompactSpectrumFile(file, args, signal, latest) as Promise<AuxFrame>,
+  archive: () => _radarArchiveState as unknown as ReturnType<AuxEnv['archive']>,
+  archivedLoop: (args, onFrame, signal) => _nativeArchivedLevel2LoopViaHttp(args, onFrame, signal),
+};
+
+export const auxEnv: AuxEnv = { ...defaultEnv };
+
+export function overrideAuxEnv(patch: Partial<AuxEnv>): () => void {
+  const saved: Partial<AuxEnv> = {};
+  for (const k of Object.keys(patch) as (keyof AuxEnv)[]) {
+    (saved as Record<string, unknown>)[k] = auxEnv[k];
+    (auxEnv as unknown as Record<string, unknown>)[k] = patch[k];
+  }
+  return () => Object.assign(auxEnv, saved);
+}
+
+/** Product id in upper case, as the status texts write it. */
+export function productLabel(product: string): string {
+  return String(product || '').toUpperCase();
+}
+
+/** `fmtRadarTime`: local time of day with a numeric hour and two-digit minute; "loading" for no valid time. */
+export function fmtRadarTime(ms: unknown): string {
+  const n = typeof ms === 'number' ? ms : Number(ms);
+  if (!Number.isFinite(n) || n <= 0) return 'loading';
+  const d = new Date(n);
+  if (Number.isNaN(d.getTime())) return 'loading';
+  return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}

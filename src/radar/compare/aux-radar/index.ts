@@ -1,0 +1,47 @@
+/**
+ * The second radar: its services for the radar core (paint, poll, relief and presentation resets, the
+ * observation-canvas redraw, texture keys, the state record) and its page interface `OrvalisMultiRadar`.
+ */
+import { registerService } from '../../../runtime/services';
+import { publishGlobal } from '../../../runtime/publish';
+import { _auxRadarState, type AuxFrame, type AuxRadarState } from './aux-state';
+import { _paintAuxiliaryRadar, _pollAuxiliaryRadar } from './aux-loop';
+import { _auxRadarTextureKey } from './aux-pairing';
+import { _resetAuxiliaryRadarRelief } from './aux-relief';
+import { _resetAuxiliaryRadarPresentation } from './aux-presentation';
+import { _scheduleAuxiliaryCanvasOverlays, listenForLocation } from './aux-markers';
+import { OrvalisMultiRadar, toggleIndependentRadarFromMobile } from './aux-pane';
+
+declare module '../../../runtime/services' {
+  interface OrvalisServices {
+    /** The second radar's state record (one for the whole run). */
+    _auxRadarState: AuxRadarState;
+    OrvalisAuxRadarState: AuxRadarState;
+    _auxRadarTextureKey: (frame: unknown, product: string) => string;
+    _paintAuxiliaryRadar: (frame?: unknown) => unknown;
+    _pollAuxiliaryRadar: (force?: boolean) => unknown;
+    _resetAuxiliaryRadarRelief: (remove?: boolean) => unknown;
+    _resetAuxiliaryRadarPresentation: (reason?: string) => unknown;
+  }
+}
+
+export function installAuxRadar(): void {
+  registerService('_auxRadarState', _auxRadarState);
+  registerService('OrvalisAuxRadarState', _auxRadarState);
+  registerService('_auxRadarTextureKey', _auxRadarTextureKey);
+  registerService('_paintAuxiliaryRadar', (frame?: unknown) => _paintAuxiliaryRadar(frame as AuxFrame | null | undefined));
+  registerService('_pollAuxiliaryRadar', (force?: boolean) => _pollAuxiliaryRadar(force === true));
+  registerService('_resetAuxiliaryRadarRelief', (remove?: boolean) => _resetAuxiliaryRadarRelief(remove === true));
+  // The return from historical radar passes its own reason; the pane shows its loading text for it.
+  registerService('_resetAuxiliaryRadarPresentation', () => _resetAuxiliaryRadarPresentation());
+  registerService('_scheduleAuxiliaryCanvasOverlays', _scheduleAuxiliaryCanvasOverlays);
+  registerService('OrvalisMultiRadar', OrvalisMultiRadar);
+  publishGlobal('OrvalisMultiRadar', OrvalisMultiRadar);
+  listenForLocation();
+  if (typeof document === 'undefined') return;
+  document.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (target?.closest('#mobile-dual-radar-btn')) toggleIndependentRadarFromMobile();
+    else if (target?.closest('#dual-radar-btn')) OrvalisMultiRadar.toggle();
+  });
+}
