@@ -135,7 +135,7 @@ async function openPhone(shellOptions: NativeShellDoubleOptions = {}): Promise<P
   const session = await openPage(browser, 'about:blank', { ...PHONE, freshProfile: true });
   sessions.push(session);
   const { page } = session;
-  await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { platform: 'android', ...shellOptions } });
+  await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { ...shellOptions, platform: 'android' as const } });
   await page.addInitScript({ content: shell });
   expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
@@ -211,7 +211,7 @@ describe('cold-start radar audit on a fresh Android install (built page, shell d
   }, 150_000);
 
   it('on a flagged low-power Android device a cross-fade fails the transition policy', async () => {
-    const session = await openPhone({ deviceInfo: { model: 'SM-A165F', lowMemoryDevice: true } as NativeShellDoubleOptions['deviceInfo'] });
+    const session = await openPhone({ deviceInfo: { model: 'SM-A165F', lowMemoryDevice: true } });
     const { page } = session;
     const record = await page.evaluate(async () => {
       const g = globalThis as unknown as {
