@@ -17,6 +17,9 @@ import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../test/fakes/radar-backend';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { startOverlayFeeds, type OverlayFeeds } from '../test/fakes/overlay-feeds';
+import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
+import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
 import type { NativeShellDoubleOptions } from '../src/platform/native-shell-double';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
@@ -28,6 +31,9 @@ const CADENCE_MS = 240_000;
 const LOOP_LENGTH = 6;
 /** The page's clock: a few minutes after the newest volume. */
 const PAGE_NOW = VOLUME_MS + 108_000;
+const KLOT = { lon: -88.0847, lat: 41.6044 };
+/** A checked hosted weather answer, long enough to be useful. */
+const HOSTED_ANSWER = 'Rain is likely after 9 PM tonight, with the heaviest showers near midnight and about half an inch of rain by morning.';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true } as const;
 
 async function startNowhere(): Promise<{ origin: string; close(): Promise<void> }> {
@@ -38,6 +44,60 @@ async function startNowhere(): Promise<{ origin: string; close(): Promise<void> 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** Level III object name of a KLOT product at a volume time. */
+function level3Key(code: string, ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `LOT_${code}_${d.getUTCFullYear()}_${p(d.getUTCMonth() + 1)}_${p(d.getUTCDate())}_${p(d.getUTCHours())}_${p(d.getUTCMinutes())}_${p(d.getUTCSeconds())}`;
+}
+
+/** A KLOT N0G (super-resolution velocity) object: 720 radials of 920 bins, outbound east, inbound west. */
+function syntheticN0G(volumeMs: number): Uint8Array {
+  const julian = Math.floor(volumeMs / 86_400_000) + 1;
+  const seconds = Math.round((volumeMs % 86_400_000) / 1000);
+  const level = (v: number) => Math.round((v + 63.5) / 0.5) + 2;
+  return writeLevel3File({
+    designator: 'N0G', wmo: 'SDUS83', office: 'KLOT', radarId: 'LOT', latDeg: KLOT.lat, lonDeg: KLOT.lon,
+    volumeDate: julian, volumeTime: seconds, generationDate: julian, generationTime: seconds + 20, messageDate: julian, messageTime: seconds + 25,
+    thresholds: minIncThresholds(-63.5, 0.5),
+    body: symbologyBlock({ layers: [radialPacket({ nBins: 920, radials: evenRadials(720, 920, (r) => level(r < 360 ? 30 : -30)) })] }),
+  });
+}
+
+/**
+ * The hosted backend as the phone reaches it (another origin, with CORS): the Level II routes of the radar
+ * fake, the national alert document, and the assistant's checked answer; everything else is not here.
+ */
+async function startPhoneBackend(radar: FakeRadarBackend, alerts: () => unknown): Promise<{ origin: string; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = [];
+  const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, OPTIONS' };
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const json = (body: unknown, status = 200) => res.writeHead(status, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (url.startsWith('/api/radar/level2/')) {
+      fetch(`${radar.origin}${url}`)
+        .then(async (r) => res.writeHead(r.status, { ...cors, 'content-type': r.headers.get('content-type') ?? 'application/octet-stream' }).end(Buffer.from(await r.arrayBuffer())))
+        .catch(() => res.writeHead(502, cors).end());
+      return;
+    }
+    if (url.startsWith('/api/alerts')) return json(alerts());
+    if (url.startsWith('/api/ask')) {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        asked.push(body);
+        json({ answer: HOSTED_ANSWER, provider: 'verified-meteorology' });
+      });
+      return;
+    }
+    res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('not here');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, asked, close: () => new Promise((r) => server.close(() => r())) };
 }
 
 /** The stand-in shell's script: `installNativeShellDouble` bundled into one classic script. */
@@ -84,8 +144,14 @@ let browser: Browser;
 let server: RunningServer;
 let archive: FakeObjectStore;
 let chunks: FakeObjectStore;
-let backend: FakeRadarBackend;
+let radarBackend: FakeRadarBackend;
+let backend: Awaited<ReturnType<typeof startPhoneBackend>>;
+let level3: FakeObjectStore;
+let overlays: OverlayFeeds;
 let tiles: FakeTileServer;
+/** Real time at which the last page was opened (its clock read PAGE_NOW then). */
+let openedAt = Date.now();
+const pageNow = () => PAGE_NOW + (Date.now() - openedAt);
 let nowhere: Awaited<ReturnType<typeof startNowhere>>;
 let shell: string;
 const sessions: PageSession[] = [];
@@ -94,30 +160,38 @@ beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   const real = new Uint8Array(fs.readFileSync(LEVEL2));
   const history = Promise.all(Array.from({ length: LOOP_LENGTH - 1 }, (_, i) => shiftArchiveVolume(real, -(i + 1) * CADENCE_MS)));
-  [browser, server, archive, chunks, backend, tiles, nowhere, shell] = await Promise.all([
+  [browser, server, archive, chunks, level3, radarBackend, overlays, tiles, nowhere, shell] = await Promise.all([
     launchBrowser(),
     startTestServer(),
     startFakeObjectStore({ cors: true }),
     startFakeObjectStore({ cors: true }),
+    startFakeObjectStore({ cors: true }),
     startFakeRadarBackend({ cors: true }),
-    startFakeTileServer(),
+    startOverlayFeeds(() => pageNow()),
+    startFakeTileServer({ varied: true }),
     startNowhere(),
     shellScript(),
   ]);
+  // One severe thunderstorm warning of the Chicago office over the radar, on the real capture.
+  backend = await startPhoneBackend(radarBackend, () =>
+    collection([capAlert({ id: 'urn:oid:2.49.0.1.840.0.klot-svr', event: 'Severe Thunderstorm Warning', office: 'LOT', vtec: 'SV.W', geometry: box(KLOT.lon + 0.3, KLOT.lat + 0.1, 0.25), areaDesc: 'Will, IL' }, pageNow())]),
+  );
+  level3.listRealSizes = true;
   const volumes = [...(await history).map((bytes, i) => ({ ms: VOLUME_MS - (i + 1) * CADENCE_MS, bytes })), { ms: VOLUME_MS, bytes: real }].sort((a, b) => a.ms - b.ms);
   for (const v of volumes) {
     archive.put(archiveVolumeKey('KLOT', v.ms), v.bytes);
-    backend.raw.set(`KLOT/${archiveVolumeName('KLOT', v.ms)}`, v.bytes);
+    radarBackend.raw.set(`KLOT/${archiveVolumeName('KLOT', v.ms)}`, v.bytes);
+    level3.put(level3Key('N0G', v.ms), syntheticN0G(v.ms));
   }
   // The listing's newest key is the newest re-stamped volume.
-  backend.newest.set('KLOT', volumes.map((v) => archiveVolumeKey('KLOT', v.ms)));
+  radarBackend.newest.set('KLOT', volumes.map((v) => archiveVolumeKey('KLOT', v.ms)));
   for (const name of fs.readdirSync(CHUNKS).sort()) chunks.put(`KLOT/230/${name}`, new Uint8Array(fs.readFileSync(path.join(CHUNKS, name))));
 }, 240_000);
 
 afterAll(async () => {
   for (const s of sessions) await s.close().catch(() => undefined);
   await browser?.close();
-  await Promise.all([server?.close(), archive?.close(), chunks?.close(), backend?.close(), tiles?.close(), nowhere?.close()]);
+  await Promise.all([server?.close(), archive?.close(), chunks?.close(), level3?.close(), radarBackend?.close(), backend?.close(), overlays?.close(), tiles?.close(), nowhere?.close()]);
 });
 
 function pageOrigins(): Record<string, string> {
@@ -125,8 +199,11 @@ function pageOrigins(): Record<string, string> {
   for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
     origins[key] = nowhere.origin;
   }
+  // The hazard overlays' public services (SPC outlooks, WPC, discussions, ProbSevere, storm reports, fires).
+  for (const key of ['nwsMapServices', 'spc', 'wpc', 'wpcFiles', 'mrms', 'iem', 'wildfirePerimeters']) origins[key] = overlays.origin;
   origins.level2Archive = archive.origin;
   origins.level2Chunks = chunks.origin;
+  origins.level3 = level3.origin;
   return origins;
 }
 
@@ -138,6 +215,7 @@ async function openPhone(shellOptions: NativeShellDoubleOptions = {}): Promise<P
   await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { ...shellOptions, platform: 'android' as const } });
   await page.addInitScript({ content: shell });
   expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+  openedAt = Date.now();
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await page.waitForFunction(() => typeof (globalThis as unknown as { OrvalisRunRadarAudit?: unknown }).OrvalisRunRadarAudit === 'function', undefined, { timeout: 30_000 });
   return session;
@@ -276,4 +354,72 @@ describe('per-product radar audit on the phone', () => {
     expect(smoothing.includes(true)).toBe(true);
     expect(smoothing.at(-1)).toBe(false);
   }, 480_000);
+});
+
+type StressRecord = Record<string, unknown> & {
+  passed: boolean;
+  fatal?: string;
+  operationalProof: Record<string, unknown>;
+  map: Record<string, unknown>;
+  errors: string[];
+  unhandledRejections: string[];
+  critical: string[];
+  criticalMapErrors: string[];
+  longTasks: { count: number; maxMs: number; over250ms: number; details: unknown[] };
+};
+
+/** Each condition of the acceptance rule, by name, as the record shows it. */
+function acceptance(r: StressRecord): Record<string, boolean> {
+  const op = r.operationalProof;
+  const m = r.map;
+  const passedOf = (v: unknown) => (v as { passed?: unknown } | null)?.passed === true;
+  const spc = (op.spc ?? {}) as Record<string, unknown>;
+  return {
+    noErrors: r.errors.length === 0 && r.unhandledRejections.length === 0,
+    noCritical: r.critical.length === 0 && r.criticalMapErrors.length === 0,
+    noBlockingLongTask: r.longTasks.over250ms === 0,
+    styleReadable: m.styleReadable === true,
+    gpuRecovered: r.gpuContextRecovered === true && r.gpuRadarLayerRecovered === true,
+    cities: m.cityLabelsRecovered === true && Number(m.cityDataCount) > 0 && Number(m.renderedCityCount) > 0,
+    basemapSettled: m.basemapSettled === true,
+    order: r.safetyAboveRadar === true && r.referenceOrderReady === true,
+    radarTimestampMatches: r.radarTimestampMatches === true,
+    spcAndWarningColours: Number(spc.dataCount) > 0 && spc.allExisting === true && spc.allVisible === true && spc.aboveRadar === true && op.warningColorProof === true,
+    experienceModes: op.experienceModesPassed === true,
+    settingsAccount: passedOf(op.settingsAccountProof),
+    weatherSheet: passedOf(op.dataPanelProof),
+    hodograph: passedOf(op.hodographProof),
+    chaserProfile: passedOf(op.chaserProfileProof),
+    switchRoundTrips: op.switchRoundTripPassed === true,
+    weatherAnswerUseful: op.weatherAnswerUseful === true,
+    tropical: passedOf(r.tropicalProof),
+    relief: passedOf(op.radarRelief),
+    dualRadar: passedOf(op.dualRadar),
+  };
+}
+
+describe('stress audit on the phone page', () => {
+  it('runs every stage on the phone and keeps, stores and announces one record', async () => {
+    const session = await openPhone();
+    const { page } = session;
+    const started = Date.now();
+    const { record, announced } = await page.evaluate(async () => {
+      let announced = 0;
+      window.addEventListener('orvalis:stress-audit-complete', () => (announced += 1));
+      const record = await (globalThis as unknown as { OrvalisRunStressAudit(o: unknown): Promise<StressRecord> }).OrvalisRunStressAudit({ durationScale: 0.4 });
+      return { record, announced };
+    });
+    const wall = Date.now() - started;
+    saveArtifact('stress-audit-final.png', await page.screenshot());
+    saveArtifact('stress-audit-phone.json', JSON.stringify({ record, pageErrors: session.pageErrors, blocked: session.blockedRequests }, null, 2));
+    const conditions = acceptance(record);
+    const failing = Object.entries(conditions).filter(([, ok]) => !ok).map(([k]) => k);
+    const dual = record.operationalProof.dualRadar as Record<string, unknown> | undefined;
+    console.log(`[e2e] phone stress audit: passed ${record.passed} in ${wall} ms; failing: ${failing.join(', ') || 'none'}; errors ${JSON.stringify(record.errors).slice(0, 600)}`);
+    console.log(`[e2e] dual radar: ${JSON.stringify(dual && Object.fromEntries(Object.entries(dual).filter(([, v]) => typeof v !== 'object'))).slice(0, 1200)}`);
+    expect(record.fatal).toBeUndefined();
+    expect(announced).toBe(1);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvalis_last_stress_result') ?? 'null')?.startedAt)).toBe(record.startedAt);
+    expect(record.passed).toBe(failing.length === 0);
+  }, 600_000);
 });

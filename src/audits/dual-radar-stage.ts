@@ -117,7 +117,12 @@ export const dualRadarEnv = {
   mainFrame: (): unknown => ST.frames[ST.fIdx] ?? null,
   scanTime: (frame: unknown): number => (frame ? _nativeFrameScanTime(frame as never) || 0 : 0),
   mainMap: (): (PaneMap & { resize?(): void }) | null => currentMap() as unknown as (PaneMap & { resize?(): void }) | null,
-  mainCell: (): Element | null => (typeof document !== 'undefined' ? document.getElementById('map')?.closest('.map-cell') ?? null : null),
+  /** The main map's cell; a page that lays the map out without a `map-cell` around it has the map element itself. */
+  mainCell: (): Element | null => {
+    if (typeof document === 'undefined') return null;
+    const map = document.getElementById('map');
+    return map?.closest('.map-cell') ?? map;
+  },
 };
 
 function rectOf(el: Element | null | undefined): CellRect | null {
