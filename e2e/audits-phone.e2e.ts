@@ -83,7 +83,8 @@ async function startPhoneBackend(radar: FakeRadarBackend, alerts: () => unknown)
         .catch(() => res.writeHead(502, cors).end());
       return;
     }
-    if (url.startsWith('/api/alerts')) return json(alerts());
+    // The national document (backend) and the point feed (NWS API) carry the same warning.
+    if (url.startsWith('/api/alerts') || url.startsWith('/alerts/active')) return json(alerts());
     if (url.startsWith('/api/ask')) {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString('utf8')));
@@ -174,7 +175,7 @@ beforeAll(async () => {
   ]);
   // One severe thunderstorm warning of the Chicago office over the radar, on the real capture.
   backend = await startPhoneBackend(radarBackend, () =>
-    collection([capAlert({ id: 'urn:oid:2.49.0.1.840.0.klot-svr', event: 'Severe Thunderstorm Warning', office: 'LOT', vtec: 'SV.W', geometry: box(KLOT.lon + 0.3, KLOT.lat + 0.1, 0.25), areaDesc: 'Will, IL' }, pageNow())]),
+    collection([capAlert({ id: 'urn:oid:2.49.0.1.840.0.klot-svr', event: 'Severe Thunderstorm Warning', office: 'LOT', vtec: 'SV.W', geometry: box(KLOT.lon + 0.1, KLOT.lat + 0.05, 0.25), areaDesc: 'Will, IL' }, pageNow())]),
   );
   level3.listRealSizes = true;
   const volumes = [...(await history).map((bytes, i) => ({ ms: VOLUME_MS - (i + 1) * CADENCE_MS, bytes })), { ms: VOLUME_MS, bytes: real }].sort((a, b) => a.ms - b.ms);
@@ -201,6 +202,7 @@ function pageOrigins(): Record<string, string> {
   }
   // The hazard overlays' public services (SPC outlooks, WPC, discussions, ProbSevere, storm reports, fires).
   for (const key of ['nwsMapServices', 'spc', 'wpc', 'wpcFiles', 'mrms', 'iem', 'wildfirePerimeters']) origins[key] = overlays.origin;
+  origins.nwsApi = backend.origin;
   origins.level2Archive = archive.origin;
   origins.level2Chunks = chunks.origin;
   origins.level3 = level3.origin;
@@ -420,6 +422,18 @@ describe('stress audit on the phone page', () => {
     expect(record.fatal).toBeUndefined();
     expect(announced).toBe(1);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvalis_last_stress_result') ?? 'null')?.startedAt)).toBe(record.startedAt);
+    // The verdict is exactly the acceptance rule over the record.
     expect(record.passed).toBe(failing.length === 0);
+    // What the phone proves on loopback (the conditions that fail on this machine are the report's).
+    const op = record.operationalProof;
+    expect(op.spc).toMatchObject({ allExisting: true, allVisible: true, aboveRadar: true });
+    expect(Number((op.spc as { dataCount: number }).dataCount)).toBeGreaterThan(0);
+    expect(op.warningColorProof).toBe(true);
+    expect(dual).toMatchObject({ opened: true, stacked: true, exactVolume: true, fullResolution: true, textureReady: true, handoffIsClean: true, productSwitchGenerationSafe: true, cameraIndependent: true, clockMatches: true, townNamesReady: true });
+    expect(dual?.switchThrashProducts).toEqual(['reflectivity', 'srv', 'cc', 'velocity']);
+    expect([record.gpuLossExercised, record.gpuContextRecovered, record.gpuRadarLayerRecovered, record.radarTimestampMatches]).toEqual([true, true, true, true]);
+    expect((record.map.basemapPixelProof as { passed: boolean }).passed).toBe(true);
+    expect(conditions).toMatchObject({ noErrors: true, noCritical: true, styleReadable: true, cities: true, basemapSettled: true, order: true, experienceModes: true, settingsAccount: true, hodograph: true, chaserProfile: true, switchRoundTrips: true, weatherAnswerUseful: true, tropical: true, dualRadar: true });
+    expect(session.blockedRequests).toEqual([]);
   }, 600_000);
 });
