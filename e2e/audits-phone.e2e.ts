@@ -437,3 +437,40 @@ describe('stress audit on the phone page', () => {
     expect(session.blockedRequests).toEqual([]);
   }, 600_000);
 });
+
+describe('stress audit on the phone with injected faults', () => {
+  it('a quiet SPC day, black basemap tiles, one page error and a 251 ms task each fail their condition', async () => {
+    const session = await openPhone();
+    const { page } = session;
+    const { PNG } = await import('pngjs');
+    const black = new PNG({ width: 256, height: 256 });
+    for (let i = 0; i < black.data.length; i += 4) black.data[i + 3] = 255;
+    const blackTile = PNG.sync.write(black);
+    const cors = { 'access-control-allow-origin': '*' };
+    await page.route(/World_(Dark_Gray_Base|Imagery)\/MapServer\/tile\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: blackTile }));
+    await page.route(/SPC_wx_outlks\/FeatureServer\/\d+\/query/, (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: cors, body: JSON.stringify({ type: 'FeatureCollection', features: [] }) }));
+    const record = await page.evaluate(async () => {
+      const running = (globalThis as unknown as { OrvalisRunStressAudit(o: unknown): Promise<StressRecord> }).OrvalisRunStressAudit({ durationScale: 0.4 });
+      setTimeout(() => {
+        const until = performance.now() + 260;
+        while (performance.now() < until) {
+          /* one blocking task */
+        }
+        setTimeout(() => {
+          throw new Error('injected page fault');
+        }, 0);
+      }, 3000);
+      return running;
+    });
+    saveArtifact('stress-audit-phone-faults.json', JSON.stringify(record, null, 2));
+    const conditions = acceptance(record);
+    console.log(`[e2e] injected faults: failing ${Object.entries(conditions).filter(([, ok]) => !ok).map(([k]) => k).join(', ')}`);
+    expect(record.fatal).toBeUndefined();
+    expect(record.passed).toBe(false);
+    expect(record.errors.some((e) => e.includes('injected page fault'))).toBe(true);
+    expect((record.longTasks.details as { duration: number }[]).some((d) => d.duration >= 251)).toBe(true);
+    expect(conditions).toMatchObject({ noErrors: false, noBlockingLongTask: false, spcAndWarningColours: false, basemapSettled: false });
+    expect(Number((record.operationalProof.spc as { dataCount: number }).dataCount)).toBe(0);
+    expect((record.map.basemapPixelProof as { passed: boolean }).passed).toBe(false);
+  }, 600_000);
+});
