@@ -150,7 +150,7 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     await page.locator('#ov-nav [data-tab="radar"]').click();
   });
 
-  it('the More dialog lists ten tools in three groups; a tool still starting toasts and keeps it open; the backdrop closes it', async () => {
+  it('the More dialog lists ten tools in three groups; a tool opens from it and closes it; the backdrop closes it', async () => {
     await page.locator('#ov-more').click();
     const dialog = page.locator('#ov-header-more');
     await expect.poll(() => dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
@@ -158,10 +158,14 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
       Array.from(d.querySelectorAll('.ov-more-group')).map((g) => [g.querySelector('h3')?.textContent, g.querySelectorAll('.ov-more-action').length]),
     );
     expect(groups).toEqual([['Compare radar', 3], ['Explore weather', 4], ['Map & app controls', 3]]);
-    await dialog.locator('.ov-more-action', { hasText: 'Three views' }).click();
-    await expect.poll(() => page.locator('.ov-toast').last().textContent()).toBe('This tool is still starting. Try again shortly.');
-    expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     saveArtifact('shell-more-dialog.png', await screenshotPixels(page, 'body'));
+    await dialog.locator('.ov-more-action', { hasText: '3D radar & cross section' }).click();
+    await expect.poll(() => page.locator('.ov-section-viewer').isVisible()).toBe(true);
+    expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.ov-section-viewer').isVisible()).toBe(false);
+    await page.locator('#ov-more').click();
+    await expect.poll(() => dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     await page.mouse.click(8, 400);
     expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
   });

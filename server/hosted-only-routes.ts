@@ -1,7 +1,7 @@
 /**
  * Paths only the hosted backend can answer: sign-in and account sync, push registration and watch links,
  * the hosted assistant, hosted cloud identification, the GeoColor satellite pictures the backend makes, the
- * rendered forecast-model runs and the chaser team feed. This server has no accounts, no push service and
+ * rendered forecast-model runs, the widget pictures and the chaser team feed. This server has no accounts, no push service and
  * no hosted model behind it, so each answers one clear 501 instead of a bare 404; the page treats the
  * answer as "no backend" and keeps to what the device can do itself.
  */
@@ -19,12 +19,23 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
   '/api/cloud-id',
   '/api/cloud-id/*',
   '/api/chasers',
+  // Community reports and the Spotter Network relay (sign-in, reporting, positions, weather reports).
+  '/api/road-reports',
+  '/api/road-reports/*',
+  '/api/spotter-network/login',
+  '/api/spotter-network/logout',
+  '/api/spotter-network/reporting',
+  '/api/spotter-network/location',
+  '/api/spotter-network/weather-report',
+  '/api/spotter-network/weather-report/*',
   '/api/satellite/geocolor/*',
   // Forecast runs rendered by the hosted model worker: status, catalogue, manifests, run lists, profiles,
   // run tiles and the NDFD catalogue and tiles.
   '/api/models/*',
   '/api/model-runs/*',
   '/api/ndfd/*',
+  // Ready-made widget pictures of the newest lowest-tilt scan (phones only).
+  '/api/radar/widget/*',
 ];
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];

@@ -98,7 +98,7 @@ describe('desktop server', () => {
   });
 
   it('answers what only the hosted backend can do with one clear "not available on this server"', async () => {
-    for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status'], ['GET', 'api/chasers?v=1']]) {
+    for (const [method, p] of [['POST', 'api/ask'], ['GET', 'api/auth/status'], ['POST', 'api/push/register'], ['POST', 'api/account/sync'], ['GET', 'api/cloud-id/status'], ['GET', 'api/chasers?v=1'], ['GET', 'api/radar/widget/KLOT/reflectivity.png?range=230&projection=web-mercator']]) {
       const res = await fetch(`${server.url}${p}`, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
       expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
     }

@@ -1,6 +1,7 @@
 /**
  * The page's start-up. The imports load every module (none registers anything while it loads, but for
- * the prelude and the boot status surface, which must catch what goes wrong from the first line on); the
+ * the prelude and the boot status surface, which must catch what goes wrong from the first line on, and the
+ * derived-product presentation, which the product table merges when it loads); the
  * list at the end installs the subsystems in their order, then boots.
  */
 
@@ -9,6 +10,8 @@
 import './runtime/page-prelude';
 import './runtime/icon-markup';
 import './runtime/boot-status-start';
+// The derived-product presentation, which the radar core's product table merges when it loads.
+import './radar/compare/derived/extra-radar-start';
 
 import 'maplibre-gl/dist/maplibre-gl.css';
 import '@tabler/icons-webfont/dist/tabler-icons.min.css';
@@ -29,6 +32,10 @@ import './styles/observations.css';
 import './styles/onboarding.css';
 import './styles/chasers.css';
 import './styles/account.css';
+import './styles/community-reports.css';
+import './styles/cloud.css';
+import './styles/radar-panels.css';
+import './styles/radar-tools.css';
 
 import { install as installWording } from './wording';
 import { install as installNotify } from './notify';
@@ -51,6 +58,7 @@ import { install as installObservations, publishTrackGeometry } from './layers/o
 import { install as installAudits } from './audits';
 import { install as installRadarTools } from './radar/compare';
 import { install as installVerticalSection } from './radar/section';
+import { install as installCloud } from './cloud';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
@@ -99,6 +107,8 @@ startPastRadarSheet();
 // composition step calls as soon as it runs.
 installCommunity();
 installOnboarding();
+// Cloud ID: its scrapbook store and the sheet builder the shell calls.
+installCloud();
 installShell();
 // The developer self-audits, inert until called.
 installAudits();

@@ -52,6 +52,11 @@ const S: ChaserState = {
   zoomBound: false,
 };
 
+/** The chaser markers on the main map by chaser id (the second radar pane copies them). */
+export function stormChaserMarkers(): Map<string, MarkerLike> {
+  return S.markers;
+}
+
 /** How markers are made: maplibre's, or a stand-in in tests. */
 const markerFactory = { create: (element: HTMLElement): MarkerLike => new Marker({ element, anchor: 'center', subpixelPositioning: true, rotationAlignment: 'viewport', pitchAlignment: 'viewport' } as ConstructorParameters<typeof Marker>[0]) as unknown as MarkerLike };
 

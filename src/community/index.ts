@@ -1,15 +1,24 @@
 /**
- * Accounts, community reports, spotters and chasers: so far the verified chaser layer with its profile
- * card and live player. `install` registers the layer switch's start and stop, the feed poll the second
+ * Accounts, community reports, spotters and chasers: community reports with their terms and map layer, the
+ * severe-weather report sheet, Spotter Network reporting and its report form, and the verified chaser layer
+ * with its profile card and live player. `install` registers the layer switch's start and stop, the feed poll the second
  * radar's context calls, the portrait sizing the private location dot shares, and the page-wide interfaces.
  */
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import {
-  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers,
+  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers, stormChaserMarkers,
 } from './chaser-presence';
 import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
+import { installCommunityReports, OrvalisCommunityReports, type CommunityReportsInterface } from './community-reports';
+import { installTermsListeners } from './report-terms';
+import { buildSevereReportPanel, noteSevereReportSite, openSevereReportPanel, OrvalisSevereReporting, refreshSevereReportOffice } from './severe-report-sheet';
+import {
+  getState as spotterState, installSpotterNetwork, paintMarker, submitWeatherReport, weatherReportStatus, type SpotterSnapshot,
+} from './spotter-network';
+import { openSpotterNetworkDialog } from './spotter-network-dialog';
+import { OrvalisSpotterReport, setReportFormSignIn } from './spotter-report-form';
 import { OrvalisAuth } from './account-session';
 import { OrvalisAccounts, startAccounts } from './accounts';
 import { OrvalisAccountSync } from './settings-sync';
@@ -31,8 +40,32 @@ declare module '../runtime/services' {
     openStormChaserProfile: (id?: unknown) => void;
     OrvalisChasers: ChasersInterface;
     OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => void;
+    // Community reports, the report sheet and Spotter Network.
+    OrvalisCommunityReports: CommunityReportsInterface;
+    buildSevereReportPanel: () => HTMLElement | null;
+    openSevereReportPanel: () => unknown;
+    refreshSevereReportOffice: (force?: boolean) => unknown;
+    /** The site chip shows a new radar code: the report sheet drops a GPS choice. */
+    noteSevereReportSite: (site: string) => unknown;
+    OrvalisSpotterNetwork: SpotterNetworkInterface;
   }
 }
+
+export interface SpotterNetworkInterface {
+  open(): void;
+  getState(): SpotterSnapshot;
+  paintMarker(element: HTMLElement, position?: unknown): void;
+  weatherReportStatus(): Promise<Record<string, unknown>>;
+  submitWeatherReport(report: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+export const OrvalisSpotterNetwork: SpotterNetworkInterface = Object.freeze({
+  open: () => openSpotterNetworkDialog(),
+  getState: () => spotterState(),
+  paintMarker: (element: HTMLElement) => paintMarker(element),
+  weatherReportStatus,
+  submitWeatherReport,
+});
 
 export const OrvalisChasers: ChasersInterface = Object.freeze({
   open: (id?: string) => openStormChaserProfile(id),
@@ -43,18 +76,34 @@ export const OrvalisChasers: ChasersInterface = Object.freeze({
 });
 
 export function install(): void {
-  registerService('initSpotterDot', initSpotterDot);
-  registerService('stopStormChasers', stopStormChasers);
-  registerService('pollSpotter', pollSpotter);
-  registerService('openStormChaserProfile', openStormChaserProfile);
-  registerService('OrvalisChasers', OrvalisChasers);
-  registerService('OrvalisApplyChaserMarkerZoom', _setSpotterMarkerZoom);
-  publishGlobal('OrvalisChasers', OrvalisChasers);
-  publishGlobal('OrvalisChaserPlayer', OrvalisChaserPlayer);
   // Accounts and settings sync.
   startAccounts();
   registerService('OrvalisAccounts', OrvalisAccounts);
   publishGlobal('OrvalisAuth', OrvalisAuth);
   publishGlobal('OrvalisAccounts', OrvalisAccounts);
   publishGlobal('OrvalisAccountSync', OrvalisAccountSync);
+  // Community reports first: their terms dialog hears the back action before the shell's listener does.
+  installTermsListeners();
+  installCommunityReports();
+  registerService('OrvalisCommunityReports', OrvalisCommunityReports);
+  registerService('buildSevereReportPanel', buildSevereReportPanel);
+  registerService('openSevereReportPanel', openSevereReportPanel);
+  registerService('refreshSevereReportOffice', refreshSevereReportOffice);
+  registerService('noteSevereReportSite', noteSevereReportSite);
+  installSpotterNetwork();
+  setReportFormSignIn(openSpotterNetworkDialog);
+  registerService('OrvalisSpotterNetwork', OrvalisSpotterNetwork);
+  publishGlobal('OrvalisCommunityReports', OrvalisCommunityReports);
+  publishGlobal('OrvalisSpotterNetwork', OrvalisSpotterNetwork);
+  publishGlobal('OrvalisSpotterReport', OrvalisSpotterReport);
+  publishGlobal('OrvalisSevereReporting', OrvalisSevereReporting);
+  registerService('initSpotterDot', initSpotterDot);
+  registerService('stopStormChasers', stopStormChasers);
+  registerService('pollSpotter', pollSpotter);
+  registerService('openStormChaserProfile', openStormChaserProfile);
+  registerService('_stormChaserMarkers', stormChaserMarkers);
+  registerService('OrvalisChasers', OrvalisChasers);
+  registerService('OrvalisApplyChaserMarkerZoom', _setSpotterMarkerZoom);
+  publishGlobal('OrvalisChasers', OrvalisChasers);
+  publishGlobal('OrvalisChaserPlayer', OrvalisChaserPlayer);
 }

@@ -12,6 +12,7 @@ import { publicDataOrigins } from '../runtime/public-hosts';
 import { _orvalisBackendBase } from './backend-json';
 import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
+import { getService } from '../runtime/services';
 
 type Props = Record<string, unknown>;
 export type LsrKind = 'tornado' | 'funnel' | 'hail' | 'wind' | 'flood' | 'rain' | 'snow' | 'other';
@@ -440,13 +441,8 @@ async function openLsrPopup(ev: { features?: GeoJSON.Feature[] }): Promise<void>
     .addTo(map as never);
 }
 
-interface CommunityReports {
-  start?: () => unknown;
-  stop?: () => unknown;
-}
-
-function communityReports(): CommunityReports | undefined {
-  return (globalThis as { OrvalisCommunityReports?: CommunityReports }).OrvalisCommunityReports;
+function communityReports(): { start?: () => unknown; stop?: () => unknown } | undefined {
+  return getService('OrvalisCommunityReports');
 }
 
 export function startLSR(): void {

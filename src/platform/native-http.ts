@@ -7,7 +7,8 @@
  *
  * `createNativeHttpDouble` is the test stand-in: install it with
  * `installShellForTests('ios', { NativeHttp: createNativeHttpDouble() })`. By default it performs the request
- * with the platform `fetch` (tests point it at a loopback server), applying the time-outs, and records every call.
+ * with the platform `fetch` (tests point it at a loopback server), applying the time-outs, the body form and the
+ * redirect rule, and records every call.
  */
 
 export interface NativeHttpGetRequest {
@@ -17,14 +18,19 @@ export interface NativeHttpGetRequest {
   connectTimeout?: number;
   /** Milliseconds allowed between bytes of the answer. */
   readTimeout?: number;
+  /** `arraybuffer`: the body comes back as Base64 text of its bytes (`data`), whatever its type. */
+  responseType?: 'text' | 'arraybuffer';
+  /** false: a redirect is answered as it came (its own status and `url`), never followed. Default true. */
+  followRedirects?: boolean;
 }
 
 export interface NativeHttpResponse {
   status: number;
   /** Header names as the platform reports them (case varies between iOS and Android). */
   headers: Record<string, string>;
-  /** The body: text, or a value the plug-in has already parsed from JSON. */
+  /** The body: text, Base64 text of the bytes (`responseType` `arraybuffer`), or a value already parsed from JSON. */
   data: unknown;
+  /** The final address of the answer (after any redirect the client followed). */
   url?: string;
 }
 
@@ -53,14 +59,22 @@ export function createNativeHttpDouble(options: NativeHttpDoubleOptions = {}): N
   const calls: NativeHttpGetRequest[] = [];
   const viaFetch = async (request: NativeHttpGetRequest): Promise<NativeHttpResponse> => {
     const limit = (request.connectTimeout ?? 30_000) + (request.readTimeout ?? 30_000);
-    const res = await fetch(request.url, { ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(limit) });
+    const res = await fetch(request.url, {
+      ...(request.headers ? { headers: request.headers } : {}),
+      redirect: request.followRedirects === false ? 'manual' : 'follow',
+      signal: AbortSignal.timeout(limit),
+    });
     const headers: Record<string, string> = {};
     res.headers.forEach((value, name) => {
       headers[name] = value;
     });
+    const url = res.url || request.url;
+    if (request.responseType === 'arraybuffer') {
+      return { status: res.status, headers, data: bytesToBase64(new Uint8Array(await res.arrayBuffer())), url };
+    }
     const text = await res.text();
     const isJson = /json/i.test(res.headers.get('content-type') ?? '');
-    return { status: res.status, headers, data: options.parseJson && isJson ? JSON.parse(text) : text, url: res.url };
+    return { status: res.status, headers, data: options.parseJson && isJson ? JSON.parse(text) : text, url };
   };
   return {
     calls,
@@ -69,4 +83,12 @@ export function createNativeHttpDouble(options: NativeHttpDoubleOptions = {}): N
       return options.respond ? options.respond(request) : viaFetch(request);
     },
   };
+}
+
+/** Base64 text of bytes, as the native client hands a binary body over the bridge. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) out += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(out);
 }

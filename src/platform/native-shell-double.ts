@@ -18,6 +18,7 @@ import type { AppInfo } from './app-info';
 import type { ApkUpdatePlugin } from './apk-update-plugin';
 import type { NativePosition } from './runtime-plugin';
 import type { HostPermissionStates, PermissionStatusRecord, PositionSettings } from './permissions-plugin';
+import { createWidgetsDouble, type WidgetsDouble, type WidgetsDoubleOptions } from './widgets-plugin';
 
 /** A scripted answer: a value, or an error the call fails with. The last one repeats. */
 export type Scripted<T> = T | Error;
@@ -62,6 +63,8 @@ export interface NativeShellDoubleOptions {
   plugins?: Partial<HostPlugins>;
   /** Carry the notification services and plug-ins, with these scripted answers. */
   notifications?: NotificationDoubleOptions;
+  /** Carry the native widget service `OrvalisWidgets`, with these scripted answers. */
+  widgets?: WidgetsDoubleOptions;
 }
 
 export interface NativeShellDouble {
@@ -76,6 +79,8 @@ export interface NativeShellDouble {
   back(): boolean;
   /** The notification stand-ins, when asked for with `notifications`. */
   notify: NotificationDouble | null;
+  /** The widget service stand-in, when asked for with `widgets`. */
+  widgets: WidgetsDouble | null;
   /** The system text size changed (`orvalis:text-size-changed`); the next preference answer uses `scale`. */
   textSizeChanged(scale: number): void;
   /** The keyboard report of the shell (`orvalis:keyboard-insets`, on the window). */
@@ -174,6 +179,8 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       openAppSettings: () => (permissionCalls.push('openAppSettings'), Promise.resolve()),
     };
   }
+  const widgets = options.widgets ? createWidgetsDouble(options.widgets) : null;
+  if (widgets) plugins.OrvalisWidgets = widgets;
   const uninstall = installShellForTests(options.platform ?? 'ios', plugins);
   return {
     get runtimeReadyCalls() {
@@ -198,6 +205,7 @@ export function installNativeShellDouble(options: NativeShellDoubleOptions = {})
       return ev.defaultPrevented;
     },
     notify,
+    widgets,
     textSizeChanged(scale) {
       textScale = scale;
       raise('orvalis:text-size-changed', {});

@@ -3,7 +3,8 @@
  *
  * `OrvalisPermissions` is the product's own Android permission service; `Geolocation`, `Camera`,
  * `LocalNotifications` and `PushNotifications` are the host shell's general services. Each may be missing in
- * a build and any call may fail; callers treat both as "no answer". In an ordinary browser none of them exist
+ * a build and any call may fail; callers treat both as "no answer" (the camera's photo request is in
+ * `camera-plugin.ts`). In an ordinary browser none of them exist
  * and the platform's own geolocation stands in for positions.
  */
 import type { NativePosition } from './runtime-plugin';
@@ -50,7 +51,6 @@ export interface HostGeolocationPlugin extends HostPermissionService {
 declare module './shell' {
   interface HostPlugins {
     Geolocation: HostGeolocationPlugin;
-    Camera: HostPermissionService;
   }
 }
 

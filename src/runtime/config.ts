@@ -65,6 +65,8 @@ declare global {
   var ORVALIS_RADAR_ENGINE: string | undefined;
    
   var ORVALIS_BUILD: OrvalisBuildRecord | undefined;
+  /** Origin of the backend that renders the saved radar widget's pictures (the hosted backend by default). */
+  var ORVALIS_WIDGET_BACKEND: string | undefined;
 }
 
 function buildSetting(name: 'VITE_ORVALIS_BACKEND' | 'VITE_ORVALIS_RADAR_ENGINE'): string | undefined {
@@ -88,6 +90,25 @@ export function installConfigGlobals(): void {
     globalThis.ORVALIS_RADAR_ENGINE = buildSetting('VITE_ORVALIS_RADAR_ENGINE') ?? '';
   }
   globalThis.ORVALIS_BUILD = ORVALIS_BUILD;
+  if (typeof globalThis.ORVALIS_WIDGET_BACKEND !== 'string') globalThis.ORVALIS_WIDGET_BACKEND = DEFAULT_HOSTED_BACKEND;
+  settleWidgetBackend();
+}
+
+let widgetBase = '';
+
+/**
+ * Validate the widget backend setting once, at start, by the same rule as the backend: https (plain http
+ * only to the loopback host) and no credentials. An invalid setting leaves the widget feed without an origin.
+ */
+function settleWidgetBackend(): void {
+  const raw = readSetting(globalThis.ORVALIS_WIDGET_BACKEND);
+  widgetBase = validateBackendBase(raw);
+  if (!widgetBase && raw.trim()) console.warn('[Orvalis] ignoring widget backend setting that is not https or carries credentials:', redactUrl(raw.trim()));
+}
+
+/** The validated widget backend origin settled at start; '' when none is usable. */
+export function widgetBackendBase(): string {
+  return widgetBase;
 }
 
 function readSetting(value: unknown): string {

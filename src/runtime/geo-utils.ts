@@ -11,7 +11,7 @@ declare module './services' {
     /** True while the forecast animation owns the shared transport. */
     isModelTransportActive: () => boolean;
     /** The forecast playback state; its frame list sizes the transport. */
-    _modelPlayback: { frames?: readonly unknown[] };
+    _modelPlayback: { frames?: readonly unknown[]; index?: number };
   }
 }
 
@@ -144,6 +144,19 @@ export function transportFrameCount(): number {
   }
   if (model) return listLength(getService('_modelPlayback')?.frames);
   return listLength(ST.frames);
+}
+
+/** The frame on screen of the same owner: the mosaic's index, the forecast animation's, else `fIdx`. */
+export function transportFrameIndex(): number {
+  const model = modelTransportActive();
+  const national = getService('OrvalisNationalRadar');
+  try {
+    if (national?.active === true && !model) return Number(national.getState?.()?.index);
+    if (model) return Number(getService('_modelPlayback')?.index);
+  } catch {
+    return Number.NaN;
+  }
+  return ST.fIdx;
 }
 
 function ringContains(ring: unknown, lon: number, lat: number): boolean {

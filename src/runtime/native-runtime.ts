@@ -20,13 +20,6 @@ import {
 import { callService, getService } from './services';
 import { on } from './events';
 
-declare module './services' {
-  interface OrvalisServices {
-    /** The comparison panes (3 or 4 products side by side); the radar surface is inactive while open. */
-    OrvalisRadarPanels: { active(): boolean; open?(count: 3 | 4): void };
-  }
-}
-
 /** Normalised launch state as replayed, kept page-wide for the shell and the audits. */
 export interface NativeBootstrapRecord {
   lifecycle: string;

@@ -14,7 +14,7 @@
 import { nativePlugin, isNativeRadarClient } from '../platform/shell';
 import type { NativeHttpPlugin } from '../platform/native-http';
 import { fetchT } from './bounded-fetch';
-import { DEFAULT_HOSTED_BACKEND, ORVALIS_BUILD } from './config';
+import { DEFAULT_HOSTED_BACKEND, ORVALIS_BUILD, widgetBackendBase } from './config';
 import { createNhcSnapshotGate, type NhcSnapshot } from './nhc-snapshot-gate';
 import { _nativePublicDataHosts, publicDataOrigins } from './public-hosts';
 import { hasUrlCredentials, isLoopbackHost, pageHref, parseUrl, validateBackendBase } from './url-safety';
@@ -144,13 +144,15 @@ function headerValue(headers: HeaderSource, name: string): string {
   return '';
 }
 
-/** The configured backend bases that validate (https, or http to loopback; no credentials). */
+/** The configured backend bases that validate (https, or http to loopback; no credentials), the widget backend's among them. */
 function configuredBases(): string[] {
   const out: string[] = [];
   for (const raw of [globalThis.ORVALIS_BACKEND, globalThis.ORVALIS_RADAR_ENGINE]) {
     const base = typeof raw === 'string' ? validateBackendBase(raw) : '';
     if (base) out.push(base);
   }
+  const widgets = widgetBackendBase();
+  if (widgets) out.push(widgets);
   return out;
 }
 

@@ -58,7 +58,10 @@ export const PAGE_WIDE_NAMES = {
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
   local: ['OrvalisAirQuality', 'OrvalisRunHodographRenderingAudit', 'openUpperAirHodograph', 'closeUpperAirHodograph'],
   community: ['OrvalisAccountSync', 'OrvalisAccounts', 'OrvalisAuth', 'OrvalisChaserPlayer', 'OrvalisChasers'],
+  communityReports: ['OrvalisCommunityReports', 'OrvalisSevereReporting', 'OrvalisSpotterNetwork', 'OrvalisSpotterReport'],
+  cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
+  compare: ['OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel'],
 } as const;
 
 export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];

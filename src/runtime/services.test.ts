@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PENDING_SERVICES } from './pending-services';
 import { callService, getService, registerService, resetServicesForTests } from './services';
 
 declare module './services' {
@@ -28,9 +29,10 @@ describe('service registry', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
-  it('stays quiet about a name of a subsystem not built yet', () => {
+  const stillPending = Object.values(PENDING_SERVICES).flat()[0] as string | undefined;
+  it.skipIf(!stillPending)('stays quiet about a name of a subsystem not built yet', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect((callService as (name: string) => unknown)('OrvalisVerticalSection')).toBeUndefined();
+    expect((callService as (name: string) => unknown)(stillPending!)).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
   });
 

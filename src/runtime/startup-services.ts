@@ -25,7 +25,7 @@ declare module './services' {
       attach(map: unknown, sites: readonly unknown[], getSelected: () => string, selectSite: (id: string) => unknown): unknown;
     };
     OrvalisMapPitch: MapAttachable & { setLocked?(reason: string, locked: boolean): unknown };
-    OrvalisVerticalSection: MapAttachable;
+    OrvalisVerticalSection: MapAttachable & { open(): unknown; close(): unknown };
     OrvalisArchiveContext: MapAttachable;
     // Site and shell.
     switchSite: (siteId: string) => unknown;

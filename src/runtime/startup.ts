@@ -219,7 +219,27 @@ function createAndWireMap(): void {
   attachStep('OrvalisVerticalSection.attach', () => getService('OrvalisVerticalSection')?.attach(map));
   attachStep('OrvalisArchiveContext.attach', () => getService('OrvalisArchiveContext')?.attach(map));
   attachStep('OrvalisMapForecast.attach', () => getService('OrvalisMapForecast')?.attach(map));
-  attachStep('OrvalisRadarTools.attach', () => getService('OrvalisRadarTools')?.attach(map));
+  attachStep('OrvalisRadarTools.attach', () => getService('OrvalisRadarTools')?.attach(map, radarDisplayContext));
+}
+
+/** The radar on screen as the map tools read it: the drawn frame and the scan its time label shows. */
+function radarDisplayContext() {
+  const frame = (ST.frames[ST.fIdx] ?? null) as unknown as Record<string, unknown> | null;
+  // The scan time as the label writes it: the first stamp above 10^11 ms.
+  const scanMs = [frame?.ts_ms, frame?.timestamp, frame?.time].map(Number).find((v) => v > 1e11) ?? 0;
+  const label = typeof document !== 'undefined' ? document.getElementById('frame-time') : null;
+  return {
+    frame,
+    site: ST.site,
+    product: ST.prod,
+    radarVisible: !(getService('OrvalisIsForecastView') && callService('OrvalisIsForecastView') === true),
+    archive: getService('OrvalisRadarArchive')?.active === true,
+    pause: () => {
+      if (ST.playing) callService('togglePlay');
+    },
+    scanMs,
+    displayedScanMs: Number(label?.getAttribute('data-scan-ms') ?? 0) || 0,
+  };
 }
 
 /** The start-up sequence. Fails only on a fault in its own steps; the boot reports that. */

@@ -39,6 +39,16 @@ describe('More radar tools', () => {
     expect(closeAll).toHaveBeenCalledTimes(1);
     expect(open).toHaveBeenCalledWith(4);
   });
+
+  it('a tool whose module has not started yet says so and keeps the dialog open', () => {
+    const dialog = document.getElementById('ov-header-more') as HTMLDialogElement;
+    dialog.showModal();
+    const closeAll = vi.fn();
+    fillMoreDialog(dialog, { closeAll });
+    items()[3].click();
+    expect(document.querySelector('.ov-toast')?.textContent).toBe('This tool is still starting. Try again shortly.');
+    expect([dialog.open, closeAll.mock.calls.length]).toEqual([true, 0]);
+  });
 });
 
 describe('mute button', () => {

@@ -11,7 +11,6 @@ import { closeAll, handleNativeBack, setActive } from './navigation';
 import { _radarNoDataPending, _setRadarRetryBusy, OrvalisRestoreRadarNoData, showNoDataMsg, showToast, type BannerState, type NoDataPending } from './radar-banner';
 import { installRadarControls } from './radar-controls';
 import { installRadarTools } from './radar-tools';
-import { OrvalisFrameScrubber, type ScrubberOwner } from './frame-scrubber';
 import { jumpToFrame, setPlayBtn, stepFrame, togglePlay } from './radar-transport';
 import { closeDataPanel, sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { gestureHooks } from './sheet-gestures';
@@ -50,7 +49,6 @@ declare module '../runtime/services' {
     OrvalisCloseDataPanel: (restoreFocus?: boolean) => void;
     OrvalisSetModalBackgroundInert: (modal: Element | null | undefined, inert: boolean, owner?: unknown) => void;
     OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;
-    OrvalisFrameScrubber: { bind(track: HTMLElement | null | undefined, owner: ScrubberOwner): void };
     setPlayBtn: () => void;
     togglePlay: () => void;
     stepFrame: (direction: number) => void;
@@ -98,7 +96,6 @@ export function install(): void {
   registerService('_radarNoDataPending', _radarNoDataPending);
   registerService('_setRadarRetryBusy', _setRadarRetryBusy);
   registerService('OrvalisRestoreRadarNoData', OrvalisRestoreRadarNoData);
-  registerService('OrvalisFrameScrubber', OrvalisFrameScrubber);
   registerService('setPlayBtn', setPlayBtn);
   registerService('togglePlay', togglePlay);
   registerService('stepFrame', stepFrame);

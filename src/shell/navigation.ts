@@ -5,8 +5,9 @@
 import { byId, hasClass, hideSurface, uiSymbol } from './dom';
 import { collapseRadarGuide, resetSheetScroll, safe, toggleMy } from './shell-globals';
 import { closeDataPanel, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
-import { callService, getService } from '../runtime/services';
-import type { CloudCaptureState } from './shell-services';
+import { callService, getService, type OrvalisServices } from '../runtime/services';
+
+type CloudCaptureState = ReturnType<OrvalisServices['OrvalisCloudCaptureState']>;
 
 export interface NavTab {
   key: string;

@@ -12,7 +12,7 @@ import { emit } from '../runtime/events';
 import { releaseLevel2Decoder } from '../runtime/memory-thermal-relief';
 import { connectSSE } from '../runtime/radar-event-stream';
 import { toggleSmooth } from '../runtime/settings-actions';
-import { transportFrameCount } from '../runtime/geo-utils';
+import { transportFrameCount, transportFrameIndex } from '../runtime/geo-utils';
 import { drawLegend } from '../map/legend';
 import { clearRadarCursor } from '../map/cursor-readout';
 import { _frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
@@ -29,7 +29,6 @@ import { updateTimeline } from '../radar/loop/timeline-transport';
 import { resetNoDataPollCount } from '../radar/loop/poll-seams';
 import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
-import { bind as bindScrubber } from './frame-scrubber';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
 import { publishGlobal } from '../runtime/publish';
@@ -391,10 +390,10 @@ export function setupUI(): void {
   on('prev-btn', 'click', () => stepFrame(-1));
   on('next-btn', 'click', () => stepFrame(1));
   on('last-btn', 'click', () => jumpToFrame(transportFrameCount() - 1, true));
-  bindScrubber(byId('timeline-wrap'), {
+  getService('OrvalisFrameScrubber')?.bind(byId('timeline-wrap'), {
     count: transportFrameCount,
-    index: () => ST.fIdx,
-    seek: (i) => jumpToFrame(i, true),
+    index: transportFrameIndex,
+    seek: (i: number) => jumpToFrame(i, true),
   });
   const speeds = Array.from(document.querySelectorAll<HTMLElement>('.spdbtn[data-spd]'));
   for (const b of speeds) {

@@ -47,6 +47,10 @@ export function updateMobileSite(site: string, name: string): void {
     if (span) span.textContent = label || 'Radar site';
     chip.setAttribute('aria-label', `Current radar site ${code}${label ? `, ${label}` : ''}`);
   }
+  // The report sheet follows the radar: a new site drops its GPS choice, and an open sheet shows the new office.
+  const reportSite = code.trim().toUpperCase();
+  if (reportSite) safe('noteSevereReportSite', reportSite);
+  if (byId('ov-panel-report')?.classList.contains('open')) safe('refreshSevereReportOffice', false);
 }
 
 // ---------------------------------------------------------------------------------------------------------

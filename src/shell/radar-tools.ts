@@ -1,17 +1,57 @@
 /**
- * The map tools object: freehand drawing on the one map through the drawing facility, with the pencil
- * `ov-draw` and the status bar `ov-draw-bar` kept in step.
+ * The map tools object: the geometry the radar views share (great-circle measure, 4/3-Earth beam height, the
+ * beam under a map point for the sweep on screen) and the one owner of the map pencil: freehand drawing on
+ * the one map through the drawing facility, with the pencil `ov-draw` and the status bar `ov-draw-bar` kept
+ * in step. The measuring operations keep no state and never throw: unusable input gives nothing.
  */
 import { getService, registerService } from '../runtime/services';
-import { sphereMeasure, type SphereMeasure } from '../runtime/geo-sphere';
+import { sphereDestination } from '../runtime/geo-sphere';
+
+const EARTH_KM = 6371;
+/** Effective Earth radius of standard beam refraction. */
+const EFFECTIVE_KM = (4 / 3) * EARTH_KM;
+const DEG = Math.PI / 180;
+/** Below this central angle (or this close to antipodal) no bearing is defined. */
+const BEARING_EPSILON_RAD = 1e-10;
+
+export interface DistanceResult {
+  km: number;
+  /** Initial bearing 0 … 360 degrees clockwise from north; absent for coincident or antipodal points. */
+  bearing?: number;
+}
+
+export interface BeamResult {
+  heightKm: number;
+  slantKm: number;
+}
+
+/** What the map tools read of the radar on screen (the start-up wiring builds it from the timeline). */
+export interface RadarDisplayContext {
+  frame?: Record<string, unknown> | null;
+  site?: string;
+  product?: string;
+  radarVisible?: boolean;
+  archive?: boolean;
+  pause?: () => unknown;
+  scanMs?: number;
+  displayedScanMs?: number;
+}
+
+export type BeamInspection =
+  | { error: string }
+  | (BeamResult & DistanceResult & { origin: [number, number]; elevation: number; site: string; scanMs: number });
 
 export interface RadarTools {
-  attach(map: unknown): void;
+  attach(map: unknown, context?: () => RadarDisplayContext): void;
   ready(): boolean;
+  active(): boolean;
   setOpen(value: unknown): void;
+  clear(): void;
   createBar(): HTMLElement;
-  /** Great-circle distance and initial bearing between two [lon, lat] points on the 6371 km sphere. */
-  measure?(a: unknown, b: unknown): SphereMeasure | undefined;
+  measure(a: unknown, b: unknown): DistanceResult | undefined;
+  beamHeight(groundKm: unknown, elevationDeg: unknown): BeamResult | undefined;
+  inspectBeam(target: unknown, context?: RadarDisplayContext): BeamInspection;
+  arcCoordinates(a: unknown, b: unknown, steps?: number): [number, number][];
 }
 
 declare module '../runtime/services' {
@@ -22,23 +62,121 @@ declare module '../runtime/services' {
 
 export const DRAW_BAR_TEXT = 'Drawing on · tap the pencil again to clear and stop';
 
+export const BEAM_MESSAGES = Object.freeze({
+  notRadar: 'Switch to the Radar view to inspect a beam.',
+  product: 'Choose a single radar sweep, such as reflectivity or velocity. This product has no single beam height.',
+  waiting: 'Waiting for a displayed radar scan.',
+  geometry: 'Beam geometry is unavailable for this scan.',
+  range: 'This point is outside the selected sweep’s range.',
+});
+
+const SINGLE_SWEEP_PRODUCTS = new Set(['reflectivity', 'velocity', 'srv', 'sw', 'zdr', 'cc', 'kdp']);
+const SWEEP_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_sw_v1']);
+
+/** A usable map position [lon, lat] with the longitude brought into −180 (included) … 180 (excluded). */
+function usablePosition(p: unknown): [number, number] | null {
+  if (!Array.isArray(p) || p.length < 2) return null;
+  const [lon, lat] = p as unknown[];
+  if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(lon) || !Number.isFinite(lat)) return null;
+  if (lat < -90 || lat > 90) return null;
+  return [((((lon + 180) % 360) + 360) % 360) - 180, lat];
+}
+
+export function measure(a: unknown, b: unknown): DistanceResult | undefined {
+  const p = usablePosition(a);
+  const q = usablePosition(b);
+  if (!p || !q) return undefined;
+  const φ1 = p[1] * DEG;
+  const φ2 = q[1] * DEG;
+  const Δλ = (q[0] - p[0]) * DEG;
+  const h = Math.min(1, Math.max(0, Math.sin((φ2 - φ1) / 2) ** 2 + Math.cos(φ1) * Math.cos(φ2) * Math.sin(Δλ / 2) ** 2));
+  const c = 2 * Math.asin(Math.sqrt(h));
+  const km = EARTH_KM * c;
+  if (c < BEARING_EPSILON_RAD || Math.PI - c < BEARING_EPSILON_RAD) return { km };
+  const y = Math.sin(Δλ) * Math.cos(φ2);
+  const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
+  return { km, bearing: (Math.atan2(y, x) / DEG + 360) % 360 };
+}
+
+export function beamHeight(groundKm: unknown, elevationDeg: unknown): BeamResult | undefined {
+  if (typeof groundKm !== 'number' || !Number.isFinite(groundKm) || groundKm < 0 || groundKm > 1000) return undefined;
+  if (typeof elevationDeg !== 'number' || !Number.isFinite(elevationDeg) || elevationDeg < -1 || elevationDeg >= 90) return undefined;
+  const arc = groundKm / EFFECTIVE_KM;
+  const θ = elevationDeg * DEG;
+  if (θ + arc >= Math.PI / 2) return undefined;
+  const slantKm = (EFFECTIVE_KM * Math.sin(arc)) / Math.cos(θ + arc);
+  const d = slantKm * slantKm + 2 * EFFECTIVE_KM * slantKm * Math.sin(θ);
+  return { heightKm: d / (Math.sqrt(EFFECTIVE_KM * EFFECTIVE_KM + d) + EFFECTIVE_KM), slantKm };
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+
+export function inspectBeam(target: unknown, context: RadarDisplayContext = {}): BeamInspection {
+  if (context.radarVisible === false) return { error: BEAM_MESSAGES.notRadar };
+  const product = String(context.product ?? '');
+  if (!SINGLE_SWEEP_PRODUCTS.has(product)) return { error: BEAM_MESSAGES.product };
+  const frame = context.frame;
+  const scanMs = num(context.scanMs);
+  const frameProduct = frame ? String(frame.product ?? '') : '';
+  if (
+    !frame || frame.site !== context.site || !SWEEP_FORMATS.has(String(frame.format ?? ''))
+    || !(frameProduct === product || (product === 'srv' && frameProduct === 'velocity'))
+    || !(Number.isFinite(scanMs) && scanMs > 0 && scanMs <= 8.64e15) || scanMs !== context.displayedScanMs
+  ) {
+    return { error: BEAM_MESSAGES.waiting };
+  }
+  const origin: [number, number] = [num(frame.site_lon), num(frame.site_lat)];
+  const distance = measure(origin, target);
+  const elevation = num(frame.elev_deg);
+  const beam = distance ? beamHeight(distance.km, elevation) : undefined;
+  const spacing = num(frame.gate_spacing_km);
+  const gates = num(frame.n_gates);
+  if (!distance || !beam || !(Number.isFinite(spacing) && spacing > 0) || !(Number.isInteger(gates) && gates >= 1)) {
+    return { error: BEAM_MESSAGES.geometry };
+  }
+  const first = Number.isFinite(num(frame.first_gate_km)) ? num(frame.first_gate_km) : spacing / 2;
+  if (beam.slantKm < Math.max(0, first - spacing / 2) || beam.slantKm > first + (gates - 0.5) * spacing) return { error: BEAM_MESSAGES.range };
+  return { ...beam, ...distance, origin, elevation, site: String(frame.site), scanMs };
+}
+
+/** Points along the great-circle arc from `a` to `b`, both ends included; empty for unusable ends. */
+export function arcCoordinates(a: unknown, b: unknown, steps = 32): [number, number][] {
+  const p = usablePosition(a);
+  const d = measure(a, b);
+  if (!p || !d) return [];
+  const q = usablePosition(b)!;
+  if (d.bearing === undefined) return [p, q];
+  const n = Math.max(1, Math.min(512, Math.floor(steps)));
+  const out: [number, number][] = [];
+  for (let i = 0; i <= n; i++) out.push(i === n ? q : sphereDestination(p[0], p[1], (d.km * i) / n, d.bearing));
+  return out;
+}
+
 export function createRadarTools(doc: Document = document): RadarTools {
   let map: unknown = null;
   let bar: HTMLElement | null = null;
+  let open = false;
+  let displayContext: (() => RadarDisplayContext) | null = null;
   const draw = () => getService('OrvalisDraw');
   const tools: RadarTools = {
-    attach(m) {
+    attach(m, context) {
       map = m ?? null;
+      if (typeof context === 'function') displayContext = context;
     },
     ready() {
       return map !== null && !!draw();
     },
+    active() {
+      return open;
+    },
     setOpen(value) {
-      const on = !!value && tools.ready();
+      const on = value === true && tools.ready();
+      open = on;
       const d = draw();
       if (d) {
-        if (!on) d.clear();
         d.setActive(on);
+        // Switching off always erases the drawing.
+        if (!on) d.clear();
       }
       const pencil = doc.getElementById('ov-draw');
       if (pencil) {
@@ -48,10 +186,18 @@ export function createRadarTools(doc: Document = document): RadarTools {
       }
       (bar ?? doc.getElementById('ov-draw-bar'))?.classList.toggle('open', on);
     },
-    measure: sphereMeasure,
+    clear() {
+      tools.setOpen(false);
+    },
+    measure,
+    beamHeight,
+    inspectBeam(target, context) {
+      return inspectBeam(target, context ?? displayContext?.() ?? {});
+    },
+    arcCoordinates,
     createBar() {
       if (bar) return bar;
-      bar = doc.createElement('div');
+      bar = doc.createElement('output');
       bar.id = 'ov-draw-bar';
       bar.setAttribute('role', 'status');
       bar.textContent = DRAW_BAR_TEXT;
@@ -62,7 +208,7 @@ export function createRadarTools(doc: Document = document): RadarTools {
 }
 
 export function installRadarTools(): RadarTools {
-  const tools = createRadarTools();
+  const tools = Object.freeze(createRadarTools());
   registerService('OrvalisRadarTools', tools);
   return tools;
 }

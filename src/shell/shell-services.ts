@@ -3,28 +3,13 @@
  * not loaded yet) is skipped, never an error. The shell's own services are declared beside their code.
  */
 
-export interface CloudCaptureState {
-  cloudCaptureBusy: boolean;
-  cloudAnalysisAbort: unknown;
-}
-
 declare module '../runtime/services' {
   interface OrvalisServices {
-    // Cloud identification.
-    OrvalisAI: { prepareCloudId?: () => unknown };
-    OrvalisCloudCaptureState: () => CloudCaptureState;
-    resetCamera: () => unknown;
-    cancelCloudAnalysis: () => unknown;
-    advanceCloudCaptureSequence: () => unknown;
-    installCloudCaptureRestoreListener: () => unknown;
-    buildCloudPanel: () => HTMLElement | null;
     // Observations and tropical cyclones.
     _hideTCPanel: () => unknown;
     // Settings, alerts, reports, places, onboarding.
     openNationalAlerts: () => unknown;
     buildAlertPanel: () => HTMLElement | null;
-    openSevereReportPanel: () => unknown;
-    buildSevereReportPanel: () => HTMLElement | null;
     buildSavedLocationsPanel: () => HTMLElement | null;
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };

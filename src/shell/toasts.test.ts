@@ -77,7 +77,7 @@ describe('pencil', () => {
   it('before the map is ready: "Map is still loading" and the pencil stays off; without tools no toast', () => {
     expect(setMapDraw(true)).toBe(false);
     expect(toasts()).toHaveLength(0);
-    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => false, setOpen: vi.fn(), createBar: () => document.createElement('div') });
+    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => false, setOpen: vi.fn(), createBar: () => document.createElement('div') } as never);
     const closeAll = vi.fn();
     toggleMapDraw(closeAll);
     expect(closeAll).toHaveBeenCalledTimes(1);
@@ -87,7 +87,7 @@ describe('pencil', () => {
 
   it('pressing it while off closes the sheets and draws; pressing again stops without closing', () => {
     const setOpen = vi.fn();
-    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => true, setOpen, createBar: () => document.createElement('div') });
+    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => true, setOpen, createBar: () => document.createElement('div') } as never);
     const closeAll = vi.fn();
     toggleMapDraw(closeAll);
     expect(setOpen).toHaveBeenLastCalledWith(true);

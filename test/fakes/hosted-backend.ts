@@ -1,14 +1,18 @@
 /**
  * A loopback stand-in for the product's hosted backend. It answers:
  * - GET `/api/chasers`: the team feed the test sets;
+ * - the Cloud ID paths `/api/cloud-id/status`, `/api/ollama-status` and `/api/cloud-id`, from a scripted queue;
  * - the account paths `/api/auth/*` and the settings sync `/api/account/sync` (accounts kept in memory,
  *   verification and reset code "123456", bearer sessions, sync revisions with 409 and `current`, 401 for
  *   an unknown token), with a settable answer status, delay and stall, and a log of every account request.
+ * - the community reports paths `/api/road-reports/*` and the Spotter Network relay `/api/spotter-network/*`
+ *   (hosted-community.ts), with their own settable failures and request log;
  * Every other path goes to `forwardTo` (the real desktop server) when given, else 404. Tests only.
  */
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { listenOnLoopback, type LoopbackListening } from './loopback-listen';
+import { createCommunityFakeState, handleCommunityRoute, type CommunityFakeState } from './hosted-community';
 
 export interface FakeAccount {
   id: string;
@@ -56,6 +60,9 @@ export interface FakeHostedBackend extends LoopbackListening {
   setChasers(reply: unknown): void;
   chaserRequests(): number;
   account: FakeAccountBackend;
+  /** Community reports and Spotter Network: their data, settable failures and the request log. */
+  community: CommunityFakeState;
+  cloudId: CloudIdFake;
 }
 
 export interface FakeHostedBackendOptions {
@@ -248,10 +255,141 @@ function forward(req: http.IncomingMessage, res: http.ServerResponse, origin: st
     .catch(() => res.writeHead(502, CORS).end());
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Cloud ID: readiness of either provider kind, the optional assistant's status and the identification.
+
+/** Which readiness answer `/api/cloud-id/status` gives: one of the two provider kinds, or 404. */
+export type CloudIdStatusKind = 'external' | 'local' | 'missing';
+
+/** A scripted identification answer; the last one repeats. */
+export type CloudIdAnswer =
+  | 'legacy-busy' | 'rate-limited' | 'busy-success' | 'too-large' | 'quota-exhausted' | 'gateway-timeout' | 'success' | 'non-json' | 'stall'
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string>; delayMs?: number };
+
+export interface FakeReply {
+  status: number;
+  headers: Record<string, string>;
+  /** null: the answer never comes (a stalled service). */
+  body: string | null;
+  /** The loopback server holds the answer this long (the in-process fetch answers at once). */
+  delayMs?: number;
+}
+
+export interface CloudIdFake {
+  /** The readiness answer: kind, phase ("ready", "busy", "cooldown", "daily_budget") and disclosure version. */
+  setStatus(kind: CloudIdStatusKind, phase?: string, disclosureVersion?: string): void;
+  /** What `/api/ollama-status` reports of the vision model. */
+  setOllamaVision(ready: boolean): void;
+  /** Answers of the next identification requests, in order. */
+  queue(...answers: CloudIdAnswer[]): void;
+  /** The parsed body of every identification request, in order. */
+  bodies(): Array<Record<string, unknown>>;
+  statusRequests(): number;
+  /** The answer to one request, or null when the path is not Cloud ID's. */
+  answer(method: string, path: string, body: string): FakeReply | null;
+}
+
+/** An accepted hosted Cumulus answer. */
+export const HOSTED_CUMULUS = Object.freeze({
+  subjectType: 'sky photograph', isSky: true, usableSky: true, name: 'Cumulus', classification: 'Cumulus humilis',
+  classifierVersion: 'orvalis-cloud-id-v6', confidence: 0.8, visualTraits: ['detached-rounded-heaps-flat-base'],
+  observationTokens: ['flat-shaded-base', 'strong-vertical-growth', 'blue-sky-breaks-between-elements'],
+  detail: 'Detached heaps with flat, shaded bases. Rounded bright tops.', process: 'Rising warm air condenses into heaps.',
+  friendlySummary: 'Puffy fair-weather cumulus with flat bases.', alternatives: ['Stratocumulus', 'Altocumulus'],
+  visionModel: 'fake-vision-1',
+});
+
+const json = (status: number, value: unknown, headers: Record<string, string> = {}): FakeReply => ({
+  status, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(value),
+});
+
+function scripted(answer: CloudIdAnswer): FakeReply {
+  switch (answer) {
+    case 'legacy-busy': return json(429, { error: 'Cloud ID is analyzing another photo. Try again in a moment.' }, { 'retry-after': '7' });
+    case 'rate-limited': return json(429, { error: 'Too many requests', code: 'rate_limited' });
+    case 'busy-success': return json(200, { error: 'Busy', code: 'busy' });
+    case 'too-large': return json(413, { error: 'Image too large' });
+    case 'quota-exhausted': return json(429, { error: 'Allowance used up', code: 'quota_exhausted' });
+    case 'gateway-timeout': return { status: 524, headers: { 'content-type': 'text/html' }, body: '<html>timeout</html>' };
+    case 'success': return json(200, { result: HOSTED_CUMULUS });
+    case 'non-json': return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'ok' };
+    case 'stall': return { status: 200, headers: {}, body: null };
+    default: {
+      const reply = answer.text !== undefined ? { status: answer.status, headers: answer.headers ?? {}, body: answer.text } : json(answer.status, answer.json ?? {}, answer.headers);
+      return answer.delayMs ? { ...reply, delayMs: answer.delayMs } : reply;
+    }
+  }
+}
+
+export function createCloudIdFake(): CloudIdFake {
+  let kind: CloudIdStatusKind = 'external';
+  let phase = 'ready';
+  let disclosure = 'cloudflare-photo-v1';
+  let ollamaReady = true;
+  let answers: CloudIdAnswer[] = ['success'];
+  const bodies: Array<Record<string, unknown>> = [];
+  let statusRequests = 0;
+  return {
+    setStatus(k, p = 'ready', d = 'cloudflare-photo-v1') {
+      kind = k;
+      phase = p;
+      disclosure = d;
+    },
+    setOllamaVision(ready) {
+      ollamaReady = ready;
+    },
+    queue(...next) {
+      answers = next;
+    },
+    bodies: () => bodies,
+    statusRequests: () => statusRequests,
+    answer(method, path, body) {
+      if (method === 'GET' && path === '/api/cloud-id/status') {
+        statusRequests += 1;
+        if (kind === 'missing') return json(404, { error: 'not found' });
+        const common = { contractVersion: 1, configured: true, ready: phase === 'ready', phase, model: 'fake-vision-1', quotaState: 'available' };
+        return json(200, kind === 'external'
+          ? { ...common, provider: 'cloudflare-workers-ai', processing: 'external', requiresExternalConsent: true, disclosureVersion: disclosure }
+          : { ...common, provider: 'local-ollama-vision', processing: 'orvalis-server', requiresExternalConsent: false });
+      }
+      if (method === 'GET' && path === '/api/ollama-status') {
+        return json(200, { visionInstalled: ollamaReady, visionReady: ollamaReady, visionPhase: ollamaReady ? 'ready' : 'loading', visionConfigured: true, visionModel: 'fake-vision-1' });
+      }
+      if (method === 'POST' && path === '/api/cloud-id') {
+        try {
+          bodies.push(JSON.parse(body) as Record<string, unknown>);
+        } catch {
+          bodies.push({ unreadable: body });
+        }
+        const next = answers.length > 1 ? answers.shift()! : answers[0]!;
+        return scripted(next);
+      }
+      return null;
+    },
+  };
+}
+
+/** A fetch over the fake for unit tests (fake timers): absolute URLs on `origin` reach it, nothing else does. */
+export function cloudIdFetch(fake: CloudIdFake, origin: string): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.origin !== origin) throw new TypeError('Network disabled in tests');
+    const body = typeof init?.body === 'string' ? init.body : '';
+    const reply = fake.answer(init?.method ?? 'GET', url.pathname, body) ?? json(404, { error: 'not found' });
+    const signal = init?.signal;
+    if (reply.body === null) {
+      return new Promise<Response>((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true }));
+    }
+    return new Response(reply.body, { status: reply.status, headers: reply.headers });
+  };
+}
+
 export async function startFakeHostedBackend(options: FakeHostedBackendOptions = {}): Promise<FakeHostedBackend> {
   let reply: unknown = { chasers: [], spotterNetwork: { configured: true, authorizedFeed: true, externalUnavailable: false } };
   let requests = 0;
   const account = createAccountRoutes();
+  const community = createCommunityFakeState();
+  const cloudId = createCloudIdFake();
   const server = http.createServer((req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS).end();
@@ -261,6 +399,30 @@ export async function startFakeHostedBackend(options: FakeHostedBackendOptions =
     if (req.method === 'GET' && url.pathname === '/api/chasers') {
       requests += 1;
       res.writeHead(200, { ...CORS, 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(reply));
+      return;
+    }
+    if (community.owns(url.pathname)) {
+      res.setHeader('access-control-allow-origin', '*');
+      readBody(req)
+        .then((body) => handleCommunityRoute(community, req, res, url.pathname, body.toString('utf8')))
+        .catch(() => res.writeHead(500, CORS).end());
+      return;
+    }
+    if (url.pathname === '/api/cloud-id' || url.pathname === '/api/cloud-id/status' || url.pathname === '/api/ollama-status') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const answer = cloudId.answer(req.method ?? 'GET', url.pathname, Buffer.concat(chunks).toString('utf8'));
+        if (!answer) {
+          res.writeHead(405, CORS).end();
+          return;
+        }
+        // A stalled answer sends its head and then nothing.
+        setTimeout(() => {
+          res.writeHead(answer.status, { ...CORS, 'cache-control': 'no-store', 'access-control-expose-headers': 'Retry-After', ...answer.headers });
+          if (answer.body !== null) res.end(answer.body);
+        }, answer.delayMs ?? 0);
+      });
       return;
     }
     if (account.owns(url.pathname)) {
@@ -281,5 +443,7 @@ export async function startFakeHostedBackend(options: FakeHostedBackendOptions =
     },
     chaserRequests: () => requests,
     account: account.api,
+    community,
+    cloudId,
   };
 }

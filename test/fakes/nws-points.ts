@@ -3,6 +3,7 @@
  * with `properties.cwa` for the points it knows (four-decimal keys), 404 otherwise. Other documents (a
  * gridpoint forecast, written from the NWS period fields) are answered from `documents` by path. Tests only.
  */
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { answerAnyOrigin, listenOnLoopback } from './loopback-listen';
 
@@ -92,4 +93,24 @@ export function seedForecastPlace(fake: FakeNwsPoints, seed: ForecastPlaceSeed):
     fake.documents.set(`/products/types/AFD/locations/${seed.office}`, { ...list, '@graph': [{ ...first, '@id': `${o}${path}` }] });
     fake.documents.set(path, { ...(seed.product as object), '@id': `${o}${path}` });
   }
+}
+
+const NWS_FIXTURES = new URL('../fixtures/nws/', import.meta.url);
+
+function readFixture(name: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(new URL(name, NWS_FIXTURES), 'utf8')) as Record<string, unknown>;
+}
+
+/**
+ * Makes the fake answer the severe-weather report sheet's two reads for the real captured points (Birmingham,
+ * 33.521,-86.812, office BMX; and 30,-85, office TAE) and their offices in the NWS API office shape
+ * (`name`, `telephone`, `sameAs`). Points are keyed with three decimals, as the sheet asks.
+ */
+export function seedReportOffices(fake: FakeNwsPoints): void {
+  for (const [file, lat, lon] of [['points_33.521,-86.812.json', 33.521, -86.812], ['pynws_points_30,-85.json', 30, -85]] as const) {
+    const doc = readFixture(file) as { properties: Record<string, unknown> };
+    fake.points.set(`${lat.toFixed(3)},${lon.toFixed(3)}`, doc.properties);
+  }
+  fake.documents.set('/offices/BMX', readFixture('offices_BMX.json'));
+  fake.documents.set('/offices/TAE', readFixture('offices_TAE.json'));
 }

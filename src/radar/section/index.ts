@@ -11,6 +11,7 @@ import { estimate } from './section-freezing';
 import { createSectionLoader } from './section-loader';
 import type { LoadVerticalSection } from './section-types';
 import { prepare, surface } from './volume-surface';
+import { installSectionViewer } from './ui';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -25,4 +26,5 @@ export function install(): void {
   registerService('OrvalisLoadVerticalSection', createSectionLoader());
   registerService('OrvalisSectionFreezing', Object.freeze({ estimate }));
   registerService('OrvalisVolumeSurface', Object.freeze({ surface, prepare }));
+  installSectionViewer();
 }

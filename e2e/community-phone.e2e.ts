@@ -1,0 +1,124 @@
+/**
+ * The phone paths of community reports and Spotter Network on the built page under a stand-in Android
+ * shell: the session comes from the shell's secure store, the hosted backend is a loopback fake, and the
+ * shell carries a native Spotter Network reporter that reports in the background.
+ *
+ * The system back action with the terms dialog open closes only the dialog (the report sheet stays; the
+ * next back closes it), and the native reporter's next state (a `stateChanged` with its last position)
+ * places the private location dot and turns it red, with the dialog's native controls and text.
+ *
+ * Needs `npm run build` first.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeHostedBackend, type FakeHostedBackend } from '../test/fakes/hosted-backend';
+import { openPage, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+let backend: FakeHostedBackend;
+let session: PageSession;
+let page: Page;
+
+const ACCOUNT = { id: 'acct_phone_community_01', name: 'Phone Spotter', email: 'phone@example.test' };
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('community-phone');
+  backend = await startFakeHostedBackend({ forwardTo: () => rig.server.url.replace(/\/$/, '') });
+  backend.account.addAccount({ ...ACCOUNT, password: 'correct horse battery' });
+  const stored = { token: backend.account.sessionFor(ACCOUNT.email), expiresAt: Date.now() + 7 * 24 * 3600_000, account: { ...ACCOUNT, authProviders: ['password'] } };
+  session = await openPage(rig.browser, 'about:blank', { viewport: { width: 390, height: 844 } });
+  page = session.page;
+  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+  await page.addInitScript(
+    ([origin, storedSession]) => {
+      const g = globalThis as Record<string, unknown>;
+      g.ORVALIS_BACKEND = origin;
+      const now = Date.now();
+      const state = {
+        native: true, signedIn: true, enabled: true, reporting: true, acceptedAt: now, endsAt: 0, duration: 'until-off',
+        message: 'Reporting in the background.', publicMarkerId: 'sn-phone', team: null,
+        location: { lat: 35.2333, lon: -101.7092, accuracy: 9, at: now },
+      };
+      const calls: string[] = [];
+      g.__spotterCalls = calls;
+      const answer = (name: string) => () => {
+        calls.push(name);
+        return Promise.resolve({ ...state, acceptedAt: Date.now() });
+      };
+      g.OrvalisHostShell = {
+        platform: 'android',
+        isNativePlatform: true,
+        plugins: {
+          OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+          OrvalisSecureSession: {
+            readSession: () => Promise.resolve({ found: true, session: JSON.parse(storedSession) }),
+            writeSession: () => Promise.resolve({ saved: true }),
+            clearSession: () => Promise.resolve({ cleared: true }),
+          },
+          OrvalisSpotter: {
+            getState: answer('getState'), configure: answer('configure'), start: answer('start'), stop: answer('stop'),
+            signOut: answer('signOut'), openSettings: answer('openSettings'),
+            addListener: (_event: string, listener: (s: unknown) => void) => {
+              g.__spotterPush = () => listener({ ...state, acceptedAt: Date.now(), location: { ...state.location, at: Date.now() } });
+              return { remove: () => undefined };
+            },
+          },
+        },
+      };
+    },
+    [backend.origin, JSON.stringify(stored)] as const,
+  );
+  await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+  await page.waitForFunction(() => !!document.getElementById('ov-report-weather') && !!document.getElementById('ov-panel-report'), undefined, { timeout: 30_000 });
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await backend?.close();
+  await rig?.close();
+});
+
+const back = (): Promise<boolean> => page.evaluate(() => {
+  const ev = new CustomEvent('orvalis:native-back', { cancelable: true, detail: { source: 'native' } });
+  document.dispatchEvent(ev);
+  return ev.defaultPrevented;
+});
+
+describe('community reports and Spotter Network under the Android shell double', () => {
+  it('back with the terms dialog open closes only the dialog; the next back closes the report sheet', async () => {
+    await page.locator('#ov-report-weather').click();
+    const sheet = page.locator('#ov-panel-report');
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: 5000 }).toContain('open');
+    await page.locator('[data-community-report="tornado"]').click();
+    await expect.poll(() => page.locator('.ov-community-terms').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(backend.community.requests.map((r) => `${r.method} ${r.path}`)).toContain('GET /api/road-reports/terms-acceptance');
+    expect(await back()).toBe(true);
+    expect(await page.locator('.ov-community-terms').count()).toBe(0);
+    expect(await sheet.getAttribute('class')).toContain('open');
+    await expect.poll(() => page.locator('#ov-community-submit-status').textContent(), { timeout: 5000 })
+      .toBe('Accept the community report terms before sharing an observation.');
+    expect(backend.community.requests.some((r) => r.path === '/api/road-reports')).toBe(false);
+    await back();
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: 5000 }).not.toContain('open');
+  });
+
+  it('the native reporter\'s state turns the private dot red; the dialog offers the native settings', async () => {
+    // The reporter's next background report, once the map is up.
+    await page.waitForFunction(() => !!(globalThis as { __ovMap?: { getStyle?: () => unknown } }).__ovMap?.getStyle?.(), undefined, { timeout: 60_000 });
+    await page.evaluate(() => (globalThis as unknown as { __spotterPush(): void }).__spotterPush());
+    await expect.poll(() => page.locator('.ov-user-location-dot.ov-sn-reporting').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('.ov-user-location-dot').getAttribute('aria-label')).toBe('Your location · reporting to Spotter Network');
+    await page.evaluate(() => (globalThis as unknown as { OrvalisSpotterNetwork: { open(): void } }).OrvalisSpotterNetwork.open());
+    const dialog = page.locator('.ov-sn-dialog');
+    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await dialog.locator('.ov-sn-status').textContent()).toBe('Reporting in the background.');
+    expect(await dialog.locator('.ov-sn-deadline').textContent()).toBe('Continuous reporting · until you turn it off');
+    expect(await dialog.locator('.ov-sn-details').textContent()).toMatch(/^Reports about every two minutes, including while your screen is locked/);
+    await dialog.getByRole('button', { name: 'Open location settings' }).click();
+    expect(await page.evaluate(() => (globalThis as unknown as { __spotterCalls: string[] }).__spotterCalls)).toContain('openSettings');
+    // No web reporting from the page in native mode.
+    expect(backend.community.requests.some((r) => r.path.startsWith('/api/spotter-network/'))).toBe(false);
+  });
+});

@@ -1,0 +1,118 @@
+/**
+ * The pinned data level. The radar shows Level II data and the official Level III derived products only;
+ * the former selectable Level III mode is retired. Whatever a stored preference, a synced setting or an old
+ * caller asks for, the level is "L2": the preference is rewritten, a retired Level III product key falls
+ * back to reflectivity, and the old level chip loses its Level III marking and its click action.
+ */
+import { ST } from '../../../runtime/app-state';
+import { writeText } from '../../../runtime/key-value-store';
+import { PREFS } from '../../../runtime/prefs';
+import { DERIVED_RADAR_PRODUCTS } from '../../../runtime/products';
+import { registerService } from '../../../runtime/services';
+import { clearTimeline } from '../../../runtime/timeline';
+import { updateDataLevel } from '../../loop/vcp-label';
+
+const DATA_LEVEL = 'L2';
+/** Product keys of the retired Level III mode; a selection of one becomes reflectivity. */
+const RETIRED_LEVEL3_KEYS: ReadonlySet<string> = new Set(['ncr', 'dvl', 'eet', 'dsp', 'oha', 'nhi']);
+
+declare module '../../../runtime/services' {
+  interface OrvalisServices {
+    toggleDataLevel: () => string;
+    _pollL3Frames: () => Promise<void>;
+    updateL3TiltButtons: () => void;
+  }
+}
+
+function storeLevel(): void {
+  try {
+    PREFS.set('dataLevel', DATA_LEVEL);
+    return;
+  } catch {
+    // the preference store is not there yet: write the key directly
+  }
+  try {
+    writeText('dataLevel', DATA_LEVEL);
+  } catch {
+    // nothing to keep it in
+  }
+}
+
+function retireLevel3Product(): void {
+  const prod = typeof ST.prod === 'string' ? ST.prod.toLowerCase() : '';
+  if (!RETIRED_LEVEL3_KEYS.has(prod)) return;
+  ST.prod = 'reflectivity';
+  ST.tiltDeg = null;
+  clearTimeline();
+  ST.lastSig = '';
+}
+
+let chipAction: ((ev: Event) => void) | null = null;
+
+function settleLevelControls(): void {
+  if (typeof document === 'undefined') return;
+  const chip = document.getElementById('chip-level');
+  if (chip) {
+    chip.textContent = DATA_LEVEL;
+    chip.classList.remove('l3-active');
+    chip.removeAttribute('onclick');
+    chip.onclick = null;
+    // Swallow clicks that older listeners would turn into a level switch.
+    if (!chipAction) {
+      chipAction = (ev) => ev.stopImmediatePropagation();
+      chip.addEventListener('click', chipAction, true);
+    }
+    chip.title = 'NEXRAD Level II data';
+  }
+  document.getElementById('prod-rail')?.classList.remove('l3-mode');
+  document.getElementById('l3-prod-section')?.remove();
+  document.getElementById('ltgl-l3')?.remove();
+}
+
+/** Enforce the Level II state: stored level, retired product keys, level chip, data-level badge. */
+function enforceLevel2(): void {
+  storeLevel();
+  try {
+    retireLevel3Product();
+  } catch (err) {
+    console.warn('[Orvalis] retired Level III product not replaced', err);
+  }
+  settleLevelControls();
+  try {
+    updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod));
+  } catch {
+    // no badge on this page
+  }
+}
+
+/** Whatever `level` asks for, the page stays at Level II. */
+export function setDataLevel(level?: unknown): string {
+  void level;
+  enforceLevel2();
+  return DATA_LEVEL;
+}
+
+function toggleDataLevel(): string {
+  return setDataLevel();
+}
+
+/** The retired Level III poll: settles at once and starts no request. */
+function _pollL3Frames(): Promise<void> {
+  return Promise.resolve();
+}
+
+function updateL3TiltButtons(): void {
+  // The retired Level III mode has no tilt buttons.
+}
+
+/** Register the level functions; enforce now and once more when the page has finished loading. */
+export function installDataLevel(): void {
+  registerService('setDataLevel', setDataLevel);
+  registerService('toggleDataLevel', toggleDataLevel);
+  registerService('_pollL3Frames', _pollL3Frames);
+  registerService('updateL3TiltButtons', updateL3TiltButtons);
+  enforceLevel2();
+  if (typeof document === 'undefined' || typeof window === 'undefined') return;
+  if (document.readyState === 'complete') setTimeout(enforceLevel2, 0);
+  else window.addEventListener('load', () => enforceLevel2(), { once: true });
+}

@@ -1,0 +1,139 @@
+/**
+ * The CarPlay radar loop: the last six drawable scans of the timeline, one raster job at a time, only when
+ * the raster worker is idle and at least 350 ms apart, each frame sent once while it is remembered among the
+ * last 18 published keys.
+ */
+import { ST } from '../../../runtime/app-state';
+import { _nativeRadarRaster, type PipelineFrame, type RasterJob } from '../../render/raster-pipeline-state';
+import { _drainNativeRadarRaster } from '../../render/raster-worker-glue';
+import { _nativeRadarKey, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
+import { encodePicture, type WidgetRasterResult } from './radar-widget-snapshot';
+import { consumerActive, drawable, nativeIos, placeable, session, sitePosition, storageMissing, surfaceActive, thermalNominal, widgets } from './widget-session';
+
+export const CARPLAY_LOOP_FRAMES = 6;
+export const CARPLAY_PACE_MS = 350;
+export const CARPLAY_PUBLISHED_KEEP = 18;
+
+export function carPlayKey(frame: unknown, prod: string): string {
+  return `carplay|${_nativeRadarKey(frame as KeyedFrame, prod)}`;
+}
+
+function canExport(): boolean {
+  return thermalNominal() && !session.unavailable && surfaceActive() && nativeIos() && typeof widgets()?.updateCarPlayRadarFrame === 'function';
+}
+
+export function _queueCarPlayRadarLoop(frames: unknown, prod: string): void {
+  const list = Array.isArray(frames) ? frames : [];
+  if (!canExport() || list.length < 2) return;
+  if (!session.consumers.checked) {
+    session.startCheck();
+    return;
+  }
+  if (!consumerActive('carPlay')) return;
+  const selection = list.filter(drawable).slice(-CARPLAY_LOOP_FRAMES);
+  if (!selection.length) return;
+  const signature = `${ST.site}|${prod}|${selection.map((f) => carPlayKey(f, prod)).join(',')}`;
+  const car = session.carPlay;
+  if (signature === car.signature) return;
+  car.signature = signature;
+  car.remaining = [...selection];
+  car.pendingKey = '';
+  _scheduleNextCarPlayRadarFrame();
+}
+
+export function _scheduleNextCarPlayRadarFrame(): void {
+  const car = session.carPlay;
+  if (car.timer) clearTimeout(car.timer);
+  car.timer = setTimeout(paceFired, CARPLAY_PACE_MS);
+}
+
+function paceFired(): void {
+  const car = session.carPlay;
+  car.timer = null;
+  if (!canExport() || !consumerActive('carPlay') || car.pendingKey || !car.remaining.length) return;
+  const s = _nativeRadarRaster;
+  if (s.busy || s.queue.length) {
+    _scheduleNextCarPlayRadarFrame();
+    return;
+  }
+  const frame = car.remaining.shift();
+  const key = carPlayKey(frame, ST.prod);
+  if (car.published.has(key)) {
+    _scheduleNextCarPlayRadarFrame();
+    return;
+  }
+  const job: RasterJob = { frame: frame as PipelineFrame, prod: ST.prod, key, generation: s.generation, carPlayOnly: true, carPlaySignature: car.signature, retryCount: 0 };
+  car.pendingKey = key;
+  s.pending.add(key);
+  s.queue.push(job);
+  _drainNativeRadarRaster();
+}
+
+function releasePending(key: string | undefined): void {
+  if (key && session.carPlay.pendingKey === key) session.carPlay.pendingKey = '';
+}
+
+export function _publishCarPlayRadarRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
+  const frame = job?.frame as Record<string, unknown> | undefined;
+  if (!surfaceActive() || !consumerActive('carPlay') || job?.carPlaySignature !== session.carPlay.signature || !result?.rgba || !frame) {
+    releasePending(job?.key);
+    _scheduleNextCarPlayRadarFrame();
+    return;
+  }
+  const started = encodePicture(result, (png) => {
+    if (png && job.carPlaySignature === session.carPlay.signature) {
+      const pos = sitePosition(frame);
+      void publishCarPlaySnapshot(png, {
+        key: job.key, site: String(frame.site || ST.site).toUpperCase(), product: job.prod,
+        timestamp: frameScanTimeMs(frame as KeyedFrame), latitude: pos.lat, longitude: pos.lon,
+        rasterProjection: result.rasterProjection, maxKm: result.maxKm,
+      });
+    }
+    releasePending(job.key);
+    _scheduleNextCarPlayRadarFrame();
+  });
+  if (!started) {
+    releasePending(job.key);
+    _scheduleNextCarPlayRadarFrame();
+  }
+}
+
+interface CarPlayPng {
+  key: string;
+  site: string;
+  product: string;
+  timestamp: number;
+  latitude: number;
+  longitude: number;
+  rasterProjection: unknown;
+  maxKm: unknown;
+}
+
+async function publishCarPlaySnapshot(png: Blob, r: CarPlayPng): Promise<void> {
+  const svc = widgets();
+  const car = session.carPlay;
+  if (!consumerActive('carPlay') || !nativeIos() || typeof svc?.updateCarPlayRadarFrame !== 'function' || !png || !r.key) return;
+  if (!placeable(r.rasterProjection, r.maxKm) || car.published.has(r.key)) return;
+  car.published.add(r.key);
+  while (car.published.size > CARPLAY_PUBLISHED_KEEP) car.published.delete(car.published.values().next().value as string);
+  let base64: string;
+  try {
+    base64 = await session.deps.readBase64(png);
+  } catch {
+    car.published.delete(r.key);
+    return;
+  }
+  if (!surfaceActive() || !consumerActive('carPlay') || !base64) {
+    car.published.delete(r.key);
+    return;
+  }
+  try {
+    await svc.updateCarPlayRadarFrame({
+      pngBase64: base64, site: r.site, product: r.product, timestamp: r.timestamp > 0 ? r.timestamp : session.deps.now(),
+      siteLatitude: r.latitude, siteLongitude: r.longitude, rangeKm: r.maxKm as number, rasterProjection: 'web-mercator',
+    });
+  } catch (err) {
+    if (storageMissing(err)) session.unavailable = true;
+    car.published.delete(r.key);
+  }
+}
