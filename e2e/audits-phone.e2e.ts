@@ -1,9 +1,11 @@
 /**
- * The developer audits on the built page inside the stand-in Android shell (Chromium phone emulation,
- * 390 × 844 at DPR 3 with touch), on a fresh install whose first-run radar gate is still closed. The Level II
- * archive bucket and the hosted backend's listing are loopback fakes holding the real KLOT volume re-stamped
- * as the newest six scans; the real KLOT chunk folder sits in the chunk bucket. The test calls only the
- * launcher's entry points; the audits drive the page.
+ * The developer audits on the built page inside the stand-in phone shell (Android, and iOS for the cold
+ * start; Chromium phone emulation, 390 × 844 at DPR 3 with touch), on a fresh install whose first-run radar
+ * gate is still closed. The Level II archive bucket and the hosted backend's listing are loopback fakes
+ * holding the real KLOT volume re-stamped as the newest six scans; the real KLOT chunk folder sits in the
+ * chunk bucket; the pane's velocity comes from Level III objects of the same volumes; the alert and overlay
+ * feeds are the real samples moved to the page's clock. The test calls only the launcher's entry points; the
+ * audits drive the page.
  *
  * Needs `npm run build` first.
  */
@@ -214,7 +216,7 @@ async function openPhone(shellOptions: NativeShellDoubleOptions = {}): Promise<P
   const session = await openPage(browser, 'about:blank', { ...PHONE, freshProfile: true });
   sessions.push(session);
   const { page } = session;
-  await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { ...shellOptions, platform: 'android' as const } });
+  await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { platform: 'android' as const, ...shellOptions } });
   await page.addInitScript({ content: shell });
   expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
   openedAt = Date.now();
@@ -251,9 +253,9 @@ interface ColdStartRecord {
   unhandledRejections: string[];
 }
 
-describe('cold-start radar audit on a fresh Android install (built page, shell double)', () => {
-  it('releases the closed gate, proves the newest loop and its dissolve, keeps the first run for the next launch', async () => {
-    const session = await openPhone();
+describe('cold-start radar audit on a fresh phone install (built page, shell double)', () => {
+  it.each(['android', 'ios'] as const)('%s: releases the closed gate, proves the newest loop and its dissolve, keeps the first run for the next launch', async (platform) => {
+    const session = await openPhone({ platform });
     const { page } = session;
     // The fresh install waits for its first-run choice: the welcome is up and no radar was asked for.
     await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
@@ -266,8 +268,8 @@ describe('cold-start radar audit on a fresh Android install (built page, shell d
       return { record, releases };
     });
     const wall = Date.now() - started;
-    saveArtifact('audit-cold-start-phone.json', JSON.stringify({ record, releases, pageErrors: session.pageErrors }, null, 2));
-    console.log(`[e2e] cold start: passed ${record.passed}, timings ${JSON.stringify(record.timingsMs)}, policy ${record.playbackPublication?.policy}, ${wall} ms`);
+    saveArtifact(`audit-cold-start-${platform}.json`, JSON.stringify({ record, releases, pageErrors: session.pageErrors }, null, 2));
+    console.log(`[e2e] ${platform} cold start: passed ${record.passed}, timings ${JSON.stringify(record.timingsMs)}, policy ${record.playbackPublication?.policy}, ${wall} ms`);
     expect(record.fatal).toBeUndefined();
     expect(wall, 'the 60 s deadline of timeoutMs 10000 (plus the final listing)').toBeLessThan(72_000);
     expect(releases).toEqual([{ site: 'KLOT', source: 'acceptance-audit' }]);
