@@ -116,6 +116,9 @@ export interface OpenPageOptions {
   freshProfile?: boolean;
   /** The page's time zone (an IANA name); the machine's by default. */
   timezoneId?: string;
+  /** Phone emulation: device pixel ratio and a mobile viewport. */
+  deviceScaleFactor?: number;
+  isMobile?: boolean;
 }
 
 /** Stored keys of a returning user: a chosen detail level and this build's welcome already seen. */
@@ -152,6 +155,8 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     hasTouch: options.hasTouch ?? false,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId, locale: 'en-US' } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    ...(options.isMobile ? { isMobile: true } : {}),
   });
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
