@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { InlineConfig } from 'vite';
+import { HOSTED_ONLY_PATTERNS } from '../server/hosted-only-routes';
 import { ORVALIS_BUILD } from '../src/runtime/config';
 import { betaBuildOf, betaWelcomeKeyOf } from '../src/onboarding/beta-report';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
@@ -115,6 +116,9 @@ export interface OpenPageOptions {
   freshProfile?: boolean;
   /** The page's time zone (an IANA name); the machine's by default. */
   timezoneId?: string;
+  /** Phone emulation: device pixel ratio and a mobile viewport. */
+  deviceScaleFactor?: number;
+  isMobile?: boolean;
 }
 
 /** Stored keys of a returning user: a chosen detail level and this build's welcome already seen. */
@@ -128,6 +132,22 @@ export const RETURNING_USER_KEYS: Readonly<Record<string, string>> = Object.free
  * than loopback is aborted and recorded, so a test can assert that none happened. Service workers are
  * blocked so no request can slip past the fence.
  */
+/**
+ * The browser's own log line for the desktop server's designed 501 on a hosted-only path (accounts,
+ * community reports and the like answer "not available on this server", and the page then keeps to what
+ * the device can do). That line is not a page fault; any other failed load still is.
+ */
+function hostedOnlyRefusal(text: string, url: string): boolean {
+  if (!text.startsWith('Failed to load resource: the server responded with a status of 501')) return false;
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  return HOSTED_ONLY_PATTERNS.some((p) => (p.endsWith('/*') ? path.startsWith(p.slice(0, -1)) : path === p));
+}
+
 export async function openPage(browser: Browser, url: string, options: OpenPageOptions = {}): Promise<PageSession> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1024, height: 768 },
@@ -135,6 +155,8 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     hasTouch: options.hasTouch ?? false,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     ...(options.timezoneId ? { timezoneId: options.timezoneId, locale: 'en-US' } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
+    ...(options.isMobile ? { isMobile: true } : {}),
   });
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
@@ -166,7 +188,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   }
   const page = await context.newPage();
   page.on('console', (msg) => {
-    if (msg.type() === 'error') consoleErrors.push(msg.text());
+    if (msg.type() === 'error' && !hostedOnlyRefusal(msg.text(), msg.location().url)) consoleErrors.push(msg.text());
   });
   page.on('pageerror', (err) => pageErrors.push(err.stack || err.message));
   await page.goto(url, { waitUntil: options.waitUntil ?? 'load' });

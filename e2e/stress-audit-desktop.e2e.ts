@@ -76,6 +76,8 @@ describe('stress audit on the desktop build', () => {
       expect([record.passed, second, announced, stored]).toEqual([false, true, 1, true]);
       expect(record.tropicalProof.passed).toBe(true);
       expect(record.map.styleReadable).toBe(true);
+      // The second radar is a phone pane: the desktop cannot open it, and the stage says so.
+      expect(record.operationalProof.dualRadar).toMatchObject({ passed: false, opened: false });
       const after = await page.evaluate(() => ({
         settingsOpen: document.getElementById('ov-panel-settings')?.classList.contains('open') ?? false,
         running: (globalThis as unknown as { __ORVALIS_STRESS_RUNNING__?: boolean }).__ORVALIS_STRESS_RUNNING__,

@@ -10,6 +10,7 @@ import { TROPICAL_STAGE, tropicalRenderingStage } from './tropical-stage';
 import { enableAllLayersStage, heavyLayerChurnStage, liveOperationalStage, nimbrelStage, switchRoundTripStage } from './layer-stages';
 import { cameraChurnStage, productSwitchingStage, radarReliefStage } from './radar-stages';
 import { basemapRecoveryStage, criticalLayerRecoveryStage, finalAcceptanceStage, gpuLossStage, memoryPressureStage } from './recovery-stages';
+import { DUAL_RADAR_STAGE, dualRadarStage } from './dual-radar-stage';
 import { chaserProfileStage, experienceModesStage, hodographStage, settingsAccountStage, weatherInfoStage } from './layout-stages';
 
 export function install(): void {
@@ -27,6 +28,7 @@ export function install(): void {
   STRESS_STAGES.set('3D radar relief', radarReliefStage);
   STRESS_STAGES.set('camera churn', cameraChurnStage);
   STRESS_STAGES.set('radar product switching', productSwitchingStage);
+  STRESS_STAGES.set(DUAL_RADAR_STAGE, dualRadarStage);
   STRESS_STAGES.set('GPU loss and recovery', gpuLossStage);
   STRESS_STAGES.set('memory pressure recovery', memoryPressureStage);
   STRESS_STAGES.set('basemap and city recovery', basemapRecoveryStage);

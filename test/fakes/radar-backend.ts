@@ -22,7 +22,8 @@ export interface FakeRadarBackend {
   close(): Promise<void>;
 }
 
-export async function startFakeRadarBackend(): Promise<FakeRadarBackend> {
+/** `cors`: answer pages of another origin (browser tests), with preflight answers. */
+export async function startFakeRadarBackend(options: { cors?: boolean } = {}): Promise<FakeRadarBackend> {
   const fake: FakeRadarBackend = {
     origin: '',
     requests: [],
@@ -38,6 +39,11 @@ export async function startFakeRadarBackend(): Promise<FakeRadarBackend> {
     res.writeHead(status, { 'content-type': 'application/json' }).end(status === 200 ? JSON.stringify(body) : '{"error":"fail"}');
   const server = http.createServer((req, res) => {
     fake.requests.push(req.url ?? '');
+    if (options.cors) {
+      res.setHeader('access-control-allow-origin', '*');
+      res.setHeader('access-control-allow-headers', '*');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const raw = /^\/api\/radar\/level2\/raw\/([^/]+)\/([^/]+)$/.exec(url.pathname);
     if (raw) {

@@ -79,4 +79,15 @@ describe('renderer diagnostic snapshot', () => {
     const d = OrvalisPlaybackDiagnostics();
     expect(d).toMatchObject({ frameCount: 0, displayedKey: 'missing-frame', newestAgeMs: null, nativeTimerActive: true, uniqueTimelineKeys: 0 });
   });
+
+  it('reads the time the transport label was stamped with', () => {
+    diagnosticsEnv.timeLabel = original.timeLabel;
+    const label = { getAttribute: (n: string) => (n === 'data-scan-ms' ? '1647475722596' : null), textContent: '00:08' };
+    vi.stubGlobal('document', { getElementById: (id: string) => (id === 'frame-time' ? label : null) });
+    try {
+      expect(OrvalisPlaybackDiagnostics()).toMatchObject({ timeLabelScanMs: 1647475722596, timeLabelText: '00:08' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

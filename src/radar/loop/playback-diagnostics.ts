@@ -51,7 +51,8 @@ export const diagnosticsEnv = {
   wallNow: (): number => Date.now(),
   monoNow: (): number => performance.now(),
   timeLabel: (): { scanMs: number; text: string } => {
-    const el = typeof document !== 'undefined' ? document.getElementById('ov-time-label') ?? document.getElementById('time-label') : null;
+    // The transport's time label, which the timeline stamps with the drawn scan's time.
+    const el = typeof document !== 'undefined' ? document.getElementById('frame-time') : null;
     const ms = Number(el?.getAttribute('data-scan-ms') ?? 0);
     return { scanMs: Number.isFinite(ms) ? ms : 0, text: el?.textContent ?? '' };
   },
