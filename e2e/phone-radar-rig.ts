@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, openPage, type PageSession } from './browser';
 
-/** Builds the phone road test page into `e2e` artifacts' `pages/<outName>`; returns that folder. */
+/** Builds the phone road test page into `pages/<outName>` of the browser tests' artifacts folder; returns that folder. */
 export async function buildPhoneRadarPage(outName: string, options: { sourcemap?: boolean } = {}): Promise<string> {
   const outDir = path.join(ARTIFACTS_DIR, 'pages', outName);
   const { build } = await import('vite');
@@ -62,7 +62,7 @@ export async function startNowhere(): Promise<Nowhere> {
 /** A loopback address: the only kind the native HTTP stand-in fetches. */
 export const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
 
-export interface NativeHttpRequest {
+interface NativeHttpRequest {
   method?: string;
   url: string;
   headers?: Record<string, string>;
@@ -98,7 +98,7 @@ export function phoneOrigins(nowhere: string, fakes: Record<string, string>): Re
   return Object.assign(origins, fakes);
 }
 
-export interface PhoneInitArg {
+interface PhoneInitArg {
   /** The page's wall clock starts here. */
   now: number;
   origins: Record<string, string>;
@@ -164,16 +164,16 @@ function phoneInitScript(arg: PhoneInitArg): void {
 }
 
 /**
- * A blank phone-sized page (430 × 860 unless `viewport` says otherwise) whose context has the native HTTP
+ * A blank phone-sized page (430 × 860) whose context has the native HTTP
  * plug-in (calls logged into `nativeLog`) and the phone init script; the test adds its own init scripts after
  * it and then opens the page.
  */
 export async function openPhoneSession(
   browser: Browser,
   arg: PhoneInitArg,
-  options: { nativeLog?: string[]; viewport?: { width: number; height: number } } = {},
+  options: { nativeLog?: string[] } = {},
 ): Promise<PageSession> {
-  const session = await openPage(browser, 'about:blank', { viewport: options.viewport ?? { width: 430, height: 860 } });
+  const session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
   await session.context.exposeFunction('__phoneNativeHttp', (r: NativeHttpRequest) => nativeHttp(r, options.nativeLog));
   await session.context.addInitScript(phoneInitScript, arg);
   return session;
