@@ -1,11 +1,19 @@
 /**
  * Desktop first radar pixels: headless Chromium (SwiftShader WebGL2) loads the built page from the real
- * desktop server with the embedded KLOT volume, and the time from navigation start to the first-pixels
- * status (`orvalis:l2status` ready with pixels) is measured against the time the same page takes to the map's
- * first full render (its first "idle": style, tiles and geography drawn) when the server has no radar data.
+ * desktop server and the time from navigation start to the first-pixels status (`orvalis:l2status` ready
+ * with pixels) is measured.
  *
- * The first radar run starts on an empty frame cache (the server decodes the volume); the later ones reuse
- * the decoded frames on disk, as a second start of the app does. Every run uses a fresh browser context.
+ * Cold and warm loads alternate, each on a server started for it just before the page opens:
+ *   cold  a fresh, empty frame cache: the server reads and decodes the volume;
+ *   warm  the frame cache the cold load before it left (a second start of the app).
+ * Every load uses a fresh browser context. The figures are medians with their spread (min–max), and the
+ * cold/warm ratio is the median of the paired ratios. Each cold load also gives its timeline: when the page
+ * sent and got each radar request, and when the first pixels showed.
+ *
+ * Two cases: the embedded data as shipped (KLOT 2021-06-25, VCP 212, whose lowest sweep is settled only
+ * late in the volume) and KLOT 2022-03-17 alone (its lowest sweep is settled after its second cut).
+ *
+ *   ORVALIS_BENCH_RUNS=N   cold/warm pairs per case (default 5)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +26,7 @@ import { startFakeTileServer } from '../test/fakes/tile-server';
 import { median } from './timing';
 import type { BenchFigure } from './types';
 
-const RUNS = 3;
+const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 5);
 const TIMEOUT_MS = 120_000;
 
 /** Records the first "idle" of the page's map, which the map shell leaves on `globalThis.__ovMap`. */
@@ -35,13 +43,32 @@ const MAP_IDLE_SCRIPT = `
     });
   })();`;
 
-async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string, site: string): Promise<number> {
+interface Load {
+  /** ms from navigation start to the first radar pixels. */
+  at: number;
+  /** The page's radar requests: path, sent and answered (ms from navigation start). */
+  requests: Array<{ path: string; start: number; end: number }>;
+  /** Epoch ms of the page's navigation start. */
+  navigatedAt: number;
+  /** ms from the server's start to the first radar pixels (set by the caller). */
+  fromServerStart?: number;
+}
+
+async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string, site: string): Promise<Load> {
   const session = await openPage(browser, 'about:blank');
   try {
     await session.page.addInitScript(desktopRadarInitScript(tileOrigin));
     await session.page.goto(url, { waitUntil: 'commit' });
     const status = await waitForStatus(session.page, { site, product: 'reflectivity' }, TIMEOUT_MS);
-    return status.at;
+    const requests = await session.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => new URL(e.name).pathname.startsWith('/api/radar/') || new URL(e.name).pathname.startsWith('/api/sweeps/'))
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+    );
+    const navigatedAt = await session.page.evaluate(() => performance.timeOrigin);
+    return { at: status.at, requests, navigatedAt };
   } finally {
     await session.close();
   }
@@ -63,75 +90,117 @@ async function timeMapIdle(browser: Browser, url: string, tileOrigin: string): P
   }
 }
 
+function spread(values: readonly number[]): string {
+  return `median ${Math.round(median(values))}, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
+}
+
+/** The timeline of the median cold load, one step a line. */
+function timeline(load: Load): string {
+  const steps = load.requests
+    .filter((r) => r.start <= load.at)
+    .map((r) => `${r.path.replace(/^\/api\//, '')} ${Math.round(r.start)}→${Math.round(r.end)}`);
+  return `${steps.join('; ')}; pixels ${Math.round(load.at)}`;
+}
+
+/** Waits until the server has the volume's index and its lowest reflectivity frame on disk. */
+async function settle(url: string, site: string): Promise<void> {
+  const sweeps = (await (await fetch(`${url}api/sweeps/${site}/reflectivity`)).json()) as { sweeps: Array<{ url: string }> };
+  const frames = (await (await fetch(`${url}api/radar/grid-frames/${site}/reflectivity?count=1`)).json()) as { frames: Array<{ url: string }> };
+  for (const u of [sweeps.sweeps[0]?.url, frames.frames[0]?.url]) if (u) await (await fetch(new URL(u, url))).arrayBuffer();
+}
+
+interface CaseResult {
+  cold: Load[];
+  warm: Load[];
+}
+
+async function runCase(browser: Browser, tileOrigin: string, tmp: string, label: string, dataDir: string | undefined, workers: number | undefined): Promise<CaseResult> {
+  const cold: Load[] = [];
+  const warm: Load[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const cacheDir = path.join(tmp, `${label}-${i}`);
+    const radar = { source: 'embedded' as const, cacheDir, ...(dataDir ? { dataDir } : {}), ...(workers !== undefined ? { decodeWorkers: workers } : {}) };
+    for (const into of [cold, warm]) {
+      const startedAt = Date.now();
+      const server = await startTestServer({ settings: defaultServerSettings({ port: 0, radar }) });
+      try {
+        const site = server.settings.config.defaultSite;
+        const load = await timeFirstPixels(browser, server.url, tileOrigin, site);
+        load.fromServerStart = load.navigatedAt - startedAt + load.at;
+        into.push(load);
+        if (into === cold) await settle(server.url, site);
+      } finally {
+        await server.close();
+      }
+    }
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  }
+  return { cold, warm };
+}
+
+function caseFigures(site: string, what: string, r: CaseResult, note: string): BenchFigure[] {
+  const cold = r.cold.map((l) => l.at);
+  const warm = r.warm.map((l) => l.at);
+  const ratios = cold.map((c, i) => c / warm[i]!);
+  const coldStart = r.cold.map((l) => l.fromServerStart!);
+  const warmStart = r.warm.map((l) => l.fromServerStart!);
+  const startRatios = coldStart.map((c, i) => c / warmStart[i]!);
+  const medianCold = r.cold.find((l) => l.at === median(cold))!;
+  const medianWarm = r.warm.find((l) => l.at === median(warm))!;
+  return [
+    {
+      name: `desktop first radar pixels, ${site} ${what}, empty frame cache against the frames on disk`,
+      value: Math.round(median(cold)),
+      unit: 'ms',
+      baseline: 'the warm load (median)',
+      baselineValue: Math.round(median(warm)),
+      ratio: median(ratios),
+      note:
+        `${RUNS} fresh servers each; cold ${spread(cold)}; warm ${spread(warm)}; paired ratios ` +
+        `${ratios.map((x) => x.toFixed(2)).join(', ')} (median given); from the server's start: cold ${spread(coldStart)}, ` +
+        `warm ${spread(warmStart)}, ratio ${median(startRatios).toFixed(2)} (${startRatios.map((x) => x.toFixed(2)).join(', ')}); ${note}; load ${os.loadavg()[0]!.toFixed(1)}; ` +
+        `median cold load: ${timeline(medianCold)}; median warm load: ${timeline(medianWarm)}`,
+    },
+  ];
+}
+
 export default async function desktopFirstPixelsBench(): Promise<BenchFigure[]> {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" first');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-first-pixels-'));
   const emptyData = path.join(tmp, 'no-radar');
   fs.mkdirSync(emptyData);
+  // The embedded data with KLOT 2022-03-17 alone: an early-settled lowest sweep.
+  const earlyData = path.join(tmp, 'early-data');
+  fs.mkdirSync(path.join(earlyData, 'KLOT'), { recursive: true });
+  fs.copyFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20220317_000842_V06'), path.join(earlyData, 'KLOT/KLOT20220317_000842_V06'));
   const tiles = await startFakeTileServer();
   const browser = await launchBrowser();
-  const radarServer = await startTestServer({ settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir: path.join(tmp, 'frames') } }) });
-  // The same cold start with the volume decoded in the server's main thread, as before the volume thread.
-  const inProcessServer = await startTestServer({
-    settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir: path.join(tmp, 'frames-in-process'), decodeWorkers: 0 } }),
-  });
   const noRadarServer = await startTestServer({
     settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') } }),
   });
   try {
-    const site = radarServer.settings.config.defaultSite;
-    const cold = await timeFirstPixels(browser, radarServer.url, tiles.origin, site);
-    const coldInProcess = await timeFirstPixels(browser, inProcessServer.url, tiles.origin, site);
-    const warm: number[] = [];
+    const site = noRadarServer.settings.config.defaultSite;
     const idle: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      idle.push(await timeMapIdle(browser, noRadarServer.url, tiles.origin));
-      warm.push(await timeFirstPixels(browser, radarServer.url, tiles.origin, site));
-    }
-    const baseline = median(idle);
-    const warmMedian = median(warm);
+    for (let i = 0; i < 3; i++) idle.push(await timeMapIdle(browser, noRadarServer.url, tiles.origin));
+    const shipped = await runCase(browser, tiles.origin, tmp, 'shipped', undefined, undefined);
+    const early = await runCase(browser, tiles.origin, tmp, 'early', earlyData, undefined);
+    const inProcess = await runCase(browser, tiles.origin, tmp, 'in-process', undefined, 0);
+    const warm = shipped.warm.map((l) => l.at);
     return [
       {
-        name: `desktop first radar pixels, ${site}, decoded frames on disk`,
-        value: Math.round(warmMedian),
+        name: `desktop first radar pixels, ${site} 2021-06-25, decoded frames on disk`,
+        value: Math.round(median(warm)),
         unit: 'ms',
         baseline: "the same page's first full map render without radar data",
-        baselineValue: Math.round(baseline),
-        ratio: warmMedian / baseline,
-        note: `median of ${RUNS} page loads, 1024x768 SwiftShader`,
+        baselineValue: Math.round(median(idle)),
+        note: `${spread(warm)}; map render ${spread(idle)}; 1024x768 SwiftShader`,
       },
-      {
-        name: `desktop first radar pixels, ${site}, empty frame cache (server decodes the volume)`,
-        value: Math.round(cold),
-        unit: 'ms',
-        baseline: "the same page's first full map render without radar data",
-        baselineValue: Math.round(baseline),
-        ratio: cold / baseline,
-        note: 'one page load',
-      },
-      {
-        name: `desktop first radar pixels, ${site}, cold frame cache against warm`,
-        value: Math.round(cold),
-        unit: 'ms',
-        baseline: 'the same page with the decoded frames on disk (median)',
-        baselineValue: Math.round(warmMedian),
-        ratio: cold / warmMedian,
-        note: 'the server answers the lowest reflectivity sweep as soon as its decoder has it',
-      },
-      {
-        name: `desktop first radar pixels, ${site}, cold frame cache, volume decoded in the server's main thread, against warm`,
-        value: Math.round(coldInProcess),
-        unit: 'ms',
-        baseline: 'the same page with the decoded frames on disk (median)',
-        baselineValue: Math.round(warmMedian),
-        ratio: coldInProcess / warmMedian,
-        note: 'ORVALIS_RADAR_DECODE_WORKERS=0: the path before the volume thread',
-      },
+      ...caseFigures(site, '2021-06-25 (VCP 212, as shipped)', shipped, 'the server answers the lowest reflectivity sweep as soon as it is settled'),
+      ...caseFigures(site, '2022-03-17 alone (lowest sweep settled after cut 2)', early, 'the same server, a volume whose lowest sweep is final early'),
+      ...caseFigures(site, '2021-06-25, decoded in the server main thread', inProcess, 'decodeWorkers 0: the path before the volume thread'),
     ];
   } finally {
     await browser.close();
-    await radarServer.close();
-    await inProcessServer.close();
     await noRadarServer.close();
     await tiles.close();
     fs.rmSync(tmp, { recursive: true, force: true });

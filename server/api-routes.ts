@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
-import { registerRadarRoutes } from './radar/radar-routes';
+import { prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
 import { registerStormAnalysisRoute } from './storm-analysis-route';
@@ -109,8 +109,10 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
 
   // Frame lists, frame files, sweep lists, the event stream and the archive case paths (server/radar/).
   const radar = registerRadarRoutes(table, settings);
-  // The volume thread and its decode pool start with the server, so the first cold volume waits for neither.
+  // The volume thread and its decode pool start with the server, so the first cold volume waits for neither,
+  // and the default radar's newest lowest sweep is decoded before the first page asks for it.
   radar.service.decoder.warm?.();
+  void prefetchDefaultRadar(radar, settings);
   // Official alerts, storm-based warnings, watches and product text, from the public services.
   registerAlertRoutes(table, settings.alerts);
   // The observed sounding nearest a point, from the IEM upper-air archive.

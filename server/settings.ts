@@ -97,6 +97,11 @@ export interface RadarSettings {
   pollMs: number;
   /** Decode-pool workers; 0 decodes in the server process; null: the machine's share. */
   decodeWorkers: number | null;
+  /**
+   * At start, the embedded source's default radar has its newest lowest reflectivity sweep decoded before
+   * any page asks (on the volume thread only), so a first start shows it as soon as a restart would.
+   */
+  prefetchOnStart: boolean;
 }
 
 /** The public services behind the alert paths, and the limits of every read from them. */
@@ -332,6 +337,7 @@ export function readServerSettings(
         (env.ORVALIS_RADAR_POLL_SECONDS ? parsePositiveNumber(env.ORVALIS_RADAR_POLL_SECONDS, 'ORVALIS_RADAR_POLL_SECONDS', 86_400) : 60) * 1000,
       ),
       decodeWorkers: env.ORVALIS_RADAR_DECODE_WORKERS ? parseWholeNumber(env.ORVALIS_RADAR_DECODE_WORKERS, 'ORVALIS_RADAR_DECODE_WORKERS', 16) : null,
+      prefetchOnStart: env.ORVALIS_RADAR_PREFETCH ? parseWholeNumber(env.ORVALIS_RADAR_PREFETCH, 'ORVALIS_RADAR_PREFETCH', 1) === 1 : true,
     },
     alerts: {
       nwsApi: env.ORVALIS_NWS_API_ORIGIN ? parseOrigin(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN') : DEFAULT_ALERT_UPSTREAMS.nwsApi,

@@ -110,6 +110,9 @@ export class EmbeddedSource implements RadarSource {
   async readVolume(ref: VolumeRef): Promise<Uint8Array> {
     const known = await this.findVolume(ref.site, ref.name);
     if (!known) throw new VolumeNotFoundError(`No embedded volume ${ref.name}`);
-    return new Uint8Array(await fs.promises.readFile(path.join(this.root, known.site, known.name)));
+    const data = await fs.promises.readFile(path.join(this.root, known.site, known.name));
+    // A view, not a copy: copying a 16 MB volume holds the main thread about 10 ms, and the decoder takes
+    // the file's own buffer over as it is.
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 }

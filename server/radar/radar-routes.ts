@@ -157,6 +157,26 @@ function createWarmer(runtime: RadarRuntime): (refs: VolumeRef[], product: strin
   };
 }
 
+/**
+ * The newest lowest reflectivity sweep of the default radar, decoded now (embedded source, volume thread):
+ * the page a first start opens asks for exactly that frame, and then finds it decoded or well on its way.
+ * A restart with the frame on disk does no work here.
+ */
+export async function prefetchDefaultRadar(runtime: RadarRuntime, settings: ServerSettings): Promise<void> {
+  const { service } = runtime;
+  if (!settings.radar.prefetchOnStart || service.source.kind !== 'embedded' || !service.decoder.warm) return;
+  const site = parseSite(settings.config.defaultSite, runtime.sites());
+  if (!site) return;
+  try {
+    const [ref] = await newestUsableVolumes(service, await service.source.listVolumes(site), 'reflectivity', 1);
+    if (!ref) return;
+    await service.frame(ref, 'reflectivity', 0);
+    await service.index(ref); // the rest of the volume: its index and the frame go to disk
+  } catch {
+    /* the page's own request reports it */
+  }
+}
+
 export function registerRadarRoutes(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime = createRadarRuntime(settings)): RadarRuntime {
   const { service, hub, jobs } = runtime;
   const warm = createWarmer(runtime);
