@@ -420,6 +420,11 @@ describe('stress audit on the phone page', () => {
     const failing = Object.entries(conditions).filter(([, ok]) => !ok).map(([k]) => k);
     const dual = record.operationalProof.dualRadar as Record<string, unknown> | undefined;
     console.log(`[e2e] phone stress audit: passed ${record.passed} in ${wall} ms; failing: ${failing.join(', ') || 'none'}; errors ${JSON.stringify(record.errors).slice(0, 600)}`);
+    const forecastView = await page.evaluate(() => (globalThis as unknown as { OrvalisIsForecastView?(): boolean }).OrvalisIsForecastView?.());
+    console.log(`[e2e] after the run: forecast view ${forecastView}; switched off by the app ${JSON.stringify(record.resourceLimitedLayers)}`);
+    const panel = record.operationalProof.dataPanelProof as Record<string, unknown>;
+    const relief = record.operationalProof.radarRelief as Record<string, unknown>;
+    console.log(`[e2e] weather sheet: ${JSON.stringify({ closeRect: panel.closeRect, closeReachable: panel.closeReachable, explicitCloseWorked: panel.explicitCloseWorked, navToggleClosed: panel.navToggleClosed })}; relief: ${JSON.stringify(Object.fromEntries(Object.entries(relief ?? {}).filter(([k]) => k !== 'cameraChecks')))}`);
     console.log(`[e2e] dual radar: ${JSON.stringify(dual && Object.fromEntries(Object.entries(dual).filter(([, v]) => typeof v !== 'object'))).slice(0, 1200)}`);
     expect(record.fatal).toBeUndefined();
     expect(announced).toBe(1);
@@ -431,6 +436,8 @@ describe('stress audit on the phone page', () => {
     expect(op.spc).toMatchObject({ allExisting: true, allVisible: true, aboveRadar: true });
     expect(Number((op.spc as { dataCount: number }).dataCount)).toBeGreaterThan(0);
     expect(op.warningColorProof).toBe(true);
+    // The Weather sheet opens settled at phone width and its close target is a full touch target.
+    expect(op.dataPanelProof).toMatchObject({ required: true, opened: true, settled: true, insideViewport: true, widthAppropriate: true, closeReachable: true, explicitCloseWorked: true });
     expect(dual).toMatchObject({ opened: true, stacked: true, exactVolume: true, fullResolution: true, textureReady: true, handoffIsClean: true, productSwitchGenerationSafe: true, cameraIndependent: true, clockMatches: true, townNamesReady: true });
     expect(dual?.switchThrashProducts).toEqual(['reflectivity', 'srv', 'cc', 'velocity']);
     expect([record.gpuLossExercised, record.gpuContextRecovered, record.gpuRadarLayerRecovered, record.radarTimestampMatches]).toEqual([true, true, true, true]);

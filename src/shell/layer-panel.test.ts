@@ -76,6 +76,16 @@ describe('layer health', () => {
 });
 
 describe('switch rows', () => {
+  it('the chaser rows\' Spotter Network button opens the reporting dialog, wired once', () => {
+    document.body.insertAdjacentHTML('beforeend', '<button type="button" data-spotter-network-open>Spotter Network sign-in &amp; reporting</button>');
+    const open = vi.fn();
+    registerService('OrvalisSpotterNetwork', { open } as never);
+    wireLayerRows(document);
+    wireLayerRows(document);
+    document.querySelector<HTMLButtonElement>('[data-spotter-network-open]')!.click();
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('are checkboxes that switch on Enter and Space, and promote a local item to live only if still loading', () => {
     vi.useFakeTimers();
     ST.layers.rings = false;
