@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
@@ -16,8 +15,8 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
-import { buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { buildPhoneRadarPage, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -121,29 +120,6 @@ async function waitForStatus(page: Page, want: string, timeoutMs: number): Promi
   }
 }
 
-/** Share of the pixels the pane's radar layer changed that are velocity palette colours over the map. */
-function velocityContribution(on: PNG, off: PNG, palette: number[]): { changed: number; paletteLike: number } {
-  let changed = 0;
-  let paletteLike = 0;
-  for (let i = 0; i < on.data.length; i += 4) {
-    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
-    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
-    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
-    changed++;
-    let best = Infinity;
-    for (let p = 0; p < palette.length; p += 4) {
-      if (palette[p + 3] === 0) continue;
-      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
-        const w = (palette[p + 3] / 255) * opacity;
-        const d = Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
-        if (d < best) best = d;
-      }
-    }
-    if (best < 36) paletteLike++;
-  }
-  return { changed, paletteLike };
-}
-
 describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
   let session: PageSession & { consoleLines: string[] };
   const nativeLog: string[] = [];
@@ -221,7 +197,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       const withoutRadar = await screenshotPixels(page, '#map-aux-radar canvas');
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean> } }).phoneRoad.auxRadarVisible(true));
       const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('velocity'));
-      const px = velocityContribution(withRadar, withoutRadar, palette);
+      const px = paletteContribution(withRadar, withoutRadar, palette, 0);
       console.log(`[e2e] the pane's radar layer changed ${px.changed} px; ${px.paletteLike} of them match the velocity palette`);
       expect(px.changed, 'the pane drew no radar').toBeGreaterThan(500);
       expect(px.paletteLike / px.changed, 'pane pixels that are velocity palette colours').toBeGreaterThan(0.8);

@@ -8,7 +8,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, openPage, type PageSession } from './browser';
+import type { PNG } from 'pngjs';
+import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, openPage, type PageSession, type Rgba } from './browser';
 
 /** Builds the phone road test page into `pages/<outName>` of the browser tests' artifacts folder; returns that folder. */
 export async function buildPhoneRadarPage(outName: string, options: { sourcemap?: boolean } = {}): Promise<string> {
@@ -177,4 +178,31 @@ export async function openPhoneSession(
   await session.context.exposeFunction('__phoneNativeHttp', (r: NativeHttpRequest) => nativeHttp(r, options.nativeLog));
   await session.context.addInitScript(phoneInitScript, arg);
   return session;
+}
+
+/**
+ * Pixels the radar layer changed (against the same view with the layer hidden), and how many of them are a
+ * colour of the palette, from entry `fromEntry` on, laid over the map beneath at some opacity.
+ */
+export function paletteContribution(on: PNG, off: PNG, palette: number[], fromEntry: number): { changed: number; paletteLike: number } {
+  let changed = 0;
+  let paletteLike = 0;
+  for (let i = 0; i < on.data.length; i += 4) {
+    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
+    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
+    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
+    changed++;
+    let best = Infinity;
+    for (let p = fromEntry * 4; p < palette.length; p += 4) {
+      if (palette[p + 3] === 0) continue;
+      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
+        const w = (palette[p + 3] / 255) * opacity;
+        const d =
+          Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
+        if (d < best) best = d;
+      }
+    }
+    if (best < 36) paletteLike++;
+  }
+  return { changed, paletteLike };
 }

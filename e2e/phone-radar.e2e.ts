@@ -11,13 +11,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { type ChunkManifest, splitByManifest } from '../tools/join-level2-chunks';
-import { LOOPBACK, buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
+import { LOOPBACK, buildPhoneRadarPage, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { archiveVolumeKey, chunkNameMs, shiftArchiveVolume, shiftChunk } from './pages/phone-radar/shifted-volume';
 import {
   REPO_ROOT,
@@ -28,7 +27,6 @@ import {
   startTestServer,
   webgl2Info,
   type PageSession,
-  type Rgba,
 } from './browser';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -127,33 +125,6 @@ afterAll(async () => {
   await Promise.all([server?.close(), archive?.close(), chunks?.close(), tiles?.close(), nowhere?.close()]);
 });
 
-/**
- * Pixels the radar layer changed (against the same view with the layer hidden), and how many of them are a
- * colour of the reflectivity palette laid over the map beneath at some opacity.
- */
-function radarContribution(on: PNG, off: PNG, palette: number[]): { changed: number; paletteLike: number } {
-  let changed = 0;
-  let paletteLike = 0;
-  for (let i = 0; i < on.data.length; i += 4) {
-    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
-    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
-    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
-    changed++;
-    let best = Infinity;
-    for (let p = 4; p < palette.length; p += 4) {
-      if (palette[p + 3] === 0) continue;
-      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
-        const w = (palette[p + 3] / 255) * opacity;
-        const d =
-          Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
-        if (d < best) best = d;
-      }
-    }
-    if (best < 36) paletteLike++;
-  }
-  return { changed, paletteLike };
-}
-
 /** A phone page whose last radar was `site`, with the native HTTP plug-in, the shifted clock and a console log. */
 async function openPhonePage(site: string, nativeLog: string[], now = PAGE_NOW): Promise<PageSession & { consoleLines: string[] }> {
   // The two Level II buckets are the fakes, everything else knows nothing.
@@ -227,7 +198,7 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
     const withoutRadar = await screenshotPixels(page, '#map canvas');
     await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
     const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
-    const radarPixels = radarContribution(withRadar, withoutRadar, palette);
+    const radarPixels = paletteContribution(withRadar, withoutRadar, palette, 1);
     console.log(`[e2e] radar layer changed ${radarPixels.changed} px of the canvas; ${radarPixels.paletteLike} of them match the reflectivity palette`);
     expect(radarPixels.changed, 'the radar layer drew nothing over the map').toBeGreaterThan(200);
     expect(radarPixels.paletteLike / radarPixels.changed, 'radar pixels that are reflectivity palette colours').toBeGreaterThan(0.8);
@@ -396,7 +367,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
       const withoutRadar = await screenshotPixels(page, '#map canvas');
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
       const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
-      const radarPixels = radarContribution(withRadar, withoutRadar, palette);
+      const radarPixels = paletteContribution(withRadar, withoutRadar, palette, 1);
       console.log(`[e2e] live partial sweep: ${radarPixels.changed} px changed, ${radarPixels.paletteLike} reflectivity palette colours`);
       expect(radarPixels.changed, 'the live sweep drew nothing over the map').toBeGreaterThan(200);
       expect(radarPixels.paletteLike / radarPixels.changed).toBeGreaterThan(0.8);
@@ -495,7 +466,7 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
       const withoutRadar = await screenshotPixels(page, '#map canvas');
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
       const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
-      const drawn = radarContribution(withRadar, withoutRadar, palette);
+      const drawn = paletteContribution(withRadar, withoutRadar, palette, 1);
       console.log(`[e2e] live storm sweep: ${drawn.changed} px changed, ${drawn.paletteLike} reflectivity palette colours`);
       // Widespread storms: far more of the map than the 2021-07-29 scan's scattered echoes.
       expect(drawn.changed).toBeGreaterThan(20_000);
