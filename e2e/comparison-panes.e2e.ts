@@ -9,8 +9,6 @@
  * category key.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -19,108 +17,27 @@ import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
-const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'phone-radar-comparison');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
 const VOLUME_MS = Date.parse('2022-03-17T00:08:42Z');
 const CADENCE_MS = 240_000;
 const PAGE_NOW = VOLUME_MS + 180_000;
 
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'phone-radar'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [appStaticFiles(REPO_ROOT), bz2WasmRequireStub()],
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: PAGE_OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
-  });
-  return PAGE_OUT;
-}
-
-/** Every other public service and the hosted backend: a loopback origin that knows nothing. */
-async function startNowhere(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(req.method === 'OPTIONS' ? 204 : 404, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'text/plain' });
-    res.end(req.method === 'OPTIONS' ? '' : 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
-
-/** The phone's native HTTP plug-in, done by the test process: loopback only, bytes as Base64. */
-async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string }) {
-  if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', error: 'refused: not loopback' };
-  const res = await fetch(request.url, { method: request.method ?? 'GET', ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(30_000) });
-  const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => (headers[k] = v));
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { status: res.status, headers, data: request.responseType === 'arraybuffer' ? bytes.toString('base64') : bytes.toString('utf8') };
-}
-
-/** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
-function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string }): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const RealDate = Date;
-  const offset = arg.now - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...a: unknown[]) {
-      if (a.length === 0) super(RealDate.now() + offset);
-      else super(...(a as [string]));
-    }
-    static override now(): number {
-      return RealDate.now() + offset;
-    }
-  }
-  g.Date = ShiftedDate;
-  g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
-  g.ORVALIS_BACKEND = arg.backend;
-  g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
-  g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
-  localStorage.setItem('ov-location-alert-onboarding-v2', '1');
-  localStorage.setItem('ov-experience-chosen-v1', 'everyday');
-  localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KLOT', loopFrameCount: 6 }));
-  type Bridge = (r: unknown) => Promise<{ status: number; headers: Record<string, string>; data: unknown; error?: string }>;
-  const bridge = g.__phoneNativeHttp as Bridge;
-  const call = async (r: unknown) => {
-    const out = await bridge(r);
-    if (out.error) throw new Error(out.error);
-    return out;
-  };
-  g.OrvalisHostShell = {
-    platform: 'ios',
-    isNativePlatform: true,
-    plugins: {
-      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-      NativeHttp: { get: (r: Record<string, unknown>) => call({ ...r, method: 'GET' }), request: (r: Record<string, unknown>) => call(r) },
-    },
-  };
-  const statuses: unknown[] = [];
-  g.__l2statuses = statuses;
-  addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
-}
-
 let browser: Browser;
 let server: RunningServer;
 let archive: FakeObjectStore;
 let tiles: FakeTileServer;
-let nowhere: Awaited<ReturnType<typeof startNowhere>>;
+let nowhere: Nowhere;
 
 beforeAll(async () => {
   const real = new Uint8Array(fs.readFileSync(LEVEL2));
   const older = Promise.all([1, 2, 3].map((n) => shiftArchiveVolume(real, -n * CADENCE_MS)));
-  const distDir = await buildPage();
+  const distDir = await buildPhoneRadarPage('phone-radar-comparison');
   [browser, server, archive, tiles, nowhere] = await Promise.all([
     launchBrowser(),
     startTestServer({ distDir }),
@@ -136,13 +53,6 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([server?.close(), archive?.close(), tiles?.close(), nowhere?.close()]);
 });
-
-function origins(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles', 'level2Chunks']) out[key] = nowhere.origin;
-  out.level2Archive = archive.origin;
-  return out;
-}
 
 const statusText = (page: Page) => page.locator('.ov-comparison-status').textContent();
 
@@ -198,10 +108,9 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
   });
 
   it('shows four products of the newest KLOT volume together, steps with wrap, and lays three views in one row in landscape', async () => {
-    session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
-    const { page, context } = session;
-    await context.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r));
-    await context.addInitScript(initScript, { now: PAGE_NOW, origins: origins(), backend: nowhere.origin, tiles: tiles.origin });
+    const origins = phoneOrigins(nowhere.origin, { level2Archive: archive.origin });
+    session = await openPhoneSession(browser, { now: PAGE_NOW, origins, backend: nowhere.origin, tiles: tiles.origin });
+    const { page } = session;
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
     expect((await webgl2Info(page)).webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);

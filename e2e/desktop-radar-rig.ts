@@ -95,3 +95,40 @@ export async function startDesktopRigWithFake<B extends { close(): Promise<void>
     },
   };
 }
+
+export interface QuietDesktopRig {
+  browser: Browser;
+  server: RunningServer;
+  tiles: FakeTileServer;
+  close(): Promise<void>;
+}
+
+/**
+ * The desktop rig on a quiet day: the embedded radar and a fresh frame cache, and every alert and weather
+ * upstream (NHC, NWS, aviation weather) on the tile fake, which answers them 404. Fails when the page is not built.
+ */
+export async function startQuietDesktopRig(label: string): Promise<QuietDesktopRig> {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
+    throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  }
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-${label}-`));
+  const tiles = await startFakeTileServer();
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
+    weather: { nhc: tiles.origin, nwsApi: tiles.origin, aviationWeather: tiles.origin },
+  });
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  return {
+    browser,
+    server,
+    tiles,
+    async close() {
+      await browser.close();
+      await server.close();
+      await tiles.close();
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -6,11 +6,8 @@
  * N0G exists and draws velocity once the on-screen volume's object appears. Nothing leaves the machine.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
@@ -18,9 +15,9 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, type Rgba } from './browser';
+import { buildPhoneRadarPage, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 
-const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'dual-radar');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
 const VOLUME_MS = Date.parse('2022-03-17T00:08:42Z');
@@ -28,23 +25,6 @@ const CADENCE_MS = 240_000;
 const PREVIOUS_MS = VOLUME_MS - CADENCE_MS;
 const PAGE_NOW = VOLUME_MS + 180_000;
 const KLOT = { lon: -88.0847, lat: 41.6044 };
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
-
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'phone-radar'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [appStaticFiles(REPO_ROOT), bz2WasmRequireStub()],
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: PAGE_OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096, sourcemap: true },
-  });
-  return PAGE_OUT;
-}
 
 /** Level III object name of a KLOT product at a volume time. */
 function level3Key(code: string, ms: number): string {
@@ -79,70 +59,6 @@ function syntheticN0G(volumeMs: number): Uint8Array {
   });
 }
 
-async function startNowhere(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(req.method === 'OPTIONS' ? 204 : 404, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'text/plain' });
-    res.end(req.method === 'OPTIONS' ? '' : 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-/** What the phone's native HTTP plug-in does, done by the test process: loopback only, bytes as Base64. */
-async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string }, log: string[]) {
-  log.push(`${request.method ?? 'GET'} ${request.url}`);
-  if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', error: 'refused: not loopback' };
-  const res = await fetch(request.url, { method: request.method ?? 'GET', ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(30_000) });
-  const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => (headers[k] = v));
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { status: res.status, headers, data: request.responseType === 'arraybuffer' ? bytes.toString('base64') : bytes.toString('utf8') };
-}
-
-/** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
-function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string }): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  const RealDate = Date;
-  const offset = arg.now - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...a: unknown[]) {
-      if (a.length === 0) super(RealDate.now() + offset);
-      else super(...(a as [string]));
-    }
-    static override now(): number {
-      return RealDate.now() + offset;
-    }
-  }
-  g.Date = ShiftedDate;
-  g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
-  g.ORVALIS_BACKEND = arg.backend;
-  g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
-  g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
-  localStorage.setItem('ov-location-alert-onboarding-v2', '1');
-  localStorage.setItem('ov-experience-chosen-v1', 'everyday');
-  localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KLOT', loopFrameCount: 6 }));
-  type Bridge = (r: unknown) => Promise<{ status: number; headers: Record<string, string>; data: unknown; error?: string }>;
-  const bridge = g.__phoneNativeHttp as Bridge;
-  const call = async (r: unknown) => {
-    const out = await bridge(r);
-    if (out.error) throw new Error(out.error);
-    return out;
-  };
-  g.OrvalisHostShell = {
-    platform: 'ios',
-    isNativePlatform: true,
-    plugins: {
-      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-      NativeHttp: { get: (r: Record<string, unknown>) => call({ ...r, method: 'GET' }), request: (r: Record<string, unknown>) => call(r) },
-    },
-  };
-  const statuses: unknown[] = [];
-  g.__l2statuses = statuses;
-  g.__noDataCalls = [];
-  addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
-}
-
 interface PaneState {
   open: boolean;
   product: string;
@@ -159,11 +75,11 @@ let archive: FakeObjectStore;
 let level3: FakeObjectStore;
 let chunks: FakeObjectStore;
 let tiles: FakeTileServer;
-let nowhere: Awaited<ReturnType<typeof startNowhere>>;
+let nowhere: Nowhere;
 
 beforeAll(async () => {
   const real = new Uint8Array(fs.readFileSync(LEVEL2));
-  const [distDir] = await Promise.all([buildPage()]);
+  const [distDir] = await Promise.all([buildPhoneRadarPage('dual-radar', { sourcemap: true })]);
   [browser, server, archive, level3, chunks, tiles, nowhere] = await Promise.all([
     launchBrowser(),
     startTestServer({ distDir }),
@@ -185,18 +101,6 @@ afterAll(async () => {
   await Promise.all([server?.close(), archive?.close(), level3?.close(), chunks?.close(), tiles?.close(), nowhere?.close()]);
 });
 
-function pageOrigins(): Record<string, string> {
-  const origins: Record<string, string> = {};
-  for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
-    origins[key] = nowhere.origin;
-  }
-  origins.level2Archive = archive.origin;
-  origins.level3 = level3.origin;
-  // The real-time chunk bucket holds nothing: the loop is the archive's.
-  origins.level2Chunks = chunks.origin;
-  return origins;
-}
-
 const paneState = (page: Page) => page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): unknown } }).OrvalisMultiRadar.state()) as Promise<PaneState>;
 const paneStatus = (page: Page) => page.evaluate(() => document.querySelector('#map-cell-1 .ov-aux-radar-status')?.textContent ?? '');
 const covered = (page: Page) => page.evaluate(() => document.getElementById('map-cell-1')?.classList.contains('ov-aux-radar-loading') === true);
@@ -216,29 +120,6 @@ async function waitForStatus(page: Page, want: string, timeoutMs: number): Promi
   }
 }
 
-/** Share of the pixels the pane's radar layer changed that are velocity palette colours over the map. */
-function velocityContribution(on: PNG, off: PNG, palette: number[]): { changed: number; paletteLike: number } {
-  let changed = 0;
-  let paletteLike = 0;
-  for (let i = 0; i < on.data.length; i += 4) {
-    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
-    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
-    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
-    changed++;
-    let best = Infinity;
-    for (let p = 0; p < palette.length; p += 4) {
-      if (palette[p + 3] === 0) continue;
-      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
-        const w = (palette[p + 3] / 255) * opacity;
-        const d = Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
-        if (d < best) best = d;
-      }
-    }
-    if (best < 36) paletteLike++;
-  }
-  return { changed, paletteLike };
-}
-
 describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
   let session: PageSession & { consoleLines: string[] };
   const nativeLog: string[] = [];
@@ -248,12 +129,12 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
   });
 
   it('opens from the radar tools on the main product, waits for the matching volume on velocity, then draws velocity', async () => {
-    const base = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
+    // The real-time chunk bucket holds nothing: the loop is the archive's.
+    const origins = phoneOrigins(nowhere.origin, { level2Archive: archive.origin, level3: level3.origin, level2Chunks: chunks.origin });
+    const base = await openPhoneSession(browser, { now: PAGE_NOW, origins, backend: nowhere.origin, tiles: tiles.origin }, { nativeLog });
     const consoleLines: string[] = [];
     session = Object.assign(base, { consoleLines });
-    const { page, context } = session;
-    await context.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
-    await context.addInitScript(initScript, { now: PAGE_NOW, origins: pageOrigins(), backend: nowhere.origin, tiles: tiles.origin });
+    const { page } = session;
     page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
     expect((await webgl2Info(page)).webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
 
@@ -316,7 +197,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       const withoutRadar = await screenshotPixels(page, '#map-aux-radar canvas');
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean> } }).phoneRoad.auxRadarVisible(true));
       const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('velocity'));
-      const px = velocityContribution(withRadar, withoutRadar, palette);
+      const px = paletteContribution(withRadar, withoutRadar, palette, 0);
       console.log(`[e2e] the pane's radar layer changed ${px.changed} px; ${px.paletteLike} of them match the velocity palette`);
       expect(px.changed, 'the pane drew no radar').toBeGreaterThan(500);
       expect(px.paletteLike / px.changed, 'pane pixels that are velocity palette colours').toBeGreaterThan(0.8);

@@ -9,33 +9,26 @@
  * The page is `e2e/pages/phone-radar/` (the real page entry plus the radar modules of this road), built here.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { type ChunkManifest, splitByManifest } from '../tools/join-level2-chunks';
+import { LOOPBACK, buildPhoneRadarPage, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { archiveVolumeKey, chunkNameMs, shiftArchiveVolume, shiftChunk } from './pages/phone-radar/shifted-volume';
 import {
-  ARTIFACTS_DIR,
-  E2E_DIR,
   REPO_ROOT,
   describeBrowser,
   launchBrowser,
-  openPage,
   saveArtifact,
   screenshotPixels,
   startTestServer,
   webgl2Info,
   type PageSession,
-  type Rgba,
 } from './browser';
 
-const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'phone-radar');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -53,108 +46,6 @@ const CHUNK_MS = VOLUME_MS + 2 * CADENCE_MS;
 /** The page's clock in the live chunk case: 100 s into that scan. */
 const LIVE_NOW = CHUNK_MS + 100_000;
 
-
-async function buildPhoneRadarPage(): Promise<string> {
-  const { build } = await import('vite');
-  const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'phone-radar'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [appStaticFiles(REPO_ROOT), bz2WasmRequireStub()],
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: PAGE_OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096, sourcemap: true },
-  });
-  return PAGE_OUT;
-}
-
-/** Every other public service and the hosted backend: a loopback origin that knows nothing (404, with CORS). */
-async function startNowhere(): Promise<{ origin: string; paths: string[]; close(): Promise<void> }> {
-  const paths: string[] = [];
-  const server = http.createServer((req, res) => {
-    paths.push(`${req.method} ${req.url}`);
-    res.writeHead(req.method === 'OPTIONS' ? 204 : 404, {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': '*',
-      'content-type': 'text/plain',
-    });
-    res.end(req.method === 'OPTIONS' ? '' : 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { origin: `http://127.0.0.1:${port}`, paths, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
-
-/** What the phone's native HTTP plug-in does, done by the test process: loopback only, bytes as Base64. */
-async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string }, log: string[]) {
-  log.push(`${request.method ?? 'GET'} ${request.url}`);
-  if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', error: 'refused: not loopback' };
-  const res = await fetch(request.url, { method: request.method ?? 'GET', ...(request.headers ? { headers: request.headers } : {}), signal: AbortSignal.timeout(30_000) });
-  const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => (headers[k] = v));
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const data = request.responseType === 'arraybuffer' ? bytes.toString('base64') : bytes.toString('utf8');
-  return { status: res.status, headers, data };
-}
-
-/** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
-function initScript(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string; site: string }): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  // The page's wall clock runs from `now`; timers are real.
-  const RealDate = Date;
-  const offset = arg.now - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...a: unknown[]) {
-      if (a.length === 0) super(RealDate.now() + offset);
-      else super(...(a as [string]));
-    }
-    static override now(): number {
-      return RealDate.now() + offset;
-    }
-  }
-  g.Date = ShiftedDate;
-  g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
-  g.ORVALIS_BACKEND = arg.backend;
-  g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
-  g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
-  // The first-run choice of a fresh phone install is taken already (a detail level is one of the three;
-  // the harness marks this build's welcome seen).
-  try {
-    localStorage.setItem('ov-location-alert-onboarding-v2', '1');
-    localStorage.setItem('ov-experience-chosen-v1', 'everyday');
-    // The radar the user looked at last.
-    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: arg.site, loopFrameCount: 6 }));
-  } catch {
-    /* storage refused: the test will show the first-run gate */
-  }
-  type Bridge = (r: unknown) => Promise<{ status: number; headers: Record<string, string>; data: unknown; error?: string }>;
-  const bridge = g.__phoneNativeHttp as Bridge;
-  const call = async (r: unknown) => {
-    const out = await bridge(r);
-    if (out.error) throw new Error(out.error);
-    return out;
-  };
-  g.OrvalisHostShell = {
-    platform: 'ios',
-    isNativePlatform: true,
-    plugins: {
-      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-      NativeHttp: {
-        get: (r: Record<string, unknown>) => call({ ...r, method: 'GET' }),
-        request: (r: Record<string, unknown>) => call(r),
-      },
-    },
-  };
-  const statuses: unknown[] = [];
-  g.__l2statuses = statuses;
-  // Every no-data banner call the radar poll makes, with the page clock's time.
-  g.__noDataCalls = [];
-  addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
-}
 
 interface Timeline {
   site: string;
@@ -195,7 +86,7 @@ let server: RunningServer;
 let archive: FakeObjectStore;
 let chunks: FakeObjectStore;
 let tiles: FakeTileServer;
-let nowhere: Awaited<ReturnType<typeof startNowhere>>;
+let nowhere: Nowhere;
 let real: Uint8Array;
 /** The real KLOT chunk folder, as it was recorded (2021). */
 let realChunks: { name: string; bytes: Uint8Array }[];
@@ -214,7 +105,7 @@ beforeAll(async () => {
   const shiftedChunks = Promise.all(realChunks.map((c) => shiftChunk(c.name, c.bytes, chunkDelta)));
   newerVolume = shiftArchiveVolume(real, CADENCE_MS);
   newerVolume.catch(() => undefined);
-  const [distDir] = await Promise.all([buildPhoneRadarPage()]);
+  const [distDir] = await Promise.all([buildPhoneRadarPage('phone-radar', { sourcemap: true })]);
   [browser, server, archive, chunks, tiles, nowhere] = await Promise.all([
     launchBrowser(),
     startTestServer({ distDir }),
@@ -234,50 +125,12 @@ afterAll(async () => {
   await Promise.all([server?.close(), archive?.close(), chunks?.close(), tiles?.close(), nowhere?.close()]);
 });
 
-/**
- * Pixels the radar layer changed (against the same view with the layer hidden), and how many of them are a
- * colour of the reflectivity palette laid over the map beneath at some opacity.
- */
-function radarContribution(on: PNG, off: PNG, palette: number[]): { changed: number; paletteLike: number } {
-  let changed = 0;
-  let paletteLike = 0;
-  for (let i = 0; i < on.data.length; i += 4) {
-    const a: Rgba = [on.data[i], on.data[i + 1], on.data[i + 2], 255];
-    const b: Rgba = [off.data[i], off.data[i + 1], off.data[i + 2], 255];
-    if (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) < 24) continue;
-    changed++;
-    let best = Infinity;
-    for (let p = 4; p < palette.length; p += 4) {
-      if (palette[p + 3] === 0) continue;
-      for (const opacity of [0.4, 0.55, 0.7, 0.85, 1]) {
-        const w = (palette[p + 3] / 255) * opacity;
-        const d =
-          Math.abs(b[0] + (palette[p] - b[0]) * w - a[0]) + Math.abs(b[1] + (palette[p + 1] - b[1]) * w - a[1]) + Math.abs(b[2] + (palette[p + 2] - b[2]) * w - a[2]);
-        if (d < best) best = d;
-      }
-    }
-    if (best < 36) paletteLike++;
-  }
-  return { changed, paletteLike };
-}
-
-/** Public origins of the page: the two Level II buckets are the fakes, everything else knows nothing. */
-function pageOrigins(): Record<string, string> {
-  const origins: Record<string, string> = {};
-  for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles']) {
-    origins[key] = nowhere.origin;
-  }
-  origins.level2Archive = archive.origin;
-  origins.level2Chunks = chunks.origin;
-  return origins;
-}
-
 /** A phone page whose last radar was `site`, with the native HTTP plug-in, the shifted clock and a console log. */
 async function openPhonePage(site: string, nativeLog: string[], now = PAGE_NOW): Promise<PageSession & { consoleLines: string[] }> {
-  const session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
-  const { page, context: ctx } = session;
-  await ctx.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
-  await ctx.addInitScript(initScript, { now, origins: pageOrigins(), backend: nowhere.origin, tiles: tiles.origin, site });
+  // The two Level II buckets are the fakes, everything else knows nothing.
+  const origins = phoneOrigins(nowhere.origin, { level2Archive: archive.origin, level2Chunks: chunks.origin });
+  const session = await openPhoneSession(browser, { now, origins, backend: nowhere.origin, tiles: tiles.origin, site }, { nativeLog });
+  const { page } = session;
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   const gl = await webgl2Info(page);
@@ -345,7 +198,7 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
     const withoutRadar = await screenshotPixels(page, '#map canvas');
     await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
     const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
-    const radarPixels = radarContribution(withRadar, withoutRadar, palette);
+    const radarPixels = paletteContribution(withRadar, withoutRadar, palette, 1);
     console.log(`[e2e] radar layer changed ${radarPixels.changed} px of the canvas; ${radarPixels.paletteLike} of them match the reflectivity palette`);
     expect(radarPixels.changed, 'the radar layer drew nothing over the map').toBeGreaterThan(200);
     expect(radarPixels.paletteLike / radarPixels.changed, 'radar pixels that are reflectivity palette colours').toBeGreaterThan(0.8);
@@ -514,7 +367,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
       const withoutRadar = await screenshotPixels(page, '#map canvas');
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
       const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
-      const radarPixels = radarContribution(withRadar, withoutRadar, palette);
+      const radarPixels = paletteContribution(withRadar, withoutRadar, palette, 1);
       console.log(`[e2e] live partial sweep: ${radarPixels.changed} px changed, ${radarPixels.paletteLike} reflectivity palette colours`);
       expect(radarPixels.changed, 'the live sweep drew nothing over the map').toBeGreaterThan(200);
       expect(radarPixels.paletteLike / radarPixels.changed).toBeGreaterThan(0.8);
@@ -613,7 +466,7 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
       const withoutRadar = await screenshotPixels(page, '#map canvas');
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { radarVisible(v: boolean): Promise<boolean> } }).phoneRoad.radarVisible(true));
       const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('reflectivity'));
-      const drawn = radarContribution(withRadar, withoutRadar, palette);
+      const drawn = paletteContribution(withRadar, withoutRadar, palette, 1);
       console.log(`[e2e] live storm sweep: ${drawn.changed} px changed, ${drawn.paletteLike} reflectivity palette colours`);
       // Widespread storms: far more of the map than the 2021-07-29 scan's scattered echoes.
       expect(drawn.changed).toBeGreaterThan(20_000);

@@ -9,8 +9,6 @@
  * Nothing may leave the machine.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -20,125 +18,46 @@ import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { startFakeWidgetBackend, type FakeWidgetBackend } from '../test/fakes/widget-backend';
 import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { LOOPBACK, buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
+import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
 
-const PAGE_OUT = path.join(ARTIFACTS_DIR, 'pages', 'phone-widgets');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
 const VOLUME_MS = Date.parse('2022-03-17T00:08:42Z');
 const CADENCE_MS = 240_000;
 const PAGE_NOW = VOLUME_MS + 200_000;
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
 
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
-  await build({
-    configFile: false,
-    root: path.join(E2E_DIR, 'pages', 'phone-radar'),
-    base: './',
-    logLevel: 'warn',
-    publicDir: false,
-    plugins: [appStaticFiles(REPO_ROOT), bz2WasmRequireStub()],
-    worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
-    build: { outDir: PAGE_OUT, emptyOutDir: true, target: 'es2022', assetsDir: 'bundle', chunkSizeWarningLimit: 4096 },
-  });
-  return PAGE_OUT;
-}
-
-async function startNowhere(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    res.writeHead(req.method === 'OPTIONS' ? 204 : 404, { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'content-type': 'text/plain' });
-    res.end(req.method === 'OPTIONS' ? '' : 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-/** The native HTTP client, done by the test process: loopback only, bytes as Base64, redirects as asked. */
-async function nativeHttp(request: { method?: string; url: string; headers?: Record<string, string>; responseType?: string; followRedirects?: boolean }, log: string[]) {
-  log.push(`${request.method ?? 'GET'} ${request.url}`);
-  if (!LOOPBACK.test(request.url)) return { status: 0, headers: {}, data: '', url: request.url, error: 'refused: not loopback' };
-  const res = await fetch(request.url, {
-    method: request.method ?? 'GET',
-    ...(request.headers ? { headers: request.headers } : {}),
-    redirect: request.followRedirects === false ? 'manual' : 'follow',
-    signal: AbortSignal.timeout(30_000),
-  });
-  const headers: Record<string, string> = {};
-  res.headers.forEach((v, k) => (headers[k] = v));
-  const bytes = Buffer.from(await res.arrayBuffer());
-  return { status: res.status, headers, url: res.url || request.url, data: request.responseType === 'arraybuffer' ? bytes.toString('base64') : bytes.toString('utf8') };
-}
-
-/** Init script: shifted clock, the iOS shell with its widget service, public origins and backends. */
-function initScript(arg: { now: number; origins: Record<string, string>; backend: string; widgets: string; tiles: string }): void {
+/**
+ * Init script run after the phone rig's: the widget backend's origin and the iOS shell's widget service,
+ * which reports a radar widget, a connected CarPlay screen and a saved-radar widget and records each call.
+ */
+function widgetsInitScript(arg: { widgets: string }): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const RealDate = Date;
-  const offset = arg.now - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...a: unknown[]) {
-      if (a.length === 0) super(RealDate.now() + offset);
-      else super(...(a as [string]));
-    }
-    static override now(): number {
-      return RealDate.now() + offset;
-    }
-  }
-  g.Date = ShiftedDate;
-  g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
-  g.ORVALIS_BACKEND = arg.backend;
   g.ORVALIS_WIDGET_BACKEND = arg.widgets;
-  g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
-  g.ORVALIS_TOPO_TILE_HOST = arg.tiles;
-  try {
-    localStorage.setItem('ov-location-alert-onboarding-v2', '1');
-    localStorage.setItem('ov-experience-chosen-v1', 'everyday');
-    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ lastRadarSite: 'KLOT', loopFrameCount: 6 }));
-  } catch {
-    /* storage refused: the test will show the first-run gate */
-  }
-  type Bridge = (r: unknown) => Promise<{ status: number; headers: Record<string, string>; data: unknown; error?: string }>;
-  const bridge = g.__phoneNativeHttp as Bridge;
-  const call = async (r: unknown) => {
-    const out = await bridge(r);
-    if (out.error) throw new Error(out.error);
-    return out;
-  };
   const widgetCalls: Array<{ name: string; arg: unknown }> = [];
   g.__widgetCalls = widgetCalls;
   const record = (name: string) => (value: unknown) => {
     widgetCalls.push({ name, arg: value });
     return Promise.resolve({ saved: true });
   };
-  g.OrvalisHostShell = {
-    platform: 'ios',
-    isNativePlatform: true,
-    plugins: {
-      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
-      NativeHttp: { get: (r: Record<string, unknown>) => call({ ...r, method: 'GET' }), request: (r: Record<string, unknown>) => call(r) },
-      OrvalisWidgets: {
-        status: () => {
-          widgetCalls.push({ name: 'status', arg: null });
-          return Promise.resolve({ radarWidgetInstalled: true, carPlayApproved: true, carPlayConnected: true, savedRadarWidgetInstalled: true, radarSnapshotAvailable: true });
-        },
-        updateRadar: record('updateRadar'),
-        updateSavedRadar: record('updateSavedRadar'),
-        updateCarPlayRadarFrame: record('updateCarPlayRadarFrame'),
-        updateForecast: record('updateForecast'),
-      },
+  const shell = g.OrvalisHostShell as { plugins: Record<string, unknown> };
+  shell.plugins.OrvalisWidgets = {
+    status: () => {
+      widgetCalls.push({ name: 'status', arg: null });
+      return Promise.resolve({ radarWidgetInstalled: true, carPlayApproved: true, carPlayConnected: true, savedRadarWidgetInstalled: true, radarSnapshotAvailable: true });
     },
+    updateRadar: record('updateRadar'),
+    updateSavedRadar: record('updateSavedRadar'),
+    updateCarPlayRadarFrame: record('updateCarPlayRadarFrame'),
+    updateForecast: record('updateForecast'),
   };
-  const statuses: unknown[] = [];
-  g.__l2statuses = statuses;
-  addEventListener('orvalis:l2status', (e) => statuses.push((e as CustomEvent).detail));
 }
 
 let browser: Browser;
 let server: RunningServer;
 let archive: FakeObjectStore;
 let tiles: FakeTileServer;
-let nowhere: Awaited<ReturnType<typeof startNowhere>>;
+let nowhere: Nowhere;
 let widgetBackend: FakeWidgetBackend;
 let session: PageSession;
 let page: Page;
@@ -148,7 +67,7 @@ beforeAll(async () => {
   const real = new Uint8Array(fs.readFileSync(LEVEL2));
   // Five earlier scans (time-shifted copies of the one real volume) make a full six-frame loop.
   const earlier = Promise.all(Array.from({ length: 5 }, (_, i) => shiftArchiveVolume(real, -(i + 1) * CADENCE_MS)));
-  const [distDir] = await Promise.all([buildPage()]);
+  const [distDir] = await Promise.all([buildPhoneRadarPage('phone-widgets')]);
   [browser, server, archive, tiles, nowhere, widgetBackend] = await Promise.all([
     launchBrowser(),
     startTestServer({ distDir }),
@@ -162,15 +81,10 @@ beforeAll(async () => {
   widgetBackend.sites.set('KLOT', { lat: 41.6044, lon: -88.0847 });
   widgetBackend.scanTime = VOLUME_MS;
 
-  session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
+  const origins = phoneOrigins(nowhere.origin, { level2Archive: archive.origin });
+  session = await openPhoneSession(browser, { now: PAGE_NOW, origins, backend: nowhere.origin, tiles: tiles.origin }, { nativeLog });
   page = session.page;
-  await session.context.exposeFunction('__phoneNativeHttp', (r: Parameters<typeof nativeHttp>[0]) => nativeHttp(r, nativeLog));
-  const origins: Record<string, string> = {};
-  for (const key of ['nwsApi', 'aviationWeather', 'nwsMapServices', 'iem', 'iemNexrad', 'mrms', 'nomads', 'nowCoast', 'wildfirePerimeters', 'level3', 'nhc', 'spc', 'wpc', 'wpcFiles', 'nwsTelecomFiles', 'level2Chunks']) {
-    origins[key] = nowhere.origin;
-  }
-  origins.level2Archive = archive.origin;
-  await session.context.addInitScript(initScript, { now: PAGE_NOW, origins, backend: nowhere.origin, widgets: widgetBackend.origin, tiles: tiles.origin });
+  await session.context.addInitScript(widgetsInitScript, { widgets: widgetBackend.origin });
   expect((await webgl2Info(page)).webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
   await page.goto(server.url, { waitUntil: 'load' });
 }, 240_000);

@@ -5,40 +5,19 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
-import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info } from './browser';
+import { openPage, saveArtifact, webgl2Info } from './browser';
+import { startQuietDesktopRig, type QuietDesktopRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 
-let browser: Browser;
-let server: RunningServer;
-let tiles: FakeTileServer;
-let cacheDir: string;
+let rig: QuietDesktopRig;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
-  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-stress-desktop-'));
-  tiles = await startFakeTileServer();
-  const settings = defaultServerSettings({
-    port: 0,
-    radar: { source: 'embedded', cacheDir },
-    alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
-    weather: { nhc: tiles.origin, nwsApi: tiles.origin, aviationWeather: tiles.origin },
-  });
-  [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  rig = await startQuietDesktopRig('stress-desktop');
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await tiles?.close();
-  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface StressRecord {
@@ -55,11 +34,11 @@ interface StressRecord {
 
 describe('stress audit on the desktop build', () => {
   it('completes without rejecting, does not pass, and keeps its record', async () => {
-    const session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    const session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     try {
       const { page } = session;
-      await page.addInitScript(desktopRadarInitScript(tiles.origin));
-      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+      await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+      await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
       expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
       await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: 60_000 });
       const { record, second, announced, stored } = await page.evaluate(async () => {

@@ -19,14 +19,16 @@ import { safeCloudImage, type PhotoMetadata } from './photo-checks';
 
 export const QUESTION_DELAY_MS = 160;
 
-function node(tag: string, className: string, textValue?: string): HTMLElement {
+/** An element of the Cloud ID sheet with its class and, when given, its text (as text). */
+export function node(tag: string, className: string, textValue?: string): HTMLElement {
   const n = document.createElement(tag);
   if (className) n.className = className;
   if (textValue !== undefined) n.textContent = textValue;
   return n;
 }
 
-function button(id: string, label: string, className = 'ov-cloud-btn'): HTMLButtonElement {
+/** A plain button of the Cloud ID sheet; an empty `id` leaves it without one. */
+export function button(id: string, label: string, className = 'ov-cloud-btn'): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   if (id) b.id = id;

@@ -17,7 +17,7 @@ import { toast } from '../shell/toasts';
 import { mobilePlatform } from '../shell/dom';
 import { cloudEnhancement, OrvalisAI, NOTES } from './cloud-client';
 import type { CloudResult } from './cloud-guide';
-import { renderCloudResult } from './cloud-cards';
+import { button, node, renderCloudResult } from './cloud-cards';
 import { advanceCloudCaptureSequence, cameraBody, cancelCloudAnalysis, captureSteps, cloudState } from './capture-state';
 import {
   cloudMetadataLoc, cloudPhotoPayload, cloudReleasePhotoCache, cloudSanitizePhoto, pickFile, safeCloudImage, type CaptureSource, type PhotoMetadata, type PhotoPayload,
@@ -26,22 +26,6 @@ import { clearCloudScrapbook, closeDetail, renderBook } from './scrapbook-views'
 
 export const CLOUD_CAPTURE_PENDING_KEY = 'orvalis_cloud_capture_pending_v1';
 export const CLOUD_CAPTURE_RESTORE_MAX_AGE = 45 * 60_000;
-
-function node(tag: string, className: string, textValue?: string): HTMLElement {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (textValue !== undefined) n.textContent = textValue;
-  return n;
-}
-
-function button(id: string, label: string, className = 'ov-cloud-btn'): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.id = id;
-  b.className = className;
-  b.textContent = label;
-  return b;
-}
 
 const isStale = (sequence: number): boolean => sequence !== cloudState.cloudCaptureSequence;
 const normalSource = (source: unknown): CaptureSource => (source === 'PHOTOS' ? 'PHOTOS' : 'CAMERA');

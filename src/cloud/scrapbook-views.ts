@@ -7,19 +7,12 @@
 import { byId, uiSymbol } from '../shell/dom';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { toast } from '../shell/toasts';
-import { assessmentNode, photoNode } from './cloud-cards';
+import { assessmentNode, node, photoNode } from './cloud-cards';
 import { cloudAssessment, cloudDisplayCopy, cloudResultVerified, percentOf, type ScrapbookEntry } from './cloud-wording';
 import { OrvalisBook, shareOutcomeToast } from './scrapbook-store';
 
 const DELETE_FAILED = 'Could not delete this saved photo';
 export const BOOK_UNREADABLE = 'Saved clouds could not be read on this device.';
-
-function node(tag: string, className: string, textValue?: string): HTMLElement {
-  const n = document.createElement(tag);
-  if (className) n.className = className;
-  if (textValue !== undefined) n.textContent = textValue;
-  return n;
-}
 
 function iconLine(icon: string, textValue: string): HTMLElement {
   const line = node('p', 'ov-detail-meta');

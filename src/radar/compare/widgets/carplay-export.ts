@@ -6,9 +6,9 @@
 import { ST } from '../../../runtime/app-state';
 import { _nativeRadarRaster, type PipelineFrame, type RasterJob } from '../../render/raster-pipeline-state';
 import { _drainNativeRadarRaster } from '../../render/raster-worker-glue';
-import { _nativeRadarKey, frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
+import { _nativeRadarKey, type KeyedFrame } from '../../render/renderer-keys';
 import { encodePicture, type WidgetRasterResult } from './radar-widget-snapshot';
-import { consumerActive, drawable, nativeIos, placeable, session, sitePosition, storageMissing, surfaceActive, thermalNominal, widgets } from './widget-session';
+import { consumerActive, drawable, framePicture, nativeIos, placeable, session, storageMissing, surfaceActive, thermalNominal, widgets, type FramePicture } from './widget-session';
 
 export const CARPLAY_LOOP_FRAMES = 6;
 export const CARPLAY_PACE_MS = 350;
@@ -82,12 +82,7 @@ export function _publishCarPlayRadarRasterResult(result: WidgetRasterResult | nu
   }
   const started = encodePicture(result, (png) => {
     if (png && job.carPlaySignature === session.carPlay.signature) {
-      const pos = sitePosition(frame);
-      void publishCarPlaySnapshot(png, {
-        key: job.key, site: String(frame.site || ST.site).toUpperCase(), product: job.prod,
-        timestamp: frameScanTimeMs(frame as KeyedFrame), latitude: pos.lat, longitude: pos.lon,
-        rasterProjection: result.rasterProjection, maxKm: result.maxKm,
-      });
+      void publishCarPlaySnapshot(png, framePicture(job.key, frame, job.prod, result));
     }
     releasePending(job.key);
     _scheduleNextCarPlayRadarFrame();
@@ -98,18 +93,7 @@ export function _publishCarPlayRadarRasterResult(result: WidgetRasterResult | nu
   }
 }
 
-interface CarPlayPng {
-  key: string;
-  site: string;
-  product: string;
-  timestamp: number;
-  latitude: number;
-  longitude: number;
-  rasterProjection: unknown;
-  maxKm: unknown;
-}
-
-async function publishCarPlaySnapshot(png: Blob, r: CarPlayPng): Promise<void> {
+async function publishCarPlaySnapshot(png: Blob, r: FramePicture): Promise<void> {
   const svc = widgets();
   const car = session.carPlay;
   if (!consumerActive('carPlay') || !nativeIos() || typeof svc?.updateCarPlayRadarFrame !== 'function' || !png || !r.key) return;

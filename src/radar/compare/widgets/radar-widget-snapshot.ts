@@ -13,14 +13,15 @@ import {
   archiveActive,
   consumerActive,
   drawable,
+  framePicture,
   newestFrame,
   placeable,
   session,
-  sitePosition,
   storageMissing,
   surfaceActive,
   thermalNominal,
   widgets,
+  type FramePicture,
 } from './widget-session';
 
 export interface WidgetRasterResult {
@@ -30,16 +31,8 @@ export interface WidgetRasterResult {
   rasterProjection?: string;
 }
 
-interface PngResult {
-  key: string;
+interface PngResult extends FramePicture {
   frameIdentity: string;
-  site: string;
-  product: string;
-  timestamp: number;
-  latitude: number;
-  longitude: number;
-  rasterProjection: unknown;
-  maxKm: unknown;
 }
 
 function audience(): string {
@@ -130,18 +123,7 @@ export function _publishRadarWidgetRasterResult(result: WidgetRasterResult | nul
   const started = encodePicture(result, (png) => {
     releasePending(key);
     if (!png) return;
-    const pos = sitePosition(frame);
-    void _publishRadarWidgetSnapshot(png, {
-      key: key ?? '',
-      frameIdentity: _radarFrameIdentity(frame as KeyedFrame),
-      site: String(frame.site || ST.site),
-      product: job.prod,
-      timestamp: frameScanTimeMs(frame as KeyedFrame),
-      latitude: pos.lat,
-      longitude: pos.lon,
-      rasterProjection: result.rasterProjection,
-      maxKm: result.maxKm,
-    });
+    void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: _radarFrameIdentity(frame as KeyedFrame) });
   });
   if (!started) releasePending(key);
 }

@@ -9,6 +9,7 @@ import { _nativeThermalState, _radarSurfaceActive } from '../../../runtime/nativ
 import { getService } from '../../../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type OrvalisWidgetsPlugin } from '../../../platform/widgets-plugin';
+import { frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
 
 export interface WidgetConsumerState {
   checked: boolean;
@@ -185,4 +186,30 @@ export function sitePosition(frame: Record<string, unknown>): { lat: number; lon
   if (Number.isFinite(lat) && Number.isFinite(lon) && frame.site_lat !== null && frame.site_lon !== null) return { lat, lon };
   const site = ST.siteMap.get(String(frame.site || ST.site).toUpperCase());
   return { lat: Number(site?.lat), lon: Number(site?.lon) };
+}
+
+/** What a frame's encoded picture is handed on with: its key, the radar, product and scan, and its placement. */
+export interface FramePicture {
+  key: string;
+  site: string;
+  product: string;
+  timestamp: number;
+  latitude: number;
+  longitude: number;
+  rasterProjection: unknown;
+  maxKm: unknown;
+}
+
+export function framePicture(key: string, frame: Record<string, unknown>, product: string, raster: { rasterProjection?: unknown; maxKm?: unknown }): FramePicture {
+  const pos = sitePosition(frame);
+  return {
+    key,
+    site: String(frame.site || ST.site).toUpperCase(),
+    product,
+    timestamp: frameScanTimeMs(frame as KeyedFrame),
+    latitude: pos.lat,
+    longitude: pos.lon,
+    rasterProjection: raster.rasterProjection,
+    maxKm: raster.maxKm,
+  };
 }

@@ -1,6 +1,6 @@
 /**
- * The small WebGL helpers the section drawings share: one program from two stages, and the explicit release
- * of a drawing's context, so that repeated charts never exhaust the browser's limit of live contexts.
+ * The small WebGL helpers the section drawings share: one program from two stages, the hold on a drawing's
+ * context through its loss and restoration, and the explicit release of that context, so that repeated charts never exhaust the browser's limit of live contexts.
  */
 type GL = WebGLRenderingContext | WebGL2RenderingContext;
 
@@ -59,6 +59,33 @@ export function releaseContext(gl: GL | null): void {
   } catch {
     // Nothing more can be done for a context that refuses.
   }
+}
+
+/**
+ * Holds a drawing's context: runs `setup` (giving the context back when it throws, and passing the error on),
+ * then listens for the canvas losing and regaining its context. The returned function ends it all: it stops
+ * listening, lets `release` free the drawing's GPU objects and gives the context back.
+ */
+export function holdContext(
+  canvas: HTMLCanvasElement,
+  gl: GL,
+  setup: () => void,
+  on: { lost: (e: Event) => void; restored: () => void },
+): (release: () => void) => void {
+  try {
+    setup();
+  } catch (err) {
+    releaseContext(gl);
+    throw err;
+  }
+  canvas.addEventListener('webglcontextlost', on.lost);
+  canvas.addEventListener('webglcontextrestored', on.restored);
+  return (release) => {
+    canvas.removeEventListener('webglcontextlost', on.lost);
+    canvas.removeEventListener('webglcontextrestored', on.restored);
+    release();
+    releaseContext(gl);
+  };
 }
 
 export function makeCanvas(width: number, height: number, hidden = true): HTMLCanvasElement {

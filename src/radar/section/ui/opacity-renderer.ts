@@ -7,7 +7,7 @@
  * into its neighbours. Needs the OpenGL ES 3.0 class (3-D textures, texelFetch).
  */
 import type { ColourScale } from '../../render/colour-scale';
-import { buildProgram, deleteProgram, makeCanvas, releaseContext, type BuiltProgram } from './gl-support';
+import { buildProgram, deleteProgram, holdContext, makeCanvas, type BuiltProgram } from './gl-support';
 import type { SurfaceGridInput } from './surface-renderer';
 import { viewZoom, type SectionView } from './view-types';
 
@@ -298,14 +298,7 @@ export function createOpacityVolume(grid: SurfaceGridInput, scale: ColourScale, 
     if (last) renderer.draw(last.view, last.ceiling);
   };
 
-  try {
-    setupGpu();
-  } catch (err) {
-    releaseContext(gl);
-    throw err;
-  }
-  canvas.addEventListener('webglcontextlost', onLost);
-  canvas.addEventListener('webglcontextrestored', onRestored);
+  const endHold = holdContext(canvas, gl, setupGpu, { lost: onLost, restored: onRestored });
 
   const renderer = {
     canvas,
@@ -327,10 +320,7 @@ export function createOpacityVolume(grid: SurfaceGridInput, scale: ColourScale, 
       disposed = true;
       cancelRefine();
       last = null;
-      canvas.removeEventListener('webglcontextlost', onLost);
-      canvas.removeEventListener('webglcontextrestored', onRestored);
-      releaseGpu();
-      releaseContext(gl);
+      endHold(releaseGpu);
     },
   };
   return renderer;

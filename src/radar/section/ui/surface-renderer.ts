@@ -8,7 +8,7 @@
 import type { ColourScale } from '../../render/colour-scale';
 import { colourScaleEntry } from '../../render/colour-scale';
 import type { SurfaceRange } from '../section-types';
-import { buildProgram, deleteProgram, makeCanvas, releaseContext, type BuiltProgram } from './gl-support';
+import { buildProgram, deleteProgram, holdContext, makeCanvas, type BuiltProgram } from './gl-support';
 import { VOLUME_CAMERA_GLSL, viewZoom, type SectionView } from './view-types';
 
 export interface SurfaceGridInput {
@@ -344,14 +344,7 @@ export function createSurfaceRenderer(grid: SurfaceGridInput, scale: ColourScale
     if (view) renderer.draw(view, ceiling);
   };
 
-  try {
-    setupGpu();
-  } catch (err) {
-    releaseContext(gl);
-    throw err;
-  }
-  canvas.addEventListener('webglcontextlost', onLost);
-  canvas.addEventListener('webglcontextrestored', onRestored);
+  const endHold = holdContext(canvas, gl, setupGpu, { lost: onLost, restored: onRestored });
 
   const renderer = {
     canvas,
@@ -378,10 +371,7 @@ export function createSurfaceRenderer(grid: SurfaceGridInput, scale: ColourScale
     dispose() {
       if (disposed) return;
       disposed = true;
-      canvas.removeEventListener('webglcontextlost', onLost);
-      canvas.removeEventListener('webglcontextrestored', onRestored);
-      release();
-      releaseContext(gl);
+      endHold(release);
     },
   };
   return renderer;
