@@ -147,9 +147,10 @@ describe('widget and car-display pictures under the phone-shell double', () => {
     const box = page.locator('#ov-widget-settings');
     await box.locator('summary').click();
     await expect.poll(() => box.locator('[data-widget-save]').isDisabled(), { timeout: 15_000 }).toBe(false);
-    expect(await box.locator('[data-widget-site]').inputValue()).toBe('KLOT');
+    // The box fills its fields and help text as its checks answer; on a busy machine that can trail the button.
+    await expect.poll(() => box.locator('[data-widget-site]').inputValue(), { timeout: 15_000 }).toBe('KLOT');
     await box.locator('[data-widget-product]').selectOption('velocity');
-    expect(await box.locator('[data-widget-product-help]').textContent()).toBe('Shows motion toward or away from this radar, not a surface wind forecast.');
+    await expect.poll(() => box.locator('[data-widget-product-help]').textContent(), { timeout: 5_000 }).toBe('Shows motion toward or away from this radar, not a surface wind forecast.');
     await box.locator('[data-widget-save]').click();
     await expect.poll(() => box.locator('[data-widget-status]').textContent(), { timeout: 30_000 }).toMatch(/^Saved: Chicago, IL \(KLOT\) · Wind motion · Velocity\. Scan \d{1,2}:\d\d\. Add “Orvalis Saved Radar” to your Home Screen\.$/);
     const saved = (await widgetCalls()).find((c) => c.name === 'updateSavedRadar')!.arg;
