@@ -137,7 +137,7 @@ export const RETURNING_USER_KEYS: Readonly<Record<string, string>> = Object.free
  * community reports and the like answer "not available on this server", and the page then keeps to what
  * the device can do). That line is not a page fault; any other failed load still is.
  */
-function hostedOnlyRefusal(text: string, url: string): boolean {
+export function hostedOnlyRefusal(text: string, url: string): boolean {
   if (!text.startsWith('Failed to load resource: the server responded with a status of 501')) return false;
   let path: string;
   try {
