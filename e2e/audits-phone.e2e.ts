@@ -21,7 +21,7 @@ import { startFakeRadarBackend, type FakeRadarBackend } from '../test/fakes/rada
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { startOverlayFeeds, type OverlayFeeds } from '../test/fakes/overlay-feeds';
 import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
-import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
+import { klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G } from './phone-radar-rig';
 import type { NativeShellDoubleOptions } from '../src/platform/native-shell-double';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
@@ -46,26 +46,6 @@ async function startNowhere(): Promise<{ origin: string; close(): Promise<void> 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
-}
-
-/** Level III object name of a KLOT product at a volume time. */
-function level3Key(code: string, ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `LOT_${code}_${d.getUTCFullYear()}_${p(d.getUTCMonth() + 1)}_${p(d.getUTCDate())}_${p(d.getUTCHours())}_${p(d.getUTCMinutes())}_${p(d.getUTCSeconds())}`;
-}
-
-/** A KLOT N0G (super-resolution velocity) object: 720 radials of 920 bins, outbound east, inbound west. */
-function syntheticN0G(volumeMs: number): Uint8Array {
-  const julian = Math.floor(volumeMs / 86_400_000) + 1;
-  const seconds = Math.round((volumeMs % 86_400_000) / 1000);
-  const level = (v: number) => Math.round((v + 63.5) / 0.5) + 2;
-  return writeLevel3File({
-    designator: 'N0G', wmo: 'SDUS83', office: 'KLOT', radarId: 'LOT', latDeg: KLOT.lat, lonDeg: KLOT.lon,
-    volumeDate: julian, volumeTime: seconds, generationDate: julian, generationTime: seconds + 20, messageDate: julian, messageTime: seconds + 25,
-    thresholds: minIncThresholds(-63.5, 0.5),
-    body: symbologyBlock({ layers: [radialPacket({ nBins: 920, radials: evenRadials(720, 920, (r) => level(r < 360 ? 30 : -30)) })] }),
-  });
 }
 
 /**

@@ -12,10 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
-import { buildPhoneRadarPage, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
+import { buildPhoneRadarPage, klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -25,39 +24,6 @@ const CADENCE_MS = 240_000;
 const PREVIOUS_MS = VOLUME_MS - CADENCE_MS;
 const PAGE_NOW = VOLUME_MS + 180_000;
 const KLOT = { lon: -88.0847, lat: 41.6044 };
-
-/** Level III object name of a KLOT product at a volume time. */
-function level3Key(code: string, ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `LOT_${code}_${d.getUTCFullYear()}_${p(d.getUTCMonth() + 1)}_${p(d.getUTCDate())}_${p(d.getUTCHours())}_${p(d.getUTCMinutes())}_${p(d.getUTCSeconds())}`;
-}
-
-/**
- * An N0G (super-resolution base velocity) object of KLOT at a volume time: 720 radials of 920 quarter-km
- * bins, 30 m/s away from the radar on the eastern half and 30 m/s towards it on the western half.
- */
-function syntheticN0G(volumeMs: number): Uint8Array {
-  const julian = Math.floor(volumeMs / 86_400_000) + 1;
-  const seconds = Math.round((volumeMs % 86_400_000) / 1000);
-  const level = (v: number) => Math.round((v + 63.5) / 0.5) + 2;
-  return writeLevel3File({
-    designator: 'N0G',
-    wmo: 'SDUS83',
-    office: 'KLOT',
-    radarId: 'LOT',
-    latDeg: KLOT.lat,
-    lonDeg: KLOT.lon,
-    volumeDate: julian,
-    volumeTime: seconds,
-    generationDate: julian,
-    generationTime: seconds + 20,
-    messageDate: julian,
-    messageTime: seconds + 25,
-    thresholds: minIncThresholds(-63.5, 0.5),
-    body: symbologyBlock({ layers: [radialPacket({ nBins: 920, radials: evenRadials(720, 920, (r) => level(r < 360 ? 30 : -30)) })] }),
-  });
-}
 
 interface PaneState {
   open: boolean;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PNG } from 'pngjs';
+import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
 import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, openPage, type PageSession, type Rgba } from './browser';
 
 /** Builds the phone road test page into `pages/<outName>` of the browser tests' artifacts folder; returns that folder. */
@@ -205,4 +206,29 @@ export function paletteContribution(on: PNG, off: PNG, palette: number[], fromEn
     if (best < 36) paletteLike++;
   }
   return { changed, paletteLike };
+}
+
+const KLOT_SITE = { lon: -88.0847, lat: 41.6044 };
+
+/** Level III object name of a KLOT product at a volume time. */
+export function klotLevel3Key(code: string, ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `LOT_${code}_${d.getUTCFullYear()}_${p(d.getUTCMonth() + 1)}_${p(d.getUTCDate())}_${p(d.getUTCHours())}_${p(d.getUTCMinutes())}_${p(d.getUTCSeconds())}`;
+}
+
+/**
+ * An N0G (super-resolution base velocity) object of KLOT at a volume time: 720 radials of 920 quarter-km
+ * bins, 30 m/s away from the radar on the eastern half and 30 m/s towards it on the western half.
+ */
+export function klotSyntheticN0G(volumeMs: number): Uint8Array {
+  const julian = Math.floor(volumeMs / 86_400_000) + 1;
+  const seconds = Math.round((volumeMs % 86_400_000) / 1000);
+  const level = (v: number) => Math.round((v + 63.5) / 0.5) + 2;
+  return writeLevel3File({
+    designator: 'N0G', wmo: 'SDUS83', office: 'KLOT', radarId: 'LOT', latDeg: KLOT_SITE.lat, lonDeg: KLOT_SITE.lon,
+    volumeDate: julian, volumeTime: seconds, generationDate: julian, generationTime: seconds + 20, messageDate: julian, messageTime: seconds + 25,
+    thresholds: minIncThresholds(-63.5, 0.5),
+    body: symbologyBlock({ layers: [radialPacket({ nBins: 920, radials: evenRadials(720, 920, (r) => level(r < 360 ? 30 : -30)) })] }),
+  });
 }
