@@ -127,7 +127,7 @@ function drawCommunityIcon(map: MapLike, kind: string, definition: KindDefinitio
   const canvas = document.createElement('canvas');
   canvas.width = 56;
   canvas.height = 56;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return;
   ctx.fillStyle = '#152028';
   roundRect(ctx, 3, 3, 50, 50, 11);

@@ -29,7 +29,7 @@ function drawFrontImage(shapes: Shape[]): ImageData | null {
   const canvas = document.createElement('canvas');
   canvas.width = 128;
   canvas.height = 64;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return null;
   ctx.scale(4, 4);
   for (const s of shapes) {

@@ -294,7 +294,7 @@ function boltImage(): ImageData | null {
   const canvas = document.createElement('canvas');
   canvas.width = 32;
   canvas.height = 32;
-  const c = canvas.getContext('2d');
+  const c = canvas.getContext('2d', { willReadFrequently: true });
   if (!c) return null;
   c.beginPath();
   BOLT.forEach(([x, y], i) => (i ? c.lineTo(x * 32, y * 32) : c.moveTo(x * 32, y * 32)));

@@ -345,7 +345,7 @@ const PICTOGRAMS: Readonly<Record<LsrKind, (c: Ctx) => void>> = {
 export function drawLsrBadge(canvas: HTMLCanvasElement, kind: LsrKind): ImageData | null {
   canvas.width = 48;
   canvas.height = 48;
-  const c = canvas.getContext('2d');
+  const c = canvas.getContext('2d', { willReadFrequently: true });
   if (!c) return null;
   roundRect(c, 3, 3, 42, 42, 9, '#172028');
   roundRect(c, 5.5, 5.5, 37, 37, 7, TILE[kind]);

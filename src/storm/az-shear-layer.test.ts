@@ -55,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   RADAR_CORE.map = null;
 });
 
@@ -152,6 +153,8 @@ describe('shear tiers loaded on a phone without a radar engine', () => {
 describe('shear refresh with new frames', () => {
   it('ends with the frame on display rendered within 180 ms after frames arrive faster than renders', async () => {
     vi.useFakeTimers();
+    // The stand-in canvas's asynchronous encoder runs on real timers; the fake clock measures the scheduling.
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done: BlobCallback) => done(null));
     ST.layers.azShearLL = true;
     const show = (ts: number) => {
       ST.frames = [velocityFrame(ts)];

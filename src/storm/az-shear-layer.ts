@@ -237,6 +237,23 @@ export async function _loadNativeAzShearSweep(site: string, tier: ShearTier): Pr
 export interface ShearImage {
   canvas: HTMLCanvasElement;
   coords: [number, number][];
+  /** The image as a PNG data URL, the form the map's image source loads. */
+  url: string;
+}
+
+/**
+ * The canvas as a PNG data URL. The platform's asynchronous encoder is used where there is one: encoding the
+ * 768 px image in one synchronous call holds the page for a few hundred milliseconds.
+ */
+async function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+  const blob = typeof canvas.toBlob === 'function' ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png')) : null;
+  if (!blob || typeof FileReader === 'undefined') return canvas.toDataURL('image/png');
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The shear image could not be encoded'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** The shear image of a sweep and its four map corners (top-left, top-right, bottom-right, bottom-left). */
@@ -247,14 +264,15 @@ export async function buildAzShearImage(sweep: ShearSweep): Promise<ShearImage> 
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = side;
-  const ctx = canvas.getContext('2d');
+  // Written and read back once by the encoder: kept in main memory, so encoding needs no GPU read-back.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (ctx) {
     const img = ctx.createImageData(side, side);
     img.data.set(azShearRgba(grid));
     ctx.putImageData(img, 0, 0);
   }
   const coords = _nativeRadarCoordinates(Number(sweep.site_lat), Number(sweep.site_lon), shearRangeKm(sweep)) as [number, number][];
-  return { canvas, coords };
+  return { canvas, coords, url: await pngDataUrl(canvas) };
 }
 
 function placeImage(tier: ShearTier, image: ShearImage): void {
@@ -262,9 +280,8 @@ function placeImage(tier: ShearTier, image: ShearImage): void {
   if (!map) return;
   const { source, layer, live } = AZ_SHEAR_TIERS[tier];
   try {
-    const url = image.canvas.toDataURL('image/png');
     removeAzShearLayer(tier);
-    map.addSource(source, { type: 'image', url, coordinates: image.coords });
+    map.addSource(source, { type: 'image', url: image.url, coordinates: image.coords });
     const before = getService('OrvalisDataOverlayBeforeId')?.();
     map.addLayer(
       { id: layer, type: 'raster', source, paint: { 'raster-opacity': 0.82, 'raster-fade-duration': 0, 'raster-resampling': 'linear' } },

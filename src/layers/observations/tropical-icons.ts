@@ -120,7 +120,7 @@ function surface(size: number): { ctx: Ctx; canvas: HTMLCanvasElement } | null {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   return ctx ? { ctx, canvas } : null;
 }
 

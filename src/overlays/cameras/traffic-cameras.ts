@@ -21,7 +21,7 @@ export function drawCameraIcon(color: string): ImageData | null {
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 64;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return null;
   ctx.beginPath();
   ctx.roundRect(3, 3, 58, 58, 14);

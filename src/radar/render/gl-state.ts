@@ -33,6 +33,78 @@ export interface SavedGlState {
   attribs: SavedAttrib[];
 }
 
+/**
+ * The blend factors, the depth write mask and the depth function as last set on a context. Reading them with `getParameter` is a
+ * round trip to the GPU process that waits until every command queued before it has run: in a draw hook that
+ * is the whole frame of the layers below, so saving state that way per draw stalls the page for as long as
+ * the GPU takes. They are read once per context and followed through the context's own setters after that.
+ */
+interface StateShadow {
+  blend: [number, number, number, number];
+  depthMask: boolean;
+  depthFunc: number;
+}
+
+const SHADOWS = new WeakMap<object, StateShadow>();
+
+const defaultShadow = (gl: WebGLRenderingContext): StateShadow => ({ blend: [gl.ONE, gl.ZERO, gl.ONE, gl.ZERO], depthMask: true, depthFunc: gl.LESS });
+
+function queriedShadow(gl: WebGLRenderingContext): StateShadow {
+  if (gl.isContextLost()) return defaultShadow(gl);
+  return {
+    blend: [
+      gl.getParameter(gl.BLEND_SRC_RGB) as number,
+      gl.getParameter(gl.BLEND_DST_RGB) as number,
+      gl.getParameter(gl.BLEND_SRC_ALPHA) as number,
+      gl.getParameter(gl.BLEND_DST_ALPHA) as number,
+    ],
+    depthMask: gl.getParameter(gl.DEPTH_WRITEMASK) as boolean,
+    depthFunc: gl.getParameter(gl.DEPTH_FUNC) as number,
+  };
+}
+
+function shadowOf(gl: WebGLRenderingContext): StateShadow {
+  const known = SHADOWS.get(gl);
+  if (known) return known;
+  const shadow = queriedShadow(gl);
+  SHADOWS.set(gl, shadow);
+  const blendFunc = gl.blendFunc;
+  const blendFuncSeparate = gl.blendFuncSeparate;
+  const depthMask = gl.depthMask;
+  const depthFunc = gl.depthFunc;
+  // A lost context ignores every call and comes back with the defaults.
+  gl.blendFunc = function (src: number, dst: number) {
+    if (!gl.isContextLost()) shadow.blend = [src, dst, src, dst];
+    blendFunc.call(gl, src, dst);
+  };
+  gl.blendFuncSeparate = function (srcRgb: number, dstRgb: number, srcAlpha: number, dstAlpha: number) {
+    if (!gl.isContextLost()) shadow.blend = [srcRgb, dstRgb, srcAlpha, dstAlpha];
+    blendFuncSeparate.call(gl, srcRgb, dstRgb, srcAlpha, dstAlpha);
+  };
+  gl.depthMask = function (flag: boolean) {
+    if (!gl.isContextLost()) shadow.depthMask = !!flag;
+    depthMask.call(gl, flag);
+  };
+  gl.depthFunc = function (func: number) {
+    if (!gl.isContextLost()) shadow.depthFunc = func;
+    depthFunc.call(gl, func);
+  };
+  const canvas = gl.canvas as { addEventListener?: (type: string, fn: () => void) => void } | null;
+  canvas?.addEventListener?.('webglcontextlost', () => Object.assign(shadow, defaultShadow(gl)));
+  return shadow;
+}
+
+/** The depth write mask as last set on `gl`, without a GPU round trip. */
+export function depthWriteMask(gl: WebGLRenderingContext): boolean {
+  return shadowOf(gl).depthMask;
+}
+
+/** Blend factors (source and destination RGB, source and destination alpha) and depth function as last set. */
+export function trackedBlendAndDepth(gl: WebGLRenderingContext): { blendFactors: number[]; depthMask: boolean; depthFunc: number } {
+  const s = shadowOf(gl);
+  return { blendFactors: [...s.blend], depthMask: s.depthMask, depthFunc: s.depthFunc };
+}
+
 /** Texture units the layer binds (values, ray lookup, ray fraction, palette, cleanup verdicts). */
 export const LAYER_TEXTURE_UNITS = 5;
 
@@ -56,6 +128,10 @@ export function vertexArrayApi(gl: WebGLRenderingContext | WebGL2RenderingContex
  * `attribLocations` (the raster program's two attributes) are saved too.
  */
 export function saveGlState(gl: WebGLRenderingContext, vao: VaoApi | null, attribLocations: readonly number[]): SavedGlState {
+  return readGlState(gl, vao, attribLocations, shadowOf(gl));
+}
+
+function readGlState(gl: WebGLRenderingContext, vao: VaoApi | null, attribLocations: readonly number[], shadow: StateShadow): SavedGlState {
   const activeTexture = gl.getParameter(gl.ACTIVE_TEXTURE) as number;
   const textures: (WebGLTexture | null)[] = [];
   for (let i = 0; i < LAYER_TEXTURE_UNITS; i++) {
@@ -87,10 +163,10 @@ export function saveGlState(gl: WebGLRenderingContext, vao: VaoApi | null, attri
     activeTexture,
     textures,
     blend: gl.isEnabled(gl.BLEND),
-    blendSrcRgb: gl.getParameter(gl.BLEND_SRC_RGB) as number,
-    blendDstRgb: gl.getParameter(gl.BLEND_DST_RGB) as number,
-    blendSrcAlpha: gl.getParameter(gl.BLEND_SRC_ALPHA) as number,
-    blendDstAlpha: gl.getParameter(gl.BLEND_DST_ALPHA) as number,
+    blendSrcRgb: shadow.blend[0],
+    blendDstRgb: shadow.blend[1],
+    blendSrcAlpha: shadow.blend[2],
+    blendDstAlpha: shadow.blend[3],
     depthTest: gl.isEnabled(gl.DEPTH_TEST),
     unpackAlignment: gl.getParameter(gl.UNPACK_ALIGNMENT) as number,
     unpackFlipY: gl.getParameter(gl.UNPACK_FLIP_Y_WEBGL) as boolean,
@@ -134,7 +210,7 @@ let fingerprintCounter = 0;
 
 /**
  * A comparable snapshot of the same state (object handles replaced by stable ids), for tests that check a
- * render leaves the context unchanged.
+ * render leaves the context unchanged. It asks the context itself for every value, shadowed or not.
  */
 export function glStateFingerprint(gl: WebGLRenderingContext, vao: VaoApi | null, attribLocations: readonly number[]): string {
   const id = (o: unknown) => {
@@ -143,6 +219,6 @@ export function glStateFingerprint(gl: WebGLRenderingContext, vao: VaoApi | null
     if (n === undefined) FINGERPRINT_IDS.set(o, (n = ++fingerprintCounter));
     return n;
   };
-  const s = saveGlState(gl, vao, attribLocations);
+  const s = readGlState(gl, vao, attribLocations, queriedShadow(gl));
   return JSON.stringify({ ...s, vertexArray: id(s.vertexArray), arrayBuffer: id(s.arrayBuffer), program: id(s.program), textures: s.textures.map(id), attribs: s.attribs.map((a) => ({ ...a, buffer: id(a.buffer) })) });
 }

@@ -12,6 +12,7 @@ import { currentMap } from '../../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 import { _radarPalettePixels } from './palette-bytes';
 import { _customLayerProjectionMatrix, buildProgram } from './polar-gate-shader';
+import { trackedBlendAndDepth } from './gl-state';
 import { RADAR_FEATURES } from './presentation-state';
 import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
@@ -483,9 +484,7 @@ function saveReliefState(gl: AnyGl, es3: boolean, ext: OES_vertex_array_object |
     blend: gl.isEnabled(gl.BLEND),
     depthTest: gl.isEnabled(gl.DEPTH_TEST),
     cull: gl.isEnabled(gl.CULL_FACE),
-    depthMask: gl.getParameter(gl.DEPTH_WRITEMASK),
-    depthFunc: gl.getParameter(gl.DEPTH_FUNC),
-    blendFactors: [gl.BLEND_SRC_RGB, gl.BLEND_DST_RGB, gl.BLEND_SRC_ALPHA, gl.BLEND_DST_ALPHA].map((p) => gl.getParameter(p) as number),
+    ...trackedBlendAndDepth(gl),
   };
 }
 

@@ -16,7 +16,7 @@ import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
 import type { MapLike } from '../../map/map-like';
 import { buildColorTexture } from './colour-lookup-textures';
-import { restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
+import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
 import { enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
@@ -369,7 +369,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
 
   if (pane.prog2 && pane.u2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) {
     const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
-    const depthMask = gl.getParameter(gl.DEPTH_WRITEMASK) as boolean;
+    const depthMask = depthWriteMask(gl);
     try {
       gl.useProgram(pane.prog2);
       gl.enable(gl.BLEND);
@@ -401,7 +401,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   if (opacity !== undefined && opacity <= 0.001) return;
   const base = opacity === undefined ? 1 : Math.min(1, opacity);
   const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
-  const depthMask = gl.getParameter(gl.DEPTH_WRITEMASK) as boolean;
+  const depthMask = depthWriteMask(gl);
   try {
     gl.useProgram(pane.prog);
     gl.uniformMatrix4fv(pane.matLoc, false, matrix as Float32List);
