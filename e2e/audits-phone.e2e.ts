@@ -14,7 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../test/fakes/radar-backend';
@@ -170,6 +170,12 @@ beforeAll(async () => {
   radarBackend.newest.set('KLOT', volumes.map((v) => archiveVolumeKey('KLOT', v.ms)));
   for (const name of fs.readdirSync(CHUNKS).sort()) chunks.put(`KLOT/230/${name}`, new Uint8Array(fs.readFileSync(path.join(CHUNKS, name))));
 }, 240_000);
+
+// A phone runs one copy of the app: each test's pages close when it ends, so a later audit does not share the
+// (software) GPU with the still-animating radar pages of the tests before it.
+afterEach(async () => {
+  while (sessions.length > 0) await sessions.pop()?.close().catch(() => undefined);
+});
 
 afterAll(async () => {
   for (const s of sessions) await s.close().catch(() => undefined);
