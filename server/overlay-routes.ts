@@ -10,8 +10,8 @@
  * Each answer is kept for its feed's poll period and one read is shared by concurrent callers; every read
  * has a deadline and the readers' byte caps. An upstream failure answers 200 with {"error": "upstream
  * unavailable"} and no feature list, which the page counts as no answer and reads the public service itself.
- * Other overlay paths (heavy-rain discussions, river gauges, boundaries, lightning) belong to the hosted
- * backend and stay unanswered here.
+ * The GLM flash feed "/api/lightning/glm" has its own reader (server/lightning/). Other overlay paths
+ * (heavy-rain discussions, river gauges, boundaries) belong to the hosted backend and stay unanswered here.
  */
 import { Parser } from 'htmlparser2';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -73,7 +73,8 @@ function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
 
 let lastFailure = '';
 
-function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown): void {
+/** The answer of every overlay path whose upstream failed (logged once per distinct failure). */
+export function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown): void {
   const text = `${path}: ${String((err as Error)?.message ?? err)}`;
   if (text !== lastFailure) console.warn(`[server] overlay upstream failed: ${text}`);
   lastFailure = text;

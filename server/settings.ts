@@ -52,6 +52,10 @@
  *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
  *   ORVALIS_NOWCOAST_ORIGIN                  NOAA nowCOAST, whose satellite capabilities answer
  *                                            "/api/satellite/goes19/manifest" (default https://nowcoast.noaa.gov)
+ *   ORVALIS_GLM_ORIGIN                       the GOES-East bucket whose GLM flash files answer "/api/lightning/glm"
+ *                                            (default https://noaa-goes19.s3.amazonaws.com)
+ *   ORVALIS_GLM_WEST_ORIGIN                  the GOES-West bucket, read for radars west of 106° W (default
+ *                                            https://noaa-goes18.s3.amazonaws.com; "none" reads GOES-East for all)
  *
  * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
  * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
@@ -131,6 +135,10 @@ export interface OverlayUpstreamSettings {
   mrms: string;
   iem: string;
   nowCoast: string;
+  /** GOES-East bucket of the GLM flash files. */
+  glmEast: string;
+  /** GOES-West bucket, '' for none. */
+  glmWest: string;
 }
 
 export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
@@ -139,6 +147,8 @@ export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
   wpc: 'https://www.wpc.ncep.noaa.gov',
   wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
   mrms: 'https://mrms.ncep.noaa.gov',
+  glmEast: 'https://noaa-goes19.s3.amazonaws.com',
+  glmWest: 'https://noaa-goes18.s3.amazonaws.com',
 });
 
 /** The public services behind the observation and tropical paths, and the limits of every read. */
@@ -356,6 +366,10 @@ export function readServerSettings(
       spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
       iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
       nowCoast: originSetting(env.ORVALIS_NOWCOAST_ORIGIN, 'ORVALIS_NOWCOAST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nowCoast),
+      glmEast: originSetting(env.ORVALIS_GLM_ORIGIN, 'ORVALIS_GLM_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.glmEast),
+      glmWest: env.ORVALIS_GLM_WEST_ORIGIN?.trim().toLowerCase() === 'none'
+        ? ''
+        : originSetting(env.ORVALIS_GLM_WEST_ORIGIN, 'ORVALIS_GLM_WEST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.glmWest),
     },
     weather: {
       nhc: originSetting(env.ORVALIS_NHC_ORIGIN, 'ORVALIS_NHC_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.nhc),
