@@ -73,7 +73,7 @@ function attrText(attrs: Record<string, unknown>, key: string): string {
 }
 
 /** Physical values of a packed variable; NaN where the raw value is the fill value. */
-export function unpackVariable(v: GlmVariable): Float64Array {
+function unpackVariable(v: GlmVariable): Float64Array {
   const scale = attrNumber(v.attrs, 'scale_factor') ?? 1;
   const offset = attrNumber(v.attrs, 'add_offset') ?? 0;
   const fill = attrNumber(v.attrs, '_FillValue');
@@ -102,7 +102,7 @@ function unitsEpochMs(text: string): number | null {
 }
 
 /** Milliseconds per unit and the epoch of a time variable's `units`; epoch null when the units name none. */
-export function timeUnits(units: string): { msPerUnit: number; epochMs: number | null } {
+function timeUnits(units: string): { msPerUnit: number; epochMs: number | null } {
   const m = /^\s*(milliseconds?|msecs?|ms|seconds?|secs?|s)\b(?:\s+since\s+(.+))?$/i.exec(units);
   if (!m) throw new GlmDecodeError(`unknown time units "${units}"`);
   const msPerUnit = /^(ms|msecs?|milliseconds?)$/i.test(m[1]) ? 1 : 1000;

@@ -66,7 +66,7 @@ interface HourListing {
 }
 
 /** "GLM-L2-LCFA/2026/361/15/" for an instant. */
-export function glmHourPrefix(ms: number): string {
+function glmHourPrefix(ms: number): string {
   const d = new Date(ms);
   const year = d.getUTCFullYear();
   const day = Math.floor((Date.UTC(year, d.getUTCMonth(), d.getUTCDate()) - Date.UTC(year, 0, 1)) / 86_400_000) + 1;
@@ -74,7 +74,7 @@ export function glmHourPrefix(ms: number): string {
 }
 
 /** The file's window when the key is a flash file in the folder of its own start hour; null otherwise. */
-export function glmKeyTimes(key: string): { startMs: number; endMs: number } | null {
+function glmKeyTimes(key: string): { startMs: number; endMs: number } | null {
   const name = key.slice(key.lastIndexOf('/') + 1);
   const times = glmNameTimes(name);
   if (!times || key !== `${glmHourPrefix(times.startMs)}${name}`) return null;
@@ -136,11 +136,6 @@ export class GlmFeed {
       }
     }
     return snap;
-  }
-
-  /** How many decoded files are held (tests and diagnostics). */
-  get heldFiles(): number {
-    return this.files.size;
   }
 
   private warnOnce(text: string): void {

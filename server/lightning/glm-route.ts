@@ -19,7 +19,7 @@ import type { RouteTable } from '../route-table';
 import type { OverlayUpstreamSettings } from '../settings';
 import { GLM_WINDOW_MS, GlmFeed, type GlmFeedOptions, type GlmSnapshot } from './glm-feed';
 
-export const GLM_PATH = '/api/lightning/glm';
+const GLM_PATH = '/api/lightning/glm';
 const MAX_MINUTES = GLM_WINDOW_MS / 60_000;
 const MAX_FLASHES = 5000;
 const DEFAULT_RADIUS_KM = 500;
@@ -28,7 +28,7 @@ const MAX_RADIUS_KM = 1000;
 const WEST_OF_LON = -106.2;
 const KM_PER_DEG_LAT = 111.2;
 
-export interface GlmQuery {
+interface GlmQuery {
   minutes: number;
   max: number;
   site: SitePosition | null;
@@ -43,7 +43,7 @@ function wholeNumber(text: string | null, min: number, max: number): number | nu
 }
 
 /** The request's parameters, or the message of a 400 answer. */
-export function parseGlmQuery(target: Pick<RequestTarget, 'query'>, sites: ReadonlyMap<string, SitePosition>): GlmQuery | string {
+function parseGlmQuery(target: Pick<RequestTarget, 'query'>, sites: ReadonlyMap<string, SitePosition>): GlmQuery | string {
   const q = target.query;
   for (const key of new Set(q.keys())) {
     if (!['minutes', 'max', 'site', 'radius', '_'].includes(key)) return `unknown parameter "${key}"`;
@@ -84,7 +84,7 @@ interface FlashFeature {
 const round4 = (v: number): number => Math.round(v * 1e4) / 1e4;
 
 /** The flashes of the feed that the query asks for, oldest first. */
-export function selectFlashes(snap: GlmSnapshot, query: GlmQuery, now: number): FlashFeature[] {
+function selectFlashes(snap: GlmSnapshot, query: GlmQuery, now: number): FlashFeature[] {
   const from = now - query.minutes * 60_000;
   const picked: number[] = [];
   for (let i = 0; i < snap.ts.length; i++) {
