@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { glmFileAt } from '../../test/fakes/glm-files';
 import { decodeFlashVariables, GlmDecodeError, glmNameTimes, readGlmFile, type GlmVariable } from './glm-decode';
 
 const GLM_SAMPLE_NAME = 'OR_GLM-L2-LCFA_G16_s20181830433000_e20181830433200_c20181830433231.nc';
@@ -25,6 +26,16 @@ describe('GLM flash file decoding', () => {
     expect(Math.min(...times)).toBe(START - 786);
     expect(Math.max(...times)).toBeLessThan(START + 20_000);
     expect(file.flashes[0]).toEqual({ lat: expect.closeTo(-32.0792, 4), lon: expect.closeTo(-57.7315, 4), ts: START - 730 });
+  });
+
+  it('dates the flashes by the epoch of the time units, so a file of another time reads with its own times', () => {
+    const start = Date.UTC(2026, 11, 27, 15, 20, 40);
+    const moved = glmFileAt(start, sample);
+    const file = readGlmFile(moved.bytes, moved.name);
+    const original = readGlmFile(sample, GLM_SAMPLE_NAME);
+    expect(file.startMs).toBe(start);
+    expect(file.flashes.map((f) => f.ts)).toEqual(original.flashes.map((f) => f.ts + start - START));
+    expect(file.flashes.map((f) => [f.lat, f.lon])).toEqual(original.flashes.map((f) => [f.lat, f.lon]));
   });
 
   const v = (values: number[], attrs: Record<string, unknown>, dtype = '<f4'): GlmVariable => ({ values, attrs, dtype });
