@@ -44,8 +44,9 @@
  *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
  *
  * Overlays (server/overlay-routes.ts), the public services behind "/api/spc-outlook", "/api/md-lines",
- * "/api/wpc-excessive-rainfall", "/api/wpc-surface-features", "/api/probsevere" and "/api/lsr" (the SPC site
- * and IEM are the ones above):
+ * "/api/wpc-excessive-rainfall", "/api/wpc-mpd", "/api/wpc-surface-features", "/api/probsevere" and
+ * "/api/lsr" (the NWS API, whose text products give the heavy-rain discussions, the SPC site and IEM are the
+ * ones above):
  *   ORVALIS_NWS_MAP_SERVICES_ORIGIN          NOAA map services, the SPC outlook layers (default https://mapservices.weather.noaa.gov)
  *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
  *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
@@ -139,6 +140,9 @@ export interface OverlayUpstreamSettings {
   glmEast: string;
   /** GOES-West bucket, '' for none. */
   glmWest: string;
+  /** The NWS API, whose text products give the WPC heavy-rain discussions. */
+  nwsApi: string;
+  userAgent: string;
 }
 
 export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
@@ -370,6 +374,8 @@ export function readServerSettings(
       glmWest: env.ORVALIS_GLM_WEST_ORIGIN?.trim().toLowerCase() === 'none'
         ? ''
         : originSetting(env.ORVALIS_GLM_WEST_ORIGIN, 'ORVALIS_GLM_WEST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.glmWest),
+      nwsApi: originSetting(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN', DEFAULT_ALERT_UPSTREAMS.nwsApi),
+      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
     weather: {
       nhc: originSetting(env.ORVALIS_NHC_ORIGIN, 'ORVALIS_NHC_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.nhc),

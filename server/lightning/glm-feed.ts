@@ -13,7 +13,7 @@
  * One refresh runs at a time and callers share it; a finished one is reused for `refreshKeepMs`.
  */
 import { _nativeS3Continuation, _nativeS3Keys } from '../../src/radar/decoder/bucket-listing-xml';
-import { readUpstreamBytes, readUpstreamText, UpstreamError } from '../upstream-read';
+import { readUpstreamBytes, readUpstreamText, UpstreamError, type UpstreamLimits } from '../upstream-read';
 import { GlmDecodeError, glmNameTimes, readGlmFile } from './glm-decode';
 
 const MIN = 60_000;
@@ -36,6 +36,8 @@ export interface GlmFeedOptions {
   maxConcurrentReads?: number;
   filesPerRefresh?: number;
   refreshKeepMs?: number;
+  /** User-Agent of every read. */
+  userAgent?: string;
   /** Listing pages followed per hour (an hour holds 180 files, one page). */
   maxPages?: number;
   warn?: (text: string) => void;
@@ -201,7 +203,7 @@ export class GlmFeed {
       else if (after) url += `&start-after=${encodeURIComponent(after)}`;
       let xml: string;
       try {
-        xml = (await readUpstreamText(url, { timeoutMs, maxBytes }, 'application/xml')).text;
+        xml = (await readUpstreamText(url, this.limits(timeoutMs, maxBytes), 'application/xml')).text;
       } catch (err) {
         throw new UpstreamError(`listing ${prefix} failed: ${String((err as Error)?.message ?? err)}`);
       }
@@ -218,13 +220,17 @@ export class GlmFeed {
     listing.final = now >= listing.startMs + HOUR + LATE_FILE_MS;
   }
 
+  private limits(timeoutMs: number, maxBytes: number): UpstreamLimits {
+    return this.options.userAgent ? { timeoutMs, maxBytes, userAgent: this.options.userAgent } : { timeoutMs, maxBytes };
+  }
+
   private async readFile(key: string): Promise<void> {
     const times = glmKeyTimes(key)!;
     const url = `${this.origin}/${key.split('/').map(encodeURIComponent).join('/')}`;
     const maxBytes = this.options.maxFileBytes ?? 8 * 1024 * 1024;
     let body: Buffer;
     try {
-      body = (await readUpstreamBytes(url, { timeoutMs: this.options.downloadTimeoutMs ?? 15_000, maxBytes })).body;
+      body = (await readUpstreamBytes(url, this.limits(this.options.downloadTimeoutMs ?? 15_000, maxBytes))).body;
     } catch (err) {
       if (err instanceof UpstreamError && /too large/.test(err.message)) {
         this.skipped.set(key, times.startMs);

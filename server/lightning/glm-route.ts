@@ -105,7 +105,7 @@ function selectFlashes(snap: GlmSnapshot, query: GlmQuery, now: number): FlashFe
 
 export function registerGlmRoute(
   table: RouteTable,
-  s: Pick<OverlayUpstreamSettings, 'glmEast' | 'glmWest'>,
+  s: Pick<OverlayUpstreamSettings, 'glmEast' | 'glmWest'> & Partial<Pick<OverlayUpstreamSettings, 'userAgent'>>,
   sites: () => ReadonlyMap<string, SitePosition>,
   options: GlmRouteOptions = {},
 ): void {
@@ -114,7 +114,7 @@ export function registerGlmRoute(
   const feedFor = (origin: string): GlmFeed => {
     let feed = feeds.get(origin);
     if (!feed) {
-      feed = new GlmFeed({ ...options.feed, origin, now });
+      feed = new GlmFeed({ ...(s.userAgent ? { userAgent: s.userAgent } : {}), ...options.feed, origin, now });
       feeds.set(origin, feed);
     }
     return feed;
