@@ -52,10 +52,15 @@ export interface GlmSnapshot {
   filesHeld: number;
   /** Listed files of the window not read yet (0 once the window is filled). */
   filesPending: number;
+  /** Listed files of the window skipped for good (too large or unreadable). */
+  filesSkipped: number;
+  /** End of the newest file held, ms; null when none is. */
+  newestEndMs: number | null;
 }
 
 interface HeldFile {
   startMs: number;
+  endMs: number;
   /** lat, lon, ts of each flash. */
   flashes: Float64Array;
 }
@@ -126,9 +131,12 @@ export class GlmFeed {
   snapshot(): GlmSnapshot {
     const from = this.now() - this.windowMs;
     const held = [...this.files.entries()].filter(([, f]) => f.startMs >= from - MIN).sort((a, b) => a[1].startMs - b[1].startMs);
+    const listed = this.wantedKeys();
     const snap: GlmSnapshot = {
       lat: [], lon: [], ts: [], filesHeld: held.length,
-      filesPending: this.wantedKeys().filter((k) => !this.files.has(k) && !this.skipped.has(k)).length,
+      filesPending: listed.filter((k) => !this.files.has(k) && !this.skipped.has(k)).length,
+      filesSkipped: listed.filter((k) => this.skipped.has(k)).length,
+      newestEndMs: held.length ? held[held.length - 1][1].endMs : null,
     };
     for (const [, f] of held) {
       for (let i = 0; i + 2 < f.flashes.length; i += 3) {
@@ -243,7 +251,7 @@ export class GlmFeed {
       const file = readGlmFile(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), key.slice(key.lastIndexOf('/') + 1));
       const packed = new Float64Array(file.flashes.length * 3);
       file.flashes.forEach((f, i) => packed.set([f.lat, f.lon, f.ts], i * 3));
-      this.files.set(key, { startMs: times.startMs, flashes: packed });
+      this.files.set(key, { startMs: times.startMs, endMs: times.endMs, flashes: packed });
     } catch (err) {
       if (!(err instanceof GlmDecodeError)) throw err;
       this.skipped.set(key, times.startMs);

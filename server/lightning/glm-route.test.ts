@@ -13,10 +13,14 @@ import { registerGlmRoute, type GlmRouteOptions } from './glm-route';
 
 const SAMPLE = new Uint8Array(readFileSync(join(__dirname, '..', '..', 'test', 'fixtures', 'feeds', 'glm', 'OR_GLM-L2-LCFA_G16_s20181830433000_e20181830433200_c20181830433231.nc')));
 const HOUR_04 = 'GLM-L2-LCFA/2018/183/04/';
-/** Key of a flash file of 2 July 2018 04:mm:ss (day 183); the sample's flashes fit any window within 30 s of theirs. */
-const key = (mmss: string, hour = HOUR_04): string => {
-  const t = `2018183${hour.slice(-3, -1)}${mmss}`;
-  return `${hour}OR_GLM-L2-LCFA_G16_s${t}0_e${t}9_c${t}9.nc`;
+/** Key of the 20 s flash file of 2 July 2018 (day 183) starting 04:mm:ss; the sample's flashes fit any start within 30 s of theirs. */
+const key = (mmss: string): string => {
+  const stamp = (ms: number) => {
+    const d = new Date(ms);
+    return `2018183${[d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()].map((n) => String(n).padStart(2, '0')).join('')}${Math.floor(d.getUTCMilliseconds() / 100)}`;
+  };
+  const start = Date.UTC(2018, 6, 2, 4, Number(mmss.slice(0, 2)), Number(mmss.slice(2)));
+  return `${HOUR_04}OR_GLM-L2-LCFA_G16_s${stamp(start)}_e${stamp(start + 20_000)}_c${stamp(start + 23_100)}.nc`;
 };
 const SAMPLE_KEY = key('3300');
 /** One minute after the sample's end. */
@@ -88,7 +92,7 @@ describe('GET /api/lightning/glm from the GOES bucket', () => {
     expect(list[0]).toMatchObject({ type: 'Feature', geometry: { type: 'Point' } });
     const ts = list.map((f) => f.properties.ts);
     expect(ts).toEqual([...ts].sort((a, b) => a - b));
-    expect(first.doc.orvalisFeed).toMatchObject({ complete: true, files: 1 });
+    expect(first.doc.orvalisFeed).toMatchObject({ complete: true, files: 1, newestFileEnd: '2018-07-02T04:33:20.000Z' });
     // 03:19:20 to 04:34:20: two hours listed.
     expect(east.listings().map((l) => l.query.prefix).sort()).toEqual(['GLM-L2-LCFA/2018/183/03/', HOUR_04]);
 
@@ -160,8 +164,9 @@ describe('GET /api/lightning/glm from the GOES bucket', () => {
     expect(r.warnings.filter((w) => w.includes(key('3240')))).toEqual([expect.stringContaining('unreadable HDF5')]);
 
     east.log.length = 0;
+    // Every listed file unreadable or too large: a failure, not an empty sky.
     const capped = await rig({ feed: { maxFileBytes: 100_000 } });
-    expect(features((await capped.get()).doc)).toHaveLength(0);
+    expect(await capped.get()).toMatchObject({ header: 'unavailable', doc: { error: 'upstream unavailable' } });
     await capped.get();
     expect(fetched(east).filter((k) => k === SAMPLE_KEY)).toHaveLength(1);
     expect(capped.warnings).toContain(`skipped ${SAMPLE_KEY}: larger than 100000 bytes`);

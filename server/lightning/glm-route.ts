@@ -7,7 +7,8 @@
  *
  * The answer never waits longer than its deadline: what is decoded by then is sent, with
  * `orvalisFeed.complete` false while files of the window are still being read. A bucket that does not list
- * answers as the other overlay paths do: 200 {"error": "upstream unavailable"} without features.
+ * answers as the other overlay paths do: 200 {"error": "upstream unavailable"} without features; so does a
+ * window whose listed files are all unreadable.
  */
 import { haversineKmLL } from '../../src/runtime/geo-utils';
 import { sendJson } from '../http-util';
@@ -137,11 +138,18 @@ export function registerGlmRoute(
       clearTimeout(timer);
       if (outcome !== null && outcome !== 'late') return noFeatures(req, res, GLM_PATH, outcome);
       const snap = feed.snapshot();
+      // Files listed but none readable (a changed format, a broken mirror): a failure, not a quiet sky.
+      if (snap.filesHeld === 0 && snap.filesSkipped > 0) return noFeatures(req, res, GLM_PATH, new Error('no readable GLM flash file in the window'));
       const features = selectFlashes(snap, query, now());
       sendJson(req, res, 200, {
         type: 'FeatureCollection',
         features,
-        orvalisFeed: { complete: outcome === null && snap.filesPending === 0, files: snap.filesHeld, generatedAt: new Date(now()).toISOString() },
+        orvalisFeed: {
+          complete: outcome === null && snap.filesPending === 0,
+          files: snap.filesHeld,
+          newestFileEnd: snap.newestEndMs === null ? null : new Date(snap.newestEndMs).toISOString(),
+          generatedAt: new Date(now()).toISOString(),
+        },
       });
     },
   });
