@@ -182,20 +182,19 @@ export class GlmFeed {
 
     const missing = this.wantedKeys().filter((k) => !this.files.has(k) && !this.skipped.has(k)).sort().reverse();
     const batch = missing.slice(0, this.options.filesPerRefresh ?? 45);
-    let failed = 0;
     let lastFailure = '';
     const worker = async (): Promise<void> => {
       for (let key = batch.shift(); key !== undefined; key = batch.shift()) {
         try {
           await this.readFile(key);
         } catch (err) {
-          failed++;
           lastFailure = String((err as Error)?.message ?? err);
         }
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, this.options.maxConcurrentReads ?? 4) }, worker));
-    if (failed) this.warnOnce(`${failed} flash file download(s) failed (${lastFailure}); tried again next time`);
+    // Logged once while the same failure lasts; the files are asked again by the next refresh.
+    if (lastFailure) this.warnOnce(`flash file downloads failed (${lastFailure})`);
   }
 
   /** Adds the hour's new keys; an answer other than success fails the refresh. */

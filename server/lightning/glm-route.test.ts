@@ -172,6 +172,21 @@ describe('GET /api/lightning/glm from the GOES bucket', () => {
     expect(capped.warnings).toContain(`skipped ${SAMPLE_KEY}: larger than 100000 bytes`);
   });
 
+  it('asks again for a file whose download failed, and logs the failure once while it lasts', async () => {
+    east.put(SAMPLE_KEY, SAMPLE);
+    east.behave(SAMPLE_KEY, { status: 503 });
+    const r = await rig();
+    const failed = await r.get();
+    expect(failed.status).toBe(200);
+    expect(features(failed.doc)).toHaveLength(0);
+    expect(failed.doc.orvalisFeed).toMatchObject({ complete: false, files: 0 });
+    await r.get();
+    expect(r.warnings).toEqual(['flash file downloads failed (upstream HTTP 503)']);
+    east.behave(SAMPLE_KEY, null);
+    expect(features((await r.get()).doc)).toHaveLength(302);
+    expect(fetched(east)).toHaveLength(3);
+  });
+
   it('fills a cold window newest first, a bounded number of files per poll, and never holds the answer past its deadline', async () => {
     const keys = [key('3240'), key('3300'), key('3320')];
     for (const k of keys) east.put(k, SAMPLE);
