@@ -37,6 +37,9 @@ const KLOT = { lon: -88.0847, lat: 41.6044 };
 /** A checked hosted weather answer, long enough to be useful. */
 const HOSTED_ANSWER = 'Rain is likely after 9 PM tonight, with the heaviest showers near midnight and about half an inch of rain by morning.';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true } as const;
+/** A tablet in landscape: wider than any portrait breakpoint, so the sheets are centred and capped. */
+const TABLET = { viewport: { width: 1024, height: 768 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true } as const;
+type Device = typeof PHONE | typeof TABLET;
 
 async function startNowhere(): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
@@ -198,8 +201,8 @@ function pageOrigins(): Record<string, string> {
 }
 
 /** A fresh phone install of the built page under the Android shell double. */
-async function openPhone(shellOptions: NativeShellDoubleOptions = {}): Promise<PageSession & { page: Page }> {
-  const session = await openPage(browser, 'about:blank', { ...PHONE, freshProfile: true });
+async function openPhone(shellOptions: NativeShellDoubleOptions = {}, device: Device = PHONE): Promise<PageSession & { page: Page }> {
+  const session = await openPage(browser, 'about:blank', { ...device, freshProfile: true });
   sessions.push(session);
   const { page } = session;
   await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { platform: 'android' as const, ...shellOptions } });
@@ -240,8 +243,13 @@ interface ColdStartRecord {
 }
 
 describe('cold-start radar audit on a fresh phone install (built page, shell double)', () => {
-  it.each(['android', 'ios'] as const)('%s: releases the closed gate, proves the newest loop and its dissolve, keeps the first run for the next launch', async (platform) => {
-    const session = await openPhone({ platform });
+  it.each([
+    ['android', PHONE],
+    ['ios', PHONE],
+    ['ios tablet', TABLET],
+  ] as const)('%s: releases the closed gate, proves the newest loop and its dissolve, keeps the first run for the next launch', async (name, device) => {
+    const platform = name.startsWith('ios') ? 'ios' : 'android';
+    const session = await openPhone({ platform }, device);
     const { page } = session;
     // The fresh install waits for its first-run choice: the welcome is up and no radar was asked for.
     await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
@@ -254,8 +262,8 @@ describe('cold-start radar audit on a fresh phone install (built page, shell dou
       return { record, releases };
     });
     const wall = Date.now() - started;
-    saveArtifact(`audit-cold-start-${platform}.json`, JSON.stringify({ record, releases, pageErrors: session.pageErrors }, null, 2));
-    console.log(`[e2e] ${platform} cold start: passed ${record.passed}, timings ${JSON.stringify(record.timingsMs)}, policy ${record.playbackPublication?.policy}, ${wall} ms`);
+    saveArtifact(`audit-cold-start-${name.replace(' ', '-')}.json`, JSON.stringify({ record, releases, pageErrors: session.pageErrors }, null, 2));
+    console.log(`[e2e] ${name} cold start: passed ${record.passed}, timings ${JSON.stringify(record.timingsMs)}, policy ${record.playbackPublication?.policy}, ${wall} ms`);
     expect(record.fatal).toBeUndefined();
     expect(wall, 'the 60 s deadline of timeoutMs 10000 (plus the final listing)').toBeLessThan(72_000);
     expect(releases).toEqual([{ site: 'KLOT', source: 'acceptance-audit' }]);
@@ -265,7 +273,7 @@ describe('cold-start radar audit on a fresh phone install (built page, shell dou
     expect([t.firstVerifiedFrame, t.firstPlayableLoop, t.exactNewestRequested].every((v) => typeof v === 'number' && v > 0)).toBe(true);
     expect(t.firstVerifiedFrame! <= t.firstPlayableLoop! && t.firstPlayableLoop! <= t.exactNewestRequested!).toBe(true);
     expect(record.playbackPublication).toMatchObject({ policy: 'brief-dissolve', temporalBlendObserved: true, transitionPolicyPassed: true });
-    expect(record.device).toMatchObject({ width: 390, height: 844, pixelRatio: 3, lowPowerAndroid: false });
+    expect(record.device).toMatchObject({ width: device.viewport.width, height: device.viewport.height, pixelRatio: device.deviceScaleFactor, lowPowerAndroid: false });
     // Welcome and setup stayed hidden through the run; nothing of the first run was stored.
     expect(await firstRunShown(page)).toEqual({ welcome: false, setup: false });
     const stored = await page.evaluate(() => ({ audit: localStorage.getItem('orvalis_last_radar_audit'), onboarding: localStorage.getItem('ov-location-alert-onboarding-v2') }));
@@ -425,7 +433,10 @@ describe('stress audit on the phone page', () => {
     // The Weather sheet opens from its tab, its close button is a full touch target and closes it. Whether
     // the sheet settles inside the viewport within the proof's 1.5 s depends on the machine's load (the
     // close rectangle is measured at the end of that wait), so those fields are logged above, not asserted.
-    expect(op.dataPanelProof).toMatchObject({ required: true, opened: true, explicitCloseWorked: true, closeRect: { width: 44, height: 44 } });
+    expect(op.dataPanelProof).toMatchObject({ required: true, opened: true, explicitCloseWorked: true, navToggleClosed: true, widthMode: 'phone-full-width', closeRect: { width: 44, height: 44 } });
+    // The relief proof takes the radar view from the forecast layer that "enable all layers" left on, and
+    // gives it back.
+    expect(relief).toMatchObject({ passed: true, initiallyHidden: true, prewarmed: true, enabled: true, cameraPersistent: true, disabled: true });
     expect(dual).toMatchObject({ opened: true, stacked: true, exactVolume: true, fullResolution: true, textureReady: true, handoffIsClean: true, productSwitchGenerationSafe: true, cameraIndependent: true, clockMatches: true, townNamesReady: true });
     expect(dual?.switchThrashProducts).toEqual(['reflectivity', 'srv', 'cc', 'velocity']);
     expect([record.gpuLossExercised, record.gpuContextRecovered, record.gpuRadarLayerRecovered, record.radarTimestampMatches]).toEqual([true, true, true, true]);
@@ -436,8 +447,8 @@ describe('stress audit on the phone page', () => {
 });
 
 describe('stress audit on the phone with injected faults', () => {
-  it('a quiet SPC day, black basemap tiles, one page error and a 251 ms task each fail their condition', async () => {
-    const session = await openPhone();
+  it('on an iOS tablet: a quiet SPC day, black basemap tiles, one page error and a 251 ms task each fail their condition', async () => {
+    const session = await openPhone({ platform: 'ios' }, TABLET);
     const { page } = session;
     const { PNG } = await import('pngjs');
     const black = new PNG({ width: 256, height: 256 });
@@ -469,5 +480,10 @@ describe('stress audit on the phone with injected faults', () => {
     expect(conditions).toMatchObject({ noErrors: false, noBlockingLongTask: false, spcAndWarningColours: false, basemapSettled: false });
     expect(Number((record.operationalProof.spc as { dataCount: number }).dataCount)).toBe(0);
     expect((record.map.basemapPixelProof as { passed: boolean }).passed).toBe(false);
+    // The layout proofs hold at the tablet's width: the Weather sheet is centred and capped there.
+    const panel = record.operationalProof.dataPanelProof as Record<string, unknown>;
+    console.log(`[e2e] tablet weather sheet: ${JSON.stringify({ rect: panel.rect, widthProof: panel.widthProof, settled: panel.settled })}`);
+    expect(panel).toMatchObject({ required: true, opened: true, widthMode: 'tablet-centered-capped', widthAppropriate: true, explicitCloseWorked: true, navToggleClosed: true, closeReachable: true });
+    expect(conditions).toMatchObject({ experienceModes: true, settingsAccount: true, hodograph: true, chaserProfile: true });
   }, 600_000);
 });

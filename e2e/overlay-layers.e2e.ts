@@ -7,6 +7,7 @@
  * - each switch fills its map source with the fixture's count and its badge reads "LIVE" with its detail;
  * - Day 3 rebuilds the hazard selector and draws the Day 3 layer;
  * - a click where the outlook, the rainfall area and a discussion overlap opens the chooser with all three;
+ * - a click inside the heavy-rain discussion (read by the server from the NWS API products) opens its detail;
  * - the outlook fill reaches the canvas; switched off, each source is emptied or its layers hidden (as each
  *   item's switch does) and the badge is gone.
  *
@@ -27,19 +28,6 @@ import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
 const HOUR = 3_600_000;
-
-/** The hosted backend's heavy-rain discussions: one under way, one that ended an hour ago. */
-function heavyRainDiscussions(now: number): string {
-  const area = (lon: number, lat: number) => ({ type: 'Polygon', coordinates: [[[lon, lat], [lon + 1, lat], [lon + 1, lat + 1], [lon, lat + 1], [lon, lat]]] });
-  const iso = (ms: number) => new Date(ms).toISOString();
-  return JSON.stringify({
-    type: 'FeatureCollection',
-    features: [
-      { type: 'Feature', geometry: area(-88.5, 41.2), properties: { mpdNum: 'MPD 0412', areas: 'NORTHEAST ILLINOIS', concerning: 'HEAVY RAINFALL', validStart: iso(now - HOUR / 2), validEnd: iso(now + 2 * HOUR) } },
-      { type: 'Feature', geometry: area(-90.5, 40.2), properties: { mpdNum: 'MPD 0411', validStart: iso(now - 5 * HOUR), validEnd: iso(now - HOUR) } },
-    ],
-  });
-}
 
 /** The hosted backend's river gauges of a box: two gauges near Chicago and one entry without an id. */
 const RIVER_GAUGES = JSON.stringify({
@@ -62,7 +50,6 @@ function hostedAnswer(url: string): { type?: string; headers?: Record<string, st
   if (pathname === '/api/wpc-surface-analysis') return { body: CHART_META };
   if (pathname === '/api/wpc-surface-analysis/image') return { type: 'image/png', headers: { 'last-modified': new Date(CHART_PUBLISHED).toUTCString() }, body: CHART_PNG };
   if (url.startsWith('/api/lightning/glm')) return { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) };
-  if (url.startsWith('/api/wpc-mpd')) return { body: heavyRainDiscussions(Date.now()) };
   if (url.startsWith('/api/nwps/gauges?')) return { body: RIVER_GAUGES };
   return null;
 }
@@ -85,7 +72,7 @@ beforeAll(async () => {
     port: 0,
     radar: { source: 'embedded', cacheDir },
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
-    overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o },
+    overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o, nwsApi: o },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   backend = await startForwardingBackend(() => server.url.replace(/\/$/, ''), hostedAnswer);
@@ -159,7 +146,8 @@ const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; deta
   { key: 'lsr', source: 'lsr-points', count: 4, detail: '4 reports in the last six hours', offHides: 'lsr-circle' },
   // Four perimeters, one of them with no rings.
   { key: 'wildfires', source: 'wildfire-perims', count: 3, detail: '3 current mapped fire perimeters', offHides: 'wildfire-perims-fill' },
-  // The discussion that ended an hour ago is left out.
+  // From the desktop server's read of the NWS API products: the discussion in effect, not the one that
+  // ended, the unusable text or the first issue the newer one replaced.
   { key: 'wpcMpd', source: 'wpc-mpd', count: 1, detail: '1 active WPC heavy-rain discussion' },
   // The entry without a gauge id is left out.
   { key: 'riverGauges', source: 'river-gauges', count: 2, detail: '2 current NWS river gauges in this map area' },
@@ -193,8 +181,9 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const lines = await sourceCount('ov-boundary-lines');
     expect(lines).toBeGreaterThan(0);
     expect(lines).toBeLessThan(served.features.length);
-    // The discussions, outlook, rainfall outlook and reports came through the desktop server, not the page.
-    for (const p of ['/products/md/md1652.html', '/exper/eromap/geojson/Day1_Latest.geojson', '/geojson/lsr.geojson?hours=6', '/ProbSevere/PROBSEVERE/'])
+    // The discussions, outlook, rainfall outlook, reports and heavy-rain discussions came through the desktop
+    // server, not the page.
+    for (const p of ['/products/md/md1652.html', '/exper/eromap/geojson/Day1_Latest.geojson', '/geojson/lsr.geojson?hours=6', '/ProbSevere/PROBSEVERE/', '/products/types/FFG/locations/MPD'])
       expect(feeds.hits.some((h) => h.startsWith(p)), p).toBe(true);
     expect(backend.answered.filter((u) => u.startsWith('/api/lightning/glm')).length).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
@@ -286,6 +275,27 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     console.log(`[e2e] outlook fill ${shaded.slice(0, 3).join(',')} over ${bare.slice(0, 3).join(',')}`);
     expect(difference, 'the outlook fill changes the canvas').toBeGreaterThan(40);
   }, 90_000);
+
+  it('a click inside the heavy-rain discussion the server read opens its detail in the warning drawer', async () => {
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    // Inside the captured discussion's area over Washington, D.C., away from every other overlay.
+    const inside: [number, number] = [-77.0, 39.0];
+    await page.evaluate((c) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: c, zoom: 6.5 }), inside);
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      return !map.isMoving() && map.loaded();
+    }, undefined, { timeout: 20_000, polling: 100 });
+    const box = (await page.locator('#map canvas').boundingBox())!;
+    const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), inside);
+    await page.mouse.click(box.x + p.x, box.y + p.y);
+    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 10_000 });
+    expect(await page.locator('#wdp-title').textContent()).toBe('WPC Mesoscale Precipitation Discussion 0098');
+    const body = (await page.locator('#wdp-body').textContent()) ?? '';
+    for (const part of ['CONCERNING: HEAVY RAINFALL...FLASH FLOODING POSSIBLE', 'AREAS AFFECTED: NRN VA...D.C....CENTRAL MD INTO SERN PA', 'SUMMARY...FLASH FLOOD THREAT IS INCREASING',
+      `Official WPC product: ${feeds.origin}/metwatch/metwatch_mpd_multi.php?md=0098&yr=`]) expect(body, part).toContain(part);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
+  }, 60_000);
 
   it('switched off, each source is emptied (or its layers hidden) and the badge, state and tooltip are gone', async () => {
     await openLayers();

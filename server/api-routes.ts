@@ -14,6 +14,7 @@ import { registerStormAnalysisRoute } from './storm-analysis-route';
 import { registerNimbrelReportRoute } from './nimbrel-report-route';
 import { registerHostedOnlyRoutes } from './hosted-only-routes';
 import { registerOverlayRoutes } from './overlay-routes';
+import { registerGlmRoute } from './lightning/glm-route';
 import { registerModelRoutes } from './model-routes';
 import { registerSatelliteRoutes } from './satellite-routes';
 import { registerUpperAirRoute } from './upper-air-route';
@@ -121,6 +122,8 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   registerStormAnalysisRoute(table, settings, radar);
   // SPC, WPC, ProbSevere and storm-report overlays, read by the page's own feed readers.
   registerOverlayRoutes(table, settings.overlays);
+  // GOES GLM flash centroids, decoded here from the public GOES buckets' flash files.
+  registerGlmRoute(table, settings.overlays, sites);
   // The satellite loop manifest, from the nowCOAST capabilities.
   registerSatelliteRoutes(table, settings.overlays);
   // HRRR simulated-reflectivity tiles relayed from the IEM tile cache.

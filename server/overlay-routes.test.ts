@@ -62,8 +62,7 @@ describe('desktop overlay paths', () => {
     ['/api/spc-outlook?day=2', 400],
     ['/api/spc-outlook?day=1&layer=../../x', 400],
     ['/api/wpc-excessive-rainfall?day=0', 400],
-    ['/api/wpc-mpd', 404],
-    ['/api/lightning/glm?minutes=75', 404],
+    ['/api/wpc-mpd?day=1', 400],
     ['/api/wpc-surface-analysis', 404],
   ])('%s answers %i', async (path, status) => {
     const res = await get(path);

@@ -3,15 +3,18 @@
  * server's origin settings, so the desktop page shows the overlays without reading other origins:
  *   GET /api/spc-outlook?day=1           the seven SPC Day 1 outlook layers (NOAA map services)
  *   GET /api/wpc-excessive-rainfall?day=1 the WPC Day 1 rainfall outlook
+ *   GET /api/wpc-mpd                     the WPC heavy-rain discussions in effect (NWS API text products,
+ *                                        server/wpc-mpd.ts)
  *   GET /api/wpc-surface-features        the WPC surface analysis from the coded bulletin and isobar text
  *   GET /api/md-lines                    the active SPC mesoscale discussions (pages parsed, never run)
  *   GET /api/probsevere                  the newest ProbSevere v3 file of the MRMS directory
  *   GET /api/lsr                         the IEM storm reports of the last six hours
  * Each answer is kept for its feed's poll period and one read is shared by concurrent callers; every read
  * has a deadline and the readers' byte caps. An upstream failure answers 200 with {"error": "upstream
- * unavailable"} and no feature list, which the page counts as no answer and reads the public service itself.
- * Other overlay paths (heavy-rain discussions, river gauges, boundaries, lightning) belong to the hosted
- * backend and stay unanswered here.
+ * unavailable"} and no feature list, which the page counts as no answer and reads the public service itself
+ * (the heavy-rain discussions have no public fallback: the page reports them unavailable). The GLM flash
+ * feed "/api/lightning/glm" has its own reader (server/lightning/). Other overlay paths (river gauges,
+ * boundaries) belong to the hosted backend and stay unanswered here.
  */
 import { Parser } from 'htmlparser2';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,6 +29,7 @@ import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { sharedCachedRead } from './shared-read';
+import { readWpcMpds } from './wpc-mpd';
 
 const MIN = 60_000;
 
@@ -73,7 +77,8 @@ function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
 
 let lastFailure = '';
 
-function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown): void {
+/** The answer of every overlay path whose upstream failed (logged once per distinct failure). */
+export function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown): void {
   const text = `${path}: ${String((err as Error)?.message ?? err)}`;
   if (text !== lastFailure) console.warn(`[server] overlay upstream failed: ${text}`);
   lastFailure = text;
@@ -103,6 +108,7 @@ export function overlayFeeds(s: OverlayUpstreamSettings): OverlayFeed[] {
         return _fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal).finally(() => clearTimeout(timer));
       },
     },
+    { path: '/api/wpc-mpd', keepMs: 2 * MIN, deadlineMs: 30_000, read: () => readWpcMpds(s) },
     { path: '/api/md-lines', keepMs: 45_000, deadlineMs: 20_000, read: () => _scrapeSpcDiscussions(serverHtmlText) },
     { path: '/api/probsevere', keepMs: 120_000, deadlineMs: 40_000, read: () => _fetchProbSevereDirect() },
     {

@@ -44,14 +44,19 @@
  *   ORVALIS_ALERT_TIMEOUT_SECONDS            deadline of one upstream read (default 12)
  *
  * Overlays (server/overlay-routes.ts), the public services behind "/api/spc-outlook", "/api/md-lines",
- * "/api/wpc-excessive-rainfall", "/api/wpc-surface-features", "/api/probsevere" and "/api/lsr" (the SPC site
- * and IEM are the ones above):
+ * "/api/wpc-excessive-rainfall", "/api/wpc-mpd", "/api/wpc-surface-features", "/api/probsevere" and
+ * "/api/lsr" (the NWS API, whose text products give the heavy-rain discussions, the SPC site and IEM are the
+ * ones above):
  *   ORVALIS_NWS_MAP_SERVICES_ORIGIN          NOAA map services, the SPC outlook layers (default https://mapservices.weather.noaa.gov)
  *   ORVALIS_WPC_ORIGIN                       the WPC web site (default https://www.wpc.ncep.noaa.gov)
  *   ORVALIS_WPC_FILES_ORIGIN                 the WPC file server (default https://ftp.wpc.ncep.noaa.gov)
  *   ORVALIS_MRMS_ORIGIN                      the MRMS data server (default https://mrms.ncep.noaa.gov)
  *   ORVALIS_NOWCOAST_ORIGIN                  NOAA nowCOAST, whose satellite capabilities answer
  *                                            "/api/satellite/goes19/manifest" (default https://nowcoast.noaa.gov)
+ *   ORVALIS_GLM_ORIGIN                       the GOES-East bucket whose GLM flash files answer "/api/lightning/glm"
+ *                                            (default https://noaa-goes19.s3.amazonaws.com)
+ *   ORVALIS_GLM_WEST_ORIGIN                  the GOES-West bucket, read for radars west of 106° W (default
+ *                                            https://noaa-goes18.s3.amazonaws.com; "none" reads GOES-East for all)
  *
  * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
  * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
@@ -131,6 +136,13 @@ export interface OverlayUpstreamSettings {
   mrms: string;
   iem: string;
   nowCoast: string;
+  /** GOES-East bucket of the GLM flash files. */
+  glmEast: string;
+  /** GOES-West bucket, '' for none. */
+  glmWest: string;
+  /** The NWS API, whose text products give the WPC heavy-rain discussions. */
+  nwsApi: string;
+  userAgent: string;
 }
 
 export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
@@ -139,6 +151,8 @@ export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
   wpc: 'https://www.wpc.ncep.noaa.gov',
   wpcFiles: 'https://ftp.wpc.ncep.noaa.gov',
   mrms: 'https://mrms.ncep.noaa.gov',
+  glmEast: 'https://noaa-goes19.s3.amazonaws.com',
+  glmWest: 'https://noaa-goes18.s3.amazonaws.com',
 });
 
 /** The public services behind the observation and tropical paths, and the limits of every read. */
@@ -356,6 +370,12 @@ export function readServerSettings(
       spc: originSetting(env.ORVALIS_SPC_ORIGIN, 'ORVALIS_SPC_ORIGIN', DEFAULT_ALERT_UPSTREAMS.spc),
       iem: originSetting(env.ORVALIS_IEM_ORIGIN, 'ORVALIS_IEM_ORIGIN', DEFAULT_ALERT_UPSTREAMS.iem),
       nowCoast: originSetting(env.ORVALIS_NOWCOAST_ORIGIN, 'ORVALIS_NOWCOAST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nowCoast),
+      glmEast: originSetting(env.ORVALIS_GLM_ORIGIN, 'ORVALIS_GLM_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.glmEast),
+      glmWest: env.ORVALIS_GLM_WEST_ORIGIN?.trim().toLowerCase() === 'none'
+        ? ''
+        : originSetting(env.ORVALIS_GLM_WEST_ORIGIN, 'ORVALIS_GLM_WEST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.glmWest),
+      nwsApi: originSetting(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN', DEFAULT_ALERT_UPSTREAMS.nwsApi),
+      userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
     weather: {
       nhc: originSetting(env.ORVALIS_NHC_ORIGIN, 'ORVALIS_NHC_ORIGIN', DEFAULT_WEATHER_UPSTREAMS.nhc),

@@ -191,7 +191,7 @@ function mediaRequired(): boolean {
   }
 }
 
-/** Stage 3: the Weather sheet from the Data tab, settled at the right width, closed by both controls. */
+/** Stage 3: the Weather sheet from the Data tab, settled at the right width, closed by its button and the tab bar. */
 export async function weatherInfoStage(ctx: StressContext): Promise<void> {
   ctx.operational.dataPanelProof = { passed: false, error: 'Weather Info panel proof did not run' };
   try {
@@ -212,9 +212,13 @@ export async function weatherInfoStage(ctx: StressContext): Promise<void> {
     click(close);
     await ctx.pause(80);
     const explicitCloseWorked = !!sheet && !sheet.classList.contains('open') && sheet.getAttribute('aria-hidden') === 'true' && sheet.hasAttribute('inert') && !tab?.classList.contains('active');
+    // Tabs are destinations: a second tap on Weather keeps the sheet open, and the tab bar leaves a sheet
+    // through the Radar tab.
     click(tab);
     await ctx.pause(80);
     click(tab);
+    await ctx.pause(80);
+    click(document.querySelector('#ov-nav button[data-tab="radar"]'));
     await ctx.pause(80);
     const navToggleClosed = !!sheet && !sheet.classList.contains('open') && sheet.getAttribute('aria-hidden') === 'true';
     const widthProof = rec(geometry.widthProof) ?? {};

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 /**
  * The radar-view stages: the synthetic relief sweep, the relief proof against a relief that follows the
  * pitch rules (and two that break them), the timeline always given back, and the product sequence.
@@ -76,6 +77,48 @@ describe('the relief stage', () => {
     if (failing) expect(proof[failing]).toBe(false);
     expect(ctx.record.radarReliefProof).toBe(proof);
     expect([ST.prod, ST.frames, ST.fIdx, cam.zoom, cam.pitch]).toEqual(['velocity', frames, 0, 7, 0]);
+  });
+});
+
+describe('the relief stage under a forecast view', () => {
+  it('takes the radar view for the proof and gives the forecast layer, its saved value and the view back', async () => {
+    const layers = ST.layers as unknown as Record<string, boolean>;
+    const before = { refpLoop: layers.refpLoop, prefs: localStorage.getItem('orvalis_prefs_v2') };
+    let mode = 'model';
+    layers.refpLoop = true;
+    localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ layerVisibility: { refpLoop: false } }));
+    registerService('_currentViewMode', () => mode);
+    registerService('_setViewMode', ((m: string) => {
+      if (m === 'radar') layers.refpLoop = false;
+      mode = m;
+    }) as never);
+    (globalThis as Record<string, unknown>).applyLayerVisibility = (key: string) => {
+      if (key === 'refpLoop' && layers.refpLoop) mode = 'model';
+    };
+    const cam = { zoom: 7, bearing: 0, pitch: 0 };
+    const map = { getCenter: () => ({ lng: -88, lat: 41.6 }), getZoom: () => cam.zoom, getBearing: () => cam.bearing, getPitch: () => cam.pitch, jumpTo: (c: Record<string, unknown>) => Object.assign(cam, c) };
+    const layer = { visible: false, ready: false } as never as NonNullable<typeof reliefState._radarReliefLayer>;
+    reliefState._radarReliefLayer = layer;
+    // the relief never shows in the forecast view
+    registerService('_syncRadarIntensityRelief', (() => {
+      const n = mode === 'radar' && cam.pitch >= 24 ? 400 : 0;
+      Object.assign(layer, { visible: n > 0 && cam.pitch >= 30, ready: n > 0 });
+      reliefState._radarReliefActive = layer.visible;
+      reliefState._radarReliefVertexCount = n;
+      reliefState._radarReliefTriangleCount = n * 2;
+    }) as never);
+    const ctx = { operational: {}, record: {}, errors: [], pause: () => Promise.resolve(), map: () => map } as unknown as StressContext;
+    try {
+      await radarReliefStage(ctx);
+      expect((ctx.operational.radarRelief as { passed: boolean }).passed).toBe(true);
+      expect([mode, layers.refpLoop, ctx.errors]).toEqual(['model', true, []]);
+      expect(JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}').layerVisibility.refpLoop).toBe(false);
+    } finally {
+      layers.refpLoop = before.refpLoop;
+      if (before.prefs === null) localStorage.removeItem('orvalis_prefs_v2');
+      else localStorage.setItem('orvalis_prefs_v2', before.prefs);
+      delete (globalThis as Record<string, unknown>).applyLayerVisibility;
+    }
   });
 });
 

@@ -8,7 +8,10 @@ import { ST } from '../runtime/app-state';
 import { setTimeline } from '../runtime/timeline';
 import { callService, getService } from '../runtime/services';
 import { reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
+import { MODEL_LAYER_KEYS } from '../layers/models/model-state';
+import { OrvalisPersistLayer } from '../runtime/prefs';
 import { AUDIT_TEXT_CUT, invokeService, rec, type Rec } from './harness';
+import { _stressSavedLayerValue } from './layer-stages';
 import type { StressContext } from './stress-driver';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.stack || err.message : String(err)).slice(0, AUDIT_TEXT_CUT);
@@ -69,6 +72,29 @@ function reliefNow(map: CameraMap | null): Rec {
   };
 }
 
+/**
+ * The relief belongs to the radar view: while a forecast layer holds the forecast view it never shows. Take the
+ * radar view for the proof and give back the forecast layers (switch and saved value) and the view afterwards.
+ */
+export function takeRadarView(): () => void {
+  const mode = getService('_currentViewMode')?.();
+  if (mode === undefined || mode === 'radar') return () => {};
+  const layers = ST.layers as unknown as Record<string, boolean>;
+  const requested = MODEL_LAYER_KEYS.filter((key) => layers[key] === true);
+  const saved = new Map(requested.map((key) => [key, _stressSavedLayerValue(key)] as const));
+  callService('_setViewMode', 'radar');
+  return () => {
+    const apply = (globalThis as Rec).applyLayerVisibility;
+    for (const key of requested) {
+      layers[key] = true;
+      if (typeof apply === 'function') (apply as (k: string) => void)(key);
+      const was = saved.get(key);
+      if (typeof was === 'boolean') OrvalisPersistLayer(key, was);
+    }
+    if (getService('_currentViewMode')?.() !== mode) callService('_setViewMode', mode);
+  };
+}
+
 const counted = (s: Rec): boolean => Number(s.vertexCount) > 0 && Number(s.triangleCount) > 0;
 
 /** Stage 12: the relief prepares, shows, persists through camera changes and clears again by pitch. */
@@ -79,8 +105,10 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
   const map = ctx.map() as CameraMap | null;
   const camera = { center: map?.getCenter?.(), zoom: map?.getZoom?.(), bearing: map?.getBearing?.(), pitch: map?.getPitch?.() };
   const saved = { prod: ST.prod, frames: ST.frames, fIdx: ST.fIdx };
+  let giveViewBack = (): void => {};
   let proof: Rec;
   try {
+    giveViewBack = takeRadarView();
     if (!map?.jumpTo) throw new Error('The main map is unavailable');
     const sweep = syntheticReliefSweep() as unknown as ReliefFrameRecord;
     ST.prod = 'reflectivity';
@@ -121,6 +149,11 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
       syncRelief(rec(ST.frames[ST.fIdx]), true);
     } catch {
       /* the next frame repairs the relief */
+    }
+    try {
+      giveViewBack();
+    } catch (err) {
+      ctx.errors.push(`relief view: ${errText(err)}`.slice(0, AUDIT_TEXT_CUT));
     }
   }
   ctx.operational.radarRelief = proof;

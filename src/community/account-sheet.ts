@@ -126,7 +126,8 @@ function buildSheet(): HTMLElement {
 
   const reset = view('reset',
     h('p', { class: 'acc-copy' }, 'Enter the code sent to ', h('b', { id: 'acc-reset-address' }), ' and choose a new password.'),
-    h('input', { type: 'hidden', id: 'acc-reset-email' }),
+    // The account the new password belongs to, for password managers (never shown).
+    h('input', { type: 'email', id: 'acc-reset-email', autocomplete: 'username', hidden: true, readonly: true, tabindex: '-1', 'aria-hidden': 'true' }),
     field('Reset code', { id: 'acc-reset-code', class: 'acc-in acc-code', ...CODE }),
     field('New password', { id: 'acc-reset-pass', ...NEW_PASSWORD }),
     field('Confirm new password', { id: 'acc-reset-confirm', ...NEW_PASSWORD }),
@@ -135,6 +136,7 @@ function buildSheet(): HTMLElement {
   const del = view('delete',
     h('div', { class: 'acc-warning' }, 'This permanently removes your Orvalis account and signs out every device. This cannot be undone.'),
     text('Enter your password to confirm deletion.', 'acc-delete-reauth'),
+    h('input', { type: 'email', id: 'acc-delete-user', autocomplete: 'username', hidden: true, readonly: true, tabindex: '-1', 'aria-hidden': 'true' }),
     field('Confirm your password', { id: 'acc-delete-pass', type: 'password', autocomplete: 'current-password', required: true }),
     submit('Permanently delete account', 'acc-btn acc-danger'),
     button('Cancel', { id: 'acc-delete-cancel' }));
@@ -202,6 +204,7 @@ function setView(next: string): void {
     const providers = currentAccount()?.authProviders;
     const list = Array.isArray(providers) ? providers : [];
     const appleOnly = list.includes('apple') && !list.includes('password');
+    input('acc-delete-user')!.value = currentAccount()?.email ?? '';
     const pass = input('acc-delete-pass')!;
     pass.required = !appleOnly;
     pass.hidden = appleOnly;

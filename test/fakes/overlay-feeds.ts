@@ -2,8 +2,9 @@
  * Loopback fake of the public services behind the hazard overlays, answering from the fixtures of
  * test/fixtures/overlays/ with their times moved to the test's clock: the NOAA map services' SPC outlook
  * layers (`f=geojson`), the WPC rainfall outlook and coded surface bulletins with the isobar text, the SPC
- * discussion list and pages, the MRMS ProbSevere directory and file, the IEM storm reports and the WFIGS
- * perimeters. Every answer carries CORS headers, since the page reads some of them itself.
+ * discussion list and pages, the MRMS ProbSevere directory and file, the IEM storm reports, the WFIGS
+ * perimeters and the NWS API's WPC heavy-rain discussion products (test/fakes/wpc-mpd-products.ts). Every
+ * answer carries CORS headers, since the page reads some of them itself.
  *
  * Besides the captured discussion 1651 (northern Wisconsin) the list names 1652, written in the same page
  * form with its area moved over Mississippi, where the outlook's High Risk and the fake's rainfall area lie:
@@ -13,6 +14,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { mpdProductDocuments } from './wpc-mpd-products';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'overlays');
 const fixture = (name: string): string => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -115,6 +117,8 @@ export async function startOverlayFeeds(now: () => number = Date.now): Promise<O
     const coded = CODED_PATH.exec(pathname);
     if (coded) return text(res, codedBulletin(coded[2], coded[3], coded[4]));
     if (pathname === '/sfcanl_isobars/isobars_latest.txt') return text(res, fixture('isobars_latest.txt'));
+    const product = pathname.startsWith('/products/') ? mpdProductDocuments(t).get(pathname) : undefined;
+    if (product) return json(res, JSON.stringify(product));
     res.writeHead(404, { 'access-control-allow-origin': '*' }).end('missing');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
