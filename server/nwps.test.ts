@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeNwps, type FakeNwps } from '../test/fakes/nwps';
 import { floodCategoryLabel, gaugeFeature, gaugeStatus, KeyedSharedRead, parseGaugeBox, parseGaugeLid, widenedBox } from './nwps';
 import { startServer, type RunningServer } from './server';
-import { defaultServerSettings } from './settings';
+import { defaultServerSettings, readServerSettings } from './settings';
 
 const HOUR = 3_600_000;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -117,6 +117,17 @@ describe('request checks', () => {
   });
 });
 
+describe('NWPS settings', () => {
+  it('takes the API base address with its path and the gauge page site as an origin', () => {
+    expect(readServerSettings([], {}).overlays).toMatchObject({ nwpsApi: 'https://api.water.noaa.gov/nwps/v1', nwpsSite: 'https://water.noaa.gov' });
+    expect(readServerSettings([], { ORVALIS_NWPS_API_URL: 'http://127.0.0.1:9000/nwps/v1/', ORVALIS_NWPS_SITE_ORIGIN: 'https://water.example' }).overlays)
+      .toMatchObject({ nwpsApi: 'http://127.0.0.1:9000/nwps/v1', nwpsSite: 'https://water.example' });
+    for (const env of [{ ORVALIS_NWPS_API_URL: 'https://u:p@api.example/v1' }, { ORVALIS_NWPS_API_URL: 'https://api.example/v1?key=1' }, { ORVALIS_NWPS_API_URL: 'ftp://api.example' }, { ORVALIS_NWPS_SITE_ORIGIN: 'https://water.example/gauges' }]) {
+      expect(() => readServerSettings([], env), JSON.stringify(env)).toThrow(/ORVALIS_NWPS_/);
+    }
+  });
+});
+
 describe('kept answers', () => {
   it('shares one read per key, keeps it for its time, keeps at most its number of keys and never a failure', async () => {
     let clock = 0;
@@ -159,6 +170,7 @@ describe('/api/nwps/gauges on the desktop server (loopback NWPS)', () => {
   });
   beforeEach(() => {
     nwps.status = 200;
+    nwps.rawBody = null;
     nwps.hits.length = 0;
   });
   const get = (path: string) => fetch(`${server.url.replace(/\/$/, '')}${path}`);
@@ -245,7 +257,13 @@ describe('/api/nwps/gauges on the desktop server (loopback NWPS)', () => {
     // The page shows any readable detail as the gauge's own, so a failed one must fail.
     const detailDown = await get('/api/nwps/gauges/SAGT2');
     expect([detailDown.status, await detailDown.json()]).toEqual([502, { error: 'upstream unavailable' }]);
+    // An answer without a gauge list is a failure too, not an empty river map.
     nwps.status = 200;
+    for (const raw of ['{}', '{"gauges": null}', 'not json']) {
+      nwps.rawBody = raw;
+      expect(await (await get(box)).json(), raw).toEqual({ error: 'upstream unavailable' });
+    }
+    nwps.rawBody = null;
     expect(lids(await (await get(box)).json())).toEqual(['SAGT2']);
     expect(((await (await get('/api/nwps/gauges/SAGT2')).json()) as { name: string }).name).toBe('San Antonio River at Goliad');
   });

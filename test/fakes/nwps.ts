@@ -26,6 +26,8 @@ export interface FakeNwps {
   status: number;
   /** Wait this long before answering. */
   delayMs: number;
+  /** Answer every request 200 with this text when set. */
+  rawBody: string | null;
   close(): Promise<void>;
 }
 
@@ -93,13 +95,14 @@ function stageForecasts(now: number): Map<string, unknown> {
 export async function startFakeNwps(now = Date.now()): Promise<FakeNwps> {
   const records = gaugeRecords(now);
   const forecasts = stageForecasts(now);
-  const fake: FakeNwps = { origin: '', api: '', hits: [], status: 200, delayMs: 0, close: async () => undefined };
+  const fake: FakeNwps = { origin: '', api: '', hits: [], status: 200, delayMs: 0, rawBody: null, close: async () => undefined };
   const json = (res: http.ServerResponse, status: number, doc: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(JSON.stringify(doc));
   };
   const answer = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (fake.status !== 200) return json(res, fake.status, { code: fake.status, message: 'unavailable' });
+    if (fake.rawBody !== null) return void res.writeHead(200, { 'content-type': 'application/json' }).end(fake.rawBody);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.startsWith(`${NWPS_BASE_PATH}/`) ? url.pathname.slice(NWPS_BASE_PATH.length) : '';
     if (path === '/gauges') {
