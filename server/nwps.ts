@@ -29,7 +29,7 @@ const BOX_SLACK = 0.01;
 /** Grid the box is widened to before it is asked upstream and kept, in thousandths of a degree. */
 const BOX_GRID_MILLI = 100;
 const LIST_KEEP_MS = 90_000;
-const LIST_MAX_ENTRIES = 64;
+const LIST_MAX_ENTRIES = 32;
 const DETAIL_KEEP_MS = 5 * 60_000;
 const DETAIL_MAX_ENTRIES = 256;
 const MAX_GAUGES = 3000;
