@@ -311,18 +311,13 @@ export class KeyedSharedRead<T> {
   }
 }
 
-export interface NwpsRouteOptions {
-  now?: () => number;
-}
-
 export function registerNwpsRoutes(
   table: RouteTable,
   s: Pick<OverlayUpstreamSettings, 'nwpsApi' | 'nwpsSite'> & Partial<Pick<OverlayUpstreamSettings, 'userAgent'>>,
-  options: NwpsRouteOptions = {},
 ): void {
   const limits = (l: typeof LIST_LIMITS): UpstreamLimits => ({ ...l, ...(s.userAgent ? { userAgent: s.userAgent } : {}) });
-  const lists = new KeyedSharedRead<GeoJSON.Feature<GeoJSON.Point, GaugeProperties>[]>(LIST_KEEP_MS, LIST_MAX_ENTRIES, options.now);
-  const details = new KeyedSharedRead<string>(DETAIL_KEEP_MS, DETAIL_MAX_ENTRIES, options.now);
+  const lists = new KeyedSharedRead<GeoJSON.Feature<GeoJSON.Point, GaugeProperties>[]>(LIST_KEEP_MS, LIST_MAX_ENTRIES);
+  const details = new KeyedSharedRead<string>(DETAIL_KEEP_MS, DETAIL_MAX_ENTRIES);
 
   table.add({
     methods: ['GET', 'HEAD'],
