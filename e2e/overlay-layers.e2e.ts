@@ -8,6 +8,7 @@
  * - Day 3 rebuilds the hazard selector and draws the Day 3 layer;
  * - a click where the outlook, the rainfall area and a discussion overlap opens the chooser with all three;
  * - a click inside the heavy-rain discussion (read by the server from the NWS API products) opens its detail;
+ * - a click on a river gauge (read by the server from a loopback NWPS API) opens the gauge's detail;
  * - the outlook fill reaches the canvas; switched off, each source is emptied or its layers hidden (as each
  *   item's switch does) and the badge is gone.
  *
@@ -21,6 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startForwardingBackend, type ForwardingBackend } from '../test/fakes/forwarding-backend';
+import { startFakeNwps, type FakeNwps } from '../test/fakes/nwps';
 import { OVERLAP_POINT, startOverlayFeeds, type OverlayFeeds } from '../test/fakes/overlay-feeds';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
@@ -28,16 +30,6 @@ import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
 const HOUR = 3_600_000;
-
-/** The hosted backend's river gauges of a box: two gauges near Chicago and one entry without an id. */
-const RIVER_GAUGES = JSON.stringify({
-  type: 'FeatureCollection',
-  features: [
-    { type: 'Feature', geometry: { type: 'Point', coordinates: [-88.08, 41.52] }, properties: { lid: 'JOLI2', name: 'Des Plaines River at Joliet', status: '{"observed":{"floodCategory":"no_flooding"}}' } },
-    { type: 'Feature', geometry: { type: 'Point', coordinates: [-87.95, 41.82] }, properties: { lid: 'RVRI2', name: 'Des Plaines River at Riverside' } },
-    { type: 'Feature', geometry: { type: 'Point', coordinates: [-87.7, 41.7] }, properties: { name: 'no id' } },
-  ],
-});
 
 /** The WPC chart: published an hour ago in whole seconds, its image covering the lower 48. */
 const CHART_PNG = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/wpc_chart.png'));
@@ -50,7 +42,6 @@ function hostedAnswer(url: string): { type?: string; headers?: Record<string, st
   if (pathname === '/api/wpc-surface-analysis') return { body: CHART_META };
   if (pathname === '/api/wpc-surface-analysis/image') return { type: 'image/png', headers: { 'last-modified': new Date(CHART_PUBLISHED).toUTCString() }, body: CHART_PNG };
   if (url.startsWith('/api/lightning/glm')) return { type: 'application/geo+json', body: GLM_FIXTURE.replaceAll('"NOW"', String(Date.now() - 90_000)) };
-  if (url.startsWith('/api/nwps/gauges?')) return { body: RIVER_GAUGES };
   return null;
 }
 
@@ -58,6 +49,7 @@ let browser: Browser;
 let server: RunningServer;
 let tiles: FakeTileServer;
 let feeds: OverlayFeeds;
+let nwps: FakeNwps;
 let backend: ForwardingBackend;
 let cacheDir: string;
 let session: PageSession;
@@ -66,13 +58,13 @@ let page: Page;
 beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-overlay-layers-'));
-  [tiles, feeds] = await Promise.all([startFakeTileServer(), startOverlayFeeds()]);
+  [tiles, feeds, nwps] = await Promise.all([startFakeTileServer(), startOverlayFeeds(), startFakeNwps()]);
   const o = feeds.origin;
   const settings = defaultServerSettings({
     port: 0,
     radar: { source: 'embedded', cacheDir },
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
-    overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o, nwsApi: o },
+    overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o, nwsApi: o, nwpsApi: nwps.api, nwpsSite: 'https://water.example' },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   backend = await startForwardingBackend(() => server.url.replace(/\/$/, ''), hostedAnswer);
@@ -93,7 +85,7 @@ afterAll(async () => {
   await session?.close();
   await browser?.close();
   await server?.close();
-  await Promise.all([tiles?.close(), feeds?.close(), backend?.close()]);
+  await Promise.all([tiles?.close(), feeds?.close(), backend?.close(), nwps?.close()]);
   if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
@@ -149,7 +141,8 @@ const SWITCHES: ReadonlyArray<{ key: string; source: string; count: number; deta
   // From the desktop server's read of the NWS API products: the discussion in effect, not the one that
   // ended, the unusable text or the first issue the newer one replaced.
   { key: 'wpcMpd', source: 'wpc-mpd', count: 1, detail: '1 active WPC heavy-rain discussion' },
-  // The entry without a gauge id is left out.
+  // From the desktop server's read of the NWPS API: the two gauges near Chicago; the records without an id
+  // or a position are left out, and the Texas gauge lies outside the box.
   { key: 'riverGauges', source: 'river-gauges', count: 2, detail: '2 current NWS river gauges in this map area' },
   // Three flash points; the polygon in the feed is never drawn.
   { key: 'lightning', source: 'lightning', count: 3, detail: '3 recent NOAA GLM flash centroids' },
@@ -185,6 +178,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     // server, not the page.
     for (const p of ['/products/md/md1652.html', '/exper/eromap/geojson/Day1_Latest.geojson', '/geojson/lsr.geojson?hours=6', '/ProbSevere/PROBSEVERE/', '/products/types/FFG/locations/MPD'])
       expect(feeds.hits.some((h) => h.startsWith(p)), p).toBe(true);
+    expect(nwps.hits.some((h) => h.startsWith('/nwps/v1/gauges?bbox.xmin=')), 'NWPS gauge list').toBe(true);
     expect(backend.answered.filter((u) => u.startsWith('/api/lightning/glm')).length).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
   }, 180_000);
@@ -293,6 +287,33 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const body = (await page.locator('#wdp-body').textContent()) ?? '';
     for (const part of ['CONCERNING: HEAVY RAINFALL...FLASH FLOODING POSSIBLE', 'AREAS AFFECTED: NRN VA...D.C....CENTRAL MD INTO SERN PA', 'SUMMARY...FLASH FLOOD THREAT IS INCREASING',
       `Official WPC product: ${feeds.origin}/metwatch/metwatch_mpd_multi.php?md=0098&yr=`]) expect(body, part).toContain(part);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
+  }, 60_000);
+
+  it('a click on a river gauge opens the gauge detail the server read from NWPS in the warning drawer', async () => {
+    await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
+    const joliet: [number, number] = [-88.0828, 41.5222];
+    await page.evaluate((c) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: c, zoom: 9 }), joliet);
+    await page.waitForFunction(() => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      return !map.isMoving() && map.loaded();
+    }, undefined, { timeout: 20_000, polling: 100 });
+    // The move asks for the new box; the gauge is in it again.
+    await waitForHealth('riverGauges', 'live');
+    const box = (await page.locator('#map canvas').boundingBox())!;
+    const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), joliet);
+    await page.mouse.click(box.x + p.x, box.y + p.y);
+    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 10_000 });
+    const body = () => page.locator('#wdp-body').textContent().then((t) => t ?? '');
+    await expect.poll(body, { timeout: 10_000, message: 'the full gauge detail' }).toContain('Forecast office: NWS LOT');
+    expect(await page.locator('#wdp-title').textContent()).toBe('Des Plaines River at Joliet');
+    const text = await body();
+    for (const part of ['Des Plaines River at Joliet, at the Jefferson Street bridge.', 'Flood category: Moderate flooding', 'Observed: 7.82 ft (',
+      'Official forecast: 9.60 ft (', 'Highest value in the current official forecast: 9.60 ft (', 'County: Will, IL', 'Official NWPS page: https://water.example/gauges/joli2'])
+      expect(text, part).toContain(part);
+    expect(text).not.toContain('temporarily unavailable');
+    expect(nwps.hits).toContain('/nwps/v1/gauges/JOLI2/stageflow/forecast');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
   }, 60_000);

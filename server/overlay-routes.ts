@@ -13,8 +13,9 @@
  * has a deadline and the readers' byte caps. An upstream failure answers 200 with {"error": "upstream
  * unavailable"} and no feature list, which the page counts as no answer and reads the public service itself
  * (the heavy-rain discussions have no public fallback: the page reports them unavailable). The GLM flash
- * feed "/api/lightning/glm" has its own reader (server/lightning/). Other overlay paths (river gauges,
- * boundaries) belong to the hosted backend and stay unanswered here.
+ * feed "/api/lightning/glm" has its own reader (server/lightning/), and so do the NWPS river gauges
+ * "/api/nwps/gauges" (server/nwps.ts). The boundary chart belongs to the hosted backend and stays
+ * unanswered here.
  */
 import { Parser } from 'htmlparser2';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -77,12 +78,15 @@ function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
 
 let lastFailure = '';
 
-/** The answer of every overlay path whose upstream failed (logged once per distinct failure). */
-export function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown): void {
+/**
+ * The answer of every overlay path whose upstream failed (logged once per distinct failure); a path whose
+ * answer the page would otherwise show as real data gives a failing status instead of 200.
+ */
+export function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown, status = 200): void {
   const text = `${path}: ${String((err as Error)?.message ?? err)}`;
   if (text !== lastFailure) console.warn(`[server] overlay upstream failed: ${text}`);
   lastFailure = text;
-  sendJson(req, res, 200, { error: 'upstream unavailable' }, { headers: { 'X-Orvalis-Upstream': 'unavailable' } });
+  sendJson(req, res, status, { error: 'upstream unavailable' }, { headers: { 'X-Orvalis-Upstream': 'unavailable' } });
 }
 
 interface OverlayFeed {

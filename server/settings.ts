@@ -57,6 +57,11 @@
  *                                            (default https://noaa-goes19.s3.amazonaws.com)
  *   ORVALIS_GLM_WEST_ORIGIN                  the GOES-West bucket, read for radars west of 106° W (default
  *                                            https://noaa-goes18.s3.amazonaws.com; "none" reads GOES-East for all)
+ *   ORVALIS_NWPS_API_URL                     base address (path included) of the National Water Prediction
+ *                                            Service API, whose gauges answer "/api/nwps/gauges" and
+ *                                            "/api/nwps/gauges/{lid}" (default https://api.water.noaa.gov/nwps/v1)
+ *   ORVALIS_NWPS_SITE_ORIGIN                 the public NWPS site the gauge details link to (default
+ *                                            https://water.noaa.gov)
  *
  * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
  * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
@@ -142,6 +147,10 @@ export interface OverlayUpstreamSettings {
   glmWest: string;
   /** The NWS API, whose text products give the WPC heavy-rain discussions. */
   nwsApi: string;
+  /** Base address of the NWPS river gauge API (with its path, no trailing "/"). */
+  nwpsApi: string;
+  /** The public NWPS site whose gauge pages the river gauge details link to. */
+  nwpsSite: string;
   userAgent: string;
 }
 
@@ -153,6 +162,8 @@ export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
   mrms: 'https://mrms.ncep.noaa.gov',
   glmEast: 'https://noaa-goes19.s3.amazonaws.com',
   glmWest: 'https://noaa-goes18.s3.amazonaws.com',
+  nwpsApi: 'https://api.water.noaa.gov/nwps/v1',
+  nwpsSite: 'https://water.noaa.gov',
 });
 
 /** The public services behind the observation and tropical paths, and the limits of every read. */
@@ -216,6 +227,20 @@ export function parseOrigin(value: string, name: string): string {
     throw new Error(`${name} must be an http(s) origin without credentials or path, got "${value}"`);
   }
   return u.origin;
+}
+
+/** An http(s) address without credentials, query or fragment whose path is kept, without a trailing "/". */
+export function parseBaseAddress(value: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.search || u.hash) {
+    throw new Error(`${name} must be an http(s) address without credentials, query or fragment, got "${value}"`);
+  }
+  return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }
 
 /** A whole number from 0 to `max`. */
@@ -375,6 +400,8 @@ export function readServerSettings(
         ? ''
         : originSetting(env.ORVALIS_GLM_WEST_ORIGIN, 'ORVALIS_GLM_WEST_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.glmWest),
       nwsApi: originSetting(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN', DEFAULT_ALERT_UPSTREAMS.nwsApi),
+      nwpsApi: env.ORVALIS_NWPS_API_URL ? parseBaseAddress(env.ORVALIS_NWPS_API_URL, 'ORVALIS_NWPS_API_URL') : DEFAULT_OVERLAY_UPSTREAMS.nwpsApi,
+      nwpsSite: originSetting(env.ORVALIS_NWPS_SITE_ORIGIN, 'ORVALIS_NWPS_SITE_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwpsSite),
       userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
     weather: {

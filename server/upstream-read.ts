@@ -4,7 +4,12 @@
  * refused, not followed).
  */
 
-export class UpstreamError extends Error {}
+export class UpstreamError extends Error {
+  /** The upstream's HTTP status when it answered one other than 2xx, else 0. */
+  constructor(message: string, readonly status = 0) {
+    super(message);
+  }
+}
 
 export interface UpstreamLimits {
   timeoutMs: number;
@@ -22,7 +27,7 @@ export async function readUpstreamBytes(url: string, limits: UpstreamLimits, acc
   if (accept) headers.Accept = accept;
   if (limits.userAgent) headers['User-Agent'] = limits.userAgent;
   const res = await fetch(url, { headers, signal: AbortSignal.timeout(limits.timeoutMs), redirect: 'error' });
-  if (!res.ok || !res.body) throw new UpstreamError(`upstream HTTP ${res.status}`);
+  if (!res.ok || !res.body) throw new UpstreamError(`upstream HTTP ${res.status}`, res.ok ? 0 : res.status);
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > limits.maxBytes) throw new UpstreamError('upstream answer too large');
   const reader = res.body.getReader();
