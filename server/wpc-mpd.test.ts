@@ -108,6 +108,13 @@ describe('heavy-rain discussions from the NWS API', () => {
     expect(nws.requests.filter((r) => r === '/products/types/FFG/locations/MPD')).toHaveLength(1);
   });
 
+  it('answers a discussion until five minutes past its end, as long as the page keeps it', async () => {
+    const sources = { nwsApi: nws.origin, wpc: WPC, userAgent: 'test' };
+    const nums = async (at: number) => (await readWpcMpds({ ...sources, now: () => at })).features.map((f) => f.properties.mpdNum);
+    expect(await nums(now + 214 * 60_000)).toEqual(['MPD 0098']);
+    expect(await nums(now + 216 * 60_000)).toEqual([]);
+  });
+
   it('fails when no listed product can be read, and answers an empty list when none is recent', async () => {
     const sources = { nwsApi: nws.origin, wpc: WPC, userAgent: 'test' };
     const saved = new Map(nws.documents);

@@ -8,6 +8,9 @@ import type * as GeoJSON from 'geojson';
 import { _decodeSpcNationalCoordinateToken } from '../src/overlays/spc-discussions';
 import { readUpstreamText, UpstreamError, type UpstreamLimits } from './upstream-read';
 
+/** How long past its end a discussion is still answered. */
+const ENDED_KEPT_MS = 5 * 60_000;
+
 /** The NWS API list of the FFGMPD products, newest first. */
 export const MPD_LIST_PATH = '/products/types/FFG/locations/MPD';
 const PRODUCT_PATH = '/products/';
@@ -177,7 +180,8 @@ export async function readWpcMpds(s: MpdSources): Promise<GeoJSON.FeatureCollect
   for (const { feature } of read) {
     if (!feature || seen.has(feature.properties.mpdNum)) continue;
     seen.add(feature.properties.mpdNum);
-    if (Date.parse(feature.properties.validEnd) > now) features.push(feature);
+    // The page keeps a discussion five minutes past its end; answer it for as long.
+    if (Date.parse(feature.properties.validEnd) >= now - ENDED_KEPT_MS) features.push(feature);
   }
   return { type: 'FeatureCollection', features };
 }
