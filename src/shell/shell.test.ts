@@ -23,7 +23,11 @@ beforeAll(() => {
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'));
   install();
 });
-afterAll(() => shell.remove());
+afterAll(async () => {
+  // The shell refreshes its radar guide 700 ms after it is built: let that run while the page still exists.
+  await new Promise((r) => setTimeout(r, 750));
+  shell.remove();
+});
 
 const open = (id: string) => document.getElementById(id)!.classList.contains('open');
 const tab = (key: string) => document.querySelector<HTMLElement>(`#ov-nav [data-tab="${key}"]`)!;
