@@ -18,9 +18,8 @@ import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
-import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig, openDesktopRadarPage } from './desktop-radar-rig';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -179,11 +178,8 @@ describe('comparisons and derived products on the desktop build (real page, real
   });
 
   it('opens "Four views" from the radar tools menu over the embedded KLOT volumes, and shows the classification key for HC', async () => {
-    session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+    session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin);
     const { page } = session;
-    await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
-    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
 
     // The desktop server lists its embedded KLOT volumes and serves their bytes; the newest is shown first.
     await openFromMenu(page, 'Four views');

@@ -11,7 +11,8 @@ import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, REPO_ROOT, startTestServer } from './browser';
+import { launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 export interface DesktopRadarRig {
   browser: Browser;
@@ -131,4 +132,19 @@ export async function startQuietDesktopRig(label: string): Promise<QuietDesktopR
       fs.rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The desktop page at 1280 × 800 over the embedded KLOT volume: the given init scripts, then the tile host and
+ * status recorder, the page loaded, WebGL 2 checked and the first reflectivity picture waited for.
+ */
+export async function openDesktopRadarPage(browser: Browser, pageUrl: string, tileOrigin: string, initScripts: string[] = []): Promise<PageSession> {
+  const session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+  const { page } = session;
+  for (const script of initScripts) await page.addInitScript(script);
+  await page.addInitScript(desktopRadarInitScript(tileOrigin));
+  await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
+  if (!(await webgl2Info(page)).webgl2) throw new Error('WebGL2 is required');
+  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+  return session;
 }

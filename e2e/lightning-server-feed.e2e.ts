@@ -17,8 +17,8 @@ import { defaultServerSettings } from '../server/settings';
 import { glmFileAt } from '../test/fakes/glm-files';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { REPO_ROOT, launchBrowser, startTestServer, type PageSession } from './browser';
+import { openDesktopRadarPage } from './desktop-radar-rig';
 
 let browser: Browser;
 let server: RunningServer;
@@ -45,14 +45,9 @@ beforeAll(async () => {
     overlays: { nwsMapServices: t, wpc: t, wpcFiles: t, spc: t, mrms: t, iem: t, nowCoast: t, glmEast: bucket.origin, glmWest: bucket.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
-  page = session.page;
   // At the chaser level the row's tooltip is the layer report's own detail.
-  await page.addInitScript(`try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`);
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
-  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+  session = await openDesktopRadarPage(browser, server.url, tiles.origin, [`try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`]);
+  page = session.page;
 }, 150_000);
 
 afterAll(async () => {

@@ -25,8 +25,8 @@ import { startForwardingBackend, type ForwardingBackend } from '../test/fakes/fo
 import { startFakeNwps, type FakeNwps } from '../test/fakes/nwps';
 import { OVERLAP_POINT, startOverlayFeeds, type OverlayFeeds } from '../test/fakes/overlay-feeds';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { REPO_ROOT, launchBrowser, pixelAt, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
+import { openDesktopRadarPage } from './desktop-radar-rig';
 
 const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
 const HOUR = 3_600_000;
@@ -68,17 +68,12 @@ beforeAll(async () => {
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   backend = await startForwardingBackend(() => server.url.replace(/\/$/, ''), hostedAnswer);
-  session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
-  page = session.page;
-  await page.addInitScript(`
+  session = await openDesktopRadarPage(browser, server.url, tiles.origin, [`
     globalThis.ORVALIS_BACKEND = ${JSON.stringify(backend.origin)};
     globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsMapServices: ${JSON.stringify(o)}, wpc: ${JSON.stringify(o)}, wpcFiles: ${JSON.stringify(o)},
       spc: ${JSON.stringify(o)}, mrms: ${JSON.stringify(o)}, wildfirePerimeters: ${JSON.stringify(o)} };
-    try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`);
-  await page.addInitScript(desktopRadarInitScript(tiles.origin));
-  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`]);
+  page = session.page;
 }, 150_000);
 
 afterAll(async () => {
