@@ -11,9 +11,12 @@ const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
 const W = '   \u00B7   ';
 let n = 0;
 
+/** One clock for every alert of the file, so alerts of the same age tie on their issue time. */
+const NOW = Date.now();
+
 /** An alert of the radar's own office (VTEC), issued `agoMin` minutes ago. */
 function alert(event: string, agoMin = 5, extra: Record<string, unknown> = {}): AlertFeature {
-  const now = Date.now();
+  const now = NOW;
   return {
     type: 'Feature', id: `urn:test:${++n}`, geometry: null,
     properties: {
