@@ -109,23 +109,27 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     const title = await onMap((map) => map.querySourceFeatures('tropics-pts').find((f) => f.properties.isCurrent === 1)?.properties.mapTitle, null);
     expect(title).toBe('HURRICANE NADINE\n104 MPH · 970 MB');
 
-    // The rainband body reached the screen around the centre: category 2 pink.
+    // The rainband body reaches the screen around the centre: category 2 pink (the software renderer may take a
+    // few frames after the camera settles).
     const centre = await onMap((map) => map.project([-82.7, 25.6]), null);
-    const png = await screenshotPixels(page, '#map canvas');
-    const ratio = png.width / (await page.evaluate(() => document.querySelector('#map canvas')!.getBoundingClientRect().width));
-    let pink = 0;
-    for (let dy = -24; dy <= 24; dy++) {
-      for (let dx = -24; dx <= 24; dx++) {
-        const px = Math.round((centre.x + dx) * ratio);
-        const py = Math.round((centre.y + dy) * ratio);
-        if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
-        const i = (py * png.width + px) * 4;
-        const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
-        if (r > 200 && g > 90 && g < 160 && b > 100 && b < 170) pink++;
+    const pinkAroundCentre = async (): Promise<number> => {
+      const png = await screenshotPixels(page, '#map canvas');
+      const ratio = png.width / (await page.evaluate(() => document.querySelector('#map canvas')!.getBoundingClientRect().width));
+      let pink = 0;
+      for (let dy = -24; dy <= 24; dy++) {
+        for (let dx = -24; dx <= 24; dx++) {
+          const px = Math.round((centre.x + dx) * ratio);
+          const py = Math.round((centre.y + dy) * ratio);
+          if (px < 0 || py < 0 || px >= png.width || py >= png.height) continue;
+          const i = (py * png.width + px) * 4;
+          const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+          if (r > 200 && g > 90 && g < 160 && b > 100 && b < 170) pink++;
+        }
       }
-    }
-    console.log(`[e2e] tropics: ${pink} category-2 body pixels around the centre`);
-    expect(pink).toBeGreaterThan(40);
+      console.log(`[e2e] tropics: ${pink} category-2 body pixels around the centre`);
+      return pink;
+    };
+    await expect.poll(pinkAroundCentre, { timeout: 15_000, interval: 500 }).toBeGreaterThan(40);
     saveArtifact('tropics.png', await page.screenshot());
 
     // The hurricane warning polygon of the watch feed.
