@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeNwps, type FakeNwps } from '../test/fakes/nwps';
-import { floodCategoryLabel, gaugeFeature, gaugeStatus, KeyedSharedRead, parseGaugeBox, parseGaugeLid, widenedBox } from './nwps';
+import { floodCategoryLabel, gaugeFeature, gaugeStatus, parseGaugeBox, parseGaugeLid, widenedBox } from './nwps';
+import { KeyedSharedRead } from './shared-read';
 import { startServer, type RunningServer } from './server';
 import { defaultServerSettings, readServerSettings } from './settings';
 

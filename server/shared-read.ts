@@ -3,20 +3,49 @@
  * time (callers meanwhile get the same promise), a failure not kept.
  */
 export function sharedCachedRead(read: () => Promise<string>, keepMs: number): () => Promise<string> {
-  const cache = { at: 0, body: '', pending: null as Promise<string> | null };
-  return () => {
-    if (cache.body && Date.now() - cache.at < keepMs) return Promise.resolve(cache.body);
-    if (cache.pending) return cache.pending;
-    const pending = read().then((body) => {
-      cache.body = body;
-      cache.at = Date.now();
-      return body;
+  const shared = new KeyedSharedRead<string>(keepMs, 1);
+  return () => shared.read('', async () => {
+    const body = await read();
+    return { value: body, keep: body !== '' };
+  });
+}
+
+/**
+ * Answers kept by key for `keepMs`, at most `maxEntries` of them (the oldest go first), one read per key in
+ * flight (its callers share it); a failure, or a value `load` says not to keep, is not kept.
+ */
+export class KeyedSharedRead<T> {
+  private readonly kept = new Map<string, { at: number; value: T }>();
+  private readonly pending = new Map<string, Promise<T>>();
+
+  constructor(
+    private readonly keepMs: number,
+    private readonly maxEntries: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  read(key: string, load: () => Promise<{ value: T; keep: boolean }>): Promise<T> {
+    const hit = this.kept.get(key);
+    if (hit && this.now() - hit.at < this.keepMs) return Promise.resolve(hit.value);
+    const inFlight = this.pending.get(key);
+    if (inFlight) return inFlight;
+    const p = load().then(({ value, keep }) => {
+      if (keep) this.keep(key, value);
+      return value;
     });
-    cache.pending = pending;
+    this.pending.set(key, p);
     const clear = (): void => {
-      if (cache.pending === pending) cache.pending = null;
+      if (this.pending.get(key) === p) this.pending.delete(key);
     };
-    pending.then(clear, clear);
-    return pending;
-  };
+    p.then(clear, clear);
+    return p;
+  }
+
+  private keep(key: string, value: T): void {
+    const now = this.now();
+    this.kept.delete(key);
+    for (const [k, e] of this.kept) if (now - e.at >= this.keepMs) this.kept.delete(k);
+    while (this.kept.size >= this.maxEntries) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(key, { at: now, value });
+  }
 }
