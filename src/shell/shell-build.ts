@@ -117,10 +117,13 @@ function buildSiteSheet(): HTMLElement {
 function openSiteSheet(): void {
   const sheet = byId('ov-panel-site');
   if (!sheet) return;
+  // A second tap on either site chip closes the sheet again.
+  const wasOpen = sheet.classList.contains('open');
   closeAll();
-  resetSheetScroll(sheet);
+  setActive('radar');
+  if (wasOpen) return;
+  resetSheetScroll(sheet, '#ov-site-panel-body');
   sheet.classList.add('open');
-  setActive(null);
 }
 
 // ---------------------------------------------------------------------------------------------------------
