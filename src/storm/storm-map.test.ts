@@ -40,6 +40,7 @@ beforeEach(() => {
   ST.analysis = analysisAt(MIN, { storm_cells: [cell] }) as never;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   RADAR_CORE.map = null;
   document.documentElement.classList.remove('orvalis-archive-active');
@@ -85,6 +86,34 @@ describe('cone refresh on the map', () => {
     expect(m.data.get('storm-cone-fill')?.features).toHaveLength(1);
     expect(m.data.get('storm-cone-timing')).toEqual(m.data.get('storm-cone-rings'));
     expect(health.at(-1)).toEqual(['pathCone', 'live']);
+  });
+
+  it('a refresh before the style has loaded waits for it and logs nothing; the cones follow at the style load', () => {
+    const m = standInMap([]);
+    // The engine's style: sources and layers are refused until it has loaded.
+    const style = { _loaded: false };
+    const loads: Array<() => void> = [];
+    const addSource = m.map.addSource;
+    const map = {
+      ...m.map, style,
+      addSource: (id: string) => {
+        if (!style._loaded) throw new Error('Style is not done loading.');
+        addSource(id);
+      },
+      once: (type: string, fn: () => void) => void (type === 'style.load' && loads.push(fn)),
+    };
+    RADAR_CORE.map = map;
+    ST.layers.pathCone = true;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    updateStormCones();
+    updateStormCones();
+    expect([log.mock.calls, m.layers.size, loads.length]).toEqual([[], 0, 1]);
+    style._loaded = true;
+    loads.splice(0).forEach((fn) => fn());
+    expect([...m.layers.keys()].sort()).toEqual([...STORM_CONE_SOURCE_IDS].sort());
+    expect(m.data.get('storm-cone-fill')?.features).toHaveLength(1);
+    expect(log.mock.calls).toEqual([]);
+    log.mockRestore();
   });
 
   it('reports an error when the map refuses the cone data', () => {
