@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { STORM_CONE_SOURCE_IDS, TRACK_SOURCE_IDS, updateStormCones, updateStormMarkers } from './storm-map';
+import { STORM_CONE_SOURCE_IDS, TRACK_SOURCE_IDS, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
 /** A stand-in map: GeoJSON sources that keep their last data, layers with their layout. */
@@ -126,5 +126,24 @@ describe('cone refresh on the map', () => {
     expect(health.at(-1)).toEqual(['pathCone', 'error']);
     expect(log.mock.calls[0][0]).toBe('[StormCone] setData:');
     log.mockRestore();
+  });
+});
+
+describe('end of a map movement', () => {
+  it.each([[0], [90]])('a user vector toward %i° follows the new map centre', (deg) => {
+    const m = standInMap(['storm-motion']);
+    let centre = { lng: -97, lat: 35 };
+    RADAR_CORE.map = { ...m.map, getCenter: () => centre };
+    const saved = ST.stormMotion;
+    ST.stormMotion = { deg, kts: 30 };
+    try {
+      onMapMoveEnd();
+      centre = { lng: -95, lat: 36 };
+      onMapMoveEnd();
+    } finally {
+      ST.stormMotion = saved;
+    }
+    const line = m.data.get('storm-motion') as unknown as { features: { geometry: { coordinates: number[][] } }[] };
+    expect(line.features[0].geometry.coordinates[0]).toEqual([-95, 36]);
   });
 });

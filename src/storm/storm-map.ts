@@ -225,7 +225,8 @@ export function updateStormCones(): void {
 /** End of a map movement: the user's motion line follows the map centre, and the cones are refreshed. */
 export function onMapMoveEnd(): void {
   try {
-    if (userVectorIsSet(ST.stormMotion) && ST.stormMotion.deg !== 0) drawStormMotionVector();
+    // The same test as the drawing's own: a vector due north (0°) is a vector too, and follows the map centre.
+    if (userVectorIsSet(ST.stormMotion)) drawStormMotionVector();
   } catch (err) {
     console.warn('[storm] motion line redraw failed', err);
   }
