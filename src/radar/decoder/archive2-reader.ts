@@ -305,16 +305,26 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
         if (end > stream.length) throw new Error(`Message 31 frame at ${frameStart} runs past the end of the data`);
         decodeMessage31(r, stream, msg, frameStart, logger);
         if (msg.record) radialSeen = true;
-        // A damaged radial whose declared size still leads to a message header costs that radial alone.
-        if (msg.endedEarly && !plausibleFrameAt(r, end, day)) {
+        // A damaged radial whose declared size still leads to a message header costs that radial alone. One
+        // whose size does not (the size itself is damaged) is framed by the next message header found after
+        // it, and counted as a damaged radial of its cut: the walk never reads on from inside a radial.
+        if (end + MESSAGE_HEADER_SIZE <= stream.length && !plausibleFrameAt(r, end, day)) {
           // Searching needs the rest of the data.
           if (!stream.complete) {
             yield Number.MAX_SAFE_INTEGER;
             r = new ByteReader(stream.bytes, stream.length);
           }
-          const found = level2RecordSearch(r, msg.endedEarly, header.modified_julian_date, logger);
-          if (found === undefined) throw new Error(`Unable to recover message at ${frameStart}`);
+          const from = Math.max(msg.endedEarly ?? 0, frameStart + MESSAGE_HEADER_SIZE);
+          const found = level2RecordSearch(r, from, header.modified_julian_date, logger);
+          if (found === undefined) {
+            throw new Error(`Unable to recover message at ${frameStart}: message record ${frames + 1} (Message 31) declares a message size of ${msg.message_size} halfwords, which leads to no message header, and no later one was found`);
+          }
           msg.actual_size = (found - frameStart) / 2 - 12;
+          const rec = msg.record as RadialRecord | undefined;
+          // A header found where the size led is the next message's own damage (its type byte), not this one's.
+          if (rec && rec.damaged === undefined && msg.actual_size !== msg.message_size) {
+            markRadialDamaged(rec, `Message record ${frames + 1} (Message 31 at byte ${frameStart}): message size ${msg.message_size} halfwords, expected ${msg.actual_size} (the next message header)`);
+          }
         }
         pos = frameStart + CTM_HEADER_SIZE + 2 * (msg.actual_size ?? msg.message_size);
       } else if (type === 1 || type === 2 || type === 5 || type === 7) {
