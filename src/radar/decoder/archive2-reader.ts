@@ -246,6 +246,14 @@ function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): bo
   return day === undefined || day === 0 || d === 0 || Math.abs(d - day) <= 1;
 }
 
+/** What is wrong with the message header at byte 0, for the refusal of data that is not Level II. */
+function firstFrameProblem(r: ByteReader): string {
+  if (r.length < MESSAGE_HEADER_SIZE) return `only ${r.length} bytes, expected a ${MESSAGE_HEADER_SIZE}-byte message header`;
+  const type = r.bytes[15]!;
+  if (!KNOWN_MESSAGE_TYPES.has(type)) return `message type ${type}, expected one of ${[...KNOWN_MESSAGE_TYPES].join(', ')}`;
+  return `segment ${r.view.getUint16(26)} of ${r.view.getUint16(24)}, expected a segment number from 1 to the segment count`;
+}
+
 /** Groups radials, in stream order, by their record's elevation number. */
 export function groupAndSortScans(radials: MessageRecord[]): Array<MessageRecord[] | undefined> {
   const groups: Array<MessageRecord[] | undefined> = [];
@@ -281,6 +289,19 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
   let frames = 0;
   const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
+  // Without a volume header the data must begin with a message record (a real-time chunk does); anything
+  // else is refused here, before a byte more is read, whatever its length.
+  if (!hasHeader && stream.length > 0) {
+    if (!plausibleFrameAt(r, 0, undefined)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 at byte 0 has ${firstFrameProblem(r)}`);
+    // One header can pass by chance: a radial must also name its station, and a fixed frame must be followed
+    // by another message header.
+    if (r.bytes[15] === 31) {
+      const id = MESSAGE_HEADER_SIZE + 4 <= stream.length ? String(readMsg31Header(r, MESSAGE_HEADER_SIZE).id) : '';
+      if (!/^[A-Z]{4}$/.test(id)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 (Message 31) has station id ${JSON.stringify(id)}, expected four capital letters`);
+    } else if (RADAR_DATA_SIZE + MESSAGE_HEADER_SIZE <= stream.length && !plausibleFrameAt(r, RADAR_DATA_SIZE, r.view.getUint16(18))) {
+      throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 2 (byte ${RADAR_DATA_SIZE}, after the 2432-byte frame of record 1) is not a message header`);
+    }
+  }
 
   walk: for (;;) {
     // Make sure the whole of the next fixed frame is present if records remain.
