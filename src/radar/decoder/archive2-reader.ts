@@ -186,6 +186,14 @@ class MessageStream implements StreamBytes {
     this.next = run.records.length;
     return true;
   }
+  /** A record's expansion failure, saying which record of the run it was and where it lies. */
+  recordError(index: number, err: unknown): unknown {
+    // Only the decompressor's own failures; a pool's (a worker lost, a cancel) pass on as they are.
+    if (!(err instanceof Error) || err instanceof DecompressedSizeError || err instanceof Bzip2OutputLimitError || !/bzip2|gzip/i.test(err.message)) return err;
+    const [start, len] = this.run!.records[index]!;
+    const wrapped = new Error(`Level II compressed record ${index + 1} of ${this.run!.records.length} (bytes ${start} to ${start + len}): ${err.message}`);
+    return wrapped;
+  }
   /** Expands records here until the stream holds more than `n` bytes (or everything). */
   ensure(n: number): void {
     while (this.length <= n && !this.complete) {
@@ -195,7 +203,7 @@ class MessageStream implements StreamBytes {
         expanded = bunzip2Transient(rec.bytes, rec.maxOut);
       } catch (err) {
         if (this.recordFailed(err)) return;
-        throw err;
+        throw this.recordError(rec.index, err);
       }
       this.append(expanded);
     }
@@ -449,11 +457,12 @@ export async function parseDataFromRecords(input: Uint8Array, expander: RecordEx
     try {
       while (stream.length <= step.value && !stream.complete) {
         let expanded: Uint8Array;
+        const index = stream.nextRecord().index;
         try {
-          expanded = await expander.record(stream.nextRecord().index);
+          expanded = await expander.record(index);
         } catch (err) {
           if (stream.recordFailed(err)) break;
-          throw err;
+          throw stream.recordError(index, err);
         }
         stream.append(expanded);
       }

@@ -58,11 +58,11 @@ function level3Body(bytes: Uint8Array, header: Level3Header, options: Level3Deco
   try {
     body = options.bzipDecode ? options.bzipDecode(stored, expected) : bunzip2Bounded(stored, expected);
   } catch (err) {
-    if (err instanceof Bzip2OutputLimitError) throw new Error('Level III decompressed size does not match its header');
-    throw err;
+    if (err instanceof Bzip2OutputLimitError) throw new Error(`Level III decompressed size does not match its header: the bzip2 body (byte ${L3.BODY_START} on) expands past the ${expected} bytes the description block declares`);
+    throw new Error(`Level III bzip2 body (bytes ${L3.BODY_START} to ${bytes.length}, ${expected} bytes declared): ${err instanceof Error ? err.message : String(err)}`);
   }
   if (body.length !== expected || body.length > LEVEL3_MAX_BODY_BYTES) {
-    throw new Error('Level III decompressed size does not match its header');
+    throw new Error(`Level III decompressed size does not match its header: the bzip2 body expands to ${body.length} bytes, the description block declares ${expected}`);
   }
   return body;
 }

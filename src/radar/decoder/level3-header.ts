@@ -218,7 +218,7 @@ export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions
   if (messageCode !== row.code) throw new Error(`Level III message/product mismatch (${messageCode}/${row.code})`);
   const messageLength = view.getInt32(L3.MESSAGE_LENGTH);
   if (!(messageLength > 102 && messageLength <= bytes.length - 30)) {
-    throw new Error('Level III message length is inconsistent with the object');
+    throw new Error(`Level III message length is inconsistent with the object: the message header (byte 38) declares ${messageLength} bytes, expected more than 102 and at most the ${bytes.length - 30} the file holds after its WMO heading`);
   }
   if (view.getInt16(L3.DIVIDER) !== -1) throw new Error('Missing Level III product divider');
   if (view.getInt16(L3.PRODUCT_CODE) !== row.code) throw new Error('Level III product description is inconsistent');
