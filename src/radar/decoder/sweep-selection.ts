@@ -301,12 +301,12 @@ function dropOutOfSequence(rot: Rotation): Rotation {
   const az = idx.map((i) => rot.slots[i]!.ray!.az);
   const step = median(az.slice(1).map((a, i) => Math.abs(azDiff(az[i]!, a))));
   if (!(step > 0)) return rot;
-  const bad = new Set<number>();
+  const dev = new Float64Array(az.length);
   for (let k = 0; k < az.length; k++) {
     let expected: number;
     if (k > 0 && k < az.length - 1) {
       const span = azDiff(az[k - 1]!, az[k + 1]!);
-      if (Math.abs(span) > 4 * step) continue; // a neighbour is off too: no reference here
+      if (Math.abs(span) > 4 * step) continue; // a neighbour is off: no reference here
       expected = az[k - 1]! + span / 2;
     } else {
       const [a, b] = k === 0 ? [az[1]!, az[2]!] : [az[k - 1]!, az[k - 2]!];
@@ -314,7 +314,12 @@ function dropOutOfSequence(rot: Rotation): Rotation {
       if (Math.abs(d) > 2 * step) continue;
       expected = a + d;
     }
-    if (Math.abs(azDiff(expected, az[k]!)) > step) bad.add(idx[k]!);
+    dev[k] = Math.abs(azDiff(expected, az[k]!));
+  }
+  // The damaged ray is the one that strays most: its neighbours, measured against it, stray less.
+  const bad = new Set<number>();
+  for (let k = 0; k < az.length; k++) {
+    if (dev[k]! > step && !(dev[k]! < (dev[k - 1] ?? 0)) && !(dev[k]! < (dev[k + 1] ?? 0))) bad.add(idx[k]!);
   }
   if (!bad.size) return rot;
   const slots = rot.slots.map((s, i) => (bad.has(i) ? { header: s.header, ray: null } : s));
