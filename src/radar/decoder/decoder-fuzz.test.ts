@@ -256,6 +256,7 @@ describe('decoders under seeded mutation of real data', () => {
     const decode = (b: Uint8Array) =>
       level2FrameFromRadar(decodeLevel2Volume(b, { logger: false }), { site: 'KDMX', product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false }, () => KDMX_POSITION);
     const original = await decode(bytes);
+    const plausible = level2Plausible('reflectivity', KDMX_POSITION);
     for (const [fi, field] of RADIAL_FIELDS.entries()) {
       for (let i = 0; i < 12; i++) {
         const seed = BASE_SEED + 50_000 + fi * 100 + i;
@@ -265,18 +266,22 @@ describe('decoders under seeded mutation of real data', () => {
         const frame = volume.frames[r.int(volume.frames.length)]!;
         damageRadial(stream, frame, field, r.next());
         const label = `KDMX-cut2, ${field} of the radial at byte ${frame}, seed ${seed} (replay: ORVALIS_FUZZ_SEED=${seed})`;
-        let outcome: Outcome;
+        let f: RadarFrameRecord | null = null;
+        let failure: unknown = null;
         try {
-          const f = await decode(rewrap(stream));
-          if (same(f, original)) outcome = 'identical';
-          else {
-            expect(subjects()[0]!.plausible(f), `${label}: impossible picture`).toBeNull();
-            expect(f.dropped_radials ?? 0, `${label}: changed picture without a flag`).toBeGreaterThan(0);
-            outcome = 'flagged';
-          }
+          f = await decode(rewrap(stream));
         } catch (err) {
-          expect(isRefusal(err), `${label}: ${String(err)}`).toBe(true);
+          failure = err;
+        }
+        let outcome: Outcome;
+        if (!f) {
+          expect(isRefusal(failure), `${label}: ${String(failure)}`).toBe(true);
           outcome = 'refused';
+        } else if (same(f, original)) outcome = 'identical';
+        else {
+          expect(plausible(f), `${label}: impossible picture`).toBeNull();
+          expect(f.dropped_radials ?? 0, `${label}: changed picture without a flag`).toBeGreaterThan(0);
+          outcome = 'flagged';
         }
         counts[outcome]++;
       }
