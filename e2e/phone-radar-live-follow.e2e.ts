@@ -174,7 +174,7 @@ describe('phone live chunk road follows a volume to its end (headless Chromium, 
       const done = await until(frames, (f) => f.some((x) => x.volumeComplete && !x.livePartial), 60_000, 'the completed volume never replaced the live frame');
       expect(done, 'one frame per scan: the live frame is gone').toHaveLength(1);
       expect(done[0]!.volumeComplete).toBe(true);
-      expect(archiveGets(), 'the completed volume was fetched more than once').toBeGreaterThanOrEqual(1);
+      expect(archiveGets(), 'the completed volume was never fetched').toBeGreaterThanOrEqual(1);
 
       // The loop moves on: a few heartbeats later the completed frame stays, and it is not fetched again.
       const fetched = archiveGets();
