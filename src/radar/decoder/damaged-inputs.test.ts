@@ -8,6 +8,7 @@ import { initBzip2, setBzip2Backend } from './decompress';
 import { currentVcpNumber, decodeLevel2Bytes, level2FrameFromRadar } from './frame-building';
 import type { RadarFrameRecord } from './frame-record';
 import { decodeLevel3SuperRes } from './level3-decoder';
+import { MSG31_DATA_HEADER } from './level2-message31';
 import { decodeLevel2Volume, radialRecords } from './level2-radar';
 import { type RadialField, damageRadial, expandVolume, rewrap } from './level2-radial-mutation.test-support';
 import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../../../test/fixtures/level3-writer';
@@ -162,7 +163,7 @@ describe('no silent ray: a radial the decoder does not draw where it was sent is
 
   it.each([5.75, 1.25, -20])('an azimuth moved by %s° is dropped and counted, never drawn at the wrong bearing', async (shift) => {
     const s = cut2.stream.slice();
-    const at = cut2.frames[300]! + 28 + 12;
+    const at = cut2.frames[300]! + 28 + MSG31_DATA_HEADER.find((r) => r[0] === 'azimuth')![1];
     const view = new DataView(s.buffer, s.byteOffset, s.byteLength);
     const true_ = view.getFloat32(at);
     const moved = (((true_ + shift) % 360) + 360) % 360;

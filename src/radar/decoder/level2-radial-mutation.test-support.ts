@@ -5,7 +5,24 @@
  */
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { bunzip2Bounded } from './decompress';
-import { MSG31_POINTERS_OFFSET } from './level2-message31';
+import type { LayoutRow } from './byte-reader';
+import { MESSAGE_HEADER } from './level2-message-header';
+import { MSG31_DATA_HEADER, MSG31_POINTERS_OFFSET } from './level2-message31';
+import { MOMENT_BLOCK_HEADER } from './level2-moment-block';
+
+/** Offset of a field in one of the decoder's layout tables (the tables stay the one place they are written). */
+function at(table: readonly LayoutRow[], field: string): number {
+  const row = table.find((r) => r[0] === field);
+  if (!row) throw new Error(`no field ${field}`);
+  return row[1];
+}
+const SIZE = at(MESSAGE_HEADER, 'message_size');
+const AZIMUTH = at(MSG31_DATA_HEADER, 'azimuth');
+const ELEVATION_NUMBER = at(MSG31_DATA_HEADER, 'elevation_number');
+const BLOCK_COUNT = at(MSG31_DATA_HEADER, 'dcount');
+const GATE_COUNT = at(MOMENT_BLOCK_HEADER, 'gate_count');
+const FIRST_GATE = at(MOMENT_BLOCK_HEADER, 'first_gate');
+const GATE_SIZE = at(MOMENT_BLOCK_HEADER, 'gate_size');
 
 export interface ExpandedVolume {
   stream: Uint8Array;
@@ -30,9 +47,9 @@ export function expandVolume(bytes: Uint8Array): ExpandedVolume {
   const v = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
   const frames: number[] = [];
   for (let q = 24; q + 28 <= stream.length; ) {
-    if (stream[q + 15] === 31) {
+    if (stream[q + at(MESSAGE_HEADER, 'message_type')] === 31) {
       frames.push(q);
-      q += 12 + 2 * v.getUint16(q + 12);
+      q += 12 + 2 * v.getUint16(q + SIZE);
     } else q += 2432;
   }
   return { stream, frames };
@@ -44,7 +61,7 @@ export const rewrap = (stream: Uint8Array): Uint8Array => new Uint8Array(gzipSyn
 export function blockOffset(stream: Uint8Array, frame: number, name: string): number {
   const v = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
   const body = frame + 28;
-  const count = Math.min(10, v.getUint16(body + 30));
+  const count = Math.min(10, v.getUint16(body + BLOCK_COUNT));
   for (let i = 0; i < count; i++) {
     const start = body + v.getUint32(body + MSG31_POINTERS_OFFSET + 4 * i);
     if (start + 4 <= stream.length && String.fromCharCode(stream[start + 1]!, stream[start + 2]!, stream[start + 3]!) === name) return start;
@@ -66,37 +83,37 @@ export function damageRadial(stream: Uint8Array, frame: number, field: RadialFie
   const ref = blockOffset(stream, frame, 'REF');
   switch (field) {
     case 'gate count': {
-      const old = v.getUint16(ref + 8);
-      v.setUint16(ref + 8, choose([4000, 0, 1, old + 1, old - 100, 65535, old * 2, old ^ 0x400]));
+      const old = v.getUint16(ref + GATE_COUNT);
+      v.setUint16(ref + GATE_COUNT, choose([4000, 0, 1, old + 1, old - 100, 65535, old * 2, old ^ 0x400]));
       break;
     }
     case 'first gate': {
-      const old = v.getUint16(ref + 10);
-      v.setUint16(ref + 10, choose([0, old + 250, old ^ 0x100, 65535, old * 4]));
+      const old = v.getUint16(ref + FIRST_GATE);
+      v.setUint16(ref + FIRST_GATE, choose([0, old + 250, old ^ 0x100, 65535, old * 4]));
       break;
     }
     case 'gate size': {
-      const old = v.getUint16(ref + 12);
-      v.setUint16(ref + 12, choose([0, 1000, old ^ 0x80, 65535, old * 2]));
+      const old = v.getUint16(ref + GATE_SIZE);
+      v.setUint16(ref + GATE_SIZE, choose([0, 1000, old ^ 0x80, 65535, old * 2]));
       break;
     }
     case 'azimuth': {
-      const old = v.getFloat32(body + 12);
-      v.setFloat32(body + 12, choose([old + 5.75, old - 20, old + 180, (old + 90) % 360, old + 2.5, -old, 400, old + 1.25]));
+      const old = v.getFloat32(body + AZIMUTH);
+      v.setFloat32(body + AZIMUTH, choose([old + 5.75, old - 20, old + 180, (old + 90) % 360, old + 2.5, -old, 400, old + 1.25]));
       break;
     }
     case 'elevation number': {
-      const old = stream[body + 22]!;
-      stream[body + 22] = choose([old + 1, 0, old ^ 0x10, 255, old + 5]);
+      const old = stream[body + ELEVATION_NUMBER]!;
+      stream[body + ELEVATION_NUMBER] = choose([old + 1, 0, old ^ 0x10, 255, old + 5]);
       break;
     }
     case 'message size': {
-      const old = v.getUint16(frame + 12);
-      v.setUint16(frame + 12, choose([Math.floor(old * 0.6), old - 200, old + 100, 20, old ^ 0x800, old - 1, Math.floor(old / 2)]));
+      const old = v.getUint16(frame + SIZE);
+      v.setUint16(frame + SIZE, choose([Math.floor(old * 0.6), old - 200, old + 100, 20, old ^ 0x800, old - 1, Math.floor(old / 2)]));
       break;
     }
     case 'block pointer': {
-      const count = Math.min(10, v.getUint16(body + 30));
+      const count = Math.min(10, v.getUint16(body + BLOCK_COUNT));
       const i = 3 + Math.floor(pick * Math.max(1, count - 3)) % Math.max(1, count - 3);
       const at = body + MSG31_POINTERS_OFFSET + 4 * Math.min(i, count - 1);
       const old = v.getUint32(at);
@@ -104,8 +121,8 @@ export function damageRadial(stream: Uint8Array, frame: number, field: RadialFie
       break;
     }
     case 'block count': {
-      const old = v.getUint16(body + 30);
-      v.setUint16(body + 30, choose([0, 2, old + 3, 65535]));
+      const old = v.getUint16(body + BLOCK_COUNT);
+      v.setUint16(body + BLOCK_COUNT, choose([0, 2, old + 3, 65535]));
       break;
     }
   }
