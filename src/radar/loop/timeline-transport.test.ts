@@ -53,6 +53,16 @@ describe('transport fields', () => {
     expect([wrap.getAttribute('aria-valuemin'), wrap.getAttribute('aria-valuemax'), wrap.getAttribute('aria-valuenow')]).toEqual(['0', '0', '0']);
   });
 
+  it('a loop of the radar just left never lends its scan time to the newly selected radar', () => {
+    ST.frames = loopOf(base, 0, 3);
+    ST.fIdx = 2;
+    updateTimeline();
+    expect($('frame-time').getAttribute('data-scan-ms')).not.toBe('0');
+    ST.site = 'KFWS';
+    updateTimeline();
+    expect([$('frame-time').textContent, $('frame-time').getAttribute('data-scan-ms'), $('frame-time').getAttribute('data-freshness')]).toEqual(['--:--', '0', 'unavailable']);
+  });
+
   it('one frame: 1 / 1 with the thumb centred; twelve frames: marks, classes and slider values', () => {
     ST.frames = loopOf(base, 0, 1);
     updateTimeline();
