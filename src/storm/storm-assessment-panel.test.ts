@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
-import type { StormAssessment } from './storm-assessment';
+import { scanAgeWords, type StormAssessment } from './storm-assessment';
 
 /** The fields the everyday panel reads; the rest of the record does not matter here. */
 function record(over: Partial<StormAssessment>): StormAssessment {
@@ -29,5 +29,18 @@ describe('everyday storm panel', () => {
     const html = assessmentPanelMarkup(record({ scanAge }), 'everyday', 10);
     expect(html).toContain(text);
     expect(html).not.toMatch(/\d{4,} minutes/);
+  });
+});
+
+describe('scan age in words', () => {
+  it.each([
+    [12, undefined, '12 minutes old'],
+    [120, undefined, '120 minutes old'],
+    [2896594, '2021-05-20T12:51:00Z', /^from May 20, 2021, \d{1,2}:51 [AP]M \S+$/],
+    [2896594, undefined, 'more than 2 hours old'],
+    [Number.NaN, undefined, 'age unknown'],
+  ])('%d minutes (scan at %s)', (age, at, words) => {
+    if (typeof words === 'string') expect(scanAgeWords(age, at)).toBe(words);
+    else expect(scanAgeWords(age, at)).toMatch(words);
   });
 });
