@@ -83,11 +83,22 @@ describe('pictures and times belong to the radar named', () => {
     expect(await page.locator('#ov-head-site').textContent()).toContain('KFWS');
   }, 120_000);
 
-  it('the national mosaic that cannot be loaded offline says so, not "Loading…" for ever', async () => {
+  it('the national mosaic that cannot be loaded offline says so, not "Loading…" for ever, under its own name', async () => {
+    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): Promise<unknown> } }).OrvalisApp.setRadar({ site: 'KLOT' }));
+    await expect.poll(() => page.locator('#hdr-site').textContent(), { timeout: 30_000 }).toBe('KLOT');
+    // A derived product of the single radar, unavailable offline: its strip must not outlive the radar.
+    await chooseProduct('rainstorm');
+    await expect.poll(() => page.evaluate(() => document.body.textContent?.includes('Storm-total rainfall unavailable') ?? false), { timeout: 60_000 }).toBe(true);
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#national-radar-btn').click();
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { status: string } } }).OrvalisNationalRadar.getState().status), { timeout: 60_000 }).toBe('error');
     await expect.poll(async () => (await frameTime()).text, { timeout: 10_000 }).toBe('Unavailable');
+    const named = await page.evaluate(() => {
+      const visible = (el: Element | null) => !!el && (el as HTMLElement).getClientRects().length > 0 && !(el as HTMLElement).closest('[hidden]');
+      const strips = Array.from(document.querySelectorAll('body *')).filter((e) => e.children.length === 0 && /Storm-total rainfall unavailable/.test(e.textContent ?? '') && visible(e));
+      return { site: document.getElementById('hdr-site')?.textContent, product: document.getElementById('top-prod')?.textContent, staleStrips: strips.length };
+    });
+    expect(named).toEqual({ site: 'U.S.', product: 'REF', staleStrips: 0 });
     expect(session.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -88,7 +88,7 @@ export function drawLegend(): void {
   (globalThis as { OrvalisMobileLegendState?: MobileLegendState }).OrvalisMobileLegendState = mobileLegendState;
   callService('OrvalisMobileLegendRefresh', product, record);
   const top = document.getElementById('top-prod');
-  if (top) top.textContent = copy?.[0] ?? record.label ?? product;
+  if (top) top.textContent = national ? 'REF' : copy?.[0] ?? record.label ?? product;
   callService('OrvalisRadarGuideRefresh');
 }
 
