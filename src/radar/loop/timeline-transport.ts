@@ -9,6 +9,7 @@
  */
 import { getService, registerService } from '../../runtime/services';
 import { on } from '../../runtime/events';
+import { dateTimeText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
@@ -144,7 +145,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const f = freshnessOf(newestMs, newest?.live_partial === true, loopRenderEnv.wallNow());
     label.style.color = f.color;
     label.setAttribute('data-freshness', f.state);
-    const shown = scanMs ? new Date(scanMs).toLocaleString() : textValue;
+    const shown = scanMs ? dateTimeText(scanMs) : textValue;
     label.title = `Displayed scan: ${shown} · newest scan age: ${f.ageMin.toFixed(1)} min`;
     return;
   }
