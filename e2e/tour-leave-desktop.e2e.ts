@@ -84,12 +84,13 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     expect(await page.evaluate(() => localStorage.getItem('ov-everyday-tour-state-v1'))).toBe('skipped');
   }, 90_000);
 
-  it('replayed from Settings, "Back" at step 1 leaves the tour for Settings in one press', async () => {
+  it('replayed from Settings, "Back" is disabled at step 1 and "Exit tour" leaves the tour for Settings in one press', async () => {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     await page.locator('#stg-everyday-tour').click();
     await waitStep('welcome');
-    await page.locator('[data-tour="back"]').click();
+    expect(await page.locator('[data-tour="back"]').isDisabled()).toBe(true);
+    await page.locator('[data-tour="exit"]').click();
     await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
     await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
     await page.keyboard.press('Escape');

@@ -177,12 +177,14 @@ describe('finishing', () => {
 });
 
 describe('leaving and going on', () => {
-  it('Back on the first step leaves the tour in one press', () => {
+  it('on the first step Back is disabled and "Exit tour" leaves the tour in one press', () => {
     expect(showEverydayTour(true)).toBe(true);
     expect(stepId()).toBe('welcome');
     const back = tour().querySelector<HTMLButtonElement>('[data-tour="back"]')!;
-    expect(back.disabled).toBe(false);
+    expect(back.disabled).toBe(true);
     back.click();
+    expect(tour().hidden).toBe(false);
+    tour().querySelector<HTMLElement>('[data-tour="exit"]')!.click();
     expect(tour().hidden).toBe(true);
   });
 

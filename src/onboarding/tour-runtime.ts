@@ -188,9 +188,9 @@ export function renderEverydayTourStep(): void {
   }
   part('action')!.textContent = step.action;
   setStatus(step.kind === 'action' ? ACTION_HINT : '');
-  // On the first step Back leaves the tour, as Exit does: every step can be left in one action.
+  // The first step has no step before it; "Exit tour" leaves from every step in one press.
   const back = part<HTMLButtonElement>('back');
-  if (back) back.disabled = false;
+  if (back) back.disabled = index === 0;
   const next = part<HTMLButtonElement>('next');
   if (next) {
     next.hidden = step.kind === 'action';
@@ -425,10 +425,7 @@ export function advanceEverydayTour(): void {
 }
 
 function goBack(): void {
-  if (S.everydayTourIndex <= 0) {
-    finishEverydayTour('skipped', true);
-    return;
-  }
+  if (S.everydayTourIndex <= 0) return;
   S.everydayTourIndex -= 1;
   enterEverydayTourStep();
 }
