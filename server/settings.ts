@@ -124,6 +124,8 @@ export interface AlertUpstreamSettings {
   /** How long the nationwide document is reused. */
   nationalCacheMs: number;
   userAgent: string;
+  /** How long a failed upstream is answered as failed without asking again (default 30 s). */
+  backoffMs?: number;
 }
 
 export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
@@ -152,6 +154,10 @@ export interface OverlayUpstreamSettings {
   /** The public NWPS site whose gauge pages the river gauge details link to. */
   nwpsSite: string;
   userAgent: string;
+  /** When set, no overlay read waits longer than this (each feed has its own, longer deadline otherwise). */
+  timeoutMs?: number;
+  /** How long a failed upstream is answered as failed without asking again (default 30 s). */
+  backoffMs?: number;
 }
 
 export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
@@ -176,6 +182,8 @@ export interface WeatherUpstreamSettings {
   timeoutMs: number;
   maxBytes: number;
   userAgent: string;
+  /** How long a failed upstream is answered as failed without asking again (default 30 s). */
+  backoffMs?: number;
 }
 
 export const DEFAULT_WEATHER_UPSTREAMS = Object.freeze({
