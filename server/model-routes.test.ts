@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    settings: defaultServerSettings({ overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o } }),
+    settings: defaultServerSettings({ overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o, backoffMs: 0 } }),
   });
 });
 afterAll(async () => {

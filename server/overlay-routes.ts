@@ -23,7 +23,7 @@ import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
 import { fetchPublicJson } from '../src/runtime/public-data';
 import { _fetchProbSevereDirect } from '../src/overlays/probsevere';
 import { _fetchActiveSpcDiscussions } from '../src/overlays/spc-discussions';
-import { _fetchSpcDay1Direct } from '../src/overlays/spc-outlook';
+import { SPC_OUTLOOK_LAYERS } from '../src/overlays/spc-outlook';
 import { _fetchWpcSurfaceFeaturesDirect } from '../src/overlays/surface-analysis';
 import { _fetchWpcEroDirect } from '../src/overlays/wpc-outlooks';
 import { sendError, sendJson } from './http-util';
@@ -98,6 +98,32 @@ export async function readSpcDiscussions(s: Pick<OverlayUpstreamSettings, 'spc' 
   return result;
 }
 
+/**
+ * The seven SPC Day 1 outlook layers, in the page's own shape (the categorical collection with the six
+ * probability collections beside it). Unlike the page, which shows what it can, a layer that does not answer
+ * a feature collection fails the whole answer: an empty layer here would read as "no risk" where the page
+ * could still ask SPC's service itself.
+ */
+export async function readSpcDay1(s: Pick<OverlayUpstreamSettings, 'nwsMapServices' | 'userAgent'>, timeoutMs: number): Promise<unknown> {
+  const limits = { timeoutMs, maxBytes: 8 * 1024 * 1024, userAgent: s.userAgent };
+  const layers = await Promise.all(SPC_OUTLOOK_LAYERS.map(async ({ layer }) => {
+    const url = `${s.nwsMapServices}/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/${layer}/query?where=1%3D1&outFields=*&outSR=4326&returnGeometry=true&f=geojson&_=${Date.now()}`;
+    const { text } = await readUpstreamText(url, limits, 'application/geo+json,application/json');
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      throw new UpstreamError('upstream answer is not JSON');
+    }
+    return featureCollection(doc) as Record<string, unknown>;
+  }));
+  const probabilities: Record<string, unknown> = {};
+  SPC_OUTLOOK_LAYERS.forEach(({ name }, i) => {
+    if (name !== 'categorical') probabilities[name] = layers[i];
+  });
+  return { ...layers[0], day: 1, probabilities };
+}
+
 function featureCollection(doc: unknown): unknown {
   if (!doc || typeof doc !== 'object' || !Array.isArray((doc as { features?: unknown }).features)) throw new UpstreamError('upstream answer has no features');
   return doc;
@@ -116,7 +142,7 @@ interface OverlayFeed {
 
 export function overlayFeeds(s: OverlayUpstreamSettings): OverlayFeed[] {
   return [
-    { path: '/api/spc-outlook', keepMs: 10 * MIN, deadlineMs: 25_000, query: { day: '1' }, read: () => _fetchSpcDay1Direct() },
+    { path: '/api/spc-outlook', keepMs: 10 * MIN, deadlineMs: 25_000, query: { day: '1' }, read: () => readSpcDay1(s, Math.min(18_000, s.timeoutMs ?? 18_000)) },
     { path: '/api/wpc-excessive-rainfall', keepMs: 10 * MIN, deadlineMs: 20_000, query: { day: '1' }, read: () => _fetchWpcEroDirect() },
     {
       path: '/api/wpc-surface-features', keepMs: 5 * MIN, deadlineMs: 30_000,
