@@ -20,6 +20,8 @@ import { registerModelRoutes } from './model-routes';
 import { registerSatelliteRoutes } from './satellite-routes';
 import { registerUpperAirRoute } from './upper-air-route';
 import { registerWeatherRoutes } from './weather/weather-routes';
+import { registerNdfdRoutes } from './ndfd-routes';
+import { registerAirQualityRoute } from './air-quality-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -138,6 +140,10 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
     ...(settings.overlays.backoffMs === undefined ? {} : { backoffMs: settings.overlays.backoffMs }),
     ...(overlayTimeout === undefined ? {} : { timeoutMs: overlayTimeout }),
   });
+  // The official gridded forecast's published times and tiles, from the NOAA NDFD map service.
+  registerNdfdRoutes(table, settings.overlays);
+  // The nearest community sensor's particle reading, from the AirGradient public readings.
+  registerAirQualityRoute(table, settings.overlays);
   // Tropical cyclones, their advisories and watches, airport observations and spotter positions.
   registerWeatherRoutes(table, settings.weather);
   // Answer reports from the Ask panel, kept in a bounded local file.

@@ -99,6 +99,7 @@ const ROUTES: readonly [string, Kind][] = [
   ['/api/metar?lat=41.6&lon=-88.08', 'polled'],
   ['/api/spotter-network/positions', 'polled'],
   ['/api/ndfd/catalog', 'asked'],
+  ['/api/ndfd/temp/tile?valid=2026-12-27T18:00:00Z&bbox=-10018754,3503549,-8766409,5009377&pixels=512', 'asked'],
   ['/api/air-quality/nearby?lat=41.600&lon=-88.080', 'polled'],
 ];
 
