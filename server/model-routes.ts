@@ -9,7 +9,7 @@
  * hosted model worker and answer "not available on this server" (hosted-only-routes.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BASE_HEADERS, sendError, sendJson } from './http-util';
+import { BASE_HEADERS, sendError } from './http-util';
 import type { RouteTable } from './route-table';
 import { sendUpstreamFailure } from './upstream-failure';
 import { readUpstreamBytes, UpstreamError, UpstreamGuard } from './upstream-read';

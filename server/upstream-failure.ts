@@ -18,8 +18,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';
 
-export const UPSTREAM_UNAVAILABLE = 'upstream unavailable';
-export const UPSTREAM_STATE_HEADER = 'X-Orvalis-Upstream';
+const UPSTREAM_UNAVAILABLE = 'upstream unavailable';
+const UPSTREAM_STATE_HEADER = 'X-Orvalis-Upstream';
 
 export type UpstreamRouteKind = 'polled' | 'asked';
 

@@ -53,7 +53,7 @@ export async function readUpstreamText(url: string, limits: UpstreamLimits, acce
 }
 
 /** Whether a failed read says the service itself is down rather than that one asked thing does not exist. */
-export function serviceFailure(err: unknown): boolean {
+function serviceFailure(err: unknown): boolean {
   return !(err instanceof UpstreamError && err.status >= 400 && err.status < 500 && err.status !== 408 && err.status !== 429);
 }
 
@@ -64,7 +64,7 @@ export interface UpstreamGuardOptions {
   log?: (line: string) => void;
 }
 
-export const UPSTREAM_BACKOFF_MS = 30_000;
+const UPSTREAM_BACKOFF_MS = 30_000;
 
 /**
  * The health of one route's upstream. A read that fails the service (refused, past its deadline, a 5xx, too

@@ -20,7 +20,7 @@ export class UpstreamUnavailableError extends Error {
 }
 
 /** Whether an answer is the desktop server's "upstream unavailable" of a polled feed. */
-export function upstreamUnavailable(res: Pick<Response, 'headers'>): boolean {
+function upstreamUnavailable(res: Pick<Response, 'headers'>): boolean {
   return res.headers?.get?.('x-orvalis-upstream')?.trim().toLowerCase() === 'unavailable';
 }
 
