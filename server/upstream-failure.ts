@@ -7,13 +7,16 @@
  *
  * - Polled feeds (the page asks them on a timer: alerts, storm-based warnings, watches, the overlays, river
  *   gauges in a box, lightning, tropical storms and watches, airport observations, spotter positions, air
- *   quality): 200 with {"error":"upstream unavailable"} and the header `X-Orvalis-Upstream: unavailable`. An
+ *   quality, the storm analysis): 200 with {"error":"upstream unavailable"} and the header `X-Orvalis-Upstream: unavailable`. An
  *   error status would put a console line in the page on every poll while the service is down; the page's
  *   fetch helpers read the header as a failed request.
  * - Asked-for answers (product text, a gauge's detail, a storm's advisory, the nearest sounding, the satellite
- *   loop manifest, the NDFD catalogue, map tiles): 502 with {"error":"upstream unavailable"}.
+ *   loop manifest, the NDFD catalogue, map tiles, an archive case search or render): 502 with
+ *   {"error":"upstream unavailable"}.
  *
- * While a route's upstream is in its back-off the same answer goes out at once, without asking again.
+ * While a route's upstream is in its back-off (`UpstreamGuard`, server/upstream-read.ts) the same answer goes
+ * out at once, without asking again. The radar frame paths are the one exception by design: they answer from
+ * the embedded volumes whenever the archive bucket does not (server/radar/archive-source.ts keeps that back-off).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';
