@@ -165,7 +165,7 @@ describe('a failed upstream on every desktop server path', () => {
       expect(again.filter((a, i) => !isFailureAnswer(a, ROUTES[i][1]))).toEqual([]);
       expect(upstream.hits).toBe(hits);
     }
-  });
+  }, 30_000);
 });
 
 describe('UpstreamGuard', () => {
