@@ -147,8 +147,9 @@ export function overlayFeeds(s: OverlayUpstreamSettings): OverlayFeed[] {
     {
       path: '/api/wpc-surface-features', keepMs: 5 * MIN, deadlineMs: 30_000,
       read: () => {
+        // The reader walks back through the bulletin files one by one: the deadline ends the walk too.
         const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), 30_000);
+        const timer = setTimeout(() => controller.abort(), Math.min(30_000, s.timeoutMs ?? 30_000));
         return _fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal).finally(() => clearTimeout(timer));
       },
     },
