@@ -7,9 +7,9 @@
  *
  * - Polled feeds (the page asks them on a timer: alerts, storm-based warnings, watches, the overlays, river
  *   gauges in a box, lightning, tropical storms and watches, airport observations, spotter positions, air
- *   quality, the storm analysis): 200 with {"error":"upstream unavailable"} and the header `X-Orvalis-Upstream: unavailable`. An
- *   error status would put a console line in the page on every poll while the service is down; the page's
- *   fetch helpers read the header as a failed request.
+ *   quality, the storm analysis): 200 with {"error":"upstream unavailable"} and the header
+ *   `X-Orvalis-Upstream: unavailable`. An error status would put a console line in the page on every poll
+ *   while the service is down; the page's fetch helpers read the header as a failed request.
  * - Asked-for answers (product text, a gauge's detail, a storm's advisory, the nearest sounding, the satellite
  *   loop manifest, the NDFD catalogue, map tiles, an archive case search or render): 502 with
  *   {"error":"upstream unavailable"}.

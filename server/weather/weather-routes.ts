@@ -165,9 +165,9 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
         read = sharedCachedRead(async () => {
           const doc = JSON.parse(await storms()) as Rec;
           const storm = stormForAdvisory(doc, key);
-          if (!storm) throw new UpstreamError('no such active storm');
+          if (!storm) throw new UpstreamError('no such active storm', 404);
           const address = advisoryAddressOnNhc((storm.forecastAdvisory as Rec | undefined)?.url, s.nhc);
-          if (!address) throw new UpstreamError('the storm names no NHC advisory page');
+          if (!address) throw new UpstreamError('the storm names no NHC advisory page', 404);
           const { text } = await readUpstreamText(address, s, 'text/html,text/plain');
           return JSON.stringify({ text: checkedAdvisoryText(text) });
         }, ADVISORY_KEEP_MS);
