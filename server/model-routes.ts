@@ -5,8 +5,9 @@
  * cycle "0" naming IEM's latest run). Every read has a deadline and a byte cap, only PNG answers pass, and
  * each tile is kept for a short while so that a loop's repeated passes do not reach IEM again. A failed tile
  * read answers as an asked-for path of server/upstream-failure.ts (502).
- * Run manifests, run tiles, the model catalogue and status, run lists, profiles and the NDFD paths need the
- * hosted model worker and answer "not available on this server" (hosted-only-routes.ts).
+ * The NDFD paths are read from the NOAA NDFD map service (ndfd-routes.ts). Run manifests, run tiles, the model
+ * catalogue and status, run lists and profiles need the hosted model worker and answer "not available on this
+ * server" (hosted-only-routes.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendError } from './http-util';
