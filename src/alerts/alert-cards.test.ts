@@ -4,6 +4,7 @@ import { ST } from '../runtime/app-state';
 import { capAlert } from '../../test/fakes/alert-fixtures';
 import { alertColor } from './alert-colors';
 import { renderAlertCards } from './alert-polygons';
+import { _localAlertFeedState } from './feed-state';
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#alerts-section .alert-card'));
 
@@ -12,6 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   ST.alerts = [];
+  Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   document.body.replaceChildren();
 });
 
@@ -32,9 +34,13 @@ describe('alert card list', () => {
     renderAlertCards();
     expect([ids(), cards()[0] === first, document.getElementById('alert-count')!.textContent]).toEqual([['warn-0', 'adv-0', 'adv-1'], true, '(3)']);
 
+    // An empty list reads as an all-clear only once this radar's feed answered.
     ST.alerts = [];
     renderAlertCards();
     expect([cards().length, document.getElementById('alerts-empty')!.textContent, document.getElementById('alert-count')!.textContent])
-      .toEqual([0, 'No active alerts for this area', '']);
+      .toEqual([0, 'Checking alerts for this area…', '']);
+    Object.assign(_localAlertFeedState, { site: String(ST.site ?? '').toUpperCase(), status: 'ready', updatedAt: Date.now() });
+    renderAlertCards();
+    expect(document.getElementById('alerts-empty')!.textContent).toBe('No active alerts for this area');
   });
 });
