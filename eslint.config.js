@@ -11,6 +11,7 @@ Module._resolveFilename = function (request, parent, ...rest) {
   return resolve.call(this, request === 'typescript' && linter ? 'typescript-api-for-lint' : request, parent, ...rest);
 };
 const { default: tseslint } = await import('typescript-eslint');
+const { default: noServiceCast } = await import('./eslint-rules/no-service-cast.js');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'e2e/artifacts/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },
@@ -20,5 +21,13 @@ export default tseslint.config(
       // A leading underscore marks a parameter a signature needs but this body does not read.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  // The registry's names and answers are typed; production code never casts them. Tests stand partial doubles
+  // in for a service (`registerDoubleForTests`, or a cast fake), so they are outside this rule.
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { orvalis: { rules: { 'no-service-cast': noServiceCast } } },
+    rules: { 'orvalis/no-service-cast': 'error' },
   },
 );

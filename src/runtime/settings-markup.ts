@@ -228,12 +228,12 @@ function confirmation(doc: Document, id: string, text: string): HTMLElement {
 // Settings dialog
 
 interface ToolOpener {
-  open?: (...args: unknown[]) => unknown;
+  open?: (panes?: number) => unknown;
 }
 
 function toolOf(service: string): ToolOpener | undefined {
   const known = TOOLS.find((t) => t.service === service)?.service;
-  const tool = known ? (getService(known) as ToolOpener | undefined) : undefined;
+  const tool: ToolOpener | undefined = known ? getService(known) : undefined;
   return tool && typeof tool.open === 'function' ? tool : undefined;
 }
 

@@ -110,10 +110,10 @@ function siteIsHealthyOrLoading(id: string): boolean {
 
 
 function resetAuxiliaryPane(): void {
-  const aux = getService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
+  const aux = getService('OrvalisAuxRadarState');
   if (!aux || !aux.map) return;
   aux.frames = [];
-  aux.site = null;
+  aux.site = '';
   guarded('second pane abort', () => aux.abort?.abort());
   callService('_pollAuxiliaryRadar', true);
 }

@@ -149,7 +149,7 @@ function featureCount(collection: unknown): number | null {
 }
 
 function serviceValue(name: 'spcOutlookData'): unknown {
-  const fn = getService(name) as unknown;
+  const fn = getService(name);
   try {
     return typeof fn === 'function' ? (fn as () => unknown)() : fn;
   } catch {

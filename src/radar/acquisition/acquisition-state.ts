@@ -10,9 +10,11 @@
  *
  * This module imports nothing of acquisition, so every owner can import it without a cycle.
  */
+import type { RadarAcquisitionState } from '../../runtime/live-neighbours';
 import { registerService } from '../../runtime/services';
 
-export type AcquisitionStateRecord = Record<string, unknown>;
+/** Every owner's fields; those the runtime reads (`RadarAcquisitionState`) are defined by their owners at load. */
+export type AcquisitionStateRecord = Record<string, unknown> & RadarAcquisitionState;
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -27,7 +29,8 @@ declare module '../../runtime/services' {
   }
 }
 
-const record: AcquisitionStateRecord = {};
+// Starts empty; the owners define the declared fields on it as they load.
+const record = {} as AcquisitionStateRecord;
 
 /**
  * Fields whose value is the owner's own map or list. Readers get that very object; an assignment (the

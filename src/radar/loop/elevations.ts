@@ -51,8 +51,8 @@ export interface ArchiveCaseLike {
 }
 
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
-  const state = getService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
+  const facade = getService('OrvalisRadarArchive');
+  const state = getService('OrvalisRadarArchiveState');
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }

@@ -137,7 +137,7 @@ export const defaultHistoricalDeps = {
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
   leaveNational: (): void => {
-    const national = getService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
+    const national = getService('OrvalisNationalRadar');
     if (national?.active && typeof national.leave === 'function') {
       try {
         national.leave({ deferPoll: true });
@@ -150,7 +150,7 @@ export const defaultHistoricalDeps = {
   ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = getService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
+    const acq = getService('OrvalisAcquisitionState');
     if (acq && typeof acq === 'object') {
       acq._nativeSuperResForceRefresh = true;
       acq._nativeSuperResRetryAfter = 0;

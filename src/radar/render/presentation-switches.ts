@@ -75,7 +75,7 @@ const defaultEnv: SwitchEnv = {
     if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
   },
   repaintAuxiliaryMap: () => {
-    const aux = getService('OrvalisAuxRadarState') as { map?: { triggerRepaint?: () => void } | null } | undefined;
+    const aux = getService('OrvalisAuxRadarState');
     aux?.map?.triggerRepaint?.();
   },
 };
