@@ -55,7 +55,6 @@ declare module '../runtime/services' {
     loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
     _setCountyGeometryOwner: (useDetail?: boolean) => string;
     applyCountyLineStyle: (preset?: string) => unknown;
-    OrvalisCountyLines: { preset(): string; set(preset: unknown): boolean };
     _loadCountyDetailForViewport: () => Promise<boolean>;
     OrvalisCountyDetailDiagnostics: () => CountyDetailDiagnostics;
     _scheduleNativeCityFallback: (force?: boolean) => void;

@@ -26,7 +26,6 @@ export interface RiverGaugeBox {
 }
 
 const SAME_BOX_MS = 30_000;
-const MOVE_DELAY_MS = 250;
 const GAUGE_LAYERS = ['river-gauges-circle', 'river-gauges-label'] as const;
 
 export const riverState = {
@@ -173,16 +172,6 @@ export async function pollRiverGauges(force = false, box: RiverGaugeBox | null =
   } finally {
     if (riverState._riverGaugeFetchCtrl === ctrl) riverState._riverGaugeFetchCtrl = null;
   }
-}
-
-/** A forced poll 250 ms after the last call (map moves). */
-export function scheduleRiverGaugeRefresh(): void {
-  if (!layerOn('riverGauges')) return;
-  if (riverState._riverGaugeMoveTimer) clearTimeout(riverState._riverGaugeMoveTimer);
-  riverState._riverGaugeMoveTimer = setTimeout(() => {
-    riverState._riverGaugeMoveTimer = null;
-    void pollRiverGauges(true);
-  }, MOVE_DELAY_MS);
 }
 
 /** Switched off: cancel the pending refresh and request, forget the gauges, clear the health record. */

@@ -19,7 +19,7 @@ import { PREFS } from './prefs';
 import { callService, getService, ignoreRejection, registerService } from './services';
 import { geoEmpty } from './geo-utils';
 import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
-import { installSitePersistenceListeners, persistCurrentRadarSite, updateSiteHeader } from './site-header';
+import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
 import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
 import { loopState } from './live-neighbours';
@@ -28,11 +28,10 @@ import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 import { clearTimeline } from './timeline';
 
-export { consumeSiteBundle, persistCurrentRadarSite };
+export { consumeSiteBundle };
 
 declare module './services' {
   interface OrvalisServices {
-    persistCurrentRadarSite: () => unknown;
     /** The view mode of the forecast module: "radar", "combined" or "model". */
     _currentViewMode: () => string;
     _setViewMode: (mode: string) => unknown;
@@ -394,6 +393,5 @@ export function installSiteSwitch(): void {
   registerService('consumeSiteBundle', consumeSiteBundle);
   registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
   registerService('updateSiteHeader', updateSiteHeader);
-  registerService('persistCurrentRadarSite', persistCurrentRadarSite);
   installSitePersistenceListeners();
 }

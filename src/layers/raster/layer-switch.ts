@@ -185,7 +185,7 @@ function ownStep(key: string, map: MapLike | null): void {
       return;
     case 'mrmsLowLevel':
     case 'mrmsRain2m':
-      callService('refreshDerivedMrms', key);
+      void callService('refreshDerivedMrms', key);
       return;
     case 'mrmsHail':
       if (!registryState._wmsInitialized) ensureWmsInit();

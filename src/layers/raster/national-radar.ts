@@ -598,7 +598,7 @@ export class NationalRadarController {
     ST.lastSig = '';
     if (!options?.deferPoll) {
       if (this.previousView) map?.easeTo?.({ ...this.previousView, duration: 350 });
-      callService('pollFrames');
+      void callService('pollFrames');
     }
     map?.triggerRepaint();
   }

@@ -20,12 +20,6 @@ declare module '../../runtime/services' {
   interface OrvalisServices {
     /** The acquisition's live state record (the runtime reads it under its own typed view). */
     OrvalisAcquisitionState: AcquisitionStateRecord;
-    /** Memory relief: forget the block indexes, sweep plans and the preview prefix. */
-    releaseSweepPlanState: () => void;
-    /** Memory relief: drop the resident raw volume. */
-    dropResidentRawVolume: () => void;
-    /** Decoder release: a new deferred-write generation and an empty queue. */
-    releaseDeferredFrameCacheWrites: () => void;
   }
 }
 

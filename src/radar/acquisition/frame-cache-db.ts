@@ -9,7 +9,6 @@
  * are written in one transaction so a head never points at a frame its own write did not store.
  */
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { registerService } from '../../runtime/services';
 import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
 import { rawIdentity } from './level2-descriptor';
 
@@ -413,7 +412,6 @@ async function drain(): Promise<void> {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameCacheDb(): void {
-  registerService('releaseDeferredFrameCacheWrites', releaseDeferredFrameCacheWrites);
   shareAcquisitionState({ _nativeDeferredFrameCacheQueue });
   defineAcquisitionState(
     '_nativeDeferredFrameCacheGeneration',

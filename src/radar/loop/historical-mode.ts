@@ -42,7 +42,6 @@ declare module '../../runtime/services' {
     _loadRadarArchive: typeof _loadRadarArchive;
     _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
     _searchRadarArchive: typeof _searchRadarArchive;
-    _exitRadarArchive: typeof _exitRadarArchive;
   }
 }
 
@@ -544,7 +543,6 @@ export function publishHistoricalRadar(): void {
   registerService('_loadRadarArchive', _loadRadarArchive);
   registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
   registerService('_searchRadarArchive', _searchRadarArchive);
-  registerService('_exitRadarArchive', _exitRadarArchive);
 }
 
 /** Tests: the state back to its load value. */

@@ -14,25 +14,7 @@
  */
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
-import {
-  L2,
-  afterFrameShown,
-  compactCopy,
-  errText,
-  isAbort,
-  isLevel2Moment,
-  isLow,
-  l2,
-  loopKey,
-  newestOf,
-  releaseLevel2LoopState,
-  supersededByCompleteVolume,
-  tagLoop,
-  union,
-  validRadarSelection,
-  type Frame,
-  type TaggedLoop,
-} from './level2-loop-state';
+import { L2, afterFrameShown, compactCopy, errText, isAbort, isLevel2Moment, isLow, l2, loopKey, newestOf, supersededByCompleteVolume, tagLoop, union, validRadarSelection, type Frame, type TaggedLoop } from './level2-loop-state';
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
@@ -41,7 +23,6 @@ import { setTimeline } from '../../runtime/timeline';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     onDeviceLevel2Frames: typeof onDeviceLevel2Frames;
-    _releaseLevel2LoopState: typeof releaseLevel2LoopState;
   }
 }
 
@@ -367,5 +348,4 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
 /** Registers what this module provides; called once from its folder's install(). */
 export function installLevel2LoopDriver(): void {
   registerService('onDeviceLevel2Frames', onDeviceLevel2Frames);
-  registerService('_releaseLevel2LoopState', releaseLevel2LoopState);
 }

@@ -19,7 +19,6 @@ import { audienceLevel, updateTiltLabel } from './tilt-label';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     updateTimeline: typeof updateTimeline;
-    scanTimeFromFilename: typeof scanTimeFromFilename;
     getPendingRadarTimelineRenderKey: typeof getPendingRadarTimelineRenderKey;
     clearPendingRadarTimelineRenderKey: typeof clearPendingRadarTimelineRenderKey;
   }
@@ -234,7 +233,6 @@ export function _resetTransportForTests(): void {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installTimelineTransport(): void {
   registerService('updateTimeline', updateTimeline);
-  registerService('scanTimeFromFilename', scanTimeFromFilename);
   registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
   registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
 }
