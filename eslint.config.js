@@ -24,13 +24,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
-  // Rules that read types: a promise nobody awaits or hands on, and an await of something that is not one.
+  // Rules that read types: a promise nobody awaits or hands on, an await of something that is not one, and a
+  // value of unknown shape written into a text.
   {
     files: ['**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/restrict-template-expressions': 'error',
     },
   },
   // A promise where the caller expects nothing back (an async event listener, a promise as a condition). Test

@@ -136,7 +136,7 @@ export function _isCompleteNativeLevel2Frame(
     if (!valid) {
       const id = [frame._sourceKey, frame._key, frame.name].find((v) => typeof v === 'string' && v) ?? 'unknown scan';
       console.warn(
-        `[radar-integrity] rejected ${id}: rays=${rays} median=${stats.median.toFixed(3)}° p95=${stats.p95.toFixed(3)}° max=${stats.max.toFixed(3)}° duplicates=${stats.duplicates}`,
+        `[radar-integrity] rejected ${String(id)}: rays=${rays} median=${stats.median.toFixed(3)}° p95=${stats.p95.toFixed(3)}° max=${stats.max.toFixed(3)}° duplicates=${stats.duplicates}`,
       );
       return false;
     }
