@@ -1,11 +1,28 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ESLint } from 'eslint';
+import { ESLint, type Linter } from 'eslint';
 
-// The project's own lint configuration over snippets placed in the source tree: what `npm run lint` reports.
-const eslint = new ESLint({ cwd: process.cwd() });
+/**
+ * The project's own lint configuration over snippets placed in the source tree: what `npm run lint` reports.
+ * The snippets are no files of the type-checked project, so the rules that read types sit out here.
+ */
+async function projectLinter(): Promise<ESLint> {
+  const configPath = join(process.cwd(), 'eslint.config.js');
+  const { default: config } = (await import(/* @vite-ignore */ configPath)) as { default: Linter.Config[] };
+  const typed = ['no-floating-promises', 'await-thenable', 'restrict-template-expressions', 'no-misused-promises'];
+  const untyped: Linter.Config = {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: Object.fromEntries(typed.map((r) => [`@typescript-eslint/${r}`, 'off'])),
+  };
+  return new ESLint({ cwd: process.cwd(), overrideConfigFile: true, overrideConfig: [...config, untyped] });
+}
+
+const linter = projectLinter();
 
 async function castFindings(code: string, filePath = 'src/shell/example.ts'): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath });
+  const [result] = await (await linter).lintText(code, { filePath });
+  expect(result?.messages.filter((m) => m.fatal)).toEqual([]);
   return (result?.messages ?? []).filter((m) => m.ruleId === 'orvalis/no-service-cast').map((m) => m.message);
 }
 
