@@ -39,7 +39,7 @@ import { runInstallSteps } from './runtime/install-plan';
 import { runBootTrigger, markNativeReady } from './runtime/boot';
 import { desktopCacheRefreshIssued } from './runtime/cache-refresh';
 
-// The subsystems in their order (see install-steps.ts: each step names the steps it needs before it).
+// The subsystems in their order (see install-order.ts: each step names the steps it needs before it).
 runInstallSteps(INSTALL_STEPS);
 
 // Last: every module is in; the native shell may deliver its lifecycle, thermal and memory state.

@@ -14,7 +14,7 @@ export interface InstallStep<Name extends string = string> {
 }
 
 /** What is wrong with running `steps` in their order: a need met only later or never, a step listed twice. */
-export function installOrderProblems(steps: readonly InstallStep[]): string[] {
+export function installOrderProblems(steps: readonly Pick<InstallStep, 'name' | 'needs'>[]): string[] {
   const problems: string[] = [];
   const position = new Map<string, number>();
   steps.forEach((step, i) => {
