@@ -8,9 +8,12 @@ const resolve = Module._resolveFilename;
 Module._resolveFilename = function (request, parent, ...rest) {
   const from = parent?.filename ?? '';
   const linter = /node_modules[\\/](?:@typescript-eslint|typescript-eslint|ts-api-utils)[\\/]/.test(from);
-  return resolve.call(this, request === 'typescript' && linter ? 'typescript-api-for-lint' : request, parent, ...rest);
+  // The type-aware rules' project service also loads the compiler's server library (`typescript/lib/...`).
+  const swap = linter && (request === 'typescript' || request.startsWith('typescript/'));
+  return resolve.call(this, swap ? request.replace(/^typescript/, 'typescript-api-for-lint') : request, parent, ...rest);
 };
 const { default: tseslint } = await import('typescript-eslint');
+const { default: noServiceCast } = await import('./eslint-rules/no-service-cast.js');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'e2e/artifacts/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },
@@ -20,5 +23,31 @@ export default tseslint.config(
       // A leading underscore marks a parameter a signature needs but this body does not read.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  // Rules that read types: a promise nobody awaits or hands on, an await of something that is not one, and a
+  // value of unknown shape written into a text.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/restrict-template-expressions': 'error',
+    },
+  },
+  // A promise where the caller expects nothing back (an async event listener, a promise as a condition). Test
+  // fakes hand async implementations to mocks and servers on purpose, so this one reads production code only.
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-misused-promises': 'error' },
+  },
+  // The registry's names and answers are typed; production code never casts them. Tests stand partial doubles
+  // in for a service (`registerDoubleForTests`, or a cast fake), so they are outside this rule.
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { orvalis: { rules: { 'no-service-cast': noServiceCast } } },
+    rules: { 'orvalis/no-service-cast': 'error' },
   },
 );

@@ -40,21 +40,22 @@ interface Walk {
 async function walkOnce(pool: NonNullable<ReturnType<typeof createNodeDecodePool>>, bytes: Uint8Array, name: string): Promise<Walk> {
   const cutAt = new Map<number, number>();
   let settledAfter: number | null | undefined;
-  let early: Promise<number> | null = null;
+  // Held in a box: the flow analysis cannot see the callback below set it.
+  const early: { frame: Promise<number> | null } = { frame: null };
   const t0 = performance.now();
   const watch = (partial: ParseResult) => {
     const now = performance.now() - t0;
     for (let e = 1; e < partial.data.length; e++) if (partial.data[e] && !cutAt.has(e)) cutAt.set(e, now);
     settledAfter ??= lowestSweepSettledAfter(partial.vcp);
-    if (early || settledAfter === null || partial.data.length - 1 < settledAfter) return;
+    if (early.frame || settledAfter === null || partial.data.length - 1 < settledAfter) return;
     const radar = level2RadarFromParse(partial);
     const lowest = productElevationCandidates(radar, EARLY_PRODUCT)[0]!;
     const req = { site: 'KLOT', product: EARLY_PRODUCT, cut: lowest.id, angle: Math.round(lowest.angle * 1000) / 1000, name, archiveKey: name, position: KLOT };
-    early = buildFrameFile(radar, req, false).then(() => performance.now() - t0);
+    early.frame = buildFrameFile(radar, req, false).then(() => performance.now() - t0);
   };
   await parseDataOnPool(pool, bytes, { logger: false, onElevationsComplete: watch });
   const doneAt = performance.now() - t0;
-  return { cutAt, settledAfter: settledAfter ?? null, earlyAt: early ? await early : null, doneAt };
+  return { cutAt, settledAfter: settledAfter ?? null, earlyAt: early.frame ? await early.frame : null, doneAt };
 }
 
 async function threadOnce(bytes: Uint8Array, name: string, startedAheadMs: number): Promise<{ early: number | null; whole: number }> {

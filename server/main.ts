@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   console.log(`Orvalis desktop server: ${running.url}`);
 
   const stop = () => {
-    running.close().then(() => process.exit(0));
+    void running.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -94,7 +94,7 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && /level3-summary\.ts$/.test(process.argv[1])) {
-  main(process.argv.slice(2)).then((code) => {
+  void main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
 }

@@ -145,7 +145,7 @@ export function hitRecord(h: TapHit): AlertProps {
 export function openAlertFromFeature(h: TapHit, lngLat: LngLat): void {
   const layer = layerOf(h);
   if (PROB_LAYERS.has(layer)) {
-    callService('openProbabilityDetail', h, lngLat);
+    void callService('openProbabilityDetail', h, lngLat);
     return;
   }
   if (layer === 'spc-fill') {
@@ -272,7 +272,7 @@ export function initAlertClickHandler(mapArg?: unknown): void {
     const raw = map.queryRenderedFeatures(e.point, { layers: [...layers] });
     const { gauge, hits } = dispatchHits(raw);
     if (gauge) {
-      callService('openRiverGaugeDetail', gauge);
+      void callService('openRiverGaugeDetail', gauge);
       return;
     }
     if (!hits.length) return;

@@ -18,11 +18,11 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
-import { _lastWarnPanelProps, closeWarnPanel, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
-import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
+import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState } from './weather-bar';
 import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 
@@ -47,10 +47,8 @@ declare module '../runtime/services' {
     initWarnDetailPanel: () => void;
     initAlertClickHandler: () => void;
     openWarnPanel: (record: unknown) => boolean;
-    closeWarnPanel: () => void;
     startWxBarForSite: (siteId: string) => void;
     refreshWxObs: (siteId: string) => Promise<void>;
-    updateWxBar: () => void;
     updateAlertTicker: () => void;
     /** Rebuilds the warning crawl's pool, order and rotation, or its quiet state. */
     updateWarnBar: () => void;
@@ -111,10 +109,8 @@ export function install(): void {
   registerService('initWarnDetailPanel', initWarnDetailPanel);
   registerService('initAlertClickHandler', () => initAlertClickHandler());
   registerService('openWarnPanel', openWarnPanel);
-  registerService('closeWarnPanel', closeWarnPanel);
   registerService('startWxBarForSite', startWxBarForSite);
   registerService('refreshWxObs', refreshWxObs);
-  registerService('updateWxBar', updateWxBar);
   registerService('updateAlertTicker', updateAlertTicker);
   registerService('updateWarnBar', updateWarnBar);
   registerService('_lastWarnPanelProps', () => _lastWarnPanelProps);

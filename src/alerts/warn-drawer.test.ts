@@ -166,6 +166,16 @@ describe('summaries', () => {
     expect(s).toContain('Hazards: PDS  ·  Hail: 1.75"  ·  Wind: 60 mph');
     expect(s).toContain('Status: NEW');
   });
+  it('the tag row and the summary word the same tags each their own way', () => {
+    const tagged = { ...sbwRecord, description: 'Tornado warning text.', tornadotag: 'RADAR INDICATED', hailtag: '1.75', windtag: '60', status: 'CAN' };
+    openWarnPanel(tagged);
+    const row = Array.from(document.querySelectorAll('#warn-detail-panel .wdp-tag')).map((t) => t.textContent);
+    expect(row.slice(1)).toEqual(['Hail-size tag: 1.75"', 'Wind-speed tag: 60 mph', row[3]]);
+    expect(row[0]).toMatch(/^Tornado source: /);
+    const everyday = fallbackSummary(tagged, 'everyday');
+    expect(everyday).toContain(`Hazards: ${row[0]}  ·  Hail: 1.75"  ·  Wind: 60 mph`);
+    expect(fallbackSummary(tagged, 'chaser')).toMatch(/Hazards: Tornado: .+  ·  Hail: 1\.75"  ·  Wind: 60 mph/);
+  });
   it('the watch detail', () => {
     expect(_spcWatchDetail({ type: 'TOR', number: 7 })).toContain('The SPC probability table has not loaded yet.');
     const d = _spcWatchDetail({ event: 'Severe Thunderstorm Watch', number: 512, max_hail_size: 1.75, max_wind_gust_knots: 50, tornado_probability: '20%' });

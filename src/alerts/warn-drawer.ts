@@ -104,25 +104,40 @@ export function _setWarnPanelBody(token: number, body: HTMLElement | null | unde
   return true;
 }
 
-function tagTexts(r: AlertProps, label: string | undefined, level: string): Array<[string, string]> {
+/**
+ * The hazard tags of a record, in the drawer's tag row (`form` "tag") or in the fallback summary's hazards
+ * line ("summary"). The row also reads the colour's label and words each tag for the everyday level; the
+ * summary reads the record's flags only, keeps "Hail:" and "Wind:" at every level and shows the tornado
+ * tag's display at every level.
+ */
+function hazardTags(r: AlertProps, level: string, form: 'tag' | 'summary', label?: string): Array<[string, string]> {
   const W = alertWording();
   const everyday = isEveryday(level);
+  const row = form === 'tag';
   const tags: Array<[string, string]> = [];
-  if (label === 'TORNADO EMERGENCY' || flag(r.is_emergency)) {
-    tags.push([W.warningTag('emergency', 'EMERGENCY', level).display || (everyday ? 'EMERGENCY — immediate danger' : 'EMERGENCY'), '#cc0000']);
+  if ((row && label === 'TORNADO EMERGENCY') || flag(r.is_emergency)) {
+    tags.push([W.warningTag('emergency', 'EMERGENCY', level).display || (row && everyday ? 'EMERGENCY — immediate danger' : 'EMERGENCY'), '#cc0000']);
   }
-  if (label === 'PDS TORNADO WARNING' || flag(r.is_pds)) {
-    tags.push([W.warningTag('pds', 'PDS', level).display || (everyday ? 'PDS — Particularly Dangerous Situation' : 'PDS'), '#990099']);
+  if ((row && label === 'PDS TORNADO WARNING') || flag(r.is_pds)) {
+    tags.push([W.warningTag('pds', 'PDS', level).display || (row && everyday ? 'PDS — Particularly Dangerous Situation' : 'PDS'), '#990099']);
   }
   const tor = textOf(r.tornadotag);
-  if (tor) tags.push([everyday ? `Tornado source: ${W.warningTag('tornado', tor, level).display || tor}` : `Tornado: ${tor}`, '#880088']);
+  if (tor) {
+    const shown = row && !everyday ? tor : W.warningTag('tornado', tor, level).display || tor;
+    tags.push([`${everyday ? 'Tornado source: ' : 'Tornado: '}${shown}`, '#880088']);
+  }
   const hail = textOf(r.hailtag);
-  if (hail) tags.push([`${everyday ? 'Hail-size tag: ' : 'Hail: '}${hail}"`, '#886600']);
+  if (hail) tags.push([`${row && everyday ? 'Hail-size tag: ' : 'Hail: '}${hail}"`, '#886600']);
   const wind = textOf(r.windtag);
-  if (wind) tags.push([`${everyday ? 'Wind-speed tag: ' : 'Wind: '}${wind} mph`, '#885500']);
+  if (wind) tags.push([`${row && everyday ? 'Wind-speed tag: ' : 'Wind: '}${wind} mph`, '#885500']);
+  return tags;
+}
+
+function tagTexts(r: AlertProps, label: string | undefined, level: string): Array<[string, string]> {
+  const tags = hazardTags(r, level, 'tag', label);
   const status = textOf(r.status).toUpperCase();
   const word = ({ EXT: 'EXTENDED', CON: 'CONTINUED', CAN: 'CANCELLED', EXP: 'EXPIRED' } as Record<string, string>)[status];
-  if (word) tags.push([everyday ? W.warningTag('status', status, level).display || word : word, '#444']);
+  if (word) tags.push([isEveryday(level) ? alertWording().warningTag('status', status, level).display || word : word, '#444']);
   return tags;
 }
 
@@ -147,13 +162,7 @@ export function fallbackSummary(r: AlertProps, level: string): string {
   const end = firstOf(r, ['expire', 'expires', 'ends']);
   if (end) lines.push(`${everyday ? 'Scheduled end' : 'Expires'}: ${formatTime(end, level)}`);
   if (textOf(r.areaDesc)) lines.push('', `Area: ${textOf(r.areaDesc)}`);
-  const hazards: string[] = [];
-  if (flag(r.is_emergency)) hazards.push(W.warningTag('emergency', 'EMERGENCY', level).display || 'EMERGENCY');
-  if (flag(r.is_pds)) hazards.push(W.warningTag('pds', 'PDS', level).display || 'PDS');
-  const tor = textOf(r.tornadotag);
-  if (tor) hazards.push(`${everyday ? 'Tornado source: ' : 'Tornado: '}${W.warningTag('tornado', tor, level).display || tor}`);
-  if (textOf(r.hailtag)) hazards.push(`Hail: ${textOf(r.hailtag)}"`);
-  if (textOf(r.windtag)) hazards.push(`Wind: ${textOf(r.windtag)} mph`);
+  const hazards = hazardTags(r, level, 'summary').map(([text]) => text);
   if (hazards.length) lines.push('', `Hazards: ${hazards.join('  ·  ')}`);
   const status = textOf(r.status);
   if (status) lines.push('', `${everyday ? 'Official status' : 'Status'}: ${W.warningTag('status', status, level).display || status}`);

@@ -5,8 +5,7 @@
  */
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
-import { NIMBREL_CHAT_POLICY, askBuildContext, type AssistantContextRecord } from './context/context-record';
-import { captureWeatherScreen } from './context/capture-weather-screen';
+import { NIMBREL_CHAT_POLICY } from './context/context-record';
 import { OrvalisWeatherKnowledge, type WeatherKnowledge } from './knowledge/weather-knowledge';
 import { localNimbrelReply } from './replies/local-reply-engine';
 import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './replies/help-answers';
@@ -23,14 +22,13 @@ import {
 } from './scope/scope-gate';
 import { configureProhibitedProducts, parseProhibitedProducts } from './scope/scope-patterns';
 import { OrvalisWeatherScreen, type WeatherScreen } from './screen/screen-reader';
-import type { RadarScreenCapture } from './screen/weather-screen';
 import { _cloudTraitsContradictRequestedType, _isGenericNimbrelRefusal, _nimbrelContradictsFacts, _verifiedNimbrelAnswer } from './hosted/answer-checks';
 import { OrvalisWeatherConsent, startNimbrelConsent, type WeatherConsent } from './hosted/nimbrel-consent';
 import { OrvalisWeatherPresentation, type WeatherPresentation } from './hosted/nimbrel-presentation';
 import { OrvalisWeatherTransport, type WeatherTransport } from './hosted/weather-chat-transport';
 import { askNimbrelChat } from './hosted/hosted-call';
 import { initAskPanel } from './hosted/ask-panel';
-import { askSuggestedQuestion, updateAskSuggestions } from './hosted/suggestions';
+import { updateAskSuggestions } from './hosted/suggestions';
 import { OrvalisOptionalAssistantStatus, _resumeOllamaStatusPolling, startAssistantReadiness } from './hosted/readiness';
 import { _nimbrelResponseFingerprint } from './hosted/reports';
 
@@ -38,33 +36,15 @@ declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisWeatherKnowledge: WeatherKnowledge;
     OrvalisWeatherScreen: WeatherScreen;
-    isWeatherOnlyQuestion: (question: unknown, history?: unknown) => boolean;
-    weatherOnlyRefusal: () => string;
-    _hasWeatherScopeCue: (text: unknown) => boolean;
-    _isImplicitWeatherPlanningQuestion: (text: unknown) => boolean;
-    _isLocatedWeatherQuestion: (text: unknown) => boolean;
-    _isOrvalisHelpQuestion: (text: unknown) => boolean;
-    _nimbrelQuestionWithContext: (question: unknown, history?: unknown) => string;
-    _mentionedWeatherCloudTypes: (text: unknown) => string[];
-    _orvalisHelpAnswer: (question: unknown) => string | null;
-    _nimbrelProtectiveAnswer: (question: unknown) => string | null;
-    _nimbrelReviewedReply: (question: unknown, history?: unknown, level?: unknown) => string | null;
-    localNimbrelReply: (question: unknown, history?: unknown, level?: unknown) => string;
-    captureWeatherScreen: () => RadarScreenCapture;
-    askBuildContext: () => AssistantContextRecord;
     OrvalisWeatherTransport: WeatherTransport;
     OrvalisWeatherConsent: WeatherConsent;
     OrvalisWeatherPresentation: WeatherPresentation;
     _verifiedNimbrelAnswer: typeof _verifiedNimbrelAnswer;
-    _nimbrelContradictsFacts: typeof _nimbrelContradictsFacts;
-    _isGenericNimbrelRefusal: typeof _isGenericNimbrelRefusal;
-    _cloudTraitsContradictRequestedType: typeof _cloudTraitsContradictRequestedType;
     askNimbrelChat: typeof askNimbrelChat;
     /** The map shell wires the Ask panel once the map has loaded. */
     initAskPanel: () => void;
     /** Alert polls, storm briefs and the audience update re-choose the suggestion chips. */
     updateAskSuggestions: () => void;
-    askSuggestedQuestion: (question: unknown) => boolean;
     /** The start-up staging resumes the optional assistant readiness poll. */
     _resumeOllamaStatusPolling: () => void;
   }
@@ -94,30 +74,12 @@ export function install(): void {
   registerService('OrvalisWeatherPresentation', publishGlobal('OrvalisWeatherPresentation', OrvalisWeatherPresentation));
   startNimbrelConsent();
   registerService('_verifiedNimbrelAnswer', _verifiedNimbrelAnswer);
-  registerService('_nimbrelContradictsFacts', _nimbrelContradictsFacts);
-  registerService('_isGenericNimbrelRefusal', _isGenericNimbrelRefusal);
-  registerService('_cloudTraitsContradictRequestedType', _cloudTraitsContradictRequestedType);
   configureProhibitedProducts(parseProhibitedProducts(declinedProductsSetting()));
   registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
   registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
-  registerService('isWeatherOnlyQuestion', isWeatherOnlyQuestion);
-  registerService('weatherOnlyRefusal', weatherOnlyRefusal);
-  registerService('_hasWeatherScopeCue', _hasWeatherScopeCue);
-  registerService('_isImplicitWeatherPlanningQuestion', _isImplicitWeatherPlanningQuestion);
-  registerService('_isLocatedWeatherQuestion', _isLocatedWeatherQuestion);
-  registerService('_isOrvalisHelpQuestion', _isOrvalisHelpQuestion);
-  registerService('_nimbrelQuestionWithContext', _nimbrelQuestionWithContext);
-  registerService('_mentionedWeatherCloudTypes', _mentionedWeatherCloudTypes);
-  registerService('_orvalisHelpAnswer', _orvalisHelpAnswer);
-  registerService('_nimbrelProtectiveAnswer', _nimbrelProtectiveAnswer);
-  registerService('_nimbrelReviewedReply', _nimbrelReviewedReply);
-  registerService('localNimbrelReply', localNimbrelReply);
-  registerService('captureWeatherScreen', captureWeatherScreen);
-  registerService('askBuildContext', askBuildContext);
   registerService('askNimbrelChat', askNimbrelChat);
   registerService('initAskPanel', initAskPanel);
   registerService('updateAskSuggestions', updateAskSuggestions);
-  registerService('askSuggestedQuestion', askSuggestedQuestion);
   registerService('_resumeOllamaStatusPolling', _resumeOllamaStatusPolling);
   publishGlobal('OrvalisOptionalAssistantStatus', OrvalisOptionalAssistantStatus);
   publishGlobal('_nimbrelResponseFingerprint', _nimbrelResponseFingerprint);

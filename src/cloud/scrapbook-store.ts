@@ -9,45 +9,29 @@ import { nativePlugin } from '../platform/shell';
 import { generateCaption } from './cloud-client';
 import type { ScrapbookEntry } from './cloud-wording';
 import { safeCloudImage } from './photo-checks';
+import { objectDatabase, transactionDone } from '../runtime/object-database';
 
 const DB_NAME = 'orvalis';
 const DB_VERSION = 1;
 const STORE = 'scrapbook';
 
-let connection: Promise<IDBDatabase> | null = null;
+const database = objectDatabase({
+  name: DB_NAME,
+  version: DB_VERSION,
+  upgrade: (db) => {
+    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+  },
+  unavailable: () => new Error('The scrapbook is unavailable on this device'),
+  openFailed: () => new Error('The scrapbook could not be opened'),
+  failWhenBlocked: true,
+});
 
-function openDatabase(): Promise<IDBDatabase> {
-  if (connection) return connection;
-  connection = new Promise<IDBDatabase>((resolve, reject) => {
-    if (typeof indexedDB === 'undefined') {
-      reject(new Error('The scrapbook is unavailable on this device'));
-      return;
-    }
-    const request = indexedDB.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('The scrapbook could not be opened'));
-    request.onblocked = () => reject(new Error('The scrapbook could not be opened'));
-  });
-  // A failed open may succeed later (another tab held an upgrade): the next use tries again.
-  connection.catch(() => (connection = null));
-  return connection;
-}
-
-function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  return openDatabase().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const request = work(tx.objectStore(STORE));
-        tx.oncomplete = () => resolve(request.result);
-        tx.onerror = () => reject(tx.error ?? request.error ?? new Error('The scrapbook failed'));
-        tx.onabort = () => reject(tx.error ?? new Error('The scrapbook failed'));
-      }),
-  );
+async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await database.open();
+  const tx = db.transaction(STORE, mode);
+  const request = work(tx.objectStore(STORE));
+  await transactionDone(tx, () => request.error ?? new Error('The scrapbook failed'));
+  return request.result;
 }
 
 const randomBase36 = (n: number): string => Math.random().toString(36).slice(2, 2 + n);
@@ -174,6 +158,5 @@ export const OrvalisBook: BookInterface = Object.freeze({ add, all, remove, shar
 
 /** Tests: drop the shared connection. */
 export function resetScrapbookConnectionForTests(): void {
-  void connection?.then((db) => db.close(), () => undefined);
-  connection = null;
+  database.reset(true);
 }

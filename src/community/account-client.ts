@@ -15,8 +15,34 @@ import {
   SESSION_STORE_KEY, accountsEnabled, announceAuthChange, currentSession, sessionReady, sessionToken, setCurrentSession,
   setSessionReady, validSession, type AccountRecord, type AccountSession,
 } from './account-session';
-import { resetSyncRuntime, syncNow } from './settings-sync';
-import { openAccountSheet, renderAccountSlot } from './account-sheet';
+
+/**
+ * What follows a session change above this client: the account sheet's slot and sign-up, the settings sync's
+ * reset and run. Both call this client, so they are handed in (`followAccountSession`, from the accounts'
+ * start) rather than imported; until then each is a no-op.
+ */
+export interface AccountSessionFollowers {
+  renderAccountSlot(): void;
+  openAccountSheet(mode: 'register'): void;
+  resetSyncRuntime(): void;
+  syncNow(): Promise<unknown>;
+}
+
+const followers: AccountSessionFollowers = {
+  renderAccountSlot: () => undefined,
+  openAccountSheet: () => undefined,
+  resetSyncRuntime: () => undefined,
+  syncNow: () => Promise.resolve(),
+};
+
+export function followAccountSession(next: AccountSessionFollowers): void {
+  Object.assign(followers, next);
+}
+
+const renderAccountSlot = (): void => followers.renderAccountSlot();
+const openAccountSheet = (mode: 'register'): void => followers.openAccountSheet(mode);
+const resetSyncRuntime = (): void => followers.resetSyncRuntime();
+const syncNow = (): Promise<unknown> => followers.syncNow();
 
 export const REQUEST_HEAD_DEADLINE_MS = 12_000;
 export const SECURE_RETRY_MS = 120;

@@ -8,6 +8,7 @@ import { setCurrentSession } from './account-session';
 import { checkService, resetAccountClientForTests } from './account-client';
 import { openAccountSheet, renderAccountSlot, resetAccountSheetForTests, mountAccountSheet } from './account-sheet';
 import { resetSyncRuntime } from './settings-sync';
+import { connectAccountFollowers } from './accounts';
 
 const fetchMock = vi.fn<typeof fetch>();
 let shell: NativeShellDouble | null = null;
@@ -18,6 +19,7 @@ const statusText = () => document.getElementById('acc-status')?.textContent;
 beforeEach(() => {
   setKeyValueBackendForTests(createMemoryStorage());
   resetAccountClientForTests();
+  connectAccountFollowers();
   resetSyncRuntime();
   document.body.innerHTML = '<section id="ov-panel-settings" class="ov-panel"><div id="stg-account"></div></section>';
   fetchMock.mockReset();

@@ -217,13 +217,13 @@ function setView(next: string): void {
 
 function closePanels(): void {
   for (const panel of document.querySelectorAll<HTMLElement>('.ov-panel.open')) panel.classList.remove('open');
-  const closers: Array<[string, string, string]> = [
+  const closers: Array<['OrvalisSyncProductPanelState' | 'OrvalisSyncLayerPanelState' | 'OrvalisSyncDataPanelState', string, string]> = [
     ['OrvalisSyncProductPanelState', 'prod-rail', 'ov-show'],
     ['OrvalisSyncLayerPanelState', 'left', 'open'],
     ['OrvalisSyncDataPanelState', 'right', 'open'],
   ];
   for (const [service, id, cls] of closers) {
-    const close = getService(service as 'OrvalisSyncDataPanelState');
+    const close = getService(service);
     if (typeof close === 'function') {
       try {
         close(false);

@@ -2,10 +2,10 @@
  * The account module's outward face: `OrvalisAccounts` (the phone shell mounts the sheet and the Settings
  * sheet renders its slot through it) and the start of the session read with the sync's triggers.
  */
-import { checkService, refreshAccount, requireAccount, startAccountSession, type AccountServiceRecord } from './account-client';
+import { checkService, followAccountSession, refreshAccount, requireAccount, startAccountSession, type AccountServiceRecord } from './account-client';
 import { setAuthActions } from './account-session';
 import { mountAccountSheet, openAccountSheet, renderAccountSlot } from './account-sheet';
-import { installSyncTriggers, syncNow } from './settings-sync';
+import { installSyncTriggers, resetSyncRuntime, syncNow } from './settings-sync';
 
 export interface AccountsInterface {
   mount(): void;
@@ -25,8 +25,19 @@ export const OrvalisAccounts: AccountsInterface = Object.freeze({
   sync: () => syncNow(),
 });
 
+/** Hand the account client the sheet's and the sync's follow-ups of a session change. */
+export function connectAccountFollowers(): void {
+  followAccountSession({
+    renderAccountSlot: () => renderAccountSlot(),
+    openAccountSheet: (mode) => openAccountSheet(mode),
+    resetSyncRuntime,
+    syncNow,
+  });
+}
+
 /** Read the stored session, fill in the auth view's actions and listen for local changes to sync. */
 export function startAccounts(): void {
+  connectAccountFollowers();
   setAuthActions({
     openSignup: () => openAccountSheet('register'),
     requireAccount: () => requireAccount(),

@@ -230,7 +230,7 @@ function publicPosition(p: ChaserProfile, now: number): { lat: number; lon: numb
 interface SpotterSnapshot { signedIn?: unknown; reporting?: unknown; team?: { id?: unknown } | null }
 
 function ownTeamPortraitId(): string {
-  const sn = getService('OrvalisSpotterNetwork') as { getState?: () => unknown } | undefined;
+  const sn = getService('OrvalisSpotterNetwork');
   let snap: SpotterSnapshot | null = null;
   try {
     snap = (sn?.getState?.() as SpotterSnapshot) ?? null;

@@ -355,7 +355,7 @@ export function applySyncData(document: unknown): void {
       try {
         const parsed: unknown = JSON.parse(notification);
         if (isRecord(parsed)) {
-          const notify = getService('OrvalisNotifications') as { setPreferences?: (next: unknown, refresh?: boolean) => unknown } | undefined;
+          const notify = getService('OrvalisNotifications');
           if (typeof notify?.setPreferences === 'function') void Promise.resolve(notify.setPreferences(parsed)).catch(() => undefined);
           else writeText(NOTIFICATION_PREFS_KEY, JSON.stringify(parsed));
         }

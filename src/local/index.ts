@@ -18,8 +18,6 @@ import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
 import type { ObservedSounding } from './sounding';
 import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
 import { OrvalisLoadSavedForecast, type ForecastPlace, type NwsForecastRecord } from './nws-forecast';
-import { attach as attachSavedForecast } from './saved-forecast-section';
-import { createStore, forecastKey } from './saved-forecasts';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisAirQuality, installAirQuality } from './air-quality';
@@ -57,8 +55,6 @@ declare module '../runtime/services' {
     OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => void;
     /** The seven-day NWS forecast of a place, for the saved-place forecasts. */
     OrvalisLoadSavedForecast: (place: ForecastPlace) => Promise<NwsForecastRecord>;
-    /** Forecast sections of saved place cards, their coordinate key and the store behind them. */
-    OrvalisSavedForecasts: { key: typeof forecastKey; createStore: typeof createStore; attach: typeof attachSavedForecast };
     /** "Forecast here": the forecast at the map centre. */
     OrvalisMapForecast: MapForecastInterface;
     /** Draw a sounding record (or the sounding cache entry) into the upper-air panel. */
@@ -91,7 +87,6 @@ export function install(): void {
   registerService('OrvalisSavedLocations', OrvalisSavedLocations);
   registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
   registerService('OrvalisLoadSavedForecast', OrvalisLoadSavedForecast);
-  registerService('OrvalisSavedForecasts', Object.freeze({ key: forecastKey, createStore, attach: attachSavedForecast }));
   registerService('OrvalisMapForecast', OrvalisMapForecast);
   registerService('_upperAirRender', _upperAirRender);
   registerService('refreshDataForecast', refreshDataForecast);

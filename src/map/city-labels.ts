@@ -71,7 +71,7 @@ function handOver(map: MapLike, catalog: GeoJSON.FeatureCollection): { count: nu
   const cut = visibleCatalogueCut(catalog, boundsOf(map), !mapEnv().isNative());
   cityState.signature = cut.signature;
   const src = map.getSource(CITY_SOURCE) as GeoJSONSource | undefined;
-  if (src) src.setData(cut.data);
+  if (src) void src.setData(cut.data);
   else map.addSource(CITY_SOURCE, { type: 'geojson', data: cut.data });
   return { count: cut.data.features.length };
 }

@@ -179,7 +179,7 @@ export class CountyDetail {
     }
     if (map.getZoom() < DETAIL_MIN_ZOOM) {
       this.s.requestToken++;
-      if (this.s.signature !== 'coarse') (map.getSource(DETAIL_SOURCE) as GeoJSONSource).setData(emptyCollection());
+      if (this.s.signature !== 'coarse') void (map.getSource(DETAIL_SOURCE) as GeoJSONSource).setData(emptyCollection());
       this.resetReadiness('coarse');
       this.setOwner(false);
       return true;
@@ -207,7 +207,7 @@ export class CountyDetail {
     if (token !== this.s.requestToken || map.getZoom() < DETAIL_MIN_ZOOM || !mapEnv().layerOn('counties') || !current) return false;
     const features = shards.flatMap((fc) => fc.features);
     this.waitForCommit(signature, map, current);
-    (current as GeoJSONSource).setData({ type: 'FeatureCollection', features });
+    void (current as GeoJSONSource).setData({ type: 'FeatureCollection', features });
     const selected = new Set(codes);
     for (const code of [...this.s.cache.keys()]) {
       if (this.s.cache.size <= 12) break;

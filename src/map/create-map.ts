@@ -8,7 +8,7 @@ import { TILE_SCHEMES, createTileBreaker } from './tile-breaker';
 import maplibreWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { callService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
-import { applyCountyLineStyle, countyDetailDiagnostics, loadVectorBoundaries, OrvalisCountyLines } from './boundaries';
+import { applyCountyLineStyle, countyDetailDiagnostics, loadVectorBoundaries } from './boundaries';
 import { clearRadarCursor, forgetCursorPointer, onMapMouseMove, syncCursorReadoutVisibility } from './cursor-readout';
 import { attachMapGpuContextListeners, engineOwnsGpuStyleRecovery, gpuState, installGpuGuards, recoverBasemapAfterGpuReset, type RecoveryOptions } from './gpu-recovery';
 import { nativeCityFallbackDiagnostics, scheduleNativeCityFallback } from './city-dom-fallback';
@@ -186,7 +186,6 @@ export function createMap(opts: CreateMapOptions): MapShell {
   registerService('syncCursorReadoutVisibility', syncCursorReadoutVisibility);
   registerService('loadVectorBoundaries', loadVectorBoundaries);
   registerService('applyCountyLineStyle', applyCountyLineStyle);
-  registerService('OrvalisCountyLines', OrvalisCountyLines);
   registerService('OrvalisCountyDetailDiagnostics', countyDetailDiagnostics);
   registerService('_scheduleNativeCityFallback', scheduleNativeCityFallback);
   registerService('OrvalisNativeCityFallbackDiagnostics', nativeCityFallbackDiagnostics);

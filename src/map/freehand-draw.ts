@@ -77,7 +77,6 @@ export interface OrvalisDrawApi {
 declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisDraw: OrvalisDrawApi;
-    ensureUserDrawLayer: () => void;
   }
 }
 
@@ -283,7 +282,6 @@ export function setupFreehandDrawing(map: unknown): OrvalisDrawApi {
   quiet(() => (drawMap as unknown as { on?(t: string, f: () => void): void })?.on?.('load', drawing.ensureUserDrawLayer));
   drawing.ensureUserDrawLayer();
   registerService('OrvalisDraw', drawing.api);
-  registerService('ensureUserDrawLayer', drawing.ensureUserDrawLayer);
   return drawing.api;
 }
 

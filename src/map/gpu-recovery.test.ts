@@ -208,7 +208,7 @@ describe('desktop radar after a restore', () => {
     const fm = new FakeMap();
     const hook = vi.fn();
     registerService('OrvalisReattachDesktopRadar', hook);
-    registerService('buildRadarWebGLLayer', () => ({ id: 'radar-layer', type: 'custom' }));
+    registerService('buildRadarWebGLLayer', () => ({ id: 'radar-layer', type: 'custom', render: () => undefined }));
     reattachRadarAfterRestore(fm.asMap());
     expect(hook).toHaveBeenCalledTimes(1);
     expect(fm.getLayer('radar-layer')).toBeUndefined();
@@ -218,7 +218,7 @@ describe('desktop radar after a restore', () => {
     const fm = withGl(new FakeMap());
     fm.addLayer({ id: 'background', type: 'background' });
     const panes: number[] = [];
-    registerService('buildRadarWebGLLayer', (pane: number) => (panes.push(pane), { id: 'radar-layer', type: 'custom' }));
+    registerService('buildRadarWebGLLayer', (pane: number) => (panes.push(pane), { id: 'radar-layer', type: 'custom', render: () => undefined }));
     recoverBasemapAfterGpuReset(opts(fm, true));
     await vi.advanceTimersByTimeAsync(4000);
     expect(panes).toEqual([0]);

@@ -2,6 +2,7 @@
  * Services of later modules that the map shell calls through the guarded registry (each skipped when its
  * module is absent), and the services the map shell registers for them.
  */
+import type { CustomLayerInterface } from 'maplibre-gl';
 import type { FrameLike } from './map-env';
 
 declare module '../runtime/services' {
@@ -21,7 +22,7 @@ declare module '../runtime/services' {
     applyLayerVisibility: (key: string) => unknown;
     setSatelliteBasemap: (on: boolean) => unknown;
     /** Desktop renderer: a new custom GPU layer for radar pane `pane` (id `radar-layer`). */
-    buildRadarWebGLLayer: (pane: number) => unknown;
+    buildRadarWebGLLayer: (pane: number) => CustomLayerInterface;
     _syncRadarIntensityRelief: (frame: FrameLike | null, force?: boolean) => unknown;
     _scheduleRadarIntensityReliefForPitch: () => unknown;
     _resetRadarIntensityRelief: () => unknown;
@@ -54,7 +55,6 @@ declare module '../runtime/services' {
     loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
     _setCountyGeometryOwner: (useDetail?: boolean) => string;
     applyCountyLineStyle: (preset?: string) => unknown;
-    OrvalisCountyLines: { preset(): string; set(preset: unknown): boolean };
     _loadCountyDetailForViewport: () => Promise<boolean>;
     OrvalisCountyDetailDiagnostics: () => CountyDetailDiagnostics;
     _scheduleNativeCityFallback: (force?: boolean) => void;

@@ -23,7 +23,7 @@ export function findBeforeId(map: MapLike): string | null {
 
 /** Desktop radar layer for pane 0 at the radar insertion point; on top (and later repaired) if refused. */
 export function addDesktopRadarLayer(map: MapLike): boolean {
-  const layer = callService('buildRadarWebGLLayer', 0) as LayerSpecification | undefined;
+  const layer = callService('buildRadarWebGLLayer', 0);
   if (!layer) return false;
   try {
     map.addLayer(layer, findBeforeId(map) ?? undefined);

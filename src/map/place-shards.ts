@@ -186,7 +186,7 @@ export class ShardTier {
     this.s.signature = '';
     this.s.visible = null;
     const src = this.mapOf()?.getSource(this.cfg.source) as GeoJSONSource | undefined;
-    src?.setData(emptyCollection());
+    void src?.setData(emptyCollection());
   }
 
   private async manifest(signal: AbortSignal): Promise<ShardManifest> {
@@ -244,7 +244,7 @@ export class ShardTier {
     const constrained = env.constrainedMemory();
     if (!env.layerOn('cities') || map.getZoom() < this.cfg.minZoom(constrained)) {
       if (this.s.signature) {
-        src()?.setData(emptyCollection());
+        void src()?.setData(emptyCollection());
         this.s.signature = '';
         this.s.visible = null;
       }
@@ -264,7 +264,7 @@ export class ShardTier {
       const features: GeoJSON.Feature[] = [];
       for (const list of shards) for (const f of list) if (view.contains(f)) features.push(f);
       const fc: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features };
-      src()!.setData(fc);
+      void src()!.setData(fc);
       this.s.signature = view.signature;
       if (this.cfg.tier === 'micro') this.s.visible = fc;
       env.setLayerHealth('cities', 'live', this.cfg.health(features.length));

@@ -97,7 +97,7 @@ function fileName(path: string): string {
 // 1–2. Scope
 
 export function _selectedLiveRadarSoundScope(): string {
-  if ((getService('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true) return '';
+  if (getService('OrvalisNationalRadar')?.active === true) return '';
   if (getService('OrvalisIsForecastView') && callService('OrvalisIsForecastView') === true) return '';
   if (OrvalisRadarArchive.active) return '';
   if (ST.layers && (ST.layers as unknown as Record<string, unknown>).radar === false) return '';

@@ -137,7 +137,7 @@ export function continueFirstRunAfterWelcome(delay?: unknown): void {
   const ms = typeof delay === 'number' && Number.isFinite(delay) ? Math.max(0, delay) : 0;
   setTimeout(() => {
     if (permissionOnboardingNeeded()) showPermissionOnboarding();
-    else void (getService('showEverydayTour') as ((replay?: boolean) => unknown) | undefined)?.(false);
+    else void getService('showEverydayTour')?.(false);
   }, ms);
 }
 

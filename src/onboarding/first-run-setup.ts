@@ -78,7 +78,7 @@ interface NotificationsLike {
 }
 
 function notifications(): NotificationsLike | null {
-  return (getService('OrvalisNotifications') as NotificationsLike | undefined) ?? null;
+  return getService('OrvalisNotifications') ?? null;
 }
 
 function overlay(): HTMLElement | null {
@@ -416,7 +416,7 @@ export async function finishFirstRunAlerts(enable: boolean): Promise<void> {
     toast(err instanceof Error && err.message ? err.message : FIRST_RUN_TEXT.savedFailure);
   } finally {
     setFirstRunBusy(node, false);
-    setTimeout(() => void (getService('showEverydayTour') as ((replay?: boolean) => unknown) | undefined)?.(false), TOUR_HANDOVER_MS);
+    setTimeout(() => void getService('showEverydayTour')?.(false), TOUR_HANDOVER_MS);
   }
 }
 

@@ -18,7 +18,7 @@ interface ArchiveFacade { active?: boolean; getState?: () => unknown; exit?: () 
 
 export function playbackSnapshot(): PlaybackSnapshot | null {
   try {
-    const fn = getService('OrvalisPlaybackDiagnostics') as (() => unknown) | undefined;
+    const fn = getService('OrvalisPlaybackDiagnostics');
     const snap = typeof fn === 'function' ? fn() : null;
     return snap && typeof snap === 'object' ? (snap as PlaybackSnapshot) : null;
   } catch {
@@ -27,7 +27,7 @@ export function playbackSnapshot(): PlaybackSnapshot | null {
 }
 
 export function archiveFacade(): ArchiveFacade | null {
-  return (getService('OrvalisRadarArchive') as ArchiveFacade | undefined) ?? null;
+  return getService('OrvalisRadarArchive') ?? null;
 }
 
 function byId(id: string): HTMLElement | null {

@@ -19,9 +19,7 @@ import {
 import {
   fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
 } from './probsevere';
-import {
-  openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, scheduleRiverGaugeRefresh, stopRiverGauges,
-} from './river-gauges';
+import { openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, stopRiverGauges } from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
 import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
 import { pollLSR, startLSR, stopLSR } from './storm-reports';
@@ -59,7 +57,6 @@ declare module '../runtime/services' {
     setProbTorVisibility: typeof setProbTorVisibility;
     openProbabilityDetail: typeof openProbabilityDetail;
     openRiverGaugeDetail: typeof openRiverGaugeDetail;
-    scheduleRiverGaugeRefresh: typeof scheduleRiverGaugeRefresh;
     /** The retained lightning flashes {lon, lat, ts}, oldest first, of the selected site. */
     ltStrikes: () => readonly Flash[];
     // The same contracts the layer switch declares for these four.
@@ -98,7 +95,6 @@ export function install(): void {
   registerFeed('pollRiverGauges', { poll: pollRiverGauges, stop: stopRiverGauges });
   registerService('renderRiverGauges', renderRiverGauges);
   registerService('openRiverGaugeDetail', openRiverGaugeDetail);
-  registerService('scheduleRiverGaugeRefresh', scheduleRiverGaugeRefresh);
   registerFeed('pollSurfaceAnalysis', { poll: pollSurfaceAnalysis, stop: stopSurfaceAnalysis });
   registerService('renderSurfaceAnalysis', renderSurfaceAnalysis);
   registerFeed('pollLSR', { poll: pollLSR });

@@ -27,6 +27,7 @@ export interface RiverGaugeBox {
 }
 
 const SAME_BOX_MS = 30_000;
+/** A map move settles this long before the gauges of the new view are asked. */
 const MOVE_DELAY_MS = 250;
 const GAUGE_LAYERS = ['river-gauges-circle', 'river-gauges-label'] as const;
 
@@ -36,6 +37,7 @@ export const riverState = {
   _riverGaugeLastSignature: '',
   _riverGaugeLastRequestAt: 0,
   _riverGaugeMoveTimer: null as ReturnType<typeof setTimeout> | null,
+  _riverGaugeMoveHandlerBound: false,
   _riverGaugeDetailToken: 0,
 };
 
@@ -148,6 +150,7 @@ export async function pollRiverGauges(force = false, box: RiverGaugeBox | null =
     reportHealth('riverGauges', 'zoom', 'Zoom in to load official river gauges');
     return;
   }
+  bindRiverGaugeMoves();
   const now = Date.now();
   if (!force && box.signature === riverState._riverGaugeLastSignature && now - riverState._riverGaugeLastRequestAt < SAME_BOX_MS) return;
   riverState._riverGaugeFetchCtrl?.abort();
@@ -175,14 +178,22 @@ export async function pollRiverGauges(force = false, box: RiverGaugeBox | null =
   }
 }
 
-/** A forced poll 250 ms after the last call (map moves). */
+/** A map move asks for the gauges of the new view once the move has settled (the 30 s same-box rule still holds). */
 export function scheduleRiverGaugeRefresh(): void {
   if (!layerOn('riverGauges')) return;
   if (riverState._riverGaugeMoveTimer) clearTimeout(riverState._riverGaugeMoveTimer);
   riverState._riverGaugeMoveTimer = setTimeout(() => {
     riverState._riverGaugeMoveTimer = null;
-    void pollRiverGauges(true);
+    void pollRiverGauges();
   }, MOVE_DELAY_MS);
+}
+
+function bindRiverGaugeMoves(): void {
+  if (riverState._riverGaugeMoveHandlerBound) return;
+  const map = currentMap() as { on?: (type: string, fn: () => void) => unknown } | null;
+  if (typeof map?.on !== 'function') return;
+  map.on('moveend', scheduleRiverGaugeRefresh);
+  riverState._riverGaugeMoveHandlerBound = true;
 }
 
 /** Switched off: cancel the pending refresh and request, forget the gauges, clear the health record. */

@@ -30,7 +30,7 @@ describe('guarded feed start', () => {
     registerFeed('pollSBW', { poll: () => Promise.reject(new Error('feed down')) });
     registerFeed('pollWatches', { poll: async () => void ran.push('watches') });
     const results = [pollFeed('pollWildfires'), pollFeed('pollAlerts'), pollFeed('pollSBW'), pollFeed('pollWatches')];
-    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined, undefined]);
+    await expect(Promise.all(results.map((r) => Promise.resolve(r)))).resolves.toEqual([undefined, undefined, undefined, undefined]);
     expect(ran).toEqual(['watches']);
   });
 

@@ -11,7 +11,7 @@ import { OrvalisRefreshLiveData, foregroundRestoreState, resetForegroundRestoreF
 
 const FEEDS = ['pollFrames', 'pollAnalysis', 'pollAlerts', 'pollSBW', 'pollWatches', 'pollLSR', 'pollAlertAreas', 'pollGLM', 'fetchProbSevere',
   'pollWildfires', 'pollSPCOutlook', 'pollWpcEro', 'pollWpcMpd', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollMDLines', 'refreshWxObs',
-  'loadVectorBoundaries', 'ensureEssentialMapOverlays', 'pollRadarControl', 'pollAutoBrief', '_setRadarRetryBusy', 'showNoDataMsg'];
+  'loadVectorBoundaries', 'ensureEssentialMapOverlays', 'pollRadarControl', 'pollAutoBrief', '_setRadarRetryBusy', 'showNoDataMsg'] as const;
 
 let calls: string[];
 let restores: Array<{ source: string; awaySecs: number }>;

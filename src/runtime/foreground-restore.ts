@@ -25,7 +25,6 @@ import { pollFeed } from './feeds';
 
 declare module './services' {
   interface OrvalisServices {
-    OrvalisRefreshLiveData: typeof OrvalisRefreshLiveData;
     setupAlwaysLive: typeof setupAlwaysLive;
   }
 }
@@ -185,7 +184,6 @@ export function setupAlwaysLive(): void {
     if (target && typeof target.closest === 'function' && target.closest('#no-data-retry')) onRestore('manual', true);
   });
   globalThis.OrvalisRefreshLiveData = OrvalisRefreshLiveData;
-  removers.push(registerService('OrvalisRefreshLiveData', OrvalisRefreshLiveData));
 }
 
 /** Test helper. */

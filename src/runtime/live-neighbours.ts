@@ -100,10 +100,10 @@ export interface RadarRenderState {
  * are declared by their owners; these views name the fields the release and resume steps here touch.
  */
 export const acquisitionState = (): RadarAcquisitionState | undefined =>
-  getService('OrvalisAcquisitionState') as RadarAcquisitionState | undefined;
-export const loopState = (): RadarLoopState | undefined => getService('OrvalisRadarLoopState') as RadarLoopState | undefined;
+  getService('OrvalisAcquisitionState');
+export const loopState = (): RadarLoopState | undefined => getService('OrvalisRadarLoopState');
 export const renderState = (): RadarRenderState | undefined =>
-  getService('OrvalisRadarRenderState') as RadarRenderState | undefined;
+  getService('OrvalisRadarRenderState');
 
 /**
  * Ask for a radar poll. `pollFrames` never fails to its caller by contract; a broken one is logged here

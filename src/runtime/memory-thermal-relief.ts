@@ -28,10 +28,7 @@ import { setTimeline } from './timeline';
 declare module './services' {
   interface OrvalisServices {
     releaseLevel2Decoder: typeof releaseLevel2Decoder;
-    releaseNativeRadarMemory: typeof releaseNativeRadarMemory;
-    setNativeOptionalLayerPressure: typeof setNativeOptionalLayerPressure;
     OrvalisSetNativeLayerPressure: typeof setNativeOptionalLayerPressure;
-    scheduleNativeOptionalLayerRecovery: typeof scheduleNativeOptionalLayerRecovery;
     _nativeMapGestureActive: typeof _nativeMapGestureActive;
   }
 }
@@ -205,10 +202,7 @@ export function installMemoryThermalRelief(): void {
   globalThis.OrvalisSetNativeLayerPressure = setNativeOptionalLayerPressure;
   removers.push(
     registerService('releaseLevel2Decoder', releaseLevel2Decoder),
-    registerService('releaseNativeRadarMemory', releaseNativeRadarMemory),
-    registerService('setNativeOptionalLayerPressure', setNativeOptionalLayerPressure),
     registerService('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure),
-    registerService('scheduleNativeOptionalLayerRecovery', scheduleNativeOptionalLayerRecovery),
     registerService('_nativeMapGestureActive', _nativeMapGestureActive),
   );
   if (typeof document === 'undefined') return;

@@ -159,11 +159,11 @@ describe('derived products', () => {
     warn.mockRestore();
   });
 
-  it('reads the presentation registered before load, and refuses changes once sealed', async () => {
+  it('holds no derived product until one is registered (nothing is read at load), and refuses changes once sealed', async () => {
     vi.resetModules();
-    const services = await import('./services');
-    services.registerService('OrvalisExtraRadar' as never, { products: { rain1h: { title: 'One-hour rainfall', unit: 'in', dMin: 0, dMax: 4, ticks: [0, 1, 2, 4], pal: [[0.01, 0, 255, 0], [4, 255, 0, 255]] } } } as never);
     const fresh = await import('./products');
+    expect([...fresh.DERIVED_RADAR_PRODUCTS]).toEqual([]);
+    expect(fresh.registerDerivedProducts({ rain1h: { title: 'One-hour rainfall', unit: 'in', dMin: 0, dMax: 4, ticks: [0, 1, 2, 4], pal: [[0.01, 0, 255, 0], [4, 255, 0, 255]] } })).toEqual(['rain1h']);
     expect([...fresh.DERIVED_RADAR_PRODUCTS]).toEqual(['rain1h']);
     expect(fresh.normalizeProductId('RAIN1H')).toBe('rain1h');
     fresh.sealProductTable();

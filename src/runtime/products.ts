@@ -7,7 +7,6 @@
  * Each product's 256-entry RGBA palette table is computed once from its stops and kept here, so every
  * renderer, legend and image export colours a value through the same bytes.
  */
-import { getService } from './services';
 import {
   buildPaletteTable,
   CLEAR_AIR_PALETTE_KEY,
@@ -308,17 +307,6 @@ export interface DerivedProductInput {
   pal?: unknown;
 }
 
-/** The derived-product presentation as the radar core reads it when it loads. */
-export interface DerivedProductPresentation {
-  readonly products: Readonly<Record<string, DerivedProductInput>>;
-}
-
-/** The derived-product presentation registered under "OrvalisExtraRadar", when it has its products. */
-function derivedPresentation(): DerivedProductPresentation | undefined {
-  const svc = getService('OrvalisExtraRadar');
-  return svc?.products ? { products: svc.products } : undefined;
-}
-
 const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** A frozen product record from a derived input, or a reason it is not usable. */
@@ -385,9 +373,6 @@ export function registerDerivedProducts(products: Readonly<Record<string, Derive
   }
   return added;
 }
-
-// The derived-product presentation loads before the radar core; merge what it offers now.
-registerDerivedProducts(derivedPresentation()?.products);
 
 /**
  * Freeze `PROD` once every module of the page has loaded (the boot calls it after the page modules and

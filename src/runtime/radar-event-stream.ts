@@ -32,7 +32,6 @@ import { pollFeed } from './feeds';
 declare module './services' {
   interface OrvalisServices {
     OrvalisConnectRadarEvents: typeof connectSSE;
-    OrvalisRadarEventStatus: typeof OrvalisRadarEventStatus;
     setupRadarEventStream: typeof setupRadarEventStream;
   }
 }
@@ -471,7 +470,6 @@ export function setupRadarEventStream(): void {
   globalThis.OrvalisConnectRadarEvents = connectSSE;
   globalThis.OrvalisRadarEventStatus = OrvalisRadarEventStatus;
   removers.push(registerService('OrvalisConnectRadarEvents', connectSSE));
-  removers.push(registerService('OrvalisRadarEventStatus', OrvalisRadarEventStatus));
   connectSSE(true);
   const listen = (target: EventTarget | undefined, name: string, fn: () => void) => {
     if (!target) return;

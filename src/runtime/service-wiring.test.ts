@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 /**
- * The real wiring: the page's modules are loaded as the page loads them (with their install steps), and
+ * The real wiring: the page's modules are loaded as the page loads them, its install steps run in the page's
+ * order (`INSTALL_STEPS`, what `src/main.ts` runs), and
  * every service the loop's, the historical mode's and the runtime's seam records reach must then be
  * registered, or belong to a subsystem not built yet. A provider that stopped registering, or a seam that
  * names a service nothing provides, fails here even though every unit test fakes its neighbours.
@@ -48,17 +49,13 @@ const SEAM_FILES = [
 /** Registered by `src/main.ts` itself (the map factory, around the map shell's `createMap`). */
 const REGISTERED_BY_MAIN = new Set(['createMap']);
 
-/** Load the page's modules afresh as the desktop build or inside the phone shell, with main's explicit steps. */
+/** Load the page's modules afresh as the desktop build or inside the phone shell, then run its install steps. */
 async function loadPage(platform: 'desktop' | 'ios'): Promise<(name: string) => unknown> {
   vi.resetModules();
   if (platform === 'ios') (await import('../platform/shell')).installShellForTests('ios');
-  for (const path of pageModules()) {
-    const mod = (await import(/* @vite-ignore */ join(SRC, path))) as { install?: () => unknown };
-    if (typeof mod.install === 'function') mod.install();
-  }
-  (await import('./publish')).publishRuntimeInterfaces();
-  (await import('../radar/render/first-pixels-status')).publishFirstPixelsInterfaces();
-  (await import('../radar/loop/past-radar-sheet')).startPastRadarSheet();
+  for (const path of pageModules()) await import(/* @vite-ignore */ join(SRC, path));
+  const { INSTALL_STEPS } = await import('../install-steps');
+  (await import('./install-plan')).runInstallSteps(INSTALL_STEPS);
   const services = await import('./services');
   const feeds = await import('./feeds');
   return (name) => (name.startsWith('feed:') ? (feeds.hasFeed(name.slice(5)) || undefined) : services.getService(name as never));

@@ -128,6 +128,14 @@ export function resetServicesForTests(): void {
   reportedMisses.clear();
 }
 
+/**
+ * Test helper: register a double under a declared name. A double stands in for only the part of the contract
+ * a test reaches, so its value is not checked against the contract; the name is.
+ */
+export function registerDoubleForTests<K extends ServiceName>(name: K, impl: unknown): () => void {
+  return registerService(name, impl as OrvalisServices[K]);
+}
+
 /** Test helper: put `impl` in place of whatever provides `name` now (a fake swapped in the middle of a test). */
 export function replaceServiceForTests<K extends ServiceName>(name: K, impl: OrvalisServices[K]): () => void {
   registry.delete(name);

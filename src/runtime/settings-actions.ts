@@ -10,12 +10,8 @@ import { registerService, callService, getService } from './services';
 declare module './services' {
   interface OrvalisServices {
     tempFmt: typeof tempFmt;
-    setUnits: typeof setUnits;
-    setTempUnit: typeof setTempUnit;
-    setAlertVolume: typeof setAlertVolume;
     stgToggleMute: typeof stgToggleMute;
     toggleTiltLabels: typeof toggleTiltLabels;
-    setProximityRadius: typeof setProximityRadius;
     saveOllamaUrl: typeof saveOllamaUrl;
     toggleSmooth: typeof toggleSmooth;
     toggleDespeckle: typeof toggleDespeckle;
@@ -156,12 +152,8 @@ export function installSettingsActions(): void {
   registerService('setDisplayUnits', setDisplayUnits);
   registerService('setTiltLabelsOn', setTiltLabelsOn);
   registerService('tempFmt', tempFmt);
-  registerService('setUnits', setUnits);
-  registerService('setTempUnit', setTempUnit);
-  registerService('setAlertVolume', setAlertVolume);
   registerService('stgToggleMute', stgToggleMute);
   registerService('toggleTiltLabels', toggleTiltLabels);
-  registerService('setProximityRadius', setProximityRadius);
   registerService('saveOllamaUrl', saveOllamaUrl);
   registerService('toggleSmooth', toggleSmooth);
   registerService('toggleDespeckle', toggleDespeckle);

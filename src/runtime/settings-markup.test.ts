@@ -373,8 +373,14 @@ describe('about dialog content', () => {
     expect(rows.map((r) => r[0])).toEqual(OPEN_SOURCE_COMPONENTS.map((c) => c.name));
     for (const c of OPEN_SOURCE_COMPONENTS) {
       const pkg = JSON.parse(readFileSync(`node_modules/${c.pkg}/package.json`, 'utf8')) as { license?: string };
-      expect(c.licence, c.pkg).toBe(pkg.license);
+      // A package that names no licence, or points at its licence file, is read from that file.
+      const declared = pkg.license && !pkg.license.startsWith('SEE LICENSE') ? pkg.license : undefined;
+      if (declared) expect(c.licence, c.pkg).toBe(declared);
+      else expect(readFileSync(`node_modules/${c.pkg}/${c.pkg === 'jsfive' ? 'LICENSE.txt' : 'LICENSE'}`, 'utf8').toLowerCase(), c.pkg).toContain(c.licence.toLowerCase());
     }
+    // Every runtime dependency ships, so every one is credited.
+    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+    expect(Object.keys(manifest.dependencies).filter((name) => !OPEN_SOURCE_COMPONENTS.some((c) => c.pkg === name))).toEqual([]);
   });
 
   it('shows a version with markup characters as text, never as markup', () => {

@@ -19,7 +19,6 @@ declare module './services' {
     toggleSettingsPanel: typeof toggleSettingsPanel;
     _setCheck: typeof _setCheck;
     openAboutModal: typeof openAboutModal;
-    closeAboutModal: typeof closeAboutModal;
   }
 }
 
@@ -283,5 +282,4 @@ export function installSettingsPanel(): void {
   registerService('toggleSettingsPanel', toggleSettingsPanel);
   registerService('_setCheck', _setCheck);
   registerService('openAboutModal', openAboutModal);
-  registerService('closeAboutModal', closeAboutModal);
 }

@@ -13,7 +13,6 @@ import { SITE_TZ, siteTimeZoneFor } from './site-time-zones';
 declare module './services' {
   interface OrvalisServices {
     startClock: typeof startClock;
-    clkSiteChanged: typeof clkSiteChanged;
   }
 }
 
@@ -196,5 +195,4 @@ export function resetClockForTests(): void {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSiteClock(): void {
   registerService('startClock', startClock);
-  registerService('clkSiteChanged', clkSiteChanged);
 }

@@ -8,7 +8,7 @@ import { addSwitchSiteHook, resetSwitchSiteWrappersForTests, switchSite } from '
 import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
 import { addSheddingHook } from './load-shedding';
-import { registerDouble } from './startup-test-doubles';
+import { registerDouble, type DoubleName } from './startup-test-doubles';
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo', lat: 35.233, lon: -101.709 },
@@ -21,7 +21,7 @@ let fetches: { url: string; init?: RequestInit | undefined }[];
 let previousPrefs: PreferenceStore;
 
 /** Register a recording double for every named service. */
-function record(names: string[], result?: (name: string, args: unknown[]) => unknown): void {
+function record(names: readonly DoubleName[], result?: (name: string, args: unknown[]) => unknown): void {
   for (const name of names) {
     registerDouble(name, (...args: unknown[]) => {
       calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
@@ -31,13 +31,13 @@ function record(names: string[], result?: (name: string, args: unknown[]) => unk
 }
 
 const FEEDS = ['fetchSiteZones', 'pollAlerts', 'pollSBW', 'pollWatches', 'startWxBarForSite', 'pollAnalysis', 'pollAutoBrief',
-  'pollAlertAreas', 'fetchMetar', 'fetchMesonet', 'pollWildfires'];
+  'pollAlertAreas', 'fetchMetar', 'fetchMesonet', 'pollWildfires'] as const;
 let removeHook = () => {};
 const STEPS = ['resetTiltButtons', 'invalidateRadarRequest', 'OrvalisConnectRadarEvents', 'clearRadarCursor',
   '_clearStormCones', '_clearHailSwath', '_setNoDataPollCount', 'showNoDataMsg', 'clearTVSMarkers',
   'clearHailMarkers', 'clearAzShearCache', '_refreshAlertSoundScope', '_clearLastBriefText', 'updateRadarPosition', 'drawRings',
   'drawStormMotionVector', 'updateStormCones', 'pollFrames', 'renderAlertPolygons', 'renderAlertCards', 'playAlertSounds',
-  'updateAlertTicker', 'updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers'];
+  'updateAlertTicker', 'updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers'] as const;
 
 function fakeMap() {
   const flights: unknown[] = [];

@@ -19,7 +19,7 @@ import { PREFS } from './prefs';
 import { callService, getService, ignoreRejection, registerService } from './services';
 import { geoEmpty } from './geo-utils';
 import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
-import { installSitePersistenceListeners, persistCurrentRadarSite, updateSiteHeader } from './site-header';
+import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
 import { alertSyncClock, ALERT_SYNC_MIN_GAP_MS } from './startup-staged-feeds';
 import { clkSiteChanged } from './site-clock';
 import { loopState } from './live-neighbours';
@@ -28,11 +28,10 @@ import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 import { clearTimeline } from './timeline';
 
-export { consumeSiteBundle, persistCurrentRadarSite };
+export { consumeSiteBundle };
 
 declare module './services' {
   interface OrvalisServices {
-    persistCurrentRadarSite: () => unknown;
     /** The view mode of the forecast module: "radar", "combined" or "model". */
     _currentViewMode: () => string;
     _setViewMode: (mode: string) => unknown;
@@ -110,10 +109,10 @@ function siteIsHealthyOrLoading(id: string): boolean {
 
 
 function resetAuxiliaryPane(): void {
-  const aux = getService('OrvalisAuxRadarState') as ({ map?: unknown; abort?: { abort(): void } | null; frames?: unknown[]; site?: unknown } | undefined);
+  const aux = getService('OrvalisAuxRadarState');
   if (!aux || !aux.map) return;
   aux.frames = [];
-  aux.site = null;
+  aux.site = '';
   guarded('second pane abort', () => aux.abort?.abort());
   callService('_pollAuxiliaryRadar', true);
 }
@@ -394,6 +393,5 @@ export function installSiteSwitch(): void {
   registerService('consumeSiteBundle', consumeSiteBundle);
   registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
   registerService('updateSiteHeader', updateSiteHeader);
-  registerService('persistCurrentRadarSite', persistCurrentRadarSite);
   installSitePersistenceListeners();
 }

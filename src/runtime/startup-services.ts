@@ -26,7 +26,7 @@ declare module './services' {
     };
     OrvalisMapPitch: MapAttachable & { setLocked?(reason: string, locked: boolean): unknown };
     OrvalisVerticalSection: MapAttachable & { open(): unknown; close(): unknown };
-    OrvalisArchiveContext: MapAttachable;
+    OrvalisArchiveContext: MapAttachable & { open?(): unknown; close?(): unknown };
     // Site and shell.
     switchSite: (siteId: string) => unknown;
     updateSiteHeader: () => unknown;

@@ -3,7 +3,7 @@
  * Each registered service records its name, arguments and the fake-clock time of the call.
  */
 import { registerFeed, type FeedKey } from './feeds';
-import { registerService, resetServicesForTests, type OrvalisServices } from './services';
+import { registerDoubleForTests, resetServicesForTests, type OrvalisServices } from './services';
 import './startup-services';
 
 export interface RecordedCall {
@@ -43,7 +43,7 @@ export function createRecorder(): Recorder {
     obj(name, methods, extra = {}) {
       const o: Record<string, unknown> = { ...extra };
       for (const m of methods) o[m] = (...args: unknown[]) => record(`${name}.${m}`, args);
-      (registerService as (n: string, v: unknown) => void)(name, o);
+      registerDoubleForTests(name, o);
     },
   };
 }
@@ -55,10 +55,17 @@ const FEED_KEYS: ReadonlySet<string> = new Set<FeedKey>([
   'pollSurfaceAnalysis', 'pollMDLines', 'pollRadarControl', 'pollLSR', 'pollGLM', 'fetchProbSevere',
 ]);
 
+function isFeedKey(name: string): name is FeedKey {
+  return FEED_KEYS.has(name);
+}
+
 /** Register a test double under a feed key or a service name, in the registry that holds that name. */
-export function registerDouble(name: string, impl: (...args: unknown[]) => unknown): () => void {
-  if (FEED_KEYS.has(name)) return (registerFeed as (n: string, h: { poll: unknown }) => () => void)(name, { poll: impl });
-  return (registerService as (n: string, v: unknown) => () => void)(name, impl);
+/** A name a double can stand in under: a service or a feed. */
+export type DoubleName = (keyof OrvalisServices & string) | FeedKey;
+
+export function registerDouble(name: DoubleName, impl: (...args: unknown[]) => unknown): () => void {
+  if (isFeedKey(name)) return registerFeed(name, { poll: impl } as Parameters<typeof registerFeed>[1]);
+  return registerDoubleForTests(name, impl);
 }
 
 /** Every feed the start-up may start, as recording doubles. */

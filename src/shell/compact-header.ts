@@ -4,7 +4,7 @@
  */
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { toast } from './toasts';
-import { callService, getService, type OrvalisServices } from '../runtime/services';
+import { callService, getService } from '../runtime/services';
 
 export const MARK = 'mobile/assets/mark.png';
 export const WORDMARK = 'mobile/assets/wordmark.png';
@@ -97,7 +97,7 @@ interface ToolItem {
   title: string;
   detail: string;
   aria?: string;
-  service: keyof OrvalisServices;
+  service: 'OrvalisRadarPanels' | 'OrvalisVerticalSection' | 'OrvalisMapForecast' | 'OrvalisArchiveContext' | 'OrvalisOfflineMaps';
   arg?: number;
 }
 
@@ -144,7 +144,7 @@ function toolItem(dialog: HTMLDialogElement, item: ToolItem, hooks: MoreDialogHo
   const button = moreItem(item.icon, item.title, item.detail);
   if (item.aria) button.setAttribute('aria-label', item.aria);
   button.addEventListener('click', () => {
-    const tool = getService(item.service) as { open?: (arg?: unknown) => unknown } | undefined;
+    const tool: { open?: (panes?: number) => unknown } | undefined = getService(item.service);
     if (!tool || typeof tool.open !== 'function') {
       toast(TOOL_STARTING);
       return;

@@ -15,8 +15,6 @@ import { toast } from './toasts';
 declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisMobileSettingsRefresh: (root?: unknown) => void;
-    /** The level choice, as the first-run welcome makes it (with `firstRun` true). */
-    chooseNimbrelAudience: (level: unknown, firstRun?: boolean) => void;
   }
 }
 

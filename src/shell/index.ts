@@ -11,12 +11,12 @@ import { closeAll, handleNativeBack, setActive } from './navigation';
 import { _radarNoDataPending, _setRadarRetryBusy, OrvalisRestoreRadarNoData, showNoDataMsg, showToast, type BannerState, type NoDataPending } from './radar-banner';
 import { installRadarControls } from './radar-controls';
 import { installRadarTools } from './radar-tools';
-import { jumpToFrame, setPlayBtn, stepFrame, togglePlay } from './radar-transport';
+import { setPlayBtn, togglePlay } from './radar-transport';
 import { closeDataPanel, sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { gestureHooks } from './sheet-gestures';
 import { safe } from './shell-globals';
 import { build, publishShellBuildServices } from './shell-build';
-import { toast, toastAction } from './toasts';
+import { toast } from './toasts';
 import { placeUserMarker, toggleLeftPanel, toggleMarkerMode, toggleRightPanel } from './panel-toggles';
 import { OrvalisMobileLegendRefresh } from './mobile-legend';
 import { publishLayerVisibility } from './layer-visibility';
@@ -27,7 +27,7 @@ import { installWakeLease } from './wake-lease';
 import { cancelDataPanelRefresh, installWeatherRefreshTimers, installWeatherSections, scheduleDataPanelRefreshes } from './weather-sections';
 import { installRadarProductSearch, resetRadarProductSearch } from './product-search';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
-import { chooseNimbrelAudience, syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
+import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
 import { installRadarSettingsListeners } from './radar-settings-rows';
 import { installCarHandoffBridge } from './car-handoff';
 import { carHandoffEnv } from './car-handoff-env';
@@ -51,10 +51,7 @@ declare module '../runtime/services' {
     OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;
     setPlayBtn: () => void;
     togglePlay: () => void;
-    stepFrame: (direction: number) => void;
-    jumpToFrame: (index: number, pause?: boolean) => void;
     toast: (message?: unknown) => void;
-    toastAction: (message: unknown, label: unknown, action: () => unknown, failureText?: string) => HTMLElement;
   }
 }
 
@@ -98,10 +95,7 @@ export function install(): void {
   registerService('OrvalisRestoreRadarNoData', OrvalisRestoreRadarNoData);
   registerService('setPlayBtn', setPlayBtn);
   registerService('togglePlay', togglePlay);
-  registerService('stepFrame', stepFrame);
-  registerService('jumpToFrame', jumpToFrame);
   registerService('toast', toast);
-  registerService('toastAction', toastAction);
   registerService('toggleLeftPanel', toggleLeftPanel);
   registerService('toggleRightPanel', toggleRightPanel);
   registerService('toggleMarkerMode', toggleMarkerMode);
@@ -130,7 +124,6 @@ export function install(): void {
   registerService('openSettings', openSettings);
   registerService('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
   publishGlobal('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
-  registerService('chooseNimbrelAudience', chooseNimbrelAudience);
   registerService('installCarHandoffBridge', () => installCarHandoffBridge(carHandoffEnv));
   publishApkUpdates();
   installRadarTools();

@@ -116,17 +116,17 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   spotters: (_map, enabled) => void callService(enabled ? 'startSpotters' : 'stopSpotters'),
   chasers: (_map, enabled) => void callService(enabled ? 'initSpotterDot' : 'stopStormChasers'),
   spcOutlook: (map, enabled) => {
-    if (enabled) pollFeed('pollSPCOutlook');
+    if (enabled) void pollFeed('pollSPCOutlook');
     callService('renderSPCOutlook');
     ensure(map);
   },
   wpcEro: (map, enabled) => {
-    if (enabled) pollFeed('pollWpcEro');
+    if (enabled) void pollFeed('pollWpcEro');
     else callService('renderWpcEro');
     ensure(map);
   },
   wpcMpd: (map, enabled) => {
-    if (enabled) pollFeed('pollWpcMpd');
+    if (enabled) void pollFeed('pollWpcMpd');
     else {
       callService('renderWpcMpd');
       callService('OrvalisSetLayerHealth', 'wpcMpd', 'off', '');
@@ -134,7 +134,7 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     ensure(map);
   },
   riverGauges: (map, enabled) => {
-    if (enabled) pollFeed('pollRiverGauges', true);
+    if (enabled) void pollFeed('pollRiverGauges', true);
     else stopFeed('pollRiverGauges');
     ensure(map);
   },
@@ -143,16 +143,16 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     ensure(map);
   },
   surfaceAnalysis: (map, enabled) => {
-    if (enabled) pollFeed('pollSurfaceAnalysis');
+    if (enabled) void pollFeed('pollSurfaceAnalysis');
     else {
       stopFeed('pollSurfaceAnalysis');
       callService('OrvalisSetLayerHealth', 'surfaceAnalysis', 'off', '');
     }
-    if (on('surfaceBoundaries')) getService('OrvalisSurfaceBoundaries')?.refresh?.();
+    if (on('surfaceBoundaries')) void getService('OrvalisSurfaceBoundaries')?.refresh?.();
     ensure(map);
   },
   mdLines: (_map, enabled) => {
-    if (enabled) pollFeed('pollMDLines');
+    if (enabled) void pollFeed('pollMDLines');
     callService('renderMDLines');
   },
   tvs: (_map, enabled) => {

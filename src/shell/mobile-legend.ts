@@ -69,7 +69,7 @@ export function OrvalisMobileLegendRefresh(product: string, input: unknown): voi
   const bar = legend.querySelector<HTMLElement>('.bar');
   const row = legend.querySelector<HTMLElement>('.ticks');
   row?.classList.remove('model-value-ticks');
-  const extra = getService('OrvalisExtraRadar') as { legend?: (el: HTMLElement, product: string, palette: unknown) => unknown } | undefined;
+  const extra = getService('OrvalisExtraRadar');
   if (typeof extra?.legend === 'function') {
     if (extra.legend(legend, product, palette) === true) return;
   } else {

@@ -110,7 +110,7 @@ export function onNav(tab: string): void {
       if (hasClass(byId('ov-panel-cloud'), 'open') && typeof ai?.prepareCloudId === 'function') {
         try {
           const r = ai.prepareCloudId();
-          if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => undefined);
+          void r.then(undefined, () => undefined);
         } catch {
           // Readiness is a head start only.
         }

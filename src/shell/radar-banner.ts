@@ -39,7 +39,7 @@ export const bannerEnv: BannerEnv = {
   forecastView: () => getService('OrvalisIsForecastView') !== undefined && callService('OrvalisIsForecastView') === true,
   syncStormPresentation: () => {
     for (const name of STORM_REFRESHERS) {
-      const fn = (getService as (n: string) => unknown)(name);
+      const fn = getService(name);
       if (typeof fn !== 'function') continue;
       try {
         fn();

@@ -38,7 +38,6 @@ declare module '../runtime/services' {
   interface OrvalisServices {
     setupUI: () => void;
     clickProd: (product: string) => void;
-    selectDpol: (product: string) => void;
     OrvalisSyncProductIndicator: () => unknown;
     installLayerPanel: () => unknown;
     installSiteSearch: () => unknown;
@@ -256,25 +255,6 @@ export function onRailButton(button: HTMLElement): void {
   env.poll();
 }
 
-export function selectDpol(product: string): void {
-  const button = byId('dual-pol-btn');
-  if (!button) return;
-  const env = controls.env;
-  button.dataset.prod = product;
-  markProduct(product, button);
-  env.abortFrameFetches();
-  env.releaseDecoder('Radar product changed');
-  env.setProduct(product);
-  env.invalidateRequest();
-  env.connectEvents();
-  env.clearTimeline();
-  env.clearBuildCaches();
-  env.drawLegend();
-  env.writeProductLabel(`D-POL:${product.toUpperCase()}`);
-  env.showLoading();
-  env.poll();
-}
-
 export function clickProd(product: string): void {
   floatingButtons().find((b) => b.dataset.prod === product)?.click();
 }
@@ -435,7 +415,6 @@ export function installRadarControls(): void {
   publishGlobal('clickProd', clickProd);
   registerService('setupUI', setupUI);
   registerService('clickProd', clickProd);
-  registerService('selectDpol', selectDpol);
 }
 
 export function _resetRadarControlsForTests(): void {

@@ -53,7 +53,7 @@ export function transportOwner(): TransportOwner {
 }
 
 function modelState(): ModelPlaybackState {
-  return (getService('_modelPlayback') as ModelPlaybackState | undefined) ?? {};
+  return getService('_modelPlayback') ?? {};
 }
 
 function monotonicNow(): number {

@@ -79,7 +79,7 @@ export function notificationStateLine(module: NotificationsModule | undefined, i
 export function syncNotificationRow(root: ParentNode = document): void {
   const sub = root.querySelector<HTMLElement>('#stg-notifications .stg-sub');
   if (!sub) return;
-  sub.textContent = notificationStateLine(getService('OrvalisNotifications') as NotificationsModule | undefined, nimbrelAudience() === 'everyday');
+  sub.textContent = notificationStateLine(getService('OrvalisNotifications'), nimbrelAudience() === 'everyday');
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -13,7 +13,6 @@ import { panelHead, resetSheetScroll, safe } from './shell-globals';
 import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installSheetDismissGestures } from './sheet-gestures';
 import { toggleMapDraw } from './toasts';
-import type { RadarTools } from './radar-tools';
 import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
 import { publishGlobal } from '../runtime/publish';
 import { ageText } from '../runtime/time-format';
@@ -199,10 +198,16 @@ function withBackButton(builder: Builder, closeId: string): Builder {
   };
 }
 
+/** The sheet builders later subsystems provide; each takes nothing and gives its sheet (or nothing). */
+type SheetBuilderName =
+  | 'buildCloudPanel' | 'buildEverydayHelpDialog' | 'buildLearnPanel' | 'buildSettingsPanel' | 'buildBetaWelcome'
+  | 'buildPermissionOnboarding' | 'buildEverydayTour' | 'buildAlertPanel' | 'buildSavedLocationsPanel'
+  | 'buildNotificationSettingsPanel' | 'buildSevereReportPanel';
+
 function sheetBuilders(): Array<[string, Builder]> {
-  const built = (name: Parameters<typeof getService>[0]): Builder => () => {
+  const built = (name: SheetBuilderName): Builder => () => {
     if (!getService(name)) return null;
-    const node = callService(name as 'buildCloudPanel');
+    const node = callService(name);
     return node instanceof HTMLElement ? node : null;
   };
   return [
@@ -334,7 +339,7 @@ export function build(): void {
   });
   step('site chips', () => updateMobileSite(byId('hdr-site')?.textContent?.trim() || '----', byId('hdr-name')?.textContent?.trim() || ''));
   step('draw bar', () => {
-    const tools = getService('OrvalisRadarTools') as RadarTools | undefined;
+    const tools = getService('OrvalisRadarTools');
     if (tools) body.appendChild(tools.createBar());
   });
   step('legend', () => {

@@ -14,7 +14,7 @@ declare module '../runtime/services' {
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Second radar and the tools of the More dialog.
-    OrvalisMultiRadar: { toggleFromMobile?: () => unknown };
+    OrvalisMultiRadar: { toggleFromMobile?: () => unknown; close?: () => unknown };
   }
 }
 

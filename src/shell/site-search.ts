@@ -357,7 +357,7 @@ async function pickPlace(lat: number, lon: number, radarId: string): Promise<voi
     input.blur();
   }
   hideList();
-  const archive = getService('OrvalisRadarArchive') as { active?: unknown } | undefined;
+  const archive = getService('OrvalisRadarArchive');
   const archiveActive = typeof archive?.active === 'function' ? (archive.active as () => unknown)() === true : archive?.active === true;
   if (archiveActive && radarId.toUpperCase() === String(ST.site).toUpperCase()) closeSheetsForArchive();
   else await switchSite(radarId);

@@ -176,9 +176,9 @@ export function scheduleDataPanelRefreshes(): void {
   stage(REFRESH_STEPS_MS.sounding, () => void safe('fetchUpperAir', true));
   stage(REFRESH_STEPS_MS.forecast, reloadForecast);
   stage(REFRESH_STEPS_MS.polls, () => {
-    pollFeed('pollAlerts');
-    pollFeed('pollSBW');
-    pollFeed('pollAnalysis');
+    void pollFeed('pollAlerts');
+    void pollFeed('pollSBW');
+    void pollFeed('pollAnalysis');
   });
 }
 
@@ -187,7 +187,7 @@ export function periodicWeatherRefresh(): void {
   if (!radarSurfaceActive() || !weatherOpen()) return;
   safe('fetchUpperAir', false);
   reloadForecast();
-  pollFeed('pollAnalysis');
+  void pollFeed('pollAnalysis');
 }
 
 declare global {

@@ -21,8 +21,8 @@ import { updateStormTable } from './storm-table';
 import { updateThreatGauge } from './threat-gauge';
 import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
-import { onStormClick, showTVSPopup } from './storm-popups';
-import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache, loadAndDrawAzShear, type ShearTier } from './az-shear-layer';
+import { onStormClick } from './storm-popups';
+import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
 import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
@@ -45,7 +45,6 @@ declare module '../runtime/services' {
     drawStormMotionVector: () => void;
     _currentStormAnalysis: () => StormAnalysisRecord | null;
     _resolvedStormMotion: () => StormMotionVector | null;
-    _validStormAnalysisShape: (analysis: unknown) => boolean;
     updateStormIntelligence: () => void;
     updateStormTable: () => void;
     updateThreatGauge: () => void;
@@ -59,18 +58,15 @@ declare module '../runtime/services' {
     onMapMoveEnd: () => void;
     clearHailMarkers: () => void;
     onStormClick: (event: unknown) => void;
-    showTVSPopup: typeof showTVSPopup;
     initRotCanvas: () => void;
     resizeRotCanvas: () => void;
     /** The rotation list of the analysis (filtered to what gets a marker); starts or stops the canvas. */
     updateTVSData: (rotations: unknown) => void;
     startRotCanvas: () => void;
     stopRotCanvas: () => void;
-    clearTVSCanvas: () => void;
     clearTVSMarkers: () => void;
     clearAzShearCache: () => void;
     _scheduleAzShearRefresh: (frame: unknown) => void;
-    loadAndDrawAzShear: (tier: ShearTier, expectedIdentity?: string) => Promise<void>;
   }
 }
 
@@ -149,7 +145,6 @@ export function install(): void {
   registerService('drawStormMotionVector', drawStormMotionVector);
   registerService('_currentStormAnalysis', _currentStormAnalysis);
   registerService('_resolvedStormMotion', _resolvedStormMotion);
-  registerService('_validStormAnalysisShape', _validStormAnalysisShape);
   registerService('updateStormIntelligence', updateStormIntelligence);
   registerService('updateStormTable', updateStormTable);
   registerService('updateThreatGauge', updateThreatGauge);
@@ -162,7 +157,6 @@ export function install(): void {
   registerService('onMapMoveEnd', onMapMoveEnd);
   registerService('clearHailMarkers', clearHailMarkers);
   registerService('onStormClick', onStormClick);
-  registerService('showTVSPopup', showTVSPopup);
   // Start-up calls this once the map exists; the tracker's control joins the map at the same point.
   registerService('initRotCanvas', initStormMapViews);
   registerService('resizeRotCanvas', resizeRotCanvas);
@@ -170,11 +164,9 @@ export function install(): void {
   registerService('startRotCanvas', startRotCanvas);
   // Switched off, the rotation markers go with their drawing loop.
   registerService('stopRotCanvas', clearTVSCanvas);
-  registerService('clearTVSCanvas', clearTVSCanvas);
   registerService('clearTVSMarkers', clearTVSCanvas);
   registerService('clearAzShearCache', clearAzShearCache);
   registerService('_scheduleAzShearRefresh', _scheduleAzShearRefresh);
-  registerService('loadAndDrawAzShear', loadAndDrawAzShear);
   publishGlobal('OrvalisNimbrel', OrvalisNimbrel);
   publishGlobal('OrvalisDecisionEngine', OrvalisNimbrel);
   if (typeof document === 'undefined' || listening) return;

@@ -42,7 +42,7 @@ export function cellMarkerLabel(cell: Rec): string {
   const level = typeof cell.threat_level === 'string' ? cell.threat_level : '';
   if (level && level !== 'NONE' && THREAT_ABBREVIATION[level]) lines.push(THREAT_ABBREVIATION[level]);
   const poh = toNumber(cell.poh);
-  if (Number.isFinite(poh) && poh >= 30) lines.push(`POH ${cell.poh}%`);
+  if (Number.isFinite(poh) && poh >= 30) lines.push(`POH ${String(cell.poh)}%`);
   return lines.join('\n');
 }
 

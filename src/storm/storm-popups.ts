@@ -50,13 +50,8 @@ const where = (item: Rec) => `${kmToMi(orZero(item.range_km))} mi ${bearCard(orZ
 
 // --- wording hooks ---------------------------------------------------------------------------------------------
 
-interface WordingLike {
-  radarValue?: (product: string, value: number, unit: string, level: string, decimals: number) => { display?: unknown } | null | undefined;
-  formatAlertTime?: (time: unknown, level?: unknown) => string;
-}
-
-function wording(): WordingLike | null {
-  return (getService('OrvalisEverydayLanguage') as WordingLike | undefined) ?? null;
+function wording() {
+  return getService('OrvalisEverydayLanguage') ?? null;
 }
 
 /** The reflectivity value text at `level`, or the rounded value alone without the wording module. */
@@ -65,7 +60,7 @@ function reflectivityText(dbz: unknown, level: string, fallback: (v: number) => 
   const w = wording();
   if (typeof w?.radarValue === 'function') {
     try {
-      const out = w.radarValue('reflectivity', v, 'dBZ', level, 0);
+      const out = w.radarValue('reflectivity', v, 'dBZ', level, { decimals: 0 });
       if (out && typeof out.display === 'string' && out.display) return esc(out.display, 100);
     } catch {
       // the fallback below

@@ -133,7 +133,7 @@ export function stormTableModel(level: AudienceLevel, record: StormAssessment | 
     let flagColor = 'var(--dim)';
     if (tds) [flag, flagColor] = [plain ? 'DEBRIS?' : 'TDS', 'var(--tornado)'];
     else if (rot) [flag, flagColor] = [plain ? 'TURNING' : 'ROT', 'var(--tornado)'];
-    else if (hail) [flag, flagColor] = [plain ? 'HAIL?' : `HAIL ${hail.label ?? ''}`.trim(), 'var(--hail)'];
+    else if (hail) [flag, flagColor] = [plain ? 'HAIL?' : `HAIL ${String(hail.label ?? '')}`.trim(), 'var(--hail)'];
     const mph = round(_siNum(cell.motion_kts) * 1.15);
     const hasDir = cell.motion_deg !== undefined && cell.motion_deg !== null;
     const motion = hasDir && mph > 2 ? `${bearArrow(Number(cell.motion_deg))}${mph}mph` : '---';

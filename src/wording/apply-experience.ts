@@ -258,7 +258,7 @@ function guarded(step: () => void): void {
 }
 
 function serviceValue(name: '_upperAirCache' | '_lastWarnPanelProps'): unknown {
-  const v = getService(name) as unknown;
+  const v = getService(name);
   try {
     return typeof v === 'function' ? (v as () => unknown)() : v;
   } catch {
@@ -357,7 +357,7 @@ function queueWidgetPicture(): void {
 }
 
 function historicalShowing(): boolean {
-  const archive = getService('OrvalisRadarArchive') as { active?: unknown } | undefined;
+  const archive = getService('OrvalisRadarArchive');
   const active = archive?.active;
   try {
     return typeof active === 'function' ? (active as () => unknown)() === true : active === true;

@@ -6,6 +6,8 @@ import { resolveLevel, type AudienceLevel } from './audience-resolution';
 import { apply } from './apply-wording';
 import { text, translateStatus, type PlaceholderValues } from './everyday-text';
 import { layerChoice, type LayerChoice } from './layer-choices';
+import type { createAlertWording } from './alert-wording';
+import type { createRadarWording } from './radar-wording';
 
 export interface EverydayLanguageFrame {
   layerChoice(key: unknown, requested?: unknown): LayerChoice | null;
@@ -25,8 +27,13 @@ export const FRAME_METHODS: EverydayLanguageFrame = {
   translateStatus,
 };
 
-/** The other groups' methods, typed by their own files; the object holds only what is composed. */
-export type EverydayLanguage = Readonly<EverydayLanguageFrame & Record<string, unknown>>;
+/**
+ * The other groups' methods, typed by their own files; the object holds only what is composed (a page composes
+ * every group, a test may compose a few), so a group's methods are optional to a reader.
+ */
+export type EverydayLanguage = Readonly<
+  EverydayLanguageFrame & Partial<ReturnType<typeof createAlertWording>> & Partial<ReturnType<typeof createRadarWording>> & Record<string, unknown>
+>;
 
 export function composeEverydayLanguage(...groups: ReadonlyArray<Readonly<Record<string, unknown>>>): EverydayLanguage {
   return Object.freeze(Object.assign({}, FRAME_METHODS, ...groups)) as EverydayLanguage;

@@ -19,7 +19,7 @@ function level(requested?: unknown): AudienceLevel {
 }
 
 function languageMethod(name: string): ((...args: unknown[]) => unknown) | null {
-  const lang = getService('OrvalisEverydayLanguage') as Record<string, unknown> | undefined;
+  const lang = getService('OrvalisEverydayLanguage');
   const fn = lang?.[name];
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
 }

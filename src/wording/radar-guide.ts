@@ -113,7 +113,7 @@ export function firstCurrentAlertEvent(alerts: readonly unknown[], now: number):
 }
 
 function derivedGuide(product: string): RadarGuideEntry | null {
-  const extra = getService('OrvalisExtraRadar') as { guide?: (p: string) => unknown } | undefined;
+  const extra = getService('OrvalisExtraRadar');
   if (typeof extra?.guide !== 'function') return null;
   try {
     const g = extra.guide(product) as Partial<RadarGuideEntry> | null | undefined;

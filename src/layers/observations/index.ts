@@ -8,7 +8,7 @@
  */
 import { publishGlobal } from '../../runtime/publish';
 import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
-import { fetchMesonet, renderMesonetCanvas, startMesonet, stopMesonet } from './mesonet-layer';
+import { fetchMesonet, startMesonet, stopMesonet } from './mesonet-layer';
 import {
   OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters, startSpotters, stopSpotters,
 } from './spotter-layer';
@@ -27,9 +27,7 @@ declare module '../../runtime/services' {
     OrvalisTrackGeometry: typeof OrvalisTrackGeometry;
     fetchMetar: () => unknown;
     stopMetar: () => unknown;
-    renderMetarCanvas: typeof renderMetarCanvas;
     stopMesonet: () => unknown;
-    renderMesonetCanvas: typeof renderMesonetCanvas;
     OrvalisRenderAuxiliaryOverlays: typeof OrvalisRenderAuxiliaryOverlays;
     OrvalisSpotters: typeof OrvalisSpotters;
     repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
@@ -59,11 +57,9 @@ export function install(): void {
   registerService('startMetar', startMetar);
   registerService('stopMetar', stopMetar);
   registerService('fetchMetar', fetchMetar);
-  registerService('renderMetarCanvas', renderMetarCanvas);
   registerService('startMesonet', startMesonet);
   registerService('stopMesonet', stopMesonet);
   registerService('fetchMesonet', fetchMesonet);
-  registerService('renderMesonetCanvas', renderMesonetCanvas);
   registerService('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   registerService('_initResearchRadars', _initResearchRadars);

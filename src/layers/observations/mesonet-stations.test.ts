@@ -40,7 +40,7 @@ describe('publication', () => {
     const iem = [{ features: [station(), station({ network: 'ok_asos', station: 'KOKC' }), station({ station: 'FAR' }, [-94.2, 35.3])] }];
     const custom = { features: [station({ name: 'custom copy' }), station({ network: 'CUSTOM', station: 'C1' })] };
     const kept = mesonetStations(SITE, iem, custom, NOW);
-    expect(kept.map((f) => `${f.properties.network}:${f.properties.station}:${f.properties.name}`)).toEqual(['OK_MESONET:NRMN:Norman', 'CUSTOM:C1:Norman']);
+    expect(kept.map((f) => `${String(f.properties.network)}:${String(f.properties.station)}:${String(f.properties.name)}`)).toEqual(['OK_MESONET:NRMN:Norman', 'CUSTOM:C1:Norman']);
   });
 
   it('samples the site and four points 210 km away; offices are 3-4 letters without repeats', () => {

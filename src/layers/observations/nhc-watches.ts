@@ -122,7 +122,7 @@ function keptFeature(f: unknown, now: number): { end: number } | null {
 }
 
 function archiveActive(): boolean {
-  return (getService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true;
+  return getService('OrvalisRadarArchive')?.active === true;
 }
 
 /** Accept a fetched collection and draw it, or (revalidate) draw the displayed one again at the current time. */

@@ -195,8 +195,8 @@ function safeCall(fn: () => unknown): void {
 }
 
 function drawingOrPlacing(): boolean {
-  const draw = getService('OrvalisDraw') as { active?: unknown } | undefined;
-  return draw?.active === true || OrvalisMarkerPlacementActive();
+  const draw = getService('OrvalisDraw');
+  return draw?.active() === true || OrvalisMarkerPlacementActive();
 }
 
 interface TapEvent {

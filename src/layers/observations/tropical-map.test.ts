@@ -134,7 +134,7 @@ describe('rendering into the map', () => {
     expect(document.getElementById('tc-panel')?.classList.contains('visible')).toBe(true);
     expect(tropicsState.panelPosIdx).toBe(3);
     document.getElementById('tc-panel')?.classList.remove('visible');
-    registerService('OrvalisDraw', { active: true } as never);
+    registerService('OrvalisDraw', { active: () => true, setActive: () => undefined, clear: () => undefined });
     tap.fn({ features: [{ properties: { stormId: 'al062026', posIdx: 1 } }] });
     expect(document.getElementById('tc-panel')?.classList.contains('visible')).toBe(false);
   });

@@ -185,7 +185,7 @@ function ownStep(key: string, map: MapLike | null): void {
       return;
     case 'mrmsLowLevel':
     case 'mrmsRain2m':
-      callService('refreshDerivedMrms', key);
+      void callService('refreshDerivedMrms', key);
       return;
     case 'mrmsHail':
       if (!registryState._wmsInitialized) ensureWmsInit();
@@ -350,7 +350,7 @@ function showCanvas(id: string, visible: boolean): void {
 
 function derivedVerified(key: string): boolean {
   if (key !== 'mrmsLowLevel' && key !== 'mrmsRain2m') return true;
-  const derived = getService('OrvalisDerivedMrms') as { verifiedAt?: (k: string) => number } | undefined;
+  const derived = getService('OrvalisDerivedMrms');
   const at = derived?.verifiedAt?.(key);
   return typeof at === 'number' && Date.now() - at < 20 * 60_000;
 }

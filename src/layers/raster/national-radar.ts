@@ -503,7 +503,7 @@ export class NationalRadarController {
       this.previousOpacity = typeof op === 'number' && op > 0 ? op : 1;
       if (getService('OrvalisRadarArchive')?.active === true) callService('_resetRadarArchiveToLive', 'Opening U.S. radar', { deferPoll: true });
       callService('_setViewMode', 'radar');
-      (getService('OrvalisMultiRadar') as { close?: () => unknown } | undefined)?.close?.();
+      getService('OrvalisMultiRadar')?.close?.();
       getService('OrvalisRadarTools')?.setOpen?.(false);
       try {
         installNationalPalette(this.deps.engine(), PROD.reflectivity as { pal?: readonly (readonly number[])[] });
@@ -598,7 +598,7 @@ export class NationalRadarController {
     ST.lastSig = '';
     if (!options?.deferPoll) {
       if (this.previousView) map?.easeTo?.({ ...this.previousView, duration: 350 });
-      callService('pollFrames');
+      void callService('pollFrames');
     }
     map?.triggerRepaint();
   }
@@ -641,7 +641,7 @@ export class NationalRadarController {
 
 /** Keeps the camera overhead while the mosaic is on. */
 function pitchLock(locked: boolean): void {
-  (getService('OrvalisMapPitch') as { setLocked?: (reason: string, on: boolean) => unknown } | undefined)?.setLocked?.('national', locked);
+  getService('OrvalisMapPitch')?.setLocked?.('national', locked);
 }
 
 function markRow(key: string, on: boolean): void {

@@ -142,7 +142,7 @@ export function initWmsLayers(): void {
 }
 
 export function echoTopsEnabled(on: boolean): void {
-  const tops = getService('OrvalisEchoTops') as { setEnabled?: (on: boolean) => unknown } | undefined;
+  const tops = getService('OrvalisEchoTops');
   tops?.setEnabled?.(on);
 }
 
@@ -354,7 +354,7 @@ export function reconcileRasterHealth(): void {
   for (const [sourceId, key] of RASTER_HEALTH_SOURCES) {
     if (raised.has(key) || !isOn(key) || health[key]?.state !== 'loading') continue;
     if (key === 'mrmsLowLevel' || key === 'mrmsRain2m') {
-      const derived = getService('OrvalisDerivedMrms') as { verified?: (k: string) => boolean } | undefined;
+      const derived = getService('OrvalisDerivedMrms');
       if (derived?.verified?.(key) !== true) continue;
     }
     if (key === 'modelOverlay' && modelHooks.staticRefreshInFlight()) continue;

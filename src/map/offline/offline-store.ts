@@ -2,6 +2,7 @@
  * The offline map database: one saved area at a time. A new area replaces the old one in a single read-write
  * transaction over both stores, so either all of it is stored or the previous area stays as it was.
  */
+import { objectDatabase, requestResult } from '../../runtime/object-database';
 import type { AreaBounds } from './offline-plan';
 
 export const DB_NAME = 'orvalis.offlineMaps.v1';
@@ -17,53 +18,29 @@ export interface TileRecord {
   data: Uint8Array;
 }
 
-let dbPromise: Promise<IDBDatabase> | null = null;
-
-function factory(): IDBFactory {
-  if (typeof indexedDB === 'undefined') throw new Error('Saved map storage unavailable.');
-  return indexedDB;
-}
+const database = objectDatabase({
+  name: DB_NAME,
+  version: 1,
+  upgrade: (d) => {
+    if (!d.objectStoreNames.contains('tiles')) d.createObjectStore('tiles', { keyPath: 'key' });
+    if (!d.objectStoreNames.contains('meta')) d.createObjectStore('meta');
+  },
+  unavailable: () => new Error('Saved map storage unavailable.'),
+  openFailed: () => new Error('Saved map storage unavailable.'),
+  closeOnVersionChange: true,
+});
 
 export function db(): Promise<IDBDatabase> {
-  if (dbPromise) return dbPromise;
-  const p = new Promise<IDBDatabase>((resolve, reject) => {
-    const req = factory().open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      const d = req.result;
-      if (!d.objectStoreNames.contains('tiles')) d.createObjectStore('tiles', { keyPath: 'key' });
-      if (!d.objectStoreNames.contains('meta')) d.createObjectStore('meta');
-    };
-    req.onsuccess = () => {
-      const d = req.result;
-      d.onversionchange = () => {
-        d.close();
-        if (dbPromise === p) dbPromise = null;
-      };
-      d.onclose = () => {
-        if (dbPromise === p) dbPromise = null;
-      };
-      resolve(d);
-    };
-    req.onerror = () => reject(req.error ?? new Error('Saved map storage unavailable.'));
-  });
-  dbPromise = p;
-  p.catch(() => {
-    if (dbPromise === p) dbPromise = null;
-  });
-  return p;
+  return database.open();
 }
 
 export function resetOfflineDbForTests(): void {
-  dbPromise = null;
+  database.reset();
 }
 
 export async function read<T>(store: 'tiles' | 'meta', key: string): Promise<T | undefined> {
   const d = await db();
-  return new Promise((resolve, reject) => {
-    const req = d.transaction(store, 'readonly').objectStore(store).get(key);
-    req.onsuccess = () => resolve(req.result as T | undefined);
-    req.onerror = () => reject(req.error);
-  });
+  return (await requestResult(d.transaction(store, 'readonly').objectStore(store).get(key))) as T | undefined;
 }
 
 /** The area record and every tile key, read in one transaction so a check never sees half an area. */

@@ -10,24 +10,21 @@
  *
  * This module imports nothing of acquisition, so every owner can import it without a cycle.
  */
+import type { RadarAcquisitionState } from '../../runtime/live-neighbours';
 import { registerService } from '../../runtime/services';
 
-export type AcquisitionStateRecord = Record<string, unknown>;
+/** Every owner's fields; those the runtime reads (`RadarAcquisitionState`) are defined by their owners at load. */
+export type AcquisitionStateRecord = Record<string, unknown> & RadarAcquisitionState;
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** The acquisition's live state record (the runtime reads it under its own typed view). */
     OrvalisAcquisitionState: AcquisitionStateRecord;
-    /** Memory relief: forget the block indexes, sweep plans and the preview prefix. */
-    releaseSweepPlanState: () => void;
-    /** Memory relief: drop the resident raw volume. */
-    dropResidentRawVolume: () => void;
-    /** Decoder release: a new deferred-write generation and an empty queue. */
-    releaseDeferredFrameCacheWrites: () => void;
   }
 }
 
-const record: AcquisitionStateRecord = {};
+// Starts empty; the owners define the declared fields on it as they load.
+const record = {} as AcquisitionStateRecord;
 
 /**
  * Fields whose value is the owner's own map or list. Readers get that very object; an assignment (the

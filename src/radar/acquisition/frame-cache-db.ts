@@ -9,9 +9,9 @@
  * are written in one transaction so a head never points at a frame its own write did not store.
  */
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { registerService } from '../../runtime/services';
 import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
 import { rawIdentity } from './level2-descriptor';
+import { indexedDbFactory, objectDatabase, requestOrMiss, transactionSettled } from '../../runtime/object-database';
 
 export const NATIVE_FRAME_DB_NAME = 'orvalis-radar-frames-v5';
 export const NATIVE_FRAME_DB_VERSION = 1;
@@ -93,14 +93,22 @@ let dbPromise: Promise<IDBDatabase | null> | null = null;
 let legacyDeleteStarted = false;
 let frameWrites = 0;
 
-function factory(): IDBFactory | null {
-  const f = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  return f && typeof f.open === 'function' ? f : null;
-}
+const database = objectDatabase({
+  name: NATIVE_FRAME_DB_NAME,
+  version: NATIVE_FRAME_DB_VERSION,
+  upgrade: (db) => {
+    if (!db.objectStoreNames.contains('frames')) db.createObjectStore('frames', { keyPath: 'id' }).createIndex('at', 'at', { unique: false });
+    if (!db.objectStoreNames.contains('volumes')) db.createObjectStore('volumes', { keyPath: 'id' }).createIndex('at', 'at', { unique: false });
+    if (!db.objectStoreNames.contains('heads')) db.createObjectStore('heads', { keyPath: 'id' });
+  },
+  unavailable: () => new Error('no indexed database'),
+  openFailed: () => new Error('open failed'),
+  closeOnVersionChange: true,
+});
 
 export function _nativeDeleteLegacyRadarCache(): void {
   if (legacyDeleteStarted) return;
-  const idb = factory();
+  const idb = indexedDbFactory();
   if (!idb) return;
   legacyDeleteStarted = true;
   for (const name of NATIVE_RADAR_LEGACY_CACHE_DBS) {
@@ -114,50 +122,30 @@ export function _nativeDeleteLegacyRadarCache(): void {
   }
 }
 
+/** The shared connection, or null (no database, or an open that failed: the next use tries again). */
 export function _nativeFrameDb(): Promise<IDBDatabase | null> {
   if (dbPromise) return dbPromise;
-  const opening: Promise<IDBDatabase | null> = new Promise<IDBDatabase | null>((resolve) => {
-    const idb = factory();
-    if (!idb) {
-      resolve(null);
-      return;
-    }
-    _nativeDeleteLegacyRadarCache();
-    const forget = () => {
-      if (dbPromise === opening) dbPromise = null;
-    };
-    let req: IDBOpenDBRequest;
-    try {
-      req = idb.open(NATIVE_FRAME_DB_NAME, NATIVE_FRAME_DB_VERSION);
-    } catch (err) {
+  if (!indexedDbFactory()) return Promise.resolve(null);
+  _nativeDeleteLegacyRadarCache();
+  const opening = database.open();
+  const current: Promise<IDBDatabase | null> = opening.then(
+    (db) => {
+      // The shared connection closed or gave way to an upgrade: the next use opens a new one.
+      db.addEventListener('close', () => forget());
+      db.addEventListener('versionchange', () => forget());
+      return db;
+    },
+    (err: unknown) => {
       forget();
-      console.warn('[radar-cache]', (err as Error)?.message ?? String(err));
-      resolve(null);
-      return;
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('frames')) db.createObjectStore('frames', { keyPath: 'id' }).createIndex('at', 'at', { unique: false });
-      if (!db.objectStoreNames.contains('volumes')) db.createObjectStore('volumes', { keyPath: 'id' }).createIndex('at', 'at', { unique: false });
-      if (!db.objectStoreNames.contains('heads')) db.createObjectStore('heads', { keyPath: 'id' });
-    };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        forget();
-        db.close();
-      };
-      db.onclose = forget;
-      resolve(db);
-    };
-    req.onerror = () => {
-      forget();
-      console.warn('[radar-cache]', req.error?.message ?? 'open failed');
-      resolve(null);
-    };
-  });
-  dbPromise = opening;
-  return opening;
+      console.warn('[radar-cache]', (err as Error | null)?.message ?? 'open failed');
+      return null;
+    },
+  );
+  const forget = () => {
+    if (dbPromise === current) dbPromise = null;
+  };
+  dbPromise = current;
+  return current;
 }
 
 /** Test helper: forget the memoised connection (closing it) and the page counters. */
@@ -165,6 +153,7 @@ export async function resetFrameCacheForTests(): Promise<void> {
   const db = dbPromise ? await dbPromise : null;
   db?.close();
   dbPromise = null;
+  database.reset();
   legacyDeleteStarted = false;
   frameWrites = 0;
   _nativeDeferredFrameCacheQueue.length = 0;
@@ -174,23 +163,8 @@ export async function resetFrameCacheForTests(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Transactions
 
-function settled(tx: IDBTransaction): Promise<boolean> {
-  return new Promise((resolve) => {
-    tx.addEventListener('complete', () => resolve(true));
-    tx.addEventListener('error', () => resolve(false));
-    tx.addEventListener('abort', () => resolve(false));
-  });
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = (ev) => {
-      ev.preventDefault();
-      resolve(undefined);
-    };
-  });
-}
+const settled = transactionSettled;
+const request = requestOrMiss;
 
 /**
  * Run a transaction; any failure to start it (a closing connection, a missing store) is a miss, `fallback`.
@@ -413,7 +387,6 @@ async function drain(): Promise<void> {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameCacheDb(): void {
-  registerService('releaseDeferredFrameCacheWrites', releaseDeferredFrameCacheWrites);
   shareAcquisitionState({ _nativeDeferredFrameCacheQueue });
   defineAcquisitionState(
     '_nativeDeferredFrameCacheGeneration',

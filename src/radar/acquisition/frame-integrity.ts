@@ -18,7 +18,6 @@ declare module '../../runtime/services' {
   interface OrvalisServices {
     _isCompleteNativeLevel2Frame: (frame: unknown, site: string, product: string, requestedTilt?: number | null) => boolean;
     _nativeFrameScanTime: (frame: unknown) => number;
-    _nativeLevel2ScanIdentity: (frame: unknown) => string;
   }
 }
 
@@ -137,7 +136,7 @@ export function _isCompleteNativeLevel2Frame(
     if (!valid) {
       const id = [frame._sourceKey, frame._key, frame.name].find((v) => typeof v === 'string' && v) ?? 'unknown scan';
       console.warn(
-        `[radar-integrity] rejected ${id}: rays=${rays} median=${stats.median.toFixed(3)}° p95=${stats.p95.toFixed(3)}° max=${stats.max.toFixed(3)}° duplicates=${stats.duplicates}`,
+        `[radar-integrity] rejected ${String(id)}: rays=${rays} median=${stats.median.toFixed(3)}° p95=${stats.p95.toFixed(3)}° max=${stats.max.toFixed(3)}° duplicates=${stats.duplicates}`,
       );
       return false;
     }
@@ -199,5 +198,4 @@ export function timelineSignature(frames: readonly Item[]): string {
 export function installFrameIntegrity(): void {
   registerService('_isCompleteNativeLevel2Frame', (frame, site, product, tilt) => _isCompleteNativeLevel2Frame(frame as Item, site, product, tilt ?? null));
   registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame as Item));
-  registerService('_nativeLevel2ScanIdentity', (frame) => _nativeLevel2ScanIdentity(frame as Item));
 }

@@ -80,7 +80,7 @@ afterEach(async () => {
 
 describe('Level III manifest safety filter', () => {
   const good = { key: keyAt(5), epochMs: epochOf(5), size: 5000 };
-  const withUrl = (e: Record<string, unknown>) => ({ url: `${store.base}/${e.key}`, ...e });
+  const withUrl = (e: Record<string, unknown>) => ({ url: `${store.base}/${String(e.key)}`, ...e });
   it.each([
     ['25 hours old', { epochMs: NOW - 25 * 3600_000 }],
     ['6 minutes ahead', { epochMs: NOW + 6 * 60_000 }],

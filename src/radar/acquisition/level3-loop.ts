@@ -33,10 +33,6 @@ declare module '../../runtime/services' {
 /** A loop tagged with the request key the radar loop compares with its own. */
 export type TaggedLoop = RadarFrameRecord[] & { _ovRequest?: string };
 
-interface ExtraRadarPresentation {
-  unavailable?: (product: string, site: string) => void;
-}
-
 /** Download an entry: its URL, then (unless cancelled) the public object, each within 10 s and 64 MiB. */
 export async function downloadSuperResObject(file: FastPathFile, signal?: AbortSignal | null): Promise<ArrayBuffer> {
   try {
@@ -190,7 +186,7 @@ export async function onDeviceSuperResFrames(
     console.warn('[radar-superres]', errorText(err));
     if (derived) {
       if (selectionIs(site, product, ST.tiltDeg)) {
-        const extra = getService('OrvalisExtraRadar') as ExtraRadarPresentation | undefined;
+        const extra = getService('OrvalisExtraRadar');
         try {
           extra?.unavailable?.(product, site);
         } catch {

@@ -408,7 +408,7 @@ export async function _nativeArchivedGzipBytes(address: string, deadline: number
   const bytes = await archivedRequest(address, 'GET', deadline, signal, async (res, call) => {
     const cancel = () => res.body?.cancel().catch(() => undefined);
     const fail = (message: string): never => {
-      cancel();
+      void cancel();
       throw new Error(message);
     };
     if (res.status !== 200) fail('Historical radar server returned an invalid full-object response');

@@ -10,7 +10,6 @@
 import { archiveBlockRecords, type ArchiveIndexRecord } from '../decoder/archive-member-index';
 import { isGzip } from '../decoder/compression-magic';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { registerService } from '../../runtime/services';
 import { defineAcquisitionState, shareAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient, type FrameOptions } from './decode-client';
 import { _nativeDecodedMomentProduct } from './frame-cache-db';
@@ -350,6 +349,5 @@ export async function _nativeDecodeLevel2PreviewFile(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSweepPlan(): void {
-  registerService('releaseSweepPlanState', releaseSweepPlanState);
   shareAcquisitionState({ _nativeL2BlockIndexes, _nativeL2SweepPlans });
 }

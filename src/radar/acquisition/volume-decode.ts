@@ -292,6 +292,5 @@ export async function _nativeDecodeLevel2HistorySeries(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installVolumeDecode(): void {
-  registerService('dropResidentRawVolume', dropResidentRawVolume);
   registerService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
 }

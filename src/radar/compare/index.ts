@@ -27,7 +27,7 @@ declare module '../../runtime/services' {
 export function install(): void {
   registerService('OrvalisMapPitch', createMapPitchLock());
   installAuxRadar();
-  // Normally registered already by the page's first step (see derived/extra-radar-start.ts).
+  // Normally installed already by the page's first step (see install-order.ts).
   installExtraRadar();
   installDataLevel();
   installRadarPanelAdapter();

@@ -210,7 +210,7 @@ export function decodeMessage31(r: ByteReader, stream: StreamBytes, msg: Message
     return msg;
   }
   if ((rec.mseconds as number) > 86401000) {
-    logger.warn(`Invalid timestamp (ms): ${rec.mseconds}`);
+    logger.warn(`Invalid timestamp (ms): ${String(rec.mseconds)}`);
     return msg;
   }
   // Up to ten pointers: a radial carrying every block (VOL, ELV, RAD and seven moments, CFP last) has ten.

@@ -18,7 +18,7 @@ const core: Level2FrameCore<{ complete: boolean }> = {
     return {
       format: 'ovc2_v1', site: String(o.site), site_lat: 0, site_lon: 0, display_min: 5, display_max: 95, product: String(o.product),
       name: String(o.name), _sourceKey: String(o.sourceKey), render_detail: String(o.renderDetail), source: 'x', vcp: 212, live_partial: false,
-      sweep_complete: true, _key: `l2:${o.sourceKey}`,
+      sweep_complete: true, _key: `l2:${String(o.sourceKey)}`,
     };
   },
 };

@@ -4,15 +4,9 @@
  * through the list oldest first, keeps going past volumes that cannot be used (old cases often lack the
  * dual-polarisation moments, or a volume is truncated), and ends with an explanation when none can.
  */
-import { registerService } from '../../runtime/services';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2, compactCopy, delay, errText, isAbort, type Frame, type L2File } from './level2-loop-state';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _nativeArchivedLevel2LoopViaHttp: typeof _nativeArchivedLevel2LoopViaHttp;
-  }
-}
 
 export interface ArchivedLoopArgs extends L2Request {
   key?: string;
@@ -179,5 +173,4 @@ export async function _nativeArchivedLevel2LoopViaHttp(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installArchivedLoopAssembly(): void {
-  registerService('_nativeArchivedLevel2LoopViaHttp', _nativeArchivedLevel2LoopViaHttp);
 }

@@ -10,7 +10,7 @@ import { createArchiveWarningText } from './archived-warning-text';
 
 const SCAN = Date.parse('2013-05-20T20:00:00Z');
 const NOW = Date.parse('2024-06-01T00:00:00Z');
-const ids = (areas: ArchivedWarningArea[]) => areas.map((a) => `${a.properties.phenomena}${a.properties.eventid}`).sort();
+const ids = (areas: ArchivedWarningArea[]) => areas.map((a) => `${String(a.properties.phenomena)}${String(a.properties.eventid)}`).sort();
 
 let fake: FakeIemWarnings;
 beforeAll(async () => {

@@ -8,7 +8,7 @@
 import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { loopState } from '../../runtime/live-neighbours';
-import { DERIVED_RADAR_PRODUCTS, NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
+import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
 import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
@@ -16,19 +16,12 @@ import { L2, l2, type Frame, type L2File } from './level2-loop-state';
 import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
-import { updateDataLevel, updateVCP } from './vcp-label';
+import { updateVCP } from './vcp-label';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    updateDataLevel: () => void;
-    OrvalisRadarElevations: typeof OrvalisRadarElevations;
-    loadAvailableRadarElevations: typeof loadAvailableRadarElevations;
-    _loadHistoricalRadarElevations: typeof _loadHistoricalRadarElevations;
-    _requestHistoricalRadarElevationIndex: typeof _requestHistoricalRadarElevationIndex;
-    _normalizeRadarElevations: typeof _normalizeRadarElevations;
     resetTiltButtons: typeof resetTiltButtons;
     updateTiltButtons: typeof updateTiltButtons;
-    updateVCP: typeof updateVCP;
   }
 }
 
@@ -51,8 +44,8 @@ export interface ArchiveCaseLike {
 }
 
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
-  const state = getService('OrvalisRadarArchiveState') as ArchiveCaseLike | undefined;
+  const facade = getService('OrvalisRadarArchive');
+  const state = getService('OrvalisRadarArchiveState');
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }
@@ -260,13 +253,6 @@ export const OrvalisRadarElevations = Object.freeze({
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installElevations(): void {
-  registerService('OrvalisRadarElevations', OrvalisRadarElevations);
-  registerService('loadAvailableRadarElevations', loadAvailableRadarElevations);
-  registerService('_loadHistoricalRadarElevations', _loadHistoricalRadarElevations);
-  registerService('_requestHistoricalRadarElevationIndex', _requestHistoricalRadarElevationIndex);
-  registerService('_normalizeRadarElevations', _normalizeRadarElevations);
   registerService('resetTiltButtons', resetTiltButtons);
   registerService('updateTiltButtons', updateTiltButtons);
-  registerService('updateVCP', updateVCP);
-  registerService('updateDataLevel', () => updateDataLevel(DERIVED_RADAR_PRODUCTS.has(ST.prod)));
 }

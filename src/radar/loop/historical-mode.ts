@@ -42,7 +42,6 @@ declare module '../../runtime/services' {
     _loadRadarArchive: typeof _loadRadarArchive;
     _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
     _searchRadarArchive: typeof _searchRadarArchive;
-    _exitRadarArchive: typeof _exitRadarArchive;
   }
 }
 
@@ -137,7 +136,7 @@ export const defaultHistoricalDeps = {
   backgroundSuspended: (): boolean => _nativeRadarBackgroundSuspended,
   releaseDecoders: (reason: string): void => void releaseLevel2Decoder(reason),
   leaveNational: (): void => {
-    const national = getService('OrvalisNationalRadar') as { active?: boolean; leave?: (o?: unknown) => unknown } | undefined;
+    const national = getService('OrvalisNationalRadar');
     if (national?.active && typeof national.leave === 'function') {
       try {
         national.leave({ deferPoll: true });
@@ -150,7 +149,7 @@ export const defaultHistoricalDeps = {
   ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = getService('OrvalisAcquisitionState') as Record<string, unknown> | undefined;
+    const acq = getService('OrvalisAcquisitionState');
     if (acq && typeof acq === 'object') {
       acq._nativeSuperResForceRefresh = true;
       acq._nativeSuperResRetryAfter = 0;
@@ -544,7 +543,6 @@ export function publishHistoricalRadar(): void {
   registerService('_loadRadarArchive', _loadRadarArchive);
   registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
   registerService('_searchRadarArchive', _searchRadarArchive);
-  registerService('_exitRadarArchive', _exitRadarArchive);
 }
 
 /** Tests: the state back to its load value. */

@@ -26,7 +26,6 @@ import {
   l2,
   loopKey,
   newestOf,
-  releaseLevel2LoopState,
   supersededByCompleteVolume,
   tagLoop,
   union,
@@ -42,7 +41,6 @@ import { setTimeline } from '../../runtime/timeline';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     onDeviceLevel2Frames: typeof onDeviceLevel2Frames;
-    _releaseLevel2LoopState: typeof releaseLevel2LoopState;
   }
 }
 
@@ -374,5 +372,4 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
 /** Registers what this module provides; called once from its folder's install(). */
 export function installLevel2LoopDriver(): void {
   registerService('onDeviceLevel2Frames', onDeviceLevel2Frames);
-  registerService('_releaseLevel2LoopState', releaseLevel2LoopState);
 }

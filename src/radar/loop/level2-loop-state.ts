@@ -100,7 +100,7 @@ let localState = freshState();
  * code) is completed once with the fields this code adds; absent, the local record serves.
  */
 export function l2(): Level2LoopState {
-  const shared = getService('OrvalisRadarLoopState') as unknown as Partial<Level2LoopState> | undefined;
+  const shared: object | undefined = getService('OrvalisRadarLoopState');
   if (!shared || typeof shared !== 'object') return localState;
   const defaults = freshState() as unknown as Record<string, unknown>;
   const target = shared as Record<string, unknown>;

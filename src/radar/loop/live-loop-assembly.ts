@@ -11,18 +11,12 @@
  * request token, the owner token still equals it; that is tested after every wait, so an overtaken fill
  * stops without publishing.
  */
-import { registerService } from '../../runtime/services';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
 import { _nativeArchivedLevel2LoopViaHttp, belongsTo, type ArchivedLoopArgs } from './archived-loop-assembly';
 import { L2, compactCopy, delay, errText, isAbort, l2, type Frame, type L2File, type Level2HistoryStatus } from './level2-loop-state';
 import { ARCHIVE_ORIGIN_COOLDOWN_MS } from './newest-frame';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _nativeLevel2LoopViaHttp: typeof _nativeLevel2LoopViaHttp;
-  }
-}
 
 export interface LiveLoopArgs extends L2Request {
   key: string;
@@ -377,5 +371,4 @@ class HistoryFill {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installLiveLoopAssembly(): void {
-  registerService('_nativeLevel2LoopViaHttp', _nativeLevel2LoopViaHttp);
 }

@@ -23,11 +23,9 @@ import { setTimeline, showFrameIndex } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _radarClockTick: typeof _radarClockTick;
     _wakeRadarClock: typeof _wakeRadarClock;
     _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
     kickAnimLoop: typeof kickAnimLoop;
-    animLoop: typeof animLoop;
     OrvalisPauseRadar: typeof pauseRadar;
   }
 }
@@ -321,12 +319,10 @@ export function _resetRadarClockForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPlaybackClock(): void {
-  registerService('_radarClockTick', _radarClockTick);
   registerService('_wakeRadarClock', _wakeRadarClock);
   registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
   registerService('kickAnimLoop', kickAnimLoop);
   registerService('OrvalisPauseRadar', pauseRadar);
-  registerService('animLoop', animLoop);
   if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
     startRadarClock();
   }

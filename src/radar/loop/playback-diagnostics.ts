@@ -29,8 +29,6 @@ import { _nativeTiltHandoff, _selectedTiltPollState } from './selected-elevation
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisPlaybackDiagnostics: typeof OrvalisPlaybackDiagnostics;
-    OrvalisPersistNativeRadarDiagnostic: typeof _persistNativeRadarDiagnostic;
-    _persistNativeRadarDiagnostic: typeof _persistNativeRadarDiagnostic;
   }
 }
 
@@ -413,7 +411,5 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPlaybackDiagnostics(): void {
   registerService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
-  registerService('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
-  registerService('_persistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
   wirePlaybackDiagnostics();
 }

@@ -100,8 +100,8 @@ export const defaultPollDeps = {
   appActive: (): boolean => _nativeRadarAppActive,
   pageHidden,
   online: (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false,
-  nationalActive: (): boolean => (getService('OrvalisNationalRadar') as { active?: unknown } | undefined)?.active === true,
-  archiveActive: (): boolean => (getService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
+  nationalActive: (): boolean => getService('OrvalisNationalRadar')?.active === true,
+  archiveActive: (): boolean => getService('OrvalisRadarArchive')?.active === true,
   firstRunGate: (): boolean => RADAR_CORE._firstRunRadarGate === true,
   now: (): number => Date.now(),
   /** The page's own origin: where the desktop server answers. */
@@ -196,7 +196,7 @@ export const defaultPollDeps = {
   pollAlerts: (): void => quietPromise(pollFeed('pollAlerts')),
   pollSBW: (): void => quietPromise(pollFeed('pollSBW')),
   showExtraRadarFrame: (frame: Frame): void => {
-    const extra = getService('OrvalisExtraRadar') as { showFrame?: (f: Frame) => unknown } | undefined;
+    const extra = getService('OrvalisExtraRadar');
     try {
       extra?.showFrame?.(frame);
     } catch (err) {
@@ -205,7 +205,7 @@ export const defaultPollDeps = {
   },
   /** The last L2 status record of the phone renderer (first pixels of which site and product). */
   l2Status: (): { hasPixels?: unknown; site?: unknown; product?: unknown } | null => {
-    const l2 = getService('OrvalisL2') as { getState?: () => unknown } | undefined;
+    const l2 = getService('OrvalisL2');
     try {
       const s = l2?.getState?.();
       return s && typeof s === 'object' ? (s as { hasPixels?: unknown; site?: unknown; product?: unknown }) : null;

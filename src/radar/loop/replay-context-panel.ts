@@ -57,7 +57,7 @@ function defaultCall(name: ReplayCall, ...args: unknown[]): unknown {
 }
 
 function defaultWarnings(): ArchivedWarningSnapshot | null {
-  const store = getService('OrvalisArchiveWarnings') as { snapshot?: () => ArchivedWarningSnapshot } | undefined;
+  const store = getService('OrvalisArchiveWarnings');
   try {
     return store?.snapshot?.() ?? null;
   } catch {

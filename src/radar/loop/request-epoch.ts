@@ -11,8 +11,6 @@ import { radarLoop } from './loop-state';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     invalidateRadarRequest: typeof invalidateRadarRequest;
-    isCurrentRadarRequest: typeof isCurrentRadarRequest;
-    _radarRequestEpoch: typeof radarRequestEpoch;
   }
 }
 
@@ -50,6 +48,4 @@ export function radarRequestEpoch(): number {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installRequestEpoch(): void {
   registerService('invalidateRadarRequest', invalidateRadarRequest);
-  registerService('isCurrentRadarRequest', isCurrentRadarRequest);
-  registerService('_radarRequestEpoch', radarRequestEpoch);
 }

@@ -22,12 +22,8 @@ import { setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    OrvalisSelectedTiltState: { handoff(): NativeTiltHandoff; poll(): SelectedTiltPollState };
-    _pollSweepTilt: typeof _pollSweepTilt;
-    _beginNativeTiltHandoff: typeof _beginNativeTiltHandoff;
     _markNativeTiltHandoff: typeof _markNativeTiltHandoff;
     _completeSelectedTiltPoll: typeof _completeSelectedTiltPoll;
-    _selectedTiltNeedsResidentHandoff: typeof _selectedTiltNeedsResidentHandoff;
   }
 }
 
@@ -446,13 +442,6 @@ function withTs(url: string): string {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSelectedElevationPoll(): void {
-  registerService('_pollSweepTilt', _pollSweepTilt);
-  registerService('_beginNativeTiltHandoff', _beginNativeTiltHandoff);
   registerService('_markNativeTiltHandoff', _markNativeTiltHandoff);
   registerService('_completeSelectedTiltPoll', _completeSelectedTiltPoll);
-  registerService('_selectedTiltNeedsResidentHandoff', _selectedTiltNeedsResidentHandoff);
-  registerService('OrvalisSelectedTiltState', {
-    handoff: (): NativeTiltHandoff => _nativeTiltHandoff,
-    poll: (): SelectedTiltPollState => _selectedTiltPollState,
-  });
 }

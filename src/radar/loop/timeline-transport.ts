@@ -21,7 +21,6 @@ import { audienceLevel, updateTiltLabel } from './tilt-label';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     updateTimeline: typeof updateTimeline;
-    scanTimeFromFilename: typeof scanTimeFromFilename;
     getPendingRadarTimelineRenderKey: typeof getPendingRadarTimelineRenderKey;
     clearPendingRadarTimelineRenderKey: typeof clearPendingRadarTimelineRenderKey;
   }
@@ -239,7 +238,6 @@ export function _resetTransportForTests(): void {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installTimelineTransport(): void {
   registerService('updateTimeline', updateTimeline);
-  registerService('scanTimeFromFilename', scanTimeFromFilename);
   registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
   registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
   // A new radar name takes the old radar's scan time off the label at once, before any frame of its own.

@@ -8,17 +8,9 @@
  * 25 s for the newest frame, 12 s for the newest key, 50 s until the first frame of a loop (which also
  * restarts a worker that stopped answering).
  */
-import { registerService } from '../../runtime/services';
 import { _getL2DecodeWorker, _nextDecoderRequestId, decoderClient, type DecoderWorkerLike } from '../acquisition/decode-worker-client';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    requestNativeL2LatestViaWorker: typeof requestNativeL2Latest;
-    checkLatestLevel2KeyViaWorker: typeof checkLatestLevel2Key;
-    _decodeLevel2LoopOffThread: typeof _decodeLevel2LoopOffThread;
-  }
-}
 
 export const LATEST_TIMEOUT_MS = 25_000;
 export const KEY_TIMEOUT_MS = 12_000;
@@ -180,7 +172,4 @@ export function _decodeLevel2LoopOffThread(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installWorkerLoopRequests(): void {
-  registerService('requestNativeL2LatestViaWorker', requestNativeL2Latest);
-  registerService('checkLatestLevel2KeyViaWorker', checkLatestLevel2Key);
-  registerService('_decodeLevel2LoopOffThread', _decodeLevel2LoopOffThread);
 }

@@ -209,7 +209,7 @@ export function _resetDeviceTiersForTests(): void {
 /** Registers what this module provides; called once from its folder's install(). */
 // The load-time classification is the module's own state: it is there before anything reads it.
 setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
-initDeviceTiers();
+void initDeviceTiers();
 
 export function installDeviceTiers(): void {
   registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);

@@ -25,7 +25,7 @@ import {
   type PipelineFrame,
   type PipelineMap,
 } from './raster-pipeline';
-import { _makeNativeRadarCustomLayer, NATIVE_RADAR_LAYER_ID } from './polar-radar-layer';
+import { _makeNativeRadarCustomLayer } from './polar-radar-layer';
 import { _nativeRadarCoordinates } from './polar-textures';
 
 import type { FrameLike } from '../../map/map-env';
@@ -36,11 +36,7 @@ declare module '../../runtime/services' {
     renderNativeRadarFrame: (frame: FrameLike, product: string) => void;
     _prewarmNativeRadarFrame: (frame: PipelineFrame, product: string) => void;
     clearNativeRadarRasterCache: (clearDisplay?: boolean) => void;
-    _clearNativeRadarWorkerWatchdog: () => void;
-    nativeRadarLayerId: () => string;
     _detachNativeRadarRaster: typeof _detachNativeRadarRaster;
-    _makeNativeRadarCustomLayer: typeof _makeNativeRadarCustomLayer;
-    _nativeRadarCoordinates: typeof _nativeRadarCoordinates;
     _publishNativeL2Status: typeof _publishNativeL2Status;
     OrvalisL2: typeof OrvalisL2;
     _afterNativeRadarFirstPaint: typeof _afterNativeRadarFirstPaint;
@@ -100,14 +96,10 @@ export function registerNativeRadarServices(): boolean {
   registerService('renderNativeRadarFrame', (frame, product) => renderNativeRadarFrame(frame as PipelineFrame, product));
   registerService('_prewarmNativeRadarFrame', (frame: PipelineFrame, product: string) => _prewarmNativeRadarFrame(frame, product));
   registerService('clearNativeRadarRasterCache', (clearDisplay?: boolean) => clearNativeRadarRasterCache(clearDisplay === true));
-  registerService('_clearNativeRadarWorkerWatchdog', () => _clearNativeRadarWorkerWatchdog(_nativeRadarRaster));
   registerService('_detachNativeRadarRaster', _detachNativeRadarRaster);
-  registerService('_makeNativeRadarCustomLayer', _makeNativeRadarCustomLayer);
-  registerService('_nativeRadarCoordinates', _nativeRadarCoordinates);
   registerService('_publishNativeL2Status', _publishNativeL2Status);
   registerService('OrvalisL2', OrvalisL2);
   registerService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);
-  registerService('nativeRadarLayerId', () => NATIVE_RADAR_LAYER_ID);
   publishFirstPixelsInterfaces();
   return true;
 }

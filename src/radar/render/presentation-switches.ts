@@ -28,7 +28,6 @@ declare module '../../runtime/services' {
     _setRadarClutterEnabled: typeof _setRadarClutterEnabled;
     _setRadarClutterStrength: typeof _setRadarClutterStrength;
     _setRangeFoldingEnabled: typeof _setRangeFoldingEnabled;
-    _refreshRadarClutter: typeof _refreshRadarClutter;
   }
 }
 
@@ -75,7 +74,7 @@ const defaultEnv: SwitchEnv = {
     if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
   },
   repaintAuxiliaryMap: () => {
-    const aux = getService('OrvalisAuxRadarState') as { map?: { triggerRepaint?: () => void } | null } | undefined;
+    const aux = getService('OrvalisAuxRadarState');
     aux?.map?.triggerRepaint?.();
   },
 };
@@ -231,5 +230,4 @@ export function installPresentationSwitches(): void {
   registerService('_setRadarClutterEnabled', _setRadarClutterEnabled);
   registerService('_setRadarClutterStrength', _setRadarClutterStrength);
   registerService('_setRangeFoldingEnabled', _setRangeFoldingEnabled);
-  registerService('_refreshRadarClutter', _refreshRadarClutter);
 }

@@ -217,7 +217,7 @@ export function giveUp(job: RasterJob): void {
   const s = _nativeRadarRaster;
   if (job.widgetOnly && s.widgetPendingKey === job.widgetKey) s.widgetPendingKey = '';
   if (job.carPlayOnly) {
-    const exp = getService('_carPlayRadarExport') as { pendingKey?: string } | undefined;
+    const exp = getService('_carPlayRadarExport');
     if (exp && exp.pendingKey === job.key) exp.pendingKey = '';
     getService('_scheduleNextCarPlayRadarFrame')?.();
   }

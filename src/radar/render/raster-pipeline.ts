@@ -103,7 +103,7 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
     }
   }
   const paletteKey = paletteKeyFor(frame, prod);
-  const archive = getService('OrvalisRadarArchive') as { active?: boolean } | undefined;
+  const archive = getService('OrvalisRadarArchive');
   if (!archive?.active) {
     getService('_queueRadarWidgetRasterSnapshot')?.(ST.frames.at(-1), prod);
     getService('_queueCarPlayRadarLoop')?.(ST.frames, prod);

@@ -64,7 +64,7 @@ export const defaultSectionLoaderDeps: SectionLoaderDeps = {
   site: () => String(ST.site ?? ''),
   playing: () => ST.playing === true,
   togglePlay: () => callService('togglePlay'),
-  historical: () => (getService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true,
+  historical: () => getService('OrvalisRadarArchive')?.active === true,
   archiveRequestId: () => _radarArchiveState.requestId,
   archiveFiles: () => _radarArchiveState.files,
   displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,

@@ -16,13 +16,6 @@ const DATA_LEVEL = 'L2';
 /** Product keys of the retired Level III mode; a selection of one becomes reflectivity. */
 const RETIRED_LEVEL3_KEYS: ReadonlySet<string> = new Set(['ncr', 'dvl', 'eet', 'dsp', 'oha', 'nhi']);
 
-declare module '../../../runtime/services' {
-  interface OrvalisServices {
-    toggleDataLevel: () => string;
-    _pollL3Frames: () => Promise<void>;
-    updateL3TiltButtons: () => void;
-  }
-}
 
 function storeLevel(): void {
   try {
@@ -92,25 +85,9 @@ export function setDataLevel(level?: unknown): string {
   return DATA_LEVEL;
 }
 
-function toggleDataLevel(): string {
-  return setDataLevel();
-}
-
-/** The retired Level III poll: settles at once and starts no request. */
-function _pollL3Frames(): Promise<void> {
-  return Promise.resolve();
-}
-
-function updateL3TiltButtons(): void {
-  // The retired Level III mode has no tilt buttons.
-}
-
 /** Register the level functions; enforce now and once more when the page has finished loading. */
 export function installDataLevel(): void {
   registerService('setDataLevel', setDataLevel);
-  registerService('toggleDataLevel', toggleDataLevel);
-  registerService('_pollL3Frames', _pollL3Frames);
-  registerService('updateL3TiltButtons', updateL3TiltButtons);
   enforceLevel2();
   if (typeof document === 'undefined' || typeof window === 'undefined') return;
   if (document.readyState === 'complete') setTimeout(enforceLevel2, 0);

@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 /**
- * The derived-product presentation as the page meets it: merged into the product table at load (the page's
- * own module order), class colours that break hard at half values, the category key, the status strip and
- * the pinned data level.
+ * The derived-product presentation as the page meets it: merged into the product table when it installs,
+ * class colours that break hard at half values, the category key, the status strip and the pinned data level.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { className, derivedGuide } from './derived-products';
 
 describe('the derived products reach the product table', () => {
-  it('are merged when the page loads its first modules in order, before the product table exists', async () => {
+  it('are merged into the product table when the presentation installs (the first install step of the page)', async () => {
     vi.resetModules();
-    // The page entry's imports up to and including the presentation's start, in its order.
-    const main = readFileSync(join(__dirname, '../../../main.ts'), 'utf8');
-    const first = [...main.matchAll(/^import '(\.\/[^']+)';/gm)].map((m) => m[1] as string).filter((m) => !m.endsWith('.css'));
-    const upTo = first.indexOf('./radar/compare/derived/extra-radar-start');
-    expect(upTo).toBeGreaterThan(0);
-    for (const mod of first.slice(0, upTo + 1)) await import(/* @vite-ignore */ join(__dirname, '../../..', mod));
+    (await import('./extra-radar')).installExtraRadar();
     const products = await import('../../../runtime/products');
     expect([...products.DERIVED_RADAR_PRODUCTS].sort()).toEqual(['hc', 'hhc', 'rain1h', 'rainstorm', 'vil']);
     expect(products.normalizeProductId('HC')).toBe('hc');

@@ -4,10 +4,10 @@
  * category key that stands in for the colour bar of the classifications, the cursor readout's class names
  * and the guide texts.
  *
- * The radar core merges `products` into its product table when that table is built, so this module is
- * installed by the page's very first step (`extra-radar-start.ts`) and must not import anything that
- * pulls the product table in.
+ * Installing it merges `products` into the radar core's product table, so it is the page's first install
+ * step: the table holds the derived products before the radar core restores a saved product choice.
  */
+import { registerDerivedProducts } from '../../../runtime/products';
 import { getService, registerService } from '../../../runtime/services';
 import {
   DERIVED_PRODUCTS,
@@ -207,6 +207,7 @@ let installed = false;
 export function installExtraRadar(): void {
   if (installed) return;
   installed = true;
+  registerDerivedProducts(DERIVED_PRODUCTS);
   registerService('OrvalisExtraRadar', OrvalisExtraRadar);
   if (typeof window === 'undefined') return;
   window.addEventListener('orvalis:radar-site-change', (ev) => {

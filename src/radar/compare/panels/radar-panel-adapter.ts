@@ -112,7 +112,7 @@ function credits(): string {
 
 function suspend(): void {
   try {
-    (getService('OrvalisMultiRadar') as { close?: () => unknown } | undefined)?.close?.();
+    getService('OrvalisMultiRadar')?.close?.();
   } catch (err) {
     console.warn('[radar-panels] second radar did not close', err);
   }
@@ -132,7 +132,7 @@ function archiveActive(): boolean {
 }
 
 function archiveState(): { files?: HistoricalFileLike[]; requestId?: number } {
-  return (getService('_radarArchiveState') as { files?: HistoricalFileLike[]; requestId?: number } | undefined) ?? {};
+  return getService('_radarArchiveState') ?? {};
 }
 
 function camera(): ComparisonCamera {

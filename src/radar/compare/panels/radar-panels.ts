@@ -313,8 +313,8 @@ function close(resume = true): void {
 async function open(count?: number): Promise<void> {
   if (current) close(true);
   getService('setSettingsOpen')?.(false, false);
-  (getService('OrvalisVerticalSection') as { close?: () => unknown } | undefined)?.close?.();
-  (getService('OrvalisArchiveContext') as { close?: () => unknown } | undefined)?.close?.();
+  getService('OrvalisVerticalSection')?.close?.();
+  getService('OrvalisArchiveContext')?.close?.();
   const a = adapter();
   if (!a || typeof document === 'undefined') return;
   const panes = count === 3 ? 3 : 4;

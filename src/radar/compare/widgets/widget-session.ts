@@ -147,7 +147,7 @@ export function nativeIos(): boolean {
 }
 
 export function archiveActive(): boolean {
-  return (getService('OrvalisRadarArchive') as { active?: unknown } | undefined)?.active === true;
+  return getService('OrvalisRadarArchive')?.active === true;
 }
 
 export function surfaceActive(): boolean {

@@ -434,7 +434,7 @@ export function createSectionViewer(doc: Document = document) {
     motionGroup.addEventListener('toggle', () => motionGroup.open && s.expand());
     typedGroup.addEventListener('toggle', () => typedGroup.open && s.expand());
     closeButton.addEventListener('click', () => viewer.close());
-    setStart.addEventListener('click', async () => {
+    setStart.addEventListener('click', () => void (async () => {
       const p = await centrePick(s);
       if (!p || sheet !== s) return;
       load?.abort();
@@ -449,12 +449,12 @@ export function createSectionViewer(doc: Document = document) {
       disposeChart = noop;
       s.result.replaceChildren();
       setStatus(s, VIEWER_TEXT.startSaved);
-    });
-    setEnd.addEventListener('click', async () => {
+    })());
+    setEnd.addEventListener('click', () => void (async () => {
       const p = await centrePick(s);
       if (p) await loadTo(s, p);
-    });
-    twoFinger.addEventListener('click', async () => {
+    })());
+    twoFinger.addEventListener('click', () => void (async () => {
       const gesture = getService('OrvalisSectionGesture');
       if (!gesture || !map) return;
       show(s, false);
@@ -464,7 +464,7 @@ export function createSectionViewer(doc: Document = document) {
       if (!pair) return;
       selectStart(s, pair[0]);
       await loadTo(s, pair[1]);
-    });
+    })());
     refresh.addEventListener('click', () => void loadTo(s, s.end));
     auto.addEventListener('click', () => {
       if (timer) stopTimer();
