@@ -22,6 +22,7 @@ import { loopWindow } from './loop-window';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline } from '../../runtime/timeline';
+import { keepRecent, recallListing, rememberListing } from './recent-choices';
 
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
@@ -186,16 +187,16 @@ function install(list: Frame[]): void {
   if (list[last] !== newestBefore) callService('_syncStormPresentationForRadarState');
 }
 
-/** Keep the caches to the listed set plus the visible frame, and queue the builds newest first. */
+/**
+ * Keep the listed set and the visible frame in the caches, with the frames and meshes of recent choices
+ * beside them to their byte budgets (least recently used dropped first), and queue the builds newest first.
+ */
 function syncCaches(list: Frame[], prod: string): void {
   const { frameDataCache, frameGpuCache } = POLL.caches();
-  const active = new Set(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
+  const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
-  for (const cache of [frameGpuCache, frameDataCache]) {
-    for (const key of [...cache.keys()]) {
-      if (!active.has(key as string) && key !== visibleKey) cache.delete(key);
-    }
-  }
+  if (visibleKey) pinned.add(visibleKey);
+  keepRecent({ frameDataCache, frameGpuCache }, pinned);
   const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
   for (const f of needs) POLL.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
@@ -218,7 +219,10 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   const listUrl = absoluteServerUrl(
     `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
   );
-  const doc = listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null;
+  // The first run of a choice shown within the last minute reads the listing from memory.
+  const remembered = listUrl ? recallListing(listUrl, r.epoch, POLL.now()) : null;
+  const doc = remembered ?? (listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null);
+  if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, POLL.now());
   if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
   const entries = listUrl ? listingEntries(doc, listUrl) : null;
 
