@@ -15,9 +15,9 @@ import { validBackendBase } from '../../runtime/config';
 import { parseUrl } from '../../runtime/url-safety';
 import { parseOVC2 } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { dispatchArchiveStatus, historicalViewSteps } from './historical-page-services';
+import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
 import { radarLoop } from './loop-state';
-import { clearTimeline, setTimeline } from '../../runtime/timeline';
+import { setTimeline } from '../../runtime/timeline';
 
 type Frame = RadarFrameRecord;
 
@@ -420,21 +420,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       // ignore
     }
     Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', controller: null });
-    clearTimeline();
-    ST.lastSig = '';
-    ST.playing = true;
-    // The historical picture goes now, not when the first live frame happens to replace it.
-    adapterView.clearBuildQueue();
-    adapterView.clearPanes();
-    adapterView.hideRelief();
-    adapterView.resetAuxiliary();
-    adapterView.resetTiltButtons();
-    adapterView.updateTimeline();
-    adapterView.updateTiltLabel();
-    adapterView.setPlayBtn();
-    const record = publish();
-    if (options?.deferPoll !== true) setTimeout(() => adapterView.poll(), 0);
-    return record;
+    return leaveHistoricalCase(adapterView, publish, options?.deferPoll === true);
   }
 
   return {
