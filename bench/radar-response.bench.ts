@@ -13,8 +13,8 @@
  *   site change            KLOT → KDMX → KLOT, both embedded
  *   panning                map frames a second while the map pans, radar shown against radar hidden (target at
  *                          least 0.8×)
- *   past radar             from the archive job's answer "ready" reaching the page to the case's first pixels
- *                          (target within 100 ms)
+ *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
+ *                          answer saying so (target within 100 ms), and to the case's first pixels
  *   memory                 the byte budgets of the frames and meshes kept for going back
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
@@ -254,7 +254,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[],
       newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[],
       site: [] as number[], panOn: [] as number[], panOff: [] as number[],
-      pastFirst: [] as PastRadar[], pastAgain: [] as PastRadar[],
+      past: [] as PastRadar[],
     };
     const back: Counted[] = [];
 
@@ -299,8 +299,6 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         s.panOn.push(await p.panFps());
         const kdmx = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KDMX" })', 'reflectivity', 'KDMX');
         const klot = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KLOT" })', 'reflectivity', 'KLOT');
-        const past = await pastRadar(p, radar.url);
-        (warming ? s.pastFirst : s.pastAgain).push(past);
         if (warming) continue;
         s.newProduct.push(velocity.ms);
         s.backProduct.push(refl.ms, velAgain.ms);
@@ -310,6 +308,19 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         back.push(refl.counted, velAgain.counted, secondAgain.counted, lowestAgain.counted);
       } finally {
         await p.close();
+      }
+    }
+
+    // Past radar on a fresh server each time, so the case's volume is decoded by the job.
+    for (let i = 0; i < RUNS; i++) {
+      const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-past-${i}`) }, tiles.origin);
+      const { radar: p } = await RadarPage.open(browser, fresh.url, tiles.origin);
+      try {
+        await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+        s.past.push(await pastRadar(p, fresh.url));
+      } finally {
+        await p.close();
+        await fresh.close();
       }
     }
 
@@ -328,7 +339,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       ratio: median(values) / redraw,
       note: `${spread(values)}; ${note}`,
     });
-    const past = [...s.pastFirst, ...s.pastAgain];
+    const past = s.past;
     const heard = past.map((x) => x.heardMs);
     const drawn = past.map((x) => x.pixelsMs);
     return [
@@ -359,7 +370,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         name: 'past radar: the finished job heard by the page',
         value: Math.round(median(heard)),
         unit: 'ms',
-        note: `from the job being ready on the server to the page's answer saying so; ${spread(heard)}; target within 100 ms; first case (decoded) ${Math.round(s.pastFirst[0]?.heardMs ?? NaN)} ms`,
+        note: `from the job being ready on the server to the page's answer saying so; ${spread(heard)}; target within 100 ms; a fresh server each time (the job decodes the volume)`,
       },
       {
         name: 'past radar: the finished job to the case on the screen',
@@ -368,7 +379,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         baseline: 'one redraw of the radar layer with nothing changed',
         baselineValue: Math.round(redraw * 10) / 10,
         ratio: median(drawn) / redraw,
-        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); first case ${Math.round(s.pastFirst[0]?.pixelsMs ?? NaN)} ms, then the decoded case again`,
+        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included)`,
       },
       {
         name: 'recent-choice memory budgets',

@@ -132,7 +132,7 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
   try {
     const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
-    const frame = POLL.parseOVC2(bytes);
+    const frame = await POLL.parseOVC2(bytes);
     if (!frame) return null;
     frame._key = entry.url;
     // A frame file carries no scan time; the listed name (the volume's file name) does, and the scan-time
@@ -160,7 +160,7 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   if (!url) return null;
   try {
     const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
-    const frame = POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
+    const frame = await POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
     // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.
     const name = acceptedFrameName(res.headers?.get?.(FRAME_NAME_HEADER));
     if (frame && name) frame.name = name;

@@ -435,12 +435,14 @@ async function desktopRun(r: TiltRun): Promise<void> {
     return;
   }
   if (!bytes.byteLength || !live(r)) return;
-  const frame = POLL.parseOVC2(bytes);
+  const frame = await POLL.parseOVC2(bytes);
   if (!frame) return;
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
   keepRecent(caches, new Set([url]));
+  // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
+  if (!live(r)) return;
   _completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
 }
