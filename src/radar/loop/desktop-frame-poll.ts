@@ -22,7 +22,7 @@ import { loopWindow } from './loop-window';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline } from '../../runtime/timeline';
-import { keepRecent, recallListing, rememberListing } from './recent-choices';
+import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
 
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
@@ -52,6 +52,18 @@ export function noRadarDataText(site: string): string {
 }
 
 const emptySite = { key: '', nextAt: 0, delayMs: 0 };
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Starts the first radar's downloads while the page is still being set up (desktop). */
+    prefetchFirstRadar: typeof prefetchFirstRadar;
+  }
+}
+
+/** The request epoch the early listing is remembered under: before any poll run. */
+const PREFETCH_EPOCH = -1;
+/** The first radar's downloads started before the first poll run; `key` is cleared once a run waited for them. */
+const early: { key: string; done: Promise<void> | null } = { key: '', done: null };
 
 export function _resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
@@ -204,6 +216,40 @@ function syncCaches(list: Frame[], prod: string): void {
 }
 
 /**
+ * Starts the first radar's listing and frame downloads at once, while the map and the rest of the page are
+ * still being set up: the listing is remembered for the first poll run, the frames go to the frame cache and
+ * the newest one's mesh to the build queue. The first poll run of the same radar waits for this instead of
+ * asking again. Once per page; never fails towards its caller.
+ */
+export function prefetchFirstRadar(site: string, prod: string): void {
+  const dataProd = dataProduct(prod);
+  if (early.done || !validSelection(site, dataProd)) return;
+  const listUrl = absoluteServerUrl(
+    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
+  );
+  if (!listUrl) return;
+  const run = async (): Promise<void> => {
+    // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
+    const signal = new AbortController().signal;
+    const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
+    rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
+    const entries = listingEntries(doc, listUrl);
+    if (!entries?.length) return;
+    const bound = boundedSignal(signal, DESKTOP_POLL_LIMITS.frameSetTimeoutMs);
+    let loaded: (Frame | null)[];
+    try {
+      loaded = await Promise.all(entries.map((e) => loadFrame(e, bound.signal)));
+    } finally {
+      bound.done();
+    }
+    const newest = loaded.filter((f): f is Frame => !!f).pop();
+    if (newest) POLL.enqueueBuild(newest, prod, true);
+  };
+  early.key = listingKey(listUrl);
+  early.done = run().catch(() => undefined);
+}
+
+/**
  * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
  * run after the first empty listing.
  */
@@ -219,7 +265,13 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   const listUrl = absoluteServerUrl(
     `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
   );
-  // The first run of a choice shown within the last minute reads the listing from memory.
+  // The first run waits for the downloads started before it; then, as the first run of any choice shown within
+  // the last minute, it reads the listing from memory.
+  if (listUrl && early.done && early.key === listingKey(listUrl)) {
+    early.key = '';
+    await early.done;
+    if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+  }
   const remembered = listUrl ? recallListing(listUrl, r.epoch, POLL.now()) : null;
   const doc = remembered ?? (listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null);
   if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, POLL.now());
