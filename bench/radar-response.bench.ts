@@ -173,6 +173,8 @@ interface PastRadar {
   heardMs: number;
   /** From the job being ready to the case's first pixels. */
   pixelsMs: number;
+  /** The statuses of the page's job answers, in order. */
+  answers: string;
 }
 
 const PAST_VOLUME = 'KLOT20190617_181704_V06';
@@ -188,12 +190,15 @@ async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
     .waitForResponse((r) => new URL(r.url()).pathname === '/api/radar/archive/render', { timeout: TIMEOUT_MS })
     .then(async (r) => ((await r.json()) as { id: string }).id);
   let heardAt = 0;
-  const onResponse = (r: { url(): string; json(): Promise<unknown> }) => {
+  const answers: string[] = [];
+  const onResponse = (r: { url(): string; text(): Promise<string> }) => {
     if (!new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) return;
     const at = Date.now();
-    void r.json().then((b) => {
-      if ((b as { status?: string }).status === 'ready' && !heardAt) heardAt = at;
-    }, () => undefined);
+    void r.text().then((t) => {
+      const status = /"status"\s*:\s*"(\w+)"/.exec(t)?.[1] ?? '?';
+      answers.push(status);
+      if (status === 'ready' && !heardAt) heardAt = at;
+    }, () => answers.push('unread'));
   };
   page.on('response', onResponse);
   const after = await p.statuses();
@@ -219,8 +224,8 @@ async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
   );
   const drawnAt = await p.epochOf((await handle.jsonValue()) as L2Detail);
   page.off('response', onResponse);
-  // The job may be ready before this side's first look: never less than zero.
-  return { heardMs: Math.max(0, heardAt - readyAt), pixelsMs: Math.max(0, drawnAt - readyAt) };
+  // The page may hear of the job in the same few milliseconds as this side's look: never less than zero.
+  return { heardMs: heardAt ? Math.max(0, heardAt - readyAt) : NaN, pixelsMs: Math.max(0, drawnAt - readyAt), answers: answers.join(' ') };
 }
 
 function spread(values: readonly number[], unit = 'ms'): string {
@@ -370,7 +375,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         name: 'past radar: the finished job heard by the page',
         value: Math.round(median(heard)),
         unit: 'ms',
-        note: `from the job being ready on the server to the page's answer saying so; ${spread(heard)}; target within 100 ms; a fresh server each time (the job decodes the volume)`,
+        note: `from the job being ready on the server to the page's answer saying so; ${spread(heard)}; target within 100 ms; a fresh server each time (the job decodes the volume); the page's job answers: ${past.map((x) => x.answers).join('; ')}`,
       },
       {
         name: 'past radar: the finished job to the case on the screen',
