@@ -18,6 +18,7 @@
  *   memory                 the byte budgets of the frames and meshes kept for going back
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
+ *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *
  * The servers listen on loopback only, on a port the system gives (`port: 0`) or, with
  * ORVALIS_BENCH_PORTS=FIRST-LAST, on ports of that range.
@@ -194,11 +195,13 @@ async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
   const onResponse = (r: { url(): string; text(): Promise<string> }) => {
     if (!new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) return;
     const at = Date.now();
-    void r.text().then((t) => {
-      const status = /"status"\s*:\s*"(\w+)"/.exec(t)?.[1] ?? '?';
-      answers.push(status);
-      if (status === 'ready' && !heardAt) heardAt = at;
-    }, () => answers.push('unread'));
+    // The page stops asking once an answer says ready: its last job answer is that one (a body the browser no
+    // longer holds cannot be read, so the time does not wait for the text).
+    heardAt = at;
+    void r.text().then(
+      (t) => void answers.push(/"status"\s*:\s*"(\w+)"/.exec(t)?.[1] ?? '?'),
+      () => void answers.push('unread'),
+    );
   };
   page.on('response', onResponse);
   const after = await p.statuses();
@@ -263,8 +266,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     };
     const back: Counted[] = [];
 
+    const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
     // The map alone: its first full render, and panning without radar data.
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (pastOnly ? 0 : RUNS); i++) {
       const { radar: p, startedAt } = await RadarPage.open(browser, noRadar.url, tiles.origin);
       try {
         const idle = await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
@@ -276,7 +280,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     }
 
     // One page warms the server's frame cache with every frame the timed pages show.
-    for (let i = 0; i <= RUNS; i++) {
+    for (let i = 0; i <= (pastOnly ? -1 : RUNS); i++) {
       const warming = i === 0;
       const { radar: p, startedAt } = await RadarPage.open(browser, radar.url, tiles.origin);
       try {
@@ -329,8 +333,8 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       }
     }
 
-    const mapFirst = median(s.mapFirst);
-    const redraw = median(s.redraw);
+    const mapFirst = median(s.mapFirst) ?? NaN;
+    const redraw = median(s.redraw) ?? NaN;
     const asked = back.reduce((n, c) => n + c.requests.length, 0);
     const parses = back.reduce((n, c) => n + c.requests.filter((r) => r.startsWith('/api/radar/frame/')).length, 0);
     const builds = back.reduce((n, c) => n + c.builds, 0);
