@@ -22,7 +22,11 @@ export default async function cloudGuideBench(): Promise<BenchFigure[]> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-cloud-'));
   const tiles = await startFakeTileServer({ port: benchPort() });
   const browser = await launchBrowser();
-  const server = await startTestServer({ port: benchPort(), settings: defaultServerSettings({ radar: { source: 'embedded', cacheDir: tmp } }) });
+  const server = await startTestServer({
+    port: benchPort(),
+    // The server's alert upstreams stay on loopback too.
+    settings: defaultServerSettings({ radar: { source: 'embedded', cacheDir: tmp }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } }),
+  });
   try {
     const session = await openPage(browser, 'about:blank');
     await session.page.addInitScript(desktopRadarInitScript(tiles.origin));

@@ -27,6 +27,9 @@ import { median } from './timing';
 import type { BenchFigure } from './types';
 import { benchPort } from './ports';
 
+/** The server's alert upstreams on the loopback tile fake (which answers them 404): nothing leaves the machine. */
+const loopbackAlerts = (origin: string) => ({ nwsApi: origin, iem: origin, spc: origin });
+
 const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 5);
 const TIMEOUT_MS = 120_000;
 
@@ -123,7 +126,7 @@ async function runCase(browser: Browser, tileOrigin: string, tmp: string, label:
     const radar = { source: 'embedded' as const, cacheDir, ...(dataDir ? { dataDir } : {}), ...(workers !== undefined ? { decodeWorkers: workers } : {}) };
     for (const into of [cold, warm]) {
       const startedAt = Date.now();
-      const server = await startTestServer({ port: benchPort(), settings: defaultServerSettings({ radar }) });
+      const server = await startTestServer({ port: benchPort(), settings: defaultServerSettings({ radar, alerts: loopbackAlerts(tileOrigin) }) });
       try {
         const site = server.settings.config.defaultSite;
         const load = await timeFirstPixels(browser, server.url, tileOrigin, site);
@@ -178,7 +181,7 @@ export default async function desktopFirstPixelsBench(): Promise<BenchFigure[]> 
   const browser = await launchBrowser();
   const noRadarServer = await startTestServer({
     port: benchPort(),
-    settings: defaultServerSettings({ radar: { source: 'embedded', dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') } }),
+    settings: defaultServerSettings({ radar: { source: 'embedded', dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') }, alerts: loopbackAlerts(tiles.origin) }),
   });
   try {
     const site = noRadarServer.settings.config.defaultSite;
