@@ -9,6 +9,7 @@ import path from 'node:path';
 import { REPO_ROOT, buildTestPage, launchBrowser, openPage, startTestServer } from '../e2e/browser';
 import { bz2WasmRequireStub } from '../tools/vite-plugins';
 import type { BenchFigure } from './types';
+import { benchPort } from './ports';
 
 const RUNS = 7;
 const NAME = 'KLOT20220317_000842_V06';
@@ -20,7 +21,7 @@ export default async function browserDecodeBench(): Promise<BenchFigure[]> {
   fs.mkdirSync(path.join(out, 'assets'), { recursive: true });
   fs.copyFileSync(path.join(REPO_ROOT, 'assets/radar_sites.json'), path.join(out, 'assets/radar_sites.json'));
   const browser = await launchBrowser();
-  const server = await startTestServer({ distDir: out });
+  const server = await startTestServer({ distDir: out, port: benchPort() });
   try {
     const session = await openPage(browser, new URL('index.html', server.url).href);
     try {

@@ -13,15 +13,20 @@ import { startFakeTileServer } from '../test/fakes/tile-server';
 import { skyJpeg } from '../test/fixtures/cloud/sky-photos';
 import { median } from './timing';
 import type { BenchFigure } from './types';
+import { benchPort } from './ports';
 
 const RUNS = 5;
 
 export default async function cloudGuideBench(): Promise<BenchFigure[]> {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" first');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-cloud-'));
-  const tiles = await startFakeTileServer();
+  const tiles = await startFakeTileServer({ port: benchPort() });
   const browser = await launchBrowser();
-  const server = await startTestServer({ settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir: tmp } }) });
+  const server = await startTestServer({
+    port: benchPort(),
+    // The server's alert upstreams stay on loopback too.
+    settings: defaultServerSettings({ radar: { source: 'embedded', cacheDir: tmp }, alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin } }),
+  });
   try {
     const session = await openPage(browser, 'about:blank');
     await session.page.addInitScript(desktopRadarInitScript(tiles.origin));

@@ -25,6 +25,10 @@ import { defaultServerSettings } from '../server/settings';
 import { startFakeTileServer } from '../test/fakes/tile-server';
 import { median } from './timing';
 import type { BenchFigure } from './types';
+import { benchPort } from './ports';
+
+/** The server's alert upstreams on the loopback tile fake (which answers them 404): nothing leaves the machine. */
+const loopbackAlerts = (origin: string) => ({ nwsApi: origin, iem: origin, spc: origin });
 
 const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 5);
 const TIMEOUT_MS = 120_000;
@@ -122,7 +126,7 @@ async function runCase(browser: Browser, tileOrigin: string, tmp: string, label:
     const radar = { source: 'embedded' as const, cacheDir, ...(dataDir ? { dataDir } : {}), ...(workers !== undefined ? { decodeWorkers: workers } : {}) };
     for (const into of [cold, warm]) {
       const startedAt = Date.now();
-      const server = await startTestServer({ settings: defaultServerSettings({ port: 0, radar }) });
+      const server = await startTestServer({ port: benchPort(), settings: defaultServerSettings({ radar, alerts: loopbackAlerts(tileOrigin) }) });
       try {
         const site = server.settings.config.defaultSite;
         const load = await timeFirstPixels(browser, server.url, tileOrigin, site);
@@ -173,10 +177,11 @@ export default async function desktopFirstPixelsBench(): Promise<BenchFigure[]> 
   const earlyData = path.join(tmp, 'early-data');
   fs.mkdirSync(path.join(earlyData, 'KLOT'), { recursive: true });
   fs.copyFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20220317_000842_V06'), path.join(earlyData, 'KLOT/KLOT20220317_000842_V06'));
-  const tiles = await startFakeTileServer();
+  const tiles = await startFakeTileServer({ port: benchPort() });
   const browser = await launchBrowser();
   const noRadarServer = await startTestServer({
-    settings: defaultServerSettings({ port: 0, radar: { source: 'embedded', dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') } }),
+    port: benchPort(),
+    settings: defaultServerSettings({ radar: { source: 'embedded', dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') }, alerts: loopbackAlerts(tiles.origin) }),
   });
   try {
     const site = noRadarServer.settings.config.defaultSite;

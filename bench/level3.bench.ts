@@ -9,6 +9,7 @@ import { medianMs } from './timing';
 import type { BenchFigure } from './types';
 import { bunzip2Bounded, initBzip2 } from '../src/radar/decoder/decompress';
 import { decodeLevel3SuperRes } from '../src/radar/decoder/level3-decoder';
+import { level3ProductRow } from '../src/radar/decoder/level3-products';
 import { indexLevel2ArchiveBytes } from '../src/radar/decoder/archive-member-index';
 import { decodeLevel2Volume } from '../src/radar/decoder/level2-radar';
 
@@ -21,6 +22,9 @@ export default async function level3Bench(): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   for (const name of readdirSync(L3_DIR).sort()) {
     const bytes = new Uint8Array(readFileSync(L3_DIR + name));
+    // The fixture folder also holds the storm attribute products (NMD, NST, NHI, NTV), which the storm tools
+    // read; this decoder takes the base and derived gate products only.
+    if (!level3ProductRow(String.fromCharCode(...bytes.subarray(21, 24)).toUpperCase())) continue;
     const ms = await medianMs(() => decodeLevel3SuperRes(bytes, { name }), RUNS);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const compressed = view.getInt16(130) === 1;

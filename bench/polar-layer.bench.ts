@@ -6,6 +6,7 @@
 import { launchBrowser, openPage, startTestServer } from '../e2e/browser';
 import { LOOP_FRAMES, buildPolarLayerPage, writeRadarFrames, OUT } from '../e2e/pages/polar-layer/fixture';
 import type { BenchFigure } from './types';
+import { benchPort } from './ports';
 
 const MEASURE_MS = 4000;
 
@@ -20,7 +21,7 @@ export default async function polarLayerBench(): Promise<BenchFigure[]> {
   await buildPolarLayerPage();
   const frames = await writeRadarFrames(OUT);
   const browser = await launchBrowser();
-  const server = await startTestServer({ distDir: OUT });
+  const server = await startTestServer({ distDir: OUT, port: benchPort() });
   try {
     const session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 640 } });
     try {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/server';
 import type { BenchFigure } from './types';
+import { benchPort } from './ports';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WARMUP = 100;
@@ -43,7 +44,7 @@ export default async function serverBench(): Promise<BenchFigure[]> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-'));
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.copyFileSync(sitesFile, path.join(dist, 'assets', 'radar_sites.json'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', distDir: dist, sitesFile });
+  const server = await startServer({ port: benchPort(), host: '127.0.0.1', distDir: dist, sitesFile });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
     // Interleave the two so neither gets a warmer process.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostHeaderAllowed, startServer, type RunningServer } from './server';
 import { readServerSettings } from './settings';
+import { PAGE_VERSION } from '../src/runtime/page-version';
 
 const SECRET = 'top-secret-outside-the-served-folder';
 
@@ -116,6 +117,13 @@ describe('desktop server', () => {
     const bundle = await raw(server.port, 'GET', '/bundle/main-abc123.js');
     expect(bundle.headers['cache-control']).toContain('immutable');
     expect(bundle.headers['content-type']).toMatch(/^text\/javascript/);
+  });
+
+  it.each([['no version', '/'], ['an old version', '/?_v=1&_ts=5']])('sends the page address with %s straight to the versioned page', async (_label, target) => {
+    const res = await raw(server.port, 'GET', target);
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toMatch(new RegExp(`^/\\?_v=${PAGE_VERSION}&_ts=\\d+$`));
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('answers HEAD without a body and a repeated GET with 304', async () => {

@@ -9,7 +9,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerApiRoutes } from './api-routes';
-import { sendError } from './http-util';
+import { BASE_HEADERS, sendError } from './http-util';
+import { PAGE_VERSION, versionedPagePath } from '../src/runtime/page-version';
 import { parseRequestTarget } from './request-target';
 import { RouteTable } from './route-table';
 import { defaultServerSettings, type DesktopConfigDocument, type ServerSettings } from './settings';
@@ -99,6 +100,12 @@ export function createRequestHandler(settings: ServerSettings, table: RouteTable
       }
       if (!STATIC_METHODS.includes(method)) {
         sendError(req, res, 405, { Allow: STATIC_METHODS.join(', ') });
+        return;
+      }
+      if (!target.segments.length && target.query.get('_v') !== PAGE_VERSION) {
+        // The page would replace itself with its versioned address once loaded: send it there before it loads.
+        res.writeHead(302, { ...BASE_HEADERS, Location: versionedPagePath(Date.now()), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+        res.end();
         return;
       }
       serveStatic(req, res, target, { root: settings.distDir }).catch(fail);

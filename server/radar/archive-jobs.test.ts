@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { selectCase } from './archive-jobs';
+import { JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-job-wait';
 import type { VolumeRef } from './radar-source';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
 
@@ -50,6 +51,28 @@ describe('archive case jobs', () => {
     const f = parseOVC2((await getBytes(`${srv.base}${frame.url}`)).bytes)!;
     expect(f).toMatchObject({ site: 'KTLX', product: 'velocity' });
     expect(f.elev_deg).toBeCloseTo(1.3, 0);
+  });
+
+  it('a job request carrying the answer it saw is held until the job moves on, and answered at once when it differs', async () => {
+    const res = await post({ site: 'KTLX', product: 'reflectivity', tilt_deg: 0.5, start: '2014-01-01T00:00:00Z' });
+    const { id } = (await res.json()) as { id: string };
+    const url = `${srv.base}/api/radar/archive/jobs/${id}`;
+    let seen = archiveJobSignature((await (await fetch(url)).json()) as Record<string, unknown>);
+    // Each held answer is a step on from the one before, until the job is finished.
+    for (let step = 0; step < 20; step++) {
+      const job = (await (await fetch(`${url}?wait=${JOB_WAIT_MS}&since=${encodeURIComponent(seen)}`)).json()) as Record<string, unknown>;
+      const now = archiveJobSignature(job);
+      if (job.status === 'ready') break;
+      expect(now, 'a held answer comes with news').not.toBe(seen);
+      seen = now;
+    }
+    expect(((await (await fetch(url)).json()) as { status: string }).status).toBe('ready');
+    // A finished job, and an answer other than the one the job gives, are answered without waiting.
+    const started = Date.now();
+    const ready = (await (await fetch(`${url}?wait=${JOB_WAIT_MS}&since=${encodeURIComponent('ready|ready|1|1')}`)).json()) as Record<string, unknown>;
+    expect(ready.status).toBe('ready');
+    expect(Date.now() - started).toBeLessThan(JOB_WAIT_MS);
+    expect((await fetch(`${srv.base}/api/radar/archive/jobs/00000000-0000-0000-0000-000000000000?wait=100&since=x`)).status).toBe(404);
   });
 
   it('a case whose volumes lack the product ends in an error, not an empty success', async () => {

@@ -1,12 +1,15 @@
 /**
  * The server side of the desktop archive adapter: a historical case is searched, rendered as a job that
- * decodes its volumes one after another into OVC2 frame files, and polled until it is ready. Jobs live in
+ * decodes its volumes one after another into OVC2 frame files, and asked for until it is ready: a request
+ * carrying the answer it saw (`since`) and a `wait` is held until the job moves on, so the page hears of the
+ * finished job at once instead of on its next poll. Jobs live in
  * memory (the newest few), run one at a time, and list their frames as frame URLs of the frame path.
  */
 import crypto from 'node:crypto';
 import { NoSuchFrameError, type FrameStage, type RadarFrameService } from './frame-service';
 import { formatTilt } from './radar-params';
 import type { VolumeRef } from './radar-source';
+import { JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-job-wait';
 
 /** The first volume of a case is the one nearest the asked time, at most this far from it. */
 export const CASE_MAX_DISTANCE_MS = 6 * 3_600_000;
@@ -34,6 +37,14 @@ export interface ArchiveJob {
 
 export const NO_CASE_MESSAGE = 'No radar volumes near that time';
 
+/** A job request that asks to wait for news is answered after at most this long even without any. */
+export const JOB_WAIT_MAX_MS = JOB_WAIT_MS;
+
+/** What a job answer shows of its progress: a waiting request is answered once this differs from what it saw. */
+const jobSignature = (job: ArchiveJob): string => archiveJobSignature(job);
+
+const finished = (job: ArchiveJob): boolean => job.status === 'ready' || job.status === 'error';
+
 /** The volumes of a case: the one nearest `startMs` (within 6 hours), then those of the hour after it. */
 export function selectCase(refs: readonly VolumeRef[], startMs: number): VolumeRef[] {
   let first: VolumeRef | null = null;
@@ -52,11 +63,44 @@ export function frameUrl(site: string, product: string, volume: string, tilt: st
 export class ArchiveJobs {
   private readonly jobs = new Map<string, ArchiveJob>();
   private chain: Promise<void> = Promise.resolve();
+  /** Waiting requests of each job, told of every change. */
+  private readonly waiters = new Map<string, Set<() => void>>();
 
   constructor(private readonly service: RadarFrameService) {}
 
   get(id: string): ArchiveJob | undefined {
     return this.jobs.get(id);
+  }
+
+  /**
+   * The job once its answer differs from `since` (a `jobSignature`), it is finished, `waitMs` passed or
+   * `signal` fired, whichever comes first; undefined for an unknown job.
+   */
+  waitForChange(id: string, since: string, waitMs: number, signal?: AbortSignal): Promise<ArchiveJob | undefined> {
+    const job = this.jobs.get(id);
+    if (!job || finished(job) || jobSignature(job) !== since || waitMs <= 0 || signal?.aborted) return Promise.resolve(job);
+    return new Promise((resolve) => {
+      let set = this.waiters.get(id);
+      if (!set) this.waiters.set(id, (set = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        set.delete(check);
+        if (!set.size) this.waiters.delete(id);
+        resolve(this.jobs.get(id));
+      };
+      const check = () => {
+        const now = this.jobs.get(id);
+        if (!now || finished(now) || jobSignature(now) !== since) done();
+      };
+      const timer = setTimeout(done, Math.min(waitMs, JOB_WAIT_MAX_MS));
+      signal?.addEventListener('abort', done, { once: true });
+      set.add(check);
+    });
+  }
+
+  private changed(job: ArchiveJob): void {
+    for (const check of [...(this.waiters.get(job.id) ?? [])]) check();
   }
 
   /** Queues the decoding of a case; `refs` come from `selectCase` and are not empty. */
@@ -73,8 +117,9 @@ export class ArchiveJobs {
     };
     this.jobs.set(job.id, job);
     while (this.jobs.size > MAX_JOBS) {
-      const oldest = [...this.jobs.values()].find((j) => j.status === 'ready' || j.status === 'error');
-      this.jobs.delete(oldest ? oldest.id : this.jobs.keys().next().value!);
+      const oldest = [...this.jobs.values()].find((j) => j.status === 'ready' || j.status === 'error') ?? this.jobs.values().next().value!;
+      this.jobs.delete(oldest.id);
+      this.changed(oldest);
     }
     this.chain = this.chain.then(() => this.run(job, site, product, tiltDeg, refs));
     return job;
@@ -82,16 +127,20 @@ export class ArchiveJobs {
 
   private async run(job: ArchiveJob, site: string, product: string, tiltDeg: number, refs: readonly VolumeRef[]): Promise<void> {
     job.status = 'running';
+    this.changed(job);
     let lastError = '';
     for (let i = 0; i < refs.length; i++) {
       const ref = refs[i];
       job.current = i + 1;
       job.stage = 'decode';
+      this.changed(job);
       try {
         const built = await this.service.frame(ref, product, tiltDeg, (s: FrameStage) => {
           job.stage = s;
+          this.changed(job);
         });
         job.frames.push({ url: frameUrl(site, product, ref.name, formatTilt(built.angle)), name: ref.name, scan_utc: isoUtc(ref.timeMs) });
+        this.changed(job);
       } catch (err) {
         // A volume without this product or one that cannot be read is left out of the case.
         lastError = (err as Error).message;
@@ -106,5 +155,6 @@ export class ArchiveJobs {
       job.stage = 'error';
       job.error = `Historical radar decoding failed: ${lastError || 'no usable volume'}`;
     }
+    this.changed(job);
   }
 }

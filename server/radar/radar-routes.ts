@@ -11,7 +11,8 @@
  *   POST /api/radar/view                                   {site, product}: the radar a page shows
  *   GET  /api/radar/archive/search?site=&start=            volumes of a historical case
  *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, ...}
- *   GET  /api/radar/archive/jobs/{id}                      the job's state and frames
+ *   GET  /api/radar/archive/jobs/{id}[?wait=MS&since=SIG]  the job's state and frames; with `since`, held up to
+ *                                                          MS (at most 8 s) until the job's answer moves on
  *   GET  /api/radar/level2/{site}/files, /api/radar/level2/raw/{site}/{name}   (level2-file-routes.ts)
  *
  * Every radar id is checked against the site list and every product against the product table; a frame URL
@@ -388,9 +389,22 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   table.add({
     methods: ['GET'],
     pattern: '/api/radar/archive/jobs/:id',
-    handler: ({ req, res, params }) => {
-      const job = /^[0-9a-f-]{36}$/.test(params.id) ? jobs.get(params.id) : undefined;
-      if (!job) return fail(req, res, 404, 'no such archive job');
+    handler: async ({ req, res, params, target }) => {
+      const known = /^[0-9a-f-]{36}$/.test(params.id) ? jobs.get(params.id) : undefined;
+      if (!known) return fail(req, res, 404, 'no such archive job');
+      // ?wait=MS&since=SIGNATURE: held until the job's answer differs from the one the page saw.
+      const waitMs = Number(target.query.get('wait'));
+      const since = target.query.get('since');
+      let job: typeof known | undefined = known;
+      if (since !== null && since.length <= 200 && Number.isFinite(waitMs) && waitMs > 0) {
+        const gone = new AbortController();
+        const onClose = () => gone.abort();
+        res.once('close', onClose);
+        job = await jobs.waitForChange(params.id, since, waitMs, gone.signal);
+        res.off('close', onClose);
+        if (gone.signal.aborted) return;
+        if (!job) return fail(req, res, 404, 'no such archive job');
+      }
       sendJson(req, res, 200, job);
     },
   });

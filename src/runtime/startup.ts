@@ -252,6 +252,11 @@ export async function init(): Promise<void> {
   setSiteList(await loadRadarSiteList(native));
 
   chooseStartupSelection();
+  // The desktop's first radar downloads start before the map and the page's other set-up, unless a first-run
+  // choice may still change the radar or a chosen elevation takes another path.
+  if (!native && ST.tiltDeg === null && !firstRunChoicePending('web', readStoredText)) {
+    attachStep('prefetchFirstRadar', () => getService('prefetchFirstRadar')?.(ST.site, ST.prod));
+  }
   attachStep('OrvalisExtraRadar.select', () => getService('OrvalisExtraRadar')?.select?.(ST.prod));
   callService('updateSiteHeader');
 

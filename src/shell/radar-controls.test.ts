@@ -64,7 +64,7 @@ describe('product change', () => {
     click('.pbtn[data-prod="velocity"]');
     expect(names()).toEqual([
       'abortFrameFetches', 'releaseDecoder', 'setProduct', 'selectDerived', 'announceProduct', 'resetTiltButtons', 'storeProduct',
-      'invalidateRequest', 'connectEvents', 'clearTimeline', 'clearScreen', 'clearBuildCaches', 'releasePaneTextures', 'drawLegend',
+      'invalidateRequest', 'connectEvents', 'clearTimeline', 'clearScreen', 'clearBuildQueue', 'releasePaneTextures', 'drawLegend',
       'writeProductLabel', 'resetNoDataCount', 'showLoading', 'poll',
     ]);
     expect(calls.find((c) => c[0] === 'releaseDecoder')).toEqual(['releaseDecoder', 'Radar product changed']);

@@ -16,7 +16,7 @@ import { transportFrameCount, transportFrameIndex } from '../runtime/geo-utils';
 import { drawLegend } from '../map/legend';
 import { clearRadarCursor } from '../map/cursor-readout';
 import { _frameMatchesRequestedPhysicalTilt } from '../radar/acquisition/frame-integrity';
-import { _clearBuildQueue, frameGpuCache } from '../radar/render/mesh-build-pool';
+import { _clearBuildQueue } from '../radar/render/mesh-build-pool';
 import { deleteFrameTextures, paneRes } from '../radar/render/pane-resources';
 import { updateRadarPosition } from '../radar/render/paint-entry';
 import { setRadarTemporalBlendRequested } from '../radar/render/playback-hold';
@@ -63,7 +63,7 @@ export interface RadarControlEnv {
   connectEvents(): void;
   clearTimeline(): void;
   clearScreen(): void;
-  clearBuildCaches(): void;
+  clearBuildQueue(): void;
   releasePaneTextures(): void;
   drawLegend(): void;
   writeProductLabel(label: string): void;
@@ -122,10 +122,9 @@ export const defaultControlEnv: RadarControlEnv = {
     guard(updateTimeline);
     guard(clearRadarCursor);
   },
-  clearBuildCaches: () => {
-    _clearBuildQueue();
-    frameGpuCache.clear();
-  },
+  // Built meshes stay: they are kept by frame key (each product and elevation its own), so going back to a
+  // recent choice draws without building; the poll keeps the caches to their byte budget.
+  clearBuildQueue: () => _clearBuildQueue(),
   releasePaneTextures: () => {
     for (const pane of paneRes) {
       if (!pane.gl || !pane.frameTex) continue;
@@ -201,7 +200,7 @@ function restartForProduct(product: string, label: string, source: ProductSource
   env.connectEvents();
   env.clearTimeline();
   env.clearScreen();
-  env.clearBuildCaches();
+  env.clearBuildQueue();
   env.releasePaneTextures();
   env.drawLegend();
   env.writeProductLabel(label);
@@ -249,7 +248,7 @@ export function onRailButton(button: HTMLElement): void {
   env.invalidateRequest();
   env.connectEvents();
   env.clearTimeline();
-  env.clearBuildCaches();
+  env.clearBuildQueue();
   env.drawLegend();
   env.showLoading();
   env.poll();

@@ -43,7 +43,7 @@ export interface FakeTileServer {
   close(): Promise<void>;
 }
 
-export async function startFakeTileServer(options: { varied?: boolean } = {}): Promise<FakeTileServer> {
+export async function startFakeTileServer(options: { varied?: boolean; port?: number } = {}): Promise<FakeTileServer> {
   const variedBase: [RegExp, [number, number, number, number]][] = [
     [/World_Dark_Gray_Base/, [38, 40, 44, 255]],
     [/World_Imagery/, [30, 44, 36, 255]],
@@ -75,7 +75,10 @@ export async function startFakeTileServer(options: { varied?: boolean } = {}): P
     res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'content-length': body.length });
     res.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -28,6 +28,8 @@ interface FakeArchiveServer {
   origin: string;
   hits: string[];
   bodies: unknown[];
+  /** The query of every job request, in order. */
+  jobQueries: string[];
   /** Job replies in order; the last one repeats. */
   job: Record<string, unknown>[];
   files: Map<string, Uint8Array | number>;
@@ -39,6 +41,7 @@ async function startFake(): Promise<FakeArchiveServer> {
   const fake = {
     hits: [] as string[],
     bodies: [] as unknown[],
+    jobQueries: [] as string[],
     job: [] as Record<string, unknown>[],
     files: new Map<string, Uint8Array | number>(),
     render: { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } as Record<string, unknown> },
@@ -62,6 +65,7 @@ async function startFake(): Promise<FakeArchiveServer> {
       return;
     }
     if (path.startsWith('/api/radar/archive/jobs/')) {
+      fake.jobQueries.push(decodeURIComponent((req.url ?? '').split('?')[1] ?? ''));
       const reply = fake.job[Math.min(polled, fake.job.length - 1)];
       polled += 1;
       return json(200, reply);
@@ -103,6 +107,7 @@ beforeEach(() => {
   _resetRadarLoopStateForTests();
   srv.hits.length = 0;
   srv.bodies.length = 0;
+  srv.jobQueries.length = 0;
   srv.files.clear();
   srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } };
   calls = [];
@@ -142,6 +147,8 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(srv.bodies[0]).toEqual({ site: 'KLOT', product: 'reflectivity', tilt_deg: null, start: '2022-03-17T00:08:00.000Z' });
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(3);
     expect(srv.hits).toContain('GET /api/radar/archive/jobs/job%201');
+    // Each request after the first asks the server to hold it until the job moves on from the answer seen.
+    expect(srv.jobQueries).toEqual(['', 'wait=8000&since=queued|queued|0|0', 'wait=8000&since=running|download|1|0', 'wait=8000&since=running|decode|2|2']);
     expect(ST.frames.map((f) => f.ts_ms)).toEqual([0, 1, 2].map((i) => scanCopy(base, i).ts_ms));
     expect(ST.frames[0]._key).toBe(frameUrl(2));
     expect(ST).toMatchObject({ fIdx: 0, playing: false, lastSig: 'archive:2022-03-17T00:08:00.000Z:3' });

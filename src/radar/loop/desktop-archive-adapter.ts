@@ -1,7 +1,8 @@
 /**
  * Desktop archive adapter: historical radar where no radar core runs on the page. The desktop radar server
- * renders a case as a job; this adapter starts the job, polls it every 500 ms until the server has decoded
- * the frames, downloads the finished OVC2 frame files once, checks each belongs to the case's radar and
+ * renders a case as a job; this adapter starts the job and asks for it until the server has decoded the
+ * frames (each request after the first is held by the server until the job moves on; an answer that did not
+ * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, checks each belongs to the case's radar and
  * installs them as the timeline. It announces itself with the same `orvalis:archive-status` event as the
  * on-device mode.
  *
@@ -15,9 +16,10 @@ import { validBackendBase } from '../../runtime/config';
 import { parseUrl } from '../../runtime/url-safety';
 import { parseOVC2 } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { dispatchArchiveStatus, historicalViewSteps } from './historical-page-services';
+import { JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
+import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
 import { radarLoop } from './loop-state';
-import { clearTimeline, setTimeline } from '../../runtime/timeline';
+import { setTimeline } from '../../runtime/timeline';
 
 type Frame = RadarFrameRecord;
 
@@ -360,8 +362,11 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       const id = replyText(render.body.id);
       if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
 
+      let seen: string | null = null;
       while (current()) {
-        const job = await deps.json(`/api/radar/archive/jobs/${encodeURIComponent(id)}`, JOB_DEADLINE_MS, handle.signal);
+        // After the first answer the server holds the request until the job moves on.
+        const held = seen === null ? '' : `?wait=${JOB_WAIT_MS}&since=${encodeURIComponent(seen)}`;
+        const job = await deps.json(`/api/radar/archive/jobs/${encodeURIComponent(id)}${held}`, JOB_DEADLINE_MS, handle.signal);
         if (!current()) return undefined;
         if (!job.ok) throw new Error(replyText(job.body.error) || `Archive job returned ${count(job.status)}`);
         const b = job.body;
@@ -382,7 +387,11 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         if (status === 'ready') return publish();
         if (status === 'error') throw new Error(replyText(b.error) || JOB_FAILED_TEXT);
         if (deps.now() - startedAt > JOB_TIME_LIMIT_MS) throw new Error(JOB_TIMED_OUT_TEXT);
-        await wait(JOB_POLL_MS, handle.signal);
+        const signature = archiveJobSignature(b);
+        // An answer that did not wait (a server that holds no request, or an unchanged job at its time limit):
+        // the next request waits a moment on this side instead.
+        if (signature === seen) await wait(JOB_POLL_MS, handle.signal);
+        seen = signature;
       }
       return undefined;
     } catch (err) {
@@ -420,21 +429,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       // ignore
     }
     Object.assign(state, { active: false, status: 'idle', found: 0, current: 0, decoded: 0, loaded: 0, error: '', controller: null });
-    clearTimeline();
-    ST.lastSig = '';
-    ST.playing = true;
-    // The historical picture goes now, not when the first live frame happens to replace it.
-    adapterView.clearBuildQueue();
-    adapterView.clearPanes();
-    adapterView.hideRelief();
-    adapterView.resetAuxiliary();
-    adapterView.resetTiltButtons();
-    adapterView.updateTimeline();
-    adapterView.updateTiltLabel();
-    adapterView.setPlayBtn();
-    const record = publish();
-    if (options?.deferPoll !== true) setTimeout(() => adapterView.poll(), 0);
-    return record;
+    return leaveHistoricalCase(adapterView, publish, options?.deferPoll === true);
   }
 
   return {

@@ -4,7 +4,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
-import { DESKTOP_POLL_LIMITS, _resetDesktopNoDataForTests } from './desktop-frame-poll';
+import { DESKTOP_POLL_LIMITS, _resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
 import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
@@ -72,6 +72,20 @@ beforeEach(() => {
 });
 
 describe('desktop frame-loop poll', () => {
+  it('the first radar downloaded before the first poll: that poll waits for it and asks for nothing again', async () => {
+    list(0, 12);
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    await pollFrames();
+    expect(ST.frames).toHaveLength(12);
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/'))).toHaveLength(1);
+    expect(srv.frameHits()).toHaveLength(12);
+    // The newest frame's mesh was queued by the early downloads, before the poll queued the loop.
+    expect(calls.indexOf('build!')).toBeLessThan(calls.indexOf('build'));
+    // A later run asks for the listing again (new scans arrive on the poll's cadence).
+    await pollFrames();
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/'))).toHaveLength(2);
+  });
+
   it('installs a new listing once; an unchanged listing downloads, builds, paints and refreshes nothing', async () => {
     list(0, 12);
     await pollFrames();

@@ -22,6 +22,7 @@ import { loopWindow } from './loop-window';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline } from '../../runtime/timeline';
+import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
 
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
@@ -51,6 +52,18 @@ export function noRadarDataText(site: string): string {
 }
 
 const emptySite = { key: '', nextAt: 0, delayMs: 0 };
+
+declare module '../../runtime/services' {
+  interface OrvalisServices {
+    /** Starts the first radar's downloads while the page is still being set up (desktop). */
+    prefetchFirstRadar: typeof prefetchFirstRadar;
+  }
+}
+
+/** The request epoch the early listing is remembered under: before any poll run. */
+const PREFETCH_EPOCH = -1;
+/** The first radar's downloads started before the first poll run; `key` is cleared once a run waited for them. */
+const early: { key: string; done: Promise<void> | null } = { key: '', done: null };
 
 export function _resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
@@ -131,7 +144,7 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
   try {
     const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
-    const frame = POLL.parseOVC2(bytes);
+    const frame = await POLL.parseOVC2(bytes);
     if (!frame) return null;
     frame._key = entry.url;
     // A frame file carries no scan time; the listed name (the volume's file name) does, and the scan-time
@@ -159,7 +172,7 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   if (!url) return null;
   try {
     const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
-    const frame = POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
+    const frame = await POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
     // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.
     const name = acceptedFrameName(res.headers?.get?.(FRAME_NAME_HEADER));
     if (frame && name) frame.name = name;
@@ -186,20 +199,54 @@ function install(list: Frame[]): void {
   if (list[last] !== newestBefore) callService('_syncStormPresentationForRadarState');
 }
 
-/** Keep the caches to the listed set plus the visible frame, and queue the builds newest first. */
+/**
+ * Keep the listed set and the visible frame in the caches, with the frames and meshes of recent choices
+ * beside them to their byte budgets (least recently used dropped first), and queue the builds newest first.
+ */
 function syncCaches(list: Frame[], prod: string): void {
   const { frameDataCache, frameGpuCache } = POLL.caches();
-  const active = new Set(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
+  const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
-  for (const cache of [frameGpuCache, frameDataCache]) {
-    for (const key of [...cache.keys()]) {
-      if (!active.has(key as string) && key !== visibleKey) cache.delete(key);
-    }
-  }
+  if (visibleKey) pinned.add(visibleKey);
+  keepRecent({ frameDataCache, frameGpuCache }, pinned);
   const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
   for (const f of needs) POLL.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
   if (newest) POLL.enqueueBuild(newest, prod, true);
+}
+
+/**
+ * Starts the first radar's listing and frame downloads at once, while the map and the rest of the page are
+ * still being set up: the listing is remembered for the first poll run, the frames go to the frame cache and
+ * the newest one's mesh to the build queue. The first poll run of the same radar waits for this instead of
+ * asking again. Once per page; never fails towards its caller.
+ */
+export function prefetchFirstRadar(site: string, prod: string): void {
+  const dataProd = dataProduct(prod);
+  if (early.done || !validSelection(site, dataProd)) return;
+  const listUrl = absoluteServerUrl(
+    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
+  );
+  if (!listUrl) return;
+  const run = async (): Promise<void> => {
+    // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
+    const signal = new AbortController().signal;
+    const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
+    rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
+    const entries = listingEntries(doc, listUrl);
+    if (!entries?.length) return;
+    const bound = boundedSignal(signal, DESKTOP_POLL_LIMITS.frameSetTimeoutMs);
+    let loaded: (Frame | null)[];
+    try {
+      loaded = await Promise.all(entries.map((e) => loadFrame(e, bound.signal)));
+    } finally {
+      bound.done();
+    }
+    const newest = loaded.filter((f): f is Frame => !!f).pop();
+    if (newest) POLL.enqueueBuild(newest, prod, true);
+  };
+  early.key = listingKey(listUrl);
+  early.done = run().catch(() => undefined);
 }
 
 /**
@@ -218,7 +265,16 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   const listUrl = absoluteServerUrl(
     `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
   );
-  const doc = listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null;
+  // The first run waits for the downloads started before it; then, as the first run of any choice shown within
+  // the last minute, it reads the listing from memory.
+  if (listUrl && early.done && early.key === listingKey(listUrl)) {
+    early.key = '';
+    await early.done;
+    if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+  }
+  const remembered = listUrl ? recallListing(listUrl, r.epoch, POLL.now()) : null;
+  const doc = remembered ?? (listUrl ? await fetchJson(listUrl, LISTING_TIMEOUT_MS, r.signal) : null);
+  if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, POLL.now());
   if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
   const entries = listUrl ? listingEntries(doc, listUrl) : null;
 

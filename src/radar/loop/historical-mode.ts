@@ -22,6 +22,7 @@ import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type Arch
 import {
   dispatchArchiveStatus,
   historicalViewSteps,
+  leaveHistoricalCase,
 } from './historical-page-services';
 import { radarLoop } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
@@ -33,7 +34,7 @@ import {
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
 } from './historical-validation';
-import { clearTimeline, setTimeline } from '../../runtime/timeline';
+import { setTimeline } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -321,23 +322,8 @@ export function _resetRadarArchiveToLive(reason: string, options: ResetOptions =
   loadMarks.queued.clear();
   loadMarks.paintedRequestId = -1;
 
-  clearTimeline();
-  ST.lastSig = '';
-  ST.playing = true;
-
   // The historical pixels go before the archive indicator does.
-  HIST.clearBuildQueue();
-  HIST.clearPanes();
-  HIST.hideRelief();
-  HIST.resetAuxiliary();
-  HIST.resetTiltButtons();
-  HIST.updateTimeline();
-  HIST.updateTiltLabel();
-  HIST.setPlayBtn();
-
-  const record = _emitRadarArchiveStatus();
-  if (!options.deferPoll) setTimeout(() => HIST.poll(), 0);
-  return record;
+  return leaveHistoricalCase(HIST, _emitRadarArchiveStatus, options.deferPoll === true);
 }
 
 /** The progress callback of one load. */

@@ -3,7 +3,9 @@
  * timeline and renderer steps of installing and leaving a case, and the `orvalis:archive-status`
  * announcement.
  */
+import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
+import { clearTimeline } from '../../runtime/timeline';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
 export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
@@ -32,6 +34,34 @@ export function historicalViewSteps() {
       }
     },
   };
+}
+
+type LeaveSteps = Pick<
+  ReturnType<typeof historicalViewSteps>,
+  'clearBuildQueue' | 'clearPanes' | 'hideRelief' | 'resetAuxiliary' | 'resetTiltButtons' | 'updateTimeline' | 'updateTiltLabel' | 'setPlayBtn' | 'poll'
+>;
+
+/**
+ * The end of a historical case, for both modes once their own state is reset: the timeline is emptied and
+ * the historical pixels go at once (not when the first live frame happens to replace them), then `announce`
+ * publishes the mode's record and the live poll follows on a zero-delay timer unless deferred. Returns the
+ * record.
+ */
+export function leaveHistoricalCase<R>(view: LeaveSteps, announce: () => R, deferPoll: boolean): R {
+  clearTimeline();
+  ST.lastSig = '';
+  ST.playing = true;
+  view.clearBuildQueue();
+  view.clearPanes();
+  view.hideRelief();
+  view.resetAuxiliary();
+  view.resetTiltButtons();
+  view.updateTimeline();
+  view.updateTiltLabel();
+  view.setPlayBtn();
+  const record = announce();
+  if (!deferPoll) setTimeout(() => view.poll(), 0);
+  return record;
 }
 
 /** Announces a historical radar state as `orvalis:archive-status`; a throwing listener is logged, not passed on. */

@@ -17,7 +17,7 @@ import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { radarLoop } from './loop-state';
-import { desktopFramePoll } from './desktop-frame-poll';
+import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
 import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { validSite } from './server-urls';
@@ -239,4 +239,5 @@ function adopt(candidates: Frame[], c: AdoptContext): void {
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPollCycle(): void {
   registerService('pollFrames', pollFrames);
+  registerService('prefetchFirstRadar', prefetchFirstRadar);
 }

@@ -21,7 +21,7 @@ import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { parseOVC2 } from '../decoder/ovc2-frame-file';
+import { parseFrameFile } from '../acquisition/frame-file-parser';
 import {
   _frameMatchesRequestedPhysicalTilt,
   _isCompleteNativeLevel2Frame,
@@ -180,7 +180,8 @@ export const defaultPollDeps = {
     if (r && r.frameDataCache instanceof Map && r.frameGpuCache instanceof Map) return r as unknown as FrameCaches;
     return localCaches;
   },
-  parseOVC2: (bytes: Uint8Array): Frame | null => parseOVC2(bytes),
+  /** A downloaded frame file read off the UI thread (on it where no worker runs). */
+  parseOVC2: (bytes: Uint8Array): Promise<Frame | null> | Frame | null => parseFrameFile(bytes) as Promise<Frame | null>,
   // transport and controls
   updateTimeline: (): void => void callService('updateTimeline'),
   updateTiltLabel: (): void => void callService('updateTiltLabel'),

@@ -19,6 +19,7 @@ import { tiltState } from './tilt-buttons';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline } from '../../runtime/timeline';
+import { keepRecent, recallListing, rememberListing } from './recent-choices';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -390,13 +391,17 @@ async function desktopRun(r: TiltRun): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
   const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${POLL.now()}`);
   if (!listUrl) return;
-  let doc: unknown;
-  try {
-    const res = await POLL.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
-    doc = await res.json();
-  } catch (err) {
-    if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep list unavailable', errText(err));
-    return;
+  // The first run of an elevation shown within the last minute reads the sweep list from memory.
+  let doc: unknown = recallListing(listUrl, r.epoch, POLL.now());
+  if (doc === null) {
+    try {
+      const res = await POLL.fetch(listUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
+      doc = await res.json();
+    } catch (err) {
+      if (!isAbortError(err)) console.info('[_pollSweepTilt] sweep list unavailable', errText(err));
+      return;
+    }
+    rememberListing(listUrl, doc, r.epoch, POLL.now());
   }
   const sweeps = sweepEntries(doc);
   if (!sweeps.length) return;
@@ -411,6 +416,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const caches = POLL.caches();
   const cached = caches.frameDataCache.get(url) as Frame | undefined;
   if (cached) {
+    keepRecent(caches, new Set([url]));
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
     return;
@@ -425,11 +431,14 @@ async function desktopRun(r: TiltRun): Promise<void> {
     return;
   }
   if (!bytes.byteLength || !live(r)) return;
-  const frame = POLL.parseOVC2(bytes);
+  const frame = await POLL.parseOVC2(bytes);
   if (!frame) return;
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
+  keepRecent(caches, new Set([url]));
+  // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
+  if (!live(r)) return;
   _completeSelectedTiltPoll(frame, 'desktop-sweep');
   showAlone(frame, r, true);
 }

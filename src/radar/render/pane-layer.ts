@@ -19,7 +19,8 @@ import { buildColorTexture } from './colour-lookup-textures';
 import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
 import { enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
-import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
+import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
+import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
 import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from './polar-gate-shader';
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
@@ -197,6 +198,7 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   const pane = _newRadarPaneResource();
   // Keep what the rest of the app set on the record (product, frame textures of another context are gone).
   pane.product = paneRes[paneIdx]?.product ?? null;
+  pane.meshStore = prog ? new PaneMeshStore(gl, makeSet, (step) => setTimeout(step, 0)) : null;
   Object.assign(pane, {
     gl, prog, matLoc, colTexLoc, opacLoc, colorTexs,
     vao: a.vao, vtxBuf: a.vtx, idxBuf: a.idx,
@@ -290,36 +292,56 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
     if (key) paneLayerEnv.enqueueBuild(frame, prod, true);
     return;
   }
-  const oldCount = pane.idxCount;
-  pane.idxCount = mesh.count;
+  const uploadKey = key + prod;
   if (mesh.count === 0) {
+    pane.idxCount = 0;
+    pane.prevIdxCount = 0;
+    pane._uploadedKey = uploadKey;
+    pane._wantedKey = uploadKey;
     requestRepaint(paneIdx);
     return;
   }
-  const uploadKey = key + prod;
   if (uploadKey === pane._uploadedKey) {
     requestRepaint(paneIdx);
     return;
   }
-  pane._uploadedKey = uploadKey;
+  pane._wantedKey = uploadKey;
+  const store = pane.meshStore;
+  if (!store) return;
+  const kept = store.ready(uploadKey, mesh);
+  if (kept) {
+    showKeptMesh(paneIdx, pane, kept, uploadKey, frame, prod, categorical);
+    return;
+  }
+  // A new mesh goes up in parts; the pane shows its former picture until the last part is in.
+  store.upload(uploadKey, mesh, paneDrawnKeys(pane), () => {
+    if (paneRes[paneIdx] !== pane || pane._wantedKey !== uploadKey) return;
+    const done = store.ready(uploadKey, mesh);
+    if (done) showKeptMesh(paneIdx, pane, done, uploadKey, frame, prod, categorical);
+  });
+}
+
+/** Draws a kept mesh from now on; the former one fades out on the main map (not for categorical products). */
+function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploadKey: string, frame: MeshFrame, prod: string, categorical: boolean): void {
+  const oldCount = pane.idxCount;
   if (paneIdx === 0) noteDesktopUpload(frame, prod);
-  if (paneIdx === 0 && !categorical && oldCount > 0 && pane.prevVao) {
-    [pane.vao, pane.prevVao] = [pane.prevVao, pane.vao];
-    [pane.vtxBuf, pane.prevVtxBuf] = [pane.prevVtxBuf, pane.vtxBuf];
-    [pane.idxBuf, pane.prevIdxBuf] = [pane.prevIdxBuf, pane.idxBuf];
+  if (paneIdx === 0 && !categorical && oldCount > 0 && pane.vao && pane._uploadedKey) {
+    pane.prevVao = pane.vao;
     pane.prevIdxCount = oldCount;
+    pane._prevUploadedKey = pane._uploadedKey;
     pane.fadeT = 0;
     paneShared._fadeStart = paneLayerEnv.now();
+  } else {
+    pane.prevIdxCount = 0;
+    pane._prevUploadedKey = '';
+    pane.fadeT = 1;
   }
-  const prevVao = gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null;
-  const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
-  gl.bindBuffer(gl.ARRAY_BUFFER, pane.vtxBuf);
-  gl.bufferData(gl.ARRAY_BUFFER, mesh.interleaved, gl.STATIC_DRAW);
-  gl.bindVertexArray(pane.vao);
-  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, pane.idxBuf);
-  gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx, gl.STATIC_DRAW);
-  gl.bindVertexArray(prevVao);
-  gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
+  pane.vao = kept.vao;
+  pane.vtxBuf = kept.vtx;
+  pane.idxBuf = kept.idx;
+  pane.idxCount = kept.count;
+  pane._uploadedKey = uploadKey;
+  requestRepaint(paneIdx);
 }
 
 // ---------------------------------------------------------------------------------------------------------

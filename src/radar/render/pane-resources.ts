@@ -4,6 +4,7 @@
  * to the context of that pane's map; the record is filled afresh each time the pane layer is added.
  */
 import type { PaneFrameTextures } from './pane-gate-program';
+import type { PaneMeshStore } from './pane-mesh-store';
 
 export interface PaneGateUniforms {
   [name: string]: WebGLUniformLocation | null;
@@ -33,7 +34,13 @@ export interface PaneResource {
   _prevFrameKey: string | null;
   product: string | null;
   _clearAir?: boolean;
+  /** Upload key (frame key and product) of the mesh drawn now, and of the one fading out. */
   _uploadedKey?: string;
+  _prevUploadedKey?: string;
+  /** Upload key of the frame asked for last: a mesh finishing its upload is shown only while it is still this one. */
+  _wantedKey?: string;
+  /** The meshes this pane keeps on the GPU (mesh path only). */
+  meshStore?: PaneMeshStore | null;
 }
 
 export function _newRadarPaneResource(): PaneResource {
@@ -114,6 +121,7 @@ export function clearPanePictures(): void {
     pane.prevIdxCount = 0;
     pane.fadeT = 1;
     pane._uploadedKey = '';
+    pane._wantedKey = '';
     pane._activeFrameKey = null;
   }
   paneShared._fadeStart = 0;
@@ -121,5 +129,13 @@ export function clearPanePictures(): void {
 
 /** Forgets which mesh every pane holds, so rebuilt meshes are uploaded again. */
 export function forgetUploadedMeshes(): void {
-  for (const pane of paneRes) pane._uploadedKey = '';
+  for (const pane of paneRes) {
+    pane._uploadedKey = '';
+    pane._wantedKey = '';
+  }
+}
+
+/** The upload keys a pane draws now (never dropped from its store to make room). */
+export function paneDrawnKeys(pane: PaneResource): Set<string> {
+  return new Set([pane._uploadedKey, pane._prevUploadedKey].filter((k): k is string => !!k));
 }

@@ -8,7 +8,7 @@
 import { addSheddingHook, type SheddingLevel } from '../../runtime/load-shedding';
 import { cancelRadarReliefPrewarm } from './intensity-relief';
 import { _clearBuildQueue, frameDataCache, frameGpuCache } from './mesh-build-pool';
-import { deleteFrameTextures, paneRes } from './pane-resources';
+import { deleteFrameTextures, paneDrawnKeys, paneRes } from './pane-resources';
 import type { NativeRadarLayer } from './polar-radar-layer';
 import { _clearNativeRadarWorkerWatchdog, _nativeRadarRaster, clearNativeRadarRasterCache } from './raster-pipeline';
 import { terminateWorker } from './raster-worker-glue';
@@ -30,7 +30,14 @@ function settleGpuLayer(layer: NativeRadarLayer | null | undefined, dropStatus: 
 
 function releasePaneFrameTextures(drawnToo: boolean): void {
   for (const pane of paneRes) {
-    if (drawnToo) pane.idxCount = 0;
+    // Kept meshes go too, all but the one drawn (and that one as well when the picture goes).
+    pane.meshStore?.trim(drawnToo ? new Set() : paneDrawnKeys(pane), 0);
+    if (drawnToo) {
+      pane.idxCount = 0;
+      pane.prevIdxCount = 0;
+      pane._uploadedKey = '';
+      pane._prevUploadedKey = '';
+    }
     for (const rec of pane.frameTex.values()) deleteFrameTextures(pane.gl, rec);
     pane.frameTex.clear();
     pane._activeFrameKey = null;

@@ -1,0 +1,406 @@
+/**
+ * What a user feels on the desktop page, from the input to the new picture on the screen, each figure as a
+ * ratio to a reference measured in the same run: headless Chromium (SwiftShader WebGL2) at 1440×900 on the built
+ * page and the real desktop server with the embedded volumes, its frame cache warm.
+ *
+ *   first radar pixels     from the start of the whole navigation (any redirect or reload counted) to the
+ *                          first drawn radar status; against the map's first full render of the same page on a
+ *                          server without radar data (target at most 1.3×)
+ *   new product / tilt     reflectivity → velocity, the automatic loop → the second and the lowest elevation,
+ *                          the first time on the page; against one redraw of the radar layer with nothing changed
+ *   back to product / tilt going back to a choice shown within the minute (target at most 1.2× the redraw),
+ *                          with the radar requests, frame parses and mesh builds it started (target none)
+ *   site change            KLOT → KDMX → KLOT, both embedded
+ *   panning                map frames a second while the map pans, radar shown against radar hidden (target at
+ *                          least 0.8×)
+ *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
+ *                          answer saying so (target within 100 ms), and to the case's first pixels
+ *   memory                 the byte budgets of the frames and meshes kept for going back
+ *
+ *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
+ *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
+ *
+ * The servers listen on loopback only, on a port the system gives (`port: 0`) or, with
+ * ORVALIS_BENCH_PORTS=FIRST-LAST, on ports of that range.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launchBrowser, openPage, REPO_ROOT, startTestServer, type PageSession } from '../e2e/browser';
+import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeTileServer } from '../test/fakes/tile-server';
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES } from '../src/radar/loop/recent-choices';
+import { benchPort } from './ports';
+import { median } from './timing';
+import type { BenchFigure } from './types';
+
+const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 3);
+const TIMEOUT_MS = 120_000;
+const VIEWPORT = { width: 1440, height: 900 };
+const PAN_MS = 3_000;
+
+/**
+ * Before the page: the map's first frame (its "load": style, tiles of the view and the first complete render), mesh builds sent to the mesh worker, and the epoch time of the
+ * navigation's very first document (kept across a reload of the page in the same tab).
+ */
+const PAGE_PROBE = `
+  (() => {
+    let map;
+    Object.defineProperty(globalThis, '__ovMap', {
+      configurable: true,
+      get: () => map,
+      set: (v) => {
+        map = v;
+        try { v.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
+      },
+    });
+    globalThis.__ovMeshBuilds = 0;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (msg, ...rest) {
+      if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) globalThis.__ovMeshBuilds += 1;
+      return post.call(this, msg, ...rest);
+    };
+  })();`;
+
+/** In the page (as text: the bench's own compiler would add helpers the page lacks to named functions). */
+const REDRAW_SCRIPT = `new Promise((resolve) => {
+  const map = globalThis.__ovMap;
+  const gl = map.getCanvas().getContext('webgl2');
+  const t0 = performance.now();
+  map.once('render', () => {
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    resolve(performance.now() - t0);
+  });
+  map.triggerRepaint();
+})`;
+
+const PAN_SCRIPT = `new Promise((resolve) => {
+  const map = globalThis.__ovMap;
+  let frames = 0;
+  const count = () => { frames += 1; };
+  const t0 = performance.now();
+  map.on('render', count);
+  map.once('moveend', () => {
+    map.off('render', count);
+    resolve((frames * 1000) / (performance.now() - t0));
+  });
+  map.panBy([400, 150], { duration: ${PAN_MS}, easing: (t) => t });
+})`;
+
+interface Counted {
+  requests: string[];
+  builds: number;
+}
+
+class RadarPage {
+  readonly requests: string[] = [];
+  private constructor(readonly session: PageSession) {
+    session.page.on('request', (r: Request) => {
+      const p = new URL(r.url()).pathname;
+      if (/^\/api\/(radar|sweeps)\//.test(p) && !p.startsWith('/api/radar/events') && p !== '/api/radar/view') this.requests.push(p);
+    });
+  }
+
+  get page(): Page {
+    return this.session.page;
+  }
+
+  /** Opens the page; gives it and the epoch time the navigation started. */
+  static async open(browser: Browser, url: string, tileOrigin: string): Promise<{ radar: RadarPage; startedAt: number }> {
+    const session = await openPage(browser, 'about:blank', { viewport: VIEWPORT });
+    await session.page.addInitScript(desktopRadarInitScript(tileOrigin));
+    await session.page.addInitScript(PAGE_PROBE);
+    const radar = new RadarPage(session);
+    const startedAt = Date.now();
+    await session.page.goto(url, { waitUntil: 'commit' });
+    return { radar, startedAt };
+  }
+
+  /** Epoch ms of a status (its `at` is the page's own clock). */
+  async epochOf(status: L2Detail): Promise<number> {
+    return (await this.page.evaluate(() => performance.timeOrigin)) + status.at;
+  }
+
+  statuses(): Promise<number> {
+    return readStatuses(this.page).then((l) => l.length);
+  }
+
+  builds(): Promise<number> {
+    return this.page.evaluate(() => (globalThis as { __ovMeshBuilds?: number }).__ovMeshBuilds ?? 0);
+  }
+
+  /** One redraw of the map with nothing changed, to the pixels being read back, ms. */
+  redrawMs(): Promise<number> {
+    return this.page.evaluate(REDRAW_SCRIPT) as Promise<number>;
+  }
+
+  /** Runs `act` in the page and gives the ms from it to the drawn status of `product` (tilt other than `tiltNot`). */
+  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; status: L2Detail }> {
+    const after = await this.statuses();
+    const t0 = await this.page.evaluate(`(() => { const t = performance.now(); ${act}; return t; })()`);
+    const status = await waitForStatus(this.page, { site, product, after, ...(tiltNot !== undefined ? { tiltNot } : {}) }, TIMEOUT_MS);
+    return { ms: status.at - (t0 as number), status };
+  }
+
+  /** Waits for the answer of the next regular listing poll, so the step after it is timed alone. */
+  async afterListingPoll(): Promise<void> {
+    await this.page.waitForResponse((r) => /^\/api\/(radar\/grid-frames|sweeps)\//.test(new URL(r.url()).pathname), { timeout: 30_000 });
+  }
+
+  /** `timed`, right after a regular poll, with what the step asked for and built. */
+  async timedAlone(act: string, product: string, tiltNot?: string): Promise<{ ms: number; status: L2Detail; counted: Counted }> {
+    await this.afterListingPoll();
+    const from = this.requests.length;
+    const builds = await this.builds();
+    const r = await this.timed(act, product, 'KLOT', tiltNot);
+    return { ...r, counted: { requests: this.requests.slice(from), builds: (await this.builds()) - builds } };
+  }
+
+  /** Map frames a second while the map pans for `PAN_MS`. */
+  panFps(): Promise<number> {
+    return this.page.evaluate(PAN_SCRIPT) as Promise<number>;
+  }
+
+  close(): Promise<void> {
+    return this.session.close();
+  }
+}
+
+interface PastRadar {
+  /** From the job being ready on the server to the page's job answer saying so. */
+  heardMs: number;
+  /** From the job being ready to the case's first pixels. */
+  pixelsMs: number;
+  /** The statuses of the page's job answers, in order. */
+  answers: string;
+}
+
+const PAST_VOLUME = 'KLOT20190617_181704_V06';
+const PAST_SCAN_MS = Date.UTC(2019, 5, 17, 18, 17, 4);
+
+/**
+ * Loads the 2019 case through the page's historical radar interface. The bench watches the job itself (every
+ * 5 ms) to know when it is ready, and times the page's own job answer and the case's pixels from then.
+ */
+async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
+  const page = p.page;
+  const idOf = page
+    .waitForResponse((r) => new URL(r.url()).pathname === '/api/radar/archive/render', { timeout: TIMEOUT_MS })
+    .then(async (r) => ((await r.json()) as { id: string }).id);
+  let heardAt = 0;
+  const answers: string[] = [];
+  const onResponse = (r: { url(): string; text(): Promise<string> }) => {
+    if (!new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) return;
+    const at = Date.now();
+    // The page stops asking once an answer says ready: its last job answer is that one (a body the browser no
+    // longer holds cannot be read, so the time does not wait for the text).
+    heardAt = at;
+    void r.text().then(
+      (t) => void answers.push(/"status"\s*:\s*"(\w+)"/.exec(t)?.[1] ?? '?'),
+      () => void answers.push('unread'),
+    );
+  };
+  page.on('response', onResponse);
+  const after = await p.statuses();
+  await page.evaluate(`globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`);
+  const id = await idOf;
+  let readyAt = 0;
+  for (;;) {
+    const job = (await (await fetch(new URL(`/api/radar/archive/jobs/${id}`, base))).json()) as { status: string };
+    if (job.status === 'ready' || job.status === 'error') {
+      readyAt = Date.now();
+      if (job.status === 'error') throw new Error('the past radar case failed');
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const handle = await page.waitForFunction(
+    (w) =>
+      ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [])
+        .slice(w.after)
+        .find((x) => x.ready && x.hasPixels && (x.renderedFrameKey.includes(`scan:${w.ms}`) || x.renderedFrameKey.includes(`/${w.volume}/`))) ?? null,
+    { after, ms: PAST_SCAN_MS, volume: PAST_VOLUME },
+    { timeout: TIMEOUT_MS, polling: 20 },
+  );
+  const drawnAt = await p.epochOf((await handle.jsonValue()) as L2Detail);
+  page.off('response', onResponse);
+  // The page may hear of the job in the same few milliseconds as this side's look: never less than zero.
+  return { heardMs: heardAt ? Math.max(0, heardAt - readyAt) : NaN, pixelsMs: Math.max(0, drawnAt - readyAt), answers: answers.join(' ') };
+}
+
+function spread(values: readonly number[], unit = 'ms'): string {
+  return `median ${Math.round(median(values))}, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ${unit}`;
+}
+
+const clickTilt = (i: number) => `document.querySelectorAll('#tilt-grid .tbtn')[${i}].click()`;
+const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
+
+async function serverWith(radar: Record<string, unknown>, tiles: string): Promise<RunningServer> {
+  return startTestServer({
+    settings: defaultServerSettings({ port: benchPort(), radar: { source: 'embedded', ...radar }, alerts: { nwsApi: tiles, iem: tiles, spc: tiles } }),
+  });
+}
+
+export default async function radarResponseBench(): Promise<BenchFigure[]> {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" first');
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-response-'));
+  const emptyData = path.join(tmp, 'no-radar');
+  fs.mkdirSync(emptyData);
+  const tiles = await startFakeTileServer({ port: benchPort() });
+  const browser = await launchBrowser();
+  const servers: RunningServer[] = [];
+  try {
+    const noRadar = await serverWith({ dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') }, tiles.origin);
+    servers.push(noRadar);
+    const radar = await serverWith({ cacheDir: path.join(tmp, 'frames') }, tiles.origin);
+    servers.push(radar);
+
+    const s = {
+      mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[],
+      newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[],
+      site: [] as number[], panOn: [] as number[], panOff: [] as number[],
+      past: [] as PastRadar[],
+    };
+    const back: Counted[] = [];
+
+    const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
+    // The map alone: its first full render, and panning without radar data.
+    for (let i = 0; i < (pastOnly ? 0 : RUNS); i++) {
+      const { radar: p, startedAt } = await RadarPage.open(browser, noRadar.url, tiles.origin);
+      try {
+        const idle = await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
+        s.mapFirst.push(((await idle.jsonValue()) as number) - startedAt);
+        s.panOff.push(await p.panFps());
+      } finally {
+        await p.close();
+      }
+    }
+
+    // One page warms the server's frame cache with every frame the timed pages show.
+    for (let i = 0; i <= (pastOnly ? -1 : RUNS); i++) {
+      const warming = i === 0;
+      const { radar: p, startedAt } = await RadarPage.open(browser, radar.url, tiles.origin);
+      try {
+        const first = await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+        if (!warming) s.firstPixels.push((await p.epochOf(first)) - startedAt);
+        await p.page.mouse.move(5, 5);
+        const redraws: number[] = [];
+        for (let k = 0; k < 5; k++) redraws.push(await p.redrawMs());
+        if (!warming) s.redraw.push(median(redraws));
+
+        const velocity = await p.timed(pickProduct('velocity'), 'velocity');
+        const refl = await p.timedAlone(pickProduct('reflectivity'), 'reflectivity');
+        const velAgain = await p.timedAlone(pickProduct('velocity'), 'velocity');
+        await p.timed(pickProduct('reflectivity'), 'reflectivity');
+
+        await p.page.locator('#ov-elevation-shortcut').click();
+        await p.page.waitForFunction(() => document.querySelectorAll('#tilt-grid .tbtn').length > 1, undefined, { timeout: 30_000 });
+        const auto = (await readStatuses(p.page)).filter((x) => x.ready && x.hasPixels).pop()!;
+        const second = await p.timed(clickTilt(1), 'reflectivity', 'KLOT', auto.tilt);
+        const lowest = await p.timed(clickTilt(0), 'reflectivity', 'KLOT', second.status.tilt);
+        const secondAgain = await p.timedAlone(clickTilt(1), 'reflectivity', lowest.status.tilt);
+        const lowestAgain = await p.timedAlone(clickTilt(0), 'reflectivity', second.status.tilt);
+        await p.page.locator('#ov-elevation-shortcut').click();
+
+        s.panOn.push(await p.panFps());
+        const kdmx = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KDMX" })', 'reflectivity', 'KDMX');
+        const klot = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KLOT" })', 'reflectivity', 'KLOT');
+        if (warming) continue;
+        s.newProduct.push(velocity.ms);
+        s.backProduct.push(refl.ms, velAgain.ms);
+        s.newTilt.push(second.ms, lowest.ms);
+        s.backTilt.push(secondAgain.ms, lowestAgain.ms);
+        s.site.push(kdmx.ms, klot.ms);
+        back.push(refl.counted, velAgain.counted, secondAgain.counted, lowestAgain.counted);
+      } finally {
+        await p.close();
+      }
+    }
+
+    // Past radar on a fresh server each time, so the case's volume is decoded by the job.
+    for (let i = 0; i < RUNS; i++) {
+      const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-past-${i}`) }, tiles.origin);
+      const { radar: p } = await RadarPage.open(browser, fresh.url, tiles.origin);
+      try {
+        await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+        s.past.push(await pastRadar(p, fresh.url));
+      } finally {
+        await p.close();
+        await fresh.close();
+      }
+    }
+
+    const mapFirst = median(s.mapFirst) ?? NaN;
+    const redraw = median(s.redraw) ?? NaN;
+    const asked = back.reduce((n, c) => n + c.requests.length, 0);
+    const parses = back.reduce((n, c) => n + c.requests.filter((r) => r.startsWith('/api/radar/frame/')).length, 0);
+    const builds = back.reduce((n, c) => n + c.builds, 0);
+    const load = os.loadavg()[0]!.toFixed(1);
+    const vsRedraw = (name: string, values: number[], note: string): BenchFigure => ({
+      name,
+      value: Math.round(median(values)),
+      unit: 'ms',
+      baseline: 'one redraw of the radar layer with nothing changed',
+      baselineValue: Math.round(redraw * 10) / 10,
+      ratio: median(values) / redraw,
+      note: `${spread(values)}; ${note}`,
+    });
+    const past = s.past;
+    const heard = past.map((x) => x.heardMs);
+    const drawn = past.map((x) => x.pixelsMs);
+    return [
+      {
+        name: 'desktop first radar pixels, warm server, whole navigation',
+        value: Math.round(median(s.firstPixels)),
+        unit: 'ms',
+        baseline: "the map's first full render (no radar data)",
+        baselineValue: Math.round(mapFirst),
+        ratio: median(s.firstPixels) / mapFirst,
+        note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 SwiftShader, load ${load}`,
+      },
+      vsRedraw('new product, reflectivity → velocity', s.newProduct, "target half of 570 ms (the figure before the recent-choice memory)"),
+      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`),
+      vsRedraw('new elevation, auto → second and lowest', s.newTilt, 'target half of 610 ms'),
+      vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above'),
+      vsRedraw('site change KLOT → KDMX → KLOT (embedded)', s.site, 'both volumes on the warm server'),
+      {
+        name: 'panning with radar',
+        value: Math.round(median(s.panOn) * 10) / 10,
+        unit: 'frames/s',
+        baseline: 'panning without radar data',
+        baselineValue: Math.round(median(s.panOff) * 10) / 10,
+        ratio: median(s.panOn) / median(s.panOff),
+        note: `with ${spread(s.panOn, 'fps')}; without ${spread(s.panOff, 'fps')}; target at least 0.8×`,
+      },
+      {
+        name: 'past radar: the finished job heard by the page',
+        value: Math.round(median(heard)),
+        unit: 'ms',
+        note: `from the job being ready on the server to the page's answer saying so; ${spread(heard)}; target within 100 ms; a fresh server each time (the job decodes the volume); the page's job answers: ${past.map((x) => x.answers).join('; ')}`,
+      },
+      {
+        name: 'past radar: the finished job to the case on the screen',
+        value: Math.round(median(drawn)),
+        unit: 'ms',
+        baseline: 'one redraw of the radar layer with nothing changed',
+        baselineValue: Math.round(redraw * 10) / 10,
+        ratio: median(drawn) / redraw,
+        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included)`,
+      },
+      {
+        name: 'recent-choice memory budgets',
+        value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES) / 2 ** 20),
+        unit: 'MiB',
+        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB beyond those in use, least recently used dropped first`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.close();
+    await tiles.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}

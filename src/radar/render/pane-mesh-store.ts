@@ -1,0 +1,185 @@
+/**
+ * The gate meshes a pane keeps on the GPU, by upload key (frame key and product): going back to a recent
+ * frame, product or elevation binds its vertex array again instead of uploading tens of megabytes.
+ *
+ * A new mesh is uploaded in parts: its buffers are sized at once and filled `UPLOAD_PART_BYTES` at a time, one
+ * part per task, so no single main-thread block holds the whole copy; the pane shows its former picture until
+ * the last part is in. The store keeps at most `capBytes` of buffers beyond those in use (the pinned keys: the
+ * meshes drawn now), least recently used dropped first.
+ */
+import type { GateMesh } from './gate-mesh';
+
+/** Bytes copied to the GPU in one task. */
+export const UPLOAD_PART_BYTES = 4 * 1024 * 1024;
+/** GPU bytes of kept meshes a pane may hold beyond the ones it draws. */
+export const PANE_MESH_BYTES = 384 * 1024 * 1024;
+
+/** A number for each mesh object: a kept upload of a mesh since rebuilt (other switches, cleared caches) is not reused. */
+const meshIds = new WeakMap<GateMesh, number>();
+let lastMeshId = 0;
+function meshId(mesh: GateMesh): number {
+  let id = meshIds.get(mesh);
+  if (id === undefined) meshIds.set(mesh, (id = ++lastMeshId));
+  return id;
+}
+
+export interface KeptMesh {
+  /** The mesh object uploaded (its number). */
+  source: number;
+  vao: WebGLVertexArrayObject | null;
+  vtx: WebGLBuffer | null;
+  idx: WebGLBuffer | null;
+  count: number;
+  bytes: number;
+  /** True once every part is on the GPU. */
+  complete: boolean;
+}
+
+export interface MeshSet {
+  vao: WebGLVertexArrayObject | null;
+  vtx: WebGLBuffer | null;
+  idx: WebGLBuffer | null;
+}
+
+interface PendingUpload {
+  key: string;
+  entry: KeptMesh;
+  mesh: GateMesh;
+  /** Bytes of the vertices, then of the indices, already copied. */
+  vtxDone: number;
+  idxDone: number;
+  onDone: (() => void)[];
+}
+
+type Gl = Pick<
+  WebGL2RenderingContext,
+  | 'bindBuffer' | 'bindVertexArray' | 'bufferData' | 'bufferSubData' | 'deleteBuffer' | 'deleteVertexArray' | 'getParameter'
+  | 'ARRAY_BUFFER' | 'ELEMENT_ARRAY_BUFFER' | 'STATIC_DRAW' | 'VERTEX_ARRAY_BINDING' | 'ARRAY_BUFFER_BINDING'
+>;
+
+export class PaneMeshStore {
+  private readonly kept = new Map<string, KeptMesh>();
+  private readonly queue: PendingUpload[] = [];
+  private running = false;
+
+  constructor(
+    private readonly gl: Gl,
+    private readonly makeSet: () => MeshSet,
+    private readonly schedule: (step: () => void) => void,
+    private readonly capBytes: number = PANE_MESH_BYTES,
+  ) {}
+
+  /** The complete kept upload of `mesh` under `key` (made the most recent), or undefined. */
+  ready(key: string, mesh: GateMesh): KeptMesh | undefined {
+    const entry = this.kept.get(key);
+    if (!entry?.complete || entry.source !== meshId(mesh)) return undefined;
+    this.kept.delete(key);
+    this.kept.set(key, entry);
+    return entry;
+  }
+
+  /**
+   * Starts the upload of `mesh` under `key` (a running upload of the key is kept) and calls `onDone` once it
+   * is complete. `pinned` are the keys drawn now, never dropped to make room.
+   */
+  upload(key: string, mesh: GateMesh, pinned: ReadonlySet<string>, onDone: () => void): void {
+    const running = this.queue.find((p) => p.key === key && p.entry.source === meshId(mesh));
+    if (running) {
+      running.onDone.push(onDone);
+      return;
+    }
+    this.drop(key);
+    const set = this.makeSet();
+    const gl = this.gl;
+    const entry: KeptMesh = { source: meshId(mesh), ...set, count: mesh.count, bytes: mesh.interleaved.byteLength + mesh.idx.byteLength, complete: false };
+    const prevVao = gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null;
+    const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
+    gl.bindBuffer(gl.ARRAY_BUFFER, entry.vtx);
+    gl.bufferData(gl.ARRAY_BUFFER, mesh.interleaved.byteLength, gl.STATIC_DRAW);
+    gl.bindVertexArray(entry.vao);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, entry.idx);
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx.byteLength, gl.STATIC_DRAW);
+    gl.bindVertexArray(prevVao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
+    this.kept.set(key, entry);
+    this.trim(new Set([...pinned, key]));
+    this.queue.push({ key, entry, mesh, vtxDone: 0, idxDone: 0, onDone: [onDone] });
+    if (!this.running) {
+      this.running = true;
+      this.schedule(() => this.step());
+    }
+  }
+
+  /** Copies one part of the oldest pending upload; schedules the next part while any is left. */
+  private step(): void {
+    const job = this.queue[0];
+    if (!job) {
+      this.running = false;
+      return;
+    }
+    const gl = this.gl;
+    const vtxBytes = job.mesh.interleaved.byteLength;
+    const prevVao = gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null;
+    const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
+    try {
+      if (job.vtxDone < vtxBytes) {
+        const n = Math.min(UPLOAD_PART_BYTES, vtxBytes - job.vtxDone);
+        gl.bindBuffer(gl.ARRAY_BUFFER, job.entry.vtx);
+        const src = job.mesh.interleaved;
+        gl.bufferSubData(gl.ARRAY_BUFFER, job.vtxDone, src, job.vtxDone / 4, n / 4);
+        job.vtxDone += n;
+      } else {
+        const idxBytes = job.mesh.idx.byteLength;
+        const n = Math.min(UPLOAD_PART_BYTES, idxBytes - job.idxDone);
+        gl.bindVertexArray(job.entry.vao);
+        gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, job.entry.idx);
+        if (n > 0) gl.bufferSubData(gl.ELEMENT_ARRAY_BUFFER, job.idxDone, job.mesh.idx, job.idxDone / 4, n / 4);
+        job.idxDone += n;
+      }
+    } finally {
+      gl.bindVertexArray(prevVao);
+      gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
+    }
+    if (job.vtxDone >= vtxBytes && job.idxDone >= job.mesh.idx.byteLength) {
+      this.queue.shift();
+      job.entry.complete = this.kept.get(job.key) === job.entry;
+      if (job.entry.complete) for (const done of job.onDone) done();
+    }
+    if (this.queue.length) this.schedule(() => this.step());
+    else this.running = false;
+  }
+
+  /** Drops kept meshes outside `pinned`, least recently used first, until at most the budget is held. */
+  trim(pinned: ReadonlySet<string>, capBytes: number = this.capBytes): void {
+    let total = 0;
+    for (const e of this.kept.values()) total += e.bytes;
+    for (const key of [...this.kept.keys()]) {
+      if (total <= capBytes) break;
+      if (pinned.has(key)) continue;
+      total -= this.kept.get(key)!.bytes;
+      this.drop(key);
+    }
+  }
+
+  /** GPU bytes held. */
+  heldBytes(): number {
+    let total = 0;
+    for (const e of this.kept.values()) total += e.bytes;
+    return total;
+  }
+
+  private drop(key: string): void {
+    const entry = this.kept.get(key);
+    if (!entry) return;
+    this.kept.delete(key);
+    const at = this.queue.findIndex((p) => p.entry === entry);
+    if (at >= 0) this.queue.splice(at, 1);
+    try {
+      this.gl.deleteBuffer(entry.vtx);
+      this.gl.deleteBuffer(entry.idx);
+      this.gl.deleteVertexArray(entry.vao);
+    } catch {
+      // a lost context took them
+    }
+  }
+}
