@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type PageSession } from './browser';
+import { launchBrowser, openPage, saveArtifact, testPageFolder, type PageSession } from './browser';
 import { PNG } from 'pngjs';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 
 const root = path.resolve(__dirname, '..');
-const out = path.join(root, 'node_modules', '.cache', 'map-e2e');
+let out = '';
 let tiles: FakeTileServer;
 let pageServer: http.Server;
 let origin = '';
@@ -31,6 +31,7 @@ function serveStatic(): Promise<http.Server> {
 }
 
 beforeAll(async () => {
+  out = testPageFolder('map-basic');
   await build({ root: path.join(root, 'e2e/pages'), base: './', logLevel: 'error', configFile: false,
     build: { outDir: out, assetsDir: 'bundle', emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/map-basic.html') } } });
   tiles = await startFakeTileServer();
@@ -78,8 +79,7 @@ describe('map shell in Chromium', () => {
     }
     await page.waitForTimeout(1500);
     const raw = await page.screenshot();
-    fs.mkdirSync(path.join(root, 'node_modules/.cache'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'node_modules/.cache/map-shell.png'), raw);
+    saveArtifact('map-shell.png', raw);
     const shot = PNG.sync.read(raw);
     let dark = 0, line = 0;
     for (let i = 0; i < shot.data.length; i += 4) {
