@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { HANG_GUARD_MS } from './test/hang-guard';
+import { TEST_HANG_GUARD_MS } from './test/hang-guard';
 import SlowestFilesReporter from './test/slowest-files-reporter';
 
 // Unit tests sit beside the code they test. Browser tests live in e2e/ and run with vitest.e2e.config.ts.
@@ -7,8 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: HANG_GUARD_MS,
-    hookTimeout: HANG_GUARD_MS,
+    testTimeout: TEST_HANG_GUARD_MS,
+    hookTimeout: TEST_HANG_GUARD_MS,
     setupFiles: ['test/setup-network-guard.ts', 'test/setup-site-table.ts'],
     reporters: ['default', new SlowestFilesReporter({ suite: 'unit' })],
   },

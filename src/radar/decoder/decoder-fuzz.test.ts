@@ -243,5 +243,5 @@ describe('decoders under seeded mutation of real data', () => {
         counts[outcome]++;
       }
     }
-  }, 120_000);
+  });
 });
