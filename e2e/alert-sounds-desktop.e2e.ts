@@ -21,6 +21,7 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-fe
 import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
 import { REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -59,7 +60,7 @@ beforeAll(async () => {
     alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -104,7 +105,7 @@ describe('foreground alert sounds on the desktop page', () => {
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
 
     // The announcement is queued once the baseline has let it through, and waits: no gesture yet.
-    await expect.poll(() => sound.find((l) => l.startsWith('[sound] queued alert:')), { timeout: 60_000, message: 'the tornado warning to be queued' })
+    await expect.poll(() => sound.find((l) => l.startsWith('[sound] queued alert:')), { timeout: HANG_GUARD_MS, message: 'the tornado warning to be queued' })
       .toBe('[sound] queued alert: radar-tornado-issued.mp3 — "Tornado Warning"');
     expect(await media(page)).toEqual([]);
 
@@ -124,5 +125,5 @@ describe('foreground alert sounds on the desktop page', () => {
     expect(log.slice(before).filter((e) => e.startsWith('play '))).toEqual(['play severe-issued.mp3']);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

@@ -20,6 +20,7 @@ import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifte
 import { buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig, openDesktopRadarPage } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -46,7 +47,7 @@ beforeAll(async () => {
   ]);
   archive.put(VOLUME_KEY, real);
   (await older).forEach((bytes, i) => archive.put(archiveVolumeKey('KLOT', VOLUME_MS - (i + 1) * CADENCE_MS), bytes));
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -118,7 +119,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       await page.waitForFunction(
         () => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean }[] }).__l2statuses.some((s) => s.ready === true && s.hasPixels === true),
         undefined,
-        { timeout: 90_000, polling: 250 },
+        { timeout: HANG_GUARD_MS, polling: 250 },
       );
 
       await openFromMenu(page, 'Four views');
@@ -170,7 +171,7 @@ describe('comparisons and derived products on the desktop build (real page, real
 
   beforeAll(async () => {
     rig = await startDesktopRadarRig('comparison');
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await session?.close();
@@ -193,8 +194,8 @@ describe('comparisons and derived products on the desktop build (real page, real
 
     // Derived product: the strip names it, the legend becomes the 13-class key.
     await page.locator('#prod-rail .rail-btn[data-prod="hc"]').evaluate((b) => (b as HTMLElement).click());
-    await expect.poll(() => page.locator('#radar-derived-status strong').textContent(), { timeout: 10_000 }).toMatch(/^Hydrometeor classification/);
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.radar-class-legend .ticks > span').length), { timeout: 10_000 }).toBe(13);
+    await expect.poll(() => page.locator('#radar-derived-status strong').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Hydrometeor classification/);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.radar-class-legend .ticks > span').length), { timeout: HANG_GUARD_MS }).toBe(13);
     expect(await page.evaluate(() => (globalThis as unknown as { setDataLevel(l: string): string }).setDataLevel('L3'))).toBe('L2');
     expect(session.pageErrors).toEqual([]);
   });

@@ -23,6 +23,7 @@ import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-wa
 import { isLoopbackUrl, launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, drawnScans, loopLength, readStatuses, volumeScanMs, waitForDrawnVolume, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -30,7 +31,7 @@ const SITE = 'KLOT';
 /** Scan start of the real volume (its name). */
 const REAL_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
 const CADENCE_MS = 5 * 60_000;
-const READY_TIMEOUT_MS = 40_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 
 let browser: Browser;
 let server: RunningServer;
@@ -83,7 +84,7 @@ beforeAll(async () => {
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -169,5 +170,5 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(
       serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin) || u.startsWith(tiles.origin)),
     ).toBe(true);
-  }, 90_000);
+  });
 });

@@ -13,8 +13,9 @@ import type { RunningServer } from '../server/server';
 import { hostedOnlyRefusal, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, drawnScanMs, fitsPalette, paletteColours, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 /** The minute the page is watched for, from its first radar picture. */
 const QUIET_WINDOW_MS = 60_000;
 
@@ -25,7 +26,7 @@ let server: RunningServer;
 beforeAll(async () => {
   rig = await startDesktopRadarRig('first-screen');
   ({ browser, server } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -69,7 +70,7 @@ describe('the desktop first screen (fresh page, no network)', () => {
     console.log(`[e2e] first screen: ${pixels.size} coloured pixels, ${inPalette} in the reflectivity palette`);
     expect(inPalette).toBeGreaterThanOrEqual(20_000);
     expect(session.pageErrors).toEqual([]);
-  }, 150_000);
+  });
 
   it('stays quiet for a minute with every basemap tile failing: fewer than 24 console lines and no 404', async () => {
     const { page } = session;

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPage, launchBrowser, openPage, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The heartbeat's real clock worker in Chromium, and the desktop event stream against a loopback
@@ -71,7 +72,7 @@ afterAll(async () => {
 
 async function open(): Promise<PageSession> {
   const session = await openPage(browser, `${origin}/index.html`);
-  await session.page.waitForFunction(() => 'runtimeLive' in globalThis, null, { timeout: 20000 });
+  await session.page.waitForFunction(() => 'runtimeLive' in globalThis, null, { timeout: HANG_GUARD_MS });
   return session;
 }
 
@@ -107,7 +108,7 @@ describe('heartbeat and event stream in Chromium', () => {
     const session = await open();
     try {
       await session.page.evaluate(() => (globalThis as any).runtimeLive.setupRadarEventStream());
-      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: HANG_GUARD_MS });
       expect(streamRequests - before).toBe(1);
       const stream = streams[streams.length - 1];
       for (let i = 0; i < 10; i++) {
@@ -122,13 +123,13 @@ describe('heartbeat and event stream in Chromium', () => {
       expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
 
       stream.end();
-      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().connected === false, null, { timeout: 10000 });
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().connected === false, null, { timeout: HANG_GUARD_MS });
       const status = await session.page.evaluate(() => (globalThis as any).runtimeLive.streamStatus());
       expect(status).toMatchObject({ connected: false, ready: false, reconnectScheduled: true });
       // The browser's own retry (about 3 s) never runs: the first app reconnection comes after 5 s.
       await session.page.waitForTimeout(3800);
       expect(streamRequests - before).toBe(1);
-      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: HANG_GUARD_MS });
       expect(streamRequests - before).toBe(2);
       expect(session.pageErrors).toEqual([]);
     } finally {

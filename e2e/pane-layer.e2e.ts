@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, buildTestPage, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
 import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The desktop pane layer in headless Chromium (SwiftShader WebGL2) on maplibre-gl maps: real KLOT sweeps
@@ -68,7 +69,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 320 } });
-  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: 30000 }).catch(() => {
+  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: HANG_GUARD_MS }).catch(() => {
     throw new Error(`page did not start: ${[...session.pageErrors, ...session.consoleErrors].join('\n')}`);
   });
   await session.page.evaluate(([h, c]) => (window as any)[h].loadFrames(c), [H, n] as const);

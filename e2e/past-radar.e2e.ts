@@ -18,8 +18,9 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 45_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 /** The case asked for: the 1991 KTLX volume (16:21:26 UTC). Live KTLX is the 2014 volume. */
 const CASE_START_UTC = Date.UTC(1991, 5, 5, 16, 21);
 /** Radius around the map centre (the radar) that is compared; well inside the sweep at the page's zoom. */
@@ -34,7 +35,7 @@ let iem: FakeIemWarnings;
 beforeAll(async () => {
   [rig, iem] = await Promise.all([startDesktopRadarRig('past'), startFakeIemWarnings()]);
   ({ browser, server, tiles } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -142,7 +143,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
 
     // The History button opens the sheet; the user picks the local form of 1991-06-05 16:21 UTC and loads.
     const history = page.locator('#btn-radar-archive');
-    await expect.poll(() => history.isVisible(), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => history.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     await history.click();
     await expect.poll(() => page.locator('#ov-radar-archive-panel').evaluate((el) => el.classList.contains('open'))).toBe(true);
     expect(await history.getAttribute('aria-expanded')).toBe('true');
@@ -256,5 +257,5 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     expect(session.blockedRequests).toEqual([]);
     if (session.pageErrors.length) console.log(`[e2e] page errors: ${session.pageErrors.join('\n')}`);
     expect(session.pageErrors).toEqual([]);
-  }, 150_000);
+  });
 });

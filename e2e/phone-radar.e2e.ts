@@ -28,6 +28,7 @@ import {
   webgl2Info,
   type PageSession,
 } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
@@ -40,7 +41,7 @@ const LOOP_LENGTH = 6;
 /** The page's clock: a few minutes after the newest volume the test will add. */
 const PAGE_NOW = VOLUME_MS + CADENCE_MS + 108_000;
 const KLOT = { lon: -88.0847, lat: 41.6045 };
-const FIRST_PIXELS_TIMEOUT_MS = 90_000;
+const FIRST_PIXELS_TIMEOUT_MS = HANG_GUARD_MS;
 /** The real-time chunk volume, moved to the scan after the newest archive volume (still being recorded). */
 const CHUNK_MS = VOLUME_MS + 2 * CADENCE_MS;
 /** The page's clock in the live chunk case: 100 s into that scan. */
@@ -118,7 +119,7 @@ beforeAll(async () => {
   (await history).forEach((bytes, i) => archive.put(archiveVolumeKey('KLOT', VOLUME_MS - (i + 1) * CADENCE_MS), bytes));
   for (const c of realChunks) chunks.put(`KLOT/230/${c.name}`, c.bytes);
   liveChunks = await shiftedChunks;
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -272,7 +273,7 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
       await page.waitForFunction(
         () => (globalThis as unknown as { __noDataCalls: { state: unknown }[] }).__noDataCalls.some((c) => c.state === 'unavailable'),
         undefined,
-        { timeout: 60_000, polling: 100 },
+        { timeout: HANG_GUARD_MS, polling: 100 },
       );
       const calls = await noDataCalls();
       const firstUnavailable = calls.findIndex((c) => c.state === 'unavailable');
@@ -300,7 +301,7 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 120_000);
+  });
 });
 
 describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)', () => {
@@ -418,7 +419,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 90_000);
+  });
 });
 
 /**
@@ -483,5 +484,5 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
     }
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
-  }, 120_000);
+  });
 });
