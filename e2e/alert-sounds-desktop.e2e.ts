@@ -110,18 +110,18 @@ describe('foreground alert sounds on the desktop page', () => {
     expect(await media(page)).toEqual([]);
 
     await page.locator('#map').click({ position: { x: 40, y: 400 } });
-    let log = await waitForMedia(page, 'ended radar-tornado-issued.mp3', 20_000);
+    let log = await waitForMedia(page, 'ended radar-tornado-issued.mp3', HANG_GUARD_MS);
     expect(log.filter((e) => e.startsWith('play '))).toEqual(['play silent', 'play radar-tornado-issued.mp3']);
-    log = await waitForMedia(page, 'playing urgent-eas.mp3', 10_000);
+    log = await waitForMedia(page, 'playing urgent-eas.mp3', HANG_GUARD_MS);
 
     await pressHeaderMute(page, 'Mute warning sounds');
-    log = await waitForMedia(page, 'pause urgent-eas.mp3', 5_000);
+    log = await waitForMedia(page, 'pause urgent-eas.mp3', HANG_GUARD_MS);
     expect(log).not.toContain('ended urgent-eas.mp3');
     expect(await page.locator('#ov-mute').getAttribute('aria-pressed')).toBe('true');
 
     const before = log.length;
     await pressHeaderMute(page, 'Unmute warning sounds');
-    log = await waitForMedia(page, 'ended severe-issued.mp3', 15_000);
+    log = await waitForMedia(page, 'ended severe-issued.mp3', HANG_GUARD_MS);
     expect(log.slice(before).filter((e) => e.startsWith('play '))).toEqual(['play severe-issued.mp3']);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);

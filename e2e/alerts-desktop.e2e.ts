@@ -102,7 +102,7 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     // The warning crawl over the map is red with a pure-red edge for this tornado warning: hidden here so that
     // the only pure red in the map's screenshot is the polygon's outline (the crawl has its own test).
     await page.addStyleTag({ content: '#warn-bar { visibility: hidden !important; }' });
-    const outline = await waitForRedOutline(page, 60_000);
+    const outline = await waitForRedOutline(page, HANG_GUARD_MS);
     const drawn = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { lastPublished: Record<string, number> } }).OrvalisAlertPolygonDiagnostics().lastPublished);
     // The storm-based warning and the Flood Watch; the CAP Tornado Warning is its twin and left out.
     expect(drawn).toEqual({ sbw: 1, nws: 1 });
@@ -177,7 +177,7 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { commits: number } }).OrvalisAlertPolygonDiagnostics().commits), { timeout: HANG_GUARD_MS, message: 'alert data committed to the rebuilt source' })
       .toBeGreaterThan(commitsBefore);
-    await waitForRedOutline(page, 30_000);
+    await waitForRedOutline(page, HANG_GUARD_MS);
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);

@@ -20,6 +20,7 @@ import { HOSTED_ONLY_PATTERNS } from '../server/hosted-only-routes';
 import { ORVALIS_BUILD } from '../src/runtime/config';
 import { betaBuildOf, betaWelcomeKeyOf } from '../src/onboarding/beta-report';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import { defaultServerSettings, type ServerSettings } from '../server/settings';
 
 export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -262,6 +263,38 @@ export async function describeBrowser(browser: Browser, page: Page): Promise<str
 export async function screenshotPixels(page: Page, selector: string): Promise<PNG> {
   const png = await page.locator(selector).first().screenshot({ animations: 'disabled' });
   return PNG.sync.read(png);
+}
+
+/** Resolves after the page has drawn its next animation frame: the pace of a poll on what is on screen. */
+export function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Reads the pixels inside an element until `test` holds for them, and gives that picture: a wait on what
+ * reached the screen (a fade that ends, a layer that draws), never on the clock. The hang guard ends it.
+ */
+export async function waitForScreen(page: Page, selector: string, test: (png: PNG) => boolean, what = `the screen of ${selector} to pass the test`): Promise<PNG> {
+  const until = Date.now() + HANG_GUARD_MS;
+  for (;;) {
+    const png = await screenshotPixels(page, selector);
+    if (test(png)) return png;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await nextFrame(page);
+  }
+}
+
+/**
+ * Reads the pixels inside an element until two reads in a row are the same: the picture has settled (a
+ * fade or a camera move has ended). Only for screens that do settle: a playing loop never does.
+ */
+export async function waitForStillScreen(page: Page, selector: string): Promise<PNG> {
+  let last = await screenshotPixels(page, selector);
+  return waitForScreen(page, selector, (png) => {
+    const still = png.width === last.width && png.height === last.height && png.data.equals(last.data);
+    last = png;
+    return still;
+  }, `the screen of ${selector} to settle`);
 }
 
 export type Rgba = [number, number, number, number];

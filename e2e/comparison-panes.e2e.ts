@@ -123,7 +123,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       );
 
       await openFromMenu(page, 'Four views');
-      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, 90_000);
+      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, HANG_GUARD_MS);
       expect(await page.locator('.ov-comparison-product select').evaluateAll((s) => s.map((x) => (x as HTMLSelectElement).value))).toEqual(['reflectivity', 'velocity', 'cc', 'zdr']);
       expect(await page.locator('.ov-radar-panels-header').textContent()).toContain('4-pane radar');
       expect(await statusText(page)).toBe(`Live · KLOT · Volume 4/4 · ${await page.evaluate((ms) => new Date(ms).toLocaleString(), VOLUME_MS)}`);
@@ -143,7 +143,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       boxes.forEach((box, i) => expect(paletteShare(shot, box, palettes[i]!), `pane ${i + 1}`).toBeGreaterThan(150));
 
       await page.locator('.ov-comparison-playback button', { hasText: 'Next' }).click();
-      await waitForStatusLine(page, /^Live · KLOT · Volume 1\/4 · /, 60_000);
+      await waitForStatusLine(page, /^Live · KLOT · Volume 1\/4 · /, HANG_GUARD_MS);
       expect(await snapshot(page)).toMatchObject({ index: 0, aligned: true });
 
       await page.locator('.ov-radar-panels-header button', { hasText: 'Close' }).click();
@@ -151,7 +151,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
 
       await page.setViewportSize({ width: 860, height: 430 });
       await openFromMenu(page, 'Three views');
-      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, 90_000);
+      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, HANG_GUARD_MS);
       const cells = await page.locator('.ov-radar-comparison-cell').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as { top: number; left: number; width: number }));
       expect(cells).toHaveLength(3);
       expect(new Set(cells.map((c) => Math.round(c.top))).size).toBe(1);
@@ -184,7 +184,7 @@ describe('comparisons and derived products on the desktop build (real page, real
 
     // The desktop server lists its embedded KLOT volumes and serves their bytes; the newest is shown first.
     await openFromMenu(page, 'Four views');
-    const line = await waitForStatusLine(page, /^Live · KLOT · Volume (\d)\/\1 · /, 90_000);
+    const line = await waitForStatusLine(page, /^Live · KLOT · Volume (\d)\/\1 · /, HANG_GUARD_MS);
     const count = Number(/Volume (\d)/.exec(line)![1]);
     expect(count).toBeGreaterThanOrEqual(2);
     expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true, index: count - 1 });

@@ -115,7 +115,7 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     // The playing loop draws the bucket's scans (not the embedded volume the source falls back to), oldest
     // to newest.
     const names = loopMs.map((ms) => archiveVolumeName(SITE, ms));
-    for (const name of names) await waitForDrawnVolume(page, name, 0, 15_000);
+    for (const name of names) await waitForDrawnVolume(page, name, 0, HANG_GUARD_MS);
     expect(new Set(await drawnScans(page))).toEqual(new Set(names.map(volumeScanMs)));
 
     // What the page's radar control poll reads: the scan pattern and elevations of the volume the server
@@ -143,9 +143,9 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(bucket.objectRequests().slice(objectsBefore).map((r) => `${r.method} ${r.path}`)).toEqual([`GET /${newKey}`]);
 
     const statusesAtPush = (await readStatuses(page)).length;
-    await waitForLoopLength(page, before + 1, 20_000);
+    await waitForLoopLength(page, before + 1, HANG_GUARD_MS);
     const grownAt = Date.now();
-    await waitForDrawnVolume(page, newName, statusesAtPush, 15_000);
+    await waitForDrawnVolume(page, newName, statusesAtPush, HANG_GUARD_MS);
     console.log(`[e2e] archive KLOT: new key pushed ${pushedAt - appearedAt} ms after it appeared, loop ${before} → ${before + 1} after ${grownAt - appearedAt} ms`);
     expect(await loopLength(page)).toBe(before + 1);
     // The new scan is the loop's newest frame: playback reaches it right after the previous newest, and the

@@ -127,7 +127,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       expect(await page.getAttribute('#ov-dual-btn', 'aria-pressed')).toBe('true');
 
       // On the main product the pane draws the main frame itself: the main clock, no Level III listing.
-      await waitForStatus(page, `REFLECTIVITY · ${mainClock}`, 30_000);
+      await waitForStatus(page, `REFLECTIVITY · ${mainClock}`, HANG_GUARD_MS);
       expect(await covered(page)).toBe(false);
       expect((await paneState(page)).renderer).toBe('native-geodesic-polar');
       // The main radar itself asks the bucket for its own N0B loop; nothing else is listed.
@@ -136,7 +136,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
 
       // Velocity: only the previous volume's object exists, so the pane waits under its cover.
       await page.selectOption('#map-cell-1 select', { label: 'VEL' });
-      await waitForStatus(page, 'VELOCITY · WAITING FOR MATCHING SCAN', 30_000);
+      await waitForStatus(page, 'VELOCITY · WAITING FOR MATCHING SCAN', HANG_GUARD_MS);
       await page.waitForFunction(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { frames: number } } }).OrvalisMultiRadar.state().frames >= 1, undefined, { timeout: HANG_GUARD_MS });
       expect(await paneStatus(page)).toBe('VELOCITY · WAITING FOR MATCHING SCAN');
       expect(await covered(page)).toBe(true);
@@ -145,7 +145,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
 
       // The on-screen volume's object appears; the next poll decodes and draws it.
       level3.put(level3Key('N0G', VOLUME_MS), syntheticN0G(VOLUME_MS));
-      await waitForStatus(page, `VELOCITY · ${mainClock}`, 45_000);
+      await waitForStatus(page, `VELOCITY · ${mainClock}`, HANG_GUARD_MS);
       expect(await covered(page)).toBe(false);
       const shown = await paneState(page);
       expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: mainScan, frames: 2 });
@@ -191,7 +191,7 @@ describe('second radar on the desktop build (headless Chromium)', () => {
     const { page } = desktop;
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await waitForDesktopStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    await waitForDesktopStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
     await page.click('#ov-more');
     await page.getByRole('button', { name: /^Dual view/ }).click();
     await page.waitForFunction(() => !!document.getElementById('ov-toast')?.textContent, undefined, { timeout: HANG_GUARD_MS });

@@ -259,9 +259,14 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await row('spcOutlook').click();
     await expect.poll(() => sourceCount('spc-outlook'), { timeout: HANG_GUARD_MS }).toBe(0);
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(500);
-    const bare = await colourAt();
-    const difference = Math.abs(shaded[0] - bare[0]) + Math.abs(shaded[1] - bare[1]) + Math.abs(shaded[2] - bare[2]);
+    // The panel slides away and the map draws without the outlook: read until the fill has left the canvas.
+    let bare = await colourAt();
+    const change = () => Math.abs(shaded[0] - bare[0]) + Math.abs(shaded[1] - bare[1]) + Math.abs(shaded[2] - bare[2]);
+    await expect.poll(async () => {
+      bare = await colourAt();
+      return change();
+    }, { timeout: HANG_GUARD_MS }).toBeGreaterThan(40);
+    const difference = change();
     console.log(`[e2e] outlook fill ${shaded.slice(0, 3).join(',')} over ${bare.slice(0, 3).join(',')}`);
     expect(difference, 'the outlook fill changes the canvas').toBeGreaterThan(40);
   });

@@ -154,7 +154,7 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
       .catch((err: unknown) => {
         throw new Error(`the map with the lightning layer was not there within 60 s of the page load: ${String(err)}`);
       });
-    const first = await waitForBolts(page, 'first poll', 60_000);
+    const first = await waitForBolts(page, 'first poll', HANG_GUARD_MS);
     expect(backend.glmRequests[0]).toBe('/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500');
     console.log(`[e2e] lightning bolts: ${first.join(', ')} white pixels at the nine flashes`);
     saveArtifact('overlays-lightning.png', await page.screenshot());
@@ -176,7 +176,7 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
       await lost;
       ext.restoreContext();
     });
-    const again = await waitForBolts(page, 'after the GPU context was restored', 60_000);
+    const again = await waitForBolts(page, 'after the GPU context was restored', HANG_GUARD_MS);
     console.log(`[e2e] lightning bolts after the restore: ${again.join(', ')} white pixels (${backend.glmRequests.length - asked} empty polls meanwhile)`);
     saveArtifact('overlays-after-restore.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
+import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -85,9 +85,8 @@ function stillShown(keys: Set<string>, from: Map<string, Rgba>, now: Map<string,
 }
 
 async function settledMapPixels(page: Page, name: string): Promise<Map<string, Rgba>> {
-  // A new frame fades in over 280 ms; read after it.
-  await page.waitForTimeout(700);
-  const png = await screenshotPixels(page, '#map canvas');
+  // A new frame fades in over 280 ms; read once the picture has settled.
+  const png = await waitForStillScreen(page, '#map canvas');
   saveArtifact(name, png);
   return radarPixels(png);
 }
@@ -216,8 +215,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await page.locator('#ov-archive-live').click();
     expect((await archiveState(page))?.active).toBe(false);
     await page.locator('#ov-archive-close').click();
-    await page.waitForTimeout(700);
-    const between = await screenshotPixels(page, '#map canvas');
+    const between = await waitForStillScreen(page, '#map canvas');
     saveArtifact('past-radar-3-returning.png', between);
     const leftBetween = stillShown(new Set(historical.keys()), historical, radarPixels(between));
     console.log(`[e2e] after "Return to live", before live frames: ${leftBetween} of ${historical.size} historical pixels shown, ${heldRequests} live requests held`);

@@ -111,11 +111,15 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.locator('#goes-opacity').fill('100');
     expect(await page.locator('#goes-opacity-val').textContent()).toBe('100%');
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(300);
     const shown = (await loopState(page)).frame!.epochMs;
     const grey = satelliteGrey(shown);
     const want = [grey, grey, grey];
-    const got = await centreColour(page);
+    // The panel slides away and the picture comes to full opacity: read until the map shows the frame.
+    let got = await centreColour(page);
+    await expect.poll(async () => {
+      got = await centreColour(page);
+      return Math.max(...[0, 1, 2].map((c) => Math.abs(got[c] - want[c])));
+    }, { timeout: HANG_GUARD_MS }).toBeLessThanOrEqual(3);
     saveArtifact('satellite-only.png', await page.screenshot());
     for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `channel ${c}: got ${got.join(',')}, want ${want.join(',')}`).toBeLessThanOrEqual(3);
 

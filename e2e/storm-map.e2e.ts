@@ -125,7 +125,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
       };`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     // The start-up analysis poll has landed when the storm table shows both cells.
     await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 2, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
 
@@ -207,9 +207,9 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
     await page.addInitScript(`globalThis.__ovHealth = []; window.addEventListener('orvalis:layer-health', (e) => globalThis.__ovHealth.push(e.detail));`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ product: 'velocity' }));
-    await waitForStatus(page, { site: SITE, product: 'velocity' }, 60_000);
+    await waitForStatus(page, { site: SITE, product: 'velocity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.278, 35.333], zoom: 7, bearing: 0, pitch: 0 }));
 
     const hasLayer = (id: string) => page.evaluate((i) => {
@@ -279,7 +279,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
     await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.6, 35.45], zoom: 8, bearing: 0, pitch: 0 }));
 
     await page.locator('#ov-storm-tracker-toggle').click();

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, openPage, saveArtifact, type PageSession } from './browser';
+import { REPO_ROOT, nextFrame, openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
@@ -72,7 +72,7 @@ async function productStep(open: string, select: string, product: string, done: 
   await page.locator('#ov-product-shortcut').click();
   await waitStep(select);
   await page.locator(`#prod-rail .rail-btn[data-prod="${product}"]`).click();
-  await waitStep(done, 180_000);
+  await waitStep(done, HANG_GUARD_MS);
 }
 
 /** Two fingers on the map dragged upward, through the browser's own touch input. */
@@ -88,7 +88,7 @@ async function twoFingerDragUp(): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
   for (let dy = -10; dy >= -260; dy -= 10) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dy) });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -99,7 +99,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
     await page.locator('#ov-beta-start').click();
-    await waitStep('welcome', 10_000);
+    await waitStep('welcome', HANG_GUARD_MS);
     await next();
     await waitStep('site-open');
     await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
@@ -115,7 +115,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await waitStep('history-load');
     await page.locator('#ov-archive-load').click();
     await expect.poll(feedback, { timeout: HANG_GUARD_MS }).toMatch(/^Preparing verified radar picture \d+ of 12…$|^That worked|^All 12/);
-    await waitStep('history-close', 120_000).catch(async (err) => {
+    await waitStep('history-close', HANG_GUARD_MS).catch(async (err) => {
       const last = await page.evaluate(() => ((globalThis as unknown as { __ovArchive: unknown[] }).__ovArchive ?? []).slice(-3));
       console.log('[e2e] archive statuses', JSON.stringify(last), 'feedback:', await feedback());
       saveArtifact('tour-history-load-stuck.png', await page.screenshot());
@@ -126,8 +126,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await next();
     await waitStep('history-play');
     await page.locator('#play-btn').click();
-    await page.waitForTimeout(300);
-    if ((await stepId()) === 'history-play' && !(await feedback())?.startsWith('The loop')) await page.locator('#play-btn').click();
+    await expect.poll(async () => (await stepId()) !== 'history-play' || !!(await feedback())?.startsWith('The loop'), { timeout: HANG_GUARD_MS }).toBe(true);
     await productStep('product-open-velocity', 'product-velocity', 'velocity', 'observe-velocity');
     saveArtifact('tour-velocity.png', await page.screenshot());
     await next();
@@ -139,7 +138,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await page.waitForTimeout(500);
     expect(await stepId()).toBe('map-3d');
     await twoFingerDragUp();
-    await waitStep('observe-3d', 60_000);
+    await waitStep('observe-3d', HANG_GUARD_MS);
     const relief = await page.evaluate(() => (globalThis as unknown as { OrvalisRadarReliefDiagnostics(): Record<string, unknown> }).OrvalisRadarReliefDiagnostics());
     console.log('[e2e] relief at step 21', JSON.stringify({ pitch: relief.pitch, active: relief.active, visible: relief.visible, triangles: relief.triangleCount, vertices: relief.vertexCount }));
     expect(Number(relief.pitch)).toBeGreaterThanOrEqual(30);

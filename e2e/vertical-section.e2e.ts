@@ -77,7 +77,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
 
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: '3D radar & cross section' }).click();
