@@ -14,8 +14,6 @@ beforeEach(() => {
   answers = [];
   calls = [];
   clock = 1_000_000;
-  // The status is a hosted backend's: the page asks it only with one configured.
-  vi.stubGlobal('ORVALIS_BACKEND', 'https://assistant.example.test');
   useReadinessForTests(
     async () => {
       calls.push(clock);
@@ -25,23 +23,12 @@ beforeEach(() => {
     () => clock,
   );
 });
-afterEach(() => {
-  _stopOllamaStatusPolling();
-  vi.unstubAllGlobals();
-});
+afterEach(() => _stopOllamaStatusPolling());
 
 const label = (): HTMLElement => document.getElementById('ollama-status-label')!;
 const fill = (): string => document.getElementById('ollama-progress-fill')!.style.width;
 
 describe('readiness poll', () => {
-  it('asks nothing on a desktop page with no backend configured', async () => {
-    vi.stubGlobal('ORVALIS_BACKEND', '');
-    vi.stubGlobal('ORVALIS_RADAR_ENGINE', '');
-    await pollOllamaStatus();
-    expect(calls).toEqual([]);
-    expect(OrvalisOptionalAssistantStatus().state).toBe('unknown');
-  });
-
   it.each([
     [{ nimbrelReady: true, phase: 'downloading' }, 'ready', '✓ Nimbrel ready — verified official data and reviewed guidance', '100%'],
     [{ phase: 'downloading' }, 'downloading', 'Weather model downloading… 0%', '3%'],

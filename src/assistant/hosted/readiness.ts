@@ -138,9 +138,6 @@ function show(record: Record<string, unknown>): void {
 
 export async function pollOllamaStatus(): Promise<void> {
   _syncOllamaCapability();
-  // The optional model runs behind a hosted backend only: a desktop page with none configured (its own
-  // local server has no model) has no status to ask.
-  if (!isNativeRadarClient() && !_ollamaBackend()) return;
   if (_ollamaPollPending || paused() || ended() || now() < _ollamaRetryAfter) return;
   _ollamaPollPending = true;
   try {
