@@ -18,7 +18,7 @@ import type { RunningServer } from '../server/server';
 import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, nextFrame, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { createRadarWording } from '../src/wording/radar-wording';
@@ -138,7 +138,9 @@ async function hoverGeo(page: Page, at: { lat: number; lon: number }, zoom: numb
   // Away first: a pointer already resting on the spot would send no move.
   await page.mouse.move(spot.x + 40, spot.y + 40);
   await page.mouse.move(spot.x, spot.y);
-  await page.waitForTimeout(100);
+  // The readout follows the pointer on the page's next frames: wait for two of them, not for the clock.
+  await nextFrame(page);
+  await nextFrame(page);
   const pointer = await page.evaluate(
     ({ x, y }) => {
       const ll = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.unproject([x, y]);

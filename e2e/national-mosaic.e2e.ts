@@ -132,10 +132,9 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     await page.locator('#first-btn').click();
     for (let i = 0; i < 12; i++) {
       await waitDisplayed(page, i);
-      await page.waitForTimeout(150);
       const want = colorAt(APP_PAL, Math.min(80, BINS[i]));
-      const got = await centreColour(page);
-      expect(got.slice(0, 3), `frame ${i + 1}, ${BINS[i]} dBZ`).toEqual(want.slice(0, 3));
+      // The frame fades in: read the centre until it shows the frame's colour (the hang guard ends a wrong one).
+      await expect.poll(async () => (await centreColour(page)).slice(0, 3), { timeout: HANG_GUARD_MS, message: `frame ${i + 1}, ${BINS[i]} dBZ` }).toEqual(want.slice(0, 3));
       if (i === 6) saveArtifact('national-mosaic.png', await page.screenshot());
       if (i < 11) await page.locator('#next-btn').click();
     }
