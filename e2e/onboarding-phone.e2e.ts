@@ -58,7 +58,11 @@ async function openPhone(options: PhoneOptions): Promise<PhonePage> {
       const g = globalThis as Record<string, unknown>;
       g.ORVALIS_BACKEND = backend;
       g.__ovReleases = [];
-      document.addEventListener('orvalis:first-run-radar-ready', (e) => (g.__ovReleases as unknown[]).push((e as CustomEvent).detail));
+      g.__ovReleaseTimes = [];
+      document.addEventListener('orvalis:first-run-radar-ready', (e) => {
+        (g.__ovReleases as unknown[]).push((e as CustomEvent).detail);
+        (g.__ovReleaseTimes as number[]).push(performance.now());
+      });
       const states = { location: 'granted', coarseLocation: 'granted' };
       g.OrvalisHostShell = {
         platform: 'android',
@@ -139,10 +143,12 @@ describe('first run on a phone (shell double, built page)', () => {
 
   it('a site list that stays empty for 4 s releases KAMA as the fallback', async () => {
     const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 }, emptySites: true });
+    const clickedAt = await page.evaluate(() => performance.now());
     await page.locator('#ov-permission-use-location').click();
-    await page.waitForTimeout(3000);
-    expect(await releases(page)).toEqual([]);
     await expect.poll(() => releases(page), { timeout: HANG_GUARD_MS }).toEqual([{ site: 'KAMA', source: 'fallback' }]);
+    // Not before the 4 s, by the page's own clock (a loaded machine can only make it later).
+    const [releasedAt] = await page.evaluate(() => (globalThis as unknown as { __ovReleaseTimes: number[] }).__ovReleaseTimes);
+    expect(releasedAt - clickedAt).toBeGreaterThanOrEqual(3_900);
   });
 
   it('"Enable selected alerts" with no hazard ticked stays on step 2 with its toast; a reload during step 2 shows step 1 again', async () => {
