@@ -15,6 +15,6 @@ export default defineConfig({
     maxWorkers: browserTestWorkers(),
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['test/setup-network-guard.ts'],
-    reporters: ['default', new SlowestFilesReporter({ suite: 'browser' })],
+    reporters: ['default', new SlowestFilesReporter({ suite: 'browser', joins: 'unit' })],
   },
 });

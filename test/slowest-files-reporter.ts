@@ -3,9 +3,10 @@
  * is seen the day it lands. It runs after the ordinary reporter, whose closing summary lines stay as they
  * are, and prints below them.
  *
- * Each suite (unit, browser) keeps the times of its last run in `.cache/test-times/<suite>.json`; the table
- * takes the files of this run and those of the other suite's last run when that run ended shortly before
- * this one began (as in `npm test`, which runs the unit suite and then the browser suite).
+ * Each suite (unit, browser) keeps the times of its last run in `.cache/test-times/<suite>.json`. The table
+ * of a suite that joins another (the browser suite joins the unit suite) also takes the files of that
+ * suite's last run when it ended shortly before this one began: `npm test` runs the unit suite and then
+ * the browser suite, so its last table covers both.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import type { Reporter, TestModule } from 'vitest/node';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TIMES_DIR = path.join(REPO_ROOT, '.cache', 'test-times');
-/** The other suite's last run joins the table when it ended at most this long before this run began. */
+/** The joined suite's last run counts when it ended at most this long before this run began. */
 const JOIN_WINDOW_MS = 10 * 60_000;
 const TABLE_ROWS = 10;
 
@@ -66,11 +67,13 @@ function readRecord(file: string): SuiteRecord | null {
 
 export default class SlowestFilesReporter implements Reporter {
   private readonly suite: string;
+  private readonly joins: string | undefined;
   private startedAt = Date.now();
 
-  constructor(options: { suite: string }) {
-    if (!/^[a-z0-9-]+$/.test(options.suite)) throw new Error(`bad suite name: ${options.suite}`);
+  constructor(options: { suite: string; joins?: string }) {
+    for (const name of [options.suite, options.joins ?? 'none']) if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad suite name: ${name}`);
     this.suite = options.suite;
+    this.joins = options.joins;
   }
 
   onTestRunStart(): void {
@@ -83,11 +86,8 @@ export default class SlowestFilesReporter implements Reporter {
     const joined = [...files];
     try {
       fs.mkdirSync(TIMES_DIR, { recursive: true });
-      for (const name of fs.readdirSync(TIMES_DIR)) {
-        if (name === `${this.suite}.json` || !name.endsWith('.json')) continue;
-        const other = readRecord(path.join(TIMES_DIR, name));
-        if (other && other.endedAt <= this.startedAt && this.startedAt - other.endedAt <= JOIN_WINDOW_MS) joined.push(...other.files);
-      }
+      const other = this.joins ? readRecord(path.join(TIMES_DIR, `${this.joins}.json`)) : null;
+      if (other && other.endedAt <= this.startedAt && this.startedAt - other.endedAt <= JOIN_WINDOW_MS) joined.push(...other.files);
       fs.writeFileSync(path.join(TIMES_DIR, `${this.suite}.json`), JSON.stringify(record));
     } catch (err) {
       process.stdout.write(` (test times not kept: ${(err as Error).message})\n`);
