@@ -11,7 +11,7 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
+import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, drawnScanMs, fitsPalette, paletteColours, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -63,9 +63,8 @@ function drawingDifference(a: RadarPixels, b: RadarPixels): number {
 }
 
 async function settledMapPixels(page: Page): Promise<PNG> {
-  // A new frame fades in over 280 ms; read after it.
-  await page.waitForTimeout(700);
-  return screenshotPixels(page, '#map canvas');
+  // A new frame fades in over 280 ms; read once the picture has settled.
+  return waitForStillScreen(page, '#map canvas');
 }
 
 describe('desktop radar (real page, real server, embedded KLOT volume)', () => {

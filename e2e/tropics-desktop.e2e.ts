@@ -82,6 +82,7 @@ type MapHandle = {
   project(p: [number, number]): { x: number; y: number };
   querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
   isMoving(): boolean;
+  once(type: string, f: () => void): void;
 };
 const onMap = <T, A>(fn: (map: MapHandle, arg: A) => T, arg: A): Promise<T> =>
   page.evaluate(([f, a]) => new Function('map', 'arg', `return (${f})(map, arg)`)((globalThis as unknown as { __ovMap: MapHandle }).__ovMap, a) as T, [fn.toString(), arg] as const);
@@ -102,13 +103,18 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(nhc.requests).toContain('/text/MIATCMAT1.shtml');
 
     // The badge flies the map to the storm.
+    // The flight has ended when the map says so (its "moveend"), however long a loaded machine takes.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __ovMap: MapHandle; __ovFlown: Promise<void> };
+      g.__ovFlown = new Promise<void>((resolve) => g.__ovMap.once('moveend', () => resolve()));
+    });
     await page.locator('#tropics-badge').click();
-    await page.waitForTimeout(400);
+    await page.evaluate(() => (globalThis as unknown as { __ovFlown: Promise<void> }).__ovFlown);
     await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), null, { timeout: HANG_GUARD_MS });
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(600);
-    const title = await onMap((map) => map.querySourceFeatures('tropics-pts').find((f) => f.properties.isCurrent === 1)?.properties.mapTitle, null);
-    expect(title).toBe('HURRICANE NADINE\n104 MPH · 970 MB');
+    await expect
+      .poll(() => onMap((map) => map.querySourceFeatures('tropics-pts').find((f) => f.properties.isCurrent === 1)?.properties.mapTitle, null), { timeout: HANG_GUARD_MS })
+      .toBe('HURRICANE NADINE\n104 MPH · 970 MB');
 
     // The rainband body reaches the screen around the centre: category 2 pink (the software renderer may take a
     // few frames after the camera settles).
@@ -139,8 +145,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
 
     // The body turns; a second poll keeps the source objects.
     const a = await rotation();
-    await page.waitForTimeout(1200);
-    expect(await rotation()).not.toBe(a);
+    await expect.poll(rotation, { timeout: HANG_GUARD_MS }).not.toBe(a);
     await page.evaluate((ids) => {
       const g = globalThis as unknown as { __ovMap: MapHandle; __tropicsSources: unknown[] };
       g.__tropicsSources = ids.map((id) => g.__ovMap.getSource(id));
@@ -199,8 +204,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(await page.evaluate(() => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__: Record<string, { detail: string }> }).__ORVALIS_LAYER_HEALTH__.metar.detail))
       .toBe('3 current aviation stations');
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(500);
-    const drawn = await page.evaluate(() => {
+    const painted = () => page.evaluate(() => {
       const cv = document.getElementById('metar-canvas') as HTMLCanvasElement | null;
       if (!cv) return -1;
       const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
@@ -208,6 +212,8 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
       for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
       return n;
     });
+    await expect.poll(painted, { timeout: HANG_GUARD_MS, message: 'painted pixels of the METAR canvas' }).toBeGreaterThan(200);
+    const drawn = await painted();
     console.log(`[e2e] metar: ${drawn} painted canvas pixels`);
     expect(drawn).toBeGreaterThan(200);
     expect(await page.locator('#metar-canvas').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');

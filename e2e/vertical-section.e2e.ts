@@ -32,6 +32,13 @@ async function chartPixels(): Promise<PNG> {
   return PNG.sync.read(await page.locator('.ov-section-chart').screenshot());
 }
 
+/** Reads the chart until more than `min` of its pixels are coloured (it has drawn), and gives that picture. */
+async function chartUntil(min: number): Promise<PNG> {
+  let png = await chartPixels();
+  await expect.poll(async () => chromatic((png = await chartPixels())).length, { timeout: HANG_GUARD_MS, message: 'coloured pixels of the chart' }).toBeGreaterThan(min);
+  return png;
+}
+
 /** Pixels of a chart screenshot that are neither the chart background nor grey text and lines. */
 function chromatic(png: PNG): Rgba[] {
   const out: Rgba[] = [];
@@ -93,8 +100,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Live · KLOT · /);
     expect(await page.locator('.ov-section-title').textContent()).toBe('Section · Reflectivity');
 
-    await page.waitForTimeout(300);
-    const slice = await chartPixels();
+    const slice = await chartUntil(2000);
     saveArtifact('section-slice.png', slice);
     const palette = paletteColours(['reflectivity']);
     const bg: Rgba = [11, 16, 22, 255];
@@ -116,8 +122,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     expect(surface).toBeGreaterThan(500);
 
     await viewer.getByRole('button', { name: 'Show measured points' }).click();
-    await page.waitForTimeout(300);
-    expect(chromatic(await chartPixels()).length).toBeGreaterThan(500);
+    expect(chromatic(await chartUntil(500)).length).toBeGreaterThan(500);
     await viewer.getByRole('button', { name: 'Show solid surface' }).click();
 
     await viewer.getByRole('button', { name: 'Opacity volume off' }).click();
@@ -129,8 +134,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     const planeTiles = rig.tiles.requests.slice(tilesBefore).filter((u) => /World_Dark_Gray_Base\/MapServer\/tile\/\d+\/\d+\/\d+/.test(u));
     expect(planeTiles.length).toBeGreaterThan(0);
     expect(planeTiles.length).toBeLessThanOrEqual(12);
-    await page.waitForTimeout(400);
-    const volume = await chartPixels();
+    const volume = await chartUntil(500);
     saveArtifact('section-3d.png', volume);
     expect(chromatic(volume).length).toBeGreaterThan(500);
     expect(session.pageErrors).toEqual([]);
@@ -152,12 +156,11 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await page.waitForTimeout(200);
     expect(await contextOf('data', 'lose')).toBe(true);
     await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isHidden()).toBe(true);
-    const fallback = chromatic(await chartPixels()).length;
+    const fallback = chromatic(await chartUntil(2000)).length;
     expect(fallback, 'the 2-D fallback draws the slice').toBeGreaterThan(2000);
     await contextOf('data', 'restore');
     await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isVisible()).toBe(true);
-    await page.waitForTimeout(200);
-    expect(chromatic(await chartPixels()).length).toBeGreaterThan(2000);
+    expect(chromatic(await chartUntil(2000)).length).toBeGreaterThan(2000);
     expect(session.pageErrors).toEqual([]);
   });
 
@@ -167,10 +170,10 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     const chooser = viewer.getByLabel('Section radar product');
     for (let i = 0; i < 50; i++) await chooser.selectOption(i % 2 ? 'reflectivity' : 'cc');
     await expect.poll(() => page.locator('.ov-section-title').textContent()).toBe('3D · Reflectivity');
-    await page.waitForTimeout(500);
+    const drawn = await chartUntil(500);
     expect(await page.locator('.ov-section-chart').count()).toBe(1);
     expect(consoleLines.filter((l) => /Too many active WebGL contexts/i.test(l))).toEqual([]);
-    expect(chromatic(await chartPixels()).length).toBeGreaterThan(500);
+    expect(chromatic(drawn).length).toBeGreaterThan(500);
     expect(session.pageErrors).toEqual([]);
   });
 
