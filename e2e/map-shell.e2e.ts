@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, saveArtifact, testPageFolder, type PageSession } from './browser';
+import { launchBrowser, openPage, saveArtifact, testPageFolder, waitForScreen, type PageSession } from './browser';
 import { PNG } from 'pngjs';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -78,18 +78,23 @@ describe('map shell in Chromium', () => {
       expect(at(lo)).toBeGreaterThan(at('ov-radar-overlay-anchor'));
       expect(at(lo)).toBeLessThan(at(hi));
     }
-    await page.waitForTimeout(1500);
-    const raw = await page.screenshot();
-    saveArtifact('map-shell.png', raw);
-    const shot = PNG.sync.read(raw);
-    let dark = 0, line = 0;
-    for (let i = 0; i < shot.data.length; i += 4) {
-      const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
-      if (r < 60 && g < 60 && b < 60) dark++;
-      else if (b > 70 && b > r) line++;
-    }
-    const total = shot.width * shot.height;
-    expect(dark / total).toBeGreaterThan(0.6);
+    const darkAndLines = (shot: PNG) => {
+      let dark = 0, line = 0;
+      for (let i = 0; i < shot.data.length; i += 4) {
+        const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+        if (r < 60 && g < 60 && b < 60) dark++;
+        else if (b > 70 && b > r) line++;
+      }
+      return { dark: dark / (shot.width * shot.height), line };
+    };
+    // The basemap tiles and the county lines arrive one by one: read the screen until they are drawn.
+    const shot = await waitForScreen(page, 'body', (png) => {
+      const seen = darkAndLines(png);
+      return seen.dark > 0.6 && seen.line > 500;
+    }, 'a dark basemap with county lines');
+    saveArtifact('map-shell.png', shot);
+    const { dark, line } = darkAndLines(shot);
+    expect(dark).toBeGreaterThan(0.6);
     expect(line).toBeGreaterThan(500);
     // The text layers' glyphs are the app's own files: none may be missing.
     expect(missing.filter((u) => u.includes('/fonts/'))).toEqual([]);
