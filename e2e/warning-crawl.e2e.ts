@@ -77,8 +77,8 @@ async function waitForText(page: Page, selector: string, text: string, what: str
  */
 async function startedScroll(page: Page, state: BarState): Promise<BarState> {
   let s = state;
-  for (let i = 0; s.startTime === null; i++) {
-    if (i >= 100) throw new Error(`waited 100 × 20 ms for the scroll of ${JSON.stringify(s.count)} to start`);
+  for (const until = Date.now() + HANG_GUARD_MS; s.startTime === null;) {
+    if (Date.now() > until) throw new Error(`gave up waiting for the scroll of ${JSON.stringify(s.count)} to start`);
     await new Promise((r) => setTimeout(r, 20));
     s = { ...(await barState(page)), now: s.now };
   }
