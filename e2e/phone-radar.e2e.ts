@@ -281,14 +281,16 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
       expect(calls.slice(0, firstUnavailable).filter((c) => c.state === 'loading').length).toBeGreaterThanOrEqual(4);
       expect(calls.slice(0, firstUnavailable).every((c) => c.state === 'loading' && c.arg === SITE)).toBe(true);
 
-      // A quiet 10 s window: listings only at the heartbeat's pace, at most two passes per run.
+      // A quiet window of three poll runs: listings only at the heartbeat's pace, at most two passes per run.
+      // The window ends when the third run is seen, so a loaded machine only makes it longer.
       const from = Date.now();
-      await new Promise((r) => setTimeout(r, 10_000));
-      const window = passes().filter((t) => t >= from);
+      await expect.poll(() => runsOf(passes().filter((t) => t >= from)).length, { timeout: HANG_GUARD_MS }).toBeGreaterThanOrEqual(3);
+      const to = Date.now();
+      const window = passes().filter((t) => t >= from && t <= to);
       const runs = runsOf(window);
-      console.log(`[e2e] ${SITE}: ${window.length} listing passes in 10 s, in ${runs.length} runs`);
-      expect(runs.length).toBeGreaterThanOrEqual(2);
-      expect(runs.length).toBeLessThanOrEqual(Math.ceil(10_000 / HEARTBEAT_MS) + 1);
+      console.log(`[e2e] ${SITE}: ${window.length} listing passes in ${((to - from) / 1000).toFixed(1)} s, in ${runs.length} runs`);
+      expect(runs.length).toBeGreaterThanOrEqual(3);
+      expect(runs.length).toBeLessThanOrEqual(Math.ceil((to - from) / HEARTBEAT_MS) + 1);
       expect(runs.every((r) => r.length <= 2), `passes per run: ${runs.map((r) => r.length).join(', ')}`).toBe(true);
       for (let i = 1; i < runs.length; i++) expect(runs[i][0] - runs[i - 1][0]).toBeGreaterThan(HEARTBEAT_MS - 500);
       expect((await noDataCalls()).slice(firstUnavailable).every((c) => c.state === 'unavailable' && c.arg === SITE)).toBe(true);
