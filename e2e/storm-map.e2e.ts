@@ -294,8 +294,12 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
+    // The click after a drag is swallowed for half a second of page time: the page clock stands still
+    // from the release to the check, so a loaded machine cannot run that half second out in between.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.mouse.up();
     const consumed = await page.evaluate(() => (globalThis as unknown as { OrvalisStormTracker: { consumeClick(): boolean } }).OrvalisStormTracker.consumeClick());
+    await page.clock.resume();
     expect(consumed, 'the click that follows a drag is for the tracker to swallow').toBe(true);
     expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('false');
 
