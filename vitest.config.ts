@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_HANG_GUARD_MS } from './test/hang-guard';
+import { HANG_GUARD_MS, TEST_HANG_GUARD_MS } from './test/hang-guard';
 import SlowestFilesReporter from './test/slowest-files-reporter';
 
 // Unit tests sit beside the code they test. Browser tests live in e2e/ and run with vitest.e2e.config.ts.
@@ -9,7 +9,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: TEST_HANG_GUARD_MS,
     hookTimeout: TEST_HANG_GUARD_MS,
-    setupFiles: ['test/setup-network-guard.ts', 'test/setup-site-table.ts'],
+    setupFiles: ['test/setup-network-guard.ts', 'test/setup-hang-guard.ts', 'test/setup-site-table.ts'],
+    expect: { poll: { timeout: HANG_GUARD_MS } },
     reporters: ['default', new SlowestFilesReporter({ suite: 'unit' })],
   },
 });

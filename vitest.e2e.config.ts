@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { browserTestWorkers } from './e2e/worker-count';
-import { TEST_HANG_GUARD_MS } from './test/hang-guard';
+import { HANG_GUARD_MS, TEST_HANG_GUARD_MS } from './test/hang-guard';
 import SlowestFilesReporter from './test/slowest-files-reporter';
 
 // Browser tests: the built page, the desktop server on a free loopback port, headless Chromium. Each file
@@ -14,7 +14,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: browserTestWorkers(),
     globalSetup: ['e2e/global-setup.ts'],
-    setupFiles: ['test/setup-network-guard.ts'],
+    setupFiles: ['test/setup-network-guard.ts', 'test/setup-hang-guard.ts'],
+    expect: { poll: { timeout: HANG_GUARD_MS } },
     reporters: ['default', new SlowestFilesReporter({ suite: 'browser', joins: 'unit' })],
   },
 });

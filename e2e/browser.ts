@@ -194,6 +194,10 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     ...(options.isMobile ? { isMobile: true } : {}),
   });
+  // Playwright's own waits (locators, waitForFunction, navigation) without a time-out of their own take
+  // the one hang guard instead of Playwright's 30 s.
+  context.setDefaultTimeout(HANG_GUARD_MS);
+  context.setDefaultNavigationTimeout(HANG_GUARD_MS);
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
   const blockedRequests: string[] = [];
