@@ -104,6 +104,19 @@ async function projectOnPage(page: Page, lngLat: [number, number]): Promise<{ x:
   }, lngLat);
 }
 
+/** Stops the running page clock a moment ahead of where it stands (a loaded machine may pass that moment first: then again). */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (err) {
+      if (!/to the past/.test(String(err))) throw err;
+    }
+  }
+}
+
 const magenta = (p: number[]) => p[0] > 225 && p[1] > 30 && p[1] < 110 && p[2] > 225;
 
 describe('storm markers, cones and the rotation canvas on the desktop build', () => {
@@ -296,7 +309,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
     // The click after a drag is swallowed for half a second of page time: the page clock stands still
     // from the release to the check, so a loaded machine cannot run that half second out in between.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await pauseClock(page);
     await page.mouse.up();
     const consumed = await page.evaluate(() => (globalThis as unknown as { OrvalisStormTracker: { consumeClick(): boolean } }).OrvalisStormTracker.consumeClick());
     await page.clock.resume();
