@@ -8,8 +8,11 @@
  */
 import os from 'node:os';
 
-/** Workers per available core, the best wall time measured for the whole suite. */
-const BROWSER_WORKERS_PER_CORE = 0.5;
+/**
+ * Workers per available core. Measured on 15 files of the suite on a 15-core machine that other work kept
+ * loaded (load average 60 to 110): 4 workers 235 s, 6 workers 121 s, 8 workers 198 s.
+ */
+const BROWSER_WORKERS_PER_CORE = 0.4;
 
 export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: number = os.availableParallelism()): number {
   const text = env.ORVALIS_E2E_WORKERS?.trim();
