@@ -4,7 +4,7 @@
  * custom layer. Both sides run on the same page, one after the other.
  */
 import { launchBrowser, openPage, startTestServer } from '../e2e/browser';
-import { LOOP_FRAMES, buildPolarLayerPage, writeRadarFrames, OUT } from '../e2e/pages/polar-layer/fixture';
+import { LOOP_FRAMES, buildPolarLayerPage, writeRadarFrames } from '../e2e/pages/polar-layer/fixture';
 import type { BenchFigure } from './types';
 import { benchPort } from './ports';
 
@@ -18,10 +18,10 @@ interface BenchReply {
 }
 
 export default async function polarLayerBench(): Promise<BenchFigure[]> {
-  await buildPolarLayerPage();
-  const frames = await writeRadarFrames(OUT);
+  const out = await buildPolarLayerPage();
+  const frames = await writeRadarFrames(out);
   const browser = await launchBrowser();
-  const server = await startTestServer({ distDir: OUT, port: benchPort() });
+  const server = await startTestServer({ distDir: out, port: benchPort() });
   try {
     const session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 640 } });
     try {

@@ -12,6 +12,7 @@ import { startFakeHostedBackend, type FakeHostedBackend } from '../test/fakes/ho
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let backend: FakeHostedBackend;
@@ -30,8 +31,8 @@ beforeAll(async () => {
     (globalThis as Record<string, unknown>).ORVALIS_BACKEND = origin;
   }, backend.origin);
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-panel-settings') && !!document.getElementById('ov-panel-account'), undefined, { timeout: 30_000 });
-}, 150_000);
+  await page.waitForFunction(() => !!document.getElementById('ov-panel-settings') && !!document.getElementById('ov-panel-account'), undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -48,15 +49,15 @@ describe('verified account on the desktop build (real page, real server, fake ba
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     const signup = page.locator('#stg-account #acc-signup-r');
-    await signup.waitFor({ state: 'visible', timeout: 10_000 });
+    await signup.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     expect(accountRequests()).toContain('GET /api/auth/status');
     await signup.click();
 
     const sheet = page.locator('#ov-panel-account');
-    await expect.poll(() => sheet.getAttribute('class'), { timeout: 5000 }).toContain('open');
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: HANG_GUARD_MS }).toContain('open');
     expect(await page.locator('#acc-title').textContent()).toBe('Create account');
     // The sheet puts the caret in its first field.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('acc-name');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: HANG_GUARD_MS }).toBe('acc-name');
     await page.locator('#acc-name').fill('Ada Lovelace');
     await page.locator('#acc-register-email').fill(EMAIL);
     await page.locator('#acc-phone').fill('+1 405 555 0100');
@@ -64,7 +65,7 @@ describe('verified account on the desktop build (real page, real server, fake ba
     await page.locator('#acc-register-confirm').fill('analytical-engine-1842');
     await page.locator('#acc-privacy-check').check();
     await page.locator('#acc-register-form button[type="submit"]').click();
-    await expect.poll(() => page.locator('#acc-status').textContent(), { timeout: 5000 }).toBe('Passwords do not match.');
+    await expect.poll(() => page.locator('#acc-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Passwords do not match.');
     expect(await page.locator('#acc-status').getAttribute('class')).toContain('error');
     expect(accountRequests().filter((r) => r.includes('/register'))).toEqual([]);
 
@@ -72,7 +73,7 @@ describe('verified account on the desktop build (real page, real server, fake ba
     backend.account.stall();
     await page.locator('#acc-register-confirm').fill('analytical-engine-1843');
     await page.locator('#acc-register-form button[type="submit"]').click();
-    await expect.poll(() => page.locator('#acc-status').textContent(), { timeout: 5000 }).toBe('Creating your secure account…');
+    await expect.poll(() => page.locator('#acc-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Creating your secure account…');
     const during = await viewButtonsDisabled();
     expect(during.length).toBeGreaterThan(10);
     expect(during.every(Boolean)).toBe(true);
@@ -80,7 +81,7 @@ describe('verified account on the desktop build (real page, real server, fake ba
     saveArtifact('account-busy.png', await page.screenshot());
     backend.account.release();
 
-    await expect.poll(() => page.locator('#acc-title').textContent(), { timeout: 5000 }).toBe('Verify your email');
+    await expect.poll(() => page.locator('#acc-title').textContent(), { timeout: HANG_GUARD_MS }).toBe('Verify your email');
     expect(await page.locator('#acc-verify-address').textContent()).toBe(EMAIL.toLowerCase());
     expect(await page.locator('#acc-status').textContent()).toBe('Verification code sent. Check your email.');
     expect((await viewButtonsDisabled()).some(Boolean)).toBe(false);
@@ -89,8 +90,8 @@ describe('verified account on the desktop build (real page, real server, fake ba
 
     await page.locator('#acc-verify-code').fill(backend.account.code);
     await page.locator('#acc-verify-form button[type="submit"]').click();
-    await page.locator('.ov-toast', { hasText: 'Email verified — welcome to Orvalis' }).first().waitFor({ timeout: 5000 });
-    await expect.poll(() => page.locator('#acc-sync-status').textContent(), { timeout: 10_000 }).toBe('Settings synced across your Orvalis devices.');
+    await page.locator('.ov-toast', { hasText: 'Email verified — welcome to Orvalis' }).first().waitFor({ timeout: HANG_GUARD_MS });
+    await expect.poll(() => page.locator('#acc-sync-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Settings synced across your Orvalis devices.');
     expect(await page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open'))).toBe(true);
     expect(await page.locator('#stg-account .acc-email').textContent()).toBe(EMAIL.toLowerCase());
     const syncCalls = accountRequests().filter((r) => r.endsWith('/api/account/sync'));
@@ -114,8 +115,8 @@ describe('verified account on the desktop build (real page, real server, fake ba
     try {
       await plain.page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
       await plain.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-      await plain.page.waitForFunction(() => !!document.getElementById('stg-account'), undefined, { timeout: 30_000 });
-      await expect.poll(() => plain.page.locator('#stg-account').textContent(), { timeout: 10_000 })
+      await plain.page.waitForFunction(() => !!document.getElementById('stg-account'), undefined, { timeout: HANG_GUARD_MS });
+      await expect.poll(() => plain.page.locator('#stg-account').textContent(), { timeout: HANG_GUARD_MS })
         .toBe('Orvalis accounts are being connected to the verification-email service. Radar and official weather data remain available.');
       expect(await plain.page.locator('#stg-account .stg-row').count()).toBe(0);
       expect(plain.pageErrors).toEqual([]);

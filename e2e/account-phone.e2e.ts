@@ -12,6 +12,7 @@ import { startFakeHostedBackend, type FakeHostedBackend } from '../test/fakes/ho
 import { openPage, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let backend: FakeHostedBackend;
@@ -64,8 +65,8 @@ beforeAll(async () => {
     };
   }, { origin: backend.origin, legacyText: JSON.stringify(legacy) });
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.getElementById('ov-panel-account'), undefined, { timeout: 30_000 });
-}, 150_000);
+  await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.getElementById('ov-panel-account'), undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -75,7 +76,7 @@ afterAll(async () => {
 
 describe('account session on the phone page (iOS shell stand-in, fake hosted backend)', () => {
   it('the legacy copy moves into the secure store, then signs in; Settings shows the profile; the sync runs with the session', async () => {
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __authChanges: boolean[] }).__authChanges), { timeout: 10_000 }).toContain(true);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __authChanges: boolean[] }).__authChanges), { timeout: HANG_GUARD_MS }).toContain(true);
     const state = await page.evaluate(() => ({
       calls: (globalThis as unknown as { __secureCalls: string[] }).__secureCalls,
       changes: (globalThis as unknown as { __authChanges: boolean[] }).__authChanges,
@@ -89,8 +90,8 @@ describe('account session on the phone page (iOS shell stand-in, fake hosted bac
 
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await expect.poll(() => page.locator('#stg-account .acc-email').textContent(), { timeout: 10_000 }).toBe(EMAIL);
-    await expect.poll(() => page.locator('#acc-sync-status').textContent(), { timeout: 10_000 }).toBe('Settings synced across your Orvalis devices.');
+    await expect.poll(() => page.locator('#stg-account .acc-email').textContent(), { timeout: HANG_GUARD_MS }).toBe(EMAIL);
+    await expect.poll(() => page.locator('#acc-sync-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Settings synced across your Orvalis devices.');
     const sync = backend.account.requests.filter((r) => r.path === '/api/account/sync');
     // The run after the start-up read may be cut short by the account refresh (a session change); the
     // completed one reads, then uploads.

@@ -14,6 +14,7 @@ import type { FakeAlertFeeds } from '../test/fakes/alert-feeds';
 import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
 import { saveArtifact, type PageSession } from './browser';
 import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: AlertRig;
 
@@ -22,7 +23,7 @@ const zonePath = (i: number): string => `/zones/forecast/OKZ${String(i + 1).padS
 
 beforeAll(async () => {
   rig = await startAlertRig('focus', arrange);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -58,24 +59,24 @@ describe('national alert focus and notified alerts on the desktop page (real pag
     const { page } = session;
 
     // The parked tap: opened once, with the banner of an ended alert; the slot is empty afterwards.
-    await page.waitForFunction(() => (document.getElementById('wdp-body')?.textContent ?? '').includes('EXPIRED WARNING — this notification refers to a past alert.'), null, { timeout: 30_000 })
-      .catch(() => { throw new Error('waited 30 s for the parked notification to open with the expired banner'); });
+    await page.waitForFunction(() => (document.getElementById('wdp-body')?.textContent ?? '').includes('EXPIRED WARNING — this notification refers to a past alert.'), null, { timeout: HANG_GUARD_MS })
+      .catch(() => { throw new Error('gave up waiting for the parked notification to open with the expired banner'); });
     expect(await page.textContent('#wdp-body')).toContain('A tornado was reported near Joliet.');
     expect(await page.evaluate(() => (globalThis as { OrvalisPendingNotification?: unknown }).OrvalisPendingNotification ?? null)).toBeNull();
     expect(feeds.count(`/alerts/${encodeURIComponent(NOTIFIED)}`)).toBe(1);
     saveArtifact('notified-alert.png', await page.screenshot());
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
+    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
 
     // The alert centre's all-U.S. list, then the zone-only watch.
     await page.click('#ov-warn');
-    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     await page.click('#ov-alert-national');
     const entry = page.locator('.ov-national-alert[data-alert-id$="urn:oid:tsa-wsa"]');
-    await entry.waitFor({ state: 'visible', timeout: 30_000 });
+    await entry.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     await entry.click();
-    await page.waitForFunction(() => /KINX/.test(document.getElementById('ov-head-site')?.getAttribute('aria-label') ?? ''), null, { timeout: 30_000 })
-      .catch(async () => { throw new Error(`waited 30 s for the switch to KINX; header reads ${await page.getAttribute('#ov-head-site', 'aria-label')}`); });
+    await page.waitForFunction(() => /KINX/.test(document.getElementById('ov-head-site')?.getAttribute('aria-label') ?? ''), null, { timeout: HANG_GUARD_MS })
+      .catch(async () => { throw new Error(`gave up waiting for the switch to KINX; header reads ${await page.getAttribute('#ov-head-site', 'aria-label')}`); });
     // The sampled zones are read at once, so they may reach the fake in any order; each is asked once.
     const asked = feeds.requests.filter((r) => r.startsWith('/zones/')).map((r) => Number(r.slice(-3)) - 1);
     expect([...asked].sort((a, b) => a - b)).toEqual([0, 4, 8, 11, 15, 19]);
@@ -86,12 +87,12 @@ describe('national alert focus and notified alerts on the desktop page (real pag
       if (!map || map.isMoving()) return false;
       const c = map.getCenter();
       return Math.abs(c.lng - lon) < 0.02 && Math.abs(c.lat - 36.2) < 0.02 && map.getZoom() >= 7 && map.getZoom() <= 9;
-    }, expectLon, { timeout: 15_000 }).catch(() => { throw new Error('waited 15 s for the map to come to rest over the watch'); });
-    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 10_000 });
+    }, expectLon, { timeout: HANG_GUARD_MS }).catch(() => { throw new Error('gave up waiting for the map to come to rest over the watch'); });
+    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     expect(await page.textContent('#wdp-title')).toContain('Winter Storm Watch');
     saveArtifact('alert-focus.png', await page.screenshot());
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

@@ -21,6 +21,7 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-fe
 import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
 import { REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -59,7 +60,7 @@ beforeAll(async () => {
     alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -104,25 +105,25 @@ describe('foreground alert sounds on the desktop page', () => {
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
 
     // The announcement is queued once the baseline has let it through, and waits: no gesture yet.
-    await expect.poll(() => sound.find((l) => l.startsWith('[sound] queued alert:')), { timeout: 60_000, message: 'the tornado warning to be queued' })
+    await expect.poll(() => sound.find((l) => l.startsWith('[sound] queued alert:')), { timeout: HANG_GUARD_MS, message: 'the tornado warning to be queued' })
       .toBe('[sound] queued alert: radar-tornado-issued.mp3 — "Tornado Warning"');
     expect(await media(page)).toEqual([]);
 
     await page.locator('#map').click({ position: { x: 40, y: 400 } });
-    let log = await waitForMedia(page, 'ended radar-tornado-issued.mp3', 20_000);
+    let log = await waitForMedia(page, 'ended radar-tornado-issued.mp3', HANG_GUARD_MS);
     expect(log.filter((e) => e.startsWith('play '))).toEqual(['play silent', 'play radar-tornado-issued.mp3']);
-    log = await waitForMedia(page, 'playing urgent-eas.mp3', 10_000);
+    log = await waitForMedia(page, 'playing urgent-eas.mp3', HANG_GUARD_MS);
 
     await pressHeaderMute(page, 'Mute warning sounds');
-    log = await waitForMedia(page, 'pause urgent-eas.mp3', 5_000);
+    log = await waitForMedia(page, 'pause urgent-eas.mp3', HANG_GUARD_MS);
     expect(log).not.toContain('ended urgent-eas.mp3');
     expect(await page.locator('#ov-mute').getAttribute('aria-pressed')).toBe('true');
 
     const before = log.length;
     await pressHeaderMute(page, 'Unmute warning sounds');
-    log = await waitForMedia(page, 'ended severe-issued.mp3', 15_000);
+    log = await waitForMedia(page, 'ended severe-issued.mp3', HANG_GUARD_MS);
     expect(log.slice(before).filter((e) => e.startsWith('play '))).toEqual(['play severe-issued.mp3']);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { box, capAlert, collection, sbwWarning } from '../test/fakes/alert-fixtures';
 import { saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const CAP_TEXT = 'At 714 PM CDT, a confirmed tornado was located near Kirkland, moving east at 30 mph.';
 /** West of the radar's echoes, so the only pure red on the map is the warning's outline. */
@@ -33,7 +34,7 @@ beforeAll(async () => {
     feeds.answer('/geojson/sbw.py', { json: collection([twin]) });
     feeds.answer('/json/spcwatch.py', { json: collection([]) });
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -101,7 +102,7 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     // The warning crawl over the map is red with a pure-red edge for this tornado warning: hidden here so that
     // the only pure red in the map's screenshot is the polygon's outline (the crawl has its own test).
     await page.addStyleTag({ content: '#warn-bar { visibility: hidden !important; }' });
-    const outline = await waitForRedOutline(page, 60_000);
+    const outline = await waitForRedOutline(page, HANG_GUARD_MS);
     const drawn = await page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { lastPublished: Record<string, number> } }).OrvalisAlertPolygonDiagnostics().lastPublished);
     // The storm-based warning and the Flood Watch; the CAP Tornado Warning is its twin and left out.
     expect(drawn).toEqual({ sbw: 1, nws: 1 });
@@ -124,17 +125,17 @@ describe('official alerts on the desktop page (real page, real server, loopback 
 
     // Inside the warning alone (its western part): one hit, the drawer.
     await page.mouse.click(canvas.x + outline.x0 + w * 0.2, midY);
-    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     expect(await page.textContent('#wdp-title')).toBe('Tornado Warning');
-    await page.waitForFunction((t) => (document.getElementById('wdp-body')?.textContent ?? '').includes(t), CAP_TEXT, { timeout: 10_000 });
+    await page.waitForFunction((t) => (document.getElementById('wdp-body')?.textContent ?? '').includes(t), CAP_TEXT, { timeout: HANG_GUARD_MS });
     saveArtifact('alerts-drawer.png', await page.screenshot());
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
+    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
 
     // In the overlap: the picker with both, kept 12 px inside the viewport.
     await page.mouse.click(canvas.x + outline.x0 + w * 0.9, midY);
     const picker = page.locator('#alert-picker-popup');
-    await picker.waitFor({ state: 'visible', timeout: 10_000 });
+    await picker.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     expect(await picker.locator('button').count()).toBe(2);
     const pb = await picker.boundingBox();
     const vp = page.viewportSize();
@@ -145,19 +146,19 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     expect(pb.y + pb.height).toBeLessThanOrEqual(vp.height - 12);
     // Escape dismisses the picker; so does a press outside it (after it is shown again).
     await page.keyboard.press('Escape');
-    await picker.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => { throw new Error('waited 5 s for Escape to dismiss the alert picker'); });
+    await picker.waitFor({ state: 'detached', timeout: HANG_GUARD_MS }).catch(() => { throw new Error('gave up waiting for Escape to dismiss the alert picker'); });
     await page.mouse.click(canvas.x + outline.x0 + w * 0.9, midY);
-    await picker.waitFor({ state: 'visible', timeout: 10_000 });
+    await picker.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     const again = await picker.boundingBox();
     if (!again) throw new Error('no picker box');
     // A press on the map well away from the picker (to its other side).
     const outsideX = again.x > canvas.x + canvas.width / 2 ? canvas.x + 60 : canvas.x + canvas.width - 60;
     await page.mouse.click(outsideX, canvas.y + 160);
-    await picker.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => { throw new Error('waited 5 s for an outside press to dismiss the alert picker'); });
+    await picker.waitFor({ state: 'detached', timeout: HANG_GUARD_MS }).catch(() => { throw new Error('gave up waiting for an outside press to dismiss the alert picker'); });
 
     // The warnings button: the centre on the local list of the radar's warning area.
     await page.click('#ov-warn');
-    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: 5_000 });
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     expect(await page.textContent('#ov-alert-summary')).toBe('2 active local alerts. KLOT · Chicago, IL');
     await page.keyboard.press('Escape');
 
@@ -174,11 +175,11 @@ describe('official alerts on the desktop page (real page, real server, loopback 
       ext.restoreContext();
     });
     await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { commits: number } }).OrvalisAlertPolygonDiagnostics().commits), { timeout: 30_000, message: 'alert data committed to the rebuilt source' })
+      .poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisAlertPolygonDiagnostics: () => { commits: number } }).OrvalisAlertPolygonDiagnostics().commits), { timeout: HANG_GUARD_MS, message: 'alert data committed to the rebuilt source' })
       .toBeGreaterThan(commitsBefore);
-    await waitForRedOutline(page, 30_000);
+    await waitForRedOutline(page, HANG_GUARD_MS);
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

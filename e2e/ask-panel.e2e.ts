@@ -20,9 +20,10 @@ import { startNimbrelBackend, type LoggedRequest, type NimbrelBackend, type Scri
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
-const STEP_TIMEOUT_MS = 15_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
+const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 const CONSENT = { provider: 'cloudflare-workers-ai', version: 'cloudflare-nimbrel-v1' };
 
 /** Deterministic-provider answers, long enough that a few of them overflow the conversation list. */
@@ -70,7 +71,7 @@ beforeAll(async () => {
   await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
   await page.goto(`${front.origin}/`, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -184,7 +185,7 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
     await row.locator('.ask-report-submit').click();
     const silent = await front.waitForRequest('the silent POST /api/nimbrel/reports', (r) => r.path === '/api/nimbrel/reports', { from });
     expect(await status.textContent()).toBe('Sending report…');
-    await expect.poll(() => status.textContent(), { timeout: 10_000 + STEP_TIMEOUT_MS }).toBe('Could not send the report. Please try again.');
+    await expect.poll(() => status.textContent(), { timeout: HANG_GUARD_MS + STEP_TIMEOUT_MS }).toBe('Could not send the report. Please try again.');
     expect((await front.endOf(silent)).closedEarly).toBe(true);
     from = front.log.length;
     await row.locator('.ask-report-submit').click();
@@ -322,12 +323,12 @@ describe('Ask panel (real page, loopback assistant service in front of the real 
     } finally {
       await direct.close();
     }
-  }, 150_000);
+  });
 
   it('polled the readiness route until ready, then hid the bar; nothing left the machine and the page threw nothing', async () => {
     await expect
       .poll(() => page.evaluate(() => ({ bar: document.getElementById('ollama-status-bar')!.classList.contains('visible'), mode: document.getElementById('ask-mode-model')!.textContent })), {
-        timeout: 30_000,
+        timeout: HANG_GUARD_MS,
       })
       .toEqual({ bar: false, mode: 'LOCAL WEATHER ASSISTANT · QWEN2.5:3B · OLLAMA' });
     expect(front.log.filter((r) => r.path === '/api/ollama-status').length).toBeGreaterThanOrEqual(2);

@@ -25,6 +25,7 @@ import { klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G } from './
 import type { NativeShellDoubleOptions } from '../src/platform/native-shell-double';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { E2E_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
@@ -172,7 +173,7 @@ beforeAll(async () => {
   // The listing's newest key is the newest re-stamped volume.
   radarBackend.newest.set('KLOT', volumes.map((v) => archiveVolumeKey('KLOT', v.ms)));
   for (const name of fs.readdirSync(CHUNKS).sort()) chunks.put(`KLOT/230/${name}`, new Uint8Array(fs.readFileSync(path.join(CHUNKS, name))));
-}, 240_000);
+});
 
 // A phone runs one copy of the app: each test's pages close when it ends, so a later audit does not share the
 // (software) GPU with the still-animating radar pages of the tests before it.
@@ -210,7 +211,7 @@ async function openPhone(shellOptions: NativeShellDoubleOptions = {}, device: De
   expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
   openedAt = Date.now();
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => typeof (globalThis as unknown as { OrvalisRunRadarAudit?: unknown }).OrvalisRunRadarAudit === 'function', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => typeof (globalThis as unknown as { OrvalisRunRadarAudit?: unknown }).OrvalisRunRadarAudit === 'function', undefined, { timeout: HANG_GUARD_MS });
   return session;
 }
 
@@ -252,7 +253,7 @@ describe('cold-start radar audit on a fresh phone install (built page, shell dou
     const session = await openPhone({ platform }, device);
     const { page } = session;
     // The fresh install waits for its first-run choice: the welcome is up and no radar was asked for.
-    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
     const started = Date.now();
     const { record, releases } = await page.evaluate(async () => {
       const g = globalThis as unknown as { OrvalisRunRadarAudit(o: unknown): Promise<ColdStartRecord> };
@@ -281,10 +282,10 @@ describe('cold-start radar audit on a fresh phone install (built page, shell dou
     expect(stored.onboarding).toBeNull();
     // The next ordinary launch presents the welcome again (and the setup after it).
     await page.reload({ waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
     expect((await firstRunShown(page)).welcome).toBe(true);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 
   it('on a flagged low-power Android device a cross-fade fails the transition policy', async () => {
     const session = await openPhone({ deviceInfo: { model: 'SM-A165F', lowMemoryDevice: true } });
@@ -314,7 +315,7 @@ describe('cold-start radar audit on a fresh phone install (built page, shell dou
     expect(record.playbackPublication).toMatchObject({ policy: 'atomic-low-power', temporalBlendObserved: true, transitionPolicyPassed: false });
     expect(record.playbackPublication.frameAdvances).toBeGreaterThanOrEqual(2);
     expect(record.timingsMs.exactNewestRequested).not.toBeNull();
-  }, 150_000);
+  });
 });
 
 interface ProductEntry {
@@ -351,7 +352,7 @@ describe('per-product radar audit on the phone', () => {
     const smoothing = await page.evaluate(() => (globalThis as unknown as { __smoothing: boolean[] }).__smoothing);
     expect(smoothing.includes(true)).toBe(true);
     expect(smoothing.at(-1)).toBe(false);
-  }, 480_000);
+  });
 });
 
 type StressRecord = Record<string, unknown> & {
@@ -443,7 +444,7 @@ describe('stress audit on the phone page', () => {
     expect((record.map.basemapPixelProof as { passed: boolean }).passed).toBe(true);
     expect(conditions).toMatchObject({ noErrors: true, noCritical: true, styleReadable: true, cities: true, basemapSettled: true, order: true, experienceModes: true, settingsAccount: true, hodograph: true, chaserProfile: true, switchRoundTrips: true, weatherAnswerUseful: true, tropical: true, dualRadar: true });
     expect(session.blockedRequests).toEqual([]);
-  }, 600_000);
+  });
 });
 
 describe('stress audit on the phone with injected faults', () => {
@@ -485,5 +486,5 @@ describe('stress audit on the phone with injected faults', () => {
     console.log(`[e2e] tablet weather sheet: ${JSON.stringify({ rect: panel.rect, widthProof: panel.widthProof, settled: panel.settled })}`);
     expect(panel).toMatchObject({ required: true, opened: true, widthMode: 'tablet-centered-capped', widthAppropriate: true, explicitCloseWorked: true, navToggleClosed: true, closeReachable: true });
     expect(conditions).toMatchObject({ experienceModes: true, settingsAccount: true, hodograph: true, chaserProfile: true });
-  }, 600_000);
+  });
 });

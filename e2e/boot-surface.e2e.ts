@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, REPO_ROOT, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const DIST = path.join(REPO_ROOT, 'dist');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
@@ -62,7 +63,7 @@ describe('boot surface without server routes', () => {
     const server = await bareServer(false);
     const session = await openPage(browser, server.url);
     try {
-      await session.page.waitForFunction(() => !document.getElementById('ov-boot-status'), undefined, { timeout: 20_000 });
+      await session.page.waitForFunction(() => !document.getElementById('ov-boot-status'), undefined, { timeout: HANG_GUARD_MS });
       const state = await readBoot(session);
       expect(state.initialized).toBe(true);
       expect(state.bootError).toBeNull();
@@ -81,7 +82,7 @@ describe('boot surface without server routes', () => {
       await session.page.waitForFunction(
         () => (document.getElementById('ov-boot-message')?.textContent ?? '').startsWith('Startup problem: '),
         undefined,
-        { timeout: 10_000 },
+        { timeout: HANG_GUARD_MS },
       );
       expect((await readBoot(session)).message).toBe('Startup problem: the page scripts could not be loaded');
     } finally {
@@ -108,7 +109,7 @@ describe('boot surface without server routes', () => {
       await page.waitForFunction(
         () => (globalThis as { __ORVALIS_RADAR_RUNTIME_INITIALIZED__?: unknown }).__ORVALIS_RADAR_RUNTIME_INITIALIZED__ === true,
         undefined,
-        { timeout: 15_000 },
+        { timeout: HANG_GUARD_MS },
       );
       const replay = await page.evaluate(() => (globalThis as { __ORVALIS_NATIVE_BOOTSTRAP__?: unknown }).__ORVALIS_NATIVE_BOOTSTRAP__);
       expect(replay).toEqual({ lifecycle: 'active', thermal: 'nominal', memoryWarning: false });

@@ -10,6 +10,7 @@
  *   await session.close(); await server.close(); await browser.close();
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -19,6 +20,8 @@ import { HOSTED_ONLY_PATTERNS } from '../server/hosted-only-routes';
 import { ORVALIS_BUILD } from '../src/runtime/config';
 import { betaBuildOf, betaWelcomeKeyOf } from '../src/onboarding/beta-report';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+import { defaultServerSettings, type ServerSettings } from '../server/settings';
 
 export const E2E_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(E2E_DIR, '..');
@@ -68,9 +71,42 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS], headless: true });
 }
 
-/** The desktop server on a free loopback port; by default it serves the built page from `dist/`. */
-export function startTestServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, host: '127.0.0.1', ...options });
+/**
+ * The desktop server on a free loopback port; by default it serves the built page from `dist/`. Its frame
+ * cache and report folder are folders of its own (removed on close) unless the settings name others, so
+ * that servers of files running side by side never share a file.
+ */
+export async function startTestServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const base = options.settings ?? defaultServerSettings();
+  const defaults = defaultServerSettings();
+  const ownDirs: string[] = [];
+  const ownDir = (label: string) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-server-${label}-`));
+    ownDirs.push(dir);
+    return dir;
+  };
+  const settings: ServerSettings = {
+    ...base,
+    radar: base.radar.cacheDir === defaults.radar.cacheDir ? { ...base.radar, cacheDir: ownDir('frames') } : base.radar,
+    reports: base.reports.dir === defaults.reports.dir ? { ...base.reports, dir: ownDir('reports') } : base.reports,
+  };
+  const removeOwnDirs = () => {
+    for (const dir of ownDirs) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer({ port: 0, host: '127.0.0.1', ...options, settings });
+  } catch (err) {
+    removeOwnDirs();
+    throw err;
+  }
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      removeOwnDirs();
+    },
+  };
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -158,6 +194,10 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     ...(options.isMobile ? { isMobile: true } : {}),
   });
+  // Playwright's own waits (locators, waitForFunction, navigation) without a time-out of their own take
+  // the one hang guard instead of Playwright's 30 s.
+  context.setDefaultTimeout(HANG_GUARD_MS);
+  context.setDefaultNavigationTimeout(HANG_GUARD_MS);
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
   const blockedRequests: string[] = [];
@@ -229,6 +269,38 @@ export async function screenshotPixels(page: Page, selector: string): Promise<PN
   return PNG.sync.read(png);
 }
 
+/** Resolves after the page has drawn its next animation frame: the pace of a poll on what is on screen. */
+export function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Reads the pixels inside an element until `test` holds for them, and gives that picture: a wait on what
+ * reached the screen (a fade that ends, a layer that draws), never on the clock. The hang guard ends it.
+ */
+export async function waitForScreen(page: Page, selector: string, test: (png: PNG) => boolean, what = `the screen of ${selector} to pass the test`): Promise<PNG> {
+  const until = Date.now() + HANG_GUARD_MS;
+  for (;;) {
+    const png = await screenshotPixels(page, selector);
+    if (test(png)) return png;
+    if (Date.now() > until) throw new Error(`gave up waiting for ${what}`);
+    await nextFrame(page);
+  }
+}
+
+/**
+ * Reads the pixels inside an element until two reads in a row are the same: the picture has settled (a
+ * fade or a camera move has ended). Only for screens that do settle: a playing loop never does.
+ */
+export async function waitForStillScreen(page: Page, selector: string): Promise<PNG> {
+  let last = await screenshotPixels(page, selector);
+  return waitForScreen(page, selector, (png) => {
+    const still = png.width === last.width && png.height === last.height && png.data.equals(last.data);
+    last = png;
+    return still;
+  }, `the screen of ${selector} to settle`);
+}
+
 export type Rgba = [number, number, number, number];
 
 export function pixelAt(png: PNG, x: number, y: number): Rgba {
@@ -260,14 +332,24 @@ export function saveArtifact(name: string, data: string | Buffer | PNG): string 
 export type TestPageOptions = Pick<InlineConfig, 'plugins' | 'worker'>;
 
 /**
+ * A new, empty folder for one build of a test page: `e2e/artifacts/pages/<name>-XXXXXX/`. Every build gets
+ * a folder of its own, so two files building the same page side by side never write over each other.
+ */
+export function testPageFolder(name: string): string {
+  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad test page name: ${name}`);
+  const pages = path.join(ARTIFACTS_DIR, 'pages');
+  fs.mkdirSync(pages, { recursive: true });
+  return fs.mkdtempSync(path.join(pages, `${name}-`));
+}
+
+/**
  * Builds a small test page from `e2e/pages/<name>/` with Vite (the same bundler as the app, so module
- * imports of maplibre-gl resolve the way the app's do) into `e2e/artifacts/pages/<name>/`, and returns
- * that folder for `startTestServer({ distDir })`.
+ * imports of maplibre-gl resolve the way the app's do) into a folder of its own under
+ * `e2e/artifacts/pages/`, and returns that folder for `startTestServer({ distDir })`.
  */
 export async function buildTestPage(name: string, options: TestPageOptions = {}): Promise<string> {
-  if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`bad test page name: ${name}`);
   const root = path.join(E2E_DIR, 'pages', name);
-  const outDir = path.join(ARTIFACTS_DIR, 'pages', name);
+  const outDir = testPageFolder(name);
   const { build } = await import('vite');
   await build({
     configFile: false,

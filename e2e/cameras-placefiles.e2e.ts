@@ -19,8 +19,9 @@ import { MEDIA_DOMAIN, OFFSITE_HOST, startFakeCameraMedia, type FakeCameraMedia 
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const IOWA: [number, number] = [-93.6, 41.9];
 const FOUND = ' cameras in this view. Tap a camera icon to watch. Blue: video feed; white: snapshots.';
 
@@ -38,7 +39,7 @@ beforeAll(async () => {
     iowaRecord('stall-2', IOWA[0], IOWA[1], { video: `${video}/stall/index.m3u8`, image: `${images}/snap/stall-2.png` }, 'I-80 at Des Moines'),
     iowaRecord('snap-3', IOWA[0] + 1, IOWA[1], { image: `${images}/snap/snap-3.png` }, 'US-30 at Marshalltown'),
   ];
-}, 120_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -90,7 +91,7 @@ async function switchCamerasOn(page: Page): Promise<void> {
 }
 
 async function waitForButtons(page: Page, n: number): Promise<void> {
-  await expect.poll(() => page.locator('.ov-traffic-map-hit').count(), { timeout: 30_000, message: 'camera buttons on the map' }).toBe(n);
+  await expect.poll(() => page.locator('.ov-traffic-map-hit').count(), { timeout: HANG_GUARD_MS, message: 'camera buttons on the map' }).toBe(n);
 }
 
 describe('traffic cameras and placefiles on the desktop page (real page, real server, loopback catalogues and https media)', () => {
@@ -112,7 +113,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     expect(catalogues.queries).toEqual([]);
 
     await jumpTo(page, IOWA, 6);
-    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe(`3${FOUND}`);
+    await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe(`3${FOUND}`);
     // Only the catalogues whose state box meets the view (Kentucky's reaches the view's east edge at this width).
     const asked = new Set(catalogues.queries.map((q) => q.provider));
     expect(asked.has('ia') && !asked.has('ca') && !asked.has('wa')).toBe(true);
@@ -127,7 +128,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     const drawn = await page.evaluate(() => (globalThis as unknown as { __ovMap: { queryRenderedFeatures(o: unknown): unknown[] } }).__ovMap
       .queryRenderedFeatures({ layers: ['ov-traffic-points'] }).length);
     expect(drawn).toBe(3);
-  }, 180_000);
+  });
 
   it('plays a stream through the bundled player even though the video element plays HLS itself; dragging past the right edge stops 8 px inside; Escape closes and returns focus', async () => {
     const button = page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-35 at Ames · live video"]');
@@ -136,7 +137,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     await expect.poll(() => viewer.isVisible()).toBe(true);
     expect(await page.locator('#ov-traffic-title').textContent()).toBe('I-35 at Ames');
     expect(await page.locator('.ov-traffic-credit').textContent()).toBe('Iowa DOT · CC BY 4.0 · Iowa · Public road camera');
-    await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Live video · provider delay may apply');
+    await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toBe('Live video · provider delay may apply');
     const diag = await page.evaluate(() => (globalThis as unknown as { OrvalisTrafficCameras: { diagnostics(): unknown } }).OrvalisTrafficCameras.diagnostics());
     expect(diag).toEqual({ enabled: true, count: 3, viewerOpen: true, playing: true });
     expect(media.requests.some((r) => r.path === '/stream/seg0.m2ts')).toBe(true);
@@ -161,18 +162,18 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     const snapButton = page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: US-30 at Marshalltown · snapshot"]');
     await snapButton.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => message(page), { timeout: 15_000 }).toMatch(/^Refreshed image · received /);
+    await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toMatch(/^Refreshed image · received /);
     expect(Math.round((await viewer.boundingBox())!.x + (await viewer.boundingBox())!.width)).toBe(1280 - 8);
     await page.locator('.ov-camera-close').focus();
     await page.keyboard.press('Escape');
     expect(await focused()).toBe('Traffic camera: US-30 at Marshalltown · snapshot');
-  }, 60_000);
+  });
 
   it('a stalled stream falls back after 20 s to snapshots, each asked afresh and without a referrer', async () => {
     await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-80 at Des Moines · live video"]').click();
-    await expect.poll(() => message(page), { timeout: 10_000 }).toMatch(/^(Connecting to live video…|Buffering video…)$/);
+    await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toMatch(/^(Connecting to live video…|Buffering video…)$/);
     const opened = Date.now();
-    await expect.poll(() => message(page), { timeout: 30_000, interval: 250 }).toMatch(/^Video unavailable\. Refreshed image · received .+\. Capture time is supplied by the camera, when shown\. Not live video\.$/);
+    await expect.poll(() => message(page), { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Video unavailable\. Refreshed image · received .+\. Capture time is supplied by the camera, when shown\. Not live video\.$/);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(19_000);
     const snap = media.requests.filter((r) => r.path.startsWith('/snap/stall-2.png'));
     expect(snap.length).toBeGreaterThanOrEqual(1);
@@ -181,7 +182,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     const png = await page.locator('.ov-traffic-media img').screenshot();
     expect(png.length).toBeGreaterThan(0);
     await page.locator('.ov-camera-close').click();
-  }, 60_000);
+  });
 
   it('a playlist on the media domain whose segments lie elsewhere loads none of them: the stream falls back to snapshots', async () => {
     const three = catalogues.records.ia;
@@ -216,7 +217,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     await expect.poll(() => page.evaluate(() => {
       const map = (globalThis as unknown as { __ovMap: { getStyle(): { layers: { id: string }[] } } }).__ovMap;
       return map.getStyle().layers.map((l) => l.id).filter((id) => id.startsWith('pf-layer-')).map((id) => id.replace(/^pf-layer-pf_[0-9a-f]{32}-/, ''));
-    }), { timeout: 20_000 }).toEqual(['circles', 'labels', 'lines', 'polys-fill', 'polys-line']);
+    }), { timeout: HANG_GUARD_MS }).toEqual(['circles', 'labels', 'lines', 'polys-fill', 'polys-line']);
     await page.evaluate(() => new Promise<void>((resolve) => (globalThis as unknown as { __ovMap: { once(e: string, f: () => void): void; triggerRepaint(): void } }).__ovMap.once('idle', () => resolve())));
     const after = await meanColour(page, spot);
     console.log(`[e2e] placefile polygon: mean colour ${before.map(Math.round).join(',')} → ${after.map(Math.round).join(',')}`);
@@ -227,14 +228,14 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
 
     // Cameras and the placefile together for the record.
     await jumpTo(page, [-90.6, 41.9], 6);
-    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe(`3${FOUND}`);
+    await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe(`3${FOUND}`);
     await waitForButtons(page, 3);
     await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: US-30 at Marshalltown · snapshot"]').click();
-    await expect.poll(() => message(page), { timeout: 15_000 }).toMatch(/^Refreshed image · received /);
+    await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toMatch(/^Refreshed image · received /);
     saveArtifact('cameras-placefiles.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 60_000);
+  });
 });
 
 /** Mean RGB of a 21 × 21 pixel square of the map canvas around a map point. */
@@ -267,11 +268,11 @@ describe('traffic cameras with the bundled HLS player (the video element plays n
     expect(await page.evaluate(() => document.createElement('video').canPlayType('application/vnd.apple.mpegurl'))).toBe('');
     await jumpTo(page, IOWA, 6);
     await switchCamerasOn(page);
-    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe(`3${FOUND}`);
+    await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe(`3${FOUND}`);
     await waitForButtons(page, 3);
     const asked = media.requests.length;
     await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-35 at Ames · live video"]').click();
-    await expect.poll(() => message(page), { timeout: 20_000 }).toBe('Live video · provider delay may apply');
+    await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toBe('Live video · provider delay may apply');
     const origin = new URL(rig.server.url).origin;
     const library = session.requests.filter((r) => /\/bundle\/hls-[^/]*\.js$/.test(r));
     expect(library.length, 'the player chunk was requested').toBeGreaterThan(0);
@@ -281,5 +282,5 @@ describe('traffic cameras with the bundled HLS player (the video element plays n
     expect(await page.evaluate(() => (document.querySelector('.ov-traffic-viewer video') as HTMLVideoElement).currentSrc)).toMatch(/^blob:/);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 180_000);
+  });
 });

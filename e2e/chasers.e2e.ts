@@ -13,6 +13,7 @@ import { startFakeHostedBackend, type FakeHostedBackend } from '../test/fakes/ho
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let backend: FakeHostedBackend;
@@ -51,8 +52,8 @@ beforeAll(async () => {
     };
   }, backend.origin);
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.querySelector('.layer-row[data-layer="chasers"]'), undefined, { timeout: 30_000 });
-}, 150_000);
+  await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.querySelector('.layer-row[data-layer="chasers"]'), undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -66,7 +67,7 @@ describe('verified storm chasers (shell double, fake hosted feed)', () => {
     // The chaser row sits with the stations and spotters.
     await page.locator('#left').getByText('Stations', { exact: true }).first().click();
     await page.locator('.layer-row[data-layer="chasers"]').click();
-    await expect.poll(() => page.locator('#chaser-layer-status').textContent(), { timeout: 10_000 }).toBe('1 recent team location · tap an icon for details.');
+    await expect.poll(() => page.locator('#chaser-layer-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('1 recent team location · tap an icon for details.');
     expect(backend.chaserRequests()).toBeGreaterThan(0);
     expect(await page.locator('.ov-chaser-marker').count()).toBe(1);
     expect(await page.locator('.ov-chaser-marker .spotter-avatar').getAttribute('src')).toBe('assets/spotter-ulvar.jpg');
@@ -74,7 +75,7 @@ describe('verified storm chasers (shell double, fake hosted feed)', () => {
     await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets(): void }).OrvalisCloseMobileSheets());
     await page.locator('.ov-chaser-marker .spotter-wrap').click();
     const card = page.locator('#ov-chaser-profile');
-    await expect.poll(() => card.getAttribute('aria-hidden'), { timeout: 5000 }).toBe('false');
+    await expect.poll(() => card.getAttribute('aria-hidden'), { timeout: HANG_GUARD_MS }).toBe('false');
     const box = (await card.boundingBox())!;
     expect(box.height).toBeLessThanOrEqual(Math.min(530, VIEW.height * 0.62));
     expect(box.width).toBeLessThanOrEqual(Math.min(430, VIEW.width - 12));
@@ -86,7 +87,7 @@ describe('verified storm chasers (shell double, fake hosted feed)', () => {
     expect(await links.evaluateAll((as) => as.map((a) => a.getAttribute('aria-label')))).toEqual(['Follow on X', 'Follow on TikTok', 'Follow on Facebook', 'Follow on YouTube']);
     expect(await links.evaluateAll((as) => as.every((a) => a.querySelector('svg[viewBox="0 0 24 24"] path') !== null))).toBe(true);
     saveArtifact('chaser-card.png', await page.screenshot());
-  }, 60_000);
+  });
 
   it('"Watch here" adds one privacy-enhanced frame; the background empties the player and keeps "Watch here"', async () => {
     const card = page.locator('#ov-chaser-profile');
@@ -103,5 +104,5 @@ describe('verified storm chasers (shell double, fake hosted feed)', () => {
     // The frame never loads here (the network fence stops it); it asked only the no-cookie embed host.
     const video = session.blockedRequests.filter((u) => /youtube|tiktok|facebook/.test(u));
     expect(video).toEqual(['https://www.youtube-nocookie.com/embed/abcdefghijk?playsinline=1&autoplay=0&rel=0']);
-  }, 30_000);
+  });
 });

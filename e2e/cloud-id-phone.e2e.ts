@@ -14,6 +14,7 @@ import { skyJpeg } from '../test/fixtures/cloud/sky-photos';
 import { openPage, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let backend: FakeHostedBackend;
@@ -48,8 +49,8 @@ beforeAll(async () => {
     };
   }, backend.origin);
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => typeof (globalThis as { __ovRestore?: unknown }).__ovRestore === 'function', undefined, { timeout: 60_000 });
-}, 150_000);
+  await page.waitForFunction(() => typeof (globalThis as { __ovRestore?: unknown }).__ovRestore === 'function', undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -77,13 +78,13 @@ describe('Cloud ID restore after an Android restart (shell double)', () => {
     const seen = await deliver(10);
     expect(seen).toMatchObject({ open: true, record: null });
     expect(seen.text).toContain('Restoring your sky photo…');
-    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: HANG_GUARD_MS });
     expect(await page.locator('#ov-nav [data-tab="cloud"]').getAttribute('aria-selected')).toBe('true');
     expect(await page.evaluate(() => (globalThis as unknown as { __ovDeleted: string[] }).__ovDeleted)).toEqual([NATIVE]);
     // The backend's own provider needs no consent: the photo went straight to it.
     expect(backend.cloudId.bodies()).toHaveLength(1);
     expect(backend.cloudId.bodies()[0]!.externalProcessingConsent).toBeUndefined();
-  }, 60_000);
+  });
 
   it('46 minutes after its record: ignored, and the record removed', async () => {
     await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets(): void }).OrvalisCloseMobileSheets());
@@ -91,5 +92,5 @@ describe('Cloud ID restore after an Android restart (shell double)', () => {
     expect(seen).toMatchObject({ open: false, record: null });
     expect(backend.cloudId.bodies()).toHaveLength(1);
     expect(session.pageErrors).toEqual([]);
-  }, 30_000);
+  });
 });

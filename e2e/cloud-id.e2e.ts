@@ -17,6 +17,7 @@ import { pngBytes, pngHeader, skyJpeg } from '../test/fixtures/cloud/sky-photos'
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let backend: FakeHostedBackend;
@@ -34,8 +35,8 @@ beforeAll(async () => {
     (globalThis as Record<string, unknown>).ORVALIS_BACKEND = origin;
   }, backend.origin);
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.querySelector('#ov-nav [data-tab="cloud"]'), undefined, { timeout: 60_000 });
-}, 150_000);
+  await page.waitForFunction(() => !!document.querySelector('#ov-nav [data-tab="cloud"]'), undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -58,12 +59,12 @@ describe('Cloud ID (built page, desktop server, external-kind hosted backend)', 
     await expect.poll(() => page.locator('#ov-panel-cloud').evaluate((n) => n.classList.contains('open'))).toBe(true);
     await page.locator('#ov-library').waitFor();
     await choosePhoto({ name: 'sky.jpg', mimeType: 'image/jpeg', buffer: SKY });
-    await page.getByText('Analyze this cloud photo?').waitFor({ timeout: 30_000 });
+    await page.getByText('Analyze this cloud photo?').waitFor({ timeout: HANG_GUARD_MS });
     expect(backend.cloudId.bodies()).toHaveLength(0);
     await page.locator('#ov-cloud-external-allow').click();
-    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: HANG_GUARD_MS });
     expect(await body().locator('#ov-again').textContent()).toBe('Cancel and take another');
-    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: HANG_GUARD_MS });
     expect(await body().locator('.ov-cloud-title').textContent()).toMatch(/Cumulus/);
     expect(await body().locator('#ov-save').isVisible()).toBe(true);
 
@@ -77,7 +78,7 @@ describe('Cloud ID (built page, desktop server, external-kind hosted backend)', 
     expect([decoded.width, decoded.height]).toEqual([1536, 1152]);
     expect((upload!.evidence as { version?: number }).version).toBe(3);
     saveArtifact('cloud-id-card.png', await page.screenshot());
-  }, 120_000);
+  });
 
   it('Save lists the photo in the Scrapbook', async () => {
     await body().locator('#ov-save').click();
@@ -87,16 +88,16 @@ describe('Cloud ID (built page, desktop server, external-kind hosted backend)', 
     expect(await page.locator('#ov-book-grid .ov-book-tile').count()).toBe(1);
     expect(await page.locator('#ov-book-grid .ov-book-label').first().textContent()).toMatch(/Cumulus|Unidentified cloud photo/);
     await page.locator('#ov-tab-cam').click();
-  }, 60_000);
+  });
 
   it('"Keep this photo private" uploads nothing and returns to the choices', async () => {
     await body().locator('#ov-again').click();
     await choosePhoto({ name: 'sky2.jpg', mimeType: 'image/jpeg', buffer: skyJpeg(800, 600, { seed: 3 }) });
-    await page.locator('#ov-cloud-external-decline').click({ timeout: 30_000 });
+    await page.locator('#ov-cloud-external-decline').click({ timeout: HANG_GUARD_MS });
     await page.locator('#ov-library').waitFor();
     expect(backend.cloudId.bodies()).toHaveLength(1);
     expect(await body().locator('.ov-cloud-alert').count()).toBe(0);
-  }, 60_000);
+  });
 
   it.each([
     ['a 13 MiB file', { name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(13 * 1024 * 1024, 1) }, 'The camera could not open on this device. Try again or choose a sky photo instead.'],
@@ -104,58 +105,58 @@ describe('Cloud ID (built page, desktop server, external-kind hosted backend)', 
     ['a PNG named as a JPEG', { name: 'fake.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(pngHeader(100, 100)) }, 'Orvalis could not safely read that photo. Choose a standard JPEG, PNG, or WebP photo.'],
   ])('%s ends with its notice', async (_label, file, notice) => {
     await choosePhoto(file);
-    await expect.poll(() => body().locator('.ov-cloud-alert').textContent(), { timeout: 20_000 }).toBe(notice);
+    await expect.poll(() => body().locator('.ov-cloud-alert').textContent(), { timeout: HANG_GUARD_MS }).toBe(notice);
     expect(await page.locator('#ov-library').isVisible()).toBe(true);
-  }, 60_000);
+  });
 
   it('a transparent PNG is prepared on white', async () => {
     backend.cloudId.queue('success');
     const clear = new Uint8Array(400 * 300 * 4); // every pixel transparent
     await choosePhoto({ name: 'clear.png', mimeType: 'image/png', buffer: pngBytes(400, 300, clear) });
-    await page.locator('#ov-cloud-external-allow').click({ timeout: 30_000 });
-    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-external-allow').click({ timeout: HANG_GUARD_MS });
+    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: HANG_GUARD_MS });
     const last = backend.cloudId.bodies().at(-1)!;
     const image = String(last.image);
     const decoded = jpeg.decode(Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'), { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([400, 300]);
     const centre = (150 * 400 + 200) * 4;
     expect(Array.from(decoded.data.subarray(centre, centre + 3)).every((v) => v > 245)).toBe(true);
-  }, 60_000);
+  });
 
   it('Scrapbook and back while a card is pending shows the capture choices', async () => {
     backend.cloudId.queue({ status: 200, json: { result: HOSTED_CUMULUS }, delayMs: 8000 });
     await body().locator('#ov-again').click();
     await choosePhoto({ name: 'sky3.jpg', mimeType: 'image/jpeg', buffer: skyJpeg(800, 600, { seed: 5 }) });
-    await page.locator('#ov-cloud-external-allow').click({ timeout: 30_000 });
-    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-external-allow').click({ timeout: HANG_GUARD_MS });
+    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: HANG_GUARD_MS });
     await page.locator('#ov-tab-book').click();
     await page.locator('#ov-tab-cam').click();
     await page.locator('#ov-library').waitFor();
     expect(await body().locator('.ov-cloud-card').count()).toBe(0);
-  }, 60_000);
+  });
 
   it('leaving for the Radar tab while a card is pending ends the work: reopening shows the choices', async () => {
     backend.cloudId.queue({ status: 200, json: { result: HOSTED_CUMULUS }, delayMs: 8000 });
     await choosePhoto({ name: 'sky5.jpg', mimeType: 'image/jpeg', buffer: skyJpeg(800, 600, { seed: 11 }) });
-    await page.locator('#ov-cloud-external-allow').click({ timeout: 30_000 });
-    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-external-allow').click({ timeout: HANG_GUARD_MS });
+    await page.locator('#ov-cloud-body .ov-cloud-card.pending').waitFor({ timeout: HANG_GUARD_MS });
     await page.locator('#ov-nav [data-tab="radar"]').click();
     await expect.poll(() => page.locator('#ov-panel-cloud').evaluate((n) => n.classList.contains('open'))).toBe(false);
     await page.locator('#ov-nav [data-tab="cloud"]').click();
     await page.locator('#ov-library').waitFor();
     expect(await body().locator('.ov-cloud-card').count()).toBe(0);
-  }, 60_000);
+  });
 
   it('with no backend the guide answers alone, with the unavailable note and nothing uploaded', async () => {
     const uploads = backend.cloudId.bodies().length;
     await page.evaluate(() => void ((globalThis as Record<string, unknown>).ORVALIS_BACKEND = ''));
     await choosePhoto({ name: 'sky4.jpg', mimeType: 'image/jpeg', buffer: skyJpeg(800, 600, { seed: 9 }) });
-    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: 30_000 });
+    await page.locator('#ov-cloud-body .ov-cloud-card:not(.pending)').waitFor({ timeout: HANG_GUARD_MS });
     expect(await body().locator('.ov-cloud-title').textContent()).toBe('Cloud analysis is unavailable');
     expect(await body().locator('.ov-cloud-text').first().textContent()).toBe('Enhanced Cloud ID is unavailable. Try again when connected; no cloud type was verified.');
     expect(await body().locator('#ov-retry-cloud').isVisible()).toBe(true);
     expect(backend.cloudId.bodies()).toHaveLength(uploads);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 60_000);
+  });
 });

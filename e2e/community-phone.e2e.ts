@@ -15,6 +15,7 @@ import { startFakeHostedBackend, type FakeHostedBackend } from '../test/fakes/ho
 import { openPage, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let backend: FakeHostedBackend;
@@ -71,8 +72,8 @@ beforeAll(async () => {
     [backend.origin, JSON.stringify(stored)] as const,
   );
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-report-weather') && !!document.getElementById('ov-panel-report'), undefined, { timeout: 30_000 });
-}, 150_000);
+  await page.waitForFunction(() => !!document.getElementById('ov-report-weather') && !!document.getElementById('ov-panel-report'), undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -90,29 +91,29 @@ describe('community reports and Spotter Network under the Android shell double',
   it('back with the terms dialog open closes only the dialog; the next back closes the report sheet', async () => {
     await page.locator('#ov-report-weather').click();
     const sheet = page.locator('#ov-panel-report');
-    await expect.poll(() => sheet.getAttribute('class'), { timeout: 5000 }).toContain('open');
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: HANG_GUARD_MS }).toContain('open');
     await page.locator('[data-community-report="tornado"]').click();
-    await expect.poll(() => page.locator('.ov-community-terms').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('.ov-community-terms').isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(backend.community.requests.map((r) => `${r.method} ${r.path}`)).toContain('GET /api/road-reports/terms-acceptance');
     expect(await back()).toBe(true);
     expect(await page.locator('.ov-community-terms').count()).toBe(0);
     expect(await sheet.getAttribute('class')).toContain('open');
-    await expect.poll(() => page.locator('#ov-community-submit-status').textContent(), { timeout: 5000 })
+    await expect.poll(() => page.locator('#ov-community-submit-status').textContent(), { timeout: HANG_GUARD_MS })
       .toBe('Accept the community report terms before sharing an observation.');
     expect(backend.community.requests.some((r) => r.path === '/api/road-reports')).toBe(false);
     await back();
-    await expect.poll(() => sheet.getAttribute('class'), { timeout: 5000 }).not.toContain('open');
+    await expect.poll(() => sheet.getAttribute('class'), { timeout: HANG_GUARD_MS }).not.toContain('open');
   });
 
   it('the native reporter\'s state turns the private dot red; the dialog offers the native settings', async () => {
     // The reporter's next background report, once the map is up.
-    await page.waitForFunction(() => !!(globalThis as { __ovMap?: { getStyle?: () => unknown } }).__ovMap?.getStyle?.(), undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as { __ovMap?: { getStyle?: () => unknown } }).__ovMap?.getStyle?.(), undefined, { timeout: HANG_GUARD_MS });
     await page.evaluate(() => (globalThis as unknown as { __spotterPush(): void }).__spotterPush());
-    await expect.poll(() => page.locator('.ov-user-location-dot.ov-sn-reporting').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator('.ov-user-location-dot.ov-sn-reporting').count(), { timeout: HANG_GUARD_MS }).toBe(1);
     expect(await page.locator('.ov-user-location-dot').getAttribute('aria-label')).toBe('Your location · reporting to Spotter Network');
     await page.evaluate(() => (globalThis as unknown as { OrvalisSpotterNetwork: { open(): void } }).OrvalisSpotterNetwork.open());
     const dialog = page.locator('.ov-sn-dialog');
-    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => dialog.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(await dialog.locator('.ov-sn-status').textContent()).toBe('Reporting in the background.');
     expect(await dialog.locator('.ov-sn-deadline').textContent()).toBe('Continuous reporting · until you turn it off');
     expect(await dialog.locator('.ov-sn-details').textContent()).toMatch(/^Reports about every two minutes, including while your screen is locked/);

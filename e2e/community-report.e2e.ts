@@ -19,6 +19,7 @@ import { seedReportOffices, startFakeNwsPoints, type FakeNwsPoints } from '../te
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const BIRMINGHAM = { latitude: 33.5211, longitude: -86.812 };
 const ACCOUNT = { id: 'acct_e2e_community_0001', name: 'Test Spotter', email: 'spotter@example.test' };
@@ -66,9 +67,9 @@ beforeAll(async () => {
     [backend.origin, nws.origin, JSON.stringify(stored)] as const,
   );
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-  await page.waitForFunction(() => !!document.getElementById('ov-report-weather') && !!document.getElementById('ov-panel-report'), undefined, { timeout: 30_000 });
-  await page.waitForFunction(() => !!(globalThis as { __ovMap?: { getStyle?: () => unknown } }).__ovMap?.getStyle?.(), undefined, { timeout: 60_000 });
-}, 150_000);
+  await page.waitForFunction(() => !!document.getElementById('ov-report-weather') && !!document.getElementById('ov-panel-report'), undefined, { timeout: HANG_GUARD_MS });
+  await page.waitForFunction(() => !!(globalThis as { __ovMap?: { getStyle?: () => unknown } }).__ovMap?.getStyle?.(), undefined, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -95,9 +96,9 @@ function badges(): Promise<BadgeFeature[]> {
 describe('community reports (desktop, fake hosted backend, signed in)', () => {
   it('the report sheet finds the Birmingham office from the GPS position, with its official call link', async () => {
     await page.locator('#ov-report-weather').click();
-    await expect.poll(() => page.locator('#ov-panel-report').getAttribute('class'), { timeout: 5000 }).toContain('open');
+    await expect.poll(() => page.locator('#ov-panel-report').getAttribute('class'), { timeout: HANG_GUARD_MS }).toContain('open');
     await page.getByRole('button', { name: 'Use my GPS for reporting office' }).click();
-    await expect.poll(() => page.locator('#ov-report-office-name').textContent(), { timeout: 15_000 }).toBe('NWS Birmingham, AL');
+    await expect.poll(() => page.locator('#ov-report-office-name').textContent(), { timeout: HANG_GUARD_MS }).toBe('NWS Birmingham, AL');
     expect(await page.locator('#ov-report-office-code').textContent()).toBe('BMX');
     expect(await page.locator('#ov-report-context').textContent()).toBe('Your GPS location');
     // The office publishes a main line with an extension and a second number: the link takes the first only.
@@ -110,12 +111,12 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
   it('"Severe hail" asks for the terms first; accepting sends them, then the report, and the badge appears', async () => {
     await page.locator('[data-community-report="hail"]').click();
     const dialog = page.locator('.ov-community-terms');
-    await expect.poll(() => dialog.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => dialog.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     const agree = dialog.getByRole('button', { name: 'Agree and continue' });
     expect(await agree.isDisabled()).toBe(true);
     await dialog.getByRole('checkbox').check();
     await agree.click();
-    await expect.poll(() => page.locator('#ov-community-submit-status').textContent(), { timeout: 15_000 })
+    await expect.poll(() => page.locator('#ov-community-submit-status').textContent(), { timeout: HANG_GUARD_MS })
       .toBe('Severe hail shared. It is unverified and expires automatically. Undo (15s)');
     expect(await dialog.count()).toBe(0);
 
@@ -130,9 +131,9 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
       (globalThis as unknown as { OrvalisCloseMobileSheets(): void }).OrvalisCloseMobileSheets();
       (globalThis as unknown as { __ovMap: { jumpTo(o: unknown): void } }).__ovMap.jumpTo({ center: [-86.812, 33.5211], zoom: 8 });
     });
-    await expect.poll(badges, { timeout: 15_000 }).toEqual([{ icon: 'community-hail', publisherId: backend.community.publisherId, kind: 'hail' }]);
+    await expect.poll(badges, { timeout: HANG_GUARD_MS }).toEqual([{ icon: 'community-hail', publisherId: backend.community.publisherId, kind: 'hail' }]);
     // From zoom 7.5 the short label is drawn: its glyphs come from the app's own fonts.
-    await expect.poll(() => glyphRequests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => glyphRequests.length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     const hasImage = await page.evaluate(() => (globalThis as unknown as { __ovMap: { hasImage(id: string): boolean } }).__ovMap.hasImage('community-hail'));
     expect(hasImage).toBe(true);
   });
@@ -145,7 +146,7 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
       createdAt: new Date(now - 61 * 60_000).toISOString(), expiresAt: new Date(now + 3600_000).toISOString(),
     });
     await page.evaluate(() => (globalThis as unknown as { OrvalisCommunityReports: { poll(): Promise<unknown> } }).OrvalisCommunityReports.poll());
-    await expect.poll(async () => (await badges()).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await badges()).length, { timeout: HANG_GUARD_MS }).toBe(2);
     const point = await page.evaluate(() => {
       const map = (globalThis as unknown as { __ovMap: { project(c: [number, number]): { x: number; y: number }; getCanvas(): HTMLCanvasElement } }).__ovMap;
       const p = map.project([-86.812, 33.5211]);
@@ -154,13 +155,13 @@ describe('community reports (desktop, fake hosted backend, signed in)', () => {
     });
     await page.mouse.click(point.x, point.y);
     const card = page.locator('.ov-community-marker-popup');
-    await expect.poll(() => card.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => card.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(await card.locator('strong').textContent()).toBe('Severe hail');
     expect(await card.locator('p').first().textContent()).toBe('just reported · unverified community report');
     saveArtifact('community-report.png', await page.screenshot());
     await card.getByRole('button', { name: 'Block all community markers from this anonymous reporter on this device' }).click();
     expect(await card.locator('.ov-community-marker-status').textContent()).toBe('Reporter blocked on this device. Their community markers are hidden.');
-    await expect.poll(async () => (await badges()).map((b) => b.kind), { timeout: 10_000 }).toEqual(['damaging_wind']);
+    await expect.poll(async () => (await badges()).map((b) => b.kind), { timeout: HANG_GUARD_MS }).toEqual(['damaging_wind']);
     expect(await card.getByRole('button').evaluateAll((buttons) => buttons.filter((b) => (b as HTMLButtonElement).disabled).length)).toBe(3);
   });
 });
@@ -172,29 +173,29 @@ describe('Spotter Network (desktop web mode, fake relay)', () => {
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     await page.locator('#stg-spotter-network').click();
     const dialog = page.locator('.ov-sn-dialog');
-    await expect.poll(() => dialog.isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => dialog.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(await dialog.locator('.ov-sn-status').textContent()).toBe('Sign in to report your location.');
     await dialog.locator('input[name="username"]').fill('  storm.spotter ');
     await dialog.locator('input[name="password"]').fill('hunter2-secret');
     await dialog.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => dialog.locator('.ov-sn-status').textContent(), { timeout: 10_000 }).toBe('Signed in. Choose how long to report.');
+    await expect.poll(() => dialog.locator('.ov-sn-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Signed in. Choose how long to report.');
     expect(await dialog.locator('input[name="password"]').inputValue()).toBe('');
     const login = backend.community.requests.find((r) => r.path === '/api/spotter-network/login')!;
     expect(login.body).toEqual({ username: 'storm.spotter', password: 'hunter2-secret' });
     expect(login.authorization).toBe('');
 
     await dialog.getByRole('switch').click();
-    await expect.poll(() => dialog.locator('.ov-sn-status').textContent(), { timeout: 15_000 }).toMatch(/^Reporting to Spotter Network · updated \d{1,2}:\d{2}$/);
+    await expect.poll(() => dialog.locator('.ov-sn-status').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Reporting to Spotter Network · updated \d{1,2}:\d{2}$/);
     const sn = backend.community.requests.filter((r) => r.path.startsWith('/api/spotter-network/')).map((r) => r.path);
     expect(sn).toEqual(['/api/spotter-network/login', '/api/spotter-network/reporting', '/api/spotter-network/location']);
     expect(backend.community.requests.find((r) => r.path === '/api/spotter-network/location')!.body).toMatchObject({ lat: BIRMINGHAM.latitude, lon: BIRMINGHAM.longitude, revision: 1 });
     expect(await dialog.getByRole('switch').textContent()).toBe('Stop reporting my location');
-    await expect.poll(() => page.locator('.ov-user-location-dot.ov-sn-reporting').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('.ov-user-location-dot.ov-sn-reporting').count(), { timeout: HANG_GUARD_MS }).toBe(1);
 
     await dialog.getByRole('button', { name: 'Report severe weather' }).click();
     const form = page.locator('.ov-snr');
-    await expect.poll(() => form.isVisible(), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => form.locator('.ov-snr-status').textContent(), { timeout: 10_000 }).toBe('Signed in to Spotter Network · ready to report.');
+    await expect.poll(() => form.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
+    await expect.poll(() => form.locator('.ov-snr-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Signed in to Spotter Network · ready to report.');
     expect(await form.getByRole('button', { name: 'Review report' }).isDisabled()).toBe(false);
   });
 });

@@ -20,6 +20,7 @@ import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifte
 import { buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig, openDesktopRadarPage } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -46,7 +47,7 @@ beforeAll(async () => {
   ]);
   archive.put(VOLUME_KEY, real);
   (await older).forEach((bytes, i) => archive.put(archiveVolumeKey('KLOT', VOLUME_MS - (i + 1) * CADENCE_MS), bytes));
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -118,11 +119,11 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       await page.waitForFunction(
         () => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean }[] }).__l2statuses.some((s) => s.ready === true && s.hasPixels === true),
         undefined,
-        { timeout: 90_000, polling: 250 },
+        { timeout: HANG_GUARD_MS, polling: 250 },
       );
 
       await openFromMenu(page, 'Four views');
-      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, 90_000);
+      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, HANG_GUARD_MS);
       expect(await page.locator('.ov-comparison-product select').evaluateAll((s) => s.map((x) => (x as HTMLSelectElement).value))).toEqual(['reflectivity', 'velocity', 'cc', 'zdr']);
       expect(await page.locator('.ov-radar-panels-header').textContent()).toContain('4-pane radar');
       expect(await statusText(page)).toBe(`Live · KLOT · Volume 4/4 · ${await page.evaluate((ms) => new Date(ms).toLocaleString(), VOLUME_MS)}`);
@@ -142,7 +143,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
       boxes.forEach((box, i) => expect(paletteShare(shot, box, palettes[i]!), `pane ${i + 1}`).toBeGreaterThan(150));
 
       await page.locator('.ov-comparison-playback button', { hasText: 'Next' }).click();
-      await waitForStatusLine(page, /^Live · KLOT · Volume 1\/4 · /, 60_000);
+      await waitForStatusLine(page, /^Live · KLOT · Volume 1\/4 · /, HANG_GUARD_MS);
       expect(await snapshot(page)).toMatchObject({ index: 0, aligned: true });
 
       await page.locator('.ov-radar-panels-header button', { hasText: 'Close' }).click();
@@ -150,7 +151,7 @@ describe('radar product comparison (phone rig, headless Chromium, WebGL2)', () =
 
       await page.setViewportSize({ width: 860, height: 430 });
       await openFromMenu(page, 'Three views');
-      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, 90_000);
+      await waitForStatusLine(page, /^Live · KLOT · Volume 4\/4 · /, HANG_GUARD_MS);
       const cells = await page.locator('.ov-radar-comparison-cell').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as { top: number; left: number; width: number }));
       expect(cells).toHaveLength(3);
       expect(new Set(cells.map((c) => Math.round(c.top))).size).toBe(1);
@@ -170,7 +171,7 @@ describe('comparisons and derived products on the desktop build (real page, real
 
   beforeAll(async () => {
     rig = await startDesktopRadarRig('comparison');
-  }, 240_000);
+  });
 
   afterAll(async () => {
     await session?.close();
@@ -183,7 +184,7 @@ describe('comparisons and derived products on the desktop build (real page, real
 
     // The desktop server lists its embedded KLOT volumes and serves their bytes; the newest is shown first.
     await openFromMenu(page, 'Four views');
-    const line = await waitForStatusLine(page, /^Live · KLOT · Volume (\d)\/\1 · /, 90_000);
+    const line = await waitForStatusLine(page, /^Live · KLOT · Volume (\d)\/\1 · /, HANG_GUARD_MS);
     const count = Number(/Volume (\d)/.exec(line)![1]);
     expect(count).toBeGreaterThanOrEqual(2);
     expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true, index: count - 1 });
@@ -193,8 +194,8 @@ describe('comparisons and derived products on the desktop build (real page, real
 
     // Derived product: the strip names it, the legend becomes the 13-class key.
     await page.locator('#prod-rail .rail-btn[data-prod="hc"]').evaluate((b) => (b as HTMLElement).click());
-    await expect.poll(() => page.locator('#radar-derived-status strong').textContent(), { timeout: 10_000 }).toMatch(/^Hydrometeor classification/);
-    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.radar-class-legend .ticks > span').length), { timeout: 10_000 }).toBe(13);
+    await expect.poll(() => page.locator('#radar-derived-status strong').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Hydrometeor classification/);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.radar-class-legend .ticks > span').length), { timeout: HANG_GUARD_MS }).toBe(13);
     expect(await page.evaluate(() => (globalThis as unknown as { setDataLevel(l: string): string }).setDataLevel('L3'))).toBe('L2');
     expect(session.pageErrors).toEqual([]);
   });

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { buildDecoderTestPage, klotChunkNames } from './decoder-test-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /** The page-side decode-worker client with the real decoder worker in headless Chromium. */
 const NAMES = klotChunkNames(10);
@@ -15,7 +16,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL('index.html', server.url).href);
-  await session.page.waitForFunction(() => 'decodeClient' in globalThis, null, { timeout: 20000 });
+  await session.page.waitForFunction(() => 'decodeClient' in globalThis, null, { timeout: HANG_GUARD_MS });
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { buildDecoderTestPage, klotChunkNames } from './decoder-test-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The real decoder worker in headless Chromium: the page starts `decoder-worker.ts` as a module worker (built
@@ -17,7 +18,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL("index.html", server.url).href);
-  await session.page.waitForFunction(() => 'decoderHarness' in globalThis, null, { timeout: 20000 }).catch(() => {
+  await session.page.waitForFunction(() => 'decoderHarness' in globalThis, null, { timeout: HANG_GUARD_MS }).catch(() => {
     throw new Error(`test page did not start: ${[...session.pageErrors, ...session.consoleErrors, ...session.requests].join('\n')}`);
   });
 });

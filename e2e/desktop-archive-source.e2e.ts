@@ -23,6 +23,7 @@ import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-wa
 import { isLoopbackUrl, launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, drawnScans, loopLength, readStatuses, volumeScanMs, waitForDrawnVolume, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -30,7 +31,7 @@ const SITE = 'KLOT';
 /** Scan start of the real volume (its name). */
 const REAL_MS = Date.UTC(2022, 2, 17, 0, 8, 42);
 const CADENCE_MS = 5 * 60_000;
-const READY_TIMEOUT_MS = 40_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 
 let browser: Browser;
 let server: RunningServer;
@@ -83,7 +84,7 @@ beforeAll(async () => {
     alerts: { nwsApi: tiles.origin, iem: tiles.origin, spc: tiles.origin },
   });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -114,7 +115,7 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     // The playing loop draws the bucket's scans (not the embedded volume the source falls back to), oldest
     // to newest.
     const names = loopMs.map((ms) => archiveVolumeName(SITE, ms));
-    for (const name of names) await waitForDrawnVolume(page, name, 0, 15_000);
+    for (const name of names) await waitForDrawnVolume(page, name, 0, HANG_GUARD_MS);
     expect(new Set(await drawnScans(page))).toEqual(new Set(names.map(volumeScanMs)));
 
     // What the page's radar control poll reads: the scan pattern and elevations of the volume the server
@@ -142,9 +143,9 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(bucket.objectRequests().slice(objectsBefore).map((r) => `${r.method} ${r.path}`)).toEqual([`GET /${newKey}`]);
 
     const statusesAtPush = (await readStatuses(page)).length;
-    await waitForLoopLength(page, before + 1, 20_000);
+    await waitForLoopLength(page, before + 1, HANG_GUARD_MS);
     const grownAt = Date.now();
-    await waitForDrawnVolume(page, newName, statusesAtPush, 15_000);
+    await waitForDrawnVolume(page, newName, statusesAtPush, HANG_GUARD_MS);
     console.log(`[e2e] archive KLOT: new key pushed ${pushedAt - appearedAt} ms after it appeared, loop ${before} → ${before + 1} after ${grownAt - appearedAt} ms`);
     expect(await loopLength(page)).toBe(before + 1);
     // The new scan is the loop's newest frame: playback reaches it right after the previous newest, and the
@@ -169,5 +170,5 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(
       serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin) || u.startsWith(tiles.origin)),
     ).toBe(true);
-  }, 90_000);
+  });
 });

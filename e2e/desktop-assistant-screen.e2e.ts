@@ -17,9 +17,10 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KLOT';
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const QUESTION = 'What am I looking at on the radar screen?';
 
 let rig: DesktopRadarRig;
@@ -30,7 +31,7 @@ let tiles: FakeTileServer;
 beforeAll(async () => {
   rig = await startDesktopRadarRig('assistant');
   ({ browser, server, tiles } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -96,8 +97,8 @@ describe('assistant reply about the drawn radar screen (real page, real server, 
     expect(box).not.toBeNull();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -400);
-    await page.waitForFunction((z) => ((globalThis as unknown as { __ovMap: { getZoom(): number } }).__ovMap.getZoom() ?? 0) > z + 1.5, wideView.zoom, { timeout: 15_000, polling: 100 });
-    await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: { isMoving(): boolean } }).__ovMap.isMoving(), null, { timeout: 15_000, polling: 100 });
+    await page.waitForFunction((z) => ((globalThis as unknown as { __ovMap: { getZoom(): number } }).__ovMap.getZoom() ?? 0) > z + 1.5, wideView.zoom, { timeout: HANG_GUARD_MS, polling: 100 });
+    await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: { isMoving(): boolean } }).__ovMap.isMoving(), null, { timeout: HANG_GUARD_MS, polling: 100 });
     const closeView = await viewportOf(page);
     const close = await localReply(page, QUESTION);
     console.log(`[e2e] assistant, zoomed in: ${close}`);
@@ -119,7 +120,7 @@ describe('assistant reply about the drawn radar screen (real page, real server, 
     console.log(`[e2e] assistant sample counts: wide ${wideCount}, zoomed ${closeCount}`);
     expect(closeCount).toBeLessThan(wideCount);
     expect(session.pageErrors).toEqual([]);
-  }, 150_000);
+  });
 
   it('answers for radial velocity in m/s on a page whose stored product is velocity', async () => {
     const velocity = await openPage(browser, 'about:blank');
@@ -137,5 +138,5 @@ describe('assistant reply about the drawn radar screen (real page, real server, 
     } finally {
       await velocity.close();
     }
-  }, 150_000);
+  });
 });

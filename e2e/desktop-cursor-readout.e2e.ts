@@ -18,16 +18,17 @@ import type { RunningServer } from '../server/server';
 import { parseOVC2 } from '../src/radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, nextFrame, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, drawnScanMs, volumeScanMs, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { createRadarWording } from '../src/wording/radar-wording';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /** What the readout shows for a reflectivity value at the everyday level (the page's default). */
 const everydayReadout = (v: number) => createRadarWording({ resolveLevel: () => 'everyday' }).radarValue('reflectivity', v, 'dBZ', undefined, { decimals: 1 });
 
 const SITE = 'KLOT';
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const KM_PER_DEG = 111.32;
 /** Zoom for hovering a gate: about 30 m a pixel at 41.6° N, far below a gate (250 m) or a ray's width. */
 const GATE_ZOOM = 12;
@@ -40,7 +41,7 @@ let tiles: FakeTileServer;
 beforeAll(async () => {
   rig = await startDesktopRadarRig('readout');
   ({ browser, server, tiles } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -137,7 +138,9 @@ async function hoverGeo(page: Page, at: { lat: number; lon: number }, zoom: numb
   // Away first: a pointer already resting on the spot would send no move.
   await page.mouse.move(spot.x + 40, spot.y + 40);
   await page.mouse.move(spot.x, spot.y);
-  await page.waitForTimeout(100);
+  // The readout follows the pointer on the page's next frames: wait for two of them, not for the clock.
+  await nextFrame(page);
+  await nextFrame(page);
   const pointer = await page.evaluate(
     ({ x, y }) => {
       const ll = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.unproject([x, y]);
@@ -194,7 +197,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     const sites = (await (await fetch(new URL('/api/radar/sites', server.url))).json()) as { sites: { id: string; lat: number; lon: number }[] };
     site = sites.sites.find((s) => s.id === SITE)!;
     expect(site).toBeTruthy();
-  }, 150_000);
+  });
 
   it('over an echo it shows the value the frame holds at that ray and gate', async () => {
     const gate = pickEchoGate(frame);
@@ -212,7 +215,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     expect(shown.azrng).toBe(azRange(site, shown.pointer));
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 60_000);
+  });
 
   it.each([
     { name: 'over the radar itself (under 1 km)', azimuthDeg: 90, rangeKm: 0.4, zoom: GATE_ZOOM },
@@ -226,7 +229,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     expect(shown.latlon).toBe(latLon(shown.pointer));
     expect(shown.azrng).toBe(azRange(site, shown.pointer));
     expect(shown.azrng).toMatch(new RegExp(`° / ${Math.round(rangeKm * 0.621371)} mi$`));
-  }, 60_000);
+  });
   it('switched off through the app facade it hides and clears; switched on it fills on the next move', async () => {
     const setLayer = (on: boolean) =>
       page.evaluate((v) => (globalThis as unknown as { OrvalisApp: { setLayer(n: string, e: boolean): Promise<unknown> } }).OrvalisApp.setLayer('cursorReadout', v), on);
@@ -240,7 +243,7 @@ describe('desktop cursor readout (real page, real server, embedded KLOT volume)'
     await setLayer(true);
     expect((await hoverGeo(page, at, GATE_ZOOM)).value).toBe(everydayReadout(gate.value).display);
     expect(session.pageErrors).toEqual([]);
-  }, 60_000);
+  });
 });
 
 /**
@@ -262,7 +265,7 @@ describe('desktop cursor readout over a playing two-frame loop', () => {
     fs.copyFileSync(path.join(REPO_ROOT, 'data/radar/KLOT', A), path.join(dataDir, SITE, A));
     fs.copyFileSync(path.join(REPO_ROOT, 'data/radar/KLOT/KLOT20190617_181704_V06'), path.join(dataDir, SITE, B));
     loopRig = await startDesktopRadarRig('readout-loop', dataDir);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await session?.close();
@@ -301,12 +304,12 @@ describe('desktop cursor readout over a playing two-frame loop', () => {
           seen.add((await readCursorReadout(page)).value ?? '');
           return want.every((w) => seen.has(w));
         },
-        { timeout: 60_000, interval: 100, message: `readout values seen: ${[...seen].join(', ')}` },
+        { timeout: HANG_GUARD_MS, interval: 100, message: `readout values seen: ${[...seen].join(', ')}` },
       )
       .toBe(true);
     expect([...seen].filter((v) => !want.includes(v))).toEqual([]);
     expect(session.pageErrors).toEqual([]);
-  }, 180_000);
+  });
 });
 
 /**

@@ -10,11 +10,12 @@
 import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
-import { hostedOnlyRefusal, openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { openPage, saveArtifact, waitForScreen, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, drawnScanMs, fitsPalette, paletteColours, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 /** The minute the page is watched for, from its first radar picture. */
 const QUIET_WINDOW_MS = 60_000;
 
@@ -25,7 +26,7 @@ let server: RunningServer;
 beforeAll(async () => {
   rig = await startDesktopRadarRig('first-screen');
   ({ browser, server } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -43,10 +44,7 @@ describe('the desktop first screen (fresh page, no network)', () => {
   it('opens on the 2021-06-25 KLOT storm, drawn over much of the screen in the reflectivity palette', async () => {
     session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     const { page } = session;
-    // The desktop server's designed 501 on a hosted-only path is the browser's line, not the page's talk.
-    page.on('console', (m: ConsoleMessage) => {
-      if (!hostedOnlyRefusal(m.text(), m.location().url)) lines.push(`${m.type()}: ${m.text()}`);
-    });
+    page.on('console', (m: ConsoleMessage) => void lines.push(`${m.type()}: ${m.text()}`));
     page.on('response', (r) => {
       if (r.status() === 404) notFound.push(r.url());
     });
@@ -59,19 +57,23 @@ describe('the desktop first screen (fresh page, no network)', () => {
 
     const ready = await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
     expect(drawnScanMs(ready.renderedFrameKey)).toBe(Date.UTC(2021, 5, 25, 7, 51, 54));
-    await page.waitForTimeout(700); // the first frame fades in over 280 ms
-    const png = await screenshotPixels(page, '#app');
-    saveArtifact('desktop-first-screen.png', png);
-    const { bg, pixels } = colouredPixels(png, Math.floor(Math.min(png.width, png.height) / 2) - 1);
+    // The first frame fades in: read the screen until the storm is there (or the hang guard ends the wait).
     const palette = paletteColours(['reflectivity', 'reflectivity_clear']);
-    let inPalette = 0;
-    for (const p of pixels.values()) if (fitsPalette(p, bg, palette)) inPalette++;
-    console.log(`[e2e] first screen: ${pixels.size} coloured pixels, ${inPalette} in the reflectivity palette`);
-    expect(inPalette).toBeGreaterThanOrEqual(20_000);
+    const seen = { coloured: 0, inPalette: 0 };
+    const png = await waitForScreen(page, '#app', (shot) => {
+      const { bg, pixels } = colouredPixels(shot, Math.floor(Math.min(shot.width, shot.height) / 2) - 1);
+      let inPalette = 0;
+      for (const p of pixels.values()) if (fitsPalette(p, bg, palette)) inPalette++;
+      Object.assign(seen, { coloured: pixels.size, inPalette });
+      return inPalette >= 20_000;
+    });
+    saveArtifact('desktop-first-screen.png', png);
+    console.log(`[e2e] first screen: ${seen.coloured} coloured pixels, ${seen.inPalette} in the reflectivity palette`);
+    expect(seen.inPalette).toBeGreaterThanOrEqual(20_000);
     expect(session.pageErrors).toEqual([]);
-  }, 150_000);
+  });
 
-  it('stays quiet for a minute with every basemap tile failing: fewer than 24 console lines and no 404', async () => {
+  it('stays quiet for a minute with every basemap tile failing: fewer than 20 console lines and no 404', async () => {
     const { page } = session;
     const start = lines.length;
     const from = await page.evaluate(() => performance.now());
@@ -79,7 +81,7 @@ describe('the desktop first screen (fresh page, no network)', () => {
     const seen = lines.slice(start);
     console.log(`[e2e] console over ${QUIET_WINDOW_MS / 1000} s (${lines.length} since load):\n  ${lines.join('\n  ')}`);
     expect(session.blockedRequests.length, 'the basemap asked the fenced-off tile host').toBeGreaterThan(0);
-    expect(lines.length, 'console lines from load to the end of the minute').toBeLessThan(24);
+    expect(lines.length, 'console lines from load to the end of the minute').toBeLessThan(20);
     expect(seen.filter((l) => /404/.test(l))).toEqual([]);
     expect(notFound).toEqual([]);
   }, QUIET_WINDOW_MS + 60_000);

@@ -13,6 +13,7 @@ import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-wa
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 export interface DesktopRadarRig {
   browser: Browser;
@@ -145,6 +146,6 @@ export async function openDesktopRadarPage(browser: Browser, pageUrl: string, ti
   await page.addInitScript(desktopRadarInitScript(tileOrigin));
   await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
   if (!(await webgl2Info(page)).webgl2) throw new Error('WebGL2 is required');
-  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+  await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
   return session;
 }

@@ -11,12 +11,13 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
+import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, drawnScanMs, fitsPalette, paletteColours, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KLOT';
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 /** Inside the 230 km of the lowest sweep at zoom 6 and 41.6° N (about 1.8 km a pixel), with a margin. */
 const RANGE_PX = 110;
 
@@ -28,7 +29,7 @@ let tiles: FakeTileServer;
 beforeAll(async () => {
   rig = await startDesktopRadarRig('frames');
   ({ browser, server, tiles } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -62,9 +63,8 @@ function drawingDifference(a: RadarPixels, b: RadarPixels): number {
 }
 
 async function settledMapPixels(page: Page): Promise<PNG> {
-  // A new frame fades in over 280 ms; read after it.
-  await page.waitForTimeout(700);
-  return screenshotPixels(page, '#map canvas');
+  // A new frame fades in over 280 ms; read once the picture has settled.
+  return waitForStillScreen(page, '#map canvas');
 }
 
 describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
@@ -98,7 +98,7 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
     expect(first.palette / first.coloured).toBeGreaterThan(0.6);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 
   it('the second elevation changes the drawing', async () => {
     const { page } = session;
@@ -115,7 +115,7 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
     console.log(`[e2e] KLOT ${second}°: ${tilted.palette} palette colours, ${drawingDifference(first, tilted)} pixels changed`);
     expect(tilted.palette).toBeGreaterThan(20);
     expect(drawingDifference(first, tilted)).toBeGreaterThan(20);
-  }, 150_000);
+  });
 
   it('the velocity product, chosen last time, is drawn in the velocity palette', async () => {
     // A fresh page whose stored preferences name velocity as the last product: the page's own start-up
@@ -136,7 +136,7 @@ describe('desktop radar (real page, real server, embedded KLOT volume)', () => {
     expect(drawingDifference(first, velocity)).toBeGreaterThan(40);
     expect(velocitySession.pageErrors).toEqual([]);
     await velocitySession.close();
-  }, 150_000);
+  });
 });
 
 export type { L2Detail };

@@ -16,6 +16,7 @@ import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig'
 import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
 import { buildPhoneRadarPage, klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -60,7 +61,7 @@ beforeAll(async () => {
   level3.listRealSizes = true;
   // Only the previous volume's velocity object exists at first.
   level3.put(level3Key('N0G', PREVIOUS_MS), syntheticN0G(PREVIOUS_MS));
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -111,7 +112,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       await page.waitForFunction(
         () => (globalThis as unknown as { __l2statuses: { ready?: boolean; hasPixels?: boolean }[] }).__l2statuses.some((s) => s.ready === true && s.hasPixels === true),
         undefined,
-        { timeout: 90_000, polling: 250 },
+        { timeout: HANG_GUARD_MS, polling: 250 },
       );
       // The newest volume held on screen.
       await page.evaluate(({ lon, lat }) => (globalThis as unknown as { phoneRoad: { view(a: number, b: number, z: number): Promise<unknown> } }).phoneRoad.view(lon, lat, 7), KLOT);
@@ -122,11 +123,11 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       // The radar tools' "Dual view" presses the header's two-product button.
       await page.click('#ov-more');
       await page.getByRole('button', { name: /^Dual view/ }).click();
-      await page.waitForSelector('#map-cell-1', { timeout: 10_000 });
+      await page.waitForSelector('#map-cell-1', { timeout: HANG_GUARD_MS });
       expect(await page.getAttribute('#ov-dual-btn', 'aria-pressed')).toBe('true');
 
       // On the main product the pane draws the main frame itself: the main clock, no Level III listing.
-      await waitForStatus(page, `REFLECTIVITY · ${mainClock}`, 30_000);
+      await waitForStatus(page, `REFLECTIVITY · ${mainClock}`, HANG_GUARD_MS);
       expect(await covered(page)).toBe(false);
       expect((await paneState(page)).renderer).toBe('native-geodesic-polar');
       // The main radar itself asks the bucket for its own N0B loop; nothing else is listed.
@@ -135,8 +136,8 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
 
       // Velocity: only the previous volume's object exists, so the pane waits under its cover.
       await page.selectOption('#map-cell-1 select', { label: 'VEL' });
-      await waitForStatus(page, 'VELOCITY · WAITING FOR MATCHING SCAN', 30_000);
-      await page.waitForFunction(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { frames: number } } }).OrvalisMultiRadar.state().frames >= 1, undefined, { timeout: 30_000 });
+      await waitForStatus(page, 'VELOCITY · WAITING FOR MATCHING SCAN', HANG_GUARD_MS);
+      await page.waitForFunction(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { frames: number } } }).OrvalisMultiRadar.state().frames >= 1, undefined, { timeout: HANG_GUARD_MS });
       expect(await paneStatus(page)).toBe('VELOCITY · WAITING FOR MATCHING SCAN');
       expect(await covered(page)).toBe(true);
       expect(level3.objectRequests().some((r) => r.path.endsWith(level3Key('N0G', PREVIOUS_MS)))).toBe(true);
@@ -144,7 +145,7 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
 
       // The on-screen volume's object appears; the next poll decodes and draws it.
       level3.put(level3Key('N0G', VOLUME_MS), syntheticN0G(VOLUME_MS));
-      await waitForStatus(page, `VELOCITY · ${mainClock}`, 45_000);
+      await waitForStatus(page, `VELOCITY · ${mainClock}`, HANG_GUARD_MS);
       expect(await covered(page)).toBe(false);
       const shown = await paneState(page);
       expect(shown).toMatchObject({ open: true, product: 'velocity', displayedProduct: 'velocity', displayedTime: mainScan, frames: 2 });
@@ -190,13 +191,13 @@ describe('second radar on the desktop build (headless Chromium)', () => {
     const { page } = desktop;
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await waitForDesktopStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    await waitForDesktopStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
     await page.click('#ov-more');
     await page.getByRole('button', { name: /^Dual view/ }).click();
-    await page.waitForFunction(() => !!document.getElementById('ov-toast')?.textContent, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => !!document.getElementById('ov-toast')?.textContent, undefined, { timeout: HANG_GUARD_MS });
     expect(await page.textContent('#ov-toast')).toBe('Independent radar view is available in the Orvalis mobile app.');
     expect(await page.$('#map-cell-1')).toBeNull();
     expect(await page.evaluate(() => (globalThis as unknown as { OrvalisMultiRadar: { state(): { open: boolean } } }).OrvalisMultiRadar.state().open)).toBe(false);
     expect(desktop.pageErrors).toEqual([]);
-  }, 150_000);
+  });
 });

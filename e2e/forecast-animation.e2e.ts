@@ -16,6 +16,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -27,7 +28,7 @@ let rig: FakeDesktopRig<typeof iem>;
 beforeAll(async () => {
   rig = await startDesktopRigWithFake('forecast', () => startFakeIem(), { iemOrigin: (f) => f.origin });
   ({ browser, server, tiles, fake: iem } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -84,7 +85,7 @@ describe('forecast animation on the desktop page (real page, real server, loopba
       hook();`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: HANG_GUARD_MS });
 
     const stalled = frameName(24);
     iem.stall.add(stalled);
@@ -102,7 +103,7 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     }));
     expect(facts).toEqual({ toggle: true, checked: 'true', view: 'model', radar: 0, pressed: 'true' });
 
-    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '1 / 73', null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '1 / 73', null, { timeout: HANG_GUARD_MS });
     const first = await frameOnScreen(page);
     saveArtifact('forecast-first-frame.png', await screenshotPixels(page, '#map canvas'));
     expect(first.matches, 'sampled pixels of one frame').toBeGreaterThanOrEqual(first.samples / 2);
@@ -112,7 +113,7 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     await page.waitForFunction(
       () => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { detail?: string }> }).__ORVALIS_LAYER_HEALTH__?.modelLoop?.detail === 'The selected forecast frame could not load. The last loaded frame is still displayed.',
       null,
-      { timeout: 40_000 },
+      { timeout: HANG_GUARD_MS },
     );
     const held = await frameOnScreen(page);
     expect(held.frame).toBe(23);
@@ -131,8 +132,8 @@ describe('forecast animation on the desktop page (real page, real server, loopba
       expect(now.frames).toBe(1);
     }
     saveArtifact('forecast-animation.png', await page.screenshot());
-    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '73 / 73', null, { timeout: 60_000 });
-    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '1 / 73', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '73 / 73', null, { timeout: HANG_GUARD_MS });
+    await page.waitForFunction(() => document.getElementById('frame-info')?.textContent === '1 / 73', null, { timeout: HANG_GUARD_MS });
 
     const seen = [...new Set(iem.tileLayers.filter((l) => l.startsWith('hrrr::')))];
     expect(seen).toEqual(Array.from({ length: 73 }, (_, i) => frameName(i)));
@@ -142,5 +143,5 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     expect(renders.both).toBe(0);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 180_000);
+  });
 });

@@ -15,6 +15,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -26,7 +27,7 @@ let rig: FakeDesktopRig<typeof backend>;
 beforeAll(async () => {
   rig = await startDesktopRigWithFake('compare', startFakeModelBackend);
   ({ browser, server, tiles, fake: backend } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -48,7 +49,7 @@ describe('forecast run comparison on the desktop page (real page, real server, l
     await page.addInitScript(desktopRadarInitScript(tiles.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: HANG_GUARD_MS });
 
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await page.locator('#ov-layer-tab-models').click();
@@ -61,11 +62,11 @@ describe('forecast run comparison on the desktop page (real page, real server, l
     const prevCycle = new Date(Date.UTC(+cycle.slice(0, 4), +cycle.slice(4, 6) - 1, +cycle.slice(6, 8), +cycle.slice(8, 10) - 1)).toISOString().replace(/[-T:]/g, '').slice(0, 10);
     const older = new Set(_expectedHostedModelHours('rap', prevCycle, 'cape').map((h) => h - 1));
     const common = newest.filter((h) => older.has(h)).length;
-    await page.waitForFunction((n) => new RegExp(`^\\d+ / ${n}$`).test(document.getElementById('frame-info')?.textContent ?? ''), newest.length, { timeout: 30_000 });
+    await page.waitForFunction((n) => new RegExp(`^\\d+ / ${n}$`).test(document.getElementById('frame-info')?.textContent ?? ''), newest.length, { timeout: HANG_GUARD_MS });
     await page.locator('#model-compare-open').click();
 
     const dialog = page.locator('dialog.ov-model-compare');
-    await page.waitForFunction(() => /^1 of \d+ matching forecast times · retained runs$/.test(document.querySelector('.ov-compare-status')?.textContent ?? ''), null, { timeout: 40_000 });
+    await page.waitForFunction(() => /^1 of \d+ matching forecast times · retained runs$/.test(document.querySelector('.ov-compare-status')?.textContent ?? ''), null, { timeout: HANG_GUARD_MS });
     const facts = await page.evaluate(() => ({
       panes: document.querySelector('dialog.ov-model-compare')?.getAttribute('data-panes'),
       options: Array.from(document.querySelectorAll<HTMLSelectElement>('.ov-compare-run')).map((s) => Array.from(s.options).map((o) => o.textContent?.split(' ')[0])),
@@ -83,11 +84,11 @@ describe('forecast run comparison on the desktop page (real page, real server, l
     saveArtifact('forecast-comparison.png', await page.screenshot());
 
     await dialog.getByRole('button', { name: 'Next forecast time' }).click();
-    await page.waitForFunction((n) => (document.querySelector('.ov-compare-status')?.textContent ?? '').startsWith(`2 of ${n} `), common, { timeout: 30_000 });
+    await page.waitForFunction((n) => (document.querySelector('.ov-compare-status')?.textContent ?? '').startsWith(`2 of ${n} `), common, { timeout: HANG_GUARD_MS });
     await dialog.getByRole('button', { name: 'Close forecast comparison' }).click();
     expect(await page.locator('dialog.ov-model-compare').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('model-compare-open');
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

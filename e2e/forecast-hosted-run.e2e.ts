@@ -14,6 +14,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -25,7 +26,7 @@ let rig: FakeDesktopRig<typeof backend>;
 beforeAll(async () => {
   rig = await startDesktopRigWithFake('hosted', startFakeModelBackend);
   ({ browser, server, tiles, fake: backend } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -58,7 +59,7 @@ describe('hosted forecast run on the desktop page (real page, real server, loopb
     await page.addInitScript(desktopRadarInitScript(tiles.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-ref'), null, { timeout: HANG_GUARD_MS });
 
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await page.locator('#ov-layer-tab-models').click();
@@ -66,8 +67,8 @@ describe('hosted forecast run on the desktop page (real page, real server, loopb
     await choose(page, 'rap-cape-0h');
     await page.locator('.layer-row[data-layer="modelOverlay"]').click();
     const first = `${backend.origin}/api/model-runs/rap/cape/${backend.revision()}/0/{z}/{x}/{y}.png`;
-    await page.waitForFunction((want) => (globalThis as unknown as { __ovMap: MapProbe }).__ovMap.getSource('src-model')?.tiles?.[0] === want, first, { timeout: 30_000 });
-    await page.waitForFunction((rev) => performance.getEntriesByType('resource').some((e) => e.name.includes(`/api/model-runs/rap/cape/${rev}/0/`)), backend.revision(), { timeout: 30_000 });
+    await page.waitForFunction((want) => (globalThis as unknown as { __ovMap: MapProbe }).__ovMap.getSource('src-model')?.tiles?.[0] === want, first, { timeout: HANG_GUARD_MS });
+    await page.waitForFunction((rev) => performance.getEntriesByType('resource').some((e) => e.name.includes(`/api/model-runs/rap/cape/${rev}/0/`)), backend.revision(), { timeout: HANG_GUARD_MS });
     expect(backend.requests.some((r) => r.startsWith(`/api/model-runs/rap/cape/${backend.revision()}/0/`))).toBe(true);
     expect(await page.textContent('#frame-info')).toBe('1 / 1');
     expect(await page.locator('#play-btn').isDisabled()).toBe(true);
@@ -79,17 +80,17 @@ describe('hosted forecast run on the desktop page (real page, real server, loopb
     await choose(page, 'rap-wind-0h');
     await choose(page, 'rap-cape-0h');
     const second = `${backend.origin}/api/model-runs/rap/cape/${backend.revision()}/0/{z}/{x}/{y}.png`;
-    await page.waitForFunction((want) => (globalThis as unknown as { __ovMap: MapProbe }).__ovMap.getSource('src-model')?.tiles?.[0] === want, second, { timeout: 30_000 });
+    await page.waitForFunction((want) => (globalThis as unknown as { __ovMap: MapProbe }).__ovMap.getSource('src-model')?.tiles?.[0] === want, second, { timeout: HANG_GUARD_MS });
     expect(await modelVisible(page)).toBe(true);
 
     // A manifest generated 11 minutes ahead is refused: the map hides and the toast names the problem.
     backend.faults.generatedAheadMin = 11;
     await choose(page, 'rap-wind-0h');
-    await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? document.body.textContent ?? '').includes('RAP model cycle is incomplete, stale, or expired'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.getElementById('toast')?.textContent ?? document.body.textContent ?? '').includes('RAP model cycle is incomplete, stale, or expired'), null, { timeout: HANG_GUARD_MS });
     expect(await modelVisible(page)).toBe(false);
     // The refused run never reached the map: the source still holds the last verified address.
     expect(await modelTiles(page)).toBe(second);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

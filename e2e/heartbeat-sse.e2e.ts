@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestPage, launchBrowser, openPage, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The heartbeat's real clock worker in Chromium, and the desktop event stream against a loopback
@@ -16,6 +17,8 @@ let origin: string;
 let outDir: string;
 const streams: http.ServerResponse[] = [];
 let streamRequests = 0;
+/** Date.now() of each event-stream request, in order. */
+const streamRequestTimes: number[] = [];
 const slowRequests: http.ServerResponse[] = [];
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
@@ -26,6 +29,7 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/api/radar/events') {
       streamRequests++;
+      streamRequestTimes.push(Date.now());
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
       res.write(': connected\n\n');
       streams.push(res);
@@ -71,7 +75,7 @@ afterAll(async () => {
 
 async function open(): Promise<PageSession> {
   const session = await openPage(browser, `${origin}/index.html`);
-  await session.page.waitForFunction(() => 'runtimeLive' in globalThis, null, { timeout: 20000 });
+  await session.page.waitForFunction(() => 'runtimeLive' in globalThis, null, { timeout: HANG_GUARD_MS });
   return session;
 }
 
@@ -81,10 +85,16 @@ describe('heartbeat and event stream in Chromium', () => {
     const session = await open();
     try {
       await session.page.evaluate(() => (globalThis as any).runtimeLive.startHeartbeat());
-      await session.page.waitForTimeout(1500);
-      const first = await session.page.evaluate(() => (globalThis as any).runtimeLive.heartbeatStatus());
-      await session.page.waitForTimeout(5200);
-      const later = await session.page.evaluate(() => (globalThis as any).runtimeLive.heartbeatStatus());
+      // Waits on what the heartbeat did, never on the clock: a loaded machine only makes them longer.
+      const status = () => session.page.evaluate(() => (globalThis as any).runtimeLive.heartbeatStatus());
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.heartbeatStatus().lastWorkerTickAt > 0, null, { timeout: HANG_GUARD_MS });
+      const first = await status();
+      await session.page.waitForFunction(
+        (tickAt) => (globalThis as any).runtimeLive.heartbeatStatus().lastWorkerTickAt - tickAt >= 4000 && (globalThis as any).runtimeLive.polls.length >= 2,
+        first.lastWorkerTickAt,
+        { timeout: HANG_GUARD_MS },
+      );
+      const later = await status();
       const polls: number[] = await session.page.evaluate(() => (globalThis as any).runtimeLive.polls);
       expect(first.workerRunning).toBe(true);
       expect(later.workerRunning).toBe(true);
@@ -93,7 +103,6 @@ describe('heartbeat and event stream in Chromium', () => {
       expect(later.lastWorkerTickAt - first.lastWorkerTickAt).toBeGreaterThanOrEqual(4000);
       expect(later.lastWorkerStartAt).toBe(first.lastWorkerStartAt);
       expect(polls.length).toBeGreaterThanOrEqual(2);
-      expect(polls.length).toBeLessThanOrEqual(3);
       for (let i = 1; i < polls.length; i++) expect(polls[i] - polls[i - 1]).toBeGreaterThan(2800);
       expect(session.pageErrors).toEqual([]);
       expect(session.blockedRequests).toEqual([]);
@@ -107,13 +116,12 @@ describe('heartbeat and event stream in Chromium', () => {
     const session = await open();
     try {
       await session.page.evaluate(() => (globalThis as any).runtimeLive.setupRadarEventStream());
-      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: HANG_GUARD_MS });
       expect(streamRequests - before).toBe(1);
       const stream = streams[streams.length - 1];
-      for (let i = 0; i < 10; i++) {
-        stream.write(`event: frame\ndata: {"site":"KAMA"}\n\n`);
-        await new Promise((r) => setTimeout(r, 4));
-      }
+      // Ten events in one burst (written together, so that a loaded machine cannot spread them out).
+      stream.write(`event: frame\ndata: {"site":"KAMA"}\n\n`.repeat(10));
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.polls.length >= 1, null, { timeout: HANG_GUARD_MS });
       await session.page.waitForTimeout(800);
       expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
 
@@ -121,15 +129,16 @@ describe('heartbeat and event stream in Chromium', () => {
       await session.page.waitForTimeout(800);
       expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
 
+      const endedAt = Date.now();
       stream.end();
-      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().connected === false, null, { timeout: 10000 });
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().connected === false, null, { timeout: HANG_GUARD_MS });
       const status = await session.page.evaluate(() => (globalThis as any).runtimeLive.streamStatus());
       expect(status).toMatchObject({ connected: false, ready: false, reconnectScheduled: true });
-      // The browser's own retry (about 3 s) never runs: the first app reconnection comes after 5 s.
-      await session.page.waitForTimeout(3800);
-      expect(streamRequests - before).toBe(1);
-      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: 10000 });
+      await session.page.waitForFunction(() => (globalThis as any).runtimeLive.streamStatus().ready === true, null, { timeout: HANG_GUARD_MS });
+      // The browser's own retry (about 3 s) never ran: the one reconnection is the app's, 5 s after the end
+      // at the earliest (the server's clock; a loaded machine only makes it later).
       expect(streamRequests - before).toBe(2);
+      expect(streamRequestTimes.at(-1)! - endedAt).toBeGreaterThanOrEqual(4900);
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();

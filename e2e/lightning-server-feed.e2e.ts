@@ -19,6 +19,7 @@ import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, launchBrowser, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -48,7 +49,7 @@ beforeAll(async () => {
   // At the chaser level the row's tooltip is the layer report's own detail.
   session = await openDesktopRadarPage(browser, server.url, tiles.origin, [`try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`]);
   page = session.page;
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -73,7 +74,7 @@ describe('lightning from the desktop server\'s own GLM reader', () => {
     const row = page.locator('.layer-row[data-layer="lightning"]');
     await row.click();
     expect(await row.getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: 30_000 }).toBe('live');
+    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('live');
 
     const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500`)).json()) as {
       features: unknown[];
@@ -91,5 +92,5 @@ describe('lightning from the desktop server\'s own GLM reader', () => {
     expect(bucket.objectRequests().filter((r) => r.path === `/${fileKey}`)).toHaveLength(1);
     expect(bucket.listings().length).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 });

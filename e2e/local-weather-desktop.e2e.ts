@@ -21,8 +21,9 @@ import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../te
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const HOME = { latitude: 41.8858, longitude: -87.6181 };
 const fixture = (dir: string, name: string) => JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures', dir, name), 'utf8'));
 
@@ -82,7 +83,7 @@ beforeAll(async () => {
   await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -114,7 +115,7 @@ describe('local weather on the desktop build (real page and server, fake NWS API
       page.waitForFunction(
         () => (document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7 ? document.querySelector('#offcast-mini-text .offcast-title-line')?.textContent : null),
         null,
-        { timeout: 30_000 },
+        { timeout: HANG_GUARD_MS },
       );
     expect(await (await sevenDay()).jsonValue()).toContain('NWS LOT');
     // The sheet's own staged refresh runs once after opening; let it settle before counting requests.
@@ -122,13 +123,13 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     await sevenDay();
 
     await page.locator('#offcast-mini-now').click();
-    await page.waitForFunction(() => document.querySelector('#offcast-mini-text .offcast-now-card') !== null, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('#offcast-mini-text .offcast-now-card') !== null, null, { timeout: HANG_GUARD_MS });
     const now = await text('#offcast-mini-text');
     expect(now).toContain('Mostly Clear');
     expect(now).toContain('Observed at KXYZ');
     expect(now).toContain('No active NWS alerts returned for this location.');
     // The sensor service fails: the air-quality card says it could not connect, never "clean".
-    await page.waitForFunction(() => (document.querySelector('#airgradient-card')?.textContent ?? '').includes('Unable to connect to air-quality data'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('#airgradient-card')?.textContent ?? '').includes('Unable to connect to air-quality data'), null, { timeout: HANG_GUARD_MS });
     expect(await page.locator('#airgradient-card').isVisible()).toBe(true);
 
     const asked = nws.requests.length;
@@ -140,20 +141,20 @@ describe('local weather on the desktop build (real page and server, fake NWS API
 
     // The discussion tab, then the full overlay on the same discussion; Escape closes it and the page is live again.
     await page.locator('#offcast-mini-afd').click();
-    await page.waitForFunction(() => (document.querySelector('#offcast-mini-text .offcast-afd-text')?.textContent ?? '').length > 200, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('#offcast-mini-text .offcast-afd-text')?.textContent ?? '').length > 200, null, { timeout: HANG_GUARD_MS });
     await page.locator('#offcast-mini-text .offcast-open-full').click();
-    await page.waitForFunction(() => (document.getElementById('offcast-body')?.textContent ?? '').includes('SYNOPSIS'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.getElementById('offcast-body')?.textContent ?? '').includes('SYNOPSIS'), null, { timeout: HANG_GUARD_MS });
     expect(await page.locator('#offcast-overlay').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.getElementById('right')?.hasAttribute('inert'))).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#offcast-overlay').isVisible(), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => page.locator('#offcast-overlay').isVisible(), { timeout: HANG_GUARD_MS }).toBe(false);
     expect(await page.evaluate(() => document.getElementById('right')?.hasAttribute('inert'))).toBe(false);
   });
 
   it('"Above ground" shows sixteen sounding rows; "Hodograph" draws the low-level bands; the self-test passes and leaves the panel as it was', async () => {
     await page.locator('#ov-weather-sections [data-weather-section="air"]').click();
     await page.locator('#ua-refresh-btn').click();
-    await page.waitForFunction(() => document.querySelectorAll('#upperair-section .ua-row').length === 16, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#upperair-section .ua-row').length === 16, null, { timeout: HANG_GUARD_MS });
     expect(await text('#upperair-section')).toContain('DVN — Davenport');
     expect(iem.hits.some((h) => h.startsWith('/json/raob.py'))).toBe(true);
 
@@ -161,7 +162,7 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     await page.waitForFunction(() => {
       const inline = document.getElementById('ua-hodo-inline');
       return !!inline && !inline.hidden && document.getElementById('ua-hodo-btn')?.textContent === 'SOUNDING';
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: HANG_GUARD_MS });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const chart = await screenshotPixels(page, '#ua-hodo-inline-canvas');
     expect(countPixels(chart, '#f15ad7')).toBeGreaterThan(20);
@@ -187,18 +188,18 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     const star = page.locator('#site-results .sres-star[data-id="KTLX"]');
     await star.click();
     expect(await star.getAttribute('aria-label')).toBe('Remove favorite');
-    await expect.poll(() => page.locator('#fav-list .fav-row[data-id="KTLX"]').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('#fav-list .fav-row[data-id="KTLX"]').count(), { timeout: HANG_GUARD_MS }).toBe(1);
     expect(await page.locator('#fav-section').getAttribute('class')).not.toContain('empty');
     await page.locator('#site-search').fill('');
 
     await page.locator('#loc-btn').click();
-    await expect.poll(() => text('#ov-toast'), { timeout: 15_000 }).toMatch(/^Nearest radar: KLOT — \d+ mi from your location$/);
+    await expect.poll(() => text('#ov-toast'), { timeout: HANG_GUARD_MS }).toMatch(/^Nearest radar: KLOT — \d+ mi from your location$/);
 
     // Choosing a radar closes the site sheet; open it again for the address row.
     if (!(await page.locator('#home-addr-input').isVisible())) await page.locator('#ov-head-site').click();
     await page.locator('#home-addr-input').fill('233 S Wacker Dr Chicago');
     await page.locator('#home-addr-input').press('Enter');
-    await expect.poll(() => text('#ov-toast'), { timeout: 15_000 }).toBe('Pin placed at Willis Tower');
+    await expect.poll(() => text('#ov-toast'), { timeout: HANG_GUARD_MS }).toBe('Pin placed at Willis Tower');
     expect(geocoderHits).toHaveLength(1);
     expect(await page.locator('#home-pin-btn').getAttribute('class')).toContain('placed');
     expect(await page.locator('.ov-home-marker').count()).toBe(1);
@@ -208,7 +209,7 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     await page.locator('#stg-saved').click();
-    await expect.poll(() => page.locator('#ov-saved-summary').textContent(), { timeout: 5000 }).toBe('2 saved locations');
+    await expect.poll(() => page.locator('#ov-saved-summary').textContent(), { timeout: HANG_GUARD_MS }).toBe('2 saved locations');
     expect(await page.locator('.ov-saved-card[data-saved-id="HOME"] .ov-saved-title').textContent()).toBe('Willis Tower, 233, South Wacker Drive');
     expect(session.blockedRequests).toEqual([]);
     expect(session.pageErrors).toEqual([]);

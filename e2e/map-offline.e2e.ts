@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildTestPage, launchBrowser, openPage, pixelAt, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
 import { startTopoTileServer, TOPO_COLOUR, type TopoTileServer } from '../test/fakes/topo-tile-server';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- page.evaluate bodies read the test page's own globals */
 
@@ -53,7 +54,7 @@ const status = () => page.locator('.ov-offline-status').textContent();
 
 async function saveAndWait(expected: RegExp | string): Promise<string> {
   await page.locator('.ov-offline-save').click();
-  await page.waitForFunction(() => !(window as any).__controller()?.download, null, { timeout: 60000 });
+  await page.waitForFunction(() => !(window as any).__controller()?.download, null, { timeout: HANG_GUARD_MS });
   const text = (await status()) ?? '';
   if (typeof expected === 'string') expect(text).toBe(expected);
   else expect(text).toMatch(expected);
@@ -86,7 +87,7 @@ beforeAll(async () => {
   session = await openPage(browser, url.href, { viewport: { width: 640, height: 480 } });
   page = session.page;
   expect(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
-  await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: 30000 }).catch(() => {
+  await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: HANG_GUARD_MS }).catch(() => {
     throw new Error(`page did not start: ${[...session.pageErrors, ...session.consoleErrors].join('\n')}`);
   });
 });

@@ -5,12 +5,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type PageSession } from './browser';
+import { launchBrowser, openPage, saveArtifact, testPageFolder, waitForScreen, type PageSession } from './browser';
 import { PNG } from 'pngjs';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const root = path.resolve(__dirname, '..');
-const out = path.join(root, 'node_modules', '.cache', 'map-e2e');
+let out = '';
 let tiles: FakeTileServer;
 let pageServer: http.Server;
 let origin = '';
@@ -31,6 +32,7 @@ function serveStatic(): Promise<http.Server> {
 }
 
 beforeAll(async () => {
+  out = testPageFolder('map-basic');
   await build({ root: path.join(root, 'e2e/pages'), base: './', logLevel: 'error', configFile: false,
     build: { outDir: out, assetsDir: 'bundle', emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/map-basic.html') } } });
   tiles = await startFakeTileServer();
@@ -53,7 +55,7 @@ async function open(zoom = 7.5, gpu = ''): Promise<Page> {
   page.on('response', (r) => { if (r.status() === 404) missing.push(r.url()); });
   await page.goto(`${origin}/map-basic.html?tiles=${encodeURIComponent(tiles.origin)}&assets=/&zoom=${zoom}&gpu=${gpu}`);
   expect(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
-  await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: 30000 });
+  await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: HANG_GUARD_MS });
   return page;
 }
 
@@ -66,7 +68,7 @@ describe('map shell in Chromium', () => {
     await page.waitForFunction(() => {
       const m = (window as unknown as { __map: { getLayer(id: string): unknown } }).__map;
       return !!m.getLayer('us-counties-layer') && !!m.getLayer('ov-city-labels');
-    }, null, { timeout: 30000 });
+    }, null, { timeout: HANG_GUARD_MS });
     const order: string[] = await page.evaluate(() => (window as unknown as { __order: () => string[] }).__order());
     expect(order.slice(0, 4)).toEqual(['background', 'esri-coarse-fallback', 'esri-dark-canvas', 'esri-dark']);
     const at = (id: string) => order.indexOf(id);
@@ -76,19 +78,23 @@ describe('map shell in Chromium', () => {
       expect(at(lo)).toBeGreaterThan(at('ov-radar-overlay-anchor'));
       expect(at(lo)).toBeLessThan(at(hi));
     }
-    await page.waitForTimeout(1500);
-    const raw = await page.screenshot();
-    fs.mkdirSync(path.join(root, 'node_modules/.cache'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'node_modules/.cache/map-shell.png'), raw);
-    const shot = PNG.sync.read(raw);
-    let dark = 0, line = 0;
-    for (let i = 0; i < shot.data.length; i += 4) {
-      const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
-      if (r < 60 && g < 60 && b < 60) dark++;
-      else if (b > 70 && b > r) line++;
-    }
-    const total = shot.width * shot.height;
-    expect(dark / total).toBeGreaterThan(0.6);
+    const darkAndLines = (shot: PNG) => {
+      let dark = 0, line = 0;
+      for (let i = 0; i < shot.data.length; i += 4) {
+        const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+        if (r < 60 && g < 60 && b < 60) dark++;
+        else if (b > 70 && b > r) line++;
+      }
+      return { dark: dark / (shot.width * shot.height), line };
+    };
+    // The basemap tiles and the county lines arrive one by one: read the screen until they are drawn.
+    const shot = await waitForScreen(page, 'body', (png) => {
+      const seen = darkAndLines(png);
+      return seen.dark > 0.6 && seen.line > 500;
+    }, 'a dark basemap with county lines');
+    saveArtifact('map-shell.png', shot);
+    const { dark, line } = darkAndLines(shot);
+    expect(dark).toBeGreaterThan(0.6);
     expect(line).toBeGreaterThan(500);
     // The text layers' glyphs are the app's own files: none may be missing.
     expect(missing.filter((u) => u.includes('/fonts/'))).toEqual([]);
@@ -99,14 +105,14 @@ describe('map shell in Chromium', () => {
     const page = await open(7.5);
     type D = { signature: string; geometryOwner: string; overviewVisible: boolean; detailVisible: boolean; committedToCurrentSource: boolean; renderedFeatures: number };
     const diag = () => page.evaluate(() => (window as unknown as { __counties: () => D }).__counties());
-    await page.waitForFunction(() => (window as unknown as { __counties: () => D | undefined }).__counties()?.geometryOwner === 'detail', null, { timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as { __counties: () => D | undefined }).__counties()?.geometryOwner === 'detail', null, { timeout: HANG_GUARD_MS });
     const detail = await diag();
     expect(detail.signature.split(',')).toContain('40');
     expect(detail).toMatchObject({ overviewVisible: false, detailVisible: true, committedToCurrentSource: true });
     // Once revealed the engine draws the detail lines.
-    await page.waitForFunction(() => (window as unknown as { __counties: () => D }).__counties().renderedFeatures > 0, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as { __counties: () => D }).__counties().renderedFeatures > 0, null, { timeout: HANG_GUARD_MS });
     await page.evaluate(() => (window as unknown as { __map: { jumpTo(o: unknown): void } }).__map.jumpTo({ zoom: 6.99 }));
-    await page.waitForFunction(() => (window as unknown as { __counties: () => D }).__counties().signature === 'coarse', null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as { __counties: () => D }).__counties().signature === 'coarse', null, { timeout: HANG_GUARD_MS });
     expect(await diag()).toMatchObject({ geometryOwner: 'overview', overviewVisible: true, detailVisible: false });
     await page.context().close();
   });
@@ -114,7 +120,7 @@ describe('map shell in Chromium', () => {
   it.each([['engine', true], ['snapshot', false]])('survives a GPU context loss in %s mode: read guard, cache-busted basemap, radar drawn again, ready again', async (mode, guarded) => {
     const page = await open(6, mode);
     type W = { __radar: () => { renders: number; adds: number; present: boolean } };
-    await page.waitForFunction(() => (window as unknown as W).__radar().renders > 0, null, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as W).__radar().renders > 0, null, { timeout: HANG_GUARD_MS });
     const radarBefore = await page.evaluate(() => (window as unknown as W).__radar());
     const before = tiles.requests.length;
     const during = await page.evaluate(async () => {
@@ -158,14 +164,14 @@ describe('map shell in Chromium', () => {
       expect(during.snapSources.slice(0, 2)).toEqual(['us-states', 'us-state-borders']);
       expect(during.snapSources).not.toContain('us-counties');
     }
-    await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: 30000 });
-    await page.waitForFunction(() => (window as unknown as { __gpu: () => { passes: number } }).__gpu().passes >= 1, null, { timeout: 20000 });
+    await page.waitForFunction(() => { const f = (window as unknown as { __ready?: () => boolean }).__ready; return typeof f === 'function' && f(); }, null, { timeout: HANG_GUARD_MS });
+    await page.waitForFunction(() => (window as unknown as { __gpu: () => { passes: number } }).__gpu().passes >= 1, null, { timeout: HANG_GUARD_MS });
     // The radar layer is back in the new context and drawing.
     await page
       .waitForFunction((b) => {
         const r = (window as unknown as W).__radar();
         return r.present && r.adds > b.adds && r.renders > b.renders;
-      }, radarBefore, { timeout: 30000 })
+      }, radarBefore, { timeout: HANG_GUARD_MS })
       .catch((err: unknown) => {
         throw new Error(`the radar layer was not added and drawn again in the new context within 30 s: ${String(err)}`);
       });
@@ -175,7 +181,7 @@ describe('map shell in Chromium', () => {
     }
     // County lines come back through the loader after the replay (snapshot) or stay as the engine restored them.
     await page
-      .waitForFunction(() => !!(window as unknown as { __map: { getLayer(id: string): unknown } }).__map.getLayer('us-counties-layer'), null, { timeout: 30000 })
+      .waitForFunction(() => !!(window as unknown as { __map: { getLayer(id: string): unknown } }).__map.getLayer('us-counties-layer'), null, { timeout: HANG_GUARD_MS })
       .catch((err: unknown) => {
         throw new Error(`the county line layer was not back within 30 s of the restore: ${String(err)}`);
       });

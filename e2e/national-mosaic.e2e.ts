@@ -20,6 +20,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, pixelAt, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /** The nowCOAST bin served for each of the 12 loop frames, oldest first (81 is the service's white). */
 const BINS = [5, 10, 15, 20, 22, 30, 40, 50, 55, 65, 77, 81];
@@ -40,7 +41,7 @@ beforeAll(async () => {
   noaa.mosaicTimes = () => listed;
   loopTimes = listed.slice(-12).map((t) => new Date(t).toISOString());
   noaa.mosaicTile = (time, size) => flatMosaicTilePng(size, BINS[Math.max(0, loopTimes.indexOf(time))]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -73,7 +74,7 @@ async function waitDisplayed(page: Page, index: number): Promise<void> {
   await page.waitForFunction((i) => {
     const s = (globalThis as unknown as { OrvalisNationalRadar: { getState(): { index: number; timestamp: string | null; busy: boolean } } }).OrvalisNationalRadar.getState();
     return s.index === i && s.timestamp !== null && !s.busy;
-  }, index, { timeout: 30_000, polling: 100 }).catch(async (err: unknown) => {
+  }, index, { timeout: HANG_GUARD_MS, polling: 100 }).catch(async (err: unknown) => {
     throw new Error(`frame ${index} not shown: ${await state()}; nowCOAST saw ${noaa.log.slice(-5).join(' | ')}; ${String(err)}`);
   });
 }
@@ -91,7 +92,7 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     await page.addInitScript(desktopRadarInitScript(tiles.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('radar-layer'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('radar-layer'), null, { timeout: HANG_GUARD_MS });
 
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#national-radar-btn').click();
@@ -119,7 +120,7 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     const before = await centreColour(page);
     noaa.failTimes.add(loopTimes[0]);
     await page.locator('#first-btn').click();
-    await page.waitForFunction(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { status: string } } }).OrvalisNationalRadar.getState().status === 'error', null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { status: string } } }).OrvalisNationalRadar.getState().status === 'error', null, { timeout: HANG_GUARD_MS });
     expect(await national<string>(page, 'message')).toBe('Frame unavailable · keeping the displayed frame');
     expect(await national<number>(page, 'index')).toBe(11);
     expect(await centreColour(page)).toEqual(before);
@@ -131,10 +132,9 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     await page.locator('#first-btn').click();
     for (let i = 0; i < 12; i++) {
       await waitDisplayed(page, i);
-      await page.waitForTimeout(150);
       const want = colorAt(APP_PAL, Math.min(80, BINS[i]));
-      const got = await centreColour(page);
-      expect(got.slice(0, 3), `frame ${i + 1}, ${BINS[i]} dBZ`).toEqual(want.slice(0, 3));
+      // The frame fades in: read the centre until it shows the frame's colour (the hang guard ends a wrong one).
+      await expect.poll(async () => (await centreColour(page)).slice(0, 3), { timeout: HANG_GUARD_MS, message: `frame ${i + 1}, ${BINS[i]} dBZ` }).toEqual(want.slice(0, 3));
       if (i === 6) saveArtifact('national-mosaic.png', await page.screenshot());
       if (i < 11) await page.locator('#next-btn').click();
     }
@@ -144,14 +144,14 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     // A product button leaves the mode and gives the single radar back.
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
-    await page.waitForFunction(() => !(globalThis as unknown as { OrvalisNationalRadar: { active: boolean } }).OrvalisNationalRadar.active, null, { timeout: 10_000 });
+    await page.waitForFunction(() => !(globalThis as unknown as { OrvalisNationalRadar: { active: boolean } }).OrvalisNationalRadar.active, null, { timeout: HANG_GUARD_MS });
     const left = await mapState();
     expect(left).toMatchObject({ radar: 'visible', tiles: ['', ''], savedLoop: false });
     expect(left.mode).not.toBe('national');
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 240_000);
+  });
 
   it('reads a feed whose newest time is 25 minutes old as delayed, with Play off', async () => {
     const { page } = session;
@@ -160,10 +160,10 @@ describe('national reflectivity mosaic on the desktop page (real page, real serv
     noaa.mosaicTile = (_time, size) => flatMosaicTilePng(size, 40);
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#national-radar-btn').click();
-    await page.waitForFunction(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { message: string } } }).OrvalisNationalRadar.getState().message === 'NOAA feed is delayed', null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { message: string } } }).OrvalisNationalRadar.getState().message === 'NOAA feed is delayed', null, { timeout: HANG_GUARD_MS });
     expect(await national<string>(page, 'status')).toBe('stale');
     expect(await page.locator('#national-play').isDisabled()).toBe(true);
     await page.locator('#play-btn').click();
     expect(await national<boolean>(page, 'playing')).toBe(false);
-  }, 90_000);
+  });
 });

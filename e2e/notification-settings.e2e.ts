@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakePushBackend, type FakePushBackend } from '../test/fakes/push-backend';
 import { buildTestPage, launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
   const distDir = await buildTestPage('notification-sheet', { plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] } });
   [browser, server, backend] = await Promise.all([launchBrowser(), startTestServer({ distDir }), startFakePushBackend()]);
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const s of sessions) await s.close();
@@ -36,11 +37,11 @@ async function open(platform: 'ios' | 'android', saved: unknown[]): Promise<Page
   const query = new URLSearchParams({ platform, backend: backend.origin, saved: JSON.stringify(saved) });
   const session = await openPage(browser, `${server.url}?${query}`, { viewport: { width: 390, height: 844 } });
   sessions.push(session);
-  await session.page.waitForFunction(() => (globalThis as { __ovSheetReady?: boolean }).__ovSheetReady === true, null, { timeout: 10_000 });
+  await session.page.waitForFunction(() => (globalThis as { __ovSheetReady?: boolean }).__ovSheetReady === true, null, { timeout: HANG_GUARD_MS });
   await session.page.click('#stg-notifications');
-  await session.page.waitForSelector('#ov-panel-notifications.open', { timeout: 5_000 });
+  await session.page.waitForSelector('#ov-panel-notifications.open', { timeout: HANG_GUARD_MS });
   // A render is complete once the location status line has its text.
-  await session.page.waitForFunction(() => (document.getElementById('notify-location-state')?.textContent ?? '') !== '', null, { timeout: 5_000 });
+  await session.page.waitForFunction(() => (document.getElementById('notify-location-state')?.textContent ?? '') !== '', null, { timeout: HANG_GUARD_MS });
   return session.page;
 }
 
@@ -62,9 +63,9 @@ describe('notification settings sheet in the phone shell', () => {
     expect(await page.locator('[data-notify-location="KTLX"]').isChecked()).toBe(true);
     saveArtifact('notification-settings.png', await page.screenshot({ fullPage: true }));
     await page.click('#notify-save');
-    await expect.poll(() => backend.bodies('/api/push/register').length, { timeout: 10_000, message: 'a register request at the backend' }).toBeGreaterThan(0);
+    await expect.poll(() => backend.bodies('/api/push/register').length, { timeout: HANG_GUARD_MS, message: 'a register request at the backend' }).toBeGreaterThan(0);
     const body = backend.bodies('/api/push/register').at(-1)!;
     expect(body).toMatchObject({ platform: 'ios', enabled: true, locations: [{ lat: 35.333, lon: -97.278, label: 'Oklahoma City', site: 'KTLX', zones: [], kind: 'saved' }] });
-    await page.waitForSelector('#notify-status.on', { timeout: 10_000 });
+    await page.waitForSelector('#notify-status.on', { timeout: HANG_GUARD_MS });
   });
 });

@@ -14,6 +14,7 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let browser: Browser;
@@ -22,8 +23,8 @@ let tiles: FakeTileServer;
 let session: PageSession;
 let page: Page;
 
-const SHELL_TIMEOUT_MS = 30_000;
-const STEP_TIMEOUT_MS = 15_000;
+const SHELL_TIMEOUT_MS = HANG_GUARD_MS;
+const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('onboarding');
@@ -32,7 +33,7 @@ beforeAll(async () => {
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 }, freshProfile: true, timezoneId: 'America/Chicago' });
   page = session.page;
   await page.addInitScript(desktopRadarInitScript(tiles.origin));
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -60,13 +61,13 @@ describe('first run and the tour on the desktop build (real page, real server)',
     await page.locator('[data-first-experience="chaser"]').click();
     expect(await page.locator('#ov-beta-start').textContent()).toBe('Open radar');
     await page.locator('#ov-beta-start').click();
-    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden === false, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
     expect(JSON.parse((await stored('orvalis_prefs_v2')) ?? '{}').nimbrelAudience).toBe('chaser');
     expect(await stored('ov-experience-chosen-v1')).toBe('chaser');
     expect(await page.locator('.ov-toast').count()).toBe(0);
     expect(await stepId()).toBe('welcome');
     expect(await page.locator('[data-tour="kicker"]').textContent()).toBe('CHASER · HANDS-ON TOUR');
-  }, 60_000);
+  });
 
   it('steps pass only on the user\'s own action: typing "KTLX" alone does not pass, the row does; a date a minute off fails', async () => {
     const before = await snapshot();
@@ -83,7 +84,7 @@ describe('first run and the tour on the desktop build (real page, real server)',
 
     await page.locator('#site-search').click();
     await page.keyboard.type('KTLX');
-    await page.locator('#site-results .sres[data-site="KTLX"]').first().waitFor({ state: 'visible', timeout: 5000 });
+    await page.locator('#site-results .sres[data-site="KTLX"]').first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     await page.waitForTimeout(2500);
     expect(await stepId()).toBe('site-select-ktlx');
     await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
@@ -121,25 +122,25 @@ describe('first run and the tour on the desktop build (real page, real server)',
 
     // Exit tour gives the app back: live radar, the site and product from before, and "skipped".
     await page.locator('[data-tour="exit"]').click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(await stored('ov-everyday-tour-state-v1')).toBe('skipped');
     expect(await stored('ov-everyday-tour-pending-v1')).toBeNull();
-    await expect.poll(snapshot, { timeout: 15_000 }).toEqual(before);
+    await expect.poll(snapshot, { timeout: HANG_GUARD_MS }).toEqual(before);
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it('Settings → "App tour" replays from step 1 and Exit returns to Settings with the stored state unchanged', async () => {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(true);
     await page.locator('#stg-everyday-tour').click();
     await waitStep('welcome');
     expect(await page.locator('[data-tour="progress"]').textContent()).toBe('Step 1 of 28');
     // The card's title takes the focus; Escape inside the tour exits it.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('ov-everyday-tour-title');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: HANG_GUARD_MS }).toBe('ov-everyday-tour-title');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 5000 }).toBe('stg-everyday-tour');
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: HANG_GUARD_MS }).toBe('stg-everyday-tour');
     expect(await stored('ov-everyday-tour-state-v1')).toBe('skipped');
-  }, 60_000);
+  });
 });

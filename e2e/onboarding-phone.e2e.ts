@@ -14,6 +14,7 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let browser: Browser;
@@ -21,14 +22,14 @@ let server: RunningServer;
 let tiles: FakeTileServer;
 const sessions: PageSession[] = [];
 
-const SHELL_TIMEOUT_MS = 30_000;
+const SHELL_TIMEOUT_MS = HANG_GUARD_MS;
 /** Requests of radar data: the backend's radar paths, Level II listings and volumes. */
 const RADAR_REQUEST = /\/api\/radar|\/api\/sweeps|level2|nexrad|_V0\d|\/api\/site-bundle/i;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('onboarding-phone');
   ({ browser, server, tiles } = rig);
-}, 150_000);
+});
 
 afterAll(async () => {
   for (const s of sessions) await s.close();
@@ -57,7 +58,11 @@ async function openPhone(options: PhoneOptions): Promise<PhonePage> {
       const g = globalThis as Record<string, unknown>;
       g.ORVALIS_BACKEND = backend;
       g.__ovReleases = [];
-      document.addEventListener('orvalis:first-run-radar-ready', (e) => (g.__ovReleases as unknown[]).push((e as CustomEvent).detail));
+      g.__ovReleaseTimes = [];
+      document.addEventListener('orvalis:first-run-radar-ready', (e) => {
+        (g.__ovReleases as unknown[]).push((e as CustomEvent).detail);
+        (g.__ovReleaseTimes as number[]).push(performance.now());
+      });
       const states = { location: 'granted', coarseLocation: 'granted' };
       g.OrvalisHostShell = {
         platform: 'android',
@@ -118,45 +123,47 @@ describe('first run on a phone (shell double, built page)', () => {
     await page.waitForTimeout(1500);
     expect(radarRequests(session)).toEqual([]);
     await page.locator('#ov-permission-use-amarillo').click();
-    await expect.poll(() => releases(page), { timeout: 5000 }).toEqual([{ site: 'KAMA', source: 'location-declined' }]);
+    await expect.poll(() => releases(page), { timeout: HANG_GUARD_MS }).toEqual([{ site: 'KAMA', source: 'location-declined' }]);
     expect(await storedSite(page)).toBe('KAMA');
     expect(await page.locator('#ov-permission-status').textContent()).toContain('alerts will stay off until you add a watched area');
     await page.waitForTimeout(1000);
     expect(radarRequests(session)).toEqual([]);
     await releaseSites();
-    await expect.poll(() => radarRequests(session).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => radarRequests(session).length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     expect(radarRequests(session).some((r) => r.includes('KAMA'))).toBe(true);
-  }, 90_000);
+  });
 
   it('a position near KTLX releases KTLX as the nearest radar', async () => {
     const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
     await page.locator('#ov-permission-use-location').click();
-    await expect.poll(() => releases(page), { timeout: 20_000 }).toEqual([{ site: 'KTLX', source: 'nearest' }]);
+    await expect.poll(() => releases(page), { timeout: HANG_GUARD_MS }).toEqual([{ site: 'KTLX', source: 'nearest' }]);
     expect(await storedSite(page)).toBe('KTLX');
-    await expect.poll(() => page.locator('#ov-permission-save-alerts').textContent(), { timeout: 5000 }).toContain('Enable selected alerts');
-  }, 90_000);
+    await expect.poll(() => page.locator('#ov-permission-save-alerts').textContent(), { timeout: HANG_GUARD_MS }).toContain('Enable selected alerts');
+  });
 
   it('a site list that stays empty for 4 s releases KAMA as the fallback', async () => {
     const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 }, emptySites: true });
+    const clickedAt = await page.evaluate(() => performance.now());
     await page.locator('#ov-permission-use-location').click();
-    await page.waitForTimeout(3000);
-    expect(await releases(page)).toEqual([]);
-    await expect.poll(() => releases(page), { timeout: 5000 }).toEqual([{ site: 'KAMA', source: 'fallback' }]);
-  }, 90_000);
+    await expect.poll(() => releases(page), { timeout: HANG_GUARD_MS }).toEqual([{ site: 'KAMA', source: 'fallback' }]);
+    // Not before the 4 s, by the page's own clock (a loaded machine can only make it later).
+    const [releasedAt] = await page.evaluate(() => (globalThis as unknown as { __ovReleaseTimes: number[] }).__ovReleaseTimes);
+    expect(releasedAt - clickedAt).toBeGreaterThanOrEqual(3_900);
+  });
 
   it('"Enable selected alerts" with no hazard ticked stays on step 2 with its toast; a reload during step 2 shows step 1 again', async () => {
     const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
     await page.locator('#ov-permission-use-location').click();
-    await page.locator('[data-permission-step="alerts"]').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('[data-permission-step="alerts"]').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     const groups = page.locator('#ov-first-alert-groups input[type="checkbox"]');
     expect(await groups.count()).toBeGreaterThan(0);
     for (const box of await groups.all()) await box.uncheck();
     await page.locator('#ov-permission-save-alerts').click();
-    await expect.poll(() => page.locator('.ov-toast', { hasText: 'Choose at least one message type and one weather hazard' }).count(), { timeout: 3000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.ov-toast', { hasText: 'Choose at least one message type and one weather hazard' }).count(), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     expect(await page.locator('[data-permission-step="alerts"]').isVisible()).toBe(true);
     await page.reload({ waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
     expect(await page.locator('[data-permission-step="location"]').isVisible()).toBe(true);
     expect(await storedSite(page)).toBe('KTLX');
-  }, 90_000);
+  });
 });

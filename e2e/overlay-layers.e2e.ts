@@ -27,6 +27,7 @@ import { OVERLAP_POINT, startOverlayFeeds, type OverlayFeeds } from '../test/fak
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, launchBrowser, pixelAt, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const GLM_FIXTURE = fs.readFileSync(path.join(REPO_ROOT, 'test/fixtures/overlays/glm_flashes.geojson'), 'utf8');
 const HOUR = 3_600_000;
@@ -74,7 +75,7 @@ beforeAll(async () => {
       spc: ${JSON.stringify(o)}, mrms: ${JSON.stringify(o)}, wildfirePerimeters: ${JSON.stringify(o)} };
     try { localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'chaser' })); } catch (e) {}`]);
   page = session.page;
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -152,7 +153,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
       await waitForHealth(s.key, 'live');
       expect(await row(s.key).locator('.layer-health').textContent(), s.key).toBe('LIVE');
       expect(await row(s.key).getAttribute('title'), s.key).toBe(s.detail);
-      await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} features` }).toBe(s.count);
+      await expect.poll(() => sourceCount(s.source), { timeout: HANG_GUARD_MS, message: `${s.source} features` }).toBe(s.count);
       if (s.offHides) expect(await layerVisibility(s.offHides), s.offHides).toBe('visible');
     }
     // The surface analysis: the server reads the coded bulletin and the isobars; the page draws what it sends.
@@ -161,7 +162,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const served = (await (await fetch(`${server.url.replace(/\/$/, '')}/api/wpc-surface-features`)).json()) as { features: unknown[] };
     expect(served.features.length).toBeGreaterThan(0);
     expect(await row('surfaceAnalysis').getAttribute('title')).toMatch(new RegExp(`^${served.features.length} clean WPC features`));
-    await expect.poll(() => sourceCount('wpc-surface-analysis'), { timeout: 10_000 }).toBe(served.features.length);
+    await expect.poll(() => sourceCount('wpc-surface-analysis'), { timeout: HANG_GUARD_MS }).toBe(served.features.length);
     // The boundaries in their default lines style draw from the same analysis, without the dryline.
     await row('surfaceBoundaries').click();
     await waitForHealth('surfaceBoundaries', 'live');
@@ -176,7 +177,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     expect(nwps.hits.some((h) => h.startsWith('/nwps/v1/gauges?bbox.xmin=')), 'NWPS gauge list').toBe(true);
     expect(backend.answered.filter((u) => u.startsWith('/api/lightning/glm')).length).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
-  }, 180_000);
+  });
 
   it('the boundaries in the full chart style lay the WPC chart image over the map', async () => {
     await openLayers();
@@ -189,15 +190,15 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const before = await mapShot();
     await page.locator('#wpc-boundaries-style').selectOption('chart');
     await expect
-      .poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: 30_000, message: 'chart loaded' })
+      .poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: HANG_GUARD_MS, message: 'chart loaded' })
       .toMatch(/^Official WPC chart loaded · published /);
     expect(await row('surfaceBoundaries').getAttribute('data-layer-health')).toBe('live');
     expect(backend.answered.filter((u) => u.startsWith('/api/wpc-surface-analysis/image')).length).toBeGreaterThan(0);
     // The pale chart at 85 % over the dark basemap brightens the whole map.
-    await expect.poll(mapShot, { timeout: 10_000, message: 'mean brightness of the map with the chart' }).toBeGreaterThan(before + 60);
+    await expect.poll(mapShot, { timeout: HANG_GUARD_MS, message: 'mean brightness of the map with the chart' }).toBeGreaterThan(before + 60);
     await page.locator('#wpc-boundaries-style').selectOption('lines');
-    await expect.poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: 30_000 }).toMatch(/^WPC analysis · /);
-  }, 90_000);
+    await expect.poll(() => row('surfaceBoundaries').getAttribute('title'), { timeout: HANG_GUARD_MS }).toMatch(/^WPC analysis · /);
+  });
 
   it('Day 3 rebuilds the hazard selector and draws the Day 3 layer; Day 1 shows the stored outlook again', async () => {
     await openLayers();
@@ -207,20 +208,20 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await page.locator('#spc-day-select').selectOption('3');
     expect(await options()).toEqual(['Overall severe risk', 'Combined severe probability']);
     expect(await page.locator('#spc-product-select').inputValue()).toBe('categorical');
-    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: 20_000 }).toBe('Day 3 · Overall severe risk · Tap a shaded area for details');
+    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Day 3 · Overall severe risk · Tap a shaded area for details');
     expect(feeds.hits.some((h) => h.startsWith('/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/17/query?') && !h.includes('&_='))).toBe(true);
     expect(await sourceCount('spc-outlook')).toBe(6);
     await page.locator('#spc-product-select').selectOption('severe');
-    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: 20_000 }).toBe('Day 3 · Combined severe probability · Tap a shaded area for details');
+    await expect.poll(() => page.locator('#spc-selection-status').textContent(), { timeout: HANG_GUARD_MS }).toBe('Day 3 · Combined severe probability · Tap a shaded area for details');
     const asked = feeds.hits.length;
     await page.locator('#spc-day-select').selectOption('1');
     expect(await options()).toHaveLength(4);
     // The stored Day 1 set is drawn at once; the poll that follows reads the server again.
     expect(await sourceCount('spc-outlook')).toBe(6);
-    await expect.poll(() => row('spcOutlook').getAttribute('title'), { timeout: 20_000 }).toBe('6 official SPC outlook areas');
+    await expect.poll(() => row('spcOutlook').getAttribute('title'), { timeout: HANG_GUARD_MS }).toBe('6 official SPC outlook areas');
     expect(await row('spcOutlook').getAttribute('data-layer-health')).toBe('live');
     expect(feeds.hits.slice(asked).some((h) => /FeatureServer\/(17|19)\//.test(h))).toBe(false);
-  }, 90_000);
+  });
 
   it('a click on the overlapping outlook, rainfall area and discussion opens the chooser; the fill is on the canvas', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
@@ -228,7 +229,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await page.waitForFunction(() => {
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       return !map.isMoving() && map.loaded();
-    }, undefined, { timeout: 20_000, polling: 100 });
+    }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     const box = (await page.locator('#map canvas').boundingBox())!;
     const at = async (lngLat: [number, number]) => {
       const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), lngLat);
@@ -237,14 +238,14 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const centre = await at(OVERLAP_POINT);
     await page.mouse.click(centre.x, centre.y);
     const picker = page.locator('#alert-picker-popup');
-    await expect.poll(() => picker.isVisible(), { timeout: 10_000, message: 'the chooser' }).toBe(true);
+    await expect.poll(() => picker.isVisible(), { timeout: HANG_GUARD_MS, message: 'the chooser' }).toBe(true);
     expect((await picker.textContent()) ?? '').toContain('3 weather details here — choose one:');
     const pickerBox = (await picker.boundingBox())!;
     expect(pickerBox.x).toBeGreaterThanOrEqual(12);
     expect(pickerBox.x + pickerBox.width).toBeLessThanOrEqual(1280 - 12);
     saveArtifact('overlays.png', await page.screenshot());
     await page.keyboard.press('Escape');
-    await expect.poll(() => picker.isVisible(), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => picker.isVisible(), { timeout: HANG_GUARD_MS }).toBe(false);
 
     // East of the rainfall area and the discussion, inside the High Risk: only the outlook shades this spot.
     const spot = await at([-88.2, 33.4]);
@@ -256,14 +257,19 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     const shaded = await colourAt();
     await openLayers();
     await row('spcOutlook').click();
-    await expect.poll(() => sourceCount('spc-outlook'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => sourceCount('spc-outlook'), { timeout: HANG_GUARD_MS }).toBe(0);
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(500);
-    const bare = await colourAt();
-    const difference = Math.abs(shaded[0] - bare[0]) + Math.abs(shaded[1] - bare[1]) + Math.abs(shaded[2] - bare[2]);
+    // The panel slides away and the map draws without the outlook: read until the fill has left the canvas.
+    let bare = await colourAt();
+    const change = () => Math.abs(shaded[0] - bare[0]) + Math.abs(shaded[1] - bare[1]) + Math.abs(shaded[2] - bare[2]);
+    await expect.poll(async () => {
+      bare = await colourAt();
+      return change();
+    }, { timeout: HANG_GUARD_MS }).toBeGreaterThan(40);
+    const difference = change();
     console.log(`[e2e] outlook fill ${shaded.slice(0, 3).join(',')} over ${bare.slice(0, 3).join(',')}`);
     expect(difference, 'the outlook fill changes the canvas').toBeGreaterThan(40);
-  }, 90_000);
+  });
 
   it('a click inside the heavy-rain discussion the server read opens its detail in the warning drawer', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
@@ -273,18 +279,18 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await page.waitForFunction(() => {
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       return !map.isMoving() && map.loaded();
-    }, undefined, { timeout: 20_000, polling: 100 });
+    }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     const box = (await page.locator('#map canvas').boundingBox())!;
     const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), inside);
     await page.mouse.click(box.x + p.x, box.y + p.y);
-    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     expect(await page.locator('#wdp-title').textContent()).toBe('WPC Mesoscale Precipitation Discussion 0098');
     const body = (await page.locator('#wdp-body').textContent()) ?? '';
     for (const part of ['CONCERNING: HEAVY RAINFALL...FLASH FLOODING POSSIBLE', 'AREAS AFFECTED: NRN VA...D.C....CENTRAL MD INTO SERN PA', 'SUMMARY...FLASH FLOOD THREAT IS INCREASING',
       `Official WPC product: ${feeds.origin}/metwatch/metwatch_mpd_multi.php?md=0098&yr=`]) expect(body, part).toContain(part);
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
-  }, 60_000);
+    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
+  });
 
   it('a click on a river gauge opens the gauge detail the server read from NWPS in the warning drawer', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
@@ -293,15 +299,15 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await page.waitForFunction(() => {
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       return !map.isMoving() && map.loaded();
-    }, undefined, { timeout: 20_000, polling: 100 });
+    }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     // The move asks for the new box; the gauge is in it again.
     await waitForHealth('riverGauges', 'live');
     const box = (await page.locator('#map canvas').boundingBox())!;
     const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), joliet);
     await page.mouse.click(box.x + p.x, box.y + p.y);
-    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     const body = () => page.locator('#wdp-body').textContent().then((t) => t ?? '');
-    await expect.poll(body, { timeout: 10_000, message: 'the full gauge detail' }).toContain('Forecast office: NWS LOT');
+    await expect.poll(body, { timeout: HANG_GUARD_MS, message: 'the full gauge detail' }).toContain('Forecast office: NWS LOT');
     expect(await page.locator('#wdp-title').textContent()).toBe('Des Plaines River at Joliet');
     const text = await body();
     for (const part of ['Des Plaines River at Joliet, at the Jefferson Street bridge.', 'Flood category: Moderate flooding', 'Observed: 7.82 ft (',
@@ -310,8 +316,8 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     expect(text).not.toContain('temporarily unavailable');
     expect(nwps.hits).toContain('/nwps/v1/gauges/JOLI2/stageflow/forecast');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: 5_000 });
-  }, 60_000);
+    await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
+  });
 
   it('switched off, each source is emptied (or its layers hidden) and the badge, state and tooltip are gone', async () => {
     await openLayers();
@@ -319,7 +325,7 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
       await row(s.key).click();
       expect(await row(s.key).getAttribute('aria-checked'), s.key).toBe('false');
       if (s.offHides) expect(await layerVisibility(s.offHides), s.offHides).toBe('none');
-      else await expect.poll(() => sourceCount(s.source), { timeout: 10_000, message: `${s.source} emptied` }).toBe(0);
+      else await expect.poll(() => sourceCount(s.source), { timeout: HANG_GUARD_MS, message: `${s.source} emptied` }).toBe(0);
       expect([await row(s.key).locator('.layer-health').count(), await row(s.key).getAttribute('data-layer-health'), await row(s.key).getAttribute('title')], s.key).toEqual([0, null, null]);
     }
     expect([await row('spcOutlook').locator('.layer-health').count(), await row('spcOutlook').getAttribute('title')]).toEqual([0, null]);
@@ -328,9 +334,9 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     for (const id of ['wpc-surface-isobars', 'wpc-surface-fronts', 'wpc-surface-centers']) expect(await layerVisibility(id), id).toBe('none');
     await row('surfaceBoundaries').click();
     // The boundaries remove their source and layers altogether.
-    await expect.poll(() => sourceCount('ov-boundary-lines'), { timeout: 10_000 }).toBe(-1);
+    await expect.poll(() => sourceCount('ov-boundary-lines'), { timeout: HANG_GUARD_MS }).toBe(-1);
     for (const key of ['surfaceAnalysis', 'surfaceBoundaries']) expect([await row(key).locator('.layer-health').count(), await row(key).getAttribute('title')], key).toEqual([0, null]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -18,6 +18,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /** Over Lake Michigan, clear of town names and lines at the page's first view: a 3 × 3 cluster 0.25°/0.3° apart. */
 const FLASHES = Array.from({ length: 9 }, (_, i) => [-87.3 + (i % 3) * 0.25, 42.4 + Math.floor(i / 3) * 0.3] as [number, number]);
@@ -78,7 +79,7 @@ let rig: FakeDesktopRig<typeof backend>;
 beforeAll(async () => {
   rig = await startDesktopRigWithFake('overlays', startFakeBackend);
   ({ browser, server, tiles, fake: backend } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -149,11 +150,11 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
     await page
-      .waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('lightning-strikes'), null, { timeout: 60_000 })
+      .waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('lightning-strikes'), null, { timeout: HANG_GUARD_MS })
       .catch((err: unknown) => {
         throw new Error(`the map with the lightning layer was not there within 60 s of the page load: ${String(err)}`);
       });
-    const first = await waitForBolts(page, 'first poll', 60_000);
+    const first = await waitForBolts(page, 'first poll', HANG_GUARD_MS);
     expect(backend.glmRequests[0]).toBe('/api/lightning/glm?minutes=75&max=5000&site=KLOT&radius=500');
     console.log(`[e2e] lightning bolts: ${first.join(', ')} white pixels at the nine flashes`);
     saveArtifact('overlays-lightning.png', await page.screenshot());
@@ -175,10 +176,10 @@ describe('GLM lightning on the desktop page (real page, real server, loopback ba
       await lost;
       ext.restoreContext();
     });
-    const again = await waitForBolts(page, 'after the GPU context was restored', 60_000);
+    const again = await waitForBolts(page, 'after the GPU context was restored', HANG_GUARD_MS);
     console.log(`[e2e] lightning bolts after the restore: ${again.join(', ')} white pixels (${backend.glmRequests.length - asked} empty polls meanwhile)`);
     saveArtifact('overlays-after-restore.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 });

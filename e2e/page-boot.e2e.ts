@@ -10,13 +10,14 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { describeBrowser, launchBrowser, openPage, REPO_ROOT, saveArtifact, startTestServer, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const DIST_INDEX = path.join(REPO_ROOT, 'dist', 'index.html');
 /** Every distinct radar of the network table the site list is built from. */
 const EXPECTED_SITES = new Set(
   (JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'data', 'wsr88d-sites.json'), 'utf8')) as { id: string }[]).map((r) => r.id),
 ).size;
-const BOOT_TIMEOUT_MS = 60000;
+const BOOT_TIMEOUT_MS = HANG_GUARD_MS;
 const SURFACE_GRACE_MS = 10000;
 
 interface BootState {

@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS_DIR, REPO_ROOT, buildTestPage, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
+import { REPO_ROOT, buildTestPage, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, type PageSession } from './browser';
 import { decodeLevel2Bytes } from '../src/radar/decoder/frame-building';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The desktop pane layer in headless Chromium (SwiftShader WebGL2) on maplibre-gl maps: real KLOT sweeps
  * built into meshes by the real mesh worker, and the gate texture program on the second pane, read back at
  * gate centres against the palette colours the value should take.
  */
-const OUT = path.join(ARTIFACTS_DIR, 'pages', 'pane-layer');
 const KLOT = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const SITE = { lat: 41.6044, lon: -88.0844 };
 
@@ -37,8 +37,8 @@ function oddGateFrame(): RadarFrameRecord {
   } as unknown as RadarFrameRecord;
 }
 
-async function writeFrames(): Promise<number> {
-  const dir = path.join(OUT, 'frames');
+async function writeFrames(out: string): Promise<number> {
+  const dir = path.join(out, 'frames');
   fs.mkdirSync(dir, { recursive: true });
   const buffer = new Uint8Array(fs.readFileSync(KLOT));
   const lookup = () => SITE;
@@ -50,9 +50,9 @@ async function writeFrames(): Promise<number> {
   return 3;
 }
 
-async function buildPage(): Promise<void> {
+async function buildPage(): Promise<string> {
   const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
-  await buildTestPage('pane-layer', { plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] } });
+  return buildTestPage('pane-layer', { plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] } });
 }
 
 let browser: Browser;
@@ -64,12 +64,12 @@ const H = 'paneHarness';
 const close = (a: number[], b: number[], tol = 3) => [0, 1, 2].every((c) => Math.abs(a[c] - b[c]) <= tol);
 
 beforeAll(async () => {
-  await buildPage();
-  const n = await writeFrames();
+  const out = await buildPage();
+  const n = await writeFrames(out);
   browser = await launchBrowser();
-  server = await startTestServer({ distDir: OUT });
+  server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 320 } });
-  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: 30000 }).catch(() => {
+  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: HANG_GUARD_MS }).catch(() => {
     throw new Error(`page did not start: ${[...session.pageErrors, ...session.consoleErrors].join('\n')}`);
   });
   await session.page.evaluate(([h, c]) => (window as any)[h].loadFrames(c), [H, n] as const);

@@ -15,11 +15,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
+import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 45_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 /** The case asked for: the 1991 KTLX volume (16:21:26 UTC). Live KTLX is the 2014 volume. */
 const CASE_START_UTC = Date.UTC(1991, 5, 5, 16, 21);
 /** Radius around the map centre (the radar) that is compared; well inside the sweep at the page's zoom. */
@@ -34,7 +35,7 @@ let iem: FakeIemWarnings;
 beforeAll(async () => {
   [rig, iem] = await Promise.all([startDesktopRadarRig('past'), startFakeIemWarnings()]);
   ({ browser, server, tiles } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -84,9 +85,8 @@ function stillShown(keys: Set<string>, from: Map<string, Rgba>, now: Map<string,
 }
 
 async function settledMapPixels(page: Page, name: string): Promise<Map<string, Rgba>> {
-  // A new frame fades in over 280 ms; read after it.
-  await page.waitForTimeout(700);
-  const png = await screenshotPixels(page, '#map canvas');
+  // A new frame fades in over 280 ms; read once the picture has settled.
+  const png = await waitForStillScreen(page, '#map canvas');
   saveArtifact(name, png);
   return radarPixels(png);
 }
@@ -142,7 +142,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
 
     // The History button opens the sheet; the user picks the local form of 1991-06-05 16:21 UTC and loads.
     const history = page.locator('#btn-radar-archive');
-    await expect.poll(() => history.isVisible(), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => history.isVisible(), { timeout: HANG_GUARD_MS }).toBe(true);
     await history.click();
     await expect.poll(() => page.locator('#ov-radar-archive-panel').evaluate((el) => el.classList.contains('open'))).toBe(true);
     expect(await history.getAttribute('aria-expanded')).toBe('true');
@@ -215,8 +215,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     await page.locator('#ov-archive-live').click();
     expect((await archiveState(page))?.active).toBe(false);
     await page.locator('#ov-archive-close').click();
-    await page.waitForTimeout(700);
-    const between = await screenshotPixels(page, '#map canvas');
+    const between = await waitForStillScreen(page, '#map canvas');
     saveArtifact('past-radar-3-returning.png', between);
     const leftBetween = stillShown(new Set(historical.keys()), historical, radarPixels(between));
     console.log(`[e2e] after "Return to live", before live frames: ${leftBetween} of ${historical.size} historical pixels shown, ${heldRequests} live requests held`);
@@ -256,5 +255,5 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     expect(session.blockedRequests).toEqual([]);
     if (session.pageErrors.length) console.log(`[e2e] page errors: ${session.pageErrors.join('\n')}`);
     expect(session.pageErrors).toEqual([]);
-  }, 150_000);
+  });
 });

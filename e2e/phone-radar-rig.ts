@@ -10,11 +10,11 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
-import { ARTIFACTS_DIR, E2E_DIR, REPO_ROOT, openPage, type PageSession, type Rgba } from './browser';
+import { E2E_DIR, REPO_ROOT, openPage, testPageFolder, type PageSession, type Rgba } from './browser';
 
-/** Builds the phone road test page into `pages/<outName>` of the browser tests' artifacts folder; returns that folder. */
+/** Builds the phone road test page into a folder of its own (`testPageFolder`); returns that folder. */
 export async function buildPhoneRadarPage(outName: string, options: { sourcemap?: boolean } = {}): Promise<string> {
-  const outDir = path.join(ARTIFACTS_DIR, 'pages', outName);
+  const outDir = testPageFolder(outName);
   const { build } = await import('vite');
   const { appStaticFiles, bz2WasmRequireStub } = await import('../tools/vite-plugins');
   await build({

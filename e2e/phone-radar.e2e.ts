@@ -28,6 +28,7 @@ import {
   webgl2Info,
   type PageSession,
 } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
@@ -40,7 +41,7 @@ const LOOP_LENGTH = 6;
 /** The page's clock: a few minutes after the newest volume the test will add. */
 const PAGE_NOW = VOLUME_MS + CADENCE_MS + 108_000;
 const KLOT = { lon: -88.0847, lat: 41.6045 };
-const FIRST_PIXELS_TIMEOUT_MS = 90_000;
+const FIRST_PIXELS_TIMEOUT_MS = HANG_GUARD_MS;
 /** The real-time chunk volume, moved to the scan after the newest archive volume (still being recorded). */
 const CHUNK_MS = VOLUME_MS + 2 * CADENCE_MS;
 /** The page's clock in the live chunk case: 100 s into that scan. */
@@ -118,7 +119,7 @@ beforeAll(async () => {
   (await history).forEach((bytes, i) => archive.put(archiveVolumeKey('KLOT', VOLUME_MS - (i + 1) * CADENCE_MS), bytes));
   for (const c of realChunks) chunks.put(`KLOT/230/${c.name}`, c.bytes);
   liveChunks = await shiftedChunks;
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -272,7 +273,7 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
       await page.waitForFunction(
         () => (globalThis as unknown as { __noDataCalls: { state: unknown }[] }).__noDataCalls.some((c) => c.state === 'unavailable'),
         undefined,
-        { timeout: 60_000, polling: 100 },
+        { timeout: HANG_GUARD_MS, polling: 100 },
       );
       const calls = await noDataCalls();
       const firstUnavailable = calls.findIndex((c) => c.state === 'unavailable');
@@ -280,14 +281,16 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
       expect(calls.slice(0, firstUnavailable).filter((c) => c.state === 'loading').length).toBeGreaterThanOrEqual(4);
       expect(calls.slice(0, firstUnavailable).every((c) => c.state === 'loading' && c.arg === SITE)).toBe(true);
 
-      // A quiet 10 s window: listings only at the heartbeat's pace, at most two passes per run.
+      // A quiet window of three poll runs: listings only at the heartbeat's pace, at most two passes per run.
+      // The window ends when the third run is seen, so a loaded machine only makes it longer.
       const from = Date.now();
-      await new Promise((r) => setTimeout(r, 10_000));
-      const window = passes().filter((t) => t >= from);
+      await expect.poll(() => runsOf(passes().filter((t) => t >= from)).length, { timeout: HANG_GUARD_MS }).toBeGreaterThanOrEqual(3);
+      const to = Date.now();
+      const window = passes().filter((t) => t >= from && t <= to);
       const runs = runsOf(window);
-      console.log(`[e2e] ${SITE}: ${window.length} listing passes in 10 s, in ${runs.length} runs`);
-      expect(runs.length).toBeGreaterThanOrEqual(2);
-      expect(runs.length).toBeLessThanOrEqual(Math.ceil(10_000 / HEARTBEAT_MS) + 1);
+      console.log(`[e2e] ${SITE}: ${window.length} listing passes in ${((to - from) / 1000).toFixed(1)} s, in ${runs.length} runs`);
+      expect(runs.length).toBeGreaterThanOrEqual(3);
+      expect(runs.length).toBeLessThanOrEqual(Math.ceil((to - from) / HEARTBEAT_MS) + 1);
       expect(runs.every((r) => r.length <= 2), `passes per run: ${runs.map((r) => r.length).join(', ')}`).toBe(true);
       for (let i = 1; i < runs.length; i++) expect(runs[i][0] - runs[i - 1][0]).toBeGreaterThan(HEARTBEAT_MS - 500);
       expect((await noDataCalls()).slice(firstUnavailable).every((c) => c.state === 'unavailable' && c.arg === SITE)).toBe(true);
@@ -300,7 +303,7 @@ describe('phone radar of a site with nothing listed (headless Chromium)', () => 
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 120_000);
+  });
 });
 
 describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)', () => {
@@ -418,7 +421,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 90_000);
+  });
 });
 
 /**
@@ -483,5 +486,5 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
     }
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
-  }, 120_000);
+  });
 });

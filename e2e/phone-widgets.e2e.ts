@@ -20,6 +20,7 @@ import { startFakeWidgetBackend, type FakeWidgetBackend } from '../test/fakes/wi
 import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { LOOPBACK, buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
 import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const VOLUME_KEY = '2022/03/17/KLOT/KLOT20220317_000842_V06';
@@ -87,7 +88,7 @@ beforeAll(async () => {
   await session.context.addInitScript(widgetsInitScript, { widgets: widgetBackend.origin });
   expect((await webgl2Info(page)).webgl2, 'headless Chromium gave no WebGL2 context').toBe(true);
   await page.goto(server.url, { waitUntil: 'load' });
-}, 240_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -103,7 +104,7 @@ describe('widget and car-display pictures under the phone-shell double', () => {
     await page.waitForFunction(
       () => (globalThis as unknown as { __widgetCalls: { name: string }[] }).__widgetCalls.some((c) => c.name === 'updateRadar'),
       undefined,
-      { timeout: 120_000, polling: 250 },
+      { timeout: HANG_GUARD_MS, polling: 250 },
     );
     const timeline = (await page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline())) as { frames: { tsMs: number }[] };
     const update = (await widgetCalls()).find((c) => c.name === 'updateRadar')!.arg;
@@ -132,30 +133,30 @@ describe('widget and car-display pictures under the phone-shell double', () => {
     await page.waitForFunction(
       () => (globalThis as unknown as { __widgetCalls: { name: string }[] }).__widgetCalls.filter((c) => c.name === 'updateCarPlayRadarFrame').length >= 6,
       undefined,
-      { timeout: 60_000, polling: 250 },
+      { timeout: HANG_GUARD_MS, polling: 250 },
     );
     const loop = (await page.evaluate(() => (globalThis as unknown as { phoneRoad: { timeline(): unknown } }).phoneRoad.timeline())) as { frames: { tsMs: number }[] };
     const car = (await widgetCalls()).filter((c) => c.name === 'updateCarPlayRadarFrame').map((c) => c.arg.timestamp);
     expect(new Set(car)).toEqual(new Set(loop.frames.slice(-6).map((f) => f.tsMs)));
     expect(car.length).toBe(new Set(car).size);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 200_000);
+  });
 
   it('"Save radar widget" hands the backend’s checked picture to the saved-radar widget and says so', async () => {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     const box = page.locator('#ov-widget-settings');
     await box.locator('summary').click();
-    await expect.poll(() => box.locator('[data-widget-save]').isDisabled(), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => box.locator('[data-widget-save]').isDisabled(), { timeout: HANG_GUARD_MS }).toBe(false);
     // The box fills its fields and help text as its checks answer; on a busy machine that can trail the button.
-    await expect.poll(() => box.locator('[data-widget-site]').inputValue(), { timeout: 15_000 }).toBe('KLOT');
+    await expect.poll(() => box.locator('[data-widget-site]').inputValue(), { timeout: HANG_GUARD_MS }).toBe('KLOT');
     await box.locator('[data-widget-product]').selectOption('velocity');
-    await expect.poll(() => box.locator('[data-widget-product-help]').textContent(), { timeout: 5_000 }).toBe('Shows motion toward or away from this radar, not a surface wind forecast.');
+    await expect.poll(() => box.locator('[data-widget-product-help]').textContent(), { timeout: HANG_GUARD_MS }).toBe('Shows motion toward or away from this radar, not a surface wind forecast.');
     await box.locator('[data-widget-save]').click();
-    await expect.poll(() => box.locator('[data-widget-status]').textContent(), { timeout: 30_000 }).toMatch(/^Saved: Chicago, IL \(KLOT\) · Wind motion · Velocity\. Scan \d{1,2}:\d\d\. Add “Orvalis Saved Radar” to your Home Screen\.$/);
+    await expect.poll(() => box.locator('[data-widget-status]').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Saved: Chicago, IL \(KLOT\) · Wind motion · Velocity\. Scan \d{1,2}:\d\d\. Add “Orvalis Saved Radar” to your Home Screen\.$/);
     const saved = (await widgetCalls()).find((c) => c.name === 'updateSavedRadar')!.arg;
     expect(saved).toMatchObject({ site: 'KLOT', product: 'velocity', rangeKm: 230, frameIdentity: 'LOT_N0G_2022_03_17_00_08_42' });
     expect(widgetBackend.requests.at(-1)).toMatchObject({ url: '/api/radar/widget/KLOT/velocity.png?range=230&projection=web-mercator' });
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
-  }, 90_000);
+  });
 });

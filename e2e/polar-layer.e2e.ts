@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, pixelShare, type PageSession } from './browser';
-import { KDMX_FRAME, OUT, SYNTHETIC_FRAME, buildPolarLayerPage, writeRadarFrames } from './pages/polar-layer/fixture';
+import { KDMX_FRAME, SYNTHETIC_FRAME, buildPolarLayerPage, writeRadarFrames } from './pages/polar-layer/fixture';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The polar radar layer in headless Chromium (SwiftShader WebGL2) on a maplibre-gl map: real KLOT
@@ -16,12 +17,12 @@ let frameCount = 0;
 const H = 'polarHarness';
 
 beforeAll(async () => {
-  await buildPolarLayerPage();
-  frameCount = await writeRadarFrames(OUT);
+  const out = await buildPolarLayerPage();
+  frameCount = await writeRadarFrames(out);
   browser = await launchBrowser();
-  server = await startTestServer({ distDir: OUT });
+  server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL('index.html', server.url).href, { viewport: { width: 640, height: 640 } });
-  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: 30000 }).catch(() => {
+  await session.page.waitForFunction((h) => (window as any)[h]?.ready === true, H, { timeout: HANG_GUARD_MS }).catch(() => {
     throw new Error(`page did not start: ${[...session.pageErrors, ...session.consoleErrors].join('\n')}`);
   });
   await session.page.evaluate(([h, n]) => (window as any)[h].loadFrames(n), [H, frameCount] as const);

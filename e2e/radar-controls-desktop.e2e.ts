@@ -19,8 +19,9 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, REPO_ROOT, saveArtifact, screenshotPixels, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, loopLength, readStatuses, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 
 /** Real ZIP records in the geocoder's answer form. */
 const ZIPS: Record<string, unknown> = {
@@ -86,7 +87,7 @@ beforeAll(async () => {
     window.addEventListener('orvalis:playback-change', (e) => globalThis.__ovPlayback.push(e.detail));`);
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -127,7 +128,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     const back = (await readStatuses(page)).length;
     await page.locator('#site-results .sres[data-site="KLOT"]').click();
     await waitForStatus(page, { site: 'KLOT', product: 'reflectivity', after: back }, READY_TIMEOUT_MS);
-  }, 240_000);
+  });
 
   it('the product shortcut opens the rail; its velocity button draws velocity and closes the rail with Radar marked', async () => {
     await page.locator('#ov-product-shortcut').click();
@@ -140,13 +141,13 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     expect(await hasClass('#prod-rail', 'ov-show')).toBe(false);
     expect(await page.locator('#ov-nav [data-tab="radar"]').getAttribute('aria-selected')).toBe('true');
     expect(await text('#ov-product-shortcut strong')).toBe('WIND');
-  }, 120_000);
+  });
 
   it("the elevation shortcut lists the volume's angles; the second angle loads with an ellipsis and draws; a second press closes the menu", async () => {
     const shortcut = page.locator('#ov-elevation-shortcut');
     await shortcut.click();
     expect(await hasClass('#ov-elevation-menu', 'open')).toBe(true);
-    await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: 30_000, message: 'tilt buttons of the embedded volume' }).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: 'tilt buttons of the embedded volume' }).toBeGreaterThan(1);
     expect(await page.locator('#tilt-status').getAttribute('data-state')).toBe('ready');
     const angles = await page.locator('#tilt-grid .tbtn').allTextContents();
     expect(angles.every((a) => /^\d+\.\d°?$/.test(a.trim()))).toBe(true);
@@ -159,9 +160,9 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     };
     page.on('request', onRequest);
     await page.locator('#tilt-grid .tbtn').nth(1).click();
-    await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: 5_000, message: 'loading chip on the shortcut' }).toMatch(/…$/);
+    await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: HANG_GUARD_MS, message: 'loading chip on the shortcut' }).toMatch(/…$/);
     await waitForStatus(page, { site: 'KLOT', product: 'velocity', after: before, tiltNot: first.tilt }, READY_TIMEOUT_MS);
-    await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: 10_000 }).not.toMatch(/…$/);
+    await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: HANG_GUARD_MS }).not.toMatch(/…$/);
     await page.waitForTimeout(4_000);
     page.off('request', onRequest);
     expect(radarRequests.filter((u) => /\/(sweeps|frame|grid-frames|grid-current)\//.test(u) && !u.includes('/KLOT/')), 'radar data of another site').toEqual([]);
@@ -171,7 +172,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     await shortcut.click();
     expect(await hasClass('#ov-elevation-menu', 'open')).toBe(false);
     expect(await page.locator('#tilt-status').getAttribute('data-state')).not.toBe('loading');
-  }, 150_000);
+  });
 
   it('the Range Rings row shows the rings, reads LOADING then READY, and switched off drops its badge', async () => {
     await openTab('Layers');
@@ -179,7 +180,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     await row.click();
     expect(await layerVisibility('rings-line')).toBe('visible');
     expect(await row.locator('.layer-health').textContent()).toBe('LOADING');
-    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: 10_000, message: 'rings promoted to live' }).toBe('live');
+    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS, message: 'rings promoted to live' }).toBe('live');
     expect(await row.locator('.layer-health').textContent()).toBe('READY');
     expect(await row.getAttribute('title')).toBe('Distance rings is ready.');
     await row.click();
@@ -188,7 +189,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     const diagnostics = await page.evaluate(() => (globalThis as unknown as { OrvalisLayerDiagnostics(k: string): Record<string, unknown> }).OrvalisLayerDiagnostics('alerts'));
     expect(diagnostics).toMatchObject({ layer: 'alerts', requested: true, allExisting: true, aboveRadar: true });
     expect((diagnostics.expectedLayerIds as string[]).length).toBeGreaterThan(0);
-  }, 60_000);
+  });
 
   it('with the map value box on, a radar pixel reads with its plain class word', async () => {
     await page.locator('#ov-product-shortcut').click();
@@ -211,24 +212,24 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     }
     expect(shown).toMatch(/^(Very weak|Weak|Moderate|Strong|Intense) echo · -?\d+\.\d dBZ$/);
     saveArtifact('layers-and-legend.png', await screenshotPixels(page, 'body'));
-  }, 150_000);
+  });
 
   it('search: a site id lists the site with no geocoder request and switches; places carry their nearest radar; ZIP+4 asks five digits', async () => {
     await page.locator('#ov-head-site').click();
     const input = page.locator('#site-search');
     await input.fill('KDMX');
-    await expect.poll(() => page.locator('#site-results .sres[data-site="KDMX"]').count(), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => page.locator('#site-results .sres[data-site="KDMX"]').count(), { timeout: HANG_GUARD_MS }).toBe(1);
     expect(zip.hits).toEqual([]);
     const before = (await readStatuses(page)).length;
     await page.locator('#site-results .sres[data-site="KDMX"]').click();
     await waitForStatus(page, { site: 'KDMX', product: 'reflectivity', after: before }, READY_TIMEOUT_MS);
-    await expect.poll(() => text('#ov-head-site strong'), { timeout: 10_000 }).toBe('KDMX');
+    await expect.poll(() => text('#ov-head-site strong'), { timeout: HANG_GUARD_MS }).toBe('KDMX');
     expect((await text('#ov-head-site span')).length).toBeGreaterThan(0);
     expect(await text('#ov-head-site span')).not.toBe('Radar site');
 
     await page.locator('#ov-head-site').click();
     await input.fill('Springfield, IL');
-    await expect.poll(() => page.locator('#site-results .sres-place').count(), { timeout: 20_000, message: 'Springfield rows' }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#site-results .sres-place').count(), { timeout: HANG_GUARD_MS, message: 'Springfield rows' }).toBeGreaterThan(0);
     const rows = await page.locator('#site-results .sres-place').evaluateAll((els) => els.map((e) => [e.querySelector('.splace-main')?.textContent, e.querySelector('.splace-radar')?.textContent]));
     for (const [main, radar] of rows) {
       expect(main).toBe('Springfield, IL');
@@ -236,9 +237,9 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     }
 
     await input.fill('60601-1234');
-    await expect.poll(() => zip.hits.includes('/us/60601'), { timeout: 15_000, message: 'geocoder asked for /us/60601' }).toBe(true);
-    await expect.poll(() => text('#site-results .sres-place .splace-main'), { timeout: 15_000 }).toBe('Chicago, IL');
-  }, 180_000);
+    await expect.poll(() => zip.hits.includes('/us/60601'), { timeout: HANG_GUARD_MS, message: 'geocoder asked for /us/60601' }).toBe(true);
+    await expect.poll(() => text('#site-results .sres-place .splace-main'), { timeout: HANG_GUARD_MS }).toBe('Chicago, IL');
+  });
 
   it("a slow answer for a prefix never replaces the whole name's results", async () => {
     // A fresh page so that the city file is not loaded yet; its first answer is held back.
@@ -254,25 +255,25 @@ describe('radar controls on the desktop build (real page, real server, embedded 
         await route.continue();
       });
       await p.goto(server.url, { waitUntil: 'domcontentloaded' });
-      await p.waitForFunction(() => !!document.getElementById('ov-site-indicator'), undefined, { timeout: 60_000 });
+      await p.waitForFunction(() => !!document.getElementById('ov-site-indicator'), undefined, { timeout: HANG_GUARD_MS });
       await p.locator('#ov-head-site').click();
       const input = p.locator('#site-search');
-      const asked = p.waitForRequest(/us-cities\.geojson/, { timeout: 30_000 });
+      const asked = p.waitForRequest(/us-cities\.geojson/, { timeout: HANG_GUARD_MS });
       await input.fill('Spring');
       await asked;
       await input.fill('Springfield');
       // The whole name's search starts 600 ms after its last keystroke; page timers fire in due order, so
       // once the page clock is past that, both searches wait on the one held answer.
       const t0 = await p.evaluate(() => performance.now());
-      await p.waitForFunction((t) => performance.now() - t > 700, t0, { timeout: 10_000, polling: 50 });
+      await p.waitForFunction((t) => performance.now() - t > 700, t0, { timeout: HANG_GUARD_MS, polling: 50 });
       release();
-      await expect.poll(() => p.locator('#site-results .sres-place').count(), { timeout: 30_000, message: 'Springfield rows' }).toBeGreaterThan(0);
+      await expect.poll(() => p.locator('#site-results .sres-place').count(), { timeout: HANG_GUARD_MS, message: 'Springfield rows' }).toBeGreaterThan(0);
       const names = await p.locator('#site-results .sres-place .splace-main b').allTextContents();
       expect(new Set(names)).toEqual(new Set(['Springfield']));
     } finally {
       await fresh.close();
     }
-  }, 150_000);
+  });
 
   it('everyday → chaser → everyday gives the same wording, with the level on body and root', async () => {
     const snapshot = () =>
@@ -294,5 +295,5 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     if (heads.length) expect(heads.slice(0, 8)).toEqual(['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG']);
     await set('everyday');
     expect(session.pageErrors).toEqual([]);
-  }, 60_000);
+  });
 });

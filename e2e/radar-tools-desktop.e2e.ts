@@ -17,8 +17,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, REPO_ROOT, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, readStatuses, waitForLoopLength, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -45,7 +46,7 @@ beforeAll(async () => {
   await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -60,10 +61,10 @@ describe('radar tools on the desktop build', () => {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
     const status = page.locator('#ov-widget-settings [data-widget-status]');
-    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Widget setup is available in the iPhone and Android apps.');
+    await expect.poll(() => status.textContent(), { timeout: HANG_GUARD_MS }).toBe('Widget setup is available in the iPhone and Android apps.');
     expect(await page.locator('#ov-widget-settings [data-widget-save]').isDisabled()).toBe(true);
     await page.locator('#ov-settings-close').click();
-  }, 60_000);
+  });
 
   it('the header toggle shows a pin per radar, compact below zoom 6; a pin tap switches the site and hides the pins', async () => {
     const toggle = page.locator('#ov-header .ov-left-actions #ov-radar-sites-toggle');
@@ -77,7 +78,7 @@ describe('radar tools on the desktop build', () => {
     expect(compact.every((c) => c.includes('compact'))).toBe(true);
     expect(await page.locator('.ov-radar-site-pin[data-site="KLOT"]').getAttribute('aria-pressed')).toBe('true');
     await map((m) => m.jumpTo({ center: [-97.28, 35.33], zoom: 7 }));
-    await expect.poll(async () => (await pinClasses()).some((c) => c.includes('compact')), { timeout: 5_000 }).toBe(false);
+    await expect.poll(async () => (await pinClasses()).some((c) => c.includes('compact')), { timeout: HANG_GUARD_MS }).toBe(false);
     const pin = page.locator('.ov-radar-site-pin[data-site="KTLX"]');
     expect(await pin.textContent()).toBe('KTLX');
     expect(await pin.getAttribute('aria-label')).toMatch(/^Switch to .+ radar, KTLX$/);
@@ -86,7 +87,7 @@ describe('radar tools on the desktop build', () => {
     await waitForStatus(page, { site: 'KTLX', product: 'reflectivity', after: before }, READY_TIMEOUT_MS);
     expect(await page.locator('.ov-radar-site-pin').count()).toBe(0);
     expect(await toggle.getAttribute('aria-pressed')).toBe('false');
-  }, 150_000);
+  });
 
   it('a drag across the twelve-frame track seeks 0 first and 11 last, never twice in a row; PageUp from 9 seeks 11', async () => {
     await waitForLoopLength(page, 12, READY_TIMEOUT_MS);
@@ -118,7 +119,7 @@ describe('radar tools on the desktop build', () => {
     await seeks();
     await page.keyboard.press('PageUp');
     expect(await seeks()).toEqual(['12']);
-  }, 150_000);
+  });
 
   it('the national mosaic keeps the camera flat with rotation left on, and leaving restores the old maximum pitch', async () => {
     await map((m) => m.setPitch(40));
@@ -126,9 +127,9 @@ describe('radar tools on the desktop build', () => {
     expect(maxBefore).toBeGreaterThan(0);
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#national-radar-btn').click();
-    await expect.poll(() => map((m) => [m.getPitch(), m.getMaxPitch(), m.dragRotate.isEnabled()]), { timeout: 10_000 }).toEqual([0, 0, true]);
+    await expect.poll(() => map((m) => [m.getPitch(), m.getMaxPitch(), m.dragRotate.isEnabled()]), { timeout: HANG_GUARD_MS }).toEqual([0, 0, true]);
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
-    await expect.poll(() => map((m) => m.getMaxPitch()), { timeout: 10_000 }).toBe(maxBefore);
-  }, 60_000);
+    await expect.poll(() => map((m) => m.getMaxPitch()), { timeout: HANG_GUARD_MS }).toBe(maxBefore);
+  });
 });

@@ -16,6 +16,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -43,7 +44,7 @@ let rig: FakeDesktopRig<typeof wms>;
 beforeAll(async () => {
   rig = await startDesktopRigWithFake('raster', () => startFakeWms());
   ({ browser, server, tiles, fake: wms } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -66,13 +67,13 @@ describe('MRMS accumulation raster on the desktop page (real page, real server, 
     await page.addInitScript(desktopRadarInitScript(tiles.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-q1h'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getSource(id: string): unknown } }).__ovMap?.getSource('src-mrms-q1h'), null, { timeout: HANG_GUARD_MS });
     expect(wms.requests).toEqual([]);
 
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await page.locator('#ov-layer-tab-national').click();
     await page.locator('.layer-row[data-layer="mrmsQpe1h"]').click();
-    await page.waitForFunction((k) => ((globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { state?: string }> }).__ORVALIS_LAYER_HEALTH__ ?? {})[k]?.state === 'live', 'mrmsQpe1h', { timeout: 30_000 });
+    await page.waitForFunction((k) => ((globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { state?: string }> }).__ORVALIS_LAYER_HEALTH__ ?? {})[k]?.state === 'live', 'mrmsQpe1h', { timeout: HANG_GUARD_MS });
     expect(wms.requests.length).toBeGreaterThan(0);
     const q = new URLSearchParams(wms.requests[0].split('?')[1]);
     expect(wms.requests[0]).toContain('layers=mrms_qpe%3Arft_1hr');
@@ -82,9 +83,9 @@ describe('MRMS accumulation raster on the desktop page (real page, real server, 
 
     wms.fail = true;
     await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: object): void } }).__ovMap.jumpTo({ center: [-100, 38], zoom: 5 }));
-    await page.waitForFunction((k) => ((globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { state?: string }> }).__ORVALIS_LAYER_HEALTH__ ?? {})[k]?.state === 'error', 'mrmsQpe1h', { timeout: 30_000 });
+    await page.waitForFunction((k) => ((globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Record<string, { state?: string }> }).__ORVALIS_LAYER_HEALTH__ ?? {})[k]?.state === 'error', 'mrmsQpe1h', { timeout: HANG_GUARD_MS });
     expect(await page.evaluate(readHealth, 'mrmsQpe1h')).toMatchObject({ detail: 'Map tile request failed' });
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 120_000);
+  });
 });

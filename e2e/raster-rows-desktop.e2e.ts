@@ -19,6 +19,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 function flatPng(hex: string, size = 256): Buffer {
   const png = new PNG({ width: size, height: size });
@@ -75,7 +76,7 @@ let rig: FakeDesktopRig<typeof iem>;
 beforeAll(async () => {
   rig = await startDesktopRigWithFake('raster-rows', () => startFakeIem());
   ({ browser, server, tiles, fake: iem } = rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -84,7 +85,7 @@ afterAll(async () => {
 async function chooseLevel(page: Page, level: string): Promise<void> {
   await page.locator('#ov-more').click();
   await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-  await page.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: 5_000 });
+  await page.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
   await page.locator(`[data-nb-audience="${level}"]`).click();
   await page.keyboard.press('Escape');
 }
@@ -104,7 +105,7 @@ async function inspectCentre(page: Page): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-const popupText = (page: Page) => page.locator('.ov-echo-popup .ov-echo-popup-value').last().textContent({ timeout: 15_000 });
+const popupText = (page: Page) => page.locator('.ov-echo-popup .ov-echo-popup-value').last().textContent({ timeout: HANG_GUARD_MS });
 const statusText = (page: Page) => page.locator('#echo-tops-controls [data-echo="status"]').textContent();
 
 describe('echo-top, MRMS and CPC rows on the desktop page (real page, real server, loopback IEM and map services)', () => {
@@ -120,11 +121,11 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
     await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('radar-layer'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('radar-layer'), null, { timeout: HANG_GUARD_MS });
 
     await layersTab(page, 'national');
     await page.locator('.layer-row[data-layer="mrmsHail"]').click();
-    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Storm heights are ready. Different places may come from slightly different radar times.');
+    await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe('Storm heights are ready. Different places may come from slightly different radar times.');
     expect(iem.log.find((l) => l.startsWith('/cache/tile.py/1.0.0/nexrad-eet/'))).toMatch(/\.png\?v=\d+$/);
 
     await inspectCentre(page);
@@ -132,12 +133,12 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
 
     await chooseLevel(page, 'professional');
     await inspectCentre(page);
-    await expect.poll(() => popupText(page), { timeout: 15_000 }).toBe('35 kft MSL · 10.7 km');
+    await expect.poll(() => popupText(page), { timeout: HANG_GUARD_MS }).toBe('35 kft MSL · 10.7 km');
     const popups = await page.locator('.ov-echo-popup').count();
 
     iem.inspect = 'stall';
     await inspectCentre(page);
-    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe('Reading the published echo-top mosaic…');
+    await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe('Reading the published echo-top mosaic…');
     await page.keyboard.press('Escape');
     expect(await statusText(page)).toBe('Latest EET mosaic · individual radar scan times vary.');
     await page.waitForTimeout(500);
@@ -145,17 +146,17 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
 
     iem.inspect = 'huge';
     await inspectCentre(page);
-    await expect.poll(() => statusText(page), { timeout: 15_000 }).toBe('Echo-top height unavailable. Please try again.');
+    await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe('Echo-top height unavailable. Please try again.');
     iem.inspect = 'tile';
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 180_000);
+  });
 
   it('shows the two-minute rainfall once its time is verified, and asks the CPC export for the chosen outlook', async () => {
     const { page } = session;
     await layersTab(page, 'national');
     await page.locator('.layer-row[data-layer="mrmsRain2m"]').click();
-    await expect.poll(() => page.locator('#mrms-derived-status').textContent(), { timeout: 15_000 }).toMatch(/^Rainfall · Last 2 Minutes · .+ · mm\. Estimated precipitation/);
+    await expect.poll(() => page.locator('#mrms-derived-status').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Rainfall · Last 2 Minutes · .+ · mm\. Estimated precipitation/);
     const rain = await page.evaluate(() => {
       const m = (globalThis as unknown as { __ovMap: { getLayoutProperty(id: string, p: string): unknown; getStyle(): { sources: Record<string, { tiles?: string[] }> } } }).__ovMap;
       return { visibility: m.getLayoutProperty('wms-mrms-rain2m', 'visibility'), tile: m.getStyle().sources['src-mrms-rain2m']?.tiles?.[0] };
@@ -167,10 +168,10 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
     await page.locator('#cpc-mode-sel').selectOption('814-precip');
     expect(await page.locator('#cpc-outlook-desc').textContent()).toMatch(/8–14 days from now\.$/);
     await page.locator('.layer-row[data-layer="cpcOutlook"]').click();
-    await expect.poll(() => iem.log.find((l) => l.includes('/MapServer/export')) ?? '', { timeout: 15_000 }).toMatch(
+    await expect.poll(() => iem.log.find((l) => l.includes('/MapServer/export')) ?? '', { timeout: HANG_GUARD_MS }).toMatch(
       /^\/vector\/rest\/services\/outlooks\/cpc_8_14_day_outlk\/MapServer\/export\?bbox=[-\d.,e]+&bboxSR=3857&imageSR=3857&size=512%2C512&dpi=192&format=png32&transparent=true&layers=show%3A1&f=image&_=\d+$/,
     );
     expect(await page.evaluate(() => localStorage.getItem('orvalis_cpc_outlook_v1'))).toBe('814-precip');
     expect(session.pageErrors).toEqual([]);
-  }, 90_000);
+  });
 });

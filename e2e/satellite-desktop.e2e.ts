@@ -17,6 +17,7 @@ import { type FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, pixelAt, saveArtifact, screenshotPixels, webgl2Info, type PageSession, type Rgba } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   // One fixed list for the whole test, so the page and the test read the same times.
   const listed = timesBefore(Date.now(), 20, 5 * 60_000, 2 * 60_000);
   noaa.satelliteTimes = () => listed;
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -76,7 +77,7 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.addInitScript(desktopRadarInitScript(tiles.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('wms-goes'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('wms-goes'), null, { timeout: HANG_GUARD_MS });
 
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await page.locator('#ov-layer-tab-satellite').click();
@@ -90,12 +91,12 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.waitForFunction(() => {
       const s = (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState();
       return s.frame !== null && s.frameCount === 12;
-    }, null, { timeout: 30_000, polling: 50 });
+    }, null, { timeout: HANG_GUARD_MS, polling: 50 });
     const first = await loopState(page);
     const listed = noaa.satelliteTimes();
     expect(first.frame?.epochMs).toBe(listed[listed.length - 1]);
     expect(noaa.log.some((l) => l.startsWith('satellite GetCapabilities'))).toBe(true);
-    await page.waitForFunction(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState().index === 0, null, { timeout: 30_000, polling: 50 });
+    await page.waitForFunction(() => (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView } }).OrvalisGoes19Loop.getState().index === 0, null, { timeout: HANG_GUARD_MS, polling: 50 });
     expect((await loopState(page)).playing).toBe(true);
     expect(await page.locator('#goes-loop-controls [data-goes="time"]').textContent()).toMatch(/^(Picture 1 of 12|1\/12) · /);
 
@@ -106,19 +107,23 @@ describe('satellite section on the desktop page (real page, real server, https n
     await page.waitForFunction(() => {
       const s = (globalThis as unknown as { OrvalisGoes19Loop: { getState(): LoopView & { busy: boolean } } }).OrvalisGoes19Loop.getState();
       return !s.playing && !s.busy;
-    }, null, { timeout: 10_000 });
+    }, null, { timeout: HANG_GUARD_MS });
     await page.locator('#goes-opacity').fill('100');
     expect(await page.locator('#goes-opacity-val').textContent()).toBe('100%');
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(300);
     const shown = (await loopState(page)).frame!.epochMs;
     const grey = satelliteGrey(shown);
     const want = [grey, grey, grey];
-    const got = await centreColour(page);
+    // The panel slides away and the picture comes to full opacity: read until the map shows the frame.
+    let got = await centreColour(page);
+    await expect.poll(async () => {
+      got = await centreColour(page);
+      return Math.max(...[0, 1, 2].map((c) => Math.abs(got[c] - want[c])));
+    }, { timeout: HANG_GUARD_MS }).toBeLessThanOrEqual(3);
     saveArtifact('satellite-only.png', await page.screenshot());
     for (let c = 0; c < 3; c++) expect(Math.abs(got[c] - want[c]), `channel ${c}: got ${got.join(',')}, want ${want.join(',')}`).toBeLessThanOrEqual(3);
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 180_000);
+  });
 });

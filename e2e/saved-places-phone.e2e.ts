@@ -14,8 +14,9 @@ import { answerAnyOrigin, listenOnLoopback } from '../test/fakes/loopback-listen
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
-const SHELL_TIMEOUT_MS = 30_000;
+const SHELL_TIMEOUT_MS = HANG_GUARD_MS;
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -70,7 +71,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => !!document.getElementById('ov-nav') && !!document.getElementById('ov-locate') && !!document.getElementById('ov-panel-saved'), undefined, {
     timeout: SHELL_TIMEOUT_MS,
   });
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -85,14 +86,14 @@ async function openSavedSheet(): Promise<void> {
   await page.locator('#ov-more').click();
   await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
   await page.locator('#stg-saved').click();
-  await page.waitForFunction(() => document.getElementById('ov-panel-saved')?.classList.contains('open'), undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.getElementById('ov-panel-saved')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
 }
 
 describe('saved places and the location fix on the phone page (Android shell stand-in)', () => {
   it('two quick taps on the locate button make one position request and one "Finding your location…"', async () => {
     await page.locator('#ov-locate').dispatchEvent('click');
     await page.locator('#ov-locate').dispatchEvent('click');
-    await expect.poll(async () => (await toasts()).some((t) => /^Using KAMA · \d+ mi away · location ±25 m$/.test(t)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await toasts()).some((t) => /^Using KAMA · \d+ mi away · location ±25 m$/.test(t)), { timeout: HANG_GUARD_MS }).toBe(true);
     expect((await toasts()).filter((t) => t === 'Finding your location…')).toHaveLength(1);
     expect(await page.evaluate(() => (globalThis as unknown as { __positionRequests: unknown[] }).__positionRequests.length)).toBe(1);
   });
@@ -103,15 +104,15 @@ describe('saved places and the location fix on the phone page (Android shell sta
       page.evaluate((age) => localStorage.setItem('ov-last-location-v1', JSON.stringify({ lat: 35.3, lon: -101.8, accuracy: 25, at: Date.now() - age })), ageMs);
     await page.locator('#ov-nav [role="tab"][aria-label="Weather"]').click();
     // Opening the sheet runs its own forced refresh (a fresh fix); wait until it has asked and settled.
-    await expect.poll(requests, { timeout: 10_000 }).toBe(2);
-    await page.waitForFunction(() => !/Finding your location/.test(document.getElementById('offcast-mini-text')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    await expect.poll(requests, { timeout: HANG_GUARD_MS }).toBe(2);
+    await page.waitForFunction(() => !/Finding your location/.test(document.getElementById('offcast-mini-text')?.textContent ?? ''), undefined, { timeout: HANG_GUARD_MS });
     await storeFix(4 * 60_000);
     await page.locator('#offcast-mini-now').click();
-    await page.waitForFunction(() => !/Finding your location/.test(document.getElementById('offcast-mini-text')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => !/Finding your location/.test(document.getElementById('offcast-mini-text')?.textContent ?? ''), undefined, { timeout: HANG_GUARD_MS });
     expect(await requests()).toBe(2);
     await storeFix(5 * 60_000);
     await page.locator('#offcast-mini-hourly').click();
-    await expect.poll(requests, { timeout: 10_000 }).toBe(3);
+    await expect.poll(requests, { timeout: HANG_GUARD_MS }).toBe(3);
     await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
   });
 
@@ -129,7 +130,7 @@ describe('saved places and the location fix on the phone page (Android shell sta
       const card = page.locator(`.ov-saved-card[data-saved-id="${id}"]`);
       await card.locator('.ov-saved-edit').click();
       await card.locator('.ov-saved-remove').click();
-      await expect.poll(() => card.count(), { timeout: 5000 }).toBe(0);
+      await expect.poll(() => card.count(), { timeout: HANG_GUARD_MS }).toBe(0);
     }
     await page.locator('#saved-close').click();
     await openSavedSheet();
@@ -141,10 +142,10 @@ describe('saved places and the location fix on the phone page (Android shell sta
   it('a home address Nominatim cannot find ends in "Address not found…" after one request', async () => {
     await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
     await page.locator('#ov-head-site').click();
-    await page.waitForFunction(() => document.getElementById('ov-panel-site')?.classList.contains('open'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('ov-panel-site')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
     await page.locator('#home-addr-input').fill('1 Nowhere Lane, Atlantis');
     await page.locator('#home-pin-btn').click();
-    await expect.poll(async () => (await toasts()).includes('Address not found. Try a more specific address or ZIP.'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await toasts()).includes('Address not found. Try a more specific address or ZIP.'), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(geocoder.hits).toHaveLength(1);
     expect(geocoder.hits[0]).toMatch(/^\/search\?format=json&limit=1&countrycodes=us&q=1\+Nowhere\+Lane%2C\+Atlantis$/);
     expect(await page.locator('#home-pin-btn').isDisabled()).toBe(false);

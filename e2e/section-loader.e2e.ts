@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, buildTestPage, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { bz2WasmRequireStub } from '../tools/vite-plugins';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
  * The section loader in Chromium against the desktop server: the page lists Level II on its own origin (no
@@ -21,7 +22,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   server = await startTestServer({ distDir: out });
   session = await openPage(browser, new URL('index.html', server.url).href);
-  await session.page.waitForFunction(() => 'sectionHarness' in globalThis, null, { timeout: 20000 });
+  await session.page.waitForFunction(() => 'sectionHarness' in globalThis, null, { timeout: HANG_GUARD_MS });
 });
 
 afterAll(async () => {

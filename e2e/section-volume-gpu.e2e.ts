@@ -19,7 +19,7 @@ beforeAll(async () => {
   session = await openPage(browser, server.url);
   page = session.page;
   await page.waitForFunction(() => !!(globalThis as unknown as { __volume?: unknown }).__volume);
-}, 120_000);
+});
 
 afterAll(async () => {
   await session?.close();

@@ -12,6 +12,7 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let browser: Browser;
@@ -20,7 +21,7 @@ let tiles: FakeTileServer;
 let session: PageSession;
 let page: Page;
 
-const SHELL_TIMEOUT_MS = 30_000;
+const SHELL_TIMEOUT_MS = HANG_GUARD_MS;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('settings');
@@ -30,7 +31,7 @@ beforeAll(async () => {
   await page.addInitScript(desktopRadarInitScript(tiles.origin));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await page.waitForFunction(() => !!document.getElementById('ov-panel-settings') && !!document.getElementById('ov-nav'), undefined, { timeout: SHELL_TIMEOUT_MS });
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -51,16 +52,16 @@ describe('settings sheet on the desktop build (real page, real server)', () => {
   it('More → Settings opens the sheet; its search narrows, opens About for "privacy" and the detail level re-words and restores', async () => {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(true);
 
     const query = page.locator('#ov-settings-query');
     await query.fill('speed');
-    await expect.poll(visibleUnits, { timeout: 5000 }).toEqual(['ov-radar-speed']);
+    await expect.poll(visibleUnits, { timeout: HANG_GUARD_MS }).toEqual(['ov-radar-speed']);
     expect(await statusText()).toBe('1 matching setting');
     saveArtifact('settings-search.png', await page.screenshot());
 
     await query.fill('privacy');
-    await expect.poll(() => page.evaluate(() => (document.getElementById('ov-settings-about') as HTMLDetailsElement).open), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => (document.getElementById('ov-settings-about') as HTMLDetailsElement).open), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(await statusText()).toBe('1 matching setting');
     await page.locator('#ov-settings-search button', { hasText: 'Clear' }).click();
     expect(await page.evaluate(() => (document.getElementById('ov-settings-about') as HTMLDetailsElement).open)).toBe(false);
@@ -69,21 +70,21 @@ describe('settings sheet on the desktop build (real page, real server)', () => {
     const everyday = await sheetTexts();
     const levelBefore = await page.locator('html').getAttribute('data-nimbrel-level');
     await page.locator('[data-nb-audience="chaser"]').click();
-    await expect.poll(() => page.locator('.ov-toast', { hasText: 'Chaser detail selected' }).count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.ov-toast', { hasText: 'Chaser detail selected' }).count(), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     // The audience module marks the page once it is in the build; the sheet's own rows follow either way.
-    if (levelBefore !== null) await expect.poll(() => page.locator('html').getAttribute('data-nimbrel-level'), { timeout: 5000 }).toBe('chaser');
+    if (levelBefore !== null) await expect.poll(() => page.locator('html').getAttribute('data-nimbrel-level'), { timeout: HANG_GUARD_MS }).toBe('chaser');
     expect(await page.locator('#stg-saved .stg-lb').textContent()).toBe('Saved locations');
     expect(await page.locator('#stg-places-heading').textContent()).toBe('Locations');
     expect(await page.locator('[data-nb-audience="chaser"]').getAttribute('aria-pressed')).toBe('true');
     await page.locator('[data-nb-audience="everyday"]').click();
-    await expect.poll(sheetTexts, { timeout: 5000 }).toEqual(everyday);
+    await expect.poll(sheetTexts, { timeout: HANG_GUARD_MS }).toEqual(everyday);
     expect(session.pageErrors).toEqual([]);
   });
 
   it('the Weather tab shows the three sections and the Storms explanation; the product search leaves SRV for "storm rotation" and resets on close', async () => {
     await page.locator('#ov-settings-close').click();
     await page.locator('#ov-nav [data-tab="data"]').click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('right')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('right')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(true);
     const sections = page.locator('#ov-weather-sections button');
     expect(await sections.allTextContents()).toEqual(['Forecast', 'Storms', 'Above ground']);
     await sections.filter({ hasText: 'Storms' }).click();
@@ -95,12 +96,12 @@ describe('settings sheet on the desktop build (real page, real server)', () => {
     const products = page.locator('#ov-product-query');
     await products.fill('storm rotation');
     const shown = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#rail-prod-wrap .rail-btn')).filter((b) => b.getBoundingClientRect().height > 0).map((b) => b.dataset.prod));
-    await expect.poll(shown, { timeout: 5000 }).toEqual(['srv']);
+    await expect.poll(shown, { timeout: HANG_GUARD_MS }).toEqual(['srv']);
     expect(await page.locator('#ov-product-search-status').textContent()).toBe('1 matching product');
     await page.locator('#ov-product-dock-head button').click();
     expect(await products.inputValue()).toBe('');
     await page.locator('#ov-product-shortcut').click();
-    await expect.poll(async () => (await shown()).length, { timeout: 5000 }).toBe(12);
+    await expect.poll(async () => (await shown()).length, { timeout: HANG_GUARD_MS }).toBe(12);
   });
 });
 
@@ -130,7 +131,7 @@ describe('system text size on a phone page (shell double, text scale 1.3)', () =
     await p.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
     await p.locator('#ov-more').click();
     await p.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await p.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: 5000 });
+    await p.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
     const fields = await p.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#ov-panel-settings input, #ov-panel-settings select'))
         .filter((f) => f.getBoundingClientRect().height > 0)

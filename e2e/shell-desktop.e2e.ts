@@ -13,9 +13,10 @@ import type { FakeTileServer } from '../test/fakes/tile-server';
 import { openPage, saveArtifact, screenshotPixels, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KLOT';
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 
 let rig: DesktopRadarRig;
 let browser: Browser;
@@ -35,7 +36,7 @@ beforeAll(async () => {
     window.addEventListener('orvalis:radar-product-change', (e) => globalThis.__ovProductEvents.push(e.detail));`);
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -48,7 +49,7 @@ const isOpen = (id: string) => page.evaluate((i) => document.getElementById(i)?.
 describe('shell on the desktop build (real page, real server, embedded KLOT)', () => {
   it('says what is shown: radar, product, elevation, scan time and age, legend; the rail opens from a visible control', async () => {
     expect(await attr('html', 'data-mobile-platform')).toBe('web');
-    await expect.poll(() => page.locator('#frame-time').textContent(), { timeout: 20_000 }).not.toBe('--:--');
+    await expect.poll(() => page.locator('#frame-time').textContent(), { timeout: HANG_GUARD_MS }).not.toBe('--:--');
     const facts = await page.evaluate(() => {
       const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
       const visible = (sel: string) => {
@@ -174,7 +175,7 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     const before = (await readStatuses(page)).length;
     await page.locator('#map').click({ position: { x: 300, y: 300 } });
     await page.keyboard.press('2');
-    await expect.poll(() => page.locator('#no-data-main').textContent(), { timeout: 5_000 }).toBe(`Loading ${SITE} radar data…`);
+    await expect.poll(() => page.locator('#no-data-main').textContent(), { timeout: HANG_GUARD_MS }).toBe(`Loading ${SITE} radar data…`);
     await waitForStatus(page, { site: SITE, product: 'velocity', after: before }, READY_TIMEOUT_MS);
     await expect.poll(() => page.evaluate(() => document.getElementById('no-data-overlay')!.classList.contains('vis'))).toBe(false);
 

@@ -21,6 +21,7 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { launchBrowser, openPage, pixelAt, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
 import { PNG } from 'pngjs';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KTLX';
 const SCAN_MS = volumeScanMs('KTLX20140101_000624_V06')!;
@@ -69,7 +70,7 @@ beforeAll(async () => {
       },
     }),
   ]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -103,6 +104,19 @@ async function projectOnPage(page: Page, lngLat: [number, number]): Promise<{ x:
   }, lngLat);
 }
 
+/** Stops the running page clock a moment ahead of where it stands (a loaded machine may pass that moment first: then again). */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (err) {
+      if (!/to the past/.test(String(err))) throw err;
+    }
+  }
+}
+
 const magenta = (p: number[]) => p[0] > 225 && p[1] > 30 && p[1] < 110 && p[2] > 225;
 
 describe('storm markers, cones and the rotation canvas on the desktop build', () => {
@@ -124,9 +138,9 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
       };`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     // The start-up analysis poll has landed when the storm table shows both cells.
-    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 2, undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 2, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
 
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.45, 35.3], zoom: 8, bearing: 0, pitch: 0 }));
     for (const name of ['tvs', 'tracks', 'pathCone']) await setLayer(page, name);
@@ -143,13 +157,13 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
         return [pts.reduce((s, p) => s + p[0], 0) / pts.length, pts.reduce((s, p) => s + p[1], 0) / pts.length];
       },
       undefined,
-      { timeout: 15_000, polling: 100 },
+      { timeout: HANG_GUARD_MS, polling: 100 },
     ).then((h) => h.jsonValue() as Promise<[number, number]>);
     const conePx = await projectOnPage(page, centroid);
     await page.waitForFunction(
       (p) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.queryRenderedFeatures([p.x, p.y], { layers: ['storm-cone-fill'] }).length > 0,
       conePx,
-      { timeout: 15_000, polling: 100, },
+      { timeout: HANG_GUARD_MS, polling: 100, },
     );
 
     // The TVS ring on the rotation canvas: TVS-coloured pixels at about 13 px from its centre. The map is
@@ -157,7 +171,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     const centre = await projectOnPage(page, [TVS.lon, TVS.lat]);
     expect(centre.x).toBeCloseTo(600, 6);
     expect(centre.y).toBeCloseTo(410, 6);
-    await page.waitForFunction(() => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.length > 3, undefined, { timeout: 10_000, polling: 100 });
+    await page.waitForFunction(() => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.length > 3, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     const shot = PNG.sync.read(await page.screenshot());
     saveArtifact('storm-map.png', shot);
     const ringHits = (r: number, from = 0, to = 360) => {
@@ -174,7 +188,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.mouse.click(centre.x + 22, centre.y);
     expect((await popupTitle()).join(' ')).not.toContain('TORNADIC VORTEX SIGNATURE');
     await page.mouse.click(centre.x + 21, centre.y);
-    await page.waitForFunction(() => [...document.querySelectorAll('.maplibregl-popup .popup-title')].some((t) => t.textContent?.includes('TORNADIC VORTEX SIGNATURE')), undefined, { timeout: 5_000, polling: 50 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.maplibregl-popup .popup-title')].some((t) => t.textContent?.includes('TORNADIC VORTEX SIGNATURE')), undefined, { timeout: HANG_GUARD_MS, polling: 50 });
     // The popup holds the one detail surface: the warning drawer opening takes it over and the popup closes.
     const opened = await page.evaluate(() =>
       (globalThis as unknown as { openWarnPanel(p: Record<string, unknown>): boolean }).openWarnPanel({ event: 'Tornado Warning', phenomena: 'TO', significance: 'W', description: 'A tornado warning for the storm case.' }),
@@ -196,7 +210,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(session.consoleErrors).toEqual([]);
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 240_000);
+  });
 
   it('draws the low-level shear of the velocity on screen, reads one sweep for the mid level, and removes both when off', async () => {
     shearSession = await openPage(browser, 'about:blank', { viewport: { width: 1000, height: 760 } });
@@ -206,9 +220,9 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
     await page.addInitScript(`globalThis.__ovHealth = []; window.addEventListener('orvalis:layer-health', (e) => globalThis.__ovHealth.push(e.detail));`);
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ product: 'velocity' }));
-    await waitForStatus(page, { site: SITE, product: 'velocity' }, 60_000);
+    await waitForStatus(page, { site: SITE, product: 'velocity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.278, 35.333], zoom: 7, bearing: 0, pitch: 0 }));
 
     const hasLayer = (id: string) => page.evaluate((i) => {
@@ -217,7 +231,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     }, id);
     const before = shearSession.requests.length;
     await setLayer(page, 'azShearLL');
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ll'), undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ll'), undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     // The low level came from the frame on screen: no sweep was downloaded for it.
     expect(shearSession.requests.slice(before).filter((r) => r.includes('/api/sweeps/'))).toEqual([]);
     // Coloured pixels: the shear image holds visible pixels of the ramp.
@@ -246,7 +260,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(coloured.blue).toBeGreaterThan(50);
 
     await setLayer(page, 'azShearML');
-    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ml'), undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap: { getLayer(id: string): unknown } }).__ovMap.getLayer('lyr-az-shear-ml'), undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     const mlRequests = shearSession.requests.slice(before).filter((r) => r.includes('/api/sweeps/') || r.includes('/api/radar/frame/'));
     expect(mlRequests.filter((r) => r.includes('/api/sweeps/KTLX/velocity'))).toHaveLength(1);
     expect(mlRequests.filter((r) => r.includes('/api/radar/frame/KTLX/velocity/'))).toHaveLength(1);
@@ -265,11 +279,11 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.waitForFunction(() => {
       const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getSource(id: string): unknown } }).__ovMap;
       return ['lyr-az-shear-ll', 'lyr-az-shear-ml', 'src-az-shear-ll', 'src-az-shear-ml'].every((id) => !map.getLayer(id) && !map.getSource(id));
-    }, undefined, { timeout: 10_000, polling: 100 });
+    }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     expect(await hasLayer('lyr-az-shear-ll')).toBe(false);
     expect(shearSession.consoleErrors).toEqual([]);
     expect(shearSession.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it('draws a manual storm path by a pointer drag, lists places on it and hides it on another scan', async () => {
     trackerSession = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
@@ -278,12 +292,12 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
     await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
-    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.6, 35.45], zoom: 8, bearing: 0, pitch: 0 }));
 
     await page.locator('#ov-storm-tracker-toggle').click();
     await page.locator('#ov-track-speed').fill('40');
-    await page.waitForFunction(() => !(document.getElementById('ov-track-drag') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 10_000, polling: 100 });
+    await page.waitForFunction(() => !(document.getElementById('ov-track-drag') as HTMLButtonElement | null)?.disabled, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     await page.locator('#ov-track-drag').click();
     expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('true');
 
@@ -293,12 +307,16 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
+    // The click after a drag is swallowed for half a second of page time: the page clock stands still
+    // from the release to the check, so a loaded machine cannot run that half second out in between.
+    await pauseClock(page);
     await page.mouse.up();
     const consumed = await page.evaluate(() => (globalThis as unknown as { OrvalisStormTracker: { consumeClick(): boolean } }).OrvalisStormTracker.consumeClick());
+    await page.clock.resume();
     expect(consumed, 'the click that follows a drag is for the tracker to swallow').toBe(true);
     expect(await page.locator('#ov-storm-tracker').getAttribute('data-drawing')).toBe('false');
 
-    await page.waitForFunction(() => document.querySelectorAll('#ov-track-places .ov-track-place').length > 0, undefined, { timeout: 15_000, polling: 100 });
+    await page.waitForFunction(() => document.querySelectorAll('#ov-track-places .ov-track-place').length > 0, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     const places = await page.locator('#ov-track-places .ov-track-place').allTextContents();
     expect(places.every((p) => /≈ \+\d+m · \d\d:\d\d UTC$/.test(p))).toBe(true);
     expect(await page.locator('#ov-track-status').textContent()).toMatch(/^Moving (E|NE) · 40 mph · next 60 min$/);
@@ -306,7 +324,7 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.waitForFunction(() => {
       const map = (globalThis as unknown as { __ovMap: { getLayer(id: string): unknown; getSource(id: string): { serialize?(): { data?: { features?: unknown[] } } } | undefined } }).__ovMap;
       return !!map.getLayer('ov-manual-storm-track-fill') && (map.getSource('ov-manual-storm-track')?.serialize?.()?.data?.features?.length ?? 0) > 3;
-    }, undefined, { timeout: 10_000, polling: 100 });
+    }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     saveArtifact('storm-tracker.png', await page.screenshot());
 
     // Another scan on display: the path hides and asks for a restart.
@@ -314,9 +332,9 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await page.waitForFunction(
       () => document.getElementById('ov-track-status')?.textContent === 'Radar time changed. Restart on this scan and mark the storm’s new position.',
       undefined,
-      { timeout: 60_000, polling: 200 },
+      { timeout: HANG_GUARD_MS, polling: 200 },
     );
     expect(await page.locator('#ov-track-reanchor').isVisible()).toBe(true);
     expect(trackerSession.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 });

@@ -20,10 +20,11 @@ import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-wa
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SITE = 'KTLX';
 const SCAN_MS = volumeScanMs('KTLX20140101_000624_V06')!;
-const READY_TIMEOUT_MS = 90_000;
+const READY_TIMEOUT_MS = HANG_GUARD_MS;
 const MIN = 60_000;
 
 /** A current analysis of the newest KTLX scan, in the backend document's fields. */
@@ -70,7 +71,7 @@ beforeAll(async () => {
         }),
     }),
   ]);
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -90,7 +91,7 @@ async function chooseLevel(page: Page, level: string): Promise<void> {
   if (!(await open())) {
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
-    await page.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: 5_000 });
+    await page.waitForFunction(() => document.getElementById('ov-panel-settings')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
   }
   await page.locator(`[data-nb-audience="${level}"]`).click();
 }
@@ -107,7 +108,7 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     await waitForStatus(page, { site: SITE, product: 'reflectivity' }, READY_TIMEOUT_MS);
 
     // The start-up polls the analysis; the storm table fills with the three cells.
-    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => document.querySelectorAll('#sa-body tr').length === 3, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     expect(analysisRequests).toBeGreaterThan(0);
     const record = await page.evaluate(() => (globalThis as unknown as { OrvalisNimbrel: { current(): { overallScore: number; site: string } } }).OrvalisNimbrel.current());
     expect(record.site).toBe(SITE);
@@ -118,9 +119,9 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     expect(await headers(page)).toEqual(['ID', 'DIR', 'MI', 'MOVES', 'RAIN', 'TOP', 'WATER', 'CLUE']);
     expect(await page.locator('#ai-brief .ai-simple-row').count()).toBe(4);
     await chooseLevel(page, 'chaser');
-    await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'BRG', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'BRG', undefined, { timeout: HANG_GUARD_MS });
     expect(await headers(page)).toEqual(['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FLAG']);
-    await page.waitForFunction(() => (document.querySelector('#ai-brief')?.textContent ?? '').includes('CELL A1'), undefined, { timeout: 10_000, polling: 100 })
+    await page.waitForFunction(() => (document.querySelector('#ai-brief')?.textContent ?? '').includes('CELL A1'), undefined, { timeout: HANG_GUARD_MS, polling: 100 })
       .catch(() => undefined);
     const brief = await text(page, '#ai-brief');
     expect(brief, 'the technical brief of the analysis').toContain('CELL A1');
@@ -131,9 +132,9 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
 
     // Back to everyday through the same control.
     await chooseLevel(page, 'everyday');
-    await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'DIR', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('#sa-table thead th:nth-child(2)')?.textContent === 'DIR', undefined, { timeout: HANG_GUARD_MS });
     await page
-      .waitForFunction(() => document.querySelectorAll('#ai-brief .ai-simple-row').length === 4, undefined, { timeout: 10_000, polling: 100 })
+      .waitForFunction(() => document.querySelectorAll('#ai-brief .ai-simple-row').length === 4, undefined, { timeout: HANG_GUARD_MS, polling: 100 })
       .catch(() => undefined);
     expect(await page.locator('#ai-brief .ai-simple-row').count(), 'the everyday brief after the level change').toBe(4);
     expect(await text(page, '#ai-brief')).not.toContain('CELL A1');
@@ -148,7 +149,7 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
         return !!map?.getLayer('hail-swath') && !!map.getLayer('hail-swath-labels');
       },
       undefined,
-      { timeout: 15_000, polling: 100 },
+      { timeout: HANG_GUARD_MS, polling: 100 },
     );
 
     // The layer reports what reached the map, where the layer health store is in the page.
@@ -160,9 +161,9 @@ describe('storm panels on the desktop build (real page, real server, embedded KT
     await page.waitForFunction(
       () => document.getElementById('sa-empty')?.textContent === 'Storm details unavailable — the newest radar scan time is unavailable or stale.',
       undefined,
-      { timeout: 60_000, polling: 200 },
+      { timeout: HANG_GUARD_MS, polling: 200 },
     );
     expect(await page.locator('#sa-body tr').count()).toBe(0);
     expect(session.blockedRequests).toEqual([]);
-  }, 240_000);
+  });
 });

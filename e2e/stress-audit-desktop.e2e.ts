@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, saveArtifact, webgl2Info } from './browser';
 import { startQuietDesktopRig, type QuietDesktopRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: QuietDesktopRig;
 
 beforeAll(async () => {
   rig = await startQuietDesktopRig('stress-desktop');
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -40,7 +41,7 @@ describe('stress audit on the desktop build', () => {
       await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
       await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
       expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: 60_000 });
+      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: HANG_GUARD_MS });
       const { record, second, announced, stored } = await page.evaluate(async () => {
         const g = globalThis as unknown as { OrvalisRunStressAudit(o: unknown): Promise<StressRecord>; OrvalisRunRadarAudit(o: unknown): Promise<unknown> };
         let announced = 0;
@@ -66,5 +67,5 @@ describe('stress audit on the desktop build', () => {
     } finally {
       await session.close();
     }
-  }, 240_000);
+  });
 });

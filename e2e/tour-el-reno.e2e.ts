@@ -14,17 +14,18 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, openPage, saveArtifact, type PageSession } from './browser';
+import { REPO_ROOT, nextFrame, openPage, saveArtifact, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const REAL = path.join(REPO_ROOT, 'data/radar/KTLX/KTLX20140101_000624_V06.gz');
 const REAL_MS = Date.UTC(2014, 0, 1, 0, 6, 24);
 const CASE_MS = Date.UTC(2013, 4, 31, 23, 26, 0);
 /** Scans two minutes apart, so the twelve stay on the case's UTC day. */
 const CADENCE_MS = 2 * 60_000;
-const STEP_TIMEOUT_MS = 90_000;
+const STEP_TIMEOUT_MS = HANG_GUARD_MS;
 
 let rig: DesktopRadarRig;
 let dataDir: string;
@@ -51,7 +52,7 @@ beforeAll(async () => {
   await page.addInitScript(`
     globalThis.__ovArchive = [];
     window.addEventListener('orvalis:archive-status', (e) => globalThis.__ovArchive.push(Object.assign({}, e.detail)));`);
-}, 240_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -71,7 +72,7 @@ async function productStep(open: string, select: string, product: string, done: 
   await page.locator('#ov-product-shortcut').click();
   await waitStep(select);
   await page.locator(`#prod-rail .rail-btn[data-prod="${product}"]`).click();
-  await waitStep(done, 180_000);
+  await waitStep(done, HANG_GUARD_MS);
 }
 
 /** Two fingers on the map dragged upward, through the browser's own touch input. */
@@ -87,7 +88,7 @@ async function twoFingerDragUp(): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
   for (let dy = -10; dy >= -260; dy -= 10) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dy) });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -96,9 +97,9 @@ async function twoFingerDragUp(): Promise<void> {
 describe('the El Reno tour, every step (real page, real server, the case in a test data folder)', () => {
   it('all 28 steps pass on the user\'s own actions and the tour ends on live KTLX Reflectivity', async () => {
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
     await page.locator('#ov-beta-start').click();
-    await waitStep('welcome', 10_000);
+    await waitStep('welcome', HANG_GUARD_MS);
     await next();
     await waitStep('site-open');
     await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
@@ -113,8 +114,8 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await page.keyboard.type('053120130626P');
     await waitStep('history-load');
     await page.locator('#ov-archive-load').click();
-    await expect.poll(feedback, { timeout: 60_000 }).toMatch(/^Preparing verified radar picture \d+ of 12…$|^That worked|^All 12/);
-    await waitStep('history-close', 120_000).catch(async (err) => {
+    await expect.poll(feedback, { timeout: HANG_GUARD_MS }).toMatch(/^Preparing verified radar picture \d+ of 12…$|^That worked|^All 12/);
+    await waitStep('history-close', HANG_GUARD_MS).catch(async (err) => {
       const last = await page.evaluate(() => ((globalThis as unknown as { __ovArchive: unknown[] }).__ovArchive ?? []).slice(-3));
       console.log('[e2e] archive statuses', JSON.stringify(last), 'feedback:', await feedback());
       saveArtifact('tour-history-load-stuck.png', await page.screenshot());
@@ -126,6 +127,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await waitStep('history-play');
     // One press: the tour hears the app's own playback change.
     await page.locator('#play-btn').click();
+    await expect.poll(async () => (await stepId()) !== 'history-play' || !!(await feedback())?.startsWith('The loop'), { timeout: HANG_GUARD_MS }).toBe(true);
     await productStep('product-open-velocity', 'product-velocity', 'velocity', 'observe-velocity');
     saveArtifact('tour-velocity.png', await page.screenshot());
     await next();
@@ -137,7 +139,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await page.waitForTimeout(500);
     expect(await stepId()).toBe('map-3d');
     await twoFingerDragUp();
-    await waitStep('observe-3d', 60_000);
+    await waitStep('observe-3d', HANG_GUARD_MS);
     const relief = await page.evaluate(() => (globalThis as unknown as { OrvalisRadarReliefDiagnostics(): Record<string, unknown> }).OrvalisRadarReliefDiagnostics());
     console.log('[e2e] relief at step 21', JSON.stringify({ pitch: relief.pitch, active: relief.active, visible: relief.visible, triangles: relief.triangleCount, vertices: relief.vertexCount }));
     expect(Number(relief.pitch)).toBeGreaterThanOrEqual(30);
@@ -159,11 +161,11 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await waitStep('complete');
     expect(await page.locator('[data-tour="next"]').textContent()).toBe('Finish and explore');
     await next();
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('ov-everyday-tour-state-v1'))).toBe('completed');
     const radar = await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { getState(): { radar: { site: string; product: string } } } }).OrvalisApp.getState().radar);
     expect([radar.site, radar.product]).toEqual(['KTLX', 'reflectivity']);
     expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean } }).OrvalisRadarArchive?.active ?? false)).toBe(false);
     expect(session.pageErrors).toEqual([]);
-  }, 600_000);
+  });
 });

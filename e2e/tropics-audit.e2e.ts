@@ -10,12 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, saveArtifact, webgl2Info } from './browser';
 import { startQuietDesktopRig, type QuietDesktopRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: QuietDesktopRig;
 
 beforeAll(async () => {
   rig = await startQuietDesktopRig('tropics-audit');
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -36,7 +37,7 @@ describe('tropical rendering self-check (real page, real map)', () => {
       await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
       await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
       expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: 60_000 });
+      await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: HANG_GUARD_MS });
       const before = await page.evaluate(() => {
         const m = (globalThis as unknown as { __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number } }).__ovMap;
         return { center: m.getCenter(), zoom: m.getZoom() };
@@ -65,5 +66,5 @@ describe('tropical rendering self-check (real page, real map)', () => {
     } finally {
       await session.close();
     }
-  }, 150_000);
+  });
 });

@@ -23,6 +23,7 @@ import { startFakeNhcFeeds, type FakeNhcFeeds } from '../test/fakes/nhc-feeds';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const SOURCES = ['tropics-wind-radii', 'tropics-cone', 'tropics-cone-day3', 'tropics-cone-day45', 'tropics-track', 'tropics-pts', 'tropics-bars'];
 
@@ -62,8 +63,8 @@ beforeAll(async () => {
   await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = Object.assign(globalThis.ORVALIS_PUBLIC_DATA_ORIGINS || {}, { nhc: ${JSON.stringify(nhc.origin)} });`);
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-  await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: 60_000 });
-}, 120_000);
+  await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('ov-city-labels'), null, { timeout: HANG_GUARD_MS });
+});
 
 afterAll(async () => {
   await session?.close();
@@ -81,6 +82,7 @@ type MapHandle = {
   project(p: [number, number]): { x: number; y: number };
   querySourceFeatures(id: string): { properties: Record<string, unknown> }[];
   isMoving(): boolean;
+  once(type: string, f: () => void): void;
 };
 const onMap = <T, A>(fn: (map: MapHandle, arg: A) => T, arg: A): Promise<T> =>
   page.evaluate(([f, a]) => new Function('map', 'arg', `return (${f})(map, arg)`)((globalThis as unknown as { __ovMap: MapHandle }).__ovMap, a) as T, [fn.toString(), arg] as const);
@@ -93,21 +95,26 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     const row = page.locator('.layer-row[data-layer="tropics"]');
     expect(await row.locator('#tropics-badge').count()).toBe(1);
     await row.click();
-    await page.waitForFunction(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.getLayer('tropics-pos-hit'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.getLayer('tropics-pos-hit'), null, { timeout: HANG_GUARD_MS });
     const layers = await onMap((map) => map.getStyle().layers.map((l) => l.id).filter((id) => id.startsWith('tropics-')), null);
     expect(new Set(layers).size).toBe(18);
     expect(await onMap((map, ids) => ids.filter((id) => !!map.getSource(id)).length, SOURCES)).toBe(7);
-    await expect.poll(() => page.locator('#tropics-badge').textContent(), { timeout: 10_000 }).toBe('(1) ↗');
+    await expect.poll(() => page.locator('#tropics-badge').textContent(), { timeout: HANG_GUARD_MS }).toBe('(1) ↗');
     expect(nhc.requests).toContain('/text/MIATCMAT1.shtml');
 
     // The badge flies the map to the storm.
+    // The flight has ended when the map says so (its "moveend"), however long a loaded machine takes.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __ovMap: MapHandle; __ovFlown: Promise<void> };
+      g.__ovFlown = new Promise<void>((resolve) => g.__ovMap.once('moveend', () => resolve()));
+    });
     await page.locator('#tropics-badge').click();
-    await page.waitForTimeout(400);
-    await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), null, { timeout: 10_000 });
+    await page.evaluate(() => (globalThis as unknown as { __ovFlown: Promise<void> }).__ovFlown);
+    await page.waitForFunction(() => !(globalThis as unknown as { __ovMap: MapHandle }).__ovMap.isMoving(), null, { timeout: HANG_GUARD_MS });
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(600);
-    const title = await onMap((map) => map.querySourceFeatures('tropics-pts').find((f) => f.properties.isCurrent === 1)?.properties.mapTitle, null);
-    expect(title).toBe('HURRICANE NADINE\n104 MPH · 970 MB');
+    await expect
+      .poll(() => onMap((map) => map.querySourceFeatures('tropics-pts').find((f) => f.properties.isCurrent === 1)?.properties.mapTitle, null), { timeout: HANG_GUARD_MS })
+      .toBe('HURRICANE NADINE\n104 MPH · 970 MB');
 
     // The rainband body reaches the screen around the centre: category 2 pink (the software renderer may take a
     // few frames after the camera settles).
@@ -129,7 +136,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
       console.log(`[e2e] tropics: ${pink} category-2 body pixels around the centre`);
       return pink;
     };
-    await expect.poll(pinkAroundCentre, { timeout: 15_000, interval: 500 }).toBeGreaterThan(40);
+    await expect.poll(pinkAroundCentre, { timeout: HANG_GUARD_MS, interval: 500 }).toBeGreaterThan(40);
     saveArtifact('tropics.png', await page.screenshot());
 
     // The hurricane warning polygon of the watch feed.
@@ -138,15 +145,14 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
 
     // The body turns; a second poll keeps the source objects.
     const a = await rotation();
-    await page.waitForTimeout(1200);
-    expect(await rotation()).not.toBe(a);
+    await expect.poll(rotation, { timeout: HANG_GUARD_MS }).not.toBe(a);
     await page.evaluate((ids) => {
       const g = globalThis as unknown as { __ovMap: MapHandle; __tropicsSources: unknown[] };
       g.__tropicsSources = ids.map((id) => g.__ovMap.getSource(id));
     }, SOURCES);
     const polls = stormRequests.length;
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('orvalis:data-refresh', { detail: { source: 'test', awaySecs: 0 } })));
-    await expect.poll(() => stormRequests.length, { timeout: 15_000 }).toBeGreaterThan(polls);
+    await expect.poll(() => stormRequests.length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(polls);
     await page.waitForTimeout(500);
     expect(await page.evaluate((ids) => {
       const g = globalThis as unknown as { __ovMap: MapHandle; __tropicsSources: unknown[] };
@@ -164,7 +170,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     const at = await onMap((map) => map.project([-82.7, 25.6]), null);
     const box = (await page.locator('#map canvas').boundingBox())!;
     await page.mouse.click(box.x + at.x, box.y + at.y);
-    await expect.poll(() => page.locator('#tc-panel').getAttribute('class'), { timeout: 5_000 }).toContain('visible');
+    await expect.poll(() => page.locator('#tc-panel').getAttribute('class'), { timeout: HANG_GUARD_MS }).toContain('visible');
     const rows = await page.locator('#tc-panel .tc-row').allTextContents();
     expect(rows.join('|')).toContain('104 mph');
     expect(rows.join('|')).toContain('NW at 12 mph');
@@ -185,21 +191,20 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(await page.locator('#tropics-badge').textContent()).toBe('');
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 150_000);
+  });
 
   it('the METAR row asks the desktop server for the site and plots its stations on the canvas', async () => {
     await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: unknown): void } }).__ovMap.jumpTo({ center: [-88.08, 41.6], zoom: 7 }));
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     const row = page.locator('.layer-row[data-layer="metar"]');
     await row.click();
-    await expect.poll(() => metarRequests.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => metarRequests.length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     expect(metarRequests[0]).toBe('/api/metar?lat=41.604&lon=-88.085');
-    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: 15_000 }).toBe('live');
+    await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('live');
     expect(await page.evaluate(() => (globalThis as unknown as { __ORVALIS_LAYER_HEALTH__: Record<string, { detail: string }> }).__ORVALIS_LAYER_HEALTH__.metar.detail))
       .toBe('3 current aviation stations');
     await page.locator('#ov-nav [role="tab"][aria-label="Radar"]').click();
-    await page.waitForTimeout(500);
-    const drawn = await page.evaluate(() => {
+    const painted = () => page.evaluate(() => {
       const cv = document.getElementById('metar-canvas') as HTMLCanvasElement | null;
       if (!cv) return -1;
       const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
@@ -207,6 +212,8 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
       for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
       return n;
     });
+    await expect.poll(painted, { timeout: HANG_GUARD_MS, message: 'painted pixels of the METAR canvas' }).toBeGreaterThan(200);
+    const drawn = await painted();
     console.log(`[e2e] metar: ${drawn} painted canvas pixels`);
     expect(drawn).toBeGreaterThan(200);
     expect(await page.locator('#metar-canvas').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
@@ -214,12 +221,12 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await row.click();
     expect(await page.locator('#metar-canvas').evaluate((el) => [(el as HTMLCanvasElement).width, (el as HTMLCanvasElement).height, getComputedStyle(el).display])).toEqual([1, 1, 'none']);
-  }, 90_000);
+  });
 
   it('the spotter row shows the relayed positions, and a second map gets its own spotter canvas', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
     await page.locator('.layer-row[data-layer="spotters"]').click();
-    await expect.poll(() => page.locator('#spotter-layer-status').textContent(), { timeout: 15_000 }).toMatch(/^2 reported positions/);
+    await expect.poll(() => page.locator('#spotter-layer-status').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^2 reported positions/);
     const pane = await page.evaluate(async () => {
       const g = globalThis as unknown as {
         __ovMap: { constructor: new (o: unknown) => { once(e: string, f: () => void): void; remove(): void } };
@@ -244,7 +251,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     expect(pane.size).toEqual([400, 300]);
     expect(pane.painted).toBeGreaterThan(50);
     expect(session.pageErrors).toEqual([]);
-  }, 60_000);
+  });
 
   it('serves the research radar list at its path and marks its TDWR on the map', async () => {
     const list = await page.evaluate(async () => (await fetch('/research_radars.json')).json() as Promise<{ id: string }[]>);
@@ -256,11 +263,11 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     await page.locator('#ov-head-site').click();
     await page.locator('#site-search').fill('Chicago, IL');
     const row = page.locator('#site-results .sres-research[data-research="TORD"]');
-    await row.waitFor({ timeout: 20_000 });
+    await row.waitFor({ timeout: HANG_GUARD_MS });
     expect(await row.locator('.layer-tag').textContent()).toBe('TDWR');
     await row.click();
-    await page.locator('.ov-rr-card').waitFor({ timeout: 10_000 });
+    await page.locator('.ov-rr-card').waitFor({ timeout: HANG_GUARD_MS });
     expect(await page.locator('.ov-rr-card').textContent()).toContain('FAA Terminal Doppler (TDWR)');
     expect(await page.locator('#ov-head-site').textContent()).toContain('KLOT');
-  }, 60_000);
+  });
 });

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, saveArtifact, webgl2Info, type PageSession, type Rgba } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, fitsPalette, paletteColours, waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: DesktopRadarRig;
 let session: PageSession;
@@ -20,7 +21,7 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startDesktopRadarRig('section');
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -29,6 +30,13 @@ afterAll(async () => {
 
 async function chartPixels(): Promise<PNG> {
   return PNG.sync.read(await page.locator('.ov-section-chart').screenshot());
+}
+
+/** Reads the chart until more than `min` of its pixels are coloured (it has drawn), and gives that picture. */
+async function chartUntil(min: number): Promise<PNG> {
+  let png = await chartPixels();
+  await expect.poll(async () => chromatic((png = await chartPixels())).length, { timeout: HANG_GUARD_MS, message: 'coloured pixels of the chart' }).toBeGreaterThan(min);
+  return png;
 }
 
 /** Pixels of a chart screenshot that are neither the chart background nor grey text and lines. */
@@ -76,7 +84,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
-    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000);
+    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
 
     await page.locator('#ov-more').click();
     await page.locator('#ov-header-more .ov-more-action', { hasText: '3D radar & cross section' }).click();
@@ -89,11 +97,10 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await viewer.getByLabel('Section start latitude, longitude').fill('41.8292, -88.4450');
     await viewer.getByLabel('Section end latitude, longitude').fill('41.8292, -87.7238');
     await viewer.getByRole('button', { name: 'Load coordinate section' }).click();
-    await expect.poll(statusText, { timeout: 120_000, interval: 250 }).toMatch(/^Live · KLOT · /);
+    await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Live · KLOT · /);
     expect(await page.locator('.ov-section-title').textContent()).toBe('Section · Reflectivity');
 
-    await page.waitForTimeout(300);
-    const slice = await chartPixels();
+    const slice = await chartUntil(2000);
     saveArtifact('section-slice.png', slice);
     const palette = paletteColours(['reflectivity']);
     const bg: Rgba = [11, 16, 22, 255];
@@ -102,7 +109,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     expect(coloured.length).toBeGreaterThan(2000);
     expect(inPalette.length / coloured.length).toBeGreaterThan(0.9);
     expect(session.pageErrors).toEqual([]);
-  }, 240_000);
+  });
 
   it('shows the 3-D corridor as points, an isosurface and the opacity core over the map plane', async () => {
     const viewer = page.locator('.ov-section-viewer');
@@ -110,55 +117,52 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await viewer.getByRole('button', { name: 'Show 3D corridor' }).click();
     expect(await page.locator('.ov-section-title').textContent()).toBe('3D · Reflectivity');
     // Solid mode first: the interpolated surface from the isosurface worker.
-    await expect.poll(() => page.locator('.ov-section-chart .ov-surface-status[role="status"]').textContent(), { timeout: 20_000 }).toMatch(/^Interpolated surface · /);
+    await expect.poll(() => page.locator('.ov-section-chart .ov-surface-status[role="status"]').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^Interpolated surface · /);
     const surface = chromatic(await chartPixels()).length;
     expect(surface).toBeGreaterThan(500);
 
     await viewer.getByRole('button', { name: 'Show measured points' }).click();
-    await page.waitForTimeout(300);
-    expect(chromatic(await chartPixels()).length).toBeGreaterThan(500);
+    expect(chromatic(await chartUntil(500)).length).toBeGreaterThan(500);
     await viewer.getByRole('button', { name: 'Show solid surface' }).click();
 
     await viewer.getByRole('button', { name: 'Opacity volume off' }).click();
     await expect.poll(() => viewer.locator('.ov-section-slider-label', { hasText: 'Opaque core threshold' }).textContent()).toBe('Opaque core threshold · 50 dBZ');
-    await expect.poll(() => page.locator('.ov-section-chart .ov-surface-status[role="status"]').textContent(), { timeout: 10_000 }).toBe('Interpolated opacity volume · opaque ≥50 dBZ · 43–44 halo');
+    await expect.poll(() => page.locator('.ov-section-chart .ov-surface-status[role="status"]').textContent(), { timeout: HANG_GUARD_MS }).toBe('Interpolated opacity volume · opaque ≥50 dBZ · 43–44 halo');
 
-    await expect.poll(() => page.locator('.ov-section-map-status').textContent(), { timeout: 15_000 })
+    await expect.poll(() => page.locator('.ov-section-map-status').textContent(), { timeout: HANG_GUARD_MS })
       .toBe('Map reference · Tiles © Esri · flat reference at radar antenna height');
     const planeTiles = rig.tiles.requests.slice(tilesBefore).filter((u) => /World_Dark_Gray_Base\/MapServer\/tile\/\d+\/\d+\/\d+/.test(u));
     expect(planeTiles.length).toBeGreaterThan(0);
     expect(planeTiles.length).toBeLessThanOrEqual(12);
-    await page.waitForTimeout(400);
-    const volume = await chartPixels();
+    const volume = await chartUntil(500);
     saveArtifact('section-3d.png', volume);
     expect(chromatic(volume).length).toBeGreaterThan(500);
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it('survives lost contexts: the surface says so, the chart falls back to 2-D and redraws once restored', async () => {
     const viewer = page.locator('.ov-section-viewer');
     await viewer.getByRole('button', { name: 'Opacity volume on' }).click();
-    await expect.poll(solidStatus, { timeout: 20_000 }).toMatch(/^Interpolated surface · /);
+    await expect.poll(solidStatus, { timeout: HANG_GUARD_MS }).toMatch(/^Interpolated surface · /);
     expect(await contextOf('solid', 'lose')).toBe(true);
     await expect.poll(solidStatus).toBe('3D graphics were interrupted. Reopen the view or choose measured points.');
     // A lost context is no failure: the chart keeps the surface renderer and shows no fallback message.
     expect(await page.locator('.ov-section-chart > p.ov-surface-status:not([role])').isHidden()).toBe(true);
     await contextOf('solid', 'restore');
     await page.locator('.ov-section-viewer input[aria-label="3D rotation"]').fill('10');
-    await expect.poll(solidStatus, { timeout: 20_000 }).toMatch(/^Interpolated surface · /);
+    await expect.poll(solidStatus, { timeout: HANG_GUARD_MS }).toMatch(/^Interpolated surface · /);
 
     await viewer.getByRole('button', { name: 'Show vertical slice' }).click();
     await page.waitForTimeout(200);
     expect(await contextOf('data', 'lose')).toBe(true);
     await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isHidden()).toBe(true);
-    const fallback = chromatic(await chartPixels()).length;
+    const fallback = chromatic(await chartUntil(2000)).length;
     expect(fallback, 'the 2-D fallback draws the slice').toBeGreaterThan(2000);
     await contextOf('data', 'restore');
     await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isVisible()).toBe(true);
-    await page.waitForTimeout(200);
-    expect(chromatic(await chartPixels()).length).toBeGreaterThan(2000);
+    expect(chromatic(await chartUntil(2000)).length).toBeGreaterThan(2000);
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it('builds and releases 50 charts in a row without exhausting the live GPU contexts', async () => {
     const viewer = page.locator('.ov-section-viewer');
@@ -166,12 +170,12 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     const chooser = viewer.getByLabel('Section radar product');
     for (let i = 0; i < 50; i++) await chooser.selectOption(i % 2 ? 'reflectivity' : 'cc');
     await expect.poll(() => page.locator('.ov-section-title').textContent()).toBe('3D · Reflectivity');
-    await page.waitForTimeout(500);
+    const drawn = await chartUntil(500);
     expect(await page.locator('.ov-section-chart').count()).toBe(1);
     expect(consoleLines.filter((l) => /Too many active WebGL contexts/i.test(l))).toEqual([]);
-    expect(chromatic(await chartPixels()).length).toBeGreaterThan(500);
+    expect(chromatic(drawn).length).toBeGreaterThan(500);
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it('picks a line with two fingers: 8 px apart never enables ✓; after lifting, ✓ loads the last pair', async () => {
     const viewer = page.locator('.ov-section-viewer');
@@ -196,8 +200,8 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await confirm.click();
     expect(await page.locator('.ov-section-gesture').count()).toBe(0);
     await expect.poll(() => viewer.isVisible()).toBe(true);
-    await expect.poll(statusText, { timeout: 60_000, interval: 250 }).toMatch(/^Live · KLOT · .+ · \d+\.\d km$/);
+    await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Live · KLOT · .+ · \d+\.\d km$/);
     saveArtifact('section-viewer.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -15,6 +15,7 @@ import { capAlert, collection } from '../test/fakes/alert-fixtures';
 import type { AlertFeature } from '../src/runtime/app-state';
 import { saveArtifact, type PageSession } from './browser';
 import { openAlertPage, startAlertRig, type AlertRig } from './alert-rig';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let rig: AlertRig;
 /** What the point query answers, and how long the first answer is held back. */
@@ -37,7 +38,7 @@ beforeAll(async () => {
     feeds.answer('/geojson/sbw.py', { json: collection([]) });
     feeds.answer('/json/spcwatch.py', { json: collection([]) });
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await rig?.close();
@@ -76,8 +77,8 @@ async function waitForText(page: Page, selector: string, text: string, what: str
  */
 async function startedScroll(page: Page, state: BarState): Promise<BarState> {
   let s = state;
-  for (let i = 0; s.startTime === null; i++) {
-    if (i >= 100) throw new Error(`waited 100 × 20 ms for the scroll of ${JSON.stringify(s.count)} to start`);
+  for (const until = Date.now() + HANG_GUARD_MS; s.startTime === null;) {
+    if (Date.now() > until) throw new Error(`gave up waiting for the scroll of ${JSON.stringify(s.count)} to start`);
     await new Promise((r) => setTimeout(r, 20));
     s = { ...(await barState(page)), now: s.now };
   }
@@ -141,9 +142,9 @@ describe('warning crawl on the desktop page (real page, real server, loopback fe
     await waitForText(page, '#warn-bar-text', 'No active alerts in this NWS warning area', 'the verified empty warning area');
     expect(await page.getAttribute('#warn-bar-text', 'title')).toBe('NO ACTIVE ALERTS FOR THIS NWS WARNING AREA   ·   MONITORING KLOT — Chicago, IL   ·   DATA FROM NATIONAL WEATHER SERVICE');
     await page.click('#warn-bar');
-    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: 5_000 });
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: 5_000 });
+    await page.waitForFunction(() => !document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
 
     // Three warnings of the radar's office; the second one's long area list makes it the slowest.
     const tor = capAlert({ id: 'urn:oid:lot-tor', event: 'Tornado Warning', office: 'LOT', vtec: 'TO.W', geometry: null, areaDesc: 'Lee, IL; Ogle, IL', expiresInMs: 6 * 3_600_000 });
@@ -205,5 +206,5 @@ describe('warning crawl on the desktop page (real page, real server, loopback fe
 
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
-  }, 240_000);
+  });
 });

@@ -20,6 +20,7 @@ import {
   type PageSession,
 } from './browser';
 import type { TriangleReport } from './pages/webgl-triangle/main';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 let browser: Browser;
 let server: RunningServer;
@@ -53,7 +54,7 @@ describe('WebGL2 through the map engine (headless Chromium, SwiftShader)', () =>
         return !!r && ((r.loaded && r.frames > 0) || r.errors.length > 0);
       },
       undefined,
-      { timeout: 30000 },
+      { timeout: HANG_GUARD_MS },
     );
     const report = await page.evaluate(() => (window as unknown as { __triangle: TriangleReport }).__triangle);
     expect(report.errors).toEqual([]);

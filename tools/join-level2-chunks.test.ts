@@ -25,7 +25,7 @@ describe('the shipped 2021-06-25 KLOT storm volume joined from its chunk feed', 
     expect(chunks[81].name).toBe('20210625-075154-082-E');
     expect(volumeNameFromHeader(volume)).toBe('KLOT20210625_075154_V06');
     expect(Buffer.from(joinChunks(chunks).bytes).equals(volume)).toBe(true);
-  }, 120_000);
+  });
 
   it('decodes the lowest sweep from the chunks exactly as from the joined volume', async () => {
     const chunks = splitByManifest(volume, manifest);
@@ -39,7 +39,7 @@ describe('the shipped 2021-06-25 KLOT storm volume joined from its chunk feed', 
     expect(fromChunks.n_gates).toBe(whole.n_gates);
     expect(Buffer.from(fromChunks.valBytesU8!).equals(Buffer.from(whole.valBytesU8!))).toBe(true);
     expect(Array.from(fromChunks.azimuths!)).toEqual(Array.from(whole.azimuths!));
-  }, 120_000);
+  });
 
   it('is a storm: VCP 212 and a lowest cut of widespread strong echoes', () => {
     const radar = decodeLevel2Volume(volume);
@@ -60,7 +60,7 @@ describe('the shipped 2021-06-25 KLOT storm volume joined from its chunk feed', 
     expect(count).toBeGreaterThan(500_000);
     expect(sum / count).toBeGreaterThan(20);
     expect(max).toBeGreaterThan(60);
-  }, 120_000);
+  });
 
   it.each([
     ['no start chunk', [{ name: 'x-002-I', bytes: new Uint8Array(8) }], /starts with its …-S chunk/],

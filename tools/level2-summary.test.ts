@@ -30,7 +30,7 @@ describe('level2-summary', () => {
       }
     }
     expect(Object.keys(s.elevations.find((c) => c.moments.VEL)!.moments)).toContain('VEL');
-  }, 60_000); // every gate of every cut is decoded: seconds on a loaded machine
+  });
 
   it('joins a chunk folder S first, then by sequence number', () => {
     expect(chunkOrder(['x-010-E', 'x-002-I', 'notes.txt', 'x-001-S', 'x-009-I'])).toEqual(['x-001-S', 'x-002-I', 'x-009-I', 'x-010-E']);

@@ -5,6 +5,7 @@ import { selectCase } from './archive-jobs';
 import { JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-job-wait';
 import type { VolumeRef } from './radar-source';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 let srv: RadarTestServer;
 let cacheDir: string;
@@ -21,7 +22,7 @@ const post = (body: unknown) =>
   fetch(`${srv.base}/api/radar/archive/render`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 async function untilDone(id: string): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 200; i++) {
+  for (const until = Date.now() + HANG_GUARD_MS; Date.now() < until;) {
     const job = (await (await fetch(`${srv.base}/api/radar/archive/jobs/${encodeURIComponent(id)}`)).json()) as Record<string, unknown>;
     if (job.status === 'ready' || job.status === 'error') return job;
     await new Promise((r) => setTimeout(r, 25));

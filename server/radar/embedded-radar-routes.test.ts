@@ -34,7 +34,7 @@ function rawStatus(port: number, target: string, method = 'GET'): Promise<number
 }
 
 // The shipped data holds a 16 MB storm volume: decoding it takes seconds, many more on a loaded machine.
-describe('embedded radar source', { timeout: 120_000 }, () => {
+describe('embedded radar source', () => {
   it('lists the radars it holds', async () => {
     expect(await srv.runtime.service.source.listSites()).toEqual(['KDMX', 'KLOT', 'KTLX']);
   });

@@ -82,7 +82,7 @@ describe('the lowest reflectivity sweep of a new volume', () => {
     } finally {
       await srv.close();
     }
-  }, 60_000);
+  });
 });
 
 describe('radar settings', () => {

@@ -13,7 +13,7 @@ afterAll(() => {
 const KLOT_ELEVATIONS = [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42, 8, 10.02, 12.48, 15.6, 19.51];
 
 // The embedded live KLOT volume is the 16 MB storm: its decode takes seconds, many more on a loaded machine.
-describe('/api/radar/status', { timeout: 120_000 }, () => {
+describe('/api/radar/status', () => {
   it('answers the scan pattern and elevations of the newest volume of the radar the page asked for last', async () => {
     const cacheDir = tempDir('radar-status');
     dirs.push(cacheDir);

@@ -39,7 +39,7 @@ async function firstFrame(s: RadarTestServer): Promise<Uint8Array> {
   return got.bytes;
 }
 
-describe('decoding the default radar at start', { timeout: 60_000 }, () => {
+describe('decoding the default radar at start', () => {
   it("has the page's first frame ready before it asks, the same bytes, and a restart does no work", async () => {
     const plain = await server({ ...folders(), prefetchOnStart: false });
     await prefetchDefaultRadar(plain.runtime, plain.settings);

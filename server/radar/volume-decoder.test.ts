@@ -61,7 +61,7 @@ describe('volume thread', () => {
       const v = { ...request, product: 'velocity', cut: top.cut, angle: top.angle };
       expect(Buffer.from((await thread.frame(ref, v))!).equals((await local.frame(ref, v))!)).toBe(true);
     }
-  }, 120_000); // the 16 MB storm volume is decoded twice, in the thread and in process
+  });
 
   it('a thread that dies mid-volume fails that decode clearly; the next request gets a new thread', async () => {
     const { site, name } = VOLUMES[0];

@@ -5,6 +5,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { degToCompass } from './alert-records';
 import { fetchSiteObs, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState } from './weather-bar';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const KTLX = { id: 'KTLX', name: 'Oklahoma City, OK', lat: 35.3331, lon: -97.2778 };
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -88,7 +89,7 @@ describe('observation feed', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     fake.answer('/stations/KTLX/observations/latest', { json: obs(3) });
     startWxBarForSite('KTLX');
-    await vi.waitFor(() => expect(asked()).toHaveLength(1), { timeout: 2_000 });
+    await vi.waitFor(() => expect(asked()).toHaveLength(1), { timeout: HANG_GUARD_MS });
     let panelsOpen = true;
     registerService('OrvalisRadarPanels', { active: () => panelsOpen } as never);
     vi.advanceTimersByTime(300_000);
@@ -96,7 +97,7 @@ describe('observation feed', () => {
     expect(asked()).toHaveLength(1);
     panelsOpen = false;
     vi.advanceTimersByTime(300_000);
-    await vi.waitFor(() => expect(asked()).toHaveLength(2), { timeout: 2_000 });
+    await vi.waitFor(() => expect(asked()).toHaveLength(2), { timeout: HANG_GUARD_MS });
   });
 });
 

@@ -124,6 +124,17 @@ describe('api', () => {
 });
 
 describe('service check and account refresh', () => {
+  beforeEach(() => {
+    vi.stubGlobal('ORVALIS_BACKEND', 'https://accounts.example.test');
+  });
+
+  it('with no hosted backend configured asks nothing and offers no account service', async () => {
+    vi.stubGlobal('ORVALIS_BACKEND', '');
+    vi.stubGlobal('ORVALIS_RADAR_ENGINE', '');
+    await expect(checkService()).resolves.toEqual({ checked: true, signup: false, signIn: false, appleSignIn: false, sync: false });
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it.each([
     [{ signup: true, signIn: true }, { signup: true, signIn: true, appleSignIn: false, sync: true }],
     [{ signup: 'true', signIn: true, sync: false }, { signup: false, signIn: true, appleSignIn: false, sync: false }],

@@ -10,6 +10,7 @@
  */
 import { hostShell, isNativeRadarClient } from '../platform/shell';
 import { secureSessionPlugin, type OrvalisSecureSessionPlugin } from '../platform/secure-session';
+import { hasApiBackend } from '../runtime/config';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import {
   SESSION_STORE_KEY, accountsEnabled, announceAuthChange, currentSession, sessionReady, sessionToken, setCurrentSession,
@@ -426,6 +427,9 @@ export function retrySessionAfterUnlock(): void {
 export async function checkService(): Promise<AccountServiceRecord> {
   if (!accountsEnabled()) return serviceRecord();
   try {
+    // Accounts live on the hosted backend only: with none configured (the desktop build's own server)
+    // there is nothing to ask, and the check ends as a failed one would.
+    if (!hasApiBackend()) throw new AccountRequestError('Account server unavailable', NETWORK_ERROR_CODE);
     const answer = await api('/api/auth/status', { method: 'GET' });
     S.service.signup = answer.signup === true;
     S.service.signIn = answer.signIn === true;

@@ -24,6 +24,8 @@ beforeEach(() => {
   document.body.innerHTML = '<section id="ov-panel-settings" class="ov-panel"><div id="stg-account"></div></section>';
   fetchMock.mockReset();
   vi.stubGlobal('fetch', fetchMock);
+  // Accounts are a hosted backend's service; these tests stand one in.
+  vi.stubGlobal('ORVALIS_BACKEND', 'https://accounts.example.test');
 });
 
 afterEach(() => {

@@ -11,6 +11,7 @@ import { resetAccountClientForTests } from './account-client';
 import {
   SYNC_META_PREFIX, buildLocalSyncData, mergeRecord, resetSyncRuntime, syncMeta, syncNow, syncStatus, type SyncDocument,
 } from './settings-sync';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 interface Device {
   name: string;
@@ -164,7 +165,7 @@ describe('settings sync between two devices on one server', () => {
     backend.account.release();
     expect(await run).toBe(false);
     expect(puts()).toEqual([]);
-    await vi.waitFor(() => expect(syncStatus().kind).toBe('success'), { timeout: 2000 });
+    await vi.waitFor(() => expect(syncStatus().kind).toBe('success'), { timeout: HANG_GUARD_MS });
     expect((puts()[0]!.body as { data: SyncDocument }).data.preferences).toEqual({ units: 'metric' });
   });
 
@@ -182,7 +183,7 @@ describe('settings sync between two devices on one server', () => {
     expect(await run).toBe(false);
     expect(a.prefs.get('units')).toBe('metric');
     expect((syncMeta(accountId).lastSynced as SyncDocument).preferences).toEqual({ units: 'imperial' });
-    await vi.waitFor(() => expect(syncStatus().kind).toBe('success'), { timeout: 2000 });
+    await vi.waitFor(() => expect(syncStatus().kind).toBe('success'), { timeout: HANG_GUARD_MS });
     expect((backend.account.sync().data as SyncDocument).preferences).toEqual({ units: 'metric' });
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { _favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const record = { station: 'OUN', station_name: 'Norman <b>', valid_utc: '2024-05-20T12:00:00Z', profile: [{}, {}, {}, {}], cape_jkg: 1234.4, wind_850hpa_kts: 30, wind_850hpa_dir: 180 };
 
@@ -17,7 +18,7 @@ function deferredFetch() {
 }
 
 async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !ok(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (const end = Date.now() + HANG_GUARD_MS; !ok() && Date.now() < end;) await new Promise((r) => setTimeout(r, 5));
   if (!ok()) throw new Error(`timed out waiting for ${what}`);
 }
 

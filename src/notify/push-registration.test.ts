@@ -14,6 +14,7 @@ import {
 } from './push-registration';
 import { OrvalisNotifications } from './notifications';
 import { disable } from './local-delivery';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const OTHER = 'ffeeddccbbaa00998877665544332211ffeeddccbbaa00998877665544332211';
@@ -33,7 +34,7 @@ describe('registration runs', () => {
     const first = refreshRegistration();
     await rig.backend.waitFor('/api/push/register', 1);
     for (const sounds of [false, true, false]) void OrvalisNotifications.setPreferences({ sounds });
-    await vi.waitFor(() => expect(tokenEvents()).toBe(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(tokenEvents()).toBe(2), { timeout: HANG_GUARD_MS });
     release();
     expect(await first).toBe(true);
     const bodies = rig.backend.bodies('/api/push/register');
@@ -54,7 +55,7 @@ describe('registration runs', () => {
     await disable();
     release();
     expect(await run).toBe(false);
-    await vi.waitFor(() => expect(rig.backend.bodies('/api/push/unregister').length).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
+    await vi.waitFor(() => expect(rig.backend.bodies('/api/push/unregister').length).toBeGreaterThanOrEqual(2), { timeout: HANG_GUARD_MS });
     expect(rig.backend.bodies('/api/push/unregister').every((b) => b.token === TOKEN && b.action === 'unregister')).toBe(true);
     expect(rig.named('orvalis:push-registered')).toHaveLength(0);
     expect(storedToken()).toBe('');
@@ -64,7 +65,7 @@ describe('registration runs', () => {
   it('withdraws the predecessor of a new platform token before registering the new one', async () => {
     rig = await startNotifyRig('ios', {}, watchingSetup({ orvalis_apns_token: TOKEN }));
     rig.phone.token(`<${OTHER.slice(0, 8)} ${OTHER.slice(8)}>`);
-    await vi.waitFor(() => expect(storedToken()).toBe(OTHER), { timeout: 5_000 });
+    await vi.waitFor(() => expect(storedToken()).toBe(OTHER), { timeout: HANG_GUARD_MS });
     expect(rig.backend.requests.map((r) => [r.path, r.body.token])).toEqual([
       ['/api/push/unregister', TOKEN],
       ['/api/push/register', OTHER],

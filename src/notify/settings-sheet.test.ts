@@ -11,6 +11,7 @@ import {
   resetNotificationSheetForTests, saveNotificationSettings,
 } from './settings-sheet';
 import { preferences } from './notification-prefs';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 let rig: NotifyRig;
 let dropSaved: (() => void) | null = null;
@@ -58,10 +59,10 @@ describe('notification settings sheet', () => {
     await saveNotificationSettings(true);
     expect(preferences()).toMatchObject({ followMe: false, includeAllSaved: false, savedLocationIds: ['KTLX'] });
     expect(preferences().alertGroups.flood).toBe(false);
-    await vi.waitFor(() => expect(rig.backend.bodies('/api/push/register').length).toBeGreaterThan(0), { timeout: 5_000 });
+    await vi.waitFor(() => expect(rig.backend.bodies('/api/push/register').length).toBeGreaterThan(0), { timeout: HANG_GUARD_MS });
     const body = rig.backend.bodies('/api/push/register').at(-1)!;
     expect(body.locations).toEqual([{ lat: 35.333, lon: -97.278, label: 'Oklahoma City', site: 'KTLX', zones: [], kind: 'saved' }]);
-    await vi.waitFor(() => expect(rig.named('orvalis:push-registered').length).toBeGreaterThan(0), { timeout: 5_000 });
+    await vi.waitFor(() => expect(rig.named('orvalis:push-registered').length).toBeGreaterThan(0), { timeout: HANG_GUARD_MS });
     await renderNotificationSettings();
     expect(q('#notify-status').className).toBe('ov-notify-status on');
     expect(q('#notify-status').textContent).toBe('Notifications onBackground weather alerts are ready for 1 watched place.');

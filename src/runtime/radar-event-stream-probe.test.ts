@@ -5,6 +5,7 @@ import { resetNativeRuntimeForTests } from './native-runtime';
 import { registerService, resetServicesForTests } from './services';
 import { silentRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
 import { OrvalisRadarEventStatus, connectSSE, resetRadarEventStreamForTests, sseState, type EventSourceLike } from './radar-event-stream';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 /**
  * The phone's capability check against a real loopback HTTP server (Node's own fetch, so statuses, content
@@ -50,7 +51,7 @@ describe('capability probe against a loopback backend', () => {
   });
 
   const settle = async () => {
-    for (let i = 0; i < 50 && sseState._sseCapability.pending; i++) await new Promise((r) => setTimeout(r, 10));
+    for (const until = Date.now() + HANG_GUARD_MS; sseState._sseCapability.pending && Date.now() < until;) await new Promise((r) => setTimeout(r, 10));
   };
 
   it('a 200 web page marks the backend unsupported once; a changed backend starts over', async () => {

@@ -102,5 +102,5 @@ describe('the page wiring', () => {
     expect(keys.size).toBeGreaterThan(10);
     const missing = [...keys].filter(([key]) => lookup(`feed:${key}`) === undefined).map(([key, files]) => `${key} (polled by ${files.join(', ')})`);
     expect(missing).toEqual([]);
-  }, 60_000);
+  });
 });

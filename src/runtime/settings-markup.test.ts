@@ -12,6 +12,7 @@ import { SETTINGS, installSettingsActions } from './settings-actions';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 // What the modules under test provide, registered as the page start-up would.
 installSettingsActions();
@@ -215,7 +216,7 @@ describe('settings controls call their setters', () => {
     expect([PREFS.get('ollamaUrl'), $('#stg-ollama-saved').style.display]).toEqual(['http://10.0.0.5:11434', 'inline']);
 
     $('[data-stg-action="setHomeFromGPS"]').click();
-    await vi.waitFor(() => expect([PREFS.get('homeLat'), PREFS.get('homeLon'), PREFS.get('homeLabel')]).toEqual([35.2, -101.7, 'Home']), { timeout: 10_000 });
+    await vi.waitFor(() => expect([PREFS.get('homeLat'), PREFS.get('homeLon'), PREFS.get('homeLabel')]).toEqual([35.2, -101.7, 'Home']), { timeout: HANG_GUARD_MS });
     expect(text('#stg-home-display')).toBe('35.2000°N, 101.7000°W');
     $('[data-stg-action="clearHomeLocation"]').click();
     expect([PREFS.get('homeLat'), PREFS.get('homeLon')]).toEqual([null, null]);

@@ -15,6 +15,7 @@ import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-sto
 import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles';
 import { stopFeedTimersForTests } from './feed-timers';
 import { alertSyncClock } from './startup-staged-feeds';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 let server: RunningServer;
 const realFetch = globalThis.fetch;
@@ -135,7 +136,7 @@ describe('init on the desktop build', () => {
     // Alerts and warnings settle two baseline answers, watches one, on the baseline begun with the radar.
     expect(rec.calls.filter((c) => c.name === '_settleStartupAlertBaseline').map((c) => c.args)).toEqual([[7, 2], [7, 1]]);
     // The desktop server has no feeds behind the bundle: an empty bundle of the site, never a 404.
-    await vi.waitFor(() => expect(rec.names()).toContain('consumeSiteBundle'), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(rec.names()).toContain('consumeSiteBundle'), { timeout: HANG_GUARD_MS, interval: 20 });
     expect(rec.calls.find((c) => c.name === 'consumeSiteBundle')!.args).toEqual([{ site: 'KTLX' }]);
     expect(asked).toContain('/api/site-bundle/KTLX');
   });

@@ -20,6 +20,7 @@ import {
   type CheckerOptions,
   type InstalledIdentity,
 } from './apk-updates';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const PACKAGE = 'com.vantorreach.orvalis.direct';
 const SIGNER = 'ab'.repeat(32);
@@ -279,7 +280,7 @@ describe('mount in the Android shell against a manifest server', () => {
       expect(row.hidden).toBe(false);
       row.click();
       expect(row.getAttribute('aria-expanded')).toBe('true');
-      await vi.waitFor(() => expect(statusLine(sheet), 'the check to settle').toBe(message), { timeout: 5000 });
+      await vi.waitFor(() => expect(statusLine(sheet), 'the check to settle').toBe(message), { timeout: HANG_GUARD_MS });
       // Nothing is taken from a cache and no credentials go with the request.
       expect(headers.at(-1)?.cookie).toBeUndefined();
       // The block is open: no notice over it.
@@ -296,9 +297,9 @@ describe('mount in the Android shell against a manifest server', () => {
     try {
       const before = headers.length;
       sheet.querySelector<HTMLElement>('#stg-apk-updates')!.click();
-      await vi.waitFor(() => expect(statusLine(sheet), 'the first check').toContain('You have the latest available APK beta.'), { timeout: 5000 });
+      await vi.waitFor(() => expect(statusLine(sheet), 'the first check').toContain('You have the latest available APK beta.'), { timeout: HANG_GUARD_MS });
       sheet.querySelector<HTMLElement>('[data-apk-check]')!.click();
-      await vi.waitFor(() => expect(headers.length - before, 'a second request on the wire').toBe(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(headers.length - before, 'a second request on the wire').toBe(2), { timeout: HANG_GUARD_MS });
     } finally {
       m?.unmount();
       shell.remove();

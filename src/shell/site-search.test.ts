@@ -11,6 +11,7 @@ import {
   findCityMatches, loadShard, localSiteMatches, nearbyResearchRadars, nearestSite, rankPlaceMatches, ShardCache, showPlaceResults, stateOfPoint, zipCode,
   _resetSiteSearchForTests, _shardCacheKeysForTests, type PlaceFeature, type SearchSite,
 } from './site-search';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const ROOT = join(__dirname, '..', '..');
 const asset = (p: string) => readFileSync(join(ROOT, p));
@@ -173,7 +174,7 @@ describe('place search over loopback', () => {
     expect(server.hits).toEqual([]);
     vi.advanceTimersByTime(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(document.querySelectorAll('.sres-place').length).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(document.querySelectorAll('.sres-place').length).toBeGreaterThan(0), { timeout: HANG_GUARD_MS });
     expect(server.hits).toContain('/assets/geo/us-cities.geojson');
   });
 });

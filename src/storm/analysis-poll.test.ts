@@ -6,6 +6,7 @@ import { startFakeStormBackend, type FakeStormBackend } from '../../test/fakes/s
 import { REASON, _stormAnalysisAvailability } from './analysis-record';
 import { _resetAnalysisPollForTests, pollAnalysis } from './analysis-poll';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const flags = vi.hoisted(() => ({ native: false }));
 vi.mock('../platform/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), isNativeRadarClient: () => flags.native }));
@@ -52,7 +53,7 @@ describe('single owner per site', () => {
   it('joins calls made during a request and owes exactly one follow-up however many pushes arrive', async () => {
     backend.hold();
     const first = pollAnalysis();
-    await vi.waitFor(() => expect(analysisRequests(), 'the first analysis request to arrive').toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(analysisRequests(), 'the first analysis request to arrive').toBe(1), { timeout: HANG_GUARD_MS });
     expect(pollAnalysis()).toBe(first);
     for (let i = 0; i < 3; i++) expect(pollAnalysis(true)).toBe(first);
     backend.release();
@@ -64,7 +65,7 @@ describe('single owner per site', () => {
   it('drops a reply from a site switched away from during the request; the new site polls under its own owner', async () => {
     backend.hold();
     const old = pollAnalysis();
-    await vi.waitFor(() => expect(analysisRequests(), 'the KTLX request to arrive').toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(analysisRequests(), 'the KTLX request to arrive').toBe(1), { timeout: HANG_GUARD_MS });
     selectRadar('KAMA');
     backend.release();
     await Promise.all([old, pollAnalysis()]);

@@ -14,6 +14,7 @@ import {
   swathFeatures,
 } from './auxiliary-feeds';
 import { MIN, NOW, selectRadar } from './storm.test-support';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const flags = vi.hoisted(() => ({ native: false }));
 vi.mock('../platform/shell', async (importOriginal) => ({ ...(await importOriginal<object>()), isNativeRadarClient: () => flags.native }));
@@ -69,7 +70,7 @@ describe('brief', () => {
     backend.hold();
     const pending = pollAutoBrief();
     backend.routes.brief = () => ({ json: { text: 'Late.' } });
-    await vi.waitFor(() => expect(backend.requests.brief, 'the brief request to arrive').toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(backend.requests.brief, 'the brief request to arrive').toHaveLength(1), { timeout: HANG_GUARD_MS });
     selectRadar('KAMA');
     backend.release();
     await pending;
@@ -144,7 +145,7 @@ describe('hail swath', () => {
     layers.length = 0;
     backend.hold();
     const pending = pollHailSwath();
-    await vi.waitFor(() => expect(backend.requests['hail-swath'], 'the second swath request to arrive').toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(backend.requests['hail-swath'], 'the second swath request to arrive').toHaveLength(2), { timeout: HANG_GUARD_MS });
     ST.layers.hailSwath = false;
     backend.release();
     await pending;

@@ -4,11 +4,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { ARTIFACTS_DIR, REPO_ROOT, buildTestPage } from '../../browser';
+import { REPO_ROOT, buildTestPage } from '../../browser';
 import { decodeLevel2Bytes } from '../../../src/radar/decoder/frame-building';
 import type { RadarFrameRecord } from '../../../src/radar/decoder/frame-record';
 
-export const OUT = path.join(ARTIFACTS_DIR, 'pages', 'polar-layer');
 const KLOT = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const KDMX = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KDMX20250101_225441_V06');
 const SITE = { lat: 41.6044, lon: -88.0844 };

@@ -94,7 +94,7 @@ describe('viewport sample', () => {
       const radar = decodeLevel2Volume(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KLOT20220317_000842_V06')));
       decoded = await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, () => ({ lat: 41.6044, lon: -88.0844 }));
       fromFile = parseOVC2(writeOvc2FrameFile(decoded))!;
-    }, 60000);
+    });
 
     it.each([
       ['decoder bytes (253 steps)', () => decoded],

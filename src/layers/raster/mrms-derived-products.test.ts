@@ -8,6 +8,7 @@ import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../shell/layer-health';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../../../test/fakes/loopback-listen';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 import { _derivedMrmsReady, _makeCpcOutlookSource, abortDerivedMrms, derivedTiming, cpcState, refreshCpcOutlookSource, refreshDerivedMrms, resolve } from './mrms-derived-products';
 
 const MIN = 60_000;
@@ -83,16 +84,22 @@ describe('derived MRMS refresh', () => {
   });
 
   it('ends silently when hiding the page aborts the request, and reports the 15 s deadline', async () => {
-    answer = () => undefined;
+    // Both ends come while the request is on the wire: the test waits for the server to hold it first.
+    const held: http.ServerResponse[] = [];
+    answer = (res) => void held.push(res);
     const hidden = refreshDerivedMrms('mrmsRain2m');
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: HANG_GUARD_MS });
     abortDerivedMrms();
     await hidden;
     expect(health()).toMatchObject({ state: 'loading', detail: 'Checking MRMS source time' });
-    derivedTiming.deadlineMs = 100;
-    await refreshDerivedMrms('mrmsRain2m');
-    derivedTiming.deadlineMs = 15_000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timedOut = refreshDerivedMrms('mrmsRain2m');
+    for (const start = Date.now(); held.length < 2 && Date.now() - start < HANG_GUARD_MS;) await new Promise((r) => setImmediate(r));
+    expect(held).toHaveLength(2);
+    vi.advanceTimersByTime(derivedTiming.deadlineMs);
+    await timedOut;
     expect(health()).toMatchObject({ state: 'error', detail: 'MRMS metadata request timed out' });
+    for (const res of held) res.end('{}');
   });
 });
 

@@ -15,6 +15,7 @@ import { NationalRadarController } from './national-radar';
 import { closestRadar, frameURL, parseTimes, playbackDelay } from './national-radar-rules';
 import { satelliteState } from './satellite-products';
 import { weatherOpacity } from './weather-layer-state';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 5, 14, 18, 3, 30);
@@ -107,8 +108,8 @@ describe('national mosaic controller', () => {
     });
   }
 
-  const settled = async (c: NationalRadarController) => vi.waitFor(() => expect(c.busy || c.refreshing).toBe(false), { timeout: 3000 });
-  const loaded = async (c: NationalRadarController) => vi.waitFor(() => expect(c.displayed !== null && !c.busy && !c.refreshing).toBe(true), { timeout: 3000 });
+  const settled = async (c: NationalRadarController) => vi.waitFor(() => expect(c.busy || c.refreshing).toBe(false), { timeout: HANG_GUARD_MS });
+  const loaded = async (c: NationalRadarController) => vi.waitFor(() => expect(c.displayed !== null && !c.busy && !c.refreshing).toBe(true), { timeout: HANG_GUARD_MS });
   const timeOf = (slot: number) => decodeURIComponent(/time=([^&]+)/.exec((map.getSource(`national-radar-source-${slot}`)!.spec.tiles as string[])[0])![1]);
 
   beforeEach(() => {
@@ -162,7 +163,7 @@ describe('national mosaic controller', () => {
     expect(c.message).toBe('Frame unavailable · keeping the displayed frame');
     failWhen = () => false;
     c.retry();
-    await vi.waitFor(() => expect(c.displayed).toBe(wanted), { timeout: 3000 });
+    await vi.waitFor(() => expect(c.displayed).toBe(wanted), { timeout: HANG_GUARD_MS });
     expect(c.status).toBe('ready');
     c.leave({ deferPoll: true });
   });
@@ -174,7 +175,7 @@ describe('national mosaic controller', () => {
     const first = c.seek(0);
     for (const i of [2, 5, 7]) expect(await c.seek(i)).toBe(false);
     await first;
-    await vi.waitFor(() => expect([c.index, c.busy]).toEqual([7, false]), { timeout: 3000 });
+    await vi.waitFor(() => expect([c.index, c.busy]).toEqual([7, false]), { timeout: HANG_GUARD_MS });
     c.leave({ deferPoll: true });
   });
 
@@ -194,7 +195,7 @@ describe('national mosaic controller', () => {
   it('resumes with a fresh read of the newest frame after a style reload during a load', async () => {
     const c = controller();
     c.enter();
-    await vi.waitFor(() => expect(c.busy).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(c.busy).toBe(true), { timeout: HANG_GUARD_MS });
     const before = c.generation;
     map.fire('style.load');
     expect(c.generation).toBeGreaterThan(before);

@@ -8,6 +8,7 @@ import { type FrameRecord, type LoopManifest, inventoryState, tileTemplate } fro
 import { SatelliteLoop, SLOTS } from './satellite-loop';
 import { statusWording, timeLine } from './satellite-loop-controls';
 import { crossfadeAlphas, mergeQueuedInventory, stepPeriod, styleRetryDelay } from './satellite-loop-rules';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const MIN = 60_000;
 const LW = 'goes_longwave_imagery';
@@ -136,7 +137,7 @@ describe('satellite loop controller', () => {
     await vi.waitFor(async () => {
       await pump(l, false);
       expect(l.displayedFrame?.id).toBe(l.frames[0].id);
-    }, { timeout: 5000 });
+    }, { timeout: HANG_GUARD_MS });
     l.setEnabled(false);
   });
 

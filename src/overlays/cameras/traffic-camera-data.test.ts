@@ -3,6 +3,7 @@ import { iowaRecord, startFakeArcgisCatalogues, type FakeArcgisCatalogues } from
 import {
   configureTrafficCameras, DEFAULT_TRAFFIC_CAMERA_SETTINGS, load, mediaUrl, normalize, providers, type CameraProvider,
 } from './traffic-camera-data';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const [ky, ca, ia, wa] = providers as [CameraProvider, CameraProvider, CameraProvider, CameraProvider];
 const IOWA_VIEW = [-94, 41, -93, 42] as const;
@@ -200,7 +201,7 @@ describe('over the loopback ArcGIS catalogues', () => {
     fake.modes = { ky: 'stall' };
     // A view over Iowa that reaches Kentucky's box.
     const pending = load([-94, 39, -89.5, 43]);
-    await vi.waitFor(() => expect(fake.queries.filter((q) => q.provider === 'ia')).toHaveLength(3), { timeout: 5_000 });
+    await vi.waitFor(() => expect(fake.queries.filter((q) => q.provider === 'ia')).toHaveLength(3), { timeout: HANG_GUARD_MS });
     await vi.advanceTimersByTimeAsync(15_000);
     const result = await pending;
     expect(fake.queries.filter((q) => q.provider === 'ia').map((q) => q.offset)).toEqual([0, 500, 1000]);

@@ -8,6 +8,7 @@ import type { MapLike } from '../../map/map-like';
 import { installNativeShellDouble, type NativeShellDouble } from '../../platform/native-shell-double';
 import { installNativeRuntimeStateTracking, resetNativeRuntimeForTests } from '../../runtime/native-runtime';
 import { installTrafficCameras } from './traffic-cameras';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 let fake: FakeArcgisCatalogues;
 let shell: NativeShellDouble;
@@ -56,7 +57,7 @@ describe('traffic cameras under the phone shell', () => {
     const status = () => document.getElementById('traffic-cameras-status')?.textContent;
     box.checked = true;
     box.dispatchEvent(new Event('change'));
-    await expect.poll(status, { timeout: 5_000 }).toBe('1 cameras in this view. Tap a camera icon to watch. Blue: video feed; white: snapshots.');
+    await expect.poll(status, { timeout: HANG_GUARD_MS }).toBe('1 cameras in this view. Tap a camera icon to watch. Blue: video feed; white: snapshots.');
     expect(fake.queries[0].params.get('geometry')).toBe('-94,41,-92,43');
 
     handlers.get('click')?.({ point: { x: 103, y: 98 } });
@@ -69,7 +70,7 @@ describe('traffic cameras under the phone shell', () => {
     shell.lifecycle('background');
     expect([message(), image().getAttribute('src')]).toEqual(['Paused while the app is in the background. Tap Retry camera to resume.', null]);
     shell.lifecycle('active');
-    await expect.poll(() => fake.queries.length, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => fake.queries.length, { timeout: HANG_GUARD_MS }).toBe(2);
     expect(message()).toBe('Paused while the app is in the background. Tap Retry camera to resume.');
     (document.querySelector('.ov-camera-retry') as HTMLButtonElement).click();
     expect(message()).toBe('Loading camera snapshot…');

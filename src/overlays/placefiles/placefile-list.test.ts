@@ -3,6 +3,7 @@ import type { MapLike } from '../../map/map-like';
 import { startLoopbackServer, type LoopbackServer } from '../../runtime/test-loopback-server';
 import { PF_LIMITS } from './placefile-formats';
 import { _pfSafeUrl, _pfTitleFromUrl, PlacefileList, PLACEFILES_PREF, type PlacefileListOptions } from './placefile-list';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const PLACE = 'Title: Spotters\nRefreshSeconds: 60\nPlace: 35, -97, 6, "A"\nPolygon:\n35,-97\n36,-97\n36,-98\nEnd:\n';
 
@@ -161,7 +162,7 @@ describe('downloads from a loopback placefile host', () => {
     server.route('/stall.txt', () => { /* never answers */ });
     const { list, logs } = makeList();
     const added = list.addFromUrl(`${server.origin}/stall.txt?key=SECRET#frag`);
-    await vi.waitFor(() => expect(server.hits).toHaveLength(1), { timeout: 5_000 });
+    await vi.waitFor(() => expect(server.hits).toHaveLength(1), { timeout: HANG_GUARD_MS });
     await vi.advanceTimersByTimeAsync(PF_LIMITS.requestTimeoutMs);
     expect(await added).toBe(false);
     expect(list.entries[0]._errorMsg).toBe('The placefile server did not respond in time.');
@@ -174,7 +175,7 @@ describe('downloads from a loopback placefile host', () => {
     server.route('/slow.txt', (_q, res) => { held.push(res); });
     const { list } = makeList();
     const adds = [1, 2, 3, 4].map((n) => list.addFromUrl(`${server.origin}/slow.txt?n=${n}`));
-    await vi.waitFor(() => expect(held).toHaveLength(3), { timeout: 5_000 });
+    await vi.waitFor(() => expect(held).toHaveLength(3), { timeout: HANG_GUARD_MS });
     const fourth = list.entries[3];
     expect(fourth._status).toBe('loading');
     list.toggle(fourth.id);
@@ -196,9 +197,9 @@ describe('downloads from a loopback placefile host', () => {
     await list.addFromUrl(`${server.origin}/bad.txt`);
     fail = true;
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(list.entries[0]._status).toBe('error'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(list.entries[0]._status).toBe('error'), { timeout: HANG_GUARD_MS });
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(server.hits.filter((h) => h === '/p.txt')).toHaveLength(3), { timeout: 5_000 });
+    await vi.waitFor(() => expect(server.hits.filter((h) => h === '/p.txt')).toHaveLength(3), { timeout: HANG_GUARD_MS });
     expect(server.hits.filter((h) => h === '/bad.txt')).toHaveLength(1);
   });
 
@@ -207,12 +208,12 @@ describe('downloads from a loopback placefile host', () => {
     server.route('/p.txt', (_q, res) => { if (held.length) res.end(PLACE); else held.push(res); });
     const { list } = makeList();
     const added = list.addFromUrl(`${server.origin}/p.txt`);
-    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 5_000 });
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: HANG_GUARD_MS });
     list.pause();
     expect(await added).toBe(false);
     expect(list.entries[0]._status).toBe('loading');
     list.resume();
-    await vi.waitFor(() => expect(list.entries[0]._status).toBe('ok'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(list.entries[0]._status).toBe('ok'), { timeout: HANG_GUARD_MS });
   });
 });
 

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { installPlacefiles, pfAddFromFile, togglePlacefilesPanel } from './placefiles';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 let previous: PreferenceStore;
 beforeAll(() => {
@@ -24,7 +25,7 @@ describe('the placefile panel', () => {
     expect(panel.getAttribute('role')).toBe('dialog');
     expect(panel.getAttribute('aria-hidden')).toBe('false');
     expect(byId('pf-empty-msg').textContent).toContain('No placefiles loaded.');
-    await vi.waitFor(() => expect(document.activeElement).toBe(byId('pf-url-input')), { timeout: 2_000 });
+    await vi.waitFor(() => expect(document.activeElement).toBe(byId('pf-url-input')), { timeout: HANG_GUARD_MS });
     panel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(panel.getAttribute('aria-hidden')).toBe('true');
     expect(document.activeElement).toBe(opener);

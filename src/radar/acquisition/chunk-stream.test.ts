@@ -135,7 +135,7 @@ describe('newest live sweep from a loopback chunk bucket with the real KLOT volu
     expect(chunkGets().map((r) => r.split('/').pop())).toEqual(NAMES.slice(20, 25));
     // A cursor probe, not a root listing, followed the folder.
     expect(store.requests.some((r) => r.includes('delimiter'))).toBe(false);
-  }, 60_000);
+  });
 
   it('gives no frame and downloads nothing with too few chunks, and a newer resident frame wins', async () => {
     serve(6);

@@ -62,7 +62,7 @@ describe('decode-worker client with the real decoder', () => {
     expect(f.made.at(-1)!.sent.at(-1)).toMatchObject({ type: 'decode-level2-chunks', id: 'l2-chunks-2' });
     // The one-shot jobs share the counter: no two ids of the page repeat.
     expect(_nextDecoderRequestId('l2-gunzip-')).toBe('l2-gunzip-3');
-  }, 60_000);
+  });
 
   it('passes a decoder failure text through, and the default text when it is empty', async () => {
     const f = doubleFactory({ ops: STUB_OPS });

@@ -21,6 +21,7 @@ import {
   releaseDeferredFrameCacheWrites,
   resetFrameCacheForTests,
 } from './frame-cache-db';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const frame = (product: string, extra: Partial<RadarFrameRecord> = {}): RadarFrameRecord =>
   ({ format: 'ovc2_v1', site: 'KLOT', product, site_lat: 41.6, site_lon: -88, display_min: 0, display_max: 1, valBytesU8: new Uint8Array([1, 2, 3]), values: new Float32Array(3), ...extra }) as RadarFrameRecord;
@@ -65,7 +66,7 @@ describe('frame cache database', () => {
     const db = (await _nativeFrameDb()) as IDBDatabase;
     expect(db.name).toBe(NATIVE_FRAME_DB_NAME);
     expect([...db.objectStoreNames].sort()).toEqual(['frames', 'heads', 'volumes']);
-    await vi.waitFor(async () => expect((await idb.databases()).map((d) => d.name)).toEqual([NATIVE_FRAME_DB_NAME]), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await idb.databases()).map((d) => d.name)).toEqual([NATIVE_FRAME_DB_NAME]), { timeout: HANG_GUARD_MS });
   });
 
   it('stores velocity once for srv and velocity, without the float grid; derived frames keep theirs', async () => {
@@ -158,6 +159,6 @@ describe('deferred writes', () => {
 
   it('drains the queue one write at a time', async () => {
     for (let i = 0; i < 3; i += 1) _nativeFrameCachePutDeferred(file(i), vel, frame('velocity'));
-    await vi.waitFor(async () => expect(await rowCount('frames')).toBe(3), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await rowCount('frames')).toBe(3), { timeout: HANG_GUARD_MS });
   });
 });

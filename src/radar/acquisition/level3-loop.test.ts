@@ -19,6 +19,7 @@ import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests
 import { onDeviceSuperResFrames, installLevel3Loop } from './level3-loop';
 import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 // What the modules under test provide, registered as the page start-up would.
 installCompactSpectrumLoop();
@@ -179,9 +180,9 @@ describe('Level III loop', () => {
     expect(ST.frames).toHaveLength(1);
     expect((out as RadarFrameRecord[] & { _ovRequest?: string })._ovRequest).toBe('l3:KBMX:cc');
     // Every sweep goes to the frame cache; the newest one is the head of its site, product and tilt.
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites() - writesBefore).toBe(3), { timeout: HANG_GUARD_MS });
     expect((await _nativeFrameLatestGet({ site: 'KBMX', product: 'cc', elevation: null }))?._sourceKey).toBe(keyAt(5));
-  }, 30_000);
+  });
 
   it('answers from a fresh loop state without a manifest, unless the force flag is set (which it clears)', async () => {
     const frame = syntheticFrame('KBMX', 'cc', 'N0C', keyAt(5), epochOf(5));
@@ -215,7 +216,7 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     superResState._nativeSuperResPushedManifest = pushed(15_000);
     await onDeviceSuperResFrames('KBMX', 'cc', null, null);
     expect(store.requests.some((r) => r.includes('list-type=2'))).toBe(true);
-  }, 30_000);
+  });
 
   it('tells the derived product presentation "unavailable" when a shown derived product has no verified frame', async () => {
     globalThis.ORVALIS_BACKEND = '';
@@ -243,7 +244,7 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     expect(_nativeFrameCacheWrites()).toBe(before);
     expect(await _nativeFrameLatestGet(request)).toBeNull();
     frameCachePut(file, request, syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), true);
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 1), { timeout: HANG_GUARD_MS });
     expect((await _nativeFrameLatestGet(request))?._sourceKey).toBe(file.key);
   });
 });
@@ -336,7 +337,7 @@ describe('compact spectrum-width loop', () => {
     expect(out!.map((f) => f.ts_ms)).toEqual(entries.map((e) => e.epochMs));
     expect(out!.every((f) => f.site === 'KLOT' && f.product === 'sw' && f.value_encoding === 'rf255_v1')).toBe(true);
     expect(out![4].n_rays).toBe(sw.n_rays);
-  }, 30_000);
+  });
 
   it('clears the force flag it used, so a shown spectrum width does not re-ask its manifest on every poll', async () => {
     Object.assign(ST, { prod: 'sw' });

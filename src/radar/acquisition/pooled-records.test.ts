@@ -87,7 +87,7 @@ describe('decode-worker client with the page decode pool', () => {
 
     const history = await _requestNativeL2HistoryDecode({ name: ARGS.name, key: 'k' }, { buffer: volume() }, ARGS);
     expect(Buffer.from(history.valBytesU8!.buffer).equals(Buffer.from(alone.valBytesU8!.buffer))).toBe(true);
-  }, 60_000);
+  });
 
   it('a release during a pooled decode rejects it as a cancellation and leaves no pool worker busy', async () => {
     const f = doubleFactory();
@@ -127,7 +127,7 @@ describe('decode-worker client with the page decode pool', () => {
     expect(next.n_rays).toBeGreaterThan(0);
     expect(made).toBeGreaterThan(3); // the dead worker was replaced
     expect(pageDecodePool()!.busyWorkers).toBe(0);
-  }, 60_000);
+  });
 
   it('a pooled request that times out frees its pool workers and tells the decoder worker to give it up', async () => {
     const f = doubleFactory();

@@ -14,6 +14,7 @@ import {
   _nativeHttpValidator,
 } from './radar-byte-transport';
 import { RADAR_MAX_BYTES } from './radar-errors';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const MiB = 1024 * 1024;
 let store: FakeObjectStore;
@@ -130,7 +131,7 @@ describe('web download', () => {
     expect(native.calls).toHaveLength(0);
     store.remove('cap/exact');
     store.remove('cap/over');
-  }, 60_000);
+  });
 
   it('returns exactly the received length of an undeclared stream and stamps progress', async () => {
     const stamps = vi.fn();
@@ -210,7 +211,7 @@ describe('native transport', () => {
     native.respond = (req) => (req.method === 'HEAD' ? reply(405, {}, undefined) : new Promise((r) => (finish = r)));
     const ctrl = new AbortController();
     const pending = _nativeHttpBytes('https://api.weather.gov/x', 5_000, ctrl.signal);
-    await vi.waitFor(() => expect(native.calls).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(native.calls).toHaveLength(2), { timeout: HANG_GUARD_MS });
     ctrl.abort();
     expect((await failure(pending)).name).toBe('AbortError');
     finish(reply(200, {}, 'AAAA'));

@@ -66,7 +66,7 @@ describe('subset of the real KLOT volume', () => {
     expect(fromSubset.n_rays).toBe(whole.n_rays);
     expect(Buffer.compare(fromSubset.valBytesU8!, whole.valBytesU8!)).toBe(0);
     expect(_isCompleteNativeLevel2Frame(fromSubset as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
-  }, 60_000);
+  });
 });
 
 describe('newest volume', () => {
@@ -78,7 +78,7 @@ describe('newest volume', () => {
     expect(_isCompleteNativeLevel2Frame(frame as never, 'KLOT', 'reflectivity', 0.5, SITES)).toBe(true);
     expect(store.objectRequests().map((r) => r.range)).toEqual([`bytes=0-${_NATIVE_L2_PREVIEW_BYTES - 1}`, `bytes=${_NATIVE_L2_PREVIEW_BYTES}-${VOLUME.byteLength - 1}`]);
     expect(Buffer.compare(new Uint8Array(_nativeL2RawVolumeCache()!.bytes), VOLUME)).toBe(0);
-  }, 60_000);
+  });
 
   it('switches reflectivity to velocity on the same volume without any request', async () => {
     await _nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
@@ -92,14 +92,14 @@ describe('newest volume', () => {
     expect(_nativeL2RawVolumeCache()!.at).toBeGreaterThan(before);
     expect(client.calls.filter((c) => c.kind === 'index')).toHaveLength(1);
     expect(await _nativeDecodeCachedLevel2Selection({ ...ref, site: 'KTLX' })).toBeNull();
-  }, 60_000);
+  });
 
   it('falls back to the archive copy when the primary address fails', async () => {
     const file = { ...fileOf(), url: `${store.origin}/missing/${NAME}`, fallbackUrl: `${store.origin}/${KEY}` };
     const frame = await _nativeDecodeLevel2File(file, ref, null, { forceIndex: true });
     expect(frame.site).toBe('KLOT');
     expect(store.objectRequests().map((r) => r.path)).toEqual([`/missing/${NAME}`, `/${KEY}`]);
-  }, 60_000);
+  });
 });
 
 describe('history decode', () => {
@@ -124,7 +124,7 @@ describe('history decode', () => {
     // When volume i is published, at most the reads of volumes 0..i+1 have been made.
     started.forEach((reads, i) => expect(reads).toBeLessThanOrEqual(i + 2));
     expect(store.objectRequests().every((r) => r.range === `bytes=0-${_NATIVE_L2_PREVIEW_BYTES - 1}`)).toBe(true);
-  }, 60_000);
+  });
 
   it('rejects with a read-ahead error without any request', async () => {
     const { _nativeDecodeLevel2HistoryFile } = await import('./volume-decode');

@@ -64,7 +64,7 @@ describe('real-time chunk decode on the KLOT chunk volume', () => {
     expect(complete.sweep_num).toBe(whole.sweep_num);
     expect(complete.n_rays).toBe(whole.n_rays);
     expect(Buffer.from(complete.valBytesU8!).equals(Buffer.from(whole.valBytesU8!))).toBe(true);
-  }, 60000);
+  });
 
   it('decodes chunks as live whatever the request says about completeness', async () => {
     const first = NAMES.slice(0, 8).map((n) => BYTES.get(n)!.slice().buffer);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDecoderDispatcher, type DecoderOperations } from './decoder-dispatch';
 import { DECODER_CATALOGUE, DECODER_REQUEST_TYPES, isDecoderWorkerScope, type DecoderReply } from './decoder-protocol';
 import type { RadarFrameRecord } from './frame-record';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 function frame(tag: string): RadarFrameRecord {
   return {
@@ -127,7 +128,7 @@ describe('decoder dispatcher', () => {
   it('streams recent-level2 as newest frame, ready, history frames, complete', async () => {
     const { sent, post } = recorder();
     await createDecoderDispatcher(OPS, post)({ type: 'recent-level2', id: 'r', args: { site: 'KLOT' } });
-    await vi.waitFor(() => expect(sent.at(-1)?.reply.type, 'the stream to complete').toBe('complete'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(sent.at(-1)?.reply.type, 'the stream to complete').toBe('complete'), { timeout: HANG_GUARD_MS });
     expect(sent.map((s) => [s.reply.type, s.reply.phase ?? null])).toEqual([
       ['frame', 'newest'], ['ready', null], ['frame', 'history'], ['complete', null],
     ]);

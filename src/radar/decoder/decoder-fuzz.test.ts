@@ -244,7 +244,7 @@ describe('decoders under seeded mutation of real data', () => {
         counts[outcome]++;
       }
     }
-  }, 120_000);
+  });
 
   // One field of one radial damaged where it lies in the message stream (gate count, first gate, gate size,
   // azimuth, elevation number, message size, block pointers, block count). Such damage is the decoder's to
@@ -286,5 +286,5 @@ describe('decoders under seeded mutation of real data', () => {
         counts[outcome]++;
       }
     }
-  }, 120_000);
+  });
 });

@@ -111,7 +111,7 @@ describe('decoder worker operations over real data', () => {
     const bundle = received[1].frames as RadarFrameRecord[];
     expect(bundle.map((f) => f.product)).toEqual(['sw', 'cc']);
     expect(bundle.every((f) => f.values === undefined)).toBe(true);
-  }, 30000);
+  });
 
   it('decodes a Level III product through the dispatcher', async () => {
     const { received, post } = workerPost();
@@ -138,7 +138,7 @@ describe('decoder worker operations over real data', () => {
     expect((p.buffer as ArrayBuffer).byteLength).toBe(fs.statSync(VOLUME).size);
     expect(i.type).toBe('level2-block-index');
     expect(i.index).toBeTruthy();
-  }, 30000);
+  });
 
   it('does not start outside a worker scope', () => {
     expect(startDecoderWorker(globalThis)).toBe(false);

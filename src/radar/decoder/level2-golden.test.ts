@@ -166,7 +166,7 @@ describe('decoded values of real volumes stay bit-identical', () => {
     }
     expect(got).toEqual(GOLDEN);
     await initBzip2();
-  }, 60_000);
+  });
 });
 
 /**
@@ -199,7 +199,7 @@ describe('the decode pool gives the same volumes', () => {
     } finally {
       pool.close();
     }
-  }, 60_000);
+  });
 
   it.each(realVolumes())('$name: pooled on 4 worker threads, byte for byte the single-thread decode', async ({ bytes }) => {
     const pool = createNodeDecodePool(4)!;
@@ -211,5 +211,5 @@ describe('the decode pool gives the same volumes', () => {
     } finally {
       pool.close();
     }
-  }, 120_000);
+  });
 });

@@ -7,6 +7,7 @@ import { readArchiveText } from './archived-warnings-fetch';
 import { eventKey, validateCountyZone, validateStormSnapshot, type ArchivedWarningArea } from './archived-warnings-areas';
 import { createArchiveWarningStore, type ArchivedWarningSnapshot } from './archived-warnings';
 import { createArchiveWarningText } from './archived-warning-text';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const SCAN = Date.parse('2013-05-20T20:00:00Z');
 const NOW = Date.parse('2024-06-01T00:00:00Z');
@@ -85,7 +86,7 @@ function storeFor(published: ArchivedWarningSnapshot[] = []) {
 }
 
 async function settled(store: ReturnType<typeof storeFor>, status = /ready|partial|unavailable/): Promise<ArchivedWarningSnapshot> {
-  await vi.waitFor(() => expect(store.snapshot().status).toMatch(status), { timeout: 10_000 });
+  await vi.waitFor(() => expect(store.snapshot().status).toMatch(status), { timeout: HANG_GUARD_MS });
   return store.snapshot();
 }
 
@@ -124,20 +125,20 @@ describe('archived warning store against the archive', () => {
     t = NOW + 15_000;
     store.setFrame('KTLX:a', SCAN, []);
     expect(store.snapshot().status).toBe('partial'); // the old snapshot stays while asked again
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(4), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(4), { timeout: HANG_GUARD_MS });
   });
 
   it('once every second of a 12-frame loop is cached, stepping through it sends nothing', async () => {
     const store = storeFor();
     const loop = Array.from({ length: 12 }, (_, i) => SCAN - (11 - i) * 270_000 + 123);
     store.setFrame('KTLX:loop', loop[11], loop);
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(24), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(24), { timeout: HANG_GUARD_MS });
     await settled(store);
     // The fake counts a request when it arrives; its answer may still be on its way. Once each second has
     // shown ready, every answer is in the cache and stepping is served from it.
     for (const t of loop) {
       store.setFrame('KTLX:loop', t, loop);
-      await vi.waitFor(() => expect(store.snapshot().status).toBe('ready'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(store.snapshot().status).toBe('ready'), { timeout: HANG_GUARD_MS });
     }
     for (const t of [...loop, ...loop.slice().reverse()]) {
       store.setFrame('KTLX:loop', t, loop);
@@ -172,7 +173,7 @@ describe('archived warning store against the archive', () => {
     let release: () => void = () => undefined;
     fake.routes.sbw = () => new Promise((r) => (release = () => r({ json: { type: 'FeatureCollection', features: [], valid_at: '2013-05-20T19:00:00Z' } })));
     store.setFrame('KTLX:y', Date.parse('2013-05-20T19:00:00Z'), []);
-    await vi.waitFor(() => expect(fake.count('/geojson/sbw')).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fake.count('/geojson/sbw')).toBe(2), { timeout: HANG_GUARD_MS });
     store.clear();
     const before = published.length;
     release();

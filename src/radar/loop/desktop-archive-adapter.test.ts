@@ -22,6 +22,7 @@ import {
   type DesktopArchiveAdapter,
   type DesktopArchiveRecord,
 } from './desktop-archive-adapter';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {
@@ -236,7 +237,7 @@ describe('desktop archive adapter against a loopback radar server', () => {
     srv.job = [{ status: 'running', stage: 'queued', frames: [] }];
     const adapter = createDesktopArchiveAdapter();
     const first = adapter.load(request);
-    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes('/jobs/'))).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(srv.hits.some((h) => h.includes('/jobs/'))).toBe(true), { timeout: HANG_GUARD_MS });
     srv.job = [{ status: 'ready', frames: framesOf(3) }];
     const liveToken = radarLoop._framesFetchCtrl;
     const second = adapter.load({ ...request, product: 'reflectivity' });

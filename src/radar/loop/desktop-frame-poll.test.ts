@@ -10,6 +10,7 @@ import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { registerService } from '../../runtime/services';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 let srv: DesktopRadarServer;
 let base: RadarFrameRecord;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   base = await klotSweep();
   for (let i = 0; i < 14; i++) files.set(i, writeOvc2FrameFile(scanCopy(base, i)));
   srv = await startDesktopRadarServer();
-}, 60_000);
+});
 afterAll(() => srv.close());
 
 let calls: string[];
@@ -44,7 +45,10 @@ beforeEach(() => {
     pageOrigin: () => srv.origin,
     fetch: (url, ms, signal, max) => {
       fetched.push(url);
-      return defaultPollDeps.fetch(url, ms, signal, max);
+      // Only a file the server holds silent meets the deadlines: one that is answered always arrives, however
+      // slowly a loaded machine serves it, so the tests of the deadlines never depend on the machine's speed.
+      const silent = [...srv.files].some(([name, body]) => body === 'silent' && url.endsWith(`/${name}.ovc2`));
+      return silent ? defaultPollDeps.fetch(url, ms, signal, max) : defaultPollDeps.fetch(url, HANG_GUARD_MS, undefined, max);
     },
     enqueueBuild: (_f, _p, high) => void calls.push(high ? 'build!' : 'build'),
     paint: rec('paint'),

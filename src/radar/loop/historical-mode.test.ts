@@ -25,6 +25,7 @@ import {
   publishHistoricalRadar,
   setHistoricalDepsForTests,
   type RadarArchiveStatusRecord, installHistoricalMode } from './historical-mode';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 // What the modules under test provide, registered as the page start-up would.
 installBackgroundResume();
@@ -188,7 +189,7 @@ describe('loading a case of real archived volumes', () => {
     // Statuses in order: searching, decoding (listing), then the assembly's reports.
     expect(records[0]).toMatchObject({ status: 'searching', loaded: 0 });
     expect(records.some((r) => r.stage === 'download' && r.loaded === 0)).toBe(true);
-  }, 60_000);
+  });
 
   it('keeps the usable volumes past corrupt ones and counts the skipped', async () => {
     listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0), fileAt('KLOT20220317_000842_V06', KLOT_MS, 5, true), fileAt('KLOT20220317_000842_V06', KLOT_MS, 10)];
@@ -252,7 +253,7 @@ describe('lifecycle', () => {
     HIST.listFiles = vi.fn(async () => listing);
     onNativeActive();
     expect(_radarArchiveState.status).toBe('searching');
-    await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(_radarArchiveState.status).toBe('ready'), { timeout: HANG_GUARD_MS });
     expect(HIST.listFiles).toHaveBeenCalledWith('KLOT', Date.UTC(2022, 2, 17, 0, 8), 12, expect.anything(), 'nearest');
   });
 

@@ -21,7 +21,7 @@ let restore: () => void;
 
 beforeAll(async () => {
   base = await klotSweep();
-}, 60_000);
+});
 
 function buildDom(): void {
   document.body.innerHTML = `

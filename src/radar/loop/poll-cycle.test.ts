@@ -12,7 +12,7 @@ let base: RadarFrameRecord;
 beforeAll(async () => {
   base = await klotSweep();
   registerDerivedProducts({ hc: { title: 'Hydrometeor class', categorical: true, dMin: 0, dMax: 15, pal: [[0, 0, 0, 0], [15, 255, 255, 255]] } });
-}, 60_000);
+});
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

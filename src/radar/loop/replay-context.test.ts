@@ -6,6 +6,7 @@ import { startFakeNwsPoints, type FakeNwsPoints } from '../../../test/fakes/nws-
 import type { ArchivedWarningSnapshot } from './archived-warnings';
 import { buildTrails, createReplayContextSources, filterDiscussion, filterStorms, warningNote, type CellCollection, type HeldFrame } from './replay-context';
 import { createReplayContext, listenReplayContext, REPLAY_SOURCE_ID, type ReplayMapLike } from './replay-context-panel';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 const SCAN = Date.parse('2013-05-20T20:00:00Z');
 const KTLX: HeldFrame = { site: 'KTLX', time: SCAN, lat: 35.3331, lon: -97.2778 };
@@ -128,9 +129,9 @@ describe('replay context panel against the archive', () => {
     const { ctx, m, remove, setWarnings } = setup({ status: 'loading', time: SCAN, features: [] });
     window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: { ...KTLX, time: SCAN - 270_000 } }));
     ctx.open();
-    await vi.waitFor(() => expect(panelText()).toContain('Archived radar storm attributes'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(panelText()).toContain('Archived radar storm attributes'), { timeout: HANG_GUARD_MS });
     window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: KTLX }));
-    await vi.waitFor(() => expect(panelText()).toContain('2 cells observed at or before the radar time'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(panelText()).toContain('2 cells observed at or before the radar time'), { timeout: HANG_GUARD_MS });
 
     const panel = document.querySelector('section.ov-section-viewer.ov-replay-context')!;
     expect(panel.getAttribute('aria-label')).toBe('Historical weather context');
@@ -169,7 +170,7 @@ describe('replay context panel against the archive', () => {
     const { ctx, remove } = setup();
     window.dispatchEvent(new CustomEvent('orvalis:archive-frame', { detail: { ...KTLX, time: SCAN + 1000 } }));
     ctx.open();
-    await vi.waitFor(() => expect(panelText()).toContain('Storm attribute archive could not be loaded. Close and reopen to retry.'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(panelText()).toContain('Storm attribute archive could not be loaded. Close and reopen to retry.'), { timeout: HANG_GUARD_MS });
     expect(panelText()).toContain('Discussion archive could not be loaded. Close and reopen to retry.');
     expect(panelText()).toContain('NWS discussion');
     expect(panelText()).toMatch(/^Historical · KTLX · /);

@@ -22,7 +22,7 @@ beforeAll(async () => {
   // The same real sweep relabelled as the 1.5-degree cut (the tilt match looks at the elevation fields).
   const { available_elevations: _list, ...unlisted } = base;
   high = { ...unlisted, elev_deg: 1.5 };
-}, 60_000);
+});
 
 let staged: Frame[][];
 let painted: number;

@@ -22,7 +22,7 @@ const times = (list: RadarFrameRecord[]) => list.map((f) => (Number(f.ts_ms) - K
 
 beforeAll(async () => {
   base = await klotSweep();
-}, 60_000);
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

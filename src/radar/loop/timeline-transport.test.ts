@@ -16,7 +16,7 @@ const removers: Array<() => void> = [];
 
 beforeAll(async () => {
   base = await klotSweep();
-}, 60_000);
+});
 
 beforeEach(() => {
   _resetTransportForTests();

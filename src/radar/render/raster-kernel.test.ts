@@ -170,7 +170,7 @@ describe('raster kernel on a real KLOT sweep', () => {
     await initBzip2();
     const radar = decodeLevel2Volume(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KLOT20220317_000842_V06')));
     frame = await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, () => ({ lat: 41.6044, lon: -88.0844 }));
-  }, 60000);
+  });
 
   it('every drawn pixel is its nearest gate coloured through the palette', () => {
     const req = buildRasterRequest(frame, 'reflectivity', { key: 'klot', generation: 1, size: 384, presentation: { ...RAW, showRangeFold: false } });

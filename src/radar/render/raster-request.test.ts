@@ -19,7 +19,7 @@ describe('raster requests from decoded frames', () => {
     await initBzip2();
     const radar = decodeLevel2Volume(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KLOT20220317_000842_V06')));
     klot = await level2FrameFromRadar(radar, { site: 'KLOT', product: 'reflectivity', elevation: 0.5 }, () => ({ lat: 41.6, lon: -88.08 }));
-  }, 60000);
+  });
 
   it('Level II: packed bytes, palette range = product range', () => {
     const req = buildRasterRequest(klot, 'reflectivity', { key: 'k', generation: 1, size: 64, presentation: RAW });

@@ -77,7 +77,7 @@ describe('section decoding of the real KLOT volume', () => {
     useSites();
     plain = await decodeVerticalSection(args(klot()));
     moving = await decodeVerticalSection(args(klot(), { stormMotion: { fromDegrees: 240, speedKnots: 30 } }));
-  }, 60_000);
+  });
 
   it('gives rows in ascending elevation with one sweep time each and a 41-level grid', () => {
     const elevations = plain.rows.map((r) => r.elevation);

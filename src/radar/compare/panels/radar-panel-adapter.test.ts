@@ -161,7 +161,7 @@ describe('load', () => {
     // One worker for the one request, ended when it settled; its request named the comparison's id.
     expect(made.length).toBe(1);
     expect([made[0]!.terminated, made[0]!.sent[0]!.id, made[0]!.sent[0]!.type]).toEqual([true, 'panels', 'radar-panel-bundle']);
-  }, 60_000);
+  });
 
   it('ignores replies of another id and times out after 60 s, ending the worker', async () => {
     vi.useFakeTimers();
