@@ -5,6 +5,7 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection } from '../test/fakes/alert-fixtures';
 import { type PageSession } from './browser';
@@ -21,7 +22,7 @@ beforeAll(async () => {
     feeds.answer('/json/spcwatch.py', { json: collection([]) });
   });
   session = await openAlertPage(rig);
-}, 60_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -38,13 +39,13 @@ describe('a failed national alert feed', () => {
 
   it('the All U.S. tab says the alerts could not be loaded, and the local tab that they could not be verified', async () => {
     const { page } = session;
-    await page.waitForFunction(() => !!document.getElementById('ov-warn'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => !!document.getElementById('ov-warn'), null, { timeout: HANG_GUARD_MS });
     await page.click('#ov-warn');
-    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: 5_000 });
+    await page.waitForFunction(() => document.getElementById('ov-panel-alert')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
     await page.$eval('#ov-alert-national', (el) => (el as HTMLElement).click());
     await page.waitForFunction(
       () => !(document.getElementById('ov-alert-summary')?.textContent ?? '').startsWith('Loading'),
-      null, { timeout: 30_000 },
+      null, { timeout: HANG_GUARD_MS },
     );
     const summary = await text('ov-alert-summary');
     const list = await text('ov-national-alert-list');
@@ -53,8 +54,8 @@ describe('a failed national alert feed', () => {
     expect(`${summary} ${list}`).not.toMatch(/no active NWS alerts/i);
 
     await page.$eval('#ov-alert-local', (el) => (el as HTMLElement).click());
-    await page.waitForFunction(() => (document.getElementById('ov-alert-summary')?.textContent ?? '').startsWith('Local alert feed is delayed'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.getElementById('ov-alert-summary')?.textContent ?? '').startsWith('Local alert feed is delayed'), null, { timeout: HANG_GUARD_MS });
     expect(await text('ov-national-alert-list')).toBe('Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.');
     expect(session.pageErrors).toEqual([]);
-  }, 90_000);
+  });
 });

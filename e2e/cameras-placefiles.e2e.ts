@@ -195,14 +195,14 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
       await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-80 at Newton · live video"]').click();
       const offsite = () => media.requests.slice(asked).filter((r) => String(r.headers.host).startsWith(`${OFFSITE_HOST}:`));
       // Either outcome ends the wait: a request that left the media domain, or the viewer giving up on the stream.
-      await expect.poll(async () => offsite().length > 0 || /^Video unavailable\. /.test((await message(page)) ?? ''), { timeout: 30_000, interval: 100 }).toBe(true);
+      await expect.poll(async () => offsite().length > 0 || /^Video unavailable\. /.test((await message(page)) ?? ''), { timeout: HANG_GUARD_MS, interval: 100 }).toBe(true);
       expect(media.requests.slice(asked).some((r) => r.path === '/offsite/index.m3u8')).toBe(true);
       expect(offsite().map((r) => r.path)).toEqual([]);
       await page.locator('.ov-camera-close').click();
     } finally {
       catalogues.records.ia = three;
     }
-  }, 60_000);
+  });
 
   it('draws a GR placefile given to the file field: five layers, the polygon colour on the canvas', async () => {
     await jumpTo(page, [-87.9, 41.9], 7);

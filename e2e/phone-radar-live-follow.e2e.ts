@@ -9,6 +9,7 @@
  * This file owns its page build, server, buckets, browser and profile.
  */
 import path from 'node:path';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
@@ -22,7 +23,8 @@ import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, ty
 const CHUNKS = path.join(REPO_ROOT, 'test/fixtures/nexrad/chunks/KLOT-volume-230');
 const FOLDER = 'KLOT/230';
 /** Time allowed from publishing a chunk to the page having fetched it: a few heartbeats. */
-const FOLLOW_MS = 30_000;
+// Waits are hang guards only: a road that stopped following never gets there, however long it is given.
+const FOLLOW_MS = HANG_GUARD_MS;
 
 interface TimelineFrame {
   tsMs: number | null;
@@ -55,7 +57,7 @@ beforeAll(async () => {
     startFakeTileServer(),
     startNowhere(),
   ]);
-}, 240_000);
+});
 
 afterAll(async () => {
   await browser?.close();
@@ -127,7 +129,7 @@ describe('phone live chunk road follows a volume to its end (headless Chromium, 
     const { downloads, frames, key } = road(session.page);
     try {
       // Chunks 1 to 7 hold the first 0.5° reflectivity cut: drawn as a live partial sweep.
-      const first = await until(frames, (f) => f.some((x) => x.livePartial && x.sourceVersion === key(7)), 60_000, 'no live sweep of chunks 1 to 7');
+      const first = await until(frames, (f) => f.some((x) => x.livePartial && x.sourceVersion === key(7)), HANG_GUARD_MS, 'no live sweep of chunks 1 to 7');
       expect(first).toHaveLength(1);
 
       // The next chunks, up to the end of the volume's next 0.5° cut (chunk 55): each is fetched, and the
@@ -152,7 +154,7 @@ describe('phone live chunk road follows a volume to its end (headless Chromium, 
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 180_000);
+  });
 
   it('once the archive lists the completed volume, it takes the place of the live frame and the loop goes on', async () => {
     chunks.clear();
@@ -165,13 +167,13 @@ describe('phone live chunk road follows a volume to its end (headless Chromium, 
     const archiveKey = archiveVolumeKey('KLOT', volumeMs);
     const archiveGets = () => archive.objectRequests().filter((r) => r.method === 'GET' && r.path === `/${archiveKey}`).length;
     try {
-      await until(frames, (f) => f.some((x) => x.livePartial), 60_000, 'no live sweep of chunks 1 to 7');
+      await until(frames, (f) => f.some((x) => x.livePartial), HANG_GUARD_MS, 'no live sweep of chunks 1 to 7');
       publish(8, volume.length);
-      await until(async () => downloads(), (d) => d.includes(key(volume.length)), FOLLOW_MS * 2, 'the E chunk was never fetched');
+      await until(async () => downloads(), (d) => d.includes(key(volume.length)), FOLLOW_MS, 'the E chunk was never fetched');
 
       // The archive now lists the completed volume: it is fetched and replaces the live frame of that scan.
       archive.put(archiveKey, joined.bytes);
-      const done = await until(frames, (f) => f.some((x) => x.volumeComplete && !x.livePartial), 60_000, 'the completed volume never replaced the live frame');
+      const done = await until(frames, (f) => f.some((x) => x.volumeComplete && !x.livePartial), HANG_GUARD_MS, 'the completed volume never replaced the live frame');
       expect(done, 'one frame per scan: the live frame is gone').toHaveLength(1);
       expect(done[0]!.volumeComplete).toBe(true);
       expect(archiveGets(), 'the completed volume was never fetched').toBeGreaterThanOrEqual(1);
@@ -190,5 +192,5 @@ describe('phone live chunk road follows a volume to its end (headless Chromium, 
     expect(session.pageErrors, 'uncaught page errors').toEqual([]);
     expect(session.blockedRequests, 'requests that tried to leave the machine').toEqual([]);
     expect(nativeLog.every((l) => LOOPBACK.test(l.split(' ')[1] ?? ''))).toBe(true);
-  }, 240_000);
+  });
 });

@@ -7,6 +7,7 @@
  *
  * Needs `npm run build` first.
  */
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,7 +96,7 @@ beforeAll(async () => {
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -124,11 +125,11 @@ describe('public feeds read by the desktop server (real page and server, loopbac
     const template = await page.waitForFunction(() => {
       const t = (globalThis as unknown as { __ovMap: MapProbe }).__ovMap.getSource('src-model')?.tiles?.[0] ?? '';
       return t.includes('/api/ndfd/temp/tile?valid=') ? t : null;
-    }, null, { timeout: 30_000 });
+    }, null, { timeout: HANG_GUARD_MS });
     const address = new URL(String(await template.jsonValue()).replace('{bbox-epsg-3857}', '0,0,1,1'));
     expect(address.origin).toBe(new URL(server.url).origin);
     // The server's tiles reach the NDFD stand-in as WMS maps of the published time the page chose.
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/ndfd/temp/tile?')), null, { timeout: 30_000 });
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/ndfd/temp/tile?')), null, { timeout: HANG_GUARD_MS });
     const maps = mapRequests.filter((u) => u.searchParams.get('REQUEST') === 'GetMap');
     expect(maps.length).toBeGreaterThan(0);
     expect(maps.every((u) => u.searchParams.get('LAYERS') === 'ndfd.conus.t' && u.searchParams.get('TIME') === address.searchParams.get('valid'))).toBe(true);
@@ -140,7 +141,7 @@ describe('public feeds read by the desktop server (real page and server, loopbac
     }
     expect(drawn).toBeGreaterThan(before + 5000);
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 
   it('shows the nearest outdoor sensor\'s reading on the air-quality card', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Weather"]').click();
@@ -149,7 +150,7 @@ describe('public feeds read by the desktop server (real page and server, loopbac
     const card = await page.waitForFunction(() => {
       const t = document.querySelector('#airgradient-card')?.textContent ?? '';
       return t.includes('Fine particles (PM2.5)') ? t : null;
-    }, null, { timeout: 45_000 });
+    }, null, { timeout: HANG_GUARD_MS });
     const text = String(await card.jsonValue());
     expect(text).toContain('Low particle level');
     expect(text).toContain('Fine particles (PM2.5): 7.2 µg/m³');
@@ -157,5 +158,5 @@ describe('public feeds read by the desktop server (real page and server, loopbac
     expect(await page.locator('#airgradient-card').isVisible()).toBe(true);
     expect(readingsAsked).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -7,6 +7,7 @@
  *
  * Needs `npm run build` first.
  */
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, pixelAt, saveArtifact, screenshotPixels, type PageSession } from './browser';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   page = session.page;
   await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
   await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -65,34 +66,34 @@ const frameTime = () => page.evaluate(() => {
 describe('pictures and times belong to the radar named', () => {
   it('storm-relative velocity without a storm motion draws nothing and says a storm motion is needed', async () => {
     await chooseProduct('velocity');
-    await expect.poll(colouredShare, { timeout: 60_000 }).toBeGreaterThan(0.002);
+    await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);
     await chooseProduct('srv');
-    await expect.poll(banner, { timeout: 30_000 }).toEqual({ shown: true, main: 'Storm-relative velocity needs a storm motion' });
+    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, main: 'Storm-relative velocity needs a storm motion' });
     saveArtifact('srv-without-motion.png', await page.screenshot());
-    await expect.poll(colouredShare, { timeout: 10_000 }).toBeLessThan(0.0005);
+    await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeLessThan(0.0005);
     await chooseProduct('velocity');
-    await expect.poll(banner, { timeout: 30_000 }).toMatchObject({ shown: false });
-    await expect.poll(colouredShare, { timeout: 60_000 }).toBeGreaterThan(0.002);
-  }, 180_000);
+    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: false });
+    await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);
+  });
 
   it('a radar without data here keeps no scan time of the radar left', async () => {
-    await expect.poll(async () => Number((await frameTime()).scanMs), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number((await frameTime()).scanMs), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): Promise<unknown> } }).OrvalisApp.setRadar({ site: 'KFWS' }));
-    await expect.poll(banner, { timeout: 60_000 }).toMatchObject({ shown: true, main: expect.stringContaining('KFWS') });
-    await expect.poll(frameTime, { timeout: 30_000 }).toEqual({ text: '--:--', scanMs: '0' });
+    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: true, main: expect.stringContaining('KFWS') });
+    await expect.poll(frameTime, { timeout: HANG_GUARD_MS }).toEqual({ text: '--:--', scanMs: '0' });
     expect(await page.locator('#ov-head-site').textContent()).toContain('KFWS');
-  }, 120_000);
+  });
 
   it('the national mosaic that cannot be loaded offline says so, not "Loading…" for ever, under its own name', async () => {
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): Promise<unknown> } }).OrvalisApp.setRadar({ site: 'KLOT' }));
-    await expect.poll(() => page.locator('#hdr-site').textContent(), { timeout: 30_000 }).toBe('KLOT');
+    await expect.poll(() => page.locator('#hdr-site').textContent(), { timeout: HANG_GUARD_MS }).toBe('KLOT');
     // A derived product of the single radar, unavailable offline: its strip must not outlive the radar.
     await chooseProduct('rainstorm');
-    await expect.poll(() => page.evaluate(() => document.body.textContent?.includes('Storm-total rainfall unavailable') ?? false), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.body.textContent?.includes('Storm-total rainfall unavailable') ?? false), { timeout: HANG_GUARD_MS }).toBe(true);
     await page.locator('#ov-product-shortcut').click();
     await page.locator('#national-radar-btn').click();
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { status: string } } }).OrvalisNationalRadar.getState().status), { timeout: 60_000 }).toBe('error');
-    await expect.poll(async () => (await frameTime()).text, { timeout: 10_000 }).toBe('Unavailable');
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { OrvalisNationalRadar: { getState(): { status: string } } }).OrvalisNationalRadar.getState().status), { timeout: HANG_GUARD_MS }).toBe('error');
+    await expect.poll(async () => (await frameTime()).text, { timeout: HANG_GUARD_MS }).toBe('Unavailable');
     const named = await page.evaluate(() => {
       const visible = (el: Element | null) => !!el && (el as HTMLElement).getClientRects().length > 0 && !(el as HTMLElement).closest('[hidden]');
       const strips = Array.from(document.querySelectorAll('body *')).filter((e) => e.children.length === 0 && /Storm-total rainfall unavailable/.test(e.textContent ?? '') && visible(e));
@@ -100,5 +101,5 @@ describe('pictures and times belong to the radar named', () => {
     });
     expect(named).toEqual({ site: 'U.S.', product: 'REF', staleStrips: 0 });
     expect(session.pageErrors).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -6,6 +6,7 @@
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Page, Request } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,7 +65,7 @@ async function show(act: () => Promise<unknown>, product: string, tiltNot?: stri
  * right after it races no poll of the regular cadence: whatever the switch asks for is its own.
  */
 async function afterListingPoll(): Promise<void> {
-  await page.waitForResponse((r) => /^\/api\/(radar\/grid-frames|sweeps)\//.test(new URL(r.url()).pathname), { timeout: 30_000 });
+  await page.waitForResponse((r) => /^\/api\/(radar\/grid-frames|sweeps)\//.test(new URL(r.url()).pathname), { timeout: HANG_GUARD_MS });
 }
 
 /** Frame and sweep files: a download means a parse and a mesh build follow. */
@@ -79,7 +80,7 @@ beforeAll(async () => {
   session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin);
   page = session.page;
   page.on('request', onRequest);
-}, 180_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -113,11 +114,11 @@ describe('product and elevation changes on a loaded volume', () => {
       expect(samePicture(shown, picture), `${product} again shows the picture of its first visit`).toBe(true);
     }
     expect(fileDownloads(), 'frame files downloaded after the first visits').toEqual([]);
-  }, 180_000);
+  });
 
   it('going back to an elevation shown before asks for nothing and draws its sweep again', async () => {
     await page.locator('#ov-elevation-shortcut').click();
-    await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: 30_000, message: 'tilt buttons of the volume' }).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: 'tilt buttons of the volume' }).toBeGreaterThan(1);
     const shown = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!;
     // First visits: the second elevation, then the lowest one by its button.
     const second = await show(clickTilt(1), 'reflectivity', shown.tilt);
@@ -140,6 +141,6 @@ describe('product and elevation changes on a loaded volume', () => {
       expect(samePicture(await settledPicture(), picture), `elevation ${first.tilt} again shows the picture of its first visit`).toBe(true);
     }
     expect(fileDownloads(), 'frame files downloaded after the first visits').toEqual([]);
-  }, 180_000);
+  });
 });
 

@@ -7,6 +7,7 @@
  *
  * Needs `npm run build` first.
  */
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, pixelShare, saveArtifact, screenshotPixels, type PageSession } from './browser';
@@ -24,7 +25,7 @@ beforeAll(async () => {
   session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1440, height: 900 }, freshProfile: true, timezoneId: 'America/Chicago' });
   page = session.page;
   await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
-}, 150_000);
+});
 
 afterAll(async () => {
   await session?.close();
@@ -72,17 +73,17 @@ async function radarUncovered(): Promise<void> {
 describe('leaving the welcome and the tour (desktop default, no El Reno data)', () => {
   it('the welcome is left with Escape; the tour then opens and "Exit tour" at step 1 leaves it, radar undimmed', async () => {
     await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
-    await page.waitForFunction(() => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { site: unknown } } } }).OrvalisApp?.getState().radar.site === 'KLOT', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+    await page.waitForFunction(() => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { site: unknown } } } }).OrvalisApp?.getState().radar.site === 'KLOT', undefined, { timeout: HANG_GUARD_MS });
     // A choice is still required, so the × waits for it; Escape leaves, accepting the recommended level.
     expect(await page.locator('#ov-beta-close').isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-beta-welcome')?.hidden), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-beta-welcome')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
     await waitStep('welcome');
     await page.locator('[data-tour="exit"]').click();
     await radarUncovered();
     expect(await page.evaluate(() => localStorage.getItem('ov-everyday-tour-state-v1'))).toBe('skipped');
-  }, 90_000);
+  });
 
   it('replayed from Settings, "Back" is disabled at step 1 and "Exit tour" leaves the tour for Settings in one press', async () => {
     await page.locator('#ov-more').click();
@@ -91,11 +92,11 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     await waitStep('welcome');
     expect(await page.locator('[data-tour="back"]').isDisabled()).toBe(true);
     await page.locator('[data-tour="exit"]').click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(true);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(false);
-  }, 60_000);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: HANG_GUARD_MS }).toBe(false);
+  });
 
   it('step 4 points at its control; the case load offers skip and exit; leaving brings back KLOT and its view', async () => {
     const before = await view();
@@ -123,7 +124,7 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
         const gap = Math.min(Math.abs(a.bottom - target.top), Math.abs(a.top - target.bottom), Math.abs(a.right - target.left), Math.abs(a.left - target.right));
         return { shown: !arrow.hidden && a.width > 0, overX: ax >= target.left - 2 && ax <= target.right + 2 || (a.top < target.bottom && a.bottom > target.top), near: gap < 40 };
       });
-    await expect.poll(aim, { timeout: 5000 }).toEqual({ shown: true, overX: true, near: true });
+    await expect.poll(aim, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, overX: true, near: true });
     saveArtifact('tour-leave-step4.png', await page.screenshot());
 
     await page.locator('#ov-product-shortcut').click();
@@ -136,9 +137,9 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     await page.keyboard.type('053120130626P');
     await waitStep('history-load');
     await page.locator('#ov-archive-load').click();
-    await expect.poll(feedback, { timeout: 60_000 }).toMatch(/^The El Reno radar scans could not be loaded/);
+    await expect.poll(feedback, { timeout: HANG_GUARD_MS }).toMatch(/^The El Reno radar scans could not be loaded/);
     const skip = page.locator('[data-tour="skip-case"]');
-    await skip.waitFor({ state: 'visible', timeout: 5000 });
+    await skip.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     saveArtifact('tour-leave-case-missing.png', await page.screenshot());
     // The way on and the way out are both on top of the page, where they can be pressed.
     for (const sel of ['[data-tour="skip-case"]', '[data-tour="exit"]']) {
@@ -152,14 +153,14 @@ describe('leaving the welcome and the tour (desktop default, no El Reno data)', 
     expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean } }).OrvalisRadarArchive?.active ?? false)).toBe(false);
 
     await page.locator('[data-tour="exit"]').click();
-    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: HANG_GUARD_MS }).toBe(true);
     // A replay's Exit returns to Settings; close it to look at the map.
     await page.keyboard.press('Escape');
     await expect.poll(async () => {
       const v = await view();
       return { site: v.site, head: v.head.startsWith('KLOT'), near: Math.abs(v.lng - before.lng) < 0.05 && Math.abs(v.lat - before.lat) < 0.05, zoom: Math.abs(v.zoom - before.zoom) < 0.05 };
-    }, { timeout: 20_000 }).toEqual({ site: 'KLOT', head: true, near: true, zoom: true });
+    }, { timeout: HANG_GUARD_MS }).toEqual({ site: 'KLOT', head: true, near: true, zoom: true });
     await radarUncovered();
     expect(session.pageErrors).toEqual([]);
-  }, 180_000);
+  });
 });
