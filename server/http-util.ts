@@ -124,3 +124,22 @@ export function readJsonBody(req: IncomingMessage, maxBytes = MAX_JSON_BODY_BYTE
     req.on('error', reject);
   });
 }
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Whether the bytes begin with the PNG signature. */
+export function isPng(body: Uint8Array): boolean {
+  return body.length >= 8 && Buffer.from(body.buffer, body.byteOffset, 8).equals(PNG_SIGNATURE);
+}
+
+/** A map tile picture, kept by caches for two minutes; a HEAD request gets the headers only. */
+export function sendPng(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+  res.writeHead(200, {
+    ...BASE_HEADERS,
+    'Content-Type': 'image/png',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'public, max-age=120',
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

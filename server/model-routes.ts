@@ -9,8 +9,7 @@
  * catalogue and status, run lists and profiles need the hosted model worker and answer "not available on this
  * server" (hosted-only-routes.ts).
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BASE_HEADERS, sendError } from './http-util';
+import { sendError, isPng, sendPng } from './http-util';
 import type { RouteTable } from './route-table';
 import { sendUpstreamFailure } from './upstream-failure';
 import { readUpstreamBytes, UpstreamError, UpstreamGuard } from './upstream-read';
@@ -25,7 +24,6 @@ export interface ModelTileSettings {
   backoffMs?: number;
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The upstream tile address of a checked request, or null when a parameter is out of range. */
 export function hrrrTileUpstream(iem: string, p: Record<string, string>): string | null {
@@ -42,19 +40,8 @@ export function hrrrTileUpstream(iem: string, p: Record<string, string>): string
 
 async function readTile(url: string, timeoutMs: number, maxBytes: number): Promise<Buffer> {
   const { body } = await readUpstreamBytes(url, { timeoutMs, maxBytes }, 'image/png');
-  if (body.length < 8 || !body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new UpstreamError('upstream answer is not a PNG');
+  if (!isPng(body)) throw new UpstreamError('upstream answer is not a PNG');
   return body;
-}
-
-function sendPng(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-  res.writeHead(200, {
-    ...BASE_HEADERS,
-    'Content-Type': 'image/png',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'public, max-age=120',
-    'Access-Control-Allow-Origin': '*',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): void {

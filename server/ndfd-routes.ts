@@ -12,9 +12,8 @@
  * (server/upstream-failure.ts).
  */
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NDFD_WMS_PRODUCTS } from '../src/layers/models/model-catalogue';
-import { BASE_HEADERS, sendJson } from './http-util';
+import { sendJson, isPng, sendPng } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { KeyedSharedRead, sharedCachedRead } from './shared-read';
@@ -28,7 +27,6 @@ const TILE_ENTRIES = 256;
 /** Times one field may publish (a week of hourly times is 168). */
 const MAX_TIMES = 400;
 const MERCATOR_LIMIT = 20_037_508.35;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 type Catalog = Record<string, string[]>;
 
@@ -99,17 +97,6 @@ export function parseNdfdTileQuery(field: string, query: URLSearchParams): NdfdT
   return { field, valid, bbox: box as NdfdTileQuery['bbox'], pixels: Number(pixels) };
 }
 
-function sendPng(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-  res.writeHead(200, {
-    ...BASE_HEADERS,
-    'Content-Type': 'image/png',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'public, max-age=120',
-    'Access-Control-Allow-Origin': '*',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
 export function registerNdfdRoutes(
   table: RouteTable,
   s: Pick<OverlayUpstreamSettings, 'ndfd' | 'userAgent'> & Partial<Pick<OverlayUpstreamSettings, 'timeoutMs' | 'backoffMs'>>,
@@ -159,7 +146,7 @@ export function registerNdfdRoutes(
           const url = `${s.ndfd}?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&LAYERS=${encodeURIComponent(layer)}&STYLES=&CRS=EPSG:3857`
             + `&BBOX=${q.bbox.join(',')}&WIDTH=${q.pixels}&HEIGHT=${q.pixels}&FORMAT=image%2Fpng&TRANSPARENT=TRUE&TIME=${encodeURIComponent(q.valid)}`;
           const { body: png } = await readUpstreamBytes(url, cap(TILE), 'image/png');
-          if (png.length < 8 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new UpstreamError('upstream answer is not a PNG');
+          if (!isPng(png)) throw new UpstreamError('upstream answer is not a PNG');
           return { value: png, keep: true };
         }));
         sendPng(req, res, body);
