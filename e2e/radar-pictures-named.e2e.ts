@@ -1,8 +1,8 @@
 /**
  * A picture, a time or a label never belongs to another radar or product than the one named, on the desktop
  * default offline (the real desktop server, its embedded KLOT radar, no storm analysis, no nowCOAST):
- * storm-relative velocity without a known storm motion draws nothing and says why instead of showing plain
- * velocity; a radar this server has no data for (KFWS) keeps no scan time of the radar left; the national
+ * storm-relative velocity without a known storm motion says that it shows the velocity as measured, so plain velocity
+ * never passes for a motion-corrected picture; a radar this server has no data for (KFWS) keeps no scan time of the radar left; the national
  * mosaic that cannot be loaded says so instead of "Loading…".
  *
  * Needs `npm run build` first.
@@ -64,13 +64,13 @@ const frameTime = () => page.evaluate(() => {
 });
 
 describe('pictures and times belong to the radar named', () => {
-  it('storm-relative velocity without a storm motion draws nothing and says a storm motion is needed', async () => {
+  it('storm-relative velocity without a storm motion shows the measured velocity and says that no motion is removed', async () => {
     await chooseProduct('velocity');
     await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);
     await chooseProduct('srv');
-    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, main: 'Storm-relative velocity needs a storm motion' });
+    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, main: 'No storm motion known: showing velocity as measured' });
     saveArtifact('srv-without-motion.png', await page.screenshot());
-    await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeLessThan(0.0005);
+    await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);
     await chooseProduct('velocity');
     await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: false });
     await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);

@@ -117,8 +117,8 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     subText = 'The site may be operating; retrying automatically';
     classes.push('offline');
   } else if (shown === 'no-storm-motion') {
-    mainText = 'Storm-relative velocity needs a storm motion';
-    subText = `No storm motion is known${id ? ` for ${id}` : ''} right now: no tracked storm cell gives one. Choose Velocity to see the winds toward and away from the radar.`;
+    mainText = 'No storm motion known: showing velocity as measured';
+    subText = `No tracked storm cell${id ? ` near ${id}` : ''} gives a motion right now, so none is removed. Set your own storm motion to see storm-relative winds.`;
   } else {
     mainText = id ? `No data for ${id}` : 'No radar data';
   }

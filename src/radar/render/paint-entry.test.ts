@@ -50,10 +50,10 @@ afterEach(() => {
 });
 
 describe('paint', () => {
-  it('storm-relative velocity is drawn only with a known storm motion; without one the pane stays empty and the banner says why', () => {
+  it('storm-relative velocity without a known storm motion draws the measured velocity and the banner says so', () => {
     ST.prod = 'srv';
     paint(frame(-26.5, 26.5, 'a'));
-    expect(calls).toEqual(['no-motion:true', 'repaint']);
+    expect(calls.slice(0, 2)).toEqual(['no-motion:true', 'pane0:a']);
     calls = [];
     motionKnown = true;
     paint(frame(-26.5, 26.5, 'b'));

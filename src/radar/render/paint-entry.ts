@@ -112,17 +112,11 @@ function velocityRangeSignature(frame: RadarFrameRecord): string {
 /** Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. */
 function paintFrameSteps(frame: RadarFrameRecord): void {
   const prod = ST.prod;
-  // Storm-relative velocity is velocity less the storm's motion. Without a known motion the picture would be
-  // plain velocity under another name, so nothing is drawn and the banner says why.
+  // Storm-relative velocity is velocity less the storm's motion. Without a known motion the measured velocity
+  // is drawn unchanged, and the banner says so, so it is never taken for a motion-corrected picture.
   const noMotion = prod === 'srv' && !paintEnv.stormMotionKnown();
   if (noMotion || paintState.noStormMotionShown) paintEnv.sayNoStormMotion(noMotion);
   paintState.noStormMotionShown = noMotion;
-  if (noMotion) {
-    clearPanePictures();
-    noteDrawnRadarFrame(null);
-    if (paintEnv.nativeClient()) paintEnv.clearNativeDisplay();
-    return;
-  }
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   paintEnv.uploadPaneFrame(0, frame, prod);
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
