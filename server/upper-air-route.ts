@@ -79,7 +79,8 @@ export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSetting
       try {
         sendJson(req, res, 200, await entry.record, { headers: { 'Cache-Control': 'no-store' } });
       } catch {
-        sendUpstreamFailure(req, res, 'asked');
+        // Asked by the page for every radar it shows, offline too: a failure must not be a console line each time.
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });

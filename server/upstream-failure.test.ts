@@ -80,7 +80,7 @@ const ROUTES: readonly [string, Kind][] = [
   ['/api/watches', 'polled'],
   ['/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN', 'asked'],
   ['/api/product-text?id=/alerts/urn:oid:abc', 'asked'],
-  ['/api/upper-air?lat=41.6&lon=-88.08', 'asked'],
+  ['/api/upper-air?lat=41.6&lon=-88.08', 'polled'],
   ['/api/spc-outlook?day=1', 'polled'],
   ['/api/wpc-excessive-rainfall?day=1', 'polled'],
   ['/api/wpc-mpd', 'polled'],

@@ -5,13 +5,12 @@
  * carries upstream or internal text; the reason goes to the server log (see `UpstreamGuard`, one line per
  * change of state). One rule per kind of route:
  *
- * - Polled feeds (the page asks them on a timer: alerts, storm-based warnings, watches, the overlays, river
- *   gauges in a box, lightning, tropical storms and watches, airport observations, spotter positions, air
- *   quality, the storm analysis): 200 with {"error":"upstream unavailable"} and the header
- *   `X-Orvalis-Upstream: unavailable`. An error status would put a console line in the page on every poll
+ * - Polled feeds (the page asks them on a timer or for every radar it shows: alerts, storm-based warnings,
+ *   watches, the overlays, river gauges in a box, lightning, tropical storms and watches, airport
+ *   observations, spotter positions, air quality, the storm analysis, the nearest sounding): 200 with
+ *   {"error":"upstream unavailable"} and the header `X-Orvalis-Upstream: unavailable`. An error status would put a console line in the page on every poll
  *   while the service is down; the page's fetch helpers read the header as a failed request.
- * - Asked-for answers (product text, a gauge's detail, a storm's advisory, the nearest sounding, the satellite
- *   loop manifest, the NDFD catalogue, map tiles, an archive case search or render): 502 with
+ * - Asked-for answers (product text, a gauge's detail, a storm's advisory, the satellite loop manifest, the NDFD catalogue, map tiles, an archive case search or render): 502 with
  *   {"error":"upstream unavailable"}.
  *
  * While a route's upstream is in its back-off (`UpstreamGuard`, server/upstream-read.ts) the same answer goes
