@@ -119,10 +119,16 @@ describe('desktop server', () => {
     expect(bundle.headers['content-type']).toMatch(/^text\/javascript/);
   });
 
-  it.each([['no version', '/'], ['an old version', '/?_v=1&_ts=5']])('sends the page address with %s straight to the versioned page', async (_label, target) => {
+  it.each([
+    ['no version', '/', ''],
+    ['an old version', '/?_v=1&_ts=5', ''],
+    ['parameters of its own', '/?platform=ios&saved=%5B%5D&_v=1', '&platform=ios&saved=%5B%5D'],
+  ])('sends the page address with %s straight to the versioned page', async (_label, target, kept) => {
     const res = await raw(server.port, 'GET', target);
     expect(res.status).toBe(302);
-    expect(res.headers.location).toMatch(new RegExp(`^/\\?_v=${PAGE_VERSION}&_ts=\\d+$`));
+    const location = String(res.headers.location);
+    expect(location).toMatch(new RegExp(`^/\\?_v=${PAGE_VERSION}&_ts=\\d+`));
+    expect(location.replace(/^\/\?_v=\d+&_ts=\d+/, '')).toBe(kept);
     expect(res.headers['cache-control']).toBe('no-store');
   });
 

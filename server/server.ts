@@ -104,7 +104,7 @@ export function createRequestHandler(settings: ServerSettings, table: RouteTable
       }
       if (!target.segments.length && target.query.get('_v') !== PAGE_VERSION) {
         // The page would replace itself with its versioned address once loaded: send it there before it loads.
-        res.writeHead(302, { ...BASE_HEADERS, Location: versionedPagePath(Date.now()), 'Cache-Control': 'no-store', 'Content-Length': '0' });
+        res.writeHead(302, { ...BASE_HEADERS, Location: versionedPagePath(Date.now(), target.query), 'Cache-Control': 'no-store', 'Content-Length': '0' });
         res.end();
         return;
       }

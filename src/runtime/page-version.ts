@@ -5,7 +5,14 @@
  */
 export const PAGE_VERSION = '119';
 
-/** The root path with the current `_v` and a `_ts` the page cache has never seen. */
-export function versionedPagePath(nowMs: number): string {
-  return `/?_v=${PAGE_VERSION}&_ts=${Math.floor(nowMs)}`;
+/**
+ * The root path with the current `_v` and a `_ts` the page cache has never seen, followed by the other
+ * parameters of `keep` (an address the page was opened with keeps what it asked for).
+ */
+export function versionedPagePath(nowMs: number, keep?: URLSearchParams): string {
+  const rest = new URLSearchParams(keep);
+  rest.delete('_v');
+  rest.delete('_ts');
+  const tail = rest.toString();
+  return `/?_v=${PAGE_VERSION}&_ts=${Math.floor(nowMs)}${tail ? `&${tail}` : ''}`;
 }
