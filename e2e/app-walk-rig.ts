@@ -1,0 +1,687 @@
+/**
+ * The app walk: the whole page tried as one new user tries it. The built page on the real desktop server
+ * (embedded radar, a fresh profile, no network), the real national alert captures loaded, and either the
+ * desktop browser or the stand-in phone shell around the same page. The walk opens every surface reachable
+ * from the header, the tab bar, the radar controls and the panels they open, and presses every control it
+ * finds there, read from the page itself so that new controls join by themselves.
+ *
+ * For each control it asks: is its centre on top (not covered, not off the screen)? Does pressing it change
+ * something the user can see (the page, the map's pixels, a message)? Does a panel it opens show its title,
+ * its close control and its text on top, inside the screen? Do Escape or the close control give back what
+ * was there before? Did the page log an error?
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
+import { feedFixture } from '../test/fakes/alert-fixtures';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import type { AlertFeature } from '../src/runtime/app-state';
+import { ARTIFACTS_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+// ---------------------------------------------------------------------------------------------------------
+// The national alert list
+
+type Templated = { features: Array<{ id: string; properties: Record<string, unknown>; geometry: unknown }> };
+
+/** The captured feed's times are written "date:now ±N seconds"; they are read against the test's clock. */
+function untemplate(value: unknown, now: number): unknown {
+  if (typeof value === 'string') {
+    const m = /^date:now ([+-]\d+) seconds$/.exec(value);
+    return m ? new Date(now + Number(m[1]) * 1000).toISOString() : value;
+  }
+  if (Array.isArray(value)) return value.map((v) => untemplate(v, now));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, untemplate(v, now)]));
+  return value;
+}
+
+/** Moves every time field of a captured alert so that it was sent `ageMs` ago and is still in force. */
+function refresh(feature: AlertFeature, now: number): AlertFeature {
+  const p = { ...(feature.properties as Record<string, unknown>) };
+  const sent = Date.parse(String(p.sent ?? p.effective ?? ''));
+  const shift = Number.isFinite(sent) ? now - 10 * 60_000 - sent : 0;
+  for (const k of ['sent', 'effective', 'onset', 'expires', 'ends']) {
+    const t = Date.parse(String(p[k] ?? ''));
+    if (Number.isFinite(t)) p[k] = new Date(t + shift).toISOString();
+  }
+  return { ...feature, properties: p } as AlertFeature;
+}
+
+/**
+ * The national list as the NWS API answers it on a busy day: the two real captures of the project
+ * (a hurricane watch day's eight alerts, two severe thunderstorm warnings), each alert repeated over a few
+ * offices with its own id, so that the list is long.
+ */
+export function nationalAlerts(now = Date.now()): { type: 'FeatureCollection'; features: AlertFeature[] } {
+  const hurricaneDay = untemplate(feedFixture<Templated>('alerts_active_small_hurricane-watch_templated-dates.json'), now) as Templated;
+  const severe = feedFixture<Templated>('alerts_active_2xSVR_polygon_2024-05-25.json');
+  const base = [...hurricaneDay.features, ...severe.features].map((f) => refresh(f as unknown as AlertFeature, now));
+  const features: AlertFeature[] = [];
+  for (let copy = 0; copy < 4; copy++) {
+    for (const f of base) {
+      const id = `${String((f as { id?: string }).id ?? 'alert')}-${copy}`;
+      const props = { ...(f.properties as Record<string, unknown>), id };
+      features.push({ ...f, id, properties: props } as AlertFeature);
+    }
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The rig
+
+export interface WalkRig {
+  browser: Browser;
+  server: RunningServer;
+  tiles: FakeTileServer;
+  feeds: FakeAlertFeeds;
+  close(): Promise<void>;
+}
+
+export async function startWalkRig(tag: string): Promise<WalkRig> {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-walk-${tag}-`));
+  const [tiles, feeds] = await Promise.all([startFakeTileServer(), startFakeAlertFeeds()]);
+  const national = nationalAlerts();
+  feeds.answer('/alerts/active', { json: national });
+  feeds.answer('/geojson/sbw.py', { json: { type: 'FeatureCollection', features: [] } });
+  feeds.answer('/json/spcwatch.py', { json: { type: 'FeatureCollection', features: [] } });
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
+  });
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  return {
+    browser, server, tiles, feeds,
+    async close(): Promise<void> {
+      await browser.close();
+      await server.close();
+      await Promise.all([tiles.close(), feeds.close()]);
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface WalkSize {
+  name: string;
+  width: number;
+  height: number;
+  /** Inside the stand-in phone shell (touch, a phone's pixel ratio). */
+  phone?: boolean;
+}
+
+/** The stand-in iOS shell: the page's native HTTP plug-in refuses every request (the walk is offline). */
+function phoneShellScript(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const refuse = () => Promise.reject(new Error('offline'));
+  g.OrvalisHostShell = {
+    platform: 'ios',
+    isNativePlatform: true,
+    plugins: {
+      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+      NativeHttp: { get: refuse, request: refuse },
+    },
+  };
+}
+
+/** A fresh profile at `size`, the page loaded from the rig's server with every public service on the fakes. */
+export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSession> {
+  const session = await openPage(rig.browser, 'about:blank', {
+    viewport: { width: size.width, height: size.height },
+    freshProfile: true,
+    timezoneId: 'America/Chicago',
+    ...(size.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
+  });
+  const origin = JSON.stringify(rig.feeds.origin);
+  await session.page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${origin}, iem: ${origin}, spc: ${origin} };`);
+  await session.page.addInitScript(desktopRadarInitScript(rig.tiles.origin, rig.feeds.origin));
+  if (size.phone) await session.page.addInitScript(phoneShellScript);
+  await session.page.addInitScript(walkObserverScript);
+  await session.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+  return session;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page side: what changed, what is on top
+
+/**
+ * Runs before the page: a mutation observer that counts changes to visible nodes while the walk is armed;
+ * nodes that change while it is not armed (clocks, animations) are marked noisy and never count.
+ */
+function walkObserverScript(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const noisy = new WeakSet<Node>();
+  const state = { armed: false, count: 0, last: '' };
+  g.__walk = state;
+  const visible = (n: Node | null): boolean => {
+    const e = n instanceof Element ? n : n?.parentElement;
+    if (!e || !e.isConnected) return false;
+    const r = e.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    const cs = getComputedStyle(e);
+    return cs.visibility !== 'hidden' && cs.display !== 'none' && Number(cs.opacity) > 0.05;
+  };
+  const describe = (n: Node): string => {
+    const e = n instanceof Element ? n : n.parentElement;
+    return e ? `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${typeof e.className === 'string' && e.className ? `.${e.className.split(' ')[0]}` : ''}` : '?';
+  };
+  const start = (): void => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.target instanceof Element && r.target.hasAttribute('data-walk')) {
+          if (r.type === 'attributes' && r.attributeName === 'data-walk') continue;
+        }
+        if (!state.armed) {
+          noisy.add(r.target);
+          continue;
+        }
+        if (noisy.has(r.target)) continue;
+        const nodes = [r.target, ...Array.from(r.addedNodes)];
+        // A node taken away counts when its parent is on screen.
+        if (nodes.some(visible) || (r.removedNodes.length > 0 && visible(r.target))) {
+          state.count++;
+          state.last = describe(r.target);
+        }
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true, attributeFilter: undefined });
+  };
+  if (document.documentElement) start();
+  else addEventListener('DOMContentLoaded', start);
+}
+
+/** Page side: the controls inside `scope` that a user can see and press, marked `data-walk` in order. */
+function listControls(arg: { scope: string; prefix: string }): Array<{ mark: string; label: string; kind: string; toggle: boolean; rect: number[] }> {
+  const root = document.querySelector(arg.scope);
+  if (!root) return [];
+  const visible = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    if (r.width < 2 || r.height < 2) return false;
+    for (let a: Element | null = e; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+      if ((a as HTMLElement).hidden || a.getAttribute('aria-hidden') === 'true' || (a as HTMLElement).inert) return false;
+    }
+    return true;
+  };
+  const sel = [
+    'button', '[role=button]', '[role=tab]', '[role=menuitem]', '[role=menuitemradio]', '[role=menuitemcheckbox]', '[role=switch]', '[role=option]',
+    'input[type=checkbox]', 'input[type=radio]', 'a[href^="#"]', 'summary',
+  ].join(',');
+  const out: Array<{ mark: string; label: string; kind: string; toggle: boolean; rect: number[] }> = [];
+  const seen = new Set<Element>();
+  let i = 0;
+  for (const raw of Array.from(root.querySelectorAll(sel))) {
+    let e: Element = raw;
+    // A box or round choice drawn by its label is pressed on its label.
+    if (e instanceof HTMLInputElement) {
+      const label = e.closest('label') ?? (e.id ? document.querySelector(`label[for="${CSS.escape(e.id)}"]`) : null);
+      if (!visible(e) && label) e = label;
+    }
+    if (seen.has(e)) continue;
+    // A control inside another control is the outer one's part.
+    if (e.parentElement?.closest(sel) && e.parentElement.closest(sel) !== root && root.contains(e.parentElement.closest(sel))) continue;
+    if ((e as HTMLButtonElement).disabled || e.getAttribute('aria-disabled') === 'true') continue;
+    if (!visible(e)) continue;
+    seen.add(e);
+    const mark = `${arg.prefix}${i++}`;
+    e.setAttribute('data-walk', mark);
+    const label = (e.getAttribute('aria-label') || e.getAttribute('title') || e.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 80);
+    const input = raw instanceof HTMLInputElement ? raw : null;
+    const toggle = !!input || e.hasAttribute('aria-pressed') || e.getAttribute('role') === 'switch' || e.hasAttribute('aria-checked') || e.tagName === 'SUMMARY';
+    const r = e.getBoundingClientRect();
+    out.push({ mark, label, kind: `${raw.tagName.toLowerCase()}${raw.getAttribute('role') ? `[${raw.getAttribute('role')}]` : ''}${raw.id ? `#${raw.id}` : ''}`, toggle, rect: [r.left, r.top, r.width, r.height] });
+  }
+  return out;
+}
+
+/** Page side: whether the centre of the marked control hit-tests to itself, or what covers it. */
+function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: string } {
+  const e = document.querySelector(`[data-walk="${mark}"]`);
+  if (!e) return { ok: false, x: 0, y: 0, reason: 'gone' };
+  const r = e.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const describe = (n: Element | null): string =>
+    n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${typeof n.className === 'string' && n.className ? `.${n.className.trim().split(/\s+/).join('.')}` : ''}` : 'nothing';
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { ok: false, x, y, reason: `off the screen at ${Math.round(x)},${Math.round(y)}` };
+  const hit = document.elementFromPoint(x, y);
+  const own = (n: Element | null): boolean => !!n && (e.contains(n) || (e instanceof HTMLLabelElement && !!e.control && e.control === n));
+  if (own(hit)) return { ok: true, x, y, reason: '' };
+  const closestOwner = hit?.closest('[id]');
+  return { ok: false, x, y, reason: `covered by ${describe(hit)}${closestOwner && closestOwner !== hit ? ` in #${closestOwner.id}` : ''}` };
+}
+
+const PANEL_SELECTOR = [
+  'dialog[open]', '[role=dialog]', '[role=alertdialog]', '[role=menu]', '[role=listbox]', '[aria-modal=true]', '.ov-panel.open', 'aside.open',
+  'section[id]', '[id$="-panel"]', '[id$="-sheet"]', '[id$="-menu"]', '[id$="-drawer"]', '[class*="sheet"]', '[class*="popover"]',
+].join(',');
+
+/** Page side: the outermost panels on screen now, each marked `data-walk-panel`. */
+function openPanels(sel: string): string[] {
+  const visible = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    if (r.width * r.height < 4000) return false;
+    for (let a: Element | null = e; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+      if ((a as HTMLElement).hidden) return false;
+    }
+    return true;
+  };
+  const found = Array.from(document.querySelectorAll(sel)).filter(visible);
+  const outer = found.filter((e) => !found.some((o) => o !== e && o.contains(e)));
+  let n = Number((globalThis as unknown as { __walkPanels?: number }).__walkPanels ?? 0);
+  const ids: string[] = [];
+  for (const e of outer) {
+    if (!e.hasAttribute('data-walk-panel')) e.setAttribute('data-walk-panel', `p${n++}`);
+    ids.push(e.getAttribute('data-walk-panel')!);
+  }
+  (globalThis as unknown as { __walkPanels?: number }).__walkPanels = n;
+  return ids;
+}
+
+/** Page side: the panel's name, and every place where its title, close control or text is not on top. */
+function panelLegibility(id: string): { name: string; faults: string[] } {
+  const panel = document.querySelector(`[data-walk-panel="${id}"]`);
+  if (!panel) return { name: id, faults: ['closed by itself'] };
+  const describe = (n: Element | null): string =>
+    n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${typeof n.className === 'string' && n.className ? `.${n.className.trim().split(/\s+/)[0]}` : ''}` : 'nothing';
+  const ownerOf = (n: Element | null): string => {
+    const o = n?.closest('[id]');
+    return o && o !== n ? `${describe(n)} in #${o.id}` : describe(n);
+  };
+  const faults: string[] = [];
+  const pr = panel.getBoundingClientRect();
+  const visible = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return false;
+    for (let a: Element | null = e; a && a !== panel.parentElement; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+    }
+    return true;
+  };
+  // Points inside the panel's own scrolling box only: text scrolled out of it is not a fault.
+  const clipOf = (e: Element): DOMRect => {
+    let box = new DOMRect(0, 0, innerWidth, innerHeight);
+    for (let a: Element | null = e.parentElement; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (/(auto|scroll|hidden|clip)/.test(cs.overflowY + cs.overflowX)) {
+        const r = a.getBoundingClientRect();
+        const l = Math.max(box.left, r.left), t = Math.max(box.top, r.top), ri = Math.min(box.right, r.right), b = Math.min(box.bottom, r.bottom);
+        box = new DOMRect(l, t, Math.max(0, ri - l), Math.max(0, b - t));
+      }
+    }
+    return box;
+  };
+  const onTop = (what: string, e: Element, points: Array<[number, number]>): void => {
+    const clip = clipOf(e);
+    for (const [x, y] of points) {
+      if (x < clip.left || x >= clip.right || y < clip.top || y >= clip.bottom) continue;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+        faults.push(`${what} off the screen at ${Math.round(x)},${Math.round(y)}`);
+        return;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(panel.contains(hit) || e.contains(hit))) {
+        faults.push(`${what} covered at ${Math.round(x)},${Math.round(y)} by ${ownerOf(hit)}`);
+        return;
+      }
+    }
+  };
+  const heading = Array.from(panel.querySelectorAll('h1,h2,h3,[class*="title"],legend')).find(visible);
+  const name = (heading?.textContent || panel.getAttribute('aria-label') || describe(panel)).replace(/\s+/g, ' ').trim().slice(0, 60);
+  if (pr.right > innerWidth + 1 || pr.bottom > innerHeight + 1 || pr.left < -1 || pr.top < -1) {
+    // A panel may be taller than the screen when it scrolls inside; its box must still start on screen.
+    if (pr.left < -1 || pr.top < -1 || pr.left >= innerWidth || pr.top >= innerHeight) faults.push(`panel outside the screen (${Math.round(pr.left)},${Math.round(pr.top)} ${Math.round(pr.width)}×${Math.round(pr.height)})`);
+  }
+  if (heading) {
+    const r = heading.getBoundingClientRect();
+    onTop('title', heading, [[r.left + Math.min(r.width, 40) / 2, r.top + r.height / 2], [r.left + r.width / 2, r.top + r.height / 2]]);
+  }
+  const close = Array.from(panel.querySelectorAll('[aria-label^="Close" i], .ov-close, [class*="close"], [data-close]')).find((c) => visible(c) && c.matches('button,[role=button]'));
+  if (close) {
+    const r = close.getBoundingClientRect();
+    onTop('close control', close, [[r.left + r.width / 2, r.top + r.height / 2]]);
+  }
+  // Text: every visible text block of the panel, sampled at its start, middle and end.
+  const blocks: Element[] = [];
+  const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    const p = t.parentElement;
+    if (!p || !t.textContent?.trim() || blocks.includes(p) || !visible(p)) continue;
+    blocks.push(p);
+  }
+  const step = Math.max(1, Math.floor(blocks.length / 24));
+  for (let i = 0; i < blocks.length; i += step) {
+    const b = blocks[i];
+    const range = document.createRange();
+    range.selectNodeContents(b);
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 2 && r.height > 2);
+    const pts: Array<[number, number]> = [];
+    for (const r of rects.slice(0, 3)) pts.push([r.left + 2, r.top + r.height / 2], [r.left + r.width / 2, r.top + r.height / 2], [r.right - 2, r.top + r.height / 2]);
+    onTop(`text "${(b.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`, b, pts);
+    if (faults.length > 6) break;
+  }
+  return { name, faults };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Node side: the walk
+
+export type Verdict = 'pass' | 'fail' | 'skipped' | 'known';
+
+export interface WalkRecord {
+  size: string;
+  path: string;
+  control: string;
+  kind: string;
+  verdict: Verdict;
+  reasons: string[];
+  opened?: string;
+}
+
+export interface SkipRule {
+  label: RegExp;
+  reason: string;
+  /** Known fault another change mends: the control is pressed, its faults are kept as "known". */
+  known?: boolean;
+}
+
+export interface WalkOptions {
+  size: WalkSize;
+  skip: readonly SkipRule[];
+  /** Deepest panel within panel the walk enters. */
+  maxDepth?: number;
+  /** Page errors and console errors the walk may not blame on a control (the offline page's own lines). */
+  ignoreConsole?: RegExp;
+}
+
+const CHANGE_WAIT_MS = 1200;
+const QUIET_MS = 120;
+
+interface WalkContext {
+  session: PageSession;
+  options: WalkOptions;
+  records: WalkRecord[];
+  visited: Set<string>;
+  errorsSeen: number;
+  pageErrorsSeen: number;
+}
+
+async function screenshotPng(page: Page): Promise<PNG> {
+  return PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+}
+
+function pixelsChanged(a: PNG, b: PNG): number {
+  if (a.width !== b.width || a.height !== b.height) return a.width * a.height;
+  let n = 0;
+  for (let i = 0; i < a.data.length; i += 16) {
+    if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 30) n++;
+  }
+  return n * 4;
+}
+
+/** Lets the page's moving parts settle and learn which nodes move on their own. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(() => ((globalThis as unknown as { __walk: { armed: boolean } }).__walk.armed = false));
+  const until = Date.now() + QUIET_MS;
+  await page.waitForFunction((t) => Date.now() >= t, until, { polling: 40 });
+  await page.evaluate(() => {
+    const w = (globalThis as unknown as { __walk: { armed: boolean; count: number } }).__walk;
+    w.count = 0;
+    w.armed = true;
+  });
+}
+
+async function waitForChange(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => (globalThis as unknown as { __walk: { count: number } }).__walk.count > 0, undefined, { timeout: CHANGE_WAIT_MS, polling: 50 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function newErrors(ctx: WalkContext): string[] {
+  const { session, options } = ctx;
+  const errs = session.consoleErrors.slice(ctx.errorsSeen).filter((e) => !(options.ignoreConsole?.test(e) ?? false));
+  const pageErrs = session.pageErrors.slice(ctx.pageErrorsSeen);
+  ctx.errorsSeen = session.consoleErrors.length;
+  ctx.pageErrorsSeen = session.pageErrors.length;
+  return [...pageErrs.map((e) => `page error: ${e.split('\n')[0]}`), ...errs.map((e) => `console error: ${e.slice(0, 160)}`)];
+}
+
+/** Presses the control at its centre as a user does (a tap inside the phone shell, a click on the desktop). */
+async function press(page: Page, size: WalkSize, x: number, y: number): Promise<void> {
+  if (size.phone) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+/** Closes the panel as a user would: Escape first, then its close control. Returns how, or null. */
+async function closePanel(page: Page, id: string): Promise<string | null> {
+  const isOpen = () => page.evaluate((pid) => {
+    const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+    if (!p || !p.isConnected) return false;
+    const r = p.getBoundingClientRect();
+    if (r.width * r.height < 4000) return false;
+    for (let a: Element | null = p; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return false;
+    }
+    return true;
+  }, id);
+  const gone = async (): Promise<boolean> => {
+    try {
+      await page.waitForFunction((pid) => {
+        const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+        if (!p || !p.isConnected) return true;
+        const r = p.getBoundingClientRect();
+        if (r.width * r.height < 4000) return true;
+        for (let a: Element | null = p; a; a = a.parentElement) {
+          const cs = getComputedStyle(a);
+          if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return true;
+        }
+        return false;
+      }, id, { timeout: 1500, polling: 50 });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!(await isOpen())) return 'closed already';
+  await page.keyboard.press('Escape');
+  if (await gone()) return 'Escape';
+  const closeAt = await page.evaluate((pid) => {
+    const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+    const c = p && Array.from(p.querySelectorAll<HTMLElement>('[aria-label^="Close" i], .ov-close, [class*="close"], [data-close], [aria-label^="Back" i]')).find((b) => b.getBoundingClientRect().width > 0 && b.matches('button,[role=button]'));
+    if (!c) return null;
+    const r = c.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, id);
+  if (closeAt) {
+    await page.mouse.click(closeAt.x, closeAt.y);
+    if (await gone()) return 'close control';
+  }
+  return null;
+}
+
+function skipOf(rules: readonly SkipRule[], label: string, kind: string): SkipRule | undefined {
+  return rules.find((r) => r.label.test(label) || r.label.test(kind));
+}
+
+/**
+ * Walks the controls inside `scope` (a CSS selector); `trail` is the list of panels the walk opened to get
+ * here, `reopen` gets back to this surface when a press took the user elsewhere.
+ */
+async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth: number, reopen: () => Promise<void>): Promise<void> {
+  const { session, options, records } = ctx;
+  const { page } = session;
+  const prefix = `w${records.length}-`;
+  const controls = await page.evaluate(listControls, { scope, prefix });
+  for (const c of controls) {
+    const key = `${trail} › ${c.label}|${c.kind}`;
+    const globalKey = `${c.label}|${c.kind}`;
+    if (ctx.visited.has(globalKey)) continue;
+    ctx.visited.add(globalKey);
+    const rec: WalkRecord = { size: options.size.name, path: trail, control: c.label || c.kind, kind: c.kind, verdict: 'pass', reasons: [] };
+    records.push(rec);
+    const rule = skipOf(options.skip, c.label, c.kind);
+    if (rule && !rule.known) {
+      rec.verdict = 'skipped';
+      rec.reasons.push(rule.reason);
+      continue;
+    }
+    // The surface may have closed since the list was read (a press before took the user elsewhere).
+    let present = await page.evaluate((m) => !!document.querySelector(`[data-walk="${m}"]`)?.isConnected, c.mark);
+    if (!present) {
+      await reopen();
+      const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-` });
+      const same = again.find((a) => a.label === c.label && a.kind === c.kind);
+      if (same) c.mark = same.mark;
+      present = !!same;
+    }
+    if (!present) {
+      rec.verdict = 'fail';
+      rec.reasons.push(`could not be reached again after the presses before it (${key})`);
+      continue;
+    }
+    const hit = await page.evaluate(hitTest, c.mark);
+    if (!hit.ok) {
+      rec.reasons.push(`not on top: ${hit.reason}`);
+      rec.verdict = rule?.known ? 'known' : 'fail';
+      if (rule?.known) rec.reasons.push(rule.reason);
+      continue;
+    }
+    const panelsBefore = await page.evaluate(openPanels, PANEL_SELECTOR);
+    await quiet(page);
+    const before = await screenshotPng(page);
+    const urlBefore = page.url();
+    await press(page, options.size, hit.x, hit.y);
+    let changed = await waitForChange(page);
+    if (!changed) {
+      const after = await screenshotPng(page);
+      changed = pixelsChanged(before, after) > 400;
+    }
+    if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
+    if (page.url() !== urlBefore) {
+      rec.reasons.push(`left the page for ${page.url()}`);
+      await page.goBack().catch(() => undefined);
+    }
+    const panelsAfter = await page.evaluate(openPanels, PANEL_SELECTOR);
+    const opened = panelsAfter.filter((p) => !panelsBefore.includes(p));
+    for (const pid of opened.slice(0, 1)) {
+      const legible = await page.evaluate(panelLegibility, pid);
+      rec.opened = legible.name;
+      rec.reasons.push(...legible.faults.map((f) => `opened "${legible.name}": ${f}`));
+      const openAgain = async (): Promise<void> => {
+        const reopened = await page.evaluate((m) => !!document.querySelector(`[data-walk="${m}"]`), c.mark);
+        if (!reopened) await reopen();
+        const h = await page.evaluate(hitTest, c.mark);
+        if (h.ok) await press(page, options.size, h.x, h.y);
+      };
+      if (depth < (options.maxDepth ?? 2)) {
+        await walkSurface(ctx, `[data-walk-panel="${pid}"]`, `${trail} › ${legible.name}`, depth + 1, async () => {
+          const still = await page.evaluate((p) => !!document.querySelector(`[data-walk-panel="${p}"]`)?.getBoundingClientRect().width, pid);
+          if (!still) await openAgain();
+        });
+      }
+      const how = await closePanel(page, pid);
+      if (!how) rec.reasons.push(`opened "${legible.name}": neither Escape nor its close control closed it`);
+      // Closing it gives back what was open before.
+      const back = await page.evaluate(openPanels, PANEL_SELECTOR);
+      const lost = panelsBefore.filter((p) => !back.includes(p));
+      if (how && lost.length > 0 && depth > 0) rec.reasons.push(`closing "${legible.name}" (${how}) closed what was open before it too`);
+    }
+    if (c.toggle && opened.length === 0) {
+      // A switch is put back as it was, so the walk leaves the app as the user had it.
+      const h = await page.evaluate(hitTest, c.mark);
+      if (h.ok) await press(page, options.size, h.x, h.y);
+    }
+    rec.reasons.push(...newErrors(ctx));
+    if (rec.reasons.length > 0) rec.verdict = rule?.known ? 'known' : 'fail';
+    if (rule?.known && rec.reasons.length > 0) rec.reasons.push(rule.reason);
+    // Back where this surface started.
+    await reopen();
+  }
+}
+
+export interface WalkResult {
+  records: WalkRecord[];
+  failures: WalkRecord[];
+}
+
+/** Walks every surface: `roots` are the selectors of the always-present bars the user starts from. */
+export async function walkApp(session: PageSession, roots: readonly string[], options: WalkOptions): Promise<WalkResult> {
+  const ctx: WalkContext = { session, options, records: [], visited: new Set(), errorsSeen: session.consoleErrors.length, pageErrorsSeen: session.pageErrors.length };
+  const { page } = session;
+  const reset = async (): Promise<void> => {
+    // Back to the bare radar: every panel shut.
+    for (let i = 0; i < 4; i++) {
+      const open = await page.evaluate(openPanels, PANEL_SELECTOR);
+      const rootsOpen = await page.evaluate((rs) => rs.map((r) => document.querySelector(r)?.getAttribute('data-walk-panel')).filter(Boolean), [...roots]);
+      const extra = open.filter((p) => !rootsOpen.includes(p));
+      if (extra.length === 0) return;
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(0);
+    }
+  };
+  for (const root of roots) await walkSurface(ctx, root, root, 0, reset);
+  return { records: ctx.records, failures: ctx.records.filter((r) => r.verdict === 'fail') };
+}
+
+/** Passes the first-run welcome as a new user does: the recommended level, then the tour is left at once. */
+export async function passFirstRun(page: Page, phone: boolean): Promise<string[]> {
+  const notes: string[] = [];
+  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 60_000 });
+  const start = page.locator('#ov-beta-start');
+  if (phone) await start.tap();
+  else await start.click();
+  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden !== false, undefined, { timeout: 10_000 });
+  const tourOpen = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden === false);
+  try {
+    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden === false, undefined, { timeout: 3000 });
+  } catch {
+    return notes;
+  }
+  const exit = page.locator('#ov-everyday-tour [data-tour="exit"]');
+  if (phone) await exit.tap();
+  else await exit.click();
+  try {
+    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden !== false, undefined, { timeout: 3000 });
+  } catch {
+    notes.push('"Exit tour" at step 1 did not leave the tour; Escape did');
+    await page.keyboard.press('Escape');
+    if (await tourOpen()) throw new Error('the tour could not be left');
+  }
+  return notes;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The report
+
+/** Writes this size's records under `app-walk/` and the merged list of every size found there as `app-walk.json`. */
+export function writeWalkReport(name: string, result: WalkResult, notes: string[]): void {
+  const dir = path.join(ARTIFACTS_DIR, 'app-walk');
+  fs.mkdirSync(dir, { recursive: true });
+  const body = { size: name, tried: result.records.length, failures: result.failures.length, notes, controls: result.records };
+  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(body, null, 2));
+  const parts = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as typeof body);
+  const merged = {
+    sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, notes: p.notes })),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    controls: parts.flatMap((p) => p.controls),
+  };
+  // Written whole and then renamed, so that walks of other sizes finishing at the same time never mix.
+  const tmp = path.join(ARTIFACTS_DIR, `app-walk.json.${process.pid}.${name}.tmp`);
+  fs.writeFileSync(tmp, JSON.stringify(merged, null, 2));
+  fs.renameSync(tmp, path.join(ARTIFACTS_DIR, 'app-walk.json'));
+}
+
+export { saveArtifact };
