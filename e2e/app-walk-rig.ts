@@ -156,8 +156,8 @@ export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSe
  */
 function walkObserverScript(): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const noisy = new WeakSet<Node>();
-  const state = { armed: false, count: 0, last: '' };
+  let noisy = new WeakSet<Node>();
+  const state = { armed: false, learning: false, count: 0, last: '', targets: [] as Node[], relearn: () => void (noisy = new WeakSet<Node>()) };
   g.__walk = state;
   const visible = (n: Node | null): boolean => {
     const e = n instanceof Element ? n : n?.parentElement;
@@ -178,7 +178,8 @@ function walkObserverScript(): void {
           if (r.type === 'attributes' && r.attributeName === 'data-walk') continue;
         }
         if (!state.armed) {
-          noisy.add(r.target);
+          // Only what moves on its own in the quiet moment before a press is noise.
+          if (state.learning) noisy.add(r.target);
           continue;
         }
         if (noisy.has(r.target)) continue;
@@ -187,9 +188,10 @@ function walkObserverScript(): void {
         if (nodes.some(visible) || (r.removedNodes.length > 0 && visible(r.target))) {
           state.count++;
           state.last = describe(r.target);
+          if (state.targets.length < 200) state.targets.push(r.target, ...Array.from(r.addedNodes));
         }
       }
-    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true, attributeFilter: undefined });
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
   };
   if (document.documentElement) start();
   else addEventListener('DOMContentLoaded', start);
@@ -233,7 +235,7 @@ function listControls(arg: { scope: string; prefix: string }): Array<{ mark: str
     e.setAttribute('data-walk', mark);
     const label = (e.getAttribute('aria-label') || e.getAttribute('title') || e.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 80);
     const input = raw instanceof HTMLInputElement ? raw : null;
-    const toggle = !!input || e.hasAttribute('aria-pressed') || e.getAttribute('role') === 'switch' || e.hasAttribute('aria-checked') || e.tagName === 'SUMMARY';
+    const toggle = !!input || e.hasAttribute('aria-pressed') || e.hasAttribute('aria-expanded') || e.getAttribute('role') === 'switch' || e.hasAttribute('aria-checked') || e.tagName === 'SUMMARY';
     const r = e.getBoundingClientRect();
     out.push({ mark, label, kind: `${raw.tagName.toLowerCase()}${raw.getAttribute('role') ? `[${raw.getAttribute('role')}]` : ''}${raw.id ? `#${raw.id}` : ''}`, toggle, rect: [r.left, r.top, r.width, r.height] });
   }
@@ -244,6 +246,14 @@ function listControls(arg: { scope: string; prefix: string }): Array<{ mark: str
 function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: string } {
   const e = document.querySelector(`[data-walk="${mark}"]`);
   if (!e) return { ok: false, x: 0, y: 0, reason: 'gone' };
+  // A user scrolls a long panel to bring a control into its middle; only boxes that scroll for the user move.
+  for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+    const cs = getComputedStyle(a);
+    if (!/(auto|scroll)/.test(cs.overflowY) || a.scrollHeight <= a.clientHeight + 1) continue;
+    const box = a.getBoundingClientRect();
+    const er = e.getBoundingClientRect();
+    if (er.top < box.top + 8 || er.bottom > box.bottom - 8) a.scrollTop += er.top + er.height / 2 - (box.top + box.height / 2);
+  }
   const r = e.getBoundingClientRect();
   const x = r.left + r.width / 2;
   const y = r.top + r.height / 2;
@@ -259,11 +269,13 @@ function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: str
 
 const PANEL_SELECTOR = [
   'dialog[open]', '[role=dialog]', '[role=alertdialog]', '[role=menu]', '[role=listbox]', '[aria-modal=true]', '.ov-panel.open', 'aside.open',
-  'section[id]', '[id$="-panel"]', '[id$="-sheet"]', '[id$="-menu"]', '[id$="-drawer"]', '[class*="sheet"]', '[class*="popover"]',
+  'section[id]', '[id$="-panel"]', '[id$="-sheet"]', '[id$="-menu"]', '[id$="-drawer"]', '[class*="sheet"]', '[class*="popover"]', '[class*="help-card"]',
 ].join(',');
 
 /** Page side: the outermost panels on screen now, each marked `data-walk-panel`. */
-function openPanels(sel: string): string[] {
+function openPanels(arg: string | { sel: string; all: boolean }): string[] {
+  const sel = typeof arg === 'string' ? arg : arg.sel;
+  const all = typeof arg !== 'string' && arg.all;
   const visible = (e: Element): boolean => {
     const r = e.getBoundingClientRect();
     if (r.width * r.height < 4000) return false;
@@ -275,7 +287,7 @@ function openPanels(sel: string): string[] {
     return true;
   };
   const found = Array.from(document.querySelectorAll(sel)).filter(visible);
-  const outer = found.filter((e) => !found.some((o) => o !== e && o.contains(e)));
+  const outer = all ? found : found.filter((e) => !found.some((o) => o !== e && o.contains(e)));
   let n = Number((globalThis as unknown as { __walkPanels?: number }).__walkPanels ?? 0);
   const ids: string[] = [];
   for (const e of outer) {
@@ -284,6 +296,12 @@ function openPanels(sel: string): string[] {
   }
   (globalThis as unknown as { __walkPanels?: number }).__walkPanels = n;
   return ids;
+}
+
+/** Page side: the outermost of the panels `ids`. */
+function outermost(ids: string[]): string[] {
+  const els = ids.map((id) => document.querySelector(`[data-walk-panel="${id}"]`)).filter((e): e is Element => !!e);
+  return els.filter((e) => !els.some((o) => o !== e && o.contains(e))).map((e) => e.getAttribute('data-walk-panel')!);
 }
 
 /** Page side: the panel's name, and every place where its title, close control or text is not on top. */
@@ -404,6 +422,8 @@ export interface WalkOptions {
 }
 
 const CHANGE_WAIT_MS = 1200;
+/** Controls whose whole work is to close their panel. */
+const CLOSER = /^(Close|Back|Done|Cancel|Dismiss|Hide)\b|^×$/i;
 const QUIET_MS = 120;
 
 interface WalkContext {
@@ -430,12 +450,19 @@ function pixelsChanged(a: PNG, b: PNG): number {
 
 /** Lets the page's moving parts settle and learn which nodes move on their own. */
 async function quiet(page: Page): Promise<void> {
-  await page.evaluate(() => ((globalThis as unknown as { __walk: { armed: boolean } }).__walk.armed = false));
+  await page.evaluate(() => {
+    const w = (globalThis as unknown as { __walk: { armed: boolean; learning: boolean; relearn(): void } }).__walk;
+    w.armed = false;
+    w.relearn();
+    w.learning = true;
+  });
   const until = Date.now() + QUIET_MS;
   await page.waitForFunction((t) => Date.now() >= t, until, { polling: 40 });
   await page.evaluate(() => {
     const w = (globalThis as unknown as { __walk: { armed: boolean; count: number } }).__walk;
     w.count = 0;
+    (w as unknown as { targets: Node[] }).targets = [];
+    (w as unknown as { learning: boolean }).learning = false;
     w.armed = true;
   });
 }
@@ -456,6 +483,66 @@ function newErrors(ctx: WalkContext): string[] {
   ctx.errorsSeen = session.consoleErrors.length;
   ctx.pageErrorsSeen = session.pageErrors.length;
   return [...pageErrs.map((e) => `page error: ${e.split('\n')[0]}`), ...errs.map((e) => `console error: ${e.slice(0, 160)}`)];
+}
+
+/** Waits until the panel has stopped moving (sheets slide in). */
+async function settle(page: Page, pid: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (id) => {
+        const g = globalThis as unknown as { __walkSettle?: { id: string; at: string; same: number } };
+        const p = document.querySelector(`[data-walk-panel="${id}"]`);
+        if (!p) return true;
+        const r = p.getBoundingClientRect();
+        const at = `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
+        const last = g.__walkSettle;
+        if (!last || last.id !== id || last.at !== at) {
+          g.__walkSettle = { id, at, same: 0 };
+          return false;
+        }
+        last.same++;
+        return last.same >= 3;
+      },
+      pid,
+      { timeout: 3000, polling: 60 },
+    )
+    .catch(() => undefined);
+}
+
+/** Page side: whether the surface `scope` is still on screen. */
+function surfaceShown(scope: string): boolean {
+  const e = document.querySelector(scope);
+  if (!e || !e.isConnected) return false;
+  const r = e.getBoundingClientRect();
+  if (r.width * r.height < 100) return false;
+  for (let a: Element | null = e; a; a = a.parentElement) {
+    const cs = getComputedStyle(a);
+    if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return false;
+  }
+  return true;
+}
+
+/** Waits for a change to a visible node outside the surface `scope` (and not one of its ancestors). */
+async function waitForChangeBeyond(page: Page, scope: string): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (sc) => {
+        const root = document.querySelector(sc);
+        const targets = (globalThis as unknown as { __walk: { targets: Node[] } }).__walk.targets;
+        return targets.some((n) => {
+          const e = n instanceof Element ? n : n.parentElement;
+          if (!e || !e.isConnected || (root && (root.contains(e) || e.contains(root)))) return false;
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+        });
+      },
+      scope,
+      { timeout: CHANGE_WAIT_MS + 600, polling: 50 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Presses the control at its centre as a user does (a tap inside the phone shell, a click on the desktop). */
@@ -539,13 +626,13 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       continue;
     }
     // The surface may have closed since the list was read (a press before took the user elsewhere).
-    let present = await page.evaluate((m) => !!document.querySelector(`[data-walk="${m}"]`)?.isConnected, c.mark);
+    let present = (await page.evaluate(surfaceShown, scope)) && (await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`));
     if (!present) {
       await reopen();
       const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-` });
       const same = again.find((a) => a.label === c.label && a.kind === c.kind);
       if (same) c.mark = same.mark;
-      present = !!same;
+      present = !!same && (await page.evaluate(surfaceShown, scope));
     }
     if (!present) {
       rec.verdict = 'fail';
@@ -559,44 +646,70 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       if (rule?.known) rec.reasons.push(rule.reason);
       continue;
     }
-    const panelsBefore = await page.evaluate(openPanels, PANEL_SELECTOR);
+    const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
     await quiet(page);
     const before = await screenshotPng(page);
     const urlBefore = page.url();
     await press(page, options.size, hit.x, hit.y);
     let changed = await waitForChange(page);
-    if (!changed) {
-      const after = await screenshotPng(page);
-      changed = pixelsChanged(before, after) > 400;
+    const scopeOpen = depth === 0 || (await page.evaluate(surfaceShown, scope));
+    const openedNow = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p));
+    if (openedNow.length > 0) {
+      // It opened a panel: checked below.
+    } else if (!scopeOpen && CLOSER.test(c.label)) {
+      // A close control's work is to close.
+    } else if (!scopeOpen) {
+      // The menu closed on the press: what the item does must show outside it.
+      changed = await waitForChangeBeyond(page, scope);
+      if (!changed) rec.reasons.push('pressing it only closed its menu: nothing else changed on screen and nothing was said');
+    } else {
+      if (!changed) {
+        const after = await screenshotPng(page);
+        changed = pixelsChanged(before, after) > 400;
+      }
+      if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
     }
-    if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
     if (page.url() !== urlBefore) {
       rec.reasons.push(`left the page for ${page.url()}`);
       await page.goBack().catch(() => undefined);
     }
-    const panelsAfter = await page.evaluate(openPanels, PANEL_SELECTOR);
-    const opened = panelsAfter.filter((p) => !panelsBefore.includes(p));
+    const panelsAfter = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+    const opened = await page.evaluate(outermost, panelsAfter.filter((p) => !panelsBefore.includes(p)));
     for (const pid of opened.slice(0, 1)) {
+      await settle(page, pid);
       const legible = await page.evaluate(panelLegibility, pid);
       rec.opened = legible.name;
       rec.reasons.push(...legible.faults.map((f) => `opened "${legible.name}": ${f}`));
       const openAgain = async (): Promise<void> => {
-        const reopened = await page.evaluate((m) => !!document.querySelector(`[data-walk="${m}"]`), c.mark);
-        if (!reopened) await reopen();
+        const reachable = await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`);
+        if (!reachable) await reopen();
+        if (!(await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`))) {
+          // The opener was built anew (a menu fills itself on opening): find it again by its name.
+          const again = await page.evaluate(listControls, { scope, prefix: `${prefix}o${records.length}-` });
+          const same = again.find((a) => a.label === c.label && a.kind === c.kind);
+          if (same) c.mark = same.mark;
+        }
         const h = await page.evaluate(hitTest, c.mark);
         if (h.ok) await press(page, options.size, h.x, h.y);
+        await settle(page, pid);
       };
       if (depth < (options.maxDepth ?? 2)) {
         await walkSurface(ctx, `[data-walk-panel="${pid}"]`, `${trail} › ${legible.name}`, depth + 1, async () => {
-          const still = await page.evaluate((p) => !!document.querySelector(`[data-walk-panel="${p}"]`)?.getBoundingClientRect().width, pid);
+          const still = await page.evaluate(surfaceShown, `[data-walk-panel="${pid}"]`);
           if (!still) await openAgain();
         });
       }
-      const how = await closePanel(page, pid);
+      let how = await closePanel(page, pid);
+      if (!how && c.toggle) {
+        // A panel that its own switch opens is closed by the same switch.
+        const h = await page.evaluate(hitTest, c.mark);
+        if (h.ok) await press(page, options.size, h.x, h.y);
+        if (!(await page.evaluate(surfaceShown, `[data-walk-panel="${pid}"]`))) how = 'its switch';
+      }
       if (!how) rec.reasons.push(`opened "${legible.name}": neither Escape nor its close control closed it`);
       // Closing it gives back what was open before.
-      const back = await page.evaluate(openPanels, PANEL_SELECTOR);
-      const lost = panelsBefore.filter((p) => !back.includes(p));
+      const back = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+      const lost = panelsAfter.filter((p) => panelsBefore.includes(p) && !back.includes(p));
       if (how && lost.length > 0 && depth > 0) rec.reasons.push(`closing "${legible.name}" (${how}) closed what was open before it too`);
     }
     if (c.toggle && opened.length === 0) {
@@ -636,30 +749,49 @@ export async function walkApp(session: PageSession, roots: readonly string[], op
   return { records: ctx.records, failures: ctx.records.filter((r) => r.verdict === 'fail') };
 }
 
-/** Passes the first-run welcome as a new user does: the recommended level, then the tour is left at once. */
+/**
+ * Passes the first run as a new user does: the welcome's recommended level, the phone's location and alert
+ * setup declined ("Use Amarillo instead", then skipping alerts), and the tour left at once with "Exit tour".
+ */
 export async function passFirstRun(page: Page, phone: boolean): Promise<string[]> {
   const notes: string[] = [];
+  const FIRST_RUN = [
+    { card: '#ov-beta-welcome', action: '#ov-beta-start' },
+    { card: '#ov-permission-onboarding', action: '#ov-permission-use-amarillo, #ov-permission-skip-alerts' },
+    { card: '#ov-everyday-tour', action: '[data-tour="exit"]' },
+  ];
+  const shownCard = () =>
+    page.evaluate((cards) => {
+      for (const c of cards) {
+        const e = document.querySelector<HTMLElement>(c.card);
+        if (e && !e.hidden && e.getBoundingClientRect().height > 0 && getComputedStyle(e).display !== 'none') return c.card;
+      }
+      return null;
+    }, FIRST_RUN);
   await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 60_000 });
-  const start = page.locator('#ov-beta-start');
-  if (phone) await start.tap();
-  else await start.click();
-  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden !== false, undefined, { timeout: 10_000 });
-  const tourOpen = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden === false);
-  try {
-    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden === false, undefined, { timeout: 3000 });
-  } catch {
-    return notes;
+  for (let i = 0; i < 8; i++) {
+    const card = await shownCard();
+    if (!card) {
+      // A next card may follow the one just left.
+      const more = await page
+        .waitForFunction((cards) => cards.some((c) => { const e = document.querySelector<HTMLElement>(c.card); return !!e && !e.hidden && e.getBoundingClientRect().height > 0; }), FIRST_RUN, { timeout: 3000 })
+        .then(() => true, () => false);
+      if (!more) return notes;
+      continue;
+    }
+    const step = FIRST_RUN.find((c) => c.card === card)!;
+    const action = page.locator(`${card} :is(${step.action}):visible`).first();
+    if (phone) await action.tap();
+    else await action.click();
+    const left = await page
+      .waitForFunction((a) => { const e = document.querySelector(a.card); const b = e?.querySelector(`:is(${a.action})`); return !b || !b.isConnected || (e as HTMLElement).hidden || e!.getBoundingClientRect().height === 0 || b.getBoundingClientRect().height === 0; }, step, { timeout: 3000, polling: 50 })
+      .then(() => true, () => false);
+    if (!left) {
+      notes.push(`${card}: its "${step.action}" did not leave it; Escape did`);
+      await page.keyboard.press('Escape');
+    }
   }
-  const exit = page.locator('#ov-everyday-tour [data-tour="exit"]');
-  if (phone) await exit.tap();
-  else await exit.click();
-  try {
-    await page.waitForFunction(() => document.getElementById('ov-everyday-tour')?.hidden !== false, undefined, { timeout: 3000 });
-  } catch {
-    notes.push('"Exit tour" at step 1 did not leave the tour; Escape did');
-    await page.keyboard.press('Escape');
-    if (await tourOpen()) throw new Error('the tour could not be left');
-  }
+  if (await shownCard()) throw new Error('the first run could not be left');
   return notes;
 }
 

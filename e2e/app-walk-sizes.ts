@@ -28,7 +28,13 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
   const { page } = session;
   try {
     const notes = await passFirstRun(page, !!size.phone);
-    await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000).catch(() => notes.push('no radar picture within 90 s'));
+    if (size.phone) {
+      // The phone reads radar from the public stores through its native plug-in, which is offline here: the
+      // walk meets the phone as it is with no connection, once the radar has said so.
+      await page.waitForFunction(() => document.getElementById('ov-nav')?.getBoundingClientRect().height, undefined, { timeout: 60_000 });
+    } else {
+      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000).catch(() => notes.push('no radar picture within 90 s'));
+    }
     // Hold the loop still so that a press's change is the press's.
     const pause = page.locator('#play-btn[aria-label="Pause loop"]');
     if (await pause.isVisible().catch(() => false)) await pause.click();

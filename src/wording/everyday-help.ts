@@ -81,12 +81,18 @@ export function buildEverydayHelpDialog(): HelpDialog {
   });
   if (!escapeInstalled) {
     escapeInstalled = true;
-    document.addEventListener('keydown', (ev) => {
-      const d = document.getElementById('ov-everyday-help');
-      if (ev.key !== 'Escape' || !d?.classList.contains('open')) return;
-      ev.preventDefault();
-      d.querySelector<HTMLElement>('#ov-everyday-help-close')?.click();
-    });
+    // Before the shell's own Escape (which closes every sheet): Escape on the help card closes the card
+    // alone and leaves the sheet it explains open.
+    document.addEventListener(
+      'keydown',
+      (ev) => {
+        const d = document.getElementById('ov-everyday-help');
+        if (ev.key !== 'Escape' || !d?.classList.contains('open')) return;
+        ev.preventDefault();
+        d.querySelector<HTMLElement>('#ov-everyday-help-close')?.click();
+      },
+      true,
+    );
   }
   return dialog;
 }

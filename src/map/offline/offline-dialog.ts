@@ -3,6 +3,8 @@
  * owns the state and decides what each button does.
  */
 
+import '../../styles/offline-maps.css';
+
 export const DIALOG_CLASS = 'ov-offline-map-dialog';
 export const INTRO_TEXT =
   'Save the visible area as a USGS topographic map. Zoom in first. GPS can show your position on the saved map; ' +
