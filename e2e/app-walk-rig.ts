@@ -21,7 +21,7 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-fe
 import { feedFixture } from '../test/fakes/alert-fixtures';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import type { AlertFeature } from '../src/runtime/app-state';
-import { ARTIFACTS_DIR, REPO_ROOT, launchBrowser, openPage, saveArtifact, startTestServer, type PageSession } from './browser';
+import { ARTIFACTS_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -433,17 +433,24 @@ interface WalkContext {
   visited: Set<string>;
   errorsSeen: number;
   pageErrorsSeen: number;
+  /** Panels on screen before the first press: showing again after a press is not opening. */
+  bare: string[];
 }
 
-async function screenshotPng(page: Page): Promise<PNG> {
-  return PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+/** The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes). */
+function screenshotBytes(page: Page): Promise<Buffer> {
+  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
 }
 
-function pixelsChanged(a: PNG, b: PNG): number {
-  if (a.width !== b.width || a.height !== b.height) return a.width * a.height;
+/** Pixels that differ between two screens, counted on every fourth pixel. */
+function pixelsChanged(a: Buffer, b: Buffer): number {
+  if (a.equals(b)) return 0;
+  const pa = PNG.sync.read(a);
+  const pb = PNG.sync.read(b);
+  if (pa.width !== pb.width || pa.height !== pb.height) return pa.width * pa.height;
   let n = 0;
-  for (let i = 0; i < a.data.length; i += 16) {
-    if (Math.abs(a.data[i] - b.data[i]) + Math.abs(a.data[i + 1] - b.data[i + 1]) + Math.abs(a.data[i + 2] - b.data[i + 2]) > 30) n++;
+  for (let i = 0; i < pa.data.length; i += 16) {
+    if (Math.abs(pa.data[i] - pb.data[i]) + Math.abs(pa.data[i + 1] - pb.data[i + 1]) + Math.abs(pa.data[i + 2] - pb.data[i + 2]) > 30) n++;
   }
   return n * 4;
 }
@@ -487,11 +494,15 @@ function newErrors(ctx: WalkContext): string[] {
 
 /** Waits until the panel has stopped moving (sheets slide in). */
 async function settle(page: Page, pid: string): Promise<void> {
+  await settleOn(page, `[data-walk-panel="${pid}"]`);
+}
+
+async function settleOn(page: Page, selector: string): Promise<void> {
   await page
     .waitForFunction(
       (id) => {
         const g = globalThis as unknown as { __walkSettle?: { id: string; at: string; same: number } };
-        const p = document.querySelector(`[data-walk-panel="${id}"]`);
+        const p = document.querySelector(id);
         if (!p) return true;
         const r = p.getBoundingClientRect();
         const at = `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
@@ -503,10 +514,39 @@ async function settle(page: Page, pid: string): Promise<void> {
         last.same++;
         return last.same >= 3;
       },
-      pid,
+      selector,
       { timeout: 3000, polling: 60 },
     )
     .catch(() => undefined);
+}
+
+interface Opener {
+  scope: string;
+  label: string;
+  kind: string;
+}
+
+/**
+ * Gets back to the surface `target` when a press took the user elsewhere: back to the bare radar, then the
+ * controls that led there pressed again, each found by its name.
+ */
+async function replay(ctx: WalkContext, reset: () => Promise<void>, chain: readonly Opener[], target: string): Promise<void> {
+  const { page } = ctx.session;
+  if (await page.evaluate(surfaceShown, target)) return;
+  await reset();
+  for (let i = 0; i < chain.length; i++) {
+    const o = chain[i];
+    const next = i + 1 < chain.length ? chain[i + 1].scope : target;
+    if (await page.evaluate(surfaceShown, next)) continue;
+    const list = await page.evaluate(listControls, { scope: o.scope, prefix: `r${ctx.records.length}-${i}-` });
+    const same = list.find((a) => a.label === o.label && a.kind === o.kind);
+    if (!same) return;
+    const h = await page.evaluate(hitTest, same.mark);
+    if (!h.ok) return;
+    await press(page, ctx.options.size, h.x, h.y);
+    await page.waitForFunction(surfaceShown, next, { timeout: 3000, polling: 50 }).catch(() => undefined);
+    await settleOn(page, next);
+  }
 }
 
 /** Page side: whether the surface `scope` is still on screen. */
@@ -607,9 +647,10 @@ function skipOf(rules: readonly SkipRule[], label: string, kind: string): SkipRu
  * Walks the controls inside `scope` (a CSS selector); `trail` is the list of panels the walk opened to get
  * here, `reopen` gets back to this surface when a press took the user elsewhere.
  */
-async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth: number, reopen: () => Promise<void>): Promise<void> {
+async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth: number, chain: readonly Opener[], reset: () => Promise<void>): Promise<void> {
   const { session, options, records } = ctx;
   const { page } = session;
+  const reopen = (): Promise<void> => (depth === 0 ? reset() : replay(ctx, reset, chain, scope));
   const prefix = `w${records.length}-`;
   const controls = await page.evaluate(listControls, { scope, prefix });
   for (const c of controls) {
@@ -648,12 +689,12 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     }
     const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
     await quiet(page);
-    const before = await screenshotPng(page);
+    const before = await screenshotBytes(page);
     const urlBefore = page.url();
     await press(page, options.size, hit.x, hit.y);
     let changed = await waitForChange(page);
     const scopeOpen = depth === 0 || (await page.evaluate(surfaceShown, scope));
-    const openedNow = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p));
+    const openedNow = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
     if (openedNow.length > 0) {
       // It opened a panel: checked below.
     } else if (!scopeOpen && CLOSER.test(c.label)) {
@@ -664,7 +705,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       if (!changed) rec.reasons.push('pressing it only closed its menu: nothing else changed on screen and nothing was said');
     } else {
       if (!changed) {
-        const after = await screenshotPng(page);
+        const after = await screenshotBytes(page);
         changed = pixelsChanged(before, after) > 400;
       }
       if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
@@ -674,30 +715,16 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       await page.goBack().catch(() => undefined);
     }
     const panelsAfter = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
-    const opened = await page.evaluate(outermost, panelsAfter.filter((p) => !panelsBefore.includes(p)));
+    const opened = await page.evaluate(outermost, panelsAfter.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p)));
     for (const pid of opened.slice(0, 1)) {
       await settle(page, pid);
       const legible = await page.evaluate(panelLegibility, pid);
       rec.opened = legible.name;
       rec.reasons.push(...legible.faults.map((f) => `opened "${legible.name}": ${f}`));
-      const openAgain = async (): Promise<void> => {
-        const reachable = await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`);
-        if (!reachable) await reopen();
-        if (!(await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`))) {
-          // The opener was built anew (a menu fills itself on opening): find it again by its name.
-          const again = await page.evaluate(listControls, { scope, prefix: `${prefix}o${records.length}-` });
-          const same = again.find((a) => a.label === c.label && a.kind === c.kind);
-          if (same) c.mark = same.mark;
-        }
-        const h = await page.evaluate(hitTest, c.mark);
-        if (h.ok) await press(page, options.size, h.x, h.y);
-        await settle(page, pid);
-      };
       if (depth < (options.maxDepth ?? 2)) {
-        await walkSurface(ctx, `[data-walk-panel="${pid}"]`, `${trail} › ${legible.name}`, depth + 1, async () => {
-          const still = await page.evaluate(surfaceShown, `[data-walk-panel="${pid}"]`);
-          if (!still) await openAgain();
-        });
+        const inner = `[data-walk-panel="${pid}"]`;
+        await walkSurface(ctx, inner, `${trail} › ${legible.name}`, depth + 1, [...chain, { scope, label: c.label, kind: c.kind }], reset);
+        await replay(ctx, reset, [...chain, { scope, label: c.label, kind: c.kind }], inner);
       }
       let how = await closePanel(page, pid);
       if (!how && c.toggle) {
@@ -718,6 +745,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       if (h.ok) await press(page, options.size, h.x, h.y);
     }
     rec.reasons.push(...newErrors(ctx));
+    if (process.env.APP_WALK_TRACE) console.log(`[walk] ${rec.size} ${rec.path} › ${rec.control}: ${rec.reasons.join('; ') || 'pass'}`);
     if (rec.reasons.length > 0) rec.verdict = rule?.known ? 'known' : 'fail';
     if (rule?.known && rec.reasons.length > 0) rec.reasons.push(rule.reason);
     // Back where this surface started.
@@ -732,20 +760,23 @@ export interface WalkResult {
 
 /** Walks every surface: `roots` are the selectors of the always-present bars the user starts from. */
 export async function walkApp(session: PageSession, roots: readonly string[], options: WalkOptions): Promise<WalkResult> {
-  const ctx: WalkContext = { session, options, records: [], visited: new Set(), errorsSeen: session.consoleErrors.length, pageErrorsSeen: session.pageErrors.length };
   const { page } = session;
+  // What is on screen before the first press (the bars, the radar guide's chip) is the bare radar.
+  const bare = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+  const ctx: WalkContext = { session, options, records: [], visited: new Set(), errorsSeen: session.consoleErrors.length, pageErrorsSeen: session.pageErrors.length, bare };
   const reset = async (): Promise<void> => {
     // Back to the bare radar: every panel shut.
     for (let i = 0; i < 4; i++) {
       const open = await page.evaluate(openPanels, PANEL_SELECTOR);
-      const rootsOpen = await page.evaluate((rs) => rs.map((r) => document.querySelector(r)?.getAttribute('data-walk-panel')).filter(Boolean), [...roots]);
-      const extra = open.filter((p) => !rootsOpen.includes(p));
+      const extra = open.filter((p) => !bare.includes(p));
       if (extra.length === 0) return;
       await page.keyboard.press('Escape');
       await page.waitForTimeout(0);
     }
+    // What Escape does not close, the shell's own "close every sheet" does (the system back of a phone).
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
   };
-  for (const root of roots) await walkSurface(ctx, root, root, 0, reset);
+  for (const root of roots) await walkSurface(ctx, root, root, 0, [], reset);
   return { records: ctx.records, failures: ctx.records.filter((r) => r.verdict === 'fail') };
 }
 
@@ -816,4 +847,3 @@ export function writeWalkReport(name: string, result: WalkResult, notes: string[
   fs.renameSync(tmp, path.join(ARTIFACTS_DIR, 'app-walk.json'));
 }
 
-export { saveArtifact };

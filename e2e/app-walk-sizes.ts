@@ -3,8 +3,9 @@
  * sizes, so that they run side by side): the bars a user starts from, the skip list with its reasons, and
  * the run of one size from a fresh profile to its report.
  */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
-import { passFirstRun, openWalkPage, walkApp, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
+import { passFirstRun, openWalkPage, startWalkRig, walkApp, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
 
 /** Always on screen: the header, the tab bar, the radar readout and transport, the map's own buttons. */
@@ -46,4 +47,24 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
   } finally {
     await session.close();
   }
+}
+
+/** Long enough for every control of a size, pressed one after another with their panels walked. */
+const WALK_TIMEOUT_MS = 15 * 60_000;
+
+/** The walk of one size as a test file's whole body: its own rig (server, port, profile, browser). */
+export function describeWalk(size: WalkSize & { shot?: string }): void {
+  let rig: WalkRig;
+  beforeAll(async () => {
+    rig = await startWalkRig(size.name);
+  }, 60_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+  describe(`the app walk at ${size.name}`, () => {
+    it('every control is on top, does something or says why, and its panel is legible and closes', async () => {
+      const failures = await runWalk(rig, size, DESKTOP_ROOTS, WALK_SKIPS);
+      expect(failures).toEqual([]);
+    }, WALK_TIMEOUT_MS);
+  });
 }

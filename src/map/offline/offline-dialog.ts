@@ -69,6 +69,13 @@ export function buildOfflineDialog(actions: OfflineDialogActions, initial: { sta
 
   root.append(header, title, intro, status, row);
   document.body.appendChild(root);
+  // Escape closes it as it closes every other panel (taken before the shell's own Escape).
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape' || !root.isConnected || ev.defaultPrevented) return;
+    ev.preventDefault();
+    actions.close();
+  };
+  document.addEventListener('keydown', onKey, true);
 
   const dialog: OfflineDialog = {
     root,
@@ -79,7 +86,10 @@ export function buildOfflineDialog(actions: OfflineDialogActions, initial: { sta
       cancel.hidden = !downloading;
     },
     setShownLabel: (enabled) => void (shown.textContent = enabled ? 'Hide saved map' : 'Show saved map'),
-    remove: () => root.remove(),
+    remove: () => {
+      document.removeEventListener('keydown', onKey, true);
+      root.remove();
+    },
   };
   dialog.setStatus(initial.status);
   dialog.setShownLabel(initial.enabled);
