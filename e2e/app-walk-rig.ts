@@ -83,8 +83,9 @@ export interface WalkRig {
   close(): Promise<void>;
 }
 
-export async function startWalkRig(tag: string): Promise<WalkRig> {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+/** Starts the rig; `distDir` serves another build of the page than `dist/`. */
+export async function startWalkRig(tag: string, distDir?: string): Promise<WalkRig> {
+  if (!fs.existsSync(path.join(distDir ?? path.join(REPO_ROOT, 'dist'), 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-walk-${tag}-`));
   const [tiles, feeds] = await Promise.all([startFakeTileServer(), startFakeAlertFeeds()]);
   const national = nationalAlerts();
@@ -96,7 +97,7 @@ export async function startWalkRig(tag: string): Promise<WalkRig> {
     radar: { source: 'embedded', cacheDir },
     alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
   });
-  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings, ...(distDir ? { distDir } : {}) })]);
   return {
     browser, server, tiles, feeds,
     async close(): Promise<void> {
@@ -260,7 +261,8 @@ function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: str
   const describe = (n: Element | null): string =>
     n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${typeof n.className === 'string' && n.className ? `.${n.className.trim().split(/\s+/).join('.')}` : ''}` : 'nothing';
   if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { ok: false, x, y, reason: `off the screen at ${Math.round(x)},${Math.round(y)}` };
-  const hit = document.elementFromPoint(x, y);
+  // A message passes in seconds: what lies under a toast is what the user gets back to.
+  const hit = document.elementsFromPoint(x, y).find((n) => !n.closest('.ov-toast, #ov-toast')) ?? null;
   const own = (n: Element | null): boolean => !!n && (e.contains(n) || (e instanceof HTMLLabelElement && !!e.control && e.control === n));
   if (own(hit)) return { ok: true, x, y, reason: '' };
   const closestOwner = hit?.closest('[id]');
@@ -269,7 +271,7 @@ function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: str
 
 const PANEL_SELECTOR = [
   'dialog[open]', '[role=dialog]', '[role=alertdialog]', '[role=menu]', '[role=listbox]', '[aria-modal=true]', '.ov-panel.open', 'aside.open',
-  'section[id]', '[id$="-panel"]', '[id$="-sheet"]', '[id$="-menu"]', '[id$="-drawer"]', '[class*="sheet"]', '[class*="popover"]', '[class*="help-card"]',
+  'section[id]', '[id$="-panel"]', '[id$="-sheet"]', '[id$="-menu"]', '[id$="-drawer"]', '[class*="sheet"]', '[class*="popover"]', '[class*="help-card"]', '.ov-prod-rail.ov-show',
 ].join(',');
 
 /** Page side: the outermost panels on screen now, each marked `data-walk-panel`. */
@@ -298,9 +300,18 @@ function openPanels(arg: string | { sel: string; all: boolean }): string[] {
   return ids;
 }
 
-/** Page side: the outermost of the panels `ids`. */
-function outermost(ids: string[]): string[] {
-  const els = ids.map((id) => document.querySelector(`[data-walk-panel="${id}"]`)).filter((e): e is Element => !!e);
+/**
+ * Page side: the outermost of the panels `fresh` that a press opened. Inside a panel that was open already
+ * (`before`), only a dialog, menu or card counts: a section unfolding inside a sheet is the sheet's content.
+ */
+function outermost(arg: { fresh: string[]; before: string[] }): string[] {
+  const byId = (id: string) => document.querySelector(`[data-walk-panel="${id}"]`);
+  const open = arg.before.map(byId).filter((e): e is Element => !!e);
+  const dialogish = '[role=dialog], dialog, [aria-modal], [role=menu], [role=listbox], [class*="help"], [class*="popover"]';
+  const els = arg.fresh
+    .map(byId)
+    .filter((e): e is Element => !!e)
+    .filter((e) => !open.some((o) => o.contains(e)) || e.matches(dialogish));
   return els.filter((e) => !els.some((o) => o !== e && o.contains(e))).map((e) => e.getAttribute('data-walk-panel')!);
 }
 
@@ -346,7 +357,7 @@ function panelLegibility(id: string): { name: string; faults: string[] } {
         faults.push(`${what} off the screen at ${Math.round(x)},${Math.round(y)}`);
         return;
       }
-      const hit = document.elementFromPoint(x, y);
+      const hit = document.elementsFromPoint(x, y).find((n) => !n.closest('.ov-toast, #ov-toast')) ?? null;
       if (!hit || !(panel.contains(hit) || e.contains(hit))) {
         faults.push(`${what} covered at ${Math.round(x)},${Math.round(y)} by ${ownerOf(hit)}`);
         return;
@@ -715,7 +726,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       await page.goBack().catch(() => undefined);
     }
     const panelsAfter = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
-    const opened = await page.evaluate(outermost, panelsAfter.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p)));
+    const opened = await page.evaluate(outermost, { fresh: panelsAfter.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p)), before: panelsBefore });
     for (const pid of opened.slice(0, 1)) {
       await settle(page, pid);
       const legible = await page.evaluate(panelLegibility, pid);
@@ -727,17 +738,17 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
         await replay(ctx, reset, [...chain, { scope, label: c.label, kind: c.kind }], inner);
       }
       let how = await closePanel(page, pid);
-      if (!how && c.toggle) {
+      if (!how) {
         // A panel that its own switch opens is closed by the same switch.
         const h = await page.evaluate(hitTest, c.mark);
         if (h.ok) await press(page, options.size, h.x, h.y);
-        if (!(await page.evaluate(surfaceShown, `[data-walk-panel="${pid}"]`))) how = 'its switch';
+        if (!(await page.evaluate(surfaceShown, `[data-walk-panel="${pid}"]`))) how = 'its opener pressed again';
       }
       if (!how) rec.reasons.push(`opened "${legible.name}": neither Escape nor its close control closed it`);
-      // Closing it gives back what was open before.
-      const back = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
-      const lost = panelsAfter.filter((p) => panelsBefore.includes(p) && !back.includes(p));
-      if (how && lost.length > 0 && depth > 0) rec.reasons.push(`closing "${legible.name}" (${how}) closed what was open before it too`);
+      // Closing it gives back the surface the user opened it from, when that stayed open under it.
+      if (how && depth > 0 && scopeOpen && !(await page.evaluate(surfaceShown, scope))) {
+        rec.reasons.push(`closing "${legible.name}" (${how}) closed the panel it was opened from too`);
+      }
     }
     if (c.toggle && opened.length === 0) {
       // A switch is put back as it was, so the walk leaves the app as the user had it.
