@@ -823,8 +823,11 @@ export async function passFirstRun(page: Page, phone: boolean): Promise<string[]
     }
     const step = FIRST_RUN.find((c) => c.card === card)!;
     const action = page.locator(`${card} :is(${step.action}):visible`).first();
-    if (phone) await action.tap();
-    else await action.click();
+    const pressed = await (phone ? action.tap({ timeout: 15_000 }) : action.click({ timeout: 15_000 })).then(
+      () => true,
+      () => false,
+    );
+    if (!pressed) notes.push(`${card}: its "${step.action}" could not be pressed`);
     const left = await page
       .waitForFunction((a) => { const e = document.querySelector(a.card); const b = e?.querySelector(`:is(${a.action})`); return !b || !b.isConnected || (e as HTMLElement).hidden || e!.getBoundingClientRect().height === 0 || b.getBoundingClientRect().height === 0; }, step, { timeout: 3000, polling: 50 })
       .then(() => true, () => false);
