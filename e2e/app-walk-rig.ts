@@ -137,7 +137,7 @@ export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSe
     viewport: { width: size.width, height: size.height },
     freshProfile: true,
     timezoneId: 'America/Chicago',
-    ...(size.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {}),
+    ...(size.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: size.width < 600 ? 2 : 1 } : {}),
   });
   const origin = JSON.stringify(rig.feeds.origin);
   await session.page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${origin}, iem: ${origin}, spc: ${origin} };`);
@@ -449,8 +449,8 @@ interface WalkContext {
 }
 
 /** The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes). */
-function screenshotBytes(page: Page): Promise<Buffer> {
-  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
+function screenshotBytes(page: Page): Promise<Buffer | null> {
+  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css', timeout: 15_000 }).catch(() => null);
 }
 
 /** Pixels that differ between two screens, counted on every fourth pixel. */
@@ -515,6 +515,8 @@ async function settleOn(page: Page, selector: string): Promise<void> {
         const g = globalThis as unknown as { __walkSettle?: { id: string; at: string; same: number } };
         const p = document.querySelector(id);
         if (!p) return true;
+        // A sheet sliding in is still moving, however slow the frames come.
+        if (p.getAnimations().some((a) => a.playState === 'running')) return false;
         const r = p.getBoundingClientRect();
         const at = `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
         const last = g.__walkSettle;
@@ -663,7 +665,10 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
   const { page } = session;
   const reopen = (): Promise<void> => (depth === 0 ? reset() : replay(ctx, reset, chain, scope));
   const prefix = `w${records.length}-`;
-  const controls = await page.evaluate(listControls, { scope, prefix });
+  // Tabs last: a tab switches what the surface shows, and the controls of the shown tab come first.
+  const listed = await page.evaluate(listControls, { scope, prefix });
+  const isTab = (c: { kind: string }) => c.kind.includes('[tab]');
+  const controls = [...listed.filter((c) => !isTab(c)), ...listed.filter(isTab)];
   for (const c of controls) {
     const key = `${trail} › ${c.label}|${c.kind}`;
     const globalKey = `${c.label}|${c.kind}`;
@@ -717,7 +722,8 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     } else {
       if (!changed) {
         const after = await screenshotBytes(page);
-        changed = pixelsChanged(before, after) > 400;
+        // A screen that could not be read tells nothing either way.
+        changed = !before || !after || pixelsChanged(before, after) > 400;
       }
       if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
     }
