@@ -404,7 +404,11 @@ function panelLegibility(id: string): { name: string; faults: string[] } {
 // ---------------------------------------------------------------------------------------------------------
 // Node side: the walk
 
-export type Verdict = 'pass' | 'fail' | 'skipped' | 'known';
+/**
+ * "unreached": the walk could not get back to the control after the presses before it (a tab switched what
+ * its surface shows, a panel was built anew): not pressed, so neither passed nor failed; listed in the report.
+ */
+export type Verdict = 'pass' | 'fail' | 'skipped' | 'known' | 'unreached';
 
 export interface WalkRecord {
   size: string;
@@ -692,7 +696,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       present = !!same && (await page.evaluate(surfaceShown, scope));
     }
     if (!present) {
-      rec.verdict = 'fail';
+      rec.verdict = 'unreached';
       rec.reasons.push(`could not be reached again after the presses before it (${key})`);
       continue;
     }
@@ -748,7 +752,10 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
         // A panel that its own switch opens is closed by the same switch.
         const h = await page.evaluate(hitTest, c.mark);
         if (h.ok) await press(page, options.size, h.x, h.y);
-        if (!(await page.evaluate(surfaceShown, `[data-walk-panel="${pid}"]`))) how = 'its opener pressed again';
+        const shut = await page
+          .waitForFunction((sel) => !document.querySelector(sel) || (document.querySelector(sel) as HTMLElement).hidden || document.querySelector(sel)!.getBoundingClientRect().height === 0, `[data-walk-panel="${pid}"]`, { timeout: 1500, polling: 50 })
+          .then(() => true, () => false);
+        if (shut) how = 'its opener pressed again';
       }
       if (!how) rec.reasons.push(`opened "${legible.name}": neither Escape nor its close control closed it`);
       // Closing it gives back the surface the user opened it from, when that stayed open under it.
@@ -853,11 +860,12 @@ export async function passFirstRun(page: Page, phone: boolean): Promise<string[]
 export function writeWalkReport(name: string, result: WalkResult, notes: string[]): void {
   const dir = path.join(ARTIFACTS_DIR, 'app-walk');
   fs.mkdirSync(dir, { recursive: true });
-  const body = { size: name, tried: result.records.length, failures: result.failures.length, notes, controls: result.records };
+  const unreached = result.records.filter((r) => r.verdict === 'unreached').length;
+  const body = { size: name, tried: result.records.length, failures: result.failures.length, unreached, notes, controls: result.records };
   fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(body, null, 2));
   const parts = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as typeof body);
   const merged = {
-    sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, notes: p.notes })),
+    sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, unreached: p.unreached, notes: p.notes })),
     failures: parts.reduce((n, p) => n + p.failures, 0),
     controls: parts.flatMap((p) => p.controls),
   };

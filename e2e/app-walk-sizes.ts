@@ -20,8 +20,11 @@ export const WALK_SKIPS: readonly SkipRule[] = [
   { label: /^Pause loop$|^Play loop$/i, reason: 'the loop is held still for the walk so that changes can be seen; its browser tests press it' },
 ];
 
-/** Browser lines of an offline page that are not page faults: refused loads of the fenced-off hosts. */
-const OFFLINE_LINES = /^Failed to load resource|net::ERR_|blocked by CORS policy/;
+/**
+ * Browser lines of an offline page that are not page faults: refused loads of the fenced-off hosts, and the
+ * map library's report of a map image it could not fetch (the phone asks the public image hosts directly).
+ */
+const OFFLINE_LINES = /^Failed to load resource|net::ERR_|blocked by CORS policy|AJAXError: Failed to fetch \(0\)/;
 
 /** Opens a fresh profile at `size`, passes the welcome, walks, writes the report; returns each failure in words. */
 export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, roots: readonly string[], skips: readonly SkipRule[]): Promise<string[]> {
@@ -42,7 +45,8 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
     writeWalkReport(size.name, result, notes);
     if (size.shot) saveArtifact(size.shot, await page.screenshot());
-    console.log(`[e2e] walk ${size.name}: ${result.records.length} controls, ${result.failures.length} failures`);
+    const unreached = result.records.filter((r) => r.verdict === 'unreached').length;
+    console.log(`[e2e] walk ${size.name}: ${result.records.length} controls, ${result.failures.length} failures, ${unreached} not reached again`);
     return result.failures.map((f) => `${f.size} ${f.path} › ${f.control}: ${f.reasons.join('; ')}`);
   } finally {
     await session.close();

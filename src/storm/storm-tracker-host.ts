@@ -74,6 +74,13 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
     tracker.setActive(next);
     button.setAttribute('aria-pressed', next ? 'true' : 'false');
   });
+  // Escape puts the tracker away as it closes every other panel.
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !tracker.active()) return;
+    host.minimize(false);
+    tracker.setActive(false);
+    button.setAttribute('aria-pressed', 'false');
+  });
   m.addControl({ onAdd: () => box, onRemove: () => box.remove() }, 'top-left');
   tracker.attach(map, trackerRadarContext, host);
   m.on('click', (ev) => {
