@@ -3,9 +3,11 @@
  * (embedded KLOT), the four camera catalogues on a loopback ArcGIS fake (Iowa answers three cameras), and the
  * camera media on an https loopback server under `cams.localhost` with a certificate made at test time (the
  * media domains of the settings are those names; the https rule is the app's own). The user ticks "Traffic
- * cameras" in the Layers sheet, clicks camera buttons on the map and watches the viewer, first with the
- * video element's own HLS, then with the bundled player library (an init script makes the HLS type answer
- * ""). A GR placefile given to the file field draws its five layers, and its polygon colour reaches the map.
+ * cameras" in the Layers sheet, clicks camera buttons on the map and watches the viewer, first where the
+ * video element plays HLS itself, then where it does not (an init script makes the HLS type answer ""): the
+ * bundled player library plays the stream both times, and a playlist whose segments lie off the media domain
+ * loads none of them. A GR placefile given to the file field draws its five layers, and its polygon colour
+ * reaches the map.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -13,7 +15,7 @@ import type { Page } from 'playwright-core';
 import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeArcgisCatalogues, iowaRecord, type FakeArcgisCatalogues } from '../test/fakes/arcgis-cameras';
-import { MEDIA_DOMAIN, startFakeCameraMedia, type FakeCameraMedia } from '../test/fakes/camera-media';
+import { MEDIA_DOMAIN, OFFSITE_HOST, startFakeCameraMedia, type FakeCameraMedia } from '../test/fakes/camera-media';
 import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
@@ -127,7 +129,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     expect(drawn).toBe(3);
   }, 180_000);
 
-  it('plays a stream with the video element\'s own HLS; dragging past the right edge stops 8 px inside; Escape closes and returns focus', async () => {
+  it('plays a stream through the bundled player even though the video element plays HLS itself; dragging past the right edge stops 8 px inside; Escape closes and returns focus', async () => {
     const button = page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-35 at Ames · live video"]');
     await button.click();
     const viewer = page.locator('.ov-traffic-viewer');
@@ -138,6 +140,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     const diag = await page.evaluate(() => (globalThis as unknown as { OrvalisTrafficCameras: { diagnostics(): unknown } }).OrvalisTrafficCameras.diagnostics());
     expect(diag).toEqual({ enabled: true, count: 3, viewerOpen: true, playing: true });
     expect(media.requests.some((r) => r.path === '/stream/seg0.m2ts')).toBe(true);
+    expect(await page.evaluate(() => (document.querySelector('.ov-traffic-viewer video') as HTMLVideoElement).currentSrc)).toMatch(/^blob:/);
 
     const head = await page.locator('.ov-camera-header h2').boundingBox();
     await page.mouse.move(head!.x + 10, head!.y + head!.height / 2);
@@ -178,6 +181,26 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     const png = await page.locator('.ov-traffic-media img').screenshot();
     expect(png.length).toBeGreaterThan(0);
     await page.locator('.ov-camera-close').click();
+  }, 60_000);
+
+  it('a playlist on the media domain whose segments lie elsewhere loads none of them: the stream falls back to snapshots', async () => {
+    const three = catalogues.records.ia;
+    const video = media.origin('video');
+    catalogues.records.ia = [...three, iowaRecord('offsite-4', IOWA[0] + 0.5, IOWA[1] - 0.8, { video: `${video}/offsite/index.m3u8`, image: `${media.origin('images')}/snap/offsite-4.png` }, 'I-80 at Newton')];
+    try {
+      await jumpTo(page, [IOWA[0] + 0.1, IOWA[1]], 6);
+      await waitForButtons(page, 4);
+      const asked = media.requests.length;
+      await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-80 at Newton · live video"]').click();
+      const offsite = () => media.requests.slice(asked).filter((r) => String(r.headers.host).startsWith(`${OFFSITE_HOST}:`));
+      // Either outcome ends the wait: a request that left the media domain, or the viewer giving up on the stream.
+      await expect.poll(async () => offsite().length > 0 || /^Video unavailable\. /.test((await message(page)) ?? ''), { timeout: 30_000, interval: 100 }).toBe(true);
+      expect(media.requests.slice(asked).some((r) => r.path === '/offsite/index.m3u8')).toBe(true);
+      expect(offsite().map((r) => r.path)).toEqual([]);
+      await page.locator('.ov-camera-close').click();
+    } finally {
+      catalogues.records.ia = three;
+    }
   }, 60_000);
 
   it('draws a GR placefile given to the file field: five layers, the polygon colour on the canvas', async () => {

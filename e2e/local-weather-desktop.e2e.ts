@@ -69,7 +69,10 @@ beforeAll(async () => {
       res.end(known ? JSON.stringify([{ lat: '41.8789', lon: '-87.6359', display_name: 'Willis Tower, 233, South Wacker Drive, Loop, Chicago, Cook County, Illinois, United States' }]) : '[]');
     }),
   );
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: iem.origin, spc: tiles.origin } });
+  // The sensor service is a loopback stand-in that knows no readings path, so it fails.
+  const settings = defaultServerSettings({
+    port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem: iem.origin, spc: tiles.origin }, overlays: { airGradient: iem.origin },
+  });
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
   page = session.page;
@@ -124,7 +127,7 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     expect(now).toContain('Mostly Clear');
     expect(now).toContain('Observed at KXYZ');
     expect(now).toContain('No active NWS alerts returned for this location.');
-    // The desktop server has no sensor source: the air-quality card says it could not connect, never "clean".
+    // The sensor service fails: the air-quality card says it could not connect, never "clean".
     await page.waitForFunction(() => (document.querySelector('#airgradient-card')?.textContent ?? '').includes('Unable to connect to air-quality data'), null, { timeout: 30_000 });
     expect(await page.locator('#airgradient-card').isVisible()).toBe(true);
 

@@ -83,7 +83,7 @@ beforeAll(async () => {
   await page.addInitScript(desktopRadarInitScript(tiles.origin));
   await page.addInitScript(`
     globalThis.__ovPlayback = [];
-    document.addEventListener('orvalis:playback-change', (e) => globalThis.__ovPlayback.push(e.detail));`);
+    window.addEventListener('orvalis:playback-change', (e) => globalThis.__ovPlayback.push(e.detail));`);
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
   await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
 }, 150_000);

@@ -124,9 +124,8 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await waitStep('observe-reflectivity');
     await next();
     await waitStep('history-play');
+    // One press: the tour hears the app's own playback change.
     await page.locator('#play-btn').click();
-    await page.waitForTimeout(300);
-    if ((await stepId()) === 'history-play' && !(await feedback())?.startsWith('The loop')) await page.locator('#play-btn').click();
     await productStep('product-open-velocity', 'product-velocity', 'velocity', 'observe-velocity');
     saveArtifact('tour-velocity.png', await page.screenshot());
     await next();

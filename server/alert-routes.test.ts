@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    settings: defaultServerSettings({ alerts: { nwsApi: upstream.origin, iem: upstream.origin, spc: upstream.origin, timeoutMs: 2_000 } }),
+    settings: defaultServerSettings({ alerts: { nwsApi: upstream.origin, iem: upstream.origin, spc: upstream.origin, timeoutMs: 2_000, backoffMs: 0 } }),
   });
 });
 afterAll(async () => {
@@ -65,9 +65,9 @@ describe('desktop alert paths', () => {
   });
 
   it('product text by IEM id and by NWS alert address, from the fixed upstreams only', async () => {
-    upstream.answer('/api/1/nwstext/202505201923-KOUN-WFUS54-TOROUN', { text: 'TORNADO WARNING TEXT' });
+    upstream.answer('/api/1/nwstext/202505201923-KOUN-WFUS54-TOROUN', { text: 'WFUS54 KOUN 201923\nTOROUN\nTORNADO WARNING TEXT' });
     const pid = await get('/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN');
-    expect([pid.status, await pid.text()]).toEqual([200, 'TORNADO WARNING TEXT']);
+    expect([pid.status, await pid.text()]).toEqual([200, 'WFUS54 KOUN 201923\nTOROUN\nTORNADO WARNING TEXT']);
     upstream.answer('/alerts/urn:oid:abc', { json: { properties: { description: 'DESC', instruction: 'TAKE COVER' } } });
     const id = await get(`/api/product-text?id=${encodeURIComponent(`${upstream.origin}/alerts/urn:oid:abc?x=1`)}`);
     expect(await id.text()).toBe('DESC\n\nPRECAUTIONARY/PREPAREDNESS ACTIONS...\nTAKE COVER');

@@ -5,18 +5,19 @@
  *   GET /api/sbw, /api/watches   the IEM storm-based warning and SPC watch feeds
  *   GET /api/product-text?pid=   the raw text of an IEM product id (from the IEM text service)
  *   GET /api/product-text?id=    an NWS API alert's description and instruction
- * Every upstream read has a deadline and a 4 MiB cap; bad input answers 400. An upstream failure of the
- * feature paths answers 200 with {"error": "upstream unavailable"} and no feature list, which the page
- * counts as no answer (an error status would put a console line in the page on every poll while offline);
- * product text answers 502. Only the fixed upstreams are ever read: ids are checked against their patterns
- * and paths built from encoded segments.
+ * Every upstream read has a deadline and a 4 MiB cap; bad input answers 400. A failed upstream answers as
+ * server/upstream-failure.ts says: the feature paths are polled feeds, product text is asked for. A product
+ * text must name the product's AWIPS id and an alert must carry a description, or the answer is unreadable.
+ * Only the fixed upstreams are ever read: ids are checked against their patterns and paths built from
+ * encoded segments.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import { sharedCachedRead } from './shared-read';
 import type { AlertUpstreamSettings } from './settings';
-import { readUpstreamText, UpstreamError } from './upstream-read';
+import { sendUpstreamFailure } from './upstream-failure';
+import { readUpstreamText, UpstreamError, UpstreamGuard } from './upstream-read';
 
 const PID_TIME = /^\d{12}$/;
 const PID_AWIPS = /^[A-Z0-9]{4,6}$/;
@@ -68,24 +69,25 @@ function sendText(req: IncomingMessage, res: ServerResponse, status: number, tex
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-let lastFailure = '';
-
-function logFailure(err: unknown): void {
-  const text = String((err as Error)?.message ?? err);
-  // One line per change of the failure, not one per poll.
-  if (text !== lastFailure) console.warn(`[server] alert upstream failed: ${text}`);
-  lastFailure = text;
+/** The text of an IEM product when it is that product: readable text naming the product's AWIPS id. */
+export function checkedProductText(text: string, pid: string): string {
+  const awips = pid.split('-').pop() ?? '';
+  if (/[\u0000\ufffd]/.test(text) || !new RegExp(`(^|\\s)${awips}(\\s|$)`).test(text)) throw new UpstreamError('upstream answer is not that product');
+  return text;
 }
 
-function badGateway(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-  logFailure(err);
-  sendJson(req, res, 502, { error: 'upstream unavailable' });
-}
-
-/** A feature path whose upstream failed: an answer without features, which callers count as none. */
-function noFeatures(req: IncomingMessage, res: ServerResponse, err: unknown): void {
-  logFailure(err);
-  sendJson(req, res, 200, { error: 'upstream unavailable' }, { headers: { 'X-Orvalis-Upstream': 'unavailable' } });
+/** An NWS API alert's description and instruction; an alert without a description is unreadable. */
+export function alertText(body: string): string {
+  let doc: { properties?: Record<string, unknown> } | null;
+  try {
+    doc = JSON.parse(body) as typeof doc;
+  } catch {
+    throw new UpstreamError('upstream answer is not JSON');
+  }
+  const p = doc && typeof doc === 'object' ? doc.properties : undefined;
+  if (!p || typeof p !== 'object' || typeof p.description !== 'string') throw new UpstreamError('upstream answer is not an alert');
+  const parts = [p.description, p.instruction].filter((v): v is string => typeof v === 'string' && v.trim() !== '');
+  return parts.join('\n\nPRECAUTIONARY/PREPAREDNESS ACTIONS...\n');
 }
 
 /** A query coordinate: plain decimal text within ±`limit`, else null. */
@@ -96,6 +98,13 @@ export function coordinate(value: string | null, limit: number): number | null {
 }
 
 export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings): void {
+  const backoff = s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs };
+  const guards = {
+    alerts: new UpstreamGuard('/api/alerts', backoff),
+    sbw: new UpstreamGuard('/api/sbw', backoff),
+    watches: new UpstreamGuard('/api/watches', backoff),
+    text: new UpstreamGuard('/api/product-text', backoff),
+  };
   const nationalDocument = sharedCachedRead(() => readFeatureDocument(`${s.nwsApi}/alerts/active?status=actual`, s), s.nationalCacheMs);
 
   table.add({
@@ -108,28 +117,28 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
         const lon = coordinate(q.get('lon'), 180);
         if (lat === null || lon === null) return sendError(req, res, 400);
         try {
-          sendJson(req, res, 200, await readFeatureDocument(`${s.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`, s));
-        } catch (err) {
-          noFeatures(req, res, err);
+          sendJson(req, res, 200, await guards.alerts.run(() => readFeatureDocument(`${s.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`, s)));
+        } catch {
+          sendUpstreamFailure(req, res, 'polled');
         }
         return;
       }
       try {
-        sendJson(req, res, 200, await nationalDocument());
-      } catch (err) {
-        noFeatures(req, res, err);
+        sendJson(req, res, 200, await guards.alerts.run(nationalDocument));
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });
-  for (const [pattern, upstream] of [['/api/sbw', '/geojson/sbw.py'], ['/api/watches', '/json/spcwatch.py']] as const) {
+  for (const [pattern, upstream, guard] of [['/api/sbw', '/geojson/sbw.py', guards.sbw], ['/api/watches', '/json/spcwatch.py', guards.watches]] as const) {
     table.add({
       methods: ['GET', 'HEAD'],
       pattern,
       handler: async ({ req, res }) => {
         try {
-          sendJson(req, res, 200, await readFeatureDocument(`${s.iem}${upstream}`, s));
-        } catch (err) {
-          noFeatures(req, res, err);
+          sendJson(req, res, 200, await guard.run(() => readFeatureDocument(`${s.iem}${upstream}`, s)));
+        } catch {
+          sendUpstreamFailure(req, res, 'polled');
         }
       },
     });
@@ -143,20 +152,18 @@ export function registerAlertRoutes(table: RouteTable, s: AlertUpstreamSettings)
       try {
         if (pid !== null && id === null) {
           if (!validProductId(pid)) return sendError(req, res, 400);
-          const text = await readUpstream(`${s.iem}/api/1/nwstext/${encodeURIComponent(pid)}`, s, 'text/plain');
+          const text = await guards.text.run(async () => checkedProductText(await readUpstream(`${s.iem}/api/1/nwstext/${encodeURIComponent(pid)}`, s, 'text/plain'), pid));
           return sendText(req, res, 200, text);
         }
         if (id !== null && pid === null) {
           const address = nwsAlertAddress(id, s.nwsApi);
           if (!address) return sendError(req, res, 400);
-          const doc = JSON.parse(await readUpstream(address, s, 'application/geo+json,application/json')) as { properties?: Record<string, unknown> };
-          const p = doc?.properties ?? {};
-          const parts = [p.description, p.instruction].filter((v): v is string => typeof v === 'string' && v.trim() !== '');
-          return sendText(req, res, 200, parts.join('\n\nPRECAUTIONARY/PREPAREDNESS ACTIONS...\n'));
+          const text = await guards.text.run(async () => alertText(await readUpstream(address, s, 'application/geo+json,application/json')));
+          return sendText(req, res, 200, text);
         }
         return sendError(req, res, 400);
-      } catch (err) {
-        badGateway(req, res, err);
+      } catch {
+        sendUpstreamFailure(req, res, 'asked');
       }
     },
   });

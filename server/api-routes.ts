@@ -20,6 +20,8 @@ import { registerModelRoutes } from './model-routes';
 import { registerSatelliteRoutes } from './satellite-routes';
 import { registerUpperAirRoute } from './upper-air-route';
 import { registerWeatherRoutes } from './weather/weather-routes';
+import { registerNdfdRoutes } from './ndfd-routes';
+import { registerAirQualityRoute } from './air-quality-route';
 
 /**
  * The radar site list answer `{"sites": [...]}`, read from the site list file and kept serialised until
@@ -126,11 +128,22 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
   // NWPS river gauges in a map box and one gauge's detail, from the public NWPS API.
   registerNwpsRoutes(table, settings.overlays);
   // GOES GLM flash centroids, decoded here from the public GOES buckets' flash files.
-  registerGlmRoute(table, settings.overlays, sites);
+  const overlayTimeout = settings.overlays.timeoutMs;
+  registerGlmRoute(table, settings.overlays, sites, overlayTimeout === undefined ? {} : {
+    feed: { listingTimeoutMs: Math.min(8_000, overlayTimeout), downloadTimeoutMs: Math.min(15_000, overlayTimeout) },
+  });
   // The satellite loop manifest, from the nowCOAST capabilities.
   registerSatelliteRoutes(table, settings.overlays);
   // HRRR simulated-reflectivity tiles relayed from the IEM tile cache.
-  registerModelRoutes(table, { iem: settings.overlays.iem });
+  registerModelRoutes(table, {
+    iem: settings.overlays.iem,
+    ...(settings.overlays.backoffMs === undefined ? {} : { backoffMs: settings.overlays.backoffMs }),
+    ...(overlayTimeout === undefined ? {} : { timeoutMs: overlayTimeout }),
+  });
+  // The official gridded forecast's published times and tiles, from the NOAA NDFD map service.
+  registerNdfdRoutes(table, settings.overlays);
+  // The nearest community sensor's particle reading, from the AirGradient public readings.
+  registerAirQualityRoute(table, settings.overlays);
   // Tropical cyclones, their advisories and watches, airport observations and spotter positions.
   registerWeatherRoutes(table, settings.weather);
   // Answer reports from the Ask panel, kept in a bounded local file.

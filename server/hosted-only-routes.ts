@@ -1,7 +1,8 @@
 /**
  * Paths only the hosted backend can answer: sign-in and account sync, push registration and watch links,
  * the hosted assistant, hosted cloud identification, the GeoColor satellite pictures the backend makes, the
- * rendered forecast-model runs, the widget pictures and the chaser team feed. This server has no accounts, no push service and
+ * rendered forecast-model runs, the widget pictures and the chaser team feed. (The NDFD paths and the air-quality
+ * readings are read from their public services: ndfd-routes.ts, air-quality-route.ts.) This server has no accounts, no push service and
  * no hosted model behind it, so each answers one clear 501 instead of a bare 404; the page treats the
  * answer as "no backend" and keeps to what the device can do itself.
  */
@@ -29,22 +30,15 @@ export const HOSTED_ONLY_PATTERNS: readonly string[] = [
   '/api/spotter-network/weather-report',
   '/api/spotter-network/weather-report/*',
   '/api/satellite/geocolor/*',
-  // Forecast runs rendered by the hosted model worker: status, catalogue, manifests, run lists, profiles,
-  // run tiles and the NDFD catalogue and tiles.
+  // Forecast runs rendered by the hosted model worker: status, catalogue, manifests, run lists, profiles and
+  // run tiles.
   '/api/models/*',
   '/api/model-runs/*',
-  '/api/ndfd/*',
   // Ready-made widget pictures of the newest lowest-tilt scan (phones only).
   '/api/radar/widget/*',
 ];
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
-
-/**
- * Readings this server has no source for (the community air-quality sensors the hosted backend reads):
- * 503, so the page shows its "unable to connect" line rather than a reading.
- */
-export const NO_SOURCE_PATTERNS: readonly string[] = ['/api/air-quality/nearby'];
 
 export function registerHostedOnlyRoutes(table: RouteTable, patterns: readonly string[] = HOSTED_ONLY_PATTERNS): void {
   for (const pattern of patterns) {
@@ -52,13 +46,6 @@ export function registerHostedOnlyRoutes(table: RouteTable, patterns: readonly s
       methods: METHODS,
       pattern,
       handler: ({ req, res }) => sendJson(req, res, 501, { error: NOT_AVAILABLE_TEXT, available: false }),
-    });
-  }
-  for (const pattern of NO_SOURCE_PATTERNS) {
-    table.add({
-      methods: ['GET'],
-      pattern,
-      handler: ({ req, res }) => sendJson(req, res, 503, { error: NOT_AVAILABLE_TEXT, available: false }, { headers: { 'Cache-Control': 'no-store' } }),
     });
   }
 }

@@ -19,7 +19,7 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    settings: defaultServerSettings({ overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o } }),
+    settings: defaultServerSettings({ overlays: { nwsMapServices: o, wpc: o, wpcFiles: o, spc: o, mrms: o, iem: o, backoffMs: 0 } }),
   });
 });
 afterAll(async () => {
@@ -66,7 +66,7 @@ describe('forecast paths of the desktop server', () => {
     expect(upstream.hits.length).toBe(before);
   });
 
-  it.each(['/api/models/status', '/api/models/rap/cape/manifest', '/api/model-runs/rap/cape/r/0/1/1/1.png', '/api/ndfd/catalog'])(
+  it.each(['/api/models/status', '/api/models/rap/cape/manifest', '/api/model-runs/rap/cape/r/0/1/1/1.png'])(
     '%s is a hosted-only path',
     async (path) => {
       const res = await get(path);

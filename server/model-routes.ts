@@ -3,14 +3,17 @@
  *   GET /api/iem-hrrr-tile/refd/<minutes>/<cycle>/<z>/<x>/<y>.png
  * one HRRR simulated-reflectivity tile of the IEM tile cache (layer "hrrr::REFD-F<minutes>-<cycle>", the
  * cycle "0" naming IEM's latest run). Every read has a deadline and a byte cap, only PNG answers pass, and
- * each tile is kept for a short while so that a loop's repeated passes do not reach IEM again.
- * Run manifests, run tiles, the model catalogue and status, run lists, profiles and the NDFD paths need the
- * hosted model worker and answer "not available on this server" (hosted-only-routes.ts).
+ * each tile is kept for a short while so that a loop's repeated passes do not reach IEM again. A failed tile
+ * read answers as an asked-for path of server/upstream-failure.ts (502).
+ * The NDFD paths are read from the NOAA NDFD map service (ndfd-routes.ts). Run manifests, run tiles, the model
+ * catalogue and status, run lists and profiles need the hosted model worker and answer "not available on this
+ * server" (hosted-only-routes.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BASE_HEADERS, sendError, sendJson } from './http-util';
+import { BASE_HEADERS, sendError } from './http-util';
 import type { RouteTable } from './route-table';
-import { readUpstreamBytes } from './upstream-read';
+import { sendUpstreamFailure } from './upstream-failure';
+import { readUpstreamBytes, UpstreamError, UpstreamGuard } from './upstream-read';
 
 export interface ModelTileSettings {
   /** IEM origin without a trailing "/". */
@@ -19,6 +22,7 @@ export interface ModelTileSettings {
   maxBytes?: number;
   keepMs?: number;
   maxEntries?: number;
+  backoffMs?: number;
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -38,7 +42,7 @@ export function hrrrTileUpstream(iem: string, p: Record<string, string>): string
 
 async function readTile(url: string, timeoutMs: number, maxBytes: number): Promise<Buffer> {
   const { body } = await readUpstreamBytes(url, { timeoutMs, maxBytes }, 'image/png');
-  if (body.length < 8 || !body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('upstream answer is not a PNG');
+  if (body.length < 8 || !body.subarray(0, 8).equals(PNG_SIGNATURE)) throw new UpstreamError('upstream answer is not a PNG');
   return body;
 }
 
@@ -59,6 +63,7 @@ export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): vo
   const keepMs = s.keepMs ?? 120_000;
   const maxEntries = s.maxEntries ?? 512;
   const cache = new Map<string, { at: number; body: Promise<Buffer> }>();
+  const guard = new UpstreamGuard('/api/iem-hrrr-tile', s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs });
   table.add({
     methods: ['GET'],
     pattern: '/api/iem-hrrr-tile/refd/:minutes/:cycle/:z/:x/:y',
@@ -66,10 +71,11 @@ export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): vo
       for (const key of target.query.keys()) if (key !== 'v') return sendError(req, res, 400);
       const upstream = hrrrTileUpstream(s.iem, params);
       if (!upstream) return sendError(req, res, 400);
+      if (guard.backingOff) return sendUpstreamFailure(req, res, 'asked');
       const now = Date.now();
       let entry = cache.get(upstream);
       if (!entry || now - entry.at > keepMs) {
-        entry = { at: now, body: readTile(upstream, timeoutMs, maxBytes) };
+        entry = { at: now, body: guard.run(() => readTile(upstream, timeoutMs, maxBytes)) };
         cache.delete(upstream);
         cache.set(upstream, entry);
         const own = entry;
@@ -80,8 +86,8 @@ export function registerModelRoutes(table: RouteTable, s: ModelTileSettings): vo
       }
       try {
         sendPng(req, res, await entry.body);
-      } catch (err) {
-        sendJson(req, res, 502, { error: `HRRR tile unavailable: ${String((err as Error)?.message ?? err).slice(0, 120)}` });
+      } catch {
+        sendUpstreamFailure(req, res, 'asked');
       }
     },
   });

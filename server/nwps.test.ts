@@ -163,7 +163,7 @@ describe('/api/nwps/gauges on the desktop server (loopback NWPS)', () => {
   let server: RunningServer;
   beforeAll(async () => {
     nwps = await startFakeNwps(now);
-    server = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays: { nwpsApi: nwps.api, nwpsSite: 'https://water.example' } }) });
+    server = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays: { nwpsApi: nwps.api, nwpsSite: 'https://water.example', backoffMs: 0 } }) });
   });
   afterAll(async () => {
     await server.close();

@@ -10,17 +10,17 @@
  *
  * Upstream records are mapped tolerantly: a missing or malformed field is left empty, and the API's -999
  * placeholder (or any non-finite number) is no value. A failed box read answers as the other overlay paths
- * do (200 {"error": "upstream unavailable"} without features, which the page counts as a failure); a failed
- * detail read answers 502 with the same body, because the page shows any readable detail as the gauge's
- * real detail, and an unknown gauge answers 404.
+ * do (a polled feed, server/upstream-failure.ts); a failed detail read answers as an asked-for path (502),
+ * because the page shows any readable detail as the gauge's real detail, and an unknown gauge answers 404. A
+ * gauge record without its identifier is unreadable.
  */
 import type * as GeoJSON from 'geojson';
 import { sendJson } from './http-util';
-import { noFeatures } from './overlay-routes';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { KeyedSharedRead } from './shared-read';
-import { readUpstreamText, UpstreamError, type UpstreamLimits } from './upstream-read';
+import { sendUpstreamFailure } from './upstream-failure';
+import { readUpstreamText, UpstreamError, UpstreamGuard, type UpstreamLimits } from './upstream-read';
 
 const GAUGES_PATH = '/api/nwps/gauges';
 /** The page's largest box (12° × 10°) and the slack its three-decimal rounding needs. */
@@ -274,9 +274,14 @@ async function readJson(url: string, limits: UpstreamLimits): Promise<unknown> {
 
 export function registerNwpsRoutes(
   table: RouteTable,
-  s: Pick<OverlayUpstreamSettings, 'nwpsApi' | 'nwpsSite'> & Partial<Pick<OverlayUpstreamSettings, 'userAgent'>>,
+  s: Pick<OverlayUpstreamSettings, 'nwpsApi' | 'nwpsSite'> & Partial<Pick<OverlayUpstreamSettings, 'userAgent' | 'timeoutMs' | 'backoffMs'>>,
 ): void {
-  const limits = (l: typeof LIST_LIMITS): UpstreamLimits => ({ ...l, ...(s.userAgent ? { userAgent: s.userAgent } : {}) });
+  const limits = (l: typeof LIST_LIMITS): UpstreamLimits => ({
+    ...l, timeoutMs: Math.min(l.timeoutMs, s.timeoutMs ?? l.timeoutMs), ...(s.userAgent ? { userAgent: s.userAgent } : {}),
+  });
+  const backoff = s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs };
+  const listGuard = new UpstreamGuard(GAUGES_PATH, backoff);
+  const detailGuard = new UpstreamGuard(`${GAUGES_PATH}/{lid}`, backoff);
   const lists = new KeyedSharedRead<GeoJSON.Feature<GeoJSON.Point, GaugeProperties>[]>(LIST_KEEP_MS, LIST_MAX_ENTRIES);
   const details = new KeyedSharedRead<string>(DETAIL_KEEP_MS, DETAIL_MAX_ENTRIES);
 
@@ -289,13 +294,13 @@ export function registerNwpsRoutes(
       const wide = widenedBox(box);
       const key = `${wide.xmin}:${wide.ymin}:${wide.xmax}:${wide.ymax}`;
       try {
-        const all = await lists.read(key, async () => {
+        const all = await listGuard.run(() => lists.read(key, async () => {
           const q = `bbox.xmin=${wide.xmin}&bbox.ymin=${wide.ymin}&bbox.xmax=${wide.xmax}&bbox.ymax=${wide.ymax}&srid=EPSG_4326`;
           return { value: gaugeFeatures(await readJson(`${s.nwpsApi}/gauges?${q}`, limits(LIST_LIMITS))), keep: true };
-        });
+        }));
         sendJson(req, res, 200, { type: 'FeatureCollection', features: all.filter((f) => inBox(f, box)) });
-      } catch (err) {
-        noFeatures(req, res, GAUGES_PATH, err);
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });
@@ -308,7 +313,7 @@ export function registerNwpsRoutes(
       if (!lid) return sendJson(req, res, 400, { error: 'a gauge id is 3 to 10 letters or digits' });
       for (const k of target.query.keys()) if (k !== '_') return sendJson(req, res, 400, { error: `unknown parameter "${k}"` });
       try {
-        const body = await details.read(lid, async () => {
+        const body = await detailGuard.run(() => details.read(lid, async () => {
           const base = `${s.nwpsApi}/gauges/${encodeURIComponent(lid)}`;
           // A gauge without an official forecast has no stage forecast (404): its detail simply has none.
           // Any other failure of that read still answers the gauge, without keeping the answer.
@@ -319,12 +324,13 @@ export function registerNwpsRoutes(
               (err: unknown) => ({ doc: null, complete: err instanceof UpstreamError && err.status === 404 }),
             ),
           ]);
+          if (!gauge || typeof gauge !== 'object' || typeof (gauge as { lid?: unknown }).lid !== 'string') throw new UpstreamError('upstream answer is not a gauge');
           return { value: JSON.stringify(gaugeDetail(lid, gauge, stageflow.doc, s.nwpsSite)), keep: stageflow.complete };
-        });
+        }));
         sendJson(req, res, 200, body);
       } catch (err) {
         if (err instanceof UpstreamError && err.status === 404) return sendJson(req, res, 404, { error: 'no such river gauge' });
-        noFeatures(req, res, `${GAUGES_PATH}/${lid}`, err, 502);
+        sendUpstreamFailure(req, res, 'asked');
       }
     },
   });

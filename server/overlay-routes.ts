@@ -10,26 +10,28 @@
  *   GET /api/probsevere                  the newest ProbSevere v3 file of the MRMS directory
  *   GET /api/lsr                         the IEM storm reports of the last six hours
  * Each answer is kept for its feed's poll period and one read is shared by concurrent callers; every read
- * has a deadline and the readers' byte caps. An upstream failure answers 200 with {"error": "upstream
- * unavailable"} and no feature list, which the page counts as no answer and reads the public service itself
- * (the heavy-rain discussions have no public fallback: the page reports them unavailable). The GLM flash
+ * has a deadline and the readers' byte caps. Every path is a polled feed: a failed upstream, or an answer that
+ * is not a feature collection, answers as server/upstream-failure.ts says, and the page then reads the public
+ * service itself (the heavy-rain discussions have no public fallback: the page reports them unavailable). The
+ * discussion list must be the SPC discussion page, so a page of something else is not read as "none active". The GLM flash
  * feed "/api/lightning/glm" has its own reader (server/lightning/), and so do the NWPS river gauges
  * "/api/nwps/gauges" (server/nwps.ts). The boundary chart belongs to the hosted backend and stays
  * unanswered here.
  */
 import { Parser } from 'htmlparser2';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
 import { fetchPublicJson } from '../src/runtime/public-data';
 import { _fetchProbSevereDirect } from '../src/overlays/probsevere';
-import { _scrapeSpcDiscussions } from '../src/overlays/spc-discussions';
-import { _fetchSpcDay1Direct } from '../src/overlays/spc-outlook';
+import { _fetchActiveSpcDiscussions } from '../src/overlays/spc-discussions';
+import { SPC_OUTLOOK_LAYERS } from '../src/overlays/spc-outlook';
 import { _fetchWpcSurfaceFeaturesDirect } from '../src/overlays/surface-analysis';
 import { _fetchWpcEroDirect } from '../src/overlays/wpc-outlooks';
 import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { sharedCachedRead } from './shared-read';
+import { sendUpstreamFailure } from './upstream-failure';
+import { readUpstreamText, UpstreamError, UpstreamGuard } from './upstream-read';
 import { readWpcMpds } from './wpc-mpd';
 
 const MIN = 60_000;
@@ -76,17 +78,55 @@ function withDeadline<T>(pending: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-let lastFailure = '';
+/**
+ * The active SPC mesoscale discussions. The list page must be the discussion page (an empty list is only
+ * trusted from it), and discussions listed but not one page of them readable is a failure.
+ */
+export async function readSpcDiscussions(s: Pick<OverlayUpstreamSettings, 'spc' | 'userAgent'>, timeoutMs: number): Promise<unknown> {
+  let listed = 0;
+  const limits = { timeoutMs, maxBytes: 2 * 1024 * 1024, userAgent: s.userAgent };
+  const result = await _fetchActiveSpcDiscussions(async (url) => {
+    const { text } = await readUpstreamText(url, limits, 'text/html');
+    if (url.endsWith('/products/md/')) {
+      if (!/Mesoscale Discussions?/i.test(text) || !/<html/i.test(text)) throw new UpstreamError('upstream answer is not the discussion list');
+    } else {
+      listed++;
+    }
+    return text;
+  }, serverHtmlText, s.spc);
+  if (listed > 0 && result.features.length === 0) throw new UpstreamError('every SPC discussion page failed');
+  return result;
+}
 
 /**
- * The answer of every overlay path whose upstream failed (logged once per distinct failure); a path whose
- * answer the page would otherwise show as real data gives a failing status instead of 200.
+ * The seven SPC Day 1 outlook layers, in the page's own shape (the categorical collection with the six
+ * probability collections beside it). Unlike the page, which shows what it can, a layer that does not answer
+ * a feature collection fails the whole answer: an empty layer here would read as "no risk" where the page
+ * could still ask SPC's service itself.
  */
-export function noFeatures(req: IncomingMessage, res: ServerResponse, path: string, err: unknown, status = 200): void {
-  const text = `${path}: ${String((err as Error)?.message ?? err)}`;
-  if (text !== lastFailure) console.warn(`[server] overlay upstream failed: ${text}`);
-  lastFailure = text;
-  sendJson(req, res, status, { error: 'upstream unavailable' }, { headers: { 'X-Orvalis-Upstream': 'unavailable' } });
+export async function readSpcDay1(s: Pick<OverlayUpstreamSettings, 'nwsMapServices' | 'userAgent'>, timeoutMs: number): Promise<unknown> {
+  const limits = { timeoutMs, maxBytes: 8 * 1024 * 1024, userAgent: s.userAgent };
+  const layers = await Promise.all(SPC_OUTLOOK_LAYERS.map(async ({ layer }) => {
+    const url = `${s.nwsMapServices}/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/${layer}/query?where=1%3D1&outFields=*&outSR=4326&returnGeometry=true&f=geojson&_=${Date.now()}`;
+    const { text } = await readUpstreamText(url, limits, 'application/geo+json,application/json');
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      throw new UpstreamError('upstream answer is not JSON');
+    }
+    return featureCollection(doc) as Record<string, unknown>;
+  }));
+  const probabilities: Record<string, unknown> = {};
+  SPC_OUTLOOK_LAYERS.forEach(({ name }, i) => {
+    if (name !== 'categorical') probabilities[name] = layers[i];
+  });
+  return { ...layers[0], day: 1, probabilities };
+}
+
+function featureCollection(doc: unknown): unknown {
+  if (!doc || typeof doc !== 'object' || !Array.isArray((doc as { features?: unknown }).features)) throw new UpstreamError('upstream answer has no features');
+  return doc;
 }
 
 interface OverlayFeed {
@@ -102,18 +142,19 @@ interface OverlayFeed {
 
 export function overlayFeeds(s: OverlayUpstreamSettings): OverlayFeed[] {
   return [
-    { path: '/api/spc-outlook', keepMs: 10 * MIN, deadlineMs: 25_000, query: { day: '1' }, read: () => _fetchSpcDay1Direct() },
+    { path: '/api/spc-outlook', keepMs: 10 * MIN, deadlineMs: 25_000, query: { day: '1' }, read: () => readSpcDay1(s, Math.min(18_000, s.timeoutMs ?? 18_000)) },
     { path: '/api/wpc-excessive-rainfall', keepMs: 10 * MIN, deadlineMs: 20_000, query: { day: '1' }, read: () => _fetchWpcEroDirect() },
     {
       path: '/api/wpc-surface-features', keepMs: 5 * MIN, deadlineMs: 30_000,
       read: () => {
+        // The reader walks back through the bulletin files one by one: the deadline ends the walk too.
         const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), 30_000);
+        const timer = setTimeout(() => controller.abort(), Math.min(30_000, s.timeoutMs ?? 30_000));
         return _fetchWpcSurfaceFeaturesDirect(Date.now(), controller.signal).finally(() => clearTimeout(timer));
       },
     },
     { path: '/api/wpc-mpd', keepMs: 2 * MIN, deadlineMs: 30_000, read: () => readWpcMpds(s) },
-    { path: '/api/md-lines', keepMs: 45_000, deadlineMs: 20_000, read: () => _scrapeSpcDiscussions(serverHtmlText) },
+    { path: '/api/md-lines', keepMs: 45_000, deadlineMs: 20_000, read: () => readSpcDiscussions(s, Math.min(12_000, s.timeoutMs ?? 12_000)) },
     { path: '/api/probsevere', keepMs: 120_000, deadlineMs: 40_000, read: () => _fetchProbSevereDirect() },
     {
       path: '/api/lsr', keepMs: 60_000, deadlineMs: 15_000,
@@ -131,7 +172,10 @@ export function registerOverlayRoutes(table: RouteTable, s: OverlayUpstreamSetti
     nwsMapServices: s.nwsMapServices, wpc: s.wpc, wpcFiles: s.wpcFiles, spc: s.spc, mrms: s.mrms, iem: s.iem,
   });
   for (const feed of overlayFeeds(s)) {
-    const answer = sharedCachedRead(() => withDeadline(feed.read(), feed.deadlineMs).then((doc) => JSON.stringify(doc)), feed.keepMs);
+    const guard = new UpstreamGuard(feed.path, s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs });
+    const deadlineMs = Math.min(feed.deadlineMs, s.timeoutMs ?? feed.deadlineMs);
+    const shared = sharedCachedRead(() => withDeadline(feed.read(), deadlineMs).then((doc) => JSON.stringify(featureCollection(doc))), feed.keepMs);
+    const answer = () => guard.run(shared);
     table.add({
       methods: ['GET', 'HEAD'],
       pattern: feed.path,
@@ -146,8 +190,8 @@ export function registerOverlayRoutes(table: RouteTable, s: OverlayUpstreamSetti
         }
         try {
           sendJson(req, res, 200, await answer());
-        } catch (err) {
-          noFeatures(req, res, feed.path, err);
+        } catch {
+          sendUpstreamFailure(req, res, 'polled');
         }
       },
     });

@@ -47,7 +47,7 @@ describe('desktop satellite manifest', () => {
     const fresh = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays: { nowCoast: upstream.origin } }) });
     try {
       const res = await fetch(`${fresh.url.replace(/\/$/, '')}/api/satellite/goes19/manifest?product=goes-longwave`);
-      expect([res.status, await res.json()]).toEqual([502, { error: 'NOAA satellite inventory failed (503)' }]);
+      expect([res.status, await res.json()]).toEqual([502, { error: 'upstream unavailable' }]);
     } finally {
       fail = false;
       await fresh.close();

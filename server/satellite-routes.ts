@@ -4,8 +4,8 @@
  * answers the loop manifest the page's satellite inventory builds from the WMS capabilities (the same
  * checks, the same frame records), so a page whose backend is this server reads one small document instead
  * of the whole capabilities. One capabilities read (10 s deadline, 4 MiB cap) is shared by every product and
- * loop length and kept for 60 s. An upstream failure or a list that fails the checks answers 502 with the
- * reason; the page then reads nowCOAST itself. The GeoColor paths belong to the hosted backend.
+ * loop length and kept for 60 s. An upstream failure or a list that fails the checks answers as an asked-for
+ * path of server/upstream-failure.ts (502, the reason only in the log); the page then reads nowCOAST itself. The GeoColor paths belong to the hosted backend.
  */
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
@@ -14,7 +14,8 @@ import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { OverlayUpstreamSettings } from './settings';
 import { sharedCachedRead } from './shared-read';
-import { readUpstreamText, UpstreamError } from './upstream-read';
+import { sendUpstreamFailure } from './upstream-failure';
+import { readUpstreamText, UpstreamGuard } from './upstream-read';
 
 const KEEP_MS = 60_000;
 /** One capabilities read: 10 s over the head and the whole body, 4 MiB at most, no redirects. */
@@ -30,17 +31,13 @@ const parseXml = (text: string): Document => {
   return doc;
 };
 
-export function registerSatelliteRoutes(table: RouteTable, s: Pick<OverlayUpstreamSettings, 'nowCoast'>): void {
+export function registerSatelliteRoutes(table: RouteTable, s: Pick<OverlayUpstreamSettings, 'nowCoast'> & Partial<Pick<OverlayUpstreamSettings, 'timeoutMs' | 'backoffMs'>>): void {
   configurePublicDataOrigins({ nowCoast: s.nowCoast });
+  const limits = { ...UPSTREAM, timeoutMs: Math.min(UPSTREAM.timeoutMs, s.timeoutMs ?? UPSTREAM.timeoutMs) };
+  const guard = new UpstreamGuard('/api/satellite/goes19/manifest', s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs });
   const capabilities = sharedCachedRead(async () => {
     const url = `${s.nowCoast}/geoserver/satellite/wms?service=WMS&request=GetCapabilities&version=1.3.0&_=${Date.now()}`;
-    try {
-      return (await readUpstreamText(url, UPSTREAM, 'application/xml, text/xml')).text;
-    } catch (err) {
-      // The page shows this reason; an HTTP failure names its status.
-      const status = err instanceof UpstreamError ? /HTTP (\d+)/.exec(err.message)?.[1] : undefined;
-      throw new Error(status ? `NOAA satellite inventory failed (${status})` : err instanceof Error ? err.message : String(err));
-    }
+    return (await readUpstreamText(url, limits, 'application/xml, text/xml')).text;
   }, KEEP_MS);
   table.add({
     methods: ['GET', 'HEAD'],
@@ -51,10 +48,10 @@ export function registerSatelliteRoutes(table: RouteTable, s: Pick<OverlayUpstre
       const limit = target.query.get('limit') ?? '12';
       if (product === 'goes-geocolor' || !Object.prototype.hasOwnProperty.call(PRODUCTS, product) || !LIMITS.has(limit)) return sendError(req, res, 400);
       try {
-        const manifest = parseDirectManifest(await capabilities(), product, parseXml, Date.now(), Number(limit));
+        const manifest = await guard.run(async () => parseDirectManifest(await capabilities(), product, parseXml, Date.now(), Number(limit)));
         sendJson(req, res, 200, manifest, { headers: { 'cache-control': 'no-store' } });
-      } catch (err) {
-        sendJson(req, res, 502, { error: err instanceof Error ? err.message : String(err) });
+      } catch {
+        sendUpstreamFailure(req, res, 'asked');
       }
     },
   });

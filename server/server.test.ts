@@ -102,9 +102,6 @@ describe('desktop server', () => {
       const res = await fetch(`${server.url}${p}`, { method, ...(method === 'POST' ? { body: '{}' } : {}) });
       expect([p, res.status, await res.json()]).toEqual([p, 501, { error: 'not available on this server', available: false }]);
     }
-    // Readings the server has no source for: 503, which the air-quality card shows as its error line.
-    const air = await fetch(`${server.url}api/air-quality/nearby?lat=35.222&lon=-101.831`);
-    expect([air.status, await air.json()]).toEqual([503, { error: 'not available on this server', available: false }]);
     // A path nothing owns is still a plain 404.
     expect((await fetch(`${server.url}api/nothing-here`)).status).toBe(404);
   });

@@ -62,6 +62,11 @@
  *                                            "/api/nwps/gauges/{lid}" (default https://api.water.noaa.gov/nwps/v1)
  *   ORVALIS_NWPS_SITE_ORIGIN                 the public NWPS site the gauge details link to (default
  *                                            https://water.noaa.gov)
+ *   ORVALIS_NDFD_WMS_URL                     base address (path included) of the NOAA NDFD map service whose
+ *                                            published times and tiles answer "/api/ndfd/catalog" and
+ *                                            "/api/ndfd/{field}/tile" (default https://digital.weather.gov/ndfd/wms)
+ *   ORVALIS_AIRGRADIENT_ORIGIN               the AirGradient public API whose community sensor readings answer
+ *                                            "/api/air-quality/nearby" (default https://api.airgradient.com)
  *
  * Observations and tropical cyclones (server/weather/weather-routes.ts), behind "/api/nhc/storms",
  * "/api/nhc/advisory/{basin}/{num}", "/api/nhc-watches", "/api/metar" and "/api/spotter-network/positions"
@@ -124,6 +129,8 @@ export interface AlertUpstreamSettings {
   /** How long the nationwide document is reused. */
   nationalCacheMs: number;
   userAgent: string;
+  /** How long a failed upstream is answered as failed without asking again (default 30 s). */
+  backoffMs?: number;
 }
 
 export const DEFAULT_ALERT_UPSTREAMS = Object.freeze({
@@ -152,6 +159,14 @@ export interface OverlayUpstreamSettings {
   /** The public NWPS site whose gauge pages the river gauge details link to. */
   nwpsSite: string;
   userAgent: string;
+  /** Base address of the NOAA NDFD map service (a WMS), behind "/api/ndfd/catalog" and "/api/ndfd/<field>/tile". */
+  ndfd: string;
+  /** Origin of the AirGradient public readings behind "/api/air-quality/nearby". */
+  airGradient: string;
+  /** When set, no overlay read waits longer than this (each feed has its own, longer deadline otherwise). */
+  timeoutMs?: number;
+  /** How long a failed upstream is answered as failed without asking again (default 30 s). */
+  backoffMs?: number;
 }
 
 export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
@@ -164,6 +179,8 @@ export const DEFAULT_OVERLAY_UPSTREAMS = Object.freeze({
   glmWest: 'https://noaa-goes18.s3.amazonaws.com',
   nwpsApi: 'https://api.water.noaa.gov/nwps/v1',
   nwpsSite: 'https://water.noaa.gov',
+  ndfd: 'https://digital.weather.gov/ndfd/wms',
+  airGradient: 'https://api.airgradient.com',
 });
 
 /** The public services behind the observation and tropical paths, and the limits of every read. */
@@ -176,6 +193,8 @@ export interface WeatherUpstreamSettings {
   timeoutMs: number;
   maxBytes: number;
   userAgent: string;
+  /** How long a failed upstream is answered as failed without asking again (default 30 s). */
+  backoffMs?: number;
 }
 
 export const DEFAULT_WEATHER_UPSTREAMS = Object.freeze({
@@ -402,6 +421,8 @@ export function readServerSettings(
       nwsApi: originSetting(env.ORVALIS_NWS_API_ORIGIN, 'ORVALIS_NWS_API_ORIGIN', DEFAULT_ALERT_UPSTREAMS.nwsApi),
       nwpsApi: env.ORVALIS_NWPS_API_URL ? parseBaseAddress(env.ORVALIS_NWPS_API_URL, 'ORVALIS_NWPS_API_URL') : DEFAULT_OVERLAY_UPSTREAMS.nwpsApi,
       nwpsSite: originSetting(env.ORVALIS_NWPS_SITE_ORIGIN, 'ORVALIS_NWPS_SITE_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.nwpsSite),
+      ndfd: env.ORVALIS_NDFD_WMS_URL ? parseBaseAddress(env.ORVALIS_NDFD_WMS_URL, 'ORVALIS_NDFD_WMS_URL') : DEFAULT_OVERLAY_UPSTREAMS.ndfd,
+      airGradient: originSetting(env.ORVALIS_AIRGRADIENT_ORIGIN, 'ORVALIS_AIRGRADIENT_ORIGIN', DEFAULT_OVERLAY_UPSTREAMS.airGradient),
       userAgent: `Orvalis-desktop/${packageVersion() || '0'}`,
     },
     weather: {

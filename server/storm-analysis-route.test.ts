@@ -26,8 +26,8 @@ const source: RadarSource = {
 let iem: FakeIemWarnings;
 const servers: http.Server[] = [];
 
-async function start(kind: RadarSourceKind): Promise<string> {
-  const settings = defaultServerSettings({ port: 0, sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'), radar: { source: kind, iemOrigin: iem.origin } });
+async function start(kind: RadarSourceKind, iemOrigin = iem.origin): Promise<string> {
+  const settings = defaultServerSettings({ port: 0, sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'), radar: { source: kind, iemOrigin } });
   const runtime = createRadarRuntime(settings, { source });
   const table = new RouteTable();
   registerRadarRoutes(table, settings, runtime);
@@ -62,6 +62,15 @@ describe('/api/analysis of the desktop server', () => {
     expect(a.storm_cells[0]).toMatchObject({ motion_from_deg: 230, motion_deg: 50, motion_kts: 25, max_dbz: 68, max_hail_in: 2.5 });
     expect(iem.requests.at(-1)).toBe('/geojson/nexrad_attr.py?valid=2013-05-20T20%3A00%3A00Z');
     expect(iemJsonFixture<{ features: unknown[] }>('nexrad-attr-201305202000.json').features.length).toBeGreaterThan(2);
+  });
+
+  it('answers an attribute archive that does not answer as a failed polled feed, not as a scan without storms', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const res = await fetch(`${await start('archive', origin)}/api/analysis?site=KTLX`);
+    expect([res.status, res.headers.get('x-orvalis-upstream'), await res.json()]).toEqual([200, 'unavailable', { error: 'upstream unavailable' }]);
   });
 
   it('answers the embedded volumes with a record without analysis time, and 400 for an unknown site', async () => {

@@ -6,15 +6,16 @@
  * The embedded volumes are years old and no attributes match them: the path then answers a record of the site
  * without an analysis time and without cells, so the page has its answer (it never passes the page's
  * availability gate, and the storm views say the analysis time is unavailable), asks no public placefile and
- * logs no failed request every 30 s.
+ * logs no failed request every 30 s. The page polls this path: an attribute archive that fails or answers what
+ * the path cannot read answers as a polled feed of server/upstream-failure.ts, with its back-off.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { parseSite } from './radar/radar-params';
 import type { RadarRuntime } from './radar/radar-routes';
-import { readUpstreamText } from './upstream-read';
+import { sendUpstreamFailure } from './upstream-failure';
+import { readUpstreamText, UpstreamError, UpstreamGuard } from './upstream-read';
 
 export const ATTRIBUTE_TIMEOUT_MS = 8000;
 export const ATTRIBUTE_MAX_BYTES = 6_000_000;
@@ -92,20 +93,22 @@ export function analysisFromAttributes(reply: unknown, site: string, scanMs: num
 
 async function readCapped(url: string): Promise<unknown> {
   const { text } = await readUpstreamText(url, { timeoutMs: ATTRIBUTE_TIMEOUT_MS, maxBytes: ATTRIBUTE_MAX_BYTES }, 'application/json');
-  return JSON.parse(text);
-}
-
-function fail(req: IncomingMessage, res: ServerResponse, status: number, error: string): void {
-  sendJson(req, res, status, { error });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new UpstreamError('upstream answer is not JSON');
+  }
 }
 
 export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSettings, runtime: RadarRuntime): void {
+  const backoffMs = settings.overlays.backoffMs;
+  const guard = new UpstreamGuard('/api/analysis', backoffMs === undefined ? {} : { backoffMs });
   table.add({
     methods: ['GET'],
     pattern: '/api/analysis',
     handler: async ({ req, res, target }) => {
       const site = parseSite(target.query.get('site'), runtime.sites());
-      if (!site) return fail(req, res, 400, 'unknown radar site');
+      if (!site) return sendJson(req, res, 400, { error: 'unknown radar site' });
       const noAnalysis = () => sendJson(req, res, 200, { site, source: EMBEDDED_SOURCE, observedAt: null, storm_cells: [] });
       if (settings.radar.source !== 'archive') return noAnalysis();
       let scanMs = 0;
@@ -119,15 +122,16 @@ export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSe
       // The archive did not answer and the embedded volumes stand in: no analysis matches them either.
       if (!scanMs) return noAnalysis();
       const url = `${settings.radar.iemOrigin}/geojson/nexrad_attr.py?valid=${encodeURIComponent(isoSecond(scanMs))}`;
-      let analysis: Rec | null = null;
       try {
-        analysis = analysisFromAttributes(await readCapped(url), site, scanMs, url);
-      } catch (err) {
-        console.warn(`[analysis] storm attributes of ${site} failed: ${(err as Error).message}`);
-        return fail(req, res, 502, 'storm attributes are unavailable');
+        const analysis = await guard.run(async () => {
+          const read = analysisFromAttributes(await readCapped(url), site, scanMs, url);
+          if (!read) throw new UpstreamError('storm attributes are unreadable');
+          return read;
+        });
+        sendJson(req, res, 200, analysis);
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
-      if (!analysis) return fail(req, res, 502, 'storm attributes are unreadable');
-      sendJson(req, res, 200, analysis);
     },
   });
 }

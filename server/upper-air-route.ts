@@ -2,21 +2,59 @@
  * GET /api/upper-air?lat=&lon=: the observed sounding record nearest a point, built from the IEM upper-air
  * archive (its origin is a server setting) with the page's own search and parcel code. Every upstream read
  * has its deadline and byte cap; a record is kept five minutes per position. No sounding for the area
- * answers 200 with `error` set, which the page shows as no data; bad input answers 400.
+ * answers 200 with `error` set to one of the fixed sounding messages, which the page shows as no data; bad
+ * input answers 400. An archive that fails (the station list, or every profile read of the lookup) is not
+ * "no sounding": it answers as an asked-for path of server/upstream-failure.ts.
  */
 import { coordinate, readUpstream } from './alert-routes';
 import { sendError, sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { AlertUpstreamSettings } from './settings';
-import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress } from '../src/local/sounding';
+import { SOUNDING_ERRORS, STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress } from '../src/local/sounding';
+import { sendUpstreamFailure } from './upstream-failure';
+import { UpstreamError, UpstreamGuard } from './upstream-read';
 
 const KEEP_MS = 5 * 60_000;
 const KEPT_POSITIONS = 32;
 
 export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSettings, now: () => number = Date.now): void {
-  const readJson = async (address: string, timeoutMs: number): Promise<unknown> =>
-    JSON.parse(await readUpstream(address, { ...s, timeoutMs: Math.min(s.timeoutMs, timeoutMs) }, 'application/json,application/geo+json'));
-  const stations = sharedStationList(() => readJson(stationListAddress(s.iem), STATION_LIST_TIMEOUT_MS));
+  const readJson = async (address: string, timeoutMs: number): Promise<unknown> => {
+    const text = await readUpstream(address, { ...s, timeoutMs: Math.min(s.timeoutMs, timeoutMs) }, 'application/json,application/geo+json');
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new UpstreamError('upstream answer is not JSON');
+    }
+  };
+  const stations = sharedStationList(async () => {
+    const list = await readJson(stationListAddress(s.iem), STATION_LIST_TIMEOUT_MS);
+    if (!list || typeof list !== 'object' || !Array.isArray((list as { features?: unknown }).features)) throw new UpstreamError('upstream answer is not a station list');
+    return list;
+  });
+  const guard = new UpstreamGuard('/api/upper-air', s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs });
+  const noData = new Set<string>(Object.values(SOUNDING_ERRORS));
+  /** One lookup: the record, or the fixed message of no sounding; a failed archive rejects. */
+  const lookUp = (lat: number, lon: number, t: number): Promise<unknown> => guard.run(async () => {
+    const tally = { ok: 0, failed: 0 };
+    const counted = (address: string, timeoutMs: number): Promise<unknown> => readJson(address, timeoutMs).then(
+      (v) => {
+        tally.ok++;
+        return v;
+      },
+      (err: unknown) => {
+        tally.failed++;
+        throw err;
+      },
+    );
+    try {
+      return await findObservedSounding(lat, lon, t, stations, { origin: s.iem, readJson: counted, now });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : '';
+      // Every profile read failed: the archive is down, not empty.
+      if (!noData.has(message) || (message === SOUNDING_ERRORS.noProfile && tally.ok === 0 && tally.failed > 0)) throw err;
+      return { error: message };
+    }
+  });
   const kept = new Map<string, { at: number; record: Promise<unknown> }>();
 
   table.add({
@@ -30,7 +68,7 @@ export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSetting
       const t = now();
       let entry = kept.get(key);
       if (!entry || t - entry.at >= KEEP_MS) {
-        const record = findObservedSounding(lat, lon, t, stations, { origin: s.iem, readJson, now });
+        const record = lookUp(lat, lon, t);
         entry = { at: t, record };
         kept.set(key, entry);
         record.catch(() => {
@@ -40,8 +78,8 @@ export function registerUpperAirRoute(table: RouteTable, s: AlertUpstreamSetting
       }
       try {
         sendJson(req, res, 200, await entry.record, { headers: { 'Cache-Control': 'no-store' } });
-      } catch (err) {
-        sendJson(req, res, 200, { error: err instanceof Error ? err.message : 'No observed sounding available near the selected time' }, { headers: { 'Cache-Control': 'no-store' } });
+      } catch {
+        sendUpstreamFailure(req, res, 'asked');
       }
     },
   });

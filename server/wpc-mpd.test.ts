@@ -77,7 +77,7 @@ describe('heavy-rain discussions from the NWS API', () => {
   beforeAll(async () => {
     nws = await startFakeNwsPoints();
     for (const [p, doc] of mpdProductDocuments(now)) nws.documents.set(p, doc);
-    server = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays: { nwsApi: nws.origin, wpc: 'https://wpc.example' } }) });
+    server = await startServer({ port: 0, host: '127.0.0.1', settings: defaultServerSettings({ overlays: { nwsApi: nws.origin, wpc: 'https://wpc.example', backoffMs: 0 } }) });
   });
   afterAll(async () => {
     await server.close();

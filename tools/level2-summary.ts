@@ -4,9 +4,10 @@
  *
  *   npm run level2-summary -- FILE
  *
- * Per elevation cut and moment: rays, gates, first gate and gate spacing in km, and the count, mean and
- * maximum of the decoded physical values (no-data and range-folded gates excluded); per cut the radials
- * dropped as damaged and the median Nyquist velocity.
+ * Per elevation cut and moment, what the app would draw after its checks: rays, gates, first gate and gate
+ * spacing in km, the count, mean and maximum of the drawn physical values (no-data and range-folded gates
+ * excluded) and the radials it dropped, or the app's refusal of that sweep; CFP, which is not drawn, from
+ * its raw blocks. Per cut the radials marked damaged while reading and the median Nyquist velocity.
  *
  * Exit codes: 0 a whole volume summarised; 1 the decoder refused the input (its message on stderr), or the
  * volume is truncated (summary of what was read, then the truncation message); 2 usage.
@@ -17,16 +18,17 @@ import { initBzip2 } from '../src/radar/decoder/decompress';
 import type { MomentBlock, RadialRecord } from '../src/radar/decoder/level2-messages';
 import { decodeLevel2Volume, radialRecords } from '../src/radar/decoder/level2-radar';
 import { currentVcpNumber, hasEndOfVolumeMarker } from '../src/radar/decoder/frame-building';
-import { median } from '../src/radar/decoder/sweep-selection';
+import { median, scanMoment } from '../src/radar/decoder/sweep-selection';
 
-const MOMENTS: Array<[label: string, field: keyof RadialRecord]> = [
-  ['REF', 'reflect'],
-  ['VEL', 'velocity'],
-  ['SW', 'spectrum'],
-  ['ZDR', 'zdr'],
-  ['PHI', 'phi'],
-  ['RHO', 'rho'],
-  ['CFP', 'cfp'],
+/** Moment label, the radial field that holds it and the app's product that draws it (CFP is not drawn). */
+const MOMENTS: Array<[label: string, field: keyof RadialRecord, product: string | null]> = [
+  ['REF', 'reflect', 'reflectivity'],
+  ['VEL', 'velocity', 'velocity'],
+  ['SW', 'spectrum', 'sw'],
+  ['ZDR', 'zdr', 'zdr'],
+  ['PHI', 'phi', 'phi'],
+  ['RHO', 'rho', 'cc'],
+  ['CFP', 'cfp', null],
 ];
 
 /** Chunk files sort by their sequence number; the S chunk opens the volume and E closes it. */
@@ -55,6 +57,24 @@ export function readLevel2Input(path: string): Uint8Array {
 
 const round = (v: number, d = 3) => (Number.isFinite(v) ? Math.round(v * 10 ** d) / 10 ** d : null);
 
+/** Count, mean and maximum of the finite values (no-data and range-folded gates left out). */
+function stats(rows: ArrayLike<number>[]): { count: number; mean: number | null; max: number | null } {
+  let count = 0;
+  let sum = 0;
+  let max = -Infinity;
+  for (const d of rows) {
+    for (let i = 0; i < d.length; i++) {
+      const v = d[i]!;
+      if (v === v && v !== -Infinity) {
+        count++;
+        sum += v;
+        if (v > max) max = v;
+      }
+    }
+  }
+  return { count, mean: count ? round(sum / count) : null, max: count ? round(max) : null };
+}
+
 export function summariseLevel2(bytes: Uint8Array, name: string): Record<string, unknown> {
   const radar = decodeLevel2Volume(bytes);
   const h = radar.header;
@@ -66,34 +86,29 @@ export function summariseLevel2(bytes: Uint8Array, name: string): Record<string,
   const cuts = radar.listElevations().map((e) => {
     const recs = radialRecords(radar, e);
     const moments: Record<string, unknown> = {};
-    for (const [label, field] of MOMENTS) {
+    for (const [label, field, product] of MOMENTS) {
       const blocks = recs.map((r) => r[field] as MomentBlock | undefined).filter((m): m is MomentBlock => !!m);
       if (!blocks.length) continue;
-      let count = 0;
-      let sum = 0;
-      let max = -Infinity;
-      let gates = 0;
-      for (const m of blocks) {
-        gates = Math.max(gates, m.gate_count);
-        const d = m.moment_data;
-        for (let i = 0; i < d.length; i++) {
-          const v = d[i];
-          if (v === v && v !== -Infinity) {
-            count++;
-            sum += v;
-            if (v > max) max = v;
-          }
-        }
+      if (product === null) {
+        moments[label] = { rays: blocks.length, gates: Math.max(...blocks.map((m) => m.gate_count)), ...stats(blocks.map((m) => m.moment_data)), drawn: false };
+        continue;
       }
-      moments[label] = {
-        rays: blocks.length,
-        gates,
-        first_gate_km: round(blocks[0].first_gate),
-        gate_spacing_km: round(blocks[0].gate_size),
-        count,
-        mean: count ? round(sum / count) : null,
-        max: count ? round(max) : null,
-      };
+      // What the app would draw: the sweep it accepts after its checks, with the radials it dropped.
+      try {
+        const sweep = scanMoment(radar, product, e, 'smooth', { live: false });
+        const rows: Float32Array[] = [];
+        for (let i = 0; i < sweep.valid.length; i++) rows.push(sweep.values.subarray(i * sweep.nGates, (i + 1) * sweep.nGates));
+        moments[label] = {
+          rays: sweep.valid.length,
+          gates: sweep.nGates,
+          first_gate_km: round(sweep.firstGateKm),
+          gate_spacing_km: round(sweep.gateKm),
+          ...stats(rows),
+          dropped_radials: sweep.droppedRadials,
+        };
+      } catch (err) {
+        moments[label] = { rays: blocks.length, refused: err instanceof Error ? err.message : String(err) };
+      }
     }
     const damaged = recs.filter((r) => r.damaged !== undefined).length;
     const nyquist = median(recs.map((r) => Number(r.radial?.nyquist_velocity) / 100).filter((v) => v > 0));

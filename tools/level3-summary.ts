@@ -51,6 +51,8 @@ export function summarizeLevel3Frame(frame: RadarFrameRecord): Record<string, un
     gateSpacingKm: frame.gate_spacing_km,
     displayRange: [frame.display_min, frame.display_max],
     values: { count, mean: count ? sum / count : null, max: count ? max : null },
+    // Radials the decoder left out of the drawn sweep (repeats of a bearing already drawn).
+    droppedRadials: frame.dropped_radials ?? 0,
   };
 }
 

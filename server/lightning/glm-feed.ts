@@ -214,6 +214,8 @@ export class GlmFeed {
       } catch (err) {
         throw new UpstreamError(`listing ${prefix} failed: ${String((err as Error)?.message ?? err)}`);
       }
+      // Anything but a bucket listing (a proxy's page, a cut answer) is a failed listing, never "no files".
+      if (!/<ListBucketResult[\s>]/.test(xml) || !/<\/ListBucketResult>\s*$/.test(xml)) throw new UpstreamError(`listing ${prefix} is not a bucket listing`);
       for (const k of _nativeS3Keys(xml)) {
         if (k.startsWith(prefix) && !known.has(k) && glmKeyTimes(k)) {
           known.add(k);

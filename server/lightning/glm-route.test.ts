@@ -58,7 +58,7 @@ async function rig(options: Omit<GlmRouteOptions, 'now'> = {}): Promise<Rig> {
   const clock = { now: NOW };
   const warnings: string[] = [];
   const table = new RouteTable();
-  registerGlmRoute(table, { glmEast: east.origin, glmWest: west.origin }, () => SITES, {
+  registerGlmRoute(table, { glmEast: east.origin, glmWest: west.origin, backoffMs: 0 }, () => SITES, {
     ...options,
     now: () => clock.now,
     feed: { refreshKeepMs: 0, warn: (t) => warnings.push(t), ...options.feed },

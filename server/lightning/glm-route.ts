@@ -6,13 +6,14 @@
  * every other request from GOES-East.
  *
  * The answer never waits longer than its deadline: what is decoded by then is sent, with
- * `orvalisFeed.complete` false while files of the window are still being read. A bucket that does not list
- * answers as the other overlay paths do: 200 {"error": "upstream unavailable"} without features; so does a
- * window whose listed files are all unreadable.
+ * `orvalisFeed.complete` false while files of the window are still being read. A polled feed: a bucket that
+ * does not list (or answers something other than a listing), a window whose listed files are all unreadable,
+ * and a deadline reached before any file of the window is held answer as server/upstream-failure.ts says.
  */
 import { haversineKmLL } from '../../src/runtime/geo-utils';
 import { sendJson } from '../http-util';
-import { noFeatures } from '../overlay-routes';
+import { sendUpstreamFailure } from '../upstream-failure';
+import { UpstreamGuard } from '../upstream-read';
 import type { SitePosition } from '../radar/radar-params';
 import { parseSite } from '../radar/radar-params';
 import type { RequestTarget } from '../request-target';
@@ -106,12 +107,18 @@ function selectFlashes(snap: GlmSnapshot, query: GlmQuery, now: number): FlashFe
 
 export function registerGlmRoute(
   table: RouteTable,
-  s: Pick<OverlayUpstreamSettings, 'glmEast' | 'glmWest'> & Partial<Pick<OverlayUpstreamSettings, 'userAgent'>>,
+  s: Pick<OverlayUpstreamSettings, 'glmEast' | 'glmWest'> & Partial<Pick<OverlayUpstreamSettings, 'userAgent' | 'backoffMs'>>,
   sites: () => ReadonlyMap<string, SitePosition>,
   options: GlmRouteOptions = {},
 ): void {
   const now = options.now ?? Date.now;
   const feeds = new Map<string, GlmFeed>();
+  const guards = new Map<string, UpstreamGuard>();
+  const guardFor = (origin: string): UpstreamGuard => {
+    let guard = guards.get(origin);
+    if (!guard) guards.set(origin, (guard = new UpstreamGuard(`${GLM_PATH} (${origin})`, { ...(options.now ? { now: options.now } : {}), ...(s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs }) })));
+    return guard;
+  };
   const feedFor = (origin: string): GlmFeed => {
     let feed = feeds.get(origin);
     if (!feed) {
@@ -128,18 +135,21 @@ export function registerGlmRoute(
       if (typeof query === 'string') return sendJson(req, res, 400, { error: query });
       const origin = query.site && s.glmWest && query.site.lon < WEST_OF_LON ? s.glmWest : s.glmEast;
       const feed = feedFor(origin);
+      const guard = guardFor(origin);
+      if (guard.backingOff) return sendUpstreamFailure(req, res, 'polled');
       let timer: ReturnType<typeof setTimeout> | undefined;
       const outcome = await Promise.race([
-        feed.update().then(() => null, (err: unknown) => err ?? new Error('refresh failed')),
+        guard.run(() => feed.update()).then(() => null, (err: unknown) => err ?? new Error('refresh failed')),
         new Promise<'late'>((resolve) => {
           timer = setTimeout(() => resolve('late'), options.answerDeadlineMs ?? 6_000);
         }),
       ]);
       clearTimeout(timer);
-      if (outcome !== null && outcome !== 'late') return noFeatures(req, res, GLM_PATH, outcome);
+      if (outcome !== null && outcome !== 'late') return sendUpstreamFailure(req, res, 'polled');
       const snap = feed.snapshot();
-      // Files listed but none readable (a changed format, a broken mirror): a failure, not a quiet sky.
-      if (snap.filesHeld === 0 && snap.filesSkipped > 0) return noFeatures(req, res, GLM_PATH, new Error('no readable GLM flash file in the window'));
+      // Files listed but none readable (a changed format, a broken mirror), or nothing held by the deadline:
+      // a failure, not a quiet sky.
+      if (snap.filesHeld === 0 && (snap.filesSkipped > 0 || outcome === 'late')) return sendUpstreamFailure(req, res, 'polled');
       const features = selectFlashes(snap, query, now());
       sendJson(req, res, 200, {
         type: 'FeatureCollection',

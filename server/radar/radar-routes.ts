@@ -20,6 +20,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loopWindow } from '../../src/radar/loop/loop-window';
 import { BASE_HEADERS, readJsonBody, sendJson } from '../http-util';
+import { sendUpstreamFailure } from '../upstream-failure';
 import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
@@ -343,7 +344,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       try {
         refs = selectCase(await service.source.listVolumes(site, { aroundMs: start }), start);
       } catch (err) {
-        return fail(req, res, 503, `Archive listing failed: ${(err as Error).message}`);
+        console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
+        return sendUpstreamFailure(req, res, 'asked');
       }
       if (!refs.length) return fail(req, res, 404, NO_CASE_MESSAGE);
       sendJson(req, res, 200, {
@@ -374,7 +376,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       try {
         refs = selectCase(await service.source.listVolumes(site, { aroundMs: start }), start);
       } catch (err) {
-        return fail(req, res, 503, `Archive listing failed: ${(err as Error).message}`);
+        console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
+        return sendUpstreamFailure(req, res, 'asked');
       }
       if (!refs.length) return fail(req, res, 404, NO_CASE_MESSAGE);
       const job = jobs.start(site, product, tilt, refs);

@@ -45,6 +45,8 @@ describe('desktop tropical paths', () => {
 
   it.each([
     ['/api/nhc/advisory/AL/60', 404],
+    // A storm that is not active says nothing about NHC's site: asked again, it is still "no such storm".
+    ['/api/nhc/advisory/AL/60', 404],
     ['/api/nhc/advisory/XX/6', 400],
     ['/api/nhc/advisory/AL/0', 400],
     ['/api/nhc/advisory/AL/..%2F..', 400],

@@ -8,15 +8,18 @@
  *                                             `orvalisFeed.fetchedAt` = when this server received them
  *   GET /api/metar?lat=&lon=                  Aviation Weather Center reports of a ±3.5° box as point features
  *   GET /api/spotter-network/positions        the configured Spotter Network relay; 503 until one is set
- * Every read has a deadline and a byte cap, answers are kept briefly and shared, parameters are checked.
+ * Every read has a deadline and a byte cap, answers are kept briefly and shared, parameters are checked. A
+ * failed upstream, or an answer that is not the document the path reads (a storm list, a feature list, a
+ * report list, an advisory page), answers as server/upstream-failure.ts says: the storms, the watches, the
+ * reports and the spotter positions are polled feeds, an advisory is asked for.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { serverHtmlText } from '../overlay-routes';
 import { sendError, sendJson } from '../http-util';
 import type { RouteTable } from '../route-table';
 import type { WeatherUpstreamSettings } from '../settings';
 import { sharedCachedRead } from '../shared-read';
-import { readUpstreamText, UpstreamError } from '../upstream-read';
+import { sendUpstreamFailure } from '../upstream-failure';
+import { readUpstreamText, UpstreamError, UpstreamGuard } from '../upstream-read';
 
 type Rec = Record<string, unknown>;
 
@@ -104,13 +107,11 @@ export function metarFeatures(records: unknown): Rec {
   return { type: 'FeatureCollection', features };
 }
 
-let lastFailure = '';
-
-function upstreamFailed(req: IncomingMessage, res: ServerResponse, path: string, err: unknown, status = 502): void {
-  const text = `${path}: ${String((err as Error)?.message ?? err)}`;
-  if (text !== lastFailure) console.warn(`[server] weather upstream failed: ${text}`);
-  lastFailure = text;
-  sendJson(req, res, status, { error: 'upstream unavailable' });
+/** The advisory text of an NHC page, or a failure when the page is not an advisory. */
+export function checkedAdvisoryText(body: string): string {
+  const text = advisoryText(body);
+  if (!/ADVISORY NUMBER/i.test(text)) throw new UpstreamError('upstream answer is not an advisory');
+  return text;
 }
 
 function onlyQuery(target: { query: URLSearchParams }, allowed: readonly string[]): boolean {
@@ -119,6 +120,14 @@ function onlyQuery(target: { query: URLSearchParams }, allowed: readonly string[
 }
 
 export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSettings): void {
+  const backoff = s.backoffMs === undefined ? {} : { backoffMs: s.backoffMs };
+  const guard = {
+    storms: new UpstreamGuard('/api/nhc/storms', backoff),
+    advisory: new UpstreamGuard('/api/nhc/advisory', backoff),
+    watches: new UpstreamGuard('/api/nhc-watches', backoff),
+    metar: new UpstreamGuard('/api/metar', backoff),
+    spotters: new UpstreamGuard('/api/spotter-network/positions', backoff),
+  };
   const storms = sharedCachedRead(() => readCurrentStorms(s).then((d) => JSON.stringify(d)), STORMS_KEEP_MS);
   const advisories = new Map<string, () => Promise<string>>();
   const watches = sharedCachedRead(async () => {
@@ -137,9 +146,9 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
     handler: async ({ req, res, target }) => {
       if (!onlyQuery(target, [])) return sendError(req, res, 400);
       try {
-        sendJson(req, res, 200, await storms(), { cache: 'no-store' });
-      } catch (err) {
-        upstreamFailed(req, res, '/api/nhc/storms', err);
+        sendJson(req, res, 200, await guard.storms.run(storms), { cache: 'no-store' });
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });
@@ -156,21 +165,21 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
         read = sharedCachedRead(async () => {
           const doc = JSON.parse(await storms()) as Rec;
           const storm = stormForAdvisory(doc, key);
-          if (!storm) throw new UpstreamError('no such active storm');
+          if (!storm) throw new UpstreamError('no such active storm', 404);
           const address = advisoryAddressOnNhc((storm.forecastAdvisory as Rec | undefined)?.url, s.nhc);
-          if (!address) throw new UpstreamError('the storm names no NHC advisory page');
+          if (!address) throw new UpstreamError('the storm names no NHC advisory page', 404);
           const { text } = await readUpstreamText(address, s, 'text/html,text/plain');
-          return JSON.stringify({ text: advisoryText(text) });
+          return JSON.stringify({ text: checkedAdvisoryText(text) });
         }, ADVISORY_KEEP_MS);
         // A handful of active storms at most; the map is emptied when it grows beyond reason.
         if (advisories.size > 32) advisories.clear();
         advisories.set(id, read);
       }
       try {
-        sendJson(req, res, 200, await read(), { cache: 'no-store' });
+        sendJson(req, res, 200, await guard.advisory.run(read), { cache: 'no-store' });
       } catch (err) {
         if (err instanceof UpstreamError && /no such active storm|names no NHC/.test(err.message)) return sendJson(req, res, 404, { error: err.message });
-        upstreamFailed(req, res, '/api/nhc/advisory', err);
+        sendUpstreamFailure(req, res, 'asked');
       }
     },
   });
@@ -181,9 +190,9 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
     handler: async ({ req, res, target }) => {
       if (!onlyQuery(target, [])) return sendError(req, res, 400);
       try {
-        sendJson(req, res, 200, await watches(), { cache: 'no-store' });
-      } catch (err) {
-        upstreamFailed(req, res, '/api/nhc-watches', err);
+        sendJson(req, res, 200, await guard.watches.run(watches), { cache: 'no-store' });
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });
@@ -201,21 +210,27 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
         read = sharedCachedRead(async () => {
           const url = `${s.aviationWeather}/api/data/metar?format=json&hours=2&bbox=${encodeURIComponent(box)}`;
           const { text } = await readUpstreamText(url, s, 'application/json');
-          return JSON.stringify(metarFeatures(parseJson(text)));
+          const records = parseJson(text);
+          if (!Array.isArray(records)) throw new UpstreamError('upstream answer is not a report list');
+          return JSON.stringify(metarFeatures(records));
         }, METAR_KEEP_MS);
         if (metarBoxes.size > 64) metarBoxes.clear();
         metarBoxes.set(box, read);
       }
       try {
-        sendJson(req, res, 200, await read(), { cache: 'no-store' });
-      } catch (err) {
-        upstreamFailed(req, res, '/api/metar', err);
+        sendJson(req, res, 200, await guard.metar.run(read), { cache: 'no-store' });
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });
 
   const spotters = s.spotterNetwork
-    ? sharedCachedRead(() => readUpstreamText(s.spotterNetwork, s, 'application/json').then(({ text }) => JSON.stringify(parseJson(text))), 30_000)
+    ? sharedCachedRead(() => readUpstreamText(s.spotterNetwork, s, 'application/json').then(({ text }) => {
+      const doc = parseJson(text) as Rec | null;
+      if (!Array.isArray(doc) && !(doc && typeof doc === 'object' && Array.isArray(doc.features))) throw new UpstreamError('upstream answer is not a position list');
+      return JSON.stringify(doc);
+    }), 30_000)
     : null;
   table.add({
     methods: ['GET'],
@@ -223,9 +238,9 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
     handler: async ({ req, res }) => {
       if (!spotters) return sendJson(req, res, 503, { error: 'no Spotter Network upstream is configured on this server' });
       try {
-        sendJson(req, res, 200, await spotters(), { cache: 'no-store' });
-      } catch (err) {
-        upstreamFailed(req, res, '/api/spotter-network/positions', err, 503);
+        sendJson(req, res, 200, await guard.spotters.run(spotters), { cache: 'no-store' });
+      } catch {
+        sendUpstreamFailure(req, res, 'polled');
       }
     },
   });

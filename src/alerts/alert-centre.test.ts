@@ -44,6 +44,21 @@ describe('alert centre', () => {
     expect(document.querySelector('.ov-alert-empty')?.textContent).toBe('Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.');
   });
 
+  it.each([
+    ['ready', 0, 'No active NWS alerts reported', 'There are no active NWS alerts right now.'],
+    ['loading', 0, 'Loading active NWS alerts…', 'Loading active NWS alerts…'],
+    ['unavailable', 0, 'U.S. alert feed is delayed or unavailable. Results may be incomplete.', 'U.S. alerts could not be loaded. Orvalis will retry automatically. This does not mean there are no alerts.'],
+    ['unavailable', 2, '2 active NWS alerts across the United States. The feed is delayed; this is the last list received.', ''],
+  ] as const)('the All U.S. tab with the national feed %s and %d alerts never reads a failed feed as all clear', (status, n, summary, empty) => {
+    national = list(n);
+    setNationalAlertsFacade({ list: () => national, status: () => status, local: () => view, focus: async () => true });
+    openNationalAlerts();
+    (document.getElementById('ov-alert-national') as HTMLElement).click();
+    expect(document.getElementById('ov-alert-summary')?.textContent).toBe(summary);
+    expect(document.querySelector('.ov-alert-empty')?.textContent ?? '').toBe(empty);
+    expect(entries()).toBe(n);
+  });
+
   it('a reordered feed does not rebuild; the signature ignores order', () => {
     const features = list(5);
     view = { ...view, features };

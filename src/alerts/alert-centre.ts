@@ -27,6 +27,8 @@ export interface LocalAlertView {
 
 export interface NationalAlertsFacade {
   list(): AlertFeature[];
+  /** The national feed's state; without it the list is taken as answered. */
+  status?(): 'loading' | 'ready' | 'unavailable';
   local(): LocalAlertView;
   focus(id: string, options?: { local?: boolean }): Promise<boolean>;
 }
@@ -163,6 +165,11 @@ export function ensureWarnButton(): void {
   });
 }
 
+export const NATIONAL_LOADING = 'Loading active NWS alerts…';
+export const NATIONAL_UNAVAILABLE_SUMMARY = 'U.S. alert feed is delayed or unavailable. Results may be incomplete.';
+export const NATIONAL_UNAVAILABLE = 'U.S. alerts could not be loaded. Orvalis will retry automatically. This does not mean there are no alerts.';
+export const NATIONAL_STALE = 'The feed is delayed; this is the last list received.';
+
 /** Draws the centre for the national list. */
 export function renderNationalAlerts(input: unknown): void {
   const features = Array.isArray(input) ? (input as AlertFeature[]) : [];
@@ -197,8 +204,20 @@ export function renderNationalAlerts(input: unknown): void {
     statusKey = `${view?.site ?? ''}|${view?.status ?? ''}`;
   } else {
     e.coverage.hidden = true;
-    e.summary.textContent = features.length ? `${plural(features.length, 'active NWS alert')} across the United States` : 'No active NWS alerts reported';
-    emptyText = 'There are no active NWS alerts right now.';
+    // An empty list is an all-clear only when the feed answered; a failed feed says so.
+    const status = state.facade?.status?.() ?? 'ready';
+    const counted = `${plural(features.length, 'active NWS alert')} across the United States`;
+    if (status === 'ready') {
+      e.summary.textContent = features.length ? counted : 'No active NWS alerts reported';
+      emptyText = 'There are no active NWS alerts right now.';
+    } else if (status === 'loading' && !features.length) {
+      e.summary.textContent = NATIONAL_LOADING;
+      emptyText = NATIONAL_LOADING;
+    } else {
+      e.summary.textContent = features.length ? `${counted}. ${NATIONAL_STALE}` : NATIONAL_UNAVAILABLE_SUMMARY;
+      emptyText = NATIONAL_UNAVAILABLE;
+    }
+    statusKey = status;
   }
   if (!sheetOpen(e) || !e.detail.hidden) {
     state.generation++;

@@ -14,7 +14,7 @@ import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from './alert-scope';
 import { alertRedraw } from './alert-redraw';
-import { _localAlertFeedState } from './feed-state';
+import { _localAlertFeedState, _nationalAlertFeedState, setNationalFeedAnswered } from './feed-state';
 
 export const NATIONAL_CACHE_MS = 55_000;
 export const NATIONAL_TIMEOUT_MS = 18_000;
@@ -140,6 +140,7 @@ async function pollAlertsNow(): Promise<void> {
       return;
     }
     const nationalOk = hasFeatureList(national);
+    setNationalFeedAnswered(nationalOk);
     if (nationalOk) {
       nationalState.officialNationalAlerts = national.features;
       ST.mapAlerts = national.features.filter((f) => geometryHasCoordinates(f?.geometry));
@@ -178,6 +179,7 @@ async function pollAlertsNow(): Promise<void> {
     notifyNationalAlertList();
   } catch (err) {
     console.error('[Alerts] poll pass failed', err);
+    if (_nationalAlertFeedState.status === 'loading') setNationalFeedAnswered(false);
     if (selectedSite() === site) {
       const prev = _localAlertFeedState.site === site ? _localAlertFeedState.updatedAt : 0;
       Object.assign(_localAlertFeedState, { site, status: 'unavailable', updatedAt: prev });
@@ -239,6 +241,7 @@ export function resetAlertPollForTests(): void {
   Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
+  Object.assign(_nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
   zonesFailedAt.clear();
   lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });

@@ -14,6 +14,7 @@ import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColo
 import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
+import { localFeedStatus, _nationalAlertFeedState } from './feed-state';
 
 /** VTEC phenomenon to the short label of a storm-based warning. */
 export const SBW_LABEL: Readonly<Record<string, string>> = Object.freeze({
@@ -229,7 +230,9 @@ export function renderAlertPolygons(): void {
   _publishAlertPolygonFeatures(features);
   const n = features.length;
   if (n) setHealth('live', `${n} active official warning/watch polygon${n === 1 ? '' : 's'} loaded`);
-  else setHealth('empty', 'No active warning or watch polygons in the current feeds');
+  else if (_nationalAlertFeedState.status === 'ready') setHealth('empty', 'No active warning or watch polygons in the current feeds');
+  else if (_nationalAlertFeedState.status === 'loading') setHealth('loading', 'Loading warning polygons');
+  else setHealth('unavailable', 'Warning polygons could not be loaded; the alert feed is unavailable');
   setBadge(`WARN: ${n}`, n ? Math.max(0, ...features.map((f) => Number(f.properties._rank) || 0)) : null);
 }
 
@@ -280,7 +283,11 @@ export function renderAlertCards(): void {
   if (!sorted.length) {
     section.replaceChildren(empty);
     empty.hidden = false;
-    empty.textContent = 'No active alerts for this area';
+    // An empty list is an all-clear only when this radar's alert feed answered.
+    const status = localFeedStatus(textOf(ST.site).toUpperCase());
+    empty.textContent = status === 'ready' ? 'No active alerts for this area'
+      : status === 'loading' ? 'Checking alerts for this area…'
+      : 'Alerts for this area could not be verified. Orvalis will retry automatically.';
     if (count) count.textContent = '';
     return;
   }

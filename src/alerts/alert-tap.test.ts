@@ -1,3 +1,6 @@
+import type * as GeoJSON from 'geojson';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dispatchHits, hitKey, hitRecord, pickerPosition, type TapHit } from './alert-tap';
 
@@ -16,6 +19,21 @@ describe('tap dispatch', () => {
       hit('wpc-ero-fill', { outlook: 'Marginal', rank: 1 }), hit('wpc-ero-fill', { outlook: 'Slight', rank: 2 }),
     ]);
     expect(r.hits.map((h) => h.properties?.cat ?? h.properties?.outlook ?? h.properties?.event)).toEqual(['Tornado Warning', 'SLGT', 'Slight']);
+  });
+
+  // SPC's own outlook files write the risk code as `DN`. At this point in Mississippi every area of both files
+  // of 17 March 2021 overlaps (they nest), so whatever order the map lists them in, the highest risk must win.
+  it.each([
+    ['categorical', 'day1otlk_20210317_1200_cat.lyr.geojson', 'HIGH'],
+    ['tornado', 'day1otlk_20210317_1200_torn.lyr.geojson', '0.30'],
+  ])('overlapping %s areas of the real SPC file give the highest risk in either order', (_n, file, best) => {
+    const data = JSON.parse(readFileSync(join(__dirname, '..', '..', 'test', 'fixtures', 'overlays', file), 'utf8')) as GeoJSON.FeatureCollection;
+    // The map layer's features carry the upper-case category the styling adds as `cat`, beside the file's own fields.
+    const hits = data.features.map((f) => hit('spc-fill', { ...f.properties, cat: String(f.properties?.LABEL) }, f.geometry));
+    for (const order of [hits, [...hits].reverse()]) {
+      const r = dispatchHits(order);
+      expect(r.hits.map((h) => h.properties?.cat)).toEqual([best]);
+    }
   });
 
   it('two zone tiles of one alert give one entry; two warnings of one event and office stay apart by id', () => {

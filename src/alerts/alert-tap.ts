@@ -55,6 +55,13 @@ export function hitKey(h: TapHit): string {
     first(['wfo', 'senderName']) || group, identity].join('|');
 }
 
+/** The numeric risk code of an outlook area (0 when missing): the feature service writes `dn`, SPC's own files `DN`. */
+function outlookCode(h: TapHit): number {
+  const p = h.properties;
+  const code = p?.dn ?? p?.DN;
+  return Number(code) || 0;
+}
+
 /** The hits of one tap, trimmed and de-duplicated, in the order they are listed. */
 export function dispatchHits(raw: readonly TapHit[]): { gauge: TapHit | null; hits: TapHit[] } {
   const kept = raw.filter(keptHit);
@@ -66,7 +73,7 @@ export function dispatchHits(raw: readonly TapHit[]): { gauge: TapHit | null; hi
   for (const h of kept) {
     const layer = layerOf(h);
     if (layer === 'spc-fill') {
-      if (!spc || (Number(h.properties?.dn) || 0) > (Number(spc.properties?.dn) || 0)) spc = h;
+      if (!spc || outlookCode(h) > outlookCode(spc)) spc = h;
     } else if (layer === 'wpc-ero-fill') {
       if (!ero || (Number(h.properties?.rank) || 0) > (Number(ero.properties?.rank) || 0)) ero = h;
     } else others.push(h);

@@ -25,3 +25,20 @@ export function localFeedStatus(site: string, now = Date.now()): LocalAlertFeedS
   if (s.status === 'ready' && now - s.updatedAt >= FEED_READY_MAX_AGE_MS) return 'unavailable';
   return s.status;
 }
+
+/**
+ * The national alert feed state: "loading" until the first national answer, "ready" once an answer carried
+ * a feature list, "unavailable" while the last request failed or answered without one. An empty national
+ * list reads as an all-clear only while this is "ready".
+ */
+export interface NationalAlertFeedState {
+  status: 'loading' | 'ready' | 'unavailable';
+  updatedAt: number;
+}
+
+export const _nationalAlertFeedState: NationalAlertFeedState = { status: 'loading', updatedAt: 0 };
+
+export function setNationalFeedAnswered(ok: boolean, now = Date.now()): void {
+  _nationalAlertFeedState.status = ok ? 'ready' : 'unavailable';
+  if (ok) _nationalAlertFeedState.updatedAt = now;
+}

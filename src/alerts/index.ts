@@ -23,7 +23,7 @@ import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNatio
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, updateWxBar, wxBarAlertRank, wxBarState } from './weather-bar';
-import { _localAlertFeedState, type LocalAlertFeedState } from './feed-state';
+import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 
 declare module '../runtime/feeds' {
@@ -60,6 +60,8 @@ declare module '../runtime/services' {
     _selectedRadarAlertScope: () => AlertScope | null;
     /** The local alert feed state, one record written in place (the site switch resets it). */
     _localAlertFeedState: LocalAlertFeedState;
+    /** Marks the national alert feed answered (a feature list arrived) or failed. */
+    _setNationalFeedAnswered: (ok: boolean) => void;
     OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
     OrvalisNationalAlerts: NationalAlertsFacade;
     /** Opens the official text of exactly the alert a tapped notification names; true when it was shown. */
@@ -121,6 +123,7 @@ export function install(): void {
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
   registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
   registerService('_localAlertFeedState', _localAlertFeedState);
+  registerService('_setNationalFeedAnswered', (ok: boolean) => setNationalFeedAnswered(ok));
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
   registerService('buildAlertPanel', buildAlertCentrePanel);
   registerService('openNationalAlerts', openNationalAlerts);

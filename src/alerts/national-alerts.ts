@@ -12,7 +12,7 @@ import { currentMap } from '../map/map-instance';
 import { alertIdentity, isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
-import { localFeedStatus, _localAlertFeedState } from './feed-state';
+import { localFeedStatus, _localAlertFeedState, _nationalAlertFeedState } from './feed-state';
 import { openWarnPanel, warnPanelRequestToken } from './warn-drawer';
 import { sameOrigin } from './origin-check';
 import type { LocalAlertView, NationalAlertsFacade } from './alert-centre';
@@ -166,8 +166,14 @@ export async function focusNationalAlert(id: unknown, options: { local?: boolean
   return true;
 }
 
+/** Whether the national list comes from a feed that answered ("ready"), has not yet ("loading") or failed. */
+export function nationalFeedStatus(): 'loading' | 'ready' | 'unavailable' {
+  return _nationalAlertFeedState.status;
+}
+
 export const OrvalisNationalAlerts: NationalAlertsFacade = Object.freeze({
   list: nationalList,
+  status: nationalFeedStatus,
   local: localRadarAlerts,
   focus: focusNationalAlert,
 });

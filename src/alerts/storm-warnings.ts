@@ -5,6 +5,7 @@
  */
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
 import { backendBase, backendUrl } from '../runtime/config';
+import { UpstreamUnavailableError } from '../runtime/bounded-fetch';
 import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
@@ -46,7 +47,8 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
     try {
       const res = await fetchT(backendUrl(path), FEED_TIMEOUT_MS);
       doc = res.ok ? await res.json() : null;
-    } catch {
+    } catch (err) {
+      if (err instanceof UpstreamUnavailableError) return null;
       doc = null;
     }
     // The desktop server forwards this very feed: when it reports the feed down, asking it again from the

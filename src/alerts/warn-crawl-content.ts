@@ -8,6 +8,7 @@ import { alertCombinedText, firstText, textOf, type AlertProps } from './alert-r
 import {
   _alertHailSummary, _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary, _alertWindSummary, _extractNwsSection,
 } from './alert-text-extractors';
+import { clockText } from '../runtime/time-format';
 
 export type CrawlItemType = 'warning' | 'watch' | 'advisory' | 'statement' | 'air-quality';
 export interface CrawlItem { type: CrawlItemType; feature: unknown }
@@ -36,9 +37,7 @@ export function officeCity(senderName: unknown): string {
 
 /** Hour and minute in the device's time zone and locale; '' for a time that does not parse. */
 function localTime(value: string): string {
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return '';
-  return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }).toUpperCase();
+  return clockText(value, { twoDigitHour: true });
 }
 
 function shortNumber(text: string): string {

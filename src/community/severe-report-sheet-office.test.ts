@@ -1,7 +1,7 @@
 /**
  * The report office: the phone link takes the first complete North American number only, the website only
  * an official https address, and the lookup answers from its cache and falls back to a stored office under
- * 30 days old when the network fails; older stored offices are deleted when met. The NWS reads answer the
+ * 30 days old when the network fails; older stored offices are not used, and stay stored. The NWS reads answer the
  * real captured Birmingham point and an office in the NWS API shape.
  */
 import { readFileSync } from 'node:fs';
@@ -102,12 +102,13 @@ describe('resolveReportOffice', () => {
     expect(reads).toEqual(['/points/33.521,-86.812', '/points/33.521,-86.812']);
   });
 
-  it('offline with nothing stored fails; a stored office 30 days old is not used and is deleted', async () => {
+  it('offline with nothing stored fails; a stored office 30 days old is not used, and is left stored', async () => {
     offline = true;
     await expect(resolveReportOffice(POINT)).rejects.toThrow('Failed to fetch');
-    storage.setItem(KEY, JSON.stringify({ at: NOW - 30 * DAY, data: { code: 'BMX', name: 'Old' } }));
+    const old = JSON.stringify({ at: NOW - 30 * DAY, data: { code: 'BMX', name: 'Old' } });
+    storage.setItem(KEY, old);
     await expect(resolveReportOffice(POINT)).rejects.toThrow('Failed to fetch');
-    expect(storage.getItem(KEY)).toBeNull();
+    expect(storage.getItem(KEY)).toBe(old);
   });
 
   it('a point without coordinates fails before any read', async () => {

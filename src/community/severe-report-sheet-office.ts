@@ -4,7 +4,7 @@
  * as the fallback when the network fails. Also the two checks of what the office publishes: the first
  * North American phone number as a `tel:` link, and an official NWS or NOAA web address.
  */
-import { readText, removeKey, writeText } from '../runtime/key-value-store';
+import { readText, writeText } from '../runtime/key-value-store';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 
@@ -101,7 +101,7 @@ function reportFetchJson(url: string): Promise<unknown> {
   return typeof fetcher === 'function' ? fetcher(url, REPORT_FETCH_TIMEOUT_MS) : plainFetchJson(url, REPORT_FETCH_TIMEOUT_MS);
 }
 
-/** The stored entry while it is under 30 days old and holds data; an older one is deleted when met. */
+/** The stored entry while it is under 30 days old and holds data. */
 function readStored(key: string, now: number): CacheEntry | null {
   const storeKey = REPORT_OFFICE_CACHE_PREFIX + key;
   let entry: Partial<CacheEntry> | null = null;
@@ -111,10 +111,8 @@ function readStored(key: string, now: number): CacheEntry | null {
     return null;
   }
   if (!entry || typeof entry !== 'object' || typeof entry.at !== 'number' || !entry.data || typeof entry.data !== 'object') return null;
-  if (now - entry.at >= REPORT_OFFICE_STALE_MS) {
-    removeKey(storeKey);
-    return null;
-  }
+  // An older entry is left as it is: it is no answer any more, and a later lookup of the point writes over it.
+  if (now - entry.at >= REPORT_OFFICE_STALE_MS) return null;
   return { at: entry.at, data: entry.data };
 }
 

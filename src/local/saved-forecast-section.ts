@@ -4,6 +4,7 @@
  * while the section is open and on screen. Remote text enters the page only as text.
  */
 import { savedForecastStore, forecastKey, SAVED_FORECAST_FRESH_MS, type ForecastPlaceInput, type SavedForecastAnswer } from './saved-forecasts';
+import { dateTimeText } from '../runtime/time-format';
 
 interface SectionState {
   place: ForecastPlaceInput;
@@ -24,8 +25,7 @@ function keyOf(place: ForecastPlaceInput): string {
 }
 
 function localTime(value: unknown): string | null {
-  const t = typeof value === 'number' ? value : Date.parse(String(value ?? ''));
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : null;
+  return dateTimeText(typeof value === 'number' ? value : String(value ?? '')) || null;
 }
 
 function el(tag: string, className: string, text?: string): HTMLElement {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROD } from '../runtime/products';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { drawLegend, legendState, orvalisMobileLegendState, syncVelocityLegendRange } from './legend';
+import { drawLegend, withUnit, legendState, orvalisMobileLegendState, syncVelocityLegendRange } from './legend';
 import type { LegendPalette } from './legend-palette';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 
@@ -61,6 +61,15 @@ afterEach(() => {
 
 describe('drawLegend', () => {
   it.each([
+    ['Rain and storm strength · Reflectivity', 'dBZ', 'Rain and storm strength · Reflectivity (dBZ)'],
+    ['REFLECTIVITY (dBZ)', 'dBZ', 'REFLECTIVITY (dBZ)'],
+    ['Wind toward or away · Velocity (m/s)', 'kt', 'Wind toward or away · Velocity (kt)'],
+    ['Particle similarity', '', 'Particle similarity'],
+  ])('the caption "%s" with unit "%s" reads "%s"', (caption, unit, text) => {
+    expect(withUnit(caption, unit)).toBe(text);
+  });
+
+  it.each([
     // product, units, frame range, ticks shown, unit and label published
     ['velocity', 'imperial', [-26.5, 26.5], ['-52', '-17', '0', '17', '52'], 'kt', 'RADIAL VELOCITY (kt)'],
     ['velocity', 'metric', [-26.5, 26.5], ['-27', '-9', '0', '9', '27'], 'm/s', 'RADIAL VELOCITY (m/s)'],
@@ -75,7 +84,8 @@ describe('drawLegend', () => {
     frame = { display_min: lo, display_max: hi };
     drawLegend();
     expect(ticks()).toEqual(shown);
-    expect(text('legend-label')).toBe(`caption:${prod} (m/s)`);
+    // The caption carries the unit the ticks are in.
+    expect(text('legend-label')).toBe(`caption:${prod} (${unit})`);
     expect(text('top-prod')).toBe(`short:${prod}`);
     const state = orvalisMobileLegendState()!;
     expect(state.product).toBe(prod);

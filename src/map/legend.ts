@@ -73,7 +73,7 @@ export function drawLegend(): void {
   if (!bar || !record) return;
   const copy = copyFor(product);
   const label = document.getElementById('legend-label');
-  if (label) label.textContent = national ? 'National reflectivity (dBZ)' : (copy?.[1] ?? record.label ?? product);
+  if (label) label.textContent = national ? 'National reflectivity (dBZ)' : withUnit(copy?.[1] ?? record.label ?? product, record.unit);
   if (bar instanceof HTMLCanvasElement) paintBar(bar, record);
   const ticks = document.getElementById('legend-ticks');
   if (ticks) {
@@ -88,8 +88,18 @@ export function drawLegend(): void {
   (globalThis as { OrvalisMobileLegendState?: MobileLegendState }).OrvalisMobileLegendState = mobileLegendState;
   callService('OrvalisMobileLegendRefresh', product, record);
   const top = document.getElementById('top-prod');
-  if (top) top.textContent = copy?.[0] ?? record.label ?? product;
+  if (top) top.textContent = national ? 'REF' : copy?.[0] ?? record.label ?? product;
   callService('OrvalisRadarGuideRefresh');
+}
+
+/** The legend caption with the ticks' unit in brackets, unless the caption already names it. */
+export function withUnit(caption: string, unit: unknown): string {
+  const u = typeof unit === 'string' ? unit.trim() : '';
+  if (!u || caption.includes(`(${u})`)) return caption;
+  // A caption written for the other speed unit takes the unit the ticks are in.
+  const other = /\((m\/s|kt)\)/;
+  if (other.test(caption)) return caption.replace(other, `(${u})`);
+  return `${caption} (${u})`;
 }
 
 /**

@@ -40,9 +40,11 @@ const isOpen = (id: string) => !!byId(id)?.classList.contains('open');
 export function everydayTourElementVisible(node: Element | null | undefined): node is HTMLElement {
   if (!(node instanceof HTMLElement) || !node.isConnected) return false;
   for (let n: HTMLElement | null = node; n; n = n.parentElement) {
-    if (n.hidden || n.hasAttribute('inert') || n.getAttribute('aria-hidden') === 'true') return false;
+    if (n.hasAttribute('inert') || n.getAttribute('aria-hidden') === 'true') return false;
     const style = typeof getComputedStyle === 'function' ? getComputedStyle(n) : null;
-    if (style && (style.display === 'none' || style.visibility === 'hidden')) return false;
+    // The page's own styles decide: a control the layout shows in spite of its `hidden` attribute (the
+    // phone layout's product indicator) is on screen and can be pointed at.
+    if (style ? style.display === 'none' || style.visibility === 'hidden' : n.hidden) return false;
   }
   return node.getClientRects().length > 0;
 }
@@ -190,6 +192,15 @@ export function validateEverydayTourAction(step: TourStep): boolean {
     return false;
   }
 }
+
+/** Whether the storm case this step needs failed to load (the archive answered with an error). */
+export function everydayTourCaseFailed(step: TourStep): boolean {
+  return !!step.requirement?.includes('ready') && R.actionSeen && !!R.archiveState?.error;
+}
+
+/** Said when the case cannot be loaded here; the card then offers to skip the case steps or to exit. */
+export const CASE_MISSING_TEXT =
+  'The El Reno radar scans could not be loaded here: they come from the radar archive. Retry, skip this practice, or exit the tour.';
 
 /** The status line while a check does not pass; null leaves it as it is. */
 export function everydayTourWaitingText(step: TourStep, eventType: string): string | null {

@@ -206,7 +206,7 @@ export function updateEverydayTourGeometry(): void {
   }
   bindEverydayTourTarget(rect ? target : null, step.id);
   const keyboard = keyboardOpen(view);
-  const waiting = step.kind === 'action' && R.actionSeen && !!step.requirement?.includes('ready');
+  const waiting = step.kind === 'action' && R.actionSeen && !!step.requirement?.includes('ready') && !R.caseMissing;
   const mapNote = step.compact === 'map' || step.kind === 'observe' || !!step.gesture;
   const classes: Record<string, boolean> = {
     'ov-tour-card-only': step.kind === 'card',

@@ -7,7 +7,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { getService, registerService, resetServicesForTests } from '../runtime/services';
+import { RADAR_CORE } from '../runtime/app-state';
 import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
 import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
 import { EVERYDAY_TOUR_STEPS } from './tour-steps';
@@ -45,7 +46,7 @@ beforeEach(() => {
     <nav id="ov-nav"><button data-tab="radar">Radar</button><button data-tab="layers">Layers</button><button data-tab="data">Weather</button></nav>
     <section id="left" class="ov-panel"></section><section id="right" class="ov-panel"></section>
     <div id="prod-rail"><button class="rail-btn" data-prod="reflectivity">REF</button><button class="rail-btn" data-prod="velocity">VEL</button></div>
-    <button id="play-btn">Play</button>
+    <button id="play-btn">Play</button><button id="ov-archive-load">Load</button>
     <section id="ov-panel-settings" class="ov-panel"><button id="stg-everyday-tour">App tour</button></section>`;
   // happy-dom lays nothing out: every element has one box.
   vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([new DOMRect(10, 10, 40, 40)] as unknown as DOMRectList);
@@ -172,5 +173,65 @@ describe('finishing', () => {
     expect(tour().querySelector('[data-tour="next"]')!.textContent).toBe('Return to Settings');
     tour().querySelector<HTMLElement>('[data-tour="next"]')!.click();
     expect(store.getItem(TOUR_STATE_KEY)).toBe('completed');
+  });
+});
+
+describe('leaving and going on', () => {
+  it('on the first step Back is disabled and "Exit tour" leaves the tour in one press', () => {
+    expect(showEverydayTour(true)).toBe(true);
+    expect(stepId()).toBe('welcome');
+    const back = tour().querySelector<HTMLButtonElement>('[data-tour="back"]')!;
+    expect(back.disabled).toBe(true);
+    back.click();
+    expect(tour().hidden).toBe(false);
+    tour().querySelector<HTMLElement>('[data-tour="exit"]')!.click();
+    expect(tour().hidden).toBe(true);
+  });
+
+  it('a case load that fails says the scans cannot be loaded here; "Skip this practice" goes on at the main tabs', async () => {
+    const archive = getService('OrvalisRadarArchive') as unknown as { active: boolean; exit: ReturnType<typeof vi.fn> };
+    archive.active = true;
+    resumeAt('layers');
+    showEverydayTour(false);
+    tourSession.everydayTourIndex = indexOf('history-load');
+    document.dispatchEvent(new CustomEvent('orvalis:native-background'));
+    document.dispatchEvent(new CustomEvent('orvalis:native-active'));
+    expect(stepId()).toBe('history-load');
+    const skip = tour().querySelector<HTMLElement>('[data-tour="skip-case"]')!;
+    expect(skip.hidden).toBe(true);
+    tap(document.getElementById('ov-archive-load')!);
+    await vi.advanceTimersByTimeAsync(0);
+    window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: { active: true, status: 'error', error: 'No radar volumes near that time' } }));
+    expect(status()).toMatch(/^The El Reno radar scans could not be loaded here/);
+    expect(skip.hidden).toBe(false);
+    expect(tour().classList.contains('ov-tour-waiting')).toBe(false);
+    skip.click();
+    expect(stepId()).toBe('layers');
+    expect(archive.exit).toHaveBeenCalledTimes(1);
+    expect(skip.hidden).toBe(true);
+  });
+
+  it('Exit brings back the radar and the map view the user had, also after the site switch settles', async () => {
+    const jumpTo = vi.fn();
+    const saved = RADAR_CORE.map;
+    RADAR_CORE.map = { getCenter: () => ({ lng: -88.08, lat: 41.6 }), getZoom: () => 7.5, getPitch: () => 0, getBearing: () => 0, jumpTo } as never;
+    let settle: () => void = () => undefined;
+    const switchSite = vi.fn(() => new Promise<void>((resolve) => { settle = resolve; }));
+    registerService('switchSite', switchSite as never);
+    try {
+      resumeAt('layers');
+      showEverydayTour(false);
+      playback.site = 'KTLX';
+      tour().querySelector<HTMLElement>('[data-tour="exit"]')!.click();
+      expect(switchSite).toHaveBeenCalledWith('KAMA');
+      const view = { center: [-88.08, 41.6], zoom: 7.5, pitch: 0, bearing: 0 };
+      expect(jumpTo).toHaveBeenLastCalledWith(view);
+      jumpTo.mockClear();
+      settle();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(jumpTo).toHaveBeenCalledWith(view);
+    } finally {
+      RADAR_CORE.map = saved;
+    }
   });
 });

@@ -15,7 +15,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
 import {
-  GESTURE_ENGAGED_TEXT, WRONG_TARGET_TEXT, archiveFacade, clickShowsIntent, everydayTourTargetAllowsEvent, everydayTourWaitingText,
+  CASE_MISSING_TEXT, GESTURE_ENGAGED_TEXT, WRONG_TARGET_TEXT, archiveFacade, everydayTourCaseFailed, clickShowsIntent, everydayTourTargetAllowsEvent, everydayTourWaitingText,
   playbackSnapshot, prepareEverydayTourStep, resolveEverydayTourTarget, validateEverydayTourAction,
 } from './tour-checks';
 import {
@@ -26,7 +26,7 @@ import {
   currentEverydayTourStep, everydayTourPending, everydayTourRuntime as R, everydayTourState, loadEverydayTourProgress, markEverydayTourHandled, saveEverydayTourProgress,
   shouldShowFirstEverydayTour, tourSession as S,
 } from './tour-state';
-import { TOUR_STEP_COUNT } from './tour-steps';
+import { EVERYDAY_TOUR_STEPS, TOUR_STEP_COUNT } from './tour-steps';
 
 export const SUCCESS_PAUSE_MS = 2000;
 const TICK_MS = 240;
@@ -43,7 +43,9 @@ const TRANSIENT = [
 interface TourMap {
   getPitch?: () => number;
   getBearing?: () => number;
-  jumpTo?: (o: { pitch: number; bearing: number }) => void;
+  getCenter?: () => { lng: number; lat: number };
+  getZoom?: () => number;
+  jumpTo?: (o: { pitch: number; bearing: number; center?: [number, number]; zoom?: number }) => void;
   easeTo?: (o: { pitch: number; duration: number }) => void;
   on?: (type: string, fn: () => void) => void;
   off?: (type: string, fn: () => void) => void;
@@ -80,12 +82,24 @@ function takeSnapshot(): void {
   const snap = playbackSnapshot();
   const m = map();
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  let center: [number, number] | null = null;
+  let zoom: number | null = null;
+  try {
+    const c = m?.getCenter?.();
+    const z = m?.getZoom?.();
+    if (c && Number.isFinite(c.lng) && Number.isFinite(c.lat)) center = [c.lng, c.lat];
+    if (typeof z === 'number' && Number.isFinite(z)) zoom = z;
+  } catch {
+    // A map without a camera yet: the view is left where the tour leaves it.
+  }
   R.before = {
     site: typeof snap?.site === 'string' ? snap.site : '',
     product: typeof snap?.product === 'string' ? snap.product : '',
     playing: snap?.playing === true,
     pitch: n(m?.getPitch?.()),
     bearing: n(m?.getBearing?.()),
+    center,
+    zoom,
   };
 }
 
@@ -126,6 +140,9 @@ export function cleanupEverydayTourStep(): void {
   R.actionSeen = false;
   R.archiveState = null;
   R.scrolledTarget = null;
+  R.caseMissing = false;
+  const skip = part('skip-case');
+  if (skip) skip.hidden = true;
   clearEverydayTourSearchLayout();
 }
 
@@ -171,6 +188,7 @@ export function renderEverydayTourStep(): void {
   }
   part('action')!.textContent = step.action;
   setStatus(step.kind === 'action' ? ACTION_HINT : '');
+  // The first step has no step before it; "Exit tour" leaves from every step in one press.
   const back = part<HTMLButtonElement>('back');
   if (back) back.disabled = index === 0;
   const next = part<HTMLButtonElement>('next');
@@ -214,8 +232,45 @@ export function checkEverydayTourAction(event?: { type?: string }): void {
     completeEverydayTourStep(step.success);
     return;
   }
+  if (!R.completionLocked && everydayTourCaseFailed(step)) {
+    showCaseMissing();
+    return;
+  }
+  if (R.caseMissing) hideCaseMissing();
   const text = everydayTourWaitingText(step, event?.type ?? '');
   if (text !== null) setStatus(text);
+}
+
+/** The case steps need the storm's archive scans; without them the card says so and offers a way on. */
+function showCaseMissing(): void {
+  R.caseMissing = true;
+  setStatus(CASE_MISSING_TEXT);
+  const skip = part('skip-case');
+  if (skip) skip.hidden = false;
+  part('feedback')?.scrollIntoView?.({ block: 'nearest' });
+  scheduleEverydayTourGeometry();
+}
+
+function hideCaseMissing(): void {
+  R.caseMissing = false;
+  const skip = part('skip-case');
+  if (skip) skip.hidden = true;
+}
+
+/** The first step after the storm case (the main tabs), where the tour goes on without the case. */
+const AFTER_CASE_STEP = 'layers';
+
+function skipCaseSteps(): void {
+  const at = EVERYDAY_TOUR_STEPS.findIndex((s) => s.id === AFTER_CASE_STEP);
+  if (at < 0 || at <= S.everydayTourIndex) return;
+  try {
+    const archive = archiveFacade();
+    if (archive?.active) archive.exit?.();
+  } catch {
+    // Leaving Past Radar failed; the next step closes its sheet all the same.
+  }
+  S.everydayTourIndex = at;
+  enterEverydayTourStep();
 }
 
 function wrongTarget(): void {
@@ -389,13 +444,26 @@ export function restoreEverydayTourStartState(): void {
     if (before.product && snap?.product !== before.product) {
       document.querySelector<HTMLElement>(`#prod-rail .rail-btn[data-prod="${CSS.escape(before.product)}"]`)?.click();
     }
+    let switched: Promise<unknown> | null = null;
     if (before.site && playbackSnapshot()?.site !== before.site) {
       const switcher = getService('switchSite');
-      if (typeof switcher === 'function') void Promise.resolve(switcher(before.site)).catch(() => undefined);
+      if (typeof switcher === 'function') switched = Promise.resolve(switcher(before.site)).catch(() => undefined);
     }
     const m = map();
-    if (m?.jumpTo && typeof before.pitch === 'number') m.jumpTo({ pitch: before.pitch, bearing: before.bearing || 0 });
+    const camera = () => {
+      if (!m?.jumpTo || typeof before.pitch !== 'number') return;
+      m.jumpTo({
+        pitch: before.pitch,
+        bearing: before.bearing || 0,
+        ...(before.center ? { center: before.center } : {}),
+        ...(before.zoom !== null ? { zoom: before.zoom } : {}),
+      });
+    };
+    camera();
     if ((playbackSnapshot()?.playing === true) !== before.playing) document.getElementById('play-btn')?.click();
+    // The user's own radar comes back with the user's own view: once the switch has settled the camera is
+    // set again, so the map is never left over another radar than the one the header names.
+    void switched?.then(camera).catch(() => undefined);
   } catch (err) {
     console.error('[tour] restoring the app failed', err);
   }
@@ -463,6 +531,7 @@ const MARKUP = `
     </div>
     <footer class="ov-tour-foot">
       <button type="button" data-tour="back">Back</button>
+      <button type="button" data-tour="skip-case" hidden>Skip this practice</button>
       <button type="button" data-tour="return" hidden>Return to radar</button>
       <button type="button" class="ov-tour-next" data-tour="next">Start hands-on tour</button>
     </footer>
@@ -480,6 +549,7 @@ export function buildEverydayTour(): HTMLElement | null {
   on('next', advanceEverydayTour);
   on('return', () => finishEverydayTour('completed', true, 'radar'));
   on('gesture-alt', showThreeD);
+  on('skip-case', skipCaseSteps);
   node.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Escape' || node.hidden) return;
     ev.preventDefault();

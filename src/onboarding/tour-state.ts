@@ -10,7 +10,16 @@ export const TOUR_STATE_KEY = 'ov-everyday-tour-state-v1';
 export const TOUR_PENDING_KEY = 'ov-everyday-tour-pending-v1';
 export const TOUR_PROGRESS_KEY = 'ov-app-tour-progress-v1';
 
-export interface StartSnapshot { site: string; product: string; playing: boolean; pitch: number; bearing: number }
+export interface StartSnapshot {
+  site: string;
+  product: string;
+  playing: boolean;
+  pitch: number;
+  bearing: number;
+  /** The map's centre [lon, lat] and zoom when the tour opened; null when the map gave none. */
+  center: [number, number] | null;
+  zoom: number | null;
+}
 
 /** The one runtime record of the tour: reset field by field, never replaced. */
 export const everydayTourRuntime = {
@@ -31,6 +40,8 @@ export const everydayTourRuntime = {
   before: null as StartSnapshot | null,
   scrolledTarget: null as HTMLElement | null,
   archiveState: null as Record<string, unknown> | null,
+  /** The tour's storm case could not be loaded on this step (no archive data here); skip and exit are offered. */
+  caseMissing: false,
 };
 
 export const tourSession = {

@@ -1,9 +1,24 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { installNativeShellDouble } from '../platform/native-shell-double';
 import { EVERYDAY_TOUR_STEPS, EL_RENO_TOUR_UTC_MS, elRenoTourLocalDateTimeValue, localDateTimeMs, resumeIndex } from './tour-steps';
 
 const idAt = (i: number) => EVERYDAY_TOUR_STEPS[i].id;
 
 describe('tour steps', () => {
+  it('the desktop page names the desktop action where the phone names a gesture or the phone', () => {
+    const step = (id: string) => EVERYDAY_TOUR_STEPS.find((x) => x.id === id)!;
+    const texts = () => [step('map-3d').action, step('map-3d').points[0], step('history-time').copy].join(' ');
+    expect(texts()).not.toMatch(/finger|phone/i);
+    expect(step('map-3d').action).toContain('Show the 3D view');
+    const shell = installNativeShellDouble({ platform: 'ios' });
+    try {
+      expect(step('map-3d').action).toBe('Drag two fingers upward on the map until the 3D surface appears.');
+      expect(step('history-time').copy).toContain('your phone’s own time zone');
+    } finally {
+      shell.remove();
+    }
+  });
+
   it('28 steps with unique ids; every action step names a target, a requirement and a success line', () => {
     expect(EVERYDAY_TOUR_STEPS).toHaveLength(28);
     expect(new Set(EVERYDAY_TOUR_STEPS.map((s) => s.id)).size).toBe(28);

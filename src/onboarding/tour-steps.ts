@@ -2,6 +2,7 @@
  * What the hands-on tour teaches: its 28 steps on the El Reno storm case (KTLX, 2013-05-31 23:26 UTC), the
  * case instant in local time, and where a first-run tour resumes after a restart.
  */
+import { isNativeRadarClient } from '../platform/shell';
 
 export type TourStepKind = 'card' | 'action' | 'observe';
 
@@ -52,7 +53,8 @@ const RAIL = (product: string) => `#prod-rail .rail-btn[data-prod="${product}"]`
 /** Freeze a step, keeping a computed `action` computed. */
 function step(s: TourStep): TourStep {
   const out = Object.defineProperties({}, Object.getOwnPropertyDescriptors(s)) as TourStep & { points: readonly string[] };
-  Object.defineProperty(out, 'points', { value: Object.freeze([...s.points]), enumerable: true });
+  // Texts that differ between the phone and the desktop page stay getters, read when the step is shown.
+  if (!Object.getOwnPropertyDescriptor(s, 'points')?.get) Object.defineProperty(out, 'points', { value: Object.freeze([...s.points]), enumerable: true });
   return Object.freeze(out);
 }
 
@@ -99,7 +101,9 @@ export const EVERYDAY_TOUR_STEPS: readonly TourStep[] = Object.freeze([
   step({
     id: 'history-time', kind: 'action', icon: 'clock', title: 'Set the El Reno practice time', target: '#ov-archive-start', requirement: 'history-time', compact: 'sheet',
     promptLabel: 'Let’s set the time',
-    copy: 'The case starts at 6:26 PM CDT (23:26 UTC), while the tornado was on the ground. The field uses your phone’s own time zone.',
+    get copy() {
+      return `The case starts at 6:26 PM CDT (23:26 UTC), while the tornado was on the ground. The field uses ${isNativeRadarClient() ? 'your phone’s' : 'this computer’s'} own time zone.`;
+    },
     points: ['The exact instant is converted to your local time.'],
     get action() {
       return dateActionText();
@@ -184,8 +188,15 @@ export const EVERYDAY_TOUR_STEPS: readonly TourStep[] = Object.freeze([
   step({
     id: 'map-3d', kind: 'action', icon: 'rotate', title: 'Raise the storm into 3D', target: '#map', requirement: 'map-3d', compact: 'map', gesture: true,
     copy: 'Tilting the map raises the scan into a 3-D surface.',
-    points: ['Two fingers dragged upward tilt the map.'],
-    action: 'Drag two fingers upward on the map until the 3D surface appears.', success: 'The storm is in 3D.',
+    get points() {
+      return Object.freeze([isNativeRadarClient() ? 'Two fingers dragged upward tilt the map.' : 'Tilting the map upward raises the picture into 3D.']);
+    },
+    get action() {
+      return isNativeRadarClient()
+        ? 'Drag two fingers upward on the map until the 3D surface appears.'
+        : 'Click “Show the 3D view” below until the 3D surface appears.';
+    },
+    success: 'The storm is in 3D.',
   }),
   step({
     id: 'observe-3d', kind: 'observe', icon: 'rotate', title: 'See how radar samples height', target: '#map', compact: 'map', promptLabel: 'Look through the layers',

@@ -31,6 +31,7 @@ import { OrvalisTrafficCameraData } from './cameras/traffic-camera-data';
 import { installTrafficCameras } from './cameras/traffic-cameras';
 import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
 import { onWildfireClick, pollWildfires } from './wildfires';
+import { overlayDataCount } from './overlay-data-count';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
 
 declare module '../runtime/feeds' {
@@ -67,6 +68,8 @@ declare module '../runtime/services' {
     stopLightning: () => unknown;
     renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
     OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
+    /** How much data the overlay of a layer key holds now (features, reports, flashes); null for other keys. */
+    overlayDataCount: typeof overlayDataCount;
   }
 }
 
@@ -84,6 +87,7 @@ export function install(): void {
   registerFeed('pollMDLines', { poll: pollMDLines });
   registerService('renderMDLines', renderMDLines);
   registerService('spcOutlookData', () => spcState.spcOutlookData);
+  registerService('overlayDataCount', overlayDataCount);
   registerService('_pointInGeoJson', _pointInGeoJson);
   registerService('openSpcOutlookDetail', openSpcOutlookDetail);
   registerFeed('fetchProbSevere', { poll: fetchProbSevere });

@@ -1,12 +1,12 @@
 import type * as GeoJSON from 'geojson';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { registerService } from '../runtime/services';
 import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
 import { recordHealth } from './overlay-test-doubles';
 import {
   _riverStatusObject, _riverValueLine, forecastPeak, openRiverGaugeDetail, pollRiverGauges, resetRiverState, riverGaugeBox,
-  riverState, type ViewLike,
+  riverState, scheduleRiverGaugeRefresh, stopRiverGauges, type ViewLike,
 } from './river-gauges';
 
 const view = (lng: number, lat: number, width: number, height: number, zoom = 6): ViewLike => ({
@@ -86,6 +86,33 @@ describe('gauges from a loopback backend', () => {
     expect(health.last('riverGauges')).toEqual({ key: 'riverGauges', state: 'live', detail: '1 current NWS river gauges in this map area' });
     await pollRiverGauges(false, null);
     expect(health.last('riverGauges')).toEqual({ key: 'riverGauges', state: 'zoom', detail: 'Zoom in to load official river gauges' });
+  });
+
+  it('switching off forgets the gauges and the health record; the request in flight and a pending refresh change nothing after', async () => {
+    const box = riverGaugeBox(view(-95, 38, 30, 20));
+    server.route('/api/nwps/gauges', (_q, res) => res.end(JSON.stringify({ type: 'FeatureCollection', features: [gauge('ABC1')] })));
+    await pollRiverGauges(true, box);
+    expect(riverState.riverGaugeData?.features).toHaveLength(1);
+    let release: () => void = () => undefined;
+    server.route('/api/nwps/gauges', (_q, res) => {
+      release = () => res.end(JSON.stringify({ type: 'FeatureCollection', features: [gauge('ABC1'), gauge('DEF2')] }));
+    });
+    const asked = server.hits.length;
+    const inFlight = pollRiverGauges(true, box);
+    await vi.waitFor(() => expect(server.hits.length).toBe(asked + 1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      scheduleRiverGaugeRefresh();
+      ST.layers.riverGauges = false;
+      stopRiverGauges();
+      expect([riverState.riverGaugeData, health.last('riverGauges')?.state]).toEqual([null, 'off']);
+      release();
+      await inFlight;
+      await vi.advanceTimersByTimeAsync(1_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([riverState.riverGaugeData, health.last('riverGauges')?.state, server.hits.length]).toEqual([null, 'off', asked + 1]);
   });
 
   it('shows only the newest tap, and refuses malformed identifiers', async () => {

@@ -7,6 +7,7 @@ import { currentMap } from '../map/map-instance';
 import { callService } from '../runtime/services';
 import { _fetchOrvalisJson } from './backend-json';
 import { errorText, hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
+import { dateTimeText } from '../runtime/time-format';
 
 type Props = Record<string, unknown>;
 
@@ -111,8 +112,7 @@ export function _riverStatusObject(value: unknown): GaugeStatus {
 }
 
 function localTime(value: unknown): string {
-  const ms = Date.parse(String(value ?? ''));
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : '';
+  return dateTimeText(String(value ?? ''));
 }
 
 /** One value line of the detail, or empty text. */

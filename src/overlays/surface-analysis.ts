@@ -7,6 +7,7 @@ import { fetchPublicText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { errorText, hasFeatures, layerOn, mapSource, repairOverlays, reportHealth, setLayersVisible } from './overlay-map';
+import { dateTimeText } from '../runtime/time-format';
 
 export type SurfaceFeature = GeoJSON.Feature<GeoJSON.LineString | GeoJSON.Point, Record<string, unknown>>;
 export type SurfaceCollection = GeoJSON.FeatureCollection & Record<string, unknown>;
@@ -237,8 +238,7 @@ export function validSurfaceFeature(f: unknown): f is SurfaceFeature {
 }
 
 function localTime(iso: unknown): string {
-  const t = Date.parse(String(iso ?? ''));
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : '';
+  return dateTimeText(String(iso ?? ''));
 }
 
 /** Fetch, validate and show the current analysis. Never throws. */

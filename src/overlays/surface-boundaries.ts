@@ -13,6 +13,7 @@ import { readText, writeText } from '../runtime/key-value-store';
 import { readCappedBytes, readCappedText } from '../runtime/public-data';
 import { _orvalisBackendBase } from './backend-json';
 import { errorText, layerOn, reportHealth, type HealthState } from './overlay-map';
+import { dateTimeText } from '../runtime/time-format';
 
 type Mode = 'lines' | 'chart';
 export type Corners = [[number, number], [number, number], [number, number], [number, number]];
@@ -57,7 +58,7 @@ export function resetBoundaryState(): void {
 }
 
 const pageHidden = () => typeof document !== 'undefined' && document.hidden;
-const localTime = (ms: number) => new Date(ms).toLocaleString();
+const localTime = (ms: number) => dateTimeText(ms);
 
 /** Stored style and opacity (out-of-range opacity is ignored). */
 export function readStoredBoundarySettings(): { mode: Mode; opacity: number } {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { _fetchBoundedResponse, fetchT } from './bounded-fetch';
+import { _fetchBoundedResponse, fetchT, UpstreamUnavailableError } from './bounded-fetch';
+import { fetchPublicJson } from './public-data';
 import { bytesRoute, silentRoute, stallRoute, startLoopbackServer, type LoopbackServer } from './test-loopback-server';
 
 let srv: LoopbackServer;
@@ -18,6 +19,10 @@ beforeAll(async () => {
   srv.route('/silent', silentRoute);
   srv.route('/stall-body', stallRoute('first piece'));
   srv.route('/ok', (_q, r) => r.end('hello'));
+  srv.route('/upstream-down', (_q, r) => {
+    r.writeHead(200, { 'Content-Type': 'application/json', 'X-Orvalis-Upstream': 'unavailable' });
+    r.end('{"error":"upstream unavailable"}');
+  });
   srv.route('/echo-header', (q, r) => r.end(String(q.headers['x-probe'] ?? '')));
   srv.route('/no-content', (_q, r) => {
     r.statusCode = 204;
@@ -131,5 +136,14 @@ describe('timed request (plain fetchT)', () => {
     expect([res.ok, res.status]).toEqual([false, 503]);
     const echoed = await fetchT(at('/echo-header'), 2000, null, { headers: { 'x-probe': 'abc' } });
     expect(await echoed.text()).toBe('abc');
+  });
+});
+
+describe('the desktop server\'s "upstream unavailable" answer', () => {
+  it('fails the timed, the bounded and the public-data request, though its status is 200', async () => {
+    await expect(fetchT(at('/upstream-down'), 2000)).rejects.toBeInstanceOf(UpstreamUnavailableError);
+    await expect(fetchT(at('/upstream-down'), 2000, { maxBytes: 1000, allowHttpErrors: true })).rejects.toBeInstanceOf(UpstreamUnavailableError);
+    await expect(fetchPublicJson(at('/upstream-down'), 2000)).rejects.toThrow('upstream unavailable');
+    expect((await fetchT(at('/ok'), 2000)).status).toBe(200);
   });
 });

@@ -6,8 +6,23 @@
  * ends. The bounded request covers the whole exchange with one deadline, enforces a byte cap on the declared
  * length and while the body streams, refuses redirects and bypasses the HTTP cache.
  *
- * Both send through the page's `fetch`, looked up at each call, so the request router applies.
+ * Both send through the page's `fetch`, looked up at each call, so the request router applies. An answer marked
+ * `X-Orvalis-Upstream: unavailable` (the desktop server's 200 for a polled feed whose public service failed,
+ * sent so that an offline poll leaves no console line) fails both, with `UpstreamUnavailableError`.
  */
+
+/** The desktop server read this feed's public service and could not use it. */
+export class UpstreamUnavailableError extends Error {
+  constructor() {
+    super('Local request: upstream unavailable');
+    this.name = 'UpstreamUnavailableError';
+  }
+}
+
+/** Whether an answer is the desktop server's "upstream unavailable" of a polled feed. */
+function upstreamUnavailable(res: Pick<Response, 'headers'>): boolean {
+  return res.headers?.get?.('x-orvalis-upstream')?.trim().toLowerCase() === 'unavailable';
+}
 
 export const DEFAULT_TIMEOUT_MS = 4000;
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
@@ -125,6 +140,7 @@ export async function _fetchBoundedResponse(url: Target, timeoutMs: number = DEF
     const res = await pageFetch(url, { signal: own.signal, cache: 'no-store', redirect: 'error', ...(limits.headers ? { headers: limits.headers } : {}) });
     body = res.body;
     budget();
+    if (upstreamUnavailable(res)) throw new UpstreamUnavailableError();
     if ((res.status < 200 || res.status > 299) && !limits.allowHttpErrors) {
       throw new Error(`Local request HTTP ${res.status}`);
     }
@@ -207,6 +223,11 @@ async function timedFetch(url: Target, timeoutMs: number, signal: AbortSignal | 
   try {
     const res = await pageFetch(url, { ...init, signal: own.signal });
     clearTimeout(timer);
+    if (upstreamUnavailable(res)) {
+      stop();
+      res.body?.cancel().catch(() => undefined);
+      throw new UpstreamUnavailableError();
+    }
     // Body deadline: a head that arrives on time followed by a stalled body must not hold the caller.
     // Aborting after the body has been read completely has no effect.
     timer = setTimeout(() => {

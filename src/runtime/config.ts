@@ -40,7 +40,13 @@ export const ORVALIS_BUILD: OrvalisBuildRecord = Object.freeze({
   build: 49,
   channel: 'beta-direct',
   betaNotes: Object.freeze([
-    note('radar', 'Faster first radar', 'The newest scan is decoded on your phone and drawn before the rest of the app finishes loading.'),
+    Object.freeze({
+      icon: 'radar',
+      title: 'Faster first radar',
+      get detail() {
+        return `The newest scan is decoded on ${isNativeRadarClient() ? 'your phone' : 'this computer'} and drawn before the rest of the app finishes loading.`;
+      },
+    }),
     note('layers', 'Dual-polarisation products', 'Correlation coefficient, differential reflectivity and specific differential phase are one tap away.'),
     note('warning', 'Clearer warnings', 'Warning polygons, cards and the crawl now follow the radar you are looking at.'),
     note('timeline', 'Smoother loops', 'Loops cross-fade between scans and hold on the newest frame.'),

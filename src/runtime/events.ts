@@ -6,6 +6,8 @@
 
 export const PAGE_EVENTS = new Set([
   'orvalis:radar-site-change',
+  'orvalis:radar-product-change',
+  'orvalis:playback-change',
   'orvalis:state',
   'orvalis:l2status',
   'orvalis:national-radar',

@@ -174,6 +174,7 @@ export function consumeSiteBundle(bundle: unknown): void {
   if (national) {
     ST.natAlerts = national;
     ST.mapAlerts = national.filter(hasCoordinates);
+    callService('_setNationalFeedAnswered', true);
     handToShell(national);
   }
   if (local) callService('_setRadarPointAlerts', ST.site, local);

@@ -148,21 +148,16 @@ function featureCount(collection: unknown): number | null {
   return Array.isArray(features) ? features.length : null;
 }
 
-function serviceValue(name: 'spcOutlookData'): unknown {
-  const fn = getService(name) as unknown;
-  try {
-    return typeof fn === 'function' ? (fn as () => unknown)() : fn;
-  } catch {
-    return null;
-  }
-}
-
 function dataCount(key: string): number | null {
   if (key === 'alerts') {
     return (featureCount(ST.sbwData) ?? 0) + (featureCount(ST.watchData) ?? 0) + (Array.isArray(ST.alerts) ? ST.alerts.length : 0);
   }
-  if (key === 'spcOutlook') return featureCount(serviceValue('spcOutlookData'));
-  return null;
+  const overlays = getService('overlayDataCount');
+  try {
+    return typeof overlays === 'function' ? overlays(key) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function OrvalisLayerDiagnostics(layer: string): LayerDiagnostics {

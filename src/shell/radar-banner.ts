@@ -7,7 +7,7 @@ import { callService, getService } from '../runtime/services';
 import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 
-export type BannerState = 'loading' | 'offline' | 'unavailable' | 'no-product' | string | false | null | undefined;
+export type BannerState = 'loading' | 'offline' | 'unavailable' | 'no-product' | 'no-storm-motion' | string | false | null | undefined;
 
 export interface NoDataPending {
   state: string | false;
@@ -116,6 +116,9 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     mainText = id ? `${id} radar data is unavailable` : 'Radar data is unavailable';
     subText = 'The site may be operating; retrying automatically';
     classes.push('offline');
+  } else if (shown === 'no-storm-motion') {
+    mainText = 'Storm-relative velocity needs a storm motion';
+    subText = `No storm motion is known${id ? ` for ${id}` : ''} right now: no tracked storm cell gives one. Choose Velocity to see the winds toward and away from the radar.`;
   } else {
     mainText = id ? `No data for ${id}` : 'No radar data';
   }

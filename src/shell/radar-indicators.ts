@@ -66,6 +66,27 @@ function derivedCut(product: string): DerivedCut | null {
   return products && Object.prototype.hasOwnProperty.call(products, product) ? products[product] : null;
 }
 
+/**
+ * The heads-up bar names what the map shows: the U.S. mosaic while it is on (never the radar left, nor that
+ * radar's product), the selected radar again once it is off.
+ */
+function syncHudForMosaic(mosaic: { active: boolean; region: string }): void {
+  const site = byId('hdr-site');
+  const name = byId('hdr-name');
+  const product = byId('top-prod');
+  if (mosaic.active) {
+    if (site) site.textContent = 'U.S.';
+    if (name) name.textContent = `${(mosaic.region || 'conus').toUpperCase()} radar`;
+    if (product) product.textContent = 'REF';
+    return;
+  }
+  if (site && site.textContent === 'U.S.') {
+    const id = typeof ST.site === 'string' ? ST.site : '';
+    site.textContent = id;
+    if (name) name.textContent = ST.siteMap.get(id)?.name ?? '';
+  }
+}
+
 export function syncProductIndicator(): void {
   if (safe('OrvalisIsForecastView') === true) return;
   const indicator = byId('ov-product-indicator');
@@ -74,7 +95,9 @@ export function syncProductIndicator(): void {
   if (!indicator || !product || !elevation) return;
   const strong = product.querySelector('strong');
   const span = product.querySelector('span');
-  if (national().active) {
+  const mosaic = national();
+  syncHudForMosaic(mosaic);
+  if (mosaic.active) {
     indicator.dataset.context = 'national';
     indicator.setAttribute('aria-label', 'National radar product');
     if (strong) strong.textContent = 'REF';

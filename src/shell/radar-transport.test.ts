@@ -21,14 +21,14 @@ const onChange = (e: Event) => events.push((e as CustomEvent).detail);
 beforeEach(() => {
   resetServicesForTests();
   events = [];
-  document.addEventListener('orvalis:playback-change', onChange);
+  window.addEventListener('orvalis:playback-change', onChange);
   ST.frames = [{}, {}, {}] as never;
   ST.fIdx = 0;
   ST.playing = false;
   document.body.innerHTML = '<button id="play-btn"></button>';
 });
 afterEach(() => {
-  document.removeEventListener('orvalis:playback-change', onChange);
+  window.removeEventListener('orvalis:playback-change', onChange);
   Object.assign(ST, saved);
   resetServicesForTests();
   document.body.replaceChildren();

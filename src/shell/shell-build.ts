@@ -16,6 +16,7 @@ import { toggleMapDraw } from './toasts';
 import type { RadarTools } from './radar-tools';
 import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
 import { publishGlobal } from '../runtime/publish';
+import { ageText } from '../runtime/time-format';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -117,10 +118,13 @@ function buildSiteSheet(): HTMLElement {
 function openSiteSheet(): void {
   const sheet = byId('ov-panel-site');
   if (!sheet) return;
+  // A second tap on either site chip closes the sheet again.
+  const wasOpen = sheet.classList.contains('open');
   closeAll();
-  resetSheetScroll(sheet);
+  setActive('radar');
+  if (wasOpen) return;
+  resetSheetScroll(sheet, '#ov-site-panel-body');
   sheet.classList.add('open');
-  setActive(null);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -268,13 +272,9 @@ function productSources(): HTMLElement {
 // ---------------------------------------------------------------------------------------------------------
 // Frame age beside the scan time
 
+/** Beside the clock time: the age while it means something, then the scan's date and zone. */
 export function frameAgeText(scanMs: number, now: number): string {
-  if (!Number.isFinite(scanMs) || scanMs <= 0) return '';
-  const min = Math.max(0, Math.round((now - scanMs) / 60000));
-  if (min < 1) return 'just now';
-  if (min < 120) return `${min} min ago`;
-  if (min < 48 * 60) return `${Math.round(min / 60)} h ago`;
-  return `${Math.round(min / 1440)} days ago`;
+  return ageText(scanMs, now);
 }
 
 function installFrameAge(): void {

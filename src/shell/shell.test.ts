@@ -71,6 +71,19 @@ describe('navigation', () => {
     expect(selected()).toEqual(['radar']);
   });
 
+  it('either site chip toggles the site sheet, which reopens scrolled to its top', () => {
+    const sheet = document.getElementById('ov-panel-site')!;
+    const body = document.getElementById('ov-site-panel-body')!;
+    document.getElementById('ov-site-indicator')!.click();
+    expect([open('ov-panel-site'), selected()]).toEqual([true, ['radar']]);
+    sheet.scrollTop = 30;
+    body.scrollTop = 50;
+    document.getElementById('ov-head-site')!.click();
+    expect([open('ov-panel-site'), selected()]).toEqual([false, ['radar']]);
+    document.getElementById('ov-site-indicator')!.click();
+    expect([open('ov-panel-site'), sheet.scrollTop, body.scrollTop]).toEqual([true, 0, 0]);
+  });
+
   it('Radar closes every sheet, menu and drawer', () => {
     const drawer = document.createElement('section');
     drawer.id = 'warn-detail-panel';

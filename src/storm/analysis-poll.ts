@@ -4,7 +4,7 @@
  * request earn exactly one follow-up. A malformed, late or foreign reply is dropped; an accepted one is
  * normalised, recorded into the histories when usable, and every storm view redraws in a fixed order.
  */
-import { RADAR_CORE, ST } from '../runtime/app-state';
+import { ST } from '../runtime/app-state';
 import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
@@ -100,7 +100,8 @@ export async function _pollAnalysisNow(): Promise<void> {
     updateThreatGauge();
     updateAIBrief();
     callService('updateStormMarkers');
-    if (ST.prod === 'srv') (RADAR_CORE.map as { triggerRepaint?(): void } | null)?.triggerRepaint?.();
+    // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
+    if (ST.prod === 'srv') callService('paintAll');
     callService('updateStormCones');
     callService('checkProximityAlerts');
   } catch (err) {

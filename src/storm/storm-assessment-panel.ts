@@ -5,6 +5,7 @@
  */
 import type { AudienceLevel } from '../runtime/audience-level';
 import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
+import { dateTimeText } from '../runtime/time-format';
 import { _nbEverydaySummary, _siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
@@ -21,15 +22,23 @@ function reviewBanner(r: StormAssessment): string {
   return '';
 }
 
-function freshnessSentence(scanAge: number): string {
+/** Past two hours a count of minutes means nothing to a reader: the scan's date and time are said instead. */
+const MINUTES_SAID_UP_TO = 120;
+
+function freshnessSentence(scanAge: number, analysisTime: unknown): string {
   if (!Number.isFinite(scanAge)) return 'The radar scan time is unknown, so treat the result as incomplete.';
   const n = round(scanAge);
+  const at = n > MINUTES_SAID_UP_TO ? dateTimeText(analysisTime) : '';
+  if (at) return `The radar scan is from ${at}, so this is not a current assessment.`;
   return n === 1 ? `The radar scan is about ${n} minute old.` : `The radar scan is about ${n} minutes old.`;
 }
 
 function everydayPanel(r: StormAssessment): string {
   const h = r.primaryHazard;
-  const headline = h.score > 0 ? `${h.label} is the main concern right now.` : 'Orvalis has not found a verified local concern in the information loaded right now.';
+  // Without a current assessment only an official alert may be named as the concern right now; a radar score
+  // from an old or unverified scan is not.
+  const current = h.score > 0 && (r.assessmentAvailable !== false || (h.official && !!h.event));
+  const headline = current ? `${h.label} is the main concern right now.` : 'Orvalis has not found a verified local concern in the information loaded right now.';
   const source = h.official && h.event
     ? `The strongest source is an official National Weather Service ${h.event}.`
     : 'This explanation comes from automated radar checks and is not an official warning.';
@@ -38,7 +47,7 @@ function everydayPanel(r: StormAssessment): string {
     '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
     `<div class="nb-simple-headline"><b>${esc(headline, 240)}</b></div>` +
     `<p>${esc(_nbEverydaySummary(r), 1200)}</p>` +
-    `<p>${esc(`${source} ${freshnessSentence(r.scanAge)}`, 600)}</p>` +
+    `<p>${esc(`${source} ${freshnessSentence(r.scanAge, r.analysisTime)}`, 600)}</p>` +
     `<p>${esc(r.presentation, 1200)}</p>` +
     '<small>Missing information means unknown—not safe. Official alerts and local emergency instructions always come first.</small>' +
     '</div>' +

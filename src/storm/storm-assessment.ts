@@ -9,6 +9,7 @@
 import type { AudienceLevel } from '../runtime/audience-level';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import type { Rec } from './analysis-record';
+import { dateTimeText } from '../runtime/time-format';
 
 export const NOAA_GUIDANCE_PROFILE = Object.freeze({
   id: 'noaa-public-guidance-2026-01',
@@ -183,9 +184,22 @@ export interface EvidenceInputs {
   floodWarn: boolean;
   scanAge: number;
   envAge: number;
+  /** The scan's time, said instead of its age once the age passes two hours. */
+  scanAt?: unknown;
 }
 
 const d1 = (v: number) => v.toFixed(1);
+
+/**
+ * A scan's age in words: "12 minutes old" while minutes mean something, then the scan's date and time
+ * ("from May 20, 2021, 7:51 AM CDT"), never a count of millions of minutes.
+ */
+export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
+  if (!Number.isFinite(scanAge)) return 'age unknown';
+  if (scanAge <= 120) return `${round(scanAge)} minutes old`;
+  const at = dateTimeText(scanAt);
+  return at ? `from ${at}` : 'more than 2 hours old';
+}
 
 export function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {
   const plain = level === 'everyday';
@@ -201,7 +215,7 @@ export function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {
   if (i.hasTds) out.push(plain ? 'possible debris clue — automated, not tornado confirmation' : 'dual-pol debris signature flag');
   if (i.torWarn) out.push(plain ? 'active Tornado Warning' : 'active tornado warning');
   if (i.floodWarn) out.push(plain ? 'active Flood Warning' : 'active flood warning');
-  if (i.scanAge > 6 && Number.isFinite(i.scanAge)) out.push(`radar is ${round(i.scanAge)} minutes old`);
+  if (i.scanAge > 6 && Number.isFinite(i.scanAge)) out.push(`radar is ${scanAgeWords(i.scanAge, i.scanAt)}`);
   if (!(i.envAge <= 90)) out.push(plain ? 'supporting weather information is old' : 'environment data is stale');
   return out;
 }
@@ -232,7 +246,7 @@ export function _siPlainLanguage(i: PlainLanguageInputs): string {
   return `${name} is the leading local concern (${score}/100). This is a decision-support score based on current radar, environment, and warning data, not an official forecast or warning.`;
 }
 
-type NarrativeRecord = Pick<StormAssessment, 'assessmentAvailable' | 'primaryHazard' | 'scanAge' | 'sourceConfidence' | 'evidence' | 'plainLanguage' | 'hasTds' | 'reviewCandidate'>;
+type NarrativeRecord = Pick<StormAssessment, 'assessmentAvailable' | 'primaryHazard' | 'scanAge' | 'analysisTime' | 'sourceConfidence' | 'evidence' | 'plainLanguage' | 'hasTds' | 'reviewCandidate'>;
 
 /** The everyday one-paragraph summary of a record. */
 export function _nbEverydaySummary(record: Partial<NarrativeRecord> | null | undefined): string {
@@ -277,7 +291,7 @@ export function _nbNarrative(record: Partial<NarrativeRecord>, level: AudienceLe
   }
   if (level === 'professional') {
     const official = h.event ? ` · official NWS ${h.event}` : '';
-    const age = Number.isFinite(record.scanAge) ? `${round(record.scanAge as number)} min` : 'unknown';
+    const age = !Number.isFinite(record.scanAge) ? 'unknown' : (record.scanAge as number) <= 120 ? `${round(record.scanAge as number)} min` : scanAgeWords(record.scanAge as number, record.analysisTime);
     const evidence = record.evidence && record.evidence.length ? record.evidence.join('; ') : 'none';
     return `Primary hazard: ${h.label} ${h.score}/100${official}. Radar age: ${age}; source confidence: ${_siNum(record.sourceConfidence)}%. Evidence: ${evidence}. Decision support only—not an official forecast or warning.`;
   }
@@ -398,7 +412,7 @@ export function buildStormAssessment(i: AssessmentInputs): StormAssessment | nul
   const strict = rotations.some((x) => (x.type === 'TVS' && _siNum(x.vrot) >= 35) || (x.type === 'MESO-STRONG' && _siNum(x.vrot) >= 28));
   const reviewCandidate = confidence >= 75 && strict && signals >= 2 && !torWarn && !hasTds;
 
-  const evidence = _siEvidence({ maxVrot, maxHail, maxVil, maxDbz, stp, cape, shear, hasTds, torWarn, floodWarn, scanAge, envAge }, i.level);
+  const evidence = _siEvidence({ maxVrot, maxHail, maxVil, maxDbz, stp, cape, shear, hasTds, torWarn, floodWarn, scanAge, envAge, scanAt: analysisTime }, i.level);
   if (radarOnlyRotation) evidence.push('rotation lacks corroborating signals — score capped');
 
   const hazards = _nbHazards(i.activeEvents, { rotation, hail, flood });

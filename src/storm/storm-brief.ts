@@ -11,6 +11,7 @@ import { _currentStormAnalysis, isRec, stormCells, type Rec } from './analysis-r
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
 import { _nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
+import { clockText } from '../runtime/time-format';
 
 export interface EverydayRow {
   label: string;
@@ -78,11 +79,7 @@ function drawEveryday(el: HTMLElement, rows: readonly EverydayRow[]): void {
 }
 
 function localTimeText(d: Date): string {
-  try {
-    return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  }
+  return clockText(d, { twoDigitHour: true });
 }
 
 /** Redraw the brief from the current state. */

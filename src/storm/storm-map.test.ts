@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { STORM_CONE_SOURCE_IDS, TRACK_SOURCE_IDS, updateStormCones, updateStormMarkers } from './storm-map';
+import { STORM_CONE_SOURCE_IDS, TRACK_SOURCE_IDS, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 
 /** A stand-in map: GeoJSON sources that keep their last data, layers with their layout. */
@@ -40,6 +40,7 @@ beforeEach(() => {
   ST.analysis = analysisAt(MIN, { storm_cells: [cell] }) as never;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   RADAR_CORE.map = null;
   document.documentElement.classList.remove('orvalis-archive-active');
@@ -87,6 +88,34 @@ describe('cone refresh on the map', () => {
     expect(health.at(-1)).toEqual(['pathCone', 'live']);
   });
 
+  it('a refresh before the style has loaded waits for it and logs nothing; the cones follow at the style load', () => {
+    const m = standInMap([]);
+    // The engine's style: sources and layers are refused until it has loaded.
+    const style = { _loaded: false };
+    const loads: Array<() => void> = [];
+    const addSource = m.map.addSource;
+    const map = {
+      ...m.map, style,
+      addSource: (id: string) => {
+        if (!style._loaded) throw new Error('Style is not done loading.');
+        addSource(id);
+      },
+      once: (type: string, fn: () => void) => void (type === 'style.load' && loads.push(fn)),
+    };
+    RADAR_CORE.map = map;
+    ST.layers.pathCone = true;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    updateStormCones();
+    updateStormCones();
+    expect([log.mock.calls, m.layers.size, loads.length]).toEqual([[], 0, 1]);
+    style._loaded = true;
+    loads.splice(0).forEach((fn) => fn());
+    expect([...m.layers.keys()].sort()).toEqual([...STORM_CONE_SOURCE_IDS].sort());
+    expect(m.data.get('storm-cone-fill')?.features).toHaveLength(1);
+    expect(log.mock.calls).toEqual([]);
+    log.mockRestore();
+  });
+
   it('reports an error when the map refuses the cone data', () => {
     const m = standInMap([]);
     RADAR_CORE.map = m.map;
@@ -97,5 +126,24 @@ describe('cone refresh on the map', () => {
     expect(health.at(-1)).toEqual(['pathCone', 'error']);
     expect(log.mock.calls[0][0]).toBe('[StormCone] setData:');
     log.mockRestore();
+  });
+});
+
+describe('end of a map movement', () => {
+  it.each([[0], [90]])('a user vector toward %i° follows the new map centre', (deg) => {
+    const m = standInMap(['storm-motion']);
+    let centre = { lng: -97, lat: 35 };
+    RADAR_CORE.map = { ...m.map, getCenter: () => centre };
+    const saved = ST.stormMotion;
+    ST.stormMotion = { deg, kts: 30 };
+    try {
+      onMapMoveEnd();
+      centre = { lng: -95, lat: 36 };
+      onMapMoveEnd();
+    } finally {
+      ST.stormMotion = saved;
+    }
+    const line = m.data.get('storm-motion') as unknown as { features: { geometry: { coordinates: number[][] } }[] };
+    expect(line.features[0].geometry.coordinates[0]).toEqual([-95, 36]);
   });
 });

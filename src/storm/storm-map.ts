@@ -28,6 +28,8 @@ interface StormMap {
   addSource(id: string, source: unknown): unknown;
   addLayer(layer: unknown, beforeId?: string): unknown;
   setLayoutProperty(id: string, name: string, value: unknown): unknown;
+  once?(type: 'style.load', fn: () => void): unknown;
+  style?: unknown;
 }
 
 function stormMap(): StormMap | null {
@@ -137,7 +139,28 @@ export function _clearStormCones(): void {
   }
 }
 
+/** The map whose style load the cone refresh waits on, so one wait is armed per style load. */
+let waitingForStyle: StormMap | null = null;
+
+/**
+ * The engine refuses new sources and layers until its style has loaded ("Style is not done loading."). A
+ * refresh that comes before that waits for the style's load event and runs again then.
+ */
+function styleStillLoading(map: StormMap): boolean {
+  const style = map.style as { _loaded?: unknown } | null | undefined;
+  if (!style || typeof style !== 'object' || style._loaded !== false) return false;
+  if (waitingForStyle !== map && typeof map.once === 'function') {
+    waitingForStyle = map;
+    map.once('style.load', () => {
+      if (waitingForStyle === map) waitingForStyle = null;
+      if (stormMap() === map) updateStormCones();
+    });
+  }
+  return true;
+}
+
 function ensureConeLayers(map: StormMap): boolean {
+  if (styleStillLoading(map)) return false;
   try {
     let added = false;
     for (const layer of CONE_LAYERS) {
@@ -202,7 +225,8 @@ export function updateStormCones(): void {
 /** End of a map movement: the user's motion line follows the map centre, and the cones are refreshed. */
 export function onMapMoveEnd(): void {
   try {
-    if (userVectorIsSet(ST.stormMotion) && ST.stormMotion.deg !== 0) drawStormMotionVector();
+    // The same test as the drawing's own: a vector due north (0°) is a vector too, and follows the map centre.
+    if (userVectorIsSet(ST.stormMotion)) drawStormMotionVector();
   } catch (err) {
     console.warn('[storm] motion line redraw failed', err);
   }

@@ -9,7 +9,7 @@ import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-leve
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
 import { _currentStormAnalysis, isRec, recList, type Rec } from './analysis-record';
-import { _nbEverydaySummary, _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
+import { _nbEverydaySummary, _nbNarrative, _siBand, scanAgeWords, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
 
 export interface GaugeView {
@@ -38,7 +38,7 @@ function assessmentGauge(r: StormAssessment, level: AudienceLevel): GaugeView {
   } else if (level === 'everyday' && score < 15) label = 'NO CURRENT CONCERN FOUND';
   else if (level === 'everyday') label = `${band.label} CONCERN · ${HAZARD}`;
   else label = `${band.label} THREAT${score >= 15 ? ` · ${HAZARD}` : ''}`;
-  const age = Number.isFinite(r.scanAge) ? `${round(r.scanAge)} minutes old` : 'age unknown';
+  const age = scanAgeWords(r.scanAge, r.analysisTime);
   let sub: string;
   if (unavailable) sub = NO_ASSESSMENT_TEXT;
   else if (score < 15) sub = `Orvalis has no verified local hazard signal in the loaded information. This is not an all-clear. Radar is ${age}; keep official alerts on.`;

@@ -4,6 +4,8 @@
  * subdomains; the browser context must ignore certificate errors. Camera media stays https in the tests.
  *   /stream/index.m3u8, /stream/seg*.m2ts   the committed HLS test pattern (test/fixtures/cameras/stream)
  *   /stall/index.m3u8                        a live playlist whose segments never answer (a stalled stream)
+ *   /offsite/index.m3u8                      the test pattern's playlist with every segment at an absolute
+ *                                            address on `elsewhere.localhost`, a name outside the media domain
  *   /snap/{name}.png                         a 64 × 36 PNG of one colour (pngjs)
  * Every request is recorded with its headers. Tests only.
  */
@@ -17,6 +19,8 @@ import { PNG } from 'pngjs';
 
 const STREAM_DIR = path.resolve(__dirname, '..', 'fixtures', 'cameras', 'stream');
 export const MEDIA_DOMAIN = 'cams.localhost';
+/** A loopback name outside the media domain: the same server answers it, so any request to it is recorded. */
+export const OFFSITE_HOST = 'elsewhere.localhost';
 
 export interface MediaRequest {
   path: string;
@@ -77,6 +81,13 @@ export async function startFakeCameraMedia(): Promise<FakeCameraMedia> {
       const file = path.join(STREAM_DIR, stream[1]);
       const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
       res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+      return;
+    }
+    if (url.pathname === '/offsite/index.m3u8') {
+      const port = (server.address() as AddressInfo).port;
+      const list = fs.readFileSync(path.join(STREAM_DIR, 'index.m3u8'), 'utf8')
+        .replace(/^(seg\d\.m2ts)$/gm, `https://${OFFSITE_HOST}:${port}/stream/$1`);
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(list);
       return;
     }
     if (url.pathname === '/stall/index.m3u8') {

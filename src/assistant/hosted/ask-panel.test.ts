@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ST } from '../../runtime/app-state';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
+import { registerService, resetServicesForTests } from '../../runtime/services';
+import type { SiteForecastRecord } from '../evidence/validity';
 import { weatherOnlyRefusal } from '../scope/scope-gate';
 import { ASK, askSend, initAskPanel, resetAskPanelForTests } from './ask-panel';
 import { NIMBREL_CONSENT_KEY, OrvalisWeatherConsent, resetNimbrelConsentForTests, startNimbrelConsent } from './nimbrel-consent';
@@ -149,5 +152,65 @@ describe('question turn', () => {
     press({});
     await flush();
     expect(labels()[0]).toBe('YOU');
+  });
+});
+
+describe('forecast refresh during a turn', () => {
+  const cache: { forecast?: SiteForecastRecord } = {};
+  const site = ST.site;
+  const HOUR = 3_600_000;
+  /** The selected site's forecast as the loader stores it: fresh, with tonight's period under way. */
+  const tonight = (): SiteForecastRecord => ({
+    site: 'KTLX', ts: Date.now(),
+    periods: [{
+      name: 'Tonight', startTime: new Date(Date.now() - HOUR).toISOString(), endTime: new Date(Date.now() + 11 * HOUR).toISOString(),
+      isDaytime: false, temperature: 61, temperatureUnit: 'F', windSpeed: '5 mph', windDirection: 'S', detailedForecast: 'Showers likely after midnight.',
+    }],
+  });
+  let load: ReturnType<typeof deferred<void>>;
+  let loads: number;
+
+  beforeEach(() => {
+    ST.site = 'KTLX';
+    delete cache.forecast;
+    loads = 0;
+    load = deferred<void>();
+    registerService('_offcastData', () => cache);
+    registerService('OrvalisLoadForecastForChat', async () => {
+      loads++;
+      await load.promise;
+      cache.forecast = tonight();
+      return cache.forecast;
+    });
+  });
+  afterEach(() => {
+    resetServicesForTests();
+    ST.site = site;
+  });
+
+  it('a forecast question with no usable forecast loads one and puts the refreshed answer in the bubble while the hosted answer is pending', async () => {
+    const answer = deferred<string>();
+    hosted.next = () => answer.promise;
+    const turn = askSend('forecast tonight');
+    const immediate = bubbles()[1]!.textContent;
+    expect([loads, immediate]).toEqual([1, expect.stringContaining('will not invent a forecast')]);
+    load.resolve();
+    await flush();
+    expect(bubbles()[1]!.textContent).toContain('Showers likely after midnight.');
+    answer.resolve('Showers after midnight.');
+    await turn;
+    expect(bubbles()[1]!.querySelector('.nimbrel-forecast')!.textContent).toBe('Showers after midnight.');
+  });
+
+  it('a hosted answer that came first stays when the forecast arrives later; a fresh forecast is not loaded again', async () => {
+    hosted.next = () => Promise.resolve('Showers after midnight.');
+    const turn = askSend('forecast tonight');
+    await turn;
+    load.resolve();
+    await flush();
+    expect(bubbles()[1]!.querySelector('.nimbrel-forecast')!.textContent).toBe('Showers after midnight.');
+    expect(ASK.history[1]!.content).toBe('Showers after midnight.');
+    await askSend('forecast tonight');
+    expect(loads).toBe(1);
   });
 });

@@ -7,6 +7,7 @@
 import { plainText } from '../text-match';
 import { isScreenQuestion, requestedPaneNumber, wantsPaneComparison } from './screen-question';
 import { PRODUCT_EVERYDAY_NAMES, PRODUCT_NAMES, own, type PaneSnapshot, type RadarScreenCapture, type ViewportGateSample } from './weather-screen';
+import { dateTimeText } from '../../runtime/time-format';
 
 type Wording = 'everyday' | 'professional';
 
@@ -34,15 +35,7 @@ export function sampleRange(s: ViewportGateSample, wording: Wording): string {
 }
 
 function localTime(iso: string): string {
-  return new Date(iso).toLocaleString(undefined, {
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    second: '2-digit',
-    timeZoneName: 'short',
-  });
+  return dateTimeText(iso, { seconds: true });
 }
 
 function paneParagraph(p: PaneSnapshot, wording: Wording): string {

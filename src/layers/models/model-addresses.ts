@@ -5,7 +5,7 @@
  */
 import { MODEL_PRODUCT_EVERYDAY, NDFD_WMS_PRODUCTS, parseModelValue, type ModelProductChoice } from './model-catalogue';
 import { _modelManifestCache, type ModelRunEntry } from './model-run-cache';
-import { _iemTileTemplate, _weatherLayerEveryday, _weatherRasterPixels, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _iemTileTemplate, _weatherLayerEveryday, _weatherRasterPixels, ndfdServerOrigin, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 
 /** Lead minutes written with at least four digits. */
 export function leadMinutesText(minutes: unknown): string {
@@ -36,9 +36,10 @@ export function _makeModelTmsUrl(prodVal: unknown, version: unknown = '', validT
   const origin = weatherBackendOrigin();
   if (model === 'ndfd') {
     const valid = typeof validTime === 'string' ? validTime.trim() : '';
-    if (!Object.prototype.hasOwnProperty.call(NDFD_WMS_PRODUCTS, product) || !valid || !Number.isFinite(Date.parse(valid)) || !origin) return null;
+    const ndfd = ndfdServerOrigin();
+    if (!Object.prototype.hasOwnProperty.call(NDFD_WMS_PRODUCTS, product) || !valid || !Number.isFinite(Date.parse(valid)) || !ndfd) return null;
     const ver = v || String(Date.now());
-    return `${origin}/api/ndfd/${encodeURIComponent(product)}/tile?valid=${encodeURIComponent(valid)}&bbox={bbox-epsg-3857}&pixels=${_weatherRasterPixels()}&_=${encodeURIComponent(ver)}`;
+    return `${ndfd}/api/ndfd/${encodeURIComponent(product)}/tile?valid=${encodeURIComponent(valid)}&bbox={bbox-epsg-3857}&pixels=${_weatherRasterPixels()}&_=${encodeURIComponent(ver)}`;
   }
   const revision = _modelManifestCache[`${model}:${product}`]?.revision;
   if (!origin || !revision) return null;

@@ -5,7 +5,7 @@
  */
 import { modelCycleHours, NDFD_WMS_PRODUCTS } from './model-catalogue';
 import type { ModelFrame } from './model-run-cache';
-import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { ndfdServerOrigin } from '../raster/weather-layer-helpers';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -178,7 +178,7 @@ function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<
 /** The sorted published valid times of an NDFD field. */
 export async function _ndfdPublishedTimes(product: string, signal?: AbortSignal | null): Promise<string[]> {
   if (!Object.prototype.hasOwnProperty.call(NDFD_WMS_PRODUCTS, product)) return [];
-  const origin = weatherBackendOrigin();
+  const origin = ndfdServerOrigin();
   if (!origin) throw new Error('Official forecast maps need a configured weather server.');
   const now = Date.now();
   let entry = _ndfdCapabilitiesCache[origin];

@@ -59,7 +59,7 @@ export function renderNationalPanel(c: NationalRadarController): void {
   renderNationalTransport(c);
   const newest = c.frames.length ? Date.parse(c.frames[c.frames.length - 1]) : NaN;
   const time = byId('national-time');
-  if (time) time.textContent = c.displayed ? localStamp(c.displayed) : 'Waiting for radar';
+  if (time) time.textContent = c.displayed ? localStamp(c.displayed) : c.status === 'error' ? 'National radar unavailable' : 'Waiting for radar';
   const status = byId('national-status');
   if (status) {
     const age = Number.isFinite(newest) ? ` · newest ${Math.max(0, Math.floor((Date.now() - newest) / 60_000))} min ago` : '';
@@ -104,7 +104,8 @@ export function renderNationalTransport(c: NationalRadarController): void {
   const time = byId('frame-time');
   if (time) {
     time.dataset.context = 'National radar · local time';
-    time.textContent = c.displayed ? localClock(c.displayed) : 'Loading…';
+    // Without a frame the time says whether one is on its way or the mosaic could not be loaded.
+    time.textContent = c.displayed ? localClock(c.displayed) : c.status === 'error' ? 'Unavailable' : 'Loading…';
     time.dataset.scanMs = String(c.displayed ? Date.parse(c.displayed) : 0);
     time.dataset.freshness = c.fresh ? 'current' : 'stale';
     time.title = c.message;

@@ -57,6 +57,17 @@ export function weatherBackendOrigin(): string {
   return validBackendBase();
 }
 
+/**
+ * Where the official gridded forecast (NDFD) is asked: the backend, else, on the desktop build, the desktop
+ * server at the page's own origin, which reads the NOAA NDFD map service itself. None on the phone without a
+ * backend.
+ */
+export function ndfdServerOrigin(): string {
+  const backend = weatherBackendOrigin();
+  if (backend || isNativeRadarClient() || typeof location === 'undefined') return backend;
+  return /^https?:$/.test(location.protocol) ? location.origin : '';
+}
+
 /** The NOAA nowCOAST origin in use (a setting; tests point it at a loopback fake), less trailing slashes. */
 export function nowCoastOrigin(): string {
   return publicDataOrigins.nowCoast.replace(/\/+$/, '');

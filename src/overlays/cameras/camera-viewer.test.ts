@@ -17,23 +17,47 @@ const message = () => q('[role="status"]').textContent;
 const image = () => q<HTMLImageElement>('img');
 const video = () => q<HTMLVideoElement>('video');
 
+/** What each player double was given: its settings, the address it loads, whether it was destroyed. */
+interface PlayerRecord { destroyed: boolean; config: Record<string, unknown>; onError?: (e: unknown, d: { fatal: boolean }) => void; source?: string }
+let players: PlayerRecord[];
+
+/** A player library double that says it is supported here; its default loader records what reaches it. */
+const baseLoads: string[] = [];
+class FakeHls {
+  static isSupported = () => true;
+  static Events = { ERROR: 'hlsError' };
+  static DefaultConfig = { loader: class { stats = {}; load(context: { url: string }) { baseLoads.push(context.url); } } };
+  state: PlayerRecord;
+  constructor(config: Record<string, unknown>) {
+    this.state = { destroyed: false, config };
+    players.push(this.state);
+  }
+  on(_e: string, f: (e: unknown, d: { fatal: boolean }) => void) { this.state.onError = f; }
+  loadSource(url: string) { this.state.source = url; }
+  attachMedia() {}
+  destroy() { this.state.destroyed = true; }
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
   document.body.replaceChildren();
   mayPlay = true;
+  players = [];
+  baseLoads.length = 0;
   viewer = new CameraViewer({ mayPlay: () => mayPlay });
-  // The video element plays HLS itself unless a test says otherwise; playback events come only from the tests.
+  // The video element plays HLS itself, and the library double is supported, unless a test says otherwise;
+  // playback events come only from the tests.
   video().canPlayType = (type: string) => (type === 'application/vnd.apple.mpegurl' ? 'maybe' : '');
   video().play = () => Promise.resolve();
+  withLibrary(FakeHls as unknown as HlsClass);
 });
 afterEach(() => {
   vi.useRealTimers();
   _setHlsImporterForTests(null);
 });
 
-/** The video element plays no HLS itself, and the library comes from `lib` (a double) or fails to load. */
-function withoutNativeHls(lib: Partial<HlsClass> | 'fails'): { imports: number } {
-  video().canPlayType = () => '';
+/** The player library comes from `lib` (a double) or fails to load. */
+function withLibrary(lib: Partial<HlsClass> | 'fails'): { imports: number } {
   const counter = { imports: 0 };
   _setHlsImporterForTests(() => {
     counter.imports++;
@@ -79,7 +103,8 @@ describe('snapshots', () => {
 describe('live video', () => {
   it('falls back to snapshots with the prefix when nothing plays within 20 s, and after 20 s of waiting for data', async () => {
     viewer.open(camera());
-    expect([message(), video().src]).toEqual([VIEWER_TEXT.connecting, 'https://video.iowadot.gov/live/1.m3u8']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([message(), players[0].source]).toEqual([VIEWER_TEXT.connecting, 'https://video.iowadot.gov/live/1.m3u8']);
     video().onplaying?.(new Event('playing'));
     expect(message()).toBe(VIEWER_TEXT.playing);
     await vi.advanceTimersByTimeAsync(STREAM_DEADLINE_MS * 2);
@@ -88,18 +113,34 @@ describe('live video', () => {
     expect(message()).toBe(VIEWER_TEXT.buffering);
     await vi.advanceTimersByTimeAsync(STREAM_DEADLINE_MS);
     expect(message()).toBe(`${VIEWER_TEXT.videoPrefix}${VIEWER_TEXT.loadingSnapshot}`);
-    expect([video().hidden, video().getAttribute('src'), image().hidden]).toEqual([true, null, false]);
+    expect([video().hidden, video().getAttribute('src'), image().hidden, players[0].destroyed]).toEqual([true, null, false, true]);
   });
 
-  it('without native HLS and without library support shows the snapshot with the prefix', async () => {
-    withoutNativeHls({ isSupported: () => false });
+  it('even where the video element plays HLS itself, the stream goes through the player whose loader checks every address', async () => {
     viewer.open(camera());
     await vi.advanceTimersByTimeAsync(0);
-    expect(message()).toBe(`${VIEWER_TEXT.videoPrefix}${VIEWER_TEXT.loadingSnapshot}`);
+    // The element is never given the stream address: it would follow playlist and segment addresses unchecked.
+    expect([video().getAttribute('src'), players.length, players[0].source]).toEqual([null, 1, 'https://video.iowadot.gov/live/1.m3u8']);
+    const Loader = players[0].config.loader as new (c: unknown) => { load(c: { url: string }, cfg: unknown, cb: { onError(): void }): void };
+    const refused: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const url of ['https://video.iowadot.gov/live/seg1.ts', 'https://elsewhere.example/seg2.ts']) {
+      new Loader({}).load({ url }, {}, { onError: () => refused.push(url) });
+    }
+    expect([baseLoads, refused]).toEqual([['https://video.iowadot.gov/live/seg1.ts'], ['https://elsewhere.example/seg2.ts']]);
+    vi.mocked(console.warn).mockRestore();
+  });
+
+  it.each([['with', 'maybe'], ['without', '']])('%s native HLS and without library support shows the snapshot with the prefix', async (_n, native) => {
+    video().canPlayType = () => native as CanPlayTypeResult;
+    withLibrary({ isSupported: () => false });
+    viewer.open(camera());
+    await vi.advanceTimersByTimeAsync(0);
+    expect([message(), video().getAttribute('src')]).toEqual([`${VIEWER_TEXT.videoPrefix}${VIEWER_TEXT.loadingSnapshot}`, null]);
   });
 
   it('a failed library load falls back, and a later opening tries the load again', async () => {
-    const loads = withoutNativeHls('fails');
+    const loads = withLibrary('fails');
     viewer.open(camera());
     await vi.advanceTimersByTimeAsync(0);
     expect(message()).toBe(`${VIEWER_TEXT.videoPrefix}${VIEWER_TEXT.loadingSnapshot}`);
@@ -110,19 +151,6 @@ describe('live video', () => {
   });
 
   it('a second camera replaces the first: the first player is destroyed and its late events change nothing', async () => {
-    const players: { destroyed: boolean; onError?: (e: unknown, d: { fatal: boolean }) => void; source?: string }[] = [];
-    class FakeHls {
-      static isSupported = () => true;
-      static Events = { ERROR: 'hlsError' };
-      static DefaultConfig = { loader: class {} };
-      state: (typeof players)[number] = { destroyed: false };
-      constructor(readonly config: Record<string, unknown>) { players.push(this.state); }
-      on(_e: string, f: (e: unknown, d: { fatal: boolean }) => void) { this.state.onError = f; }
-      loadSource(url: string) { this.state.source = url; }
-      attachMedia() {}
-      destroy() { this.state.destroyed = true; }
-    }
-    withoutNativeHls(FakeHls as unknown as HlsClass);
     viewer.open(camera());
     await vi.advanceTimersByTimeAsync(0);
     expect(players[0].source).toBe('https://video.iowadot.gov/live/1.m3u8');

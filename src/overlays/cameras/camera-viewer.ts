@@ -1,6 +1,6 @@
 /**
  * The traffic camera viewer: a small movable player for one camera at a time. HLS live video where the camera
- * has a stream (the video element's own HLS when it plays the type, else the bundled player library), with a
+ * has a stream (always through the bundled player library, whose loader checks every address), with a
  * fall-back to the still image after any stream failure or 20 s without playback; otherwise the still image,
  * reloaded at the camera's interval. Every handler and timer checks the media generation, which every stop,
  * opening and snapshot start increases, so nothing of an earlier camera can change the viewer.
@@ -24,7 +24,6 @@ export const VIEWER_TEXT = {
   videoPrefix: 'Video unavailable. ',
 } as const;
 
-export const HLS_TYPE = 'application/vnd.apple.mpegurl';
 export const STREAM_DEADLINE_MS = 20_000;
 export const IMAGE_TIMEOUT_MS = 15_000;
 const MIN_MARGIN = 8;
@@ -210,16 +209,9 @@ export class CameraViewer {
         if (current()) this.say(VIEWER_TEXT.tapPlay);
       });
     };
-    try {
-      if (video.canPlayType(HLS_TYPE)) {
-        video.src = camera.video;
-        askPlay();
-        return;
-      }
-    } catch {
-      fallBack();
-      return;
-    }
+    // Always the library's player, even where the video element plays HLS itself: the element would follow
+    // every playlist and segment address on its own, and only the library's loader holds each of them to the
+    // camera provider's media domains. Without library support here the camera shows its snapshot.
     const provider = providerOf(camera);
     loadHls().then((HlsLib) => {
       if (!current()) return;

@@ -186,6 +186,14 @@ class MessageStream implements StreamBytes {
     this.next = run.records.length;
     return true;
   }
+  /** A record's expansion failure, saying which record of the run it was and where it lies. */
+  recordError(index: number, err: unknown): unknown {
+    // Only the decompressor's own failures; a pool's (a worker lost, a cancel) pass on as they are.
+    if (!(err instanceof Error) || err instanceof DecompressedSizeError || err instanceof Bzip2OutputLimitError || !/bzip2|gzip/i.test(err.message)) return err;
+    const [start, len] = this.run!.records[index]!;
+    const wrapped = new Error(`Level II compressed record ${index + 1} of ${this.run!.records.length} (bytes ${start} to ${start + len}): ${err.message}`);
+    return wrapped;
+  }
   /** Expands records here until the stream holds more than `n` bytes (or everything). */
   ensure(n: number): void {
     while (this.length <= n && !this.complete) {
@@ -195,7 +203,7 @@ class MessageStream implements StreamBytes {
         expanded = bunzip2Transient(rec.bytes, rec.maxOut);
       } catch (err) {
         if (this.recordFailed(err)) return;
-        throw err;
+        throw this.recordError(rec.index, err);
       }
       this.append(expanded);
     }
@@ -246,6 +254,14 @@ function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): bo
   return day === undefined || day === 0 || d === 0 || Math.abs(d - day) <= 1;
 }
 
+/** What is wrong with the message header at byte 0, for the refusal of data that is not Level II. */
+function firstFrameProblem(r: ByteReader): string {
+  if (r.length < MESSAGE_HEADER_SIZE) return `only ${r.length} bytes, expected a ${MESSAGE_HEADER_SIZE}-byte message header`;
+  const type = r.bytes[15]!;
+  if (!KNOWN_MESSAGE_TYPES.has(type)) return `message type ${type}, expected one of ${[...KNOWN_MESSAGE_TYPES].join(', ')}`;
+  return `segment ${r.view.getUint16(26)} of ${r.view.getUint16(24)}, expected a segment number from 1 to the segment count`;
+}
+
 /** Groups radials, in stream order, by their record's elevation number. */
 export function groupAndSortScans(radials: MessageRecord[]): Array<MessageRecord[] | undefined> {
   const groups: Array<MessageRecord[] | undefined> = [];
@@ -281,6 +297,19 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
   let frames = 0;
   const hasHeader = typeof header.ICAO === 'string' && header.ICAO.length > 0;
   let pos = hasHeader ? FILE_HEADER_SIZE : 0;
+  // Without a volume header the data must begin with a message record (a real-time chunk does); anything
+  // else is refused here, before a byte more is read, whatever its length.
+  if (!hasHeader && stream.length > 0) {
+    if (!plausibleFrameAt(r, 0, undefined)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 at byte 0 has ${firstFrameProblem(r)}`);
+    // One header can pass by chance: a radial must also name its station, and a fixed frame must be followed
+    // by another message header.
+    if (r.bytes[15] === 31) {
+      const id = MESSAGE_HEADER_SIZE + 4 <= stream.length ? String(readMsg31Header(r, MESSAGE_HEADER_SIZE).id) : '';
+      if (!/^[A-Z]{4}$/.test(id)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 (Message 31) has station id ${JSON.stringify(id)}, expected four capital letters`);
+    } else if (RADAR_DATA_SIZE + MESSAGE_HEADER_SIZE <= stream.length && !plausibleFrameAt(r, RADAR_DATA_SIZE, r.view.getUint16(18))) {
+      throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 2 (byte ${RADAR_DATA_SIZE}, after the 2432-byte frame of record 1) is not a message header`);
+    }
+  }
 
   walk: for (;;) {
     // Make sure the whole of the next fixed frame is present if records remain.
@@ -305,16 +334,26 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
         if (end > stream.length) throw new Error(`Message 31 frame at ${frameStart} runs past the end of the data`);
         decodeMessage31(r, stream, msg, frameStart, logger);
         if (msg.record) radialSeen = true;
-        // A damaged radial whose declared size still leads to a message header costs that radial alone.
-        if (msg.endedEarly && !plausibleFrameAt(r, end, day)) {
+        // A damaged radial whose declared size still leads to a message header costs that radial alone. One
+        // whose size does not (the size itself is damaged) is framed by the next message header found after
+        // it, and counted as a damaged radial of its cut: the walk never reads on from inside a radial.
+        if (end + MESSAGE_HEADER_SIZE <= stream.length && !plausibleFrameAt(r, end, day)) {
           // Searching needs the rest of the data.
           if (!stream.complete) {
             yield Number.MAX_SAFE_INTEGER;
             r = new ByteReader(stream.bytes, stream.length);
           }
-          const found = level2RecordSearch(r, msg.endedEarly, header.modified_julian_date, logger);
-          if (found === undefined) throw new Error(`Unable to recover message at ${frameStart}`);
+          const from = Math.max(msg.endedEarly ?? 0, frameStart + MESSAGE_HEADER_SIZE);
+          const found = level2RecordSearch(r, from, header.modified_julian_date, logger);
+          if (found === undefined) {
+            throw new Error(`Unable to recover message at ${frameStart}: message record ${frames + 1} (Message 31) declares a message size of ${msg.message_size} halfwords, which leads to no message header, and no later one was found`);
+          }
           msg.actual_size = (found - frameStart) / 2 - 12;
+          const rec = msg.record as RadialRecord | undefined;
+          // A header found where the size led is the next message's own damage (its type byte), not this one's.
+          if (rec && rec.damaged === undefined && msg.actual_size !== msg.message_size) {
+            markRadialDamaged(rec, `Message record ${frames + 1} (Message 31 at byte ${frameStart}): message size ${msg.message_size} halfwords, expected ${msg.actual_size} (the next message header)`);
+          }
         }
         pos = frameStart + CTM_HEADER_SIZE + 2 * (msg.actual_size ?? msg.message_size);
       } else if (type === 1 || type === 2 || type === 5 || type === 7) {
@@ -418,11 +457,12 @@ export async function parseDataFromRecords(input: Uint8Array, expander: RecordEx
     try {
       while (stream.length <= step.value && !stream.complete) {
         let expanded: Uint8Array;
+        const index = stream.nextRecord().index;
         try {
-          expanded = await expander.record(stream.nextRecord().index);
+          expanded = await expander.record(index);
         } catch (err) {
           if (stream.recordFailed(err)) break;
-          throw err;
+          throw stream.recordError(index, err);
         }
         stream.append(expanded);
       }

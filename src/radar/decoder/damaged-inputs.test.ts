@@ -8,7 +8,10 @@ import { initBzip2, setBzip2Backend } from './decompress';
 import { currentVcpNumber, decodeLevel2Bytes, level2FrameFromRadar } from './frame-building';
 import type { RadarFrameRecord } from './frame-record';
 import { decodeLevel3SuperRes } from './level3-decoder';
+import { MSG31_DATA_HEADER } from './level2-message31';
 import { decodeLevel2Volume, radialRecords } from './level2-radar';
+import { type RadialField, damageRadial, expandVolume, rewrap } from './level2-radial-mutation.test-support';
+import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../../../test/fixtures/level3-writer';
 
 const DIR = 'test/fixtures/nexrad/damaged';
 const damaged = (name: string) => new Uint8Array(readFileSync(`${DIR}/${name}`));
@@ -123,5 +126,145 @@ describe('inputs that are sound but were misread', () => {
     expect(vel.nyquist_velocity_ms).toBeGreaterThan(2);
     expect(vel.nyquist_velocity_ms).toBeLessThan(80);
     expect([vel.display_min, vel.display_max]).toEqual([-vel.nyquist_velocity_ms!, vel.nyquist_velocity_ms!]);
+  });
+});
+
+// One field of one radial damaged in the real volumes, as the decoder reads them (structure-aware damage).
+describe('no silent ray: a radial the decoder does not draw where it was sent is counted, or the sweep refused', () => {
+  const KDMX_AT = () => ({ lat: 41.7311, lon: -93.7229 });
+  const cut2 = expandVolume(damaged('KDMX-cut2'));
+  const reflectivity = (bytes: Uint8Array) =>
+    level2FrameFromRadar(decodeLevel2Volume(bytes, { logger: false }), { ...KDMX, product: 'reflectivity' }, KDMX_AT);
+  let clean: RadarFrameRecord;
+  beforeAll(async () => {
+    clean = await reflectivity(damaged('KDMX-cut2'));
+  });
+  const damagedCut = (field: RadialField, pick: number, frame = 300) => {
+    const s = cut2.stream.slice();
+    damageRadial(s, cut2.frames[frame]!, field, pick);
+    return rewrap(s);
+  };
+
+  it.each([
+    ['an absurd gate count (4000 reflectivity gates)', 'gate count', 0.05],
+    ['one gate more than its neighbours', 'gate count', 0.4],
+    ['a hundred gates fewer', 'gate count', 0.55],
+    ['a doubled gate count', 'gate count', 0.8],
+    ['a first gate moved out', 'first gate', 0.3],
+    ['a gate size of 1 km', 'gate size', 0.3],
+    ['no data blocks at all', 'block count', 0.1],
+    ['two data blocks (moments lost)', 'block count', 0.3],
+  ] as const)('%s: the radial is dropped and counted', async (_label, field, pick) => {
+    const f = await reflectivity(damagedCut(field, pick));
+    expect(f.dropped_radials).toBe(1);
+    expect(f.n_rays).toBe(clean.n_rays! - 1);
+    expect(f.n_gates).toBe(clean.n_gates);
+  });
+
+  it.each([5.75, 1.25, -20])('an azimuth moved by %s° is dropped and counted, never drawn at the wrong bearing', async (shift) => {
+    const s = cut2.stream.slice();
+    const at = cut2.frames[300]! + 28 + MSG31_DATA_HEADER.find((r) => r[0] === 'azimuth')![1];
+    const view = new DataView(s.buffer, s.byteOffset, s.byteLength);
+    const true_ = view.getFloat32(at);
+    const moved = (((true_ + shift) % 360) + 360) % 360;
+    view.setFloat32(at, moved);
+    const f = await reflectivity(rewrap(s));
+    expect(f.dropped_radials).toBe(1);
+    expect(Array.from(f.azimuths!).some((a) => Math.abs(a - moved) < 0.01)).toBe(false);
+    expect(Array.from(f.azimuths!).some((a) => Math.abs(a - true_) < 0.01)).toBe(false);
+  });
+
+  it('a radial numbering with a third of its radials gone (a lost chunk) says so instead of drawing what is left', async () => {
+    // Every third radial removed: the rest still spans the rotation at 0.5° and 1.0° steps.
+    const kept = cut2.frames.filter((_, i) => i % 3 !== 1);
+    const end = (q: number) => q + 12 + 2 * new DataView(cut2.stream.buffer, cut2.stream.byteOffset).getUint16(q + 12);
+    const parts = [cut2.stream.subarray(0, cut2.frames[0]!), ...kept.map((q) => cut2.stream.subarray(q, end(q)))];
+    await expect(reflectivity(rewrap(new Uint8Array(Buffer.concat(parts))))).rejects.toThrow(/damaged radials \(240 of 720\)/);
+  });
+
+  describe('in a whole volume', () => {
+    const volume = expandVolume(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KDMX20250101_225441_V06')));
+    let whole: RadarFrameRecord;
+    beforeAll(async () => {
+      whole = await reflectivity(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KDMX20250101_225441_V06')));
+    }, 30_000);
+    it.each([
+      ['a message size made too small', 'message size', 0.1],
+      ['a message size made larger', 'message size', 0.4],
+      ['an elevation number moved to the next cut', 'elevation number', 0.1],
+      ['an elevation number of 0', 'elevation number', 0.3],
+    ] as const)('%s in the lowest cut costs that radial: the long-range cut is still the one drawn', async (_label, field, pick) => {
+      const s = volume.stream.slice();
+      damageRadial(s, volume.frames[200]!, field, pick);
+      const f = await reflectivity(rewrap(s));
+      expect(f.sweep_num).toBe(whole.sweep_num);
+      expect(f.n_gates).toBe(whole.n_gates);
+      expect(f.max_range_km).toBe(whole.max_range_km);
+      expect(f.dropped_radials).toBe(1);
+      expect(f.n_rays).toBe(whole.n_rays! - 1);
+    }, 30_000);
+  });
+});
+
+describe('Level III headers are checked against the product before any value is computed', () => {
+  it.each([
+    ['KBMX_SDUS84_N0XBMX_201501020205', /Invalid Level III value scaling: scale 8\.0\d*e\+31, offset/],
+    ['KBMX_SDUS84_N0KBMX_201501020205', /Invalid Level III value scaling: scale 8\.0\d*e\+31, offset/],
+    ['KBMX_SDUS84_DAABMX_201501020205', /Invalid precipitation scale or data flags: scale 8\.0\d*e\+31, offset .* expected a scale from/],
+  ])('%s with its scale read as 8.1e31 is refused, naming the field', (file, message) => {
+    const bytes = new Uint8Array(readFileSync(`test/fixtures/nexrad/level3/${file}`));
+    expect(decodeLevel3SuperRes(bytes.slice())).toBeTruthy();
+    new DataView(bytes.buffer, bytes.byteOffset).setFloat32(90, 8.1e31);
+    expect(() => decodeLevel3SuperRes(bytes)).toThrow(message);
+  });
+
+  it('a repeated radial is removed and counted, not drawn as a 361st ray', () => {
+    const radials = evenRadials(360, 1000, (r, g) => 2 + ((r + g) % 200));
+    radials.splice(101, 0, { ...radials[100]! });
+    const file = writeLevel3File({ designator: 'N0B', thresholds: minIncThresholds(-32, 0.5), body: symbologyBlock({ layers: [radialPacket({ nBins: 1000, radials })] }) });
+    const f = decodeLevel3SuperRes(file);
+    expect(f.n_rays).toBe(360);
+    expect(f.dropped_radials).toBe(1);
+    expect(new Set(Array.from(f.azimuths!)).size).toBe(360);
+  });
+});
+
+describe('early refusal and refusals that say where', () => {
+  it('50 MB of random bytes are refused at once', () => {
+    const words = new Uint32Array((50 * 1024 * 1024) / 4);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < words.length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      words[i] = x >>> 0;
+    }
+    const started = performance.now();
+    expect(() => decodeLevel2Volume(new Uint8Array(words.buffer), { logger: false })).toThrow(/not a Level II volume.*message record \d/);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['a gzip volume cut short', () => damaged('KTLX1991-cut1.gz').subarray(0, 20_000), /gzip member 1 \(input bytes .*\): unexpected EOF; expected a whole deflate stream/],
+    ['a bzip2 record with a flipped block CRC', () => damaged('bzip2-flipped-block-crc'), /Level II compressed record \d+ of \d+ \(bytes \d+ to \d+\): bzip2 block/],
+  ])('%s is refused naming the record and what was expected', (_label, bytes, message) => {
+    setBzip2Backend('js');
+    expect(() => decodeLevel2Volume(bytes(), { logger: false })).toThrow(message);
+  });
+
+  it('a Level III message length past the file is refused with the declared and the possible length', () => {
+    const bytes = new Uint8Array(readFileSync('test/fixtures/nexrad/level3/KBMX_SDUS84_N0XBMX_201501020205'));
+    new DataView(bytes.buffer, bytes.byteOffset).setInt32(38, 10_000_000);
+    expect(() => decodeLevel3SuperRes(bytes)).toThrow(/message header \(byte 38\) declares 10000000 bytes, expected more than 102 and at most the \d+ the file holds/);
+  });
+});
+
+describe('level2-summary reports what the app draws', () => {
+  it('the 10,501 dBZ radial the app drops is left out of the summary too, and counted', () => {
+    const s = summariseLevel2(damaged('word-size-16'), 'word-size-16') as { elevations: Array<{ moments: Record<string, { max: number; rays: number; dropped_radials: number }> }> };
+    const ref = s.elevations[0]!.moments.REF!;
+    expect(ref.max).toBeLessThan(95.5);
+    expect(ref.dropped_radials).toBe(1);
+    expect(ref.rays).toBe(719);
   });
 });

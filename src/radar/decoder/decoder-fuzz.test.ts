@@ -17,6 +17,7 @@ import { decodeLevel2Volume } from './level2-radar';
 import { decodeLevel3SuperRes } from './level3-decoder';
 import { level3ProductRow } from './level3-products';
 import { validateLevel3Azimuths } from './level3-rotation';
+import { RADIAL_FIELDS, damageRadial, expandVolume, rewrap } from './level2-radial-mutation.test-support';
 
 type Outcome = 'identical' | 'flagged' | 'refused' | 'changed';
 type Stage = 'compressed' | 'expanded' | 'garbage';
@@ -240,6 +241,48 @@ describe('decoders under seeded mutation of real data', () => {
         }
         const elapsed = performance.now() - started;
         expect(elapsed, `${label}: took ${Math.round(elapsed)} ms`).toBeLessThan(TIME_LIMIT_MS);
+        counts[outcome]++;
+      }
+    }
+  }, 120_000);
+
+  // One field of one radial damaged where it lies in the message stream (gate count, first gate, gate size,
+  // azimuth, elevation number, message size, block pointers, block count). Such damage is the decoder's to
+  // find: the only outcomes allowed are the same picture, a picture with the radial counted as dropped, or a
+  // refusal. A changed picture without a flag fails, wherever the damage sits.
+  it('one damaged radial field is never drawn silently: identical, flagged or refused', async () => {
+    const bytes = read('damaged/KDMX-cut2');
+    const volume = expandVolume(bytes);
+    const decode = (b: Uint8Array) =>
+      level2FrameFromRadar(decodeLevel2Volume(b, { logger: false }), { site: 'KDMX', product: 'reflectivity', elevation: 0.5, requireCompleteVolume: false }, () => KDMX_POSITION);
+    const original = await decode(bytes);
+    const plausible = level2Plausible('reflectivity', KDMX_POSITION);
+    for (const [fi, field] of RADIAL_FIELDS.entries()) {
+      for (let i = 0; i < 12; i++) {
+        const seed = BASE_SEED + 50_000 + fi * 100 + i;
+        if (only !== null && seed !== only) continue;
+        const r = rng(seed);
+        const stream = volume.stream.slice();
+        const frame = volume.frames[r.int(volume.frames.length)]!;
+        damageRadial(stream, frame, field, r.next());
+        const label = `KDMX-cut2, ${field} of the radial at byte ${frame}, seed ${seed} (replay: ORVALIS_FUZZ_SEED=${seed})`;
+        let f: RadarFrameRecord | null = null;
+        let failure: unknown = null;
+        try {
+          f = await decode(rewrap(stream));
+        } catch (err) {
+          failure = err;
+        }
+        let outcome: Outcome;
+        if (!f) {
+          expect(isRefusal(failure), `${label}: ${String(failure)}`).toBe(true);
+          outcome = 'refused';
+        } else if (same(f, original)) outcome = 'identical';
+        else {
+          expect(plausible(f), `${label}: impossible picture`).toBeNull();
+          expect(f.dropped_radials ?? 0, `${label}: changed picture without a flag`).toBeGreaterThan(0);
+          outcome = 'flagged';
+        }
         counts[outcome]++;
       }
     }

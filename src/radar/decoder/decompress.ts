@@ -222,7 +222,13 @@ export function gunzipBounded(bytes: Uint8Array, maxOut: number = MAX_EXPANDED_V
   const SLICE = 1 << 13; // deflate expands at most ~1032:1, so one slice overshoots the cap by at most ~8 MB
   for (let p = 0; p < bytes.length && !exceeded; p += SLICE) {
     const end = Math.min(bytes.length, p + SLICE);
-    gz.push(bytes.subarray(p, end), end === bytes.length);
+    try {
+      gz.push(bytes.subarray(p, end), end === bytes.length);
+    } catch (err) {
+      // The inflater says only what went wrong ("unexpected EOF"); say where, and what was expected.
+      const what = err instanceof Error ? err.message : String(err);
+      throw new Error(`gzip member ${members.length + 1} (input bytes ${p} to ${end} of ${bytes.length}, ${total} bytes expanded so far): ${what}; expected a whole deflate stream followed by its 8-byte CRC-32 and length trailer`);
+    }
   }
   if (exceeded) throw new DecompressedSizeError(maxOut, 'gzip');
   members.push({ crc: check.finish(), size: check.size });
@@ -230,7 +236,7 @@ export function gunzipBounded(bytes: Uint8Array, maxOut: number = MAX_EXPANDED_V
   for (let i = 0; i < members.length; i++) {
     const m = members[i]!;
     const trailer = (i < memberStarts.length ? memberStarts[i]! : bytes.length) - 8;
-    if (trailer < 10) throw new Error('gzip data ends before its trailer');
+    if (trailer < 10) throw new Error(`gzip data ends before its trailer (member ${i + 1}: expected 8 trailer bytes after a 10-byte header)`);
     if (view.getUint32(trailer, true) !== m.crc) throw new GzipChecksumError('CRC-32', i);
     if (view.getUint32(trailer + 4, true) !== m.size % 2 ** 32) throw new GzipChecksumError('length', i);
   }

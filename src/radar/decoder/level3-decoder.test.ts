@@ -34,8 +34,9 @@ const n0b = (over: Partial<Level3FileSpec> = {}, radials?: SyntheticRadial[], nB
     ...over,
   });
 
+/** The refusal begins with the check's message; what follows names the field and what was expected. */
 const expectFail = (bytes: Uint8Array, message: string, options = {}) =>
-  expect(() => decodeLevel3SuperRes(bytes, options)).toThrow(new Error(message));
+  expect(() => decodeLevel3SuperRes(bytes, options)).toThrow(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(:|$)`));
 
 describe('Level III decoder on the real product files', () => {
   const cases = [

@@ -58,11 +58,11 @@ function level3Body(bytes: Uint8Array, header: Level3Header, options: Level3Deco
   try {
     body = options.bzipDecode ? options.bzipDecode(stored, expected) : bunzip2Bounded(stored, expected);
   } catch (err) {
-    if (err instanceof Bzip2OutputLimitError) throw new Error('Level III decompressed size does not match its header');
-    throw err;
+    if (err instanceof Bzip2OutputLimitError) throw new Error(`Level III decompressed size does not match its header: the bzip2 body (byte ${L3.BODY_START} on) expands past the ${expected} bytes the description block declares`);
+    throw new Error(`Level III bzip2 body (bytes ${L3.BODY_START} to ${bytes.length}, ${expected} bytes declared): ${err instanceof Error ? err.message : String(err)}`);
   }
   if (body.length !== expected || body.length > LEVEL3_MAX_BODY_BYTES) {
-    throw new Error('Level III decompressed size does not match its header');
+    throw new Error(`Level III decompressed size does not match its header: the bzip2 body expands to ${body.length} bytes, the description block declares ${expected}`);
   }
   return body;
 }
@@ -89,6 +89,36 @@ function level3Times(header: Level3Header, options: Level3DecodeOptions, name: s
     nameTime;
   const volume = julianDayToUtcMs(header.volumeDate, header.volumeTime) || nameTime || ts;
   return { ts, volume };
+}
+
+/**
+ * Drops radials that repeat the bearing of an earlier one (within 0.05°): a repeated radial would give a
+ * rotation of 361 rays with one bearing drawn twice. The first in file order stays; the count is kept.
+ */
+function withoutRepeatedRadials<T extends { nRadials: number; nBins: number; azimuths: Float64Array; levels: Uint8Array }>(sweep: T): T & { repeated: number } {
+  const { nRadials, nBins, azimuths, levels } = sweep;
+  const order = ascendingRayOrder(azimuths);
+  const drop = new Set<number>();
+  for (let i = 1; i < order.length; i++) {
+    const a = order[i - 1]!;
+    const b = order[i]!;
+    if (azimuths[b]! - azimuths[a]! < 0.05 && !drop.has(a)) drop.add(Math.max(a, b));
+  }
+  if (order.length > 1) {
+    const first = order[0]!;
+    const last = order[order.length - 1]!;
+    if (azimuths[first]! + 360 - azimuths[last]! < 0.05 && !drop.has(first) && !drop.has(last)) drop.add(Math.max(first, last));
+  }
+  if (!drop.size) return { ...sweep, repeated: 0 };
+  const keep: number[] = [];
+  for (let r = 0; r < nRadials; r++) if (!drop.has(r)) keep.push(r);
+  const az = new Float64Array(keep.length);
+  const lv = new Uint8Array(keep.length * nBins);
+  keep.forEach((r, i) => {
+    az[i] = azimuths[r]!;
+    lv.set(levels.subarray(r * nBins, (r + 1) * nBins), i * nBins);
+  });
+  return { ...sweep, nRadials: keep.length, azimuths: az, levels: lv, repeated: drop.size };
 }
 
 /**
@@ -145,8 +175,10 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
     throw new Error('Unexpected Level III radial layer count');
   }
   const layers = boundLevel3Layers(message, block);
-  const sweep = readLevel3RadialPacket(message, layers[0]!, row);
-  if (!validateLevel3Azimuths(sweep.azimuths)) throw new Error('Level III sweep is not a complete 360-degree rotation');
+  const sweep = withoutRepeatedRadials(readLevel3RadialPacket(message, layers[0]!, row));
+  if (!validateLevel3Azimuths(sweep.azimuths)) {
+    throw new Error(`Level III sweep is not a complete 360-degree rotation: ${sweep.nRadials} radials in the radial packet, expected 300 to 900 bearings covering 360° with no gap over 1.75°`);
+  }
 
   const { nRadials, nBins } = sweep;
   const order = ascendingRayOrder(sweep.azimuths);
@@ -225,6 +257,7 @@ export function decodeLevel3SuperRes(input: ArrayBuffer | ArrayBufferView, optio
   }
   Object.assign(frame, period);
   frame.data_count = dataCount;
+  if (sweep.repeated) frame.dropped_radials = sweep.repeated;
   frame.value_encoding = 'rf255_v1';
   frame.name = name;
   frame.source = row.derived ? LEVEL3_SOURCE_DERIVED : LEVEL3_SOURCE_BASE;

@@ -176,7 +176,20 @@ function baseScalingInRange(row: Level3ProductRow, s: Level3BaseScaling): boolea
   const value = (L: number) => (row.offsetScale ? (L - s.offset) / s.scale : s.minimum + (L - 2) * s.increment);
   const a = value(2);
   const b = value(top);
-  return a >= lo && a <= hi && b >= lo && b <= hi;
+  // The levels must also spread over a real share of the range: a damaged scale (16 read as 8.1e31) squeezes
+  // every level onto one value that lies inside it.
+  return a >= lo && a <= hi && b >= lo && b <= hi && Math.abs(b - a) >= MIN_SCALED_SHARE * (hi - lo);
+}
+
+/** Share of a product's physical range that its data levels must cover. */
+const MIN_SCALED_SHARE = 0.25;
+
+function scalingProblem(row: Level3ProductRow, s: Level3BaseScaling): string {
+  const top = row.offsetScale ? Math.min(255, s.levels) : 255;
+  const fields = row.offsetScale ? `scale ${s.scale}, offset ${s.offset}, ${s.levels} levels (halfwords 31-34, 36)` : `minimum ${s.minimum}, increment ${s.increment}, ${s.levels} levels (halfwords 31-33)`;
+  const value = (L: number) => (row.offsetScale ? (L - s.offset) / s.scale : s.minimum + (L - 2) * s.increment);
+  const range = row.physical ? `, expected levels 2 to ${top} to span at least a quarter of ${row.physical[0]} to ${row.physical[1]} and stay inside it` : '';
+  return `Invalid Level III value scaling: ${fields} decode levels 2 to ${top} as ${value(2)} to ${value(top)}${range}`;
 }
 
 export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions = {}): Level3Header {
@@ -205,7 +218,7 @@ export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions
   if (messageCode !== row.code) throw new Error(`Level III message/product mismatch (${messageCode}/${row.code})`);
   const messageLength = view.getInt32(L3.MESSAGE_LENGTH);
   if (!(messageLength > 102 && messageLength <= bytes.length - 30)) {
-    throw new Error('Level III message length is inconsistent with the object');
+    throw new Error(`Level III message length is inconsistent with the object: the message header (byte 38) declares ${messageLength} bytes, expected more than 102 and at most the ${bytes.length - 30} the file holds after its WMO heading`);
   }
   if (view.getInt16(L3.DIVIDER) !== -1) throw new Error('Missing Level III product divider');
   if (view.getInt16(L3.PRODUCT_CODE) !== row.code) throw new Error('Level III product description is inconsistent');
@@ -274,7 +287,7 @@ export function readLevel3Header(bytes: Uint8Array, options: Level3HeaderOptions
     const scaleOk = row.offsetScale
       ? Number.isFinite(scaling.scale) && scaling.scale > 0 && Number.isFinite(scaling.offset)
       : scaling.increment > 0;
-    if (!levelsOk || !scaleOk || !baseScalingInRange(row, scaling)) throw new Error('Invalid Level III value scaling');
+    if (!levelsOk || !scaleOk || !baseScalingInRange(row, scaling)) throw new Error(scalingProblem(row, scaling));
   }
   if (header.compression !== 0 && header.compression !== 1) {
     throw new Error(`Unsupported Level III compression method (${header.compression})`);

@@ -74,6 +74,9 @@ function tableInRange(table: Float64Array, first: number, last: number, physical
 
 const CLASS_CODES = [10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 140];
 
+/** Bounds of a rain product's code scale (codes per hundredth of an inch). */
+const RAIN_SCALE_BOUNDS = [0.1, 100] as const;
+
 /** Derived product levels to values (NaN where empty) and `rf255_v1` bytes, after the row's scale checks. */
 export function packDerivedLevel3Values(
   raw: Uint8Array,
@@ -89,9 +92,13 @@ export function packDerivedLevel3Values(
     const ok =
       Number.isFinite(scale) && scale > 0 && Number.isFinite(offset) &&
       view.getUint16(100) === 255 && view.getUint16(102) === 1 && view.getUint16(104) === 0;
-    if (!ok) throw new Error('Invalid precipitation scale or data flags');
+    // Rain products scale their codes to hundredths of an inch by a factor near 1 (0.5 to a few); a damaged
+    // float (8.1e31, 1e-38) would squeeze every code onto zero or spread them past any storm.
+    const sane = scale >= RAIN_SCALE_BOUNDS[0] && scale <= RAIN_SCALE_BOUNDS[1] && Math.abs(offset) <= 255;
+    const where = `scale ${scale}, offset ${offset} (halfwords 31-34), data flags ${view.getUint16(100)}/${view.getUint16(102)}/${view.getUint16(104)} (halfwords 36-38)`;
+    if (!ok || !sane) throw new Error(`Invalid precipitation scale or data flags: ${where}, expected a scale from ${RAIN_SCALE_BOUNDS[0]} to ${RAIN_SCALE_BOUNDS[1]}, an offset within ±255 and flags 255/1/0`);
     for (let c = 1; c < 256; c++) table[c] = (c - offset) / scale / 100;
-    if (!tableInRange(table, 1, 255, spec.physical)) throw new Error('Invalid precipitation scale or data flags');
+    if (!tableInRange(table, 1, 255, spec.physical)) throw new Error(`Invalid precipitation scale or data flags: ${where} decode past ${spec.physical?.[1]} inches`);
   } else if (spec.derived === 'vil') {
     const scale = nexradFloat16(view.getUint16(90));
     const offset = nexradFloat16(view.getUint16(92));

@@ -107,6 +107,26 @@ function safeRows(radar: Level2Radar, spec: Level2ProductSpec): Array<MomentBloc
   }
 }
 
+/**
+ * The largest gate count that at least a tenth of the cut's rows carry: a few radials of a foreign geometry
+ * (a damaged gate count, a radial whose elevation number was damaged into this cut) never lend the cut a
+ * reach its sweep does not have.
+ */
+function commonMaxGates(rows: MomentBlock[]): number {
+  const counts = new Map<number, number>();
+  for (const m of rows) {
+    const g = gateCount(m);
+    counts.set(g, (counts.get(g) ?? 0) + 1);
+  }
+  let best = 0;
+  let fallback = 0;
+  for (const [g, n] of counts) {
+    if (g > fallback) fallback = g;
+    if (n * 10 >= rows.length && g > best) best = g;
+  }
+  return best || Math.max(0, fallback);
+}
+
 /** One candidate per physical angle that carries the product in at least 300 radials, ascending by angle. */
 export function productElevationCandidates(radar: Level2Radar, specIn: Level2ProductSpec | string): ElevationCandidate[] {
   const spec = typeof specIn === 'string' ? productSpec(specIn) : specIn;
@@ -114,12 +134,10 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
   for (const id of radar.listElevations()) {
     radar.setElevation(id);
     const rows = safeRows(radar, spec).filter(isBlock);
-    let maxGates = 0;
     let gateSize = NaN;
     let firstGate = NaN;
+    const maxGates = commonMaxGates(rows);
     for (const m of rows) {
-      const g = gateCount(m);
-      if (g > maxGates) maxGates = g;
       if (!Number.isFinite(gateSize) && Number.isFinite(m.gate_size)) gateSize = m.gate_size;
       if (!Number.isFinite(firstGate) && Number.isFinite(m.first_gate)) firstGate = m.first_gate;
     }
@@ -252,6 +270,62 @@ function splitRotations(slots: Slot[]): Rotation[] {
   return out;
 }
 
+/** Signed difference b − a of two azimuths, in (−180, 180]. */
+function azDiff(a: number, b: number): number {
+  const d = reduceAz(b - a);
+  return d > 180 ? d - 360 : d;
+}
+
+/**
+ * Radials a rotation should hold: its slots, or, when its radial numbers run further than that (radials
+ * missing between them, or a repeat standing in for a lost one), the span of those numbers.
+ */
+function expectedRadials(rot: Rotation): number {
+  const nums = rot.slots.map((s) => s.header.radial_number).filter((n) => Number.isInteger(n) && n > 0);
+  if (nums.length < 2) return rot.slots.length;
+  const span = nums[nums.length - 1]! - nums[0]! + 1;
+  // A span far beyond the slots is a damaged number, not hundreds of missing radials.
+  const distinct = new Set(nums).size;
+  const missing = span > 0 && span <= rot.slots.length * 1.5 ? span - distinct : 0;
+  return rot.slots.length + missing;
+}
+
+/**
+ * A radial whose azimuth breaks the rotation's sequence by more than its spacing is damaged: it would be
+ * drawn at a bearing the antenna was not pointing at. Its slot stays (it is counted), its ray goes.
+ */
+function dropOutOfSequence(rot: Rotation): Rotation {
+  const idx: number[] = [];
+  rot.slots.forEach((s, i) => s.ray && idx.push(i));
+  if (idx.length < 8) return rot;
+  const az = idx.map((i) => rot.slots[i]!.ray!.az);
+  const step = median(az.slice(1).map((a, i) => Math.abs(azDiff(az[i]!, a))));
+  if (!(step > 0)) return rot;
+  const dev = new Float64Array(az.length);
+  for (let k = 0; k < az.length; k++) {
+    let expected: number;
+    if (k > 0 && k < az.length - 1) {
+      const span = azDiff(az[k - 1]!, az[k + 1]!);
+      if (Math.abs(span) > 4 * step) continue; // a neighbour is off: no reference here
+      expected = az[k - 1]! + span / 2;
+    } else {
+      const [a, b] = k === 0 ? [az[1]!, az[2]!] : [az[k - 1]!, az[k - 2]!];
+      const d = azDiff(b, a);
+      if (Math.abs(d) > 2 * step) continue;
+      expected = a + d;
+    }
+    dev[k] = Math.abs(azDiff(expected, az[k]!));
+  }
+  // The damaged ray is the one that strays most: its neighbours, measured against it, stray less.
+  const bad = new Set<number>();
+  for (let k = 0; k < az.length; k++) {
+    if (dev[k]! > step && !(dev[k]! < (dev[k - 1] ?? 0)) && !(dev[k]! < (dev[k + 1] ?? 0))) bad.add(idx[k]!);
+  }
+  if (!bad.size) return rot;
+  const slots = rot.slots.map((s, i) => (bad.has(i) ? { header: s.header, ray: null } : s));
+  return { slots, rays: slots.flatMap((s) => (s.ray ? [s.ray] : [])), explicitlyComplete: rot.explicitlyComplete };
+}
+
 /** The accepted sweep of the product in the cut with this elevation number, or a failure. */
 export function scanMoment(radar: Level2Radar, product: string, elevation: number, _renderDetail: string = 'smooth', context: ScanContext = {}): AcceptedSweep {
   const spec = productSpec(product);
@@ -268,14 +342,20 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
     }
   }
   const slots: Slot[] = [];
+  let carrying = 0;
+  for (let i = 0; i < rows.length; i++) if (isBlock(rows[i])) carrying++;
+  // In a cut whose radials carry the moment (nearly) all, one without it has lost its block.
+  const lostBlocksCount = carrying > 0 && carrying >= 0.9 * rows.length;
   for (let i = 0; i < rows.length; i++) {
     const m = rows[i];
     const az = azimuths[i]!;
     const header = headers[i]!;
     if (isBlock(m) && Number.isFinite(az)) slots.push({ header, ray: { m, az, sourceIndex: i, header } });
-    else if (header?.damaged !== undefined) slots.push({ header, ray: null });
+    // A radial of the cut without the moment (damaged, or its block lost) still holds its place in the
+    // rotation, so it is counted as dropped rather than vanishing.
+    else if (header && (header.damaged !== undefined || lostBlocksCount)) slots.push({ header, ray: null });
   }
-  const rotations = splitRotations(slots);
+  const rotations = splitRotations(slots).map(dropOutOfSequence);
   let chosen: Rotation | null = null;
   let metrics: CoverageMetrics | null = null;
   let damagedClosed: Rotation | null = null;
@@ -321,6 +401,10 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
     planes = fillPlanes(valid, spec, product, headers, rhoRows);
   }
   const geometry = checkRayGeometry(valid);
+  // Every radial of the rotation that is not drawn is counted: damaged, out of sequence, of a foreign
+  // geometry, merged with a repeat, of impossible values, or missing from the radial numbering.
+  const droppedRadials = Math.max(0, expectedRadials(chosen) - valid.length);
+  if (droppedRadials > total * MAX_DAMAGED_SHARE) throw new Error(damagedRadialsMessage(droppedRadials, Math.max(total, expectedRadials(chosen))));
   const { nGates, values, rangeFoldMask, cfpBytesU8, rho } = planes;
   const n = valid.length;
   const size = n * nGates;
@@ -343,7 +427,7 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
     firstGateKm,
     explicitlyComplete: true,
     geometry,
-    droppedRadials: damaged + impossible,
+    droppedRadials,
   };
 }
 

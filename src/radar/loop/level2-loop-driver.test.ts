@@ -156,6 +156,43 @@ describe('loop driver, phone', () => {
     expect(calls.decodeFile).toHaveBeenCalledTimes(1);
   });
 
+  it('a history still to be filled behind a live sweep never holds the live road back: the probe runs on every heartbeat', async () => {
+    // Nothing in the archive: the fill finds nothing on each heartbeat, and the backfill stays pending.
+    const first = { ...frame(T0, { live: true, complete: false }), _sourceKey: 'realtime:KLOT/230/20240501-200000', _sourceVersion: 'KLOT/230/20240501-200000-007-I' };
+    const newer = { ...first, ts_ms: T0 + 2 * MIN, _sourceVersion: 'KLOT/230/20240501-200000-055-I' };
+    const liveProbe = vi.fn(async () => newer);
+    installDoubles([], { liveProbe });
+    residentLoop([first]);
+    l2()._nativeL2StartupBackfillKey = KEY;
+    const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    const loop = await p;
+    expect(liveProbe).toHaveBeenCalledTimes(1);
+    expect(loop?.at(-1)?._sourceVersion).toBe('KLOT/230/20240501-200000-055-I');
+  });
+
+  it('a live sweep whose tail closed the volume is still caught up by the completed archive volume, leaving one frame of that scan', async () => {
+    const files = listing(12, T0);
+    const newest = files[files.length - 1];
+    // The E chunk's tail: volume-complete, not live partial, but still the chunk feed's sweep.
+    const live = { ...frameOf(newest), ts_ms: T0 + 20_000, _sourceKey: 'realtime:KLOT/230/20240501-200000', _sourceVersion: 'KLOT/230/20240501-200000-094-E' };
+    const calls = installDoubles(files, { liveProbe: vi.fn(async () => live) });
+    residentLoop([...files.slice(0, -1).map((f) => frameOf(f)), live]);
+    const p = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    const loop = await p;
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+    expect(loop?.length).toBe(12);
+    expect(loop?.filter((f) => f.volume_scan_ms === T0).map((f) => f._sourceKey)).toEqual([newest.key]);
+    // The probe hands the closed tail's sweep back on the next heartbeat: it counts as held, and is not decoded again.
+    vi.advanceTimersByTime(13_000);
+    const next = onDeviceLevel2Frames('KLOT', 'reflectivity', new AbortController().signal);
+    await vi.advanceTimersByTimeAsync(200);
+    await next;
+    expect(l2()._onDeviceFrames?.filter((f) => f.volume_scan_ms === T0).map((f) => f._sourceKey)).toEqual([newest.key]);
+    expect(calls.decodeFile).toHaveBeenCalledTimes(1);
+  });
+
   it('a catch-up that settles after the loop was released says so once and writes nothing', async () => {
     const files = listing(12, T0);
     const newest = files[files.length - 1];

@@ -19,6 +19,7 @@ import {
   afterFrameShown,
   compactCopy,
   errText,
+  fromChunkFeed,
   isAbort,
   isLevel2Moment,
   isLow,
@@ -153,8 +154,11 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         console.info('[radar-site] real-time probe continues beside completed-archive first paint');
         adoptLater(probe);
       }
-    } else if (s._nativeL2StartupBackfillKey !== key && resident) {
-      // 4. Heartbeat on the resident loop.
+    } else if (resident) {
+      // 4. Heartbeat on the resident loop. While the history behind a live sweep is still to be filled, the
+      // live probe still runs first: filling history never holds back following the volume being recorded
+      // (with nothing in the archive, the fill finds nothing on every heartbeat, and the live sweep would
+      // otherwise never move past the first cut). The archive checks wait for the fill.
       const newest = newestOf(resident) as Frame;
       if (isLow(tilt)) {
         const probe = L2.liveProbe(probeArgs, signal, L2.volumeTime(newest)).catch((err: unknown) => {
@@ -179,6 +183,8 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
         }
         if (!got.done) adoptLater(probe);
       }
+    }
+    if (!s._nativeL2ForceNewest12 && s._nativeL2StartupBackfillKey !== key && residentOfKey()) {
       const lastCheck = L2.archiveCheckAt.get(key);
       if (lastCheck !== undefined && L2.now() - lastCheck < archiveCheckInterval()) return refreshAndKeep();
       L2.archiveCheckAt.set(key, L2.now());
@@ -190,7 +196,8 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
       const listedMs = scanMs(listed);
       // A live sweep newer than the newest completed volume: keep it.
       if (listedMs && L2.volumeTime(n) > listedMs) return refreshAndKeep();
-      if (listed && listed === identity && n.live_partial === true) {
+      // A sweep of the chunk feed is caught up by its completed volume even when its tail closed the volume.
+      if (listed && listed === identity && (n.live_partial === true || fromChunkFeed(n))) {
         const failKey = `${key}|catchup|${listed}`;
         const failedAt = s._nativeL2FailedLatest.get(failKey);
         if (failedAt !== undefined && L2.now() - failedAt < FAILED_DECODE_BACKOFF_MS) return keep();
@@ -205,7 +212,7 @@ async function heartbeat(site: string, product: string, signal?: AbortSignal | n
             if (!fillActive()) s._onDeviceFramesToken = `${key}:archive-catchup:${L2.now()}`;
             s._nativeL2FailedLatest.delete(failKey);
             const others = (residentOfKey() ?? [])
-              .filter((f) => !(L2.volumeIdentity(f) === listed && f.volume_complete !== true))
+              .filter((f) => !(L2.volumeIdentity(f) === listed && (f.volume_complete !== true || fromChunkFeed(f))))
               .map(compactCopy);
             return store(union([...others, done], site, product, tilt, limit));
           }

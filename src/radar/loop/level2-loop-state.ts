@@ -288,9 +288,16 @@ export function setLevel2LoopDepsForTests(partial: Partial<Level2Deps>): void {
  * volume-complete: such a frame (a live or prefix sweep of a scan whose completed volume is in) is superseded.
  */
 export function supersededByCompleteVolume(frame: Frame, frames: readonly Frame[]): boolean {
-  if (!frame || frame.volume_complete === true) return false;
+  // A chunk-feed sweep stands in for its volume until the archive's completed volume is there, even when its
+  // tail closed the volume.
+  if (!frame || (frame.volume_complete === true && !fromChunkFeed(frame))) return false;
   const volume = L2.volumeIdentity(frame);
-  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && L2.volumeIdentity(f) === volume);
+  return !!volume && frames.some((f) => !!f && f !== frame && f.volume_complete === true && !fromChunkFeed(f) && L2.volumeIdentity(f) === volume);
+}
+
+/** A sweep assembled from the real-time chunk feed (its source key names the chunk folder). */
+export function fromChunkFeed(f: Frame): boolean {
+  return typeof f?._sourceKey === 'string' && f._sourceKey.startsWith('realtime:');
 }
 
 /**

@@ -7,6 +7,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { KLOT_BASE_MS, SCAN_STEP_MS, ScriptedPolarLayer, klotSweep, loopOf, polarKey } from './loop-frames.test-support';
 import { overrideLoopRenderEnv } from './loop-render-env';
 import { _resetTransportForTests, updateTimeline } from './timeline-transport';
+import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 
 let base: RadarFrameRecord;
 let restore: () => void;
@@ -51,6 +52,16 @@ describe('transport fields', () => {
     expect(document.querySelectorAll('.tmark')).toHaveLength(0);
     const wrap = $('timeline-wrap');
     expect([wrap.getAttribute('aria-valuemin'), wrap.getAttribute('aria-valuemax'), wrap.getAttribute('aria-valuenow')]).toEqual(['0', '0', '0']);
+  });
+
+  it('a loop of the radar just left never lends its scan time to the newly selected radar', () => {
+    ST.frames = loopOf(base, 0, 3);
+    ST.fIdx = 2;
+    updateTimeline();
+    expect($('frame-time').getAttribute('data-scan-ms')).not.toBe('0');
+    ST.site = 'KFWS';
+    updateTimeline();
+    expect([$('frame-time').textContent, $('frame-time').getAttribute('data-scan-ms'), $('frame-time').getAttribute('data-freshness')]).toEqual(['--:--', '0', 'unavailable']);
   });
 
   it('one frame: 1 / 1 with the thumb centred; twelve frames: marks, classes and slider values', () => {
@@ -164,6 +175,18 @@ describe('tilt label', () => {
     expect(chip.textContent).toMatch(/^0\.\d°$/);
     expect($('top-tilt').textContent).toBe(`ANGLE: ${chip.textContent}`);
     expect(mark).toHaveBeenCalledWith(ST.frames[0], 'display');
+  });
+
+  it('the chip names the elevation as the menu lists it, never a measured angle the menu lacks', () => {
+    ST.frames = [{ ...loopOf(base, 0, 1)[0], elev_deg: 0.44 }];
+    updateTimeline();
+    expect($('c-tilt-val').textContent).toBe('0.4°');
+    document.body.insertAdjacentHTML('beforeend', '<div id="tilt-grid"></div><div id="tilt-status"></div>');
+    expect(updateTiltButtons([0.48, 0.88, 1.32])).toEqual([0.48, 0.88, 1.32]);
+    updateTimeline();
+    const listed = Array.from(document.querySelectorAll('#tilt-grid .tbtn')).map((b) => b.textContent);
+    expect([$('c-tilt-val').textContent, listed]).toEqual(['0.5°', ['0.5°', '0.9°', '1.3°']]);
+    resetTiltButtons();
   });
 
   it('a derived product shows its cut label in both places', () => {

@@ -8,6 +8,8 @@
  * renderer key, and the layer's draw of that key calls back here.
  */
 import { getService, registerService } from '../../runtime/services';
+import { on } from '../../runtime/events';
+import { dateTimeText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
@@ -115,7 +117,10 @@ function renderGateWaiting(frame: RadarFrameRecord | undefined): boolean {
 function writeLabel(frame: RadarFrameRecord | undefined): void {
   const label = el('frame-time');
   const historical = historicalMode();
-  if (frame && frame.site) {
+  // A frame of another radar than the selected one (the loop of the radar just left) never lends its time
+  // to the new radar's name: the label then reads as having no frame.
+  const selected = String(ST.site ?? '').toUpperCase();
+  if (frame && frame.site && (!selected || String(frame.site).toUpperCase() === selected)) {
     const scanMs = _nativeFrameScanTime(frame as never);
     if (historical) {
       emitArchiveFrame(frame, scanMs);
@@ -140,7 +145,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     const f = freshnessOf(newestMs, newest?.live_partial === true, loopRenderEnv.wallNow());
     label.style.color = f.color;
     label.setAttribute('data-freshness', f.state);
-    const shown = scanMs ? new Date(scanMs).toLocaleString() : textValue;
+    const shown = scanMs ? dateTimeText(scanMs) : textValue;
     label.title = `Displayed scan: ${shown} · newest scan age: ${f.ageMin.toFixed(1)} min`;
     return;
   }
@@ -237,4 +242,6 @@ export function installTimelineTransport(): void {
   registerService('scanTimeFromFilename', scanTimeFromFilename);
   registerService('getPendingRadarTimelineRenderKey', getPendingRadarTimelineRenderKey);
   registerService('clearPendingRadarTimelineRenderKey', clearPendingRadarTimelineRenderKey);
+  // A new radar name takes the old radar's scan time off the label at once, before any frame of its own.
+  on('orvalis:radar-site-change', () => updateTimeline());
 }

@@ -15,10 +15,12 @@ const frame = (min: number, max: number, key = `v${min}`): RadarFrameRecord =>
 let calls: string[];
 let restore: () => void;
 let national = false;
+let motionKnown = false;
 
 beforeEach(() => {
   calls = [];
   national = false;
+  motionKnown = false;
   _resetPaintEntryForTests();
   Object.assign(ST, { site: 'KLOT', prod: 'velocity', frames: [], fIdx: 0 });
   restore = overridePaintEnv({
@@ -36,6 +38,8 @@ beforeEach(() => {
     nativeClient: () => false,
     clearNativeDisplay: () => calls.push('clear-native'),
     hasMap: () => true,
+    stormMotionKnown: () => motionKnown,
+    sayNoStormMotion: (on) => calls.push(`no-motion:${on}`),
   });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -46,6 +50,21 @@ afterEach(() => {
 });
 
 describe('paint', () => {
+  it('storm-relative velocity is drawn only with a known storm motion; without one the pane stays empty and the banner says why', () => {
+    ST.prod = 'srv';
+    paint(frame(-26.5, 26.5, 'a'));
+    expect(calls).toEqual(['no-motion:true', 'repaint']);
+    calls = [];
+    motionKnown = true;
+    paint(frame(-26.5, 26.5, 'b'));
+    expect(calls.slice(0, 2)).toEqual(['no-motion:false', 'pane0:b']);
+    calls = [];
+    ST.prod = 'velocity';
+    motionKnown = false;
+    paint(frame(-26.5, 26.5, 'c'));
+    expect(calls.slice(0, 1)).toEqual(['pane0:c']);
+  });
+
   it('redraws the velocity legend only when the display range changes', () => {
     paint(frame(-26.5, 26.5, 'a'));
     paint(frame(-32, 32, 'b'));

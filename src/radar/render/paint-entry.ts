@@ -41,6 +41,10 @@ export interface PaintEnv {
   nativeClient(): boolean;
   clearNativeDisplay(): void;
   hasMap(): boolean;
+  /** Whether a storm motion is known for storm-relative velocity (the user's vector or a tracked cell's). */
+  stormMotionKnown(): boolean;
+  /** Shows (true) or takes away (false) the notice that storm-relative velocity has no storm motion. */
+  sayNoStormMotion(on: boolean): void;
 }
 
 const defaultEnv: PaintEnv = {
@@ -69,7 +73,15 @@ const defaultEnv: PaintEnv = {
   nativeClient: () => isNativeRadarClient(),
   clearNativeDisplay: () => clearNativeRadarRasterCache(true),
   hasMap: () => !!RADAR_CORE.map,
+  stormMotionKnown: () => !!getService('_resolvedStormMotion')?.(),
+  sayNoStormMotion: (on) => {
+    if (on) getService('showNoDataMsg')?.(NO_STORM_MOTION_STATE, ST.site);
+    else if (getService('_radarNoDataPending')?.state === NO_STORM_MOTION_STATE) getService('showNoDataMsg')?.(false);
+  },
 };
+
+/** The banner state of storm-relative velocity without a storm motion. */
+export const NO_STORM_MOTION_STATE = 'no-storm-motion';
 
 export const paintEnv: PaintEnv = { ...defaultEnv };
 
@@ -85,6 +97,8 @@ export function overridePaintEnv(patch: Partial<PaintEnv>): () => void {
 export const paintState = {
   /** "{min}:{max}" of the velocity range the legend was last drawn for. */
   _velocityLegendRangeSignature: '',
+  /** The banner says that storm-relative velocity has no storm motion. */
+  noStormMotionShown: false,
 };
 
 function velocityRangeSignature(frame: RadarFrameRecord): string {
@@ -98,6 +112,17 @@ function velocityRangeSignature(frame: RadarFrameRecord): string {
 /** Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. */
 function paintFrameSteps(frame: RadarFrameRecord): void {
   const prod = ST.prod;
+  // Storm-relative velocity is velocity less the storm's motion. Without a known motion the picture would be
+  // plain velocity under another name, so nothing is drawn and the banner says why.
+  const noMotion = prod === 'srv' && !paintEnv.stormMotionKnown();
+  if (noMotion || paintState.noStormMotionShown) paintEnv.sayNoStormMotion(noMotion);
+  paintState.noStormMotionShown = noMotion;
+  if (noMotion) {
+    clearPanePictures();
+    noteDrawnRadarFrame(null);
+    if (paintEnv.nativeClient()) paintEnv.clearNativeDisplay();
+    return;
+  }
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
   paintEnv.uploadPaneFrame(0, frame, prod);
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
@@ -143,6 +168,7 @@ export function updateRadarPosition(): void {
 
 export function _resetPaintEntryForTests(): void {
   paintState._velocityLegendRangeSignature = '';
+  paintState.noStormMotionShown = false;
 }
 
 // The cursor readout reads legacy text planes through this name.

@@ -90,7 +90,8 @@ function writeLine(node: HTMLElement, text: string): void {
 
 function forecastContext(): boolean {
   try {
-    return getService('OrvalisIsForecastView')?.() === true;
+    // A forecast view or the national mosaic owns the map: no single radar's product strip shows.
+    return getService('OrvalisIsForecastView')?.() === true || getService('OrvalisNationalRadar')?.active === true;
   } catch {
     return false;
   }
@@ -215,6 +216,12 @@ export function installExtraRadar(): void {
   window.addEventListener('orvalis:radar-product-change', (ev) => {
     const product = (ev as CustomEvent<{ product?: unknown }>).detail?.product;
     if (typeof product === 'string' && product !== selected) select(product);
+  });
+  // The national mosaic replaces the single radar: the derived product's strip (its "unavailable" too)
+  // belongs to the radar left and goes with it; leaving the mosaic selects a product again.
+  window.addEventListener('orvalis:national-radar', (ev) => {
+    const active = (ev as CustomEvent<{ enabled?: unknown; active?: unknown }>).detail;
+    if (active?.enabled === true || active?.active === true) hideStrip();
   });
 }
 

@@ -3,6 +3,7 @@
  * stamp, status, notes, readouts and guides, each a pure function of the reply.
  */
 import type { SectionProduct } from '../section-types';
+import { clockText } from '../../../runtime/time-format';
 
 export interface ProductInfo {
   key: SectionProduct;
@@ -38,7 +39,7 @@ export function initialReflectivitySurface(values: ArrayLike<number> | null | un
 
 export const utcClock = (ms: number): string => new Date(ms).toISOString().slice(11, 19);
 const localDateTime = (ms: number): string => new Date(ms).toLocaleString();
-const localTime = (ms: number): string => new Date(ms).toLocaleTimeString();
+const localTime = (ms: number): string => clockText(ms, { seconds: true });
 
 export interface StampSection {
   stationId: string;

@@ -1,0 +1,165 @@
+/**
+ * Leaving the first-run welcome and the hands-on tour on the desktop default (the real desktop server with
+ * its embedded radar, which holds no El Reno volumes): each is left in one action, and afterwards the
+ * user's own radar is on screen, undimmed, with the header and the map on the same radar. Step 4's arrow
+ * points at its control; the Past Radar load, which needs the case's archive scans, says that they cannot
+ * be loaded here and offers to skip the case or to exit, instead of waiting for ever.
+ *
+ * Needs `npm run build` first.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, pixelShare, saveArtifact, screenshotPixels, type PageSession } from './browser';
+import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+let rig: DesktopRadarRig;
+let session: PageSession;
+let page: Page;
+const STEP_TIMEOUT_MS = 20_000;
+
+beforeAll(async () => {
+  rig = await startDesktopRadarRig('tour-leave');
+  // The case instant is 6:26 PM in Oklahoma: the page runs on Central time, as a user there would.
+  session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1440, height: 900 }, freshProfile: true, timezoneId: 'America/Chicago' });
+  page = session.page;
+  await page.addInitScript(desktopRadarInitScript(rig.tiles.origin));
+}, 150_000);
+
+afterAll(async () => {
+  await session?.close();
+  await rig?.close();
+});
+
+const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
+const waitStep = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS, message: `tour step ${id}` }).toBe(id);
+const feedback = () => page.locator('#ov-everyday-tour-feedback').textContent();
+
+interface View { site: string; head: string; lng: number; lat: number; zoom: number }
+const view = (): Promise<View> =>
+  page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __ovMap: { getCenter(): { lng: number; lat: number }; getZoom(): number };
+      OrvalisApp: { getState(): { radar: { site: string } } };
+    };
+    const c = g.__ovMap.getCenter();
+    return { site: String(g.OrvalisApp.getState().radar.site), head: document.getElementById('ov-head-site')?.textContent ?? '', lng: c.lng, lat: c.lat, zoom: g.__ovMap.getZoom() };
+  });
+
+/** Nothing of the tour is drawn, and every sampled point of the map area hits the map itself. */
+async function radarUncovered(): Promise<void> {
+  const state = await page.evaluate(() => {
+    const tour = document.getElementById('ov-everyday-tour')!;
+    const coach = document.getElementById('ov-everyday-tour-coach')!;
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    const misses: string[] = [];
+    for (const fx of [0.35, 0.5, 0.65]) {
+      for (const fy of [0.4, 0.5, 0.6]) {
+        const x = map.left + map.width * fx;
+        const y = map.top + map.height * fy;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit?.closest('#map')) misses.push(`${Math.round(x)},${Math.round(y)}: ${hit?.id || hit?.className || hit?.tagName}`);
+      }
+    }
+    return { tourDisplay: getComputedStyle(tour).display, coachRects: coach.getClientRects().length, misses, bodyOpen: document.body.classList.contains('ov-everyday-tour-open') };
+  });
+  expect(state).toEqual({ tourDisplay: 'none', coachRects: 0, misses: [], bodyOpen: false });
+  // The radar's colours reach the screen, not a dimmed copy: saturated echo pixels are present.
+  const png = await screenshotPixels(page, '#map');
+  expect(pixelShare(png, ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 120 && Math.max(r, g, b) > 150)).toBeGreaterThan(0.002);
+}
+
+describe('leaving the welcome and the tour (desktop default, no El Reno data)', () => {
+  it('the welcome is left with Escape; the tour then opens and "Exit tour" at step 1 leaves it, radar undimmed', async () => {
+    await page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+    await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { site: unknown } } } }).OrvalisApp?.getState().radar.site === 'KLOT', undefined, { timeout: 30_000 });
+    // A choice is still required, so the × waits for it; Escape leaves, accepting the recommended level.
+    expect(await page.locator('#ov-beta-close').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-beta-welcome')?.hidden), { timeout: 5000 }).toBe(true);
+    await waitStep('welcome');
+    await page.locator('[data-tour="exit"]').click();
+    await radarUncovered();
+    expect(await page.evaluate(() => localStorage.getItem('ov-everyday-tour-state-v1'))).toBe('skipped');
+  }, 90_000);
+
+  it('replayed from Settings, "Back" is disabled at step 1 and "Exit tour" leaves the tour for Settings in one press', async () => {
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await page.locator('#stg-everyday-tour').click();
+    await waitStep('welcome');
+    expect(await page.locator('[data-tour="back"]').isDisabled()).toBe(true);
+    await page.locator('[data-tour="exit"]').click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-panel-settings')?.classList.contains('open')), { timeout: 5000 }).toBe(false);
+  }, 60_000);
+
+  it('step 4 points at its control; the case load offers skip and exit; leaving brings back KLOT and its view', async () => {
+    const before = await view();
+    expect(before.site).toBe('KLOT');
+    await page.locator('#ov-more').click();
+    await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+    await page.locator('#stg-everyday-tour').click();
+    await waitStep('welcome');
+    await page.locator('[data-tour="next"]').click();
+    await waitStep('site-open');
+    await page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first().click();
+    await waitStep('site-select-ktlx');
+    await page.locator('#site-search').click();
+    await page.keyboard.type('KTLX');
+    await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
+    await waitStep('product-open-ref');
+
+    // The arrow is shown beside the product control and points at it.
+    const aim = async () =>
+      page.evaluate(() => {
+        const arrow = document.querySelector<HTMLElement>('[data-tour="arrow"]')!;
+        const target = document.getElementById('ov-product-shortcut')!.getBoundingClientRect();
+        const a = arrow.getBoundingClientRect();
+        const ax = a.left + a.width / 2;
+        const gap = Math.min(Math.abs(a.bottom - target.top), Math.abs(a.top - target.bottom), Math.abs(a.right - target.left), Math.abs(a.left - target.right));
+        return { shown: !arrow.hidden && a.width > 0, overX: ax >= target.left - 2 && ax <= target.right + 2 || (a.top < target.bottom && a.bottom > target.top), near: gap < 40 };
+      });
+    await expect.poll(aim, { timeout: 5000 }).toEqual({ shown: true, overX: true, near: true });
+    saveArtifact('tour-leave-step4.png', await page.screenshot());
+
+    await page.locator('#ov-product-shortcut').click();
+    await waitStep('product-reflectivity');
+    await page.locator('#prod-rail .rail-btn[data-prod="reflectivity"]').click();
+    await waitStep('history-open');
+    await page.locator('#btn-radar-archive').click();
+    await waitStep('history-time');
+    await page.locator('#ov-archive-start').click();
+    await page.keyboard.type('053120130626P');
+    await waitStep('history-load');
+    await page.locator('#ov-archive-load').click();
+    await expect.poll(feedback, { timeout: 60_000 }).toMatch(/^The El Reno radar scans could not be loaded/);
+    const skip = page.locator('[data-tour="skip-case"]');
+    await skip.waitFor({ state: 'visible', timeout: 5000 });
+    saveArtifact('tour-leave-case-missing.png', await page.screenshot());
+    // The way on and the way out are both on top of the page, where they can be pressed.
+    for (const sel of ['[data-tour="skip-case"]', '[data-tour="exit"]']) {
+      expect(await page.locator(sel).evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+      }), sel).toBe(true);
+    }
+    await skip.click();
+    await waitStep('layers');
+    expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive?: { active: boolean } }).OrvalisRadarArchive?.active ?? false)).toBe(false);
+
+    await page.locator('[data-tour="exit"]').click();
+    await expect.poll(() => page.evaluate(() => document.getElementById('ov-everyday-tour')?.hidden), { timeout: 5000 }).toBe(true);
+    // A replay's Exit returns to Settings; close it to look at the map.
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => {
+      const v = await view();
+      return { site: v.site, head: v.head.startsWith('KLOT'), near: Math.abs(v.lng - before.lng) < 0.05 && Math.abs(v.lat - before.lat) < 0.05, zoom: Math.abs(v.zoom - before.zoom) < 0.05 };
+    }, { timeout: 20_000 }).toEqual({ site: 'KLOT', head: true, near: true, zoom: true });
+    await radarUncovered();
+    expect(session.pageErrors).toEqual([]);
+  }, 180_000);
+});

@@ -1,0 +1,193 @@
+/**
+ * Every upstream path of the desktop server against loopback upstreams that fail in each way a public service
+ * can: refused, hung, 500, an answer that is not the format, one of the wrong shape, one cut short, one over
+ * any byte cap. Each must give its kind's failure answer (server/upstream-failure.ts), never data; and while a
+ * hung upstream is in its back-off, the next request is answered without asking it again.
+ */
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from './server';
+import { defaultServerSettings } from './settings';
+import { UpstreamGuard } from './upstream-read';
+
+type Mode = 'refused' | 'hung' | 'status 500' | 'garbage' | 'wrong shape' | 'truncated' | 'oversize';
+
+interface Upstream {
+  origin: string;
+  hits: number;
+  close: () => Promise<void>;
+}
+
+/** A loopback service that fails every request the same way. */
+async function failingUpstream(mode: Mode): Promise<Upstream> {
+  const sockets = new Set<Socket>();
+  const up = { hits: 0 } as Upstream;
+  const server = http.createServer((req, res) => {
+    up.hits++;
+    req.resume();
+    switch (mode) {
+      case 'hung':
+        return; // never answers; the socket is destroyed at close
+      case 'status 500':
+        res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal Server Error: stack trace at line 42');
+        return;
+      case 'garbage':
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('\u0001\u0002<<ga{rb[age "not json" \u00ff');
+        return;
+      case 'wrong shape':
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true,"items":[]}');
+        return;
+      case 'truncated':
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+        res.write('{"type":"FeatureCollection","features":[');
+        res.socket?.destroy();
+        return;
+      case 'oversize':
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(512 * 1024 * 1024) });
+        res.write('{"type":"FeatureCollection","features":[');
+        return; // the reader refuses the declared length and hangs up
+      default:
+        res.end();
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  up.origin = `http://127.0.0.1:${port}`;
+  up.close = () => new Promise<void>((resolve) => {
+    for (const s of sockets) s.destroy();
+    server.close(() => resolve());
+  });
+  if (mode === 'refused') {
+    // Nothing listens on the port any more: every connection is refused.
+    await up.close();
+    up.close = async () => undefined;
+  }
+  return up;
+}
+
+type Kind = 'polled' | 'asked';
+
+/** Every path of the desktop server that reads a public service, with its kind. */
+const ROUTES: readonly [string, Kind][] = [
+  ['/api/alerts', 'polled'],
+  ['/api/alerts?lat=41.6&lon=-88.08', 'polled'],
+  ['/api/sbw', 'polled'],
+  ['/api/watches', 'polled'],
+  ['/api/product-text?pid=202505201923-KOUN-WFUS54-TOROUN', 'asked'],
+  ['/api/product-text?id=/alerts/urn:oid:abc', 'asked'],
+  ['/api/upper-air?lat=41.6&lon=-88.08', 'asked'],
+  ['/api/spc-outlook?day=1', 'polled'],
+  ['/api/wpc-excessive-rainfall?day=1', 'polled'],
+  ['/api/wpc-mpd', 'polled'],
+  ['/api/wpc-surface-features', 'polled'],
+  ['/api/md-lines', 'polled'],
+  ['/api/probsevere', 'polled'],
+  ['/api/lsr', 'polled'],
+  ['/api/nwps/gauges?xmin=-90&ymin=40&xmax=-87&ymax=43', 'polled'],
+  ['/api/nwps/gauges/JOLI2', 'asked'],
+  ['/api/lightning/glm?minutes=75&max=5000', 'polled'],
+  ['/api/satellite/goes19/manifest?product=goes-visible&limit=12', 'asked'],
+  ['/api/iem-hrrr-tile/refd/0000/0/3/1/1.png', 'asked'],
+  ['/api/nhc/storms', 'polled'],
+  ['/api/nhc/advisory/AL/5', 'asked'],
+  ['/api/nhc-watches', 'polled'],
+  ['/api/metar?lat=41.6&lon=-88.08', 'polled'],
+  ['/api/spotter-network/positions', 'polled'],
+  ['/api/ndfd/catalog', 'asked'],
+  ['/api/ndfd/temp/tile?valid=2026-12-27T18:00:00Z&bbox=-10018754,3503549,-8766409,5009377&pixels=512', 'asked'],
+  ['/api/air-quality/nearby?lat=41.600&lon=-88.080', 'polled'],
+];
+
+const TIMEOUT_MS = 600;
+
+async function serverOver(origin: string): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    host: '127.0.0.1',
+    settings: defaultServerSettings({
+      alerts: { nwsApi: origin, iem: origin, spc: origin, timeoutMs: TIMEOUT_MS },
+      overlays: {
+        nwsMapServices: origin, wpc: origin, wpcFiles: origin, spc: origin, mrms: origin, iem: origin, nowCoast: origin,
+        glmEast: origin, glmWest: '', nwsApi: origin, nwpsApi: `${origin}/nwps/v1`, ndfd: `${origin}/ndfd/wms`, airGradient: origin,
+        timeoutMs: TIMEOUT_MS,
+      },
+      weather: { nhc: origin, nwsApi: origin, aviationWeather: origin, spotterNetwork: `${origin}/spotters`, timeoutMs: TIMEOUT_MS },
+    }),
+  });
+}
+
+interface Answer {
+  status: number;
+  header: string | null;
+  body: string;
+}
+
+async function ask(server: RunningServer, path: string): Promise<Answer> {
+  const res = await fetch(`${server.url.replace(/\/$/, '')}${path}`);
+  return { status: res.status, header: res.headers.get('x-orvalis-upstream'), body: await res.text() };
+}
+
+const FAILURE_BODY = '{"error":"upstream unavailable"}';
+
+function isFailureAnswer(a: Answer, kind: Kind): boolean {
+  if (a.body !== FAILURE_BODY) return false;
+  return kind === 'polled' ? a.status === 200 && a.header === 'unavailable' : a.status === 502;
+}
+
+let running: { server: RunningServer; upstream: Upstream } | null = null;
+afterEach(async () => {
+  await running?.server.close();
+  await running?.upstream.close();
+  running = null;
+});
+
+describe('a failed upstream on every desktop server path', () => {
+  const modes: Mode[] = ['refused', 'hung', 'status 500', 'garbage', 'wrong shape', 'truncated', 'oversize'];
+  it.each(modes)('%s: every path gives its failure answer, and a second request does not ask again', async (mode) => {
+    const upstream = await failingUpstream(mode);
+    const server = await serverOver(upstream.origin);
+    running = { server, upstream };
+    const asData: string[] = [];
+    const first = await Promise.all(ROUTES.map(([path]) => ask(server, path)));
+    ROUTES.forEach(([path, kind], i) => {
+      if (!isFailureAnswer(first[i], kind)) asData.push(`${path} → ${first[i].status} ${first[i].header ?? ''} ${first[i].body.slice(0, 80)}`);
+    });
+    expect(asData).toEqual([]);
+    if (mode === 'refused' || mode === 'hung') {
+      // Within the back-off the failure is answered from memory: the upstream sees no new request.
+      const hits = upstream.hits;
+      const again = await Promise.all(ROUTES.map(([path]) => ask(server, path)));
+      expect(again.filter((a, i) => !isFailureAnswer(a, ROUTES[i][1]))).toEqual([]);
+      expect(upstream.hits).toBe(hits);
+    }
+  }, 30_000);
+});
+
+describe('UpstreamGuard', () => {
+  it('fails at once during its back-off, asks again after it, and logs one line per change of state', async () => {
+    let t = 0;
+    const log = vi.fn<(line: string) => void>();
+    const guard = new UpstreamGuard('/api/x', { backoffMs: 30_000, now: () => t, log });
+    const read = vi.fn<() => Promise<string>>().mockRejectedValue(new Error('connect ECONNREFUSED'));
+    await expect(guard.run(read)).rejects.toThrow('ECONNREFUSED');
+    t = 29_999;
+    await expect(guard.run(read)).rejects.toThrow();
+    expect(read).toHaveBeenCalledTimes(1);
+    t = 30_000;
+    await expect(guard.run(read)).rejects.toThrow('ECONNREFUSED');
+    expect(read).toHaveBeenCalledTimes(2);
+    t = 60_000;
+    read.mockResolvedValue('ok');
+    await expect(guard.run(read)).resolves.toBe('ok');
+    await expect(guard.run(read)).resolves.toBe('ok');
+    expect(log.mock.calls.map(([line]) => line.replace(/\(.*\)/, '()'))).toEqual([
+      '[server] /api/x: upstream unavailable (); answering "upstream unavailable" for 30 s before asking again',
+      '[server] /api/x: upstream answers again',
+    ]);
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ageText, clockText, dateTimeText, timeMs, timeOfDayOrDateText } from './time-format';
+
+const CHICAGO = { zone: 'America/Chicago' };
+/** 2021-05-20 12:51 UTC, 7:51 AM in Chicago (daylight time). */
+const SCAN = Date.UTC(2021, 4, 20, 12, 51);
+
+describe('time texts', () => {
+  it('clock, full date-time with zone, and unreadable input', () => {
+    expect(clockText(SCAN, CHICAGO)).toBe('7:51 AM');
+    expect(clockText(SCAN, { ...CHICAGO, twoDigitHour: true })).toBe('07:51 AM');
+    expect(dateTimeText(SCAN, CHICAGO)).toBe('May 20, 2021, 7:51 AM CDT');
+    expect(dateTimeText(Date.UTC(2021, 0, 5, 18, 3), CHICAGO)).toBe('Jan 5, 2021, 12:03 PM CST');
+    expect(dateTimeText('2021-05-20T12:51:00Z', CHICAGO)).toBe('May 20, 2021, 7:51 AM CDT');
+    for (const bad of ['', 'not a time', Number.NaN, null, undefined]) expect([timeMs(bad), dateTimeText(bad)]).toEqual([Number.NaN, '']);
+  });
+
+  it.each([
+    ['the same local day', SCAN + 60 * 60_000, '7:51 AM'],
+    // 11:30 PM Chicago on the 20th is already the 21st in UTC: still today in Chicago.
+    ['late the same local day', Date.UTC(2021, 4, 21, 4, 30), '7:51 AM'],
+    ['the next local day', Date.UTC(2021, 4, 21, 6, 0), 'May 20, 2021, 7:51 AM CDT'],
+  ])('a scan time read on %s', (_, now, text) => {
+    expect(timeOfDayOrDateText(SCAN, now, CHICAGO)).toBe(text);
+  });
+
+  it.each([
+    [0.2, 'just now'],
+    [12, '12 min ago'],
+    [119, '119 min ago'],
+    [180, '3 h ago'],
+    [47 * 60, '47 h ago'],
+    [2896594, 'May 20, 2021 CDT'],
+  ])('an age of %d minutes reads "%s"', (minutes, text) => {
+    expect(ageText(SCAN, SCAN + minutes * 60_000, CHICAGO)).toBe(text);
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The one formatter of every time text the page shows: clock times, full date-times with their zone, scan
+ * times that carry their date and zone once they are not from today, and ages that turn into a date once
+ * counting days would stop meaning anything. Pure functions over milliseconds; the device's zone unless a
+ * zone is given. An unreadable time gives the empty text.
+ */
+
+export interface TimeTextOptions {
+  /** An IANA zone; the device's by default. */
+  zone?: string;
+  /** Two-digit hours ("07:51 PM"), for the places that line times up in columns. */
+  twoDigitHour?: boolean;
+  /** Seconds as well. */
+  seconds?: boolean;
+}
+
+/** Milliseconds from a number or a date text; NaN when neither reads. */
+export function timeMs(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (value instanceof Date) return value.getTime();
+  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
+  return Date.parse(value);
+}
+
+function parts(ms: number, options: Intl.DateTimeFormatOptions, zone?: string): Intl.DateTimeFormatPart[] | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { ...options, ...(zone ? { timeZone: zone } : {}) }).formatToParts(new Date(ms));
+  } catch {
+    return null;
+  }
+}
+
+const pick = (p: Intl.DateTimeFormatPart[], type: string): string => p.find((x) => x.type === type)?.value ?? '';
+
+/** "7:51 PM" (or "07:51 PM", "7:51:09 PM"); built from parts so no narrow no-break space creeps in. */
+export function clockText(value: unknown, options: TimeTextOptions = {}): string {
+  const ms = timeMs(value);
+  if (!Number.isFinite(ms)) return '';
+  const p = parts(ms, { hour: options.twoDigitHour ? '2-digit' : 'numeric', minute: '2-digit', ...(options.seconds ? { second: '2-digit' } : {}), hour12: true }, options.zone);
+  if (!p) return '';
+  const sec = options.seconds ? `:${pick(p, 'second')}` : '';
+  return `${pick(p, 'hour')}:${pick(p, 'minute')}${sec} ${pick(p, 'dayPeriod').toUpperCase()}`;
+}
+
+/** The zone's short name at that instant ("CDT", "UTC"), or the empty text. */
+export function zoneText(value: unknown, zone?: string): string {
+  const ms = timeMs(value);
+  if (!Number.isFinite(ms)) return '';
+  const p = parts(ms, { timeZoneName: 'short' }, zone);
+  return p ? pick(p, 'timeZoneName') : '';
+}
+
+/** "May 20, 2021". */
+export function dateText(value: unknown, options: TimeTextOptions = {}): string {
+  const ms = timeMs(value);
+  if (!Number.isFinite(ms)) return '';
+  const p = parts(ms, { year: 'numeric', month: 'short', day: 'numeric' }, options.zone);
+  return p ? `${pick(p, 'month')} ${pick(p, 'day')}, ${pick(p, 'year')}` : '';
+}
+
+/** "May 20, 2021, 7:51 PM CDT": the full date-time with its zone. */
+export function dateTimeText(value: unknown, options: TimeTextOptions = {}): string {
+  const ms = timeMs(value);
+  if (!Number.isFinite(ms)) return '';
+  const zone = zoneText(ms, options.zone);
+  return `${dateText(ms, options)}, ${clockText(ms, options)}${zone ? ` ${zone}` : ''}`;
+}
+
+function dayKey(ms: number, zone?: string): string {
+  const p = parts(ms, { year: 'numeric', month: '2-digit', day: '2-digit' }, zone);
+  return p ? `${pick(p, 'year')}-${pick(p, 'month')}-${pick(p, 'day')}` : '';
+}
+
+/** Whether two instants fall on the same calendar day in the zone. */
+export function sameDay(a: number, b: number, zone?: string): boolean {
+  return Number.isFinite(a) && Number.isFinite(b) && dayKey(a, zone) === dayKey(b, zone);
+}
+
+/** A scan or report time: the clock alone when it is from today, else the full date-time with its zone. */
+export function timeOfDayOrDateText(value: unknown, now: number, options: TimeTextOptions = {}): string {
+  const ms = timeMs(value);
+  if (!Number.isFinite(ms)) return '';
+  return sameDay(ms, now, options.zone) ? clockText(ms, options) : dateTimeText(ms, options);
+}
+
+/**
+ * How long ago: "just now", "12 min ago", "3 h ago" up to two days, then the date and zone ("May 20, 2021
+ * CDT"), since a count of thousands of days tells a reader nothing.
+ */
+export function ageText(value: unknown, now: number, options: TimeTextOptions = {}): string {
+  const ms = timeMs(value);
+  if (!Number.isFinite(ms) || ms <= 0) return '';
+  const min = Math.max(0, Math.round((now - ms) / 60_000));
+  if (min < 1) return 'just now';
+  if (min < 120) return `${min} min ago`;
+  if (min < 48 * 60) return `${Math.round(min / 60)} h ago`;
+  const zone = zoneText(ms, options.zone);
+  return `${dateText(ms, options)}${zone ? ` ${zone}` : ''}`;
+}
