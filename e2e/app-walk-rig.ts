@@ -247,6 +247,11 @@ function listControls(arg: { scope: string; prefix: string }): Array<{ mark: str
 function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: string } {
   const e = document.querySelector(`[data-walk="${mark}"]`);
   if (!e) return { ok: false, x: 0, y: 0, reason: 'gone' };
+  // A control in a folded section is reached as a user reaches it: the section is unfolded first (a folded
+  // section keeps its controls' old boxes, where other rows now lie).
+  for (let a = e.parentElement; a; a = a.parentElement) {
+    if (a instanceof HTMLDetailsElement && !a.open && !a.querySelector(':scope > summary')?.contains(e)) a.open = true;
+  }
   // A user scrolls a long panel to bring a control into its middle; only boxes that scroll for the user move.
   for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
     const cs = getComputedStyle(a);

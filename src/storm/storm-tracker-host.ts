@@ -9,6 +9,8 @@ import { on } from '../runtime/events';
 import { getService } from '../runtime/services';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
 import { pauseRadar } from '../radar/loop/playback-clock';
+import { isNativeRadarClient } from '../platform/shell';
+import { toast } from '../shell/toasts';
 import { stormPresentationIsHistorical } from './analysis-record';
 import type { StormTracker } from './storm-tracker';
 import type { RadarContext } from './storm-track-projection';
@@ -61,7 +63,14 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
     minimize(value: boolean) {
       minimized = value === true;
       panel.classList.toggle('ov-minimized', minimized);
-      if (tracker.active()) panel.hidden = minimized;
+      if (!tracker.active()) return;
+      panel.hidden = minimized;
+      // The panel steps aside for the map: say what to do next and how to get it back.
+      if (minimized) {
+        toast(isNativeRadarClient()
+          ? 'Tap the storm on the map. Tap Storm tracker to bring the panel back.'
+          : 'Click the storm on the map. Press Storm tracker to bring the panel back.');
+      }
     },
   };
   button.addEventListener('click', () => {
