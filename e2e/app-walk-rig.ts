@@ -442,8 +442,8 @@ export interface WalkOptions {
 }
 
 const CHANGE_WAIT_MS = 1200;
-/** Controls whose whole work is to close their panel. */
-const CLOSER = /^(Close|Back|Done|Cancel|Dismiss|Hide)\b|^×$/i;
+/** Controls whose whole work is to close their panel (a leading ‹ is a back control named after the page it returns to, "‹ Layers"). */
+const CLOSER = /^(Close|Back|Done|Cancel|Dismiss|Hide)\b|^×$|^‹/i;
 const QUIET_MS = 120;
 
 interface WalkContext {
@@ -561,7 +561,8 @@ async function replay(ctx: WalkContext, reset: () => Promise<void>, chain: reado
     const next = i + 1 < chain.length ? chain[i + 1].scope : target;
     if (await page.evaluate(surfaceShown, next)) continue;
     const list = await page.evaluate(listControls, { scope: o.scope, prefix: `r${ctx.records.length}-${i}-` });
-    const same = list.find((a) => a.label === o.label && a.kind === o.kind);
+    // A control with an id is the same control when its label changed (the product button names the product chosen).
+    const same = list.find((a) => a.label === o.label && a.kind === o.kind) ?? (o.kind.includes('#') ? list.find((a) => a.kind === o.kind) : undefined);
     if (!same) return;
     const h = await page.evaluate(hitTest, same.mark);
     if (!h.ok) return;
@@ -569,6 +570,24 @@ async function replay(ctx: WalkContext, reset: () => Promise<void>, chain: reado
     await page.waitForFunction(surfaceShown, next, { timeout: 3000, polling: 50 }).catch(() => undefined);
     await settleOn(page, next);
   }
+}
+
+/**
+ * Page side: for one of a row of pressed-state choices (buttons of one group, one of them pressed), the mark
+ * of the other one pressed now, which a second press of the control itself would not bring back.
+ */
+function chosenSibling(mark: string): string | null {
+  const e = document.querySelector(`[data-walk="${mark}"]`);
+  if (!e || !e.hasAttribute('aria-pressed') || !e.parentElement) return null;
+  const other = Array.from(e.parentElement.children).find((o) => o !== e && o.getAttribute('aria-pressed') === 'true' && o.hasAttribute('data-walk'));
+  return other ? other.getAttribute('data-walk') : null;
+}
+
+/** Page side: whether the press moved the row's choice: the control pressed now, the earlier choice not. */
+function choiceMoved(arg: { mark: string; before: string }): boolean {
+  const now = document.querySelector(`[data-walk="${arg.mark}"]`);
+  const before = document.querySelector(`[data-walk="${arg.before}"]`);
+  return !!now && !!before && now.getAttribute('aria-pressed') === 'true' && before.getAttribute('aria-pressed') === 'false';
 }
 
 /** Page side: whether the surface `scope` is still on screen. */
@@ -702,7 +721,8 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     }
     if (!present) {
       rec.verdict = 'unreached';
-      rec.reasons.push(`could not be reached again after the presses before it (${key})`);
+      const surface = await page.evaluate(surfaceShown, scope);
+      rec.reasons.push(`could not be reached again after the presses before it (${key}; ${surface ? 'its panel is on screen but the control is not' : 'its panel could not be opened again'})`);
       continue;
     }
     const hit = await page.evaluate(hitTest, c.mark);
@@ -713,6 +733,8 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       continue;
     }
     const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+    // One of a row of choices: the one chosen before is what puts the row back.
+    const chosenBefore = c.toggle ? await page.evaluate(chosenSibling, c.mark) : null;
     await quiet(page);
     const before = await screenshotBytes(page);
     const urlBefore = page.url();
@@ -770,7 +792,9 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     }
     if (c.toggle && opened.length === 0) {
       // A switch is put back as it was, so the walk leaves the app as the user had it.
-      const h = await page.evaluate(hitTest, c.mark);
+      // A row that took the press away from its earlier choice gets that choice back; a lone switch is pressed again.
+      const movedChoice = !!chosenBefore && (await page.evaluate(choiceMoved, { mark: c.mark, before: chosenBefore }));
+      const h = await page.evaluate(hitTest, movedChoice ? chosenBefore! : c.mark);
       if (h.ok) await press(page, options.size, h.x, h.y);
     }
     rec.reasons.push(...newErrors(ctx));
