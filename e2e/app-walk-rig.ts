@@ -566,8 +566,19 @@ async function replay(ctx: WalkContext, reset: () => Promise<void>, chain: reado
     if (!same) return;
     const h = await page.evaluate(hitTest, same.mark);
     if (!h.ok) return;
+    const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
     await press(page, ctx.options.size, h.x, h.y);
-    await page.waitForFunction(surfaceShown, next, { timeout: 3000, polling: 50 }).catch(() => undefined);
+    const shown = await page.waitForFunction(surfaceShown, next, { timeout: 3000, polling: 50 }).then(() => true, () => false);
+    const pid = /^\[data-walk-panel="([^"]+)"\]$/.exec(next)?.[1];
+    if (!shown && pid) {
+      // A panel built anew on each opening is the same panel: it takes over the mark of the one it replaced.
+      const fresh = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
+      const [built] = await page.evaluate(outermost, { fresh, before: panelsBefore });
+      if (built) await page.evaluate(({ from, to }) => {
+        document.querySelectorAll(`[data-walk-panel="${to}"]`).forEach((e) => e.removeAttribute('data-walk-panel'));
+        document.querySelector(`[data-walk-panel="${from}"]`)?.setAttribute('data-walk-panel', to);
+      }, { from: built, to: pid });
+    }
     await settleOn(page, next);
   }
 }
@@ -715,7 +726,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     if (!present) {
       await reopen();
       const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-` });
-      const same = again.find((a) => a.label === c.label && a.kind === c.kind);
+      const same = again.find((a) => a.label === c.label && a.kind === c.kind) ?? (c.kind.includes('#') ? again.find((a) => a.kind === c.kind) : undefined);
       if (same) c.mark = same.mark;
       present = !!same && (await page.evaluate(surfaceShown, scope));
     }
