@@ -63,13 +63,15 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
     minimize(value: boolean) {
       minimized = value === true;
       panel.classList.toggle('ov-minimized', minimized);
+      // The tracker's own button says how to get the panel back while it has stepped aside.
+      button.textContent = minimized && tracker.active() ? 'Show storm tracker' : 'Storm tracker';
       if (!tracker.active()) return;
       panel.hidden = minimized;
       // The panel steps aside for the map: say what to do next and how to get it back.
       if (minimized) {
         toast(isNativeRadarClient()
-          ? 'Tap the storm on the map. Tap Storm tracker to bring the panel back.'
-          : 'Click the storm on the map. Press Storm tracker to bring the panel back.');
+          ? 'Tap the storm on the map. Tap Show storm tracker to bring the panel back.'
+          : 'Click the storm on the map. Press Show storm tracker to bring the panel back.');
       }
     },
   };
