@@ -61,7 +61,8 @@ export function buildAlertPanel(doc: Document, h: Handlers): AlertPanelElements 
     panel.append(top, tabs, coverage, list, detail);
     panel.setAttribute('aria-hidden', 'true');
     panel.inert = true;
-    (doc.getElementById('app') ?? doc.body).appendChild(panel);
+    // On the page itself, not inside the map's box: the sheet draws above the header, the readouts and the tab bar.
+    doc.body.appendChild(panel);
   }
   const get = (id: string): HTMLElement => doc.getElementById(id) as HTMLElement;
   const tabs: Record<'local' | 'national', HTMLElement> = { local: get('ov-alert-local'), national: get('ov-alert-national') };

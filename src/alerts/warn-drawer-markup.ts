@@ -28,7 +28,8 @@ export function buildWarnPanel(doc: Document): WarnPanelElements {
   if (!panel) {
     panel = doc.createElement('div');
     panel.id = 'warn-detail-panel';
-    (doc.getElementById('app') ?? doc.body).appendChild(panel);
+    // On the page itself, not inside the map's box: the drawer draws above the readouts and the tab bar.
+    doc.body.appendChild(panel);
   }
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-labelledby', 'wdp-title');

@@ -65,9 +65,18 @@ function build(doc: Document): HTMLElement {
   link.href = `${SPOTTER_NETWORK_SITE}/pages/privacy`;
 
   q('.ov-sn-close').addEventListener('click', close);
-  shade.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') close();
-  });
+  // Taken before the shell's own Escape (which closes every sheet): Escape closes this dialog alone and
+  // leaves the sheet it was opened from open, wherever the focus is.
+  doc.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key !== 'Escape' || shade.hidden || !shade.isConnected) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      close();
+    },
+    true,
+  );
   q<HTMLSelectElement>('.ov-sn-duration').addEventListener('change', (ev) => setDuration((ev.target as HTMLSelectElement).value));
   q<HTMLFormElement>('.ov-sn-form').addEventListener('submit', (ev) => {
     ev.preventDefault();

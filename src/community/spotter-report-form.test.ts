@@ -140,6 +140,17 @@ describe('the form against a fake relay', () => {
     expect(status()).toBe('Report submitted to Spotter Network. This does not confirm NWS review.');
   });
 
+  it('Escape closes the form alone, wherever the focus is: the page-wide Escape that closes every sheet never sees it', async () => {
+    openSpotterReportForm();
+    await settle();
+    const pageEscape = vi.fn((ev: KeyboardEvent) => ev.defaultPrevented);
+    document.addEventListener('keydown', pageEscape);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    document.removeEventListener('keydown', pageEscape);
+    expect(root().hidden).toBe(true);
+    expect(pageEscape).not.toHaveBeenCalled();
+  });
+
   it('a 500 ends final with the not-confirmed text and only "New observation"; it survives closing and reopening', async () => {
     reportStatus = 500;
     await review();

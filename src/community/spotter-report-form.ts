@@ -452,9 +452,18 @@ function wire(root: HTMLElement): void {
     closeForm();
     openSignIn();
   });
-  root.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') closeForm();
-  });
+  // Taken before the shell's own Escape (which closes every sheet): Escape closes the form alone and leaves
+  // the sheet it was opened from open, wherever the focus is.
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.key !== 'Escape' || root.hidden || !root.isConnected) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      closeForm();
+    },
+    true,
+  );
   globalThis.addEventListener?.('resize', fitViewport);
   globalThis.visualViewport?.addEventListener('resize', fitViewport);
   globalThis.visualViewport?.addEventListener('scroll', fitViewport);

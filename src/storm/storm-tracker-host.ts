@@ -9,6 +9,8 @@ import { on } from '../runtime/events';
 import { getService } from '../runtime/services';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
 import { pauseRadar } from '../radar/loop/playback-clock';
+import { isNativeRadarClient } from '../platform/shell';
+import { toast } from '../shell/toasts';
 import { stormPresentationIsHistorical } from './analysis-record';
 import type { StormTracker } from './storm-tracker';
 import type { RadarContext } from './storm-track-projection';
@@ -61,7 +63,16 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
     minimize(value: boolean) {
       minimized = value === true;
       panel.classList.toggle('ov-minimized', minimized);
-      if (tracker.active()) panel.hidden = minimized;
+      // The tracker's own button says how to get the panel back while it has stepped aside.
+      button.textContent = minimized && tracker.active() ? 'Show storm tracker' : 'Storm tracker';
+      if (!tracker.active()) return;
+      panel.hidden = minimized;
+      // The panel steps aside for the map: say what to do next and how to get it back.
+      if (minimized) {
+        toast(isNativeRadarClient()
+          ? 'Tap the storm on the map. Tap Show storm tracker to bring the panel back.'
+          : 'Click the storm on the map. Press Show storm tracker to bring the panel back.');
+      }
     },
   };
   button.addEventListener('click', () => {
@@ -73,6 +84,13 @@ export function installStormTrackerHost(tracker: StormTracker, map: unknown, doc
     host.minimize(false);
     tracker.setActive(next);
     button.setAttribute('aria-pressed', next ? 'true' : 'false');
+  });
+  // Escape puts the tracker away as it closes every other panel.
+  doc.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || !tracker.active()) return;
+    host.minimize(false);
+    tracker.setActive(false);
+    button.setAttribute('aria-pressed', 'false');
   });
   m.addControl({ onAdd: () => box, onRemove: () => box.remove() }, 'top-left');
   tracker.attach(map, trackerRadarContext, host);

@@ -51,6 +51,7 @@ export function buildEverydayHelpDialog(): HelpDialog {
   const hide = (): void => {
     dialog.classList.remove('open');
     hideSurface(dialog);
+    dialog.parentElement?.classList.remove('ov-everyday-help-host');
     const back = source;
     source = null;
     if (back && back.isConnected) back.focus({ preventScroll: true });
@@ -63,6 +64,16 @@ export function buildEverydayHelpDialog(): HelpDialog {
     if (host && !host.contains(dialog)) host.appendChild(dialog);
     const contained = !!host && host.contains(dialog);
     dialog.classList.toggle('ov-everyday-help-contained', contained);
+    // Inside a sheet the card covers the part of the sheet in view (not its top, which the user may have
+    // scrolled away from), and the sheet holds still under it.
+    if (contained && host instanceof HTMLElement) {
+      dialog.style.top = `${host.scrollTop}px`;
+      dialog.style.height = `${host.clientHeight}px`;
+      host.classList.add('ov-everyday-help-host');
+    } else {
+      dialog.style.top = '';
+      dialog.style.height = '';
+    }
     dialog.setAttribute('aria-modal', contained ? 'false' : 'true');
     const label = closeLabelFor(contained ? host : null);
     close.textContent = contained ? label : '×';
@@ -81,12 +92,18 @@ export function buildEverydayHelpDialog(): HelpDialog {
   });
   if (!escapeInstalled) {
     escapeInstalled = true;
-    document.addEventListener('keydown', (ev) => {
-      const d = document.getElementById('ov-everyday-help');
-      if (ev.key !== 'Escape' || !d?.classList.contains('open')) return;
-      ev.preventDefault();
-      d.querySelector<HTMLElement>('#ov-everyday-help-close')?.click();
-    });
+    // Before the shell's own Escape (which closes every sheet): Escape on the help card closes the card
+    // alone and leaves the sheet it explains open.
+    document.addEventListener(
+      'keydown',
+      (ev) => {
+        const d = document.getElementById('ov-everyday-help');
+        if (ev.key !== 'Escape' || !d?.classList.contains('open')) return;
+        ev.preventDefault();
+        d.querySelector<HTMLElement>('#ov-everyday-help-close')?.click();
+      },
+      true,
+    );
   }
   return dialog;
 }

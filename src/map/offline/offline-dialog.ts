@@ -3,6 +3,8 @@
  * owns the state and decides what each button does.
  */
 
+import '../../styles/offline-maps.css';
+
 export const DIALOG_CLASS = 'ov-offline-map-dialog';
 export const INTRO_TEXT =
   'Save the visible area as a USGS topographic map. Zoom in first. GPS can show your position on the saved map; ' +
@@ -67,6 +69,13 @@ export function buildOfflineDialog(actions: OfflineDialogActions, initial: { sta
 
   root.append(header, title, intro, status, row);
   document.body.appendChild(root);
+  // Escape closes it as it closes every other panel (taken before the shell's own Escape).
+  const onKey = (ev: KeyboardEvent): void => {
+    if (ev.key !== 'Escape' || !root.isConnected || ev.defaultPrevented) return;
+    ev.preventDefault();
+    actions.close();
+  };
+  document.addEventListener('keydown', onKey, true);
 
   const dialog: OfflineDialog = {
     root,
@@ -77,7 +86,10 @@ export function buildOfflineDialog(actions: OfflineDialogActions, initial: { sta
       cancel.hidden = !downloading;
     },
     setShownLabel: (enabled) => void (shown.textContent = enabled ? 'Hide saved map' : 'Show saved map'),
-    remove: () => root.remove(),
+    remove: () => {
+      document.removeEventListener('keydown', onKey, true);
+      root.remove();
+    },
   };
   dialog.setStatus(initial.status);
   dialog.setShownLabel(initial.enabled);

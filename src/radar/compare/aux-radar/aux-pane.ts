@@ -23,6 +23,8 @@ import { _bindAuxiliaryRadarContext, auxSourceSignature, _scheduleAuxiliaryRadar
 import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
 
 export const DESKTOP_MESSAGE = 'Independent radar view is available in the Orvalis mobile app.';
+/** Said when the second pane could not be built: its map copies the main map's style, which is not there yet. */
+export const NOT_READY_MESSAGE = 'The second radar view needs the map to finish loading. Try again once the map is on screen.';
 
 function gridElement(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
@@ -278,7 +280,11 @@ export function toggleIndependentRadarFromMobile(): boolean {
   if (S.map) {
     closeIndependentRadar();
     result = true;
-  } else result = openIndependentRadar();
+  } else {
+    result = openIndependentRadar();
+    // The desktop build says why itself; elsewhere a press that opened nothing says so too.
+    if (!result && auxEnv.nativeClient()) auxEnv.toast(NOT_READY_MESSAGE);
+  }
   if (result && typeof document !== 'undefined') {
     const sheet = document.getElementById('left');
     if (sheet?.classList.contains('open')) {

@@ -211,6 +211,13 @@ describe('opening and closing', () => {
     expect(document.getElementById('map-cell-1')).toBeNull();
   });
 
+  it('on the phone, a press that cannot build the pane (the map has no style yet) says why and opens nothing', () => {
+    also(overrideAuxEnv({ baseStyle: () => null }));
+    expect(OrvalisMultiRadar.toggleFromMobile()).toBe(false);
+    expect(toasts).toEqual(['The second radar view needs the map to finish loading. Try again once the map is on screen.']);
+    expect(document.getElementById('map-cell-1')).toBeNull();
+  });
+
   it('opens one pane with the radar under the data divider; a second open repaints; closing twice leaves nothing', () => {
     openLoaded('velocity');
     expect(document.querySelectorAll('#map-cell-1')).toHaveLength(1);

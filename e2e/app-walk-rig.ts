@@ -1,0 +1,917 @@
+/**
+ * The app walk: the whole page tried as one new user tries it. The built page on the real desktop server
+ * (embedded radar, a fresh profile, no network), the real national alert captures loaded, and either the
+ * desktop browser or the stand-in phone shell around the same page. The walk opens every surface reachable
+ * from the header, the tab bar, the radar controls and the panels they open, and presses every control it
+ * finds there, read from the page itself so that new controls join by themselves.
+ *
+ * For each control it asks: is its centre on top (not covered, not off the screen)? Does pressing it change
+ * something the user can see (the page, the map's pixels, a message)? Does a panel it opens show its title,
+ * its close control and its text on top, inside the screen? Do Escape or the close control give back what
+ * was there before? Did the page log an error?
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { RunningServer } from '../server/server';
+import { defaultServerSettings } from '../server/settings';
+import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
+import { feedFixture } from '../test/fakes/alert-fixtures';
+import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
+import type { AlertFeature } from '../src/runtime/app-state';
+import { ARTIFACTS_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
+import { desktopRadarInitScript } from './desktop-radar-page';
+
+// ---------------------------------------------------------------------------------------------------------
+// The national alert list
+
+type Templated = { features: Array<{ id: string; properties: Record<string, unknown>; geometry: unknown }> };
+
+/** The captured feed's times are written "date:now ±N seconds"; they are read against the test's clock. */
+function untemplate(value: unknown, now: number): unknown {
+  if (typeof value === 'string') {
+    const m = /^date:now ([+-]\d+) seconds$/.exec(value);
+    return m ? new Date(now + Number(m[1]) * 1000).toISOString() : value;
+  }
+  if (Array.isArray(value)) return value.map((v) => untemplate(v, now));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, untemplate(v, now)]));
+  return value;
+}
+
+/** Moves every time field of a captured alert so that it was sent `ageMs` ago and is still in force. */
+function refresh(feature: AlertFeature, now: number): AlertFeature {
+  const p = { ...(feature.properties as Record<string, unknown>) };
+  const sent = Date.parse(String(p.sent ?? p.effective ?? ''));
+  const shift = Number.isFinite(sent) ? now - 10 * 60_000 - sent : 0;
+  for (const k of ['sent', 'effective', 'onset', 'expires', 'ends']) {
+    const t = Date.parse(String(p[k] ?? ''));
+    if (Number.isFinite(t)) p[k] = new Date(t + shift).toISOString();
+  }
+  return { ...feature, properties: p } as AlertFeature;
+}
+
+/**
+ * The national list as the NWS API answers it on a busy day: the two real captures of the project
+ * (a hurricane watch day's eight alerts, two severe thunderstorm warnings), each alert repeated over a few
+ * offices with its own id, so that the list is long.
+ */
+export function nationalAlerts(now = Date.now()): { type: 'FeatureCollection'; features: AlertFeature[] } {
+  const hurricaneDay = untemplate(feedFixture<Templated>('alerts_active_small_hurricane-watch_templated-dates.json'), now) as Templated;
+  const severe = feedFixture<Templated>('alerts_active_2xSVR_polygon_2024-05-25.json');
+  const base = [...hurricaneDay.features, ...severe.features].map((f) => refresh(f as unknown as AlertFeature, now));
+  const features: AlertFeature[] = [];
+  for (let copy = 0; copy < 4; copy++) {
+    for (const f of base) {
+      const id = `${String((f as { id?: string }).id ?? 'alert')}-${copy}`;
+      const props = { ...(f.properties as Record<string, unknown>), id };
+      features.push({ ...f, id, properties: props } as AlertFeature);
+    }
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The rig
+
+export interface WalkRig {
+  browser: Browser;
+  server: RunningServer;
+  tiles: FakeTileServer;
+  feeds: FakeAlertFeeds;
+  close(): Promise<void>;
+}
+
+/** Starts the rig; `distDir` serves another build of the page than `dist/`. */
+export async function startWalkRig(tag: string, distDir?: string): Promise<WalkRig> {
+  if (!fs.existsSync(path.join(distDir ?? path.join(REPO_ROOT, 'dist'), 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-e2e-walk-${tag}-`));
+  const [tiles, feeds] = await Promise.all([startFakeTileServer(), startFakeAlertFeeds()]);
+  const national = nationalAlerts();
+  feeds.answer('/alerts/active', { json: national });
+  feeds.answer('/geojson/sbw.py', { json: { type: 'FeatureCollection', features: [] } });
+  feeds.answer('/json/spcwatch.py', { json: { type: 'FeatureCollection', features: [] } });
+  const settings = defaultServerSettings({
+    port: 0,
+    radar: { source: 'embedded', cacheDir },
+    alerts: { nwsApi: feeds.origin, iem: feeds.origin, spc: feeds.origin },
+  });
+  const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings, ...(distDir ? { distDir } : {}) })]);
+  return {
+    browser, server, tiles, feeds,
+    async close(): Promise<void> {
+      await browser.close();
+      await server.close();
+      await Promise.all([tiles.close(), feeds.close()]);
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface WalkSize {
+  name: string;
+  width: number;
+  height: number;
+  /** Inside the stand-in phone shell (touch, a phone's pixel ratio). */
+  phone?: boolean;
+}
+
+/** The stand-in iOS shell: the page's native HTTP plug-in refuses every request (the walk is offline). */
+function phoneShellScript(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const refuse = () => Promise.reject(new Error('offline'));
+  g.OrvalisHostShell = {
+    platform: 'ios',
+    isNativePlatform: true,
+    plugins: {
+      OrvalisRuntime: { runtimeReady: () => Promise.resolve({ lifecycle: 'active', thermal: 'nominal' }) },
+      NativeHttp: { get: refuse, request: refuse },
+    },
+  };
+}
+
+/** A fresh profile at `size`, the page loaded from the rig's server with every public service on the fakes. */
+export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSession> {
+  const session = await openPage(rig.browser, 'about:blank', {
+    viewport: { width: size.width, height: size.height },
+    freshProfile: true,
+    timezoneId: 'America/Chicago',
+    ...(size.phone ? { hasTouch: true, isMobile: true, deviceScaleFactor: size.width < 600 ? 2 : 1 } : {}),
+  });
+  const origin = JSON.stringify(rig.feeds.origin);
+  await session.page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${origin}, iem: ${origin}, spc: ${origin} };`);
+  await session.page.addInitScript(desktopRadarInitScript(rig.tiles.origin, rig.feeds.origin));
+  if (size.phone) await session.page.addInitScript(phoneShellScript);
+  await session.page.addInitScript(walkObserverScript);
+  await session.page.goto(rig.server.url, { waitUntil: 'domcontentloaded' });
+  return session;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page side: what changed, what is on top
+
+/**
+ * Runs before the page: a mutation observer that counts changes to visible nodes while the walk is armed;
+ * nodes that change while it is not armed (clocks, animations) are marked noisy and never count.
+ */
+function walkObserverScript(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  let noisy = new WeakSet<Node>();
+  const state = { armed: false, learning: false, count: 0, last: '', targets: [] as Node[], relearn: () => void (noisy = new WeakSet<Node>()) };
+  g.__walk = state;
+  const visible = (n: Node | null): boolean => {
+    const e = n instanceof Element ? n : n?.parentElement;
+    if (!e || !e.isConnected) return false;
+    const r = e.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return false;
+    const cs = getComputedStyle(e);
+    return cs.visibility !== 'hidden' && cs.display !== 'none' && Number(cs.opacity) > 0.05;
+  };
+  const describe = (n: Node): string => {
+    const e = n instanceof Element ? n : n.parentElement;
+    return e ? `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${typeof e.className === 'string' && e.className ? `.${e.className.split(' ')[0]}` : ''}` : '?';
+  };
+  const start = (): void => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.target instanceof Element && r.target.hasAttribute('data-walk')) {
+          if (r.type === 'attributes' && r.attributeName === 'data-walk') continue;
+        }
+        if (!state.armed) {
+          // Only what moves on its own in the quiet moment before a press is noise.
+          if (state.learning) noisy.add(r.target);
+          continue;
+        }
+        if (noisy.has(r.target)) continue;
+        const nodes = [r.target, ...Array.from(r.addedNodes)];
+        // A node taken away counts when its parent is on screen.
+        if (nodes.some(visible) || (r.removedNodes.length > 0 && visible(r.target))) {
+          state.count++;
+          state.last = describe(r.target);
+          if (state.targets.length < 200) state.targets.push(r.target, ...Array.from(r.addedNodes));
+        }
+      }
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+  };
+  if (document.documentElement) start();
+  else addEventListener('DOMContentLoaded', start);
+}
+
+/** Page side: the controls inside `scope` that a user can see and press, marked `data-walk` in order. */
+function listControls(arg: { scope: string; prefix: string }): Array<{ mark: string; label: string; kind: string; toggle: boolean; rect: number[] }> {
+  const root = document.querySelector(arg.scope);
+  if (!root) return [];
+  const visible = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    if (r.width < 2 || r.height < 2) return false;
+    for (let a: Element | null = e; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+      if ((a as HTMLElement).hidden || a.getAttribute('aria-hidden') === 'true' || (a as HTMLElement).inert) return false;
+    }
+    return true;
+  };
+  const sel = [
+    'button', '[role=button]', '[role=tab]', '[role=menuitem]', '[role=menuitemradio]', '[role=menuitemcheckbox]', '[role=switch]', '[role=option]',
+    'input[type=checkbox]', 'input[type=radio]', 'a[href^="#"]', 'summary',
+  ].join(',');
+  const out: Array<{ mark: string; label: string; kind: string; toggle: boolean; rect: number[] }> = [];
+  const seen = new Set<Element>();
+  let i = 0;
+  for (const raw of Array.from(root.querySelectorAll(sel))) {
+    let e: Element = raw;
+    // A box or round choice drawn by its label is pressed on its label.
+    if (e instanceof HTMLInputElement) {
+      const label = e.closest('label') ?? (e.id ? document.querySelector(`label[for="${CSS.escape(e.id)}"]`) : null);
+      if (!visible(e) && label) e = label;
+    }
+    if (seen.has(e)) continue;
+    // A control inside another control is the outer one's part.
+    if (e.parentElement?.closest(sel) && e.parentElement.closest(sel) !== root && root.contains(e.parentElement.closest(sel))) continue;
+    if ((e as HTMLButtonElement).disabled || e.getAttribute('aria-disabled') === 'true') continue;
+    if (!visible(e)) continue;
+    seen.add(e);
+    const mark = `${arg.prefix}${i++}`;
+    e.setAttribute('data-walk', mark);
+    const label = (e.getAttribute('aria-label') || e.getAttribute('title') || e.textContent || '').replace(/\s+/g, ' ').trim().slice(0, 80);
+    const input = raw instanceof HTMLInputElement ? raw : null;
+    const toggle = !!input || e.hasAttribute('aria-pressed') || e.hasAttribute('aria-expanded') || e.getAttribute('role') === 'switch' || e.hasAttribute('aria-checked') || e.tagName === 'SUMMARY';
+    const r = e.getBoundingClientRect();
+    out.push({ mark, label, kind: `${raw.tagName.toLowerCase()}${raw.getAttribute('role') ? `[${raw.getAttribute('role')}]` : ''}${raw.id ? `#${raw.id}` : ''}`, toggle, rect: [r.left, r.top, r.width, r.height] });
+  }
+  return out;
+}
+
+/** Page side: whether the centre of the marked control hit-tests to itself, or what covers it. */
+function hitTest(mark: string): { ok: boolean; x: number; y: number; reason: string } {
+  const e = document.querySelector(`[data-walk="${mark}"]`);
+  if (!e) return { ok: false, x: 0, y: 0, reason: 'gone' };
+  // A control in a folded section is reached as a user reaches it: the section is unfolded first (a folded
+  // section keeps its controls' old boxes, where other rows now lie).
+  for (let a = e.parentElement; a; a = a.parentElement) {
+    if (a instanceof HTMLDetailsElement && !a.open && !a.querySelector(':scope > summary')?.contains(e)) a.open = true;
+  }
+  // A user scrolls a long panel to bring a control into its middle; only boxes that scroll for the user move.
+  for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+    const cs = getComputedStyle(a);
+    if (!/(auto|scroll)/.test(cs.overflowY) || a.scrollHeight <= a.clientHeight + 1) continue;
+    const box = a.getBoundingClientRect();
+    const er = e.getBoundingClientRect();
+    if (er.top < box.top + 8 || er.bottom > box.bottom - 8) a.scrollTop += er.top + er.height / 2 - (box.top + box.height / 2);
+  }
+  const r = e.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const describe = (n: Element | null): string =>
+    n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${typeof n.className === 'string' && n.className ? `.${n.className.trim().split(/\s+/).join('.')}` : ''}` : 'nothing';
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { ok: false, x, y, reason: `off the screen at ${Math.round(x)},${Math.round(y)}` };
+  // A message passes in seconds: what lies under a toast is what the user gets back to.
+  const hit = document.elementsFromPoint(x, y).find((n) => !n.closest('.ov-toast, #ov-toast')) ?? null;
+  const own = (n: Element | null): boolean => !!n && (e.contains(n) || (e instanceof HTMLLabelElement && !!e.control && e.control === n));
+  if (own(hit)) return { ok: true, x, y, reason: '' };
+  const closestOwner = hit?.closest('[id]');
+  return { ok: false, x, y, reason: `covered by ${describe(hit)}${closestOwner && closestOwner !== hit ? ` in #${closestOwner.id}` : ''}` };
+}
+
+const PANEL_SELECTOR = [
+  'dialog[open]', '[role=dialog]', '[role=alertdialog]', '[role=menu]', '[role=listbox]', '[aria-modal=true]', '.ov-panel.open', 'aside.open',
+  'section[id]', '[id$="-panel"]', '[id$="-sheet"]', '[id$="-menu"]', '[id$="-drawer"]', '[class*="sheet"]', '[class*="popover"]', '[class*="help-card"]', '.ov-prod-rail.ov-show',
+].join(',');
+
+/** Page side: the outermost panels on screen now, each marked `data-walk-panel`. */
+function openPanels(arg: string | { sel: string; all: boolean }): string[] {
+  const sel = typeof arg === 'string' ? arg : arg.sel;
+  const all = typeof arg !== 'string' && arg.all;
+  const visible = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    if (r.width * r.height < 4000) return false;
+    for (let a: Element | null = e; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+      if ((a as HTMLElement).hidden) return false;
+    }
+    return true;
+  };
+  const found = Array.from(document.querySelectorAll(sel)).filter(visible);
+  const outer = all ? found : found.filter((e) => !found.some((o) => o !== e && o.contains(e)));
+  let n = Number((globalThis as unknown as { __walkPanels?: number }).__walkPanels ?? 0);
+  const ids: string[] = [];
+  for (const e of outer) {
+    if (!e.hasAttribute('data-walk-panel')) e.setAttribute('data-walk-panel', `p${n++}`);
+    ids.push(e.getAttribute('data-walk-panel')!);
+  }
+  (globalThis as unknown as { __walkPanels?: number }).__walkPanels = n;
+  return ids;
+}
+
+/**
+ * Page side: the outermost of the panels `fresh` that a press opened. Inside a panel that was open already
+ * (`before`), only a dialog, menu or card counts: a section unfolding inside a sheet is the sheet's content.
+ */
+function outermost(arg: { fresh: string[]; before: string[] }): string[] {
+  const byId = (id: string) => document.querySelector(`[data-walk-panel="${id}"]`);
+  const open = arg.before.map(byId).filter((e): e is Element => !!e);
+  const dialogish = '[role=dialog], dialog, [aria-modal], [role=menu], [role=listbox], [class*="help"], [class*="popover"]';
+  const els = arg.fresh
+    .map(byId)
+    .filter((e): e is Element => !!e)
+    .filter((e) => !open.some((o) => o.contains(e)) || e.matches(dialogish));
+  return els.filter((e) => !els.some((o) => o !== e && o.contains(e))).map((e) => e.getAttribute('data-walk-panel')!);
+}
+
+/** Page side: the panel's name, and every place where its title, close control or text is not on top. */
+function panelLegibility(id: string): { name: string; faults: string[] } {
+  const panel = document.querySelector(`[data-walk-panel="${id}"]`);
+  if (!panel) return { name: id, faults: ['closed by itself'] };
+  const describe = (n: Element | null): string =>
+    n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${typeof n.className === 'string' && n.className ? `.${n.className.trim().split(/\s+/)[0]}` : ''}` : 'nothing';
+  const ownerOf = (n: Element | null): string => {
+    const o = n?.closest('[id]');
+    return o && o !== n ? `${describe(n)} in #${o.id}` : describe(n);
+  };
+  const faults: string[] = [];
+  const pr = panel.getBoundingClientRect();
+  const visible = (e: Element): boolean => {
+    const r = e.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return false;
+    for (let a: Element | null = e; a && a !== panel.parentElement; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+    }
+    return true;
+  };
+  // Points inside the panel's own scrolling box only: text scrolled out of it is not a fault.
+  const clipOf = (e: Element): DOMRect => {
+    let box = new DOMRect(0, 0, innerWidth, innerHeight);
+    for (let a: Element | null = e.parentElement; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (/(auto|scroll|hidden|clip)/.test(cs.overflowY + cs.overflowX)) {
+        const r = a.getBoundingClientRect();
+        const l = Math.max(box.left, r.left), t = Math.max(box.top, r.top), ri = Math.min(box.right, r.right), b = Math.min(box.bottom, r.bottom);
+        box = new DOMRect(l, t, Math.max(0, ri - l), Math.max(0, b - t));
+      }
+    }
+    return box;
+  };
+  const onTop = (what: string, e: Element, points: Array<[number, number]>): void => {
+    const clip = clipOf(e);
+    for (const [x, y] of points) {
+      if (x < clip.left || x >= clip.right || y < clip.top || y >= clip.bottom) continue;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+        faults.push(`${what} off the screen at ${Math.round(x)},${Math.round(y)}`);
+        return;
+      }
+      const hit = document.elementsFromPoint(x, y).find((n) => !n.closest('.ov-toast, #ov-toast')) ?? null;
+      if (!hit || !(panel.contains(hit) || e.contains(hit))) {
+        faults.push(`${what} covered at ${Math.round(x)},${Math.round(y)} by ${ownerOf(hit)}`);
+        return;
+      }
+    }
+  };
+  const heading = Array.from(panel.querySelectorAll('h1,h2,h3,[class*="title"],legend')).find(visible);
+  const name = (heading?.textContent || panel.getAttribute('aria-label') || describe(panel)).replace(/\s+/g, ' ').trim().slice(0, 60);
+  if (pr.right > innerWidth + 1 || pr.bottom > innerHeight + 1 || pr.left < -1 || pr.top < -1) {
+    // A panel may be taller than the screen when it scrolls inside; its box must still start on screen.
+    if (pr.left < -1 || pr.top < -1 || pr.left >= innerWidth || pr.top >= innerHeight) faults.push(`panel outside the screen (${Math.round(pr.left)},${Math.round(pr.top)} ${Math.round(pr.width)}×${Math.round(pr.height)})`);
+  }
+  if (heading) {
+    const r = heading.getBoundingClientRect();
+    onTop('title', heading, [[r.left + Math.min(r.width, 40) / 2, r.top + r.height / 2], [r.left + r.width / 2, r.top + r.height / 2]]);
+  }
+  const close = Array.from(panel.querySelectorAll('[aria-label^="Close" i], .ov-close, [class*="close"], [data-close]')).find((c) => visible(c) && c.matches('button,[role=button]'));
+  if (close) {
+    const r = close.getBoundingClientRect();
+    onTop('close control', close, [[r.left + r.width / 2, r.top + r.height / 2]]);
+  }
+  // Text: every visible text block of the panel, sampled at its start, middle and end.
+  const blocks: Element[] = [];
+  const walker = document.createTreeWalker(panel, NodeFilter.SHOW_TEXT);
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    const p = t.parentElement;
+    if (!p || !t.textContent?.trim() || blocks.includes(p) || !visible(p)) continue;
+    blocks.push(p);
+  }
+  const step = Math.max(1, Math.floor(blocks.length / 24));
+  for (let i = 0; i < blocks.length; i += step) {
+    const b = blocks[i];
+    const range = document.createRange();
+    range.selectNodeContents(b);
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 2 && r.height > 2);
+    const pts: Array<[number, number]> = [];
+    for (const r of rects.slice(0, 3)) pts.push([r.left + 2, r.top + r.height / 2], [r.left + r.width / 2, r.top + r.height / 2], [r.right - 2, r.top + r.height / 2]);
+    onTop(`text "${(b.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 30)}"`, b, pts);
+    if (faults.length > 6) break;
+  }
+  return { name, faults };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Node side: the walk
+
+/**
+ * "unreached": the walk could not get back to the control after the presses before it (a tab switched what
+ * its surface shows, a panel was built anew): not pressed, so neither passed nor failed; listed in the report.
+ */
+export type Verdict = 'pass' | 'fail' | 'skipped' | 'known' | 'unreached';
+
+export interface WalkRecord {
+  size: string;
+  path: string;
+  control: string;
+  kind: string;
+  verdict: Verdict;
+  reasons: string[];
+  opened?: string;
+}
+
+export interface SkipRule {
+  label: RegExp;
+  reason: string;
+  /** Known fault another change mends: the control is pressed, its faults are kept as "known". */
+  known?: boolean;
+}
+
+export interface WalkOptions {
+  size: WalkSize;
+  skip: readonly SkipRule[];
+  /** Deepest panel within panel the walk enters. */
+  maxDepth?: number;
+  /** Page errors and console errors the walk may not blame on a control (the offline page's own lines). */
+  ignoreConsole?: RegExp;
+}
+
+const CHANGE_WAIT_MS = 1200;
+/** Controls whose whole work is to close their panel (a leading ‹ is a back control named after the page it returns to, "‹ Layers"). */
+const CLOSER = /^(Close|Back|Done|Cancel|Dismiss|Hide)\b|^×$|^‹/i;
+const QUIET_MS = 120;
+
+interface WalkContext {
+  session: PageSession;
+  options: WalkOptions;
+  records: WalkRecord[];
+  visited: Set<string>;
+  errorsSeen: number;
+  pageErrorsSeen: number;
+  /** Panels on screen before the first press: showing again after a press is not opening. */
+  bare: string[];
+}
+
+/** The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes). */
+function screenshotBytes(page: Page): Promise<Buffer | null> {
+  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css', timeout: 15_000 }).catch(() => null);
+}
+
+/** Pixels that differ between two screens, counted on every fourth pixel. */
+function pixelsChanged(a: Buffer, b: Buffer): number {
+  if (a.equals(b)) return 0;
+  const pa = PNG.sync.read(a);
+  const pb = PNG.sync.read(b);
+  if (pa.width !== pb.width || pa.height !== pb.height) return pa.width * pa.height;
+  let n = 0;
+  for (let i = 0; i < pa.data.length; i += 16) {
+    if (Math.abs(pa.data[i] - pb.data[i]) + Math.abs(pa.data[i + 1] - pb.data[i + 1]) + Math.abs(pa.data[i + 2] - pb.data[i + 2]) > 30) n++;
+  }
+  return n * 4;
+}
+
+/** Lets the page's moving parts settle and learn which nodes move on their own. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = (globalThis as unknown as { __walk: { armed: boolean; learning: boolean; relearn(): void } }).__walk;
+    w.armed = false;
+    w.relearn();
+    w.learning = true;
+  });
+  const until = Date.now() + QUIET_MS;
+  await page.waitForFunction((t) => Date.now() >= t, until, { polling: 40 });
+  await page.evaluate(() => {
+    const w = (globalThis as unknown as { __walk: { armed: boolean; count: number } }).__walk;
+    w.count = 0;
+    (w as unknown as { targets: Node[] }).targets = [];
+    (w as unknown as { learning: boolean }).learning = false;
+    w.armed = true;
+  });
+}
+
+async function waitForChange(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => (globalThis as unknown as { __walk: { count: number } }).__walk.count > 0, undefined, { timeout: CHANGE_WAIT_MS, polling: 50 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function newErrors(ctx: WalkContext): string[] {
+  const { session, options } = ctx;
+  const errs = session.consoleErrors.slice(ctx.errorsSeen).filter((e) => !(options.ignoreConsole?.test(e) ?? false));
+  const pageErrs = session.pageErrors.slice(ctx.pageErrorsSeen);
+  ctx.errorsSeen = session.consoleErrors.length;
+  ctx.pageErrorsSeen = session.pageErrors.length;
+  return [...pageErrs.map((e) => `page error: ${e.split('\n')[0]}`), ...errs.map((e) => `console error: ${e.slice(0, 160)}`)];
+}
+
+/** Waits until the panel has stopped moving (sheets slide in). */
+async function settle(page: Page, pid: string): Promise<void> {
+  await settleOn(page, `[data-walk-panel="${pid}"]`);
+}
+
+async function settleOn(page: Page, selector: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (id) => {
+        const g = globalThis as unknown as { __walkSettle?: { id: string; at: string; same: number } };
+        const p = document.querySelector(id);
+        if (!p) return true;
+        // A sheet sliding in is still moving, however slow the frames come.
+        if (p.getAnimations().some((a) => a.playState === 'running')) return false;
+        const r = p.getBoundingClientRect();
+        const at = `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
+        const last = g.__walkSettle;
+        if (!last || last.id !== id || last.at !== at) {
+          g.__walkSettle = { id, at, same: 0 };
+          return false;
+        }
+        last.same++;
+        return last.same >= 3;
+      },
+      selector,
+      { timeout: 3000, polling: 60 },
+    )
+    .catch(() => undefined);
+}
+
+interface Opener {
+  scope: string;
+  label: string;
+  kind: string;
+}
+
+/**
+ * Gets back to the surface `target` when a press took the user elsewhere: back to the bare radar, then the
+ * controls that led there pressed again, each found by its name.
+ */
+async function replay(ctx: WalkContext, reset: () => Promise<void>, chain: readonly Opener[], target: string): Promise<void> {
+  const { page } = ctx.session;
+  if (await page.evaluate(surfaceShown, target)) return;
+  await reset();
+  for (let i = 0; i < chain.length; i++) {
+    const o = chain[i];
+    const next = i + 1 < chain.length ? chain[i + 1].scope : target;
+    if (await page.evaluate(surfaceShown, next)) continue;
+    const list = await page.evaluate(listControls, { scope: o.scope, prefix: `r${ctx.records.length}-${i}-` });
+    // A control with an id is the same control when its label changed (the product button names the product chosen).
+    const same = list.find((a) => a.label === o.label && a.kind === o.kind) ?? (o.kind.includes('#') ? list.find((a) => a.kind === o.kind) : undefined);
+    if (!same) return;
+    const h = await page.evaluate(hitTest, same.mark);
+    if (!h.ok) return;
+    const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+    await press(page, ctx.options.size, h.x, h.y);
+    const shown = await page.waitForFunction(surfaceShown, next, { timeout: 3000, polling: 50 }).then(() => true, () => false);
+    const pid = /^\[data-walk-panel="([^"]+)"\]$/.exec(next)?.[1];
+    if (!shown && pid) {
+      // A panel built anew on each opening is the same panel: it takes over the mark of the one it replaced.
+      const fresh = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
+      const [built] = await page.evaluate(outermost, { fresh, before: panelsBefore });
+      if (built) await page.evaluate(({ from, to }) => {
+        document.querySelectorAll(`[data-walk-panel="${to}"]`).forEach((e) => e.removeAttribute('data-walk-panel'));
+        document.querySelector(`[data-walk-panel="${from}"]`)?.setAttribute('data-walk-panel', to);
+      }, { from: built, to: pid });
+    }
+    await settleOn(page, next);
+  }
+}
+
+/**
+ * Page side: for one of a row of pressed-state choices (buttons of one group, one of them pressed), the mark
+ * of the other one pressed now, which a second press of the control itself would not bring back.
+ */
+function chosenSibling(mark: string): string | null {
+  const e = document.querySelector(`[data-walk="${mark}"]`);
+  if (!e || !e.hasAttribute('aria-pressed') || !e.parentElement) return null;
+  const other = Array.from(e.parentElement.children).find((o) => o !== e && o.getAttribute('aria-pressed') === 'true' && o.hasAttribute('data-walk'));
+  return other ? other.getAttribute('data-walk') : null;
+}
+
+/** Page side: whether the press moved the row's choice: the control pressed now, the earlier choice not. */
+function choiceMoved(arg: { mark: string; before: string }): boolean {
+  const now = document.querySelector(`[data-walk="${arg.mark}"]`);
+  const before = document.querySelector(`[data-walk="${arg.before}"]`);
+  return !!now && !!before && now.getAttribute('aria-pressed') === 'true' && before.getAttribute('aria-pressed') === 'false';
+}
+
+/** Page side: whether the surface `scope` is still on screen. */
+function surfaceShown(scope: string): boolean {
+  const e = document.querySelector(scope);
+  if (!e || !e.isConnected) return false;
+  const r = e.getBoundingClientRect();
+  if (r.width * r.height < 100) return false;
+  for (let a: Element | null = e; a; a = a.parentElement) {
+    const cs = getComputedStyle(a);
+    if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return false;
+  }
+  return true;
+}
+
+/** Waits for a change to a visible node outside the surface `scope` (and not one of its ancestors). */
+async function waitForChangeBeyond(page: Page, scope: string): Promise<boolean> {
+  try {
+    await page.waitForFunction(
+      (sc) => {
+        const root = document.querySelector(sc);
+        const targets = (globalThis as unknown as { __walk: { targets: Node[] } }).__walk.targets;
+        return targets.some((n) => {
+          const e = n instanceof Element ? n : n.parentElement;
+          if (!e || !e.isConnected || (root && (root.contains(e) || e.contains(root)))) return false;
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+        });
+      },
+      scope,
+      { timeout: CHANGE_WAIT_MS + 600, polling: 50 },
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Presses the control at its centre as a user does (a tap inside the phone shell, a click on the desktop). */
+async function press(page: Page, size: WalkSize, x: number, y: number): Promise<void> {
+  if (size.phone) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+/** Closes the panel as a user would: Escape first, then its close control. Returns how, or null. */
+async function closePanel(page: Page, id: string): Promise<string | null> {
+  const isOpen = () => page.evaluate((pid) => {
+    const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+    if (!p || !p.isConnected) return false;
+    const r = p.getBoundingClientRect();
+    if (r.width * r.height < 4000) return false;
+    for (let a: Element | null = p; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return false;
+    }
+    return true;
+  }, id);
+  const gone = async (): Promise<boolean> => {
+    try {
+      await page.waitForFunction((pid) => {
+        const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+        if (!p || !p.isConnected) return true;
+        const r = p.getBoundingClientRect();
+        if (r.width * r.height < 4000) return true;
+        for (let a: Element | null = p; a; a = a.parentElement) {
+          const cs = getComputedStyle(a);
+          if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return true;
+        }
+        return false;
+      }, id, { timeout: 1500, polling: 50 });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!(await isOpen())) return 'closed already';
+  await page.keyboard.press('Escape');
+  if (await gone()) return 'Escape';
+  const closeAt = await page.evaluate((pid) => {
+    const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+    const c = p && Array.from(p.querySelectorAll<HTMLElement>('[aria-label^="Close" i], .ov-close, [class*="close"], [data-close], [aria-label^="Back" i]')).find((b) => b.getBoundingClientRect().width > 0 && b.matches('button,[role=button]'));
+    if (!c) return null;
+    const r = c.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, id);
+  if (closeAt) {
+    await page.mouse.click(closeAt.x, closeAt.y);
+    if (await gone()) return 'close control';
+  }
+  return null;
+}
+
+function skipOf(rules: readonly SkipRule[], label: string, kind: string): SkipRule | undefined {
+  return rules.find((r) => r.label.test(label) || r.label.test(kind));
+}
+
+/**
+ * Walks the controls inside `scope` (a CSS selector); `trail` is the list of panels the walk opened to get
+ * here, `reopen` gets back to this surface when a press took the user elsewhere.
+ */
+async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth: number, chain: readonly Opener[], reset: () => Promise<void>): Promise<void> {
+  const { session, options, records } = ctx;
+  const { page } = session;
+  const reopen = (): Promise<void> => (depth === 0 ? reset() : replay(ctx, reset, chain, scope));
+  const prefix = `w${records.length}-`;
+  // Tabs last: a tab switches what the surface shows, and the controls of the shown tab come first.
+  const listed = await page.evaluate(listControls, { scope, prefix });
+  const isTab = (c: { kind: string }) => c.kind.includes('[tab]');
+  const controls = [...listed.filter((c) => !isTab(c)), ...listed.filter(isTab)];
+  for (const c of controls) {
+    const key = `${trail} › ${c.label}|${c.kind}`;
+    const globalKey = `${c.label}|${c.kind}`;
+    if (ctx.visited.has(globalKey)) continue;
+    ctx.visited.add(globalKey);
+    const rec: WalkRecord = { size: options.size.name, path: trail, control: c.label || c.kind, kind: c.kind, verdict: 'pass', reasons: [] };
+    records.push(rec);
+    const rule = skipOf(options.skip, c.label, c.kind);
+    if (rule && !rule.known) {
+      rec.verdict = 'skipped';
+      rec.reasons.push(rule.reason);
+      continue;
+    }
+    // The surface may have closed since the list was read (a press before took the user elsewhere).
+    let present = (await page.evaluate(surfaceShown, scope)) && (await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`));
+    if (!present) {
+      await reopen();
+      const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-` });
+      const same = again.find((a) => a.label === c.label && a.kind === c.kind) ?? (c.kind.includes('#') ? again.find((a) => a.kind === c.kind) : undefined);
+      if (same) c.mark = same.mark;
+      present = !!same && (await page.evaluate(surfaceShown, scope));
+    }
+    if (!present) {
+      rec.verdict = 'unreached';
+      const surface = await page.evaluate(surfaceShown, scope);
+      rec.reasons.push(`could not be reached again after the presses before it (${key}; ${surface ? 'its panel is on screen but the control is not' : 'its panel could not be opened again'})`);
+      continue;
+    }
+    const hit = await page.evaluate(hitTest, c.mark);
+    if (!hit.ok) {
+      rec.reasons.push(`not on top: ${hit.reason}`);
+      rec.verdict = rule?.known ? 'known' : 'fail';
+      if (rule?.known) rec.reasons.push(rule.reason);
+      continue;
+    }
+    const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+    // One of a row of choices: the one chosen before is what puts the row back.
+    const chosenBefore = c.toggle ? await page.evaluate(chosenSibling, c.mark) : null;
+    await quiet(page);
+    const before = await screenshotBytes(page);
+    const urlBefore = page.url();
+    await press(page, options.size, hit.x, hit.y);
+    let changed = await waitForChange(page);
+    const scopeOpen = depth === 0 || (await page.evaluate(surfaceShown, scope));
+    const openedNow = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
+    if (openedNow.length > 0) {
+      // It opened a panel: checked below.
+    } else if (!scopeOpen && CLOSER.test(c.label)) {
+      // A close control's work is to close.
+    } else if (!scopeOpen) {
+      // The menu closed on the press: what the item does must show outside it.
+      changed = await waitForChangeBeyond(page, scope);
+      if (!changed) rec.reasons.push('pressing it only closed its menu: nothing else changed on screen and nothing was said');
+    } else {
+      if (!changed) {
+        const after = await screenshotBytes(page);
+        // A screen that could not be read tells nothing either way.
+        changed = !before || !after || pixelsChanged(before, after) > 400;
+      }
+      if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
+    }
+    if (page.url() !== urlBefore) {
+      rec.reasons.push(`left the page for ${page.url()}`);
+      await page.goBack().catch(() => undefined);
+    }
+    const panelsAfter = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+    const opened = await page.evaluate(outermost, { fresh: panelsAfter.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p)), before: panelsBefore });
+    for (const pid of opened.slice(0, 1)) {
+      await settle(page, pid);
+      const legible = await page.evaluate(panelLegibility, pid);
+      rec.opened = legible.name;
+      rec.reasons.push(...legible.faults.map((f) => `opened "${legible.name}": ${f}`));
+      if (depth < (options.maxDepth ?? 2)) {
+        const inner = `[data-walk-panel="${pid}"]`;
+        await walkSurface(ctx, inner, `${trail} › ${legible.name}`, depth + 1, [...chain, { scope, label: c.label, kind: c.kind }], reset);
+        await replay(ctx, reset, [...chain, { scope, label: c.label, kind: c.kind }], inner);
+      }
+      let how = await closePanel(page, pid);
+      if (!how) {
+        // A panel that its own switch opens is closed by the same switch.
+        const h = await page.evaluate(hitTest, c.mark);
+        if (h.ok) await press(page, options.size, h.x, h.y);
+        const shut = await page
+          .waitForFunction((sel) => !document.querySelector(sel) || (document.querySelector(sel) as HTMLElement).hidden || document.querySelector(sel)!.getBoundingClientRect().height === 0, `[data-walk-panel="${pid}"]`, { timeout: 1500, polling: 50 })
+          .then(() => true, () => false);
+        if (shut) how = 'its opener pressed again';
+      }
+      if (!how) rec.reasons.push(`opened "${legible.name}": neither Escape nor its close control closed it`);
+      // Closing it gives back the surface the user opened it from, when that stayed open under it.
+      if (how && depth > 0 && scopeOpen && !(await page.evaluate(surfaceShown, scope))) {
+        rec.reasons.push(`closing "${legible.name}" (${how}) closed the panel it was opened from too`);
+      }
+    }
+    if (c.toggle && opened.length === 0) {
+      // A switch is put back as it was, so the walk leaves the app as the user had it.
+      // A row that took the press away from its earlier choice gets that choice back; a lone switch is pressed again.
+      const movedChoice = !!chosenBefore && (await page.evaluate(choiceMoved, { mark: c.mark, before: chosenBefore }));
+      const h = await page.evaluate(hitTest, movedChoice ? chosenBefore! : c.mark);
+      if (h.ok) await press(page, options.size, h.x, h.y);
+    }
+    rec.reasons.push(...newErrors(ctx));
+    if (process.env.APP_WALK_TRACE) console.log(`[walk] ${rec.size} ${rec.path} › ${rec.control}: ${rec.reasons.join('; ') || 'pass'}`);
+    if (rec.reasons.length > 0) rec.verdict = rule?.known ? 'known' : 'fail';
+    if (rule?.known && rec.reasons.length > 0) rec.reasons.push(rule.reason);
+    // Back where this surface started.
+    await reopen();
+  }
+}
+
+export interface WalkResult {
+  records: WalkRecord[];
+  failures: WalkRecord[];
+}
+
+/** Walks every surface: `roots` are the selectors of the always-present bars the user starts from. */
+export async function walkApp(session: PageSession, roots: readonly string[], options: WalkOptions): Promise<WalkResult> {
+  const { page } = session;
+  // What is on screen before the first press (the bars, the radar guide's chip) is the bare radar.
+  const bare = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
+  const ctx: WalkContext = { session, options, records: [], visited: new Set(), errorsSeen: session.consoleErrors.length, pageErrorsSeen: session.pageErrors.length, bare };
+  const reset = async (): Promise<void> => {
+    // Back to the bare radar: every panel shut.
+    for (let i = 0; i < 4; i++) {
+      const open = await page.evaluate(openPanels, PANEL_SELECTOR);
+      const extra = open.filter((p) => !bare.includes(p));
+      if (extra.length === 0) return;
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(0);
+    }
+    // What Escape does not close, the shell's own "close every sheet" does (the system back of a phone).
+    await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
+  };
+  for (const root of roots) await walkSurface(ctx, root, root, 0, [], reset);
+  return { records: ctx.records, failures: ctx.records.filter((r) => r.verdict === 'fail') };
+}
+
+/**
+ * Passes the first run as a new user does: the welcome's recommended level, the phone's location and alert
+ * setup declined ("Use Amarillo instead", then skipping alerts), and the tour left at once with "Exit tour".
+ */
+export async function passFirstRun(page: Page, phone: boolean): Promise<string[]> {
+  const notes: string[] = [];
+  const FIRST_RUN = [
+    { card: '#ov-beta-welcome', action: '#ov-beta-start' },
+    { card: '#ov-permission-onboarding', action: '#ov-permission-use-amarillo, #ov-permission-skip-alerts' },
+    { card: '#ov-everyday-tour', action: '[data-tour="exit"]' },
+  ];
+  const shownCard = () =>
+    page.evaluate((cards) => {
+      for (const c of cards) {
+        const e = document.querySelector<HTMLElement>(c.card);
+        if (e && !e.hidden && e.getBoundingClientRect().height > 0 && getComputedStyle(e).display !== 'none') return c.card;
+      }
+      return null;
+    }, FIRST_RUN);
+  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 60_000 });
+  for (let i = 0; i < 8; i++) {
+    const card = await shownCard();
+    if (!card) {
+      // A next card may follow the one just left.
+      const more = await page
+        .waitForFunction((cards) => cards.some((c) => { const e = document.querySelector<HTMLElement>(c.card); return !!e && !e.hidden && e.getBoundingClientRect().height > 0; }), FIRST_RUN, { timeout: 3000 })
+        .then(() => true, () => false);
+      if (!more) return notes;
+      continue;
+    }
+    const step = FIRST_RUN.find((c) => c.card === card)!;
+    const action = page.locator(`${card} :is(${step.action}):visible`).first();
+    const pressed = await (phone ? action.tap({ timeout: 15_000 }) : action.click({ timeout: 15_000 })).then(
+      () => true,
+      () => false,
+    );
+    if (!pressed) notes.push(`${card}: its "${step.action}" could not be pressed`);
+    const left = await page
+      .waitForFunction((a) => { const e = document.querySelector(a.card); const b = e?.querySelector(`:is(${a.action})`); return !b || !b.isConnected || (e as HTMLElement).hidden || e!.getBoundingClientRect().height === 0 || b.getBoundingClientRect().height === 0; }, step, { timeout: 3000, polling: 50 })
+      .then(() => true, () => false);
+    if (!left) {
+      notes.push(`${card}: its "${step.action}" did not leave it; Escape did`);
+      await page.keyboard.press('Escape');
+    }
+  }
+  if (await shownCard()) throw new Error('the first run could not be left');
+  return notes;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The report
+
+/** Writes this size's records under `app-walk/` and the merged list of every size found there as `app-walk.json`. */
+export function writeWalkReport(name: string, result: WalkResult, notes: string[]): void {
+  const dir = path.join(ARTIFACTS_DIR, 'app-walk');
+  fs.mkdirSync(dir, { recursive: true });
+  const unreached = result.records.filter((r) => r.verdict === 'unreached').length;
+  const body = { size: name, tried: result.records.length, failures: result.failures.length, unreached, notes, controls: result.records };
+  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(body, null, 2));
+  const parts = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as typeof body);
+  const merged = {
+    sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, unreached: p.unreached, notes: p.notes })),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    controls: parts.flatMap((p) => p.controls),
+  };
+  // Written whole and then renamed, so that walks of other sizes finishing at the same time never mix.
+  const tmp = path.join(ARTIFACTS_DIR, `app-walk.json.${process.pid}.${name}.tmp`);
+  fs.writeFileSync(tmp, JSON.stringify(merged, null, 2));
+  fs.renameSync(tmp, path.join(ARTIFACTS_DIR, 'app-walk.json'));
+}
+

@@ -1,0 +1,74 @@
+/**
+ * What the app walk starts from and what it leaves alone, shared by the walk's files (one per group of
+ * sizes, so that they run side by side): the bars a user starts from, the skip list with its reasons, and
+ * the run of one size from a fresh profile to its report.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveArtifact } from './browser';
+import { passFirstRun, openWalkPage, startWalkRig, walkApp, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
+import { waitForStatus } from './desktop-radar-page';
+
+/** Always on screen: the header, the tab bar, the radar readout and transport, the map's own buttons. */
+export const DESKTOP_ROOTS: readonly string[] = ['#ov-header', '#ov-nav', '#hud', '#hud-bar', '#ov-map-actions', '#ov-radar-guide', '#warn-bar', '#map'];
+
+/** The few controls the walk does not press, each with its reason. */
+export const WALK_SKIPS: readonly SkipRule[] = [
+  { label: /^(Reset|Clear all|Delete|Erase|Remove all|Forget)/i, reason: 'destructive: wipes the profile the walk stands on' },
+  { label: /Sign (in|out)|Log (in|out)|Create account/i, reason: 'leaves the page for the hosted account service, which this build does not run' },
+  { label: /App tour|Start tour|Take the tour|Replay tour/i, reason: 'starts the hands-on tour, which has its own browser tests' },
+  { label: /Reload|Restart|Update now|Install update/i, reason: 'reloads the page' },
+  { label: /^Pause loop$|^Play loop$/i, reason: 'the loop is held still for the walk so that changes can be seen; its browser tests press it' },
+];
+
+/**
+ * Browser lines of an offline page that are not page faults: refused loads of the fenced-off hosts, and the
+ * map library's report of a map image it could not fetch (the phone asks the public image hosts directly).
+ */
+const OFFLINE_LINES = /^Failed to load resource|net::ERR_|blocked by CORS policy|AJAXError: Failed to fetch \(0\)/;
+
+/** Opens a fresh profile at `size`, passes the welcome, walks, writes the report; returns each failure in words. */
+export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, roots: readonly string[], skips: readonly SkipRule[]): Promise<string[]> {
+  const session = await openWalkPage(rig, size);
+  const { page } = session;
+  try {
+    const notes = await passFirstRun(page, !!size.phone);
+    if (size.phone) {
+      // The phone reads radar from the public stores through its native plug-in, which is offline here: the
+      // walk meets the phone as it is with no connection, once the radar has said so.
+      await page.waitForFunction(() => document.getElementById('ov-nav')?.getBoundingClientRect().height, undefined, { timeout: 60_000 });
+    } else {
+      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000).catch(() => notes.push('no radar picture within 90 s'));
+    }
+    // Hold the loop still so that a press's change is the press's.
+    const pause = page.locator('#play-btn[aria-label="Pause loop"]');
+    if (await pause.isVisible().catch(() => false)) await pause.click();
+    const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
+    writeWalkReport(size.name, result, notes);
+    if (size.shot) saveArtifact(size.shot, await page.screenshot());
+    const unreached = result.records.filter((r) => r.verdict === 'unreached').length;
+    console.log(`[e2e] walk ${size.name}: ${result.records.length} controls, ${result.failures.length} failures, ${unreached} not reached again`);
+    return result.failures.map((f) => `${f.size} ${f.path} › ${f.control}: ${f.reasons.join('; ')}`);
+  } finally {
+    await session.close();
+  }
+}
+
+/** Long enough for every control of a size, pressed one after another with their panels walked. */
+const WALK_TIMEOUT_MS = 15 * 60_000;
+
+/** The walk of one size as a test file's whole body: its own rig (server, port, profile, browser). */
+export function describeWalk(size: WalkSize & { shot?: string }): void {
+  let rig: WalkRig;
+  beforeAll(async () => {
+    rig = await startWalkRig(size.name);
+  }, 60_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+  describe(`the app walk at ${size.name}`, () => {
+    it('every control is on top, does something or says why, and its panel is legible and closes', async () => {
+      const failures = await runWalk(rig, size, DESKTOP_ROOTS, WALK_SKIPS);
+      expect(failures).toEqual([]);
+    }, WALK_TIMEOUT_MS);
+  });
+}

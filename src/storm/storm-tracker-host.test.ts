@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+/**
+ * The tracker's host on the map: "Place on map" puts the panel aside and the host says so (its button and a
+ * message), and the button brings the panel back.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installStormTrackerHost } from './storm-tracker-host';
+import type { StormTracker } from './storm-tracker';
+
+describe('installStormTrackerHost', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it('"Place on map" hides the panel, renames the button and says what to do; the button brings the panel back', () => {
+    vi.useFakeTimers();
+    let active = false;
+    let host: { minimize(value: boolean): void } | null = null;
+    const panel = document.createElement('section');
+    panel.id = 'ov-storm-tracker';
+    panel.hidden = true;
+    const tracker = {
+      createPanel: () => panel,
+      active: () => active,
+      setActive: (value: boolean) => {
+        active = value;
+        panel.hidden = !value;
+      },
+      attach: (_map: unknown, _ctx: unknown, h: { minimize(value: boolean): void }) => {
+        host = h;
+      },
+      consumeClick: () => false,
+      select: () => undefined,
+      refresh: () => null,
+    } as unknown as StormTracker;
+    const map = { addControl: (control: { onAdd: () => HTMLElement }) => document.body.appendChild(control.onAdd()), on: () => undefined };
+    installStormTrackerHost(tracker, map);
+    const button = document.getElementById('ov-storm-tracker-toggle') as HTMLButtonElement;
+    button.click();
+    expect([active, panel.hidden, button.textContent]).toEqual([true, false, 'Storm tracker']);
+
+    host!.minimize(true);
+    vi.advanceTimersByTime(20);
+    expect([panel.hidden, button.textContent]).toEqual([true, 'Show storm tracker']);
+    expect(document.querySelector('.ov-toast')?.textContent).toBe('Click the storm on the map. Press Show storm tracker to bring the panel back.');
+
+    button.click();
+    expect([active, panel.hidden, button.textContent]).toEqual([true, false, 'Storm tracker']);
+  });
+});
