@@ -7,6 +7,9 @@
  * feeds are the real samples moved to the page's clock. The test calls only the launcher's entry points; the
  * audits drive the page.
  *
+ * Runs alone, after the other browser files (e2e/worker-count.ts): these audits judge the page by how its
+ * loop, labels and main-thread tasks keep time, so browser files beside it on the same cores fail them.
+ *
  * Needs `npm run build` first.
  */
 import fs from 'node:fs';

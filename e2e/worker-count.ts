@@ -5,6 +5,8 @@
  * the suite (see `BROWSER_WORKERS_PER_CORE`).
  *
  *   ORVALIS_E2E_WORKERS   a fixed number of workers (1 runs the files one at a time)
+ *   ORVALIS_E2E_SOLO      "exclude": leave out the files that must run alone; "only": run just those, one at a
+ *                         time (`npm run test:e2e` runs the first, then the second); unset: every file
  */
 import os from 'node:os';
 
@@ -22,4 +24,20 @@ export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: 
     return n;
   }
   return Math.max(1, Math.floor(cores * BROWSER_WORKERS_PER_CORE));
+}
+
+/**
+ * Files that run alone, after the others. The phone audits are the app's own timing audits: they judge the
+ * page by how its loop, labels and tasks keep time, so a machine busy with other browser files fails them
+ * by design. Each says why at its top.
+ */
+export const SOLO_BROWSER_FILES: readonly string[] = Object.freeze(['e2e/audits-phone.e2e.ts']);
+
+type SoloMode = 'exclude' | 'only' | 'all';
+
+export function soloMode(env: NodeJS.ProcessEnv = process.env): SoloMode {
+  const text = env.ORVALIS_E2E_SOLO?.trim() ?? '';
+  if (text === '') return 'all';
+  if (text === 'exclude' || text === 'only') return text;
+  throw new Error(`ORVALIS_E2E_SOLO must be "exclude" or "only", got "${text}"`);
 }

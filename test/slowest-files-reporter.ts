@@ -82,12 +82,13 @@ export default class SlowestFilesReporter implements Reporter {
 
   onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
     const files = testModules.map((m) => ({ suite: this.suite, file: m.relativeModuleId, ms: moduleMs(m) }));
-    const record: SuiteRecord = { suite: this.suite, startedAt: this.startedAt, endedAt: Date.now(), files };
     const joined = [...files];
     try {
       fs.mkdirSync(TIMES_DIR, { recursive: true });
       const other = this.joins ? readRecord(path.join(TIMES_DIR, `${this.joins}.json`)) : null;
       if (other && other.endedAt <= this.startedAt && this.startedAt - other.endedAt <= JOIN_WINDOW_MS) joined.push(...other.files);
+      // The record keeps what this table covers, so a suite that joins this one in turn covers them all.
+      const record: SuiteRecord = { suite: this.suite, startedAt: this.startedAt, endedAt: Date.now(), files: joined };
       fs.writeFileSync(path.join(TIMES_DIR, `${this.suite}.json`), JSON.stringify(record));
     } catch (err) {
       process.stdout.write(` (test times not kept: ${(err as Error).message})\n`);
