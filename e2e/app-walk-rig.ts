@@ -736,7 +736,17 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       rec.reasons.push(`could not be reached again after the presses before it (${key}; ${surface ? 'its panel is on screen but the control is not' : 'its panel could not be opened again'})`);
       continue;
     }
-    const hit = await page.evaluate(hitTest, c.mark);
+    let hit = await page.evaluate(hitTest, c.mark);
+    if (!hit.ok && hit.reason === 'gone') {
+      // The panel drew the control anew between the look and the press (a load that ended, a status line):
+      // for the user it is the same control, found again by its label in the same panel.
+      const again = await page.evaluate(listControls, { scope, prefix: `${prefix}g${records.length}-` });
+      const same = again.find((a) => a.label === c.label && a.kind === c.kind);
+      if (same) {
+        c.mark = same.mark;
+        hit = await page.evaluate(hitTest, c.mark);
+      }
+    }
     if (!hit.ok) {
       rec.reasons.push(`not on top: ${hit.reason}`);
       rec.verdict = rule?.known ? 'known' : 'fail';
