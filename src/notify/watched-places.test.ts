@@ -3,7 +3,7 @@
  * Watched places and their NWS zones, against the loopback points service: the list rules, what the backend
  * receives, the follow point's movement rules and the stored cache's limits.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, readText, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { publicDataOrigins } from '../runtime/public-data';
 import { registerService } from '../runtime/services';
@@ -84,10 +84,16 @@ describe('the watched list', () => {
     [24 * 3_600_000 + 1_000, false],
     [-60_000, false],
   ])('a follow fix %d ms old counts: %s', (age, counted) => {
-    set('orvalis_notification_preferences_v2', { followMe: true });
-    set('orvalis_notification_always_authorized_v1', '1');
-    set('orvalis_notification_follow_location_v1', { ...HOME, timestamp: Date.now() - age });
-    expect(locations().some((l) => l.kind === 'follow')).toBe(counted);
+    // The clock stands still, so the fix is exactly this old when it is read.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      set('orvalis_notification_preferences_v2', { followMe: true });
+      set('orvalis_notification_always_authorized_v1', '1');
+      set('orvalis_notification_follow_location_v1', { ...HOME, timestamp: Date.now() - age });
+      expect(locations().some((l) => l.kind === 'follow')).toBe(counted);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with "all saved" off watches only the chosen ids', () => {
