@@ -756,6 +756,11 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
     // One of a row of choices: the one chosen before is what puts the row back.
     const chosenBefore = c.toggle ? await page.evaluate(chosenSibling, c.mark) : null;
+    // The tab already shown: pressing it has nothing to change.
+    const currentTab = await page.evaluate((mark) => {
+      const e = document.querySelector(`[data-walk="${mark}"]`);
+      return e?.getAttribute('role') === 'tab' && e.getAttribute('aria-selected') === 'true';
+    }, c.mark);
     await quiet(page);
     const before = await screenshotBytes(page);
     const urlBefore = page.url();
@@ -777,7 +782,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
         // A screen that could not be read tells nothing either way.
         changed = !before || !after || pixelsChanged(before, after) > 400;
       }
-      if (!changed) rec.reasons.push('pressing it changed nothing on screen and said nothing');
+      if (!changed && !currentTab) rec.reasons.push('pressing it changed nothing on screen and said nothing');
     }
     if (page.url() !== urlBefore) {
       rec.reasons.push(`left the page for ${page.url()}`);
