@@ -3,6 +3,7 @@
  * or the alert location, and closes on "Close", Escape, a hidden page and the native background and
  * memory-warning events.
  */
+import '../styles/map-card.css';
 import { setSettingsOpen } from '../runtime/settings-panel';
 import { attach as attachForecastSection } from './saved-forecast-section';
 
@@ -50,7 +51,7 @@ function open(): void {
   if (!Number.isFinite(lat) || Math.abs(lat) > 90 || !Number.isFinite(lon)) return;
   wire();
   const node = document.createElement('div');
-  node.className = 'ov-map-forecast';
+  node.className = 'ov-map-forecast ov-map-card';
   node.setAttribute('role', 'dialog');
   node.setAttribute('aria-label', 'Forecast at map center');
   const closeBtn = document.createElement('button');

@@ -3,6 +3,7 @@
  * owns the state and decides what each button does.
  */
 
+import '../../styles/map-card.css';
 import '../../styles/offline-maps.css';
 
 export const DIALOG_CLASS = 'ov-offline-map-dialog';
@@ -39,7 +40,7 @@ function button(label: string, className: string, onClick: () => void): HTMLButt
 
 export function buildOfflineDialog(actions: OfflineDialogActions, initial: { status: string; enabled: boolean; hasArea: boolean }): OfflineDialog {
   const root = document.createElement('div');
-  root.className = DIALOG_CLASS;
+  root.className = `${DIALOG_CLASS} ov-map-card`;
   root.setAttribute('role', 'dialog');
   root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', 'Offline maps');
