@@ -12,9 +12,11 @@ import os from 'node:os';
 
 /**
  * Workers per available core. Measured on 15 files of the suite on a 15-core machine that other work kept
- * loaded (load average 60 to 110): 4 workers 235 s, 6 workers 121 s, 8 workers 198 s.
+ * loaded (load average 60 to 110): 4 workers 235 s, 6 workers 121 s, 8 workers 198 s. Six side by side ran
+ * the whole suite green twice, but a fresh-clone run beside other browsers failed three tour and walk checks
+ * that wait on the page's own clocks; 0.3 (four here, two on an 8-core machine) leaves room for them.
  */
-const BROWSER_WORKERS_PER_CORE = 0.4;
+const BROWSER_WORKERS_PER_CORE = 0.3;
 
 export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: number = os.availableParallelism()): number {
   const text = env.ORVALIS_E2E_WORKERS?.trim();
