@@ -78,7 +78,8 @@ export interface MessageRecord {
   message_mseconds: number;
   segment_count: number;
   segment_number: number;
-  record?: RadialRecord | VcpRecord | Record<string, unknown>;
+  /** The decoded body: a radial, a coverage pattern, or nothing kept (RDA status). */
+  record?: RadialRecord | VcpRecord | Record<string, never>;
   endedEarly?: number;
   actual_size?: number;
 }
