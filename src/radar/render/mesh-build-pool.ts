@@ -30,7 +30,7 @@ declare module '../../runtime/services' {
   }
 }
 
-export type MeshFrame = RadarFrameRecord & { values_b64?: string; [field: string]: unknown };
+export type MeshFrame = RadarFrameRecord & { values_b64?: string };
 
 export interface MeshWorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;

@@ -23,8 +23,8 @@ import { _radarArchiveState } from '../../loop/historical-mode';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
 import { overrideEnv } from '../../render/env-override';
 
-/** A frame the pane holds or is handed (a radar frame record with the app's extra fields). */
-export type AuxFrame = RadarFrameRecord & Record<string, unknown>;
+/** A frame the pane holds or is handed. */
+export type AuxFrame = RadarFrameRecord;
 
 /** The map calls the second radar makes (maplibre-gl's Map has all of them). */
 export type AuxMap = maplibregl.Map;
