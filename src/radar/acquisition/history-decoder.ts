@@ -4,7 +4,8 @@
  * where it pays, under the same id, time-out and abort as the request.
  */
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { type DecoderWorkerLike, createDecoderWorker, decoderAbortError, decoderClient, messageOf } from './decode-worker-client';
+import { type DecoderWorkerLike, createDecoderWorker, decoderAbortError, decoderClient } from './decode-worker-client';
+import { parseDecoderReply, replyMessage } from './decoder-replies';
 import type { PooledRecords } from './pooled-records';
 import { pooledRecordsFor, transferableOf } from './shared-decoder-requests';
 
@@ -14,8 +15,8 @@ export function _getNativeL2HistoryWorker(): DecoderWorkerLike {
   if (st._nativeL2HistoryWorker) return st._nativeL2HistoryWorker;
   const worker = createDecoderWorker();
   worker.addEventListener('message', (ev) => {
-    const reply = ev.data as Record<string, unknown> | null;
-    if (!reply || typeof reply !== 'object' || typeof reply.id !== 'string') return;
+    const reply = parseDecoderReply(ev.data);
+    if (!reply || reply.type === 'decoder-ready') return;
     const entry = st._nativeL2HistoryWorkerRequests.get(reply.id);
     if (!entry) return;
     if (reply.type === 'level2-frame') {
@@ -26,7 +27,7 @@ export function _getNativeL2HistoryWorker(): DecoderWorkerLike {
       entry.resolve(reply.frames);
     } else if (reply.type === 'level2-error') {
       st._nativeL2HistoryWorkerRequests.delete(reply.id);
-      entry.reject(new Error(messageOf(reply, 'History decode failed')));
+      entry.reject(new Error(replyMessage(reply, 'History decode failed')));
     }
   });
   worker.addEventListener('error', (ev) => {

@@ -169,7 +169,7 @@ export async function _nativeDecodeCachedLevel2Selection(args: L2Request, signal
   const frame = await _nativeDecodeLevel2File(resident.file as Level2FileDescriptor, args, signal, { client });
   if (signal?.aborted) throw _radarAbortError();
   const tilt = args.elevation === undefined ? null : args.elevation;
-  if (!_isCompleteNativeLevel2Frame(frame as unknown as Record<string, unknown>, args.site, args.product, tilt)) {
+  if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) {
     throw new Error('The cached radar volume did not contain the selected complete sweep');
   }
   const compact = _nativeFrameForMomentCache(frame, { ...args, product: frame.product }) as RadarFrameRecord;
@@ -238,7 +238,7 @@ export async function _nativeDecodeLevel2HistoryFile(
   if (!first) first = await _nativeLoadLevel2HistoryBytes(file, args, signal);
   if (first.requireCompleteVolume !== false) first = await _nativePrepareBoundedLevel2Payload(file, args, signal, first.buffer, { client });
   const check = (frame: RadarFrameRecord, message: string) => {
-    if (!_isCompleteNativeLevel2Frame(frame as unknown as Record<string, unknown>, args.site, args.product, tilt)) throw new Error(message);
+    if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) throw new Error(message);
     return frame;
   };
   try {

@@ -5,6 +5,7 @@
  * national mosaic call to end a case.
  */
 import { registerService } from '../../runtime/services';
+import type { RadarArchiveRequest } from './historical-validation';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -13,12 +14,31 @@ declare module '../../runtime/services' {
   }
 }
 
+/**
+ * A status record as its readers take it: the fields both archive modes publish (with `getState` and the
+ * `orvalis:archive-status` event), each checked where it is read.
+ */
+export interface ArchiveStatusFields {
+  active?: unknown;
+  status?: unknown;
+  stage?: unknown;
+  error?: unknown;
+  current?: unknown;
+  found?: unknown;
+  decoded?: unknown;
+  loaded?: unknown;
+  skipped?: unknown;
+  resolvedStartUtc?: unknown;
+  firstVolumeUtc?: unknown;
+  lastVolumeUtc?: unknown;
+}
+
 /** The historical radar interface, as the Past radar sheet, the loop and the runtime use it. */
 export interface HistoricalRadarInterface {
   readonly supportsPaging?: boolean;
   readonly active: boolean;
-  getState(): Record<string, unknown>;
-  load(request: Record<string, unknown>): Promise<unknown>;
+  getState(): ArchiveStatusFields;
+  load(request: RadarArchiveRequest): Promise<unknown>;
   exit(): unknown;
   expectSelectionReload?(): void;
 }

@@ -90,7 +90,7 @@ function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
   const out: ListingEntry[] = [];
   for (const e of frames) {
     if (!e || typeof e !== 'object') continue;
-    const { name, url } = e as Record<string, unknown>;
+    const { name, url } = e as { name?: unknown; url?: unknown };
     if (typeof name !== 'string' || !name) continue;
     const abs = acceptedServerUrl(url, listUrl);
     if (!abs) {

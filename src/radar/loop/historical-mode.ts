@@ -501,9 +501,9 @@ export function _exitRadarArchive(): RadarArchiveStatusRecord {
 export interface RadarArchiveInterface {
   readonly supportsPaging?: boolean;
   readonly active: boolean;
-  getState(): Record<string, unknown>;
+  getState(): RadarArchiveStatusRecord;
   search(request: RadarArchiveRequest): Promise<unknown>;
-  load(request: RadarArchiveRequest): Promise<Record<string, unknown> | undefined>;
+  load(request: RadarArchiveRequest): Promise<RadarArchiveStatusRecord | undefined>;
   exit(): unknown;
   /** On-device only: a product or elevation tap is about to reload the case (see `expectSelectionReload`). */
   expectSelectionReload?(): void;
@@ -514,9 +514,9 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
   get active(): boolean {
     return _radarArchiveState.active;
   },
-  getState: () => _emitRadarArchiveStatus() as unknown as Record<string, unknown>,
+  getState: () => _emitRadarArchiveStatus(),
   search: (request: RadarArchiveRequest) => _searchRadarArchive(request),
-  load: (request: RadarArchiveRequest) => _loadRadarArchive(request) as Promise<Record<string, unknown> | undefined>,
+  load: (request: RadarArchiveRequest) => _loadRadarArchive(request),
   exit: () => _exitRadarArchive(),
   expectSelectionReload: () => expectSelectionReload(),
 });

@@ -213,12 +213,12 @@ export const defaultDeps = {
   cachePutDeferred: (file: L2File, args: L2Request, frame: Frame) => _nativeFrameCachePutDeferred(file, args as never, frame),
   // frame checks
   isComplete: (frame: unknown, site: string, product: string, tilt: number | null) =>
-    _isCompleteNativeLevel2Frame(frame as Record<string, unknown>, site, product, tilt),
-  tiltMatches: (frame: unknown, tilt: number | null) => _frameMatchesRequestedPhysicalTilt(frame as Record<string, unknown>, tilt),
-  scanTime: (frame: unknown) => _nativeFrameScanTime(frame as Record<string, unknown>),
-  volumeTime: (frame: unknown) => _nativeFrameVolumeTime(frame as Record<string, unknown>),
-  scanIdentity: (frame: unknown) => _nativeLevel2ScanIdentity(frame as Record<string, unknown>),
-  volumeIdentity: (frame: unknown) => _nativeLevel2VolumeIdentity(frame as Record<string, unknown>),
+    _isCompleteNativeLevel2Frame(frame, site, product, tilt),
+  tiltMatches: (frame: unknown, tilt: number | null) => _frameMatchesRequestedPhysicalTilt(frame, tilt),
+  scanTime: (frame: unknown) => _nativeFrameScanTime(frame),
+  volumeTime: (frame: unknown) => _nativeFrameVolumeTime(frame),
+  scanIdentity: (frame: unknown) => _nativeLevel2ScanIdentity(frame),
+  volumeIdentity: (frame: unknown) => _nativeLevel2VolumeIdentity(frame),
   // timeline (normalise, stage, loop length) and the painted picture
   normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
     normalizeTimeline(frames, site, product, tilt, limit),

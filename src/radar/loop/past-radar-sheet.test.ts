@@ -14,12 +14,13 @@ import {
   type ArchiveLike,
   type PastRadarSheet,
 } from './past-radar-sheet';
+import type { RadarArchiveRequest } from './historical-validation';
 
 /** A recording stand-in for the historical radar interface. */
 function fakeArchive() {
   const state: Record<string, unknown> = { active: false, status: 'idle', loaded: 0 };
-  const loads: Record<string, unknown>[] = [];
-  let answer: (r: Record<string, unknown>) => Promise<unknown> = async () => {
+  const loads: RadarArchiveRequest[] = [];
+  let answer: (r: RadarArchiveRequest) => Promise<unknown> = async () => {
     Object.assign(state, {
       active: true,
       status: 'ready',

@@ -45,7 +45,6 @@ declare module '../../runtime/services' {
 }
 
 export type Frame = RadarFrameRecord;
-type Item = Record<string, unknown>;
 
 // -------------------------------------------------------------------------------------------------------------
 // Registry access
@@ -129,11 +128,11 @@ export const defaultPollDeps = {
   },
   fastBaseEligible: (prod: string, tilt: number | null): boolean => _nativeFastBaseSweepEligible(prod, tilt),
   // frame checks (pure)
-  scanIdentity: (f: unknown): string => _nativeLevel2ScanIdentity(f as Item),
-  volumeIdentity: (f: unknown): string => _nativeLevel2VolumeIdentity(f as Item),
-  scanTime: (f: unknown): number => _nativeFrameScanTime(f as Item),
-  tiltMatches: (f: unknown, tilt: number | null): boolean => _frameMatchesRequestedPhysicalTilt(f as Item, tilt),
-  isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f as Item, site, prod, tilt),
+  scanIdentity: (f: unknown): string => _nativeLevel2ScanIdentity(f),
+  volumeIdentity: (f: unknown): string => _nativeLevel2VolumeIdentity(f),
+  scanTime: (f: unknown): number => _nativeFrameScanTime(f),
+  tiltMatches: (f: unknown, tilt: number | null): boolean => _frameMatchesRequestedPhysicalTilt(f, tilt),
+  isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f, site, prod, tilt),
   // timeline
   frameLimit: (): number => {
     const fn = getService('_radarFrameLimit');
@@ -157,7 +156,7 @@ export const defaultPollDeps = {
   timelineSignature: (frames: readonly unknown[]): string => {
     const fn = getService('_radarTimelineSignature');
     if (typeof fn === 'function') return String((fn as (f: readonly unknown[]) => unknown)(frames));
-    return frames.map((f) => _nativeLevel2ScanIdentity(f as Item)).join('\n');
+    return frames.map((f) => _nativeLevel2ScanIdentity(f)).join('\n');
   },
   /** True when the resident loop is being grown by a history fill that owns it. */
   historyFillOwnsResident: (): boolean => {

@@ -69,7 +69,7 @@ const EMPTY = { type: 'FeatureCollection', features: [] as unknown[] };
 
 function validFrame(detail: unknown): HeldFrame | null {
   if (!detail || typeof detail !== 'object') return null;
-  const d = detail as Record<string, unknown>;
+  const d = detail as { time?: unknown; lat?: unknown; lon?: unknown; site?: unknown };
   const { time, lat, lon, site } = d;
   if (typeof time !== 'number' || !Number.isFinite(time) || typeof lat !== 'number' || !Number.isFinite(lat) || typeof lon !== 'number' || !Number.isFinite(lon)) return null;
   if (typeof site !== 'string' || !/^\w{4}$/.test(site)) return null;

@@ -380,7 +380,7 @@ function sweepEntries(doc: unknown): SweepEntry[] {
   const out: SweepEntry[] = [];
   for (const e of list) {
     if (!e || typeof e !== 'object') continue;
-    const { elev_deg, url, filename } = e as Record<string, unknown>;
+    const { elev_deg, url, filename } = e as { elev_deg?: unknown; url?: unknown; filename?: unknown };
     if (typeof elev_deg !== 'number' || !Number.isFinite(elev_deg) || typeof url !== 'string' || !url) continue;
     out.push({ elev_deg, url, filename: typeof filename === 'string' ? filename : '' });
   }

@@ -34,7 +34,8 @@ export function elevationText(frame: RadarFrameRecord, prod: string): string {
   }
   const e = frame.elev_deg;
   if (typeof e === 'number' && Number.isFinite(e)) return `${menuElevation(e).toFixed(1)}°`;
-  const sweep = (frame as unknown as Record<string, unknown>).sweep;
+  // A frame file may name its sweep instead of giving an angle.
+  const sweep = 'sweep' in frame ? frame.sweep : undefined;
   if (sweep !== undefined && sweep !== null) return `SWEEP ${String(sweep)}`;
   return '--°';
 }

@@ -16,6 +16,7 @@ import { trackedBlendAndDepth } from './gl-state';
 import { RADAR_FEATURES } from './presentation-state';
 import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
+import { overrideEnv } from './env-override';
 
 export const RELIEF_LAYER_ID = 'radar-intensity-relief';
 export const RELIEF_SHOW_PITCH = 30;
@@ -66,12 +67,7 @@ export const reliefEnv: ReliefEnv = {
 };
 
 export function overrideReliefEnv(patch: Partial<ReliefEnv>): () => void {
-  const saved: Partial<ReliefEnv> = {};
-  for (const k of Object.keys(patch) as (keyof ReliefEnv)[]) {
-    (saved as Record<string, unknown>)[k] = reliefEnv[k];
-    (reliefEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(reliefEnv, saved);
+  return overrideEnv(reliefEnv, patch);
 }
 
 // ---------------------------------------------------------------------------------------------------------

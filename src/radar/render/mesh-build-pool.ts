@@ -18,6 +18,7 @@ import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './me
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
+import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -29,7 +30,7 @@ declare module '../../runtime/services' {
   }
 }
 
-export type MeshFrame = RadarFrameRecord & { values_b64?: string; [field: string]: unknown };
+export type MeshFrame = RadarFrameRecord & { values_b64?: string };
 
 export interface MeshWorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -86,12 +87,7 @@ export const meshPoolEnv: MeshPoolEnv = { ...defaultEnv };
 
 /** Replace parts of the environment (tests, browser pages). Returns a function that restores them. */
 export function overrideMeshPoolEnv(patch: Partial<MeshPoolEnv>): () => void {
-  const saved: Partial<MeshPoolEnv> = {};
-  for (const k of Object.keys(patch) as (keyof MeshPoolEnv)[]) {
-    (saved as Record<string, unknown>)[k] = meshPoolEnv[k];
-    (meshPoolEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(meshPoolEnv, saved);
+  return overrideEnv(meshPoolEnv, patch);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -27,6 +27,7 @@ import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw
 import { polarRadarKey } from './renderer-keys';
 
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { overrideEnv } from './env-override';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Write a frame record into pane `pane`'s GPU objects between renders. */
@@ -94,12 +95,7 @@ export const paneLayerEnv: PaneLayerEnv = {
 };
 
 export function overridePaneLayerEnv(patch: Partial<PaneLayerEnv>): () => void {
-  const saved: Partial<PaneLayerEnv> = {};
-  for (const k of Object.keys(patch) as (keyof PaneLayerEnv)[]) {
-    (saved as Record<string, unknown>)[k] = paneLayerEnv[k];
-    (paneLayerEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(paneLayerEnv, saved);
+  return overrideEnv(paneLayerEnv, patch);
 }
 
 // ---------------------------------------------------------------------------------------------------------

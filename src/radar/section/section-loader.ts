@@ -8,6 +8,7 @@
 import { _radarAbortError } from '../../runtime/public-data';
 import { ST } from '../../runtime/app-state';
 import { callService, getService } from '../../runtime/services';
+import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies';
 import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
@@ -154,14 +155,13 @@ function runSectionWorker(
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.addEventListener('message', (ev) => {
-      const reply = ev.data as Record<string, unknown> | null;
-      if (!reply || typeof reply !== 'object' || reply.id !== 'section') return;
+      const reply = parseDecoderReply(ev.data);
+      if (!reply || reply.type === 'decoder-ready' || reply.id !== 'section') return;
       if (!current()) return settle(false, _radarAbortError());
-      if (reply.type === 'vertical-section' && reply.section && typeof reply.section === 'object') {
-        return settle(true, { ...(reply.section as object), historical, sourceKey: args.sourceKey });
+      if (reply.type === 'vertical-section' && reply.section) {
+        return settle(true, { ...reply.section, historical, sourceKey: args.sourceKey });
       }
-      const message = typeof reply.message === 'string' && reply.message.trim() ? reply.message : LOADER_MESSAGES.failed;
-      settle(false, new Error(message));
+      settle(false, new Error(replyMessage(reply, LOADER_MESSAGES.failed)));
     });
     worker.addEventListener('error', (ev) => {
       const m = ev?.message && String(ev.message).trim() ? String(ev.message) : LOADER_MESSAGES.stopped;

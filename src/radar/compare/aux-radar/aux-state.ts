@@ -21,9 +21,10 @@ import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
 import { _radarArchiveState } from '../../loop/historical-mode';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
+import { overrideEnv } from '../../render/env-override';
 
-/** A frame the pane holds or is handed (a radar frame record with the app's extra fields). */
-export type AuxFrame = RadarFrameRecord & Record<string, unknown>;
+/** A frame the pane holds or is handed. */
+export type AuxFrame = RadarFrameRecord;
 
 /** The map calls the second radar makes (maplibre-gl's Map has all of them). */
 export type AuxMap = maplibregl.Map;
@@ -204,12 +205,7 @@ const defaultEnv: AuxEnv = {
 export const auxEnv: AuxEnv = { ...defaultEnv };
 
 export function overrideAuxEnv(patch: Partial<AuxEnv>): () => void {
-  const saved: Partial<AuxEnv> = {};
-  for (const k of Object.keys(patch) as (keyof AuxEnv)[]) {
-    (saved as Record<string, unknown>)[k] = auxEnv[k];
-    (auxEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(auxEnv, saved);
+  return overrideEnv(auxEnv, patch);
 }
 
 /** Product id in upper case, as the status texts write it. */
