@@ -5,7 +5,7 @@
  * page that provides its section.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
-import { getService, callService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { centroid } from '../runtime/geo-utils';
 import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
@@ -15,6 +15,8 @@ import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, isCurrentOff
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
 import { localFeedStatus, _nationalAlertFeedState } from './feed-state';
+import { radarArchiveActive } from '../radar/loop/archive-interface';
+import { OrvalisArchiveWarnings } from '../radar/loop/archived-warnings';
 
 /** VTEC phenomenon to the short label of a storm-based warning. */
 export const SBW_LABEL: Readonly<Record<string, string>> = Object.freeze({
@@ -214,9 +216,8 @@ export function renderAlertPolygons(): void {
     return;
   }
   ensureEssentialMapOverlays(map);
-  if (getService('OrvalisRadarArchive')?.active === true) {
-    const store = getService('OrvalisArchiveWarnings');
-    const snap = store?.snapshot() ?? { status: 'loading', features: [] };
+  if (radarArchiveActive()) {
+    const snap = OrvalisArchiveWarnings.snapshot();
     const features = (snap.features as unknown as AlertFeature[]).map(archiveFeature);
     _publishAlertPolygonFeatures(features);
     const n = features.length;

@@ -6,13 +6,15 @@
  */
 import { backendUrl } from '../runtime/config';
 import { fetchPublicJson, fetchT } from '../runtime/public-data';
-import { callService, getService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
 import { fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
 import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { buildWarnPanel, type WarnPanelElements } from './warn-drawer-markup';
+import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
+import { pauseRadar } from '../radar/loop/playback-clock';
 
 export const SLOW_TEXT_MS = 8_000;
 /** One alert document read straight from the NWS API: its deadline and byte cap. */
@@ -232,9 +234,7 @@ async function loadOfficialText(r: AlertProps, token: number, signal: AbortSigna
   };
   if (r._source === 'archive') {
     try {
-      const loader = getService('OrvalisArchiveWarningText');
-      if (!loader) throw new Error('no loader');
-      const text = await loader.loadProduct(r, signal);
+      const text = await OrvalisArchiveWarningText.loadProduct(r, signal);
       if (live()) _setWarnPanelBody(token, body, historicalPrefix(r) + text);
     } catch {
       if (!live()) return;
@@ -319,7 +319,7 @@ export function openWarnPanel(record: unknown): boolean {
   const signal = _beginWarningTextRequest();
   const token = ++state.token;
   _lastWarnPanelProps = { ...r };
-  if (r._source === 'archive') callService('OrvalisPauseRadar');
+  if (r._source === 'archive') pauseRadar();
   const active = document.activeElement as HTMLElement | null;
   if (!isOpen() && active && !els.panel.contains(active)) state.returnFocus = active;
   document.body.classList.add('ov-warning-detail-open');

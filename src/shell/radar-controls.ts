@@ -33,6 +33,7 @@ import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
 import { publishGlobal } from '../runtime/publish';
 import { clearTimeline, setTimeline } from '../runtime/timeline';
+import { pollFrames } from '../radar/loop/poll-cycle';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -146,7 +147,7 @@ export const defaultControlEnv: RadarControlEnv = {
   },
   resetNoDataCount: resetNoDataPollCount,
   showLoading: () => showNoDataMsg('loading', ST.site),
-  poll: () => void callService('pollFrames'),
+  poll: () => void pollFrames(),
   refreshProductIndicator: () => void safe('OrvalisSyncProductIndicator'),
   pollRunning: () => radarLoop._pollFramesRunning === true,
   endCrossFade: () => {

@@ -16,6 +16,7 @@ import { fetchAssetJson, HttpStatusError } from '../map/asset-fetch';
 import { currentMap } from '../map/map-instance';
 import { byId } from './dom';
 import { normalizePlaceName } from './place-name';
+import { radarArchive } from '../radar/loop/archive-interface';
 
 export const PLACE_SEARCH_DEBOUNCE_MS = 600;
 export const ZIP_DEADLINE_MS = 8000;
@@ -357,7 +358,7 @@ async function pickPlace(lat: number, lon: number, radarId: string): Promise<voi
     input.blur();
   }
   hideList();
-  const archive = getService('OrvalisRadarArchive');
+  const archive = radarArchive();
   const archiveActive = typeof archive?.active === 'function' ? (archive.active as () => unknown)() === true : archive?.active === true;
   if (archiveActive && radarId.toUpperCase() === String(ST.site).toUpperCase()) closeSheetsForArchive();
   else await switchSite(radarId);

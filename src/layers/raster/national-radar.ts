@@ -15,7 +15,7 @@ import { styleHasLayerList } from '../../map/map-like';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { radarLoop, replaceFramesFetchCtrl } from '../../radar/loop/loop-state';
-import { transportState } from '../../radar/loop/timeline-transport';
+import { transportState, updateTimeline } from '../../radar/loop/timeline-transport';
 import { installNationalPalette, type ProtocolEngine } from './national-palette';
 import { mountNationalPanel, renderNationalPanel, renderNationalTransport } from './national-radar-panel';
 import { browserXml, fetchWithTimeout, layerTimeDimension, type XmlParse } from './satellite-inventory';
@@ -23,6 +23,9 @@ import { returnToCombinedView } from './satellite-products';
 import { nowCoastOrigin } from './weather-layer-helpers';
 import { weatherOpacity } from './weather-layer-state';
 import { FRESH_MS, REGIONS, closestRadar, frameURL, layerId, loopLength, parseTimes, playbackDelay, regionOf, sourceId, type Region } from './national-radar-rules';
+import { radarArchiveActive, resetRadarArchiveToLive } from '../../radar/loop/archive-interface';
+import { invalidateRadarRequest } from '../../radar/loop/request-epoch';
+import { pollFrames } from '../../radar/loop/poll-cycle';
 
 const SOURCE_MAX_ZOOM = 10;
 const POLL_MS = 60_000;
@@ -501,7 +504,7 @@ export class NationalRadarController {
       this.visible = app?.radar?.enabled !== false;
       const op = weatherOpacity._radarOpacity;
       this.previousOpacity = typeof op === 'number' && op > 0 ? op : 1;
-      if (getService('OrvalisRadarArchive')?.active === true) callService('_resetRadarArchiveToLive', 'Opening U.S. radar', { deferPoll: true });
+      if (radarArchiveActive()) resetRadarArchiveToLive('Opening U.S. radar', { deferPoll: true });
       callService('_setViewMode', 'radar');
       getService('OrvalisMultiRadar')?.close?.();
       getService('OrvalisRadarTools')?.setOpen?.(false);
@@ -517,7 +520,7 @@ export class NationalRadarController {
       markRow('mrmsLoop', true);
       ST.playing = false;
       callService('setPlayBtn');
-      callService('invalidateRadarRequest');
+      invalidateRadarRequest();
       radarLoop._framesFetchCtrl?.abort();
       callService('releaseLevel2Decoder', 'Opening U.S. radar', true);
       const layers = ST.layers as unknown as Record<string, boolean>;
@@ -592,13 +595,13 @@ export class NationalRadarController {
     transportState._tlLastN = -1;
     callService('drawLegend');
     callService('updateWarnBar');
-    callService('updateTimeline');
+    updateTimeline();
     const site = ST.siteMap.get(ST.site) as { name?: string } | undefined;
     getService('OrvalisMobileSite')?.update?.(ST.site, site?.name ?? ST.site);
     ST.lastSig = '';
     if (!options?.deferPoll) {
       if (this.previousView) map?.easeTo?.({ ...this.previousView, duration: 350 });
-      void callService('pollFrames');
+      void pollFrames();
     }
     map?.triggerRepaint();
   }

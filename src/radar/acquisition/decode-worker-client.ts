@@ -16,21 +16,12 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { Level2HistoryStatus } from '../../runtime/live-neighbours';
-import { callService, registerService } from '../../runtime/services';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { parseDecoderReply, replyMessage } from './decoder-replies';
+import { clearRealtimeChunkStates } from './chunk-stream';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { stopAllPooledRecords } from './pooled-records';
 import { RADAR_MAX_BYTES } from './radar-errors';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Rejects and ends everything the decode-worker client holds (see `releaseDecoderClient`). */
-    releaseDecoderClient: (reason?: string, keepRealtime?: boolean) => void;
-    /** Clears the real-time chunk states (chunk stream); the release calls it unless told to keep them. */
-    clearRealtimeChunkStates: () => void;
-  }
-}
 
 /** The decoder input cap: the ceiling of every radar response, counted in bytes. */
 export const DECODER_INPUT_MAX_BYTES = RADAR_MAX_BYTES;
@@ -250,7 +241,7 @@ function handleSharedError(worker: DecoderWorkerLike, ev: { message?: string }):
 /**
  * Reject every pending request of both workers with one cancellation error carrying `reason`, end both
  * workers and clear the request and loop state; the real-time chunk states are cleared unless
- * `keepRealtime`. Never fails. The runtime's decoder release calls this (through the service registry).
+ * `keepRealtime`. Never fails. The runtime's decoder release reaches this through the acquisition's shedding.
  */
 export function releaseDecoderClient(reason = 'Radar request cancelled', keepRealtime = false): void {
   const st = decoderClient;
@@ -273,7 +264,7 @@ export function releaseDecoderClient(reason = 'Radar request cancelled', keepRea
   stopAllPooledRecords(err);
   st._l2ListingCache.clear();
   st._nativeL2FailedLatest.clear();
-  if (!keepRealtime) callService('clearRealtimeChunkStates');
+  if (!keepRealtime) clearRealtimeChunkStates();
   for (const w of [st._l2DecodeWorker, st._nativeL2HistoryWorker]) {
     try {
       w?.terminate();
@@ -296,5 +287,4 @@ export function installDecodeWorkerClient(): void {
     '_l2DecodeRequests', '_l2ListingCache', '_nativeL2FailedLatest', '_nativeL2LoopActiveKey', '_nativeL2HistoryFillToken',
     '_nativeL2HistoryStatus', '_nativeL2HistoryWorker', '_nativeL2HistoryWorkerSeq', '_nativeL2HistoryWorkerRequests',
   ]);
-  registerService('releaseDecoderClient', releaseDecoderClient);
 }

@@ -19,7 +19,6 @@ const itemOf = (value: unknown): Item => (value && typeof value === 'object' ? (
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _isCompleteNativeLevel2Frame: (frame: unknown, site: string, product: string, requestedTilt?: number | null) => boolean;
     _nativeFrameScanTime: (frame: unknown) => number;
   }
 }
@@ -200,10 +199,7 @@ export function timelineSignature(frames: readonly unknown[]): string {
   return frames.map(_nativeLevel2ScanIdentity).join('\n');
 }
 
-// The fast paths and the live sweep reach these through the service registry.
-
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameIntegrity(): void {
-  registerService('_isCompleteNativeLevel2Frame', (frame, site, product, tilt) => _isCompleteNativeLevel2Frame(frame, site, product, tilt ?? null));
   registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame));
 }

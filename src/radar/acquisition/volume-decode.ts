@@ -9,7 +9,6 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { registerService } from '../../runtime/services';
 import { defineAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient } from './decode-client';
 import { historyDecodeArgs } from './history-decoder';
@@ -27,12 +26,6 @@ import {
   type L2Request,
   type Level2Payload,
 } from './sweep-plan';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _nativeDecodeCachedLevel2Selection: typeof _nativeDecodeCachedLevel2Selection;
-  }
-}
 
 const RESIDENT_MAX_AGE_MS = 20 * 60_000;
 
@@ -286,11 +279,4 @@ export async function _nativeDecodeLevel2HistorySeries(
       onError(err, i);
     }
   }
-}
-
-// The frame-loop poll decodes a cached volume's other cut through this name.
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installVolumeDecode(): void {
-  registerService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
 }

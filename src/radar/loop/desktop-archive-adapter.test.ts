@@ -7,7 +7,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { klotSweep, scanCopy } from './loop-frames.test-support';
 import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
-import { getService, registerService, resetServicesForTests } from '../../runtime/services';
+import { getService, resetServicesForTests } from '../../runtime/services';
 import { ensureArchiveInterface } from './past-radar-sheet';
 import {
   FRAME_CACHE_LIMIT,
@@ -23,6 +23,7 @@ import {
   type DesktopArchiveRecord,
 } from './desktop-archive-adapter';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
+import { _useArchiveInterfaceForTests } from './archive-interface';
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {
@@ -213,10 +214,11 @@ describe('desktop archive adapter against a loopback radar server', () => {
     const adapter = createDesktopArchiveAdapter();
     await adapter.load(request);
     resetServicesForTests();
-    registerService('OrvalisRadarArchive', adapter);
+    _useArchiveInterfaceForTests(adapter);
     expect(ensureArchiveInterface()).toBe(adapter);
     // Where the adapter is created, it also answers the name the site change and the mosaic call.
     resetServicesForTests();
+    _useArchiveInterfaceForTests(null);
     const created = ensureArchiveInterface() as DesktopArchiveAdapter;
     expect(created).not.toBe(adapter);
     expect(getService('_resetRadarArchiveToLive' as never)).toBeTypeOf('function');

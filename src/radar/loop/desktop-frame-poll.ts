@@ -19,6 +19,7 @@ import { emit } from '../../runtime/events';
 import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
+import { pollFrames } from './poll-cycle';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline } from '../../runtime/timeline';
@@ -253,7 +254,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
  * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
  * run after the first empty listing.
  */
-export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callService('pollFrames')): Promise<void> {
+export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => pollFrames()): Promise<void> {
   const prod = dataProduct(r.prod);
   if (!validSelection(r.site, prod)) {
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');

@@ -18,11 +18,12 @@ import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateVCP } from './vcp-label';
+import { radarArchive } from './archive-interface';
+import { publishedArchiveState } from './historical-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     resetTiltButtons: typeof resetTiltButtons;
-    updateTiltButtons: typeof updateTiltButtons;
   }
 }
 
@@ -45,8 +46,8 @@ export interface ArchiveCaseLike {
 }
 
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = getService('OrvalisRadarArchive');
-  const state = getService('OrvalisRadarArchiveState');
+  const facade = radarArchive();
+  const state = publishedArchiveState();
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }
@@ -264,5 +265,4 @@ export const OrvalisRadarElevations = Object.freeze({
 /** Registers what this module provides; called once from its folder's install(). */
 export function installElevations(): void {
   registerService('resetTiltButtons', resetTiltButtons);
-  registerService('updateTiltButtons', updateTiltButtons);
 }

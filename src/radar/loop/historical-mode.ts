@@ -15,6 +15,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
+import { acquisitionStateRecord } from '../acquisition/acquisition-state';
 import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -39,10 +40,8 @@ import { setTimeline } from '../../runtime/timeline';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisRadarArchiveState: typeof _radarArchiveState;
-    _radarArchiveState: typeof _radarArchiveState;
     _loadRadarArchive: typeof _loadRadarArchive;
     _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
-    _searchRadarArchive: typeof _searchRadarArchive;
   }
 }
 
@@ -150,12 +149,10 @@ export const defaultHistoricalDeps = {
   ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = getService('OrvalisAcquisitionState');
-    if (acq && typeof acq === 'object') {
-      acq._nativeSuperResForceRefresh = true;
-      acq._nativeSuperResRetryAfter = 0;
-      acq._nativeCompactSwRetryAfter = 0;
-    }
+    const acq = acquisitionStateRecord();
+    acq._nativeSuperResForceRefresh = true;
+    acq._nativeSuperResRetryAfter = 0;
+    acq._nativeCompactSwRetryAfter = 0;
   },
   chip: (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('chip-mode') : null),
   now: (): number => Date.now(),
@@ -521,14 +518,20 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
   expectSelectionReload: () => expectSelectionReload(),
 });
 
+let published = false;
+
+/** The on-device mode's state once the mode is in force (inside the phone shell), else undefined. */
+export function publishedArchiveState(): RadarArchiveState | undefined {
+  return published ? _radarArchiveState : undefined;
+}
+
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
+  published = true;
   registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
   registerService('OrvalisRadarArchiveState', _radarArchiveState);
-  registerService('_radarArchiveState', _radarArchiveState);
   registerService('_loadRadarArchive', _loadRadarArchive);
   registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
-  registerService('_searchRadarArchive', _searchRadarArchive);
 }
 
 /** Tests: the state back to its load value. */

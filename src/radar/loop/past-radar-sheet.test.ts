@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Chicago';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { registerService, replaceServiceForTests, resetServicesForTests } from '../../runtime/services';
+import { registerService, resetServicesForTests } from '../../runtime/services';
 import {
   CLOCKS_CHANGE_TEXT,
   EVERYDAY_PAUSE_TEXT,
@@ -15,6 +15,7 @@ import {
   type PastRadarSheet,
 } from './past-radar-sheet';
 import type { RadarArchiveRequest } from './historical-validation';
+import { _useArchiveInterfaceForTests } from './archive-interface';
 
 /** A recording stand-in for the historical radar interface. */
 function fakeArchive() {
@@ -80,7 +81,7 @@ beforeEach(() => {
       ST.prod = b.dataset.prod!;
     });
   fa = fakeArchive();
-  registerService('OrvalisRadarArchive' as never, fa.archive as never);
+  _useArchiveInterfaceForTests(fa.archive);
   registerService('getNimbrelAudience' as never, (() => audience) as never);
   registerService('OrvalisCloseMobileSheets' as never, (() => undefined) as never);
   ST.site = 'KTLX';
@@ -315,7 +316,7 @@ describe('open, close and focus', () => {
   it('the History button sits right after the play button; paging is hidden without paging support', () => {
     expect(document.getElementById('play-btn')!.nextElementSibling).toBe(sheet.els.button);
     expect(sheet.els.paging.hidden).toBe(false);
-    replaceServiceForTests('OrvalisRadarArchive' as never, { ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
+    _useArchiveInterfaceForTests({ ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
     sheet = installPastRadarSheet(document);
     expect(sheet.els.paging.hidden).toBe(true);
     expect(document.querySelectorAll('#btn-radar-archive')).toHaveLength(1);

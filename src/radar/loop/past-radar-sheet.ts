@@ -9,7 +9,7 @@
  * `archiveUiGeneration`; anything that invalidates it (a newer load, Return to live, the idle status) makes
  * that work change nothing.
  */
-import { type ArchiveStatusFields, registerArchiveInterface, type HistoricalRadarInterface } from './archive-interface';
+import { type ArchiveStatusFields, registerArchiveInterface, type HistoricalRadarInterface, radarArchive } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
@@ -52,7 +52,7 @@ export interface SheetRequest {
 
 /** The historical radar interface in force: the registry's, else the page global. */
 export function archiveInterface(): ArchiveLike | null {
-  const svc = getService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
+  const svc = radarArchive() ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
   return svc && typeof svc === 'object' ? (svc as ArchiveLike) : null;
 }
 

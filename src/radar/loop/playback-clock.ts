@@ -26,7 +26,6 @@ declare module '../../runtime/services' {
     _wakeRadarClock: typeof _wakeRadarClock;
     _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
     kickAnimLoop: typeof kickAnimLoop;
-    OrvalisPauseRadar: typeof pauseRadar;
   }
 }
 
@@ -322,7 +321,6 @@ export function installPlaybackClock(): void {
   registerService('_wakeRadarClock', _wakeRadarClock);
   registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
   registerService('kickAnimLoop', kickAnimLoop);
-  registerService('OrvalisPauseRadar', pauseRadar);
   if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
     startRadarClock();
   }

@@ -20,10 +20,7 @@ import { _wakeRadarClock } from './playback-clock';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     _radarFrameLimit: typeof _radarFrameLimit;
-    _radarTimelineSignature: typeof _radarTimelineSignature;
     _normalizeNativeTimeline: typeof _normalizeNativeTimeline;
-    _selectedTiltStableTimeline: typeof _selectedTiltStableTimeline;
-    _stagePendingRadarTimeline: typeof _stagePendingRadarTimeline;
   }
 }
 
@@ -161,8 +158,5 @@ export function _stagePendingRadarTimeline(site: string, prod: string, tilt: num
 /** Registers what this module provides; called once from its folder's install(). */
 export function installTimelineStaging(): void {
   registerService('_radarFrameLimit', _radarFrameLimit);
-  registerService('_radarTimelineSignature', _radarTimelineSignature);
   registerService('_normalizeNativeTimeline', _normalizeNativeTimeline);
-  registerService('_selectedTiltStableTimeline', _selectedTiltStableTimeline);
-  registerService('_stagePendingRadarTimeline', _stagePendingRadarTimeline);
 }

@@ -14,6 +14,7 @@ import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { _radarArchiveState } from '../loop/historical-mode';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
+import { radarArchiveActive } from '../loop/archive-interface';
 
 export const SECTION_TIMEOUT_MS = 60_000;
 const SITE_RE = /^[A-Z][A-Z0-9]{3}$/;
@@ -65,7 +66,7 @@ export const defaultSectionLoaderDeps: SectionLoaderDeps = {
   site: () => String(ST.site ?? ''),
   playing: () => ST.playing === true,
   togglePlay: () => callService('togglePlay'),
-  historical: () => getService('OrvalisRadarArchive')?.active === true,
+  historical: () => radarArchiveActive(),
   archiveRequestId: () => _radarArchiveState.requestId,
   archiveFiles: () => _radarArchiveState.files,
   displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,

@@ -14,6 +14,12 @@ import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { OrvalisRadarPanelAdapter as A, setAdapterDepsForTests, _comparisonRadarStyleSnapshot } from './radar-panel-adapter';
 import { comparisonRadarBeforeId } from './comparison-style';
+import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
+import { publishedArchiveState } from '../../loop/historical-mode';
+import { pollFrames } from '../../loop/poll-cycle';
+
+vi.mock('../../loop/poll-cycle', async (actual) => ({ ...(await actual<object>()), pollFrames: vi.fn() }));
+vi.mock('../../loop/historical-mode', async (actual) => ({ ...(await actual<object>()), publishedArchiveState: vi.fn() }));
 
 const KLOT_FILE = join(__dirname, '../../../../test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const file = (key: string, identity?: string): Level2FileDescriptor =>
@@ -21,6 +27,9 @@ const file = (key: string, identity?: string): Level2FileDescriptor =>
 
 beforeEach(() => {
   resetServicesForTests();
+  _useArchiveInterfaceForTests(null);
+  vi.mocked(pollFrames).mockReset();
+  vi.mocked(publishedArchiveState).mockReset();
   Object.assign(ST, { site: 'KLOT', playing: false, frames: [], fIdx: 0 });
 });
 afterEach(() => {
@@ -90,7 +99,7 @@ describe('suspend and resume', () => {
   it('closes the second radar and hands decoding over; resumes polling only on a visible page', async () => {
     const calls: string[] = [];
     registerService('OrvalisMultiRadar', { close: () => calls.push('close') } as never);
-    registerService('pollFrames', (async () => void calls.push('poll')) as never);
+    vi.mocked(pollFrames).mockImplementation(async () => void calls.push('poll'));
     const { radarLoop } = await import('../../loop/loop-state');
     const before = radarLoop._framesFetchCtrl;
     A.suspend();
@@ -127,8 +136,8 @@ describe('list', () => {
   it('in historical mode lists the scan on screen and up to three before it', async () => {
     const files = ['a', 'b', 'c', 'd', 'e'].map((k) => file(k, `${k}|1`));
     const state = { files, requestId: 7 };
-    registerService('OrvalisRadarArchive', { active: true } as never);
-    registerService('_radarArchiveState', state as never);
+    _useArchiveInterfaceForTests({ active: true } as never);
+    vi.mocked(publishedArchiveState).mockReturnValue(state as never);
     ST.frames = [{ _sourceKey: 'e', _sourceVersion: 'e|1' }, { _sourceKey: 'b', _sourceVersion: 'b|1' }] as never;
     ST.fIdx = 0;
     const m = await A.list(new AbortController().signal);

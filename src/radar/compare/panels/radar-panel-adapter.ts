@@ -25,6 +25,9 @@ import { _refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
 import type { PlaceContext } from '../aux-radar/aux-state';
 import { _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
+import { radarArchiveActive } from '../../loop/archive-interface';
+import { publishedArchiveState } from '../../loop/historical-mode';
+import { pollFrames } from '../../loop/poll-cycle';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -124,15 +127,15 @@ function suspend(): void {
 function resume(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
   ST.lastSig = '';
-  ignoreRejection(callService('pollFrames'));
+  ignoreRejection(pollFrames());
 }
 
 function archiveActive(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 function archiveState(): { files?: HistoricalFileLike[]; requestId?: number } {
-  return getService('_radarArchiveState') ?? {};
+  return publishedArchiveState() ?? {};
 }
 
 function camera(): ComparisonCamera {

@@ -15,6 +15,7 @@ import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import type { ComparisonView, RadarPanelAdapter } from './radar-panel-adapter';
 import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, type DialogElements, type PaneElements } from './radar-panels-dom';
 import { VolumeCache } from './volume-cache';
+import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 
 export const RENDER_CHECK_MS = 40;
 export const RENDER_WAIT_MS = 10_000;
@@ -314,7 +315,7 @@ async function open(count?: number): Promise<void> {
   if (current) close(true);
   getService('setSettingsOpen')?.(false, false);
   getService('OrvalisVerticalSection')?.close?.();
-  getService('OrvalisArchiveContext')?.close?.();
+  OrvalisArchiveContext.close();
   const a = adapter();
   if (!a || typeof document === 'undefined') return;
   const panes = count === 3 ? 3 : 4;

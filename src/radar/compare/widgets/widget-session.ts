@@ -6,11 +6,11 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { _nativeThermalState, _radarSurfaceActive } from '../../../runtime/native-runtime';
-import { getService } from '../../../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type OrvalisWidgetsPlugin } from '../../../platform/widgets-plugin';
 import { frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { radarArchiveActive } from '../../loop/archive-interface';
 
 export interface WidgetConsumerState {
   checked: boolean;
@@ -148,7 +148,7 @@ export function nativeIos(): boolean {
 }
 
 export function archiveActive(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 export function surfaceActive(): boolean {
