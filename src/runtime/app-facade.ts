@@ -5,6 +5,7 @@
  * subscribers and as `orvalis:state`.
  */
 import { RADAR_CORE, ST, isLayerKey } from './app-state';
+import { setRequestedTilt, setSelectedProduct } from './selection';
 import { emit, on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisPersistLayer, PREFS } from './prefs';
@@ -233,8 +234,8 @@ function clickProductControl(id: string): boolean {
  */
 function applyProductDirectly(id: string): void {
   if (ST.prod === id) return;
-  ST.prod = id;
-  if (isDerivedProduct(id)) ST.tiltDeg = null;
+  setSelectedProduct(id);
+  if (isDerivedProduct(id)) setRequestedTilt(null);
   PREFS.set('lastRadarProduct', id);
   clearTimeline();
   ST.lastSig = '';
@@ -337,7 +338,7 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<Set
     }
     if (tilt !== undefined) {
       applied.push('tilt');
-      ST.tiltDeg = tilt;
+      setRequestedTilt(tilt);
       clearTimeline();
       ST.lastSig = '';
       callService('invalidateRadarRequest');

@@ -11,6 +11,7 @@
  * name) at the moment of the call, so the current wrapper chain always runs.
  */
 import { RADAR_CORE, ST } from './app-state';
+import { setSelectedSite } from './selection';
 import { fetchT } from './bounded-fetch';
 import { hasApiBackend } from './config';
 import { emit } from './events';
@@ -298,7 +299,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   // The old site's downloads, kept volume, caches and textures go (each owner sheds its own), then its requests.
   shed('site', { reason: 'Radar site changed', key: id });
   releaseLevel2Decoder();
-  ST.site = id;
+  setSelectedSite(id);
   callService('resetTiltButtons');
   guarded('second pane', resetAuxiliaryPane);
   callService('invalidateRadarRequest');

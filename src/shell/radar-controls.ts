@@ -5,6 +5,7 @@
  * no stale download, decoder or cross-fade leaks into the new view.
  */
 import { ST } from '../runtime/app-state';
+import { setRequestedTilt, setSelectedProduct } from '../runtime/selection';
 import { PREFS, setLoopSpeed } from '../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../runtime/products';
 import { callService, getService, registerService } from '../runtime/services';
@@ -96,10 +97,10 @@ export const defaultControlEnv: RadarControlEnv = {
   abortFrameFetches: () => void replaceFramesFetchCtrl(),
   releaseDecoder: (reason) => releaseLevel2Decoder(reason, true),
   setProduct: (product) => {
-    ST.prod = product;
+    setSelectedProduct(product);
   },
   clearTiltForDerived: () => {
-    ST.tiltDeg = null;
+    setRequestedTilt(null);
     PREFS.set('lastRadarTilt', 'auto');
   },
   selectDerived: (product) => {
@@ -155,7 +156,7 @@ export const defaultControlEnv: RadarControlEnv = {
     layer?._clearTemporalTransition?.();
   },
   setTilt: (deg) => {
-    ST.tiltDeg = deg;
+    setRequestedTilt(deg);
     _beginNativeTiltHandoff(deg);
     PREFS.set('lastRadarTilt', deg);
   },

@@ -13,6 +13,7 @@
  */
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
+import { setRequestedTilt } from '../../runtime/selection';
 import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
@@ -356,7 +357,7 @@ function selectNearestCut(r: TiltRun, cuts: readonly number[]): void {
   const notice = nearestCutNotice(r.site, r.tilt, drawn);
   console.info(`[_pollSweepTilt] ${notice}`);
   POLL.toast(notice, 5000);
-  ST.tiltDeg = drawn;
+  setRequestedTilt(drawn);
   r.tilt = drawn;
 }
 
