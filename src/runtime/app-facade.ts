@@ -14,7 +14,7 @@ import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
 import { callService, getService, ignoreRejection, registerService } from './services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
-import { clearTimeline } from './timeline';
+import { clearTimeline, forgetTimelineSignature } from './timeline';
 
 declare module './services' {
   interface OrvalisServices {
@@ -238,7 +238,7 @@ function applyProductDirectly(id: string): void {
   if (isDerivedProduct(id)) setRequestedTilt(null);
   PREFS.set('lastRadarProduct', id);
   clearTimeline();
-  ST.lastSig = '';
+  forgetTimelineSignature();
   callService('resetTiltButtons');
   callService('updateRadarPosition');
   callService('drawLegend');
@@ -340,7 +340,7 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<Set
       applied.push('tilt');
       setRequestedTilt(tilt);
       clearTimeline();
-      ST.lastSig = '';
+      forgetTimelineSignature();
       callService('invalidateRadarRequest');
       ignoreRejection(callService('pollFrames'));
     }

@@ -13,6 +13,7 @@
  * (`hydrateAlertAudioPreferences`) before any alert feed can sound.
  */
 import { ST, isLayerKey, type AppState } from './app-state';
+import { forgetTimelineSignature } from './timeline';
 import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
 import { normalizeProductId } from './products';
@@ -426,7 +427,7 @@ export function setLoopFrameCount(count: unknown): void {
       }
     }
     if (n > previous) {
-      ST.lastSig = '';
+      forgetTimelineSignature();
       ignoreRejection(callService('pollFrames'));
     }
   }

@@ -27,7 +27,7 @@ import { loopState } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
 import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
-import { clearTimeline } from './timeline';
+import { clearTimeline, forgetTimelineSignature } from './timeline';
 
 export { consumeSiteBundle };
 
@@ -304,7 +304,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   guarded('second pane', resetAuxiliaryPane);
   callService('invalidateRadarRequest');
   callService('OrvalisConnectRadarEvents');
-  ST.lastSig = '';
+  forgetTimelineSignature();
   clearTimeline();
   callService('clearRadarCursor');
   ST.analysis = null;

@@ -11,6 +11,7 @@
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
 import { applyDesktopConfig, config, configuredZoom, hasApiBackend, hasHostedRadar } from './config';
 import { RADAR_CORE, ST } from './app-state';
+import { noteFramesArrived } from './timeline';
 import { setRequestedTilt, setSelectedProduct, setSelectedSite } from './selection';
 import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
@@ -282,7 +283,7 @@ export async function init(): Promise<void> {
   const settings = { native, hasApiBackend: STARTUP._hasApiBackend, hasHostedRadar: STARTUP._hasHostedRadar };
   startFeedTimers(STORM_FEED_TIMERS, settings);
 
-  ST.lastFrameAt = Date.now();
+  noteFramesArrived(Date.now());
   runLiveRadarStep('startHeartbeat');
   runLiveRadarStep('setupRadarEventStream');
 

@@ -33,7 +33,7 @@ import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
 import { publishGlobal } from '../runtime/publish';
-import { clearTimeline, setTimeline } from '../runtime/timeline';
+import { clearTimeline, setTimeline, forgetTimelineSignature } from '../runtime/timeline';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -115,7 +115,7 @@ export const defaultControlEnv: RadarControlEnv = {
   invalidateRequest: () => void invalidateRadarRequest(),
   connectEvents: () => connectSSE(),
   clearTimeline: () => {
-    ST.lastSig = '';
+    forgetTimelineSignature();
     clearTimeline();
   },
   clearScreen: () => {

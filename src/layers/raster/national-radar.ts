@@ -5,6 +5,7 @@
  * may change the displayed observation time; until then the previous frame stays on screen.
  */
 import { ST } from '../../runtime/app-state';
+import { forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import { emit as emitEvent } from '../../runtime/events';
 import { PROD } from '../../runtime/products';
 import { OrvalisPersistLayer, OrvalisRadarPlaybackSettings } from '../../runtime/prefs';
@@ -515,7 +516,7 @@ export class NationalRadarController {
       ST.layers.mrmsLoop = true;
       pitchLock(true);
       markRow('mrmsLoop', true);
-      ST.playing = false;
+      setPlaying(false);
       callService('setPlayBtn');
       callService('invalidateRadarRequest');
       radarLoop._framesFetchCtrl?.abort();
@@ -595,7 +596,7 @@ export class NationalRadarController {
     callService('updateTimeline');
     const site = ST.siteMap.get(ST.site) as { name?: string } | undefined;
     getService('OrvalisMobileSite')?.update?.(ST.site, site?.name ?? ST.site);
-    ST.lastSig = '';
+    forgetTimelineSignature();
     if (!options?.deferPoll) {
       if (this.previousView) map?.easeTo?.({ ...this.previousView, duration: 350 });
       void callService('pollFrames');

@@ -31,7 +31,7 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -199,8 +199,8 @@ export function _adoptNativeFastFrame(
       }
       if (ready) {
         setTimeline([newest]);
-        ST.lastSig = L2.scanIdentity(newest);
-        ST.lastFrameAt = L2.now();
+        setTimelineSignature(L2.scanIdentity(newest));
+        noteFramesArrived(L2.now());
         L2.enqueueBuild(newest, product);
         L2.paint(newest);
         afterFrameShown();

@@ -10,7 +10,7 @@ import { writeText } from '../../../runtime/key-value-store';
 import { PREFS } from '../../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../../../runtime/products';
 import { registerService } from '../../../runtime/services';
-import { clearTimeline } from '../../../runtime/timeline';
+import { clearTimeline, forgetTimelineSignature } from '../../../runtime/timeline';
 import { updateDataLevel } from '../../loop/vcp-label';
 
 const DATA_LEVEL = 'L2';
@@ -38,7 +38,7 @@ function retireLevel3Product(): void {
   setSelectedProduct('reflectivity');
   setRequestedTilt(null);
   clearTimeline();
-  ST.lastSig = '';
+  forgetTimelineSignature();
 }
 
 let chipAction: ((ev: Event) => void) | null = null;
