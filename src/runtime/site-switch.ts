@@ -11,6 +11,7 @@
  * name) at the moment of the call, so the current wrapper chain always runs.
  */
 import { RADAR_CORE, ST } from './app-state';
+import { setSiteAlerts, setSiteState, setSiteZones, setStormAnalysis } from './site-data';
 import { setSelectedSite } from './selection';
 import { fetchT } from './bounded-fetch';
 import { hasApiBackend } from './config';
@@ -155,15 +156,15 @@ function resetDataPanel(id: string): void {
 
 
 function resetAlertState(id: string): void {
-  ST.alerts = [];
+  setSiteAlerts([]);
   const feed = getService('_localAlertFeedState');
   if (feed) {
     feed.site = id;
     feed.status = 'loading';
     feed.updatedAt = 0;
   }
-  ST.siteUGCSet = new Set();
-  ST.siteState = '';
+  setSiteZones(new Set());
+  setSiteState('');
 }
 
 /** The view notice: tells the hosted renderer which radar to keep warm. Reply and failure are ignored. */
@@ -307,7 +308,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   forgetTimelineSignature();
   clearTimeline();
   callService('clearRadarCursor');
-  ST.analysis = null;
+  setStormAnalysis(null);
   clearStormSources();
   callService('_setNoDataPollCount', 0);
   callService('showNoDataMsg', 'loading', id);
