@@ -13,6 +13,7 @@
  * (`hydrateAlertAudioPreferences`) before any alert feed can sound.
  */
 import { ST, isLayerKey, type AppState } from './app-state';
+import { setAlertSoundsMuted } from '../notify/alert-mute';
 import { forgetTimelineSignature } from './timeline';
 import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
@@ -482,7 +483,7 @@ export function hydrateAlertAudioPreferences(): void {
     }
   }
   // Without the alert sound module, still honour the choice so nothing sounds that the user muted.
-  ST.muted = isMutedValue(muted);
+  setAlertSoundsMuted(isMutedValue(muted));
 }
 
 // ---------------------------------------------------------------------------------------------------------
