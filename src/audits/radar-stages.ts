@@ -5,6 +5,7 @@
  * selected in quick succession.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch } from '../runtime/layer-switches';
 import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
 import { callService, getService } from '../runtime/services';
@@ -87,7 +88,7 @@ export function takeRadarView(): () => void {
   return () => {
     const apply = (globalThis as Rec).applyLayerVisibility;
     for (const key of requested) {
-      layers[key] = true;
+      setLayerSwitch(key, true);
       if (typeof apply === 'function') (apply as (k: string) => void)(key);
       const was = saved.get(key);
       if (typeof was === 'boolean') OrvalisPersistLayer(key, was);

@@ -5,6 +5,7 @@
  * subscribers and as `orvalis:state`.
  */
 import { RADAR_CORE, ST, isLayerKey } from './app-state';
+import { setLayerSwitch } from './layer-switches';
 import { setRequestedTilt, setSelectedProduct } from './selection';
 import { emit, on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
@@ -166,7 +167,7 @@ export function subscribe(listener: unknown): () => void {
 function applyLayer(name: string, enabled: unknown): void {
   if (!isLayerKey(ST.layers, name)) throw new Error(`Unknown Orvalis layer: ${name}`);
   const on = !!enabled;
-  (ST.layers as Record<string, boolean>)[name] = on;
+  setLayerSwitch(name, on);
   OrvalisPersistLayer(name, on);
   const apply = getService('applyLayerVisibility');
   if (typeof apply === 'function') apply(name);

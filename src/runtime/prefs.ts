@@ -13,6 +13,7 @@
  * (`hydrateAlertAudioPreferences`) before any alert feed can sound.
  */
 import { ST, isLayerKey, type AppState } from './app-state';
+import { setLayerSwitch } from './layer-switches';
 import { setAlertSoundsMuted } from '../notify/alert-mute';
 import { forgetTimelineSignature } from './timeline';
 import { emit } from './events';
@@ -321,15 +322,15 @@ export function restorePersistedLayerVisibility(): Record<string, unknown> {
     for (const key of Object.keys(ST.layers)) {
       if (NEVER_RESTORED_LAYERS.has(key) || key === 'cursorReadout') continue;
       const v = saved[key];
-      if (typeof v === 'boolean') (ST.layers as Record<string, boolean>)[key] = v;
+      if (typeof v === 'boolean') setLayerSwitch(key, v);
     }
   }
   const deviceReadout = PREFS.get<unknown>(CURSOR_READOUT_PREF, undefined);
   if (typeof deviceReadout === 'boolean') {
-    ST.layers.cursorReadout = deviceReadout;
+    setLayerSwitch('cursorReadout', deviceReadout);
   } else if (saved && typeof saved.cursorReadout === 'boolean') {
     // One-time move of the readout choice out of the synced switches.
-    ST.layers.cursorReadout = saved.cursorReadout;
+    setLayerSwitch('cursorReadout', saved.cursorReadout);
     PREFS.set(CURSOR_READOUT_PREF, saved.cursorReadout);
   }
   return saved ?? {};

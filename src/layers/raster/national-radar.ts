@@ -5,6 +5,7 @@
  * may change the displayed observation time; until then the previous frame stays on screen.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import { emit as emitEvent } from '../../runtime/events';
 import { PROD } from '../../runtime/products';
@@ -513,7 +514,7 @@ export class NationalRadarController {
         return;
       }
       this.enabled = true;
-      ST.layers.mrmsLoop = true;
+      setLayerSwitch('mrmsLoop', true);
       pitchLock(true);
       markRow('mrmsLoop', true);
       setPlaying(false);
@@ -524,7 +525,7 @@ export class NationalRadarController {
       const layers = ST.layers as unknown as Record<string, boolean>;
       const cleared = FAMILY_OFF.filter((k) => layers[k] === true);
       for (const key of cleared) {
-        layers[key] = false;
+        setLayerSwitch(key, false);
         markRow(key, false);
         OrvalisPersistLayer(key, false);
         OrvalisSetLayerHealth(key, 'off');
@@ -570,7 +571,7 @@ export class NationalRadarController {
     this.cancel();
     this.enabled = false;
     this.suspended = false;
-    ST.layers.mrmsLoop = false;
+    setLayerSwitch('mrmsLoop', false);
     pitchLock(false);
     this.removeBuffers();
     this.frames = [];
