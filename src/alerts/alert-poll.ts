@@ -5,6 +5,7 @@
  * follow-up pass serves the new site.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
+import { setMapAlerts, setSiteAlerts, setSiteState, setSiteZones } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
 import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
@@ -89,9 +90,9 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     if (selectedSite() !== site) return;
     const scope = pointScope(site, record, meta);
     _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
-    ST.siteUGCSet = new Set(scope.zones);
+    setSiteZones(new Set(scope.zones));
     const first = scope.zones.values().next().value;
-    ST.siteState = first ? first.slice(0, 2) : '';
+    setSiteState(first ? first.slice(0, 2) : '');
     zonesFailedAt.delete(site);
     warned.zones = false;
     console.info(`[Zones] ${site} warning area office ${scope.office || 'unavailable'}`);
@@ -143,7 +144,7 @@ async function pollAlertsNow(): Promise<void> {
     setNationalFeedAnswered(nationalOk);
     if (nationalOk) {
       nationalState.officialNationalAlerts = national.features;
-      ST.mapAlerts = national.features.filter((f) => geometryHasCoordinates(f?.geometry));
+      setMapAlerts(national.features.filter((f) => geometryHasCoordinates(f?.geometry)));
       warned.national = false;
     } else {
       if (!warned.national) console.warn('[Alerts] no national answer; keeping the previous national alerts');
@@ -169,11 +170,11 @@ async function pollAlertsNow(): Promise<void> {
       return;
     }
     const nationalAlerts = nationalState.officialNationalAlerts.filter((f) => isCurrentOfficialAlert(f));
-    ST.alerts = mergeAlertGroups(nationalAlerts.filter(alertMatchesSelectedRadar), pointAlerts.filter(alertMatchesSelectedRadar));
+    setSiteAlerts(mergeAlertGroups(nationalAlerts.filter(alertMatchesSelectedRadar), pointAlerts.filter(alertMatchesSelectedRadar)));
     resolveWinterAreas(generation, site);
     mergeNearbySbwAlertsIntoLocal();
     feedStateAfter(site, nationalOk && pointOk && !!selectedRadarAlertScope()?.office);
-    ST.alerts = ST.alerts.filter((f) => isCurrentOfficialAlert(f));
+    setSiteAlerts(ST.alerts.filter((f) => isCurrentOfficialAlert(f)));
     alertRedraw.afterAlertPass();
     if (nationalOk && (!record || pointOk)) poll.lastSuccess = { site, at: Date.now() };
     notifyNationalAlertList();
@@ -200,10 +201,10 @@ function resolveWinterAreas(generation: number, site: string): void {
     const complete = new Map<string, AlertFeature>();
     for (const f of resolved) if (f?.properties?._geometryCoverage === 'complete') complete.set(alertIdentity(f), f);
     if (!complete.size) return;
-    ST.alerts = ST.alerts.map((f) => {
+    setSiteAlerts(ST.alerts.map((f) => {
       const r = complete.get(alertIdentity(f));
       return r ? { ...f, geometry: r.geometry, properties: { ...f.properties, _geometrySource: r.properties._geometrySource, _geometryCoverage: 'complete' } } : f;
-    });
+    }));
     alertRedraw.polygons();
   }, () => undefined);
 }

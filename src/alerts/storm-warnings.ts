@@ -4,6 +4,7 @@
  * Mesonet (rested 90 s after a failure). Watch boxes are completed with their SPC watch page.
  */
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
+import { setSiteAlerts, setStormWarningPolygons, setWatchPolygons } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
 import { UpstreamUnavailableError } from '../runtime/bounded-fetch';
 import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
@@ -93,11 +94,11 @@ async function pollSBWNow(): Promise<void> {
     const now = Date.now();
     const features = doc.features.filter((f) => isCurrentOfficialAlert(f, now));
     sbwPoll.lastSuccess = Date.now();
-    ST.sbwData = { ...doc, type: 'FeatureCollection', features };
+    setStormWarningPolygons({ ...doc, type: 'FeatureCollection', features });
     console.info(`[SBW] ${features.length} warning polygons from ${textOf(propsOf(doc.features[0])._source) || 'iem'}`);
     syncNationalAlertDrawer();
     mergeNearbySbwAlertsIntoLocal();
-    ST.alerts = ST.alerts.filter((f) => isCurrentOfficialAlert(f));
+    setSiteAlerts(ST.alerts.filter((f) => isCurrentOfficialAlert(f)));
     alertRedraw.afterWarningPoll();
   } catch (err) {
     console.error('pollSBW error:', err);
@@ -185,7 +186,7 @@ async function pollWatchesNow(): Promise<void> {
     const now = Date.now();
     const features = await Promise.all(doc.features.filter((f) => isCurrentOfficialAlert(f, now)).map(enrichSpcWatchFeature));
     watchPoll.lastSuccess = Date.now();
-    ST.watchData = { ...doc, type: 'FeatureCollection', features };
+    setWatchPolygons({ ...doc, type: 'FeatureCollection', features });
     syncNationalAlertDrawer();
     alertRedraw.afterWatchPoll();
   } catch (err) {

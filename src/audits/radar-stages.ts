@@ -5,6 +5,8 @@
  * selected in quick succession.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch } from '../runtime/layer-switches';
+import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
 import { callService, getService } from '../runtime/services';
 import { reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
@@ -86,7 +88,7 @@ export function takeRadarView(): () => void {
   return () => {
     const apply = (globalThis as Rec).applyLayerVisibility;
     for (const key of requested) {
-      layers[key] = true;
+      setLayerSwitch(key, true);
       if (typeof apply === 'function') (apply as (k: string) => void)(key);
       const was = saved.get(key);
       if (typeof was === 'boolean') OrvalisPersistLayer(key, was);
@@ -111,7 +113,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
     giveViewBack = takeRadarView();
     if (!map?.jumpTo) throw new Error('The main map is unavailable');
     const sweep = syntheticReliefSweep() as unknown as ReliefFrameRecord;
-    ST.prod = 'reflectivity';
+    setSelectedProduct('reflectivity');
     setTimeline([sweep] as never, 0);
     const step = async (pitch: number, before: number, force: boolean, after: number, extra: Rec = {}): Promise<Rec> => {
       map.jumpTo?.({ pitch, ...extra });
@@ -142,7 +144,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
   } catch (err) {
     proof = { passed: false, error: errText(err) };
   } finally {
-    ST.prod = saved.prod;
+    setSelectedProduct(saved.prod);
     setTimeline(saved.frames, saved.fIdx);
     try {
       map?.jumpTo?.({ ...(camera.center ? { center: camera.center } : {}), zoom: camera.zoom, bearing: camera.bearing, pitch: camera.pitch });

@@ -6,6 +6,7 @@
  * notification choices and on return from the background.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
+import { setAlertSoundsMuted } from './alert-mute';
 import { PREFS, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
 import { callService, getService, registerService } from '../runtime/services';
 import { emit } from '../runtime/events';
@@ -634,7 +635,7 @@ function syncLegacyMuteButton(muted: boolean): void {
 export function setOrvalisMuted(muted: unknown): boolean {
   const next = isMutedValue(muted);
   const changed = next !== ST.muted;
-  ST.muted = next;
+  setAlertSoundsMuted(next);
   syncLegacyMuteButton(next);
   if (next) {
     Q.generation += 1;

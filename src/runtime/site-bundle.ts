@@ -6,6 +6,7 @@
  * collections are not feature collections, is dropped entirely and the separate feeds deliver the same data.
  */
 import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from './app-state';
+import { setAlertAreas, setMapAlerts, setNationalAlerts, setSiteAlerts, setStormAnalysis, setStormWarningPolygons, setWatchPolygons } from './site-data';
 import { backendUrl } from './config';
 import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
@@ -164,7 +165,7 @@ export function consumeSiteBundle(bundle: unknown): void {
   const b = bundle as SiteBundle;
 
   if (b.analysis && validStormAnalysisShape(b.analysis) && String(b.analysis.site).toUpperCase() === ST.site.toUpperCase()) {
-    ST.analysis = b.analysis;
+    setStormAnalysis(b.analysis);
     refreshStormViews();
     callService('updateStormMarkers');
   }
@@ -172,21 +173,21 @@ export function consumeSiteBundle(bundle: unknown): void {
   const national = Array.isArray(b.natAlerts?.features) ? (b.natAlerts.features as AlertFeature[]) : null;
   const local = Array.isArray(b.siteAlerts?.features) ? (b.siteAlerts.features as AlertFeature[]) : null;
   if (national) {
-    ST.natAlerts = national;
-    ST.mapAlerts = national.filter(hasCoordinates);
+    setNationalAlerts(national);
+    setMapAlerts(national.filter(hasCoordinates));
     callService('_setNationalFeedAnswered', true);
     handToShell(national);
   }
   if (local) callService('_setRadarPointAlerts', ST.site, local);
   if (national || local) {
-    ST.alerts = mergeAlerts(local ?? [], national ?? []);
+    setSiteAlerts(mergeAlerts(local ?? [], national ?? []));
     if (national && local && scopeHasOffice()) setAlertFeedState('ready', Date.now());
     else setAlertFeedState('unavailable', 0);
     if (national) handToShell(national);
   }
 
-  if (b.sbw && Array.isArray(b.sbw.features)) ST.sbwData = b.sbw as AlertFeatureCollection;
-  if (b.watches && Array.isArray(b.watches.features)) ST.watchData = b.watches as AlertFeatureCollection;
+  if (b.sbw && Array.isArray(b.sbw.features)) setStormWarningPolygons(b.sbw as AlertFeatureCollection);
+  if (b.watches && Array.isArray(b.watches.features)) setWatchPolygons(b.watches as AlertFeatureCollection);
 
   callService('renderAlertPolygons');
   callService('renderAlertCards');
@@ -195,7 +196,7 @@ export function consumeSiteBundle(bundle: unknown): void {
   refreshStormViews();
 
   if (b.alertAreas && Array.isArray(b.alertAreas.features)) {
-    ST.alertAreasData = b.alertAreas as AlertFeatureCollection;
+    setAlertAreas(b.alertAreas as AlertFeatureCollection);
     setMapSourceData('alert-areas', b.alertAreas);
   }
 }

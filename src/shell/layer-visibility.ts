@@ -4,6 +4,7 @@
  * every caller goes through the page's current dispatcher, never a copy taken before the wrapping.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
 import { publishGlobal } from '../runtime/publish';
 import { callService, getService, registerService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
@@ -224,8 +225,8 @@ function setRaster(map: MapLike, id: string, visible: boolean, opacity: number):
 
 export function setSatelliteBasemap(enabled: unknown): boolean {
   const sat = !!enabled;
-  ST.layers.satelliteBasemap = sat;
-  ST.mapStyle = sat ? 'satellite' : 'dark';
+  setLayerSwitch('satelliteBasemap', sat);
+  setMapStyle(sat ? 'satellite' : 'dark');
   const map = currentMap();
   if (map) {
     try {

@@ -5,6 +5,7 @@
  * no stale download, decoder or cross-fade leaks into the new view.
  */
 import { ST } from '../runtime/app-state';
+import { setRequestedTilt, setSelectedProduct } from '../runtime/selection';
 import { PREFS, setLoopSpeed } from '../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../runtime/products';
 import { callService, getService, registerService } from '../runtime/services';
@@ -32,7 +33,7 @@ import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
 import { publishGlobal } from '../runtime/publish';
-import { clearTimeline, setTimeline } from '../runtime/timeline';
+import { clearTimeline, setTimeline, forgetTimelineSignature } from '../runtime/timeline';
 import { pollFrames } from '../radar/loop/poll-cycle';
 
 declare module '../runtime/services' {
@@ -97,10 +98,10 @@ export const defaultControlEnv: RadarControlEnv = {
   abortFrameFetches: () => void replaceFramesFetchCtrl(),
   releaseDecoder: (reason) => releaseLevel2Decoder(reason, true),
   setProduct: (product) => {
-    ST.prod = product;
+    setSelectedProduct(product);
   },
   clearTiltForDerived: () => {
-    ST.tiltDeg = null;
+    setRequestedTilt(null);
     PREFS.set('lastRadarTilt', 'auto');
   },
   selectDerived: (product) => {
@@ -115,7 +116,7 @@ export const defaultControlEnv: RadarControlEnv = {
   invalidateRequest: () => void invalidateRadarRequest(),
   connectEvents: () => connectSSE(),
   clearTimeline: () => {
-    ST.lastSig = '';
+    forgetTimelineSignature();
     clearTimeline();
   },
   clearScreen: () => {
@@ -156,7 +157,7 @@ export const defaultControlEnv: RadarControlEnv = {
     layer?._clearTemporalTransition?.();
   },
   setTilt: (deg) => {
-    ST.tiltDeg = deg;
+    setRequestedTilt(deg);
     _beginNativeTiltHandoff(deg);
     PREFS.set('lastRadarTilt', deg);
   },

@@ -12,7 +12,7 @@ import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from './dom';
 import { safe } from './shell-globals';
-import { showFrameIndex } from '../runtime/timeline';
+import { showFrameIndex, setPlaying } from '../runtime/timeline';
 
 
 /** The forecast animation's playback state as the transport reads and flips it. */
@@ -99,7 +99,7 @@ export function togglePlay(): void {
     emit('orvalis:playback-change', { playing: m.playing, source: 'model' });
     return;
   }
-  ST.playing = !ST.playing;
+  setPlaying(!ST.playing);
   radarLoop._nativeLastAdvanceAt = monotonicNow();
   setPlayBtn();
   if (ST.playing) kickAnimLoop();
@@ -120,7 +120,7 @@ export function jumpToFrame(index: number, pause = false): void {
   const n = ST.frames.length;
   if (n === 0) return;
   if (pause && ST.playing) {
-    ST.playing = false;
+    setPlaying(false);
     emit('orvalis:playback-change', { playing: false, source: 'radar' });
   }
   showFrameIndex(Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0))));

@@ -5,6 +5,7 @@
  * normalised, recorded into the histories when usable, and every storm view redraws in a fixed order.
  */
 import { ST } from '../runtime/app-state';
+import { setStormAnalysis } from '../runtime/site-data';
 import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
@@ -89,7 +90,7 @@ export async function _pollAnalysisNow(): Promise<void> {
       console.log(`[Analysis] dropped a reply for ${String(analysis.site)} while ${requested} is selected`);
       return;
     }
-    ST.analysis = _normalizeStormAnalysisMotion(analysis);
+    setStormAnalysis(_normalizeStormAnalysisMotion(analysis));
     if (_stormAnalysisAvailability(ST.analysis).usable) {
       _recordOfficialHailHistory(ST.analysis);
       if (ST.layers.hailSwath) void pollHailSwath();

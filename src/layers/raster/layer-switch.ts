@@ -7,6 +7,7 @@
  * switches alone.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit, on as onEvent } from '../../runtime/events';
 import { pollFeed } from '../../runtime/feeds';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
@@ -121,7 +122,7 @@ function showLayer(map: MapLike, id: string, visible: boolean): void {
 /** Switches a key off on the user's behalf: switch, toggle, `aria-checked`, saved choice, health and its own off path together. */
 export function _disableExclusiveNativeLayer(key: string): void {
   if (!isOn(key)) return;
-  switches()[key] = false;
+  setLayerSwitch(key, false);
   if (typeof document !== 'undefined') {
     document.getElementById(`tog-${key}`)?.classList.remove('on');
     for (const el of Array.from(document.querySelectorAll(`[data-layer="${key}"]`))) el.setAttribute('aria-checked', 'false');

@@ -5,6 +5,8 @@
  * may change the displayed observation time; until then the previous frame stays on screen.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
+import { forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import { emit as emitEvent } from '../../runtime/events';
 import { PROD } from '../../runtime/products';
 import { OrvalisPersistLayer, OrvalisRadarPlaybackSettings } from '../../runtime/prefs';
@@ -515,10 +517,10 @@ export class NationalRadarController {
         return;
       }
       this.enabled = true;
-      ST.layers.mrmsLoop = true;
+      setLayerSwitch('mrmsLoop', true);
       pitchLock(true);
       markRow('mrmsLoop', true);
-      ST.playing = false;
+      setPlaying(false);
       callService('setPlayBtn');
       invalidateRadarRequest();
       radarLoop._framesFetchCtrl?.abort();
@@ -526,7 +528,7 @@ export class NationalRadarController {
       const layers = ST.layers as unknown as Record<string, boolean>;
       const cleared = FAMILY_OFF.filter((k) => layers[k] === true);
       for (const key of cleared) {
-        layers[key] = false;
+        setLayerSwitch(key, false);
         markRow(key, false);
         OrvalisPersistLayer(key, false);
         OrvalisSetLayerHealth(key, 'off');
@@ -572,7 +574,7 @@ export class NationalRadarController {
     this.cancel();
     this.enabled = false;
     this.suspended = false;
-    ST.layers.mrmsLoop = false;
+    setLayerSwitch('mrmsLoop', false);
     pitchLock(false);
     this.removeBuffers();
     this.frames = [];
@@ -598,7 +600,7 @@ export class NationalRadarController {
     updateTimeline();
     const site = ST.siteMap.get(ST.site) as { name?: string } | undefined;
     getService('OrvalisMobileSite')?.update?.(ST.site, site?.name ?? ST.site);
-    ST.lastSig = '';
+    forgetTimelineSignature();
     if (!options?.deferPoll) {
       if (this.previousView) map?.easeTo?.({ ...this.previousView, duration: 350 });
       void pollFrames();

@@ -6,6 +6,7 @@
  */
 import type { RasterSourceSpecification } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit } from '../../runtime/events';
 import { readText, writeText } from '../../runtime/key-value-store';
 import { callService, getService } from '../../runtime/services';
@@ -318,7 +319,7 @@ export function _setGoesView(mode: unknown): void {
   satelliteState.goesView = satellite ? 'satellite' : 'combined';
   _paintGoesViewControls();
   if (!ST.layers.goes) {
-    ST.layers.goes = true;
+    setLayerSwitch('goes', true);
     const tog = byId('tog-goes');
     tog?.classList.add('on');
     tog?.closest('[data-layer]')?.setAttribute('aria-checked', 'true');

@@ -19,7 +19,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
 import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
 import { radarLoop } from './loop-state';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
 type Frame = RadarFrameRecord;
 
@@ -354,9 +354,9 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     }
     radarLoop._framesFetchCtrl = new AbortController();
     setTimeline(ordered);
-    ST.lastSig = `archive:${startUtc}:${ordered.length}`;
-    ST.lastFrameAt = deps.now();
-    ST.playing = false;
+    setTimelineSignature(`archive:${startUtc}:${ordered.length}`);
+    noteFramesArrived(deps.now());
+    setPlaying(false);
     for (const f of ordered) adapterView.enqueueBuild(f, product, false);
     adapterView.enqueueBuild(ordered[0], product, true);
     adapterView.paint(ordered[0]);

@@ -22,7 +22,7 @@ import { loopWindow } from './loop-window';
 import { pollFrames } from './poll-cycle';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
 
 /** Listing deadline, ms. */
@@ -298,8 +298,8 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length) {
         shown = true;
-        ST.lastSig = signature;
-        ST.lastFrameAt = POLL.now();
+        setTimelineSignature(signature);
+        noteFramesArrived(POLL.now());
         POLL.prewarmTextures(list);
         syncCaches(list, r.prod);
         install(list);

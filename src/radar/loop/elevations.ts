@@ -7,6 +7,7 @@
  */
 import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
+import { setPlaying } from '../../runtime/timeline';
 import { loopState } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
@@ -120,7 +121,7 @@ export function loadAvailableRadarElevations(): Promise<number[]> {
 function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
   if (ST.playing) {
     // Keep the scan whose elevations are listed on screen.
-    ST.playing = false;
+    setPlaying(false);
     const setPlayBtn = getService('setPlayBtn');
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }

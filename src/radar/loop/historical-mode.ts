@@ -35,7 +35,7 @@ import {
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
 } from './historical-validation';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -356,9 +356,9 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       playing = ST.playing;
     }
     setTimeline(list, index);
-    ST.lastSig = `${key}:${_radarTimelineSignature(list)}`;
-    ST.lastFrameAt = HIST.now();
-    ST.playing = playing;
+    setTimelineSignature(`${key}:${_radarTimelineSignature(list)}`);
+    noteFramesArrived(HIST.now());
+    setPlaying(playing);
 
     if (firstInstall) {
       loadMarks.paintedRequestId = requestId;
@@ -412,7 +412,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
     error: '',
   } satisfies Partial<RadarArchiveState>);
   loadMarks.queued.clear();
-  ST.playing = false;
+  setPlaying(false);
   HIST.resetTiltButtons();
   _emitRadarArchiveStatus();
 

@@ -3,9 +3,8 @@
  * timeline and renderer steps of installing and leaving a case, and the `orvalis:archive-status`
  * announcement.
  */
-import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
-import { clearTimeline } from '../../runtime/timeline';
+import { clearTimeline, forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { guarded } from './guarded-call';
 import { pollFrames } from './poll-cycle';
@@ -52,8 +51,8 @@ type LeaveSteps = Pick<
  */
 export function leaveHistoricalCase<R>(view: LeaveSteps, announce: () => R, deferPoll: boolean): R {
   clearTimeline();
-  ST.lastSig = '';
-  ST.playing = true;
+  forgetTimelineSignature();
+  setPlaying(true);
   view.clearBuildQueue();
   view.clearPanes();
   view.hideRelief();

@@ -35,7 +35,7 @@ import {
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived } from '../../runtime/timeline';
 
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
@@ -342,7 +342,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
       setTimeline([newest]);
-      ST.lastFrameAt = L2.now();
+      noteFramesArrived(L2.now());
       L2.enqueueBuild(newest, product);
       L2.paint(newest);
       afterFrameShown();

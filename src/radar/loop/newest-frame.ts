@@ -30,7 +30,7 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 export const NEWEST_FRAME_REUSE_MS = 15_000;
 export const ARCHIVE_ORIGIN_COOLDOWN_MS = 120_000;
@@ -189,8 +189,8 @@ export function _adoptNativeFastFrame(
       }
       if (ready) {
         setTimeline([newest]);
-        ST.lastSig = L2.scanIdentity(newest);
-        ST.lastFrameAt = L2.now();
+        setTimelineSignature(L2.scanIdentity(newest));
+        noteFramesArrived(L2.now());
         L2.enqueueBuild(newest, product);
         L2.paint(newest);
         afterFrameShown();

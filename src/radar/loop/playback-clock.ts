@@ -19,7 +19,7 @@ import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { clearPreparedRadarFrame, radarLoop, type StagedRadarTimeline } from './loop-state';
 import { updateTimeline } from './timeline-transport';
-import { setTimeline, showFrameIndex } from '../../runtime/timeline';
+import { setTimeline, showFrameIndex, setPlaying } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -295,7 +295,7 @@ export function kickAnimLoop(): void {
 /** Stop radar playback if it is playing (the transport's icon follows). */
 export function pauseRadar(): void {
   if (!ST.playing) return;
-  ST.playing = false;
+  setPlaying(false);
   callService('setPlayBtn');
 }
 

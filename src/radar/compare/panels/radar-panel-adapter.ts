@@ -7,6 +7,7 @@
  */
 import * as maplibregl from 'maplibre-gl';
 import { RADAR_CORE, ST } from '../../../runtime/app-state';
+import { forgetTimelineSignature } from '../../../runtime/timeline';
 import { _radarAbortError } from '../../../runtime/public-data';
 import { releaseLevel2Decoder } from '../../../runtime/memory-thermal-relief';
 import { callService, getService, ignoreRejection, registerService } from '../../../runtime/services';
@@ -126,7 +127,7 @@ function suspend(): void {
 
 function resume(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-  ST.lastSig = '';
+  forgetTimelineSignature();
   ignoreRejection(pollFrames());
 }
 
