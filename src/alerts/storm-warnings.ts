@@ -8,7 +8,7 @@ import { backendBase, backendUrl } from '../runtime/config';
 import { UpstreamUnavailableError } from '../runtime/bounded-fetch';
 import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
-import { isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
+import { alertDocumentFrom, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { mergeNearbySbwAlertsIntoLocal, syncNationalAlertDrawer } from './alert-lists';
 import { alertRedraw } from './alert-redraw';
 import { sameOrigin } from './origin-check';
@@ -28,7 +28,7 @@ export const WATCH_PAGE_MAX_READS = 4;
 export const IEM_SBW_PATH = '/geojson/sbw.py';
 export const IEM_WATCHES_PATH = '/json/spcwatch.py';
 
-function hasFeatures(doc: unknown): doc is AlertFeatureCollection {
+function hasFeatures(doc: unknown): doc is { features: unknown[] } {
   return !!doc && typeof doc === 'object' && Array.isArray((doc as { features?: unknown }).features);
 }
 
@@ -58,7 +58,7 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
   if (!hasFeatures(doc)) {
     doc = await fetchPublicJsonFallback(`${publicDataOrigins.iem}${iemPath}`, IEM_TIMEOUT_MS, feedKey).catch(() => null);
   }
-  return hasFeatures(doc) ? doc : null;
+  return alertDocumentFrom(doc);
 }
 
 interface PollState { pending: Promise<void> | null; lastSuccess: number; warned: boolean }
@@ -93,7 +93,7 @@ async function pollSBWNow(): Promise<void> {
     const now = Date.now();
     const features = doc.features.filter((f) => isCurrentOfficialAlert(f, now));
     sbwPoll.lastSuccess = Date.now();
-    ST.sbwData = { ...doc, type: 'FeatureCollection', features };
+    ST.sbwData = { type: 'FeatureCollection', features };
     console.info(`[SBW] ${features.length} warning polygons from ${textOf(propsOf(doc.features[0])._source) || 'iem'}`);
     syncNationalAlertDrawer();
     mergeNearbySbwAlertsIntoLocal();
@@ -121,7 +121,7 @@ const EMPTY_DETAIL: WatchPageDetail = {
 };
 
 /** The SPC watch page of a watch: the feed's own `spcurl` when it is a watch page of the SPC site. */
-export function watchPageUrl(p: Record<string, unknown>, number: number, year: number): string {
+export function watchPageUrl(p: AlertProps, number: number, year: number): string {
   const built = `${publicDataOrigins.spc}/products/watch/${year}/ww${String(number).padStart(4, '0')}.html`;
   const given = textOf(p.spcurl);
   if (!given) return built;
@@ -185,7 +185,7 @@ async function pollWatchesNow(): Promise<void> {
     const now = Date.now();
     const features = await Promise.all(doc.features.filter((f) => isCurrentOfficialAlert(f, now)).map(enrichSpcWatchFeature));
     watchPoll.lastSuccess = Date.now();
-    ST.watchData = { ...doc, type: 'FeatureCollection', features };
+    ST.watchData = { type: 'FeatureCollection', features };
     syncNationalAlertDrawer();
     alertRedraw.afterWatchPoll();
   } catch (err) {

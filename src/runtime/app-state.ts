@@ -9,6 +9,7 @@
  * default radar range and two unit helpers.
  */
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
+import type { AlertProps } from '../alerts/alert-records';
 
 /** One radar of the site list (the app's own radar_sites.json or the desktop server's list). */
 export interface RadarSiteRecord {
@@ -28,13 +29,12 @@ export interface AlertFeature {
   type?: 'Feature';
   id?: string | number;
   geometry: unknown;
-  properties: { [key: string]: unknown };
+  properties: AlertProps;
 }
 
 export interface AlertFeatureCollection {
   type: 'FeatureCollection';
   features: AlertFeature[];
-  [key: string]: unknown;
 }
 
 /** Storm cells with motion, hail, rotation and tracks (owned by storm analysis). */
