@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { validStormAnalysisShape } from '../runtime/site-bundle';
+import { stormAnalysisFrom, validStormAnalysisShape } from '../runtime/storm-records';
 import {
   REASON,
   _normalizeStormAnalysisMotion,
@@ -31,7 +31,7 @@ describe('availability gate', () => {
     ['no time at all (the placefile record)', () => ({ site: 'KTLX', source: 'IEM NEXRAD Level III storm attributes', timestamp: null }), REASON.analysisStale],
     ['not loaded', () => null, REASON.notLoaded],
   ])('%s', (_name, make, reason) => {
-    const a = _stormAnalysisAvailability(make());
+    const a = _stormAnalysisAvailability(stormAnalysisFrom(make()));
     expect(a.reason).toBe(reason);
     expect(a.usable).toBe(reason === '');
   });
