@@ -11,7 +11,7 @@ import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
 import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor, type AlertColor } from './alert-colors';
-import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
 import { localFeedStatus, _nationalAlertFeedState } from './feed-state';
@@ -218,7 +218,7 @@ export function renderAlertPolygons(): void {
   ensureEssentialMapOverlays(map);
   if (radarArchiveActive()) {
     const snap = OrvalisArchiveWarnings.snapshot();
-    const features = (snap.features as unknown as AlertFeature[]).map(archiveFeature);
+    const features = alertFeaturesFrom(snap.features).map(archiveFeature);
     _publishAlertPolygonFeatures(features);
     const n = features.length;
     const state = snap.status === 'ready' ? (n ? 'live' : 'empty') : 'unavailable';
@@ -252,7 +252,7 @@ export function resetAlertPolygonMemoryForTests(): void {
 
 // ---- alert cards ---------------------------------------------------------------------------------------
 
-function cardRecord(f: AlertFeature): Record<string, unknown> {
+function cardRecord(f: AlertFeature): AlertProps {
   const p = propsOf(f);
   const event = textOf(p.event) || 'Weather Alert';
   const desc = textOf(p.description);

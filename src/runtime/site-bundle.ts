@@ -11,6 +11,7 @@ import { backendUrl } from './config';
 import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
+import { stormAnalysisFrom } from './storm-records';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
 
 export const SITE_BUNDLE_TIMEOUT_MS = 4000;
@@ -67,22 +68,6 @@ export function siteBundleProblem(bundle: unknown, selectedSite: string): string
   }
   if (bundle.analysis !== undefined && bundle.analysis !== null && !isPlainRecord(bundle.analysis)) return 'analysis is not a record';
   return null;
-}
-
-/**
- * The storm analysis shape check (the storm module registers this same function): a record whose `site` is
- * non-blank text; each detection list absent, null or a list of records; each `past_positions` of their items
- * absent, null or a list of records. Nothing else is checked.
- */
-export function validStormAnalysisShape(analysis: unknown): boolean {
-  if (!isPlainRecord(analysis) || typeof analysis.site !== 'string' || analysis.site.trim() === '') return false;
-  for (const key of ['storm_cells', 'storms', 'rotation', 'hail', 'tds', 'vil']) {
-    const list = analysis[key];
-    if (list === undefined || list === null) continue;
-    if (!isRecordList(list)) return false;
-    for (const item of list) if (item.past_positions !== undefined && item.past_positions !== null && !isRecordList(item.past_positions)) return false;
-  }
-  return true;
 }
 
 function refreshStormViews(): void {
@@ -164,8 +149,9 @@ export function consumeSiteBundle(bundle: unknown): void {
   }
   const b = bundle as SiteBundle;
 
-  if (b.analysis && validStormAnalysisShape(b.analysis) && String(b.analysis.site).toUpperCase() === ST.site.toUpperCase()) {
-    setStormAnalysis(b.analysis);
+  const analysis = stormAnalysisFrom(b.analysis);
+  if (analysis && analysis.site.toUpperCase() === ST.site.toUpperCase()) {
+    setStormAnalysis(analysis);
     refreshStormViews();
     callService('updateStormMarkers');
   }

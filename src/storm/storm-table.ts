@@ -105,7 +105,7 @@ function near(list: readonly Rec[], cell: Rec, km: number): Rec | undefined {
 export function stormTableModel(level: AudienceLevel, record: StormAssessment | null = siteAssessment()): TableModel {
   const availability = _stormAnalysisAvailability(ST.analysis);
   if (stormPresentationIsHistorical()) return { rows: [], empty: HISTORICAL_TEXT };
-  const analysis = availability.usable ? (availability.analysis as Rec) : null;
+  const analysis = availability.usable ? (availability.analysis ?? null) : null;
   const cells = analysis ? _stormCellsForPresentation(analysis) : [];
   if (cells.length === 0) {
     let empty = NO_CELLS_TEXT;
@@ -116,7 +116,7 @@ export function stormTableModel(level: AudienceLevel, record: StormAssessment | 
     }
     return { rows: [], empty };
   }
-  const a = analysis as Rec;
+  const a: Rec = analysis ?? {};
   const rotations = recList(a.rotation).filter(_validStormCoordinate);
   const hails = recList(a.hail).filter(_validStormCoordinate);
   const debris = recList(a.tds).filter(_validStormCoordinate);
