@@ -15,7 +15,7 @@
  *                          least 0.8×)
  *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
  *                          answer saying so (target within 100 ms), and to the case's first pixels
- *   memory                 the byte budgets of the frames and meshes kept for going back
+ *   memory                 the byte budgets of the frames and meshes kept for going back, and their count backstop
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
@@ -32,7 +32,7 @@ import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } fr
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeTileServer } from '../test/fakes/tile-server';
-import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES } from '../src/radar/loop/recent-choices';
+import { BACKSTOP_LOOPS, RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop } from '../src/radar/render/frame-cache-budget';
 import { benchPort } from './ports';
 import { median } from './timing';
 import type { BenchFigure } from './types';
@@ -394,7 +394,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         name: 'recent-choice memory budgets',
         value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES) / 2 ** 20),
         unit: 'MiB',
-        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB beyond those in use, least recently used dropped first`,
+        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB, those in use counted, least recently used dropped first; count backstop ${cacheCountBackstop(12)} of each (${BACKSTOP_LOOPS} full loops of 12 frames)`,
       },
     ];
   } finally {
