@@ -3,7 +3,8 @@
  * renders a case as a job; this adapter starts the job and asks for it until the server has decoded the
  * frames (each request after the first is held by the server until the job moves on; an answer that did not
  * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, checks each belongs to the case's radar and
- * installs them as the timeline. It announces itself with the same `orvalis:archive-status` event as the
+ * installs them as the timeline. Frames the job lists while it still runs are downloaded, read and queued for
+ * their meshes at once, one after another, so the finished case shows without waiting for them. It announces itself with the same `orvalis:archive-status` event as the
  * on-device mode.
  *
  * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
@@ -305,6 +306,47 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     while (frameCache.size > FRAME_CACHE_LIMIT) frameCache.delete(frameCache.keys().next().value as string);
   };
 
+  /** Downloads of frames listed by a running job, by URL, until they are read (or failed). */
+  const ahead = new Map<string, Promise<void>>();
+  let aheadChain: Promise<void> = Promise.resolve();
+
+  /** Downloads, checks and reads one frame file into the cache; raises with the case's texts. */
+  async function readFrame(url: string, item: unknown, site: string, signal: AbortSignal): Promise<Frame> {
+    const got = await deps.bytes(url, signal);
+    if (signal.aborted) throw cancelled();
+    if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
+    const parsed = deps.parse(got.buffer);
+    if (!parsed || String(parsed.site ?? '').toUpperCase() !== site) throw new Error(SITE_VALIDATION_TEXT);
+    parsed._key = url;
+    adoptJobTime(parsed, item);
+    cachePut(url, parsed);
+    return parsed;
+  }
+
+  /**
+   * The frames a running job lists so far: each one not held yet is read after the ones before it, and its
+   * mesh queued behind anything already queued. A failure is left for the install to meet and report.
+   */
+  function readAhead(list: unknown[], site: string, product: string, signal: AbortSignal): void {
+    for (const item of list.slice(0, MAX_CASE_FRAMES)) {
+      const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
+      if (!url || frameCache.has(url) || ahead.has(url)) continue;
+      const step = aheadChain.then(async () => {
+        try {
+          if (signal.aborted) return;
+          const frame = await readFrame(url, item, site, signal);
+          adapterView.enqueueBuild(frame, product, false);
+        } catch {
+          // the install reads it again and says what went wrong
+        } finally {
+          ahead.delete(url);
+        }
+      });
+      ahead.set(url, step);
+      aheadChain = step;
+    }
+  }
+
   const wait = (ms: number, signal: AbortSignal): Promise<void> =>
     new Promise((resolve, reject) => {
       if (signal.aborted) return reject(cancelled());
@@ -325,17 +367,12 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       if (signal.aborted) throw cancelled();
       const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
       if (!url) throw new Error(FRAME_ADDRESS_TEXT);
+      const reading = ahead.get(url);
+      if (reading) await reading;
+      if (signal.aborted) throw cancelled();
       let frame = cacheGet(url);
       if (!frame) {
-        const got = await deps.bytes(url, signal);
-        if (signal.aborted) throw cancelled();
-        if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
-        const parsed = deps.parse(got.buffer);
-        if (!parsed || String(parsed.site ?? '').toUpperCase() !== site) throw new Error(SITE_VALIDATION_TEXT);
-        parsed._key = url;
-        adoptJobTime(parsed, item);
-        cachePut(url, parsed);
-        frame = parsed;
+        frame = await readFrame(url, item, site, signal);
       } else if (String(frame.site ?? '').toUpperCase() !== site) {
         throw new Error(SITE_VALIDATION_TEXT);
       }
@@ -427,6 +464,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         state.decoded = frames.length;
         const resolved = b.resolvedStartUtc;
         if (resolved) state.resolvedStartUtc = resolved;
+        if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal);
         if (status === 'ready' && frames.length && Math.min(frames.length, MAX_CASE_FRAMES) !== state.loaded) {
           await install(frames, site, product, startUtc, handle.signal);
           if (!current()) return undefined;

@@ -209,7 +209,7 @@ function syncCaches(list: Frame[], prod: string): void {
   const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
   if (visibleKey) pinned.add(visibleKey);
-  keepRecent({ frameDataCache, frameGpuCache }, pinned);
+  keepRecent({ frameDataCache, frameGpuCache }, pinned, POLL.loopFrameCount());
   const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
   for (const f of needs) POLL.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];

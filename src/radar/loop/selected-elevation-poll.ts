@@ -417,7 +417,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const caches = POLL.caches();
   const cached = caches.frameDataCache.get(url) as Frame | undefined;
   if (cached) {
-    keepRecent(caches, new Set([url]));
+    keepRecent(caches, new Set([url]), POLL.loopFrameCount());
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
     return;
@@ -437,7 +437,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
-  keepRecent(caches, new Set([url]));
+  keepRecent(caches, new Set([url]), POLL.loopFrameCount());
   // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
   if (!live(r)) return;
   _completeSelectedTiltPoll(frame, 'desktop-sweep');
