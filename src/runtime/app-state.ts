@@ -499,7 +499,10 @@ export function createAppState(): AppState {
   };
 }
 
-/** The one app state of the run. Never replaced; writers change its fields in place. */
+/**
+ * The one app state of the run. Never replaced; each field is changed in place only by its owner module (the
+ * table in eslint-rules/st-owner.js), which the other writers call.
+ */
 export const ST: AppState = createAppState();
 
 export const KM_TO_MI = 0.621371;
