@@ -692,17 +692,7 @@ function panelGone(pid: string): boolean {
 
 /** Closes the panel as a user would: Escape first, then its close control. Returns how, or null. */
 async function closePanel(page: Page, id: string): Promise<string | null> {
-  const isOpen = () => page.evaluate((pid) => {
-    const p = document.querySelector(`[data-walk-panel="${pid}"]`);
-    if (!p || !p.isConnected) return false;
-    const r = p.getBoundingClientRect();
-    if (r.width * r.height < 4000) return false;
-    for (let a: Element | null = p; a; a = a.parentElement) {
-      const cs = getComputedStyle(a);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return false;
-    }
-    return true;
-  }, id);
+  const isOpen = async (): Promise<boolean> => !(await page.evaluate(panelGone, id));
   const gone = (): Promise<boolean> => holdsWithin(page, panelGone, id, 1500);
   if (!(await isOpen())) return 'closed already';
   await page.keyboard.press('Escape');
