@@ -10,7 +10,8 @@ import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
 import { callService, getService } from '../runtime/services';
 import { reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
-import { MODEL_LAYER_KEYS } from '../layers/models/model-state';
+import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
+import { _setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
 import { AUDIT_TEXT_CUT, invokeService, rec, type Rec } from './harness';
 import { _stressSavedLayerValue } from './layer-stages';
@@ -79,12 +80,12 @@ function reliefNow(map: CameraMap | null): Rec {
  * radar view for the proof and give back the forecast layers (switch and saved value) and the view afterwards.
  */
 export function takeRadarView(): () => void {
-  const mode = getService('_currentViewMode')?.();
-  if (mode === undefined || mode === 'radar') return () => {};
+  const mode = modelView.mode;
+  if (mode === 'radar') return () => {};
   const layers = ST.layers as unknown as Record<string, boolean>;
   const requested = MODEL_LAYER_KEYS.filter((key) => layers[key] === true);
   const saved = new Map(requested.map((key) => [key, _stressSavedLayerValue(key)] as const));
-  callService('_setViewMode', 'radar');
+  _setViewMode('radar');
   return () => {
     const apply = (globalThis as Rec).applyLayerVisibility;
     for (const key of requested) {
@@ -93,7 +94,7 @@ export function takeRadarView(): () => void {
       const was = saved.get(key);
       if (typeof was === 'boolean') OrvalisPersistLayer(key, was);
     }
-    if (getService('_currentViewMode')?.() !== mode) callService('_setViewMode', mode);
+    if (modelView.mode !== mode) _setViewMode(mode);
   };
 }
 

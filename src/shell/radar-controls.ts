@@ -8,7 +8,7 @@ import { ST } from '../runtime/app-state';
 import { setRequestedTilt, setSelectedProduct } from '../runtime/selection';
 import { PREFS, setLoopSpeed } from '../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../runtime/products';
-import { callService, getService, registerService } from '../runtime/services';
+import { callService, registerService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { releaseLevel2Decoder } from '../runtime/memory-thermal-relief';
 import { connectSSE } from '../runtime/radar-event-stream';
@@ -32,6 +32,8 @@ import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
+import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
+import { OrvalisFrameScrubber } from '../radar/compare/frame-scrubber';
 import { publishGlobal } from '../runtime/publish';
 import { clearTimeline, setTimeline, forgetTimelineSignature } from '../runtime/timeline';
 import { pollFrames } from '../radar/loop/poll-cycle';
@@ -105,8 +107,7 @@ export const defaultControlEnv: RadarControlEnv = {
     PREFS.set('lastRadarTilt', 'auto');
   },
   selectDerived: (product) => {
-    const extra = getService('OrvalisExtraRadar');
-    if (typeof extra?.select === 'function') extra.select(product);
+    OrvalisExtraRadar.select(product);
   },
   announceProduct: (product, changed, source) => {
     if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:radar-product-change', { detail: { product, changed, source } }));
@@ -371,7 +372,7 @@ export function setupUI(): void {
   on('prev-btn', 'click', () => stepFrame(-1));
   on('next-btn', 'click', () => stepFrame(1));
   on('last-btn', 'click', () => jumpToFrame(transportFrameCount() - 1, true));
-  getService('OrvalisFrameScrubber')?.bind(byId('timeline-wrap'), {
+  OrvalisFrameScrubber.bind(byId('timeline-wrap'), {
     count: transportFrameCount,
     index: transportFrameIndex,
     seek: (i: number) => jumpToFrame(i, true),

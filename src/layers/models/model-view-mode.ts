@@ -39,10 +39,6 @@ function mapCall(fn: () => void): void {
   }
 }
 
-export function OrvalisIsForecastView(): boolean {
-  return modelView.mode !== 'radar';
-}
-
 export function _hasRequestedModelLayer(): boolean {
   return MODEL_LAYER_KEYS.some(isOn);
 }

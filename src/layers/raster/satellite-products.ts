@@ -9,15 +9,16 @@ import { ST } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit } from '../../runtime/events';
 import { readText, writeText } from '../../runtime/key-value-store';
-import { callService, getService } from '../../runtime/services';
+import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
-import { modelHooks } from '../models/model-state';
+import { modelHooks, modelView } from '../models/model-state';
+import { _setViewMode } from '../models/model-view-mode';
 import { radarBeforeId } from './raster-registry';
 import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin } from './weather-layer-helpers';
-import { registryState, weatherOpacity } from './weather-layer-state';
+import { nationalRadar, registryState, weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -307,10 +308,8 @@ export function returnToCombinedView(): void {
 /** `satellite` hides the radar behind the satellite picture; anything else draws the radar over it. */
 export function _setGoesView(mode: unknown): void {
   const satellite = mode === 'satellite';
-  if (satellite) getService('OrvalisNationalRadar')?.leave?.({ deferPoll: true });
-  const viewMode = getService('_currentViewMode');
-  const current = typeof viewMode === 'function' ? (viewMode as () => unknown)() : 'radar';
-  if (current !== undefined && current !== 'radar') callService('_setViewMode', 'radar');
+  if (satellite) nationalRadar()?.leave({ deferPoll: true });
+  if (modelView.mode !== 'radar') _setViewMode('radar');
   else {
     modelHooks.stopModelLoop();
     modelHooks.stopRefpLoop();

@@ -7,12 +7,13 @@
  */
 import { _radarAbortError } from '../../runtime/public-data';
 import { ST } from '../../runtime/app-state';
-import { callService, getService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies';
 import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { _radarArchiveState } from '../loop/historical-mode';
+import { OrvalisIsForecastView } from '../../layers/models/model-state';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
 import { radarArchiveActive } from '../loop/archive-interface';
 
@@ -62,7 +63,7 @@ function defaultWorker(): SectionWorkerLike {
 }
 
 export const defaultSectionLoaderDeps: SectionLoaderDeps = {
-  forecastView: () => getService('OrvalisIsForecastView')?.() === true,
+  forecastView: () => OrvalisIsForecastView(),
   site: () => String(ST.site ?? ''),
   playing: () => ST.playing === true,
   togglePlay: () => callService('togglePlay'),

@@ -8,13 +8,14 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { isNativeRadarClient } from '../../../platform/shell';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
-import { getService } from '../../../runtime/services';
 import { currentMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
 import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { showToast } from '../../../shell/radar-banner';
+import { OrvalisIsForecastView } from '../../../layers/models/model-state';
+import { nationalRadar } from '../../../layers/raster/weather-layer-state';
 import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
 import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
 import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
@@ -180,8 +181,8 @@ const defaultEnv: AuxEnv = {
   devicePixelRatio: () => (typeof window !== 'undefined' && Number(window.devicePixelRatio) > 0 ? Number(window.devicePixelRatio) : 1),
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
-  nationalActive: () => getService('OrvalisNationalRadar')?.active === true,
-  forecastView: () => getService('OrvalisIsForecastView')?.() === true,
+  nationalActive: () => nationalRadar()?.active === true,
+  forecastView: () => OrvalisIsForecastView(),
   mainFrame: () => (ST.frames[ST.fIdx] as AuxFrame | undefined) ?? null,
   mainProduct: () => ST.prod,
   selectedSite: () => ST.site,

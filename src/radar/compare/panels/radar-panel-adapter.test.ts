@@ -6,7 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const closeSecondRadar = vi.hoisted(() => vi.fn());
+vi.mock('../aux-radar/aux-pane', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../aux-radar/aux-pane')>();
+  return { ...real, OrvalisMultiRadar: { ...real.OrvalisMultiRadar, close: closeSecondRadar } };
+});
+
 import { ST } from '../../../runtime/app-state';
+import { modelView } from '../../../layers/models/model-state';
 import { registerService, resetServicesForTests } from '../../../runtime/services';
 import { setDecoderWorkerFactory } from '../../acquisition/decode-worker-client';
 import { doubleFactory } from '../../acquisition/decoder-worker-double.test-support';
@@ -98,7 +106,7 @@ describe('activate', () => {
 describe('suspend and resume', () => {
   it('closes the second radar and hands decoding over; resumes polling only on a visible page', async () => {
     const calls: string[] = [];
-    registerService('OrvalisMultiRadar', { close: () => calls.push('close') } as never);
+    closeSecondRadar.mockImplementation(() => void calls.push('close'));
     vi.mocked(pollFrames).mockImplementation(async () => void calls.push('poll'));
     const { radarLoop } = await import('../../loop/loop-state');
     const before = radarLoop._framesFetchCtrl;
@@ -122,8 +130,9 @@ describe('list', () => {
   });
 
   it('refuses the forecast view and pauses a playing loop', async () => {
-    registerService('OrvalisIsForecastView', () => true);
+    modelView.mode = 'model';
     await expect(A.list(new AbortController().signal)).rejects.toThrow('Return to Radar before opening comparisons.');
+    modelView.mode = 'radar';
     resetServicesForTests();
     const togglePlay = vi.fn(() => (ST.playing = false));
     registerService('togglePlay', togglePlay);
