@@ -112,11 +112,11 @@ const REDUCED_OUT = [
   '_sourceVersion',
   'sweep_complete',
   'live_partial',
-] as const;
+] as const satisfies readonly (keyof RadarFrameRecord)[];
 
 export function reduceHistoryRecord(frame: RadarFrameRecord, site: { lat: number; lon: number }): RadarFrameRecord {
   const out: RadarFrameRecord = { ...frame, site_lat: site.lat, site_lon: site.lon, volume_complete: true };
-  for (const k of REDUCED_OUT) delete (out as unknown as Record<string, unknown>)[k];
+  for (const k of REDUCED_OUT) delete out[k];
   return out;
 }
 
