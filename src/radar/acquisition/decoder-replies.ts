@@ -24,9 +24,6 @@ export type ReceivedDecoderReply =
 /** A failure reply of each failure type; `message` is the worker's text, or empty when it sent none. */
 type FailureReply = { [T in DecoderFailureReplyType]: { type: T; id: string; message: string } }[DecoderFailureReplyType];
 
-/** A reply that answers a request (every kind but `decoder-ready`). */
-export type AnsweringDecoderReply = Exclude<ReceivedDecoderReply, { type: 'decoder-ready' }>;
-
 /** The payload field a success reply is read by. */
 export type DecoderReplyField = 'frame' | 'frames' | 'index' | 'buffer' | 'section' | 'key';
 
