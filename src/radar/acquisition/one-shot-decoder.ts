@@ -4,14 +4,14 @@
  * once and end their worker whenever they settle.
  */
 import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/compression-magic';
-import type { DecoderFailureReplyType } from '../decoder/decoder-protocol';
+import type { DecoderFailureReplyType, DecoderRequestArgs } from '../decoder/decoder-protocol';
 import { _nextDecoderRequestId, createDecoderWorker, decoderAbortError, type DecoderWorkerLike } from './decode-worker-client';
 import { type DecoderReplyField, type DecoderSuccessFields, parseDecoderReply, replyMessage, replyPayload } from './decoder-replies';
 
 export interface OneShotRequest {
   type: string;
   id: string;
-  args: Record<string, unknown>;
+  args: DecoderRequestArgs;
   transfer: ArrayBuffer[];
   /** Reply types that complete the request, with the field to take. */
   success: DecoderSuccessFields;

@@ -209,7 +209,7 @@ export async function _nativeLoadLevel2HistoryBytes(
 }
 
 function historyArgs(file: Level2FileDescriptor, args: L2Request, payload: Level2Payload) {
-  return historyDecodeArgs(file, payload, args) as L2Request;
+  return historyDecodeArgs(file, payload, args);
 }
 
 export async function _nativeDecodeLevel2HistoryFile(

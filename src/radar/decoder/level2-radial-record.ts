@@ -64,7 +64,7 @@ export interface RadialRecord {
   radial_status?: number;
   volume?: VolumeBlock;
   elevation?: ElevationBlock;
-  radial?: { nyquist_velocity?: number; [k: string]: unknown };
+  radial?: RadialBlock | { nyquist_velocity: number };
   reflect?: MomentBlock;
   velocity?: MomentBlock;
   spectrum?: MomentBlock;
@@ -72,9 +72,12 @@ export interface RadialRecord {
   phi?: MomentBlock;
   rho?: MomentBlock;
   cfp?: MomentBlock;
+  /** Message 31: the number of data blocks its header declares. */
+  dcount?: number;
+  /** Message 1: the volume coverage pattern number each radial carries. */
+  vcp?: number;
   /** Why the radial was dropped: a check of its own bytes failed, so it has no blocks. */
   damaged?: string;
-  [k: string]: unknown;
 }
 
 /** Record fields of the stored moment blocks (REF…RHO and CFP), dropped together from a damaged radial. */

@@ -509,7 +509,7 @@ export function installReliefServices(): void {
   registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f as ReliefFrameRecord | null, force));
   registerService('_scheduleRadarIntensityReliefForPitch', () => _scheduleRadarIntensityReliefForPitch());
   registerService('_resetRadarIntensityRelief', () => _resetRadarIntensityRelief());
-  const g = globalThis as Record<string, unknown>;
+  const g = globalThis as { OrvalisCreateIntensitySurface?: unknown; OrvalisRadarReliefDiagnostics?: unknown };
   g.OrvalisCreateIntensitySurface = (id: string) => _makeRadarReliefLayer(id);
   g.OrvalisRadarReliefDiagnostics = OrvalisRadarReliefDiagnostics;
 }
