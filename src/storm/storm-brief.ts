@@ -6,6 +6,7 @@
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { callService } from '../runtime/services';
+import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, stormCells, type Rec } from './analysis-record';
 import type { AlertProps } from '../alerts/alert-records';
@@ -94,7 +95,7 @@ export function updateAIBrief(): void {
     el.innerHTML = `<span class="ai-dim">${AWAITING_SCAN_TEXT}</span>`;
     return;
   }
-  const analysis: Rec = current ?? {};
+  const analysis: Partial<StormAnalysisRecord> = current ?? {};
   const level = getNimbrelAudience();
   if (level === 'everyday') {
     const first = _nbLocalAlerts()[0];
