@@ -6,7 +6,6 @@
  * renders that the runtime timers, the foreground restore, the map shell and the radar painter call, and wires
  * the outlook selectors.
  */
-import type * as GeoJSON from 'geojson';
 import { publishGlobal } from '../runtime/publish';
 import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
 import { layerOn } from './overlay-map';
@@ -20,7 +19,7 @@ import {
 } from './probsevere';
 import { openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, stopRiverGauges } from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
-import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
+import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState, type SpcOutlookCollection } from './spc-outlook';
 import { pollLSR } from './storm-reports';
 import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
 import { installPlacefiles } from './placefiles/placefiles';
@@ -48,7 +47,7 @@ declare module '../runtime/feeds' {
 declare module '../runtime/services' {
   interface OrvalisServices {
     /** The last accepted Day 1 categorical outlook (with `probabilities`), or null. */
-    spcOutlookData: () => (GeoJSON.FeatureCollection & Record<string, unknown>) | null;
+    spcOutlookData: () => SpcOutlookCollection | null;
     openSpcOutlookDetail: typeof openSpcOutlookDetail;
     openProbabilityDetail: typeof openProbabilityDetail;
     openRiverGaugeDetail: typeof openRiverGaugeDetail;

@@ -204,21 +204,19 @@ export function _currentStormAnalysis(): StormAnalysisRecord | null {
   return a.usable ? (a.analysis ?? null) : null;
 }
 
-function coordinate(item: Rec, key: 'lat' | 'lon'): number {
-  const v = item[key] ?? item[key === 'lat' ? 'centroid_lat' : 'centroid_lon'];
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+/** An item with a position: its own `lat` and `lon`, else a cell's centroid. */
+export type StormPosition = { lat?: number; lon?: number; centroid_lat?: number; centroid_lon?: number };
+
+export function itemLat(item: StormPosition): number {
+  return item.lat ?? item.centroid_lat ?? Number.NaN;
 }
 
-export function itemLat(item: Rec): number {
-  return coordinate(item, 'lat');
+export function itemLon(item: StormPosition): number {
+  return item.lon ?? item.centroid_lon ?? Number.NaN;
 }
 
-export function itemLon(item: Rec): number {
-  return coordinate(item, 'lon');
-}
-
-export function _validStormCoordinate(item: unknown): boolean {
-  if (!isRec(item)) return false;
+export function _validStormCoordinate(item: StormPosition | null | undefined): boolean {
+  if (!item) return false;
   const lat = itemLat(item);
   const lon = itemLon(item);
   return Number.isFinite(lat) && lat >= -90 && lat <= 90 && Number.isFinite(lon) && lon >= -180 && lon <= 180;

@@ -4,7 +4,7 @@
  * `ST.stormIntelligence`, draws the panel when the page has it, and saves a snapshot once per site and
  * analysis time. Publishes the read-only `OrvalisNimbrel`.
  */
-import { ST, type AlertFeature } from '../runtime/app-state';
+import { ST, type AlertFeature, type EnvironmentRecord } from '../runtime/app-state';
 import type { AlertProps } from '../alerts/alert-records';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
@@ -59,9 +59,9 @@ export function _nbActiveEvents(alerts: readonly AlertFeature[] = _nbLocalAlerts
 }
 
 /** The environment record, only while it belongs to the selected site. */
-export function siteEnvironment(): Rec {
+export function siteEnvironment(): Partial<EnvironmentRecord> {
   const env = ST.liveEnv;
-  return isRec(env) && typeof env.site === 'string' && env.site.toUpperCase() === ST.site.toUpperCase() ? env : {};
+  return env && env.site.toUpperCase() === ST.site.toUpperCase() ? env : {};
 }
 
 /** What the assessment history keeps of one assessment. */
