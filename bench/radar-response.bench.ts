@@ -56,12 +56,15 @@ const PAGE_PROBE = `
       set: (v) => {
         map = v;
         try { v.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
+        try { v.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}
       },
     });
     globalThis.__ovMeshBuilds = 0;
     globalThis.__ovJobAnswers = [];
     globalThis.__ovRadarLoads = [];
     globalThis.__ovBuildPosts = [];
+    globalThis.__ovBuildsDone = [];
+    globalThis.__ovRenders = [];
     try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
@@ -77,6 +80,10 @@ const PAGE_PROBE = `
       if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) {
         globalThis.__ovMeshBuilds += 1;
         globalThis.__ovBuildPosts.push(performance.now());
+        if (!this.__ovWatched) {
+          this.__ovWatched = true;
+          this.addEventListener('message', (e) => { if (e.data && e.data.type === 'done') globalThis.__ovBuildsDone.push(performance.now()); });
+        }
       }
       return post.call(this, msg, ...rest);
     };
@@ -107,12 +114,18 @@ const PAN_SCRIPT = `new Promise((resolve) => {
   map.panBy([400, 150], { duration: ${PAN_MS}, easing: (t) => t });
 })`;
 
-/** Where a first visit's time went, ms from the input: listing answered, last frame file in, first mesh build sent. */
+/**
+ * Where a first visit's time went, ms from the input: listing answered, last frame file in, first mesh build
+ * sent and its answer, the builds sent and map renders run in the step, pixels.
+ */
 interface Trace {
   listing: number;
   frames: number;
   files: number;
   build: number;
+  built: number;
+  builds: number;
+  renders: number;
   pixels: number;
 }
 
@@ -122,11 +135,15 @@ const TRACE_SCRIPT = `(([t0, t1]) => {
   const listing = loads.filter((e) => e.listing).map((e) => e.end - t0);
   const frames = loads.filter((e) => !e.listing).map((e) => e.end - t0);
   const build = (globalThis.__ovBuildPosts || []).filter((t) => t >= t0 && t <= t1).map((t) => t - t0);
+  const built = (globalThis.__ovBuildsDone || []).filter((t) => t >= t0 + (build.length ? build[0] : 0) && t <= t1).map((t) => t - t0);
   return {
     listing: listing.length ? Math.min(...listing) : NaN,
     frames: frames.length ? Math.max(...frames) : NaN,
     files: frames.length,
     build: build.length ? Math.min(...build) : NaN,
+    built: built.length ? Math.min(...built) : NaN,
+    builds: build.length,
+    renders: (globalThis.__ovRenders || []).filter((t) => t >= t0 && t <= t1).length,
     pixels: t1 - t0,
   };
 })`;
@@ -424,7 +441,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const past = s.past;
     const traced = (list: Trace[]) => {
       const m = (k: keyof Trace) => Math.round(median(list.map((t) => t[k]).filter(Number.isFinite)));
-      return `where the time went (medians from the input): listing answered ${m('listing')} ms, ${m('files')} frame files in by ${m('frames')} ms, first mesh build sent ${m('build')} ms, pixels ${m('pixels')} ms`;
+      return `where the time went (medians from the input): listing answered ${m('listing')} ms, ${m('files')} frame files in by ${m('frames')} ms, first mesh build sent ${m('build')} ms and answered ${m('built')} ms (${m('builds')} builds sent), ${m('renders')} map renders, pixels ${m('pixels')} ms`;
     };
     const heard = past.map((x) => x.heardMs);
     const drawn = past.map((x) => x.pixelsMs);
