@@ -112,11 +112,16 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     // Opening the sheet starts its own forecast load; the start card's button asks for the same tab.
     await page.evaluate(() => document.getElementById('offcast-start')?.click());
     const sevenDay = () =>
-      page.waitForFunction(
-        () => (document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7 ? document.querySelector('#offcast-mini-text .offcast-title-line')?.textContent : null),
-        null,
-        { timeout: HANG_GUARD_MS },
-      );
+      page
+        .waitForFunction(
+          () => (document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7 ? document.querySelector('#offcast-mini-text .offcast-title-line')?.textContent : null),
+          null,
+          { timeout: HANG_GUARD_MS },
+        )
+        .catch(async (err: unknown) => {
+          // Say what the sheet showed instead, and what the forecast service was asked.
+          throw new Error(`no seven-day forecast: the sheet says ${JSON.stringify(await text('#offcast-mini-text'))}; NWS requests ${JSON.stringify(nws.requests.slice(-12))} (${String(err)})`);
+        });
     expect(await (await sevenDay()).jsonValue()).toContain('NWS LOT');
     // The sheet's own staged refresh runs once after opening; let it settle before counting requests.
     await pageTimeWindow(page, 800);
