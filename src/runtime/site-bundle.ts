@@ -11,6 +11,7 @@ import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
 import { stormAnalysisFrom } from './storm-records';
+import { alertDocumentFrom } from './alert-feature-records';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
 
 export const SITE_BUNDLE_TIMEOUT_MS = 4000;
@@ -155,8 +156,8 @@ export function consumeSiteBundle(bundle: unknown): void {
     callService('updateStormMarkers');
   }
 
-  const national = Array.isArray(b.natAlerts?.features) ? (b.natAlerts.features as AlertFeature[]) : null;
-  const local = Array.isArray(b.siteAlerts?.features) ? (b.siteAlerts.features as AlertFeature[]) : null;
+  const national = alertDocumentFrom(b.natAlerts)?.features ?? null;
+  const local = alertDocumentFrom(b.siteAlerts)?.features ?? null;
   if (national) {
     ST.natAlerts = national;
     ST.mapAlerts = national.filter(hasCoordinates);
@@ -171,8 +172,10 @@ export function consumeSiteBundle(bundle: unknown): void {
     if (national) handToShell(national);
   }
 
-  if (b.sbw && Array.isArray(b.sbw.features)) ST.sbwData = b.sbw as AlertFeatureCollection;
-  if (b.watches && Array.isArray(b.watches.features)) ST.watchData = b.watches as AlertFeatureCollection;
+  const sbw = alertDocumentFrom(b.sbw);
+  const watches = alertDocumentFrom(b.watches);
+  if (sbw) ST.sbwData = sbw;
+  if (watches) ST.watchData = watches;
 
   callService('renderAlertPolygons');
   callService('renderAlertCards');
@@ -180,8 +183,9 @@ export function consumeSiteBundle(bundle: unknown): void {
   callService('updateAlertTicker');
   refreshStormViews();
 
-  if (b.alertAreas && Array.isArray(b.alertAreas.features)) {
-    ST.alertAreasData = b.alertAreas as AlertFeatureCollection;
+  const alertAreas = alertDocumentFrom(b.alertAreas);
+  if (alertAreas) {
+    ST.alertAreasData = alertAreas;
     setMapSourceData('alert-areas', b.alertAreas);
   }
 }
