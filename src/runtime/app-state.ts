@@ -9,7 +9,7 @@
  * default radar range and two unit helpers.
  */
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
-import type { AlertProps } from '../alerts/alert-records';
+import type { AlertProps } from './alert-feature-records';
 import type { StormAssessment } from '../storm/storm-assessment';
 
 /** One radar of the site list (the app's own radar_sites.json or the desktop server's list). */

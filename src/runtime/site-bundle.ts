@@ -12,6 +12,7 @@ import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
 import { stormAnalysisFrom } from './storm-records';
+import { alertDocumentFrom } from './alert-feature-records';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
 
 export const SITE_BUNDLE_TIMEOUT_MS = 4000;
@@ -156,8 +157,8 @@ export function consumeSiteBundle(bundle: unknown): void {
     callService('updateStormMarkers');
   }
 
-  const national = Array.isArray(b.natAlerts?.features) ? (b.natAlerts.features as AlertFeature[]) : null;
-  const local = Array.isArray(b.siteAlerts?.features) ? (b.siteAlerts.features as AlertFeature[]) : null;
+  const national = alertDocumentFrom(b.natAlerts)?.features ?? null;
+  const local = alertDocumentFrom(b.siteAlerts)?.features ?? null;
   if (national) {
     setNationalAlerts(national);
     setMapAlerts(national.filter(hasCoordinates));
@@ -172,8 +173,10 @@ export function consumeSiteBundle(bundle: unknown): void {
     if (national) handToShell(national);
   }
 
-  if (b.sbw && Array.isArray(b.sbw.features)) setStormWarningPolygons(b.sbw as AlertFeatureCollection);
-  if (b.watches && Array.isArray(b.watches.features)) setWatchPolygons(b.watches as AlertFeatureCollection);
+  const sbw = alertDocumentFrom(b.sbw);
+  const watches = alertDocumentFrom(b.watches);
+  if (sbw) setStormWarningPolygons(sbw);
+  if (watches) setWatchPolygons(watches);
 
   callService('renderAlertPolygons');
   callService('renderAlertCards');
@@ -181,8 +184,9 @@ export function consumeSiteBundle(bundle: unknown): void {
   callService('updateAlertTicker');
   refreshStormViews();
 
-  if (b.alertAreas && Array.isArray(b.alertAreas.features)) {
-    setAlertAreas(b.alertAreas as AlertFeatureCollection);
+  const alertAreas = alertDocumentFrom(b.alertAreas);
+  if (alertAreas) {
+    setAlertAreas(alertAreas);
     setMapSourceData('alert-areas', b.alertAreas);
   }
 }
