@@ -2,7 +2,7 @@
  * Desktop archive adapter: historical radar where no radar core runs on the page. The desktop radar server
  * renders a case as a job; this adapter starts the job and asks for it until the server has decoded the
  * frames (each request after the first is held by the server until the job moves on; an answer that did not
- * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, checks each belongs to the case's radar and
+ * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, reads them off the UI thread, checks each belongs to the case's radar and
  * installs them as the timeline. Frames the job lists while it still runs are downloaded, read and queued for
  * their meshes at once, one after another, so the finished case shows without waiting for them. It announces itself with the same `orvalis:archive-status` event as the
  * on-device mode.
@@ -15,7 +15,7 @@ import { ST } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { validBackendBase } from '../../runtime/config';
 import { parseUrl } from '../../runtime/url-safety';
-import { parseOVC2 } from '../decoder/ovc2-frame-file';
+import { parseFrameFile } from '../acquisition/frame-file-parser';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
 import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
@@ -125,7 +125,8 @@ export interface AdapterDeps {
   json(path: string, deadlineMs: number, signal: AbortSignal, init?: { method: 'POST'; body: string }): Promise<{ ok: boolean; status: number; body: unknown }>;
   /** A frame file's bytes. */
   bytes(url: string, signal: AbortSignal): Promise<{ ok: boolean; status: number; buffer: ArrayBuffer | null }>;
-  parse(buffer: ArrayBuffer): Frame | null;
+  /** Reads a frame file (off the UI thread where a worker runs). */
+  parse(buffer: ArrayBuffer): Frame | null | Promise<Frame | null>;
   now(): number;
 }
 
@@ -211,7 +212,7 @@ export const defaultAdapterDeps: AdapterDeps = {
     if (!res.ok) return { ok: false, status: res.status, buffer: null };
     return { ok: true, status: res.status, buffer: await res.arrayBuffer() };
   },
-  parse: (buffer) => parseOVC2(buffer),
+  parse: (buffer) => parseFrameFile(new Uint8Array(buffer)),
   now: () => Date.now(),
 };
 
@@ -315,7 +316,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     const got = await deps.bytes(url, signal);
     if (signal.aborted) throw cancelled();
     if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
-    const parsed = deps.parse(got.buffer);
+    const parsed = await deps.parse(got.buffer);
+    if (signal.aborted) throw cancelled();
     if (!parsed || String(parsed.site ?? '').toUpperCase() !== site) throw new Error(SITE_VALIDATION_TEXT);
     parsed._key = url;
     adoptJobTime(parsed, item);

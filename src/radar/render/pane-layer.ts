@@ -270,6 +270,8 @@ const layerMaps: (MaplibreMap | null)[] = [null, null, null, null];
 /** Per pane: the picture kept while only the camera moves, and the ground its current sweep can cover. */
 const snapshots: (PaneSnapshot | null)[] = [null, null, null, null];
 const sweepExtents: ([number, number, number, number] | null)[] = [null, null, null, null];
+/** The maps whose moves a pane layer follows (by pane). */
+const movesHooked = new WeakMap<MaplibreMap, Set<number>>();
 /** Per pane: the coming render draws the snapshot (decided by the render's off-screen pass). */
 const drawSnapshot = [false, false, false, false];
 
@@ -584,10 +586,16 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
     renderingMode: '2d',
     onAdd(map: MaplibreMap, gl: WebGLRenderingContext | WebGL2RenderingContext) {
       layerMaps[paneIdx] = map;
-      // The picture at rest is the direct draw: a pan that ended on the snapshot is drawn once more.
-      map.on('moveend', () => {
-        if (layerMaps[paneIdx] === map && paneDrawLog[paneIdx].path === 'snapshot') map.triggerRepaint();
-      });
+      // The picture at rest is the direct draw: a pan that ended on the snapshot is drawn once more. One
+      // listener per map and pane, however often the layer is added again (a restored context).
+      const hooked = movesHooked.get(map) ?? new Set<number>();
+      if (!hooked.has(paneIdx)) {
+        hooked.add(paneIdx);
+        movesHooked.set(map, hooked);
+        map.on('moveend', () => {
+          if (layerMaps[paneIdx] === map && paneDrawLog[paneIdx].path === 'snapshot') map.triggerRepaint();
+        });
+      }
       if (!isEs3Context(gl)) {
         console.error('[radar] pane layer needs a WebGL2 context', paneIdx);
         return;
