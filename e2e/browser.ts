@@ -274,6 +274,23 @@ export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
+/**
+ * Grants the page the location `at` and answers every location request with a fix taken at that moment, as
+ * a device does. Chromium's own stand-in position keeps the time it was first handed out, so on a busy machine
+ * a request made seconds later would get a fix older than it asked for, which the page refuses as stale.
+ */
+export async function grantFreshLocation(session: PageSession, at: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
+  await session.context.grantPermissions(['geolocation']);
+  await session.context.setGeolocation(at);
+  await session.page.addInitScript((p) => {
+    const fix = () => ({
+      coords: { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: Date.now(),
+    });
+    navigator.geolocation.getCurrentPosition = (ok) => void setTimeout(() => ok(fix() as unknown as GeolocationPosition), 0);
+  }, at);
+}
+
 /** Frames a second of a page at rest. */
 const FRAMES_PER_SECOND = 60;
 

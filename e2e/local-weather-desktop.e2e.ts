@@ -19,7 +19,7 @@ import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-lo
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
 import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba, pageTimeWindow } from './browser';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba, pageTimeWindow, grantFreshLocation } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -77,8 +77,7 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
   page = session.page;
-  await session.context.grantPermissions(['geolocation']);
-  await session.context.setGeolocation({ ...HOME, accuracy: 30 });
+  await grantFreshLocation(session, { ...HOME, accuracy: 30 });
   await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(nws.origin)}, nominatim: ${JSON.stringify(geocoder.origin)} };`);
   await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
