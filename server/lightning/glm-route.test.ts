@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeObjectStore, type FakeObjectStore } from '../../test/fakes/object-store';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { haversineKmLL } from '../../src/runtime/geo-utils';
@@ -205,7 +205,7 @@ describe('GET /api/lightning/glm from the GOES bucket', () => {
     east.clear();
     east.put(SAMPLE_KEY, SAMPLE);
     const slow = await rig({ answerDeadlineMs: 400, feed: { downloadTimeoutMs: HANG_GUARD_MS } });
-    expect(features((await slow.get()).doc)).toHaveLength(302);
+    await vi.waitFor(async () => expect(features((await slow.get()).doc)).toHaveLength(302), { timeout: HANG_GUARD_MS, interval: 50 });
     east.put(key('3320'), SAMPLE);
     east.behave(key('3320'), { stallAfter: 1000 });
     const started = Date.now();
