@@ -80,7 +80,8 @@ const key = (k: string, init: KeyboardEventInit = {}) => {
   (document.activeElement ?? document).dispatchEvent(ev);
   return ev;
 };
-const frame = () => new Promise((r) => setTimeout(r, 40));
+// Focus moves on the next display frame; a frame asked after it comes after it.
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 describe('settings dialog markup', () => {
   it('is built on first opening, once, with every part, id, label and mark of the dialog', () => {
