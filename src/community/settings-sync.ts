@@ -20,7 +20,7 @@ import { normalizeProductId } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { readTiltPreference } from '../runtime/startup-choice';
 import { accountsEnabled, currentSession } from './account-session';
-import { api, save } from './account-client';
+import { AccountRequestError, api, save, type AccountAnswer } from './account-client';
 
 export const SYNC_SCHEMA = 2;
 export const SYNC_DEBOUNCE_MS = 1200;
@@ -471,7 +471,7 @@ function holdsSomething(doc: SyncDocument): boolean {
 }
 
 /** The stored document of an upload's answer; an answer without one leaves the document that was sent. */
-function storedDocument(answer: Record<string, unknown>, sent: SyncDocument): SyncDocument {
+function storedDocument(answer: AccountAnswer, sent: SyncDocument): SyncDocument {
   return isRecord(answer.data) ? normalizeSyncData(answer.data) : sent;
 }
 
@@ -526,15 +526,15 @@ export async function syncNow(): Promise<boolean> {
     if (!serverHasDocument || !sameValue(merged, remote)) {
       let checkTimes = syncMeta(accountId).sectionUpdatedAt;
       let checkDoc = buildLocalSyncData();
-      let answer: Record<string, unknown>;
+      let answer: AccountAnswer;
       try {
         answer = await request('PUT', putBody(R.revision, merged));
         if (!live()) return false;
         R.revision = typeof answer.revision === 'number' ? whole(answer.revision) : R.revision + 1;
         stored = storedDocument(answer, merged);
       } catch (err) {
-        const current = (err as { status?: unknown; data?: Record<string, unknown> }).status === 409 ? (err as { data?: Record<string, unknown> }).data?.current : undefined;
-        if (!isRecord(current)) throw err;
+        const current = err instanceof AccountRequestError && err.status === 409 ? err.data?.current : undefined;
+        if (!current) throw err;
         if (!live()) return false;
         checkDoc = buildLocalSyncData();
         checkTimes = syncMeta(accountId).sectionUpdatedAt;

@@ -24,7 +24,8 @@ export interface NativeSpotterState {
 
 export interface NativeWeatherReportAnswer {
   status?: number;
-  data?: Record<string, unknown> | null;
+  /** The relay's answer as the native side got it; read by the relay answer parser. */
+  data?: unknown;
 }
 
 export interface ListenerHandle {
@@ -38,7 +39,7 @@ export interface OrvalisSpotterPlugin {
   stop(): Promise<NativeSpotterState>;
   signOut(): Promise<NativeSpotterState>;
   /** Missing in older native builds. */
-  weatherReport?(options: { operation: 'status' | 'submit'; report: Record<string, unknown> }): Promise<NativeWeatherReportAnswer>;
+  weatherReport?(options: { operation: 'status' | 'submit'; report: object }): Promise<NativeWeatherReportAnswer>;
   openSettings?(): Promise<unknown>;
   addListener(event: 'stateChanged', listener: (state: NativeSpotterState) => void): Promise<ListenerHandle> | ListenerHandle;
 }
