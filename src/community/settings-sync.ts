@@ -52,6 +52,17 @@ export interface SyncDocument {
 
 export type LocalSyncData = Omit<SyncDocument, 'sectionUpdatedAt'>;
 
+/** A saved place as this device uploads it: the pinned home (with its position) or a favourite radar site. */
+export interface SyncedLocation {
+  id: string;
+  site: string;
+  label: string;
+  icon: string;
+  lat?: number;
+  lon?: number;
+  home?: true;
+}
+
 export interface SyncMeta {
   revision: number | null;
   sectionUpdatedAt: SectionTimes;
@@ -185,7 +196,7 @@ function layerRecord(raw: unknown): Record<string, boolean> {
   return out;
 }
 
-function homeEntry(prefs: Record<string, unknown>): Record<string, unknown> | null {
+function homeEntry(prefs: Record<string, unknown>): SyncedLocation | null {
   const set = (v: unknown) => v !== undefined && v !== null && v !== '';
   if (!set(prefs.homeLat) || !set(prefs.homeLon)) return null;
   const lat = Number(prefs.homeLat);
@@ -201,12 +212,12 @@ function homeEntry(prefs: Record<string, unknown>): Record<string, unknown> | nu
   };
 }
 
-function siteEntries(prefs: Record<string, unknown>): Record<string, unknown>[] {
+function siteEntries(prefs: Record<string, unknown>): SyncedLocation[] {
   const list = parseObject(prefs.favSites, []);
   const labels = parseObject(prefs.favSiteLabels, {}) as Record<string, unknown>;
   const icons = parseObject(prefs.favSiteIcons, {}) as Record<string, unknown>;
   const seen = new Set<string>();
-  const out: Record<string, unknown>[] = [];
+  const out: SyncedLocation[] = [];
   for (const raw of Array.isArray(list) ? list : []) {
     const site = cleanSite(raw);
     if (!site || seen.has(site)) continue;
