@@ -32,9 +32,18 @@ export interface ListenerHandle {
   remove(): unknown;
 }
 
+/** The web sign-in handed to the native reporter: the relay token, its end and the reporting choices. */
+export interface NativeSpotterSession {
+  token?: string;
+  expiresAt: number;
+  duration?: string;
+  publicMarkerId: string | null;
+  team: unknown;
+}
+
 export interface OrvalisSpotterPlugin {
   getState(): Promise<NativeSpotterState>;
-  configure(options: { session: Record<string, unknown>; backend: string }): Promise<NativeSpotterState>;
+  configure(options: { session: NativeSpotterSession; backend: string }): Promise<NativeSpotterState>;
   start(options: { duration: string }): Promise<NativeSpotterState>;
   stop(): Promise<NativeSpotterState>;
   signOut(): Promise<NativeSpotterState>;
