@@ -22,7 +22,6 @@ export interface LaunchStateRecord {
 
 export interface AccessibilityPreferences {
   textScale?: number;
-  [key: string]: unknown;
 }
 
 export interface NativePosition {
