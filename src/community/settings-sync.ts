@@ -20,7 +20,7 @@ import { normalizeProductId } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { readTiltPreference } from '../runtime/startup-choice';
 import { accountsEnabled, currentSession } from './account-session';
-import { api, save } from './account-client';
+import { AccountRequestError, api, save, type AccountAnswer } from './account-client';
 
 export const SYNC_SCHEMA = 2;
 export const SYNC_DEBOUNCE_MS = 1200;
@@ -51,6 +51,17 @@ export interface SyncDocument {
 }
 
 export type LocalSyncData = Omit<SyncDocument, 'sectionUpdatedAt'>;
+
+/** A saved place as this device uploads it: the pinned home (with its position) or a favourite radar site. */
+export interface SyncedLocation {
+  id: string;
+  site: string;
+  label: string;
+  icon: string;
+  lat?: number;
+  lon?: number;
+  home?: true;
+}
 
 export interface SyncMeta {
   revision: number | null;
@@ -185,7 +196,7 @@ function layerRecord(raw: unknown): Record<string, boolean> {
   return out;
 }
 
-function homeEntry(prefs: Record<string, unknown>): Record<string, unknown> | null {
+function homeEntry(prefs: Record<string, unknown>): SyncedLocation | null {
   const set = (v: unknown) => v !== undefined && v !== null && v !== '';
   if (!set(prefs.homeLat) || !set(prefs.homeLon)) return null;
   const lat = Number(prefs.homeLat);
@@ -201,12 +212,12 @@ function homeEntry(prefs: Record<string, unknown>): Record<string, unknown> | nu
   };
 }
 
-function siteEntries(prefs: Record<string, unknown>): Record<string, unknown>[] {
+function siteEntries(prefs: Record<string, unknown>): SyncedLocation[] {
   const list = parseObject(prefs.favSites, []);
   const labels = parseObject(prefs.favSiteLabels, {}) as Record<string, unknown>;
   const icons = parseObject(prefs.favSiteIcons, {}) as Record<string, unknown>;
   const seen = new Set<string>();
-  const out: Record<string, unknown>[] = [];
+  const out: SyncedLocation[] = [];
   for (const raw of Array.isArray(list) ? list : []) {
     const site = cleanSite(raw);
     if (!site || seen.has(site)) continue;
@@ -471,7 +482,7 @@ function holdsSomething(doc: SyncDocument): boolean {
 }
 
 /** The stored document of an upload's answer; an answer without one leaves the document that was sent. */
-function storedDocument(answer: Record<string, unknown>, sent: SyncDocument): SyncDocument {
+function storedDocument(answer: AccountAnswer, sent: SyncDocument): SyncDocument {
   return isRecord(answer.data) ? normalizeSyncData(answer.data) : sent;
 }
 
@@ -526,15 +537,15 @@ export async function syncNow(): Promise<boolean> {
     if (!serverHasDocument || !sameValue(merged, remote)) {
       let checkTimes = syncMeta(accountId).sectionUpdatedAt;
       let checkDoc = buildLocalSyncData();
-      let answer: Record<string, unknown>;
+      let answer: AccountAnswer;
       try {
         answer = await request('PUT', putBody(R.revision, merged));
         if (!live()) return false;
         R.revision = typeof answer.revision === 'number' ? whole(answer.revision) : R.revision + 1;
         stored = storedDocument(answer, merged);
       } catch (err) {
-        const current = (err as { status?: unknown; data?: Record<string, unknown> }).status === 409 ? (err as { data?: Record<string, unknown> }).data?.current : undefined;
-        if (!isRecord(current)) throw err;
+        const current = err instanceof AccountRequestError && err.status === 409 ? err.data?.current : undefined;
+        if (!current) throw err;
         if (!live()) return false;
         checkDoc = buildLocalSyncData();
         checkTimes = syncMeta(accountId).sectionUpdatedAt;

@@ -14,12 +14,13 @@ import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { updateVCP } from '../radar/loop/vcp-label';
 import { nimbrelLayerName } from './layer-copy';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
+import type { AlertProps } from '../alerts/alert-records';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     setNimbrelAudience: (level: string) => unknown;
     /** The warning drawer's last record (the intro is re-worded from it). */
-    _lastWarnPanelProps: () => Record<string, unknown> | null;
+    _lastWarnPanelProps: () => AlertProps | null;
     _lastRadarWidgetKey: { value: string };
   }
 }
@@ -323,7 +324,7 @@ export function applyNimbrelExperience(root: Root = document): void {
     const intro = q(root, '#wdp-experience-intro');
     const record = serviceValue('_lastWarnPanelProps');
     if (!intro || !record || typeof record !== 'object') return;
-    const text = _nbWarningIntro(record as Record<string, unknown>);
+    const text = _nbWarningIntro(record as AlertProps);
     intro.textContent = text;
     intro.hidden = !text;
   });

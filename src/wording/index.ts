@@ -14,11 +14,12 @@ import { nimbrelLayerName } from './layer-copy';
 import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-help';
 import { buildLearnPanel, openLearn, refreshLearnPanelLanguage } from './learn-panel';
+import type { AlertProps } from '../alerts/alert-records';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisEverydayLanguage: EverydayLanguage;
-    _nbWarningIntro: (properties: Record<string, unknown>) => string;
+    _nbWarningIntro: (properties: AlertProps) => string;
     OrvalisRadarEducation: typeof OrvalisRadarEducation;
   }
 }

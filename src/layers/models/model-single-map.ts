@@ -245,7 +245,7 @@ function formatValid(valid: string): string {
 }
 
 function ownsTransport(): boolean {
-  const layers = ST.layers as unknown as Record<string, unknown>;
+  const layers = ST.layers;
   return modelView.mode !== 'radar' && layers.modelOverlay === true && layers.modelLoop !== true;
 }
 
