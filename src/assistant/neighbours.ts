@@ -7,6 +7,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getService } from '../runtime/services';
+import { _nbWarningIntro } from '../wording/product-copy';
 
 export type AlertProperties = Record<string, unknown>;
 export interface AlertLike {
@@ -46,8 +47,7 @@ export function alertRiskPriority(feature: AlertLike): number {
 }
 
 export function warningIntro(properties: AlertProperties): string {
-  const fn = getService('_nbWarningIntro');
-  const text = fn ? fn(properties) : '';
+  const text = _nbWarningIntro(properties as Record<string, unknown>);
   return typeof text === 'string' ? text : '';
 }
 

@@ -153,9 +153,6 @@ describe('the one guard', () => {
     registerService('OrvalisPlaybackDiagnostics', (() => {
       throw new Error('unused');
     }) as never);
-    registerService('OrvalisDeviceTiers', (() => {
-      throw new Error('unused');
-    }) as never);
     vi.spyOn(document, 'querySelectorAll').mockImplementation(() => {
       throw new Error('dom gone');
     });

@@ -5,7 +5,7 @@
 import type * as GeoJSON from 'geojson';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { callService } from '../runtime/services';
+import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
@@ -393,5 +393,5 @@ export function spcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown 
 
 /** Open the detail text of a tapped `spc-fill` feature. */
 export function openSpcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown }): void {
-  callService('openWarnPanel', { ...spcOutlookDetail(p ?? {}, lngLat) });
+  openWarnPanelGuarded({ ...spcOutlookDetail(p ?? {}, lngLat) });
 }

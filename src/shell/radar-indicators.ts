@@ -8,6 +8,7 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
 import { getService } from '../runtime/services';
+import { OrvalisRadarEducation } from '../wording/radar-guide';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { byId, hideSurface, showSurface } from './dom';
 import { resetSheetScroll, safe } from './shell-globals';
@@ -269,7 +270,7 @@ interface GuideState {
 
 function guideState(): GuideState | null {
   try {
-    return (getService('OrvalisRadarEducation')?.getState() as GuideState | undefined) ?? null;
+    return (OrvalisRadarEducation.getState() as GuideState | undefined) ?? null;
   } catch {
     return null;
   }

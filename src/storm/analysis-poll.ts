@@ -9,6 +9,7 @@ import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
+import { paintAll } from '../radar/render/paint-entry';
 import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability, _validStormAnalysisShape } from './analysis-record';
 import { pollHailSwath } from './auxiliary-feeds';
 import { updateStormIntelligence } from './storm-assessment-pass';
@@ -101,7 +102,13 @@ export async function _pollAnalysisNow(): Promise<void> {
     updateAIBrief();
     callService('updateStormMarkers');
     // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
-    if (ST.prod === 'srv') callService('paintAll');
+    if (ST.prod === 'srv') {
+      try {
+        paintAll();
+      } catch (err) {
+        console.error('[Orvalis] paintAll failed', err);
+      }
+    }
     callService('updateStormCones');
     callService('checkProximityAlerts');
   } catch (err) {

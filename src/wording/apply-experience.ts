@@ -14,10 +14,10 @@ import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { updateVCP } from '../radar/loop/vcp-label';
 import { nimbrelLayerName } from './layer-copy';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
+import { pageEverydayLanguage } from './page-language';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    setNimbrelAudience: (level: string) => unknown;
     /** The warning drawer's last record (the intro is re-worded from it). */
     _lastWarnPanelProps: () => Record<string, unknown> | null;
     _lastRadarWidgetKey: { value: string };
@@ -200,7 +200,7 @@ const STORM_HEADS_TECHNICAL = ['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FL
 
 function layerLabel(key: string, level: AudienceLevel): string | null {
   if (level === 'everyday') {
-    const lang = getService('OrvalisEverydayLanguage');
+    const lang = pageEverydayLanguage();
     try {
       const choice = lang?.layerChoice(key, level);
       if (choice?.label) return choice.label;
@@ -336,7 +336,7 @@ export function applyNimbrelExperience(root: Root = document): void {
     if (sounding) callService('_upperAirRender', sounding, root.getElementById('upperair-section'));
   });
   guarded(() => queueWidgetPicture());
-  guarded(() => void getService('OrvalisEverydayLanguage')?.apply(root));
+  guarded(() => void pageEverydayLanguage()?.apply(root));
   root.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level, profile: NIMBREL_AUDIENCES[level] } }));
 }
 

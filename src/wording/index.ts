@@ -10,34 +10,18 @@ import { resolveLevel } from './audience-resolution';
 import { createRadarWording } from './radar-wording';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
-import { nimbrelLayerName } from './layer-copy';
+import { setPageLanguage } from './page-language';
 import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-help';
 import { buildLearnPanel, openLearn, refreshLearnPanelLanguage } from './learn-panel';
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    OrvalisEverydayLanguage: EverydayLanguage;
-    _nbWarningIntro: (properties: Record<string, unknown>) => string;
-    OrvalisRadarEducation: typeof OrvalisRadarEducation;
-  }
-}
 
 let installed = false;
 
 export function install(): EverydayLanguage {
   const radar = createRadarWording({ resolveLevel });
   const language = composeEverydayLanguage(alertWording, radar);
-  registerService('OrvalisEverydayLanguage', language);
+  setPageLanguage(language);
   publishGlobal('OrvalisEverydayLanguage', language);
-  registerService('radarValueWording', (product, value, unit, decimals) => radar.radarValue(product, value, unit, undefined, { decimals }));
-  registerService('rangeFoldedWording', () => radar.rangeFolded());
-  registerService('_nbProductCopy', _nbProductCopy);
-  registerService('_nbWarningIntro', _nbWarningIntro);
-  registerService('OrvalisRadarEducation', OrvalisRadarEducation);
-  registerService('nimbrelLayerName', nimbrelLayerName);
-  registerService('applyNimbrelExperience', () => applyNimbrelExperience());
-  registerService('setNimbrelAudience', setNimbrelAudience);
   publishGlobal('applyNimbrelExperience', () => applyNimbrelExperience());
   publishGlobal('setNimbrelAudience', setNimbrelAudience);
   publishGlobal('_nbProductCopy', _nbProductCopy);

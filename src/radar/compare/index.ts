@@ -6,7 +6,8 @@
  * frame scrubber, map popups taking the one detail surface, and the widget and car-display pictures.
  */
 import { publishGlobal } from '../../runtime/publish';
-import { getService, registerService } from '../../runtime/services';
+import { OrvalisMapDetails } from '../../runtime/map-details';
+import { registerService } from '../../runtime/services';
 import { installAuxRadar } from './aux-radar';
 import { installDataLevel, setDataLevel } from './derived/data-level';
 import { OrvalisExtraRadar, installExtraRadar } from './derived/extra-radar';
@@ -38,6 +39,6 @@ export function install(): void {
   publishGlobal('setDataLevel', setDataLevel);
   registerService('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
   registerService('OrvalisFrameScrubber', OrvalisFrameScrubber);
-  claimMapPopups(() => getService('OrvalisMapDetails'));
+  claimMapPopups(() => OrvalisMapDetails);
   installWidgets();
 }

@@ -7,6 +7,9 @@ import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
 import { clearTimeline } from '../../runtime/timeline';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _clearBuildQueue, enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
+import { paint, updateRadarPosition } from '../render/paint-entry';
+import { _syncRadarIntensityRelief } from '../render/intensity-relief';
 
 export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
 
@@ -16,11 +19,17 @@ export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
  */
 export function historicalViewSteps() {
   return {
-    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => void callService('enqueueBuild', frame, product, priority),
-    paint: (frame: RadarFrameRecord): void => void callService('paint', frame),
-    clearBuildQueue: (): void => void callService('_clearBuildQueue'),
-    clearPanes: (): void => void callService('updateRadarPosition'),
-    hideRelief: (): void => void callService('_syncRadarIntensityRelief', null),
+    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => enqueueBuild(frame as MeshFrame, product, priority),
+    paint: (frame: RadarFrameRecord): void => {
+      try {
+        paint(frame);
+      } catch (err) {
+        console.error('[Orvalis] paint failed', err);
+      }
+    },
+    clearBuildQueue: (): void => _clearBuildQueue(),
+    clearPanes: (): void => updateRadarPosition(),
+    hideRelief: (): void => _syncRadarIntensityRelief(null),
     resetAuxiliary: (): void => void callService('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
     resetTiltButtons: (): void => void callService('resetTiltButtons'),
     updateTimeline: (): void => void callService('updateTimeline'),

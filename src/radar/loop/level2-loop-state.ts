@@ -53,6 +53,9 @@ import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-swe
 import { _nativeDecodeLevel2PreviewFile, type L2Request } from '../acquisition/sweep-plan';
 import { _nativeDecodeLevel2File, _nativeDecodeLevel2HistoryFile, _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
+import { enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
+import { paint } from '../render/paint-entry';
+import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
 
 export type Frame = RadarFrameRecord;
 /** A frame list tagged with the loop request key it was built for. */
@@ -225,15 +228,14 @@ export const defaultDeps = {
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
     callService('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
   frameLimit,
-  prewarm: (frame: Frame, product: string): boolean => {
-    const fn = getService('_prewarmNativeRadarFrame');
-    if (typeof fn !== 'function') return true;
-    return (fn as (f: Frame, p: string) => unknown)(frame, product) !== false;
-  },
-  enqueueBuild: (frame: Frame, product: string) => void callService('enqueueBuild', frame, product, true),
+  prewarm: (frame: Frame, product: string): boolean => _prewarmNativeRadarFrame(frame as PipelineFrame, product) !== false,
+  enqueueBuild: (frame: Frame, product: string) => enqueueBuild(frame as MeshFrame, product, true),
   paint: (frame: Frame) => {
-    if (typeof getService('paint') === 'function') callService('paint', frame);
-    else callService('paintRadarFrame', frame);
+    try {
+      paint(frame);
+    } catch (err) {
+      console.error('[Orvalis] paint failed', err);
+    }
   },
   updateTimeline: () => void callService('updateTimeline'),
   updateTiltLabel: () => void callService('updateTiltLabel'),

@@ -9,6 +9,7 @@
 import { ST } from '../../runtime/app-state';
 import { renderState } from '../../runtime/live-neighbours';
 import { callService } from '../../runtime/services';
+import { drawLegend } from '../../map/legend';
 
 export const VCP_NAMES: Readonly<Record<number, string>> = Object.freeze({
   11: 'VCP 11 · Storm',
@@ -135,7 +136,7 @@ export function updateVCP(vcp: number | null | undefined): void {
     ST.clearAirMode = clearAir;
     // Meshes carry the colour table; rebuild them with the other one.
     renderState()?.frameGpuCache?.clear();
-    if (ST.prod === 'reflectivity') callService('drawLegend');
+    if (ST.prod === 'reflectivity') drawLegend();
     if (vcpState._vcpFirstSet) callService('showToast', vcpModeToast(n, clearAir), 6000);
   }
   vcpState._vcpFirstSet = true;

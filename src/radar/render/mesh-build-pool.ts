@@ -18,12 +18,13 @@ import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './me
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
+import { paint } from './paint-entry';
+import { clearNativeRadarRasterCache } from './raster-pipeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Queue a frame record's mesh build (high priority first). */
     enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
-    _clearBuildQueue: typeof _clearBuildQueue;
     /** The mesh data and GPU caches, kept to the listed frames by the desktop frame-loop poll. */
     OrvalisRadarRenderState: typeof meshCaches;
   }
@@ -61,16 +62,12 @@ const defaultEnv: MeshPoolEnv = {
   createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }) as unknown as MeshWorkerLike,
   currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
   timeline: () => ST.frames as MeshFrame[],
-  paint: (frame) => {
-    getService('paint')?.(frame);
-  },
+  paint: (frame) => paint(frame),
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
-  clearNativeRasterCache: () => {
-    getService('clearNativeRadarRasterCache')?.(false);
-  },
+  clearNativeRasterCache: () => clearNativeRadarRasterCache(false),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
@@ -525,7 +522,8 @@ export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: bo
   return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
 }
 
-const meshCaches = { frameDataCache, frameGpuCache };
+/** Both caches in one record, for the desktop frame-loop poll that keeps them to the listed frames. */
+export const meshCaches = { frameDataCache, frameGpuCache };
 
 /**
  * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
@@ -535,6 +533,5 @@ const meshCaches = { frameDataCache, frameGpuCache };
 /** Registers what this module provides; called once from its folder's install(). */
 export function installMeshBuildPool(): void {
   registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
-  registerService('_clearBuildQueue', _clearBuildQueue);
   registerService('OrvalisRadarRenderState', meshCaches);
 }
