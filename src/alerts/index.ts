@@ -17,7 +17,7 @@ import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
 import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
-import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade } from './alert-centre';
+import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState } from './weather-bar';
@@ -104,8 +104,6 @@ export function install(): void {
   registerService('_localAlertFeedState', _localAlertFeedState);
   registerService('_setNationalFeedAnswered', (ok: boolean) => setNationalFeedAnswered(ok));
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
-  registerService('buildAlertPanel', buildAlertCentrePanel);
-  registerService('openNationalAlerts', openNationalAlerts);
   registerService('_wxObs', () => wxBarState.obs);
   registerService('_wxObsSite', () => wxBarState.obsSite);
   registerService('formatObsText', formatObsText);

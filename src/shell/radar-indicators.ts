@@ -9,6 +9,7 @@ import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
+import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { byId, hideSurface, showSurface } from './dom';
 import { resetSheetScroll, safe } from './shell-globals';
@@ -318,7 +319,7 @@ export function buildRadarGuideCard(card: HTMLElement): void {
     card.classList.remove('open');
     refreshRadarGuide();
   });
-  learn.addEventListener('click', () => void safe('openLearn'));
+  learn.addEventListener('click', () => openLearn());
 }
 
 export function refreshRadarGuide(): void {

@@ -3,7 +3,6 @@
  * works before the runtime exists (it reads the level through the registry, or the stored record raw).
  */
 import { publishGlobal } from '../runtime/publish';
-import { registerService } from '../runtime/services';
 import { composeEverydayLanguage, type EverydayLanguage } from './everyday-language';
 import { alertWording } from './alert-wording-instance';
 import { resolveLevel } from './audience-resolution';
@@ -12,8 +11,7 @@ import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
 import { setPageLanguage } from './page-language';
 import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
-import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-help';
-import { buildLearnPanel, openLearn, refreshLearnPanelLanguage } from './learn-panel';
+import { refreshLearnPanelLanguage } from './learn-panel';
 
 let installed = false;
 
@@ -29,10 +27,6 @@ export function install(): EverydayLanguage {
   publishGlobal('OrvalisRadarEducation', OrvalisRadarEducation);
   if (!installed && typeof document !== 'undefined') {
     installed = true;
-    registerService('buildEverydayHelpDialog', buildEverydayHelpDialog);
-    registerService('syncEverydayInfoButtons', syncEverydayInfoButtons);
-    registerService('buildLearnPanel', buildLearnPanel);
-    registerService('openLearn', openLearn);
     document.addEventListener('orvalis:experiencechange', () => {
       language.apply(document);
       refreshLearnPanelLanguage();
