@@ -44,8 +44,6 @@ declare module '../runtime/services' {
     drawLegend: () => void;
     clearRadarCursor: () => void;
     loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
-    _setCountyGeometryOwner: (useDetail?: boolean) => string;
-    _loadCountyDetailForViewport: () => Promise<boolean>;
     _smallCityLoader: () => void;
     _microCityLoader: () => void;
     /** Memory relief: cancel the small-place and micro-place loaders and empty their caches and sources. */
