@@ -274,6 +274,29 @@ export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
+/** Frames a second of a page at rest. */
+const FRAMES_PER_SECOND = 60;
+
+/**
+ * A window in which something must NOT happen (a second request, a step that passes, a picture that moves):
+ * it lasts `ms` on the clock and also `ms` worth of the page's own animation frames, so on a busy machine,
+ * where the page gets fewer frames a second, it stretches with the page instead of ending before the page got
+ * round to doing the wrong thing. For what must happen, wait on the condition instead.
+ */
+export function pageTimeWindow(page: Page, ms: number): Promise<void> {
+  return page.evaluate(({ span, fps }) => new Promise<void>((resolve) => {
+    const need = Math.ceil((span / 1000) * fps);
+    const start = performance.now();
+    let frames = 0;
+    const step = (): void => {
+      frames++;
+      if (frames >= need && performance.now() - start >= span) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }), { span: ms, fps: FRAMES_PER_SECOND });
+}
+
 /**
  * Reads the pixels inside an element until `test` holds for them, and gives that picture: a wait on what
  * reached the screen (a fade that ends, a layer that draws), never on the clock. The hang guard ends it.

@@ -19,7 +19,7 @@ import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-lo
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
 import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba } from './browser';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba, pageTimeWindow } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -119,7 +119,7 @@ describe('local weather on the desktop build (real page and server, fake NWS API
       );
     expect(await (await sevenDay()).jsonValue()).toContain('NWS LOT');
     // The sheet's own staged refresh runs once after opening; let it settle before counting requests.
-    await page.waitForTimeout(800);
+    await pageTimeWindow(page, 800);
     await sevenDay();
 
     await page.locator('#offcast-mini-now').click();

@@ -3,10 +3,140 @@
  * merged (the newest issue wins), when two alerts are one warning, how Iowa Environmental Mesonet records
  * are put into alert form, and when an alert lies near a radar site. Pure functions over plain records.
  */
-import type { AlertFeature } from '../runtime/app-state';
+import type { AlertFeature, AlertFeatureCollection } from '../runtime/app-state';
 import { centroid, haversineKmLL } from '../runtime/geo-utils';
 
-export type AlertProps = Record<string, unknown>;
+/**
+ * The fields of alert properties read anywhere in the app, by the kind of value they hold. The feeds' other
+ * fields are kept as received; a declared field whose value is of another kind is dropped when the record is
+ * read, so readers can rely on the kinds below.
+ */
+const ALERT_TEXT_FIELDS = [
+  // CAP fields of the NWS API
+  '@id', 'event', 'headline', 'description', 'instruction', 'areaDesc', 'sent', 'effective', 'onset', 'expires', 'ends',
+  'status', 'messageType', 'message_type', 'severity', 'urgency', 'certainty', 'response', 'category', 'scope', 'sender',
+  'senderName',
+  // storm-based warnings and other records of the Iowa Environmental Mesonet
+  'phenomena', 'phen', 'significance', 'sig', 'wfo', 'office', 'cwa', 'warnid', 'ps', 'issue', 'issued', 'expire', 'expiration',
+  'valid', 'polygon_begin', 'polygon_end', 'product_id', 'damagetag', 'tornadotag', 'areas', 'name', 'vtec', 'awipsIdentifier',
+  'type', 'product', 'TYPE', 'EXPIRATION', 'COUNTY', 'STATE', 'action',
+  // SPC watch boxes
+  'type_code', 'spcurl', 'spcUrl', 'tornado_probability', 'significant_tornado_probability', 'wind_probability',
+  'significant_wind_probability', 'hail_probability', 'significant_hail_probability', 'primary_threats', 'summary',
+  // the app's own
+  '_source', '_geometrySource', '_geometryCoverage', '_archiveTime', '_archiveGeometry', '_label', 'fillColor', 'lineColor', 'href',
+  // flat records handed to the alert centre's detail view
+  'color', 'area',
+  // discussions shown in the warning drawer
+  'mpdNum', 'mcdNum',
+] as const;
+
+/** Fields a feed gives as a number or as text (identities, watch numbers, sizes). */
+const ALERT_VALUE_FIELDS = [
+  'id', 'eventid', 'event_id', 'number', 'year', 'eventYear', 'event_year', 'hailtag', 'windtag', 'max_hail_size', 'max_wind_gust_knots', 'max_wind_gust_mph', '_rank', '_lineWidth',
+] as const;
+
+/** Flags: true or false, or their text from feeds that write them so. */
+const ALERT_FLAG_FIELDS = ['is_emergency', 'is_pds', '_sbwFallback', '_isWatch'] as const;
+
+type AlertTextField = (typeof ALERT_TEXT_FIELDS)[number];
+type AlertValueField = (typeof ALERT_VALUE_FIELDS)[number];
+type AlertFlagField = (typeof ALERT_FLAG_FIELDS)[number];
+
+/** One value of a CAP parameter list. */
+export type AlertParameterValue = string | number | boolean;
+
+/** The properties of an alert feature, as read from a feed (`alertPropsFrom`) or built by the app. */
+export type AlertProps = { [K in AlertTextField]?: string | null } & { [K in AlertValueField]?: string | number | null } & {
+  [K in AlertFlagField]?: boolean | string;
+} & {
+  /** Zone codes (two letters, C or Z, three digits) and other codes of the alert's area. */
+  geocode?: { UGC?: string[]; SAME?: string[] };
+  /** NWS zone addresses. */
+  affectedZones?: string[];
+  /** CAP parameters by name (`VTEC`, `AWIPSidentifier`, `maxHailSize` …), each a list. */
+  parameters?: Readonly<Record<string, readonly AlertParameterValue[]>>;
+  /** The geometry of the map feature a detail record was opened from. */
+  _geometry?: unknown;
+};
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isParameterValue = (v: unknown): v is AlertParameterValue =>
+  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+
+function textList(v: unknown): string[] | undefined {
+  if (typeof v === 'string') return [v];
+  return Array.isArray(v) ? v.map(textOf) : undefined;
+}
+
+/**
+ * Alert properties from a feed's record: every field kept as received, the declared ones checked (text fields
+ * take finite numbers written out; a value of another kind is left out). Not an object gives no fields.
+ */
+export function alertPropsFrom(raw: unknown): AlertProps {
+  if (!isObject(raw)) return {};
+  const out: Record<string, unknown> = { ...raw };
+  for (const k of ALERT_TEXT_FIELDS) {
+    if (!(k in raw)) continue;
+    const v = raw[k];
+    if (typeof v === 'string' || v === null) continue;
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v);
+    else delete out[k];
+  }
+  for (const k of ALERT_VALUE_FIELDS) {
+    const v = raw[k];
+    if (k in raw && v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) delete out[k];
+  }
+  for (const k of ALERT_FLAG_FIELDS) {
+    if (k in raw && typeof raw[k] !== 'boolean' && typeof raw[k] !== 'string') delete out[k];
+  }
+  if ('geocode' in raw) {
+    const g = raw.geocode;
+    if (isObject(g)) {
+      const codes: { UGC?: string[]; SAME?: string[] } = {};
+      const ugc = textList(g.UGC);
+      const same = textList(g.SAME);
+      if (ugc) codes.UGC = ugc;
+      if (same) codes.SAME = same;
+      out.geocode = codes;
+    } else delete out.geocode;
+  }
+  if ('affectedZones' in raw) {
+    if (Array.isArray(raw.affectedZones)) out.affectedZones = raw.affectedZones.map(textOf);
+    else delete out.affectedZones;
+  }
+  if ('parameters' in raw) {
+    const params = raw.parameters;
+    if (isObject(params)) {
+      const lists: Record<string, AlertParameterValue[]> = {};
+      for (const [name, v] of Object.entries(params)) {
+        if (Array.isArray(v)) lists[name] = v.filter(isParameterValue);
+        else if (isParameterValue(v)) lists[name] = [v];
+      }
+      out.parameters = lists;
+    } else delete out.parameters;
+  }
+  return out as AlertProps;
+}
+
+/** An alert feature from a feed's record, its properties read by `alertPropsFrom`; null for a non-object. */
+export function alertFeatureFrom(raw: unknown): AlertFeature | null {
+  if (!isObject(raw)) return null;
+  const out: Record<string, unknown> = { ...raw, geometry: raw.geometry, properties: alertPropsFrom(raw.properties) };
+  if ('id' in raw && typeof raw.id !== 'string' && !(typeof raw.id === 'number' && Number.isFinite(raw.id))) delete out.id;
+  return out as unknown as AlertFeature;
+}
+
+/** The features of a feed's list, each read by `alertFeatureFrom`; entries that are not objects are left out. */
+export function alertFeaturesFrom(list: unknown): AlertFeature[] {
+  if (!Array.isArray(list)) return [];
+  const out: AlertFeature[] = [];
+  for (const raw of list) {
+    const f = alertFeatureFrom(raw);
+    if (f) out.push(f);
+  }
+  return out;
+}
 
 /** VTEC phenomenon, then significance, to the event name of a storm-based warning or watch. */
 export const SBW_TO_EVENT: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
@@ -22,9 +152,8 @@ export const ALERT_DUPLICATE_KM = 40;
 const STALE_STATUSES = new Set(['test', 'exercise', 'system', 'draft', 'can', 'cancel', 'cancelled', 'canceled', 'exp', 'expired']);
 const CANCEL_TYPES = new Set(['cancel', 'cancelled', 'canceled']);
 
-export function propsOf(feature: unknown): AlertProps {
-  const p = feature && typeof feature === 'object' ? (feature as { properties?: unknown }).properties : undefined;
-  return p && typeof p === 'object' ? (p as AlertProps) : {};
+export function propsOf(feature: AlertFeature | null | undefined): AlertProps {
+  return feature?.properties ?? {};
 }
 
 /** Non-empty text of a value (numbers written out), else ''. */
@@ -35,7 +164,7 @@ export function textOf(value: unknown): string {
 }
 
 /** The first non-empty text among `keys` of the properties, else ''. */
-export function firstText(p: AlertProps, keys: readonly string[]): string {
+export function firstText(p: AlertProps, keys: readonly (keyof AlertProps)[]): string {
   for (const k of keys) {
     const t = textOf(p[k]);
     if (t) return t;
@@ -55,7 +184,7 @@ export function alertEndText(p: AlertProps): string {
 }
 
 /** True when the record is a current official message at `now`. */
-export function isCurrentOfficialAlert(feature: unknown, now: number = Date.now()): boolean {
+export function isCurrentOfficialAlert(feature: AlertFeature | null | undefined, now: number = Date.now()): boolean {
   if (!feature || typeof feature !== 'object') return false;
   const p = propsOf(feature);
   const status = textOf(p.status).trim().toLowerCase();
@@ -65,6 +194,12 @@ export function isCurrentOfficialAlert(feature: unknown, now: number = Date.now(
   const end = timeMs(alertEndText(p));
   if (Number.isFinite(end) && end <= now) return false;
   return true;
+}
+
+/** The alert collection of a feed's answer, each feature read by `alertFeatureFrom`; null without a `features` list. */
+export function alertDocumentFrom(doc: unknown): AlertFeatureCollection | null {
+  const features = isObject(doc) ? doc.features : undefined;
+  return Array.isArray(features) ? { type: 'FeatureCollection', features: alertFeaturesFrom(features) } : null;
 }
 
 /** Identity used by merging and the duplicate test. */
@@ -95,7 +230,7 @@ export function selectedRadarAlertIdentity(feature: AlertFeature | null | undefi
 /** Issue time in ms: the first present of sent, issue, issued, effective, onset; 0 when none reads. */
 export function alertIssuedAt(feature: AlertFeature | null | undefined): number {
   const p = propsOf(feature);
-  for (const k of ['sent', 'issue', 'issued', 'effective', 'onset']) {
+  for (const k of ['sent', 'issue', 'issued', 'effective', 'onset'] as const) {
     const t = textOf(p[k]);
     if (t) {
       const ms = Date.parse(t);
@@ -176,7 +311,7 @@ export function normalizeIemNationalAlert(feature: AlertFeature, index: number, 
   const id = own || firstText(p, ['id', 'warnid', 'eventid'])
     || `${source}-${event}-${firstText(p, ['issue', 'issued', 'valid']) || String(index)}`;
   const wfo = textOf(p.wfo);
-  const orNull = (keys: string[]): string | null => firstText(p, keys) || null;
+  const orNull = (keys: Array<keyof AlertProps>): string | null => firstText(p, keys) || null;
   return {
     ...feature,
     id,
@@ -268,5 +403,5 @@ export function degToCompass(deg: number): string {
 
 /** headline, description and instruction, those present, joined by a blank line. */
 export function alertCombinedText(p: AlertProps): string {
-  return ['headline', 'description', 'instruction'].map((k) => textOf(p[k])).filter(Boolean).join('\n\n');
+  return [p.headline, p.description, p.instruction].map(textOf).filter(Boolean).join('\n\n');
 }

@@ -20,7 +20,7 @@ import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStat
 import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
-import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState } from './weather-bar';
+import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
 import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 
@@ -57,9 +57,9 @@ declare module '../runtime/services' {
     _setNationalFeedAnswered: (ok: boolean) => void;
     OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
     /** The weather bar's stored observation and its site, read at each call. */
-    _wxObs: () => Record<string, unknown> | null;
+    _wxObs: () => StationObservation | null;
     _wxObsSite: () => string;
-    formatObsText: (observation: Record<string, unknown>, site?: string) => string;
+    formatObsText: (observation: StationObservation, site?: string) => string;
     wxBarAlertRank: (event: unknown) => number;
   }
 }

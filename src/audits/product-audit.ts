@@ -9,6 +9,7 @@ import { RADAR_FEATURES } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey, type KeyedFrame } from '../radar/render/renderer-keys';
+import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
   auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit, installErrorCapture,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
@@ -79,8 +80,7 @@ export function productEntry(product: string, snap: Rec | null, targetFrames: nu
   const coherent = snapshotCoherent(snap);
   let verified = false;
   try {
-    const integrity = getService('_isCompleteNativeLevel2Frame');
-    verified = !!frame && frame.product === product && typeof integrity === 'function' && integrity(frame, site, product, tilt) === true;
+    verified = !!frame && frame.product === product && _isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
   } catch {
     verified = false;
   }

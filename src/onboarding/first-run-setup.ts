@@ -4,6 +4,7 @@
  * start-up gate; step 2 writes the alert choices. Desktop builds never show it.
  */
 import { ST } from '../runtime/app-state';
+import { setSelectedSite } from '../runtime/selection';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { getService } from '../runtime/services';
@@ -186,7 +187,7 @@ export async function chooseFirstRunRadar(site: unknown, source: FirstRunRadarSo
   const id = persistFirstRunRadarSite(site);
   const switcher = getService('switchSite');
   if (typeof switcher === 'function' && ST.siteMap.has(id)) await switcher(id);
-  else ST.site = id;
+  else setSelectedSite(id);
   releaseFirstRunRadar(id, source);
   return id;
 }

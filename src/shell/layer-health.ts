@@ -5,11 +5,11 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { getService } from '../runtime/services';
 import { nimbrelLayerName } from '../wording/layer-copy';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS, RADAR_BAND_LAYER_IDS } from '../map/layer-bands';
 import { currentMap } from '../map/map-instance';
 import { layerVisibility, mapLayerOrderIds } from '../map/map-like';
+import { overlayDataCount } from '../overlays/overlay-data-count';
 
 export interface LayerHealthRecord {
   state: string;
@@ -150,9 +150,8 @@ function dataCount(key: string): number | null {
   if (key === 'alerts') {
     return (featureCount(ST.sbwData) ?? 0) + (featureCount(ST.watchData) ?? 0) + (Array.isArray(ST.alerts) ? ST.alerts.length : 0);
   }
-  const overlays = getService('overlayDataCount');
   try {
-    return typeof overlays === 'function' ? overlays(key) : null;
+    return overlayDataCount(key);
   } catch {
     return null;
   }

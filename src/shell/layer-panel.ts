@@ -3,6 +3,7 @@
  * one group of sections at a time with a count of switched-on items per tab.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch } from '../runtime/layer-switches';
 import { getService } from '../runtime/services';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
@@ -26,7 +27,7 @@ export function tapLayerRow(row: HTMLElement): void {
   if (!key) return;
   const layers = switches();
   const enabled = !layers[key];
-  layers[key] = enabled;
+  setLayerSwitch(key, enabled);
   OrvalisPersistLayer(key, enabled);
   markRow(row, enabled);
   if (enabled) OrvalisSetLayerHealth(key, 'loading', 'Loading the newest available data');

@@ -6,6 +6,7 @@ import { byId, hasClass, hideSurface, uiSymbol } from './dom';
 import { collapseRadarGuide, resetSheetScroll, safe, toggleMy } from './shell-globals';
 import { closeDataPanel, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { callService, getService, type OrvalisServices } from '../runtime/services';
+import { _hideTCPanel } from '../layers/observations/tropical-panel';
 
 type CloudCaptureState = ReturnType<OrvalisServices['OrvalisCloudCaptureState']>;
 
@@ -157,7 +158,7 @@ export function closeAll(): void {
   closeThroughOwner(byId('ov-chaser-profile'), 'open', null, 'ov-chaser-close', closedFallback);
   const tc = byId('tc-panel');
   if (tc?.classList.contains('visible')) {
-    if (safe('_hideTCPanel') === undefined) tc.classList.remove('visible');
+    _hideTCPanel();
   }
   syncProductPanelState(false);
   syncLayerPanelState(false);

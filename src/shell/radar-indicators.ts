@@ -7,21 +7,23 @@ import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
-import { getService } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
 import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
+import { nationalRadar } from '../layers/raster/weather-layer-state';
+import { OrvalisIsForecastView } from '../layers/models/model-state';
+import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { byId, hideSurface, showSurface } from './dom';
 import { resetSheetScroll, safe } from './shell-globals';
 
 const everyday = (): boolean => getNimbrelAudience() === 'everyday';
 
 function national(): { active: boolean; region: string } {
-  const n = getService('OrvalisNationalRadar');
+  const n = nationalRadar();
   if (n?.active !== true) return { active: false, region: '' };
   let region = '';
   try {
-    region = String(n.getState?.()?.region ?? '');
+    region = String(n.getState().region ?? '');
   } catch {
     region = '';
   }
@@ -64,8 +66,8 @@ interface DerivedCut {
 }
 
 function derivedCut(product: string): DerivedCut | null {
-  const products = getService('OrvalisExtraRadar')?.products as Record<string, DerivedCut> | undefined;
-  return products && Object.prototype.hasOwnProperty.call(products, product) ? products[product] : null;
+  const products: Readonly<Record<string, DerivedCut>> = OrvalisExtraRadar.products;
+  return Object.prototype.hasOwnProperty.call(products, product) ? products[product] : null;
 }
 
 /**
@@ -90,7 +92,7 @@ function syncHudForMosaic(mosaic: { active: boolean; region: string }): void {
 }
 
 export function syncProductIndicator(): void {
-  if (safe('OrvalisIsForecastView') === true) return;
+  if (OrvalisIsForecastView()) return;
   const indicator = byId('ov-product-indicator');
   const product = byId('ov-product-shortcut');
   const elevation = byId<HTMLButtonElement>('ov-elevation-shortcut');

@@ -26,6 +26,7 @@ import {
 } from './radar-settings-rows';
 import { openNotificationSettings, openSavedLocations, playTestSound, shareApp, syncNotificationRow } from './settings-rows';
 import { mountApkUpdates } from './apk-updates';
+import { OrvalisSavedRadarWidgets } from '../radar/compare/widgets/saved-radar-widget';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -62,7 +63,7 @@ export function buildSettingsPanel(): HTMLElement {
   on(sheet, 'stg-saved', openSavedLocations);
   // 4
   try {
-    getService('OrvalisSavedRadarWidgets')?.install?.(sheet);
+    OrvalisSavedRadarWidgets.install(sheet);
   } catch (err) {
     console.error('[settings] widget block failed', err);
   }

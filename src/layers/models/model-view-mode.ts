@@ -4,6 +4,7 @@
  * layer switch does when a forecast key changes.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
 import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -38,10 +39,6 @@ function mapCall(fn: () => void): void {
   }
 }
 
-export function OrvalisIsForecastView(): boolean {
-  return modelView.mode !== 'radar';
-}
-
 export function _hasRequestedModelLayer(): boolean {
   return MODEL_LAYER_KEYS.some(isOn);
 }
@@ -49,7 +46,7 @@ export function _hasRequestedModelLayer(): boolean {
 /** Sets a forecast key, saves it and repaints its row; starts or stops nothing. */
 export function _setModelLayerRequest(layer: string, enabled: boolean): void {
   if (!Object.prototype.hasOwnProperty.call(switches(), layer)) return;
-  switches()[layer] = enabled;
+  setLayerSwitch(layer, enabled);
   OrvalisPersistLayer(layer, enabled);
   if (typeof document === 'undefined') return;
   document.getElementById(`tog-${layer}`)?.classList.toggle('on', enabled);

@@ -22,6 +22,7 @@ import { clearNativeRadarRasterCache } from './raster-pipeline';
 import { _syncRadarIntensityRelief, type ReliefFrameRecord } from './intensity-relief';
 import { uploadPaneFrame } from './pane-layer';
 import type { MeshFrame } from './mesh-build-pool';
+import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -81,12 +82,7 @@ export const NO_STORM_MOTION_STATE = 'no-storm-motion';
 export const paintEnv: PaintEnv = { ...defaultEnv };
 
 export function overridePaintEnv(patch: Partial<PaintEnv>): () => void {
-  const saved: Partial<PaintEnv> = {};
-  for (const k of Object.keys(patch) as (keyof PaintEnv)[]) {
-    (saved as Record<string, unknown>)[k] = paintEnv[k];
-    (paintEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(paintEnv, saved);
+  return overrideEnv(paintEnv, patch);
 }
 
 export const paintState = {
