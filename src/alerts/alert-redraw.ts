@@ -6,6 +6,7 @@
 import { callService } from '../runtime/services';
 import { renderAlertCards, renderAlertPolygons } from './alert-polygons';
 import { updateAlertTicker } from './alert-ticker';
+import { updateWarnBar } from './warn-crawl';
 
 function guarded(name: string, fn: () => unknown): void {
   try {
@@ -46,6 +47,10 @@ export const alertRedraw = {
   afterWatchPoll(): void {
     guarded('renderAlertPolygons', renderAlertPolygons);
     callService('updateThreatGauge');
-    callService('updateWarnBar');
+    try {
+      updateWarnBar();
+    } catch (err) {
+      console.error('[Orvalis] updateWarnBar failed', err);
+    }
   },
 };

@@ -9,6 +9,7 @@ import { ST, type StormAnalysisRecord } from '../runtime/app-state';
 import { getService } from '../runtime/services';
 import type { AlertProps } from '../alerts/alert-records';
 import type { StationObservation } from '../alerts/weather-bar';
+import { _nbWarningIntro } from '../wording/product-copy';
 
 export type AlertProperties = AlertProps;
 /** An alert feature, or a flat record of alert properties (read as its own properties). */
@@ -46,8 +47,7 @@ export function alertRiskPriority(feature: AlertLike): number {
 }
 
 export function warningIntro(properties: AlertProperties): string {
-  const fn = getService('_nbWarningIntro');
-  const text = fn ? fn(properties) : '';
+  const text = _nbWarningIntro(properties as Record<string, unknown>);
   return typeof text === 'string' ? text : '';
 }
 

@@ -11,6 +11,7 @@ import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
 import { getService, ignoreRejection } from '../runtime/services';
 import { pollFrames } from '../radar/loop/poll-cycle';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
+import { deviceTiers } from '../radar/render/device-tiers';
 
 declare global {
   var __ORVALIS_STRESS_RUNNING__: boolean | undefined;
@@ -221,10 +222,9 @@ export async function archiveNewest(targetFrames: number): Promise<number> {
 
 /** The screen and tiers of this device, as every audit result reports them. */
 export function auditDevice(): Rec {
-  const tiers = getService('OrvalisDeviceTiers');
   let t = { constrainedMemory: false, lowPowerAndroid: false };
   try {
-    if (typeof tiers === 'function') t = tiers();
+    t = deviceTiers();
   } catch {
     /* tiers unknown: the defaults stand */
   }
@@ -240,7 +240,7 @@ export function auditDevice(): Rec {
 }
 
 /** Call a registered service and let its failure (or its absence) reach the caller, unlike `callService`. */
-export function invokeService(name: 'clickProd' | 'ensureEssentialMapOverlays', ...args: unknown[]): unknown {
+export function invokeService(name: 'clickProd', ...args: unknown[]): unknown {
   const fn = getService(name);
   if (typeof fn !== 'function') throw new Error(`${name} is unavailable`);
   return (fn as (...a: unknown[]) => unknown)(...args);

@@ -9,6 +9,17 @@ import {
   _stressDataPanelGeometryProof, _stressDataPanelWidthProof, _stressWaitForDataPanelSettle, chaserProfileProof, experienceModesStage,
 } from './layout-stages';
 import type { StressContext } from './stress-driver';
+import { setNimbrelAudience } from '../wording/apply-experience';
+import { _nbProductCopy } from '../wording/product-copy';
+
+vi.mock('../wording/apply-experience', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/apply-experience')>()),
+  setNimbrelAudience: vi.fn(),
+}));
+vi.mock('../wording/product-copy', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/product-copy')>()),
+  _nbProductCopy: vi.fn(),
+}));
 
 const phone = { left: 0, top: 0, width: 390, height: 844 };
 const tablet = { left: 0, top: 0, width: 1024, height: 768 };
@@ -69,15 +80,14 @@ describe('the settle wait', () => {
 describe('experience levels', () => {
   it('a setter that saves but announces nothing fails that level; the tester level is put back', async () => {
     let level = 'chaser';
-    const set = vi.fn((l: string) => {
-      level = l;
-      document.body.setAttribute('data-nimbrel-level', l);
-      document.documentElement.setAttribute('data-nimbrel-level', l);
+    const set = vi.mocked(setNimbrelAudience).mockImplementation((l: unknown) => {
+      level = String(l);
+      document.body.setAttribute('data-nimbrel-level', level);
+      document.documentElement.setAttribute('data-nimbrel-level', level);
       if (l !== 'professional') document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: l } }));
     });
     registerService('getNimbrelAudience', (() => level) as never);
-    registerService('setNimbrelAudience', set as never);
-    registerService('_nbProductCopy', ((_p: string, l: string) => [l.slice(0, 3), `Reflectivity ${l}`]) as never);
+    vi.mocked(_nbProductCopy).mockImplementation((_p: string, l: unknown) => [String(l).slice(0, 3), `Reflectivity ${String(l)}`]);
     const ctx = { operational: {}, errors: [], pause: () => Promise.resolve() } as unknown as StressContext;
     await experienceModesStage(ctx);
     const proof = ctx.operational.experienceProof as Array<Record<string, unknown>>;

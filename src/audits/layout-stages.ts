@@ -6,6 +6,8 @@
  * accessible card. Each stage puts back what it opened. The geometry proofs are pure over plain rectangles.
  */
 import { getService } from '../runtime/services';
+import { setNimbrelAudience } from '../wording/apply-experience';
+import { _nbProductCopy } from '../wording/product-copy';
 import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
 import type { StressContext } from './stress-driver';
 
@@ -112,8 +114,8 @@ const click = (el: Element | null): void => {
 /** Stage 1: each audience level saved, announced and shown in the product rail; the tester's level back. */
 export async function experienceModesStage(ctx: StressContext): Promise<void> {
   const get = getService('getNimbrelAudience');
-  const set = getService('setNimbrelAudience');
-  const copy = getService('_nbProductCopy');
+  const set = setNimbrelAudience;
+  const copy = _nbProductCopy;
   const tester = typeof get === 'function' ? String(get()) : '';
   const proof: Rec[] = [];
   for (const level of ['everyday', 'chaser', 'professional']) {

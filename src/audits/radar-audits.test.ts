@@ -164,9 +164,6 @@ describe('the one guard', () => {
     vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => {
       throw new Error('unused');
     });
-    registerService('OrvalisDeviceTiers', (() => {
-      throw new Error('unused');
-    }) as never);
     vi.spyOn(document, 'querySelectorAll').mockImplementation(() => {
       throw new Error('dom gone');
     });

@@ -180,7 +180,20 @@ export function loadVectorBoundaries(options: { startupOnly?: boolean; forceCiti
   return boundaryState.fullPromise;
 }
 
-export function countyDetailDiagnostics() {
+/** What the county detail loader reports of itself (the map browser test reads it). */
+interface CountyDetailDiagnostics {
+  vintage: string | null;
+  signature: string;
+  pendingSignature: string;
+  committedToCurrentSource: boolean;
+  geometryOwner: string;
+  overviewVisible: boolean;
+  detailVisible: boolean;
+  cachedStates: number;
+  renderedFeatures: number;
+}
+
+export function countyDetailDiagnostics(): CountyDetailDiagnostics {
   const map = currentMap();
   const s = countyDetail.s;
   const visible = (id: string) => !!map?.getLayer(id) && map.getLayoutProperty(id, 'visibility') !== 'none';

@@ -34,7 +34,6 @@ declare module './services' {
     // Radar loop and renderer.
     // Live radar.
     // Preference pass.
-    applyNimbrelExperience: () => unknown;
     setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
     setTiltLabelsOn: (on: boolean) => unknown;
     _normalizedHomeCoordinates: (lat: unknown, lon: unknown) => { lat: number; lon: number } | null;

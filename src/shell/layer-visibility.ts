@@ -16,6 +16,9 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { drawRings } from '../map/range-rings';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { scheduleNativeCityFallback } from '../map/city-dom-fallback';
+import { microPlaces, smallPlaces } from '../map/place-shards';
+import { renderAlertPolygons } from '../alerts/alert-polygons';
+import { renderNativeRadarFrame, type PipelineFrame } from '../radar/render/raster-pipeline';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from './dom';
 import { pollFeed, stopFeed } from '../runtime/feeds';
@@ -70,8 +73,8 @@ function applyCities(map: MapLike): void {
   try {
     if (on('cities')) {
       if (!map.getLayer('ov-city-labels')) void loadVectorBoundaries();
-      callService('_smallCityLoader');
-      callService('_microCityLoader');
+      smallPlaces.schedule();
+      microPlaces.schedule();
     }
     showLayers(map, OPERATIONAL_LAYER_VISIBILITY_GROUPS.cities ?? ['ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels'], on('cities'));
     ensure(map);
@@ -108,7 +111,11 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   alertAreas: (_map, enabled) => void (enabled && pollFeed('pollAlertAreas')),
   alerts: (map) => {
     ensure(map);
-    callService('renderAlertPolygons');
+    try {
+      renderAlertPolygons();
+    } catch (err) {
+      console.error('[Orvalis] renderAlertPolygons failed', err);
+    }
   },
   tracks: () => void callService('updateStormMarkers'),
   lightning: (_map, enabled) => (enabled ? startLightning() : stopLightning()),
@@ -250,7 +257,7 @@ export function setSatelliteBasemap(enabled: unknown): boolean {
 function keepPhoneRadar(map: MapLike): void {
   if (l2StatusState.lastStatus?.hasPixels === true && map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', 'visible');
   const frame = ST.frames[ST.fIdx];
-  if (frame) callService('renderNativeRadarFrame', frame, ST.prod);
+  if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
   map.triggerRepaint();
 }
 

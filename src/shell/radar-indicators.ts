@@ -7,7 +7,8 @@ import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
-import { getService } from '../runtime/services';
+import { OrvalisRadarEducation } from '../wording/radar-guide';
+import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { nationalRadar } from '../layers/raster/weather-layer-state';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
@@ -272,7 +273,7 @@ interface GuideState {
 
 function guideState(): GuideState | null {
   try {
-    return (getService('OrvalisRadarEducation')?.getState() as GuideState | undefined) ?? null;
+    return (OrvalisRadarEducation.getState() as GuideState | undefined) ?? null;
   } catch {
     return null;
   }
@@ -320,7 +321,7 @@ export function buildRadarGuideCard(card: HTMLElement): void {
     card.classList.remove('open');
     refreshRadarGuide();
   });
-  learn.addEventListener('click', () => void safe('openLearn'));
+  learn.addEventListener('click', () => openLearn());
 }
 
 export function refreshRadarGuide(): void {

@@ -12,6 +12,12 @@ import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
 import { notificationStateLine, shareApp, type NotificationsModule } from './settings-rows';
+import { setNimbrelAudience } from '../wording/apply-experience';
+
+vi.mock('../wording/apply-experience', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/apply-experience')>()),
+  setNimbrelAudience: vi.fn(),
+}));
 
 interface Renderer {
   smooth: boolean;
@@ -58,8 +64,8 @@ beforeEach(() => {
   renderer = { smooth: false, fold: false, clutter: true, strength: 'light' };
   setterCalls = [];
   registerRenderer();
-  registerService('setNimbrelAudience', (level: string) => {
-    setterCalls.push(level);
+  vi.mocked(setNimbrelAudience).mockImplementation((level: unknown) => {
+    setterCalls.push(String(level));
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
   });
   setPlaybackFacadeForTests({ get: () => ({ frames: 12, speed: 1 }), setFrames: () => undefined, setSpeed: () => undefined });

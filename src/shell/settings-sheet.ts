@@ -9,6 +9,7 @@ import { readText, writeText } from '../runtime/key-value-store';
 import { closeAll, setActive } from './navigation';
 import { resetSheetScroll, safe } from './shell-globals';
 import { resetSheetMotion } from './sheet-gestures';
+import { openLearn } from '../wording/learn-panel';
 import { toastAction } from './toasts';
 import { setWake, WAKE_KEY } from './wake-lease';
 import { settingsSheetMarkup } from './settings-sheet-markup';
@@ -100,7 +101,7 @@ export function buildSettingsPanel(): HTMLElement {
   // 14
   wireGuideRow(sheet);
   // 15
-  on(sheet, 'stg-learn', () => void safe('openLearn'));
+  on(sheet, 'stg-learn', () => openLearn());
   // 16
   const slot = sheet.querySelector<HTMLElement>('#stg-account');
   if (accountSync && slot) {

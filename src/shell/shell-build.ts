@@ -17,6 +17,9 @@ import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openEl
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisMultiRadar } from '../radar/compare/aux-radar/aux-pane';
 import { ageText } from '../runtime/time-format';
+import { buildEverydayHelpDialog, syncEverydayInfoButtons } from '../wording/everyday-help';
+import { buildLearnPanel } from '../wording/learn-panel';
+import { buildAlertCentrePanel, openNationalAlerts } from '../alerts/alert-centre';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -201,8 +204,8 @@ function withBackButton(builder: Builder, closeId: string): Builder {
 
 /** The sheet builders later subsystems provide; each takes nothing and gives its sheet (or nothing). */
 type SheetBuilderName =
-  | 'buildCloudPanel' | 'buildEverydayHelpDialog' | 'buildLearnPanel' | 'buildSettingsPanel' | 'buildBetaWelcome'
-  | 'buildPermissionOnboarding' | 'buildEverydayTour' | 'buildAlertPanel' | 'buildSavedLocationsPanel'
+  | 'buildCloudPanel' | 'buildSettingsPanel' | 'buildBetaWelcome'
+  | 'buildPermissionOnboarding' | 'buildEverydayTour' | 'buildSavedLocationsPanel'
   | 'buildNotificationSettingsPanel' | 'buildSevereReportPanel';
 
 function sheetBuilders(): Array<[string, Builder]> {
@@ -214,15 +217,13 @@ function sheetBuilders(): Array<[string, Builder]> {
   return [
     ['buildCloudPanel', built('buildCloudPanel')],
     ['buildEverydayHelpDialog', () => {
-      const node = built('buildEverydayHelpDialog')();
-      if (node) {
-        if (!node.isConnected) document.body.appendChild(node);
-        safe('syncEverydayInfoButtons');
-        document.addEventListener('orvalis:experiencechange', () => void safe('syncEverydayInfoButtons'));
-      }
+      const node = buildEverydayHelpDialog();
+      if (!node.isConnected) document.body.appendChild(node);
+      syncEverydayInfoButtons();
+      document.addEventListener('orvalis:experiencechange', () => syncEverydayInfoButtons());
       return node;
     }],
-    ['buildLearnPanel', built('buildLearnPanel')],
+    ['buildLearnPanel', buildLearnPanel],
     ['buildAiPanel', buildAiPanel],
     ['buildSettingsPanel', built('buildSettingsPanel')],
     ['OrvalisAccounts.mount', () => {
@@ -233,7 +234,7 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildBetaWelcome', built('buildBetaWelcome')],
     ['buildPermissionOnboarding', built('buildPermissionOnboarding')],
     ['buildEverydayTour', built('buildEverydayTour')],
-    ['buildAlertPanel', built('buildAlertPanel')],
+    ['buildAlertPanel', buildAlertCentrePanel],
     ['buildSavedLocationsPanel', withBackButton(built('buildSavedLocationsPanel'), 'saved-close')],
     ['buildNotificationSettingsPanel', withBackButton(built('buildNotificationSettingsPanel'), 'notify-close')],
     ['buildSevereReportPanel', built('buildSevereReportPanel')],
@@ -436,7 +437,7 @@ export function build(): void {
   step('header buttons', () => {
     byId('ov-gear')?.addEventListener('click', tapOnly(() => void safe('openSettings')));
     byId('ov-locate')?.addEventListener('click', tapOnly(pressLocate));
-    byId('ov-warn')?.addEventListener('click', tapOnly(() => void safe('openNationalAlerts')));
+    byId('ov-warn')?.addEventListener('click', tapOnly(() => openNationalAlerts()));
     byId('ov-mute')?.addEventListener('click', tapOnly(pressMute));
     syncMuteButton();
     const legacyMute = byId('mute-btn');

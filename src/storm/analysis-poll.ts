@@ -10,6 +10,7 @@ import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
+import { paintAll } from '../radar/render/paint-entry';
 import { stormAnalysisFrom } from '../runtime/storm-records';
 import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability } from './analysis-record';
 import { pollHailSwath } from './auxiliary-feeds';
@@ -103,7 +104,13 @@ export async function _pollAnalysisNow(): Promise<void> {
     updateAIBrief();
     callService('updateStormMarkers');
     // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
-    if (ST.prod === 'srv') callService('paintAll');
+    if (ST.prod === 'srv') {
+      try {
+        paintAll();
+      } catch (err) {
+        console.error('[Orvalis] paintAll failed', err);
+      }
+    }
     callService('updateStormCones');
     callService('checkProximityAlerts');
   } catch (err) {

@@ -4,9 +4,9 @@
  */
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../runtime/products';
 import { getNimbrelAudience, isAudienceLevel, type AudienceLevel } from '../runtime/audience-level';
-import { getService } from '../runtime/services';
 import { RADAR_PRODUCTS } from './radar-wording';
 import type { AlertProps } from '../alerts/alert-records';
+import { pageEverydayLanguage } from './page-language';
 
 type Pair = readonly [string, string];
 
@@ -20,7 +20,7 @@ function level(requested?: unknown): AudienceLevel {
 }
 
 function languageMethod(name: string): ((...args: unknown[]) => unknown) | null {
-  const lang = getService('OrvalisEverydayLanguage');
+  const lang = pageEverydayLanguage();
   const fn = lang?.[name];
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
 }
