@@ -546,6 +546,8 @@ interface WalkContext {
  * The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes), as a JPEG
  * at full quality: it is read before every press but compared only when the page showed no change, and the
  * JPEG takes about half the time of a PNG of the same screen; the same screen still gives the same bytes.
+ * Known gap: hiding the caret writes a style to every text field while the walk is armed, so on a surface
+ * with a text field on screen the read itself counts as a change and a press there is never found idle.
  */
 function screenshotBytes(page: Page): Promise<Buffer | null> {
   return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css', type: 'jpeg', quality: 100, timeout: 15_000 }).catch(() => null);
