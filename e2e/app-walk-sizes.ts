@@ -18,6 +18,8 @@ export const WALK_SKIPS: readonly SkipRule[] = [
   { label: /App tour|Start tour|Take the tour|Replay tour/i, reason: 'starts the hands-on tour, which has its own browser tests' },
   { label: /Reload|Restart|Update now|Install update/i, reason: 'reloads the page' },
   { label: /^Pause loop$|^Play loop$/i, reason: 'the loop is held still for the walk so that changes can be seen; its browser tests press it' },
+  { label: /^Send beta feedback/i, reason: 'hands a mail link to the device\'s mail app, outside the page' },
+  { label: /^Save this home location$/i, reason: 'places the address typed beside it; with the field empty, as the walk leaves it, it does nothing by design (its browser test types one)' },
 ];
 
 /**
