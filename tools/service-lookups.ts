@@ -77,7 +77,7 @@ interface Lookup {
   kind: 'getService' | 'callService';
   name: string;
   direction: 'up' | 'within' | 'down' | 'unprovided';
-  provider?: string;
+  provider?: string | undefined;
 }
 
 interface Report {

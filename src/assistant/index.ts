@@ -39,8 +39,6 @@ declare module '../runtime/services' {
     OrvalisWeatherTransport: WeatherTransport;
     OrvalisWeatherConsent: WeatherConsent;
     OrvalisWeatherPresentation: WeatherPresentation;
-    _verifiedNimbrelAnswer: typeof _verifiedNimbrelAnswer;
-    askNimbrelChat: typeof askNimbrelChat;
     /** The map shell wires the Ask panel once the map has loaded. */
     initAskPanel: () => void;
     /** Alert polls, storm briefs and the audience update re-choose the suggestion chips. */
@@ -73,11 +71,9 @@ export function install(): void {
   registerService('OrvalisWeatherConsent', publishGlobal('OrvalisWeatherConsent', OrvalisWeatherConsent));
   registerService('OrvalisWeatherPresentation', publishGlobal('OrvalisWeatherPresentation', OrvalisWeatherPresentation));
   startNimbrelConsent();
-  registerService('_verifiedNimbrelAnswer', _verifiedNimbrelAnswer);
   configureProhibitedProducts(parseProhibitedProducts(declinedProductsSetting()));
   registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
   registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
-  registerService('askNimbrelChat', askNimbrelChat);
   registerService('initAskPanel', initAskPanel);
   registerService('updateAskSuggestions', updateAskSuggestions);
   registerService('_resumeOllamaStatusPolling', _resumeOllamaStatusPolling);

@@ -245,7 +245,7 @@ export function auditDevice(): Rec {
 }
 
 /** Call a registered service and let its failure (or its absence) reach the caller, unlike `callService`. */
-export function invokeService(name: 'clickProd' | 'ensureEssentialMapOverlays', ...args: unknown[]): unknown {
+export function invokeService(name: 'ensureEssentialMapOverlays', ...args: unknown[]): unknown {
   const fn = getService(name);
   if (typeof fn !== 'function') throw new Error(`${name} is unavailable`);
   return (fn as (...a: unknown[]) => unknown)(...args);

@@ -9,6 +9,12 @@ import {
   _stressDataPanelGeometryProof, _stressDataPanelWidthProof, _stressWaitForDataPanelSettle, chaserProfileProof, experienceModesStage,
 } from './layout-stages';
 import type { StressContext } from './stress-driver';
+import { getNimbrelAudience } from '../runtime/audience-level';
+
+vi.mock('../runtime/audience-level', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../runtime/audience-level')>();
+  return { ...real, getNimbrelAudience: vi.fn(real.getNimbrelAudience) };
+});
 
 const phone = { left: 0, top: 0, width: 390, height: 844 };
 const tablet = { left: 0, top: 0, width: 1024, height: 768 };
@@ -75,7 +81,7 @@ describe('experience levels', () => {
       document.documentElement.setAttribute('data-nimbrel-level', l);
       if (l !== 'professional') document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: l } }));
     });
-    registerService('getNimbrelAudience', (() => level) as never);
+    vi.mocked(getNimbrelAudience).mockImplementation(() => level as never);
     registerService('setNimbrelAudience', set as never);
     registerService('_nbProductCopy', ((_p: string, l: string) => [l.slice(0, 3), `Reflectivity ${l}`]) as never);
     const ctx = { operational: {}, errors: [], pause: () => Promise.resolve() } as unknown as StressContext;

@@ -15,6 +15,13 @@ import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { OrvalisRunRadarAudit, radarAuditTimeoutMs, transitionPolicy } from './cold-start-audit';
 import { archiveNewest, dismissAuditOverlays, guardedAudit, scanTimeOfKey, _releaseFirstRunRadarForAcceptanceAudit } from './harness';
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';
+import { clickProd } from '../shell/radar-controls';
+import { toggleSmooth } from '../runtime/settings-actions';
+
+vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
+vi.mock('../runtime/settings-actions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/settings-actions')>()), toggleSmooth: vi.fn(),
+}));
 
 const BASE = Date.UTC(2026, 11, 27, 12, 0, 0);
 
@@ -220,15 +227,15 @@ describe('the cold-start audit', () => {
 
 describe('the per-product audit', () => {
   function radar(drawsKey: (product: string) => boolean): void {
-    registerService('clickProd', ((p: string) => {
+    vi.mocked(clickProd).mockImplementation((p: string) => {
       ST.prod = p;
       loop(12, p);
-    }) as never);
+    });
     registerService('_isCompleteNativeLevel2Frame', (() => true) as never);
-    registerService('toggleSmooth', (() => {
+    vi.mocked(toggleSmooth).mockImplementation(() => {
       RADAR_FEATURES.smooth = !RADAR_FEATURES.smooth;
       return RADAR_FEATURES.smooth;
-    }) as never);
+    });
     snapshotService(() => {
       const frame = ST.frames[ST.fIdx];
       l2StatusState.lastStatus = { hasPixels: true, product: ST.prod, site: 'klot' } as never;

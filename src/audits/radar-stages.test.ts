@@ -3,12 +3,15 @@
  * The radar-view stages: the synthetic relief sweep, the relief proof against a relief that follows the
  * pitch rules (and two that break them), the timeline always given back, and the product sequence.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { reliefState } from '../radar/render/intensity-relief';
 import { productSwitchingStage, radarReliefStage, reliefSweepValues, syntheticReliefSweep } from './radar-stages';
 import type { StressContext } from './stress-driver';
+import { clickProd } from '../shell/radar-controls';
+
+vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 
 afterEach(() => {
   resetServicesForTests();
@@ -125,10 +128,10 @@ describe('the relief stage under a forecast view', () => {
 describe('product switching', () => {
   it('selects the seven products in order; a failing click is an error and the sequence goes on', async () => {
     const picked: string[] = [];
-    registerService('clickProd', ((p: string) => {
+    vi.mocked(clickProd).mockImplementation((p: string) => {
       if (p === 'cc') throw new Error('no button');
       picked.push(p);
-    }) as never);
+    });
     const ctx = { errors: [] as string[], pause: () => Promise.resolve() } as unknown as StressContext;
     await productSwitchingStage(ctx);
     expect(picked).toEqual(['velocity', 'srv', 'zdr', 'sw', 'kdp', 'reflectivity']);

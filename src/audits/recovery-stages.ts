@@ -12,6 +12,7 @@ import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_O
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { auditClock, playbackSnapshot, rec, type Rec } from './harness';
+import { setNativeOptionalLayerPressure } from '../runtime/memory-thermal-relief';
 import { heavyLayerKeys, rereadOperationalLayers } from './layer-stages';
 import type { StressContext } from './stress-driver';
 
@@ -186,7 +187,7 @@ export async function memoryPressureStage(ctx: StressContext): Promise<void> {
   await ctx.pause(900);
   ctx.record._memoryAfter = playbackSnapshot();
   document.dispatchEvent(new CustomEvent('orvalis:native-thermal-state', { detail: { state: 'nominal' } }));
-  quiet(() => getService('OrvalisSetNativeLayerPressure')?.(false, 'stress audit recovery'));
+  quiet(() => setNativeOptionalLayerPressure(false, 'stress audit recovery'));
   await ctx.pause(heavyLayerKeys().length * 240 + 1000);
 }
 

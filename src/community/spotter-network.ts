@@ -11,7 +11,7 @@
  * at the service.
  */
 import { emit, on } from '../runtime/events';
-import { getService } from '../runtime/services';
+import { getLoc } from '../local/location';
 import { OrvalisApp } from '../runtime/app-facade';
 import { nativeSpotter, onHostAppState, type NativeSpotterState, type OrvalisSpotterPlugin } from '../platform/spotter-plugin';
 import { _orvalisTeamDefaults } from './chaser-team';
@@ -311,9 +311,7 @@ function appActive(): boolean {
 type Fix = Record<string, unknown>;
 
 async function freshFix(): Promise<Fix | null> {
-  const shared = getService('OrvalisGetLocationOnce');
-  if (!shared) return null;
-  return (await shared(true)) as unknown as Fix;
+  return (await getLoc(true)) as unknown as Fix;
 }
 
 /** Starts or stops reporting; `resume` restarts after a pause and keeps the end time. */

@@ -7,7 +7,7 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { PREFS, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
-import { callService, getService, registerService } from '../runtime/services';
+import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
@@ -75,13 +75,13 @@ const Q = {
   baselineTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
 
-let dropCurrentService: (() => void) | null = null;
-
-/** The registered `_sfxCurrent` entry always equals the clip now playing, absent otherwise. */
 function setCurrent(clip: ClipPlayer | null): void {
   Q.current = clip;
-  dropCurrentService?.();
-  dropCurrentService = clip ? registerService('_sfxCurrent', clip) : null;
+}
+
+/** The clip now playing, or null (the volume setting retunes it). */
+export function currentAlertClip(): ClipPlayer | null {
+  return Q.current;
 }
 
 function props(f: AlertFeature | null | undefined): Record<string, unknown> {

@@ -6,7 +6,9 @@
 import { ST } from '../runtime/app-state';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
-import { getService } from '../runtime/services';
+import { OrvalisNotifications } from '../notify/notifications';
+import { switchSite } from '../runtime/site-switch';
+import { showEverydayTour } from './tour-runtime';
 import { sendFirstRunRelease, type FirstRunRadarSource } from '../runtime/first-run-release';
 import { FIRST_RUN_KEYS } from '../runtime/startup-choice';
 import { byId, deviceSettingsLabel, el, mobilePlatform, uiSymbol } from '../shell/dom';
@@ -78,7 +80,7 @@ interface NotificationsLike {
 }
 
 function notifications(): NotificationsLike | null {
-  return getService('OrvalisNotifications') ?? null;
+  return OrvalisNotifications;
 }
 
 function overlay(): HTMLElement | null {
@@ -184,8 +186,7 @@ export function releaseFirstRunRadar(site: unknown, source: FirstRunRadarSource)
 
 export async function chooseFirstRunRadar(site: unknown, source: FirstRunRadarSource): Promise<string> {
   const id = persistFirstRunRadarSite(site);
-  const switcher = getService('switchSite');
-  if (typeof switcher === 'function' && ST.siteMap.has(id)) await switcher(id);
+  if (ST.siteMap.has(id)) await switchSite(id);
   else ST.site = id;
   releaseFirstRunRadar(id, source);
   return id;
@@ -416,7 +417,7 @@ export async function finishFirstRunAlerts(enable: boolean): Promise<void> {
     toast(err instanceof Error && err.message ? err.message : FIRST_RUN_TEXT.savedFailure);
   } finally {
     setFirstRunBusy(node, false);
-    setTimeout(() => void getService('showEverydayTour')?.(false), TOUR_HANDOVER_MS);
+    setTimeout(() => void showEverydayTour(false), TOUR_HANDOVER_MS);
   }
 }
 

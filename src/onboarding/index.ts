@@ -8,7 +8,6 @@ import { registerService } from '../runtime/services';
 import { OrvalisBeta, buildBetaWelcome, sendBetaReport, showBetaWelcome } from './beta-welcome';
 import { OrvalisFirstRunSetup, buildPermissionOnboarding } from './first-run-setup';
 import { OrvalisEverydayTour, buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
-import { setEverydayTourPending } from './tour-state';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -20,8 +19,6 @@ declare module '../runtime/services' {
     sendBetaReport: () => Promise<void>;
     /** Open the tour: a replay (true) always, the first-run tour (false) only when it is owed. */
     showEverydayTour: (replay?: boolean) => boolean;
-    /** A level chosen in a new install's welcome marks the tour owed; anything else clears it. */
-    setEverydayTourPending: (level: unknown) => void;
   }
 }
 
@@ -32,7 +29,6 @@ export function install(): void {
   registerService('showBetaWelcome', showBetaWelcome);
   registerService('sendBetaReport', sendBetaReport);
   registerService('showEverydayTour', showEverydayTour);
-  registerService('setEverydayTourPending', setEverydayTourPending);
   publishGlobal('OrvalisFirstRunSetup', OrvalisFirstRunSetup);
   publishGlobal('OrvalisBeta', OrvalisBeta);
   publishGlobal('OrvalisEverydayTour', OrvalisEverydayTour);

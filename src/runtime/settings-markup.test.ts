@@ -8,14 +8,13 @@ import {
   type PreferenceStore,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
-import { SETTINGS, installSettingsActions } from './settings-actions';
+import { SETTINGS } from './settings-actions';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 // What the modules under test provide, registered as the page start-up would.
-installSettingsActions();
 installSettingsPanel();
 
 const register = registerService as (name: string, impl: unknown) => void;

@@ -11,6 +11,7 @@ import { getService } from '../runtime/services';
 import { nimbrelAudience, syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
 import { syncNotificationRow } from './settings-rows';
 import { toast } from './toasts';
+import { setEverydayTourPending } from '../onboarding/tour-state';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -183,9 +184,8 @@ export function chooseNimbrelAudience(level: unknown, firstRun?: boolean): void 
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
   }
   if (firstInstall) {
-    const pending = getService('setEverydayTourPending');
     try {
-      if (typeof pending === 'function') pending(level);
+      setEverydayTourPending(level);
     } catch {
       // The tour is offered again from Settings.
     }

@@ -12,7 +12,7 @@ import { _radarNoDataPending, _setRadarRetryBusy, OrvalisRestoreRadarNoData, sho
 import { installRadarControls } from './radar-controls';
 import { installRadarTools } from './radar-tools';
 import { setPlayBtn, togglePlay } from './radar-transport';
-import { closeDataPanel, sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
+import { sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { gestureHooks } from './sheet-gestures';
 import { safe } from './shell-globals';
 import { build, publishShellBuildServices } from './shell-build';
@@ -46,7 +46,6 @@ declare module '../runtime/services' {
     OrvalisSyncDataPanelState: (open: unknown) => void;
     OrvalisSyncLayerPanelState: (open: unknown) => void;
     OrvalisSyncProductPanelState: (open: unknown) => void;
-    OrvalisCloseDataPanel: (restoreFocus?: boolean) => void;
     OrvalisSetModalBackgroundInert: (modal: Element | null | undefined, inert: boolean, owner?: unknown) => void;
     OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;
     setPlayBtn: () => void;
@@ -87,7 +86,6 @@ export function install(): void {
   registerService('OrvalisSyncDataPanelState', syncDataPanelState);
   registerService('OrvalisSyncLayerPanelState', syncLayerPanelState);
   registerService('OrvalisSyncProductPanelState', syncProductPanelState);
-  registerService('OrvalisCloseDataPanel', closeDataPanel);
   registerService('showToast', showToast);
   registerService('showNoDataMsg', showNoDataMsg);
   registerService('_radarNoDataPending', _radarNoDataPending);

@@ -3,7 +3,7 @@
  * one group of sections at a time with a count of switched-on items per tab.
  */
 import { ST } from '../runtime/app-state';
-import { getService } from '../runtime/services';
+import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { OrvalisPersistLayer } from '../runtime/prefs';
@@ -67,7 +67,7 @@ export function wireLayerRows(root: ParentNode = document): void {
   for (const btn of Array.from(root.querySelectorAll<HTMLElement>('[data-spotter-network-open]'))) {
     if (btn.dataset.layerWired === '1') continue;
     btn.dataset.layerWired = '1';
-    btn.addEventListener('click', () => void getService('OrvalisSpotterNetwork')?.open?.());
+    btn.addEventListener('click', () => openSpotterNetworkDialog());
   }
 }
 

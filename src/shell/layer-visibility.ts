@@ -17,7 +17,13 @@ import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { scheduleNativeCityFallback } from '../map/city-dom-fallback';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from './dom';
+import { OrvalisSetLayerHealth } from './layer-health';
 import { pollFeed, stopFeed } from '../runtime/feeds';
+import { _currentStormAnalysis } from '../storm/analysis-record';
+import { _clearHailSwath } from '../storm/auxiliary-feeds';
+import { clearTVSCanvas, startRotCanvas, updateTVSData } from '../storm/rotation-canvas';
+import { updateStormCones, updateStormMarkers } from '../storm/storm-map';
+import { initSpotterDot, stopStormChasers } from '../community/chaser-presence';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -82,10 +88,17 @@ function applyCities(map: MapLike): void {
   }
 }
 
+/** A follower of a switch: its failure is logged and never stops the dispatcher's caller. */
+function follow(name: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (err) {
+    console.error(`[Orvalis] ${name} failed`, err);
+  }
+}
+
 function tvsRotations(): unknown[] {
-  const analysis = getService('_currentStormAnalysis');
-  const current = typeof analysis === 'function' ? (analysis as () => unknown)() : analysis;
-  const rot = (current as { rotation?: unknown; rotations?: unknown } | null | undefined);
+  const rot = _currentStormAnalysis() as { rotation?: unknown; rotations?: unknown } | null;
   const list = rot?.rotations ?? rot?.rotation;
   return Array.isArray(list) ? list : [];
 }
@@ -111,10 +124,10 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     ensure(map);
     callService('renderAlertPolygons');
   },
-  tracks: () => void callService('updateStormMarkers'),
+  tracks: () => follow('updateStormMarkers', updateStormMarkers),
   lightning: (_map, enabled) => void callService(enabled ? 'startLightning' : 'stopLightning'),
   spotters: (_map, enabled) => void callService(enabled ? 'startSpotters' : 'stopSpotters'),
-  chasers: (_map, enabled) => void callService(enabled ? 'initSpotterDot' : 'stopStormChasers'),
+  chasers: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)),
   spcOutlook: (map, enabled) => {
     if (enabled) void pollFeed('pollSPCOutlook');
     callService('renderSPCOutlook');
@@ -129,7 +142,7 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     if (enabled) void pollFeed('pollWpcMpd');
     else {
       callService('renderWpcMpd');
-      callService('OrvalisSetLayerHealth', 'wpcMpd', 'off', '');
+      follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('wpcMpd', 'off', ''));
     }
     ensure(map);
   },
@@ -146,7 +159,7 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     if (enabled) void pollFeed('pollSurfaceAnalysis');
     else {
       stopFeed('pollSurfaceAnalysis');
-      callService('OrvalisSetLayerHealth', 'surfaceAnalysis', 'off', '');
+      follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('surfaceAnalysis', 'off', ''));
     }
     if (on('surfaceBoundaries')) void getService('OrvalisSurfaceBoundaries')?.refresh?.();
     ensure(map);
@@ -157,14 +170,14 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   },
   tvs: (_map, enabled) => {
     if (enabled) {
-      callService('updateTVSData', tvsRotations());
-      callService('startRotCanvas');
-    } else callService('stopRotCanvas');
+      follow('updateTVSData', () => updateTVSData(tvsRotations()));
+      follow('startRotCanvas', startRotCanvas);
+    } else follow('stopRotCanvas', clearTVSCanvas);
   },
-  hailSwath: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : callService('_clearHailSwath', true)),
+  hailSwath: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : follow('_clearHailSwath', () => _clearHailSwath(true))),
   counties: (map) => applyCounties(map),
   cities: (map) => applyCities(map),
-  pathCone: () => void callService('updateStormCones'),
+  pathCone: () => follow('updateStormCones', updateStormCones),
   lsr: (_map, enabled) => void callService(enabled ? 'startLSR' : 'stopLSR'),
   wildfires: (_map, enabled) => void (enabled && pollFeed('pollWildfires')),
   tropics: (map, enabled) => {

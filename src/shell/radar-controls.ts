@@ -31,6 +31,8 @@ import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
+import { setOrvalisMuted } from '../notify/sound-queue';
+import { setSatelliteBasemap } from './layer-visibility';
 import { publishGlobal } from '../runtime/publish';
 import { clearTimeline, setTimeline } from '../runtime/timeline';
 
@@ -382,8 +384,8 @@ export function setupUI(): void {
     });
   }
   // 5. Mute, map style, full screen.
-  on('mute-btn', 'click', () => void callService('setOrvalisMuted', !ST.muted));
-  on('map-style-btn', 'click', () => void callService('setSatelliteBasemap', !(ST.layers as Record<string, boolean>).satelliteBasemap));
+  on('mute-btn', 'click', () => void setOrvalisMuted(!ST.muted));
+  on('map-style-btn', 'click', () => void setSatelliteBasemap(!(ST.layers as Record<string, boolean>).satelliteBasemap));
   on('fullscreen-btn', 'click', () => {
     if (!document.fullscreenElement) document.documentElement.requestFullscreen?.().catch(() => undefined);
     else document.exitFullscreen?.().catch(() => undefined);

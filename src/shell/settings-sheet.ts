@@ -5,6 +5,8 @@
  */
 import { ORVALIS_BUILD } from '../runtime/config';
 import { getService } from '../runtime/services';
+import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
+import { OrvalisAccounts } from '../community/accounts';
 import { readText, writeText } from '../runtime/key-value-store';
 import { closeAll, setActive } from './navigation';
 import { resetSheetScroll, safe } from './shell-globals';
@@ -69,7 +71,7 @@ export function buildSettingsPanel(): HTMLElement {
   on(sheet, 'stg-spotter-network', () => {
     closeAll();
     try {
-      getService('OrvalisSpotterNetwork')?.open?.();
+      openSpotterNetworkDialog();
     } catch {
       // The dialog reports its own failures.
     }
@@ -104,7 +106,7 @@ export function buildSettingsPanel(): HTMLElement {
   const slot = sheet.querySelector<HTMLElement>('#stg-account');
   if (accountSync && slot) {
     try {
-      getService('OrvalisAccounts')?.renderSettings?.(slot);
+      OrvalisAccounts.renderSettings(slot);
     } catch (err) {
       console.error('[settings] account slot failed', err);
     }

@@ -4,6 +4,10 @@
  * them, creates the bottom tabs and wires all of it. A page element that is missing skips its own step.
  */
 import { callService, getService, registerService } from '../runtime/services';
+import { installedRadarTools } from './radar-tools';
+import { OrvalisLayerCategories } from './layer-panel';
+import { OrvalisMobileLegendRefresh } from './mobile-legend';
+import { OrvalisAccounts } from '../community/accounts';
 import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from './dom';
@@ -147,7 +151,7 @@ function wireProductIndicator(): void {
   const forecastControls = (): boolean => {
     if (byId('ov-product-indicator')?.dataset.context !== 'model') return false;
     onNav('layers');
-    setTimeout(() => void getService('OrvalisLayerCategories')?.select('models'), 80);
+    setTimeout(() => void OrvalisLayerCategories.select('models'), 80);
     return true;
   };
   const openProducts = (): void => void (forecastControls() || onNav('products'));
@@ -226,7 +230,7 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildSettingsPanel', built('buildSettingsPanel')],
     ['OrvalisAccounts.mount', () => {
       const build = (globalThis as { ORVALIS_BUILD?: { accountSync?: unknown } }).ORVALIS_BUILD;
-      if (build?.accountSync === true) getService('OrvalisAccounts')?.mount?.();
+      if (build?.accountSync === true) OrvalisAccounts.mount();
       return null;
     }],
     ['buildBetaWelcome', built('buildBetaWelcome')],
@@ -267,7 +271,7 @@ function productSources(): HTMLElement {
     b.textContent = label;
     b.addEventListener('click', () => {
       onNav('layers');
-      getService('OrvalisLayerCategories')?.select?.(key);
+      OrvalisLayerCategories.select(key);
     });
     nav.appendChild(b);
   }
@@ -339,7 +343,7 @@ export function build(): void {
   });
   step('site chips', () => updateMobileSite(byId('hdr-site')?.textContent?.trim() || '----', byId('hdr-name')?.textContent?.trim() || ''));
   step('draw bar', () => {
-    const tools = getService('OrvalisRadarTools');
+    const tools = installedRadarTools();
     if (tools) body.appendChild(tools.createBar());
   });
   step('legend', () => {
@@ -352,7 +356,7 @@ export function build(): void {
     }
     body.appendChild(legend);
     const state = orvalisMobileLegendState();
-    if (state) callService('OrvalisMobileLegendRefresh', state.product, state.palette);
+    if (state) OrvalisMobileLegendRefresh(state.product, state.palette);
   });
   step('radar guide', () => {
     const guide = el(`<section id="ov-radar-guide" class="ov-radar-guide"></section>`);

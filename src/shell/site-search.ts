@@ -10,6 +10,7 @@ import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { callService, getService } from '../runtime/services';
+import { syncLayerPanelState } from './sheet-state';
 import { switchSite } from '../runtime/site-switch';
 import { isNativeRadarClient } from '../platform/shell';
 import { fetchAssetJson, HttpStatusError } from '../map/asset-fetch';
@@ -345,8 +346,7 @@ function showList(nodes: HTMLElement[]): void {
 }
 
 function closeSheetsForArchive(): void {
-  const sync = getService('OrvalisSyncLayerPanelState');
-  if (typeof sync === 'function') sync(false);
+  syncLayerPanelState(false);
   byId('ov-panel-site')?.classList.remove('open');
 }
 

@@ -18,6 +18,8 @@ import { updateAIBrief } from './storm-brief';
 import { _fetchIemStormAttributes } from './storm-attribute-placefile';
 import { _recordOfficialHailHistory, _recordOfficialStormTrackHistory } from './storm-histories';
 import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
+import { updateStormCones, updateStormMarkers } from './storm-map';
+import { checkProximityAlerts } from '../runtime/home-place';
 
 export const ANALYSIS_TIMEOUT_MS = 8000;
 
@@ -78,8 +80,8 @@ export async function _pollAnalysisNow(): Promise<void> {
     const current = () => mine === generation && String(ST.site || '').toUpperCase() === requested;
     if (!_validStormAnalysisShape(reply)) {
       if (current()) {
-        callService('updateStormMarkers');
-        callService('updateStormCones');
+        updateStormMarkers();
+        updateStormCones();
       }
       return;
     }
@@ -99,11 +101,11 @@ export async function _pollAnalysisNow(): Promise<void> {
     updateStormTable();
     updateThreatGauge();
     updateAIBrief();
-    callService('updateStormMarkers');
+    updateStormMarkers();
     // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
     if (ST.prod === 'srv') callService('paintAll');
-    callService('updateStormCones');
-    callService('checkProximityAlerts');
+    updateStormCones();
+    checkProximityAlerts();
   } catch (err) {
     console.warn('pollAnalysis', err);
   }

@@ -6,7 +6,7 @@
 import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
-import { callService, getService, registerService } from '../runtime/services';
+import { getService, registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
@@ -182,7 +182,7 @@ export function install(): void {
   applyStormHeadings(getNimbrelAudience());
   // Live storm details leave the map on entering history and come back on leaving it.
   window.addEventListener('orvalis:archive-status', () => {
-    callService('updateStormMarkers');
+    updateStormMarkers();
     updateStormTable();
   });
   on('orvalis:experiencechange', () => redrawStormViews());

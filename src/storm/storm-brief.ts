@@ -5,7 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
-import { callService } from '../runtime/services';
+import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, isRec, stormCells, type Rec } from './analysis-record';
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
@@ -116,5 +116,5 @@ export function updateAIBrief(): void {
     localHour: now.getHours(),
     localTime: localTimeText(now),
   });
-  callService('updateAskSuggestions');
+  updateAskSuggestions();
 }

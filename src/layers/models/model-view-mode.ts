@@ -6,6 +6,7 @@
 import { ST } from '../../runtime/app-state';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
 import { getService } from '../../runtime/services';
+import { OrvalisAudio } from '../../notify/sound-queue';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { _paintModelContext } from './model-presentation';
@@ -132,7 +133,7 @@ export function _setViewMode(requested: unknown): void {
   }
   if (mode !== 'radar' && !_hasRequestedModelLayer()) mode = 'radar';
   modelView.mode = mode;
-  getService('OrvalisAudio')?.refreshScope?.();
+  OrvalisAudio.refreshScope();
   getService('OrvalisMapPitch')?.setLocked?.('model', mode !== 'radar');
   cancelViewRetry();
   if (typeof document !== 'undefined') {
