@@ -243,10 +243,3 @@ export function auditDevice(): Rec {
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
   };
 }
-
-/** Call a registered service and let its failure (or its absence) reach the caller, unlike `callService`. */
-export function invokeService(name: 'ensureEssentialMapOverlays', ...args: unknown[]): unknown {
-  const fn = getService(name);
-  if (typeof fn !== 'function') throw new Error(`${name} is unavailable`);
-  return (fn as (...a: unknown[]) => unknown)(...args);
-}

@@ -78,7 +78,6 @@ export const OrvalisChasers: ChasersInterface = Object.freeze({
 export function install(): void {
   // Accounts and settings sync.
   startAccounts();
-  registerService('OrvalisAccounts', OrvalisAccounts);
   publishGlobal('OrvalisAuth', OrvalisAuth);
   publishGlobal('OrvalisAccounts', OrvalisAccounts);
   publishGlobal('OrvalisAccountSync', OrvalisAccountSync);

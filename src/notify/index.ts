@@ -7,18 +7,14 @@
  */
 import { registerService } from '../runtime/services';
 import { publishGlobal } from '../runtime/publish';
-import { OrvalisAudio, installSoundQueue, playAlertSounds, setInAppAlertGate, setOrvalisMuted } from './sound-queue';
+import { OrvalisAudio, installSoundQueue, playAlertSounds, setInAppAlertGate } from './sound-queue';
 import { OrvalisNotifications, startNotificationModule } from './notifications';
 import { OrvalisWatchEnrollmentSync } from './watch-coordinator';
 import { buildNotificationSettingsPanel, installNotificationSheetListeners, renderNotificationSettings } from './settings-sheet';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    OrvalisAudio: typeof OrvalisAudio;
-    OrvalisNotifications: typeof OrvalisNotifications;
-    OrvalisWatchEnrollmentSync: typeof OrvalisWatchEnrollmentSync;
     playAlertSounds: () => void;
-    setOrvalisMuted: (muted: unknown) => boolean;
     buildNotificationSettingsPanel: () => HTMLElement | null;
     /** Fill the notification sheet from stored state (the Settings row opens the sheet, then asks this). */
     renderNotificationSettings: () => Promise<void>;
@@ -31,18 +27,14 @@ export function install(): void {
   if (installed) return;
   installed = true;
   // The watch coordinator loads before the notification module, which wires it on its first sync.
-  registerService('OrvalisWatchEnrollmentSync', OrvalisWatchEnrollmentSync);
   publishGlobal('OrvalisWatchEnrollmentSync', OrvalisWatchEnrollmentSync);
 
-  registerService('OrvalisNotifications', OrvalisNotifications);
   publishGlobal('OrvalisNotifications', OrvalisNotifications);
   setInAppAlertGate(OrvalisNotifications.allowsInAppAlert);
   startNotificationModule();
 
   installSoundQueue();
   registerService('playAlertSounds', playAlertSounds);
-  registerService('setOrvalisMuted', setOrvalisMuted);
-  registerService('OrvalisAudio', OrvalisAudio);
   publishGlobal('OrvalisAudio', OrvalisAudio);
 
   registerService('buildNotificationSettingsPanel', buildNotificationSettingsPanel);

@@ -6,7 +6,7 @@
  * notification choices and on return from the background.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
-import { PREFS, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
+import { PREFS, _setSfxVolume, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
@@ -683,6 +683,22 @@ function testClip(): boolean {
   Q.queue.push(TEST_CLIP);
   if (!Q.playing) _playNextSfx();
   return true;
+}
+
+/** Restore alert volume and mute from the preferences; the boot runs it before any alert feed can sound. */
+export function hydrateAlertAudioPreferences(): void {
+  const stored = PREFS.get<unknown>('alertVolume', 1.0);
+  const volume = normalizeAlertVolume(stored, 1);
+  _setSfxVolume(volume);
+  if (stored !== volume) PREFS.set('alertVolume', volume);
+  const muted = PREFS.get<unknown>('alertsMuted', false);
+  try {
+    setOrvalisMuted(muted);
+  } catch (err) {
+    console.error('[Orvalis] setOrvalisMuted failed', err);
+    // Still honour the choice, so nothing sounds that the user muted.
+    ST.muted = isMutedValue(muted);
+  }
 }
 
 export const OrvalisAudio = Object.freeze({

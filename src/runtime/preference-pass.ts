@@ -14,7 +14,6 @@ import {
   PREFS,
   RADAR_FEATURES,
   _sfxVolume,
-  hydrateAlertAudioPreferences,
   hydrateRadarPlaybackPreferences,
   restorePersistedLayerVisibility,
 } from './prefs';
@@ -26,6 +25,7 @@ import './startup-services';
 import { _normalizedHomeCoordinates, _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
 import { setDisplayUnits, setTiltLabelsOn } from './settings-actions';
 import { stgRefreshAll } from './settings-panel';
+import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 
 export interface ApplyPrefsOptions {
   /** Account sync: re-apply only the map-item switches the downloaded document changed. */

@@ -101,7 +101,6 @@ export function install(): void {
   registerService('OrvalisMobileLegendRefresh', OrvalisMobileLegendRefresh);
   layerHealthRegistry();
   registerService('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
-  registerService('OrvalisLayerDiagnostics', OrvalisLayerDiagnostics);
   registerService('OrvalisLayerCategories', OrvalisLayerCategories);
   publishGlobal('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
   publishGlobal('OrvalisLayerDiagnostics', OrvalisLayerDiagnostics);

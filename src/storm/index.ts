@@ -49,7 +49,6 @@ declare module '../runtime/services' {
     updateStormTable: () => void;
     updateThreatGauge: () => void;
     updateAIBrief: () => void;
-    OrvalisNimbrel: typeof OrvalisNimbrel;
     /** Current official alerts within 300 km of the selected radar (the assessment's local alerts). */
     _nbLocalAlerts: () => AlertFeature[];
     updateStormMarkers: () => void;
@@ -149,7 +148,6 @@ export function install(): void {
   registerService('updateStormTable', updateStormTable);
   registerService('updateThreatGauge', updateThreatGauge);
   registerService('updateAIBrief', updateAIBrief);
-  registerService('OrvalisNimbrel', OrvalisNimbrel);
   registerService('_nbLocalAlerts', _nbLocalAlerts);
   registerService('updateStormMarkers', updateStormMarkers);
   registerService('updateStormCones', updateStormCones);
