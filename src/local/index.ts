@@ -19,7 +19,6 @@ import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces,
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisAirQuality, installAirQuality } from './air-quality';
 import { installLocalWeatherPanel, refreshOfficeForecastForAudience } from './local-weather-panel';
-import { buildSavedLocationsPanel, renderSavedLocations } from './saved-places-sheet';
 import { installSiteControls } from './site-controls';
 import {
   OrvalisRunHodographRenderingAudit, _upperAirRender, closeUpperAirHodograph, installSoundingPanel, openUpperAirHodograph, setSoundingPanelLoad,
@@ -51,7 +50,6 @@ declare module '../runtime/services' {
     _upperAirRender: (sounding: unknown, host: HTMLElement | null) => unknown;
     /** Redraw the local forecast's current tab from its cache after an audience change. */
     refreshOfficeForecastForAudience: () => unknown;
-    renderSavedLocations: () => unknown;
   }
 }
 
@@ -71,8 +69,6 @@ export function install(): void {
   registerService('OrvalisMapForecast', OrvalisMapForecast);
   registerService('_upperAirRender', _upperAirRender);
   registerService('refreshOfficeForecastForAudience', refreshOfficeForecastForAudience);
-  registerService('renderSavedLocations', renderSavedLocations);
-  registerService('buildSavedLocationsPanel', buildSavedLocationsPanel);
   // Names the developer audits and outside readers look up.
   publishGlobal('OrvalisAirQuality', OrvalisAirQuality);
   publishGlobal('OrvalisRunHodographRenderingAudit', OrvalisRunHodographRenderingAudit);

@@ -10,14 +10,12 @@ import { publishGlobal } from '../runtime/publish';
 import { OrvalisAudio, installSoundQueue, playAlertSounds, setInAppAlertGate } from './sound-queue';
 import { OrvalisNotifications, startNotificationModule } from './notifications';
 import { OrvalisWatchEnrollmentSync } from './watch-coordinator';
-import { buildNotificationSettingsPanel, installNotificationSheetListeners, renderNotificationSettings } from './settings-sheet';
+import { buildNotificationSettingsPanel, installNotificationSheetListeners } from './settings-sheet';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     playAlertSounds: () => void;
     buildNotificationSettingsPanel: () => HTMLElement | null;
-    /** Fill the notification sheet from stored state (the Settings row opens the sheet, then asks this). */
-    renderNotificationSettings: () => Promise<void>;
   }
 }
 
@@ -38,6 +36,5 @@ export function install(): void {
   publishGlobal('OrvalisAudio', OrvalisAudio);
 
   registerService('buildNotificationSettingsPanel', buildNotificationSettingsPanel);
-  registerService('renderNotificationSettings', renderNotificationSettings);
   installNotificationSheetListeners();
 }

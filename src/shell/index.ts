@@ -26,7 +26,7 @@ import { installSiteSearch } from './site-search';
 import { installWakeLease } from './wake-lease';
 import { cancelDataPanelRefresh, installWeatherRefreshTimers, installWeatherSections, scheduleDataPanelRefreshes } from './weather-sections';
 import { installRadarProductSearch, resetRadarProductSearch } from './product-search';
-import { buildSettingsPanel, openSettings } from './settings-sheet';
+import { openSettings } from './settings-sheet';
 import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
 import { installRadarSettingsListeners } from './radar-settings-rows';
 import { installCarHandoffBridge } from './car-handoff';
@@ -117,7 +117,6 @@ export function install(): void {
   registerService('cancelDataPanelRefresh', cancelDataPanelRefresh);
   registerService('installRadarProductSearch', installRadarProductSearch);
   registerService('resetRadarProductSearch', resetRadarProductSearch);
-  registerService('buildSettingsPanel', buildSettingsPanel);
   registerService('openSettings', openSettings);
   registerService('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
   publishGlobal('OrvalisMobileSettingsRefresh', syncNimbrelAudience);

@@ -10,7 +10,8 @@ import { PROD } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { byId, hideSurface, showSurface } from './dom';
-import { resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll, safe } from './shell-globals';
+import { noteSevereReportSite, refreshSevereReportOffice } from '../community/severe-report-sheet';
 
 const everyday = (): boolean => getNimbrelAudience() === 'everyday';
 
@@ -49,8 +50,8 @@ export function updateMobileSite(site: string, name: string): void {
   }
   // The report sheet follows the radar: a new site drops its GPS choice, and an open sheet shows the new office.
   const reportSite = code.trim().toUpperCase();
-  if (reportSite) safe('noteSevereReportSite', reportSite);
-  if (byId('ov-panel-report')?.classList.contains('open')) safe('refreshSevereReportOffice', false);
+  if (reportSite) quietly(() => noteSevereReportSite(reportSite));
+  if (byId('ov-panel-report')?.classList.contains('open')) quietly(() => refreshSevereReportOffice(false));
 }
 
 // ---------------------------------------------------------------------------------------------------------

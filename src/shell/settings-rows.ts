@@ -5,7 +5,9 @@
  */
 import { byId } from './dom';
 import { closeAll } from './navigation';
-import { resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll } from './shell-globals';
+import { renderSavedLocations } from '../local/saved-places-sheet';
+import { renderNotificationSettings } from '../notify/settings-sheet';
 import { toast } from './toasts';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisAudio } from '../notify/sound-queue';
@@ -41,7 +43,7 @@ export function openSavedLocations(): void {
   } catch {
     // The cards show what was loaded before.
   }
-  safe('renderSavedLocations');
+  quietly(renderSavedLocations);
   const sheet = byId('ov-panel-saved');
   if (!sheet) return;
   resetSheetScroll(sheet);
@@ -54,7 +56,7 @@ export function openNotificationSettings(): void {
   if (!sheet) return;
   resetSheetScroll(sheet);
   sheet.classList.add('open');
-  safe('renderNotificationSettings');
+  quietly(renderNotificationSettings);
 }
 
 function ask(fn: (() => boolean) | undefined): boolean {

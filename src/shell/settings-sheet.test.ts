@@ -16,6 +16,7 @@ import {
   getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
 } from '../runtime/settings-actions';
+import { toggleSettingsPanel } from '../runtime/settings-panel';
 
 interface Renderer {
   smooth: boolean;
@@ -30,6 +31,9 @@ const audio = vi.hoisted(() => ({ muted: false, test: vi.fn(() => false) }));
 vi.mock('../notify/sound-queue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../notify/sound-queue')>()),
   OrvalisAudio: { isMuted: () => audio.muted, test: audio.test },
+}));
+vi.mock('../runtime/settings-panel', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/settings-panel')>()), toggleSettingsPanel: vi.fn(),
 }));
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../runtime/settings-actions')>()),
@@ -107,8 +111,8 @@ describe('opening and closing', () => {
   });
 
   it('without a sheet the legacy dialog is toggled', () => {
-    const toggle = vi.fn();
-    registerService('toggleSettingsPanel', toggle);
+    const toggle = vi.mocked(toggleSettingsPanel);
+    toggle.mockClear();
     openSettings();
     expect(toggle).toHaveBeenCalledOnce();
   });

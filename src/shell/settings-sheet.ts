@@ -9,7 +9,10 @@ import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { OrvalisAccounts } from '../community/accounts';
 import { readText, writeText } from '../runtime/key-value-store';
 import { closeAll, setActive } from './navigation';
-import { resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll, safe } from './shell-globals';
+import { sendBetaReport, showBetaWelcome } from '../onboarding/beta-welcome';
+import { showEverydayTour } from '../onboarding/tour-runtime';
+import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { resetSheetMotion } from './sheet-gestures';
 import { toastAction } from './toasts';
 import { setWake, WAKE_KEY } from './wake-lease';
@@ -30,7 +33,6 @@ import { mountApkUpdates } from './apk-updates';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    buildSettingsPanel: () => HTMLElement;
     openSettings: (restore?: boolean) => void;
   }
 }
@@ -96,7 +98,7 @@ export function buildSettingsPanel(): HTMLElement {
   const tour = sheet.querySelector<HTMLElement>('#stg-everyday-tour');
   if (tour) {
     tour.hidden = false;
-    tour.addEventListener('click', () => void safe('showEverydayTour', true));
+    tour.addEventListener('click', () => void quietly(() => showEverydayTour(true)));
   }
   // 14
   wireGuideRow(sheet);
@@ -119,8 +121,8 @@ export function buildSettingsPanel(): HTMLElement {
   // 18
   on(sheet, 'stg-test-sound', playTestSound);
   // 19
-  on(sheet, 'stg-beta-welcome', () => void safe('showBetaWelcome', true));
-  on(sheet, 'stg-feedback', () => void safe('sendBetaReport'));
+  on(sheet, 'stg-beta-welcome', () => void quietly(() => showBetaWelcome(true)));
+  on(sheet, 'stg-feedback', () => void quietly(sendBetaReport));
   // 20
   mountApkUpdates(sheet, {
     notify: (message, label, action) => toastAction(message, label, action, 'The update could not be opened.'),
@@ -150,7 +152,7 @@ export function buildSettingsPanel(): HTMLElement {
 export function openSettings(restore?: boolean): void {
   const sheet = document.getElementById('ov-panel-settings') as SettingsSheet | null;
   if (!sheet) {
-    safe('toggleSettingsPanel');
+    quietly(toggleSettingsPanel);
     return;
   }
   const wasOpen = sheet.classList.contains('open');

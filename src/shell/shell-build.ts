@@ -13,7 +13,15 @@ import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
 import { closeAll, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive, settingsBackButton } from './navigation';
-import { panelHead, resetSheetScroll, safe } from './shell-globals';
+import { panelHead, quietly, resetSheetScroll, safe } from './shell-globals';
+import { buildSettingsPanel } from './settings-sheet';
+import { buildCloudPanel, installCloudCaptureRestoreListener } from '../cloud/cloud-sheet';
+import { buildBetaWelcome } from '../onboarding/beta-welcome';
+import { buildPermissionOnboarding } from '../onboarding/first-run-setup';
+import { buildEverydayTour } from '../onboarding/tour-runtime';
+import { buildSavedLocationsPanel } from '../local/saved-places-sheet';
+import { buildNotificationSettingsPanel } from '../notify/settings-sheet';
+import { buildSevereReportPanel, openSevereReportPanel } from '../community/severe-report-sheet';
 import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installSheetDismissGestures } from './sheet-gestures';
 import { toggleMapDraw } from './toasts';
@@ -203,10 +211,7 @@ function withBackButton(builder: Builder, closeId: string): Builder {
 }
 
 /** The sheet builders later subsystems provide; each takes nothing and gives its sheet (or nothing). */
-type SheetBuilderName =
-  | 'buildCloudPanel' | 'buildEverydayHelpDialog' | 'buildLearnPanel' | 'buildSettingsPanel' | 'buildBetaWelcome'
-  | 'buildPermissionOnboarding' | 'buildEverydayTour' | 'buildAlertPanel' | 'buildSavedLocationsPanel'
-  | 'buildNotificationSettingsPanel' | 'buildSevereReportPanel';
+type SheetBuilderName = 'buildEverydayHelpDialog' | 'buildLearnPanel' | 'buildAlertPanel';
 
 function sheetBuilders(): Array<[string, Builder]> {
   const built = (name: SheetBuilderName): Builder => () => {
@@ -215,7 +220,7 @@ function sheetBuilders(): Array<[string, Builder]> {
     return node instanceof HTMLElement ? node : null;
   };
   return [
-    ['buildCloudPanel', built('buildCloudPanel')],
+    ['buildCloudPanel', buildCloudPanel],
     ['buildEverydayHelpDialog', () => {
       const node = built('buildEverydayHelpDialog')();
       if (node) {
@@ -227,19 +232,19 @@ function sheetBuilders(): Array<[string, Builder]> {
     }],
     ['buildLearnPanel', built('buildLearnPanel')],
     ['buildAiPanel', buildAiPanel],
-    ['buildSettingsPanel', built('buildSettingsPanel')],
+    ['buildSettingsPanel', buildSettingsPanel],
     ['OrvalisAccounts.mount', () => {
       const build = (globalThis as { ORVALIS_BUILD?: { accountSync?: unknown } }).ORVALIS_BUILD;
       if (build?.accountSync === true) OrvalisAccounts.mount();
       return null;
     }],
-    ['buildBetaWelcome', built('buildBetaWelcome')],
-    ['buildPermissionOnboarding', built('buildPermissionOnboarding')],
-    ['buildEverydayTour', built('buildEverydayTour')],
+    ['buildBetaWelcome', buildBetaWelcome],
+    ['buildPermissionOnboarding', buildPermissionOnboarding],
+    ['buildEverydayTour', buildEverydayTour],
     ['buildAlertPanel', built('buildAlertPanel')],
-    ['buildSavedLocationsPanel', withBackButton(built('buildSavedLocationsPanel'), 'saved-close')],
-    ['buildNotificationSettingsPanel', withBackButton(built('buildNotificationSettingsPanel'), 'notify-close')],
-    ['buildSevereReportPanel', built('buildSevereReportPanel')],
+    ['buildSavedLocationsPanel', withBackButton(buildSavedLocationsPanel, 'saved-close')],
+    ['buildNotificationSettingsPanel', withBackButton(buildNotificationSettingsPanel, 'notify-close')],
+    ['buildSevereReportPanel', buildSevereReportPanel],
   ];
 }
 
@@ -332,7 +337,7 @@ export function build(): void {
     body.append(parts.site, parts.menu, parts.actions);
     const actions = parts.actions;
     publishMeasure(actions, '--ov-map-actions-height', () => Math.ceil(actions.getBoundingClientRect().height));
-    parts.report.addEventListener('click', tapOnly(() => void safe('openSevereReportPanel')));
+    parts.report.addEventListener('click', tapOnly(() => void quietly(openSevereReportPanel)));
   });
   step('site sheet', () => {
     body.appendChild(buildSiteSheet());
@@ -461,7 +466,7 @@ export function build(): void {
     document.addEventListener('orvalis:experiencechange', syncMobileAudienceShell);
   });
   setTimeout(() => {
-    safe('installCloudCaptureRestoreListener');
+    quietly(installCloudCaptureRestoreListener);
     safe('showBetaWelcome', false);
   }, 0);
 }

@@ -10,7 +10,6 @@ declare module '../runtime/services' {
     // Settings, alerts, reports, places, onboarding.
     openNationalAlerts: () => unknown;
     buildAlertPanel: () => HTMLElement | null;
-    buildSavedLocationsPanel: () => HTMLElement | null;
     OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Second radar and the tools of the More dialog.
