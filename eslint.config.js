@@ -14,6 +14,7 @@ Module._resolveFilename = function (request, parent, ...rest) {
 };
 const { default: tseslint } = await import('typescript-eslint');
 const { default: noServiceCast } = await import('./eslint-rules/no-service-cast.js');
+const { default: stOwner } = await import('./eslint-rules/st-owner.js');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'e2e/artifacts/**', 'node_modules/**', 'coverage/**', '**/*.min.js'] },
@@ -49,5 +50,13 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     plugins: { orvalis: { rules: { 'no-service-cast': noServiceCast } } },
     rules: { 'orvalis/no-service-cast': 'error' },
+  },
+  // Each field of `ST` is written only by its owner module (the table in the rule). Tests and the doubles and
+  // fixtures they share set up the state directly.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
+    plugins: { 'orvalis-state': { rules: { 'st-owner': stOwner } } },
+    rules: { 'orvalis-state/st-owner': 'error' },
   },
 );

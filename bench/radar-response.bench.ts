@@ -15,7 +15,7 @@
  *                          least 0.8×)
  *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
  *                          answer saying so (target within 100 ms), and to the case's first pixels
- *   memory                 the byte budgets of the frames and meshes kept for going back
+ *   memory                 the byte budgets of the frames and meshes kept for going back, and their count backstop
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
@@ -31,8 +31,9 @@ import { launchBrowser, openPage, REPO_ROOT, startTestServer, type PageSession }
 import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
+import { ArchiveJobs, type ArchiveJob } from '../server/radar/archive-jobs';
 import { startFakeTileServer } from '../test/fakes/tile-server';
-import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES } from '../src/radar/loop/recent-choices';
+import { BACKSTOP_LOOPS, RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop } from '../src/radar/render/frame-cache-budget';
 import { benchPort } from './ports';
 import { median } from './timing';
 import type { BenchFigure } from './types';
@@ -55,12 +56,35 @@ const PAGE_PROBE = `
       set: (v) => {
         map = v;
         try { v.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
+        try { v.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}
       },
     });
     globalThis.__ovMeshBuilds = 0;
+    globalThis.__ovJobAnswers = [];
+    globalThis.__ovRadarLoads = [];
+    globalThis.__ovBuildPosts = [];
+    globalThis.__ovBuildsDone = [];
+    globalThis.__ovRenders = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.name.includes('/api/radar/archive/jobs/')) globalThis.__ovJobAnswers.push(performance.timeOrigin + e.responseEnd);
+          if (e.name.includes('/api/radar/grid-frames/') || e.name.includes('/api/radar/frame/') || e.name.includes('/api/sweeps/')) {
+            globalThis.__ovRadarLoads.push({ listing: !e.name.includes('/api/radar/frame/'), start: e.startTime, end: e.responseEnd });
+          }
+        }
+      }).observe({ type: 'resource', buffered: true });
+    } catch (e) {}
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (msg, ...rest) {
-      if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) globalThis.__ovMeshBuilds += 1;
+      if (msg && (msg.type === 'build' || msg.type === 'build-parsed')) {
+        globalThis.__ovMeshBuilds += 1;
+        globalThis.__ovBuildPosts.push(performance.now());
+        if (!this.__ovWatched) {
+          this.__ovWatched = true;
+          this.addEventListener('message', (e) => { if (e.data && e.data.type === 'done') globalThis.__ovBuildsDone.push(performance.now()); });
+        }
+      }
       return post.call(this, msg, ...rest);
     };
   })();`;
@@ -88,6 +112,40 @@ const PAN_SCRIPT = `new Promise((resolve) => {
     resolve((frames * 1000) / (performance.now() - t0));
   });
   map.panBy([400, 150], { duration: ${PAN_MS}, easing: (t) => t });
+})`;
+
+/**
+ * Where a first visit's time went, ms from the input: listing answered, last frame file in, first mesh build
+ * sent and its answer, the builds sent and map renders run in the step, pixels.
+ */
+interface Trace {
+  listing: number;
+  frames: number;
+  files: number;
+  build: number;
+  built: number;
+  builds: number;
+  renders: number;
+  pixels: number;
+}
+
+/** In the page: the step from `t0` to `t1` (page clock) by the radar loads and mesh builds it started. */
+const TRACE_SCRIPT = `(([t0, t1]) => {
+  const loads = (globalThis.__ovRadarLoads || []).filter((e) => e.start >= t0 - 1 && e.start <= t1);
+  const listing = loads.filter((e) => e.listing).map((e) => e.end - t0);
+  const frames = loads.filter((e) => !e.listing).map((e) => e.end - t0);
+  const build = (globalThis.__ovBuildPosts || []).filter((t) => t >= t0 && t <= t1).map((t) => t - t0);
+  const built = (globalThis.__ovBuildsDone || []).filter((t) => t >= t0 + (build.length ? build[0] : 0) && t <= t1).map((t) => t - t0);
+  return {
+    listing: listing.length ? Math.min(...listing) : NaN,
+    frames: frames.length ? Math.max(...frames) : NaN,
+    files: frames.length,
+    build: build.length ? Math.min(...build) : NaN,
+    built: built.length ? Math.min(...built) : NaN,
+    builds: build.length,
+    renders: (globalThis.__ovRenders || []).filter((t) => t >= t0 && t <= t1).length,
+    pixels: t1 - t0,
+  };
 })`;
 
 interface Counted {
@@ -138,11 +196,12 @@ class RadarPage {
   }
 
   /** Runs `act` in the page and gives the ms from it to the drawn status of `product` (tilt other than `tiltNot`). */
-  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; status: L2Detail }> {
+  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; status: L2Detail; trace: () => Promise<Trace> }> {
     const after = await this.statuses();
-    const t0 = await this.page.evaluate(`(() => { const t = performance.now(); ${act}; return t; })()`);
+    const t0 = (await this.page.evaluate(`(() => { const t = performance.now(); ${act}; return t; })()`)) as number;
     const status = await waitForStatus(this.page, { site, product, after, ...(tiltNot !== undefined ? { tiltNot } : {}) }, TIMEOUT_MS);
-    return { ms: status.at - (t0 as number), status };
+    const trace = () => this.page.evaluate(`${TRACE_SCRIPT}([${t0}, ${status.at}])`) as Promise<Trace>;
+    return { ms: status.at - t0, status, trace };
   }
 
   /** Waits for the answer of the next regular listing poll, so the step after it is timed alone. */
@@ -182,22 +241,54 @@ const PAST_VOLUME = 'KLOT20190617_181704_V06';
 const PAST_SCAN_MS = Date.UTC(2019, 5, 17, 18, 17, 4);
 
 /**
- * Loads the 2019 case through the page's historical radar interface. The bench watches the job itself (every
- * 5 ms) to know when it is ready, and times the page's own job answer and the case's pixels from then.
+ * Epoch ms at which the server in this process marked each archive job ready, taken in the job table itself
+ * (the servers run in the bench's process), so the figures below share the clock of the page's own stamps.
  */
-async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
+const jobReadyAt = new Map<string, number>();
+const jobReadyWaiters = new Map<string, () => void>();
+
+/** Hooks the job table's change step for the bench's run; gives the function that unhooks it. */
+function watchJobReadiness(): () => void {
+  const table = ArchiveJobs.prototype as unknown as { changed(job: ArchiveJob): void };
+  const changed = table.changed;
+  table.changed = function (this: unknown, job: ArchiveJob) {
+    if (job.status === 'ready' && !jobReadyAt.has(job.id)) {
+      jobReadyAt.set(job.id, performance.timeOrigin + performance.now());
+      jobReadyWaiters.get(job.id)?.();
+    }
+    changed.call(this, job);
+  };
+  return () => {
+    table.changed = changed;
+  };
+}
+
+function jobReady(id: string): Promise<number> {
+  const at = jobReadyAt.get(id);
+  if (at !== undefined) return Promise.resolve(at);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the past radar case did not finish')), TIMEOUT_MS);
+    jobReadyWaiters.set(id, () => {
+      clearTimeout(timer);
+      jobReadyWaiters.delete(id);
+      resolve(jobReadyAt.get(id)!);
+    });
+  });
+}
+
+/**
+ * Loads the 2019 case through the page's historical radar interface, and times the page's last job answer
+ * (its arrival in the page, from the page's resource timing) and the case's first pixels from the moment the
+ * server marked the job ready.
+ */
+async function pastRadar(p: RadarPage): Promise<PastRadar> {
   const page = p.page;
   const idOf = page
     .waitForResponse((r) => new URL(r.url()).pathname === '/api/radar/archive/render', { timeout: TIMEOUT_MS })
     .then(async (r) => ((await r.json()) as { id: string }).id);
-  let heardAt = 0;
   const answers: string[] = [];
   const onResponse = (r: { url(): string; text(): Promise<string> }) => {
     if (!new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) return;
-    const at = Date.now();
-    // The page stops asking once an answer says ready: its last job answer is that one (a body the browser no
-    // longer holds cannot be read, so the time does not wait for the text).
-    heardAt = at;
     void r.text().then(
       (t) => void answers.push(/"status"\s*:\s*"(\w+)"/.exec(t)?.[1] ?? '?'),
       () => void answers.push('unread'),
@@ -207,16 +298,7 @@ async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
   const after = await p.statuses();
   await page.evaluate(`globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`);
   const id = await idOf;
-  let readyAt = 0;
-  for (;;) {
-    const job = (await (await fetch(new URL(`/api/radar/archive/jobs/${id}`, base))).json()) as { status: string };
-    if (job.status === 'ready' || job.status === 'error') {
-      readyAt = Date.now();
-      if (job.status === 'error') throw new Error('the past radar case failed');
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  const readyAt = await jobReady(id);
   const handle = await page.waitForFunction(
     (w) =>
       ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [])
@@ -227,8 +309,12 @@ async function pastRadar(p: RadarPage, base: string): Promise<PastRadar> {
   );
   const drawnAt = await p.epochOf((await handle.jsonValue()) as L2Detail);
   page.off('response', onResponse);
-  // The page may hear of the job in the same few milliseconds as this side's look: never less than zero.
-  return { heardMs: heardAt ? Math.max(0, heardAt - readyAt) : NaN, pixelsMs: Math.max(0, drawnAt - readyAt), answers: answers.join(' ') };
+  // The page stops asking once an answer says ready: its last job answer is that one.
+  const heard = await page.waitForFunction(() => {
+    const a = (globalThis as { __ovJobAnswers?: number[] }).__ovJobAnswers ?? [];
+    return a.length ? Math.max(...a) : null;
+  }, undefined, { timeout: 10_000, polling: 50 }).then((h) => h.jsonValue() as Promise<number>, () => NaN);
+  return { heardMs: heard - readyAt, pixelsMs: drawnAt - readyAt, answers: answers.join(' ') };
 }
 
 function spread(values: readonly number[], unit = 'ms'): string {
@@ -252,6 +338,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
   const tiles = await startFakeTileServer({ port: benchPort() });
   const browser = await launchBrowser();
   const servers: RunningServer[] = [];
+  const unwatch = watchJobReadiness();
   try {
     const noRadar = await serverWith({ dataDir: emptyData, cacheDir: path.join(tmp, 'frames-none') }, tiles.origin);
     servers.push(noRadar);
@@ -265,6 +352,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       past: [] as PastRadar[],
     };
     const back: Counted[] = [];
+    const traces = { product: [] as Trace[], tilt: [] as Trace[] };
 
     const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
     // The map alone: its first full render, and panning without radar data.
@@ -309,6 +397,8 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         const kdmx = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KDMX" })', 'reflectivity', 'KDMX');
         const klot = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KLOT" })', 'reflectivity', 'KLOT');
         if (warming) continue;
+        traces.product.push(await velocity.trace());
+        traces.tilt.push(await second.trace(), await lowest.trace());
         s.newProduct.push(velocity.ms);
         s.backProduct.push(refl.ms, velAgain.ms);
         s.newTilt.push(second.ms, lowest.ms);
@@ -326,7 +416,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       const { radar: p } = await RadarPage.open(browser, fresh.url, tiles.origin);
       try {
         await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
-        s.past.push(await pastRadar(p, fresh.url));
+        s.past.push(await pastRadar(p));
       } finally {
         await p.close();
         await fresh.close();
@@ -349,6 +439,10 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       note: `${spread(values)}; ${note}`,
     });
     const past = s.past;
+    const traced = (list: Trace[]) => {
+      const m = (k: keyof Trace) => Math.round(median(list.map((t) => t[k]).filter(Number.isFinite)));
+      return `where the time went (medians from the input): listing answered ${m('listing')} ms, ${m('files')} frame files in by ${m('frames')} ms, first mesh build sent ${m('build')} ms and answered ${m('built')} ms (${m('builds')} builds sent), ${m('renders')} map renders, pixels ${m('pixels')} ms`;
+    };
     const heard = past.map((x) => x.heardMs);
     const drawn = past.map((x) => x.pixelsMs);
     return [
@@ -361,9 +455,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         ratio: median(s.firstPixels) / mapFirst,
         note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 SwiftShader, load ${load}`,
       },
-      vsRedraw('new product, reflectivity → velocity', s.newProduct, "target half of 570 ms (the figure before the recent-choice memory)"),
+      vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`),
       vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`),
-      vsRedraw('new elevation, auto → second and lowest', s.newTilt, 'target half of 610 ms'),
+      vsRedraw('new elevation, auto → second and lowest', s.newTilt, `target half of 610 ms; ${traced(traces.tilt)}`),
       vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above'),
       vsRedraw('site change KLOT → KDMX → KLOT (embedded)', s.site, 'both volumes on the warm server'),
       {
@@ -394,10 +488,11 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         name: 'recent-choice memory budgets',
         value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES) / 2 ** 20),
         unit: 'MiB',
-        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB beyond those in use, least recently used dropped first`,
+        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB, those in use counted, least recently used dropped first; count backstop ${cacheCountBackstop(12)} of each (${BACKSTOP_LOOPS} full loops of 12 frames)`,
       },
     ];
   } finally {
+    unwatch();
     await browser.close();
     for (const server of servers) await server.close();
     await tiles.close();

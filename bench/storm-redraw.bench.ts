@@ -3,7 +3,8 @@
  * to parsing that analysis's JSON document, both measured in the same run (median of several runs). The
  * redraw builds the views' content without a page; drawing it into elements is left out of both sides.
  */
-import { ST, createAppState } from '../src/runtime/app-state';
+import { ST, createAppState, type StormAnalysisRecord } from '../src/runtime/app-state';
+import { stormAnalysisFrom } from '../src/runtime/storm-records';
 import { setNimbrelAudienceValue } from '../src/runtime/audience-level';
 import type { RadarFrameRecord } from '../src/radar/decoder/frame-record';
 import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, _normalizeStormAnalysisMotion } from '../src/storm/analysis-record';
@@ -34,7 +35,7 @@ function analysisDocument(now: number): string {
 }
 
 function redraw(now: number): number {
-  const analysis = _currentStormAnalysis() ?? {};
+  const analysis: Partial<StormAnalysisRecord> = _currentStormAnalysis() ?? {};
   const radar = _currentVerifiedStormRadarFrame(now);
   const record = buildStormAssessment({
     site: ST.site, analysis, hasCurrentAnalysis: true, radarUsable: radar.usable, frame: radar.frame, scanMs: radar.scanMs,
@@ -59,7 +60,7 @@ export default async function stormRedrawBench(): Promise<BenchFigure[]> {
   ST.frames = [{ site: 'KTLX', product: 'reflectivity', ts_ms: now - 60_000, valBytesU8: new Uint8Array(16), display_min: -32, display_max: 94.5 } as unknown as RadarFrameRecord];
   setNimbrelAudienceValue('chaser');
   const text = analysisDocument(now);
-  ST.analysis = _normalizeStormAnalysisMotion(JSON.parse(text) as Record<string, unknown>);
+  ST.analysis = _normalizeStormAnalysisMotion(stormAnalysisFrom(JSON.parse(text)));
   let sink = 0;
   const redrawMs = (await medianMs(() => {
     for (let i = 0; i < REPEAT; i++) sink += redraw(now);

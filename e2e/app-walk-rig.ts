@@ -23,6 +23,7 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import type { AlertFeature } from '../src/runtime/app-state';
 import { ARTIFACTS_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 // ---------------------------------------------------------------------------------------------------------
 // The national alert list
@@ -158,8 +159,14 @@ export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSe
 function walkObserverScript(): void {
   const g = globalThis as unknown as Record<string, unknown>;
   let noisy = new WeakSet<Node>();
-  const state = { armed: false, learning: false, count: 0, last: '', targets: [] as Node[], relearn: () => void (noisy = new WeakSet<Node>()) };
+  const state = { armed: false, learning: false, count: 0, last: '', targets: [] as Node[], frames: 0, relearn: () => void (noisy = new WeakSet<Node>()) };
   g.__walk = state;
+  // The page's own frames: the walk's "nothing happened" windows are counted in them as well as on the clock.
+  const tick = (): void => {
+    state.frames++;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
   const visible = (n: Node | null): boolean => {
     const e = n instanceof Element ? n : n?.parentElement;
     if (!e || !e.isConnected) return false;
@@ -442,6 +449,37 @@ export interface WalkOptions {
 }
 
 const CHANGE_WAIT_MS = 1200;
+/** Frames a second of the page at rest: a window of `ms` also lasts this many of the page's own frames. */
+const FRAMES_PER_SECOND = 60;
+
+/**
+ * Waits until `pred` holds in the page (true), or until a window of `ms` has passed both on the clock and in
+ * the page's own frames (false): a busy machine draws fewer frames a second, so the window stretches with it
+ * instead of ending before the page got round to answering. The hang guard bounds the whole wait.
+ */
+async function holdsWithin<A>(page: Page, pred: (arg: A) => boolean, arg: A, ms: number): Promise<boolean> {
+  const frames = Math.ceil((ms / 1000) * FRAMES_PER_SECOND);
+  const framesNow = () => page.evaluate(() => (globalThis as unknown as { __walk: { frames: number } }).__walk.frames);
+  const until = Date.now() + HANG_GUARD_MS;
+  try {
+    const start = await framesNow();
+    // The clock's part of the window first, then as much longer as the page's own frames need.
+    for (let wait = ms; ; wait = Math.min(250, ms)) {
+      const held = await page.waitForFunction(pred as (a: unknown) => boolean, arg as unknown, { timeout: wait, polling: 50 }).then(() => true, (err: unknown) => {
+        if (err instanceof Error && err.name === 'TimeoutError') return false;
+        throw err;
+      });
+      if (held) return true;
+      if ((await framesNow()) - start >= frames) return false;
+      if (Date.now() > until) throw new Error(`the page drew fewer than ${frames} frames in ${HANG_GUARD_MS} ms`);
+    }
+  } catch (err) {
+    // The page went away under the wait (a control that navigates): nothing held on it.
+    if (/context was destroyed|navigat|Target closed/i.test(String(err))) return false;
+    throw err;
+  }
+}
+
 /** Controls whose whole work is to close their panel (a leading ‹ is a back control named after the page it returns to, "‹ Layers"). */
 const CLOSER = /^(Close|Back|Done|Cancel|Dismiss|Hide)\b|^×$|^‹/i;
 const QUIET_MS = 120;
@@ -494,13 +532,12 @@ async function quiet(page: Page): Promise<void> {
   });
 }
 
-async function waitForChange(page: Page): Promise<boolean> {
-  try {
-    await page.waitForFunction(() => (globalThis as unknown as { __walk: { count: number } }).__walk.count > 0, undefined, { timeout: CHANGE_WAIT_MS, polling: 50 });
-    return true;
-  } catch {
-    return false;
-  }
+function changeSeen(): boolean {
+  return (globalThis as unknown as { __walk: { count: number } }).__walk.count > 0;
+}
+
+function waitForChange(page: Page): Promise<boolean> {
+  return holdsWithin(page, changeSeen, null, CHANGE_WAIT_MS);
 }
 
 function newErrors(ctx: WalkContext): string[] {
@@ -518,28 +555,25 @@ async function settle(page: Page, pid: string): Promise<void> {
 }
 
 async function settleOn(page: Page, selector: string): Promise<void> {
-  await page
-    .waitForFunction(
-      (id) => {
-        const g = globalThis as unknown as { __walkSettle?: { id: string; at: string; same: number } };
-        const p = document.querySelector(id);
-        if (!p) return true;
-        // A sheet sliding in is still moving, however slow the frames come.
-        if (p.getAnimations().some((a) => a.playState === 'running')) return false;
-        const r = p.getBoundingClientRect();
-        const at = `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
-        const last = g.__walkSettle;
-        if (!last || last.id !== id || last.at !== at) {
-          g.__walkSettle = { id, at, same: 0 };
-          return false;
-        }
-        last.same++;
-        return last.same >= 3;
-      },
-      selector,
-      { timeout: 3000, polling: 60 },
-    )
-    .catch(() => undefined);
+  await holdsWithin(page, settledOn, selector, 3000);
+}
+
+/** Page side: the node has stood still for three looks in a row (no animation running, the same box). */
+function settledOn(id: string): boolean {
+  const g = globalThis as unknown as { __walkSettle?: { id: string; at: string; same: number } };
+  const p = document.querySelector(id);
+  if (!p) return true;
+  // A sheet sliding in is still moving, however slow the frames come.
+  if (p.getAnimations().some((a) => a.playState === 'running')) return false;
+  const r = p.getBoundingClientRect();
+  const at = `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
+  const last = g.__walkSettle;
+  if (!last || last.id !== id || last.at !== at) {
+    g.__walkSettle = { id, at, same: 0 };
+    return false;
+  }
+  last.same++;
+  return last.same >= 3;
 }
 
 interface Opener {
@@ -568,7 +602,7 @@ async function replay(ctx: WalkContext, reset: () => Promise<void>, chain: reado
     if (!h.ok) return;
     const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
     await press(page, ctx.options.size, h.x, h.y);
-    const shown = await page.waitForFunction(surfaceShown, next, { timeout: 3000, polling: 50 }).then(() => true, () => false);
+    const shown = await holdsWithin(page, surfaceShown, next, 3000);
     const pid = /^\[data-walk-panel="([^"]+)"\]$/.exec(next)?.[1];
     if (!shown && pid) {
       // A panel built anew on each opening is the same panel: it takes over the mark of the one it replaced.
@@ -614,27 +648,21 @@ function surfaceShown(scope: string): boolean {
   return true;
 }
 
+/** Page side: a change to a visible node outside the surface `sc` (and not one of its ancestors). */
+function changedBeyond(sc: string): boolean {
+  const root = document.querySelector(sc);
+  const targets = (globalThis as unknown as { __walk: { targets: Node[] } }).__walk.targets;
+  return targets.some((n) => {
+    const e = n instanceof Element ? n : n.parentElement;
+    if (!e || !e.isConnected || (root && (root.contains(e) || e.contains(root)))) return false;
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+  });
+}
+
 /** Waits for a change to a visible node outside the surface `scope` (and not one of its ancestors). */
-async function waitForChangeBeyond(page: Page, scope: string): Promise<boolean> {
-  try {
-    await page.waitForFunction(
-      (sc) => {
-        const root = document.querySelector(sc);
-        const targets = (globalThis as unknown as { __walk: { targets: Node[] } }).__walk.targets;
-        return targets.some((n) => {
-          const e = n instanceof Element ? n : n.parentElement;
-          if (!e || !e.isConnected || (root && (root.contains(e) || e.contains(root)))) return false;
-          const r = e.getBoundingClientRect();
-          return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
-        });
-      },
-      scope,
-      { timeout: CHANGE_WAIT_MS + 600, polling: 50 },
-    );
-    return true;
-  } catch {
-    return false;
-  }
+function waitForChangeBeyond(page: Page, scope: string): Promise<boolean> {
+  return holdsWithin(page, changedBeyond, scope, CHANGE_WAIT_MS + 600);
 }
 
 /** Presses the control at its centre as a user does (a tap inside the phone shell, a click on the desktop). */
@@ -643,37 +671,29 @@ async function press(page: Page, size: WalkSize, x: number, y: number): Promise<
   else await page.mouse.click(x, y);
 }
 
+/** Page side: the node is gone, hidden or of no height. */
+function shutOrHidden(sel: string): boolean {
+  const e = document.querySelector<HTMLElement>(sel);
+  return !e || !!e.hidden || e.getBoundingClientRect().height === 0;
+}
+
+/** Page side: the panel marked `pid` is off the screen (gone, hidden, or too small to read). */
+function panelGone(pid: string): boolean {
+  const p = document.querySelector(`[data-walk-panel="${pid}"]`);
+  if (!p || !p.isConnected) return true;
+  const r = p.getBoundingClientRect();
+  if (r.width * r.height < 4000) return true;
+  for (let a: Element | null = p; a; a = a.parentElement) {
+    const cs = getComputedStyle(a);
+    if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return true;
+  }
+  return false;
+}
+
 /** Closes the panel as a user would: Escape first, then its close control. Returns how, or null. */
 async function closePanel(page: Page, id: string): Promise<string | null> {
-  const isOpen = () => page.evaluate((pid) => {
-    const p = document.querySelector(`[data-walk-panel="${pid}"]`);
-    if (!p || !p.isConnected) return false;
-    const r = p.getBoundingClientRect();
-    if (r.width * r.height < 4000) return false;
-    for (let a: Element | null = p; a; a = a.parentElement) {
-      const cs = getComputedStyle(a);
-      if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return false;
-    }
-    return true;
-  }, id);
-  const gone = async (): Promise<boolean> => {
-    try {
-      await page.waitForFunction((pid) => {
-        const p = document.querySelector(`[data-walk-panel="${pid}"]`);
-        if (!p || !p.isConnected) return true;
-        const r = p.getBoundingClientRect();
-        if (r.width * r.height < 4000) return true;
-        for (let a: Element | null = p; a; a = a.parentElement) {
-          const cs = getComputedStyle(a);
-          if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05 || (a as HTMLElement).hidden) return true;
-        }
-        return false;
-      }, id, { timeout: 1500, polling: 50 });
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const isOpen = async (): Promise<boolean> => !(await page.evaluate(panelGone, id));
+  const gone = (): Promise<boolean> => holdsWithin(page, panelGone, id, 1500);
   if (!(await isOpen())) return 'closed already';
   await page.keyboard.press('Escape');
   if (await gone()) return 'Escape';
@@ -805,9 +825,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
         // A panel that its own switch opens is closed by the same switch.
         const h = await page.evaluate(hitTest, c.mark);
         if (h.ok) await press(page, options.size, h.x, h.y);
-        const shut = await page
-          .waitForFunction((sel) => !document.querySelector(sel) || (document.querySelector(sel) as HTMLElement).hidden || document.querySelector(sel)!.getBoundingClientRect().height === 0, `[data-walk-panel="${pid}"]`, { timeout: 1500, polling: 50 })
-          .then(() => true, () => false);
+        const shut = await holdsWithin(page, shutOrHidden, `[data-walk-panel="${pid}"]`, 1500);
         if (shut) how = 'its opener pressed again';
       }
       if (!how) rec.reasons.push(`opened "${legible.name}": neither Escape nor its close control closed it`);
@@ -883,9 +901,7 @@ export async function passFirstRun(page: Page, phone: boolean): Promise<string[]
     const card = await shownCard();
     if (!card) {
       // A next card may follow the one just left.
-      const more = await page
-        .waitForFunction((cards) => cards.some((c) => { const e = document.querySelector<HTMLElement>(c.card); return !!e && !e.hidden && e.getBoundingClientRect().height > 0; }), FIRST_RUN, { timeout: 3000 })
-        .then(() => true, () => false);
+      const more = await holdsWithin(page, (cards: typeof FIRST_RUN) => cards.some((c) => { const e = document.querySelector<HTMLElement>(c.card); return !!e && !e.hidden && e.getBoundingClientRect().height > 0; }), FIRST_RUN, 3000);
       if (!more) return notes;
       continue;
     }
@@ -896,9 +912,7 @@ export async function passFirstRun(page: Page, phone: boolean): Promise<string[]
       () => false,
     );
     if (!pressed) notes.push(`${card}: its "${step.action}" could not be pressed`);
-    const left = await page
-      .waitForFunction((a) => { const e = document.querySelector(a.card); const b = e?.querySelector(`:is(${a.action})`); return !b || !b.isConnected || (e as HTMLElement).hidden || e!.getBoundingClientRect().height === 0 || b.getBoundingClientRect().height === 0; }, step, { timeout: 3000, polling: 50 })
-      .then(() => true, () => false);
+    const left = await holdsWithin(page, (a: typeof step) => { const e = document.querySelector(a.card); const b = e?.querySelector(`:is(${a.action})`); return !b || !b.isConnected || !!(e as HTMLElement).hidden || e!.getBoundingClientRect().height === 0 || b.getBoundingClientRect().height === 0; }, step, 3000);
     if (!left) {
       notes.push(`${card}: its "${step.action}" did not leave it; Escape did`);
       await page.keyboard.press('Escape');

@@ -275,6 +275,46 @@ export function nextFrame(page: Page): Promise<void> {
 }
 
 /**
+ * Grants the page the location `at` and answers every location request with a fix taken at that moment, as
+ * a device does. Chromium's own stand-in position keeps the time it was first handed out, so on a busy machine
+ * a request made seconds later would get a fix older than it asked for, which the page refuses as stale.
+ */
+export async function grantFreshLocation(session: PageSession, at: { latitude: number; longitude: number; accuracy: number }): Promise<void> {
+  await session.context.grantPermissions(['geolocation']);
+  await session.context.setGeolocation(at);
+  await session.page.addInitScript((p) => {
+    const fix = () => ({
+      coords: { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: Date.now(),
+    });
+    navigator.geolocation.getCurrentPosition = (ok) => void setTimeout(() => ok(fix() as unknown as GeolocationPosition), 0);
+  }, at);
+}
+
+/** Frames a second of a page at rest. */
+const FRAMES_PER_SECOND = 60;
+
+/**
+ * A window in which something must NOT happen (a second request, a step that passes, a picture that moves):
+ * it lasts `ms` on the clock and also `ms` worth of the page's own animation frames, so on a busy machine,
+ * where the page gets fewer frames a second, it stretches with the page instead of ending before the page got
+ * round to doing the wrong thing. For what must happen, wait on the condition instead.
+ */
+export function pageTimeWindow(page: Page, ms: number): Promise<void> {
+  return page.evaluate(({ span, fps }) => new Promise<void>((resolve) => {
+    const need = Math.ceil((span / 1000) * fps);
+    const start = performance.now();
+    let frames = 0;
+    const step = (): void => {
+      frames++;
+      if (frames >= need && performance.now() - start >= span) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }), { span: ms, fps: FRAMES_PER_SECOND });
+}
+
+/**
  * Reads the pixels inside an element until `test` holds for them, and gives that picture: a wait on what
  * reached the screen (a fade that ends, a layer that draws), never on the clock. The hang guard ends it.
  */

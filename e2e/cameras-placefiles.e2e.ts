@@ -16,7 +16,7 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeArcgisCatalogues, iowaRecord, type FakeArcgisCatalogues } from '../test/fakes/arcgis-cameras';
 import { MEDIA_DOMAIN, OFFSITE_HOST, startFakeCameraMedia, type FakeCameraMedia } from '../test/fakes/camera-media';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, pageTimeWindow } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -109,7 +109,7 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     await jumpTo(page, IOWA, 4);
     await switchCamerasOn(page);
     expect(await statusText(page)).toBe('Zoom in to see traffic cameras. Coverage currently includes California, Iowa, Kentucky and Washington.');
-    await page.waitForTimeout(600);
+    await pageTimeWindow(page, 600);
     expect(catalogues.queries).toEqual([]);
 
     await jumpTo(page, IOWA, 6);

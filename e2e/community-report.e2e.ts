@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeHostedBackend, type FakeHostedBackend } from '../test/fakes/hosted-backend';
 import { seedReportOffices, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
-import { openPage, saveArtifact, type PageSession } from './browser';
+import { openPage, saveArtifact, type PageSession, grantFreshLocation } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -42,8 +42,7 @@ beforeAll(async () => {
   token = stored.token;
   session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 860 } });
   page = session.page;
-  await session.context.grantPermissions(['geolocation']);
-  await session.context.setGeolocation({ ...BIRMINGHAM, accuracy: 12 });
+  await grantFreshLocation(session, { ...BIRMINGHAM, accuracy: 12 });
   page.on('request', (req) => {
     if (req.url().includes('/fonts/NotoSansBold/')) glyphRequests.push(req.url());
   });

@@ -15,7 +15,7 @@ import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-ser
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, waitForStatus as waitForDesktopStatus } from './desktop-radar-page';
 import { buildPhoneRadarPage, klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G, openPhoneSession, paletteContribution, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, nextFrame, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -157,14 +157,24 @@ describe('second radar pane (headless Chromium, phone shell, WebGL2)', () => {
       expect(Number(context.mirroredLayers)).toBeGreaterThan(10);
 
       // Velocity colours in the pane's pixels: what its radar layer adds over its map.
-      await new Promise((r) => setTimeout(r, 500));
-      const withRadar = await screenshotPixels(page, '#map-aux-radar canvas');
+      type Road = { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean>; palette(k: string): number[] } };
+      const palette = await page.evaluate(() => (globalThis as unknown as Road).phoneRoad.palette('velocity'));
+      // What the radar layer adds: the pane with it and without it, read again until its sweep has drawn (a fade
+      // in between is neither).
+      const contribution = async () => {
+        const withRadar = await screenshotPixels(page, '#map-aux-radar canvas');
+        expect(await page.evaluate(() => (globalThis as unknown as Road).phoneRoad.auxRadarVisible(false))).toBe(true);
+        const withoutRadar = await screenshotPixels(page, '#map-aux-radar canvas');
+        await page.evaluate(() => (globalThis as unknown as Road).phoneRoad.auxRadarVisible(true));
+        return paletteContribution(withRadar, withoutRadar, palette, 0);
+      };
+      const drawn = (p: { changed: number; paletteLike: number }) => p.changed > 500 && p.paletteLike / p.changed > 0.8;
+      let px = await contribution();
+      for (const until = Date.now() + HANG_GUARD_MS; !drawn(px) && Date.now() < until; ) {
+        await nextFrame(page);
+        px = await contribution();
+      }
       saveArtifact('dual-radar.png', await page.screenshot());
-      expect(await page.evaluate(() => (globalThis as unknown as { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean> } }).phoneRoad.auxRadarVisible(false))).toBe(true);
-      const withoutRadar = await screenshotPixels(page, '#map-aux-radar canvas');
-      await page.evaluate(() => (globalThis as unknown as { phoneRoad: { auxRadarVisible(v: boolean): Promise<boolean> } }).phoneRoad.auxRadarVisible(true));
-      const palette = await page.evaluate(() => (globalThis as unknown as { phoneRoad: { palette(k: string): number[] } }).phoneRoad.palette('velocity'));
-      const px = paletteContribution(withRadar, withoutRadar, palette, 0);
       console.log(`[e2e] the pane's radar layer changed ${px.changed} px; ${px.paletteLike} of them match the velocity palette`);
       expect(px.changed, 'the pane drew no radar').toBeGreaterThan(500);
       expect(px.paletteLike / px.changed, 'pane pixels that are velocity palette colours').toBeGreaterThan(0.8);

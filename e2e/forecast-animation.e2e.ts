@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { layerColour, startFakeIem, type FakeIem, type Rgb } from '../test/fakes/iem-hrrr';
 import { type FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession } from './browser';
+import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, pageTimeWindow } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -119,13 +119,13 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     expect(held.frame).toBe(23);
     expect(held.matches).toBeGreaterThanOrEqual(held.samples / 2);
     expect(await page.textContent('#frame-info')).toBe('24 / 73');
-    await page.waitForTimeout(7000 - 6500);
+    await pageTimeWindow(page, 7000 - 6500);
     expect((await frameOnScreen(page)).frame).toBe(23);
     iem.release();
 
     // Mid-loop samples: always one whole frame, never a blend.
     for (let k = 0; k < 3; k++) {
-      await page.waitForTimeout(900);
+      await pageTimeWindow(page, 900);
       const now = await frameOnScreen(page);
       expect(now.frame, `sample ${k}`).toBeGreaterThanOrEqual(0);
       expect(now.matches).toBeGreaterThanOrEqual(now.samples / 2);

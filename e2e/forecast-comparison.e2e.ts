@@ -56,7 +56,7 @@ describe('forecast run comparison on the desktop page (real page, real server, l
     await page.selectOption('#model-sel', 'rap');
     await page.selectOption('#model-prod-sel', 'rap-cape-0h');
     await page.locator('.layer-row[data-layer="modelLoop"]').click();
-    // The fake's runs start on the hour before now (and the one before that): their schedules follow the clock.
+    // The fake's runs start on the hour before it started (and the one before that): their schedules follow that hour.
     const cycle = backend.cycle();
     const newest = _expectedHostedModelHours('rap', cycle, 'cape');
     const prevCycle = new Date(Date.UTC(+cycle.slice(0, 4), +cycle.slice(4, 6) - 1, +cycle.slice(6, 8), +cycle.slice(8, 10) - 1)).toISOString().replace(/[-T:]/g, '').slice(0, 10);

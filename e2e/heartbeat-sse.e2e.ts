@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestPage, launchBrowser, openPage, type PageSession } from './browser';
+import { buildTestPage, launchBrowser, openPage, type PageSession, pageTimeWindow } from './browser';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /**
@@ -124,11 +124,11 @@ describe('heartbeat and event stream in Chromium', () => {
       // Ten events in one burst (written together, so that a loaded machine cannot spread them out).
       stream.write(`event: frame\ndata: {"site":"KAMA"}\n\n`.repeat(10));
       await session.page.waitForFunction(() => (globalThis as any).runtimeLive.polls.length >= 1, null, { timeout: HANG_GUARD_MS });
-      await session.page.waitForTimeout(800);
+      await pageTimeWindow(session.page, 800);
       expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
 
       stream.write(`event: frame\ndata: {"site":"KTLX"}\n\n`);
-      await session.page.waitForTimeout(800);
+      await pageTimeWindow(session.page, 800);
       expect(await session.page.evaluate(() => (globalThis as any).runtimeLive.polls.length)).toBe(1);
 
       const endedAt = Date.now();

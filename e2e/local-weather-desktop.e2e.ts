@@ -19,7 +19,7 @@ import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-lo
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
 import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba } from './browser';
+import { launchBrowser, openPage, REPO_ROOT, saveArtifact, screenshotPixels, startTestServer, type PageSession, type Rgba, pageTimeWindow, grantFreshLocation } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -77,8 +77,7 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
   page = session.page;
-  await session.context.grantPermissions(['geolocation']);
-  await session.context.setGeolocation({ ...HOME, accuracy: 30 });
+  await grantFreshLocation(session, { ...HOME, accuracy: 30 });
   await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(nws.origin)}, nominatim: ${JSON.stringify(geocoder.origin)} };`);
   await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });
@@ -112,14 +111,19 @@ describe('local weather on the desktop build (real page and server, fake NWS API
     // Opening the sheet starts its own forecast load; the start card's button asks for the same tab.
     await page.evaluate(() => document.getElementById('offcast-start')?.click());
     const sevenDay = () =>
-      page.waitForFunction(
-        () => (document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7 ? document.querySelector('#offcast-mini-text .offcast-title-line')?.textContent : null),
-        null,
-        { timeout: HANG_GUARD_MS },
-      );
+      page
+        .waitForFunction(
+          () => (document.querySelectorAll('#offcast-mini-text .offcast-period').length >= 7 ? document.querySelector('#offcast-mini-text .offcast-title-line')?.textContent : null),
+          null,
+          { timeout: HANG_GUARD_MS },
+        )
+        .catch(async (err: unknown) => {
+          // Say what the sheet showed instead, and what the forecast service was asked.
+          throw new Error(`no seven-day forecast: the sheet says ${JSON.stringify(await text('#offcast-mini-text'))}; NWS requests ${JSON.stringify(nws.requests.slice(-12))} (${String(err)})`);
+        });
     expect(await (await sevenDay()).jsonValue()).toContain('NWS LOT');
     // The sheet's own staged refresh runs once after opening; let it settle before counting requests.
-    await page.waitForTimeout(800);
+    await pageTimeWindow(page, 800);
     await sevenDay();
 
     await page.locator('#offcast-mini-now').click();

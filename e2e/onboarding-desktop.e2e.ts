@@ -42,6 +42,14 @@ afterAll(async () => {
 
 const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
 const waitStep = (id: string) => expect.poll(stepId, { timeout: STEP_TIMEOUT_MS }).toBe(id);
+/**
+ * The page has handled every event sent so far: the tour checks a step on a zero-delay timer after the event,
+ * so one timer, one animation frame and one more timer later its check has run.
+ */
+const settled = () =>
+  page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0)));
+/** The step on screen has passed (its success pause runs before the next step shows). */
+const stepPassed = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.classList.contains('ov-tour-success') === true);
 const feedback = () => page.locator('#ov-everyday-tour-feedback').textContent();
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const snapshot = () =>
@@ -76,7 +84,8 @@ describe('first run and the tour on the desktop build (real page, real server)',
     const chip = page.locator('#ov-site-indicator:visible, #ov-head-site:visible').first();
     // A script click on the right control is not the user's.
     await chip.evaluate((b) => (b as HTMLElement).click());
-    await page.waitForTimeout(300);
+    await settled();
+    expect(await stepPassed()).toBe(false);
     await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
     expect(await stepId()).toBe('site-open');
     await chip.click();
@@ -85,7 +94,8 @@ describe('first run and the tour on the desktop build (real page, real server)',
     await page.locator('#site-search').click();
     await page.keyboard.type('KTLX');
     await page.locator('#site-results .sres[data-site="KTLX"]').first().waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
-    await page.waitForTimeout(2500);
+    await settled();
+    expect(await stepPassed()).toBe(false);
     expect(await stepId()).toBe('site-select-ktlx');
     await page.locator('#site-results .sres[data-site="KTLX"]').first().click();
     await waitStep('product-open-ref');
@@ -103,19 +113,20 @@ describe('first run and the tour on the desktop build (real page, real server)',
     expect(await feedback()).toBe('Almost — use the control by the arrow, and I’ll stay with you.');
     expect(await page.evaluate(() => document.getElementById('left')?.classList.contains('open'))).toBe(false);
 
+    // The minutes are stepped with the arrow keys (the user's own key presses, so trusted input events): typed
+    // digits would depend on the field's type-ahead pause between keys, which a busy machine can outlast. The
+    // start value is set by script, which the tour does not count as the user's action.
     const field = page.locator('#ov-archive-start');
-    await field.click();
+    await field.evaluate((el) => { (el as HTMLInputElement).value = '2013-05-31T18:28'; });
+    await field.focus();
     // Chromium's date-and-time field in en-US: month, day, year, hours, minutes, AM/PM.
-    await page.keyboard.type('053120130627P');
-    await page.waitForTimeout(2500);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    expect(await field.inputValue()).toBe('2013-05-31T18:27');
+    await settled();
+    expect(await stepPassed()).toBe(false);
     expect(await stepId()).toBe('history-time');
-    await field.click();
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.type('053120130626P');
+    await page.keyboard.press('ArrowDown');
     expect(await field.inputValue()).toBe('2013-05-31T18:26');
     await waitStep('history-load');
     saveArtifact('tour-history-load.png', await page.screenshot());

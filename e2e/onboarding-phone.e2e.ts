@@ -11,7 +11,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, type PageSession } from './browser';
+import { openPage, type PageSession, pageTimeWindow } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -120,13 +120,13 @@ const storedSite = (page: Page) => page.evaluate(() => JSON.parse(localStorage.g
 describe('first run on a phone (shell double, built page)', () => {
   it('no radar request until the release; "Use Amarillo instead" with the site list held back still opens the gate with KAMA', async () => {
     const { page, session, releaseSites } = await openPhone({ holdSites: true });
-    await page.waitForTimeout(1500);
+    await pageTimeWindow(page, 1500);
     expect(radarRequests(session)).toEqual([]);
     await page.locator('#ov-permission-use-amarillo').click();
     await expect.poll(() => releases(page), { timeout: HANG_GUARD_MS }).toEqual([{ site: 'KAMA', source: 'location-declined' }]);
     expect(await storedSite(page)).toBe('KAMA');
     expect(await page.locator('#ov-permission-status').textContent()).toContain('alerts will stay off until you add a watched area');
-    await page.waitForTimeout(1000);
+    await pageTimeWindow(page, 1000);
     expect(radarRequests(session)).toEqual([]);
     await releaseSites();
     await expect.poll(() => radarRequests(session).length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);

@@ -122,6 +122,32 @@ describe('desktop pane layer in Chromium', () => {
     expect(close(hidden.pixel, bg)).toBe(true);
   });
 
+  it('while only the camera moves, draws the picture from a texture with the pixels of the direct draw', async () => {
+    const page = session.page;
+    // Pans within the texture's margin reuse it; the last leaves it and draws the texture again.
+    const pans: [number, number][] = [[30, 15], [-60, 20], [0, -30], [400, 0]];
+    for (const bearing of [0, 30]) {
+      const res = await page.evaluate(([h, b, list]) => (window as any)[h].snapshotPans(0, b, list, 3), [H, bearing, pans] as const);
+      const what = `bearing ${bearing}: ${JSON.stringify(res)}`;
+      expect(res.restPath, what).toBe('mesh');
+      expect(res.still.path, what).toBe('snapshot');
+      expect(res.still.radar, what).toBeGreaterThan(res.still.pixels / 50);
+      expect(res.panned.map((p: any) => p.path), what).toEqual(['snapshot', 'snapshot', 'snapshot', 'snapshot']);
+      expect(res.panned.map((p: any) => p.captures), what).toEqual([1, 1, 1, 2]);
+      // The same colours; only pixels on a gate's very edge may fall to the neighbouring gate (or none), as the
+      // larger target rounds the edge the other way.
+      for (const p of [res.still, ...res.panned]) expect(p.off, what).toBeLessThanOrEqual(Math.max(2, p.radar / 50));
+      // At rest the mesh is drawn directly again, by the render the layer asks for when the pan ends.
+      expect(res.duringPan, what).toContain('snapshot');
+      expect(res.settled, what).toBe('mesh');
+    }
+    // A tilted map is drawn directly while it pans.
+    const tilted = await page.evaluate(([h, list]) => (window as any)[h].snapshotPans(0, 0, list, 3, 40), [H, pans.slice(0, 1)] as const);
+    expect(tilted.still.path).toBe('mesh');
+    expect(tilted.duringPan).not.toContain('snapshot');
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it('draws the same frames from textures with the gate program, for gate counts that are not a multiple of 4', async () => {
     const page = session.page;
     for (const i of [0, 2]) {

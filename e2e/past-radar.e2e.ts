@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession, type Rgba } from './browser';
+import { openPage, saveArtifact, waitForStillScreen, webgl2Info, type PageSession, type Rgba, pageTimeWindow } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { colouredPixels, desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -192,7 +192,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     // Screenshots with the sheet closed: the map alone.
     await page.locator('#ov-archive-close').click();
     const historical = await settledMapPixels(page, 'past-radar-2-historical-1991.png');
-    await page.waitForTimeout(1_500);
+    await pageTimeWindow(page, 1_500);
     const held = await settledMapPixels(page, 'past-radar-2b-historical-held.png');
     console.log(`[e2e] historical 1991: ${historical.size} coloured pixels; ${onlyIn(historical, held).size} changed 2 s later`);
     // The 1991 storms fill the map around the radar; the 2014 volume holds only a little clutter.

@@ -178,9 +178,11 @@ describe('phone live chunk road follows a volume to its end (headless Chromium, 
       expect(done[0]!.volumeComplete).toBe(true);
       expect(archiveGets(), 'the completed volume was never fetched').toBeGreaterThanOrEqual(1);
 
-      // The loop moves on: a few heartbeats later the completed frame stays, and it is not fetched again.
+      // The loop moves on: three more listings later (it polled again) the completed frame stays, and it is not
+      // fetched again.
       const fetched = archiveGets();
-      await new Promise((r) => setTimeout(r, 3_000));
+      const listed = chunks.listings().length + archive.listings().length;
+      await until(async () => chunks.listings().length + archive.listings().length, (n) => n >= listed + 3, HANG_GUARD_MS, 'the loop did not list again');
       const after = await frames();
       expect(after).toHaveLength(1);
       expect(after[0]!.volumeComplete).toBe(true);

@@ -379,7 +379,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
       // its reflectivity sweep is the same scan, so the loop keeps one frame of it.
       publish(8, 13);
       const logged = (n: number) => session!.consoleLines.some((l) => l.includes(`live sweep ${liveChunks[0].name.slice(0, 15)} from ${n} chunks (last ${n})`));
-      const until13 = Date.now() + 30_000;
+      const until13 = Date.now() + HANG_GUARD_MS;
       while (!logged(13) && Date.now() < until13) await new Promise((r) => setTimeout(r, 200));
       expect(logged(13), 'the tail up to chunk 13 was never decoded').toBe(true);
       expect(downloads().slice(firstBatch.length).sort()).toEqual(liveChunks.slice(7, 13).map((c) => `KLOT/230/${c.name}`));
@@ -398,7 +398,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
       // the end of the volume's last 0.5° cut, so it is decoded once and fails the check; the last verified live
       // sweep stays on screen, and the folder counts as closed.
       publish(56, liveChunks.length);
-      const until94 = Date.now() + 30_000;
+      const until94 = Date.now() + HANG_GUARD_MS;
       const endTail = () => downloads().includes(`KLOT/230/${liveChunks.at(-1)!.name}`);
       while (!endTail() && Date.now() < until94) await new Promise((r) => setTimeout(r, 200));
       expect(endTail(), 'the E chunk was never downloaded').toBe(true);
@@ -410,8 +410,13 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
       expect(chunks.objectRequests().some((r) => r.path.startsWith('/KLOT/229/')), 'the stale folder was downloaded').toBe(false);
       expect(liveOf(await timeline())?.sourceVersion).toBe(grown.sourceVersion);
 
-      // The folder is closed: a few heartbeats later nothing more of it is downloaded and the live sweep stays.
-      await new Promise((r) => setTimeout(r, 3_000));
+      // The folder is closed: three more listings of the chunk store later (the loop polled again), nothing more
+      // of it is downloaded and the live sweep stays.
+      const listed = chunks.listings().length;
+      for (const until = Date.now() + HANG_GUARD_MS; chunks.listings().length < listed + 3; ) {
+        if (Date.now() > until) throw new Error(`the loop listed the chunk store ${chunks.listings().length - listed} more times, not 3`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
       expect(liveOf(await timeline())?.sourceVersion).toBe(grown.sourceVersion);
       expect(downloads().length, 'chunks downloaded after the folder closed').toBe(all.length);
     } finally {

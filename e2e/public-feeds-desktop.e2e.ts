@@ -19,7 +19,7 @@ import { defaultServerSettings } from '../server/settings';
 import { startLoopbackServer, type LoopbackServer } from '../src/runtime/test-loopback-server';
 import { seedForecastPlace, startFakeNwsPoints, type FakeNwsPoints } from '../test/fakes/nws-points';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, REPO_ROOT, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { launchBrowser, openPage, REPO_ROOT, screenshotPixels, startTestServer, webgl2Info, type PageSession, grantFreshLocation } from './browser';
 import { desktopRadarInitScript, waitForStatus } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = 90_000;
@@ -89,8 +89,7 @@ beforeAll(async () => {
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 900 } });
   page = session.page;
-  await session.context.grantPermissions(['geolocation']);
-  await session.context.setGeolocation({ ...HOME, accuracy: 30 });
+  await grantFreshLocation(session, { ...HOME, accuracy: 30 });
   await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(nws.origin)} };`);
   await page.addInitScript(desktopRadarInitScript(tiles.origin));
   await page.goto(server.url, { waitUntil: 'domcontentloaded' });

@@ -16,7 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, REPO_ROOT, saveArtifact, screenshotPixels, type PageSession } from './browser';
+import { openPage, REPO_ROOT, saveArtifact, screenshotPixels, type PageSession, pageTimeWindow } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, loopLength, readStatuses, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -163,7 +163,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: HANG_GUARD_MS, message: 'loading chip on the shortcut' }).toMatch(/…$/);
     await waitForStatus(page, { site: 'KLOT', product: 'velocity', after: before, tiltNot: first.tilt }, READY_TIMEOUT_MS);
     await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: HANG_GUARD_MS }).not.toMatch(/…$/);
-    await page.waitForTimeout(4_000);
+    await pageTimeWindow(page, 4_000);
     page.off('request', onRequest);
     expect(radarRequests.filter((u) => /\/(sweeps|frame|grid-frames|grid-current)\//.test(u) && !u.includes('/KLOT/')), 'radar data of another site').toEqual([]);
     expect(new Set((await readStatuses(page)).slice(before).map((s) => s.site))).toEqual(new Set(['KLOT']));

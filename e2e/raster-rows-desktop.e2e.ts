@@ -16,7 +16,7 @@ import type { RunningServer } from '../server/server';
 import { PALETTE } from '../src/layers/raster/echo-tops-layer';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../test/fakes/loopback-listen';
 import { type FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, webgl2Info, type PageSession } from './browser';
+import { openPage, webgl2Info, type PageSession, pageTimeWindow } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -141,7 +141,7 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
     await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe('Reading the published echo-top mosaic…');
     await page.keyboard.press('Escape');
     expect(await statusText(page)).toBe('Latest EET mosaic · individual radar scan times vary.');
-    await page.waitForTimeout(500);
+    await pageTimeWindow(page, 500);
     expect(await page.locator('.ov-echo-popup').count()).toBeLessThanOrEqual(popups);
 
     iem.inspect = 'huge';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, nextFrame, openPage, saveArtifact, type PageSession } from './browser';
+import { REPO_ROOT, nextFrame, openPage, saveArtifact, type PageSession, pageTimeWindow } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
@@ -136,7 +136,7 @@ describe('the El Reno tour, every step (real page, real server, the case in a te
     await productStep('product-open-ref-return', 'product-reflectivity-return', 'reflectivity', 'map-3d');
     // A tap on the map does nothing here; the drag raises the relief.
     await page.locator('#map').click({ position: { x: 300, y: 300 } });
-    await page.waitForTimeout(500);
+    await pageTimeWindow(page, 500);
     expect(await stepId()).toBe('map-3d');
     await twoFingerDragUp();
     await waitStep('observe-3d', HANG_GUARD_MS);

@@ -10,7 +10,7 @@
 import { HANG_GUARD_MS } from '../test/hang-guard';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, pixelShare, saveArtifact, screenshotPixels, type PageSession } from './browser';
+import { openPage, pixelShare, saveArtifact, waitForScreen, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript } from './desktop-radar-page';
 
@@ -65,9 +65,9 @@ async function radarUncovered(): Promise<void> {
     return { tourDisplay: getComputedStyle(tour).display, coachRects: coach.getClientRects().length, misses, bodyOpen: document.body.classList.contains('ov-everyday-tour-open') };
   });
   expect(state).toEqual({ tourDisplay: 'none', coachRects: 0, misses: [], bodyOpen: false });
-  // The radar's colours reach the screen, not a dimmed copy: saturated echo pixels are present.
-  const png = await screenshotPixels(page, '#map');
-  expect(pixelShare(png, ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 120 && Math.max(r, g, b) > 150)).toBeGreaterThan(0.002);
+  // The radar's colours reach the screen, not a dimmed copy: saturated echo pixels are present (read until
+  // the first radar picture is up, which on a busy machine may come after the tour is left).
+  await waitForScreen(page, '#map', (png) => pixelShare(png, ([r, g, b]) => Math.max(r, g, b) - Math.min(r, g, b) > 120 && Math.max(r, g, b) > 150) > 0.002, 'saturated radar echoes on the map');
 }
 
 describe('leaving the welcome and the tour (desktop default, no El Reno data)', () => {

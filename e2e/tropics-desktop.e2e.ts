@@ -21,7 +21,7 @@ import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeNhcFeeds, type FakeNhcFeeds } from '../test/fakes/nhc-feeds';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, launchBrowser, openPage, saveArtifact, screenshotPixels, startTestServer, webgl2Info, type PageSession, pageTimeWindow } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -153,7 +153,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     const polls = stormRequests.length;
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('orvalis:data-refresh', { detail: { source: 'test', awaySecs: 0 } })));
     await expect.poll(() => stormRequests.length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(polls);
-    await page.waitForTimeout(500);
+    await pageTimeWindow(page, 500);
     expect(await page.evaluate((ids) => {
       const g = globalThis as unknown as { __ovMap: MapHandle; __tropicsSources: unknown[] };
       return ids.every((id, i) => g.__ovMap.getSource(id) === g.__tropicsSources[i]);
@@ -162,7 +162,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
     // Reduced motion stops the turn.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const held = await rotation();
-    await page.waitForTimeout(1200);
+    await pageTimeWindow(page, 1200);
     expect(await rotation()).toBe(held);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
 

@@ -153,8 +153,8 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await expect.poll(solidStatus, { timeout: HANG_GUARD_MS }).toMatch(/^Interpolated surface · /);
 
     await viewer.getByRole('button', { name: 'Show vertical slice' }).click();
-    await page.waitForTimeout(200);
-    expect(await contextOf('data', 'lose')).toBe(true);
+    // The slice's canvas gets its drawing context as it opens: lost as soon as it has one.
+    await expect.poll(() => contextOf('data', 'lose'), { timeout: HANG_GUARD_MS }).toBe(true);
     await expect.poll(() => page.locator('.ov-section-chart canvas[data-layer="data"]').isHidden()).toBe(true);
     const fallback = chromatic(await chartUntil(2000)).length;
     expect(fallback, 'the 2-D fallback draws the slice').toBeGreaterThan(2000);

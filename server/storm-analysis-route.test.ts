@@ -2,7 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { validStormAnalysisShape } from '../src/runtime/site-bundle';
+import { validStormAnalysisShape } from '../src/runtime/storm-records';
 import { iemJsonFixture, startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { RouteTable } from './route-table';
 import { createRequestHandler } from './server';

@@ -128,7 +128,7 @@ function buildReport(): Report {
             const provRank = Math.max(...provs.map(rankOf));
             direction = provRank > callerRank ? 'up' : provRank === callerRank ? 'within' : 'down';
           }
-          lookups.push({ file, line: i + 1, kind: m[1] as Lookup['kind'], name, direction, provider: provs?.join(', ') });
+          lookups.push({ file, line: i + 1, kind: m[1] as Lookup['kind'], name, direction, ...(provs ? { provider: provs.join(', ') } : {}) });
         }
       }
     });

@@ -9,7 +9,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
-import { alertIdentity, propsOf, textOf, type AlertProps } from './alert-records';
+import { alertIdentity, alertPropsFrom, propsOf, textOf, type AlertProps } from './alert-records';
 import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
 import { alertWording, currentAudience, wordingText } from './wording-access';
@@ -350,7 +350,7 @@ export async function openNationalAlert(id: string): Promise<boolean> {
     }
   }
   const p = propsOf(f);
-  const t = (k: string): string => textOf(p[k]);
+  const t = (k: keyof AlertProps): string => textOf(p[k]);
   const fid = textOf(f.id) || t('id') || t('@id');
   const event = t('event') || 'Weather alert';
   return openWarnPanel({
@@ -363,7 +363,7 @@ export async function openNationalAlert(id: string): Promise<boolean> {
 
 /** Shows a flat alert record in the detail view and opens the sheet. */
 export function ovShowAlert(input: unknown): void {
-  const r = (input && typeof input === 'object' && !Array.isArray(input) ? input : {}) as AlertProps;
+  const r = alertPropsFrom(input);
   const e = els();
   if (!e) return;
   collapseRadarGuide();
@@ -398,8 +398,8 @@ export function ovShowAlert(input: unknown): void {
     }
     meta.appendChild(line);
   };
-  const names: Record<string, string> = { severity: 'Severity', urgency: 'Urgency', certainty: 'Certainty', response: 'Response', messageType: 'Message type' };
-  for (const kind of Object.keys(names)) {
+  const names = { severity: 'Severity', urgency: 'Urgency', certainty: 'Certainty', response: 'Response', messageType: 'Message type' } as const;
+  for (const kind of Object.keys(names) as Array<keyof typeof names>) {
     const v = textOf(r[kind]);
     if (!v) continue;
     const field = W.alertField(kind, v, level);

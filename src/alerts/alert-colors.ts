@@ -192,9 +192,7 @@ export function sbwColor(phenomena: unknown, significance: unknown): AlertColor 
 const flag = (v: unknown): boolean => v === true || v === 'true';
 
 function firstParameter(p: AlertProps, name: string): string {
-  const params = p.parameters && typeof p.parameters === 'object' ? (p.parameters as Record<string, unknown>) : {};
-  const v = params[name];
-  return textOf(Array.isArray(v) ? v[0] : v);
+  return textOf(p.parameters?.[name]?.[0]);
 }
 
 /** The tornado accent for an emergency or a particularly dangerous situation, else `base` itself. */

@@ -4,6 +4,7 @@
  * every current storm-based warning and watch box in alert form).
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
+import { setNationalAlerts, setSiteAlerts } from '../runtime/site-data';
 import {
   SBW_TO_EVENT, alertIdentity, alertsLikelyDuplicate, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups,
   normalizeIemNationalAlert, propsOf, textOf,
@@ -37,7 +38,7 @@ export function mergeNearbySbwAlertsIntoLocal(): void {
   const site = textOf(ST.site).toUpperCase();
   const sbw = ST.sbwData?.features;
   if (!site || !ST.siteMap.get(site) || !Array.isArray(sbw) || sbw.length === 0) {
-    ST.alerts = official;
+    setSiteAlerts(official);
     return;
   }
   const now = Date.now();
@@ -64,7 +65,7 @@ export function mergeNearbySbwAlertsIntoLocal(): void {
     if (supplements.some((s) => alertsLikelyDuplicate(candidate, s))) continue;
     supplements.push(candidate);
   }
-  ST.alerts = mergeAlertGroups(official, supplements);
+  setSiteAlerts(mergeAlertGroups(official, supplements));
 }
 
 function nationalKey(f: AlertFeature, position: number): string {
@@ -98,7 +99,7 @@ export function syncNationalAlertDrawer(): AlertFeature[] {
     kept.push(f);
     if (!fromIem) keptCap.push(f);
   });
-  ST.natAlerts = kept;
+  setNationalAlerts(kept);
   notifyNationalAlertList();
   return kept;
 }

@@ -4,12 +4,13 @@
  * list before every consumer redraws. Answers that arrive after a site switch are dropped whole; one
  * follow-up pass serves the new site.
  */
-import { ST, type AlertFeature } from '../runtime/app-state';
+import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
+import { setMapAlerts, setSiteAlerts, setSiteState, setSiteZones } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
 import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
+import { alertDocumentFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from './alert-scope';
@@ -22,7 +23,7 @@ export const POINT_TIMEOUT_MS = 15_000;
 export const SUCCESS_REST_MS = 10_000;
 export const SCOPE_MAX_AGE_MS = 21_600_000;
 
-interface NationalCache { at: number; data: { features: AlertFeature[] } | null; pending: Promise<{ features: AlertFeature[] }> | null }
+interface NationalCache { at: number; data: AlertFeatureCollection | null; pending: Promise<AlertFeatureCollection> | null }
 export const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
 /** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
@@ -48,19 +49,17 @@ function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
-function hasFeatureList(doc: unknown): doc is { features: AlertFeature[] } {
-  return !!doc && typeof doc === 'object' && Array.isArray((doc as { features?: unknown }).features);
-}
 
 /** The nationwide active-alert document, from a 55 s cache or one shared request. */
-export function fetchOfficialNationalAlerts(): Promise<{ features: AlertFeature[] }> {
+export function fetchOfficialNationalAlerts(): Promise<AlertFeatureCollection> {
   const now = Date.now();
   if (_nationalAlertsCache.data && now - _nationalAlertsCache.at < NATIONAL_CACHE_MS) return Promise.resolve(_nationalAlertsCache.data);
   if (_nationalAlertsCache.pending) return _nationalAlertsCache.pending;
   const base = backendBase();
   const url = base ? `${base}/api/alerts` : `${publicDataOrigins.nwsApi}/alerts/active?status=actual`;
-  const pending = fetchPublicJson(url, NATIONAL_TIMEOUT_MS).then((doc) => {
-    if (!hasFeatureList(doc)) throw new Error('NWS active-alert response is invalid');
+  const pending = fetchPublicJson(url, NATIONAL_TIMEOUT_MS).then((answer) => {
+    const doc = alertDocumentFrom(answer);
+    if (!doc) throw new Error('NWS active-alert response is invalid');
     _nationalAlertsCache.at = Date.now();
     _nationalAlertsCache.data = doc;
     return doc;
@@ -89,9 +88,9 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
     if (selectedSite() !== site) return;
     const scope = pointScope(site, record, meta);
     _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });
-    ST.siteUGCSet = new Set(scope.zones);
+    setSiteZones(new Set(scope.zones));
     const first = scope.zones.values().next().value;
-    ST.siteState = first ? first.slice(0, 2) : '';
+    setSiteState(first ? first.slice(0, 2) : '');
     zonesFailedAt.delete(site);
     warned.zones = false;
     console.info(`[Zones] ${site} warning area office ${scope.office || 'unavailable'}`);
@@ -102,23 +101,23 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
   }
 }
 
-function nationalRequest(): Promise<unknown> {
+function nationalRequest(): Promise<AlertFeatureCollection | null> {
   if (isNativeRadarClient()) {
     return fetchOfficialNationalAlerts().catch((err) => {
       console.warn('[Alerts] national feed failed:', (err as Error)?.message ?? err);
       return null;
     });
   }
-  return desktopJson('/api/alerts').catch(() => null);
+  return desktopJson('/api/alerts').then(alertDocumentFrom, () => null);
 }
 
-function pointRequest(record: { lat: number; lon: number } | undefined): Promise<unknown> {
+function pointRequest(record: { lat: number; lon: number } | undefined): Promise<AlertFeatureCollection | null> {
   if (!record) return Promise.resolve(null);
   if (isNativeRadarClient()) {
     const q = `${record.lat.toFixed(4)},${record.lon.toFixed(4)}`;
-    return fetchPublicJson(`${publicDataOrigins.nwsApi}/alerts/active?point=${q}`, POINT_TIMEOUT_MS).catch(() => null);
+    return fetchPublicJson(`${publicDataOrigins.nwsApi}/alerts/active?point=${q}`, POINT_TIMEOUT_MS).then(alertDocumentFrom, () => null);
   }
-  return desktopJson(`/api/alerts?lat=${encodeURIComponent(String(record.lat))}&lon=${encodeURIComponent(String(record.lon))}`).catch(() => null);
+  return desktopJson(`/api/alerts?lat=${encodeURIComponent(String(record.lat))}&lon=${encodeURIComponent(String(record.lon))}`).then(alertDocumentFrom, () => null);
 }
 
 function feedStateAfter(site: string, complete: boolean): void {
@@ -139,18 +138,18 @@ async function pollAlertsNow(): Promise<void> {
       poll.pending = true;
       return;
     }
-    const nationalOk = hasFeatureList(national);
+    const nationalOk = national !== null;
     setNationalFeedAnswered(nationalOk);
     if (nationalOk) {
       nationalState.officialNationalAlerts = national.features;
-      ST.mapAlerts = national.features.filter((f) => geometryHasCoordinates(f?.geometry));
+      setMapAlerts(national.features.filter((f) => geometryHasCoordinates(f.geometry)));
       warned.national = false;
     } else {
       if (!warned.national) console.warn('[Alerts] no national answer; keeping the previous national alerts');
       warned.national = true;
     }
     syncNationalAlertDrawer();
-    const pointOk = hasFeatureList(point);
+    const pointOk = point !== null;
     const now = Date.now();
     const pointAlerts = pointOk
       ? point.features.filter((f) => isCurrentOfficialAlert(f, now))
@@ -169,11 +168,11 @@ async function pollAlertsNow(): Promise<void> {
       return;
     }
     const nationalAlerts = nationalState.officialNationalAlerts.filter((f) => isCurrentOfficialAlert(f));
-    ST.alerts = mergeAlertGroups(nationalAlerts.filter(alertMatchesSelectedRadar), pointAlerts.filter(alertMatchesSelectedRadar));
+    setSiteAlerts(mergeAlertGroups(nationalAlerts.filter(alertMatchesSelectedRadar), pointAlerts.filter(alertMatchesSelectedRadar)));
     resolveWinterAreas(generation, site);
     mergeNearbySbwAlertsIntoLocal();
     feedStateAfter(site, nationalOk && pointOk && !!selectedRadarAlertScope()?.office);
-    ST.alerts = ST.alerts.filter((f) => isCurrentOfficialAlert(f));
+    setSiteAlerts(ST.alerts.filter((f) => isCurrentOfficialAlert(f)));
     alertRedraw.afterAlertPass();
     if (nationalOk && (!record || pointOk)) poll.lastSuccess = { site, at: Date.now() };
     notifyNationalAlertList();
@@ -198,12 +197,12 @@ function resolveWinterAreas(generation: number, site: string): void {
   OrvalisWinterAreas.resolve(ST.alerts.slice()).then((resolved) => {
     if (generation !== poll.winterGeneration || selectedSite() !== site || !Array.isArray(resolved)) return;
     const complete = new Map<string, AlertFeature>();
-    for (const f of resolved) if (f?.properties?._geometryCoverage === 'complete') complete.set(alertIdentity(f), f);
+    for (const f of resolved) if (f.properties._geometryCoverage === 'complete') complete.set(alertIdentity(f), f);
     if (!complete.size) return;
-    ST.alerts = ST.alerts.map((f) => {
+    setSiteAlerts(ST.alerts.map((f) => {
       const r = complete.get(alertIdentity(f));
-      return r ? { ...f, geometry: r.geometry, properties: { ...f.properties, _geometrySource: r.properties._geometrySource, _geometryCoverage: 'complete' } } : f;
-    });
+      return r ? { ...f, geometry: r.geometry, properties: { ...f.properties, _geometrySource: r.properties._geometrySource ?? null, _geometryCoverage: 'complete' } } : f;
+    }));
     alertRedraw.polygons();
   }, () => undefined);
 }

@@ -5,16 +5,18 @@
  * page that provides its section.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
-import { getService, callService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { centroid } from '../runtime/geo-utils';
 import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
 import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor, type AlertColor } from './alert-colors';
-import { ALERT_DUPLICATE_KM, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
 import { localFeedStatus, _nationalAlertFeedState } from './feed-state';
+import { radarArchiveActive } from '../radar/loop/archive-interface';
+import { OrvalisArchiveWarnings } from '../radar/loop/archived-warnings';
 
 /** VTEC phenomenon to the short label of a storm-based warning. */
 export const SBW_LABEL: Readonly<Record<string, string>> = Object.freeze({
@@ -214,10 +216,9 @@ export function renderAlertPolygons(): void {
     return;
   }
   ensureEssentialMapOverlays(map);
-  if (getService('OrvalisRadarArchive')?.active === true) {
-    const store = getService('OrvalisArchiveWarnings');
-    const snap = store?.snapshot() ?? { status: 'loading', features: [] };
-    const features = (snap.features as unknown as AlertFeature[]).map(archiveFeature);
+  if (radarArchiveActive()) {
+    const snap = OrvalisArchiveWarnings.snapshot();
+    const features = alertFeaturesFrom(snap.features).map(archiveFeature);
     _publishAlertPolygonFeatures(features);
     const n = features.length;
     const state = snap.status === 'ready' ? (n ? 'live' : 'empty') : 'unavailable';
@@ -251,7 +252,7 @@ export function resetAlertPolygonMemoryForTests(): void {
 
 // ---- alert cards ---------------------------------------------------------------------------------------
 
-function cardRecord(f: AlertFeature): Record<string, unknown> {
+function cardRecord(f: AlertFeature): AlertProps {
   const p = propsOf(f);
   const event = textOf(p.event) || 'Weather Alert';
   const desc = textOf(p.description);

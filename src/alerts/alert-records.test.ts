@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import {
-  alertIdentity, alertNearSite, alertsLikelyDuplicate, fmtUtc, formatAlertNumber, isCurrentOfficialAlert, mergeAlertGroups,
-  normalizeIemNationalAlert,
+  alertDocumentFrom, alertFeaturesFrom, alertIdentity, alertNearSite, alertPropsFrom, alertsLikelyDuplicate, fmtUtc, formatAlertNumber,
+  isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert,
 } from './alert-records';
+import { feedFixture } from '../../test/fakes/alert-fixtures';
+import { iemJsonFixture } from '../../test/fakes/iem-warnings';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, pointScope, resetAlertScopesForTests } from './alert-scope';
 
@@ -18,6 +20,38 @@ function square(lon: number, lat: number, dDeg = 0.1): { type: 'Polygon'; coordi
 function alert(props: Record<string, unknown>, extra: Partial<AlertFeature> = {}): AlertFeature {
   return { type: 'Feature', geometry: null, properties: { expires: iso(HOUR), ...props }, ...extra };
 }
+
+describe('reading feed records', () => {
+  it.each([
+    ['NWS polygons', () => feedFixture('alerts_active_2xSVR_polygon_2024-05-25.json')],
+    ['NWS zone-only and hurricane watch', () => feedFixture('alerts_active_small_hurricane-watch_templated-dates.json')],
+    ['IEM storm-based warnings', () => iemJsonFixture('sbw.geojson')],
+  ])('the captured %s answer comes through field for field', (_name, load) => {
+    const doc = load() as { features: unknown[] };
+    expect(alertDocumentFrom(doc)?.features).toEqual(doc.features);
+  });
+
+  it('writes numbers out in text fields, leaves out values of the wrong kind and makes single codes lists', () => {
+    const p = alertPropsFrom({
+      event: 42, headline: { text: 'x' }, sent: null, eventid: 265, number: { n: 1 }, is_pds: 1, _sbwFallback: true,
+      geocode: { UGC: 'OKC027' }, affectedZones: 'https://api.weather.gov/zones/county/OKC027',
+      parameters: { VTEC: '/O.NEW.KOUN.TO.W.0001.000000T0000Z-000000T0000Z/', maxHailSize: [1.5, null, { v: 1 }], nothing: null },
+      extra: { kept: true },
+    });
+    expect(p).toEqual({
+      event: '42', sent: null, eventid: 265, _sbwFallback: true, geocode: { UGC: ['OKC027'] },
+      parameters: { VTEC: ['/O.NEW.KOUN.TO.W.0001.000000T0000Z-000000T0000Z/'], maxHailSize: [1.5] }, extra: { kept: true },
+    });
+  });
+
+  it('gives no collection without a feature list, and drops list entries that are not objects', () => {
+    expect(alertDocumentFrom({ error: 'down' })).toBeNull();
+    expect(alertDocumentFrom(null)).toBeNull();
+    const [f, ...rest] = alertFeaturesFrom([null, 'x', { id: { bad: 1 }, properties: 'none' }]);
+    expect(rest).toHaveLength(0);
+    expect(f).toEqual({ geometry: undefined, properties: {} });
+  });
+});
 
 describe('currency and merge', () => {
   it.each([

@@ -5,8 +5,11 @@
  */
 import type { AlertFeature } from '../runtime/app-state';
 import { centroid, haversineKmLL } from '../runtime/geo-utils';
+import { textOf, type AlertProps } from '../runtime/alert-feature-records';
 
-export type AlertProps = Record<string, unknown>;
+export {
+  alertDocumentFrom, alertFeatureFrom, alertFeaturesFrom, alertPropsFrom, textOf, type AlertParameterValue, type AlertProps,
+} from '../runtime/alert-feature-records';
 
 /** VTEC phenomenon, then significance, to the event name of a storm-based warning or watch. */
 export const SBW_TO_EVENT: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
@@ -22,20 +25,12 @@ export const ALERT_DUPLICATE_KM = 40;
 const STALE_STATUSES = new Set(['test', 'exercise', 'system', 'draft', 'can', 'cancel', 'cancelled', 'canceled', 'exp', 'expired']);
 const CANCEL_TYPES = new Set(['cancel', 'cancelled', 'canceled']);
 
-export function propsOf(feature: unknown): AlertProps {
-  const p = feature && typeof feature === 'object' ? (feature as { properties?: unknown }).properties : undefined;
-  return p && typeof p === 'object' ? (p as AlertProps) : {};
-}
-
-/** Non-empty text of a value (numbers written out), else ''. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+export function propsOf(feature: AlertFeature | null | undefined): AlertProps {
+  return feature?.properties ?? {};
 }
 
 /** The first non-empty text among `keys` of the properties, else ''. */
-export function firstText(p: AlertProps, keys: readonly string[]): string {
+export function firstText(p: AlertProps, keys: readonly (keyof AlertProps)[]): string {
   for (const k of keys) {
     const t = textOf(p[k]);
     if (t) return t;
@@ -55,7 +50,7 @@ export function alertEndText(p: AlertProps): string {
 }
 
 /** True when the record is a current official message at `now`. */
-export function isCurrentOfficialAlert(feature: unknown, now: number = Date.now()): boolean {
+export function isCurrentOfficialAlert(feature: AlertFeature | null | undefined, now: number = Date.now()): boolean {
   if (!feature || typeof feature !== 'object') return false;
   const p = propsOf(feature);
   const status = textOf(p.status).trim().toLowerCase();
@@ -95,7 +90,7 @@ export function selectedRadarAlertIdentity(feature: AlertFeature | null | undefi
 /** Issue time in ms: the first present of sent, issue, issued, effective, onset; 0 when none reads. */
 export function alertIssuedAt(feature: AlertFeature | null | undefined): number {
   const p = propsOf(feature);
-  for (const k of ['sent', 'issue', 'issued', 'effective', 'onset']) {
+  for (const k of ['sent', 'issue', 'issued', 'effective', 'onset'] as const) {
     const t = textOf(p[k]);
     if (t) {
       const ms = Date.parse(t);
@@ -176,7 +171,7 @@ export function normalizeIemNationalAlert(feature: AlertFeature, index: number, 
   const id = own || firstText(p, ['id', 'warnid', 'eventid'])
     || `${source}-${event}-${firstText(p, ['issue', 'issued', 'valid']) || String(index)}`;
   const wfo = textOf(p.wfo);
-  const orNull = (keys: string[]): string | null => firstText(p, keys) || null;
+  const orNull = (keys: Array<keyof AlertProps>): string | null => firstText(p, keys) || null;
   return {
     ...feature,
     id,
@@ -268,5 +263,5 @@ export function degToCompass(deg: number): string {
 
 /** headline, description and instruction, those present, joined by a blank line. */
 export function alertCombinedText(p: AlertProps): string {
-  return ['headline', 'description', 'instruction'].map((k) => textOf(p[k])).filter(Boolean).join('\n\n');
+  return [p.headline, p.description, p.instruction].map(textOf).filter(Boolean).join('\n\n');
 }

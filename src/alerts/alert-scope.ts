@@ -4,7 +4,7 @@
  * There is no distance rule: office, then point confirmation, then shared zone, then radar inside polygon.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
-import { alertUgcCodes, propsOf, selectedRadarAlertIdentity, textOf, type AlertProps } from './alert-records';
+import { alertPropsFrom, alertUgcCodes, propsOf, selectedRadarAlertIdentity, textOf, type AlertProps } from './alert-records';
 
 export interface AlertScope {
   site: string;
@@ -60,12 +60,9 @@ const VTEC_OFFICE = /\/[A-Z]\.[A-Z]{3}\.([A-Z]{4})\./g;
  * responsible office even when another office sent the product); otherwise wfo/office/cwa and the office at
  * the end of a six-character AWIPS identifier.
  */
-export function alertIssuingOffices(input: unknown): Set<string> {
+export function alertOffices(p: AlertProps): Set<string> {
   const out = new Set<string>();
-  if (!input || typeof input !== 'object') return out;
-  const own = (input as { properties?: unknown }).properties;
-  const p = (own && typeof own === 'object' ? own : input) as AlertProps;
-  const params = p.parameters && typeof p.parameters === 'object' ? (p.parameters as Record<string, unknown>) : {};
+  const params = p.parameters ?? {};
   for (const v of listOf(firstPresent(params.VTEC, params.vtec, p.vtec))) {
     const text = textOf(v).toUpperCase();
     for (const m of text.matchAll(VTEC_OFFICE)) {
@@ -74,7 +71,7 @@ export function alertIssuingOffices(input: unknown): Set<string> {
     }
   }
   if (out.size) return out;
-  for (const k of ['wfo', 'office', 'cwa']) {
+  for (const k of ['wfo', 'office', 'cwa'] as const) {
     for (const v of listOf(p[k])) {
       for (const piece of textOf(v).split(/[\s,;]+/)) {
         const office = normalizeOffice(piece);
@@ -88,6 +85,13 @@ export function alertIssuingOffices(input: unknown): Set<string> {
     if (m) out.add(m[1]);
   }
   return out;
+}
+
+/** `alertOffices` of a feature or of bare properties given from outside. */
+export function alertIssuingOffices(input: unknown): Set<string> {
+  if (!input || typeof input !== 'object') return new Set();
+  const own = (input as { properties?: unknown }).properties;
+  return alertOffices(alertPropsFrom(own && typeof own === 'object' ? own : input));
 }
 
 function finitePair(v: unknown): v is [number, number] {
@@ -137,7 +141,7 @@ export function scopeMatches(feature: AlertFeature | null | undefined, scope: Al
   if (!feature || !scope || !scope.site) return false;
   const p = propsOf(feature);
   if (scope.office) {
-    const offices = alertIssuingOffices(feature);
+    const offices = alertOffices(p);
     if (offices.size) return offices.has(scope.office);
   }
   if (pointConfirmed) return true;

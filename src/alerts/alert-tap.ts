@@ -8,15 +8,18 @@ import { RADAR_FEATURES } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { currentMap } from '../map/map-instance';
-import { textOf, type AlertProps } from './alert-records';
+import { alertPropsFrom, textOf, type AlertProps } from './alert-records';
 import { closeWarnPanel, openWarnPanel, _spcWatchDetail } from './warn-drawer';
 
 export const TAP_LAYERS = ['river-gauges-circle', 'alert-fill', 'md-lines-hit', 'md-lines-layer', 'spc-fill', 'wpc-ero-fill', 'wpc-mpd-fill', 'probsevere-fill', 'probtor-fill'] as const;
 const PROB_LAYERS = new Set(['probsevere-fill', 'probtor-fill']);
 const MD_LAYERS = new Set(['md-lines-hit', 'md-lines-layer']);
 
+/** The properties of a map feature under a tap, as the map engine gives them (nested values as JSON text). */
+export type MapHitProperties = { readonly [key: string]: unknown };
+
 export interface TapHit {
-  properties: AlertProps | null;
+  properties: MapHitProperties | null;
   geometry?: unknown;
   id?: unknown;
   layer?: { id?: string };
@@ -135,10 +138,11 @@ export function hitRecord(h: TapHit): AlertProps {
   }
   if (p._source === 'watch') {
     const event = textOf(p.event) || (textOf(p.type).toUpperCase().includes('TOR') ? 'Tornado Watch' : 'Severe Thunderstorm Watch');
-    return { ...p, event, headline: `SPC Watch${nonEmpty(p.number) ? ` #${textOf(p.number)}` : ''}`, description: _spcWatchDetail({ ...p, event }),
+    const watch = alertPropsFrom(p);
+    return { ...watch, event, headline: `SPC Watch${nonEmpty(p.number) ? ` #${textOf(p.number)}` : ''}`, description: _spcWatchDetail({ ...watch, event }),
       senderName: 'NWS Storm Prediction Center', onset: textOf(p.issue), expires: textOf(p.expire) };
   }
-  return { ...p, _geometry: h.geometry };
+  return { ...alertPropsFrom(p), _geometry: h.geometry };
 }
 
 /** Opens the detail view of one hit. */

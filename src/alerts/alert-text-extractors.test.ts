@@ -17,7 +17,7 @@ describe('extractors on a real severe thunderstorm warning', () => {
 });
 
 describe('text extractors', () => {
-  const p = (description: string, parameters: Record<string, unknown> = {}) => ({ description, parameters });
+  const p = (description: string, parameters: Record<string, string[]> = {}) => ({ description, parameters });
   it.each([
     ['winds of 50 to 60 mph', _alertWindSummary, p('Damaging winds of 50 to 60 mph are possible.'), 'WIND GUSTS 50-60 MPH'],
     ['a motion is not a wind', _alertWindSummary, p('The storm was moving east at 40 mph.'), ''],

@@ -7,11 +7,10 @@ import { alertCombinedText, degToCompass, formatAlertNumber, textOf, type AlertP
 
 /** The values of the first CAP parameter whose name equals `name` ignoring case, as trimmed texts. */
 export function _alertParameterValues(p: AlertProps, name: string): string[] {
-  const params = p?.parameters && typeof p.parameters === 'object' ? (p.parameters as Record<string, unknown>) : {};
+  const params = p?.parameters ?? {};
   const key = Object.keys(params).find((k) => k.toLowerCase() === name.toLowerCase());
   if (key === undefined) return [];
-  const v = params[key];
-  return (Array.isArray(v) ? v : [v]).map((x) => textOf(x).trim()).filter(Boolean);
+  return params[key].map((x) => textOf(x).trim()).filter(Boolean);
 }
 
 const NEXT_HEADING = /^[ \t]*\*?[ \t]*[a-z][a-z \t/-]{2,}\.{2,3}/im;

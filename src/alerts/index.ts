@@ -22,7 +22,7 @@ import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStat
 import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
-import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState } from './weather-bar';
+import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
 import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 
@@ -68,12 +68,12 @@ declare module '../runtime/services' {
     OrvalisNWSAlertColor: (event: unknown) => string;
     haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
     /** The weather bar's stored observation and its site, read at each call. */
-    _wxObs: () => Record<string, unknown> | null;
+    _wxObs: () => StationObservation | null;
     _wxObsSite: () => string;
-    formatObsText: (observation: Record<string, unknown>, site?: string) => string;
+    formatObsText: (observation: StationObservation, site?: string) => string;
     wxBarAlertRank: (event: unknown) => number;
     /** Whether a record is a current official alert (not a test, draft or cancellation, not expired). */
-    isCurrentOfficialAlert: (feature: unknown, now?: number) => boolean;
+    isCurrentOfficialAlert: (feature: AlertFeature, now?: number) => boolean;
     /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by the site's zones). */
     alertNearSite: (feature: AlertFeature, site: { lat: number; lon: number }, maxKm: number) => boolean;
   }

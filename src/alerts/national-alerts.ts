@@ -10,7 +10,7 @@ import { switchSite } from '../runtime/site-switch';
 import { centroid } from '../runtime/geo-utils';
 import { fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { currentMap } from '../map/map-instance';
-import { alertIdentity, isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
+import { alertFeatureFrom, alertIdentity, isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
 import { localFeedStatus, _localAlertFeedState, _nationalAlertFeedState } from './feed-state';
@@ -57,7 +57,7 @@ export function nationalAlertFocusPoint(item: unknown): FocusPoint | null {
 const ZONE_URL_PATH = /^\/zones\/[a-z-]+\/[a-z0-9]+\/?$/i;
 
 /** The distinct affected-zone addresses of an alert that are zone documents of the configured NWS API. */
-export function _nationalAlertAffectedZoneUrls(feature: unknown): string[] {
+export function _nationalAlertAffectedZoneUrls(feature: AlertFeature | null | undefined): string[] {
   const zones = propsOf(feature).affectedZones;
   if (!Array.isArray(zones)) return [];
   const out: string[] = [];
@@ -120,7 +120,7 @@ export function _meanNationalAlertPoint(points: readonly unknown[]): FocusPoint 
   return Number.isFinite(lon) && Number.isFinite(lat) ? [lon, lat] : null;
 }
 
-export async function resolveNationalAlertFocusPoint(feature: unknown): Promise<FocusPoint | null> {
+export async function resolveNationalAlertFocusPoint(feature: AlertFeature | null | undefined): Promise<FocusPoint | null> {
   const own = nationalAlertFocusPoint(feature);
   if (own) return own;
   const sample = _representativeNationalAlertZones(_nationalAlertAffectedZoneUrls(feature));
@@ -182,7 +182,7 @@ export const OrvalisNationalAlerts: NationalAlertsFacade = Object.freeze({
 // ---- notified alerts -----------------------------------------------------------------------------------
 
 /** The data of a tapped notification that names an official alert. */
-export interface PushAlertReference { source?: unknown; alertId?: unknown; [key: string]: unknown }
+export interface PushAlertReference { source?: unknown; alertId?: unknown }
 
 const URN = /^urn:[A-Za-z0-9:._-]+$/;
 export const NOTIFICATION_LOADING = 'Loading the official details for this notification…';
@@ -195,10 +195,10 @@ function alertsUrlPrefix(): string {
   return `${publicDataOrigins.nwsApi.replace(/\/+$/, '')}/alerts/`;
 }
 
-function sameAlert(doc: unknown, names: readonly string[]): boolean {
-  if (!doc || typeof doc !== 'object') return false;
+function sameAlert(doc: AlertFeature | null, names: readonly string[]): boolean {
+  if (!doc) return false;
   const p = propsOf(doc);
-  return [(doc as { id?: unknown }).id, p.id, p['@id']].some((v) => names.includes(textOf(v)));
+  return [doc.id, p.id, p['@id']].some((v) => names.includes(textOf(v)));
 }
 
 /** Opens the official text of exactly the alert a notification names; true when it was shown. */
@@ -215,12 +215,12 @@ export async function openNotificationAlert(data: PushAlertReference | null | un
     openWarnPanel({ _source: 'notification', event: 'Notification details unavailable', description: NOTIFICATION_UNAVAILABLE });
     return false;
   };
-  let doc: unknown;
+  let doc: AlertFeature | null;
   try {
     const listed = (ST.natAlerts ?? []).find((f) => sameAlert(f, names));
     doc = listed && textOf(propsOf(listed).description).trim()
       ? listed
-      : await fetchPublicJson(`${prefix}${encodeURIComponent(id)}`, NOTIFICATION_TIMEOUT_MS);
+      : alertFeatureFrom(await fetchPublicJson(`${prefix}${encodeURIComponent(id)}`, NOTIFICATION_TIMEOUT_MS));
   } catch {
     return fail();
   }

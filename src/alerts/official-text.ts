@@ -64,9 +64,9 @@ export async function fetchNwsProductText(pid: unknown, signal?: AbortSignal | n
     const list = (await getJson(listUrl, signal)) as { '@graph'?: unknown; products?: unknown } | null;
     if (signal?.aborted || !list) return null;
     const entries = Array.isArray(list['@graph']) ? list['@graph'] : Array.isArray(list.products) ? list.products : [];
-    const chosen = (entries as Array<Record<string, unknown>>).find((e) => textOf(e?.issuanceTime).replace(/\+00:00$/, 'Z').slice(0, 16) === parsed.isoTime);
+    const chosen = (entries as Array<{ issuanceTime?: unknown; '@id'?: unknown; id?: unknown } | null>).find((e) => textOf(e?.issuanceTime).replace(/\+00:00$/, 'Z').slice(0, 16) === parsed.isoTime);
     if (!chosen) return null;
-    const productUrl = _safeNwsApiUrl(textOf(chosen['@id']) || textOf(chosen.id), 'product');
+    const productUrl = _safeNwsApiUrl(textOf(chosen?.['@id']) || textOf(chosen?.id), 'product');
     if (!productUrl) return null;
     const doc = (await getJson(productUrl, signal)) as { productText?: unknown } | null;
     if (signal?.aborted || !doc) return null;
@@ -92,9 +92,8 @@ function _safeNwsApiUrlForList(p: IemPid): string {
 const PRODUCT_CODES = /(?:TOR|SVR|FFW|FLW|SMW|MWW|HUW|TRW|WSW|NPW|RFW)([A-Z]{3})\b/;
 
 /** Three-letter office codes named in a record or a feature's properties. */
-export function _alertWfoCodes(record: unknown): Set<string> {
-  const p = record && typeof record === 'object' && 'properties' in (record as object) ? propsOf(record) : ((record ?? {}) as AlertProps);
-  const params = p.parameters && typeof p.parameters === 'object' ? (p.parameters as Record<string, unknown>) : {};
+export function _alertWfoCodes(p: AlertProps): Set<string> {
+  const params = p.parameters ?? {};
   const values: unknown[] = [p.wfo, p.office, p.awipsIdentifier];
   for (const k of ['AWIPSidentifier', 'AWIPSIdentifier', 'awipsidentifier']) {
     const v = params[k];

@@ -4,11 +4,12 @@
  * Mesonet (rested 90 s after a failure). Watch boxes are completed with their SPC watch page.
  */
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
+import { setSiteAlerts, setStormWarningPolygons, setWatchPolygons } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
 import { UpstreamUnavailableError } from '../runtime/bounded-fetch';
 import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
-import { isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
+import { alertDocumentFrom, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { mergeNearbySbwAlertsIntoLocal, syncNationalAlertDrawer } from './alert-lists';
 import { alertRedraw } from './alert-redraw';
 import { sameOrigin } from './origin-check';
@@ -28,7 +29,7 @@ export const WATCH_PAGE_MAX_READS = 4;
 export const IEM_SBW_PATH = '/geojson/sbw.py';
 export const IEM_WATCHES_PATH = '/json/spcwatch.py';
 
-function hasFeatures(doc: unknown): doc is AlertFeatureCollection {
+function hasFeatures(doc: unknown): doc is { features: unknown[] } {
   return !!doc && typeof doc === 'object' && Array.isArray((doc as { features?: unknown }).features);
 }
 
@@ -58,7 +59,7 @@ async function sourceChain(path: '/api/sbw' | '/api/watches', iemPath: string, f
   if (!hasFeatures(doc)) {
     doc = await fetchPublicJsonFallback(`${publicDataOrigins.iem}${iemPath}`, IEM_TIMEOUT_MS, feedKey).catch(() => null);
   }
-  return hasFeatures(doc) ? doc : null;
+  return alertDocumentFrom(doc);
 }
 
 interface PollState { pending: Promise<void> | null; lastSuccess: number; warned: boolean }
@@ -93,11 +94,11 @@ async function pollSBWNow(): Promise<void> {
     const now = Date.now();
     const features = doc.features.filter((f) => isCurrentOfficialAlert(f, now));
     sbwPoll.lastSuccess = Date.now();
-    ST.sbwData = { ...doc, type: 'FeatureCollection', features };
+    setStormWarningPolygons({ ...doc, type: 'FeatureCollection', features });
     console.info(`[SBW] ${features.length} warning polygons from ${textOf(propsOf(doc.features[0])._source) || 'iem'}`);
     syncNationalAlertDrawer();
     mergeNearbySbwAlertsIntoLocal();
-    ST.alerts = ST.alerts.filter((f) => isCurrentOfficialAlert(f));
+    setSiteAlerts(ST.alerts.filter((f) => isCurrentOfficialAlert(f)));
     alertRedraw.afterWarningPoll();
   } catch (err) {
     console.error('pollSBW error:', err);
@@ -121,7 +122,7 @@ const EMPTY_DETAIL: WatchPageDetail = {
 };
 
 /** The SPC watch page of a watch: the feed's own `spcurl` when it is a watch page of the SPC site. */
-export function watchPageUrl(p: Record<string, unknown>, number: number, year: number): string {
+export function watchPageUrl(p: AlertProps, number: number, year: number): string {
   const built = `${publicDataOrigins.spc}/products/watch/${year}/ww${String(number).padStart(4, '0')}.html`;
   const given = textOf(p.spcurl);
   if (!given) return built;
@@ -185,7 +186,7 @@ async function pollWatchesNow(): Promise<void> {
     const now = Date.now();
     const features = await Promise.all(doc.features.filter((f) => isCurrentOfficialAlert(f, now)).map(enrichSpcWatchFeature));
     watchPoll.lastSuccess = Date.now();
-    ST.watchData = { ...doc, type: 'FeatureCollection', features };
+    setWatchPolygons({ ...doc, type: 'FeatureCollection', features });
     syncNationalAlertDrawer();
     alertRedraw.afterWatchPoll();
   } catch (err) {

@@ -6,6 +6,7 @@ import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from './
 import { _localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
 import { _warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
+import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 import { OrvalisAirQuality } from '../local/air-quality';
 
 vi.mock('../local/air-quality', () => ({ OrvalisAirQuality: { tickerItem: vi.fn(() => null) } }));
@@ -195,8 +196,9 @@ describe('quiet texts', () => {
   });
 
   it('historical radar mode says so first', () => {
-    registerService('OrvalisRadarArchive', { active: true } as never);
+    _useArchiveInterfaceForTests({ active: true } as never);
     expect(quietTexts().short).toBe('Historical radar · tap for current alerts');
+    _useArchiveInterfaceForTests(null);
   });
 });
 

@@ -15,6 +15,7 @@ import { _localAlertFeedState, localFeedVerified } from './feed-state';
 import { OrvalisMobileAlerts } from './alert-centre';
 import { openWarnPanel } from './warn-drawer';
 import { WIDE_SEP, crawlItemProps, warnCrawlContent, type CrawlItem, type CrawlItemType } from './warn-crawl-content';
+import { radarArchiveActive } from '../radar/loop/archive-interface';
 
 export const CRAWL_SPEED_PX_S = 40;
 export const CRAWL_MIN_S = 30;
@@ -82,7 +83,7 @@ function nationalMode(): boolean {
 }
 
 function historicalMode(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 /** The active items in display order. */

@@ -2,9 +2,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { _spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, openWarnPanel, resetWarnPanelForTests } from './warn-drawer';
+import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
 
 let fake: FakeAlertFeeds;
 const body = (): string => document.getElementById('wdp-body')?.textContent ?? '';
@@ -84,11 +85,12 @@ describe('warning drawer', () => {
   });
 
   it('an archived warning requests nothing current and keeps its historical prefix', async () => {
-    registerService('OrvalisArchiveWarningText', { loadProduct: () => Promise.reject(new Error('not verified')) } as never);
+    const loader = vi.spyOn(OrvalisArchiveWarningText, 'loadProduct').mockRejectedValue(new Error('not verified'));
     openWarnPanel({ ...sbwRecord, _source: 'archive', _archiveTime: '2013-05-20T20:00:00Z', href: 'https://api.weather.gov/alerts/x' });
     await until('the archive fallback', () => body().startsWith('HISTORICAL WARNING — 2013-05-20T20:00:00Z'));
     expect(body()).toContain('Full archived text unavailable.');
     expect(fake.requests).toEqual([]);
+    loader.mockRestore();
   });
 
   it('a record without identity or codes closes instead of opening blank; codes alone give the title', () => {

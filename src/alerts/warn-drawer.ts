@@ -6,13 +6,15 @@
  */
 import { backendUrl } from '../runtime/config';
 import { fetchPublicJson, fetchT } from '../runtime/public-data';
-import { callService, getService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
-import { fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
+import { alertPropsFrom, fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
 import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { buildWarnPanel, type WarnPanelElements } from './warn-drawer-markup';
+import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
+import { pauseRadar } from '../radar/loop/playback-clock';
 
 export const SLOW_TEXT_MS = 8_000;
 /** One alert document read straight from the NWS API: its deadline and byte cap. */
@@ -69,7 +71,7 @@ const nonBlank = (v: unknown): string => {
 };
 const flag = (v: unknown): boolean => v === true || v === 'true';
 const isEveryday = (level: string): boolean => level === 'everyday';
-const firstOf = (r: AlertProps, keys: string[]): string => {
+const firstOf = (r: AlertProps, keys: Array<keyof AlertProps>): string => {
   for (const k of keys) {
     const t = textOf(r[k]);
     if (t) return t;
@@ -169,7 +171,7 @@ export function fallbackSummary(r: AlertProps, level: string): string {
   const headline = textOf(r.headline);
   if (headline && headline.toLowerCase() !== title.toLowerCase()) lines.push('', headline);
   const fields: string[] = [];
-  for (const kind of ['severity', 'urgency', 'certainty', 'response', 'messageType']) {
+  for (const kind of ['severity', 'urgency', 'certainty', 'response', 'messageType'] as const) {
     const v = textOf(r[kind]);
     if (v) fields.push(W.alertField(kind, v, level)?.short || `${kind}: ${v}`);
   }
@@ -177,7 +179,7 @@ export function fallbackSummary(r: AlertProps, level: string): string {
   return lines.join('\n');
 }
 
-const PROBABILITY_LINES: ReadonlyArray<readonly [string, string, string]> = [
+const PROBABILITY_LINES: ReadonlyArray<readonly [keyof AlertProps, string, string]> = [
   ['tornado_probability', 'Tornadoes', '2 or more tornadoes in the watch'],
   ['significant_tornado_probability', 'Strong tornado', '1 or more EF2–EF5 tornadoes'],
   ['wind_probability', 'Damaging wind', '10 or more severe-wind events'],
@@ -232,9 +234,7 @@ async function loadOfficialText(r: AlertProps, token: number, signal: AbortSigna
   };
   if (r._source === 'archive') {
     try {
-      const loader = getService('OrvalisArchiveWarningText');
-      if (!loader) throw new Error('no loader');
-      const text = await loader.loadProduct(r, signal);
+      const text = await OrvalisArchiveWarningText.loadProduct(r, signal);
       if (live()) _setWarnPanelBody(token, body, historicalPrefix(r) + text);
     } catch {
       if (!live()) return;
@@ -305,8 +305,8 @@ function slowText(r: AlertProps, token: number, body: HTMLElement): void {
 /** Opens or re-fills the drawer with a warning detail record; true when the drawer opened. */
 export function openWarnPanel(record: unknown): boolean {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
-  const r = record as AlertProps;
-  const identity = ['ps', 'event', 'headline', 'description', 'mpdNum', 'mcdNum'].map((k) => nonBlank(r[k])).find(Boolean) ?? '';
+  const r = alertPropsFrom(record);
+  const identity = ([r.ps, r.event, r.headline, r.description, r.mpdNum, r.mcdNum] as const).map(nonBlank).find(Boolean) ?? '';
   const phen = textOf(r.phenomena).trim();
   const sig = textOf(r.significance).trim();
   if (!identity && !(phen && sig)) {
@@ -319,7 +319,7 @@ export function openWarnPanel(record: unknown): boolean {
   const signal = _beginWarningTextRequest();
   const token = ++state.token;
   _lastWarnPanelProps = { ...r };
-  if (r._source === 'archive') callService('OrvalisPauseRadar');
+  if (r._source === 'archive') pauseRadar();
   const active = document.activeElement as HTMLElement | null;
   if (!isOpen() && active && !els.panel.contains(active)) state.returnFocus = active;
   document.body.classList.add('ov-warning-detail-open');
@@ -339,8 +339,8 @@ export function openWarnPanel(record: unknown): boolean {
 
   const chips = els.ensureExtra();
   chips.replaceChildren();
-  const names: Record<string, string> = { severity: 'Severity', urgency: 'Urgency', certainty: 'Certainty', response: 'Response', messageType: 'Message type' };
-  for (const kind of Object.keys(names)) {
+  const names = { severity: 'Severity', urgency: 'Urgency', certainty: 'Certainty', response: 'Response', messageType: 'Message type' } as const;
+  for (const kind of Object.keys(names) as Array<keyof typeof names>) {
     const value = textOf(r[kind]);
     if (!value) continue;
     const field = W.alertField(kind, value, level);

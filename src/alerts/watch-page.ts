@@ -13,7 +13,9 @@ export interface WatchPageDetail {
   summary: string;
 }
 
-const PROBABILITY_HEADERS: ReadonlyArray<readonly [keyof WatchPageDetail, string]> = [
+type ProbabilityField = Exclude<keyof WatchPageDetail, 'primary_threats' | 'summary'>;
+
+const PROBABILITY_HEADERS: ReadonlyArray<readonly [ProbabilityField, string]> = [
   ['tornado_probability', 'Probability of 2 or more tornadoes'],
   ['significant_tornado_probability', 'Probability of 1 or more significant (EF2-EF5) tornadoes'],
   ['wind_probability', 'Probability of 10 or more severe wind events'],
@@ -64,10 +66,10 @@ export function spcWatchHtmlDetail(page: string): WatchPageDetail {
   const text = bulletin(typeof page === 'string' ? page : '');
   const threats = /\*\s*Primary threats include\.\.\.([\s\S]*?)(?=^[ \t]*SUMMARY\.\.\.|(?![\s\S]))/im.exec(text);
   const summary = /SUMMARY\.\.\.([\s\S]*?)(?=^[ \t]*The\b[^\n]*watch area|^PRECAUTIONARY|(?![\s\S]))/im.exec(text);
-  const detail = {
+  const probabilities = Object.fromEntries(PROBABILITY_HEADERS.map(([key, header]) => [key, watchProbabilityFromHtml(page, header)]));
+  return {
     primary_threats: threats ? flatten(threats[1]) : '',
     summary: summary ? flatten(summary[1]) : '',
-  } as WatchPageDetail;
-  for (const [key, header] of PROBABILITY_HEADERS) (detail as unknown as Record<string, unknown>)[key] = watchProbabilityFromHtml(page, header);
-  return detail;
+    ...(probabilities as Record<ProbabilityField, string | null>),
+  };
 }

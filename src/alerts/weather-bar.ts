@@ -17,7 +17,31 @@ export const OBS_MAX_AGE_MS = 120 * 60_000;
 export const OBS_MAX_AHEAD_MS = 10 * 60_000;
 export const OBS_REFRESH_MS = 5 * 60_000;
 
-type Obs = Record<string, unknown>;
+const OBS_QUANTITIES = ['temperature', 'dewpoint', 'windDirection', 'windSpeed', 'windGust', 'visibility', 'relativeHumidity', 'barometricPressure'] as const;
+type ObsQuantityName = (typeof OBS_QUANTITIES)[number];
+
+/** A measured quantity of an NWS observation: its value in the unit named (null when not measured). */
+export interface ObsQuantity { value: number | null; unitCode?: string }
+
+/** The fields of an NWS station observation the weather bar and the assistant read. */
+export type StationObservation = { timestamp?: string; textDescription?: string } & { [K in ObsQuantityName]?: ObsQuantity };
+type Obs = StationObservation;
+
+/** An observation's properties as the NWS API gives them, checked: a quantity without a finite value reads null. */
+export function stationObservationFrom(raw: unknown): StationObservation {
+  if (!raw || typeof raw !== 'object') return {};
+  const r = raw as { [key: string]: unknown };
+  const obs: StationObservation = {};
+  if (typeof r.timestamp === 'string') obs.timestamp = r.timestamp;
+  if (typeof r.textDescription === 'string') obs.textDescription = r.textDescription;
+  for (const k of OBS_QUANTITIES) {
+    const q = r[k];
+    if (!q || typeof q !== 'object') continue;
+    const { value, unitCode } = q as { value?: unknown; unitCode?: unknown };
+    obs[k] = { value: typeof value === 'number' && Number.isFinite(value) ? value : null, ...(typeof unitCode === 'string' ? { unitCode } : {}) };
+  }
+  return obs;
+}
 
 export const wxBarState = {
   obs: null as Obs | null,
@@ -46,10 +70,8 @@ export function wxBarAlertRank(event: unknown): number {
   return BAR_RANK[wxBarAlertClass(event)];
 }
 
-function quantity(obs: Obs, key: string): number | null {
-  const q = obs[key] as { value?: unknown } | null | undefined;
-  const v = q && typeof q === 'object' ? q.value : undefined;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+function quantity(obs: Obs, key: ObsQuantityName): number | null {
+  return obs[key]?.value ?? null;
 }
 
 function tempText(c: number): string {
@@ -59,7 +81,7 @@ function tempText(c: number): string {
 /** The observation line. */
 export function formatObsText(obs: Obs): string {
   const parts: string[] = [];
-  const desc = textOf(obs.textDescription);
+  const desc = obs.textDescription ?? '';
   if (desc) parts.push(desc);
   const t = quantity(obs, 'temperature');
   if (t !== null) parts.push(tempText(t));
@@ -82,7 +104,7 @@ export function formatObsText(obs: Obs): string {
   if (dew !== null) parts.push(`Dew ${tempText(dew)}`);
   const pa = quantity(obs, 'barometricPressure');
   if (pa !== null) parts.push(`${(pa * 0.0002953).toFixed(2)}" Hg`);
-  const at = Date.parse(textOf(obs.timestamp));
+  const at = Date.parse(obs.timestamp ?? '');
   if (Number.isFinite(at)) {
     const d = new Date(at);
     parts.push(`as of ${String(d.getUTCHours()).padStart(2, '0')}${String(d.getUTCMinutes()).padStart(2, '0')}Z`);
@@ -92,18 +114,18 @@ export function formatObsText(obs: Obs): string {
 
 export function _usableWxObservation(obs: unknown, now = Date.now()): boolean {
   if (!obs || typeof obs !== 'object') return false;
-  const o = obs as Obs;
-  const at = Date.parse(textOf(o.timestamp));
+  const o = stationObservationFrom(obs);
+  const at = Date.parse(o.timestamp ?? '');
   if (!Number.isFinite(at) || at - now > OBS_MAX_AHEAD_MS || now - at > OBS_MAX_AGE_MS) return false;
-  return ['temperature', 'windSpeed', 'visibility', 'relativeHumidity', 'dewpoint'].some((k) => quantity(o, k) !== null);
+  return (['temperature', 'windSpeed', 'visibility', 'relativeHumidity', 'dewpoint'] as const).some((k) => quantity(o, k) !== null);
 }
 
 export async function _latestNwsObservation(station: unknown): Promise<Obs | null> {
   const id = textOf(station).trim().toUpperCase();
   if (!/^[A-Z0-9]{3,8}$/.test(id)) return null;
   try {
-    const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/stations/${id}/observations/latest`, 12_000)) as { properties?: Obs } | null;
-    return doc?.properties && _usableWxObservation(doc.properties) ? doc.properties : null;
+    const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/stations/${id}/observations/latest`, 12_000)) as { properties?: unknown } | null;
+    return doc?.properties && _usableWxObservation(doc.properties) ? stationObservationFrom(doc.properties) : null;
   } catch {
     return null;
   }
@@ -134,7 +156,7 @@ export async function fetchSiteObs(siteId: unknown): Promise<Obs | null> {
       return null;
     }
     if (!sameOrigin(link, publicDataOrigins.nwsApi, 'https:')) return null;
-    const list = (await fetchPublicJson(link.href, 15_000)) as { features?: Array<{ properties?: Obs }> } | null;
+    const list = (await fetchPublicJson(link.href, 15_000)) as { features?: Array<{ properties?: { stationIdentifier?: unknown; station_id?: unknown } } | null> } | null;
     const ids = (list?.features ?? []).map((f) => (textOf(f?.properties?.stationIdentifier) || textOf(f?.properties?.station_id)).toUpperCase())
       .filter((id) => id && id !== radar).slice(0, 6);
     const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id)));

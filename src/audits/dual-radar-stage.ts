@@ -10,7 +10,6 @@
  * the glue reaches the pane through `dualRadarEnv`, which tests replace.
  */
 import { ST } from '../runtime/app-state';
-import { getService } from '../runtime/services';
 import { currentMap } from '../map/map-instance';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
@@ -101,17 +100,16 @@ export const dualRadarEnv = {
   open: (): boolean => openIndependentRadar(),
   close: (): void => closeIndependentRadar(),
   paint: (reference: unknown): boolean => {
-    const paint = getService('_paintAuxiliaryRadar') ?? ((f?: unknown) => _paintAuxiliaryRadar(f as never));
-    return paint(reference) === true;
+    return _paintAuxiliaryRadar(reference as never) === true;
   },
   frameForTime: (reference: unknown): unknown => _auxRadarFrameForTime(reference),
   volumeTime: (frame: unknown): number => _auxRadarVolumeTime(frame),
-  textureKey: (frame: unknown, product: string): string => (getService('_auxRadarTextureKey') ?? _auxRadarTextureKey)(frame, product),
+  textureKey: (frame: unknown, product: string): string => _auxRadarTextureKey(frame, product),
   activeTextureKey: (): string => _auxRadarActiveTextureKey(),
   contextDiagnostics: (): Rec => _auxiliaryRadarContextDiagnostics(),
   syncContext: (force: boolean): Promise<unknown> => _syncAuxiliaryRadarContext(force),
   fmtTime: (ms: number): string => fmtRadarTime(ms),
-  state: (): PaneState => (getService('_auxRadarState') ?? _auxRadarState) as unknown as PaneState,
+  state: (): PaneState => _auxRadarState as unknown as PaneState,
   products: (): string[] => _AUX_RADAR_PRODUCTS.map(([id]) => id),
   constrained: (): boolean => NATIVE_CONSTRAINED_MEMORY,
   mainFrame: (): unknown => ST.frames[ST.fIdx] ?? null,

@@ -8,7 +8,9 @@ import { ST, RADAR_CORE } from '../runtime/app-state';
 import { backendBase } from '../runtime/config';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
-import { callService, getService } from '../runtime/services';
+import { getService, ignoreRejection } from '../runtime/services';
+import { pollFrames } from '../radar/loop/poll-cycle';
+import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 
 declare global {
   var __ORVALIS_STRESS_RUNNING__: boolean | undefined;
@@ -146,12 +148,7 @@ export function _releaseFirstRunRadarForAcceptanceAudit(): boolean {
 
 /** Ask for a radar poll; its failures are the poller's own business. */
 export function requestPoll(): void {
-  try {
-    const p = callService('pollFrames');
-    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => undefined);
-  } catch {
-    /* ignored */
-  }
+  ignoreRejection(pollFrames());
 }
 
 /** The loop length in force. */
@@ -162,10 +159,8 @@ export function targetFrameCount(): number {
 
 /** The playback diagnostics snapshot, or null when none can be taken. */
 export function playbackSnapshot(): Rec | null {
-  const fn = getService('OrvalisPlaybackDiagnostics');
-  if (typeof fn !== 'function') return null;
   try {
-    return rec(fn());
+    return rec(OrvalisPlaybackDiagnostics());
   } catch {
     return null;
   }

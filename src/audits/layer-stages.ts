@@ -5,6 +5,7 @@
  * the assistant, and thirty optional layers churned off and on.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch } from '../runtime/layer-switches';
 import { pollFeed, type FeedKey } from '../runtime/feeds';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { callService } from '../runtime/services';
@@ -159,7 +160,7 @@ export async function switchRoundTripStage(ctx: StressContext): Promise<void> {
 export async function enableAllLayersStage(ctx: StressContext): Promise<void> {
   const keys = Object.keys(layers());
   for (const key of keys) {
-    layers()[key] = true;
+    setLayerSwitch(key, true);
     try {
       apply(key);
     } catch (err) {
@@ -243,7 +244,7 @@ export async function heavyLayerChurnStage(ctx: StressContext): Promise<void> {
   const keys = heavyLayerKeys();
   for (let cycle = 0; cycle < 3; cycle++) {
     for (const key of keys) {
-      layers()[key] = false;
+      setLayerSwitch(key, false);
       try {
         apply(key);
       } catch (err) {
@@ -252,7 +253,7 @@ export async function heavyLayerChurnStage(ctx: StressContext): Promise<void> {
     }
     await ctx.pause(120);
     for (const key of keys) {
-      layers()[key] = true;
+      setLayerSwitch(key, true);
       try {
         apply(key);
       } catch (err) {

@@ -6,12 +6,12 @@
  */
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { getService } from '../runtime/services';
 import { _nativeMapGestureActive } from '../runtime/memory-thermal-relief';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey, type KeyedFrame } from '../radar/render/renderer-keys';
+import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
   auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit, installErrorCapture,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
@@ -91,8 +91,7 @@ export function productEntry(product: string, snap: Rec | null, targetFrames: nu
   const coherent = snapshotCoherent(snap);
   let verified = false;
   try {
-    const integrity = getService('_isCompleteNativeLevel2Frame');
-    verified = !!frame && frame.product === product && typeof integrity === 'function' && integrity(frame, site, product, tilt) === true;
+    verified = !!frame && frame.product === product && _isCompleteNativeLevel2Frame(frame, site, product, tilt) === true;
   } catch {
     verified = false;
   }

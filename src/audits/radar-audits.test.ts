@@ -17,11 +17,20 @@ import { archiveNewest, dismissAuditOverlays, guardedAudit, scanTimeOfKey, _rele
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';
 import { clickProd } from '../shell/radar-controls';
 import { toggleSmooth } from '../runtime/settings-actions';
+import { pollFrames } from '../radar/loop/poll-cycle';
+import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
+import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 
 vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../runtime/settings-actions')>()), toggleSmooth: vi.fn(),
 }));
+vi.mock('../radar/loop/poll-cycle', async (actual) => ({ ...(await actual<object>()), pollFrames: vi.fn() }));
+vi.mock('../radar/loop/playback-diagnostics', async (actual) => ({ ...(await actual<object>()), OrvalisPlaybackDiagnostics: vi.fn() }));
+vi.mock('../radar/acquisition/frame-integrity', async (actual) => {
+  const real = await actual<typeof import('../radar/acquisition/frame-integrity')>();
+  return { ...real, _isCompleteNativeLevel2Frame: vi.fn(real._isCompleteNativeLevel2Frame) };
+});
 
 const BASE = Date.UTC(2026, 11, 27, 12, 0, 0);
 
@@ -32,7 +41,7 @@ function loop(n: number, product = 'reflectivity'): void {
 }
 
 function snapshotService(extra: () => Record<string, unknown> = () => ({})): void {
-  registerService('OrvalisPlaybackDiagnostics', (() => {
+  vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => {
     const frames = ST.frames as unknown as Array<{ timestamp: string; product: string }>;
     const shown = frames[ST.fIdx];
     const newest = frames[frames.length - 1];
@@ -48,7 +57,7 @@ function snapshotService(extra: () => Record<string, unknown> = () => ({})): voi
       source: 'archive',
       ...extra(),
     };
-  }) as never);
+  });
 }
 
 beforeEach(() => {
@@ -70,6 +79,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   resetServicesForTests();
+  for (const fake of [pollFrames, OrvalisPlaybackDiagnostics, _isCompleteNativeLevel2Frame]) vi.mocked(fake).mockReset();
   RADAR_CORE._firstRunRadarGate = false;
   l2StatusState.lastStatus = null;
   _nativeRadarRaster.customLayer = null;
@@ -119,7 +129,7 @@ describe('audit options and pure parts', () => {
     const seen: unknown[] = [];
     document.addEventListener(FIRST_RUN_RADAR_READY, (e) => seen.push((e as CustomEvent).detail));
     const polls = vi.fn();
-    registerService('pollFrames', polls as never);
+    vi.mocked(pollFrames).mockImplementation(polls);
     expect(_releaseFirstRunRadarForAcceptanceAudit()).toBe(false);
     RADAR_CORE._firstRunRadarGate = true;
     ST.site = '';
@@ -157,9 +167,9 @@ describe('the one guard', () => {
   });
 
   it('a throw inside an audit gives the fatal record in the slot only, and no rejection', async () => {
-    registerService('OrvalisPlaybackDiagnostics', (() => {
+    vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => {
       throw new Error('unused');
-    }) as never);
+    });
     registerService('OrvalisDeviceTiers', (() => {
       throw new Error('unused');
     }) as never);
@@ -179,7 +189,7 @@ describe('the one guard', () => {
 describe('the cold-start audit', () => {
   it('passes with a dissolve on an ordinary device and stores its record; a page error fails it', async () => {
     snapshotService();
-    registerService('pollFrames', (() => loop(12)) as never);
+    vi.mocked(pollFrames).mockImplementation(async () => loop(12));
     let tick = 0;
     const advance = setInterval(() => {
       if (!ST.frames.length) return;
@@ -214,7 +224,7 @@ describe('the cold-start audit', () => {
 
   it('a deadline before the exact target leaves that timing null but reports the earlier ones', async () => {
     snapshotService();
-    registerService('pollFrames', (() => loop(8)) as never);
+    vi.mocked(pollFrames).mockImplementation(async () => loop(8));
     const running = OrvalisRunRadarAudit({ timeoutMs: 1 });
     await vi.advanceTimersByTimeAsync(62_000);
     const result = await running;
@@ -231,7 +241,7 @@ describe('the per-product audit', () => {
       ST.prod = p;
       loop(12, p);
     });
-    registerService('_isCompleteNativeLevel2Frame', (() => true) as never);
+    vi.mocked(_isCompleteNativeLevel2Frame).mockReturnValue(true);
     vi.mocked(toggleSmooth).mockImplementation(() => {
       RADAR_FEATURES.smooth = !RADAR_FEATURES.smooth;
       return RADAR_FEATURES.smooth;

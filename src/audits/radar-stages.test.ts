@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { reliefState } from '../radar/render/intensity-relief';
+import { modelView } from '../layers/models/model-state';
+import * as viewMode from '../layers/models/model-view-mode';
 import { productSwitchingStage, radarReliefStage, reliefSweepValues, syntheticReliefSweep } from './radar-stages';
 import type { StressContext } from './stress-driver';
 import { clickProd } from '../shell/radar-controls';
@@ -87,16 +89,15 @@ describe('the relief stage under a forecast view', () => {
   it('takes the radar view for the proof and gives the forecast layer, its saved value and the view back', async () => {
     const layers = ST.layers as unknown as Record<string, boolean>;
     const before = { refpLoop: layers.refpLoop, prefs: localStorage.getItem('orvalis_prefs_v2') };
-    let mode = 'model';
+    modelView.mode = 'model';
     layers.refpLoop = true;
     localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ layerVisibility: { refpLoop: false } }));
-    registerService('_currentViewMode', () => mode);
-    registerService('_setViewMode', ((m: string) => {
+    vi.spyOn(viewMode, '_setViewMode').mockImplementation((m) => {
       if (m === 'radar') layers.refpLoop = false;
-      mode = m;
-    }) as never);
+      modelView.mode = m as typeof modelView.mode;
+    });
     (globalThis as Record<string, unknown>).applyLayerVisibility = (key: string) => {
-      if (key === 'refpLoop' && layers.refpLoop) mode = 'model';
+      if (key === 'refpLoop' && layers.refpLoop) modelView.mode = 'model';
     };
     const cam = { zoom: 7, bearing: 0, pitch: 0 };
     const map = { getCenter: () => ({ lng: -88, lat: 41.6 }), getZoom: () => cam.zoom, getBearing: () => cam.bearing, getPitch: () => cam.pitch, jumpTo: (c: Record<string, unknown>) => Object.assign(cam, c) };
@@ -104,7 +105,7 @@ describe('the relief stage under a forecast view', () => {
     reliefState._radarReliefLayer = layer;
     // the relief never shows in the forecast view
     registerService('_syncRadarIntensityRelief', (() => {
-      const n = mode === 'radar' && cam.pitch >= 24 ? 400 : 0;
+      const n = modelView.mode === 'radar' && cam.pitch >= 24 ? 400 : 0;
       Object.assign(layer, { visible: n > 0 && cam.pitch >= 30, ready: n > 0 });
       reliefState._radarReliefActive = layer.visible;
       reliefState._radarReliefVertexCount = n;
@@ -114,10 +115,12 @@ describe('the relief stage under a forecast view', () => {
     try {
       await radarReliefStage(ctx);
       expect((ctx.operational.radarRelief as { passed: boolean }).passed).toBe(true);
-      expect([mode, layers.refpLoop, ctx.errors]).toEqual(['model', true, []]);
+      expect([modelView.mode, layers.refpLoop, ctx.errors]).toEqual(['model', true, []]);
       expect(JSON.parse(localStorage.getItem('orvalis_prefs_v2') ?? '{}').layerVisibility.refpLoop).toBe(false);
     } finally {
       layers.refpLoop = before.refpLoop;
+      modelView.mode = 'radar';
+      vi.restoreAllMocks();
       if (before.prefs === null) localStorage.removeItem('orvalis_prefs_v2');
       else localStorage.setItem('orvalis_prefs_v2', before.prefs);
       delete (globalThis as Record<string, unknown>).applyLayerVisibility;

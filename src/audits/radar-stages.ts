@@ -5,10 +5,13 @@
  * selected in quick succession.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch } from '../runtime/layer-switches';
+import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
 import { callService, getService } from '../runtime/services';
 import { reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
-import { MODEL_LAYER_KEYS } from '../layers/models/model-state';
+import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
+import { _setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
 import { AUDIT_TEXT_CUT, rec, type Rec } from './harness';
 import { clickProd } from '../shell/radar-controls';
@@ -78,21 +81,21 @@ function reliefNow(map: CameraMap | null): Rec {
  * radar view for the proof and give back the forecast layers (switch and saved value) and the view afterwards.
  */
 export function takeRadarView(): () => void {
-  const mode = getService('_currentViewMode')?.();
-  if (mode === undefined || mode === 'radar') return () => {};
+  const mode = modelView.mode;
+  if (mode === 'radar') return () => {};
   const layers = ST.layers as unknown as Record<string, boolean>;
   const requested = MODEL_LAYER_KEYS.filter((key) => layers[key] === true);
   const saved = new Map(requested.map((key) => [key, _stressSavedLayerValue(key)] as const));
-  callService('_setViewMode', 'radar');
+  _setViewMode('radar');
   return () => {
     const apply = (globalThis as Rec).applyLayerVisibility;
     for (const key of requested) {
-      layers[key] = true;
+      setLayerSwitch(key, true);
       if (typeof apply === 'function') (apply as (k: string) => void)(key);
       const was = saved.get(key);
       if (typeof was === 'boolean') OrvalisPersistLayer(key, was);
     }
-    if (getService('_currentViewMode')?.() !== mode) callService('_setViewMode', mode);
+    if (modelView.mode !== mode) _setViewMode(mode);
   };
 }
 
@@ -112,7 +115,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
     giveViewBack = takeRadarView();
     if (!map?.jumpTo) throw new Error('The main map is unavailable');
     const sweep = syntheticReliefSweep() as unknown as ReliefFrameRecord;
-    ST.prod = 'reflectivity';
+    setSelectedProduct('reflectivity');
     setTimeline([sweep] as never, 0);
     const step = async (pitch: number, before: number, force: boolean, after: number, extra: Rec = {}): Promise<Rec> => {
       map.jumpTo?.({ pitch, ...extra });
@@ -143,7 +146,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
   } catch (err) {
     proof = { passed: false, error: errText(err) };
   } finally {
-    ST.prod = saved.prod;
+    setSelectedProduct(saved.prod);
     setTimeline(saved.frames, saved.fIdx);
     try {
       map?.jumpTo?.({ ...(camera.center ? { center: camera.center } : {}), zoom: camera.zoom, bearing: camera.bearing, pitch: camera.pitch });

@@ -15,6 +15,7 @@ import { auditClock, playbackSnapshot, rec, type Rec } from './harness';
 import { setNativeOptionalLayerPressure } from '../runtime/memory-thermal-relief';
 import { heavyLayerKeys, rereadOperationalLayers } from './layer-stages';
 import type { StressContext } from './stress-driver';
+import { updateTimeline } from '../radar/loop/timeline-transport';
 
 const msg = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
@@ -246,7 +247,7 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
   const timeEnd = auditClock.now() + (NATIVE_CONSTRAINED_MEMORY ? 30_000 : 20_000);
   let snap = playbackSnapshot();
   while (!coherent(snap) && auditClock.now() < timeEnd) {
-    quiet(() => getService('updateTimeline')?.());
+    quiet(() => updateTimeline());
     quiet(() => map?.triggerRepaint?.());
     await auditClock.sleep(250);
     snap = playbackSnapshot();

@@ -1,9 +1,8 @@
 /**
  * The "tropical rendering" stage of the developer stress audit: it awaits the tropical self-check with a
- * 70 ms camera delay and keeps its proof. A missing check or a thrown error is a failed proof, never a
- * rejection.
+ * 70 ms camera delay and keeps its proof. A thrown error is a failed proof, never a rejection.
  */
-import { getService } from '../runtime/services';
+import { OrvalisRunTropicalRenderingAudit } from '../layers/observations/tropical-audit';
 import type { StressContext } from './stress-driver';
 
 export const TROPICAL_STAGE = 'tropical rendering' as const;
@@ -15,10 +14,8 @@ export interface TropicalStageProof {
 }
 
 export async function runTropicalRenderingStage(): Promise<TropicalStageProof> {
-  const audit = getService('OrvalisRunTropicalRenderingAudit');
-  if (typeof audit !== 'function') return { passed: false, error: 'Tropical rendering audit is unavailable' };
   try {
-    return (await audit({ delayMs: 70 })) as unknown as TropicalStageProof;
+    return (await OrvalisRunTropicalRenderingAudit({ delayMs: 70 })) as unknown as TropicalStageProof;
   } catch (err) {
     return { passed: false, error: (err instanceof Error ? err.message : String(err)).slice(0, 1000) };
   }

@@ -10,6 +10,7 @@ import { fetchT } from '../runtime/bounded-fetch';
 import { emit } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
+import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS } from './chaser-live';
 import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
 import { openStormChaserProfile } from './chaser-profile';
@@ -296,7 +297,7 @@ export function _renderStormChaserPresence(): void {
   } else {
     _setStormChaserStatus('empty', 'No recent team positions. Reports from any Spotter Network app can appear here.');
   }
-  callService('_scheduleAuxiliaryCanvasOverlays');
+  _scheduleAuxiliaryCanvasOverlays();
 }
 
 function feedOrigin(): string {
@@ -384,7 +385,7 @@ export function stopStormChasers(): void {
   S.locationTimes.clear();
   S.locationExpiries.clear();
   _setStormChaserStatus('off', OFF_TEXT);
-  callService('_scheduleAuxiliaryCanvasOverlays');
+  _scheduleAuxiliaryCanvasOverlays();
 }
 
 export function chaserProfiles(): ChaserProfile[] {

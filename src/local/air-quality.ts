@@ -8,6 +8,7 @@
 import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { backendUrl } from '../runtime/config';
 import { getService } from '../runtime/services';
+import { radarArchiveActive } from '../radar/loop/archive-interface';
 
 export interface AirQualityReading {
   status: 'available';
@@ -116,7 +117,7 @@ function freshReading(now = Date.now()): AirQualityReading | null {
 
 function historicalRadar(): boolean {
   try {
-    return getService('OrvalisRadarArchive')?.active === true;
+    return radarArchiveActive();
   } catch {
     return false;
   }

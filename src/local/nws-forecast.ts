@@ -5,7 +5,8 @@
  * configured NWS API origin are followed from a point's links.
  */
 import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
-import { _latestNwsObservation } from '../alerts/weather-bar';
+import { _latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
+import { alertPropsFrom, type AlertProps } from '../alerts/alert-records';
 import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
 
 export interface ForecastPlace {
@@ -22,11 +23,13 @@ export interface NwsForecastRecord {
   office: string;
   lat: number;
   lon: number;
-  observation?: Record<string, unknown> | null;
-  alerts?: Record<string, unknown>[];
+  observation?: LocalObservation | null;
+  alerts?: AlertProps[];
   alertsAvailable?: boolean;
-  [field: string]: unknown;
 }
+
+/** The nearest usable observation and the station it came from. */
+export type LocalObservation = StationObservation & { station?: string };
 
 export const NWS_REQUEST_TIMEOUT_MS = 12_000;
 const OBSERVATION_STATIONS = 6;
@@ -63,9 +66,9 @@ export function _localObservationTemperatureC(observation: unknown): number | nu
 }
 
 /** The alert records with status "Actual" that expire after `now`. */
-export function _currentLocalAlerts(alerts: unknown, now: number = Date.now()): Record<string, unknown>[] {
+export function _currentLocalAlerts(alerts: unknown, now: number = Date.now()): AlertProps[] {
   if (!Array.isArray(alerts)) return [];
-  return alerts.filter((a): a is Record<string, unknown> => !!a && typeof a === 'object' && a.status === 'Actual' && Date.parse(str(a.expires)) > now);
+  return alerts.map(alertPropsFrom).filter((a) => a.status === 'Actual' && Date.parse(str(a.expires)) > now);
 }
 
 function officeOf(meta: Record<string, unknown>): string {
@@ -86,7 +89,7 @@ async function readDoc(address: string): Promise<Record<string, unknown>> {
   return doc && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
 }
 
-async function nearestObservation(meta: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+async function nearestObservation(meta: Record<string, unknown>): Promise<LocalObservation | null> {
   const link = nwsApiLink(meta.observationStations);
   if (!link) throw new Error('NWS observation stations are unavailable');
   const list = await readDoc(link);
@@ -95,7 +98,8 @@ async function nearestObservation(meta: Record<string, unknown>): Promise<Record
   const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id).catch(() => null)));
   let i = answers.findIndex((o) => o && _localObservationTemperatureC(o) !== null);
   if (i < 0) i = answers.findIndex(Boolean);
-  return i < 0 ? null : { ...(answers[i] as Record<string, unknown>), station: ids[i] };
+  const found = i < 0 ? null : answers[i];
+  return found ? { ...found, station: ids[i] } : null;
 }
 
 async function alertsAt(lat: number, lon: number): Promise<unknown[] | null> {

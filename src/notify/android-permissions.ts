@@ -6,14 +6,23 @@
 import { dialog, localNotifications } from '../platform/notification-plugins';
 import { currentPlatform, nativePlugin } from '../platform/shell';
 
-export type PermissionRecord = Record<string, unknown>;
+/** A permission answer: states by permission name ("granted", "denied" …) and flags such as `locationServices`. */
+export type PermissionRecord = { readonly [key: string]: string | number | boolean };
 
-const asRecord = (v: unknown): PermissionRecord => (v && typeof v === 'object' ? { ...(v as PermissionRecord) } : {});
+/** A native answer as a permission record: its text, number and flag fields; anything else is left out. */
+export function permissionRecordFrom(v: unknown): PermissionRecord {
+  if (!v || typeof v !== 'object') return {};
+  const out: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(v)) {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+  }
+  return out;
+}
 
 async function status(kind: string): Promise<PermissionRecord> {
   if (currentPlatform() !== 'android') return { [kind]: 'granted' };
   const native = nativePlugin('OrvalisPermissions');
-  if (typeof native?.getStatus === 'function') return asRecord(await native.getStatus());
+  if (typeof native?.getStatus === 'function') return permissionRecordFrom(await native.getStatus());
   if (kind === 'notifications') {
     const local = await localNotifications()?.checkPermissions?.();
     return { notifications: local?.display ?? 'unavailable' };
@@ -22,11 +31,12 @@ async function status(kind: string): Promise<PermissionRecord> {
 }
 
 function state(record: PermissionRecord, kind: string): string {
-  return typeof record[kind] === 'string' ? (record[kind] as string) : '';
+  const value = record[kind];
+  return typeof value === 'string' ? value : '';
 }
 
 function granted(result: unknown, kind: string): boolean {
-  const s = state(asRecord(result), kind);
+  const s = state(permissionRecordFrom(result), kind);
   return s === 'granted' || (kind === 'location' && s === 'limited');
 }
 
@@ -40,7 +50,7 @@ async function request(kind: string): Promise<PermissionRecord> {
   if (settled) return before;
   const native = nativePlugin('OrvalisPermissions');
   try {
-    if (typeof native?.request === 'function') return asRecord(await native.request({ permission: kind }));
+    if (typeof native?.request === 'function') return permissionRecordFrom(await native.request({ permission: kind }));
     if (kind === 'notifications') {
       const local = await localNotifications()?.requestPermissions?.();
       return { notifications: local?.display ?? 'unavailable' };
@@ -58,7 +68,7 @@ const RECOVERY_TEXT: Record<string, string> = {
 
 function recover(kind: string, result: unknown): boolean {
   if (currentPlatform() !== 'android') return false;
-  const r = asRecord(result);
+  const r = permissionRecordFrom(result);
   const blocked = r[`${kind}PermanentlyDenied`] === true
     || (kind === 'notifications' && r.notificationsBlocked === true && r.notificationsCanRequest === false);
   const native = nativePlugin('OrvalisPermissions');

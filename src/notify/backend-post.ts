@@ -41,7 +41,32 @@ export function securePushOrigin(origin: string): boolean {
   return LOOPBACK_HTTP.test(origin);
 }
 
-export async function post<P extends keyof BackendPaths>(path: P, body: BackendPaths[P]): Promise<Record<string, unknown>> {
+/** The fields of a notification server reply the app reads, each only when it has its kind. */
+export interface BackendReply {
+  error?: string;
+  ok?: boolean;
+  state?: string;
+  enrolled?: boolean;
+  deliveryReady?: boolean;
+  accepted?: boolean;
+  /** How a test push was accepted ("apns-accepted", "fcm-accepted"). */
+  delivery?: string;
+}
+
+function backendReplyFrom(parsed: unknown): BackendReply {
+  const r = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as { [key: string]: unknown }) : {};
+  const reply: BackendReply = {};
+  if (typeof r.error === 'string') reply.error = r.error;
+  if (typeof r.ok === 'boolean') reply.ok = r.ok;
+  if (typeof r.state === 'string') reply.state = r.state;
+  if (typeof r.enrolled === 'boolean') reply.enrolled = r.enrolled;
+  if (typeof r.deliveryReady === 'boolean') reply.deliveryReady = r.deliveryReady;
+  if (typeof r.accepted === 'boolean') reply.accepted = r.accepted;
+  if (typeof r.delivery === 'string') reply.delivery = r.delivery;
+  return reply;
+}
+
+export async function post<P extends keyof BackendPaths>(path: P, body: BackendPaths[P]): Promise<BackendReply> {
   const origin = backend();
   if (!origin) throw new Error('Orvalis notification server is not configured');
   if (!securePushOrigin(origin)) throw new Error('Orvalis notifications require an HTTPS backend');
@@ -55,17 +80,16 @@ export async function post<P extends keyof BackendPaths>(path: P, body: BackendP
       signal: ctrl.signal,
       credentials: 'omit',
     });
-    let reply: Record<string, unknown> = {};
+    let reply: BackendReply = {};
     try {
-      const parsed: unknown = JSON.parse(await readCappedText(res, POST_REPLY_MAX_BYTES));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) reply = parsed as Record<string, unknown>;
+      reply = backendReplyFrom(JSON.parse(await readCappedText(res, POST_REPLY_MAX_BYTES)));
     } catch (err) {
       // An unreadable reply counts as an empty record; an over-long one or a cancelled read fails.
       if (!(err instanceof SyntaxError)) throw err;
       reply = {};
     }
     if (res.status < 200 || res.status > 299) {
-      const e = typeof reply.error === 'string' && reply.error ? reply.error : `Notification server HTTP ${res.status}`;
+      const e = reply.error || `Notification server HTTP ${res.status}`;
       throw new Error(e);
     }
     return reply;

@@ -7,7 +7,7 @@ import { emit } from '../runtime/events';
 import { removeKey, writeText } from '../runtime/key-value-store';
 import { appAttest, dialog, listenTo, localNotifications, pushNotifications, type LocationAuthorization } from '../platform/notification-plugins';
 import { nativePlugin } from '../platform/shell';
-import { post } from './backend-post';
+import { post, type BackendReply } from './backend-post';
 import {
   KEY_ENABLED, KEY_FOREGROUND, channelId, enabled, ensureAndroidChannels, notificationSoundFile, platform, preferences,
   remoteAvailable, setSwitch, tokenKey,
@@ -21,7 +21,7 @@ import {
   raiseRegistrationGeneration, registerWithBackend, retryPendingUnregister, setAndroidRecoveryEnabled, storedToken,
   waitForRemoteRegistration,
 } from './push-registration';
-import { androidPermissions } from './android-permissions';
+import { androidPermissions, permissionRecordFrom, type PermissionRecord } from './android-permissions';
 import { startWatchRefresh } from './watch-enrollment';
 
 export const TEST_NOTIFICATION_ID = 900001;
@@ -100,7 +100,7 @@ export async function setLocationTracking(on: boolean): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Permission, monitor, on and off
 
-export async function requestNotificationPermission(): Promise<Record<string, unknown>> {
+export async function requestNotificationPermission(): Promise<PermissionRecord> {
   if (platform() === 'android') {
     const result = await androidPermissions.request('notifications');
     const display = androidPermissions.granted(result, 'notifications') ? 'granted' : typeof result.notifications === 'string' ? result.notifications : 'denied';
@@ -109,17 +109,17 @@ export async function requestNotificationPermission(): Promise<Record<string, un
   const local = localNotifications();
   let record = (await local?.checkPermissions?.()) ?? { display: 'unavailable' };
   if (record.display !== 'granted' && typeof local?.requestPermissions === 'function') record = await local.requestPermissions();
-  return record;
+  return permissionRecordFrom(record);
 }
 
-export async function permissions(): Promise<Record<string, unknown>> {
+export async function permissions(): Promise<PermissionRecord> {
   if (platform() === 'android') {
     const result = await androidPermissions.status('notifications');
     return { ...result, display: typeof result.notifications === 'string' ? result.notifications : 'unavailable' };
   }
   const local = localNotifications();
   if (!local || typeof local.checkPermissions !== 'function') return { display: 'unavailable' };
-  return local.checkPermissions();
+  return permissionRecordFrom(await local.checkPermissions());
 }
 
 export function backgroundMonitorAvailable(): boolean {
@@ -244,7 +244,7 @@ export async function cancelLocalTest(): Promise<boolean> {
   }
 }
 
-export async function sendRemoteTest(token: string): Promise<Record<string, unknown>> {
+export async function sendRemoteTest(token: string): Promise<BackendReply> {
   const send = () => post('/api/push/test', { token, platform: platform(), action: 'test' });
   try {
     return await send();
@@ -289,7 +289,7 @@ async function remoteCheck(): Promise<RemoteTestResult> {
     if (!token) throw new Error('Remote notification registration did not finish.');
     const reply = await sendRemoteTest(token);
     if (!notificationTestInForeground()) await cancelLocalTest();
-    const delivery = typeof reply.delivery === 'string' && reply.delivery ? reply.delivery : android ? 'fcm-accepted' : 'apns-accepted';
+    const delivery = reply.delivery || (android ? 'fcm-accepted' : 'apns-accepted');
     return { ok: true, delivery, message: `${android ? 'Google' : 'Apple'} accepted the test notification. Your device settings control its delivery.` };
   } catch (err) {
     return { ok: false, delivery: 'remote-pending', message: friendlyRemoteTestMessage(err) };

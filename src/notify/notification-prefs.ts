@@ -10,6 +10,7 @@ import { backendBase } from '../runtime/config';
 import { currentPlatform, type Platform } from '../platform/shell';
 import { localNotifications, type NotificationChannel } from '../platform/notification-plugins';
 import { alertWording } from '../wording/alert-wording-instance';
+import type { AlertProps } from '../alerts/alert-records';
 
 export const KEY_ENABLED = 'orvalis_notifications_enabled';
 export const KEY_FOREGROUND = 'orvalis_foreground_alerts_enabled_v1';
@@ -195,12 +196,11 @@ export function storePreferences(next: Partial<Record<keyof NotificationPreferen
 }
 
 /** The foreground gate: may this alert be announced while the app is open? */
-export function allowsInAppAlert(properties: unknown): boolean {
+export function allowsInAppAlert(properties: AlertProps | null | undefined): boolean {
   if (!foregroundAlertsEnabled()) return false;
-  const p = properties && typeof properties === 'object' ? (properties as Record<string, unknown>) : {};
   const prefs = preferences();
   if (!prefs.sounds) return false;
-  const event = p.event === null || p.event === undefined ? '' : String(p.event);
+  const event = properties?.event ?? '';
   return prefs.alertGroups[alertGroupId(event)] !== false && prefs.alertKinds[alertKindId(event)] !== false;
 }
 

@@ -14,6 +14,7 @@ import { enabled, platform, preferences, remoteAvailable, tokenKey, backend } fr
 import { locations, remoteRegistrationLocations } from './watched-places';
 import { deliveryLinks } from './delivery-links';
 import { androidPermissions } from './android-permissions';
+import type { PushAlertReference } from '../alerts/national-alerts';
 
 export const KEY_REGISTERED_AT = 'orvalis_push_registered_at';
 export const KEY_LAST_ERROR = 'orvalis_push_last_error';
@@ -94,7 +95,7 @@ export interface LastPushError { at: number; code: string; message: string }
 
 export function lastPushError(): LastPushError | null {
   try {
-    const r = JSON.parse(readText(KEY_LAST_ERROR) ?? 'null') as Record<string, unknown> | null;
+    const r = JSON.parse(readText(KEY_LAST_ERROR) ?? 'null') as { at?: unknown; code?: unknown; message?: unknown } | null;
     if (!r || typeof r !== 'object') return null;
     return { at: Number(r.at) || 0, code: String(r.code ?? ''), message: String(r.message ?? '') };
   } catch {
@@ -432,8 +433,8 @@ export function waitForRemoteRegistration(): Promise<string> {
 
 /** The opener of a tapped alert, published by the alert module once it has loaded. */
 declare global {
-  var OrvalisOpenNotificationAlert: ((reference: Record<string, unknown>) => unknown) | undefined;
-  var OrvalisPendingNotification: Record<string, unknown> | null | undefined;
+  var OrvalisOpenNotificationAlert: ((reference: PushAlertReference) => unknown) | undefined;
+  var OrvalisPendingNotification: PushAlertReference | null | undefined;
 }
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -450,7 +451,7 @@ function layOver(target: Record<string, unknown>, source: unknown): void {
  * The push alert reference of a tapped notification: the data fields with the nested `orvalis` record laid
  * over them, on a record without a prototype so no payload key can reach the page's objects.
  */
-export function pushAlertReference(data: unknown): Record<string, unknown> {
+export function pushAlertReference(data: unknown): PushAlertReference & { readonly [key: string]: unknown } {
   const ref = Object.create(null) as Record<string, unknown>;
   layOver(ref, data);
   const nested = ref.orvalis;

@@ -6,12 +6,13 @@
  * notification choices and on return from the background.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
+import { setAlertSoundsMuted } from './alert-mute';
 import { PREFS, _setSfxVolume, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
-import { isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert } from '../alerts/alert-records';
+import { isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert, type AlertProps } from '../alerts/alert-records';
 import { alertMatchesSelectedRadar } from '../alerts/alert-scope';
 import { hostShell, isNativeRadarClient, nativePlugin } from '../platform/shell';
 import { cancelWebSpeech } from '../platform/notification-plugins';
@@ -84,9 +85,8 @@ export function currentAlertClip(): ClipPlayer | null {
   return Q.current;
 }
 
-function props(f: AlertFeature | null | undefined): Record<string, unknown> {
-  const p = f?.properties;
-  return p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
+function props(f: AlertFeature | null | undefined): AlertProps {
+  return f?.properties ?? {};
 }
 
 function fileName(path: string): string {
@@ -128,7 +128,7 @@ export function _refreshAlertSoundPreferences(): void {
 // ---------------------------------------------------------------------------------------------------------
 // 3–6. Pool, timeliness, newness
 
-type Gate = (properties: unknown) => boolean;
+type Gate = (properties: AlertProps) => boolean;
 let inAppGate: Gate | null = null;
 
 /** The notification module hands its foreground gate here when it loads. */
@@ -136,8 +136,8 @@ export function setInAppAlertGate(gate: Gate | null): void {
   inAppGate = gate;
 }
 
-export function _foregroundAlertCapAllowsAudio(p: Record<string, unknown>): boolean {
-  const scope = p.scope === undefined || p.scope === null ? '' : String(p.scope).trim().toLowerCase();
+export function _foregroundAlertCapAllowsAudio(p: AlertProps): boolean {
+  const scope = (p.scope ?? '').trim().toLowerCase();
   if (scope && scope !== 'public') return false;
   const mt = String(p.messageType ?? p.message_type ?? '').toLowerCase();
   return mt !== 'ack' && mt !== 'error';
@@ -195,7 +195,7 @@ function sequenceRunning(): boolean {
 
 function issueTimeForOrder(f: AlertFeature): number {
   const p = props(f);
-  for (const k of ['sent', 'effective', 'onset']) {
+  for (const k of ['sent', 'effective', 'onset'] as const) {
     if (p[k] !== undefined && p[k] !== null && p[k] !== '') {
       const t = Date.parse(String(p[k]));
       return Number.isFinite(t) ? t : 0;
@@ -634,7 +634,7 @@ function syncLegacyMuteButton(muted: boolean): void {
 export function setOrvalisMuted(muted: unknown): boolean {
   const next = isMutedValue(muted);
   const changed = next !== ST.muted;
-  ST.muted = next;
+  setAlertSoundsMuted(next);
   syncLegacyMuteButton(next);
   if (next) {
     Q.generation += 1;
@@ -697,7 +697,7 @@ export function hydrateAlertAudioPreferences(): void {
   } catch (err) {
     console.error('[Orvalis] setOrvalisMuted failed', err);
     // Still honour the choice, so nothing sounds that the user muted.
-    ST.muted = isMutedValue(muted);
+    setAlertSoundsMuted(isMutedValue(muted));
   }
 }
 

@@ -6,10 +6,11 @@
  * owns. The wording of the official text alone decides: a radar signature never makes an alert "observed".
  */
 import { OrvalisRadarAlertScope } from '../alerts/alert-scope';
+import type { AlertParameterValue, AlertProps } from '../alerts/alert-records';
 
 export interface AlertLike {
   id?: unknown;
-  properties?: Record<string, unknown> | null;
+  properties?: AlertProps | null;
 }
 
 /** One event's highest risk tier and latest issue time seen in the current sound scope. */
@@ -53,9 +54,8 @@ export const _SOUND_PRIORITY: readonly string[] = Object.freeze([
 // ---------------------------------------------------------------------------------------------------------
 // Reading the alert
 
-function props(alert: AlertLike | null | undefined): Record<string, unknown> {
-  const p = alert && typeof alert === 'object' ? alert.properties : null;
-  return p && typeof p === 'object' ? p : {};
+function props(alert: AlertLike | null | undefined): AlertProps {
+  return alert?.properties ?? {};
 }
 
 function text(v: unknown): string {
@@ -63,17 +63,16 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
-function params(p: Record<string, unknown>): Record<string, unknown> {
-  return p.parameters && typeof p.parameters === 'object' ? (p.parameters as Record<string, unknown>) : {};
+function params(p: AlertProps): Readonly<Record<string, readonly AlertParameterValue[]>> {
+  return p.parameters ?? {};
 }
 
 /** A parameter's values as texts: a list gives its elements, a single value a list of one. */
-function paramValues(v: unknown): string[] {
-  if (v === null || v === undefined) return [];
-  return (Array.isArray(v) ? v : [v]).map(text);
+function paramValues(v: readonly AlertParameterValue[] | undefined): string[] {
+  return v ? v.map(text) : [];
 }
 
-function allParamText(p: Record<string, unknown>): string {
+function allParamText(p: AlertProps): string {
   return Object.values(params(p)).flatMap(paramValues).join(' ');
 }
 
@@ -81,7 +80,7 @@ function joinedLower(parts: string[]): string {
   return parts.filter((s) => s !== '').join(' ').toLowerCase();
 }
 
-function namedParamLower(p: Record<string, unknown>, name: string): string {
+function namedParamLower(p: AlertProps, name: string): string {
   return paramValues(params(p)[name]).join(' ').toLowerCase();
 }
 
@@ -92,24 +91,23 @@ function hasWord(haystack: string, phrase: string): boolean {
 
 const ON_GROUND = /\btornado (?:is )?on the ground\b/;
 
-function eventLower(p: Record<string, unknown>): string {
+function eventLower(p: AlertProps): string {
   return text(p.event).toLowerCase();
 }
 
 /** Issue time: `sent`, else `issue`, `issued`, `effective`; NaN when unreadable or absent. */
-export function alertSoundIssuedAt(p: Record<string, unknown>): number {
-  for (const k of ['sent', 'issue', 'issued', 'effective']) {
+export function alertSoundIssuedAt(p: AlertProps): number {
+  for (const k of ['sent', 'issue', 'issued', 'effective'] as const) {
     const v = text(p[k]);
     if (v) return Date.parse(v);
   }
   return Number.NaN;
 }
 
-function vtecText(p: Record<string, unknown>): string {
+function vtecText(p: AlertProps): string {
   const pr = params(p);
-  const raw = pr.VTEC ?? pr.vtec ?? p.vtec;
-  if (raw === null || raw === undefined) return '';
-  return Array.isArray(raw) ? raw.map(text).join(',') : text(raw);
+  const list = pr.VTEC ?? pr.vtec;
+  return list ? list.map(text).join(',') : text(p.vtec);
 }
 
 // ---------------------------------------------------------------------------------------------------------

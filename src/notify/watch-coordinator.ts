@@ -30,7 +30,7 @@ export function watchKey(ctx: WatchEnrollmentContext | null | undefined): string
 }
 
 export function isStagingReply(reply: unknown): boolean {
-  const r = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  const r = reply && typeof reply === 'object' ? (reply as { enrolled?: unknown; deliveryReady?: unknown; state?: unknown }) : {};
   return r.enrolled === true && r.deliveryReady === false && r.state === 'pending_delivery_integration';
 }
 

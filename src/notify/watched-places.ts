@@ -309,7 +309,7 @@ export async function resolveLocationZones(location: WatchedLocation): Promise<b
     const url = `${publicDataOrigins.nwsApi}/points/${location.lat.toFixed(4)},${location.lon.toFixed(4)}`;
     const res = await fetch(url, { headers: { Accept: 'application/geo+json' }, cache: 'no-store', signal: ctrl.signal });
     if (!res.ok) return false;
-    const doc = JSON.parse(await readCappedText(res, POINTS_MAX_BYTES)) as { properties?: Record<string, unknown> } | null;
+    const doc = JSON.parse(await readCappedText(res, POINTS_MAX_BYTES)) as { properties?: { forecastZone?: unknown; county?: unknown; fireWeatherZone?: unknown } } | null;
     const p = doc && typeof doc === 'object' && doc.properties && typeof doc.properties === 'object' ? doc.properties : {};
     if (generation !== locationZoneGeneration) return false;
     if (location.kind === 'follow' && (!preferences().followMe || readText(KEY_ALWAYS) !== '1')) return false;

@@ -4,6 +4,7 @@
  * start-up gate; step 2 writes the alert choices. Desktop builds never show it.
  */
 import { ST } from '../runtime/app-state';
+import { setSelectedSite } from '../runtime/selection';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { OrvalisNotifications } from '../notify/notifications';
@@ -187,7 +188,7 @@ export function releaseFirstRunRadar(site: unknown, source: FirstRunRadarSource)
 export async function chooseFirstRunRadar(site: unknown, source: FirstRunRadarSource): Promise<string> {
   const id = persistFirstRunRadarSite(site);
   if (ST.siteMap.has(id)) await switchSite(id);
-  else ST.site = id;
+  else setSelectedSite(id);
   releaseFirstRunRadar(id, source);
   return id;
 }

@@ -4,11 +4,12 @@
  * case, the waiting texts while it loads, and the preparation that puts the app in each step's start state.
  */
 import { ST } from '../runtime/app-state';
-import { getService } from '../runtime/services';
 import { OrvalisRadarReliefDiagnostics } from '../radar/render/intensity-relief';
+import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { closeAll, setActive } from '../shell/navigation';
 import { EL_RENO_TOUR_SCANS, EL_RENO_TOUR_SITE, EL_RENO_TOUR_UTC_MS, localDateTimeMs, type TourStep } from './tour-steps';
 import { everydayTourRuntime as R } from './tour-state';
+import { radarArchive } from '../radar/loop/archive-interface';
 
 export const WRONG_TARGET_TEXT = 'Almost — use the control by the arrow, and I’ll stay with you.';
 export const GESTURE_ENGAGED_TEXT = 'That’s the motion — keep both fingers moving upward until the solid 3D surface appears.';
@@ -18,8 +19,7 @@ interface ArchiveFacade { active?: boolean; getState?: () => unknown; exit?: () 
 
 export function playbackSnapshot(): PlaybackSnapshot | null {
   try {
-    const fn = getService('OrvalisPlaybackDiagnostics');
-    const snap = typeof fn === 'function' ? fn() : null;
+    const snap: unknown = OrvalisPlaybackDiagnostics();
     return snap && typeof snap === 'object' ? (snap as PlaybackSnapshot) : null;
   } catch {
     return null;
@@ -27,7 +27,7 @@ export function playbackSnapshot(): PlaybackSnapshot | null {
 }
 
 export function archiveFacade(): ArchiveFacade | null {
-  return getService('OrvalisRadarArchive') ?? null;
+  return radarArchive() ?? null;
 }
 
 function byId(id: string): HTMLElement | null {

@@ -7,11 +7,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
-import { getService, registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { RADAR_CORE } from '../runtime/app-state';
 import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
 import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
 import { EVERYDAY_TOUR_STEPS } from './tour-steps';
+import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
+import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { switchSite } from '../runtime/site-switch';
 
 vi.mock('../runtime/site-switch', async (importOriginal) => ({
@@ -21,6 +23,9 @@ vi.mock('../runtime/site-switch', async (importOriginal) => ({
 let store: ReturnType<typeof createMemoryStorage>;
 let playback: { site: string; product: string; playing: boolean; frameCount: number };
 let appClicks: string[];
+let archive: { active: boolean; getState: () => object; exit: ReturnType<typeof vi.fn> };
+
+vi.mock('../radar/loop/playback-diagnostics', async (actual) => ({ ...(await actual<object>()), OrvalisPlaybackDiagnostics: vi.fn() }));
 
 const tour = () => document.getElementById('ov-everyday-tour')!;
 const status = () => document.getElementById('ov-everyday-tour-feedback')!.textContent;
@@ -75,8 +80,9 @@ beforeEach(() => {
     playback.playing = !playback.playing;
   });
   playback = { site: 'KAMA', product: 'velocity', playing: true, frameCount: 12 };
-  registerService('OrvalisPlaybackDiagnostics', (() => ({ ...playback })) as never);
-  registerService('OrvalisRadarArchive', { active: false, getState: () => ({}), exit: vi.fn() } as never);
+  vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => ({ ...playback }));
+  archive = { active: false, getState: () => ({}), exit: vi.fn() };
+  _useArchiveInterfaceForTests(archive as never);
   document.body.appendChild(buildEverydayTour()!);
   installTourLifecycle();
 });
@@ -194,7 +200,6 @@ describe('leaving and going on', () => {
   });
 
   it('a case load that fails says the scans cannot be loaded here; "Skip this practice" goes on at the main tabs', async () => {
-    const archive = getService('OrvalisRadarArchive') as unknown as { active: boolean; exit: ReturnType<typeof vi.fn> };
     archive.active = true;
     resumeAt('layers');
     showEverydayTour(false);

@@ -6,30 +6,27 @@
  * renders that the runtime timers, the foreground restore, the map shell and the radar painter call, and wires
  * the outlook selectors.
  */
-import type * as GeoJSON from 'geojson';
 import { publishGlobal } from '../runtime/publish';
 import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
 import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
-import { _pointInGeoJson } from '../runtime/geo-utils';
 import {
-  _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, stopLightning, type Flash,
+  _ensureLightningMapLayer, lightningState, pollGLM, renderLightningForRadarFrame, startLightning, type Flash,
 } from './lightning';
 import {
   fetchProbSevere, openProbabilityDetail, setProbTorVisibility, startProbSevere, stopProbSevere,
 } from './probsevere';
 import { openRiverGaugeDetail, pollRiverGauges, renderRiverGauges, stopRiverGauges } from './river-gauges';
 import { pollMDLines, renderMDLines } from './spc-discussions';
-import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState } from './spc-outlook';
-import { pollLSR, startLSR, stopLSR } from './storm-reports';
+import { chooseSpcOutlook, openSpcOutlookDetail, pollSPCOutlook, renderSPCOutlook, spcState, type SpcOutlookCollection } from './spc-outlook';
+import { pollLSR } from './storm-reports';
 import { initSurfaceBoundaries, OrvalisSurfaceBoundaries } from './surface-boundaries';
 import { installPlacefiles } from './placefiles/placefiles';
 import { OrvalisTrafficCameraData } from './cameras/traffic-camera-data';
 import { installTrafficCameras } from './cameras/traffic-cameras';
 import { pollSurfaceAnalysis, renderSurfaceAnalysis, stopSurfaceAnalysis } from './surface-analysis';
 import { onWildfireClick, pollWildfires } from './wildfires';
-import { overlayDataCount } from './overlay-data-count';
 import { pollWpcEro, pollWpcMpd, renderWpcEro, renderWpcMpd } from './wpc-outlooks';
 
 declare module '../runtime/feeds' {
@@ -50,23 +47,14 @@ declare module '../runtime/feeds' {
 declare module '../runtime/services' {
   interface OrvalisServices {
     /** The last accepted Day 1 categorical outlook (with `probabilities`), or null. */
-    spcOutlookData: () => (GeoJSON.FeatureCollection & Record<string, unknown>) | null;
-    _pointInGeoJson: typeof _pointInGeoJson;
+    spcOutlookData: () => SpcOutlookCollection | null;
     openSpcOutlookDetail: typeof openSpcOutlookDetail;
-    stopProbSevere: typeof stopProbSevere;
-    setProbTorVisibility: typeof setProbTorVisibility;
     openProbabilityDetail: typeof openProbabilityDetail;
     openRiverGaugeDetail: typeof openRiverGaugeDetail;
     /** The retained lightning flashes {lon, lat, ts}, oldest first, of the selected site. */
     ltStrikes: () => readonly Flash[];
-    // The same contracts the layer switch declares for these four.
-    startLSR: () => unknown;
-    stopLSR: () => unknown;
-    stopLightning: () => unknown;
     renderLightningForRadarFrame: typeof renderLightningForRadarFrame;
     OrvalisSurfaceBoundaries: typeof OrvalisSurfaceBoundaries;
-    /** How much data the overlay of a layer key holds now (features, reports, flashes); null for other keys. */
-    overlayDataCount: typeof overlayDataCount;
   }
 }
 
@@ -84,13 +72,9 @@ export function install(): void {
   registerFeed('pollMDLines', { poll: pollMDLines });
   registerService('renderMDLines', renderMDLines);
   registerService('spcOutlookData', () => spcState.spcOutlookData);
-  registerService('overlayDataCount', overlayDataCount);
-  registerService('_pointInGeoJson', _pointInGeoJson);
   registerService('openSpcOutlookDetail', openSpcOutlookDetail);
   registerFeed('fetchProbSevere', { poll: fetchProbSevere });
   registerService('startProbSevere', startProbSevere);
-  registerService('stopProbSevere', stopProbSevere);
-  registerService('setProbTorVisibility', setProbTorVisibility);
   registerService('openProbabilityDetail', openProbabilityDetail);
   registerFeed('pollRiverGauges', { poll: pollRiverGauges, stop: stopRiverGauges });
   registerService('renderRiverGauges', renderRiverGauges);
@@ -98,12 +82,9 @@ export function install(): void {
   registerFeed('pollSurfaceAnalysis', { poll: pollSurfaceAnalysis, stop: stopSurfaceAnalysis });
   registerService('renderSurfaceAnalysis', renderSurfaceAnalysis);
   registerFeed('pollLSR', { poll: pollLSR });
-  registerService('startLSR', startLSR);
-  registerService('stopLSR', stopLSR);
   registerService('ltStrikes', () => lightningState.ltStrikes);
   registerFeed('pollGLM', { poll: pollGLM });
   registerService('startLightning', startLightning);
-  registerService('stopLightning', stopLightning);
   registerService('_ensureLightningMapLayer', () => _ensureLightningMapLayer());
   registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
   registerFeed('pollWildfires', { poll: pollWildfires });

@@ -12,8 +12,26 @@ import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { hasFeatures, layerOn, mapSource, reportHealth, setLayersVisible } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 
+/** Feed or map-hit properties as delivered; read only by the reader and the popup below. */
 type Props = Record<string, unknown>;
-export type ProbSevereCollection = GeoJSON.FeatureCollection & Record<string, unknown>;
+
+type ProbabilityKey = 'PROB_TOR' | 'PROB_HAIL' | 'PROB_WIND' | 'PROB_SEVERE';
+type PredictorKey = 'MAXLLAZ' | 'MESH' | 'VIL' | 'MLCAPE' | 'EBSHEAR' | 'FLASH_RATE' | 'LJA';
+
+/** An object's properties after reading: the four probabilities as numbers, the predictors as delivered or null. */
+export type ProbSevereProps = { [K in ProbabilityKey]: number } & { [K in PredictorKey]: unknown } & {
+  /** The product name of the collection ("ProbSevere 3.0" when it names none). */
+  _product: string;
+  _validTime: string | null;
+};
+
+export interface ProbSevereCollection {
+  type: 'FeatureCollection';
+  features: Array<GeoJSON.Feature<GeoJSON.Geometry, ProbSevereProps>>;
+  product?: unknown;
+  validTime?: unknown;
+  productionTime?: unknown;
+}
 
 export const PROBSEVERE_MAX_AGE_MS = 600_000;
 const FUTURE_LIMIT_MS = 5 * 60_000;
@@ -53,13 +71,13 @@ function firstPresent(p: Props, names: readonly string[]): unknown {
   return undefined;
 }
 
-const PROBABILITIES: ReadonlyArray<[string, string[]]> = [
+const PROBABILITIES: ReadonlyArray<[ProbabilityKey, string[]]> = [
   ['PROB_TOR', ['PROB_TOR', 'ProbTor']],
   ['PROB_HAIL', ['PROB_HAIL', 'ProbHail']],
   ['PROB_WIND', ['PROB_WIND', 'ProbWind']],
   ['PROB_SEVERE', ['PROB_SEVERE', 'ProbSevere']],
 ];
-const PREDICTORS: ReadonlyArray<[string, string[]]> = [
+const PREDICTORS: ReadonlyArray<[PredictorKey, string[]]> = [
   ['MAXLLAZ', ['MAXLLAZ', 'MaxLLAzShear']],
   ['MESH', ['MESH', 'MaxHailSize']],
   ['VIL', ['VIL']],
@@ -72,9 +90,9 @@ const PREDICTORS: ReadonlyArray<[string, string[]]> = [
 /** The collection with uniform probability and predictor fields; null when `features` is not an array. */
 export function _normalizeProbSevereV3(data: unknown): ProbSevereCollection | null {
   if (!hasFeatures(data)) return null;
-  const c = data as ProbSevereCollection;
+  const c = data as { [key: string]: unknown; features: unknown[] };
   const product = typeof c.product === 'string' && c.product ? c.product : 'ProbSevere 3.0';
-  const features: GeoJSON.Feature[] = [];
+  const features: ProbSevereCollection['features'] = [];
   for (const f of c.features as unknown[]) {
     const feature = f as GeoJSON.Feature | null;
     if (!feature || !feature.geometry) continue;
@@ -85,7 +103,7 @@ export function _normalizeProbSevereV3(data: unknown): ProbSevereCollection | nu
     out._product = product;
     const vt = c.validTime ?? p.validTime;
     out._validTime = vt === undefined || vt === null ? null : String(vt);
-    features.push({ ...feature, properties: out });
+    features.push({ ...feature, properties: out as ProbSevereProps });
   }
   return { ...c, type: 'FeatureCollection', features };
 }

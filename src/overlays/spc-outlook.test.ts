@@ -2,7 +2,7 @@ import type * as GeoJSON from 'geojson';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fixtureText, loopbackFeed } from './overlay-test-doubles';
 import {
-  _spcTime, fillSpcProductSelect, pollSPCOutlook, resetSpcState, spcOutlookDetail, spcProductLayers, spcState,
+  _spcTime, fillSpcProductSelect, pollSPCOutlook, resetSpcState, spcOutlookCollectionFrom, spcOutlookDetail, spcProductLayers, spcState,
   styleSpcCollection, _spcProbLine, _spcProbabilityAt,
 } from './spc-outlook';
 
@@ -36,6 +36,15 @@ describe('outlook products per day', () => {
     expect([...select.options].map((o) => o.textContent)).toEqual(['Combined severe probability']);
     expect(fillSpcProductSelect(select, 3, 'severe')).toBe('severe');
     expect([...select.options].map((o) => o.textContent)).toEqual(['Overall severe risk', 'Combined severe probability']);
+  });
+});
+
+describe('reading an outlook answer', () => {
+  it('keeps the captured outlook field for field, leaves out values of the wrong kind and needs a feature list', () => {
+    expect(spcOutlookCollectionFrom(categorical)?.features).toEqual(categorical.features);
+    const [f] = spcOutlookCollectionFrom({ features: [null, { properties: { LABEL: 'HIGH', DN: { n: 8 }, dn: 8, extra: [1] }, geometry: null }] })!.features;
+    expect(f.properties).toEqual({ LABEL: 'HIGH', dn: 8, extra: [1] });
+    expect(spcOutlookCollectionFrom({ error: 'down' })).toBeNull();
   });
 });
 

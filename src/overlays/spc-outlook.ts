@@ -12,8 +12,63 @@ import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth }
 
 export type SpcProductKey = 'categorical' | 'tornado' | 'hail' | 'wind' | 'severe';
 export type SpcCategory = 'TSTM' | 'MRGL' | 'SLGT' | 'ENH' | 'MDT' | 'HIGH';
-type Props = Record<string, unknown>;
-type Collection = GeoJSON.FeatureCollection & Record<string, unknown>;
+
+/** Outlook fields the overlay reads, by their lower-case name (the feature service) and upper case (SPC's files). */
+const OUTLOOK_FIELDS = { label: 'LABEL', label2: 'LABEL2', dn: 'DN', issue: 'ISSUE', valid: 'VALID', expire: 'EXPIRE' } as const;
+type OutlookField = keyof typeof OUTLOOK_FIELDS;
+type OutlookFieldUpper = (typeof OUTLOOK_FIELDS)[OutlookField];
+
+/** The properties of an SPC outlook area: text or number fields as delivered, plus what the overlay adds. */
+export type SpcOutlookProps = { [K in OutlookField | OutlookFieldUpper | 'fill' | 'stroke']?: string | number | null } & {
+  cat?: string;
+  day?: number;
+  outlookProduct?: string;
+  fillColor?: string;
+  lineColor?: string;
+};
+type Props = SpcOutlookProps;
+
+export type SpcOutlookFeature = GeoJSON.Feature<GeoJSON.Geometry | null, SpcOutlookProps | null>;
+
+/** An outlook collection; the Day 1 answer carries its probability collections by name. */
+export interface SpcOutlookCollection {
+  type: 'FeatureCollection';
+  features: SpcOutlookFeature[];
+  day?: number;
+  product?: SpcProductKey;
+  probabilities?: Record<string, SpcOutlookCollection>;
+}
+type Collection = SpcOutlookCollection;
+
+const OUTLOOK_VALUE_FIELDS: ReadonlyArray<keyof SpcOutlookProps> = [
+  ...(Object.keys(OUTLOOK_FIELDS) as OutlookField[]), ...Object.values(OUTLOOK_FIELDS), 'fill', 'stroke',
+];
+
+/** Outlook area properties as delivered; a declared field that is neither text nor a finite number is left out. */
+export function spcOutlookPropsFrom(raw: unknown): SpcOutlookProps {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out: { [key: string]: unknown } = { ...raw };
+  for (const k of OUTLOOK_VALUE_FIELDS) {
+    const v = out[k];
+    if (k in out && v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) delete out[k];
+  }
+  for (const k of ['cat', 'outlookProduct', 'fillColor', 'lineColor'] as const) if (k in out && typeof out[k] !== 'string') delete out[k];
+  if ('day' in out && !(typeof out.day === 'number' && Number.isFinite(out.day))) delete out.day;
+  return out as SpcOutlookProps;
+}
+
+/** An outlook answer's collection, each feature's properties read by `spcOutlookPropsFrom`; null without a feature list. */
+export function spcOutlookCollectionFrom(doc: unknown): SpcOutlookCollection | null {
+  if (!hasFeatures(doc)) return null;
+  const features: SpcOutlookFeature[] = [];
+  for (const f of doc.features as unknown[]) {
+    if (!f || typeof f !== 'object') continue;
+    const { geometry, properties } = f as { geometry?: GeoJSON.Geometry | null; properties?: unknown };
+    features.push({ ...(f as object), type: 'Feature', geometry: geometry ?? null, properties: spcOutlookPropsFrom(properties) });
+  }
+  const day = (doc as { day?: unknown }).day;
+  return { type: 'FeatureCollection', features, ...(typeof day === 'number' && Number.isFinite(day) ? { day } : {}) };
+}
 
 export const SPC_PRODUCTS: Readonly<Record<SpcProductKey, string>> = Object.freeze({
   categorical: 'Overall severe risk',
@@ -79,7 +134,7 @@ export const SPC_LAYER_IDS = ['spc-fill', 'spc-line'] as const;
 /** The page-wide outlook state. */
 export const spcState = {
   spcOutlookData: null as Collection | null,
-  spcProbabilityData: {} as Record<string, GeoJSON.FeatureCollection>,
+  spcProbabilityData: {} as Record<string, SpcOutlookCollection>,
   _spcSelection: { day: 1, product: 'categorical' as SpcProductKey },
   _spcSelectedData: null as Collection | null,
   _spcRequestGeneration: 0,
@@ -95,10 +150,10 @@ export function resetSpcState(): void {
 }
 
 /** Feature properties read case-insensitively: the feature service writes lower case, SPC's files upper case. */
-function prop(p: Props | null | undefined, name: string): unknown {
+function prop(p: Props | null | undefined, name: OutlookField): string | number | null | undefined {
   if (!p) return undefined;
   const lower = p[name];
-  return lower !== undefined && lower !== null && lower !== '' ? lower : p[name.toUpperCase()];
+  return lower !== undefined && lower !== null && lower !== '' ? lower : p[OUTLOOK_FIELDS[name]];
 }
 
 function text(v: unknown): string {
@@ -130,16 +185,17 @@ export function _spcTime(value: unknown): string {
 }
 
 /** The collection styled for the map: colours, category, day and product on every feature with a geometry. */
-export function styleSpcCollection(data: GeoJSON.FeatureCollection | null, day: number, product: SpcProductKey): GeoJSON.FeatureCollection {
+export function styleSpcCollection(data: SpcOutlookCollection | null, day: number, product: SpcProductKey): GeoJSON.FeatureCollection {
   const features: GeoJSON.Feature[] = [];
   for (const f of data?.features ?? []) {
-    if (!f || !f.geometry) continue;
-    const p = (f.properties ?? {}) as Props;
+    const geometry = f.geometry;
+    if (!geometry) continue;
+    const p = f.properties ?? {};
     const cat = spcCategoryOf(p).trim();
     const row = product === 'categorical' ? SPC_COLORS[cat as SpcCategory] : undefined;
     const fillColor = row ? row.fill : text(p.fill) || '#888888';
     const lineColor = row ? row.line : text(p.stroke) || '#555555';
-    features.push({ ...f, properties: { ...p, fillColor, lineColor, cat, day, outlookProduct: product } });
+    features.push({ ...f, geometry, properties: { ...p, fillColor, lineColor, cat, day, outlookProduct: product } });
   }
   return { type: 'FeatureCollection', features };
 }
@@ -174,7 +230,7 @@ export async function _fetchSpcDay1Direct(): Promise<Collection> {
     SPC_OUTLOOK_LAYERS.map(async ({ layer }) => {
       try {
         const j = await fetchPublicJson(featureServiceUrl(layer, true), 18_000);
-        return hasFeatures(j) ? (j as Collection) : EMPTY();
+        return spcOutlookCollectionFrom(j) ?? EMPTY();
       } catch {
         failures++;
         return EMPTY();
@@ -183,7 +239,7 @@ export async function _fetchSpcDay1Direct(): Promise<Collection> {
   );
   if (failures === SPC_OUTLOOK_LAYERS.length) throw new Error('every SPC outlook layer failed');
   const result: Collection = { ...replies[0], day: 1 };
-  const probabilities: Record<string, GeoJSON.FeatureCollection> = {};
+  const probabilities: Record<string, SpcOutlookCollection> = {};
   SPC_OUTLOOK_LAYERS.forEach(({ name }, i) => {
     if (name !== 'categorical') probabilities[name] = replies[i];
   });
@@ -204,17 +260,26 @@ export async function pollSPCOutlook(): Promise<void> {
     if (overlayBackendFirst()) {
       try {
         const reply = await _fetchOrvalisJson('/api/spc-outlook?day=1', 9_000);
-        if (hasFeatures(reply)) result = reply as Collection;
+        const collection = spcOutlookCollectionFrom(reply);
+        if (collection) {
+          const probs = (reply as { probabilities?: unknown }).probabilities;
+          const probabilities: Record<string, SpcOutlookCollection> = {};
+          if (probs && typeof probs === 'object') {
+            for (const [name, value] of Object.entries(probs)) {
+              const p = spcOutlookCollectionFrom(value);
+              if (p) probabilities[name] = p;
+            }
+          }
+          result = { ...collection, probabilities };
+        }
       } catch {
         /* the public feature service answers instead */
       }
     }
     if (!result) result = await _fetchSpcDay1Direct();
-    if (!hasFeatures(result)) return;
     if (generation !== spcState._spcRequestGeneration || !layerOn('spcOutlook')) return;
     spcState.spcOutlookData = result;
-    const probs = result.probabilities;
-    spcState.spcProbabilityData = probs && typeof probs === 'object' ? (probs as Record<string, GeoJSON.FeatureCollection>) : {};
+    spcState.spcProbabilityData = result.probabilities ?? {};
     renderSPCOutlook();
     repairOverlays();
     const n = result.features.length;
@@ -242,8 +307,9 @@ export async function pollSelectedSpcOutlook(generation: number): Promise<void> 
   const current = () => generation === spcState._spcRequestGeneration && layerOn('spcOutlook');
   try {
     const reply = await fetchPublicJson(featureServiceUrl(entry.layer, false), 18_000);
-    const r = reply as Collection | null;
-    if (!r || r.type !== 'FeatureCollection' || !Array.isArray(r.features) || (r as Props).error) throw new Error('Invalid SPC response');
+    const answer = reply as { type?: unknown; error?: unknown } | null;
+    const r = answer?.type === 'FeatureCollection' && !answer.error ? spcOutlookCollectionFrom(reply) : null;
+    if (!r) throw new Error('Invalid SPC response');
     if (!current()) return;
     spcState._spcSelectedData = { ...r, day, product };
     renderSPCOutlook();
@@ -317,8 +383,8 @@ export function _spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unk
   let best: Props | null = null;
   let bestValue = -Infinity;
   for (const f of data.features) {
-    if (!f || !_pointInGeoJson(point, f.geometry)) continue;
-    const p = (f.properties ?? {}) as Props;
+    if (!_pointInGeoJson(point, f.geometry)) continue;
+    const p = f.properties ?? {};
     const dn = prop(p, 'dn');
     const value = numberOr(dn !== undefined && dn !== null && dn !== '' ? dn : prop(p, 'label'), 0);
     if (value > bestValue) {

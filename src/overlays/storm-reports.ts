@@ -14,6 +14,7 @@ import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overla
 import { claimedPopup } from '../runtime/map-details';
 import { getService } from '../runtime/services';
 
+/** The properties of a feed record or of a map hit, as delivered; read only by the functions below. */
 type Props = Record<string, unknown>;
 export type LsrKind = 'tornado' | 'funnel' | 'hail' | 'wind' | 'flood' | 'rain' | 'snow' | 'other';
 export interface LsrType {
@@ -21,7 +22,26 @@ export interface LsrType {
   label: string;
   kind: LsrKind;
 }
-export type LsrFeature = GeoJSON.Feature<GeoJSON.Point, Props>;
+/** The properties of a storm report on the map, built from one feed record by `lsrFeature` (a plain record type, as the popup reads map hits). */
+export type LsrProps = {
+  /** Report time, type and place: one event across the reissues of its product. */
+  lsrIdentity: string;
+  reportMs: number;
+  /** Issue time of the carrying product, ms; 0 when unknown. */
+  productIssuedMs: number;
+  lsrType: string;
+  lsrLabel: string;
+  lsrKind: LsrKind;
+  lsrIcon: string;
+  /** The report's number, its text when it is none, 0 without one. */
+  magnitude: number | string;
+  time: string;
+  location: string;
+  remark: string;
+  county: string;
+  state: string;
+};
+export type LsrFeature = GeoJSON.Feature<GeoJSON.Point, LsrProps>;
 
 export const LSR_REFRESH_MS = 60_000;
 export const LSR_RETENTION_MS = 6 * 3_600_000;
@@ -163,7 +183,7 @@ export function lsrFeature(lon: number, lat: number, p: Props, reportMs: number)
 
 export function _freshLSRFeatures(features: unknown, now: number): LsrFeature[] {
   if (!Array.isArray(features)) return [];
-  return (features as LsrFeature[]).filter((f) => {
+  return (features as Array<LsrFeature | null>).filter((f): f is LsrFeature => {
     const t = Number(f?.properties?.reportMs);
     return Number.isFinite(t) && t >= now - LSR_RETENTION_MS && t <= now + LSR_FUTURE_TOLERANCE_MS;
   });
@@ -197,10 +217,10 @@ export function lsrFeaturesFromFeed(features: unknown[], now: number): LsrFeatur
     const t = _lsrReportTime(p);
     if (!Number.isFinite(t) || t < cutoff || t > now + LSR_FUTURE_TOLERANCE_MS) continue;
     const report = lsrFeature(lon, lat, p, t);
-    const id = String(report.properties.lsrIdentity);
+    const id = report.properties.lsrIdentity;
     const held = byIdentity.get(id);
     if (!held) byIdentity.set(id, report);
-    else if (Number(report.properties.productIssuedMs) >= Number(held.properties.productIssuedMs)) byIdentity.set(id, report);
+    else if (report.properties.productIssuedMs >= held.properties.productIssuedMs) byIdentity.set(id, report);
   }
   return [...byIdentity.values()];
 }

@@ -8,8 +8,36 @@ import { publicDataOrigins } from '../runtime/public-hosts';
 import { _fetchOrvalisJson, _orvalisApiUrl, overlayBackendFirst } from './backend-json';
 import { hasFeatures, isPolygonal, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
+/** Discussion properties as delivered; read only by the discussion filter below. */
 type Props = Record<string, unknown>;
-type Collection = GeoJSON.FeatureCollection & Record<string, unknown>;
+
+/** Outlook fields the overlay reads: the service writes them in camel case, older files in upper case. */
+const ERO_FIELDS = { outlook: 'OUTLOOK', issueTime: 'ISSUE_TIME', startTime: 'START_TIME', endTime: 'END_TIME' } as const;
+type EroField = keyof typeof ERO_FIELDS;
+
+/** The properties of an excessive-rainfall outlook area: text or number fields as delivered. */
+export type WpcEroProps = { [K in EroField | (typeof ERO_FIELDS)[EroField]]?: string | number | null };
+export type WpcEroFeature = GeoJSON.Feature<GeoJSON.Geometry, WpcEroProps | null>;
+export interface WpcEroCollection {
+  type?: 'FeatureCollection';
+  features: WpcEroFeature[];
+  day?: number;
+  source?: string;
+}
+type Collection = WpcEroCollection;
+
+/** Outlook area properties as delivered; a declared field that is neither text nor a finite number is left out. */
+function eroPropsFrom(raw: unknown): WpcEroProps {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out: { [key: string]: unknown } = { ...raw };
+  for (const [a, b] of Object.entries(ERO_FIELDS)) {
+    for (const k of [a, b]) {
+      const v = out[k];
+      if (k in out && v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) delete out[k];
+    }
+  }
+  return out as WpcEroProps;
+}
 export type WpcEroCategory = 'marginal' | 'slight' | 'moderate' | 'high';
 
 export const WPC_ERO_COLORS: Readonly<Record<WpcEroCategory, { fill: string; line: string; rank: number; meaning: string }>> = Object.freeze({
@@ -57,16 +85,17 @@ export function _wpcEroTime(value: unknown): string {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : '';
 }
 
-function first(p: Props, a: string, b: string): unknown {
-  return p[a] !== undefined && p[a] !== null && p[a] !== '' ? p[a] : p[b];
+function first(p: WpcEroProps, a: EroField): string | number | null | undefined {
+  const own = p[a];
+  return own !== undefined && own !== null && own !== '' ? own : p[ERO_FIELDS[a]];
 }
 
 /** The polygonal features of an outlook reply, or a failure when the outlook is stale at `now`. */
-export function acceptEroFeatures(reply: { features: unknown[] }, now: number): GeoJSON.Feature[] {
-  const kept = reply.features.filter(isPolygonal) as GeoJSON.Feature[];
+export function acceptEroFeatures(reply: { features: unknown[] }, now: number): WpcEroFeature[] {
+  const kept = (reply.features.filter(isPolygonal) as GeoJSON.Feature[]).map((f): WpcEroFeature => ({ ...f, properties: eroPropsFrom(f.properties) }));
   let latest = -Infinity;
   for (const f of kept) {
-    const end = Date.parse(_wpcEroTime(first((f.properties ?? {}) as Props, 'endTime', 'END_TIME')));
+    const end = Date.parse(_wpcEroTime(first(f.properties ?? {}, 'endTime')));
     if (Number.isFinite(end) && end > latest) latest = end;
   }
   if (Number.isFinite(latest) && latest < now - ERO_STALE_MS) throw new Error('WPC outlook is stale');
@@ -77,8 +106,8 @@ export function acceptEroFeatures(reply: { features: unknown[] }, now: number): 
 export function styleEroCollection(data: Collection | null): GeoJSON.FeatureCollection {
   const day = Number(data?.day) || 1;
   const features = (data?.features ?? []).map((f) => {
-    const p = (f.properties ?? {}) as Props;
-    const outlook = String(first(p, 'outlook', 'OUTLOOK') || 'Marginal');
+    const p = f.properties ?? {};
+    const outlook = String(first(p, 'outlook') || 'Marginal');
     const c = WPC_ERO_COLORS[_wpcEroCategory(outlook)];
     return {
       ...f,
@@ -86,9 +115,9 @@ export function styleEroCollection(data: Collection | null): GeoJSON.FeatureColl
         ...p,
         day,
         outlook,
-        issueTime: _wpcEroTime(first(p, 'issueTime', 'ISSUE_TIME')),
-        startTime: _wpcEroTime(first(p, 'startTime', 'START_TIME')),
-        endTime: _wpcEroTime(first(p, 'endTime', 'END_TIME')),
+        issueTime: _wpcEroTime(first(p, 'issueTime')),
+        startTime: _wpcEroTime(first(p, 'startTime')),
+        endTime: _wpcEroTime(first(p, 'endTime')),
         fillColor: c.fill,
         lineColor: c.line,
         rank: c.rank,
@@ -123,7 +152,7 @@ async function backendEro(): Promise<unknown> {
 export async function _fetchWpcEroDirect(): Promise<Collection> {
   const j = await fetchPublicJson(`${publicDataOrigins.wpc}/exper/eromap/geojson/Day1_Latest.geojson?_=${Date.now()}`, 15_000);
   if (!hasFeatures(j)) throw new Error('Unreadable WPC outlook');
-  return { ...(j as Collection), day: 1, source: 'NOAA/WPC' };
+  return { features: acceptEroFeatures(j, Number.NEGATIVE_INFINITY), day: 1, source: 'NOAA/WPC' };
 }
 
 /** The outlook poll; never throws. A reply overtaken by a newer poll or the switch going off counts for nothing. */
@@ -136,7 +165,8 @@ export async function pollWpcEro(): Promise<void> {
     if (!hasFeatures(reply)) reply = await _fetchWpcEroDirect();
     const features = acceptEroFeatures(reply as { features: unknown[] }, Date.now());
     if (!current()) return;
-    wpcState.wpcEroData = { ...(reply as Collection), day: 1, features };
+    const source = (reply as { source?: unknown }).source;
+    wpcState.wpcEroData = { type: 'FeatureCollection', ...(typeof source === 'string' ? { source } : {}), day: 1, features };
     renderWpcEro();
     repairOverlays();
     if (features.length) reportHealth('wpcEro', 'live', `${features.length} current WPC rainfall-risk areas`);

@@ -5,6 +5,8 @@
  * subscribers and as `orvalis:state`.
  */
 import { RADAR_CORE, ST, isLayerKey } from './app-state';
+import { setLayerSwitch } from './layer-switches';
+import { setRequestedTilt, setSelectedProduct } from './selection';
 import { emit, on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisPersistLayer, PREFS } from './prefs';
@@ -13,7 +15,7 @@ import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
 import { callService, getService, ignoreRejection } from './services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
-import { clearTimeline } from './timeline';
+import { clearTimeline, forgetTimelineSignature } from './timeline';
 
 declare module './services' {
   interface OrvalisServices {
@@ -163,7 +165,7 @@ export function subscribe(listener: unknown): () => void {
 function applyLayer(name: string, enabled: unknown): void {
   if (!isLayerKey(ST.layers, name)) throw new Error(`Unknown Orvalis layer: ${name}`);
   const on = !!enabled;
-  (ST.layers as Record<string, boolean>)[name] = on;
+  setLayerSwitch(name, on);
   OrvalisPersistLayer(name, on);
   const apply = getService('applyLayerVisibility');
   if (typeof apply === 'function') apply(name);
@@ -231,11 +233,11 @@ function clickProductControl(id: string): boolean {
  */
 function applyProductDirectly(id: string): void {
   if (ST.prod === id) return;
-  ST.prod = id;
-  if (isDerivedProduct(id)) ST.tiltDeg = null;
+  setSelectedProduct(id);
+  if (isDerivedProduct(id)) setRequestedTilt(null);
   PREFS.set('lastRadarProduct', id);
   clearTimeline();
-  ST.lastSig = '';
+  forgetTimelineSignature();
   callService('resetTiltButtons');
   callService('updateRadarPosition');
   callService('drawLegend');
@@ -335,9 +337,9 @@ export async function setRadar(patch: Record<string, unknown> = {}): Promise<Set
     }
     if (tilt !== undefined) {
       applied.push('tilt');
-      ST.tiltDeg = tilt;
+      setRequestedTilt(tilt);
       clearTimeline();
-      ST.lastSig = '';
+      forgetTimelineSignature();
       callService('invalidateRadarRequest');
       ignoreRejection(callService('pollFrames'));
     }

@@ -9,6 +9,8 @@
  * default radar range and two unit helpers.
  */
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
+import type { AlertProps } from './alert-feature-records';
+import type { StormAssessment } from '../storm/storm-assessment';
 
 /** One radar of the site list (the app's own radar_sites.json or the desktop server's list). */
 export interface RadarSiteRecord {
@@ -28,33 +30,307 @@ export interface AlertFeature {
   type?: 'Feature';
   id?: string | number;
   geometry: unknown;
-  properties: { [key: string]: unknown };
+  properties: AlertProps;
 }
 
 export interface AlertFeatureCollection {
   type: 'FeatureCollection';
   features: AlertFeature[];
-  [key: string]: unknown;
 }
 
-/** Storm cells with motion, hail, rotation and tracks (owned by storm analysis). */
-export interface StormAnalysisRecord {
-  [key: string]: unknown;
-}
+// The storm records below are type aliases rather than interfaces, so they still pass where an older reader
+// takes a plain record.
+
+/** A time as a producer delivers it: epoch ms or an ISO 8601 text. */
+export type StormTime = number | string;
+
+/** Motion fields shared by storm cells and rotation detections; directions are bearings in degrees. */
+export type StormMotionFields = {
+  /** After the poll's normalisation the bearing the item moves toward. */
+  motion_deg?: number | null;
+  motion_bearing_deg?: number | null;
+  motion_from_deg?: number | null;
+  /** "toward" after normalisation; a producer may send "from". */
+  motion_direction_convention?: string;
+  /** Older name of `motion_deg`. */
+  dir_deg?: number | null;
+  /** Speed in knots: `motion_kts`, else `speed_kts`, else `motion_speed_kts`. */
+  motion_kts?: number;
+  speed_kts?: number;
+  motion_speed_kts?: number;
+};
+
+/** One past position of a cell, oldest first. */
+export type StormPastPosition = {
+  lat?: number;
+  lon?: number;
+  /** ISO date text; else `time`. */
+  t?: string;
+  time?: string;
+};
+
+/** A storm cell of the analysis (`storm_cells` or `storms`). Distances in km, angles in degrees. */
+export type StormCell = StormMotionFields & {
+  id?: string;
+  cell_id?: string;
+  /** "CELL" when absent; containing "SUPERCELL" marks a supercell. */
+  storm_type?: string;
+  lifecycle?: string;
+  track_age_min?: number;
+  track_dist_km?: number;
+  lat?: number;
+  lon?: number;
+  centroid_lat?: number;
+  centroid_lon?: number;
+  range_km?: number;
+  az?: number;
+  x_km?: number;
+  y_km?: number;
+  nearest_city?: string;
+  nearest_city_km?: number;
+  city_dist_km?: number;
+  max_dbz?: number;
+  top_km?: number;
+  vild?: number;
+  /** Rotational velocity, m/s; `vrot_rc` is shown as its "RC" value. */
+  vrot?: number;
+  vrot_rc?: number;
+  rot_type?: string;
+  vrot_trend?: string;
+  nrot_type?: string;
+  nrot_shear?: number;
+  tds?: boolean | string;
+  hook_echo?: boolean | string;
+  /** "NONE" for none. */
+  flash_flood?: string;
+  poh?: number;
+  posh?: number;
+  max_hail_in?: number;
+  hail_in?: number;
+  hail_label?: string;
+  /** "LOW" marks a low-confidence estimate. */
+  hail_confidence?: string;
+  nws_promoted?: boolean | string;
+  threat_level?: string;
+  threat_color?: string;
+  threat_score?: number;
+  threat_sigs?: string[];
+  prob_tornado?: number;
+  _non_supercell?: boolean | string;
+  past_positions?: StormPastPosition[] | null;
+  /** Placefile cells only. */
+  meso_level?: number;
+  /** Placefile cells only: the algorithm token, "NONE" when none. */
+  tvs?: string;
+};
+
+/** An item of the analysis's `rotation` list. */
+export type RotationDetection = StormMotionFields & {
+  id?: string;
+  lat?: number;
+  lon?: number;
+  /** "TVS", "MESO-STRONG" or "MESO". */
+  type?: string;
+  /** A detection of the official Level III algorithms. */
+  official?: boolean | string;
+  algorithm_tvs?: boolean | string;
+  meso_level?: number;
+  vrot?: number;
+  vrot_rc?: number;
+  /** "increasing", "decreasing" or "steady". */
+  trend?: string;
+  shear_si?: number;
+  couplet_width_km?: number;
+  sw_confirm?: boolean | string;
+  sw_max?: number;
+  depth_km?: number;
+  mda_depth_km?: number;
+  mda_base_km?: number;
+  mda_top_km?: number;
+  mda_tilts?: number;
+  range_km?: number;
+  az?: number;
+  nearest_city?: string;
+};
+
+/** An item of the analysis's `hail` list; sizes in inches. */
+export type HailDetection = {
+  id?: string;
+  cell_id?: string;
+  lat?: number;
+  lon?: number;
+  /** Else `max_hail_in`. */
+  size_in?: number;
+  max_hail_in?: number;
+  label?: string;
+  poh?: number;
+  posh?: number;
+  max_dbz?: number;
+  confidence?: string;
+  zdr?: number;
+  nws_warned_in?: number;
+  nws_event?: string;
+  /** "consistent", "radar_higher" or "nws_higher". */
+  nws_agreement?: string;
+  range_km?: number;
+  az?: number;
+  nearest_city?: string;
+};
+
+/** An item of the analysis's `tds` list: a debris signature or hail core candidate. */
+export type TdsDetection = {
+  /** "TDS" or "HAIL-CORE". */
+  type?: string;
+  lat?: number;
+  lon?: number;
+  cc_min?: number;
+  max_dbz?: number;
+  az?: number;
+  range_km?: number;
+  nearest_city?: string;
+};
+
+/** An item of the analysis's `vil` list. */
+export type VilDetection = {
+  id?: string;
+  lat?: number;
+  lon?: number;
+  /** kg/m². */
+  vil?: number;
+  /** g/m³. */
+  vild?: number;
+  hail_sig?: boolean | string;
+};
+
+/** An item of the analysis's `nrot` list: an azimuthal-shear detection. */
+export type NrotDetection = {
+  /** "NROT-TORNADO" or "NROT-MESO". */
+  type?: string;
+  lat?: number;
+  lon?: number;
+  /** s⁻¹. */
+  shear?: number;
+  az?: number;
+  range_km?: number;
+  nearest_city?: string;
+};
+
+/** An item of the analysis's `echo_tops` list; heights in feet. */
+export type EchoTopPoint = {
+  source_product?: string;
+  vertical_reference?: string;
+  et_ft?: number;
+  lat?: number;
+  lon?: number;
+};
+
+/** The producer's summary of the storm environment. */
+export type StormEnvironmentContext = {
+  score?: number;
+  level?: string;
+  prob_multiplier?: number;
+  factors?: string[];
+  wfo?: string;
+  afd_data?: { cape_j_max?: number; srh_m2s2_max?: number; stp_max?: number; lcl_min?: number };
+};
+
+/**
+ * The storm analysis of the selected radar (owned by storm analysis), field names as delivered. Only `site`
+ * is required; every other field may be absent and then counts as unknown.
+ */
+export type StormAnalysisRecord = {
+  site: string;
+  source?: string;
+  sourceUrl?: string;
+  provider?: string;
+  /** Analysis time: the first present of these, in this order. */
+  observedAt?: StormTime;
+  timestamp?: StormTime;
+  scan_time?: StormTime;
+  updated_utc?: StormTime;
+  serverTime?: StormTime;
+  /** Local receive time, written by the placefile reader. */
+  receivedAt?: string;
+  storm_cells?: StormCell[] | null;
+  storms?: StormCell[] | null;
+  rotation?: RotationDetection[] | null;
+  hail?: HailDetection[] | null;
+  tds?: TdsDetection[] | null;
+  vil?: VilDetection[] | null;
+  echo_tops?: EchoTopPoint[];
+  nrot?: NrotDetection[];
+  /** "CATASTROPHIC", "SIGNIFICANT", "MODERATE", "MARGINAL" or "NONE". */
+  max_threat?: string;
+  convective_mode?: string;
+  env_context?: StormEnvironmentContext;
+  data_quality?: { hail_estimate_basis?: string };
+  bio_events?: Array<{ emoji?: string; id?: string; desc?: string }>;
+};
 
 /** The rule-based storm assessment (owned by storm analysis). */
-export interface StormAssessmentRecord {
-  [key: string]: unknown;
-}
+export type StormAssessmentRecord = StormAssessment;
 
-/** Environment data from the backend's "/api/environment". */
-export interface EnvironmentRecord {
-  [key: string]: unknown;
-}
+/** The environment document of the backend's "/api/environment" for the selected site. */
+export type EnvironmentRecord = {
+  site: string;
+  /** "pending" while the producer has not run yet. */
+  status?: string;
+  timestamp?: StormTime;
+  valid_utc?: string;
+  ts_utc?: string;
+  /** J/kg. */
+  cape?: number;
+  cin?: number;
+  /** Lifted index, °C. */
+  li?: number;
+  /** Lifted condensation level, m above ground. */
+  lcl_m?: number;
+  shear_01km_kt?: number;
+  shear_06km_kt?: number;
+  /** Storm-relative helicity, m²/s². */
+  srh_01km?: number;
+  srh_03km?: number;
+  stp?: number;
+  /** Temperature minus dew point, °F. */
+  t_td_f?: number;
+  obs_station?: string;
+  wfo?: string;
+  /** 0 to 100. */
+  tornado_score?: number;
+  afd_bullets?: string[];
+  cape_trend?: string;
+  shear_trend?: string;
+  scoring?: {
+    score?: number; level?: string; prob_multiplier?: number; factors?: string[]; wfo?: string; cape_jkg?: number; cin_jkg?: number;
+    lifted_index?: number; lcl_m?: number; shear_06km_kt?: number; shear_01km_kt?: number; td_spread_c?: number; stp_proxy?: number;
+    srh_quality?: string;
+  };
+  surface_obs?: { station_id?: string };
+  forecast_3h_score?: { level?: string; cape_jkg?: number };
+  forecast_6h_score?: { level?: string; cape_jkg?: number };
+  /** Local receive time, epoch ms, added by the app. */
+  _orvalisFetchedAt?: number;
+};
 
-export interface HailPoint {
-  [key: string]: unknown;
-}
+/** A point of a cell's on-device track history, oldest first. */
+export type StormTrackPoint = {
+  lat: number;
+  lon: number;
+  /** ISO date text. */
+  t: string;
+};
+
+/** A point of a site's on-device hail history. */
+export type HailPoint = {
+  lat: number;
+  lon: number;
+  /** Inches, at least 0.5. */
+  size_in: number;
+  /** Analysis time, epoch ms. */
+  t: number;
+  /** Possibly empty. */
+  id: string;
+};
 
 /** A storm motion set by hand; null fields mean "not set" and readers use the analysed motion. */
 export interface StormMotion {
@@ -178,7 +454,7 @@ export interface AppState {
   analysis: StormAnalysisRecord | null;
   stormIntelligence?: StormAssessmentRecord | null;
   hailHistory: Record<string, HailPoint[]>;
-  stormTrackHistory: Record<string, Record<string, unknown>>;
+  stormTrackHistory: Record<string, Record<string, StormTrackPoint[]>>;
   stormMotion: StormMotion;
   liveEnv: EnvironmentRecord | null;
   // map
@@ -223,7 +499,10 @@ export function createAppState(): AppState {
   };
 }
 
-/** The one app state of the run. Never replaced; writers change its fields in place. */
+/**
+ * The one app state of the run. Never replaced; each field is changed in place only by its owner module (the
+ * table in eslint-rules/st-owner.js), which the other writers call.
+ */
 export const ST: AppState = createAppState();
 
 export const KM_TO_MI = 0.621371;

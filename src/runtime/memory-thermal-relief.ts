@@ -23,7 +23,7 @@ import {
 } from './native-runtime';
 import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
 import { shed } from './load-shedding';
-import { setTimeline } from './timeline';
+import { setTimeline, setPlaying } from './timeline';
 
 export const MEMORY_RECOVERY_MS = 15_000;
 export const COOLED_RECOVERY_MS = 3_000;
@@ -139,7 +139,7 @@ export function onNativeMemoryWarning(detail: NativeMemoryWarningDetail | undefi
   setNativeOptionalLayerPressure(true, reason);
   releaseNativeRadarMemory(`Native memory relief: ${reason}`);
   // Playback intent survives; the clock advances again once two frames are back.
-  ST.playing = wasPlaying;
+  setPlaying(wasPlaying);
   callService('setPlayBtn');
   // Also when silent: a warning before readiness must never leave layers paused.
   scheduleNativeOptionalLayerRecovery('memory pressure cleared', MEMORY_RECOVERY_MS);
@@ -157,7 +157,7 @@ export function onNativeThermalState(detail: NativeThermalDetail | undefined): v
   if (state !== 'nominal') callService('_suspendRadarWidgetRasterForThermal');
   const mayCatchUp = _radarSurfaceActive() && detail?.bootstrap !== true && _nativeRadarRuntimeInitialized;
   if (state === 'critical') {
-    ST.playing = false;
+    setPlaying(false);
     callService('setPlayBtn');
     setNativeOptionalLayerPressure(true, 'critical thermal state');
     releaseNativeRadarMemory(`iPhone thermal state: ${state}`);

@@ -7,6 +7,7 @@
  * chosen on another device into this one, through the same controls a person would use.
  */
 import { ST, RADAR_CORE } from './app-state';
+import { setRequestedTilt, setSelectedSite } from './selection';
 import { config } from './config';
 import { emit } from './events';
 import { isDerivedProduct, normalizeProductId } from './products';
@@ -146,7 +147,7 @@ function applySyncedTilt(product: string | null): void {
           return b.dataset.tiltDeg !== 'auto' && Number.isFinite(deg) && Math.abs(deg - read) <= 0.1;
         });
   if (button) setTimeout(() => button.click(), 0);
-  else ST.tiltDeg = read;
+  else setRequestedTilt(read);
 }
 
 function applyPresentation(): void {
@@ -209,7 +210,7 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   setTiltLabelsOn(PREFS.get<unknown>('tiltLabels', true) !== false);
 
   const defaultSite = text(PREFS.get<unknown>('defaultSite', ''), '').trim().toUpperCase();
-  if (defaultSite && !ST.site && (ST.siteMap.size === 0 || ST.siteMap.has(defaultSite))) ST.site = defaultSite;
+  if (defaultSite && !ST.site && (ST.siteMap.size === 0 || ST.siteMap.has(defaultSite))) setSelectedSite(defaultSite);
 
   applyHome();
 

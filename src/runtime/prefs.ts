@@ -13,6 +13,8 @@
  * (`hydrateAlertAudioPreferences`, in the alert sound queue) before any alert feed can sound.
  */
 import { ST, isLayerKey, type AppState } from './app-state';
+import { setLayerSwitch } from './layer-switches';
+import { forgetTimelineSignature } from './timeline';
 import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
 import { normalizeProductId } from './products';
@@ -319,15 +321,15 @@ export function restorePersistedLayerVisibility(): Record<string, unknown> {
     for (const key of Object.keys(ST.layers)) {
       if (NEVER_RESTORED_LAYERS.has(key) || key === 'cursorReadout') continue;
       const v = saved[key];
-      if (typeof v === 'boolean') (ST.layers as Record<string, boolean>)[key] = v;
+      if (typeof v === 'boolean') setLayerSwitch(key, v);
     }
   }
   const deviceReadout = PREFS.get<unknown>(CURSOR_READOUT_PREF, undefined);
   if (typeof deviceReadout === 'boolean') {
-    ST.layers.cursorReadout = deviceReadout;
+    setLayerSwitch('cursorReadout', deviceReadout);
   } else if (saved && typeof saved.cursorReadout === 'boolean') {
     // One-time move of the readout choice out of the synced switches.
-    ST.layers.cursorReadout = saved.cursorReadout;
+    setLayerSwitch('cursorReadout', saved.cursorReadout);
     PREFS.set(CURSOR_READOUT_PREF, saved.cursorReadout);
   }
   return saved ?? {};
@@ -426,7 +428,7 @@ export function setLoopFrameCount(count: unknown): void {
       }
     }
     if (n > previous) {
-      ST.lastSig = '';
+      forgetTimelineSignature();
       ignoreRejection(callService('pollFrames'));
     }
   }

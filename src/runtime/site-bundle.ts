@@ -6,11 +6,14 @@
  * collections are not feature collections, is dropped entirely and the separate feeds deliver the same data.
  */
 import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from './app-state';
+import { setAlertAreas, setMapAlerts, setNationalAlerts, setSiteAlerts, setStormAnalysis, setStormWarningPolygons, setWatchPolygons } from './site-data';
 import { backendUrl } from './config';
 import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
 import { playAlertSounds } from '../notify/sound-queue';
+import { stormAnalysisFrom } from './storm-records';
+import { alertDocumentFrom } from './alert-feature-records';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
 
 export const SITE_BUNDLE_TIMEOUT_MS = 4000;
@@ -60,22 +63,6 @@ export function siteBundleProblem(bundle: unknown, selectedSite: string): string
   }
   if (bundle.analysis !== undefined && bundle.analysis !== null && !isPlainRecord(bundle.analysis)) return 'analysis is not a record';
   return null;
-}
-
-/**
- * The storm analysis shape check (the storm module registers this same function): a record whose `site` is
- * non-blank text; each detection list absent, null or a list of records; each `past_positions` of their items
- * absent, null or a list of records. Nothing else is checked.
- */
-export function validStormAnalysisShape(analysis: unknown): boolean {
-  if (!isPlainRecord(analysis) || typeof analysis.site !== 'string' || analysis.site.trim() === '') return false;
-  for (const key of ['storm_cells', 'storms', 'rotation', 'hail', 'tds', 'vil']) {
-    const list = analysis[key];
-    if (list === undefined || list === null) continue;
-    if (!isRecordList(list)) return false;
-    for (const item of list) if (item.past_positions !== undefined && item.past_positions !== null && !isRecordList(item.past_positions)) return false;
-  }
-  return true;
 }
 
 function refreshStormViews(): void {
@@ -157,30 +144,33 @@ export function consumeSiteBundle(bundle: unknown): void {
   }
   const b = bundle as SiteBundle;
 
-  if (b.analysis && validStormAnalysisShape(b.analysis) && String(b.analysis.site).toUpperCase() === ST.site.toUpperCase()) {
-    ST.analysis = b.analysis;
+  const analysis = stormAnalysisFrom(b.analysis);
+  if (analysis && analysis.site.toUpperCase() === ST.site.toUpperCase()) {
+    setStormAnalysis(analysis);
     refreshStormViews();
     callService('updateStormMarkers');
   }
 
-  const national = Array.isArray(b.natAlerts?.features) ? (b.natAlerts.features as AlertFeature[]) : null;
-  const local = Array.isArray(b.siteAlerts?.features) ? (b.siteAlerts.features as AlertFeature[]) : null;
+  const national = alertDocumentFrom(b.natAlerts)?.features ?? null;
+  const local = alertDocumentFrom(b.siteAlerts)?.features ?? null;
   if (national) {
-    ST.natAlerts = national;
-    ST.mapAlerts = national.filter(hasCoordinates);
+    setNationalAlerts(national);
+    setMapAlerts(national.filter(hasCoordinates));
     callService('_setNationalFeedAnswered', true);
     handToShell(national);
   }
   if (local) callService('_setRadarPointAlerts', ST.site, local);
   if (national || local) {
-    ST.alerts = mergeAlerts(local ?? [], national ?? []);
+    setSiteAlerts(mergeAlerts(local ?? [], national ?? []));
     if (national && local && scopeHasOffice()) setAlertFeedState('ready', Date.now());
     else setAlertFeedState('unavailable', 0);
     if (national) handToShell(national);
   }
 
-  if (b.sbw && Array.isArray(b.sbw.features)) ST.sbwData = b.sbw as AlertFeatureCollection;
-  if (b.watches && Array.isArray(b.watches.features)) ST.watchData = b.watches as AlertFeatureCollection;
+  const sbw = alertDocumentFrom(b.sbw);
+  const watches = alertDocumentFrom(b.watches);
+  if (sbw) setStormWarningPolygons(sbw);
+  if (watches) setWatchPolygons(watches);
 
   callService('renderAlertPolygons');
   callService('renderAlertCards');
@@ -192,8 +182,9 @@ export function consumeSiteBundle(bundle: unknown): void {
   callService('updateAlertTicker');
   refreshStormViews();
 
-  if (b.alertAreas && Array.isArray(b.alertAreas.features)) {
-    ST.alertAreasData = b.alertAreas as AlertFeatureCollection;
+  const alertAreas = alertDocumentFrom(b.alertAreas);
+  if (alertAreas) {
+    setAlertAreas(alertAreas);
     setMapSourceData('alert-areas', b.alertAreas);
   }
 }

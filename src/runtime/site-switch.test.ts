@@ -296,7 +296,7 @@ describe('consumeSiteBundle', () => {
     const sbw = fc([{ properties: { id: 'w1' } }]);
     consumeSiteBundle({ analysis: { site: 'KAMA', storms: [] }, sbw });
     expect(ST.analysis).toBeNull();
-    expect(ST.sbwData).toBe(sbw);
+    expect(ST.sbwData).toEqual(sbw);
     expect(calls).toContain('renderAlertPolygons');
     expect(calls).not.toContain('updateStormMarkers');
   });

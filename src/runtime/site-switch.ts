@@ -11,6 +11,8 @@
  * name) at the moment of the call, so the current wrapper chain always runs.
  */
 import { RADAR_CORE, ST } from './app-state';
+import { setSiteAlerts, setSiteState, setSiteZones, setStormAnalysis } from './site-data';
+import { setSelectedSite } from './selection';
 import { fetchT } from './bounded-fetch';
 import { hasApiBackend } from './config';
 import { emit } from './events';
@@ -26,7 +28,7 @@ import { loopState } from './live-neighbours';
 import { releaseLevel2Decoder } from './memory-thermal-relief';
 import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
-import { clearTimeline } from './timeline';
+import { clearTimeline, forgetTimelineSignature } from './timeline';
 import { reconnectRadarEvents } from './radar-event-stream';
 import { _refreshAlertSoundScope } from '../notify/sound-queue';
 
@@ -156,15 +158,15 @@ function resetDataPanel(id: string): void {
 
 
 function resetAlertState(id: string): void {
-  ST.alerts = [];
+  setSiteAlerts([]);
   const feed = getService('_localAlertFeedState');
   if (feed) {
     feed.site = id;
     feed.status = 'loading';
     feed.updatedAt = 0;
   }
-  ST.siteUGCSet = new Set();
-  ST.siteState = '';
+  setSiteZones(new Set());
+  setSiteState('');
 }
 
 /** The view notice: tells the hosted renderer which radar to keep warm. Reply and failure are ignored. */
@@ -300,15 +302,15 @@ function switchSiteCore(rawId?: string): Promise<void> {
   // The old site's downloads, kept volume, caches and textures go (each owner sheds its own), then its requests.
   shed('site', { reason: 'Radar site changed', key: id });
   releaseLevel2Decoder();
-  ST.site = id;
+  setSelectedSite(id);
   callService('resetTiltButtons');
   guarded('second pane', resetAuxiliaryPane);
   callService('invalidateRadarRequest');
   reconnectRadarEvents();
-  ST.lastSig = '';
+  forgetTimelineSignature();
   clearTimeline();
   callService('clearRadarCursor');
-  ST.analysis = null;
+  setStormAnalysis(null);
   clearStormSources();
   callService('_setNoDataPollCount', 0);
   callService('showNoDataMsg', 'loading', id);

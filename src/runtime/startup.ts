@@ -11,6 +11,8 @@
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
 import { applyDesktopConfig, config, configuredZoom, hasApiBackend, hasHostedRadar } from './config';
 import { RADAR_CORE, ST } from './app-state';
+import { noteFramesArrived } from './timeline';
+import { setRequestedTilt, setSelectedProduct, setSelectedSite } from './selection';
 import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
@@ -144,7 +146,7 @@ export function _startInitialRadar(event?: Event): void {
   RADAR_CORE._firstRunRadarGate = false;
   const chosen = eventSite(event);
   if (chosen && ST.siteMap.has(chosen)) {
-    ST.site = chosen;
+    setSelectedSite(chosen);
     _refreshAlertSoundScope();
     PREFS.set('lastRadarSite', chosen);
     attachStep('updateSiteHeader', updateSiteHeader);
@@ -189,7 +191,7 @@ export function chooseStartupSelection(): void {
   let savedDefault = prefText('defaultSite', '');
   const unknown = unknownSavedSite(savedDefault, ST.siteMap);
   if (unknown) savedDefault = '';
-  ST.site = chooseStartupSite(prefText('lastRadarSite', ''), savedDefault, ST.siteMap, ST.sites[0]?.id, config.defaultSite ?? '');
+  setSelectedSite(chooseStartupSite(prefText('lastRadarSite', ''), savedDefault, ST.siteMap, ST.sites[0]?.id, config.defaultSite ?? ''));
   if (unknown) {
     // Said once: the unknown id is dropped from the preferences, so the next start opens quietly.
     const notice = unknownDefaultSiteNotice(unknown, ST.site);
@@ -198,8 +200,8 @@ export function chooseStartupSelection(): void {
     PREFS.set('defaultSite', '');
   }
   _refreshAlertSoundScope();
-  ST.prod = savedRadarProduct();
-  ST.tiltDeg = chooseStartupTilt(PREFS.get<unknown>('lastRadarTilt', 'auto'), ST.prod);
+  setSelectedProduct(savedRadarProduct());
+  setRequestedTilt(chooseStartupTilt(PREFS.get<unknown>('lastRadarTilt', 'auto'), ST.prod));
 }
 
 function createAndWireMap(): void {
@@ -285,7 +287,7 @@ export async function init(): Promise<void> {
   const settings = { native, hasApiBackend: STARTUP._hasApiBackend, hasHostedRadar: STARTUP._hasHostedRadar };
   startFeedTimers(STORM_FEED_TIMERS, settings);
 
-  ST.lastFrameAt = Date.now();
+  noteFramesArrived(Date.now());
   runLiveRadarStep('startHeartbeat');
   runLiveRadarStep('setupRadarEventStream');
 

@@ -9,6 +9,7 @@ import { getService } from '../runtime/services';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS, RADAR_BAND_LAYER_IDS } from '../map/layer-bands';
 import { currentMap } from '../map/map-instance';
 import { layerVisibility, mapLayerOrderIds } from '../map/map-like';
+import { overlayDataCount } from '../overlays/overlay-data-count';
 
 export interface LayerHealthRecord {
   state: string;
@@ -152,9 +153,8 @@ function dataCount(key: string): number | null {
   if (key === 'alerts') {
     return (featureCount(ST.sbwData) ?? 0) + (featureCount(ST.watchData) ?? 0) + (Array.isArray(ST.alerts) ? ST.alerts.length : 0);
   }
-  const overlays = getService('overlayDataCount');
   try {
-    return typeof overlays === 'function' ? overlays(key) : null;
+    return overlayDataCount(key);
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
+import { setLayerSwitch } from '../runtime/layer-switches';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { OrvalisPersistLayer } from '../runtime/prefs';
@@ -26,7 +27,7 @@ export function tapLayerRow(row: HTMLElement): void {
   if (!key) return;
   const layers = switches();
   const enabled = !layers[key];
-  layers[key] = enabled;
+  setLayerSwitch(key, enabled);
   OrvalisPersistLayer(key, enabled);
   markRow(row, enabled);
   if (enabled) OrvalisSetLayerHealth(key, 'loading', 'Loading the newest available data');

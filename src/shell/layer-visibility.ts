@@ -4,8 +4,9 @@
  * every caller goes through the page's current dispatcher, never a copy taken before the wrapping.
  */
 import { ST } from '../runtime/app-state';
+import { setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
 import { publishGlobal } from '../runtime/publish';
-import { callService, getService, registerService } from '../runtime/services';
+import { callService, registerService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
 import { applyCountyLineStyle, countyDetail, loadVectorBoundaries } from '../map/boundaries';
 import { syncCursorReadoutVisibility } from '../map/cursor-readout';
@@ -24,17 +25,15 @@ import { _clearHailSwath } from '../storm/auxiliary-feeds';
 import { clearTVSCanvas, startRotCanvas, updateTVSData } from '../storm/rotation-canvas';
 import { updateStormCones, updateStormMarkers } from '../storm/storm-map';
 import { initSpotterDot, stopStormChasers } from '../community/chaser-presence';
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    // Called by the dispatcher; provided by the feeds and storm views.
-    startSpotters: () => unknown;
-    stopSpotters: () => unknown;
-    stopTropics: () => unknown;
-    _renderTropics: () => unknown;
-    _clearTropicsLayers: () => unknown;
-  }
-}
+import { startLightning, stopLightning } from '../overlays/lightning';
+import { renderMDLines } from '../overlays/spc-discussions';
+import { renderSPCOutlook } from '../overlays/spc-outlook';
+import { startLSR, stopLSR } from '../overlays/storm-reports';
+import { OrvalisSurfaceBoundaries } from '../overlays/surface-boundaries';
+import { renderWpcEro, renderWpcMpd } from '../overlays/wpc-outlooks';
+import { startSpotters, stopSpotters } from '../layers/observations/spotter-layer';
+import { _clearTropicsLayers, _renderTropics } from '../layers/observations/tropical-layers';
+import { startTropics, stopTropics } from '../layers/observations/tropical-lifecycle';
 
 export type LayerDispatcher = (key: string) => void;
 
@@ -125,23 +124,23 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     callService('renderAlertPolygons');
   },
   tracks: () => follow('updateStormMarkers', updateStormMarkers),
-  lightning: (_map, enabled) => void callService(enabled ? 'startLightning' : 'stopLightning'),
-  spotters: (_map, enabled) => void callService(enabled ? 'startSpotters' : 'stopSpotters'),
+  lightning: (_map, enabled) => (enabled ? startLightning() : stopLightning()),
+  spotters: (_map, enabled) => (enabled ? startSpotters() : stopSpotters()),
   chasers: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)),
   spcOutlook: (map, enabled) => {
     if (enabled) void pollFeed('pollSPCOutlook');
-    callService('renderSPCOutlook');
+    renderSPCOutlook();
     ensure(map);
   },
   wpcEro: (map, enabled) => {
     if (enabled) void pollFeed('pollWpcEro');
-    else callService('renderWpcEro');
+    else renderWpcEro();
     ensure(map);
   },
   wpcMpd: (map, enabled) => {
     if (enabled) void pollFeed('pollWpcMpd');
     else {
-      callService('renderWpcMpd');
+      renderWpcMpd();
       follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('wpcMpd', 'off', ''));
     }
     ensure(map);
@@ -152,7 +151,7 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     ensure(map);
   },
   surfaceBoundaries: (map, enabled) => {
-    getService('OrvalisSurfaceBoundaries')?.setEnabled?.(enabled);
+    OrvalisSurfaceBoundaries.setEnabled(enabled);
     ensure(map);
   },
   surfaceAnalysis: (map, enabled) => {
@@ -161,12 +160,12 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
       stopFeed('pollSurfaceAnalysis');
       follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('surfaceAnalysis', 'off', ''));
     }
-    if (on('surfaceBoundaries')) void getService('OrvalisSurfaceBoundaries')?.refresh?.();
+    if (on('surfaceBoundaries')) void OrvalisSurfaceBoundaries.refresh();
     ensure(map);
   },
   mdLines: (_map, enabled) => {
     if (enabled) void pollFeed('pollMDLines');
-    callService('renderMDLines');
+    renderMDLines();
   },
   tvs: (_map, enabled) => {
     if (enabled) {
@@ -178,16 +177,16 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   counties: (map) => applyCounties(map),
   cities: (map) => applyCities(map),
   pathCone: () => follow('updateStormCones', updateStormCones),
-  lsr: (_map, enabled) => void callService(enabled ? 'startLSR' : 'stopLSR'),
+  lsr: (_map, enabled) => (enabled ? startLSR() : stopLSR()),
   wildfires: (_map, enabled) => void (enabled && pollFeed('pollWildfires')),
   tropics: (map, enabled) => {
     if (enabled) {
-      callService('startTropics');
-      callService('_renderTropics');
+      startTropics();
+      _renderTropics();
       return;
     }
-    callService('stopTropics');
-    callService('_clearTropicsLayers');
+    stopTropics();
+    _clearTropicsLayers();
     try {
       showLayers(map, ['nhc-watches-fill', 'nhc-watches-line'], false);
       setSourceEmpty(map, 'nhc-watches');
@@ -237,8 +236,8 @@ function setRaster(map: MapLike, id: string, visible: boolean, opacity: number):
 
 export function setSatelliteBasemap(enabled: unknown): boolean {
   const sat = !!enabled;
-  ST.layers.satelliteBasemap = sat;
-  ST.mapStyle = sat ? 'satellite' : 'dark';
+  setLayerSwitch('satelliteBasemap', sat);
+  setMapStyle(sat ? 'satellite' : 'dark');
   const map = currentMap();
   if (map) {
     try {

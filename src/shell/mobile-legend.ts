@@ -3,7 +3,8 @@
  * whatever the map colours by (radar product, national mosaic, forecast field). The radar and forecast
  * legends hand it their scale on every redraw.
  */
-import { getService } from '../runtime/services';
+import { _modelLegendTicks } from '../layers/models/model-presentation';
+import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 
 export interface MobileLegendPalette {
   pal?: ReadonlyArray<ArrayLike<number>>;
@@ -14,18 +15,6 @@ export interface MobileLegendPalette {
   unit?: string;
   label?: string;
   categorical?: boolean;
-}
-
-export interface ModelLegendTick {
-  label: unknown;
-  position: number;
-}
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    /** Forecast legend ticks chosen by spacing (first and last always kept). */
-    OrvalisModelLegendTicks: (palette: MobileLegendPalette, maxTicks: number, width: number) => ModelLegendTick[];
-  }
 }
 
 /** CSS gradient stops "rgb(r, g, b) p%", placed by value, clamped to 0..100, all at 0 % for an empty range. */
@@ -69,18 +58,12 @@ export function OrvalisMobileLegendRefresh(product: string, input: unknown): voi
   const bar = legend.querySelector<HTMLElement>('.bar');
   const row = legend.querySelector<HTMLElement>('.ticks');
   row?.classList.remove('model-value-ticks');
-  const extra = getService('OrvalisExtraRadar');
-  if (typeof extra?.legend === 'function') {
-    if (extra.legend(legend, product, palette) === true) return;
-  } else {
-    legend.classList.remove('radar-class-legend');
-  }
+  if (OrvalisExtraRadar.legend(legend, product, palette) === true) return;
   if (bar) bar.style.background = `linear-gradient(to right, ${legendGradientStops(palette).join(', ')})`;
-  const chooser = getService('OrvalisModelLegendTicks');
-  if (Array.isArray(palette.tickValues) && typeof chooser === 'function' && row) {
+  if (Array.isArray(palette.tickValues) && row) {
     row.classList.add('model-value-ticks');
     const width = bar?.getBoundingClientRect().width || 240;
-    const ticks = chooser(palette, 4, width) ?? [];
+    const ticks = _modelLegendTicks(palette, 4, width) ?? [];
     row.replaceChildren(...ticks.map((t) => {
       const s = span(document, String(t.label));
       s.style.position = 'absolute';

@@ -9,7 +9,7 @@ import { installedRadarTools } from './radar-tools';
 import { OrvalisAI } from '../cloud/cloud-client';
 import { advanceCloudCaptureSequence, cancelCloudAnalysis, cloudState } from '../cloud/capture-state';
 import { resetCamera } from '../cloud/cloud-sheet';
-
+import { _hideTCPanel } from '../layers/observations/tropical-panel';
 
 export interface NavTab {
   key: string;
@@ -161,7 +161,7 @@ export function closeAll(): void {
   closeThroughOwner(byId('ov-chaser-profile'), 'open', null, 'ov-chaser-close', closedFallback);
   const tc = byId('tc-panel');
   if (tc?.classList.contains('visible')) {
-    if (safe('_hideTCPanel') === undefined) tc.classList.remove('visible');
+    _hideTCPanel();
   }
   syncProductPanelState(false);
   syncLayerPanelState(false);

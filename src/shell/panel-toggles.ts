@@ -10,6 +10,7 @@ import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, use
 import { currentMap } from '../map/map-instance';
 import { byId, hideSurface, showSurface } from './dom';
 import { showToast } from './radar-banner';
+import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -119,6 +120,5 @@ export function placeUserMarker(lat: number, lon: number): void {
   record.mapMarker = markerHooks.addToMap(map, base, () => removeUserMarker(id));
   _userMarkers.push(record);
   updateMarkerList();
-  const mirror = getService('_scheduleAuxiliaryCanvasOverlays');
-  if (typeof mirror === 'function') mirror();
+  _scheduleAuxiliaryCanvasOverlays();
 }

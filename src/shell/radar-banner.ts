@@ -3,9 +3,10 @@
  * remembered banner state that comes back after a forecast view, and the radar screen's one reused toast.
  * A call carrying another request epoch than the current one changes nothing at all.
  */
-import { callService, getService } from '../runtime/services';
+import { getService } from '../runtime/services';
 import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
+import { OrvalisIsForecastView } from '../layers/models/model-state';
 
 export type BannerState = 'loading' | 'offline' | 'unavailable' | 'no-product' | 'no-storm-motion' | string | false | null | undefined;
 
@@ -36,7 +37,7 @@ const STORM_REFRESHERS = [
 export const bannerEnv: BannerEnv = {
   currentEpoch: radarRequestEpoch,
   online: networkOnline,
-  forecastView: () => getService('OrvalisIsForecastView') !== undefined && callService('OrvalisIsForecastView') === true,
+  forecastView: () => OrvalisIsForecastView(),
   syncStormPresentation: () => {
     for (const name of STORM_REFRESHERS) {
       const fn = getService(name);

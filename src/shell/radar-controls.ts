@@ -5,9 +5,10 @@
  * no stale download, decoder or cross-fade leaks into the new view.
  */
 import { ST } from '../runtime/app-state';
+import { setRequestedTilt, setSelectedProduct } from '../runtime/selection';
 import { PREFS, setLoopSpeed } from '../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../runtime/products';
-import { callService, getService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { releaseLevel2Decoder } from '../runtime/memory-thermal-relief';
 import { connectSSE } from '../runtime/radar-event-stream';
@@ -33,8 +34,11 @@ import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
 import { setOrvalisMuted } from '../notify/sound-queue';
 import { setSatelliteBasemap } from './layer-visibility';
+import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
+import { OrvalisFrameScrubber } from '../radar/compare/frame-scrubber';
 import { publishGlobal } from '../runtime/publish';
-import { clearTimeline, setTimeline } from '../runtime/timeline';
+import { clearTimeline, setTimeline, forgetTimelineSignature } from '../runtime/timeline';
+import { pollFrames } from '../radar/loop/poll-cycle';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -98,15 +102,14 @@ export const defaultControlEnv: RadarControlEnv = {
   abortFrameFetches: () => void replaceFramesFetchCtrl(),
   releaseDecoder: (reason) => releaseLevel2Decoder(reason, true),
   setProduct: (product) => {
-    ST.prod = product;
+    setSelectedProduct(product);
   },
   clearTiltForDerived: () => {
-    ST.tiltDeg = null;
+    setRequestedTilt(null);
     PREFS.set('lastRadarTilt', 'auto');
   },
   selectDerived: (product) => {
-    const extra = getService('OrvalisExtraRadar');
-    if (typeof extra?.select === 'function') extra.select(product);
+    OrvalisExtraRadar.select(product);
   },
   announceProduct: (product, changed, source) => {
     if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent('orvalis:radar-product-change', { detail: { product, changed, source } }));
@@ -116,7 +119,7 @@ export const defaultControlEnv: RadarControlEnv = {
   invalidateRequest: () => void invalidateRadarRequest(),
   connectEvents: () => connectSSE(),
   clearTimeline: () => {
-    ST.lastSig = '';
+    forgetTimelineSignature();
     clearTimeline();
   },
   clearScreen: () => {
@@ -148,7 +151,7 @@ export const defaultControlEnv: RadarControlEnv = {
   },
   resetNoDataCount: resetNoDataPollCount,
   showLoading: () => showNoDataMsg('loading', ST.site),
-  poll: () => void callService('pollFrames'),
+  poll: () => void pollFrames(),
   refreshProductIndicator: () => void safe('OrvalisSyncProductIndicator'),
   pollRunning: () => radarLoop._pollFramesRunning === true,
   endCrossFade: () => {
@@ -157,7 +160,7 @@ export const defaultControlEnv: RadarControlEnv = {
     layer?._clearTemporalTransition?.();
   },
   setTilt: (deg) => {
-    ST.tiltDeg = deg;
+    setRequestedTilt(deg);
     _beginNativeTiltHandoff(deg);
     PREFS.set('lastRadarTilt', deg);
   },
@@ -371,7 +374,7 @@ export function setupUI(): void {
   on('prev-btn', 'click', () => stepFrame(-1));
   on('next-btn', 'click', () => stepFrame(1));
   on('last-btn', 'click', () => jumpToFrame(transportFrameCount() - 1, true));
-  getService('OrvalisFrameScrubber')?.bind(byId('timeline-wrap'), {
+  OrvalisFrameScrubber.bind(byId('timeline-wrap'), {
     count: transportFrameCount,
     index: transportFrameIndex,
     seek: (i: number) => jumpToFrame(i, true),

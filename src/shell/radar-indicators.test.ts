@@ -4,6 +4,7 @@ import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTe
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { registerService, replaceServiceForTests, resetServicesForTests } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
+import { setNationalRadar } from '../layers/raster/weather-layer-state';
 import {
   buildRadarGuideCard, openElevationMenu, refreshRadarGuide, syncProductIndicator, updateMobileSite, _setElevationLoaderForTests,
 } from './radar-indicators';
@@ -33,8 +34,9 @@ describe('site chips', () => {
     expect(chip('ov-head-site')).toEqual(['KLOT', 'Chicago', 'Current radar site KLOT, Chicago']);
     updateMobileSite('', '');
     expect(chip('ov-site-indicator')).toEqual(['----', 'Radar site', 'Current radar site ']);
-    registerService('OrvalisNationalRadar', { active: true, getState: () => ({ region: 'conus' }) });
+    setNationalRadar({ active: true, getState: () => ({ region: 'conus' }) } as never);
     updateMobileSite('KLOT', 'Chicago');
+    setNationalRadar(undefined);
     expect(chip('ov-site-indicator')).toEqual(['U.S.', 'CONUS radar', 'Current radar site U.S., CONUS radar']);
   });
 });
@@ -85,12 +87,11 @@ describe('elevation menu', () => {
 describe('product indicator', () => {
   it('disables the elevation shortcut for a derived product and names the view for the level', () => {
     document.body.innerHTML = `<div id="ov-product-indicator"><button id="ov-product-shortcut"><strong></strong><span></span></button><button id="ov-elevation-shortcut"><b></b></button></div>
-      <div id="prod-rail"><button class="rail-btn on" data-prod="eet"><span class="rail-abbr">EET</span><span class="rail-label">Echo tops</span></button></div><span id="c-tilt-val" data-loading="true">1.3°…</span>`;
-    registerService('OrvalisExtraRadar', { products: { eet: { cutLabel: 'TOP', cutDescription: 'Echo tops use the whole volume' } } } as never);
+      <div id="prod-rail"><button class="rail-btn on" data-prod="vil"><span class="rail-abbr">VIL</span><span class="rail-label">Liquid water</span></button></div><span id="c-tilt-val" data-loading="true">1.3°…</span>`;
     syncProductIndicator();
     const es = document.getElementById('ov-elevation-shortcut') as HTMLButtonElement;
-    expect([es.disabled, es.textContent, es.getAttribute('aria-label')]).toEqual([true, 'TOP', 'Echo tops use the whole volume']);
-    expect(document.getElementById('ov-product-shortcut')!.getAttribute('aria-label')).toBe('Current radar view: Echo tops. Open radar views.');
+    expect([es.disabled, es.textContent, es.getAttribute('aria-label')]).toEqual([true, 'Column', 'Water-content estimate through the radar column; no elevation selection.']);
+    expect(document.getElementById('ov-product-shortcut')!.getAttribute('aria-label')).toBe('Current radar view: Liquid water. Open radar views.');
     document.querySelector('.rail-btn')!.setAttribute('data-prod', 'reflectivity');
     syncProductIndicator();
     expect([es.disabled, es.textContent, es.getAttribute('aria-busy'), es.getAttribute('aria-label')]).toEqual([false, '1.3°…', 'true', 'Loading radar angle 1.3°']);

@@ -9,6 +9,9 @@ import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
+import { nationalRadar } from '../layers/raster/weather-layer-state';
+import { OrvalisIsForecastView } from '../layers/models/model-state';
+import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { byId, hideSurface, showSurface } from './dom';
 import { quietly, resetSheetScroll, safe } from './shell-globals';
 import { noteSevereReportSite, refreshSevereReportOffice } from '../community/severe-report-sheet';
@@ -16,11 +19,11 @@ import { noteSevereReportSite, refreshSevereReportOffice } from '../community/se
 const everyday = (): boolean => getNimbrelAudience() === 'everyday';
 
 function national(): { active: boolean; region: string } {
-  const n = getService('OrvalisNationalRadar');
+  const n = nationalRadar();
   if (n?.active !== true) return { active: false, region: '' };
   let region = '';
   try {
-    region = String(n.getState?.()?.region ?? '');
+    region = String(n.getState().region ?? '');
   } catch {
     region = '';
   }
@@ -63,8 +66,8 @@ interface DerivedCut {
 }
 
 function derivedCut(product: string): DerivedCut | null {
-  const products = getService('OrvalisExtraRadar')?.products as Record<string, DerivedCut> | undefined;
-  return products && Object.prototype.hasOwnProperty.call(products, product) ? products[product] : null;
+  const products: Readonly<Record<string, DerivedCut>> = OrvalisExtraRadar.products;
+  return Object.prototype.hasOwnProperty.call(products, product) ? products[product] : null;
 }
 
 /**
@@ -89,7 +92,7 @@ function syncHudForMosaic(mosaic: { active: boolean; region: string }): void {
 }
 
 export function syncProductIndicator(): void {
-  if (safe('OrvalisIsForecastView') === true) return;
+  if (OrvalisIsForecastView()) return;
   const indicator = byId('ov-product-indicator');
   const product = byId('ov-product-shortcut');
   const elevation = byId<HTMLButtonElement>('ov-elevation-shortcut');

@@ -4,17 +4,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../radar/render/paint-entry', () => ({ paint: vi.fn() }));
 vi.mock('../radar/loop/playback-clock', () => ({ kickAnimLoop: vi.fn() }));
 vi.mock('../radar/loop/timeline-transport', () => ({ updateTimeline: vi.fn() }));
+vi.mock('../layers/models/model-animation', () => ({ displayModelFrame: vi.fn(), isModelTransportActive: vi.fn(() => false), scheduleModelLoopAdvance: vi.fn() }));
+vi.mock('../layers/models/model-single-map', () => ({ renderStaticModelTransport: vi.fn(() => false) }));
 
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { _userMarkers, clearAllMarkers, userMarkerIds } from '../runtime/user-markers';
 import { setCurrentMap } from '../map/map-instance';
+import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
+import { renderStaticModelTransport } from '../layers/models/model-single-map';
+import { _modelPlayback } from '../layers/models/model-state';
+import { setNationalRadar } from '../layers/raster/weather-layer-state';
 import type { MapLike } from '../map/map-like';
 import { jumpToFrame, setPlayBtn, stepFrame, togglePlay, transportOwner } from './radar-transport';
 import { markerHooks, placeUserMarker, toggleLeftPanel, toggleRightPanel, USER_MARKER_COLORS } from './panel-toggles';
 
 const saved = { frames: ST.frames, fIdx: ST.fIdx, playing: ST.playing };
+const savedModel = { ..._modelPlayback };
 let events: Array<{ playing: boolean; source: string }>;
 const onChange = (e: Event) => events.push((e as CustomEvent).detail);
 
@@ -30,18 +37,24 @@ beforeEach(() => {
 afterEach(() => {
   window.removeEventListener('orvalis:playback-change', onChange);
   Object.assign(ST, saved);
+  Object.assign(_modelPlayback, savedModel);
+  setNationalRadar(undefined);
+  vi.mocked(displayModelFrame).mockReset();
+  vi.mocked(scheduleModelLoopAdvance).mockReset();
+  vi.mocked(isModelTransportActive).mockReturnValue(false);
+  vi.mocked(renderStaticModelTransport).mockReturnValue(false);
   resetServicesForTests();
   document.body.replaceChildren();
 });
 
 function national(state: { playing?: boolean; index?: number; frames?: unknown[] }) {
   const calls: Array<[string, ...unknown[]]> = [];
-  registerService('OrvalisNationalRadar', {
+  setNationalRadar({
     active: true,
     getState: () => state,
     toggle: () => calls.push(['toggle']),
-    seek: (i: number) => calls.push(['seek', i]),
-  });
+    seek: (i: unknown) => calls.push(['seek', i]),
+  } as never);
   return calls;
 }
 
@@ -50,9 +63,9 @@ describe('transport owner', () => {
     expect(transportOwner()).toBe('radar');
     national({});
     expect(transportOwner()).toBe('national');
-    registerService('isModelTransportActive', () => true);
+    vi.mocked(isModelTransportActive).mockReturnValue(true);
     expect(transportOwner()).toBe('model');
-    registerService('OrvalisRenderStaticModelTransport', () => true);
+    vi.mocked(renderStaticModelTransport).mockReturnValue(true);
     expect(transportOwner()).toBe('static-model');
     togglePlay();
     stepFrame(1);
@@ -71,17 +84,14 @@ describe('transport owner', () => {
   });
 
   it('flips the forecast animation and schedules its next advance at once', () => {
-    const model = { playing: false, index: 2, seekIndex: null as number | null, frames: [1, 2, 3] };
-    const scheduled: number[] = [];
-    const shown: Array<[number, unknown]> = [];
-    registerService('isModelTransportActive', () => true);
-    registerService('_modelPlayback', model);
-    registerService('scheduleModelLoopAdvance', (ms: number) => scheduled.push(ms));
-    registerService('displayModelFrame', (i: number, o?: unknown) => shown.push([i, o]));
+    const model = Object.assign(_modelPlayback, { playing: false, index: 2, seekIndex: null as number | null, frames: [1, 2, 3] as never });
+    vi.mocked(isModelTransportActive).mockReturnValue(true);
     togglePlay();
     model.seekIndex = 5;
     stepFrame(1);
-    expect([model.playing, scheduled, shown, events]).toEqual([true, [0], [[6, { pause: true }]], [{ playing: true, source: 'model' }]]);
+    expect([model.playing, events]).toEqual([true, [{ playing: true, source: 'model' }]]);
+    expect(vi.mocked(scheduleModelLoopAdvance).mock.calls).toEqual([[0]]);
+    expect(vi.mocked(displayModelFrame).mock.calls).toEqual([[6, { pause: true }]]);
     expect(document.getElementById('play-btn')!.getAttribute('data-play-state')).toBe('playing');
   });
 });

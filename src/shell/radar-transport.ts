@@ -5,14 +5,16 @@
  */
 import { ST } from '../runtime/app-state';
 import { emit } from '../runtime/events';
-import { getService } from '../runtime/services';
 import { paint } from '../radar/render/paint-entry';
 import { kickAnimLoop } from '../radar/loop/playback-clock';
 import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 import { uiSymbol } from './dom';
-import { safe } from './shell-globals';
-import { showFrameIndex } from '../runtime/timeline';
+import { showFrameIndex, setPlaying } from '../runtime/timeline';
+import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
+import { renderStaticModelTransport } from '../layers/models/model-single-map';
+import { _modelPlayback } from '../layers/models/model-state';
+import { nationalRadar } from '../layers/raster/weather-layer-state';
 
 
 /** The forecast animation's playback state as the transport reads and flips it. */
@@ -24,36 +26,18 @@ interface ModelPlaybackState {
   timer?: ReturnType<typeof setTimeout> | null;
 }
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    /** Schedule the forecast animation's next advance after `ms`. */
-    scheduleModelLoopAdvance: (ms: number) => unknown;
-    /** Show one forecast frame, pausing when asked. */
-    displayModelFrame: (index: number, options?: { pause?: boolean }) => unknown;
-  }
-}
-
-declare module '../runtime/geo-utils' {
-  interface NationalRadarLike {
-    /** Pause, or play when it holds more than one fresh frame. */
-    toggle?(): unknown;
-    /** Show frame `index` (bounded by the mosaic), pausing. */
-    seek?(index: number): unknown;
-  }
-}
-
 export type TransportOwner = 'static-model' | 'national' | 'model' | 'radar';
 
 /** Who holds the transport right now. */
 export function transportOwner(): TransportOwner {
-  if (safe('OrvalisRenderStaticModelTransport') === true) return 'static-model';
-  const model = safe('isModelTransportActive') === true;
-  if (!model && getService('OrvalisNationalRadar')?.active === true) return 'national';
+  if (renderStaticModelTransport()) return 'static-model';
+  const model = isModelTransportActive();
+  if (!model && nationalRadar()?.active === true) return 'national';
   return model ? 'model' : 'radar';
 }
 
 function modelState(): ModelPlaybackState {
-  return getService('_modelPlayback') ?? {};
+  return _modelPlayback;
 }
 
 function monotonicNow(): number {
@@ -62,7 +46,7 @@ function monotonicNow(): number {
 
 function ownerPlaying(): boolean {
   const owner = transportOwner();
-  if (owner === 'national') return getService('OrvalisNationalRadar')?.getState?.()?.playing === true;
+  if (owner === 'national') return nationalRadar()?.getState().playing === true;
   if (owner === 'model') return modelState().playing === true;
   return ST.playing === true;
 }
@@ -84,13 +68,13 @@ export function togglePlay(): void {
   const owner = transportOwner();
   if (owner === 'static-model') return;
   if (owner === 'national') {
-    getService('OrvalisNationalRadar')?.toggle?.();
+    nationalRadar()?.toggle();
     return;
   }
   if (owner === 'model') {
     const m = modelState();
     m.playing = !m.playing;
-    if (m.playing) getService('scheduleModelLoopAdvance')?.(0);
+    if (m.playing) scheduleModelLoopAdvance(0);
     else if (m.timer != null) {
       clearTimeout(m.timer);
       m.timer = null;
@@ -99,7 +83,7 @@ export function togglePlay(): void {
     emit('orvalis:playback-change', { playing: m.playing, source: 'model' });
     return;
   }
-  ST.playing = !ST.playing;
+  setPlaying(!ST.playing);
   radarLoop._nativeLastAdvanceAt = monotonicNow();
   setPlayBtn();
   if (ST.playing) kickAnimLoop();
@@ -110,17 +94,17 @@ export function jumpToFrame(index: number, pause = false): void {
   const owner = transportOwner();
   if (owner === 'static-model') return;
   if (owner === 'national') {
-    getService('OrvalisNationalRadar')?.seek?.(index);
+    void nationalRadar()?.seek(index);
     return;
   }
   if (owner === 'model') {
-    getService('displayModelFrame')?.(index, { pause });
+    void displayModelFrame(index, { pause });
     return;
   }
   const n = ST.frames.length;
   if (n === 0) return;
   if (pause && ST.playing) {
-    ST.playing = false;
+    setPlaying(false);
     emit('orvalis:playback-change', { playing: false, source: 'radar' });
   }
   showFrameIndex(Math.min(n - 1, Math.max(0, Math.round(Number.isFinite(index) ? index : 0))));
@@ -134,15 +118,15 @@ export function stepFrame(direction: number): void {
   const owner = transportOwner();
   if (owner === 'static-model') return;
   if (owner === 'national') {
-    const national = getService('OrvalisNationalRadar');
-    const index = Number(national?.getState?.()?.index);
-    national?.seek?.((Number.isFinite(index) ? index : 0) + step);
+    const national = nationalRadar();
+    const index = Number(national?.getState().index);
+    void national?.seek((Number.isFinite(index) ? index : 0) + step);
     return;
   }
   if (owner === 'model') {
     const m = modelState();
     const from = typeof m.seekIndex === 'number' ? m.seekIndex : Number(m.index) || 0;
-    getService('displayModelFrame')?.(from + step, { pause: true });
+    void displayModelFrame(from + step, { pause: true });
     return;
   }
   if (ST.frames.length === 0) return;

@@ -4,7 +4,6 @@
  * its owner's event.
  */
 import { ORVALIS_BUILD } from '../runtime/config';
-import { getService } from '../runtime/services';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { OrvalisAccounts } from '../community/accounts';
 import { readText, writeText } from '../runtime/key-value-store';
@@ -30,6 +29,7 @@ import {
 } from './radar-settings-rows';
 import { openNotificationSettings, openSavedLocations, playTestSound, shareApp, syncNotificationRow } from './settings-rows';
 import { mountApkUpdates } from './apk-updates';
+import { OrvalisSavedRadarWidgets } from '../radar/compare/widgets/saved-radar-widget';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -65,7 +65,7 @@ export function buildSettingsPanel(): HTMLElement {
   on(sheet, 'stg-saved', openSavedLocations);
   // 4
   try {
-    getService('OrvalisSavedRadarWidgets')?.install?.(sheet);
+    OrvalisSavedRadarWidgets.install(sheet);
   } catch (err) {
     console.error('[settings] widget block failed', err);
   }

@@ -27,6 +27,7 @@ import { installSheetDismissGestures } from './sheet-gestures';
 import { toggleMapDraw } from './toasts';
 import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
 import { publishGlobal } from '../runtime/publish';
+import { OrvalisMultiRadar } from '../radar/compare/aux-radar/aux-pane';
 import { ageText } from '../runtime/time-format';
 
 declare module '../runtime/services' {
@@ -376,7 +377,7 @@ export function build(): void {
       'click',
       tapOnly(() => {
         try {
-          getService('OrvalisMultiRadar')?.toggleFromMobile?.();
+          OrvalisMultiRadar.toggleFromMobile();
         } catch {
           // The second radar reports its own failures.
         }

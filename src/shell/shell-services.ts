@@ -5,8 +5,6 @@
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    // Observations and tropical cyclones.
-    _hideTCPanel: () => unknown;
     // Settings, alerts, reports, places, onboarding.
     openNationalAlerts: () => unknown;
     buildAlertPanel: () => HTMLElement | null;

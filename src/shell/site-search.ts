@@ -9,7 +9,6 @@ import { ST } from '../runtime/app-state';
 import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { callService, getService } from '../runtime/services';
 import { syncLayerPanelState } from './sheet-state';
 import { switchSite } from '../runtime/site-switch';
 import { isNativeRadarClient } from '../platform/shell';
@@ -17,6 +16,8 @@ import { fetchAssetJson, HttpStatusError } from '../map/asset-fetch';
 import { currentMap } from '../map/map-instance';
 import { byId } from './dom';
 import { normalizePlaceName } from './place-name';
+import { radarArchive } from '../radar/loop/archive-interface';
+import { openResearchRadarCard, researchState } from '../layers/observations/research-radars';
 
 export const PLACE_SEARCH_DEBOUNCE_MS = 600;
 export const ZIP_DEADLINE_MS = 8000;
@@ -357,7 +358,7 @@ async function pickPlace(lat: number, lon: number, radarId: string): Promise<voi
     input.blur();
   }
   hideList();
-  const archive = getService('OrvalisRadarArchive');
+  const archive = radarArchive();
   const archiveActive = typeof archive?.active === 'function' ? (archive.active as () => unknown)() === true : archive?.active === true;
   if (archiveActive && radarId.toUpperCase() === String(ST.site).toUpperCase()) closeSheetsForArchive();
   else await switchSite(radarId);
@@ -387,8 +388,7 @@ export function nearbyResearchRadars(list: readonly ResearchRadarEntry[], lat: n
 
 /** The "Nearby Research / TDWR" group: a row flies the map to the radar and opens its card; it never becomes the site. */
 function researchGroup(lat: number, lon: number): HTMLElement[] {
-  const read = getService('_researchRadarsData');
-  const nearby = nearbyResearchRadars(typeof read === 'function' ? (read() as readonly ResearchRadarEntry[]) : [], lat, lon);
+  const nearby = nearbyResearchRadars(researchState.list, lat, lon);
   if (!nearby.length) return [];
   return [header('Nearby Research / TDWR'), ...nearby.map(({ radar, km }) => {
     const shown = String(radar.id).toUpperCase().slice(0, 8);
@@ -412,7 +412,7 @@ function researchGroup(lat: number, lon: number): HTMLElement[] {
     row.addEventListener('click', () => {
       hideList();
       (currentMap() as { flyTo?(o: { center: [number, number]; zoom: number }): unknown } | null)?.flyTo?.({ center: [radar.lon, radar.lat], zoom: 8 });
-      setTimeout(() => void callService('_openResearchRadarCard', shown), 600);
+      setTimeout(() => openResearchRadarCard(shown), 600);
     });
     return row;
   })];

@@ -104,10 +104,10 @@ describe('replies and sources', () => {
     backend.routes.analysis = () => ({ status: 404, json: { error: 'not found' } });
     await pollAnalysis();
     expect(iem.requests).toEqual(['/request/grx/l3attr.txt?nexrad=BMX']);
-    const a = ST.analysis as { storm_cells: Record<string, unknown>[]; source: string };
+    const a = ST.analysis!;
     expect(a.source).toBe('IEM NEXRAD Level III storm attributes');
     expect(a.storm_cells).toHaveLength(13);
-    expect(a.storm_cells[0]).toMatchObject({ id: 'B4', motion_from_deg: 263, motion_deg: 83, motion_kts: 61 });
+    expect(a.storm_cells?.[0]).toMatchObject({ id: 'B4', motion_from_deg: 263, motion_deg: 83, motion_kts: 61 });
     expect(_stormAnalysisAvailability(a).reason).toBe(REASON.analysisStale);
     expect(ST.hailHistory).toEqual({});
   });
@@ -131,6 +131,6 @@ describe('replies and sources', () => {
     });
     await pollAnalysis();
     expect(ST.hailHistory.KTLX).toEqual([{ lat: 35.2, lon: -97.7, size_in: 1.75, t: NOW - MIN, id: 'Q1' }]);
-    expect((ST.analysis as { storm_cells: Record<string, unknown>[] }).storm_cells[0]).toMatchObject({ motion_deg: 60, motion_bearing_deg: 60 });
+    expect(ST.analysis?.storm_cells?.[0]).toMatchObject({ motion_deg: 60, motion_bearing_deg: 60 });
   });
 });

@@ -5,11 +5,13 @@
  * normalised, recorded into the histories when usable, and every storm view redraws in a fixed order.
  */
 import { ST } from '../runtime/app-state';
+import { setStormAnalysis } from '../runtime/site-data';
 import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
-import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability, _validStormAnalysisShape } from './analysis-record';
+import { stormAnalysisFrom } from '../runtime/storm-records';
+import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability } from './analysis-record';
 import { pollHailSwath } from './auxiliary-feeds';
 import { updateStormIntelligence } from './storm-assessment-pass';
 import { updateStormTable } from './storm-table';
@@ -78,7 +80,8 @@ export async function _pollAnalysisNow(): Promise<void> {
   try {
     if ((reply === undefined || reply === null) && !backend) reply = await _fetchIemStormAttributes(requested);
     const current = () => mine === generation && String(ST.site || '').toUpperCase() === requested;
-    if (!_validStormAnalysisShape(reply)) {
+    const analysis = stormAnalysisFrom(reply);
+    if (!analysis) {
       if (current()) {
         updateStormMarkers();
         updateStormCones();
@@ -86,12 +89,11 @@ export async function _pollAnalysisNow(): Promise<void> {
       return;
     }
     if (!current()) return;
-    const analysis = reply as Record<string, unknown>;
-    if (String(analysis.site).trim().toUpperCase() !== requested) {
-      console.log(`[Analysis] dropped a reply for ${String(analysis.site)} while ${requested} is selected`);
+    if (analysis.site.trim().toUpperCase() !== requested) {
+      console.log(`[Analysis] dropped a reply for ${analysis.site} while ${requested} is selected`);
       return;
     }
-    ST.analysis = _normalizeStormAnalysisMotion(analysis);
+    setStormAnalysis(_normalizeStormAnalysisMotion(analysis));
     if (_stormAnalysisAvailability(ST.analysis).usable) {
       _recordOfficialHailHistory(ST.analysis);
       if (ST.layers.hailSwath) void pollHailSwath();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { validStormAnalysisShape } from '../runtime/site-bundle';
+import { stormAnalysisFrom, validStormAnalysisShape } from '../runtime/storm-records';
 import {
   REASON,
   _normalizeStormAnalysisMotion,
@@ -31,7 +31,7 @@ describe('availability gate', () => {
     ['no time at all (the placefile record)', () => ({ site: 'KTLX', source: 'IEM NEXRAD Level III storm attributes', timestamp: null }), REASON.analysisStale],
     ['not loaded', () => null, REASON.notLoaded],
   ])('%s', (_name, make, reason) => {
-    const a = _stormAnalysisAvailability(make());
+    const a = _stormAnalysisAvailability(stormAnalysisFrom(make()));
     expect(a.reason).toBe(reason);
     expect(a.usable).toBe(reason === '');
   });
@@ -95,6 +95,26 @@ describe('shape and presentation', () => {
     [[{ site: 'KTLX' }], false],
   ])('shape of %j is %s', (value, ok) => {
     expect(validStormAnalysisShape(value)).toBe(ok);
+  });
+
+  it('reads a delivered analysis once: numbers from numeric text, wrong kinds left out, other fields kept, shared items one object', () => {
+    const shared = { id: 7, lat: '35.5', lon: -97.5, max_dbz: 'strong', motion_deg: '250', tds: true, producer_note: 'kept' };
+    const raw = {
+      site: 'KTLX', source: 'IEM', observedAt: NOW, storm_cells: [shared], storms: [shared], rotation: null,
+      hail: [{ size_in: '1.75', label: 2 }], env_context: { score: '61', factors: ['cape', 3, null] }, max_threat: { level: 'x' },
+    };
+    const a = stormAnalysisFrom(raw)!;
+    expect(a.storm_cells?.[0]).toEqual({ id: '7', lat: 35.5, lon: -97.5, motion_deg: 250, tds: true, producer_note: 'kept' });
+    expect(a.storms?.[0]).toBe(a.storm_cells?.[0]);
+    expect(a.rotation).toBeNull();
+    expect(a.hail).toEqual([{ size_in: 1.75, label: '2' }]);
+    expect(a.env_context).toEqual({ score: 61, factors: ['cape', '3'] });
+    expect('max_threat' in a).toBe(false);
+    expect(raw.storm_cells[0]).toBe(shared);
+    expect(shared.lat).toBe('35.5');
+    // The legacy convention turns the one shared item round once.
+    expect(_normalizeStormAnalysisMotion(a).storms?.[0]).toMatchObject({ motion_deg: 70, motion_from_deg: 250 });
+    expect(stormAnalysisFrom({ storm_cells: [] })).toBeNull();
   });
 
   it('lists only cells with a valid position and a reflectivity; an empty storm_cells hides storms', () => {

@@ -9,8 +9,8 @@
  * All directions in an accepted record are bearings the storm moves toward: a producer's from-direction is
  * turned round once, when the poll accepts the record (`_normalizeStormAnalysisMotion`).
  */
-import { ST, _normalizeStormBearing, type StormAnalysisRecord } from '../runtime/app-state';
-import { validStormAnalysisShape } from '../runtime/site-bundle';
+import { ST, _normalizeStormBearing, type StormAnalysisRecord, type StormCell } from '../runtime/app-state';
+import { validStormAnalysisShape } from '../runtime/storm-records';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
@@ -56,9 +56,9 @@ export function recList(value: unknown): Rec[] {
 }
 
 /** The cell list: `storm_cells` whenever the field is a list (even empty), else `storms`. */
-export function stormCells(analysis: unknown): Rec[] {
-  if (!isRec(analysis)) return [];
-  return Array.isArray(analysis.storm_cells) ? recList(analysis.storm_cells) : recList(analysis.storms);
+export function stormCells(analysis: Pick<StormAnalysisRecord, 'storm_cells' | 'storms'> | null | undefined): StormCell[] {
+  if (!analysis) return [];
+  return (Array.isArray(analysis.storm_cells) ? analysis.storm_cells : analysis.storms) ?? [];
 }
 
 /** The shape check: one implementation for the poll and the site bundle. */
@@ -181,12 +181,12 @@ function blank(value: unknown): boolean {
 }
 
 /** The whole gate for one analysis record. */
-export function _stormAnalysisAvailability(analysis: unknown = ST.analysis, now: number = Date.now()): StormAvailability {
+export function _stormAnalysisAvailability(analysis: StormAnalysisRecord | null | undefined = ST.analysis, now: number = Date.now()): StormAvailability {
   const radar = _currentVerifiedStormRadarFrame(now);
   if (!radar.usable) return radar;
   const base = { usable: false, frame: radar.frame, scanMs: radar.scanMs };
-  if (!isRec(analysis)) return { ...base, reason: REASON.notLoaded };
-  if (typeof analysis.site !== 'string' || analysis.site.trim().toUpperCase() !== ST.site.toUpperCase()) {
+  if (!analysis) return { ...base, reason: REASON.notLoaded };
+  if (analysis.site.trim().toUpperCase() !== ST.site.toUpperCase()) {
     return { ...base, reason: REASON.analysisSite };
   }
   if (blank(analysis.source) && blank(analysis.sourceUrl) && blank(analysis.provider)) return { ...base, reason: REASON.noSource };
@@ -195,7 +195,7 @@ export function _stormAnalysisAvailability(analysis: unknown = ST.analysis, now:
     return { ...base, analysisMs, reason: REASON.analysisStale };
   }
   if (Math.abs(analysisMs - radar.scanMs) > STORM_ANALYSIS_MAX_AGE_MS) return { ...base, analysisMs, reason: REASON.mismatch };
-  return { usable: true, reason: '', frame: radar.frame, scanMs: radar.scanMs, analysisMs, analysis: analysis as StormAnalysisRecord };
+  return { usable: true, reason: '', frame: radar.frame, scanMs: radar.scanMs, analysisMs, analysis };
 }
 
 /** `ST.analysis` while it is usable, else null. */
@@ -204,30 +204,28 @@ export function _currentStormAnalysis(): StormAnalysisRecord | null {
   return a.usable ? (a.analysis ?? null) : null;
 }
 
-function coordinate(item: Rec, key: 'lat' | 'lon'): number {
-  const v = item[key] ?? item[key === 'lat' ? 'centroid_lat' : 'centroid_lon'];
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+/** An item with a position: its own `lat` and `lon`, else a cell's centroid. */
+export type StormPosition = { lat?: number; lon?: number; centroid_lat?: number; centroid_lon?: number };
+
+export function itemLat(item: StormPosition): number {
+  return item.lat ?? item.centroid_lat ?? Number.NaN;
 }
 
-export function itemLat(item: Rec): number {
-  return coordinate(item, 'lat');
+export function itemLon(item: StormPosition): number {
+  return item.lon ?? item.centroid_lon ?? Number.NaN;
 }
 
-export function itemLon(item: Rec): number {
-  return coordinate(item, 'lon');
-}
-
-export function _validStormCoordinate(item: unknown): boolean {
-  if (!isRec(item)) return false;
+export function _validStormCoordinate(item: StormPosition | null | undefined): boolean {
+  if (!item) return false;
   const lat = itemLat(item);
   const lon = itemLon(item);
   return Number.isFinite(lat) && lat >= -90 && lat <= 90 && Number.isFinite(lon) && lon >= -180 && lon <= 180;
 }
 
 /** Cells fit for a table row: only from a usable analysis, with a valid coordinate and a reflectivity above 0. */
-export function _stormCellsForPresentation(analysis: unknown): Rec[] {
+export function _stormCellsForPresentation(analysis: StormAnalysisRecord | null | undefined): StormCell[] {
   if (!_stormAnalysisAvailability(analysis).usable) return [];
-  return stormCells(analysis).filter((c) => _validStormCoordinate(c) && typeof c.max_dbz === 'number' && c.max_dbz > 0);
+  return stormCells(analysis).filter((c) => _validStormCoordinate(c) && c.max_dbz !== undefined && c.max_dbz > 0);
 }
 
 function deg(v: unknown): number {

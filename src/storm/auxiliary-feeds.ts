@@ -8,6 +8,7 @@ import { RADAR_CORE, ST, type EnvironmentRecord } from '../runtime/app-state';
 import { hasApiBackend } from '../runtime/config';
 import { getService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
+import { objectReader, readRecord, type FieldTable } from '../runtime/storm-records';
 import { isRec, recList, type Rec } from './analysis-record';
 import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
 import { HAIL_HISTORY_MS, HAIL_MIN_SIZE_IN } from './storm-histories';
@@ -142,22 +143,32 @@ export function _clearHailSwath(cancelPending = true): void {
   removeSwath(m);
 }
 
-/** Points of the swath: the feed's list, else the site's hail history of the last 90 minutes. */
-function swathPoints(reply: unknown): { points: Rec[] | null; feedAnswered: boolean } {
+/** A point of the hail swath feed (degrees, inches, epoch ms); a hail history point is one too. */
+export interface SwathPoint {
+  lat?: number;
+  lon?: number;
+  size_in?: number;
+  t?: number;
+}
+
+const SWATH_POINT: FieldTable<SwathPoint> = { lat: 'num', lon: 'num', size_in: 'num', t: (v) => (typeof v === 'number' ? v : undefined) };
+
+/** Points of the swath feed's answer: a list, or an object whose `points` (else `features`) is one. */
+function swathPoints(reply: unknown): { points: SwathPoint[] | null; feedAnswered: boolean } {
   let list: unknown = reply;
   if (isRec(reply)) list = reply.points ?? reply.features;
-  if (Array.isArray(list)) return { points: recList(list), feedAnswered: true };
+  if (Array.isArray(list)) return { points: recList(list).map((item) => readRecord(item, SWATH_POINT)), feedAnswered: true };
   return { points: null, feedAnswered: false };
 }
 
-export function swathFeatures(points: readonly Rec[], now: number = Date.now()): GeoJSON.Feature[] {
+export function swathFeatures(points: readonly SwathPoint[], now: number = Date.now()): GeoJSON.Feature[] {
   const out: GeoJSON.Feature[] = [];
   for (const p of points) {
     const lon = Number(p.lon);
     const lat = Number(p.lat);
     const size = Number(p.size_in);
     if (!Number.isFinite(lon) || !Number.isFinite(lat) || !(size >= HAIL_MIN_SIZE_IN)) continue;
-    const t = typeof p.t === 'number' && p.t !== 0 ? p.t : now;
+    const t = p.t !== undefined && p.t !== 0 ? p.t : now;
     out.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [lon, lat] }, properties: { size_in: size, label: `${size.toFixed(2)}"`, t } });
   }
   return out;
@@ -179,7 +190,7 @@ export async function pollHailSwath(): Promise<void> {
     let points = answered.points;
     if (!points || points.length === 0) {
       const cutoff = Date.now() - HAIL_HISTORY_MS;
-      points = ((ST.hailHistory[requested] ?? []) as Rec[]).filter((p) => typeof p.t === 'number' && p.t >= cutoff);
+      points = (ST.hailHistory[requested] ?? []).filter((p) => p.t >= cutoff);
     }
     if (stale()) return;
     const m = map();
@@ -205,6 +216,26 @@ export async function pollHailSwath(): Promise<void> {
   }
 }
 
+const LEVEL_AND_CAPE: FieldTable<{ level?: string; cape_jkg?: number }> = { level: 'text', cape_jkg: 'num' };
+
+/** The environment document as a record (every field as delivered, the declared ones read to their kinds); null without a site. */
+export function environmentRecordFrom(doc: unknown): EnvironmentRecord | null {
+  if (!isRec(doc) || typeof doc.site !== 'string') return null;
+  const copies = new Map<Rec, unknown>();
+  const scoring: FieldTable<NonNullable<EnvironmentRecord['scoring']>> = {
+    score: 'num', level: 'text', prob_multiplier: 'num', factors: 'texts', wfo: 'text', cape_jkg: 'num', cin_jkg: 'num',
+    lifted_index: 'num', lcl_m: 'num', shear_06km_kt: 'num', shear_01km_kt: 'num', td_spread_c: 'num', stp_proxy: 'num', srh_quality: 'text',
+  };
+  return readRecord<EnvironmentRecord>(doc, {
+    site: 'text', status: 'text', timestamp: 'time', valid_utc: 'text', ts_utc: 'text', cape: 'num', cin: 'num', li: 'num', lcl_m: 'num',
+    shear_01km_kt: 'num', shear_06km_kt: 'num', srh_01km: 'num', srh_03km: 'num', stp: 'num', t_td_f: 'num', obs_station: 'text',
+    wfo: 'text', tornado_score: 'num', afd_bullets: 'texts', cape_trend: 'text', shear_trend: 'text',
+    scoring: objectReader(scoring, copies), surface_obs: objectReader<{ station_id?: string }>({ station_id: 'text' }, copies),
+    forecast_3h_score: objectReader(LEVEL_AND_CAPE, copies), forecast_6h_score: objectReader(LEVEL_AND_CAPE, copies),
+    _orvalisFetchedAt: 'num',
+  }, copies);
+}
+
 export async function pollEnvironment(): Promise<void> {
   const requested = site();
   const mine = ++gen.environment;
@@ -212,8 +243,8 @@ export async function pollEnvironment(): Promise<void> {
     const reply = await readStormDocument(stormDocumentUrl('/api/environment', requested), ENVIRONMENT_TIMEOUT_MS, { anyStatus: true });
     if (!isRec(reply) || reply.status === 'pending') return;
     if (mine !== gen.environment || site() !== requested) return;
-    if (typeof reply.site !== 'string' || reply.site.toUpperCase() !== requested) return;
-    const env = reply as EnvironmentRecord;
+    const env = environmentRecordFrom(reply);
+    if (!env || env.site.toUpperCase() !== requested) return;
     env._orvalisFetchedAt = Date.now();
     ST.liveEnv = env;
     updateStormIntelligence();

@@ -4,7 +4,8 @@
  * `ST.stormIntelligence`, draws the panel when the page has it, and saves a snapshot once per site and
  * analysis time. Publishes the read-only `OrvalisNimbrel`.
  */
-import { ST, type AlertFeature } from '../runtime/app-state';
+import { ST, type AlertFeature, type EnvironmentRecord } from '../runtime/app-state';
+import type { AlertProps } from '../alerts/alert-records';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { getService } from '../runtime/services';
@@ -42,8 +43,8 @@ export function _nbLocalAlerts(): AlertFeature[] {
   });
 }
 
-function props(f: AlertFeature): Rec {
-  return isRec(f?.properties) ? f.properties : (f as unknown as Rec);
+function props(f: AlertFeature): AlertProps {
+  return f.properties ?? {};
 }
 
 /** Distinct event names of the local alerts, trimmed, first seen first. */
@@ -51,19 +52,39 @@ export function _nbActiveEvents(alerts: readonly AlertFeature[] = _nbLocalAlerts
   const out: string[] = [];
   for (const f of alerts) {
     const p = props(f);
-    const name = [p.event, p.phenomena, p.TYPE, p.type].find((v) => typeof v === 'string' && v.trim() !== '') as string | undefined;
+    const name = [p.event, p.phenomena, p.TYPE, p.type].find((v): v is string => typeof v === 'string' && v.trim() !== '');
     if (name && !out.includes(name.trim())) out.push(name.trim());
   }
   return out;
 }
 
 /** The environment record, only while it belongs to the selected site. */
-export function siteEnvironment(): Rec {
+export function siteEnvironment(): Partial<EnvironmentRecord> {
   const env = ST.liveEnv;
-  return isRec(env) && typeof env.site === 'string' && env.site.toUpperCase() === ST.site.toUpperCase() ? env : {};
+  return env && env.site.toUpperCase() === ST.site.toUpperCase() ? env : {};
 }
 
-export function _siSaveSnapshot(snapshot: Record<string, unknown> & { site: string; analysisTime: unknown }): void {
+/** What the assessment history keeps of one assessment. */
+export interface StormAssessmentSnapshot {
+  site: string;
+  analysisTime: unknown;
+  sourceConfidence?: number;
+  rotation?: number;
+  hail?: number;
+  flood?: number;
+  chase?: number;
+  overallScore?: number;
+  primaryHazard?: string;
+  maxVrot?: number;
+  maxHail?: number;
+  maxVil?: number;
+  maxDbz?: number;
+  reviewCandidate?: boolean;
+  hasTds?: boolean;
+  savedAt?: string;
+}
+
+export function _siSaveSnapshot(snapshot: StormAssessmentSnapshot): void {
   try {
     const key = `${snapshot.site}|${snapshot.analysisTime === undefined || snapshot.analysisTime === null ? '' : String(snapshot.analysisTime)}`;
     const raw = readText(STORM_INTEL_HISTORY_KEY);
@@ -77,7 +98,7 @@ export function _siSaveSnapshot(snapshot: Record<string, unknown> & { site: stri
   }
 }
 
-function snapshotOf(r: StormAssessment): Record<string, unknown> & { site: string; analysisTime: unknown } {
+function snapshotOf(r: StormAssessment): StormAssessmentSnapshot {
   return {
     site: r.site,
     analysisTime: r.analysisTime,
@@ -126,7 +147,7 @@ export function updateStormIntelligence(): void {
   });
   const panel = typeof document !== 'undefined' ? document.getElementById('storm-intelligence') : null;
   if (panel) panel.innerHTML = assessmentPanelMarkup(record, level, environmentAgeMinutes(env, now));
-  ST.stormIntelligence = record as unknown as Record<string, unknown> | null;
+  ST.stormIntelligence = record;
   if (record) _siSaveSnapshot(snapshotOf(record));
 }
 
@@ -135,7 +156,7 @@ function copy<T>(value: T): T {
 }
 
 export const OrvalisNimbrel = Object.freeze({
-  current: (): StormAssessment | undefined => (ST.stormIntelligence ? copy(ST.stormIntelligence as unknown as StormAssessment) : undefined),
+  current: (): StormAssessment | undefined => (ST.stormIntelligence ? copy(ST.stormIntelligence) : undefined),
   refresh: (): void => {
     updateStormIntelligence();
   },
@@ -145,6 +166,6 @@ export const OrvalisNimbrel = Object.freeze({
 
 /** The record of the selected site, or null (readers ignore a record of another site). */
 export function siteAssessment(): StormAssessment | null {
-  const r = ST.stormIntelligence as unknown as StormAssessment | null | undefined;
+  const r = ST.stormIntelligence;
   return r && r.site === ST.site ? r : null;
 }

@@ -8,7 +8,7 @@
  */
 import type { AudienceLevel } from '../runtime/audience-level';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
-import type { Rec } from './analysis-record';
+import type { EnvironmentRecord, RotationDetection, StormAnalysisRecord, StormCell } from '../runtime/app-state';
 import { dateTimeText } from '../runtime/time-format';
 
 export const NOAA_GUIDANCE_PROFILE = Object.freeze({
@@ -46,7 +46,7 @@ export interface HazardEntry {
 export type HazardKey = 'tornado' | 'hail' | 'flood' | 'wind' | 'winter' | 'fire' | 'tropical' | 'heat' | 'air';
 export type HazardSet = Record<HazardKey, HazardEntry>;
 
-export interface StormAssessment {
+export type StormAssessment = {
   version: 'nimbrel-1';
   name: 'Nimbrel';
   guidanceProfile: string;
@@ -75,7 +75,7 @@ export interface StormAssessment {
   evidence: string[];
   plainLanguage: string;
   presentation: string;
-}
+};
 
 export function _siNum(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
@@ -306,13 +306,13 @@ export function _nbNarrative(record: Partial<NarrativeRecord>, level: AudienceLe
 export interface AssessmentInputs {
   site: string;
   /** The current storm analysis, or an empty record. */
-  analysis: Rec;
+  analysis: Partial<StormAnalysisRecord>;
   hasCurrentAnalysis: boolean;
   radarUsable: boolean;
   frame: RadarFrameRecord | null;
   scanMs: number;
   analysisTime: unknown;
-  env: Rec;
+  env: Partial<EnvironmentRecord>;
   /** Distinct local alert event names, first seen first. */
   activeEvents: string[];
   /** The `event` property of every local alert, lower-cased (for the warning tests). */
@@ -322,38 +322,33 @@ export interface AssessmentInputs {
   now: number;
 }
 
-function recs(value: unknown): Rec[] {
-  return Array.isArray(value) ? (value.filter((v) => !!v && typeof v === 'object' && !Array.isArray(v)) as Rec[]) : [];
-}
+/** The cells the assessment scores; rotation items stand in when there are no cells. */
+type AssessedCell = StormCell | RotationDetection;
 
-function firstNonEmpty(...lists: unknown[]): Rec[] {
-  for (const l of lists) {
-    const r = recs(l);
-    if (r.length) return r;
-  }
-  return [];
-}
+/** A scored item's reflectivity; a rotation item counts only when its producer added one. */
+const cellDbz = (c: AssessedCell): number => ('max_dbz' in c ? _siNum(c.max_dbz) : 0);
 
 /** Age of an environment record, minutes: from its receive time, else its own times; infinite when unknown. */
-export function environmentAgeMinutes(env: Rec, now: number): number {
+export function environmentAgeMinutes(env: Partial<EnvironmentRecord>, now: number): number {
   return _siAgeMinutes(env._orvalisFetchedAt ?? env.timestamp ?? env.valid_utc, now);
 }
 
-const maxOf = (items: readonly Rec[], read: (r: Rec) => number) => items.reduce((m, r) => Math.max(m, read(r)), 0);
+const maxOf = <T>(items: readonly T[], read: (r: T) => number) => items.reduce((m, r) => Math.max(m, read(r)), 0);
 
 /** The cells the assessment scores: the first non-empty of `storm_cells`, `storms` and `rotation`. */
-export function assessmentCells(analysis: Rec): Rec[] {
-  return firstNonEmpty(analysis.storm_cells, analysis.storms, analysis.rotation);
+export function assessmentCells(analysis: Partial<StormAnalysisRecord>): AssessedCell[] {
+  const lists: ReadonlyArray<AssessedCell[] | null | undefined> = [analysis.storm_cells, analysis.storms, analysis.rotation];
+  return lists.find((list) => !!list?.length) ?? [];
 }
 
 /** One full assessment, or null while there is no time, no cell and no active event. */
 export function buildStormAssessment(i: AssessmentInputs): StormAssessment | null {
   const a = i.analysis;
   const cells = assessmentCells(a);
-  const rotations = recs(a.rotation);
-  const hails = recs(a.hail);
-  const debris = recs(a.tds);
-  const vils = recs(a.vil);
+  const rotations = a.rotation ?? [];
+  const hails = a.hail ?? [];
+  const debris = a.tds ?? [];
+  const vils = a.vil ?? [];
   const analysisTime = i.analysisTime;
   if ((analysisTime === undefined || analysisTime === null) && cells.length === 0 && i.activeEvents.length === 0) return null;
 
@@ -372,7 +367,7 @@ export function buildStormAssessment(i: AssessmentInputs): StormAssessment | nul
   const maxHail = maxOf(hails, (r) => _siNum(r.size_in ?? r.max_hail_in));
   const maxVil = maxOf(vils, (r) => _siNum(r.vil));
   let maxDbz = 0;
-  if (cells.length) maxDbz = maxOf(cells, (c) => _siNum(c.max_dbz));
+  if (cells.length) maxDbz = maxOf(cells, cellDbz);
   else if (i.radarUsable && i.frame && i.prod === 'reflectivity') maxDbz = frameMaxDbz(i.frame);
 
   const stp = _siNum(i.env.stp);
@@ -384,7 +379,7 @@ export function buildStormAssessment(i: AssessmentInputs): StormAssessment | nul
   const torWarn = hasEvent('tornado warning', 'tornado emergency');
   const floodWarn = hasEvent('flash flood warning', 'flood warning');
 
-  const signals = [maxVrot >= 20, stp >= 1 || shear >= 25, cells.some((c) => _siNum(c.max_dbz) >= 45), torWarn, hasTds].filter(Boolean).length;
+  const signals = [maxVrot >= 20, stp >= 1 || shear >= 25, cells.some((c) => cellDbz(c) >= 45), torWarn, hasTds].filter(Boolean).length;
   const radarOnlyRotation = maxVrot > 0 && signals < 2;
 
   let r = Math.min(55, round(maxVrot * 1.1));

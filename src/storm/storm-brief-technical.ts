@@ -3,11 +3,14 @@
  * from the current analysis, the merged environment context and the assessment of the selected site. Every
  * text from a feed passes the markup escape with its own length limit before it enters the markup.
  */
-import { kmToMi } from '../runtime/app-state';
+import {
+  kmToMi, type EnvironmentRecord, type HailDetection, type NrotDetection, type RotationDetection, type StormAnalysisRecord, type StormCell,
+  type TdsDetection, type VilDetection,
+} from '../runtime/app-state';
 import { bearCard } from '../runtime/geo-utils';
 import { OrvalisIcons } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
-import { isRec, recList, type Rec } from './analysis-record';
+import { isRec, stormCells, type Rec } from './analysis-record';
 import { _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
 import type { AudienceLevel } from '../runtime/audience-level';
 
@@ -19,20 +22,20 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const fix = (v: unknown, d: number) => num(v).toFixed(d);
 
 export interface BriefLists {
-  cells: Rec[];
-  rotations: Rec[];
-  hails: Rec[];
-  debris: Rec[];
+  cells: StormCell[];
+  rotations: RotationDetection[];
+  hails: HailDetection[];
+  debris: TdsDetection[];
   echoTops: Rec[];
-  vils: Rec[];
-  nrot: Rec[];
+  vils: VilDetection[];
+  nrot: NrotDetection[];
 }
 
 export interface TechnicalBriefInputs {
-  analysis: Rec;
+  analysis: Partial<StormAnalysisRecord>;
   hasCurrentAnalysis: boolean;
   assessment: StormAssessment | null;
-  env: Rec;
+  env: Partial<EnvironmentRecord>;
   context: Rec;
   lists: BriefLists;
   site: string;
@@ -44,20 +47,20 @@ export interface TechnicalBriefInputs {
 }
 
 /** The one set of environment values the technical brief uses. */
-export function mergedEnvironmentContext(analysis: Rec, env: Rec): Rec {
-  const base: Rec = isRec(analysis.env_context) ? analysis.env_context : {};
-  const scoring = isRec(env.scoring) ? env.scoring : null;
+export function mergedEnvironmentContext(analysis: Partial<StormAnalysisRecord>, env: Partial<EnvironmentRecord>): Rec {
+  const base = analysis.env_context ?? {};
+  const scoring = env.scoring ?? null;
   if (!scoring) return { ...base };
   const out: Rec = { ...base, ...scoring };
   out.score = Math.max(num(scoring.score), num(base.score));
   out.level = base.level || scoring.level || 'MARGINAL';
-  out.factors = Array.isArray(base.factors) ? base.factors : Array.isArray(scoring.factors) ? scoring.factors : [];
+  out.factors = base.factors ?? scoring.factors ?? [];
   out.wfo = base.wfo || scoring.wfo || '';
-  for (const k of ['cape_jkg', 'cin_jkg', 'lifted_index', 'lcl_m', 'shear_06km_kt', 'shear_01km_kt', 'td_spread_c', 'stp_proxy']) {
+  for (const k of ['cape_jkg', 'cin_jkg', 'lifted_index', 'lcl_m', 'shear_06km_kt', 'shear_01km_kt', 'td_spread_c', 'stp_proxy'] as const) {
     if (scoring[k] === undefined) delete out[k];
     else out[k] = scoring[k];
   }
-  out.station_id = isRec(env.surface_obs) ? env.surface_obs.station_id : undefined;
+  out.station_id = env.surface_obs?.station_id;
   out.data_source = 'live';
   out.env_ts = env.ts_utc;
   return out;
@@ -450,14 +453,14 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
 }
 
 /** The lists of the brief from an analysis record (absent lists are empty). */
-export function briefLists(analysis: Rec, echoTops: readonly Rec[]): BriefLists {
+export function briefLists(analysis: Partial<StormAnalysisRecord>, echoTops: readonly Rec[]): BriefLists {
   return {
-    cells: Array.isArray(analysis.storm_cells) ? recList(analysis.storm_cells) : recList(analysis.storms),
-    rotations: recList(analysis.rotation),
-    hails: recList(analysis.hail),
-    debris: recList(analysis.tds).filter((d) => d.type === 'TDS' || d.type === 'HAIL-CORE'),
+    cells: stormCells(analysis),
+    rotations: analysis.rotation ?? [],
+    hails: analysis.hail ?? [],
+    debris: (analysis.tds ?? []).filter((d) => d.type === 'TDS' || d.type === 'HAIL-CORE'),
     echoTops: [...echoTops],
-    vils: recList(analysis.vil),
-    nrot: recList(analysis.nrot).filter((n) => n.type === 'NROT-TORNADO'),
+    vils: analysis.vil ?? [],
+    nrot: (analysis.nrot ?? []).filter((n) => n.type === 'NROT-TORNADO'),
   };
 }

@@ -6,8 +6,10 @@
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { updateAskSuggestions } from '../assistant/hosted/suggestions';
+import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../layers/raster/echo-tops';
-import { _currentStormAnalysis, isRec, stormCells, type Rec } from './analysis-record';
+import { _currentStormAnalysis, stormCells, type Rec } from './analysis-record';
+import type { AlertProps } from '../alerts/alert-records';
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
 import { _nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
@@ -27,13 +29,13 @@ function placeName(): string {
 }
 
 /** The four rows of the everyday brief. */
-export function everydayBriefRows(assessment: StormAssessment | null, cellCount: number, localAlert: Rec | null): EverydayRow[] {
+export function everydayBriefRows(assessment: StormAssessment | null, cellCount: number, localAlert: AlertProps | null): EverydayRow[] {
   const official = assessment?.primaryHazard?.official ? assessment.primaryHazard.event : '';
   const age = assessment && Number.isFinite(assessment.scanAge) ? Math.floor(assessment.scanAge + 0.5) : null;
   let alertText: string;
   if (localAlert) {
-    const event = typeof localAlert.event === 'string' && localAlert.event ? localAlert.event : 'National Weather Service alert';
-    const area = typeof localAlert.areaDesc === 'string' && localAlert.areaDesc ? ` for ${localAlert.areaDesc.split(';')[0].trim()}` : '';
+    const event = localAlert.event || 'National Weather Service alert';
+    const area = localAlert.areaDesc ? ` for ${localAlert.areaDesc.split(';')[0].trim()}` : '';
     alertText = `${event}${area}. Open the warning and follow its official instructions.`;
   } else if (official) {
     alertText = `An official National Weather Service ${official} is included in Nimbrel's local evidence. Open the warning list to check its exact area, timing, and instructions.`;
@@ -93,11 +95,11 @@ export function updateAIBrief(): void {
     el.innerHTML = `<span class="ai-dim">${AWAITING_SCAN_TEXT}</span>`;
     return;
   }
-  const analysis: Rec = current ?? {};
+  const analysis: Partial<StormAnalysisRecord> = current ?? {};
   const level = getNimbrelAudience();
   if (level === 'everyday') {
     const first = _nbLocalAlerts()[0];
-    const alert = first ? (isRec(first.properties) ? first.properties : (first as unknown as Rec)) : null;
+    const alert = first ? first.properties : null;
     drawEveryday(el, everydayBriefRows(assessment, stormCells(current).length, alert));
     return;
   }

@@ -3,8 +3,8 @@
  * hail swath) and a short track of past positions per storm cell. Both live for the run, per site; a site
  * switch does not clear them.
  */
-import { ST, type HailPoint } from '../runtime/app-state';
-import { _stormTimestampMs, dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
+import { ST, type HailDetection, type HailPoint, type StormAnalysisRecord, type StormPastPosition, type StormTrackPoint } from '../runtime/app-state';
+import { _stormTimestampMs, dist2d, stormCells } from './analysis-record';
 
 export const HAIL_HISTORY_MS = 90 * 60_000;
 export const HAIL_HISTORY_MAX_POINTS = 360;
@@ -17,47 +17,41 @@ export const TRACK_RESET_KM = 100;
 export const TRACK_HANDED_POINTS = 12;
 const MAX_LEAD_MS = 5 * 60_000;
 
-export interface TrackPoint {
-  lat: number;
-  lon: number;
-  t: string;
-}
+export type TrackPoint = StormTrackPoint;
 
-function historySite(analysis: Rec): string {
-  const s = typeof analysis.site === 'string' && analysis.site.trim() ? analysis.site : ST.site;
+function historySite(analysis: StormAnalysisRecord): string {
+  const s = analysis.site.trim() ? analysis.site : ST.site;
   return (s || '').trim().toUpperCase();
 }
 
-function observedMs(analysis: Rec): number {
-  const v = analysis.observedAt !== undefined && analysis.observedAt !== null ? analysis.observedAt : analysis.timestamp;
-  return _stormTimestampMs(v);
+function observedMs(analysis: StormAnalysisRecord): number {
+  return _stormTimestampMs(analysis.observedAt ?? analysis.timestamp);
 }
 
-const toNum = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN);
-
 /** Add the analysis's hail (its hail list, then cells of 0.5 in or more) to the site's 90-minute history. */
-export function _recordOfficialHailHistory(analysis: unknown, now: number = Date.now()): void {
-  if (!isRec(analysis)) return;
+export function _recordOfficialHailHistory(analysis: StormAnalysisRecord | null | undefined, now: number = Date.now()): void {
+  if (!analysis) return;
   const site = historySite(analysis);
   if (!site) return;
   const cutoff = now - HAIL_HISTORY_MS;
   const observed = observedMs(analysis);
   if (!observed || observed < cutoff || observed - now > MAX_LEAD_MS) return;
-  const existing = (ST.hailHistory[site] ?? []).filter((p) => typeof p.t === 'number' && p.t >= cutoff);
-  const candidates: Rec[] = [...recList(analysis.hail)];
+  const existing = (ST.hailHistory[site] ?? []).filter((p) => p.t >= cutoff);
+  type HailCandidate = { [K in 'id' | 'lat' | 'lon' | 'size_in' | 'max_hail_in' | 'poh']?: HailDetection[K] | undefined };
+  const candidates: HailCandidate[] = [...(analysis.hail ?? [])];
   for (const c of stormCells(analysis)) {
-    if (typeof c.max_hail_in === 'number' && c.max_hail_in >= HAIL_MIN_SIZE_IN) {
+    if (c.max_hail_in !== undefined && c.max_hail_in >= HAIL_MIN_SIZE_IN) {
       candidates.push({ id: c.id, lat: c.lat, lon: c.lon, size_in: c.max_hail_in, poh: c.poh });
     }
   }
   const fresh: HailPoint[] = [];
   for (const c of candidates) {
-    const lat = toNum(c.lat);
-    const lon = toNum(c.lon);
+    const lat = c.lat ?? Number.NaN;
+    const lon = c.lon ?? Number.NaN;
     // A hail item gives its size in `size_in`, else in `max_hail_in`.
-    const size = toNum(c.size_in ?? c.max_hail_in);
+    const size = c.size_in ?? c.max_hail_in ?? Number.NaN;
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || !(size >= HAIL_MIN_SIZE_IN)) continue;
-    fresh.push({ lat, lon, size_in: size, t: observed, id: c.id === undefined || c.id === null ? '' : String(c.id) });
+    fresh.push({ lat, lon, size_in: size, t: observed, id: c.id ?? '' });
   }
   const merged = new Map<string, HailPoint>();
   for (const p of [...existing, ...fresh]) {
@@ -68,29 +62,29 @@ export function _recordOfficialHailHistory(analysis: unknown, now: number = Date
 }
 
 /** Merge each cell's stored and delivered past positions, thinned, and hand the views the merged track. */
-export function _recordOfficialStormTrackHistory(analysis: unknown, now: number = Date.now()): void {
-  if (!isRec(analysis)) return;
+export function _recordOfficialStormTrackHistory(analysis: StormAnalysisRecord | null | undefined, now: number = Date.now()): void {
+  if (!analysis) return;
   const site = historySite(analysis);
   if (!site) return;
   const observed = observedMs(analysis);
   if (!observed || observed - now > MAX_LEAD_MS || now - observed > TRACK_MAX_AGE_MS) return;
   const cutoff = observed - TRACK_WINDOW_MS;
-  const siteTracks = (ST.stormTrackHistory[site] ??= {}) as Record<string, TrackPoint[]>;
+  const siteTracks = (ST.stormTrackHistory[site] ??= {});
   const observedIso = new Date(observed).toISOString();
   for (const cell of stormCells(analysis)) {
-    const rawId = cell.id ?? cell.cell_id;
-    const id = rawId === undefined || rawId === null ? '' : String(rawId).trim();
-    const lat = toNum(cell.lat ?? cell.centroid_lat);
-    const lon = toNum(cell.lon ?? cell.centroid_lon);
+    const id = (cell.id ?? cell.cell_id ?? '').trim();
+    const lat = cell.lat ?? cell.centroid_lat ?? Number.NaN;
+    const lon = cell.lon ?? cell.centroid_lon ?? Number.NaN;
     if (!id || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    const stored = Array.isArray(siteTracks[id]) ? siteTracks[id] : [];
+    const stored = siteTracks[id] ?? [];
     const lastStored = stored.length ? Date.parse(stored[stored.length - 1].t) : Number.NaN;
     if (Number.isFinite(lastStored) && lastStored >= observed) continue;
     const candidates: { p: TrackPoint; ms: number }[] = [];
-    for (const raw of [...stored, ...recList(cell.past_positions)] as Rec[]) {
-      const pLat = toNum(raw.lat);
-      const pLon = toNum(raw.lon);
-      const t = raw.t !== undefined && raw.t !== null ? String(raw.t) : raw.time !== undefined && raw.time !== null ? String(raw.time) : '';
+    const positions: StormPastPosition[] = [...stored, ...(cell.past_positions ?? [])];
+    for (const raw of positions) {
+      const pLat = raw.lat ?? Number.NaN;
+      const pLon = raw.lon ?? Number.NaN;
+      const t = raw.t ?? raw.time ?? '';
       const ms = Date.parse(t);
       if (!Number.isFinite(pLat) || !Number.isFinite(pLon) || !Number.isFinite(ms) || ms < cutoff || ms > observed) continue;
       candidates.push({ p: { lat: pLat, lon: pLon, t }, ms });

@@ -98,7 +98,7 @@ export function updateStormMarkers(): void {
     clearHailMarkers();
     return;
   }
-  const out = buildStormMarkers(analysis as Record<string, unknown>, ST.layers.tracks === true);
+  const out = buildStormMarkers(analysis, ST.layers.tracks === true);
   if (ST.layers.tvs === true) updateTVSData(Array.isArray(analysis.rotation) ? analysis.rotation : []);
   else clearTVSCanvas();
   clearHailMarkers();
@@ -202,7 +202,7 @@ export function updateStormCones(): void {
     _setStormOverlayHealth('pathCone', 0);
     return;
   }
-  const cells = coneCandidates(analysis as Record<string, unknown>, selectedRadar(), haversineKmLL);
+  const cells = coneCandidates(analysis, selectedRadar(), haversineKmLL);
   if (!cells.length) {
     _clearStormCones();
     _setStormOverlayHealth('pathCone', 0);

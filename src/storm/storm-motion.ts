@@ -4,8 +4,8 @@
  * of the strongest cell of the current analysis that carries one. Nothing is inferred from echo shapes or
  * warning text. Bearings are toward-directions in degrees, speeds in knots.
  */
-import { RADAR_CORE, ST } from '../runtime/app-state';
-import { _currentStormAnalysis, _stormMotionTowardBearing, isRec, stormCells, type Rec } from './analysis-record';
+import { RADAR_CORE, ST, type StormCell, type StormMotionFields } from '../runtime/app-state';
+import { _currentStormAnalysis, _stormMotionTowardBearing, stormCells } from './analysis-record';
 
 export const MAX_CELL_MOTION_KTS = 150;
 
@@ -21,24 +21,13 @@ export interface CellMotion {
   direction: number;
 }
 
-function firstPresent(cell: Rec, keys: readonly string[]): unknown {
-  for (const k of keys) if (cell[k] !== undefined && cell[k] !== null) return cell[k];
-  return undefined;
-}
-
-function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-export function cellSpeedKts(cell: Rec): number {
-  return num(firstPresent(cell, ['motion_kts', 'speed_kts', 'motion_speed_kts']));
+export function cellSpeedKts(cell: StormMotionFields): number {
+  return cell.motion_kts ?? cell.speed_kts ?? cell.motion_speed_kts ?? Number.NaN;
 }
 
 /** A cell's credible motion: speed above 0 and at most 150 kt and a readable direction; else null. */
-export function _officialCellMotion(cell: unknown): CellMotion | null {
-  if (!isRec(cell)) return null;
+export function _officialCellMotion(cell: StormMotionFields | null | undefined): CellMotion | null {
+  if (!cell) return null;
   const speed = cellSpeedKts(cell);
   const direction = _stormMotionTowardBearing(cell);
   if (!Number.isFinite(speed) || speed <= 0 || speed > MAX_CELL_MOTION_KTS || direction === null) return null;
@@ -63,14 +52,13 @@ export function _resolvedStormMotion(): StormMotionVector | null {
     return finite(dir) && Number.isFinite(speed) && speed >= 1;
   });
   if (candidates.length === 0) return null;
-  const dbz = (c: Rec) => (finite(c.max_dbz) ? c.max_dbz : 0);
-  const hailProb = (c: Rec) => (finite(c.posh) && c.posh !== 0 ? c.posh : finite(c.poh) ? c.poh : 0);
+  const dbz = (c: StormCell) => c.max_dbz ?? 0;
+  const hailProb = (c: StormCell) => (c.posh !== undefined && c.posh !== 0 ? c.posh : c.poh ?? 0);
   // Array sort is stable: equal cells keep their list order.
   const best = [...candidates].sort((a, b) => dbz(b) - dbz(a) || hailProb(b) - hailProb(a))[0];
   const motion = _officialCellMotion(best);
   if (!motion) return null;
-  const id = best.id ?? best.cell_id;
-  return { deg: motion.direction, kts: motion.speed, source: 'official-storm-attributes', cellId: id === undefined || id === null ? '' : String(id) };
+  return { deg: motion.direction, kts: motion.speed, source: 'official-storm-attributes', cellId: best.id ?? best.cell_id ?? '' };
 }
 
 /** The user vector is drawn with any finite direction (due north, 0°, included) and at least 1 kt. */

@@ -4,7 +4,7 @@
  * markup builders are pure; every text from the data is escaped and cut to its field's length.
  */
 import { Popup, type Map as MaplibreMap } from 'maplibre-gl';
-import { RADAR_CORE, ST, kmToMi } from '../runtime/app-state';
+import { RADAR_CORE, ST, kmToMi, type StormAnalysisRecord, type StormCell, type StormTime } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
@@ -91,7 +91,7 @@ function firstNear<T extends Rec>(items: readonly T[], cell: Rec, limitKm: numbe
   return items.find((i) => dist2d(i, cell) < limitKm) ?? null;
 }
 
-export function stormCellPopupHtml(cell: Rec, analysis: Rec, level: string = getNimbrelAudience()): string {
+export function stormCellPopupHtml(cell: Rec, analysis: Partial<StormAnalysisRecord>, level: string = getNimbrelAudience()): string {
   const form = formLevel(level);
   const rot = firstNear(recList(analysis.rotation), cell, 15);
   const hail = firstNear(recList(analysis.hail), cell, 20);
@@ -160,31 +160,27 @@ function strengthClass(kt: number): string {
 }
 
 /** A debris item of type "TDS" within 20° of azimuth (across north) and 15 km of range of the rotation. */
-export function possibleDebris(r: Rec, analysis: Rec | null): boolean {
+export function possibleDebris(r: Rec, analysis: Partial<StormAnalysisRecord> | null): boolean {
   const az = orZero(r.az);
   const range = orZero(r.range_km);
-  return recList(analysis?.tds).some((d) => {
+  return (analysis?.tds ?? []).some((d) => {
     if (d.type !== 'TDS') return false;
     const diff = Math.abs(((orZero(d.az) - az) % 360 + 360) % 360);
     return Math.min(diff, 360 - diff) <= 20 && Math.abs(orZero(d.range_km) - range) <= 15;
   });
 }
 
-function parentCell(r: Rec, analysis: Rec | null): Rec | null {
+function parentCell(r: Rec, analysis: Partial<StormAnalysisRecord> | null): StormCell | null {
   if (!analysis || !orZero(r.lat) || !orZero(r.lon)) return null;
   return stormCells(analysis).find((c) => orZero(c.lat) !== 0 && orZero(c.lon) !== 0 && dist2d(c, r) < 20) ?? null;
 }
 
-function scanTime(analysis: Rec | null): unknown {
+function scanTime(analysis: Partial<StormAnalysisRecord> | null): StormTime | undefined {
   if (!analysis) return undefined;
-  for (const k of ['timestamp', 'scan_time', 'updated_utc']) {
-    const v = analysis[k];
-    if (v !== undefined && v !== null && v !== '') return v;
-  }
-  return undefined;
+  return [analysis.timestamp, analysis.scan_time, analysis.updated_utc].find((v) => v !== undefined && v !== '');
 }
 
-export function rotationPopupHtml(r: Rec, analysis: Rec | null, level: string = getNimbrelAudience()): string {
+export function rotationPopupHtml(r: Rec, analysis: Partial<StormAnalysisRecord> | null, level: string = getNimbrelAudience()): string {
   const form = formLevel(level);
   const type = typeof r.type === 'string' ? r.type : '';
   const colour = KIND_COLOR[type] ?? '#ff8844';
@@ -289,10 +285,10 @@ export function onStormClick(event: unknown): void {
   if (!analysis) return;
   const cell = stormCells(analysis).find((c) => c.id === props.id);
   if (!cell) return;
-  openPopup(ev.lngLat, stormCellPopupHtml(cell, analysis as Rec), '240px');
+  openPopup(ev.lngLat, stormCellPopupHtml(cell, analysis), '240px');
 }
 
 export function showTVSPopup(r: Rec): void {
-  const analysis = isRec(ST.analysis) ? (ST.analysis as Rec) : null;
+  const analysis = ST.analysis ?? null;
   openPopup([orZero(r.lon), orZero(r.lat)], rotationPopupHtml(r, analysis), '280px');
 }

@@ -4,7 +4,7 @@
  * analysis the gate accepts; otherwise the line below the table says why. Wording follows the audience level;
  * the data does not.
  */
-import { RADAR_CORE, ST, kmToMi } from '../runtime/app-state';
+import { RADAR_CORE, ST, kmToMi, type HailDetection, type StormAnalysisRecord, type StormCell } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { bearArrow, bearCard, haversineKmLL } from '../runtime/geo-utils';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
@@ -16,9 +16,8 @@ import {
   dist2d,
   itemLat,
   itemLon,
-  recList,
   stormPresentationIsHistorical,
-  type Rec,
+  type StormPosition,
 } from './analysis-record';
 import { _nbEverydaySummary, _siNum, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
@@ -28,11 +27,10 @@ export const HISTORICAL_TEXT = 'Storm details unavailable for historical radar.'
 export const NO_CELLS_TEXT = 'No storm cells detected';
 
 const round = (v: number) => Math.floor(v + 0.5);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The hail detection that marks a cell of 35 dBZ or more as a hail cell, or null. */
-export function _stormHailNearCell(cell: Rec, hails: readonly Rec[]): Rec | null {
-  if (!finite(cell.max_dbz) || cell.max_dbz < 35) return null;
+export function _stormHailNearCell(cell: StormCell, hails: readonly HailDetection[]): HailDetection | null {
+  if (cell.max_dbz === undefined || cell.max_dbz < 35) return null;
   const c = { lat: itemLat(cell), lon: itemLon(cell) };
   for (const h of hails) {
     if (!_validStormCoordinate(h) || dist2d(h, c) >= 20) continue;
@@ -43,10 +41,10 @@ export function _stormHailNearCell(cell: Rec, hails: readonly Rec[]): Rec | null
 }
 
 /** Distance and bearing of a cell from the selected radar: its own fields, else x/y offsets, else its position. */
-export function _stormCellPolar(cell: Rec): { rangeKm: number | null; azDeg: number | null } {
-  let range = finite(cell.range_km) ? cell.range_km : Number.NaN;
-  let az = finite(cell.az) ? cell.az : Number.NaN;
-  if ((!Number.isFinite(range) || !Number.isFinite(az)) && finite(cell.x_km) && finite(cell.y_km)) {
+export function _stormCellPolar(cell: StormCell): { rangeKm: number | null; azDeg: number | null } {
+  let range = cell.range_km ?? Number.NaN;
+  let az = cell.az ?? Number.NaN;
+  if ((!Number.isFinite(range) || !Number.isFinite(az)) && cell.x_km !== undefined && cell.y_km !== undefined) {
     range = Math.hypot(cell.x_km, cell.y_km);
     az = (((Math.atan2(cell.x_km, cell.y_km) * 180) / Math.PI) + 360) % 360;
   }
@@ -79,7 +77,7 @@ export interface TableRow {
   vilWarn: boolean;
   flag: string;
   flagColor: string;
-  cell: Rec;
+  cell: StormCell;
 }
 
 function rainWord(dbz: number): string {
@@ -96,7 +94,7 @@ export interface TableModel {
   empty: string;
 }
 
-function near(list: readonly Rec[], cell: Rec, km: number): Rec | undefined {
+function near<T extends StormPosition>(list: readonly T[], cell: StormCell, km: number): T | undefined {
   const c = { lat: itemLat(cell), lon: itemLon(cell) };
   return list.find((d) => dist2d(d, c) < km);
 }
@@ -105,7 +103,7 @@ function near(list: readonly Rec[], cell: Rec, km: number): Rec | undefined {
 export function stormTableModel(level: AudienceLevel, record: StormAssessment | null = siteAssessment()): TableModel {
   const availability = _stormAnalysisAvailability(ST.analysis);
   if (stormPresentationIsHistorical()) return { rows: [], empty: HISTORICAL_TEXT };
-  const analysis = availability.usable ? (availability.analysis as Rec) : null;
+  const analysis = availability.usable ? (availability.analysis ?? null) : null;
   const cells = analysis ? _stormCellsForPresentation(analysis) : [];
   if (cells.length === 0) {
     let empty = NO_CELLS_TEXT;
@@ -116,24 +114,24 @@ export function stormTableModel(level: AudienceLevel, record: StormAssessment | 
     }
     return { rows: [], empty };
   }
-  const a = analysis as Rec;
-  const rotations = recList(a.rotation).filter(_validStormCoordinate);
-  const hails = recList(a.hail).filter(_validStormCoordinate);
-  const debris = recList(a.tds).filter(_validStormCoordinate);
+  const a: Partial<StormAnalysisRecord> = analysis ?? {};
+  const rotations = (a.rotation ?? []).filter(_validStormCoordinate);
+  const hails = (a.hail ?? []).filter(_validStormCoordinate);
+  const debris = (a.tds ?? []).filter(_validStormCoordinate);
   const tops = echoTopsOf(a);
-  const vils = recList(a.vil);
+  const vils = a.vil ?? [];
   const plain = level === 'everyday';
   const rows = cells.map((cell): TableRow => {
     const rot = near(rotations, cell, 15);
     const tds = near(debris, cell, 15);
     const hail = _stormHailNearCell(cell, hails);
-    const top = near(tops as unknown as Rec[], cell, 20);
+    const top = near(tops, cell, 20);
     const vil = near(vils, cell, 20);
     let flag = plain ? '—' : '';
     let flagColor = 'var(--dim)';
     if (tds) [flag, flagColor] = [plain ? 'DEBRIS?' : 'TDS', 'var(--tornado)'];
     else if (rot) [flag, flagColor] = [plain ? 'TURNING' : 'ROT', 'var(--tornado)'];
-    else if (hail) [flag, flagColor] = [plain ? 'HAIL?' : `HAIL ${String(hail.label ?? '')}`.trim(), 'var(--hail)'];
+    else if (hail) [flag, flagColor] = [plain ? 'HAIL?' : `HAIL ${hail.label ?? ''}`.trim(), 'var(--hail)'];
     const mph = round(_siNum(cell.motion_kts) * 1.15);
     const hasDir = cell.motion_deg !== undefined && cell.motion_deg !== null;
     const motion = hasDir && mph > 2 ? `${bearArrow(Number(cell.motion_deg))}${mph}mph` : '---';
@@ -146,13 +144,13 @@ export function stormTableModel(level: AudienceLevel, record: StormAssessment | 
       const v = _siNum(vil.vil);
       if (plain) vilText = v >= 50 ? 'HIGH' : v >= 25 ? 'MED' : 'LOW';
       else {
-        vilWarn = finite(vil.vild) && vil.vild > 3.5;
+        vilWarn = vil.vild !== undefined && vil.vild > 3.5;
         vilText = `${round(v)} kg/m²${vilWarn ? '*' : ''}`;
       }
     }
     const polar = _stormCellPolar(cell);
     return {
-      id: cell.id === undefined || cell.id === null || cell.id === '' ? '?' : String(cell.id),
+      id: cell.id || '?',
       bearing: polar.azDeg === null ? '--' : bearCard(polar.azDeg),
       miles: polar.rangeKm === null ? '--' : String(kmToMi(polar.rangeKm)),
       motion,
@@ -184,7 +182,7 @@ function rowMarkup(r: TableRow): string {
 }
 
 /** Fly the map to a cell at zoom 8 (nothing when a coordinate is missing or zero). */
-function flyToCell(cell: Rec): void {
+function flyToCell(cell: StormCell): void {
   const lat = Number(cell.lat);
   const lon = Number(cell.lon);
   if (!lat || !lon || !Number.isFinite(lat) || !Number.isFinite(lon)) return;

@@ -2,7 +2,7 @@
  * Test doubles of the storm tests: a verified radar frame of the selected site at a chosen scan time, an
  * analysis record around it, and a reset of the state the storm modules read.
  */
-import { ST, createAppState } from '../runtime/app-state';
+import { ST, createAppState, type StormAnalysisRecord } from '../runtime/app-state';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 
 export const NOW = Date.UTC(2026, 4, 20, 20, 0, 0);
@@ -40,6 +40,6 @@ export function selectRadar(site = 'KTLX', scanAgeMs = 1 * MIN, prod = 'reflecti
 }
 
 /** An analysis of the selected site observed `ageMs` before NOW. */
-export function analysisAt(ageMs: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { site: ST.site, source: 'backend storm analysis', observedAt: NOW - ageMs, storm_cells: [], ...extra };
+export function analysisAt(ageMs: number, extra: Record<string, unknown> = {}): StormAnalysisRecord {
+  return { site: ST.site, source: 'backend storm analysis', observedAt: NOW - ageMs, storm_cells: [], ...extra } as StormAnalysisRecord;
 }

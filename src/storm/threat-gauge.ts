@@ -4,7 +4,7 @@
  * record does the gauge add capped fallback points from radar detections, official warnings and watches, the
  * SPC outlook at the site and recent lightning. Feed texts reach the page as text only.
  */
-import { RADAR_CORE, ST, type AlertFeature } from '../runtime/app-state';
+import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
@@ -86,9 +86,8 @@ export interface FallbackInputs {
 }
 
 function eventOf(f: AlertFeature): string {
-  const p = isRec(f?.properties) ? f.properties : {};
-  const e = p.event ?? p.phenomena;
-  return typeof e === 'string' ? e : '';
+  const p = f.properties;
+  return p.event ?? p.phenomena ?? '';
 }
 
 function outlookCategory(p: Rec): string | null {
@@ -203,8 +202,8 @@ export function fallbackGauge(i: FallbackInputs): GaugeView {
 
   let watch = 0;
   for (const f of i.watches) {
-    const p = isRec(f?.properties) ? f.properties : {};
-    const text = String(p.TYPE ?? p.event ?? p.type ?? '').toLowerCase();
+    const p = f.properties;
+    const text = (p.TYPE ?? p.event ?? p.type ?? '').toLowerCase();
     if (text.includes('tornado') || /\btor\b/.test(text)) {
       watch = Math.max(watch, 10);
       drivers.push('Tornado Watch');
@@ -254,9 +253,8 @@ export function fallbackGauge(i: FallbackInputs): GaugeView {
   return { score, label, color, sub, tooltip };
 }
 
-function currentFeatures(collection: unknown): AlertFeature[] {
-  const list = isRec(collection) && Array.isArray(collection.features) ? (collection.features as AlertFeature[]) : [];
-  return list.filter((f) => !!f && typeof f === 'object');
+function currentFeatures(collection: AlertFeatureCollection | null): AlertFeature[] {
+  return collection?.features ?? [];
 }
 
 function isCurrent(f: AlertFeature): boolean {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AlertFeature } from '../../src/runtime/app-state';
+import type { AlertProps } from '../../src/alerts/alert-records';
 
 const FEEDS = path.resolve(__dirname, '../fixtures/feeds');
 const IEM = path.resolve(__dirname, '../fixtures/iem');
@@ -64,7 +65,7 @@ export function capAlert(o: CapOptions, now = Date.now()): AlertFeature {
         VTEC: o.vtec ? [`/O.NEW.K${o.office}.${o.vtec}.0042.${stamp(sent)}-${stamp(ends)}/`] : [],
       },
       ...o.extra,
-    },
+    } as AlertProps,
   };
 }
 
@@ -97,7 +98,7 @@ export function sbwWarning(o: SbwOptions, now = Date.now()): AlertFeature {
       issue: iso(issue), expire: iso(expire), polygon_begin: iso(issue), polygon_end: iso(expire), utc_issue: iso(issue),
       product_id: pid, year: d.getUTCFullYear(), status: 'NEW',
       ...o.extra,
-    },
+    } as AlertProps,
   };
 }
 

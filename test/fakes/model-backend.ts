@@ -40,7 +40,10 @@ function solid(rgb: [number, number, number]): Buffer {
 
 export async function startFakeModelBackend(forwardTo: () => string): Promise<FakeModelBackend> {
   const state = { requests: [] as string[], revisionTail: '0f8fad5b-d9cb-469f-a165-70867728950e', faults: {} as ManifestFaults };
-  const cycleMs = () => Math.floor(Date.now() / H) * H - H;
+  // The runs start on the hour before the fake started (and the one before that). The hour is read once, so a
+  // test that crosses the hour sees the same runs in every answer and in what it expects.
+  const startedHour = Math.floor(Date.now() / H) * H;
+  const cycleMs = () => startedHour - H;
   const cycle = () => stamp(cycleMs());
   const revision = () => `${cycle()}-${state.revisionTail}`;
   const tiles = new Map<string, Buffer>();

@@ -10,7 +10,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ST } from '../../../src/runtime/app-state';
 import { RADAR_FEATURES, _setRangeFoldingActiveFlag } from '../../../src/radar/render/presentation-state';
 import { enqueueBuild, frameGpuCache, overrideMeshPoolEnv, type MeshFrame } from '../../../src/radar/render/mesh-build-pool';
-import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
+import { buildRadarPaneLayer, overridePaneLayerEnv, paneDrawLog, paneSnapshotStats, uploadPaneFrame } from '../../../src/radar/render/pane-layer';
 import { clearPanePictures, paneRes } from '../../../src/radar/render/pane-resources';
 import { colorLookupBytes, lookupTexelIndex } from '../../../src/radar/render/colour-lookup-textures';
 import { meshValueScale } from '../../../src/radar/render/gate-mesh';
@@ -53,7 +53,17 @@ overrideMeshPoolEnv({
     maps[0].triggerRepaint();
   },
 });
-overridePaneLayerEnv({ nativeClient: () => false, radarOpacity: () => opacity, timelineLength: () => 0 });
+/** The camera reads as moving (true), at rest (false) or as the map says (null). */
+let moving: boolean | null = null;
+overridePaneLayerEnv({
+  nativeClient: () => false,
+  radarOpacity: () => opacity,
+  timelineLength: () => 0,
+  camera: (i) => {
+    const m = maps[i];
+    return { moving: moving ?? m.isMoving(), zoom: m.getZoom(), pitch: m.getPitch(), bearing: m.getBearing() };
+  },
+});
 
 async function loadFrames(count: number): Promise<number> {
   frames = [];
@@ -219,6 +229,82 @@ async function drawWithOpacity(i: number, o: number): Promise<{ path: string; dr
   return res;
 }
 
+function readAll(pane = 0): Uint8Array {
+  const gl = gls[pane];
+  const out = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+  gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, out);
+  return out;
+}
+
+/** Pixels of `a` and `b` whose colour differs by more than `tol` in a channel, and the largest difference. */
+function compare(a: Uint8Array, b: Uint8Array, tol: number): { pixels: number; off: number; most: number; radar: number } {
+  let off = 0;
+  let most = 0;
+  let radar = 0;
+  const samples: number[][] = [];
+  for (let i = 0; i < a.length; i += 4) {
+    let d = 0;
+    for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(a[i + c] - b[i + c]));
+    if (d > tol) {
+      off++;
+      if (samples.length < 6) samples.push([(i / 4) % gls[0].drawingBufferWidth, Math.floor(i / 4 / gls[0].drawingBufferWidth), ...a.slice(i, i + 4), ...b.slice(i, i + 4)]);
+    }
+    most = Math.max(most, d);
+    if (Math.abs(b[i] - BG[0]) + Math.abs(b[i + 1] - BG[1]) + Math.abs(b[i + 2] - BG[2]) > 6) radar++;
+  }
+  return { pixels: a.length / 4, off, most, radar, samples } as { pixels: number; off: number; most: number; radar: number };
+}
+
+/**
+ * Frame i's mesh at rest (the direct draw), then drawn while the camera "moves" (from the snapshot, on a flat
+ * map): first with the same view, then after each pan (pixels), each time against the direct draw of the same
+ * view; then a real pan and the render after it.
+ */
+async function snapshotPans(i: number, bearing: number, pans: [number, number][], tol: number, pitch = 0) {
+  maps[0].jumpTo({ center: SITE, zoom: 8, pitch, bearing });
+  await showMesh(i);
+  moving = false;
+  await renders(2);
+  const rest = readAll();
+  const restPath = paneDrawLog[0].path;
+  const before = paneSnapshotStats.captures;
+  moving = true;
+  await renders(1);
+  const still = { path: paneDrawLog[0].path, ...compare(readAll(), rest, tol) };
+  const panned: { path: string; captures: number; off: number; most: number; pixels: number; radar: number }[] = [];
+  for (const [dx, dy] of pans) {
+    maps[0].panBy([dx, dy], { duration: 0 });
+    moving = true;
+    await renders(1);
+    const fromSnapshot = readAll();
+    const path = paneDrawLog[0].path;
+    const captures = paneSnapshotStats.captures - before;
+    moving = false;
+    await renders(1);
+    panned.push({ path, captures, ...compare(fromSnapshot, readAll(), tol) });
+  }
+  // A real pan, with the map's own idea of moving: the snapshot while it moves, the direct draw once it ends
+  // (the layer asks for that render itself).
+  moving = null;
+  const paths: string[] = [];
+  const onRender = () => paths.push(paneDrawLog[0].path);
+  maps[0].on('render', onRender);
+  const ended = new Promise<void>((resolve) => maps[0].once('moveend', () => resolve()));
+  maps[0].panBy([-50, 20], { duration: 400, easing: (t) => t });
+  await ended;
+  const settled = await new Promise<string>((resolve) => {
+    const timer = setTimeout(() => resolve('no render after the pan'), 5000);
+    maps[0].once('render', () => {
+      clearTimeout(timer);
+      resolve(paneDrawLog[0].path);
+    });
+  });
+  maps[0].off('render', onRender);
+  maps[0].jumpTo({ center: SITE, zoom: 6, pitch: 0, bearing: 0 });
+  await renders(1);
+  return { restPath, still, panned, duringPan: paths.filter((p) => p !== 'none'), settled };
+}
+
 function webgl2(): boolean {
   return gls.every((gl) => typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext);
 }
@@ -243,4 +329,5 @@ for (let p = 0; p < 2; p++) {
   fadeTrace,
   clearPictures,
   drawWithOpacity,
+  snapshotPans,
 };

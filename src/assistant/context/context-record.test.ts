@@ -112,9 +112,9 @@ describe('assistant context record', () => {
   });
 
   it('prints the environment only with a CAPE, and keeps the five lines when the notes are malformed', () => {
-    ST.liveEnv = { cape: null, cin: 5 };
+    ST.liveEnv = { cape: null, cin: 5 } as never;
     expect(askBuildContext().environmentSummary).toBe('');
-    ST.liveEnv = { cape: 2500.4, cin: 0, li: -6.26, tornado_score: 40, wfo: 'OUN', afd_bullets: 'oops', cape_trend: 'rising' };
+    ST.liveEnv = { cape: 2500.4, cin: 0, li: -6.26, tornado_score: 40, wfo: 'OUN', afd_bullets: 'oops', cape_trend: 'rising' } as never;
     expect(askBuildContext().environmentSummary).toBe(
       'TORNADO ENVIRONMENT SCORE: 40/100 | WFO OUN\nCAPE: 2500 J/kg | CIN: 0 J/kg | LI: -6.3°C | LCL: N/A\n0-6km shear: N/A | 0-1km shear: N/A\n0-1km SRH: N/A | 0-3km SRH: N/A\nSTP (Significant Tornado): N/A | T-Td spread: N/A',
     );

@@ -171,6 +171,10 @@ describe('forecast refresh during a turn', () => {
   let loads: number;
 
   beforeEach(() => {
+    // A still clock on an afternoon both in UTC and in Oklahoma: "tonight" is then the night ahead in either
+    // zone (near midnight it would be the night under way, which the fixture's period does not cover).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 20, 0));
     ST.site = 'KTLX';
     delete cache.forecast;
     loads = 0;
@@ -184,6 +188,7 @@ describe('forecast refresh during a turn', () => {
     });
   });
   afterEach(() => {
+    vi.useRealTimers();
     resetServicesForTests();
     ST.site = site;
   });

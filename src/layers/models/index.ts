@@ -7,15 +7,15 @@ import { on as onEvent } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { _modelLegendTicks, _paintModelLegend } from './model-presentation';
-import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance, startModelLoop, stopModelLoop, _refreshHostedModelLoop } from './model-animation';
+import { displayModelFrame, isModelTransportActive, startModelLoop, stopModelLoop, _refreshHostedModelLoop } from './model-animation';
 import { installCompareButton, OrvalisModelComparison, OrvalisModelComparisonContext } from './model-comparison';
 import { OrvalisRefreshModelProfile } from './model-profile';
 import { _refreshRefpLoop, _refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
 import { _initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
 import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticRefreshInFlight } from './model-single-map';
-import { _modelPlayback, modelHooks, modelView } from './model-state';
+import { _modelPlayback, modelHooks, modelView, OrvalisIsForecastView } from './model-state';
 import { modelFrameLabel, OrvalisModelPlayback, OrvalisModelProfileCenter, _paintModelRunSummary, updateModelTransport, wireRunSummaryScrubber } from './model-transport';
-import { handleForecastKey, OrvalisIsForecastView, _returnToRadarWhenModelsAreOff, _setViewMode, wireViewButtons } from './model-view-mode';
+import { handleForecastKey, _returnToRadarWhenModelsAreOff, _setViewMode, wireViewButtons } from './model-view-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -59,13 +59,10 @@ export function install(): void {
   registerService('_viewMode', () => modelView.mode);
   registerService('_setViewMode', _setViewMode);
   registerService('_paintModelLegend', _paintModelLegend);
-  registerService('OrvalisModelLegendTicks', _modelLegendTicks);
   registerService('OrvalisRenderStaticModelTransport', renderStaticModelTransport);
   registerService('isModelTransportActive', isModelTransportActive);
   registerService('_modelPlayback', _modelPlayback);
   registerService('updateModelTransport', updateModelTransport);
-  registerService('scheduleModelLoopAdvance', scheduleModelLoopAdvance);
-  registerService('displayModelFrame', displayModelFrame);
   registerService('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisModelPlayback', OrvalisModelPlayback);
   publishGlobal('OrvalisIsForecastView', OrvalisIsForecastView);

@@ -21,6 +21,8 @@ import { _hostedModelCycleTime, _hostedModelExpiresAt, _ndfdFramesFromPublishedT
 import { _latestHrrrCycle, radarBeforeId } from './model-single-map';
 import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from './model-state';
 import { _modelLifecycleCurrent } from './model-view-mode';
+import { kickAnimLoop } from '../../radar/loop/playback-clock';
+import { updateTimeline } from '../../radar/loop/timeline-transport';
 
 export const MODEL_PAINT_SETTLE_FRAMES = 2;
 const SOURCE_WAIT_MS = 6500;
@@ -456,8 +458,8 @@ export function stopModelLoop(invalidateLifecycle = true, options: { preservePla
   }
   modelHooks.paintRunSummary();
   OrvalisSetLayerHealth('modelLoop', 'off');
-  if (modelView.mode === 'radar' && ST.playing) callService('kickAnimLoop');
-  callService('updateTimeline');
+  if (modelView.mode === 'radar' && ST.playing) kickAnimLoop();
+  updateTimeline();
   setPlayBtn();
 }
 

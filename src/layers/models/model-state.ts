@@ -18,6 +18,11 @@ export const modelView = {
   productValue: 'hrrr-refd-0h',
 };
 
+/** A forecast layer holds the view (combined or forecast only). */
+export function OrvalisIsForecastView(): boolean {
+  return modelView.mode !== 'radar';
+}
+
 export interface ModelPlayback {
   active: boolean;
   playing: boolean;

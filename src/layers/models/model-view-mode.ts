@@ -4,6 +4,7 @@
  * layer switch does when a forecast key changes.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
 import { getService } from '../../runtime/services';
 import { OrvalisAudio } from '../../notify/sound-queue';
@@ -39,10 +40,6 @@ function mapCall(fn: () => void): void {
   }
 }
 
-export function OrvalisIsForecastView(): boolean {
-  return modelView.mode !== 'radar';
-}
-
 export function _hasRequestedModelLayer(): boolean {
   return MODEL_LAYER_KEYS.some(isOn);
 }
@@ -50,7 +47,7 @@ export function _hasRequestedModelLayer(): boolean {
 /** Sets a forecast key, saves it and repaints its row; starts or stops nothing. */
 export function _setModelLayerRequest(layer: string, enabled: boolean): void {
   if (!Object.prototype.hasOwnProperty.call(switches(), layer)) return;
-  switches()[layer] = enabled;
+  setLayerSwitch(layer, enabled);
   OrvalisPersistLayer(layer, enabled);
   if (typeof document === 'undefined') return;
   document.getElementById(`tog-${layer}`)?.classList.toggle('on', enabled);

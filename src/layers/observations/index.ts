@@ -9,33 +9,22 @@
 import { publishGlobal } from '../../runtime/publish';
 import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMetar } from './metar-layer';
 import { fetchMesonet, startMesonet, stopMesonet } from './mesonet-layer';
-import {
-  OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters, startSpotters, stopSpotters,
-} from './spotter-layer';
+import { OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters } from './spotter-layer';
 import { registerService } from '../../runtime/services';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
-import { _initResearchRadars, openResearchRadarCard, researchState, type ResearchRadar } from './research-radars';
+import { _initResearchRadars } from './research-radars';
 import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
 import { OrvalisTrackGeometry } from './track-geometry';
-import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
-import { refreshTropicsOnDataRefresh, startTropics, stopTropics, suspendTropicsPoll } from './tropical-lifecycle';
-import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
+import { refreshTropicsOnDataRefresh, startTropics, suspendTropicsPoll } from './tropical-lifecycle';
+import { bindTropicalPanel } from './tropical-panel';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    OrvalisTrackGeometry: typeof OrvalisTrackGeometry;
     fetchMetar: () => unknown;
     stopMetar: () => unknown;
     stopMesonet: () => unknown;
-    OrvalisRenderAuxiliaryOverlays: typeof OrvalisRenderAuxiliaryOverlays;
-    OrvalisSpotters: typeof OrvalisSpotters;
     repairSpotterCanvasVisibility: typeof repairSpotterCanvasVisibility;
-    /** The research and TDWR radar list, empty until it has loaded. */
-    _researchRadarsData: () => readonly ResearchRadar[];
-    /** The research radar card of a listed id, opened from the radar site search. */
-    _openResearchRadarCard: (id: string) => unknown;
-    OrvalisRunTropicalRenderingAudit: typeof OrvalisRunTropicalRenderingAudit;
   }
 }
 
@@ -48,28 +37,16 @@ export function publishTrackGeometry(): void {
 export function install(): void {
   if (installed) return;
   installed = true;
-  registerService('OrvalisTrackGeometry', OrvalisTrackGeometry);
   registerService('startTropics', startTropics);
-  registerService('stopTropics', stopTropics);
-  registerService('_renderTropics', _renderTropics);
-  registerService('_clearTropicsLayers', _clearTropicsLayers);
-  registerService('_hideTCPanel', _hideTCPanel);
   registerService('startMetar', startMetar);
   registerService('stopMetar', stopMetar);
   registerService('fetchMetar', fetchMetar);
   registerService('startMesonet', startMesonet);
   registerService('stopMesonet', stopMesonet);
   registerService('fetchMesonet', fetchMesonet);
-  registerService('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   publishGlobal('OrvalisRunTropicalRenderingAudit', OrvalisRunTropicalRenderingAudit);
   registerService('_initResearchRadars', _initResearchRadars);
-  registerService('_researchRadarsData', () => researchState.list);
-  registerService('_openResearchRadarCard', openResearchRadarCard);
-  registerService('startSpotters', startSpotters);
-  registerService('stopSpotters', stopSpotters);
   registerService('repairSpotterCanvasVisibility', repairSpotterCanvasVisibility);
-  registerService('OrvalisSpotters', OrvalisSpotters);
-  registerService('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
   publishGlobal('OrvalisSpotters', OrvalisSpotters);
   publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
   installNhcWatchListeners();

@@ -14,6 +14,7 @@ import { fetchPublicJson, fetchT } from '../../runtime/public-data';
 import { getService } from '../../runtime/services';
 import { errorText, layerOn } from '../../overlays/overlay-map';
 import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { radarArchiveActive } from '../../radar/loop/archive-interface';
 
 type Rec = Record<string, unknown>;
 type Collection = GeoJSON.FeatureCollection & Rec;
@@ -122,7 +123,7 @@ function keptFeature(f: unknown, now: number): { end: number } | null {
 }
 
 function archiveActive(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 /** Accept a fetched collection and draw it, or (revalidate) draw the displayed one again at the current time. */

@@ -7,6 +7,7 @@
 import { currentMap } from '../../map/map-instance';
 import { mapLayerOrderIds, styleHasLayerList } from '../../map/map-like';
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { OrvalisTrackGeometry, geometryIsShortWay, type VettedStorm } from './track-geometry';
 import { NHC_HOME_PAGE } from './tropical-advisory';
 import { _tcIconAssets, _tcVisual } from './tropical-categories';
@@ -165,7 +166,7 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
       && ring.length > 3 && Math.max(...ringLons) - Math.min(...ringLons) < 20
       && rogue.positions.length === 1 && rogue.positions[0].lon === -77;
 
-    layers.tropics = true;
+    setLayerSwitch('tropics', true);
     const prepared = (s: Rec): PublishedStorm => OrvalisTrackGeometry.prepareTropicalStorm(s) as unknown as PublishedStorm;
     publishTropicsData(ICON_CASES.map(([id, classification, wind], k) => prepared(makeStorm(t0, k * 0.18, { id, classification, wind }))));
     _renderTropics();
@@ -229,7 +230,7 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
         /* the second group still runs */
       }
       publishTropicsData(restoreList);
-      layers.tropics = savedSwitch;
+      setLayerSwitch('tropics', savedSwitch);
       try {
         if (savedSwitch && restoreList.length) _renderTropics();
         if (panelWasOpen && savedPanel.id !== null && findStorm(savedPanel.id)) _showTCPanel(savedPanel.id, savedPanel.idx);

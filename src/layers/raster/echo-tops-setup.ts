@@ -10,6 +10,13 @@ import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { echoTopsInterface, pageEchoTops } from './echo-tops-layer';
 
+let pageApi: ReturnType<typeof echoTopsInterface> | undefined;
+
+/** The page's echo-top layer, or undefined before the raster layers are installed. */
+export function echoTops(): ReturnType<typeof echoTopsInterface> | undefined {
+  return pageApi;
+}
+
 export function installEchoTops(): void {
   const layer = pageEchoTops((lngLat, content) => {
     const map = currentMap();
@@ -17,6 +24,7 @@ export function installEchoTops(): void {
     return new maplibregl.Popup({ closeButton: true, maxWidth: '260px' }).setLngLat(lngLat).setDOMContent(content).addTo(map as unknown as maplibregl.Map);
   });
   const api = echoTopsInterface(layer);
+  pageApi = api;
   registerService('OrvalisEchoTops', api);
   publishGlobal('OrvalisEchoTops', api);
   if (typeof document === 'undefined') return;

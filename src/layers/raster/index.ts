@@ -32,7 +32,6 @@ export function install(): void {
   registerService('OrvalisOpacityState', weatherOpacity);
   registerService('_radarOpacity', () => weatherOpacity._radarOpacity);
   registerService('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
-  registerService('OrvalisReconcileRasterHealth', reconcileRasterHealth);
   publishGlobal('OrvalisRepairExtendedLayerVisibility', repairExtendedLayerVisibility);
   publishGlobal('OrvalisReconcileRasterHealth', reconcileRasterHealth);
   publishGlobal('EXTENDED_LAYER_VISIBILITY_GROUPS', EXTENDED_LAYER_VISIBILITY_GROUPS);

@@ -7,23 +7,28 @@
  * switches alone.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit, on as onEvent } from '../../runtime/events';
 import { pollFeed } from '../../runtime/feeds';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
-import { callService, getService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { errorText, styleHasLayerList, type MapLike } from '../../map/map-like';
 import { ensureEssentialMapOverlays } from '../../map/overlay-repair';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { setProbTorVisibility, startProbSevere, stopProbSevere } from '../../overlays/probsevere';
+import { OrvalisSurfaceBoundaries } from '../../overlays/surface-boundaries';
 import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } from '../../shell/layer-visibility';
 import { clearModelRunCaches } from '../models/model-run-cache';
 import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from '../models/model-state';
+import { OrvalisDerivedMrms, refreshCpcOutlookSource, refreshDerivedMrms } from './mrms-derived-products';
+import { startMrmsLoop, stopMrmsLoop } from './national-setup';
 import { echoTopsEnabled, ensureWmsInit, forgetDeliveredTiles, reconcileRasterHealth } from './raster-registry';
-import { leaveSatelliteOnlyView } from './satellite-products';
+import { leaveSatelliteOnlyView, refreshGoesSource, satelliteState } from './satellite-products';
 import { RASTER_HEALTH_SOURCES } from './wms-sources';
 import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
-import { pressureState, registryState, weatherOpacity } from './weather-layer-state';
+import { nationalRadar, pressureState, registryState, weatherOpacity } from './weather-layer-state';
 
 export const NATIVE_EXCLUSIVE_RASTER_GROUPS: readonly (readonly string[])[] = Object.freeze([
   Object.freeze(['mrmsRef', 'mrmsQpe1h', 'mrmsQpe3h', 'mrmsQpeSt', 'mrmsQpe6h', 'mrmsQpe12h', 'mrmsQpe48h', 'mrmsQpe72h', 'mrmsLowLevel', 'mrmsRain2m', 'mrmsHail', 'mrmsLoop']),
@@ -121,7 +126,7 @@ function showLayer(map: MapLike, id: string, visible: boolean): void {
 /** Switches a key off on the user's behalf: switch, toggle, `aria-checked`, saved choice, health and its own off path together. */
 export function _disableExclusiveNativeLayer(key: string): void {
   if (!isOn(key)) return;
-  switches()[key] = false;
+  setLayerSwitch(key, false);
   if (typeof document !== 'undefined') {
     document.getElementById(`tog-${key}`)?.classList.remove('on');
     for (const el of Array.from(document.querySelectorAll(`[data-layer="${key}"]`))) el.setAttribute('aria-checked', 'false');
@@ -160,12 +165,12 @@ function ownStep(key: string, map: MapLike | null): void {
         ensureWmsInit();
         setTimeout(() => {
           if (!isOn('goes')) return;
-          const loop = getService('OrvalisGoes19Loop');
-          if (loop?.setEnabled) loop.setEnabled(true);
-          else callService('refreshGoesSource');
+          const loop = satelliteState.loop;
+          if (loop) loop.setEnabled(true);
+          else refreshGoesSource();
         }, 100);
       } else {
-        getService('OrvalisGoes19Loop')?.setEnabled?.(false);
+        satelliteState.loop?.setEnabled(false);
         showLayer(map, 'wms-goes', false);
         showLayer(map, 'wms-goes-buffer', false);
         leaveSatelliteOnlyView();
@@ -176,7 +181,7 @@ function ownStep(key: string, map: MapLike | null): void {
       if (enabled) {
         ensureWmsInit();
         setTimeout(() => {
-          if (isOn('cpcOutlook')) callService('refreshCpcOutlookSource');
+          if (isOn('cpcOutlook')) refreshCpcOutlookSource();
         }, 100);
       } else if (map.getLayer('wms-cpc-outlook')) {
         showLayer(map, 'wms-cpc-outlook', false);
@@ -185,7 +190,7 @@ function ownStep(key: string, map: MapLike | null): void {
       return;
     case 'mrmsLowLevel':
     case 'mrmsRain2m':
-      void callService('refreshDerivedMrms', key);
+      void refreshDerivedMrms(key);
       return;
     case 'mrmsHail':
       if (!registryState._wmsInitialized) ensureWmsInit();
@@ -193,7 +198,8 @@ function ownStep(key: string, map: MapLike | null): void {
       echoTopsEnabled(enabled);
       return;
     case 'mrmsLoop':
-      callService(enabled ? 'startMrmsLoop' : 'stopMrmsLoop');
+      if (enabled) startMrmsLoop();
+      else stopMrmsLoop();
       return;
     case 'metar':
       callService(enabled ? 'startMetar' : 'stopMetar');
@@ -208,10 +214,11 @@ function ownStep(key: string, map: MapLike | null): void {
       }
       return;
     case 'probSevere':
-      callService(enabled ? 'startProbSevere' : 'stopProbSevere');
+      if (enabled) startProbSevere();
+      else stopProbSevere();
       return;
     case 'probTor':
-      callService('setProbTorVisibility', enabled);
+      setProbTorVisibility(enabled);
       if (enabled) void pollFeed('fetchProbSevere');
       return;
     default:
@@ -224,8 +231,8 @@ const MRMS_FAMILY: readonly string[] = NATIVE_EXCLUSIVE_RASTER_GROUPS[0];
 export function weatherLayerSwitch(key: string, core: LayerDispatcher): void {
   const enabled = isOn(key);
   if (key !== 'mrmsLoop' && enabled && MRMS_FAMILY.includes(key)) {
-    const national = getService('OrvalisNationalRadar');
-    if (national?.active) national.leave?.();
+    const national = nationalRadar();
+    if (national?.active) national.leave();
   }
   _enforceNativeExclusiveRasterFamily(key);
   core(key);
@@ -270,10 +277,10 @@ export function _suspendNativePressureLayers(reason?: string): void {
   if (pressureState._nativeLayerPressureActive) return;
   const why = reason || `${platformName()} resource pressure`;
   pressureState._nativeLayerPressureActive = true;
-  mapCall(() => getService('OrvalisSurfaceBoundaries')?.suspend?.());
+  mapCall(() => OrvalisSurfaceBoundaries.suspend());
   pressureState._nativeLayerPressureRecoveryToken += 1;
-  mapCall(() => getService('OrvalisDerivedMrms')?.abortAll?.());
-  mapCall(() => callService('stopMrmsLoop'));
+  mapCall(() => OrvalisDerivedMrms.abortAll());
+  mapCall(() => stopMrmsLoop());
   mapCall(() => modelHooks.stopModelLoop(true));
   mapCall(() => modelHooks.stopRefpLoop(true));
   mapCall(() => callService('stopMetar'));
@@ -282,7 +289,7 @@ export function _suspendNativePressureLayers(reason?: string): void {
     _setPressureLayerVisibility(key, 'none');
     if (isOn(key)) OrvalisSetLayerHealth(key, 'loading', `Temporarily paused while ${why}; it will restore automatically`);
   }
-  mapCall(() => getService('OrvalisDerivedMrms')?.dropCaches?.());
+  mapCall(() => OrvalisDerivedMrms.dropCaches());
   clearModelRunCaches();
   mapCall(() => currentMap()?.triggerRepaint());
 }
@@ -350,9 +357,8 @@ function showCanvas(id: string, visible: boolean): void {
 
 function derivedVerified(key: string): boolean {
   if (key !== 'mrmsLowLevel' && key !== 'mrmsRain2m') return true;
-  const derived = getService('OrvalisDerivedMrms');
-  const at = derived?.verifiedAt?.(key);
-  return typeof at === 'number' && Date.now() - at < 20 * 60_000;
+  const at = OrvalisDerivedMrms.verifiedAt(key);
+  return Date.now() - at < 20 * 60_000;
 }
 
 /** Makes the weather layers agree with their switches after a recovery; never fetches or restarts anything. */
@@ -369,7 +375,7 @@ export function repairExtendedLayerVisibility(): boolean {
     for (const [key, ids] of Object.entries(EXTENDED_LAYER_VISIBILITY_GROUPS)) {
       let visible = isOn(key) && derivedVerified(key);
       if (key === 'mrmsLoop') {
-        const state = getService('OrvalisNationalRadar')?.getState?.();
+        const state = nationalRadar()?.getState();
         if (state && (state as { visible?: unknown }).visible === false) visible = false;
       }
       for (const id of ids) _setExtendedLayoutIfChanged(id, 'visibility', visible ? 'visible' : 'none');

@@ -1,34 +1,18 @@
 /**
- * Joins the derived MRMS products and the CPC outlook to the page: their services (the layer switch and the
- * raster registry call them), the 2-minute refresh and the page-visibility rule of the derived products, and
- * the CPC selector with its description.
+ * Joins the derived MRMS products and the CPC outlook to the page: the published interface, the 2-minute
+ * refresh and the page-visibility rule of the derived products, and the CPC selector with its description.
  */
 import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
-import { registerService } from '../../runtime/services';
 import {
-  DERIVED_PRODUCTS, OrvalisDerivedMrms, _makeCpcOutlookSource, abortDerivedMrms, initCpcSelector, paintCpcDescription, refreshCpcOutlookSource,
-  refreshDerivedMrms,
+  DERIVED_PRODUCTS, OrvalisDerivedMrms, abortDerivedMrms, initCpcSelector, paintCpcDescription, refreshDerivedMrms,
 } from './mrms-derived-products';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisDerivedMrms: typeof OrvalisDerivedMrms;
-    refreshDerivedMrms: typeof refreshDerivedMrms;
-    _makeCpcOutlookSource: typeof _makeCpcOutlookSource;
-    refreshCpcOutlookSource: typeof refreshCpcOutlookSource;
-  }
-}
 
 const layers = (): Record<string, boolean> => ST.layers as unknown as Record<string, boolean>;
 
 export function installMrmsLayers(): void {
   publishGlobal('OrvalisDerivedMrms', OrvalisDerivedMrms);
-  registerService('OrvalisDerivedMrms', OrvalisDerivedMrms);
-  registerService('refreshDerivedMrms', refreshDerivedMrms);
-  registerService('_makeCpcOutlookSource', _makeCpcOutlookSource);
-  registerService('refreshCpcOutlookSource', refreshCpcOutlookSource);
   if (typeof document === 'undefined') return;
   const onKeys = () => Object.keys(DERIVED_PRODUCTS).filter((k) => layers()[k]);
   setInterval(() => {

@@ -3,6 +3,7 @@
  * sheet, and the shared transport (frame counter, time label, timeline marks) while it owns it.
  */
 import { callService, getService } from '../../runtime/services';
+import { OrvalisIsForecastView } from '../models/model-state';
 import type { NationalRadarController } from './national-radar';
 import { REGIONS } from './national-radar-rules';
 
@@ -96,7 +97,7 @@ export function renderNationalPanel(c: NationalRadarController): void {
 /** The shared transport while the mosaic owns it. */
 export function renderNationalTransport(c: NationalRadarController): void {
   if (!c.enabled || typeof document === 'undefined') return;
-  if (getService('OrvalisIsForecastView') && callService('OrvalisIsForecastView') === true) return;
+  if (OrvalisIsForecastView()) return;
   const n = c.frames.length;
   const shown = c.displayed !== null;
   const info = byId('frame-info');

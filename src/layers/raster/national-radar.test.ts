@@ -16,6 +16,13 @@ import { closestRadar, frameURL, parseTimes, playbackDelay } from './national-ra
 import { satelliteState } from './satellite-products';
 import { weatherOpacity } from './weather-layer-state';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
+import { pollFrames } from '../../radar/loop/poll-cycle';
+import { invalidateRadarRequest } from '../../radar/loop/request-epoch';
+import { updateTimeline } from '../../radar/loop/timeline-transport';
+
+vi.mock('../../radar/loop/poll-cycle', async (actual) => ({ ...(await actual<object>()), pollFrames: vi.fn() }));
+vi.mock('../../radar/loop/request-epoch', async (actual) => ({ ...(await actual<object>()), invalidateRadarRequest: vi.fn() }));
+vi.mock('../../radar/loop/timeline-transport', async (actual) => ({ ...(await actual<object>()), updateTimeline: vi.fn() }));
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 5, 14, 18, 3, 30);
@@ -118,7 +125,10 @@ describe('national mosaic controller', () => {
     _resetNationalPaletteForTests();
     calls.length = 0;
     failWhen = () => false;
-    for (const name of ['pollFrames', 'setPlayBtn', 'invalidateRadarRequest', 'drawLegend', 'updateWarnBar', 'updateTimeline'] as const) registerService(name, () => void calls.push(name));
+    for (const name of ['setPlayBtn', 'drawLegend', 'updateWarnBar'] as const) registerService(name, () => void calls.push(name));
+    vi.mocked(pollFrames).mockImplementation(async () => void calls.push('pollFrames'));
+    vi.mocked(invalidateRadarRequest).mockImplementation(() => (calls.push('invalidateRadarRequest'), 0));
+    vi.mocked(updateTimeline).mockImplementation(() => void calls.push('updateTimeline'));
     document.body.innerHTML = '<section id="mrms-section"></section><span id="frame-info"></span><span id="frame-time"></span><div id="timeline-wrap"></div><span id="tog-mrmsLoop"></span><span id="tog-mrmsQpe1h" class="on"></span>';
     map = tileMap();
     map.addSource('radar-src', { type: 'raster', tiles: ['x'] });

@@ -5,6 +5,8 @@
  * may change the displayed observation time; until then the previous frame stays on screen.
  */
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
+import { forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import { emit as emitEvent } from '../../runtime/events';
 import { PROD } from '../../runtime/products';
 import { OrvalisPersistLayer, OrvalisRadarPlaybackSettings } from '../../runtime/prefs';
@@ -21,7 +23,8 @@ import { styleHasLayerList } from '../../map/map-like';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { radarLoop, replaceFramesFetchCtrl } from '../../radar/loop/loop-state';
-import { transportState } from '../../radar/loop/timeline-transport';
+import { transportState, updateTimeline } from '../../radar/loop/timeline-transport';
+import { _setViewMode } from '../models/model-view-mode';
 import { installNationalPalette, type ProtocolEngine } from './national-palette';
 import { mountNationalPanel, renderNationalPanel, renderNationalTransport } from './national-radar-panel';
 import { browserXml, fetchWithTimeout, layerTimeDimension, type XmlParse } from './satellite-inventory';
@@ -29,6 +32,9 @@ import { returnToCombinedView } from './satellite-products';
 import { nowCoastOrigin } from './weather-layer-helpers';
 import { weatherOpacity } from './weather-layer-state';
 import { FRESH_MS, REGIONS, closestRadar, frameURL, layerId, loopLength, parseTimes, playbackDelay, regionOf, sourceId, type Region } from './national-radar-rules';
+import { radarArchiveActive, resetRadarArchiveToLive } from '../../radar/loop/archive-interface';
+import { invalidateRadarRequest } from '../../radar/loop/request-epoch';
+import { pollFrames } from '../../radar/loop/poll-cycle';
 
 const SOURCE_MAX_ZOOM = 10;
 const POLL_MS = 60_000;
@@ -507,8 +513,8 @@ export class NationalRadarController {
       this.visible = app?.radar?.enabled !== false;
       const op = weatherOpacity._radarOpacity;
       this.previousOpacity = typeof op === 'number' && op > 0 ? op : 1;
-      if (getService('OrvalisRadarArchive')?.active === true) callService('_resetRadarArchiveToLive', 'Opening U.S. radar', { deferPoll: true });
-      callService('_setViewMode', 'radar');
+      if (radarArchiveActive()) resetRadarArchiveToLive('Opening U.S. radar', { deferPoll: true });
+      _setViewMode('radar');
       getService('OrvalisMultiRadar')?.close?.();
       getService('OrvalisRadarTools')?.setOpen?.(false);
       try {
@@ -518,24 +524,24 @@ export class NationalRadarController {
         return;
       }
       this.enabled = true;
-      ST.layers.mrmsLoop = true;
+      setLayerSwitch('mrmsLoop', true);
       pitchLock(true);
       markRow('mrmsLoop', true);
-      ST.playing = false;
+      setPlaying(false);
       callService('setPlayBtn');
-      callService('invalidateRadarRequest');
+      invalidateRadarRequest();
       radarLoop._framesFetchCtrl?.abort();
       releaseLevel2Decoder('Opening U.S. radar', true);
       const layers = ST.layers as unknown as Record<string, boolean>;
       const cleared = FAMILY_OFF.filter((k) => layers[k] === true);
       for (const key of cleared) {
-        layers[key] = false;
+        setLayerSwitch(key, false);
         markRow(key, false);
         OrvalisPersistLayer(key, false);
         OrvalisSetLayerHealth(key, 'off');
       }
       for (const key of cleared) applyLayerVisibility(key);
-      callService('_setViewMode', 'radar');
+      _setViewMode('radar');
       weatherOpacity._radarOpacity = 0;
       if (map?.getLayer('radar-layer')) map.setLayoutProperty('radar-layer', 'visibility', 'none');
       OrvalisPersistLayer('mrmsLoop', true);
@@ -575,7 +581,7 @@ export class NationalRadarController {
     this.cancel();
     this.enabled = false;
     this.suspended = false;
-    ST.layers.mrmsLoop = false;
+    setLayerSwitch('mrmsLoop', false);
     pitchLock(false);
     this.removeBuffers();
     this.frames = [];
@@ -598,13 +604,13 @@ export class NationalRadarController {
     transportState._tlLastN = -1;
     callService('drawLegend');
     callService('updateWarnBar');
-    callService('updateTimeline');
+    updateTimeline();
     const site = ST.siteMap.get(ST.site) as { name?: string } | undefined;
     getService('OrvalisMobileSite')?.update?.(ST.site, site?.name ?? ST.site);
-    ST.lastSig = '';
+    forgetTimelineSignature();
     if (!options?.deferPoll) {
       if (this.previousView) map?.easeTo?.({ ...this.previousView, duration: 350 });
-      void callService('pollFrames');
+      void pollFrames();
     }
     map?.triggerRepaint();
   }

@@ -11,37 +11,51 @@ import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
 import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
-import { pressureState } from './weather-layer-state';
+import { pressureState, setNationalRadar } from './weather-layer-state';
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Enter the mosaic (fitting its region on a new entry) unless the surface is inactive or under pressure. */
-    startMrmsLoop: () => void;
-    /** Suspend the mosaic while its switch is on, else leave it. */
-    stopMrmsLoop: () => void;
+const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
+
+/** The mosaic's loop switch, where there is a page. */
+let loop: { start(): void; stop(): void } | undefined;
+
+/** One failing switch of the mosaic is logged; the caller's other work goes on. */
+function loopStep(name: string, run: (() => void) | undefined): void {
+  try {
+    run?.();
+  } catch (err) {
+    console.error(`[Orvalis] ${name} failed`, err);
   }
 }
 
-const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
+/** Enter the mosaic (fitting its region on a new entry) unless the surface is inactive or under pressure. */
+export function startMrmsLoop(): void {
+  loopStep('startMrmsLoop', loop?.start);
+}
+
+/** Suspend the mosaic while its switch is on, else leave it. */
+export function stopMrmsLoop(): void {
+  loopStep('stopMrmsLoop', loop?.stop);
+}
 
 export function installNationalRadar(): void {
   const controller = new NationalRadarController(pageNationalDeps(() => maplibregl as unknown as { addProtocol?: never }));
   const api = nationalInterface(controller);
+  setNationalRadar(api);
   registerService('OrvalisNationalRadar', api);
   registerService('OrvalisNationalRadarActive', () => controller.enabled);
   publishGlobal('OrvalisNationalRadar', api);
   if (typeof document === 'undefined') return;
 
-  const startMrmsLoop = (): void => {
-    if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
-    controller.enter({ fitView: !controller.enabled });
+  loop = {
+    start: (): void => {
+      if (!_weatherLayerSurfaceActive() || pressureState._nativeLayerPressureActive) return;
+      controller.enter({ fitView: !controller.enabled });
+    },
+    stop: (): void => {
+      if (ST.layers.mrmsLoop) controller.suspend();
+      else controller.leave();
+    },
   };
-  const stopMrmsLoop = (): void => {
-    if (ST.layers.mrmsLoop) controller.suspend();
-    else controller.leave();
-  };
-  registerService('startMrmsLoop', startMrmsLoop);
-  registerService('stopMrmsLoop', stopMrmsLoop);
   on('orvalis:layers-changed', () => {
     if (controller.enabled && !ST.layers.mrmsLoop) controller.leave();
   });

@@ -8,7 +8,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import { on as onEvent } from '../../runtime/events';
-import { callService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { errorText, styleHasLayerList, type MapLike } from '../../map/map-like';
@@ -20,15 +19,13 @@ import { parseModelValue } from '../models/model-catalogue';
 import { _paintModelLegend } from '../models/model-presentation';
 import { _modelManifestCache, clearModelInventory } from '../models/model-run-cache';
 import { _modelPlayback, modelHooks, modelView } from '../models/model-state';
+import { echoTops } from './echo-tops-setup';
+import { OrvalisDerivedMrms, _makeCpcOutlookSource, refreshCpcOutlookSource } from './mrms-derived-products';
+import { startMrmsLoop, stopMrmsLoop } from './national-setup';
+import { OrvalisSatelliteProducts, _makeGoesSource, initGoesProductControls, refreshGoesSource, satelliteState } from './satellite-products';
 import { cutText, _weatherLayerSurfaceActive, _weatherRasterPixels } from './weather-layer-helpers';
-import { pressureState, registryHooks, registryState, weatherOpacity } from './weather-layer-state';
+import { nationalRadar, pressureState, registryHooks, registryState, weatherOpacity } from './weather-layer-state';
 import { MRMS_OPACITY_LAYERS, RASTER_HEALTH_SOURCES, REGISTRY_WMS_LAYERS, wmsSourceFor, type LayerPosition } from './wms-sources';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisReconcileRasterHealth: () => void;
-  }
-}
 
 const switches = (): Record<string, unknown> => ST.layers as unknown as Record<string, unknown>;
 const isOn = (key: string): boolean => switches()[key] === true;
@@ -74,19 +71,16 @@ export function initWmsLayers(): void {
   if (!map) return;
   const pixels = _weatherRasterPixels();
   step('satellite', () => {
-    const products = getService('OrvalisSatelliteProducts');
-    const product = products?.get?.() || 'goes-visible';
-    const make = getService('_makeGoesSource');
-    if (product === 'goes-geocolor' || map.getSource('src-goes') || !make) return;
-    const spec = make(product);
+    const product = OrvalisSatelliteProducts.get() || 'goes-visible';
+    if (product === 'goes-geocolor' || map.getSource('src-goes')) return;
+    const spec = _makeGoesSource(product);
     if (!spec) return;
     map.addSource('src-goes', spec as AnySource);
     addRasterLayer(map, 'wms-goes', 'src-goes', isOn('goes'), weatherOpacity._wmsGoesOpacity, 'below-radar');
   });
   step('cpc outlook', () => {
-    const make = getService('_makeCpcOutlookSource');
-    if (map.getSource('src-cpc-outlook') || !make) return;
-    const spec = make(undefined);
+    if (map.getSource('src-cpc-outlook')) return;
+    const spec = _makeCpcOutlookSource(undefined);
     if (!spec) return;
     map.addSource('src-cpc-outlook', spec as AnySource);
     addRasterLayer(map, 'wms-cpc-outlook', 'src-cpc-outlook', isOn('cpcOutlook'), 0.62, 'data-band');
@@ -124,7 +118,7 @@ export function initWmsLayers(): void {
   });
   step('controls', () => {
     wireOpacitySliders();
-    callService('initGoesProductControls');
+    initGoesProductControls();
     if (!audienceWired) {
       audienceWired = true;
       onEvent('orvalis:experiencechange', () => repaintForAudience());
@@ -142,8 +136,7 @@ export function initWmsLayers(): void {
 }
 
 export function echoTopsEnabled(on: boolean): void {
-  const tops = getService('OrvalisEchoTops');
-  tops?.setEnabled?.(on);
+  echoTops()?.setEnabled(on);
 }
 
 let audienceWired = false;
@@ -151,7 +144,7 @@ let audienceWired = false;
 const wired = { timers: false, health: false };
 
 function repaintForAudience(): void {
-  callService('initGoesProductControls');
+  initGoesProductControls();
   if (modelView.mode !== 'radar') _paintModelLegend();
 }
 
@@ -239,14 +232,14 @@ function wireOpacitySliders(): void {
   if (typeof document === 'undefined') return;
   wireSlider('goes-opacity', (v) => {
     weatherOpacity._wmsGoesOpacity = v;
-    const loop = getService('OrvalisGoes19Loop');
-    if (loop?.setOpacity) loop.setOpacity(v);
+    const loop = satelliteState.loop;
+    if (loop) loop.setOpacity(v);
     else setPaint(currentMap(), 'wms-goes', v);
   });
   wireSlider('mrms-opacity', (v) => {
     weatherOpacity._wmsMrmsOpacity = v;
-    const national = getService('OrvalisNationalRadar');
-    if (national?.active) national.setOpacity?.(v);
+    const national = nationalRadar();
+    if (national?.active) national.setOpacity(v);
     for (const id of MRMS_OPACITY_LAYERS) setPaint(currentMap(), id, v);
   });
   wireSlider('model-opacity', (v) => {
@@ -278,9 +271,9 @@ function wireOpacitySliders(): void {
 function startRefreshTimers(): void {
   setInterval(() => {
     if (!_weatherLayerSurfaceActive() || !isOn('goes') || !registryState._wmsInitialized) return;
-    const product = getService('OrvalisSatelliteProducts')?.get?.() ?? '';
+    const product = OrvalisSatelliteProducts.get();
     const cadence = (product.startsWith('global-') ? 30 : 5) * 60_000;
-    if (Date.now() - registryState._lastGoesRefreshAt >= cadence) callService('refreshGoesSource');
+    if (Date.now() - registryState._lastGoesRefreshAt >= cadence) refreshGoesSource();
   }, 5 * 60_000);
   setInterval(() => {
     if (!_weatherLayerSurfaceActive() || !registryState._wmsInitialized) return;
@@ -354,8 +347,7 @@ export function reconcileRasterHealth(): void {
   for (const [sourceId, key] of RASTER_HEALTH_SOURCES) {
     if (raised.has(key) || !isOn(key) || health[key]?.state !== 'loading') continue;
     if (key === 'mrmsLowLevel' || key === 'mrmsRain2m') {
-      const derived = getService('OrvalisDerivedMrms');
-      if (derived?.verified?.(key) !== true) continue;
+      if (!OrvalisDerivedMrms.verified(key)) continue;
     }
     if (key === 'modelOverlay' && modelHooks.staticRefreshInFlight()) continue;
     if (key === 'modelLoop' && !(_modelPlayback.active && !_modelPlayback.pendingInitial && _modelPlayback.epoch === modelView.epoch)) continue;
@@ -398,8 +390,8 @@ function wireRasterHealth(map: MapLike): void {
 /** The station plots and the tropical poll reload themselves on the same event (their own module listens). */
 function reloadActiveLayers(): void {
   if (registryState._wmsInitialized) {
-    if (isOn('goes')) callService('refreshGoesSource');
-    if (isOn('cpcOutlook')) callService('refreshCpcOutlookSource');
+    if (isOn('goes')) refreshGoesSource();
+    if (isOn('cpcOutlook')) refreshCpcOutlookSource();
     if (isOn('modelOverlay')) void modelHooks.refreshModelSource();
   }
   if (isOn('modelLoop')) {
@@ -409,8 +401,8 @@ function reloadActiveLayers(): void {
     void modelHooks.startModelLoop(modelView.epoch, { preservePlayback: true, playing });
   }
   if (isOn('mrmsLoop')) {
-    callService('stopMrmsLoop');
-    callService('startMrmsLoop');
+    stopMrmsLoop();
+    startMrmsLoop();
   }
   if (isOn('refpLoop')) {
     modelHooks.stopRefpLoop(false);
@@ -420,7 +412,7 @@ function reloadActiveLayers(): void {
 
 function suspendNativeWeatherLayerWork(): void {
   if (!isNativeRadarClient()) return;
-  callService('stopMrmsLoop');
+  stopMrmsLoop();
   modelHooks.stopModelLoop(false, { preservePlayback: true });
   modelHooks.stopRefpLoop(false);
   // The tropical poll timer is cleared by the tropical module's own listener of these events.

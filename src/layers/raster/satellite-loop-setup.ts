@@ -7,7 +7,6 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { OrvalisRadarPlaybackSettings } from '../../runtime/prefs';
 import { publishGlobal } from '../../runtime/publish';
-import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { NATIVE_LOW_POWER_ANDROID } from '../../radar/render/device-tiers';
@@ -19,12 +18,6 @@ import { radarBeforeId } from './raster-registry';
 import { satelliteState } from './satellite-products';
 import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
 import { weatherOpacity } from './weather-layer-state';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisGoes19Loop: SatelliteLoopInterface;
-  }
-}
 
 interface SatelliteLoopInterface {
   setEnabled(value: unknown): void;
@@ -69,7 +62,6 @@ export function installSatelliteLoop(): void {
     mountControls: (element: HTMLElement) => mountControls(loop, element),
   });
   publishGlobal('OrvalisGoes19Loop', api);
-  registerService('OrvalisGoes19Loop', api);
   satelliteState.loop = api;
   const followSpeed = () => {
     const s = OrvalisRadarPlaybackSettings.get().speed;

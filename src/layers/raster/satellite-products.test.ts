@@ -3,18 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
-import { registerService, resetServicesForTests } from '../../runtime/services';
+import { resetServicesForTests } from '../../runtime/services';
 import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { modelView } from '../models/model-state';
+import * as viewMode from '../models/model-view-mode';
 import { installLayerSwitch } from './layer-switch';
 import { ensureWmsInit, _resetRasterRegistryForTests } from './raster-registry';
 import {
   OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, SATELLITE_PRODUCT_KEY, _makeGoesSource, _setGoesView, addStaticGoesLayer,
-  initGoesProductControls, refreshGoesSource, repaintSatelliteWording, satelliteState,
+  initGoesProductControls, repaintSatelliteWording, satelliteState,
 } from './satellite-products';
-import { registryState, weatherOpacity, _resetWeatherLayerStateForTests } from './weather-layer-state';
+import * as satellite from './satellite-products';
+import { registryState, setNationalRadar, weatherOpacity, _resetWeatherLayerStateForTests } from './weather-layer-state';
 
 installLayerSwitch();
 
@@ -47,6 +50,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  setNationalRadar(undefined);
+  modelView.mode = 'radar';
   ST.layers.goes = false;
   setCurrentMap(null);
   setKeyValueBackendForTests(null);
@@ -130,8 +136,7 @@ describe('still satellite source', () => {
   it('the registry refreshes it every 5 minutes for regional products and every 30 for worldwide ones', () => {
     vi.useFakeTimers();
     const refreshed: string[] = [];
-    registerService('OrvalisSatelliteProducts', OrvalisSatelliteProducts);
-    registerService('refreshGoesSource', () => {
+    vi.spyOn(satellite, 'refreshGoesSource').mockImplementation(() => {
       refreshed.push(satelliteState.mode);
       registryState._lastGoesRefreshAt = Date.now();
     });
@@ -148,7 +153,6 @@ describe('still satellite source', () => {
 
   it('never shows the picture after a quick on then off', () => {
     vi.useFakeTimers();
-    registerService('refreshGoesSource', refreshGoesSource);
     addStaticGoesLayer(map.asMap());
     switchGoes(true);
     switchGoes(false);
@@ -160,21 +164,20 @@ describe('still satellite source', () => {
     vi.useFakeTimers();
     const calls: boolean[] = [];
     satelliteState.loop = { setEnabled: (on) => void calls.push(on), setOpacity: () => undefined };
-    registerService('OrvalisGoes19Loop', satelliteState.loop as never);
-    registerService('refreshGoesSource', refreshGoesSource);
+    const refresh = vi.spyOn(satellite, 'refreshGoesSource');
     switchGoes(true);
     vi.advanceTimersByTime(100);
     expect(calls).toEqual([true]);
-    expect(map.getSource('src-goes')).toBeUndefined();
+    expect(refresh).not.toHaveBeenCalled();
   });
 });
 
 describe('satellite views', () => {
   it('"Satellite Only" turns the satellite on, hides the radar, leaves the mosaic and a forecast view', () => {
     const calls: string[] = [];
-    registerService('OrvalisNationalRadar', { active: true, leave: (o?: { deferPoll?: boolean }) => void calls.push(`leave:${o?.deferPoll}`) });
-    registerService('_currentViewMode', () => 'model');
-    registerService('_setViewMode', (mode: string) => void calls.push(`view:${mode}`));
+    setNationalRadar({ active: true, leave: (o?: { deferPoll?: boolean }) => void calls.push(`leave:${o?.deferPoll}`) } as never);
+    modelView.mode = 'model';
+    vi.spyOn(viewMode, '_setViewMode').mockImplementation((mode) => void calls.push(`view:${String(mode)}`));
     initGoesProductControls();
     document.getElementById('goes-view-only')!.click();
     expect(calls).toEqual(['leave:true', 'view:radar']);

@@ -6,18 +6,19 @@
  */
 import type { RasterSourceSpecification } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
+import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit } from '../../runtime/events';
 import { readText, writeText } from '../../runtime/key-value-store';
-import { callService, getService } from '../../runtime/services';
 import { OrvalisAudio } from '../../notify/sound-queue';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
-import { modelHooks } from '../models/model-state';
+import { modelHooks, modelView } from '../models/model-state';
+import { _setViewMode } from '../models/model-view-mode';
 import { radarBeforeId } from './raster-registry';
 import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin } from './weather-layer-helpers';
-import { registryState, weatherOpacity } from './weather-layer-state';
+import { nationalRadar, registryState, weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -307,10 +308,8 @@ export function returnToCombinedView(): void {
 /** `satellite` hides the radar behind the satellite picture; anything else draws the radar over it. */
 export function _setGoesView(mode: unknown): void {
   const satellite = mode === 'satellite';
-  if (satellite) getService('OrvalisNationalRadar')?.leave?.({ deferPoll: true });
-  const viewMode = getService('_currentViewMode');
-  const current = typeof viewMode === 'function' ? (viewMode as () => unknown)() : 'radar';
-  if (current !== undefined && current !== 'radar') callService('_setViewMode', 'radar');
+  if (satellite) nationalRadar()?.leave({ deferPoll: true });
+  if (modelView.mode !== 'radar') _setViewMode('radar');
   else {
     modelHooks.stopModelLoop();
     modelHooks.stopRefpLoop();
@@ -319,7 +318,7 @@ export function _setGoesView(mode: unknown): void {
   satelliteState.goesView = satellite ? 'satellite' : 'combined';
   _paintGoesViewControls();
   if (!ST.layers.goes) {
-    ST.layers.goes = true;
+    setLayerSwitch('goes', true);
     const tog = byId('tog-goes');
     tog?.classList.add('on');
     tog?.closest('[data-layer]')?.setAttribute('aria-checked', 'true');

@@ -1,8 +1,12 @@
 /**
  * State the weather layers share for the whole run: the layer opacities, whether the raster registry has
- * run, the optional-layer pressure flag and its recovery token, and the registry and satellite entry points
- * that the forecast layers call (filled in when those install, so the forecast modules need not import them).
+ * run, the optional-layer pressure flag and its recovery token, the registry and satellite entry points
+ * that the forecast layers call (filled in when those install, so the forecast modules need not import them),
+ * and the page's national mosaic once it is built.
  */
+import type { nationalInterface } from './national-radar';
+
+export type NationalRadarInterface = ReturnType<typeof nationalInterface>;
 
 /** Opacities, 0..1, for this run only. The app facade and the radar renderers read the radar and roads ones. */
 export const weatherOpacity = {
@@ -38,6 +42,18 @@ export const satelliteHooks = {
   /** The radar is drawn again: a satellite-only view becomes the combined one. */
   returnToCombinedView: (): void => undefined,
 };
+
+let pageNationalRadar: NationalRadarInterface | undefined;
+
+/** The page's national mosaic, or undefined before the raster layers are installed. */
+export function nationalRadar(): NationalRadarInterface | undefined {
+  return pageNationalRadar;
+}
+
+/** Set by the mosaic's install (tests hand in their own, and undefined to take it away). */
+export function setNationalRadar(api: NationalRadarInterface | undefined): void {
+  pageNationalRadar = api;
+}
 
 export function _resetWeatherLayerStateForTests(): void {
   Object.assign(weatherOpacity, { _wmsGoesOpacity: 0.8, _wmsMrmsOpacity: 0.7, _wmsModelOpacity: 1, _roadsOpacity: 0.85, _radarOpacity: 1 });

@@ -4,7 +4,7 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { createPreferenceStore, PREFS, _usePreferenceStoreForTests, type PreferenceStore } from '../../runtime/prefs';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
-import { registerService, resetServicesForTests } from '../../runtime/services';
+import { resetServicesForTests } from '../../runtime/services';
 import { installShellForTests } from '../../platform/shell';
 import { installNativeShellDouble } from '../../platform/native-shell-double';
 import { installNativeRuntimeStateTracking, resetNativeRuntimeForTests } from '../../runtime/native-runtime';
@@ -15,7 +15,7 @@ import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../shell/layer-he
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { _resetModelStateForTests } from '../models/model-state';
 import { installLayerSwitch, repairExtendedLayerVisibility, _restoreNativePressureLayers, _suspendNativePressureLayers } from './layer-switch';
-import { _makeCpcOutlookSource, refreshCpcOutlookSource } from './mrms-derived-products';
+import { refreshCpcOutlookSource } from './mrms-derived-products';
 import { ensureWmsInit, reconcileRasterHealth, _resetRasterRegistryForTests } from './raster-registry';
 import { _resetWeatherLayerStateForTests, registryState } from './weather-layer-state';
 
@@ -124,7 +124,6 @@ describe('raster layer registry', () => {
 
 describe('CPC outlook health', () => {
   it('a rebuilt outlook reads loading until a tile of its new source arrives, then live; its tile error reads error', () => {
-    registerService('_makeCpcOutlookSource', _makeCpcOutlookSource);
     layers.cpcOutlook = true;
     ensureWmsInit();
     map.sourceLoaded = true;

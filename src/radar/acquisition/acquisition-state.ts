@@ -26,6 +26,11 @@ declare module '../../runtime/services' {
 // Starts empty; the owners define the declared fields on it as they load.
 const record = {} as AcquisitionStateRecord;
 
+/** The live record, for the radar modules that read or reset an owner's field through it. */
+export function acquisitionStateRecord(): AcquisitionStateRecord {
+  return record;
+}
+
 /**
  * Fields whose value is the owner's own map or list. Readers get that very object; an assignment (the
  * runtime resetting a field) empties it in place and takes over the entries given, so the owner's reference

@@ -11,7 +11,6 @@
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { readText, writeText } from '../../runtime/key-value-store';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
-import { registerService } from '../../runtime/services';
 import { stripTrailingSlashes } from '../../runtime/url-safety';
 import { type ChunkKind, type RealtimeChunkEntry, sortChunkEntries } from '../decoder/chunk-volume-state';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -226,6 +225,5 @@ export async function _nativeDiscoverRealtimeChunkGroup(
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installChunkStream(): void {
-  registerService('clearRealtimeChunkStates', clearRealtimeChunkStates);
   shareAcquisitionState({ _nativeL2ChunkStates });
 }

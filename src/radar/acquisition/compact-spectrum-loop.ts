@@ -4,7 +4,6 @@
  * shared decoder worker. It shares the Level III loop's memory frames, eligibility, first paint and validity
  * check. There is no public fallback: null sends the caller to the Level II path.
  */
-import { registerService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
@@ -22,12 +21,6 @@ import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3Backend
 import type { TaggedLoop } from './level3-loop';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    onDeviceCompactSpectrumFrames: typeof onDeviceCompactSpectrumFrames;
-  }
-}
 
 export const compactSpectrumState = {
   _nativeCompactSwRetryAfter: 0,
@@ -209,5 +202,4 @@ export async function onDeviceCompactSpectrumFrames(
 /** Registers what this module provides; called once from its folder's install(). */
 export function installCompactSpectrumLoop(): void {
   mirrorAcquisitionState(compactSpectrumState, ['_nativeCompactSwRetryAfter', '_nativeCompactSwManifestEtags']);
-  registerService('onDeviceCompactSpectrumFrames', onDeviceCompactSpectrumFrames);
 }

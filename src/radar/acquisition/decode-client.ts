@@ -11,7 +11,7 @@ import { _requestNativeL2HistoryFrame } from './history-decoder';
 import { _nativeGunzipLevel2Bytes } from './one-shot-decoder';
 import { _requestNativeL2Bytes, _sendNativeL2BlockIndex } from './shared-decoder-requests';
 
-export type FrameOptions = DecoderFrameOptions & Record<string, unknown>;
+export type FrameOptions = DecoderFrameOptions;
 
 export interface DecodeClient {
   /** `decode-level2-bytes` on the shared decoder worker; the buffer is transferred. */

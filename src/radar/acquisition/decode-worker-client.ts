@@ -16,20 +16,12 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { Level2HistoryStatus } from '../../runtime/live-neighbours';
-import { callService, registerService } from '../../runtime/services';
 import { mirrorAcquisitionState } from './acquisition-state';
+import { parseDecoderReply, replyMessage } from './decoder-replies';
+import { clearRealtimeChunkStates } from './chunk-stream';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { stopAllPooledRecords } from './pooled-records';
 import { RADAR_MAX_BYTES } from './radar-errors';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Rejects and ends everything the decode-worker client holds (see `releaseDecoderClient`). */
-    releaseDecoderClient: (reason?: string, keepRealtime?: boolean) => void;
-    /** Clears the real-time chunk states (chunk stream); the release calls it unless told to keep them. */
-    clearRealtimeChunkStates: () => void;
-  }
-}
 
 /** The decoder input cap: the ceiling of every radar response, counted in bytes. */
 export const DECODER_INPUT_MAX_BYTES = RADAR_MAX_BYTES;
@@ -117,11 +109,6 @@ export function _nextDecoderRequestId(prefix: string): string {
   return `${prefix}${decoderClient._l2DecodeSeq}`;
 }
 
-export function messageOf(reply: Record<string, unknown>, fallback: string): string {
-  const m = reply.message;
-  return typeof m === 'string' && m.trim() ? m : fallback;
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Shared decoder worker
 // ---------------------------------------------------------------------------------------------------------
@@ -164,50 +151,47 @@ function scheduleIdleCheck(worker: DecoderWorkerLike): void {
 }
 
 function handleSharedReply(worker: DecoderWorkerLike, data: unknown): void {
-  if (!data || typeof data !== 'object') return;
-  const reply = data as Record<string, unknown>;
-  const type = reply.type;
+  const reply = parseDecoderReply(data);
+  if (!reply) return;
   const st = decoderClient;
-  if (type === 'decoder-ready') {
+  if (reply.type === 'decoder-ready') {
     if (st._l2DecodeWorker === worker) st._nativeL2WorkerReady = true;
     console.info('[radar] on-device decoder worker ready');
     return;
   }
-  const id = typeof reply.id === 'string' ? reply.id : '';
+  const id = reply.id;
   if (!id) return;
 
   const l3 = st._nativeL3Requests.get(id);
-  if (l3 && (type === 'level3-frame' || type === 'level3-error')) {
+  if (l3 && (reply.type === 'level3-frame' || reply.type === 'level3-error')) {
     st._nativeL3Requests.delete(id);
-    if (type === 'level3-error') l3.reject(new Error(messageOf(reply, 'Level III super-resolution decoder failed')));
+    if (reply.type === 'level3-error') l3.reject(new Error(replyMessage(reply, 'Level III super-resolution decoder failed')));
     else l3.resolve(reply.frame);
     scheduleIdleCheck(worker);
     return;
   }
   const l2 = st._nativeL2LatestRequests.get(id);
-  if (l2 && (type === 'level2-frame' || type === 'level2-block-index' || type === 'level2-error')) {
+  if (l2 && (reply.type === 'level2-frame' || reply.type === 'level2-block-index' || reply.type === 'level2-error')) {
     st._nativeL2LatestRequests.delete(id);
-    if (type === 'level2-error') l2.reject(new Error(messageOf(reply, 'Level II decoder failed')));
-    else l2.resolve(type === 'level2-block-index' ? reply.index : reply.frame);
+    if (reply.type === 'level2-error') l2.reject(new Error(replyMessage(reply, 'Level II decoder failed')));
+    else l2.resolve(reply.type === 'level2-block-index' ? reply.index : reply.frame);
     scheduleIdleCheck(worker);
     return;
   }
   const listing = st._l2ListingRequests.get(id);
-  if (listing && (type === 'level2-key' || type === 'key-error')) {
+  if (listing && (reply.type === 'level2-key' || reply.type === 'key-error')) {
     st._l2ListingRequests.delete(id);
-    if (type === 'key-error') listing.reject(new Error(messageOf(reply, 'Level II listing failed')));
+    if (reply.type === 'key-error') listing.reject(new Error(replyMessage(reply, 'Level II listing failed')));
     else {
-      const key = String(reply.key ?? '');
-      st._l2ListingCache.set(listing.site, { key, at: Date.now() });
-      listing.resolve(key);
+      st._l2ListingCache.set(listing.site, { key: reply.key, at: Date.now() });
+      listing.resolve(reply.key);
     }
     return;
   }
   const loop = st._l2DecodeRequests.get(id);
   if (loop) {
-    if (type === 'frame' && reply.frame) {
-      const frame = reply.frame as RadarFrameRecord;
-      const phase = String(reply.phase ?? '');
+    if (reply.type === 'frame' && reply.frame) {
+      const { frame, phase } = reply;
       if (phase === 'newest') loop.frames = [frame];
       else if (phase === 'history') loop.frames = [frame, ...loop.frames];
       try {
@@ -216,10 +200,10 @@ function handleSharedReply(worker: DecoderWorkerLike, data: unknown): void {
         console.warn('[Level II worker] loop frame handler failed:', (err as Error)?.message ?? err);
       }
       if (phase === 'newest') loop.resolve(loop.frames);
-    } else if (type === 'complete' || type === 'error') {
+    } else if (reply.type === 'complete' || reply.type === 'error') {
       st._l2DecodeRequests.delete(id);
       if (st._nativeL2LoopActiveKey === loop.key) st._nativeL2LoopActiveKey = '';
-      if (type === 'error') loop.reject(new Error(messageOf(reply, 'Level II decoder worker failed')));
+      if (reply.type === 'error') loop.reject(new Error(replyMessage(reply, 'Level II decoder worker failed')));
       else loop.resolve(loop.frames);
     }
   }
@@ -257,7 +241,7 @@ function handleSharedError(worker: DecoderWorkerLike, ev: { message?: string }):
 /**
  * Reject every pending request of both workers with one cancellation error carrying `reason`, end both
  * workers and clear the request and loop state; the real-time chunk states are cleared unless
- * `keepRealtime`. Never fails. The runtime's decoder release calls this (through the service registry).
+ * `keepRealtime`. Never fails. The runtime's decoder release reaches this through the acquisition's shedding.
  */
 export function releaseDecoderClient(reason = 'Radar request cancelled', keepRealtime = false): void {
   const st = decoderClient;
@@ -280,7 +264,7 @@ export function releaseDecoderClient(reason = 'Radar request cancelled', keepRea
   stopAllPooledRecords(err);
   st._l2ListingCache.clear();
   st._nativeL2FailedLatest.clear();
-  if (!keepRealtime) callService('clearRealtimeChunkStates');
+  if (!keepRealtime) clearRealtimeChunkStates();
   for (const w of [st._l2DecodeWorker, st._nativeL2HistoryWorker]) {
     try {
       w?.terminate();
@@ -303,5 +287,4 @@ export function installDecodeWorkerClient(): void {
     '_l2DecodeRequests', '_l2ListingCache', '_nativeL2FailedLatest', '_nativeL2LoopActiveKey', '_nativeL2HistoryFillToken',
     '_nativeL2HistoryStatus', '_nativeL2HistoryWorker', '_nativeL2HistoryWorkerSeq', '_nativeL2HistoryWorkerRequests',
   ]);
-  registerService('releaseDecoderClient', releaseDecoderClient);
 }

@@ -20,7 +20,7 @@ import {
 } from './frame-cache-db';
 import { frameScanTime, isCompleteFrame, scanIdentity } from './frame-checks';
 import { _isNativeSuperResProduct } from './level3-manifests';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -110,8 +110,8 @@ export function _paintNativeFastBaseFrame(
   if (!isCompleteFrame(frame, site, product, requestedTilt)) return false;
   if (!force && ST.frames.length) return false;
   setTimeline([frame]);
-  ST.lastSig = scanIdentity(frame);
-  ST.lastFrameAt = Date.now();
+  setTimelineSignature(scanIdentity(frame));
+  noteFramesArrived(Date.now());
   callService('enqueueBuild', frame, product, true);
   callService('paintRadarFrame', frame);
   const noData = getService('showNoDataMsg');

@@ -32,7 +32,6 @@ export interface CacheRequest {
   site: string;
   product: string;
   elevation?: number | null;
-  [extra: string]: unknown;
 }
 
 export type RawVolumeKind = 'raw' | 'base-prefix';

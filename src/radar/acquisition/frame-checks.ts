@@ -14,26 +14,24 @@ import {
 } from './frame-integrity';
 import { radarFrameLimit } from './radar-errors';
 
-type Item = Record<string, unknown> | null | undefined;
-
 /** The selected sweep's time in ms, or 0. */
 export function frameScanTime(frame: unknown): number {
-  return _nativeFrameScanTime(frame as Item);
+  return _nativeFrameScanTime(frame);
 }
 
 /** The scan identity (text) of a frame. */
 export function scanIdentity(frame: unknown): string {
-  return _nativeLevel2ScanIdentity(frame as Item);
+  return _nativeLevel2ScanIdentity(frame);
 }
 
 /** Scan identities joined by line feeds: tells a changed loop from a repeated one. */
 export function timelineSignature(frames: readonly unknown[]): string {
-  return integrityTimelineSignature(frames as readonly Item[]);
+  return integrityTimelineSignature(frames);
 }
 
 /** The frame integrity check with its tilt match. */
-export function isCompleteFrame(frame: unknown, site: string, product: string, requestedTilt: number | null = null): boolean {
-  return _isCompleteNativeLevel2Frame(frame as Item, site, product, requestedTilt);
+export function isCompleteFrame(frame: unknown, site: string, product: string, requestedTilt: number | null = null): frame is RadarFrameRecord {
+  return _isCompleteNativeLevel2Frame(frame, site, product, requestedTilt);
 }
 
 /**
@@ -45,9 +43,8 @@ export function normalizeTimeline(frames: readonly unknown[], site: string, prod
   const fn = getService('_normalizeNativeTimeline');
   if (typeof fn === 'function') return fn([...frames], site, product, tilt, limit);
   const byScan = new Map<string, RadarFrameRecord>();
-  for (const raw of frames) {
-    if (!isCompleteFrame(raw, site, product, tilt)) continue;
-    const f = raw as RadarFrameRecord;
+  for (const f of frames) {
+    if (!isCompleteFrame(f, site, product, tilt)) continue;
     const t = frameScanTime(f);
     const key = t ? String(t) : String(f._sourceKey ?? f.name ?? f._key ?? '');
     const held = byScan.get(key);

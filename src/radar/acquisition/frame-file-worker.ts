@@ -13,7 +13,7 @@ interface ParseRequest {
 export function transferableBuffers(record: unknown): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();
   if (record && typeof record === 'object') {
-    for (const v of Object.values(record as Record<string, unknown>)) {
+    for (const v of Object.values(record)) {
       if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) out.add(v.buffer);
     }
   }

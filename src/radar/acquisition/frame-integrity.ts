@@ -11,12 +11,14 @@
  */
 import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
+import type { RadarFrameRecord } from '../decoder/frame-record';
 
-type Item = Record<string, unknown> | null | undefined;
+/** The checks read any frame-like object field by field: decoded frames, stored copies, file entries. */
+type Item = { readonly [field: string]: unknown } | null;
+const itemOf = (value: unknown): Item => (value && typeof value === 'object' ? (value as Item) : null);
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    _isCompleteNativeLevel2Frame: (frame: unknown, site: string, product: string, requestedTilt?: number | null) => boolean;
     _nativeFrameScanTime: (frame: unknown) => number;
   }
 }
@@ -37,8 +39,9 @@ function distinctFinite(list: unknown): number[] {
   return out;
 }
 
-export function _frameMatchesRequestedPhysicalTilt(frame: Item, requested: unknown): boolean {
+export function _frameMatchesRequestedPhysicalTilt(value: unknown, requested: unknown): boolean {
   if (requested === null || requested === undefined) return true;
+  const frame = itemOf(value);
   const actual = Number(frame?.elev_deg);
   const target = Number(requested);
   if (frame?.elev_deg === null || frame?.elev_deg === undefined || !Number.isFinite(actual) || !Number.isFinite(target)) return false;
@@ -93,14 +96,15 @@ export function azimuthStepStats(azimuths: ArrayLike<number>): AzimuthStats {
 }
 
 export function _isCompleteNativeLevel2Frame(
-  frame: Item,
+  value: unknown,
   site: string,
   product: string,
   requested: number | null = null,
   sites: SitePositionLookup = ST.siteMap,
-): boolean {
+): value is RadarFrameRecord {
   try {
-    if (!frame || typeof frame !== 'object') return false;
+    const frame = itemOf(value);
+    if (!frame) return false;
     if (String(frame.site ?? '').toUpperCase() !== String(site ?? '').toUpperCase()) return false;
     if (frame.product !== product) return false;
     if (frame.volume_complete !== true && frame.sweep_complete !== true) return false;
@@ -156,8 +160,9 @@ function embeddedTime(item: Item): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-export function _nativeFrameScanTime(item: Item): number {
-  if (!item || typeof item !== 'object') return 0;
+export function _nativeFrameScanTime(value: unknown): number {
+  const item = itemOf(value);
+  if (!item) return 0;
   const field = (['ts_ms', 'timestamp', 'time'] as const).find((f) => item[f] !== undefined && item[f] !== null);
   if (field) {
     const raw = item[field];
@@ -167,35 +172,34 @@ export function _nativeFrameScanTime(item: Item): number {
   return embeddedTime(item);
 }
 
-export function _nativeFrameVolumeTime(item: Item): number {
-  if (!item || typeof item !== 'object') return 0;
+export function _nativeFrameVolumeTime(value: unknown): number {
+  const item = itemOf(value);
+  if (!item) return 0;
   const v = Number(item.volume_scan_ms);
   if (item.volume_scan_ms !== null && item.volume_scan_ms !== undefined && Number.isFinite(v) && v > MIN_EXPLICIT_TIME) return v;
   return embeddedTime(item);
 }
 
-export function _nativeLevel2ScanIdentity(item: Item): string {
-  const t = _nativeFrameScanTime(item);
+export function _nativeLevel2ScanIdentity(value: unknown): string {
+  const t = _nativeFrameScanTime(value);
   if (t) return `scan:${t}`;
+  const item = itemOf(value);
   if (!item) return '';
   const name = [item._sourceVersion, item.identity, item._sourceKey, item.key, item.name].find((v) => typeof v === 'string' && v);
   return (name as string | undefined) ?? '';
 }
 
-export function _nativeLevel2VolumeIdentity(item: Item): string {
-  const t = _nativeFrameVolumeTime(item);
-  return t ? `scan:${t}` : _nativeLevel2ScanIdentity(item);
+export function _nativeLevel2VolumeIdentity(value: unknown): string {
+  const t = _nativeFrameVolumeTime(value);
+  return t ? `scan:${t}` : _nativeLevel2ScanIdentity(value);
 }
 
 /** The scan identities of a list of frames, joined by line feeds. */
-export function timelineSignature(frames: readonly Item[]): string {
+export function timelineSignature(frames: readonly unknown[]): string {
   return frames.map(_nativeLevel2ScanIdentity).join('\n');
 }
 
-// The fast paths and the live sweep reach these through the service registry.
-
 /** Registers what this module provides; called once from its folder's install(). */
 export function installFrameIntegrity(): void {
-  registerService('_isCompleteNativeLevel2Frame', (frame, site, product, tilt) => _isCompleteNativeLevel2Frame(frame as Item, site, product, tilt ?? null));
-  registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame as Item));
+  registerService('_nativeFrameScanTime', (frame) => _nativeFrameScanTime(frame));
 }

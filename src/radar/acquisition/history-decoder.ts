@@ -3,8 +3,10 @@
  * parser's large temporary heap goes back to the phone. Its records are expanded on the page's decode pool
  * where it pays, under the same id, time-out and abort as the request.
  */
+import type { DecoderFrameOptions, DecoderRequestArgs } from '../decoder/decoder-protocol';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { type DecoderWorkerLike, createDecoderWorker, decoderAbortError, decoderClient, messageOf } from './decode-worker-client';
+import { type DecoderWorkerLike, createDecoderWorker, decoderAbortError, decoderClient } from './decode-worker-client';
+import { parseDecoderReply, replyMessage } from './decoder-replies';
 import type { PooledRecords } from './pooled-records';
 import { pooledRecordsFor, transferableOf } from './shared-decoder-requests';
 
@@ -14,8 +16,8 @@ export function _getNativeL2HistoryWorker(): DecoderWorkerLike {
   if (st._nativeL2HistoryWorker) return st._nativeL2HistoryWorker;
   const worker = createDecoderWorker();
   worker.addEventListener('message', (ev) => {
-    const reply = ev.data as Record<string, unknown> | null;
-    if (!reply || typeof reply !== 'object' || typeof reply.id !== 'string') return;
+    const reply = parseDecoderReply(ev.data);
+    if (!reply || reply.type === 'decoder-ready') return;
     const entry = st._nativeL2HistoryWorkerRequests.get(reply.id);
     if (!entry) return;
     if (reply.type === 'level2-frame') {
@@ -26,7 +28,7 @@ export function _getNativeL2HistoryWorker(): DecoderWorkerLike {
       entry.resolve(reply.frames);
     } else if (reply.type === 'level2-error') {
       st._nativeL2HistoryWorkerRequests.delete(reply.id);
-      entry.reject(new Error(messageOf(reply, 'History decode failed')));
+      entry.reject(new Error(replyMessage(reply, 'History decode failed')));
     }
   });
   worker.addEventListener('error', (ev) => {
@@ -75,8 +77,8 @@ export interface HistoryPayload {
  * The decode options of one history volume: the frame options plus the file's names and the payload's
  * bounds (`compact` always; `livePartial` and `sourceVolumeComplete` only when the payload says so).
  */
-export function historyDecodeArgs(file: HistoryFileRef, payload: Omit<HistoryPayload, 'buffer'>, options: Record<string, unknown>): Record<string, unknown> {
-  const args: Record<string, unknown> = {
+export function historyDecodeArgs<O extends DecoderFrameOptions>(file: HistoryFileRef, payload: Omit<HistoryPayload, 'buffer'>, options: O): O & DecoderRequestArgs {
+  const args: O & DecoderRequestArgs = {
     ...options,
     name: file.name,
     sourceKey: file.key,
@@ -101,14 +103,14 @@ export function historyDecodeArgs(file: HistoryFileRef, payload: Omit<HistoryPay
 export function _requestNativeL2HistoryDecode(
   file: HistoryFileRef,
   payload: HistoryPayload,
-  options: Record<string, unknown>,
+  options: DecoderFrameOptions,
   signal?: AbortSignal | null,
 ): Promise<RadarFrameRecord> {
   return _requestNativeL2HistoryFrame(historyDecodeArgs(file, payload, options), payload?.buffer, signal);
 }
 
 /** One `decode-level2-bytes` on the history decoder worker with ready-made decode options. */
-export function _requestNativeL2HistoryFrame(args: Record<string, unknown>, input: unknown, signal?: AbortSignal | null): Promise<RadarFrameRecord> {
+export function _requestNativeL2HistoryFrame(args: DecoderRequestArgs, input: unknown, signal?: AbortSignal | null): Promise<RadarFrameRecord> {
   if (signal?.aborted) return Promise.reject(decoderAbortError());
   const buffer = transferableOf(input);
   if (!buffer || buffer.byteLength === 0) return Promise.reject(new Error('History radar bytes are empty'));

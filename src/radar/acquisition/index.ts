@@ -8,8 +8,6 @@ import { installDecodeWorkerClient } from './decode-worker-client';
 import { installFrameCacheDb } from './frame-cache-db';
 import { installChunkStream } from './chunk-stream';
 import { installSweepPlan } from './sweep-plan';
-import { installVolumeDecode } from './volume-decode';
-import { installLevel3Loop } from './level3-loop';
 import { installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { installFastPathFrames } from './fast-path-frames';
 import { installLevel2Discovery } from './level2-discovery';
@@ -27,8 +25,6 @@ export function install(): void {
   installFrameCacheDb();
   installChunkStream();
   installSweepPlan();
-  installVolumeDecode();
-  installLevel3Loop();
   installCompactSpectrumLoop();
   installFastPathFrames();
   installLevel2Discovery();

@@ -16,7 +16,7 @@ import { releaseDecoderClient, setDecoderWorkerFactory, installDecodeWorkerClien
 import { doubleFactory } from './decoder-worker-double.test-support';
 import { _nativeSuperResFrameCache, _nativeSuperResMemoryKey, frameCachePut, installFastPathFrames } from './fast-path-frames';
 import { _nativeFrameCacheWrites, _nativeFrameLatestGet, resetFrameCacheForTests, installFrameCacheDb } from './frame-cache-db';
-import { onDeviceSuperResFrames, installLevel3Loop } from './level3-loop';
+import { onDeviceSuperResFrames } from './level3-loop';
 import { _nativeSuperResManifest, _safeNativeSuperResFiles, storeNativeSuperResState, superResState, installLevel3Manifests } from './level3-manifests';
 import { startLoopbackStore, type LoopbackStore } from './loopback-object-store.test-support';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
@@ -26,7 +26,6 @@ installCompactSpectrumLoop();
 installDecodeWorkerClient();
 installFastPathFrames();
 installFrameCacheDb();
-installLevel3Loop();
 installLevel3Manifests();
 
 const N0C = fs.readFileSync(path.resolve(__dirname, '../../../test/fixtures/nexrad/level3/KBMX_SDUS84_N0CBMX_201501020205'));
@@ -363,17 +362,5 @@ describe('compact spectrum-width loop', () => {
     removeShell();
     removeShell = () => {};
     expect(await onDeviceCompactSpectrumFrames('KBMX', 'sw', null, null)).toBeNull();
-  });
-});
-
-describe('page-wide names', () => {
-  it('the frame-loop poll finds the Level III, compact spectrum-width and cached-cut loaders by name', async () => {
-    const { getService } = await import('../../runtime/services');
-    const { _nativeDecodeCachedLevel2Selection, installVolumeDecode } = await import('./volume-decode');
-    installVolumeDecode();
-    const find = getService as (n: string) => unknown;
-    expect(find('onDeviceSuperResFrames')).toBe(onDeviceSuperResFrames);
-    expect(find('onDeviceCompactSpectrumFrames')).toBe(onDeviceCompactSpectrumFrames);
-    expect(find('_nativeDecodeCachedLevel2Selection')).toBe(_nativeDecodeCachedLevel2Selection);
   });
 });

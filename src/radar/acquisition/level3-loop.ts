@@ -4,7 +4,7 @@
  * is a few hundred KB where a volume is 5 to 10 MB, so the newest verified sweep paints at once and the loop
  * fills quickly. The derived products exist only on this path. A failure never empties a loop already held.
  */
-import { registerService, getService } from '../../runtime/services';
+import { getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarAppActive } from '../../runtime/native-runtime';
 import { ST } from '../../runtime/app-state';
@@ -23,12 +23,6 @@ import {
 } from './level3-manifests';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { errorText, radarFrameLimit } from './radar-errors';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    onDeviceSuperResFrames: typeof onDeviceSuperResFrames;
-  }
-}
 
 /** A loop tagged with the request key the radar loop compares with its own. */
 export type TaggedLoop = RadarFrameRecord[] & { _ovRequest?: string };
@@ -198,11 +192,4 @@ export async function onDeviceSuperResFrames(
     repaintExisting();
     return existing.length ? tag(existing, `l3:${stateKey}`) : null;
   }
-}
-
-// The frame-loop poll reaches the Level III loop by this name.
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installLevel3Loop(): void {
-  registerService('onDeviceSuperResFrames', onDeviceSuperResFrames);
 }

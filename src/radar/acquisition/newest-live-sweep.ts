@@ -18,7 +18,6 @@ export interface LiveSweepArgs {
   product: string;
   elevation: number;
   renderDetail?: string;
-  [extra: string]: unknown;
 }
 
 export { contiguousChunkRun };

@@ -4,16 +4,18 @@
  * once and end their worker whenever they settle.
  */
 import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from '../decoder/compression-magic';
-import { _nextDecoderRequestId, createDecoderWorker, decoderAbortError, messageOf, type DecoderWorkerLike } from './decode-worker-client';
+import type { DecoderFailureReplyType, DecoderRequestArgs } from '../decoder/decoder-protocol';
+import { _nextDecoderRequestId, createDecoderWorker, decoderAbortError, type DecoderWorkerLike } from './decode-worker-client';
+import { type DecoderReplyField, type DecoderSuccessFields, parseDecoderReply, replyMessage, replyPayload } from './decoder-replies';
 
 export interface OneShotRequest {
   type: string;
   id: string;
-  args: Record<string, unknown>;
+  args: DecoderRequestArgs;
   transfer: ArrayBuffer[];
   /** Reply types that complete the request, with the field to take. */
-  success: Record<string, string | null>;
-  failureType: string;
+  success: DecoderSuccessFields;
+  failureType: DecoderFailureReplyType;
   failureDefault: string;
   workerStoppedMessage: string;
   timeoutMs: number;
@@ -53,13 +55,12 @@ export function _runOneShotDecoderRequest<T>(req: OneShotRequest): Promise<T> {
     const timer = setTimeout(() => settle(false, new Error(req.timeoutMessage)), req.timeoutMs);
     req.signal?.addEventListener('abort', onAbort, { once: true });
     worker.addEventListener('message', (ev) => {
-      const reply = ev.data as Record<string, unknown> | null;
-      if (!reply || typeof reply !== 'object' || reply.id !== req.id) return;
-      const type = String(reply.type ?? '');
-      if (Object.prototype.hasOwnProperty.call(req.success, type)) {
-        const field = req.success[type];
-        settle(true, field === null ? reply : reply[field]);
-      } else if (type === req.failureType) settle(false, new Error(messageOf(reply, req.failureDefault)));
+      const reply = parseDecoderReply(ev.data);
+      if (!reply || reply.type === 'decoder-ready' || reply.id !== req.id) return;
+      const fields: Partial<Record<string, DecoderReplyField | null>> = req.success;
+      const field = fields[reply.type];
+      if (field !== undefined) settle(true, field === null ? reply : replyPayload(reply, field));
+      else if (reply.type === req.failureType) settle(false, new Error(replyMessage(reply, req.failureDefault)));
     });
     worker.addEventListener('error', (ev) => {
       const m = ev?.message && String(ev.message).trim() ? String(ev.message) : req.workerStoppedMessage;

@@ -5,6 +5,7 @@
  * gets the next id of the page-wide counter, waits in its map until its reply, its time-out, a worker failure
  * or a release, and hands its buffers over.
  */
+import type { DecoderRequestArgs } from '../decoder/decoder-protocol';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { DECODER_INPUT_MAX_BYTES, type PendingEntry, _getL2DecodeWorker, _nextDecoderRequestId, decoderClient } from './decode-worker-client';
 import { type PooledRecords, type RecordTarget, preparePooledRecords } from './pooled-records';
@@ -74,11 +75,11 @@ function byteLengthOf(value: unknown): number {
  */
 export function _sendSharedDecoderRequest<T>(
   spec: SharedRequestSpec,
-  args: Record<string, unknown>,
+  args: DecoderRequestArgs,
   input: { buffer: unknown } | { buffers: unknown },
 ): Promise<T> {
   let transfer: ArrayBuffer[];
-  let payload: Record<string, unknown>;
+  let payload: DecoderRequestArgs;
   if ('buffers' in input) {
     const list = input.buffers;
     if (!Array.isArray(list)) return Promise.reject(decoderLimitError(spec.limitLabel ?? 'Radar decoder input'));
@@ -139,7 +140,7 @@ export function _sendSharedDecoderRequest<T>(
  * Readies pooled expansion of a volume request: the records are copied out before the volume is handed
  * over, and `expandedRecords` (the request id) tells the decoder worker to wait for them.
  */
-export function pooledRecordsFor(target: RecordTarget, id: string, payload: Record<string, unknown>, transfer: ArrayBuffer[]): PooledRecords | null {
+export function pooledRecordsFor(target: RecordTarget, id: string, payload: DecoderRequestArgs, transfer: ArrayBuffer[]): PooledRecords | null {
   const buffer = transfer.length === 1 ? transfer[0] : null;
   if (!buffer) return null;
   const pooled = preparePooledRecords(target, id, new Uint8Array(buffer));
@@ -148,26 +149,26 @@ export function pooledRecordsFor(target: RecordTarget, id: string, payload: Reco
 }
 
 /** `decode-level2-bytes` on the shared decoder worker: one Level II volume (or subset) to a frame. */
-export function _requestNativeL2Bytes(args: Record<string, unknown>, buffer: unknown): Promise<RadarFrameRecord> {
+export function _requestNativeL2Bytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.level2Bytes, args, { buffer });
 }
 
 /** `decode-level3-superres`: {site, product, name, key, tsMs} and the object's bytes. */
-export function _requestNativeSuperResBytes(args: Record<string, unknown>, buffer: unknown): Promise<RadarFrameRecord> {
+export function _requestNativeSuperResBytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.superRes, args, { buffer });
 }
 
 /** `decode-compact-spectrum`: {site, product 'sw', name, key, tsMs} and the sweep file's bytes. */
-export function _requestNativeCompactSpectrumBytes(args: Record<string, unknown>, buffer: unknown): Promise<RadarFrameRecord> {
+export function _requestNativeCompactSpectrumBytes(args: DecoderRequestArgs, buffer: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.compactSpectrum, args, { buffer });
 }
 
 /** `decode-level2-chunks`: the frame options and the chunk buffers in chunk order. */
-export function _requestNativeL2Chunks(args: Record<string, unknown>, buffers: unknown): Promise<RadarFrameRecord> {
+export function _requestNativeL2Chunks(args: DecoderRequestArgs, buffers: unknown): Promise<RadarFrameRecord> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.chunks, args, { buffers });
 }
 
 /** `index-level2-blocks` on the shared worker; the sweep plan's `_requestNativeL2BlockIndex` calls it through the decode client. */
-export function _sendNativeL2BlockIndex<T = unknown>(args: { site?: string } & Record<string, unknown>, buffer: unknown): Promise<T> {
+export function _sendNativeL2BlockIndex<T = unknown>(args: DecoderRequestArgs, buffer: unknown): Promise<T> {
   return _sendSharedDecoderRequest(SHARED_REQUESTS.blockIndex, args, { buffer });
 }

@@ -156,8 +156,8 @@ export function _nativeLevel2TargetPlan(index: ArchiveIndexRecord | null | undef
   const requested = requestedElevation(args);
   let productAngles: number[] | null = null;
   if (args.archive && index.volumeComplete && index.productElevationsComplete) {
-    const lists = index.productElevations as unknown as Record<string, unknown>;
-    productAngles = normalizeElevations(lists[_nativeDecodedMomentProduct(args.product)]);
+    const lists = new Map<string, unknown>(Object.entries(index.productElevations));
+    productAngles = normalizeElevations(lists.get(_nativeDecodedMomentProduct(args.product)));
     if (!productAngles.length) return null;
   }
   const target = productAngles ? (requested === null ? productAngles[0] : nearest(productAngles, requested)) : requested;
@@ -340,7 +340,7 @@ export async function _nativeDecodeLevel2PreviewFile(
     },
     trimmed,
   );
-  if (!_isCompleteNativeLevel2Frame(frame as unknown as Record<string, unknown>, args.site, args.product, e)) {
+  if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, e)) {
     throw new Error('The archive prefix does not yet contain a complete selected sweep');
   }
   console.info(`[radar-preview] verified ${file.name} from ${Math.round(range.buffer.byteLength / 1024)} KiB`);

@@ -9,7 +9,6 @@
  */
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { registerService } from '../../runtime/services';
 import { defineAcquisitionState } from './acquisition-state';
 import { decodeClient, type DecodeClient } from './decode-client';
 import { historyDecodeArgs } from './history-decoder';
@@ -27,12 +26,6 @@ import {
   type L2Request,
   type Level2Payload,
 } from './sweep-plan';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _nativeDecodeCachedLevel2Selection: typeof _nativeDecodeCachedLevel2Selection;
-  }
-}
 
 const RESIDENT_MAX_AGE_MS = 20 * 60_000;
 
@@ -169,7 +162,7 @@ export async function _nativeDecodeCachedLevel2Selection(args: L2Request, signal
   const frame = await _nativeDecodeLevel2File(resident.file as Level2FileDescriptor, args, signal, { client });
   if (signal?.aborted) throw _radarAbortError();
   const tilt = args.elevation === undefined ? null : args.elevation;
-  if (!_isCompleteNativeLevel2Frame(frame as unknown as Record<string, unknown>, args.site, args.product, tilt)) {
+  if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) {
     throw new Error('The cached radar volume did not contain the selected complete sweep');
   }
   const compact = _nativeFrameForMomentCache(frame, { ...args, product: frame.product }) as RadarFrameRecord;
@@ -216,7 +209,7 @@ export async function _nativeLoadLevel2HistoryBytes(
 }
 
 function historyArgs(file: Level2FileDescriptor, args: L2Request, payload: Level2Payload) {
-  return historyDecodeArgs(file, payload, args) as L2Request;
+  return historyDecodeArgs(file, payload, args);
 }
 
 export async function _nativeDecodeLevel2HistoryFile(
@@ -238,7 +231,7 @@ export async function _nativeDecodeLevel2HistoryFile(
   if (!first) first = await _nativeLoadLevel2HistoryBytes(file, args, signal);
   if (first.requireCompleteVolume !== false) first = await _nativePrepareBoundedLevel2Payload(file, args, signal, first.buffer, { client });
   const check = (frame: RadarFrameRecord, message: string) => {
-    if (!_isCompleteNativeLevel2Frame(frame as unknown as Record<string, unknown>, args.site, args.product, tilt)) throw new Error(message);
+    if (!_isCompleteNativeLevel2Frame(frame, args.site, args.product, tilt)) throw new Error(message);
     return frame;
   };
   try {
@@ -286,11 +279,4 @@ export async function _nativeDecodeLevel2HistorySeries(
       onError(err, i);
     }
   }
-}
-
-// The frame-loop poll decodes a cached volume's other cut through this name.
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installVolumeDecode(): void {
-  registerService('_nativeDecodeCachedLevel2Selection', _nativeDecodeCachedLevel2Selection);
 }

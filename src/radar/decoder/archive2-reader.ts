@@ -14,7 +14,9 @@ import { Bzip2OutputLimitError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gun
 
 export type { RecordExpander } from './compressed-records';
 import {
+  CTM_HEADER_BYTES,
   type Level2Logger,
+  MESSAGE_BODY_OFFSET,
   type MessageRecord,
   type RadialRecord,
   RADIAL_MOMENT_FIELDS,
@@ -30,8 +32,6 @@ import {
 
 export const FILE_HEADER_SIZE = 24;
 export const RADAR_DATA_SIZE = 2432;
-export const CTM_HEADER_SIZE = 12;
-export const MESSAGE_HEADER_SIZE = 28;
 
 /** The volume header; empty (no fields) when the bytes do not begin with "AR2V00" or "ARCHIV". */
 export interface VolumeHeader {
@@ -245,7 +245,7 @@ const KNOWN_MESSAGE_TYPES = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 
  */
 function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): boolean {
   if (q === r.length) return true;
-  if (q < 0 || q + MESSAGE_HEADER_SIZE > r.length) return false;
+  if (q < 0 || q + MESSAGE_BODY_OFFSET > r.length) return false;
   if (!KNOWN_MESSAGE_TYPES.has(r.bytes[q + 15]!)) return false;
   const count = r.view.getUint16(q + 24);
   const number = r.view.getUint16(q + 26);
@@ -256,7 +256,7 @@ function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): bo
 
 /** What is wrong with the message header at byte 0, for the refusal of data that is not Level II. */
 function firstFrameProblem(r: ByteReader): string {
-  if (r.length < MESSAGE_HEADER_SIZE) return `only ${r.length} bytes, expected a ${MESSAGE_HEADER_SIZE}-byte message header`;
+  if (r.length < MESSAGE_BODY_OFFSET) return `only ${r.length} bytes, expected a ${MESSAGE_BODY_OFFSET}-byte message header`;
   const type = r.bytes[15]!;
   if (!KNOWN_MESSAGE_TYPES.has(type)) return `message type ${type}, expected one of ${[...KNOWN_MESSAGE_TYPES].join(', ')}`;
   return `segment ${r.view.getUint16(26)} of ${r.view.getUint16(24)}, expected a segment number from 1 to the segment count`;
@@ -282,7 +282,7 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
   const logger = resolveLogger(options.logger);
   const stopAfter = options.stopAfterElevation;
   const onComplete = options.onElevationsComplete;
-  yield MESSAGE_HEADER_SIZE + FILE_HEADER_SIZE;
+  yield MESSAGE_BODY_OFFSET + FILE_HEADER_SIZE;
   let r = new ByteReader(stream.bytes, stream.length);
   const header = parseHeader(r);
   const radials: MessageRecord[] = [];
@@ -304,9 +304,9 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
     // One header can pass by chance: a radial must also name its station, and a fixed frame must be followed
     // by another message header.
     if (r.bytes[15] === 31) {
-      const id = MESSAGE_HEADER_SIZE + 4 <= stream.length ? String(readMsg31Header(r, MESSAGE_HEADER_SIZE).id) : '';
+      const id = MESSAGE_BODY_OFFSET + 4 <= stream.length ? readMsg31Header(r, MESSAGE_BODY_OFFSET).id : '';
       if (!/^[A-Z]{4}$/.test(id)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 (Message 31) has station id ${JSON.stringify(id)}, expected four capital letters`);
-    } else if (RADAR_DATA_SIZE + MESSAGE_HEADER_SIZE <= stream.length && !plausibleFrameAt(r, RADAR_DATA_SIZE, r.view.getUint16(18))) {
+    } else if (RADAR_DATA_SIZE + MESSAGE_BODY_OFFSET <= stream.length && !plausibleFrameAt(r, RADAR_DATA_SIZE, r.view.getUint16(18))) {
       throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 2 (byte ${RADAR_DATA_SIZE}, after the 2432-byte frame of record 1) is not a message header`);
     }
   }
@@ -324,10 +324,10 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
       const type = msg.message_type;
       const day = msg.message_julian_date || header.modified_julian_date;
       if (type === 31) {
-        const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
+        const end = frameStart + CTM_HEADER_BYTES + 2 * msg.message_size;
         // The frame, and the next message header after it (to tell a damaged radial from a wrong size).
-        if (!stream.complete && end + MESSAGE_HEADER_SIZE >= stream.length) {
-          yield end + MESSAGE_HEADER_SIZE;
+        if (!stream.complete && end + MESSAGE_BODY_OFFSET >= stream.length) {
+          yield end + MESSAGE_BODY_OFFSET;
           r = new ByteReader(stream.bytes, stream.length);
         }
         // A radial cut off by the end of the data is damage even where its first block happens to be whole.
@@ -337,43 +337,45 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
         // A damaged radial whose declared size still leads to a message header costs that radial alone. One
         // whose size does not (the size itself is damaged) is framed by the next message header found after
         // it, and counted as a damaged radial of its cut: the walk never reads on from inside a radial.
-        if (end + MESSAGE_HEADER_SIZE <= stream.length && !plausibleFrameAt(r, end, day)) {
+        if (end + MESSAGE_BODY_OFFSET <= stream.length && !plausibleFrameAt(r, end, day)) {
           // Searching needs the rest of the data.
           if (!stream.complete) {
             yield Number.MAX_SAFE_INTEGER;
             r = new ByteReader(stream.bytes, stream.length);
           }
-          const from = Math.max(msg.endedEarly ?? 0, frameStart + MESSAGE_HEADER_SIZE);
+          const from = Math.max(msg.endedEarly ?? 0, frameStart + MESSAGE_BODY_OFFSET);
           const found = level2RecordSearch(r, from, header.modified_julian_date, logger);
           if (found === undefined) {
             throw new Error(`Unable to recover message at ${frameStart}: message record ${frames + 1} (Message 31) declares a message size of ${msg.message_size} halfwords, which leads to no message header, and no later one was found`);
           }
-          msg.actual_size = (found - frameStart) / 2 - 12;
+          // `found` is the next message header, one CTM header into its frame; the size counts halfwords after
+          // this frame's own CTM header.
+          msg.actual_size = (found - CTM_HEADER_BYTES - (frameStart + CTM_HEADER_BYTES)) / 2;
           const rec = msg.record as RadialRecord | undefined;
           // A header found where the size led is the next message's own damage (its type byte), not this one's.
           if (rec && rec.damaged === undefined && msg.actual_size !== msg.message_size) {
             markRadialDamaged(rec, `Message record ${frames + 1} (Message 31 at byte ${frameStart}): message size ${msg.message_size} halfwords, expected ${msg.actual_size} (the next message header)`);
           }
         }
-        pos = frameStart + CTM_HEADER_SIZE + 2 * (msg.actual_size ?? msg.message_size);
+        pos = frameStart + CTM_HEADER_BYTES + 2 * (msg.actual_size ?? msg.message_size);
       } else if (type === 1 || type === 2 || type === 5 || type === 7) {
-        if (type === 1) decodeMessage1(r, stream, msg, frameStart + MESSAGE_HEADER_SIZE);
-        else if (type === 2) decodeMessage2(r, msg, frameStart + MESSAGE_HEADER_SIZE);
-        else decodeVcp(r, msg, frameStart + MESSAGE_HEADER_SIZE);
+        if (type === 1) decodeMessage1(r, stream, msg, frameStart + MESSAGE_BODY_OFFSET);
+        else if (type === 2) decodeMessage2(r, msg, frameStart + MESSAGE_BODY_OFFSET);
+        else decodeVcp(r, msg, frameStart + MESSAGE_BODY_OFFSET);
         pos = frameStart + RADAR_DATA_SIZE;
       } else {
         pos = frameStart + RADAR_DATA_SIZE;
         // A Message 31 radial whose type byte was damaged: its own size, not the fixed frame, leads on to the
         // next message header. It is kept as a damaged radial of its cut.
-        const end = frameStart + CTM_HEADER_SIZE + 2 * msg.message_size;
+        const end = frameStart + CTM_HEADER_BYTES + 2 * msg.message_size;
         if (msg.message_size > 0 && end !== pos) {
-          if (!stream.complete && Math.max(end, pos) + MESSAGE_HEADER_SIZE >= stream.length) {
-            yield Math.max(end, pos) + MESSAGE_HEADER_SIZE;
+          if (!stream.complete && Math.max(end, pos) + MESSAGE_BODY_OFFSET >= stream.length) {
+            yield Math.max(end, pos) + MESSAGE_BODY_OFFSET;
             r = new ByteReader(stream.bytes, stream.length);
           }
           if (end <= stream.length && !plausibleFrameAt(r, pos, day) && plausibleFrameAt(r, end, day)) {
-            const rec = readMsg31Header(r, frameStart + MESSAGE_HEADER_SIZE) as RadialRecord;
-            if (/^[A-Z]{4}$/.test(String(rec.id))) {
+            const rec: RadialRecord = readMsg31Header(r, frameStart + MESSAGE_BODY_OFFSET);
+            if (/^[A-Z]{4}$/.test(rec.id ?? '')) {
               const reason = `Message at ${frameStart} has type ${type}; read as a damaged radial`;
               logger.warn(reason);
               markRadialDamaged(rec, reason);

@@ -81,8 +81,29 @@ export type FieldType = 'u8' | 'u16' | 'u32' | 's16' | 's32' | 'f32' | 'text1' |
 /** One row of a byte layout: field name, offset from the record start, type and an optional conversion. */
 export type LayoutRow = readonly [name: string, offset: number, type: FieldType, convert?: (raw: number) => unknown];
 
+/** Bytes each field type occupies. */
+const FIELD_BYTES: Readonly<Record<FieldType, number>> = Object.freeze({ u8: 1, u16: 2, u32: 4, s16: 2, s32: 4, f32: 4, text1: 1, text3: 3, text4: 4, bytes4: 4 });
+
+/** Field name to offset of a layout declared `as const`, for the direct reads of a whole record. */
+export type LayoutOffsets<L extends readonly LayoutRow[]> = { readonly [R in L[number] as R[0]]: R[1] };
+
+/** The offsets of a layout by field name, so a direct read of a whole record uses the table's own offsets. */
+export function layoutOffsets<const L extends readonly LayoutRow[]>(layout: L): LayoutOffsets<L> {
+  const out: { [name: string]: number } = {};
+  for (const [name, offset] of layout) out[name] = offset;
+  return Object.freeze(out) as LayoutOffsets<L>;
+}
+
+/** Bytes a layout covers: from its start to the end of its furthest field. */
+export function layoutBytes(layout: readonly LayoutRow[]): number {
+  let end = 0;
+  for (const [, offset, type] of layout) end = Math.max(end, offset + FIELD_BYTES[type]);
+  return end;
+}
+
 /** Reads the rows of a layout at `base` into `target` (1-byte fields beyond the end come out undefined). */
-export function readLayout(r: ByteReader, base: number, layout: readonly LayoutRow[], target: Record<string, unknown>): void {
+export function readLayout(r: ByteReader, base: number, layout: readonly LayoutRow[], target: object): void {
+  const fields = target as { [field: string]: unknown };
   for (const [name, offset, type, convert] of layout) {
     r.seek(base + offset);
     let v: unknown;
@@ -118,6 +139,6 @@ export function readLayout(r: ByteReader, base: number, layout: readonly LayoutR
         v = r.read(4);
         break;
     }
-    target[name] = convert && typeof v === 'number' ? convert(v) : v;
+    fields[name] = convert && typeof v === 'number' ? convert(v) : v;
   }
 }

@@ -154,10 +154,11 @@ export interface DecoderFrameOptions {
   product?: string;
   elevation?: number | null;
   renderDetail?: RenderDetail | string;
-  name?: string;
-  sourceKey?: string;
-  sourceVersion?: string;
-  sourceName?: string;
+  // Names of the volume; the page sends them as its file descriptor gives them, undefined when it has none.
+  name?: string | undefined;
+  sourceKey?: string | undefined;
+  sourceVersion?: string | undefined;
+  sourceName?: string | undefined;
   scanTimeMs?: number;
   requireCompleteVolume?: boolean;
   livePartial?: boolean;
@@ -167,6 +168,25 @@ export interface DecoderFrameOptions {
   sourceVolumeComplete?: boolean | undefined;
   selectedMemberCount?: number | undefined;
   totalArchiveMembers?: number | undefined;
+}
+
+/**
+ * A request's args as the page sends them: the frame options and the request's own fields. The worker hands
+ * every field but the bytes and `products` on to the frame builder (see `frameOptionsOf`).
+ */
+export interface DecoderRequestArgs extends DecoderFrameOptions {
+  /** The input bytes (handed over) and, for real-time chunks, the chunk list. */
+  buffer?: unknown;
+  buffers?: unknown[];
+  /** The products of a bundle request. */
+  products?: readonly string[];
+  /** Expansion cap of a gzip request, bytes. */
+  maxBytes?: number;
+  /** The request id whose bzip2 records the page's decode pool expands; the worker waits for them. */
+  expandedRecords?: string;
+  /** Object key and scan time of a Level III product or compact sweep. */
+  key?: string;
+  tsMs?: number;
 }
 
 /** Defaults of the frame options (`sourceKey` defaults to `name`, `sourceVersion` to `sourceKey`). */

@@ -12,7 +12,7 @@ import type { DecoderArgs } from './decoder-protocol';
 import { isDecoderWorkerScope } from './decoder-protocol';
 import { createDecoderDispatcher, type DecoderOperations, type DecoderPost } from './decoder-dispatch';
 import { initBzip2 } from './decompress';
-import { assertCompleteLevel2Volume, assertUsableLevel2Radar, decodeLevel2Bytes, level2FrameFromRadar, setLevel2SiteLookup } from './frame-building';
+import { type Level2FrameOptions, assertCompleteLevel2Volume, assertUsableLevel2Radar, decodeLevel2Bytes, level2FrameFromRadar, setLevel2SiteLookup } from './frame-building';
 import { Level2Radar, decodeLevel2Volume } from './level2-radar';
 import { assertVolumeSite } from './site-identity';
 import { decodeLevel3SuperRes } from './level3-decoder';
@@ -31,7 +31,7 @@ import { acceptRecordMessage, pageRecordFeed } from './record-feed';
 export const LEVEL2_CORE: Level2CorePort<Level2Radar> = Object.freeze({
   parse: (bytes: Uint8Array) => decodeLevel2Volume(bytes, { logger: false }),
   combine: (radars: Level2Radar[]) => Level2Radar.combineData(radars),
-  frameFromRadar: (radar: Level2Radar, options: Record<string, unknown>) => level2FrameFromRadar(radar, options),
+  frameFromRadar: (radar: Level2Radar, options: Level2FrameOptions) => level2FrameFromRadar(radar, options),
   assertUsable: (radar: Level2Radar, requireComplete: boolean) => assertUsableLevel2Radar(radar, requireComplete),
   assertComplete: (radar: Level2Radar) => assertCompleteLevel2Volume(radar),
   assertVolumeSite: (radar: Level2Radar, site: unknown, sourceKey: unknown) =>

@@ -3,6 +3,7 @@
  * core: parsing, joining chunks, the usability and completeness checks, the site identity check and frame
  * building. The worker entry fills this port from the core's modules; tests may fill it with doubles.
  */
+import type { Level2FrameOptions } from './frame-building';
 import type { RadarFrameRecord } from './frame-record';
 
 export interface Level2CorePort<R = unknown> {
@@ -11,7 +12,7 @@ export interface Level2CorePort<R = unknown> {
   /** Join parsed chunks in order into one volume. */
   combine(radars: R[]): R;
   /** Frame building from a parsed volume and the frame options. */
-  frameFromRadar(radar: R, options: Record<string, unknown>): Promise<RadarFrameRecord>;
+  frameFromRadar(radar: R, options: Level2FrameOptions): Promise<RadarFrameRecord>;
   /** The usability check: truncated fails; without the end-of-volume marker fails when `requireComplete`. */
   assertUsable(radar: R, requireComplete: boolean): void;
   /** The strict completeness check of the recent-frames loop. */

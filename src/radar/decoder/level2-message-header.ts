@@ -2,7 +2,7 @@
  * Level II message header: the 16 bytes after the 12-byte CTM header at the start of every message frame,
  * and the record every message decoder fills in.
  */
-import { ByteReader, type LayoutRow, readLayout } from './byte-reader';
+import { ByteReader, type LayoutRow, layoutBytes, layoutOffsets, readLayout } from './byte-reader';
 import type { RadialRecord } from './level2-radial-record';
 import type { VcpRecord } from './level2-message-vcp';
 
@@ -18,9 +18,12 @@ export interface StreamBytes {
   length: number;
 }
 
+/** The CTM header that opens every message frame, before the message header; `message_size` does not count it. */
+export const CTM_HEADER_BYTES = 12;
+
 // ---------------------------------------------------------------------------------------------------------
 // Message header, 16 bytes after the 12-byte CTM header (offsets from the frame start)
-export const MESSAGE_HEADER: readonly LayoutRow[] = [
+export const MESSAGE_HEADER = [
   ['message_size', 12, 'u16'], // halfwords of message header + body
   ['channel', 14, 'u8'],
   ['message_type', 15, 'u8'],
@@ -29,7 +32,16 @@ export const MESSAGE_HEADER: readonly LayoutRow[] = [
   ['message_mseconds', 20, 'u32'],
   ['segment_count', 24, 'u16'],
   ['segment_number', 26, 'u16'],
-];
+] as const satisfies readonly LayoutRow[];
+const AT = layoutOffsets(MESSAGE_HEADER);
+
+/** Where the message body starts in its frame: after the CTM header and the message header (28). */
+export const MESSAGE_BODY_OFFSET = layoutBytes(MESSAGE_HEADER);
+
+/** Stream position where the frame at `frameStart` ends: `message_size` halfwords after its CTM header. */
+export function messageFrameEnd(frameStart: number, messageSize: number): number {
+  return frameStart + CTM_HEADER_BYTES + 2 * messageSize;
+}
 
 /**
  * Reads the message header of the frame at `frameStart`. When all 28 bytes are present the fields are read
@@ -37,23 +49,23 @@ export const MESSAGE_HEADER: readonly LayoutRow[] = [
  */
 export function readMessageHeader(r: ByteReader, frameStart: number): MessageRecord {
   const p = frameStart;
-  if (p >= 0 && p + 28 <= r.length) {
+  if (p >= 0 && p + MESSAGE_BODY_OFFSET <= r.length) {
     const v = r.view;
     const b = r.bytes;
-    r.pos = p + 28;
+    r.pos = p + MESSAGE_BODY_OFFSET;
     return {
-      message_size: v.getUint16(p + 12),
-      channel: b[p + 14],
-      message_type: b[p + 15],
-      id_sequence: v.getUint16(p + 16),
-      message_julian_date: v.getUint16(p + 18),
-      message_mseconds: v.getUint32(p + 20),
-      segment_count: v.getUint16(p + 24),
-      segment_number: v.getUint16(p + 26),
+      message_size: v.getUint16(p + AT.message_size),
+      channel: b[p + AT.channel],
+      message_type: b[p + AT.message_type],
+      id_sequence: v.getUint16(p + AT.id_sequence),
+      message_julian_date: v.getUint16(p + AT.message_julian_date),
+      message_mseconds: v.getUint32(p + AT.message_mseconds),
+      segment_count: v.getUint16(p + AT.segment_count),
+      segment_number: v.getUint16(p + AT.segment_number),
     };
   }
   const msg = {} as MessageRecord;
-  readLayout(r, frameStart, MESSAGE_HEADER, msg as unknown as Record<string, unknown>);
+  readLayout(r, frameStart, MESSAGE_HEADER, msg);
   return msg;
 }
 
@@ -66,7 +78,8 @@ export interface MessageRecord {
   message_mseconds: number;
   segment_count: number;
   segment_number: number;
-  record?: RadialRecord | VcpRecord | Record<string, unknown>;
+  /** The decoded body: a radial, a coverage pattern, or nothing kept (RDA status). */
+  record?: RadialRecord | VcpRecord | Record<string, never>;
   endedEarly?: number;
   actual_size?: number;
 }

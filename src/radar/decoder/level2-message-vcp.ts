@@ -77,24 +77,72 @@ export const VCP_CUT: readonly LayoutRow[] = [
   ['reserved', 44, 'u16'],
 ];
 
+/** One cut of the pattern's table. */
+export interface VcpCut {
+  elevation_angle: number;
+  channel_config: number | undefined;
+  waveform_type: number | undefined;
+  super_res_control: { super_res: { halfDegreeAzimuth: boolean; quarterKm: boolean; '300km': boolean }; dual_pol: { '300km': boolean } } | undefined;
+  surv_prf_number: number | undefined;
+  surv_prf_pulse: number;
+  azimuth_rate: number;
+  ref_threshold: number;
+  vel_threshold: number;
+  sw_threshold: number;
+  diff_ref_threshold: number;
+  diff_ph_threshold: number;
+  cor_coeff_threshold: number;
+  edge_angle_s1: number;
+  prf_num_s1: number;
+  prf_pulse_s1: number;
+  supplemental_data: { sails_cut: boolean; sails_sequence: number; mrle_cut: boolean; mrle_sequence: number; mpda_cut: boolean; base_tilt_cut: boolean };
+  edge_angle_s2: number;
+  prf_num_s2: number;
+  prf_pulse_s2: number;
+  ebc_angle: number;
+  edge_angle_s3: number;
+  prf_num_s3: number;
+  prf_pulse_s3: number;
+  reserved: number;
+}
+
+/** The pattern: its header fields and the cut table (cut 1 at index 1; index 0 stays empty). */
 export interface VcpRecord {
+  message_size: number;
+  pattern_type: number;
   pattern_number: number;
   num_elevations: number;
-  elevations: Array<Record<string, unknown> | undefined>;
-  [k: string]: unknown;
+  version: number | undefined;
+  clutter_number: number | undefined;
+  velocity_resolution: number | undefined;
+  pulse_width: 'short' | 'Long' | undefined;
+  reserved1: number;
+  vcp_sequencing: { elevations: number; max_sails_cuts: number; sequence_active: boolean; truncated_vcp: boolean };
+  vcp_supplemental: {
+    sails_vcp: boolean;
+    number_sails_cuts: number;
+    mrle_vcp: boolean;
+    number_mrle_cuts: number;
+    mpda_vcp: boolean;
+    base_tilt_vcp: boolean;
+    number_base_tilts: number;
+  };
+  reserved2: number;
+  elevations: Array<VcpCut | undefined>;
 }
 
 export function decodeVcp(r: ByteReader, msg: MessageRecord, bodyStart: number): MessageRecord {
-  const rec: Record<string, unknown> = {};
+  // The layout tables fill the fields; a 2- or 4-byte field past the end of the data fails the read.
+  const rec = {} as VcpRecord;
   readLayout(r, bodyStart, VCP_HEADER, rec);
-  const elevations: Array<Record<string, unknown> | undefined> = [undefined];
-  const n = rec.num_elevations as number;
+  const elevations: Array<VcpCut | undefined> = [undefined];
+  const n = rec.num_elevations;
   for (let i = 0; i < n; i++) {
-    const cut: Record<string, unknown> = {};
+    const cut = {} as VcpCut;
     readLayout(r, bodyStart + VCP_HEADER_SIZE + i * VCP_CUT_SIZE, VCP_CUT, cut);
     elevations.push(cut);
   }
   rec.elevations = elevations;
-  msg.record = rec as VcpRecord;
+  msg.record = rec;
   return msg;
 }

@@ -3,12 +3,12 @@
  * the decoding of the codes on demand into a Float32Array (NaN below threshold, -Infinity range folded), so
  * a volume of tens of millions of gates never becomes arrays of JS numbers.
  */
-import { ByteReader, type LayoutRow, readLayout } from './byte-reader';
+import { ByteReader, type LayoutRow, layoutBytes, layoutOffsets, readLayout } from './byte-reader';
 import type { StreamBytes } from './level2-message-header';
 
 // ---------------------------------------------------------------------------------------------------------
 // Moment block: 28-byte header, then gate_count gates of 8 or 16 bits
-export const MOMENT_BLOCK_HEADER: readonly LayoutRow[] = [
+export const MOMENT_BLOCK_HEADER = [
   ['block_type', 0, 'text1'],
   ['name', 1, 'text3'],
   ['spare', 4, 'bytes4'],
@@ -21,8 +21,10 @@ export const MOMENT_BLOCK_HEADER: readonly LayoutRow[] = [
   ['data_size', 19, 'u8'], // 16: 16-bit gates, anything else 8-bit
   ['scale', 20, 'f32'],
   ['offset', 24, 'f32'],
-];
-export const MOMENT_HEADER_SIZE = 28;
+] as const satisfies readonly LayoutRow[];
+const AT = layoutOffsets(MOMENT_BLOCK_HEADER);
+/** The header ends where the gates begin (28). */
+export const MOMENT_HEADER_SIZE = layoutBytes(MOMENT_BLOCK_HEADER);
 
 /**
  * One moment of one radial. `moment_data` decodes the raw code r of each gate: r >= 2 gives
@@ -222,21 +224,21 @@ export function readMomentBlock(r: ByteReader, stream: StreamBytes, start: numbe
   if (start >= 0 && start + MOMENT_HEADER_SIZE <= r.length) {
     const b = r.bytes;
     const v = r.view;
-    m.block_type = String.fromCharCode(b[start]!);
-    m.name = String.fromCharCode(b[start + 1]!, b[start + 2]!, b[start + 3]!);
-    m.spareAt = start + 4;
-    m.gate_count = v.getUint16(start + 8);
-    m.first_gate = v.getUint16(start + 10) / 1000;
-    m.gate_size = v.getUint16(start + 12) / 1000;
-    m.rf_threshold = v.getUint16(start + 14) / 10;
-    m.snr_threshold = v.getUint16(start + 16) / 1000;
-    m.control_flags = v.getUint8(start + 18);
-    m.data_size = b[start + 19]!;
-    m.scale = v.getFloat32(start + 20);
-    m.offset = v.getFloat32(start + 24);
+    m.block_type = String.fromCharCode(b[start + AT.block_type]!);
+    m.name = String.fromCharCode(b[start + AT.name]!, b[start + AT.name + 1]!, b[start + AT.name + 2]!);
+    m.spareAt = start + AT.spare;
+    m.gate_count = v.getUint16(start + AT.gate_count);
+    m.first_gate = v.getUint16(start + AT.first_gate) / 1000;
+    m.gate_size = v.getUint16(start + AT.gate_size) / 1000;
+    m.rf_threshold = v.getUint16(start + AT.rf_threshold) / 10;
+    m.snr_threshold = v.getUint16(start + AT.snr_threshold) / 1000;
+    m.control_flags = v.getUint8(start + AT.control_flags);
+    m.data_size = b[start + AT.data_size]!;
+    m.scale = v.getFloat32(start + AT.scale);
+    m.offset = v.getFloat32(start + AT.offset);
   } else {
     // Part of the header is missing: the layout table reads what is there and fails on the first cut field.
-    readLayout(r, start, MOMENT_BLOCK_HEADER, m as unknown as Record<string, unknown>);
+    readLayout(r, start, MOMENT_BLOCK_HEADER, m);
   }
   const name = m.name ?? '';
   if (m.data_size !== 8 && m.data_size !== 16) throw new RadialDamageError(`Moment block ${name} at ${start} has word size ${m.data_size}`);

@@ -7,6 +7,7 @@
  * listing, download and loop logic.
  */
 import type { DecoderArgs, Level2FileRef } from './decoder-protocol';
+import type { Level2FrameOptions } from './frame-building';
 import type { RadarFrameRecord } from './frame-record';
 import {
   NEXRAD_SITE_RE,
@@ -23,7 +24,7 @@ export interface Level2FrameCore<R = unknown> {
   /** Parse one volume's bytes with logging off (failures pass through). */
   parse(bytes: Uint8Array): R;
   /** Build the radar frame record of the parsed volume for these frame options. */
-  frameFromRadar(radar: R, options: Record<string, unknown>): Promise<RadarFrameRecord>;
+  frameFromRadar(radar: R, options: Level2FrameOptions): Promise<RadarFrameRecord>;
   /** Strict completeness: truncated, or no end-of-volume marker, fails. */
   assertComplete(radar: R): void;
 }
@@ -68,7 +69,7 @@ function frameRequest(args: DecoderArgs): FrameRequest {
 }
 
 /** Frame options of one listed file: the request's product and elevation, named after the file's key. */
-function refFrameOptions(ref: Level2FileRef, req: FrameRequest): Record<string, unknown> {
+function refFrameOptions(ref: Level2FileRef, req: FrameRequest): Level2FrameOptions {
   return {
     site: req.site,
     product: req.product,
@@ -112,11 +113,11 @@ const REDUCED_OUT = [
   '_sourceVersion',
   'sweep_complete',
   'live_partial',
-] as const;
+] as const satisfies readonly (keyof RadarFrameRecord)[];
 
 export function reduceHistoryRecord(frame: RadarFrameRecord, site: { lat: number; lon: number }): RadarFrameRecord {
   const out: RadarFrameRecord = { ...frame, site_lat: site.lat, site_lon: site.lon, volume_complete: true };
-  for (const k of REDUCED_OUT) delete (out as unknown as Record<string, unknown>)[k];
+  for (const k of REDUCED_OUT) delete out[k];
   return out;
 }
 

@@ -9,7 +9,6 @@
  * put it on screen as text, never as markup.
  */
 import { publishGlobal } from '../../runtime/publish';
-import { registerService } from '../../runtime/services';
 import { ARCHIVE_READ_TIMEOUT_MS, iemUrl, readArchiveText, type ArchiveTextReader } from './archived-warnings-fetch';
 import { archiveTime, officeId, wholeNumber } from './archived-warnings-areas';
 
@@ -154,16 +153,9 @@ export function createArchiveWarningText(options: ArchiveWarningTextOptions = {}
 
 export type ArchiveWarningText = ReturnType<typeof createArchiveWarningText>;
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisArchiveWarningText: ArchiveWarningText;
-  }
-}
-
 export const OrvalisArchiveWarningText: ArchiveWarningText = createArchiveWarningText();
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installArchivedWarningText(): void {
-  registerService('OrvalisArchiveWarningText', OrvalisArchiveWarningText);
   publishGlobal('OrvalisArchiveWarningText', OrvalisArchiveWarningText);
 }

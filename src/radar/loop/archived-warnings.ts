@@ -19,7 +19,7 @@ import {
   type ArchivedWarningArea,
 } from './archived-warnings-areas';
 import { publishGlobal } from '../../runtime/publish';
-import { callService, registerService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 
 export type ArchiveWarningStatus = 'idle' | 'loading' | 'unsupported' | 'ready' | 'partial' | 'unavailable';
 
@@ -210,12 +210,6 @@ export function createArchiveWarningStore(options: ArchiveWarningStoreOptions = 
 
 // ---- page glue -------------------------------------------------------------------------------------------
 
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisArchiveWarnings: ArchiveWarningStore;
-  }
-}
-
 /** Publishing: the window event with the snapshot's summary, then a redraw of the alert polygons. */
 export function publishArchiveWarnings(snapshot: ArchivedWarningSnapshot): void {
   if (typeof window !== 'undefined' && typeof CustomEvent !== 'undefined') {
@@ -234,7 +228,6 @@ export function onArchiveStatus(detail: unknown, store: ArchiveWarningStore = Or
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installArchivedWarnings(): void {
-  registerService('OrvalisArchiveWarnings', OrvalisArchiveWarnings);
   publishGlobal('OrvalisArchiveWarnings', OrvalisArchiveWarnings);
   if (typeof window !== 'undefined') {
     window.addEventListener('orvalis:archive-status', (ev) => onArchiveStatus((ev as CustomEvent).detail));

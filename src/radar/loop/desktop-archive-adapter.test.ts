@@ -7,7 +7,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { klotSweep, scanCopy } from './loop-frames.test-support';
 import { radarLoop, _resetRadarLoopStateForTests } from './loop-state';
-import { getService, registerService, resetServicesForTests } from '../../runtime/services';
+import { getService, resetServicesForTests } from '../../runtime/services';
 import { ensureArchiveInterface } from './past-radar-sheet';
 import {
   FRAME_CACHE_LIMIT,
@@ -23,6 +23,7 @@ import {
   type DesktopArchiveRecord,
 } from './desktop-archive-adapter';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
+import { _useArchiveInterfaceForTests } from './archive-interface';
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {
@@ -153,7 +154,9 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(ST.frames.map((f) => f.ts_ms)).toEqual([0, 1, 2].map((i) => scanCopy(base, i).ts_ms));
     expect(ST.frames[0]._key).toBe(frameUrl(2));
     expect(ST).toMatchObject({ fIdx: 0, playing: false, lastSig: 'archive:2022-03-17T00:08:00.000Z:3' });
-    expect(calls.filter((c) => c.startsWith('build'))).toEqual(['build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
+    // The two frames listed while the job ran were read and their meshes queued then (each file is still
+    // downloaded once); the install queues all three again behind them, the first one at the front.
+    expect(calls.filter((c) => c.startsWith('build'))).toEqual(['build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
     expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
 
     // Reloading the same case downloads nothing: the parsed frames are cached by address.
@@ -213,10 +216,11 @@ describe('desktop archive adapter against a loopback radar server', () => {
     const adapter = createDesktopArchiveAdapter();
     await adapter.load(request);
     resetServicesForTests();
-    registerService('OrvalisRadarArchive', adapter);
+    _useArchiveInterfaceForTests(adapter);
     expect(ensureArchiveInterface()).toBe(adapter);
     // Where the adapter is created, it also answers the name the site change and the mosaic call.
     resetServicesForTests();
+    _useArchiveInterfaceForTests(null);
     const created = ensureArchiveInterface() as DesktopArchiveAdapter;
     expect(created).not.toBe(adapter);
     expect(getService('_resetRadarArchiveToLive' as never)).toBeTypeOf('function');

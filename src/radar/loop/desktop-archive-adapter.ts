@@ -2,8 +2,9 @@
  * Desktop archive adapter: historical radar where no radar core runs on the page. The desktop radar server
  * renders a case as a job; this adapter starts the job and asks for it until the server has decoded the
  * frames (each request after the first is held by the server until the job moves on; an answer that did not
- * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, checks each belongs to the case's radar and
- * installs them as the timeline. It announces itself with the same `orvalis:archive-status` event as the
+ * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, reads them off the UI thread, checks each belongs to the case's radar and
+ * installs them as the timeline. Frames the job lists while it still runs are downloaded, read and queued for
+ * their meshes at once, one after another, so the finished case shows without waiting for them. It announces itself with the same `orvalis:archive-status` event as the
  * on-device mode.
  *
  * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
@@ -14,12 +15,12 @@ import { ST } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { validBackendBase } from '../../runtime/config';
 import { parseUrl } from '../../runtime/url-safety';
-import { parseOVC2 } from '../decoder/ovc2-frame-file';
+import { parseFrameFile } from '../acquisition/frame-file-parser';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
 import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
 import { radarLoop } from './loop-state';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
 type Frame = RadarFrameRecord;
 
@@ -120,23 +121,72 @@ export function safeFrameUrl(raw: unknown, origins: Set<string> = allowedOrigins
 }
 
 export interface AdapterDeps {
-  /** A JSON exchange; `status` and the parsed body ({} when not JSON). */
-  json(path: string, deadlineMs: number, signal: AbortSignal, init?: { method: 'POST'; body: string }): Promise<{ ok: boolean; status: number; body: Record<string, unknown> }>;
+  /** A JSON exchange; `status` and the parsed body ({} when not a JSON object). */
+  json(path: string, deadlineMs: number, signal: AbortSignal, init?: { method: 'POST'; body: string }): Promise<{ ok: boolean; status: number; body: unknown }>;
   /** A frame file's bytes. */
   bytes(url: string, signal: AbortSignal): Promise<{ ok: boolean; status: number; buffer: ArrayBuffer | null }>;
-  parse(buffer: ArrayBuffer): Frame | null;
+  /** Reads a frame file (off the UI thread where a worker runs). */
+  parse(buffer: ArrayBuffer): Frame | null | Promise<Frame | null>;
   now(): number;
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown>> {
+async function readJson(res: Response): Promise<unknown> {
   try {
     const text = await res.text();
     const doc: unknown = JSON.parse(text);
-    return doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : {};
+    return doc && typeof doc === 'object' && !Array.isArray(doc) ? doc : {};
   } catch {
     return {};
   }
 }
+
+/** The fields of a reply body: the body when it is a JSON object, else none. */
+function fieldsOf(body: unknown): { readonly [field: string]: unknown } {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as { readonly [field: string]: unknown }) : {};
+}
+
+/** The answer to starting a case: the job's id and the start the server settled on. */
+interface RenderAnswer {
+  id: string;
+  resolvedStartUtc: string;
+  error: string;
+}
+
+/** One answer about a job's progress. */
+interface JobAnswer {
+  status: string;
+  stage: string;
+  /** The finished frames' entries (each with its `url`, and its scan time and name). */
+  frames: unknown[];
+  total: number;
+  current: number;
+  resolvedStartUtc: string;
+  error: string;
+  /** Tells an answer that moved on from the one before. */
+  signature: string;
+}
+
+function renderAnswerOf(body: unknown): RenderAnswer {
+  const b = fieldsOf(body);
+  return { id: replyText(b.id), resolvedStartUtc: isoText(b.resolved_start_utc), error: replyText(b.error) };
+}
+
+function jobAnswerOf(body: unknown): JobAnswer {
+  const b = fieldsOf(body);
+  return {
+    status: replyText(b.status),
+    stage: stageWord(b.stage),
+    frames: Array.isArray(b.frames) ? b.frames : [],
+    total: count(b.total),
+    current: count(b.current),
+    resolvedStartUtc: isoText(b.resolved_start_utc),
+    error: replyText(b.error),
+    signature: archiveJobSignature(b),
+  };
+}
+
+/** The error text of a refused answer ('' when it gave none). */
+const errorTextOf = (body: unknown): string => replyText(fieldsOf(body).error);
 
 export const defaultAdapterDeps: AdapterDeps = {
   async json(path, deadlineMs, signal, init) {
@@ -162,7 +212,7 @@ export const defaultAdapterDeps: AdapterDeps = {
     if (!res.ok) return { ok: false, status: res.status, buffer: null };
     return { ok: true, status: res.status, buffer: await res.arrayBuffer() };
   },
-  parse: (buffer) => parseOVC2(buffer),
+  parse: (buffer) => parseFrameFile(new Uint8Array(buffer)),
   now: () => Date.now(),
 };
 
@@ -170,9 +220,9 @@ export const defaultAdapterDeps: AdapterDeps = {
 export const adapterView = historicalViewSteps();
 
 function scanStart(f: Frame): number {
-  const r = f as unknown as Record<string, unknown>;
-  for (const k of ['scan_start_ms', 'ts_ms', 'timestamp']) {
-    const v = r[k];
+  // A frame file may carry its scan start under any of these names.
+  const times: { scan_start_ms?: unknown; ts_ms?: unknown; timestamp?: unknown } = f;
+  for (const v of [times.scan_start_ms, times.ts_ms, times.timestamp]) {
     const n = typeof v === 'number' ? v : typeof v === 'string' ? (Number.isFinite(Number(v)) ? Number(v) : Date.parse(v)) : Number.NaN;
     if (Number.isFinite(n) && n > 0) return n;
   }
@@ -184,7 +234,7 @@ function scanStart(f: Frame): number {
  * and `name`), which the timeline label and the ordering need.
  */
 function adoptJobTime(frame: Frame, item: unknown): void {
-  const entry = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+  const entry = fieldsOf(item);
   if (!scanStart(frame)) {
     const ms = count(entry.scan_start_ms) || Date.parse(isoText(entry.scan_utc));
     if (Number.isFinite(ms) && ms > 0) {
@@ -206,7 +256,8 @@ function tiltOf(request: DesktopArchiveRequest): number | null {
 export interface DesktopArchiveAdapter {
   readonly active: boolean;
   getState(): DesktopArchiveRecord;
-  search(request: DesktopArchiveRequest): Promise<Record<string, unknown>>;
+  /** The server's search answer as it gave it (a JSON object). */
+  search(request: DesktopArchiveRequest): Promise<unknown>;
   load(request: DesktopArchiveRequest): Promise<DesktopArchiveRecord | undefined>;
   /** Leaves the case; `deferPoll` leaves the next live poll to the caller (a site change starts its own). */
   exit(options?: { deferPoll?: boolean }): DesktopArchiveRecord;
@@ -256,6 +307,48 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     while (frameCache.size > FRAME_CACHE_LIMIT) frameCache.delete(frameCache.keys().next().value as string);
   };
 
+  /** Downloads of frames listed by a running job, by URL, until they are read (or failed). */
+  const ahead = new Map<string, Promise<void>>();
+  let aheadChain: Promise<void> = Promise.resolve();
+
+  /** Downloads, checks and reads one frame file into the cache; raises with the case's texts. */
+  async function readFrame(url: string, item: unknown, site: string, signal: AbortSignal): Promise<Frame> {
+    const got = await deps.bytes(url, signal);
+    if (signal.aborted) throw cancelled();
+    if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
+    const parsed = await deps.parse(got.buffer);
+    if (signal.aborted) throw cancelled();
+    if (!parsed || String(parsed.site ?? '').toUpperCase() !== site) throw new Error(SITE_VALIDATION_TEXT);
+    parsed._key = url;
+    adoptJobTime(parsed, item);
+    cachePut(url, parsed);
+    return parsed;
+  }
+
+  /**
+   * The frames a running job lists so far: each one not held yet is read after the ones before it, and its
+   * mesh queued behind anything already queued. A failure is left for the install to meet and report.
+   */
+  function readAhead(list: unknown[], site: string, product: string, signal: AbortSignal): void {
+    for (const item of list.slice(0, MAX_CASE_FRAMES)) {
+      const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
+      if (!url || frameCache.has(url) || ahead.has(url)) continue;
+      const step = aheadChain.then(async () => {
+        try {
+          if (signal.aborted) return;
+          const frame = await readFrame(url, item, site, signal);
+          adapterView.enqueueBuild(frame, product, false);
+        } catch {
+          // the install reads it again and says what went wrong
+        } finally {
+          ahead.delete(url);
+        }
+      });
+      ahead.set(url, step);
+      aheadChain = step;
+    }
+  }
+
   const wait = (ms: number, signal: AbortSignal): Promise<void> =>
     new Promise((resolve, reject) => {
       if (signal.aborted) return reject(cancelled());
@@ -276,17 +369,12 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       if (signal.aborted) throw cancelled();
       const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
       if (!url) throw new Error(FRAME_ADDRESS_TEXT);
+      const reading = ahead.get(url);
+      if (reading) await reading;
+      if (signal.aborted) throw cancelled();
       let frame = cacheGet(url);
       if (!frame) {
-        const got = await deps.bytes(url, signal);
-        if (signal.aborted) throw cancelled();
-        if (!got.ok || !got.buffer) throw new Error(`Historical radar frame returned ${count(got.status)}`);
-        const parsed = deps.parse(got.buffer);
-        if (!parsed || String(parsed.site ?? '').toUpperCase() !== site) throw new Error(SITE_VALIDATION_TEXT);
-        parsed._key = url;
-        adoptJobTime(parsed, item);
-        cachePut(url, parsed);
-        frame = parsed;
+        frame = await readFrame(url, item, site, signal);
       } else if (String(frame.site ?? '').toUpperCase() !== site) {
         throw new Error(SITE_VALIDATION_TEXT);
       }
@@ -305,9 +393,9 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     }
     radarLoop._framesFetchCtrl = new AbortController();
     setTimeline(ordered);
-    ST.lastSig = `archive:${startUtc}:${ordered.length}`;
-    ST.lastFrameAt = deps.now();
-    ST.playing = false;
+    setTimelineSignature(`archive:${startUtc}:${ordered.length}`);
+    noteFramesArrived(deps.now());
+    setPlaying(false);
     for (const f of ordered) adapterView.enqueueBuild(f, product, false);
     adapterView.enqueueBuild(ordered[0], product, true);
     adapterView.paint(ordered[0]);
@@ -357,9 +445,10 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         body: JSON.stringify({ site, product, tilt_deg: tiltDeg, start: startUtc }),
       });
       if (!current()) return undefined;
-      if (!render.ok) throw new Error(replyText(render.body.error) || `Archive decoder returned ${count(render.status)}`);
-      state.resolvedStartUtc = isoText(render.body.resolved_start_utc);
-      const id = replyText(render.body.id);
+      const answer = renderAnswerOf(render.body);
+      if (!render.ok) throw new Error(answer.error || `Archive decoder returned ${count(render.status)}`);
+      state.resolvedStartUtc = answer.resolvedStartUtc;
+      const id = answer.id;
       if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
 
       let seen: string | null = null;
@@ -368,26 +457,25 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         const held = seen === null ? '' : `?wait=${JOB_WAIT_MS}&since=${encodeURIComponent(seen)}`;
         const job = await deps.json(`/api/radar/archive/jobs/${encodeURIComponent(id)}${held}`, JOB_DEADLINE_MS, handle.signal);
         if (!current()) return undefined;
-        if (!job.ok) throw new Error(replyText(job.body.error) || `Archive job returned ${count(job.status)}`);
-        const b = job.body;
-        const status = replyText(b.status);
-        const stage = stageWord(b.stage);
-        const frames = Array.isArray(b.frames) ? b.frames : [];
+        const b = jobAnswerOf(job.body);
+        if (!job.ok) throw new Error(b.error || `Archive job returned ${count(job.status)}`);
+        const { status, stage, frames } = b;
         state.status = status === 'ready' ? 'ready' : stage || 'decoding';
-        state.found = count(b.total);
-        state.current = count(b.current);
+        state.found = b.total;
+        state.current = b.current;
         state.decoded = frames.length;
-        const resolved = isoText(b.resolved_start_utc);
+        const resolved = b.resolvedStartUtc;
         if (resolved) state.resolvedStartUtc = resolved;
+        if (status !== 'ready' && status !== 'error' && frames.length) readAhead(frames, site, product, handle.signal);
         if (status === 'ready' && frames.length && Math.min(frames.length, MAX_CASE_FRAMES) !== state.loaded) {
           await install(frames, site, product, startUtc, handle.signal);
           if (!current()) return undefined;
         }
         publish({ stage });
         if (status === 'ready') return publish();
-        if (status === 'error') throw new Error(replyText(b.error) || JOB_FAILED_TEXT);
+        if (status === 'error') throw new Error(b.error || JOB_FAILED_TEXT);
         if (deps.now() - startedAt > JOB_TIME_LIMIT_MS) throw new Error(JOB_TIMED_OUT_TEXT);
-        const signature = archiveJobSignature(b);
+        const signature = b.signature;
         // An answer that did not wait (a server that holds no request, or an unchanged job at its time limit):
         // the next request waits a moment on this side instead.
         if (signature === seen) await wait(JOB_POLL_MS, handle.signal);
@@ -411,13 +499,13 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     }
   }
 
-  async function search(request: DesktopArchiveRequest): Promise<Record<string, unknown>> {
+  async function search(request: DesktopArchiveRequest): Promise<unknown> {
     const r = request ?? {};
     const site = String(r.site ?? ST.site ?? '').trim().toUpperCase();
     const start = String(r.startUtc ?? r.start ?? '');
     const q = `site=${encodeURIComponent(site)}&start=${encodeURIComponent(start)}`;
     const res = await deps.json(`/api/radar/archive/search?${q}`, SEARCH_DEADLINE_MS, new AbortController().signal);
-    if (!res.ok) throw new Error(replyText(res.body.error) || `Archive search returned ${count(res.status)}`);
+    if (!res.ok) throw new Error(errorTextOf(res.body) || `Archive search returned ${count(res.status)}`);
     return res.body;
   }
 

@@ -14,15 +14,15 @@
  * the next heartbeat, and an empty result never replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
-import { callService } from '../../runtime/services';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { emit } from '../../runtime/events';
 import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
+import { pollFrames } from './poll-cycle';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
 
 /** Listing deadline, ms. */
@@ -91,7 +91,7 @@ function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
   const out: ListingEntry[] = [];
   for (const e of frames) {
     if (!e || typeof e !== 'object') continue;
-    const { name, url } = e as Record<string, unknown>;
+    const { name, url } = e as { name?: unknown; url?: unknown };
     if (typeof name !== 'string' || !name) continue;
     const abs = acceptedServerUrl(url, listUrl);
     if (!abs) {
@@ -209,7 +209,7 @@ function syncCaches(list: Frame[], prod: string): void {
   const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
   if (visibleKey) pinned.add(visibleKey);
-  keepRecent({ frameDataCache, frameGpuCache }, pinned);
+  keepRecent({ frameDataCache, frameGpuCache }, pinned, POLL.loopFrameCount());
   const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
   for (const f of needs) POLL.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
@@ -254,7 +254,7 @@ export function prefetchFirstRadar(site: string, prod: string): void {
  * One desktop run. `poll` starts another poll run (the single-flight entry); it is used for the one extra
  * run after the first empty listing.
  */
-export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => callService('pollFrames')): Promise<void> {
+export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = () => pollFrames()): Promise<void> {
   const prod = dataProduct(r.prod);
   if (!validSelection(r.site, prod)) {
     console.warn('[radar-poll] refusing a radar request for an unknown site or product');
@@ -298,8 +298,8 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length) {
         shown = true;
-        ST.lastSig = signature;
-        ST.lastFrameAt = POLL.now();
+        setTimelineSignature(signature);
+        noteFramesArrived(POLL.now());
         POLL.prewarmTextures(list);
         syncCaches(list, r.prod);
         install(list);

@@ -7,9 +7,11 @@
  */
 import { registerService, getService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
+import { setPlaying } from '../../runtime/timeline';
 import { loopState } from '../../runtime/live-neighbours';
 import { NATIVE_LEVEL2_PRODUCTS } from '../../runtime/products';
 import { createDecoderWorker, decoderClient } from '../acquisition/decode-worker-client';
+import { parseDecoderReply } from '../acquisition/decoder-replies';
 import { _nativeDecodedMomentProduct } from '../acquisition/frame-cache-db';
 import { RADAR_MAX_BYTES } from '../acquisition/radar-errors';
 import { L2, l2, type Frame, type L2File } from './level2-loop-state';
@@ -17,11 +19,12 @@ import { onDeviceLevel2Frame } from './newest-frame';
 import { lastControlElevations } from './hosted-radar-control';
 import { _normalizeRadarElevations, resetTiltButtons, tiltState, updateTiltButtons } from './tilt-buttons';
 import { updateVCP } from './vcp-label';
+import { radarArchive } from './archive-interface';
+import { publishedArchiveState } from './historical-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     resetTiltButtons: typeof resetTiltButtons;
-    updateTiltButtons: typeof updateTiltButtons;
   }
 }
 
@@ -44,8 +47,8 @@ export interface ArchiveCaseLike {
 }
 
 function archiveCase(): ArchiveCaseLike | null {
-  const facade = getService('OrvalisRadarArchive');
-  const state = getService('OrvalisRadarArchiveState');
+  const facade = radarArchive();
+  const state = publishedArchiveState();
   const active = facade?.active === true || state?.active === true;
   return active ? (state ?? {}) : null;
 }
@@ -57,9 +60,21 @@ const elevationLoad: { live: { key: string; promise: Promise<number[]> } | null;
 export const historicalIndex: { current: { key: string; index: HistoricalIndex } | null } = { current: null };
 
 export interface HistoricalIndex {
-  volumeComplete?: boolean;
-  productElevationsComplete?: boolean;
-  productElevations?: Record<string, unknown>;
+  volumeComplete: boolean;
+  productElevationsComplete: boolean;
+  /** Each moment's angle list as the index gave it (read through `_normalizeRadarElevations`). */
+  productElevations: ReadonlyMap<string, readonly unknown[]>;
+}
+
+/** The parts of a worker's block index the elevation list reads; null when the reply holds no index. */
+export function historicalIndexOf(value: unknown): HistoricalIndex | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as { volumeComplete?: unknown; productElevationsComplete?: unknown; productElevations?: unknown };
+  const lists = new Map<string, readonly unknown[]>();
+  if (v.productElevations && typeof v.productElevations === 'object') {
+    for (const [moment, list] of Object.entries(v.productElevations)) if (Array.isArray(list)) lists.set(moment, list);
+  }
+  return { volumeComplete: v.volumeComplete === true, productElevationsComplete: v.productElevationsComplete === true, productElevations: lists };
 }
 
 const hasList = (f: Frame | null | undefined): f is Frame =>
@@ -106,7 +121,7 @@ export function loadAvailableRadarElevations(): Promise<number[]> {
 function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
   if (ST.playing) {
     // Keep the scan whose elevations are listed on screen.
-    ST.playing = false;
+    setPlaying(false);
     const setPlayBtn = getService('setPlayBtn');
     if (typeof setPlayBtn === 'function') (setPlayBtn as () => void)();
   }
@@ -152,7 +167,7 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
   const moment = _nativeDecodedMomentProduct(product);
   const listOf = (index: HistoricalIndex | null | undefined): number[] =>
     index && index.volumeComplete === true && index.productElevationsComplete === true
-      ? _normalizeRadarElevations(index.productElevations?.[moment])
+      ? _normalizeRadarElevations(index.productElevations.get(moment))
       : [];
   const kept = historicalIndex.current;
   if (kept && kept.key === volumeKey) {
@@ -176,10 +191,10 @@ export function _loadHistoricalRadarElevations(frame: Frame): Promise<number[]> 
     const elevation = typeof frame.elev_deg === 'number' && Number.isFinite(frame.elev_deg) ? frame.elev_deg : 0.5;
     const bytes = await L2.loadHistoryBytesFull(file, { site, product, elevation, renderDetail: 'native' }, controller.signal);
     check();
-    const index = (await _requestHistoricalRadarElevationIndex(site, bytes.buffer, controller.signal)) as HistoricalIndex;
+    const index = historicalIndexOf(await _requestHistoricalRadarElevationIndex(site, bytes.buffer, controller.signal));
     check();
     const list = listOf(index);
-    if (!list.length) throw new Error('This historical volume did not provide a complete angle list for the selected product. Try another scan.');
+    if (!index || !list.length) throw new Error('This historical volume did not provide a complete angle list for the selected product. Try another scan.');
     historicalIndex.current = { key: volumeKey, index };
     return updateTiltButtons(list);
   })();
@@ -228,13 +243,10 @@ export function _requestHistoricalRadarElevationIndex(site: string, bytes: unkno
     const timer = setTimeout(() => finish(() => reject(new Error('Historical radar elevation lookup timed out'))), HISTORICAL_INDEX_TIMEOUT_MS);
     signal?.addEventListener('abort', onAbort);
     worker.addEventListener('message', (ev: { data: unknown }) => {
-      const msg = (ev.data ?? {}) as { id?: unknown; type?: unknown; index?: unknown; message?: unknown; error?: unknown };
-      if (msg.id !== id) return;
+      const msg = parseDecoderReply(ev.data);
+      if (!msg || msg.type === 'decoder-ready' || msg.id !== id) return;
       if (msg.type === 'level2-block-index') finish(() => resolve(msg.index));
-      else if (msg.type === 'level2-error') {
-        const text = typeof msg.message === 'string' && msg.message ? msg.message : typeof msg.error === 'string' && msg.error ? msg.error : 'Historical radar elevation lookup failed';
-        finish(() => reject(new Error(text)));
-      }
+      else if (msg.type === 'level2-error') finish(() => reject(new Error(msg.message || 'Historical radar elevation lookup failed')));
     });
     worker.addEventListener('error', (ev: { message?: string }) => finish(() => reject(new Error(ev?.message || 'Historical radar elevation worker stopped'))));
     try {
@@ -254,5 +266,4 @@ export const OrvalisRadarElevations = Object.freeze({
 /** Registers what this module provides; called once from its folder's install(). */
 export function installElevations(): void {
   registerService('resetTiltButtons', resetTiltButtons);
-  registerService('updateTiltButtons', updateTiltButtons);
 }

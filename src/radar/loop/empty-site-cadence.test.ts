@@ -11,8 +11,6 @@ import { ST } from '../../runtime/app-state';
 import type { ClockWorkerHandle, ClockWorkerLike } from '../../runtime/heartbeat-worker';
 import { resetHeartbeatForTests, startHeartbeat } from '../../runtime/heartbeat';
 import { resetNativeRuntimeForTests, setNativeRadarAppActive, installNativeRuntimeStateTracking } from '../../runtime/native-runtime';
-import { installLevel2LoopDriver } from './level2-loop-driver';
-import { installNewestFrame } from './newest-frame';
 import { releaseLevel2LoopState } from './level2-loop-state';
 import { T0, installDoubles } from './level2-loop.test-support';
 import { _resetRadarLoopStateForTests, installLoopState } from './loop-state';
@@ -21,8 +19,6 @@ import { noData, setPollDepsForTests, installPollSeams } from './poll-seams';
 
 // What the modules under test provide, registered as the page start-up would.
 installNativeRuntimeStateTracking();
-installLevel2LoopDriver();
-installNewestFrame();
 installLoopState();
 installPollCycle();
 installPollSeams();

@@ -15,6 +15,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { _nativeArchivedLevel2Files } from '../acquisition/archive-discovery';
+import { acquisitionStateRecord } from '../acquisition/acquisition-state';
 import { _nativeFrameVolumeTime, _nativeLevel2ScanIdentity } from '../acquisition/frame-integrity';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -34,15 +35,13 @@ import {
   type RadarArchiveRequest,
   type ValidatedRadarArchiveRequest,
 } from './historical-validation';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     OrvalisRadarArchiveState: typeof _radarArchiveState;
-    _radarArchiveState: typeof _radarArchiveState;
     _loadRadarArchive: typeof _loadRadarArchive;
     _emitRadarArchiveStatus: typeof _emitRadarArchiveStatus;
-    _searchRadarArchive: typeof _searchRadarArchive;
   }
 }
 
@@ -150,12 +149,10 @@ export const defaultHistoricalDeps = {
   ...historicalViewSteps(),
   /** Tells the super-resolution and compact spectrum paths to ask afresh once live radar returns. */
   refreshLiveSources: (): void => {
-    const acq = getService('OrvalisAcquisitionState');
-    if (acq && typeof acq === 'object') {
-      acq._nativeSuperResForceRefresh = true;
-      acq._nativeSuperResRetryAfter = 0;
-      acq._nativeCompactSwRetryAfter = 0;
-    }
+    const acq = acquisitionStateRecord();
+    acq._nativeSuperResForceRefresh = true;
+    acq._nativeSuperResRetryAfter = 0;
+    acq._nativeCompactSwRetryAfter = 0;
   },
   chip: (): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById('chip-mode') : null),
   now: (): number => Date.now(),
@@ -359,9 +356,9 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
       playing = ST.playing;
     }
     setTimeline(list, index);
-    ST.lastSig = `${key}:${_radarTimelineSignature(list)}`;
-    ST.lastFrameAt = HIST.now();
-    ST.playing = playing;
+    setTimelineSignature(`${key}:${_radarTimelineSignature(list)}`);
+    noteFramesArrived(HIST.now());
+    setPlaying(playing);
 
     if (firstInstall) {
       loadMarks.paintedRequestId = requestId;
@@ -415,7 +412,7 @@ export async function _loadRadarArchive(request: RadarArchiveRequest): Promise<R
     error: '',
   } satisfies Partial<RadarArchiveState>);
   loadMarks.queued.clear();
-  ST.playing = false;
+  setPlaying(false);
   HIST.resetTiltButtons();
   _emitRadarArchiveStatus();
 
@@ -501,9 +498,9 @@ export function _exitRadarArchive(): RadarArchiveStatusRecord {
 export interface RadarArchiveInterface {
   readonly supportsPaging?: boolean;
   readonly active: boolean;
-  getState(): Record<string, unknown>;
+  getState(): RadarArchiveStatusRecord;
   search(request: RadarArchiveRequest): Promise<unknown>;
-  load(request: RadarArchiveRequest): Promise<Record<string, unknown> | undefined>;
+  load(request: RadarArchiveRequest): Promise<RadarArchiveStatusRecord | undefined>;
   exit(): unknown;
   /** On-device only: a product or elevation tap is about to reload the case (see `expectSelectionReload`). */
   expectSelectionReload?(): void;
@@ -514,21 +511,27 @@ export const OrvalisRadarArchive: RadarArchiveInterface = Object.freeze({
   get active(): boolean {
     return _radarArchiveState.active;
   },
-  getState: () => _emitRadarArchiveStatus() as unknown as Record<string, unknown>,
+  getState: () => _emitRadarArchiveStatus(),
   search: (request: RadarArchiveRequest) => _searchRadarArchive(request),
-  load: (request: RadarArchiveRequest) => _loadRadarArchive(request) as Promise<Record<string, unknown> | undefined>,
+  load: (request: RadarArchiveRequest) => _loadRadarArchive(request),
   exit: () => _exitRadarArchive(),
   expectSelectionReload: () => expectSelectionReload(),
 });
 
+let published = false;
+
+/** The on-device mode's state once the mode is in force (inside the phone shell), else undefined. */
+export function publishedArchiveState(): RadarArchiveState | undefined {
+  return published ? _radarArchiveState : undefined;
+}
+
 /** Publish the interface and the functions the runtime's lifecycle code calls by name. */
 export function publishHistoricalRadar(): void {
+  published = true;
   registerArchiveInterface(OrvalisRadarArchive, _resetRadarArchiveToLive);
   registerService('OrvalisRadarArchiveState', _radarArchiveState);
-  registerService('_radarArchiveState', _radarArchiveState);
   registerService('_loadRadarArchive', _loadRadarArchive);
   registerService('_emitRadarArchiveStatus', _emitRadarArchiveStatus);
-  registerService('_searchRadarArchive', _searchRadarArchive);
 }
 
 /** Tests: the state back to its load value. */

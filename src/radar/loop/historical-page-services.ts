@@ -3,16 +3,21 @@
  * timeline and renderer steps of installing and leaving a case, and the `orvalis:archive-status`
  * announcement.
  */
-import { ST } from '../../runtime/app-state';
 import { callService } from '../../runtime/services';
-import { clearTimeline } from '../../runtime/timeline';
+import { clearTimeline, forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { guarded } from './guarded-call';
+import { pollFrames } from './poll-cycle';
+import { resetTiltButtons } from './tilt-buttons';
+import { updateTiltLabel } from './tilt-label';
+import { updateTimeline } from './timeline-transport';
 
 export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
 
 /**
- * The timeline and renderer steps of installing and leaving a historical case, through the page's
- * services. Each user spreads them into its own seam object, so that tests can replace them one by one.
+ * The timeline and renderer steps of installing and leaving a historical case: the loop's own steps by
+ * import, the renderer's through the page's services. Each user spreads them into its own seam object, so
+ * that tests can replace them one by one.
  */
 export function historicalViewSteps() {
   return {
@@ -22,16 +27,13 @@ export function historicalViewSteps() {
     clearPanes: (): void => void callService('updateRadarPosition'),
     hideRelief: (): void => void callService('_syncRadarIntensityRelief', null),
     resetAuxiliary: (): void => void callService('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
-    resetTiltButtons: (): void => void callService('resetTiltButtons'),
-    updateTimeline: (): void => void callService('updateTimeline'),
-    updateTiltLabel: (): void => void callService('updateTiltLabel'),
+    resetTiltButtons: (): void => void guarded('resetTiltButtons', resetTiltButtons),
+    updateTimeline: (): void => void guarded('updateTimeline', updateTimeline),
+    updateTiltLabel: (): void => void guarded('updateTiltLabel', updateTiltLabel),
     setPlayBtn: (): void => void callService('setPlayBtn'),
     hideNoData: (): void => void callService('showNoDataMsg', false),
     poll: (): void => {
-      const pending = callService('pollFrames');
-      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        (pending as Promise<unknown>).catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
-      }
+      pollFrames().catch((err: unknown) => console.error('[radar-poll] pollFrames failed', err));
     },
   };
 }
@@ -49,8 +51,8 @@ type LeaveSteps = Pick<
  */
 export function leaveHistoricalCase<R>(view: LeaveSteps, announce: () => R, deferPoll: boolean): R {
   clearTimeline();
-  ST.lastSig = '';
-  ST.playing = true;
+  forgetTimelineSignature();
+  setPlaying(true);
   view.clearBuildQueue();
   view.clearPanes();
   view.hideRelief();

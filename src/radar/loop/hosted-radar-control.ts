@@ -43,11 +43,18 @@ interface ControlDocument {
   elevations: number[];
 }
 
+/** The fields read of a control document or of its `control` object, as JSON gave them. */
+interface ControlFields {
+  site?: unknown;
+  vcp?: unknown;
+  elevations?: unknown;
+}
+
 /** The fields used of a control document (the wrapper's site wins over the control object's); null when unusable. */
 export function readControlDocument(doc: unknown): ControlDocument | null {
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return null;
-  const wrapper = doc as Record<string, unknown>;
-  const inner = wrapper.control && typeof wrapper.control === 'object' && !Array.isArray(wrapper.control) ? (wrapper.control as Record<string, unknown>) : wrapper;
+  const wrapper = doc as ControlFields & { control?: unknown };
+  const inner = wrapper.control && typeof wrapper.control === 'object' && !Array.isArray(wrapper.control) ? (wrapper.control as ControlFields) : wrapper;
   const siteRaw = typeof wrapper.site === 'string' && wrapper.site ? wrapper.site : typeof inner.site === 'string' ? inner.site : '';
   const vcpRaw = Number(inner.vcp);
   const vcp = Number.isInteger(vcpRaw) && vcpRaw > 0 && vcpRaw < 10_000 ? vcpRaw : null;

@@ -12,7 +12,6 @@
  * reach the resident loop and the timeline, every merge is a normalisation, and "still current" is tested
  * after every wait.
  */
-import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import {
   L2,
@@ -36,13 +35,7 @@ import {
 import { _nativeLevel2LoopViaHttp, type LiveStage } from './live-loop-assembly';
 import { _adoptNativeFastFrame, checkLatestLevel2Key, requestNativeL2Latest } from './newest-frame';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline } from '../../runtime/timeline';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    onDeviceLevel2Frames: typeof onDeviceLevel2Frames;
-  }
-}
+import { setTimeline, noteFramesArrived } from '../../runtime/timeline';
 
 export const LIVE_PROBE_WAIT_MS = 180;
 export const FAILED_DECODE_BACKOFF_MS = 45_000;
@@ -349,7 +342,7 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
     if (!displayedBelongs) {
       // Elevation (or first) handoff: the newest frame of the selection at once.
       setTimeline([newest]);
-      ST.lastFrameAt = L2.now();
+      noteFramesArrived(L2.now());
       L2.enqueueBuild(newest, product);
       L2.paint(newest);
       afterFrameShown();
@@ -367,9 +360,4 @@ function makeFrameCallback(site: string, product: string, tilt: number | null, k
       updateTiltButtons(newest.available_elevations);
     }
   };
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installLevel2LoopDriver(): void {
-  registerService('onDeviceLevel2Frames', onDeviceLevel2Frames);
 }

@@ -4,13 +4,12 @@
  * The loop driver, the newest-frame operations and the live assembly overlap in time: a full loader with its
  * history fill, a live probe that outlives its head start, a newest-volume decode and later heartbeats. Which
  * of them may still write is decided by state (owner token, fill token, loop-active key), never by arrival
- * order, so all of that state lives in this one record. When the loop-state module has registered the shared
- * radar loop record, this code uses that very record (the lifecycle code writes the same fields), else a
- * module-local one.
+ * order, so all of that state lives in this one record: the shared radar loop record of the loop-state
+ * module (the lifecycle code writes the same fields).
  *
  * Every outside operation (listing, decode, frame cache, staging, painting) is reached through `L2`, which
- * defaults to the real acquisition functions and the registered renderer and timeline services; tests replace
- * entries with recording doubles.
+ * defaults to the real acquisition, staging and timeline functions and the registered renderer services;
+ * tests replace entries with recording doubles.
  */
 import { ST } from '../../runtime/app-state';
 import {
@@ -54,6 +53,14 @@ import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-swe
 import { _nativeDecodeLevel2PreviewFile, type L2Request } from '../acquisition/sweep-plan';
 import { _nativeDecodeLevel2File, _nativeDecodeLevel2HistoryFile, _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
+import { radarLoop } from './loop-state';
+import { guarded } from './guarded-call';
+import { _radarFrameLimit, _stagePendingRadarTimeline } from './timeline-staging';
+import { updateTimeline } from './timeline-transport';
+import { updateTiltLabel } from './tilt-label';
+import { kickAnimLoop } from './playback-clock';
+import { resetNoDataPollCount } from './poll-seams';
+import { _markRadarPollProgress } from './poll-watchdog';
 
 export type Frame = RadarFrameRecord;
 /** A frame list tagged with the loop request key it was built for. */
@@ -94,23 +101,19 @@ function freshState(): Level2LoopState {
   };
 }
 
-let localState = freshState();
-
 /**
- * The loop state record. The shared one (registered by the loop-state module, also written by the lifecycle
- * code) is completed once with the fields this code adds; absent, the local record serves.
+ * The loop state record: the shared radar loop record (also written by the lifecycle code), completed with
+ * the fields this code adds.
  */
 export function l2(): Level2LoopState {
-  const shared: object | undefined = getService('OrvalisRadarLoopState');
-  if (!shared || typeof shared !== 'object') return localState;
   const defaults = freshState() as unknown as Record<string, unknown>;
-  const target = shared as Record<string, unknown>;
+  const target = radarLoop as unknown as Record<string, unknown>;
   for (const k of Object.keys(defaults)) {
     const have = target[k];
     const wantsMap = defaults[k] instanceof Map;
     if (have === undefined || (wantsMap && !(have instanceof Map))) target[k] = defaults[k];
   }
-  return shared as Level2LoopState;
+  return radarLoop as unknown as Level2LoopState;
 }
 
 /** The loop's part of the decoder release: every resident result and ownership record forgotten. */
@@ -178,11 +181,7 @@ export const delay = (ms: number): Promise<void> => new Promise((resolve) => set
 // Seams
 
 function frameLimit(value?: unknown): number {
-  const fn = getService('_radarFrameLimit');
-  if (typeof fn === 'function') return (fn as (v?: unknown) => number)(value ?? _loopFrameCount);
-  const n = Number(value ?? _loopFrameCount);
-  const v = !Number.isFinite(n) || n === 0 ? 12 : Math.trunc(n);
-  return Math.max(1, Math.min(50, v));
+  return _radarFrameLimit(value ?? _loopFrameCount);
 }
 
 const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -214,17 +213,17 @@ export const defaultDeps = {
   cachePutDeferred: (file: L2File, args: L2Request, frame: Frame) => _nativeFrameCachePutDeferred(file, args as never, frame),
   // frame checks
   isComplete: (frame: unknown, site: string, product: string, tilt: number | null) =>
-    _isCompleteNativeLevel2Frame(frame as Record<string, unknown>, site, product, tilt),
-  tiltMatches: (frame: unknown, tilt: number | null) => _frameMatchesRequestedPhysicalTilt(frame as Record<string, unknown>, tilt),
-  scanTime: (frame: unknown) => _nativeFrameScanTime(frame as Record<string, unknown>),
-  volumeTime: (frame: unknown) => _nativeFrameVolumeTime(frame as Record<string, unknown>),
-  scanIdentity: (frame: unknown) => _nativeLevel2ScanIdentity(frame as Record<string, unknown>),
-  volumeIdentity: (frame: unknown) => _nativeLevel2VolumeIdentity(frame as Record<string, unknown>),
+    _isCompleteNativeLevel2Frame(frame, site, product, tilt),
+  tiltMatches: (frame: unknown, tilt: number | null) => _frameMatchesRequestedPhysicalTilt(frame, tilt),
+  scanTime: (frame: unknown) => _nativeFrameScanTime(frame),
+  volumeTime: (frame: unknown) => _nativeFrameVolumeTime(frame),
+  scanIdentity: (frame: unknown) => _nativeLevel2ScanIdentity(frame),
+  volumeIdentity: (frame: unknown) => _nativeLevel2VolumeIdentity(frame),
   // timeline (normalise, stage, loop length) and the painted picture
   normalise: (frames: readonly unknown[], site: string, product: string, tilt: number | null, limit: number): Frame[] =>
     normalizeTimeline(frames, site, product, tilt, limit),
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
-    callService('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
+    guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
   frameLimit,
   prewarm: (frame: Frame, product: string): boolean => {
     const fn = getService('_prewarmNativeRadarFrame');
@@ -236,13 +235,13 @@ export const defaultDeps = {
     if (typeof getService('paint') === 'function') callService('paint', frame);
     else callService('paintRadarFrame', frame);
   },
-  updateTimeline: () => void callService('updateTimeline'),
-  updateTiltLabel: () => void callService('updateTiltLabel'),
-  kickAnimLoop: () => void callService('kickAnimLoop'),
+  updateTimeline: () => void guarded('updateTimeline', updateTimeline),
+  updateTiltLabel: () => void guarded('updateTiltLabel', updateTiltLabel),
+  kickAnimLoop: () => void guarded('kickAnimLoop', kickAnimLoop),
   hideNoData: () => void callService('showNoDataMsg', false),
   /** `_noDataPollCount` = 0; the poll cycle owns the counter and registers its reset. */
-  resetNoDataCount: () => void callService('_resetNoDataPollCount'),
-  markProgress: () => void callService('_markRadarPollProgress'),
+  resetNoDataCount: () => resetNoDataPollCount(),
+  markProgress: () => _markRadarPollProgress(),
   // environment
   isPhone: () => isNativeRadarClient(),
   surfaceActive: () => _radarSurfaceActive(),
@@ -281,7 +280,7 @@ export const L2: Level2Deps = { ...defaultDeps };
 /** Tests: replace some seams and start from fresh state. */
 export function setLevel2LoopDepsForTests(partial: Partial<Level2Deps>): void {
   Object.assign(L2, defaultDeps, partial);
-  localState = freshState();
+  Object.assign(radarLoop, freshState());
 }
 
 /**

@@ -11,6 +11,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _prewarmNativeRadarFrame, _nativeRadarRaster, type PipelineFrame } from '../render/raster-pipeline';
 import { getService } from '../../runtime/services';
+import { overrideEnv } from '../render/env-override';
 
 /** The native radar layer fields the loop reads. */
 export interface LoopLayerView {
@@ -74,10 +75,5 @@ export function appInactive(): boolean {
 
 /** Replace parts of the environment (tests). Returns a function that restores them. */
 export function overrideLoopRenderEnv(patch: Partial<LoopRenderEnv>): () => void {
-  const saved: Partial<LoopRenderEnv> = {};
-  for (const k of Object.keys(patch) as (keyof LoopRenderEnv)[]) {
-    (saved as Record<string, unknown>)[k] = loopRenderEnv[k];
-    (loopRenderEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(loopRenderEnv, saved);
+  return overrideEnv(loopRenderEnv, patch);
 }

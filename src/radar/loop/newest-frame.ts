@@ -8,7 +8,6 @@
  * - `_adoptNativeFastFrame`: take a live sweep or a resident-volume cut into the resident loop, optionally
  *   showing it at once or rolling it into the playing loop without changing its length.
  */
-import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2_SOURCE_NOAA } from '../acquisition/level2-descriptor';
@@ -31,16 +30,7 @@ import {
   type TaggedLoop,
 } from './level2-loop-state';
 import { updateTiltButtons } from './tilt-buttons';
-import { setTimeline } from '../../runtime/timeline';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    onDeviceLevel2Frame: typeof onDeviceLevel2Frame;
-    requestNativeL2Latest: typeof requestNativeL2Latest;
-    checkLatestLevel2Key: typeof checkLatestLevel2Key;
-    _adoptNativeFastFrame: typeof _adoptNativeFastFrame;
-  }
-}
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 export const NEWEST_FRAME_REUSE_MS = 15_000;
 export const ARCHIVE_ORIGIN_COOLDOWN_MS = 120_000;
@@ -199,8 +189,8 @@ export function _adoptNativeFastFrame(
       }
       if (ready) {
         setTimeline([newest]);
-        ST.lastSig = L2.scanIdentity(newest);
-        ST.lastFrameAt = L2.now();
+        setTimelineSignature(L2.scanIdentity(newest));
+        noteFramesArrived(L2.now());
         L2.enqueueBuild(newest, product);
         L2.paint(newest);
         afterFrameShown();
@@ -214,12 +204,4 @@ export function _adoptNativeFastFrame(
     }
   }
   return loop;
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installNewestFrame(): void {
-  registerService('onDeviceLevel2Frame', onDeviceLevel2Frame);
-  registerService('requestNativeL2Latest', requestNativeL2Latest);
-  registerService('checkLatestLevel2Key', checkLatestLevel2Key);
-  registerService('_adoptNativeFastFrame', _adoptNativeFastFrame);
 }

@@ -3,6 +3,7 @@
  * texts, the local time forms, and the DOM of the History button, the sheet and the archive clock. Every
  * text goes in as text, never as markup: server and archive messages reach the status line unchanged.
  */
+import type { ArchiveStatusFields } from './archive-interface';
 
 export const MAX_FRAMES = 12;
 export const PRODUCTS: readonly string[] = Object.freeze(['reflectivity', 'velocity', 'srv', 'cc', 'zdr', 'sw', 'kdp']);
@@ -133,7 +134,7 @@ export function archiveUserError(message: unknown, register: Register): string {
 }
 
 /** The status line text of a status record. */
-export function statusText(record: Record<string, unknown> | null | undefined, register: Register): string {
+export function statusText(record: ArchiveStatusFields | null | undefined, register: Register): string {
   const r = record ?? {};
   const error = typeof r.error === 'string' ? r.error : '';
   if (error) return archiveUserError(error, register);

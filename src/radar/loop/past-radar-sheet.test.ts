@@ -2,7 +2,7 @@
 process.env.TZ = 'America/Chicago';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
-import { registerService, replaceServiceForTests, resetServicesForTests } from '../../runtime/services';
+import { registerService, resetServicesForTests } from '../../runtime/services';
 import {
   CLOCKS_CHANGE_TEXT,
   EVERYDAY_PAUSE_TEXT,
@@ -14,12 +14,14 @@ import {
   type ArchiveLike,
   type PastRadarSheet,
 } from './past-radar-sheet';
+import type { RadarArchiveRequest } from './historical-validation';
+import { _useArchiveInterfaceForTests } from './archive-interface';
 
 /** A recording stand-in for the historical radar interface. */
 function fakeArchive() {
   const state: Record<string, unknown> = { active: false, status: 'idle', loaded: 0 };
-  const loads: Record<string, unknown>[] = [];
-  let answer: (r: Record<string, unknown>) => Promise<unknown> = async () => {
+  const loads: RadarArchiveRequest[] = [];
+  let answer: (r: RadarArchiveRequest) => Promise<unknown> = async () => {
     Object.assign(state, {
       active: true,
       status: 'ready',
@@ -79,7 +81,7 @@ beforeEach(() => {
       ST.prod = b.dataset.prod!;
     });
   fa = fakeArchive();
-  registerService('OrvalisRadarArchive' as never, fa.archive as never);
+  _useArchiveInterfaceForTests(fa.archive);
   registerService('getNimbrelAudience' as never, (() => audience) as never);
   registerService('OrvalisCloseMobileSheets' as never, (() => undefined) as never);
   ST.site = 'KTLX';
@@ -314,7 +316,7 @@ describe('open, close and focus', () => {
   it('the History button sits right after the play button; paging is hidden without paging support', () => {
     expect(document.getElementById('play-btn')!.nextElementSibling).toBe(sheet.els.button);
     expect(sheet.els.paging.hidden).toBe(false);
-    replaceServiceForTests('OrvalisRadarArchive' as never, { ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
+    _useArchiveInterfaceForTests({ ...fa.archive, supportsPaging: undefined, active: false, getState: () => ({}) } as never);
     sheet = installPastRadarSheet(document);
     expect(sheet.els.paging.hidden).toBe(true);
     expect(document.querySelectorAll('#btn-radar-archive')).toHaveLength(1);

@@ -9,7 +9,7 @@
  * `archiveUiGeneration`; anything that invalidates it (a newer load, Return to live, the idle status) makes
  * that work change nothing.
  */
-import { registerArchiveInterface, type HistoricalRadarInterface } from './archive-interface';
+import { type ArchiveStatusFields, registerArchiveInterface, type HistoricalRadarInterface, radarArchive } from './archive-interface';
 import { ST } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
 import { createDesktopArchiveAdapter } from './desktop-archive-adapter';
@@ -52,7 +52,7 @@ export interface SheetRequest {
 
 /** The historical radar interface in force: the registry's, else the page global. */
 export function archiveInterface(): ArchiveLike | null {
-  const svc = getService('OrvalisRadarArchive') ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
+  const svc = radarArchive() ?? (globalThis as { OrvalisRadarArchive?: unknown }).OrvalisRadarArchive;
   return svc && typeof svc === 'object' ? (svc as ArchiveLike) : null;
 }
 
@@ -69,10 +69,9 @@ export function ensureArchiveInterface(): ArchiveLike {
 export function shownFrameTimeMs(frames: unknown, index: unknown): number {
   const list = Array.isArray(frames) ? frames : [];
   const i = typeof index === 'number' && Number.isInteger(index) ? index : 0;
-  const f = list[i] as Record<string, unknown> | undefined;
+  const f = list[i] as { scan_start_ms?: unknown; ts_ms?: unknown; volume_scan_ms?: unknown; timestamp?: unknown } | undefined;
   if (!f || typeof f !== 'object') return 0;
-  for (const k of ['scan_start_ms', 'ts_ms', 'volume_scan_ms', 'timestamp']) {
-    const v = f[k];
+  for (const v of [f.scan_start_ms, f.ts_ms, f.volume_scan_ms, f.timestamp]) {
     const n = typeof v === 'number' ? v : typeof v === 'string' ? (/^\d+$/.test(v) ? Number(v) : Date.parse(v)) : Number.NaN;
     if (Number.isFinite(n) && n > 0) return n;
   }
@@ -217,14 +216,14 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     return { site: String(ST.site || '').toUpperCase(), product, tiltDeg: ST.tiltDeg ?? null, startUtc, limit: MAX_FRAMES };
   }
 
-  function updateNavigation(record: Record<string, unknown> | null | undefined): void {
+  function updateNavigation(record: ArchiveStatusFields | null | undefined): void {
     const r = record ?? {};
     const ready = r.active === true && r.status === 'ready' && !els.load.disabled;
     els.earlier.disabled = !(ready && typeof r.firstVolumeUtc === 'string' && r.firstVolumeUtc);
     els.later.disabled = !(ready && typeof r.lastVolumeUtc === 'string' && r.lastVolumeUtc);
   }
 
-  function currentState(): Record<string, unknown> {
+  function currentState(): ArchiveStatusFields {
     try {
       return archive()?.getState() ?? {};
     } catch {
@@ -328,7 +327,8 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
   };
 
   function onStatus(ev: Event): void {
-    const r = ((ev as CustomEvent).detail ?? {}) as Record<string, unknown>;
+    const detail: unknown = (ev as CustomEvent).detail;
+    const r: ArchiveStatusFields = detail && typeof detail === 'object' ? detail : {};
     if (r.active !== true && r.status === 'idle') invalidate();
     caseStartUtc = typeof r.resolvedStartUtc === 'string' ? r.resolvedStartUtc : '';
     showStatus(statusText(r, register()));

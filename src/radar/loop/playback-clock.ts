@@ -19,14 +19,13 @@ import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { appInactive, loopRenderEnv } from './loop-render-env';
 import { clearPreparedRadarFrame, radarLoop, type StagedRadarTimeline } from './loop-state';
 import { updateTimeline } from './timeline-transport';
-import { setTimeline, showFrameIndex } from '../../runtime/timeline';
+import { setTimeline, showFrameIndex, setPlaying } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     _wakeRadarClock: typeof _wakeRadarClock;
     _installPendingRadarTimelineIfReady: typeof _installPendingRadarTimelineIfReady;
     kickAnimLoop: typeof kickAnimLoop;
-    OrvalisPauseRadar: typeof pauseRadar;
   }
 }
 
@@ -296,7 +295,7 @@ export function kickAnimLoop(): void {
 /** Stop radar playback if it is playing (the transport's icon follows). */
 export function pauseRadar(): void {
   if (!ST.playing) return;
-  ST.playing = false;
+  setPlaying(false);
   callService('setPlayBtn');
 }
 
@@ -322,7 +321,6 @@ export function installPlaybackClock(): void {
   registerService('_wakeRadarClock', _wakeRadarClock);
   registerService('_installPendingRadarTimelineIfReady', _installPendingRadarTimelineIfReady);
   registerService('kickAnimLoop', kickAnimLoop);
-  registerService('OrvalisPauseRadar', pauseRadar);
   if (typeof document !== 'undefined' && typeof window !== 'undefined' && !(globalThis as { __ORVALIS_NO_AUTOSTART__?: boolean }).__ORVALIS_NO_AUTOSTART__) {
     startRadarClock();
   }

@@ -10,7 +10,7 @@
  * the fact. The stored record keeps states and counts only: no map centre and no position of the user or of
  * anyone on the chaser layer goes to storage.
  */
-import { registerService, getService } from '../../runtime/services';
+import { getService } from '../../runtime/services';
 import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
@@ -25,12 +25,8 @@ import { _radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
 import { _nativeTiltHandoff, _selectedTiltPollState } from './selected-elevation-poll';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisPlaybackDiagnostics: typeof OrvalisPlaybackDiagnostics;
-  }
-}
+import { radarArchive } from './archive-interface';
+import { getPendingRadarTimelineRenderKey } from './timeline-transport';
 
 export const NATIVE_RADAR_DIAGNOSTIC_KEY = 'ov-native-radar-diagnostic-v1';
 export const NATIVE_RADAR_DIAGNOSTIC_MIN_WRITE_MS = 5000;
@@ -56,15 +52,14 @@ export const diagnosticsEnv = {
   },
   raster: (): Rec | null => rec(_nativeRadarRaster),
   map: (): Rec | null => rec(RADAR_CORE.map),
-  archive: (): Rec | null => rec(getService('OrvalisRadarArchive')),
+  archive: (): Rec | null => rec(radarArchive()),
   chasers: (): unknown => {
     const c = rec(getService('OrvalisChasers'));
     return typeof c?.status === 'function' ? (c.status as () => unknown)() : null;
   },
   projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
-    const fn = getService('getPendingRadarTimelineRenderKey');
-    return typeof fn === 'function' ? text((fn as () => unknown)()) : '';
+    return text(getPendingRadarTimelineRenderKey());
   },
   write: (key: string, value: string): boolean => writeText(key, value),
 };
@@ -408,8 +403,7 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
   setTimeout(() => _persistNativeRadarDiagnostic('startup-20s'), 20000);
 }
 
-/** Registers what this module provides; called once from its folder's install(). */
+/** Wires what this module needs; called once from its folder's install(). */
 export function installPlaybackDiagnostics(): void {
-  registerService('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
   wirePlaybackDiagnostics();
 }

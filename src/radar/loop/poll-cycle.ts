@@ -21,7 +21,7 @@ import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
 import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { validSite } from './server-urls';
-import { clearTimeline, setTimeline } from '../../runtime/timeline';
+import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -157,8 +157,8 @@ export async function onDeviceBody(site: string, prod: string, requestEpoch: num
   adopt(candidates, { site, prod, target, previousKey, retainedIndex, historyFillBuilding });
 
   if (isNewNativeScan) {
-    ST.lastSig = localId;
-    ST.lastFrameAt = POLL.now();
+    setTimelineSignature(localId);
+    noteFramesArrived(POLL.now());
   }
   resetNoDataPollCount();
   POLL.showNoDataMsg(false, undefined, requestEpoch);

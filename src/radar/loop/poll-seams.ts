@@ -2,7 +2,8 @@
  * What the radar poll bodies (the poll cycle, the selected-elevation poll and the desktop frame-loop poll)
  * reach of the page: loaders, the timeline's staging, the renderer, the transport, the banner and the feeds.
  *
- * The loaders and renderers are later or sibling modules that register themselves by name; every call goes
+ * The loaders, the staging and the transport are imported; a step that must not stop a poll goes through
+ * `guarded`. The renderers and the feeds are later modules that register themselves by name; those calls go
  * through the guarded registry, so a module that is not loaded is skipped rather than an error. One record
  * of plain functions with the app's defaults: tests replace entries with scripted stand-ins.
  *
@@ -29,23 +30,31 @@ import {
   _nativeLevel2ScanIdentity,
   _nativeLevel2VolumeIdentity,
 } from '../acquisition/frame-integrity';
-import { normalizeTimeline } from '../acquisition/frame-checks';
+import { onDeviceSuperResFrames } from '../acquisition/level3-loop';
+import { onDeviceCompactSpectrumFrames } from '../acquisition/compact-spectrum-loop';
+import { _nativeDecodeCachedLevel2Selection } from '../acquisition/volume-decode';
 import { _markRadarPollProgress, _recoverStalledRadarPollIfNeeded } from './poll-watchdog';
 import { isCurrentRadarRequest } from './request-epoch';
 import { radarLoop } from './loop-state';
+import { guarded } from './guarded-call';
+import { onDeviceLevel2Frames } from './level2-loop-driver';
+import { _adoptNativeFastFrame, onDeviceLevel2Frame } from './newest-frame';
+import { _normalizeNativeTimeline, _radarFrameLimit, _radarTimelineSignature, _selectedTiltStableTimeline, _stagePendingRadarTimeline } from './timeline-staging';
+import { updateTimeline } from './timeline-transport';
+import { updateTiltLabel } from './tilt-label';
+import { updateTiltButtons } from './tilt-buttons';
+import { kickAnimLoop } from './playback-clock';
 import { pollFeed } from '../../runtime/feeds';
+import { radarArchiveActive } from './archive-interface';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Sets the count of consecutive polls that found no data (the site change starts it over at 0). */
     _setNoDataPollCount: (count: unknown) => void;
-    _noDataPollCount: () => number;
-    _resetNoDataPollCount: typeof resetNoDataPollCount;
   }
 }
 
 export type Frame = RadarFrameRecord;
-type Item = Record<string, unknown>;
 
 // -------------------------------------------------------------------------------------------------------------
 // Registry access
@@ -101,7 +110,7 @@ export const defaultPollDeps = {
   pageHidden,
   online: (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false,
   nationalActive: (): boolean => getService('OrvalisNationalRadar')?.active === true,
-  archiveActive: (): boolean => getService('OrvalisRadarArchive')?.active === true,
+  archiveActive: (): boolean => radarArchiveActive(),
   firstRunGate: (): boolean => RADAR_CORE._firstRunRadarGate === true,
   now: (): number => Date.now(),
   /** The page's own origin: where the desktop server answers. */
@@ -113,52 +122,36 @@ export const defaultPollDeps = {
   // loaders
   superRes: (site: string, prod: string, signal: AbortSignal, tilt?: number | null, paintHandoff?: boolean) =>
     tilt === undefined
-      ? loaded<unknown>(getService('onDeviceSuperResFrames')?.(site, prod, signal))
-      : loaded<unknown>(getService('onDeviceSuperResFrames')?.(site, prod, signal, tilt, paintHandoff === true)),
+      ? loaded<unknown>(onDeviceSuperResFrames(site, prod, signal))
+      : loaded<unknown>(onDeviceSuperResFrames(site, prod, signal, tilt, paintHandoff === true)),
   compactSpectrum: (site: string, prod: string, signal: AbortSignal, tilt?: number | null, paintHandoff?: boolean) =>
     tilt === undefined
-      ? loaded<unknown>(getService('onDeviceCompactSpectrumFrames')?.(site, prod, signal))
-      : loaded<unknown>(getService('onDeviceCompactSpectrumFrames')?.(site, prod, signal, tilt, paintHandoff === true)),
-  level2Loop: (site: string, prod: string, signal: AbortSignal) => loaded<Frame[]>(getService('onDeviceLevel2Frames')?.(site, prod, signal)),
-  level2Newest: (site: string, prod: string, signal?: AbortSignal) => loaded<Frame>(getService('onDeviceLevel2Frame')?.(site, prod, signal)),
+      ? loaded<unknown>(onDeviceCompactSpectrumFrames(site, prod, signal))
+      : loaded<unknown>(onDeviceCompactSpectrumFrames(site, prod, signal, tilt, paintHandoff === true)),
+  level2Loop: (site: string, prod: string, signal: AbortSignal) => loaded<Frame[]>(onDeviceLevel2Frames(site, prod, signal)),
+  level2Newest: (site: string, prod: string, signal?: AbortSignal) => loaded<Frame>(onDeviceLevel2Frame(site, prod, signal)),
   decodeCachedSelection: (args: { site: string; product: string; elevation: number; renderDetail: string }, signal: AbortSignal) =>
-    loaded<Frame>(getService('_nativeDecodeCachedLevel2Selection')?.(args, signal)),
+    loaded<Frame>(_nativeDecodeCachedLevel2Selection(args, signal)),
   adoptFastFrame: (frame: Frame, site: string, prod: string, tilt: number | null, key: string): Frame[] | null => {
-    const out = callService('_adoptNativeFastFrame', frame, site, prod, tilt, key, false);
+    const out = guarded('_adoptNativeFastFrame', () => _adoptNativeFastFrame(frame, site, prod, tilt, key, false));
     return Array.isArray(out) ? (out as Frame[]) : null;
   },
   fastBaseEligible: (prod: string, tilt: number | null): boolean => _nativeFastBaseSweepEligible(prod, tilt),
   // frame checks (pure)
-  scanIdentity: (f: unknown): string => _nativeLevel2ScanIdentity(f as Item),
-  volumeIdentity: (f: unknown): string => _nativeLevel2VolumeIdentity(f as Item),
-  scanTime: (f: unknown): number => _nativeFrameScanTime(f as Item),
-  tiltMatches: (f: unknown, tilt: number | null): boolean => _frameMatchesRequestedPhysicalTilt(f as Item, tilt),
-  isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f as Item, site, prod, tilt),
+  scanIdentity: (f: unknown): string => _nativeLevel2ScanIdentity(f),
+  volumeIdentity: (f: unknown): string => _nativeLevel2VolumeIdentity(f),
+  scanTime: (f: unknown): number => _nativeFrameScanTime(f),
+  tiltMatches: (f: unknown, tilt: number | null): boolean => _frameMatchesRequestedPhysicalTilt(f, tilt),
+  isComplete: (f: unknown, site: string, prod: string, tilt: number | null): boolean => _isCompleteNativeLevel2Frame(f, site, prod, tilt),
   // timeline
-  frameLimit: (): number => {
-    const fn = getService('_radarFrameLimit');
-    if (typeof fn === 'function') return (fn as (v?: unknown) => number)(_loopFrameCount);
-    const n = Number(_loopFrameCount);
-    return Math.max(1, Math.min(50, Number.isFinite(n) && n !== 0 ? Math.trunc(n) : 12));
-  },
+  frameLimit: (): number => _radarFrameLimit(_loopFrameCount),
   loopFrameCount: (): number => _loopFrameCount,
-  normalise: (frames: readonly unknown[], site: string, prod: string, tilt: number | null, limit: number): Frame[] => {
-    const fn = getService('_normalizeNativeTimeline');
-    if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, site, prod, tilt, limit);
-    return normalizeTimeline(frames, site, prod, tilt, limit);
-  },
+  normalise: (frames: readonly unknown[], site: string, prod: string, tilt: number | null, limit: number): Frame[] =>
+    _normalizeNativeTimeline(frames, site, prod, tilt, limit),
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
-    callService('_stagePendingRadarTimeline', site, prod, tilt, frames) === true,
-  selectedTiltStable: (frames: Frame[], activeCount: number, limit: number): Frame[] => {
-    const fn = getService('_selectedTiltStableTimeline');
-    if (typeof fn === 'function') return (fn as (...a: unknown[]) => Frame[])(frames, activeCount, limit);
-    return selectedTiltStableFallback(frames, activeCount, limit);
-  },
-  timelineSignature: (frames: readonly unknown[]): string => {
-    const fn = getService('_radarTimelineSignature');
-    if (typeof fn === 'function') return String((fn as (f: readonly unknown[]) => unknown)(frames));
-    return frames.map((f) => _nativeLevel2ScanIdentity(f as Item)).join('\n');
-  },
+    guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
+  selectedTiltStable: (frames: Frame[], activeCount: number, limit: number): Frame[] => _selectedTiltStableTimeline(frames, activeCount, limit),
+  timelineSignature: (frames: readonly unknown[]): string => _radarTimelineSignature(frames),
   /** True when the resident loop is being grown by a history fill that owns it. */
   historyFillOwnsResident: (): boolean => {
     const s = radarLoop;
@@ -183,12 +176,12 @@ export const defaultPollDeps = {
   /** A downloaded frame file read off the UI thread (on it where no worker runs). */
   parseOVC2: (bytes: Uint8Array): Promise<Frame | null> | Frame | null => parseFrameFile(bytes) as Promise<Frame | null>,
   // transport and controls
-  updateTimeline: (): void => void callService('updateTimeline'),
-  updateTiltLabel: (): void => void callService('updateTiltLabel'),
-  updateTiltButtons: (list: unknown): void => void callService('updateTiltButtons', list),
+  updateTimeline: (): void => void guarded('updateTimeline', updateTimeline),
+  updateTiltLabel: (): void => void guarded('updateTiltLabel', updateTiltLabel),
+  updateTiltButtons: (list: unknown): void => void guarded('updateTiltButtons', () => updateTiltButtons(list)),
   updateVCP: (vcp: number | null): void => updateVCP(vcp),
   updateDataLevel: (derived: boolean): void => updateDataLevel(derived),
-  kickAnimLoop: (): void => void callService('kickAnimLoop'),
+  kickAnimLoop: (): void => void guarded('kickAnimLoop', kickAnimLoop),
   showNoDataMsg: (state: string | false, site?: string, epoch?: number): void => void callService('showNoDataMsg', state, site, epoch),
   /** A short notice on screen (the shell's toast; skipped while the shell is not loaded). */
   toast: (text: string, ms?: number): void => void callService('showToast', text, ms),
@@ -252,23 +245,10 @@ export function emptyRunBanner(count: number, online: boolean): 'loading' | 'off
   return online ? 'unavailable' : 'offline';
 }
 
-/** Used only while the acquisition layer has not registered its own test. */
-/** Used only while the staging module has not registered: newest one, then four, then the full loop. */
-function selectedTiltStableFallback(frames: Frame[], activeCount: number, limit: number): Frame[] {
-  if (!frames.length) return [];
-  const target = Math.max(1, limit);
-  const preview = Math.min(4, target);
-  if (frames.length >= target) return frames.slice(-target);
-  if (frames.length >= preview) return activeCount > preview ? [] : frames.slice(-preview);
-  return activeCount > 1 ? [] : frames.slice(-1);
-}
-
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPollSeams(): void {
   registerService('_setNoDataPollCount', (n: unknown) => {
     const v = Number(n);
     noData.count = Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0;
   });
-  registerService('_resetNoDataPollCount', resetNoDataPollCount);
-  registerService('_noDataPollCount', () => noData.count);
 }

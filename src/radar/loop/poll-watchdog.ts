@@ -17,9 +17,6 @@ declare module '../../runtime/services' {
   interface OrvalisServices {
     _markRadarPollProgress: typeof _markRadarPollProgress;
     _recoverStalledRadarPollIfNeeded: typeof _recoverStalledRadarPollIfNeeded;
-    _radarSurfaceActive: typeof _radarSurfaceActive;
-    OrvalisRadarSurfaceActive: typeof _radarSurfaceActive;
-    _nativeRuntimeStateAllowsStartup: typeof _nativeRuntimeStateAllowsStartup;
   }
 }
 
@@ -67,7 +64,4 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
 export function installPollWatchdog(): void {
   registerService('_markRadarPollProgress', _markRadarPollProgress);
   registerService('_recoverStalledRadarPollIfNeeded', _recoverStalledRadarPollIfNeeded);
-  registerService('_radarSurfaceActive', _radarSurfaceActive);
-  registerService('OrvalisRadarSurfaceActive', _radarSurfaceActive);
-  registerService('_nativeRuntimeStateAllowsStartup', _nativeRuntimeStateAllowsStartup);
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RECENT_CHOICE_MS, forgetListings, keepRecent, recallListing, rememberListing, trimToBytes } from './recent-choices';
+import { RECENT_CHOICE_MS, forgetListings, keepRecent, recallListing, rememberListing } from './recent-choices';
+import { trimToBytes } from '../render/frame-cache-budget';
 
 const LIST = 'http://127.0.0.1:8080/api/radar/grid-frames/KLOT/reflectivity?_ts=1&count=12';
 const doc = { frames: [{ url: '/api/radar/frame/KLOT/reflectivity/a/frame.ovc2' }] };
@@ -35,6 +36,23 @@ describe('the byte budget of the frame caches', () => {
     // Pinned entries stay even over the budget.
     expect(trimToBytes(cache, new Set(['a', 'd']), 0)).toBe(8 * 1024 * 1024);
     expect([...cache.keys()]).toEqual(['a', 'd']);
+  });
+
+  it('makes room for an entry about to be added, in bytes and in count', () => {
+    const MB = 1024 * 1024;
+    const fresh = () => new Map<string, unknown>([['a', mesh(4)], ['b', mesh(4)], ['c', mesh(1)], ['d', mesh(1)]]);
+    const cases: [string, number, number, number | undefined, string[]][] = [
+      ['fits as it is', 10 * MB, Infinity, undefined, ['a', 'b', 'c', 'd']],
+      ['room for 1 MiB more', 10 * MB, Infinity, 1 * MB, ['b', 'c', 'd']],
+      ['room for 6 MiB more', 10 * MB, Infinity, 6 * MB, ['c', 'd']],
+      ['count backstop of 3', Infinity, 3, undefined, ['b', 'c', 'd']],
+      ['count backstop of 3, one to come', Infinity, 3, 0, ['c', 'd']],
+    ];
+    for (const [what, cap, most, room, left] of cases) {
+      const cache = fresh();
+      trimToBytes(cache, new Set(), cap, most, room);
+      expect([...cache.keys()], what).toEqual(left);
+    }
   });
 
   it('keepRecent makes the frames in use the most recent before trimming', () => {

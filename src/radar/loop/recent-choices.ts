@@ -9,15 +9,12 @@
  *   - a byte budget for the parsed frames and built meshes of the shared frame caches: the frames in use stay,
  *     the others are dropped least recently used first once a cache holds more than its budget.
  *
- * The caches are plain `Map`s in insertion order; `touchEntry` moves a key to the most recent end.
+ * The budgets and the trimming live with the caches (`frame-cache-budget.ts`).
  */
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop, touchEntry, trimToBytes } from '../render/frame-cache-budget';
 
 /** A choice shown within this long is shown again from memory. */
 export const RECENT_CHOICE_MS = 60_000;
-/** Budget of the parsed frames kept beyond those in use (the values, bytes and azimuths of each sweep). */
-export const RECENT_FRAME_BYTES = 192 * 1024 * 1024;
-/** Budget of the built gate meshes kept beyond those in use (vertices and indices). */
-export const RECENT_MESH_BYTES = 512 * 1024 * 1024;
 /** At most this many listings are remembered. */
 const LISTING_LIMIT = 32;
 
@@ -69,48 +66,17 @@ export function forgetListings(): void {
   listings.clear();
 }
 
-/** The bytes a cached record holds in its typed arrays (own fields, one level deep). */
-export function heldBytes(value: unknown): number {
-  if (!value || typeof value !== 'object') return 0;
-  if (ArrayBuffer.isView(value)) return value.byteLength;
-  let total = 0;
-  for (const v of Object.values(value as Record<string, unknown>)) {
-    if (ArrayBuffer.isView(v)) total += v.byteLength;
-    else if (typeof v === 'string' && v.length > 4096) total += v.length;
-  }
-  return total;
-}
-
-/** Moves a present key to the most recent end of its cache. */
-export function touchEntry<K, V>(cache: Map<K, V>, key: K): void {
-  if (!cache.has(key)) return;
-  const v = cache.get(key) as V;
-  cache.delete(key);
-  cache.set(key, v);
-}
-
-/**
- * Drops the least recently used entries outside `pinned` until the cache holds at most `capBytes` (the pinned
- * entries count but are never dropped). Returns the bytes held afterwards.
- */
-export function trimToBytes<K, V>(cache: Map<K, V>, pinned: ReadonlySet<K>, capBytes: number): number {
-  let total = 0;
-  for (const v of cache.values()) total += heldBytes(v);
-  for (const [key, v] of [...cache]) {
-    if (total <= capBytes) break;
-    if (pinned.has(key)) continue;
-    cache.delete(key);
-    total -= heldBytes(v);
-  }
-  return total;
-}
-
 /** The frames and meshes in use (`pinned`) made most recent, then both caches trimmed to their budgets. */
-export function keepRecent(caches: { frameDataCache: Map<unknown, unknown>; frameGpuCache: Map<unknown, unknown> }, pinned: ReadonlySet<unknown>): void {
+export function keepRecent(
+  caches: { frameDataCache: Map<unknown, unknown>; frameGpuCache: Map<unknown, unknown> },
+  pinned: ReadonlySet<unknown>,
+  loopLength = 12,
+): void {
   for (const key of pinned) {
     touchEntry(caches.frameDataCache, key);
     touchEntry(caches.frameGpuCache, key);
   }
-  trimToBytes(caches.frameGpuCache, pinned, RECENT_MESH_BYTES);
-  trimToBytes(caches.frameDataCache, pinned, RECENT_FRAME_BYTES);
+  const most = cacheCountBackstop(loopLength);
+  trimToBytes(caches.frameGpuCache, pinned, RECENT_MESH_BYTES, most);
+  trimToBytes(caches.frameDataCache, pinned, RECENT_FRAME_BYTES, most);
 }

@@ -8,7 +8,7 @@
  */
 import '../../styles/replay-context.css';
 import { publishGlobal } from '../../runtime/publish';
-import { callService, getService, registerService } from '../../runtime/services';
+import { callService, registerService } from '../../runtime/services';
 import { setSettingsOpen } from '../../runtime/settings-panel';
 import type { ArchivedWarningSnapshot } from './archived-warnings';
 import {
@@ -21,6 +21,8 @@ import {
   type StormCell,
   type TrailSegment,
 } from './replay-context';
+import { OrvalisArchiveWarnings } from './archived-warnings';
+import { pauseRadar } from './playback-clock';
 
 export const REPLAY_SOURCE_ID = 'ov-replay-cells';
 export const REPLAY_TRAIL_LAYER_ID = 'ov-replay-cell-trails';
@@ -49,7 +51,7 @@ type ReplayCall = 'setSettingsOpen' | 'OrvalisPauseRadar' | 'showToast';
 function defaultCall(name: ReplayCall, ...args: unknown[]): unknown {
   try {
     if (name === 'setSettingsOpen') return setSettingsOpen(args[0] === true, args[1] === true);
-    if (name === 'OrvalisPauseRadar') return callService('OrvalisPauseRadar');
+    if (name === 'OrvalisPauseRadar') return pauseRadar();
     return callService('showToast', String(args[0] ?? ''));
   } catch (err) {
     console.warn(`[radar-archive] ${name} failed`, String((err as Error)?.message ?? err));
@@ -58,9 +60,8 @@ function defaultCall(name: ReplayCall, ...args: unknown[]): unknown {
 }
 
 function defaultWarnings(): ArchivedWarningSnapshot | null {
-  const store = getService('OrvalisArchiveWarnings');
   try {
-    return store?.snapshot?.() ?? null;
+    return OrvalisArchiveWarnings.snapshot();
   } catch {
     return null;
   }
@@ -70,7 +71,7 @@ const EMPTY = { type: 'FeatureCollection', features: [] as unknown[] };
 
 function validFrame(detail: unknown): HeldFrame | null {
   if (!detail || typeof detail !== 'object') return null;
-  const d = detail as Record<string, unknown>;
+  const d = detail as { time?: unknown; lat?: unknown; lon?: unknown; site?: unknown };
   const { time, lat, lon, site } = d;
   if (typeof time !== 'number' || !Number.isFinite(time) || typeof lat !== 'number' || !Number.isFinite(lat) || typeof lon !== 'number' || !Number.isFinite(lon)) return null;
   if (typeof site !== 'string' || !/^\w{4}$/.test(site)) return null;

@@ -13,12 +13,13 @@
  */
 import { registerService } from '../../runtime/services';
 import { ST } from '../../runtime/app-state';
+import { setRequestedTilt } from '../../runtime/selection';
 import { tiltText } from '../../runtime/radar-tilt';
 import { radarLoop } from './loop-state';
 import { tiltState } from './tilt-buttons';
 import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
-import { setTimeline } from '../../runtime/timeline';
+import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
 
 declare module '../../runtime/services' {
@@ -184,7 +185,7 @@ const live = (r: TiltRun): boolean => !r.signal.aborted && ST.tiltDeg === r.tilt
 
 function showAlone(frame: Frame, r: TiltRun, paintAlways: boolean): void {
   setTimeline([frame]);
-  ST.lastFrameAt = POLL.now();
+  noteFramesArrived(POLL.now());
   POLL.enqueueBuild(frame, r.prod, true);
   if (paintAlways || !ST.playing) POLL.paint(frame);
   POLL.updateTimeline();
@@ -260,7 +261,7 @@ async function phoneRun(r: TiltRun): Promise<void> {
     const promoted = POLL.selectedTiltStable(normalised, matches ? ST.frames.length : 0, limit);
     if (matches) {
       if (promoted.length) POLL.stage(r.site, r.prod, r.tilt, promoted);
-      ST.lastFrameAt = POLL.now();
+      noteFramesArrived(POLL.now());
       resetNoDataPollCount();
       POLL.showNoDataMsg(false, undefined, r.epoch);
       return;
@@ -269,7 +270,7 @@ async function phoneRun(r: TiltRun): Promise<void> {
     const next = promoted.length ? promoted : [local];
     const kept = previousKey ? next.findIndex((f) => POLL.scanIdentity(f) === previousKey) : -1;
     setTimeline(next, kept >= 0 ? kept : next.length - 1);
-    ST.lastFrameAt = POLL.now();
+    noteFramesArrived(POLL.now());
     const shown = ST.frames[ST.fIdx]!;
     POLL.enqueueBuild(shown, r.prod, true);
     if (!ST.playing) POLL.paint(shown);
@@ -307,8 +308,8 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
   const adopted = POLL.adoptFastFrame(frame, r.site, r.prod, r.tilt, key);
   const shown = adopted?.[adopted.length - 1] ?? frame;
   setTimeline([shown]);
-  ST.lastSig = POLL.scanIdentity(shown);
-  ST.lastFrameAt = POLL.now();
+  setTimelineSignature(POLL.scanIdentity(shown));
+  noteFramesArrived(POLL.now());
   POLL.paint(shown);
   POLL.updateTimeline();
   POLL.updateTiltLabel();
@@ -356,7 +357,7 @@ function selectNearestCut(r: TiltRun, cuts: readonly number[]): void {
   const notice = nearestCutNotice(r.site, r.tilt, drawn);
   console.info(`[_pollSweepTilt] ${notice}`);
   POLL.toast(notice, 5000);
-  ST.tiltDeg = drawn;
+  setRequestedTilt(drawn);
   r.tilt = drawn;
 }
 
@@ -380,7 +381,7 @@ function sweepEntries(doc: unknown): SweepEntry[] {
   const out: SweepEntry[] = [];
   for (const e of list) {
     if (!e || typeof e !== 'object') continue;
-    const { elev_deg, url, filename } = e as Record<string, unknown>;
+    const { elev_deg, url, filename } = e as { elev_deg?: unknown; url?: unknown; filename?: unknown };
     if (typeof elev_deg !== 'number' || !Number.isFinite(elev_deg) || typeof url !== 'string' || !url) continue;
     out.push({ elev_deg, url, filename: typeof filename === 'string' ? filename : '' });
   }
@@ -416,7 +417,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const caches = POLL.caches();
   const cached = caches.frameDataCache.get(url) as Frame | undefined;
   if (cached) {
-    keepRecent(caches, new Set([url]));
+    keepRecent(caches, new Set([url]), POLL.loopFrameCount());
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
     return;
@@ -436,7 +437,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
-  keepRecent(caches, new Set([url]));
+  keepRecent(caches, new Set([url]), POLL.loopFrameCount());
   // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
   if (!live(r)) return;
   _completeSelectedTiltPoll(frame, 'desktop-sweep');

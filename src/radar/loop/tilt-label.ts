@@ -9,6 +9,7 @@ import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { selectedElevationIndex, tiltState } from './tilt-buttons';
+import { _markNativeTiltHandoff } from './selected-elevation-poll';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -34,7 +35,8 @@ export function elevationText(frame: RadarFrameRecord, prod: string): string {
   }
   const e = frame.elev_deg;
   if (typeof e === 'number' && Number.isFinite(e)) return `${menuElevation(e).toFixed(1)}°`;
-  const sweep = (frame as unknown as Record<string, unknown>).sweep;
+  // A frame file may name its sweep instead of giving an angle.
+  const sweep = 'sweep' in frame ? frame.sweep : undefined;
   if (sweep !== undefined && sweep !== null) return `SWEEP ${String(sweep)}`;
   return '--°';
 }
@@ -80,13 +82,10 @@ export function updateTiltLabel(): void {
     chip.removeAttribute('data-loading');
     chip.setAttribute('aria-label', everyday ? `Showing the ${textValue} radar angle` : `Displayed radar elevation ${textValue}`);
   }
-  const mark = getService('_markNativeTiltHandoff');
-  if (mark) {
-    try {
-      mark(frame, 'display');
-    } catch (err) {
-      console.warn('[radar-tilt] handoff mark failed', String((err as Error)?.message ?? err));
-    }
+  try {
+    _markNativeTiltHandoff(frame, 'display');
+  } catch (err) {
+    console.warn('[radar-tilt] handoff mark failed', String((err as Error)?.message ?? err));
   }
 }
 

@@ -20,18 +20,12 @@ import { _wakeRadarClock } from './playback-clock';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     _radarFrameLimit: typeof _radarFrameLimit;
-    _radarTimelineSignature: typeof _radarTimelineSignature;
     _normalizeNativeTimeline: typeof _normalizeNativeTimeline;
-    _selectedTiltStableTimeline: typeof _selectedTiltStableTimeline;
-    _stagePendingRadarTimeline: typeof _stagePendingRadarTimeline;
   }
 }
 
 export const FUTURE_RADAR_FRAME_CAP = 50;
 const DEFAULT_LOOP_LENGTH = 12;
-
-type Item = Record<string, unknown>;
-const item = (f: unknown): Item => f as Item;
 
 /** The loop length in force: max(1, min(50, value)); a missing, zero or non-numeric value counts as 12. */
 export function _radarFrameLimit(value: unknown = _loopFrameCount): number {
@@ -43,12 +37,12 @@ export function _radarFrameLimit(value: unknown = _loopFrameCount): number {
 /** The scan identities of a frame list joined by line feeds; "" for an empty or missing list. */
 export function _radarTimelineSignature(frames: readonly unknown[] | null | undefined): string {
   if (!Array.isArray(frames) || frames.length === 0) return '';
-  return frames.map((f) => _nativeLevel2ScanIdentity(item(f))).join('\n');
+  return frames.map((f) => _nativeLevel2ScanIdentity(f)).join('\n');
 }
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
 
-function frameKey(f: Item): string {
+function frameKey(f: RadarFrameRecord): string {
   const t = _nativeFrameScanTime(f);
   if (t) return `t:${t}`;
   const name = text(f._sourceKey) || text(f.name) || text(f._key);
@@ -69,9 +63,8 @@ export function _normalizeNativeTimeline(
   liveWindow = true,
 ): RadarFrameRecord[] {
   if (!Array.isArray(frames)) return [];
-  const byKey = new Map<string, Item>();
-  for (const raw of frames) {
-    const f = item(raw);
+  const byKey = new Map<string, RadarFrameRecord>();
+  for (const f of frames) {
     if (!_isCompleteNativeLevel2Frame(f, site, product, requestedTilt ?? null)) continue;
     const key = frameKey(f);
     if (!key) continue;
@@ -89,7 +82,7 @@ export function _normalizeNativeTimeline(
   });
   const n = _radarFrameLimit(limit);
   const windowed = liveWindow ? loopWindow(sorted, _nativeFrameScanTime, n) : sorted.slice(-n);
-  return windowed as unknown as RadarFrameRecord[];
+  return windowed;
 }
 
 /**
@@ -107,7 +100,7 @@ export function _selectedTiltStableTimeline<T>(frames: readonly T[] | null | und
 }
 
 const newestScan = (frames: readonly unknown[] | null | undefined): number =>
-  Array.isArray(frames) && frames.length ? _nativeFrameScanTime(item(frames[frames.length - 1])) : 0;
+  Array.isArray(frames) && frames.length ? _nativeFrameScanTime(frames[frames.length - 1]) : 0;
 
 /** Why a candidate loop is refused, or "" when it may be staged. */
 export function stagingRefusal(candidate: readonly unknown[], timeline: readonly unknown[], staged: StagedRadarTimeline | null): string {
@@ -165,8 +158,5 @@ export function _stagePendingRadarTimeline(site: string, prod: string, tilt: num
 /** Registers what this module provides; called once from its folder's install(). */
 export function installTimelineStaging(): void {
   registerService('_radarFrameLimit', _radarFrameLimit);
-  registerService('_radarTimelineSignature', _radarTimelineSignature);
   registerService('_normalizeNativeTimeline', _normalizeNativeTimeline);
-  registerService('_selectedTiltStableTimeline', _selectedTiltStableTimeline);
-  registerService('_stagePendingRadarTimeline', _stagePendingRadarTimeline);
 }

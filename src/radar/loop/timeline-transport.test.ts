@@ -8,6 +8,10 @@ import { KLOT_BASE_MS, SCAN_STEP_MS, ScriptedPolarLayer, klotSweep, loopOf, pola
 import { overrideLoopRenderEnv } from './loop-render-env';
 import { _resetTransportForTests, updateTimeline } from './timeline-transport';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
+import { _useArchiveInterfaceForTests } from './archive-interface';
+import { _markNativeTiltHandoff } from './selected-elevation-poll';
+
+vi.mock('./selected-elevation-poll', async (actual) => ({ ...(await actual<object>()), _markNativeTiltHandoff: vi.fn() }));
 
 let base: RadarFrameRecord;
 let restore: () => void;
@@ -109,7 +113,8 @@ describe('transport fields', () => {
   });
 
   it('historical mode: neutral label, historical freshness and an archive-frame event on every update', () => {
-    removers.push(registerService('OrvalisRadarArchive' as never, { active: true } as never));
+    _useArchiveInterfaceForTests({ active: true } as never);
+    removers.push(() => _useArchiveInterfaceForTests(null));
     const seen: unknown[] = [];
     const listener = (e: Event) => seen.push((e as CustomEvent).detail);
     window.addEventListener('orvalis:archive-frame', listener);
@@ -159,8 +164,8 @@ describe('render gate on phones with polar textures', () => {
 
 describe('tilt label', () => {
   it('while a requested tilt loads the chip shows it with an ellipsis and the handoff stays pending', () => {
-    const mark = vi.fn();
-    removers.push(registerService('_markNativeTiltHandoff' as never, mark as never));
+    const mark = vi.mocked(_markNativeTiltHandoff);
+    mark.mockClear();
     ST.frames = loopOf(base, 0, 1);
     ST.tiltDeg = 2.4;
     updateTimeline();

@@ -17,6 +17,9 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _nativeRadarKey, _radarFrameIdentity } from '../render/renderer-keys';
 import { loopRenderEnv } from './loop-render-env';
 import { audienceLevel, updateTiltLabel } from './tilt-label';
+import { radarArchiveActive, radarArchive } from './archive-interface';
+import { OrvalisArchiveWarnings } from './archived-warnings';
+import { publishedArchiveState } from './historical-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -42,7 +45,7 @@ export const transportState = {
 const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 
 export function historicalMode(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 export function getPendingRadarTimelineRenderKey(): string {
@@ -77,7 +80,7 @@ export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined)
   const t = _nativeFrameScanTime(frame as never);
   if (!t) return null;
   const d = new Date(t);
-  if (getService('OrvalisRadarArchive')?.active) {
+  if (radarArchive()?.active) {
     return d.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });
   }
   if (compactViewport()) return d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
@@ -168,10 +171,9 @@ function emitArchiveFrame(frame: RadarFrameRecord, scanMs: number): void {
     }
   }
   if (ST.layers.alerts) {
-    const warnings = getService('OrvalisArchiveWarnings');
-    const start = getService('OrvalisRadarArchiveState')?.startUtc ?? '';
+    const start = publishedArchiveState()?.startUtc ?? '';
     try {
-      warnings?.setFrame?.(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f as never)));
+      OrvalisArchiveWarnings.setFrame(`${ST.site}:${start}`, scanMs, ST.frames.map((f) => _nativeFrameScanTime(f as never)));
     } catch (err) {
       console.warn('[radar-archive] warning sync failed', String((err as Error)?.message ?? err));
     }

@@ -7,6 +7,7 @@
  * that is, and the clear-air state selects the subdued clear-air reflectivity colour table.
  */
 import { ST } from '../../runtime/app-state';
+import { setClearAirMode } from '../../runtime/timeline';
 import { renderState } from '../../runtime/live-neighbours';
 import { callService } from '../../runtime/services';
 
@@ -132,7 +133,7 @@ export function updateVCP(vcp: number | null | undefined): void {
   }
   const clearAir = p?.clearAir ?? false;
   if (clearAir !== ST.clearAirMode) {
-    ST.clearAirMode = clearAir;
+    setClearAirMode(clearAir);
     // Meshes carry the colour table; rebuild them with the other one.
     renderState()?.frameGpuCache?.clear();
     if (ST.prod === 'reflectivity') callService('drawLegend');

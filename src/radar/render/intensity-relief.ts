@@ -16,6 +16,7 @@ import { trackedBlendAndDepth } from './gl-state';
 import { RADAR_FEATURES } from './presentation-state';
 import { _radarFrameIdentity, type KeyedFrame } from './renderer-keys';
 import { buildReliefMesh, type ReliefFrame, type ReliefMesh } from './relief-build';
+import { overrideEnv } from './env-override';
 
 export const RELIEF_LAYER_ID = 'radar-intensity-relief';
 export const RELIEF_SHOW_PITCH = 30;
@@ -66,12 +67,7 @@ export const reliefEnv: ReliefEnv = {
 };
 
 export function overrideReliefEnv(patch: Partial<ReliefEnv>): () => void {
-  const saved: Partial<ReliefEnv> = {};
-  for (const k of Object.keys(patch) as (keyof ReliefEnv)[]) {
-    (saved as Record<string, unknown>)[k] = reliefEnv[k];
-    (reliefEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(reliefEnv, saved);
+  return overrideEnv(reliefEnv, patch);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -513,7 +509,7 @@ export function installReliefServices(): void {
   registerService('_syncRadarIntensityRelief', (f, force) => _syncRadarIntensityRelief(f as ReliefFrameRecord | null, force));
   registerService('_scheduleRadarIntensityReliefForPitch', () => _scheduleRadarIntensityReliefForPitch());
   registerService('_resetRadarIntensityRelief', () => _resetRadarIntensityRelief());
-  const g = globalThis as Record<string, unknown>;
+  const g = globalThis as { OrvalisCreateIntensitySurface?: unknown; OrvalisRadarReliefDiagnostics?: unknown };
   g.OrvalisCreateIntensitySurface = (id: string) => _makeRadarReliefLayer(id);
   g.OrvalisRadarReliefDiagnostics = OrvalisRadarReliefDiagnostics;
 }

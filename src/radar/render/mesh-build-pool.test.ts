@@ -137,17 +137,68 @@ describe('build queue order', () => {
 });
 
 describe('mesh cache', () => {
-  it('evicts the oldest mesh that is not on screen', () => {
-    const frames = Array.from({ length: 21 }, (_, i) => frame(i, false));
-    onScreen = frames[0];
+  const loop = (product: string) => Array.from({ length: 12 }, (_, i) => ({ ...frame(0, false), product, _key: `${product}/${i}` }) as MeshFrame);
+  const build = (frames: MeshFrame[]) => {
     for (const f of frames) {
-      enqueueBuild(f, 'reflectivity');
+      enqueueBuild(f, String(f.product));
       vi.advanceTimersByTime(0);
     }
-    expect(frameGpuCache.size).toBe(20);
-    expect(frameGpuCache.has('f0')).toBe(true);
-    expect(frameGpuCache.has('f1')).toBe(false);
-    expect(frameGpuCache.has('f20')).toBe(true);
+  };
+
+  it('keeps full loops of three products; past the backstop the least recently used outside the loop shown and the frame on screen go', () => {
+    const [refl, vel, width] = [loop('reflectivity'), loop('velocity'), loop('spectrum_width')];
+    let shown: MeshFrame[] = refl;
+    restore();
+    restore = overrideMeshPoolEnv({
+      nativeClient: () => false,
+      currentFrame: () => onScreen,
+      timeline: () => shown,
+      paint: () => {},
+      nextAnimationFrame: () => {},
+      loopLength: () => 12,
+    });
+    onScreen = refl[0];
+    build(refl);
+    shown = vel;
+    build(vel);
+    shown = width;
+    build(width);
+    expect(frameGpuCache.size, 'three loops of 12 under the backstop').toBe(36);
+    // A fourth loop: the reflectivity meshes go oldest first, but never the frame still on screen.
+    const diff = loop('differential_reflectivity');
+    shown = diff;
+    build(diff.slice(0, 3));
+    expect(frameGpuCache.size).toBe(36);
+    expect(['reflectivity/0', 'reflectivity/1', 'reflectivity/2', 'reflectivity/3'].map((k) => frameGpuCache.has(k))).toEqual([true, false, false, false]);
+    expect(frameGpuCache.has('reflectivity/4')).toBe(true);
+    expect(vel.every((f) => frameGpuCache.has(String(f._key)))).toBe(true);
+  });
+
+  it('keeps the frame records of the loop shown when a build completes, however old they are', () => {
+    const shown = Array.from({ length: 12 }, (_, i) => frame(100 + i));
+    restore();
+    restore = overrideMeshPoolEnv({
+      nativeClient: () => false,
+      createWorker: () => {
+        const w = new WorkerDouble();
+        workers.push(w);
+        return w;
+      },
+      currentFrame: () => shown[11],
+      timeline: () => shown,
+      paint: () => {},
+      nextAnimationFrame: () => {},
+      loopLength: () => 12,
+    });
+    for (const f of shown) frameDataCache.set(String(f._key), f);
+    for (let i = 0; i < 30; i++) frameDataCache.set(`other${i}`, frame(200 + i));
+    enqueueBuild(shown[0], 'reflectivity');
+    vi.advanceTimersByTime(0);
+    workers[0].answer();
+    expect(frameDataCache.size).toBe(36);
+    expect(shown.every((f) => frameDataCache.has(String(f._key)))).toBe(true);
+    expect(frameDataCache.has('other5')).toBe(false);
+    expect(frameDataCache.has('other6')).toBe(true);
   });
 });
 

@@ -12,12 +12,15 @@ import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
+import { _loopFrameCount } from '../../runtime/prefs';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type StormMotionLike } from './gate-mesh';
 import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop, heldBytes, trimToBytes } from './frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
+import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -29,7 +32,7 @@ declare module '../../runtime/services' {
   }
 }
 
-export type MeshFrame = RadarFrameRecord & { values_b64?: string; [field: string]: unknown };
+export type MeshFrame = RadarFrameRecord & { values_b64?: string };
 
 export interface MeshWorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -44,6 +47,8 @@ export interface MeshPoolEnv {
   /** The frame on screen (`ST.frames[ST.fIdx]`). */
   currentFrame(): MeshFrame | null;
   timeline(): MeshFrame[];
+  /** Frames of a full loop (the loop length setting). */
+  loopLength(): number;
   /** Paints a frame through the painting entry. */
   paint(frame: MeshFrame): void;
   nextAnimationFrame(cb: () => void): void;
@@ -61,6 +66,7 @@ const defaultEnv: MeshPoolEnv = {
   createWorker: () => new Worker(new URL('./mesh-worker.ts', import.meta.url), { type: 'module' }) as unknown as MeshWorkerLike,
   currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
   timeline: () => ST.frames as MeshFrame[],
+  loopLength: () => _loopFrameCount || 12,
   paint: (frame) => {
     getService('paint')?.(frame);
   },
@@ -86,12 +92,7 @@ export const meshPoolEnv: MeshPoolEnv = { ...defaultEnv };
 
 /** Replace parts of the environment (tests, browser pages). Returns a function that restores them. */
 export function overrideMeshPoolEnv(patch: Partial<MeshPoolEnv>): () => void {
-  const saved: Partial<MeshPoolEnv> = {};
-  for (const k of Object.keys(patch) as (keyof MeshPoolEnv)[]) {
-    (saved as Record<string, unknown>)[k] = meshPoolEnv[k];
-    (meshPoolEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(meshPoolEnv, saved);
+  return overrideEnv(meshPoolEnv, patch);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -99,7 +100,6 @@ export function overrideMeshPoolEnv(patch: Partial<MeshPoolEnv>): () => void {
 
 export const _WK_N = 1;
 export const MESH_WATCHDOG_MS = 10_000;
-const FRAME_DATA_CACHE_LIMIT = 24;
 
 interface PendingBuild {
   seq: number;
@@ -136,8 +136,12 @@ export const meshPoolState = {
   _buildRunning: false,
 };
 
+/**
+ * Most meshes (and frame records) kept: a backstop behind the byte budgets, with room for three full loops, so
+ * flipping between products or elevations never evicts a loop for its count.
+ */
 export function radarGpuCacheLimit(): number {
-  return 20;
+  return cacheCountBackstop(meshPoolEnv.loopLength());
 }
 
 /** True while pane 0 draws from frame textures (then no mesh is ever built). */
@@ -153,27 +157,35 @@ function onScreenKey(): string {
   return frameKey(meshPoolEnv.currentFrame());
 }
 
-/** Evicts oldest meshes (never the frame on screen) until there is room for one more. */
-export function trimRadarGpuCache(): void {
-  const keep = onScreenKey();
-  const limit = radarGpuCacheLimit();
-  while (frameGpuCache.size >= limit) {
-    let victim: string | null = null;
-    for (const k of frameGpuCache.keys()) {
-      if (k !== keep) {
-        victim = k;
-        break;
-      }
-    }
-    if (victim === null) break;
-    frameGpuCache.delete(victim);
+/** The keys never evicted: the frame on screen and the loop shown. */
+function keysInUse(): Set<string> {
+  const keep = new Set<string>();
+  for (const f of meshPoolEnv.timeline()) {
+    const k = frameKey(f);
+    if (k) keep.add(k);
   }
+  const shown = onScreenKey();
+  if (shown) keep.add(shown);
+  return keep;
+}
+
+/**
+ * Makes room for one more mesh of `incomingBytes`: the least recently used meshes outside the frame on screen
+ * and the loop shown go until the cache fits its byte budget and its count backstop.
+ */
+export function trimRadarGpuCache(incomingBytes = 0): void {
+  trimToBytes(frameGpuCache, keysInUse(), RECENT_MESH_BYTES, radarGpuCacheLimit(), incomingBytes);
 }
 
 function storeMesh(key: string, mesh: GateMesh): void {
-  trimRadarGpuCache();
   frameGpuCache.delete(key);
+  trimRadarGpuCache(heldBytes(mesh));
   frameGpuCache.set(key, mesh);
+}
+
+/** The frame records held to their byte budget and count backstop, those in use kept. */
+function trimFrameData(): void {
+  trimToBytes(frameDataCache, keysInUse(), RECENT_FRAME_BYTES, radarGpuCacheLimit());
 }
 
 /** Paints the frame on the next animation frame when it is (still) the one on screen. */
@@ -297,10 +309,7 @@ function onWorkerReply(slotIdx: number, worker: MeshWorkerLike, reply: MeshWorke
   settleQueueSlot(slot, p);
   if (reply.type === 'done') {
     storeMesh(p.key, { interleaved: reply.interleaved, idx: reply.idx, count: reply.count });
-    if (frameDataCache.size > FRAME_DATA_CACHE_LIMIT) {
-      const oldest = frameDataCache.keys().next().value;
-      if (oldest !== undefined) frameDataCache.delete(oldest);
-    }
+    trimFrameData();
     paintIfOnScreen(p.key);
   } else {
     fallbackBuild(p.key, p.frame);

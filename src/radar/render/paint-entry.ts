@@ -18,6 +18,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
 import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -86,12 +87,7 @@ export const NO_STORM_MOTION_STATE = 'no-storm-motion';
 export const paintEnv: PaintEnv = { ...defaultEnv };
 
 export function overridePaintEnv(patch: Partial<PaintEnv>): () => void {
-  const saved: Partial<PaintEnv> = {};
-  for (const k of Object.keys(patch) as (keyof PaintEnv)[]) {
-    (saved as Record<string, unknown>)[k] = paintEnv[k];
-    (paintEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(paintEnv, saved);
+  return overrideEnv(paintEnv, patch);
 }
 
 export const paintState = {

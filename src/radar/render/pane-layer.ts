@@ -25,8 +25,10 @@ import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from '.
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
+import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, sweepBounds, type SnapshotPicture } from './pane-snapshot';
 
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { overrideEnv } from './env-override';
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Write a frame record into pane `pane`'s GPU objects between renders. */
@@ -58,8 +60,19 @@ const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_s
 // ---------------------------------------------------------------------------------------------------------
 // Environment
 
+/** The camera of a pane's map as a render sees it. */
+export interface PaneCamera {
+  /** True while the map is panning, zooming, rotating or pitching. */
+  moving: boolean;
+  zoom: number;
+  pitch: number;
+  bearing: number;
+}
+
 export interface PaneLayerEnv {
   nativeClient(): boolean;
+  /** The camera of pane `paneIdx`'s map, or null when the pane has no map. */
+  camera(paneIdx: number): PaneCamera | null;
   now(): number;
   radarOpacity(): number | undefined;
   smooth(): boolean;
@@ -75,6 +88,11 @@ export interface PaneLayerEnv {
 
 export const paneLayerEnv: PaneLayerEnv = {
   nativeClient: () => isNativeRadarClient(),
+  camera: (paneIdx) => {
+    const map = layerMaps[paneIdx];
+    if (!map) return null;
+    return { moving: map.isMoving(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() };
+  },
   now: () => performance.now(),
   radarOpacity: () => {
     const read = getService('_radarOpacity');
@@ -94,12 +112,7 @@ export const paneLayerEnv: PaneLayerEnv = {
 };
 
 export function overridePaneLayerEnv(patch: Partial<PaneLayerEnv>): () => void {
-  const saved: Partial<PaneLayerEnv> = {};
-  for (const k of Object.keys(patch) as (keyof PaneLayerEnv)[]) {
-    (saved as Record<string, unknown>)[k] = paneLayerEnv[k];
-    (paneLayerEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(paneLayerEnv, saved);
+  return overrideEnv(paneLayerEnv, patch);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -125,7 +138,8 @@ export function paneLookupKey(pane: Pick<PaneResource, 'colorTexs' | '_clearAir'
 
 /** What the last render of each pane drew (diagnostics and browser tests). */
 export interface PaneDrawRecord {
-  path: 'mesh' | 'textures' | 'none';
+  /** `snapshot`: the mesh's picture drawn from the texture kept while only the camera moves. */
+  path: 'mesh' | 'snapshot' | 'textures' | 'none';
   draws: { which: 'outgoing' | 'incoming' | 'current'; opacity: number; count: number }[];
   repaintRequested: boolean;
   at: number;
@@ -204,6 +218,8 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
     vao: a.vao, vtxBuf: a.vtx, idxBuf: a.idx,
     prevVao: b.vao, prevVtxBuf: b.vtx, prevIdxBuf: b.idx,
   });
+  snapshots[paneIdx] = prog ? newSnapshot(gl) : null;
+  sweepExtents[paneIdx] = null;
   const qualifies = ENABLE_GPU2 || paneIdx > 0;
   if (qualifies && isEs3Context(gl)) {
     pane.isEs3 = true;
@@ -233,10 +249,31 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   }, 0);
 }
 
+/** The snapshot of a pane's context: its quad program, and the largest texture the context takes. */
+function newSnapshot(gl: WebGL2RenderingContext): PaneSnapshot | null {
+  let built: BuiltProgram;
+  try {
+    built = buildProgram(gl, SNAPSHOT_VERT, SNAPSHOT_FRAG, ['u_now', 'u_then', 'u_tex']);
+  } catch (err) {
+    console.error('Radar snapshot shader error', String((err as Error)?.message ?? err));
+    return null;
+  }
+  const maxSize = Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 4096;
+  const aMerc = gl.getAttribLocation(built.program, 'a_merc');
+  return new PaneSnapshot(gl, built.program, built.uniforms.u_now ?? null, built.uniforms.u_then ?? null, built.uniforms.u_tex ?? null, aMerc, maxSize);
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Handing a frame to a pane
 
 const layerMaps: (MaplibreMap | null)[] = [null, null, null, null];
+/** Per pane: the picture kept while only the camera moves, and the ground its current sweep can cover. */
+const snapshots: (PaneSnapshot | null)[] = [null, null, null, null];
+const sweepExtents: ([number, number, number, number] | null)[] = [null, null, null, null];
+/** The maps whose moves a pane layer follows (by pane). */
+const movesHooked = new WeakMap<MaplibreMap, Set<number>>();
+/** Per pane: the coming render draws the snapshot (decided by the render's off-screen pass). */
+const drawSnapshot = [false, false, false, false];
 
 function requestRepaint(paneIdx: number): void {
   try {
@@ -336,12 +373,20 @@ function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploa
     pane._prevUploadedKey = '';
     pane.fadeT = 1;
   }
+  sweepExtents[paneIdx] = sweepExtent(frame);
   pane.vao = kept.vao;
   pane.vtxBuf = kept.vtx;
   pane.idxBuf = kept.idx;
   pane.idxCount = kept.count;
   pane._uploadedKey = uploadKey;
   requestRepaint(paneIdx);
+}
+
+/** The ground a frame's sweep can cover (its site and farthest gate), or null when the record does not say. */
+function sweepExtent(frame: MeshFrame): [number, number, number, number] | null {
+  const spacing = Number(frame.gate_spacing_km);
+  const first = Number.isFinite(Number(frame.first_gate_km)) ? Number(frame.first_gate_km) : spacing / 2;
+  return sweepBounds(Number(frame.site_lat), Number(frame.site_lon), first + (Number(frame.n_gates) + 1) * spacing);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -419,39 +464,114 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   }
 
   if (!pane.prog || pane.idxCount === 0) return;
-  const opacity = paneLayerEnv.radarOpacity();
-  if (opacity !== undefined && opacity <= 0.001) return;
-  const base = opacity === undefined ? 1 : Math.min(1, opacity);
+  const base = meshOpacity();
+  if (base === null) return;
   const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
   const depthMask = depthWriteMask(gl);
   try {
-    gl.useProgram(pane.prog);
-    gl.uniformMatrix4fv(pane.matLoc, false, matrix as Float32List);
-    gl.uniform1i(pane.colTexLoc, 0);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
     gl.depthMask(false);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, lookup);
-    log.path = 'mesh';
-    if (pane.prevIdxCount > 0 && pane.fadeT < 1) {
-      const o = paneFadeOpacities(base, pane.fadeT);
-      gl.uniform1f(pane.opacLoc, o.outgoing);
-      gl.bindVertexArray(pane.prevVao);
-      gl.drawElements(gl.TRIANGLES, pane.prevIdxCount, gl.UNSIGNED_INT, 0);
-      gl.uniform1f(pane.opacLoc, o.incoming);
-      gl.bindVertexArray(pane.vao);
-      gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
-      log.draws.push({ which: 'outgoing', opacity: o.outgoing, count: pane.prevIdxCount }, { which: 'incoming', opacity: o.incoming, count: pane.idxCount });
-      layerMaps[paneIdx]?.triggerRepaint();
-      log.repaintRequested = true;
-    } else {
-      gl.uniform1f(pane.opacLoc, base);
-      gl.bindVertexArray(pane.vao);
-      gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+    if (drawSnapshot[paneIdx] && snapshots[paneIdx]) {
+      log.path = 'snapshot';
+      snapshots[paneIdx]!.draw(matrix);
       log.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
+    } else {
+      log.path = 'mesh';
+      const fading = drawMeshes(gl, pane, matrix, lookup, base, log);
+      if (fading) {
+        layerMaps[paneIdx]?.triggerRepaint();
+        log.repaintRequested = true;
+      }
     }
     if (paneIdx === 0) announceDesktopDraw();
+  } finally {
+    drawSnapshot[paneIdx] = false;
+    gl.depthMask(depthMask);
+    restoreGlState(gl, vertexArrayApi(gl, null), saved);
+  }
+}
+
+/** The radar opacity the mesh path draws at, or null when the radar is hidden. */
+function meshOpacity(): number | null {
+  const opacity = paneLayerEnv.radarOpacity();
+  if (opacity !== undefined && opacity <= 0.001) return null;
+  return opacity === undefined ? 1 : Math.min(1, opacity);
+}
+
+/**
+ * Draws the pane's mesh (and, while a fade runs, the outgoing one) with `matrix`; with `log` records the
+ * draws. Returns true while a fade runs. Into the snapshot texture (`log` absent) the alpha is accumulated
+ * (one / one minus source alpha) so the texture holds premultiplied colour.
+ */
+function drawMeshes(gl: WebGL2RenderingContext, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, base: number, log?: PaneDrawRecord): boolean {
+  gl.useProgram(pane.prog);
+  gl.uniformMatrix4fv(pane.matLoc, false, matrix as Float32List);
+  gl.uniform1i(pane.colTexLoc, 0);
+  gl.enable(gl.BLEND);
+  if (log) gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+  else gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, lookup);
+  if (pane.prevIdxCount > 0 && pane.fadeT < 1) {
+    const o = paneFadeOpacities(base, pane.fadeT);
+    gl.uniform1f(pane.opacLoc, o.outgoing);
+    gl.bindVertexArray(pane.prevVao);
+    gl.drawElements(gl.TRIANGLES, pane.prevIdxCount, gl.UNSIGNED_INT, 0);
+    gl.uniform1f(pane.opacLoc, o.incoming);
+    gl.bindVertexArray(pane.vao);
+    gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+    log?.draws.push({ which: 'outgoing', opacity: o.outgoing, count: pane.prevIdxCount }, { which: 'incoming', opacity: o.incoming, count: pane.idxCount });
+    return true;
+  }
+  gl.uniform1f(pane.opacLoc, base);
+  gl.bindVertexArray(pane.vao);
+  gl.drawElements(gl.TRIANGLES, pane.idxCount, gl.UNSIGNED_INT, 0);
+  log?.draws.push({ which: 'current', opacity: base, count: pane.idxCount });
+  return false;
+}
+
+/** Snapshot pictures drawn (diagnostics and browser tests). */
+export const paneSnapshotStats = { captures: 0 };
+
+/**
+ * The render's off-screen pass: while only the camera moves over a flat (untilted) map, the mesh path's
+ * picture comes from the snapshot texture, drawn again when the picture (mesh, palette, opacity, zoom, pitch,
+ * bearing, size) changed or the view left it. At rest, tilted, during a fade and on the texture path the mesh
+ * is drawn directly.
+ */
+function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): void {
+  drawSnapshot[paneIdx] = false;
+  const pane = paneRes[paneIdx];
+  const snap = snapshots[paneIdx];
+  const extent = sweepExtents[paneIdx];
+  if (!pane || !snap || !extent || !pane.prog || pane.idxCount === 0) return;
+  if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
+  const camera = paneLayerEnv.camera(paneIdx);
+  // A tilted map is drawn directly: its pans are not yet matched pixel for pixel by the texture.
+  if (!camera?.moving || camera.pitch !== 0) return;
+  if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) return;
+  const base = meshOpacity();
+  if (base === null) return;
+  const prod = pane.product || String(ST.prod ?? 'reflectivity');
+  const lookup = pane.colorTexs.get(paneLookupKey(pane, prod)) ?? null;
+  const picture: SnapshotPicture = {
+    mesh: pane.vao, lookup, opacity: base, zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing,
+    width: gl.drawingBufferWidth, height: gl.drawingBufferHeight,
+  };
+  const matrix = _customLayerProjectionMatrix(args);
+  if (snap.holds(picture, matrix)) {
+    drawSnapshot[paneIdx] = true;
+    return;
+  }
+  const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
+  const depthMask = depthWriteMask(gl);
+  try {
+    gl.depthMask(false);
+    drawSnapshot[paneIdx] = snap.capture(picture, matrix, extent, (m) => {
+      // A fade that ended since the check draws only the incoming mesh.
+      if (pane.prevIdxCount > 0) pane.fadeT = 1;
+      drawMeshes(gl, pane, m, lookup, base);
+    });
+    if (drawSnapshot[paneIdx]) paneSnapshotStats.captures += 1;
   } finally {
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);
@@ -466,11 +586,24 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
     renderingMode: '2d',
     onAdd(map: MaplibreMap, gl: WebGLRenderingContext | WebGL2RenderingContext) {
       layerMaps[paneIdx] = map;
+      // The picture at rest is the direct draw: a pan that ended on the snapshot is drawn once more. One
+      // listener per map and pane, however often the layer is added again (a restored context).
+      const hooked = movesHooked.get(map) ?? new Set<number>();
+      if (!hooked.has(paneIdx)) {
+        hooked.add(paneIdx);
+        movesHooked.set(map, hooked);
+        map.on('moveend', () => {
+          if (layerMaps[paneIdx] === map && paneDrawLog[paneIdx].path === 'snapshot') map.triggerRepaint();
+        });
+      }
       if (!isEs3Context(gl)) {
         console.error('[radar] pane layer needs a WebGL2 context', paneIdx);
         return;
       }
       onAdd(paneIdx, gl);
+    },
+    prerender(gl: WebGLRenderingContext | WebGL2RenderingContext, args: unknown) {
+      if (isEs3Context(gl)) prerender(paneIdx, gl, args);
     },
     render(gl: WebGLRenderingContext | WebGL2RenderingContext, args: unknown) {
       if (isEs3Context(gl)) render(paneIdx, gl, args);

@@ -22,6 +22,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _publishNativeL2Status } from './first-pixels-status';
 import { getService } from '../../runtime/services';
 import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { overrideEnv } from './env-override';
 
 export interface L2StatusExtra {
   /** Elevation of the drawn frame (degrees or its text). */
@@ -122,10 +123,5 @@ export const polarLayerEnv: PolarLayerEnv = {
 
 /** Replace parts of the environment (tests, the browser test page). Returns a function that restores them. */
 export function overridePolarLayerEnv(patch: Partial<PolarLayerEnv>): () => void {
-  const saved: Partial<PolarLayerEnv> = {};
-  for (const k of Object.keys(patch) as (keyof PolarLayerEnv)[]) {
-    (saved as Record<string, unknown>)[k] = polarLayerEnv[k];
-    (polarLayerEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(polarLayerEnv, saved);
+  return overrideEnv(polarLayerEnv, patch);
 }

@@ -21,6 +21,7 @@ import { rebuildDesktopRadarMeshes } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
 import { _rangeFoldingActive, _setRangeFoldingActiveFlag, type ClutterStrength } from './presentation-state';
 import { RADAR_RASTER_LAYER_ID, _nativeRadarRaster, clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -82,12 +83,7 @@ const defaultEnv: SwitchEnv = {
 export const switchEnv: SwitchEnv = { ...defaultEnv };
 
 export function overrideSwitchEnv(patch: Partial<SwitchEnv>): () => void {
-  const saved: Partial<SwitchEnv> = {};
-  for (const k of Object.keys(patch) as (keyof SwitchEnv)[]) {
-    (saved as Record<string, unknown>)[k] = switchEnv[k];
-    (switchEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(switchEnv, saved);
+  return overrideEnv(switchEnv, patch);
 }
 
 function guarded(warning: string, step: () => void): void {

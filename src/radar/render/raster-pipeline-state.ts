@@ -21,7 +21,7 @@ export const RASTER_WATCHDOG_MS = 12000;
 export const NATIVE_RADAR_SOURCE_ID = 'radar-native-source';
 export const RADAR_RASTER_LAYER_ID = 'radar-layer';
 
-export type PipelineFrame = RadarFrameRecord & { [field: string]: unknown };
+export type PipelineFrame = RadarFrameRecord;
 
 export interface RasterJob {
   frame: PipelineFrame;

@@ -6,6 +6,7 @@
  * its queue, worker, watchdog, result cache and snapshots in `raster-worker-glue.ts`.
  */
 import { ST } from '../../runtime/app-state';
+import { setClearAirMode } from '../../runtime/timeline';
 import { PROD } from '../../runtime/products';
 import { getService } from '../../runtime/services';
 import { NATIVE_RADAR_SIZE } from './device-tiers';
@@ -98,7 +99,7 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
   if (prod === 'reflectivity' && typeof frame.vcp === 'number') {
     const clear = paletteKeyFor(frame, prod) === 'reflectivity_clear';
     if (ST.clearAirMode !== clear) {
-      ST.clearAirMode = clear;
+      setClearAirMode(clear);
       getService('drawLegend')?.();
     }
   }

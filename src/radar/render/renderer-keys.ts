@@ -9,7 +9,7 @@
  * draw time, so its key leaves them out).
  */
 import { ST } from '../../runtime/app-state';
-import { getService } from '../../runtime/services';
+import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 
 declare module '../../runtime/services' {
@@ -65,16 +65,12 @@ export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
 }
 
 function scanTime(frame: KeyedFrame): number {
-  const svc = getService('_nativeFrameScanTime');
-  if (typeof svc === 'function') {
-    try {
-      const t = Number(svc(frame));
-      return Number.isFinite(t) ? t : 0;
-    } catch {
-      return frameScanTimeMs(frame);
-    }
+  try {
+    const t = Number(_nativeFrameScanTime(frame as Record<string, unknown>));
+    return Number.isFinite(t) ? t : 0;
+  } catch {
+    return frameScanTimeMs(frame);
   }
-  return frameScanTimeMs(frame);
 }
 
 const nonEmptyText = (v: unknown): string | null => {

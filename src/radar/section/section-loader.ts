@@ -7,12 +7,15 @@
  */
 import { _radarAbortError } from '../../runtime/public-data';
 import { ST } from '../../runtime/app-state';
-import { callService, getService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
+import { parseDecoderReply, replyMessage } from '../acquisition/decoder-replies';
 import { _nativeRecentLevel2Files } from '../acquisition/level2-discovery';
 import type { Level2FileDescriptor } from '../acquisition/level2-descriptor';
 import { _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { _radarArchiveState } from '../loop/historical-mode';
+import { OrvalisIsForecastView } from '../../layers/models/model-state';
 import { SECTION_MAX_BYTES, SECTION_SAMPLES, type GeoPosition, type LoadVerticalSection, type SectionReply, type StormMotionInput, type VerticalSectionArgs } from './section-types';
+import { radarArchiveActive } from '../loop/archive-interface';
 
 export const SECTION_TIMEOUT_MS = 60_000;
 const SITE_RE = /^[A-Z][A-Z0-9]{3}$/;
@@ -60,11 +63,11 @@ function defaultWorker(): SectionWorkerLike {
 }
 
 export const defaultSectionLoaderDeps: SectionLoaderDeps = {
-  forecastView: () => getService('OrvalisIsForecastView')?.() === true,
+  forecastView: () => OrvalisIsForecastView(),
   site: () => String(ST.site ?? ''),
   playing: () => ST.playing === true,
   togglePlay: () => callService('togglePlay'),
-  historical: () => getService('OrvalisRadarArchive')?.active === true,
+  historical: () => radarArchiveActive(),
   archiveRequestId: () => _radarArchiveState.requestId,
   archiveFiles: () => _radarArchiveState.files,
   displayedFrame: () => (ST.frames[ST.fIdx] as DisplayedFrame | undefined) ?? null,
@@ -154,14 +157,13 @@ function runSectionWorker(
     }
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.addEventListener('message', (ev) => {
-      const reply = ev.data as Record<string, unknown> | null;
-      if (!reply || typeof reply !== 'object' || reply.id !== 'section') return;
+      const reply = parseDecoderReply(ev.data);
+      if (!reply || reply.type === 'decoder-ready' || reply.id !== 'section') return;
       if (!current()) return settle(false, _radarAbortError());
-      if (reply.type === 'vertical-section' && reply.section && typeof reply.section === 'object') {
-        return settle(true, { ...(reply.section as object), historical, sourceKey: args.sourceKey });
+      if (reply.type === 'vertical-section' && reply.section) {
+        return settle(true, { ...reply.section, historical, sourceKey: args.sourceKey });
       }
-      const message = typeof reply.message === 'string' && reply.message.trim() ? reply.message : LOADER_MESSAGES.failed;
-      settle(false, new Error(message));
+      settle(false, new Error(replyMessage(reply, LOADER_MESSAGES.failed)));
     });
     worker.addEventListener('error', (ev) => {
       const m = ev?.message && String(ev.message).trim() ? String(ev.message) : LOADER_MESSAGES.stopped;

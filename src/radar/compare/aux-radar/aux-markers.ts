@@ -11,6 +11,7 @@ import { _userMarkers } from '../../../runtime/user-markers';
 import { hailMarkers } from '../../../storm/storm-map';
 import { _auxRadarState as S, auxEnv, type CanvasOverlayRecord } from './aux-state';
 import { errorMessage as message } from './aux-map-style';
+import { OrvalisRenderAuxiliaryOverlays } from '../../../layers/observations/spotter-layer';
 
 declare module '../../../runtime/services' {
   interface OrvalisServices {
@@ -48,8 +49,7 @@ export function _scheduleAuxiliaryCanvasOverlays(): void {
     S.overlayRaf = 0;
     if (!S.map || !S.cell) return;
     try {
-      const render = getService('OrvalisRenderAuxiliaryOverlays');
-      S.canvasOverlays = render ? (render(S.map, S.cell) as CanvasOverlayRecord) : { ready: true, unavailable: true };
+      S.canvasOverlays = OrvalisRenderAuxiliaryOverlays(S.map, S.cell) as CanvasOverlayRecord;
     } catch (err) {
       S.canvasOverlays = { ready: false, error: message(err).slice(0, 180) };
       return;

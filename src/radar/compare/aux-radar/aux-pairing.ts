@@ -24,13 +24,13 @@ function level3NameTime(text: unknown): number {
 /** The time that identifies the radar volume of a frame or listing entry; 0 when none. */
 export function _auxRadarVolumeTime(frame: unknown): number {
   if (!frame || typeof frame !== 'object') return 0;
-  const r = frame as Record<string, unknown>;
+  const r = frame as { volume_scan_ms?: unknown; epochMs?: unknown; _sourceKey?: unknown; key?: unknown; name?: unknown };
   const explicit = 'volume_scan_ms' in r ? Number(r.volume_scan_ms) : Number(r.epochMs);
   if (Number.isFinite(explicit) && explicit > MIN_TIME) return explicit;
   const named = [r._sourceKey, r.key, r.name].find((v) => typeof v === 'string' && v);
   const fromName = level3NameTime(named);
   if (fromName) return fromName;
-  return _nativeFrameVolumeTime(r as never) || _nativeFrameScanTime(r as never) || 0;
+  return _nativeFrameVolumeTime(frame) || _nativeFrameScanTime(frame) || 0;
 }
 
 /** The pane frame of the same volume as `reference` (the earliest scan of that volume), or null. */

@@ -8,22 +8,24 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { isNativeRadarClient } from '../../../platform/shell';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
 import { ST } from '../../../runtime/app-state';
-import { getService } from '../../../runtime/services';
 import { currentMap } from '../../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
 import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { showToast } from '../../../shell/radar-banner';
+import { OrvalisIsForecastView } from '../../../layers/models/model-state';
+import { nationalRadar } from '../../../layers/raster/weather-layer-state';
 import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
 import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
 import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';
 import type { FastPathFile, FastPathRequest } from '../../acquisition/fast-path-frames';
 import { _radarArchiveState } from '../../loop/historical-mode';
 import { _nativeArchivedLevel2LoopViaHttp, type ArchivedFrameCallback, type ArchivedLoopArgs } from '../../loop/archived-loop-assembly';
+import { overrideEnv } from '../../render/env-override';
 
-/** A frame the pane holds or is handed (a radar frame record with the app's extra fields). */
-export type AuxFrame = RadarFrameRecord & Record<string, unknown>;
+/** A frame the pane holds or is handed. */
+export type AuxFrame = RadarFrameRecord;
 
 /** The map calls the second radar makes (maplibre-gl's Map has all of them). */
 export type AuxMap = maplibregl.Map;
@@ -179,8 +181,8 @@ const defaultEnv: AuxEnv = {
   devicePixelRatio: () => (typeof window !== 'undefined' && Number(window.devicePixelRatio) > 0 ? Number(window.devicePixelRatio) : 1),
   constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY,
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
-  nationalActive: () => getService('OrvalisNationalRadar')?.active === true,
-  forecastView: () => getService('OrvalisIsForecastView')?.() === true,
+  nationalActive: () => nationalRadar()?.active === true,
+  forecastView: () => OrvalisIsForecastView(),
   mainFrame: () => (ST.frames[ST.fIdx] as AuxFrame | undefined) ?? null,
   mainProduct: () => ST.prod,
   selectedSite: () => ST.site,
@@ -204,12 +206,7 @@ const defaultEnv: AuxEnv = {
 export const auxEnv: AuxEnv = { ...defaultEnv };
 
 export function overrideAuxEnv(patch: Partial<AuxEnv>): () => void {
-  const saved: Partial<AuxEnv> = {};
-  for (const k of Object.keys(patch) as (keyof AuxEnv)[]) {
-    (saved as Record<string, unknown>)[k] = auxEnv[k];
-    (auxEnv as unknown as Record<string, unknown>)[k] = patch[k];
-  }
-  return () => Object.assign(auxEnv, saved);
+  return overrideEnv(auxEnv, patch);
 }
 
 /** Product id in upper case, as the status texts write it. */

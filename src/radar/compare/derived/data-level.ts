@@ -5,11 +5,12 @@
  * back to reflectivity, and the old level chip loses its Level III marking and its click action.
  */
 import { ST } from '../../../runtime/app-state';
+import { setRequestedTilt, setSelectedProduct } from '../../../runtime/selection';
 import { writeText } from '../../../runtime/key-value-store';
 import { PREFS } from '../../../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../../../runtime/products';
 import { registerService } from '../../../runtime/services';
-import { clearTimeline } from '../../../runtime/timeline';
+import { clearTimeline, forgetTimelineSignature } from '../../../runtime/timeline';
 import { updateDataLevel } from '../../loop/vcp-label';
 
 const DATA_LEVEL = 'L2';
@@ -34,10 +35,10 @@ function storeLevel(): void {
 function retireLevel3Product(): void {
   const prod = typeof ST.prod === 'string' ? ST.prod.toLowerCase() : '';
   if (!RETIRED_LEVEL3_KEYS.has(prod)) return;
-  ST.prod = 'reflectivity';
-  ST.tiltDeg = null;
+  setSelectedProduct('reflectivity');
+  setRequestedTilt(null);
   clearTimeline();
-  ST.lastSig = '';
+  forgetTimelineSignature();
 }
 
 let chipAction: ((ev: Event) => void) | null = null;

@@ -8,7 +8,9 @@
  * step: the table holds the derived products before the radar core restores a saved product choice.
  */
 import { registerDerivedProducts } from '../../../runtime/products';
-import { getService, registerService } from '../../../runtime/services';
+import { registerService } from '../../../runtime/services';
+import { OrvalisIsForecastView } from '../../../layers/models/model-state';
+import { nationalRadar } from '../../../layers/raster/weather-layer-state';
 import {
   DERIVED_PRODUCTS,
   HYDROMETEOR_CLASSES,
@@ -91,7 +93,7 @@ function writeLine(node: HTMLElement, text: string): void {
 function forecastContext(): boolean {
   try {
     // A forecast view or the national mosaic owns the map: no single radar's product strip shows.
-    return getService('OrvalisIsForecastView')?.() === true || getService('OrvalisNationalRadar')?.active === true;
+    return OrvalisIsForecastView() || nationalRadar()?.active === true;
   } catch {
     return false;
   }

@@ -6,7 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const closeSecondRadar = vi.hoisted(() => vi.fn());
+vi.mock('../aux-radar/aux-pane', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../aux-radar/aux-pane')>();
+  return { ...real, OrvalisMultiRadar: { ...real.OrvalisMultiRadar, close: closeSecondRadar } };
+});
+
 import { ST } from '../../../runtime/app-state';
+import { modelView } from '../../../layers/models/model-state';
 import { registerService, resetServicesForTests } from '../../../runtime/services';
 import { setDecoderWorkerFactory } from '../../acquisition/decode-worker-client';
 import { doubleFactory } from '../../acquisition/decoder-worker-double.test-support';
@@ -14,6 +22,12 @@ import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import { OrvalisRadarPanelAdapter as A, setAdapterDepsForTests, _comparisonRadarStyleSnapshot } from './radar-panel-adapter';
 import { comparisonRadarBeforeId } from './comparison-style';
+import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
+import { publishedArchiveState } from '../../loop/historical-mode';
+import { pollFrames } from '../../loop/poll-cycle';
+
+vi.mock('../../loop/poll-cycle', async (actual) => ({ ...(await actual<object>()), pollFrames: vi.fn() }));
+vi.mock('../../loop/historical-mode', async (actual) => ({ ...(await actual<object>()), publishedArchiveState: vi.fn() }));
 
 const KLOT_FILE = join(__dirname, '../../../../test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
 const file = (key: string, identity?: string): Level2FileDescriptor =>
@@ -21,6 +35,9 @@ const file = (key: string, identity?: string): Level2FileDescriptor =>
 
 beforeEach(() => {
   resetServicesForTests();
+  _useArchiveInterfaceForTests(null);
+  vi.mocked(pollFrames).mockReset();
+  vi.mocked(publishedArchiveState).mockReset();
   Object.assign(ST, { site: 'KLOT', playing: false, frames: [], fIdx: 0 });
 });
 afterEach(() => {
@@ -89,8 +106,8 @@ describe('activate', () => {
 describe('suspend and resume', () => {
   it('closes the second radar and hands decoding over; resumes polling only on a visible page', async () => {
     const calls: string[] = [];
-    registerService('OrvalisMultiRadar', { close: () => calls.push('close') } as never);
-    registerService('pollFrames', (async () => void calls.push('poll')) as never);
+    closeSecondRadar.mockImplementation(() => void calls.push('close'));
+    vi.mocked(pollFrames).mockImplementation(async () => void calls.push('poll'));
     const { radarLoop } = await import('../../loop/loop-state');
     const before = radarLoop._framesFetchCtrl;
     A.suspend();
@@ -113,8 +130,9 @@ describe('list', () => {
   });
 
   it('refuses the forecast view and pauses a playing loop', async () => {
-    registerService('OrvalisIsForecastView', () => true);
+    modelView.mode = 'model';
     await expect(A.list(new AbortController().signal)).rejects.toThrow('Return to Radar before opening comparisons.');
+    modelView.mode = 'radar';
     resetServicesForTests();
     const togglePlay = vi.fn(() => (ST.playing = false));
     registerService('togglePlay', togglePlay);
@@ -127,8 +145,8 @@ describe('list', () => {
   it('in historical mode lists the scan on screen and up to three before it', async () => {
     const files = ['a', 'b', 'c', 'd', 'e'].map((k) => file(k, `${k}|1`));
     const state = { files, requestId: 7 };
-    registerService('OrvalisRadarArchive', { active: true } as never);
-    registerService('_radarArchiveState', state as never);
+    _useArchiveInterfaceForTests({ active: true } as never);
+    vi.mocked(publishedArchiveState).mockReturnValue(state as never);
     ST.frames = [{ _sourceKey: 'e', _sourceVersion: 'e|1' }, { _sourceKey: 'b', _sourceVersion: 'b|1' }] as never;
     ST.fIdx = 0;
     const m = await A.list(new AbortController().signal);

@@ -7,9 +7,10 @@
  */
 import * as maplibregl from 'maplibre-gl';
 import { RADAR_CORE, ST } from '../../../runtime/app-state';
+import { forgetTimelineSignature } from '../../../runtime/timeline';
 import { _radarAbortError } from '../../../runtime/public-data';
 import { releaseLevel2Decoder } from '../../../runtime/memory-thermal-relief';
-import { callService, getService, ignoreRejection, registerService } from '../../../runtime/services';
+import { callService, ignoreRejection } from '../../../runtime/services';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import { _nativeRecentLevel2Files } from '../../acquisition/level2-discovery';
 import { _runOneShotDecoderRequest } from '../../acquisition/one-shot-decoder';
@@ -21,10 +22,15 @@ import { renderCityDomFallback } from '../../../map/city-dom-fallback';
 import { legend, type ColourScale, type LegendFrame } from '../../render/colour-scale';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type PolarRenderedReport } from '../../render/polar-radar-layer';
 import { _nativeRadarCoordinates } from '../../render/polar-textures';
+import { OrvalisIsForecastView } from '../../../layers/models/model-state';
+import { OrvalisMultiRadar } from '../aux-radar/aux-pane';
 import { _refreshAuxiliaryRadarPlaces } from '../aux-radar/aux-places';
 import type { PlaceContext } from '../aux-radar/aux-state';
 import { _auxiliaryRadarStyleSnapshot, _copyAuxiliaryRadarImages, type ImageMap, type StyleMap } from '../aux-radar/style-snapshot';
 import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike } from './comparison-style';
+import { radarArchiveActive } from '../../loop/archive-interface';
+import { publishedArchiveState } from '../../loop/historical-mode';
+import { pollFrames } from '../../loop/poll-cycle';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -112,7 +118,7 @@ function credits(): string {
 
 function suspend(): void {
   try {
-    getService('OrvalisMultiRadar')?.close?.();
+    OrvalisMultiRadar.close();
   } catch (err) {
     console.warn('[radar-panels] second radar did not close', err);
   }
@@ -123,16 +129,16 @@ function suspend(): void {
 
 function resume(): void {
   if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-  ST.lastSig = '';
-  ignoreRejection(callService('pollFrames'));
+  forgetTimelineSignature();
+  ignoreRejection(pollFrames());
 }
 
 function archiveActive(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 function archiveState(): { files?: HistoricalFileLike[]; requestId?: number } {
-  return getService('_radarArchiveState') ?? {};
+  return publishedArchiveState() ?? {};
 }
 
 function camera(): ComparisonCamera {
@@ -147,7 +153,7 @@ function camera(): ComparisonCamera {
 }
 
 async function list(signal: AbortSignal): Promise<ComparisonManifest> {
-  if (getService('OrvalisIsForecastView')?.() === true) throw new Error('Return to Radar before opening comparisons.');
+  if (OrvalisIsForecastView()) throw new Error('Return to Radar before opening comparisons.');
   if (ST.playing) callService('togglePlay');
   const site = ST.site;
   const historical = archiveActive();
@@ -293,13 +299,3 @@ export const OrvalisRadarPanelAdapter: RadarPanelAdapter = Object.freeze({
   activate,
   load,
 });
-
-declare module '../../../runtime/services' {
-  interface OrvalisServices {
-    OrvalisRadarPanelAdapter: RadarPanelAdapter;
-  }
-}
-
-export function installRadarPanelAdapter(): void {
-  registerService('OrvalisRadarPanelAdapter', OrvalisRadarPanelAdapter);
-}

@@ -5,7 +5,15 @@
  * notices, the volume cache's memory bound, and closing while a load runs.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../../../runtime/services';
+
+// The panes drive whichever scripted adapter the test's rig put here.
+const scripted = vi.hoisted(() => ({}) as Record<string, unknown>);
+vi.mock('./radar-panel-adapter', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./radar-panel-adapter')>()),
+  OrvalisRadarPanelAdapter: scripted,
+}));
+
+import { resetServicesForTests } from '../../../runtime/services';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
@@ -67,7 +75,7 @@ function rig(fileCount = 4, extra: Partial<ComparisonManifest> = {}, volumeBytes
       },
     },
   };
-  registerService('OrvalisRadarPanelAdapter', r.adapter);
+  Object.assign(scripted, r.adapter);
   return r;
 }
 

@@ -13,9 +13,10 @@ import { setSettingsOpen } from '../../../runtime/settings-panel';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
-import type { ComparisonView, RadarPanelAdapter } from './radar-panel-adapter';
+import { OrvalisRadarPanelAdapter, type ComparisonView, type RadarPanelAdapter } from './radar-panel-adapter';
 import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, type DialogElements, type PaneElements } from './radar-panels-dom';
 import { VolumeCache } from './volume-cache';
+import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
 
 export const RENDER_CHECK_MS = 40;
 export const RENDER_WAIT_MS = 10_000;
@@ -77,10 +78,6 @@ const isCurrent = (c: Comparison) => current === c && !c.abort.signal.aborted;
 const cancelled = () => Object.assign(new Error('Cancelled'), { name: 'AbortError' });
 const isAbort = (err: unknown) => (err as { name?: unknown } | null)?.name === 'AbortError';
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-
-function adapter(): RadarPanelAdapter | undefined {
-  return getService('OrvalisRadarPanelAdapter');
-}
 
 function nextFrame(run: () => void): number {
   if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(run);
@@ -315,9 +312,9 @@ async function open(count?: number): Promise<void> {
   if (current) close(true);
   setSettingsOpen(false, false);
   getService('OrvalisVerticalSection')?.close?.();
-  getService('OrvalisArchiveContext')?.close?.();
-  const a = adapter();
-  if (!a || typeof document === 'undefined') return;
+  OrvalisArchiveContext.close();
+  const a: RadarPanelAdapter = OrvalisRadarPanelAdapter;
+  if (typeof document === 'undefined') return;
   const panes = count === 3 ? 3 : 4;
   const dom = buildDialog(panes, a.credits());
   const c: Comparison = {

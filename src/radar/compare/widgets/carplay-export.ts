@@ -74,7 +74,7 @@ function releasePending(key: string | undefined): void {
 }
 
 export function _publishCarPlayRadarRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
-  const frame = job?.frame as Record<string, unknown> | undefined;
+  const frame = job?.frame;
   if (!surfaceActive() || !consumerActive('carPlay') || job?.carPlaySignature !== session.carPlay.signature || !result?.rgba || !frame) {
     releasePending(job?.key);
     _scheduleNextCarPlayRadarFrame();

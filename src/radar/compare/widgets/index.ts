@@ -7,19 +7,13 @@ import { registerService } from '../../../runtime/services';
 import { _publishCarPlayRadarRasterResult, _queueCarPlayRadarLoop, _scheduleNextCarPlayRadarFrame } from './carplay-export';
 import { startForecastWidget } from './forecast-widget';
 import { _publishRadarWidgetRasterResult, _queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
-import { OrvalisSavedRadarWidgets, startSavedRadarRefresh } from './saved-radar-widget';
-import { OrvalisWidgetConsumers, startConsumerChecks } from './widget-consumers';
+import { startSavedRadarRefresh } from './saved-radar-widget';
+import { startConsumerChecks } from './widget-consumers';
 import { _suspendRadarWidgetRasterForThermal } from './widget-raster-work';
-import { session, type CarPlayRadarExport, type WidgetConsumerSnapshot } from './widget-session';
+import { session, type CarPlayRadarExport } from './widget-session';
 
 declare module '../../../runtime/services' {
   interface OrvalisServices {
-    OrvalisWidgetConsumers: {
-      active(kind: unknown): boolean;
-      refresh(force?: boolean): Promise<WidgetConsumerSnapshot>;
-      status(): WidgetConsumerSnapshot;
-    };
-    OrvalisSavedRadarWidgets: typeof OrvalisSavedRadarWidgets;
     /** The CarPlay export record (also under `OrvalisCarPlayRadarExport`). */
     _carPlayRadarExport: CarPlayRadarExport;
     OrvalisCarPlayRadarExport: CarPlayRadarExport;
@@ -33,8 +27,6 @@ declare module '../../../runtime/services' {
 }
 
 export function installWidgets(): void {
-  registerService('OrvalisWidgetConsumers', OrvalisWidgetConsumers);
-  registerService('OrvalisSavedRadarWidgets', OrvalisSavedRadarWidgets);
   registerService('_lastRadarWidgetKey', session.lastRadarWidgetKey);
   registerService('_carPlayRadarExport', session.carPlay);
   registerService('OrvalisCarPlayRadarExport', session.carPlay);

@@ -115,7 +115,7 @@ export function encodePicture(result: WidgetRasterResult, done: (png: Blob | nul
 
 export function _publishRadarWidgetRasterResult(result: WidgetRasterResult | null | undefined, job: RasterJob): void {
   const key = job?.widgetKey ?? job?.key;
-  const frame = job?.frame as Record<string, unknown> | undefined;
+  const frame = job?.frame;
   if (!surfaceActive() || !consumerActive('radar') || !result?.rgba || !frame) {
     releasePending(key);
     return;
@@ -123,7 +123,7 @@ export function _publishRadarWidgetRasterResult(result: WidgetRasterResult | nul
   const started = encodePicture(result, (png) => {
     releasePending(key);
     if (!png) return;
-    void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: _radarFrameIdentity(frame as KeyedFrame) });
+    void _publishRadarWidgetSnapshot(png, { ...framePicture(key ?? '', frame, job.prod, result), frameIdentity: _radarFrameIdentity(frame) });
   });
   if (!started) releasePending(key);
 }
@@ -134,7 +134,7 @@ async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promis
   const newest = newestFrame();
   if (archiveActive() || session.unavailable || !consumerActive('radar') || typeof svc?.updateRadar !== 'function' || !png || !newest) return;
   if (!result.key || result.key === session.lastRadarWidgetKey.value) return;
-  if (!result.frameIdentity || result.frameIdentity !== _radarFrameIdentity(newest as KeyedFrame)) return;
+  if (!result.frameIdentity || result.frameIdentity !== _radarFrameIdentity(newest)) return;
   session.lastRadarWidgetKey.value = result.key;
   let base64: string;
   try {
@@ -144,13 +144,13 @@ async function _publishRadarWidgetSnapshot(png: Blob, result: PngResult): Promis
     return;
   }
   const now = newestFrame();
-  const stillNewest = !!now && _radarFrameIdentity(now as KeyedFrame) === result.frameIdentity;
-  const site = String((now?.site as string) || ST.site).toUpperCase();
+  const stillNewest = !!now && _radarFrameIdentity(now) === result.frameIdentity;
+  const site = String(now?.site || ST.site).toUpperCase();
   if (archiveActive() || !surfaceActive() || !consumerActive('radar') || !stillNewest || result.site.toUpperCase() !== site || result.product !== ST.prod) {
     releaseKey(result.key);
     return;
   }
-  const timestamp = result.timestamp > 0 ? result.timestamp : frameScanTimeMs(now as KeyedFrame);
+  const timestamp = result.timestamp > 0 ? result.timestamp : frameScanTimeMs(now);
   const elevRaw = Number(now!.elev_deg);
   const elevation = now!.elev_deg !== undefined && now!.elev_deg !== null && Number.isFinite(elevRaw) ? elevRaw : Number(ST.tiltDeg);
   if (!base64 || !(timestamp > 0) || !(elevation >= 0 && elevation <= 20)) {

@@ -11,7 +11,7 @@ import { readText, writeText } from '../../../runtime/key-value-store';
 import { SITE_FILE_PATH } from '../../../runtime/startup-fetch';
 import { isNativeRadarClient, nativePlugin } from '../../../platform/shell';
 import type { NativeHttpPlugin, NativeHttpResponse } from '../../../platform/native-http';
-import { nativeWidgets } from '../../../platform/widgets-plugin';
+import { type NativeWidgetStatus, nativeWidgets } from '../../../platform/widgets-plugin';
 import {
   MISMATCH_MESSAGE,
   PRODUCTS,
@@ -199,7 +199,7 @@ export async function refresh(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Filling an empty radar widget
 
-function emptyRadarWidget(status: Record<string, unknown> | null | undefined): boolean {
+function emptyRadarWidget(status: NativeWidgetStatus | null | undefined): boolean {
   return status?.radarSnapshotAvailable === false && (status.radarWidgetInstalled === true || status.radarConsumerActive === true);
 }
 

@@ -5,10 +5,10 @@
  * timeline already held.
  */
 import { ST } from '../../../runtime/app-state';
-import { getService } from '../../../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type NativeWidgetStatus } from '../../../platform/widgets-plugin';
 import { _queueCarPlayRadarLoop } from './carplay-export';
+import { OrvalisSavedRadarWidgets } from './saved-radar-widget';
 import { _queueRadarWidgetRasterSnapshot } from './radar-widget-snapshot';
 import { _discardUnconsumedNativeRasterWork } from './widget-raster-work';
 import { archiveActive, consumerActive, consumerSnapshot, session, surfaceActive, type WidgetConsumerSnapshot } from './widget-session';
@@ -57,7 +57,7 @@ async function ask(): Promise<WidgetConsumerSnapshot> {
     if (session.consumers.radar && status?.radarSnapshotAvailable === false) {
       session.lastRadarWidgetKey.value = '';
       try {
-        void getService('OrvalisSavedRadarWidgets')?.bootstrapLive?.();
+        void OrvalisSavedRadarWidgets.bootstrapLive();
       } catch {
         // The bootstrap keeps its failures to itself.
       }

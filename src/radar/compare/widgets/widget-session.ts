@@ -6,10 +6,11 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { _nativeThermalState, _radarSurfaceActive } from '../../../runtime/native-runtime';
-import { getService } from '../../../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../../../platform/shell';
 import { nativeWidgets, type OrvalisWidgetsPlugin } from '../../../platform/widgets-plugin';
 import { frameScanTimeMs, type KeyedFrame } from '../../render/renderer-keys';
+import type { RadarFrameRecord } from '../../decoder/frame-record';
+import { radarArchiveActive } from '../../loop/archive-interface';
 
 export interface WidgetConsumerState {
   checked: boolean;
@@ -147,7 +148,7 @@ export function nativeIos(): boolean {
 }
 
 export function archiveActive(): boolean {
-  return getService('OrvalisRadarArchive')?.active === true;
+  return radarArchiveActive();
 }
 
 export function surfaceActive(): boolean {
@@ -164,12 +165,18 @@ export function storageMissing(err: unknown): boolean {
   return text.includes('not provisioned') || text.includes('app group') || text.includes('container');
 }
 
-export function newestFrame(): Record<string, unknown> | undefined {
-  return ST.frames.at(-1) as Record<string, unknown> | undefined;
+export function newestFrame(): RadarFrameRecord | undefined {
+  return ST.frames.at(-1);
+}
+
+/** The frame fields a widget picture reads (frames may come from storage, so each is checked). */
+export interface PictureFrame extends KeyedFrame {
+  site_lat?: unknown;
+  site_lon?: unknown;
 }
 
 /** A frame the raster worker can draw: azimuths and float values or value bytes. */
-export function drawable(frame: unknown): frame is Record<string, unknown> {
+export function drawable(frame: unknown): frame is PictureFrame {
   const f = frame as { azimuths?: unknown; values?: unknown; valBytesU8?: unknown } | null | undefined;
   return !!f && !!f.azimuths && (!!f.values || !!f.valBytesU8);
 }
@@ -180,7 +187,7 @@ export function placeable(projection: unknown, maxKm: unknown): boolean {
 }
 
 /** Radar position: the frame's own when finite, else the radar site table's. */
-export function sitePosition(frame: Record<string, unknown>): { lat: number; lon: number } {
+export function sitePosition(frame: PictureFrame): { lat: number; lon: number } {
   const lat = Number(frame.site_lat);
   const lon = Number(frame.site_lon);
   if (Number.isFinite(lat) && Number.isFinite(lon) && frame.site_lat !== null && frame.site_lon !== null) return { lat, lon };
@@ -200,13 +207,13 @@ export interface FramePicture {
   maxKm: unknown;
 }
 
-export function framePicture(key: string, frame: Record<string, unknown>, product: string, raster: { rasterProjection?: unknown; maxKm?: unknown }): FramePicture {
+export function framePicture(key: string, frame: PictureFrame, product: string, raster: { rasterProjection?: unknown; maxKm?: unknown }): FramePicture {
   const pos = sitePosition(frame);
   return {
     key,
     site: String(frame.site || ST.site).toUpperCase(),
     product,
-    timestamp: frameScanTimeMs(frame as KeyedFrame),
+    timestamp: frameScanTimeMs(frame),
     latitude: pos.lat,
     longitude: pos.lon,
     rasterProjection: raster.rasterProjection,

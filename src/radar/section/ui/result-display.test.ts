@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../../../runtime/services';
-import { estimate } from '../section-freezing';
+import { resetServicesForTests } from '../../../runtime/services';
 import { showSectionReply, type ResultHost } from './result-display';
 import { sectionReply } from './section-fixture.test-support';
 import { initialReflectivitySurface, layeredLevels } from './result-texts';
@@ -147,7 +146,6 @@ describe('section result display', () => {
       profile: [{ hght: 220, tmpc: 24 }, { hght: 3800, tmpc: 2 }, { hght: 4420, tmpc: -1 }],
     };
     vi.mocked(OrvalisLoadSectionSounding).mockImplementation(async () => sounding as never);
-    registerService('OrvalisSectionFreezing', { estimate } as never);
     const { h, resultArea } = host();
     showSectionReply(h, sectionReply(52));
     byText(resultArea, 'Load observed freezing layer').click();

@@ -6,7 +6,6 @@
  * product's values and style, the freezing estimate) survives product changes and a pause, and is set
  * afresh for every reply.
  */
-import { getService } from '../../../runtime/services';
 import { OrvalisLoadSectionSounding } from '../../../local/upper-air';
 import { legend, type ColourScale } from '../../render/colour-scale';
 import type { MeasuredSection, SectionProduct, SectionReply } from '../section-types';
@@ -18,6 +17,7 @@ import {
   layeredLevels, productInfo, productNote, sectionStamp, sectionStatus, sliderText, tiltList,
 } from './result-texts';
 import { hasExtents, type CameraFrame, type SectionView } from './view-types';
+import { estimate } from '../section-freezing';
 
 /** What the viewer sheet gives the display. */
 export interface ResultHost {
@@ -408,7 +408,6 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
   tiltGroup.body.textContent = tilts.text;
   const freezeButton = button('Load observed freezing layer', () => void loadFreezing());
   const freezeNote = el('p', 'ov-section-freezing-note');
-  const freezing = getService('OrvalisSectionFreezing');
   freezeButton.disabled = !Number.isFinite(section.antennaHeightMslMeters ?? NaN);
   const latest = Math.max(...section.rows.map((r) => r.observedAt));
   async function loadFreezing(): Promise<void> {
@@ -418,8 +417,7 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     try {
       const sounding = await OrvalisLoadSectionSounding(section!.radarCoordinates, latest);
       if (!still()) return;
-      if (!freezing) throw new Error('Observed freezing layer unavailable');
-      const result = freezing.estimate(sounding as never, section!.antennaHeightMslMeters as number, latest);
+      const result = estimate(sounding as never, section!.antennaHeightMslMeters as number, latest);
       const crossings = result.crossings.map((c) => ({ heightAboveRadarMeters: c.heightAboveRadarMeters, heightMslMeters: c.heightMslMeters }));
       const note = `${crossings.map((c) => `Estimated freezing crossing ${(c.heightAboveRadarMeters / 1000).toFixed(2)} km above radar (${(c.heightMslMeters / 1000).toFixed(2)} km MSL)`).join('; ')}. Observed balloon ${String(result.station)}, ${new Date(result.valid).toLocaleString()}, ${Math.round(result.distanceKm)} km from radar. Source: ${String(result.source)}. Conditions at the storm can differ. The line is shown in the vertical slice.`;
       state.freezing = { crossings, note };

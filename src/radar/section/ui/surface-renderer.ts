@@ -7,7 +7,7 @@
  */
 import type { ColourScale } from '../../render/colour-scale';
 import { colourScaleEntry } from '../../render/colour-scale';
-import type { SurfaceRange } from '../section-types';
+import type { SurfaceRange, SurfaceRequest } from '../section-types';
 import { buildProgram, deleteProgram, holdContext, makeCanvas, type BuiltProgram } from './gl-support';
 import { VOLUME_CAMERA_GLSL, viewZoom, type SectionView } from './view-types';
 
@@ -194,7 +194,7 @@ export function createSurfaceRenderer(grid: SurfaceGridInput, scale: ColourScale
       const levels = requested.slice();
       inFlight = counter;
       inFlightLevels = levels;
-      const message: Record<string, unknown> = { id: counter, level: levels[0], levels };
+      const message: SurfaceRequest = { id: counter, level: levels[0], levels };
       if (!gridSent) {
         message.grid = { shape: Array.from(grid.shape), origin: Array.from(grid.origin), spacing: Array.from(grid.spacing), values: Float32Array.from(grid.values as ArrayLike<number>) };
       }

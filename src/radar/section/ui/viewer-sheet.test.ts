@@ -4,6 +4,7 @@ import { registerService, resetServicesForTests } from '../../../runtime/service
 import { measure } from '../../../shell/radar-tools';
 import type { SectionReply } from '../section-types';
 import { sectionReply } from './section-fixture.test-support';
+import { _useArchiveInterfaceForTests } from '../../loop/archive-interface';
 import { AUTO_REFRESH_MS, VIEWER_TEXT, createSectionViewer, parseSectionCoordinate } from './viewer-sheet';
 
 function fakeMap() {
@@ -32,13 +33,13 @@ async function typed(viewer: ReturnType<typeof createSectionViewer>, a: string, 
 beforeEach(() => {
   archive = { active: false };
   loader = vi.fn(async (): Promise<SectionReply> => sectionReply());
-  registerService('OrvalisRadarArchive', archive as never);
+  _useArchiveInterfaceForTests(archive as never);
   registerService('OrvalisRadarTools', { measure } as never);
-  registerService('OrvalisLoadVerticalSection', loader as never);
 });
 afterEach(() => {
   document.body.replaceChildren();
   resetServicesForTests();
+  _useArchiveInterfaceForTests(null);
   vi.useRealTimers();
 });
 
@@ -59,7 +60,7 @@ describe('typed section coordinates', () => {
 
 describe('section viewer sheet', () => {
   it('shows nothing before a map is attached, and replaces an open sheet on open', () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.open();
     expect($('.ov-section-viewer')).toBeNull();
     viewer.attach(fakeMap());
@@ -71,7 +72,7 @@ describe('section viewer sheet', () => {
   });
 
   it('refuses unreadable coordinates and a line under 0.1 km, keeping Refresh disabled', async () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     await typed(viewer, '41, -88', 'north');
@@ -83,7 +84,7 @@ describe('section viewer sheet', () => {
   });
 
   it('loads a line, then a refresh keeps the shown result until its reply and a failure names the shown scan', async () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     await typed(viewer, '41, -88', '41, -87.76');
@@ -105,7 +106,7 @@ describe('section viewer sheet', () => {
   });
 
   it('checks storm motion: a blank speed or 360° is refused, 359.9° is sent', async () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     const box = document.querySelector('.ov-section-check input') as HTMLInputElement;
@@ -127,7 +128,7 @@ describe('section viewer sheet', () => {
 
   it('stops with the mode message once historical radar is switched on, and keeps the toggle disabled', async () => {
     vi.useFakeTimers();
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     const typing = typed(viewer, '41, -88', '41, -87.76');
@@ -146,7 +147,7 @@ describe('section viewer sheet', () => {
 
   it('auto-refresh skips while the page is hidden and loads after a full period otherwise', async () => {
     vi.useFakeTimers();
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     const typing = typed(viewer, '41, -88', '41, -87.76');
@@ -164,7 +165,7 @@ describe('section viewer sheet', () => {
   });
 
   it('a memory warning in the foreground releases the result and keeps the points; Refresh reloads the same line', async () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     await typed(viewer, '41, -88', '41, -87.76');
@@ -180,7 +181,7 @@ describe('section viewer sheet', () => {
   });
 
   it('going to the background cancels a load; coming back says it was interrupted; Escape closes', async () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     let signal: AbortSignal | undefined;
@@ -200,7 +201,7 @@ describe('section viewer sheet', () => {
   });
 
   it('a centre pick hides the sheet under the aim marker; ✓ saves the map centre as the start', async () => {
-    const viewer = createSectionViewer();
+    const viewer = createSectionViewer(document, { load: loader as never });
     viewer.attach(fakeMap());
     viewer.open();
     button('1 · Set start').click();

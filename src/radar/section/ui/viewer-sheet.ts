@@ -6,9 +6,10 @@
  */
 import { getService } from '../../../runtime/services';
 import { setSettingsOpen } from '../../../runtime/settings-panel';
-import type { GeoPosition, SectionReply, StormMotionInput } from '../section-types';
+import type { GeoPosition, LoadVerticalSection, SectionReply, StormMotionInput } from '../section-types';
 import { showSectionReply, type ResultHost } from './result-display';
-import type { PickerMap } from './transect-picker';
+import type { PickerMap, createSectionGesture } from './transect-picker';
+import { radarArchiveActive } from '../../loop/archive-interface';
 
 export interface ViewerMap extends PickerMap {
   getCenter(): { lng: number; lat: number } | [number, number];
@@ -99,7 +100,13 @@ interface Sheet {
   expand(): void;
 }
 
-export function createSectionViewer(doc: Document = document) {
+/** What the viewer works with: the section loader and the two-finger transect picker (each may be absent). */
+export interface SectionViewerParts {
+  load?: LoadVerticalSection;
+  gesture?: ReturnType<typeof createSectionGesture>;
+}
+
+export function createSectionViewer(doc: Document = document, parts: SectionViewerParts = {}) {
   let map: ViewerMap | null = null;
   let sheet: Sheet | null = null;
   let load: AbortController | null = null;
@@ -112,7 +119,7 @@ export function createSectionViewer(doc: Document = document) {
   let aim: HTMLElement | null = null;
 
   const away = () => nativeBackground || doc.visibilityState === 'hidden';
-  const historyNow = () => getService('OrvalisRadarArchive')?.active === true;
+  const historyNow = () => radarArchiveActive();
   const measureKm = (a: GeoPosition, b: GeoPosition): number => {
     const tools = getService('OrvalisRadarTools');
     const m = typeof tools?.measure === 'function' ? tools.measure(a, b) : undefined;
@@ -222,7 +229,7 @@ export function createSectionViewer(doc: Document = document) {
     for (const b of [s.setEnd, s.setStart, s.twoFinger, s.refresh]) b.disabled = true;
     setStatus(s, s.stamp ? VIEWER_TEXT.refreshing + s.stamp : VIEWER_TEXT.loading);
     try {
-      const loader = getService('OrvalisLoadVerticalSection');
+      const loader = parts.load;
       if (typeof loader !== 'function') throw new Error(VIEWER_TEXT.unavailable);
       const reply: SectionReply = await loader(from, p, handle.signal, motion, Number(s.width.value));
       if (handle.signal.aborted || sheet !== s) return;
@@ -282,7 +289,7 @@ export function createSectionViewer(doc: Document = document) {
     s.paused = true;
     load?.abort();
     cancelCentrePick();
-    getService('OrvalisSectionGesture')?.cancel();
+    parts.gesture?.cancel();
     disposeChart();
     disposeChart = noop;
     if (!memoryPressure) {
@@ -456,7 +463,7 @@ export function createSectionViewer(doc: Document = document) {
       if (p) await loadTo(s, p);
     })());
     twoFinger.addEventListener('click', () => void (async () => {
-      const gesture = getService('OrvalisSectionGesture');
+      const gesture = parts.gesture;
       if (!gesture || !map) return;
       show(s, false);
       const pair = await gesture.pick(map);
@@ -551,7 +558,7 @@ export function createSectionViewer(doc: Document = document) {
     close() {
       pauseAction = noop;
       resumeAction = noop;
-      getService('OrvalisSectionGesture')?.cancel();
+      parts.gesture?.cancel();
       stopTimer();
       disposeChart();
       disposeChart = noop;
