@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import jpeg from 'jpeg-js';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-feeds';
@@ -448,6 +448,32 @@ export interface WalkOptions {
   ignoreConsole?: RegExp;
 }
 
+/**
+ * Where the walk's time goes, for `APP_WALK_PROFILE=1`: wall milliseconds and count per step, printed when the
+ * walk of a size ends.
+ */
+const profile = process.env.APP_WALK_PROFILE ? new Map<string, { ms: number; n: number }>() : null;
+
+async function timed<T>(step: string, work: () => Promise<T>): Promise<T> {
+  if (!profile) return work();
+  const t0 = performance.now();
+  try {
+    return await work();
+  } finally {
+    const row = profile.get(step) ?? { ms: 0, n: 0 };
+    row.ms += performance.now() - t0;
+    row.n++;
+    profile.set(step, row);
+  }
+}
+
+function printProfile(size: string): void {
+  if (!profile) return;
+  const rows = [...profile.entries()].sort((a, b) => b[1].ms - a[1].ms);
+  console.log(`[walk-profile] ${size}\n${rows.map(([k, v]) => `  ${k.padEnd(22)} ${Math.round(v.ms).toString().padStart(8)} ms ${String(v.n).padStart(5)}×`).join('\n')}`);
+  profile.clear();
+}
+
 const CHANGE_WAIT_MS = 1200;
 /** Frames a second of the page at rest: a window of `ms` also lasts this many of the page's own frames. */
 const FRAMES_PER_SECOND = 60;
@@ -455,29 +481,50 @@ const FRAMES_PER_SECOND = 60;
 /**
  * Waits until `pred` holds in the page (true), or until a window of `ms` has passed both on the clock and in
  * the page's own frames (false): a busy machine draws fewer frames a second, so the window stretches with it
- * instead of ending before the page got round to answering. The hang guard bounds the whole wait.
+ * instead of ending before the page got round to answering. The hang guard bounds the whole wait. The look
+ * runs in the page, every 50 ms, in one round trip.
  */
 async function holdsWithin<A>(page: Page, pred: (arg: A) => boolean, arg: A, ms: number): Promise<boolean> {
   const frames = Math.ceil((ms / 1000) * FRAMES_PER_SECOND);
-  const framesNow = () => page.evaluate(() => (globalThis as unknown as { __walk: { frames: number } }).__walk.frames);
-  const until = Date.now() + HANG_GUARD_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the page did not answer within ${HANG_GUARD_MS} ms`)), HANG_GUARD_MS + 30_000);
+  });
   try {
-    const start = await framesNow();
-    // The clock's part of the window first, then as much longer as the page's own frames need.
-    for (let wait = ms; ; wait = Math.min(250, ms)) {
-      const held = await page.waitForFunction(pred as (a: unknown) => boolean, arg as unknown, { timeout: wait, polling: 50 }).then(() => true, (err: unknown) => {
-        if (err instanceof Error && err.name === 'TimeoutError') return false;
-        throw err;
-      });
-      if (held) return true;
-      if ((await framesNow()) - start >= frames) return false;
-      if (Date.now() > until) throw new Error(`the page drew fewer than ${frames} frames in ${HANG_GUARD_MS} ms`);
-    }
+    const held = await Promise.race([page.evaluate(`(${holdsInPage.toString()})(${pred.toString()}, ${JSON.stringify(arg ?? null)}, ${ms}, ${frames}, ${HANG_GUARD_MS})`), guard]);
+    if (held === 'hung') throw new Error(`the page drew fewer than ${frames} frames in ${HANG_GUARD_MS} ms`);
+    return held === true;
   } catch (err) {
     // The page went away under the wait (a control that navigates): nothing held on it.
     if (/context was destroyed|navigat|Target closed/i.test(String(err))) return false;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/** Page side of `holdsWithin`: true once `pred` holds, false once the window lasted `ms` and `frames`, "hung" past the guard. */
+function holdsInPage(pred: (arg: unknown) => boolean, arg: unknown, ms: number, frames: number, guardMs: number): Promise<boolean | 'hung'> {
+  const w = (globalThis as unknown as { __walk: { frames: number } }).__walk;
+  const t0 = Date.now();
+  const f0 = w.frames;
+  return new Promise((resolve, reject) => {
+    const look = (): void => {
+      let held: boolean;
+      try {
+        held = !!pred(arg);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      const t = Date.now() - t0;
+      if (held) resolve(true);
+      else if (t >= ms && w.frames - f0 >= frames) resolve(false);
+      else if (t > guardMs) resolve('hung');
+      else setTimeout(look, 50);
+    };
+    look();
+  });
 }
 
 /** Controls whose whole work is to close their panel (a leading ‹ is a back control named after the page it returns to, "‹ Layers"). */
@@ -495,16 +542,20 @@ interface WalkContext {
   bare: string[];
 }
 
-/** The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes). */
+/**
+ * The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes), as a JPEG
+ * at full quality: it is read before every press but compared only when the page showed no change, and the
+ * JPEG takes about half the time of a PNG of the same screen; the same screen still gives the same bytes.
+ */
 function screenshotBytes(page: Page): Promise<Buffer | null> {
-  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css', timeout: 15_000 }).catch(() => null);
+  return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css', type: 'jpeg', quality: 100, timeout: 15_000 }).catch(() => null);
 }
 
 /** Pixels that differ between two screens, counted on every fourth pixel. */
 function pixelsChanged(a: Buffer, b: Buffer): number {
   if (a.equals(b)) return 0;
-  const pa = PNG.sync.read(a);
-  const pb = PNG.sync.read(b);
+  const pa = jpeg.decode(a, { useTArray: true });
+  const pb = jpeg.decode(b, { useTArray: true });
   if (pa.width !== pb.width || pa.height !== pb.height) return pa.width * pa.height;
   let n = 0;
   for (let i = 0; i < pa.data.length; i += 16) {
@@ -513,23 +564,27 @@ function pixelsChanged(a: Buffer, b: Buffer): number {
   return n * 4;
 }
 
-/** Lets the page's moving parts settle and learn which nodes move on their own. */
+/** Lets the page's moving parts settle and learn which nodes move on their own (one round trip). */
 async function quiet(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = (globalThis as unknown as { __walk: { armed: boolean; learning: boolean; relearn(): void } }).__walk;
+  await page.evaluate((ms) => new Promise<void>((resolve) => {
+    const w = (globalThis as unknown as { __walk: { armed: boolean; learning: boolean; count: number; targets: Node[]; relearn(): void } }).__walk;
     w.armed = false;
     w.relearn();
     w.learning = true;
-  });
-  const until = Date.now() + QUIET_MS;
-  await page.waitForFunction((t) => Date.now() >= t, until, { polling: 40 });
-  await page.evaluate(() => {
-    const w = (globalThis as unknown as { __walk: { armed: boolean; count: number } }).__walk;
-    w.count = 0;
-    (w as unknown as { targets: Node[] }).targets = [];
-    (w as unknown as { learning: boolean }).learning = false;
-    w.armed = true;
-  });
+    const until = Date.now() + ms;
+    const look = (): void => {
+      if (Date.now() < until) {
+        setTimeout(look, 40);
+        return;
+      }
+      w.count = 0;
+      w.targets = [];
+      w.learning = false;
+      w.armed = true;
+      resolve();
+    };
+    look();
+  }), QUIET_MS);
 }
 
 function changeSeen(): boolean {
@@ -711,6 +766,17 @@ async function closePanel(page: Page, id: string): Promise<string | null> {
   return null;
 }
 
+/** The call of a page-side function on `arg`, as an expression the page evaluates. */
+function call<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(${fn.toString()})(${JSON.stringify(arg)})`;
+}
+
+/** Page side: the tab already shown (pressing it has nothing to change). */
+function currentTabOf(mark: string): boolean {
+  const e = document.querySelector(`[data-walk="${mark}"]`);
+  return e?.getAttribute('role') === 'tab' && e.getAttribute('aria-selected') === 'true';
+}
+
 function skipOf(rules: readonly SkipRule[], label: string, kind: string): SkipRule | undefined {
   return rules.find((r) => r.label.test(label) || r.label.test(kind));
 }
@@ -742,7 +808,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       continue;
     }
     // The surface may have closed since the list was read (a press before took the user elsewhere).
-    let present = (await page.evaluate(surfaceShown, scope)) && (await page.evaluate(surfaceShown, `[data-walk="${c.mark}"]`));
+    let present = await page.evaluate<boolean>(`${call(surfaceShown, scope)} && ${call(surfaceShown, `[data-walk="${c.mark}"]`)}`);
     if (!present) {
       await reopen();
       const again = await page.evaluate(listControls, { scope, prefix: `${prefix}r${records.length}-` });
@@ -773,34 +839,31 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       if (rule?.known) rec.reasons.push(rule.reason);
       continue;
     }
-    const panelsBefore = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
-    // One of a row of choices: the one chosen before is what puts the row back.
-    const chosenBefore = c.toggle ? await page.evaluate(chosenSibling, c.mark) : null;
-    // The tab already shown: pressing it has nothing to change.
-    const currentTab = await page.evaluate((mark) => {
-      const e = document.querySelector(`[data-walk="${mark}"]`);
-      return e?.getAttribute('role') === 'tab' && e.getAttribute('aria-selected') === 'true';
-    }, c.mark);
-    await quiet(page);
-    const before = await screenshotBytes(page);
+    // The panels open now; for one of a row of choices, the one chosen before (what puts the row back); and
+    // whether this is the tab already shown, which has nothing to change: one look at the page.
+    const [panelsBefore, chosenBefore, currentTab] = await page.evaluate<[string[], string | null, boolean]>(
+      `[${call(openPanels, { sel: PANEL_SELECTOR, all: true })}, ${c.toggle ? call(chosenSibling, c.mark) : 'null'}, ${call(currentTabOf, c.mark)}]`,
+    );
+    await timed('quiet', () => quiet(page));
+    const before = await timed('shot before', () => screenshotBytes(page));
     const urlBefore = page.url();
-    await press(page, options.size, hit.x, hit.y);
-    let changed = await waitForChange(page);
-    const scopeOpen = depth === 0 || (await page.evaluate(surfaceShown, scope));
-    const openedNow = (await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true })).filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
+    await timed('press', () => press(page, options.size, hit.x, hit.y));
+    let changed = await timed('change wait', () => waitForChange(page));
+    const [scopeOpen, panelsNow] = await page.evaluate<[boolean, string[]]>(`[${depth === 0 ? 'true' : call(surfaceShown, scope)}, ${call(openPanels, { sel: PANEL_SELECTOR, all: true })}]`);
+    const openedNow = panelsNow.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p));
     if (openedNow.length > 0) {
       // It opened a panel: checked below.
     } else if (!scopeOpen && CLOSER.test(c.label)) {
       // A close control's work is to close.
     } else if (!scopeOpen) {
       // The menu closed on the press: what the item does must show outside it.
-      changed = await waitForChangeBeyond(page, scope);
+      changed = await timed('change beyond', () => waitForChangeBeyond(page, scope));
       if (!changed) rec.reasons.push('pressing it only closed its menu: nothing else changed on screen and nothing was said');
     } else {
       if (!changed) {
-        const after = await screenshotBytes(page);
+        const after = await timed('shot after', () => screenshotBytes(page));
         // A screen that could not be read tells nothing either way.
-        changed = !before || !after || pixelsChanged(before, after) > 400;
+        changed = await timed('pixel compare', async () => !before || !after || pixelsChanged(before, after) > 400);
       }
       if (!changed && !currentTab) rec.reasons.push('pressing it changed nothing on screen and said nothing');
     }
@@ -808,19 +871,22 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       rec.reasons.push(`left the page for ${page.url()}`);
       await page.goBack().catch(() => undefined);
     }
-    const panelsAfter = await page.evaluate(openPanels, { sel: PANEL_SELECTOR, all: true });
-    const opened = await page.evaluate(outermost, { fresh: panelsAfter.filter((p) => !panelsBefore.includes(p) && !ctx.bare.includes(p)), before: panelsBefore });
+    // The panels the press opened, outermost first: the panels on screen now less those open before.
+    const notNew = JSON.stringify([...panelsBefore, ...ctx.bare]);
+    const opened = await page.evaluate<string[]>(
+      `(${outermost.toString()})({ fresh: ${call(openPanels, { sel: PANEL_SELECTOR, all: true })}.filter((p) => !${notNew}.includes(p)), before: ${JSON.stringify(panelsBefore)} })`,
+    );
     for (const pid of opened.slice(0, 1)) {
-      await settle(page, pid);
-      const legible = await page.evaluate(panelLegibility, pid);
+      await timed('settle', () => settle(page, pid));
+      const legible = await timed('legibility', () => page.evaluate(panelLegibility, pid));
       rec.opened = legible.name;
       rec.reasons.push(...legible.faults.map((f) => `opened "${legible.name}": ${f}`));
       if (depth < (options.maxDepth ?? 2)) {
         const inner = `[data-walk-panel="${pid}"]`;
         await walkSurface(ctx, inner, `${trail} › ${legible.name}`, depth + 1, [...chain, { scope, label: c.label, kind: c.kind }], reset);
-        await replay(ctx, reset, [...chain, { scope, label: c.label, kind: c.kind }], inner);
+        await timed('replay', () => replay(ctx, reset, [...chain, { scope, label: c.label, kind: c.kind }], inner));
       }
-      let how = await closePanel(page, pid);
+      let how = await timed('close', () => closePanel(page, pid));
       if (!how) {
         // A panel that its own switch opens is closed by the same switch.
         const h = await page.evaluate(hitTest, c.mark);
@@ -846,7 +912,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     if (rec.reasons.length > 0) rec.verdict = rule?.known ? 'known' : 'fail';
     if (rule?.known && rec.reasons.length > 0) rec.reasons.push(rule.reason);
     // Back where this surface started.
-    await reopen();
+    await timed('reopen', () => reopen());
   }
 }
 
@@ -864,16 +930,21 @@ export async function walkApp(session: PageSession, roots: readonly string[], op
   const reset = async (): Promise<void> => {
     // Back to the bare radar: every panel shut.
     for (let i = 0; i < 4; i++) {
-      const open = await page.evaluate(openPanels, PANEL_SELECTOR);
+      const open = await timed('reset look', () => page.evaluate(openPanels, PANEL_SELECTOR));
       const extra = open.filter((p) => !bare.includes(p));
       if (extra.length === 0) return;
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(0);
+      await timed('reset escape', async () => {
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(0);
+      });
     }
     // What Escape does not close, the shell's own "close every sheet" does (the system back of a phone).
     await page.evaluate(() => (globalThis as unknown as { OrvalisCloseMobileSheets?: () => void }).OrvalisCloseMobileSheets?.());
   };
-  for (const root of roots) await walkSurface(ctx, root, root, 0, [], reset);
+  await timed('walk total', async () => {
+    for (const root of roots) await walkSurface(ctx, root, root, 0, [], reset);
+  });
+  printProfile(options.size.name);
   return { records: ctx.records, failures: ctx.records.filter((r) => r.verdict === 'fail') };
 }
 

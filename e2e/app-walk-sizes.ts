@@ -28,6 +28,7 @@ const OFFLINE_LINES = /^Failed to load resource|net::ERR_|blocked by CORS policy
 
 /** Opens a fresh profile at `size`, passes the welcome, walks, writes the report; returns each failure in words. */
 export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, roots: readonly string[], skips: readonly SkipRule[]): Promise<string[]> {
+  const started = Date.now();
   const session = await openWalkPage(rig, size);
   const { page } = session;
   try {
@@ -42,11 +43,13 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     // Hold the loop still so that a press's change is the press's.
     const pause = page.locator('#play-btn[aria-label="Pause loop"]');
     if (await pause.isVisible().catch(() => false)) await pause.click();
+    const walkStarted = Date.now();
     const result = await walkApp(session, roots, { size, skip: skips, ignoreConsole: OFFLINE_LINES });
     writeWalkReport(size.name, result, notes);
     if (size.shot) saveArtifact(size.shot, await page.screenshot());
     const unreached = result.records.filter((r) => r.verdict === 'unreached').length;
-    console.log(`[e2e] walk ${size.name}: ${result.records.length} controls, ${result.failures.length} failures, ${unreached} not reached again`);
+    console.log(`[e2e] walk ${size.name}: ${result.records.length} controls, ${result.failures.length} failures, ${unreached} not reached again; ` +
+      `load and first run ${((walkStarted - started) / 1000).toFixed(1)} s, walk ${((Date.now() - walkStarted) / 1000).toFixed(1)} s`);
     return result.failures.map((f) => `${f.size} ${f.path} › ${f.control}: ${f.reasons.join('; ')}`);
   } finally {
     await session.close();

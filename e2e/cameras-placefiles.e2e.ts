@@ -28,6 +28,11 @@ const FOUND = ' cameras in this view. Tap a camera icon to watch. Blue: video fe
 let rig: DesktopRadarRig;
 let catalogues: FakeArcgisCatalogues;
 let media: FakeCameraMedia;
+/**
+ * The page of the last test (no HLS in the video element), opened while the stalled stream's 20 s run out:
+ * the load and its radar then need no time of their own.
+ */
+let noHlsPage: Promise<PageSession> | undefined;
 
 beforeAll(async () => {
   [rig, catalogues, media] = await Promise.all([startDesktopRadarRig('cameras'), startFakeArcgisCatalogues(), startFakeCameraMedia()]);
@@ -42,6 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await noHlsPage?.then((s) => s.close(), () => undefined);
   await rig?.close();
   await catalogues?.close();
   await media?.close();
@@ -173,6 +179,9 @@ describe('traffic cameras and placefiles on the desktop page (real page, real se
     await page.locator('.ov-traffic-map-hit[aria-label="Traffic camera: I-80 at Des Moines · live video"]').click();
     await expect.poll(() => message(page), { timeout: HANG_GUARD_MS }).toMatch(/^(Connecting to live video…|Buffering video…)$/);
     const opened = Date.now();
+    // A fault in that page's load is that test's fault: it is kept for it, not thrown here.
+    noHlsPage = openCameraPage(true);
+    noHlsPage.catch(() => undefined);
     await expect.poll(() => message(page), { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Video unavailable\. Refreshed image · received .+\. Capture time is supplied by the camera, when shown\. Not live video\.$/);
     expect(Date.now() - opened).toBeGreaterThanOrEqual(19_000);
     const snap = media.requests.filter((r) => r.path.startsWith('/snap/stall-2.png'));
@@ -257,13 +266,8 @@ async function meanColour(page: Page, at: { x: number; y: number }): Promise<[nu
 }
 
 describe('traffic cameras with the bundled HLS player (the video element plays no HLS itself)', () => {
-  let session: PageSession;
-  afterAll(async () => {
-    await session?.close();
-  });
-
   it('loads the player library from the app\'s own origin and plays the stream through it', async () => {
-    session = await openCameraPage(true);
+    const session = await (noHlsPage ??= openCameraPage(true));
     const { page } = session;
     expect(await page.evaluate(() => document.createElement('video').canPlayType('application/vnd.apple.mpegurl'))).toBe('');
     await jumpTo(page, IOWA, 6);

@@ -23,7 +23,7 @@ import { configurePublicDataOrigins } from '../src/runtime/public-hosts';
 import { fetchPublicJson } from '../src/runtime/public-data';
 import { _fetchProbSevereDirect } from '../src/overlays/probsevere';
 import { _fetchActiveSpcDiscussions } from '../src/overlays/spc-discussions';
-import { SPC_OUTLOOK_LAYERS } from '../src/overlays/spc-outlook';
+import { SPC_OUTLOOK_LAYERS } from '../src/overlays/spc-outlook-layers';
 import { _fetchWpcSurfaceFeaturesDirect } from '../src/overlays/surface-analysis';
 import { _fetchWpcEroDirect } from '../src/overlays/wpc-outlooks';
 import { sendError, sendJson } from './http-util';

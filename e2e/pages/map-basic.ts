@@ -2,7 +2,9 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { createMap } from '../../src/map/create-map';
 import { setMapEnv } from '../../src/map/map-env';
-import { getService, registerService } from '../../src/runtime/services';
+import { registerService } from '../../src/runtime/services';
+import { mainMapRuntimeReady } from '../../src/map/main-map';
+import { countyDetailDiagnostics } from '../../src/map/boundaries';
 import { gpuState } from '../../src/map/gpu-recovery';
 
 const params = new URLSearchParams(location.search);
@@ -25,9 +27,9 @@ const shell = createMap({ site, defaultZoom: Number(params.get('zoom') ?? 0) || 
   ...(gpu === 'snapshot' || gpu === 'engine' ? { gpuRecoveryMode: gpu } : {}) });
 const w = window as unknown as Record<string, unknown>;
 w.__map = shell.map;
-w.__ready = () => getService('OrvalisMapRuntimeReady')?.() === true;
+w.__ready = () => mainMapRuntimeReady() === true;
 w.__order = () => shell.map.getLayersOrder();
 w.__gpu = () => ({ ...gpuState, guardTimer: null });
 w.__recover = (r: string) => shell.recover(r);
 w.__radar = () => ({ ...radarDraws, present: !!shell.map.getLayer('radar-layer') });
-w.__counties = () => getService('OrvalisCountyDetailDiagnostics')?.();
+w.__counties = () => countyDetailDiagnostics();

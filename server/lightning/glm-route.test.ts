@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeObjectStore, type FakeObjectStore } from '../../test/fakes/object-store';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { haversineKmLL } from '../../src/runtime/geo-utils';
 import type { SitePosition } from '../radar/radar-params';
 import { RouteTable } from '../route-table';
@@ -199,14 +200,17 @@ describe('GET /api/lightning/glm from the GOES bucket', () => {
     expect(fetched(east)).toHaveLength(3);
     expect(second.doc.orvalisFeed).toMatchObject({ complete: true, files: 3 });
 
+    // A file that stalls: the answer comes at its deadline with the flashes already read, long before the
+    // stalled download would time out (the time-out is the hang guard, so only the deadline can end the wait).
     east.clear();
     east.put(SAMPLE_KEY, SAMPLE);
+    const slow = await rig({ answerDeadlineMs: 400, feed: { downloadTimeoutMs: HANG_GUARD_MS } });
+    await vi.waitFor(async () => expect(features((await slow.get()).doc)).toHaveLength(302), { timeout: HANG_GUARD_MS, interval: 50 });
     east.put(key('3320'), SAMPLE);
     east.behave(key('3320'), { stallAfter: 1000 });
-    const slow = await rig({ answerDeadlineMs: 400, feed: { downloadTimeoutMs: 3000 } });
     const started = Date.now();
     const partial = await slow.get();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(HANG_GUARD_MS);
     expect(features(partial.doc)).toHaveLength(302);
     expect(partial.doc.orvalisFeed).toMatchObject({ complete: false });
   });

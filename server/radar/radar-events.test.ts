@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { REPO_ROOT, readServerSettings } from '../settings';
+import { FrameDiskCache } from './frame-cache';
+import { FRAME_CACHE_VERSION } from './frame-service';
 import { readEvents, startRadarServer, tempDir } from './radar-test-server.test-support';
+import { nearestCut } from './volume-frames';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -74,11 +78,20 @@ describe('the lowest reflectivity sweep of a new volume', () => {
       expect(res.status).toBe(200);
       const served = Buffer.from(await res.arrayBuffer());
       const ref = (await service.source.listVolumes('KLOT')).at(-1)!;
-      await service.index(ref);
-      await new Promise((r) => setTimeout(r, 100));
-      const built = service.stats.framesBuilt;
+      // The confirmed sweep goes to disk under its cut in the background: wait until it is there.
+      const cut = nearestCut((await service.index(ref)).products.reflectivity ?? [], 0)!.cut;
+      const onDisk = new FrameDiskCache(cacheDir, Number.MAX_SAFE_INTEGER);
+      const key = `frame:v${FRAME_CACHE_VERSION}:${ref.identity}:reflectivity:${cut}`;
+      await vi.waitFor(async () => expect((await onDisk.getFrame(key))?.equals(served)).toBe(true), { timeout: HANG_GUARD_MS, interval: 20 });
+      // Frames of the listed volumes are warmed in the background meanwhile: count only builds of this volume.
+      const builds: string[] = [];
+      const realFrame = decoder.frame.bind(decoder);
+      decoder.frame = async (built, ...rest) => {
+        builds.push(built.name);
+        return realFrame(built, ...rest);
+      };
       expect(Buffer.from((await service.frame(ref, 'reflectivity', 0)).bytes).equals(served)).toBe(true);
-      expect(service.stats.framesBuilt).toBe(built);
+      expect(builds).not.toContain(ref.name);
     } finally {
       await srv.close();
     }

@@ -9,6 +9,7 @@ import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForT
 import { localRadarAlerts } from './national-alerts';
 import { resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
 const KLOT = { id: 'KLOT', name: 'Chicago, IL', lat: 41.6044, lon: -88.0847 };
@@ -142,10 +143,9 @@ it('a failed point request keeps the alerts that the last point answer listed', 
 
 describe('winter zone areas in the poll', () => {
   async function until(what: string, test: () => boolean): Promise<void> {
-    for (let i = 0; !test(); i++) {
-      if (i > 200) throw new Error(`waited 2 s for ${what}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await vi.waitFor(() => {
+      if (!test()) throw new Error(`still waiting for ${what}`);
+    }, { timeout: HANG_GUARD_MS, interval: 10 });
   }
   const zoneDoc = { type: 'Feature', geometry: box(-101.7, 35.2, 0.3), properties: { id: 'TXZ012', type: 'public' } };
 

@@ -8,6 +8,7 @@ import { playAlertSounds } from '../notify/sound-queue';
 import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import { renderAlertCards, renderAlertPolygons } from './alert-polygons';
 import { updateAlertTicker } from './alert-ticker';
+import { updateWarnBar } from './warn-crawl';
 
 function guarded(name: string, fn: () => unknown): void {
   try {
@@ -48,6 +49,10 @@ export const alertRedraw = {
   afterWatchPoll(): void {
     guarded('renderAlertPolygons', renderAlertPolygons);
     callService('updateThreatGauge');
-    callService('updateWarnBar');
+    try {
+      updateWarnBar();
+    } catch (err) {
+      console.error('[Orvalis] updateWarnBar failed', err);
+    }
   },
 };

@@ -5,9 +5,10 @@
  * (armed on the next turn, so the opening tap never counts).
  */
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { callService, getService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { currentMap } from '../map/map-instance';
+import { OrvalisDraw } from '../map/freehand-draw';
 import { alertPropsFrom, textOf, type AlertProps } from './alert-records';
 import { closeWarnPanel, openWarnPanel, _spcWatchDetail } from './warn-drawer';
 
@@ -266,7 +267,7 @@ export function initAlertClickHandler(mapArg?: unknown): void {
   if (!map || installedOn === map) return;
   installedOn = map;
   map.on('click', (e) => {
-    if (getService('OrvalisDraw')?.active() === true) return;
+    if (OrvalisDraw()?.active() === true) return;
     if (RADAR_FEATURES.markerMode) {
       callService('placeUserMarker', e.lngLat.lat, e.lngLat.lng);
       return;

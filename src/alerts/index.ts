@@ -6,21 +6,19 @@ import type { AlertFeature } from '../runtime/app-state';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
-import { OrvalisMapDetails, type MapDetailsOwner } from '../runtime/map-details';
+import { OrvalisMapDetails } from '../runtime/map-details';
 import { alertMatchesSelectedRadar, OrvalisRadarAlertScope, selectedRadarAlertScope, setRadarPointAlerts, type AlertScope } from './alert-scope';
-import { alertNearSite, isCurrentOfficialAlert, mergeAlertGroups } from './alert-records';
-import { haversineKmLL } from '../runtime/geo-utils';
-import { ST } from '../runtime/app-state';
+import { mergeAlertGroups } from './alert-records';
 import { OrvalisNWSAlertColor } from './alert-colors';
-import { fetchOfficialNationalAlerts, fetchSiteZones, pollAlerts } from './alert-poll';
+import { fetchSiteZones, pollAlerts } from './alert-poll';
 import { pollSBW, pollWatches } from './storm-warnings';
 import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons } from './alert-polygons';
 import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
 import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
-import { OrvalisMobileAlerts, buildAlertCentrePanel, ensureWarnButton, openNationalAlerts, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade, type NationalAlertsFacade } from './alert-centre';
-import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification, type PushAlertReference } from './national-alerts';
+import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade } from './alert-centre';
+import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
 import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
@@ -38,15 +36,12 @@ declare module '../runtime/feeds' {
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    ovShowAlert: typeof ovShowAlert;
     fetchSiteZones: (siteId: string) => Promise<void>;
-    fetchOfficialNationalAlerts: () => Promise<{ features: AlertFeature[] }>;
     renderAlertPolygons: () => void;
     renderAlertCards: () => void;
     OrvalisRenderArchiveWarnings: () => void;
     initWarnDetailPanel: () => void;
     initAlertClickHandler: () => void;
-    openWarnPanel: (record: unknown) => boolean;
     startWxBarForSite: (siteId: string) => void;
     refreshWxObs: (siteId: string) => Promise<void>;
     updateAlertTicker: () => void;
@@ -61,21 +56,11 @@ declare module '../runtime/services' {
     /** Marks the national alert feed answered (a feature list arrived) or failed. */
     _setNationalFeedAnswered: (ok: boolean) => void;
     OrvalisMobileAlerts: { update(features: unknown): void; open(): void; openById(id: string): Promise<boolean> };
-    OrvalisNationalAlerts: NationalAlertsFacade;
-    /** Opens the official text of exactly the alert a tapped notification names; true when it was shown. */
-    OrvalisOpenNotificationAlert: (data: PushAlertReference) => Promise<boolean>;
-    OrvalisMapDetails: MapDetailsOwner;
-    OrvalisNWSAlertColor: (event: unknown) => string;
-    haversineKmLL: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
     /** The weather bar's stored observation and its site, read at each call. */
     _wxObs: () => StationObservation | null;
     _wxObsSite: () => string;
     formatObsText: (observation: StationObservation, site?: string) => string;
     wxBarAlertRank: (event: unknown) => number;
-    /** Whether a record is a current official alert (not a test, draft or cancellation, not expired). */
-    isCurrentOfficialAlert: (feature: AlertFeature, now?: number) => boolean;
-    /** Whether an alert lies within `maxKm` of a radar site (any vertex or its centre; zone alerts by the site's zones). */
-    alertNearSite: (feature: AlertFeature, site: { lat: number; lon: number }, maxKm: number) => boolean;
   }
 }
 
@@ -102,13 +87,11 @@ export function install(): void {
   registerFeed('pollWatches', { poll: pollWatches });
   registerFeed('pollAlertAreas', { poll: () => undefined });
   registerService('fetchSiteZones', fetchSiteZones);
-  registerService('fetchOfficialNationalAlerts', fetchOfficialNationalAlerts);
   registerService('renderAlertPolygons', renderAlertPolygons);
   registerService('renderAlertCards', renderAlertCards);
   registerService('OrvalisRenderArchiveWarnings', renderAlertPolygons);
   registerService('initWarnDetailPanel', initWarnDetailPanel);
   registerService('initAlertClickHandler', () => initAlertClickHandler());
-  registerService('openWarnPanel', openWarnPanel);
   registerService('startWxBarForSite', startWxBarForSite);
   registerService('refreshWxObs', refreshWxObs);
   registerService('updateAlertTicker', updateAlertTicker);
@@ -121,19 +104,10 @@ export function install(): void {
   registerService('_localAlertFeedState', _localAlertFeedState);
   registerService('_setNationalFeedAnswered', (ok: boolean) => setNationalFeedAnswered(ok));
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
-  registerService('buildAlertPanel', buildAlertCentrePanel);
-  registerService('openNationalAlerts', openNationalAlerts);
-  registerService('OrvalisNationalAlerts', OrvalisNationalAlerts);
-  registerService('OrvalisOpenNotificationAlert', openNotificationAlert);
-  registerService('OrvalisMapDetails', OrvalisMapDetails);
-  registerService('OrvalisNWSAlertColor', OrvalisNWSAlertColor);
-  registerService('haversineKmLL', haversineKmLL);
   registerService('_wxObs', () => wxBarState.obs);
   registerService('_wxObsSite', () => wxBarState.obsSite);
   registerService('formatObsText', formatObsText);
   registerService('wxBarAlertRank', wxBarAlertRank);
-  registerService('isCurrentOfficialAlert', isCurrentOfficialAlert);
-  registerService('alertNearSite', (feature, site, maxKm) => alertNearSite(feature, site, maxKm, ST.siteUGCSet));
 
   setNationalAlertsFacade(OrvalisNationalAlerts);
   onNationalAlertList((features) => OrvalisMobileAlerts.update(features));
@@ -147,7 +121,6 @@ export function install(): void {
   publishGlobal('OrvalisRenderArchiveWarnings', renderAlertPolygons);
   publishGlobal('openWarnPanel', openWarnPanel);
   publishGlobal('ovShowAlert', ovShowAlert);
-  registerService('ovShowAlert', ovShowAlert);
 
   if (typeof window !== 'undefined') {
     window.addEventListener('orvalis:radar-site-change', () => onRadarSiteChange());

@@ -11,6 +11,7 @@ import {
   focusNationalAlert, focusZoom, openNotificationAlert, replayPendingNotification, resetNationalAlertsForTests,
 } from './national-alerts';
 import { closeWarnPanel, openWarnPanel, resetWarnPanelForTests } from './warn-drawer';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { switchSite } from '../runtime/site-switch';
 
 vi.mock('../runtime/site-switch', async (importOriginal) => ({
@@ -24,10 +25,9 @@ const flights: unknown[] = [];
 let zoom = 5;
 
 async function until(what: string, test: () => boolean): Promise<void> {
-  for (let i = 0; !test(); i++) {
-    if (i > 300) throw new Error(`waited 3 s for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await vi.waitFor(() => {
+    if (!test()) throw new Error(`still waiting for ${what}`);
+  }, { timeout: HANG_GUARD_MS, interval: 10 });
 }
 
 beforeAll(async () => {

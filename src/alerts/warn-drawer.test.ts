@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { resetServicesForTests } from '../runtime/services';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
-import { _spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, openWarnPanel, resetWarnPanelForTests } from './warn-drawer';
+import { _spcWatchDetail, closeWarnPanel, fallbackSummary, initWarnDetailPanel, openWarnPanel, openWarnPanelGuarded, resetWarnPanelForTests } from './warn-drawer';
 import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
 
 let fake: FakeAlertFeeds;
@@ -100,6 +100,15 @@ describe('warning drawer', () => {
     expect(panelOpen()).toBe(false);
     expect(openWarnPanel({ phenomena: 'TO', significance: 'W' })).toBe(true);
     expect(document.getElementById('wdp-title')?.textContent).toBe('TO/W');
+  });
+
+  it('the guarded opening opens as the plain one, and a failing record is logged and gives undefined', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(openWarnPanelGuarded({ event: 'Flood Warning', description: 'Text' })).toBe(true);
+    const broken = { get event(): string { throw new Error('bad record'); } };
+    expect(openWarnPanelGuarded(broken)).toBeUndefined();
+    expect(logged).toHaveBeenCalledWith('[Orvalis] openWarnPanel failed', expect.any(Error));
+    logged.mockRestore();
   });
 
   it('a blank description shows the unavailable sentence; feed text is never markup; Escape closes', () => {

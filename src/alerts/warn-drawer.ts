@@ -6,12 +6,12 @@
  */
 import { backendUrl } from '../runtime/config';
 import { fetchPublicJson, fetchT } from '../runtime/public-data';
-import { callService } from '../runtime/services';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
 import { alertPropsFrom, fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
 import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
+import { _nbWarningIntro } from '../wording/product-copy';
 import { buildWarnPanel, type WarnPanelElements } from './warn-drawer-markup';
 import { OrvalisArchiveWarningText } from '../radar/loop/archived-warning-text';
 import { pauseRadar } from '../radar/loop/playback-clock';
@@ -302,6 +302,19 @@ function slowText(r: AlertProps, token: number, body: HTMLElement): void {
   _cancelWarningTextRequest();
 }
 
+/**
+ * `openWarnPanel` for callers whose own work goes on after it (the overlays' detail taps): a failure is
+ * logged, never thrown, and gives undefined.
+ */
+export function openWarnPanelGuarded(record: unknown): boolean | undefined {
+  try {
+    return openWarnPanel(record);
+  } catch (err) {
+    console.error('[Orvalis] openWarnPanel failed', err);
+    return undefined;
+  }
+}
+
 /** Opens or re-fills the drawer with a warning detail record; true when the drawer opened. */
 export function openWarnPanel(record: unknown): boolean {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
@@ -375,7 +388,7 @@ export function openWarnPanel(record: unknown): boolean {
   els.tags.hidden = els.tags.childElementCount === 0;
 
   const intro = els.ensureIntro();
-  intro.textContent = r._source === 'archive' ? textOf(callService('_nbWarningIntro', r)) : presentation.meaning;
+  intro.textContent = r._source === 'archive' ? textOf(_nbWarningIntro(r)) : presentation.meaning;
   intro.hidden = !intro.textContent;
 
   els.body.textContent = wordingText('alert.loading', 'Loading warning text…');

@@ -57,7 +57,7 @@ export interface WeatherChatFacade {
 
 function declinedProductsSetting(): unknown {
   // import.meta.env exists under Vite and Vitest; plain Node scripts have none.
-  return (import.meta as { env?: Record<string, unknown> }).env?.VITE_ORVALIS_DECLINED_RADAR_APPS;
+  return (import.meta as { env?: { VITE_ORVALIS_DECLINED_RADAR_APPS?: unknown } }).env?.VITE_ORVALIS_DECLINED_RADAR_APPS;
 }
 
 export function install(): void {

@@ -5,15 +5,16 @@
  * mode and the second radar. Each is looked up at the moment of the call; an absent one gives the
  * documented fallback (no alerts, no observation, no analysis, feed order, the radar view).
  */
-import { ST } from '../runtime/app-state';
+import { ST, type StormAnalysisRecord } from '../runtime/app-state';
 import { getService } from '../runtime/services';
 import { _alertRiskPriority } from '../notify/sound-selection';
+import type { AlertProps } from '../alerts/alert-records';
+import type { StationObservation } from '../alerts/weather-bar';
+import { _nbWarningIntro } from '../wording/product-copy';
 
-export type AlertProperties = Record<string, unknown>;
-export interface AlertLike {
-  properties?: AlertProperties | null;
-  [key: string]: unknown;
-}
+export type AlertProperties = AlertProps;
+/** An alert feature, or a flat record of alert properties (read as its own properties). */
+export type AlertLike = { properties?: AlertProperties | null; geometry?: unknown } | AlertProperties;
 
 /** A neighbour's value, published either as the value itself or as a getter of it. */
 function valueOf<T>(svc: unknown): T | undefined {
@@ -29,7 +30,7 @@ export function localAlertFeatures(): AlertLike[] {
 
 export function propertiesOf(feature: AlertLike | null | undefined): AlertProperties {
   if (!feature || typeof feature !== 'object') return {};
-  return feature.properties && typeof feature.properties === 'object' ? feature.properties : (feature as AlertProperties);
+  return 'properties' in feature && feature.properties && typeof feature.properties === 'object' ? feature.properties : (feature as AlertProperties);
 }
 
 /** Weather-bar rank of an event, 1..6 (higher is more severe); without the alert module every event ranks 1. */
@@ -46,30 +47,29 @@ export function alertRiskPriority(feature: AlertLike): number {
 }
 
 export function warningIntro(properties: AlertProperties): string {
-  const fn = getService('_nbWarningIntro');
-  const text = fn ? fn(properties) : '';
+  const text = _nbWarningIntro(properties as Record<string, unknown>);
   return typeof text === 'string' ? text : '';
 }
 
 /** The weather bar's observation and the site it was fetched for. */
-export function weatherBarObservation(): { observation: Record<string, unknown> | null; site: string } {
-  const observation = valueOf<Record<string, unknown> | null>(getService('_wxObs')) ?? null;
+export function weatherBarObservation(): { observation: StationObservation | null; site: string } {
+  const observation = valueOf<StationObservation | null>(getService('_wxObs')) ?? null;
   const site = valueOf<string>(getService('_wxObsSite')) ?? '';
   return { observation: observation && typeof observation === 'object' ? observation : null, site: typeof site === 'string' ? site : '' };
 }
 
 /** The weather bar's one-line observation text; without the alert module, the description alone. */
-export function formatObsText(observation: Record<string, unknown>, site: string): string {
+export function formatObsText(observation: StationObservation, site: string): string {
   const fn = getService('formatObsText');
   if (fn) return String(fn(observation, site));
-  const description = typeof observation.textDescription === 'string' ? observation.textDescription.trim() : '';
+  const description = observation.textDescription?.trim() ?? '';
   return description || `${site} — No weather observation available`;
 }
 
-export function currentStormAnalysis(): Record<string, unknown> | null {
+export function currentStormAnalysis(): StormAnalysisRecord | null {
   const fn = getService('_currentStormAnalysis');
   const analysis = fn ? fn() : null;
-  return analysis && typeof analysis === 'object' ? (analysis as Record<string, unknown>) : null;
+  return analysis && typeof analysis === 'object' ? analysis : null;
 }
 
 export interface MotionVector {
@@ -84,7 +84,7 @@ export function stormMotionForScreen(): MotionVector | null {
 }
 
 /** Echo-top points of an analysis; none without the echo-tops module. */
-export function echoTopPoints(analysis: Record<string, unknown>): { et_ft: number; lat: number; lon: number }[] {
+export function echoTopPoints(analysis: StormAnalysisRecord): { et_ft: number; lat: number; lon: number }[] {
   const echoTops = getService('OrvalisEchoTops');
   const list = echoTops && typeof echoTops.fromAnalysis === 'function' ? echoTops.fromAnalysis(analysis) : [];
   return Array.isArray(list) ? (list as { et_ft: number; lat: number; lon: number }[]) : [];

@@ -8,9 +8,10 @@ import { ST, RADAR_CORE } from '../runtime/app-state';
 import { backendBase } from '../runtime/config';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
-import { getService, ignoreRejection } from '../runtime/services';
+import { ignoreRejection } from '../runtime/services';
 import { pollFrames } from '../radar/loop/poll-cycle';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
+import { deviceTiers } from '../radar/render/device-tiers';
 
 declare global {
   var __ORVALIS_STRESS_RUNNING__: boolean | undefined;
@@ -221,10 +222,9 @@ export async function archiveNewest(targetFrames: number): Promise<number> {
 
 /** The screen and tiers of this device, as every audit result reports them. */
 export function auditDevice(): Rec {
-  const tiers = getService('OrvalisDeviceTiers');
   let t = { constrainedMemory: false, lowPowerAndroid: false };
   try {
-    if (typeof tiers === 'function') t = tiers();
+    t = deviceTiers();
   } catch {
     /* tiers unknown: the defaults stand */
   }

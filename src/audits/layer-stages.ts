@@ -8,8 +8,8 @@ import { ST } from '../runtime/app-state';
 import { setLayerSwitch } from '../runtime/layer-switches';
 import { pollFeed, type FeedKey } from '../runtime/feeds';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
-import { callService } from '../runtime/services';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
+import { ensureMainMapOverlays } from '../map/main-map';
 import { EXTENDED_LAYER_VISIBILITY_GROUPS } from '../layers/raster/layer-switch';
 import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
 import type { StressContext } from './stress-driver';
@@ -168,7 +168,7 @@ export async function enableAllLayersStage(ctx: StressContext): Promise<void> {
     }
     await ctx.pause(35);
   }
-  callService('ensureEssentialMapOverlays');
+  ensureMainMapOverlays();
   await ctx.pause(2500);
   const off = keys.filter((k) => layers()[k] !== true);
   ctx.record.layerCount = keys.length;
@@ -195,7 +195,7 @@ export async function liveOperationalStage(ctx: StressContext): Promise<void> {
   let alerts = layerDiagnostics('alerts');
   const end = auditClock.now() + 15_000;
   while (!operationalReady(spc, alerts) && auditClock.now() < end) {
-    callService('ensureEssentialMapOverlays');
+    ensureMainMapOverlays();
     await ctx.pause(250);
     spc = layerDiagnostics('spcOutlook');
     alerts = layerDiagnostics('alerts');

@@ -4,17 +4,27 @@
  * and geometry, the settle wait, the experience levels (an unannounced level fails) and the profile card.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import {
   _stressDataPanelGeometryProof, _stressDataPanelWidthProof, _stressWaitForDataPanelSettle, chaserProfileProof, experienceModesStage,
 } from './layout-stages';
 import type { StressContext } from './stress-driver';
 import { getNimbrelAudience } from '../runtime/audience-level';
+import { setNimbrelAudience } from '../wording/apply-experience';
+import { _nbProductCopy } from '../wording/product-copy';
 
 vi.mock('../runtime/audience-level', async (importOriginal) => {
   const real = await importOriginal<typeof import('../runtime/audience-level')>();
   return { ...real, getNimbrelAudience: vi.fn(real.getNimbrelAudience) };
 });
+vi.mock('../wording/apply-experience', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/apply-experience')>()),
+  setNimbrelAudience: vi.fn(),
+}));
+vi.mock('../wording/product-copy', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/product-copy')>()),
+  _nbProductCopy: vi.fn(),
+}));
 
 const phone = { left: 0, top: 0, width: 390, height: 844 };
 const tablet = { left: 0, top: 0, width: 1024, height: 768 };
@@ -75,15 +85,14 @@ describe('the settle wait', () => {
 describe('experience levels', () => {
   it('a setter that saves but announces nothing fails that level; the tester level is put back', async () => {
     let level = 'chaser';
-    const set = vi.fn((l: string) => {
-      level = l;
-      document.body.setAttribute('data-nimbrel-level', l);
-      document.documentElement.setAttribute('data-nimbrel-level', l);
+    const set = vi.mocked(setNimbrelAudience).mockImplementation((l: unknown) => {
+      level = String(l);
+      document.body.setAttribute('data-nimbrel-level', level);
+      document.documentElement.setAttribute('data-nimbrel-level', level);
       if (l !== 'professional') document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: l } }));
     });
     vi.mocked(getNimbrelAudience).mockImplementation(() => level as never);
-    registerService('setNimbrelAudience', set as never);
-    registerService('_nbProductCopy', ((_p: string, l: string) => [l.slice(0, 3), `Reflectivity ${l}`]) as never);
+    vi.mocked(_nbProductCopy).mockImplementation((_p: string, l: unknown) => [String(l).slice(0, 3), `Reflectivity ${String(l)}`]);
     const ctx = { operational: {}, errors: [], pause: () => Promise.resolve() } as unknown as StressContext;
     await experienceModesStage(ctx);
     const proof = ctx.operational.experienceProof as Array<Record<string, unknown>>;

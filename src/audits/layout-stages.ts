@@ -5,7 +5,8 @@
  * closes by both controls; the hodograph self-test passes; the developer chaser profile opens as a compact,
  * accessible card. Each stage puts back what it opened. The geometry proofs are pure over plain rectangles.
  */
-import { getService } from '../runtime/services';
+import { setNimbrelAudience } from '../wording/apply-experience';
+import { _nbProductCopy } from '../wording/product-copy';
 import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { closeDataPanel } from '../shell/sheet-state';
@@ -114,8 +115,8 @@ const click = (el: Element | null): void => {
 
 /** Stage 1: each audience level saved, announced and shown in the product rail; the tester's level back. */
 export async function experienceModesStage(ctx: StressContext): Promise<void> {
-  const set = getService('setNimbrelAudience');
-  const copy = getService('_nbProductCopy');
+  const set = setNimbrelAudience;
+  const copy = _nbProductCopy;
   const tester = String(getNimbrelAudience());
   const proof: Rec[] = [];
   for (const level of ['everyday', 'chaser', 'professional']) {

@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey } from '../radar/render/renderer-keys';
@@ -170,9 +170,6 @@ describe('the one guard', () => {
     vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => {
       throw new Error('unused');
     });
-    registerService('OrvalisDeviceTiers', (() => {
-      throw new Error('unused');
-    }) as never);
     vi.spyOn(document, 'querySelectorAll').mockImplementation(() => {
       throw new Error('dom gone');
     });

@@ -5,8 +5,8 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { registerService, resetServicesForTests } from '../runtime/services';
-import { reliefState } from '../radar/render/intensity-relief';
+import { resetServicesForTests } from '../runtime/services';
+import { _syncRadarIntensityRelief, reliefState } from '../radar/render/intensity-relief';
 import { modelView } from '../layers/models/model-state';
 import * as viewMode from '../layers/models/model-view-mode';
 import { productSwitchingStage, radarReliefStage, reliefSweepValues, syntheticReliefSweep } from './radar-stages';
@@ -15,8 +15,14 @@ import { clickProd } from '../shell/radar-controls';
 
 vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 
+vi.mock('../radar/render/intensity-relief', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../radar/render/intensity-relief')>()),
+  _syncRadarIntensityRelief: vi.fn(),
+}));
+
 afterEach(() => {
   resetServicesForTests();
+  vi.mocked(_syncRadarIntensityRelief).mockReset();
   reliefState._radarReliefLayer = null;
   reliefState._radarReliefActive = false;
   reliefState._radarReliefVertexCount = 0;
@@ -58,12 +64,12 @@ describe('the relief stage', () => {
       reliefState._radarReliefVertexCount = n;
       reliefState._radarReliefTriangleCount = n ? n * 2 : 0;
     };
-    registerService('_syncRadarIntensityRelief', (() => {
+    vi.mocked(_syncRadarIntensityRelief).mockImplementation(() => {
       if (cam.pitch >= 30) set(true, true, 500);
       else if (cam.pitch >= 24 && opts.prepares !== false) set(false, true, 500);
       else if (opts.clears === false && reliefState._radarReliefVertexCount) set(false, true, 500);
       else set(false, false, 0);
-    }) as never);
+    });
     const ctx = { operational: {}, record: {}, errors: [], pause: () => Promise.resolve(), map: () => map } as unknown as StressContext;
     return { ctx, cam };
   }
@@ -104,13 +110,13 @@ describe('the relief stage under a forecast view', () => {
     const layer = { visible: false, ready: false } as never as NonNullable<typeof reliefState._radarReliefLayer>;
     reliefState._radarReliefLayer = layer;
     // the relief never shows in the forecast view
-    registerService('_syncRadarIntensityRelief', (() => {
+    vi.mocked(_syncRadarIntensityRelief).mockImplementation(() => {
       const n = modelView.mode === 'radar' && cam.pitch >= 24 ? 400 : 0;
       Object.assign(layer, { visible: n > 0 && cam.pitch >= 30, ready: n > 0 });
       reliefState._radarReliefActive = layer.visible;
       reliefState._radarReliefVertexCount = n;
       reliefState._radarReliefTriangleCount = n * 2;
-    }) as never);
+    });
     const ctx = { operational: {}, record: {}, errors: [], pause: () => Promise.resolve(), map: () => map } as unknown as StressContext;
     try {
       await radarReliefStage(ctx);

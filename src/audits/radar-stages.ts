@@ -8,14 +8,14 @@ import { ST } from '../runtime/app-state';
 import { setLayerSwitch } from '../runtime/layer-switches';
 import { setSelectedProduct } from '../runtime/selection';
 import { setTimeline } from '../runtime/timeline';
-import { callService, getService } from '../runtime/services';
-import { reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
+import { _syncRadarIntensityRelief, reliefState, type ReliefFrameRecord } from '../radar/render/intensity-relief';
 import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
 import { _setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
 import { AUDIT_TEXT_CUT, rec, type Rec } from './harness';
 import { clickProd } from '../shell/radar-controls';
 import { _stressSavedLayerValue } from './layer-stages';
+import { ensureMainMapOverlays } from '../map/main-map';
 import type { StressContext } from './stress-driver';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.stack || err.message : String(err)).slice(0, AUDIT_TEXT_CUT);
@@ -49,9 +49,7 @@ export function syntheticReliefSweep(): Rec {
 
 /** Sync the relief for a frame through the renderer's own entry point. */
 function syncRelief(frame: unknown, force: boolean): void {
-  const sync = getService('_syncRadarIntensityRelief');
-  if (typeof sync !== 'function') throw new Error('The radar intensity relief is unavailable');
-  sync(frame as never, force);
+  _syncRadarIntensityRelief(frame as ReliefFrameRecord, force);
 }
 
 interface CameraMap {
@@ -187,7 +185,7 @@ export async function cameraChurnStage(ctx: StressContext): Promise<void> {
     }
   }
   map?.resize?.();
-  callService('ensureEssentialMapOverlays');
+  ensureMainMapOverlays();
   await ctx.pause(500);
 }
 

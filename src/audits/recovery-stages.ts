@@ -6,9 +6,11 @@
  * over plain data; the DOM and GPU glue is apart.
  */
 import { ST } from '../runtime/app-state';
-import { getService } from '../runtime/services';
 import { mapLayerOrderIds, type MapLike } from '../map/map-like';
 import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID } from '../map/layer-bands';
+import { ensureMainMapOverlays, mainMapRuntimeReady, recoverMainBasemap } from '../map/main-map';
+import { loadVectorBoundaries } from '../map/boundaries';
+import { nativeCityFallbackDiagnostics } from '../map/city-dom-fallback';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { auditClock, playbackSnapshot, rec, type Rec } from './harness';
@@ -200,7 +202,7 @@ const layerShown = (map: StressMap | null, id: string): boolean => !!map?.getLay
 
 function cityFallbackRendered(): number {
   try {
-    return num(getService('OrvalisNativeCityFallbackDiagnostics')?.().rendered);
+    return num(nativeCityFallbackDiagnostics().rendered);
   } catch {
     return 0;
   }
@@ -225,12 +227,12 @@ const coherent = (s: Rec | null): boolean => Number(s?.frameCount) > 0 && Number
 export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
   const map = ctx.map() as StressMap | null;
   try {
-    await getService('loadVectorBoundaries')?.({ startupOnly: true, forceCities: true });
+    await loadVectorBoundaries({ startupOnly: true, forceCities: true });
   } catch {
     /* judged below */
   }
-  if (ctx.record.gpuLossExercised !== true) quiet(() => getService('OrvalisRecoverBasemap')?.('stress audit recovery'));
-  quiet(() => getService('ensureEssentialMapOverlays')?.(true));
+  if (ctx.record.gpuLossExercised !== true) quiet(() => recoverMainBasemap('stress audit recovery'));
+  quiet(() => ensureMainMapOverlays(true));
   const base = selectedBasemap();
   const end = auditClock.now() + 20_000;
   while (auditClock.now() < end) {
@@ -241,7 +243,7 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
     if (citiesReady && present && loaded && canvasAttached(map)) break;
     quiet(() => map?.resize?.());
     quiet(() => map?.triggerRepaint?.());
-    quiet(() => getService('ensureEssentialMapOverlays')?.(true));
+    quiet(() => ensureMainMapOverlays(true));
     await auditClock.sleep(250);
   }
   const timeEnd = auditClock.now() + (NATIVE_CONSTRAINED_MEMORY ? 30_000 : 20_000);
@@ -262,11 +264,10 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
 export async function criticalLayerRecoveryStage(ctx: StressContext): Promise<void> {
   const end = auditClock.now() + 8000;
   for (;;) {
-    quiet(() => getService('ensureEssentialMapOverlays')?.(true));
+    quiet(() => ensureMainMapOverlays(true));
     const { ready } = rereadOperationalLayers(ctx);
-    const runtime = getService('OrvalisMapRuntimeReady');
     let runtimeReady = false;
-    quiet(() => (runtimeReady = typeof runtime === 'function' && runtime() === true));
+    quiet(() => (runtimeReady = mainMapRuntimeReady() === true));
     if (runtimeReady && ready && ctx.operational.warningColorProof === true) return;
     if (auditClock.now() >= end) return;
     await auditClock.sleep(250);
@@ -313,7 +314,7 @@ export async function basemapPixelProof(map: StressMap | null): Promise<Rec> {
 /** Stage 20: the layer order, cities, basemap and pixels that decide most of the verdict. */
 export async function finalAcceptanceStage(ctx: StressContext): Promise<void> {
   const map = ctx.map() as StressMap | null;
-  quiet(() => getService('ensureEssentialMapOverlays')?.(true));
+  quiet(() => ensureMainMapOverlays(true));
   await ctx.pause(250);
   const order = mapLayerOrderIds(map as unknown as MapLike | null);
   let lightningImage = false;

@@ -5,8 +5,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE } from '../runtime/app-state';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { guardedAudit } from './harness';
+import { setMainMapShell } from '../map/main-map';
 import {
   MAP_NOT_READY, OrvalisRunStressAudit, STRESS_STAGES, STRESS_STAGE_LABELS, criticalErrors, criticalMapErrors,
   longTaskSummary, stressAccepted, stressDurationScale,
@@ -41,6 +42,7 @@ afterEach(() => {
   resetServicesForTests();
   STRESS_STAGES.clear();
   RADAR_CORE.map = null as never;
+  setMainMapShell(null);
   delete (globalThis as Record<string, unknown>).applyLayerVisibility;
   delete (globalThis as Record<string, unknown>).OrvalisLayerDiagnostics;
 });
@@ -102,7 +104,7 @@ describe('the stress audit run', () => {
       on: (t: string, fn: (ev: unknown) => void) => handlers.set(t, fn),
       off: (t: string) => handlers.delete(t),
     } as never;
-    registerService('OrvalisMapRuntimeReady', (() => true) as never);
+    setMainMapShell({ map: RADAR_CORE.map as never, gate: { runtimeReady: () => true }, recover: () => false });
     Object.assign(globalThis, { applyLayerVisibility: () => undefined, OrvalisLayerDiagnostics: () => ({}) });
     return { handlers };
   }

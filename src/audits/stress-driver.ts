@@ -8,8 +8,8 @@
  * from the record, and the acceptance rule then fails on it.
  */
 import { OrvalisNativeLayerPressureState, RADAR_CORE, ST } from '../runtime/app-state';
-import { getService } from '../runtime/services';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
+import { mainMapRuntimeReady } from '../map/main-map';
 import { AUDIT_TEXT_CUT, auditClock, clampedOption, fatalText, guardedAudit, playbackSnapshot, rec, _releaseFirstRunRadarForAcceptanceAudit, type Rec } from './harness';
 
 export const STRESS_RESULT_KEY = 'orvalis_last_stress_result';
@@ -142,8 +142,7 @@ function windowFn(name: string): string {
 export function stressMapReady(): boolean {
   const map = mainMap();
   if (!map?.getLayer?.('background') || !map.getSource?.('esri-base')) return false;
-  const ready = getService('OrvalisMapRuntimeReady');
-  return typeof ready === 'function' && ready() === true && windowFn('applyLayerVisibility') === 'function' && windowFn('OrvalisLayerDiagnostics') === 'function';
+  return mainMapRuntimeReady() === true && windowFn('applyLayerVisibility') === 'function' && windowFn('OrvalisLayerDiagnostics') === 'function';
 }
 
 /** Start the stress audit (or return the running audit's promise). Never rejects. */

@@ -178,10 +178,10 @@ async function cloudFetchResponse(url: string, init: RequestInit, controller: Cl
 }
 
 /** The answer's JSON, or null when it has none; fails only when the controller ended meanwhile. */
-async function cloudResponseJson(res: Response, controller: CloudRequestController): Promise<Record<string, unknown> | null> {
+async function cloudResponseJson(res: Response, controller: CloudRequestController): Promise<CloudAnswerBody | null> {
   try {
     const value: unknown = await abortableCloudWait(res.json() as Promise<unknown>, controller);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : value === null ? null : {};
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as CloudAnswerBody) : value === null ? null : {};
   } catch (err) {
     if (controller.error()) throw err;
     return null;
@@ -230,6 +230,21 @@ interface ReadinessPayload {
   quotaState?: unknown;
 }
 
+/**
+ * A cloud service answer (a JSON object): the readiness fields, the local server's vision fields, the error
+ * fields and the analysis `result`; each is checked where it is read, the analysis by `normalizeCloudResult`.
+ */
+interface CloudAnswerBody extends ReadinessPayload {
+  error?: unknown;
+  code?: unknown;
+  result?: unknown;
+  visionConfigured?: unknown;
+  visionInstalled?: unknown;
+  visionReady?: unknown;
+  visionPhase?: unknown;
+  visionModel?: unknown;
+}
+
 function knownKind(p: ReadinessPayload): 'local' | 'external' | null {
   if (p.provider === LOCAL_PROVIDER && p.processing === 'orvalis-server' && p.requiresExternalConsent === false) return 'local';
   if (p.provider === EXTERNAL_PROVIDER && p.processing === 'external' && p.requiresExternalConsent === true && p.disclosureVersion === DISCLOSURE_VERSION) return 'external';
@@ -258,7 +273,7 @@ async function probe(backend: string): Promise<{ available: boolean; status: Clo
     if (res.status === 404) {
       res = await get('/api/ollama-status');
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const o = ((await cloudResponseJson(res, controller)) ?? {}) as Record<string, unknown>;
+      const o = (await cloudResponseJson(res, controller)) ?? {};
       payload = {
         contractVersion: 1,
         provider: LOCAL_PROVIDER,
@@ -271,7 +286,7 @@ async function probe(backend: string): Promise<{ available: boolean; status: Clo
       };
     } else {
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      payload = ((await cloudResponseJson(res, controller)) ?? {}) as ReadinessPayload;
+      payload = (await cloudResponseJson(res, controller)) ?? {};
     }
     const available =
       payload.contractVersion === 1 && knownKind(payload) !== null && payload.configured === true && payload.ready === true &&
@@ -423,7 +438,7 @@ function retryAfter(res: Response): number | null {
 
 interface Answer {
   res: Response;
-  json: Record<string, unknown> | null;
+  json: CloudAnswerBody | null;
 }
 
 async function enhance(

@@ -232,7 +232,11 @@ const COPIED_FIELDS = [
   'altitudeBand', 'altitudeNote', 'safety', 'safetyNote', 'observation', 'subjectType', 'classification', 'process', 'weatherContext',
   'observations', 'observationTokens', 'visualTraits', 'uncertainty', 'sources', 'method', 'methodLabel', 'alternatives', 'friendlySummary',
   'funFact', 'watchNext', 'conversationPrompts', 'classifierVersion', 'visionModel', 'enhancementStatus', 'enhancementNote',
-] as const;
+] as const satisfies readonly (keyof CloudResult)[];
+
+function copyField<K extends keyof CloudResult>(to: CloudResult, from: CloudResult, field: K): void {
+  to[field] = from[field];
+}
 
 /** The scrapbook entry of a final result, its photo and its metadata (no evidence, no pending flag). */
 export function scrapbookEntry(result: CloudResult, image: string, metadata: Partial<PhotoMetadata> | null | undefined, level: string, now = Date.now()): ScrapbookEntry {
@@ -248,7 +252,7 @@ export function scrapbookEntry(result: CloudResult, image: string, metadata: Par
     tentativeName: verified ? '' : tentative,
     time: now,
   };
-  for (const field of COPIED_FIELDS) if (result[field] !== undefined) (entry as Record<string, unknown>)[field] = result[field];
+  for (const field of COPIED_FIELDS) if (result[field] !== undefined) copyField(entry, result, field);
   const m = metadata ?? {};
   entry.lat = m.lat ?? null;
   entry.lon = m.lon ?? null;

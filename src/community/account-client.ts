@@ -61,8 +61,8 @@ const DESKTOP_STORE_FAILED = 'The account session could not be stored on this de
 export class AccountRequestError extends Error {
   readonly code: string;
   readonly status?: number;
-  readonly data?: Record<string, unknown>;
-  constructor(message: string, code: string, extra: { status?: number; data?: Record<string, unknown>; cause?: unknown } = {}) {
+  readonly data?: AccountAnswer;
+  constructor(message: string, code: string, extra: { status?: number; data?: AccountAnswer; cause?: unknown } = {}) {
     super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
     this.name = 'AccountRequestError';
     this.code = code;
@@ -89,6 +89,37 @@ export interface AccountServiceRecord {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * An account server answer: every field as delivered, the ones this app reads checked to their kind (one of
+ * another kind is left out). The session fields (`token`, `expiresIn`, `account`) are checked when a session
+ * is saved; `data` and `revision` are the settings document's, read by the sync.
+ */
+export interface AccountAnswer {
+  error?: string;
+  code?: string;
+  signup?: boolean;
+  signIn?: boolean;
+  appleSignIn?: boolean;
+  sync?: boolean;
+  token?: unknown;
+  expiresIn?: unknown;
+  account?: AccountRecord;
+  data?: unknown;
+  revision?: unknown;
+  /** On a lost upload race (409): the document and revision the server holds. */
+  current?: { data?: unknown; revision?: unknown };
+}
+
+/** The account answer of a parsed JSON body; anything but a JSON object is an empty answer. */
+export function accountAnswerFrom(raw: unknown): AccountAnswer {
+  if (!isRecord(raw)) return {};
+  const out: Record<string, unknown> = { ...raw };
+  for (const k of ['error', 'code'] as const) if (k in out && typeof out[k] !== 'string') delete out[k];
+  for (const k of ['signup', 'signIn', 'appleSignIn', 'sync'] as const) if (k in out && typeof out[k] !== 'boolean') delete out[k];
+  for (const k of ['account', 'current'] as const) if (k in out && !isRecord(out[k])) delete out[k];
+  return out as AccountAnswer;
 }
 
 function errorText(err: unknown): string {
@@ -130,7 +161,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 }
 
 /** One account request; resolves with the parsed answer record, rejects with an `AccountRequestError`. */
-export async function api(path: string, options: AccountRequestOptions = {}, token?: string): Promise<Record<string, unknown>> {
+export async function api(path: string, options: AccountRequestOptions = {}, token?: string): Promise<AccountAnswer> {
   const headers: Record<string, string> = { Accept: 'application/json', ...(options.headers ?? {}) };
   if (options.body !== undefined && !hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
   const bearer = token !== undefined ? token : sessionToken();
@@ -159,16 +190,15 @@ export async function api(path: string, options: AccountRequestOptions = {}, tok
     // An answer cut off mid-body is no answer: never report it as a success with an empty record.
     throw new AccountRequestError('Account server unavailable', NETWORK_ERROR_CODE, { cause });
   }
-  let data: Record<string, unknown> = {};
+  let data: AccountAnswer = {};
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed)) data = parsed;
+    data = accountAnswerFrom(JSON.parse(text));
   } catch {
     // Not JSON: an empty record.
   }
   if (!response.ok) {
-    const message = typeof data.error === 'string' && data.error ? data.error : 'The account request failed.';
-    const code = typeof data.code === 'string' && data.code ? data.code : 'account_request_failed';
+    const message = data.error || 'The account request failed.';
+    const code = data.code || 'account_request_failed';
     throw new AccountRequestError(message, code, { status: response.status, data });
   }
   return data;
@@ -206,7 +236,7 @@ interface CarDisplayWidgets {
 }
 
 function carWidgets(): CarDisplayWidgets | null {
-  const plugins = hostShell()?.plugins as Record<string, unknown> | undefined;
+  const plugins = hostShell()?.plugins as { OrvalisWidgets?: unknown } | undefined;
   const widgets = plugins?.OrvalisWidgets;
   return widgets && typeof widgets === 'object' ? (widgets as CarDisplayWidgets) : null;
 }
@@ -456,8 +486,8 @@ export async function refreshAccount(): Promise<void> {
   }
   try {
     const answer = await api('/api/auth/me', { method: 'GET' }, session.token);
-    if (isRecord(answer.account) && currentSession()?.token === session.token) {
-      await save({ token: session.token, expiresAt: session.expiresAt, account: answer.account as AccountRecord });
+    if (answer.account && currentSession()?.token === session.token) {
+      await save({ token: session.token, expiresAt: session.expiresAt, account: answer.account });
     }
   } catch (err) {
     if ((err as { status?: unknown }).status === 401 && currentSession()?.token === session.token) {

@@ -12,7 +12,7 @@ import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { getService } from '../runtime/services';
 import { accountsEnabled, currentAccount, currentSession, sessionReady } from './account-session';
 import {
-  api, checkService, messageFor, refreshAccount, save, saveSession, serviceRecord, signOut, toast,
+  api, type AccountAnswer, checkService, messageFor, refreshAccount, save, saveSession, serviceRecord, signOut, toast,
 } from './account-client';
 import { SYNC_MESSAGES, deleteSyncMeta, syncNow, syncStatus } from './settings-sync';
 
@@ -294,7 +294,7 @@ async function flow(progress: string, run: () => Promise<void>, onError?: (err: 
   }
 }
 
-function post(path: string, body: Record<string, unknown>, method = 'POST'): Promise<Record<string, unknown>> {
+function post(path: string, body: object, method = 'POST'): Promise<AccountAnswer> {
   return api(path, { method, body: JSON.stringify(body) });
 }
 
@@ -389,7 +389,7 @@ async function resetPassword(sheet: HTMLElement): Promise<void> {
 async function deleteAccount(): Promise<void> {
   await flow('Deleting your account…', async () => {
     const password = input('acc-delete-pass')!.value;
-    const body: Record<string, unknown> = { password };
+    const body: { password: string; identityToken?: unknown; nonce?: unknown } = { password };
     const providers = currentAccount()?.authProviders;
     const apple = appleSignInPlugin();
     if (!password && Array.isArray(providers) && providers.includes('apple') && apple) {

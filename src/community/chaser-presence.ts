@@ -11,7 +11,7 @@ import { emit } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
-import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS } from './chaser-live';
+import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
 import { openStormChaserProfile } from './chaser-profile';
 import { getState as spotterNetworkState } from './spotter-network';
@@ -97,7 +97,7 @@ export function _mergeOrvalisTeamProfiles(remote: unknown): ChaserProfile[] {
       const isPublic = signedIn && feed.locationPublic === true;
       out.set(id, {
         ...base,
-        live: feed.live && typeof feed.live === 'object' ? (feed.live as Record<string, unknown>) : null,
+        live: feed.live && typeof feed.live === 'object' ? (feed.live as LiveClaim) : null,
         posts: Array.isArray(feed.posts) ? feed.posts : [],
         spotterNetworkSignedIn: signedIn,
         locationPublic: isPublic,
@@ -310,7 +310,7 @@ export async function pollSpotter(force = false): Promise<void> {
   if ((!layerOn() && !force) || S.inFlight) return;
   S.inFlight = true;
   try {
-    type FeedReply = { chasers: unknown[]; spotterNetwork?: Record<string, unknown> };
+    type FeedReply = { chasers: unknown[]; spotterNetwork?: { configured?: unknown; authorizedFeed?: unknown; externalUnavailable?: unknown } };
     let reply: FeedReply | null = null;
     try {
       const origin = feedOrigin();
@@ -392,7 +392,19 @@ export function chaserProfiles(): ChaserProfile[] {
   return S.profiles.map((p) => ({ ...p }));
 }
 
-export function chaserStatus(): Record<string, unknown> {
+/** What the chaser layer shows and where its feed stands, for the page-wide interface. */
+export interface ChaserStatus {
+  layerEnabled: boolean;
+  state: string;
+  detail: string;
+  verifiedTeamProfiles: number;
+  liveTeamMarkers: number;
+  liveTeamIds: string[];
+  authorizedFeed: boolean;
+  lastSuccessAt: number;
+}
+
+export function chaserStatus(): ChaserStatus {
   return {
     layerEnabled: layerOn(),
     state: S.source.state,

@@ -131,7 +131,7 @@ export function openStormChaserProfile(id: unknown = DEVELOPER_CHASER_ID): void 
   if (liveCardExpiry) clearTimeout(liveCardExpiry);
   liveCardExpiry = 0;
   const now = Date.now();
-  const live = currentChaserLive(profile.live as LiveClaim | null, now);
+  const live = currentChaserLive(profile.live, now);
   if (live) {
     const card = outsideLink(live.url, 'ov-chaser-live', `● LIVE — ${text(live.title, 'Watch the chase')}`);
     node.appendChild(card);

@@ -4,6 +4,8 @@
  * streams; these records keep identity, portrait, biography and approval.
  */
 
+import type { LiveClaim } from './chaser-live';
+
 export interface ChaserLocation { lat?: unknown; lon?: unknown; updatedAt?: unknown; source?: unknown }
 
 export interface ChaserProfile {
@@ -14,7 +16,7 @@ export interface ChaserProfile {
   roles?: string[];
   socials: Record<string, string>;
   posts: unknown[];
-  live: Record<string, unknown> | null;
+  live: LiveClaim | null;
   location: ChaserLocation | null;
   locationPublic: boolean;
   spotterNetworkSignedIn?: boolean;

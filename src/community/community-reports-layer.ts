@@ -27,6 +27,9 @@ export type CommunityFeature = GeoJSON.Feature<GeoJSON.Point, {
   id: string; publisherId: string; kind: string; category: string; label: string; shortLabel: string; icon: string; createdAt: string; expiresAt: string;
 }>;
 
+/** A marker's properties as the map hands them back on a click: the feature's fields, each checked before use. */
+export type MarkerCardProps = { [K in keyof CommunityFeature['properties']]?: unknown };
+
 export interface LayerActions {
   definitions: Readonly<Record<string, KindDefinition>>;
   features(): CommunityFeature[];
@@ -247,7 +250,7 @@ export function ageLabel(createdAt: unknown, now = Date.now()): string {
 }
 
 /** The card of one marker, its buttons wired to the service's actions. */
-export function markerCard(doc: Document, props: Record<string, unknown>, actions: Pick<LayerActions, 'hide' | 'block' | 'report'>): HTMLElement {
+export function markerCard(doc: Document, props: MarkerCardProps, actions: Pick<LayerActions, 'hide' | 'block' | 'report'>): HTMLElement {
   const id = typeof props.id === 'string' && ID_RE.test(props.id) ? props.id : '';
   const publisherId = typeof props.publisherId === 'string' && PUBLISHER_RE.test(props.publisherId) ? props.publisherId : '';
   const expiresAt = typeof props.expiresAt === 'string' ? props.expiresAt : '';
@@ -318,6 +321,6 @@ async function openMarkerCard(map: MapLike, feature: GeoJSON.Feature | undefined
   const { Popup } = await import('maplibre-gl');
   claimedPopup(new Popup({ closeButton: true, maxWidth: '300px', className: 'ov-community-marker-popup' }))
     .setLngLat(feature.geometry.coordinates as [number, number])
-    .setDOMContent(markerCard(document, (feature.properties ?? {}) as Record<string, unknown>, actions))
+    .setDOMContent(markerCard(document, (feature.properties ?? {}) as MarkerCardProps, actions))
     .addTo(map as never);
 }

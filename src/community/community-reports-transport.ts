@@ -173,14 +173,51 @@ export async function responseJson(res: Response, message = DEFAULT_BODY_MESSAGE
   }
 }
 
+/** A report as the community service sent it back: its text fields kept only as text, the rest as delivered. */
+export interface CommunityAnswerReport {
+  id?: string;
+  publisherId?: string;
+  kind?: string;
+  latitude?: unknown;
+  longitude?: unknown;
+  createdAt?: string;
+  expiresAt?: string;
+}
+
+/** A community service answer: every field as delivered, the ones this app reads checked to their kind. */
+export interface CommunityAnswer {
+  error?: string;
+  code?: string;
+  /** Terms answers. */
+  accepted?: boolean;
+  version?: string;
+  /** The created report (a send's answer). */
+  report?: CommunityAnswerReport;
+}
+
+function textFieldsOnly(raw: object, keys: readonly string[]): { [key: string]: unknown } {
+  const out: { [key: string]: unknown } = { ...raw };
+  for (const k of keys) if (k in out && typeof out[k] !== 'string') delete out[k];
+  return out;
+}
+
+/** The answer of a parsed JSON body; anything but an object is an empty answer. */
+export function communityAnswerFrom(raw: unknown): CommunityAnswer {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out = textFieldsOnly(raw, ['error', 'code', 'version']);
+  if ('accepted' in out && typeof out.accepted !== 'boolean') delete out.accepted;
+  if (out.report && typeof out.report === 'object') out.report = textFieldsOnly(out.report, ['id', 'publisherId', 'kind', 'createdAt', 'expiresAt']);
+  else delete out.report;
+  return out as CommunityAnswer;
+}
+
 /** A request whose body is read before its status is looked at; an error answer fails with its `error` or `fallback`. */
-export async function communityCall(path: string, request: CommunityRequest, fallback: string): Promise<Record<string, unknown>> {
+export async function communityCall(path: string, request: CommunityRequest, fallback: string): Promise<CommunityAnswer> {
   const res = await deadlineFetch(path, request);
-  const body = await responseJson(res, request.bodyMessage);
-  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const record = communityAnswerFrom(await responseJson(res, request.bodyMessage));
   if (res.status < 200 || res.status > 299) {
-    const text = typeof record.error === 'string' && record.error.trim() ? record.error : fallback;
-    throw communityError(text, { status: res.status, ...(typeof record.code === 'string' ? { code: record.code } : {}) });
+    const text = record.error?.trim() ? record.error : fallback;
+    throw communityError(text, { status: res.status, ...(record.code !== undefined ? { code: record.code } : {}) });
   }
   return record;
 }

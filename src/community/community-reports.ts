@@ -12,8 +12,9 @@ import { androidPermissions } from '../notify/android-permissions';
 import { getLoc } from '../local/location';
 import {
   capability, checkCapability, communityCall, communityError, communitySession, deadlineFetch, isUnavailableError,
-  requireAuth, responseJson, setCapabilityHooks, syncServiceBackend, SUBMIT_TIMEOUT_MS,
+  requireAuth, responseJson, setCapabilityHooks, syncServiceBackend, SUBMIT_TIMEOUT_MS, type CommunityAnswer,
 } from './community-reports-transport';
+import type { LocationAnswer, LocationErrorRecord } from '../local/location';
 import {
   ensureLayers, setCommunityLayersVisible, updateMapSource, type CommunityFeature, type KindDefinition, type LayerActions,
 } from './community-reports-layer';
@@ -300,7 +301,7 @@ export function unblock(publisherId: unknown): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Backend actions
 
-export async function report(id: unknown): Promise<Record<string, unknown>> {
+export async function report(id: unknown): Promise<CommunityAnswer> {
   checkCapability();
   if (typeof id !== 'string' || !ID_RE.test(id)) throw communityError('That community marker is no longer available.');
   const session = requireAuth('Sign in before reporting a community marker.');
@@ -314,7 +315,7 @@ export async function report(id: unknown): Promise<Record<string, unknown>> {
   );
 }
 
-export async function undo(id: unknown): Promise<Record<string, unknown>> {
+export async function undo(id: unknown): Promise<CommunityAnswer> {
   checkCapability();
   if (typeof id !== 'string' || !ID_RE.test(id)) throw communityError('That community report is no longer available.');
   const session = requireAuth('Sign in to undo your community report.');
@@ -347,19 +348,20 @@ function withDeadline<T>(pending: Promise<T>, ms: number, message: string): Prom
 const LOCATION_DEADLINE = 'Location took too long. Try again where the sky is visible.';
 
 async function currentPosition(): Promise<PositionResult> {
-  const fix = (await withDeadline(getLoc(true), POSITION_TIMEOUT_MS, LOCATION_DEADLINE)) as unknown as Record<string, unknown>;
-  if (!validLat(fix?.lat) || !validLon(fix?.lon) || typeof fix.accuracy !== 'number' || !Number.isFinite(fix.accuracy)) {
+  const fix: LocationAnswer | undefined = await withDeadline(getLoc(true), POSITION_TIMEOUT_MS, LOCATION_DEADLINE);
+  if (!fix || !('lat' in fix) || !validLat(fix.lat) || !validLon(fix.lon) || !Number.isFinite(fix.accuracy)) {
+    const failed = fix as Partial<LocationErrorRecord> | undefined;
     try {
-      androidPermissions.recover('location', (fix?.authorization ?? fix) as never);
+      androidPermissions.recover('location', (failed?.authorization ?? failed) as never);
     } catch {
       // The recovery offer is a courtesy; the failure below is what the user reads.
     }
-    const text = `${String(fix?.error ?? '')} ${String(fix?.message ?? '')}`.toLowerCase();
+    const text = `${String(failed?.error ?? '')} ${String(failed?.message ?? '')}`.toLowerCase();
     if (text.includes('services-off') || text.includes('services are turned off')) throw communityError('Location services are off. Turn them on and try again.');
     if (text.includes('denied') || text.includes('0003') || /^1\s/.test(text)) throw communityError('Location permission is off. Allow it in device Settings.');
     throw communityError('Your location could not be determined. Try again where the sky is visible.');
   }
-  return { coords: { latitude: fix.lat as number, longitude: fix.lon as number, accuracy: fix.accuracy } };
+  return { coords: { latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy } };
 }
 
 async function submitOnce(kindKey: unknown): Promise<CommunityReportRecord> {
@@ -373,7 +375,7 @@ async function submitOnce(kindKey: unknown): Promise<CommunityReportRecord> {
   }
   const now = communitySession();
   if (!now || now.accountId !== session.accountId) throw communityError('Your signed-in account changed. Try the report again.');
-  let answer: Record<string, unknown>;
+  let answer: CommunityAnswer;
   try {
     answer = await communityCall(
       '/api/road-reports',
@@ -388,8 +390,8 @@ async function submitOnce(kindKey: unknown): Promise<CommunityReportRecord> {
     if ((err as { code?: string }).code === 'community_terms_required') forgetTerms(session.accountId);
     throw err;
   }
-  const created = answer.report as Partial<CommunityReportRecord> | undefined;
-  if (!created || typeof created.id !== 'string' || !ID_RE.test(created.id) || typeof created.publisherId !== 'string'
+  const created = answer.report;
+  if (!created || created.id === undefined || !ID_RE.test(created.id) || created.publisherId === undefined
     || !PUBLISHER_RE.test(created.publisherId) || created.kind !== kindKey) {
     throw communityError('The community service returned an invalid report. Try again.');
   }
@@ -425,8 +427,8 @@ export interface CommunityReportsInterface {
   stop(): void;
   poll(): Promise<CommunityFeature[]>;
   submit(kind: string): Promise<CommunityReportRecord>;
-  report(id: string): Promise<Record<string, unknown>>;
-  undo(id: string): Promise<Record<string, unknown>>;
+  report(id: string): Promise<CommunityAnswer>;
+  undo(id: string): Promise<CommunityAnswer>;
   hide(id: string, expiresAt?: string): boolean;
   block(publisherId: string): boolean;
   unblock(publisherId: string): boolean;

@@ -7,7 +7,7 @@
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import {
-  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers, stormChaserMarkers,
+  _renderStormChaserPresence, _setSpotterMarkerZoom, chaserProfiles, chaserStatus, initSpotterDot, pollSpotter, stopStormChasers, stormChaserMarkers, type ChaserStatus,
 } from './chaser-presence';
 import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
@@ -18,6 +18,7 @@ import {
   getState as spotterState, installSpotterNetwork, paintMarker, submitWeatherReport, weatherReportStatus, type SpotterSnapshot,
 } from './spotter-network';
 import { openSpotterNetworkDialog } from './spotter-network-dialog';
+import type { SpotterAnswer } from './spotter-network-relay';
 import { OrvalisSpotterReport, setReportFormSignIn } from './spotter-report-form';
 import { OrvalisAuth } from './account-session';
 import { OrvalisAccounts, startAccounts } from './accounts';
@@ -28,7 +29,7 @@ export interface ChasersInterface {
   list(): ChaserProfile[];
   refresh(): Promise<void>;
   syncPresence(immediate?: boolean): void;
-  status(): Record<string, unknown>;
+  status(): ChaserStatus;
 }
 
 declare module '../runtime/services' {
@@ -51,8 +52,8 @@ export interface SpotterNetworkInterface {
   open(): void;
   getState(): SpotterSnapshot;
   paintMarker(element: HTMLElement, position?: unknown): void;
-  weatherReportStatus(): Promise<Record<string, unknown>>;
-  submitWeatherReport(report: Record<string, unknown>): Promise<Record<string, unknown>>;
+  weatherReportStatus(): Promise<SpotterAnswer>;
+  submitWeatherReport(report: object): Promise<SpotterAnswer>;
 }
 
 export const OrvalisSpotterNetwork: SpotterNetworkInterface = Object.freeze({

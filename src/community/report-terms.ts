@@ -64,7 +64,7 @@ async function persistTermsAcceptance(accountId: string): Promise<true> {
     'Community terms could not be saved.',
   );
   if (answer.accepted !== true || answer.version !== TERMS_VERSION) {
-    throw communityError(typeof answer.error === 'string' && answer.error ? answer.error : 'Community terms could not be saved.');
+    throw communityError(answer.error || 'Community terms could not be saved.');
   }
   rememberTerms(accountId);
   return true;

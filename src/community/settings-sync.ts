@@ -21,7 +21,7 @@ import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisSavedLocations } from '../local/saved-places';
 import { readTiltPreference } from '../runtime/startup-choice';
 import { accountsEnabled, currentSession } from './account-session';
-import { api, save } from './account-client';
+import { AccountRequestError, api, save, type AccountAnswer } from './account-client';
 
 export const SYNC_SCHEMA = 2;
 export const SYNC_DEBOUNCE_MS = 1200;
@@ -52,6 +52,17 @@ export interface SyncDocument {
 }
 
 export type LocalSyncData = Omit<SyncDocument, 'sectionUpdatedAt'>;
+
+/** A saved place as this device uploads it: the pinned home (with its position) or a favourite radar site. */
+export interface SyncedLocation {
+  id: string;
+  site: string;
+  label: string;
+  icon: string;
+  lat?: number;
+  lon?: number;
+  home?: true;
+}
 
 export interface SyncMeta {
   revision: number | null;
@@ -186,7 +197,7 @@ function layerRecord(raw: unknown): Record<string, boolean> {
   return out;
 }
 
-function homeEntry(prefs: Record<string, unknown>): Record<string, unknown> | null {
+function homeEntry(prefs: Record<string, unknown>): SyncedLocation | null {
   const set = (v: unknown) => v !== undefined && v !== null && v !== '';
   if (!set(prefs.homeLat) || !set(prefs.homeLon)) return null;
   const lat = Number(prefs.homeLat);
@@ -202,12 +213,12 @@ function homeEntry(prefs: Record<string, unknown>): Record<string, unknown> | nu
   };
 }
 
-function siteEntries(prefs: Record<string, unknown>): Record<string, unknown>[] {
+function siteEntries(prefs: Record<string, unknown>): SyncedLocation[] {
   const list = parseObject(prefs.favSites, []);
   const labels = parseObject(prefs.favSiteLabels, {}) as Record<string, unknown>;
   const icons = parseObject(prefs.favSiteIcons, {}) as Record<string, unknown>;
   const seen = new Set<string>();
-  const out: Record<string, unknown>[] = [];
+  const out: SyncedLocation[] = [];
   for (const raw of Array.isArray(list) ? list : []) {
     const site = cleanSite(raw);
     if (!site || seen.has(site)) continue;
@@ -470,7 +481,7 @@ function holdsSomething(doc: SyncDocument): boolean {
 }
 
 /** The stored document of an upload's answer; an answer without one leaves the document that was sent. */
-function storedDocument(answer: Record<string, unknown>, sent: SyncDocument): SyncDocument {
+function storedDocument(answer: AccountAnswer, sent: SyncDocument): SyncDocument {
   return isRecord(answer.data) ? normalizeSyncData(answer.data) : sent;
 }
 
@@ -525,15 +536,15 @@ export async function syncNow(): Promise<boolean> {
     if (!serverHasDocument || !sameValue(merged, remote)) {
       let checkTimes = syncMeta(accountId).sectionUpdatedAt;
       let checkDoc = buildLocalSyncData();
-      let answer: Record<string, unknown>;
+      let answer: AccountAnswer;
       try {
         answer = await request('PUT', putBody(R.revision, merged));
         if (!live()) return false;
         R.revision = typeof answer.revision === 'number' ? whole(answer.revision) : R.revision + 1;
         stored = storedDocument(answer, merged);
       } catch (err) {
-        const current = (err as { status?: unknown; data?: Record<string, unknown> }).status === 409 ? (err as { data?: Record<string, unknown> }).data?.current : undefined;
-        if (!isRecord(current)) throw err;
+        const current = err instanceof AccountRequestError && err.status === 409 ? err.data?.current : undefined;
+        if (!current) throw err;
         if (!live()) return false;
         checkDoc = buildLocalSyncData();
         checkTimes = syncMeta(accountId).sectionUpdatedAt;

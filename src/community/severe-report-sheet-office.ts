@@ -124,12 +124,27 @@ function storeReportOffice(key: string, data: ReportOffice, now: number): void {
 
 const CODE_RE = /^[A-Z0-9]{3,4}$/;
 
-function officeCode(props: Record<string, unknown>): string {
-  for (const field of ['office', 'cwa']) {
-    const v = typeof props[field] === 'string' ? (props[field] as string).trim().toUpperCase() : '';
+/** The NWS point fields the office lookup reads. */
+interface NwsPointProps {
+  office?: string | undefined;
+  cwa?: string | undefined;
+  forecastOffice?: string | undefined;
+  city?: string | undefined;
+}
+
+/** The NWS office fields the office lookup reads; `sameAs` is one address or a list. */
+interface NwsOfficeProps {
+  name?: string | undefined;
+  telephone?: string | undefined;
+  sameAs?: unknown;
+}
+
+function officeCode(props: NwsPointProps): string {
+  for (const field of ['office', 'cwa'] as const) {
+    const v = props[field]?.trim().toUpperCase() ?? '';
     if (CODE_RE.test(v)) return v;
   }
-  const office = typeof props.forecastOffice === 'string' ? props.forecastOffice : '';
+  const office = props.forecastOffice ?? '';
   const last = office.split('/').filter(Boolean).pop()?.toUpperCase() ?? '';
   return CODE_RE.test(last) ? last : '';
 }
@@ -140,16 +155,30 @@ function propsOf(doc: unknown): Record<string, unknown> {
   return props && typeof props === 'object' ? (props as Record<string, unknown>) : rec;
 }
 
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A points answer: the office fields and the nearest city (of its relative location). */
+function pointPropsFrom(doc: unknown): NwsPointProps {
+  const p = propsOf(doc);
+  return { office: textOf(p.office), cwa: textOf(p.cwa), forecastOffice: textOf(p.forecastOffice), city: textOf(propsOf(p.relativeLocation).city) };
+}
+
+function officePropsFrom(doc: unknown): NwsOfficeProps {
+  const p = propsOf(doc);
+  return { name: textOf(p.name), telephone: textOf(p.telephone), sameAs: p.sameAs };
+}
+
 async function lookupOffice(key: string): Promise<ReportOffice> {
   const base = publicDataOrigins.nwsApi;
-  const point = propsOf(await reportFetchJson(`${base}/points/${key}`));
+  const point = pointPropsFrom(await reportFetchJson(`${base}/points/${key}`));
   const code = officeCode(point);
   if (!code) throw new Error('No NWS office for this point');
-  const office = propsOf(await reportFetchJson(`${base}/offices/${encodeURIComponent(code)}`));
+  const office = officePropsFrom(await reportFetchJson(`${base}/offices/${encodeURIComponent(code)}`));
   const website = officialNwsUrl(office.sameAs) || `${NWS_PUBLIC_SITE}/${code.toLowerCase()}/`;
-  const city = propsOf(point.relativeLocation).city;
-  const name = typeof office.name === 'string' && office.name.trim() ? office.name : typeof city === 'string' && city ? city : code;
-  return { code, name, phone: typeof office.telephone === 'string' ? office.telephone : '', website, resolvedAt: Date.now() };
+  const name = office.name?.trim() ? office.name : point.city || code;
+  return { code, name, phone: office.telephone ?? '', website, resolvedAt: Date.now() };
 }
 
 /** The office of a point: a fresh cached one, a shared lookup in flight, or a new lookup with the older answer as fallback. */

@@ -4,7 +4,7 @@
  * community report buttons with a 15 s undo, and the checklist to copy.
  */
 import { ST, type RadarSiteRecord } from '../runtime/app-state';
-import { getLoc } from '../local/location';
+import { getLoc, type LocationErrorRecord } from '../local/location';
 import { closeAll, setActive } from '../shell/navigation';
 import { collapseRadarGuide, resetSheetScroll } from '../shell/shell-globals';
 import { deviceSettingsLabel, el, uiSymbol } from '../shell/dom';
@@ -165,7 +165,7 @@ export function refreshSevereReportOffice(force = false): Promise<void> {
   );
 }
 
-function fixDenied(fix: Record<string, unknown>): boolean {
+function fixDenied(fix: Partial<LocationErrorRecord>): boolean {
   const code = fix.error;
   if (code === 1 || code === '1') return true;
   const text = `${String(code ?? '')} ${String(fix.message ?? '')}`.toLowerCase();
@@ -179,13 +179,13 @@ async function useGpsReportOffice(): Promise<void> {
     gps.setAttribute('aria-busy', 'true');
     gps.textContent = 'Finding your location…';
   }
-  const fix = (await getLoc(true)) as unknown as Record<string, unknown>;
-  if (!Number.isFinite(fix?.lat) || !Number.isFinite(fix?.lon)) {
+  const fix = await getLoc(true);
+  if (!fix || !('lat' in fix) || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) {
     restoreGpsButton(currentReportPoint());
-    toast(fixDenied(fix ?? {}) ? `Allow precise location in ${deviceSettingsLabel()}` : 'Your location could not be determined');
+    toast(fixDenied((fix ?? {}) as Partial<LocationErrorRecord>) ? `Allow precise location in ${deviceSettingsLabel()}` : 'Your location could not be determined');
     return;
   }
-  state.override = { lat: fix.lat as number, lon: fix.lon as number, accuracy: fix.accuracy as number, mode: 'gps' };
+  state.override = { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy, mode: 'gps' };
   await refreshSevereReportOffice(false);
 }
 

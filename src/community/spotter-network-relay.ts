@@ -14,6 +14,36 @@ export function spotterError(message: string, status?: number): SpotterError {
   return Object.assign(new Error(message), status === undefined ? {} : { status });
 }
 
+/**
+ * A relay answer: every field as delivered, the ones this app reads checked to their kind (one of another
+ * kind is left out; a marker id that is not text is written as text).
+ */
+export interface SpotterAnswer {
+  error?: string;
+  token?: string;
+  expiresAt?: number;
+  team?: { id?: unknown };
+  publicMarkerId?: string | null;
+  success?: boolean;
+  /** Weather reports: "submitted" once the report went through. */
+  outcome?: string;
+  available?: boolean;
+  canReport?: boolean;
+}
+
+/** The relay answer of a parsed JSON body (or a native reply's data); anything but an object is an empty answer. */
+export function spotterAnswerFrom(raw: unknown): SpotterAnswer {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const out: { [key: string]: unknown } = { ...raw };
+  for (const k of ['error', 'token', 'outcome'] as const) if (k in out && typeof out[k] !== 'string') delete out[k];
+  for (const k of ['success', 'available', 'canReport'] as const) if (k in out && typeof out[k] !== 'boolean') delete out[k];
+  if ('expiresAt' in out && !(typeof out.expiresAt === 'number' && Number.isFinite(out.expiresAt))) delete out.expiresAt;
+  if ('team' in out && (!out.team || typeof out.team !== 'object')) delete out.team;
+  if (out.publicMarkerId === undefined) delete out.publicMarkerId;
+  else if (out.publicMarkerId !== null && typeof out.publicMarkerId !== 'string') out.publicMarkerId = String(out.publicMarkerId);
+  return out as SpotterAnswer;
+}
+
 /** The backend origin when it is https (or http on this machine); '' when not configured. */
 export function spotterOrigin(): string {
   for (const value of [globalThis.ORVALIS_BACKEND, globalThis.ORVALIS_RADAR_ENGINE]) {
@@ -31,7 +61,7 @@ export function spotterOrigin(): string {
   return '';
 }
 
-export async function api(path: string, body: Record<string, unknown>, token?: string): Promise<Record<string, unknown>> {
+export async function api(path: string, body: object, token?: string): Promise<SpotterAnswer> {
   const origin = spotterOrigin();
   if (!origin) throw spotterError('Spotter Network reporting is not configured.');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -48,16 +78,15 @@ export async function api(path: string, body: Record<string, unknown>, token?: s
   } finally {
     clearTimeout(timer);
   }
-  let data: Record<string, unknown> = {};
+  let data: SpotterAnswer = {};
   try {
-    const parsed = (await res.json()) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
+    data = spotterAnswerFrom(await res.json());
   } catch {
     // An unreadable body counts as empty.
   }
   if (!res.ok) {
     const text = res.status === 404 ? 'Spotter Network reporting needs the updated Orvalis server.'
-      : typeof data.error === 'string' && data.error ? data.error : 'Unable to connect. Try again.';
+      : data.error || 'Unable to connect. Try again.';
     throw spotterError(text, res.status);
   }
   return data;

@@ -15,7 +15,8 @@ import { getLoc } from '../local/location';
 import { OrvalisApp } from '../runtime/app-facade';
 import { nativeSpotter, onHostAppState, type NativeSpotterState, type OrvalisSpotterPlugin } from '../platform/spotter-plugin';
 import { _orvalisTeamDefaults } from './chaser-team';
-import { api, spotterError, spotterOrigin, type SpotterError } from './spotter-network-relay';
+import { api, spotterAnswerFrom, spotterError, spotterOrigin, type SpotterAnswer, type SpotterError } from './spotter-network-relay';
+import type { LocationAnswer } from '../local/location';
 
 export type ReportingDuration = '1h' | '24h' | 'until-off';
 export const DURATION_SECONDS: Readonly<Record<ReportingDuration, number | null>> = Object.freeze({ '1h': 3600, '24h': 86_400, 'until-off': null });
@@ -236,15 +237,15 @@ export async function signIn(username: string, password: string): Promise<void> 
     const answer = await api('/login', { username: username.trim(), password: secret });
     secret = '';
     if (generation !== state.generation) return;
-    const token = answer.token;
-    if (typeof token !== 'string' || !TOKEN_RE.test(token) || typeof answer.expiresAt !== 'number' || !Number.isFinite(answer.expiresAt)) {
+    const { token, expiresAt } = answer;
+    if (token === undefined || !TOKEN_RE.test(token) || expiresAt === undefined) {
       throw spotterError('Sign-in response was incomplete.');
     }
-    const teamId = (answer.team as { id?: unknown } | null | undefined)?.id;
+    const teamId = answer.team?.id;
     const team = typeof teamId === 'string' ? TEAM.get(teamId) ?? null : null;
     state.session = {
-      token, expiresAt: answer.expiresAt, duration: state.duration,
-      publicMarkerId: typeof answer.publicMarkerId === 'string' ? answer.publicMarkerId : answer.publicMarkerId == null ? null : String(answer.publicMarkerId),
+      token, expiresAt, duration: state.duration,
+      publicMarkerId: answer.publicMarkerId ?? null,
       team,
     };
     state.revision = 0;
@@ -308,10 +309,10 @@ function appActive(): boolean {
   return !state.nativePaused;
 }
 
-type Fix = Record<string, unknown>;
+type Fix = LocationAnswer;
 
 async function freshFix(): Promise<Fix | null> {
-  return (await getLoc(true)) as unknown as Fix;
+  return (await getLoc(true)) ?? null;
 }
 
 /** Starts or stops reporting; `resume` restarts after a pause and keeps the end time. */
@@ -380,18 +381,18 @@ export async function sendPosition(generation: number): Promise<void> {
     publish();
     const fix = await freshFix();
     if (!stillReporting(generation)) return;
-    const lat = fix?.lat, lon = fix?.lon, accuracy = fix?.accuracy;
-    if (!fix || 'error' in fix || fix._cached || typeof lat !== 'number' || !Number.isFinite(lat) || typeof lon !== 'number' || !Number.isFinite(lon)
-      || typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy > MAX_ACCURACY_M) {
+    if (!fix || 'error' in fix || fix._cached || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)
+      || !Number.isFinite(fix.accuracy) || fix.accuracy > MAX_ACCURACY_M) {
       throw spotterError('An accurate location is unavailable. Allow precise location access and try again.');
     }
+    const { lat, lon, accuracy } = fix;
     const at = num(fix.at, Date.now());
     if (Date.now() - at > MAX_FIX_AGE_MS) throw spotterError('GPS location is too old. Trying again shortly.');
     emit('orvalis:user-location', { lat, lon, accuracy, at, recenter: false });
     const answer = await api('/location', { lat, lon, accuracy, at, revision: state.revision }, token);
     if (generation !== state.generation || state.session?.token !== token) return;
     if (answer.success !== true) throw spotterError('Spotter Network did not confirm the location.');
-    if (typeof answer.expiresAt === 'number' && Number.isFinite(answer.expiresAt) && state.session) {
+    if (answer.expiresAt !== undefined && state.session) {
       state.session.expiresAt = answer.expiresAt;
       armExpiry();
     }
@@ -445,7 +446,7 @@ async function setNativeReporting(on: boolean): Promise<void> {
       publish();
       const fix = await freshFix();
       if (generation !== state.generation) return;
-      if (!fix || typeof fix.lat !== 'number' || !Number.isFinite(fix.lat)) throw spotterError('Allow precise location access before starting reports.');
+      if (!fix || 'error' in fix || !Number.isFinite(fix.lat)) throw spotterError('Allow precise location access before starting reports.');
       next = await plugin.start({ duration: state.duration });
     } else {
       next = await plugin.stop();
@@ -516,26 +517,27 @@ export function spotterBusy(): boolean {
 // ---------------------------------------------------------------------------------------------------------
 // Weather reports (the report form)
 
-async function weatherReport(operation: 'status' | 'submit', report: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function weatherReport(operation: 'status' | 'submit', report: object | null): Promise<SpotterAnswer> {
   const before = getState();
   if (!before.signedIn) throw spotterError('Sign in to Spotter Network first.', 401);
   const generation = state.generation;
-  let answer: Record<string, unknown>;
+  let answer: SpotterAnswer;
   try {
     if (state.native) {
       const plugin = state.native;
       if (typeof plugin.weatherReport !== 'function') throw spotterError('Install the updated Orvalis app to submit weather reports.');
-      const reply = await plugin.weatherReport({ operation, report: operation === 'status' ? {} : report });
+      const reply = await plugin.weatherReport({ operation, report: operation === 'status' ? {} : report ?? {} });
       const status = typeof reply?.status === 'number' ? reply.status : 0;
+      const data = spotterAnswerFrom(reply?.data);
       if (!reply || status < 200 || status > 299) {
-        const text = typeof reply?.data?.error === 'string' && reply.data.error ? reply.data.error
+        const text = data.error ? data.error
           : status === 404 ? 'Weather reporting needs the updated Orvalis server.'
             : 'Delivery could not be confirmed. Check Spotter Network before sending again.';
         throw spotterError(text, status);
       }
-      answer = reply.data ?? {};
+      answer = data;
     } else {
-      answer = await api(operation === 'status' ? '/weather-report/status' : '/weather-report', operation === 'status' ? {} : report, state.session?.token);
+      answer = await api(operation === 'status' ? '/weather-report/status' : '/weather-report', operation === 'status' ? {} : report ?? {}, state.session?.token);
     }
   } catch (err) {
     if ((err as SpotterError).status === 401 && generation === state.generation) await signOut();
@@ -546,11 +548,12 @@ async function weatherReport(operation: 'status' | 'submit', report: Record<stri
   return answer;
 }
 
-export function weatherReportStatus(): Promise<Record<string, unknown>> {
-  return weatherReport('status', {});
+export function weatherReportStatus(): Promise<SpotterAnswer> {
+  return weatherReport('status', null);
 }
 
-export function submitWeatherReport(report: Record<string, unknown>): Promise<Record<string, unknown>> {
+/** Sends one weather report (the form's record, sent as JSON). */
+export function submitWeatherReport(report: object): Promise<SpotterAnswer> {
   return weatherReport('submit', report);
 }
 

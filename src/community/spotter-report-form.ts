@@ -7,7 +7,8 @@
 import { getLoc } from '../local/location';
 import { currentMap } from '../map/map-instance';
 import { getState, submitWeatherReport, weatherReportStatus } from './spotter-network';
-import type { SpotterError } from './spotter-network-relay';
+import type { SpotterAnswer, SpotterError } from './spotter-network-relay';
+import type { LocationAnswer } from '../local/location';
 
 export const SPOTTER_REPORT_KINDS: readonly { value: string; label: string; icon: string }[] = Object.freeze([
   { value: 'tornado', label: 'Tornado', icon: 'tornado' },
@@ -129,7 +130,7 @@ export function reviewLines(r: SpotterWeatherReport): string[] {
 }
 
 /** The outcome of one send: its text and whether the observation has reached a final result. */
-export function sendOutcome(result: { answer?: Record<string, unknown>; error?: unknown }): { text: string; final: boolean; notReady: boolean } {
+export function sendOutcome(result: { answer?: SpotterAnswer; error?: unknown }): { text: string; final: boolean; notReady: boolean } {
   if (result.answer) {
     return result.answer.outcome === 'submitted'
       ? { text: 'Report submitted to Spotter Network. This does not confirm NWS review.', final: true, notReady: false }
@@ -256,16 +257,16 @@ async function useGps(): Promise<void> {
   q('.ov-snr-position').textContent = 'Getting a fresh GPS fix…';
   const sequence = form.sequence;
   try {
-    const fix = (await getLoc(true)) as unknown as Record<string, unknown>;
+    const fix: LocationAnswer | undefined = await getLoc(true);
     if (sequence !== form.sequence || !form.root || form.root.hidden) return;
     const now = Date.now();
-    const { lat, lon, accuracy, at } = fix ?? {};
-    if (!fix || 'error' in fix || fix._cached || typeof lat !== 'number' || !Number.isFinite(lat) || typeof lon !== 'number' || !Number.isFinite(lon)
-      || typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0 || accuracy > 1000 || typeof at !== 'number' || !Number.isFinite(at)
-      || now - at > 30_000 || at - now > 5_000) {
+    if (!fix || 'error' in fix || fix._cached || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)
+      || !Number.isFinite(fix.accuracy) || fix.accuracy < 0 || fix.accuracy > 1000 || !Number.isFinite(fix.at)
+      || now - fix.at > 30_000 || fix.at - now > 5_000) {
       q('.ov-snr-position').textContent = 'A fresh, precise location is unavailable. Allow precise location, or enter the weather coordinates.';
       return;
     }
+    const { lat, lon, accuracy, at } = fix;
     const latText = lat.toFixed(5);
     const lonText = lon.toFixed(5);
     q<HTMLInputElement>('input[name="lat"]').value = latText;

@@ -8,6 +8,7 @@ import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { buildSoundingRecord, type SoundingRow } from './sounding';
 import { soundingPanelRows, windText } from './sounding-rows';
 import { OrvalisRunHodographRenderingAudit, _setUpperAirHodographView, _upperAirRender, hodographViewShown, openUpperAirHodograph, setSoundingPanelLoad } from './sounding-panel';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
 
 const oun = JSON.parse(readFileSync(join(__dirname, '../../test/fixtures/sounding/iem_raob_OUN_1999050400.json'), 'utf8'));
 const record = buildSoundingRecord({ id: 'OUN', name: 'Norman', lat: 35.18, lon: -97.44, km: 20 }, '1999-05-04T00:00:00+00:00', oun.profiles[0].profile as SoundingRow[]);
@@ -100,8 +101,7 @@ describe('upper-air panel', () => {
     setNimbrelAudienceValue('everyday');
     _upperAirRender(upperAirCache(), panel());
     expect(document.getElementById('ua-hodo-inline')!.hidden).toBe(true);
-    await new Promise((r) => setTimeout(r, 5));
-    expect(document.getElementById('ua-hodo-inline')!.hidden).toBe(false);
+    await vi.waitFor(() => expect(document.getElementById('ua-hodo-inline')!.hidden).toBe(false), { timeout: HANG_GUARD_MS });
     expect(document.getElementById('ua-summary-content')!.hidden).toBe(true);
     expect(panel().textContent).toContain('WEATHER BALLOON');
     await openUpperAirHodograph();

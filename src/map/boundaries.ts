@@ -4,7 +4,7 @@
  * until the first radar image (release flag set by the map setup).
  */
 import type * as GeoJSON from 'geojson';
-import type { LayerSpecification } from 'maplibre-gl';
+import type { LayerSpecification, LineLayerSpecification } from 'maplibre-gl';
 import { CountyDetail, DETAIL_SOURCE } from './county-detail';
 import { fetchAssetJson } from './asset-fetch';
 import { runCityStep, cityLayersPresent } from './city-labels';
@@ -84,11 +84,12 @@ export function addBoundaryLayer(
     const visibility = id.startsWith('us-counties')
       ? id === DETAIL_SOURCE ? 'none' : mapEnv().layerOn('counties') ? 'visible' : 'none'
       : 'visible';
-    const paint: Record<string, unknown> = { 'line-color': color, 'line-width': width, 'line-opacity': opacity };
+    // Width and opacity are numbers or zoom expressions of the line presets.
+    const paint = { 'line-color': color, 'line-width': width, 'line-opacity': opacity } as NonNullable<LineLayerSpecification['paint']>;
     if (dash) paint['line-dasharray'] = dash;
-    const layer = { id: `${id}-layer`, type: 'line', source: id, minzoom, layout: { visibility, 'line-join': 'round', 'line-cap': 'round' }, paint } as Record<string, unknown>;
+    const layer: LineLayerSpecification = { id: `${id}-layer`, type: 'line', source: id, minzoom, layout: { visibility, 'line-join': 'round', 'line-cap': 'round' }, paint };
     if (typeof maxzoom === 'number') layer.maxzoom = maxzoom;
-    map.addLayer(layer as unknown as LayerSpecification, before);
+    map.addLayer(layer, before);
     if (id === 'us-states' && !dash) {
       map.addLayer({ id: 'us-states-glow', type: 'line', source: id, minzoom, maxzoom,
         layout: { 'line-join': 'round', 'line-cap': 'round' },
@@ -179,7 +180,20 @@ export function loadVectorBoundaries(options: { startupOnly?: boolean; forceCiti
   return boundaryState.fullPromise;
 }
 
-export function countyDetailDiagnostics() {
+/** What the county detail loader reports of itself (the map browser test reads it). */
+interface CountyDetailDiagnostics {
+  vintage: string | null;
+  signature: string;
+  pendingSignature: string;
+  committedToCurrentSource: boolean;
+  geometryOwner: string;
+  overviewVisible: boolean;
+  detailVisible: boolean;
+  cachedStates: number;
+  renderedFeatures: number;
+}
+
+export function countyDetailDiagnostics(): CountyDetailDiagnostics {
   const map = currentMap();
   const s = countyDetail.s;
   const visible = (id: string) => !!map?.getLayer(id) && map.getLayoutProperty(id, 'visibility') !== 'none';

@@ -57,7 +57,7 @@ export function gatherCandidates(
     const features = Array.isArray(c) ? c : c?.features;
     if (!Array.isArray(features)) continue;
     for (const f of features) {
-      const p = (f?.properties ?? {}) as Record<string, unknown>;
+      const p: { name?: unknown; tier?: unknown; pop?: unknown } = f?.properties ?? {};
       const name = String(p.name ?? '').trim();
       const t = Number(p.tier);
       const tier = Number.isFinite(t) && t !== 0 ? t : 5;

@@ -5,6 +5,8 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
 import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
+import { setPageLanguage } from '../wording/page-language';
+import type { EverydayLanguage } from '../wording/everyday-language';
 import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
 
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
@@ -152,10 +154,14 @@ describe('readout box', () => {
     const f = frame([]);
     f.valBytesU8![40] = 200;
     setup(f, 'reflectivity');
-    registerService('radarValueWording', () => ({ display: '<img src=x onerror=alert(1)>' }));
-    moveTo(40.5);
-    expect(val().querySelector('img')).toBeNull();
-    expect(val().textContent).toBe('<img src=x onerror=alert(1)>');
+    setPageLanguage({ radarValue: () => ({ display: '<img src=x onerror=alert(1)>' }) } as unknown as EverydayLanguage);
+    try {
+      moveTo(40.5);
+      expect(val().querySelector('img')).toBeNull();
+      expect(val().textContent).toBe('<img src=x onerror=alert(1)>');
+    } finally {
+      setPageLanguage(undefined);
+    }
   });
 });
 

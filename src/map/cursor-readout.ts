@@ -8,6 +8,7 @@ import { callService, getService } from '../runtime/services';
 import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
+import { radarValueWording, rangeFoldedWording } from '../wording/page-language';
 import '../styles/cursor-readout.css';
 
 function el(id: string): HTMLElement | null {
@@ -182,7 +183,7 @@ function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
   if (sample.rangeFolded) {
     if (isRadarRangeFoldingEnabled() !== true) return setValue('--');
     if (rec?.categorical) return setValue('Range folded', undefined, 'Classification unavailable: range folded');
-    const w = callService('rangeFoldedWording');
+    const w = rangeFoldedWording();
     if (!w) return setValue('RF', 'Range folded', 'Range folded');
     return setValue(w.display, w.explanation || w.accessibleLabel || undefined, w.accessibleLabel || w.display);
   }
@@ -192,7 +193,7 @@ function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
   }
   if (Number.isFinite(value) && value >= (frame.display_min ?? -Infinity)) {
     const d = convertForDisplay(product, value, rec?.unit ?? '', env.units());
-    const w = callService('radarValueWording', product, d.value, d.unit, d.decimals);
+    const w = radarValueWording(product, d.value, d.unit, d.decimals);
     if (w && w.display) return setValue(w.display, w.explanation || undefined, w.accessibleLabel || w.display);
     const text = `${d.value.toFixed(d.decimals)} ${d.unit}`.trim();
     return setValue(text, undefined, text);

@@ -74,12 +74,6 @@ export interface OrvalisDrawApi {
   clear(): void;
 }
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    OrvalisDraw: OrvalisDrawApi;
-  }
-}
-
 function quiet(step: () => void): void {
   try {
     step();
@@ -281,7 +275,6 @@ export function setupFreehandDrawing(map: unknown): OrvalisDrawApi {
   }
   quiet(() => (drawMap as unknown as { on?(t: string, f: () => void): void })?.on?.('load', drawing.ensureUserDrawLayer));
   drawing.ensureUserDrawLayer();
-  registerService('OrvalisDraw', drawing.api);
   return drawing.api;
 }
 

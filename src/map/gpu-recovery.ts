@@ -8,7 +8,7 @@
  * One pass at a time; a 15 s window after a finished pass reduces later calls to a repaint; tokens drop the
  * delayed repairs of an older pass.
  */
-import type { StyleSpecification } from 'maplibre-gl';
+import type { SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import { callService, getService } from '../runtime/services';
 import { BASE_SOURCE_IDS, baseTileTemplate, deepCopy, glyphsUrl, mobileRadarBaseStyle } from './base-style';
 import { boundaryState, loadVectorBoundaries } from './boundaries';
@@ -116,7 +116,7 @@ export function ensureEssentialBasemapResources(map: MapLike, tileHost: string, 
   try {
     for (const id of ['esri-coarse-fallback', 'esri-dark-base', 'esri-base', 'esri-transport']) {
       if (map.getSource(id)) continue;
-      const spec = deepCopy(base.sources[id]) as unknown as Record<string, unknown>;
+      const spec = deepCopy(base.sources[id]) as SourceSpecification & { tiles?: string[] };
       if (tileHost && generation) spec.tiles = rotatedTiles(baseTileTemplate(tileHost, id), generation);
       map.addSource(id, spec as never);
     }

@@ -4,6 +4,7 @@ import { PROD } from '../runtime/products';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { drawLegend, withUnit, legendState, orvalisMobileLegendState, syncVelocityLegendRange } from './legend';
 import type { LegendPalette } from './legend-palette';
+import { _nbProductCopy } from '../wording/product-copy';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 
 /** A 2-D context double that keeps the gradient stops and the filled rectangle. */
@@ -31,6 +32,11 @@ let painted: ReturnType<typeof recordingCanvas>;
 const ticks = () => [...document.querySelectorAll('#legend-ticks .ltick')].map((e) => e.textContent);
 const text = (id: string) => document.getElementById(id)!.textContent;
 
+vi.mock('../wording/product-copy', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/product-copy')>()),
+  _nbProductCopy: vi.fn(),
+}));
+
 beforeEach(() => {
   document.body.innerHTML =
     '<div id="legend-label"></div><canvas id="legend-bar"></canvas><div id="legend-ticks"><span class="ltick">old</span></div><b id="top-prod"></b>';
@@ -49,7 +55,7 @@ beforeEach(() => {
     productRecord: (key) => (PROD[key] as unknown as LegendPalette) ?? null,
   });
   // The audience wording: short name first, caption second (never unit-converted).
-  registerService('_nbProductCopy', (p: string) => [`short:${p}`, `caption:${p} (m/s)`]);
+  vi.mocked(_nbProductCopy).mockImplementation((p: string) => [`short:${p}`, `caption:${p} (m/s)`]);
   registerService('OrvalisMobileLegendRefresh', (p: string, palette: unknown) => void refreshed.push({ product: p, palette: palette as LegendPalette }));
 });
 

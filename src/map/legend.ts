@@ -6,6 +6,7 @@
 import { callService, getService } from '../runtime/services';
 import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type LegendPalette } from './legend-palette';
 import { mapEnv } from './map-env';
+import { _nbProductCopy } from '../wording/product-copy';
 
 export const LEGEND_BAR_WIDTH = 240;
 export const LEGEND_BAR_HEIGHT = 12;
@@ -51,8 +52,7 @@ function paintBar(canvas: HTMLCanvasElement, rec: LegendPalette): void {
 }
 
 function copyFor(product: string): [string, string] | null {
-  if (!getService('_nbProductCopy')) return null;
-  const c = callService('_nbProductCopy', product);
+  const c = _nbProductCopy(product);
   return Array.isArray(c) ? c : null;
 }
 

@@ -3,7 +3,7 @@
  * `setMapEnv(mapEnvFromRuntime())` once, before `createMap(...)`. Every reader looks the value up at the
  * moment of use, so a site switch, a unit change or a thermal change needs no re-wiring.
  */
-import { ST } from '../runtime/app-state';
+import { ST, isLayerKey } from '../runtime/app-state';
 import { _nativeThermalState } from '../runtime/native-runtime';
 import { PREFS } from '../runtime/prefs';
 import { PROD } from '../runtime/products';
@@ -53,7 +53,7 @@ export function mapEnvFromRuntime(): Partial<MapEnv> {
   const current = mapEnv();
   const prior: TierReaders = { constrainedMemory: current.constrainedMemory, lowPowerAndroid: current.lowPowerAndroid };
   return {
-    layerOn: (key) => (ST.layers as unknown as Record<string, unknown>)[key] === true,
+    layerOn: (key) => isLayerKey(ST.layers, key) && ST.layers[key] === true,
     selectedSite: () => {
       const s = ST.siteMap.get(ST.site);
       return s ? { id: s.id, lat: s.lat, lon: s.lon, name: s.name } : null;

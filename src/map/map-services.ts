@@ -37,48 +37,20 @@ declare module '../runtime/services' {
     OrvalisIsForecastView: () => boolean;
     _paintModelLegend: () => unknown;
     OrvalisNationalRadarActive: () => boolean;
-    _nbProductCopy: (product: string, level?: unknown) => [string, string];
-    radarValueWording: (product: string, value: number, unit: string, decimals: number) =>
-      { display: string; explanation?: string; accessibleLabel?: string } | null;
-    rangeFoldedWording: () => { display: string; explanation?: string; accessibleLabel?: string } | null;
 
     // Registered by the map shell.
     ensureEssentialMapOverlays: (forceOrder?: boolean) => boolean;
-    OrvalisRadarBeforeId: () => string | null;
-    OrvalisDataOverlayBeforeId: () => string | undefined;
-    OrvalisMapRuntimeReady: () => boolean;
-    OrvalisRecoverBasemap: (reason?: string) => boolean;
     drawRings: () => void;
     drawLegend: () => void;
     clearRadarCursor: () => void;
-    syncCursorReadoutVisibility: () => void;
     loadVectorBoundaries: (options?: { startupOnly?: boolean; forceCities?: boolean }) => Promise<boolean | void>;
-    _setCountyGeometryOwner: (useDetail?: boolean) => string;
-    applyCountyLineStyle: (preset?: string) => unknown;
-    _loadCountyDetailForViewport: () => Promise<boolean>;
-    OrvalisCountyDetailDiagnostics: () => CountyDetailDiagnostics;
-    _scheduleNativeCityFallback: (force?: boolean) => void;
     _smallCityLoader: () => void;
     _microCityLoader: () => void;
     /** Memory relief: cancel the small-place and micro-place loaders and empty their caches and sources. */
     _shedOptionalPlaceLabels: () => void;
-    OrvalisNativeCityFallbackDiagnostics: () => { active: boolean; rendered: number };
     /** Registered by the desktop radar renderer: put the desktop radar layer back after a context restore. */
     OrvalisReattachDesktopRadar: () => unknown;
   }
-}
-
-/** What `OrvalisCountyDetailDiagnostics` reports of the county detail loader. */
-export interface CountyDetailDiagnostics {
-  vintage: string | null;
-  signature: string;
-  pendingSignature: string;
-  committedToCurrentSource: boolean;
-  geometryOwner: string;
-  overviewVisible: boolean;
-  detailVisible: boolean;
-  cachedStates: number;
-  renderedFeatures: number;
 }
 
 export {};

@@ -40,7 +40,7 @@ export function addDesktopRadarLayer(map: MapLike): boolean {
   }
 }
 
-const MAP_ITEM_SOURCES: [string, { id: string; type: string; layout?: Record<string, unknown>; paint?: Record<string, unknown>; filter?: unknown }[], string | null][] = [
+const MAP_ITEM_SOURCES: [string, { id: string; type: string; layout?: object; paint?: object; filter?: unknown }[], string | null][] = [
   ['rings', [
     { id: 'rings-line', type: 'line', filter: ['==', ['get', 'type'], 'ring'], paint: { 'line-color': '#7fa3b8', 'line-width': 1, 'line-opacity': 0.55, 'line-dasharray': [4, 3] } },
     { id: 'rings-label', type: 'symbol', filter: ['==', ['get', 'type'], 'label'], layout: { 'text-field': ['get', 'label'], 'text-font': ['NotoSansBold'], 'text-size': 10 }, paint: { 'text-color': '#a9c4d4', 'text-halo-color': '#05070a', 'text-halo-width': 1.2 } },

@@ -57,7 +57,7 @@ const KIND = (k: string) => ['==', ['get', 'kind'], k];
 export function surfaceAnalysisLayers(visible: boolean): LayerSpecification[] {
   const visibility = visible ? 'visible' : 'none';
   const round = { 'line-cap': 'round', 'line-join': 'round' };
-  const specs: Record<string, unknown>[] = [
+  const specs: { id: string; type: 'line' | 'symbol'; minzoom: number; filter: unknown; layout?: object; paint?: object }[] = [
     { id: 'wpc-surface-isobars', type: 'line', minzoom: 3, filter: KIND('isobar'),
       paint: { 'line-color': '#a8bac4', 'line-width': Z3_8_12(0.7, 1.15, 1.45), 'line-opacity': 0.38 } },
     { id: 'wpc-surface-isobar-labels', type: 'symbol', minzoom: 5, filter: KIND('isobar'),
@@ -93,7 +93,7 @@ export function surfaceAnalysisLayers(visible: boolean): LayerSpecification[] {
       paint: { 'text-color': ['match', ['get', 'center'], 'H', '#78b9ff', 'L', '#ff8790', '#d4dde2'],
         'text-halo-color': 'rgba(4,9,13,.94)', 'text-halo-width': 1.7 } },
   ];
-  return specs.map((s) => ({ ...s, source: SURFACE_SOURCE, layout: { ...((s.layout as object) ?? {}), visibility } }) as unknown as LayerSpecification);
+  return specs.map((s) => ({ ...s, source: SURFACE_SOURCE, layout: { ...(s.layout ?? {}), visibility } }) as unknown as LayerSpecification);
 }
 
 export function wildfireLayers(visible: boolean): LayerSpecification[] {

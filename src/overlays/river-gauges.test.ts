@@ -1,13 +1,18 @@
 import type * as GeoJSON from 'geojson';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { registerService } from '../runtime/services';
+import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopback-server';
 import { recordHealth } from './overlay-test-doubles';
 import {
   _riverStatusObject, _riverValueLine, forecastPeak, openRiverGaugeDetail, pollRiverGauges, resetRiverState, riverGaugeBox,
   riverState, scheduleRiverGaugeRefresh, stopRiverGauges, type ViewLike,
 } from './river-gauges';
+
+vi.mock('../alerts/warn-drawer', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../alerts/warn-drawer')>()),
+  openWarnPanelGuarded: vi.fn(),
+}));
 
 const view = (lng: number, lat: number, width: number, height: number, zoom = 6): ViewLike => ({
   zoom, center: { lng, lat }, west: lng - width / 2, east: lng + width / 2, south: lat - height / 2, north: lat + height / 2,
@@ -48,7 +53,6 @@ describe('gauges from a loopback backend', () => {
   let server: LoopbackServer;
   let health: ReturnType<typeof recordHealth>;
   let opened: Record<string, unknown>[];
-  let stopPanel: () => void;
   const gauge = (lid: string): GeoJSON.Feature => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [-95, 38] }, properties: { lid, name: `Gauge ${lid}` } });
 
   beforeAll(async () => {
@@ -61,14 +65,14 @@ describe('gauges from a loopback backend', () => {
     ST.layers.riverGauges = true;
     health = recordHealth();
     opened = [];
-    stopPanel = registerService('openWarnPanel', (r: unknown) => {
+    vi.mocked(openWarnPanelGuarded).mockImplementation((r: unknown) => {
       opened.push(r as Record<string, unknown>);
       return true;
     });
   });
   afterEach(() => {
     health.stop();
-    stopPanel();
+    vi.mocked(openWarnPanelGuarded).mockReset();
     ST.layers.riverGauges = false;
     delete (globalThis as { ORVALIS_BACKEND?: string }).ORVALIS_BACKEND;
   });

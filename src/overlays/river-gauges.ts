@@ -4,7 +4,7 @@
  */
 import type * as GeoJSON from 'geojson';
 import { currentMap } from '../map/map-instance';
-import { callService } from '../runtime/services';
+import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { _fetchOrvalisJson } from './backend-json';
 import { errorText, hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
@@ -268,13 +268,13 @@ export async function openRiverGaugeDetail(feature: { properties?: Props | null 
   ].join('\n');
   const base = { _source: 'nwps', headline: `NWS gauge ${lid}`, senderName: 'NWS National Water Prediction Service' };
   const title = text(p.name) || `River gauge ${lid}`;
-  callService('openWarnPanel', { ...base, event: title, description: quick });
+  openWarnPanelGuarded({ ...base, event: title, description: quick });
   try {
     const d = (await _fetchOrvalisJson(`/api/nwps/gauges/${encodeURIComponent(lid)}`, 9_000)) as GaugeDetail;
     if (token !== riverState._riverGaugeDetailToken) return;
-    callService('openWarnPanel', { ...base, event: text(d?.name) || title, description: riverGaugeDetailText(p, d ?? {}) });
+    openWarnPanelGuarded({ ...base, event: text(d?.name) || title, description: riverGaugeDetailText(p, d ?? {}) });
   } catch {
     if (token !== riverState._riverGaugeDetailToken) return;
-    callService('openWarnPanel', { ...base, event: title, description: `${quick}\n\nThe detailed hydrograph is temporarily unavailable.` });
+    openWarnPanelGuarded({ ...base, event: title, description: `${quick}\n\nThe detailed hydrograph is temporarily unavailable.` });
   }
 }

@@ -5,9 +5,10 @@
 import type * as GeoJSON from 'geojson';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { callService } from '../runtime/services';
+import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { _pointInGeoJson } from '../runtime/geo-utils';
+import { SPC_OUTLOOK_LAYERS } from './spc-outlook-layers';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
 export type SpcProductKey = 'categorical' | 'tornado' | 'hail' | 'wind' | 'severe';
@@ -92,16 +93,6 @@ export function spcProductLayers(day: number): SpcProductLayer[] {
   if (Number.isInteger(day) && day >= 4 && day <= 8) return [at('severe', 17 + day)];
   return [];
 }
-
-export const SPC_OUTLOOK_LAYERS = Object.freeze([
-  { name: 'categorical', layer: 1 },
-  { name: 'significantTornado', layer: 2 },
-  { name: 'tornado', layer: 3 },
-  { name: 'significantHail', layer: 4 },
-  { name: 'hail', layer: 5 },
-  { name: 'significantWind', layer: 6 },
-  { name: 'wind', layer: 7 },
-] as const);
 
 export const SPC_COLORS: Readonly<Record<SpcCategory, { fill: string; line: string }>> = Object.freeze({
   TSTM: { fill: '#C1E9C1', line: '#55BB55' },
@@ -459,5 +450,5 @@ export function spcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown 
 
 /** Open the detail text of a tapped `spc-fill` feature. */
 export function openSpcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown }): void {
-  callService('openWarnPanel', { ...spcOutlookDetail(p ?? {}, lngLat) });
+  openWarnPanelGuarded({ ...spcOutlookDetail(p ?? {}, lngLat) });
 }

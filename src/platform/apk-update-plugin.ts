@@ -13,7 +13,6 @@ export interface ApkUpdateState {
   percent?: number;
   build?: number;
   message?: string;
-  [key: string]: unknown;
 }
 
 export interface ApkUpdatePlugin {

@@ -16,12 +16,11 @@ export interface DeviceInfo {
   simulator?: boolean;
   /** Android API level (Android only). */
   apiLevel?: number;
-  [key: string]: unknown;
 }
 
 export interface OrvalisDevicePlugin {
   getDeviceInfo?(): Promise<DeviceInfo>;
-  getAccessibilityPreferences?(): Promise<{ textScale?: number; [key: string]: unknown }>;
+  getAccessibilityPreferences?(): Promise<{ textScale?: number }>;
 }
 
 /** iOS carries device information on its attestation plug-in; only the device part is described here. */

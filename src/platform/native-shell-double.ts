@@ -86,7 +86,7 @@ export interface NativeShellDouble {
   /** The keyboard report of the shell (`orvalis:keyboard-insets`, on the window). */
   keyboardInsets(detail: { visible: boolean; heightPx: number }): void;
   /** A request handed over from the car display (`orvalis:car-handoff`). */
-  carHandoff(detail: Record<string, unknown>): void;
+  carHandoff(detail: object): void;
   /** Settings of every host geolocation request, in order. */
   readonly positionRequests: PositionSettings[];
   /** Number of iOS runtime position requests. */
@@ -104,7 +104,7 @@ function next<T>(list: Scripted<T>[] | undefined, empty: string): Promise<T> {
   return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(structuredClone(answer));
 }
 
-function raise(name: string, detail: Record<string, unknown>): void {
+function raise(name: string, detail: object): void {
   if (typeof document === 'undefined') return;
   document.dispatchEvent(new CustomEvent(name, { detail }));
 }

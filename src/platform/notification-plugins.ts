@@ -31,7 +31,7 @@ export const PUSH_EVENTS = Object.freeze({
   tapped: 'pushNotificationActionPerformed',
 });
 
-export interface LocalPermission { display?: string; [key: string]: unknown }
+export interface LocalPermission { display?: string }
 
 export interface LocalNotificationRequest {
   id: number;
@@ -80,7 +80,6 @@ export interface LocationAuthorization {
   precise: boolean | null;
   trackingAvailable: boolean;
   location?: { lat?: unknown; lon?: unknown; accuracy?: unknown; timestamp?: unknown } | null;
-  [key: string]: unknown;
 }
 
 export interface WatchEnrollmentContext {

@@ -10,6 +10,7 @@ import type {
   LocalNotificationRequest, LocationAuthorization, NotificationChannel, PluginListener, WatchEnrollmentContext,
 } from './notification-plugins';
 import type { HostPlugins, NativePlatform } from './shell';
+import type { PermissionStatusRecord } from './permissions-plugin';
 
 export interface NotificationDoubleOptions {
   /** Push permission state answered by check and request ("granted", "denied", "prompt"). */
@@ -29,7 +30,7 @@ export interface NotificationDoubleOptions {
   weatherPushVersion?: number | 'hang';
   alertMonitor?: boolean;
   /** Android permission status record. */
-  androidStatus?: Record<string, unknown>;
+  androidStatus?: PermissionStatusRecord;
   /** Make the named methods fail ("LocalNotifications.cancel", "OrvalisAlertMonitor.configure", …). */
   failures?: string[];
   /** Delay in ms before the named methods answer. */

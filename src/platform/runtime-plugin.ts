@@ -8,6 +8,7 @@
  */
 import { nativePlugin } from './shell';
 import { pageVisible } from './page-lifecycle';
+import type { PositionSettings } from './permissions-plugin';
 
 /** Lifecycle texts the shell reports; anything else counts as inactive. */
 export type NativeLifecycle = 'active' | 'foreground' | 'background' | 'inactive';
@@ -21,7 +22,6 @@ export interface LaunchStateRecord {
 
 export interface AccessibilityPreferences {
   textScale?: number;
-  [key: string]: unknown;
 }
 
 export interface NativePosition {
@@ -33,7 +33,7 @@ export interface OrvalisRuntimePlugin {
   /** The launch state; may fail, or (a real shell's fault) never answer. */
   runtimeReady?(): Promise<LaunchStateRecord | null | undefined>;
   getAccessibilityPreferences?(): Promise<AccessibilityPreferences>;
-  getCurrentPosition?(settings?: Record<string, unknown>): Promise<NativePosition>;
+  getCurrentPosition?(settings?: PositionSettings): Promise<NativePosition>;
 }
 
 declare module './shell' {

@@ -24,21 +24,31 @@ export interface NativeSpotterState {
 
 export interface NativeWeatherReportAnswer {
   status?: number;
-  data?: Record<string, unknown> | null;
+  /** The relay's answer as the native side got it; read by the relay answer parser. */
+  data?: unknown;
 }
 
 export interface ListenerHandle {
   remove(): unknown;
 }
 
+/** The web sign-in handed to the native reporter: the relay token, its end and the reporting choices. */
+export interface NativeSpotterSession {
+  token?: string;
+  expiresAt: number;
+  duration?: string;
+  publicMarkerId: string | null;
+  team: unknown;
+}
+
 export interface OrvalisSpotterPlugin {
   getState(): Promise<NativeSpotterState>;
-  configure(options: { session: Record<string, unknown>; backend: string }): Promise<NativeSpotterState>;
+  configure(options: { session: NativeSpotterSession; backend: string }): Promise<NativeSpotterState>;
   start(options: { duration: string }): Promise<NativeSpotterState>;
   stop(): Promise<NativeSpotterState>;
   signOut(): Promise<NativeSpotterState>;
   /** Missing in older native builds. */
-  weatherReport?(options: { operation: 'status' | 'submit'; report: Record<string, unknown> }): Promise<NativeWeatherReportAnswer>;
+  weatherReport?(options: { operation: 'status' | 'submit'; report: object }): Promise<NativeWeatherReportAnswer>;
   openSettings?(): Promise<unknown>;
   addListener(event: 'stateChanged', listener: (state: NativeSpotterState) => void): Promise<ListenerHandle> | ListenerHandle;
 }

@@ -20,6 +20,7 @@ import {
 } from './prefs';
 import { callService, getService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
+import { applyNimbrelExperience } from '../wording/apply-experience';
 import { readTiltPreference } from './startup-choice';
 import { FIRST_PAINT_FALLBACK_MS, afterFirstRadarPaint } from './startup-staged-feeds';
 import './startup-services';
@@ -194,7 +195,11 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   const wanted = text(PREFS.get<unknown>('nimbrelAudience', 'everyday'), 'everyday');
   const level = audiences && Object.prototype.hasOwnProperty.call(audiences, wanted) ? wanted : 'everyday';
   callService('setNimbrelAudienceValue', level);
-  callService('applyNimbrelExperience');
+  try {
+    applyNimbrelExperience();
+  } catch (err) {
+    console.error('[Orvalis] applyNimbrelExperience failed', err);
+  }
 
   const product = normalizeProductId(PREFS.get<unknown>('lastRadarProduct', ST.prod));
   applySyncedProduct(product);

@@ -121,7 +121,8 @@ describe('capability probe against a loopback backend', () => {
     connectSSE(true);
     globalThis.ORVALIS_BACKEND = 'https://user:secret@radar.example.test';
     connectSSE(true);
-    await new Promise((r) => setTimeout(r, 20));
+    // A probe or a stream would have started within the call (the pending probe, the opened stream), so
+    // their absence shows at once.
     expect(server.hits.length).toBe(before);
     expect(sseState._sseCapability.pending).toBeNull();
     expect(opened).toEqual([]);

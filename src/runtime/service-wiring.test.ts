@@ -27,10 +27,8 @@ function namesReachedBy(file: string): string[] {
 
 /** Names the map shell registers when it creates the map (the page has no map until start-up makes one). */
 const REGISTERED_WITH_THE_MAP = new Set([
-  'drawRings', 'drawLegend', 'clearRadarCursor', 'syncCursorReadoutVisibility', 'loadVectorBoundaries', 'applyCountyLineStyle',
-  'OrvalisCountyDetailDiagnostics', '_scheduleNativeCityFallback', 'OrvalisNativeCityFallbackDiagnostics', '_smallCityLoader',
-  '_microCityLoader', '_shedOptionalPlaceLabels', 'OrvalisRadarBeforeId', 'OrvalisDataOverlayBeforeId', 'OrvalisMapRuntimeReady',
-  'OrvalisRecoverBasemap', 'ensureEssentialMapOverlays', '_setCountyGeometryOwner', '_loadCountyDetailForViewport',
+  'drawRings', 'drawLegend', 'clearRadarCursor', 'loadVectorBoundaries', '_smallCityLoader', '_microCityLoader',
+  '_shedOptionalPlaceLabels', 'ensureEssentialMapOverlays',
 ]);
 
 const SEAM_FILES = [

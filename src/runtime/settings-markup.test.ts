@@ -13,6 +13,12 @@ import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, i
 import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { setNimbrelAudience } from '../wording/apply-experience';
+
+vi.mock('../wording/apply-experience', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/apply-experience')>()),
+  setNimbrelAudience: vi.fn(),
+}));
 
 // What the modules under test provide, registered as the page start-up would.
 installSettingsPanel();
@@ -79,7 +85,8 @@ const key = (k: string, init: KeyboardEventInit = {}) => {
   (document.activeElement ?? document).dispatchEvent(ev);
   return ev;
 };
-const frame = () => new Promise((r) => setTimeout(r, 40));
+// Focus moves on the next display frame; a frame asked after it comes after it.
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 describe('settings dialog markup', () => {
   it('is built on first opening, once, with every part, id, label and mark of the dialog', () => {
@@ -229,7 +236,7 @@ describe('settings controls call their setters', () => {
   });
 
   it('registry collaborators: audience level, marker mode and the tools, which close the dialog without moving focus', () => {
-    register('setNimbrelAudience', record('setNimbrelAudience'));
+    vi.mocked(setNimbrelAudience).mockImplementation(record('setNimbrelAudience'));
     register('toggleMarkerMode', () => {
       RADAR_FEATURES.markerMode = !RADAR_FEATURES.markerMode;
       calls.push(['toggleMarkerMode']);

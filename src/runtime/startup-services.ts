@@ -30,7 +30,6 @@ declare module './services' {
     // Radar loop and renderer.
     // Live radar.
     // Preference pass.
-    applyNimbrelExperience: () => unknown;
     _scheduleAuxiliaryCanvasOverlays: () => unknown;
     stgRefreshAll: () => unknown;
   }

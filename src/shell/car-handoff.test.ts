@@ -4,6 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { installCarHandoffBridge, type HandoffEnv } from './car-handoff';
+import { OrvalisMobileAlerts, ovShowAlert } from '../alerts/alert-centre';
+
+vi.mock('../alerts/alert-centre', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../alerts/alert-centre')>()),
+  ovShowAlert: vi.fn(),
+  OrvalisMobileAlerts: { update: vi.fn(), open: vi.fn(), openById: vi.fn() },
+}));
 
 let zoom: number | undefined;
 let flights: Array<{ center: [number, number]; zoom: number; duration: number }>;
@@ -64,8 +71,8 @@ describe('navigation', () => {
 describe('alerts and reports', () => {
   it('an id the alert centre knows opens it there; an unknown, missing or failing one shows the record itself', async () => {
     const shown: unknown[] = [];
-    registerService('ovShowAlert', (r: unknown) => void shown.push(r));
-    registerService('OrvalisMobileAlerts', { update: () => undefined, open: () => undefined, openById: (id: string) => (id === 'bad' ? Promise.reject(new Error('x')) : Promise.resolve(id === 'known')) });
+    vi.mocked(ovShowAlert).mockImplementation((r: unknown) => void shown.push(r));
+    vi.mocked(OrvalisMobileAlerts.openById).mockImplementation((id: string) => (id === 'bad' ? Promise.reject(new Error('x')) : Promise.resolve(id === 'known')));
     for (const alert of [{ id: 'known' }, { id: 'unknown', event: 'Tornado Warning' }, { event: 'No id' }, { id: 'bad' }]) handoff({ type: 'alert', alert });
     await flush();
     expect(shown).toHaveLength(3);

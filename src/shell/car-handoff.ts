@@ -3,7 +3,7 @@
  * destination, read an alert. Each becomes the matching phone action; anything else is ignored. Labels are
  * shown as text only.
  */
-import { getService } from '../runtime/services';
+import { OrvalisMobileAlerts, ovShowAlert } from '../alerts/alert-centre';
 import { byId } from './dom';
 import { safe } from './shell-globals';
 import { toast } from './toasts';
@@ -75,16 +75,14 @@ async function showAlert(record: Record<string, unknown>): Promise<void> {
   let opened = false;
   if (id) {
     try {
-      const alerts = getService('OrvalisMobileAlerts');
-      opened = (await alerts?.openById?.(id)) === true;
+      opened = (await OrvalisMobileAlerts.openById?.(id)) === true;
     } catch {
       opened = false;
     }
   }
   if (!opened) {
-    const show = getService('ovShowAlert');
     try {
-      if (typeof show === 'function') show(record);
+      ovShowAlert(record);
     } catch {
       // Nothing more to show.
     }

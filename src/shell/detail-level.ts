@@ -4,10 +4,10 @@
  * the level setter. Before a text is first re-worded its technical form is kept on the element, and every
  * level but everyday puts exactly that back.
  */
-import { isAudienceLevel, setNimbrelAudienceValue } from '../runtime/audience-level';
+import { isAudienceLevel } from '../runtime/audience-level';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
-import { getService } from '../runtime/services';
+import { setNimbrelAudience } from '../wording/apply-experience';
 import { nimbrelAudience, syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
 import { syncNotificationRow } from './settings-rows';
 import { toast } from './toasts';
@@ -172,16 +172,10 @@ export function chooseNimbrelAudience(level: unknown, firstRun?: boolean): void 
     // The choice still applies for this session.
   }
   onboardingState.sessionExperienceChosen = true;
-  const setter = getService('setNimbrelAudience');
-  if (typeof setter === 'function') {
-    try {
-      setter(level);
-    } catch (err) {
-      console.error('[settings] level setter failed', err);
-    }
-  } else {
-    setNimbrelAudienceValue(level);
-    document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
+  try {
+    setNimbrelAudience(level);
+  } catch (err) {
+    console.error('[settings] level setter failed', err);
   }
   if (firstInstall) {
     try {

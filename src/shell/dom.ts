@@ -3,7 +3,7 @@
  * texts go in with `textContent` and values with `setAttribute` afterwards, never into the markup.
  */
 import { currentPlatform } from '../platform/shell';
-import { getService } from '../runtime/services';
+import { pageEverydayLanguage } from '../wording/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
 
 /** Parse one fixed element tree and return its first node. */
@@ -38,7 +38,7 @@ export function deviceSettingsLabel(): string {
 }
 
 export function everydayLanguage(): EverydayLanguage | null {
-  return getService('OrvalisEverydayLanguage') ?? null;
+  return pageEverydayLanguage() ?? null;
 }
 
 export interface ReviewedRadarSafety {

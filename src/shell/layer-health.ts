@@ -5,7 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
-import { getService } from '../runtime/services';
+import { nimbrelLayerName } from '../wording/layer-copy';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS, RADAR_BAND_LAYER_IDS } from '../map/layer-bands';
 import { currentMap } from '../map/map-instance';
 import { layerVisibility, mapLayerOrderIds } from '../map/map-like';
@@ -32,8 +32,6 @@ export interface LayerDiagnostics {
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    /** The layer's name at a level (the everyday name names it in health messages); null when unknown. */
-    nimbrelLayerName: (key: string, level?: string) => string | null;
     OrvalisLayerDiagnostics: (layer: string) => LayerDiagnostics;
   }
 }
@@ -80,9 +78,8 @@ export function healthPresentation(state: string, detail: string, level: Audienc
 }
 
 function everydayName(key: string): string | null {
-  const fn = getService('nimbrelLayerName');
   try {
-    return typeof fn === 'function' ? fn(key, 'everyday') : null;
+    return nimbrelLayerName(key, 'everyday');
   } catch {
     return null;
   }

@@ -4,7 +4,6 @@ import { ST } from '../runtime/app-state';
 import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { nimbrelLayerName } from '../wording/layer-copy';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from './layer-health';
 import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
@@ -22,7 +21,6 @@ beforeEach(() => {
   resetServicesForTests();
   _resetAudienceLevelForTests();
   installAudienceLevel();
-  registerService('nimbrelLayerName', nimbrelLayerName);
   setKeyValueBackendForTests(createMemoryStorage({}));
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];
   events = [];

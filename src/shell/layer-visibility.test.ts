@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
+import { renderAlertPolygons } from '../alerts/alert-polygons';
 import { setCurrentMap } from '../map/map-instance';
 import { setMapEnv, resetMapEnvForTests } from '../map/map-env';
 import { FakeMap } from '../map/testing/fake-map';
 import { applyLayerVisibility, setSatelliteBasemap, wrapApplyLayerVisibility } from './layer-visibility';
+
+vi.mock('../alerts/alert-polygons', () => ({ renderAlertPolygons: vi.fn() }));
 
 const saved = { ...ST.layers, mapStyle: ST.mapStyle };
 let map: FakeMap;
@@ -19,6 +22,7 @@ function addRaster(id: string): void {
 
 beforeEach(() => {
   resetServicesForTests();
+  vi.mocked(renderAlertPolygons).mockClear();
   setMapEnv({ layerOn: (k) => (ST.layers as unknown as Record<string, boolean>)[k] === true });
   document.body.innerHTML = '<div id="cursor-readout"></div><span id="tog-satelliteBasemap" class="layer-toggle"></span><button id="map-style-btn">SAT</button>';
   map = new FakeMap();
@@ -34,8 +38,6 @@ afterEach(() => {
 
 describe('map-item switching', () => {
   it('follows the readout switch before any map exists and leaves other keys alone', () => {
-    const calls: string[] = [];
-    registerService('renderAlertPolygons', () => void calls.push('alerts'));
     ST.layers.cursorReadout = true;
     applyLayerVisibility('cursorReadout');
     const box = document.getElementById('cursor-readout')!;
@@ -44,7 +46,7 @@ describe('map-item switching', () => {
     applyLayerVisibility('cursorReadout');
     expect(box.style.display).toBe('none');
     applyLayerVisibility('alerts');
-    expect(calls).toEqual([]);
+    expect(renderAlertPolygons).not.toHaveBeenCalled();
   });
 
   it('shows and hides the rings and empties their source when off', () => {

@@ -6,7 +6,7 @@
 import { ST } from '../runtime/app-state';
 import { setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
 import { publishGlobal } from '../runtime/publish';
-import { callService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
 import { applyCountyLineStyle, countyDetail, loadVectorBoundaries } from '../map/boundaries';
 import { syncCursorReadoutVisibility } from '../map/cursor-readout';
@@ -16,6 +16,9 @@ import { ensureEssentialMapOverlays, setMapLayerVisibilityIfChanged } from '../m
 import { drawRings } from '../map/range-rings';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { scheduleNativeCityFallback } from '../map/city-dom-fallback';
+import { microPlaces, smallPlaces } from '../map/place-shards';
+import { renderAlertPolygons } from '../alerts/alert-polygons';
+import { renderNativeRadarFrame, type PipelineFrame } from '../radar/render/raster-pipeline';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from './dom';
 import { OrvalisSetLayerHealth } from './layer-health';
@@ -76,8 +79,8 @@ function applyCities(map: MapLike): void {
   try {
     if (on('cities')) {
       if (!map.getLayer('ov-city-labels')) void loadVectorBoundaries();
-      callService('_smallCityLoader');
-      callService('_microCityLoader');
+      smallPlaces.schedule();
+      microPlaces.schedule();
     }
     showLayers(map, OPERATIONAL_LAYER_VISIBILITY_GROUPS.cities ?? ['ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels'], on('cities'));
     ensure(map);
@@ -121,7 +124,11 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   alertAreas: (_map, enabled) => void (enabled && pollFeed('pollAlertAreas')),
   alerts: (map) => {
     ensure(map);
-    callService('renderAlertPolygons');
+    try {
+      renderAlertPolygons();
+    } catch (err) {
+      console.error('[Orvalis] renderAlertPolygons failed', err);
+    }
   },
   tracks: () => follow('updateStormMarkers', updateStormMarkers),
   lightning: (_map, enabled) => (enabled ? startLightning() : stopLightning()),
@@ -263,7 +270,7 @@ export function setSatelliteBasemap(enabled: unknown): boolean {
 function keepPhoneRadar(map: MapLike): void {
   if (l2StatusState.lastStatus?.hasPixels === true && map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', 'visible');
   const frame = ST.frames[ST.fIdx];
-  if (frame) callService('renderNativeRadarFrame', frame, ST.prod);
+  if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
   map.triggerRepaint();
 }
 

@@ -2,9 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { registerService, replaceServiceForTests, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
 import { setNationalRadar } from '../layers/raster/weather-layer-state';
+
+vi.mock('../wording/radar-guide', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../wording/radar-guide')>();
+  return { ...real, OrvalisRadarEducation: { getState: vi.fn(() => real.getRadarGuideState()) } };
+});
 import {
   buildRadarGuideCard, openElevationMenu, refreshRadarGuide, syncProductIndicator, updateMobileSite, _setElevationLoaderForTests,
 } from './radar-indicators';
@@ -100,7 +105,7 @@ describe('product indicator', () => {
 
 describe('radar guide card', () => {
   beforeEach(() => {
-    registerService('OrvalisRadarEducation', OrvalisRadarEducation);
+    vi.mocked(OrvalisRadarEducation.getState).mockReset();
     document.body.innerHTML = '<section id="ov-radar-guide" class="open"></section>';
     buildRadarGuideCard(document.getElementById('ov-radar-guide')!);
   });
@@ -112,7 +117,7 @@ describe('radar guide card', () => {
     expect(document.querySelectorAll('#ov-radar-guide-colors li').length).toBe(3);
     expect(document.getElementById('ov-radar-guide-look')!.textContent).toMatch(/^Watch for: /);
     expect(document.getElementById('ov-radar-guide-alert')!.hidden).toBe(true);
-    replaceServiceForTests('OrvalisRadarEducation', { getState: () => ({ level: 'everyday', title: '<b>x</b>', colors: ['<img src=x onerror=alert(1)>'], look: '', caution: '', officialAlert: 'Tornado Warning' }) } as never);
+    vi.mocked(OrvalisRadarEducation.getState).mockReturnValue({ level: 'everyday', title: '<b>x</b>', colors: ['<img src=x onerror=alert(1)>'], look: '', caution: '', officialAlert: 'Tornado Warning' } as never);
     refreshRadarGuide();
     expect(document.querySelector('#ov-radar-guide-colors li')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(document.querySelector('#ov-radar-guide img')).toBeNull();

@@ -7,13 +7,14 @@ import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText } from '../runtime/key-value-store';
 import { PROD } from '../runtime/products';
-import { getService } from '../runtime/services';
+import { OrvalisRadarEducation } from '../wording/radar-guide';
+import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { nationalRadar } from '../layers/raster/weather-layer-state';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { byId, hideSurface, showSurface } from './dom';
-import { quietly, resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll } from './shell-globals';
 import { noteSevereReportSite, refreshSevereReportOffice } from '../community/severe-report-sheet';
 
 const everyday = (): boolean => getNimbrelAudience() === 'everyday';
@@ -273,7 +274,7 @@ interface GuideState {
 
 function guideState(): GuideState | null {
   try {
-    return (getService('OrvalisRadarEducation')?.getState() as GuideState | undefined) ?? null;
+    return (OrvalisRadarEducation.getState() as GuideState | undefined) ?? null;
   } catch {
     return null;
   }
@@ -321,7 +322,7 @@ export function buildRadarGuideCard(card: HTMLElement): void {
     card.classList.remove('open');
     refreshRadarGuide();
   });
-  learn.addEventListener('click', () => void safe('openLearn'));
+  learn.addEventListener('click', () => openLearn());
 }
 
 export function refreshRadarGuide(): void {

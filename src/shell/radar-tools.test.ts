@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
+import { OrvalisDraw, type OrvalisDrawApi } from '../map/freehand-draw';
 import { BEAM_MESSAGES, beamHeight, createRadarTools, inspectBeam, measure, type RadarDisplayContext } from './radar-tools';
+
+vi.mock('../map/freehand-draw', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../map/freehand-draw')>()),
+  OrvalisDraw: vi.fn(() => null),
+}));
 
 describe('measure', () => {
   it.each([
@@ -66,11 +72,14 @@ describe('inspectBeam', () => {
 });
 
 describe('the pencil', () => {
-  afterEach(() => resetServicesForTests());
+  afterEach(() => {
+    resetServicesForTests();
+    vi.mocked(OrvalisDraw).mockReset();
+  });
 
   it('stays off before a map exists and erases every stroke when switched off', () => {
     const draw = { active: () => false, setActive: vi.fn(), clear: vi.fn() };
-    registerService('OrvalisDraw', draw as never);
+    vi.mocked(OrvalisDraw).mockReturnValue(draw as unknown as OrvalisDrawApi);
     const pencil = document.createElement('button');
     pencil.id = 'ov-draw';
     document.body.appendChild(pencil);

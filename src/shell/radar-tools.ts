@@ -4,7 +4,8 @@
  * the one map through the drawing facility, with the pencil `ov-draw` and the status bar `ov-draw-bar` kept
  * in step. The measuring operations keep no state and never throw: unusable input gives nothing.
  */
-import { getService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
+import { OrvalisDraw } from '../map/freehand-draw';
 import { sphereDestination } from '../runtime/geo-sphere';
 
 const EARTH_KM = 6371;
@@ -157,7 +158,7 @@ export function createRadarTools(doc: Document = document): RadarTools {
   let bar: HTMLElement | null = null;
   let open = false;
   let displayContext: (() => RadarDisplayContext) | null = null;
-  const draw = () => getService('OrvalisDraw');
+  const draw = () => OrvalisDraw();
   const tools: RadarTools = {
     attach(m, context) {
       map = m ?? null;

@@ -17,6 +17,12 @@ import {
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
 } from '../runtime/settings-actions';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
+import { setNimbrelAudience } from '../wording/apply-experience';
+
+vi.mock('../wording/apply-experience', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../wording/apply-experience')>()),
+  setNimbrelAudience: vi.fn(),
+}));
 
 interface Renderer {
   smooth: boolean;
@@ -78,8 +84,8 @@ beforeEach(() => {
   renderer = { smooth: false, fold: false, clutter: true, strength: 'light' };
   setterCalls = [];
   registerRenderer();
-  registerService('setNimbrelAudience', (level: string) => {
-    setterCalls.push(level);
+  vi.mocked(setNimbrelAudience).mockImplementation((level: unknown) => {
+    setterCalls.push(String(level));
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
   });
   setPlaybackFacadeForTests({ get: () => ({ frames: 12, speed: 1 }), setFrames: () => undefined, setSpeed: () => undefined });

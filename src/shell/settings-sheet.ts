@@ -8,11 +8,12 @@ import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { OrvalisAccounts } from '../community/accounts';
 import { readText, writeText } from '../runtime/key-value-store';
 import { closeAll, setActive } from './navigation';
-import { quietly, resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll } from './shell-globals';
 import { sendBetaReport, showBetaWelcome } from '../onboarding/beta-welcome';
 import { showEverydayTour } from '../onboarding/tour-runtime';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { resetSheetMotion } from './sheet-gestures';
+import { openLearn } from '../wording/learn-panel';
 import { toastAction } from './toasts';
 import { setWake, WAKE_KEY } from './wake-lease';
 import { settingsSheetMarkup } from './settings-sheet-markup';
@@ -103,7 +104,7 @@ export function buildSettingsPanel(): HTMLElement {
   // 14
   wireGuideRow(sheet);
   // 15
-  on(sheet, 'stg-learn', () => void safe('openLearn'));
+  on(sheet, 'stg-learn', () => openLearn());
   // 16
   const slot = sheet.querySelector<HTMLElement>('#stg-account');
   if (accountSync && slot) {

@@ -3,7 +3,7 @@
  * floating map controls, the dialogs and the sheets around the map, moves the page's own sections into
  * them, creates the bottom tabs and wires all of it. A page element that is missing skips its own step.
  */
-import { callService, getService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
 import { installedRadarTools } from './radar-tools';
 import { OrvalisLayerCategories } from './layer-panel';
 import { OrvalisMobileLegendRefresh } from './mobile-legend';
@@ -29,6 +29,9 @@ import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openEl
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisMultiRadar } from '../radar/compare/aux-radar/aux-pane';
 import { ageText } from '../runtime/time-format';
+import { buildEverydayHelpDialog, syncEverydayInfoButtons } from '../wording/everyday-help';
+import { buildLearnPanel } from '../wording/learn-panel';
+import { buildAlertCentrePanel, openNationalAlerts } from '../alerts/alert-centre';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -211,27 +214,18 @@ function withBackButton(builder: Builder, closeId: string): Builder {
   };
 }
 
-/** The sheet builders later subsystems provide; each takes nothing and gives its sheet (or nothing). */
-type SheetBuilderName = 'buildEverydayHelpDialog' | 'buildLearnPanel' | 'buildAlertPanel';
-
+/** The sheets built at start-up, in order; each builder gives its sheet (or nothing). */
 function sheetBuilders(): Array<[string, Builder]> {
-  const built = (name: SheetBuilderName): Builder => () => {
-    if (!getService(name)) return null;
-    const node = callService(name);
-    return node instanceof HTMLElement ? node : null;
-  };
   return [
     ['buildCloudPanel', buildCloudPanel],
     ['buildEverydayHelpDialog', () => {
-      const node = built('buildEverydayHelpDialog')();
-      if (node) {
-        if (!node.isConnected) document.body.appendChild(node);
-        safe('syncEverydayInfoButtons');
-        document.addEventListener('orvalis:experiencechange', () => void safe('syncEverydayInfoButtons'));
-      }
+      const node = buildEverydayHelpDialog();
+      if (!node.isConnected) document.body.appendChild(node);
+      syncEverydayInfoButtons();
+      document.addEventListener('orvalis:experiencechange', () => syncEverydayInfoButtons());
       return node;
     }],
-    ['buildLearnPanel', built('buildLearnPanel')],
+    ['buildLearnPanel', buildLearnPanel],
     ['buildAiPanel', buildAiPanel],
     ['buildSettingsPanel', buildSettingsPanel],
     ['OrvalisAccounts.mount', () => {
@@ -242,7 +236,7 @@ function sheetBuilders(): Array<[string, Builder]> {
     ['buildBetaWelcome', buildBetaWelcome],
     ['buildPermissionOnboarding', buildPermissionOnboarding],
     ['buildEverydayTour', buildEverydayTour],
-    ['buildAlertPanel', built('buildAlertPanel')],
+    ['buildAlertPanel', buildAlertCentrePanel],
     ['buildSavedLocationsPanel', withBackButton(buildSavedLocationsPanel, 'saved-close')],
     ['buildNotificationSettingsPanel', withBackButton(buildNotificationSettingsPanel, 'notify-close')],
     ['buildSevereReportPanel', buildSevereReportPanel],
@@ -445,7 +439,7 @@ export function build(): void {
   step('header buttons', () => {
     byId('ov-gear')?.addEventListener('click', tapOnly(() => void safe('openSettings')));
     byId('ov-locate')?.addEventListener('click', tapOnly(pressLocate));
-    byId('ov-warn')?.addEventListener('click', tapOnly(() => void safe('openNationalAlerts')));
+    byId('ov-warn')?.addEventListener('click', tapOnly(() => openNationalAlerts()));
     byId('ov-mute')?.addEventListener('click', tapOnly(pressMute));
     syncMuteButton();
     const legacyMute = byId('mute-btn');

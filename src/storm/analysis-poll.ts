@@ -8,8 +8,8 @@ import { ST } from '../runtime/app-state';
 import { setStormAnalysis } from '../runtime/site-data';
 import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { callService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
+import { paintAll } from '../radar/render/paint-entry';
 import { stormAnalysisFrom } from '../runtime/storm-records';
 import { _normalizeStormAnalysisMotion, _stormAnalysisAvailability } from './analysis-record';
 import { pollHailSwath } from './auxiliary-feeds';
@@ -105,7 +105,13 @@ export async function _pollAnalysisNow(): Promise<void> {
     updateAIBrief();
     updateStormMarkers();
     // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
-    if (ST.prod === 'srv') callService('paintAll');
+    if (ST.prod === 'srv') {
+      try {
+        paintAll();
+      } catch (err) {
+        console.error('[Orvalis] paintAll failed', err);
+      }
+    }
     updateStormCones();
     checkProximityAlerts();
   } catch (err) {

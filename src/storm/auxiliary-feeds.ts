@@ -7,6 +7,7 @@
 import { RADAR_CORE, ST, type EnvironmentRecord } from '../runtime/app-state';
 import { hasApiBackend } from '../runtime/config';
 import { getService } from '../runtime/services';
+import { mainMapDataOverlayBeforeId } from '../map/main-map';
 import { isNativeRadarClient } from '../platform/shell';
 import { objectReader, readRecord, type FieldTable } from '../runtime/storm-records';
 import { isRec, recList, type Rec } from './analysis-record';
@@ -206,7 +207,7 @@ export async function pollHailSwath(): Promise<void> {
       return;
     }
     m.addSource('hail-swath', { type: 'geojson', data: { type: 'FeatureCollection', features } });
-    const before = getService('OrvalisDataOverlayBeforeId')?.();
+    const before = mainMapDataOverlayBeforeId();
     m.addLayer({ id: 'hail-swath', type: 'heatmap', source: 'hail-swath', paint: SWATH_HEAT_PAINT }, before || undefined);
     m.addLayer({ id: 'hail-swath-labels', type: 'symbol', source: 'hail-swath', filter: ['>=', ['get', 'size_in'], 1], layout: SWATH_LABEL_LAYOUT, paint: SWATH_LABEL_PAINT });
     reportHealth('live');

@@ -8,6 +8,7 @@
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { fetchT } from '../runtime/bounded-fetch';
 import { getService } from '../runtime/services';
+import { mainMapDataOverlayBeforeId } from '../map/main-map';
 import { isNativeRadarClient } from '../platform/shell';
 import { parseOVC2 } from '../radar/decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
@@ -282,7 +283,7 @@ function placeImage(tier: ShearTier, image: ShearImage): void {
   try {
     removeAzShearLayer(tier);
     map.addSource(source, { type: 'image', url: image.url, coordinates: image.coords });
-    const before = getService('OrvalisDataOverlayBeforeId')?.();
+    const before = mainMapDataOverlayBeforeId();
     map.addLayer(
       { id: layer, type: 'raster', source, paint: { 'raster-opacity': 0.82, 'raster-fade-duration': 0, 'raster-resampling': 'linear' } },
       before && map.getLayer(before) ? before : undefined,

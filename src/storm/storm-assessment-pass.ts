@@ -8,7 +8,7 @@ import { ST, type AlertFeature, type EnvironmentRecord } from '../runtime/app-st
 import type { AlertProps } from '../alerts/alert-records';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
-import { getService } from '../runtime/services';
+import { alertNearSite, isCurrentOfficialAlert } from '../alerts/alert-records';
 import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec, type Rec } from './analysis-record';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
 import {
@@ -36,10 +36,8 @@ function guardedTest(test: () => boolean, present: boolean): boolean {
 export function _nbLocalAlerts(): AlertFeature[] {
   const site = ST.siteMap.get(ST.site);
   return (ST.alerts ?? []).filter((f) => {
-    const current = getService('isCurrentOfficialAlert');
-    if (!guardedTest(() => current!(f), typeof current === 'function')) return false;
-    const near = getService('alertNearSite');
-    return site ? guardedTest(() => near!(f, site, RADAR_ALERT_RADIUS_KM), typeof near === 'function') : true;
+    if (!guardedTest(() => isCurrentOfficialAlert(f), true)) return false;
+    return site ? guardedTest(() => alertNearSite(f, site, RADAR_ALERT_RADIUS_KM, ST.siteUGCSet), true) : true;
   });
 }
 

@@ -98,16 +98,16 @@ describe('storm cell and debris popups', () => {
 
 describe('reflectivity through the wording module', () => {
   it('shows the cell\'s strongest echo in whole dBZ, as the popup without the wording does', async () => {
-    const { registerService, resetServicesForTests } = await import('../runtime/services');
+    const { setPageLanguage } = await import('../wording/page-language');
     const { composeEverydayLanguage } = await import('../wording/everyday-language');
     const { createRadarWording } = await import('../wording/radar-wording');
     const { resolveLevel } = await import('../wording/audience-resolution');
-    registerService('OrvalisEverydayLanguage', composeEverydayLanguage(createRadarWording({ resolveLevel })));
+    setPageLanguage(composeEverydayLanguage(createRadarWording({ resolveLevel })));
     try {
       const cell = { id: 'A', lat: 35.5, lon: -97.5, az: 10, range_km: 30, max_dbz: 61.5 };
       expect(parse(stormCellPopupHtml(cell, {}, 'chaser')).value('Max dBZ')?.textContent).toBe('62 dBZ');
     } finally {
-      resetServicesForTests();
+      setPageLanguage(undefined);
     }
   });
 });

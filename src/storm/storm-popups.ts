@@ -9,7 +9,7 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
-import { getService } from '../runtime/services';
+import { pageEverydayLanguage } from '../wording/page-language';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
 import { claimedPopup } from '../runtime/map-details';
@@ -51,7 +51,7 @@ const where = (item: Rec) => `${kmToMi(orZero(item.range_km))} mi ${bearCard(orZ
 // --- wording hooks ---------------------------------------------------------------------------------------------
 
 function wording() {
-  return getService('OrvalisEverydayLanguage') ?? null;
+  return pageEverydayLanguage() ?? null;
 }
 
 /** The reflectivity value text at `level`, or the rounded value alone without the wording module. */

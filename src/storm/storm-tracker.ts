@@ -5,7 +5,7 @@
  * belongs to the scan it was started on: on another scan it is hidden until restarted. The host creates the
  * panel, attaches the map and a radar context provider, forwards taps and calls `refresh` on changes.
  */
-import { getService } from '../runtime/services';
+import { OrvalisDraw } from '../map/freehand-draw';
 import {
   clockUtc, compassPoint, currentReference, destination, nearbyPlaces, pathDirection, project, referenceTimeText, referenceValid,
   MAX_CATALOGUE_FEATURES, validPoint, type LngLat, type NearbyPlace, type RadarContext, type ScanReference, type StormProjection,
@@ -179,7 +179,7 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
       if (canvas) canvas.style.touchAction = 'none';
     } else {
       if (canvas) canvas.style.touchAction = '';
-      const draw = getService('OrvalisDraw');
+      const draw = OrvalisDraw();
       if (draw) draw.setActive(false);
       else for (const h of [map?.dragPan, map?.touchZoomRotate, map?.dragRotate, map?.doubleClickZoom]) h?.enable();
     }

@@ -8,6 +8,7 @@ import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from '
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
+import { isCurrentOfficialAlert } from '../alerts/alert-records';
 import { _currentStormAnalysis, isRec, recList, type Rec } from './analysis-record';
 import { _nbEverydaySummary, _nbNarrative, _siBand, scanAgeWords, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
@@ -258,10 +259,8 @@ function currentFeatures(collection: AlertFeatureCollection | null): AlertFeatur
 }
 
 function isCurrent(f: AlertFeature): boolean {
-  const test = getService('isCurrentOfficialAlert');
-  if (typeof test !== 'function') return true;
   try {
-    return test(f) === true;
+    return isCurrentOfficialAlert(f) === true;
   } catch {
     return false;
   }

@@ -6,6 +6,8 @@
  * `createAlertWording(core)` builds the methods over the wording core (level resolution and the keyed
  * `text` lookup); the module composes them into `OrvalisEverydayLanguage`.
  */
+import type { AlertProps } from '../alerts/alert-records';
+
 export type AudienceLevel = 'everyday' | 'chaser' | 'professional';
 
 export interface WordingCore {
@@ -15,7 +17,20 @@ export interface WordingCore {
   text(key: string, fallback?: string, values?: Record<string, unknown> | null, requested?: unknown): string;
 }
 
-type Props = Record<string, unknown> | null | undefined;
+type Props = AlertProps | null | undefined;
+
+/** The notification state the status sentence reads; each field as the notification module reports it. */
+interface NotificationStateFields {
+  enabled?: unknown;
+  backgroundMonitorAvailable?: unknown;
+  remoteAvailable?: unknown;
+  backendConfigured?: unknown;
+  locationRequired?: unknown;
+  registered?: unknown;
+  lastError?: unknown;
+  locationCount?: unknown;
+  platform?: unknown;
+}
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : v == null ? '' : String(v));
 
@@ -203,7 +218,7 @@ export function createAlertWording(core: WordingCore) {
   function alertPresentation(props: Props, requested?: unknown) {
     const p = props ?? {};
     const fields: AlertFieldRecord[] = [];
-    for (const kind of ['severity', 'urgency', 'certainty', 'response', 'messageType']) {
+    for (const kind of ['severity', 'urgency', 'certainty', 'response', 'messageType'] as const) {
       if (str(p[kind]).trim()) fields.push(alertField(kind, p[kind], requested) as AlertFieldRecord);
     }
     return {
@@ -282,7 +297,7 @@ export function createAlertWording(core: WordingCore) {
 
   function notificationStatus(state: unknown, fallback?: unknown, requested?: unknown): string {
     if (!everyday(requested)) return str(fallback).trim();
-    const s = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+    const s: NotificationStateFields = state && typeof state === 'object' ? state : {};
     if (s.enabled === false) return 'Weather notifications are off. Your saved choices will be used if you turn them on again.';
     if (s.backgroundMonitorAvailable) {
       return 'Background monitoring is available for your setup and saved places. Use Save & enable to start it, then check its ongoing phone notification for status. It uses more battery and does not follow a moving phone.';

@@ -12,6 +12,7 @@ import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { composeEverydayLanguage } from './everyday-language';
 import { createRadarWording } from './radar-wording';
 import { resolveLevel } from './audience-resolution';
+import { setPageLanguage } from './page-language';
 
 /** One element of each kind the application rewrites. */
 const PAGE = `
@@ -41,7 +42,7 @@ beforeEach(() => {
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
   _usePreferenceStoreForTests(createPreferenceStore());
-  registerService('OrvalisEverydayLanguage', composeEverydayLanguage(createRadarWording({ resolveLevel })));
+  setPageLanguage(composeEverydayLanguage(createRadarWording({ resolveLevel })));
   document.body.innerHTML = PAGE;
   events = [];
   document.addEventListener('orvalis:experiencechange', onChange);
@@ -50,6 +51,7 @@ afterEach(() => {
   document.removeEventListener('orvalis:experiencechange', onChange);
   setKeyValueBackendForTests(undefined);
   resetServicesForTests();
+  setPageLanguage(undefined);
   document.body.replaceChildren();
   document.body.removeAttribute('data-nimbrel-level');
 });

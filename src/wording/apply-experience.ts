@@ -14,12 +14,13 @@ import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { updateVCP } from '../radar/loop/vcp-label';
 import { nimbrelLayerName } from './layer-copy';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
+import type { AlertProps } from '../alerts/alert-records';
+import { pageEverydayLanguage } from './page-language';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    setNimbrelAudience: (level: string) => unknown;
     /** The warning drawer's last record (the intro is re-worded from it). */
-    _lastWarnPanelProps: () => Record<string, unknown> | null;
+    _lastWarnPanelProps: () => AlertProps | null;
     _lastRadarWidgetKey: { value: string };
   }
 }
@@ -200,7 +201,7 @@ const STORM_HEADS_TECHNICAL = ['ID', 'BRG', 'MI', 'MOT', 'dBZ', 'ET', 'VIL', 'FL
 
 function layerLabel(key: string, level: AudienceLevel): string | null {
   if (level === 'everyday') {
-    const lang = getService('OrvalisEverydayLanguage');
+    const lang = pageEverydayLanguage();
     try {
       const choice = lang?.layerChoice(key, level);
       if (choice?.label) return choice.label;
@@ -323,7 +324,7 @@ export function applyNimbrelExperience(root: Root = document): void {
     const intro = q(root, '#wdp-experience-intro');
     const record = serviceValue('_lastWarnPanelProps');
     if (!intro || !record || typeof record !== 'object') return;
-    const text = _nbWarningIntro(record as Record<string, unknown>);
+    const text = _nbWarningIntro(record as AlertProps);
     intro.textContent = text;
     intro.hidden = !text;
   });
@@ -336,7 +337,7 @@ export function applyNimbrelExperience(root: Root = document): void {
     if (sounding) callService('_upperAirRender', sounding, root.getElementById('upperair-section'));
   });
   guarded(() => queueWidgetPicture());
-  guarded(() => void getService('OrvalisEverydayLanguage')?.apply(root));
+  guarded(() => void pageEverydayLanguage()?.apply(root));
   root.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level, profile: NIMBREL_AUDIENCES[level] } }));
 }
 

@@ -24,7 +24,7 @@ function storedLevel(): AudienceLevel | null {
     if (raw === null) return null;
     const record: unknown = JSON.parse(raw);
     if (!record || typeof record !== 'object') return null;
-    return asLevel((record as Record<string, unknown>).nimbrelAudience);
+    return asLevel((record as { nimbrelAudience?: unknown }).nimbrelAudience);
   } catch {
     return null;
   }

@@ -5,11 +5,12 @@
  * module whose `radarSafety` answers by level.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-help';
 import { EVERYDAY_LAYER_HELP } from './everyday-help-texts';
 import { buildLearnPanel, refreshLearnPanelLanguage } from './learn-panel';
 import type { EverydayLanguage } from './everyday-language';
+import { setPageLanguage } from './page-language';
 
 const layerKeys = [...Object.keys(EVERYDAY_LAYER_HELP), 'cursorReadout', 'cpcOutlook'];
 
@@ -28,6 +29,7 @@ function fixture(): void {
 
 beforeEach(() => {
   resetServicesForTests();
+  setPageLanguage(undefined);
   fixture();
 });
 
@@ -112,7 +114,7 @@ describe('Learn lessons', () => {
   const PARAGRAPH = 'A watch means conditions could support the hazard, so review your plan and be ready.';
   beforeEach(() => {
     level = 'everyday';
-    registerService('OrvalisEverydayLanguage', {
+    setPageLanguage({
       radarSafety: (key: string, fallback: string) => (level === 'everyday' && key === 'watchWarning' ? PARAGRAPH : fallback),
     } as unknown as EverydayLanguage);
   });
@@ -140,8 +142,7 @@ describe('Learn lessons', () => {
 
   it('the twelve reviewed lessons use each safety topic once', () => {
     const topics: string[] = [];
-    resetServicesForTests();
-    registerService('OrvalisEverydayLanguage', { radarSafety: (key: string, f: string) => (topics.push(key), f) } as unknown as EverydayLanguage);
+    setPageLanguage({ radarSafety: (key: string, f: string) => (topics.push(key), f) } as unknown as EverydayLanguage);
     buildLearnPanel();
     expect(topics.sort()).toEqual(['bowEcho', 'cc', 'clouds', 'colors', 'dualPol', 'hail', 'hookEcho', 'howRadarWorks', 'supercell', 'tds', 'velocity', 'watchWarning']);
   });

@@ -7,13 +7,6 @@
 import { el, hideSurface, showSurface, uiSymbol } from '../shell/dom';
 import { EVERYDAY_LAYER_HELP, EVERYDAY_SECTION_HELP, SECTION_HELP_TARGETS, type HelpEntry } from './everyday-help-texts';
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    buildEverydayHelpDialog: () => HTMLElement;
-    syncEverydayInfoButtons: () => void;
-  }
-}
-
 export type HelpDialog = HTMLElement & { openHelp?: (entry: HelpEntry | null | undefined, source?: HTMLElement | null) => void };
 
 let escapeInstalled = false;

@@ -7,13 +7,6 @@ import { el, everydayLanguage, reviewedRadarSafety, uiSymbol, type ReviewedRadar
 import { closeAll, settingsBackButton } from '../shell/navigation';
 import { panelHead, resetSheetScroll } from '../shell/shell-globals';
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    buildLearnPanel: () => HTMLElement;
-    openLearn: () => void;
-  }
-}
-
 type LessonBody = string | ReviewedRadarSafety;
 type Lesson = readonly [icon: string, title: string, body: LessonBody];
 

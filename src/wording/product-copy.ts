@@ -4,8 +4,9 @@
  */
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../runtime/products';
 import { getNimbrelAudience, isAudienceLevel, type AudienceLevel } from '../runtime/audience-level';
-import { getService } from '../runtime/services';
 import { RADAR_PRODUCTS } from './radar-wording';
+import type { AlertProps } from '../alerts/alert-records';
+import { pageEverydayLanguage } from './page-language';
 
 type Pair = readonly [string, string];
 
@@ -19,7 +20,7 @@ function level(requested?: unknown): AudienceLevel {
 }
 
 function languageMethod(name: string): ((...args: unknown[]) => unknown) | null {
-  const lang = getService('OrvalisEverydayLanguage');
+  const lang = pageEverydayLanguage();
   const fn = lang?.[name];
   return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
 }
@@ -60,7 +61,7 @@ const EVERYDAY_INTROS: ReadonlyArray<readonly [readonly string[], string]> = [
 const GENERIC_INTRO = 'This is an official weather message. Check the affected area, timing, and instructions below.';
 
 /** The warning drawer's intro sentence for a warning detail record; may be empty. */
-export function _nbWarningIntro(record: Record<string, unknown> | null | undefined): string {
+export function _nbWarningIntro(record: AlertProps | null | undefined): string {
   const r = record ?? {};
   if (r._source === 'archive') return ARCHIVE_INTRO;
   const meaning = languageMethod('warningMeaning');

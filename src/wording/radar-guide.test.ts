@@ -7,6 +7,7 @@ import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { composeEverydayLanguage } from './everyday-language';
 import { createRadarWording } from './radar-wording';
 import { resolveLevel } from './audience-resolution';
+import { setPageLanguage } from './page-language';
 
 const NOW = Date.parse('2026-05-01T12:00:00Z');
 const savedProd = ST.prod;
@@ -21,6 +22,7 @@ afterEach(() => {
   ST.prod = savedProd;
   ST.alerts = [];
   resetServicesForTests();
+  setPageLanguage(undefined);
 });
 
 describe('radar guide state', () => {
@@ -66,7 +68,7 @@ describe('product naming and warning intro', () => {
   it('falls back to its table and otherwise follows the wording module', () => {
     setNimbrelAudienceValue('chaser');
     expect(_nbProductCopy('reflectivity')).toEqual(['REF', 'Reflectivity']);
-    registerService('OrvalisEverydayLanguage', composeEverydayLanguage(createRadarWording({ resolveLevel })));
+    setPageLanguage(composeEverydayLanguage(createRadarWording({ resolveLevel })));
     expect(_nbProductCopy('velocity', 'everyday')).toEqual(['WIND', 'Wind toward or away from the radar · Velocity']);
     expect(_nbProductCopy('velocity', 'professional')).toEqual(['VEL', 'Radial velocity']);
   });

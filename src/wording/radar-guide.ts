@@ -100,7 +100,8 @@ export const RADAR_GUIDE_EVERYDAY: Readonly<Record<string, RadarGuideEntry>> = O
 /** The event of the first alert whose expiry is missing, empty or later than `now`; unreadable expiries are passed over. */
 export function firstCurrentAlertEvent(alerts: readonly unknown[], now: number): string {
   for (const a of alerts) {
-    const props = ((a as { properties?: Record<string, unknown> })?.properties ?? a) as Record<string, unknown> | null;
+    type EventFields = { expires?: unknown; event?: unknown };
+    const props = ((a as { properties?: EventFields } | null)?.properties ?? a) as EventFields | null;
     if (!props) continue;
     const expires = props.expires;
     if (expires != null && expires !== '') {

@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HANG_GUARD_MS } from '../hang-guard';
 
 export interface StoredObject {
   bytes: Uint8Array;
@@ -234,6 +235,10 @@ export async function startFakeObjectStore(options: FakeObjectStoreOptions = {})
     const key = url.pathname.slice(1).split('/').map(decodeURIComponent).join('/');
     serveObject(req, res, key).catch(() => res.destroy());
   });
+  // A test that decodes on its own thread can keep the client from sending on a kept-alive connection for
+  // longer than the server's default 5 s keep-alive; the server would then close the connection under the
+  // next request ("fetch failed"). Keep idle connections for as long as a test may wait; close() ends them.
+  server.keepAliveTimeout = HANG_GUARD_MS;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -23,7 +23,7 @@ import '../../../src/radar/acquisition/volume-decode';
 import '../../../src/radar/render/device-tiers';
 import '../../../src/radar/render/presentation-switches';
 import '../../../src/radar/render/polar-layer-services';
-import '../../../src/radar/render/paint-entry';
+import { paint } from '../../../src/radar/render/paint-entry';
 
 // Loop, timeline and polling (subsystem 6).
 import '../../../src/radar/loop/loop-state';
@@ -108,8 +108,7 @@ const testMap = () => RADAR_CORE.map as unknown as TestMap | null;
       ST.playing = false;
       ST.fIdx = frames.length - 1;
       const frame = frames[ST.fIdx];
-      const paint = loose('paint') ?? loose('paintRadarFrame');
-      if (typeof paint === 'function') (paint as (f: unknown) => unknown)(frame);
+      paint(frame);
       map.once('idle', () => resolve(Number((frame as unknown as Record<string, unknown>).ts_ms ?? NaN)));
       map.triggerRepaint();
     }),

@@ -95,7 +95,7 @@ export function captureWeatherScreen(): RadarScreenCapture {
   const panes = [mainPane(motion)];
   const second = secondPane(motion);
   if (second) panes.push(second);
-  const layers: Record<string, unknown> = { ...(ST.layers as unknown as Record<string, unknown>) };
+  const layers: { [layer: string]: boolean | undefined } = { ...ST.layers };
   if (viewMode() === 'radar') {
     layers.modelOverlay = false;
     layers.modelLoop = false;

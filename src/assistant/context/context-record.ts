@@ -225,11 +225,12 @@ function observationSummary(o: Rec): SurfaceObservationSummary {
 
 export function askBuildContext(): AssistantContextRecord {
   const screen = captureWeatherScreen();
-  const analysis: Rec = currentStormAnalysis() ?? {};
+  const stormRecord = currentStormAnalysis();
+  const analysis: Rec = stormRecord ?? {};
   const site = text(ST.site) || DEFAULT_CONTEXT_SITE;
   const siteRecord = ST.siteMap?.get(site) as (Rec & { name?: unknown; city?: unknown }) | undefined;
   const siteName = text(siteRecord?.name) || text(siteRecord?.city);
-  const echoTops = echoTopPoints(analysis);
+  const echoTops = stormRecord ? echoTopPoints(stormRecord) : [];
   const siteCaption = siteName ? `${site} (${siteName})` : site;
   const now = Date.now();
   const stormAnalysis = stormAnalysisText({ analysis, site, siteCaption, echoTops, now });

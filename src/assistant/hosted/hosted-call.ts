@@ -21,6 +21,17 @@ export const CONSENT_DEADLINE_MS = 50_000;
 export const TIMELINE_DEADLINE_MS = 95_000;
 export const HOSTED_UNAVAILABLE_WARNING = '[Nimbrel] hosted assistant unavailable; using verified local reply';
 export const HISTORY_SENT = 12;
+
+/** One question as the hosted assistant service receives it. */
+interface HostedQuestion {
+  question: unknown;
+  history: unknown[];
+  site: string;
+  radarCtx: AssistantContextRecord;
+  weatherOnly: true;
+  learningLevel: LearningLevel;
+  externalProcessingConsent?: ConsentPayload;
+}
 const DEFAULT_SITE = 'KAMA';
 
 const TIMELINE_QUESTION = /\b(?:regional|target|chase|chasing|surrounding|throughout)\b|\bfull.day\b|\bevolv\w*/i;
@@ -95,7 +106,7 @@ export async function askNimbrelChat(
       const radarCtx = (deps.buildContext ?? askBuildContext)();
       const transport = deps.transport === undefined ? OrvalisWeatherTransport : deps.transport;
       if (!transport) throw new Error('Nimbrel transport is unavailable');
-      const body: Record<string, unknown> = {
+      const body: HostedQuestion = {
         question,
         history: lastEntries(history),
         site: typeof ST.site === 'string' && ST.site ? ST.site : DEFAULT_SITE,

@@ -98,7 +98,27 @@ function setSource(textValue: string): void {
   if (source) source.textContent = textValue;
 }
 
-function show(record: Record<string, unknown>): void {
+/** The local assistant's status answer; each field is checked where it is read. */
+interface AssistantStatusAnswer {
+  nimbrelReady?: unknown;
+  phase?: unknown;
+  pct?: unknown;
+  model?: unknown;
+  label?: unknown;
+  message?: unknown;
+}
+
+/** The readiness as the page-wide interface reports it. */
+export interface OptionalAssistantStatus {
+  backend: string;
+  state: ReadinessState;
+  reason: string;
+  polling: boolean;
+  pending: boolean;
+  retryAfter: number;
+}
+
+function show(record: AssistantStatusAnswer): void {
   if (record.nimbrelReady === true) {
     _ollamaCapability.state = 'ready';
     showBar('✓ Nimbrel ready — verified official data and reviewed guidance', 'ready', 100);
@@ -157,7 +177,7 @@ export async function pollOllamaStatus(): Promise<void> {
     if (record === null || typeof record !== 'object' || Array.isArray(record)) return _markOllamaStatusUnsupported('invalid status contract');
     _ollamaRetryAttempt = 0;
     _ollamaRetryAfter = 0;
-    show(record as Record<string, unknown>);
+    show(record as AssistantStatusAnswer);
   } catch {
     _ollamaRetryAfter = now() + Math.min(60_000, POLL_INTERVAL_MS * 2 ** Math.min(_ollamaRetryAttempt, 4));
     _ollamaRetryAttempt += 1;
@@ -173,7 +193,7 @@ export function _resumeOllamaStatusPolling(): void {
   if (_ollamaPollId === null) _ollamaPollId = setInterval(() => void pollOllamaStatus(), POLL_INTERVAL_MS);
 }
 
-export function OrvalisOptionalAssistantStatus(): Record<string, unknown> {
+export function OrvalisOptionalAssistantStatus(): OptionalAssistantStatus {
   return { ..._ollamaCapability, polling: _ollamaPollId !== null, pending: _ollamaPollPending, retryAfter: _ollamaRetryAfter };
 }
 

@@ -23,7 +23,7 @@ export const NWS_WEB_HOST_SETTING = 'VITE_ORVALIS_NWS_WEB_HOST';
 const DEFAULT_NWS_WEB_HOST = 'www.weather.gov';
 
 function nwsWebHost(): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const env = (import.meta as { env?: { [NWS_WEB_HOST_SETTING]?: unknown } }).env;
   const value = env?.[NWS_WEB_HOST_SETTING];
   return typeof value === 'string' && /^[a-z0-9.-]+$/i.test(value.trim()) ? value.trim().toLowerCase() : DEFAULT_NWS_WEB_HOST;
 }

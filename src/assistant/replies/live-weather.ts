@@ -15,6 +15,7 @@ import {
   type ForecastPeriod,
   type SiteForecastRecord,
 } from '../evidence/validity';
+import type { StationObservation } from '../../alerts/weather-bar';
 import { formatObsText, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
 
 export interface LiveWeatherInput {
@@ -62,7 +63,7 @@ function roundHalfUp(n: number): number {
   return Math.floor(n + 0.5);
 }
 
-function observationReply(site: string, observation: Record<string, unknown>, now: number): string {
+function observationReply(site: string, observation: StationObservation, now: number): string {
   const t = readTime(observation.timestamp);
   const age = t === null ? null : now - t;
   if (age === null || age > 2 * HOUR_MS || age < -300_000) {

@@ -4,6 +4,12 @@ import { setNimbrelAudienceValue } from '../../runtime/audience-level';
 import { ST } from '../../runtime/app-state';
 import { localNimbrelReplyWithStep } from './local-reply-engine';
 
+// The warning intro is the wording's; the replies are pinned with a stand-in that names the event.
+vi.mock('../../wording/product-copy', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../wording/product-copy')>()),
+  _nbWarningIntro: (p: Record<string, unknown> | null | undefined) => `Intro for ${String(p?.event)}.`,
+}));
+
 // Monday 23 February 2026, 14:00 in Oklahoma (CST).
 const NOW = Date.parse('2026-02-23T20:00:00Z');
 let fx: AssistantFixture;

@@ -5,7 +5,8 @@
  * never fetches and never invents a value: it walks a fixed list of intents and returns the first that
  * applies, and where the evidence is missing, stale or foreign it says so and names what to refresh.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, type StormAssessmentRecord } from '../../runtime/app-state';
+import type { OffcastData } from '../../local/forecast-cache';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
 import { captureWeatherScreen } from '../context/capture-weather-screen';
@@ -35,7 +36,6 @@ import {
 } from './local-reply-texts';
 
 type Level = 'everyday' | 'chaser' | 'professional';
-type Rec = Record<string, unknown>;
 
 function normalizedLevel(level: unknown): Level {
   return level === 'everyday' || level === 'chaser' || level === 'professional' ? level : 'everyday';
@@ -98,10 +98,10 @@ function byLevel(texts: LevelTexts, level: Level): string {
   return level === 'everyday' ? texts.everyday : texts.other;
 }
 
-function cache(): Rec {
+function cache(): OffcastData {
   const get = getService('_offcastData');
   const data = typeof get === 'function' ? get() : undefined;
-  return data && typeof data === 'object' ? (data as Rec) : {};
+  return data && typeof data === 'object' ? data : {};
 }
 
 function soundingReply(site: string, now: number): string {
@@ -110,7 +110,7 @@ function soundingReply(site: string, now: number): string {
   if (!record || !_nimbrelFreshUpperAirRecord(record, now)) {
     return `Current weather-balloon data for ${site} has not loaded with a matching site and trustworthy valid time. Open Weather Info and refresh Weather Above the Ground; it describes storm energy, moisture, cloud-base height, and how wind changes higher in the sky.`;
   }
-  const data = (record.data ?? {}) as Rec;
+  const data = record.data ?? {};
   const number = (v: unknown) => (v === undefined || v === null || v === '' || typeof v === 'boolean' ? NaN : Number(v));
   const cape = number(data.cape_jkg);
   const energy = !Number.isFinite(cape) ? 'unknown' : cape >= 2000 ? 'very high' : cape >= 1000 ? 'moderate' : cape >= 500 ? 'some' : 'low';
@@ -123,7 +123,7 @@ function discussionReply(site: string, now: number): string {
   const afd = cache().afd;
   if (afd && _nimbrelFreshDiscussionRecord(afd, now)) {
     const plain = getService('_plainForecastLanguage');
-    const body = (typeof plain === 'function' ? plain((afd as Rec).text) : text((afd as Rec).text)).slice(0, 900);
+    const body = (typeof plain === 'function' ? plain(afd.text) : text(afd.text)).slice(0, 900);
     return `${body}\n\nSource: latest official National Weather Service area forecast discussion for the selected radar area.`;
   }
   if (afd) {
@@ -142,8 +142,8 @@ function sevenDayReply(site: string, now: number): string {
 }
 
 function stormTableReply(site: string): string {
-  const analysis = (ST.analysis ?? {}) as Rec;
-  const cells = 'storm_cells' in analysis && analysis.storm_cells !== undefined ? analysis.storm_cells : analysis.storms;
+  const analysis = ST.analysis;
+  const cells = analysis && 'storm_cells' in analysis && analysis.storm_cells !== undefined ? analysis.storm_cells : analysis?.storms;
   const n = Array.isArray(cells) ? cells.length : 0;
   if (n > 0) {
     return `Orvalis is tracking ${n} storm cell${plural(n)}. Storm Details shows direction and distance from the radar, movement, rain or hail intensity, storm height, estimated water content, and possible hail or turning-wind clues. Tap a row to find that cell on the map.`;
@@ -173,7 +173,7 @@ function alertReply(site: string, top: AlertLike | null): string {
   return `${base} ${warningIntro(p)}`;
 }
 
-function fallbackReply(site: string, level: Level, frames: number, assessment: Rec | null): string {
+function fallbackReply(site: string, level: Level, frames: number, assessment: StormAssessmentRecord | null): string {
   const plain = assessment ? text(assessment.plainLanguage).replace(/\.\s*$/, '') : '';
   const loaded =
     plain ||
@@ -229,7 +229,7 @@ export function localNimbrelReplyWithStep(question: unknown, history: unknown = 
 
   const m = (contextual || raw).toLowerCase();
   const frames = Array.isArray(ST.frames) ? ST.frames.length : 0;
-  const assessment = ST.stormIntelligence && typeof ST.stormIntelligence === 'object' ? (ST.stormIntelligence as Rec) : null;
+  const assessment = ST.stormIntelligence && typeof ST.stormIntelligence === 'object' ? ST.stormIntelligence : null;
   const futureIntent = FUTURE_INTENT.test(m);
   const futureHazard = futureIntent && HAZARD_WORD.test(m);
 

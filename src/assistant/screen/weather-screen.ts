@@ -348,7 +348,8 @@ export function paneSnapshot(input: PaneCaptureInput, position: number, now = Da
 export interface CaptureOptions {
   panes?: readonly PaneCaptureInput[];
   playing?: boolean;
-  layers?: Readonly<Record<string, unknown>> | null;
+  /** The layer switches by name; only those switched on (true) are named. */
+  layers?: Readonly<{ [layer: string]: boolean | undefined }> | null;
 }
 
 export function capture(options: CaptureOptions = {}): RadarScreenCapture {

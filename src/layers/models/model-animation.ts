@@ -4,7 +4,7 @@
  * source holds exactly its tile address, loaded, through two display frames, and only then do the buffers
  * swap opacity in one render. A frame that does not arrive leaves the last complete picture on screen.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, type LayerKey } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
@@ -35,7 +35,7 @@ export const _modelBufferIds = Object.freeze([
   Object.freeze({ source: 'src-model-loop-b', layer: 'wms-model-loop-b' }),
 ]);
 
-const isOn = (key: string): boolean => (ST.layers as unknown as Record<string, unknown>)[key] === true;
+const isOn = (key: LayerKey): boolean => ST.layers[key] === true;
 const everyday = (): boolean => _weatherLayerEveryday();
 
 const timers = {

@@ -4,6 +4,7 @@
  * no-data banner. In the radar view all of it is handed back to the radar.
  */
 import { callService, getService } from '../../runtime/services';
+import { drawLegend } from '../../map/legend';
 import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, _modelProductKey } from './model-catalogue';
 import { MODEL_PRODUCT_EVERYDAY_PRESENTATION, MODEL_PRODUCT_PRESENTATION, type ModelLegendRecord, type PaletteStop } from './model-presentation-tables';
 import type { ModelFrame } from './model-run-cache';
@@ -187,7 +188,7 @@ export function _paintModelContext(frame?: ModelFrame | null): void {
   if (modelView.mode === 'radar') {
     byId('timeline-wrap')?.setAttribute('aria-label', 'Radar frames');
     if (getService('OrvalisSyncProductIndicator')) callService('OrvalisSyncProductIndicator');
-    if (getService('drawLegend')) callService('drawLegend');
+    drawLegend();
     if (getService('OrvalisRestoreRadarNoData')) callService('OrvalisRestoreRadarNoData');
     if (guide) guide.hidden = false;
     return;

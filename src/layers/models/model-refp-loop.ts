@@ -49,7 +49,7 @@ const state = {
   prepared: null as { url: string; targetBuffer: 0 | 1; token: number; result: Promise<boolean> } | null,
 };
 
-const isOn = (): boolean => (ST.layers as unknown as Record<string, unknown>).refpLoop === true;
+const isOn = (): boolean => ST.layers.refpLoop === true;
 
 export function _refpRequestCurrent(token: number, epoch: number): boolean {
   return _weatherLayerSurfaceActive() && token === _refpPlayback.token && epoch === modelView.epoch && epoch === _refpPlayback.epoch && isOn() && !pressureState._nativeLayerPressureActive && _refpPlayback.active;

@@ -148,15 +148,27 @@ export function _selectHostedPhoneFrames(frames: readonly ModelFrame[]): ModelFr
 // ---------------------------------------------------------------------------------------------------------
 // NDFD published times
 
+/** The NDFD catalogue: each product's published valid times (the text items of its list, in order). */
+export type NdfdCatalogue = ReadonlyMap<string, readonly string[]>;
+
+/** The catalogue of the server's `products` record; a product whose entry is not a list has no times. */
+export function ndfdCatalogueFrom(products: object): NdfdCatalogue {
+  const out = new Map<string, string[]>();
+  for (const [key, list] of Object.entries(products)) {
+    if (Array.isArray(list)) out.set(key, list.filter((item): item is string => typeof item === 'string'));
+  }
+  return out;
+}
+
 interface CatalogueEntry {
-  pending: Promise<Record<string, unknown>>;
+  pending: Promise<NdfdCatalogue>;
   signal: AbortSignal | null;
   expires: number;
 }
 
 export const _ndfdCapabilitiesCache: Record<string, CatalogueEntry> = {};
 
-function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<Record<string, unknown>> {
+function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<NdfdCatalogue> {
   const own = signal ? null : new AbortController();
   const timer = own ? setTimeout(() => own.abort(), 12_000) : null;
   return globalThis
@@ -168,7 +180,7 @@ function catalogueRequest(origin: string, signal?: AbortSignal | null): Promise<
       if (!doc || typeof doc.products !== 'object' || doc.products === null || Array.isArray(doc.products)) {
         throw new Error('Official forecast catalog is invalid.');
       }
-      return doc.products as Record<string, unknown>;
+      return ndfdCatalogueFrom(doc.products);
     })
     .finally(() => {
       if (timer) clearTimeout(timer);
@@ -191,11 +203,11 @@ export async function _ndfdPublishedTimes(product: string, signal?: AbortSignal 
     });
   }
   const products = await entry.pending;
-  const list = Array.isArray(products[product]) ? (products[product] as unknown[]) : [];
+  const list = products.get(product) ?? [];
   const seen = new Set<string>();
   const out: { text: string; t: number }[] = [];
   for (const item of list) {
-    if (typeof item !== 'string' || !item.endsWith('Z') || seen.has(item)) continue;
+    if (!item.endsWith('Z') || seen.has(item)) continue;
     const t = Date.parse(item);
     if (!Number.isFinite(t)) continue;
     seen.add(item);

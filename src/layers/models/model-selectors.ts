@@ -2,7 +2,7 @@
  * The forecast source and product selectors, their publication state from the backend's model status, the
  * status line under them, and the stored selection.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, type LayerKey } from '../../runtime/app-state';
 import { on as onEvent } from '../../runtime/events';
 import { readText, writeText } from '../../runtime/key-value-store';
 import { _modelProductCoverageNote, _modelProductLabel } from './model-addresses';
@@ -100,7 +100,7 @@ export function _modelNewerRunPreparing(currentCycle: unknown, worker: { state?:
 }
 
 const byId = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
-const isOn = (key: string): boolean => (ST.layers as unknown as Record<string, unknown>)[key] === true;
+const isOn = (key: LayerKey): boolean => ST.layers[key] === true;
 
 function groupOf(choice: ModelProductChoice): string {
   if (choice.group) return choice.group;

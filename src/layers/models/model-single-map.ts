@@ -6,8 +6,8 @@
 import { ST } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { publicDataOrigins } from '../../runtime/public-hosts';
-import { getService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
+import { mainMapRadarBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { showToast } from '../../shell/radar-banner';
@@ -31,7 +31,7 @@ export function abortError(message = 'Forecast request cancelled'): Error {
 /** The radar's insertion point for forecast layers. */
 export function radarBeforeId(map: MapLike): string | undefined {
   for (const id of ['radar-layer', 'radar-native-gl-layer', 'radar-intensity-relief']) if (map.getLayer(id)) return id;
-  return getService('OrvalisRadarBeforeId')?.() ?? undefined;
+  return mainMapRadarBeforeId() ?? undefined;
 }
 
 /** The pinned 12-digit cycle of an HRRR precipitation product (the newest fully processed run). */
@@ -245,7 +245,7 @@ function formatValid(valid: string): string {
 }
 
 function ownsTransport(): boolean {
-  const layers = ST.layers as unknown as Record<string, unknown>;
+  const layers = ST.layers;
   return modelView.mode !== 'radar' && layers.modelOverlay === true && layers.modelLoop !== true;
 }
 

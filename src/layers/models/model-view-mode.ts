@@ -3,7 +3,7 @@
  * the rule that one forecast renderer works at a time, guarded by the forecast lifecycle epoch; what the
  * layer switch does when a forecast key changes.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, isLayerKey } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
 import { getService } from '../../runtime/services';
@@ -22,8 +22,7 @@ export const _modelLayerIds: Readonly<Record<string, readonly string[]>> = Objec
   refpLoop: ['wms-refp-loop', 'wms-refp-loop-b'],
 });
 
-const switches = (): Record<string, unknown> => ST.layers as unknown as Record<string, unknown>;
-const isOn = (key: string): boolean => switches()[key] === true;
+const isOn = (key: string): boolean => isLayerKey(ST.layers, key) && ST.layers[key] === true;
 
 let viewRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -46,7 +45,7 @@ export function _hasRequestedModelLayer(): boolean {
 
 /** Sets a forecast key, saves it and repaints its row; starts or stops nothing. */
 export function _setModelLayerRequest(layer: string, enabled: boolean): void {
-  if (!Object.prototype.hasOwnProperty.call(switches(), layer)) return;
+  if (!isLayerKey(ST.layers, layer)) return;
   setLayerSwitch(layer, enabled);
   OrvalisPersistLayer(layer, enabled);
   if (typeof document === 'undefined') return;

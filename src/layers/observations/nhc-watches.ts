@@ -10,8 +10,8 @@ import { currentMap } from '../../map/map-instance';
 import { styleHasLayerList, type MapLike } from '../../map/map-like';
 import { dataOverlayBeforeId } from '../../map/overlay-repair';
 import { isNativeRadarClient } from '../../platform/shell';
+import { fetchOfficialNationalAlerts } from '../../alerts/alert-poll';
 import { fetchPublicJson, fetchT } from '../../runtime/public-data';
-import { getService } from '../../runtime/services';
 import { errorText, layerOn } from '../../overlays/overlay-map';
 import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
 import { radarArchiveActive } from '../../radar/loop/archive-interface';
@@ -208,8 +208,7 @@ async function watchCollection(): Promise<unknown> {
   }
   if (doc && typeof doc === 'object' && Array.isArray((doc as Rec).features)) return doc;
   let national: unknown;
-  const phoneFeed = isNativeRadarClient() ? getService('fetchOfficialNationalAlerts') : undefined;
-  if (typeof phoneFeed === 'function') national = await phoneFeed();
+  if (isNativeRadarClient()) national = await fetchOfficialNationalAlerts();
   else {
     const res = await fetchT('/api/alerts', REQUEST_MS, { maxBytes: FALLBACK_MAX_BYTES });
     national = await res.json();

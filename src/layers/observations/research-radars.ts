@@ -9,7 +9,8 @@ import { currentMap } from '../../map/map-instance';
 import { styleHasLayerList, type MapLike } from '../../map/map-like';
 import { fetchT } from '../../runtime/public-data';
 
-type Rec = Record<string, unknown>;
+/** A radar's card fields: a listed radar, or its point's properties as the map hands them back on a tap. */
+export type ResearchRadarCardFields = { [K in 'id' | 'name' | 'type' | 'band' | 'org' | 'range_nm']?: unknown };
 
 export interface ResearchRadar {
   id: string;
@@ -59,7 +60,7 @@ export function researchRadarCollections(list: readonly ResearchRadar[]): { ring
 }
 
 /** The tap card, built as text: id and band, name, kind, operator and range. */
-export function researchRadarCard(p: Rec): HTMLElement {
+export function researchRadarCard(p: ResearchRadarCardFields): HTMLElement {
   const root = document.createElement('div');
   root.className = 'ov-rr-card';
   root.style.fontFamily = 'monospace';
@@ -99,8 +100,8 @@ export function _buildResearchRadarLayers(): void {
   setSource(map, 'rr-rings', rings);
   setSource(map, 'rr-pts', points);
   const below = map.getLayer('ov-city-labels') ? 'ov-city-labels' : undefined;
-  const add = (layer: Rec, before?: string): void => {
-    if (!map.getLayer(String(layer.id))) map.addLayer(layer as never, before);
+  const add = (layer: { id: string; type: string; source: string; layout?: object; paint?: object }, before?: string): void => {
+    if (!map.getLayer(layer.id)) map.addLayer(layer as never, before);
   };
   add({ id: 'rr-ring-fill', type: 'fill', source: 'rr-rings', paint: { 'fill-color': ['case', isTdwr, TDWR_CYAN, RESEARCH_AMBER], 'fill-opacity': 0.04 } }, below);
   add({
@@ -124,7 +125,7 @@ export function _buildResearchRadarLayers(): void {
   });
   if (!researchState.tapMaps.has(map)) {
     researchState.tapMaps.add(map);
-    const on = map.on.bind(map) as unknown as (t: string, l: string, f: (ev: { features?: { properties?: Rec }[]; lngLat?: { lng: number; lat: number } }) => void) => void;
+    const on = map.on.bind(map) as unknown as (t: string, l: string, f: (ev: { features?: { properties?: ResearchRadarCardFields }[]; lngLat?: { lng: number; lat: number } }) => void) => void;
     on('click', 'rr-dots', (ev) => {
       const p = ev.features?.[0]?.properties;
       if (!p || !ev.lngLat) return;
@@ -141,7 +142,7 @@ export function openResearchRadarCard(id: unknown): void {
   const radar = researchState.list.find((r) => r.id === id);
   if (!map || !radar) return;
   new Popup({ closeButton: true, maxWidth: '240px' }).setLngLat([radar.lon, radar.lat])
-    .setDOMContent(researchRadarCard(radar as unknown as Rec)).addTo(map as unknown as MaplibreMap);
+    .setDOMContent(researchRadarCard(radar)).addTo(map as unknown as MaplibreMap);
 }
 
 export function _showResearchRadars(): void {
@@ -157,7 +158,7 @@ export function _showResearchRadars(): void {
 }
 
 function validRecord(r: unknown): r is ResearchRadar {
-  const x = r as Rec | null;
+  const x = r as { id?: unknown; lat?: unknown; lon?: unknown } | null;
   return !!x && typeof x.id === 'string' && typeof x.lat === 'number' && typeof x.lon === 'number' && Number.isFinite(x.lat) && Number.isFinite(x.lon);
 }
 

@@ -8,8 +8,8 @@ import type * as GeoJSON from 'geojson';
 import { currentMap } from '../../map/map-instance';
 import { styleHasLayerList, type MapLike } from '../../map/map-like';
 import { ensureEssentialMapOverlays } from '../../map/overlay-repair';
+import { OrvalisDraw } from '../../map/freehand-draw';
 import { OrvalisMarkerPlacementActive } from '../../runtime/prefs';
-import { getService } from '../../runtime/services';
 import { OrvalisTrackGeometry } from './track-geometry';
 import type { WindQuadrants } from './tropical-advisory';
 import { _tcIconAssets, _tcVisual, stageLabel } from './tropical-categories';
@@ -195,8 +195,7 @@ function safeCall(fn: () => unknown): void {
 }
 
 function drawingOrPlacing(): boolean {
-  const draw = getService('OrvalisDraw');
-  return draw?.active() === true || OrvalisMarkerPlacementActive();
+  return OrvalisDraw()?.active() === true || OrvalisMarkerPlacementActive();
 }
 
 interface TapEvent {

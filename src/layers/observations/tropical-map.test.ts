@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { ST } from '../../runtime/app-state';
-import { registerService, resetServicesForTests } from '../../runtime/services';
+import { resetServicesForTests } from '../../runtime/services';
+import { OrvalisDraw } from '../../map/freehand-draw';
 import { prepareTropicalStorm } from './track-geometry';
 import { _parseAdvisory } from './tropical-advisory';
 import {
@@ -30,6 +31,11 @@ const PANEL_HTML = `<div id="tc-panel"><button id="tc-panel-close"></button><but
 
 let map: FakeMap;
 
+vi.mock('../../map/freehand-draw', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../map/freehand-draw')>()),
+  OrvalisDraw: vi.fn(() => null),
+}));
+
 beforeEach(() => {
   document.body.innerHTML = PANEL_HTML;
   bindTropicalPanel();
@@ -40,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.mocked(OrvalisDraw).mockReset();
   stopTropicsSpin();
   setCurrentMap(null);
   layers.tropics = false;
@@ -134,7 +141,7 @@ describe('rendering into the map', () => {
     expect(document.getElementById('tc-panel')?.classList.contains('visible')).toBe(true);
     expect(tropicsState.panelPosIdx).toBe(3);
     document.getElementById('tc-panel')?.classList.remove('visible');
-    registerService('OrvalisDraw', { active: () => true, setActive: () => undefined, clear: () => undefined });
+    vi.mocked(OrvalisDraw).mockReturnValue({ active: () => true, setActive: () => undefined, clear: () => undefined });
     tap.fn({ features: [{ properties: { stormId: 'al062026', posIdx: 1 } }] });
     expect(document.getElementById('tc-panel')?.classList.contains('visible')).toBe(false);
   });

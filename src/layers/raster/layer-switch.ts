@@ -6,7 +6,7 @@
  * `orvalis:layers-changed`. It also repairs the weather layers' visibility after a map recovery, from the
  * switches alone.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, isLayerKey } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit, on as onEvent } from '../../runtime/events';
 import { pollFeed } from '../../runtime/feeds';
@@ -87,8 +87,7 @@ const HEALTH_SOURCES_OF: Readonly<Record<string, string[]>> = RASTER_HEALTH_SOUR
 }, {});
 
 const FORECAST_KEYS: ReadonlySet<string> = new Set(['modelOverlay', 'modelLoop', 'refpLoop']);
-const switches = (): Record<string, unknown> => ST.layers as unknown as Record<string, unknown>;
-const isOn = (key: string): boolean => switches()[key] === true;
+const isOn = (key: string): boolean => isLayerKey(ST.layers, key) && ST.layers[key] === true;
 
 /** The shell's platform as people call it: "Android" there, "iOS" otherwise (the wording the iOS app uses). */
 function platformName(): string {

@@ -9,8 +9,8 @@ import type { RasterSourceSpecification } from 'maplibre-gl';
 import { ST } from '../../runtime/app-state';
 import { readText, writeText } from '../../runtime/key-value-store';
 import { publicDataOrigins } from '../../runtime/public-hosts';
-import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
+import { mainMapDataOverlayBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
@@ -90,7 +90,7 @@ const layers = (): Record<string, boolean> => ST.layers as unknown as Record<str
 export const derivedTiming = { deadlineMs: 15_000 };
 
 function dataBandBefore(map: MapLike): string | undefined {
-  const before = callService('OrvalisDataOverlayBeforeId');
+  const before = mainMapDataOverlayBeforeId();
   return typeof before === 'string' && map.getLayer(before) ? before : undefined;
 }
 

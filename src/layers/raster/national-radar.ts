@@ -18,6 +18,9 @@ import { updateStormCones } from '../../storm/storm-map';
 import { updateStormTable } from '../../storm/storm-table';
 import { updateStormIntelligence } from '../../storm/storm-assessment-pass';
 import { currentMap } from '../../map/map-instance';
+import { mainMapDataOverlayBeforeId } from '../../map/main-map';
+import { drawLegend } from '../../map/legend';
+import { updateWarnBar } from '../../alerts/warn-crawl';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
@@ -326,7 +329,7 @@ export class NationalRadarController {
       return;
     }
     map.addSource(sourceId(slot), { type: 'raster', tiles: [address], tileSize: 256, minzoom: 0, maxzoom: SOURCE_MAX_ZOOM, attribution: 'Radar: NOAA / NWS nowCOAST' });
-    const before = callService('OrvalisDataOverlayBeforeId');
+    const before = mainMapDataOverlayBeforeId();
     map.addLayer({
       id: layerId(slot), type: 'raster', source: sourceId(slot),
       paint: { 'raster-opacity': 0.001, 'raster-opacity-transition': { duration: 0, delay: 0 }, 'raster-fade-duration': 0, 'raster-resampling': 'linear' },
@@ -565,8 +568,8 @@ export class NationalRadarController {
     this.applyVisibility();
     mountNationalPanel(this);
     this.emit();
-    callService('drawLegend');
-    callService('updateWarnBar');
+    drawLegend();
+    updateWarnBar();
     emitEvent('orvalis:layers-changed', undefined);
     if (fitView) {
       this.fit();
@@ -602,8 +605,8 @@ export class NationalRadarController {
     emitEvent('orvalis:layers-changed', undefined);
     if (typeof document !== 'undefined') document.getElementById('timeline-wrap')?.removeAttribute('data-national-count');
     transportState._tlLastN = -1;
-    callService('drawLegend');
-    callService('updateWarnBar');
+    drawLegend();
+    updateWarnBar();
     updateTimeline();
     const site = ST.siteMap.get(ST.site) as { name?: string } | undefined;
     getService('OrvalisMobileSite')?.update?.(ST.site, site?.name ?? ST.site);

@@ -6,7 +6,7 @@
  * shows its loaded tiles. Also the reload of active weather layers after a return and the stop of the tile
  * loops when the phone app goes inactive.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, isLayerKey } from '../../runtime/app-state';
 import { on as onEvent } from '../../runtime/events';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
@@ -27,8 +27,7 @@ import { cutText, _weatherLayerSurfaceActive, _weatherRasterPixels } from './wea
 import { nationalRadar, pressureState, registryHooks, registryState, weatherOpacity } from './weather-layer-state';
 import { MRMS_OPACITY_LAYERS, RASTER_HEALTH_SOURCES, REGISTRY_WMS_LAYERS, wmsSourceFor, type LayerPosition } from './wms-sources';
 
-const switches = (): Record<string, unknown> => ST.layers as unknown as Record<string, unknown>;
-const isOn = (key: string): boolean => switches()[key] === true;
+const isOn = (key: string): boolean => isLayerKey(ST.layers, key) && ST.layers[key] === true;
 
 /** Below radar: beneath the first radar layer, else the radar insertion point, else on top. */
 export function radarBeforeId(map: MapLike): string | undefined {
@@ -44,7 +43,7 @@ type AnySource = Parameters<MapLike['addSource']>[1];
 type AnyLayer = Parameters<MapLike['addLayer']>[0];
 
 /** A plain raster layer of the registry: no fade, linear resampling. */
-export function addRasterLayer(map: MapLike, id: string, source: string, visible: boolean, opacity: number, position: LayerPosition, extraPaint: Record<string, unknown> = {}): void {
+export function addRasterLayer(map: MapLike, id: string, source: string, visible: boolean, opacity: number, position: LayerPosition, extraPaint: { 'raster-saturation'?: number; 'raster-contrast'?: number } = {}): void {
   map.addLayer(
     {
       id,
@@ -290,7 +289,7 @@ interface StyleLayer {
   id: string;
   source?: string;
   layout?: { visibility?: string };
-  paint?: Record<string, unknown>;
+  paint?: { 'raster-opacity'?: unknown };
 }
 
 function sourceVisible(map: MapLike, sourceId: string): boolean {

@@ -14,6 +14,11 @@ import {
 } from './satellite-loop-rules';
 import { _weatherLayerEveryday, weatherBackendOrigin } from './weather-layer-helpers';
 
+/** The map source of one satellite frame: a tile template, or one picture with its corners. */
+type SatelliteSourceSpec =
+  | { type: 'raster'; tiles: string[]; tileSize: number; minzoom: number; maxzoom: number; attribution: string }
+  | { type: 'image'; url: string; coordinates: number[][] };
+
 export const SLOTS = Object.freeze([Object.freeze({ source: 'src-goes', layer: 'wms-goes' }), Object.freeze({ source: 'src-goes-buffer', layer: 'wms-goes-buffer' })]);
 const HIDDEN_LOADING_OPACITY = 0.001;
 
@@ -120,12 +125,12 @@ export class SatelliteLoop {
     }
   }
 
-  private sourceSpec(frame: FrameRecord): Record<string, unknown> & object {
+  private sourceSpec(frame: FrameRecord): SatelliteSourceSpec {
     const t = frame.tileTemplate;
     if (typeof t === 'string') {
-      return { type: 'raster', tiles: [t], tileSize: 256, minzoom: 2, maxzoom: 8, attribution: isGlobal(this.product) ? 'NOAA global satellite mosaic via nowCOAST' : 'NOAA GOES-19 via nowCOAST' } as never;
+      return { type: 'raster', tiles: [t], tileSize: 256, minzoom: 2, maxzoom: 8, attribution: isGlobal(this.product) ? 'NOAA global satellite mosaic via nowCOAST' : 'NOAA GOES-19 via nowCOAST' };
     }
-    return { type: 'image', url: t.imageUrl, coordinates: t.coordinates } as never;
+    return { type: 'image', url: t.imageUrl, coordinates: t.coordinates };
   }
 
   private addSlot(map: MapLike, slot: number, frame: FrameRecord, visible: boolean): boolean {

@@ -79,13 +79,22 @@ export interface ModelRasterGrid {
   bounds?: readonly number[];
 }
 
+/** The raster source options the layers compare; each is checked where it is read. */
+export interface RasterSourceOptions {
+  tiles?: unknown;
+  scheme?: unknown;
+  minzoom?: unknown;
+  maxzoom?: unknown;
+  bounds?: unknown;
+}
+
 /** The options a raster source was made with: its serialised form, else what it keeps of them. */
-export function rasterSourceSpec(source: unknown): Record<string, unknown> | null {
+export function rasterSourceSpec(source: unknown): RasterSourceOptions | null {
   if (!source || typeof source !== 'object') return null;
   const s = source as { serialize?: () => unknown; _options?: unknown };
   try {
     const spec = typeof s.serialize === 'function' ? s.serialize() : s._options ?? s;
-    return spec && typeof spec === 'object' ? (spec as Record<string, unknown>) : null;
+    return spec && typeof spec === 'object' ? (spec as RasterSourceOptions) : null;
   } catch {
     return null;
   }

@@ -152,8 +152,8 @@ describe('deferred writes', () => {
     expect(_nativeDeferredFrameCacheQueue[0].file.key).toBe(file(2).key);
     releaseDeferredFrameCacheWrites();
     expect(_nativeDeferredFrameCacheQueue).toHaveLength(0);
+    await vi.runAllTimersAsync(); // the drain asked by the first write runs, and finds nothing to write
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 30));
     expect(await rowCount('frames')).toBe(0);
   });
 

@@ -238,12 +238,16 @@ describe('Level III loop: pushed manifests, derived products and status-only ans
     const file = { key: keyAt(5), epochMs: epochOf(5), url: `${store.base}/${keyAt(5)}` };
     const request = { site: 'KBMX', product: 'rain1h', elevation: null };
     const before = _nativeFrameCacheWrites();
+    const other = { key: keyAt(4), epochMs: epochOf(4), url: `${store.base}/${keyAt(4)}` };
     frameCachePut(file, request, { ...syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), status_only: true, accumulation_null_flag: 1 }, true);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(_nativeFrameCacheWrites()).toBe(before);
+    // Writes land in the order they are asked: had the status-only answer been stored, it would be the first
+    // write counted and the head of its product (the sweep after it is not a head).
+    frameCachePut(other, request, syntheticFrame('KBMX', 'rain1h', 'DAA', other.key, other.epochMs), false);
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBeGreaterThan(before), { timeout: HANG_GUARD_MS });
+    expect(_nativeFrameCacheWrites()).toBe(before + 1);
     expect(await _nativeFrameLatestGet(request)).toBeNull();
     frameCachePut(file, request, syntheticFrame('KBMX', 'rain1h', 'DAA', file.key, file.epochMs), true);
-    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 1), { timeout: HANG_GUARD_MS });
+    await vi.waitFor(() => expect(_nativeFrameCacheWrites()).toBe(before + 2), { timeout: HANG_GUARD_MS });
     expect((await _nativeFrameLatestGet(request))?._sourceKey).toBe(file.key);
   });
 });

@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HANG_GUARD_MS } from '../../../test/hang-guard';
 
 export interface StoredObject {
   body: Buffer | Uint8Array;
@@ -54,6 +55,10 @@ export async function startLoopbackStore(): Promise<LoopbackStore> {
     }
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(obj.body.byteLength) }).end(obj.body);
   });
+  // A test that decodes on its own thread can keep the client from sending on a kept-alive connection for
+  // longer than the server's default 5 s keep-alive; the server would then close the connection under the
+  // next request ("fetch failed"). Keep idle connections for as long as a test may wait; close() ends them.
+  server.keepAliveTimeout = HANG_GUARD_MS;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

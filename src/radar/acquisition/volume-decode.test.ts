@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installShellForTests } from '../../platform/shell';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { startFakeObjectStore, type FakeObjectStore } from '../../../test/fakes/object-store';
+import { holdDeadlines } from '../../../test/held-deadlines';
 import { createRecordingDecodeClient, type RecordingDecodeClient } from './decode-client.test-support';
 import { setDecodeClient } from './decode-client';
 import { resetFrameCacheForTests } from './frame-cache-db';
@@ -26,6 +27,7 @@ const SITES = new Map([['KLOT', { lat: 41.6044, lon: -88.0844 }]]);
 let store: FakeObjectStore;
 let client: RecordingDecodeClient;
 let removeShell: () => void;
+let releaseDeadlines: () => void;
 const fileOf = (key = KEY): Level2FileDescriptor => ({ name: key.split('/').pop()!, key, url: `${store.origin}/${key}`, source: 'NOAA NEXRAD on AWS' });
 const ref = { site: 'KLOT', product: 'reflectivity', elevation: 0.5, renderDetail: 'native' };
 
@@ -34,6 +36,9 @@ beforeAll(async () => {
 });
 afterAll(() => store.close());
 beforeEach(async () => {
+  // The decoder double decodes on this thread, so a read started beside a decode is served only after it:
+  // on a loaded machine that can pass the read's deadline, which a page with its decoder in a worker never would.
+  releaseDeadlines = holdDeadlines();
   store.clear();
   store.put(KEY, VOLUME);
   configurePublicDataOrigins({ level2Archive: store.origin });
@@ -48,6 +53,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(async () => {
+  releaseDeadlines();
   removeShell();
   setDecodeClient(null);
   resetPublicDataOrigins();
@@ -84,7 +90,7 @@ describe('newest volume', () => {
     await _nativeDecodeLevel2File(fileOf(), ref, null, { forceIndex: true });
     const requests = store.log.length;
     const before = _nativeL2RawVolumeCache()!.at;
-    await new Promise((r) => setTimeout(r, 5));
+    vi.spyOn(Date, 'now').mockReturnValue(before + 1000);
     const velocity = await _nativeDecodeCachedLevel2Selection({ ...ref, product: 'velocity' });
     expect(velocity?.product).toBe('velocity');
     expect(velocity?.values).toBeUndefined();

@@ -6,7 +6,8 @@
  * frame scrubber, map popups taking the one detail surface, and the widget and car-display pictures.
  */
 import { publishGlobal } from '../../runtime/publish';
-import { getService, registerService } from '../../runtime/services';
+import { OrvalisMapDetails } from '../../runtime/map-details';
+import { registerService } from '../../runtime/services';
 import { installAuxRadar } from './aux-radar';
 import { installDataLevel, setDataLevel } from './derived/data-level';
 import { OrvalisExtraRadar, installExtraRadar } from './derived/extra-radar';
@@ -28,6 +29,6 @@ export function install(): void {
   publishGlobal('OrvalisExtraRadar', OrvalisExtraRadar);
   publishGlobal('setDataLevel', setDataLevel);
   registerService('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
-  claimMapPopups(() => getService('OrvalisMapDetails'));
+  claimMapPopups(() => OrvalisMapDetails);
   installWidgets();
 }

@@ -4,7 +4,7 @@
  * below zoom 6; switching the picker off removes every marker.
  */
 import { Marker } from 'maplibre-gl';
-import { getService } from '../../runtime/services';
+import { OrvalisDraw } from '../../map/freehand-draw';
 
 export const COMPACT_BELOW_ZOOM = 6;
 const TOGGLE_ID = 'ov-radar-sites-toggle';
@@ -38,7 +38,7 @@ export interface PickerDeps {
 
 const defaultDeps: PickerDeps = {
   makeMarker: (element) => (typeof Marker === 'function' ? (new Marker({ element, anchor: 'center' }) as unknown as PickerMarker) : null),
-  drawingActive: () => getService('OrvalisDraw')?.active?.() === true,
+  drawingActive: () => OrvalisDraw()?.active?.() === true,
 };
 
 export interface SitePickerOwner {

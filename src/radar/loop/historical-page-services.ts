@@ -6,6 +6,9 @@
 import { callService } from '../../runtime/services';
 import { clearTimeline, forgetTimelineSignature, setPlaying } from '../../runtime/timeline';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+import { _clearBuildQueue, enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
+import { paint, updateRadarPosition } from '../render/paint-entry';
+import { _syncRadarIntensityRelief } from '../render/intensity-relief';
 import { guarded } from './guarded-call';
 import { pollFrames } from './poll-cycle';
 import { resetTiltButtons } from './tilt-buttons';
@@ -15,17 +18,17 @@ import { updateTimeline } from './timeline-transport';
 export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
 
 /**
- * The timeline and renderer steps of installing and leaving a historical case: the loop's own steps by
- * import, the renderer's through the page's services. Each user spreads them into its own seam object, so
- * that tests can replace them one by one.
+ * The timeline and renderer steps of installing and leaving a historical case: the loop's and the
+ * renderer's own steps by import, the auxiliary radar, play button and no-data notice through the page's
+ * services. Each user spreads them into its own seam object, so that tests can replace them one by one.
  */
 export function historicalViewSteps() {
   return {
-    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => void callService('enqueueBuild', frame, product, priority),
-    paint: (frame: RadarFrameRecord): void => void callService('paint', frame),
-    clearBuildQueue: (): void => void callService('_clearBuildQueue'),
-    clearPanes: (): void => void callService('updateRadarPosition'),
-    hideRelief: (): void => void callService('_syncRadarIntensityRelief', null),
+    enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => enqueueBuild(frame as MeshFrame, product, priority),
+    paint: (frame: RadarFrameRecord): void => void guarded('paint', () => paint(frame)),
+    clearBuildQueue: (): void => _clearBuildQueue(),
+    clearPanes: (): void => updateRadarPosition(),
+    hideRelief: (): void => _syncRadarIntensityRelief(null),
     resetAuxiliary: (): void => void callService('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
     resetTiltButtons: (): void => void guarded('resetTiltButtons', resetTiltButtons),
     updateTimeline: (): void => void guarded('updateTimeline', updateTimeline),

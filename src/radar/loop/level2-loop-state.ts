@@ -8,8 +8,8 @@
  * module (the lifecycle code writes the same fields).
  *
  * Every outside operation (listing, decode, frame cache, staging, painting) is reached through `L2`, which
- * defaults to the real acquisition, staging and timeline functions and the registered renderer services;
- * tests replace entries with recording doubles.
+ * defaults to the real acquisition, staging, timeline and renderer functions; tests replace entries with
+ * recording doubles.
  */
 import { ST } from '../../runtime/app-state';
 import {
@@ -19,7 +19,7 @@ import {
 import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
-import { callService, getService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
@@ -53,6 +53,9 @@ import { _nativeLatestRealtimeLevel2Frame } from '../acquisition/newest-live-swe
 import { _nativeDecodeLevel2PreviewFile, type L2Request } from '../acquisition/sweep-plan';
 import { _nativeDecodeLevel2File, _nativeDecodeLevel2HistoryFile, _nativeLoadLevel2HistoryBytes } from '../acquisition/volume-decode';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
+import { enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
+import { paint } from '../render/paint-entry';
+import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
 import { radarLoop } from './loop-state';
 import { guarded } from './guarded-call';
 import { _radarFrameLimit, _stagePendingRadarTimeline } from './timeline-staging';
@@ -225,15 +228,10 @@ export const defaultDeps = {
   stage: (site: string, prod: string, tilt: number | null, frames: Frame[]): boolean =>
     guarded('_stagePendingRadarTimeline', () => _stagePendingRadarTimeline(site, prod, tilt, frames)) === true,
   frameLimit,
-  prewarm: (frame: Frame, product: string): boolean => {
-    const fn = getService('_prewarmNativeRadarFrame');
-    if (typeof fn !== 'function') return true;
-    return (fn as (f: Frame, p: string) => unknown)(frame, product) !== false;
-  },
-  enqueueBuild: (frame: Frame, product: string) => void callService('enqueueBuild', frame, product, true),
-  paint: (frame: Frame) => {
-    if (typeof getService('paint') === 'function') callService('paint', frame);
-    else callService('paintRadarFrame', frame);
+  prewarm: (frame: Frame, product: string): boolean => _prewarmNativeRadarFrame(frame as PipelineFrame, product) !== false,
+  enqueueBuild: (frame: Frame, product: string) => enqueueBuild(frame as MeshFrame, product, true),
+  paint: (frame: Frame): void => {
+    guarded('paint', () => paint(frame));
   },
   updateTimeline: () => void guarded('updateTimeline', updateTimeline),
   updateTiltLabel: () => void guarded('updateTiltLabel', updateTiltLabel),

@@ -10,7 +10,7 @@ import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _prewarmNativeRadarFrame, _nativeRadarRaster, type PipelineFrame } from '../render/raster-pipeline';
-import { getService } from '../../runtime/services';
+import { paintAll } from '../render/paint-entry';
 import { overrideEnv } from '../render/env-override';
 
 /** The native radar layer fields the loop reads. */
@@ -48,10 +48,7 @@ const defaultEnv: LoopRenderEnv = {
   nativeLayer: () => _nativeRadarRaster.customLayer,
   prewarm: (frame, prod) => _prewarmNativeRadarFrame(frame as PipelineFrame, prod),
   prewarmRelief: (frame, prod) => _prewarmRadarReliefFrame(frame as ReliefFrameRecord, prod),
-  paintAll: () => {
-    const fn = getService('paintAll');
-    if (fn) fn();
-  },
+  paintAll: () => paintAll(),
   requestRepaint: () => {
     const map = RADAR_CORE.map as { triggerRepaint?: () => void } | null;
     try {

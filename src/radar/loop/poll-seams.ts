@@ -23,6 +23,11 @@ import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { parseFrameFile } from '../acquisition/frame-file-parser';
+import { _clearBuildQueue, enqueueBuild, meshCaches, type MeshFrame } from '../render/mesh-build-pool';
+import { paint, updateRadarPosition } from '../render/paint-entry';
+import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
+import { _enqueueGL2Prewarm, type GateTextureFrame } from '../render/pane-gate-program';
+import { OrvalisL2 } from '../render/first-pixels-status';
 import {
   _frameMatchesRequestedPhysicalTilt,
   _isCompleteNativeLevel2Frame,
@@ -94,8 +99,6 @@ export interface FrameCaches {
   frameGpuCache: Map<unknown, unknown>;
 }
 
-const localCaches: FrameCaches = { frameDataCache: new Map(), frameGpuCache: new Map() };
-
 const pageHidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 function pageOrigin(): string {
@@ -158,21 +161,19 @@ export const defaultPollDeps = {
     return !!s._nativeL2HistoryFillToken && s._nativeL2HistoryFillToken === s._onDeviceFramesToken;
   },
   // renderer
-  prewarm: (frame: Frame, prod: string): boolean => {
-    const fn = getService('_prewarmNativeRadarFrame');
-    if (typeof fn !== 'function') return true;
-    return (fn as (f: Frame, p: string) => unknown)(frame, prod) === true;
+  prewarm: (frame: Frame, prod: string): boolean => _prewarmNativeRadarFrame(frame as PipelineFrame, prod) === true,
+  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => enqueueBuild(frame as MeshFrame, prod, high),
+  clearBuildQueue: (): void => _clearBuildQueue(),
+  prewarmTextures: (frames: Frame[]): void => _enqueueGL2Prewarm(frames as GateTextureFrame[]),
+  paint: (frame: Frame): void => {
+    try {
+      paint(frame);
+    } catch (err) {
+      console.error('[Orvalis] paint failed', err);
+    }
   },
-  enqueueBuild: (frame: Frame, prod: string, high: boolean): void => void callService('enqueueBuild', frame, prod, high),
-  clearBuildQueue: (): void => void callService('_clearBuildQueue'),
-  prewarmTextures: (frames: Frame[]): void => void callService('_enqueueGL2Prewarm', frames),
-  paint: (frame: Frame): void => void callService('paint', frame),
-  updateRadarPosition: (): void => void callService('updateRadarPosition'),
-  caches: (): FrameCaches => {
-    const r = getService('OrvalisRadarRenderState');
-    if (r && r.frameDataCache instanceof Map && r.frameGpuCache instanceof Map) return r as unknown as FrameCaches;
-    return localCaches;
-  },
+  updateRadarPosition: (): void => updateRadarPosition(),
+  caches: (): FrameCaches => meshCaches as unknown as FrameCaches,
   /** A downloaded frame file read off the UI thread (on it where no worker runs). */
   parseOVC2: (bytes: Uint8Array): Promise<Frame | null> | Frame | null => parseFrameFile(bytes) as Promise<Frame | null>,
   // transport and controls
@@ -199,9 +200,8 @@ export const defaultPollDeps = {
   },
   /** The last L2 status record of the phone renderer (first pixels of which site and product). */
   l2Status: (): { hasPixels?: unknown; site?: unknown; product?: unknown } | null => {
-    const l2 = getService('OrvalisL2');
     try {
-      const s = l2?.getState?.();
+      const s = OrvalisL2.getState?.();
       return s && typeof s === 'object' ? (s as { hasPixels?: unknown; site?: unknown; product?: unknown }) : null;
     } catch {
       return null;
@@ -222,8 +222,8 @@ export const POLL: PollDeps = { ...defaultPollDeps };
 export function setPollDepsForTests(partial: Partial<PollDeps>): void {
   Object.assign(POLL, defaultPollDeps, partial);
   noData.count = 0;
-  localCaches.frameDataCache.clear();
-  localCaches.frameGpuCache.clear();
+  meshCaches.frameDataCache.clear();
+  meshCaches.frameGpuCache.clear();
 }
 
 function quietPromise(out: unknown): void {

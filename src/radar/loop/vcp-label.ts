@@ -10,6 +10,7 @@ import { ST } from '../../runtime/app-state';
 import { setClearAirMode } from '../../runtime/timeline';
 import { renderState } from '../../runtime/live-neighbours';
 import { callService } from '../../runtime/services';
+import { drawLegend } from '../../map/legend';
 
 export const VCP_NAMES: Readonly<Record<number, string>> = Object.freeze({
   11: 'VCP 11 · Storm',
@@ -136,7 +137,7 @@ export function updateVCP(vcp: number | null | undefined): void {
     setClearAirMode(clearAir);
     // Meshes carry the colour table; rebuild them with the other one.
     renderState()?.frameGpuCache?.clear();
-    if (ST.prod === 'reflectivity') callService('drawLegend');
+    if (ST.prod === 'reflectivity') drawLegend();
     if (vcpState._vcpFirstSet) callService('showToast', vcpModeToast(n, clearAir), 6000);
   }
   vcpState._vcpFirstSet = true;

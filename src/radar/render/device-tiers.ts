@@ -211,7 +211,12 @@ export function _resetDeviceTiersForTests(): void {
 setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
 void initDeviceTiers();
 
+/** The device's memory and power tiers as they stand now. */
+export function deviceTiers(): { constrainedMemory: boolean; lowPowerAndroid: boolean } {
+  return { constrainedMemory: NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: NATIVE_LOW_POWER_ANDROID };
+}
+
 export function installDeviceTiers(): void {
   registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);
-  registerService('OrvalisDeviceTiers', () => ({ constrainedMemory: NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: NATIVE_LOW_POWER_ANDROID }));
+  registerService('OrvalisDeviceTiers', deviceTiers);
 }

@@ -12,7 +12,6 @@ import { installMeshBuildPool } from './mesh-build-pool';
 import { installPaneLayerServices } from './pane-layer';
 import { installReliefServices } from './intensity-relief';
 import { installPolarLayerServices } from './polar-layer-services';
-import { installPaneGateProgram } from './pane-gate-program';
 import { installRenderShedding } from './render-shedding';
 
 let installed = false;
@@ -27,6 +26,5 @@ export function install(): void {
   installPaneLayerServices();
   installReliefServices();
   installPolarLayerServices();
-  installPaneGateProgram();
   installRenderShedding();
 }

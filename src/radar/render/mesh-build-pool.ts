@@ -20,13 +20,14 @@ import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
 import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop, heldBytes, trimToBytes } from './frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
+import { paint } from './paint-entry';
+import { clearNativeRadarRasterCache } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
     /** Queue a frame record's mesh build (high priority first). */
     enqueueBuild: (frame: RadarFrameRecord, product: string, highPriority?: boolean) => void;
-    _clearBuildQueue: typeof _clearBuildQueue;
     /** The mesh data and GPU caches, kept to the listed frames by the desktop frame-loop poll. */
     OrvalisRadarRenderState: typeof meshCaches;
   }
@@ -67,16 +68,12 @@ const defaultEnv: MeshPoolEnv = {
   currentFrame: () => (ST.frames[ST.fIdx] as MeshFrame | undefined) ?? null,
   timeline: () => ST.frames as MeshFrame[],
   loopLength: () => _loopFrameCount || 12,
-  paint: (frame) => {
-    getService('paint')?.(frame);
-  },
+  paint: (frame) => paint(frame),
   nextAnimationFrame: (cb) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
     else setTimeout(cb, 16);
   },
-  clearNativeRasterCache: () => {
-    getService('clearNativeRadarRasterCache')?.(false);
-  },
+  clearNativeRasterCache: () => clearNativeRadarRasterCache(false),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),
@@ -534,7 +531,8 @@ export function meshPoolSlots(): { busy: boolean; pending: number; hasWorker: bo
   return slots.map((s) => ({ busy: s.busy, pending: s.pending.size, hasWorker: !!s.worker }));
 }
 
-const meshCaches = { frameDataCache, frameGpuCache };
+/** Both caches in one record, for the desktop frame-loop poll that keeps them to the listed frames. */
+export const meshCaches = { frameDataCache, frameGpuCache };
 
 /**
  * The build queue and both caches under their page-wide names: the desktop frame-loop poll queues the frames
@@ -544,6 +542,5 @@ const meshCaches = { frameDataCache, frameGpuCache };
 /** Registers what this module provides; called once from its folder's install(). */
 export function installMeshBuildPool(): void {
   registerService('enqueueBuild', (frame, product, highPriority) => enqueueBuild(frame as MeshFrame, product, highPriority));
-  registerService('_clearBuildQueue', _clearBuildQueue);
   registerService('OrvalisRadarRenderState', meshCaches);
 }

@@ -13,18 +13,20 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
+import { drawLegend } from '../../map/legend';
 import type { FrameLike } from '../../map/map-env';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
 import { b64ToF32 } from './value-planes';
-import { clearNativeRadarRasterCache, renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
+import { clearNativeRadarRasterCache } from './raster-pipeline';
+import { _syncRadarIntensityRelief, type ReliefFrameRecord } from './intensity-relief';
+import { uploadPaneFrame } from './pane-layer';
+import type { MeshFrame } from './mesh-build-pool';
 import { overrideEnv } from './env-override';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    paint: typeof paint;
     paintRadarFrame: typeof paint;
-    paintAll: typeof paintAll;
     updateRadarPosition: typeof updateRadarPosition;
     b64ToF32: typeof b64ToF32;
   }
@@ -53,18 +55,11 @@ const defaultEnv: PaintEnv = {
   showDerivedFrame: (frame) => {
     getService('OrvalisExtraRadar')?.showFrame?.(frame);
   },
-  uploadPaneFrame: (pane, frame, prod) => {
-    const upload = getService('uploadPaneFrame');
-    if (upload) upload(pane, frame, prod);
-    // Until the pane layer is loaded the phone renderer can still take pane 0's frame directly.
-    else if (pane === 0 && isNativeRadarClient()) renderNativeRadarFrame(frame as PipelineFrame, prod);
-  },
-  drawLegend: () => {
-    getService('drawLegend')?.();
-  },
+  uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame as MeshFrame, prod),
+  drawLegend: () => drawLegend(),
   followers: () => [
     ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
-    ['[radar-relief] frame sync failed', (f) => getService('_syncRadarIntensityRelief')?.(f)],
+    ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f as ReliefFrameRecord)],
     ['[az-shear] frame sync failed', (f) => getService('_scheduleAzShearRefresh')?.(f)],
     ['[radar-dual] frame sync failed', (f) => getService('_paintAuxiliaryRadar')?.(f)],
   ],
@@ -165,9 +160,7 @@ export function _resetPaintEntryForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installPaintEntry(): void {
-  registerService('paint', paint);
   registerService('paintRadarFrame', paint);
-  registerService('paintAll', paintAll);
   registerService('updateRadarPosition', updateRadarPosition);
   registerService('b64ToF32', b64ToF32);
 }

@@ -6,15 +6,8 @@
  *
  * `gateVertexReference` is the vertex stage in plain code, for tests and for reading what the GPU should draw.
  */
-import { registerService } from '../../runtime/services';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { paneRes, paneShared, paneTextureCap, deleteFrameTextures } from './pane-resources';
-
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    _enqueueGL2Prewarm: typeof _enqueueGL2Prewarm;
-  }
-}
 
 /** Build switch: pane 0 may use the gate texture path. Off: the main pane always draws meshes. */
 export const ENABLE_GPU2 = false;
@@ -351,11 +344,4 @@ export function _pumpGL2Prewarm(): void {
     gl2Warm._gl2WarmRunning = true;
     setTimeout(_pumpGL2Prewarm, 16);
   }
-}
-
-// The desktop frame-loop poll asks for prewarming by name after each new listing.
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installPaneGateProgram(): void {
-  registerService('_enqueueGL2Prewarm', _enqueueGL2Prewarm);
 }

@@ -25,16 +25,10 @@ import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from '.
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
+import { paintAll } from './paint-entry';
+import { renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
 import { PaneSnapshot, SNAPSHOT_FRAG, SNAPSHOT_VERT, sweepBounds, type SnapshotPicture } from './pane-snapshot';
-
-import type { RadarFrameRecord } from '../decoder/frame-record';
 import { overrideEnv } from './env-override';
-declare module '../../runtime/services' {
-  interface OrvalisServices {
-    /** Write a frame record into pane `pane`'s GPU objects between renders. */
-    uploadPaneFrame: (pane: number, frame: RadarFrameRecord | null | undefined, product: string) => void;
-  }
-}
 
 export const PANE_LAYER_ID = 'radar-layer';
 
@@ -104,10 +98,10 @@ export const paneLayerEnv: PaneLayerEnv = {
   rangeFolding: () => _rangeFoldingActive,
   loopLength: () => _loopFrameCount || 12,
   timelineLength: () => ST.frames.length,
-  paintAll: () => getService('paintAll')?.(),
+  paintAll: () => paintAll(),
   kickAnimLoop: () => getService('kickAnimLoop')?.(),
   paintAuxiliaryRadar: () => getService('_paintAuxiliaryRadar')?.(),
-  renderNativeRadarFrame: (f, p) => getService('renderNativeRadarFrame')?.(f, p),
+  renderNativeRadarFrame: (f, p) => renderNativeRadarFrame(f as PipelineFrame, p),
   enqueueBuild: (f, p, h) => enqueueBuild(f, p, h),
 };
 
@@ -629,6 +623,4 @@ export function installPaneLayerServices(): void {
   servicesInstalled = true;
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
-  // The painting entry hands every frame to a pane through this name.
-  registerService('uploadPaneFrame', (pane, frame, product) => uploadPaneFrame(pane, frame as MeshFrame | null | undefined, product));
 }

@@ -22,6 +22,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _publishNativeL2Status } from './first-pixels-status';
 import { getService } from '../../runtime/services';
 import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
+import { renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
 export interface L2StatusExtra {
@@ -116,9 +117,7 @@ export const polarLayerEnv: PolarLayerEnv = {
   updateTimeline: () => {
     getService('updateTimeline')?.();
   },
-  renderNativeRadarFrame: (frame, prod) => {
-    getService('renderNativeRadarFrame')?.(frame, prod);
-  },
+  renderNativeRadarFrame: (frame, prod) => renderNativeRadarFrame(frame as PipelineFrame, prod),
 };
 
 /** Replace parts of the environment (tests, the browser test page). Returns a function that restores them. */

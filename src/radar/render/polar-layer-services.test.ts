@@ -13,7 +13,7 @@ afterEach(() => {
 describe('phone radar services', () => {
   it('registers the entry points the map shell, runtime and loop look up', () => {
     registerNativeRadarServices();
-    const names = ['initNativeRadarRaster', 'renderNativeRadarFrame', '_prewarmNativeRadarFrame', 'clearNativeRadarRasterCache', '_detachNativeRadarRaster', '_publishNativeL2Status', 'OrvalisL2', '_afterNativeRadarFirstPaint'];
+    const names = ['initNativeRadarRaster', 'renderNativeRadarFrame', '_detachNativeRadarRaster', 'OrvalisL2', '_afterNativeRadarFirstPaint'];
     for (const n of names) expect(getService(n as never), n).toBeDefined();
   });
 

@@ -10,7 +10,6 @@ import { currentMap } from '../../map/map-instance';
 import {
   OrvalisL2,
   _afterNativeRadarFirstPaint,
-  _publishNativeL2Status,
   publishFirstPixelsInterfaces,
   setL2StatusEnvironment,
 } from './first-pixels-status';
@@ -18,8 +17,6 @@ import { polarLayerEnv } from './polar-layer-env';
 import {
   _clearNativeRadarWorkerWatchdog,
   _nativeRadarRaster,
-  _prewarmNativeRadarFrame,
-  clearNativeRadarRasterCache,
   initNativeRadarRaster,
   renderNativeRadarFrame,
   type PipelineFrame,
@@ -34,10 +31,7 @@ declare module '../../runtime/services' {
     /** Adds the phone radar layer to the main map (after load and after a GPU context recovery). */
     initNativeRadarRaster: (beforeId?: string | null) => void;
     renderNativeRadarFrame: (frame: FrameLike, product: string) => void;
-    _prewarmNativeRadarFrame: (frame: PipelineFrame, product: string) => void;
-    clearNativeRadarRasterCache: (clearDisplay?: boolean) => void;
     _detachNativeRadarRaster: typeof _detachNativeRadarRaster;
-    _publishNativeL2Status: typeof _publishNativeL2Status;
     OrvalisL2: typeof OrvalisL2;
     _afterNativeRadarFirstPaint: typeof _afterNativeRadarFirstPaint;
   }
@@ -94,10 +88,7 @@ export function registerNativeRadarServices(): boolean {
   });
   // The map and the runtime hold frames as plain records; the pipeline reads the frame record's fields.
   registerService('renderNativeRadarFrame', (frame, product) => renderNativeRadarFrame(frame as PipelineFrame, product));
-  registerService('_prewarmNativeRadarFrame', (frame: PipelineFrame, product: string) => _prewarmNativeRadarFrame(frame, product));
-  registerService('clearNativeRadarRasterCache', (clearDisplay?: boolean) => clearNativeRadarRasterCache(clearDisplay === true));
   registerService('_detachNativeRadarRaster', _detachNativeRadarRaster);
-  registerService('_publishNativeL2Status', _publishNativeL2Status);
   registerService('OrvalisL2', OrvalisL2);
   registerService('_afterNativeRadarFirstPaint', _afterNativeRadarFirstPaint);
   publishFirstPixelsInterfaces();

@@ -9,6 +9,8 @@ import { ST } from '../../runtime/app-state';
 import { setClearAirMode } from '../../runtime/timeline';
 import { PROD } from '../../runtime/products';
 import { getService } from '../../runtime/services';
+import { ensureMainMapOverlays, mainMapRadarBeforeId } from '../../map/main-map';
+import { drawLegend } from '../../map/legend';
 import { NATIVE_RADAR_SIZE } from './device-tiers';
 import { RADAR_FEATURES } from './presentation-state';
 import { _nativeRadarKey, frameScanTimeMs, polarRadarKey, type KeyedFrame } from './renderer-keys';
@@ -44,7 +46,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
   if (!onPhoneClient() || !map) return;
   s.map = map;
   try {
-    const before = beforeId || (getService('OrvalisRadarBeforeId')?.() ?? undefined) || undefined;
+    const before = beforeId || (mainMapRadarBeforeId() ?? undefined) || undefined;
     if (!s.canvas) {
       s.canvas = rasterDeps().createCanvas(NATIVE_RADAR_SIZE);
       s.ctx = (s.canvas?.getContext('2d', { alpha: true }) as CanvasRenderingContext2D | null) ?? null;
@@ -73,7 +75,7 @@ export function initNativeRadarRaster(map: PipelineMap, beforeId?: string | null
       s.customLayer = existing.implementation;
     }
     s.mapReady = true;
-    getService('ensureEssentialMapOverlays')?.();
+    ensureMainMapOverlays();
     publishStatus(false);
     console.info('[radar-raster] phone canvas layer ready');
   } catch (err) {
@@ -100,7 +102,7 @@ export function renderNativeRadarFrame(input: PipelineFrame | null | undefined, 
     const clear = paletteKeyFor(frame, prod) === 'reflectivity_clear';
     if (ST.clearAirMode !== clear) {
       setClearAirMode(clear);
-      getService('drawLegend')?.();
+      drawLegend();
     }
   }
   const paletteKey = paletteKeyFor(frame, prod);

@@ -4,6 +4,9 @@ import type { ColourScale } from '../../render/colour-scale';
 import { createSectionChart, SOLID_RENDERERS, type SolidRenderer } from './section-chart';
 import { sectionReply } from './section-fixture.test-support';
 import type { SectionView } from './view-types';
+import { HANG_GUARD_MS } from '../../../../test/hang-guard';
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
 const scale: ColourScale = { pixels: new Uint8Array(1024).fill(255), min: 0, max: 100, unit: 'dBZ' };
 const saved = { ...SOLID_RENDERERS };
@@ -59,9 +62,7 @@ describe('section chart solids', () => {
     expect(made[0].draws).toBe(1);
     failures.surface('Surface processing timed out.');
     expect(made[0].disposed).toBe(true);
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fallback(chart).textContent).toBe('Surface processing timed out. Showing measured 3D tilts. Reopen the view to retry.');
+    await vi.waitFor(() => expect(fallback(chart).textContent).toBe('Surface processing timed out. Showing measured 3D tilts. Reopen the view to retry.'), { timeout: HANG_GUARD_MS });
     chart.draw(undefined, view());
     expect(made).toHaveLength(1);
     chart.dispose();
@@ -73,12 +74,12 @@ describe('section chart solids', () => {
     const draws = () => made[0].draws;
     chart.requestDraw(5000, view({ surfaceLevel: 30 }));
     chart.requestDraw(6000, view({ surfaceLevel: 35 }));
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(draws()).toBeGreaterThan(1), { timeout: HANG_GUARD_MS });
+    await nextFrame(); // a second draw from the same frame would have come before this one
     expect(draws()).toBe(2);
     chart.requestDraw(7000, view());
     chart.dispose();
-    await new Promise((r) => setTimeout(r, 50));
+    await nextFrame(); // the frame asked before dispose, had it not been cancelled, comes before this one
     expect(draws()).toBe(2);
   });
 

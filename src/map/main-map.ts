@@ -1,0 +1,46 @@
+/**
+ * The parts of the main map that later modules reach once it exists: the overlay repair, the radar and data
+ * overlay insertion points, the load gate and the basemap recovery. Each answers undefined before the map
+ * is created.
+ */
+import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from './overlay-repair';
+import type { LoadGate } from './map-load';
+import type { MapLike } from './map-like';
+
+interface MainMapShell {
+  map: MapLike;
+  gate: Pick<LoadGate, 'runtimeReady'>;
+  recover: (reason?: string) => boolean;
+}
+
+let live: MainMapShell | null = null;
+
+/** Set once by `createMap` (tests set a stand-in and clear it with null). */
+export function setMainMapShell(shell: MainMapShell | null): void {
+  live = shell;
+}
+
+/** Puts the essential overlays back on the main map (in band order when `force`); undefined before the map exists. */
+export function ensureMainMapOverlays(force?: boolean): boolean | undefined {
+  return live ? ensureEssentialMapOverlays(live.map, force === true) : undefined;
+}
+
+/** The layer id the radar is inserted below on the main map; undefined before the map exists. */
+export function mainMapRadarBeforeId(): string | null | undefined {
+  return live ? ensureRadarDataOverlayAnchor(live.map) : undefined;
+}
+
+/** The layer id data overlays are inserted below on the main map; undefined before the map exists. */
+export function mainMapDataOverlayBeforeId(): string | undefined {
+  return live ? dataOverlayBeforeId(live.map) : undefined;
+}
+
+/** Whether the main map's runtime is ready to draw; undefined before the map exists. */
+export function mainMapRuntimeReady(): boolean | undefined {
+  return live ? live.gate.runtimeReady() : undefined;
+}
+
+/** Rebuilds the basemap after a GPU reset; undefined before the map exists. */
+export function recoverMainBasemap(reason?: string): boolean | undefined {
+  return live ? live.recover(reason) : undefined;
+}
