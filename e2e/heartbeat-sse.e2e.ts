@@ -24,7 +24,9 @@ const slowRequests: http.ServerResponse[] = [];
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 beforeAll(async () => {
-  outDir = await buildTestPage('runtime-live');
+  // The event stream's menu commands reach the settings modules, whose imports include the decode worker.
+  const { bz2WasmRequireStub } = await import('../tools/vite-plugins');
+  outDir = await buildTestPage('runtime-live', { plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] } });
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/api/radar/events') {

@@ -4,6 +4,8 @@
  * and skipped while absent.
  */
 import { callService } from '../runtime/services';
+import { playAlertSounds } from '../notify/sound-queue';
+import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import { renderAlertCards, renderAlertPolygons } from './alert-polygons';
 import { updateAlertTicker } from './alert-ticker';
 import { updateWarnBar } from './warn-crawl';
@@ -27,19 +29,19 @@ export const alertRedraw = {
   afterAlertPass(): void {
     guarded('renderAlertCards', renderAlertCards);
     guarded('renderAlertPolygons', renderAlertPolygons);
-    callService('playAlertSounds');
+    guarded('playAlertSounds', playAlertSounds);
     guarded('updateAlertTicker', updateAlertTicker);
     callService('updateStormIntelligence');
     callService('updateStormTable');
     callService('updateThreatGauge');
     callService('updateAIBrief');
-    callService('updateAskSuggestions');
+    guarded('updateAskSuggestions', updateAskSuggestions);
   },
   /** After a storm-based warning poll. */
   afterWarningPoll(): void {
     guarded('renderAlertCards', renderAlertCards);
     guarded('renderAlertPolygons', renderAlertPolygons);
-    callService('playAlertSounds');
+    guarded('playAlertSounds', playAlertSounds);
     guarded('updateAlertTicker', updateAlertTicker);
     callService('updateThreatGauge');
   },

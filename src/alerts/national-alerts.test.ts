@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { setCurrentMap } from '../map/map-instance';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
 import { box, capAlert } from '../../test/fakes/alert-fixtures';
@@ -12,6 +12,11 @@ import {
 } from './national-alerts';
 import { closeWarnPanel, openWarnPanel, resetWarnPanelForTests } from './warn-drawer';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { switchSite } from '../runtime/site-switch';
+
+vi.mock('../runtime/site-switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/site-switch')>()), switchSite: vi.fn(async () => undefined),
+}));
 
 let fake: FakeAlertFeeds;
 const KTLX = { id: 'KTLX', name: 'Oklahoma City, OK', lat: 35.3331, lon: -97.2778 };
@@ -33,6 +38,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetServicesForTests();
+  vi.mocked(switchSite).mockReset();
   configurePublicDataOrigins({ nwsApi: fake.origin });
   fake.routes.clear();
   fake.requests.length = 0;
@@ -73,9 +79,9 @@ describe('national alert focus', () => {
     const a = zoneAlert(20);
     ST.natAlerts = [a];
     const switched: string[] = [];
-    registerService('switchSite', async (id: string) => {
-      switched.push(id);
-      ST.site = id;
+    vi.mocked(switchSite).mockImplementation(async (id?: string) => {
+      switched.push(String(id));
+      ST.site = String(id);
     });
     expect(await focusNationalAlert(String(a.id))).toBe(true);
     expect(fake.requests.map((r) => Number(r.slice(-3)) - 1)).toEqual([0, 4, 8, 11, 15, 19]);
@@ -95,8 +101,6 @@ describe('national alert focus', () => {
     const { _radarAlertScopeBySite, pointScope } = await import('./alert-scope');
     _radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, { cwa: 'OUN' }));
     Object.assign(_localAlertFeedState, { site: 'KTLX', status: 'ready', updatedAt: Date.now() });
-    const switchSite = vi.fn();
-    registerService('switchSite', switchSite);
     const pending = focusNationalAlert(String(a.id), { local: true });
     ST.site = 'KINX';
     expect(await pending).toBe(false);

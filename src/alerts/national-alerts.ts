@@ -6,6 +6,7 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { callService, getService } from '../runtime/services';
+import { switchSite } from '../runtime/site-switch';
 import { centroid } from '../runtime/geo-utils';
 import { fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { currentMap } from '../map/map-instance';
@@ -160,7 +161,7 @@ export async function focusNationalAlert(id: unknown, options: { local?: boolean
   const nearest = nearestRadarSite(point);
   if (local && textOf(ST.site).toUpperCase() !== siteAtStart) return false;
   if (getService('_setViewMode')) callService('_setViewMode', 'radar');
-  if (!local && nearest && nearest !== textOf(ST.site).toUpperCase()) await getService('switchSite')?.(nearest);
+  if (!local && nearest && nearest !== textOf(ST.site).toUpperCase()) await switchSite(nearest);
   const map = currentMap() as unknown as { getZoom?: () => number; flyTo?: (o: unknown) => void } | null;
   map?.flyTo?.({ center: point, zoom: focusZoom(map.getZoom?.()), duration: 700 });
   return true;

@@ -7,6 +7,9 @@ import { _localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
 import { _warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
 import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
+import { OrvalisAirQuality } from '../local/air-quality';
+
+vi.mock('../local/air-quality', () => ({ OrvalisAirQuality: { tickerItem: vi.fn(() => null) } }));
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
 const W = '   \u00B7   ';
@@ -92,12 +95,14 @@ describe('crawl pool and order', () => {
 
   it('a nearby elevated particle reading joins after every warning and watch, and a broken provider adds nothing', () => {
     const item = { type: 'air-quality' as const, feature: { properties: { event: 'Nearby particle reading', sent: new Date().toISOString(), headline: 'AIRGRADIENT · …' } } };
-    registerService('OrvalisAirQuality', { tickerItem: () => item, updateLocation: async () => undefined, mount: () => undefined, particleLevel: () => null });
+    vi.mocked(OrvalisAirQuality.tickerItem).mockImplementation(() => item as never);
     ST.alerts = [alert('Heat Advisory'), alert('Tornado Warning'), alert('Tornado Watch')];
     expect(warnCrawlItems().map((i) => i.type)).toEqual(['warning', 'watch', 'advisory', 'air-quality']);
-    resetServicesForTests();
-    registerService('OrvalisAirQuality', { tickerItem: () => { throw new Error('card failed'); }, updateLocation: async () => undefined, mount: () => undefined, particleLevel: () => null });
+    vi.mocked(OrvalisAirQuality.tickerItem).mockImplementation(() => {
+      throw new Error('card failed');
+    });
     expect(warnCrawlItems().map((i) => i.type)).toEqual(['warning', 'watch', 'advisory']);
+    vi.mocked(OrvalisAirQuality.tickerItem).mockReset();
   });
 
   it('national mode lists the country without the warning-area test', () => {

@@ -7,6 +7,7 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { getService } from '../runtime/services';
+import { OrvalisAirQuality } from '../local/air-quality';
 import { OrvalisIcons } from '../runtime/icon-markup';
 import { alertIdentity, alertIssuedAt, firstText, isCurrentOfficialAlert, textOf, type AlertProps } from './alert-records';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
@@ -118,7 +119,7 @@ export function warnCrawlItems(now = Date.now()): CrawlItem[] {
 
 function airQualityItem(): CrawlItem | null {
   try {
-    const item = getService('OrvalisAirQuality')?.tickerItem?.();
+    const item = OrvalisAirQuality.tickerItem();
     return item && item.type === 'air-quality' ? item : null;
   } catch {
     return null;

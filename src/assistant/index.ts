@@ -6,7 +6,7 @@
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { NIMBREL_CHAT_POLICY } from './context/context-record';
-import { OrvalisWeatherKnowledge, type WeatherKnowledge } from './knowledge/weather-knowledge';
+import { OrvalisWeatherKnowledge } from './knowledge/weather-knowledge';
 import { localNimbrelReply } from './replies/local-reply-engine';
 import { _nimbrelProtectiveAnswer, _orvalisHelpAnswer } from './replies/help-answers';
 import { _nimbrelReviewedReply } from './replies/reviewed-reply';
@@ -21,11 +21,11 @@ import {
   weatherOnlyRefusal,
 } from './scope/scope-gate';
 import { configureProhibitedProducts, parseProhibitedProducts } from './scope/scope-patterns';
-import { OrvalisWeatherScreen, type WeatherScreen } from './screen/screen-reader';
+import { OrvalisWeatherScreen } from './screen/screen-reader';
 import { _cloudTraitsContradictRequestedType, _isGenericNimbrelRefusal, _nimbrelContradictsFacts, _verifiedNimbrelAnswer } from './hosted/answer-checks';
-import { OrvalisWeatherConsent, startNimbrelConsent, type WeatherConsent } from './hosted/nimbrel-consent';
-import { OrvalisWeatherPresentation, type WeatherPresentation } from './hosted/nimbrel-presentation';
-import { OrvalisWeatherTransport, type WeatherTransport } from './hosted/weather-chat-transport';
+import { OrvalisWeatherConsent, startNimbrelConsent } from './hosted/nimbrel-consent';
+import { OrvalisWeatherPresentation } from './hosted/nimbrel-presentation';
+import { OrvalisWeatherTransport } from './hosted/weather-chat-transport';
 import { askNimbrelChat } from './hosted/hosted-call';
 import { initAskPanel } from './hosted/ask-panel';
 import { updateAskSuggestions } from './hosted/suggestions';
@@ -34,13 +34,6 @@ import { _nimbrelResponseFingerprint } from './hosted/reports';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    OrvalisWeatherKnowledge: WeatherKnowledge;
-    OrvalisWeatherScreen: WeatherScreen;
-    OrvalisWeatherTransport: WeatherTransport;
-    OrvalisWeatherConsent: WeatherConsent;
-    OrvalisWeatherPresentation: WeatherPresentation;
-    _verifiedNimbrelAnswer: typeof _verifiedNimbrelAnswer;
-    askNimbrelChat: typeof askNimbrelChat;
     /** The map shell wires the Ask panel once the map has loaded. */
     initAskPanel: () => void;
     /** Alert polls, storm briefs and the audience update re-choose the suggestion chips. */
@@ -69,15 +62,13 @@ function declinedProductsSetting(): unknown {
 
 export function install(): void {
   // The hosted-answer modules come first: the transport, the processing consent and the answer display.
-  registerService('OrvalisWeatherTransport', publishGlobal('OrvalisWeatherTransport', OrvalisWeatherTransport));
-  registerService('OrvalisWeatherConsent', publishGlobal('OrvalisWeatherConsent', OrvalisWeatherConsent));
-  registerService('OrvalisWeatherPresentation', publishGlobal('OrvalisWeatherPresentation', OrvalisWeatherPresentation));
+  publishGlobal('OrvalisWeatherTransport', OrvalisWeatherTransport);
+  publishGlobal('OrvalisWeatherConsent', OrvalisWeatherConsent);
+  publishGlobal('OrvalisWeatherPresentation', OrvalisWeatherPresentation);
   startNimbrelConsent();
-  registerService('_verifiedNimbrelAnswer', _verifiedNimbrelAnswer);
   configureProhibitedProducts(parseProhibitedProducts(declinedProductsSetting()));
-  registerService('OrvalisWeatherKnowledge', publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge));
-  registerService('OrvalisWeatherScreen', publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen));
-  registerService('askNimbrelChat', askNimbrelChat);
+  publishGlobal('OrvalisWeatherKnowledge', OrvalisWeatherKnowledge);
+  publishGlobal('OrvalisWeatherScreen', OrvalisWeatherScreen);
   registerService('initAskPanel', initAskPanel);
   registerService('updateAskSuggestions', updateAskSuggestions);
   registerService('_resumeOllamaStatusPolling', _resumeOllamaStatusPolling);

@@ -7,6 +7,7 @@
  */
 import { ST, type StormAnalysisRecord } from '../runtime/app-state';
 import { getService } from '../runtime/services';
+import { _alertRiskPriority } from '../notify/sound-selection';
 import type { AlertProps } from '../alerts/alert-records';
 import type { StationObservation } from '../alerts/weather-bar';
 import { _nbWarningIntro } from '../wording/product-copy';
@@ -39,10 +40,9 @@ export function wxBarAlertRank(event: unknown): number {
   return Number.isFinite(rank) ? rank : 1;
 }
 
-/** Alert-sound urgency, lower is more urgent; without the module every alert is 60 ("anything else"). */
+/** Alert-sound urgency, lower is more urgent; 60 is "anything else". */
 export function alertRiskPriority(feature: AlertLike): number {
-  const fn = getService('_alertRiskPriority');
-  const p = fn ? Number(fn(feature)) : 60;
+  const p = Number(_alertRiskPriority(feature));
   return Number.isFinite(p) ? p : 60;
 }
 

@@ -8,7 +8,7 @@ import { ST, RADAR_CORE } from '../runtime/app-state';
 import { backendBase } from '../runtime/config';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
-import { getService, ignoreRejection } from '../runtime/services';
+import { ignoreRejection } from '../runtime/services';
 import { pollFrames } from '../radar/loop/poll-cycle';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { deviceTiers } from '../radar/render/device-tiers';
@@ -237,11 +237,4 @@ export function auditDevice(): Rec {
     lowPowerAndroid: t.lowPowerAndroid === true,
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
   };
-}
-
-/** Call a registered service and let its failure (or its absence) reach the caller, unlike `callService`. */
-export function invokeService(name: 'clickProd', ...args: unknown[]): unknown {
-  const fn = getService(name);
-  if (typeof fn !== 'function') throw new Error(`${name} is unavailable`);
-  return (fn as (...a: unknown[]) => unknown)(...args);
 }

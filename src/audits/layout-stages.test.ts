@@ -4,14 +4,19 @@
  * and geometry, the settle wait, the experience levels (an unannounced level fails) and the profile card.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import {
   _stressDataPanelGeometryProof, _stressDataPanelWidthProof, _stressWaitForDataPanelSettle, chaserProfileProof, experienceModesStage,
 } from './layout-stages';
 import type { StressContext } from './stress-driver';
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { _nbProductCopy } from '../wording/product-copy';
 
+vi.mock('../runtime/audience-level', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../runtime/audience-level')>();
+  return { ...real, getNimbrelAudience: vi.fn(real.getNimbrelAudience) };
+});
 vi.mock('../wording/apply-experience', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../wording/apply-experience')>()),
   setNimbrelAudience: vi.fn(),
@@ -86,7 +91,7 @@ describe('experience levels', () => {
       document.documentElement.setAttribute('data-nimbrel-level', level);
       if (l !== 'professional') document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: l } }));
     });
-    registerService('getNimbrelAudience', (() => level) as never);
+    vi.mocked(getNimbrelAudience).mockImplementation(() => level as never);
     vi.mocked(_nbProductCopy).mockImplementation((_p: string, l: unknown) => [String(l).slice(0, 3), `Reflectivity ${String(l)}`]);
     const ctx = { operational: {}, errors: [], pause: () => Promise.resolve() } as unknown as StressContext;
     await experienceModesStage(ctx);

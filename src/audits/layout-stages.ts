@@ -5,10 +5,12 @@
  * closes by both controls; the hodograph self-test passes; the developer chaser profile opens as a compact,
  * accessible card. Each stage puts back what it opened. The geometry proofs are pure over plain rectangles.
  */
-import { getService } from '../runtime/services';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { _nbProductCopy } from '../wording/product-copy';
 import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { closeDataPanel } from '../shell/sheet-state';
+import { openStormChaserProfile } from '../community/chaser-profile';
 import type { StressContext } from './stress-driver';
 
 export interface ViewportRect {
@@ -113,10 +115,9 @@ const click = (el: Element | null): void => {
 
 /** Stage 1: each audience level saved, announced and shown in the product rail; the tester's level back. */
 export async function experienceModesStage(ctx: StressContext): Promise<void> {
-  const get = getService('getNimbrelAudience');
   const set = setNimbrelAudience;
   const copy = _nbProductCopy;
-  const tester = typeof get === 'function' ? String(get()) : '';
+  const tester = String(getNimbrelAudience());
   const proof: Rec[] = [];
   for (const level of ['everyday', 'chaser', 'professional']) {
     let dispatched = '';
@@ -137,7 +138,7 @@ export async function experienceModesStage(ctx: StressContext): Promise<void> {
     const renderedAbbr = btn?.querySelector('.rail-abbr')?.textContent?.trim() ?? '';
     const renderedLabel = btn?.querySelector('.rail-label')?.textContent?.trim() ?? '';
     const stateMatches =
-      typeof get === 'function' && get() === level &&
+      getNimbrelAudience() === level &&
       document.body.getAttribute('data-nimbrel-level') === level && document.documentElement.getAttribute('data-nimbrel-level') === level;
     const copyMatches = !btn || (renderedAbbr === String(expected?.[0] ?? '') && renderedLabel === String(expected?.[1] ?? ''));
     proof.push({ level, dispatchedLevel: dispatched, stateMatches, copyMatches, renderedAbbr, renderedLabel, passed: dispatched === level && stateMatches && copyMatches });
@@ -245,9 +246,8 @@ export async function weatherInfoStage(ctx: StressContext): Promise<void> {
     };
   } catch (err) {
     ctx.operational.dataPanelProof = { passed: false, error: errText(err) };
-    const closePanel = getService('OrvalisCloseDataPanel');
     try {
-      if (typeof closePanel === 'function') closePanel(false);
+      closeDataPanel(false);
     } catch {
       /* nothing more to close */
     }
@@ -310,9 +310,7 @@ export async function chaserProfileStage(ctx: StressContext): Promise<void> {
   ctx.operational.chaserProfileProof = { passed: false, error: 'Storm-chaser profile proof did not run' };
   let card: HTMLElement | null = null;
   try {
-    const open = getService('openStormChaserProfile');
-    if (typeof open !== 'function') throw new Error('openStormChaserProfile is unavailable');
-    (open as (id: string) => unknown)('ulvar-velmstrand');
+    openStormChaserProfile('ulvar-velmstrand');
     await ctx.pause(75);
     card = document.getElementById('ov-chaser-profile');
     ctx.operational.chaserProfileProof = chaserProfileProof(card, window.innerWidth, window.innerHeight);

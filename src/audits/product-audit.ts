@@ -6,7 +6,9 @@
  */
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { callService, getService } from '../runtime/services';
+import { _nativeMapGestureActive } from '../runtime/memory-thermal-relief';
+import { toggleSmooth } from '../runtime/settings-actions';
+import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey, type KeyedFrame } from '../radar/render/renderer-keys';
 import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
@@ -68,6 +70,15 @@ export function installWarningCapture(target: Console = console): { warnings: st
   };
 }
 
+/** One page action of the audit: a failure is logged, and the audit then reads what the page did. */
+function act(name: string, action: () => unknown): void {
+  try {
+    action();
+  } catch (err) {
+    console.error(`[Orvalis] ${name} failed`, err);
+  }
+}
+
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Evaluate one product's tests on a snapshot and the displayed frame. */
@@ -92,10 +103,9 @@ export function productEntry(product: string, snap: Rec | null, targetFrames: nu
   const renderedPolarKey = String(snap?.lastRenderedPolarKey ?? '');
   const rendered = polarSupported ? expectedRenderKey !== '' && renderedPolarKey === expectedRenderKey : pixels;
   const complete = snapProduct === product && exactTarget && coherent && verified && pixels && rendered;
-  const gesture = getService('_nativeMapGestureActive');
   let mapInteracting = false;
   try {
-    mapInteracting = typeof gesture === 'function' && gesture() === true;
+    mapInteracting = _nativeMapGestureActive() === true;
   } catch {
     mapInteracting = false;
   }
@@ -148,17 +158,17 @@ async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
   try {
     dismissAuditOverlays();
     _releaseFirstRunRadarForAcceptanceAudit();
-    if (exercise && RADAR_FEATURES.smooth !== true) callService('toggleSmooth');
+    if (exercise && RADAR_FEATURES.smooth !== true) act('toggleSmooth', toggleSmooth);
     await auditClock.sleep(100);
     for (const product of products) {
       const productStart = auditClock.now();
-      callService('clickProd', product);
+      act('clickProd', () => clickProd(product));
       let lastSelect = productStart;
       const deadline = productStart + timeoutMs;
       while (auditClock.now() < deadline) {
         dismissAuditOverlays();
         if (ST.prod !== product && auditClock.now() - lastSelect >= RESELECT_AFTER_MS) {
-          callService('clickProd', product);
+          act('clickProd', () => clickProd(product));
           lastSelect = auditClock.now();
         }
         if (productEntry(product, playbackSnapshot(), targetFrames, productStart, true).complete) break;
@@ -192,11 +202,7 @@ async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
     capture.remove();
     warnings.remove();
     if ((RADAR_FEATURES.smooth === true) !== smoothAtStart) {
-      try {
-        callService('toggleSmooth');
-      } catch {
-        /* the setting stays as it is */
-      }
+      act('toggleSmooth', toggleSmooth);
     }
   }
 }

@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { FIRST_RUN_RADAR_READY } from '../runtime/first-run-release';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey } from '../radar/render/renderer-keys';
@@ -15,10 +15,16 @@ import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { OrvalisRunRadarAudit, radarAuditTimeoutMs, transitionPolicy } from './cold-start-audit';
 import { archiveNewest, dismissAuditOverlays, guardedAudit, scanTimeOfKey, _releaseFirstRunRadarForAcceptanceAudit } from './harness';
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';
+import { clickProd } from '../shell/radar-controls';
+import { toggleSmooth } from '../runtime/settings-actions';
 import { pollFrames } from '../radar/loop/poll-cycle';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 
+vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
+vi.mock('../runtime/settings-actions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/settings-actions')>()), toggleSmooth: vi.fn(),
+}));
 vi.mock('../radar/loop/poll-cycle', async (actual) => ({ ...(await actual<object>()), pollFrames: vi.fn() }));
 vi.mock('../radar/loop/playback-diagnostics', async (actual) => ({ ...(await actual<object>()), OrvalisPlaybackDiagnostics: vi.fn() }));
 vi.mock('../radar/acquisition/frame-integrity', async (actual) => {
@@ -228,15 +234,15 @@ describe('the cold-start audit', () => {
 
 describe('the per-product audit', () => {
   function radar(drawsKey: (product: string) => boolean): void {
-    registerService('clickProd', ((p: string) => {
+    vi.mocked(clickProd).mockImplementation((p: string) => {
       ST.prod = p;
       loop(12, p);
-    }) as never);
+    });
     vi.mocked(_isCompleteNativeLevel2Frame).mockReturnValue(true);
-    registerService('toggleSmooth', (() => {
+    vi.mocked(toggleSmooth).mockImplementation(() => {
       RADAR_FEATURES.smooth = !RADAR_FEATURES.smooth;
       return RADAR_FEATURES.smooth;
-    }) as never);
+    });
     snapshotService(() => {
       const frame = ST.frames[ST.fIdx];
       l2StatusState.lastStatus = { hasPixels: true, product: ST.prod, site: 'klot' } as never;

@@ -5,12 +5,15 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { _syncRadarIntensityRelief, reliefState } from '../radar/render/intensity-relief';
 import { modelView } from '../layers/models/model-state';
 import * as viewMode from '../layers/models/model-view-mode';
 import { productSwitchingStage, radarReliefStage, reliefSweepValues, syntheticReliefSweep } from './radar-stages';
 import type { StressContext } from './stress-driver';
+import { clickProd } from '../shell/radar-controls';
+
+vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
 
 vi.mock('../radar/render/intensity-relief', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../radar/render/intensity-relief')>()),
@@ -134,10 +137,10 @@ describe('the relief stage under a forecast view', () => {
 describe('product switching', () => {
   it('selects the seven products in order; a failing click is an error and the sequence goes on', async () => {
     const picked: string[] = [];
-    registerService('clickProd', ((p: string) => {
+    vi.mocked(clickProd).mockImplementation((p: string) => {
       if (p === 'cc') throw new Error('no button');
       picked.push(p);
-    }) as never);
+    });
     const ctx = { errors: [] as string[], pause: () => Promise.resolve() } as unknown as StressContext;
     await productSwitchingStage(ctx);
     expect(picked).toEqual(['velocity', 'srv', 'zdr', 'sw', 'kdp', 'reflectivity']);

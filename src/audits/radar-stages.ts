@@ -12,7 +12,8 @@ import { _syncRadarIntensityRelief, reliefState, type ReliefFrameRecord } from '
 import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
 import { _setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
-import { AUDIT_TEXT_CUT, invokeService, rec, type Rec } from './harness';
+import { AUDIT_TEXT_CUT, rec, type Rec } from './harness';
+import { clickProd } from '../shell/radar-controls';
 import { _stressSavedLayerValue } from './layer-stages';
 import { ensureMainMapOverlays } from '../map/main-map';
 import type { StressContext } from './stress-driver';
@@ -194,7 +195,7 @@ export const PRODUCT_SEQUENCE = ['velocity', 'srv', 'cc', 'zdr', 'sw', 'kdp', 'r
 export async function productSwitchingStage(ctx: StressContext): Promise<void> {
   for (const product of PRODUCT_SEQUENCE) {
     try {
-      invokeService('clickProd', product);
+      clickProd(product);
     } catch (err) {
       ctx.errors.push(`product ${product}: ${err instanceof Error ? err.message : String(err)}`.slice(0, AUDIT_TEXT_CUT));
     }

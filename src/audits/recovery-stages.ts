@@ -6,7 +6,6 @@
  * over plain data; the DOM and GPU glue is apart.
  */
 import { ST } from '../runtime/app-state';
-import { getService } from '../runtime/services';
 import { mapLayerOrderIds, type MapLike } from '../map/map-like';
 import { OPERATIONAL_DATA_OVERLAY_Z_ORDER, RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID } from '../map/layer-bands';
 import { ensureMainMapOverlays, mainMapRuntimeReady, recoverMainBasemap } from '../map/main-map';
@@ -15,6 +14,7 @@ import { nativeCityFallbackDiagnostics } from '../map/city-dom-fallback';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { auditClock, playbackSnapshot, rec, type Rec } from './harness';
+import { setNativeOptionalLayerPressure } from '../runtime/memory-thermal-relief';
 import { heavyLayerKeys, rereadOperationalLayers } from './layer-stages';
 import type { StressContext } from './stress-driver';
 import { updateTimeline } from '../radar/loop/timeline-transport';
@@ -190,7 +190,7 @@ export async function memoryPressureStage(ctx: StressContext): Promise<void> {
   await ctx.pause(900);
   ctx.record._memoryAfter = playbackSnapshot();
   document.dispatchEvent(new CustomEvent('orvalis:native-thermal-state', { detail: { state: 'nominal' } }));
-  quiet(() => getService('OrvalisSetNativeLayerPressure')?.(false, 'stress audit recovery'));
+  quiet(() => setNativeOptionalLayerPressure(false, 'stress audit recovery'));
   await ctx.pause(heavyLayerKeys().length * 240 + 1000);
 }
 

@@ -9,10 +9,12 @@ import { RADAR_CORE, ST } from '../runtime/app-state';
 import { fetchT } from '../runtime/bounded-fetch';
 import { emit } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { callService, getService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
+import { openStormChaserProfile } from './chaser-profile';
+import { getState as spotterNetworkState } from './spotter-network';
 
 export const CHASER_POLL_MS = 15_000;
 export const POSITION_MAX_AGE_MS = 20 * 60_000;
@@ -132,8 +134,7 @@ function tagText(name: unknown): string {
 }
 
 function openProfile(id: string): void {
-  const open = getService('openStormChaserProfile');
-  if (typeof open === 'function') open(id || DEVELOPER_CHASER_ID);
+  openStormChaserProfile(id || DEVELOPER_CHASER_ID);
 }
 
 /** Create or move the marker of one profile at a point. */
@@ -231,10 +232,9 @@ function publicPosition(p: ChaserProfile, now: number): { lat: number; lon: numb
 interface SpotterSnapshot { signedIn?: unknown; reporting?: unknown; team?: { id?: unknown } | null }
 
 function ownTeamPortraitId(): string {
-  const sn = getService('OrvalisSpotterNetwork');
   let snap: SpotterSnapshot | null = null;
   try {
-    snap = (sn?.getState?.() as SpotterSnapshot) ?? null;
+    snap = (spotterNetworkState() as SpotterSnapshot) ?? null;
   } catch {
     snap = null;
   }

@@ -8,13 +8,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
+import { getLoc } from '../local/location';
 import { setCurrentSession } from './account-session';
 import {
   BLOCKED_STORAGE_KEY, HIDDEN_STORAGE_KEY, installCommunityReports, OrvalisCommunityReports as api, resetCommunityReportsForTests,
 } from './community-reports';
 import { resetCapabilityForTests } from './community-reports-transport';
 import { installTermsListeners, TERMS_STORAGE_PREFIX } from './report-terms';
+
+vi.mock('../local/location', async (importOriginal) => ({ ...(await importOriginal<typeof import('../local/location')>()), getLoc: vi.fn() }));
 
 const NOW = Date.parse('2026-05-20T22:00:00Z');
 const ACCOUNT = 'acct_0000000000000001';
@@ -63,7 +66,7 @@ beforeEach(() => {
   answer('POST /api/road-reports/terms-acceptance', 200, { accepted: true, version: '2026-09-08' });
   answer('POST /api/road-reports', 201, { report: record('rpt_new_000000001', { publisherId: 'pub_self_00000000000001' }) });
   fix = { lat: 35.2, lon: -97.4, accuracy: 20, at: NOW };
-  registerService('OrvalisGetLocationOnce', (async () => fix) as never);
+  vi.mocked(getLoc).mockImplementation(async () => fix as never);
   globalThis.fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
     const path = String(url).slice(ORIGIN.length);
     const method = init?.method ?? 'GET';

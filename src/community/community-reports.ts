@@ -8,8 +8,8 @@ import { currentMap } from '../map/map-instance';
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
-import { getService } from '../runtime/services';
-import { isNativeRadarClient, currentPlatform } from '../platform/shell';
+import { androidPermissions } from '../notify/android-permissions';
+import { getLoc } from '../local/location';
 import {
   capability, checkCapability, communityCall, communityError, communitySession, deadlineFetch, isUnavailableError,
   requireAuth, responseJson, setCapabilityHooks, syncServiceBackend, SUBMIT_TIMEOUT_MS, type CommunityAnswer,
@@ -348,33 +348,20 @@ function withDeadline<T>(pending: Promise<T>, ms: number, message: string): Prom
 const LOCATION_DEADLINE = 'Location took too long. Try again where the sky is visible.';
 
 async function currentPosition(): Promise<PositionResult> {
-  const shared = getService('OrvalisGetLocationOnce');
-  if (shared) {
-    const fix: LocationAnswer | undefined = await withDeadline(shared(true), POSITION_TIMEOUT_MS, LOCATION_DEADLINE);
-    if (!fix || !('lat' in fix) || !validLat(fix.lat) || !validLon(fix.lon) || !Number.isFinite(fix.accuracy)) {
-      const failed = fix as Partial<LocationErrorRecord> | undefined;
-      try {
-        getService('OrvalisAndroidPermissions')?.recover('location', (failed?.authorization ?? failed) as never);
-      } catch {
-        // The recovery offer is a courtesy; the failure below is what the user reads.
-      }
-      const text = `${String(failed?.error ?? '')} ${String(failed?.message ?? '')}`.toLowerCase();
-      if (text.includes('services-off') || text.includes('services are turned off')) throw communityError('Location services are off. Turn them on and try again.');
-      if (text.includes('denied') || text.includes('0003') || /^1\s/.test(text)) throw communityError('Location permission is off. Allow it in device Settings.');
-      throw communityError('Your location could not be determined. Try again where the sky is visible.');
+  const fix: LocationAnswer | undefined = await withDeadline(getLoc(true), POSITION_TIMEOUT_MS, LOCATION_DEADLINE);
+  if (!fix || !('lat' in fix) || !validLat(fix.lat) || !validLon(fix.lon) || !Number.isFinite(fix.accuracy)) {
+    const failed = fix as Partial<LocationErrorRecord> | undefined;
+    try {
+      androidPermissions.recover('location', (failed?.authorization ?? failed) as never);
+    } catch {
+      // The recovery offer is a courtesy; the failure below is what the user reads.
     }
-    return { coords: { latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy } };
+    const text = `${String(failed?.error ?? '')} ${String(failed?.message ?? '')}`.toLowerCase();
+    if (text.includes('services-off') || text.includes('services are turned off')) throw communityError('Location services are off. Turn them on and try again.');
+    if (text.includes('denied') || text.includes('0003') || /^1\s/.test(text)) throw communityError('Location permission is off. Allow it in device Settings.');
+    throw communityError('Your location could not be determined. Try again where the sky is visible.');
   }
-  const platform = currentPlatform();
-  if (isNativeRadarClient() || platform === 'android' || platform === 'ios') throw communityError('Location is still starting. Try again in a moment.');
-  const geo = globalThis.navigator?.geolocation;
-  if (!geo) throw communityError('Location is unavailable');
-  const pos = await withDeadline(
-    new Promise<GeolocationPosition>((resolve, reject) => geo.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, maximumAge: 15_000, timeout: 10_000 })),
-    POSITION_TIMEOUT_MS,
-    LOCATION_DEADLINE,
-  );
-  return { coords: { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy } };
+  return { coords: { latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy } };
 }
 
 async function submitOnce(kindKey: unknown): Promise<CommunityReportRecord> {

@@ -13,7 +13,7 @@ import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
 import { installCommunityReports, OrvalisCommunityReports, type CommunityReportsInterface } from './community-reports';
 import { installTermsListeners } from './report-terms';
-import { buildSevereReportPanel, noteSevereReportSite, openSevereReportPanel, OrvalisSevereReporting, refreshSevereReportOffice } from './severe-report-sheet';
+import { openSevereReportPanel, OrvalisSevereReporting } from './severe-report-sheet';
 import {
   getState as spotterState, installSpotterNetwork, paintMarker, submitWeatherReport, weatherReportStatus, type SpotterSnapshot,
 } from './spotter-network';
@@ -43,11 +43,7 @@ declare module '../runtime/services' {
     OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => void;
     // Community reports, the report sheet and Spotter Network.
     OrvalisCommunityReports: CommunityReportsInterface;
-    buildSevereReportPanel: () => HTMLElement | null;
     openSevereReportPanel: () => unknown;
-    refreshSevereReportOffice: (force?: boolean) => unknown;
-    /** The site chip shows a new radar code: the report sheet drops a GPS choice. */
-    noteSevereReportSite: (site: string) => unknown;
     OrvalisSpotterNetwork: SpotterNetworkInterface;
   }
 }
@@ -79,7 +75,6 @@ export const OrvalisChasers: ChasersInterface = Object.freeze({
 export function install(): void {
   // Accounts and settings sync.
   startAccounts();
-  registerService('OrvalisAccounts', OrvalisAccounts);
   publishGlobal('OrvalisAuth', OrvalisAuth);
   publishGlobal('OrvalisAccounts', OrvalisAccounts);
   publishGlobal('OrvalisAccountSync', OrvalisAccountSync);
@@ -87,10 +82,7 @@ export function install(): void {
   installTermsListeners();
   installCommunityReports();
   registerService('OrvalisCommunityReports', OrvalisCommunityReports);
-  registerService('buildSevereReportPanel', buildSevereReportPanel);
   registerService('openSevereReportPanel', openSevereReportPanel);
-  registerService('refreshSevereReportOffice', refreshSevereReportOffice);
-  registerService('noteSevereReportSite', noteSevereReportSite);
   installSpotterNetwork();
   setReportFormSignIn(openSpotterNetworkDialog);
   registerService('OrvalisSpotterNetwork', OrvalisSpotterNetwork);

@@ -17,7 +17,8 @@ import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { applyPrefs } from '../runtime/preference-pass';
 import { LOOP_FRAME_COUNTS, LOOP_SPEEDS, PREFS, isOrvalisSyncApplying, setOrvalisSyncApplying } from '../runtime/prefs';
 import { normalizeProductId } from '../runtime/products';
-import { getService } from '../runtime/services';
+import { OrvalisNotifications } from '../notify/notifications';
+import { OrvalisSavedLocations } from '../local/saved-places';
 import { readTiltPreference } from '../runtime/startup-choice';
 import { accountsEnabled, currentSession } from './account-session';
 import { AccountRequestError, api, save, type AccountAnswer } from './account-client';
@@ -366,9 +367,7 @@ export function applySyncData(document: unknown): void {
       try {
         const parsed: unknown = JSON.parse(notification);
         if (isRecord(parsed)) {
-          const notify = getService('OrvalisNotifications');
-          if (typeof notify?.setPreferences === 'function') void Promise.resolve(notify.setPreferences(parsed)).catch(() => undefined);
-          else writeText(NOTIFICATION_PREFS_KEY, JSON.stringify(parsed));
+          void Promise.resolve(OrvalisNotifications.setPreferences(parsed)).catch(() => undefined);
         }
       } catch {
         // Ignored: the device keeps its notification choices.
@@ -377,7 +376,7 @@ export function applySyncData(document: unknown): void {
     PREFS.set('layerVisibility', layerRecord(doc.layers));
     applyPlaces(doc.savedLocations);
     applyPrefs({ changedLayersOnly: true });
-    getService('OrvalisSavedLocations')?.reload?.();
+    OrvalisSavedLocations.reload();
   } finally {
     setOrvalisSyncApplying(false);
   }

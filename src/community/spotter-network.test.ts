@@ -6,7 +6,10 @@
  * `getState` loses to a newer `stateChanged`, a state without `native` is ignored).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
+import { getLoc } from '../local/location';
+
+vi.mock('../local/location', async (importOriginal) => ({ ...(await importOriginal<typeof import('../local/location')>()), getLoc: vi.fn() }));
 import { installShellForTests } from '../platform/shell';
 import { createSpotterDouble } from '../platform/spotter-double';
 import {
@@ -49,7 +52,7 @@ beforeEach(() => {
   reply('/location', 200, { success: true });
   reply('/logout', 200, {});
   fix = () => ({ lat: 35.2, lon: -97.4, accuracy: 15, at: Date.now() });
-  registerService('OrvalisGetLocationOnce', (async () => fix()) as never);
+  vi.mocked(getLoc).mockImplementation(async () => fix() as never);
   globalThis.fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
     const path = String(url).slice(`${ORIGIN}/api/spotter-network`.length);
     calls.push({ path, body: JSON.parse(String(init?.body ?? '{}')), auth: new Headers(init?.headers).get('authorization') ?? '' });

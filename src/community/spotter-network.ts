@@ -11,7 +11,7 @@
  * at the service.
  */
 import { emit, on } from '../runtime/events';
-import { getService } from '../runtime/services';
+import { getLoc } from '../local/location';
 import { OrvalisApp } from '../runtime/app-facade';
 import { nativeSpotter, onHostAppState, type NativeSpotterState, type OrvalisSpotterPlugin } from '../platform/spotter-plugin';
 import { _orvalisTeamDefaults } from './chaser-team';
@@ -312,9 +312,7 @@ function appActive(): boolean {
 type Fix = LocationAnswer;
 
 async function freshFix(): Promise<Fix | null> {
-  const shared = getService('OrvalisGetLocationOnce');
-  if (!shared) return null;
-  return (await shared(true)) ?? null;
+  return (await getLoc(true)) ?? null;
 }
 
 /** Starts or stops reporting; `resume` restarts after a pause and keeps the end time. */

@@ -5,7 +5,10 @@
  * 500 ends final with only "New observation".
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
+import { getLoc } from '../local/location';
+
+vi.mock('../local/location', async (importOriginal) => ({ ...(await importOriginal<typeof import('../local/location')>()), getLoc: vi.fn() }));
 import { installSpotterNetwork, resetSpotterNetworkForTests, signIn } from './spotter-network';
 import { collectReport, openSpotterReportForm, type ReportFix, type ReportFormValues } from './spotter-report-form';
 
@@ -71,7 +74,7 @@ describe('the form against a fake relay', () => {
     globalThis.ORVALIS_BACKEND = ORIGIN;
     reports = [];
     reportStatus = 429;
-    registerService('OrvalisGetLocationOnce', (async () => ({ lat: 35.2, lon: -97.4, accuracy: 9, at: Date.now() })) as never);
+    vi.mocked(getLoc).mockImplementation(async () => ({ lat: 35.2, lon: -97.4, accuracy: 9, at: Date.now() }) as never);
     globalThis.fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
       const path = String(url).slice(`${ORIGIN}/api/spotter-network`.length);
       const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;

@@ -4,7 +4,7 @@
  * whether delivery was confirmed: a send whose outcome cannot be known is final, so the same observation is
  * not sent twice unknowingly. A resend after a refusal (429 and the like) carries the same `requestId`.
  */
-import { getService } from '../runtime/services';
+import { getLoc } from '../local/location';
 import { currentMap } from '../map/map-instance';
 import { getState, submitWeatherReport, weatherReportStatus } from './spotter-network';
 import type { SpotterAnswer, SpotterError } from './spotter-network-relay';
@@ -257,9 +257,7 @@ async function useGps(): Promise<void> {
   q('.ov-snr-position').textContent = 'Getting a fresh GPS fix…';
   const sequence = form.sequence;
   try {
-    const shared = getService('OrvalisGetLocationOnce');
-    if (!shared) throw new Error('Location is unavailable.');
-    const fix: LocationAnswer | undefined = await shared(true);
+    const fix: LocationAnswer | undefined = await getLoc(true);
     if (sequence !== form.sequence || !form.root || form.root.hidden) return;
     const now = Date.now();
     if (!fix || 'error' in fix || fix._cached || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)

@@ -12,17 +12,13 @@ import { registerService } from '../runtime/services';
 import { OrvalisLoadForecastForChat, _offcastData, clearOffcastData, upperAirCache, type OffcastData } from './forecast-cache';
 import { _plainForecastLanguage } from './plain-forecast-language';
 import { getLoc, type FixOptions, type LocationAnswer } from './location';
-import { listenForUserLocation, locateMe, setPrivateLocationVisible, userLocationMarker, type LocatedPosition } from './locate-action';
-import type { Marker } from 'maplibre-gl';
-import { OrvalisLoadSectionSounding, fetchUpperAir } from './upper-air';
-import type { ObservedSounding } from './sounding';
+import { listenForUserLocation, locateMe, type LocatedPosition } from './locate-action';
+import { fetchUpperAir } from './upper-air';
 import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
-import { OrvalisLoadSavedForecast, type ForecastPlace, type NwsForecastRecord } from './nws-forecast';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisAirQuality, installAirQuality } from './air-quality';
-import { _offcastLoad, installLocalWeatherPanel, refreshDataForecast, refreshOfficeForecastForAudience } from './local-weather-panel';
-import { buildSavedLocationsPanel, renderSavedLocations } from './saved-places-sheet';
+import { installLocalWeatherPanel, refreshOfficeForecastForAudience } from './local-weather-panel';
 import { installSiteControls } from './site-controls';
 import {
   OrvalisRunHodographRenderingAudit, _upperAirRender, closeUpperAirHodograph, installSoundingPanel, openUpperAirHodograph, setSoundingPanelLoad,
@@ -40,32 +36,20 @@ declare module '../runtime/services' {
     OrvalisGetLocationOnce: (forceFresh?: boolean, options?: FixOptions) => Promise<LocationAnswer>;
     /** "Show my location": the located position, or null when nothing was applied. */
     OrvalisLocateOnce: () => Promise<LocatedPosition | null>;
-    locateMe: () => Promise<LocatedPosition | null>;
-    setPrivateLocationVisible: (visible: boolean) => void;
-    userLocationMarker: () => Marker | null;
     /** Fill the upper-air panel for the selected radar (forced: skip the 15-minute cache). */
     fetchUpperAir: (forceRefresh?: boolean) => Promise<void> | void;
-    /** The observed sounding nearest [longitude, latitude] at a scan time; rejects with a readable message. */
-    OrvalisLoadSectionSounding: (coordinates: readonly [number, number], scanTime?: number) => Promise<ObservedSounding>;
     /** The saved radar sites and the pinned home (callers use what they need, each guarded). */
     OrvalisSavedLocations: Partial<Omit<SavedLocationsInterface, 'list'>> & {
       list?: () => Array<{ id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }>;
     };
     /** Redraw the favourites and, unless `alreadyNotified`, announce a change of the saved places. */
     OrvalisSavedLocationsChanged: (alreadyNotified?: boolean) => void;
-    /** The seven-day NWS forecast of a place, for the saved-place forecasts. */
-    OrvalisLoadSavedForecast: (place: ForecastPlace) => Promise<NwsForecastRecord>;
     /** "Forecast here": the forecast at the map centre. */
     OrvalisMapForecast: MapForecastInterface;
     /** Draw a sounding record (or the sounding cache entry) into the upper-air panel. */
     _upperAirRender: (sounding: unknown, host: HTMLElement | null) => unknown;
-    /** Load the local forecast's current tab again (forced: skip the cache, ask for a fresh position). */
-    refreshDataForecast: (force?: boolean) => unknown;
-    /** Load one local-forecast tab ("now", "forecast", "hourly", "afd" or "hwo"). */
-    _offcastLoad: (tab: string, force?: boolean) => unknown;
     /** Redraw the local forecast's current tab from its cache after an audience change. */
     refreshOfficeForecastForAudience: () => unknown;
-    renderSavedLocations: () => unknown;
   }
 }
 
@@ -79,22 +63,12 @@ export function install(): void {
   registerService('_plainForecastLanguage', _plainForecastLanguage);
   registerService('OrvalisGetLocationOnce', getLoc);
   registerService('OrvalisLocateOnce', locateMe);
-  registerService('locateMe', locateMe);
-  registerService('setPrivateLocationVisible', setPrivateLocationVisible);
-  registerService('userLocationMarker', userLocationMarker);
   registerService('fetchUpperAir', fetchUpperAir);
-  registerService('OrvalisLoadSectionSounding', OrvalisLoadSectionSounding);
   registerService('OrvalisSavedLocations', OrvalisSavedLocations);
   registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
-  registerService('OrvalisLoadSavedForecast', OrvalisLoadSavedForecast);
   registerService('OrvalisMapForecast', OrvalisMapForecast);
   registerService('_upperAirRender', _upperAirRender);
-  registerService('refreshDataForecast', refreshDataForecast);
-  registerService('_offcastLoad', _offcastLoad);
   registerService('refreshOfficeForecastForAudience', refreshOfficeForecastForAudience);
-  registerService('renderSavedLocations', renderSavedLocations);
-  registerService('buildSavedLocationsPanel', buildSavedLocationsPanel);
-  registerService('OrvalisAirQuality', OrvalisAirQuality);
   // Names the developer audits and outside readers look up.
   publishGlobal('OrvalisAirQuality', OrvalisAirQuality);
   publishGlobal('OrvalisRunHodographRenderingAudit', OrvalisRunHodographRenderingAudit);

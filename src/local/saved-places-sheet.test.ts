@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSavedLocations } from '../shell/settings-rows';
-import { registerService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { buildSavedLocationsPanel, openSavedLocation, renderSavedLocations, resetSavedPlacesSheetForTests, setSavedPlacesStoreForTests } from './saved-places-sheet';
 import { SAVED_LOCATIONS_EVENT, type SavedPlace, type SavedLocationsInterface } from './saved-places';
@@ -29,21 +28,17 @@ const store: SavedLocationsInterface = {
   open: (id: string) => new Promise<boolean>((resolve) => opens.push({ id, settle: resolve })),
 };
 
-let unregister: () => void;
-
 beforeEach(() => {
   document.body.innerHTML = '';
   places = [site('HOME', { home: true, label: 'Home', officialName: 'Pinned home location', icon: 'home', site: 'KAMA' }), site('KAMA', { active: true, label: 'Amarillo' }), site('KFDR')];
   opens = [];
   updateAnswer = true;
   setSavedPlacesStoreForTests(store);
-  unregister = registerService('renderSavedLocations', renderSavedLocations);
   document.body.appendChild(buildSavedLocationsPanel());
   vi.stubGlobal('confirm', () => true);
   openSavedLocations();
 });
 afterEach(() => {
-  unregister();
   resetSavedPlacesSheetForTests();
   vi.unstubAllGlobals();
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../runtime/events';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
@@ -7,6 +7,11 @@ import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 import { setPageLanguage } from '../wording/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
+import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
+
+vi.mock('../runtime/settings-actions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/settings-actions')>()), isRadarRangeFoldingEnabled: vi.fn(),
+}));
 
 // What the modules under test provide, registered as the page start-up would.
 installCursorReadout();
@@ -70,7 +75,7 @@ describe('readout box', () => {
     resetMapEnvForTests();
     document.body.innerHTML = '<div id="cursor-readout"><span id="c-latlon"></span><span id="c-azrng"></span><span id="c-val"></span></div>';
     folding = false;
-    registerService('isRadarRangeFoldingEnabled', () => folding);
+    vi.mocked(isRadarRangeFoldingEnabled).mockImplementation(() => folding);
   });
 
   function setup(f: FrameLike, product = 'velocity', units: 'imperial' | 'metric' = 'imperial') {

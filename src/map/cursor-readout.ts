@@ -5,6 +5,7 @@
  */
 import { on } from '../runtime/events';
 import { callService, getService } from '../runtime/services';
+import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
 import { radarValueWording, rangeFoldedWording } from '../wording/page-language';
@@ -180,7 +181,7 @@ function showValueAt({ lng, lat }: { lng: number; lat: number }): void {
     if (motion && Number.isFinite(motion.deg) && Number.isFinite(motion.kts)) value = stormRelative(value, geom.azimuthDeg, motion);
   }
   if (sample.rangeFolded) {
-    if (callService('isRadarRangeFoldingEnabled') !== true) return setValue('--');
+    if (isRadarRangeFoldingEnabled() !== true) return setValue('--');
     if (rec?.categorical) return setValue('Range folded', undefined, 'Classification unavailable: range folded');
     const w = rangeFoldedWording();
     if (!w) return setValue('RF', 'Range folded', 'Range folded');

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _normalizedHomeCoordinates } from '../runtime/home-place';
+import { _placeHomeMarker } from '../runtime/home-place';
+
+vi.mock('../runtime/home-place', async (importOriginal) => ({ ...(await importOriginal<typeof import('../runtime/home-place')>()), _placeHomeMarker: vi.fn() }));
 import { createPreferenceStore, _usePreferenceStoreForTests } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { resetCriticalLayersForTests } from './critical-layers';
 import { createMapLoadGate, wireLoadTriggers } from './map-load';
 import { resetMapEnvForTests } from './map-env';
@@ -30,8 +32,7 @@ describe('map load gate', () => {
     const previous = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'map-load-home', announce: () => undefined }));
     try {
       const calls: unknown[][] = [];
-      registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
-      registerService('_placeHomeMarker', (a: number, b: number) => calls.push([a, b]));
+      vi.mocked(_placeHomeMarker).mockImplementation((a: unknown, b: unknown) => void calls.push([a, b]));
       const { PREFS } = prefsModule;
       PREFS.set('homeLat', lat);
       PREFS.set('homeLon', lon);

@@ -3,7 +3,8 @@
  * exist, never waiting for every basemap tile. Bounded retries, one-time setup, de-duplicated error log.
  */
 import { PREFS } from '../runtime/prefs';
-import { callService } from '../runtime/services';
+import { OrvalisBootReady } from '../runtime/boot-status';
+import { _normalizedHomeCoordinates, _placeHomeMarker } from '../runtime/home-place';
 import { criticalOperationalMapLayersReady, repairCriticalOperationalMapLayers } from './critical-layers';
 import { errorText, type MapLike } from './map-like';
 
@@ -83,13 +84,13 @@ export function createMapLoadGate(opts: {
       if (retryTimer !== null) clearTimeout(retryTimer);
       retryTimer = null;
       try {
-        callService('OrvalisBootReady');
+        OrvalisBootReady();
       } catch {
         /* revealing the app must not undo the load */
       }
       try {
-        const home = callService('_normalizedHomeCoordinates', PREFS.get('homeLat', null), PREFS.get('homeLon', null));
-        if (home) callService('_placeHomeMarker', home.lat, home.lon);
+        const home = _normalizedHomeCoordinates(PREFS.get('homeLat', null), PREFS.get('homeLon', null));
+        if (home) _placeHomeMarker(home.lat, home.lon);
       } catch (err) {
         console.warn('[map load] home marker deferred', errorText(err));
       }

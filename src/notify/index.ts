@@ -7,33 +7,15 @@
  */
 import { registerService } from '../runtime/services';
 import { publishGlobal } from '../runtime/publish';
-import {
-  OrvalisAudio, _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline, installSoundQueue,
-  playAlertSounds, setInAppAlertGate, setOrvalisMuted, type ClipPlayer,
-} from './sound-queue';
-import { _alertRiskPriority, type AlertLike } from './sound-selection';
+import { OrvalisAudio, installSoundQueue, playAlertSounds, setInAppAlertGate } from './sound-queue';
 import { OrvalisNotifications, startNotificationModule } from './notifications';
 import { OrvalisWatchEnrollmentSync } from './watch-coordinator';
-import { androidPermissions, type AndroidPermissionBroker } from './android-permissions';
-import { buildNotificationSettingsPanel, installNotificationSheetListeners, renderNotificationSettings } from './settings-sheet';
+import { buildNotificationSettingsPanel, installNotificationSheetListeners } from './settings-sheet';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    OrvalisAudio: typeof OrvalisAudio;
-    OrvalisNotifications: typeof OrvalisNotifications;
-    OrvalisWatchEnrollmentSync: typeof OrvalisWatchEnrollmentSync;
     playAlertSounds: () => void;
-    setOrvalisMuted: (muted: unknown) => boolean;
-    _refreshAlertSoundScope: () => string;
-    _beginStartupAlertBaseline: (feedCount: number) => number;
-    _settleStartupAlertBaseline: (generation: number, count?: number) => void;
-    _alertRiskPriority: (feature: AlertLike | null | undefined) => number;
-    /** The clip now playing; registered only while one plays. */
-    _sfxCurrent: ClipPlayer;
     buildNotificationSettingsPanel: () => HTMLElement | null;
-    /** Fill the notification sheet from stored state (the Settings row opens the sheet, then asks this). */
-    renderNotificationSettings: () => Promise<void>;
-    OrvalisAndroidPermissions: AndroidPermissionBroker;
   }
 }
 
@@ -43,26 +25,16 @@ export function install(): void {
   if (installed) return;
   installed = true;
   // The watch coordinator loads before the notification module, which wires it on its first sync.
-  registerService('OrvalisWatchEnrollmentSync', OrvalisWatchEnrollmentSync);
   publishGlobal('OrvalisWatchEnrollmentSync', OrvalisWatchEnrollmentSync);
 
-  registerService('OrvalisNotifications', OrvalisNotifications);
   publishGlobal('OrvalisNotifications', OrvalisNotifications);
   setInAppAlertGate(OrvalisNotifications.allowsInAppAlert);
   startNotificationModule();
 
   installSoundQueue();
   registerService('playAlertSounds', playAlertSounds);
-  registerService('setOrvalisMuted', setOrvalisMuted);
-  registerService('_refreshAlertSoundScope', _refreshAlertSoundScope);
-  registerService('_beginStartupAlertBaseline', _beginStartupAlertBaseline);
-  registerService('_settleStartupAlertBaseline', _settleStartupAlertBaseline);
-  registerService('_alertRiskPriority', _alertRiskPriority);
-  registerService('OrvalisAudio', OrvalisAudio);
   publishGlobal('OrvalisAudio', OrvalisAudio);
 
   registerService('buildNotificationSettingsPanel', buildNotificationSettingsPanel);
-  registerService('renderNotificationSettings', renderNotificationSettings);
-  registerService('OrvalisAndroidPermissions', androidPermissions);
   installNotificationSheetListeners();
 }

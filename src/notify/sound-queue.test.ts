@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
-import { getService } from '../runtime/services';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { _radarAlertScopeBySite, resetAlertScopesForTests } from '../alerts/alert-scope';
 import { installShellForTests } from '../platform/shell';
 import { capAlert } from '../../test/fakes/alert-fixtures';
 import {
-  OrvalisAudio, _beginStartupAlertBaseline, _settleStartupAlertBaseline, playAlertSounds, resetSoundQueueForTests,
+  OrvalisAudio, _beginStartupAlertBaseline, currentAlertClip, _settleStartupAlertBaseline, playAlertSounds, resetSoundQueueForTests,
   setInAppAlertGate, setOrvalisMuted, setPlatformAudioFactory, _resumeForegroundAlertAudio, _suspendForegroundAlertAudio,
   type ClipPlayer,
 } from './sound-queue';
@@ -106,9 +105,9 @@ describe('announcement sequence', () => {
     playAlertSounds();
     await flush();
     expect(played()).toEqual(['quorvane/tornado_sfx/radar-tornado-issued.mp3']);
-    expect(getService('_sfxCurrent')).toBe(last());
+    expect(currentAlertClip()).toBe(last());
     last().onended!();
-    expect(getService('_sfxCurrent')).toBeUndefined();
+    expect(currentAlertClip()).toBeNull();
     await vi.advanceTimersByTimeAsync(799);
     expect(clips).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);

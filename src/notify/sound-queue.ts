@@ -7,8 +7,8 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { setAlertSoundsMuted } from './alert-mute';
-import { PREFS, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
-import { callService, getService, registerService } from '../runtime/services';
+import { PREFS, _setSfxVolume, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
+import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
@@ -76,13 +76,13 @@ const Q = {
   baselineTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
 
-let dropCurrentService: (() => void) | null = null;
-
-/** The registered `_sfxCurrent` entry always equals the clip now playing, absent otherwise. */
 function setCurrent(clip: ClipPlayer | null): void {
   Q.current = clip;
-  dropCurrentService?.();
-  dropCurrentService = clip ? registerService('_sfxCurrent', clip) : null;
+}
+
+/** The clip now playing, or null (the volume setting retunes it). */
+export function currentAlertClip(): ClipPlayer | null {
+  return Q.current;
 }
 
 function props(f: AlertFeature | null | undefined): AlertProps {
@@ -683,6 +683,22 @@ function testClip(): boolean {
   Q.queue.push(TEST_CLIP);
   if (!Q.playing) _playNextSfx();
   return true;
+}
+
+/** Restore alert volume and mute from the preferences; the boot runs it before any alert feed can sound. */
+export function hydrateAlertAudioPreferences(): void {
+  const stored = PREFS.get<unknown>('alertVolume', 1.0);
+  const volume = normalizeAlertVolume(stored, 1);
+  _setSfxVolume(volume);
+  if (stored !== volume) PREFS.set('alertVolume', volume);
+  const muted = PREFS.get<unknown>('alertsMuted', false);
+  try {
+    setOrvalisMuted(muted);
+  } catch (err) {
+    console.error('[Orvalis] setOrvalisMuted failed', err);
+    // Still honour the choice, so nothing sounds that the user muted.
+    setAlertSoundsMuted(isMutedValue(muted));
+  }
 }
 
 export const OrvalisAudio = Object.freeze({

@@ -6,16 +6,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { _usePreferenceStoreForTests, createPreferenceStore, PREFS_STORAGE_KEY } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { onboardingState } from '../shell/detail-level';
 import { betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
 import { buildPermissionOnboarding } from './first-run-setup';
-import { setEverydayTourPending, tourSession } from './tour-state';
+import { tourSession } from './tour-state';
+import { showEverydayTour } from './tour-runtime';
+
+vi.mock('./tour-runtime', async (importOriginal) => ({ ...(await importOriginal<typeof import('./tour-runtime')>()), showEverydayTour: vi.fn() }));
 
 let store: ReturnType<typeof createMemoryStorage>;
 let shell: NativeShellDouble;
-let tour: ReturnType<typeof vi.fn<(replay?: boolean) => boolean>>;
+const tour = vi.mocked(showEverydayTour);
 
 const welcome = () => document.getElementById('ov-beta-welcome')!;
 const setup = () => document.getElementById('ov-permission-onboarding')!;
@@ -37,9 +40,7 @@ beforeEach(() => {
   resetBetaWelcomeForTests();
   onboardingState.sessionExperienceChosen = false;
   tourSession.sessionEverydayTourPending = false;
-  registerService('setEverydayTourPending', setEverydayTourPending);
-  tour = vi.fn<(replay?: boolean) => boolean>(() => false);
-  registerService('showEverydayTour', tour);
+  tour.mockReset().mockImplementation(() => false);
 });
 
 afterEach(() => {

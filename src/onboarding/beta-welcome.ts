@@ -5,7 +5,7 @@
 import { ORVALIS_BUILD } from '../runtime/config';
 import { ST } from '../runtime/app-state';
 import { readText, writeText } from '../runtime/key-value-store';
-import { getService } from '../runtime/services';
+import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
 import { byId, el, mobilePlatformLabel } from '../shell/dom';
 import { chooseNimbrelAudience } from '../shell/detail-level';
@@ -137,7 +137,7 @@ export function continueFirstRunAfterWelcome(delay?: unknown): void {
   const ms = typeof delay === 'number' && Number.isFinite(delay) ? Math.max(0, delay) : 0;
   setTimeout(() => {
     if (permissionOnboardingNeeded()) showPermissionOnboarding();
-    else void getService('showEverydayTour')?.(false);
+    else void showEverydayTour(false);
   }, ms);
 }
 

@@ -8,10 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { resetFirstRunReleaseForTests } from '../runtime/first-run-release';
 import { onboardingState } from '../shell/detail-level';
+import { switchSite } from '../runtime/site-switch';
+import { showEverydayTour } from './tour-runtime';
 import {
   OrvalisFirstRunSetup, buildPermissionOnboarding, chooseFirstRunLocation, finishFirstRunAlerts, permissionOnboardingNeeded,
   resetFirstRunSetupForTests, showPermissionOnboarding,
@@ -26,6 +28,21 @@ vi.mock('../local/location', async (importOriginal) => ({
   }),
 }));
 
+const notify = vi.hoisted(() => ({
+  alertKinds: () => ['warnings', 'watches', 'advisories', 'statements'].map((id) => ({ id, label: id })),
+  alertGroups: () => ['tornado', 'flood'].map((id) => ({ id, label: id })),
+  setPreferences: vi.fn(async () => true),
+  setSetupLocation: vi.fn(),
+  enableLocal: vi.fn(async () => false),
+  enabled: () => false,
+  locations: () => [],
+}));
+vi.mock('../notify/notifications', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/notifications')>()), OrvalisNotifications: notify,
+}));
+vi.mock('../runtime/site-switch', async (importOriginal) => ({ ...(await importOriginal<typeof import('../runtime/site-switch')>()), switchSite: vi.fn() }));
+vi.mock('./tour-runtime', () => ({ showEverydayTour: vi.fn() }));
+
 const SITES = [
   { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 },
   { id: 'KTLX', name: 'Oklahoma City, OK', lat: 35.333, lon: -97.278 },
@@ -35,15 +52,6 @@ let shell: NativeShellDouble;
 let releases: Array<{ site: string; source: string }>;
 let switched: string[];
 let listening: AbortController;
-const notify = {
-  alertKinds: () => ['warnings', 'watches', 'advisories', 'statements'].map((id) => ({ id, label: id })),
-  alertGroups: () => ['tornado', 'flood'].map((id) => ({ id, label: id })),
-  setPreferences: vi.fn(async () => true),
-  setSetupLocation: vi.fn(),
-  enableLocal: vi.fn(async () => false),
-  enabled: () => false,
-  locations: () => [],
-};
 
 function useSites(list: typeof SITES): void {
   ST.sites = list as typeof ST.sites;
@@ -65,12 +73,11 @@ beforeEach(() => {
   resetFirstRunReleaseForTests();
   resetFirstRunSetupForTests();
   onboardingState.sessionExperienceChosen = true;
-  registerService('OrvalisNotifications', notify as never);
   switched = [];
-  registerService('switchSite', (async (id: string) => {
-    switched.push(id);
-    ST.site = id;
-  }) as never);
+  vi.mocked(switchSite).mockImplementation(async (id?: string) => {
+    switched.push(String(id));
+    ST.site = String(id);
+  });
   releases = [];
   listening = new AbortController();
   document.addEventListener('orvalis:first-run-radar-ready', (e) => releases.push((e as CustomEvent).detail), { signal: listening.signal });
@@ -157,8 +164,7 @@ describe('first-run alert step', () => {
   });
 
   it('refused notifications: the choices and the setup place are stored, the toast names device Settings, the tour follows', async () => {
-    const tour = vi.fn(() => true);
-    registerService('showEverydayTour', tour);
+    const tour = vi.mocked(showEverydayTour).mockImplementation(() => true);
     await finishFirstRunAlerts(true);
     expect(notify.setSetupLocation).toHaveBeenCalledWith({ lat: 35.4, lon: -97.6, accuracy: 30, site: 'KTLX', label: 'My current area' });
     expect(notify.setPreferences).toHaveBeenCalledWith(expect.objectContaining({ includeSetupLocation: true, followMe: false }), false);

@@ -7,7 +7,9 @@ import { ST } from '../runtime/app-state';
 import { setSelectedSite } from '../runtime/selection';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
-import { getService } from '../runtime/services';
+import { OrvalisNotifications } from '../notify/notifications';
+import { switchSite } from '../runtime/site-switch';
+import { showEverydayTour } from './tour-runtime';
 import { sendFirstRunRelease, type FirstRunRadarSource } from '../runtime/first-run-release';
 import { FIRST_RUN_KEYS } from '../runtime/startup-choice';
 import { byId, deviceSettingsLabel, el, mobilePlatform, uiSymbol } from '../shell/dom';
@@ -79,7 +81,7 @@ interface NotificationsLike {
 }
 
 function notifications(): NotificationsLike | null {
-  return getService('OrvalisNotifications') ?? null;
+  return OrvalisNotifications;
 }
 
 function overlay(): HTMLElement | null {
@@ -185,8 +187,7 @@ export function releaseFirstRunRadar(site: unknown, source: FirstRunRadarSource)
 
 export async function chooseFirstRunRadar(site: unknown, source: FirstRunRadarSource): Promise<string> {
   const id = persistFirstRunRadarSite(site);
-  const switcher = getService('switchSite');
-  if (typeof switcher === 'function' && ST.siteMap.has(id)) await switcher(id);
+  if (ST.siteMap.has(id)) await switchSite(id);
   else setSelectedSite(id);
   releaseFirstRunRadar(id, source);
   return id;
@@ -417,7 +418,7 @@ export async function finishFirstRunAlerts(enable: boolean): Promise<void> {
     toast(err instanceof Error && err.message ? err.message : FIRST_RUN_TEXT.savedFailure);
   } finally {
     setFirstRunBusy(node, false);
-    setTimeout(() => void getService('showEverydayTour')?.(false), TOUR_HANDOVER_MS);
+    setTimeout(() => void showEverydayTour(false), TOUR_HANDOVER_MS);
   }
 }
 

@@ -1,38 +1,23 @@
 /**
  * Onboarding and the app tour: the beta welcome with its detail-level choice, the phone's first-run setup
- * (first radar and alert choices) and the hands-on tour. `install` registers the builders the shell calls,
- * the entry points of the Settings rows and the detail-level choice, and the native shell's interfaces.
+ * (first radar and alert choices) and the hands-on tour. `install` registers the welcome's show decision the
+ * shell calls once it is built, publishes the native shell's interfaces and follows the tour's lifecycle.
  */
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
-import { OrvalisBeta, buildBetaWelcome, sendBetaReport, showBetaWelcome } from './beta-welcome';
-import { OrvalisFirstRunSetup, buildPermissionOnboarding } from './first-run-setup';
-import { OrvalisEverydayTour, buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
-import { setEverydayTourPending } from './tour-state';
+import { OrvalisBeta, showBetaWelcome } from './beta-welcome';
+import { OrvalisFirstRunSetup } from './first-run-setup';
+import { OrvalisEverydayTour, installTourLifecycle } from './tour-runtime';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    buildBetaWelcome: () => HTMLElement | null;
-    buildPermissionOnboarding: () => HTMLElement | null;
-    buildEverydayTour: () => HTMLElement | null;
     /** The welcome's show decision; forced, it shows even when this build was seen. */
     showBetaWelcome: (force?: boolean) => void;
-    sendBetaReport: () => Promise<void>;
-    /** Open the tour: a replay (true) always, the first-run tour (false) only when it is owed. */
-    showEverydayTour: (replay?: boolean) => boolean;
-    /** A level chosen in a new install's welcome marks the tour owed; anything else clears it. */
-    setEverydayTourPending: (level: unknown) => void;
   }
 }
 
 export function install(): void {
-  registerService('buildBetaWelcome', buildBetaWelcome);
-  registerService('buildPermissionOnboarding', buildPermissionOnboarding);
-  registerService('buildEverydayTour', buildEverydayTour);
   registerService('showBetaWelcome', showBetaWelcome);
-  registerService('sendBetaReport', sendBetaReport);
-  registerService('showEverydayTour', showEverydayTour);
-  registerService('setEverydayTourPending', setEverydayTourPending);
   publishGlobal('OrvalisFirstRunSetup', OrvalisFirstRunSetup);
   publishGlobal('OrvalisBeta', OrvalisBeta);
   publishGlobal('OrvalisEverydayTour', OrvalisEverydayTour);

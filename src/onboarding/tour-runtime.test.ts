@@ -7,13 +7,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { RADAR_CORE } from '../runtime/app-state';
 import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tour-runtime';
 import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
 import { EVERYDAY_TOUR_STEPS } from './tour-steps';
 import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
+import { switchSite } from '../runtime/site-switch';
+
+vi.mock('../runtime/site-switch', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/site-switch')>()), switchSite: vi.fn(async () => undefined),
+}));
 
 let store: ReturnType<typeof createMemoryStorage>;
 let playback: { site: string; product: string; playing: boolean; frameCount: number };
@@ -221,8 +226,7 @@ describe('leaving and going on', () => {
     const saved = RADAR_CORE.map;
     RADAR_CORE.map = { getCenter: () => ({ lng: -88.08, lat: 41.6 }), getZoom: () => 7.5, getPitch: () => 0, getBearing: () => 0, jumpTo } as never;
     let settle: () => void = () => undefined;
-    const switchSite = vi.fn(() => new Promise<void>((resolve) => { settle = resolve; }));
-    registerService('switchSite', switchSite as never);
+    vi.mocked(switchSite).mockImplementationOnce(() => new Promise<void>((resolve) => { settle = resolve; }));
     try {
       resumeAt('layers');
       showEverydayTour(false);

@@ -5,7 +5,7 @@
  * handle, so nothing of an ended step reaches the next.
  */
 import { RADAR_CORE } from '../runtime/app-state';
-import { getService } from '../runtime/services';
+import { switchSite } from '../runtime/site-switch';
 import { el, uiSymbol } from '../shell/dom';
 import { setModalBackgroundInert } from '../shell/modal-focus';
 import { closeAll, onNav, setActive } from '../shell/navigation';
@@ -446,8 +446,7 @@ export function restoreEverydayTourStartState(): void {
     }
     let switched: Promise<unknown> | null = null;
     if (before.site && playbackSnapshot()?.site !== before.site) {
-      const switcher = getService('switchSite');
-      if (typeof switcher === 'function') switched = Promise.resolve(switcher(before.site)).catch(() => undefined);
+      switched = switchSite(before.site).catch(() => undefined);
     }
     const m = map();
     const camera = () => {

@@ -12,15 +12,13 @@ import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisPersistLayer, PREFS } from './prefs';
 import { PROD, isDerivedProduct, normalizeProductId } from './products';
 import { TILT_MAX_DEG, TILT_MIN_DEG, isPhysicalTilt } from './radar-tilt';
-import { callService, getService, ignoreRejection, registerService } from './services';
+import { callService, getService, ignoreRejection } from './services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
 
 declare module './services' {
   interface OrvalisServices {
-    OrvalisApp: typeof OrvalisApp;
-    OrvalisData: typeof OrvalisData;
     /** The page-wide radar and roads opacities (owned by the raster overlay module). */
     OrvalisOpacityState: { _radarOpacity: number; _roadsOpacity: number };
     OrvalisBasemap: { set(on: boolean): unknown; get?(): boolean; toggle?(): unknown };
@@ -490,7 +488,5 @@ export function installAppFacade(): void {
     facade.noRadarData = { site: d.site, product: d.product, message: d.message };
     announce();
   });
-  registerService('OrvalisApp', OrvalisApp);
-  registerService('OrvalisData', OrvalisData);
   announce();
 }

@@ -9,7 +9,7 @@
 import { _bootstrapNativeRuntime, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { writeBootFailure } from './boot-status';
 import { init as defaultInit, applyPrefs as defaultApplyPrefs } from './startup';
-import { hydrateAlertAudioPreferences } from './prefs';
+import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 
 declare global {
    

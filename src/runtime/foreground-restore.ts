@@ -20,14 +20,8 @@ import {
   requestPoll,
 } from './live-neighbours';
 import { connectSSE } from './radar-event-stream';
-import { callService, getService, onRejected, registerService } from './services';
+import { callService, getService, onRejected } from './services';
 import { pollFeed } from './feeds';
-
-declare module './services' {
-  interface OrvalisServices {
-    setupAlwaysLive: typeof setupAlwaysLive;
-  }
-}
 
 export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
@@ -197,9 +191,4 @@ export function resetForegroundRestoreForTests(): void {
 /** What the restore holds, for tests and diagnostics. */
 export function foregroundRestoreState(): Readonly<{ restoring: boolean; pending: RestoreSource | null }> {
   return { restoring: rs.restoring, pending: rs.pending };
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installForegroundRestore(): void {
-  registerService('setupAlwaysLive', setupAlwaysLive);
 }

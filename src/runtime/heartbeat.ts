@@ -14,7 +14,7 @@
  * more than 30 s without a new frame and with no connection or scheduled reconnection, it asks the stream
  * to connect.
  */
-import { callService, registerService } from './services';
+import { callService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
@@ -29,12 +29,6 @@ import {
 } from './live-neighbours';
 import { connectSSE, sseState } from './radar-event-stream';
 import { createClockWorker, type ClockWorkerFactory, type ClockWorkerHandle } from './heartbeat-worker';
-
-declare module './services' {
-  interface OrvalisServices {
-    startHeartbeat: typeof startHeartbeat;
-  }
-}
 
 export const SUPERVISOR_PERIOD_MS = 1000;
 /** Two one-second clocks out of step still meet a 2 s or 4 s cadence. */
@@ -284,9 +278,4 @@ export function resetHeartbeatForTests(factory: ClockWorkerFactory = createClock
   for (const remove of hb.removers.splice(0)) remove();
   Object.assign(hb, { pollCount: 0, lastPollAt: 0, worker: null, lastWorkerTickAt: Date.now(), lastWorkerStartAt: 0, supervisor: null, started: false });
   workerFactory = factory;
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installHeartbeat(): void {
-  registerService('startHeartbeat', startHeartbeat);
 }

@@ -11,8 +11,9 @@ import { haversineKmLL } from './geo-utils';
 import { backendUrl } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
-import { callService, getService, registerService } from './services';
+import { callService, getService } from './services';
 import { claimedPopup } from './map-details';
+import { androidPermissions } from '../notify/android-permissions';
 
 export interface HomeCoordinates {
   lat: number;
@@ -34,12 +35,6 @@ interface LocationFix {
   error?: unknown;
   message?: unknown;
   authorization?: unknown;
-}
-
-declare module './services' {
-  interface OrvalisServices {
-    checkProximityAlerts: () => unknown;
-  }
 }
 
 export const PROXIMITY_KEY_PREFIX = 'prox_';
@@ -244,10 +239,9 @@ export async function setHomeFromGPS(): Promise<boolean> {
     }
     const text = `${String(result.error ?? '')} ${String(result.message ?? '')}`;
     const failure = /denied/i.test(text) ? 'permission-denied' : String(result.error || 'location-unavailable');
-    const recovery = getService('OrvalisAndroidPermissions');
     let recovered = false;
     try {
-      recovered = !!recovery && recovery.recover('location', result.authorization ?? result) === true;
+      recovered = androidPermissions.recover('location', result.authorization ?? result) === true;
     } catch {
       recovered = false;
     }
@@ -403,13 +397,4 @@ export async function _stgCheckAI(): Promise<void> {
   // Text, not markup: the reply's texts can never become page structure.
   el.textContent = line.text;
   el.style.color = line.color;
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installHomePlace(): void {
-  registerService('_normalizedHomeCoordinates', _normalizedHomeCoordinates);
-  registerService('_placeHomeMarker', _placeHomeMarker);
-  registerService('_removeHomeMarker', _removeHomeMarker);
-  registerService('_stgUpdateHomeDisplay', _stgUpdateHomeDisplay);
-  registerService('checkProximityAlerts', checkProximityAlerts);
 }

@@ -8,15 +8,9 @@ import './app-state';
 import './products';
 import './preference-sections';
 import { installNativeRuntimeStateTracking } from './native-runtime';
-import { installSiteClock } from './site-clock';
-import { installHeartbeat } from './heartbeat';
-import { installRadarEventStream } from './radar-event-stream';
-import { installForegroundRestore } from './foreground-restore';
 import { installMemoryThermalRelief } from './memory-thermal-relief';
 import { installBackgroundResume } from './background-resume';
 import { installSiteSwitch } from './site-switch';
-import { installHomePlace } from './home-place';
-import { installSettingsActions } from './settings-actions';
 import { installSettingsPanel } from './settings-panel';
 import { installAppFacade } from './app-facade';
 
@@ -26,15 +20,9 @@ export function install(): void {
   if (installed) return;
   installed = true;
   installNativeRuntimeStateTracking();
-  installSiteClock();
-  installHeartbeat();
-  installRadarEventStream();
-  installForegroundRestore();
   installMemoryThermalRelief();
   installBackgroundResume();
   installSiteSwitch();
-  installHomePlace();
-  installSettingsActions();
   installSettingsPanel();
   installAppFacade();
 }

@@ -8,7 +8,7 @@
  * optional-layer pressure and lift it again later. The two handlers decide which relief each state gets.
  * Everything but `releaseLevel2Decoder` acts only inside the phone shell.
  */
-import { callService, registerService } from './services';
+import { callService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
 import { pageVisible } from '../platform/page-lifecycle';
 import { NATIVE_RUNTIME_EVENTS, type NativeMemoryWarningDetail, type NativeThermalDetail } from '../platform/runtime-plugin';
@@ -24,14 +24,6 @@ import {
 import { loopRequestKey, quietly, requestPoll } from './live-neighbours';
 import { shed } from './load-shedding';
 import { setTimeline, setPlaying } from './timeline';
-
-declare module './services' {
-  interface OrvalisServices {
-    releaseLevel2Decoder: typeof releaseLevel2Decoder;
-    OrvalisSetNativeLayerPressure: typeof setNativeOptionalLayerPressure;
-    _nativeMapGestureActive: typeof _nativeMapGestureActive;
-  }
-}
 
 export const MEMORY_RECOVERY_MS = 15_000;
 export const COOLED_RECOVERY_MS = 3_000;
@@ -200,11 +192,6 @@ export function installMemoryThermalRelief(): void {
   if (installed) return;
   installed = true;
   globalThis.OrvalisSetNativeLayerPressure = setNativeOptionalLayerPressure;
-  removers.push(
-    registerService('releaseLevel2Decoder', releaseLevel2Decoder),
-    registerService('OrvalisSetNativeLayerPressure', setNativeOptionalLayerPressure),
-    registerService('_nativeMapGestureActive', _nativeMapGestureActive),
-  );
   if (typeof document === 'undefined') return;
   removers.push(
     on<NativeMemoryWarningDetail | undefined>(NATIVE_RUNTIME_EVENTS.memoryWarning, onNativeMemoryWarning),

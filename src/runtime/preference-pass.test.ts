@@ -10,6 +10,15 @@ import { registerDerivedProducts } from './products';
 registerDerivedProducts({ hc: { title: 'Hydrometeor class', categorical: true, sourceProduct: 'N0H', dMin: 0, dMax: 15, pal: [[0, 0, 0, 0], [15, 255, 255, 255]] } });
 import { installShellForTests } from '../platform/shell';
 import { createRecorder, type Recorder } from './startup-test-doubles';
+import { _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
+
+vi.mock('./settings-panel', async (importOriginal) => ({ ...(await importOriginal<typeof import('./settings-panel')>()), stgRefreshAll: vi.fn() }));
+vi.mock('./home-place', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./home-place')>()),
+  _placeHomeMarker: vi.fn(),
+  _removeHomeMarker: vi.fn(() => false),
+  _stgUpdateHomeDisplay: vi.fn(),
+}));
 
 let rec: Recorder;
 let clicks: string[];
@@ -188,10 +197,10 @@ describe('applyPrefs: presentation, settings fields and home', () => {
   });
 
   it('a home that is no longer valid removes the marker and redraws the second radar\'s overlays', () => {
-    rec.fn('_removeHomeMarker', () => true);
+    vi.mocked(_removeHomeMarker).mockImplementation(rec.spy('_removeHomeMarker', () => true));
     rec.fn('_scheduleAuxiliaryCanvasOverlays');
-    rec.fn('_stgUpdateHomeDisplay');
-    rec.fn('_placeHomeMarker');
+    vi.mocked(_stgUpdateHomeDisplay).mockImplementation(rec.spy('_stgUpdateHomeDisplay'));
+    vi.mocked(_placeHomeMarker).mockImplementation(rec.spy('_placeHomeMarker'));
     usePrefs({ homeLat: 'x', homeLon: 10 });
     applyPrefs();
     expect(rec.names().filter((n) => /Home|Auxiliary/.test(n))).toEqual(['_removeHomeMarker', '_scheduleAuxiliaryCanvasOverlays', '_stgUpdateHomeDisplay']);

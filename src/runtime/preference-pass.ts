@@ -15,7 +15,6 @@ import {
   PREFS,
   RADAR_FEATURES,
   _sfxVolume,
-  hydrateAlertAudioPreferences,
   hydrateRadarPlaybackPreferences,
   restorePersistedLayerVisibility,
 } from './prefs';
@@ -25,6 +24,10 @@ import { applyNimbrelExperience } from '../wording/apply-experience';
 import { readTiltPreference } from './startup-choice';
 import { FIRST_PAINT_FALLBACK_MS, afterFirstRadarPaint } from './startup-staged-feeds';
 import './startup-services';
+import { _normalizedHomeCoordinates, _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
+import { setDisplayUnits, setTiltLabelsOn } from './settings-actions';
+import { stgRefreshAll } from './settings-panel';
+import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 
 export interface ApplyPrefsOptions {
   /** Account sync: re-apply only the map-item switches the downloaded document changed. */
@@ -164,22 +167,14 @@ function applyPresentation(): void {
   else RADAR_FEATURES.rangeFolding = rangeFolding;
 }
 
-function validHome(lat: unknown, lon: unknown): { lat: number; lon: number } | null {
-  if (getService('_normalizedHomeCoordinates')) return callService('_normalizedHomeCoordinates', lat, lon) ?? null;
-  const la = typeof lat === 'string' && lat.trim() ? Number(lat) : lat;
-  const lo = typeof lon === 'string' && lon.trim() ? Number(lon) : lon;
-  if (typeof la !== 'number' || typeof lo !== 'number' || !Number.isFinite(la) || !Number.isFinite(lo)) return null;
-  return Math.abs(la) <= 90 && Math.abs(lo) <= 180 ? { lat: la, lon: lo } : null;
-}
-
 function applyHome(): void {
-  const home = validHome(PREFS.get<unknown>('homeLat', null), PREFS.get<unknown>('homeLon', null));
+  const home = _normalizedHomeCoordinates(PREFS.get<unknown>('homeLat', null), PREFS.get<unknown>('homeLon', null));
   if (home) {
-    if (RADAR_CORE.map) callService('_placeHomeMarker', home.lat, home.lon);
-  } else if (callService('_removeHomeMarker') === true) {
+    if (RADAR_CORE.map) _placeHomeMarker(home.lat, home.lon);
+  } else if (_removeHomeMarker()) {
     callService('_scheduleAuxiliaryCanvasOverlays');
   }
-  callService('_stgUpdateHomeDisplay');
+  _stgUpdateHomeDisplay();
 }
 
 function text(value: unknown, fallback: string): string {
@@ -194,7 +189,7 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   hydrateRadarPlaybackPreferences();
   hydrateAlertAudioPreferences();
 
-  callService('setDisplayUnits', PREFS.get<unknown>('units', 'imperial'), PREFS.get<unknown>('tempUnit', 'fahrenheit'));
+  setDisplayUnits(PREFS.get<unknown>('units', 'imperial'), PREFS.get<unknown>('tempUnit', 'fahrenheit'));
 
   const audiences = getService('NIMBREL_AUDIENCES');
   const wanted = text(PREFS.get<unknown>('nimbrelAudience', 'everyday'), 'everyday');
@@ -217,7 +212,7 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   applyPresentation();
 
   setField('stg-ollama-url', text(PREFS.get<unknown>('ollamaUrl', ''), ''));
-  callService('setTiltLabelsOn', PREFS.get<unknown>('tiltLabels', true) !== false);
+  setTiltLabelsOn(PREFS.get<unknown>('tiltLabels', true) !== false);
 
   const defaultSite = text(PREFS.get<unknown>('defaultSite', ''), '').trim().toUpperCase();
   if (defaultSite && !ST.site && (ST.siteMap.size === 0 || ST.siteMap.has(defaultSite))) setSelectedSite(defaultSite);
@@ -236,5 +231,5 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.about-ver'))) el.textContent = label;
   }, VERSION_LABEL_DELAY_MS);
 
-  callService('stgRefreshAll');
+  stgRefreshAll();
 }

@@ -13,7 +13,6 @@ import {
   _sfxVolume,
   _usePreferenceStoreForTests,
   createPreferenceStore,
-  hydrateAlertAudioPreferences,
   hydrateRadarPlaybackPreferences,
   normalizeAlertVolume,
   restorePersistedLayerVisibility,
@@ -24,6 +23,7 @@ import {
   setOrvalisSyncApplying,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
+import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 
 type Mem = ReturnType<typeof createMemoryStorage>;
 let mem: Mem;
@@ -329,24 +329,20 @@ describe('alert audio', () => {
     expect(normalizeAlertVolume(v)).toBe(want);
   });
 
-  it('restore the volume, rewriting a percentage, and pass the stored mute on', () => {
+  it('restore the volume, rewriting a percentage, and the stored mute by the alert sound rule', () => {
     page({ alertVolume: 80, alertsMuted: 'true' });
-    const muted: unknown[] = [];
-    registerService('setOrvalisMuted' as never, ((m: unknown) => muted.push(m)) as never);
     hydrateAlertAudioPreferences();
     expect(_sfxVolume).toBe(0.8);
     expect(stored().alertVolume).toBe(0.8);
-    expect(muted).toEqual(['true']);
+    expect(ST.muted).toBe(true);
   });
 
-  it('default to full volume, unmuted, writing nothing; honour mute without the sound module', () => {
+  it('default to full volume and unmuted, writing no volume', () => {
     page();
+    ST.muted = true;
     hydrateAlertAudioPreferences();
     expect([_sfxVolume, ST.muted]).toEqual([1, false]);
-    expect(mem.data.has(PREFS_STORAGE_KEY)).toBe(false);
-    page({ alertsMuted: true });
-    hydrateAlertAudioPreferences();
-    expect(ST.muted).toBe(true);
+    expect(stored().alertVolume).toBeUndefined();
   });
 });
 

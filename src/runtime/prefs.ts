@@ -10,11 +10,10 @@
  *
  * At load, in this order: the one-time radar presentation migrations, `RADAR_FEATURES`, `PREFS`, the saved
  * map-item switches into `ST.layers`, and the loop speed and length. The boot restores alert volume and mute
- * (`hydrateAlertAudioPreferences`) before any alert feed can sound.
+ * (`hydrateAlertAudioPreferences`, in the alert sound queue) before any alert feed can sound.
  */
 import { ST, isLayerKey, type AppState } from './app-state';
 import { setLayerSwitch } from './layer-switches';
-import { setAlertSoundsMuted } from '../notify/alert-mute';
 import { forgetTimelineSignature } from './timeline';
 import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
@@ -465,26 +464,6 @@ export function normalizeAlertVolume(value: unknown, fallback = 1): number {
 /** The mute rule of the alert sound module: muted for true, 1, "1" and "true". */
 export function isMutedValue(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';
-}
-
-/** Restore alert volume and mute; runs before any alert feed can sound. */
-export function hydrateAlertAudioPreferences(): void {
-  const stored = PREFS.get<unknown>('alertVolume', 1.0);
-  const volume = normalizeAlertVolume(stored, 1);
-  _sfxVolume = volume;
-  if (stored !== volume) PREFS.set('alertVolume', volume);
-  const muted = PREFS.get<unknown>('alertsMuted', false);
-  const setMuted = getService('setOrvalisMuted');
-  if (typeof setMuted === 'function') {
-    try {
-      setMuted(muted);
-      return;
-    } catch (err) {
-      console.error('[Orvalis] setOrvalisMuted failed', err);
-    }
-  }
-  // Without the alert sound module, still honour the choice so nothing sounds that the user muted.
-  setAlertSoundsMuted(isMutedValue(muted));
 }
 
 // ---------------------------------------------------------------------------------------------------------

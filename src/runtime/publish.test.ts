@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { publishGlobal, publishRuntimeInterfaces } from './publish';
-import { callService } from './services';
 import { bootStatusSurface, installBootStatusSurface } from './boot-status';
 
 describe('publish', () => {
-  it('puts the boot interfaces on globalThis and in the registry; flags start false', () => {
+  it('puts the boot interfaces on globalThis; flags start false', () => {
     document.body.innerHTML = '<div id="ov-boot-status"><p id="ov-boot-message">Starting radar…</p></div>';
     installBootStatusSurface({ diagnosticsReady: () => undefined });
     publishRuntimeInterfaces();
     expect(globalThis.__ORVALIS_NATIVE_READY__).toBe(false);
     expect(globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__).toBe(false);
     expect(globalThis.OrvalisRadarSurfaceActive?.()).toBe(true);
-    callService('OrvalisBootReady');
+    globalThis.OrvalisBootReady?.();
     expect(document.documentElement.dataset.orvalisBootReady).toBe('1');
     bootStatusSurface()?.dispose();
   });

@@ -6,14 +6,6 @@
  */
 import { OrvalisBootReady } from './boot-status';
 import { _radarSurfaceActive } from './native-runtime';
-import { registerService } from './services';
-
-declare module './services' {
-  interface OrvalisServices {
-    /** The map-load sequence reveals the map through this once its first setup is done. */
-    OrvalisBootReady: () => unknown;
-  }
-}
 
 declare global {
    
@@ -76,13 +68,9 @@ export function publishGlobal<T>(name: PageWideName, value: T): T {
   return frozen;
 }
 
-/**
- * The boot and runtime interfaces, and the two readiness flags at their start values. `OrvalisBootReady` is
- * also registered as a service, since the map shell (a later subsystem) reaches it through the registry.
- */
+/** The boot and runtime interfaces, and the two readiness flags at their start values. */
 export function publishRuntimeInterfaces(): void {
   publishGlobal('OrvalisBootReady', OrvalisBootReady);
-  registerService('OrvalisBootReady', OrvalisBootReady);
   publishGlobal('OrvalisRadarSurfaceActive', _radarSurfaceActive);
   if (typeof globalThis.__ORVALIS_NATIVE_READY__ !== 'boolean') globalThis.__ORVALIS_NATIVE_READY__ = false;
   if (typeof globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ !== 'boolean') globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ = false;

@@ -13,6 +13,15 @@ import {
   sseState,
   type EventSourceLike,
 } from './radar-event-stream';
+import { openAboutModal, toggleSettingsPanel } from './settings-panel';
+import { toggleRangeFolding, toggleSmooth } from './settings-actions';
+
+vi.mock('./settings-panel', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./settings-panel')>()), openAboutModal: vi.fn(), toggleSettingsPanel: vi.fn(),
+}));
+vi.mock('./settings-actions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./settings-actions')>()), toggleRangeFolding: vi.fn(), toggleSmooth: vi.fn(),
+}));
 
 /** A stream connection double: the test opens it, sends named events and fails it. */
 class FakeEventSource implements EventSourceLike {
@@ -188,9 +197,10 @@ describe('stream connection', () => {
 
   it('accepts menu commands only from the local desktop server stream', () => {
     const calls: string[] = [];
-    for (const name of ['toggleSettingsPanel', 'toggleSmooth', 'toggleRangeFolding', 'openAboutModal']) {
-      registerService(name as never, (() => calls.push(name)) as never);
-    }
+    vi.mocked(toggleSettingsPanel).mockImplementation(() => void calls.push('toggleSettingsPanel'));
+    vi.mocked(openAboutModal).mockImplementation(() => void calls.push('openAboutModal'));
+    vi.mocked(toggleSmooth).mockImplementation(() => calls.push('toggleSmooth') > 0);
+    vi.mocked(toggleRangeFolding).mockImplementation(() => calls.push('toggleRangeFolding') > 0);
     connectSSE(true);
     const es = current();
     es.send('menu', 'radar-settings');

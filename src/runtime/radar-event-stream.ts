@@ -20,7 +20,7 @@ import { NATIVE_RUNTIME_EVENTS } from '../platform/runtime-plugin';
 import { ST } from './app-state';
 import { backendUrl, validBackendBase } from './config';
 import { _nativeRadarAppActive } from './native-runtime';
-import { callService, getService, ignoreRejection, registerService } from './services';
+import { callService, getService, ignoreRejection } from './services';
 import { redactUrl, stripTrailingSlashes } from './url-safety';
 import {
   acquisitionState,
@@ -28,13 +28,8 @@ import {
   requestPoll,
 } from './live-neighbours';
 import { pollFeed } from './feeds';
-
-declare module './services' {
-  interface OrvalisServices {
-    OrvalisConnectRadarEvents: typeof connectSSE;
-    setupRadarEventStream: typeof setupRadarEventStream;
-  }
-}
+import { openAboutModal, toggleSettingsPanel } from './settings-panel';
+import { toggleRangeFolding, toggleSmooth } from './settings-actions';
 
 export const EVENTS_PATH = '/api/radar/events';
 export const PROBE_TIMEOUT_MS = 6000;
@@ -420,10 +415,10 @@ function onMenuEvent(conn: EventSourceLike, ev: MessageEvent): void {
   }
   const id = typeof ev.data === 'string' ? ev.data.trim() : '';
   if (!MENU_COMMANDS.has(id)) return;
-  if (id === 'radar-settings') callService('toggleSettingsPanel');
-  else if (id === 'toggle-smooth') callService('toggleSmooth');
-  else if (id === 'toggle-fold') callService('toggleRangeFolding');
-  else callService('openAboutModal');
+  if (id === 'radar-settings') toggleSettingsPanel();
+  else if (id === 'toggle-smooth') toggleSmooth();
+  else if (id === 'toggle-fold') toggleRangeFolding();
+  else openAboutModal();
 }
 
 export interface RadarEventStatus {
@@ -460,6 +455,11 @@ function resetAndConnect(): void {
   connectSSE(true);
 }
 
+/** Re-subscribe after a site change; nothing before `init` wired the stream. */
+export function reconnectRadarEvents(): void {
+  if (wired) connectSSE();
+}
+
 /**
  * Wire the stream in `init`, right after the heartbeat started: publish, connect, and follow the lifecycle,
  * visibility and network. Registered during `init`, so the launch-state replay never reaches these.
@@ -469,7 +469,6 @@ export function setupRadarEventStream(): void {
   wired = true;
   globalThis.OrvalisConnectRadarEvents = connectSSE;
   globalThis.OrvalisRadarEventStatus = OrvalisRadarEventStatus;
-  removers.push(registerService('OrvalisConnectRadarEvents', connectSSE));
   connectSSE(true);
   const listen = (target: EventTarget | undefined, name: string, fn: () => void) => {
     if (!target) return;
@@ -497,9 +496,4 @@ export function resetRadarEventStreamForTests(factory: EventSourceFactory = defa
   analysisTimer = null;
   Object.assign(sseState, { _sseRetryAttempt: 0, _sseCapability: freshCapability('') });
   eventSourceFactory = factory;
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installRadarEventStream(): void {
-  registerService('setupRadarEventStream', setupRadarEventStream);
 }

@@ -5,27 +5,9 @@
  */
 import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
-import { registerService, callService, getService } from './services';
-
-declare module './services' {
-  interface OrvalisServices {
-    tempFmt: typeof tempFmt;
-    stgToggleMute: typeof stgToggleMute;
-    toggleTiltLabels: typeof toggleTiltLabels;
-    saveOllamaUrl: typeof saveOllamaUrl;
-    toggleSmooth: typeof toggleSmooth;
-    toggleDespeckle: typeof toggleDespeckle;
-    toggleRangeFolding: typeof toggleRangeFolding;
-    isRadarSmoothingEnabled: typeof isRadarSmoothingEnabled;
-    isRadarClutterFilterEnabled: typeof isRadarClutterFilterEnabled;
-    getRadarClutterStrength: typeof getRadarClutterStrength;
-    isRadarRangeFoldingEnabled: typeof isRadarRangeFoldingEnabled;
-    setRadarClutterStrength: typeof setRadarClutterStrength;
-    toggleRadarSmoothing: typeof toggleSmooth;
-    toggleRadarClutterFilter: typeof toggleDespeckle;
-    toggleRadarRangeFolding: typeof toggleRangeFolding;
-  }
-}
+import { callService } from './services';
+import { _setCheck, stgRefreshAll } from './settings-panel';
+import { currentAlertClip } from '../notify/sound-queue';
 
 export const SETTINGS = {
   _units: 'imperial' as string,
@@ -35,7 +17,7 @@ export const SETTINGS = {
   _rangeFoldingActive: RADAR_FEATURES.rangeFolding !== false,
 };
 
-const refresh = () => callService('stgRefreshAll');
+const refresh = () => stgRefreshAll();
 
 export function setUnits(unit: string): void {
   SETTINGS._units = unit;
@@ -73,7 +55,7 @@ export function tempFmt(celsius: unknown, decimals?: unknown): string {
 export function setAlertVolume(volume: unknown): void {
   _setSfxVolume(volume as number);
   PREFS.set('alertVolume', _sfxVolume);
-  const playing = getService('_sfxCurrent');
+  const playing = currentAlertClip();
   if (playing) {
     try {
       playing.volume = _sfxVolume;
@@ -88,13 +70,13 @@ export function setAlertVolume(volume: unknown): void {
 export function stgToggleMute(): void {
   if (typeof document === 'undefined') return;
   (document.getElementById('mute-btn') as HTMLElement | null)?.click();
-  setTimeout(() => callService('_setCheck', 'chk-mute', !ST.muted), 50);
+  setTimeout(() => _setCheck('chk-mute', !ST.muted), 50);
 }
 
 export function toggleTiltLabels(): void {
   SETTINGS._tiltLabelsOn = !SETTINGS._tiltLabelsOn;
   PREFS.set('tiltLabels', SETTINGS._tiltLabelsOn);
-  callService('_setCheck', 'chk-tiltlbl', SETTINGS._tiltLabelsOn);
+  _setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
   const overlay = typeof document !== 'undefined' ? document.getElementById('tilt-label-overlay') : null;
   if (overlay) overlay.style.display = SETTINGS._tiltLabelsOn ? '' : 'none';
 }
@@ -145,25 +127,4 @@ export const isRadarRangeFoldingEnabled = (): boolean => SETTINGS._rangeFoldingA
 export function setRadarClutterStrength(value: unknown): string {
   const r = callService('_setRadarClutterStrength', value, true);
   return typeof r === 'string' ? r : value === 'strong' ? 'strong' : 'light';
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installSettingsActions(): void {
-  registerService('setDisplayUnits', setDisplayUnits);
-  registerService('setTiltLabelsOn', setTiltLabelsOn);
-  registerService('tempFmt', tempFmt);
-  registerService('stgToggleMute', stgToggleMute);
-  registerService('toggleTiltLabels', toggleTiltLabels);
-  registerService('saveOllamaUrl', saveOllamaUrl);
-  registerService('toggleSmooth', toggleSmooth);
-  registerService('toggleDespeckle', toggleDespeckle);
-  registerService('toggleRangeFolding', toggleRangeFolding);
-  registerService('isRadarSmoothingEnabled', isRadarSmoothingEnabled);
-  registerService('isRadarClutterFilterEnabled', isRadarClutterFilterEnabled);
-  registerService('getRadarClutterStrength', getRadarClutterStrength);
-  registerService('isRadarRangeFoldingEnabled', isRadarRangeFoldingEnabled);
-  registerService('setRadarClutterStrength', setRadarClutterStrength);
-  registerService('toggleRadarSmoothing', toggleSmooth);
-  registerService('toggleRadarClutterFilter', toggleDespeckle);
-  registerService('toggleRadarRangeFolding', toggleRangeFolding);
 }

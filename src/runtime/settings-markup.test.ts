@@ -8,7 +8,7 @@ import {
   type PreferenceStore,
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
-import { SETTINGS, installSettingsActions } from './settings-actions';
+import { SETTINGS } from './settings-actions';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
@@ -21,7 +21,6 @@ vi.mock('../wording/apply-experience', async (importOriginal) => ({
 }));
 
 // What the modules under test provide, registered as the page start-up would.
-installSettingsActions();
 installSettingsPanel();
 
 const register = registerService as (name: string, impl: unknown) => void;

@@ -46,11 +46,12 @@ const TOOLS: readonly { label: string; service: ToolService; panes?: 3 | 4 }[] =
 ]);
 
 type Toggle = () => unknown;
+// Each action is called through a function: the settings actions and this markup load each other.
 const DISPLAY_SWITCHES: readonly { row: string; check: string; label: string; action: string; run: Toggle }[] = Object.freeze([
-  { row: 'row-smooth', check: 'chk-smooth', label: 'Smooth Radar Data', action: 'toggleSmooth', run: toggleSmooth },
-  { row: 'row-despeckle', check: 'chk-despeckle', label: 'Clean Up Radar Clutter', action: 'toggleDespeckle', run: toggleDespeckle },
-  { row: 'row-fold', check: 'chk-fold', label: 'Show Range Folding', action: 'toggleRangeFolding', run: toggleRangeFolding },
-  { row: 'row-tiltlbl', check: 'chk-tiltlbl', label: 'Show Tilt Labels', action: 'toggleTiltLabels', run: toggleTiltLabels },
+  { row: 'row-smooth', check: 'chk-smooth', label: 'Smooth Radar Data', action: 'toggleSmooth', run: () => toggleSmooth() },
+  { row: 'row-despeckle', check: 'chk-despeckle', label: 'Clean Up Radar Clutter', action: 'toggleDespeckle', run: () => toggleDespeckle() },
+  { row: 'row-fold', check: 'chk-fold', label: 'Show Range Folding', action: 'toggleRangeFolding', run: () => toggleRangeFolding() },
+  { row: 'row-tiltlbl', check: 'chk-tiltlbl', label: 'Show Tilt Labels', action: 'toggleTiltLabels', run: () => toggleTiltLabels() },
 ]);
 
 const LEVEL_NOTE =

@@ -16,7 +16,6 @@ import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMa
 declare module './services' {
   interface OrvalisServices {
     setSettingsOpen: typeof setSettingsOpen;
-    toggleSettingsPanel: typeof toggleSettingsPanel;
     _setCheck: typeof _setCheck;
     openAboutModal: typeof openAboutModal;
   }
@@ -279,7 +278,6 @@ export function installSettingsPanel(): void {
   installAboutModalKeys();
   registerService('stgRefreshAll', stgRefreshAll);
   registerService('setSettingsOpen', setSettingsOpen);
-  registerService('toggleSettingsPanel', toggleSettingsPanel);
   registerService('_setCheck', _setCheck);
   registerService('openAboutModal', openAboutModal);
 }

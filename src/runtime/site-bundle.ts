@@ -11,6 +11,7 @@ import { backendUrl } from './config';
 import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
+import { playAlertSounds } from '../notify/sound-queue';
 import { stormAnalysisFrom } from './storm-records';
 import { alertDocumentFrom } from './alert-feature-records';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
@@ -21,13 +22,6 @@ export interface LocalAlertFeedState {
   site: string;
   status: 'loading' | 'ready' | 'unavailable';
   updatedAt: number;
-}
-
-declare module './services' {
-  interface OrvalisServices {
-    /** Redraw of the storm views on a change of the radar no-data state (the shell's banner calls it). */
-    _syncStormPresentationForRadarState: () => void;
-  }
 }
 
 export interface SiteBundle {
@@ -180,7 +174,11 @@ export function consumeSiteBundle(bundle: unknown): void {
 
   callService('renderAlertPolygons');
   callService('renderAlertCards');
-  callService('playAlertSounds');
+  try {
+    playAlertSounds();
+  } catch (err) {
+    console.error('[Orvalis] playAlertSounds failed', err);
+  }
   callService('updateAlertTicker');
   refreshStormViews();
 

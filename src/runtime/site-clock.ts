@@ -6,15 +6,8 @@
  *
  * The clock keeps running in the phone layout, where its element is hidden by the style sheet.
  */
-import { registerService } from './services';
 import { ST } from './app-state';
 import { SITE_TZ, siteTimeZoneFor } from './site-time-zones';
-
-declare module './services' {
-  interface OrvalisServices {
-    startClock: typeof startClock;
-  }
-}
 
 export const CLOCK_TICK_MS = 1000;
 export const UTC_HOLD_MS = 8000;
@@ -190,9 +183,4 @@ export function resetClockForTests(): void {
   if (CLK.timer !== null) clearInterval(CLK.timer);
   stopRoll();
   Object.assign(CLK, { el: null, utcEl: null, localEl: null, showLocal: false, lastSite: null, timer: null, rollTimer: null });
-}
-
-/** Registers what this module provides; called once from its folder's install(). */
-export function installSiteClock(): void {
-  registerService('startClock', startClock);
 }

@@ -9,6 +9,11 @@ import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
 import { addSheddingHook } from './load-shedding';
 import { registerDouble, type DoubleName } from './startup-test-doubles';
+import { _refreshAlertSoundScope, playAlertSounds } from '../notify/sound-queue';
+
+vi.mock('../notify/sound-queue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/sound-queue')>()), _refreshAlertSoundScope: vi.fn(), playAlertSounds: vi.fn(),
+}));
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo', lat: 35.233, lon: -101.709 },
@@ -33,10 +38,10 @@ function record(names: readonly DoubleName[], result?: (name: string, args: unkn
 const FEEDS = ['fetchSiteZones', 'pollAlerts', 'pollSBW', 'pollWatches', 'startWxBarForSite', 'pollAnalysis', 'pollAutoBrief',
   'pollAlertAreas', 'fetchMetar', 'fetchMesonet', 'pollWildfires'] as const;
 let removeHook = () => {};
-const STEPS = ['resetTiltButtons', 'invalidateRadarRequest', 'OrvalisConnectRadarEvents', 'clearRadarCursor',
+const STEPS = ['resetTiltButtons', 'invalidateRadarRequest', 'clearRadarCursor',
   '_clearStormCones', '_clearHailSwath', '_setNoDataPollCount', 'showNoDataMsg', 'clearTVSMarkers',
-  'clearHailMarkers', 'clearAzShearCache', '_refreshAlertSoundScope', '_clearLastBriefText', 'updateRadarPosition', 'drawRings',
-  'drawStormMotionVector', 'updateStormCones', 'pollFrames', 'renderAlertPolygons', 'renderAlertCards', 'playAlertSounds',
+  'clearHailMarkers', 'clearAzShearCache', '_clearLastBriefText', 'updateRadarPosition', 'drawRings',
+  'drawStormMotionVector', 'updateStormCones', 'pollFrames', 'renderAlertPolygons', 'renderAlertCards',
   'updateAlertTicker', 'updateStormIntelligence', 'updateStormTable', 'updateThreatGauge', 'updateAIBrief', 'updateStormMarkers'] as const;
 
 function fakeMap() {
@@ -65,6 +70,11 @@ beforeEach(() => {
   resetSwitchSiteWrappersForTests();
   previousPrefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
   calls = [];
+  vi.mocked(_refreshAlertSoundScope).mockImplementation(() => {
+    calls.push('_refreshAlertSoundScope');
+    return '';
+  });
+  vi.mocked(playAlertSounds).mockImplementation(() => void calls.push('playAlertSounds'));
   fetches = [];
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
     fetches.push({ url: String(url), init });

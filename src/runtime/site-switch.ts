@@ -18,7 +18,7 @@ import { hasApiBackend } from './config';
 import { emit } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
-import { callService, getService, ignoreRejection, registerService } from './services';
+import { callService, getService, ignoreRejection } from './services';
 import { geoEmpty } from './geo-utils';
 import { _syncStormPresentationForRadarState, consumeSiteBundle, fetchSiteBundle, hostedRadarPrefix, hostedRadarUrl } from './site-bundle';
 import { installSitePersistenceListeners, updateSiteHeader } from './site-header';
@@ -29,6 +29,8 @@ import { releaseLevel2Decoder } from './memory-thermal-relief';
 import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
+import { reconnectRadarEvents } from './radar-event-stream';
+import { _refreshAlertSoundScope } from '../notify/sound-queue';
 
 export { consumeSiteBundle };
 
@@ -304,7 +306,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   callService('resetTiltButtons');
   guarded('second pane', resetAuxiliaryPane);
   callService('invalidateRadarRequest');
-  callService('OrvalisConnectRadarEvents');
+  reconnectRadarEvents();
   forgetTimelineSignature();
   clearTimeline();
   callService('clearRadarCursor');
@@ -315,7 +317,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   callService('clearTVSMarkers');
   callService('clearHailMarkers');
   callService('clearAzShearCache');
-  callService('_refreshAlertSoundScope');
+  _refreshAlertSoundScope();
   resetAlertState(id);
   guarded('data panel', () => resetDataPanel(id));
   guarded('repaint', () => mainMap()?.triggerRepaint?.());
@@ -391,9 +393,5 @@ export function resetSwitchSiteWrappersForTests(): void {
 
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSiteSwitch(): void {
-  registerService('switchSite', switchSite);
-  registerService('consumeSiteBundle', consumeSiteBundle);
-  registerService('_syncStormPresentationForRadarState', _syncStormPresentationForRadarState);
-  registerService('updateSiteHeader', updateSiteHeader);
   installSitePersistenceListeners();
 }

@@ -8,7 +8,6 @@ import { init, liveRadarSteps, resetStartupForTests, STARTUP } from './startup';
 import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
-import { callService } from './services';
 import { ST, RADAR_CORE, defaultLayerSwitches } from './app-state';
 import { PREFS_STORAGE_KEY, _usePreferenceStoreForTests, createPreferenceStore, PREFS } from './prefs';
 import { createMemoryStorage, setKeyValueBackendForTests } from './key-value-store';
@@ -16,6 +15,18 @@ import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles
 import { stopFeedTimersForTests } from './feed-timers';
 import { alertSyncClock } from './startup-staged-feeds';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline } from '../notify/sound-queue';
+import { updateSiteHeader } from './site-header';
+import { consumeSiteBundle } from './site-bundle';
+import { startClock } from './site-clock';
+
+vi.mock('../notify/sound-queue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/sound-queue')>()),
+  _refreshAlertSoundScope: vi.fn(), _beginStartupAlertBaseline: vi.fn(), _settleStartupAlertBaseline: vi.fn(),
+}));
+vi.mock('./site-header', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-header')>()), updateSiteHeader: vi.fn() }));
+vi.mock('./site-bundle', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-bundle')>()), consumeSiteBundle: vi.fn() }));
+vi.mock('./site-clock', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-clock')>()), startClock: vi.fn() }));
 
 let server: RunningServer;
 const realFetch = globalThis.fetch;
@@ -53,12 +64,16 @@ beforeEach(() => {
   ST.layers = defaultLayerSwitches();
   rec = createRecorder();
   for (const f of ALL_FEEDS) rec.fn(f, f === 'pollAlerts' || f === 'pollSBW' ? () => Promise.resolve() : undefined);
-  rec.fn('_beginStartupAlertBaseline', () => 7);
-  rec.fn('_settleStartupAlertBaseline');
-  for (const f of ['updateSiteHeader', '_refreshAlertSoundScope', 'drawLegend', 'setupUI', 'startClock', 'initWarnDetailPanel', 'initRotCanvas', 'startHeartbeat', 'setupRadarEventStream', 'setupAlwaysLive', 'setupFreehandDrawing'] as const) rec.fn(f);
+  vi.mocked(consumeSiteBundle).mockImplementation(rec.spy('consumeSiteBundle'));
+  vi.mocked(_beginStartupAlertBaseline).mockImplementation(rec.spy('_beginStartupAlertBaseline', () => 7));
+  vi.mocked(_settleStartupAlertBaseline).mockImplementation(rec.spy('_settleStartupAlertBaseline'));
+  vi.mocked(updateSiteHeader).mockImplementation(rec.spy('updateSiteHeader'));
+  vi.mocked(_refreshAlertSoundScope).mockImplementation(rec.spy('_refreshAlertSoundScope', () => ''));
+  vi.mocked(startClock).mockImplementation(rec.spy('startClock'));
+  for (const f of ['drawLegend', 'setupUI', 'initWarnDetailPanel', 'initRotCanvas', 'setupFreehandDrawing'] as const) rec.fn(f);
   rec.fn('createMap', () => ({ fake: 'map' }));
   // The live-radar steps are the runtime's own; here they call the recorder.
-  for (const step of ['startHeartbeat', 'setupRadarEventStream', 'setupAlwaysLive'] as const) liveRadarSteps[step] = () => void callService(step);
+  for (const step of ['startHeartbeat', 'setupRadarEventStream', 'setupAlwaysLive'] as const) liveRadarSteps[step] = rec.spy(step);
   (rec.obj as (n: string, m: string[]) => void)('OrvalisExtraRadar', ['select']);
   rec.obj('OrvalisRadarSitePicker', ['attach']);
   rec.obj('OrvalisVerticalSection', ['attach']);

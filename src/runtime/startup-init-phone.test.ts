@@ -14,6 +14,16 @@ import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles
 import { stopFeedTimersForTests } from './feed-timers';
 import { alertSyncClock } from './startup-staged-feeds';
 import { resetFirstRunReleaseForTests, sendFirstRunRelease } from './first-run-release';
+import { _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline } from '../notify/sound-queue';
+import { updateSiteHeader } from './site-header';
+import { consumeSiteBundle } from './site-bundle';
+
+vi.mock('../notify/sound-queue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/sound-queue')>()),
+  _refreshAlertSoundScope: vi.fn(), _beginStartupAlertBaseline: vi.fn(), _settleStartupAlertBaseline: vi.fn(),
+}));
+vi.mock('./site-header', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-header')>()), updateSiteHeader: vi.fn() }));
+vi.mock('./site-bundle', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-bundle')>()), consumeSiteBundle: vi.fn() }));
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 },
@@ -56,10 +66,11 @@ beforeEach(() => {
   ST.layers = defaultLayerSwitches();
   rec = createRecorder();
   for (const f of ALL_FEEDS) rec.fn(f);
-  rec.fn('_beginStartupAlertBaseline', () => 3);
-  rec.fn('_settleStartupAlertBaseline');
-  rec.fn('updateSiteHeader');
-  rec.fn('_refreshAlertSoundScope');
+  vi.mocked(consumeSiteBundle).mockImplementation(rec.spy('consumeSiteBundle'));
+  vi.mocked(_beginStartupAlertBaseline).mockImplementation(rec.spy('_beginStartupAlertBaseline', () => 3));
+  vi.mocked(_settleStartupAlertBaseline).mockImplementation(rec.spy('_settleStartupAlertBaseline'));
+  vi.mocked(updateSiteHeader).mockImplementation(rec.spy('updateSiteHeader'));
+  vi.mocked(_refreshAlertSoundScope).mockImplementation(rec.spy('_refreshAlertSoundScope', () => ''));
 });
 
 afterEach(() => {

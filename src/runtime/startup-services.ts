@@ -27,19 +27,9 @@ declare module './services' {
     OrvalisMapPitch: MapAttachable & { setLocked?(reason: string, locked: boolean): unknown };
     OrvalisVerticalSection: MapAttachable & { open(): unknown; close(): unknown };
     OrvalisArchiveContext: MapAttachable & { open?(): unknown; close?(): unknown };
-    // Site and shell.
-    switchSite: (siteId: string) => unknown;
-    updateSiteHeader: () => unknown;
-    consumeSiteBundle: (bundle: unknown) => unknown;
     // Radar loop and renderer.
     // Live radar.
     // Preference pass.
-    setDisplayUnits: (units: unknown, tempUnit: unknown) => unknown;
-    setTiltLabelsOn: (on: boolean) => unknown;
-    _normalizedHomeCoordinates: (lat: unknown, lon: unknown) => { lat: number; lon: number } | null;
-    _placeHomeMarker: (lat: number, lon: number) => unknown;
-    _removeHomeMarker: () => boolean;
-    _stgUpdateHomeDisplay: () => unknown;
     _scheduleAuxiliaryCanvasOverlays: () => unknown;
     stgRefreshAll: () => unknown;
   }

@@ -14,6 +14,8 @@ import { callService, getService, ignoreRejection, onRejected } from './services
 import { on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import './startup-services';
+import { _settleStartupAlertBaseline } from '../notify/sound-queue';
+import { consumeSiteBundle } from './site-bundle';
 
 /** Ceiling on the wait for the first radar pixels before the staged feeds start anyway. */
 export const FIRST_PAINT_FALLBACK_MS = 2500;
@@ -50,7 +52,13 @@ export interface StagedStep {
 }
 
 function settleBaseline(token: number, count: number): void {
-  if (token > 0) callService('_settleStartupAlertBaseline', token, count);
+  if (token <= 0) return;
+  // Runs in the feeds' finally blocks: a failing sound module must not turn the feed step into a failure.
+  try {
+    _settleStartupAlertBaseline(token, count);
+  } catch (err) {
+    console.error('[Orvalis] _settleStartupAlertBaseline failed', err);
+  }
 }
 
 async function alertsAndWarnings(ctx: StagedFeedContext): Promise<void> {
@@ -77,7 +85,7 @@ async function watches(ctx: StagedFeedContext): Promise<void> {
 async function siteBundle(ctx: StagedFeedContext): Promise<void> {
   const bundle = await fetchJsonWithin(`/api/site-bundle/${encodeURIComponent(ctx.site)}`, SITE_BUNDLE_DEADLINE_MS);
   if (ST.site !== ctx.site) return;
-  callService('consumeSiteBundle', bundle ?? null);
+  consumeSiteBundle(bundle ?? null);
 }
 
 /** The staged steps in table order; timers with equal delays fire in this order. */

@@ -20,6 +20,11 @@ export interface Recorder {
   times(name: string): number[];
   /** Register a recording function service; `impl` supplies its answer. */
   fn<K extends (keyof OrvalisServices & string) | FeedKey>(name: K, impl?: (...args: unknown[]) => unknown): void;
+  /**
+   * A recording function that is not registered anywhere: the implementation a test gives a mocked module's
+   * export (`vi.mocked(fn).mockImplementation(rec.spy('fn'))`), so plain calls join the recorded order.
+   */
+  spy<F extends (...args: never[]) => unknown>(name: string, impl?: F): F;
   /** Register a recording object service whose methods record as "name.method". */
   obj<K extends keyof OrvalisServices & string>(name: K, methods: string[], extra?: Record<string, unknown>): void;
 }
@@ -39,6 +44,12 @@ export function createRecorder(): Recorder {
         return impl ? impl(...args) : undefined;
       };
       registerDouble(name, f);
+    },
+    spy<F extends (...args: never[]) => unknown>(name: string, impl?: F): F {
+      return ((...args: never[]) => {
+        record(name, args);
+        return impl ? impl(...args) : undefined;
+      }) as F;
     },
     obj(name, methods, extra = {}) {
       const o: Record<string, unknown> = { ...extra };
@@ -73,5 +84,5 @@ export const ALL_FEEDS = [
   'fetchSiteZones', 'pollAlerts', 'pollSBW', 'pollWatches', 'pollAlertAreas', 'startWxBarForSite', 'pollAnalysis',
   'pollAutoBrief', 'pollImpactTimeline', 'pollEnvironment', 'pollHailSwath', 'pollWildfires', 'pollSPCOutlook',
   'pollWpcEro', 'pollWpcMpd', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollMDLines', '_resumeOllamaStatusPolling',
-  'pollRadarControl', 'pollFrames', 'consumeSiteBundle',
+  'pollRadarControl', 'pollFrames',
 ] as const;

@@ -27,6 +27,10 @@ import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
 import './startup-services';
+import { _beginStartupAlertBaseline, _refreshAlertSoundScope } from '../notify/sound-queue';
+import { switchSite } from './site-switch';
+import { updateSiteHeader } from './site-header';
+import { startClock } from './site-clock';
 
 export { applyPrefs } from './preference-pass';
 export { CONFIG_DEADLINE_MS, SITE_FILE_PATH } from './startup-fetch';
@@ -74,7 +78,7 @@ export function resetStartupForTests(): void {
   RADAR_CORE._firstRunRadarGate = false;
 }
 
-/** One wiring step of a later module; an absent module is skipped, a failing one logged. */
+/** One wiring step of the start-up; an absent module is skipped, a failing step logged and the start-up goes on. */
 function attachStep(label: string, step: () => unknown): void {
   try {
     step();
@@ -143,9 +147,9 @@ export function _startInitialRadar(event?: Event): void {
   const chosen = eventSite(event);
   if (chosen && ST.siteMap.has(chosen)) {
     setSelectedSite(chosen);
-    callService('_refreshAlertSoundScope');
+    _refreshAlertSoundScope();
     PREFS.set('lastRadarSite', chosen);
-    callService('updateSiteHeader');
+    attachStep('updateSiteHeader', updateSiteHeader);
   }
   STARTUP._startupSite = ST.site;
   beginStartupAlertBaseline();
@@ -165,8 +169,8 @@ function armFirstRunRadarGate(): void {
 
 /** Ask the alert feed for a start-up baseline; its token (0 when the feed gives none) goes to the staged feeds. */
 function beginStartupAlertBaseline(): void {
-  const token = callService('_beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS);
-  STARTUP._startupAlertBaselineToken = typeof token === 'number' && Number.isFinite(token) ? token : 0;
+  const token = _beginStartupAlertBaseline(STARTUP_BASELINE_ANSWERS);
+  STARTUP._startupAlertBaselineToken = Number.isFinite(token) ? token : 0;
 }
 
 /** The staged auxiliary feeds of the start-up site; run once, by the first-paint barrier. */
@@ -195,7 +199,7 @@ export function chooseStartupSelection(): void {
     callService('showToast', notice, 6000);
     PREFS.set('defaultSite', '');
   }
-  callService('_refreshAlertSoundScope');
+  _refreshAlertSoundScope();
   setSelectedProduct(savedRadarProduct());
   setRequestedTilt(chooseStartupTilt(PREFS.get<unknown>('lastRadarTilt', 'auto'), ST.prod));
 }
@@ -214,7 +218,7 @@ function createAndWireMap(): void {
   RADAR_CORE.map = map;
   attachStep('OrvalisOfflineMapTools.attach', () => getService('OrvalisOfflineMapTools')?.attach(map));
   attachStep('OrvalisRadarSitePicker.attach', () =>
-    getService('OrvalisRadarSitePicker')?.attach(map, ST.sites, () => ST.site, (id: string) => callService('switchSite', id)),
+    getService('OrvalisRadarSitePicker')?.attach(map, ST.sites, () => ST.site, (id: string) => switchSite(id)),
   );
   attachStep('OrvalisMapPitch.attach', () => getService('OrvalisMapPitch')?.attach(map));
   callService('setupFreehandDrawing', map);
@@ -260,13 +264,13 @@ export async function init(): Promise<void> {
     attachStep('prefetchFirstRadar', () => getService('prefetchFirstRadar')?.(ST.site, ST.prod));
   }
   attachStep('OrvalisExtraRadar.select', () => getService('OrvalisExtraRadar')?.select?.(ST.prod));
-  callService('updateSiteHeader');
+  attachStep('updateSiteHeader', updateSiteHeader);
 
   createAndWireMap();
 
   callService('drawLegend');
   callService('setupUI');
-  callService('startClock');
+  attachStep('startClock', startClock);
   callService('initWarnDetailPanel');
   callService('initRotCanvas');
 

@@ -3,6 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { buildHeader, buildMoreDialog, fillMoreDialog, measuredHeaderHeight, pressMute, syncMuteButton } from './compact-header';
 
+const audio = vi.hoisted(() => ({ muted: true, test: vi.fn() }));
+vi.mock('../notify/sound-queue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/sound-queue')>()),
+  OrvalisAudio: { toggleMuted: () => (audio.muted = !audio.muted), isMuted: () => audio.muted, test: audio.test },
+}));
+
 beforeEach(() => {
   resetServicesForTests();
   document.body.replaceChildren(buildHeader(), buildMoreDialog());
@@ -53,9 +59,8 @@ describe('More radar tools', () => {
 
 describe('mute button', () => {
   it('unmuting plays the test sound and says so; muting says so; the button follows the module', () => {
-    let muted = true;
-    const test = vi.fn();
-    registerService('OrvalisAudio', { setMuted: (m: unknown) => (muted = m === true), toggleMuted: () => (muted = !muted), isMuted: () => muted, refreshScope: () => '', test });
+    audio.muted = true;
+    const test = audio.test;
     syncMuteButton();
     const button = document.getElementById('ov-mute')!;
     expect([button.getAttribute('aria-label'), button.classList.contains('active')]).toEqual(['Unmute warning sounds', true]);

@@ -4,7 +4,9 @@
  */
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { toast } from './toasts';
-import { callService, getService } from '../runtime/services';
+import { getService } from '../runtime/services';
+import { OrvalisAudio } from '../notify/sound-queue';
+import { locateMe, setPrivateLocationVisible, userLocationMarker } from '../local/locate-action';
 
 export const MARK = 'mobile/assets/mark.png';
 export const WORDMARK = 'mobile/assets/wordmark.png';
@@ -222,8 +224,7 @@ export function wireMoreDialog(dialog: HTMLDialogElement, more: HTMLElement | nu
 export function syncMuteButton(): void {
   const button = byId('ov-mute');
   if (!button) return;
-  const audio = getService('OrvalisAudio');
-  const muted = typeof audio?.isMuted === 'function' ? audio.isMuted() === true : !!byId('mute-btn')?.classList.contains('on');
+  const muted = OrvalisAudio.isMuted() === true;
   button.classList.toggle('active', muted);
   button.setAttribute('aria-pressed', muted ? 'true' : 'false');
   button.setAttribute('aria-label', muted ? 'Unmute warning sounds' : 'Mute warning sounds');
@@ -232,27 +233,20 @@ export function syncMuteButton(): void {
 }
 
 export function pressMute(): void {
-  const audio = getService('OrvalisAudio');
-  if (typeof audio?.toggleMuted === 'function') {
-    audio.toggleMuted();
-    const muted = typeof audio.isMuted === 'function' && audio.isMuted() === true;
-    if (!muted) {
-      if (typeof audio.test === 'function') audio.test();
-      toast('Warning sounds on');
-    } else {
-      toast('Warning sounds muted');
-    }
+  OrvalisAudio.toggleMuted();
+  if (OrvalisAudio.isMuted() !== true) {
+    OrvalisAudio.test();
+    toast('Warning sounds on');
   } else {
-    byId('mute-btn')?.click();
+    toast('Warning sounds muted');
   }
   syncMuteButton();
 }
 
 export function pressLocate(): void {
   const button = byId('ov-locate');
-  const marker = getService('userLocationMarker') ? callService('userLocationMarker') : null;
-  if (marker) {
-    callService('setPrivateLocationVisible', false);
+  if (userLocationMarker()) {
+    setPrivateLocationVisible(false);
     return;
   }
   const fail = (): void => {
@@ -260,17 +254,10 @@ export function pressLocate(): void {
     button?.removeAttribute('aria-busy');
     toast('Your location could not be determined.');
   };
-  if (!getService('locateMe')) {
-    fail();
-    return;
-  }
   try {
-    const r = callService('locateMe');
-    if (r && typeof (r as Promise<unknown>).then === 'function') {
-      (r as Promise<unknown>).then((result) => {
-        if (result === null || result === undefined) button?.classList.remove('locating');
-      }, fail);
-    }
+    locateMe().then((result) => {
+      if (result === null || result === undefined) button?.classList.remove('locating');
+    }, fail);
   } catch {
     fail();
   }

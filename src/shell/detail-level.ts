@@ -7,11 +7,11 @@
 import { isAudienceLevel } from '../runtime/audience-level';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
-import { getService } from '../runtime/services';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { nimbrelAudience, syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
 import { syncNotificationRow } from './settings-rows';
 import { toast } from './toasts';
+import { setEverydayTourPending } from '../onboarding/tour-state';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -178,9 +178,8 @@ export function chooseNimbrelAudience(level: unknown, firstRun?: boolean): void 
     console.error('[settings] level setter failed', err);
   }
   if (firstInstall) {
-    const pending = getService('setEverydayTourPending');
     try {
-      if (typeof pending === 'function') pending(level);
+      setEverydayTourPending(level);
     } catch {
       // The tour is offered again from Settings.
     }

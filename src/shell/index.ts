@@ -12,7 +12,7 @@ import { _radarNoDataPending, _setRadarRetryBusy, OrvalisRestoreRadarNoData, sho
 import { installRadarControls } from './radar-controls';
 import { installRadarTools } from './radar-tools';
 import { setPlayBtn, togglePlay } from './radar-transport';
-import { closeDataPanel, sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
+import { sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { gestureHooks } from './sheet-gestures';
 import { safe } from './shell-globals';
 import { build, publishShellBuildServices } from './shell-build';
@@ -26,7 +26,7 @@ import { installSiteSearch } from './site-search';
 import { installWakeLease } from './wake-lease';
 import { cancelDataPanelRefresh, installWeatherRefreshTimers, installWeatherSections, scheduleDataPanelRefreshes } from './weather-sections';
 import { installRadarProductSearch, resetRadarProductSearch } from './product-search';
-import { buildSettingsPanel, openSettings } from './settings-sheet';
+import { openSettings } from './settings-sheet';
 import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
 import { installRadarSettingsListeners } from './radar-settings-rows';
 import { installCarHandoffBridge } from './car-handoff';
@@ -46,7 +46,6 @@ declare module '../runtime/services' {
     OrvalisSyncDataPanelState: (open: unknown) => void;
     OrvalisSyncLayerPanelState: (open: unknown) => void;
     OrvalisSyncProductPanelState: (open: unknown) => void;
-    OrvalisCloseDataPanel: (restoreFocus?: boolean) => void;
     OrvalisSetModalBackgroundInert: (modal: Element | null | undefined, inert: boolean, owner?: unknown) => void;
     OrvalisTrapModalFocus: (root: HTMLElement | null | undefined, keyEvent: TabKeyEvent | null | undefined) => boolean;
     setPlayBtn: () => void;
@@ -87,7 +86,6 @@ export function install(): void {
   registerService('OrvalisSyncDataPanelState', syncDataPanelState);
   registerService('OrvalisSyncLayerPanelState', syncLayerPanelState);
   registerService('OrvalisSyncProductPanelState', syncProductPanelState);
-  registerService('OrvalisCloseDataPanel', closeDataPanel);
   registerService('showToast', showToast);
   registerService('showNoDataMsg', showNoDataMsg);
   registerService('_radarNoDataPending', _radarNoDataPending);
@@ -103,7 +101,6 @@ export function install(): void {
   registerService('OrvalisMobileLegendRefresh', OrvalisMobileLegendRefresh);
   layerHealthRegistry();
   registerService('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
-  registerService('OrvalisLayerDiagnostics', OrvalisLayerDiagnostics);
   registerService('OrvalisLayerCategories', OrvalisLayerCategories);
   publishGlobal('OrvalisSetLayerHealth', OrvalisSetLayerHealth);
   publishGlobal('OrvalisLayerDiagnostics', OrvalisLayerDiagnostics);
@@ -120,7 +117,6 @@ export function install(): void {
   registerService('cancelDataPanelRefresh', cancelDataPanelRefresh);
   registerService('installRadarProductSearch', installRadarProductSearch);
   registerService('resetRadarProductSearch', resetRadarProductSearch);
-  registerService('buildSettingsPanel', buildSettingsPanel);
   registerService('openSettings', openSettings);
   registerService('OrvalisMobileSettingsRefresh', syncNimbrelAudience);
   publishGlobal('OrvalisMobileSettingsRefresh', syncNimbrelAudience);

@@ -6,6 +6,9 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from './layer-health';
 import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
+import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
+
+vi.mock('../community/spotter-network-dialog', () => ({ openSpotterNetworkDialog: vi.fn() }));
 
 const savedLayers = { ...ST.layers };
 let events: Array<Record<string, unknown>>;
@@ -76,8 +79,8 @@ describe('layer health', () => {
 describe('switch rows', () => {
   it('the chaser rows\' Spotter Network button opens the reporting dialog, wired once', () => {
     document.body.insertAdjacentHTML('beforeend', '<button type="button" data-spotter-network-open>Spotter Network sign-in &amp; reporting</button>');
-    const open = vi.fn();
-    registerService('OrvalisSpotterNetwork', { open } as never);
+    const open = vi.mocked(openSpotterNetworkDialog);
+    open.mockClear();
     wireLayerRows(document);
     wireLayerRows(document);
     document.querySelector<HTMLButtonElement>('[data-spotter-network-open]')!.click();

@@ -3,8 +3,8 @@
  * one group of sections at a time with a count of switched-on items per tab.
  */
 import { ST } from '../runtime/app-state';
+import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { setLayerSwitch } from '../runtime/layer-switches';
-import { getService } from '../runtime/services';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { OrvalisPersistLayer } from '../runtime/prefs';
@@ -68,7 +68,7 @@ export function wireLayerRows(root: ParentNode = document): void {
   for (const btn of Array.from(root.querySelectorAll<HTMLElement>('[data-spotter-network-open]'))) {
     if (btn.dataset.layerWired === '1') continue;
     btn.dataset.layerWired = '1';
-    btn.addEventListener('click', () => void getService('OrvalisSpotterNetwork')?.open?.());
+    btn.addEventListener('click', () => openSpotterNetworkDialog());
   }
 }
 

@@ -6,7 +6,7 @@
 import { ST } from '../runtime/app-state';
 import { setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
 import { publishGlobal } from '../runtime/publish';
-import { callService, getService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
 import { applyCountyLineStyle, countyDetail, loadVectorBoundaries } from '../map/boundaries';
 import { syncCursorReadoutVisibility } from '../map/cursor-readout';
@@ -21,7 +21,13 @@ import { renderAlertPolygons } from '../alerts/alert-polygons';
 import { renderNativeRadarFrame, type PipelineFrame } from '../radar/render/raster-pipeline';
 import { l2StatusState } from '../radar/render/first-pixels-status';
 import { byId } from './dom';
+import { OrvalisSetLayerHealth } from './layer-health';
 import { pollFeed, stopFeed } from '../runtime/feeds';
+import { _currentStormAnalysis } from '../storm/analysis-record';
+import { _clearHailSwath } from '../storm/auxiliary-feeds';
+import { clearTVSCanvas, startRotCanvas, updateTVSData } from '../storm/rotation-canvas';
+import { updateStormCones, updateStormMarkers } from '../storm/storm-map';
+import { initSpotterDot, stopStormChasers } from '../community/chaser-presence';
 import { startLightning, stopLightning } from '../overlays/lightning';
 import { renderMDLines } from '../overlays/spc-discussions';
 import { renderSPCOutlook } from '../overlays/spc-outlook';
@@ -84,10 +90,17 @@ function applyCities(map: MapLike): void {
   }
 }
 
+/** A follower of a switch: its failure is logged and never stops the dispatcher's caller. */
+function follow(name: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (err) {
+    console.error(`[Orvalis] ${name} failed`, err);
+  }
+}
+
 function tvsRotations(): unknown[] {
-  const analysis = getService('_currentStormAnalysis');
-  const current = typeof analysis === 'function' ? (analysis as () => unknown)() : analysis;
-  const rot = (current as { rotation?: unknown; rotations?: unknown } | null | undefined);
+  const rot = _currentStormAnalysis() as { rotation?: unknown; rotations?: unknown } | null;
   const list = rot?.rotations ?? rot?.rotation;
   return Array.isArray(list) ? list : [];
 }
@@ -117,10 +130,10 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
       console.error('[Orvalis] renderAlertPolygons failed', err);
     }
   },
-  tracks: () => void callService('updateStormMarkers'),
+  tracks: () => follow('updateStormMarkers', updateStormMarkers),
   lightning: (_map, enabled) => (enabled ? startLightning() : stopLightning()),
   spotters: (_map, enabled) => (enabled ? startSpotters() : stopSpotters()),
-  chasers: (_map, enabled) => void callService(enabled ? 'initSpotterDot' : 'stopStormChasers'),
+  chasers: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)),
   spcOutlook: (map, enabled) => {
     if (enabled) void pollFeed('pollSPCOutlook');
     renderSPCOutlook();
@@ -135,7 +148,7 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     if (enabled) void pollFeed('pollWpcMpd');
     else {
       renderWpcMpd();
-      callService('OrvalisSetLayerHealth', 'wpcMpd', 'off', '');
+      follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('wpcMpd', 'off', ''));
     }
     ensure(map);
   },
@@ -152,7 +165,7 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
     if (enabled) void pollFeed('pollSurfaceAnalysis');
     else {
       stopFeed('pollSurfaceAnalysis');
-      callService('OrvalisSetLayerHealth', 'surfaceAnalysis', 'off', '');
+      follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('surfaceAnalysis', 'off', ''));
     }
     if (on('surfaceBoundaries')) void OrvalisSurfaceBoundaries.refresh();
     ensure(map);
@@ -163,14 +176,14 @@ const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => v
   },
   tvs: (_map, enabled) => {
     if (enabled) {
-      callService('updateTVSData', tvsRotations());
-      callService('startRotCanvas');
-    } else callService('stopRotCanvas');
+      follow('updateTVSData', () => updateTVSData(tvsRotations()));
+      follow('startRotCanvas', startRotCanvas);
+    } else follow('stopRotCanvas', clearTVSCanvas);
   },
-  hailSwath: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : callService('_clearHailSwath', true)),
+  hailSwath: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : follow('_clearHailSwath', () => _clearHailSwath(true))),
   counties: (map) => applyCounties(map),
   cities: (map) => applyCities(map),
-  pathCone: () => void callService('updateStormCones'),
+  pathCone: () => follow('updateStormCones', updateStormCones),
   lsr: (_map, enabled) => (enabled ? startLSR() : stopLSR()),
   wildfires: (_map, enabled) => void (enabled && pollFeed('pollWildfires')),
   tropics: (map, enabled) => {

@@ -5,10 +5,11 @@
 import { byId, hasClass, hideSurface, uiSymbol } from './dom';
 import { collapseRadarGuide, resetSheetScroll, safe, toggleMy } from './shell-globals';
 import { closeDataPanel, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
-import { callService, getService, type OrvalisServices } from '../runtime/services';
+import { installedRadarTools } from './radar-tools';
+import { OrvalisAI } from '../cloud/cloud-client';
+import { advanceCloudCaptureSequence, cancelCloudAnalysis, cloudState } from '../cloud/capture-state';
+import { resetCamera } from '../cloud/cloud-sheet';
 import { _hideTCPanel } from '../layers/observations/tropical-panel';
-
-type CloudCaptureState = ReturnType<OrvalisServices['OrvalisCloudCaptureState']>;
 
 export interface NavTab {
   key: string;
@@ -107,10 +108,9 @@ export function onNav(tab: string): void {
       return;
     case 'cloud': {
       toggleMy('ov-panel-cloud', 'cloud', nav);
-      const ai = getService('OrvalisAI');
-      if (hasClass(byId('ov-panel-cloud'), 'open') && typeof ai?.prepareCloudId === 'function') {
+      if (hasClass(byId('ov-panel-cloud'), 'open')) {
         try {
-          const r = ai.prepareCloudId();
+          const r = OrvalisAI.prepareCloudId();
           void r.then(undefined, () => undefined);
         } catch {
           // Readiness is a head start only.
@@ -140,18 +140,21 @@ function closedFallback(s: HTMLElement): void {
 
 export function closeAll(): void {
   collapseRadarGuide();
-  const tools = getService('OrvalisRadarTools');
+  const tools = installedRadarTools();
   try {
     if (tools?.ready?.() === true) tools.setOpen?.(false);
   } catch {
     // Drawing stays as it is when the tools fail.
   }
   if (hasClass(byId('ov-panel-cloud'), 'open')) {
-    const cloud: Partial<CloudCaptureState> = (getService('OrvalisCloudCaptureState') ? callService('OrvalisCloudCaptureState') : undefined) ?? {};
-    if (cloud.cloudCaptureBusy || cloud.cloudAnalysisAbort) safe('resetCamera');
-    else {
-      safe('cancelCloudAnalysis');
-      safe('advanceCloudCaptureSequence');
+    try {
+      if (cloudState.cloudCaptureBusy || cloudState.cloudAnalysisAbort) resetCamera();
+      else {
+        cancelCloudAnalysis();
+        advanceCloudCaptureSequence();
+      }
+    } catch {
+      // The Cloud ID sheet starts over when it opens again.
     }
   }
   for (const id of CLOSE_ALL_SHEETS) byId(id)?.classList.remove('open');

@@ -8,7 +8,7 @@ import { ST } from '../runtime/app-state';
 import { setRequestedTilt, setSelectedProduct } from '../runtime/selection';
 import { PREFS, setLoopSpeed } from '../runtime/prefs';
 import { DERIVED_RADAR_PRODUCTS } from '../runtime/products';
-import { callService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { releaseLevel2Decoder } from '../runtime/memory-thermal-relief';
 import { connectSSE } from '../runtime/radar-event-stream';
@@ -32,6 +32,8 @@ import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { safe } from './shell-globals';
+import { setOrvalisMuted } from '../notify/sound-queue';
+import { setSatelliteBasemap } from './layer-visibility';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { OrvalisFrameScrubber } from '../radar/compare/frame-scrubber';
 import { publishGlobal } from '../runtime/publish';
@@ -385,8 +387,8 @@ export function setupUI(): void {
     });
   }
   // 5. Mute, map style, full screen.
-  on('mute-btn', 'click', () => void callService('setOrvalisMuted', !ST.muted));
-  on('map-style-btn', 'click', () => void callService('setSatelliteBasemap', !(ST.layers as Record<string, boolean>).satelliteBasemap));
+  on('mute-btn', 'click', () => void setOrvalisMuted(!ST.muted));
+  on('map-style-btn', 'click', () => void setSatelliteBasemap(!(ST.layers as Record<string, boolean>).satelliteBasemap));
   on('fullscreen-btn', 'click', () => {
     if (!document.fullscreenElement) document.documentElement.requestFullscreen?.().catch(() => undefined);
     else document.exitFullscreen?.().catch(() => undefined);

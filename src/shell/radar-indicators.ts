@@ -14,7 +14,8 @@ import { nationalRadar } from '../layers/raster/weather-layer-state';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { byId, hideSurface, showSurface } from './dom';
-import { resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll } from './shell-globals';
+import { noteSevereReportSite, refreshSevereReportOffice } from '../community/severe-report-sheet';
 
 const everyday = (): boolean => getNimbrelAudience() === 'everyday';
 
@@ -53,8 +54,8 @@ export function updateMobileSite(site: string, name: string): void {
   }
   // The report sheet follows the radar: a new site drops its GPS choice, and an open sheet shows the new office.
   const reportSite = code.trim().toUpperCase();
-  if (reportSite) safe('noteSevereReportSite', reportSite);
-  if (byId('ov-panel-report')?.classList.contains('open')) safe('refreshSevereReportOffice', false);
+  if (reportSite) quietly(() => noteSevereReportSite(reportSite));
+  if (byId('ov-panel-report')?.classList.contains('open')) quietly(() => refreshSevereReportOffice(false));
 }
 
 // ---------------------------------------------------------------------------------------------------------

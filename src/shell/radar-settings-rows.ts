@@ -3,7 +3,10 @@
  * cleanup with its strength, loop length and speed, and the on-map radar help switch. The renderer and the
  * playback settings own the values; the rows read them, call their owners and redraw on their events.
  */
-import { getService } from '../runtime/services';
+import {
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
+  toggleDespeckle, toggleRangeFolding, toggleSmooth,
+} from '../runtime/settings-actions';
 import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
@@ -45,18 +48,16 @@ function setSwitch(row: HTMLElement | null, on: boolean): void {
   row.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
-function accessor(name: 'isRadarSmoothingEnabled' | 'isRadarRangeFoldingEnabled' | 'isRadarClutterFilterEnabled'): boolean | undefined {
-  const fn = getService(name);
-  if (typeof fn !== 'function') return undefined;
+function accessor(read: () => boolean): boolean | undefined {
   try {
-    return fn() === true;
+    return read() === true;
   } catch {
     return undefined;
   }
 }
 
 export function radarSmoothEnabled(): boolean {
-  const on = accessor('isRadarSmoothingEnabled');
+  const on = accessor(isRadarSmoothingEnabled);
   if (on !== undefined) return on;
   try {
     const raw = readText(PREFS_STORAGE_KEY);
@@ -140,16 +141,15 @@ export function syncRadarPlaybackSettings(root?: Root): void {
 
 export function syncRangeFoldToggle(root?: Root): void {
   const r = scope(root);
-  const on = accessor('isRadarRangeFoldingEnabled') === true;
+  const on = accessor(isRadarRangeFoldingEnabled) === true;
   setSwitch(find(r, 'stg-range-fold'), on);
   const sub = find(r, 'stg-range-fold-sub');
   if (sub) sub.textContent = rangeFoldStateLine(on, everyday());
 }
 
 function clutterStrength(): string {
-  const fn = getService('getRadarClutterStrength');
   try {
-    const s = typeof fn === 'function' ? fn() : '';
+    const s = getRadarClutterStrength();
     return typeof s === 'string' && s ? s : 'light';
   } catch {
     return 'light';
@@ -158,7 +158,7 @@ function clutterStrength(): string {
 
 export function syncClutterToggle(root?: Root): void {
   const r = scope(root);
-  const on = accessor('isRadarClutterFilterEnabled') === true;
+  const on = accessor(isRadarClutterFilterEnabled) === true;
   const strength = clutterStrength();
   setSwitch(find(r, 'stg-radar-clutter'), on);
   const select = find<HTMLSelectElement>(r, 'stg-clutter-strength');
@@ -181,18 +181,13 @@ export function syncGuideToggle(root?: Root): void {
 // ---------------------------------------------------------------------------------------------------------
 // Taps
 
-const TOGGLES = { smooth: 'toggleRadarSmoothing', rangeFold: 'toggleRadarRangeFolding', clutter: 'toggleRadarClutterFilter' } as const;
-const STATES = { smooth: 'isRadarSmoothingEnabled', rangeFold: 'isRadarRangeFoldingEnabled', clutter: 'isRadarClutterFilterEnabled' } as const;
+const TOGGLES = { smooth: toggleSmooth, rangeFold: toggleRangeFolding, clutter: toggleDespeckle } as const;
+const STATES = { smooth: isRadarSmoothingEnabled, rangeFold: isRadarRangeFoldingEnabled, clutter: isRadarClutterFilterEnabled } as const;
 
 function tapSwitch(which: RadarSwitch, resync: () => void): void {
-  const toggle = getService(TOGGLES[which]);
-  if (typeof toggle !== 'function') {
-    toast(STILL_LOADING);
-    return;
-  }
   let result: unknown;
   try {
-    result = toggle();
+    result = TOGGLES[which]();
   } catch {
     toast(STILL_LOADING);
     return;
@@ -218,9 +213,8 @@ export function wireRadarDisplayRows(sheet: HTMLElement): void {
 
   find<HTMLSelectElement>(sheet, 'stg-clutter-strength')?.addEventListener('change', (ev) => {
     const value = (ev.target as HTMLSelectElement).value === 'strong' ? 'strong' : 'light';
-    const setter = getService('setRadarClutterStrength');
     try {
-      if (typeof setter === 'function') setter(value);
+      setRadarClutterStrength(value);
     } catch {
       // The row shows what the renderer kept.
     }

@@ -208,8 +208,16 @@ export function createRadarTools(doc: Document = document): RadarTools {
   return tools;
 }
 
+let installedTools: RadarTools | null = null;
+
+/** The radar tools the shell installed, or null before that. */
+export function installedRadarTools(): RadarTools | null {
+  return installedTools;
+}
+
 export function installRadarTools(): RadarTools {
   const tools = Object.freeze(createRadarTools());
+  installedTools = tools;
   registerService('OrvalisRadarTools', tools);
   return tools;
 }

@@ -5,9 +5,13 @@
  */
 import { byId } from './dom';
 import { closeAll } from './navigation';
-import { resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll } from './shell-globals';
+import { renderSavedLocations } from '../local/saved-places-sheet';
+import { renderNotificationSettings } from '../notify/settings-sheet';
 import { toast } from './toasts';
-import { getService } from '../runtime/services';
+import { OrvalisNotifications } from '../notify/notifications';
+import { OrvalisAudio } from '../notify/sound-queue';
+import { OrvalisSavedLocations } from '../local/saved-places';
 import { nimbrelAudience } from './radar-settings-rows';
 import { productSettings } from './product-settings';
 import { nativePlugin } from '../platform/shell';
@@ -35,11 +39,11 @@ export function openSavedLocations(): void {
   closeAll();
   savedLocationSession += 1;
   try {
-    getService('OrvalisSavedLocations')?.reload?.();
+    OrvalisSavedLocations.reload();
   } catch {
     // The cards show what was loaded before.
   }
-  safe('renderSavedLocations');
+  quietly(renderSavedLocations);
   const sheet = byId('ov-panel-saved');
   if (!sheet) return;
   resetSheetScroll(sheet);
@@ -52,7 +56,7 @@ export function openNotificationSettings(): void {
   if (!sheet) return;
   resetSheetScroll(sheet);
   sheet.classList.add('open');
-  safe('renderNotificationSettings');
+  quietly(renderNotificationSettings);
 }
 
 function ask(fn: (() => boolean) | undefined): boolean {
@@ -79,24 +83,19 @@ export function notificationStateLine(module: NotificationsModule | undefined, i
 export function syncNotificationRow(root: ParentNode = document): void {
   const sub = root.querySelector<HTMLElement>('#stg-notifications .stg-sub');
   if (!sub) return;
-  sub.textContent = notificationStateLine(getService('OrvalisNotifications'), nimbrelAudience() === 'everyday');
+  sub.textContent = notificationStateLine(OrvalisNotifications, nimbrelAudience() === 'everyday');
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Test sound
 
 export function playTestSound(): void {
-  const audio = getService('OrvalisAudio');
-  if (!audio || typeof audio.test !== 'function') {
-    toast('Sound system is still loading');
-    return;
-  }
   try {
-    if (typeof audio.isMuted === 'function' && audio.isMuted()) {
+    if (OrvalisAudio.isMuted()) {
       toast('Unmute warning sounds first');
       return;
     }
-    const queued: unknown = audio.test();
+    const queued: unknown = OrvalisAudio.test();
     if (queued && typeof (queued as Promise<unknown>).then === 'function') (queued as Promise<unknown>).then(undefined, () => undefined);
   } catch {
     // The toast below still confirms the tap.

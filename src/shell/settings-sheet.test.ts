@@ -12,6 +12,11 @@ import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
 import { notificationStateLine, shareApp, type NotificationsModule } from './settings-rows';
+import {
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
+  toggleDespeckle, toggleRangeFolding, toggleSmooth,
+} from '../runtime/settings-actions';
+import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { setNimbrelAudience } from '../wording/apply-experience';
 
 vi.mock('../wording/apply-experience', async (importOriginal) => ({
@@ -28,14 +33,29 @@ interface Renderer {
 let renderer: Renderer;
 let setterCalls: string[];
 
+const audio = vi.hoisted(() => ({ muted: false, test: vi.fn(() => false) }));
+vi.mock('../notify/sound-queue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/sound-queue')>()),
+  OrvalisAudio: { isMuted: () => audio.muted, test: audio.test },
+}));
+vi.mock('../runtime/settings-panel', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/settings-panel')>()), toggleSettingsPanel: vi.fn(),
+}));
+vi.mock('../runtime/settings-actions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/settings-actions')>()),
+  isRadarSmoothingEnabled: vi.fn(), isRadarRangeFoldingEnabled: vi.fn(), isRadarClutterFilterEnabled: vi.fn(), getRadarClutterStrength: vi.fn(),
+  toggleSmooth: vi.fn(), toggleRangeFolding: vi.fn(), toggleDespeckle: vi.fn(), setRadarClutterStrength: vi.fn(),
+}));
+
 function registerRenderer(): void {
-  registerService('isRadarSmoothingEnabled', () => renderer.smooth);
-  registerService('isRadarRangeFoldingEnabled', () => renderer.fold);
-  registerService('isRadarClutterFilterEnabled', () => renderer.clutter);
-  registerService('getRadarClutterStrength', () => renderer.strength);
-  registerService('toggleRadarRangeFolding', () => (renderer.fold = !renderer.fold));
-  registerService('toggleRadarClutterFilter', () => (renderer.clutter = !renderer.clutter));
-  registerService('setRadarClutterStrength', (v: unknown) => (renderer.strength = String(v)));
+  vi.mocked(isRadarSmoothingEnabled).mockImplementation(() => renderer.smooth);
+  vi.mocked(isRadarRangeFoldingEnabled).mockImplementation(() => renderer.fold);
+  vi.mocked(isRadarClutterFilterEnabled).mockImplementation(() => renderer.clutter);
+  vi.mocked(getRadarClutterStrength).mockImplementation(() => renderer.strength);
+  vi.mocked(toggleSmooth).mockImplementation(() => (renderer.smooth = !renderer.smooth));
+  vi.mocked(toggleRangeFolding).mockImplementation(() => (renderer.fold = !renderer.fold));
+  vi.mocked(toggleDespeckle).mockImplementation(() => (renderer.clutter = !renderer.clutter));
+  vi.mocked(setRadarClutterStrength).mockImplementation((v: unknown) => (renderer.strength = String(v)));
 }
 
 function mount(): HTMLElement {
@@ -97,8 +117,8 @@ describe('opening and closing', () => {
   });
 
   it('without a sheet the legacy dialog is toggled', () => {
-    const toggle = vi.fn();
-    registerService('toggleSettingsPanel', toggle);
+    const toggle = vi.mocked(toggleSettingsPanel);
+    toggle.mockClear();
     openSettings();
     expect(toggle).toHaveBeenCalledOnce();
   });
@@ -226,7 +246,7 @@ describe('detail level', () => {
     expect($('#stg-radar-clutter-sub').textContent).toBe('Light — isolated weak specks');
     chooseNimbrelAudience('everyday');
     expect($('#stg-range-fold-sub').textContent).toBe('On — areas where radar could not measure wind appear purple');
-    expect($('#stg-notifications .stg-sub').textContent).toBe('Unavailable in this build');
+    expect($('#stg-notifications .stg-sub').textContent).toBe('In-app alerts on · background notifications off');
   });
 
   it('without the setter the event carries the level alone; other values change nothing; a first run shows no toast', () => {
@@ -275,7 +295,10 @@ describe('radar rows', () => {
     expect(toasts()).toContain('Every radar sample is shown');
   });
 
-  it('a switch whose renderer toggle is missing answers "still loading" and changes nothing', () => {
+  it('a switch whose renderer toggle fails answers "still loading" and changes nothing', () => {
+    vi.mocked(toggleSmooth).mockImplementationOnce(() => {
+      throw new Error('renderer not ready');
+    });
     mount();
     $('#stg-radar-smooth').click();
     expect(toasts()).toEqual(['Radar settings are still loading. Please try again.']);
@@ -324,13 +347,11 @@ describe('rows that lead elsewhere', () => {
 
   it('the test sound says why it cannot play, else plays', () => {
     mount();
-    $('#stg-test-sound').click();
-    const audio = { muted: true, isMuted: () => audio.muted, test: vi.fn(() => false) };
-    registerService('OrvalisAudio', audio as never);
+    audio.muted = true;
     $('#stg-test-sound').click();
     audio.muted = false;
     $('#stg-test-sound').click();
-    expect(toasts()).toEqual(['Sound system is still loading', 'Unmute warning sounds first', 'Playing test sound']);
+    expect(toasts()).toEqual(['Unmute warning sounds first', 'Playing test sound']);
     expect(audio.test).toHaveBeenCalledOnce();
   });
 

@@ -4,10 +4,14 @@
  * its owner's event.
  */
 import { ORVALIS_BUILD } from '../runtime/config';
-import { getService } from '../runtime/services';
+import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
+import { OrvalisAccounts } from '../community/accounts';
 import { readText, writeText } from '../runtime/key-value-store';
 import { closeAll, setActive } from './navigation';
-import { resetSheetScroll, safe } from './shell-globals';
+import { quietly, resetSheetScroll } from './shell-globals';
+import { sendBetaReport, showBetaWelcome } from '../onboarding/beta-welcome';
+import { showEverydayTour } from '../onboarding/tour-runtime';
+import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { resetSheetMotion } from './sheet-gestures';
 import { openLearn } from '../wording/learn-panel';
 import { toastAction } from './toasts';
@@ -30,7 +34,6 @@ import { OrvalisSavedRadarWidgets } from '../radar/compare/widgets/saved-radar-w
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    buildSettingsPanel: () => HTMLElement;
     openSettings: (restore?: boolean) => void;
   }
 }
@@ -71,7 +74,7 @@ export function buildSettingsPanel(): HTMLElement {
   on(sheet, 'stg-spotter-network', () => {
     closeAll();
     try {
-      getService('OrvalisSpotterNetwork')?.open?.();
+      openSpotterNetworkDialog();
     } catch {
       // The dialog reports its own failures.
     }
@@ -96,7 +99,7 @@ export function buildSettingsPanel(): HTMLElement {
   const tour = sheet.querySelector<HTMLElement>('#stg-everyday-tour');
   if (tour) {
     tour.hidden = false;
-    tour.addEventListener('click', () => void safe('showEverydayTour', true));
+    tour.addEventListener('click', () => void quietly(() => showEverydayTour(true)));
   }
   // 14
   wireGuideRow(sheet);
@@ -106,7 +109,7 @@ export function buildSettingsPanel(): HTMLElement {
   const slot = sheet.querySelector<HTMLElement>('#stg-account');
   if (accountSync && slot) {
     try {
-      getService('OrvalisAccounts')?.renderSettings?.(slot);
+      OrvalisAccounts.renderSettings(slot);
     } catch (err) {
       console.error('[settings] account slot failed', err);
     }
@@ -119,8 +122,8 @@ export function buildSettingsPanel(): HTMLElement {
   // 18
   on(sheet, 'stg-test-sound', playTestSound);
   // 19
-  on(sheet, 'stg-beta-welcome', () => void safe('showBetaWelcome', true));
-  on(sheet, 'stg-feedback', () => void safe('sendBetaReport'));
+  on(sheet, 'stg-beta-welcome', () => void quietly(() => showBetaWelcome(true)));
+  on(sheet, 'stg-feedback', () => void quietly(sendBetaReport));
   // 20
   mountApkUpdates(sheet, {
     notify: (message, label, action) => toastAction(message, label, action, 'The update could not be opened.'),
@@ -150,7 +153,7 @@ export function buildSettingsPanel(): HTMLElement {
 export function openSettings(restore?: boolean): void {
   const sheet = document.getElementById('ov-panel-settings') as SettingsSheet | null;
   if (!sheet) {
-    safe('toggleSettingsPanel');
+    quietly(toggleSettingsPanel);
     return;
   }
   const wasOpen = sheet.classList.contains('open');

@@ -3,13 +3,25 @@
  * floating map controls, the dialogs and the sheets around the map, moves the page's own sections into
  * them, creates the bottom tabs and wires all of it. A page element that is missing skips its own step.
  */
-import { callService, getService, registerService } from '../runtime/services';
+import { registerService } from '../runtime/services';
+import { installedRadarTools } from './radar-tools';
+import { OrvalisLayerCategories } from './layer-panel';
+import { OrvalisMobileLegendRefresh } from './mobile-legend';
+import { OrvalisAccounts } from '../community/accounts';
 import { OrvalisCountyLines } from '../map/boundaries';
 import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
 import { closeAll, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive, settingsBackButton } from './navigation';
-import { panelHead, resetSheetScroll, safe } from './shell-globals';
+import { panelHead, quietly, resetSheetScroll, safe } from './shell-globals';
+import { buildSettingsPanel } from './settings-sheet';
+import { buildCloudPanel, installCloudCaptureRestoreListener } from '../cloud/cloud-sheet';
+import { buildBetaWelcome } from '../onboarding/beta-welcome';
+import { buildPermissionOnboarding } from '../onboarding/first-run-setup';
+import { buildEverydayTour } from '../onboarding/tour-runtime';
+import { buildSavedLocationsPanel } from '../local/saved-places-sheet';
+import { buildNotificationSettingsPanel } from '../notify/settings-sheet';
+import { buildSevereReportPanel, openSevereReportPanel } from '../community/severe-report-sheet';
 import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installSheetDismissGestures } from './sheet-gestures';
 import { toggleMapDraw } from './toasts';
@@ -151,7 +163,7 @@ function wireProductIndicator(): void {
   const forecastControls = (): boolean => {
     if (byId('ov-product-indicator')?.dataset.context !== 'model') return false;
     onNav('layers');
-    setTimeout(() => void getService('OrvalisLayerCategories')?.select('models'), 80);
+    setTimeout(() => void OrvalisLayerCategories.select('models'), 80);
     return true;
   };
   const openProducts = (): void => void (forecastControls() || onNav('products'));
@@ -202,20 +214,10 @@ function withBackButton(builder: Builder, closeId: string): Builder {
   };
 }
 
-/** The sheet builders later subsystems provide; each takes nothing and gives its sheet (or nothing). */
-type SheetBuilderName =
-  | 'buildCloudPanel' | 'buildSettingsPanel' | 'buildBetaWelcome'
-  | 'buildPermissionOnboarding' | 'buildEverydayTour' | 'buildSavedLocationsPanel'
-  | 'buildNotificationSettingsPanel' | 'buildSevereReportPanel';
-
+/** The sheets built at start-up, in order; each builder gives its sheet (or nothing). */
 function sheetBuilders(): Array<[string, Builder]> {
-  const built = (name: SheetBuilderName): Builder => () => {
-    if (!getService(name)) return null;
-    const node = callService(name);
-    return node instanceof HTMLElement ? node : null;
-  };
   return [
-    ['buildCloudPanel', built('buildCloudPanel')],
+    ['buildCloudPanel', buildCloudPanel],
     ['buildEverydayHelpDialog', () => {
       const node = buildEverydayHelpDialog();
       if (!node.isConnected) document.body.appendChild(node);
@@ -225,19 +227,19 @@ function sheetBuilders(): Array<[string, Builder]> {
     }],
     ['buildLearnPanel', buildLearnPanel],
     ['buildAiPanel', buildAiPanel],
-    ['buildSettingsPanel', built('buildSettingsPanel')],
+    ['buildSettingsPanel', buildSettingsPanel],
     ['OrvalisAccounts.mount', () => {
       const build = (globalThis as { ORVALIS_BUILD?: { accountSync?: unknown } }).ORVALIS_BUILD;
-      if (build?.accountSync === true) getService('OrvalisAccounts')?.mount?.();
+      if (build?.accountSync === true) OrvalisAccounts.mount();
       return null;
     }],
-    ['buildBetaWelcome', built('buildBetaWelcome')],
-    ['buildPermissionOnboarding', built('buildPermissionOnboarding')],
-    ['buildEverydayTour', built('buildEverydayTour')],
+    ['buildBetaWelcome', buildBetaWelcome],
+    ['buildPermissionOnboarding', buildPermissionOnboarding],
+    ['buildEverydayTour', buildEverydayTour],
     ['buildAlertPanel', buildAlertCentrePanel],
-    ['buildSavedLocationsPanel', withBackButton(built('buildSavedLocationsPanel'), 'saved-close')],
-    ['buildNotificationSettingsPanel', withBackButton(built('buildNotificationSettingsPanel'), 'notify-close')],
-    ['buildSevereReportPanel', built('buildSevereReportPanel')],
+    ['buildSavedLocationsPanel', withBackButton(buildSavedLocationsPanel, 'saved-close')],
+    ['buildNotificationSettingsPanel', withBackButton(buildNotificationSettingsPanel, 'notify-close')],
+    ['buildSevereReportPanel', buildSevereReportPanel],
   ];
 }
 
@@ -269,7 +271,7 @@ function productSources(): HTMLElement {
     b.textContent = label;
     b.addEventListener('click', () => {
       onNav('layers');
-      getService('OrvalisLayerCategories')?.select?.(key);
+      OrvalisLayerCategories.select(key);
     });
     nav.appendChild(b);
   }
@@ -330,7 +332,7 @@ export function build(): void {
     body.append(parts.site, parts.menu, parts.actions);
     const actions = parts.actions;
     publishMeasure(actions, '--ov-map-actions-height', () => Math.ceil(actions.getBoundingClientRect().height));
-    parts.report.addEventListener('click', tapOnly(() => void safe('openSevereReportPanel')));
+    parts.report.addEventListener('click', tapOnly(() => void quietly(openSevereReportPanel)));
   });
   step('site sheet', () => {
     body.appendChild(buildSiteSheet());
@@ -341,7 +343,7 @@ export function build(): void {
   });
   step('site chips', () => updateMobileSite(byId('hdr-site')?.textContent?.trim() || '----', byId('hdr-name')?.textContent?.trim() || ''));
   step('draw bar', () => {
-    const tools = getService('OrvalisRadarTools');
+    const tools = installedRadarTools();
     if (tools) body.appendChild(tools.createBar());
   });
   step('legend', () => {
@@ -354,7 +356,7 @@ export function build(): void {
     }
     body.appendChild(legend);
     const state = orvalisMobileLegendState();
-    if (state) callService('OrvalisMobileLegendRefresh', state.product, state.palette);
+    if (state) OrvalisMobileLegendRefresh(state.product, state.palette);
   });
   step('radar guide', () => {
     const guide = el(`<section id="ov-radar-guide" class="ov-radar-guide"></section>`);
@@ -459,7 +461,7 @@ export function build(): void {
     document.addEventListener('orvalis:experiencechange', syncMobileAudienceShell);
   });
   setTimeout(() => {
-    safe('installCloudCaptureRestoreListener');
+    quietly(installCloudCaptureRestoreListener);
     safe('showBetaWelcome', false);
   }, 0);
 }

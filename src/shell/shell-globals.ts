@@ -1,10 +1,10 @@
 /**
- * Small operations every sheet builder of the shell uses: the guarded caller `safe`, the sheet header
+ * Small operations every sheet builder of the shell uses: the guarded callers `safe` and `quietly`, the sheet header
  * markup, preparing a sheet for opening, the radar guide collapse, and the tab toggle of Cloud ID and Ask.
  */
 import { byId, el, uiSymbol } from './dom';
 import { resetSheetMotion } from './sheet-gestures';
-import { getService, type OrvalisServices } from '../runtime/services';
+import { getService, ignoreRejection, type OrvalisServices } from '../runtime/services';
 import './shell-services';
 
 type FunctionServiceName = { [K in keyof OrvalisServices]: OrvalisServices[K] extends (...args: never[]) => unknown ? K : never }[keyof OrvalisServices];
@@ -16,6 +16,17 @@ export function safe(name: FunctionServiceName, arg?: unknown): unknown {
   try {
     const result: unknown = arg === undefined ? (fn as () => unknown)() : (fn as (a: unknown) => unknown)(arg);
     if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+    return result;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Call `action`; no error or rejection of it ever escapes (the callee reports its own failures). */
+export function quietly(action: () => unknown): unknown {
+  try {
+    const result = action();
+    ignoreRejection(result);
     return result;
   } catch {
     return undefined;

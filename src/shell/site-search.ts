@@ -9,7 +9,7 @@ import { ST } from '../runtime/app-state';
 import { _fetchBoundedResponse } from '../runtime/bounded-fetch';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { getService } from '../runtime/services';
+import { syncLayerPanelState } from './sheet-state';
 import { switchSite } from '../runtime/site-switch';
 import { isNativeRadarClient } from '../platform/shell';
 import { fetchAssetJson, HttpStatusError } from '../map/asset-fetch';
@@ -347,8 +347,7 @@ function showList(nodes: HTMLElement[]): void {
 }
 
 function closeSheetsForArchive(): void {
-  const sync = getService('OrvalisSyncLayerPanelState');
-  if (typeof sync === 'function') sync(false);
+  syncLayerPanelState(false);
   byId('ov-panel-site')?.classList.remove('open');
 }
 

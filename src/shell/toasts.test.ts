@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { setMapDraw, toast, toastAction, toggleMapDraw } from './toasts';
+import { installedRadarTools } from './radar-tools';
+
+vi.mock('./radar-tools', () => ({ installedRadarTools: vi.fn(() => null) }));
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetServicesForTests();
+  vi.mocked(installedRadarTools).mockReset();
   document.body.innerHTML = '';
 });
 afterEach(() => vi.useRealTimers());
@@ -77,7 +81,7 @@ describe('pencil', () => {
   it('before the map is ready: "Map is still loading" and the pencil stays off; without tools no toast', () => {
     expect(setMapDraw(true)).toBe(false);
     expect(toasts()).toHaveLength(0);
-    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => false, setOpen: vi.fn(), createBar: () => document.createElement('div') } as never);
+    vi.mocked(installedRadarTools).mockReturnValue({ attach: () => undefined, ready: () => false, setOpen: vi.fn(), createBar: () => document.createElement('div') } as never);
     const closeAll = vi.fn();
     toggleMapDraw(closeAll);
     expect(closeAll).toHaveBeenCalledTimes(1);
@@ -87,7 +91,7 @@ describe('pencil', () => {
 
   it('pressing it while off closes the sheets and draws; pressing again stops without closing', () => {
     const setOpen = vi.fn();
-    registerService('OrvalisRadarTools', { attach: () => undefined, ready: () => true, setOpen, createBar: () => document.createElement('div') } as never);
+    vi.mocked(installedRadarTools).mockReturnValue({ attach: () => undefined, ready: () => true, setOpen, createBar: () => document.createElement('div') } as never);
     const closeAll = vi.fn();
     toggleMapDraw(closeAll);
     expect(setOpen).toHaveBeenLastCalledWith(true);

@@ -4,7 +4,7 @@
  * tools.
  */
 import { byId } from './dom';
-import { getService } from '../runtime/services';
+import { installedRadarTools } from './radar-tools';
 
 export const TOAST_SHOW_DELAY_MS = 10;
 export const TOAST_HIDE_AFTER_MS = 1900;
@@ -85,7 +85,7 @@ export interface RadarToolsLike {
 
 /** Switch drawing on or off and bring the pencil and the bar in line with the outcome. */
 export function setMapDraw(enabled: boolean): boolean {
-  const tools: Partial<RadarToolsLike> | undefined = getService('OrvalisRadarTools');
+  const tools: Partial<RadarToolsLike> | null = installedRadarTools();
   let on = false;
   if (tools && typeof tools.ready === 'function' && typeof tools.setOpen === 'function') {
     if (tools.ready()) {

@@ -16,6 +16,11 @@ import {
   selectWeatherSection,
   _resetWeatherSectionsForTests,
 } from './weather-sections';
+import { refreshDataForecast } from '../local/local-weather-panel';
+
+vi.mock('../local/local-weather-panel', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../local/local-weather-panel')>()), refreshDataForecast: vi.fn(),
+}));
 
 const SHEET = `
   <aside id="right" class="ov-dock">
@@ -53,7 +58,7 @@ beforeEach(() => {
   document.body.innerHTML = SHEET;
   calls = [];
   registerService('fetchUpperAir', spy('fetchUpperAir'));
-  registerService('refreshDataForecast', spy('refreshDataForecast'));
+  vi.mocked(refreshDataForecast).mockImplementation(spy('refreshDataForecast'));
   registerFeed('pollAlerts', { poll: spy('pollAlerts') });
   registerFeed('pollSBW', { poll: spy('pollSBW') });
   registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
@@ -143,10 +148,9 @@ describe('staged refresh', () => {
     expect(calls).toContain('pollAnalysis');
   });
 
-  it('the 5-minute tick acts only while Weather is open and never polls alerts; the forecast falls back to the tab loader', () => {
+  it('the 5-minute tick acts only while Weather is open and never polls alerts', () => {
     resetServicesForTests();
     registerService('fetchUpperAir', (f?: boolean) => void calls.push(`fetchUpperAir(${String(f)})`));
-    registerService('_offcastLoad', (tab: string, f?: boolean) => void calls.push(`_offcastLoad(${tab},${String(f)})`));
     registerFeed('pollAlerts', { poll: spy('pollAlerts') });
     registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
     installWeatherRefreshTimers(document);
@@ -154,13 +158,13 @@ describe('staged refresh', () => {
     expect(calls).toEqual([]);
     open();
     vi.advanceTimersByTime(300_000);
-    expect(calls).toEqual(['fetchUpperAir(false)', '_offcastLoad(forecast,true)', 'pollAnalysis']);
+    expect(calls).toEqual(['fetchUpperAir(false)', 'refreshDataForecast(true)', 'pollAnalysis']);
   });
 
   it('a throwing or rejecting loader is swallowed and the later stages still run', async () => {
     resetServicesForTests();
     registerService('fetchUpperAir', () => Promise.reject(new Error('offline')));
-    registerService('refreshDataForecast', () => {
+    vi.mocked(refreshDataForecast).mockImplementation(() => {
       throw new Error('broken');
     });
     registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });

@@ -7,7 +7,8 @@
 import { byId } from './dom';
 import { safe } from './shell-globals';
 import { pollFeed } from '../runtime/feeds';
-import { getService } from '../runtime/services';
+import { ignoreRejection } from '../runtime/services';
+import { refreshDataForecast } from '../local/local-weather-panel';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -142,17 +143,10 @@ export function dataPanelRefreshAllowed(generation: number): boolean {
   return generation === dataPanelRefreshGeneration && weatherOpen() && radarSurfaceActive();
 }
 
-/** The local forecast, forced: the published reload, else the forecast module's loader. */
+/** The local forecast's current tab, forced. */
 function reloadForecast(): void {
   try {
-    const reload = getService('refreshDataForecast');
-    let result: unknown;
-    if (typeof reload === 'function') result = reload(true);
-    else {
-      const load = getService('_offcastLoad');
-      if (typeof load === 'function') result = load('forecast', true);
-    }
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
+    ignoreRejection(refreshDataForecast(true));
   } catch {
     // The forecast panel shows its own error.
   }

@@ -8,7 +8,6 @@ import { ST } from '../runtime/app-state';
 import { setStormAnalysis } from '../runtime/site-data';
 import { hasApiBackend } from '../runtime/config';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { callService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
 import { paintAll } from '../radar/render/paint-entry';
 import { stormAnalysisFrom } from '../runtime/storm-records';
@@ -21,6 +20,8 @@ import { updateAIBrief } from './storm-brief';
 import { _fetchIemStormAttributes } from './storm-attribute-placefile';
 import { _recordOfficialHailHistory, _recordOfficialStormTrackHistory } from './storm-histories';
 import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
+import { updateStormCones, updateStormMarkers } from './storm-map';
+import { checkProximityAlerts } from '../runtime/home-place';
 
 export const ANALYSIS_TIMEOUT_MS = 8000;
 
@@ -82,8 +83,8 @@ export async function _pollAnalysisNow(): Promise<void> {
     const analysis = stormAnalysisFrom(reply);
     if (!analysis) {
       if (current()) {
-        callService('updateStormMarkers');
-        callService('updateStormCones');
+        updateStormMarkers();
+        updateStormCones();
       }
       return;
     }
@@ -102,7 +103,7 @@ export async function _pollAnalysisNow(): Promise<void> {
     updateStormTable();
     updateThreatGauge();
     updateAIBrief();
-    callService('updateStormMarkers');
+    updateStormMarkers();
     // A new motion changes storm-relative velocity itself (or first makes it drawable): paint the frame again.
     if (ST.prod === 'srv') {
       try {
@@ -111,8 +112,8 @@ export async function _pollAnalysisNow(): Promise<void> {
         console.error('[Orvalis] paintAll failed', err);
       }
     }
-    callService('updateStormCones');
-    callService('checkProximityAlerts');
+    updateStormCones();
+    checkProximityAlerts();
   } catch (err) {
     console.warn('pollAnalysis', err);
   }

@@ -6,7 +6,7 @@
 import { on } from '../runtime/events';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { publishGlobal } from '../runtime/publish';
-import { callService, getService, registerService } from '../runtime/services';
+import { getService, registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
@@ -49,7 +49,6 @@ declare module '../runtime/services' {
     updateStormTable: () => void;
     updateThreatGauge: () => void;
     updateAIBrief: () => void;
-    OrvalisNimbrel: typeof OrvalisNimbrel;
     /** Current official alerts within 300 km of the selected radar (the assessment's local alerts). */
     _nbLocalAlerts: () => AlertFeature[];
     updateStormMarkers: () => void;
@@ -149,7 +148,6 @@ export function install(): void {
   registerService('updateStormTable', updateStormTable);
   registerService('updateThreatGauge', updateThreatGauge);
   registerService('updateAIBrief', updateAIBrief);
-  registerService('OrvalisNimbrel', OrvalisNimbrel);
   registerService('_nbLocalAlerts', _nbLocalAlerts);
   registerService('updateStormMarkers', updateStormMarkers);
   registerService('updateStormCones', updateStormCones);
@@ -182,7 +180,7 @@ export function install(): void {
   applyStormHeadings(getNimbrelAudience());
   // Live storm details leave the map on entering history and come back on leaving it.
   window.addEventListener('orvalis:archive-status', () => {
-    callService('updateStormMarkers');
+    updateStormMarkers();
     updateStormTable();
   });
   on('orvalis:experiencechange', () => redrawStormViews());

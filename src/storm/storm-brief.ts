@@ -5,7 +5,7 @@
  */
 import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
-import { callService } from '../runtime/services';
+import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../layers/raster/echo-tops';
 import { _currentStormAnalysis, stormCells, type Rec } from './analysis-record';
@@ -118,5 +118,5 @@ export function updateAIBrief(): void {
     localHour: now.getHours(),
     localTime: localTimeText(now),
   });
-  callService('updateAskSuggestions');
+  updateAskSuggestions();
 }

@@ -7,6 +7,7 @@ import { ST, isLayerKey } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
 import { OrvalisPersistLayer } from '../../runtime/prefs';
 import { getService } from '../../runtime/services';
+import { OrvalisAudio } from '../../notify/sound-queue';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { _paintModelContext } from './model-presentation';
@@ -128,7 +129,7 @@ export function _setViewMode(requested: unknown): void {
   }
   if (mode !== 'radar' && !_hasRequestedModelLayer()) mode = 'radar';
   modelView.mode = mode;
-  getService('OrvalisAudio')?.refreshScope?.();
+  OrvalisAudio.refreshScope();
   getService('OrvalisMapPitch')?.setLocked?.('model', mode !== 'radar');
   cancelViewRetry();
   if (typeof document !== 'undefined') {

@@ -11,6 +11,12 @@ import { emit as emitEvent } from '../../runtime/events';
 import { PROD } from '../../runtime/products';
 import { OrvalisPersistLayer, OrvalisRadarPlaybackSettings } from '../../runtime/prefs';
 import { callService, getService } from '../../runtime/services';
+import { OrvalisApp } from '../../runtime/app-facade';
+import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
+import { switchSite } from '../../runtime/site-switch';
+import { updateStormCones } from '../../storm/storm-map';
+import { updateStormTable } from '../../storm/storm-table';
+import { updateStormIntelligence } from '../../storm/storm-assessment-pass';
 import { currentMap } from '../../map/map-instance';
 import { mainMapDataOverlayBeforeId } from '../../map/main-map';
 import { drawLegend } from '../../map/legend';
@@ -506,7 +512,7 @@ export class NationalRadarController {
       const map = this.deps.map() as (MapLike & CameraMap) | null;
       const center = map?.getCenter?.();
       this.previousView = map && center ? { center: { lng: center.lng, lat: center.lat }, zoom: map.getZoom(), bearing: map.getBearing?.() ?? 0, pitch: map.getPitch?.() ?? 0 } : null;
-      const app = getService('OrvalisApp')?.getState?.() as { radar?: { enabled?: unknown } } | undefined;
+      const app = OrvalisApp.getState() as { radar?: { enabled?: unknown } } | undefined;
       this.visible = app?.radar?.enabled !== false;
       const op = weatherOpacity._radarOpacity;
       this.previousOpacity = typeof op === 'number' && op > 0 ? op : 1;
@@ -528,7 +534,7 @@ export class NationalRadarController {
       callService('setPlayBtn');
       invalidateRadarRequest();
       radarLoop._framesFetchCtrl?.abort();
-      callService('releaseLevel2Decoder', 'Opening U.S. radar', true);
+      releaseLevel2Decoder('Opening U.S. radar', true);
       const layers = ST.layers as unknown as Record<string, boolean>;
       const cleared = FAMILY_OFF.filter((k) => layers[k] === true);
       for (const key of cleared) {
@@ -542,9 +548,9 @@ export class NationalRadarController {
       weatherOpacity._radarOpacity = 0;
       if (map?.getLayer('radar-layer')) map.setLayoutProperty('radar-layer', 'visibility', 'none');
       OrvalisPersistLayer('mrmsLoop', true);
-      callService('updateStormCones');
-      callService('updateStormTable');
-      callService('updateStormIntelligence');
+      for (const [name, view] of [['updateStormCones', updateStormCones], ['updateStormTable', updateStormTable], ['updateStormIntelligence', updateStormIntelligence]] as const) {
+        try { view(); } catch (err) { console.error(`[Orvalis] ${name} failed`, err); }
+      }
     }
     this.suspended = false;
     const map = this.deps.map();
@@ -640,7 +646,7 @@ export class NationalRadarController {
     const map = this.deps.map() as (MapLike & CameraMap) | null;
     const near = closestRadar(map?.getCenter?.(), [...ST.siteMap.values()] as Array<{ id?: unknown; lat?: unknown; lon?: unknown }>);
     if (near) {
-      callService('switchSite', near.id);
+      void switchSite(near.id);
       return;
     }
     this.leave();

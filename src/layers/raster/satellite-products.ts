@@ -9,7 +9,7 @@ import { ST } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
 import { emit } from '../../runtime/events';
 import { readText, writeText } from '../../runtime/key-value-store';
-import { getService } from '../../runtime/services';
+import { OrvalisAudio } from '../../notify/sound-queue';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
@@ -325,7 +325,7 @@ export function _setGoesView(mode: unknown): void {
     applyLayerVisibility('goes');
   }
   weatherOpacity._radarOpacity = satellite ? 0 : 0.72;
-  getService('OrvalisAudio')?.refreshScope?.();
+  OrvalisAudio.refreshScope();
   const map = currentMap();
   for (const id of FORECAST_LAYERS) {
     if (map?.getLayer(id)) map.setLayoutProperty(id, 'visibility', 'none');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import type { DecoderOperations } from '../decoder/decoder-dispatch';
-import { volumeStillReceiving, installHeartbeat } from '../../runtime/heartbeat';
+import { volumeStillReceiving } from '../../runtime/heartbeat';
 import { acquisitionState } from '../../runtime/live-neighbours';
 import { releaseLevel2Decoder, releaseNativeRadarMemory, installMemoryThermalRelief } from '../../runtime/memory-thermal-relief';
 import { _nativeL2ChunkStates, type RealtimeChunkState, installChunkStream } from './chunk-stream';
@@ -19,7 +19,6 @@ import { installAcquisitionState } from './acquisition-state';
 import { installAcquisitionShedding } from './acquisition-shedding';
 
 // What the modules under test provide, registered as the page start-up would.
-installHeartbeat();
 installMemoryThermalRelief();
 installChunkStream();
 installDecodeWorkerClient();

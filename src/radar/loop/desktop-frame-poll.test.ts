@@ -9,8 +9,12 @@ import { pollFrames } from './poll-cycle';
 import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
 import { frameScanTime } from '../acquisition/frame-checks';
-import { registerService } from '../../runtime/services';
+import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
+
+vi.mock('../../runtime/site-bundle', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../runtime/site-bundle')>()), _syncStormPresentationForRadarState: vi.fn(),
+}));
 
 let srv: DesktopRadarServer;
 let base: RadarFrameRecord;
@@ -26,7 +30,6 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 let calls: string[];
-let unregisterStorm: (() => void) | undefined;
 let fetched: string[];
 function list(from: number, count: number): void {
   srv.listing = Array.from({ length: count }, (_, k) => nameOf(from + k));
@@ -62,8 +65,7 @@ beforeEach(() => {
     level2Newest: async () => null,
     loopFrameCount: () => 12,
   });
-  unregisterStorm?.();
-  unregisterStorm = registerService('_syncStormPresentationForRadarState', rec('storm'));
+  vi.mocked(_syncStormPresentationForRadarState).mockImplementation(rec('storm'));
   POLL.alertSync.lastAlertSyncMs = 0;
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);

@@ -14,7 +14,7 @@
  * the next heartbeat, and an empty result never replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
-import { callService } from '../../runtime/services';
+import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { emit } from '../../runtime/events';
 import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { frameScanTime } from '../acquisition/frame-checks';
@@ -197,7 +197,7 @@ function install(list: Frame[]): void {
   setTimeline(list, index);
   if (wasEmpty) POLL.kickAnimLoop();
   // Storm details are gated on the newest scan: when it changes they are judged again.
-  if (list[last] !== newestBefore) callService('_syncStormPresentationForRadarState');
+  if (list[last] !== newestBefore) _syncStormPresentationForRadarState();
 }
 
 /**
@@ -340,7 +340,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
     setTimeline([frame]);
     POLL.paint(frame);
     POLL.updateTimeline();
-    callService('_syncStormPresentationForRadarState');
+    _syncStormPresentationForRadarState();
     return;
   }
   if (ST.frames.length !== 0) return;

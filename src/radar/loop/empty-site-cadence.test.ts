@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShellForTests } from '../../platform/shell';
 import { ST } from '../../runtime/app-state';
 import type { ClockWorkerHandle, ClockWorkerLike } from '../../runtime/heartbeat-worker';
-import { resetHeartbeatForTests, startHeartbeat, installHeartbeat } from '../../runtime/heartbeat';
+import { resetHeartbeatForTests, startHeartbeat } from '../../runtime/heartbeat';
 import { resetNativeRuntimeForTests, setNativeRadarAppActive, installNativeRuntimeStateTracking } from '../../runtime/native-runtime';
 import { releaseLevel2LoopState } from './level2-loop-state';
 import { T0, installDoubles } from './level2-loop.test-support';
@@ -18,7 +18,6 @@ import { installPollCycle } from './poll-cycle';
 import { noData, setPollDepsForTests, installPollSeams } from './poll-seams';
 
 // What the modules under test provide, registered as the page start-up would.
-installHeartbeat();
 installNativeRuntimeStateTracking();
 installLoopState();
 installPollCycle();

@@ -20,6 +20,7 @@ import { _nativeRadarAppActive, _nativeThermalState, _radarSurfaceActive } from 
 import { NATIVE_LEVEL2_PRODUCTS, PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { callService } from '../../runtime/services';
+import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import {
@@ -246,7 +247,7 @@ export const defaultDeps = {
   pageHidden,
   thermal: () => _nativeThermalState,
   constrained: () => NATIVE_CONSTRAINED_MEMORY,
-  gestureActive: () => callService('_nativeMapGestureActive') === true,
+  gestureActive: () => _nativeMapGestureActive(),
   /** The in-page decoder of the desktop build, when the page offers one. */
   desktopDecoder: (): DesktopDecoder | null => {
     const g = (globalThis as { OrvalisRadarDecoder?: DesktopDecoder }).OrvalisRadarDecoder;

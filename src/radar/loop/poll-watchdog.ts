@@ -8,7 +8,8 @@
  * guard and starts the owed follow-up with the fresh token.
  */
 import { _nativeRuntimeStateAllowsStartup, _radarSurfaceActive } from '../../runtime/native-runtime';
-import { getService, registerService } from '../../runtime/services';
+import { registerService } from '../../runtime/services';
+import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import { isNativeRadarClient } from '../../platform/shell';
 import { radarLoop, replaceFramesFetchCtrl } from './loop-state';
 
@@ -49,14 +50,11 @@ export function _recoverStalledRadarPollIfNeeded(source = 'watchdog'): boolean {
   radarLoop._pollFramesPending = true;
   console.warn(`[radar-poll] no progress for ${Math.round(quiet / 1000)}s (${source}); restarting transport`);
   replaceFramesFetchCtrl();
-  const release = getService('releaseLevel2Decoder');
-  if (typeof release === 'function') {
-    try {
-      // Keep the real-time chunk state: the live volume does not need to be found again.
-      (release as (reason: string, keepRealtime: boolean) => unknown)(WATCHDOG_CANCEL_REASON, true);
-    } catch (err) {
-      console.warn('[radar-poll] decoder release failed', String((err as Error)?.message ?? err));
-    }
+  try {
+    // Keep the real-time chunk state: the live volume does not need to be found again.
+    releaseLevel2Decoder(WATCHDOG_CANCEL_REASON, true);
+  } catch (err) {
+    console.warn('[radar-poll] decoder release failed', String((err as Error)?.message ?? err));
   }
   radarLoop._pollFramesProgressAt = now();
   return true;

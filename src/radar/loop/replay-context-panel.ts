@@ -9,6 +9,7 @@
 import '../../styles/replay-context.css';
 import { publishGlobal } from '../../runtime/publish';
 import { callService, registerService } from '../../runtime/services';
+import { setSettingsOpen } from '../../runtime/settings-panel';
 import type { ArchivedWarningSnapshot } from './archived-warnings';
 import {
   cellLine,
@@ -49,7 +50,7 @@ type ReplayCall = 'setSettingsOpen' | 'OrvalisPauseRadar' | 'showToast';
 
 function defaultCall(name: ReplayCall, ...args: unknown[]): unknown {
   try {
-    if (name === 'setSettingsOpen') return callService('setSettingsOpen', args[0] === true, args[1] === true);
+    if (name === 'setSettingsOpen') return setSettingsOpen(args[0] === true, args[1] === true);
     if (name === 'OrvalisPauseRadar') return pauseRadar();
     return callService('showToast', String(args[0] ?? ''));
   } catch (err) {

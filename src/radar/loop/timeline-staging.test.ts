@@ -1,7 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
+import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
 import type { RadarFrameRecord } from '../decoder/frame-record';
+
+vi.mock('../../runtime/memory-thermal-relief', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../runtime/memory-thermal-relief')>()), releaseLevel2Decoder: vi.fn(),
+}));
 import { KLOT_BASE_MS, SCAN_STEP_MS, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
 import { overrideLoopRenderEnv } from './loop-render-env';
 import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
@@ -155,8 +160,8 @@ describe('poll stall watchdog', () => {
 
   it('restarts a phone poll after exactly 45 s without progress, once per quiet period', () => {
     phone();
-    const release = vi.fn();
-    const undo = registerService('releaseLevel2Decoder' as never, release as never);
+    const release = vi.mocked(releaseLevel2Decoder);
+    release.mockClear();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     radarLoop._pollFramesRunning = true;
     radarLoop._pollFramesStartedAt = Date.now();
@@ -174,7 +179,6 @@ describe('poll stall watchdog', () => {
     expect(warn).toHaveBeenCalledWith('[radar-poll] no progress for 45s (heartbeat); restarting transport');
     vi.advanceTimersByTime(30_000);
     expect(_recoverStalledRadarPollIfNeeded('coalesced heartbeat')).toBe(false);
-    undo();
   });
 
   it('never restarts on the desktop or when no poll runs', () => {

@@ -21,6 +21,7 @@ import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './pre
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _publishNativeL2Status } from './first-pixels-status';
 import { getService } from '../../runtime/services';
+import { _nativeMapGestureActive } from '../../runtime/memory-thermal-relief';
 import { renderNativeRadarFrame, type PipelineFrame } from './raster-pipeline';
 import { overrideEnv } from './env-override';
 
@@ -77,7 +78,7 @@ export const polarLayerEnv: PolarLayerEnv = {
   lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID,
   nativeClient: () => isNativeRadarClient(),
   thermalState: () => _nativeThermalState,
-  mapInteracting: () => getService('_nativeMapGestureActive')?.() === true,
+  mapInteracting: () => _nativeMapGestureActive(),
   smooth: () => RADAR_FEATURES.smooth === true,
   despeckle: () => RADAR_FEATURES.despeckle === true,
   clutterStrength: () => radarClutterStrength(),

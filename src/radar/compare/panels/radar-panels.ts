@@ -9,6 +9,7 @@
  */
 import { on } from '../../../runtime/events';
 import { getService, registerService } from '../../../runtime/services';
+import { setSettingsOpen } from '../../../runtime/settings-panel';
 import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
@@ -309,7 +310,7 @@ function close(resume = true): void {
 
 async function open(count?: number): Promise<void> {
   if (current) close(true);
-  getService('setSettingsOpen')?.(false, false);
+  setSettingsOpen(false, false);
   getService('OrvalisVerticalSection')?.close?.();
   OrvalisArchiveContext.close();
   const a: RadarPanelAdapter = OrvalisRadarPanelAdapter;

@@ -2,7 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../../runtime/app-state';
-import { registerService } from '../../../runtime/services';
+import { _offcastData, clearOffcastData } from '../../../local/forecast-cache';
+import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
+
+vi.mock('../../../local/nws-forecast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../local/nws-forecast')>()), OrvalisLoadSavedForecast: vi.fn(),
+}));
 import { resetNativeRuntimeForTests } from '../../../runtime/native-runtime';
 import { installNativeShellDouble, type NativeShellDouble } from '../../../platform/native-shell-double';
 import { _publishForecastWidget, _refreshInstalledForecastWidget, resetForecastWidgetForTests, widgetLocation, widgetPeriods } from './forecast-widget';
@@ -32,11 +37,10 @@ describe('forecast widget records', () => {
 
 describe('forecast widget refresh', () => {
   let shell: NativeShellDouble;
-  let cache: Record<string, unknown>;
+  const cache = _offcastData as Record<string, unknown>;
   let loads: Array<{ resolve: (r: unknown) => void; reject: (e: Error) => void; place: unknown }>;
   const load = (place: unknown) => new Promise<never>((resolve, reject) => loads.push({ resolve: resolve as never, reject, place }));
-  registerService('OrvalisLoadSavedForecast', load as never);
-  registerService('_offcastData', () => cache as never);
+  vi.mocked(OrvalisLoadSavedForecast).mockImplementation(load as never);
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -44,7 +48,7 @@ describe('forecast widget refresh', () => {
     resetNativeRuntimeForTests();
     resetWidgetSessionForTests();
     resetForecastWidgetForTests();
-    cache = {};
+    clearOffcastData();
     loads = [];
     ST.site = 'KBMX';
     ST.siteMap = new Map([

@@ -5,7 +5,8 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
-import { getService } from '../../../runtime/services';
+import { _offcastData } from '../../../local/forecast-cache';
+import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
 import { OrvalisWidgetConsumers, CONSUMERS_CHANGED_EVENT } from './widget-consumers';
 import { widgets } from './widget-session';
 
@@ -90,8 +91,7 @@ export function _refreshInstalledForecastWidget(): Promise<void> {
   const lat = Number(site?.lat);
   const lon = Number(site?.lon);
   if (!site || !Number.isFinite(lat) || !Number.isFinite(lon)) return Promise.resolve();
-  const cache = getService('_offcastData')?.();
-  const held = cache?.forecast as { site?: unknown; ts?: unknown } | undefined;
+  const held = _offcastData.forecast as { site?: unknown; ts?: unknown } | undefined;
   const now = Date.now();
   if (held && String(held.site ?? '').toUpperCase() === siteId && now - Number(held.ts) < FRESH_MS && now >= Number(held.ts)) {
     _publishForecastWidget(held);
@@ -99,17 +99,14 @@ export function _refreshInstalledForecastWidget(): Promise<void> {
   }
   if (inFlight && inFlight.site === siteId) return inFlight.result;
   if (lastAttempt.site === siteId && now - lastAttempt.at < RETRY_MS && now >= lastAttempt.at) return Promise.resolve();
-  const load = getService('OrvalisLoadSavedForecast');
-  if (typeof load !== 'function') return Promise.resolve();
   lastAttempt = { site: siteId, at: now };
   const mine: { site: string; result: Promise<void> } = { site: siteId, result: Promise.resolve() };
   mine.result = (async () => {
     try {
-      const record = await load({ lat, lon, name: site.name });
+      const record = await OrvalisLoadSavedForecast({ lat, lon, name: site.name });
       if (inFlight !== mine || !surfaceActive() || String(ST.site || '').toUpperCase() !== siteId) return;
       const stored = { ...record, site: siteId, ts: Date.now() };
-      const data = getService('_offcastData')?.();
-      if (data) data.forecast = stored;
+      _offcastData.forecast = stored;
       _publishForecastWidget(stored);
     } catch (err) {
       console.warn('[widgets] Forecast refresh unavailable', String((err as Error)?.message ?? err));

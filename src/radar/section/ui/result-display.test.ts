@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { registerService, resetServicesForTests } from '../../../runtime/services';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetServicesForTests } from '../../../runtime/services';
 import { showSectionReply, type ResultHost } from './result-display';
 import { sectionReply } from './section-fixture.test-support';
 import { initialReflectivitySurface, layeredLevels } from './result-texts';
+import { OrvalisLoadSectionSounding } from '../../../local/upper-air';
+
+vi.mock('../../../local/upper-air', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../local/upper-air')>()), OrvalisLoadSectionSounding: vi.fn(),
+}));
 
 function host() {
   const resultArea = document.createElement('div');
@@ -140,7 +145,7 @@ describe('section result display', () => {
       station: 'ILX', source: 'IEM RAOB', station_distance_km: 212.4, valid_utc: '2021-06-25T00:00:00Z',
       profile: [{ hght: 220, tmpc: 24 }, { hght: 3800, tmpc: 2 }, { hght: 4420, tmpc: -1 }],
     };
-    registerService('OrvalisLoadSectionSounding', (async () => sounding) as never);
+    vi.mocked(OrvalisLoadSectionSounding).mockImplementation(async () => sounding as never);
     const { h, resultArea } = host();
     showSectionReply(h, sectionReply(52));
     byText(resultArea, 'Load observed freezing layer').click();

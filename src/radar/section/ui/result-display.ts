@@ -6,7 +6,7 @@
  * product's values and style, the freezing estimate) survives product changes and a pause, and is set
  * afresh for every reply.
  */
-import { callService, getService } from '../../../runtime/services';
+import { OrvalisLoadSectionSounding } from '../../../local/upper-air';
 import { legend, type ColourScale } from '../../render/colour-scale';
 import type { MeasuredSection, SectionProduct, SectionReply } from '../section-types';
 import { attachOrbit, type OrbitControl } from './orbit-control';
@@ -408,15 +408,14 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
   tiltGroup.body.textContent = tilts.text;
   const freezeButton = button('Load observed freezing layer', () => void loadFreezing());
   const freezeNote = el('p', 'ov-section-freezing-note');
-  const loader = getService('OrvalisLoadSectionSounding');
-  freezeButton.disabled = !Number.isFinite(section.antennaHeightMslMeters ?? NaN) || !loader;
+  freezeButton.disabled = !Number.isFinite(section.antennaHeightMslMeters ?? NaN);
   const latest = Math.max(...section.rows.map((r) => r.observedAt));
   async function loadFreezing(): Promise<void> {
     freezeButton.disabled = true;
     freezeNote.textContent = 'Loading nearby weather-balloon profile…';
     const still = () => host.isCurrent() && current() === generation;
     try {
-      const sounding = await callService('OrvalisLoadSectionSounding', section!.radarCoordinates, latest);
+      const sounding = await OrvalisLoadSectionSounding(section!.radarCoordinates, latest);
       if (!still()) return;
       const result = estimate(sounding as never, section!.antennaHeightMslMeters as number, latest);
       const crossings = result.crossings.map((c) => ({ heightAboveRadarMeters: c.heightAboveRadarMeters, heightMslMeters: c.heightMslMeters }));
@@ -427,7 +426,7 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     } catch (err) {
       if (still()) freezeNote.textContent = (err instanceof Error && err.message) || 'Observed freezing layer unavailable';
     } finally {
-      if (still()) freezeButton.disabled = !Number.isFinite(section!.antennaHeightMslMeters ?? NaN) || !loader;
+      if (still()) freezeButton.disabled = !Number.isFinite(section!.antennaHeightMslMeters ?? NaN);
     }
   }
   const inspect = details('Inspect measurements');

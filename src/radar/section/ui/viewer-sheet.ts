@@ -4,7 +4,8 @@
  * no longer wanted, the optional refresh every 2 minutes, and pausing while the app is away or short of
  * memory. What a reply shows is the result display's; this sheet hosts it in its result area.
  */
-import { callService, getService } from '../../../runtime/services';
+import { getService } from '../../../runtime/services';
+import { setSettingsOpen } from '../../../runtime/settings-panel';
 import type { GeoPosition, LoadVerticalSection, SectionReply, StormMotionInput } from '../section-types';
 import { showSectionReply, type ResultHost } from './result-display';
 import type { PickerMap, createSectionGesture } from './transect-picker';
@@ -545,7 +546,7 @@ export function createSectionViewer(doc: Document = document, parts: SectionView
       viewer.close();
       const history = historyNow();
       if (!map) return;
-      if (getService('setSettingsOpen')) callService('setSettingsOpen', false, false);
+      setSettingsOpen(false, false);
       const s = build(history);
       doc.body.appendChild(s.root);
       sheet = s;
