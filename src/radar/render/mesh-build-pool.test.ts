@@ -54,19 +54,26 @@ let onScreen: MeshFrame | null;
 let painted: string[];
 let restore: () => void;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  _resetMeshPoolForTests();
-  workers = [];
-  onScreen = null;
-  painted = [];
-  restore = overrideMeshPoolEnv({
+/** Workers are doubles, kept in `workers`; the rest of the pool's surroundings as a test gives them. */
+function poolEnv(env: Omit<Parameters<typeof overrideMeshPoolEnv>[0], 'nativeClient' | 'createWorker'>): () => void {
+  return overrideMeshPoolEnv({
     nativeClient: () => false,
     createWorker: () => {
       const w = new WorkerDouble();
       workers.push(w);
       return w;
     },
+    ...env,
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  _resetMeshPoolForTests();
+  workers = [];
+  onScreen = null;
+  painted = [];
+  restore = poolEnv({
     currentFrame: () => onScreen,
     timeline: () => [],
     paint: (f) => painted.push(String(f._key)),
@@ -177,13 +184,7 @@ describe('mesh cache', () => {
   it('keeps the frame records of the loop shown when a build completes, however old they are', () => {
     const shown = Array.from({ length: 12 }, (_, i) => frame(100 + i));
     restore();
-    restore = overrideMeshPoolEnv({
-      nativeClient: () => false,
-      createWorker: () => {
-        const w = new WorkerDouble();
-        workers.push(w);
-        return w;
-      },
+    restore = poolEnv({
       currentFrame: () => shown[11],
       timeline: () => shown,
       paint: () => {},
