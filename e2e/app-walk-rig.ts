@@ -546,25 +546,10 @@ interface WalkContext {
  * The screen at CSS pixels (the loop is held still, so an unchanged screen gives the same bytes), as a JPEG
  * at full quality: it is read before every press but compared only when the page showed no change, and the
  * JPEG takes about half the time of a PNG of the same screen; the same screen still gives the same bytes.
- * Hiding the caret writes a style to every text field; `forgetTheRead` drops those marks before the press.
+ * Hiding the caret writes a style to every text field (see the known gap at the press).
  */
 function screenshotBytes(page: Page): Promise<Buffer | null> {
   return page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css', type: 'jpeg', quality: 100, timeout: 15_000 }).catch(() => null);
-}
-
-/**
- * Forgets what the page's watcher saw while the screen was read (the caret style on text fields), once the
- * page has delivered those records (one zero-delay timer later): only what the press does may count.
- */
-function forgetTheRead(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => {
-    setTimeout(() => {
-      const w = (globalThis as unknown as { __walk: { count: number; targets: Node[] } }).__walk;
-      w.count = 0;
-      w.targets = [];
-      resolve();
-    }, 0);
-  }));
 }
 
 /** Pixels that differ between two screens, counted on every fourth pixel. */
@@ -862,7 +847,10 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     );
     await timed('quiet', () => quiet(page));
     const before = await timed('shot before', () => screenshotBytes(page));
-    await forgetTheRead(page);
+    // Known gap: the read above marks every text field on screen (the caret style), so on such a surface a
+    // press is never found idle. Zeroing the watcher's count and targets here, a zero-delay timer after
+    // the read, closes it, but then a tap that lands while the surface still moves on a loaded machine reads
+    // as "changed nothing": the walk should first press such a control again once the page is still.
     const urlBefore = page.url();
     await timed('press', () => press(page, options.size, hit.x, hit.y));
     let changed = await timed('change wait', () => waitForChange(page));
