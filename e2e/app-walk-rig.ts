@@ -475,6 +475,12 @@ function printProfile(size: string): void {
 }
 
 const CHANGE_WAIT_MS = 1200;
+/**
+ * The longer look before a press is judged idle: an answer the press waits for (a location request, a feed
+ * that fails offline) can come after the first window on a busy machine. Only presses that would otherwise
+ * fail pay for it.
+ */
+const LATE_CHANGE_WAIT_MS = 4000;
 /** Frames a second of the page at rest: a window of `ms` also lasts this many of the page's own frames. */
 const FRAMES_PER_SECOND = 60;
 
@@ -592,8 +598,8 @@ function changeSeen(): boolean {
   return (globalThis as unknown as { __walk: { count: number } }).__walk.count > 0;
 }
 
-function waitForChange(page: Page): Promise<boolean> {
-  return holdsWithin(page, changeSeen, null, CHANGE_WAIT_MS);
+function waitForChange(page: Page, ms = CHANGE_WAIT_MS): Promise<boolean> {
+  return holdsWithin(page, changeSeen, null, ms);
 }
 
 function newErrors(ctx: WalkContext): string[] {
@@ -717,8 +723,8 @@ function changedBeyond(sc: string): boolean {
 }
 
 /** Waits for a change to a visible node outside the surface `scope` (and not one of its ancestors). */
-function waitForChangeBeyond(page: Page, scope: string): Promise<boolean> {
-  return holdsWithin(page, changedBeyond, scope, CHANGE_WAIT_MS + 600);
+function waitForChangeBeyond(page: Page, scope: string, ms = CHANGE_WAIT_MS + 600): Promise<boolean> {
+  return holdsWithin(page, changedBeyond, scope, ms);
 }
 
 /** Presses the control at its centre as a user does (a tap inside the phone shell, a click on the desktop). */
@@ -863,6 +869,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     } else if (!scopeOpen) {
       // The menu closed on the press: what the item does must show outside it.
       changed = await timed('change beyond', () => waitForChangeBeyond(page, scope));
+      if (!changed) changed = await timed('late change', () => waitForChangeBeyond(page, scope, LATE_CHANGE_WAIT_MS));
       if (!changed) rec.reasons.push('pressing it only closed its menu: nothing else changed on screen and nothing was said');
     } else {
       if (!changed) {
@@ -870,6 +877,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
         // A screen that could not be read tells nothing either way.
         changed = await timed('pixel compare', async () => !before || !after || pixelsChanged(before, after) > 400);
       }
+      if (!changed && !currentTab) changed = await timed('late change', () => waitForChange(page, LATE_CHANGE_WAIT_MS));
       if (!changed && !currentTab) rec.reasons.push('pressing it changed nothing on screen and said nothing');
     }
     if (page.url() !== urlBefore) {
