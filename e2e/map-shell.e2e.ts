@@ -9,6 +9,7 @@ import { launchBrowser, openPage, saveArtifact, testPageFolder, waitForScreen, t
 import { PNG } from 'pngjs';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { bz2WasmRequireStub } from '../tools/vite-plugins';
 
 const root = path.resolve(__dirname, '..');
 let out = '';
@@ -33,8 +34,10 @@ function serveStatic(): Promise<http.Server> {
 
 beforeAll(async () => {
   out = testPageFolder('map-basic');
+  // The map modules reach the radar decoder's worker: built the way the app builds it.
   await build({ root: path.join(root, 'e2e/pages'), base: './', logLevel: 'error', configFile: false,
-    build: { outDir: out, assetsDir: 'bundle', emptyOutDir: true, rollupOptions: { input: path.join(root, 'e2e/pages/map-basic.html') } } });
+    plugins: [bz2WasmRequireStub()], worker: { format: 'es', plugins: () => [bz2WasmRequireStub()] },
+    build: { outDir: out, assetsDir: 'bundle', emptyOutDir: true, target: 'es2022', rollupOptions: { input: path.join(root, 'e2e/pages/map-basic.html') } } });
   tiles = await startFakeTileServer();
   pageServer = await serveStatic();
   origin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
