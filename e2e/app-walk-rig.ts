@@ -476,11 +476,12 @@ function printProfile(size: string): void {
 
 const CHANGE_WAIT_MS = 1200;
 /**
- * The longer look before a press is judged idle: an answer the press waits for (a location request, a feed
- * that fails offline) can come after the first window on a busy machine. Only presses that would otherwise
- * fail pay for it.
+ * The longer look before a press is judged idle: what the press waits for (a location request, a feed that
+ * fails offline, a product's first frame read and built in its worker) can come well after the first window
+ * on a busy machine, and the walk judges that a control does something, not how fast (the benches do).
+ * Only presses that would otherwise fail pay for it.
  */
-const LATE_CHANGE_WAIT_MS = 4000;
+const LATE_CHANGE_WAIT_MS = 15_000;
 /** Frames a second of the page at rest: a window of `ms` also lasts this many of the page's own frames. */
 const FRAMES_PER_SECOND = 60;
 
