@@ -21,7 +21,7 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../test/fakes/alert-fe
 import { feedFixture } from '../test/fakes/alert-fixtures';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import type { AlertFeature } from '../src/runtime/app-state';
-import { ARTIFACTS_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
+import { ARTIFACTS_DIR, FRAMES_PER_SECOND, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -482,8 +482,6 @@ const CHANGE_WAIT_MS = 1200;
  * Only presses that would otherwise fail pay for it.
  */
 const LATE_CHANGE_WAIT_MS = 15_000;
-/** Frames a second of the page at rest: a window of `ms` also lasts this many of the page's own frames. */
-const FRAMES_PER_SECOND = 60;
 
 /**
  * Waits until `pred` holds in the page (true), or until a window of `ms` has passed both on the clock and in

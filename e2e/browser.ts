@@ -292,7 +292,7 @@ export async function grantFreshLocation(session: PageSession, at: { latitude: n
 }
 
 /** Frames a second of a page at rest. */
-const FRAMES_PER_SECOND = 60;
+export const FRAMES_PER_SECOND = 60;
 
 /**
  * A window in which something must NOT happen (a second request, a step that passes, a picture that moves):
