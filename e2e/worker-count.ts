@@ -12,11 +12,12 @@ import os from 'node:os';
 
 /**
  * Workers per available core. Measured on 15 files of the suite on a 15-core machine that other work kept
- * loaded (load average 60 to 110): 4 workers 235 s, 6 workers 121 s, 8 workers 198 s. Six side by side ran
- * the whole suite green twice, but a fresh-clone run beside other browsers failed three tour and walk checks
- * that wait on the page's own clocks; 0.3 (four here, two on an 8-core machine) leaves room for them.
+ * loaded (load average 60 to 110): 4 workers 235 s, 6 workers 121 s, 8 workers 198 s. 0.4 gives six here
+ * (three on an 8-core machine). Beyond that the files' software GPUs share too few cores and every file
+ * slows down. The tests' windows for "nothing happens" count the page's own frames as well as the clock, so
+ * a busy machine stretches them instead of failing them.
  */
-const BROWSER_WORKERS_PER_CORE = 0.3;
+const BROWSER_WORKERS_PER_CORE = 0.4;
 
 export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: number = os.availableParallelism()): number {
   const text = env.ORVALIS_E2E_WORKERS?.trim();
@@ -42,4 +43,38 @@ export function soloMode(env: NodeJS.ProcessEnv = process.env): SoloMode {
   if (text === '') return 'all';
   if (text === 'exclude' || text === 'only') return text;
   throw new Error(`ORVALIS_E2E_SOLO must be "exclude" or "only", got "${text}"`);
+}
+
+/**
+ * The longest browser files, longest first (about a minute or more each on the suite's last runs). They start
+ * first: with the files side by side, a long file started last would run on alone at the end while the other
+ * workers sit idle. A fresh clone has no timings of earlier runs, and vitest then starts the largest files
+ * first, which are not the longest (an app walk is a short file driving a long walk). The other files keep
+ * vitest's order (its timings of earlier runs where it has them).
+ */
+export const LONG_BROWSER_FILES: readonly string[] = Object.freeze([
+  'e2e/app-walk.e2e.ts',
+  'e2e/app-walk-wide.e2e.ts',
+  'e2e/app-walk-tablet.e2e.ts',
+  'e2e/app-walk-phone-large.e2e.ts',
+  'e2e/app-walk-phone.e2e.ts',
+  'e2e/phone-radar.e2e.ts',
+  'e2e/cameras-placefiles.e2e.ts',
+  'e2e/tour-el-reno.e2e.ts',
+  'e2e/overlay-layers.e2e.ts',
+  'e2e/national-mosaic.e2e.ts',
+  'e2e/forecast-animation.e2e.ts',
+  'e2e/vertical-section.e2e.ts',
+  'e2e/desktop-first-screen.e2e.ts',
+  'e2e/stress-audit-desktop.e2e.ts',
+  'e2e/storm-map.e2e.ts',
+  'e2e/warning-crawl.e2e.ts',
+  'e2e/tropics-desktop.e2e.ts',
+]);
+
+/** Where a file starts in the run: the long files in their listed order, then every other file (Infinity). */
+export function startRank(file: string): number {
+  const norm = file.replace(/\\/g, '/');
+  const i = LONG_BROWSER_FILES.findIndex((f) => norm.endsWith(`/${f}`) || norm === f);
+  return i < 0 ? Infinity : i;
 }
