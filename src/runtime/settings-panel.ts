@@ -266,7 +266,8 @@ export function installAboutModalKeys(): void {
       return;
     }
     // The shell's modal focus handling when it is in the page, else the dialog's own Tab trap.
-    if (getService('OrvalisTrapModalFocus')) callService('OrvalisTrapModalFocus', modal, ev);
+    const trap = getService('OrvalisTrapModalFocus');
+    if (trap) trap(modal, ev);
     else trapTabInside(modal, ev);
   });
   document.addEventListener('click', (ev) => {
