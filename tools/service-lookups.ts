@@ -3,15 +3,24 @@
  * install order (up, within one subsystem, or down), and registered names no one looks up.
  *
  *   npx tsx tools/service-lookups.ts            the counts
- *   npx tsx tools/service-lookups.ts --list     every lookup that goes down or stays within, by provider folder
+ *   npx tsx tools/service-lookups.ts --list     also every lookup that goes down or stays within (by provider
+ *                                              folder), every non-literal lookup and every import up the order
  *   npx tsx tools/service-lookups.ts --json     everything, as JSON
  *
  * A file belongs to the install step of its folder (`STEP_OF_FOLDER`); a lookup goes "up" when the provider's
  * step runs after the caller's, which is what the registry is for. Everything else could be a plain import.
+ *
+ * It also lists two kinds of stale wiring: names declared on `OrvalisServices` that nothing registers (a
+ * contract no module keeps), and production imports of a module of a subsystem that is
+ * installed later (the call the registry is for, made as a plain import). `import type` is left out: it
+ * leaves nothing in the page. The first list stays empty; the imports up the order are held to the shrinking
+ * list of `imports-up-known.ts`. `service-lookups.test.ts` holds both.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, posix, relative } from 'node:path';
 import { INSTALL_ORDER, type InstallStepName } from '../src/install-order';
+import { isPendingService } from '../src/runtime/pending-services';
+import { KNOWN_IMPORTS_UP } from './imports-up-known';
 
 const ROOT = join(import.meta.dirname, '..');
 const SRC = join(ROOT, 'src');
@@ -80,17 +89,105 @@ interface Lookup {
   provider?: string | undefined;
 }
 
+interface Place {
+  file: string;
+  line: number;
+}
+
 interface Report {
   lookups: Lookup[];
   providers: Map<string, string[]>;
   unlooked: string[];
-  nonLiteral: { file: string; line: number }[];
+  nonLiteral: Place[];
+  /** Declared on `OrvalisServices` outside the pending list, and registered by no production module. */
+  unprovidedDeclarations: (Place & { name: string })[];
+  /** Value imports of a module whose subsystem is installed after the importer's. */
+  importsUp: (Place & { target: string })[];
+  /** Of those, the importer and target pairs ("a.ts -> b.ts") not on the known list. */
+  newImportsUp: string[];
+  /** Pairs on the known list that no longer import up the order. */
+  goneImportsUp: string[];
 }
 
-function buildReport(): Report {
+/** Every production source file by its path from the project root ("src/…"), with its text. */
+export function productionTexts(): Map<string, string> {
   const files = productionFiles(SRC).map((f) => relative(ROOT, f).split('\\').join('/'));
+  return new Map(files.map((f) => [f, readFileSync(join(ROOT, f), 'utf8')]));
+}
+
+const lineAt = (text: string, index: number): number => text.slice(0, index).split('\n').length;
+
+/** The member names of each `interface OrvalisServices { … }` block of a file, with their lines. */
+function declaredNames(text: string): { name: string; line: number }[] {
+  const out: { name: string; line: number }[] = [];
+  for (const m of text.matchAll(/\binterface OrvalisServices\s*\{/g)) {
+    const open = (m.index ?? 0) + m[0].length;
+    let depth = 1;
+    let atMemberStart = true;
+    for (let k = open; k < text.length && depth > 0; k++) {
+      const ch = text[k];
+      if (ch === '/' && text[k + 1] === '/') {
+        k = text.indexOf('\n', k) - 1;
+        if (k < 0) break;
+        continue;
+      }
+      if (ch === '/' && text[k + 1] === '*') {
+        k = text.indexOf('*/', k + 2) + 1;
+        if (k <= 0) break;
+        continue;
+      }
+      if ('{(['.includes(ch)) depth++;
+      else if ('})]'.includes(ch)) depth--;
+      if (depth !== 1) continue;
+      if (ch === ';' || ch === '\n' || ch === ',') {
+        atMemberStart = true;
+        continue;
+      }
+      if (/\s/.test(ch)) continue;
+      if (atMemberStart) {
+        atMemberStart = false;
+        // `name:`, `name?:`, `name(…)`, `readonly name:` or a quoted name.
+        const member = /^(?:readonly\s+)?(?:['"]([\w$]+)['"]|([\w$]+))\s*\??\s*[:(<]/.exec(text.slice(k, k + 200));
+        if (member) out.push({ name: member[1] ?? member[2], line: lineAt(text, k) });
+      }
+    }
+  }
+  return out;
+}
+
+/** The path of the project module a relative specifier names, when it is one of `files`. */
+function resolveModule(from: string, spec: string, files: ReadonlySet<string>): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  const base = posix.normalize(posix.join(posix.dirname(from), spec)).replace(/\.js$/, '');
+  return [base, `${base}.ts`, `${base}/index.ts`].find((c) => files.has(c));
+}
+
+/** Whether the braces of an import list only types (`import { type A, type B } from …`). */
+function onlyTypes(clause: string): boolean {
+  const braces = /^\{([\s\S]*)\}$/.exec(clause.trim());
+  if (!braces) return false;
+  const names = braces[1].split(',').map((n) => n.trim()).filter(Boolean);
+  return names.length > 0 && names.every((n) => n.startsWith('type '));
+}
+
+/** The value imports (static, re-exports and `import()`) of a file: specifier and line. */
+function valueImports(text: string): { spec: string; line: number }[] {
+  const out: { spec: string; line: number }[] = [];
+  for (const m of text.matchAll(/^[ \t]*(import|export)\s+(type\s+)?((?:(?!^[ \t]*(?:import|export)\b)[^;'"])*?)\s*from\s*['"]([^'"]+)['"]/gm)) {
+    if (m[2] || onlyTypes(m[3])) continue;
+    out.push({ spec: m[4], line: lineAt(text, m.index ?? 0) });
+  }
+  for (const m of text.matchAll(/^[ \t]*import\s*['"]([^'"]+)['"]/gm)) out.push({ spec: m[1], line: lineAt(text, m.index ?? 0) });
+  for (const m of text.matchAll(/(?<![\w$.])(?<!typeof\s+)import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    const lineStart = text.lastIndexOf('\n', m.index ?? 0) + 1;
+    if (/^\s*(\*|\/\/)/.test(text.slice(lineStart, m.index))) continue;
+    out.push({ spec: m[1], line: lineAt(text, m.index ?? 0) });
+  }
+  return out;
+}
+
+export function buildReport(texts: ReadonlyMap<string, string> = productionTexts(), knownImportsUp: readonly string[] = KNOWN_IMPORTS_UP): Report {
   const providers = new Map<string, string[]>();
-  const texts = new Map(files.map((f) => [f, readFileSync(join(ROOT, f), 'utf8')]));
   for (const [file, text] of texts) {
     for (const m of text.matchAll(/registerService\(\s*['"]([\w$]+)['"]/g)) {
       const list = providers.get(m[1]) ?? [];
@@ -144,7 +241,25 @@ function buildReport(): Report {
     }
     return true;
   }).sort();
-  return { lookups, providers, unlooked, nonLiteral };
+  const unprovidedDeclarations: Report['unprovidedDeclarations'] = [];
+  const importsUp: Report['importsUp'] = [];
+  const files = new Set(texts.keys());
+  for (const [file, text] of texts) {
+    if (file !== 'src/runtime/services.ts') {
+      for (const d of declaredNames(text)) {
+        if (!providers.has(d.name) && !isPendingService(d.name)) unprovidedDeclarations.push({ file, ...d });
+      }
+    }
+    for (const imp of valueImports(text)) {
+      const target = resolveModule(file, imp.spec, files);
+      if (target && rankOf(target) > rankOf(file)) importsUp.push({ file, line: imp.line, target });
+    }
+  }
+  const pairs = new Set(importsUp.map((i) => `${i.file} -> ${i.target}`));
+  const known = new Set(knownImportsUp);
+  const newImportsUp = [...pairs].filter((p) => !known.has(p));
+  const goneImportsUp = knownImportsUp.filter((p) => !pairs.has(p));
+  return { lookups, providers, unlooked, nonLiteral, unprovidedDeclarations, importsUp, newImportsUp, goneImportsUp };
 }
 
 function main(): void {
@@ -163,6 +278,13 @@ function main(): void {
   console.log(`registered names: ${report.providers.size}; looked up nowhere: ${report.unlooked.length}`);
   if (report.unlooked.length) console.log(`  ${report.unlooked.join(', ')}`);
   console.log(`lookups by a name that is not a literal: ${report.nonLiteral.length}`);
+  if (args.has('--list')) for (const l of report.nonLiteral) console.log(`  ${l.file}:${l.line}`);
+  console.log(`declared names nothing registers: ${report.unprovidedDeclarations.length}`);
+  for (const d of report.unprovidedDeclarations) console.log(`  ${d.name.padEnd(36)} ${d.file}:${d.line}`);
+  console.log(`imports of a subsystem installed later: ${report.importsUp.length}; not on the known list: ${report.newImportsUp.length}; listed but gone: ${report.goneImportsUp.length}`);
+  for (const p of report.newImportsUp) console.log(`  new   ${p}`);
+  for (const p of report.goneImportsUp) console.log(`  gone  ${p}`);
+  if (args.has('--list')) for (const i of report.importsUp) console.log(`  ${i.file}:${i.line} -> ${i.target}`);
   if (args.has('--list')) {
     const byProvider = new Map<string, Lookup[]>();
     for (const l of report.lookups) {

@@ -5,7 +5,7 @@
  * geometries. Also the opener of a tapped notification, which shows exactly the alert it names.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
-import { callService, getService } from '../runtime/services';
+import { callService } from '../runtime/services';
 import { switchSite } from '../runtime/site-switch';
 import { centroid } from '../runtime/geo-utils';
 import { fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
@@ -160,7 +160,7 @@ export async function focusNationalAlert(id: unknown, options: { local?: boolean
   if (!point) return false;
   const nearest = nearestRadarSite(point);
   if (local && textOf(ST.site).toUpperCase() !== siteAtStart) return false;
-  if (getService('_setViewMode')) callService('_setViewMode', 'radar');
+  callService('_setViewMode', 'radar');
   if (!local && nearest && nearest !== textOf(ST.site).toUpperCase()) await switchSite(nearest);
   const map = currentMap() as unknown as { getZoom?: () => number; flyTo?: (o: unknown) => void } | null;
   map?.flyTo?.({ center: point, zoom: focusZoom(map.getZoom?.()), duration: 700 });

@@ -83,13 +83,6 @@ export function stormMotionForScreen(): MotionVector | null {
   return fn ? (fn() ?? null) : ST.stormMotion;
 }
 
-/** Echo-top points of an analysis; none without the echo-tops module. */
-export function echoTopPoints(analysis: StormAnalysisRecord): { et_ft: number; lat: number; lon: number }[] {
-  const echoTops = getService('OrvalisEchoTops');
-  const list = echoTops && typeof echoTops.fromAnalysis === 'function' ? echoTops.fromAnalysis(analysis) : [];
-  return Array.isArray(list) ? (list as { et_ft: number; lat: number; lon: number }[]) : [];
-}
-
 /** "radar", "combined" or "model"; the radar view while the raster-overlay module is absent. */
 export function viewMode(): string {
   const mode = valueOf<string>(getService('_viewMode'));

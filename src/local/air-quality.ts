@@ -63,13 +63,7 @@ export interface AirQualityCrawlItem {
   feature: { properties: { event: string; sent: string; headline: string } };
 }
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    /** The air-quality card: position updates, placement per Weather tab and the warning-crawl item. */
-    OrvalisAirQuality: AirQualityInterface;
-  }
-}
-
+/** The air-quality card: position updates, placement per Weather tab and the warning-crawl item. */
 export interface AirQualityInterface {
   updateLocation(lat: number, lon: number, force?: boolean): Promise<void>;
   mount(tab: string): void;

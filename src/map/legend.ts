@@ -29,7 +29,7 @@ export function orvalisMobileLegendState(): MobileLegendState | null {
 export function legendRecordForView(): { product: string; record: LegendPalette | null; national: boolean } {
   const env = mapEnv();
   const product = env.selectedProduct();
-  const national = getService('OrvalisNationalRadarActive') ? callService('OrvalisNationalRadarActive') === true : false;
+  const national = callService('OrvalisNationalRadarActive') === true;
   if (national) {
     const refl = env.productRecord('reflectivity');
     return { product, record: refl ? nationalReflectivityRecord(refl) : null, national };
@@ -57,7 +57,7 @@ function copyFor(product: string): [string, string] | null {
 }
 
 export function drawLegend(): void {
-  if (getService('OrvalisIsForecastView') && callService('OrvalisIsForecastView') === true) {
+  if (callService('OrvalisIsForecastView') === true) {
     callService('_paintModelLegend');
     return;
   }

@@ -8,7 +8,6 @@ import type { FrameLike } from './map-env';
 declare module '../runtime/services' {
   interface OrvalisServices {
     // Provided by later modules.
-    renderAlertAreas: () => unknown;
     renderSPCOutlook: () => unknown;
     renderWpcEro: () => unknown;
     renderWpcMpd: () => unknown;
@@ -18,7 +17,6 @@ declare module '../runtime/services' {
     onWildfireClick: (event: unknown) => unknown;
     _ensureLightningMapLayer: () => unknown;
     OrvalisRepairExtendedLayerVisibility: () => unknown;
-    OrvalisBootReady: () => unknown;
     applyLayerVisibility: (key: string) => unknown;
     setSatelliteBasemap: (on: boolean) => unknown;
     /** Desktop renderer: a new custom GPU layer for radar pane `pane` (id `radar-layer`). */

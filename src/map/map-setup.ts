@@ -151,7 +151,7 @@ export function onMapLoad(map: MapLike): void {
   map.on('mouseleave', 'alert-fill', () => (map.getCanvas().style.cursor = ''));
   drawRings(map);
   drawAzimuths(map);
-  for (const name of ['renderAlertPolygons', 'renderAlertAreas', 'renderSPCOutlook', 'renderWpcEro', 'renderWpcMpd',
+  for (const name of ['renderAlertPolygons', 'renderSPCOutlook', 'renderWpcEro', 'renderWpcMpd',
     'renderRiverGauges', 'renderSurfaceAnalysis', 'renderMDLines', 'drawStormMotionVector'] as const) callService(name);
   ensureEssentialMapOverlays(map);
   if (env.layerOn('lightning')) callService('startLightning');

@@ -156,15 +156,12 @@ function applyPresentation(): void {
   const strength = PREFS.get<unknown>('radarClutterStrength', 'light') === 'strong' ? 'strong' : 'light';
   const despeckle = PREFS.get<unknown>('despeckle', true) === true;
   const rangeFolding = PREFS.get<unknown>('rangeFolding', true) !== false;
-  // The renderer's setters redraw only on a change; without the renderer the flags still follow the record.
-  if (getService('_setRadarSmoothingEnabled')) callService('_setRadarSmoothingEnabled', smooth, false);
-  else RADAR_FEATURES.smooth = smooth;
-  if (getService('_setRadarClutterStrength')) callService('_setRadarClutterStrength', strength, false);
-  else RADAR_FEATURES.clutterStrength = strength;
-  if (getService('_setRadarClutterEnabled')) callService('_setRadarClutterEnabled', despeckle, false);
-  else RADAR_FEATURES.despeckle = despeckle;
-  if (getService('_setRangeFoldingEnabled')) callService('_setRangeFoldingEnabled', rangeFolding, false);
-  else RADAR_FEATURES.rangeFolding = rangeFolding;
+  // The renderer's setters redraw only on a change and always answer; without the renderer (no answer) the
+  // flags still follow the record.
+  if (callService('_setRadarSmoothingEnabled', smooth, false) === undefined) RADAR_FEATURES.smooth = smooth;
+  if (callService('_setRadarClutterStrength', strength, false) === undefined) RADAR_FEATURES.clutterStrength = strength;
+  if (callService('_setRadarClutterEnabled', despeckle, false) === undefined) RADAR_FEATURES.despeckle = despeckle;
+  if (callService('_setRangeFoldingEnabled', rangeFolding, false) === undefined) RADAR_FEATURES.rangeFolding = rangeFolding;
 }
 
 function applyHome(): void {

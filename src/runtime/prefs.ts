@@ -362,7 +362,10 @@ export function hydrateRadarPlaybackPreferences(): void {
   if (stored !== used) PREFS.set('loopFrameCount', used);
 }
 
-/** Set the loop speed factor (0.5, 1, 2 or 4, as a number or its text); other values are ignored. */
+/**
+ * Set the loop speed factor (0.5, 1, 2 or 4, as a number or its text); other values are ignored. A set speed
+ * is announced as `orvalis:playback-speed-change`, from which the settings dialog redraws its buttons.
+ */
 export function setLoopSpeed(speed: unknown): void {
   const s = speedNumber(speed);
   if (s === null) return;
@@ -386,7 +389,6 @@ export function setLoopSpeed(speed: unknown): void {
   }
   emit('orvalis:playback-speed-change', { speed: s });
   callService('_wakeRadarClock');
-  callService('stgRefreshAll');
 }
 
 function pageHidden(): boolean {
@@ -397,7 +399,8 @@ function pageHidden(): boolean {
  * Set the loop length (6, 12, 15, 30 or 50, as a whole number or its text); other values are ignored.
  * A shorter loop is staged from the newest frames already held and installed by the playback clock when
  * ready (never cut in place); a longer one is filled by an ordinary radar request while the loop on screen
- * stays. Historical radar keeps its loop: only the stored length changes.
+ * stays. Historical radar keeps its loop: only the stored length changes. A valid length is announced as
+ * `orvalis:loop-length-change` (the settings dialog redraws from it).
  */
 export function setLoopFrameCount(count: unknown): void {
   const n = wholeNumber(count);
@@ -432,7 +435,7 @@ export function setLoopFrameCount(count: unknown): void {
       ignoreRejection(callService('pollFrames'));
     }
   }
-  callService('stgRefreshAll');
+  emit('orvalis:loop-length-change', { frames: n });
 }
 
 /** The loop settings as the settings sheet, the national mosaic and the satellite loop read and set them. */

@@ -194,6 +194,9 @@ describe('settings controls call their setters', () => {
     setSettingsOpen(true);
     $('[data-spd="2"]').click();
     $('[data-frames="30"]').click();
+    // The pressed choices are drawn as chosen by the change they made, not by a later redraw.
+    const chosen = (sel: string) => Array.from(document.querySelectorAll(`${sel}.stg-active`)).map((b) => b.textContent);
+    expect([chosen('#stg-spd-row button'), chosen('#stg-frames-row button')]).toEqual([['2×'], ['30']]);
     $('[data-unit="metric"]').click();
     $('[data-temp="celsius"]').click();
     expect([ST.speed, PREFS.get('loopSpeed'), _loopFrameCount, PREFS.get('loopFrameCount')]).toEqual([2, 2, 30, 30]);

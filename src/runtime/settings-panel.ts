@@ -8,6 +8,7 @@ import { config, ORVALIS_BUILD } from './config';
 import { isNativeRadarClient } from '../platform/shell';
 import { OrvalisMarkerPlacementActive, PREFS, RADAR_FEATURES, _loopFrameCount, _sfxVolume } from './prefs';
 import { registerService, callService, getService } from './services';
+import { on } from './events';
 import { SETTINGS } from './settings-actions';
 import { _stgCheckAI, _stgUpdateHomeDisplay } from './home-place';
 import { _userMarkers } from './user-markers';
@@ -16,6 +17,7 @@ import { ensureAboutMarkup, ensureSettingsMarkup, trapTabInside, type SettingsMa
 declare module './services' {
   interface OrvalisServices {
     setSettingsOpen: typeof setSettingsOpen;
+    stgRefreshAll: typeof stgRefreshAll;
     _setCheck: typeof _setCheck;
     openAboutModal: typeof openAboutModal;
   }
@@ -264,7 +266,8 @@ export function installAboutModalKeys(): void {
       return;
     }
     // The shell's modal focus handling when it is in the page, else the dialog's own Tab trap.
-    if (getService('OrvalisTrapModalFocus')) callService('OrvalisTrapModalFocus', modal, ev);
+    const trap = getService('OrvalisTrapModalFocus');
+    if (trap) trap(modal, ev);
     else trapTabInside(modal, ev);
   });
   document.addEventListener('click', (ev) => {
@@ -273,9 +276,20 @@ export function installAboutModalKeys(): void {
   });
 }
 
+let playbackListeners = false;
+
+/** The loop speed and length buttons follow a change made anywhere (the transport bar, the phone sheet). */
+function followPlaybackSettings(): void {
+  if (playbackListeners) return;
+  playbackListeners = true;
+  on('orvalis:playback-speed-change', () => stgRefreshAll());
+  on('orvalis:loop-length-change', () => stgRefreshAll());
+}
+
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSettingsPanel(): void {
   installAboutModalKeys();
+  followPlaybackSettings();
   registerService('stgRefreshAll', stgRefreshAll);
   registerService('setSettingsOpen', setSettingsOpen);
   registerService('_setCheck', _setCheck);

@@ -31,7 +31,6 @@ declare module './services' {
     // Live radar.
     // Preference pass.
     _scheduleAuxiliaryCanvasOverlays: () => unknown;
-    stgRefreshAll: () => unknown;
   }
 }
 

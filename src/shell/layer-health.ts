@@ -30,12 +30,6 @@ export interface LayerDiagnostics {
   aboveRadar: boolean;
 }
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    OrvalisLayerDiagnostics: (layer: string) => LayerDiagnostics;
-  }
-}
-
 const REGISTRY_NAME = '__ORVALIS_LAYER_HEALTH__';
 
 /** The page-wide registry, created empty unless one exists already. */

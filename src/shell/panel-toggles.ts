@@ -5,10 +5,10 @@
 import { Marker, type Map as MaplibreMap } from 'maplibre-gl';
 import { RADAR_FEATURES } from '../runtime/prefs';
 import { _setCheck } from '../runtime/settings-panel';
-import { getService } from '../runtime/services';
 import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
 import { currentMap } from '../map/map-instance';
-import { byId, hideSurface, showSurface } from './dom';
+import { byId } from './dom';
+import { syncDataPanelState, syncLayerPanelState } from './sheet-state';
 import { showToast } from './radar-banner';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 
@@ -22,32 +22,12 @@ declare module '../runtime/services' {
   }
 }
 
-function applyDirect(sheet: HTMLElement, open: boolean): void {
-  sheet.classList.toggle('open', open);
-  if (open) showSurface(sheet);
-  else hideSurface(sheet);
-}
-
-const SHEETS = {
-  left: { service: 'OrvalisSyncLayerPanelState', button: 'left-toggle-btn' },
-  right: { service: 'OrvalisSyncDataPanelState', button: 'right-toggle-btn' },
-} as const;
-
-/** Open or close a docked sheet through the shared sheet state, or directly when that is not loaded. */
-function syncSheet(id: keyof typeof SHEETS, open: boolean): void {
-  const sync = getService(SHEETS[id].service);
-  const sheet = byId(id);
-  if (typeof sync === 'function') sync(open);
-  else if (sheet) applyDirect(sheet, open);
-  byId(SHEETS[id].button)?.classList.toggle('active', open);
-}
-
 export function toggleLeftPanel(): void {
   const sheet = byId('left');
   if (!sheet) return;
   const open = !sheet.classList.contains('open');
-  syncSheet('left', open);
-  if (open && byId('right')) syncSheet('right', false);
+  syncLayerPanelState(open);
+  if (open && byId('right')) syncDataPanelState(false);
 }
 
 export function toggleRightPanel(): void {
@@ -55,8 +35,8 @@ export function toggleRightPanel(): void {
   if (!sheet) return;
   const open = !sheet.classList.contains('open');
   sheet.classList.toggle('open', open);
-  syncSheet('right', open);
-  if (open && byId('left')) syncSheet('left', false);
+  syncDataPanelState(open);
+  if (open && byId('left')) syncLayerPanelState(false);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
  * remembered banner state that comes back after a forecast view, and the radar screen's one reused toast.
  * A call carrying another request epoch than the current one changes nothing at all.
  */
-import { getService } from '../runtime/services';
+import { _syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
@@ -25,30 +25,11 @@ export interface BannerEnv {
   syncStormPresentation(): void;
 }
 
-const STORM_REFRESHERS = [
-  'updateStormIntelligence',
-  'updateStormTable',
-  'updateThreatGauge',
-  'updateAIBrief',
-  'updateStormMarkers',
-  'updateStormCones',
-] as const;
-
 export const bannerEnv: BannerEnv = {
   currentEpoch: radarRequestEpoch,
   online: networkOnline,
   forecastView: () => OrvalisIsForecastView(),
-  syncStormPresentation: () => {
-    for (const name of STORM_REFRESHERS) {
-      const fn = getService(name);
-      if (typeof fn !== 'function') continue;
-      try {
-        fn();
-      } catch {
-        // Each storm view is refreshed on its own; one failure never stops the banner.
-      }
-    }
-  },
+  syncStormPresentation: () => _syncStormPresentationForRadarState(),
 };
 
 function doc(): Document | null {

@@ -6,7 +6,6 @@
 declare module '../runtime/services' {
   interface OrvalisServices {
     // Settings, alerts, reports, places, onboarding.
-    OrvalisAccounts: { mount?: () => unknown; renderSettings?: (slot: HTMLElement) => unknown };
     OrvalisLayerCategories: { select(key: string): unknown; refresh(): unknown; get(): string };
     // Second radar and the tools of the More dialog.
     OrvalisMultiRadar: { toggleFromMobile?: () => unknown; close?: () => unknown };

@@ -7,7 +7,7 @@ import { ST } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import type { StormAnalysisRecord } from '../runtime/app-state';
-import { echoTopsOf } from '../layers/raster/echo-tops';
+import { echoTopsOf } from '../runtime/echo-tops';
 import { _currentStormAnalysis, stormCells, type Rec } from './analysis-record';
 import type { AlertProps } from '../alerts/alert-records';
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';

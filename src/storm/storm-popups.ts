@@ -10,7 +10,7 @@ import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { pageEverydayLanguage } from '../wording/page-language';
-import { echoTopsOf } from '../layers/raster/echo-tops';
+import { echoTopsOf } from '../runtime/echo-tops';
 import { _currentStormAnalysis, dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
 import { claimedPopup } from '../runtime/map-details';
 

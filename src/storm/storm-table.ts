@@ -8,7 +8,7 @@ import { RADAR_CORE, ST, kmToMi, type HailDetection, type StormAnalysisRecord, t
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { bearArrow, bearCard, haversineKmLL } from '../runtime/geo-utils';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
-import { echoTopsOf } from '../layers/raster/echo-tops';
+import { echoTopsOf } from '../runtime/echo-tops';
 import {
   _stormAnalysisAvailability,
   _stormCellsForPresentation,

@@ -9,7 +9,8 @@ import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
 import { _nativeFrameScanTime } from '../../radar/acquisition/frame-integrity';
 import { _nimbrelFreshForecastRecord, _nimbrelUsableForecastPeriods, type SiteForecastRecord } from '../evidence/validity';
-import { currentStormAnalysis, echoTopPoints, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
+import { currentStormAnalysis, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
+import { echoTopsOf } from '../../runtime/echo-tops';
 import type { RadarScreenCapture } from '../screen/weather-screen';
 import { captureWeatherScreen } from './capture-weather-screen';
 import { isPresent, stormAnalysisText } from './storm-analysis-text';
@@ -230,7 +231,7 @@ export function askBuildContext(): AssistantContextRecord {
   const site = text(ST.site) || DEFAULT_CONTEXT_SITE;
   const siteRecord = ST.siteMap?.get(site) as (Rec & { name?: unknown; city?: unknown }) | undefined;
   const siteName = text(siteRecord?.name) || text(siteRecord?.city);
-  const echoTops = stormRecord ? echoTopPoints(stormRecord) : [];
+  const echoTops = stormRecord ? echoTopsOf(stormRecord) : [];
   const siteCaption = siteName ? `${site} (${siteName})` : site;
   const now = Date.now();
   const stormAnalysis = stormAnalysisText({ analysis, site, siteCaption, echoTops, now });

@@ -3,7 +3,7 @@
  * spacing), the phone legend, and the forecast context of the product chips, the radar guide card and the
  * no-data banner. In the radar view all of it is handed back to the radar.
  */
-import { callService, getService } from '../../runtime/services';
+import { callService } from '../../runtime/services';
 import { drawLegend } from '../../map/legend';
 import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, _modelProductKey } from './model-catalogue';
 import { MODEL_PRODUCT_EVERYDAY_PRESENTATION, MODEL_PRODUCT_PRESENTATION, type ModelLegendRecord, type PaletteStop } from './model-presentation-tables';
@@ -187,9 +187,9 @@ export function _paintModelContext(frame?: ModelFrame | null): void {
   const guide = byId('ov-radar-guide');
   if (modelView.mode === 'radar') {
     byId('timeline-wrap')?.setAttribute('aria-label', 'Radar frames');
-    if (getService('OrvalisSyncProductIndicator')) callService('OrvalisSyncProductIndicator');
+    callService('OrvalisSyncProductIndicator');
     drawLegend();
-    if (getService('OrvalisRestoreRadarNoData')) callService('OrvalisRestoreRadarNoData');
+    callService('OrvalisRestoreRadarNoData');
     if (guide) guide.hidden = false;
     return;
   }

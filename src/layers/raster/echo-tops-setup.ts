@@ -6,7 +6,6 @@
 import * as maplibregl from 'maplibre-gl';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
-import { registerService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import { echoTopsInterface, pageEchoTops } from './echo-tops-layer';
 
@@ -25,7 +24,6 @@ export function installEchoTops(): void {
   });
   const api = echoTopsInterface(layer);
   pageApi = api;
-  registerService('OrvalisEchoTops', api);
   publishGlobal('OrvalisEchoTops', api);
   if (typeof document === 'undefined') return;
   const mount = () => layer.mountControls(document.getElementById('echo-tops-controls'));

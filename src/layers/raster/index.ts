@@ -2,12 +2,11 @@
  * Raster overlays, satellite and national radar: the raster layer registry, the layer switch with its
  * exclusive families and memory-pressure pausing, the shared opacities; the satellite products, views and
  * loop; the national reflectivity mosaic; the derived MRMS products and the CPC outlooks; and the echo-top
- * layer with its inspection and the echo-top items read from a storm analysis (`OrvalisEchoTops`), which the
- * storm table, the storm brief and the assistant use.
+ * layer with its inspection (`OrvalisEchoTops`, page-wide). The echo-top items of a storm analysis, which the
+ * storm views and the assistant read too, are the runtime's (`echoTopsOf`).
  */
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
-import type { echoTopsInterface } from './echo-tops-layer';
 import { installEchoTops } from './echo-tops-setup';
 import { EXTENDED_LAYER_VISIBILITY_GROUPS, installLayerSwitch, repairExtendedLayerVisibility } from './layer-switch';
 import { installMrmsLayers } from './mrms-setup';
@@ -20,7 +19,6 @@ import { satelliteHooks, weatherOpacity } from './weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
-    OrvalisEchoTops: ReturnType<typeof echoTopsInterface>;
     /** The radar's base opacity, 0..1, which the radar renderers multiply into their drawing. */
     _radarOpacity: () => number;
   }

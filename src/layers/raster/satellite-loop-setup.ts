@@ -71,7 +71,7 @@ export function installSatelliteLoop(): void {
   paintControls(loop);
   on('orvalis:satellite-product-change', () => loop.onProductChange());
   on('orvalis:experiencechange', () => paintControls(loop));
-  window.addEventListener('orvalis:playback-speed-change', followSpeed);
+  on('orvalis:playback-speed-change', followSpeed);
   document.addEventListener('visibilitychange', () => loop.onVisibility());
   on('orvalis:native-inactive', () => isNativeRadarClient() && loop.suspendForLifecycle());
   on('orvalis:native-background', () => isNativeRadarClient() && loop.suspendForLifecycle());

@@ -1,0 +1,184 @@
+/**
+ * Production imports of a module whose folder is installed after the importer's, as they stand today. The
+ * service wiring test fails on an import up the install order that is not listed here, and on a listed one
+ * that is gone (take it off): the list only shrinks. Each one is either a pure helper that belongs in a lower
+ * module, or a call into state the later subsystem owns, which is a typed service it registers.
+ *
+ * By target: the shell's page helpers (elements, toasts, navigation, the guarded callers, layer health and
+ * visibility, modal focus, the radar banner and the settings rows), which the sheets of the subsystems below
+ * build on while the shell installs last to compose them; the runtime's state, preference and service modules,
+ * on which wording and notifications are built although they install before the runtime reads them; the
+ * audience level, installed after the alerts; the raster layers' tile helpers and view state, which the
+ * forecast models share; the alert records and scope; the legend and the loop's labels and historical mode.
+ */
+export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
+  // localWeather -> alerts
+  'src/local/nws-forecast.ts -> src/alerts/alert-records.ts',
+  'src/local/nws-forecast.ts -> src/alerts/weather-bar.ts',
+  // notify -> alerts
+  'src/notify/sound-queue.ts -> src/alerts/alert-records.ts',
+  'src/notify/sound-queue.ts -> src/alerts/alert-scope.ts',
+  'src/notify/sound-selection.ts -> src/alerts/alert-scope.ts',
+  // assistant -> audienceLevel
+  'src/assistant/context/context-record.ts -> src/runtime/audience-level.ts',
+  'src/assistant/hosted/answer-checks.ts -> src/runtime/audience-level.ts',
+  'src/assistant/hosted/ask-panel.ts -> src/runtime/audience-level.ts',
+  'src/assistant/hosted/hosted-call.ts -> src/runtime/audience-level.ts',
+  'src/assistant/replies/local-reply-engine.ts -> src/runtime/audience-level.ts',
+  'src/assistant/replies/reviewed-reply.ts -> src/runtime/audience-level.ts',
+  // localWeather -> audienceLevel
+  'src/local/local-weather-panel.ts -> src/runtime/audience-level.ts',
+  'src/local/sounding-panel.ts -> src/runtime/audience-level.ts',
+  // wording -> audienceLevel
+  'src/wording/apply-experience.ts -> src/runtime/audience-level.ts',
+  'src/wording/layer-copy.ts -> src/runtime/audience-level.ts',
+  'src/wording/product-copy.ts -> src/runtime/audience-level.ts',
+  'src/wording/radar-guide.ts -> src/runtime/audience-level.ts',
+  // wording -> map
+  'src/wording/apply-experience.ts -> src/map/legend.ts',
+  // notify -> radarLoop
+  'src/notify/sound-queue.ts -> src/radar/loop/historical-mode.ts',
+  // wording -> radarLoop
+  'src/wording/apply-experience.ts -> src/radar/loop/tilt-label.ts',
+  'src/wording/apply-experience.ts -> src/radar/loop/vcp-label.ts',
+  // forecastModels -> rasterLayers
+  'src/layers/models/model-addresses.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-animation.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-animation.ts -> src/layers/raster/weather-layer-state.ts',
+  'src/layers/models/model-catalogue.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-comparison.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-presentation.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-profile.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-refp-loop.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-refp-loop.ts -> src/layers/raster/weather-layer-state.ts',
+  'src/layers/models/model-schedule.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-selectors.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-single-map.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-single-map.ts -> src/layers/raster/weather-layer-state.ts',
+  'src/layers/models/model-transport.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-view-mode.ts -> src/layers/raster/weather-layer-helpers.ts',
+  'src/layers/models/model-view-mode.ts -> src/layers/raster/weather-layer-state.ts',
+  // notify -> runtime
+  'src/notify/alert-mute.ts -> src/runtime/app-state.ts',
+  'src/notify/backend-post.ts -> src/runtime/public-data.ts',
+  'src/notify/index.ts -> src/runtime/publish.ts',
+  'src/notify/index.ts -> src/runtime/services.ts',
+  'src/notify/local-delivery.ts -> src/runtime/events.ts',
+  'src/notify/local-delivery.ts -> src/runtime/key-value-store.ts',
+  'src/notify/notification-prefs.ts -> src/runtime/config.ts',
+  'src/notify/notification-prefs.ts -> src/runtime/events.ts',
+  'src/notify/notification-prefs.ts -> src/runtime/key-value-store.ts',
+  'src/notify/notifications.ts -> src/runtime/events.ts',
+  'src/notify/push-registration.ts -> src/runtime/events.ts',
+  'src/notify/push-registration.ts -> src/runtime/key-value-store.ts',
+  'src/notify/settings-sheet.ts -> src/runtime/icon-markup.ts',
+  'src/notify/settings-sheet.ts -> src/runtime/services.ts',
+  'src/notify/sound-queue.ts -> src/runtime/app-state.ts',
+  'src/notify/sound-queue.ts -> src/runtime/events.ts',
+  'src/notify/sound-queue.ts -> src/runtime/icon-markup.ts',
+  'src/notify/sound-queue.ts -> src/runtime/prefs.ts',
+  'src/notify/sound-queue.ts -> src/runtime/services.ts',
+  'src/notify/watch-enrollment.ts -> src/runtime/events.ts',
+  'src/notify/watched-places.ts -> src/runtime/app-state.ts',
+  'src/notify/watched-places.ts -> src/runtime/events.ts',
+  'src/notify/watched-places.ts -> src/runtime/key-value-store.ts',
+  'src/notify/watched-places.ts -> src/runtime/public-data.ts',
+  'src/notify/watched-places.ts -> src/runtime/services.ts',
+  // wording -> runtime
+  'src/wording/apply-experience.ts -> src/runtime/app-state.ts',
+  'src/wording/apply-experience.ts -> src/runtime/prefs.ts',
+  'src/wording/apply-experience.ts -> src/runtime/services.ts',
+  'src/wording/audience-resolution.ts -> src/runtime/key-value-store.ts',
+  'src/wording/audience-resolution.ts -> src/runtime/services.ts',
+  'src/wording/index.ts -> src/runtime/publish.ts',
+  'src/wording/product-copy.ts -> src/runtime/products.ts',
+  'src/wording/radar-guide.ts -> src/runtime/app-state.ts',
+  'src/wording/radar-guide.ts -> src/runtime/services.ts',
+  // alerts -> shell
+  'src/alerts/alert-centre.ts -> src/shell/navigation.ts',
+  'src/alerts/alert-centre.ts -> src/shell/shell-globals.ts',
+  // cloud -> shell
+  'src/cloud/cloud-cards.ts -> src/shell/dom.ts',
+  'src/cloud/cloud-cards.ts -> src/shell/navigation.ts',
+  'src/cloud/cloud-cards.ts -> src/shell/radar-settings-rows.ts',
+  'src/cloud/cloud-cards.ts -> src/shell/toasts.ts',
+  'src/cloud/cloud-sheet.ts -> src/shell/dom.ts',
+  'src/cloud/cloud-sheet.ts -> src/shell/navigation.ts',
+  'src/cloud/cloud-sheet.ts -> src/shell/radar-settings-rows.ts',
+  'src/cloud/cloud-sheet.ts -> src/shell/shell-globals.ts',
+  'src/cloud/cloud-sheet.ts -> src/shell/toasts.ts',
+  'src/cloud/scrapbook-views.ts -> src/shell/dom.ts',
+  'src/cloud/scrapbook-views.ts -> src/shell/radar-settings-rows.ts',
+  'src/cloud/scrapbook-views.ts -> src/shell/toasts.ts',
+  // community -> shell
+  'src/community/account-sheet.ts -> src/shell/settings-sheet-markup.ts',
+  'src/community/severe-report-sheet.ts -> src/shell/dom.ts',
+  'src/community/severe-report-sheet.ts -> src/shell/navigation.ts',
+  'src/community/severe-report-sheet.ts -> src/shell/shell-globals.ts',
+  'src/community/severe-report-sheet.ts -> src/shell/toasts.ts',
+  // forecastModels -> shell
+  'src/layers/models/model-animation.ts -> src/shell/layer-health.ts',
+  'src/layers/models/model-animation.ts -> src/shell/radar-banner.ts',
+  'src/layers/models/model-refp-loop.ts -> src/shell/layer-health.ts',
+  'src/layers/models/model-selectors.ts -> src/shell/layer-health.ts',
+  'src/layers/models/model-single-map.ts -> src/shell/layer-health.ts',
+  'src/layers/models/model-single-map.ts -> src/shell/radar-banner.ts',
+  // localWeather -> shell
+  'src/local/local-weather-panel.ts -> src/shell/modal-focus.ts',
+  'src/local/locate-action.ts -> src/shell/dom.ts',
+  'src/local/locate-action.ts -> src/shell/navigation.ts',
+  'src/local/locate-action.ts -> src/shell/toasts.ts',
+  'src/local/location.ts -> src/shell/dom.ts',
+  'src/local/location.ts -> src/shell/toasts.ts',
+  'src/local/saved-places-sheet.ts -> src/shell/navigation.ts',
+  'src/local/saved-places-sheet.ts -> src/shell/settings-rows.ts',
+  'src/local/saved-places-sheet.ts -> src/shell/shell-globals.ts',
+  'src/local/saved-places-sheet.ts -> src/shell/toasts.ts',
+  'src/local/site-controls.ts -> src/shell/radar-banner.ts',
+  // notify -> shell
+  'src/notify/settings-sheet.ts -> src/shell/toasts.ts',
+  // onboarding -> shell
+  'src/onboarding/beta-welcome.ts -> src/shell/detail-level.ts',
+  'src/onboarding/beta-welcome.ts -> src/shell/dom.ts',
+  'src/onboarding/beta-welcome.ts -> src/shell/modal-focus.ts',
+  'src/onboarding/beta-welcome.ts -> src/shell/navigation.ts',
+  'src/onboarding/beta-welcome.ts -> src/shell/product-settings.ts',
+  'src/onboarding/beta-welcome.ts -> src/shell/radar-settings-rows.ts',
+  'src/onboarding/beta-welcome.ts -> src/shell/shell-globals.ts',
+  'src/onboarding/first-run-setup.ts -> src/shell/detail-level.ts',
+  'src/onboarding/first-run-setup.ts -> src/shell/dom.ts',
+  'src/onboarding/first-run-setup.ts -> src/shell/modal-focus.ts',
+  'src/onboarding/first-run-setup.ts -> src/shell/navigation.ts',
+  'src/onboarding/first-run-setup.ts -> src/shell/shell-globals.ts',
+  'src/onboarding/first-run-setup.ts -> src/shell/toasts.ts',
+  'src/onboarding/tour-checks.ts -> src/shell/navigation.ts',
+  'src/onboarding/tour-runtime.ts -> src/shell/dom.ts',
+  'src/onboarding/tour-runtime.ts -> src/shell/modal-focus.ts',
+  'src/onboarding/tour-runtime.ts -> src/shell/navigation.ts',
+  'src/onboarding/tour-runtime.ts -> src/shell/radar-settings-rows.ts',
+  'src/onboarding/tour-runtime.ts -> src/shell/settings-sheet.ts',
+  'src/onboarding/tour-runtime.ts -> src/shell/shell-globals.ts',
+  // overlays -> shell
+  'src/overlays/index.ts -> src/shell/layer-visibility.ts',
+  // radarTools -> shell
+  'src/radar/compare/aux-radar/aux-state.ts -> src/shell/radar-banner.ts',
+  // rasterLayers -> shell
+  'src/layers/raster/echo-tops-layer.ts -> src/shell/layer-health.ts',
+  'src/layers/raster/echo-tops-layer.ts -> src/shell/layer-visibility.ts',
+  'src/layers/raster/layer-switch.ts -> src/shell/layer-health.ts',
+  'src/layers/raster/layer-switch.ts -> src/shell/layer-visibility.ts',
+  'src/layers/raster/mrms-derived-products.ts -> src/shell/layer-health.ts',
+  'src/layers/raster/national-radar.ts -> src/shell/layer-health.ts',
+  'src/layers/raster/national-radar.ts -> src/shell/layer-visibility.ts',
+  'src/layers/raster/raster-registry.ts -> src/shell/layer-health.ts',
+  'src/layers/raster/satellite-loop.ts -> src/shell/layer-health.ts',
+  'src/layers/raster/satellite-products.ts -> src/shell/layer-visibility.ts',
+  // storm -> shell
+  'src/storm/index.ts -> src/shell/layer-visibility.ts',
+  'src/storm/storm-tracker-host.ts -> src/shell/toasts.ts',
+  // wording -> shell
+  'src/wording/everyday-help.ts -> src/shell/dom.ts',
+  'src/wording/learn-panel.ts -> src/shell/dom.ts',
+  'src/wording/learn-panel.ts -> src/shell/navigation.ts',
+  'src/wording/learn-panel.ts -> src/shell/shell-globals.ts',
+]);
