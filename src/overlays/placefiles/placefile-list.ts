@@ -182,6 +182,17 @@ const sourceId = (entry: PlacefileEntry, kind: (typeof SOURCE_KINDS)[number]) =>
 const layerId = (entry: PlacefileEntry, kind: (typeof LAYER_KINDS)[number]) => `pf-layer-${entry.id}-${kind}`;
 const collection = (features: GeoJSON.Feature[]): GeoJSON.FeatureCollection => ({ type: 'FeatureCollection', features });
 
+/** The fields of a stored placefile entry, as an older or newer build may have written them. */
+interface StoredPlacefileFields {
+  source?: unknown;
+  id?: unknown;
+  enabled?: unknown;
+  url?: unknown;
+  title?: unknown;
+  rawText?: unknown;
+  refreshSec?: unknown;
+}
+
 function layerSpecs(entry: PlacefileEntry): Record<string, unknown>[] {
   const yellow = '#ffff00';
   return [
@@ -621,7 +632,7 @@ export class PlacefileList {
     let urlStarts = 0;
     for (const item of items.slice(0, PF_LIMITS.placefiles)) {
       if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
-      const rec = item as Record<string, unknown>;
+      const rec = item as StoredPlacefileFields;
       const source = rec.source === 'local' ? 'local' : 'url';
       const id = _pfSafeId(rec.id, taken);
       let error = '';
