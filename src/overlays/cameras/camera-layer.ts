@@ -41,7 +41,8 @@ type LngLat = [number, number];
 
 export interface RenderedFeature {
   geometry: GeoJSON.Geometry;
-  properties: Record<string, unknown> | null;
+  /** A camera point's or a cluster's properties, as the map engine hands them back. */
+  properties: { id?: unknown; hasVideo?: unknown; cluster?: unknown; cluster_id?: unknown; point_count?: unknown } | null;
   layer?: { id: string };
 }
 
