@@ -13,9 +13,7 @@ import { currentStormAnalysis, echoTopPoints, propertiesOf, weatherBarObservatio
 import type { StationObservation } from '../../alerts/weather-bar';
 import type { RadarScreenCapture } from '../screen/weather-screen';
 import { captureWeatherScreen } from './capture-weather-screen';
-import { isPresent, stormAnalysisText } from './storm-analysis-text';
-
-type Rec = Record<string, unknown>;
+import { isPresent, stormAnalysisText, type StormAnalysisFields } from './storm-analysis-text';
 
 /** The selected site when none is chosen: the start-up default, the same one the request itself uses. */
 export const DEFAULT_CONTEXT_SITE = 'KAMA';
@@ -227,7 +225,7 @@ function observationSummary(o: StationObservation): SurfaceObservationSummary {
 export function askBuildContext(): AssistantContextRecord {
   const screen = captureWeatherScreen();
   const stormRecord = currentStormAnalysis();
-  const analysis: Rec = stormRecord ?? {};
+  const analysis: StormAnalysisFields = stormRecord ?? {};
   const site = text(ST.site) || DEFAULT_CONTEXT_SITE;
   const siteRecord = ST.siteMap?.get(site) as { name?: unknown; city?: unknown } | undefined;
   const siteName = text(siteRecord?.name) || text(siteRecord?.city);
