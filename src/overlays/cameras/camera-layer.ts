@@ -400,7 +400,17 @@ export function statusText(result: CameraLoadResult): string {
   return text;
 }
 
-function layerSpecs(): Record<string, unknown>[] & { id: string }[] {
+/** One map layer of the cameras, as the map engine's style takes it. */
+interface CameraLayerSpec {
+  id: string;
+  type: 'circle' | 'symbol';
+  source: string;
+  filter: unknown[];
+  layout?: object;
+  paint?: object;
+}
+
+function layerSpecs(): CameraLayerSpec[] {
   return [
     {
       id: 'ov-traffic-clusters', type: 'circle', source: SOURCE_ID, filter: ['has', 'point_count'],
@@ -418,5 +428,5 @@ function layerSpecs(): Record<string, unknown>[] & { id: string }[] {
         'icon-allow-overlap': true, 'icon-ignore-placement': true,
       },
     },
-  ] as Record<string, unknown>[] & { id: string }[];
+  ];
 }

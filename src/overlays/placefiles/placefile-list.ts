@@ -193,7 +193,16 @@ interface StoredPlacefileFields {
   refreshSec?: unknown;
 }
 
-function layerSpecs(entry: PlacefileEntry): Record<string, unknown>[] {
+/** One map layer of a placefile, as the map engine's style takes it. */
+interface PlacefileLayerSpec {
+  id: string;
+  type: 'circle' | 'symbol' | 'line' | 'fill';
+  source: string;
+  layout?: object;
+  paint: object;
+}
+
+function layerSpecs(entry: PlacefileEntry): PlacefileLayerSpec[] {
   const yellow = '#ffff00';
   return [
     {
@@ -414,7 +423,7 @@ export class PlacefileList {
         else map.addSource(id, { type: 'geojson', data: data[kind] });
       }
       for (const spec of layerSpecs(entry)) {
-        if (!map.getLayer(spec.id as string)) map.addLayer(spec as Parameters<MapLike['addLayer']>[0]);
+        if (!map.getLayer(spec.id)) map.addLayer(spec as Parameters<MapLike['addLayer']>[0]);
       }
     } catch (err) {
       this.removeFromMap(entry);
