@@ -33,11 +33,27 @@ export interface SensorReading {
   observedAt: number;
 }
 
+/** The fields of one sensor of the public list the route reads, as the list gives them. */
+interface SensorRecord {
+  offline?: unknown;
+  model?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  pm02_corrected?: unknown;
+  pm02?: unknown;
+  timestamp?: unknown;
+}
+
+/** The answer for a position, as the page reads it. */
+type NearbyAnswer =
+  | { status: 'unavailable'; reason: string }
+  | { status: 'available'; pm25: number; distanceKm: number; observedAt: string };
+
 /** The usable outdoor readings of the public list; a document that is not a list of records is unreadable. */
 export function outdoorReadings(doc: unknown, now: number): SensorReading[] {
   if (!Array.isArray(doc)) throw new UpstreamError('upstream answer is not a list of readings');
   const out: SensorReading[] = [];
-  for (const r of doc as Record<string, unknown>[]) {
+  for (const r of doc as (SensorRecord | null)[]) {
     if (!r || typeof r !== 'object' || r.offline === true) continue;
     if (typeof r.model !== 'string' || !r.model.startsWith('O-')) continue;
     const { latitude: lat, longitude: lon } = r;
@@ -52,7 +68,7 @@ export function outdoorReadings(doc: unknown, now: number): SensorReading[] {
 }
 
 /** The answer for a position: the nearest reading within 25 km, or "unavailable" with the one reason. */
-export function nearestReading(readings: readonly SensorReading[], lat: number, lon: number): Record<string, unknown> {
+export function nearestReading(readings: readonly SensorReading[], lat: number, lon: number): NearbyAnswer {
   let best: SensorReading | null = null;
   let bestKm = Infinity;
   for (const r of readings) {

@@ -78,7 +78,7 @@ export function checkedProductText(text: string, pid: string): string {
 
 /** An NWS API alert's description and instruction; an alert without a description is unreadable. */
 export function alertText(body: string): string {
-  let doc: { properties?: Record<string, unknown> } | null;
+  let doc: { properties?: { description?: unknown; instruction?: unknown } } | null;
   try {
     doc = JSON.parse(body) as typeof doc;
   } catch {

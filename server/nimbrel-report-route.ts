@@ -39,7 +39,7 @@ export type ReportCheck = { ok: true; report: AnswerReport } | { ok: false; erro
 /** Checks a parsed body against the report contract, including that the fingerprint is the text's own. */
 export async function checkAnswerReport(body: unknown): Promise<ReportCheck> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return { ok: false, error: 'report must be a JSON object' };
-  const record = body as Record<string, unknown>;
+  const record = body as { responseFingerprint?: unknown; responseText?: unknown; responseLength?: unknown; reason?: unknown };
   const extra = Object.keys(record).filter((k) => !(FIELDS as readonly string[]).includes(k));
   if (extra.length) return { ok: false, error: `unexpected report fields: ${extra.slice(0, 5).join(', ')}` };
   const { responseFingerprint, responseText, responseLength, reason } = record;

@@ -165,11 +165,11 @@ function gaugeTime(value: unknown): string {
   return Number.isFinite(ms) && new Date(ms).getUTCFullYear() >= 1900 ? new Date(ms).toISOString() : '';
 }
 
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const asRecord = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 /** One upstream status ({primary, primaryUnit, floodCategory, validTime, ...}) as the page reads it. */
 export function gaugeStatus(value: unknown): GaugeStatus {
-  const s = record(value);
+  const s = asRecord(value);
   const primary = gaugeValue(s.primary);
   return {
     primary,
@@ -180,9 +180,9 @@ export function gaugeStatus(value: unknown): GaugeStatus {
 }
 
 /** The gauge's own label: the graver flood category of its observation and forecast, else either label. */
-function overallCategory(status: Record<string, unknown>): string {
-  const observed = categoryKey(record(status.observed).floodCategory);
-  const forecast = categoryKey(record(status.forecast).floodCategory);
+function overallCategory(status: { observed?: unknown; forecast?: unknown }): string {
+  const observed = categoryKey(asRecord(status.observed).floodCategory);
+  const forecast = categoryKey(asRecord(status.forecast).floodCategory);
   if (observed in CATEGORY_RANK || forecast in CATEGORY_RANK) {
     const graver = (CATEGORY_RANK[forecast] ?? -1) > (CATEGORY_RANK[observed] ?? -1) ? forecast : observed;
     return floodCategoryLabel(graver);
@@ -191,16 +191,16 @@ function overallCategory(status: Record<string, unknown>): string {
 }
 
 /** An abbreviation (or the text itself) of a field given as {abbreviation, name} or as text. */
-const abbreviation = (value: unknown): string => text(typeof value === 'object' ? (record(value).abbreviation ?? record(value).name) : value, 40);
+const abbreviation = (value: unknown): string => text(typeof value === 'object' ? (asRecord(value).abbreviation ?? asRecord(value).name) : value, 40);
 
 /** One gauge of the list as a point feature, or null without a usable identifier or position. */
 export function gaugeFeature(value: unknown): GeoJSON.Feature<GeoJSON.Point, GaugeProperties> | null {
-  const g = record(value);
+  const g = asRecord(value);
   const lid = parseGaugeLid(g.lid);
   const lat = gaugeValue(g.latitude);
   const lon = gaugeValue(g.longitude);
   if (!lid || lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) return null;
-  const status = record(g.status);
+  const status = asRecord(g.status);
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [lon, lat] },
@@ -221,7 +221,7 @@ const inBox = (f: GeoJSON.Feature<GeoJSON.Point>, b: GaugeBox): boolean => {
 
 /** The gauges of an upstream list answer, one per identifier, at most MAX_GAUGES. */
 export function gaugeFeatures(doc: unknown): GeoJSON.Feature<GeoJSON.Point, GaugeProperties>[] {
-  const list = record(doc).gauges;
+  const list = asRecord(doc).gauges;
   if (!Array.isArray(list)) throw new UpstreamError('upstream answer has no gauge list');
   const seen = new Set<string>();
   const out: GeoJSON.Feature<GeoJSON.Point, GaugeProperties>[] = [];
@@ -237,14 +237,14 @@ export function gaugeFeatures(doc: unknown): GeoJSON.Feature<GeoJSON.Point, Gaug
 
 /** The detail of a gauge from its record and its stage forecast (null when it has none). */
 export function gaugeDetail(lid: string, gauge: unknown, stageflow: unknown, site: string): GaugeDetail {
-  const g = record(gauge);
-  const status = record(g.status);
-  const sf = record(stageflow);
+  const g = asRecord(gauge);
+  const status = asRecord(g.status);
+  const sf = asRecord(stageflow);
   const points = Array.isArray(sf.data) ? sf.data : [];
   const forecast: GaugeDetail['forecast'] = [];
   for (const p of points) {
-    const primary = gaugeValue(record(p).primary);
-    const validTime = gaugeTime(record(p).validTime);
+    const primary = gaugeValue(asRecord(p).primary);
+    const validTime = gaugeTime(asRecord(p).validTime);
     if (primary === null || !validTime) continue;
     forecast.push({ primary, validTime });
     if (forecast.length >= MAX_FORECAST_POINTS) break;

@@ -123,7 +123,14 @@ export interface MpdSources {
   now?: () => number;
 }
 
-async function readJson(url: string, limits: UpstreamLimits): Promise<Record<string, unknown>> {
+/** The fields of the NWS product list and product answers read here, as received. */
+interface ProductAnswer {
+  '@graph'?: unknown;
+  issuanceTime?: unknown;
+  productText?: unknown;
+}
+
+async function readJson(url: string, limits: UpstreamLimits): Promise<ProductAnswer> {
   const { text } = await readUpstreamText(url, limits, ACCEPT);
   let doc: unknown;
   try {
@@ -132,7 +139,7 @@ async function readJson(url: string, limits: UpstreamLimits): Promise<Record<str
     throw new UpstreamError('upstream answer is not JSON');
   }
   if (!doc || typeof doc !== 'object') throw new UpstreamError('upstream answer is not an object');
-  return doc as Record<string, unknown>;
+  return doc as ProductAnswer;
 }
 
 /** `work` over `items`, at most `limit` at a time, results in the items' order. */

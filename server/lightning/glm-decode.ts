@@ -59,14 +59,14 @@ export interface GlmVariable {
   dtype?: string;
 }
 
-function attrNumber(attrs: Record<string, unknown>, key: string): number | null {
+function readAttrNumber(attrs: Record<string, unknown>, key: string): number | null {
   let v = attrs[key];
   if (Array.isArray(v) || ArrayBuffer.isView(v)) v = (v as ArrayLike<unknown>)[0];
   if (typeof v === 'bigint') v = Number(v);
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function attrText(attrs: Record<string, unknown>, key: string): string {
+function readAttrText(attrs: Record<string, unknown>, key: string): string {
   let v = attrs[key];
   if (Array.isArray(v)) v = v[0];
   return typeof v === 'string' ? v.replace(/\0+$/, '').trim() : '';
@@ -74,10 +74,10 @@ function attrText(attrs: Record<string, unknown>, key: string): string {
 
 /** Physical values of a packed variable; NaN where the raw value is the fill value. */
 function unpackVariable(v: GlmVariable): Float64Array {
-  const scale = attrNumber(v.attrs, 'scale_factor') ?? 1;
-  const offset = attrNumber(v.attrs, 'add_offset') ?? 0;
-  const fill = attrNumber(v.attrs, '_FillValue');
-  const unsigned = /^true$/i.test(attrText(v.attrs, '_Unsigned')) || v.attrs._Unsigned === true;
+  const scale = readAttrNumber(v.attrs, 'scale_factor') ?? 1;
+  const offset = readAttrNumber(v.attrs, 'add_offset') ?? 0;
+  const fill = readAttrNumber(v.attrs, '_FillValue');
+  const unsigned = /^true$/i.test(readAttrText(v.attrs, '_Unsigned')) || v.attrs._Unsigned === true;
   const bits = Number(/^[<>|=]?[iu](\d)$/.exec(v.dtype ?? '')?.[1] ?? 2) * 8;
   const out = new Float64Array(v.values.length);
   for (let i = 0; i < out.length; i++) {
@@ -125,11 +125,11 @@ export interface GlmFlashVariables {
 export function decodeFlashVariables(vars: GlmFlashVariables, window: GlmFileTimes): GlmFlash[] {
   const n = vars.lat.values.length;
   if (vars.lon.values.length !== n || vars.time.values.length !== n) throw new GlmDecodeError('flash variables differ in length');
-  const { msPerUnit, epochMs } = timeUnits(attrText(vars.time.attrs, 'units'));
+  const { msPerUnit, epochMs } = timeUnits(readAttrText(vars.time.attrs, 'units'));
   let base = epochMs;
   if (base === null) {
     const pt = vars.productTime?.();
-    const ptUnits = pt ? timeUnits(attrText(pt.attrs, 'units')) : null;
+    const ptUnits = pt ? timeUnits(readAttrText(pt.attrs, 'units')) : null;
     const ptValue = pt ? unpackVariable(pt)[0] : NaN;
     if (!ptUnits || ptUnits.epochMs === null || !Number.isFinite(ptValue)) throw new GlmDecodeError('flash times have no reference time');
     base = ptUnits.epochMs + ptValue * ptUnits.msPerUnit;

@@ -24,8 +24,9 @@ export const LIVE_CASES_FILE = 'live-cases.json';
 export function parseLiveCases(doc: unknown): Map<string, string> {
   const out = new Map<string, string>();
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return out;
-  for (const [site, name] of Object.entries(doc as Record<string, unknown>)) {
-    if (SITE_RE.test(site) && parseVolumeName(name, site)) out.set(site, name as string);
+  const entries: [string, unknown][] = Object.entries(doc);
+  for (const [site, name] of entries) {
+    if (SITE_RE.test(site) && typeof name === 'string' && parseVolumeName(name, site)) out.set(site, name);
   }
   return out;
 }

@@ -13,7 +13,7 @@ const TYPESCRIPT_THREAD = new URL('./typescript-thread.mjs', import.meta.url);
  * Starts one worker thread from a TypeScript entry: the thread registers the tsx loader itself, whether or
  * not this process runs under tsx (the server does; the Node test runner does not).
  */
-export function startTypeScriptThread(entry: URL, workerData: Record<string, unknown> = {}): Worker {
+export function startTypeScriptThread(entry: URL, workerData: object = {}): Worker {
   return new Worker(TYPESCRIPT_THREAD, { execArgv: [], workerData: { ...workerData, typeScriptEntry: entry.href } });
 }
 

@@ -39,7 +39,7 @@ export function createSiteDirectory(file: string): () => ReadonlyMap<string, Sit
     try {
       const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (Array.isArray(list)) {
-        for (const r of list as Array<Record<string, unknown>>) {
+        for (const r of list as Array<{ id?: unknown; lat?: unknown; lon?: unknown }>) {
           const id = typeof r?.id === 'string' ? r.id.trim().toUpperCase() : '';
           if (!SITE_RE.test(id)) continue;
           map.set(id, { id, lat: Number(r.lat), lon: Number(r.lon) });

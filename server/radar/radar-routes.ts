@@ -97,8 +97,16 @@ function sendFrame(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array,
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-/** The request's JSON body as a record ({} for anything but an object); null once a refusal was sent. */
-async function readJsonRecord(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+/** The fields of a radar request body the routes read, as the page sends them; each is parsed where it is used. */
+interface RadarRequestBody {
+  site?: unknown;
+  product?: unknown;
+  start?: unknown;
+  tilt_deg?: unknown;
+}
+
+/** The request's JSON body ({} for anything but an object); null once a refusal was sent. */
+async function readJsonRecord(req: IncomingMessage, res: ServerResponse): Promise<RadarRequestBody | null> {
   let body: unknown;
   try {
     body = await readJsonBody(req);
@@ -107,7 +115,7 @@ async function readJsonRecord(req: IncomingMessage, res: ServerResponse): Promis
     fail(req, res, e.status ?? 400, e.message);
     return null;
   }
-  return (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  return (body && typeof body === 'object' ? body : {}) as RadarRequestBody;
 }
 
 /**

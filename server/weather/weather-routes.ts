@@ -21,7 +21,11 @@ import { sharedCachedRead } from '../shared-read';
 import { sendUpstreamFailure } from '../upstream-failure';
 import { readUpstreamText, UpstreamError, UpstreamGuard } from '../upstream-read';
 
-type Rec = Record<string, unknown>;
+/** The fields of a current-storms document and of its storms the routes read; the rest is passed on as received. */
+interface StormsDocument { activeStorms?: unknown; orvalisFreshness?: unknown }
+interface StormEntry { binNumber?: unknown; forecastAdvisory?: unknown }
+/** A feature collection as received, its features checked one by one. */
+interface FeatureList { features?: unknown }
 
 const STORMS_KEEP_MS = 60_000;
 const ADVISORY_KEEP_MS = 5 * 60_000;
@@ -40,10 +44,10 @@ function parseJson(text: string): unknown {
 }
 
 /** The current-storms document with its freshness record. */
-export async function readCurrentStorms(s: WeatherUpstreamSettings): Promise<Rec> {
+export async function readCurrentStorms(s: WeatherUpstreamSettings): Promise<StormsDocument> {
   const url = `${s.nhc}/CurrentStorms.json`;
   const { text, lastModified } = await readUpstreamText(url, s, 'application/json');
-  const doc = parseJson(text) as Rec | null;
+  const doc = parseJson(text) as StormsDocument | null;
   if (!doc || typeof doc !== 'object' || !Array.isArray(doc.activeStorms)) throw new UpstreamError('upstream answer has no storm list');
   const updated = lastModified && Number.isFinite(Date.parse(lastModified)) ? new Date(Date.parse(lastModified)).toISOString() : null;
   if (!doc.orvalisFreshness && updated) doc.orvalisFreshness = { source: 'nhc', sourceUrl: url, sourceUpdatedAt: updated, sourceEtag: null };
@@ -59,8 +63,8 @@ export function advisoryKey(basin: string, num: string): { basin: string; num: n
 }
 
 /** The storm of the document with that basin and number (`binNumber` such as AL6, AL062026, EP05). */
-export function stormForAdvisory(doc: Rec, key: { basin: string; num: number }): Rec | null {
-  for (const storm of Array.isArray(doc.activeStorms) ? (doc.activeStorms as Rec[]) : []) {
+export function stormForAdvisory(doc: StormsDocument, key: { basin: string; num: number }): StormEntry | null {
+  for (const storm of Array.isArray(doc.activeStorms) ? (doc.activeStorms as (StormEntry | null)[]) : []) {
     const bin = String(storm?.binNumber ?? '').toUpperCase();
     const m = /^([A-Z]+)(\d+)$/.exec(bin);
     if (!m) continue;
@@ -98,10 +102,11 @@ function coordinate(value: string | null, limit: number): number | null {
 }
 
 /** AWC report records as point features at their `lon` and `lat`; records without numeric coordinates dropped. */
-export function metarFeatures(records: unknown): Rec {
-  const list = Array.isArray(records) ? records : [];
+export function metarFeatures(records: unknown): { type: 'FeatureCollection'; features: unknown[] } {
+  const list: unknown[] = Array.isArray(records) ? records : [];
   const features = list
-    .filter((r): r is Rec => !!r && typeof r === 'object' && !Array.isArray(r) && typeof (r as Rec).lat === 'number' && typeof (r as Rec).lon === 'number')
+    .filter((r): r is { lat: number; lon: number } => !!r && typeof r === 'object' && !Array.isArray(r)
+      && typeof (r as { lat?: unknown }).lat === 'number' && typeof (r as { lon?: unknown }).lon === 'number')
     .filter((r) => Number.isFinite(r.lat) && Number.isFinite(r.lon))
     .map((r) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [r.lon, r.lat] }, properties: { ...r } }));
   return { type: 'FeatureCollection', features };
@@ -133,9 +138,10 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
   const watches = sharedCachedRead(async () => {
     const { text } = await readUpstreamText(`${s.nwsApi}/alerts/active?status=actual`, s, 'application/geo+json,application/json');
     const fetchedAt = Date.now();
-    const doc = parseJson(text) as Rec | null;
+    const doc = parseJson(text) as FeatureList | null;
     if (!doc || !Array.isArray(doc.features)) throw new UpstreamError('upstream answer has no features');
-    const features = (doc.features as Rec[]).filter((f) => TROPICAL_EVENT_RE.test(String((f?.properties as Rec | undefined)?.event ?? '')));
+    const features = (doc.features as ({ properties?: unknown } | null)[])
+      .filter((f) => TROPICAL_EVENT_RE.test(String((f?.properties as { event?: unknown } | undefined)?.event ?? '')));
     return JSON.stringify({ type: 'FeatureCollection', features, orvalisFeed: { source: 'nws-api', fetchedAt } });
   }, WATCHES_KEEP_MS);
   const metarBoxes = new Map<string, () => Promise<string>>();
@@ -163,10 +169,10 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
       let read = advisories.get(id);
       if (!read) {
         read = sharedCachedRead(async () => {
-          const doc = JSON.parse(await storms()) as Rec;
+          const doc = JSON.parse(await storms()) as StormsDocument;
           const storm = stormForAdvisory(doc, key);
           if (!storm) throw new UpstreamError('no such active storm', 404);
-          const address = advisoryAddressOnNhc((storm.forecastAdvisory as Rec | undefined)?.url, s.nhc);
+          const address = advisoryAddressOnNhc((storm.forecastAdvisory as { url?: unknown } | undefined)?.url, s.nhc);
           if (!address) throw new UpstreamError('the storm names no NHC advisory page', 404);
           const { text } = await readUpstreamText(address, s, 'text/html,text/plain');
           return JSON.stringify({ text: checkedAdvisoryText(text) });
@@ -227,8 +233,8 @@ export function registerWeatherRoutes(table: RouteTable, s: WeatherUpstreamSetti
 
   const spotters = s.spotterNetwork
     ? sharedCachedRead(() => readUpstreamText(s.spotterNetwork, s, 'application/json').then(({ text }) => {
-      const doc = parseJson(text) as Rec | null;
-      if (!Array.isArray(doc) && !(doc && typeof doc === 'object' && Array.isArray(doc.features))) throw new UpstreamError('upstream answer is not a position list');
+      const doc: unknown = parseJson(text);
+      if (!Array.isArray(doc) && !(doc && typeof doc === 'object' && Array.isArray((doc as FeatureList).features))) throw new UpstreamError('upstream answer is not a position list');
       return JSON.stringify(doc);
     }), 30_000)
     : null;

@@ -27,11 +27,20 @@ export function normalizeOffice(value: unknown): string {
   return tail ? tail[1] : '';
 }
 
+/** The fields of an NWS points record the scope reads, as received. */
+interface PointFields {
+  forecastZone?: unknown;
+  county?: unknown;
+  fireWeatherZone?: unknown;
+  cwa?: unknown;
+  forecastOffice?: unknown;
+}
+
 /** The alert scope record of a site from its point metadata (no office and no zones without metadata). */
 export function pointScope(site: unknown, station: { lat?: unknown; lon?: unknown } | null | undefined, metadata?: unknown): AlertScope {
-  const meta = metadata && typeof metadata === 'object' ? (metadata as Record<string, unknown>) : {};
+  const meta = metadata && typeof metadata === 'object' ? (metadata as PointFields) : {};
   const zones = new Set<string>();
-  for (const k of ['forecastZone', 'county', 'fireWeatherZone']) {
+  for (const k of ['forecastZone', 'county', 'fireWeatherZone'] as const) {
     const m = ZONE_AT_END.exec(textOf(meta[k]));
     if (m) zones.add(m[1].toUpperCase());
   }

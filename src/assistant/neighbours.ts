@@ -47,7 +47,7 @@ export function alertRiskPriority(feature: AlertLike): number {
 }
 
 export function warningIntro(properties: AlertProperties): string {
-  const text = _nbWarningIntro(properties as Record<string, unknown>);
+  const text = _nbWarningIntro(properties);
   return typeof text === 'string' ? text : '';
 }
 

@@ -6,9 +6,9 @@
  */
 import { parseProhibitedProducts } from '../assistant/scope/scope-patterns';
 
-function buildSetting(name: string): string {
+function buildSetting(name: 'VITE_ORVALIS_DECLINED_RADAR_APPS'): string {
   // import.meta.env exists under Vite and Vitest; plain Node scripts have none.
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const env = (import.meta as { env?: Partial<Record<typeof name, unknown>> }).env;
   const value = env?.[name];
   return typeof value === 'string' ? value : '';
 }

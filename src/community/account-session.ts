@@ -43,7 +43,7 @@ function utf8Length(text: string): number {
 /** The normalised session record, or null when `value` is not a valid one. */
 export function validSession(value: unknown): AccountSession | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const raw = value as Record<string, unknown>;
+  const raw = value as { token?: unknown; account?: unknown; expiresAt?: unknown };
   if (typeof raw.token !== 'string' || !TOKEN_RE.test(raw.token)) return null;
   const account = raw.account;
   if (!account || typeof account !== 'object' || Array.isArray(account) || Object.keys(account).length === 0) return null;

@@ -82,12 +82,23 @@ function layerOn(): boolean {
   return (ST.layers as Record<string, boolean>)?.chasers === true;
 }
 
+/** The fields of a chaser feed entry the merge reads, as the feed sends them. */
+interface ChaserFeedEntry {
+  id?: unknown;
+  socials?: unknown;
+  spotterNetworkSignedIn?: unknown;
+  locationPublic?: unknown;
+  live?: unknown;
+  posts?: unknown;
+  location?: unknown;
+}
+
 /** Feed profiles into the built-in team: members keep identity and approval; positions public only when signed in. */
 export function _mergeOrvalisTeamProfiles(remote: unknown): ChaserProfile[] {
   const out = new Map<string, ChaserProfile>(_orvalisTeamDefaults.map((p) => [p.id, copyProfile(p)]));
   for (const raw of Array.isArray(remote) ? remote : []) {
     if (!raw || typeof raw !== 'object') continue;
-    const feed = raw as Record<string, unknown>;
+    const feed = raw as ChaserFeedEntry;
     const id = typeof feed.id === 'string' ? feed.id.trim() : '';
     const builtIn = _orvalisTeamDefaults.find((p) => p.id === id);
     const feedSocials = feed.socials && typeof feed.socials === 'object' ? (feed.socials as Record<string, string>) : {};

@@ -95,9 +95,9 @@ function canonical(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'undefined';
   if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonical(v))).join(',')}]`;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).filter((k) => record[k] !== undefined).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(record[k])}`).join(',')}}`;
+  const entries: [string, unknown][] = Object.entries(value);
+  const kept = entries.filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `{${kept.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
 }
 
 /** Equal canonical JSON text: object keys sorted, lists in order. */
@@ -186,12 +186,11 @@ export function acceptsSyncedValue(key: string, value: unknown): boolean {
 // The local document
 
 function layerRecord(raw: unknown): Record<string, boolean> {
-  const stored = parseObject(raw, {}) as Record<string, unknown>;
+  const stored: [string, unknown][] = Object.entries(parseObject(raw, {}));
   const out: Record<string, boolean> = {};
-  for (const key of Object.keys(stored).slice(0, MAX_LAYER_KEYS)) {
+  for (const [key, value] of stored.slice(0, MAX_LAYER_KEYS)) {
     if (DEVICE_LOCAL_LAYER_KEYS.has(key)) continue;
     if (!/^[A-Za-z][A-Za-z0-9]{0,39}$/.test(key)) continue;
-    const value = stored[key];
     if (typeof value === 'boolean') out[key] = value;
   }
   return out;

@@ -149,7 +149,7 @@ function officeCode(props: NwsPointProps): string {
   return CODE_RE.test(last) ? last : '';
 }
 
-function propsOf(doc: unknown): Record<string, unknown> {
+function readProps(doc: unknown): Record<string, unknown> {
   const rec = doc && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
   const props = rec.properties;
   return props && typeof props === 'object' ? (props as Record<string, unknown>) : rec;
@@ -161,12 +161,12 @@ function textOf(value: unknown): string | undefined {
 
 /** A points answer: the office fields and the nearest city (of its relative location). */
 function pointPropsFrom(doc: unknown): NwsPointProps {
-  const p = propsOf(doc);
-  return { office: textOf(p.office), cwa: textOf(p.cwa), forecastOffice: textOf(p.forecastOffice), city: textOf(propsOf(p.relativeLocation).city) };
+  const p = readProps(doc);
+  return { office: textOf(p.office), cwa: textOf(p.cwa), forecastOffice: textOf(p.forecastOffice), city: textOf(readProps(p.relativeLocation).city) };
 }
 
 function officePropsFrom(doc: unknown): NwsOfficeProps {
-  const p = propsOf(doc);
+  const p = readProps(doc);
   return { name: textOf(p.name), telephone: textOf(p.telephone), sameAs: p.sameAs };
 }
 

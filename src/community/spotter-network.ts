@@ -118,7 +118,7 @@ export function getState(): SpotterSnapshot {
   if (state.native) {
     const s = state.nativeState ?? {};
     return {
-      ...(s as Record<string, unknown>),
+      ...s,
       signedIn: s.signedIn === true,
       enabled: s.enabled === true,
       team: state.session?.team ?? null,

@@ -91,15 +91,16 @@ export function particleLevel(value: unknown): ParticleBand | null {
 /** The reply as an accepted reading, "no-coverage", or null (an error). */
 export function acceptReply(reply: unknown, now: number = Date.now()): AirQualityReading | 'no-coverage' | null {
   if (!reply || typeof reply !== 'object') return null;
-  const r = reply as Record<string, unknown>;
+  const r = reply as { status?: unknown; reason?: unknown; pm25?: unknown; distanceKm?: unknown; observedAt?: unknown };
   if (r.status === 'unavailable') return r.reason === NO_COVERAGE_REASON ? 'no-coverage' : null;
   if (r.status !== 'available') return null;
   const { pm25, distanceKm, observedAt } = r;
   if (typeof pm25 !== 'number' || !Number.isFinite(pm25) || pm25 < 0 || pm25 > MAX_PM25) return null;
   if (typeof distanceKm !== 'number' || !Number.isFinite(distanceKm) || distanceKm < 0 || distanceKm > MAX_DISTANCE_KM) return null;
-  const at = typeof observedAt === 'string' ? Date.parse(observedAt) : NaN;
+  if (typeof observedAt !== 'string') return null;
+  const at = Date.parse(observedAt);
   if (!Number.isFinite(at) || at > now + FUTURE_SLACK_MS || at <= now - FRESH_MS) return null;
-  return { status: 'available', pm25, distanceKm, observedAt: observedAt as string };
+  return { status: 'available', pm25, distanceKm, observedAt };
 }
 
 function freshReading(now = Date.now()): AirQualityReading | null {

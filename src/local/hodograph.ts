@@ -51,7 +51,17 @@ export function _upperAirWindVector(row: unknown): { u: number; v: number } | nu
   return { u: -speed * Math.sin(rad), v: -speed * Math.cos(rad) };
 }
 
-function rowHeight(row: Record<string, unknown>): number | null {
+/** The fields of a sounding row read here, each checked by `num`. */
+interface ProfileRow {
+  hght?: unknown;
+  height_m?: unknown;
+  height?: unknown;
+  pres?: unknown;
+  tmpc?: unknown;
+  dwpc?: unknown;
+}
+
+function rowHeight(row: ProfileRow): number | null {
   return num(row.hght) ?? num(row.height_m) ?? num(row.height);
 }
 
@@ -61,7 +71,7 @@ export function _upperAirSurfaceHeight(profile: unknown): number | null {
   let best: { pres: number; height: number } | null = null;
   for (const raw of profile) {
     if (!raw || typeof raw !== 'object') continue;
-    const row = raw as Record<string, unknown>;
+    const row = raw as ProfileRow;
     const height = rowHeight(row);
     const pres = num(row.pres);
     if (height === null || pres === null) continue;
@@ -80,7 +90,7 @@ export function _upperAirHodographPoints(data: unknown): HodographPoint[] {
   for (const r of profile) {
     if (!r || typeof r !== 'object') continue;
     const vector = _upperAirWindVector(r);
-    const height = rowHeight(r as Record<string, unknown>);
+    const height = rowHeight(r as ProfileRow);
     if (!vector || height === null) continue;
     const above = height - surface;
     if (above < -BELOW_SURFACE_LIMIT_M || above > TOP_LIMIT_M) continue;

@@ -4,7 +4,7 @@
  * ("afd") or hazardous weather outlook ("hwo"). Every request has a 12 s deadline; only documents on the
  * configured NWS API origin are followed from a point's links.
  */
-import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
+import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
 import { _latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
 import { alertPropsFrom, type AlertProps } from '../alerts/alert-records';
 import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
@@ -71,30 +71,70 @@ export function _currentLocalAlerts(alerts: unknown, now: number = Date.now()): 
   return alerts.map(alertPropsFrom).filter((a) => a.status === 'Actual' && Date.parse(str(a.expires)) > now);
 }
 
-function officeOf(meta: Record<string, unknown>): string {
-  const grid = str(meta.gridId);
+function officeOf(meta: NwsPointMeta): string {
+  const grid = meta.gridId ?? '';
   if (grid) return grid.toUpperCase();
-  const office = str(meta.forecastOffice).replace(/\/+$/, '');
+  const office = (meta.forecastOffice ?? '').replace(/\/+$/, '');
   return office ? (office.split('/').pop() ?? '').toUpperCase() : '';
 }
 
-function placeOf(meta: Record<string, unknown>, place: ForecastPlace): string {
-  const rel = (meta.relativeLocation as { properties?: { city?: unknown; state?: unknown } } | undefined)?.properties;
-  const joined = [str(rel?.city), str(rel?.state)].filter(Boolean).join(', ');
+function placeOf(meta: NwsPointMeta, place: ForecastPlace): string {
+  const rel = meta.relativeLocation?.properties;
+  const joined = [rel?.city, rel?.state].filter(Boolean).join(', ');
   return joined || (typeof place.name === 'string' && place.name) || 'Your location';
 }
 
-async function readDoc(address: string): Promise<Record<string, unknown>> {
-  const doc = await fetchPublicJson(address, NWS_REQUEST_TIMEOUT_MS);
-  return doc && typeof doc === 'object' ? (doc as Record<string, unknown>) : {};
+/** An NWS API document as received; each answer below has its own reader. */
+async function fetchDoc(address: string): Promise<unknown> {
+  return fetchPublicJson(address, NWS_REQUEST_TIMEOUT_MS);
 }
 
-async function nearestObservation(meta: Record<string, unknown>): Promise<LocalObservation | null> {
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The station ids of an observation-stations answer, in its order. */
+function readStationIds(doc: unknown): string[] {
+  const features = isObject(doc) && Array.isArray(doc.features) ? (doc.features as unknown[]) : [];
+  return features.map((f) => (isObject(f) && isObject(f.properties) ? str(f.properties.stationIdentifier) : '')).filter(Boolean);
+}
+
+/** The alert properties of an alerts answer; null when it has no feature list. */
+function readAlertList(doc: unknown): unknown[] | null {
+  if (!isObject(doc) || !Array.isArray(doc.features)) return null;
+  return (doc.features as unknown[]).map((f) => (isObject(f) ? f.properties : undefined));
+}
+
+interface ForecastDoc {
+  periods: unknown;
+  issued: string;
+}
+
+/** The periods and issue time of a forecast answer's `properties`. */
+function readForecastDoc(doc: unknown): ForecastDoc {
+  const props = isObject(doc) && isObject(doc.properties) ? doc.properties : {};
+  return { periods: props.periods, issued: str(props.updateTime) || str(props.generatedAt) };
+}
+
+/** The address of the newest product in a product-list answer, as given; undefined when there is none. */
+function readFirstProductId(doc: unknown): unknown {
+  const first: unknown = isObject(doc) && Array.isArray(doc['@graph']) ? (doc['@graph'] as unknown[])[0] : undefined;
+  return isObject(first) ? first['@id'] : undefined;
+}
+
+interface ProductDoc {
+  text: string;
+  name: string;
+  issued: string;
+}
+
+function readProductDoc(doc: unknown): ProductDoc {
+  const p = isObject(doc) ? doc : {};
+  return { text: str(p.productText) || str(p.text), name: str(p.productName), issued: str(p.issuanceTime) };
+}
+
+async function nearestObservation(meta: NwsPointMeta): Promise<LocalObservation | null> {
   const link = nwsApiLink(meta.observationStations);
   if (!link) throw new Error('NWS observation stations are unavailable');
-  const list = await readDoc(link);
-  const features = Array.isArray(list.features) ? (list.features as { properties?: { stationIdentifier?: unknown } }[]) : [];
-  const ids = features.map((f) => str(f?.properties?.stationIdentifier)).filter(Boolean).slice(0, OBSERVATION_STATIONS);
+  const ids = readStationIds(await fetchDoc(link)).slice(0, OBSERVATION_STATIONS);
   const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id).catch(() => null)));
   let i = answers.findIndex((o) => o && _localObservationTemperatureC(o) !== null);
   if (i < 0) i = answers.findIndex(Boolean);
@@ -103,8 +143,7 @@ async function nearestObservation(meta: Record<string, unknown>): Promise<LocalO
 }
 
 async function alertsAt(lat: number, lon: number): Promise<unknown[] | null> {
-  const doc = await readDoc(`${publicDataOrigins.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`);
-  return Array.isArray(doc.features) ? (doc.features as { properties?: unknown }[]).map((f) => f?.properties) : null;
+  return readAlertList(await fetchDoc(`${publicDataOrigins.nwsApi}/alerts/active?point=${lat.toFixed(4)},${lon.toFixed(4)}`));
 }
 
 /** The NWS forecast record of one tab for a place; rejects with a readable message. */
@@ -135,34 +174,32 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
   if (tab === 'hourly') {
     const link = nwsApiLink(meta.forecastHourly);
     if (!link) throw new Error('NWS hourly forecast is unavailable for this location');
-    const props = ((await readDoc(link)).properties ?? {}) as Record<string, unknown>;
-    const periods = _hourlyForecastPeriods(props.periods);
+    const doc = readForecastDoc(await fetchDoc(link));
+    const periods = _hourlyForecastPeriods(doc.periods);
     if (periods.length === 0) throw new Error('NWS returned no upcoming hourly forecast periods');
-    return { ...base, title: `${base.title} · Hourly forecast`, text: _forecastPeriodsText(periods), periods, issued: str(props.updateTime) || str(props.generatedAt) };
+    return { ...base, title: `${base.title} · Hourly forecast`, text: _forecastPeriodsText(periods), periods, issued: doc.issued };
   }
   if (tab === 'forecast') {
     if (!meta.forecast) throw new Error('NWS forecast grid is unavailable for this location');
     const link = nwsApiLink(meta.forecast);
     if (!link) throw new Error('NWS forecast grid is unavailable for this location');
-    const props = ((await readDoc(link)).properties ?? {}) as Record<string, unknown>;
-    if (!Array.isArray(props.periods) || props.periods.length === 0) throw new Error('NWS returned no forecast periods');
-    const periods = (props.periods as NwsPeriod[]).slice(0, KEPT_PERIODS);
-    return { ...base, title: `${base.title} · 7-day forecast`, text: _forecastPeriodsText(periods), periods, issued: str(props.updateTime) || str(props.generatedAt) };
+    const doc = readForecastDoc(await fetchDoc(link));
+    if (!Array.isArray(doc.periods) || doc.periods.length === 0) throw new Error('NWS returned no forecast periods');
+    const periods = (doc.periods as NwsPeriod[]).slice(0, KEPT_PERIODS);
+    return { ...base, title: `${base.title} · 7-day forecast`, text: _forecastPeriodsText(periods), periods, issued: doc.issued };
   }
   const type = tab === 'hwo' ? 'HWO' : 'AFD';
   if (!office) throw new Error('NWS forecast office is unavailable');
-  const list = await readDoc(`${publicDataOrigins.nwsApi}/products/types/${type}/locations/${encodeURIComponent(office)}`);
-  const first = Array.isArray(list['@graph']) ? (list['@graph'] as { '@id'?: unknown }[])[0] : undefined;
-  if (!first || !first['@id']) throw new Error(`NWS has no current ${type} product for ${office}`);
-  const link = nwsApiLink(first['@id']);
+  const first = readFirstProductId(await fetchDoc(`${publicDataOrigins.nwsApi}/products/types/${type}/locations/${encodeURIComponent(office)}`));
+  if (!first) throw new Error(`NWS has no current ${type} product for ${office}`);
+  const link = nwsApiLink(first);
   if (!link) throw new Error('NWS product address is not on the NWS API host');
-  const product = await readDoc(link);
-  const raw = str(product.productText) || str(product.text) || NO_DATA_TEXT;
+  const product = readProductDoc(await fetchDoc(link));
   return {
     ...base,
-    title: `${base.title} · ${str(product.productName) || type}`,
-    text: _formatForecastText(raw, tab === 'hwo' ? 'hwo' : 'afd'),
-    issued: str(product.issuanceTime),
+    title: `${base.title} · ${product.name || type}`,
+    text: _formatForecastText(product.text || NO_DATA_TEXT, tab === 'hwo' ? 'hwo' : 'afd'),
+    issued: product.issued,
   };
 }
 

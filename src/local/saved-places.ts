@@ -32,7 +32,12 @@ export interface SavedPlace {
   home?: true;
 }
 
-type Entry = string | Record<string, unknown>;
+/** One entry of a stored or older build's list: its id, label and icon under whichever names it used. */
+interface SavedEntry {
+  id: unknown;
+  label: string;
+  icon?: unknown;
+}
 
 export function normalizeSiteId(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
@@ -58,46 +63,43 @@ function parsed(value: unknown): unknown {
   }
 }
 
-function plainObject(v: unknown): v is Record<string, unknown> {
+function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Entries of a stored or legacy value: an array as it is, an object by its list fields or its keys. */
-function entriesOf(value: unknown, listFields: readonly string[] = ['locations', 'savedLocations', 'favorites', 'sites']): Entry[] {
-  if (Array.isArray(value)) return value as Entry[];
-  if (!plainObject(value)) return [];
+function entriesOf(value: unknown, listFields: readonly string[] = ['locations', 'savedLocations', 'favorites', 'sites']): unknown[] {
+  if (Array.isArray(value)) return value as unknown[];
+  if (!isPlainObject(value)) return [];
   for (const f of listFields) {
     const list = value[f];
-    if (Array.isArray(list) && list.length) return list as Entry[];
+    if (Array.isArray(list) && list.length) return list as unknown[];
   }
-  return Object.entries(value).map(([id, v]) => (plainObject(v) ? { id, ...v } : { id, label: v }));
+  return Object.entries(value).map(([id, v]) => (isPlainObject(v) ? { id, ...v } : { id, label: v }));
 }
 
-function legacyEntries(): Entry[] {
+function legacyEntries(): unknown[] {
   for (const key of LEGACY_KEYS) {
     const v = parsed(readText(key));
     const list = Array.isArray(v) ? v : entriesOf(v);
-    if (list.length) return list as Entry[];
+    if (list.length) return list as unknown[];
   }
   const prefs = parsed(readText(PREFS_STORAGE_KEY));
-  if (plainObject(prefs)) {
+  if (isPlainObject(prefs)) {
     for (const f of ['savedLocations', 'favorites', 'favoriteSites']) {
       const list = prefs[f];
-      if (Array.isArray(list) && list.length) return list as Entry[];
+      if (Array.isArray(list) && list.length) return list as unknown[];
     }
   }
   return [];
 }
 
-function entryId(e: Entry): unknown {
-  if (!plainObject(e)) return e;
-  for (const f of ['id', 'site', 'siteId', 'radarSite', 'radar', 'nearestRadar', 'code']) if (e[f] !== undefined && e[f] !== null) return e[f];
-  return undefined;
-}
-
-function entryLabel(e: Entry): string {
-  if (!plainObject(e)) return '';
-  return cleanLabel(e.label ?? e.name);
+function readSavedEntry(e: unknown): SavedEntry {
+  if (!isPlainObject(e)) return { id: e, label: '' };
+  const idField = ['id', 'site', 'siteId', 'radarSite', 'radar', 'nearestRadar', 'code'].find((f) => e[f] !== undefined && e[f] !== null);
+  const entry: SavedEntry = { id: idField === undefined ? undefined : e[idField], label: cleanLabel(e.label ?? e.name) };
+  if (e.icon !== undefined) entry.icon = e.icon;
+  return entry;
 }
 
 const state = { ids: [] as string[], labels: {} as Record<string, string>, icons: {} as Record<string, string> };
@@ -183,16 +185,15 @@ export function reloadSavedPlaces(): void {
   writeText(LEGACY_IMPORTED_KEY, '1');
   const labelsRaw = parsed(PREFS.get('favSiteLabels', '{}'));
   const iconsRaw = parsed(PREFS.get('favSiteIcons', '{}'));
-  const labels: Record<string, string> = plainObject(labelsRaw) ? { ...(labelsRaw as Record<string, string>) } : {};
-  const icons: Record<string, string> = plainObject(iconsRaw) ? { ...(iconsRaw as Record<string, string>) } : {};
+  const labels: Record<string, string> = isPlainObject(labelsRaw) ? { ...(labelsRaw as Record<string, string>) } : {};
+  const icons: Record<string, string> = isPlainObject(iconsRaw) ? { ...(iconsRaw as Record<string, string>) } : {};
   const ids: string[] = [];
-  for (const e of entries) {
-    const id = normalizeSiteId(entryId(e));
+  for (const e of entries.map(readSavedEntry)) {
+    const id = normalizeSiteId(e.id);
     if (!id || ids.includes(id)) continue;
     ids.push(id);
-    const label = entryLabel(e);
-    if (label) labels[id] = label;
-    if (plainObject(e) && e.icon !== undefined) icons[id] = normalizeIcon(e.icon);
+    if (e.label) labels[id] = e.label;
+    if (e.icon !== undefined) icons[id] = normalizeIcon(e.icon);
   }
   state.ids = ids.slice(0, MAX_SAVED_SITES);
   for (const id of state.ids) icons[id] = normalizeIcon(icons[id]);

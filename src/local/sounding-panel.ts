@@ -41,7 +41,7 @@ function hodographButton(): HTMLButtonElement | null {
 /** The sounding record itself, also when handed the cache entry {site, data, ts}. */
 function recordOf(data: unknown): ObservedSounding | null {
   if (!data || typeof data !== 'object') return null;
-  const d = data as Record<string, unknown>;
+  const d = data as { data?: unknown };
   if (!('station' in d) && !('error' in d) && d.data && typeof d.data === 'object') return d.data as ObservedSounding;
   return d as unknown as ObservedSounding;
 }
@@ -303,8 +303,8 @@ export function OrvalisRunHodographRenderingAudit(): HodographAuditResult {
       station_name: 'Packaged wind-profile fixture',
       valid_utc: new Date().toISOString(),
       profile: AUDIT_ROWS.map(([pres, hght, drct, sknt]) => ({ pres, hght, drct, sknt })),
-    } as unknown as ObservedSounding;
-    storeUpperAir({ site: selectedSite(), data: fixture as unknown as Record<string, unknown>, ts: Date.now() });
+    };
+    storeUpperAir({ site: selectedSite(), data: fixture, ts: Date.now() });
     view._upperAirHodographInline = false;
     _upperAirRender(fixture, section);
     const rendered = _setUpperAirHodographView(true, true);

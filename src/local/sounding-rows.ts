@@ -148,9 +148,8 @@ export function soundingPanelRows(d: ObservedSounding, everyday: boolean, locale
     { label: pick('WIND CHANGE THROUGH STORM', '0–6 km SHEAR'), value: shear(d.bulk_shear_06_kts, everyday), color: '#f0b4ff' },
     { label: pick('COOLING WITH HEIGHT', '0–3 km LAPSE'), value: lapseText, color: '#ffb38a' },
   ];
-  const rec = d as unknown as Record<string, unknown>;
   for (const [level, e, t] of WIND_LEVELS) {
-    rows.push({ label: pick(e, t), value: windText(rec[`wind_${level}hpa_kts`], rec[`wind_${level}hpa_dir`], everyday), color: '#8bd5ff' });
+    rows.push({ label: pick(e, t), value: windText(d[`wind_${level}hpa_kts` as const], d[`wind_${level}hpa_dir` as const], everyday), color: '#8bd5ff' });
   }
   return rows;
 }

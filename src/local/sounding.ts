@@ -38,17 +38,17 @@ export interface ObservedSounding extends Partial<SoundingIndices> {
   station_name: string;
   station_distance_km: number;
   valid_utc: string;
-  sfc_tmpc?: number | null;
-  sfc_dwpc?: number | null;
+  sfc_tmpc?: number | null | undefined;
+  sfc_dwpc?: number | null | undefined;
   lcl_hpa: number | null;
-  wind_850hpa_kts?: number | null;
-  wind_850hpa_dir?: number | null;
-  wind_700hpa_kts?: number | null;
-  wind_700hpa_dir?: number | null;
-  wind_500hpa_kts?: number | null;
-  wind_500hpa_dir?: number | null;
-  wind_300hpa_kts?: number | null;
-  wind_300hpa_dir?: number | null;
+  wind_850hpa_kts?: number | null | undefined;
+  wind_850hpa_dir?: number | null | undefined;
+  wind_700hpa_kts?: number | null | undefined;
+  wind_700hpa_dir?: number | null | undefined;
+  wind_500hpa_kts?: number | null | undefined;
+  wind_500hpa_dir?: number | null | undefined;
+  wind_300hpa_kts?: number | null | undefined;
+  wind_300hpa_dir?: number | null | undefined;
   profile: SoundingRow[];
   source: string;
   error?: string;
@@ -337,7 +337,14 @@ export function buildSoundingRecord(station: SoundingStation, valid: string, row
   const profile = rows.map((r) => ({ ...r })).sort((a, b) => (num(b.pres) ?? -Infinity) - (num(a.pres) ?? -Infinity));
   const sfc = profile.find((r) => num(r.tmpc) !== null && num(r.pres) !== null) ?? {};
   const lcl = lclPressure(sfc);
-  const record: Record<string, unknown> = {
+  const winds: Pick<ObservedSounding, `wind_${850 | 700 | 500 | 300}hpa_${'kts' | 'dir'}`> = {};
+  for (const level of [850, 700, 500, 300] as const) {
+    const row = _nearestPressureLevel(profile, level);
+    if (!row) continue;
+    winds[`wind_${level}hpa_kts` as const] = row.sknt;
+    winds[`wind_${level}hpa_dir` as const] = row.drct;
+  }
+  return {
     station: station.id,
     station_name: station.name || station.id,
     station_distance_km: station.km,
@@ -345,17 +352,11 @@ export function buildSoundingRecord(station: SoundingStation, valid: string, row
     sfc_tmpc: sfc.tmpc,
     sfc_dwpc: sfc.dwpc,
     lcl_hpa: lcl,
+    ...winds,
+    ..._deriveMobileSounding(profile, sfc, lcl),
+    profile,
+    source: SOUNDING_SOURCE,
   };
-  for (const level of [850, 700, 500, 300]) {
-    const row = _nearestPressureLevel(profile, level);
-    if (!row) continue;
-    record[`wind_${level}hpa_kts`] = row.sknt;
-    record[`wind_${level}hpa_dir`] = row.drct;
-  }
-  Object.assign(record, _deriveMobileSounding(profile, sfc, lcl));
-  record.profile = profile;
-  record.source = SOUNDING_SOURCE;
-  return record as unknown as ObservedSounding;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { fetchT } from '../runtime/bounded-fetch';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { fetchPublicJson, publicDataOrigins, readCappedText } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
+import type { UpperAirRecord } from '../assistant/evidence/validity';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { _upperAirRender } from './sounding-panel';
 import { STATION_LIST_TIMEOUT_MS, findObservedSounding, sharedStationList, stationListAddress, type ObservedSounding } from './sounding';
@@ -23,12 +24,12 @@ let _upperAirRequestGeneration = 0;
 const _raobStationPromise = sharedStationList(() => fetchPublicJson(stationListAddress(publicDataOrigins.iem), STATION_LIST_TIMEOUT_MS));
 
 /** A GET of the app's own server without caching: 2xx, within the deadline and byte cap, a JSON object. */
-export async function _favoritesJsonWithDeadline(address: string, timeoutMs = LOCAL_JSON_TIMEOUT_MS): Promise<Record<string, unknown>> {
+export async function _favoritesJsonWithDeadline(address: string, timeoutMs = LOCAL_JSON_TIMEOUT_MS): Promise<object> {
   const res = await fetchT(address, timeoutMs, null, { cache: 'no-store', headers: { Accept: 'application/json' } });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const doc: unknown = JSON.parse(await readCappedText(res, LOCAL_JSON_MAX_BYTES));
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('The answer is not a JSON object');
-  return doc as Record<string, unknown>;
+  return doc;
 }
 
 export function _fetchUpperAirMobile(site: { lat: number; lon: number }, referenceTime: number = Date.now()): Promise<ObservedSounding> {
@@ -95,6 +96,6 @@ export async function fetchUpperAir(forceRefresh = false): Promise<void> {
     return;
   }
   if (!stillCurrent(generation, site)) return;
-  storeUpperAir({ site, data: data as Record<string, unknown>, ts: Date.now() });
+  storeUpperAir({ site, data: data as NonNullable<UpperAirRecord['data']>, ts: Date.now() });
   _upperAirRender(data, section);
 }

@@ -37,7 +37,7 @@ export function platform(): Platform {
 export function remoteAvailable(): boolean {
   const build = (globalThis as { ORVALIS_BUILD?: { remoteNotifications?: unknown } }).ORVALIS_BUILD;
   const rn = build?.remoteNotifications;
-  if (rn && typeof rn === 'object') return (rn as Record<string, unknown>)[platform()] === true;
+  if (rn && typeof rn === 'object') return (rn as Partial<Record<Platform, unknown>>)[platform()] === true;
   return rn === true;
 }
 
@@ -134,7 +134,7 @@ export interface NotificationPreferences {
   alertKinds: Record<string, boolean>;
 }
 
-function choiceMap(table: readonly Choice[], stored: unknown): Record<string, boolean> {
+function readChoiceMap(table: readonly Choice[], stored: unknown): Record<string, boolean> {
   const out: Record<string, boolean> = {};
   const src = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   for (const { id } of table) {
@@ -144,8 +144,11 @@ function choiceMap(table: readonly Choice[], stored: unknown): Record<string, bo
   return out;
 }
 
+/** The stored record as written: any of the fields, each checked when read. */
+type StoredNotificationPreferences = Partial<Record<keyof NotificationPreferences, unknown>>;
+
 export function normalizePreferences(raw: unknown): NotificationPreferences {
-  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as StoredNotificationPreferences) : {};
   const ids = Array.isArray(r.savedLocationIds)
     ? r.savedLocationIds.map((v) => String(v)).filter((v) => /^[A-Z0-9]{4}$/.test(v)).slice(0, 20)
     : [];
@@ -156,8 +159,8 @@ export function normalizePreferences(raw: unknown): NotificationPreferences {
     savedLocationIds: ids,
     sounds: r.sounds !== false,
     timeSensitive: r.timeSensitive !== false,
-    alertGroups: choiceMap(ALERT_GROUPS, r.alertGroups),
-    alertKinds: choiceMap(ALERT_KINDS, r.alertKinds),
+    alertGroups: readChoiceMap(ALERT_GROUPS, r.alertGroups),
+    alertKinds: readChoiceMap(ALERT_KINDS, r.alertKinds),
   };
 }
 
@@ -177,16 +180,16 @@ export function preferences(): NotificationPreferences {
  * normalise) and announce the record as read back. Returns the record; the registration refresh is the
  * caller's (it lives with the push registration).
  */
-export function storePreferences(next: Partial<Record<keyof NotificationPreferences, unknown>> | null | undefined): NotificationPreferences {
+export function storePreferences(next: StoredNotificationPreferences | null | undefined): NotificationPreferences {
   const current = preferences();
-  const merged: Record<string, unknown> = { ...current };
+  const merged: StoredNotificationPreferences = { ...current };
   const src = next && typeof next === 'object' ? next : {};
   for (const [k, v] of Object.entries(src)) {
     if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
     if ((k === 'alertGroups' || k === 'alertKinds') && v && typeof v === 'object' && !Array.isArray(v)) {
-      merged[k] = { ...current[k], ...(v as Record<string, unknown>) };
+      merged[k] = { ...current[k], ...(v as object) };
     } else {
-      merged[k] = v;
+      merged[k as keyof NotificationPreferences] = v;
     }
   }
   writeText(KEY_PREFERENCES, JSON.stringify(merged));

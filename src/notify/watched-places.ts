@@ -55,6 +55,10 @@ export interface SetupLocation {
 }
 
 interface ZoneEntry { zones: string[]; resolvedAt: number; lat?: number; lon?: number }
+/** Stored and handed-in records as written: the fields read, each checked where it is read. */
+interface StoredZoneEntry { zones?: unknown; resolvedAt?: unknown; lat?: unknown; lon?: unknown }
+interface StoredPosition { lat?: unknown; lon?: unknown; accuracy?: unknown; timestamp?: unknown; observedAt?: unknown; at?: unknown }
+interface StoredSetupLocation { lat?: unknown; lon?: unknown; accuracy?: unknown; label?: unknown; site?: unknown; savedAt?: unknown }
 
 /** One saved place as the saved places service (read through the registry) lists it. */
 export interface SavedPlace { id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }
@@ -133,9 +137,10 @@ function zoneCache(): Map<string, ZoneEntry> {
   const now = Date.now();
   const kept = new Map<string, ZoneEntry>();
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const key of Object.keys(raw).slice(0, MAX_KEYS_READ)) {
+    const entries: [string, unknown][] = Object.entries(raw);
+    for (const [key, value] of entries.slice(0, MAX_KEYS_READ)) {
       if (key !== 'follow' && !/^-?\d+\.\d{4},-?\d+\.\d{4}$/.test(key)) continue;
-      const e = (raw as Record<string, unknown>)[key] as Record<string, unknown> | null;
+      const e = value as StoredZoneEntry | null;
       if (!e || typeof e !== 'object' || !finite(e.resolvedAt) || e.resolvedAt <= 0 || !inAgeWindow(e.resolvedAt, now)) continue;
       const entry: ZoneEntry = { zones: validZoneCodes(e.zones), resolvedAt: e.resolvedAt };
       if (finite(e.lat)) entry.lat = e.lat;
@@ -205,7 +210,7 @@ export function clearAllLocationZones(): void {
 // Places
 
 export function setupLocation(): SetupLocation | null {
-  const r = readJson(KEY_SETUP) as Record<string, unknown> | null;
+  const r = readJson(KEY_SETUP) as StoredSetupLocation | null;
   if (!r || typeof r !== 'object') return null;
   const { lat, lon } = r;
   if (!finite(lat) || !finite(lon) || lat < -90 || lat > 90 || lon < -180 || lon > 180) return null;
@@ -225,7 +230,7 @@ function cleanSite(v: unknown): string {
 }
 
 function followPoint(now: number): WatchedLocation | null {
-  const r = readJson(KEY_FOLLOW) as Record<string, unknown> | null;
+  const r = readJson(KEY_FOLLOW) as StoredPosition | null;
   if (!r || typeof r !== 'object') return null;
   const lat = Number(r.lat);
   const lon = Number(r.lon);
@@ -358,7 +363,7 @@ export function refreshWatchedLocationZones(): Promise<WatchedLocation[]> {
 }
 
 export function rememberTrackedLocation(position: unknown): void {
-  const p = position && typeof position === 'object' ? (position as Record<string, unknown>) : {};
+  const p: StoredPosition = position && typeof position === 'object' ? (position as StoredPosition) : {};
   const lat = Number(p.lat);
   const lon = Number(p.lon);
   if (p.lat === null || p.lon === null || !Number.isFinite(lat) || !Number.isFinite(lon) || readText(KEY_ALWAYS) !== '1') return;
@@ -377,7 +382,7 @@ export function rememberTrackedLocation(position: unknown): void {
 }
 
 export async function setSetupLocation(location: unknown): Promise<unknown> {
-  const l = location && typeof location === 'object' ? (location as Record<string, unknown>) : {};
+  const l: StoredSetupLocation = location && typeof location === 'object' ? (location as StoredSetupLocation) : {};
   const { lat, lon } = l;
   if (!finite(lat) || !finite(lon) || lat < -90 || lat > 90 || lon < -180 || lon > 180) throw new Error(LOCATION_REQUIRED_MESSAGE);
   writeText(KEY_SETUP, JSON.stringify({

@@ -13,7 +13,7 @@ function text(value: unknown): string {
 
 /** Version, build number and channel of a build record, each as text ("unknown" / "beta" when missing). */
 export function betaBuildOf(record: unknown): BetaBuild {
-  const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const r = record && typeof record === 'object' ? (record as { version?: unknown; build?: unknown; channel?: unknown }) : {};
   return { version: text(r.version) || 'unknown', number: text(r.build) || 'unknown', channel: text(r.channel) || 'beta' };
 }
 
@@ -28,7 +28,7 @@ export function betaReleaseNotesOf(record: unknown): BetaNote[] {
   const out: BetaNote[] = [];
   for (const raw of list) {
     if (!raw || typeof raw !== 'object') continue;
-    const n = raw as Record<string, unknown>;
+    const n = raw as { icon?: unknown; title?: unknown; detail?: unknown };
     const icon = text(n.icon).toLowerCase();
     const title = text(n.title);
     const detail = text(n.detail);
@@ -75,13 +75,17 @@ export function betaReportLink(address: string, build: BetaBuild, context: Radar
   return `mailto:${address}?subject=${mailtoEncode(betaReportSubject(build))}&body=${mailtoEncode(betaReportBody(build, context, deviceLines, localTime))}`;
 }
 
-export interface DeviceInfoLike { [key: string]: unknown }
+type DeviceField =
+  | 'model' | 'hardwareIdentifier' | 'systemName' | 'systemVersion' | 'architecture' | 'screenWidthPoints' | 'screenHeightPoints'
+  | 'screenScale' | 'physicalMemoryGB' | 'locale';
+/** The device service's answer as sent: the fields a report shows, each written out as text. */
+export type DeviceInfoLike = Partial<Record<DeviceField, unknown>>;
 export interface ViewportFacts { width: number; height: number; ratio?: number | undefined; language?: string | undefined }
 
 /** The device lines of a report: from the native device service when it answered, else the browser's facts. */
 export function deviceLinesOf(info: DeviceInfoLike | null, platformLabel: string, viewport: ViewportFacts): string[] {
   if (info) {
-    const v = (key: string): string => text(info[key]);
+    const v = (key: DeviceField): string => text(info[key]);
     const width = v('screenWidthPoints');
     const height = v('screenHeightPoints');
     return [

@@ -17,7 +17,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import { iconHtml } from '../runtime/icon-markup';
 import { glyphFor } from './icon-glyphs';
 import {
-  betaBuildOf, betaReleaseNotesOf, betaReportLink, betaWelcomeKeyOf, deviceLinesOf, type BetaBuild, type BetaNote, type RadarContext,
+  betaBuildOf, betaReleaseNotesOf, betaReportLink, betaWelcomeKeyOf, deviceLinesOf, type BetaBuild, type BetaNote, type DeviceInfoLike, type RadarContext,
 } from './beta-report';
 import {
   PERMISSION_ONBOARDING_PENDING_KEY, experienceChoiceMade, permissionOnboardingNeeded, releaseFirstRunModalFocus,
@@ -79,10 +79,10 @@ export function betaRadarContext(): RadarContext {
 }
 
 export async function betaDeviceDetails(): Promise<string[]> {
-  let info: Record<string, unknown> | null = null;
+  let info: DeviceInfoLike | null = null;
   try {
     const plugin = deviceInfoPlugin();
-    if (plugin) info = ((await plugin.getDeviceInfo()) as Record<string, unknown>) ?? null;
+    if (plugin) info = ((await plugin.getDeviceInfo()) as DeviceInfoLike) ?? null;
   } catch {
     info = null;
   }

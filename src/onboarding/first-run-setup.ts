@@ -8,6 +8,7 @@ import { setSelectedSite } from '../runtime/selection';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { OrvalisNotifications } from '../notify/notifications';
+import type { NotificationPreferences } from '../notify/notification-prefs';
 import { switchSite } from '../runtime/site-switch';
 import { showEverydayTour } from './tour-runtime';
 import { sendFirstRunRelease, type FirstRunRadarSource } from '../runtime/first-run-release';
@@ -75,8 +76,8 @@ interface NotificationsLike {
   locations?: () => unknown;
   alertKinds?: () => ChoiceItem[];
   alertGroups?: () => ChoiceItem[];
-  setPreferences?: (record: Record<string, unknown>, refresh?: boolean) => unknown;
-  setSetupLocation?: (place: Record<string, unknown>) => unknown;
+  setPreferences?: (record: Partial<Record<keyof NotificationPreferences, unknown>>, refresh?: boolean) => unknown;
+  setSetupLocation?: (place: object) => unknown;
   enableLocal?: () => unknown;
 }
 
@@ -164,9 +165,8 @@ export function persistFirstRunRadarSite(site: unknown): string {
   try {
     const raw = readText(PREFS_STORAGE_KEY);
     const parsed: unknown = raw ? JSON.parse(raw) : {};
-    const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-    record.lastRadarSite = id;
-    writeText(PREFS_STORAGE_KEY, JSON.stringify(record));
+    const record: object = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+    writeText(PREFS_STORAGE_KEY, JSON.stringify({ ...record, lastRadarSite: id }));
   } catch {
     // The choice still lives in ST.site for this run.
   }

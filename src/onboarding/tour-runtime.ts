@@ -24,7 +24,7 @@ import {
 } from './tour-geometry';
 import {
   currentEverydayTourStep, everydayTourPending, everydayTourRuntime as R, everydayTourState, loadEverydayTourProgress, markEverydayTourHandled, saveEverydayTourProgress,
-  shouldShowFirstEverydayTour, tourSession as S,
+  shouldShowFirstEverydayTour, tourSession as S, type TourArchiveStatus,
 } from './tour-state';
 import { EVERYDAY_TOUR_STEPS, TOUR_STEP_COUNT } from './tour-steps';
 
@@ -373,7 +373,7 @@ export function enterEverydayTourStep(): void {
   for (const name of ['orvalis:radar-site-change', 'orvalis:radar-product-change', 'orvalis:playback-change']) window.addEventListener(name, check, { signal });
   window.addEventListener('orvalis:archive-status', (ev) => {
     const detail = (ev as CustomEvent).detail;
-    R.archiveState = detail && typeof detail === 'object' ? { ...(detail as Record<string, unknown>) } : {};
+    R.archiveState = detail && typeof detail === 'object' ? { ...(detail as TourArchiveStatus) } : {};
     checkEverydayTourAction(ev);
     geometry();
   }, { signal });

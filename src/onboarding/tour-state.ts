@@ -21,6 +21,18 @@ export interface StartSnapshot {
   zoom: number | null;
 }
 
+/** The fields of an `orvalis:archive-status` detail the tour reads, as sent; each is checked where it is read. */
+export interface TourArchiveStatus {
+  active?: unknown;
+  status?: unknown;
+  site?: unknown;
+  product?: unknown;
+  startUtc?: unknown;
+  loaded?: unknown;
+  decoded?: unknown;
+  error?: unknown;
+}
+
 /** The one runtime record of the tour: reset field by field, never replaced. */
 export const everydayTourRuntime = {
   controller: null as AbortController | null,
@@ -39,7 +51,7 @@ export const everydayTourRuntime = {
   suspended: false,
   before: null as StartSnapshot | null,
   scrolledTarget: null as HTMLElement | null,
-  archiveState: null as Record<string, unknown> | null,
+  archiveState: null as TourArchiveStatus | null,
   /** The tour's storm case could not be loaded on this step (no archive data here); skip and exit are offered. */
   caseMissing: false,
 };

@@ -25,8 +25,26 @@ export interface Flash {
   lat: number;
   ts: number;
 }
-type Props = Record<string, unknown>;
-export type LightningFrame = Record<string, unknown> | null | undefined;
+/** The time fields of a flash's properties, as a feed sends them. */
+interface FlashTimeFields {
+  ts?: unknown;
+  utc_valid?: unknown;
+  valid?: unknown;
+  time?: unknown;
+  datetime?: unknown;
+}
+/** The fields of a radar frame that place it in time, as a frame record carries them. */
+interface FrameTimeFields {
+  ts_ms?: unknown;
+  ts?: unknown;
+  timestamp?: unknown;
+  time?: unknown;
+  _sourceKey?: unknown;
+  _key?: unknown;
+  name?: unknown;
+  url?: unknown;
+}
+export type LightningFrame = FrameTimeFields | null | undefined;
 
 const MIN = 60_000;
 export const LIGHTNING_FADE_MS = 30 * MIN;
@@ -58,10 +76,10 @@ export function resetLightningState(): void {
 }
 
 /** Flash time in ms: `ts` above 1e12 is ms, other numbers seconds; else the first parsable time text. */
-export function _ltParseTs(p: Props | null | undefined): number {
+export function _ltParseTs(p: FlashTimeFields | null | undefined): number {
   const q = p ?? {};
   if (typeof q.ts === 'number') return q.ts > 1e12 ? q.ts : q.ts * 1000;
-  for (const k of ['utc_valid', 'valid', 'time', 'datetime']) {
+  for (const k of ['utc_valid', 'valid', 'time', 'datetime'] as const) {
     const v = q[k];
     if (typeof v !== 'string') continue;
     const t = Date.parse(v);
@@ -95,13 +113,13 @@ export function _ltParseFeatures(geojson: unknown, now: number = Date.now()): Fl
 /** The scan time of a radar frame in ms; a frame without one counts as the present. */
 export function _lightningFrameTime(frame: LightningFrame, now: number = Date.now()): number {
   if (frame) {
-    const key = ['ts_ms', 'ts', 'timestamp', 'time'].find((k) => frame[k] !== undefined && frame[k] !== null);
+    const key = (['ts_ms', 'ts', 'timestamp', 'time'] as const).find((k) => frame[k] !== undefined && frame[k] !== null);
     if (key !== undefined) {
       const n = Number(frame[key]);
       if (n > 1e11) return n;
       if (n > 1e9) return n * 1000;
     }
-    const name = ['_sourceKey', '_key', 'name', 'url'].map((k) => frame[k]).find((v) => typeof v === 'string' && v !== '') as string | undefined;
+    const name = (['_sourceKey', '_key', 'name', 'url'] as const).map((k) => frame[k]).find((v): v is string => typeof v === 'string' && v !== '');
     const m = name ? /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(name) : null;
     if (m) {
       const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
@@ -120,7 +138,7 @@ export interface FlashWindow {
 /** The flashes a frame shows: its 30 minutes up to its scan, or up to the present for the newest frame. */
 export function _lightningFrameWindow(frame: LightningFrame, now: number = Date.now()): FlashWindow {
   const frameMs = _lightningFrameTime(frame, now);
-  const timeline = (ST.frames as unknown as Record<string, unknown>[])
+  const timeline = (ST.frames as readonly FrameTimeFields[])
     .map((f) => ({ t: _lightningFrameTime(f, now), id: _radarFrameIdentity(f as never) }))
     .sort((a, b) => a.t - b.t);
   const id = _radarFrameIdentity(frame as never);
@@ -193,7 +211,7 @@ function badge(text: string, color: string): void {
 }
 
 function displayedFrame(): LightningFrame {
-  return (ST.frames[ST.fIdx] as unknown as Record<string, unknown>) ?? null;
+  return (ST.frames[ST.fIdx] as FrameTimeFields | undefined) ?? null;
 }
 
 async function _pollGLMNow(): Promise<boolean> {

@@ -66,7 +66,7 @@ export function _probNumber(value: unknown): number {
   return m ? Number(m[1]) : 0;
 }
 
-function firstPresent(p: Props, names: readonly string[]): unknown {
+function readFirstPresent(p: Props, names: readonly string[]): unknown {
   for (const n of names) if (p[n] !== undefined && p[n] !== null) return p[n];
   return undefined;
 }
@@ -98,8 +98,8 @@ export function _normalizeProbSevereV3(data: unknown): ProbSevereCollection | nu
     if (!feature || !feature.geometry) continue;
     const p = (feature.properties ?? {}) as Props;
     const out: Props = { ...p };
-    for (const [key, names] of PROBABILITIES) out[key] = _probNumber(firstPresent(p, names));
-    for (const [key, names] of PREDICTORS) out[key] = firstPresent(p, names) ?? null;
+    for (const [key, names] of PROBABILITIES) out[key] = _probNumber(readFirstPresent(p, names));
+    for (const [key, names] of PREDICTORS) out[key] = readFirstPresent(p, names) ?? null;
     out._product = product;
     const vt = c.validTime ?? p.validTime;
     out._validTime = vt === undefined || vt === null ? null : String(vt);
@@ -294,7 +294,10 @@ export interface PopupRow {
   value: string;
 }
 
-const PREDICTOR_ROWS: ReadonlyArray<[string, string, string]> = [
+/** An object's properties as a map hit hands them back: the read fields, each checked when formatted. */
+type PopupProps = Partial<Record<ProbabilityKey | PredictorKey | 'SRH_0_1KM', unknown>>;
+
+const PREDICTOR_ROWS: ReadonlyArray<[string, PredictorKey | 'SRH_0_1KM', string]> = [
   ['Max LL AzShear', 'MAXLLAZ', 's⁻¹'],
   ['MESH', 'MESH', 'in'],
   ['VIL', 'VIL', 'kg/m²'],
@@ -306,7 +309,7 @@ const PREDICTOR_ROWS: ReadonlyArray<[string, string, string]> = [
 ];
 
 /** The popup's rows: the four probabilities, then the predictors that are present, all as formatted numbers. */
-export function probabilityRows(p: Props): { header: string; color: string; probabilities: PopupRow[]; predictors: PopupRow[] } {
+export function probabilityRows(p: PopupProps): { header: string; color: string; probabilities: PopupRow[]; predictors: PopupRow[] } {
   const pct = (v: unknown) => (v === undefined || v === null ? 'n/a' : `${Math.round(_probNumber(v))}%`);
   return {
     header: 'ProbSevere v3',
@@ -325,7 +328,7 @@ export function probabilityRows(p: Props): { header: string; color: string; prob
 }
 
 /** The popup content as elements (text only: no feed text reaches markup). */
-export function probabilityPopupContent(doc: Document, p: Props): HTMLElement {
+export function probabilityPopupContent(doc: Document, p: PopupProps): HTMLElement {
   const rows = probabilityRows(p);
   const root = doc.createElement('div');
   root.className = 'probsevere-popup';
@@ -354,7 +357,7 @@ export function probabilityPopupContent(doc: Document, p: Props): HTMLElement {
 }
 
 /** The popup at the tapped point. */
-export async function openProbabilityDetail(feature: { properties?: Props | null } | null, lngLat: { lng: number; lat: number }): Promise<void> {
+export async function openProbabilityDetail(feature: { properties?: PopupProps | null } | null, lngLat: { lng: number; lat: number }): Promise<void> {
   const map = currentMap();
   if (!map || typeof document === 'undefined') return;
   const { Popup } = await import('maplibre-gl');

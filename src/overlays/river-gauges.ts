@@ -9,7 +9,14 @@ import { _fetchOrvalisJson } from './backend-json';
 import { errorText, hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
 
-type Props = Record<string, unknown>;
+/** The fields of a gauge's map properties the detail reads, as a map hit hands them back. */
+interface Props {
+  lid?: unknown;
+  name?: unknown;
+  categoryLabel?: unknown;
+  observed?: unknown;
+  forecast?: unknown;
+}
 
 export interface GaugeStatus {
   primary?: unknown;

@@ -15,7 +15,37 @@ import { claimedPopup } from '../runtime/map-details';
 import { getService } from '../runtime/services';
 
 /** The properties of a feed record or of a map hit, as delivered; read only by the functions below. */
-type Props = Record<string, unknown>;
+/**
+ * The fields of a storm report as a feed, a report's map properties or a bare record may carry them, each
+ * under the names the feeds use; every value is checked where it is read.
+ */
+interface LsrRecordFields {
+  code?: unknown;
+  label?: unknown;
+  kind?: unknown;
+  type?: unknown;
+  typetext?: unknown;
+  type_text?: unknown;
+  report_type?: unknown;
+  event?: unknown;
+  lsrType?: unknown;
+  lsrLabel?: unknown;
+  valid?: unknown;
+  utc_valid?: unknown;
+  timestamp?: unknown;
+  time?: unknown;
+  product_id?: unknown;
+  magnitude?: unknown;
+  mag?: unknown;
+  magf?: unknown;
+  city?: unknown;
+  location?: unknown;
+  remark?: unknown;
+  comment?: unknown;
+  county?: unknown;
+  state?: unknown;
+}
+type Props = LsrRecordFields;
 export type LsrKind = 'tornado' | 'funnel' | 'hail' | 'wind' | 'flood' | 'rain' | 'snow' | 'other';
 export interface LsrType {
   code: string;
@@ -134,7 +164,7 @@ export function _lsrIcon(value: unknown): string {
 
 /** Event time in ms: numbers above 1e11 are ms, other numbers seconds, text a date-time; else NaN. */
 export function _lsrReportTime(p: Props): number {
-  const key = ['valid', 'utc_valid', 'timestamp', 'time'].find((k) => p[k] !== undefined && p[k] !== null);
+  const key = (['valid', 'utc_valid', 'timestamp', 'time'] as const).find((k) => p[k] !== undefined && p[k] !== null);
   if (key === undefined) return Number.NaN;
   const v = p[key];
   if (typeof v === 'number' && Number.isFinite(v)) return v > 1e11 ? v : v * 1000;
@@ -430,7 +460,7 @@ export function _ensureLSRLayers(map: MapLike | null = currentMap()): void {
 }
 
 /** The popup body of one report; every feed text is inserted as text. */
-export function lsrPopupContent(doc: Document, p: Props): HTMLElement {
+export function lsrPopupContent(doc: Document, p: Props | LsrProps): HTMLElement {
   const root = doc.createElement('div');
   root.style.cssText = 'font-family:monospace;font-size:12px;line-height:1.6';
   const head = doc.createElement('b');

@@ -11,7 +11,15 @@ import { _ovEscapeHtmlText } from '../runtime/markup-guards';
 import { errorText, hasFeatures, layerOn, mapSource, reportHealth } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 
-type Props = Record<string, unknown>;
+/** The perimeter and incident fields the popup reads, under the names the WFIGS layers give them. */
+type WildfireField =
+  | '_name' | 'IncidentName' | 'poly_IncidentName' | 'Name' | 'IncidentSize' | 'poly_GISAcres' | 'GISAcres'
+  | 'DailyAcres' | 'Acres' | 'PercentContained' | 'attr_PercentContained' | 'POOCounty' | 'attr_POOCounty'
+  | 'County' | 'POOState' | 'attr_POOState' | 'State' | 'IncidentTypeCategory' | 'attr_IncidentTypeCategory'
+  | 'FireCause' | 'attr_FireCause' | 'Cause' | 'IncidentManagementOrganization' | 'IncidentManagementOrg'
+  | 'FireDiscoveryDateTime' | 'attr_FireDiscoveryDateTime' | 'ModifiedOnDateTime_dt'
+  | 'attr_ModifiedOnDateTime_dt' | 'ModifiedOnDateTime';
+type Props = Partial<Record<WildfireField, unknown>>;
 
 export const WFIGS_PERIMETER_PATH = '/T4QMspbfLg3qTGWY/arcgis/rest/services/WFIGS_Interagency_Perimeters_Current/FeatureServer/0/query';
 const OUT_FIELDS = 'poly_IncidentName,poly_GISAcres,attr_PercentContained,attr_POOState,attr_POOCounty,attr_FireDiscoveryDateTime,attr_IncidentTypeCategory,attr_FireCause,attr_IrwinID,attr_ModifiedOnDateTime_dt';
@@ -83,12 +91,12 @@ export async function pollWildfires(): Promise<void> {
   }
 }
 
-function present(p: Props, names: readonly string[]): unknown {
+function present(p: Props, names: readonly WildfireField[]): unknown {
   for (const n of names) if (p[n] !== undefined && p[n] !== null) return p[n];
   return undefined;
 }
 
-function nonEmpty(p: Props, names: readonly string[]): string {
+function nonEmpty(p: Props, names: readonly WildfireField[]): string {
   for (const n of names) {
     const v = p[n];
     if (v !== undefined && v !== null && String(v).trim() !== '') return String(v);

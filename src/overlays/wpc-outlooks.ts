@@ -9,7 +9,6 @@ import { _fetchOrvalisJson, _orvalisApiUrl, overlayBackendFirst } from './backen
 import { hasFeatures, isPolygonal, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
 /** Discussion properties as delivered; read only by the discussion filter below. */
-type Props = Record<string, unknown>;
 
 /** Outlook fields the overlay reads: the service writes them in camel case, older files in upper case. */
 const ERO_FIELDS = { outlook: 'OUTLOOK', issueTime: 'ISSUE_TIME', startTime: 'START_TIME', endTime: 'END_TIME' } as const;
@@ -184,7 +183,7 @@ export async function pollWpcEro(): Promise<void> {
 export function activeMpdFeatures(features: readonly unknown[], now: number): GeoJSON.Feature[] {
   return features.filter((f): f is GeoJSON.Feature => {
     if (!isPolygonal(f)) return false;
-    const p = (f.properties ?? {}) as Props;
+    const p = (f.properties ?? {}) as { validStart?: unknown; validEnd?: unknown };
     const start = Date.parse(String(p.validStart ?? ''));
     const end = Date.parse(String(p.validEnd ?? ''));
     return p.validStart != null && p.validEnd != null && Number.isFinite(start) && Number.isFinite(end)

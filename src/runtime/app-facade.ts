@@ -182,7 +182,16 @@ function setMapPaint(layer: string, prop: string, value: number): void {
   if (map?.getLayer?.(layer)) map.setPaintProperty?.(layer, prop, value);
 }
 
-export async function setBasemap(patch: Record<string, unknown> = {}): Promise<AppSnapshot> {
+/** A basemap change as callers hand it in; each field is checked where it is used. */
+export interface BasemapPatch {
+  satellite?: unknown;
+  roads?: unknown;
+  cities?: unknown;
+  counties?: unknown;
+  roadsOpacity?: unknown;
+}
+
+export async function setBasemap(patch: BasemapPatch = {}): Promise<AppSnapshot> {
   if ('satellite' in patch) {
     try {
       getService('OrvalisBasemap')?.set(!!patch.satellite);
@@ -278,7 +287,18 @@ export function refusalToast(refused: readonly RadarRefusal[]): string {
   return refused.map((r) => r.message).join(' · ');
 }
 
-export async function setRadar(patch: Record<string, unknown> = {}): Promise<SetRadarResult> {
+/** A radar change as callers hand it in; each field is checked where it is used. */
+export interface RadarPatch {
+  enabled?: unknown;
+  opacity?: unknown;
+  mode?: unknown;
+  level?: unknown;
+  product?: unknown;
+  tilt?: unknown;
+  site?: unknown;
+}
+
+export async function setRadar(patch: RadarPatch = {}): Promise<SetRadarResult> {
   const applied: string[] = [];
   const refused: RadarRefusal[] = [];
   for (const k of ['enabled', 'opacity', 'mode', 'level'] as const) if (k in patch) applied.push(k);
@@ -409,7 +429,7 @@ export const OrvalisApp = Object.freeze({
   subscribe,
 });
 
-function legacyState(): Record<string, unknown> {
+function legacyState() {
   const s = getState();
   const l = s.layers;
   const flag = (k: string) => l[k] === true;

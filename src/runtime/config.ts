@@ -77,7 +77,7 @@ declare global {
 
 function buildSetting(name: 'VITE_ORVALIS_BACKEND' | 'VITE_ORVALIS_RADAR_ENGINE'): string | undefined {
   // import.meta.env exists under Vite and Vitest; plain Node scripts have none.
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const env = (import.meta as { env?: Partial<Record<typeof name, unknown>> }).env;
   const value = env?.[name];
   return typeof value === 'string' ? value : undefined;
 }
@@ -198,7 +198,7 @@ export function applyDesktopConfig(raw: unknown, options: { native?: boolean } =
   for (const key of Object.keys(config) as (keyof DesktopConfig)[]) delete config[key];
   config.mapboxToken = '';
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return config;
-  const doc = raw as Record<string, unknown>;
+  const doc = raw as { defaultSite?: unknown; defaultCenter?: unknown; defaultZoom?: unknown; mapboxToken?: unknown; version?: unknown };
   if (typeof doc.defaultSite === 'string' && doc.defaultSite.trim()) config.defaultSite = doc.defaultSite.trim();
   const center = doc.defaultCenter as { lat?: unknown; lng?: unknown } | null | undefined;
   if (center && typeof center === 'object') {

@@ -364,7 +364,7 @@ function shortText(value: unknown): string {
 
 /** The status line for one reply body (or null for a failed read). Pure. */
 export function aiStatusLine(body: unknown): { text: string; color: string } {
-  const doc = body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  const doc = body && typeof body === 'object' ? (body as { text?: unknown; hail_basis?: unknown; data_quality?: unknown }) : null;
   const text = doc && typeof doc.text === 'string' ? doc.text : '';
   if (!text) return { text: 'No brief yet — waiting for first scan.', color: '#888' };
   if (NOT_READY.some((p) => text.includes(p))) return { text: ' Ollama not ready — see AI status bar in Ask the Radar panel', color: '#e84' };

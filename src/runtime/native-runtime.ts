@@ -92,7 +92,7 @@ export function _radarSurfaceActive(): boolean {
   return isNativeRadarClient() ? _nativeRadarAppActive : pageVisible();
 }
 
-function raise(name: string, detail: Record<string, unknown>): void {
+function raise(name: string, detail: object): void {
   if (typeof document === 'undefined' || typeof CustomEvent === 'undefined') return;
   try {
     document.dispatchEvent(new CustomEvent(name, { detail }));

@@ -5,15 +5,24 @@
  * newest advisory time of any storm, or the source's own update time.
  */
 
+/** The fields of a current-storms document the gate reads; the others are handed on as received. */
+export interface NhcStormsDocument {
+  activeStorms: unknown[];
+  orvalisFreshness?: unknown;
+}
+
 export interface NhcSnapshot {
-  value: Record<string, unknown>;
+  value: NhcStormsDocument;
   storms: unknown[];
   order: number;
 }
 
-type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+/** An object with a storm list; anything else the gate passes on untouched. */
+export function isNhcStormsDocument(doc: unknown): doc is NhcStormsDocument {
+  return isRecord(doc) && Array.isArray(doc.activeStorms);
+}
 
 /** A date-time (ISO 8601 or HTTP date) in ms since the epoch; minus infinity when missing or unparseable. */
 export function _nhcMobileTime(value: unknown): number {
@@ -36,7 +45,7 @@ export function _nhcMobileStormTime(storm: unknown): number {
 }
 
 /** Order time of a document: its newest storm, or its source update time, whichever is later. */
-export function nhcDocumentOrderTime(doc: Rec & { activeStorms: unknown[] }): number {
+export function nhcDocumentOrderTime(doc: NhcStormsDocument): number {
   let order = -Infinity;
   for (const storm of doc.activeStorms) order = Math.max(order, _nhcMobileStormTime(storm));
   const freshness = doc.orvalisFreshness;
@@ -57,9 +66,10 @@ export function createNhcSnapshotGate(): NhcSnapshotGate {
   return {
     latest: () => latest,
     accept(doc: unknown): unknown {
-      if (!isRecord(doc) || !Array.isArray(doc.activeStorms)) return doc;
-      const storms = doc.activeStorms as unknown[];
-      const order = nhcDocumentOrderTime(doc as Rec & { activeStorms: unknown[] });
+      if (!isNhcStormsDocument(doc)) return doc;
+      const read = doc;
+      const storms = read.activeStorms;
+      const order = nhcDocumentOrderTime(read);
       if (latest) {
         const regresses =
           order < latest.order || (storms.length === 0 && latest.storms.length > 0 && !Number.isFinite(order));
@@ -68,7 +78,7 @@ export function createNhcSnapshotGate(): NhcSnapshotGate {
           return latest.value;
         }
       }
-      let result: Rec = doc;
+      let result = read;
       if (latest) {
         const accepted = new Map<string, unknown>();
         for (const s of latest.storms) if (!accepted.has(stormId(s))) accepted.set(stormId(s), s);
@@ -81,9 +91,9 @@ export function createNhcSnapshotGate(): NhcSnapshotGate {
           }
           return s;
         });
-        if (keptAny) result = { ...doc, activeStorms: merged };
+        if (keptAny) result = { ...read, activeStorms: merged };
       }
-      latest = { value: result, storms: result.activeStorms as unknown[], order };
+      latest = { value: result, storms: result.activeStorms, order };
       return result;
     },
   };

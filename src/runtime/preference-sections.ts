@@ -75,7 +75,8 @@ export interface SyncedPreferenceSections {
 function syncedLayerSwitches(value: unknown): Record<string, boolean> {
   const out: Record<string, boolean> = {};
   if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
-  for (const [key, on] of Object.entries(value as Record<string, unknown>)) {
+  const entries: [string, unknown][] = Object.entries(value);
+  for (const [key, on] of entries) {
     if (typeof on === 'boolean' && !DEVICE_LOCAL_LAYER_KEYS.includes(key)) out[key] = on;
   }
   return out;

@@ -170,6 +170,50 @@ export function _nativePublicDataUrlAllowed(address: string, bases: readonly str
   return bases.some((base) => parseUrl(base)?.origin === url.origin);
 }
 
+/** The fields of an NWS points answer's `properties` the app reads. */
+export interface NwsPointMeta {
+  gridId?: string;
+  gridX?: number;
+  gridY?: number;
+  cwa?: string;
+  forecastOffice?: string;
+  forecast?: string;
+  forecastHourly?: string;
+  observationStations?: string;
+  forecastZone?: string;
+  county?: string;
+  fireWeatherZone?: string;
+  relativeLocation?: { properties?: { city?: string; state?: string } };
+}
+
+const POINT_TEXT_FIELDS = [
+  'gridId', 'cwa', 'forecastOffice', 'forecast', 'forecastHourly', 'observationStations', 'forecastZone', 'county', 'fireWeatherZone',
+] as const;
+
+const isObjectRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The point record of an NWS points answer's `properties`; null when that is not an object. */
+export function readNwsPointMeta(props: unknown): NwsPointMeta | null {
+  if (!isObjectRecord(props)) return null;
+  const out: NwsPointMeta = {};
+  for (const k of POINT_TEXT_FIELDS) {
+    const v = props[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  for (const k of ['gridX', 'gridY'] as const) {
+    const v = props[k];
+    if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+  }
+  const rel = isObjectRecord(props.relativeLocation) ? props.relativeLocation.properties : undefined;
+  if (isObjectRecord(rel)) {
+    const where: { city?: string; state?: string } = {};
+    if (typeof rel.city === 'string') where.city = rel.city;
+    if (typeof rel.state === 'string') where.state = rel.state;
+    out.relativeLocation = { properties: where };
+  }
+  return out;
+}
+
 export interface PublicDataClientOptions {
   /** Inside the native phone shell; defaults to `_nativeClient`. */
   native?: boolean;
@@ -184,13 +228,13 @@ export interface PublicDataClient {
   fetchPublicJson(address: string, timeoutMs?: number, signal?: AbortSignal | null, maxBytes?: number): Promise<unknown>;
   fetchPublicJsonFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<unknown>;
   fetchPublicTextFallback(address: string, timeoutMs?: number, feedKey?: string): Promise<string | null>;
-  _getNwsPointMeta(lat: number, lon: number): Promise<Record<string, unknown>>;
+  _getNwsPointMeta(lat: number, lon: number): Promise<NwsPointMeta>;
   _acceptNewestNhcSnapshot(doc: unknown): unknown;
   _isNhcCurrentStormsUrl(address: string): boolean;
   _rememberPublicResponseFreshness(address: string, headers: HeaderSource): void;
   readonly _publicResponseFreshness: Map<string, FreshnessRecord>;
   readonly _publicFallbackBackoffUntil: Map<string, number>;
-  readonly _nwsPointMetaCache: Map<string, Promise<Record<string, unknown>>>;
+  readonly _nwsPointMetaCache: Map<string, Promise<NwsPointMeta>>;
   readonly _nwsPointMetaCacheAt: Map<string, number>;
   latestNhcSnapshot(): NhcSnapshot | null;
 }
@@ -202,7 +246,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
 
   const freshness = new Map<string, FreshnessRecord>();
   const backoffUntil = new Map<string, number>();
-  const pointCache = new Map<string, Promise<Record<string, unknown>>>();
+  const pointCache = new Map<string, Promise<NwsPointMeta>>();
   const pointCacheAt = new Map<string, number>();
   const gate = createNhcSnapshotGate();
 
@@ -293,13 +337,11 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
   }
 
   function withTropicalFreshness(address: string, value: unknown): unknown {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
-    const rec = value as Record<string, unknown>;
-    if (rec.orvalisFreshness != null) return value;
+    if (!isObjectRecord(value) || value.orvalisFreshness != null) return value;
     const seen = freshness.get(address);
     if (!seen || !seen.lastModified) return value;
     return {
-      ...rec,
+      ...value,
       orvalisFreshness: {
         source: 'NOAA National Hurricane Center / Central Pacific Hurricane Center',
         sourceUrl: address,
@@ -334,7 +376,7 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
     }
   }
 
-  function _getNwsPointMeta(lat: number, lon: number): Promise<Record<string, unknown>> {
+  function _getNwsPointMeta(lat: number, lon: number): Promise<NwsPointMeta> {
     const la = Number(lat);
     const lo = Number(lon);
     if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
@@ -347,9 +389,9 @@ export function createPublicDataClient(options: PublicDataClientOptions = {}): P
 
     const lookup = (async () => {
       const doc = (await fetchPublicJson(`${publicDataOrigins.nwsApi}/points/${key}`, NWS_POINT_TIMEOUT_MS)) as { properties?: unknown } | null;
-      const props = doc && typeof doc === 'object' ? doc.properties : undefined;
-      if (!props || typeof props !== 'object' || Array.isArray(props)) throw new Error('NWS point metadata is unavailable');
-      return props as Record<string, unknown>;
+      const meta = readNwsPointMeta(doc && typeof doc === 'object' ? doc.properties : undefined);
+      if (!meta) throw new Error('NWS point metadata is unavailable');
+      return meta;
     })();
     lookup.catch(() => {
       if (pointCache.get(key) === lookup) pointCache.delete(key);

@@ -102,7 +102,8 @@ export function publicDataOriginsFromGlobal(value: unknown): Partial<PublicDataO
     console.warn('[settings] ORVALIS_PUBLIC_DATA_ORIGINS is not a record; ignored');
     return out;
   }
-  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+  const entries: [string, unknown][] = Object.entries(value);
+  for (const [key, raw] of entries) {
     if (!Object.prototype.hasOwnProperty.call(DEFAULT_PUBLIC_DATA_ORIGINS, key)) {
       console.warn(`[settings] unknown public data service "${key}"; ignored`);
       continue;

@@ -26,7 +26,8 @@ export interface LocalAlertFeedState {
 
 export interface SiteBundle {
   site?: string;
-  analysis?: Record<string, unknown> | null;
+  /** The storm analysis as received; it is read by `stormAnalysisFrom` when the bundle is folded. */
+  analysis?: object | null;
   natAlerts?: Partial<AlertFeatureCollection> | null;
   siteAlerts?: Partial<AlertFeatureCollection> | null;
   sbw?: Partial<AlertFeatureCollection> | null;

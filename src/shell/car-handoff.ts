@@ -34,16 +34,39 @@ function finiteNumber(value: unknown): number {
   return NaN;
 }
 
-export function handoffLabel(detail: Record<string, unknown>): string {
+export function handoffLabel(detail: { label?: unknown; query?: unknown }): string {
   const pick = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
   const label = pick(detail.label) || pick(detail.query) || 'destination';
   return label.slice(0, LABEL_MAX);
 }
 
-function navigate(detail: Record<string, unknown>, env: HandoffEnv): void {
-  const label = handoffLabel(detail);
-  const lat = finiteNumber(detail.latitude);
-  const lon = finiteNumber(detail.longitude);
+/** A request of the car display, read from its event's detail. */
+export type CarHandoff =
+  | { type: 'report' }
+  | { type: 'navigation'; label: string; lat: number; lon: number }
+  | { type: 'alert'; id: string; alert: object };
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The request in an event's detail; null for a kind this bridge does not handle or an alert without its record. */
+export function readCarHandoff(detail: unknown): CarHandoff | null {
+  const d = isObject(detail) ? detail : {};
+  switch (d.type) {
+    case 'report':
+      return { type: 'report' };
+    case 'navigation':
+      return { type: 'navigation', label: handoffLabel(d), lat: finiteNumber(d.latitude), lon: finiteNumber(d.longitude) };
+    case 'alert': {
+      const alert = d.alert;
+      if (!isObject(alert)) return null;
+      return { type: 'alert', id: alert.id === undefined || alert.id === null ? '' : String(alert.id), alert };
+    }
+    default:
+      return null;
+  }
+}
+
+function navigate({ label, lat, lon }: { label: string; lat: number; lon: number }, env: HandoffEnv): void {
   const map = env.map();
   if (Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180 && map) {
     let current = NaN;
@@ -70,8 +93,7 @@ function navigate(detail: Record<string, unknown>, env: HandoffEnv): void {
   toast('Choose a destination to show it on the Orvalis map.');
 }
 
-async function showAlert(record: Record<string, unknown>): Promise<void> {
-  const id = record.id === undefined || record.id === null ? '' : String(record.id);
+async function showAlert(id: string, record: object): Promise<void> {
   let opened = false;
   if (id) {
     try {
@@ -90,16 +112,17 @@ async function showAlert(record: Record<string, unknown>): Promise<void> {
 }
 
 export function handleCarHandoff(detail: unknown, env: HandoffEnv): void {
-  const d = detail && typeof detail === 'object' && !Array.isArray(detail) ? (detail as Record<string, unknown>) : {};
-  switch (d.type) {
+  const request = readCarHandoff(detail);
+  if (!request) return;
+  switch (request.type) {
     case 'report':
       safe('openSevereReportPanel');
       return;
     case 'navigation':
-      navigate(d, env);
+      navigate(request, env);
       return;
     case 'alert':
-      if (d.alert && typeof d.alert === 'object' && !Array.isArray(d.alert)) void showAlert(d.alert as Record<string, unknown>);
+      void showAlert(request.id, request.alert);
       return;
     default:
       return;

@@ -163,9 +163,8 @@ export function chooseNimbrelAudience(level: unknown, firstRun?: boolean): void 
     else {
       const raw = readText(PREFS_STORAGE_KEY);
       const parsed: unknown = raw ? JSON.parse(raw) : {};
-      const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-      record.nimbrelAudience = level;
-      writeText(PREFS_STORAGE_KEY, JSON.stringify(record));
+      const record: object = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      writeText(PREFS_STORAGE_KEY, JSON.stringify({ ...record, nimbrelAudience: level }));
     }
     writeText(EXPERIENCE_CHOSEN_KEY, level);
   } catch {

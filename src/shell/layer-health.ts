@@ -4,6 +4,7 @@
  * and a diagnostics read that compares the request with what the map really holds.
  */
 import { ST } from '../runtime/app-state';
+import { layerSwitch } from '../runtime/layer-switches';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { nimbrelLayerName } from '../wording/layer-copy';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS, RADAR_BAND_LAYER_IDS } from '../map/layer-bands';
@@ -30,15 +31,16 @@ export interface LayerDiagnostics {
   aboveRadar: boolean;
 }
 
-const REGISTRY_NAME = '__ORVALIS_LAYER_HEALTH__';
+declare global {
+  var __ORVALIS_LAYER_HEALTH__: unknown;
+}
 
 /** The page-wide registry, created empty unless one exists already. */
 export function layerHealthRegistry(): Record<string, LayerHealthRecord> {
-  const g = globalThis as Record<string, unknown>;
-  const existing = g[REGISTRY_NAME];
+  const existing = globalThis.__ORVALIS_LAYER_HEALTH__;
   if (existing && typeof existing === 'object') return existing as Record<string, LayerHealthRecord>;
   const created: Record<string, LayerHealthRecord> = {};
-  g[REGISTRY_NAME] = created;
+  globalThis.__ORVALIS_LAYER_HEALTH__ = created;
   return created;
 }
 
@@ -161,7 +163,7 @@ export function OrvalisLayerDiagnostics(layer: string): LayerDiagnostics {
   const visible = map ? existing.filter((id) => layerVisibility(map, id) !== 'none') : [];
   return {
     layer: key,
-    requested: (ST.layers as unknown as Record<string, unknown>)[key] === true,
+    requested: layerSwitch(key) === true,
     health: layerHealthRegistry()[key] ?? null,
     dataCount: dataCount(key),
     expectedLayerIds: expected,

@@ -4,7 +4,7 @@
  * every caller goes through the page's current dispatcher, never a copy taken before the wrapping.
  */
 import { ST } from '../runtime/app-state';
-import { setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
+import { layerSwitch, setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
 import { publishGlobal } from '../runtime/publish';
 import { registerService } from '../runtime/services';
 import { isNativeRadarClient } from '../platform/shell';
@@ -40,7 +40,7 @@ import { startTropics, stopTropics } from '../layers/observations/tropical-lifec
 
 export type LayerDispatcher = (key: string) => void;
 
-const on = (key: string): boolean => (ST.layers as unknown as Record<string, unknown>)[key] === true;
+const on = (key: string): boolean => layerSwitch(key) === true;
 
 function showLayers(map: MapLike, ids: readonly string[], visible: boolean): void {
   for (const id of ids) {

@@ -26,9 +26,22 @@ export interface BeamResult {
   slantKm: number;
 }
 
+/** The fields of the frame on screen the beam tools read; each is checked where it is read. */
+export interface DisplayedFrame {
+  product?: unknown;
+  site?: unknown;
+  format?: unknown;
+  site_lon?: unknown;
+  site_lat?: unknown;
+  elev_deg?: unknown;
+  gate_spacing_km?: unknown;
+  n_gates?: unknown;
+  first_gate_km?: unknown;
+}
+
 /** What the map tools read of the radar on screen (the start-up wiring builds it from the timeline). */
 export interface RadarDisplayContext {
-  frame?: Record<string, unknown> | null;
+  frame?: DisplayedFrame | null;
   site?: string;
   product?: string;
   radarVisible?: boolean;

@@ -255,7 +255,7 @@ async function zipMatches(zip: string): Promise<PlaceFeature[]> {
   try {
     const res = await _fetchBoundedResponse(`${publicDataOrigins.zipGeocoder}/us/${zip}`, ZIP_DEADLINE_MS, { maxBytes: 256 * 1024 });
     if (!res.ok) return [];
-    const body = (await res.json()) as { places?: Array<Record<string, unknown>> };
+    const body = (await res.json()) as { places?: Array<{ latitude?: unknown; longitude?: unknown; 'place name'?: unknown; 'state abbreviation'?: unknown } | null> };
     const first = Array.isArray(body?.places) ? body.places[0] : null;
     const lat = Number(first?.latitude);
     const lon = Number(first?.longitude);

@@ -7,6 +7,7 @@
  * `text` lookup); the module composes them into `OrvalisEverydayLanguage`.
  */
 import type { AlertProps } from '../alerts/alert-records';
+import type { PlaceholderValues } from './everyday-text';
 
 export type AudienceLevel = 'everyday' | 'chaser' | 'professional';
 
@@ -14,7 +15,7 @@ export interface WordingCore {
   /** The level a call resolves to: the requested one when it is a level, else the current one. */
   resolveLevel(requested?: unknown): AudienceLevel;
   /** The keyed text at a level, or the fallback. */
-  text(key: string, fallback?: string, values?: Record<string, unknown> | null, requested?: unknown): string;
+  text(key: string, fallback?: string, values?: PlaceholderValues | null, requested?: unknown): string;
 }
 
 type Props = AlertProps | null | undefined;
@@ -168,8 +169,8 @@ export function createAlertWording(core: WordingCore) {
 
   function officialEvent(props: unknown): string {
     if (props && typeof props === 'object') {
-      const p = props as Record<string, unknown>;
-      for (const k of ['event', 'ps', 'headline']) {
+      const p = props as { event?: unknown; ps?: unknown; headline?: unknown };
+      for (const k of ['event', 'ps', 'headline'] as const) {
         const t = str(p[k]).trim();
         if (t) return t;
       }

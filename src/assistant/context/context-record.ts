@@ -4,18 +4,17 @@
  * texts are a contract with the hosted assistant. Stale or foreign evidence is left out rather than
  * labelled; what enters is dated. Building it makes no request and stores nothing.
  */
-import { ST } from '../../runtime/app-state';
+import { ST, type EnvironmentRecord } from '../../runtime/app-state';
 import { getNimbrelAudience } from '../../runtime/audience-level';
 import { getService } from '../../runtime/services';
 import { _nativeFrameScanTime } from '../../radar/acquisition/frame-integrity';
 import { _nimbrelFreshForecastRecord, _nimbrelUsableForecastPeriods, type SiteForecastRecord } from '../evidence/validity';
 import { currentStormAnalysis, propertiesOf, weatherBarObservation, type AlertLike } from '../neighbours';
 import { echoTopsOf } from '../../runtime/echo-tops';
+import type { StationObservation } from '../../alerts/weather-bar';
 import type { RadarScreenCapture } from '../screen/weather-screen';
 import { captureWeatherScreen } from './capture-weather-screen';
-import { isPresent, stormAnalysisText } from './storm-analysis-text';
-
-type Rec = Record<string, unknown>;
+import { isPresent, stormAnalysisText, type StormAnalysisFields } from './storm-analysis-text';
 
 /** The selected site when none is chosen: the start-up default, the same one the request itself uses. */
 export const DEFAULT_CONTEXT_SITE = 'KAMA';
@@ -154,11 +153,11 @@ function officialAlert(a: AlertLike): OfficialAlertSummary {
 }
 
 /** The environment lines; a failure part-way keeps what was formed before it. */
-export function environmentText(env: Rec | null | undefined): string {
+export function environmentText(env: EnvironmentRecord | null | undefined): string {
   if (!env || typeof env !== 'object' || env.cape === undefined || env.cape === null) return '';
   let out = '';
   try {
-    const v = (field: string, f: (n: number) => string) => (env[field] === undefined || env[field] === null ? 'N/A' : f(Number(env[field])));
+    const v = (field: keyof EnvironmentRecord, f: (n: number) => string) => (env[field] === undefined || env[field] === null ? 'N/A' : f(Number(env[field])));
     const round = (n: number) => String(Math.round(n));
     const score = env.tornado_score === undefined || env.tornado_score === null ? 'N/A' : `${text(env.tornado_score)}/100`;
     let first = `TORNADO ENVIRONMENT SCORE: ${score}`;
@@ -204,10 +203,10 @@ function currentForecast(now: number): SiteForecastRecord | null {
   return entry && _nimbrelFreshForecastRecord(entry, now) && _nimbrelUsableForecastPeriods(entry, now).length > 0 ? entry : null;
 }
 
-function observationSummary(o: Rec): SurfaceObservationSummary {
-  const q = (key: string) => {
+function observationSummary(o: StationObservation): SurfaceObservationSummary {
+  const q = (key: Exclude<keyof StationObservation, 'timestamp' | 'textDescription'>) => {
     const quantity = o[key];
-    return quantity && typeof quantity === 'object' && (quantity as Rec).value !== undefined ? (quantity as Rec).value : null;
+    return quantity && typeof quantity === 'object' && quantity.value !== undefined ? quantity.value : null;
   };
   return {
     timestamp: text(o.timestamp),
@@ -227,9 +226,9 @@ function observationSummary(o: Rec): SurfaceObservationSummary {
 export function askBuildContext(): AssistantContextRecord {
   const screen = captureWeatherScreen();
   const stormRecord = currentStormAnalysis();
-  const analysis: Rec = stormRecord ?? {};
+  const analysis: StormAnalysisFields = stormRecord ?? {};
   const site = text(ST.site) || DEFAULT_CONTEXT_SITE;
-  const siteRecord = ST.siteMap?.get(site) as (Rec & { name?: unknown; city?: unknown }) | undefined;
+  const siteRecord = ST.siteMap?.get(site) as { name?: unknown; city?: unknown } | undefined;
   const siteName = text(siteRecord?.name) || text(siteRecord?.city);
   const echoTops = stormRecord ? echoTopsOf(stormRecord) : [];
   const siteCaption = siteName ? `${site} (${siteName})` : site;
@@ -243,7 +242,7 @@ export function askBuildContext(): AssistantContextRecord {
   } catch {
     alertsSummary = '';
   }
-  const environmentSummary = environmentText(ST.liveEnv as Rec | null);
+  const environmentSummary = environmentText(ST.liveEnv);
 
   const builtAt = Date.now();
   const frames = ST.frames ?? [];

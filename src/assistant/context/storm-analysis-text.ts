@@ -7,7 +7,73 @@
 import { bearCard } from '../../runtime/geo-utils';
 import { kmToMi } from '../../runtime/app-state';
 
-type Rec = Record<string, unknown>;
+/**
+ * The fields of the analysis and of its detections the narrative reads, under the names they are delivered
+ * with; each value is checked where it is printed.
+ */
+interface PlaceFields {
+  nearest_city?: unknown;
+  az?: unknown;
+  range_km?: unknown;
+}
+interface CellFields extends PlaceFields {
+  id?: unknown;
+  lat?: unknown;
+  lon?: unknown;
+  storm_type?: unknown;
+  max_dbz?: unknown;
+  motion_kts?: unknown;
+  motion_deg?: unknown;
+  threat_level?: unknown;
+  vrot?: unknown;
+  vrot_rc?: unknown;
+  rot_type?: unknown;
+  vrot_trend?: unknown;
+  tds?: unknown;
+  hail_in?: unknown;
+  hail_label?: unknown;
+  poh?: unknown;
+  posh?: unknown;
+  vild?: unknown;
+  flash_flood?: unknown;
+}
+interface RotationFields extends PlaceFields {
+  type?: unknown;
+  vrot?: unknown;
+  vrot_rc?: unknown;
+  depth_km?: unknown;
+  trend?: unknown;
+}
+interface DebrisFields extends PlaceFields {
+  type?: unknown;
+  cc_min?: unknown;
+  max_dbz?: unknown;
+}
+interface HailFields extends PlaceFields {
+  label?: unknown;
+  size_in?: unknown;
+  confidence?: unknown;
+  zdr?: unknown;
+  max_dbz?: unknown;
+  nws_warned_in?: unknown;
+  nws_event?: unknown;
+  nws_agreement?: unknown;
+}
+export interface StormAnalysisFields {
+  timestamp?: unknown;
+  scan_time?: unknown;
+  updated_utc?: unknown;
+  max_threat?: unknown;
+  storms?: unknown;
+  rotation?: unknown;
+  tds?: unknown;
+  hail?: unknown;
+  vil?: unknown;
+  nrot?: unknown;
+  data_quality?: unknown;
+  convective_mode?: unknown;
+  bio_events?: unknown;
+}
 
 const KT_PER_MS = 1.94384;
 const INCH = '"';
@@ -32,8 +98,9 @@ function knots(ms: unknown): number {
   return Math.round(Number(ms) * KT_PER_MS);
 }
 
-function list(v: unknown): Rec[] {
-  return Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as Rec[]) : [];
+/** The entries of a list field that are objects, read as `T`; none for anything but a list. */
+function list<T extends object>(v: unknown): T[] {
+  return Array.isArray(v) ? ((v as unknown[]).filter((x) => x && typeof x === 'object') as T[]) : [];
 }
 
 function compass(deg: unknown): string {
@@ -41,7 +108,7 @@ function compass(deg: unknown): string {
 }
 
 /** " [scan 90s ago]", " [scan 12m ago]" or " [scan >1h old — may be stale]"; empty without a timestamp. */
-export function scanAgeSuffix(analysis: Rec, now: number): string {
+export function scanAgeSuffix(analysis: StormAnalysisFields, now: number): string {
   if (!isPresent(analysis.timestamp)) return '';
   const t = Date.parse(String(analysis.timestamp));
   if (!Number.isFinite(t)) return ' [scan >1h old — may be stale]';
@@ -66,7 +133,7 @@ export interface EchoTopPoint {
   lon: number;
 }
 
-export function stormLine(cell: Rec, echoTops: readonly EchoTopPoint[]): string {
+export function stormLine(cell: CellFields, echoTops: readonly EchoTopPoint[]): string {
   const speed = isSet(cell.motion_kts) ? cell.motion_kts : 0;
   const direction = compass(cell.motion_deg);
   const distance = (speed as number) * 0.5;
@@ -95,12 +162,12 @@ export function stormLine(cell: Rec, echoTops: readonly EchoTopPoint[]): string 
   return line;
 }
 
-function locationFrom(entry: Rec, site: string, withNear: boolean): string {
+function locationFrom(entry: PlaceFields, site: string, withNear: boolean): string {
   if (isPresent(entry.nearest_city)) return withNear ? `near ${String(entry.nearest_city)}` : String(entry.nearest_city);
   return `${compass(entry.az)}, ${kmToMi(Number(entry.range_km ?? 0))} mi from ${site}`;
 }
 
-function rotationLine(r: Rec, site: string): string {
+function rotationLine(r: RotationFields, site: string): string {
   const label = r.type === 'TVS' ? 'TORNADIC VORTEX SIG' : r.type === 'MESO-STRONG' ? 'STRONG MESO' : 'MESOCYCLONE';
   let line = `${label} — Vrot ${isPresent(r.vrot) ? knots(r.vrot) : 0} kt`;
   if (isPresent(r.vrot_rc) && r.vrot_rc !== r.vrot) line += ` (RC: ${knots(r.vrot_rc)} kt)`;
@@ -109,13 +176,13 @@ function rotationLine(r: Rec, site: string): string {
   return `${line} | ${locationFrom(r, site, true)}`;
 }
 
-function debrisLine(t: Rec, site: string): string {
+function debrisLine(t: DebrisFields, site: string): string {
   const cc = isSet(t.cc_min) ? fixed(t.cc_min, 2) : '?';
   const dbz = isPresent(t.max_dbz) ? Math.round(Number(t.max_dbz)) : 0;
   return `POSSIBLE DEBRIS SIGNATURE (CC min: ${cc}, max dBZ: ${dbz}) | ${locationFrom(t, site, true)} — automated candidate; verify official NWS warning/reports`;
 }
 
-function hailLine(h: Rec, site: string): string {
+function hailLine(h: HailFields, site: string): string {
   let line = `Hail est. ${isPresent(h.label) ? String(h.label) : ''} ${fixed(isSet(h.size_in) ? h.size_in : 0, 2)}${INCH} [confidence: ${isPresent(h.confidence) ? String(h.confidence) : '?'}]`;
   line += isSet(h.zdr) ? ` | ZDR: ${fixed(h.zdr, 2)}dB` : ' | ZDR: N/A';
   line += isPresent(h.max_dbz) ? ` | ${fixed(h.max_dbz, 0)}dBZ` : ' | ?';
@@ -140,7 +207,7 @@ export const MAX_STORM_LINES = 8;
 const MAX_HAIL_LINES = 4;
 
 export interface StormTextInput {
-  analysis: Rec;
+  analysis: StormAnalysisFields;
   site: string;
   siteCaption: string;
   echoTops: readonly EchoTopPoint[];
@@ -154,13 +221,13 @@ export function stormAnalysisText({ analysis, site, siteCaption, echoTops, now }
   } catch {
     suffix = '';
   }
-  const storms = list(analysis.storms);
+  const storms = list<CellFields>(analysis.storms);
   const lines: string[] = [];
   if (storms.length > 0) {
     const peak = Math.max(...storms.map((s) => (isPresent(s.max_dbz) ? Number(s.max_dbz) : 0)));
     const peakTop = echoTops.length ? Math.max(...echoTops.map((p) => p.et_ft)) : null;
-    const hailSigs = list(analysis.vil).filter((v) => isPresent(v.hail_sig)).length;
-    const rotation = list(analysis.rotation);
+    const hailSigs = list<{ hail_sig?: unknown }>(analysis.vil).filter((v) => isPresent(v.hail_sig)).length;
+    const rotation = list<RotationFields>(analysis.rotation);
     const peakVrot = rotation.length ? Math.max(...rotation.map((r) => (isPresent(r.vrot) ? knots(r.vrot) : 0))) : null;
     let second = `Peak: ${peak ? `${fixed(peak, 0)}dBZ` : 'N/A'} | Max threat: ${isSet(analysis.max_threat) ? String(analysis.max_threat) : 'NONE'}`;
     if (isPresent(peakTop)) second += ` | Echo tops ${fixed((peakTop as number) / 1000, 0)} kft`;
@@ -176,13 +243,13 @@ export function stormAnalysisText({ analysis, site, siteCaption, echoTops, now }
   const section = (header: string, body: string[]) => {
     if (body.length) lines.push('', header, ...body);
   };
-  section('ROTATION SIGNATURES:', list(analysis.rotation).map((r) => rotationLine(r, site)));
-  section('POSSIBLE DEBRIS-SIGNATURE CANDIDATES:', list(analysis.tds).filter((t) => t.type === 'TDS').map((t) => debrisLine(t, site)));
-  section(`HAIL SIGNATURES (radar estimates — conservative, capped 2.5${INCH}):`, list(analysis.hail).slice(0, MAX_HAIL_LINES).map((h) => hailLine(h, site)));
-  const quality = analysis.data_quality && typeof analysis.data_quality === 'object' ? (analysis.data_quality as Rec).hail_estimate_basis : undefined;
+  section('ROTATION SIGNATURES:', list<RotationFields>(analysis.rotation).map((r) => rotationLine(r, site)));
+  section('POSSIBLE DEBRIS-SIGNATURE CANDIDATES:', list<DebrisFields>(analysis.tds).filter((t) => t.type === 'TDS').map((t) => debrisLine(t, site)));
+  section(`HAIL SIGNATURES (radar estimates — conservative, capped 2.5${INCH}):`, list<HailFields>(analysis.hail).slice(0, MAX_HAIL_LINES).map((h) => hailLine(h, site)));
+  const quality = analysis.data_quality && typeof analysis.data_quality === 'object' ? (analysis.data_quality as { hail_estimate_basis?: unknown }).hail_estimate_basis : undefined;
   if (typeof quality === 'string' && Object.prototype.hasOwnProperty.call(QUALITY_NOTES, quality)) lines.push(QUALITY_NOTES[quality]);
   let text = lines.join('\n');
-  const nrot = list(analysis.nrot);
+  const nrot = list<{ type?: unknown; shear?: unknown }>(analysis.nrot);
   if (nrot.length) {
     const tornadoes = nrot.filter((n) => n.type === 'NROT-TORNADO');
     const mesos = nrot.filter((n) => n.type === 'NROT-MESO');
@@ -194,7 +261,7 @@ export function stormAnalysisText({ analysis, site, siteCaption, echoTops, now }
   if (isPresent(analysis.convective_mode) && analysis.convective_mode !== 'NONE' && analysis.convective_mode !== 'MIXED') {
     text += `\nConvective mode: ${String(analysis.convective_mode)}.`;
   }
-  const bio = list(analysis.bio_events);
+  const bio = list<{ emoji?: unknown; id?: unknown; desc?: unknown }>(analysis.bio_events);
   if (bio.length) {
     const named = bio
       .slice(0, 3)

@@ -22,10 +22,10 @@ export const ANY_ROTATION_MS = 14;
 export const TYPED_QUESTION_TOAST = 'Send or erase your typed question before choosing a suggestion.';
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const field = (v: unknown, k: string): unknown => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined);
+const readField = (v: unknown, k: string): unknown => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined);
 
 function eventName(alert: unknown): string {
-  const name = field(field(alert, 'properties'), 'event') ?? field(alert, 'event');
+  const name = readField(readField(alert, 'properties'), 'event') ?? readField(alert, 'event');
   return typeof name === 'string' ? name.toLowerCase() : '';
 }
 
@@ -35,12 +35,12 @@ export function chooseSuggestionSet(analysis: unknown, alerts: unknown): Suggest
   const tornadoAlert = events.some((e) => e.includes('tornado'));
   const severeAlert = events.some((e) => e.includes('severe thunderstorm'));
   const floodAlert = events.some((e) => e.includes('flood'));
-  const debris = list(field(analysis, 'tds')).some((t) => field(t, 'type') === 'TDS');
-  const vrots = list(field(analysis, 'rotation')).map((r) => Number(field(r, 'vrot') ?? 0) || 0);
+  const debris = list(readField(analysis, 'tds')).some((t) => readField(t, 'type') === 'TDS');
+  const vrots = list(readField(analysis, 'rotation')).map((r) => Number(readField(r, 'vrot') ?? 0) || 0);
   const strong = vrots.some((v) => v >= STRONG_ROTATION_MS);
   const anyRotation = vrots.some((v) => v >= ANY_ROTATION_MS);
-  const hail = list(field(analysis, 'hail')).length > 0 || list(field(analysis, 'vil')).some((v) => Boolean(field(v, 'hail_sig')));
-  const storms = list(field(analysis, 'storms')).length > 0;
+  const hail = list(readField(analysis, 'hail')).length > 0 || list(readField(analysis, 'vil')).some((v) => Boolean(readField(v, 'hail_sig')));
+  const storms = list(readField(analysis, 'storms')).length > 0;
   if (debris || (tornadoAlert && strong)) return 'A';
   if (tornadoAlert) return 'B';
   if (strong || (anyRotation && severeAlert)) return 'C';

@@ -17,7 +17,8 @@ import {
 import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
 import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 
-type Rec = Record<string, unknown>;
+/** An IEM or custom stations answer: a collection whose features are checked station by station. */
+type StationsAnswer = { features?: unknown };
 type Ctx = CanvasRenderingContext2D;
 type Collection = { type: 'FeatureCollection'; features: MesonetFeature[] };
 
@@ -33,8 +34,8 @@ export const mesonetState = {
   expiryTimer: null as ReturnType<typeof setInterval> | null,
   tapBound: false,
   seq: 0,
-  iem: null as { site: string; collections: Rec[] } | null,
-  custom: { type: 'FeatureCollection', features: [] } as Rec,
+  iem: null as { site: string; collections: StationsAnswer[] } | null,
+  custom: { type: 'FeatureCollection', features: [] } as StationsAnswer,
   listening: null as MapLike | null,
   now: (): number => Date.now(),
 };
@@ -149,7 +150,7 @@ function sitePosition(site: string): { lat: number; lon: number } {
   return { lat, lon };
 }
 
-export function _publishMesonetCollections(site: { lat: number; lon: number }, siteId: string, seq: number, iem: readonly Rec[], custom: Rec | null): number {
+export function _publishMesonetCollections(site: { lat: number; lon: number }, siteId: string, seq: number, iem: readonly StationsAnswer[], custom: StationsAnswer | null): number {
   if (seq !== mesonetState.seq || String(ST.site) !== siteId || !layerOn('mesonet')) return 0;
   const features = mesonetStations(site, iem, custom, mesonetState.now());
   mesonetState.collection = { type: 'FeatureCollection', features };
@@ -165,14 +166,14 @@ export async function fetchMesonet(): Promise<void> {
   const seq = ++mesonetState.seq;
   const site = sitePosition(siteId);
   const current = (): boolean => seq === mesonetState.seq && String(ST.site) === siteId && layerOn('mesonet');
-  const sameSiteIem = (): Rec[] => (mesonetState.iem?.site === siteId ? mesonetState.iem.collections : []);
+  const sameSiteIem = (): StationsAnswer[] => (mesonetState.iem?.site === siteId ? mesonetState.iem.collections : []);
   const origin = weatherBackendOrigin();
   try {
-    const custom: Promise<Rec> = origin
+    const custom: Promise<StationsAnswer> = origin
       ? fetchPublicJson(`${origin}/api/mesonets/custom`, CUSTOM_MS).then(
         (doc) => {
-          if (current() && doc && typeof doc === 'object' && Array.isArray((doc as Rec).features)) {
-            mesonetState.custom = doc as Rec;
+          if (current() && doc && typeof doc === 'object' && Array.isArray((doc as StationsAnswer).features)) {
+            mesonetState.custom = doc as StationsAnswer;
             _publishMesonetCollections(site, siteId, seq, sameSiteIem(), mesonetState.custom);
           }
           return mesonetState.custom;
@@ -194,7 +195,7 @@ export async function fetchMesonet(): Promise<void> {
     const answers = await Promise.all(offices.map((o) =>
       fetchPublicJson(`${publicDataOrigins.iem}/api/1/currents.geojson?wfo=${encodeURIComponent(o)}&minutes=120`, OFFICE_MS).catch(() => null)));
     const customDoc = await custom;
-    const usable = answers.filter((a): a is Rec => !!a && typeof a === 'object' && Array.isArray((a as Rec).features));
+    const usable = answers.filter((a): a is StationsAnswer => !!a && typeof a === 'object' && Array.isArray((a as StationsAnswer).features));
     if (!current()) return;
     mesonetState.iem = { site: siteId, collections: usable };
     const published = _publishMesonetCollections(site, siteId, seq, usable, customDoc);

@@ -7,8 +7,33 @@ import type * as GeoJSON from 'geojson';
 import { haversineKmLL } from '../../runtime/geo-utils';
 import { KT_TO_MPH, _everydayCompass, _observationTimeLabel, _windCompass, obsNumber, type ObservationRow } from './station-observations';
 
-type Rec = Record<string, unknown>;
-export type MesonetFeature = GeoJSON.Feature<GeoJSON.Point, Rec>;
+/** The fields of a station's properties read here, as the feeds send them; each is checked where it is read. */
+export interface MesonetProps {
+  station?: unknown;
+  id?: unknown;
+  name?: unknown;
+  network?: unknown;
+  location?: unknown;
+  utc_valid?: unknown;
+  valid?: unknown;
+  observation_time?: unknown;
+  tmpf?: unknown;
+  dwpf?: unknown;
+  relh?: unknown;
+  feelslike_f?: unknown;
+  wind_mph?: unknown;
+  sknt?: unknown;
+  gust_mph?: unknown;
+  gust?: unknown;
+  drct?: unknown;
+  mslp?: unknown;
+  barometer_trend?: unknown;
+  rain_1h_in?: unknown;
+  rain_in?: unknown;
+  source?: unknown;
+  source_url?: unknown;
+}
+export type MesonetFeature = GeoJSON.Feature<GeoJSON.Point, MesonetProps>;
 
 export const MESONET_REFRESH_MS = 60_000;
 export const MESONET_MAX_AGE_MS = 75 * 60_000;
@@ -18,7 +43,7 @@ const SAMPLE_KM = 210;
 const CALM_MPH = 0.6;
 
 /** The observation time in ms: the first present of the three time fields, when it is a readable date text. */
-export function mesonetObservedMs(p: Rec): number | null {
+export function mesonetObservedMs(p: MesonetProps): number | null {
   const v = p.utc_valid ?? p.valid ?? p.observation_time;
   if (typeof v !== 'string' || !v.trim()) return null;
   const ms = Date.parse(v);
@@ -26,14 +51,14 @@ export function mesonetObservedMs(p: Rec): number | null {
 }
 
 /** Wind speed in mph: `wind_mph`, else knots × 1.15078. */
-export function mesonetWindMph(p: Rec): number | null {
+export function mesonetWindMph(p: MesonetProps): number | null {
   const mph = obsNumber(p.wind_mph);
   if (mph !== null) return mph;
   const kt = obsNumber(p.sknt);
   return kt === null ? null : kt * KT_TO_MPH;
 }
 
-function gustMph(p: Rec): number | null {
+function gustMph(p: MesonetProps): number | null {
   const mph = obsNumber(p.gust_mph);
   if (mph !== null) return mph;
   const kt = obsNumber(p.gust);
@@ -41,11 +66,11 @@ function gustMph(p: Rec): number | null {
 }
 
 export function _isReportingMesonetFeature(f: unknown, now: number): f is MesonetFeature {
-  const g = (f as Rec | null)?.geometry as Rec | undefined;
+  const g = (f as { geometry?: unknown } | null)?.geometry as { type?: unknown; coordinates?: unknown } | undefined;
   const c = g?.coordinates as unknown[] | undefined;
   if (g?.type !== 'Point' || !Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return false;
   if (!Number.isFinite(c[0]) || !Number.isFinite(c[1]) || Math.abs(c[0]) > 180 || Math.abs(c[1]) > 90) return false;
-  const p = ((f as Rec).properties ?? {}) as Rec;
+  const p = ((f as { properties?: unknown }).properties ?? {}) as MesonetProps;
   const t = mesonetObservedMs(p);
   if (t === null || t - now > FUTURE_MS || now - t > MESONET_MAX_AGE_MS) return false;
   if (obsNumber(p.tmpf) === null || (obsNumber(p.dwpf) === null && obsNumber(p.relh) === null)) return false;
@@ -91,10 +116,10 @@ export function mesonetStations(site: { lat: number; lon: number }, iem: readonl
   const all = [...iem.flatMap((c) => (Array.isArray(c?.features) ? c.features : [])), ...(Array.isArray(custom?.features) ? custom.features : [])];
   const seen = new Set<string>();
   const out: MesonetFeature[] = [];
-  for (const f of all as Rec[]) {
-    const p = (f?.properties ?? {}) as Rec;
+  for (const f of all as ({ properties?: unknown; geometry?: unknown } | null)[]) {
+    const p = (f?.properties ?? {}) as MesonetProps;
     if (String(p.network ?? '').toUpperCase().endsWith('_ASOS')) continue;
-    if (!Array.isArray((f?.geometry as Rec | undefined)?.coordinates)) continue;
+    if (!Array.isArray((f?.geometry as { coordinates?: unknown } | undefined)?.coordinates)) continue;
     if (!_isReportingMesonetFeature(f, now)) continue;
     const [lon, lat] = f.geometry.coordinates;
     if (haversineKmLL(site.lat, site.lon, lat, lon) > MESONET_RADIUS_KM) continue;
@@ -115,7 +140,7 @@ export function mesonetDotColor(tmpf: number): string {
   return '#8a9cff';
 }
 
-export function mesonetCard(p: Rec, everyday: boolean): { title: string; rows: ObservationRow[] } {
+export function mesonetCard(p: MesonetProps, everyday: boolean): { title: string; rows: ObservationRow[] } {
   const title = String(p.name ?? p.station ?? (everyday ? 'Weather station' : 'Mesonet observation'));
   const round = (v: unknown, unit: string): string | null => {
     const n = obsNumber(v);

@@ -12,12 +12,11 @@ import { publicDataOrigins } from '../../runtime/public-hosts';
 import { errorText, layerOn, reportHealth } from '../../overlays/overlay-map';
 import {
   METAR_REFRESH_MS, METAR_TEMP_COLORS, PLOT_TEMP_COLORS, cleanMetarFeatures, expireMetarFeatures, metarAddress, metarAnswerFeatures,
-  metarCard, plotPressure, thresholdColor, windBarbParts, type MetarCollection, type MetarFeature,
+  metarCard, plotPressure, thresholdColor, windBarbParts, type MetarCollection, type MetarFeature, type MetarFields,
 } from './metar-reports';
 import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
 import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 
-type Rec = Record<string, unknown>;
 type Ctx = CanvasRenderingContext2D;
 
 export type MetarMode = 'plot' | 'temp' | 'dewpoint' | 'wind' | 'winddir';
@@ -108,7 +107,7 @@ export function _drawWindBarb(ctx: Ctx, x: number, y: number, speed: unknown, di
 
 const SKY_FRACTION: Readonly<Record<string, number>> = Object.freeze({ OVC: 1, VV: 1, BKN: 0.75, SCT: 0.44, FEW: 0.12, CLR: 0, SKC: 0 });
 
-function drawStationPlot(ctx: Ctx, p: Rec, x: number, y: number, scale: number, fonts: { primary: string; secondary: string; ident: string }, primaryPx: number): void {
+function drawStationPlot(ctx: Ctx, p: MetarFields, x: number, y: number, scale: number, fonts: { primary: string; secondary: string; ident: string }, primaryPx: number): void {
   const R = Math.round(6 * scale);
   const g = Math.round(10 * scale);
   const v = Math.round(primaryPx * 1.2);
@@ -157,7 +156,7 @@ function drawStationPlot(ctx: Ctx, p: Rec, x: number, y: number, scale: number, 
   const kt = obsNumber(p.sknt);
   if (kt !== null) _drawWindBarb(ctx, x + R + Math.round(18 * scale), y, kt, obsNumber(p.drct));
   // `icaoId` first: AWC reports carry their identifier only there.
-  const ident = ['icaoId', 'id', 'station_id', 'station', 'icao'].map((k) => p[k]).find((v) => typeof v === 'string' && v);
+  const ident = (['icaoId', 'id', 'station_id', 'station', 'icao'] as const).map((k) => p[k]).find((v) => typeof v === 'string' && v);
   ctx.textBaseline = 'top';
   if (ident) {
     ctx.font = fonts.ident;
@@ -226,7 +225,7 @@ export function renderMetarCanvas(target?: RenderTarget | null, canvas?: HTMLCan
   }
 }
 
-function drawStation(c: Ctx, p: Rec, x: number, y: number, scale: number, fonts: { primary: string; secondary: string; ident: string }, primaryPx: number): void {
+function drawStation(c: Ctx, p: MetarFields, x: number, y: number, scale: number, fonts: { primary: string; secondary: string; ident: string }, primaryPx: number): void {
   const mode = metarState.mode;
   c.textAlign = 'center';
   c.textBaseline = 'middle';

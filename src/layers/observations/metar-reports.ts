@@ -6,9 +6,48 @@
 import type * as GeoJSON from 'geojson';
 import { KT_TO_MPH, _everydayCompass, _everydaySkyCover, _observationTimeLabel, epochMs, obsNumber, type ObservationRow } from './station-observations';
 
-type Rec = Record<string, unknown>;
-export type MetarFeature = GeoJSON.Feature<GeoJSON.Point, Rec>;
-export interface MetarCollection extends Rec {
+/**
+ * The fields of a report read here, under the AWC and the IEM names; every value is checked where it is read,
+ * and every other field of a report is kept as received.
+ */
+export interface MetarFields {
+  icaoId?: unknown;
+  icao?: unknown;
+  id?: unknown;
+  station_id?: unknown;
+  station?: unknown;
+  lat?: unknown;
+  lon?: unknown;
+  obsTime?: unknown;
+  obtime?: unknown;
+  reportTime?: unknown;
+  receiptTime?: unknown;
+  valid?: unknown;
+  temp?: unknown;
+  tmpf?: unknown;
+  dewp?: unknown;
+  dwpf?: unknown;
+  wdir?: unknown;
+  drct?: unknown;
+  wspd?: unknown;
+  sknt?: unknown;
+  wgst?: unknown;
+  gust_kt?: unknown;
+  alti?: unknown;
+  altim?: unknown;
+  altim_mb?: unknown;
+  skyc1?: unknown;
+  cover?: unknown;
+  clouds?: unknown;
+  sky?: unknown;
+  visib?: unknown;
+  visibility?: unknown;
+  vis?: unknown;
+  rawOb?: unknown;
+  raw_text?: unknown;
+}
+export type MetarFeature = GeoJSON.Feature<GeoJSON.Point, MetarFields>;
+export interface MetarCollection {
   type: 'FeatureCollection';
   orvalisSite: string;
   features: MetarFeature[];
@@ -22,7 +61,7 @@ export const METAR_BOX_DEG = 3.5;
 const SKY_CODES = new Set(['CLR', 'SKC', 'FEW', 'SCT', 'BKN', 'OVC', 'VV']);
 
 const cToF = (c: number | null): number | null => (c === null ? null : (c * 9) / 5 + 32);
-const first = (p: Rec, keys: readonly string[]): unknown => {
+const first = (p: MetarFields, keys: readonly (keyof MetarFields)[]): unknown => {
   for (const k of keys) if (p[k] !== undefined && p[k] !== null && p[k] !== '') return p[k];
   return undefined;
 };
@@ -39,24 +78,24 @@ export function metarAddress(lat: number, lon: number, backend: string, native: 
 }
 
 /** A list of AWC report records as point features; anything else is taken as a feature collection. */
-export function metarAnswerFeatures(answer: unknown): { features: unknown[]; extra: Rec } {
+export function metarAnswerFeatures(answer: unknown): { features: unknown[]; extra: object } {
   if (Array.isArray(answer)) {
-    const features = answer
-      .filter((r): r is Rec => !!r && typeof r === 'object' && !Array.isArray(r))
+    const features = (answer as unknown[])
+      .filter((r): r is MetarFields => !!r && typeof r === 'object' && !Array.isArray(r))
       .filter((r) => typeof r.lon === 'number' && typeof r.lat === 'number' && Number.isFinite(r.lon) && Number.isFinite(r.lat))
       .map((r) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [r.lon, r.lat] }, properties: { ...r } }));
     return { features, extra: {} };
   }
-  const doc = (answer && typeof answer === 'object' ? answer : {}) as Rec;
+  const doc = (answer && typeof answer === 'object' ? answer : {}) as { features?: unknown };
   const { features, ...extra } = doc;
   return { features: Array.isArray(features) ? features : [], extra };
 }
 
 /** The observation time in ms: a positive `obsTime` (seconds or ms), else the first readable date text. */
-export function metarObservedMs(p: Rec): number | null {
+export function metarObservedMs(p: MetarFields): number | null {
   const t = p.obsTime;
   if (typeof t === 'number' && Number.isFinite(t) && t > 0) return epochMs(t);
-  for (const k of ['reportTime', 'receiptTime', 'valid', 'obtime']) {
+  for (const k of ['reportTime', 'receiptTime', 'valid', 'obtime'] as const) {
     const v = p[k];
     if (typeof v === 'string' && v.trim()) {
       const ms = Date.parse(v);
@@ -67,9 +106,9 @@ export function metarObservedMs(p: Rec): number | null {
 }
 
 /** The plotted fields filled from the AWC names; every other property stays as received. */
-export function normalizeMetarProperties(p: Rec): Rec {
-  const skyRaw = first(p, ['skyc1', 'cover']) ?? (Array.isArray(p.clouds) ? (p.clouds[0] as Rec | undefined)?.cover : undefined)
-    ?? (Array.isArray(p.sky) ? (p.sky[0] as Rec | undefined)?.cover : p.sky);
+export function normalizeMetarProperties(p: MetarFields): MetarFields {
+  const skyRaw = first(p, ['skyc1', 'cover']) ?? (Array.isArray(p.clouds) ? (p.clouds[0] as { cover?: unknown } | undefined)?.cover : undefined)
+    ?? (Array.isArray(p.sky) ? (p.sky[0] as { cover?: unknown } | undefined)?.cover : p.sky);
   const sky = typeof skyRaw === 'string' ? skyRaw.trim().toUpperCase() : '';
   const dir = obsNumber(first(p, ['drct', 'wdir']));
   return {
@@ -85,7 +124,7 @@ export function normalizeMetarProperties(p: Rec): Rec {
 }
 
 function validPointFeature(f: unknown): f is MetarFeature {
-  const g = (f as Rec | null)?.geometry as Rec | undefined;
+  const g = (f as { geometry?: unknown } | null)?.geometry as { type?: unknown; coordinates?: unknown } | undefined;
   const c = g?.coordinates as unknown[] | undefined;
   return g?.type === 'Point' && Array.isArray(c) && typeof c[0] === 'number' && typeof c[1] === 'number'
     && Number.isFinite(c[0]) && Number.isFinite(c[1]) && Math.abs(c[0]) <= 180 && Math.abs(c[1]) <= 90;
@@ -93,7 +132,7 @@ function validPointFeature(f: unknown): f is MetarFeature {
 
 const inWindow = (ms: number | null, now: number): boolean => ms !== null && ms - now <= METAR_FUTURE_MS && now - ms <= METAR_MAX_AGE_MS;
 
-const HAS_VALUE_KEYS = ['temp', 'tmpf', 'dewp', 'dwpf', 'wspd', 'sknt', 'altim', 'altim_mb'];
+const HAS_VALUE_KEYS: readonly (keyof MetarFields)[] = ['temp', 'tmpf', 'dewp', 'dwpf', 'wspd', 'sknt', 'altim', 'altim_mb'];
 
 /** One report per station (the newest; on equal times the later one), newest first, within the time window. */
 export function cleanMetarFeatures(features: readonly unknown[], now: number): MetarFeature[] {
@@ -101,7 +140,7 @@ export function cleanMetarFeatures(features: readonly unknown[], now: number): M
   let order = 0;
   for (const raw of features) {
     if (!validPointFeature(raw)) continue;
-    const p = (raw.properties ?? {}) as Rec;
+    const p: MetarFields = raw.properties ?? {};
     const t = metarObservedMs(p);
     if (!inWindow(t, now)) continue;
     if (!HAS_VALUE_KEYS.some((k) => obsNumber(p[k]) !== null)) continue;
@@ -123,7 +162,7 @@ export function expireMetarFeatures(features: readonly MetarFeature[], now: numb
 }
 
 /** The tap card's title and rows. */
-export function metarCard(p: Rec, everyday: boolean): { title: string; rows: ObservationRow[] } {
+export function metarCard(p: MetarFields, everyday: boolean): { title: string; rows: ObservationRow[] } {
   const title = String(first(p, ['icaoId', 'station', 'id']) ?? (everyday ? 'Airport weather' : 'METAR observation'));
   const tmpf = obsNumber(p.tmpf);
   const dwpf = obsNumber(p.dwpf);

@@ -16,8 +16,12 @@ import { errorText, layerOn } from '../../overlays/overlay-map';
 import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
 import { radarArchiveActive } from '../../radar/loop/archive-interface';
 
-type Rec = Record<string, unknown>;
-type Collection = GeoJSON.FeatureCollection & Rec;
+/** A warning collection as received, with the backend's receipt record. */
+type Collection = GeoJSON.FeatureCollection & { orvalisFeed?: unknown };
+/** The fields of a feed's receipt record and of a warning feature read here, as received. */
+interface FeedReceipt { fetchedAt?: unknown }
+interface WarningFeatureFields { type?: unknown; geometry?: unknown; properties?: unknown }
+interface WarningProps { event?: unknown; status?: unknown; messageType?: unknown; effective?: unknown; expires?: unknown; ends?: unknown }
 
 export const NHC_WATCHES_POLL_MS = 60_000;
 const FRESH_MS = 10 * 60_000;
@@ -67,10 +71,10 @@ export function _clearNhcDisplayedWarnings(): void {
   watchState.displayed = null;
 }
 
-function receiptTime(collection: Rec): number | null {
+function receiptTime(collection: { orvalisFeed?: unknown }): number | null {
   const feed = collection.orvalisFeed;
   if (feed === undefined) return null;
-  const t = (feed as Rec | null)?.fetchedAt;
+  const t = (feed as FeedReceipt | null)?.fetchedAt;
   const wall = watchClock.wall();
   if (typeof t !== 'number' || !Number.isSafeInteger(t) || t <= 0 || t > wall + RECEIPT_CLOCK_SKEW_MS) {
     throw new Error('Invalid warning receipt time');
@@ -86,7 +90,7 @@ function ensureWatchLayers(map: MapLike): boolean {
     map.addSource(SOURCE_ID, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
   }
   const before = dataOverlayBeforeId(map);
-  const add = (layer: Rec): void => {
+  const add = (layer: { id: string; type: string; source: string; paint: object }): void => {
     if (map.getLayer(String(layer.id))) return;
     map.addLayer({ ...layer, layout: { visibility: 'none' } } as never, before && map.getLayer(before) ? before : undefined);
   };
@@ -108,9 +112,9 @@ function setSource(map: MapLike, features: unknown[]): void {
 
 function keptFeature(f: unknown, now: number): { end: number } | null {
   if (!f || typeof f !== 'object') return null;
-  const feat = f as Rec;
-  const g = feat.geometry as Rec | null | undefined;
-  const p = (feat.properties ?? {}) as Rec;
+  const feat = f as WarningFeatureFields;
+  const g = feat.geometry as { type?: unknown } | null | undefined;
+  const p = (feat.properties ?? {}) as WarningProps;
   if (feat.type !== 'Feature' || !g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) return null;
   if (p.status !== 'Actual' || (p.messageType !== 'Alert' && p.messageType !== 'Update')) return null;
   const effective = _nhcWarningTime(p.effective);
@@ -131,7 +135,7 @@ export function renderNhcWatches(collection?: unknown, revalidate = false): void
   if (!revalidate) {
     const c = collection as Collection;
     const receipt = receiptTime(c);
-    const previous = watchState.displayed ? (watchState.displayed.orvalisFeed as Rec | undefined)?.fetchedAt : undefined;
+    const previous = watchState.displayed ? (watchState.displayed.orvalisFeed as FeedReceipt | undefined)?.fetchedAt : undefined;
     if (receipt !== null && typeof previous === 'number' && Number.isInteger(previous) && receipt < previous) return;
     if (watchState.expiryTimer !== null) clearTimeout(watchState.expiryTimer);
     watchState.expiryTimer = null;
@@ -187,7 +191,7 @@ export function renderNhcWatches(collection?: unknown, revalidate = false): void
     watchState.expiryTimer = null;
     renderNhcWatches(undefined, true);
   }, Math.max(1, deadline - now));
-  const events = [...new Set(kept.map((f) => String(((f as Rec).properties as Rec | undefined)?.event ?? '')))];
+  const events = [...new Set(kept.map((f) => String(((f as WarningFeatureFields).properties as WarningProps | undefined)?.event ?? '')))];
   console.info(`[nhc-watches] ${kept.length} active polygon(s): ${events.join(', ')}`);
 }
 
@@ -206,19 +210,19 @@ async function watchCollection(): Promise<unknown> {
       doc = null;
     }
   }
-  if (doc && typeof doc === 'object' && Array.isArray((doc as Rec).features)) return doc;
+  if (doc && typeof doc === 'object' && Array.isArray((doc as { features?: unknown }).features)) return doc;
   let national: unknown;
   if (isNativeRadarClient()) national = await fetchOfficialNationalAlerts();
   else {
     const res = await fetchT('/api/alerts', REQUEST_MS, { maxBytes: FALLBACK_MAX_BYTES });
     national = await res.json();
   }
-  if (!national || typeof national !== 'object' || !Array.isArray((national as Rec).features)) throw new Error('Invalid national alert list');
-  const n = national as Rec;
+  if (!national || typeof national !== 'object' || !Array.isArray((national as { features?: unknown }).features)) throw new Error('Invalid national alert list');
+  const n = national as { features: (WarningFeatureFields | null)[] };
   return {
     ...n,
     type: 'FeatureCollection',
-    features: (n.features as Rec[]).filter((f) => TROPICAL_EVENT_RE.test(String((f?.properties as Rec | undefined)?.event ?? ''))),
+    features: n.features.filter((f) => TROPICAL_EVENT_RE.test(String((f?.properties as WarningProps | undefined)?.event ?? ''))),
   };
 }
 

@@ -48,8 +48,8 @@ export function unwrapLongitude(value: unknown, reference: unknown): number | nu
 
 export function validPoint(point: unknown): GeoPoint | null {
   if (!point || typeof point !== 'object') return null;
-  const lat = finiteNumber((point as Rec).lat);
-  const lon = normalizeLongitude((point as Rec).lon);
+  const lat = finiteNumber((point as { lat?: unknown }).lat);
+  const lon = normalizeLongitude((point as { lon?: unknown }).lon);
   if (lat === null || lon === null || lat < -90 || lat > 90) return null;
   return { lat, lon };
 }
@@ -182,7 +182,7 @@ export function prepareTropicalStorm(storm: unknown): VettedStorm | null {
 
 /** The track line through the centre and every kept position, or null when the storm is refused. */
 export function tropicalTrackGeometry(storm: unknown): TrackLine | null {
-  const vetted = storm && typeof storm === 'object' && typeof (storm as Rec).renderLon === 'number'
+  const vetted = storm && typeof storm === 'object' && typeof (storm as { renderLon?: unknown }).renderLon === 'number'
     ? (storm as VettedStorm)
     : prepareTropicalStorm(storm);
   if (!vetted) return null;

@@ -5,7 +5,22 @@
  */
 import { _nhcBasinKey, _nhcConeRadius, type Basin } from './tropical-cones';
 
-type Rec = Record<string, unknown>;
+/** An active storm of the current-storms document as the document gives it; each field is checked where read. */
+export interface NhcStormEntry {
+  id?: unknown;
+  binNumber?: unknown;
+  name?: unknown;
+  classification?: unknown;
+  intensity?: unknown;
+  pressure?: unknown;
+  latitudeNumeric?: unknown;
+  longitudeNumeric?: unknown;
+  movementDir?: unknown;
+  movementSpeed?: unknown;
+  lastUpdate?: unknown;
+  forecastAdvisory?: unknown;
+  publicAdvisory?: unknown;
+}
 
 export const _NHC_FORECAST_HOURS = Object.freeze([12, 24, 36, 48, 60, 72, 96, 120]);
 export const NHC_HOME_PAGE = 'https://www.nhc.noaa.gov/';
@@ -108,16 +123,16 @@ function baseDate(lastUpdate: unknown): Date | null {
   return Number.isFinite(d.getTime()) ? d : null;
 }
 
-function officialUrlOf(storm: Rec): string {
-  for (const key of ['forecastAdvisory', 'publicAdvisory']) {
-    const entry = storm[key] as Rec | undefined;
+function officialUrlOf(storm: NhcStormEntry): string {
+  for (const key of ['forecastAdvisory', 'publicAdvisory'] as const) {
+    const entry = storm[key] as { url?: unknown } | undefined;
     if (entry && typeof entry === 'object' && typeof entry.url === 'string' && entry.url) return entry.url;
   }
   return NHC_HOME_PAGE;
 }
 
 /** The forecast positions of the text, in order; none without a valid `lastUpdate`. */
-function parsePositions(text: string, storm: Rec): TropicalPosition[] {
+function parsePositions(text: string, storm: NhcStormEntry): TropicalPosition[] {
   const base = baseDate(storm.lastUpdate);
   if (!base) return [];
   const out: TropicalPosition[] = [];
@@ -167,7 +182,7 @@ function parsePositions(text: string, storm: Rec): TropicalPosition[] {
 }
 
 /** The tropical storm record of an advisory text (may be empty) and the storm's document entry. */
-export function _parseAdvisory(text: unknown, storm: Rec): TropicalStorm {
+export function _parseAdvisory(text: unknown, storm: NhcStormEntry): TropicalStorm {
   const t = typeof text === 'string' ? text : '';
   const centre = /CENTER LOCATED NEAR\s+(\d+\.\d+)([NS])\s+(\d+\.\d+)([WE])/.exec(t);
   const wind = /MAX SUSTAINED WINDS\s+(\d+)\s+KT/.exec(t);

@@ -2,7 +2,14 @@
  * Forecast cones: NHC's two-thirds probability circle radii by basin and forecast hour, and the cone
  * polygons built from a vetted track (the full cone, the part through 72 hours and the days 4-5 piece).
  */
-type Rec = Record<string, unknown>;
+/** The fields of a forecast position a cone is built from, as the storm record carries them. */
+interface ConePosition {
+  lat?: unknown;
+  lon?: unknown;
+  renderLon?: unknown;
+  coneNm?: unknown;
+  fcHour?: unknown;
+}
 type Coord = [number, number];
 
 export type Basin = 'atlantic' | 'pacific';
@@ -28,7 +35,7 @@ export interface PolygonGeometry {
 
 /** `atlantic` for a bin or id beginning "AL" or "AT", else `pacific`. */
 export function _nhcBasinKey(storm: unknown): Basin {
-  const s = (storm && typeof storm === 'object' ? storm : {}) as Rec;
+  const s = (storm && typeof storm === 'object' ? storm : {}) as { binNumber?: unknown; id?: unknown };
   const key = String(s.binNumber ?? s.id ?? '').trim().toUpperCase();
   return key.startsWith('AL') || key.startsWith('AT') ? 'atlantic' : 'pacific';
 }
@@ -90,25 +97,25 @@ export function _buildConeFromPoints(points: readonly ConePoint[]): PolygonGeome
   return { type: 'Polygon', coordinates: [ring] };
 }
 
-function controlPoint(pos: Rec): ConePoint {
+function controlPoint(pos: ConePosition): ConePoint {
   const lon = typeof pos.renderLon === 'number' ? pos.renderLon : Number(pos.lon);
   return { lat: Number(pos.lat), lon, r: Number(pos.coneNm) };
 }
 
-const hourOf = (pos: Rec): number => Number(pos.fcHour ?? 0) || 0;
+const hourOf = (pos: ConePosition): number => Number(pos.fcHour ?? 0) || 0;
 
-export function _buildCone(lat: number, lon: number, positions: readonly Rec[]): PolygonGeometry | null {
+export function _buildCone(lat: number, lon: number, positions: readonly ConePosition[]): PolygonGeometry | null {
   return _buildConeFromPoints([{ lat, lon, r: 0 }, ...(positions ?? []).map(controlPoint)]);
 }
 
-export function _buildConeThrough72(lat: number, lon: number, positions: readonly Rec[]): PolygonGeometry | null {
+export function _buildConeThrough72(lat: number, lon: number, positions: readonly ConePosition[]): PolygonGeometry | null {
   return _buildCone(lat, lon, (positions ?? []).filter((p) => hourOf(p) <= 72));
 }
 
 /** The piece beyond 72 hours, from the last position at or before 72 hours at its full width. */
-export function _buildConeDays45(positions: readonly Rec[]): PolygonGeometry | null {
+export function _buildConeDays45(positions: readonly ConePosition[]): PolygonGeometry | null {
   const list = positions ?? [];
-  let boundary: Rec | null = null;
+  let boundary: ConePosition | null = null;
   for (const p of list) if (hourOf(p) <= 72) boundary = p;
   const later = list.filter((p) => hourOf(p) > 72);
   if (!boundary || !later.length) return null;

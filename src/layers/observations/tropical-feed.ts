@@ -12,13 +12,11 @@ import { fetchPublicJson, fetchPublicText, fetchT } from '../../runtime/public-d
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { errorText, layerOn, reportHealth } from '../../overlays/overlay-map';
 import { OrvalisTrackGeometry } from './track-geometry';
-import { _parseAdvisory, advisoryBin, advisoryPath, type TropicalStorm } from './tropical-advisory';
+import { _parseAdvisory, advisoryBin, advisoryPath, type NhcStormEntry, type TropicalStorm } from './tropical-advisory';
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
 import { _hideTCPanel, _showTCPanel, tcPanelVisible } from './tropical-panel';
 import { publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
 import { _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
-
-type Rec = Record<string, unknown>;
 
 export const TROPICS_ACTIVE_POLL_MS = 2 * 60_000;
 export const TROPICS_IDLE_POLL_MS = 15 * 60_000;
@@ -33,7 +31,7 @@ export const feedState = {
   /** Raised by every stop: a refresh that began before it publishes nothing. */
   generation: 0,
   /** The document's storms of the last publication, for the badge's jump. */
-  documentStorms: [] as readonly Rec[],
+  documentStorms: [] as readonly NhcStormEntry[],
   random: Math.random as () => number,
 };
 
@@ -132,13 +130,13 @@ export function nhcAdvisoryUrlAllowed(address: unknown): boolean {
   }
 }
 
-async function advisoryRecord(storm: Rec): Promise<TropicalStorm> {
+async function advisoryRecord(storm: NhcStormEntry): Promise<TropicalStorm> {
   const bin = advisoryBin(storm.binNumber);
   if (!bin) return _parseAdvisory('', storm);
   try {
-    const reply = (await backendJson(advisoryPath(bin))) as Rec | null;
+    const reply = (await backendJson(advisoryPath(bin))) as { text?: unknown } | null;
     let text: unknown = reply && typeof reply === 'object' ? reply.text ?? '' : '';
-    const pageUrl = (storm.forecastAdvisory as Rec | undefined)?.url;
+    const pageUrl = (storm.forecastAdvisory as { url?: unknown } | undefined)?.url;
     if (!text && typeof pageUrl === 'string' && pageUrl) {
       if (!nhcAdvisoryUrlAllowed(pageUrl)) throw new Error('advisory address is not an NHC https page');
       text = await fetchPublicText(pageUrl, TROPICS_REQUEST_MS);
@@ -151,10 +149,10 @@ async function advisoryRecord(storm: Rec): Promise<TropicalStorm> {
   }
 }
 
-async function currentStormsDocument(): Promise<Rec> {
-  let doc = (await backendJson('/api/nhc/storms')) as Rec | null;
+async function currentStormsDocument(): Promise<{ activeStorms?: unknown }> {
+  let doc = (await backendJson('/api/nhc/storms')) as { activeStorms?: unknown } | null;
   if (!doc || typeof doc !== 'object' || doc.activeStorms === undefined || doc.activeStorms === null) {
-    doc = (await fetchPublicJson(`${publicDataOrigins.nhc}/CurrentStorms.json`, TROPICS_REQUEST_MS)) as Rec | null;
+    doc = (await fetchPublicJson(`${publicDataOrigins.nhc}/CurrentStorms.json`, TROPICS_REQUEST_MS)) as { activeStorms?: unknown } | null;
   }
   if (!doc || typeof doc !== 'object' || !Array.isArray(doc.activeStorms)) throw new Error('Invalid active storm list');
   return doc;
@@ -179,14 +177,14 @@ async function _pollTropicsNow(): Promise<void> {
     return;
   }
   if (storms.some((s) => !s || typeof s !== 'object' || Array.isArray(s))) throw new Error('Invalid active storm list entry');
-  const records = await Promise.all((storms as Rec[]).map(advisoryRecord));
+  const records = await Promise.all((storms as NhcStormEntry[]).map(advisoryRecord));
   const prepare = (OrvalisTrackGeometry as { prepareTropicalStorm?: (s: unknown) => unknown }).prepareTropicalStorm;
   if (typeof prepare !== 'function') throw new Error('Track geometry guard unavailable');
   const vetted = records.map((r) => prepare(r) as PublishedStorm | null);
   if (vetted.some((v) => v === null)) throw new Error('Invalid active storm geometry');
   if (!stillWanted(generation)) return;
   publishTropicsData(vetted as PublishedStorm[]);
-  feedState.documentStorms = storms as Rec[];
+  feedState.documentStorms = storms as NhcStormEntry[];
   writeTropicsBadge(vetted.length);
   const map = currentMap();
   if (map && styleHasLayerList(map) && layerOn('tropics')) _renderTropics();

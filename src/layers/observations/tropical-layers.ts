@@ -140,7 +140,7 @@ export function buildTropicsCollections(storms: readonly unknown[]): TropicsColl
     if (!s) continue;
     const id = s.id;
     const rlon = typeof s.renderLon === 'number' ? s.renderLon : s.lon;
-    const positions = s.positions as unknown as Rec[];
+    const positions = s.positions;
     const cone = _buildCone(s.lat, rlon, positions);
     if (cone) out['tropics-cone'].push(feature(cone, { stormId: id }));
     const day3 = _buildConeThrough72(s.lat, rlon, positions);
@@ -201,7 +201,7 @@ function drawingOrPlacing(): boolean {
 interface TapEvent {
   point?: { x: number; y: number };
   lngLat?: { lng: number; lat: number };
-  features?: { properties?: Rec | null }[];
+  features?: { properties?: { stormId?: unknown; posIdx?: unknown } | null }[];
   originalEvent?: Event;
   preventDefault?: () => void;
 }

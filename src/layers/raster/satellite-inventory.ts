@@ -158,7 +158,7 @@ function httpsBackend(backend: string): string {
 
 export function geoColorFrame(record: unknown, backend: string, historical = false, now = inventoryState.now()): FrameRecord | null {
   if (!isRec(record)) return null;
-  const fixed: Rec = { schema: 'orvalis-geocolor-image-v1', product: 'goes-geocolor', satellite: 'GOES-19', region: 'CONUS', projection: 'EPSG:3857', width: 2048, height: 1223 };
+  const fixed = { schema: 'orvalis-geocolor-image-v1', product: 'goes-geocolor', satellite: 'GOES-19', region: 'CONUS', projection: 'EPSG:3857', width: 2048, height: 1223 };
   for (const [k, v] of Object.entries(fixed)) if (record[k] !== v) return null;
   const t = readTime(record.time);
   if (!Number.isFinite(t) || t > now + WINDOW_AHEAD_MS) return null;
@@ -257,7 +257,7 @@ export function parseDirectManifest(xml: string, product: string, parse: XmlPars
 // ---------------------------------------------------------------------------------------------------------
 // Checking and obtaining
 
-function verifiedGeoColor(value: Rec, backend: string, now: number): FrameRecord[] | null {
+function verifiedGeoColor(value: { geoHistory?: unknown; geoColor?: unknown }, backend: string, now: number): FrameRecord[] | null {
   if (value.geoHistory !== undefined) return geoColorHistory(value.geoHistory, backend, inventoryState.frameLimit, now);
   const one = geoColorFrame(value.geoColor, backend, false, now);
   return one ? [one] : null;
@@ -269,7 +269,10 @@ export function validManifest(value: unknown, product: string, now = inventorySt
   if (product === 'goes-geocolor') {
     const verified = verifiedGeoColor(value, weatherBackendOrigin(), now);
     return !!verified && Array.isArray(frames) && frames.length === verified.length
-      && verified.every((f, i) => isRec(frames[i]) && (frames[i] as Rec).id === f.id);
+      && verified.every((f, i) => {
+        const entry: unknown = frames[i];
+        return isRec(entry) && entry.id === f.id;
+      });
   }
   const n = inventoryState.frameLimit;
   const layer = PRODUCTS[product];

@@ -41,7 +41,8 @@ type LngLat = [number, number];
 
 export interface RenderedFeature {
   geometry: GeoJSON.Geometry;
-  properties: Record<string, unknown> | null;
+  /** A camera point's or a cluster's properties, as the map engine hands them back. */
+  properties: { id?: unknown; hasVideo?: unknown; cluster?: unknown; cluster_id?: unknown; point_count?: unknown } | null;
   layer?: { id: string };
 }
 
@@ -399,7 +400,17 @@ export function statusText(result: CameraLoadResult): string {
   return text;
 }
 
-function layerSpecs(): Record<string, unknown>[] & { id: string }[] {
+/** One map layer of the cameras, as the map engine's style takes it. */
+interface CameraLayerSpec {
+  id: string;
+  type: 'circle' | 'symbol';
+  source: string;
+  filter: unknown[];
+  layout?: object;
+  paint?: object;
+}
+
+function layerSpecs(): CameraLayerSpec[] {
   return [
     {
       id: 'ov-traffic-clusters', type: 'circle', source: SOURCE_ID, filter: ['has', 'point_count'],
@@ -417,5 +428,5 @@ function layerSpecs(): Record<string, unknown>[] & { id: string }[] {
         'icon-allow-overlap': true, 'icon-ignore-placement': true,
       },
     },
-  ] as Record<string, unknown>[] & { id: string }[];
+  ];
 }

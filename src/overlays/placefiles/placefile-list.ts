@@ -182,7 +182,27 @@ const sourceId = (entry: PlacefileEntry, kind: (typeof SOURCE_KINDS)[number]) =>
 const layerId = (entry: PlacefileEntry, kind: (typeof LAYER_KINDS)[number]) => `pf-layer-${entry.id}-${kind}`;
 const collection = (features: GeoJSON.Feature[]): GeoJSON.FeatureCollection => ({ type: 'FeatureCollection', features });
 
-function layerSpecs(entry: PlacefileEntry): Record<string, unknown>[] {
+/** The fields of a stored placefile entry, as an older or newer build may have written them. */
+interface StoredPlacefileFields {
+  source?: unknown;
+  id?: unknown;
+  enabled?: unknown;
+  url?: unknown;
+  title?: unknown;
+  rawText?: unknown;
+  refreshSec?: unknown;
+}
+
+/** One map layer of a placefile, as the map engine's style takes it. */
+interface PlacefileLayerSpec {
+  id: string;
+  type: 'circle' | 'symbol' | 'line' | 'fill';
+  source: string;
+  layout?: object;
+  paint: object;
+}
+
+function layerSpecs(entry: PlacefileEntry): PlacefileLayerSpec[] {
   const yellow = '#ffff00';
   return [
     {
@@ -403,7 +423,7 @@ export class PlacefileList {
         else map.addSource(id, { type: 'geojson', data: data[kind] });
       }
       for (const spec of layerSpecs(entry)) {
-        if (!map.getLayer(spec.id as string)) map.addLayer(spec as Parameters<MapLike['addLayer']>[0]);
+        if (!map.getLayer(spec.id)) map.addLayer(spec as Parameters<MapLike['addLayer']>[0]);
       }
     } catch (err) {
       this.removeFromMap(entry);
@@ -621,7 +641,7 @@ export class PlacefileList {
     let urlStarts = 0;
     for (const item of items.slice(0, PF_LIMITS.placefiles)) {
       if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
-      const rec = item as Record<string, unknown>;
+      const rec = item as StoredPlacefileFields;
       const source = rec.source === 'local' ? 'local' : 'url';
       const id = _pfSafeId(rec.id, taken);
       let error = '';

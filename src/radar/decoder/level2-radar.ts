@@ -20,7 +20,7 @@ interface ResolvedOptions extends Level2ParserOptions {
 export interface Level2RadarData {
   data: Array<MessageRecord[] | undefined>;
   header: VolumeHeader;
-  vcp: MessageRecord | Record<string, unknown>;
+  vcp: MessageRecord | Record<string, never>;
   isTruncated?: boolean;
   truncation?: string;
   stoppedEarly?: boolean;
@@ -45,7 +45,7 @@ function isBytes(x: unknown): x is Uint8Array | ArrayBuffer {
 export class Level2Radar {
   data: Array<MessageRecord[] | undefined>;
   header: VolumeHeader;
-  vcp: MessageRecord | Record<string, unknown>;
+  vcp: MessageRecord | Record<string, never>;
   isTruncated: boolean;
   /** What cut the data short, when truncated ("Level II data is truncated after N of M records"). */
   truncation: string | undefined;
@@ -192,9 +192,9 @@ export class Level2Radar {
     let elevation: number | undefined;
     let isTruncated = false;
     let truncation: string | undefined;
-    const options: Record<string, unknown> = {};
-    const vcp: Record<string, unknown> = {};
-    const header: Record<string, unknown> = {};
+    const options: Partial<Level2ParserOptions> = {};
+    const vcp: Partial<MessageRecord> = {};
+    const header: Partial<VolumeHeader> = {};
     const data: Array<MessageRecord[] | undefined> = [];
     for (const radar of flat) {
       if (radar.elevation !== undefined) elevation = radar.elevation;
@@ -211,7 +211,8 @@ export class Level2Radar {
     return new Level2Radar({
       data,
       header: header as VolumeHeader,
-      vcp,
+      // The later parts' pattern fields over the earlier ones: a pattern message when any part had one.
+      vcp: vcp as MessageRecord | Record<string, never>,
       isTruncated,
       ...(truncation !== undefined ? { truncation } : {}),
       options: options as Level2ParserOptions,

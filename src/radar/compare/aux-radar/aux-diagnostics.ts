@@ -9,7 +9,7 @@ import { mapLayerOrderIds } from '../../../map/map-like';
 import { RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID, ROADS_LAYER_ID, OPERATIONAL_DATA_OVERLAY_Z_ORDER } from '../../../map/layer-bands';
 import { _auxRadarState as S, auxEnv, type AuxMap } from './aux-state';
 import { AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _auxRadarCloneableLayer, _auxiliaryRadarBaseLayerIds } from './style-snapshot';
-import { hasLayers, styleOf, type Json } from './aux-map-style';
+import { hasLayers, styleOf, type StyleSourceJson } from './aux-map-style';
 import { _auxiliaryRadarMarkerEntries } from './aux-markers';
 
 const CITY_LAYERS = ['ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels'];
@@ -39,7 +39,7 @@ export function _auxiliaryRadarContextDiagnostics(): Record<string, unknown> {
   for (const id of cityHeld) {
     const src = (aux.getLayer(id) as { source?: unknown } | undefined)?.source;
     try {
-      const data = (aux.getSource(String(src)) as { serialize?(): Json } | undefined)?.serialize?.()?.data as GeoJSON.FeatureCollection | undefined;
+      const data = (aux.getSource(String(src)) as { serialize?(): StyleSourceJson } | undefined)?.serialize?.()?.data as GeoJSON.FeatureCollection | undefined;
       citySourceFeatures += Array.isArray(data?.features) ? data.features.length : 0;
     } catch {
       /* not serialisable */

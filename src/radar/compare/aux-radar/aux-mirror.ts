@@ -8,7 +8,7 @@ import {
   AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _AUX_RADAR_VIEWPORT_SOURCE_IDS, _auxRadarCloneableLayer, _auxiliaryRadarBaseLayerIds,
   _auxiliaryRadarBaseSourceIds, _auxiliaryRadarFirstOverlayId, _copyAuxiliaryRadarImages, copyableSource,
 } from './style-snapshot';
-import { errorMessage as message, hasLayers, styleOf, type Json } from './aux-map-style';
+import { errorMessage as message, hasLayers, styleOf, type StyleSourceJson } from './aux-map-style';
 import { _refreshAuxiliaryRadarPlaces, _scheduleAuxiliaryCityFallback } from './aux-places';
 import { _scheduleAuxiliaryCanvasOverlays, removeMarker } from './aux-markers';
 
@@ -16,15 +16,15 @@ const SYNC_DELAY_MS = 180;
 
 export function auxSourceSignature(spec: unknown): string {
   try {
-    const s = spec as Json;
+    const s = spec as StyleSourceJson;
     if (s && s.type === 'geojson' && 'data' in s) {
       const { data: _data, ...rest } = s;
       void _data;
       return JSON.stringify(rest);
     }
-    return JSON.stringify(spec) ?? String((spec as Json | null)?.type ?? '');
+    return JSON.stringify(spec) ?? String((spec as StyleSourceJson | null)?.type ?? '');
   } catch {
-    return String((spec as Json | null)?.type ?? '');
+    return String((spec as StyleSourceJson | null)?.type ?? '');
   }
 }
 
@@ -37,9 +37,9 @@ function deepCopy<T>(value: T): T | null {
 }
 
 
-function mainSourceDefinition(main: AuxMap, id: string, styleSpec: Json): Json {
+function mainSourceDefinition(main: AuxMap, id: string, styleSpec: StyleSourceJson): StyleSourceJson {
   try {
-    const live = (main.getSource(id) as { serialize?(): Json } | undefined)?.serialize?.();
+    const live = (main.getSource(id) as { serialize?(): StyleSourceJson } | undefined)?.serialize?.();
     if (live && typeof live === 'object') return live;
   } catch {
     /* the style's definition serves */
@@ -93,7 +93,7 @@ export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean
       } else if (!_AUX_RADAR_VIEWPORT_SOURCE_IDS.has(id) && (force || S.dirtySources.has(id))) {
         try {
           const target = aux.getSource(id) as { setData?(d: unknown): void; updateImage?(o: unknown): void } | undefined;
-          const live = main.getSource(id) as { _data?: unknown; serialize?(): Json } | undefined;
+          const live = main.getSource(id) as { _data?: unknown; serialize?(): StyleSourceJson } | undefined;
           if (definition.type === 'geojson') {
             const data = (live?.serialize?.()?.data ?? definition.data) as unknown;
             if (data !== undefined) target?.setData?.(deepCopy(data));
@@ -132,8 +132,8 @@ export async function _syncAuxiliaryRadarContext(force = false): Promise<boolean
         continue;
       }
       try {
-        for (const [k, v] of Object.entries((copy.layout ?? {}) as Json)) aux.setLayoutProperty(id, k as never, v as never);
-        for (const [k, v] of Object.entries((copy.paint ?? {}) as Json)) aux.setPaintProperty(id, k as never, v as never);
+        for (const [k, v] of Object.entries((copy.layout ?? {}) as object) as [string, unknown][]) aux.setLayoutProperty(id, k as never, v as never);
+        for (const [k, v] of Object.entries((copy.paint ?? {}) as object) as [string, unknown][]) aux.setPaintProperty(id, k as never, v as never);
         if ('filter' in copy) aux.setFilter(id, copy.filter as never);
         const min = Number(copy.minzoom);
         const max = Number(copy.maxzoom);

@@ -39,8 +39,17 @@ export interface ImageMap {
   listImages?(): string[];
   getImage?(id: string): ImageRecord | null | undefined;
   hasImage?(id: string): boolean;
-  addImage?(id: string, image: { width: number; height: number; data: Uint8Array }, options?: Record<string, unknown>): unknown;
+  addImage?(id: string, image: { width: number; height: number; data: Uint8Array }, options?: ImageOptions): unknown;
 }
+
+/** The options of an image copied from one map to the other, as the map engine takes them. */
+type ImageOptions = {
+  pixelRatio: number;
+  sdf: boolean;
+  stretchX?: unknown;
+  stretchY?: unknown;
+  content?: unknown;
+};
 
 interface ImageRecord {
   data?: { width?: number; height?: number; data?: Uint8Array | Uint8ClampedArray };
@@ -181,7 +190,7 @@ export function _copyAuxiliaryRadarImages(main: ImageMap | null | undefined, tar
       const height = Number(pixels?.height);
       if (!image || !pixels?.data || !(width > 0) || !(height > 0)) continue;
       const ratio = Number(image.pixelRatio);
-      const options: Record<string, unknown> = { pixelRatio: Number.isFinite(ratio) ? ratio : 1, sdf: image.sdf === true };
+      const options: ImageOptions = { pixelRatio: Number.isFinite(ratio) ? ratio : 1, sdf: image.sdf === true };
       if (image.stretchX !== undefined) options.stretchX = image.stretchX;
       if (image.stretchY !== undefined) options.stretchY = image.stretchY;
       if (image.content !== undefined) options.content = image.content;

@@ -25,9 +25,19 @@ export interface ForecastWidgetPeriod {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/** The fields of an NWS forecast period a widget shows, as the service sends them. */
+interface NwsPeriodFields {
+  name?: unknown;
+  temperature?: unknown;
+  temperatureUnit?: unknown;
+  shortForecast?: unknown;
+  detailedForecast?: unknown;
+  probabilityOfPrecipitation?: unknown;
+}
+
 export function widgetPeriods(periods: readonly unknown[]): ForecastWidgetPeriod[] {
   return periods.slice(0, MAX_PERIODS).map((raw) => {
-    const p = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const p = (raw && typeof raw === 'object' ? raw : {}) as NwsPeriodFields;
     const pop = finite((p.probabilityOfPrecipitation as { value?: unknown } | null | undefined)?.value);
     return {
       name: (text(p.name) || 'Forecast').slice(0, 32),
