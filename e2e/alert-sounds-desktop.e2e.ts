@@ -111,7 +111,9 @@ describe('foreground alert sounds on the desktop page', () => {
 
     await page.locator('#map').click({ position: { x: 40, y: 400 } });
     let log = await waitForMedia(page, 'ended radar-tornado-issued.mp3', HANG_GUARD_MS);
-    expect(log.filter((e) => e.startsWith('play '))).toEqual(['play silent', 'play radar-tornado-issued.mp3']);
+    // What played until the clip ended: the alarm that follows may have started by the time the log is read.
+    const untilEnded = log.slice(0, log.indexOf('ended radar-tornado-issued.mp3') + 1);
+    expect(untilEnded.filter((e) => e.startsWith('play '))).toEqual(['play silent', 'play radar-tornado-issued.mp3']);
     log = await waitForMedia(page, 'playing urgent-eas.mp3', HANG_GUARD_MS);
 
     await pressHeaderMute(page, 'Mute warning sounds');

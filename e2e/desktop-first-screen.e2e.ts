@@ -2,7 +2,7 @@
  * The desktop build as a new user meets it: the built page and the real desktop server with its embedded
  * data and a fresh frame cache, headless Chromium at 1280×800 and no network at all (the basemap's public
  * tile host is fenced off, so every basemap tile fails). The first screen must show the embedded storm case
- * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture, and a minute of the page must stay quiet: a few
+ * (KLOT, 2021-06-25 07:51 UTC) as a real radar picture, and the page's first minute must stay quiet: a few
  * console lines, no 404.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
@@ -16,7 +16,7 @@ import { colouredPixels, drawnScanMs, fitsPalette, paletteColours, waitForStatus
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const READY_TIMEOUT_MS = HANG_GUARD_MS;
-/** The minute the page is watched for, from its first radar picture. */
+/** The first minute of the page, from its navigation: the console lines that come in it are counted. */
 const QUIET_WINDOW_MS = 60_000;
 
 let rig: DesktopRadarRig;
@@ -35,6 +35,9 @@ afterAll(async () => {
 describe('the desktop first screen (fresh page, no network)', () => {
   let session: PageSession;
   const lines: string[] = [];
+  /** When each line came, in ms since the navigation began (the node side's clock). */
+  const lineAt: number[] = [];
+  let navigatedAt = 0;
   const notFound: string[] = [];
 
   afterAll(async () => {
@@ -44,7 +47,10 @@ describe('the desktop first screen (fresh page, no network)', () => {
   it('opens on the 2021-06-25 KLOT storm, drawn over much of the screen in the reflectivity palette', async () => {
     session = await openPage(browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
     const { page } = session;
-    page.on('console', (m: ConsoleMessage) => void lines.push(`${m.type()}: ${m.text()}`));
+    page.on('console', (m: ConsoleMessage) => {
+      lines.push(`${m.type()}: ${m.text()}`);
+      lineAt.push(Date.now() - navigatedAt);
+    });
     page.on('response', (r) => {
       if (r.status() === 404) notFound.push(r.url());
     });
@@ -52,6 +58,7 @@ describe('the desktop first screen (fresh page, no network)', () => {
     await page.addInitScript(`
       globalThis.__ovL2 = [];
       window.addEventListener('orvalis:l2status', (e) => globalThis.__ovL2.push(Object.assign({}, e.detail, { at: performance.now() })));`);
+    navigatedAt = Date.now();
     await page.goto(server.url, { waitUntil: 'domcontentloaded' });
     expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
 
@@ -75,14 +82,16 @@ describe('the desktop first screen (fresh page, no network)', () => {
 
   it('stays quiet for a minute with every basemap tile failing: fewer than 20 console lines and no 404', async () => {
     const { page } = session;
-    const start = lines.length;
-    const from = await page.evaluate(() => performance.now());
-    await page.waitForFunction((until) => performance.now() >= until, from + QUIET_WINDOW_MS, { timeout: QUIET_WINDOW_MS + 30_000, polling: 1_000 });
-    const seen = lines.slice(start);
-    console.log(`[e2e] console over ${QUIET_WINDOW_MS / 1000} s (${lines.length} since load):\n  ${lines.join('\n  ')}`);
+    // The page's clock runs from its navigation, which began after `navigatedAt`: the wait ends when its
+    // first minute is over (at once when the first test took longer than that). A busy machine that brings
+    // the first picture late does not stretch the minute watched.
+    await page.waitForFunction((until) => performance.now() >= until, QUIET_WINDOW_MS, { timeout: QUIET_WINDOW_MS + 30_000, polling: 1_000 });
+    const inMinute = lines.filter((_, i) => lineAt[i]! <= QUIET_WINDOW_MS);
+    console.log(`[e2e] console in the first ${QUIET_WINDOW_MS / 1000} s (${inMinute.length}; ${lines.length} so far):\n  ${lines.map((l, i) => `${(lineAt[i]! / 1000).toFixed(1)} s ${l}`).join('\n  ')}`);
+    console.log('[e2e] blocked:', JSON.stringify(session.blockedRequests));
     expect(session.blockedRequests.length, 'the basemap asked the fenced-off tile host').toBeGreaterThan(0);
-    expect(lines.length, 'console lines from load to the end of the minute').toBeLessThan(20);
-    expect(seen.filter((l) => /404/.test(l))).toEqual([]);
+    expect(inMinute.length, 'console lines in the first minute from load').toBeLessThan(20);
+    expect(lines.filter((l) => /404/.test(l))).toEqual([]);
     expect(notFound).toEqual([]);
   }, QUIET_WINDOW_MS + 60_000);
 });

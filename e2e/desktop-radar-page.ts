@@ -79,11 +79,19 @@ export function loopLength(page: Page): Promise<number> {
 
 /** Waits until the loop holds exactly `frames` frames. */
 export async function waitForLoopLength(page: Page, frames: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { frameCount: number } } } }).OrvalisApp?.getState().radar.frameCount === n,
-    frames,
-    { timeout: timeoutMs, polling: 100 },
-  );
+  try {
+    await page.waitForFunction(
+      (n) => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: { frameCount: number } } } }).OrvalisApp?.getState().radar.frameCount === n,
+      frames,
+      { timeout: timeoutMs, polling: 100 },
+    );
+  } catch (err) {
+    // Say where the loop stood, so a loop that stopped short is told from one that never started.
+    const radar = await page
+      .evaluate(() => (globalThis as unknown as { OrvalisApp?: { getState(): { radar: unknown } } }).OrvalisApp?.getState().radar ?? null)
+      .catch(() => null);
+    throw new Error(`the loop did not hold ${frames} frames within ${timeoutMs} ms; the radar state then: ${JSON.stringify(radar)?.slice(0, 800)}`, { cause: err });
+  }
 }
 
 /** The scan time a volume name carries ("…YYYYMMDD_HHMMSS…", UTC), in ms since the epoch; null without one. */

@@ -62,4 +62,35 @@ describe('tile breaker', () => {
     await expect(breaker.loadTile({ url: breakerTileUrl(TILE) }, new AbortController())).rejects.toThrow('HTTP 503');
     expect(breaker.hostState('tiles.example')).toBe('down');
   });
+
+  it('a probe the engine gives up says nothing of the host; a network failure that came first still does', async () => {
+    const asked: string[] = [];
+    let failWith: 'abort' | 'network' = 'abort';
+    const breaker = createTileBreaker({
+      fetch: (url, init) => {
+        asked.push(url);
+        return new Promise((_, reject) => {
+          const signal = init.signal!;
+          if (failWith === 'abort') signal.addEventListener('abort', () => reject(new DOMException('The user aborted a request.', 'AbortError')));
+          else signal.addEventListener('abort', () => reject(new TypeError('Failed to fetch')));
+        });
+      },
+    });
+    const abandon = async (i: number) => {
+      const abort = new AbortController();
+      const loading = breaker.loadTile({ url: breakerTileUrl(`${TILE}${i}`) }, abort);
+      abort.abort();
+      return loading.then(() => 'ok', (e: Error) => e.name);
+    };
+    // Given up before any answer: the host stays unknown, so the next tile probes it.
+    expect(await abandon(1)).toBe('AbortError');
+    expect(breaker.hostState('tiles.example')).toBe('unknown');
+    // The request had failed on the network when the engine gave it up: the host is down, the next tile
+    // is refused without a request.
+    failWith = 'network';
+    expect(await abandon(2)).toBe('Error');
+    expect(breaker.hostState('tiles.example')).toBe('down');
+    await expect(breaker.loadTile({ url: breakerTileUrl(`${TILE}3`) }, new AbortController())).rejects.toBeInstanceOf(TileHostDownError);
+    expect(asked).toHaveLength(2);
+  });
 });

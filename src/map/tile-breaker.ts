@@ -72,7 +72,9 @@ export function createTileBreaker(options: TileBreakerOptions = {}): { loadTile:
     try {
       res = await doFetch(url, { signal, mode: 'cors', credentials: 'omit' });
     } catch (err) {
-      if (signal.aborted) throw err; // the engine no longer wants the tile: says nothing about the host
+      // The engine no longer wants the tile: its abort says nothing about the host. A network failure that
+      // came back first still does, even when the engine has let the tile go since.
+      if (signal.aborted && (err as Error)?.name === 'AbortError') throw err;
       s.state = 'down';
       s.until = now() + backoff;
       // Named by its address, so the map's error log can count it under its host.
