@@ -17,6 +17,7 @@ import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
+import { on } from './events';
 import { FIRST_RUN_RADAR_READY, earlierFirstRunRelease } from './first-run-release';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
@@ -154,7 +155,48 @@ export function _startInitialRadar(event?: Event): void {
   STARTUP._startupSite = ST.site;
   beginStartupAlertBaseline();
   ignoreRejection(callService('pollFrames'));
-  cancelFirstPaintBarrier = afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+  cancelFirstPaintBarrier = STARTUP.native
+    ? afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS)
+    : afterDesktopFirstPixels(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+}
+
+/**
+ * The desktop's first-paint barrier: the auxiliary feeds of the start-up site (zones, alerts, watches, weather
+ * bar, bundle, analysis) wait for the first radar pixels of that site, as on a phone, so their downloads,
+ * parsing and map updates do not hold up the first radar picture; a radar that never comes (offline, no data
+ * for the site) releases them after `maxWaitMs`. Runs `callback` once, in a step of its own; gives a cancel.
+ */
+function afterDesktopFirstPixels(site: string, callback: () => void, maxWaitMs: number): () => void {
+  const wanted = site.toUpperCase();
+  const drawn = (d: { hasPixels?: unknown; site?: unknown } | null | undefined) => !!d && d.hasPixels === true && String(d.site ?? '').toUpperCase() === wanted;
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let off: () => void = () => undefined;
+  const cancel = () => {
+    done = true;
+    off();
+    if (timer !== null) clearTimeout(timer);
+  };
+  const fire = () => {
+    if (done) return;
+    cancel();
+    callback();
+  };
+  let already = false;
+  try {
+    already = drawn(getService('OrvalisL2')?.getState());
+  } catch {
+    already = false;
+  }
+  if (already) {
+    timer = setTimeout(fire, 0);
+    return cancel;
+  }
+  off = on<{ hasPixels?: unknown; site?: unknown }>('orvalis:l2status', (detail) => {
+    if (drawn(detail)) setTimeout(fire, 0);
+  });
+  timer = setTimeout(fire, maxWaitMs);
+  return cancel;
 }
 
 /**
