@@ -71,6 +71,27 @@ describe('marker refresh on the map', () => {
     expect(m.data.get('storm-markers')?.features).toHaveLength(1);
     expect(health.at(-1)).toEqual(['tracks', 'off']);
   });
+
+  it('an empty source is not emptied again (each write re-renders the map); one that showed tracks is', () => {
+    // The engine hands out the same source object each time, as maplibre does.
+    const writes = new Map<string, number>();
+    const sources = new Map(['storm-markers', ...TRACK_SOURCE_IDS].map((id) => [id, { setData: () => void writes.set(id, (writes.get(id) ?? 0) + 1) }]));
+    RADAR_CORE.map = { ...standInMap([]).map, getSource: (id: string) => sources.get(id) };
+    ST.layers.tracks = false;
+    ST.analysis = null;
+    updateStormMarkers();
+    updateStormMarkers();
+    expect(writes.get('tracks-pred')).toBe(1);
+    ST.analysis = analysisAt(MIN, { storm_cells: [cell] }) as never;
+    ST.layers.tracks = true;
+    updateStormMarkers();
+    updateStormMarkers();
+    expect(writes.get('tracks-pred')).toBe(3);
+    ST.analysis = null;
+    updateStormMarkers();
+    updateStormMarkers();
+    expect(writes.get('tracks-pred')).toBe(4);
+  });
 });
 
 describe('cone refresh on the map', () => {

@@ -44,6 +44,24 @@ function source(map: StormMap, id: string): GeoSource | null {
 
 const empty = (): FeatureCollection => ({ type: 'FeatureCollection', features: [] });
 
+/**
+ * Sources whose last collection was empty. Every `setData` re-renders the whole map, and the storm views
+ * are refreshed on every banner change and map move, mostly with nothing to show: an empty source is not
+ * emptied again. Only this module writes these sources with features (the site switch empties the tracks
+ * too, which leaves this right); a style rebuilt makes new sources, which start unknown.
+ */
+const emptiedSources = new WeakSet<GeoSource>();
+
+function put(map: StormMap, id: string, data: FeatureCollection): void {
+  const s = source(map, id);
+  if (!s) return;
+  const none = data.features.length === 0;
+  if (none && emptiedSources.has(s)) return;
+  s.setData(data);
+  if (none) emptiedSources.add(s);
+  else emptiedSources.delete(s);
+}
+
 function layerHealth(key: string, state: string, detail?: string): void {
   try {
     getService('OrvalisSetLayerHealth')?.(key, state, detail);
@@ -73,7 +91,7 @@ export function clearHailMarkers(): void {
 
 function emptyMarkersAndTracks(map: StormMap | null): void {
   if (!map) return;
-  for (const id of ['storm-markers', ...TRACK_SOURCE_IDS]) source(map, id)?.setData(empty());
+  for (const id of ['storm-markers', ...TRACK_SOURCE_IDS]) put(map, id, empty());
 }
 
 export function updateStormMarkers(): void {
@@ -87,8 +105,7 @@ export function updateStormMarkers(): void {
     return;
   }
   if (!map) return;
-  const markers = source(map, 'storm-markers');
-  if (!markers) return;
+  if (!source(map, 'storm-markers')) return;
   const analysis = _currentStormAnalysis();
   if (!analysis) {
     _setStormOverlayHealth('tracks', 0);
@@ -102,12 +119,12 @@ export function updateStormMarkers(): void {
   if (ST.layers.tvs === true) updateTVSData(Array.isArray(analysis.rotation) ? analysis.rotation : []);
   else clearTVSCanvas();
   clearHailMarkers();
-  markers.setData(out.markers);
+  put(map, 'storm-markers', out.markers);
   _setStormOverlayHealth('tracks', out.trackSegments);
-  source(map, 'tracks-past')?.setData(out.tracksPast);
-  source(map, 'tracks-past-pts')?.setData(out.tracksPastPts);
-  source(map, 'tracks-pred')?.setData(out.tracksPred);
-  source(map, 'tracks-pred-pts')?.setData(out.tracksPredPts);
+  put(map, 'tracks-past', out.tracksPast);
+  put(map, 'tracks-past-pts', out.tracksPastPts);
+  put(map, 'tracks-pred', out.tracksPred);
+  put(map, 'tracks-pred-pts', out.tracksPredPts);
 }
 
 // --- path cones ------------------------------------------------------------------------------------------------
@@ -132,7 +149,7 @@ export function _clearStormCones(): void {
   if (!map) return;
   for (const id of STORM_CONE_SOURCE_IDS) {
     try {
-      source(map, id)?.setData(empty());
+      put(map, id, empty());
     } catch {
       // a source of a style being rebuilt
     }
@@ -210,11 +227,11 @@ export function updateStormCones(): void {
   }
   const cones = buildStormCones(cells);
   try {
-    source(map, 'storm-cone-fill')?.setData(cones.fill);
-    source(map, 'storm-cone-border')?.setData(cones.border);
-    source(map, 'storm-cone-track')?.setData(cones.track);
-    source(map, 'storm-cone-rings')?.setData(cones.rings);
-    source(map, 'storm-cone-timing')?.setData(cones.rings);
+    put(map, 'storm-cone-fill', cones.fill);
+    put(map, 'storm-cone-border', cones.border);
+    put(map, 'storm-cone-track', cones.track);
+    put(map, 'storm-cone-rings', cones.rings);
+    put(map, 'storm-cone-timing', cones.rings);
     _setStormOverlayHealth('pathCone', cones.count);
   } catch (err) {
     layerHealth('pathCone', 'error');
