@@ -28,6 +28,7 @@ interface StormMap {
   addSource(id: string, source: unknown): unknown;
   addLayer(layer: unknown, beforeId?: string): unknown;
   setLayoutProperty(id: string, name: string, value: unknown): unknown;
+  getLayoutProperty?(id: string, name: string): unknown;
   once?(type: 'style.load', fn: () => void): unknown;
   style?: unknown;
 }
@@ -208,7 +209,9 @@ export function updateStormCones(): void {
   const on = ST.layers.pathCone === true;
   for (const id of STORM_CONE_SOURCE_IDS) {
     try {
-      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
+      // Only a real change: the engine re-renders the whole map on every call, even one that changes nothing.
+      const want = on ? 'visible' : 'none';
+      if (map.getLayer(id) && map.getLayoutProperty?.(id, 'visibility') !== want) map.setLayoutProperty(id, 'visibility', want);
     } catch {
       // visibility follows on the next refresh
     }
