@@ -43,6 +43,25 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-misused-promises': 'error' },
   },
+  // Production code reads outside data as `unknown` and narrows it through its reader before use, and rejects
+  // and throws `Error`s. Tests, their doubles and fixtures build loose values on purpose.
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test-support.ts', '**/*-test-doubles.ts', '**/*-double.ts', 'src/map/testing/**', '**/fixtures/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-redundant-type-constituents': 'error',
+      // A caught value of unknown type passes on as it is, as `only-throw-error` lets a `throw` do: wrapping it
+      // would lose an abort's name or a limit error's code that callers test.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-implied-eval': 'error',
+    },
+  },
   // The registry's names and answers are typed; production code never casts them. Tests stand partial doubles
   // in for a service (`registerDoubleForTests`, or a cast fake), so they are outside this rule.
   {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { DecodePool, type ExpandWorker, type ExpandWorkerEvents, MIN_POOL_WORKERS, decodePoolSize } from '../../src/radar/decoder/decode-pool';
+import { DecodePool, type ExpandWorker, type ExpandWorkerEvents, MIN_POOL_WORKERS, decodePoolSize, isExpandReply } from '../../src/radar/decoder/decode-pool';
 
 const TYPESCRIPT_THREAD = new URL('./typescript-thread.mjs', import.meta.url);
 
@@ -23,7 +23,9 @@ export function createNodeExpandWorker(events: ExpandWorkerEvents, entry: URL = 
   const w = startTypeScriptThread(entry);
   let ended = false;
   w.unref(); // an idle pool never keeps the process alive
-  w.on('message', (m) => events.reply(m));
+  w.on('message', (m: unknown) => {
+    if (isExpandReply(m)) events.reply(m);
+  });
   w.on('error', (err: Error) => {
     if (!ended) events.failed(err?.message ?? String(err));
   });

@@ -50,7 +50,7 @@ export class RadarEventHub {
   /** Marks a radar and product as watched; `newestName` is the newest volume the page was just given. */
   noteInterest(site: string, product: string, newestName?: string): void {
     let m = this.interest.get(site);
-    if (!m) this.interest.set(site, (m = new Map()));
+    if (!m) this.interest.set(site, (m = new Map<string, number>()));
     m.set(product, this.now());
     this.lastWatched = site;
     if (newestName && !this.newest.has(site)) this.newest.set(site, newestName);

@@ -106,7 +106,8 @@ export function mergeAlertGroups(...groups: ReadonlyArray<ReadonlyArray<AlertFea
   const order: string[] = [];
   const held = new Map<string, AlertFeature>();
   for (const list of groups) {
-    if (!Array.isArray(list)) continue;
+    // Tested as a value, not narrowed: `Array.isArray` would retype the entries as `any`.
+    if (!list || !Array.isArray(list as unknown)) continue;
     for (const f of list) {
       if (!f || !isCurrentOfficialAlert(f, now)) continue;
       const key = alertIdentity(f);

@@ -112,8 +112,8 @@ function ringContains(ring: unknown, x: number, y: number): boolean {
   if (!Array.isArray(ring) || ring.length < 4) return false;
   let inside = false;
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const a = ring[i];
-    const b = ring[j];
+    const a: unknown = ring[i];
+    const b: unknown = ring[j];
     if (!finitePair(a) || !finitePair(b)) return false;
     const [ax, ay] = a;
     const [bx, by] = b;

@@ -97,7 +97,7 @@ export function _alertWfoCodes(p: AlertProps): Set<string> {
   const values: unknown[] = [p.wfo, p.office, p.awipsIdentifier];
   for (const k of ['AWIPSidentifier', 'AWIPSIdentifier', 'awipsidentifier']) {
     const v = params[k];
-    if (Array.isArray(v)) values.push(...v);
+    if (Array.isArray(v)) values.push(...(v as unknown[]));
     else if (v !== undefined) values.push(v);
   }
   const out = new Set<string>();

@@ -40,7 +40,7 @@ export function realtimeChunkReport(): { realtime: Rec; newestMs: number } {
   const entries = st?.group?.entries ?? [];
   let newestMs = 0;
   const decodedProducts: string[] = [];
-  for (const [key, entry] of st?.decoded ?? new Map()) {
+  for (const [key, entry] of st?.decoded ?? []) {
     decodedProducts.push(key);
     newestMs = Math.max(newestMs, _nativeFrameScanTime(entry.frame as never) || 0);
   }

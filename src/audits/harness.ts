@@ -103,7 +103,7 @@ export function installErrorCapture(target: EventTarget | null = typeof window !
     errors.push(text.slice(0, AUDIT_TEXT_CUT));
   };
   const onRejection = (ev: Event): void => {
-    const reason = (ev as PromiseRejectionEvent).reason;
+    const reason: unknown = (ev as PromiseRejectionEvent).reason;
     let text = messageOf(reason);
     if (!text && reason !== undefined && reason !== null) text = String(reason);
     unhandledRejections.push((text || 'rejection').slice(0, AUDIT_TEXT_CUT));

@@ -167,7 +167,7 @@ async function runStress(scale: number): Promise<Rec> {
   };
   const onRejection = (ev: Event): void => {
     const reason = rec((ev as PromiseRejectionEvent).reason);
-    const raw = (ev as PromiseRejectionEvent).reason;
+    const raw: unknown = (ev as PromiseRejectionEvent).reason;
     const text = (typeof reason?.stack === 'string' && reason.stack) || (typeof reason?.message === 'string' && reason.message) || (raw !== undefined && raw !== null ? String(raw) : '') || 'rejection';
     rejections.push(cut(text));
   };

@@ -231,8 +231,9 @@ export function toast(text: string): void {
 
 interface CarDisplayWidgets {
   status?: () => Promise<{ carPlayApproved?: unknown } | null | undefined>;
-  setCarPlaySession?: (record: { token: string }) => Promise<unknown> | unknown;
-  clearCarPlaySession?: () => Promise<unknown> | unknown;
+  // Either may answer a promise; the session awaits what they return.
+  setCarPlaySession?: (record: { token: string }) => unknown;
+  clearCarPlaySession?: () => unknown;
 }
 
 function carWidgets(): CarDisplayWidgets | null {

@@ -59,7 +59,7 @@ export function reportPhoneHref(phone: unknown): string {
 
 /** The normalised address when it is https on an official NWS or NOAA host; otherwise ''. */
 export function officialNwsUrl(value: unknown): string {
-  const raw = Array.isArray(value) ? value[0] : value;
+  const raw: unknown = Array.isArray(value) ? value[0] : value;
   if (typeof raw !== 'string') return '';
   let url: URL;
   try {

@@ -89,7 +89,7 @@ export interface GeocodeHit {
   label: string;
 }
 
-async function readJson(address: string, headers?: Record<string, string>): Promise<unknown | null> {
+async function readJson(address: string, headers?: Record<string, string>): Promise<unknown> {
   const res = await _fetchBoundedResponse(address, GEOCODE_TIMEOUT_MS, { maxBytes: GEOCODE_MAX_BYTES, allowHttpErrors: true, ...(headers ? { headers } : {}) });
   if (res.status < 200 || res.status > 299) return null;
   return res.json();

@@ -177,7 +177,9 @@ function finiteOrNull(v: number): number | null {
 /** The parcel indices of a profile, or an empty record when fewer than four rows are usable. */
 export function _deriveMobileSounding(profile: readonly SoundingRow[], sfc: SoundingRow | null | undefined, lclHpa: number | null): SoundingIndices | Record<string, never> {
   const rows: UsableRow[] = [];
-  for (const r of Array.isArray(profile) ? profile : []) {
+  // Tested as a value, not narrowed: `Array.isArray` would retype the rows as `any`.
+  const given: readonly SoundingRow[] = profile && Array.isArray(profile as unknown) ? profile : [];
+  for (const r of given) {
     const p = num(r?.pres);
     const z = num(r?.hght);
     const t = num(r?.tmpc);

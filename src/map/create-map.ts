@@ -114,7 +114,7 @@ export function createMap(opts: CreateMapOptions): MapShell {
   if (native) maplibregl.setWorkerCount?.(env.constrainedMemory() ? 1 : 2);
   const map = new maplibregl.Map({
     container: opts.container ?? 'map',
-    style: JSON.parse(JSON.stringify(style)),
+    style: JSON.parse(JSON.stringify(style)) as typeof style,
     center: view.center, zoom: view.zoom, bearing: 0, pitch: 0, maxPitch: 60, bearingSnap: 7,
     attributionControl: false,
     pixelRatio: tier.pixelRatio,

@@ -174,7 +174,7 @@ export async function disable(): Promise<void> {
   setSwitch(KEY_FOREGROUND, false);
   await setAndroidRecoveryEnabled(false);
   let nativeFailure: unknown = null;
-  const step = async (fn: () => Promise<unknown> | unknown) => {
+  const step = async (fn: () => unknown) => {
     try {
       await fn();
     } catch (err) {
@@ -204,7 +204,9 @@ export async function disable(): Promise<void> {
     // the platform keeps a registration nobody uses
   }
   emit('orvalis:notification-change', { enabled: false });
-  if (nativeFailure) throw nativeFailure;
+  if (nativeFailure instanceof Error) throw nativeFailure;
+  // A plug-in may reject with a bare record or text; the settings sheet reads only the message.
+  if (nativeFailure) throw new Error(typeof nativeFailure === 'object' && 'message' in nativeFailure ? String(nativeFailure.message) : String(nativeFailure));
 }
 
 // ---------------------------------------------------------------------------------------------------------

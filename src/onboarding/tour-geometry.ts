@@ -129,7 +129,8 @@ export function prepareEverydayTourSearchLayout(step: TourStep, view: View, inse
   if (step.compact !== 'search' || !sheet) return null;
   const layout = everydayTourSearchPlacement(view, insets, textScale());
   sheet.classList.add('ov-tour-site-picker');
-  for (const [k, v] of Object.entries(layout)) sheet.style.setProperty(`--ov-tour-site-${k}`, `${Math.round(v)}px`);
+  // Every field of the layout is a length in pixels.
+  for (const [k, v] of Object.entries(layout) as [string, number][]) sheet.style.setProperty(`--ov-tour-site-${k}`, `${Math.round(v)}px`);
   return layout;
 }
 

@@ -372,7 +372,7 @@ export function enterEverydayTourStep(): void {
   document.addEventListener('touchstart', onTouchStart, { capture: true, passive: true, signal });
   for (const name of ['orvalis:radar-site-change', 'orvalis:radar-product-change', 'orvalis:playback-change']) window.addEventListener(name, check, { signal });
   window.addEventListener('orvalis:archive-status', (ev) => {
-    const detail = (ev as CustomEvent).detail;
+    const detail: unknown = (ev as CustomEvent).detail;
     R.archiveState = detail && typeof detail === 'object' ? { ...(detail as TourArchiveStatus) } : {};
     checkEverydayTourAction(ev);
     geometry();

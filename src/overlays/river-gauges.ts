@@ -138,7 +138,7 @@ export function _riverValueLine(label: string, value: unknown): string {
 export function validGaugeFeatures(features: readonly unknown[]): GeoJSON.Feature[] {
   return features.filter((f): f is GeoJSON.Feature => {
     const g = (f as GeoJSON.Feature | null)?.geometry as GeoJSON.Point | undefined;
-    const lid = (f as GeoJSON.Feature).properties?.lid;
+    const lid: unknown = (f as GeoJSON.Feature).properties?.lid;
     return g?.type === 'Point' && Array.isArray(g.coordinates) && lid != null && String(lid) !== '';
   });
 }

@@ -185,7 +185,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The newest coded bulletin: synoptic cycles every 3 h, newest first, over the last 30 hours. */
 export async function _latestWpcCodedSurfaceDirect(now: number, signal: AbortSignal | null): Promise<{ text: string; url: string }> {
   const cycle = Math.floor(now / (3 * HOUR_MS)) * 3 * HOUR_MS;
-  let last: unknown = null;
+  let last: Error | null = null;
   for (let offset = 0; offset <= 30; offset += 3) {
     if (signal?.aborted) throw abortError('Surface analysis request cancelled');
     const d = new Date(cycle - offset * HOUR_MS);
@@ -198,7 +198,7 @@ export async function _latestWpcCodedSurfaceDirect(now: number, signal: AbortSig
     } catch (err) {
       // The poll's cancellation ends the walk; one file's own time limit is a failure like any other.
       if (signal?.aborted) throw err;
-      last = err;
+      last = err instanceof Error ? err : new Error(errorText(err));
     }
   }
   throw last ?? new Error('No current WPC coded surface analysis was available');

@@ -141,7 +141,7 @@ export function boundaryLineFeatures(features: unknown): GeoJSON.Feature[] {
   const out: GeoJSON.Feature[] = [];
   for (const f of features as GeoJSON.Feature[]) {
     if (out.length >= 2000) break;
-    const kind = f?.properties?.kind;
+    const kind: unknown = f?.properties?.kind;
     const g = f?.geometry as { type?: string; coordinates?: unknown } | undefined;
     if (kind === 'pressure-center' && g?.type === 'Point' && inRange(g.coordinates)) out.push(f);
     else if ((kind === 'front' || kind === 'trough') && g?.type === 'LineString' && Array.isArray(g.coordinates)

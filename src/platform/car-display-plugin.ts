@@ -9,8 +9,9 @@ import type { NativeWidgetStatus, OrvalisWidgetsPlugin } from './widgets-plugin'
 
 /** The widget plug-in as the account session uses it: its status and the two car-display methods. */
 export interface CarDisplayWidgets extends Pick<OrvalisWidgetsPlugin, 'status'> {
-  setCarPlaySession?(record: { token: string }): Promise<unknown> | unknown;
-  clearCarPlaySession?(): Promise<unknown> | unknown;
+  // Either may answer a promise; the session awaits what they return.
+  setCarPlaySession?(record: { token: string }): unknown;
+  clearCarPlaySession?(): unknown;
 }
 
 const webCarDisplay: CarDisplayWidgets = Object.freeze({

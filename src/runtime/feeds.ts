@@ -16,7 +16,7 @@
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- each provider adds its feeds by declaration merging
 export interface OrvalisFeeds {}
 
-export type FeedKey = keyof OrvalisFeeds & string;
+export type FeedKey = Extract<keyof OrvalisFeeds, string>;
 type AnyFn = (...args: never[]) => unknown;
 type PollArgs<K extends FeedKey> = OrvalisFeeds[K] extends AnyFn ? Parameters<OrvalisFeeds[K]> : never;
 

@@ -27,7 +27,8 @@ export const RESTORE_COOLDOWN_MS = 3000;
 export const MIN_AWAY_SECONDS = 3;
 export const OVERLAY_REPAIR_AGAIN_MS = 500;
 
-export type RestoreSource = 'visibilitychange' | 'focus' | 'online' | 'manual' | 'native-active' | 'native' | string;
+/** What woke the page: 'visibilitychange', 'focus', 'online', 'manual', 'native-active', 'native', or a caller's own name. */
+export type RestoreSource = string;
 
 interface RestoreState {
   hiddenAt: number;

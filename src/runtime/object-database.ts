@@ -76,7 +76,7 @@ export function objectDatabase(spec: ObjectDatabaseSpec): ObjectDatabase {
 export function requestResult<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('Stored data request failed'));
   });
 }
 

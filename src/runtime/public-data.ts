@@ -101,7 +101,7 @@ export function _raceRadarAbort<T>(pending: Promise<T>, signal?: AbortSignal | n
         signal.removeEventListener('abort', onAbort);
         resolve(v);
       },
-      (e) => {
+      (e: unknown) => {
         signal.removeEventListener('abort', onAbort);
         reject(e);
       },
@@ -117,7 +117,7 @@ function withDeadline<T>(pending: Promise<T>, ms: number, message: string): Prom
         clearTimeout(timer);
         resolve(v);
       },
-      (e) => {
+      (e: unknown) => {
         clearTimeout(timer);
         reject(e);
       },

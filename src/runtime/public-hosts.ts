@@ -68,7 +68,7 @@ function hostOf(origin: string): string | null {
 
 function rebuildHostSet(): void {
   _nativePublicDataHosts.clear();
-  for (const origin of Object.values(publicDataOrigins)) {
+  for (const origin of Object.values(publicDataOrigins) as string[]) {
     const host = hostOf(origin);
     if (host) _nativePublicDataHosts.add(host);
   }

@@ -22,7 +22,7 @@ import { isPendingService } from './pending-services';
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- each provider adds its entries by declaration merging
 export interface OrvalisServices {}
 
-type ServiceName = keyof OrvalisServices & string;
+type ServiceName = Extract<keyof OrvalisServices, string>;
 type AnyFn = (...args: never[]) => unknown;
 
 const registry = new Map<string, unknown>();

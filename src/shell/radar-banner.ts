@@ -8,7 +8,8 @@ import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 
-export type BannerState = 'loading' | 'offline' | 'unavailable' | 'no-product' | 'no-storm-motion' | string | false | null | undefined;
+/** 'loading', 'offline', 'unavailable', 'no-product' or 'no-storm-motion' (any other name reads as 'no-product'); falsy hides the banner. */
+export type BannerState = string | false | null | undefined;
 
 export interface NoDataPending {
   state: string | false;

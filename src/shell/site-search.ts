@@ -188,7 +188,8 @@ const search = {
 async function shardRows(folder: string, prefix: string): Promise<unknown[]> {
   try {
     const body = await fetchAssetJson<{ places?: unknown }>(`assets/geo/${folder}/${prefix}.json`, FILE_DEADLINE_MS);
-    return Array.isArray(body?.places) ? body.places : [];
+    const places: unknown[] = Array.isArray(body?.places) ? body.places : [];
+    return places;
   } catch {
     return [];
   }

@@ -354,7 +354,8 @@ export interface CaptureOptions {
 
 export function capture(options: CaptureOptions = {}): RadarScreenCapture {
   const now = Date.now();
-  const inputs = Array.isArray(options.panes) ? options.panes.slice(0, MAX_PANES) : [];
+  // Tested as a value, not narrowed: `Array.isArray` would retype the panes as `any`.
+  const inputs = options.panes && Array.isArray(options.panes as unknown) ? options.panes.slice(0, MAX_PANES) : [];
   const layers = options.layers && typeof options.layers === 'object' ? options.layers : {};
   const enabledLayers = Object.keys(layers)
     .filter((key) => layers[key] === true)

@@ -107,10 +107,10 @@ export function _modelSourceOwnsUrl(map: MapLike | null, sourceId: string, url: 
     if (!source) return false;
     const found: unknown[] = [];
     const spec = rasterSourceSpec(source);
-    if (Array.isArray(spec?.tiles)) found.push(...spec.tiles);
-    if (Array.isArray(source.tiles)) found.push(...source.tiles);
+    if (Array.isArray(spec?.tiles)) found.push(...(spec.tiles as unknown[]));
+    if (Array.isArray(source.tiles)) found.push(...(source.tiles as unknown[]));
     const styled = (map.getStyle()?.sources?.[sourceId] as { tiles?: unknown } | undefined)?.tiles;
-    if (Array.isArray(styled)) found.push(...styled);
+    if (Array.isArray(styled)) found.push(...(styled as unknown[]));
     return found.length > 0 && found.every((t) => t === url);
   } catch {
     return false;

@@ -52,9 +52,11 @@ export function alignRuns(runs: unknown): AlignedRow[] {
 
 function keepRuns(list: unknown, model: string, product: string): RetainedRun[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(
-    (r): r is RetainedRun => !!r && r.complete === true && r.model === model && r.product === product && typeof r.revision === 'string' && REVISION_RE.test(r.revision) && typeof r.cycle === 'string',
-  );
+  const runs: unknown[] = list;
+  return runs.filter((r): r is RetainedRun => {
+    const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : null;
+    return !!o && o.complete === true && o.model === model && o.product === product && typeof o.revision === 'string' && REVISION_RE.test(o.revision) && typeof o.cycle === 'string';
+  });
 }
 
 async function getJson(url: string, signal: AbortSignal): Promise<{ ok: boolean; doc: unknown }> {

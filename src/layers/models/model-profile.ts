@@ -36,9 +36,11 @@ const LABEL_OFFSETS: readonly [number, number][] = [[8, 4], [8, -12], [8, 20], [
 
 /** The hodograph's geometry in a 360 × 360 drawing; fewer than four usable levels fail. */
 export function hodographGeometry(raw: unknown): Hodograph {
-  const levels = (Array.isArray(raw) ? raw : []).filter(
-    (l): l is ProfileLevel => !!l && Number.isFinite(l.heightM) && Number.isFinite(l.u) && Number.isFinite(l.v) && l.heightM <= 12_000,
-  );
+  const rows: unknown[] = Array.isArray(raw) ? raw : [];
+  const levels = rows.filter((l): l is ProfileLevel => {
+    const o = l && typeof l === 'object' ? (l as Record<string, unknown>) : null;
+    return !!o && typeof o.heightM === 'number' && Number.isFinite(o.heightM) && Number.isFinite(o.u) && Number.isFinite(o.v) && o.heightM <= 12_000;
+  });
   if (levels.length < 4) throw new Error('The wind profile is incomplete');
   const fastest = Math.max(...levels.map((l) => Math.hypot(l.u, l.v) * KNOTS));
   const outerKt = Math.max(40, Math.ceil(fastest / 20) * 20);

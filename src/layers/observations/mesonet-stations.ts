@@ -113,7 +113,8 @@ export function officesOf(gridIds: readonly unknown[]): string[] {
 
 /** The stations to publish: IEM offices in order, then custom; airport networks, far or silent stations dropped. */
 export function mesonetStations(site: { lat: number; lon: number }, iem: readonly { features?: unknown }[], custom: { features?: unknown } | null, now: number): MesonetFeature[] {
-  const all = [...iem.flatMap((c) => (Array.isArray(c?.features) ? c.features : [])), ...(Array.isArray(custom?.features) ? custom.features : [])];
+  const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  const all = [...iem.flatMap((c) => listOf(c?.features)), ...listOf(custom?.features)];
   const seen = new Set<string>();
   const out: MesonetFeature[] = [];
   for (const f of all as ({ properties?: unknown; geometry?: unknown } | null)[]) {

@@ -129,7 +129,7 @@ export async function fetchSpotters(): Promise<void> {
   if (!spotterState.held) _spotterHealth('loading', 'Loading Spotter Network positions…');
   try {
     const res = await fetchT(`${weatherBackendOrigin()}/api/spotter-network/positions`, REQUEST_MS, { maxBytes: MAX_BYTES, signal: ctrl.signal });
-    const doc = await res.json();
+    const doc: unknown = await res.json();
     if (ctrl.signal.aborted) throw new Error('cancelled');
     const positions = spotterPositionsFromAnswer(doc, spotterState.now());
     if (generation === spotterState.generation && layerOn('spotters')) {

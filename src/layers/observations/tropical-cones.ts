@@ -71,7 +71,8 @@ function bearing(from: ConePoint, to: ConePoint): number {
 
 /** A cone polygon along the control points: both edges, a half-circle cap at the far end. */
 export function _buildConeFromPoints(points: readonly ConePoint[]): PolygonGeometry | null {
-  if (!Array.isArray(points) || points.length < 2) return null;
+  // Tested as a value, not narrowed: `Array.isArray` would retype the points as `any`.
+  if (!points || !Array.isArray(points as unknown) || points.length < 2) return null;
   const dense: ConePoint[] = [];
   for (let i = 0; i < points.length - 1; i++) {
     const a = points[i];

@@ -55,7 +55,7 @@ export async function inventory(): Promise<{ area: OfflineAreaRecord | undefined
     const k = tx.objectStore('tiles').getAllKeys();
     k.onsuccess = () => (keys = k.result);
     tx.oncomplete = () => resolve({ area, keys: new Set(keys.map(String)) });
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('Saved map storage unavailable.'));
     tx.onabort = () => reject(tx.error ?? new Error('Saved map storage unavailable.'));
   });
 }

@@ -53,7 +53,7 @@ export async function _nativeLatestRealtimeLevel2Frame(
   const signature = tail[tail.length - 1].key;
   const stored = state.decoded.get(sweepKey);
   if (stored?.signature === signature) return stored.frame;
-  let lastError: unknown = null;
+  let lastError: Error | null = null;
   const failKey = `${sweepKey}|${signature}`;
   if (!state.failed.has(failKey)) {
     try {
@@ -91,7 +91,7 @@ export async function _nativeLatestRealtimeLevel2Frame(
     } catch (err) {
       if (signal?.aborted || isRadarAbort(err)) throw signal?.aborted ? _radarAbortError() : err;
       state.failed.set(failKey, true);
-      lastError = err;
+      lastError = err instanceof Error ? err : new Error(errorText(err));
       console.info('[radar-realtime] live sweep not ready:', errorText(err));
     }
   }

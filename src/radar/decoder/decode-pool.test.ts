@@ -5,7 +5,7 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DecodePool, type ExpandRequest, type ExpandWorkerEvents, decodePoolSize } from './decode-pool';
+import { DecodePool, type ExpandRequest, type ExpandWorkerEvents, decodePoolSize, isExpandReply } from './decode-pool';
 import { parseData, parseDataOnPool } from './archive2-reader';
 import { expandRecordRequest } from './record-expansion';
 
@@ -67,6 +67,20 @@ function fakePool(size: number) {
 describe('decode pool', () => {
   it('takes one core for the caller and at most four workers', () => {
     expect([1, 2, 3, 4, 5, 8, 64, NaN].map((n) => decodePoolSize(n))).toEqual([0, 1, 2, 3, 4, 4, 4, 0]);
+  });
+
+  it('hears only well-formed replies from a worker thread', () => {
+    const cases: [unknown, boolean][] = [
+      [{ type: 'record-expanded', seq: 3, buffer: new ArrayBuffer(4) }, true],
+      [{ type: 'record-failed', seq: 3, message: 'bad block' }, true],
+      [{ type: 'record-expanded', seq: 3, buffer: new Uint8Array(4) }, false],
+      [{ type: 'record-expanded', seq: '3', buffer: new ArrayBuffer(4) }, false],
+      [{ type: 'record-failed', seq: 3 }, false],
+      [{ type: 'expand-record', seq: 3, buffer: new ArrayBuffer(4) }, false],
+      [null, false],
+      ['record-expanded', false],
+    ];
+    expect(cases.map(([m]) => isExpandReply(m))).toEqual(cases.map(([, ok]) => ok));
   });
 
   it('a worker that dies mid-volume fails that volume with a clear error, and the pool decodes the next one', async () => {

@@ -29,6 +29,14 @@ export type ExpandReply =
   | { type: 'record-expanded'; seq: number; buffer: ArrayBuffer }
   | { type: 'record-failed'; seq: number; message: string };
 
+/** Whether a worker's message is an `ExpandReply`. */
+export function isExpandReply(m: unknown): m is ExpandReply {
+  if (!m || typeof m !== 'object') return false;
+  const r = m as Record<string, unknown>;
+  if (typeof r.seq !== 'number') return false;
+  return (r.type === 'record-expanded' && Object.prototype.toString.call(r.buffer) === '[object ArrayBuffer]') || (r.type === 'record-failed' && typeof r.message === 'string');
+}
+
 /** How the pool hears from one worker. */
 export interface ExpandWorkerEvents {
   reply(reply: ExpandReply): void;

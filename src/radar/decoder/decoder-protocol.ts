@@ -153,7 +153,8 @@ export interface DecoderFrameOptions {
   site?: string;
   product?: string;
   elevation?: number | null;
-  renderDetail?: RenderDetail | string;
+  /** A `RenderDetail` name; the page passes on what its settings hold. */
+  renderDetail?: string;
   // Names of the volume; the page sends them as its file descriptor gives them, undefined when it has none.
   name?: string | undefined;
   sourceKey?: string | undefined;

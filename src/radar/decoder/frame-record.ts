@@ -80,7 +80,8 @@ export interface RadarFrameRecord {
   volume_complete?: boolean;
   sweep_complete?: boolean;
   live_partial?: boolean;
-  render_detail?: RenderDetail | string;
+  /** A `RenderDetail` name, echoed from the request. */
+  render_detail?: string;
   sweep_geometry?: SweepGeometry;
   /** Level II: radials of the sweep's rotation left out as damaged (their bytes or values failed a check). */
   dropped_radials?: number;

@@ -175,7 +175,7 @@ interface MomentLut {
   offset: number;
   table: Float32Array;
 }
-const lutCache: Array<Map<string, MomentLut>> = [new Map(), new Map()];
+const lutCache: Array<Map<string, MomentLut>> = [new Map<string, MomentLut>(), new Map<string, MomentLut>()];
 const lastLut: Array<MomentLut | null> = [null, null];
 
 /** Decoded value of every raw code: 0 NaN, 1 -Infinity, r >= 2 (r - offset) / scale. */

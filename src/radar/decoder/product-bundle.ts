@@ -45,7 +45,8 @@ export async function decodeRadarPanelBundle<R>(args: DecoderArgs, core: Level2C
  * repeats dropped (first kept).
  */
 export function bundleMoments(product: unknown, products: unknown): string[] {
-  const asked = [product, ...(Array.isArray(products) ? products : [])].map((p) => (p === undefined || p === null ? '' : String(p)));
+  const more: unknown[] = Array.isArray(products) ? products : [];
+  const asked = [product, ...more].map((p) => (p === undefined || p === null ? '' : String(p)));
   const out: string[] = [];
   for (const p of asked) if ((BUNDLED_MOMENTS as readonly string[]).includes(p) && !out.includes(p)) out.push(p);
   return out;

@@ -434,7 +434,7 @@ export function scanMoment(radar: Level2Radar, product: string, elevation: numbe
 /** Azimuth steps of the kept rays; fails when their spacing cannot be one sweep. */
 function checkRayGeometry(valid: RayEntry[]): SweepGeometry {
   const n = valid.length;
-  const steps: number[] = new Array(n);
+  const steps: number[] = new Array<number>(n);
   let maxGap = 0;
   for (let i = 0; i < n; i++) {
     const next = i + 1 < n ? reduceAz(valid[i + 1]!.az) : reduceAz(valid[0]!.az) + 360;

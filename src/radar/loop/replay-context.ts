@@ -124,7 +124,7 @@ export function buildTrails(snapshots: Iterable<CellCollection>, scanMs: number,
       const t = archiveTime(cell.properties.valid);
       if (!Number.isFinite(t) || t > scanMs || scanMs - t > TRAIL_WINDOW_MS) continue;
       let g = groups.get(cell.properties.storm_id);
-      if (!g) groups.set(cell.properties.storm_id, (g = new Map()));
+      if (!g) groups.set(cell.properties.storm_id, (g = new Map<number, [number, number]>()));
       if (!g.has(t)) g.set(t, cell.geometry.coordinates);
     }
   }

@@ -91,7 +91,8 @@ export function _normalizeNativeTimeline(
  * active loop).
  */
 export function _selectedTiltStableTimeline<T>(frames: readonly T[] | null | undefined, activeCount = 0, limit: unknown = _loopFrameCount): T[] {
-  if (!Array.isArray(frames) || frames.length === 0) return [];
+  // Tested as a value, not narrowed: `Array.isArray` would retype the list's entries as `any`.
+  if (!frames || !Array.isArray(frames as unknown) || frames.length === 0) return [];
   const target = _radarFrameLimit(limit);
   const preview = Math.min(4, target);
   if (frames.length >= target) return frames.slice(-target);

@@ -44,7 +44,8 @@ export interface GateMeshOptions {
   /** Smoothing on and the product not categorical. */
   smooth: boolean;
   despeckle: boolean;
-  clutterStrength: 'light' | 'strong' | string;
+  /** 'light' or 'strong'; any other name filters as 'light'. */
+  clutterStrength: string;
   /** Draw range-folded gates (value 2.0) instead of leaving them empty. */
   rangeFolding: boolean;
   srvMotion: StormMotionLike | null;

@@ -370,7 +370,7 @@ export function _makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer
         vbo = gl.createBuffer();
         ibo = gl.createBuffer();
         tex = gl.createTexture();
-        const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING);
+        const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
         bindVao(gl, vao);
         gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
         gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, ibo);
@@ -475,13 +475,13 @@ function saveReliefState(gl: AnyGl, es3: boolean, ext: OES_vertex_array_object |
   const tex0 = gl.getParameter(gl.TEXTURE_BINDING_2D) as WebGLTexture | null;
   gl.activeTexture(activeTexture);
   return {
-    vao: es3 ? gl.getParameter((gl as WebGL2RenderingContext).VERTEX_ARRAY_BINDING) : ext ? gl.getParameter(ext.VERTEX_ARRAY_BINDING_OES) : null,
-    program: gl.getParameter(gl.CURRENT_PROGRAM),
+    vao: es3 ? gl.getParameter((gl as WebGL2RenderingContext).VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null : ext ? gl.getParameter(ext.VERTEX_ARRAY_BINDING_OES) as WebGLVertexArrayObject | null : null,
+    program: gl.getParameter(gl.CURRENT_PROGRAM) as WebGLProgram | null,
     activeTexture,
     tex0,
-    unpack: gl.getParameter(gl.UNPACK_ALIGNMENT),
-    arrayBuffer: gl.getParameter(gl.ARRAY_BUFFER_BINDING),
-    elementBuffer: gl.getParameter(gl.ELEMENT_ARRAY_BUFFER_BINDING),
+    unpack: gl.getParameter(gl.UNPACK_ALIGNMENT) as number,
+    arrayBuffer: gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null,
+    elementBuffer: gl.getParameter(gl.ELEMENT_ARRAY_BUFFER_BINDING) as WebGLBuffer | null,
     blend: gl.isEnabled(gl.BLEND),
     depthTest: gl.isEnabled(gl.DEPTH_TEST),
     cull: gl.isEnabled(gl.CULL_FACE),

@@ -13,7 +13,8 @@ import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native
 import { isNativeRadarClient } from '../../platform/shell';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from './device-tiers';
 
-export type ThermalStateName = 'nominal' | 'fair' | 'serious' | 'critical' | string;
+/** As the host reports it: 'nominal', 'fair', 'serious' or 'critical' (a newer host may add names). */
+export type ThermalStateName = string;
 
 // ---------------------------------------------------------------------------------------------------------
 // Hold and cross-fade length

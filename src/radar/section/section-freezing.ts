@@ -51,7 +51,9 @@ export function estimate(sounding: SectionSounding, antennaHeight: number, scanT
   ) {
     throw new Error(NO_SOUNDING);
   }
-  const levels = (Array.isArray(sounding.profile) ? sounding.profile : [])
+  // Tested as a value, not narrowed: `Array.isArray` would retype the levels as `any`.
+  const profile: readonly SoundingLevel[] = sounding.profile && Array.isArray(sounding.profile as unknown) ? sounding.profile : [];
+  const levels = profile
     .map((l) => ({ h: num(l?.hght), t: num(l?.tmpc) }))
     .filter((l) => Number.isFinite(l.h) && Number.isFinite(l.t))
     .sort((a, b) => a.h - b.h);

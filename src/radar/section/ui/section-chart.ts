@@ -350,7 +350,8 @@ export function createSectionChart(section: ChartSection, scale: ColourScale, in
       });
     },
     setFreezing(crossings) {
-      freezing = Array.isArray(crossings) ? crossings.slice() : [];
+      // Tested as a value, not narrowed: `Array.isArray` would retype the crossings as `any`.
+      freezing = crossings && Array.isArray(crossings as unknown) ? crossings.slice() : [];
       draw();
     },
     dispose() {
