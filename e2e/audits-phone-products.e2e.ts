@@ -8,21 +8,11 @@
  *
  * Needs `npm run build` first.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
-import { startPhoneAuditRig, type ColdStartRecord, type PhoneAuditRig } from './phone-audit-rig';
+import { phoneAuditRigForFile, type ColdStartRecord } from './phone-audit-rig';
 
-let rig: PhoneAuditRig;
-const openPhone: PhoneAuditRig['openPhone'] = (...a) => rig.openPhone(...a);
-
-beforeAll(async () => {
-  rig = await startPhoneAuditRig();
-});
-
-// One copy of the app at a time, as on a phone.
-afterEach(() => rig?.closePages());
-
-afterAll(() => rig?.close());
+const openPhone = phoneAuditRigForFile();
 
 describe('low-power transition policy on the phone', () => {
   it('on a flagged low-power Android device a cross-fade fails the transition policy', async () => {

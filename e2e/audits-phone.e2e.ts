@@ -10,23 +10,12 @@
  *
  * Needs `npm run build` first.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
-import { LOOP_LENGTH, PHONE, TABLET, VOLUME_MS, firstRunShown, startPhoneAuditRig, type ColdStartRecord, type PhoneAuditRig } from './phone-audit-rig';
+import { LOOP_LENGTH, PHONE, TABLET, VOLUME_MS, firstRunShown, phoneAuditRigForFile, type ColdStartRecord } from './phone-audit-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
-let rig: PhoneAuditRig;
-const openPhone: PhoneAuditRig['openPhone'] = (...a) => rig.openPhone(...a);
-
-beforeAll(async () => {
-  rig = await startPhoneAuditRig();
-});
-
-// A phone runs one copy of the app: each test's pages close when it ends, so a later audit does not share the
-// (software) GPU with the still-animating radar pages of the tests before it.
-afterEach(() => rig?.closePages());
-
-afterAll(() => rig?.close());
+const openPhone = phoneAuditRigForFile();
 
 describe('cold-start radar audit on a fresh phone install (built page, shell double)', () => {
   it.each([

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeObjectStore } from '../test/fakes/object-store';
 import { startFakeRadarBackend, type FakeRadarBackend } from '../test/fakes/radar-backend';
@@ -237,5 +237,23 @@ export async function startPhoneAuditRig(): Promise<PhoneAuditRig> {
       await browser.close();
       await Promise.all([server.close(), archive.close(), chunks.close(), level3.close(), radarBackend.close(), backend.close(), overlays.close(), tiles.close(), nowhere.close()]);
     },
+  };
+}
+
+/**
+ * One rig for the calling test file: started before its tests, its pages closed after each test (a phone
+ * runs one copy of the app, so a later audit does not share the software GPU with the pages of the tests
+ * before it), stopped after the file. Call at the top level of the file; gives the file's `openPhone`.
+ */
+export function phoneAuditRigForFile(): PhoneAuditRig['openPhone'] {
+  let rig: PhoneAuditRig | undefined;
+  beforeAll(async () => {
+    rig = await startPhoneAuditRig();
+  });
+  afterEach(() => rig?.closePages());
+  afterAll(() => rig?.close());
+  return (...a) => {
+    if (!rig) throw new Error('the phone audit rig has not started');
+    return rig.openPhone(...a);
   };
 }

@@ -17,13 +17,12 @@ import { PREFS, savedRadarProduct } from './prefs';
 import { tryReadText } from './key-value-store';
 import { _nativeRadarAppActive } from './native-runtime';
 import { callService, getService, ignoreRejection } from './services';
-import { on } from './events';
 import { FIRST_RUN_RADAR_READY, earlierFirstRunRelease } from './first-run-release';
 import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePending, unknownDefaultSiteNotice, unknownSavedSite } from './startup-choice';
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, startFeedTimers } from './feed-timers';
 import { pollFeed } from './feeds';
-import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
+import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds, whenSitePixelsDrawn } from './startup-staged-feeds';
 import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
@@ -167,36 +166,7 @@ export function _startInitialRadar(event?: Event): void {
  * for the site) releases them after `maxWaitMs`. Runs `callback` once, in a step of its own; gives a cancel.
  */
 function afterDesktopFirstPixels(site: string, callback: () => void, maxWaitMs: number): () => void {
-  const wanted = site.toUpperCase();
-  const drawn = (d: { hasPixels?: unknown; site?: unknown } | null | undefined) => !!d && d.hasPixels === true && String(d.site ?? '').toUpperCase() === wanted;
-  let done = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let off: () => void = () => undefined;
-  const cancel = () => {
-    done = true;
-    off();
-    if (timer !== null) clearTimeout(timer);
-  };
-  const fire = () => {
-    if (done) return;
-    cancel();
-    callback();
-  };
-  let already = false;
-  try {
-    already = drawn(getService('OrvalisL2')?.getState());
-  } catch {
-    already = false;
-  }
-  if (already) {
-    timer = setTimeout(fire, 0);
-    return cancel;
-  }
-  off = on<{ hasPixels?: unknown; site?: unknown }>('orvalis:l2status', (detail) => {
-    if (drawn(detail)) setTimeout(fire, 0);
-  });
-  timer = setTimeout(fire, maxWaitMs);
-  return cancel;
+  return whenSitePixelsDrawn(site, callback, { maxWaitMs, nextStep: true });
 }
 
 /**
