@@ -1,21 +1,13 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ESLint, type Linter } from 'eslint';
+import { ESLint } from 'eslint';
+import { untypedProjectConfig } from './untyped-project-config';
 
 /**
  * The project's own lint configuration over snippets placed in the source tree: what `npm run lint` reports.
  * The snippets are no files of the type-checked project, so the rules that read types sit out here.
  */
 async function projectLinter(): Promise<ESLint> {
-  const configPath = join(process.cwd(), 'eslint.config.js');
-  const { default: config } = (await import(/* @vite-ignore */ configPath)) as { default: Linter.Config[] };
-  const typed = ['no-floating-promises', 'await-thenable', 'restrict-template-expressions', 'no-misused-promises'];
-  const untyped: Linter.Config = {
-    files: ['**/*.ts'],
-    languageOptions: { parserOptions: { projectService: false } },
-    rules: Object.fromEntries(typed.map((r) => [`@typescript-eslint/${r}`, 'off'])),
-  };
-  return new ESLint({ cwd: process.cwd(), overrideConfigFile: true, overrideConfig: [...config, untyped] });
+  return new ESLint({ cwd: process.cwd(), overrideConfigFile: true, overrideConfig: await untypedProjectConfig() });
 }
 
 const linter = projectLinter();

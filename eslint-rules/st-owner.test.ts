@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ESLint, RuleTester, type Linter, type Rule } from 'eslint';
+import { untypedProjectConfig } from './untyped-project-config';
 
 // The parser the project's lint configuration uses (loaded through it, so it finds its TypeScript compiler).
 const { default: config } = (await import(/* @vite-ignore */ join(process.cwd(), 'eslint.config.js'))) as { default: Linter.Config[] };
@@ -69,15 +70,8 @@ describe('the project lint configuration', () => {
     const eslint = new ESLint({
       cwd,
       overrideConfigFile: true,
-      overrideConfig: [
-        ...config,
-        // The snippets are no files of the type-checked project, so the rules that read types sit out here.
-        {
-          files: ['**/*.ts'],
-          languageOptions: { parserOptions: { projectService: false } },
-          rules: Object.fromEntries(['no-floating-promises', 'await-thenable', 'restrict-template-expressions', 'no-misused-promises'].map((r) => [`@typescript-eslint/${r}`, 'off'])),
-        },
-      ],
+      // The snippets are no files of the type-checked project, so the rules that read types sit out here.
+      overrideConfig: await untypedProjectConfig(cwd),
     });
     const code = `${IMPORT}ST.site = 'KTLX';\nexport {};\n`;
     const found = async (filePath: string): Promise<number> => {

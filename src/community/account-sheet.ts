@@ -19,6 +19,8 @@ import { SYNC_MESSAGES, deleteSyncMeta, syncNow, syncStatus } from './settings-s
 export const PENDING_EMAIL_KEY = 'ov-auth-pending-email';
 const SERVICE_CHECK_DELAY_MS = 150;
 const FOCUS_DELAY_MS = 80;
+/** The focus of the sheet just opened, after its slide-in; one at a time. */
+let focusTimer: ReturnType<typeof setTimeout> | null = null;
 
 export type AccountView = 'register' | 'login' | 'verify' | 'forgot' | 'reset' | 'delete';
 const VIEWS: readonly AccountView[] = ['register', 'login', 'verify', 'forgot', 'reset', 'delete'];
@@ -269,7 +271,9 @@ export function openAccountSheet(requested?: string): void {
   closePanels();
   setView(next);
   sheet.classList.add('open');
-  setTimeout(() => {
+  if (focusTimer) clearTimeout(focusTimer);
+  focusTimer = setTimeout(() => {
+    focusTimer = null;
     const form = sheet.querySelector<HTMLElement>(`.acc-view[data-acc-view="${mode}"]`);
     // A field the user has already chosen keeps the caret.
     if (form && document.activeElement instanceof HTMLInputElement && form.contains(document.activeElement)) return;
@@ -534,5 +538,7 @@ export function resetAccountSheetForTests(): void {
   mode = 'register';
   if (checkTimer) clearTimeout(checkTimer);
   checkTimer = null;
+  if (focusTimer) clearTimeout(focusTimer);
+  focusTimer = null;
   sheetEl()?.remove();
 }
