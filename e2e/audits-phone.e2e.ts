@@ -141,7 +141,9 @@ describe('stress audit on the phone page', () => {
     // The Weather sheet opens from its tab, its close button is a full touch target and closes it. Whether
     // the sheet settles inside the viewport within the proof's 1.5 s depends on the machine's load (the
     // close rectangle is measured at the end of that wait), so those fields are logged above, not asserted.
-    expect(op.dataPanelProof).toMatchObject({ required: true, opened: true, explicitCloseWorked: true, navToggleClosed: true, widthMode: 'phone-full-width', closeRect: { width: 44, height: 44 } });
+    expect(op.dataPanelProof).toMatchObject({ required: true, opened: true, explicitCloseWorked: true, navToggleClosed: true, widthMode: 'phone-full-width' });
+    // A sheet still sliding in has sub-pixel sizes (44.00003): the target is 44 px to the pixel.
+    expect(panel.closeRect).toMatchObject({ width: expect.closeTo(44, 1), height: expect.closeTo(44, 1) });
     // The relief proof takes the radar view from the forecast layer that "enable all layers" left on, and
     // gives it back.
     expect(relief).toMatchObject({ passed: true, initiallyHidden: true, prewarmed: true, enabled: true, cameraPersistent: true, disabled: true });

@@ -21,7 +21,7 @@ import { startFakeRadarBackend, type FakeRadarBackend } from '../test/fakes/rada
 import { startFakeTileServer } from '../test/fakes/tile-server';
 import { startOverlayFeeds } from '../test/fakes/overlay-feeds';
 import { box, capAlert, collection } from '../test/fakes/alert-fixtures';
-import { klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G } from './phone-radar-rig';
+import { klotLevel3Key as level3Key, klotSyntheticN0G as syntheticN0G, shiftedPageClock } from './phone-radar-rig';
 import type { NativeShellDoubleOptions } from '../src/platform/native-shell-double';
 import { archiveVolumeKey, archiveVolumeName, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { E2E_DIR, REPO_ROOT, launchBrowser, openPage, startTestServer, webgl2Info, type PageSession } from './browser';
@@ -94,21 +94,9 @@ async function shellScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** Shifted clock, public origins, backend, basemap host and the loop length; runs before any page script. */
-function pageSetup(arg: { now: number; origins: Record<string, string>; backend: string; tiles: string; loop: number; shell: NativeShellDoubleOptions }): void {
+/** Public origins, backend, basemap host and the loop length; runs before any page script (after the clock). */
+function pageSetup(arg: { origins: Record<string, string>; backend: string; tiles: string; loop: number; shell: NativeShellDoubleOptions }): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  const RealDate = Date;
-  const offset = arg.now - RealDate.now();
-  class ShiftedDate extends RealDate {
-    constructor(...a: unknown[]) {
-      if (a.length === 0) super(RealDate.now() + offset);
-      else super(...(a as [string]));
-    }
-    static override now(): number {
-      return RealDate.now() + offset;
-    }
-  }
-  g.Date = ShiftedDate;
   g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
   g.ORVALIS_BACKEND = arg.backend;
   g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
@@ -223,7 +211,8 @@ export async function startPhoneAuditRig(): Promise<PhoneAuditRig> {
       const session = await openPage(browser, 'about:blank', { ...device, freshProfile: true });
       sessions.push(session);
       const { page } = session;
-      await page.addInitScript(pageSetup, { now: PAGE_NOW, origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { platform: 'android' as const, ...shellOptions } });
+      await page.addInitScript(shiftedPageClock, PAGE_NOW);
+      await page.addInitScript(pageSetup, { origins: pageOrigins(), backend: backend.origin, tiles: tiles.origin, loop: LOOP_LENGTH, shell: { platform: 'android' as const, ...shellOptions } });
       await page.addInitScript({ content: shell });
       expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
       openedAt = Date.now();

@@ -110,12 +110,13 @@ interface PhoneInitArg {
   site?: string;
 }
 
-/** Init script: shifted clock, phone shell, public origins, basemap host; runs before any page script. */
-function phoneInitScript(arg: PhoneInitArg): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  // The page's wall clock runs from `now`; timers are real.
+/**
+ * Init script: the page's wall clock runs from `now` (timers are real). Added before the rig's other init
+ * script, so every page script sees the shifted clock.
+ */
+export function shiftedPageClock(now: number): void {
   const RealDate = Date;
-  const offset = arg.now - RealDate.now();
+  const offset = now - RealDate.now();
   class ShiftedDate extends RealDate {
     constructor(...a: unknown[]) {
       if (a.length === 0) super(RealDate.now() + offset);
@@ -125,7 +126,12 @@ function phoneInitScript(arg: PhoneInitArg): void {
       return RealDate.now() + offset;
     }
   }
-  g.Date = ShiftedDate;
+  (globalThis as unknown as Record<string, unknown>).Date = ShiftedDate;
+}
+
+/** Init script: phone shell, public origins, basemap host; runs before any page script (after the clock). */
+function phoneInitScript(arg: PhoneInitArg): void {
+  const g = globalThis as unknown as Record<string, unknown>;
   g.ORVALIS_PUBLIC_DATA_ORIGINS = arg.origins;
   g.ORVALIS_BACKEND = arg.backend;
   g.ORVALIS_BASEMAP_TILE_HOST = arg.tiles;
@@ -177,6 +183,7 @@ export async function openPhoneSession(
 ): Promise<PageSession> {
   const session = await openPage(browser, 'about:blank', { viewport: { width: 430, height: 860 } });
   await session.context.exposeFunction('__phoneNativeHttp', (r: NativeHttpRequest) => nativeHttp(r, options.nativeLog));
+  await session.context.addInitScript(shiftedPageClock, arg.now);
   await session.context.addInitScript(phoneInitScript, arg);
   return session;
 }
