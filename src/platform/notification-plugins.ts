@@ -8,6 +8,7 @@
  * `speechSynthesis.cancel()`); a browser has no push service, so none is offered there.
  */
 import { nativePlugin, type HostShell } from './shell';
+import type { PermissionStatusRecord } from './permissions-plugin';
 
 export type PluginListener = (data: unknown) => void;
 export interface ListenerHandle { remove(): unknown }
@@ -41,7 +42,12 @@ export interface LocalNotificationRequest {
   sound?: string;
   channelId?: string;
   schedule?: { at: Date };
-  extra?: Record<string, unknown>;
+  extra?: LocalNotificationExtra;
+}
+
+/** What the app attaches to a local notification: the kind the shell hands back when it is tapped. */
+interface LocalNotificationExtra {
+  kind: string;
 }
 
 export interface NotificationChannel {
@@ -109,8 +115,6 @@ export interface OrvalisAppCheckPlugin {
 export interface OrvalisAlertMonitorPlugin {
   configure?(options: { enabled: boolean; start?: boolean; locations?: unknown[]; preferences?: unknown }): Promise<unknown>;
 }
-
-export interface PermissionStatusRecord { [permission: string]: unknown }
 
 export interface OrvalisPermissionsPlugin {
   getStatus?(): Promise<PermissionStatusRecord>;
