@@ -31,11 +31,11 @@ export const FRAME_METHODS: EverydayLanguageFrame = {
  * The other groups' methods, typed by their own files; the object holds only what is composed (a page composes
  * every group, a test may compose a few), so a group's methods are optional to a reader.
  */
-export type EverydayLanguage = Readonly<
-  EverydayLanguageFrame & Partial<ReturnType<typeof createAlertWording>> & Partial<ReturnType<typeof createRadarWording>> & Record<string, unknown>
->;
+type WordingGroups = Partial<ReturnType<typeof createAlertWording>> & Partial<ReturnType<typeof createRadarWording>>;
 
-export function composeEverydayLanguage(...groups: ReadonlyArray<Readonly<Record<string, unknown>>>): EverydayLanguage {
+export type EverydayLanguage = Readonly<EverydayLanguageFrame & WordingGroups>;
+
+export function composeEverydayLanguage(...groups: ReadonlyArray<Readonly<WordingGroups>>): EverydayLanguage {
   return Object.freeze(Object.assign({}, FRAME_METHODS, ...groups)) as EverydayLanguage;
 }
 

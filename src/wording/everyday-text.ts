@@ -30,7 +30,11 @@ export const EVERYDAY_TEXT: Readonly<Record<string, string>> = Object.freeze({
     'Orvalis adds another way to receive weather information. Keep Wireless Emergency Alerts enabled and follow official National Weather Service and local emergency guidance.',
 });
 
-export type PlaceholderValues = Readonly<Record<string, unknown>>;
+/** A value filled into a `{name}` placeholder, written as its text. */
+type PlaceholderValue = string | number | boolean | null | undefined;
+
+/** The values of the placeholders, by placeholder name. */
+export type PlaceholderValues = Readonly<Record<string, PlaceholderValue>>;
 
 function hasOwn(table: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);

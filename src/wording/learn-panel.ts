@@ -72,8 +72,8 @@ export function radarLessonText(body: unknown): string {
   const radarSafety = language?.radarSafety;
   if (typeof radarSafety === 'function') {
     try {
-      const text: unknown = (radarSafety as (key: string, fallback: string) => unknown)(body.radarSafetyKey, body.fallback);
-      if (typeof text === 'string' && text) return text;
+      const text = radarSafety(body.radarSafetyKey, body.fallback);
+      if (text) return text;
     } catch {
       // The summary stands in.
     }

@@ -19,12 +19,6 @@ function level(requested?: unknown): AudienceLevel {
   return isAudienceLevel(requested) ? requested : getNimbrelAudience();
 }
 
-function languageMethod(name: string): ((...args: unknown[]) => unknown) | null {
-  const lang = pageEverydayLanguage();
-  const fn = lang?.[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
-}
-
 /** The (abbreviation, label) pair naming `product` at `requested` (default: the current level). */
 export function _nbProductCopy(product: string, requested?: unknown): [string, string] {
   const lvl = level(requested);
@@ -33,11 +27,11 @@ export function _nbProductCopy(product: string, requested?: unknown): [string, s
   if (DERIVED_RADAR_PRODUCTS.has(key) && lvl !== 'everyday' && rec) {
     return [rec.abbr ?? key.toUpperCase(), rec.title ?? rec.label ?? key];
   }
-  const named = languageMethod('radarProduct');
+  const named = pageEverydayLanguage()?.radarProduct;
   if (named) {
     try {
-      const w = named(key, lvl) as { tuple?: unknown } | null;
-      if (Array.isArray(w?.tuple) && w.tuple.length === 2) return [String(w.tuple[0]), String(w.tuple[1])];
+      const [abbr, label] = named(key, lvl).tuple;
+      return [abbr, label];
     } catch {
       // Fall back to the table.
     }
@@ -64,11 +58,10 @@ const GENERIC_INTRO = 'This is an official weather message. Check the affected a
 export function _nbWarningIntro(record: AlertProps | null | undefined): string {
   const r = record ?? {};
   if (r._source === 'archive') return ARCHIVE_INTRO;
-  const meaning = languageMethod('warningMeaning');
+  const meaning = pageEverydayLanguage()?.warningMeaning;
   if (meaning) {
     try {
-      const text = meaning(r);
-      if (typeof text === 'string') return text;
+      return meaning(r);
     } catch {
       // Fall back to the built-in sentences.
     }
