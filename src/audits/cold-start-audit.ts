@@ -10,8 +10,9 @@ import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
   archiveNewest, auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit,
-  installErrorCapture, playbackSnapshot, publishAuditResult, rec, requestPoll, snapshotCoherent,
-  snapshotExactTarget, snapshotPlayable, targetFrameCount, _releaseFirstRunRadarForAcceptanceAudit, type Rec,
+  installErrorCapture, playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent,
+  snapshotExactTarget, snapshotPlayable, targetFrameCount, _releaseFirstRunRadarForAcceptanceAudit,
+  type AuditDevice, type PlaybackSnapshot,
 } from './harness';
 
 export const RADAR_AUDIT_KEY = 'orvalis_last_radar_audit';
@@ -24,25 +25,74 @@ export interface RadarAuditOptions {
   timeoutMs?: unknown;
 }
 
+/** The current site's real-time chunk state as the record reports it. */
+export interface RealtimeChunkReport {
+  prefix: string;
+  groupScanMs: number;
+  lastChunk: string;
+  decodedProducts: string[];
+}
+
+/** How playback published its frames, and whether that fits the device tier. */
+export interface PlaybackPublication {
+  frameAdvances: number;
+  policy: 'atomic-low-power' | 'brief-dissolve';
+  incomingFullOpacity: boolean;
+  temporalBlendObserved: boolean;
+  transitionPolicyPassed: boolean;
+}
+
+/** The cold-start audit's record. Times are from the start, null when the moment never came. */
+export interface RadarAuditReport {
+  passed: boolean;
+  kind: 'radar-cold-start';
+  startedAt: string;
+  durationMs: number;
+  timingsMs: { firstVerifiedFrame: number | null; firstPlayableLoop: number | null; exactNewestRequested: number | null };
+  targetFrames: number;
+  exactTarget: boolean;
+  device: AuditDevice;
+  archiveNewestMs: number;
+  realtimeDecodedMs: number;
+  archiveCurrent: boolean;
+  realtimeCurrent: boolean;
+  timestampCoherent: boolean;
+  playbackPublication: PlaybackPublication;
+  realtime: RealtimeChunkReport;
+  radar: PlaybackSnapshot | null;
+  errors: string[];
+  unhandledRejections: string[];
+}
+
+/** The record of a cold-start audit that threw. */
+export interface RadarAuditFatal {
+  passed: false;
+  kind: 'radar-cold-start';
+  startedAt: string;
+  durationMs: number;
+  fatal: string;
+}
+
+export type RadarAuditResult = RadarAuditReport | RadarAuditFatal;
+
 /** The overall deadline: 60..300 s, 180 s when missing, zero or not a number. */
 export const radarAuditTimeoutMs = (value: unknown): number => clampedOption(value, 60_000, 300_000, 180_000);
 
 /** The GPU radar layer is drawing a transition between two images now. */
 export function radarBlendInProgress(): boolean {
-  const layer = rec(rec(_nativeRadarRaster)?.customLayer);
-  const kind = layer?.temporalTransitionKind ?? layer?.transitionKind;
-  return typeof kind === 'string' && kind !== '';
+  const kind = _nativeRadarRaster.customLayer?.transitionKind;
+  return kind !== undefined && kind !== '';
 }
 
 /** The current site's real-time chunk state, as the result reports it, with its newest decoded scan. */
-export function realtimeChunkReport(): { realtime: Rec; newestMs: number } {
+export function realtimeChunkReport(): { realtime: RealtimeChunkReport; newestMs: number } {
   const st = _nativeL2ChunkStates.get(String(ST.site || '').toUpperCase());
   const entries = st?.group?.entries ?? [];
   let newestMs = 0;
   const decodedProducts: string[] = [];
   for (const [key, entry] of st?.decoded ?? []) {
     decodedProducts.push(key);
-    newestMs = Math.max(newestMs, _nativeFrameScanTime(entry.frame as never) || 0);
+    newestMs = Math.max(newestMs, _nativeFrameScanTime(entry.frame) || 0);
   }
   return {
     newestMs,
@@ -56,7 +106,7 @@ export function realtimeChunkReport(): { realtime: Rec; newestMs: number } {
 }
 
 /** Whether the playback publication fits the device: at once on low-power Android, else with a dissolve. */
-export function transitionPolicy(lowPowerAndroid: boolean, advances: number, blendSeen: boolean): Rec {
+export function transitionPolicy(lowPowerAndroid: boolean, advances: number, blendSeen: boolean): PlaybackPublication {
   return {
     frameAdvances: advances,
     policy: lowPowerAndroid ? 'atomic-low-power' : 'brief-dissolve',
@@ -67,11 +117,11 @@ export function transitionPolicy(lowPowerAndroid: boolean, advances: number, ble
 }
 
 /** Start the cold-start audit (or return the running audit's promise). Never rejects. */
-export function OrvalisRunRadarAudit(options: RadarAuditOptions = {}): Promise<Rec> {
+export function OrvalisRunRadarAudit(options: RadarAuditOptions = {}): Promise<RadarAuditResult> {
   return guardedAudit(() => runColdStart(options ?? {}));
 }
 
-async function runColdStart(options: RadarAuditOptions): Promise<Rec> {
+async function runColdStart(options: RadarAuditOptions): Promise<RadarAuditResult> {
   const started = auditClock.now();
   const startedAt = new Date(started).toISOString();
   const capture = installErrorCapture();
@@ -80,7 +130,7 @@ async function runColdStart(options: RadarAuditOptions): Promise<Rec> {
     publishAuditResult(result, RADAR_AUDIT_KEY);
     return result;
   } catch (err) {
-    const fatal = { passed: false, kind: 'radar-cold-start', startedAt, durationMs: auditClock.now() - started, fatal: fatalText(err) };
+    const fatal: RadarAuditFatal = { passed: false, kind: 'radar-cold-start', startedAt, durationMs: auditClock.now() - started, fatal: fatalText(err) };
     publishAuditResult(fatal);
     return fatal;
   } finally {
@@ -88,7 +138,7 @@ async function runColdStart(options: RadarAuditOptions): Promise<Rec> {
   }
 }
 
-async function measure(started: number, startedAt: string, timeoutMs: number, capture: ReturnType<typeof installErrorCapture>): Promise<Rec> {
+async function measure(started: number, startedAt: string, timeoutMs: number, capture: ReturnType<typeof installErrorCapture>): Promise<RadarAuditReport> {
   const deadline = started + timeoutMs;
   const targetFrames = targetFrameCount();
   let firstFrameAt = 0;
@@ -106,13 +156,13 @@ async function measure(started: number, startedAt: string, timeoutMs: number, ca
     const snap = playbackSnapshot();
     const now = auditClock.now();
     const coherent = snapshotCoherent(snap);
-    if (!firstFrameAt && coherent && Number(snap?.frameCount) >= 1) firstFrameAt = now;
+    if (!firstFrameAt && coherent && (snap?.frameCount ?? 0) >= 1) firstFrameAt = now;
     if (!firstPlayableAt && snapshotPlayable(snap)) firstPlayableAt = now;
     if (now >= nextArchiveCheck) {
       archiveNewestMs = Math.max(archiveNewestMs, await archiveNewest(targetFrames));
       nextArchiveCheck = auditClock.now() + ARCHIVE_CHECK_MS;
     }
-    const archiveCurrent = !archiveNewestMs || Number(snap?.newestScanMs) >= archiveNewestMs;
+    const archiveCurrent = !archiveNewestMs || (snap?.newestScanMs ?? 0) >= archiveNewestMs;
     if (snapshotExactTarget(snap, targetFrames) && coherent && archiveCurrent) {
       fullTargetAt = auditClock.now();
       break;
@@ -137,17 +187,17 @@ async function measure(started: number, startedAt: string, timeoutMs: number, ca
   const snap = playbackSnapshot();
   archiveNewestMs = Math.max(archiveNewestMs, await archiveNewest(targetFrames));
   const { realtime, newestMs: realtimeDecodedMs } = realtimeChunkReport();
-  const newest = Number(snap?.newestScanMs) || 0;
+  const newest = snap?.newestScanMs || 0;
   const coherent = snapshotCoherent(snap);
   const archiveCurrent = !archiveNewestMs || newest >= archiveNewestMs;
   const realtimeCurrent = !realtimeDecodedMs || newest >= realtimeDecodedMs;
   const exactTarget = snapshotExactTarget(snap, targetFrames);
   const device = auditDevice();
-  const playbackPublication = transitionPolicy(device.lowPowerAndroid === true, advances, blendSeen);
+  const playbackPublication = transitionPolicy(device.lowPowerAndroid, advances, blendSeen);
   const since = (at: number): number | null => (at ? at - started : null);
   const passed =
     !!firstFrameAt && !!firstPlayableAt && !!fullTargetAt && exactTarget && coherent && archiveCurrent && realtimeCurrent &&
-    playbackPublication.transitionPolicyPassed === true && capture.errors.length === 0 && capture.unhandledRejections.length === 0;
+    playbackPublication.transitionPolicyPassed && capture.errors.length === 0 && capture.unhandledRejections.length === 0;
   return {
     passed,
     kind: 'radar-cold-start',

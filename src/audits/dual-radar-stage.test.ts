@@ -157,11 +157,11 @@ describe('the dual radar stage', () => {
     const pane = fakePane(fault);
     Object.assign(ST, { prod: mainProduct, frames: [frame(mainProduct, VOL)], fIdx: 0, playing: true });
     await dualRadarStage(ctx);
-    const proof = ctx.operational.dualRadar as Record<string, unknown>;
+    const proof = ctx.operational.dualRadar;
     expect(proof).toMatchObject({ passed, ...fields });
     if (passed) {
       expect(proof).toMatchObject({ stacked: true, fullResolution: true, cameraIndependent: true, townNamesReady: true, productSwitchGenerationSafe: true, switchGenerationAfter: 7 });
-      expect(proof.pairedGrid).toEqual({ rays: 720, gates: 200, values: 144_000 });
+      expect(proof && 'pairedGrid' in proof ? proof.pairedGrid : null).toEqual({ rays: 720, gates: 200, values: 144_000 });
     }
     expect(pane.closed()).toBe(1);
   });

@@ -19,8 +19,9 @@ import { _paintAuxiliaryRadar } from '../radar/compare/aux-radar/aux-loop';
 import { closeIndependentRadar, openIndependentRadar } from '../radar/compare/aux-radar/aux-pane';
 import { _auxiliaryRadarContextDiagnostics } from '../radar/compare/aux-radar/aux-diagnostics';
 import { _syncAuxiliaryRadarContext } from '../radar/compare/aux-radar/aux-mirror';
-import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
-import type { StressContext } from './stress-driver';
+import { AUDIT_TEXT_CUT, auditClock, type FailedProof } from './harness';
+import type { CameraChange, StressContext } from './stress-driver';
+import type { DualRadarProof, FrameGrid, PaneContextDiagnostics } from './stress-records';
 
 export const DUAL_RADAR_STAGE = 'dual radar';
 export const DUAL_RADAR_NOT_RUN = 'Independent radar proof did not run';
@@ -53,14 +54,38 @@ export function stackedCells(primary: CellRect | null, aux: CellRect | null): bo
   );
 }
 
+/** The parts of a frame its radial grid is read from. */
+export interface GridFrame {
+  n_rays?: number | undefined;
+  n_gates?: number | undefined;
+  valBytesU8?: ArrayLike<number> | null | undefined;
+  values?: ArrayLike<number> | null | undefined;
+}
+
 /** The radial grid of a frame: rays and gates, and the length of its value array (null without one). */
-export function frameGrid(frame: unknown): { rays: number; gates: number; values: number | null } | null {
-  const f = rec(frame);
-  if (!f) return null;
-  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const arr = (f.valBytesU8 ?? f.values) as { length?: unknown } | null | undefined;
-  const values = arr && typeof arr.length === 'number' ? arr.length : null;
-  return { rays: n(f.n_rays), gates: n(f.n_gates), values };
+export function frameGrid(frame: GridFrame | null | undefined): FrameGrid | null {
+  if (!frame) return null;
+  const n = (v: number | undefined): number => (v !== undefined && Number.isFinite(v) ? v : 0);
+  const arr = frame.valBytesU8 ?? frame.values;
+  const values = arr ? arr.length : null;
+  return { rays: n(frame.n_rays), gates: n(frame.n_gates), values };
+}
+
+const PANE_CONTEXT_NOT_READY: PaneContextDiagnostics = Object.freeze({ ready: false });
+
+/**
+ * The pane's context diagnostics as the stage reads them: an object whose `ready`, `cityFeatures` and
+ * `cityLayers`, where present, are a flag, a number and a list of layer ids; anything else is not ready.
+ */
+export function readPaneContext(value: unknown): PaneContextDiagnostics {
+  if (!value || typeof value !== 'object') return PANE_CONTEXT_NOT_READY;
+  const ready = 'ready' in value ? value.ready : undefined;
+  const features = 'cityFeatures' in value ? value.cityFeatures : undefined;
+  const layers = 'cityLayers' in value ? value.cityLayers : undefined;
+  if (ready !== undefined && typeof ready !== 'boolean') return PANE_CONTEXT_NOT_READY;
+  if (features !== undefined && typeof features !== 'number') return PANE_CONTEXT_NOT_READY;
+  if (layers !== undefined && !(Array.isArray(layers) && layers.every((id) => typeof id === 'string'))) return PANE_CONTEXT_NOT_READY;
+  return value as PaneContextDiagnostics;
 }
 
 /** At least 300 rays and 100 gates, and a value array holding every gate of every ray. */
@@ -81,7 +106,7 @@ export function cameraIndependent(mainBefore: LngLat, mainAfter: LngLat, paneBef
 
 interface PaneMap {
   getCenter(): { lng: number; lat: number };
-  jumpTo(camera: Rec): void;
+  jumpTo(camera: CameraChange): void;
 }
 
 /** The pane as the stage reads it (its state record's fields). */
@@ -102,11 +127,11 @@ export const dualRadarEnv = {
   paint: (reference: unknown): boolean => {
     return _paintAuxiliaryRadar(reference as never) === true;
   },
-  frameForTime: (reference: unknown): unknown => _auxRadarFrameForTime(reference),
+  frameForTime: (reference: unknown): GridFrame | null => _auxRadarFrameForTime(reference),
   volumeTime: (frame: unknown): number => _auxRadarVolumeTime(frame),
   textureKey: (frame: unknown, product: string): string => _auxRadarTextureKey(frame, product),
   activeTextureKey: (): string => _auxRadarActiveTextureKey(),
-  contextDiagnostics: (): Rec => _auxiliaryRadarContextDiagnostics(),
+  contextDiagnostics: (): PaneContextDiagnostics => readPaneContext(_auxiliaryRadarContextDiagnostics()),
   syncContext: (force: boolean): Promise<unknown> => _syncAuxiliaryRadarContext(force),
   fmtTime: (ms: number): string => fmtRadarTime(ms),
   state: (): PaneState => _auxRadarState as unknown as PaneState,
@@ -145,7 +170,7 @@ export async function dualRadarStage(ctx: StressContext): Promise<void> {
   ctx.operational.dualRadar = { passed: false, error: DUAL_RADAR_NOT_RUN };
   const env = dualRadarEnv;
   const until = (ms: number): number => auditClock.now() + ms;
-  let proof: Rec;
+  let proof: DualRadarProof | FailedProof;
   try {
     // 1. A real displayed main scan first (the product stage restarted the transport).
     const waitMain = until(20_000);
@@ -194,7 +219,7 @@ export async function dualRadarStage(ctx: StressContext): Promise<void> {
       S.cell?.classList.contains('ov-aux-radar-loading') === true;
 
     // 9. Paired phase: the comparison product of exactly the displayed main volume.
-    let paired: unknown = null;
+    let paired: GridFrame | null = null;
     const pairedEnd = until(env.constrained() ? 45_000 : 20_000);
     while (opened) {
       reference = env.mainFrame() ?? reference;
@@ -225,18 +250,18 @@ export async function dualRadarStage(ctx: StressContext): Promise<void> {
     // 14. The mirrored context, with town names.
     let mapContext = env.contextDiagnostics();
     const contextEnd = until(10_000);
-    while (opened && (mapContext.ready !== true || !(Number(mapContext.cityFeatures) >= 1)) && auditClock.now() < contextEnd) {
+    while (opened && (mapContext.ready !== true || !((mapContext.cityFeatures ?? NaN) >= 1)) && auditClock.now() < contextEnd) {
       await env.syncContext(true);
       await ctx.pause(125);
       mapContext = env.contextDiagnostics();
     }
-    const cityLayers = Array.isArray(mapContext.cityLayers) ? mapContext.cityLayers : [];
-    const townNamesReady = cityLayers.length >= 1 && Number(mapContext.cityFeatures) > 0;
+    const cityLayers = mapContext.cityLayers ?? [];
+    const townNamesReady = cityLayers.length >= 1 && (mapContext.cityFeatures ?? NaN) > 0;
 
     // 15-17. The final texture: the committed comparison product of the scan on screen now.
     let finalReference: unknown = reference;
     let finalScan = 0;
-    let finalPair: unknown = null;
+    let finalPair: GridFrame | null = null;
     let textureReady = false;
     const finalEnd = until(env.constrained() ? 15_000 : 7500);
     while (opened) {

@@ -29,9 +29,73 @@ export const AUDIT_TEXT_CUT = 500;
 export const ARCHIVE_LISTING_ABORT_MS = 8000;
 export const AUDIT_OVERLAY_SELECTORS = ['#ov-beta-welcome', '.ov-beta-welcome', '.ov-modal-overlay', '.ov-first-run-overlay'] as const;
 
-export type Rec = Record<string, unknown>;
+/** A proof that could not be taken: failed, with the reason. */
+export interface FailedProof {
+  passed: false;
+  error: string;
+}
 
-export const rec = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);
+/** The fields of the playback diagnostics snapshot the audits judge; the audit records carry the whole snapshot. */
+export interface PlaybackSnapshot {
+  readonly product?: string;
+  readonly frameCount?: number;
+  readonly uniqueTimelineKeys?: number;
+  readonly displayedScanMs?: number;
+  readonly timeLabelScanMs?: number;
+  readonly newestScanMs?: number;
+  readonly newestAgeMs?: number | null;
+  readonly source?: string;
+  readonly polarSupported?: boolean;
+  readonly lastRenderedPolarKey?: string;
+  readonly polling?: boolean;
+  readonly history?: { readonly stage?: string; readonly error?: string };
+}
+
+const SNAPSHOT_FIELD_TYPES = {
+  product: 'string', frameCount: 'number', uniqueTimelineKeys: 'number', displayedScanMs: 'number', timeLabelScanMs: 'number',
+  newestScanMs: 'number', source: 'string', polarSupported: 'boolean', lastRenderedPolarKey: 'string', polling: 'boolean',
+} as const satisfies Partial<Record<keyof PlaybackSnapshot, string>>;
+
+/**
+ * A diagnostics snapshot as the audits read it: an object whose judged fields, where present, have their
+ * types (the age may be null; the history is an object with a text stage and error); anything else is no
+ * snapshot.
+ */
+export function readPlaybackSnapshot(value: unknown): PlaybackSnapshot | null {
+  if (!value || typeof value !== 'object') return null;
+  const fields = new Map<string, unknown>(Object.entries(value));
+  for (const [name, type] of Object.entries(SNAPSHOT_FIELD_TYPES)) {
+    const v = fields.get(name);
+    if (v !== undefined && typeof v !== type) return null;
+  }
+  const age = fields.get('newestAgeMs');
+  if (age !== undefined && age !== null && typeof age !== 'number') return null;
+  const history = fields.get('history');
+  if (history !== undefined) {
+    if (!history || typeof history !== 'object') return null;
+    const stage = 'stage' in history ? history.stage : undefined;
+    const error = 'error' in history ? history.error : undefined;
+    if ((stage !== undefined && typeof stage !== 'string') || (error !== undefined && typeof error !== 'string')) return null;
+  }
+  return value as PlaybackSnapshot;
+}
+
+/** A field of a thrown value or an error event; undefined when it is no object or has no such field. */
+export function readErrorField(value: unknown, field: 'error' | 'message' | 'name' | 'stack'): unknown {
+  return value && typeof value === 'object' && field in value ? (Reflect.get(value, field) as unknown) : undefined;
+}
+
+/** The text of a thrown value's or an error event's `message`, or '' when it has none. */
+export function readErrorMessage(value: unknown): string {
+  const m = readErrorField(value, 'message');
+  return typeof m === 'string' ? m : '';
+}
+
+/** A field of a thrown value or an error event as text ('' when absent or empty; another value through `String`). */
+export function readErrorText(value: unknown, field: 'message' | 'name'): string {
+  const v = readErrorField(value, field);
+  return v ? String(v) : '';
+}
 
 /** A number option clamped to [min, max]; missing, zero or not a number gives the default. */
 export function clampedOption(value: unknown, min: number, max: number, fallback: number): number {
@@ -88,23 +152,18 @@ export interface ErrorCapture {
   remove(): void;
 }
 
-function messageOf(value: unknown): string {
-  const m = rec(value)?.message;
-  return typeof m === 'string' && m ? m : '';
-}
-
 /** Collect window errors and unhandled rejections until `remove()`. */
 export function installErrorCapture(target: EventTarget | null = typeof window !== 'undefined' ? window : null): ErrorCapture {
   const errors: string[] = [];
   const unhandledRejections: string[] = [];
   const onError = (ev: Event): void => {
     const e = ev as ErrorEvent;
-    const text = (typeof e.message === 'string' && e.message) || messageOf(e.error) || 'window error';
+    const text = (typeof e.message === 'string' && e.message) || readErrorMessage(e.error) || 'window error';
     errors.push(text.slice(0, AUDIT_TEXT_CUT));
   };
   const onRejection = (ev: Event): void => {
     const reason: unknown = (ev as PromiseRejectionEvent).reason;
-    let text = messageOf(reason);
+    let text = readErrorMessage(reason);
     if (!text && reason !== undefined && reason !== null) text = String(reason);
     unhandledRejections.push((text || 'rejection').slice(0, AUDIT_TEXT_CUT));
   };
@@ -159,40 +218,48 @@ export function targetFrameCount(): number {
 }
 
 /** The playback diagnostics snapshot, or null when none can be taken. */
-export function playbackSnapshot(): Rec | null {
+export function playbackSnapshot(): PlaybackSnapshot | null {
   try {
-    return rec(OrvalisPlaybackDiagnostics());
+    return readPlaybackSnapshot(OrvalisPlaybackDiagnostics());
   } catch {
     return null;
   }
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const num = (v: number | undefined): number => (v !== undefined && Number.isFinite(v) ? v : 0);
 
 /** The displayed frame's scan time is set and equals the one the time label published. */
-export function snapshotCoherent(s: Rec | null): boolean {
+export function snapshotCoherent(s: PlaybackSnapshot | null): boolean {
   const shown = num(s?.displayedScanMs);
   return shown > 0 && shown === num(s?.timeLabelScanMs);
 }
 
 /** At least 4 frames, all of distinct identity. */
-export function snapshotPlayable(s: Rec | null): boolean {
+export function snapshotPlayable(s: PlaybackSnapshot | null): boolean {
   const n = num(s?.frameCount);
   return n >= 4 && num(s?.uniqueTimelineKeys) === n;
 }
 
 /** The loop holds exactly `target` distinct frames. */
-export function snapshotExactTarget(s: Rec | null, target: number): boolean {
+export function snapshotExactTarget(s: PlaybackSnapshot | null, target: number): boolean {
   return num(s?.frameCount) === target && num(s?.uniqueTimelineKeys) === target;
 }
 
 /** The scan time in a listing key: 8 digits, an optional `_` or `-`, 6 digits, read as UTC; 0 when none. */
-export function scanTimeOfKey(key: unknown): number {
-  const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(typeof key === 'string' ? key : '');
+export function scanTimeOfKey(key: string): number {
+  const m = /(\d{4})(\d{2})(\d{2})[_-]?(\d{2})(\d{2})(\d{2})/.exec(key);
   if (!m) return 0;
   const [, y, mo, d, h, mi, s] = m.map(Number) as [number, number, number, number, number, number, number];
   const ms = Date.UTC(y, mo - 1, d, h, mi, s);
   return Number.isFinite(ms) ? ms : 0;
+}
+
+/** The key of the newest (last) file of an archive listing answer, or '' when it lists none. */
+export function readNewestListingKey(body: unknown): string {
+  const files = body && typeof body === 'object' && 'files' in body && Array.isArray(body.files) ? (body.files as unknown[]) : [];
+  const last = files[files.length - 1];
+  const key = last && typeof last === 'object' && 'key' in last ? last.key : undefined;
+  return typeof key === 'string' ? key : '';
 }
 
 /** The listing origin: `ORVALIS_BACKEND`, else `ORVALIS_RADAR_ENGINE`, without trailing slashes; '' for none. */
@@ -210,9 +277,7 @@ export async function archiveNewest(targetFrames: number): Promise<number> {
     const url = `${origin}/api/radar/level2/${encodeURIComponent(site)}/files?limit=${encodeURIComponent(String(targetFrames))}`;
     const res = await fetch(url, { cache: 'no-store', ...(ctrl ? { signal: ctrl.signal } : {}) });
     if (!res.ok) return 0;
-    const body = rec(await res.json());
-    const files = Array.isArray(body?.files) ? body.files : [];
-    return scanTimeOfKey(rec(files[files.length - 1])?.key);
+    return scanTimeOfKey(readNewestListingKey(await res.json()));
   } catch {
     return 0;
   } finally {
@@ -221,7 +286,16 @@ export async function archiveNewest(targetFrames: number): Promise<number> {
 }
 
 /** The screen and tiers of this device, as every audit result reports them. */
-export function auditDevice(): Rec {
+export interface AuditDevice {
+  width: number;
+  height: number;
+  pixelRatio: number;
+  constrained: boolean;
+  lowPowerAndroid: boolean;
+  userAgent: string;
+}
+
+export function auditDevice(): AuditDevice {
   let t = { constrainedMemory: false, lowPowerAndroid: false };
   try {
     t = deviceTiers();

@@ -11,8 +11,10 @@ import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { ensureMainMapOverlays } from '../map/main-map';
 import { EXTENDED_LAYER_VISIBILITY_GROUPS } from '../layers/raster/layer-switch';
-import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
-import type { StressContext } from './stress-driver';
+import type { LayerDiagnostics } from '../shell/layer-health';
+import { AUDIT_TEXT_CUT, auditClock } from './harness';
+import { pageWide, type StressContext } from './stress-driver';
+import type { SwitchRoundTrip } from './stress-records';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.stack || err.message : String(err)).slice(0, AUDIT_TEXT_CUT);
 const msg = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -38,12 +40,19 @@ export const HEAVY_LAYERS = [
   'riverGauges', 'surfaceAnalysis', 'surfaceBoundaries',
 ] as const;
 
+/** The saved value of one switch in a stored preference document: `cursorReadoutVisible` for the cursor readout, else its `layerVisibility` entry. */
+function readSavedLayerValue(stored: unknown, key: string): unknown {
+  if (!stored || typeof stored !== 'object') return undefined;
+  if (key === 'cursorReadout') return 'cursorReadoutVisible' in stored ? stored.cursorReadoutVisible : undefined;
+  const visibility = 'layerVisibility' in stored ? stored.layerVisibility : undefined;
+  if (!visibility || typeof visibility !== 'object') return undefined;
+  return key in visibility ? (Reflect.get(visibility, key) as unknown) : undefined;
+}
+
 /** The saved value of one switch, straight from the stored preference record (undefined when unreadable). */
 export function _stressSavedLayerValue(key: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): unknown {
   try {
-    const record = rec(JSON.parse(storage?.getItem(PREFS_STORAGE_KEY) ?? '{}'));
-    if (key === 'cursorReadout') return record?.cursorReadoutVisible;
-    return rec(record?.layerVisibility)?.[key];
+    return readSavedLayerValue(JSON.parse(storage?.getItem(PREFS_STORAGE_KEY) ?? '{}'), key);
   } catch {
     return undefined;
   }
@@ -73,19 +82,21 @@ export function renderedOff(key: string, map: MapRead | null, ids: Record<string
   return (ids[key] ?? []).every((id) => layerHidden(map, id));
 }
 
-function layerDiagnostics(key: string): Rec | null {
-  const fn = (globalThis as Rec).OrvalisLayerDiagnostics;
+function layerDiagnostics(key: string): LayerDiagnostics | null {
+  const fn = pageWide().OrvalisLayerDiagnostics;
   try {
-    return typeof fn === 'function' ? rec((fn as (k: string) => unknown)(key)) : null;
+    return typeof fn === 'function' ? fn(key) ?? null : null;
   } catch {
     return null;
   }
 }
 
-const shown = (r: Rec | null): boolean => r?.allExisting === true && r.allVisible === true && r.aboveRadar === true;
+type LayerShown = Pick<LayerDiagnostics, 'allExisting' | 'allVisible' | 'aboveRadar'>;
+
+const shown = (r: LayerShown | null): boolean => r?.allExisting === true && r.allVisible === true && r.aboveRadar === true;
 
 /** Warnings are filled with each feature's own colour and an opacity, on visible layers above radar. */
-export function readWarningColorProof(map: MapRead | null, alerts: Rec | null = layerDiagnostics('alerts')): boolean {
+export function readWarningColorProof(map: MapRead | null, alerts: LayerShown | null = layerDiagnostics('alerts')): boolean {
   let color: unknown;
   let opacity: unknown;
   try {
@@ -107,9 +118,9 @@ export function weatherAnswerUseful(accepted: boolean, answer: string): boolean 
 }
 
 function apply(key: string): void {
-  const fn = (globalThis as Rec).applyLayerVisibility;
+  const fn = pageWide().applyLayerVisibility;
   if (typeof fn !== 'function') throw new Error('applyLayerVisibility is unavailable');
-  (fn as (k: string) => void)(key);
+  fn(key);
 }
 
 const layers = (): Record<string, boolean> => ST.layers as unknown as Record<string, boolean>;
@@ -118,13 +129,13 @@ const layers = (): Record<string, boolean> => ST.layers as unknown as Record<str
 export async function switchRoundTripStage(ctx: StressContext): Promise<void> {
   const ids = stressLayerIdMap();
   const rows = [...document.querySelectorAll<HTMLElement>('.layer-row[data-layer]')];
-  const proof: Rec[] = [];
-  const map = ctx.map() as MapRead | null;
+  const proof: SwitchRoundTrip[] = [];
+  const map = ctx.map();
   for (const row of rows) {
     const key = row.getAttribute('data-layer') ?? '';
     const toggle = row.querySelector('.layer-toggle');
     const original = layers()[key] === true;
-    const entry: Rec = { layer: key, original, offState: false, onState: false, restored: false, error: '', passed: false };
+    const entry: SwitchRoundTrip = { layer: key, original, offState: false, onState: false, restored: false, error: '', passed: false };
     const offNow = (): boolean => layers()[key] === false && !toggle?.classList.contains('on') && _stressSavedLayerValue(key) === false && renderedOff(key, map, ids);
     const onNow = (): boolean => layers()[key] === true && !!toggle?.classList.contains('on') && _stressSavedLayerValue(key) === true;
     try {
@@ -148,11 +159,11 @@ export async function switchRoundTripStage(ctx: StressContext): Promise<void> {
     } catch (err) {
       entry.error = errText(err);
     }
-    entry.passed = entry.offState === true && entry.onState === true && entry.restored === true && !entry.error;
+    entry.passed = entry.offState && entry.onState && entry.restored && !entry.error;
     proof.push(entry);
   }
   const keyCount = Object.keys(layers()).length;
-  ctx.operational.switchRoundTripPassed = proof.length === rows.length && proof.length === keyCount && proof.every((p) => p.passed === true);
+  ctx.operational.switchRoundTripPassed = proof.length === rows.length && proof.length === keyCount && proof.every((p) => p.passed);
   ctx.operational.switchProof = proof;
 }
 
@@ -180,8 +191,8 @@ export async function enableAllLayersStage(ctx: StressContext): Promise<void> {
 const OPERATIONAL_FEEDS = ['pollAlerts', 'pollSBW', 'pollWatches', 'pollSPCOutlook', 'pollWpcEro', 'pollWpcMpd', 'pollRiverGauges', 'pollSurfaceAnalysis', 'pollMDLines', 'fetchProbSevere'] as const satisfies readonly FeedKey[];
 
 /** Both operational layers are drawn: the SPC outlook with data, the warnings, each visible above radar. */
-export function operationalReady(spc: Rec | null, alerts: Rec | null): boolean {
-  return Number(spc?.dataCount) > 0 && shown(spc) && shown(alerts);
+export function operationalReady(spc: LayerDiagnostics | null, alerts: LayerDiagnostics | null): boolean {
+  return (spc?.dataCount ?? 0) > 0 && shown(spc) && shown(alerts);
 }
 
 /** Stage 8: the operational feeds refresh; warnings and the SPC outlook reach visible layers above radar. */
@@ -202,7 +213,7 @@ export async function liveOperationalStage(ctx: StressContext): Promise<void> {
   }
   ctx.operational.spc = spc;
   ctx.operational.alerts = alerts;
-  ctx.operational.warningColorProof = readWarningColorProof(ctx.map() as MapRead | null, alerts);
+  ctx.operational.warningColorProof = readWarningColorProof(ctx.map(), alerts);
 }
 
 /** Re-read the operational layers (the critical-layer recovery stage replaces the stage 8 values with these). */
@@ -211,7 +222,7 @@ export function rereadOperationalLayers(ctx: StressContext): { ready: boolean } 
   const alerts = layerDiagnostics('alerts');
   ctx.operational.spc = spc;
   ctx.operational.alerts = alerts;
-  ctx.operational.warningColorProof = readWarningColorProof(ctx.map() as MapRead | null, alerts);
+  ctx.operational.warningColorProof = readWarningColorProof(ctx.map(), alerts);
   return { ready: operationalReady(spc, alerts) };
 }
 
@@ -219,13 +230,13 @@ export const STRESS_WEATHER_QUESTION = 'Are we gonna get rain?';
 
 /** Stage 9: one plain weather question through the hosted assistant path. */
 export async function nimbrelStage(ctx: StressContext): Promise<void> {
-  const chat = rec((globalThis as Rec).OrvalisWeatherChat);
+  const chat = pageWide().OrvalisWeatherChat;
   let accepted = false;
   let answer = '';
   try {
-    accepted = typeof chat?.isWeatherQuestion === 'function' && (chat.isWeatherQuestion as (q: string) => unknown)(STRESS_WEATHER_QUESTION) === true;
+    accepted = typeof chat?.isWeatherQuestion === 'function' && chat.isWeatherQuestion(STRESS_WEATHER_QUESTION) === true;
     if (typeof chat?.ask === 'function') {
-      const reply = await (chat.ask as (q: string, h: unknown[]) => Promise<unknown>)(STRESS_WEATHER_QUESTION, []);
+      const reply = await chat.ask(STRESS_WEATHER_QUESTION, []);
       answer = typeof reply === 'string' ? reply : reply === null || reply === undefined ? '' : String(reply);
     }
   } catch (err) {

@@ -95,7 +95,7 @@ describe('experience levels', () => {
     vi.mocked(_nbProductCopy).mockImplementation((_p: string, l: unknown) => [String(l).slice(0, 3), `Reflectivity ${String(l)}`]);
     const ctx = { operational: {}, errors: [], pause: () => Promise.resolve() } as unknown as StressContext;
     await experienceModesStage(ctx);
-    const proof = ctx.operational.experienceProof as Array<Record<string, unknown>>;
+    const proof = ctx.operational.experienceProof ?? [];
     expect(proof.map((p) => [p.level, p.passed, p.dispatchedLevel, p.copyMatches])).toEqual([
       ['everyday', true, 'everyday', true], ['chaser', true, 'chaser', true], ['professional', false, '', true],
     ]);

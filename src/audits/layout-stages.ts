@@ -7,18 +7,17 @@
  */
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { _nbProductCopy } from '../wording/product-copy';
-import { AUDIT_TEXT_CUT, auditClock, rec, type Rec } from './harness';
+import { AUDIT_TEXT_CUT, auditClock } from './harness';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { closeDataPanel } from '../shell/sheet-state';
 import { openStormChaserProfile } from '../community/chaser-profile';
-import type { StressContext } from './stress-driver';
+import { pageWide, type StressContext } from './stress-driver';
+import type {
+  ChaserProfileProof, DataPanelGeometryProof, DataPanelSettle, DataPanelWidthProof, ExperienceModeProof, ScreenRect, ViewportRect,
+} from './stress-records';
 
-export interface ViewportRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+/** A rectangle as the proofs take it: any side may be missing (a missing one fails the proof). */
+type PartialRect = Partial<ScreenRect>;
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const errText = (err: unknown): string => (err instanceof Error ? err.stack || err.message : String(err)).slice(0, AUDIT_TEXT_CUT);
@@ -35,23 +34,24 @@ export function visibleViewport(): ViewportRect {
   };
 }
 
-function rectOf(el: Element | null): { left: number; top: number; right: number; bottom: number; width: number; height: number } | null {
+function rectOf(el: Element | null): ScreenRect | null {
   if (!el) return null;
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
 }
 
 /** Whether `r` lies inside `vp` with 1 px of slack on every side. */
-function insideWithSlack(r: Rec | null, vp: Rec): boolean {
+function insideWithSlack(r: PartialRect | null, vp: Partial<ViewportRect>): boolean {
   if (!r) return false;
-  const [l, t, w, h] = [Number(vp.left) || 0, Number(vp.top) || 0, Number(vp.width) || 0, Number(vp.height) || 0];
-  return Number(r.left) >= l - 1 && Number(r.top) >= t - 1 && Number(r.right) <= l + w + 1 && Number(r.bottom) <= t + h + 1;
+  const side = (v: number | undefined): number => v ?? NaN;
+  const [l, t, w, h] = [vp.left || 0, vp.top || 0, vp.width || 0, vp.height || 0];
+  return side(r.left) >= l - 1 && side(r.top) >= t - 1 && side(r.right) <= l + w + 1 && side(r.bottom) <= t + h + 1;
 }
 
 /** The Weather sheet width: full width on a phone (below 600 px), centred and capped on a tablet. */
-export function _stressDataPanelWidthProof(rect: unknown, viewport: unknown): Rec {
-  const r = rec(rect) ?? {};
-  const v = rec(viewport) ?? {};
+export function _stressDataPanelWidthProof(rect: PartialRect | null | undefined, viewport: Partial<ViewportRect> | null | undefined): DataPanelWidthProof {
+  const r = rect ?? {};
+  const v = viewport ?? {};
   const vLeft = fin(v.left) ? v.left : 0;
   const vWidth = fin(v.width) ? v.width : 0;
   const left = r.left;
@@ -71,25 +71,25 @@ export function _stressDataPanelWidthProof(rect: unknown, viewport: unknown): Re
 }
 
 /** The sheet is a real rectangle inside the viewport (1 px slack) and its width proof passes. */
-export function _stressDataPanelGeometryProof(rect: unknown, viewport: unknown): Rec {
-  const r = rec(rect) ?? {};
-  const v = rec(viewport) ?? {};
+export function _stressDataPanelGeometryProof(rect: PartialRect | null | undefined, viewport: Partial<ViewportRect> | null | undefined): DataPanelGeometryProof {
+  const r = rect ?? {};
+  const v = viewport ?? {};
   const valid =
-    Number(v.width) > 0 && Number(v.height) > 0 && fin(r.left) && fin(r.top) && fin(r.right) && fin(r.bottom) &&
-    (r.right as number) > (r.left as number) && (r.bottom as number) > (r.top as number);
+    (v.width ?? NaN) > 0 && (v.height ?? NaN) > 0 && fin(r.left) && fin(r.top) && fin(r.right) && fin(r.bottom) &&
+    r.right > r.left && r.bottom > r.top;
   const insideViewport = valid && insideWithSlack(r, v);
   const widthProof = _stressDataPanelWidthProof(r, v);
-  return { passed: insideViewport && widthProof.passed === true, insideViewport, widthProof };
+  return { passed: insideViewport && widthProof.passed, insideViewport, widthProof };
 }
 
 const SETTLE_KEYS = ['left', 'top', 'right', 'bottom', 'width', 'height'] as const;
 
 /** Wait until two consecutive samples of the sheet are contained, correctly sized and still (≤ 1 px). */
-export async function _stressWaitForDataPanelSettle(panel: Element | null, wait: (ms: number) => Promise<void>, timeoutMs: unknown = 1500): Promise<Rec> {
+export async function _stressWaitForDataPanelSettle(panel: Element | null, wait: (ms: number) => Promise<void>, timeoutMs: unknown = 1500): Promise<DataPanelSettle> {
   const timeout = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 1500;
   const start = auditClock.now();
   const deadline = start + timeout;
-  let previous: Rec | null = null;
+  let previous: ScreenRect | null = null;
   let stableSamples = 0;
   let samples = 0;
   for (;;) {
@@ -97,16 +97,22 @@ export async function _stressWaitForDataPanelSettle(panel: Element | null, wait:
     const rect = rectOf(panel);
     const proof = _stressDataPanelGeometryProof(rect, viewport);
     const prev = previous;
-    const still = !!rect && !!prev && SETTLE_KEYS.every((k) => fin(rect[k]) && fin(prev[k]) && Math.abs(rect[k] - (prev[k] as number)) <= 1);
-    stableSamples = proof.passed !== true ? 0 : still ? stableSamples + 1 : 1;
+    const still = !!rect && !!prev && SETTLE_KEYS.every((k) => fin(rect[k]) && fin(prev[k]) && Math.abs(rect[k] - prev[k]) <= 1);
+    stableSamples = !proof.passed ? 0 : still ? stableSamples + 1 : 1;
     samples += 1;
-    const record = { rect, viewport, proof, stableSamples, samples, settled: false, elapsedMs: auditClock.now() - start };
+    const record: DataPanelSettle = { rect, viewport, proof, stableSamples, samples, settled: false, elapsedMs: auditClock.now() - start };
     if (stableSamples >= 2) return { ...record, settled: true };
     previous = rect;
     if (auditClock.now() >= deadline) return record;
     await wait(40);
     if (auditClock.now() > deadline) return { ...record, elapsedMs: auditClock.now() - start };
   }
+}
+
+/** The level an `orvalis:experiencechange` event announces, as text ('' without one). */
+function readAnnouncedLevel(detail: unknown): string {
+  const level = detail && typeof detail === 'object' && 'level' in detail ? detail.level : undefined;
+  return String(level ?? '');
 }
 
 const click = (el: Element | null): void => {
@@ -118,11 +124,11 @@ export async function experienceModesStage(ctx: StressContext): Promise<void> {
   const set = setNimbrelAudience;
   const copy = _nbProductCopy;
   const tester = String(getNimbrelAudience());
-  const proof: Rec[] = [];
+  const proof: ExperienceModeProof[] = [];
   for (const level of ['everyday', 'chaser', 'professional']) {
     let dispatched = '';
     const listen = (ev: Event): void => {
-      dispatched = String(rec((ev as CustomEvent).detail)?.level ?? '');
+      dispatched = readAnnouncedLevel((ev as CustomEvent<unknown>).detail);
     };
     document.addEventListener('orvalis:experiencechange', listen);
     try {
@@ -148,7 +154,7 @@ export async function experienceModesStage(ctx: StressContext): Promise<void> {
   } catch (err) {
     ctx.errors.push(`restore experience ${tester}: ${msg(err)}`.slice(0, AUDIT_TEXT_CUT));
   }
-  ctx.operational.experienceModesPassed = proof.length === 3 && proof.every((p) => p.passed === true);
+  ctx.operational.experienceModesPassed = proof.length === 3 && proof.every((p) => p.passed);
   ctx.operational.experienceProof = proof;
 }
 
@@ -164,7 +170,7 @@ export async function settingsAccountStage(ctx: StressContext): Promise<void> {
     const account = document.getElementById('ov-panel-account');
     const r = rectOf(sheet);
     const viewport = visibleViewport();
-    const insideViewport = insideWithSlack(r, viewport as unknown as Rec);
+    const insideViewport = insideWithSlack(r, viewport);
     const accountForms = !!account && ['acc-register-form', 'acc-login-form', 'acc-forgot-form'].every((id) => !!account.querySelector(`#${id}`));
     const settingsOpen = !!sheet?.classList.contains('open');
     ctx.operational.settingsAccountProof = {
@@ -209,7 +215,7 @@ export async function weatherInfoStage(ctx: StressContext): Promise<void> {
     const cr = rectOf(close);
     const geometry = _stressDataPanelGeometryProof(r, viewport);
     const closeReachable =
-      !!cr && cr.width >= 43 && cr.height >= 43 && insideWithSlack(cr, viewport as unknown as Rec) &&
+      !!cr && cr.width >= 43 && cr.height >= 43 && insideWithSlack(cr, viewport) &&
       !!close && getComputedStyle(close).display !== 'none';
     const opened = !!sheet?.classList.contains('open') && sheet.getAttribute('aria-hidden') === 'false' && !sheet.hasAttribute('inert') && !!tab?.classList.contains('active');
     click(close);
@@ -224,17 +230,17 @@ export async function weatherInfoStage(ctx: StressContext): Promise<void> {
     click(document.querySelector('#ov-nav button[data-tab="radar"]'));
     await ctx.pause(80);
     const navToggleClosed = !!sheet && !sheet.classList.contains('open') && sheet.getAttribute('aria-hidden') === 'true';
-    const widthProof = rec(geometry.widthProof) ?? {};
-    const settled = settle.settled === true;
+    const widthProof = geometry.widthProof;
+    const settled = settle.settled;
     ctx.operational.dataPanelProof = {
-      passed: !required || (!!tab && !!sheet && !!close && opened && settled && geometry.insideViewport === true && widthProof.passed === true && closeReachable && explicitCloseWorked && navToggleClosed),
+      passed: !required || (!!tab && !!sheet && !!close && opened && settled && geometry.insideViewport && widthProof.passed && closeReachable && explicitCloseWorked && navToggleClosed),
       required,
       opened,
       settled,
       settleSamples: settle.samples,
       settleElapsedMs: settle.elapsedMs,
       insideViewport: geometry.insideViewport,
-      widthAppropriate: widthProof.passed === true,
+      widthAppropriate: widthProof.passed,
       widthMode: widthProof.mode,
       widthProof,
       closeReachable,
@@ -258,13 +264,13 @@ export async function weatherInfoStage(ctx: StressContext): Promise<void> {
 export async function hodographStage(ctx: StressContext): Promise<void> {
   ctx.operational.hodographProof = { passed: false, error: 'Hodograph rendering proof did not run' };
   try {
-    const audit = (globalThis as Rec).OrvalisRunHodographRenderingAudit;
-    if (typeof audit === 'function') ctx.operational.hodographProof = (await (audit as () => Promise<unknown>)()) as Rec;
+    const audit = pageWide().OrvalisRunHodographRenderingAudit;
+    if (typeof audit === 'function') ctx.operational.hodographProof = await audit();
   } catch (err) {
     ctx.operational.hodographProof = { passed: false, error: errText(err) };
-    const close = (globalThis as Rec).closeUpperAirHodograph;
+    const close = pageWide().closeUpperAirHodograph;
     try {
-      if (typeof close === 'function') (close as () => void)();
+      if (typeof close === 'function') close();
     } catch {
       /* already closed */
     }
@@ -274,7 +280,7 @@ export async function hodographStage(ctx: StressContext): Promise<void> {
 export const FOLLOW_LABELS = ['Follow on X', 'Follow on TikTok', 'Follow on Facebook', 'Follow on YouTube'] as const;
 
 /** The profile card proof over the card element (pure over the DOM; no clicks). */
-export function chaserProfileProof(card: HTMLElement | null, innerWidth: number, innerHeight: number): Rec {
+export function chaserProfileProof(card: HTMLElement | null, innerWidth: number, innerHeight: number): ChaserProfileProof {
   const r = rectOf(card);
   const links = card ? [...card.querySelectorAll<HTMLAnchorElement>('.ov-chaser-socials a')] : [];
   const labels = links.map((a) => a.getAttribute('aria-label') ?? '');

@@ -10,12 +10,12 @@ import { _nativeMapGestureActive } from '../runtime/memory-thermal-relief';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { clickProd } from '../shell/radar-controls';
 import { l2StatusState } from '../radar/render/first-pixels-status';
-import { _nativeRadarKey, type KeyedFrame } from '../radar/render/renderer-keys';
+import { _nativeRadarKey } from '../radar/render/renderer-keys';
 import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
   auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit, installErrorCapture,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
-  _releaseFirstRunRadarForAcceptanceAudit, type Rec,
+  _releaseFirstRunRadarForAcceptanceAudit, type AuditDevice, type PlaybackSnapshot,
 } from './harness';
 
 export const RADAR_PRODUCT_AUDIT_KEY = 'orvalis_last_radar_product_audit';
@@ -30,6 +30,59 @@ export interface RadarProductAuditOptions {
   perProductTimeoutMs?: unknown;
   exerciseSmoothing?: unknown;
 }
+
+/** One product's line of the per-product audit record. */
+export interface ProductAuditEntry {
+  product: string;
+  passed: boolean;
+  durationMs: number;
+  frameProduct: string;
+  frameCount: number;
+  uniqueTimelineKeys: number;
+  targetFrames: number;
+  exactTarget: boolean;
+  timestampCoherent: boolean;
+  verified: boolean;
+  pixels: boolean;
+  rendered: boolean;
+  frameTiltDeg: number | null;
+  requestedTiltDeg: number | null;
+  rasterStatusSite: string;
+  activeSite: string;
+  newestAgeMs: number | null;
+  mapInteracting: boolean;
+  hasPixels: boolean;
+  polarSupported: boolean;
+  expectedRenderKey: string;
+  renderedPolarKey: string;
+  source: string;
+  smoothingEnabled: boolean;
+}
+
+/** The per-product audit's record (its device without the low-power tier). */
+export interface RadarProductAuditReport {
+  passed: boolean;
+  kind: 'radar-products';
+  startedAt: string;
+  durationMs: number;
+  device: Omit<AuditDevice, 'lowPowerAndroid'>;
+  products: ProductAuditEntry[];
+  errors: string[];
+  warnings: string[];
+  unhandledRejections: string[];
+}
+
+/** The record of a per-product audit that threw, with the products done so far. */
+export interface RadarProductAuditFatal {
+  passed: false;
+  kind: 'radar-products';
+  startedAt: string;
+  durationMs: number;
+  products: ProductAuditEntry[];
+  fatal: string;
+}
+
+export type RadarProductAuditResult = RadarProductAuditReport | RadarProductAuditFatal;
 
 /** The products to audit: lower-cased, supported, first occurrence only, in the given order; else all. */
 export function auditProductList(products: unknown): string[] {
@@ -56,7 +109,7 @@ export function installWarningCapture(target: Console = console): { warnings: st
   target.warn = function captured(...args: unknown[]): void {
     original.apply(target, args);
     const line = args
-      .map((a) => (a instanceof Error ? a.message : a && typeof a === 'object' && typeof (a as Rec).message === 'string' ? String((a as Rec).message) : String(a)))
+      .map((a) => (a instanceof Error ? a.message : a && typeof a === 'object' && 'message' in a && typeof a.message === 'string' ? a.message : String(a)))
       .join(' ')
       .slice(0, WARNING_CUT);
     warnings.push(line);
@@ -82,11 +135,11 @@ function act(name: string, action: () => unknown): void {
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Evaluate one product's tests on a snapshot and the displayed frame. */
-export function productEntry(product: string, snap: Rec | null, targetFrames: number, startedMs: number, smoothingOk: boolean): Rec & { complete: boolean } {
-  const frame = (Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined) as (KeyedFrame & Rec) | undefined;
+export function productEntry(product: string, snap: PlaybackSnapshot | null, targetFrames: number, startedMs: number, smoothingOk: boolean): ProductAuditEntry & { complete: boolean } {
+  const frame = Array.isArray(ST.frames) ? ST.frames[ST.fIdx] : undefined;
   const tilt = finiteOrNull(ST.tiltDeg);
   const site = String(ST.site || '');
-  const snapProduct = String(snap?.product ?? '');
+  const snapProduct = snap?.product ?? '';
   const exactTarget = snapshotExactTarget(snap, targetFrames);
   const coherent = snapshotCoherent(snap);
   let verified = false;
@@ -97,10 +150,10 @@ export function productEntry(product: string, snap: Rec | null, targetFrames: nu
   }
   const status = l2StatusState.lastStatus;
   const hasPixels = !!status && status.hasPixels === true && status.product === product;
-  const pixels = hasPixels && String(status.site || '').toUpperCase() === site.toUpperCase();
+  const pixels = hasPixels && (status.site || '').toUpperCase() === site.toUpperCase();
   const polarSupported = snap?.polarSupported === true;
   const expectedRenderKey = snapProduct === product && frame ? _nativeRadarKey(frame, product, false) : '';
-  const renderedPolarKey = String(snap?.lastRenderedPolarKey ?? '');
+  const renderedPolarKey = snap?.lastRenderedPolarKey ?? '';
   const rendered = polarSupported ? expectedRenderKey !== '' && renderedPolarKey === expectedRenderKey : pixels;
   const complete = snapProduct === product && exactTarget && coherent && verified && pixels && rendered;
   let mapInteracting = false;
@@ -114,9 +167,9 @@ export function productEntry(product: string, snap: Rec | null, targetFrames: nu
     product,
     passed: complete && smoothingOk,
     durationMs: auditClock.now() - startedMs,
-    frameProduct: typeof frame?.product === 'string' ? frame.product : '',
-    frameCount: Number(snap?.frameCount) || 0,
-    uniqueTimelineKeys: Number(snap?.uniqueTimelineKeys) || 0,
+    frameProduct: frame?.product ?? '',
+    frameCount: snap?.frameCount || 0,
+    uniqueTimelineKeys: snap?.uniqueTimelineKeys || 0,
     targetFrames,
     exactTarget,
     timestampCoherent: coherent,
@@ -133,17 +186,17 @@ export function productEntry(product: string, snap: Rec | null, targetFrames: nu
     polarSupported,
     expectedRenderKey,
     renderedPolarKey,
-    source: typeof snap?.source === 'string' && snap.source ? snap.source : 'unknown',
+    source: snap?.source || 'unknown',
     smoothingEnabled: smoothingOk,
   };
 }
 
 /** Start the per-product audit (or return the running audit's promise). Never rejects. */
-export function OrvalisRunRadarProductAudit(options: RadarProductAuditOptions = {}): Promise<Rec> {
+export function OrvalisRunRadarProductAudit(options: RadarProductAuditOptions = {}): Promise<RadarProductAuditResult> {
   return guardedAudit(() => runProducts(options ?? {}));
 }
 
-async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
+async function runProducts(options: RadarProductAuditOptions): Promise<RadarProductAuditResult> {
   const started = auditClock.now();
   const startedAt = new Date(started).toISOString();
   const smoothAtStart = RADAR_FEATURES.smooth === true;
@@ -153,7 +206,7 @@ async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
   const targetFrames = targetFrameCount();
   const capture = installErrorCapture();
   const warnings = installWarningCapture();
-  const entries: Rec[] = [];
+  const entries: ProductAuditEntry[] = [];
   const incomplete: string[] = [];
   try {
     dismissAuditOverlays();
@@ -181,8 +234,8 @@ async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
       if (!complete) incomplete.push(incompleteProductLine(product, targetFrames, timeoutMs));
     }
     const errors = [...capture.errors, ...incomplete];
-    const result: Rec = {
-      passed: entries.length === products.length && entries.every((e) => e.passed === true) && errors.length === 0 && capture.unhandledRejections.length === 0,
+    const result: RadarProductAuditReport = {
+      passed: entries.length === products.length && entries.every((e) => e.passed) && errors.length === 0 && capture.unhandledRejections.length === 0,
       kind: 'radar-products',
       startedAt,
       durationMs: auditClock.now() - started,
@@ -195,7 +248,7 @@ async function runProducts(options: RadarProductAuditOptions): Promise<Rec> {
     publishAuditResult(result, RADAR_PRODUCT_AUDIT_KEY);
     return result;
   } catch (err) {
-    const fatal = { passed: false, kind: 'radar-products', startedAt, durationMs: auditClock.now() - started, products: entries, fatal: fatalText(err) };
+    const fatal: RadarProductAuditFatal = { passed: false, kind: 'radar-products', startedAt, durationMs: auditClock.now() - started, products: entries, fatal: fatalText(err) };
     publishAuditResult(fatal);
     return fatal;
   } finally {

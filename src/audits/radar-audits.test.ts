@@ -34,6 +34,12 @@ vi.mock('../radar/acquisition/frame-integrity', async (actual) => {
 
 const BASE = Date.UTC(2026, 11, 27, 12, 0, 0);
 
+/** The record of an audit that ran to its end; a fatal record fails the test. */
+function ranToEnd<R extends { passed: boolean }>(result: R): Exclude<R, { fatal: string }> {
+  if ('fatal' in result) throw new Error(`the audit threw: ${String(result.fatal)}`);
+  return result as Exclude<R, { fatal: string }>;
+}
+
 /** A loop of `n` distinct frames of `product`, the last one shown and labelled. */
 function loop(n: number, product = 'reflectivity'): void {
   ST.frames = Array.from({ length: n }, (_, i) => ({ product, site: 'KLOT', timestamp: new Date(BASE + i * 300_000).toISOString(), elev_deg: 0.5 })) as never;
@@ -175,7 +181,7 @@ describe('the one guard', () => {
     });
     const result = await OrvalisRunRadarAudit();
     expect(result).toMatchObject({ passed: false, kind: 'radar-cold-start' });
-    expect(String(result.fatal)).toContain('dom gone');
+    expect('fatal' in result ? result.fatal : '').toContain('dom gone');
     expect(globalThis.__ORVALIS_STRESS_RESULT__).toBe(result);
     expect(localStorage.getItem('orvalis_last_radar_audit')).toBeNull();
     expect(globalThis.__ORVALIS_STRESS_RUNNING__).toBe(false);
@@ -196,7 +202,7 @@ describe('the cold-start audit', () => {
     }, 300);
     const running = OrvalisRunRadarAudit({ timeoutMs: 10_000 });
     await vi.advanceTimersByTimeAsync(4_000);
-    const result = await running;
+    const result = ranToEnd(await running);
     clearInterval(advance);
     expect(result).toMatchObject({
       passed: true,
@@ -206,7 +212,7 @@ describe('the cold-start audit', () => {
       realtimeCurrent: true,
       playbackPublication: { policy: 'brief-dissolve', temporalBlendObserved: true, transitionPolicyPassed: true },
     });
-    const t = result.timingsMs as Record<string, number | null>;
+    const t = result.timingsMs;
     expect(t.firstVerifiedFrame).not.toBeNull();
     expect(t.exactNewestRequested).not.toBeNull();
     expect(JSON.parse(localStorage.getItem('orvalis_last_radar_audit') ?? '{}').kind).toBe('radar-cold-start');
@@ -214,9 +220,9 @@ describe('the cold-start audit', () => {
     const again = OrvalisRunRadarAudit({ timeoutMs: 10_000 });
     window.dispatchEvent(new ErrorEvent('error', { message: 'boom '.repeat(200) }));
     await vi.advanceTimersByTimeAsync(4_000);
-    const failed = await again;
+    const failed = ranToEnd(await again);
     expect(failed.passed).toBe(false);
-    expect((failed.errors as string[])[0]).toHaveLength(500);
+    expect(failed.errors[0]).toHaveLength(500);
   });
 
   it('a deadline before the exact target leaves that timing null but reports the earlier ones', async () => {
@@ -224,9 +230,9 @@ describe('the cold-start audit', () => {
     vi.mocked(pollFrames).mockImplementation(async () => loop(8));
     const running = OrvalisRunRadarAudit({ timeoutMs: 1 });
     await vi.advanceTimersByTimeAsync(62_000);
-    const result = await running;
+    const result = ranToEnd(await running);
     expect(result.passed).toBe(false);
-    const t = result.timingsMs as Record<string, number | null>;
+    const t = result.timingsMs;
     expect([t.firstVerifiedFrame !== null, t.firstPlayableLoop !== null, t.exactNewestRequested]).toEqual([true, true, null]);
     expect(result.durationMs as number).toBeGreaterThanOrEqual(60_000);
   });
@@ -257,7 +263,7 @@ describe('the per-product audit', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     const result = await running;
     expect(result.passed).toBe(true);
-    const entries = result.products as Array<Record<string, unknown>>;
+    const entries = result.products;
     expect(entries.map((e) => e.product)).toEqual(['reflectivity', 'velocity', 'srv', 'cc', 'zdr', 'sw', 'kdp']);
     expect(entries.every((e) => e.smoothingEnabled === true && e.rendered === true)).toBe(true);
     expect(RADAR_FEATURES.smooth).toBe(false);
@@ -269,8 +275,8 @@ describe('the per-product audit', () => {
     radar((p) => p !== 'kdp');
     const running = OrvalisRunRadarProductAudit({ products: ['kdp', 'cc'], exerciseSmoothing: false });
     await vi.advanceTimersByTimeAsync(65_000);
-    const result = await running;
-    const [kdp, cc] = result.products as Array<Record<string, unknown>>;
+    const result = ranToEnd(await running);
+    const [kdp, cc] = result.products;
     expect([result.passed, kdp!.passed, kdp!.pixels, kdp!.rendered, cc!.passed, cc!.smoothingEnabled]).toEqual([false, false, true, false, true, true]);
     expect(result.errors).toEqual(['kdp did not produce 12 coherent rendered frames within 60000 ms']);
     expect(RADAR_FEATURES.smooth).toBe(false);

@@ -83,9 +83,9 @@ describe('the relief stage', () => {
     Object.assign(ST, { prod: 'velocity', frames, fIdx: 0 });
     const { ctx, cam } = rig(opts);
     await radarReliefStage(ctx);
-    const proof = ctx.operational.radarRelief as Record<string, unknown>;
-    expect(proof.passed).toBe(passed);
-    if (failing) expect(proof[failing]).toBe(false);
+    const proof = ctx.operational.radarRelief;
+    expect(proof?.passed).toBe(passed);
+    if (failing) expect(proof).toHaveProperty(failing, false);
     expect(ctx.record.radarReliefProof).toBe(proof);
     expect([ST.prod, ST.frames, ST.fIdx, cam.zoom, cam.pitch]).toEqual(['velocity', frames, 0, 7, 0]);
   });

@@ -12,11 +12,13 @@ import { _syncRadarIntensityRelief, reliefState, type ReliefFrameRecord } from '
 import { MODEL_LAYER_KEYS, modelView } from '../layers/models/model-state';
 import { _setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
-import { AUDIT_TEXT_CUT, rec, type Rec } from './harness';
+import { AUDIT_TEXT_CUT } from './harness';
 import { clickProd } from '../shell/radar-controls';
 import { _stressSavedLayerValue } from './layer-stages';
 import { ensureMainMapOverlays } from '../map/main-map';
-import type { StressContext } from './stress-driver';
+import { pageWide, type StressContext, type StressMap } from './stress-driver';
+import type { FailedProof } from './harness';
+import type { ReliefCameraCheck, ReliefProof, ReliefReading } from './stress-records';
 
 const errText = (err: unknown): string => (err instanceof Error ? err.stack || err.message : String(err)).slice(0, AUDIT_TEXT_CUT);
 
@@ -36,8 +38,27 @@ export function reliefSweepValues(): Uint8Array {
   return out;
 }
 
+/** The relief fixture: a compact reflectivity sweep of packed values at a site. */
+export interface SyntheticReliefSweep {
+  format: 'ovc2_v1';
+  site: string;
+  product: 'reflectivity';
+  n_rays: number;
+  n_gates: number;
+  valBytesU8: Uint8Array;
+  packed253: true;
+  display_min: number;
+  display_max: number;
+  gate_spacing_km: number;
+  max_range_km: number;
+  site_lat: number;
+  site_lon: number;
+  elev_deg: number;
+  _key: string;
+}
+
 /** The synthetic reflectivity sweep at the selected site (or the fallback position). */
-export function syntheticReliefSweep(): Rec {
+export function syntheticReliefSweep(): SyntheticReliefSweep {
   const site = (ST.siteMap as Map<string, { lat?: number; lon?: number }> | undefined)?.get?.(ST.site);
   const lat = typeof site?.lat === 'number' && Number.isFinite(site.lat) ? site.lat : 35.233;
   const lon = typeof site?.lon === 'number' && Number.isFinite(site.lon) ? site.lon : -101.709;
@@ -48,20 +69,11 @@ export function syntheticReliefSweep(): Rec {
 }
 
 /** Sync the relief for a frame through the renderer's own entry point. */
-function syncRelief(frame: unknown, force: boolean): void {
-  _syncRadarIntensityRelief(frame as ReliefFrameRecord, force);
+function syncRelief(frame: ReliefFrameRecord | null, force: boolean): void {
+  _syncRadarIntensityRelief(frame, force);
 }
 
-interface CameraMap {
-  getCenter?(): { lng: number; lat: number };
-  getZoom?(): number;
-  getBearing?(): number;
-  getPitch?(): number;
-  jumpTo?(camera: Rec): void;
-  resize?(): void;
-}
-
-function reliefNow(map: CameraMap | null): Rec {
+function reliefNow(map: StressMap | null): ReliefReading {
   const layer = reliefState._radarReliefLayer;
   return {
     zoom: map?.getZoom?.() ?? null,
@@ -86,10 +98,10 @@ export function takeRadarView(): () => void {
   const saved = new Map(requested.map((key) => [key, _stressSavedLayerValue(key)] as const));
   _setViewMode('radar');
   return () => {
-    const apply = (globalThis as Rec).applyLayerVisibility;
+    const apply = pageWide().applyLayerVisibility;
     for (const key of requested) {
       setLayerSwitch(key, true);
-      if (typeof apply === 'function') (apply as (k: string) => void)(key);
+      if (typeof apply === 'function') apply(key);
       const was = saved.get(key);
       if (typeof was === 'boolean') OrvalisPersistLayer(key, was);
     }
@@ -97,25 +109,25 @@ export function takeRadarView(): () => void {
   };
 }
 
-const counted = (s: Rec): boolean => Number(s.vertexCount) > 0 && Number(s.triangleCount) > 0;
+const counted = (s: Pick<ReliefReading, 'vertexCount' | 'triangleCount'>): boolean => s.vertexCount > 0 && s.triangleCount > 0;
 
 /** Stage 12: the relief prepares, shows, persists through camera changes and clears again by pitch. */
 export async function radarReliefStage(ctx: StressContext): Promise<void> {
-  const fail = { passed: false, error: 'Radar intensity relief proof did not run' };
+  const fail: FailedProof = { passed: false, error: 'Radar intensity relief proof did not run' };
   ctx.operational.radarRelief = fail;
   ctx.record.radarReliefProof = fail;
-  const map = ctx.map() as CameraMap | null;
+  const map = ctx.map();
   const camera = { center: map?.getCenter?.(), zoom: map?.getZoom?.(), bearing: map?.getBearing?.(), pitch: map?.getPitch?.() };
   const saved = { prod: ST.prod, frames: ST.frames, fIdx: ST.fIdx };
   let giveViewBack = (): void => {};
-  let proof: Rec;
+  let proof: ReliefProof | FailedProof;
   try {
     giveViewBack = takeRadarView();
     if (!map?.jumpTo) throw new Error('The main map is unavailable');
-    const sweep = syntheticReliefSweep() as unknown as ReliefFrameRecord;
+    const sweep: ReliefFrameRecord = syntheticReliefSweep();
     setSelectedProduct('reflectivity');
     setTimeline([sweep] as never, 0);
-    const step = async (pitch: number, before: number, force: boolean, after: number, extra: Rec = {}): Promise<Rec> => {
+    const step = async (pitch: number, before: number, force: boolean, after: number, extra: { zoom?: number; bearing?: number } = {}): Promise<ReliefReading> => {
       map.jumpTo?.({ pitch, ...extra });
       await ctx.pause(before);
       syncRelief(sweep, force);
@@ -123,19 +135,19 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
       return reliefNow(map);
     };
     const flat = await step(0, 50, true, 80);
-    const initiallyHidden = flat.visible === false && Number(flat.triangleCount) === 0;
+    const initiallyHidden = flat.visible === false && flat.triangleCount === 0;
     const warm = await step(26, 50, true, 120);
     const prewarmed = warm.visible === false && warm.ready === true && counted(warm);
     const up = await step(44, 35, false, 60);
     const enabled = up.visible === true && up.ready === true && up.active === true && counted(up);
-    const cameraChecks: Rec[] = [];
+    const cameraChecks: ReliefCameraCheck[] = [];
     for (const [zoom, bearing] of [[5, 0], [10, 37], [14, 318], [7, 0]] as const) {
       const s = await step(44, 45, false, 35, { zoom, bearing });
       cameraChecks.push({ zoom: s.zoom, bearing: s.bearing, visible: s.visible, active: s.active, vertexCount: s.vertexCount, triangleCount: s.triangleCount });
     }
     const cameraPersistent = cameraChecks.every((s) => s.visible === true && s.active === true && counted(s));
     const down = await step(0, 50, true, 80);
-    const disabled = down.visible === false && down.active === false && Number(down.vertexCount) === 0 && Number(down.triangleCount) === 0;
+    const disabled = down.visible === false && down.active === false && down.vertexCount === 0 && down.triangleCount === 0;
     proof = {
       passed: initiallyHidden && prewarmed && enabled && cameraPersistent && disabled,
       initiallyHidden, prewarmed, enabled, cameraPersistent, cameraChecks, disabled,
@@ -148,7 +160,7 @@ export async function radarReliefStage(ctx: StressContext): Promise<void> {
     setTimeline(saved.frames, saved.fIdx);
     try {
       map?.jumpTo?.({ ...(camera.center ? { center: camera.center } : {}), zoom: camera.zoom, bearing: camera.bearing, pitch: camera.pitch });
-      syncRelief(rec(ST.frames[ST.fIdx]), true);
+      syncRelief(ST.frames[ST.fIdx] ?? null, true);
     } catch {
       /* the next frame repairs the relief */
     }
@@ -172,7 +184,7 @@ export const CHURN_CAMERAS = [
 
 /** Stage 13: a still period, then four passes of rapid camera jumps, a resize and an overlay check. */
 export async function cameraChurnStage(ctx: StressContext): Promise<void> {
-  const map = ctx.map() as CameraMap | null;
+  const map = ctx.map();
   await ctx.pause(1500);
   for (let pass = 0; pass < 4; pass++) {
     for (const cam of CHURN_CAMERAS) {

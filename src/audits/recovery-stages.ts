@@ -13,14 +13,17 @@ import { loadVectorBoundaries } from '../map/boundaries';
 import { nativeCityFallbackDiagnostics } from '../map/city-dom-fallback';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
-import { auditClock, playbackSnapshot, rec, type Rec } from './harness';
+import { auditClock, playbackSnapshot, type PlaybackSnapshot } from './harness';
 import { setNativeOptionalLayerPressure } from '../runtime/memory-thermal-relief';
 import { heavyLayerKeys, rereadOperationalLayers } from './layer-stages';
-import type { StressContext } from './stress-driver';
+import type { StressContext, StressMap } from './stress-driver';
+import type {
+  BasemapPixelProof, CityProof, LayerOrderProof, MemoryRecoveryProof, PixelStatistics, SnapshotSummary,
+} from './stress-records';
 import { updateTimeline } from '../radar/loop/timeline-transport';
 
 const msg = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+const num = (v: number | undefined): number => v || 0;
 
 export const SAFETY_LAYERS = ['alert-line', 'lightning-strikes', 'lsr-label', 'ov-city-labels', 'ov-small-city-labels', 'ov-micro-city-labels'] as const;
 const CITY_LAYERS = SAFETY_LAYERS.slice(3);
@@ -29,34 +32,36 @@ const RADAR_LAYERS = ['radar-layer', 'radar-native-gl-layer', 'radar-intensity-r
 // ------------------------------------------------------------------------------------------------ pure proofs
 
 /** A playback snapshot summarised for the memory proof (a missing one counts as empty). */
-export function snapshotSummary(s: unknown): Rec {
-  const r = rec(s) ?? {};
+export function snapshotSummary(s: PlaybackSnapshot | null | undefined): SnapshotSummary {
+  const r = s ?? {};
   const frameCount = Math.max(0, num(r.frameCount));
   const shown = num(r.displayedScanMs);
-  const history = rec(r.history) ?? {};
+  const history = r.history ?? {};
   return {
     frameCount,
     timestampCoherent: frameCount > 0 && shown > 0 && num(r.timeLabelScanMs) === shown,
     polling: r.polling === true,
-    historyStage: typeof history.stage === 'string' ? history.stage : '',
-    historyError: typeof history.error === 'string' ? history.error : '',
+    historyStage: history.stage ?? '',
+    historyError: history.error ?? '',
   };
 }
 
+type SnapshotGiven = PlaybackSnapshot | null | undefined;
+
 /** The memory recovery proof from the snapshots before the warning, after it and at the end. */
-export function _stressRadarMemoryRecoveryProof(beforePressure: unknown, afterRelease: unknown, finalState: unknown): Rec {
+export function _stressRadarMemoryRecoveryProof(beforePressure: SnapshotGiven, afterRelease: SnapshotGiven, finalState: SnapshotGiven): MemoryRecoveryProof {
   const before = snapshotSummary(beforePressure);
   const after = snapshotSummary(afterRelease);
   const final = snapshotSummary(finalState);
-  const testable = num(before.frameCount) > 0;
-  const retainedResidentFrame = !testable || num(after.frameCount) > 0;
-  const recovered = testable && final.timestampCoherent === true;
+  const testable = before.frameCount > 0;
+  const retainedResidentFrame = !testable || after.frameCount > 0;
+  const recovered = testable && final.timestampCoherent;
   const status = !testable ? 'not-exercised-no-source-frame' : !retainedResidentFrame ? 'dropped-resident-frame' : recovered ? 'recovered' : 'did-not-recover';
   return { testable, status, passed: testable ? retainedResidentFrame && recovered : null, retainedResidentFrame, recovered, before, afterRelease: after, final };
 }
 
 /** The layer order proof over the real order (bottom to top) and what the map has. */
-export function layerOrderProof(order: readonly string[], has: { lightningSource: boolean; lightningImage: boolean }): Rec {
+export function layerOrderProof(order: readonly string[], has: { lightningSource: boolean; lightningImage: boolean }): LayerOrderProof {
   const at = (id: string): number => order.indexOf(id);
   const radarAt = Math.max(-1, ...RADAR_LAYERS.map(at));
   const safetyIds = SAFETY_LAYERS.filter((id) => at(id) >= 0);
@@ -78,7 +83,7 @@ export function layerOrderProof(order: readonly string[], has: { lightningSource
 }
 
 /** The city values: the map's own labels (layer shown, data and rendered features) or the screen fallback. */
-export function cityProof(layerCounts: boolean, sourceFeatures: number, renderedFeatures: number, domCityCount: number): Rec {
+export function cityProof(layerCounts: boolean, sourceFeatures: number, renderedFeatures: number, domCityCount: number): CityProof {
   const citySourceFeatureCount = layerCounts ? sourceFeatures : 0;
   const rendered = layerCounts ? renderedFeatures : 0;
   return {
@@ -99,7 +104,7 @@ export function pixelGrid(width: number, height: number): Array<[number, number]
 }
 
 /** Statistics of the sampled RGBA pixels and the verdict: broad, varied, opaque coverage. */
-export function pixelStatistics(pixels: ReadonlyArray<readonly [number, number, number, number]>): Rec {
+export function pixelStatistics(pixels: ReadonlyArray<readonly [number, number, number, number]>): PixelStatistics {
   const n = pixels.length;
   const lumas = pixels.map(([r, g, b]) => 0.2126 * r + 0.7152 * g + 0.0722 * b);
   const mean = n ? lumas.reduce((a, b) => a + b, 0) / n : 0;
@@ -120,19 +125,9 @@ export function pixelStatistics(pixels: ReadonlyArray<readonly [number, number, 
 
 // ------------------------------------------------------------------------------------------------ the map glue
 
-interface StressMap {
-  getCanvas?(): HTMLCanvasElement;
-  getSource?(id: string): unknown;
-  getLayer?(id: string): unknown;
-  getLayoutProperty?(id: string, name: string): unknown;
-  getPaintProperty?(id: string, name: string): unknown;
-  hasImage?(id: string): boolean;
-  isSourceLoaded?(id: string): boolean;
-  querySourceFeatures?(id: string): unknown[];
-  queryRenderedFeatures?(opts: { layers: string[] }): unknown[];
-  triggerRepaint?(): void;
-  resize?(): void;
-  once?(type: string, fn: () => void): void;
+/** A paint property's number: a number as it is, else what `Number` makes of it, 0 when not a number. */
+function paintNumber(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0;
 }
 
 type Gl = WebGLRenderingContext | WebGL2RenderingContext;
@@ -156,7 +151,7 @@ export async function gpuLossStage(ctx: StressContext): Promise<void> {
   ctx.record.gpuLossExercised = false;
   ctx.record.gpuContextRecovered = true;
   try {
-    const map = ctx.map() as StressMap | null;
+    const map = ctx.map();
     const canvas = map?.getCanvas?.();
     const gl = glOf(map);
     const ext = gl?.getExtension('WEBGL_lose_context') ?? null;
@@ -208,7 +203,7 @@ function cityFallbackRendered(): number {
   }
 }
 
-function cityCounts(map: StressMap | null): Rec {
+function cityCounts(map: StressMap | null): CityProof {
   const counts = layerShown(map, 'ov-city-labels');
   let source = 0;
   let rendered = 0;
@@ -221,11 +216,12 @@ function cityCounts(map: StressMap | null): Rec {
 
 const canvasAttached = (map: StressMap | null): boolean => !!map?.getCanvas?.()?.isConnected;
 
-const coherent = (s: Rec | null): boolean => Number(s?.frameCount) > 0 && Number(s?.displayedScanMs) > 0 && Number(s?.timeLabelScanMs) === Number(s?.displayedScanMs);
+const coherent = (s: PlaybackSnapshot | null): boolean =>
+  (s?.frameCount ?? 0) > 0 && (s?.displayedScanMs ?? 0) > 0 && s?.timeLabelScanMs === s?.displayedScanMs;
 
 /** Stage 18: the basemap and city labels return; the radar time label matches the displayed scan. */
 export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
-  const map = ctx.map() as StressMap | null;
+  const map = ctx.map();
   try {
     await loadVectorBoundaries({ startupOnly: true, forceCities: true });
   } catch {
@@ -236,7 +232,7 @@ export async function basemapRecoveryStage(ctx: StressContext): Promise<void> {
   const base = selectedBasemap();
   const end = auditClock.now() + 20_000;
   while (auditClock.now() < end) {
-    const citiesReady = Number(cityCounts(map).renderedCityCount) > 0 && (Number(cityCounts(map).citySourceFeatureCount) > 0 || cityFallbackRendered() > 0);
+    const citiesReady = cityCounts(map).renderedCityCount > 0 && (cityCounts(map).citySourceFeatureCount > 0 || cityFallbackRendered() > 0);
     const present = !!map?.getSource?.(base.source) && layerShown(map, base.layer);
     let loaded = true;
     quiet(() => (loaded = map?.isSourceLoaded?.(base.source) !== false));
@@ -275,7 +271,7 @@ export async function criticalLayerRecoveryStage(ctx: StressContext): Promise<vo
 }
 
 /** The pixel proof: sample the real default framebuffer after a fresh render, then bind back what was bound. */
-export async function basemapPixelProof(map: StressMap | null): Promise<Rec> {
+export async function basemapPixelProof(map: StressMap | null): Promise<BasemapPixelProof> {
   try {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 1500);
@@ -288,7 +284,7 @@ export async function basemapPixelProof(map: StressMap | null): Promise<Rec> {
     const gl = glOf(map);
     if (!gl) throw new Error('Map surface has no GPU context');
     const bound = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
-    let stats: Rec;
+    let stats: PixelStatistics;
     let status = 0;
     try {
       gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -313,7 +309,7 @@ export async function basemapPixelProof(map: StressMap | null): Promise<Rec> {
 
 /** Stage 20: the layer order, cities, basemap and pixels that decide most of the verdict. */
 export async function finalAcceptanceStage(ctx: StressContext): Promise<void> {
-  const map = ctx.map() as StressMap | null;
+  const map = ctx.map();
   quiet(() => ensureMainMapOverlays(true));
   await ctx.pause(250);
   const order = mapLayerOrderIds(map as unknown as MapLike | null);
@@ -326,16 +322,16 @@ export async function finalAcceptanceStage(ctx: StressContext): Promise<void> {
   const baseSourcePresent = !!map?.getSource?.(base.source);
   const baseLayerVisible = layerShown(map, base.layer);
   let opacity = 0;
-  quiet(() => (opacity = baseLayerVisible ? num(map?.getPaintProperty?.(base.layer, 'raster-opacity') ?? 0) : 0));
+  quiet(() => (opacity = baseLayerVisible ? paintNumber(map?.getPaintProperty?.(base.layer, 'raster-opacity') ?? 0) : 0));
   let baseSourceReady = true;
   quiet(() => (baseSourceReady = map?.isSourceLoaded?.(base.source) !== false));
   const basemapPixel = await basemapPixelProof(map);
   const gpuRadarLayerRecovered = ctx.record.gpuLossExercised !== true || (!!map?.getLayer?.('radar-native-gl-layer') && !!_nativeRadarRaster.customLayer);
-  const snap = (ctx.record._finalSnapshot as Rec | null | undefined) ?? playbackSnapshot();
+  const snap = ctx.record._finalSnapshot ?? playbackSnapshot();
   ctx.record.map = {
-    styleLoaded: (map as { isStyleLoaded?(): boolean } | null)?.isStyleLoaded?.() === true,
+    styleLoaded: map?.isStyleLoaded?.() === true,
     styleReadable: order.length > 0 && canvasAttached(map),
-    basemapSettled: baseSourcePresent && baseLayerVisible && opacity >= 0.5 && Number(cities.renderedCityCount) > 0 && basemapPixel.passed === true,
+    basemapSettled: baseSourcePresent && baseLayerVisible && opacity >= 0.5 && cities.renderedCityCount > 0 && basemapPixel.passed,
     baseSourceReady,
     baseSourcePresent,
     baseLayerVisible,
@@ -348,6 +344,6 @@ export async function finalAcceptanceStage(ctx: StressContext): Promise<void> {
   };
   ctx.record.gpuRadarLayerRecovered = gpuRadarLayerRecovered;
   ctx.record.radarTimestampMatches = coherent(snap);
-  for (const k of ['_memoryBefore', '_memoryAfter', '_finalSnapshot']) delete ctx.record[k];
+  for (const k of ['_memoryBefore', '_memoryAfter', '_finalSnapshot'] as const) delete ctx.record[k];
 }
 

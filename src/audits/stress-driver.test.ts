@@ -12,9 +12,10 @@ import {
   MAP_NOT_READY, OrvalisRunStressAudit, STRESS_STAGES, STRESS_STAGE_LABELS, criticalErrors, criticalMapErrors,
   longTaskSummary, stressAccepted, stressDurationScale,
 } from './stress-driver';
+import type { StressVerdictFields } from './stress-records';
 
 /** A record that passes every acceptance condition; cases break one field each. */
-function passingRecord(): Record<string, unknown> {
+function passingRecord(): StressVerdictFields {
   const ok = { passed: true };
   return {
     errors: [], unhandledRejections: [], critical: [], criticalMapErrors: [], longTasks: { over250ms: 0 },
@@ -65,11 +66,11 @@ describe('stress audit pure parts', () => {
   });
 
   it('counts long tasks: 251 ms blocks, 250 does not; 101 is listed, 100 is not; the last 80 details', () => {
-    const s = longTaskSummary([250, 251, 100, 101], [{ duration: 251 }, { duration: 101 }]);
+    const s = longTaskSummary([250, 251, 100, 101], [{ stage: 'hodograph', duration: 251, startTime: 0 }, { stage: 'hodograph', duration: 101, startTime: 9 }]);
     expect(s).toMatchObject({ count: 4, maxMs: 251, over250ms: 1 });
     expect(longTaskSummary([], [])).toEqual({ count: 0, maxMs: 0, over250ms: 0, details: [] });
-    const many = Array.from({ length: 90 }, (_, i) => ({ duration: 101 + i }));
-    expect((longTaskSummary([], many).details as unknown[])[0]).toEqual({ duration: 111 });
+    const many = Array.from({ length: 90 }, (_, i) => ({ stage: 'camera churn', duration: 101 + i, startTime: i }));
+    expect(longTaskSummary([], many).details[0]).toEqual({ stage: 'camera churn', duration: 111, startTime: 10 });
   });
 
   it('accepts only when every condition holds', () => {
@@ -127,7 +128,7 @@ describe('the stress audit run', () => {
     await vi.advanceTimersByTimeAsync(45_200);
     const result = await running;
     expect(result).toMatchObject({ passed: false, readiness: { map: false, backgroundLayer: false, applyLayerVisibility: 'undefined' } });
-    expect(String(result.fatal)).toContain(MAP_NOT_READY);
+    expect('fatal' in result ? result.fatal : '').toContain(MAP_NOT_READY);
     expect([localStorage.getItem('orvalis_last_stress_result'), events.length, globalThis.__ORVALIS_STRESS_RUNNING__]).toEqual([null, 0, false]);
     expect(globalThis.__ORVALIS_STRESS_RESULT__).toBe(result);
   });
@@ -146,7 +147,7 @@ describe('the stress audit run', () => {
     });
     STRESS_STAGES.set('dual radar', async (ctx) => {
       seen.push(ctx.stage());
-      ctx.operational.dualRadar = { passed: false };
+      ctx.operational.dualRadar = { passed: false, error: 'stub stage' };
     });
     const events: Array<Record<string, unknown>> = [];
     window.addEventListener('orvalis:stress-audit-complete', (e) => events.push((e as CustomEvent).detail));

@@ -10,7 +10,15 @@
 import { OrvalisNativeLayerPressureState, RADAR_CORE, ST } from '../runtime/app-state';
 import { NATIVE_CONSTRAINED_MEMORY } from '../radar/render/device-tiers';
 import { mainMapRuntimeReady } from '../map/main-map';
-import { AUDIT_TEXT_CUT, auditClock, clampedOption, fatalText, guardedAudit, playbackSnapshot, rec, _releaseFirstRunRadarForAcceptanceAudit, type Rec } from './harness';
+import {
+  AUDIT_TEXT_CUT, auditClock, clampedOption, fatalText, guardedAudit, playbackSnapshot, readErrorField, readErrorMessage, readErrorText,
+  _releaseFirstRunRadarForAcceptanceAudit,
+} from './harness';
+import type { LayerDiagnostics } from '../shell/layer-health';
+import type { HodographAuditResult } from '../local/sounding-panel';
+import type {
+  LongTaskDetail, LongTaskSummary, OperationalProof, StressAuditResult, StressFatal, StressRecord, StressResult, StressVerdictFields,
+} from './stress-records';
 
 export const STRESS_RESULT_KEY = 'orvalis_last_stress_result';
 export const STRESS_COMPLETE_EVENT = 'orvalis:stress-audit-complete';
@@ -30,6 +38,51 @@ export type StressStageLabel = (typeof STRESS_STAGE_LABELS)[number];
 /** `durationScale`: 0.4..2; absent, zero or not a number gives 1. */
 export const stressDurationScale = (value: unknown): number => clampedOption(value, 0.4, 2, 1);
 
+/** The main map's calls the stages make (maplibre-gl's Map has all of them). */
+export interface StressMap {
+  getLayer?(id: string): unknown;
+  getSource?(id: string): unknown;
+  getLayoutProperty?(id: string, name: string): unknown;
+  getPaintProperty?(id: string, name: string): unknown;
+  getCanvas?(): HTMLCanvasElement;
+  hasImage?(id: string): boolean;
+  isSourceLoaded?(id: string): boolean;
+  isStyleLoaded?(): boolean;
+  getStyle?(): { layers?: unknown[] } | undefined;
+  querySourceFeatures?(id: string): unknown[];
+  queryRenderedFeatures?(opts: { layers: string[] }): unknown[];
+  getCenter?(): { lng: number; lat: number };
+  getZoom?(): number;
+  getBearing?(): number;
+  getPitch?(): number;
+  jumpTo?(camera: CameraChange): void;
+  triggerRepaint?(): void;
+  resize?(): void;
+  once?(type: string, fn: () => void): void;
+  on?(type: string, fn: (ev: unknown) => void): void;
+  off?(type: string, fn: (ev: unknown) => void): void;
+}
+
+/** A camera move: a centre as a point or `[lng, lat]`, and any of zoom, bearing and pitch. */
+export interface CameraChange {
+  center?: { lng: number; lat: number } | readonly number[];
+  zoom?: number | undefined;
+  bearing?: number | undefined;
+  pitch?: number | undefined;
+}
+
+/** The page-wide functions the audit calls by name, as their publishers declare them. */
+export interface PageWideAuditNames {
+  applyLayerVisibility?: (key: string) => void;
+  OrvalisLayerDiagnostics?: (layer: string) => LayerDiagnostics;
+  OrvalisRunHodographRenderingAudit?: () => HodographAuditResult | Promise<HodographAuditResult>;
+  closeUpperAirHodograph?: () => void;
+  OrvalisWeatherChat?: { isWeatherQuestion?(question: string): unknown; ask?(question: string, history: unknown[]): Promise<unknown> };
+}
+
+/** The page-wide names, read where the stages call them (tests set them on `globalThis`). */
+export const pageWide = (): PageWideAuditNames => globalThis as PageWideAuditNames;
+
 /** What every stage is given: the scaled pause, the run's lists, the stage label and the records so far. */
 export interface StressContext {
   scale: number;
@@ -41,10 +94,10 @@ export interface StressContext {
   stage(): string;
   dismissAuditOverlays(): void;
   /** The proof records of the stages so far, and the fields they contribute to the result record. */
-  record: Rec;
+  record: StressRecord;
   /** `operationalProof`, extended by the stages. */
-  operational: Rec;
-  map(): Rec | null;
+  operational: OperationalProof;
+  map(): StressMap | null;
 }
 
 export type StressStage = (ctx: StressContext) => Promise<void>;
@@ -74,7 +127,7 @@ export function criticalMapErrors(list: readonly string[], gpuRecovered: boolean
 }
 
 /** The long-task summary: every entry counted, blocking ones over 250 ms, details of the last 80 over 100 ms. */
-export function longTaskSummary(durations: readonly number[], details: readonly Rec[]): Rec {
+export function longTaskSummary(durations: readonly number[], details: readonly LongTaskDetail[]): LongTaskSummary {
   return {
     count: durations.length,
     maxMs: durations.length ? Math.max(...durations) : 0,
@@ -83,27 +136,25 @@ export function longTaskSummary(durations: readonly number[], details: readonly 
   };
 }
 
-const yes = (v: unknown): boolean => v === true;
-const passedOf = (v: unknown): boolean => rec(v)?.passed === true;
+const yes = (v: boolean | undefined): boolean => v === true;
+const passedOf = (v: { passed: boolean } | null | undefined): boolean => v?.passed === true;
 
 /** The acceptance rule over the result record (every listed condition must hold). */
-export function stressAccepted(r: Rec): boolean {
-  const map = rec(r.map) ?? {};
-  const op = rec(r.operationalProof) ?? {};
-  const long = rec(r.longTasks) ?? {};
-  const spc = rec(op.spc);
-  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [1]);
+export function stressAccepted(r: StressVerdictFields): boolean {
+  const map = r.map;
+  const op = r.operationalProof;
+  const spc = op.spc;
   return (
-    list(r.errors).length === 0 && list(r.unhandledRejections).length === 0 &&
-    list(r.critical).length === 0 && list(r.criticalMapErrors).length === 0 &&
-    Number(long.over250ms ?? 1) === 0 &&
+    r.errors.length === 0 && r.unhandledRejections.length === 0 &&
+    r.critical.length === 0 && r.criticalMapErrors.length === 0 &&
+    r.longTasks.over250ms === 0 &&
     yes(map.styleReadable) &&
     yes(r.gpuContextRecovered) && yes(r.gpuRadarLayerRecovered) &&
-    yes(map.cityLabelsRecovered) && Number(map.cityDataCount) > 0 && Number(map.renderedCityCount) > 0 &&
+    yes(map.cityLabelsRecovered) && (map.cityDataCount ?? 0) > 0 && (map.renderedCityCount ?? 0) > 0 &&
     yes(map.basemapSettled) &&
     yes(r.safetyAboveRadar) && yes(r.referenceOrderReady) &&
     yes(r.radarTimestampMatches) &&
-    !!spc && Number(spc.dataCount) > 0 && yes(spc.allExisting) && yes(spc.allVisible) && yes(spc.aboveRadar) &&
+    !!spc && (spc.dataCount ?? 0) > 0 && yes(spc.allExisting) && yes(spc.allVisible) && yes(spc.aboveRadar) &&
     yes(op.warningColorProof) &&
     yes(op.experienceModesPassed) && passedOf(op.settingsAccountProof) && passedOf(op.dataPanelProof) &&
     passedOf(op.hodographProof) && passedOf(op.chaserProfileProof) &&
@@ -123,19 +174,13 @@ export function dismissStressOverlays(root: Document | null = typeof document !=
   root.body?.classList.remove('ov-beta-welcome-open');
 }
 
-interface MapLike {
-  getLayer?(id: string): unknown;
-  getSource?(id: string): unknown;
-  getZoom?(): number;
-  getStyle?(): { layers?: unknown[] } | undefined;
-  on?(type: string, fn: (ev: unknown) => void): void;
-  off?(type: string, fn: (ev: unknown) => void): void;
-}
+const mainMap = (): StressMap | null => {
+  const map = RADAR_CORE.map;
+  return map && typeof map === 'object' ? (map as StressMap) : null;
+};
 
-const mainMap = (): MapLike | null => (RADAR_CORE.map as MapLike | null) ?? null;
-
-function windowFn(name: string): string {
-  return typeof (globalThis as Rec)[name];
+function windowFn(name: 'applyLayerVisibility' | 'OrvalisLayerDiagnostics'): string {
+  return typeof pageWide()[name];
 }
 
 /** The map is ready for the audit: background and base source, the runtime pass, the layer entry points. */
@@ -146,11 +191,11 @@ export function stressMapReady(): boolean {
 }
 
 /** Start the stress audit (or return the running audit's promise). Never rejects. */
-export function OrvalisRunStressAudit(options: { durationScale?: unknown } = {}): Promise<Rec> {
+export function OrvalisRunStressAudit(options: { durationScale?: unknown } = {}): Promise<StressAuditResult> {
   return guardedAudit(() => runStress(stressDurationScale(options?.durationScale)));
 }
 
-async function runStress(scale: number): Promise<Rec> {
+async function runStress(scale: number): Promise<StressAuditResult> {
   const started = auditClock.now();
   const startedAt = new Date(started).toISOString();
   const errors: string[] = [];
@@ -158,27 +203,28 @@ async function runStress(scale: number): Promise<Rec> {
   const mapErrors: string[] = [];
   const aborts = { count: 0 };
   const durations: number[] = [];
-  const details: Rec[] = [];
+  const details: LongTaskDetail[] = [];
   let label = 'startup';
 
   const onError = (ev: Event): void => {
     const e = ev as ErrorEvent;
-    errors.push(cut((typeof e.message === 'string' && e.message) || String(rec(e.error)?.message || '') || 'window error'));
+    errors.push(cut((typeof e.message === 'string' && e.message) || readErrorText(e.error, 'message') || 'window error'));
   };
   const onRejection = (ev: Event): void => {
-    const reason = rec((ev as PromiseRejectionEvent).reason);
     const raw: unknown = (ev as PromiseRejectionEvent).reason;
-    const text = (typeof reason?.stack === 'string' && reason.stack) || (typeof reason?.message === 'string' && reason.message) || (raw !== undefined && raw !== null ? String(raw) : '') || 'rejection';
+    const stack = readErrorField(raw, 'stack');
+    const text = (typeof stack === 'string' && stack) || readErrorMessage(raw) || (raw !== undefined && raw !== null ? String(raw) : '') || 'rejection';
     rejections.push(cut(text));
   };
   const onMapError = (ev: unknown): void => {
-    const e = rec(ev);
-    const err = rec(e?.error);
-    if (err?.name === 'AbortError' || err?.message === 'AbortError' || e?.message === 'AbortError') {
+    const err = readErrorField(ev, 'error');
+    const message = readErrorText(ev, 'message');
+    const errMessage = readErrorText(err, 'message');
+    if (readErrorText(err, 'name') === 'AbortError' || errMessage === 'AbortError' || message === 'AbortError') {
       aborts.count += 1;
       return;
     }
-    mapErrors.push(cut(String(err?.message || e?.message || '') || 'map error'));
+    mapErrors.push(cut(errMessage || message || 'map error'));
   };
   globalThis.addEventListener?.('error', onError);
   globalThis.addEventListener?.('unhandledrejection', onRejection);
@@ -197,9 +243,9 @@ async function runStress(scale: number): Promise<Rec> {
   } catch {
     observer = null;
   }
-  let subscribedMap: MapLike | null = null;
-  const record: Rec = {};
-  const operational: Rec = {};
+  let subscribedMap: StressMap | null = null;
+  const record: StressRecord = {};
+  const operational: OperationalProof = {};
   const ctx: StressContext = {
     scale,
     pause: (ms) => auditClock.sleep(ms * scale),
@@ -213,7 +259,7 @@ async function runStress(scale: number): Promise<Rec> {
     dismissAuditOverlays: () => dismissStressOverlays(),
     record,
     operational,
-    map: () => rec(mainMap()),
+    map: () => mainMap(),
   };
 
   try {
@@ -248,7 +294,7 @@ async function runStress(scale: number): Promise<Rec> {
     return result;
   } catch (err) {
     const map = mainMap();
-    const fatal: Rec = {
+    const fatal: StressFatal = {
       passed: false,
       startedAt,
       durationMs: auditClock.now() - started,
@@ -286,21 +332,21 @@ interface Collections {
   mapErrors: string[];
   aborts: { count: number };
   durations: number[];
-  details: Rec[];
+  details: LongTaskDetail[];
 }
 
-function buildResult(started: number, startedAt: string, record: Rec, operational: Rec, c: Collections): Rec {
+function buildResult(started: number, startedAt: string, record: StressRecord, operational: OperationalProof, c: Collections): StressResult {
   const map = mainMap();
   const scr = typeof screen !== 'undefined' ? screen : null;
   const gpuRecovered = record.gpuLossExercised === true && record.gpuContextRecovered === true;
   const enabled = Object.values(ST.layers ?? {}).filter((v) => v === true).length;
-  let pressureState: unknown = null;
+  let pressureState: StressResult['pressureState'] = null;
   try {
     pressureState = OrvalisNativeLayerPressureState();
   } catch {
     pressureState = null;
   }
-  const result: Rec = {
+  const result: StressResult = {
     passed: false,
     startedAt,
     durationMs: auditClock.now() - started,
@@ -329,7 +375,7 @@ function buildResult(started: number, startedAt: string, record: Rec, operationa
     radarTimestampMatches: record.radarTimestampMatches === true,
     radarMemoryRecoveryProof: record.radarMemoryRecoveryProof ?? null,
     radar: playbackSnapshot(),
-    map: { ...(rec(record.map) ?? {}), zoom: map?.getZoom?.() ?? null, layerCount: map?.getStyle?.()?.layers?.length ?? 0 },
+    map: { ...(record.map ?? {}), zoom: map?.getZoom?.() ?? null, layerCount: map?.getStyle?.()?.layers?.length ?? 0 },
     errors: [...c.errors],
     unhandledRejections: [...c.rejections],
     mapErrors: c.mapErrors.slice(0, 20),

@@ -4,18 +4,13 @@
  */
 import { OrvalisRunTropicalRenderingAudit } from '../layers/observations/tropical-audit';
 import type { StressContext } from './stress-driver';
+import type { TropicalStageProof } from './stress-records';
 
 export const TROPICAL_STAGE = 'tropical rendering' as const;
 
-export interface TropicalStageProof {
-  passed: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
-
 export async function runTropicalRenderingStage(): Promise<TropicalStageProof> {
   try {
-    return (await OrvalisRunTropicalRenderingAudit({ delayMs: 70 })) as unknown as TropicalStageProof;
+    return await OrvalisRunTropicalRenderingAudit({ delayMs: 70 });
   } catch (err) {
     return { passed: false, error: (err instanceof Error ? err.message : String(err)).slice(0, 1000) };
   }
