@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { auditClock } from './harness';
 import {
-  cameraIndependent, comparisonProduct, dualRadarEnv, dualRadarStage, frameGrid, fullResolution, selectionStorm, stackedCells, type CellRect, type PaneState,
+  cameraIndependent, comparisonProduct, dualRadarEnv, dualRadarStage, frameGrid, fullResolution, readPaneContext, selectionStorm, stackedCells,
+  type CellRect, type PaneState,
 } from './dual-radar-stage';
 import type { StressContext } from './stress-driver';
 
@@ -46,6 +47,12 @@ describe('stacking, grid and camera verdicts', () => {
     ['no value array', { n_rays: 720, n_gates: 1832 }, false],
   ])('full resolution: %s', (_n, frame, ok) => {
     expect(fullResolution(frameGrid(frame))).toBe(ok);
+  });
+
+  it('reads the pane context whole when its fields have their types, else as not ready', () => {
+    const context = { ready: true, cityLayers: ['ov-city-labels'], cityFeatures: 40, layerOrder: { radarIndex: 3 } };
+    expect(readPaneContext(context)).toBe(context);
+    for (const bad of [null, { ready: 'yes' }, { cityFeatures: '40' }, { cityLayers: [1] }]) expect(readPaneContext(bad)).toEqual({ ready: false });
   });
 
   it.each([

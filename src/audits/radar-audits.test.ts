@@ -13,7 +13,7 @@ import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey } from '../radar/render/renderer-keys';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import { OrvalisRunRadarAudit, radarAuditTimeoutMs, transitionPolicy } from './cold-start-audit';
-import { archiveNewest, dismissAuditOverlays, guardedAudit, scanTimeOfKey, _releaseFirstRunRadarForAcceptanceAudit } from './harness';
+import { archiveNewest, dismissAuditOverlays, guardedAudit, readPlaybackSnapshot, scanTimeOfKey, _releaseFirstRunRadarForAcceptanceAudit } from './harness';
 import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, perProductTimeoutMs } from './product-audit';
 import { clickProd } from '../shell/radar-controls';
 import { toggleSmooth } from '../runtime/settings-actions';
@@ -142,6 +142,16 @@ describe('audit options and pure parts', () => {
     expect(_releaseFirstRunRadarForAcceptanceAudit()).toBe(true);
     expect(seen).toEqual([{ site: 'KAMA', source: 'acceptance-audit' }]);
     expect([RADAR_CORE._firstRunRadarGate, polls.mock.calls.length]).toEqual([false, 1]);
+  });
+});
+
+describe('the playback snapshot reader', () => {
+  it('keeps the whole snapshot when its judged fields have their types; anything else is no snapshot', () => {
+    const snap = { frameCount: 12, displayedScanMs: BASE, newestAgeMs: null, history: { stage: 'idle', error: '' }, chunkProbe: { prefix: 'x' } };
+    expect(readPlaybackSnapshot(snap)).toBe(snap);
+    for (const bad of [null, 'snapshot', { frameCount: '12' }, { polarSupported: 1 }, { newestAgeMs: '5' }, { history: null }, { history: { stage: 3 } }]) {
+      expect(readPlaybackSnapshot(bad), JSON.stringify(bad)).toBeNull();
+    }
   });
 });
 
