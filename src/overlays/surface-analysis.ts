@@ -337,7 +337,7 @@ export function renderSurfaceAnalysis(): void {
   setLayersVisible(target.map, SURFACE_LAYER_IDS, on);
   const data = surfaceState.surfaceAnalysisData;
   if (!on || !data) return;
-  const version = String(data.version ?? '');
+  const version = data.version ?? '';
   if (version && version === surfaceState._surfaceAnalysisVersion && target.source === surfaceState._surfaceAnalysisAppliedSource) return;
   try {
     target.source.setData({ type: 'FeatureCollection', features: data.features });

@@ -124,10 +124,9 @@ function badgeLayout(map: CameraMap): { 'icon-rotate'?: unknown } | undefined {
 export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unknown } = {}): Promise<TropicalAuditProof> {
   const asked = Number(options?.delayMs);
   const delay = Math.max(20, Number.isFinite(asked) && asked !== 0 ? asked : 55);
-  const layers = ST.layers as unknown as Record<string, boolean>;
   const savedList = tropicsState.data;
   let restoreList = savedList;
-  const savedSwitch = layers.tropics === true;
+  const savedSwitch = ST.layers.tropics === true;
   const panelWasOpen = tcPanelVisible();
   const savedPanel = { id: tropicsState.panelStormId, idx: tropicsState.panelPosIdx };
   const map = currentMap() as unknown as CameraMap | null;

@@ -292,7 +292,7 @@ export function _renderTropics(): void {
   }
   const before = map.getLayer('ov-city-labels') ? 'ov-city-labels' : undefined;
   TROPICS_LAYERS.forEach((layer, i) => {
-    if (!map.getLayer(String(layer.id))) safeCall(() => map.addLayer(layer as never, before));
+    if (!map.getLayer(layer.id)) safeCall(() => map.addLayer(layer, before));
     if (i === 1) _ensureTropicsPatterns(map);
     if (i === 9) _ensureTropicsIcons(map);
   });
