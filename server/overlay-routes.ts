@@ -98,13 +98,24 @@ export async function readSpcDiscussions(s: Pick<OverlayUpstreamSettings, 'spc' 
   return result;
 }
 
+/** An upstream feature collection, checked for its feature list only: it is passed on as it came. */
+interface UpstreamFeatureCollection {
+  features: unknown[];
+}
+
+/** The Day 1 answer: the categorical collection as it came, the day, and the six probability collections by name. */
+interface SpcDay1Answer extends UpstreamFeatureCollection {
+  day: 1;
+  probabilities: Partial<Record<Exclude<(typeof SPC_OUTLOOK_LAYERS)[number]['name'], 'categorical'>, UpstreamFeatureCollection>>;
+}
+
 /**
  * The seven SPC Day 1 outlook layers, in the page's own shape (the categorical collection with the six
  * probability collections beside it). Unlike the page, which shows what it can, a layer that does not answer
  * a feature collection fails the whole answer: an empty layer here would read as "no risk" where the page
  * could still ask SPC's service itself.
  */
-export async function readSpcDay1(s: Pick<OverlayUpstreamSettings, 'nwsMapServices' | 'userAgent'>, timeoutMs: number): Promise<unknown> {
+export async function readSpcDay1(s: Pick<OverlayUpstreamSettings, 'nwsMapServices' | 'userAgent'>, timeoutMs: number): Promise<SpcDay1Answer> {
   const limits = { timeoutMs, maxBytes: 8 * 1024 * 1024, userAgent: s.userAgent };
   const layers = await Promise.all(SPC_OUTLOOK_LAYERS.map(async ({ layer }) => {
     const url = `${s.nwsMapServices}/vector/rest/services/outlooks/SPC_wx_outlks/FeatureServer/${layer}/query?where=1%3D1&outFields=*&outSR=4326&returnGeometry=true&f=geojson&_=${Date.now()}`;
@@ -115,18 +126,18 @@ export async function readSpcDay1(s: Pick<OverlayUpstreamSettings, 'nwsMapServic
     } catch {
       throw new UpstreamError('upstream answer is not JSON');
     }
-    return featureCollection(doc) as Record<string, unknown>;
+    return featureCollection(doc);
   }));
-  const probabilities: Record<string, unknown> = {};
+  const probabilities: SpcDay1Answer['probabilities'] = {};
   SPC_OUTLOOK_LAYERS.forEach(({ name }, i) => {
     if (name !== 'categorical') probabilities[name] = layers[i];
   });
   return { ...layers[0], day: 1, probabilities };
 }
 
-function featureCollection(doc: unknown): unknown {
+function featureCollection(doc: unknown): UpstreamFeatureCollection {
   if (!doc || typeof doc !== 'object' || !Array.isArray((doc as { features?: unknown }).features)) throw new UpstreamError('upstream answer has no features');
-  return doc;
+  return doc as UpstreamFeatureCollection;
 }
 
 interface OverlayFeed {

@@ -52,21 +52,24 @@ export function glmNameTimes(name: string): GlmFileTimes | null {
   return { satellite: `G${m[1]}`, startMs, endMs };
 }
 
+/** The attributes the decoder reads, as the file stores them (a value, a one-element list, text, a bigint). */
+type GlmAttributes = Partial<Record<'scale_factor' | 'add_offset' | '_FillValue' | '_Unsigned' | 'units', unknown>>;
+
 /** One variable as read from the file: raw values, attributes and the stored type ("<i2", ">f4"...). */
 export interface GlmVariable {
   values: ArrayLike<number>;
-  attrs: Record<string, unknown>;
+  attrs: GlmAttributes;
   dtype?: string;
 }
 
-function readAttrNumber(attrs: Record<string, unknown>, key: string): number | null {
+function readAttrNumber(attrs: GlmAttributes, key: keyof GlmAttributes): number | null {
   let v = attrs[key];
   if (Array.isArray(v) || ArrayBuffer.isView(v)) v = (v as ArrayLike<unknown>)[0];
   if (typeof v === 'bigint') v = Number(v);
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-function readAttrText(attrs: Record<string, unknown>, key: string): string {
+function readAttrText(attrs: GlmAttributes, key: keyof GlmAttributes): string {
   let v = attrs[key];
   if (Array.isArray(v)) v = v[0];
   return typeof v === 'string' ? v.replace(/\0+$/, '').trim() : '';

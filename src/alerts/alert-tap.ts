@@ -16,8 +16,20 @@ export const TAP_LAYERS = ['river-gauges-circle', 'alert-fill', 'md-lines-hit', 
 const PROB_LAYERS = new Set(['probsevere-fill', 'probtor-fill']);
 const MD_LAYERS = new Set(['md-lines-hit', 'md-lines-layer']);
 
-/** The properties of a map feature under a tap, as the map engine gives them (nested values as JSON text). */
-export type MapHitProperties = { readonly [key: string]: unknown };
+/** The fields the tap handler reads of a hit: alert, outlook, discussion, gauge and probability fields. */
+type MapHitField =
+  | 'PROB_TOR' | 'PROB_SEVERE' | 'ID' | 'id' | 'warnid' | 'eventid' | '_source' | 'type' | 'number' | 'event' | 'headline'
+  | 'phenomena' | 'lid' | 'ps' | 'cat' | 'dn' | 'DN' | 'day' | 'rank' | 'outlook' | 'meaning' | 'mcdNum' | 'mcdType'
+  | 'mpdNum' | 'concerning' | 'areas' | 'areaDesc' | 'desc' | 'tooltip' | 'spcUrl' | 'wpcUrl' | 'wfo' | 'senderName'
+  | 'issue' | 'expire' | 'expires' | 'valid' | 'validStart' | 'validEnd' | 'startTime' | 'endTime'
+  | 'lineColor' | 'fillColor' | 'strokeColor';
+
+/**
+ * The properties of a map feature under a tap, as the map engine gives them (nested values as JSON text), by
+ * the fields read here; each is read through `textOf` or `Number`, and the whole record goes on to the alert
+ * and outlook readers.
+ */
+export type MapHitProperties = { readonly [K in MapHitField]?: unknown };
 
 export interface TapHit {
   properties: MapHitProperties | null;
@@ -43,14 +55,14 @@ function keptHit(h: TapHit): boolean {
   const p = h.properties;
   if (!p) return false;
   if ((p.PROB_TOR !== null && p.PROB_TOR !== undefined) || (p.PROB_SEVERE !== null && p.PROB_SEVERE !== undefined)) return true;
-  return ['lid', 'event', 'ps', 'phenomena', 'cat', 'mcdNum', 'mpdNum', 'outlook'].some((k) => nonEmpty(p[k]));
+  return (['lid', 'event', 'ps', 'phenomena', 'cat', 'mcdNum', 'mpdNum', 'outlook'] as const).some((k) => nonEmpty(p[k]));
 }
 
 /** The key that makes one entry of several hits of one thing. */
 export function hitKey(h: TapHit): string {
   const p = h.properties ?? {};
   const layer = layerOf(h);
-  const first = (keys: string[]): string => keys.map((k) => textOf(p[k])).find(Boolean) ?? '';
+  const first = (keys: MapHitField[]): string => keys.map((k) => textOf(p[k])).find(Boolean) ?? '';
   const prob = PROB_LAYERS.has(layer) ? textOf(p.ID) || textOf(h.id) || JSON.stringify(h.geometry ?? null) : '';
   const group = PROB_LAYERS.has(layer) ? 'probability' : MD_LAYERS.has(layer) ? 'spc-md' : layer;
   // Alert identities ride along when present, so two warnings of one event, end and office stay apart.
@@ -177,7 +189,7 @@ function dismissPicker(_kind: 'replace' | 'choose' | 'escape' | 'outside'): void
 function hitLabel(h: TapHit): string {
   const p = h.properties ?? {};
   if (PROB_LAYERS.has(layerOf(h))) return 'Storm probabilities · Tornado / hail / wind';
-  const named = ['mpdNum', 'mcdNum', 'event', 'ps', 'outlook'].map((k) => textOf(p[k])).find(Boolean);
+  const named = (['mpdNum', 'mcdNum', 'event', 'ps', 'outlook'] as const).map((k) => textOf(p[k])).find(Boolean);
   if (named) return named;
   if (nonEmpty(p.cat)) return `SPC Day ${textOf(p.day) || 1} ${textOf(p.cat)}`;
   return textOf(p.phenomena) || 'Alert';

@@ -223,6 +223,18 @@ describe('settings sync between two devices on one server', () => {
     expect(a.announced).toEqual([]);
   });
 
+  it('a received switch that is not true or false is neither applied nor uploaded again', async () => {
+    const a = device('A', { layerVisibility: { rings: true } });
+    backend.account.setSync(2, {
+      preferences: {}, layers: { rings: false, lightning: 'on' }, savedLocations: [],
+      sectionUpdatedAt: { preferences: 0, layers: 1, savedLocations: 0 },
+    });
+    edit(a, 'units', 'metric', 'layers', Date.now() + 1000);
+    expect(await syncOn(a)).toBe(true);
+    expect((puts()[0]!.body as { data: SyncDocument }).data.layers).toEqual({ rings: true });
+    expect(a.prefs.get('layerVisibility')).toEqual({ rings: true });
+  });
+
   it('a 401 signs the device out', async () => {
     const a = device('A');
     a.session = { ...a.session, token: 'u'.repeat(48) };

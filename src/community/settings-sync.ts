@@ -15,7 +15,7 @@ import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { applyPrefs } from '../runtime/preference-pass';
-import { LOOP_FRAME_COUNTS, LOOP_SPEEDS, PREFS, isOrvalisSyncApplying, setOrvalisSyncApplying } from '../runtime/prefs';
+import { LOOP_FRAME_COUNTS, LOOP_SPEEDS, PREFS, isOrvalisSyncApplying, setOrvalisSyncApplying, type StoredPreferences } from '../runtime/prefs';
 import { normalizeProductId } from '../runtime/products';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisSavedLocations } from '../local/saved-places';
@@ -44,9 +44,19 @@ export type SyncSection = 'preferences' | 'layers' | 'savedLocations';
 const SECTIONS: readonly SyncSection[] = ['preferences', 'layers', 'savedLocations'];
 export type SectionTimes = Record<SyncSection, number>;
 
+/** A synced preference field: the chosen preferences, and the notification choices as JSON text. */
+export type SyncPreferenceKey = (typeof SYNC_PREF_KEYS)[number] | 'notificationPreferences';
+/** Each field as stored; a received value is only written when its key's reader takes it. */
+export type SyncPreferences = Partial<Record<SyncPreferenceKey, unknown>>;
+/** The synced map-item switches by layer name. */
+export type SyncLayers = Record<string, boolean>;
+/** A saved place as received: the fields applying it reads, each checked there. */
+export type ReceivedPlace = Partial<Record<keyof SyncedLocation, unknown>>;
+
 export interface SyncDocument {
-  preferences: Record<string, unknown>;
-  layers: Record<string, unknown>;
+  preferences: SyncPreferences;
+  layers: SyncLayers;
+  /** `SyncedLocation`s as this device uploads them; received entries are read as `ReceivedPlace`s. */
   savedLocations: unknown[];
   sectionUpdatedAt: SectionTimes;
 }
@@ -84,8 +94,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function has(record: Record<string, unknown>, key: string): boolean {
+function has<K extends string>(record: Partial<Record<K, unknown>>, key: K): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function isPlace(value: unknown): value is ReceivedPlace {
+  return isRecord(value);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -196,7 +210,7 @@ function layerRecord(raw: unknown): Record<string, boolean> {
   return out;
 }
 
-function homeEntry(prefs: Record<string, unknown>): SyncedLocation | null {
+function homeEntry(prefs: StoredPreferences): SyncedLocation | null {
   const set = (v: unknown) => v !== undefined && v !== null && v !== '';
   if (!set(prefs.homeLat) || !set(prefs.homeLon)) return null;
   const lat = Number(prefs.homeLat);
@@ -212,18 +226,28 @@ function homeEntry(prefs: Record<string, unknown>): SyncedLocation | null {
   };
 }
 
-function siteEntries(prefs: Record<string, unknown>): SyncedLocation[] {
+/** A stored site -> text record (JSON text or the record itself): its text values; {} for a list or anything else. */
+function siteTextsFrom(value: unknown): Record<string, string> {
+  const parsed = parseObject(value, {});
+  const out: Record<string, string> = {};
+  if (Array.isArray(parsed)) return out;
+  const entries: [string, unknown][] = Object.entries(parsed);
+  for (const [site, text] of entries) if (typeof text === 'string') out[site] = text;
+  return out;
+}
+
+function siteEntries(prefs: StoredPreferences): SyncedLocation[] {
   const list = parseObject(prefs.favSites, []);
-  const labels = parseObject(prefs.favSiteLabels, {}) as Record<string, unknown>;
-  const icons = parseObject(prefs.favSiteIcons, {}) as Record<string, unknown>;
+  const labels = siteTextsFrom(prefs.favSiteLabels);
+  const icons = siteTextsFrom(prefs.favSiteIcons);
   const seen = new Set<string>();
   const out: SyncedLocation[] = [];
   for (const raw of Array.isArray(list) ? list : []) {
     const site = cleanSite(raw);
     if (!site || seen.has(site)) continue;
     seen.add(site);
-    const label = oneLine(Array.isArray(labels) ? undefined : labels[site], 40) || site;
-    const icon = (typeof (icons as Record<string, unknown>)[site] === 'string' ? String((icons as Record<string, unknown>)[site]).trim() : '') || 'map-pin';
+    const label = oneLine(labels[site], 40) || site;
+    const icon = (icons[site] ?? '').trim() || 'map-pin';
     out.push({ id: site, site, label, icon: icon.slice(0, 24) });
     if (out.length >= MAX_SITES) break;
   }
@@ -233,7 +257,7 @@ function siteEntries(prefs: Record<string, unknown>): SyncedLocation[] {
 /** The document this device would upload now (without section times). */
 export function buildLocalSyncData(): LocalSyncData {
   const prefs = PREFS ? PREFS.all() : {};
-  const preferences: Record<string, unknown> = {};
+  const preferences: SyncPreferences = {};
   for (const key of SYNC_PREF_KEYS) if (has(prefs, key)) preferences[key] = prefs[key];
   const notificationText = readText(NOTIFICATION_PREFS_KEY);
   if (notificationText) {
@@ -252,11 +276,19 @@ export function buildLocalSyncData(): LocalSyncData {
   };
 }
 
+/** The true/false switches of a received layers section. */
+function layerSwitchesFrom(value: unknown): SyncLayers {
+  const out: SyncLayers = {};
+  if (!isRecord(value)) return out;
+  for (const [key, on] of Object.entries(value)) if (typeof on === 'boolean') out[key] = on;
+  return out;
+}
+
 export function normalizeSyncData(value: unknown): SyncDocument {
   const v = isRecord(value) ? value : {};
   return {
     preferences: isRecord(v.preferences) ? v.preferences : {},
-    layers: isRecord(v.layers) ? v.layers : {},
+    layers: layerSwitchesFrom(v.layers),
     savedLocations: Array.isArray(v.savedLocations) ? v.savedLocations : [],
     sectionUpdatedAt: readTimes(v.sectionUpdatedAt),
   };
@@ -267,38 +299,41 @@ export function normalizeSyncData(value: unknown): SyncDocument {
 
 const ABSENT = Symbol('absent');
 
-function valueOf(record: Record<string, unknown>, key: string): unknown {
-  return has(record, key) ? record[key] : ABSENT;
-}
-
 function same(a: unknown, b: unknown): boolean {
   if (a === ABSENT || b === ABSENT) return a === b;
   return sameValue(a, b);
 }
 
-/** Three-way merge of one record; without a baseline an empty record stands for it. Inputs stay untouched. */
-export function mergeRecord(local: Record<string, unknown>, remote: Record<string, unknown>, baseline: Record<string, unknown> | undefined, useLocal: boolean): Record<string, unknown> {
-  const base = baseline ?? {};
-  const keys = new Set([...Object.keys(local), ...Object.keys(remote), ...Object.keys(base)]);
-  const out: Record<string, unknown> = {};
-  for (const key of keys) {
-    const l = valueOf(local, key);
-    const r = valueOf(remote, key);
-    const b = valueOf(base, key);
+/**
+ * Three-way merge of one record whose fields are all optional; without a baseline an empty record stands for
+ * it. Inputs stay untouched.
+ */
+export function mergeRecord<T extends object>(local: T, remote: NoInfer<T>, baseline: NoInfer<T> | undefined, useLocal: boolean): T {
+  const fields = (record: object) => new Map<string, unknown>(Object.entries(record));
+  const l = fields(local);
+  const r = fields(remote);
+  const b = fields(baseline ?? {});
+  const valueOf = (m: Map<string, unknown>, key: string): unknown => (m.has(key) ? m.get(key) : ABSENT);
+  const out: [string, unknown][] = [];
+  for (const key of new Set([...l.keys(), ...r.keys(), ...b.keys()])) {
+    const lv = valueOf(l, key);
+    const rv = valueOf(r, key);
+    const bv = valueOf(b, key);
     let chosen: unknown;
-    if (same(l, r)) chosen = l;
-    else if (same(l, b)) chosen = r;
-    else if (same(r, b)) chosen = l;
-    else chosen = useLocal ? l : r;
-    if (chosen !== ABSENT) out[key] = structuredClone(chosen);
+    if (same(lv, rv)) chosen = lv;
+    else if (same(lv, bv)) chosen = rv;
+    else if (same(rv, bv)) chosen = lv;
+    else chosen = useLocal ? lv : rv;
+    if (chosen !== ABSENT) out.push([key, structuredClone(chosen)]);
   }
-  return out;
+  return Object.fromEntries(out) as T;
 }
 
-function locationRecord(list: unknown[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+/** Received places by their upper-case id (or site). */
+function locationRecord(list: unknown[]): Record<string, ReceivedPlace> {
+  const out: Record<string, ReceivedPlace> = {};
   for (const entry of list) {
-    if (!isRecord(entry)) continue;
+    if (!isPlace(entry)) continue;
     const raw = entry.id ?? entry.site;
     const key = raw === undefined || raw === null ? '' : String(raw).toUpperCase();
     if (key) out[key] = entry;
@@ -321,7 +356,7 @@ export function mergeSyncData(local: LocalSyncData, remote: LocalSyncData, local
 // Applying a received document
 
 function applyPlaces(list: unknown[]): void {
-  const entries = list.filter(isRecord);
+  const entries = list.filter(isPlace);
   const home = entries.find((e) => typeof e.id === 'string' && e.id.toUpperCase() === 'HOME');
   const sites: string[] = [];
   const labels: Record<string, string> = {};

@@ -100,7 +100,6 @@ export function _selectedLiveRadarSoundScope(): string {
   if (getService('OrvalisNationalRadar')?.active === true) return '';
   if (callService('OrvalisIsForecastView') === true) return '';
   if (OrvalisRadarArchive.active) return '';
-  if (ST.layers && (ST.layers as unknown as Record<string, unknown>).radar === false) return '';
   if (callService('OrvalisIsSatelliteOnlyView') === true) return '';
   const site = String(ST.site ?? '').toUpperCase();
   return site && ST.siteMap.has(site) ? site : '';

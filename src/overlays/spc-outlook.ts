@@ -28,6 +28,8 @@ export type SpcOutlookProps = { [K in OutlookField | OutlookFieldUpper | 'fill' 
   lineColor?: string;
 };
 type Props = SpcOutlookProps;
+/** An outlook area's properties as a tap hands them back from the map engine: the same fields, unchecked. */
+export type TappedOutlookProps = { readonly [K in keyof SpcOutlookProps]?: unknown };
 
 export type SpcOutlookFeature = GeoJSON.Feature<GeoJSON.Geometry | null, SpcOutlookProps | null>;
 
@@ -141,7 +143,7 @@ export function resetSpcState(): void {
 }
 
 /** Feature properties read case-insensitively: the feature service writes lower case, SPC's files upper case. */
-function prop(p: Props | null | undefined, name: OutlookField): string | number | null | undefined {
+function prop(p: TappedOutlookProps | null | undefined, name: OutlookField): unknown {
   if (!p) return undefined;
   const lower = p[name];
   return lower !== undefined && lower !== null && lower !== '' ? lower : p[OUTLOOK_FIELDS[name]];
@@ -411,7 +413,7 @@ export interface WarnPanelRecord {
 }
 
 /** The drawer record for a tapped outlook area. */
-export function spcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown }): WarnPanelRecord {
+export function spcOutlookDetail(p: TappedOutlookProps, lngLat: { lng: unknown; lat: unknown }): WarnPanelRecord {
   const day = numberOr(p.day, 1);
   const product = text(p.outlookProduct) as SpcProductKey | '';
   const times = (['issue', 'valid', 'expire'] as const).map((k, i) => {
@@ -449,6 +451,6 @@ export function spcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown 
 }
 
 /** Open the detail text of a tapped `spc-fill` feature. */
-export function openSpcOutlookDetail(p: Props, lngLat: { lng: unknown; lat: unknown }): void {
+export function openSpcOutlookDetail(p: TappedOutlookProps, lngLat: { lng: unknown; lat: unknown }): void {
   openWarnPanelGuarded({ ...spcOutlookDetail(p ?? {}, lngLat) });
 }

@@ -9,8 +9,37 @@ import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
 import { errorText, hasFeatures, layerOn, mapSource, repairOverlays, reportHealth, setLayersVisible } from './overlay-map';
 import { dateTimeText } from '../runtime/time-format';
 
-export type SurfaceFeature = GeoJSON.Feature<GeoJSON.LineString | GeoJSON.Point, Record<string, unknown>>;
-export type SurfaceCollection = GeoJSON.FeatureCollection & Record<string, unknown>;
+/** One analysis feature: a front (with its type), a trough, a pressure centre or an isobar. */
+export interface SurfaceProperties {
+  kind: 'front' | 'trough' | 'pressure-center' | 'isobar';
+  /** COLD, WARM, STNRY or OCFNT; TROF on a trough. */
+  frontType?: string;
+  center?: 'H' | 'L';
+  /** hPa of a centre or an isobar. */
+  pressure?: number;
+  label?: string;
+}
+
+export type SurfaceFeature = GeoJSON.Feature<GeoJSON.LineString | GeoJSON.Point, SurfaceProperties>;
+
+/** An analysis as this module builds it, read from WPC's files or kept from an answer. */
+export interface SurfaceCollection {
+  type: 'FeatureCollection';
+  features: SurfaceFeature[];
+  source?: string;
+  product?: string;
+  /** ISO time; empty when the bulletin gave none. */
+  validTime?: string;
+  sourceUrl?: string;
+  version?: string;
+}
+
+/** An analysis as an answer holds it: features still to be checked, its version and valid time as sent. */
+interface SurfaceAnswer {
+  features: readonly unknown[];
+  version?: unknown;
+  validTime?: unknown;
+}
 
 export const SURFACE_LAYER_IDS = [
   'wpc-surface-isobars', 'wpc-surface-isobar-labels', 'wpc-surface-front-halo', 'wpc-surface-fronts',
@@ -76,12 +105,12 @@ export function _wpcCodedValidTime(text: string, reference: number): string {
   return Number.isFinite(best) ? new Date(best).toISOString() : '';
 }
 
-function line(coordinates: [number, number][], properties: Record<string, unknown>): SurfaceFeature {
+function line(coordinates: [number, number][], properties: SurfaceProperties): SurfaceFeature {
   return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties };
 }
 
 /** Fronts, troughs and pressure centres of a coded surface bulletin, in bulletin order. */
-export function _parseWpcCodedSurface(text: string, now: number): SurfaceCollection {
+export function _parseWpcCodedSurface(text: string, now: number): SurfaceCollection & { validTime: string } {
   const features: SurfaceFeature[] = [];
   let centres: { center: 'H' | 'L'; tokens: string[] } | null = null;
   let front: { type: string; tokens: string[] } | null = null;
@@ -211,7 +240,7 @@ export async function _fetchWpcSurfaceFeaturesDirect(now: number, signal: AbortS
   const isobarText = await isobars;
   const coded = _parseWpcCodedSurface(bulletin.text, now);
   const features = [...coded.features, ..._parseWpcIsobars(isobarText).features];
-  const valid = Date.parse(String(coded.validTime));
+  const valid = Date.parse(coded.validTime);
   if (!features.length || !Number.isFinite(valid) || valid > now + 4 * HOUR_MS || valid < now - 36 * HOUR_MS) {
     throw new Error('Official WPC surface analysis is missing or stale');
   }
@@ -268,7 +297,7 @@ export async function pollSurfaceAnalysis(): Promise<void> {
     }
     if (!current()) return;
     if (controller.signal.aborted) throw abortError('Surface analysis request timed out');
-    const r = reply as SurfaceCollection;
+    const r = reply as SurfaceAnswer;
     const features = r.features.filter(validSurfaceFeature).slice(0, MAX_FEATURES);
     if (!features.length) throw new Error('WPC surface analysis returned no valid geometry');
     surfaceState.surfaceAnalysisData = {
@@ -308,7 +337,7 @@ export function renderSurfaceAnalysis(): void {
   setLayersVisible(target.map, SURFACE_LAYER_IDS, on);
   const data = surfaceState.surfaceAnalysisData;
   if (!on || !data) return;
-  const version = String(data.version ?? '');
+  const version = data.version ?? '';
   if (version && version === surfaceState._surfaceAnalysisVersion && target.source === surfaceState._surfaceAnalysisAppliedSource) return;
   try {
     target.source.setData({ type: 'FeatureCollection', features: data.features });

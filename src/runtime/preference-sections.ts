@@ -8,7 +8,7 @@ import { normalizeProductId } from './products';
 
 export type PreferenceSection = 'preferences' | 'savedLocations' | 'layers' | 'device';
 
-export const PREFERENCE_SECTIONS: Readonly<Record<string, PreferenceSection>> = Object.freeze({
+export const PREFERENCE_SECTIONS = Object.freeze({
   smooth: 'preferences',
   despeckle: 'preferences',
   radarClutterStrength: 'device',
@@ -45,7 +45,15 @@ export const PREFERENCE_SECTIONS: Readonly<Record<string, PreferenceSection>> = 
   ollamaUrl: 'device',
   aiMode: 'device',
   placefiles_v1: 'device',
-});
+} as const satisfies Record<string, PreferenceSection>);
+
+/** A field of the stored preference record that this table knows. */
+export type PreferenceKey = keyof typeof PREFERENCE_SECTIONS;
+type KeyOfSection<S extends PreferenceSection> = { [K in PreferenceKey]: (typeof PREFERENCE_SECTIONS)[K] extends S ? K : never }[PreferenceKey];
+/** The fields that travel in the account's "preferences" section. */
+export type SyncedPreferenceKey = KeyOfSection<'preferences'>;
+/** The fields that travel in the account's "savedLocations" section. */
+export type SavedLocationKey = KeyOfSection<'savedLocations'>;
 
 /** Map-item switches that belong to the device (inside the synced `layerVisibility`). */
 export const DEVICE_LOCAL_LAYER_KEYS: readonly string[] = Object.freeze(['cursorReadout']);
@@ -57,19 +65,28 @@ export const DEVICE_PREFERENCE_FIELDS: readonly string[] = Object.freeze(
     .map(([key]) => key),
 );
 
+export function isPreferenceKey(key: string): key is PreferenceKey {
+  return Object.prototype.hasOwnProperty.call(PREFERENCE_SECTIONS, key);
+}
+
 export function preferenceSection(key: string): PreferenceSection {
-  return Object.prototype.hasOwnProperty.call(PREFERENCE_SECTIONS, key) ? PREFERENCE_SECTIONS[key] : 'device';
+  return isPreferenceKey(key) ? PREFERENCE_SECTIONS[key] : 'device';
 }
 
 export function isDevicePreference(key: string): boolean {
   return preferenceSection(key) === 'device';
 }
 
+/** Each synced field as stored: the reader of that key checks it before it is written. */
 export interface SyncedPreferenceSections {
-  preferences: Record<string, unknown>;
-  savedLocations: Record<string, unknown>;
+  preferences: Partial<Record<SyncedPreferenceKey, unknown>>;
+  savedLocations: Partial<Record<SavedLocationKey, unknown>>;
   /** The synced map-item switches (booleans only, without the device-local keys). */
   layers: Record<string, boolean>;
+}
+
+function inSection<S extends PreferenceSection>(key: PreferenceKey, section: S): key is KeyOfSection<S> {
+  return PREFERENCE_SECTIONS[key] === section;
 }
 
 function syncedLayerSwitches(value: unknown): Record<string, boolean> {
@@ -88,22 +105,22 @@ function syncedLayerSwitches(value: unknown): Record<string, boolean> {
  * is normalised (the decoder's "spectrum" becomes the spectrum-width product, case is ignored) and an
  * unknown product is dropped rather than carried to a device that would draw it on the wrong scale.
  */
-export function syncedPreferenceSections(record: Readonly<Record<string, unknown>> | null | undefined): SyncedPreferenceSections {
+export function syncedPreferenceSections(record: unknown): SyncedPreferenceSections {
   const out: SyncedPreferenceSections = { preferences: {}, savedLocations: {}, layers: {} };
   if (!record || typeof record !== 'object') return out;
-  for (const [key, value] of Object.entries(record)) {
-    const section = preferenceSection(key);
-    if (section === 'device' || value === undefined) continue;
-    if (section === 'layers') {
+  const entries: [string, unknown][] = Object.entries(record);
+  for (const [key, value] of entries) {
+    if (!isPreferenceKey(key) || value === undefined) continue;
+    if (inSection(key, 'layers')) {
       out.layers = syncedLayerSwitches(value);
-      continue;
-    }
-    if (key === 'lastRadarProduct') {
+    } else if (key === 'lastRadarProduct') {
       const id = normalizeProductId(value);
       if (id) out.preferences[key] = id;
-      continue;
+    } else if (inSection(key, 'preferences')) {
+      out.preferences[key] = value;
+    } else if (inSection(key, 'savedLocations')) {
+      out.savedLocations[key] = value;
     }
-    out[section][key] = value;
   }
   return out;
 }

@@ -19,6 +19,7 @@ import { emit } from './events';
 import { readText, tryReadText, writeText } from './key-value-store';
 import { normalizeProductId } from './products';
 import { ignoreRejection, callService, getService } from './services';
+import type { PreferenceKey } from './preference-sections';
 
 export const PREFS_STORAGE_KEY = 'orvalis_prefs_v2';
 /**
@@ -29,7 +30,14 @@ export const PREFS_UNREADABLE_BACKUP_KEY = 'orvalis_prefs_unreadable_v2';
 /** The device-local field of the cursor readout switch. */
 export const CURSOR_READOUT_PREF = 'cursorReadoutVisible';
 
+/**
+ * The stored record as the store keeps it: one JSON object whose fields belong to many modules, each of
+ * which reads its own field through `get` and checks it there.
+ */
 export type PreferenceRecord = Record<string, unknown>;
+
+/** The stored fields by their known names, each as stored (the reader of that field checks it). */
+export type StoredPreferences = Partial<Record<PreferenceKey, unknown>>;
 
 export interface PreferenceStore {
   /** The stored value, or `fallback` when the field is absent (a stored null stays null). Never fails. */
@@ -37,7 +45,7 @@ export interface PreferenceStore {
   /** Store a changed value, write the record, announce the change. Never fails. */
   set(key: string, value: unknown): void;
   /** A copy of the in-memory record (account sync builds its upload from it). */
-  all(): PreferenceRecord;
+  all(): StoredPreferences;
 }
 
 function isPlainRecord(value: unknown): value is PreferenceRecord {
@@ -162,7 +170,7 @@ export function createPreferenceStore(options: PreferenceStoreOptions = {}): Pre
         }
       }
     },
-    all(): PreferenceRecord {
+    all(): StoredPreferences {
       return jsonCopy(record);
     },
   };
@@ -314,25 +322,27 @@ export function OrvalisPersistLayer(name: string, enabled: unknown): void {
 /** Forecast layers never come back at start: the app always opens on live radar. */
 const NEVER_RESTORED_LAYERS: ReadonlySet<string> = new Set(['modelOverlay', 'modelLoop', 'refpLoop']);
 
-/** Copy the saved switches into `ST.layers`; returns the saved object, or {} when none is usable. */
-export function restorePersistedLayerVisibility(): Record<string, unknown> {
+/** Copy the saved switches into `ST.layers`; returns the saved switches that are on or off ({} when none). */
+export function restorePersistedLayerVisibility(): Record<string, boolean> {
   const saved = readBooleanRecord(PREFS.get('layerVisibility', {}));
-  if (saved) {
-    for (const key of Object.keys(ST.layers)) {
-      if (NEVER_RESTORED_LAYERS.has(key) || key === 'cursorReadout') continue;
-      const v = saved[key];
-      if (typeof v === 'boolean') setLayerSwitch(key, v);
-    }
+  const switches: Record<string, boolean> = {};
+  for (const [key, v] of Object.entries(saved ?? {})) if (typeof v === 'boolean') switches[key] = v;
+  const savedSwitch = (key: string): boolean | undefined => (Object.prototype.hasOwnProperty.call(switches, key) ? switches[key] : undefined);
+  for (const key of Object.keys(ST.layers)) {
+    if (NEVER_RESTORED_LAYERS.has(key) || key === 'cursorReadout') continue;
+    const v = savedSwitch(key);
+    if (v !== undefined) setLayerSwitch(key, v);
   }
   const deviceReadout = PREFS.get<unknown>(CURSOR_READOUT_PREF, undefined);
+  const savedReadout = savedSwitch('cursorReadout');
   if (typeof deviceReadout === 'boolean') {
     setLayerSwitch('cursorReadout', deviceReadout);
-  } else if (saved && typeof saved.cursorReadout === 'boolean') {
+  } else if (savedReadout !== undefined) {
     // One-time move of the readout choice out of the synced switches.
-    setLayerSwitch('cursorReadout', saved.cursorReadout);
-    PREFS.set(CURSOR_READOUT_PREF, saved.cursorReadout);
+    setLayerSwitch('cursorReadout', savedReadout);
+    PREFS.set(CURSOR_READOUT_PREF, savedReadout);
   }
-  return saved ?? {};
+  return switches;
 }
 
 // ---------------------------------------------------------------------------------------------------------

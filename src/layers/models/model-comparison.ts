@@ -54,7 +54,7 @@ function keepRuns(list: unknown, model: string, product: string): RetainedRun[] 
   if (!Array.isArray(list)) return [];
   const runs: unknown[] = list;
   return runs.filter((r): r is RetainedRun => {
-    const o = r && typeof r === 'object' ? (r as Record<string, unknown>) : null;
+    const o = r && typeof r === 'object' ? (r as Partial<Record<keyof RetainedRun, unknown>>) : null;
     return !!o && o.complete === true && o.model === model && o.product === product && typeof o.revision === 'string' && REVISION_RE.test(o.revision) && typeof o.cycle === 'string';
   });
 }

@@ -38,7 +38,7 @@ const LABEL_OFFSETS: readonly [number, number][] = [[8, 4], [8, -12], [8, 20], [
 export function hodographGeometry(raw: unknown): Hodograph {
   const rows: unknown[] = Array.isArray(raw) ? raw : [];
   const levels = rows.filter((l): l is ProfileLevel => {
-    const o = l && typeof l === 'object' ? (l as Record<string, unknown>) : null;
+    const o = l && typeof l === 'object' ? (l as Partial<Record<keyof ProfileLevel, unknown>>) : null;
     return !!o && typeof o.heightM === 'number' && Number.isFinite(o.heightM) && Number.isFinite(o.u) && Number.isFinite(o.v) && o.heightM <= 12_000;
   });
   if (levels.length < 4) throw new Error('The wind profile is incomplete');

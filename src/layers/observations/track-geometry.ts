@@ -15,7 +15,6 @@ export interface GeoPoint {
 }
 
 type Coord = [number, number];
-type Rec = Record<string, unknown>;
 
 export type TrackLine = { type: 'LineString'; coordinates: Coord[] } | { type: 'MultiLineString'; coordinates: Coord[][] };
 
@@ -136,36 +135,53 @@ export function tropicalStepLimitNm(hours: unknown): number {
   return Math.max(360, Math.min(2400, Math.max(1, h) * 90 + 180));
 }
 
-export interface VettedPosition extends Rec {
-  lat: number;
-  lon: number;
-  renderLon: number;
-  fcHour: number;
-  coneNm: number;
+/** The fields vetting reads of a storm; its other fields are carried over as they are. */
+export interface StormTrackInput {
+  lat?: unknown;
+  lon?: unknown;
+  positions?: unknown;
 }
 
-export interface VettedStorm extends Rec {
+/** The fields vetting reads of a forecast position; its other fields are carried over as they are. */
+export interface PositionTrackInput {
+  lat?: unknown;
+  lon?: unknown;
+  fcHour?: unknown;
+  coneNm?: unknown;
+}
+
+interface VettedPoint {
   lat: number;
   lon: number;
   renderLon: number;
-  positions: VettedPosition[];
 }
+
+type PositionOf<S> = S extends { positions?: readonly (infer P)[] } ? P : PositionTrackInput;
+
+export type VettedPosition<P = PositionTrackInput> = Omit<P, keyof VettedPoint | 'fcHour' | 'coneNm'> & VettedPoint & {
+  fcHour: number;
+  coneNm: number;
+};
+
+export type VettedStorm<S = StormTrackInput> = Omit<S, keyof VettedPoint | 'positions'> & VettedPoint & {
+  positions: VettedPosition<PositionOf<S>>[];
+};
 
 /**
  * A copy of the storm with a folded centre, its render longitude and only the plausible forecast positions
  * (valid, later than the last kept one and at most 120 h, a cone radius within 0..250 nm, within the step
  * limit of the last kept point); null when the current centre is not a valid point.
  */
-export function prepareTropicalStorm(storm: unknown): VettedStorm | null {
+export function prepareTropicalStorm<S extends StormTrackInput>(storm: S | null | undefined): VettedStorm<S> | null {
   if (!storm || typeof storm !== 'object') return null;
-  const s = storm as Rec;
-  const centre = validPoint({ lat: s.lat, lon: s.lon });
+  const centre = validPoint({ lat: storm.lat, lon: storm.lon });
   if (!centre) return null;
-  const out: VettedStorm = { ...s, lat: centre.lat, lon: centre.lon, renderLon: centre.lon, positions: [] };
+  const positions: VettedPosition<PositionOf<S>>[] = [];
   let ref = { lat: centre.lat, lon: centre.lon, renderLon: centre.lon, hour: 0 };
-  for (const raw of Array.isArray(s.positions) ? s.positions : []) {
+  const listed: unknown[] = Array.isArray(storm.positions) ? storm.positions : [];
+  for (const raw of listed) {
     if (!raw || typeof raw !== 'object') continue;
-    const pos = raw as Rec;
+    const pos = raw as PositionOf<S> & PositionTrackInput;
     const point = validPoint(pos);
     if (!point) continue;
     const hour = finiteNumber(pos.fcHour);
@@ -174,17 +190,17 @@ export function prepareTropicalStorm(storm: unknown): VettedStorm | null {
     if (cone === null || cone < 0 || cone > MAX_TROPICAL_CONE_NM) continue;
     if (distanceNm(ref, point) > tropicalStepLimitNm(hour - ref.hour)) continue;
     const renderLon = unwrapLongitude(point.lon, ref.renderLon) as number;
-    out.positions.push({ ...pos, lat: point.lat, lon: point.lon, renderLon, fcHour: hour, coneNm: cone });
+    positions.push({ ...pos, lat: point.lat, lon: point.lon, renderLon, fcHour: hour, coneNm: cone });
     ref = { lat: point.lat, lon: point.lon, renderLon, hour };
   }
-  return out;
+  return { ...storm, lat: centre.lat, lon: centre.lon, renderLon: centre.lon, positions };
 }
 
 /** The track line through the centre and every kept position, or null when the storm is refused. */
 export function tropicalTrackGeometry(storm: unknown): TrackLine | null {
-  const vetted = storm && typeof storm === 'object' && typeof (storm as { renderLon?: unknown }).renderLon === 'number'
-    ? (storm as VettedStorm)
-    : prepareTropicalStorm(storm);
+  if (!storm || typeof storm !== 'object') return null;
+  const s = storm as StormTrackInput & { renderLon?: unknown };
+  const vetted = typeof s.renderLon === 'number' ? (s as VettedStorm) : prepareTropicalStorm(s);
   if (!vetted) return null;
   const positions = Array.isArray(vetted.positions) ? vetted.positions : [];
   return safeLineGeometry([{ lat: vetted.lat, lon: vetted.lon }, ...positions.map((p) => ({ lat: p.lat, lon: p.lon }))]);

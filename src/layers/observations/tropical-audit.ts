@@ -8,8 +8,8 @@ import { currentMap } from '../../map/map-instance';
 import { mapLayerOrderIds, styleHasLayerList } from '../../map/map-like';
 import { ST } from '../../runtime/app-state';
 import { setLayerSwitch } from '../../runtime/layer-switches';
-import { OrvalisTrackGeometry, geometryIsShortWay, type VettedStorm } from './track-geometry';
-import { NHC_HOME_PAGE } from './tropical-advisory';
+import { OrvalisTrackGeometry, geometryIsShortWay } from './track-geometry';
+import { NHC_HOME_PAGE, type TropicalPosition, type TropicalStorm } from './tropical-advisory';
 import { _tcIconAssets, _tcVisual } from './tropical-categories';
 import { _buildCone } from './tropical-cones';
 import { _clearTropicsPollTimer, _scheduleTropicsPoll, feedState, setTropicsPollingWanted } from './tropical-feed';
@@ -19,7 +19,9 @@ import { _hideTCPanel, _showTCPanel, tcPanelVisible } from './tropical-panel';
 import { _applyTropicsRotation } from './tropical-spin';
 import { findStorm, publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
 
-type Rec = Record<string, unknown>;
+/** A synthetic forecast position: what the map draws of one (the panel's wind and day fields are left out). */
+type AuditPosition = Pick<TropicalPosition, 'type' | 'lat' | 'lon' | 'wind' | 'fcHour' | 'coneNm' | 'fcTimestamp' | 'timeLabel' | 'extra'>;
+type AuditStorm = Omit<TropicalStorm, 'positions'> & { positions: AuditPosition[] };
 
 export interface BoundsSample {
   label: string;
@@ -65,8 +67,8 @@ const ICON_CASES: readonly [string, string, number | null, string, string, strin
   ['OV-AUDIT-PT', 'PT', 35, '', '', 'tc-static-L', false],
 ];
 
-function makeStorm(t0: number, offset = 0, overrides: Rec = {}): Rec {
-  const pos = (type: string, lat: number, lon: number, wind: number, fcHour: number, coneNm: number, label: string): Rec => ({
+function makeStorm(t0: number, offset = 0, overrides: Partial<AuditStorm> = {}): AuditStorm {
+  const pos = (type: AuditPosition['type'], lat: number, lon: number, wind: number, fcHour: number, coneNm: number, label: string): AuditPosition => ({
     type, lat: lat + offset, lon: lon - offset, wind, fcHour, coneNm, fcTimestamp: t0 + fcHour * 3_600_000, timeLabel: label, extra: 'HU',
   });
   return {
@@ -106,26 +108,25 @@ interface CameraMap {
   getZoom(): number;
   getBearing(): number;
   getPitch(): number;
-  jumpTo(o: Rec): void;
+  jumpTo(o: { center: [number, number]; zoom: number; bearing: number; pitch: number }): void;
   resize(): void;
   getLayoutProperty(id: string, p: string): unknown;
-  getStyle(): { layers?: { id: string; layout?: Rec }[] };
+  getStyle(): { layers?: { id: string; layout?: { 'icon-rotate'?: unknown } }[] };
   getSource(id: string): unknown;
   hasImage(id: string): boolean;
   getCanvas(): { isConnected?: boolean };
 }
 
-function badgeLayout(map: CameraMap): Rec | undefined {
+function badgeLayout(map: CameraMap): { 'icon-rotate'?: unknown } | undefined {
   return map.getStyle().layers?.find((l) => l.id === 'tropics-pos-centers')?.layout;
 }
 
 export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unknown } = {}): Promise<TropicalAuditProof> {
   const asked = Number(options?.delayMs);
   const delay = Math.max(20, Number.isFinite(asked) && asked !== 0 ? asked : 55);
-  const layers = ST.layers as unknown as Record<string, boolean>;
   const savedList = tropicsState.data;
   let restoreList = savedList;
-  const savedSwitch = layers.tropics === true;
+  const savedSwitch = ST.layers.tropics === true;
   const panelWasOpen = tcPanelVisible();
   const savedPanel = { id: tropicsState.panelStormId, idx: tropicsState.panelPosIdx };
   const map = currentMap() as unknown as CameraMap | null;
@@ -154,11 +155,12 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
     const dateline = OrvalisTrackGeometry.prepareTropicalStorm({
       id: 'OV-AUDIT-DATELINE', lat: 32.5, lon: -174.3,
       positions: [{ lat: 37.5, lon: -179.9, fcHour: 96, coneNm: 134 }, { lat: 39.6, lon: 178.1, fcHour: 120, coneNm: 200 }],
-    }) as VettedStorm;
+    });
     const rogue = OrvalisTrackGeometry.prepareTropicalStorm({
       id: 'OV-AUDIT-ROGUE', lat: 25, lon: -75,
       positions: [{ lat: 26, lon: 75, fcHour: 12, coneNm: 25 }, { lat: 26.5, lon: -77, fcHour: 24, coneNm: 39 }],
-    }) as VettedStorm;
+    });
+    if (!dateline || !rogue) throw new Error('A synthetic storm was refused');
     const track = OrvalisTrackGeometry.tropicalTrackGeometry(dateline);
     const ring = _buildCone(dateline.lat, dateline.renderLon, dateline.positions)?.coordinates[0] ?? [];
     const ringLons = ring.map((c) => c[0]);
@@ -167,7 +169,8 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
       && rogue.positions.length === 1 && rogue.positions[0].lon === -77;
 
     setLayerSwitch('tropics', true);
-    const prepared = (s: Rec): PublishedStorm => OrvalisTrackGeometry.prepareTropicalStorm(s) as unknown as PublishedStorm;
+    // The synthetic positions lack the panel's wind and day fields; the drawing does not read them.
+    const prepared = (s: AuditStorm): PublishedStorm => OrvalisTrackGeometry.prepareTropicalStorm(s) as PublishedStorm;
     publishTropicsData(ICON_CASES.map(([id, classification, wind], k) => prepared(makeStorm(t0, k * 0.18, { id, classification, wind }))));
     _renderTropics();
     const sources = TROPICS_SOURCE_IDS.map((id) => map.getSource(id));
@@ -216,8 +219,8 @@ export async function OrvalisRunTropicalRenderingAudit(options: { delayMs?: unkn
       && markerLayerOrderPassed && outerOnlyRotationPassed && trackContinuityPassed && boundsPassed;
   } catch (err) {
     const text = err instanceof Error ? err.stack || err.message : String(err);
-    Object.keys(proof).forEach((k) => {
-      if (k !== 'passed' && k !== 'samples' && k !== 'error') delete (proof as unknown as Rec)[k];
+    (Object.keys(proof) as (keyof TropicalAuditProof)[]).forEach((k) => {
+      if (k !== 'passed' && k !== 'samples' && k !== 'error') delete proof[k];
     });
     proof.passed = false;
     proof.error = text.slice(0, 1000);

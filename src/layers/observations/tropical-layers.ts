@@ -5,6 +5,7 @@
  * made once; later renders only replace the sources' data. Taps on a position or inside a cone open the panel.
  */
 import type * as GeoJSON from 'geojson';
+import type { ExpressionSpecification, FilterSpecification, LayerSpecification } from 'maplibre-gl';
 import { currentMap } from '../../map/map-instance';
 import { styleHasLayerList, type MapLike } from '../../map/map-like';
 import { ensureEssentialMapOverlays } from '../../map/overlay-repair';
@@ -12,28 +13,42 @@ import { OrvalisDraw } from '../../map/freehand-draw';
 import { OrvalisMarkerPlacementActive } from '../../runtime/prefs';
 import { OrvalisTrackGeometry } from './track-geometry';
 import type { WindQuadrants } from './tropical-advisory';
-import { _tcIconAssets, _tcVisual, stageLabel } from './tropical-categories';
+import { _tcIconAssets, _tcVisual, stageLabel, type CategoryVisual, type IconAssets } from './tropical-categories';
 import { _buildCone, _buildConeDays45, _buildConeThrough72 } from './tropical-cones';
 import { _ensureTropicsIcons, _ensureTropicsPatterns } from './tropical-icons';
 import { _hideTCPanel, _showTCPanel } from './tropical-panel';
 import { findStorm, tropicsState, type PublishedStorm } from './tropical-state';
 
-type Rec = Record<string, unknown>;
-type Feature = GeoJSON.Feature<GeoJSON.Geometry, Rec>;
+/** What a tropical map feature carries: its storm, and on the points the position and how it is drawn. */
+export interface TropicsFeatureProperties extends Partial<IconAssets> {
+  stormId: PublishedStorm['id'];
+  /** 0 for the current centre, then the forecast positions from 1. */
+  posIdx?: number;
+  isCurrent?: 0 | 1;
+  isSpinning?: 0 | 1;
+  isOutlook?: 0 | 1;
+  marker?: CategoryVisual['marker'];
+  mapTitle?: string;
+  timeLabel?: string;
+  /** The wind radii threshold (kt) of a wind field polygon. */
+  threshold?: 34 | 50 | 64;
+}
+
+type Feature = GeoJSON.Feature<GeoJSON.Geometry, TropicsFeatureProperties>;
 
 export const TROPICS_SOURCE_IDS = Object.freeze([
   'tropics-wind-radii', 'tropics-cone', 'tropics-cone-day3', 'tropics-cone-day45', 'tropics-track', 'tropics-pts', 'tropics-bars',
 ]);
 
-const current = ['==', ['get', 'isCurrent'], 1];
-const forecast = ['==', ['get', 'isCurrent'], 0];
-const spinning = ['all', current, ['==', ['get', 'isSpinning'], 1]];
-const byThreshold = (c64: unknown, c50: unknown, other: unknown): unknown[] => ['match', ['get', 'threshold'], 64, c64, 50, c50, other];
-const overlapping = { 'icon-allow-overlap': true, 'icon-ignore-placement': true };
-const screenAligned = { 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport' };
+const current: FilterSpecification = ['==', ['get', 'isCurrent'], 1];
+const forecast: FilterSpecification = ['==', ['get', 'isCurrent'], 0];
+const spinning: FilterSpecification = ['all', current, ['==', ['get', 'isSpinning'], 1]];
+const byThreshold = <T extends string | number>(c64: T, c50: T, other: T): ExpressionSpecification => ['match', ['get', 'threshold'], 64, c64, 50, c50, other];
+const overlapping = { 'icon-allow-overlap': true, 'icon-ignore-placement': true } as const;
+const screenAligned = { 'icon-rotation-alignment': 'viewport', 'icon-pitch-alignment': 'viewport' } as const;
 
 /** The eighteen layers, bottom to top, as created. */
-export const TROPICS_LAYERS: readonly Rec[] = Object.freeze([
+export const TROPICS_LAYERS: readonly LayerSpecification[] = Object.freeze([
   { id: 'tropics-wind-radii-fill', type: 'fill', source: 'tropics-wind-radii',
     paint: { 'fill-color': byThreshold('#e62b2b', '#ff8a24', '#ffb22e'), 'fill-opacity': byThreshold(0.24, 0.18, 0.13) } },
   { id: 'tropics-wind-radii-line', type: 'line', source: 'tropics-wind-radii',
@@ -76,7 +91,7 @@ export const TROPICS_LAYERS: readonly Rec[] = Object.freeze([
   { id: 'tropics-pos-hit', type: 'circle', source: 'tropics-pts', paint: { 'circle-radius': 24, 'circle-color': '#ffffff', 'circle-opacity': 0.01 } },
 ]);
 
-export const TROPICS_LAYER_IDS: readonly string[] = Object.freeze(TROPICS_LAYERS.map((l) => String(l.id)));
+export const TROPICS_LAYER_IDS: readonly string[] = Object.freeze(TROPICS_LAYERS.map((l) => l.id));
 
 const RAD = Math.PI / 180;
 const KT_TO_MPH = 1.15078;
@@ -117,7 +132,7 @@ export function tropicalMapTitle(storm: Pick<PublishedStorm, 'classification' | 
   return `${first}\n${wind} · ${pressure}`;
 }
 
-const feature = (geometry: GeoJSON.Geometry, properties: Rec): Feature => ({ type: 'Feature', geometry, properties });
+const feature = (geometry: GeoJSON.Geometry, properties: TropicsFeatureProperties): Feature => ({ type: 'Feature', geometry, properties });
 
 export interface TropicsCollections {
   'tropics-wind-radii': Feature[];
@@ -130,16 +145,16 @@ export interface TropicsCollections {
 }
 
 /** The seven collections of a storm list; storms that fail vetting are left out. */
-export function buildTropicsCollections(storms: readonly unknown[]): TropicsCollections {
+export function buildTropicsCollections(storms: readonly PublishedStorm[]): TropicsCollections {
   const out: TropicsCollections = {
     'tropics-wind-radii': [], 'tropics-cone': [], 'tropics-cone-day3': [], 'tropics-cone-day45': [],
     'tropics-track': [], 'tropics-pts': [], 'tropics-bars': [],
   };
   for (const raw of storms) {
-    const s = OrvalisTrackGeometry.prepareTropicalStorm(raw) as unknown as PublishedStorm | null;
+    const s = OrvalisTrackGeometry.prepareTropicalStorm(raw);
     if (!s) continue;
     const id = s.id;
-    const rlon = typeof s.renderLon === 'number' ? s.renderLon : s.lon;
+    const rlon = s.renderLon;
     const positions = s.positions;
     const cone = _buildCone(s.lat, rlon, positions);
     if (cone) out['tropics-cone'].push(feature(cone, { stormId: id }));
@@ -277,7 +292,7 @@ export function _renderTropics(): void {
   }
   const before = map.getLayer('ov-city-labels') ? 'ov-city-labels' : undefined;
   TROPICS_LAYERS.forEach((layer, i) => {
-    if (!map.getLayer(String(layer.id))) safeCall(() => map.addLayer(layer as never, before));
+    if (!map.getLayer(layer.id)) safeCall(() => map.addLayer(layer, before));
     if (i === 1) _ensureTropicsPatterns(map);
     if (i === 9) _ensureTropicsIcons(map);
   });

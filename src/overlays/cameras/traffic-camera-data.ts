@@ -73,20 +73,26 @@ function plainOrigin(raw: unknown): string | null {
   return url.origin;
 }
 
+/** Camera settings that replace the defaults they name. */
+interface TrafficCameraOverrides {
+  servers: Partial<TrafficCameraSettings['servers']>;
+  hosts: Partial<TrafficCameraSettings['hosts']>;
+}
+
 /**
  * Settings handed to the page before it loads (`globalThis.ORVALIS_TRAFFIC_CAMERA_SETTINGS`, a mirror or a
  * browser test's loopback catalogues): `servers` by key as plain http(s) origins, `hosts` by provider id as
  * lists of host names of at least two labels. Anything else is refused with a console warning; the default
- * stays. The https rule for media is never part of the settings.
+ * stays. Null when there are none or they are not a record. The https rule for media is never part of them.
  */
-export function applyGlobalTrafficCameraSettings(value = (globalThis as { ORVALIS_TRAFFIC_CAMERA_SETTINGS?: unknown }).ORVALIS_TRAFFIC_CAMERA_SETTINGS): void {
-  if (value === undefined || value === null) return;
+function readTrafficCameraSettings(value: unknown): TrafficCameraOverrides | null {
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value)) {
     console.warn('[cameras] ORVALIS_TRAFFIC_CAMERA_SETTINGS is not a record; ignored');
-    return;
+    return null;
   }
   const { servers, hosts } = value as { servers?: Record<string, unknown>; hosts?: Record<string, unknown> };
-  const out: { servers: Partial<TrafficCameraSettings['servers']>; hosts: Partial<TrafficCameraSettings['hosts']> } = { servers: {}, hosts: {} };
+  const out: TrafficCameraOverrides = { servers: {}, hosts: {} };
   for (const [key, raw] of Object.entries(servers ?? {})) {
     const origin = plainOrigin(raw);
     if (!Object.prototype.hasOwnProperty.call(DEFAULT_TRAFFIC_CAMERA_SETTINGS.servers, key) || !origin) {
@@ -103,7 +109,13 @@ export function applyGlobalTrafficCameraSettings(value = (globalThis as { ORVALI
     }
     out.hosts[id as CameraProvider['id']] = names;
   }
-  configureTrafficCameras(out);
+  return out;
+}
+
+/** Apply the page-supplied camera settings (see `readTrafficCameraSettings`). */
+export function applyGlobalTrafficCameraSettings(value = (globalThis as { ORVALIS_TRAFFIC_CAMERA_SETTINGS?: unknown }).ORVALIS_TRAFFIC_CAMERA_SETTINGS): void {
+  const settings = readTrafficCameraSettings(value);
+  if (settings) configureTrafficCameras(settings);
 }
 
 export const providers: readonly CameraProvider[] = Object.freeze([
