@@ -18,9 +18,10 @@ import type { AudienceLevel } from '../runtime/audience-level';
 export const AWAITING_SCAN_TEXT = 'Awaiting scan data…';
 
 const nearest = (v: number) => Math.floor(v + 0.5);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+/** A record's number, 0 when it has none. */
+const num = (v: number | null | undefined): number => (v !== undefined && v !== null && Number.isFinite(v) ? v : 0);
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const fix = (v: unknown, d: number) => num(v).toFixed(d);
+const fix = (v: number | undefined, d: number) => num(v).toFixed(d);
 
 export interface BriefLists {
   cells: StormCell[];

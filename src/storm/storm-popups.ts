@@ -19,12 +19,10 @@ const MPH_PER_KT = 1.15078;
 
 type Level = 'everyday' | 'technical';
 
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-}
-
-const finite = (v: unknown): boolean => Number.isFinite(num(v));
-const orZero = (v: unknown): number => (finite(v) ? num(v) : 0);
+/** A record's number, NaN when it has none. */
+const num = (v: number | null | undefined): number => v ?? Number.NaN;
+const finite = (v: number | null | undefined): boolean => Number.isFinite(num(v));
+const orZero = (v: number | null | undefined): number => (finite(v) ? num(v) : 0);
 /** Rounded to a whole number, halves upward. */
 export const nearest = (x: number): number => Math.floor(x + 0.5);
 
@@ -55,7 +53,7 @@ function wording() {
 }
 
 /** The reflectivity value text at `level`, or the rounded value alone without the wording module. */
-function reflectivityText(dbz: unknown, level: string, fallback: (v: number) => string): string {
+function reflectivityText(dbz: number | undefined, level: string, fallback: (v: number) => string): string {
   const v = orZero(dbz);
   const w = wording();
   if (typeof w?.radarValue === 'function') {
@@ -243,7 +241,7 @@ export function rotationPopupHtml(r: RotationDetection, analysis: Partial<StormA
     const words = depth >= 7 ? 'Deep mesocyclone' : depth >= 3 ? 'Moderate depth' : 'Shallow';
     const depthColour = depth >= 5 ? colour : depth >= 2 ? '#ffcc44' : '#999999';
     parts.push(row('MDA Depth', `${depth.toFixed(1)} km (${words})`, '', `color:${depthColour}`));
-    const kft = (v: unknown) => (finite(v) ? (num(v) * 3.281).toFixed(1) : '–');
+    const kft = (v: number | undefined) => (finite(v) ? (num(v) * 3.281).toFixed(1) : '–');
     const tilts = finite(r.mda_tilts) ? String(Math.max(0, nearest(num(r.mda_tilts)))) : '–';
     parts.push(row('Base/Top', `${kft(r.mda_base_km)}–${kft(r.mda_top_km)} kft · ${tilts} tilt${tilts === '1' ? '' : 's'}`, '', '', 'popup-small'));
   } else if (finite(r.shear_si)) {
@@ -285,9 +283,11 @@ export interface StormClick {
   debris: DebrisMarker;
 }
 
+/** A marker property's number: a number or numeric text; 0 for any other value, undefined when absent. */
 function markerNumber(v: unknown): number | undefined {
   if (v === undefined || v === null) return undefined;
-  return orZero(v);
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** The map's tap event on the storm markers, or null without a feature hit or a tap position. */
