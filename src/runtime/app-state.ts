@@ -115,7 +115,9 @@ export type StormCell = StormMotionFields & {
   threat_color?: string;
   threat_score?: number;
   threat_sigs?: string[];
+  /** Tornado probability, %; else `PROB_TOR`. */
   prob_tornado?: number;
+  PROB_TOR?: number;
   _non_supercell?: boolean | string;
   past_positions?: StormPastPosition[] | null;
   /** Placefile cells only. */
@@ -151,6 +153,14 @@ export type RotationDetection = StormMotionFields & {
   range_km?: number;
   az?: number;
   nearest_city?: string;
+  /** Cell fields the path cones read when the rotation list stands in for the cells. */
+  cell_id?: string;
+  centroid_lat?: number;
+  centroid_lon?: number;
+  threat_level?: string;
+  poh?: number;
+  prob_tornado?: number;
+  PROB_TOR?: number;
 };
 
 /** An item of the analysis's `hail` list; sizes in inches. */

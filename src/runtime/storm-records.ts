@@ -103,7 +103,7 @@ function analysisTables(copies: Map<Rec, unknown>): FieldTable<StormAnalysisReco
     max_dbz: 'num', top_km: 'num', vild: 'num', vrot: 'num', vrot_rc: 'num', rot_type: 'text', vrot_trend: 'text',
     nrot_type: 'text', nrot_shear: 'num', tds: 'flag', hook_echo: 'flag', flash_flood: 'text',
     poh: 'num', posh: 'num', max_hail_in: 'num', hail_in: 'num', hail_label: 'text', hail_confidence: 'text', nws_promoted: 'flag',
-    threat_level: 'text', threat_color: 'text', threat_score: 'num', threat_sigs: 'texts', prob_tornado: 'num', _non_supercell: 'flag',
+    threat_level: 'text', threat_color: 'text', threat_score: 'num', threat_sigs: 'texts', prob_tornado: 'num', PROB_TOR: 'num', _non_supercell: 'flag',
     past_positions: listReader(PAST_POSITION, copies, true), meso_level: 'num', tvs: 'text',
   };
   const rotation: FieldTable<RotationDetection> = {
@@ -111,6 +111,7 @@ function analysisTables(copies: Map<Rec, unknown>): FieldTable<StormAnalysisReco
     id: 'text', lat: 'num', lon: 'num', type: 'text', official: 'flag', algorithm_tvs: 'flag', meso_level: 'num', vrot: 'num',
     vrot_rc: 'num', trend: 'text', shear_si: 'num', couplet_width_km: 'num', sw_confirm: 'flag', sw_max: 'num', depth_km: 'num',
     mda_depth_km: 'num', mda_base_km: 'num', mda_top_km: 'num', mda_tilts: 'num', range_km: 'num', az: 'num', nearest_city: 'text',
+    cell_id: 'text', centroid_lat: 'num', centroid_lon: 'num', threat_level: 'text', poh: 'num', prob_tornado: 'num', PROB_TOR: 'num',
   };
   const hail: FieldTable<HailDetection> = {
     id: 'text', cell_id: 'text', lat: 'num', lon: 'num', size_in: 'num', max_hail_in: 'num', label: 'text', poh: 'num', posh: 'num',

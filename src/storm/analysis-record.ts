@@ -9,7 +9,7 @@
  * All directions in an accepted record are bearings the storm moves toward: a producer's from-direction is
  * turned round once, when the poll accepts the record (`_normalizeStormAnalysisMotion`).
  */
-import { ST, _normalizeStormBearing, type StormAnalysisRecord, type StormCell } from '../runtime/app-state';
+import { ST, _normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
 import { validStormAnalysisShape } from '../runtime/storm-records';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
@@ -17,7 +17,7 @@ import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 
-export type Rec = Record<string, unknown>;
+type Rec = Record<string, unknown>;
 
 /** The oldest scan or analysis accepted, and the largest distance between analysis time and scan time. */
 export const STORM_ANALYSIS_MAX_AGE_MS = 30 * 60_000;
@@ -50,11 +50,6 @@ export interface StormAvailability {
 
 export const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** Items of a list field that are records; anything else gives an empty list. */
-export function recList(value: unknown): Rec[] {
-  return Array.isArray(value) ? (value.filter(isRec) as Rec[]) : [];
-}
-
 /** The cell list: `storm_cells` whenever the field is a list (even empty), else `storms`. */
 export function stormCells(analysis: Pick<StormAnalysisRecord, 'storm_cells' | 'storms'> | null | undefined): StormCell[] {
   if (!analysis) return [];
@@ -77,8 +72,11 @@ export function _stormTimestampMs(value: unknown): number {
 const ANALYSIS_TIME_FIELDS = ['observedAt', 'timestamp', 'scan_time', 'updated_utc', 'serverTime'] as const;
 
 /** The first present analysis time field, as delivered; undefined when none is. */
-export function analysisTimeValue(analysis: Rec): unknown {
-  for (const f of ANALYSIS_TIME_FIELDS) if (analysis[f] !== undefined && analysis[f] !== null) return analysis[f];
+export function analysisTimeValue(analysis: Pick<StormAnalysisRecord, (typeof ANALYSIS_TIME_FIELDS)[number]>): StormTime | undefined {
+  for (const f of ANALYSIS_TIME_FIELDS) {
+    const value = analysis[f];
+    if (value !== undefined && value !== null) return value;
+  }
   return undefined;
 }
 
@@ -87,8 +85,8 @@ function readable(value: unknown): number | null {
 }
 
 /** The bearing an item moves toward, in [0, 360), or null when its direction cannot be read. */
-export function _stormMotionTowardBearing(cell: unknown, { legacyIem = false } = {}): number | null {
-  if (!isRec(cell)) return null;
+export function _stormMotionTowardBearing(cell: StormMotionFields | null | undefined, { legacyIem = false } = {}): number | null {
+  if (!cell) return null;
   const bearing = readable(cell.motion_bearing_deg);
   if (bearing !== null) return bearing;
   const from = readable(cell.motion_from_deg);
@@ -96,7 +94,8 @@ export function _stormMotionTowardBearing(cell: unknown, { legacyIem = false } =
   const rawValue = cell.motion_deg === undefined || cell.motion_deg === null ? cell.dir_deg : cell.motion_deg;
   const raw = readable(rawValue);
   if (raw === null) return null;
-  const convention = typeof cell.motion_direction_convention === 'string' ? cell.motion_direction_convention.trim().toLowerCase() : '';
+  const c = cell.motion_direction_convention;
+  const convention = typeof c === 'string' ? c.trim().toLowerCase() : '';
   if (convention === 'from') return (raw + 180) % 360;
   if (convention === 'toward') return raw;
   return legacyIem ? (raw + 180) % 360 : raw;
@@ -110,12 +109,20 @@ export function isLegacyIemSource(source: unknown): boolean {
 
 /** Rewrite every readable direction of the cell and rotation lists as a toward bearing, in place; idempotent. */
 export function _normalizeStormAnalysisMotion<T>(analysis: T): T {
-  if (!isRec(analysis)) return analysis;
+  normalizeMotionLists(analysis);
+  return analysis;
+}
+
+/** The rewrite itself; it checks every field it reads, so a reply not yet read into its record passes too. */
+function normalizeMotionLists(analysis: unknown): void {
+  if (!isRec(analysis)) return;
   const legacyIem = isLegacyIemSource(analysis.source);
   const seen = new Set<Rec>();
   for (const key of ['storm_cells', 'storms', 'rotation']) {
-    for (const item of recList(analysis[key])) {
-      if (seen.has(item)) continue;
+    const list = analysis[key];
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (!isRec(item) || seen.has(item)) continue;
       seen.add(item);
       const rawValue = item.motion_deg === undefined || item.motion_deg === null ? item.dir_deg : item.motion_deg;
       const raw = readable(rawValue);
@@ -129,7 +136,6 @@ export function _normalizeStormAnalysisMotion<T>(analysis: T): T {
       item.motion_deg = toward;
     }
   }
-  return analysis;
 }
 
 function nationalActive(): boolean {
@@ -168,8 +174,9 @@ export function _currentVerifiedStormRadarFrame(now: number = Date.now()): Storm
   const have = frame.product ? productDataId(String(frame.product)) : '';
   if (!want || !have || want !== have) return fails(REASON.productLoading);
   if (frameValueCount(frame) < 1) return fails(REASON.noPixels);
-  const f = frame as unknown as Rec;
-  const scanMs = _nativeFrameScanTime(f as never) || _stormTimestampMs(f.timestamp) || _stormTimestampMs(f.time);
+  // A frame of an older producer may carry its scan time as a date text.
+  const f: RadarFrameRecord & { timestamp?: unknown; time?: unknown } = frame;
+  const scanMs = _nativeFrameScanTime(f) || _stormTimestampMs(f.timestamp) || _stormTimestampMs(f.time);
   if (!scanMs || scanMs - now > STORM_ANALYSIS_MAX_LEAD_MS || now - scanMs > STORM_ANALYSIS_MAX_AGE_MS) {
     return { usable: false, reason: REASON.scanStale, frame: null, scanMs: scanMs || 0 };
   }

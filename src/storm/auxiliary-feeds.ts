@@ -10,7 +10,7 @@ import { getService } from '../runtime/services';
 import { mainMapDataOverlayBeforeId } from '../map/main-map';
 import { isNativeRadarClient } from '../platform/shell';
 import { objectReader, readRecord, type FieldTable } from '../runtime/storm-records';
-import { isRec, recList, type Rec } from './analysis-record';
+import { isRec } from './analysis-record';
 import { STORM_DOCUMENT_CAPS, readStormDocument, stormDocumentUrl } from './storm-documents';
 import { HAIL_HISTORY_MS, HAIL_MIN_SIZE_IN } from './storm-histories';
 import { updateStormIntelligence } from './storm-assessment-pass';
@@ -44,15 +44,27 @@ export function _clearLastBriefText(): void {
   lastBriefText = '';
 }
 
+/** The backend's text brief: its text, and the site it names (as delivered, written out as text) when it names one. */
+export interface AutoBrief {
+  text: string;
+  site?: string;
+}
+
+/** The brief answer, or null unless it is a record with a non-empty `text`. */
+export function autoBriefFrom(reply: unknown): AutoBrief | null {
+  if (!isRec(reply) || typeof reply.text !== 'string' || !reply.text) return null;
+  return reply.site !== undefined && reply.site !== null ? { text: reply.text, site: String(reply.site) } : { text: reply.text };
+}
+
 export async function pollAutoBrief(): Promise<void> {
   const requested = site();
   const mine = ++gen.brief;
   try {
-    const reply = await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true });
-    if (!isRec(reply) || typeof reply.text !== 'string' || !reply.text) return;
+    const reply = autoBriefFrom(await readStormDocument(stormDocumentUrl('/api/brief', requested), BRIEF_TIMEOUT_MS, { anyStatus: true }));
+    if (!reply) return;
     if (mine !== gen.brief || site() !== requested) return;
-    if (reply.site !== undefined && reply.site !== null && String(reply.site).toUpperCase() !== requested) {
-      console.log(`[Brief] dropped a brief for ${String(reply.site)} while ${requested} is selected`);
+    if (reply.site !== undefined && reply.site.toUpperCase() !== requested) {
+      console.log(`[Brief] dropped a brief for ${reply.site} while ${requested} is selected`);
       return;
     }
     if (reply.text === lastBriefText) return;
@@ -69,15 +81,40 @@ function clean(value: unknown): string {
   return String(value).replace(/\s+/g, ' ').trim().slice(0, 80);
 }
 
+/** One item of the impact answer: its texts cut to one 80-character line ('' when absent), `eta_min` in minutes. */
+export interface ImpactItem {
+  threatColor: string;
+  /** NaN when absent or not a number. */
+  etaMin: number;
+  city: string;
+  /** Null when the item names no state. */
+  state: string | null;
+  stormId: string;
+  stormType: string;
+}
+
+/** An impact answer's item; anything but a record reads as an empty one. */
+export function impactItemFrom(raw: unknown): ImpactItem {
+  const item = isRec(raw) ? raw : {};
+  const eta = item.eta_min;
+  return {
+    threatColor: typeof item.threat_color === 'string' ? item.threat_color.trim() : '',
+    etaMin: typeof eta === 'number' ? eta : typeof eta === 'string' && eta.trim() !== '' ? Number(eta) : Number.NaN,
+    city: clean(item.city),
+    state: item.state !== undefined && item.state !== null ? clean(item.state) : null,
+    stormId: clean(item.storm_id),
+    stormType: clean(item.storm_type),
+  };
+}
+
 /** One impact row's texts (pure, for the list and its tests). */
 export function impactRow(raw: unknown): { color: string; time: string; place: string; storm: string } {
-  const item: Rec = isRec(raw) ? raw : {};
-  const c = typeof item.threat_color === 'string' ? item.threat_color.trim() : '';
+  const item = impactItemFrom(raw);
+  const c = item.threatColor;
   const color = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(c) ? c : '#00ff88';
-  const eta = typeof item.eta_min === 'number' ? item.eta_min : typeof item.eta_min === 'string' && item.eta_min.trim() !== '' ? Number(item.eta_min) : Number.NaN;
-  const time = Number.isFinite(eta) ? String(Math.min(999, Math.max(0, Math.round(eta)))) : '?';
-  const place = ` ${clean(item.city) || 'Unknown place'}${item.state !== undefined && item.state !== null ? `, ${clean(item.state)}` : ''}`;
-  const storm = ` Storm ${clean(item.storm_id) || '?'} (${clean(item.storm_type) || 'CELL'})`;
+  const time = Number.isFinite(item.etaMin) ? String(Math.min(999, Math.max(0, Math.round(item.etaMin)))) : '?';
+  const place = ` ${item.city || 'Unknown place'}${item.state !== null ? `, ${item.state}` : ''}`;
+  const storm = ` Storm ${item.stormId || '?'} (${item.stormType || 'CELL'})`;
   return { color, time: `~${time} min`, place, storm };
 }
 
@@ -158,7 +195,7 @@ const SWATH_POINT: FieldTable<SwathPoint> = { lat: 'num', lon: 'num', size_in: '
 function swathPoints(reply: unknown): { points: SwathPoint[] | null; feedAnswered: boolean } {
   let list: unknown = reply;
   if (isRec(reply)) list = reply.points ?? reply.features;
-  if (Array.isArray(list)) return { points: recList(list).map((item) => readRecord(item, SWATH_POINT)), feedAnswered: true };
+  if (Array.isArray(list)) return { points: list.filter(isRec).map((item) => readRecord(item, SWATH_POINT)), feedAnswered: true };
   return { points: null, feedAnswered: false };
 }
 
@@ -222,7 +259,7 @@ const LEVEL_AND_CAPE: FieldTable<{ level?: string; cape_jkg?: number }> = { leve
 /** The environment document as a record (every field as delivered, the declared ones read to their kinds); null without a site. */
 export function environmentRecordFrom(doc: unknown): EnvironmentRecord | null {
   if (!isRec(doc) || typeof doc.site !== 'string') return null;
-  const copies = new Map<Rec, unknown>();
+  const copies = new Map<Record<string, unknown>, unknown>();
   const scoring: FieldTable<NonNullable<EnvironmentRecord['scoring']>> = {
     score: 'num', level: 'text', prob_multiplier: 'num', factors: 'texts', wfo: 'text', cape_jkg: 'num', cin_jkg: 'num',
     lifted_index: 'num', lcl_m: 'num', shear_06km_kt: 'num', shear_01km_kt: 'num', td_spread_c: 'num', stp_proxy: 'num', srh_quality: 'text',

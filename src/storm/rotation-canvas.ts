@@ -4,11 +4,11 @@
  * painted frame, so the markers stay on the ground through pans, zooms and rotations. A tap within a
  * marker's tap radius opens the rotation popup (tested in the capture phase, before the map's own taps).
  */
-import { RADAR_CORE, ST } from '../runtime/app-state';
+import { RADAR_CORE, ST, type RotationDetection } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { on } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { isRec, type Rec } from './analysis-record';
+import { isRec } from './analysis-record';
 import { _setStormOverlayHealth } from './analysis-record';
 import { showTVSPopup } from './storm-popups';
 
@@ -25,41 +25,60 @@ export interface RotStyle {
   tagSize: number;
 }
 
-export const ROT_STYLES: Readonly<Record<string, RotStyle>> = Object.freeze({
+/** The rotation types that get a marker. */
+export type RotationType = 'TVS' | 'MESO-STRONG' | 'MESO';
+
+export const ROT_STYLES: Readonly<Record<RotationType, RotStyle>> = Object.freeze({
   TVS: { color: '#ff44ff', ring: 13, line: 2.2, dot: 3.5, tag: 'TVS', tagSize: 9 },
   'MESO-STRONG': { color: '#ff5500', ring: 11, line: 1.8, dot: 2.5, tag: 'M+', tagSize: 8 },
   MESO: { color: '#ff9900', ring: 9, line: 1.5, dot: 2.5, tag: 'M', tagSize: 8 },
 });
 
 /** Lowest `vrot` (m/s) a detection of the app's own analysis needs to be shown; official ones always are. */
-const MIN_VROT: Readonly<Record<string, number>> = Object.freeze({ TVS: 35, 'MESO-STRONG': 20, MESO: 25 });
+const MIN_VROT: Readonly<Record<RotationType, number>> = Object.freeze({ TVS: 35, 'MESO-STRONG': 20, MESO: 25 });
+
+const isRotationType = (type: string): type is RotationType => Object.hasOwn(MIN_VROT, type);
 
 const MONO = 'Consolas, monospace';
 
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+/** A rotation entry that gets a marker: placed off the zero lines, of a marked type, strong enough. */
+export interface RotationMarker extends RotationDetection {
+  lat: number;
+  lon: number;
+  type: RotationType;
 }
 
-function placed(e: Rec): boolean {
-  const lat = num(e.lat);
-  const lon = num(e.lon);
-  return Number.isFinite(lat) && Number.isFinite(lon) && lat !== 0 && lon !== 0;
+function placed(e: Pick<RotationDetection, 'lat' | 'lon'>): boolean {
+  const { lat, lon } = e;
+  return lat !== undefined && lon !== undefined && Number.isFinite(lat) && Number.isFinite(lon) && lat !== 0 && lon !== 0;
+}
+
+/** [longitude, latitude] of a placed entry, else null. */
+function markerPosition(e: Pick<RotationDetection, 'lat' | 'lon'>): [number, number] | null {
+  const { lat, lon } = e;
+  return lat !== undefined && lon !== undefined && placed(e) ? [lon, lat] : null;
+}
+
+/**
+ * Whether a listed rotation entry gets a marker. The list comes from the analysis record or a caller of the
+ * service, so each entry is checked here: a placed record of a marked type, official or with enough `vrot`.
+ */
+export function isRotationMarker(r: unknown): r is RotationMarker {
+  if (!isRec(r) || typeof r.lat !== 'number' || typeof r.lon !== 'number' || !placed({ lat: r.lat, lon: r.lon })) return false;
+  if (typeof r.type !== 'string' || !isRotationType(r.type) || (r.vrot !== undefined && typeof r.vrot !== 'number')) return false;
+  if (r.official === true) return true;
+  const v = r.vrot ?? 0;
+  return (Number.isFinite(v) ? v : 0) >= MIN_VROT[r.type];
 }
 
 /** The rotation entries that get a marker, in list order. */
-export function filterRotations(rotations: unknown): Rec[] {
-  if (!Array.isArray(rotations)) return [];
-  return rotations.filter((r): r is Rec => {
-    if (!isRec(r) || !placed(r) || typeof r.type !== 'string' || !(r.type in MIN_VROT)) return false;
-    if (r.official === true) return true;
-    const v = num(r.vrot);
-    return (Number.isFinite(v) ? v : 0) >= MIN_VROT[r.type];
-  });
+export function filterRotations(rotations: unknown): RotationMarker[] {
+  return Array.isArray(rotations) ? rotations.filter(isRotationMarker) : [];
 }
 
 /** Spin speed (m/s) of an entry: its `vrot`, or 15 m/s when absent or zero. */
-export function spinVrot(entry: Rec): number {
-  const v = num(entry.vrot);
+export function spinVrot(entry: RotationDetection): number {
+  const v = entry.vrot ?? Number.NaN;
   return Number.isFinite(v) && v !== 0 ? v : 15;
 }
 
@@ -69,22 +88,22 @@ export function spinPeriodSeconds(vrot: number): number {
 }
 
 export function rotTag(type: string, level: string): string {
-  return level === 'everyday' ? 'TURN?' : ROT_STYLES[type]?.tag ?? '';
+  return level === 'everyday' ? 'TURN?' : isRotationType(type) ? ROT_STYLES[type].tag : '';
 }
 
-export function rotReadout(entry: Rec): string {
+export function rotReadout(entry: RotationDetection): string {
   return `${Math.round(spinVrot(entry) * KT_PER_MS)}kt`;
 }
 
 /** The first entry whose projected centre lies within its ring radius + 8 px of (x, y), or null. */
-export function hitRotation(entries: readonly Rec[], x: number, y: number, project: (lngLat: [number, number]) => { x: number; y: number } | null): Rec | null {
+export function hitRotation<T extends RotationDetection>(entries: readonly T[], x: number, y: number, project: (lngLat: [number, number]) => { x: number; y: number } | null): T | null {
   for (const e of entries) {
-    if (!placed(e)) continue;
-    const style = ROT_STYLES[e.type as string];
-    if (!style) continue;
+    const at = markerPosition(e);
+    if (!at || e.type === undefined || !isRotationType(e.type)) continue;
+    const style = ROT_STYLES[e.type];
     let p: { x: number; y: number } | null = null;
     try {
-      p = project([num(e.lon), num(e.lat)]);
+      p = project(at);
     } catch {
       p = null;
     }
@@ -104,7 +123,7 @@ interface ProjectingMap {
 
 let rotCanvas: HTMLCanvasElement | null = null;
 let rotCtx: CanvasRenderingContext2D | null = null;
-let rotData: Rec[] = [];
+let rotData: RotationMarker[] = [];
 let rotTimer: ReturnType<typeof setTimeout> | null = null;
 let rotFrame = 0;
 let rotPending = false;
@@ -205,8 +224,8 @@ function paintPart(ctx: CanvasRenderingContext2D, paint: () => void): void {
   }
 }
 
-function paintMarker(ctx: CanvasRenderingContext2D, e: Rec, x: number, y: number, t: number, timestamp: number, live: boolean, master: number, level: string): void {
-  const style = ROT_STYLES[e.type as string];
+function paintMarker(ctx: CanvasRenderingContext2D, e: RotationMarker, x: number, y: number, t: number, timestamp: number, live: boolean, master: number, level: string): void {
+  const style = ROT_STYLES[e.type];
   const v = spinVrot(e);
   const phase = -(t / spinPeriodSeconds(v)) * 2 * Math.PI;
   if (e.type === 'TVS') {
@@ -244,7 +263,7 @@ function paintMarker(ctx: CanvasRenderingContext2D, e: Rec, x: number, y: number
       ctx.stroke();
     });
   }
-  const tag = rotTag(e.type as string, level);
+  const tag = rotTag(e.type, level);
   const tagTop = y + style.ring + 5;
   const tagFont = `bold ${style.tagSize}px ${MONO}`;
   paintPart(ctx, () => {
@@ -310,7 +329,7 @@ export function drawRotCanvas(timestamp: number): void {
     if (!placed(e)) continue;
     let p: { x: number; y: number } | null = null;
     try {
-      p = project([num(e.lon), num(e.lat)]);
+      p = project([e.lon, e.lat]);
     } catch {
       p = null;
     }

@@ -4,12 +4,12 @@
  * `ST.stormIntelligence`, draws the panel when the page has it, and saves a snapshot once per site and
  * analysis time. Publishes the read-only `OrvalisNimbrel`.
  */
-import { ST, type AlertFeature, type EnvironmentRecord } from '../runtime/app-state';
+import { ST, type AlertFeature, type EnvironmentRecord, type StormAnalysisRecord } from '../runtime/app-state';
 import type { AlertProps } from '../alerts/alert-records';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { alertNearSite, isCurrentOfficialAlert } from '../alerts/alert-records';
-import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec, type Rec } from './analysis-record';
+import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec } from './analysis-record';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
 import {
   NOAA_GUIDANCE_PROFILE,
@@ -122,9 +122,9 @@ export function updateStormIntelligence(): void {
   const now = Date.now();
   const current = _currentStormAnalysis();
   const radar = _currentVerifiedStormRadarFrame(now);
-  const analysis: Rec = current ?? {};
+  const analysis: Partial<StormAnalysisRecord> = current ?? {};
   let analysisTime = analysisTimeValue(analysis);
-  if ((analysisTime === undefined || analysisTime === null) && radar.scanMs) analysisTime = new Date(radar.scanMs).toISOString();
+  if (analysisTime === undefined && radar.scanMs) analysisTime = new Date(radar.scanMs).toISOString();
   const local = _nbLocalAlerts();
   const env = siteEnvironment();
   const level = getNimbrelAudience();

@@ -9,7 +9,6 @@
 import { ST } from '../runtime/app-state';
 import { fetchPublicTextFallback } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import type { Rec } from './analysis-record';
 
 export const PLACEFILE_SOURCE = 'IEM NEXRAD Level III storm attributes';
 export const PLACEFILE_PATH = '/request/grx/l3attr.txt';
@@ -37,29 +36,86 @@ function numberField(body: string, keyword: string, value = '[0-9.]+'): number |
 
 const fold = (deg: number) => ((deg % 360) + 360) % 360;
 
-function threatByPoh(poh: number | null): { threat_level: string; threat_color: string } {
+function threatByPoh(poh: number | null): Pick<PlacefileCell, 'threat_level' | 'threat_color'> {
   if (poh !== null && poh >= 80) return { threat_level: 'MODERATE', threat_color: '#ff9900' };
   if (poh !== null && poh >= 50) return { threat_level: 'MARGINAL', threat_color: '#ffee00' };
   return { threat_level: 'NONE', threat_color: '#00ffa0' };
 }
 
-export interface PlacefileAnalysis extends Rec {
+/** The motion of a placefile cell: `Drct` is where it comes from, turned round into the bearing it moves toward. */
+export interface PlacefileMotion {
+  motion_from_deg: number | null;
+  motion_bearing_deg: number | null;
+  motion_direction_convention: 'toward';
+  motion_deg: number | null;
+  motion_kts: number | null;
+}
+
+/** A cell of the placefile; null where its block has no such field. */
+export interface PlacefileCell extends PlacefileMotion {
+  id: string;
+  lat: number;
+  lon: number;
+  poh: number | null;
+  posh: number | null;
+  max_hail_in: number | null;
+  max_dbz: number | null;
+  top_km: number | null;
+  meso_level: number | null;
+  /** The TVS token in capitals, "NONE" when none. */
+  tvs: string;
+  threat_level: string;
+  threat_color: string;
+}
+
+/** A cell with a TVS token or a mesocyclone level above 0. */
+export interface PlacefileRotation extends PlacefileMotion {
+  id: string;
+  lat: number;
+  lon: number;
+  official: true;
+  type: 'TVS' | 'MESO-STRONG' | 'MESO';
+  algorithm_tvs: string;
+  meso_level: number | null;
+}
+
+/** A cell with a maximum hail size of at least 0.5 in. */
+export interface PlacefileHail {
+  id: string;
+  lat: number;
+  lon: number;
+  size_in: number;
+  poh: number | null;
+  posh: number | null;
+  max_dbz: number | null;
+  label: string;
+}
+
+export interface PlacefileVil {
+  id: string;
+  lat: number;
+  lon: number;
+  vil: number;
+}
+
+/** A placefile as an analysis reply (read on by the analysis reader like any other). */
+export interface PlacefileAnalysis {
   site: string;
   source: string;
   timestamp: null;
   receivedAt: string;
-  storm_cells: Rec[];
-  rotation: Rec[];
-  hail: Rec[];
-  vil: Rec[];
+  storm_cells: PlacefileCell[];
+  rotation: PlacefileRotation[];
+  hail: PlacefileHail[];
+  vil: PlacefileVil[];
 }
 
 /** Build the analysis record of one placefile text. */
 export function parseStormAttributePlacefile(text: string, site: string, now: number = Date.now()): PlacefileAnalysis {
-  const cells: Rec[] = [];
-  const rotation: Rec[] = [];
-  const hail: Rec[] = [];
-  const vil: Rec[] = [];
+  const cells: PlacefileCell[] = [];
+  const rotation: PlacefileRotation[] = [];
+  const hail: PlacefileHail[] = [];
+  const vil: PlacefileVil[] = [];
   for (const m of text.matchAll(BLOCK)) {
     const lat = Number(m[1]);
     const lon = Number(m[2]);
@@ -80,7 +136,7 @@ export function parseStormAttributePlacefile(text: string, site: string, now: nu
     const tvsRaw = field(body, 'TVS:', '[A-Za-z0-9-]+');
     const tvs = tvsRaw ? tvsRaw.toUpperCase() : 'NONE';
     const meso = numberField(body, 'MESO:', '\\d+');
-    const motion = {
+    const motion: PlacefileMotion = {
       motion_from_deg: from,
       motion_bearing_deg: toward,
       motion_direction_convention: 'toward',
@@ -102,7 +158,7 @@ export function parseStormAttributePlacefile(text: string, site: string, now: nu
       ...threatByPoh(poh),
     });
     if (tvs !== 'NONE' || (meso !== null && meso > 0)) {
-      const type = tvs !== 'NONE' ? 'TVS' : (meso as number) >= 5 ? 'MESO-STRONG' : 'MESO';
+      const type = tvs !== 'NONE' ? 'TVS' : meso !== null && meso >= 5 ? 'MESO-STRONG' : 'MESO';
       rotation.push({ id, lat, lon, official: true, type, algorithm_tvs: tvs, meso_level: meso, ...motion });
     }
     if (maxSize !== null && maxSize >= 0.5) {

@@ -5,38 +5,52 @@
  */
 import {
   kmToMi, type EnvironmentRecord, type HailDetection, type NrotDetection, type RotationDetection, type StormAnalysisRecord, type StormCell,
-  type TdsDetection, type VilDetection,
+  type StormEnvironmentContext, type TdsDetection, type VilDetection,
 } from '../runtime/app-state';
+import type { EchoTopItem } from '../runtime/echo-tops';
 import { bearCard } from '../runtime/geo-utils';
 import { OrvalisIcons } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
-import { isRec, stormCells, type Rec } from './analysis-record';
+import { stormCells } from './analysis-record';
 import { _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
 import type { AudienceLevel } from '../runtime/audience-level';
 
 export const AWAITING_SCAN_TEXT = 'Awaiting scan data…';
 
 const nearest = (v: number) => Math.floor(v + 0.5);
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+/** A record's number, 0 when it has none. */
+const num = (v: number | null | undefined): number => (v !== undefined && v !== null && Number.isFinite(v) ? v : 0);
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const fix = (v: unknown, d: number) => num(v).toFixed(d);
+const fix = (v: number | undefined, d: number) => num(v).toFixed(d);
 
 export interface BriefLists {
   cells: StormCell[];
   rotations: RotationDetection[];
   hails: HailDetection[];
   debris: TdsDetection[];
-  echoTops: Rec[];
+  echoTops: EchoTopItem[];
   vils: VilDetection[];
   nrot: NrotDetection[];
 }
+
+type EnvironmentScoring = NonNullable<EnvironmentRecord['scoring']>;
+
+/**
+ * The environment values of the brief: the analysis's own context, and while the environment record has a
+ * scoring the scoring's values over it, with the observing station, "live" and the record's time.
+ */
+export type BriefContext = StormEnvironmentContext & Omit<EnvironmentScoring, keyof StormEnvironmentContext> & {
+  station_id?: string | undefined;
+  data_source?: 'live';
+  env_ts?: string | undefined;
+};
 
 export interface TechnicalBriefInputs {
   analysis: Partial<StormAnalysisRecord>;
   hasCurrentAnalysis: boolean;
   assessment: StormAssessment | null;
   env: Partial<EnvironmentRecord>;
-  context: Rec;
+  context: BriefContext;
   lists: BriefLists;
   site: string;
   level: AudienceLevel;
@@ -47,18 +61,19 @@ export interface TechnicalBriefInputs {
 }
 
 /** The one set of environment values the technical brief uses. */
-export function mergedEnvironmentContext(analysis: Partial<StormAnalysisRecord>, env: Partial<EnvironmentRecord>): Rec {
+export function mergedEnvironmentContext(analysis: Partial<StormAnalysisRecord>, env: Partial<EnvironmentRecord>): BriefContext {
   const base = analysis.env_context ?? {};
   const scoring = env.scoring ?? null;
   if (!scoring) return { ...base };
-  const out: Rec = { ...base, ...scoring };
+  const out: BriefContext = { ...base, ...scoring };
   out.score = Math.max(num(scoring.score), num(base.score));
   out.level = base.level || scoring.level || 'MARGINAL';
   out.factors = base.factors ?? scoring.factors ?? [];
   out.wfo = base.wfo || scoring.wfo || '';
   for (const k of ['cape_jkg', 'cin_jkg', 'lifted_index', 'lcl_m', 'shear_06km_kt', 'shear_01km_kt', 'td_spread_c', 'stp_proxy'] as const) {
-    if (scoring[k] === undefined) delete out[k];
-    else out[k] = scoring[k];
+    const value = scoring[k];
+    if (value === undefined) delete out[k];
+    else out[k] = value;
   }
   out.station_id = env.surface_obs?.station_id;
   out.data_source = 'live';
@@ -73,18 +88,21 @@ export function compute_poh_js(z: number): number {
   return 0;
 }
 
-function locStr(item: Rec, site: string, limit: number): string {
+/** What places an item in the brief: its nearest city, else its bearing and range from the radar. */
+type Placed = Pick<StormCell, 'nearest_city' | 'az' | 'range_km'>;
+
+function locStr(item: Placed, site: string, limit: number): string {
   if (present(item.nearest_city)) return esc(item.nearest_city, limit);
   return esc(`${bearCard(num(item.az))}, ${kmToMi(num(item.range_km))} mi from ${site}`, limit);
 }
 
 /** Minutes until a cell reaches its nearest city, or null (straight-line, direction not consulted). */
-export function impactMinutes(cell: Rec): number | null {
+export function impactMinutes(cell: StormCell): number | null {
   const kts = num(cell.motion_kts);
   if (!kts || !present(cell.nearest_city)) return null;
   const km = cell.nearest_city_km ?? cell.city_dist_km;
-  if (km === undefined || km === null || num(km) < 1) return null;
-  const minutes = nearest((num(km) / (kts * 1.852)) * 60);
+  if (km === undefined || km < 1) return null;
+  const minutes = nearest((km / (kts * 1.852)) * 60);
   return minutes > 0 && minutes < 120 ? minutes : null;
 }
 
@@ -164,11 +182,11 @@ function envStyle(level: unknown): readonly [string, string, string, string, str
   return [m[0], m[1], m[2], '?', 'rgba(255,255,255,0.4)'];
 }
 
-function environmentCard(ctx: Rec, env: Rec, now: number): string {
+function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now: number): string {
   const [badge, icon, color] = envStyle(ctx.level);
   let html = `<div class="ai-card ai-env" style="border-left:3px solid ${color}">`;
   html += `<div class="ai-card-head">${OrvalisIcons.html(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
-  html += `<small class="ai-dim"> score ${num(ctx.score)}/100${present(ctx.wfo) ? ` · WFO ${esc(String(ctx.wfo).toUpperCase(), 12)}` : ''}${esc(envAgeText(ctx.env_ts, now))}</small></div>`;
+  html += `<small class="ai-dim"> score ${num(ctx.score)}/100${ctx.wfo ? ` · WFO ${esc(ctx.wfo.toUpperCase(), 12)}` : ''}${esc(envAgeText(ctx.env_ts, now))}</small></div>`;
   if (ctx.data_source === 'live' && (present(ctx.cape_jkg) || present(ctx.shear_06km_kt))) {
     const parts: string[] = [];
     if (present(ctx.cape_jkg)) parts.push(`CAPE <b>${nearest(num(ctx.cape_jkg))}</b> J/kg`);
@@ -186,7 +204,7 @@ function environmentCard(ctx: Rec, env: Rec, now: number): string {
       html += `<div class="ai-env-row">${parts.join(' · ')}${obs}</div>`;
     }
   } else {
-    const afd: Rec = isRec(ctx.afd_data) ? ctx.afd_data : {};
+    const afd = ctx.afd_data ?? {};
     const parts: string[] = [];
     if (num(afd.cape_j_max)) parts.push(`CAPE ${num(afd.cape_j_max)} J/kg`);
     if (num(afd.srh_m2s2_max)) parts.push(`SRH ${num(afd.srh_m2s2_max)} m²/s²`);
@@ -195,24 +213,24 @@ function environmentCard(ctx: Rec, env: Rec, now: number): string {
     if (parts.length) html += `<div class="ai-env-row"><i>AFD: ${parts.join(' · ')}</i></div>`;
   }
   if (present(env.forecast_3h_score) || present(env.forecast_6h_score)) {
-    const badgeOf = (label: string, level: unknown, cape: unknown) => {
+    const badgeOf = (label: string, level: string | undefined, cape: number | undefined) => {
       if (!present(level)) return `<span class="ai-trend ai-dim">${label}<br>—</span>`;
       const [, , , abbr, tcolor] = envStyle(level);
       return `<span class="ai-trend">${label}<br><b style="color:${tcolor}">${abbr}</b>${present(cape) ? `<br>${nearest(num(cape))}` : ''}</span>`;
     };
-    const f3: Rec = isRec(env.forecast_3h_score) ? env.forecast_3h_score : {};
-    const f6: Rec = isRec(env.forecast_6h_score) ? env.forecast_6h_score : {};
+    const f3 = env.forecast_3h_score ?? {};
+    const f6 = env.forecast_6h_score ?? {};
     html += `<div class="ai-env-trend">TREND ${badgeOf('NOW', ctx.level, ctx.cape_jkg)} › ${badgeOf('+3HR', f3.level, f3.cape_jkg)} › ${badgeOf('+6HR', f6.level, f6.cape_jkg)}</div>`;
   }
-  const factors = Array.isArray(ctx.factors) ? ctx.factors.slice(0, 3) : [];
+  const factors = ctx.factors?.slice(0, 3) ?? [];
   for (const f of factors) {
-    const text = String(f ?? '').replace(/^(?:🌪️?|⚠️?|✅|🔵|⚡)\s*/u, '');
+    const text = f.replace(/^(?:🌪️?|⚠️?|✅|🔵|⚡)\s*/u, '');
     html += `<div class="ai-factor">• ${esc(text, 240)}</div>`;
   }
   return `${html}</div>`;
 }
 
-function flatKm(a: Rec, b: Rec, latRef: unknown): number {
+function flatKm(a: Pick<StormCell, 'lat' | 'lon'>, b: Pick<StormCell, 'lat' | 'lon'>, latRef: number | undefined): number {
   const phi = num(latRef) || 35;
   const dLat = (num(a.lat) - num(b.lat)) * 111.32;
   const dLon = (num(a.lon) - num(b.lon)) * 111.32 * Math.cos((phi * Math.PI) / 180);
@@ -225,15 +243,15 @@ const ROT_EXPLAIN: Readonly<Record<string, string>> = {
   MESO: 'A mesocyclone indicates the storm has organized rotation. Not every mesocyclone produces a tornado, but this one needs close monitoring. Know your shelter location.',
 };
 
-function rotationRow(item: Rec, cells: readonly Rec[], ctx: Rec, site: string): string {
-  let nearestCell: Rec | null = null;
+function rotationRow(item: RotationDetection, cells: readonly StormCell[], ctx: BriefContext, site: string): string {
+  let nearestCell: StormCell | null = null;
   let best = Infinity;
   for (const c of cells) {
     const d = flatKm(item, c, item.lat);
     if (d < 30 && d < best) [best, nearestCell] = [d, c];
   }
-  const outflow = !nearestCell || (!String(nearestCell.storm_type ?? '').toUpperCase().includes('SUPERCELL') && (num(nearestCell.prob_tornado) <= 5 || present(nearestCell._non_supercell)));
-  const type = String(item.type ?? '');
+  const outflow = !nearestCell || (!(nearestCell.storm_type ?? '').toUpperCase().includes('SUPERCELL') && (num(nearestCell.prob_tornado) <= 5 || present(nearestCell._non_supercell)));
+  const type = item.type ?? '';
   const [label, color, icon] = outflow
     ? ['VELOCITY SHEAR', '#88aacc', 'wind']
     : type === 'TVS'
@@ -257,14 +275,14 @@ function rotationRow(item: Rec, cells: readonly Rec[], ctx: Rec, site: string): 
   if (tech.length) html += `<div class="ai-small">${tech.join(' · ')}</div>`;
   if (!outflow) {
     if (item.sw_confirm) html += '<span class="ai-badge">SW✓</span>';
-    else if (typeof item.sw_max === 'number' && Number.isFinite(item.sw_max)) html += `<span class="ai-dim">SW ${item.sw_max.toFixed(1)} m/s</span>`;
+    else if (item.sw_max !== undefined && Number.isFinite(item.sw_max)) html += `<span class="ai-dim">SW ${item.sw_max.toFixed(1)} m/s</span>`;
   }
   html += `<div>${locStr(item, site, 120)}</div>`;
   if (outflow) {
     html += '<i>This storm is <b>not a supercell</b>. The velocity difference likely reflects outflow boundary or gust front winds — NOT organized mesocyclone rotation. Primary threat: strong straight-line winds.</i>';
   } else {
-    if ((type === 'TVS' || type === 'MESO-STRONG') && present(ctx.level)) {
-      const lv = String(ctx.level);
+    if ((type === 'TVS' || type === 'MESO-STRONG') && ctx.level) {
+      const lv = ctx.level;
       const c = lv === 'HIGHLY FAVORABLE' || lv === 'FAVORABLE' ? '#ff9955' : lv === 'SUPPRESSED' || lv === 'LOW' ? '#88aaff' : '#cccc55';
       html += `<div style="color:${c}">Environment: ${esc(lv, 40)} (score ${num(ctx.score)}/100)</div>`;
     }
@@ -273,7 +291,7 @@ function rotationRow(item: Rec, cells: readonly Rec[], ctx: Rec, site: string): 
   return `${html}</div>`;
 }
 
-function shearRows(nrot: readonly Rec[], rotations: readonly Rec[], cells: readonly Rec[]): string[] {
+function shearRows(nrot: readonly NrotDetection[], rotations: readonly RotationDetection[], cells: readonly StormCell[]): string[] {
   const qualifying = nrot
     .filter((n) => n.type === 'NROT-TORNADO')
     .filter((n) => !rotations.some((r) => flatKm(n, r, r.lat) < 20))
@@ -299,8 +317,8 @@ const LIFECYCLE: Readonly<Record<string, readonly [string, string]>> = {
 };
 
 /** Cells ranked by threat level, then reflectivity; equal cells keep their order. */
-export function rankCells(cells: readonly Rec[]): Rec[] {
-  const rank = (c: Rec) => LEVEL_ORDER[String(c.threat_level)] ?? 4;
+export function rankCells<T extends Pick<StormCell, 'threat_level' | 'max_dbz'>>(cells: readonly T[]): T[] {
+  const rank = (c: T) => LEVEL_ORDER[String(c.threat_level)] ?? 4;
   return [...cells].sort((a, b) => rank(a) - rank(b) || num(b.max_dbz) - num(a.max_dbz));
 }
 
@@ -311,8 +329,8 @@ function hailDamage(size: number): string {
   return '';
 }
 
-function cellCard(cell: Rec, tops: readonly Rec[]): string {
-  const level = String(cell.threat_level ?? 'NONE');
+function cellCard(cell: StormCell, tops: readonly EchoTopItem[]): string {
+  const level = cell.threat_level ?? 'NONE';
   const color = LEVEL_COLOR[level] ?? 'rgba(255, 255, 255, 0.35)';
   let html = `<div class="ai-cell" style="border-left:3px solid ${color}">`;
   html += `<div class="ai-dim">CELL ${esc(present(cell.id) ? cell.id : '?', 40)}</div>`;
@@ -326,7 +344,7 @@ function cellCard(cell: Rec, tops: readonly Rec[]): string {
   let topKft = 0;
   for (const t of tops) {
     const d = Math.sqrt((num(t.lat) - num(cell.lat)) ** 2 + (num(t.lon) - num(cell.lon)) ** 2);
-    if (d <= 0.6) topKft = Math.max(topKft, nearest(num(t.et_ft) / 1000));
+    if (d <= 0.6) topKft = Math.max(topKft, nearest(t.et_ft / 1000));
   }
   if (topKft) second += ` · top ${topKft} kft`;
   const kts = nearest(num(cell.motion_kts));
@@ -346,7 +364,7 @@ function cellCard(cell: Rec, tops: readonly Rec[]): string {
   if (present(cell.flash_flood) && cell.flash_flood !== 'NONE') sigs.push(`Flash flood: ${esc(cell.flash_flood, 80)}`);
   if (cell.hook_echo) sigs.push('Hook echo');
   if (sigs.length) html += `<div class="ai-sigs">${sigs.join(' · ')}</div>`;
-  const threatSigs = Array.isArray(cell.threat_sigs) ? cell.threat_sigs : [];
+  const threatSigs = cell.threat_sigs ?? [];
   if (level !== 'NONE' && threatSigs.length) html += `<div class="ai-dim">${threatSigs.map((s) => esc(s, 160)).join(' · ')}</div>`;
   const age = num(cell.track_age_min);
   const dist = num(cell.track_dist_km);
@@ -359,7 +377,7 @@ function cellCard(cell: Rec, tops: readonly Rec[]): string {
   return `${html}</div>`;
 }
 
-function standaloneHail(hails: readonly Rec[], cells: readonly Rec[], site: string): string {
+function standaloneHail(hails: readonly HailDetection[], cells: readonly StormCell[], site: string): string {
   const hailCells = new Set(cells.filter((c) => num(c.hail_in)).map((c) => String(c.id)));
   const standalone = hails.filter((h) => !hailCells.has(String(h.cell_id)));
   if (!standalone.length) return '';
@@ -373,12 +391,12 @@ function standaloneHail(hails: readonly Rec[], cells: readonly Rec[], site: stri
   return `<div class="ai-hail"><div>${line}</div><i>${damage}</i></div>`;
 }
 
-function summaryLine(l: BriefLists, ctx: Rec): string {
+function summaryLine(l: BriefLists, ctx: BriefContext): string {
   if (!l.cells.length) return '';
   const parts: string[] = [];
-  const tall = l.echoTops.filter((t) => num(t.et_ft) >= 15000);
+  const tall = l.echoTops.filter((t) => t.et_ft >= 15000);
   if (tall.length) {
-    const kft = nearest(Math.max(...tall.map((t) => num(t.et_ft))) / 1000);
+    const kft = nearest(Math.max(...tall.map((t) => t.et_ft)) / 1000);
     parts.push(`${kft} kft echo tops${kft >= 50 ? ' (very deep — extreme updraft)' : kft >= 40 ? ' (deep convection)' : ''}`);
   }
   const vil = l.vils.reduce((m, v) => Math.max(m, num(v.vil)), 0);
@@ -407,7 +425,7 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   }
   const scan = scanAgeText(i.analysis.timestamp, i.now);
   if (scan) blocks.push(`<div class="ai-scan">SCAN: ${esc(scan)} · ${l.cells.length} cell${l.cells.length === 1 ? '' : 's'} tracked</div>`);
-  const maxThreat = present(i.analysis.max_threat) ? String(i.analysis.max_threat) : 'NONE';
+  const maxThreat = i.analysis.max_threat || 'NONE';
   const rotationExists = l.rotations.length > 0 || l.cells.some((c) => num(c.vrot) !== 0);
   if (isNightHour(i.localHour) && rotationExists && maxThreat !== 'NONE' && maxThreat !== 'MARGINAL') {
     add(
@@ -416,7 +434,8 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   }
   const banner = THREAT_BANNER[maxThreat];
   if (banner) {
-    const mode = present(i.analysis.convective_mode) && !['NONE', 'MIXED'].includes(String(i.analysis.convective_mode)) ? ` <small class="ai-dim">${esc(String(i.analysis.convective_mode).replace(/_/g, ' '), 60)}</small>` : '';
+    const convectiveMode = i.analysis.convective_mode;
+    const mode = convectiveMode && !['NONE', 'MIXED'].includes(convectiveMode) ? ` <small class="ai-dim">${esc(convectiveMode.replace(/_/g, ' '), 60)}</small>` : '';
     add(`<div class="ai-threat" style="color:${banner[0]}">${OrvalisIcons.html(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
   }
   if (maxThreat === 'CATASTROPHIC' || maxThreat === 'SIGNIFICANT' || maxThreat === 'MODERATE') {
@@ -428,7 +447,7 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   }
   if (present(ctx.level)) add(environmentCard(ctx, i.env, i.now));
   for (const d of l.debris.filter((x) => x.type === 'TDS')) {
-    const cc = typeof d.cc_min === 'number' && Number.isFinite(d.cc_min) ? d.cc_min.toFixed(2) : '?';
+    const cc = d.cc_min !== undefined && Number.isFinite(d.cc_min) ? d.cc_min.toFixed(2) : '?';
     add(
       `<div class="ai-card ai-debris"><div class="ai-card-head">POSSIBLE TORNADO DEBRIS SIGNATURE</div><div>${locStr(d, i.site, 120)} · CC ${cc} · ${nearest(num(d.max_dbz))} dBZ</div><div>Orvalis found co-located radar characteristics that can be associated with lofted debris, but artifacts and non-meteorological targets are possible. Verify the official NWS warning and reports. If you are warned, take shelter immediately.</div></div>`,
     );
@@ -438,7 +457,7 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   for (const c of rankCells(l.cells)) add(cellCard(c, l.echoTops));
   add(standaloneHail(l.hails, l.cells, i.site));
   for (const d of l.debris.filter((x) => x.type === 'HAIL-CORE').slice(0, 2)) {
-    const cc = typeof d.cc_min === 'number' && Number.isFinite(d.cc_min) ? d.cc_min.toFixed(2) : '?';
+    const cc = d.cc_min !== undefined && Number.isFinite(d.cc_min) ? d.cc_min.toFixed(2) : '?';
     add(`<div class="ai-hailcore"><div>Hail core detected (CC ${cc}, ${nearest(num(d.max_dbz))} dBZ) | ${locStr(d, i.site, 120)}</div><i>Low correlation coefficient with high reflectivity indicates large hail or mixed precipitation.</i></div>`);
   }
   add(summaryLine(l, ctx));
@@ -453,7 +472,7 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
 }
 
 /** The lists of the brief from an analysis record (absent lists are empty). */
-export function briefLists(analysis: Partial<StormAnalysisRecord>, echoTops: readonly Rec[]): BriefLists {
+export function briefLists(analysis: Partial<StormAnalysisRecord>, echoTops: readonly EchoTopItem[]): BriefLists {
   return {
     cells: stormCells(analysis),
     rotations: analysis.rotation ?? [],

@@ -8,7 +8,7 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../runtime/echo-tops';
-import { _currentStormAnalysis, stormCells, type Rec } from './analysis-record';
+import { _currentStormAnalysis, stormCells } from './analysis-record';
 import type { AlertProps } from '../alerts/alert-records';
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
 import { _nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
@@ -111,7 +111,7 @@ export function updateAIBrief(): void {
     assessment,
     env,
     context: mergedEnvironmentContext(analysis, env),
-    lists: briefLists(analysis, echoTopsOf(analysis) as unknown as Rec[]),
+    lists: briefLists(analysis, echoTopsOf(analysis)),
     site: ST.site,
     level,
     now: now.getTime(),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sphereMeasure } from '../runtime/geo-sphere';
 import { haversineKmLL } from '../runtime/geo-utils';
+import { stormAnalysisFrom } from '../runtime/storm-records';
 import { _offsetLatLon, buildStormCones, buildStormMarkers, cellMarkerLabel, coneCandidates, coneColor, coneThreat } from './storm-map-features';
 
 const KTLX = { lat: 35.333, lon: -97.278 };
@@ -96,6 +97,22 @@ describe('path cones', () => {
     const cones = buildStormCones(coneCandidates(analysis, KTLX, haversineKmLL));
     expect(cones.count).toBe(1);
     expect(cones.fill.features[0].properties?.id).toBe('R1');
+  });
+
+  it('reads the cell fields of a delivered rotation entry that stands in for a cell', () => {
+    const analysis = stormAnalysisFrom({
+      site: 'KTLX', storm_cells: [],
+      rotation: [
+        { cell_id: 'R1', centroid_lat: '35.4', centroid_lon: -97.4, motion_kts: 25, motion_deg: 45, prob_tornado: '5' },
+        { cell_id: 'R2', centroid_lat: 35.41, centroid_lon: -97.41, motion_kts: 25, motion_deg: 45, PROB_TOR: 40, threat_level: 'significant' },
+      ],
+    })!;
+    const kept = coneCandidates(analysis, KTLX, haversineKmLL);
+    expect(kept.map((c) => c.cell_id)).toEqual(['R2', 'R1']);
+    expect(buildStormCones(kept).fill.features.map((f) => f.properties)).toEqual([
+      { color: '#ff3300', threat: 'SIGNIFICANT', id: 'R2' },
+      { color: '#00ffa0', threat: 'NONE', id: 'R1' },
+    ]);
   });
 
   it.each([['CATASTROPHIC', '#ff00ff'], ['SIGNIFICANT', '#ff3300'], ['GENERAL', '#00ffa0'], [undefined, '#00ffa0'], ['EXTREME', '#ffee00']])(

@@ -6,7 +6,8 @@
  */
 import { sphereDestination } from '../runtime/geo-sphere';
 import { _ovSafeCssColor } from '../runtime/markup-guards';
-import { dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
+import type { RotationDetection, StormAnalysisRecord, StormCell } from '../runtime/app-state';
+import { dist2d, stormCells } from './analysis-record';
 import { _officialCellMotion } from './storm-motion';
 
 type Position = [number, number];
@@ -18,18 +19,12 @@ export interface FeatureCollection {
 }
 
 const collection = (features: Feature[] = []): FeatureCollection => ({ type: 'FeatureCollection', features });
-const point = (coordinates: Position, properties: Rec): Feature => ({ type: 'Feature', geometry: { type: 'Point', coordinates }, properties });
-const line = (coordinates: Position[], properties: Rec): Feature => ({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties });
+const point = (coordinates: Position, properties: GeoJSON.GeoJsonProperties): Feature => ({ type: 'Feature', geometry: { type: 'Point', coordinates }, properties });
+const line = (coordinates: Position[], properties: GeoJSON.GeoJsonProperties): Feature => ({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties });
 
 /** From latitude/longitude `distanceKm` along `bearingDeg` (any real value): [longitude, latitude]. */
 export function _offsetLatLon(lat: number, lon: number, distanceKm: number, bearingDeg: number): Position {
   return sphereDestination(lon, lat, distanceKm, bearingDeg);
-}
-
-function toNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
 }
 
 const THREAT_ABBREVIATION: Readonly<Record<string, string>> = Object.freeze({
@@ -37,12 +32,12 @@ const THREAT_ABBREVIATION: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The cell marker's label: id, threat abbreviation, "POH n%" from 30 % up. */
-export function cellMarkerLabel(cell: Rec): string {
-  const lines = [cell.id === undefined || cell.id === null || cell.id === '' ? '?' : String(cell.id)];
-  const level = typeof cell.threat_level === 'string' ? cell.threat_level : '';
+export function cellMarkerLabel(cell: StormCell): string {
+  const lines = [cell.id || '?'];
+  const level = cell.threat_level ?? '';
   if (level && level !== 'NONE' && THREAT_ABBREVIATION[level]) lines.push(THREAT_ABBREVIATION[level]);
-  const poh = toNumber(cell.poh);
-  if (Number.isFinite(poh) && poh >= 30) lines.push(`POH ${String(cell.poh)}%`);
+  const poh = cell.poh;
+  if (poh !== undefined && Number.isFinite(poh) && poh >= 30) lines.push(`POH ${String(poh)}%`);
   return lines.join('\n');
 }
 
@@ -50,8 +45,8 @@ const CONE_COLORS: Readonly<Record<string, string>> = Object.freeze({
   CATASTROPHIC: '#ff00ff', SIGNIFICANT: '#ff3300', MODERATE: '#ff9900', MARGINAL: '#ffee00', GENERAL: '#00ffa0', NONE: '#00ffa0',
 });
 
-export function coneThreat(cell: Rec): string {
-  return typeof cell.threat_level === 'string' && cell.threat_level !== '' ? cell.threat_level.toUpperCase() : 'NONE';
+export function coneThreat(cell: { threat_level?: string | undefined }): string {
+  return cell.threat_level ? cell.threat_level.toUpperCase() : 'NONE';
 }
 
 export function coneColor(threat: string): string {
@@ -62,10 +57,9 @@ export const TRAIL_MAX_POINTS = 8;
 export const TRAIL_MAX_KM = 200;
 
 /** Past trail of a cell ending at its current position: segments and dots with their alphas, or nothing. */
-export function cellTrail(cell: Rec, here: Position): { segments: Feature[]; dots: Feature[] } {
-  const past = Array.isArray(cell.past_positions) ? cell.past_positions.filter(isRec) : [];
-  const kept = past
-    .map((p) => ({ lat: toNumber(p.lat), lon: toNumber(p.lon), t: typeof p.t === 'string' ? p.t : p.t === undefined || p.t === null ? '' : String(p.t) }))
+export function cellTrail(cell: StormCell, here: Position): { segments: Feature[]; dots: Feature[] } {
+  const kept = (cell.past_positions ?? [])
+    .map((p) => ({ lat: p.lat ?? Number.NaN, lon: p.lon ?? Number.NaN, t: p.t ?? '' }))
     .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon))
     .sort((a, b) => (a.t < b.t ? -1 : a.t > b.t ? 1 : 0))
     .slice(-TRAIL_MAX_POINTS);
@@ -84,7 +78,7 @@ export function cellTrail(cell: Rec, here: Position): { segments: Feature[]; dot
 }
 
 /** The cell's +30 and +60 minute forecast track, or nothing without its own credible motion. */
-export function cellForecastTrack(cell: Rec, here: Position): { segments: Feature[]; points: Feature[] } {
+export function cellForecastTrack(cell: StormCell, here: Position): { segments: Feature[]; points: Feature[] } {
   const motion = _officialCellMotion(cell);
   if (!motion) return { segments: [], points: [] };
   const at = (minutes: number) => _offsetLatLon(here[1], here[0], (motion.speed * 1.852 * minutes) / 60, motion.direction);
@@ -110,7 +104,7 @@ export interface StormMarkerOutput {
 }
 
 /** Markers and tracks of an analysis; trails and forecast tracks only while `tracksOn`. */
-export function buildStormMarkers(analysis: Rec, tracksOn: boolean): StormMarkerOutput {
+export function buildStormMarkers(analysis: Partial<StormAnalysisRecord>, tracksOn: boolean): StormMarkerOutput {
   const cells = stormCells(analysis);
   const markers: Feature[] = [];
   const past: Feature[] = [];
@@ -118,16 +112,15 @@ export function buildStormMarkers(analysis: Rec, tracksOn: boolean): StormMarker
   const pred: Feature[] = [];
   const predPts: Feature[] = [];
   for (const cell of cells) {
-    const lat = toNumber(cell.lat);
-    const lon = toNumber(cell.lon);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    const { lat, lon } = cell;
+    if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
     const here: Position = [lon, lat];
     markers.push(point(here, {
       type: 'cell',
       ...(cell.id !== undefined ? { id: cell.id } : {}),
       label: cellMarkerLabel(cell),
       color: _ovSafeCssColor(cell.threat_color, '#00ffa0'),
-      threat: typeof cell.threat_level === 'string' && cell.threat_level ? cell.threat_level : 'NONE',
+      threat: cell.threat_level || 'NONE',
       threat_score: cell.threat_score ?? 0,
     }));
     if (!tracksOn) continue;
@@ -139,11 +132,10 @@ export function buildStormMarkers(analysis: Rec, tracksOn: boolean): StormMarker
     predPts.push(...track.points);
   }
   // Only debris signatures get a marker: hail cores reach the user through the popups and the brief.
-  for (const d of recList(analysis.tds)) {
+  for (const d of analysis.tds ?? []) {
     if (d.type !== undefined && d.type !== 'TDS') continue;
-    const lat = toNumber(d.lat);
-    const lon = toNumber(d.lon);
-    if (!Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0 || lon === 0) continue;
+    const { lat, lon } = d;
+    if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon) || lat === 0 || lon === 0) continue;
     markers.push(point([lon, lat], { type: 'tds', id: 'TDS', label: 'TDS', color: '#ff8800', cc_min: d.cc_min, az: d.az, range_km: d.range_km }));
   }
   return {
@@ -175,23 +167,20 @@ export interface ConeRadar {
   lon: number;
 }
 
-function firstNonEmpty(analysis: Rec): Rec[] {
-  for (const key of ['storm_cells', 'storms', 'rotation']) {
-    const list = recList(analysis[key]);
-    if (list.length) return list;
-  }
-  return [];
+/** A cone candidate: a cell, or a rotation entry standing in for one. */
+export type ConeCell = StormCell | RotationDetection;
+
+function firstNonEmpty(analysis: Partial<StormAnalysisRecord>): ConeCell[] {
+  const lists: ReadonlyArray<readonly ConeCell[] | null | undefined> = [analysis.storm_cells, analysis.storms, analysis.rotation];
+  return [...(lists.find((list) => !!list?.length) ?? [])];
 }
 
-const latOf = (c: Rec) => toNumber(c.lat ?? c.centroid_lat);
-const lonOf = (c: Rec) => toNumber(c.lon ?? c.centroid_lon);
-const orZero = (v: unknown) => {
-  const n = toNumber(v);
-  return Number.isFinite(n) ? n : 0;
-};
+const latOf = (c: ConeCell) => c.lat ?? c.centroid_lat ?? Number.NaN;
+const lonOf = (c: ConeCell) => c.lon ?? c.centroid_lon ?? Number.NaN;
+const orZero = (v: number | undefined) => (v !== undefined && Number.isFinite(v) ? v : 0);
 
 /** The cells that get a cone, strongest tornado probability first (then POH, then list order), at most 24. */
-export function coneCandidates(analysis: Rec, radar: ConeRadar | null, distanceKm: (lat1: number, lon1: number, lat2: number, lon2: number) => number): Rec[] {
+export function coneCandidates(analysis: Partial<StormAnalysisRecord>, radar: ConeRadar | null, distanceKm: (lat1: number, lon1: number, lat2: number, lon2: number) => number): ConeCell[] {
   const qualifying = firstNonEmpty(analysis).filter((c) => {
     const lat = latOf(c);
     const lon = lonOf(c);
@@ -199,7 +188,7 @@ export function coneCandidates(analysis: Rec, radar: ConeRadar | null, distanceK
     if (radar && Number.isFinite(radar.lat) && Number.isFinite(radar.lon) && distanceKm(radar.lat, radar.lon, lat, lon) > CONE_MAX_RANGE_KM) return false;
     return _officialCellMotion(c) !== null;
   });
-  const torProb = (c: Rec) => orZero(c.prob_tornado ?? c.PROB_TOR);
+  const torProb = (c: ConeCell) => orZero(c.prob_tornado ?? c.PROB_TOR);
   return qualifying
     .map((c, i) => ({ c, i }))
     .sort((a, b) => torProb(b.c) - torProb(a.c) || orZero(b.c.poh) - orZero(a.c.poh) || a.i - b.i)
@@ -208,7 +197,7 @@ export function coneCandidates(analysis: Rec, radar: ConeRadar | null, distanceK
 }
 
 /** The five cone collections of `cells` (fill, border, track, rings; the timing points equal the rings). */
-export function buildStormCones(cells: readonly Rec[]): StormConeOutput {
+export function buildStormCones(cells: readonly ConeCell[]): StormConeOutput {
   const fill: Feature[] = [];
   const border: Feature[] = [];
   const track: Feature[] = [];

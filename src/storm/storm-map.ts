@@ -6,6 +6,7 @@
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import type { MapLike } from '../map/map-like';
+import type { CircleLayerSpecification, FillLayerSpecification, LineLayerSpecification, SymbolLayerSpecification } from 'maplibre-gl';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { callService, getService } from '../runtime/services';
 import { _currentStormAnalysis, _setStormOverlayHealth, stormPresentationIsHistorical } from './analysis-record';
@@ -130,7 +131,14 @@ export function updateStormMarkers(): void {
 
 // --- path cones ------------------------------------------------------------------------------------------------
 
-const CONE_LAYERS: readonly Record<string, unknown>[] = Object.freeze([
+/** A cone layer as declared here: the source (its own id) and the hidden visibility are added when it is made. */
+type ConeLayer =
+  | Omit<FillLayerSpecification, 'source'>
+  | Omit<LineLayerSpecification, 'source'>
+  | Omit<SymbolLayerSpecification, 'source'>
+  | Omit<CircleLayerSpecification, 'source'>;
+
+const CONE_LAYERS: readonly ConeLayer[] = Object.freeze<ConeLayer[]>([
   { id: 'storm-cone-fill', type: 'fill', paint: { 'fill-color': ['get', 'color'], 'fill-opacity': 0.18 } },
   { id: 'storm-cone-border', type: 'line', paint: { 'line-color': ['get', 'color'], 'line-width': 1.5, 'line-opacity': 0.65 } },
   {
@@ -182,10 +190,10 @@ function ensureConeLayers(map: StormMap): boolean {
   try {
     let added = false;
     for (const layer of CONE_LAYERS) {
-      const id = layer.id as string;
+      const id = layer.id;
       if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: empty() });
       if (!map.getLayer(id)) {
-        map.addLayer({ ...layer, source: id, layout: { ...((layer.layout as object) ?? {}), visibility: 'none' } });
+        map.addLayer({ ...layer, source: id, layout: { ...(layer.layout ?? {}), visibility: 'none' } });
         added = true;
       }
     }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { debrisPopupHtml, rotationPopupHtml, stormCellPopupHtml } from './storm-popups';
+import { debrisPopupHtml, rotationPopupHtml, stormCellPopupHtml, stormClickFrom } from './storm-popups';
 
 function parse(html: string) {
   const el = document.createElement('div');
@@ -93,6 +93,16 @@ describe('storm cell and debris popups', () => {
     const tech = parse(debrisPopupHtml({ cc_min: 0.7 }, 'professional'));
     expect(tech.title).toBe('POSSIBLE TORNADO DEBRIS SIGNATURE');
     expect(tech.labels).toEqual(['CC min']);
+  });
+
+  it('reads a map tap on a marker, and nothing from a tap without a feature or a position', () => {
+    const lngLat = { lng: -97.5, lat: 35.5 };
+    expect(stormClickFrom({ lngLat, features: [{ properties: { type: 'tds', id: 'TDS', cc_min: 0.71, range_km: '12', az: null } }] }))
+      .toEqual({ lngLat, type: 'tds', id: 'TDS', debris: { cc_min: 0.71, range_km: 12 } });
+    expect(stormClickFrom({ lngLat, features: [{ properties: null }] })).toEqual({ lngLat, debris: {} });
+    for (const event of [null, { lngLat, features: [] }, { lngLat, features: 'x' }, { features: [{ properties: {} }] }, { lngLat: { lng: '1', lat: 2 }, features: [{}] }]) {
+      expect(stormClickFrom(event)).toBeNull();
+    }
   });
 });
 

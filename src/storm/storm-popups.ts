@@ -4,14 +4,14 @@
  * markup builders are pure; every text from the data is escaped and cut to its field's length.
  */
 import { Popup, type Map as MaplibreMap } from 'maplibre-gl';
-import { RADAR_CORE, ST, kmToMi, type StormAnalysisRecord, type StormCell, type StormTime } from '../runtime/app-state';
+import { RADAR_CORE, ST, kmToMi, type RotationDetection, type StormAnalysisRecord, type StormCell, type StormTime } from '../runtime/app-state';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { pageEverydayLanguage } from '../wording/page-language';
 import { echoTopsOf } from '../runtime/echo-tops';
-import { _currentStormAnalysis, dist2d, isRec, recList, stormCells, type Rec } from './analysis-record';
+import { _currentStormAnalysis, dist2d, isRec, stormCells } from './analysis-record';
 import { claimedPopup } from '../runtime/map-details';
 
 const KT_PER_MS = 1.94384;
@@ -19,12 +19,10 @@ const MPH_PER_KT = 1.15078;
 
 type Level = 'everyday' | 'technical';
 
-function num(v: unknown): number {
-  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-}
-
-const finite = (v: unknown): boolean => Number.isFinite(num(v));
-const orZero = (v: unknown): number => (finite(v) ? num(v) : 0);
+/** A record's number, NaN when it has none. */
+const num = (v: number | null | undefined): number => v ?? Number.NaN;
+const finite = (v: number | null | undefined): boolean => Number.isFinite(num(v));
+const orZero = (v: number | null | undefined): number => (finite(v) ? num(v) : 0);
 /** Rounded to a whole number, halves upward. */
 export const nearest = (x: number): number => Math.floor(x + 0.5);
 
@@ -46,7 +44,7 @@ const banner = (text: string, colour = '#ff8800') =>
   `<div class="popup-banner" style="border:1px solid ${colour};color:${colour};font-weight:700;padding:4px 6px;margin-top:6px">${text}</div>`;
 const note = (text: string, style = '') => `<div class="popup-note" style="font-size:11px;margin-top:6px${style ? `;${style}` : ''}">${text}</div>`;
 
-const where = (item: Rec) => `${kmToMi(orZero(item.range_km))} mi ${bearCard(orZero(item.az))}`;
+const where = (item: Pick<StormCell, 'range_km' | 'az'>) => `${kmToMi(orZero(item.range_km))} mi ${bearCard(orZero(item.az))}`;
 
 // --- wording hooks ---------------------------------------------------------------------------------------------
 
@@ -55,7 +53,7 @@ function wording() {
 }
 
 /** The reflectivity value text at `level`, or the rounded value alone without the wording module. */
-function reflectivityText(dbz: unknown, level: string, fallback: (v: number) => string): string {
+function reflectivityText(dbz: number | undefined, level: string, fallback: (v: number) => string): string {
   const v = orZero(dbz);
   const w = wording();
   if (typeof w?.radarValue === 'function') {
@@ -71,14 +69,21 @@ function reflectivityText(dbz: unknown, level: string, fallback: (v: number) => 
 
 // --- debris popup ------------------------------------------------------------------------------------------------
 
-export function debrisPopupHtml(props: Rec, level: string = getNimbrelAudience()): string {
+/** What a debris marker carries (the debris item's own values). */
+export interface DebrisMarker {
+  cc_min?: number;
+  range_km?: number;
+  az?: number;
+}
+
+export function debrisPopupHtml(props: DebrisMarker, level: string = getNimbrelAudience()): string {
   const form = formLevel(level);
   const parts = [title(form === 'everyday' ? 'POSSIBLE DEBRIS CLUE' : 'POSSIBLE TORNADO DEBRIS SIGNATURE', '#ff8800')];
-  if (props.cc_min !== undefined && props.cc_min !== null) {
+  if (props.cc_min !== undefined) {
     const cc = orZero(props.cc_min).toFixed(2);
     parts.push(form === 'everyday' ? row('How alike targets are', `${cc} CC`, 'tor') : row('CC min', cc, 'tor'));
   }
-  if (props.range_km !== undefined && props.range_km !== null) parts.push(row('Range', where(props)));
+  if (props.range_km !== undefined) parts.push(row('Range', where(props)));
   parts.push(note(form === 'everyday'
     ? 'AUTOMATED CLUE, NOT TORNADO CONFIRMATION. Check official warnings and reports. If a Tornado Warning includes your location, take shelter now.'
     : 'AUTOMATED RADAR CANDIDATE — VERIFY THE OFFICIAL NWS WARNING AND REPORTS. IF WARNED, TAKE SHELTER NOW.', 'font-weight:700;color:#ff8800'));
@@ -87,17 +92,19 @@ export function debrisPopupHtml(props: Rec, level: string = getNimbrelAudience()
 
 // --- storm cell popup ----------------------------------------------------------------------------------------
 
-function firstNear<T extends Rec>(items: readonly T[], cell: Rec, limitKm: number): T | null {
-  return items.find((i) => dist2d(i, cell) < limitKm) ?? null;
+type Located = Pick<StormCell, 'lat' | 'lon'>;
+
+function firstNear<T extends Located>(items: readonly T[] | null | undefined, cell: Located, limitKm: number): T | null {
+  return items?.find((i) => dist2d(i, cell) < limitKm) ?? null;
 }
 
-export function stormCellPopupHtml(cell: Rec, analysis: Partial<StormAnalysisRecord>, level: string = getNimbrelAudience()): string {
+export function stormCellPopupHtml(cell: StormCell, analysis: Partial<StormAnalysisRecord>, level: string = getNimbrelAudience()): string {
   const form = formLevel(level);
-  const rot = firstNear(recList(analysis.rotation), cell, 15);
-  const hail = firstNear(recList(analysis.hail), cell, 20);
-  const top = firstNear(echoTopsOf(analysis) as Rec[], cell, 20);
-  const vil = firstNear(recList(analysis.vil), cell, 20);
-  const id = esc(cell.id === undefined || cell.id === null || cell.id === '' ? '?' : cell.id, 40);
+  const rot = firstNear(analysis.rotation, cell, 15);
+  const hail = firstNear(analysis.hail, cell, 20);
+  const top = firstNear(echoTopsOf(analysis), cell, 20);
+  const vil = firstNear(analysis.vil, cell, 20);
+  const id = esc(cell.id || '?', 40);
   const parts = [title(form === 'everyday' ? `Storm cell ${id}` : `Cell ${id}`)];
   parts.push(form === 'everyday'
     ? row('Echo strength', reflectivityText(cell.max_dbz, 'everyday', (v) => String(Math.round(v))))
@@ -160,7 +167,7 @@ function strengthClass(kt: number): string {
 }
 
 /** A debris item of type "TDS" within 20° of azimuth (across north) and 15 km of range of the rotation. */
-export function possibleDebris(r: Rec, analysis: Partial<StormAnalysisRecord> | null): boolean {
+export function possibleDebris(r: RotationDetection, analysis: Partial<StormAnalysisRecord> | null): boolean {
   const az = orZero(r.az);
   const range = orZero(r.range_km);
   return (analysis?.tds ?? []).some((d) => {
@@ -170,7 +177,7 @@ export function possibleDebris(r: Rec, analysis: Partial<StormAnalysisRecord> | 
   });
 }
 
-function parentCell(r: Rec, analysis: Partial<StormAnalysisRecord> | null): StormCell | null {
+function parentCell(r: RotationDetection, analysis: Partial<StormAnalysisRecord> | null): StormCell | null {
   if (!analysis || !orZero(r.lat) || !orZero(r.lon)) return null;
   return stormCells(analysis).find((c) => orZero(c.lat) !== 0 && orZero(c.lon) !== 0 && dist2d(c, r) < 20) ?? null;
 }
@@ -180,9 +187,9 @@ function scanTime(analysis: Partial<StormAnalysisRecord> | null): StormTime | un
   return [analysis.timestamp, analysis.scan_time, analysis.updated_utc].find((v) => v !== undefined && v !== '');
 }
 
-export function rotationPopupHtml(r: Rec, analysis: Partial<StormAnalysisRecord> | null, level: string = getNimbrelAudience()): string {
+export function rotationPopupHtml(r: RotationDetection, analysis: Partial<StormAnalysisRecord> | null, level: string = getNimbrelAudience()): string {
   const form = formLevel(level);
-  const type = typeof r.type === 'string' ? r.type : '';
+  const type = r.type ?? '';
   const colour = KIND_COLOR[type] ?? '#ff8844';
   const kt = nearest(orZero(r.vrot) * KT_PER_MS);
   const rc = finite(r.vrot_rc) ? nearest(num(r.vrot_rc) * KT_PER_MS) : null;
@@ -192,7 +199,7 @@ export function rotationPopupHtml(r: Rec, analysis: Partial<StormAnalysisRecord>
   const debris = possibleDebris(r, analysis);
   const scan = scanTime(analysis);
   const location = `${bearCard(orZero(r.az))} at ${kmToMi(orZero(r.range_km))} mi`;
-  const near = r.nearest_city !== undefined && r.nearest_city !== null && r.nearest_city !== '' ? esc(r.nearest_city, 100) : '';
+  const near = r.nearest_city ? esc(r.nearest_city, 100) : '';
   const parts: string[] = [];
   if (form === 'everyday') {
     parts.push(title(`${icon} AUTOMATED TURNING-WIND CLUE`, colour));
@@ -234,7 +241,7 @@ export function rotationPopupHtml(r: Rec, analysis: Partial<StormAnalysisRecord>
     const words = depth >= 7 ? 'Deep mesocyclone' : depth >= 3 ? 'Moderate depth' : 'Shallow';
     const depthColour = depth >= 5 ? colour : depth >= 2 ? '#ffcc44' : '#999999';
     parts.push(row('MDA Depth', `${depth.toFixed(1)} km (${words})`, '', `color:${depthColour}`));
-    const kft = (v: unknown) => (finite(v) ? (num(v) * 3.281).toFixed(1) : '–');
+    const kft = (v: number | undefined) => (finite(v) ? (num(v) * 3.281).toFixed(1) : '–');
     const tilts = finite(r.mda_tilts) ? String(Math.max(0, nearest(num(r.mda_tilts)))) : '–';
     parts.push(row('Base/Top', `${kft(r.mda_base_km)}–${kft(r.mda_top_km)} kft · ${tilts} tilt${tilts === '1' ? '' : 's'}`, '', '', 'popup-small'));
   } else if (finite(r.shear_si)) {
@@ -266,29 +273,59 @@ function openPopup(lngLat: [number, number] | { lng: number; lat: number }, html
   }
 }
 
-interface StormClickEvent {
-  features?: readonly { properties?: Rec | null }[];
-  lngLat?: { lng: number; lat: number };
+/** A tap on a storm marker: where, and what the first feature hit carries. */
+export interface StormClick {
+  lngLat: { lng: number; lat: number };
+  /** "tds" for a debris marker, "cell" for a cell marker. */
+  type?: string;
+  /** The cell's id (cell markers). */
+  id?: string;
+  debris: DebrisMarker;
+}
+
+/** A marker property's number: a number or numeric text; 0 for any other value, undefined when absent. */
+function markerNumber(v: unknown): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The map's tap event on the storm markers, or null without a feature hit or a tap position. */
+export function stormClickFrom(event: unknown): StormClick | null {
+  if (!isRec(event) || !Array.isArray(event.features) || !isRec(event.lngLat)) return null;
+  const feature: unknown = event.features[0];
+  const { lng, lat } = event.lngLat;
+  if (!isRec(feature) || typeof lng !== 'number' || typeof lat !== 'number') return null;
+  const p = isRec(feature.properties) ? feature.properties : {};
+  const debris: DebrisMarker = {};
+  for (const key of ['cc_min', 'range_km', 'az'] as const) {
+    const v = markerNumber(p[key]);
+    if (v !== undefined) debris[key] = v;
+  }
+  return {
+    lngLat: { lng, lat },
+    ...(typeof p.type === 'string' ? { type: p.type } : {}),
+    ...(typeof p.id === 'string' ? { id: p.id } : {}),
+    debris,
+  };
 }
 
 export function onStormClick(event: unknown): void {
-  const ev = isRec(event) ? (event as StormClickEvent) : null;
-  const feature = ev?.features?.[0];
-  if (!feature || !ev?.lngLat) return;
-  const props = feature.properties ?? {};
-  if (props.type === 'rot') return;
-  if (props.type === 'tds') {
-    openPopup(ev.lngLat, debrisPopupHtml(props), '240px');
+  const ev = stormClickFrom(event);
+  if (!ev) return;
+  if (ev.type === 'rot') return;
+  if (ev.type === 'tds') {
+    openPopup(ev.lngLat, debrisPopupHtml(ev.debris), '240px');
     return;
   }
   const analysis = _currentStormAnalysis();
   if (!analysis) return;
-  const cell = stormCells(analysis).find((c) => c.id === props.id);
+  const cell = stormCells(analysis).find((c) => c.id === ev.id);
   if (!cell) return;
   openPopup(ev.lngLat, stormCellPopupHtml(cell, analysis), '240px');
 }
 
-export function showTVSPopup(r: Rec): void {
+export function showTVSPopup(r: RotationDetection): void {
   const analysis = ST.analysis ?? null;
   openPopup([orZero(r.lon), orZero(r.lat)], rotationPopupHtml(r, analysis), '280px');
 }

@@ -90,15 +90,22 @@ export interface NearbyPlace {
   timeMs: number;
 }
 
-interface PlaceFeature {
-  type?: unknown;
-  geometry?: { type?: unknown; coordinates?: unknown } | null;
-  properties?: Record<string, unknown> | null;
+/** A catalogue place: its name (trimmed, at most 100 characters) and point. */
+interface CataloguePlace {
+  name: string;
+  coord: LngLat;
 }
 
-function placeName(f: PlaceFeature): string {
-  const raw = f.properties?.name;
-  return typeof raw === 'string' ? Array.from(raw.trim()).slice(0, 100).join('') : '';
+const isObject = (v: unknown): v is { [key: string]: unknown } => !!v && typeof v === 'object';
+
+/** A catalogue feature as a place: a named Point feature, else null. */
+function placeFrom(raw: unknown): CataloguePlace | null {
+  if (!isObject(raw) || !isObject(raw.geometry) || raw.geometry.type !== 'Point') return null;
+  const coord = raw.geometry.coordinates;
+  if (!validPoint(coord)) return null;
+  const named = isObject(raw.properties) ? raw.properties.name : undefined;
+  const name = typeof named === 'string' ? Array.from(named.trim()).slice(0, 100).join('') : '';
+  return name ? { name, coord } : null;
 }
 
 /** The catalogue places inside a projection's corridor, in arrival order, then by name. */
@@ -109,12 +116,9 @@ export function nearbyPlaces(track: StormProjection | null | undefined, features
   const R = SPHERE_RADIUS_KM;
   const DEG = Math.PI / 180;
   for (const raw of features.slice(0, MAX_CATALOGUE_FEATURES)) {
-    const f = raw as PlaceFeature;
-    if (!f || f.geometry?.type !== 'Point') continue;
-    const coord = f.geometry.coordinates;
-    if (!validPoint(coord)) continue;
-    const name = placeName(f);
-    if (!name) continue;
+    const place = placeFrom(raw);
+    if (!place) continue;
+    const { name, coord } = place;
     const m = sphereMeasure(track.origin, coord);
     if (!m) continue;
     const δ = m.km / R;

@@ -4,12 +4,12 @@
  * record does the gauge add capped fallback points from radar detections, official warnings and watches, the
  * SPC outlook at the site and recent lightning. Feed texts reach the page as text only.
  */
-import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
+import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection, type StormAnalysisRecord } from '../runtime/app-state';
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
 import { isCurrentOfficialAlert } from '../alerts/alert-records';
-import { _currentStormAnalysis, isRec, recList, type Rec } from './analysis-record';
+import { _currentStormAnalysis, stormCells } from './analysis-record';
 import { _nbEverydaySummary, _nbNarrative, _siBand, scanAgeWords, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';
 
@@ -75,11 +75,17 @@ const SECOND_PASS: readonly (readonly [string, number, string])[] = [
 const OUTLOOK_POINTS: Readonly<Record<string, number>> = { HIGH: 10, MDT: 8, ENH: 5, SLGT: 3, MRGL: 1, TSTM: 0 };
 const OUTLOOK_BY_DN: Readonly<Record<number, string>> = { 2: 'TSTM', 3: 'MRGL', 4: 'SLGT', 5: 'ENH', 6: 'MDT', 8: 'HIGH' };
 
+/** The fields of an SPC outlook area the gauge reads: the category texts, else the numeric `dn`. */
+export interface OutlookArea {
+  geometry?: unknown;
+  properties?: { cat?: string | undefined; LABEL?: string | number | null | undefined; LABEL2?: string | number | null | undefined; dn?: string | number | null | undefined } | null;
+}
+
 export interface FallbackInputs {
-  analysis: Rec | null;
+  analysis: Partial<StormAnalysisRecord> | null;
   warnings: readonly AlertFeature[];
   watches: readonly AlertFeature[];
-  outlook: readonly Rec[];
+  outlook: readonly OutlookArea[];
   point: [number, number] | null;
   flashTimes: readonly number[];
   level: AudienceLevel;
@@ -91,7 +97,7 @@ function eventOf(f: AlertFeature): string {
   return p.event ?? p.phenomena ?? '';
 }
 
-function outlookCategory(p: Rec): string | null {
+function outlookCategory(p: NonNullable<OutlookArea['properties']>): string | null {
   for (const field of [p.cat, p.LABEL, p.LABEL2]) {
     if (typeof field !== 'string') continue;
     const up = field.toUpperCase();
@@ -136,10 +142,10 @@ const BAND_TEXT: Readonly<Record<string, readonly [string, string]>> = {
 export function fallbackGauge(i: FallbackInputs): GaugeView {
   const plain = i.level === 'everyday';
   const a = i.analysis ?? {};
-  const rotations = recList(a.rotation);
-  const debris = recList(a.tds);
-  const hails = recList(a.hail);
-  const cells = Array.isArray(a.storm_cells) ? recList(a.storm_cells) : recList(a.storms);
+  const rotations = a.rotation ?? [];
+  const debris = a.tds ?? [];
+  const hails = a.hail ?? [];
+  const cells = stormCells(a);
   let score = 0;
   const drivers: string[] = [];
   if (debris.some((d) => d.type === 'TDS')) {
@@ -158,13 +164,13 @@ export function fallbackGauge(i: FallbackInputs): GaugeView {
     drivers.push(plain ? 'turning-wind clue' : 'mesocyclone');
   }
   // A hail item gives its size in `size_in`, else in `max_hail_in`.
-  const hail = hails.reduce((m, h) => Math.max(m, Number(h.size_in ?? h.max_hail_in) || 0), 0);
+  const hail = hails.reduce((m, h) => Math.max(m, h.size_in ?? h.max_hail_in ?? 0), 0);
   const hailPoints = hail >= 3 ? 15 : hail >= 2 ? 10 : hail >= 1 ? 5 : 0;
   if (hailPoints) {
     score += hailPoints;
     drivers.push(plain ? `radar hail estimate ${hail.toFixed(1)}"` : `${hail.toFixed(1)}" hail`);
   }
-  const dbz = cells.reduce((m, c) => Math.max(m, Number(c.max_dbz) || 0), 0);
+  const dbz = cells.reduce((m, c) => Math.max(m, c.max_dbz ?? 0), 0);
   if (dbz >= 70) {
     score += 8;
     drivers.push(plain ? 'very intense radar echo' : `${round(dbz)} dBZ`);
@@ -219,7 +225,7 @@ export function fallbackGauge(i: FallbackInputs): GaugeView {
     let best = -1;
     for (const f of i.outlook) {
       if (i.point && !_pointInGeoJson(i.point, f.geometry as never)) continue;
-      const cat = outlookCategory(isRec(f.properties) ? f.properties : {});
+      const cat = outlookCategory(f.properties ?? {});
       if (cat !== null) best = Math.max(best, OUTLOOK_POINTS[cat]);
     }
     if (best > 0) {
@@ -274,10 +280,10 @@ function sitePoint(): [number, number] | null {
   return c ? [c.lng, c.lat] : null;
 }
 
-/** A neighbour's value, published either as the value itself or as a getter of it. */
-function valueOf(svc: unknown): unknown {
+/** A neighbour's value through its getter; undefined while it is not there or when it throws. */
+function valueOf<T>(getter: (() => T) | undefined): T | undefined {
   try {
-    return typeof svc === 'function' ? (svc as () => unknown)() : svc;
+    return getter?.();
   } catch {
     return undefined;
   }
@@ -294,9 +300,9 @@ export function currentGauge(now: number = Date.now()): GaugeView {
     analysis: _currentStormAnalysis(),
     warnings: [...currentFeatures(ST.sbwData), ...(ST.alerts ?? [])].filter(isCurrent),
     watches: currentFeatures(ST.watchData).filter(isCurrent),
-    outlook: isRec(outlook) ? recList(outlook.features) : [],
+    outlook: outlook?.features ?? [],
     point: sitePoint(),
-    flashTimes: Array.isArray(strikes) ? strikes.map((s) => Number((s as Rec)?.ts)).filter(Number.isFinite) : [],
+    flashTimes: (strikes ?? []).map((s) => s.ts).filter(Number.isFinite),
     level,
     now,
   });

@@ -10,6 +10,12 @@
  */
 
 import { DecompressedSizeError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Bounded, gunzipBounded, isGzip } from './decompress';
+import { isBzip2At } from './compression-magic';
+import { RECORD_CONTROL_BYTES, VOLUME_HEADER_BYTES } from './compressed-records';
+import { CTM_HEADER_BYTES, MESSAGE_BODY_OFFSET, MESSAGE_HEADER_AT, MESSAGE_TYPE_31 } from './level2-message-header';
+import { BLOCK_TYPE_D, MSG31_HEADER_AT, MSG31_MAX_BLOCKS, MSG31_MAX_MSECONDS, MSG31_POINTERS_OFFSET } from './level2-message31';
+import { MOMENT_BLOCK_AT, MOMENT_HEADER_SIZE } from './level2-moment-block';
+import { nexradDayMs } from './radar-day';
 
 export const ARCHIVE_MAX_MEMBER_BYTES = 32 * 1024 * 1024;
 /** Cap on one expanded member: radar records expand roughly 10 to 60 fold; one member stays far below this. */
@@ -75,28 +81,35 @@ function asBytes(buffer: unknown): Uint8Array | null {
   return null;
 }
 
-const memberAt = (b: Uint8Array, o: number): boolean => o + 8 <= b.length && b[o + 4] === 0x42 && b[o + 5] === 0x5a && b[o + 6] === 0x68;
+const memberAt = (b: Uint8Array, o: number): boolean => o + 8 <= b.length && isBzip2At(b, o + RECORD_CONTROL_BYTES);
 
 /** Walks the compressed members; a member cut off by the end of the bytes, or anything after, is left out. */
 export function archiveBlockRecords(buffer: unknown): ArchiveMemberRecord[] {
   const b = asBytes(buffer);
   if (!b || b.length < 36) throw new Error('Level II archive is too small');
   let offset: number;
-  if (memberAt(b, 24)) offset = 24;
+  if (memberAt(b, VOLUME_HEADER_BYTES)) offset = VOLUME_HEADER_BYTES;
   else if (memberAt(b, 0)) offset = 0;
   else throw new Error('Level II archive has no independent bzip members');
   const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const out: ArchiveMemberRecord[] = [];
   while (offset + 8 <= b.length) {
     const size = Math.abs(dv.getInt32(offset));
-    const end = offset + 4 + size;
+    const end = offset + RECORD_CONTROL_BYTES + size;
     if (size < 8 || size > ARCHIVE_MAX_MEMBER_BYTES || end > b.length || !memberAt(b, offset)) break;
-    out.push({ index: out.length, start: offset, payloadStart: offset + 4, end, size });
+    out.push({ index: out.length, start: offset, payloadStart: offset + RECORD_CONTROL_BYTES, end, size });
     offset = end;
   }
   if (out.length === 0) throw new Error('Level II archive contains no complete bzip members');
   return out;
 }
+
+/** Bytes of the message header (the CTM header aside), which `message_size` counts with the body. */
+const MESSAGE_HEADER_BYTES = MESSAGE_BODY_OFFSET - CTM_HEADER_BYTES;
+/** How far before the message body `message_size` sits. */
+const MESSAGE_SIZE_FROM_BODY = MESSAGE_BODY_OFFSET - MESSAGE_HEADER_AT.message_size;
+/** Each data block pointer is a 4-byte count of bytes from the start of the body. */
+const POINTER_BYTES = 4;
 
 const MOMENTS: Readonly<Record<string, 'reflectivity' | 'velocity' | 'sw' | 'zdr' | 'cc' | 'phi'>> = Object.freeze({
   REF: 'reflectivity',
@@ -113,36 +126,40 @@ const MOMENTS: Readonly<Record<string, 'reflectivity' | 'velocity' | 'sw' | 'zdr
  */
 export function archiveRadialProductGeometry(source: Uint8Array, start: number): ArchiveProductGeometry | null {
   const p = start;
-  if (p < 16 || p + 32 > source.length) return null;
+  const H = MSG31_HEADER_AT;
+  if (p < MESSAGE_SIZE_FROM_BODY || p + MSG31_POINTERS_OFFSET > source.length) return null;
   const dv = new DataView(source.buffer, source.byteOffset, source.byteLength);
-  const length = dv.getUint16(p + 18);
-  const count = dv.getUint16(p + 30);
-  if (source[p + 16] !== 0 || count < 1 || count > 10 || length < 32 + 4 * count || p + length > source.length) return null;
-  if (dv.getUint16(p - 16) * 2 < length + 16) return null;
+  const length = dv.getUint16(p + H.radial_length);
+  const count = dv.getUint16(p + H.dcount);
+  const blocksStart = MSG31_POINTERS_OFFSET + POINTER_BYTES * count;
+  if (source[p + H.compress_idx] !== 0 || count < 1 || count > MSG31_MAX_BLOCKS || length < blocksStart || p + length > source.length) return null;
+  // The message (header and body, in halfwords) must hold the radial.
+  if (dv.getUint16(p - MESSAGE_SIZE_FROM_BODY) * 2 < length + MESSAGE_HEADER_BYTES) return null;
   const pointers: number[] = [];
   for (let i = 0; i < count; i++) {
-    const ptr = dv.getUint32(p + 32 + 4 * i);
-    if (ptr < 32 + 4 * count || ptr + 4 > length || pointers.includes(ptr)) return null;
+    const ptr = dv.getUint32(p + MSG31_POINTERS_OFFSET + POINTER_BYTES * i);
+    if (ptr < blocksStart || ptr + 4 > length || pointers.includes(ptr)) return null;
     pointers.push(ptr);
   }
   const moments: Record<string, ArchiveMomentGeometry> = {};
   for (const ptr of pointers) {
     const at = p + ptr;
-    if (source[at] !== 0x44) continue;
+    if (source[at] !== BLOCK_TYPE_D) continue;
     const name = String.fromCharCode(source[at + 1]!, source[at + 2]!, source[at + 3]!);
     if (!Object.prototype.hasOwnProperty.call(MOMENTS, name)) continue;
     let bound = length;
     for (const q of pointers) if (q > ptr && q < bound) bound = q;
     const boundary = p + bound;
-    if (at + 28 > boundary) return null;
-    const gates = dv.getUint16(at + 8);
-    const first = dv.getInt16(at + 10);
-    const spacing = dv.getUint16(at + 12);
-    const wordBits = source[at + 19];
-    const scale = dv.getFloat32(at + 20);
-    const offset = dv.getFloat32(at + 24);
+    const M = MOMENT_BLOCK_AT;
+    if (at + MOMENT_HEADER_SIZE > boundary) return null;
+    const gates = dv.getUint16(at + M.gate_count);
+    const first = dv.getInt16(at + M.first_gate);
+    const spacing = dv.getUint16(at + M.gate_size);
+    const wordBits = source[at + M.data_size];
+    const scale = dv.getFloat32(at + M.scale);
+    const offset = dv.getFloat32(at + M.offset);
     if (gates === 0 || spacing === 0 || (wordBits !== 8 && wordBits !== 16)) return null;
-    if (at + 28 + (gates * wordBits) / 8 > boundary) return null;
+    if (at + MOMENT_HEADER_SIZE + (gates * wordBits) / 8 > boundary) return null;
     if (!Number.isFinite(scale) || scale <= 0 || !Number.isFinite(offset)) return null;
     moments[name] = { signature: `${spacing}|${first}|${gates}`, rangeKm: (first + (gates - 0.5) * spacing) / 1000 };
   }
@@ -288,18 +305,19 @@ export function scanArchiveRadials(bytes: Uint8Array, site: string, products?: A
   let volumeComplete = false;
   let productMetadataValid = true;
   const n = bytes.length;
+  const H = MSG31_HEADER_AT;
   // The native typed-array search finds each candidate first byte; the other three are compared by hand.
   for (let p = bytes.indexOf(k0); p >= 0 && p + 4 <= n; p = bytes.indexOf(k0, p + 1)) {
     if (bytes[p + 1] !== k1 || bytes[p + 2] !== k2 || bytes[p + 3] !== k3) continue;
-    if (p < 28 || p + 32 > n || bytes[p - 13] !== 31) continue;
-    const time = dv.getUint32(p + 4);
-    const mjd = dv.getUint16(p + 8);
-    const radial = dv.getUint16(p + 10);
-    const azimuth = dv.getFloat32(p + 12);
-    const status = bytes[p + 21]!;
-    const number = bytes[p + 22]!;
-    const angle = dv.getFloat32(p + 24);
-    if (time > 86_401_000 || mjd === 0 || radial < 1 || radial > 1000) continue;
+    if (p < MESSAGE_BODY_OFFSET || p + MSG31_POINTERS_OFFSET > n || bytes[p - MESSAGE_BODY_OFFSET + MESSAGE_HEADER_AT.message_type] !== MESSAGE_TYPE_31) continue;
+    const time = dv.getUint32(p + H.mseconds);
+    const mjd = dv.getUint16(p + H.julian_date);
+    const radial = dv.getUint16(p + H.radial_number);
+    const azimuth = dv.getFloat32(p + H.azimuth);
+    const status = bytes[p + H.rs]!;
+    const number = bytes[p + H.elevation_number]!;
+    const angle = dv.getFloat32(p + H.elevation_angle);
+    if (time > MSG31_MAX_MSECONDS || mjd === 0 || radial < 1 || radial > 1000) continue;
     if (!Number.isFinite(azimuth) || azimuth < 0 || azimuth >= 360.1 || status > 5) continue;
     if (number < 1 || number > 80 || !Number.isFinite(angle) || angle < -1 || angle > 25) continue;
     let cut = cuts.get(number);
@@ -312,7 +330,7 @@ export function scanArchiveRadials(bytes: Uint8Array, site: string, products?: A
     if (status === 4) volumeComplete = true;
     const geometry = archiveRadialProductGeometry(bytes, p);
     if (!geometry) productMetadataValid = false;
-    else products?.accept({ number, radial, status, azimuth, angle, observedAt: (mjd - 1) * 86_400_000 + time }, geometry);
+    else products?.accept({ number, radial, status, azimuth, angle, observedAt: nexradDayMs(mjd, time) }, geometry);
   }
   return { cuts, volumeComplete, productMetadataValid };
 }

@@ -8,7 +8,7 @@
  * exactly 2432 bytes.
  */
 import { ByteReader } from './byte-reader';
-import { type CompressedRecord, type RecordExpander, type RecordRun, compressedRecordsOf, findCompressedRecords } from './compressed-records';
+import { type CompressedRecord, type RecordExpander, type RecordRun, VOLUME_HEADER_BYTES, compressedRecordsOf, findCompressedRecords } from './compressed-records';
 import type { DecodePool } from './decode-pool';
 import { Bzip2OutputLimitError, MAX_EXPANDED_VOLUME_BYTES, bunzip2Transient, gunzipBounded, isGzip, DecompressedSizeError } from './decompress';
 
@@ -17,6 +17,8 @@ import {
   CTM_HEADER_BYTES,
   type Level2Logger,
   MESSAGE_BODY_OFFSET,
+  MESSAGE_HEADER_AT,
+  MESSAGE_TYPE_31,
   type MessageRecord,
   type RadialRecord,
   RADIAL_MOMENT_FIELDS,
@@ -30,7 +32,7 @@ import {
   readMsg31Header,
 } from './level2-messages';
 
-export const FILE_HEADER_SIZE = 24;
+export const FILE_HEADER_SIZE = VOLUME_HEADER_BYTES;
 export const RADAR_DATA_SIZE = 2432;
 
 /** The volume header; empty (no fields) when the bytes do not begin with "AR2V00" or "ARCHIV". */
@@ -215,10 +217,13 @@ export function level2RecordSearch(r: ByteReader, startPos: number, julianDate: 
   if (julianDate === undefined || !Number.isFinite(julianDate)) return undefined;
   const len = r.getLength();
   const v = r.view;
+  const AT = MESSAGE_HEADER_AT;
   for (const d of [julianDate, julianDate + 1]) {
     for (let p = startPos; p < len - 10; p += 2) {
-      if (v.getUint16(p) === d && v.getUint16(p + 6) === 1 && v.getUint16(p + 8) === 1) {
-        const h = p - 6;
+      // `p` is where a header's date would be; a whole message (segment 1 of 1) follows it.
+      const frame = p - AT.message_julian_date;
+      if (v.getUint16(p) === d && v.getUint16(frame + AT.segment_count) === 1 && v.getUint16(frame + AT.segment_number) === 1) {
+        const h = frame + CTM_HEADER_BYTES;
         logger.warn(`Found next block at ${h}`);
         return h;
       }
@@ -246,20 +251,22 @@ const KNOWN_MESSAGE_TYPES = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 
 function plausibleFrameAt(r: ByteReader, q: number, day: number | undefined): boolean {
   if (q === r.length) return true;
   if (q < 0 || q + MESSAGE_BODY_OFFSET > r.length) return false;
-  if (!KNOWN_MESSAGE_TYPES.has(r.bytes[q + 15]!)) return false;
-  const count = r.view.getUint16(q + 24);
-  const number = r.view.getUint16(q + 26);
+  const AT = MESSAGE_HEADER_AT;
+  if (!KNOWN_MESSAGE_TYPES.has(r.bytes[q + AT.message_type]!)) return false;
+  const count = r.view.getUint16(q + AT.segment_count);
+  const number = r.view.getUint16(q + AT.segment_number);
   if (number < 1 || number > count) return false;
-  const d = r.view.getUint16(q + 18);
+  const d = r.view.getUint16(q + AT.message_julian_date);
   return day === undefined || day === 0 || d === 0 || Math.abs(d - day) <= 1;
 }
 
 /** What is wrong with the message header at byte 0, for the refusal of data that is not Level II. */
 function firstFrameProblem(r: ByteReader): string {
   if (r.length < MESSAGE_BODY_OFFSET) return `only ${r.length} bytes, expected a ${MESSAGE_BODY_OFFSET}-byte message header`;
-  const type = r.bytes[15]!;
+  const AT = MESSAGE_HEADER_AT;
+  const type = r.bytes[AT.message_type]!;
   if (!KNOWN_MESSAGE_TYPES.has(type)) return `message type ${type}, expected one of ${[...KNOWN_MESSAGE_TYPES].join(', ')}`;
-  return `segment ${r.view.getUint16(26)} of ${r.view.getUint16(24)}, expected a segment number from 1 to the segment count`;
+  return `segment ${r.view.getUint16(AT.segment_number)} of ${r.view.getUint16(AT.segment_count)}, expected a segment number from 1 to the segment count`;
 }
 
 /** Groups radials, in stream order, by their record's elevation number. */
@@ -303,10 +310,10 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
     if (!plausibleFrameAt(r, 0, undefined)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 at byte 0 has ${firstFrameProblem(r)}`);
     // One header can pass by chance: a radial must also name its station, and a fixed frame must be followed
     // by another message header.
-    if (r.bytes[15] === 31) {
+    if (r.bytes[MESSAGE_HEADER_AT.message_type] === MESSAGE_TYPE_31) {
       const id = MESSAGE_BODY_OFFSET + 4 <= stream.length ? readMsg31Header(r, MESSAGE_BODY_OFFSET).id : '';
       if (!/^[A-Z]{4}$/.test(id)) throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 1 (Message 31) has station id ${JSON.stringify(id)}, expected four capital letters`);
-    } else if (RADAR_DATA_SIZE + MESSAGE_BODY_OFFSET <= stream.length && !plausibleFrameAt(r, RADAR_DATA_SIZE, r.view.getUint16(18))) {
+    } else if (RADAR_DATA_SIZE + MESSAGE_BODY_OFFSET <= stream.length && !plausibleFrameAt(r, RADAR_DATA_SIZE, r.view.getUint16(MESSAGE_HEADER_AT.message_julian_date))) {
       throw new Error(`${NOT_LEVEL2_MESSAGE}: message record 2 (byte ${RADAR_DATA_SIZE}, after the 2432-byte frame of record 1) is not a message header`);
     }
   }
@@ -323,7 +330,7 @@ function* walkMessages(stream: MessageStream, options: Level2ParserOptions): Gen
       const msg = readMessageHeader(r, frameStart);
       const type = msg.message_type;
       const day = msg.message_julian_date || header.modified_julian_date;
-      if (type === 31) {
+      if (type === MESSAGE_TYPE_31) {
         const end = frameStart + CTM_HEADER_BYTES + 2 * msg.message_size;
         // The frame, and the next message header after it (to tell a damaged radial from a wrong size).
         if (!stream.complete && end + MESSAGE_BODY_OFFSET >= stream.length) {

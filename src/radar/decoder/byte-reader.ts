@@ -101,10 +101,14 @@ export function layoutBytes(layout: readonly LayoutRow[]): number {
   return end;
 }
 
+/** The fields a layout fills, by its field names. */
+export type LayoutFields<L extends readonly LayoutRow[]> = { [K in L[number][0]]?: unknown };
+
 /** Reads the rows of a layout at `base` into `target` (1-byte fields beyond the end come out undefined). */
-export function readLayout(r: ByteReader, base: number, layout: readonly LayoutRow[], target: object): void {
-  const fields = target as { [field: string]: unknown };
-  for (const [name, offset, type, convert] of layout) {
+export function readLayout<const L extends readonly LayoutRow[]>(r: ByteReader, base: number, layout: L, target: LayoutFields<L>): void {
+  for (const row of layout) {
+    const name: L[number][0] = row[0];
+    const [, offset, type, convert] = row;
     r.seek(base + offset);
     let v: unknown;
     switch (type) {
@@ -139,6 +143,6 @@ export function readLayout(r: ByteReader, base: number, layout: readonly LayoutR
         v = r.read(4);
         break;
     }
-    fields[name] = convert && typeof v === 'number' ? convert(v) : v;
+    target[name] = convert && typeof v === 'number' ? convert(v) : v;
   }
 }

@@ -4,6 +4,7 @@
  * (Level II records carry one stream of one or more blocks) and stops as soon as the output would pass
  * `maxOut`, so a small corrupt record cannot expand without limit.
  */
+import { isBzip2At } from './compression-magic';
 
 export class Bzip2OutputLimitError extends Error {
   readonly code = 'RADAR_DECOMPRESSED_TOO_LARGE';
@@ -157,7 +158,7 @@ export function bunzip2Js(input: Uint8Array, maxOut: number, options: { trim?: b
   let streamStart = 0;
   let tt = new Uint32Array(0);
   while (streamStart < input.length) {
-    if (input.length - streamStart < 4 || input[streamStart] !== 0x42 || input[streamStart + 1] !== 0x5a || input[streamStart + 2] !== 0x68) {
+    if (input.length - streamStart < 4 || !isBzip2At(input, streamStart)) {
       if (streamStart === 0) throw new Error('Not bzip2 data (no BZh header)');
       break; // trailing padding after the last stream
     }

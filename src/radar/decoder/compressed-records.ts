@@ -4,6 +4,7 @@
  * stream. Small on purpose: the page finds the records it hands to the decode pool without loading the
  * decompressors.
  */
+import { isBzip2At } from './compression-magic';
 
 /** One compressed record of a volume. */
 export interface CompressedRecord {
@@ -24,6 +25,8 @@ export interface RecordExpander {
 
 /** The byte size of the volume header before the records. */
 export const VOLUME_HEADER_BYTES = 24;
+/** The signed length that opens each record. */
+export const RECORD_CONTROL_BYTES = 4;
 
 /** Compressed records after the header: (start, length) pairs; `prefix` is 24 when a volume header precedes them. */
 export interface RecordRun {
@@ -34,7 +37,7 @@ export interface RecordRun {
 /** The run of bzip2 records of `bytes`, or null when the bytes are not one (gzip, uncompressed, too short). */
 export function findCompressedRecords(bytes: Uint8Array): RecordRun | null {
   if (bytes.length <= VOLUME_HEADER_BYTES) return null;
-  const isBz = (p: number) => p + 7 <= bytes.length && bytes[p + 4] === 0x42 && bytes[p + 5] === 0x5a && bytes[p + 6] === 0x68;
+  const isBz = (p: number) => p + 7 <= bytes.length && isBzip2At(bytes, p + RECORD_CONTROL_BYTES);
   let first: number;
   if (isBz(0)) first = 0;
   else if (isBz(VOLUME_HEADER_BYTES)) first = VOLUME_HEADER_BYTES;
@@ -43,10 +46,10 @@ export function findCompressedRecords(bytes: Uint8Array): RecordRun | null {
   const records: Array<[number, number]> = [];
   let p = first;
   while (p < bytes.length) {
-    if (p + 4 > bytes.length) throw new Error(`Compressed record control word at ${p} is cut by the end of the data`);
+    if (p + RECORD_CONTROL_BYTES > bytes.length) throw new Error(`Compressed record control word at ${p} is cut by the end of the data`);
     const len = Math.abs(view.getInt32(p));
-    records.push([p + 4, len]);
-    p += 4 + len;
+    records.push([p + RECORD_CONTROL_BYTES, len]);
+    p += RECORD_CONTROL_BYTES + len;
   }
   return { prefix: first, records };
 }

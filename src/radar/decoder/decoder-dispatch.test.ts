@@ -115,6 +115,19 @@ describe('decoder dispatcher', () => {
     expect(sent[0].reply).toEqual({ type: 'level2-error', id: 'c', message: 'At least two real-time Level II chunks are required' });
   });
 
+  it.each([
+    ['decode-level2-bytes', { product: 7 }, 'level2-error', 'Decoder request field product is not text'],
+    ['latest-level2', { site: 'KLOT', elevation: [0.5] }, 'level2-error', 'Decoder request field elevation is not a number'],
+    ['recent-level2', { compact: 'yes' }, 'error', 'Decoder request field compact is not true or false'],
+  ])('refuses %s args %j before they reach the operation', async (type, args, replyType, message) => {
+    const { sent, post } = recorder();
+    const reached = vi.fn(() => frame('x'));
+    const ops: DecoderOperations = { decodeLevel2Bytes: reached, latestLevel2Frame: reached, recentLevel2Frames: reached };
+    await createDecoderDispatcher(ops, post)({ type, id: 'k', args });
+    expect(sent.map((s) => s.reply)).toEqual([{ type: replyType, id: 'k', message }]);
+    expect(reached).not.toHaveBeenCalled();
+  });
+
   it('answers with the failure reply when the success reply cannot be posted', async () => {
     const sent: DecoderReply[] = [];
     const dispatch = createDecoderDispatcher(OPS, (reply) => {

@@ -6,10 +6,13 @@
  */
 import {
   DECODER_CATALOGUE,
+  decoderArgsFrom,
   decoderCatalogueRow,
+  decoderMessageFrom,
   failureMessage,
   type DecoderArgs,
   type DecoderCatalogueRow,
+  type DecoderMessage,
   type DecoderReply,
   type Level2FileRef,
 } from './decoder-protocol';
@@ -43,7 +46,7 @@ export interface DecoderOperations {
   decodeVerticalSection?: (args: DecoderArgs) => MaybePromise<unknown>;
   latestLevel2Frame?: (args: DecoderArgs) => MaybePromise<RadarFrameRecord>;
   /** `message` is the whole request (its optional `sources` record points the listing at other hosts). */
-  latestLevel2Key?: (site: string, message: DecoderArgs) => MaybePromise<Level2FileRef | string>;
+  latestLevel2Key?: (site: string, message: DecoderMessage) => MaybePromise<Level2FileRef | string>;
   recentLevel2Frames?: (args: DecoderArgs & RecentLevel2Callbacks) => MaybePromise<unknown>;
 }
 
@@ -58,10 +61,6 @@ export function exactBuffer(bytes: Bytes): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-function asRecord(value: unknown): DecoderArgs {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DecoderArgs) : {};
-}
-
 function missing(row: DecoderCatalogueRow): never {
   // No decoder for this request in this build: the row's default text stands for the failure.
   throw new Error(row.defaultMessage);
@@ -72,9 +71,9 @@ function frameTransfer(row: DecoderCatalogueRow, frames: RadarFrameRecord[]): Ar
   return radarFramesTransferables(frames);
 }
 
-async function answer(row: DecoderCatalogueRow, msg: DecoderArgs, ops: DecoderOperations): Promise<{ reply: DecoderReply; transfer: ArrayBuffer[] }> {
+async function answer(row: DecoderCatalogueRow, msg: DecoderMessage, ops: DecoderOperations): Promise<{ reply: DecoderReply; transfer: ArrayBuffer[] }> {
   const id = msg.id;
-  const args = asRecord(msg.args);
+  const args = decoderArgsFrom(msg.args);
   switch (row.type) {
     case 'decode-level2-bytes':
     case 'decode-level2-chunks':
@@ -129,12 +128,12 @@ async function answer(row: DecoderCatalogueRow, msg: DecoderArgs, ops: DecoderOp
   }
 }
 
-async function stream(row: DecoderCatalogueRow, msg: DecoderArgs, ops: DecoderOperations, post: DecoderPost): Promise<void> {
+async function stream(row: DecoderCatalogueRow, msg: DecoderMessage, ops: DecoderOperations, post: DecoderPost): Promise<void> {
   const id = msg.id;
   let sentFrame = false;
   let failed = false;
-  const args = asRecord(msg.args);
   try {
+    const args = decoderArgsFrom(msg.args);
     const op = ops.recentLevel2Frames ?? missing(row);
     await op({
       ...args,
@@ -162,7 +161,7 @@ async function stream(row: DecoderCatalogueRow, msg: DecoderArgs, ops: DecoderOp
  */
 export function createDecoderDispatcher(ops: DecoderOperations, post: DecoderPost): (message: unknown) => Promise<void> {
   return async (message: unknown) => {
-    const msg = asRecord(message);
+    const msg = decoderMessageFrom(message);
     const row = decoderCatalogueRow(msg.type);
     if (!row) return;
     if (row === DECODER_CATALOGUE['recent-level2']) return stream(row, msg, ops, post);

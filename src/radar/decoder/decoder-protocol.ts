@@ -207,19 +207,78 @@ export const FRAME_OPTION_DEFAULTS = Object.freeze({
 /** The Level II product keys in table order. */
 export const LEVEL2_PRODUCT_KEYS = Object.freeze(['reflectivity', 'velocity', 'srv', 'sw', 'spectrum', 'zdr', 'kdp', 'phi', 'cc'] as const);
 
-/** Frame options of `args` (everything but byte buffers and `products`). */
-export function frameOptionsOf(args: Record<string, unknown>): DecoderFrameOptions & Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(args)) {
-    if (k === 'buffer' || k === 'buffers' || k === 'products') continue;
-    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) continue;
-    out[k] = v;
-  }
-  return out as DecoderFrameOptions & Record<string, unknown>;
+/**
+ * A request's args as the worker holds them (read by `decoderArgsFrom`): the frame options checked to their
+ * kinds, and every other field as the page sent it, for the operation that reads it to check.
+ */
+export type DecoderArgs = Omit<DecoderFrameOptions, 'site' | 'product' | 'renderDetail' | 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
+  site?: string | undefined;
+  product?: string | undefined;
+  renderDetail?: string | undefined;
+  /** Degrees; frame building also reads a numeric text. */
+  elevation?: number | string | null;
+  // Checked by frame building.
+  availableElevations?: unknown;
+  selectedMemberCount?: unknown;
+  totalArchiveMembers?: unknown;
+  buffer?: unknown;
+  buffers?: unknown;
+  products?: unknown;
+  maxBytes?: unknown;
+  expandedRecords?: unknown;
+  key?: unknown;
+  tsMs?: unknown;
+  /** Listing hosts that stand in for the worker's own (`resolveLevel2Sources` reads them). */
+  sources?: unknown;
+};
+
+/** A request as the worker receives it; each field as sent (the dispatcher reads `args` with `decoderArgsFrom`). */
+export interface DecoderMessage {
+  type?: unknown;
+  id?: unknown;
+  /** The site of a `level2-key` request. */
+  site?: unknown;
+  /** Listing hosts of a `level2-key` request. */
+  sources?: unknown;
+  args?: unknown;
 }
 
-/** Request args as the worker sees them: a plain record (an absent `args` counts as empty). */
-export type DecoderArgs = Record<string, unknown>;
+const isPlainRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** A message as the dispatcher reads it: anything but a record counts as an empty one. */
+export function decoderMessageFrom(message: unknown): DecoderMessage {
+  return isPlainRecord(message) ? message : {};
+}
+
+const TEXT_OPTIONS = ['site', 'product', 'renderDetail', 'name', 'sourceKey', 'sourceVersion', 'sourceName'] as const;
+const FLAG_OPTIONS = ['requireCompleteVolume', 'livePartial', 'compact', 'sourceVolumeComplete'] as const;
+
+/**
+ * A request's args (an absent or non-record `args` counts as empty). A frame option of the wrong kind fails
+ * the request with a text naming it, rather than reaching frame building.
+ */
+export function decoderArgsFrom(value: unknown): DecoderArgs {
+  if (!isPlainRecord(value)) return {};
+  const wrong = (field: string, kind: string) => new Error(`Decoder request field ${field} is not ${kind}`);
+  for (const k of TEXT_OPTIONS) if (value[k] !== undefined && typeof value[k] !== 'string') throw wrong(k, 'text');
+  for (const k of FLAG_OPTIONS) if (value[k] !== undefined && typeof value[k] !== 'boolean') throw wrong(k, 'true or false');
+  if (value.scanTimeMs !== undefined && typeof value.scanTimeMs !== 'number') throw wrong('scanTimeMs', 'a number');
+  const elevation = value.elevation;
+  if (elevation !== undefined && elevation !== null && typeof elevation !== 'number' && typeof elevation !== 'string') throw wrong('elevation', 'a number');
+  return value;
+}
+
+/** The args frame building receives: everything but byte buffers and `products`. */
+export type DecoderFrameArgs = Omit<DecoderArgs, 'buffer' | 'buffers' | 'products'>;
+
+/** Frame options of `args` (everything but byte buffers and `products`). */
+export function frameOptionsOf(args: DecoderArgs): DecoderFrameArgs {
+  const { buffer: _buffer, buffers: _buffers, products: _products, ...out } = args;
+  for (const [k, v] of Object.entries(out)) {
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) delete out[k as keyof DecoderFrameArgs];
+  }
+  return out;
+}
 
 /** A Level II file reference: download URL is `base` + "/" + `key` (each key segment encoded). */
 export interface Level2FileRef {

@@ -82,7 +82,7 @@ export function defaultDecoderOperations(): DecoderOperations {
         // Records expanded on the page's decode pool arrive as messages under the request's id.
         const feed = typeof args.expandedRecords === 'string' ? pageRecordFeed(args.expandedRecords) : null;
         try {
-          return await decodeLevel2Bytes(args as Parameters<typeof decodeLevel2Bytes>[0], undefined, feed?.expander);
+          return await decodeLevel2Bytes(args, undefined, feed?.expander);
         } finally {
           feed?.done();
         }
@@ -90,7 +90,7 @@ export function defaultDecoderOperations(): DecoderOperations {
     decodeLevel2Chunks: (args) => l2(() => decodeLevel2Chunks(args, LEVEL2_CORE)),
     decodeRadarPanelBundle: (args) => l2(() => decodeRadarPanelBundle(args, LEVEL2_CORE)),
     decodeLevel2ProductBundle: (args) =>
-      l2(() => decodeLevel2ProductBundle(args, LEVEL2_CORE, (a) => decodeLevel2Bytes(a as Parameters<typeof decodeLevel2Bytes>[0]))),
+      l2(() => decodeLevel2ProductBundle(args, LEVEL2_CORE, (a) => decodeLevel2Bytes(a))),
     decodeLevel3SuperRes: async (args) => {
       await bzip2Ready();
       const table = await sites();

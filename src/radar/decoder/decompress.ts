@@ -15,7 +15,7 @@ import { loadBzip2WasmBinary } from '#bzip2-wasm-binary';
 export { Bzip2OutputLimitError } from './bzip2-js';
 
 /** 192 MiB: the cap for an expanded gzip volume and for the expansion of one whole Level II volume. */
-import { MAX_EXPANDED_VOLUME_BYTES, isGzip } from './compression-magic';
+import { MAX_EXPANDED_VOLUME_BYTES, isBzip2At, isGzip } from './compression-magic';
 
 export { MAX_EXPANDED_VOLUME_BYTES, isGzip };
 
@@ -140,7 +140,7 @@ function bunzip2WasmTransient(mod: WasmBz2Module, bytes: Uint8Array, maxOut: num
 
 function checkBzip2Input(bytes: Uint8Array, maxOut: number): void {
   if (!(maxOut > 0)) throw new Bzip2OutputLimitError(0);
-  if (bytes.length < 4 || bytes[0] !== 0x42 || bytes[1] !== 0x5a || bytes[2] !== 0x68) throw new Error('Not bzip2 data (no BZh header)');
+  if (bytes.length < 4 || !isBzip2At(bytes)) throw new Error('Not bzip2 data (no BZh header)');
 }
 
 /**

@@ -6,6 +6,7 @@ import { type DecoderFrameOptions, FRAME_OPTION_DEFAULTS } from './decoder-proto
 import { type RadarFrameRecord, encodeRendererValues } from './frame-record';
 import type { RadialRecord } from './level2-messages';
 import { Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
+import { bytesOf } from './level2-core-port';
 import { type RecordExpander, parseDataFromRecords } from './archive2-reader';
 import { isVelocityProduct, productSpec } from './level2-products';
 import {
@@ -23,7 +24,10 @@ import {
  * Frame options of a decoder request (fields travel flat in `args`), read as the request may carry them: an
  * elevation may come as text, and the archive member counts and declared elevations are checked here.
  */
-export type Level2FrameOptions = Omit<DecoderFrameOptions, 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
+export type Level2FrameOptions = Omit<DecoderFrameOptions, 'site' | 'product' | 'renderDetail' | 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
+  site?: string | undefined;
+  product?: string | undefined;
+  renderDetail?: string | undefined;
   elevation?: number | string | null;
   availableElevations?: unknown;
   selectedMemberCount?: unknown;
@@ -233,13 +237,13 @@ export async function level2FrameFromRadar(radar: Level2Radar, options: Level2Fr
  * bzip2 records come expanded from elsewhere (the page's decode pool) and are parsed as they arrive.
  */
 export async function decodeLevel2Bytes(
-  args: Level2FrameOptions & { buffer?: ArrayBuffer | Uint8Array | null },
+  args: Level2FrameOptions & { buffer?: unknown },
   siteLookup?: SiteLookup,
   records?: RecordExpander,
 ): Promise<RadarFrameRecord> {
-  if (!args || !args.buffer) throw new Error('Level II bytes were not supplied');
-  const { buffer, expandedRecords: _pooled, ...options } = args;
-  const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+  const bytes = args ? bytesOf(args.buffer) : null;
+  if (!bytes) throw new Error('Level II bytes were not supplied');
+  const { buffer: _bytes, expandedRecords: _pooled, ...options } = args;
   const radar = records ? level2RadarFromParse(await parseDataFromRecords(bytes, records, { logger: false })) : decodeLevel2Volume(bytes, { logger: false });
   return level2FrameFromRadar(radar, options, siteLookup);
 }

@@ -9,6 +9,7 @@
  * covers the body, so a server that sends its head and then trickles cannot hold the worker.
  */
 import { xmlKeys } from './bucket-listing-xml';
+import { DAY_MS } from './radar-day';
 import type { Level2FileRef } from './decoder-protocol';
 
 /** Public hosts; settings so tests and mirrors can point them elsewhere. */
@@ -50,7 +51,8 @@ export const DOWNLOAD_DEADLINE_MS = 20_000;
 export const LISTING_MAX_BYTES = 8 * 1024 * 1024;
 /** Decoder input cap. */
 export const VOLUME_MAX_BYTES = 64 * 1024 * 1024;
-export const DAY_MS = 86_400_000;
+/** One day, ms (the listings look at today and the day before). */
+export { DAY_MS };
 
 export class RadarCancelledError extends Error {
   constructor() {

@@ -34,6 +34,11 @@ export const MESSAGE_HEADER = [
   ['segment_number', 26, 'u16'],
 ] as const satisfies readonly LayoutRow[];
 const AT = layoutOffsets(MESSAGE_HEADER);
+/** Offsets of the message header fields from the frame start. */
+export const MESSAGE_HEADER_AT = AT;
+
+/** Message type of generic digital radar data (Message 31, one radial). */
+export const MESSAGE_TYPE_31 = 31;
 
 /** Where the message body starts in its frame: after the CTM header and the message header (28). */
 export const MESSAGE_BODY_OFFSET = layoutBytes(MESSAGE_HEADER);

@@ -1,5 +1,5 @@
 /** Messages 5 and 7: the volume coverage pattern, its header and cut table. */
-import { ByteReader, type LayoutRow, readLayout } from './byte-reader';
+import { ByteReader, type LayoutRow, layoutBytes, readLayout } from './byte-reader';
 import type { MessageRecord } from './level2-message-header';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -19,7 +19,7 @@ export function azimuthRate(v: number): number {
 const bit = (n: number) => (v: number) => (v & (1 << n)) !== 0;
 const bits = (lo: number, hi: number) => (v: number) => (v >> lo) & ((1 << (hi - lo + 1)) - 1);
 
-export const VCP_HEADER: readonly LayoutRow[] = [
+export const VCP_HEADER = [
   ['message_size', 0, 'u16'],
   ['pattern_type', 2, 'u16'],
   ['pattern_number', 4, 'u16'],
@@ -45,11 +45,10 @@ export const VCP_HEADER: readonly LayoutRow[] = [
     }),
   ],
   ['reserved2', 20, 'u16'],
-];
-export const VCP_HEADER_SIZE = 22;
-export const VCP_CUT_SIZE = 46;
+] as const satisfies readonly LayoutRow[];
+export const VCP_HEADER_SIZE = layoutBytes(VCP_HEADER);
 
-export const VCP_CUT: readonly LayoutRow[] = [
+export const VCP_CUT = [
   ['elevation_angle', 0, 'u16', parse360Angle],
   ['channel_config', 2, 'u8'],
   ['waveform_type', 3, 'u8'],
@@ -75,7 +74,8 @@ export const VCP_CUT: readonly LayoutRow[] = [
   ['prf_num_s3', 40, 'u16'],
   ['prf_pulse_s3', 42, 'u16'],
   ['reserved', 44, 'u16'],
-];
+] as const satisfies readonly LayoutRow[];
+export const VCP_CUT_SIZE = layoutBytes(VCP_CUT);
 
 /** One cut of the pattern's table. */
 export interface VcpCut {

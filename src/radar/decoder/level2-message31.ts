@@ -3,6 +3,7 @@
  * up to ten data block pointers and the VOL, ELV, RAD and moment blocks they point at.
  */
 import { ByteReader, type LayoutRow, layoutBytes, layoutOffsets, readLayout } from './byte-reader';
+import { DAY_MS } from './radar-day';
 import { type Level2Logger, MESSAGE_BODY_OFFSET, type MessageRecord, type StreamBytes, messageFrameEnd } from './level2-message-header';
 import { type MomentBlock, RadialDamageError, readMomentBlock } from './level2-moment-block';
 import { type ElevationBlock, type RadialBlock, type RadialRecord, type VolumeBlock, markRadialDamaged } from './level2-radial-record';
@@ -32,7 +33,7 @@ export const MSG31_POINTERS_OFFSET = layoutBytes(MSG31_DATA_HEADER);
 /** VOL, ELV, RAD and the seven moments REF, VEL, SW, ZDR, PHI, RHO, CFP. */
 export const MSG31_MAX_BLOCKS = 10;
 /** Latest collection time a radial may carry: one day of milliseconds plus a leap second. */
-export const MSG31_MAX_MSECONDS = 86_400_000 + 1_000;
+export const MSG31_MAX_MSECONDS = DAY_MS + 1_000;
 
 export const VOLUME_BLOCK = [
   ['block_type', 0, 'text1'],
@@ -76,6 +77,8 @@ export const RADIAL_BLOCK = [
 ] as const satisfies readonly LayoutRow[];
 
 const HDR = layoutOffsets(MSG31_DATA_HEADER);
+/** Offsets of the data header fields from the message body. */
+export const MSG31_HEADER_AT = HDR;
 const VOL = layoutOffsets(VOLUME_BLOCK);
 const ELV = layoutOffsets(ELEVATION_BLOCK);
 const RAD = layoutOffsets(RADIAL_BLOCK);
@@ -270,8 +273,8 @@ function storeBlock(rec: RadialRecord, pending: PendingBlock): void {
   }
 }
 
-/** The type letter every block opens with. */
-const BLOCK_TYPE_D = 0x44;
+/** The type letter every block opens with: "D" for a moment, "R" for VOL, ELV and RAD. */
+export const BLOCK_TYPE_D = 0x44;
 const BLOCK_TYPE_R = 0x52;
 
 /**

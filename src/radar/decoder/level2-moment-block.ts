@@ -23,6 +23,8 @@ export const MOMENT_BLOCK_HEADER = [
   ['offset', 24, 'f32'],
 ] as const satisfies readonly LayoutRow[];
 const AT = layoutOffsets(MOMENT_BLOCK_HEADER);
+/** Offsets of the moment block header fields from the block start. */
+export const MOMENT_BLOCK_AT = AT;
 /** The header ends where the gates begin (28). */
 export const MOMENT_HEADER_SIZE = layoutBytes(MOMENT_BLOCK_HEADER);
 

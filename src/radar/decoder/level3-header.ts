@@ -20,6 +20,7 @@
  *   138    HW 55-56 int32 symbology offset (halfwords from byte 30)
  */
 
+import { nexradDayMs } from './radar-day';
 import {
   LEVEL3_MAX_BODY_BYTES,
   LEVEL3_MAX_FILE_BYTES,
@@ -121,7 +122,7 @@ const ASCII = (bytes: Uint8Array, start: number, end: number): string => {
 
 /** (day - 1) days plus seconds, in ms; 0 (no time) when the result is not finite or not positive. */
 export function julianDayToUtcMs(day: number, seconds: number): number {
-  const ms = (Number(day) - 1) * 86_400_000 + Number(seconds) * 1000;
+  const ms = nexradDayMs(Number(day), Number(seconds) * 1000);
   return Number.isFinite(ms) && ms > 0 ? ms : 0;
 }
 

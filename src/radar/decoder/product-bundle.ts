@@ -13,6 +13,9 @@ export const COMPARISON_MAX_BYTES = 32 * 1024 * 1024;
 export const COMPARISON_PRODUCTS = Object.freeze(['reflectivity', 'velocity', 'cc', 'zdr', 'sw'] as const);
 export const DEFAULT_COMPARISON_PRODUCTS = Object.freeze(['reflectivity', 'velocity', 'cc', 'zdr'] as const);
 export const COMPARISON_ELEVATION = 0.5;
+
+type ComparisonProduct = (typeof COMPARISON_PRODUCTS)[number];
+const isComparisonProduct = (p: unknown): p is ComparisonProduct => (COMPARISON_PRODUCTS as readonly unknown[]).includes(p);
 export const BUNDLED_MOMENTS = Object.freeze(['cc', 'sw'] as const);
 
 export async function decodeRadarPanelBundle<R>(args: DecoderArgs, core: Level2CorePort<R>): Promise<RadarFrameRecord[]> {
@@ -23,7 +26,7 @@ export async function decodeRadarPanelBundle<R>(args: DecoderArgs, core: Level2C
     !Array.isArray(products) ||
     products.length < 2 ||
     products.length > 4 ||
-    products.some((p) => !(COMPARISON_PRODUCTS as readonly unknown[]).includes(p))
+    !products.every(isComparisonProduct)
   ) {
     throw new Error('Invalid radar comparison products');
   }
@@ -32,7 +35,7 @@ export async function decodeRadarPanelBundle<R>(args: DecoderArgs, core: Level2C
   core.assertVolumeSite(radar, args.site, args.sourceKey);
   const options = frameOptionsOf(args);
   const frames: RadarFrameRecord[] = [];
-  for (const product of products as string[]) {
+  for (const product of products) {
     frames.push(
       await core.frameFromRadar(radar, { ...options, product, elevation: COMPARISON_ELEVATION, compact: true, requireCompleteVolume: true }),
     );

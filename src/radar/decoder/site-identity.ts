@@ -5,11 +5,11 @@
  * .gz|.Z) and agree with the header's scan time to within a second.
  */
 import type { VolumeHeader } from './archive2-reader';
+import { nexradDayMs } from './radar-day';
 
 export const SITE_MISMATCH_MESSAGE = 'Radar volume does not match the selected site';
 
 const CANONICAL_KEY = /^(\d{4})\/(\d{2})\/(\d{2})\/([A-Z][A-Z0-9]{3})\/([A-Z][A-Z0-9]{3})(\d{8})_(\d{2})(\d{2})(\d{2})(?:_V\d{2})?\.(?:gz|Z)$/;
-const DAY_MS = 86_400_000;
 
 function legacyMarker(raw: Uint8Array | undefined): boolean {
   if (!raw || raw.length < 8) return false;
@@ -27,7 +27,7 @@ export function assertVolumeSite(header: VolumeHeader | null | undefined, site: 
     const [, y, mo, d, station, fileStation, date, hh, mi, ss] = m as unknown as string[] as [string, string, string, string, string, string, string, string, string, string];
     if (station === site && fileStation === station && date === `${y}${mo}${d}`) {
       const keyTime = Date.UTC(+y, +mo - 1, +d, +hh, +mi, +ss);
-      const headerTime = ((header?.modified_julian_date ?? NaN) - 1) * DAY_MS + (header?.milliseconds ?? NaN);
+      const headerTime = nexradDayMs(header?.modified_julian_date ?? NaN, header?.milliseconds ?? NaN);
       if (Number.isFinite(headerTime) && Math.abs(headerTime - keyTime) < 1000) return;
     }
   }

@@ -8,8 +8,7 @@ import { MomentBlock, type RadialRecord, recodeTable8 } from './level2-messages'
 import type { Level2Radar } from './level2-radar';
 import { type Level2ProductSpec, PHYSICAL_RANGE, productSpec } from './level2-products';
 import { deriveKdp } from './kdp';
-
-const DAY_MS = 86_400_000;
+import { DAY_MS, nexradDayMs } from './radar-day';
 
 export interface ElevationCandidate {
   id: number;
@@ -89,7 +88,7 @@ function rayTimeMs(h: RadialRecord | undefined, strict: boolean): number {
   const ms = h.mseconds;
   if (!Number.isInteger(d) || d < 1 || !Number.isFinite(ms)) return 0;
   if (strict && (ms < 0 || ms >= DAY_MS)) return 0;
-  return (d - 1) * DAY_MS + ms;
+  return nexradDayMs(d, ms);
 }
 
 /** Median elevation angle of the cut currently selected on the radar object; NaN when none. */

@@ -7,7 +7,7 @@ import type * as GeoJSON from 'geojson';
 import { ST } from '../../../runtime/app-state';
 import { mapLayerOrderIds } from '../../../map/map-like';
 import { RADAR_DATA_OVERLAY_ANCHOR_ID, RADAR_OVERLAY_ANCHOR_ID, ROADS_LAYER_ID, OPERATIONAL_DATA_OVERLAY_Z_ORDER } from '../../../map/layer-bands';
-import { _auxRadarState as S, auxEnv, type AuxMap } from './aux-state';
+import { _auxRadarState as S, auxEnv, type AuxMap, type CanvasOverlayRecord } from './aux-state';
 import { AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _auxRadarCloneableLayer, _auxiliaryRadarBaseLayerIds } from './style-snapshot';
 import { hasLayers, styleOf, type StyleSourceJson } from './aux-map-style';
 import { _auxiliaryRadarMarkerEntries } from './aux-markers';
@@ -22,8 +22,48 @@ function visible(map: AuxMap, id: string): boolean {
   }
 }
 
+/** Stack positions on the second map (-1 when the layer is not held). */
+export type AuxLayerOrder = {
+  radarIndex: number;
+  dataAnchorIndex: number;
+  roadIndex: number;
+  overlayAnchorIndex: number;
+  lightningIndex: number;
+};
+
+/**
+ * The mirroring diagnostics: `ready` alone while either map is not there yet, else every check and what it
+ * counted (layer ids, feature and marker counts, the stack positions, the canvas overlay record).
+ */
+export type AuxRadarContextDiagnostics = {
+  ready: boolean;
+  expectedLayers?: number;
+  mirroredLayers?: number;
+  missing?: string[];
+  visibilityMismatches?: string[];
+  cityLayers?: string[];
+  cityFeatures?: number;
+  citySourceFeatures?: number;
+  cityRenderedFeatures?: number;
+  cityDomFeatures?: number;
+  radarBelowTownLabels?: boolean;
+  radarBelowRoads?: boolean;
+  roadsBelowOperationalVectors?: boolean;
+  derivedBetweenRadarAndRoads?: boolean;
+  derivedLayerIds?: string[];
+  lightningLayerReady?: boolean;
+  cityLabelsAboveLightning?: boolean;
+  roadOpacityParity?: boolean;
+  layerOrder?: AuxLayerOrder;
+  canvasOverlays?: CanvasOverlayRecord;
+  canvasParity?: boolean;
+  expectedMarkers?: number;
+  mirroredMarkers?: number;
+  markerParity?: boolean;
+};
+
 /** What the mirroring must hold, checked on the two maps as they are now. */
-export function _auxiliaryRadarContextDiagnostics(): Record<string, unknown> {
+export function _auxiliaryRadarContextDiagnostics(): AuxRadarContextDiagnostics {
   const aux = S.map;
   const main = auxEnv.mainMap();
   const mainStyle = styleOf(main);
@@ -55,7 +95,7 @@ export function _auxiliaryRadarContextDiagnostics(): Record<string, unknown> {
   const order = mapLayerOrderIds(aux as never);
   const radarId = aux.getLayer(AUX_RADAR_LAYER_ID) ? AUX_RADAR_LAYER_ID : aux.getLayer(AUX_FALLBACK_LAYER_ID) ? AUX_FALLBACK_LAYER_ID : '';
   const at = (id: string) => (id ? order.indexOf(id) : -1);
-  const layerOrder = {
+  const layerOrder: AuxLayerOrder = {
     radarIndex: at(radarId),
     dataAnchorIndex: at(RADAR_DATA_OVERLAY_ANCHOR_ID),
     roadIndex: at(ROADS_LAYER_ID),

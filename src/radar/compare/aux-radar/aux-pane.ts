@@ -9,7 +9,7 @@ import { paneRes, _newRadarPaneResource } from '../../render/pane-resources';
 import { buildRadarPaneLayer } from '../../render/pane-layer';
 import { callService } from '../../../runtime/services';
 import {
-  _AUX_RADAR_PRODUCTS, _auxRadarState as S, auxEnv, isAuxProduct, productLabel, type AuxMap,
+  _AUX_RADAR_PRODUCTS, _auxRadarState as S, auxEnv, isAuxProduct, productLabel, type AuxMap, type AuxRadarState,
 } from './aux-state';
 import {
   AUX_FALLBACK_LAYER_ID, AUX_RADAR_LAYER_ID, _auxiliaryRadarBaseLayerIds, _auxiliaryRadarBaseSourceIds,
@@ -20,7 +20,7 @@ import { _auxRadarActiveTextureKey } from './aux-pairing';
 import { _resetAuxiliaryRadarRelief, _scheduleAuxiliaryRadarRelief } from './aux-relief';
 import { _resetAuxiliaryRadarPresentation, _setAuxiliaryRadarLoading, _syncIndependentRadarButtons } from './aux-presentation';
 import { _bindAuxiliaryRadarContext, auxSourceSignature, _scheduleAuxiliaryRadarContextSync, unbindAuxiliaryRadarContext } from './aux-mirror';
-import { _auxiliaryRadarContextDiagnostics } from './aux-diagnostics';
+import { _auxiliaryRadarContextDiagnostics, type AuxRadarContextDiagnostics } from './aux-diagnostics';
 
 export const DESKTOP_MESSAGE = 'Independent radar view is available in the Orvalis mobile app.';
 /** Said when the second pane could not be built: its map copies the main map's style, which is not there yet. */
@@ -319,8 +319,25 @@ export function _selectAuxiliaryRadarProduct(product: string): boolean {
   return true;
 }
 
+/** The state report of `OrvalisMultiRadar`: the pane, what it shows, its mirroring and its relief. */
+export type AuxRadarStateReport = {
+  open: boolean;
+  product: string;
+  displayedProduct: string;
+  displayedTime: number;
+  showingPrimaryCopy: false;
+  site: string;
+  frames: number;
+  renderer: AuxRadarState['renderer'];
+  textureKey: string;
+  lastDrawAt: number;
+  mapContext: AuxRadarContextDiagnostics;
+  relief: { active: boolean; visible: boolean; pitch: number; product: string; vertices: number };
+  independentCamera: true;
+};
+
 /** The state report of `OrvalisMultiRadar`. */
-export function auxRadarStateReport(): Record<string, unknown> {
+export function auxRadarStateReport(): AuxRadarStateReport {
   const map = S.map;
   let pitch = 0;
   try {

@@ -108,6 +108,15 @@ function copyJson<T>(value: T): T | null {
   }
 }
 
+/** A JSON copy of a map's style with its layer list and source table; null unless it has both. */
+function styleCopyFrom(value: unknown): { style: StyleSpecification; layers: LayerSpecification[]; sources: Sources } | null {
+  const copy: unknown = copyJson(value);
+  if (!copy || typeof copy !== 'object') return null;
+  const { layers, sources } = copy as { layers?: unknown; sources?: unknown };
+  if (!Array.isArray(layers) || !sources || typeof sources !== 'object') return null;
+  return { style: copy as StyleSpecification, layers: layers as LayerSpecification[], sources: sources as Sources };
+}
+
 /**
  * The style for a new second map: the main map's current style cut to its copyable layers and the sources
  * they use, without the camera; the base style's copy when the main style cannot be read.
@@ -119,19 +128,18 @@ export function _auxiliaryRadarStyleSnapshot(main: StyleMap | null | undefined, 
   } catch {
     current = null;
   }
-  const copy = copyJson(current) as (StyleSpecification & Record<string, unknown>) | null;
+  const copy = styleCopyFrom(current);
   const baseCopy = copyJson(base ?? null);
-  const layers = Array.isArray(copy?.layers) ? copy.layers : [];
-  const sources = copy?.sources && typeof copy.sources === 'object' ? (copy.sources as Sources) : null;
-  if (!copy || !layers.length || !sources) return baseCopy;
+  if (!copy || !copy.layers.length) return baseCopy;
+  const { layers, sources } = copy;
   const kept = layers.filter((l) => _auxRadarCloneableLayer(l, sources));
   const used = new Set(kept.map(layerSource).filter(Boolean));
   const keptSources: Record<string, SourceSpecification> = {};
   for (const [id, spec] of Object.entries(sources)) {
     if (used.has(id) && copyableSource(id, spec)) keptSources[id] = spec as SourceSpecification;
   }
-  const out = { ...copy, layers: kept, sources: keptSources } as StyleSpecification & Record<string, unknown>;
-  for (const field of ['center', 'zoom', 'bearing', 'pitch']) delete out[field];
+  const out: StyleSpecification = { ...copy.style, layers: kept, sources: keptSources };
+  for (const field of ['center', 'zoom', 'bearing', 'pitch'] as const) delete out[field];
   return out;
 }
 

@@ -12,9 +12,15 @@ export interface StyleLayerLike {
   [k: string]: unknown;
 }
 
+/** A source of a style as the style JSON holds it (passed on whole; only these two fields are read). */
+export interface StyleSourceLike {
+  type?: unknown;
+  attribution?: unknown;
+}
+
 export interface StyleLike {
   version?: number;
-  sources?: Record<string, unknown>;
+  sources?: Record<string, StyleSourceLike>;
   layers?: StyleLayerLike[];
   [k: string]: unknown;
 }
@@ -41,7 +47,7 @@ export function comparisonStyle(snapshot: StyleLike, baseStyle: StyleLike | null
   const keep = new Set([..._auxiliaryRadarBaseLayerIds(baseStyle as never), ...COMPARISON_CONTEXT_LAYERS]);
   const kept = layers.filter((l) => keep.has(l.id));
   const used = new Set(kept.map((l) => l.source).filter((s): s is string => typeof s === 'string'));
-  const sources: Record<string, unknown> = {};
+  const sources: Record<string, StyleSourceLike> = {};
   for (const [id, src] of Object.entries(snapshot.sources ?? {})) if (used.has(id)) sources[id] = src;
   return { ...snapshot, sources, layers: kept };
 }
@@ -60,7 +66,7 @@ export function comparisonRadarBeforeId(layers: readonly StyleLayerLike[]): stri
 export function styleCredits(style: StyleLike | null | undefined): string {
   const seen: string[] = [];
   for (const src of Object.values(style?.sources ?? {})) {
-    const text = (src as { attribution?: unknown })?.attribution;
+    const text = src?.attribution;
     if (typeof text === 'string' && text.trim() && !seen.includes(text.trim())) seen.push(text.trim());
   }
   return seen.join(' · ');

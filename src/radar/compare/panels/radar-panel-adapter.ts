@@ -39,6 +39,22 @@ export interface ComparisonCamera {
   pitch: 0;
 }
 
+/** The map options a comparison pane is made with: its style and camera, flat, small caches, no fading. */
+export type ComparisonMapOptions = {
+  container: HTMLElement;
+  style: StyleLike;
+  center: [number, number];
+  zoom: number;
+  bearing: number;
+  pitch: 0;
+  maxPitch: 0;
+  attributionControl: false;
+  fadeDuration: number;
+  pixelRatio: number;
+  maxTileCacheSize: number;
+  maxTileCacheZoomLevels: number;
+};
+
 export interface ComparisonManifest {
   site: string;
   files: Level2FileDescriptor[];
@@ -97,7 +113,7 @@ export const ADAPTER_DEPS = {
     (_auxiliaryRadarStyleSnapshot(ADAPTER_DEPS.mainMap() as unknown as StyleMap | null, ADAPTER_DEPS.baseStyle() as never) as StyleLike | null) ?? { version: 8, sources: {}, layers: [] },
   /** Load the city sources of a comparison map for its own viewport. */
   refreshPlaces: (context: PlaceContext): Promise<boolean> => _refreshAuxiliaryRadarPlaces(context),
-  newMap: (options: Record<string, unknown>): ComparisonMap => new maplibregl.Map(options as unknown as maplibregl.MapOptions) as unknown as ComparisonMap,
+  newMap: (options: ComparisonMapOptions): ComparisonMap => new maplibregl.Map(options as unknown as maplibregl.MapOptions) as unknown as ComparisonMap,
   recentFiles: _nativeRecentLevel2Files,
   loadBytes: _nativeLoadLevel2HistoryBytes,
   decode: _runOneShotDecoderRequest,

@@ -52,7 +52,8 @@ export function widgetImageUrl(base: string, site: string, productId: string): s
 export interface WidgetImageResponse {
   status?: unknown;
   url?: unknown;
-  headers?: Record<string, unknown> | null;
+  /** Header name (in any case) to its value. */
+  headers?: Readonly<Record<string, string | null | undefined>> | null;
   data?: unknown;
 }
 
