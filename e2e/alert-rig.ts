@@ -48,8 +48,8 @@ export async function startAlertRig(tag: string, arrange: (feeds: FakeAlertFeeds
  * Opens the desktop page with its public services on the fake; `prepare` runs before the page loads (a clock
  * to install, a script of its own), `initScript` is added to the page's start.
  */
-export async function openAlertPage(rig: AlertRig, options: { prepare?: (page: Page) => Promise<void>; initScript?: string } = {}): Promise<PageSession> {
-  const session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 } });
+export async function openAlertPage(rig: AlertRig, options: { prepare?: (page: Page) => Promise<void>; initScript?: string; movingCrawl?: boolean } = {}): Promise<PageSession> {
+  const session = await openPage(rig.browser, 'about:blank', { viewport: { width: 1280, height: 800 }, movingCrawl: options.movingCrawl ?? false });
   const { page } = session;
   const origin = JSON.stringify(rig.feeds.origin);
   await options.prepare?.(page);

@@ -831,12 +831,22 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     let hit = await page.evaluate(hitTest, c.mark);
     if (!hit.ok && hit.reason === 'gone') {
       // The panel drew the control anew between the look and the press (a load that ended, a status line):
-      // for the user it is the same control, found again by its label in the same panel.
-      const again = await page.evaluate(listControls, { scope, prefix: `${prefix}g${records.length}-` });
-      const same = again.find((a) => a.label === c.label && a.kind === c.kind);
-      if (same) {
-        c.mark = same.mark;
-        hit = await page.evaluate(hitTest, c.mark);
+      // for the user it is the same control, found again by its label in the same panel. A panel in the
+      // middle of such a redraw (a retry's load on a busy machine) shows it again once the load has ended.
+      const until = Date.now() + LATE_CHANGE_WAIT_MS;
+      for (let round = 0; !hit.ok && hit.reason === 'gone' && Date.now() < until; round++) {
+        if (round > 0) await new Promise((r) => setTimeout(r, 250));
+        const again = await page.evaluate(listControls, { scope, prefix: `${prefix}g${records.length}-${round}-` });
+        const same = again.find((a) => a.label === c.label && a.kind === c.kind);
+        if (same) {
+          c.mark = same.mark;
+          hit = await page.evaluate(hitTest, c.mark);
+        }
+      }
+      if (!hit.ok && hit.reason === 'gone') {
+        rec.verdict = 'unreached';
+        rec.reasons.push(`left its panel before it could be pressed, and the panel did not show it again (${key})`);
+        continue;
       }
     }
     if (!hit.ok) {

@@ -155,6 +155,24 @@ export interface OpenPageOptions {
   /** Phone emulation: device pixel ratio and a mobile viewport. */
   deviceScaleFactor?: number;
   isMobile?: boolean;
+  /** Let the warning crawl scroll (by default its text stands still: see `CRAWL_STILL_CSS`). */
+  movingCrawl?: boolean;
+}
+
+/**
+ * The warning crawl's text held still at its start, outside the crawl's own tests. Its scroll changes the
+ * page on every frame, and in the test browsers' software GPU each of those frames is a full composite of
+ * the screen: about two cores for as long as a page with an alert is open (measured on the app walk, 19 s
+ * of GPU-process time in 10 s, 0.7 s with the crawl still). The text stays where a reader sees it, at the
+ * left of its box; the crawl's rotation, wording and colours are unchanged.
+ */
+export const CRAWL_STILL_CSS = '#warn-bar-text { animation: none !important; }';
+
+/** Page side, before any script of the page: adopts the sheet that holds the crawl still. */
+function holdCrawlStill(css: string): void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(css);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
 
 /** Stored keys of a returning user: a chosen detail level and this build's welcome already seen. */
@@ -226,6 +244,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
       }
     }, { ...RETURNING_USER_KEYS });
   }
+  if (!options.movingCrawl) await context.addInitScript(holdCrawlStill, CRAWL_STILL_CSS);
   const page = await context.newPage();
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !hostedOnlyRefusal(msg.text(), msg.location().url)) consoleErrors.push(msg.text());

@@ -133,7 +133,7 @@ describe('warning crawl on the desktop page (real page, real server, loopback fe
 
   it('quiet coverage, then three rotating warnings, each for its own scroll time', async () => {
     const { feeds } = rig;
-    session = await openAlertPage(rig, { prepare: (p) => p.clock.install() });
+    session = await openAlertPage(rig, { prepare: (p) => p.clock.install(), movingCrawl: true });
     const { page } = session;
 
     // Quiet: checking while the first point answer is held back, then verified empty.
