@@ -218,8 +218,8 @@ describe('desktop frame-loop poll', () => {
         clock += 3_000;
         await pollFrames();
       }
-      // Asked at 0 and 3 s, then after waits of 3, 6, 12, 24, 48 s and every 60 s: 15 times, not 201.
-      expect(srv.frameHits().filter((h) => h === `/frames/${nameOf(2)}.ovc2`)).toHaveLength(15);
+      // Asked at 0 and 3 s, then after waits of 3, 6, 12 and 24 s, then every 30 s: 24 times, not 201.
+      expect(srv.frameHits().filter((h) => h === `/frames/${nameOf(2)}.ovc2`)).toHaveLength(24);
       expect(srv.frameHits().filter((h) => h !== `/frames/${nameOf(2)}.ovc2`)).toHaveLength(3);
       expect(ST.frames).toBe(held);
       expect(calls.filter((c) => c !== 'tiltLabel')).toEqual([]);
@@ -232,6 +232,33 @@ describe('desktop frame-loop poll', () => {
       info.mockRestore();
     }
     expect(ST.frames.map((f) => f._key)).toEqual([0, 1, 2, 3].map(keyOf));
+  });
+
+  it('a frame that keeps running into its deadline is asked by every run: the deadline already spent the wait', async () => {
+    list(0, 3);
+    const slow = keyOf(1);
+    let clock = 1_000_000;
+    POLL.now = () => clock;
+    const transport = POLL.fetch;
+    let asked = 0;
+    POLL.fetch = (url, ms, signal, max) => {
+      if (url !== slow) return transport(url, ms, signal, max);
+      asked += 1;
+      clock += DESKTOP_POLL_LIMITS.frameFileTimeoutMs;
+      return Promise.reject(new DOMException('Radar frame took too long', 'TimeoutError'));
+    };
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      // Runs 18 s apart (the deadline, then a 3 s heartbeat); the waits after them are 0, 3, 6 and 12 s.
+      for (let run = 0; run < 5; run++) {
+        await pollFrames();
+        clock += 3_000;
+      }
+    } finally {
+      info.mockRestore();
+    }
+    expect(asked).toBe(5);
+    expect(ST.frames.map((f) => f._key)).toEqual([0, 2].map(keyOf));
   });
 
   it('frame addresses from the listing stay with the radar server and carry no user information', async () => {

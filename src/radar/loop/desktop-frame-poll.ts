@@ -47,10 +47,11 @@ export const EMPTY_RETRY_MS = 1_500;
 export const NO_DATA_BACKOFF = { firstMs: 15_000, maxMs: 5 * 60_000 };
 /**
  * A listed frame whose download or parse failed (a deadline on a loaded machine, a server still decoding) is
- * asked again by the next run; after two failures in a row only once a wait is over, `firstMs` doubling per
- * further failure up to `maxMs`, so a frame that stays broken costs one request per wait, not one per heartbeat.
+ * asked again by the next run; after two failures in a row only once a wait from the start of the last try is
+ * over, `firstMs` doubling per further failure up to `maxMs`. A frame that stays broken costs one request per
+ * wait, not one per heartbeat, and one that timed out is asked again as soon as its deadline used up the wait.
  */
-export const FRAME_RETRY = { firstMs: 3_000, maxMs: 60_000 };
+export const FRAME_RETRY = { firstMs: 3_000, maxMs: 30_000 };
 /** Failed frame files by address: failures in a row and when the next try may start. */
 const failedFrames = new Map<string, { failures: number; nextAt: number }>();
 
@@ -146,11 +147,11 @@ function boundedSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; d
 }
 
 /** Notes a failed frame file, unless the run itself was cancelled (a switch): that says nothing of the file. */
-function noteFrameFailed(url: string, signal: AbortSignal): void {
+function noteFrameFailed(url: string, signal: AbortSignal, triedAt: number): void {
   if (signal.aborted && (signal.reason as { name?: unknown } | undefined)?.name !== 'TimeoutError') return;
   const failures = (failedFrames.get(url)?.failures ?? 0) + 1;
   const waitMs = failures < 2 ? 0 : Math.min(FRAME_RETRY.maxMs, FRAME_RETRY.firstMs * 2 ** (failures - 2));
-  failedFrames.set(url, { failures, nextAt: POLL.now() + waitMs });
+  failedFrames.set(url, { failures, nextAt: triedAt + waitMs });
 }
 
 /**
@@ -165,10 +166,11 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
     cache.delete(entry.url);
   }
   const failed = failedFrames.get(entry.url);
-  if (failed && POLL.now() < failed.nextAt) return null;
+  const triedAt = POLL.now();
+  if (failed && triedAt < failed.nextAt) return null;
   const result = await downloadFrame(entry, signal);
   if (result) failedFrames.delete(entry.url);
-  else noteFrameFailed(entry.url, signal);
+  else noteFrameFailed(entry.url, signal, triedAt);
   return result;
 }
 
