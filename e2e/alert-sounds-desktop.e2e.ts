@@ -5,7 +5,9 @@
  * The page's audio elements play the real MP3s in Chromium; the test records what they did. The warning
  * may sound only after a real click (the page has no gesture before), its clip must reach "ended" and be
  * followed by its alarm; the header's mute control (in its Radar tools dialog on the desktop layout) stops
- * the alarm mid-clip; unmuting plays only the test clip.
+ * the alarm mid-clip; unmuting plays only the test clip. The alarm is a short clip, and a press on a loaded
+ * machine can land after its end: the recorder holds it from ending by itself (it loops), so the press always
+ * finds it playing, and logs the mute as it lands, so a stop by the mute is told from any other.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -29,9 +31,16 @@ let tiles: FakeTileServer;
 let feeds: FakeAlertFeeds;
 let cacheDir: string;
 
-/** Records every play, pause and end of the page's audio elements (clip file names; the unlock clip as "silent"). */
+/** The alarm that follows a warning's clip: held from ending by itself, so only a stop ends it. */
+const ALARM = 'urgent-eas.mp3';
+
+/**
+ * Records every play, pause and end of the page's audio elements (clip file names; the unlock clip as
+ * "silent") and every mute change as it lands ("mute true"), with the alarm's state right then.
+ */
 const MEDIA_LOG = `
   globalThis.__ovMedia = [];
+  let alarm = null;
   const name = (el) => (el.currentSrc || el.src || '').startsWith('data:') ? 'silent' : (el.currentSrc || el.src || '').split('/').pop();
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -39,9 +48,18 @@ const MEDIA_LOG = `
       this.__ovWatched = true;
       for (const ev of ['playing', 'pause', 'ended']) this.addEventListener(ev, () => globalThis.__ovMedia.push(ev + ' ' + name(this)));
     }
+    if (name(this) === ${JSON.stringify(ALARM)}) {
+      this.loop = true;
+      alarm = this;
+    }
     globalThis.__ovMedia.push('play ' + name(this));
     return play.call(this);
-  };`;
+  };
+  // Capture on the window hears the event whether the page sends it to the window or the document.
+  window.addEventListener('orvalis:mutechange', (e) => {
+    globalThis.__ovMedia.push('mute ' + e.detail.muted);
+    if (alarm) globalThis.__ovAlarmAtMute = { paused: alarm.paused, currentTime: alarm.currentTime };
+  }, true);`;
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" before the browser tests');
@@ -71,9 +89,14 @@ afterAll(async () => {
 
 const media = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ovMedia: string[] }).__ovMedia.slice());
 
-async function waitForMedia(page: Page, entry: string, timeoutMs: number): Promise<string[]> {
+/** Waits for `entry` in the page's audio log, from the `after`-th entry on. */
+async function waitForMedia(page: Page, entry: string, timeoutMs: number, after = 0): Promise<string[]> {
   try {
-    await page.waitForFunction((e) => (globalThis as unknown as { __ovMedia: string[] }).__ovMedia.includes(e), entry, { timeout: timeoutMs });
+    await page.waitForFunction(
+      (w) => (globalThis as unknown as { __ovMedia: string[] }).__ovMedia.indexOf(w.entry, w.after) >= 0,
+      { entry, after },
+      { timeout: timeoutMs },
+    );
   } catch {
     throw new Error(`waited ${timeoutMs} ms for "${entry}"; the page's audio did: ${JSON.stringify(await media(page))}`);
   }
@@ -81,8 +104,8 @@ async function waitForMedia(page: Page, entry: string, timeoutMs: number): Promi
 }
 
 /** The header's mute control: on the desktop layout it sits in the header's Radar tools dialog. */
-async function pressHeaderMute(page: Page, label: string): Promise<void> {
-  await page.locator('#ov-more').click();
+async function pressHeaderMute(page: Page, label: string, dialogOpen = false): Promise<void> {
+  if (!dialogOpen) await page.locator('#ov-more').click();
   await page.locator('#ov-header-more .ov-more-action', { hasText: label }).click();
 }
 
@@ -107,18 +130,26 @@ describe('foreground alert sounds on the desktop page', () => {
     // The announcement is queued once the baseline has let it through, and waits: no gesture yet.
     await expect.poll(() => sound.find((l) => l.startsWith('[sound] queued alert:')), { timeout: HANG_GUARD_MS, message: 'the tornado warning to be queued' })
       .toBe('[sound] queued alert: radar-tornado-issued.mp3 — "Tornado Warning"');
-    expect(await media(page)).toEqual([]);
+    expect((await media(page)).filter((e) => !e.startsWith('mute '))).toEqual([]);
 
     await page.locator('#map').click({ position: { x: 40, y: 400 } });
     let log = await waitForMedia(page, 'ended radar-tornado-issued.mp3', HANG_GUARD_MS);
     // What played until the clip ended: the alarm that follows may have started by the time the log is read.
     const untilEnded = log.slice(0, log.indexOf('ended radar-tornado-issued.mp3') + 1);
     expect(untilEnded.filter((e) => e.startsWith('play '))).toEqual(['play silent', 'play radar-tornado-issued.mp3']);
-    log = await waitForMedia(page, 'playing urgent-eas.mp3', HANG_GUARD_MS);
+    // The dialog opens while the alarm starts, so the press that follows it is a single click: the page's
+    // own bound on a clip that never ends (its playback watchdog) is far longer than that.
+    await page.locator('#ov-more').click();
+    log = await waitForMedia(page, `playing ${ALARM}`, HANG_GUARD_MS);
 
-    await pressHeaderMute(page, 'Mute warning sounds');
-    log = await waitForMedia(page, 'pause urgent-eas.mp3', HANG_GUARD_MS);
-    expect(log).not.toContain('ended urgent-eas.mp3');
+    await pressHeaderMute(page, 'Mute warning sounds', true);
+    log = await waitForMedia(page, 'mute true', HANG_GUARD_MS);
+    const muted = log.indexOf('mute true');
+    // Nothing stopped the alarm before the mute landed; the mute stopped it and wound it back.
+    expect(log.slice(log.indexOf(`playing ${ALARM}`), muted).filter((e) => !e.startsWith('playing '))).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as unknown as { __ovAlarmAtMute?: unknown }).__ovAlarmAtMute)).toEqual({ paused: true, currentTime: 0 });
+    log = await waitForMedia(page, `pause ${ALARM}`, HANG_GUARD_MS, muted);
+    expect(log).not.toContain(`ended ${ALARM}`);
     expect(await page.locator('#ov-mute').getAttribute('aria-pressed')).toBe('true');
 
     const before = log.length;

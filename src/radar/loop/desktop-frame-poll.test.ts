@@ -4,7 +4,7 @@ import { writeOvc2FrameFile } from '../decoder/ovc2-frame-file';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { startDesktopRadarServer, type DesktopRadarServer } from '../../../test/fakes/desktop-radar-server';
 import { KLOT_POSITION, klotSweep, scanCopy } from './loop-frames.test-support';
-import { DESKTOP_POLL_LIMITS, _resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
+import { DESKTOP_POLL_LIMITS, FRAME_RETRY, _resetDesktopNoDataForTests, prefetchFirstRadar } from './desktop-frame-poll';
 import { pollFrames } from './poll-cycle';
 import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
@@ -172,6 +172,93 @@ describe('desktop frame-loop poll', () => {
     list(1, 3);
     await pollFrames();
     expect(ST.frames.map((f) => f._key)).toEqual([1, 2, 3].map(keyOf));
+  });
+
+  it('a frame that failed once (a deadline) is asked again by the next run, which fills the loop without a reload', async () => {
+    list(0, 12);
+    const missing = keyOf(5);
+    const transport = POLL.fetch;
+    let failures = 1;
+    POLL.fetch = (url, ms, signal, max) => {
+      if (url === missing && failures-- > 0) return Promise.reject(new DOMException('Radar frame took too long', 'TimeoutError'));
+      return transport(url, ms, signal, max);
+    };
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await pollFrames();
+    info.mockRestore();
+    expect(ST.frames).toHaveLength(11);
+    ST.playing = false;
+    ST.fIdx = 8;
+    const viewed = ST.frames[8]!._key;
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(ST.frames.map((f) => f._key)).toEqual(Array.from({ length: 12 }, (_, i) => keyOf(i)));
+    expect(ST.frames[ST.fIdx]!._key).toBe(viewed);
+    // Only the missing frame was asked again; the held ones came from the cache.
+    expect(srv.frameHits()).toEqual([`/frames/${nameOf(5)}.ovc2`]);
+    // The loop is whole: an unchanged listing asks for nothing more.
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(srv.frameHits()).toEqual([]);
+  });
+
+  it('a frame that keeps failing is asked again after growing waits, leaves the loop held alone, and arrives once it answers', async () => {
+    list(0, 4);
+    srv.files.set(nameOf(2), 500);
+    let clock = 1_000_000;
+    POLL.now = () => clock;
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      await pollFrames();
+      const held = ST.frames;
+      expect(held.map((f) => f._key)).toEqual([0, 1, 3].map(keyOf));
+      calls.length = 0;
+      // Ten minutes of 3 s heartbeats.
+      for (let t = 3_000; t <= 600_000; t += 3_000) {
+        clock += 3_000;
+        await pollFrames();
+      }
+      // Asked at 0 and 3 s, then after waits of 3, 6, 12 and 24 s, then every 30 s: 24 times, not 201.
+      expect(srv.frameHits().filter((h) => h === `/frames/${nameOf(2)}.ovc2`)).toHaveLength(24);
+      expect(srv.frameHits().filter((h) => h !== `/frames/${nameOf(2)}.ovc2`)).toHaveLength(3);
+      expect(ST.frames).toBe(held);
+      expect(calls.filter((c) => c !== 'tiltLabel')).toEqual([]);
+      srv.files.set(nameOf(2), files.get(2)!);
+      for (let t = 0; t <= FRAME_RETRY.maxMs && ST.frames.length < 4; t += 3_000) {
+        clock += 3_000;
+        await pollFrames();
+      }
+    } finally {
+      info.mockRestore();
+    }
+    expect(ST.frames.map((f) => f._key)).toEqual([0, 1, 2, 3].map(keyOf));
+  });
+
+  it('a frame that keeps running into its deadline is asked by every run: the deadline already spent the wait', async () => {
+    list(0, 3);
+    const slow = keyOf(1);
+    let clock = 1_000_000;
+    POLL.now = () => clock;
+    const transport = POLL.fetch;
+    let asked = 0;
+    POLL.fetch = (url, ms, signal, max) => {
+      if (url !== slow) return transport(url, ms, signal, max);
+      asked += 1;
+      clock += DESKTOP_POLL_LIMITS.frameFileTimeoutMs;
+      return Promise.reject(new DOMException('Radar frame took too long', 'TimeoutError'));
+    };
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      // Runs 18 s apart (the deadline, then a 3 s heartbeat); the waits after them are 0, 3, 6 and 12 s.
+      for (let run = 0; run < 5; run++) {
+        await pollFrames();
+        clock += 3_000;
+      }
+    } finally {
+      info.mockRestore();
+    }
+    expect(asked).toBe(5);
+    expect(ST.frames.map((f) => f._key)).toEqual([0, 2].map(keyOf));
   });
 
   it('frame addresses from the listing stay with the radar server and carry no user information', async () => {

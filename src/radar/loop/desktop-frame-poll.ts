@@ -9,9 +9,10 @@
  *
  * A server that accepts a connection and never answers must not hold the single-flight guard for good (the
  * stall watchdog acts only on phones): every frame download has its own deadline and the whole set of
- * downloads one bound, after which the frames that did arrive are used. The listing's names are remembered as
- * seen only once at least one of its frames loaded, so a listing whose downloads all failed is tried again by
- * the next heartbeat, and an empty result never replaces a visible loop.
+ * downloads one bound, after which the frames that did arrive are used. The loop is remembered by the names of
+ * the frames it holds, not by the listing: a listing whose downloads all failed is tried again by the next
+ * heartbeat, one whose downloads partly failed has its missing frames asked again by later runs (each after a
+ * wait that doubles per failure, see `FRAME_RETRY`), and an empty result never replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
@@ -44,6 +45,16 @@ export const EMPTY_RETRY_MS = 1_500;
  * a frame, ends the wait.
  */
 export const NO_DATA_BACKOFF = { firstMs: 15_000, maxMs: 5 * 60_000 };
+/**
+ * A listed frame whose download or parse failed (a deadline on a loaded machine, a server still decoding) is
+ * asked again by the next run; after two failures in a row only once a wait from the start of the last try is
+ * over, `firstMs` doubling per further failure up to `maxMs`. A frame that stays broken costs one request per
+ * wait, not one per heartbeat, and one that timed out is asked again as soon as its deadline used up the wait.
+ */
+export const FRAME_RETRY = { firstMs: 3_000, maxMs: 30_000 };
+/** Failed frame files by address: failures in a row and when the next try may start. */
+const failedFrames = new Map<string, { failures: number; nextAt: number }>();
+
 /** Event raised once per radar and product when the server has no data for it. */
 export const NO_RADAR_DATA_EVENT = 'orvalis:radar-no-data';
 
@@ -68,6 +79,7 @@ const early: { key: string; done: Promise<void> | null } = { key: '', done: null
 
 export function _resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+  failedFrames.clear();
 }
 
 /** A cached frame whose azimuths leave a hole wider than this is a sector scan and is fetched again. */
@@ -134,7 +146,18 @@ function boundedSignal(outer: AbortSignal, ms: number): { signal: AbortSignal; d
   };
 }
 
-/** One listed frame: the cached record, else a download. Any failure gives null and is not cached. */
+/** Notes a failed frame file, unless the run itself was cancelled (a switch): that says nothing of the file. */
+function noteFrameFailed(url: string, signal: AbortSignal, triedAt: number): void {
+  if (signal.aborted && (signal.reason as { name?: unknown } | undefined)?.name !== 'TimeoutError') return;
+  const failures = (failedFrames.get(url)?.failures ?? 0) + 1;
+  const waitMs = failures < 2 ? 0 : Math.min(FRAME_RETRY.maxMs, FRAME_RETRY.firstMs * 2 ** (failures - 2));
+  failedFrames.set(url, { failures, nextAt: triedAt + waitMs });
+}
+
+/**
+ * One listed frame: the cached record, else a download. Any failure gives null and is not cached; a frame
+ * that failed before gives null without a request until its wait is over.
+ */
 async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
   const cache = POLL.caches().frameDataCache;
   const cached = cache.get(entry.url) as Frame | undefined;
@@ -142,6 +165,17 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
     if (reusable(cached)) return cached;
     cache.delete(entry.url);
   }
+  const failed = failedFrames.get(entry.url);
+  const triedAt = POLL.now();
+  if (failed && triedAt < failed.nextAt) return null;
+  const result = await downloadFrame(entry, signal);
+  if (result) failedFrames.delete(entry.url);
+  else noteFrameFailed(entry.url, signal, triedAt);
+  return result;
+}
+
+async function downloadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
+  const cache = POLL.caches().frameDataCache;
   try {
     const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -281,8 +315,8 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
 
   let shown = false;
   if (entries && entries.length) {
-    const signature = entries.map((e) => e.name).join(',');
-    if (signature === ST.lastSig) {
+    for (const url of failedFrames.keys()) if (!entries.some((e) => e.url === url)) failedFrames.delete(url);
+    if (entries.map((e) => e.name).join(',') === ST.lastSig) {
       shown = true;
     } else {
       const bound = boundedSignal(r.signal, DESKTOP_POLL_LIMITS.frameSetTimeoutMs);
@@ -293,10 +327,15 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
         bound.done();
       }
       if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
+      // The names of the frames held: the listing's own once every frame loaded, so a loop missing some is
+      // loaded again by the next runs (its held frames from the cache) until the missing ones arrive.
+      const signature = entries.filter((_, i) => loaded[i]).map((e) => e.name).join(',');
       const limit = Math.max(1, POLL.loopFrameCount());
       // Only scans of one case: a volume far older than the loop window never plays as the next frame.
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
-      if (list.length) {
+      if (list.length && signature === ST.lastSig && list.length === ST.frames.length && list.every((f, i) => f === ST.frames[i])) {
+        shown = true; // the missing frames failed again: the loop held stays as it is
+      } else if (list.length) {
         shown = true;
         setTimelineSignature(signature);
         noteFramesArrived(POLL.now());
