@@ -18,7 +18,7 @@ import { OrvalisRunRadarProductAudit, auditProductList, installWarningCapture, p
 import { clickProd } from '../shell/radar-controls';
 import { toggleSmooth } from '../runtime/settings-actions';
 import { pollFrames } from '../radar/loop/poll-cycle';
-import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
+import { OrvalisPlaybackDiagnostics, type PlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 
 vi.mock('../shell/radar-controls', () => ({ clickProd: vi.fn() }));
@@ -62,7 +62,7 @@ function snapshotService(extra: () => Record<string, unknown> = () => ({})): voi
       newestAgeMs: 1000,
       source: 'archive',
       ...extra(),
-    };
+    } as PlaybackDiagnostics;
   });
 }
 

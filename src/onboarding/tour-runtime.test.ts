@@ -13,7 +13,7 @@ import { buildEverydayTour, installTourLifecycle, showEverydayTour } from './tou
 import { TOUR_PROGRESS_KEY, TOUR_STATE_KEY, tourSession } from './tour-state';
 import { EVERYDAY_TOUR_STEPS } from './tour-steps';
 import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
-import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
+import { OrvalisPlaybackDiagnostics, type PlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { switchSite } from '../runtime/site-switch';
 
 vi.mock('../runtime/site-switch', async (importOriginal) => ({
@@ -80,7 +80,7 @@ beforeEach(() => {
     playback.playing = !playback.playing;
   });
   playback = { site: 'KAMA', product: 'velocity', playing: true, frameCount: 12 };
-  vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => ({ ...playback }));
+  vi.mocked(OrvalisPlaybackDiagnostics).mockImplementation(() => ({ ...playback }) as PlaybackDiagnostics);
   archive = { active: false, getState: () => ({}), exit: vi.fn() };
   _useArchiveInterfaceForTests(archive as never);
   document.body.appendChild(buildEverydayTour()!);

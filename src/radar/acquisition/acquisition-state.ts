@@ -13,8 +13,15 @@
 import type { RadarAcquisitionState } from '../../runtime/live-neighbours';
 import { registerService } from '../../runtime/services';
 
-/** Every owner's fields; those the runtime reads (`RadarAcquisitionState`) are defined by their owners at load. */
-export type AcquisitionStateRecord = Record<string, unknown> & RadarAcquisitionState;
+/**
+ * The record as it is read through here: the fields the runtime reads (`RadarAcquisitionState`) and those the
+ * other radar modules reset through it, each defined by its owner at load. The owners' other fields (worker
+ * slots, request maps, listing caches) are reached by name only through the accessors below.
+ */
+export interface AcquisitionStateRecord extends RadarAcquisitionState {
+  /** When the compact spectrum width manifest may be asked again (ms since the epoch; 0: now). */
+  _nativeCompactSwRetryAfter?: number;
+}
 
 declare module '../../runtime/services' {
   interface OrvalisServices {

@@ -17,7 +17,7 @@ import {
 } from './fast-path-frames';
 import { mirrorAcquisitionState } from './acquisition-state';
 import { normalizeTimeline, timelineSignature } from './frame-checks';
-import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3BackendOrigin, storeNativeSuperResState, superResState } from './level3-manifests';
+import { backendRetryDelay, conditionalEtag, fetchBackendManifest, level3BackendOrigin, storeNativeSuperResState, superResState, type ManifestAnswerFields, type ManifestEntryFields } from './level3-manifests';
 import type { TaggedLoop } from './level3-loop';
 import { _nativeHttpBytes } from './radar-byte-transport';
 import { _radarAbortError, errorText, radarFrameLimit } from './radar-errors';
@@ -46,7 +46,7 @@ export function _safeNativeCompactSpectrumFiles(input: unknown, siteIn: unknown,
   const out: FastPathFile[] = [];
   for (const raw of input) {
     if (!raw || typeof raw !== 'object') continue;
-    const e = raw as Record<string, unknown>;
+    const e = raw as ManifestEntryFields;
     const name = e.name;
     const key = e.key;
     if (typeof name !== 'string' || !isCompactSweepName(name, site) || typeof key !== 'string') continue;
@@ -77,7 +77,7 @@ export async function _nativeCompactSpectrumManifest(siteIn: string, signal?: Ab
       compactSpectrumState._nativeCompactSwRetryAfter = Date.now() + backendRetryDelay(res.status);
       return null;
     }
-    const body = (res.body && typeof res.body === 'object' ? res.body : {}) as Record<string, unknown>;
+    const body: ManifestAnswerFields = res.body && typeof res.body === 'object' ? res.body : {};
     if (String(body.site ?? '').toUpperCase() !== site || body.product !== 'sw' || body.source_product !== 'L2SW') {
       throw new Error('Compact Spectrum Width manifest is inconsistent');
     }

@@ -13,8 +13,13 @@ import { ST } from '../../runtime/app-state';
 import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 
-/** The checks read any frame-like object field by field: decoded frames, stored copies, file entries. */
-type Item = { readonly [field: string]: unknown } | null;
+/** The fields the checks read of a frame-like object: decoded frames, stored copies, file entries. */
+type ItemField =
+  | 'site' | 'product' | 'site_lat' | 'site_lon' | 'elev_deg' | 'available_elevations' | 'available_elevations_complete'
+  | 'volume_complete' | 'sweep_complete' | 'n_rays' | 'n_gates' | 'azimuths' | 'valBytesU8' | 'gate_spacing_km' | 'first_gate_km'
+  | 'max_range_km' | 'ts_ms' | 'timestamp' | 'time' | 'volume_scan_ms' | '_sourceKey' | '_sourceVersion' | '_key' | 'identity' | 'key' | 'name';
+/** A frame-like object as the checks take it: any of those fields, each checked field by field where it is read. */
+type Item = { readonly [K in ItemField]?: unknown } | null;
 const itemOf = (value: unknown): Item => (value && typeof value === 'object' ? (value as Item) : null);
 
 declare module '../../runtime/services' {

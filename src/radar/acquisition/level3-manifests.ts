@@ -125,6 +125,23 @@ export interface Level3Manifest {
   [extra: string]: unknown;
 }
 
+/** A file entry of a backend manifest as it arrives: the fields the safety filters check, each of any kind. */
+export interface ManifestEntryFields {
+  readonly name?: unknown;
+  readonly key?: unknown;
+  readonly epochMs?: unknown;
+  readonly size?: unknown;
+  readonly url?: unknown;
+}
+
+/** A backend manifest answer as it arrives: the fields checked before its entries are filtered. */
+export interface ManifestAnswerFields {
+  readonly site?: unknown;
+  readonly product?: unknown;
+  readonly source_product?: unknown;
+  readonly frames?: unknown;
+}
+
 export interface LoopState {
   frames: RadarFrameRecord[];
   at: number;
@@ -174,7 +191,7 @@ export function _safeNativeSuperResFiles(input: unknown, siteIn: unknown, source
   const out: Level3ManifestEntry[] = [];
   for (const raw of input) {
     if (!raw || typeof raw !== 'object') continue;
-    const e = raw as Record<string, unknown>;
+    const e = raw as ManifestEntryFields;
     const key = e.key;
     if (typeof key !== 'string') continue;
     const m = KEY_RE.exec(key);
@@ -326,7 +343,7 @@ export async function _nativeSuperResManifest(
       if (res.status < 200 || res.status > 299) {
         superResState._nativeSuperResRetryAfter = Date.now() + backendRetryDelay(res.status);
       } else {
-        const body = (res.body && typeof res.body === 'object' ? res.body : {}) as Record<string, unknown>;
+        const body: ManifestAnswerFields = res.body && typeof res.body === 'object' ? res.body : {};
         if (String(body.site ?? '').toUpperCase() !== site || body.source_product !== code || !Array.isArray(body.frames) || !body.frames.length) {
           throw new Error('Super-resolution manifest is inconsistent');
         }

@@ -237,7 +237,7 @@ async function nativeTransport(address: string, deadline: number, signal?: Abort
   }
   const status = Number(reply?.status);
   if (!(status >= 200 && status <= 299)) throw new Error(`Radar download failed (${reply?.status})`);
-  const headers = reply.headers as RadarHeaders;
+  const headers: RadarHeaders = reply.headers;
   const length = _radarDeclaredLength(headers);
   const total = _radarContentRangeTotal(headers);
   if ((length !== null && length > RADAR_MAX_BYTES) || (total !== null && total > RADAR_MAX_BYTES)) {

@@ -3,7 +3,10 @@
  * plain name → value record, whose names come in whatever case the platform chose.
  */
 
-export type RadarHeaders = Headers | Record<string, unknown> | null | undefined;
+/** The phone shell's header record: name → value, the names in whatever case the platform chose. */
+export type NativeHeaderRecord = Readonly<Record<string, string>>;
+
+export type RadarHeaders = Headers | NativeHeaderRecord | null | undefined;
 
 function isHeaderObject(h: unknown): h is Headers {
   return !!h && typeof (h as Headers).get === 'function';

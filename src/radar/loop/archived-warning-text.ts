@@ -24,7 +24,28 @@ const PRODUCT_ID = /^(\d{12})-([A-Z0-9]{4})-([A-Z0-9]{6})-([A-Z0-9]{4,6})(?:-([A
 const HTML_MARK = /<html|<!doctype/i;
 const SIGNIFICANCE = new Set(['W', 'A', 'Y', 'S', 'O', 'F']);
 
-type Rec = Record<string, unknown>;
+/**
+ * The fields of a warning area's properties the bulletin lookup reads: an archived area's own
+ * (`ArchivedAreaProperties`) or the same area as the warning drawer holds it. Each is checked where it is read.
+ */
+export type ArchivedAreaIdentity = {
+  readonly [K in 'product_id' | '_archiveTime' | 'polygon_begin' | 'issue' | 'year' | 'eventid' | 'wfo' | 'phenomena' | 'significance']?: unknown;
+};
+
+/** The event lookup's query. */
+export type EventQuery = { wfo: string; year: number; phenomena: string; significance: string; etn: number };
+
+/** What the event lookup answered, read once: the event's identity and its first bulletin. */
+interface EventReply {
+  exists: boolean;
+  year: number | null;
+  etn: number | null;
+  wfo: string;
+  phenomena: string | null;
+  significance: string | null;
+  /** The first bulletin: its issue time (NaN when unreadable) and its text when it has one. */
+  report: { valid: number; text: string | null } | null;
+}
 
 export interface ParsedProductId {
   id: string;
@@ -50,7 +71,7 @@ export function parseProductId(value: unknown): ParsedProductId | null {
 }
 
 /** The id may name this area's bulletin: not after the scan, and at most 60 s after the polygon began. */
-export function trustedProductId(props: Rec): ParsedProductId | null {
+export function trustedProductId(props: ArchivedAreaIdentity): ParsedProductId | null {
   const parsed = parseProductId(props.product_id);
   if (!parsed) return null;
   const scan = archiveTime(props._archiveTime);
@@ -75,7 +96,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** The event lookup's query, or null when the area lacks a usable identity. */
-export function eventQuery(props: Rec, now: number): Record<string, string | number> | null {
+export function eventQuery(props: ArchivedAreaIdentity, now: number): EventQuery | null {
   const year = wholeNumber(props.year);
   const etn = wholeNumber(props.eventid);
   const wfo = officeId(props.wfo);
@@ -87,22 +108,37 @@ export function eventQuery(props: Rec, now: number): Record<string, string | num
   return { wfo, year, phenomena, significance, etn };
 }
 
-/** The event reply confirms the area's event and carries its first bulletin, issued by the scan. */
-export function verifiedEventText(reply: unknown, props: Rec, query: Record<string, string | number>): string | null {
+/** The event lookup's answer, or null when it is not a JSON object. */
+function readEventReply(reply: unknown): EventReply | null {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return null;
-  const r = reply as Rec;
-  if (r.event_exists !== true) return null;
-  if (wholeNumber(r.year) !== query.year || wholeNumber(r.etn) !== query.etn || officeId(r.wfo) !== query.wfo) return null;
+  const r = reply as { event_exists?: unknown; year?: unknown; etn?: unknown; wfo?: unknown; phenomena?: unknown; significance?: unknown; report?: unknown };
+  const report = r.report && typeof r.report === 'object' ? (r.report as { valid?: unknown; text?: unknown }) : null;
+  return {
+    exists: r.event_exists === true,
+    year: wholeNumber(r.year),
+    etn: wholeNumber(r.etn),
+    wfo: officeId(r.wfo),
+    phenomena: typeof r.phenomena === 'string' ? r.phenomena : null,
+    significance: typeof r.significance === 'string' ? r.significance : null,
+    report: report ? { valid: archiveTime(report.valid), text: typeof report.text === 'string' ? report.text : null } : null,
+  };
+}
+
+/** The event reply confirms the area's event and carries its first bulletin, issued by the scan. */
+export function verifiedEventText(answer: unknown, props: ArchivedAreaIdentity, query: EventQuery): string | null {
+  const r = readEventReply(answer);
+  if (!r || !r.exists) return null;
+  if (r.year !== query.year || r.etn !== query.etn || r.wfo !== query.wfo) return null;
   if (r.phenomena !== query.phenomena || r.significance !== query.significance) return null;
-  const report = r.report && typeof r.report === 'object' ? (r.report as Rec) : null;
+  const report = r.report;
   if (!report) return null;
-  const valid = archiveTime(report.valid);
+  const valid = report.valid;
   const scan = archiveTime(props._archiveTime);
   const issue = Number.isFinite(archiveTime(props.issue)) ? archiveTime(props.issue) : archiveTime(props.polygon_begin);
   if (!Number.isFinite(valid) || !Number.isFinite(scan) || valid > scan || valid !== issue) return null;
   const text = report.text;
-  if (typeof text !== 'string' || text.length < 20 || text.length > PRODUCT_MAX_CHARS || HTML_MARK.test(text)) return null;
-  if (!new RegExp(`\\bK?${escapeRegExp(String(query.wfo))}\\b`).test(text)) return null;
+  if (text === null || text.length < 20 || text.length > PRODUCT_MAX_CHARS || HTML_MARK.test(text)) return null;
+  if (!new RegExp(`\\bK?${escapeRegExp(query.wfo)}\\b`).test(text)) return null;
   return text.trim();
 }
 
@@ -127,7 +163,7 @@ export function createArchiveWarningText(options: ArchiveWarningTextOptions = {}
   }
 
   async function loadProduct(properties: unknown, signal?: AbortSignal | null): Promise<string> {
-    const props: Rec = properties && typeof properties === 'object' ? (properties as Rec) : {};
+    const props: ArchivedAreaIdentity = properties && typeof properties === 'object' ? properties : {};
     const id = trustedProductId(props);
     if (id) {
       const text = await readText(iemUrl(`/api/1/nwstext/${encodeURIComponent(id.id)}`), PRODUCT_MAX_CHARS, signal, TEXT_NOT_VERIFIED);

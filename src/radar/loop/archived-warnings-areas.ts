@@ -28,15 +28,58 @@ export const ARCHIVED_AREA_FIELDS = Object.freeze([
 
 export type Geometry = { type: 'Polygon'; coordinates: unknown } | { type: 'MultiPolygon'; coordinates: unknown };
 
+/** A field copied from the archive. */
+export type ArchivedAreaField = (typeof ARCHIVED_AREA_FIELDS)[number];
+
+/**
+ * A value of an archive record's field as the archive sends it: text, a number, a flag or null. Event numbers,
+ * years and tags come as numbers or as numeric texts depending on the endpoint; the readers below
+ * (`archiveTime`, `wholeNumber`, `officeId`) take either.
+ */
+export type ArchiveValue = string | number | boolean | null;
+
+/** The fields of an archive record read here: the copied ones and the county/zone names they are mapped from. */
+export type ArchiveRecordField = ArchivedAreaField | 'utc_issue' | 'utc_product_issue' | 'utc_expire' | 'event_label';
+
+/** An archive record's properties, read once: its known fields of a value kind (undefined: absent), nothing else. */
+export type ArchiveRecord = { [K in ArchiveRecordField]?: ArchiveValue | undefined };
+
+/** The properties of an archived warning area: the copied fields, then what this app adds to describe it. */
+export type ArchivedAreaProperties = { [K in ArchivedAreaField]?: ArchiveValue } & {
+  event: string;
+  description: string;
+  /** The scan second, ISO 8601. */
+  _archiveTime: string;
+  _source: 'archive';
+  _pulse: false;
+};
+
 export interface ArchivedWarningArea {
   type: 'Feature';
   geometry: Geometry;
-  properties: Record<string, unknown>;
+  properties: ArchivedAreaProperties;
 }
 
 type Rec = Record<string, unknown>;
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+const ARCHIVE_RECORD_FIELDS: readonly ArchiveRecordField[] = [...ARCHIVED_AREA_FIELDS, 'utc_issue', 'utc_product_issue', 'utc_expire', 'event_label'];
+
+function isArchiveValue(v: unknown): v is ArchiveValue {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+/** The known fields of an archive feature's properties; a value that is a list or an object is left out. */
+function readArchiveRecord(properties: unknown): ArchiveRecord {
+  const out: ArchiveRecord = {};
+  if (!isRec(properties)) return out;
+  for (const key of ARCHIVE_RECORD_FIELDS) {
+    const v = properties[key];
+    if (key in properties && isArchiveValue(v)) out[key] = v;
+  }
+  return out;
+}
 
 /** A scan second: milliseconds rounded down to a whole second. */
 export function scanSecond(ms: unknown): number {
@@ -105,23 +148,22 @@ function utcYear(value: unknown): number | null {
 }
 
 /** One archived warning area from a validated archive feature. */
-export function archivedArea(geometry: Geometry, source: Rec, second: number): ArchivedWarningArea {
-  const props: Rec = {};
+export function archivedArea(geometry: Geometry, source: ArchiveRecord, second: number): ArchivedWarningArea {
+  const copied: { [K in ArchivedAreaField]?: ArchiveValue } = {};
   for (const key of ARCHIVED_AREA_FIELDS) {
-    if (key in source) props[key] = source[key];
+    const v = source[key];
+    if (v !== undefined) copied[key] = v;
   }
   // Event numbers and years arrive as numbers or numeric texts depending on the archive endpoint; the event
   // key and the bulletin lookup compare them as numbers.
   for (const key of ['eventid', 'year'] as const) {
-    if (key in props) {
-      const n = wholeNumber(props[key]);
-      props[key] = n ?? props[key];
-    }
+    const v = copied[key];
+    if (v !== undefined) copied[key] = wholeNumber(v) ?? v;
   }
-  const county = props._archiveGeometry === 'county-zone';
-  const label = typeof props.ps === 'string' && props.ps.trim() ? props.ps.trim() : '';
-  const wfo = typeof props.wfo === 'string' && props.wfo.trim() ? props.wfo.trim() : '';
-  props.event = `${county ? 'Historical county warning area · ' : 'Historical · '}${label || 'Warning'}`;
+  const county = copied._archiveGeometry === 'county-zone';
+  const label = typeof copied.ps === 'string' && copied.ps.trim() ? copied.ps.trim() : '';
+  const wfo = typeof copied.wfo === 'string' && copied.wfo.trim() ? copied.wfo.trim() : '';
+  const event = `${county ? 'Historical county warning area · ' : 'Historical · '}${label || 'Warning'}`;
   let description =
     `Archived ${label || 'warning'} from NWS ${wfo || 'office'}, active at ${localDateTime(second)}. ` +
     "This is a past warning, not a current alert. Source: Iowa Environmental Mesonet's NWS warning archive.";
@@ -129,10 +171,7 @@ export function archivedArea(geometry: Geometry, source: Rec, second: number): A
     description +=
       ' Boundary: archived county/zone warning area, not a storm-based warning polygon. Original text may describe a smaller area. Archive coverage varies by date and warning type.';
   }
-  props.description = description;
-  props._archiveTime = new Date(second).toISOString();
-  props._source = 'archive';
-  props._pulse = false;
+  const props: ArchivedAreaProperties = { ...copied, event, description, _archiveTime: new Date(second).toISOString(), _source: 'archive', _pulse: false };
   return { type: 'Feature', geometry, properties: props };
 }
 
@@ -148,11 +187,11 @@ export function validateStormSnapshot(reply: unknown, second: number): ArchivedW
   return keepInForce(features, second);
 }
 
-function keepInForce(features: unknown[], second: number): ArchivedWarningArea[] {
-  const checked: { geometry: Geometry; props: Rec; begin: number; end: number }[] = [];
+function keepInForce(features: readonly unknown[], second: number): ArchivedWarningArea[] {
+  const checked: { geometry: Geometry; props: ArchiveRecord; begin: number; end: number }[] = [];
   for (const f of features) {
     if (!isRec(f) || !validAreaGeometry(f.geometry)) throw new Error(TEXT_STORM_GEOMETRY);
-    const props = isRec(f.properties) ? f.properties : {};
+    const props = readArchiveRecord(f.properties);
     const begin = archiveTime(props.polygon_begin);
     const end = archiveTime(props.polygon_end);
     if (!Number.isFinite(begin) || !Number.isFinite(end)) throw new Error(TEXT_STORM_GEOMETRY);
@@ -164,7 +203,7 @@ function keepInForce(features: unknown[], second: number): ArchivedWarningArea[]
 const COUNTY_SIGNIFICANCE = new Set(['W', 'A', 'Y', 'S', 'O', 'F']);
 
 /** The county/zone record in the storm-polygon field names. */
-export function countyZoneProperties(props: Rec): Rec {
+export function countyZoneProperties(props: ArchiveRecord): ArchiveRecord {
   return {
     ...props,
     ps: props.event_label,
@@ -186,7 +225,7 @@ export function validateCountyZone(reply: unknown, second: number): ArchivedWarn
   const features = featureList(reply, TEXT_COUNTY_INVALID);
   const mapped: unknown[] = [];
   for (const f of features) {
-    const props = isRec(f) && isRec(f.properties) ? f.properties : null;
+    const props = isRec(f) && isRec(f.properties) ? readArchiveRecord(f.properties) : null;
     if (!props) throw new Error(TEXT_COUNTY_METADATA);
     const eventid = wholeNumber(props.eventid);
     const ok =
@@ -206,7 +245,7 @@ export function validateCountyZone(reply: unknown, second: number): ArchivedWarn
 }
 
 /** Event key: year, office without its K, phenomena, significance and event number, joined by "|". */
-export function eventKey(props: Rec): string {
+export function eventKey(props: ArchiveRecord): string {
   const year = wholeNumber(props.year) ?? utcYear(props.issue) ?? utcYear(props.polygon_begin) ?? '';
   return [year, officeId(props.wfo), props.phenomena ?? '', props.significance ?? '', wholeNumber(props.eventid) ?? props.eventid ?? ''].join('|');
 }

@@ -67,6 +67,17 @@ describe('archived warning areas at one scan second', () => {
     expect(eventKey(ff)).toBe('2013|OUN|FF|W|7');
   });
 
+  it('copies archive fields of a value kind as sent and leaves out a list or an object', () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the edit reaches into a nested feature record
+    const reply = iemJsonFixture<Record<string, any>>('sbw.geojson');
+    reply.valid_at = '2013-05-20T20:00:00Z';
+    Object.assign(reply.features[1].properties, { ugc: ['OKC027'], damagetag: { level: 'CATASTROPHIC' }, windtag: 70, hailtag: '1.75' });
+    const tor = validateStormSnapshot(reply, SCAN).find((a) => a.properties.eventid === 21)!.properties;
+    expect(tor).not.toHaveProperty('ugc');
+    expect(tor).not.toHaveProperty('damagetag');
+    expect(tor).toMatchObject({ windtag: 70, hailtag: '1.75', tornadotag: 'OBSERVED' });
+  });
+
   it('refuses county metadata of the wrong shape', () => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the edit reaches into a nested feature record
     const reply = iemJsonFixture<Record<string, any>>('county-zone.geojson');

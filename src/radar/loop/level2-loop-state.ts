@@ -109,14 +109,18 @@ function freshState(): Level2LoopState {
  * the fields this code adds.
  */
 export function l2(): Level2LoopState {
-  const defaults = freshState() as unknown as Record<string, unknown>;
-  const target = radarLoop as unknown as Record<string, unknown>;
-  for (const k of Object.keys(defaults)) {
-    const have = target[k];
-    const wantsMap = defaults[k] instanceof Map;
-    if (have === undefined || (wantsMap && !(have instanceof Map))) target[k] = defaults[k];
-  }
+  const defaults = freshState();
+  // The shared record declares these fields more loosely (its loop and loading map hold any frame record).
+  const target = radarLoop as unknown as Partial<Level2LoopState>;
+  for (const k of Object.keys(defaults) as (keyof Level2LoopState)[]) fillMissing(target, defaults, k);
   return radarLoop as unknown as Level2LoopState;
+}
+
+/** A field the shared record lacks (or holds as something other than the map it must be) takes its default. */
+function fillMissing<K extends keyof Level2LoopState>(target: Partial<Level2LoopState>, defaults: Level2LoopState, k: K): void {
+  const have = target[k];
+  const wantsMap = defaults[k] instanceof Map;
+  if (have === undefined || (wantsMap && !(have instanceof Map))) target[k] = defaults[k];
 }
 
 /** The loop's part of the decoder release: every resident result and ownership record forgotten. */

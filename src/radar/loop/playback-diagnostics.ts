@@ -14,9 +14,10 @@ import { getService } from '../../runtime/services';
 import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
-import { acquisitionState, } from '../../runtime/live-neighbours';
+import { acquisitionState, type Level2HistoryStatus } from '../../runtime/live-neighbours';
 import { _nativeRadarAppActive, _nativeThermalState } from '../../runtime/native-runtime';
 import { isNativeRadarClient } from '../../platform/shell';
+import type { RealtimeChunkState } from '../acquisition/chunk-stream';
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { NATIVE_CONSTRAINED_MEMORY } from '../render/device-tiers';
@@ -24,17 +25,71 @@ import { _nativeRadarRaster } from '../render/raster-pipeline';
 import { _radarFrameIdentity } from '../render/renderer-keys';
 import { radarLoop } from './loop-state';
 import { clockState } from './playback-clock';
-import { _nativeTiltHandoff, _selectedTiltPollState } from './selected-elevation-poll';
-import { radarArchive } from './archive-interface';
+import { _nativeTiltHandoff, _selectedTiltPollState, type NativeTiltHandoff, type SelectedTiltPollState } from './selected-elevation-poll';
+import { radarArchive, type HistoricalRadarInterface } from './archive-interface';
 import { getPendingRadarTimelineRenderKey } from './timeline-transport';
 
 export const NATIVE_RADAR_DIAGNOSTIC_KEY = 'ov-native-radar-diagnostic-v1';
 export const NATIVE_RADAR_DIAGNOSTIC_MIN_WRITE_MS = 5000;
 const CUT = 160;
 
-type Rec = Record<string, unknown>;
+/**
+ * The GPU radar layer as the snapshots read it (`NativeRadarLayer`). Every field may be unset on a partly built
+ * layer; the blend fields are read under their `temporal…` names first, then their `transition…` names.
+ */
+interface DiagnosedLayer {
+  readonly temporalTransitionKind?: string;
+  readonly transitionKind?: string;
+  readonly temporalProgress?: number;
+  readonly transitionProgress?: number;
+  readonly temporalDurationMs?: number;
+  readonly transitionDurationMs?: number;
+  readonly temporalPreviousKey?: string;
+  readonly transitionPreviousKey?: string;
+  readonly polarSupported?: boolean;
+  readonly polarActiveKey?: string;
+  readonly lastRenderedKey?: string;
+  readonly visible?: boolean;
+  /** Counted by their size, whatever collection they are. */
+  readonly polarCache?: unknown;
+  readonly polarTextures?: unknown;
+  readonly polarUploadQueue?: unknown;
+  readonly renderCount?: number;
+  readonly polarDrawCount?: number;
+  readonly lastDrawAt?: number;
+  readonly lastRenderError?: string;
+  readonly coordinates?: readonly unknown[] | null;
+  readonly gl?: { isContextLost?(): boolean } | null;
+}
 
-const rec = (v: unknown): Rec | null => (v && typeof v === 'object' ? (v as Rec) : null);
+/** The raster fallback's state as the snapshots read it (`NativeRadarRasterState`); any field may be unset. */
+interface DiagnosedRaster {
+  readonly customLayer?: DiagnosedLayer | null;
+  readonly busy?: boolean;
+  readonly activeJobKey?: string;
+  readonly activeJobStartedAt?: number;
+  readonly workerSize?: number;
+  readonly mapReady?: boolean;
+  readonly ready?: boolean;
+  readonly lastStatus?: { readonly hasPixels?: boolean; readonly colored?: number } | null;
+  readonly statusSignature?: string;
+}
+
+/** The map calls the snapshots make (maplibre-gl's Map); each is called only when present. */
+interface DiagnosedMap {
+  loaded?(): unknown;
+  isStyleLoaded?(): unknown;
+  isMoving?(): unknown;
+  getZoom?(): unknown;
+  getLayer?(id: string): unknown;
+  getLayoutProperty?(id: string, name: string): unknown;
+}
+
+/** The historical radar interface in force, with the status text some modes carry beside it. */
+type DiagnosedArchive = Pick<HistoricalRadarInterface, 'active'> & { readonly status?: unknown };
+
+/** The map, when there is one (the map shell owns its full type). */
+const mapOf = (v: unknown): DiagnosedMap | null => (v && typeof v === 'object' ? (v as DiagnosedMap) : null);
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const cut = (v: unknown): string => text(v).slice(0, CUT);
@@ -50,12 +105,12 @@ export const diagnosticsEnv = {
     const ms = Number(el?.getAttribute('data-scan-ms') ?? 0);
     return { scanMs: Number.isFinite(ms) ? ms : 0, text: el?.textContent ?? '' };
   },
-  raster: (): Rec | null => rec(_nativeRadarRaster),
-  map: (): Rec | null => rec(RADAR_CORE.map),
-  archive: (): Rec | null => rec(radarArchive()),
+  raster: (): DiagnosedRaster | null => _nativeRadarRaster ?? null,
+  map: (): DiagnosedMap | null => mapOf(RADAR_CORE.map),
+  archive: (): DiagnosedArchive | null => radarArchive() ?? null,
   chasers: (): unknown => {
-    const c = rec(getService('OrvalisChasers'));
-    return typeof c?.status === 'function' ? (c.status as () => unknown)() : null;
+    const c = getService('OrvalisChasers');
+    return typeof c?.status === 'function' ? c.status() : null;
   },
   projectionMatrixSource: (): string => _customLayerProjectionMatrixSource,
   pendingTimeRenderKey: (): string => {
@@ -64,26 +119,37 @@ export const diagnosticsEnv = {
   write: (key: string, value: string): boolean => writeText(key, value),
 };
 
-function layerOf(): Rec | null {
-  return rec(diagnosticsEnv.raster()?.customLayer);
+function layerOf(): DiagnosedLayer | null {
+  return diagnosticsEnv.raster()?.customLayer ?? null;
 }
 
 function scanMs(f: RadarFrameRecord | undefined): number {
-  return f ? _nativeFrameScanTime(f as unknown as Rec) : 0;
+  return f ? _nativeFrameScanTime(f) : 0;
 }
 
-function statusCopy(status: unknown, ageFrom: unknown, now: number, ageField = 'ageMs'): Rec {
-  const s = { ...(rec(status) ?? {}) };
+/** A status record with the age of one of its times. */
+type AgedStatus<S> = Partial<S> & { ageMs: number };
+
+function statusCopy<S extends object>(status: S | null | undefined, ageFrom: number | undefined, now: number): AgedStatus<S> {
   const at = Number(ageFrom);
-  s[ageField] = at > 0 ? now - at : 0;
-  return s;
+  const fields: Partial<S> = status ?? {};
+  return { ...fields, ageMs: at > 0 ? now - at : 0 };
 }
 
-function chunkProbe(site: string): Rec {
+/** What the snapshot says of the real-time chunk stream of a site. */
+export interface ChunkProbeDiagnostics {
+  prefix: string;
+  lastProbeAt: number;
+  lastChunk: string;
+  volumeComplete: boolean;
+}
+
+function chunkProbe(site: string): ChunkProbeDiagnostics {
   const states = acquisitionState()?._nativeL2ChunkStates;
-  const st = rec(states instanceof Map ? states.get(site) : null);
-  const entries = rec(st?.group)?.entries;
-  const last = Array.isArray(entries) ? rec(entries[entries.length - 1]) : null;
+  // The acquisition shares its own map of `RealtimeChunkState`; the runtime's view names only the group.
+  const st = (states instanceof Map ? states.get(site) : null) as Partial<RealtimeChunkState> | null | undefined;
+  const entries = st?.group?.entries;
+  const last = Array.isArray(entries) ? entries[entries.length - 1] : null;
   return {
     prefix: text(st?.prefix),
     lastProbeAt: Number(st?.lastProbeAt) || 0,
@@ -92,8 +158,61 @@ function chunkProbe(site: string): Rec {
   };
 }
 
+/** The playback diagnostics snapshot, as the audits and the stored renderer snapshot write it out. */
+export interface PlaybackDiagnostics {
+  site: string;
+  product: string;
+  requestedTiltDeg: number | null;
+  playing: boolean;
+  frameCount: number;
+  frameIndex: number;
+  displayedKey: string;
+  displayedTiltDeg: number | null;
+  displayedScanMs: number;
+  newestScanMs: number;
+  newestAgeMs: number | null;
+  timeLabelScanMs: number;
+  timeLabelText: string;
+  timelineKeys: string[];
+  timelineTilts: (number | null)[];
+  uniqueTimelineKeys: number;
+  pendingFrameCount: number;
+  pendingTimelineKeys: string[];
+  source: string;
+  nativeTimerActive: boolean;
+  lastTickAgeMs: number;
+  nextFramePrepared: boolean;
+  nextPreparedIdentity: string;
+  polarSupported: boolean;
+  activePolarKey: string;
+  lastRenderedPolarKey: string;
+  temporalBlendActive: boolean;
+  temporalBlendKind: string;
+  temporalBlendProgress: number;
+  temporalBlendDurationMs: number;
+  temporalBlendPreviousKey: string;
+  temporalBlendFpsCap: number;
+  pendingTimeRenderKey: string;
+  rasterWorkerBusy: boolean;
+  rasterWorkerKey: string;
+  rasterWorkerAgeMs: number;
+  rasterRenderSize: number;
+  nativeAppActive: boolean;
+  reconcilingNewest12: boolean;
+  historyFillActive: boolean;
+  history: AgedStatus<Level2HistoryStatus>;
+  tiltHandoff: AgedStatus<NativeTiltHandoff>;
+  selectedTiltPolling: SelectedTiltPollState & { attemptAgeMs: number | null; successAgeMs: number | null };
+  thermalState: typeof _nativeThermalState;
+  polling: boolean;
+  pollAgeMs: number;
+  pollProgressAgeMs: number;
+  pollRecoveries: number;
+  chunkProbe: ChunkProbeDiagnostics;
+}
+
 /** The playback diagnostics snapshot. No side effects; never throws on a partly initialised renderer. */
-export function OrvalisPlaybackDiagnostics(): Rec {
+export function OrvalisPlaybackDiagnostics(): PlaybackDiagnostics {
   const wall = diagnosticsEnv.wallNow();
   const mono = diagnosticsEnv.monoNow();
   const frames = Array.isArray(ST.frames) ? ST.frames : [];
@@ -174,7 +293,7 @@ export function _nativeRadarDiagnosticSignature(): string {
   const displayed = frames[ST.fIdx];
   const newest = frames[frames.length - 1];
   const raster = diagnosticsEnv.raster();
-  const status = rec(raster?.lastStatus);
+  const status = raster?.lastStatus;
   const layer = layerOf();
   const history = radarLoop._nativeL2HistoryStatus;
   const archive = diagnosticsEnv.archive();
@@ -211,21 +330,43 @@ export function _nativeRadarDiagnosticSignature(): string {
 
 const POSITION_FIELD = /lat|lon|lng|position|coord|center|centre|location|accuracy|heading|address|geo/i;
 
+/** A stored state: a flag, a number, a cut text, the count of a list, or a record of those by field name. */
+export type StoredState = null | boolean | number | string | { count: number } | { [field: string]: StoredState };
+
 /** States and counts of a status record, without anything that places a person: positions never go to storage. */
-export function statesAndCounts(value: unknown, depth = 0): unknown {
+export function statesAndCounts(value: unknown, depth = 0): StoredState {
   if (value === null || typeof value === 'boolean' || typeof value === 'number') return value;
   if (typeof value === 'string') return value.slice(0, CUT);
   if (Array.isArray(value)) return { count: value.length };
   if (typeof value !== 'object' || depth > 2) return null;
-  const out: Rec = {};
-  for (const [k, v] of Object.entries(value as Rec)) {
+  const out: { [field: string]: StoredState } = {};
+  for (const [k, v] of Object.entries(value) as [string, unknown][]) {
     if (POSITION_FIELD.test(k)) continue;
     out[k] = statesAndCounts(v, depth + 1);
   }
   return out;
 }
 
-function frameRecord(f: RadarFrameRecord | undefined): Rec | null {
+/** The shown frame in the stored snapshot: its identity, elevations, sizes and scan time. */
+export interface FrameDiagnostics {
+  key: string;
+  site: string;
+  product: string;
+  elevationDeg: number;
+  availableElevations: number[];
+  availableElevationsComplete: boolean;
+  selectedArchiveMembers: number | null;
+  totalArchiveMembers: number | null;
+  nRays: number;
+  nGates: number;
+  droppedRadials: number;
+  dataCount: number;
+  valueBytes: number;
+  azimuthBytes: number;
+  scanMs: number;
+}
+
+function frameRecord(f: RadarFrameRecord | undefined): FrameDiagnostics | null {
   if (!f) return null;
   const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
   return {
@@ -247,13 +388,22 @@ function frameRecord(f: RadarFrameRecord | undefined): Rec | null {
   };
 }
 
-function mapRecord(): Rec {
+/** The map's state in the stored snapshot; the centre is always null. */
+export interface MapDiagnostics {
+  loaded: boolean;
+  styleLoaded: boolean;
+  moving: boolean;
+  zoom: number;
+  center: null;
+}
+
+function mapRecord(): MapDiagnostics {
   const map = diagnosticsEnv.map();
-  const call = (name: string): unknown => {
+  const call = (name: 'loaded' | 'isStyleLoaded' | 'isMoving' | 'getZoom'): unknown => {
     const fn = map?.[name];
     if (typeof fn !== 'function') return undefined;
     try {
-      return (fn as () => unknown).call(map);
+      return fn.call(map);
     } catch {
       return undefined;
     }
@@ -263,13 +413,35 @@ function mapRecord(): Rec {
   return { loaded: call('loaded') === true, styleLoaded: call('isStyleLoaded') === true, moving: call('isMoving') === true, zoom: Number.isFinite(zoom) ? zoom : 0, center: null };
 }
 
-function rendererRecord(): Rec {
+/** The renderer's state in the stored snapshot. */
+export interface RendererDiagnostics {
+  mapReady: boolean;
+  ready: boolean;
+  status: StoredState;
+  customLayerPresent: boolean;
+  fallbackLayerPresent: boolean;
+  fallbackVisibility: unknown;
+  visible: boolean;
+  polarSupported: boolean;
+  polarActiveKey: string;
+  polarCacheSize: number;
+  polarUploadQueue: number;
+  renderCount: number;
+  polarDrawCount: number;
+  lastDrawAt: number;
+  lastRenderError: string;
+  contextLost: boolean;
+  coordinates: readonly unknown[] | null;
+  projectionMatrixSource: string;
+}
+
+function rendererRecord(): RendererDiagnostics {
   const raster = diagnosticsEnv.raster();
   const layer = layerOf();
   const map = diagnosticsEnv.map();
   const getLayer = typeof map?.getLayer === 'function' ? (id: string) => {
     try {
-      return (map.getLayer as (id: string) => unknown).call(map, id);
+      return map.getLayer?.(id);
     } catch {
       return undefined;
     }
@@ -277,15 +449,15 @@ function rendererRecord(): Rec {
   let fallbackVisibility: unknown = 'missing';
   if (getLayer('radar-layer') && typeof map?.getLayoutProperty === 'function') {
     try {
-      fallbackVisibility = (map.getLayoutProperty as (id: string, p: string) => unknown).call(map, 'radar-layer', 'visibility') ?? 'visible';
+      fallbackVisibility = map.getLayoutProperty('radar-layer', 'visibility') ?? 'visible';
     } catch {
       fallbackVisibility = 'missing';
     }
   }
-  const gl = rec(layer?.gl);
+  const gl = layer?.gl;
   let contextLost = false;
   try {
-    contextLost = typeof gl?.isContextLost === 'function' ? (gl.isContextLost as () => boolean).call(gl) === true : false;
+    contextLost = typeof gl?.isContextLost === 'function' ? gl.isContextLost() === true : false;
   } catch {
     contextLost = false;
   }
@@ -328,8 +500,20 @@ export function _resetDiagnosticsForTests(): void {
   t._nativeRadarDiagnosticPendingTimer = null;
 }
 
+/** The renderer snapshot stored under `NATIVE_RADAR_DIAGNOSTIC_KEY`: states and counts, no positions. */
+export interface StoredRadarDiagnostic {
+  at: string;
+  reason: string;
+  playback: PlaybackDiagnostics | null;
+  /** Empty when the renderer could not be read. */
+  renderer: Partial<RendererDiagnostics>;
+  frame: FrameDiagnostics | null;
+  map: MapDiagnostics;
+  chasers: StoredState;
+}
+
 /** Store the renderer snapshot (phones only); readiness writes are deduplicated and throttled. */
-export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): Rec | null {
+export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): StoredRadarDiagnostic | null {
   if (!diagnosticsEnv.isPhone()) return null;
   const why = typeof reason === 'string' && reason ? reason : reason === undefined || reason === null || reason === '' ? 'manual' : String(reason);
   const t = diagnosticThrottle;
@@ -348,25 +532,25 @@ export function _persistNativeRadarDiagnostic(reason: unknown = 'manual'): Rec |
       return null;
     }
   }
-  let playback: Rec | null = null;
+  let playback: PlaybackDiagnostics | null = null;
   try {
     playback = OrvalisPlaybackDiagnostics();
   } catch {
     playback = null;
   }
-  let chasers: unknown = null;
+  let chasers: StoredState = null;
   try {
     chasers = statesAndCounts(diagnosticsEnv.chasers() ?? null);
   } catch {
     chasers = null;
   }
-  let renderer: Rec;
+  let renderer: Partial<RendererDiagnostics>;
   try {
     renderer = rendererRecord();
   } catch {
     renderer = {};
   }
-  const snapshot: Rec = {
+  const snapshot: StoredRadarDiagnostic = {
     at: new Date(now).toISOString(),
     reason: why,
     playback,

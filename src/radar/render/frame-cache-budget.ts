@@ -28,7 +28,7 @@ export function heldBytes(value: unknown): number {
   if (!value || typeof value !== 'object') return 0;
   if (ArrayBuffer.isView(value)) return value.byteLength;
   let total = 0;
-  for (const v of Object.values(value as Record<string, unknown>)) {
+  for (const v of Object.values(value) as unknown[]) {
     if (ArrayBuffer.isView(v)) total += v.byteLength;
     else if (typeof v === 'string' && v.length > 4096) total += v.length;
   }

@@ -66,7 +66,7 @@ export function frameScanTimeMs(frame: KeyedFrame | null | undefined): number {
 
 function scanTime(frame: KeyedFrame): number {
   try {
-    const t = Number(_nativeFrameScanTime(frame as Record<string, unknown>));
+    const t = Number(_nativeFrameScanTime(frame));
     return Number.isFinite(t) ? t : 0;
   } catch {
     return frameScanTimeMs(frame);
