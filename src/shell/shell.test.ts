@@ -11,7 +11,7 @@ import { createMemoryStorage, setKeyValueBackendForTests, writeText } from '../r
 import { getService, resetServicesForTests } from '../runtime/services';
 import { install } from './index';
 import { closeAll, onNav } from './navigation';
-import { safe } from './shell-globals';
+import { quietly } from './shell-globals';
 import { setWake, wakeLeaseHeld, _resetWakeLeaseForTests } from './wake-lease';
 
 let shell: NativeShellDouble;
@@ -143,21 +143,18 @@ describe('system back button (shell double)', () => {
   });
 });
 
-describe('safe', () => {
-  it('never lets a missing function, a throw or a rejection escape', async () => {
+describe('quietly', () => {
+  it('hands back the answer and never lets a throw or a rejection escape', async () => {
     const rejections: unknown[] = [];
     const onRejection = (r: unknown) => rejections.push(r);
     process.on('unhandledRejection', onRejection);
-    const { replaceServiceForTests } = await import('../runtime/services');
-    const undo = replaceServiceForTests('toggleLeftPanel', undefined as never);
-    expect(safe('toggleLeftPanel')).toBeUndefined();
-    undo();
-    replaceServiceForTests('toggleLeftPanel', () => {
-      throw new Error('boom');
-    });
-    expect(safe('toggleLeftPanel')).toBeUndefined();
-    replaceServiceForTests('toggleRightPanel', () => Promise.reject(new Error('late')));
-    expect(safe('toggleRightPanel')).toBeInstanceOf(Promise);
+    expect(quietly(() => 'answer')).toBe('answer');
+    expect(
+      quietly(() => {
+        throw new Error('boom');
+      }),
+    ).toBeUndefined();
+    expect(quietly(() => Promise.reject(new Error('late')))).toBeInstanceOf(Promise);
     await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', onRejection);
     expect(rejections).toEqual([]);
