@@ -62,6 +62,17 @@ describe('navigation', () => {
     expect(selected()).toEqual(['data']);
   });
 
+  it('the header gear, the Layers tab and a "Back to Settings" button reach their sheets', () => {
+    document.getElementById('ov-gear')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(open('ov-panel-settings')).toBe(true);
+    tab('layers').click();
+    expect([open('left'), open('ov-panel-settings'), selected()]).toEqual([true, false, ['layers']]);
+    const back = document.getElementById('saved-close')!;
+    expect(back.getAttribute('aria-label')).toBe('Back to Settings');
+    back.click();
+    expect(open('ov-panel-settings')).toBe(true);
+  });
+
   it('the product rail toggles and Radar stays marked', () => {
     onNav('products');
     expect(document.getElementById('prod-rail')!.classList.contains('ov-show')).toBe(true);
