@@ -13,7 +13,7 @@ import { OrvalisChaserPlayer, openStormChaserProfile } from './chaser-profile';
 import type { ChaserProfile } from './chaser-team';
 import { installCommunityReports, OrvalisCommunityReports, type CommunityReportsInterface } from './community-reports';
 import { installTermsListeners } from './report-terms';
-import { openSevereReportPanel, OrvalisSevereReporting } from './severe-report-sheet';
+import { OrvalisSevereReporting } from './severe-report-sheet';
 import {
   getState as spotterState, installSpotterNetwork, paintMarker, submitWeatherReport, weatherReportStatus, type SpotterSnapshot,
 } from './spotter-network';
@@ -41,9 +41,8 @@ declare module '../runtime/services' {
     openStormChaserProfile: (id?: unknown) => void;
     OrvalisChasers: ChasersInterface;
     OrvalisApplyChaserMarkerZoom: (element: HTMLElement, zoom: number) => void;
-    // Community reports, the report sheet and Spotter Network.
+    // Community reports and Spotter Network.
     OrvalisCommunityReports: CommunityReportsInterface;
-    openSevereReportPanel: () => unknown;
     OrvalisSpotterNetwork: SpotterNetworkInterface;
   }
 }
@@ -82,7 +81,6 @@ export function install(): void {
   installTermsListeners();
   installCommunityReports();
   registerService('OrvalisCommunityReports', OrvalisCommunityReports);
-  registerService('openSevereReportPanel', openSevereReportPanel);
   installSpotterNetwork();
   setReportFormSignIn(openSpotterNetworkDialog);
   registerService('OrvalisSpotterNetwork', OrvalisSpotterNetwork);

@@ -36,8 +36,6 @@ declare module '../runtime/services' {
     OrvalisGetLocationOnce: (forceFresh?: boolean, options?: FixOptions) => Promise<LocationAnswer>;
     /** "Show my location": the located position, or null when nothing was applied. */
     OrvalisLocateOnce: () => Promise<LocatedPosition | null>;
-    /** Fill the upper-air panel for the selected radar (forced: skip the 15-minute cache). */
-    fetchUpperAir: (forceRefresh?: boolean) => Promise<void> | void;
     /** The saved radar sites and the pinned home (callers use what they need, each guarded). */
     OrvalisSavedLocations: Partial<Omit<SavedLocationsInterface, 'list'>> & {
       list?: () => Array<{ id?: unknown; site?: unknown; label?: unknown; lat?: unknown; lon?: unknown }>;
@@ -63,7 +61,6 @@ export function install(): void {
   registerService('_plainForecastLanguage', _plainForecastLanguage);
   registerService('OrvalisGetLocationOnce', getLoc);
   registerService('OrvalisLocateOnce', locateMe);
-  registerService('fetchUpperAir', fetchUpperAir);
   registerService('OrvalisSavedLocations', OrvalisSavedLocations);
   registerService('OrvalisSavedLocationsChanged', OrvalisSavedLocationsChanged);
   registerService('OrvalisMapForecast', OrvalisMapForecast);

@@ -2,14 +2,18 @@
 /** Car-display handoffs raised as the native shell raises them, against a recording map and alert centre. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { installCarHandoffBridge, type HandoffEnv } from './car-handoff';
 import { OrvalisMobileAlerts, ovShowAlert } from '../alerts/alert-centre';
+import { openSevereReportPanel } from '../community/severe-report-sheet';
 
 vi.mock('../alerts/alert-centre', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../alerts/alert-centre')>()),
   ovShowAlert: vi.fn(),
   OrvalisMobileAlerts: { update: vi.fn(), open: vi.fn(), openById: vi.fn() },
+}));
+vi.mock('../community/severe-report-sheet', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../community/severe-report-sheet')>()), openSevereReportPanel: vi.fn(),
 }));
 
 let zoom: number | undefined;
@@ -80,13 +84,12 @@ describe('alerts and reports', () => {
   });
 
   it('a report opens the report sheet once per handoff; other types and a missing alert do nothing', () => {
-    const report = vi.fn();
-    registerService('openSevereReportPanel', report);
+    vi.mocked(openSevereReportPanel).mockClear();
     handoff({ type: 'report' });
     handoff({ type: 'weather' });
     handoff(null);
     handoff({ type: 'alert' });
-    expect(report).toHaveBeenCalledOnce();
+    expect(openSevereReportPanel).toHaveBeenCalledOnce();
     expect(toasts()).toEqual([]);
   });
 });

@@ -4,15 +4,10 @@
  * shown as text only.
  */
 import { OrvalisMobileAlerts, ovShowAlert } from '../alerts/alert-centre';
+import { openSevereReportPanel } from '../community/severe-report-sheet';
 import { byId } from './dom';
-import { safe } from './shell-globals';
+import { quietly } from './shell-globals';
 import { toast } from './toasts';
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    installCarHandoffBridge: () => void;
-  }
-}
 
 /** What the bridge needs of the main map (the map engine's fly-to, zoom and popups). */
 export interface HandoffMap {
@@ -116,7 +111,7 @@ export function handleCarHandoff(detail: unknown, env: HandoffEnv): void {
   if (!request) return;
   switch (request.type) {
     case 'report':
-      safe('openSevereReportPanel');
+      quietly(() => openSevereReportPanel());
       return;
     case 'navigation':
       navigate(request, env);

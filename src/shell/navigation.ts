@@ -3,9 +3,11 @@
  * routine that closes every sheet, the system back button, Escape, and the "Back to Settings" buttons.
  */
 import { byId, hasClass, hideSurface, uiSymbol } from './dom';
-import { collapseRadarGuide, resetSheetScroll, safe, toggleMy } from './shell-globals';
+import { collapseRadarGuide, quietly, resetSheetScroll, toggleMy } from './shell-globals';
 import { closeDataPanel, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installedRadarTools } from './radar-tools';
+import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
+import { scheduleDataPanelRefreshes } from './weather-sections';
 import { OrvalisAI } from '../cloud/cloud-client';
 import { advanceCloudCaptureSequence, cancelCloudAnalysis, cloudState } from '../cloud/capture-state';
 import { resetCamera } from '../cloud/cloud-sheet';
@@ -95,16 +97,16 @@ export function onNav(tab: string): void {
     case 'layers':
       closeAll();
       resetSheetScroll(byId('left'), '#left-body');
-      if (safe('toggleLeftPanel') === undefined && !hasClass(byId('left'), 'open')) syncLayerPanelState(true);
+      if (quietly(() => toggleLeftPanel()) === undefined && !hasClass(byId('left'), 'open')) syncLayerPanelState(true);
       setActive('layers');
       return;
     case 'data':
       closeAll();
       resetSheetScroll(byId('right'), '#right-data');
-      safe('toggleRightPanel');
+      quietly(() => toggleRightPanel());
       syncDataPanelState(true);
       setActive('data');
-      safe('scheduleDataPanelRefreshes');
+      quietly(() => scheduleDataPanelRefreshes());
       return;
     case 'cloud': {
       toggleMy('ov-panel-cloud', 'cloud', nav);
@@ -269,6 +271,14 @@ export function handleTabKeys(ev: KeyboardEvent): void {
 // ---------------------------------------------------------------------------------------------------------
 // Back to Settings
 
+/**
+ * The Settings sheet as the back buttons open it. The sheet's module imports the navigation (and, through its
+ * rows, onboarding, which reads the navigation's neighbours as it loads), so the shell's install hands it in.
+ */
+export const navigationHooks: { openSettings(restore?: boolean): void } = {
+  openSettings: () => undefined,
+};
+
 const SETTINGS_ROWS: Readonly<Record<string, string>> = Object.freeze({ 'saved-close': 'stg-saved', 'notify-close': 'stg-notifications', 'learn-back': 'stg-learn' });
 
 export function settingsBackButton(panel: HTMLElement | null | undefined, id: string): void {
@@ -277,7 +287,7 @@ export function settingsBackButton(panel: HTMLElement | null | undefined, id: st
   button.setAttribute('aria-label', 'Back to Settings');
   button.innerHTML = uiSymbol('back', 'arrow-left');
   button.addEventListener('click', () => {
-    safe('openSettings', true);
+    quietly(() => navigationHooks.openSettings(true));
     const row = SETTINGS_ROWS[id];
     if (!row) return;
     requestAnimationFrame(() => {

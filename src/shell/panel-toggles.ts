@@ -14,8 +14,6 @@ import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux
 
 declare module '../runtime/services' {
   interface OrvalisServices {
-    toggleLeftPanel: () => void;
-    toggleRightPanel: () => void;
     toggleMarkerMode: () => void;
     /** Place a named pin at a map position while marker mode is on. */
     placeUserMarker: (lat: number, lon: number) => void;

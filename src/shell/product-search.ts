@@ -6,13 +6,6 @@
 import { byId } from './dom';
 import { buildSearchField, showSearchState, type SearchField } from './search-field';
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    installRadarProductSearch: (rail: HTMLElement) => void;
-    resetRadarProductSearch: () => void;
-  }
-}
-
 export const PRODUCT_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   reflectivity: 'ref rain snow precipitation storm strength reflectivity',
   velocity: 'vel wind speed direction radial velocity',

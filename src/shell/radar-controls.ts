@@ -31,7 +31,10 @@ import { resetNoDataPollCount } from '../radar/loop/poll-seams';
 import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
-import { safe } from './shell-globals';
+import { quietly } from './shell-globals';
+import { syncProductIndicator } from './radar-indicators';
+import { installLayerCategories, wireLayerRows } from './layer-panel';
+import { installSiteSearch } from './site-search';
 import { setOrvalisMuted } from '../notify/sound-queue';
 import { setSatelliteBasemap } from './layer-visibility';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
@@ -45,8 +48,6 @@ declare module '../runtime/services' {
     setupUI: () => void;
     clickProd: (product: string) => void;
     OrvalisSyncProductIndicator: () => unknown;
-    installLayerPanel: () => unknown;
-    installSiteSearch: () => unknown;
   }
 }
 
@@ -152,7 +153,7 @@ export const defaultControlEnv: RadarControlEnv = {
   resetNoDataCount: resetNoDataPollCount,
   showLoading: () => showNoDataMsg('loading', ST.site),
   poll: () => void pollFrames(),
-  refreshProductIndicator: () => void safe('OrvalisSyncProductIndicator'),
+  refreshProductIndicator: () => void quietly(() => syncProductIndicator()),
   pollRunning: () => radarLoop._pollFramesRunning === true,
   endCrossFade: () => {
     setRadarTemporalBlendRequested(false);
@@ -394,8 +395,11 @@ export function setupUI(): void {
     else document.exitFullscreen?.().catch(() => undefined);
   });
   // 6–7. The layer panel and the site search are their own modules.
-  safe('installLayerPanel');
-  safe('installSiteSearch');
+  quietly(() => {
+    wireLayerRows(document);
+    installLayerCategories();
+  });
+  quietly(() => installSiteSearch());
   // 8. Keyboard shortcuts.
   document.addEventListener('keydown', onShortcut);
 }

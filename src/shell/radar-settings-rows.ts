@@ -12,7 +12,8 @@ import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
 import { targetFor } from '../runtime/events';
 import { toast } from './toasts';
-import { safe } from './shell-globals';
+import { quietly } from './shell-globals';
+import { refreshRadarGuide } from './radar-indicators';
 
 export const RADAR_GUIDE_KEY = 'ov-radar-guide';
 export const STILL_LOADING = 'Radar settings are still loading. Please try again.';
@@ -249,7 +250,7 @@ export function wireGuideRow(sheet: HTMLElement): void {
     const next = readText(RADAR_GUIDE_KEY) === '0' ? '1' : '0';
     writeText(RADAR_GUIDE_KEY, next);
     syncGuideToggle(sheet);
-    safe('OrvalisRadarGuideRefresh');
+    quietly(() => refreshRadarGuide());
     toast(next === '1' ? 'Radar Guide is on for Everyday mode' : 'Radar Guide is off');
   });
 }

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, readText, setKeyValueBackendForTests, writeText } from '../runtime/key-value-store';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { PREFS, _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { chooseNimbrelAudience } from './detail-level';
@@ -306,7 +306,6 @@ describe('radar rows', () => {
   });
 
   it('the on-map help starts on; the first tap stores "0"', () => {
-    registerService('OrvalisRadarGuideRefresh', vi.fn());
     mount();
     expect($('#stg-radar-guide').classList.contains('on')).toBe(true);
     $('#stg-radar-guide').click();

@@ -32,12 +32,6 @@ import { openNotificationSettings, openSavedLocations, playTestSound, shareApp, 
 import { mountApkUpdates } from './apk-updates';
 import { OrvalisSavedRadarWidgets } from '../radar/compare/widgets/saved-radar-widget';
 
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    openSettings: (restore?: boolean) => void;
-  }
-}
-
 export type SettingsSheet = HTMLElement & {
   resetSettingsSearch?: () => void;
   OrvalisSyncRadarPresentation?: () => void;

@@ -13,10 +13,10 @@ import { orvalisMobileLegendState } from '../map/legend';
 import { byId, el, tapOnly, uiSymbol } from './dom';
 import { buildHeader, buildMoreDialog, configureCompactHeader, pressLocate, pressMute, publishMeasure, syncMuteButton, wireMoreDialog } from './compact-header';
 import { closeAll, handleEscape, handleTabKeys, NAV_TABS, navBtn, onNav, setActive, settingsBackButton } from './navigation';
-import { panelHead, quietly, resetSheetScroll, safe } from './shell-globals';
-import { buildSettingsPanel } from './settings-sheet';
+import { panelHead, quietly, resetSheetScroll } from './shell-globals';
+import { buildSettingsPanel, openSettings } from './settings-sheet';
 import { buildCloudPanel, installCloudCaptureRestoreListener } from '../cloud/cloud-sheet';
-import { buildBetaWelcome } from '../onboarding/beta-welcome';
+import { buildBetaWelcome, showBetaWelcome } from '../onboarding/beta-welcome';
 import { buildPermissionOnboarding } from '../onboarding/first-run-setup';
 import { buildEverydayTour } from '../onboarding/tour-runtime';
 import { buildSavedLocationsPanel } from '../local/saved-places-sheet';
@@ -24,6 +24,10 @@ import { buildNotificationSettingsPanel } from '../notify/settings-sheet';
 import { buildSevereReportPanel, openSevereReportPanel } from '../community/severe-report-sheet';
 import { closeDataPanel, installPanelAccessibility, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { installSheetDismissGestures } from './sheet-gestures';
+import { installCarHandoffBridge } from './car-handoff';
+import { carHandoffEnv } from './car-handoff-env';
+import { installRadarProductSearch } from './product-search';
+import { installWeatherSections } from './weather-sections';
 import { toggleMapDraw } from './toasts';
 import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
 import { publishGlobal } from '../runtime/publish';
@@ -385,7 +389,7 @@ export function build(): void {
     });
   }
   step('car handoff and panel accessibility', () => {
-    safe('installCarHandoffBridge');
+    quietly(() => installCarHandoffBridge(carHandoffEnv));
     installPanelAccessibility();
   });
   step('tabs', () => {
@@ -415,7 +419,7 @@ export function build(): void {
       rail.insertBefore(head, rail.firstChild);
       insertAfter(productSources(), head);
     }
-    safe('installRadarProductSearch', rail);
+    quietly(() => installRadarProductSearch(rail));
     syncProductPanelState(false);
     rail.addEventListener('click', (ev) => {
       const b = ev.target instanceof Element ? ev.target.closest('.rail-btn[data-prod]') : null;
@@ -433,11 +437,11 @@ export function build(): void {
     document.addEventListener('keydown', handleEscape);
   });
   step('weather sections', () => {
-    safe('installWeatherSections');
+    quietly(() => installWeatherSections());
     syncDataPanelState(false);
   });
   step('header buttons', () => {
-    byId('ov-gear')?.addEventListener('click', tapOnly(() => void safe('openSettings')));
+    byId('ov-gear')?.addEventListener('click', tapOnly(() => void quietly(() => openSettings())));
     byId('ov-locate')?.addEventListener('click', tapOnly(pressLocate));
     byId('ov-warn')?.addEventListener('click', tapOnly(() => openNationalAlerts()));
     byId('ov-mute')?.addEventListener('click', tapOnly(pressMute));
@@ -462,7 +466,7 @@ export function build(): void {
   });
   setTimeout(() => {
     quietly(installCloudCaptureRestoreListener);
-    safe('showBetaWelcome', false);
+    quietly(() => showBetaWelcome(false));
   }, 0);
 }
 

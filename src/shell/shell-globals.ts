@@ -1,26 +1,11 @@
 /**
- * Small operations every sheet builder of the shell uses: the guarded callers `safe` and `quietly`, the sheet header
+ * Small operations every sheet builder of the shell uses: the guarded caller `quietly`, the sheet header
  * markup, preparing a sheet for opening, the radar guide collapse, and the tab toggle of Cloud ID and Ask.
  */
 import { byId, el, uiSymbol } from './dom';
 import { resetSheetMotion } from './sheet-gestures';
-import { getService, ignoreRejection, type OrvalisServices } from '../runtime/services';
-import './shell-services';
-
-type FunctionServiceName = { [K in keyof OrvalisServices]: OrvalisServices[K] extends (...args: never[]) => unknown ? K : never }[keyof OrvalisServices];
-
-/** Call a function service by name when it is there; no error or rejection of it ever escapes. */
-export function safe(name: FunctionServiceName, arg?: unknown): unknown {
-  const fn: unknown = getService(name);
-  if (typeof fn !== 'function') return undefined;
-  try {
-    const result: unknown = arg === undefined ? (fn as () => unknown)() : (fn as (a: unknown) => unknown)(arg);
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, () => undefined);
-    return result;
-  } catch {
-    return undefined;
-  }
-}
+import { ignoreRejection } from '../runtime/services';
+import { refreshRadarGuide } from './radar-indicators';
 
 /** Call `action`; no error or rejection of it ever escapes (the callee reports its own failures). */
 export function quietly(action: () => unknown): unknown {
@@ -56,7 +41,7 @@ export function resetSheetScroll(panel: HTMLElement | null | undefined, nestedSe
 
 export function collapseRadarGuide(): void {
   byId('ov-radar-guide')?.classList.remove('open');
-  safe('OrvalisRadarGuideRefresh');
+  quietly(() => refreshRadarGuide());
 }
 
 export function toggleMy(id: string, tab: string, nav: { closeAll(): void; setActive(tab?: string | null): void }): void {

@@ -11,7 +11,7 @@ import { createMemoryStorage, setKeyValueBackendForTests, writeText } from '../r
 import { getService, resetServicesForTests } from '../runtime/services';
 import { install } from './index';
 import { closeAll, onNav } from './navigation';
-import { safe } from './shell-globals';
+import { quietly } from './shell-globals';
 import { setWake, wakeLeaseHeld, _resetWakeLeaseForTests } from './wake-lease';
 
 let shell: NativeShellDouble;
@@ -60,6 +60,17 @@ describe('navigation', () => {
     expect(open('right')).toBe(true);
     expect(document.getElementById('right')!.scrollTop).toBe(40);
     expect(selected()).toEqual(['data']);
+  });
+
+  it('the header gear, the Layers tab and a "Back to Settings" button reach their sheets', () => {
+    document.getElementById('ov-gear')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(open('ov-panel-settings')).toBe(true);
+    tab('layers').click();
+    expect([open('left'), open('ov-panel-settings'), selected()]).toEqual([true, false, ['layers']]);
+    const back = document.getElementById('saved-close')!;
+    expect(back.getAttribute('aria-label')).toBe('Back to Settings');
+    back.click();
+    expect(open('ov-panel-settings')).toBe(true);
   });
 
   it('the product rail toggles and Radar stays marked', () => {
@@ -143,21 +154,18 @@ describe('system back button (shell double)', () => {
   });
 });
 
-describe('safe', () => {
-  it('never lets a missing function, a throw or a rejection escape', async () => {
+describe('quietly', () => {
+  it('hands back the answer and never lets a throw or a rejection escape', async () => {
     const rejections: unknown[] = [];
     const onRejection = (r: unknown) => rejections.push(r);
     process.on('unhandledRejection', onRejection);
-    const { replaceServiceForTests } = await import('../runtime/services');
-    const undo = replaceServiceForTests('toggleLeftPanel', undefined as never);
-    expect(safe('toggleLeftPanel')).toBeUndefined();
-    undo();
-    replaceServiceForTests('toggleLeftPanel', () => {
-      throw new Error('boom');
-    });
-    expect(safe('toggleLeftPanel')).toBeUndefined();
-    replaceServiceForTests('toggleRightPanel', () => Promise.reject(new Error('late')));
-    expect(safe('toggleRightPanel')).toBeInstanceOf(Promise);
+    expect(quietly(() => 'answer')).toBe('answer');
+    expect(
+      quietly(() => {
+        throw new Error('boom');
+      }),
+    ).toBeUndefined();
+    expect(quietly(() => Promise.reject(new Error('late')))).toBeInstanceOf(Promise);
     await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', onRejection);
     expect(rejections).toEqual([]);

@@ -5,7 +5,7 @@
  * that went to the background, and the 5-minute tick never polls alerts.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerService, resetServicesForTests } from '../runtime/services';
+import { resetServicesForTests } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import {
   cancelDataPanelRefresh,
@@ -17,9 +17,13 @@ import {
   _resetWeatherSectionsForTests,
 } from './weather-sections';
 import { refreshDataForecast } from '../local/local-weather-panel';
+import { fetchUpperAir } from '../local/upper-air';
 
 vi.mock('../local/local-weather-panel', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../local/local-weather-panel')>()), refreshDataForecast: vi.fn(),
+}));
+vi.mock('../local/upper-air', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../local/upper-air')>()), fetchUpperAir: vi.fn(),
 }));
 
 const SHEET = `
@@ -57,7 +61,7 @@ beforeEach(() => {
   _resetWeatherSectionsForTests();
   document.body.innerHTML = SHEET;
   calls = [];
-  registerService('fetchUpperAir', spy('fetchUpperAir'));
+  vi.mocked(fetchUpperAir).mockImplementation(spy('fetchUpperAir'));
   vi.mocked(refreshDataForecast).mockImplementation(spy('refreshDataForecast'));
   registerFeed('pollAlerts', { poll: spy('pollAlerts') });
   registerFeed('pollSBW', { poll: spy('pollSBW') });
@@ -150,7 +154,6 @@ describe('staged refresh', () => {
 
   it('the 5-minute tick acts only while Weather is open and never polls alerts', () => {
     resetServicesForTests();
-    registerService('fetchUpperAir', (f?: boolean) => void calls.push(`fetchUpperAir(${String(f)})`));
     registerFeed('pollAlerts', { poll: spy('pollAlerts') });
     registerFeed('pollAnalysis', { poll: spy('pollAnalysis') });
     installWeatherRefreshTimers(document);
@@ -163,7 +166,7 @@ describe('staged refresh', () => {
 
   it('a throwing or rejecting loader is swallowed and the later stages still run', async () => {
     resetServicesForTests();
-    registerService('fetchUpperAir', () => Promise.reject(new Error('offline')));
+    vi.mocked(fetchUpperAir).mockImplementation(() => Promise.reject(new Error('offline')));
     vi.mocked(refreshDataForecast).mockImplementation(() => {
       throw new Error('broken');
     });

@@ -5,18 +5,11 @@
  * surface, so a loader never runs for a closed sheet or an app that is not in front.
  */
 import { byId } from './dom';
-import { safe } from './shell-globals';
+import { quietly } from './shell-globals';
 import { pollFeed } from '../runtime/feeds';
 import { ignoreRejection } from '../runtime/services';
 import { refreshDataForecast } from '../local/local-weather-panel';
-
-declare module '../runtime/services' {
-  interface OrvalisServices {
-    installWeatherSections: () => void;
-    scheduleDataPanelRefreshes: () => void;
-    cancelDataPanelRefresh: () => void;
-  }
-}
+import { fetchUpperAir } from '../local/upper-air';
 
 export type WeatherSectionKey = 'forecast' | 'storms' | 'air';
 
@@ -167,7 +160,7 @@ export function scheduleDataPanelRefreshes(): void {
     }, ms);
     dataPanelRefreshTimers.push(timer);
   };
-  stage(REFRESH_STEPS_MS.sounding, () => void safe('fetchUpperAir', true));
+  stage(REFRESH_STEPS_MS.sounding, () => void quietly(() => fetchUpperAir(true)));
   stage(REFRESH_STEPS_MS.forecast, reloadForecast);
   stage(REFRESH_STEPS_MS.polls, () => {
     void pollFeed('pollAlerts');
@@ -179,7 +172,7 @@ export function scheduleDataPanelRefreshes(): void {
 /** One tick of the 5-minute refresh: only while Weather is open on an active radar surface; never alerts. */
 export function periodicWeatherRefresh(): void {
   if (!radarSurfaceActive() || !weatherOpen()) return;
-  safe('fetchUpperAir', false);
+  quietly(() => fetchUpperAir(false));
   reloadForecast();
   void pollFeed('pollAnalysis');
 }
