@@ -83,7 +83,7 @@ function productionFiles(dir: string, out: string[] = []): string[] {
 interface Lookup {
   file: string;
   line: number;
-  kind: 'getService' | 'callService' | 'safe';
+  kind: 'getService' | 'callService';
   name: string;
   direction: 'up' | 'within' | 'down' | 'unprovided';
   provider?: string | undefined;
@@ -201,8 +201,7 @@ export function buildReport(texts: ReadonlyMap<string, string> = productionTexts
     if (file === 'src/runtime/services.ts') continue;
     const lines = text.split('\n');
     lines.forEach((lineText, i) => {
-      // The shell's guarded caller `safe('name', …)` (shell-globals.ts) is a lookup by name too.
-      for (const m of lineText.matchAll(/\b(getService|callService)\(|\bsafe\((?=\s*['"])/g)) {
+      for (const m of lineText.matchAll(/\b(getService|callService)\(/g)) {
         // The name argument: up to the first comma or closing parenthesis at its own depth.
         const rest = lineText.slice((m.index ?? 0) + m[0].length);
         let depth = 0;
@@ -226,7 +225,7 @@ export function buildReport(texts: ReadonlyMap<string, string> = productionTexts
             const provRank = Math.max(...provs.map(rankOf));
             direction = provRank > callerRank ? 'up' : provRank === callerRank ? 'within' : 'down';
           }
-          lookups.push({ file, line: i + 1, kind: (m[1] ?? 'safe') as Lookup['kind'], name, direction, ...(provs ? { provider: provs.join(', ') } : {}) });
+          lookups.push({ file, line: i + 1, kind: m[1] as Lookup['kind'], name, direction, ...(provs ? { provider: provs.join(', ') } : {}) });
         }
       }
     });
@@ -271,7 +270,7 @@ function main(): void {
     console.log(JSON.stringify({ ...report, providers: Object.fromEntries(report.providers) }, null, 2));
     return;
   }
-  console.log(`literal lookups: ${report.lookups.length} (getService ${report.lookups.filter((l) => l.kind === 'getService').length}, callService ${report.lookups.filter((l) => l.kind === 'callService').length}, the shell's safe ${report.lookups.filter((l) => l.kind === 'safe').length})`);
+  console.log(`literal lookups: ${report.lookups.length} (getService ${report.lookups.filter((l) => l.kind === 'getService').length}, callService ${report.lookups.filter((l) => l.kind === 'callService').length})`);
   console.log(`  up the order: ${count('up')}`);
   console.log(`  within a subsystem: ${count('within')}`);
   console.log(`  down the order: ${count('down')}`);
