@@ -33,6 +33,7 @@ const PARSERS: readonly (readonly [string, string])[] = [
   ['src/notify/push-registration.ts#pushAlertReference', "reads a tapped notification's data fields"],
   ['src/notify/push-registration.ts#layOver', "copies a notification payload's fields, unsafe names left out"],
   ['src/community/community-reports-transport.ts#textFieldsOnly', "drops the text fields of a service answer that are not text"],
+  ['src/runtime/prefs.ts', "the preference store: one stored document whose fields belong to many modules; get() hands each on as unknown for its owner to check"],
 ];
 
 const PARSER_NAME = /^_?(parse|read|decode|from|valid|validated?|normali[sz]e|is|as)([A-Z0-9_]|$)|[a-z0-9]From([A-Z][A-Za-z0-9]*)?$/;
