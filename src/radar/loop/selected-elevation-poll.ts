@@ -325,7 +325,7 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
 // -------------------------------------------------------------------------------------------------------------
 // Desktop
 
-interface SweepEntry {
+export interface SweepEntry {
   elev_deg: number;
   url: string;
   filename: string;
@@ -375,7 +375,8 @@ export function closestSweep(sweeps: readonly SweepEntry[], tilt: number): Sweep
   return best;
 }
 
-function sweepEntries(doc: unknown): SweepEntry[] {
+/** The well-formed entries of a sweep list document. */
+export function sweepEntries(doc: unknown): SweepEntry[] {
   const list = doc && typeof doc === 'object' ? (doc as { sweeps?: unknown }).sweeps : null;
   if (!Array.isArray(list)) return [];
   const out: SweepEntry[] = [];
