@@ -10,8 +10,9 @@
  * A server that accepts a connection and never answers must not hold the single-flight guard for good (the
  * stall watchdog acts only on phones): every frame download has its own deadline and the whole set of
  * downloads one bound, after which the frames that did arrive are used. The listing's names are remembered as
- * seen only once at least one of its frames loaded, so a listing whose downloads all failed is tried again by
- * the next heartbeat, and an empty result never replaces a visible loop.
+ * seen only once at least one of its frames loaded, and then only the names of the frames that did, so a
+ * listing whose downloads failed (all or some) is tried again by the next heartbeat, and an empty result never
+ * replaces a visible loop.
  */
 import { ST } from '../../runtime/app-state';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
@@ -296,9 +297,15 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       const limit = Math.max(1, POLL.loopFrameCount());
       // Only scans of one case: a volume far older than the loop window never plays as the next frame.
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
-      if (list.length) {
+      // A listing some of whose frames did not arrive is remembered by the names that did: the next heartbeat
+      // asks again for the missing ones (only those: the others are cached) instead of keeping a short loop.
+      const arrived = loaded.every((f) => !!f) ? signature : loadedNames(entries, loaded);
+      if (list.length && arrived === ST.lastSig) {
+        // Still the same frames missing: the loop on screen is already what arrived.
         shown = true;
-        setTimelineSignature(signature);
+      } else if (list.length) {
+        shown = true;
+        setTimelineSignature(arrived);
         noteFramesArrived(POLL.now());
         POLL.prewarmTextures(list);
         syncCaches(list, r.prod);
@@ -321,6 +328,11 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
   else await emptyListing(r, prod, poll);
   POLL.updateTiltLabel();
+}
+
+/** The listed names whose frames loaded, joined as a listing's signature. */
+function loadedNames(entries: readonly ListingEntry[], loaded: readonly (Frame | null)[]): string {
+  return entries.filter((_, i) => !!loaded[i]).map((e) => e.name).join(',');
 }
 
 async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown): Promise<void> {
