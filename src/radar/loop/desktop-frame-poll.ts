@@ -25,6 +25,7 @@ import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
+import { userDownloadStarts } from './background-reads';
 
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
@@ -144,6 +145,7 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
     cache.delete(entry.url);
   }
   try {
+    userDownloadStarts();
     const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const frame = await POLL.parseOVC2(bytes);
@@ -173,6 +175,7 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${POLL.now()}`);
   if (!url) return null;
   try {
+    userDownloadStarts();
     const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
     const frame = await POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
     // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.

@@ -4,6 +4,7 @@ import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
 import { forgetListings } from './recent-choices';
 import { RECENT_FRAME_BYTES } from '../render/frame-cache-budget';
+import { userDownloadStarts } from './background-reads';
 import {
   _resetElevationPrefetchForTests,
   frameVolume,
@@ -77,10 +78,11 @@ describe('reading the other elevations of the volume on screen', () => {
       isCurrent: (site, prod, e) => site === ST.site && prod === ST.prod && e === epoch,
       loopFrameCount: () => 12,
       parseOVC2: (bytes) => sweep(bytes[0]! / 10),
-      fetch: async (url) => {
+      fetch: async (url, _ms, signal) => {
         const path = new URL(url).pathname;
         asked.push(path);
         onFetch(path);
+        if (signal?.aborted) throw signal.reason;
         if (path.startsWith('/api/sweeps/')) return new Response(JSON.stringify({ sweeps: SWEEPS }));
         return new Response(new Uint8Array([Math.round(Number(path.split('/').pop()) * 10)]));
       },
@@ -141,6 +143,20 @@ describe('reading the other elevations of the volume on screen', () => {
     asked = [];
     await prefetchShownVolume();
     expect(asked).toEqual([0.9, 1.3, 1.8, 2.4].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`));
+  });
+
+  it('a download of the user that starts meanwhile goes first: the sweep under way is read again afterwards', async () => {
+    let yielded = false;
+    onFetch = (path) => {
+      if (path.endsWith('/0.9') && !yielded) {
+        yielded = true;
+        userDownloadStarts();
+      }
+    };
+    await prefetchShownVolume();
+    const files = asked.filter((p) => p.startsWith('/api/radar/frame/')).map((p) => p.split('/').pop());
+    expect(files).toEqual(['0.5', '0.9', '0.9', '1.3', '1.8']);
+    expect([...cache().keys()].sort()).toEqual([0.5, 0.9, 1.3, 1.8].map((t) => frameUrl(String(t))).sort());
   });
 
   it('stops before the frame cache passes half its budget', async () => {

@@ -7,9 +7,10 @@
  * ones are built and uploaded ahead too, so such a visit is only a draw.
  *
  * It never goes ahead of what the user asked: every step waits for an idle moment with no poll run in flight
- * and no mesh build queued, the downloads carry the radar's shared cancellation token (replaced by every
- * product and elevation change), and each step checks that site, product, request and the volume on screen
- * are still the ones it began for.
+ * and no mesh build queued, a download of the user's that starts meanwhile stops the one under way (it is
+ * asked for again at the next idle moment), the downloads carry the radar's shared cancellation token
+ * (replaced by every product and elevation change), and each step checks that site, product, request and the
+ * volume on screen are still the ones it began for.
  * It keeps to the frame cache's byte budget: it stops before the cache would hold more than half of it, and
  * what it reads goes to the least recently used end, so it is the first to go when the cache makes room.
  * Phones (which decode on the device), memory-constrained devices and historical radar never run it.
@@ -23,6 +24,7 @@ import { preparePaneFrame } from '../render/pane-layer';
 import { radarLoop } from './loop-state';
 import { POLL, dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-seams';
 import { peekListing, rememberListing } from './recent-choices';
+import { backgroundDownload } from './background-reads';
 import { DESKTOP_SWEEP_MAX_BYTES, DESKTOP_SWEEP_TIMEOUT_MS, sweepEntries, type SweepEntry } from './selected-elevation-poll';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
@@ -34,11 +36,13 @@ export const PREPARED_ELEVATIONS = 2;
 export const PREFETCH_BUDGET_SHARE = 0.5;
 /** Longest wait for an idle moment before a step runs anyway, ms. */
 export const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
-/** Raised when a volume's background reads end: {site, product, volume, read}. */
+/** Raised when a volume's background reads end or stop: {site, product, volume, read, stopped}. */
 export const ELEVATIONS_READ_EVENT = 'orvalis:elevations-read';
 /** The request epoch the sweep list read in the background is remembered under: no poll run's. */
 const PREFETCH_EPOCH = -2;
 const SWEEP_LIST_MAX_BYTES = 1024 * 1024;
+/** Sweeps of one run asked for again after giving way to a download of the user's, at most. */
+const MAX_GIVE_WAY = 8;
 
 export interface ElevationPrefetchEnv {
   /** Runs `step` at the page's next idle moment (at the latest after `PREFETCH_IDLE_TIMEOUT_MS`). */
@@ -192,17 +196,19 @@ export function prefetchShownVolume(): Promise<void> | null {
   const token = { key, epoch };
   running = token;
   const elevation = typeof shown.elev_deg === 'number' && Number.isFinite(shown.elev_deg) ? shown.elev_deg : 0;
+  let read: number | null = null;
   return readVolume(r, elevation)
-    .then((read) => {
-      if (read === null) return;
-      finished.add(key);
-      emit(ELEVATIONS_READ_EVENT, { site: r.site, product: r.prod, volume, read });
+    .then((n) => {
+      read = n;
+      if (n !== null) finished.add(key);
     })
     .catch((err) => {
       if (!isAbortError(err) && !r.signal.aborted) console.info('[radar-prefetch] elevations not read ahead', errText(err));
     })
     .finally(() => {
       if (running === token) running = null;
+      // Said also of a run that stopped (a change of choice): the page's background reads are idle again.
+      emit(ELEVATIONS_READ_EVENT, { site: r.site, product: r.prod, volume, read: read ?? 0, stopped: read === null });
     });
 }
 
@@ -240,7 +246,9 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
   const budget = RECENT_FRAME_BYTES * PREFETCH_BUDGET_SHARE;
   const most = cacheCountBackstop(POLL.loopFrameCount()) - 1;
   let read = 0;
-  for (const { entry, url } of todo) {
+  let gaveWay = 0;
+  for (let i = 0; i < todo.length; i++) {
+    const { entry, url } = todo[i]!;
     if (!(await idleTurn(r))) return null;
     const shown = ST.frames[ST.fIdx];
     const estimate = heldBytes(shown);
@@ -249,13 +257,22 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
     const u = new URL(url);
     u.searchParams.set('_ts', String(POLL.now()));
     let frame: Frame | null;
+    const download = backgroundDownload(r.signal);
     try {
-      const res = await POLL.fetch(u.href, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
+      const res = await POLL.fetch(u.href, DESKTOP_SWEEP_TIMEOUT_MS, download.signal, DESKTOP_SWEEP_MAX_BYTES);
       const bytes = new Uint8Array(await res.arrayBuffer());
+      download.done();
       if (!current(r)) return null;
       frame = bytes.byteLength ? await POLL.parseOVC2(bytes) : null;
     } catch (err) {
-      if (isAbortError(err) || r.signal.aborted) return null;
+      download.done();
+      if (r.signal.aborted) return null;
+      if (download.gaveWay()) {
+        // A download of the user's went first: this sweep is asked for again at the next idle moment.
+        if (++gaveWay <= MAX_GIVE_WAY) i -= 1;
+        continue;
+      }
+      if (isAbortError(err)) return null;
       // One sweep that cannot be read is left to its own visit.
       console.info('[radar-prefetch] sweep not read ahead', errText(err));
       continue;

@@ -21,6 +21,7 @@ import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount,
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
+import { userDownloadStarts } from './background-reads';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -426,6 +427,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const fileUrl = withTs(url);
   let bytes: Uint8Array;
   try {
+    userDownloadStarts();
     const res = await POLL.fetch(fileUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
     bytes = new Uint8Array(await res.arrayBuffer());
   } catch (err) {
