@@ -82,12 +82,20 @@ export interface DesktopPollRun {
   signal: AbortSignal;
 }
 
-interface ListingEntry {
+export interface ListingEntry {
   name: string;
   url: string;
 }
 
-function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
+/** The frame listing of a radar and data product, as every poll run asks for it (its `count` is the loop length). */
+export function loopListingUrl(site: string, dataProd: string): string | null {
+  return absoluteServerUrl(
+    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
+  );
+}
+
+/** The well-formed entries of a frame listing whose addresses stay with the radar server; null without a list. */
+export function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
   const frames = doc && typeof doc === 'object' ? (doc as { frames?: unknown }).frames : null;
   if (!Array.isArray(frames)) return null;
   const out: ListingEntry[] = [];
@@ -229,9 +237,7 @@ function syncCaches(list: Frame[], prod: string): void {
 export function prefetchFirstRadar(site: string, prod: string): void {
   const dataProd = dataProduct(prod);
   if (early.done || !validSelection(site, dataProd)) return;
-  const listUrl = absoluteServerUrl(
-    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
-  );
+  const listUrl = loopListingUrl(site, dataProd);
   if (!listUrl) return;
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
@@ -267,9 +273,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   const selection = `${r.site}|${prod}`;
   if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
   else if (POLL.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
-  const listUrl = absoluteServerUrl(
-    `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
-  );
+  const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
   // the last minute, it reads the listing from memory.
   if (listUrl && early.done && early.key === listingKey(listUrl)) {

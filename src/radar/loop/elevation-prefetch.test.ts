@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
-import { forgetListings } from './recent-choices';
+import { forgetListings, recallListing } from './recent-choices';
 import { RECENT_FRAME_BYTES } from '../render/frame-cache-budget';
 import { userDownloadStarts } from './background-reads';
 import {
@@ -58,6 +58,9 @@ describe('reading the other elevations of the volume on screen', () => {
   let onFetch: (url: string) => void;
   let restoreEnv: () => void;
   let prepared: number[];
+  /** The velocity loop the server lists: one frame of the volume on screen. */
+  let velocityLoop: { name: string; url: string }[];
+  const velocityUrl = (volume = VOLUME) => `/api/radar/frame/KLOT/velocity/${volume}/0`;
 
   beforeEach(() => {
     _resetRadarLoopStateForTests();
@@ -65,6 +68,7 @@ describe('reading the other elevations of the volume on screen', () => {
     forgetListings();
     asked = [];
     prepared = [];
+    velocityLoop = [{ name: `${VOLUME}_velocity`, url: velocityUrl() }];
     busy = false;
     ctrl = new AbortController();
     epoch = 7;
@@ -84,6 +88,7 @@ describe('reading the other elevations of the volume on screen', () => {
         onFetch(path);
         if (signal?.aborted) throw signal.reason;
         if (path.startsWith('/api/sweeps/')) return new Response(JSON.stringify({ sweeps: SWEEPS }));
+        if (path.startsWith('/api/radar/grid-frames/')) return new Response(JSON.stringify({ frames: velocityLoop }));
         return new Response(new Uint8Array([Math.round(Number(path.split('/').pop()) * 10)]));
       },
     });
@@ -106,13 +111,21 @@ describe('reading the other elevations of the volume on screen', () => {
   it('reads the nearest sweeps once, behind the records already kept, and going back reads nothing', async () => {
     cache().set('recent choice', sweep(9));
     await prefetchShownVolume();
-    expect(asked).toEqual(['/api/sweeps/KLOT/reflectivity', ...[0.5, 0.9, 1.3, 1.8].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`)]);
+    expect(asked).toEqual([
+      '/api/sweeps/KLOT/reflectivity',
+      ...[0.5, 0.9, 1.3, 1.8].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`),
+      '/api/radar/grid-frames/KLOT/velocity',
+      velocityUrl(),
+    ]);
     // Least recently used end first: the user's own recent choice outlives what was read ahead.
-    expect([...cache().keys()]).toEqual([frameUrl('1.8'), frameUrl('1.3'), frameUrl('0.9'), frameUrl('0.5'), 'recent choice']);
+    expect([...cache().keys()]).toEqual([ORIGIN + velocityUrl(), frameUrl('1.8'), frameUrl('1.3'), frameUrl('0.9'), frameUrl('0.5'), 'recent choice']);
     expect((cache().get(frameUrl('1.3')) as Frame).name).toBe(`${VOLUME}_reflectivity_1.3.ovc2`);
     expect((cache().get(frameUrl('1.3')) as Frame).elev_deg).toBe(1.3);
-    // The two nearest are also made ready to draw.
-    expect(prepared).toEqual([0.5, 0.9]);
+    expect((cache().get(ORIGIN + velocityUrl()) as Frame).name).toBe(`${VOLUME}_velocity`);
+    // The two nearest elevations and the velocity loop's frame are also made ready to draw.
+    expect(prepared).toEqual([0.5, 0.9, 0]);
+    // The first velocity poll run takes the listing from memory.
+    expect(recallListing(`${ORIGIN}/api/radar/grid-frames/KLOT/velocity?_ts=1&count=12`, 8, Date.now())).toEqual({ frames: velocityLoop });
     asked = [];
     expect(prefetchShownVolume()).toBeNull();
     // A visit to 1.3 reads its own neighbours from the kept sweep list: only what is not cached yet.
@@ -142,7 +155,7 @@ describe('reading the other elevations of the volume on screen', () => {
     onFetch = () => undefined;
     asked = [];
     await prefetchShownVolume();
-    expect(asked).toEqual([0.9, 1.3, 1.8, 2.4].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`));
+    expect(asked.filter((p) => p.includes('/reflectivity/'))).toEqual([0.9, 1.3, 1.8, 2.4].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`));
   });
 
   it('a download of the user that starts meanwhile goes first: the sweep under way is read again afterwards', async () => {
@@ -154,9 +167,27 @@ describe('reading the other elevations of the volume on screen', () => {
       }
     };
     await prefetchShownVolume();
-    const files = asked.filter((p) => p.startsWith('/api/radar/frame/')).map((p) => p.split('/').pop());
+    const files = asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/')).map((p) => p.split('/').pop());
     expect(files).toEqual(['0.5', '0.9', '0.9', '1.3', '1.8']);
-    expect([...cache().keys()].sort()).toEqual([0.5, 0.9, 1.3, 1.8].map((t) => frameUrl(String(t))).sort());
+    expect([...cache().keys()].filter((k) => k.includes('/reflectivity/')).sort()).toEqual([0.5, 0.9, 1.3, 1.8].map((t) => frameUrl(String(t))).sort());
+  });
+
+  it.each([
+    ['a loop of three frames', () => void velocityLoop.push(...['b', 'c'].map((n) => ({ name: n, url: velocityUrl(`KLOT20240507_2130${n}_V06`) })))],
+    ['a loop of another volume', () => void (velocityLoop = [{ name: 'older', url: velocityUrl('KLOT20240507_215500_V06') }])],
+    ['no listing', () => void (velocityLoop = [])],
+  ])('leaves the velocity loop to its own visit with %s', async (_what, arrange) => {
+    arrange();
+    await prefetchShownVolume();
+    expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/velocity/'))).toEqual([]);
+    expect(prepared).toEqual([0.5, 0.9]);
+  });
+
+  it('reads no product beside a derived one', async () => {
+    ST.prod = 'srv';
+    ST.frames = [{ ...sweep(0.5), _key: `${ORIGIN}/api/radar/frame/KLOT/velocity/${VOLUME}/0` } as Frame];
+    await prefetchShownVolume();
+    expect(asked.some((p) => p.startsWith('/api/radar/grid-frames/'))).toBe(false);
   });
 
   it('stops before the frame cache passes half its budget', async () => {

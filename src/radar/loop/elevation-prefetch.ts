@@ -4,7 +4,9 @@
  * within the minute) and the sweep files of the elevations nearest the one shown are downloaded and parsed,
  * one at a time, into the frame cache, so a first visit to a neighbouring elevation needs no download and no
  * parse: the selected-elevation poll finds the record under the sweep's address. The meshes of the nearest
- * ones are built and uploaded ahead too, so such a visit is only a draw.
+ * ones are built and uploaded ahead too, so such a visit is only a draw. Then the same is done for the short
+ * loop of the product users turn to most from the one shown (velocity from reflectivity and back), its
+ * listing remembered for that product's first poll run, so a first change of product is only a draw too.
  *
  * It never goes ahead of what the user asked: every step waits for an idle moment with no poll run in flight
  * and no mesh build queued, a download of the user's that starts meanwhile stops the one under way (it is
@@ -25,6 +27,7 @@ import { radarLoop } from './loop-state';
 import { POLL, dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-seams';
 import { peekListing, rememberListing } from './recent-choices';
 import { backgroundDownload } from './background-reads';
+import { LISTING_TIMEOUT_MS, listingEntries, loopListingUrl } from './desktop-frame-poll';
 import { DESKTOP_SWEEP_MAX_BYTES, DESKTOP_SWEEP_TIMEOUT_MS, sweepEntries, type SweepEntry } from './selected-elevation-poll';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 
@@ -32,6 +35,10 @@ import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection }
 export const PREFETCH_ELEVATIONS = 4;
 /** Of those, the nearest ones whose meshes are also built and uploaded ahead (a first visit is then a draw). */
 export const PREPARED_ELEVATIONS = 2;
+/** The product read ahead beside the one shown: the one users turn to most from it. */
+const PAIRED_PRODUCT: Readonly<Record<string, string>> = Object.freeze({ reflectivity: 'velocity', velocity: 'reflectivity' });
+/** The paired product's loop is read ahead only up to this many frames (a longer one is left to its visit). */
+const PAIRED_LOOP_MAX = 2;
 /** Share of the frame cache's byte budget the background reads may fill up to. */
 export const PREFETCH_BUDGET_SHARE = 0.5;
 /** Longest wait for an idle moment before a step runs anyway, ms. */
@@ -231,6 +238,60 @@ async function sweepList(r: PrefetchRun, listUrl: string): Promise<unknown> {
   return doc;
 }
 
+/** What one background read gave: a frame, nothing (left to its own visit), or the run given up. */
+type ReadAhead = Frame | null | 'stop';
+
+/** Room left for one more read: below the budget share and the count backstop of the frame cache. */
+function roomForOneMore(cache: Map<unknown, unknown>): boolean {
+  const budget = RECENT_FRAME_BYTES * PREFETCH_BUDGET_SHARE;
+  const most = cacheCountBackstop(POLL.loopFrameCount()) - 1;
+  return cacheBytes(cache) + heldBytes(ST.frames[ST.fIdx]) <= budget && cache.size < most;
+}
+
+/**
+ * Downloads and parses one frame file in an idle moment, into the least recently used end of the frame cache
+ * under `url`, named `name`. A download of the user's that starts meanwhile goes first: this one is asked for
+ * again at the next idle moment (`tries` counts those across the run).
+ */
+async function readOne(r: PrefetchRun, url: string, name: string, tries: { gaveWay: number }): Promise<ReadAhead> {
+  const cache = POLL.caches().frameDataCache;
+  for (;;) {
+    if (!(await idleTurn(r))) return 'stop';
+    if (!roomForOneMore(cache)) return 'stop';
+    const kept = cache.get(url) as Frame | undefined;
+    if (kept) return kept;
+    const u = new URL(url);
+    u.searchParams.set('_ts', String(POLL.now()));
+    let frame: Frame | null;
+    const download = backgroundDownload(r.signal);
+    try {
+      const res = await POLL.fetch(u.href, DESKTOP_SWEEP_TIMEOUT_MS, download.signal, DESKTOP_SWEEP_MAX_BYTES);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      download.done();
+      if (!current(r)) return 'stop';
+      frame = bytes.byteLength ? await POLL.parseOVC2(bytes) : null;
+    } catch (err) {
+      download.done();
+      if (r.signal.aborted) return 'stop';
+      if (download.gaveWay()) {
+        // A download of the user's went first: this file is asked for again at the next idle moment.
+        if (++tries.gaveWay <= MAX_GIVE_WAY) continue;
+        return null;
+      }
+      if (isAbortError(err)) return 'stop';
+      // One file that cannot be read is left to its own visit.
+      console.info('[radar-prefetch] sweep not read ahead', errText(err));
+      return null;
+    }
+    if (!frame) return null;
+    frame._key = url;
+    frame.name = name;
+    if (!cache.has(url)) insertOldest(cache, url, frame);
+    // A choice made while the file was read goes first: nothing more is built or read for this one.
+    return current(r) ? frame : 'stop';
+  }
+}
+
 /** The reads of one volume; the count read, or null when the run was given up (it may run again later). */
 async function readVolume(r: PrefetchRun, elevation: number): Promise<number | null> {
   const dataProd = dataProduct(r.prod);
@@ -240,52 +301,63 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
   if (!(await idleTurn(r))) return null;
   const doc = await sweepList(r, listUrl);
   if (!current(r)) return null;
-  const caches = POLL.caches();
-  const cache = caches.frameDataCache;
+  const cache = POLL.caches().frameDataCache;
   const todo = sweepsToRead(sweepEntries(doc), r.volume, r.shownUrl, elevation, (u) => cache.has(u), (u) => acceptedServerUrl(u, listUrl));
-  const budget = RECENT_FRAME_BYTES * PREFETCH_BUDGET_SHARE;
-  const most = cacheCountBackstop(POLL.loopFrameCount()) - 1;
+  const tries = { gaveWay: 0 };
   let read = 0;
-  let gaveWay = 0;
-  for (let i = 0; i < todo.length; i++) {
-    const { entry, url } = todo[i]!;
-    if (!(await idleTurn(r))) return null;
-    const shown = ST.frames[ST.fIdx];
-    const estimate = heldBytes(shown);
-    if (cacheBytes(cache) + estimate > budget || cache.size >= most) break;
+  for (const { entry, url } of todo) {
+    if (!roomForOneMore(cache)) break;
     if (cache.has(url)) continue;
-    const u = new URL(url);
-    u.searchParams.set('_ts', String(POLL.now()));
-    let frame: Frame | null;
-    const download = backgroundDownload(r.signal);
-    try {
-      const res = await POLL.fetch(u.href, DESKTOP_SWEEP_TIMEOUT_MS, download.signal, DESKTOP_SWEEP_MAX_BYTES);
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      download.done();
-      if (!current(r)) return null;
-      frame = bytes.byteLength ? await POLL.parseOVC2(bytes) : null;
-    } catch (err) {
-      download.done();
-      if (r.signal.aborted) return null;
-      if (download.gaveWay()) {
-        // A download of the user's went first: this sweep is asked for again at the next idle moment.
-        if (++gaveWay <= MAX_GIVE_WAY) i -= 1;
-        continue;
-      }
-      if (isAbortError(err)) return null;
-      // One sweep that cannot be read is left to its own visit.
-      console.info('[radar-prefetch] sweep not read ahead', errText(err));
-      continue;
-    }
+    const frame = await readOne(r, url, entry.filename, tries);
+    if (frame === 'stop') return current(r) ? read : null;
     if (!frame) continue;
-    frame._key = url;
-    frame.name = entry.filename;
-    if (!cache.has(url)) insertOldest(cache, url, frame);
-    // A choice made while the file was read goes first: nothing more is built or read for this one.
-    if (!current(r)) return null;
     read += 1;
     if (read <= PREPARED_ELEVATIONS) prefetchEnv.prepare(frame, r.prod);
   }
+  const paired = await readPairedProduct(r, tries);
+  return paired === null ? null : read + paired;
+}
+
+/**
+ * The loop of the product users turn to most from the one shown (velocity from reflectivity and back), when it
+ * is the volume on screen and at most `PAIRED_LOOP_MAX` frames long: its listing is remembered for the first
+ * poll run of that product, its frames read and the newest one made ready to draw, so a first change of
+ * product is only a draw. Gives the count read, or null when the run was given up.
+ */
+async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number }): Promise<number | null> {
+  const other = r.prod === dataProduct(r.prod) ? PAIRED_PRODUCT[r.prod] : undefined;
+  if (!other || !validSelection(r.site, other)) return 0;
+  const listUrl = loopListingUrl(r.site, other);
+  if (!listUrl) return 0;
+  if (!(await idleTurn(r))) return null;
+  let doc = peekListing(listUrl, POLL.now());
+  if (doc === null) {
+    try {
+      const res = await POLL.fetch(listUrl, LISTING_TIMEOUT_MS, r.signal, SWEEP_LIST_MAX_BYTES);
+      doc = await res.json();
+    } catch (err) {
+      if (r.signal.aborted) return null;
+      // No listing: that product is left to its own visit.
+      console.info('[radar-prefetch] product not read ahead', errText(err));
+      return 0;
+    }
+    if (!current(r)) return null;
+    // The first poll run of that product within the minute takes it from memory.
+    rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
+  }
+  const entries = listingEntries(doc, listUrl) ?? [];
+  const newest = entries[entries.length - 1];
+  if (!newest || entries.length > PAIRED_LOOP_MAX || frameVolume(newest.url) !== r.volume) return 0;
+  let read = 0;
+  let last: Frame | null = null;
+  for (const entry of entries) {
+    const frame = await readOne(r, entry.url, entry.name, tries);
+    if (frame === 'stop') return current(r) ? read : null;
+    if (!frame) return read;
+    read += 1;
+    last = frame;
+  }
+  if (last) prefetchEnv.prepare(last, other);
   return read;
 }
 
