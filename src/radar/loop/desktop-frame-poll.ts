@@ -82,7 +82,7 @@ export interface DesktopPollRun {
   signal: AbortSignal;
 }
 
-export interface ListingEntry {
+interface ListingEntry {
   name: string;
   url: string;
 }

@@ -169,7 +169,7 @@ describe('reading the other elevations of the volume on screen', () => {
     await prefetchShownVolume();
     const files = asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/')).map((p) => p.split('/').pop());
     expect(files).toEqual(['0.5', '0.9', '0.9', '1.3', '1.8']);
-    expect([...cache().keys()].filter((k) => k.includes('/reflectivity/')).sort()).toEqual([0.5, 0.9, 1.3, 1.8].map((t) => frameUrl(String(t))).sort());
+    expect([...cache().keys()].filter((k) => String(k).includes('/reflectivity/')).sort()).toEqual([0.5, 0.9, 1.3, 1.8].map((t) => frameUrl(String(t))).sort());
   });
 
   it.each([
