@@ -176,10 +176,15 @@ describe('reading the other elevations of the volume on screen', () => {
     ['a loop of three frames', () => void velocityLoop.push(...['b', 'c'].map((n) => ({ name: n, url: velocityUrl(`KLOT20240507_2130${n}_V06`) })))],
     ['a loop of another volume', () => void (velocityLoop = [{ name: 'older', url: velocityUrl('KLOT20240507_215500_V06') }])],
     ['no listing', () => void (velocityLoop = [])],
-  ])('leaves the velocity loop to its own visit with %s', async (_what, arrange) => {
+    ['a long loop on screen (not even the listing asked for)', () => {
+      ST.frames = [sweep(0.5), sweep(0.5), ST.frames[0]!];
+      ST.fIdx = 2;
+    }],
+  ])('leaves the velocity loop to its own visit with %s', async (what, arrange) => {
     arrange();
     await prefetchShownVolume();
     expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/velocity/'))).toEqual([]);
+    if (what.startsWith('a long loop')) expect(asked.filter((p) => p.startsWith('/api/radar/grid-frames/'))).toEqual([]);
     expect(prepared).toEqual([0.5, 0.9]);
   });
 

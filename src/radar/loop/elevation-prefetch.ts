@@ -326,7 +326,9 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
  */
 async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number }): Promise<number | null> {
   const other = r.prod === dataProduct(r.prod) ? PAIRED_PRODUCT[r.prod] : undefined;
-  if (!other || !validSelection(r.site, other)) return 0;
+  // A long loop on screen means a long one of that product too: not even its listing is asked for (the server
+  // would make each of its frames ready).
+  if (!other || !validSelection(r.site, other) || ST.frames.length > PAIRED_LOOP_MAX) return 0;
   const listUrl = loopListingUrl(r.site, other);
   if (!listUrl) return 0;
   if (!(await idleTurn(r))) return null;
