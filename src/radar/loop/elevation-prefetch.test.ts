@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
@@ -156,6 +156,27 @@ describe('reading the other elevations of the volume on screen', () => {
     asked = [];
     await prefetchShownVolume();
     expect(asked.filter((p) => p.includes('/reflectivity/'))).toEqual([0.9, 1.3, 1.8, 2.4].map((t) => `/api/radar/frame/KLOT/reflectivity/${VOLUME}/${t}`));
+  });
+
+  it('ends once the meshes it made ready to draw are drawable', async () => {
+    let release: () => void = () => undefined;
+    const drawable = new Promise<void>((resolve) => (release = resolve));
+    overridePrefetchEnv({
+      prepare: (frame) => {
+        prepared.push(frame.elev_deg as number);
+        return drawable;
+      },
+    });
+    let ended = false;
+    const run = prefetchShownVolume()!.then(() => void (ended = true));
+    await vi.waitFor(() => expect(prepared).toEqual([0.5, 0.9, 0]));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(ended).toBe(false);
+    release();
+    await run;
+    expect(ended).toBe(true);
+    // Marked as read: the same frame shown again reads nothing.
+    expect(prefetchShownVolume()).toBeNull();
   });
 
   it('a download of the user that starts meanwhile goes first: the sweep under way is read again afterwards', async () => {

@@ -43,7 +43,7 @@ const PAIRED_LOOP_MAX = 2;
 export const PREFETCH_BUDGET_SHARE = 0.5;
 /** Longest wait for an idle moment before a step runs anyway, ms. */
 export const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
-/** Raised when a volume's background reads end or stop: {site, product, volume, read, stopped}. */
+/** Raised when a volume's background reads end, what they made ready drawable: {site, product, volume, read}. */
 export const ELEVATIONS_READ_EVENT = 'orvalis:elevations-read';
 /** The request epoch the sweep list read in the background is remembered under: no poll run's. */
 const PREFETCH_EPOCH = -2;
@@ -61,8 +61,8 @@ export interface ElevationPrefetchEnv {
   /** The radar's shared cancellation token. */
   signal(): AbortSignal;
   epoch(): number;
-  /** Builds and uploads a frame's mesh ahead of its showing. */
-  prepare(frame: Frame, prod: string): void;
+  /** Builds and uploads a frame's mesh ahead of its showing; gives the moment it is drawable (or given up). */
+  prepare(frame: Frame, prod: string): Promise<void> | void;
 }
 
 const defaultEnv: ElevationPrefetchEnv = {
@@ -203,19 +203,17 @@ export function prefetchShownVolume(): Promise<void> | null {
   const token = { key, epoch };
   running = token;
   const elevation = typeof shown.elev_deg === 'number' && Number.isFinite(shown.elev_deg) ? shown.elev_deg : 0;
-  let read: number | null = null;
   return readVolume(r, elevation)
-    .then((n) => {
-      read = n;
-      if (n !== null) finished.add(key);
+    .then((read) => {
+      if (read === null) return;
+      finished.add(key);
+      emit(ELEVATIONS_READ_EVENT, { site: r.site, product: r.prod, volume, read });
     })
     .catch((err) => {
       if (!isAbortError(err) && !r.signal.aborted) console.info('[radar-prefetch] elevations not read ahead', errText(err));
     })
     .finally(() => {
       if (running === token) running = null;
-      // Said also of a run that stopped (a change of choice): the page's background reads are idle again.
-      emit(ELEVATIONS_READ_EVENT, { site: r.site, product: r.prod, volume, read: read ?? 0, stopped: read === null });
     });
 }
 
@@ -303,7 +301,7 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
   if (!current(r)) return null;
   const cache = POLL.caches().frameDataCache;
   const todo = sweepsToRead(sweepEntries(doc), r.volume, r.shownUrl, elevation, (u) => cache.has(u), (u) => acceptedServerUrl(u, listUrl));
-  const tries = { gaveWay: 0 };
+  const tries = { gaveWay: 0, prepared: [] as Promise<void>[] };
   let read = 0;
   for (const { entry, url } of todo) {
     if (!roomForOneMore(cache)) break;
@@ -312,10 +310,13 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
     if (frame === 'stop') return current(r) ? read : null;
     if (!frame) continue;
     read += 1;
-    if (read <= PREPARED_ELEVATIONS) prefetchEnv.prepare(frame, r.prod);
+    if (read <= PREPARED_ELEVATIONS) tries.prepared.push(Promise.resolve(prefetchEnv.prepare(frame, r.prod)));
   }
   const paired = await readPairedProduct(r, tries);
-  return paired === null ? null : read + paired;
+  if (paired === null) return null;
+  // The run ends once what it made ready to draw is drawable: a choice made after its end is only a draw.
+  await Promise.all(tries.prepared);
+  return current(r) ? read + paired : null;
 }
 
 /**
@@ -324,7 +325,7 @@ async function readVolume(r: PrefetchRun, elevation: number): Promise<number | n
  * poll run of that product, its frames read and the newest one made ready to draw, so a first change of
  * product is only a draw. Gives the count read, or null when the run was given up.
  */
-async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number }): Promise<number | null> {
+async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number; prepared: Promise<void>[] }): Promise<number | null> {
   const other = r.prod === dataProduct(r.prod) ? PAIRED_PRODUCT[r.prod] : undefined;
   // A long loop on screen means a long one of that product too: not even its listing is asked for (the server
   // would make each of its frames ready).
@@ -359,7 +360,7 @@ async function readPairedProduct(r: PrefetchRun, tries: { gaveWay: number }): Pr
     read += 1;
     last = frame;
   }
-  if (last) prefetchEnv.prepare(last, other);
+  if (last) tries.prepared.push(Promise.resolve(prefetchEnv.prepare(last, other)));
   return read;
 }
 

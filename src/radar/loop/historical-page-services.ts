@@ -27,7 +27,7 @@ export function historicalViewSteps() {
   return {
     enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => enqueueBuild(frame as MeshFrame, product, priority),
     /** Builds and uploads a frame's mesh ahead of its showing (the first frame of a case still decoding). */
-    prepareFrame: (frame: RadarFrameRecord, product: string): void => preparePaneFrame(frame as MeshFrame, product),
+    prepareFrame: (frame: RadarFrameRecord, product: string): void => void preparePaneFrame(frame as MeshFrame, product),
     paint: (frame: RadarFrameRecord): void => void guarded('paint', () => paint(frame)),
     clearBuildQueue: (): void => _clearBuildQueue(),
     clearPanes: (): void => updateRadarPosition(),

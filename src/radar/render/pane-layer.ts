@@ -387,45 +387,63 @@ function idleTask(step: () => void): void {
   else setTimeout(step, 50);
 }
 
-/** Frames whose meshes are asked for ahead of their showing on the main map, by frame key: their product. */
-const preparing = new Map<string, string>();
+/** Frames whose meshes are asked for ahead of their showing on the main map, by frame key. */
+const preparing = new Map<string, { prod: string; done: () => void }>();
 const PREPARING_MAX = 8;
+/** Longest wait for a mesh asked for ahead to be drawable before its caller is told anyway, ms. */
+export const PREPARE_WAIT_MS = 15_000;
 
 /**
  * Makes the main map ready to show a frame it does not show yet (the next sweep of a past case, an elevation
  * read ahead): its mesh is built in the background and uploaded behind every other upload, so that showing it
- * later is one bind and one draw. Nothing is drawn or repainted for it now. Only the desktop mesh path.
+ * later is one bind and one draw. Nothing is drawn or repainted for it now. Only the desktop mesh path. Gives
+ * the moment the mesh is drawable, or that it will not be made ready (no mesh path, an empty or replaced
+ * mesh, `PREPARE_WAIT_MS` passed); it never fails.
  */
-export function preparePaneFrame(frame: MeshFrame | null | undefined, prod: string): void {
+export function preparePaneFrame(frame: MeshFrame | null | undefined, prod: string): Promise<void> {
   const pane = paneRes[0];
   const key = typeof frame?._key === 'string' ? frame._key : '';
-  if (!frame || !key || !pane?.meshStore || pane.prog2 || paneLayerEnv.nativeClient() || !PANE_FORMATS.has(String(frame.format))) return;
-  if (!frameGpuCache.has(key)) {
-    preparing.delete(key);
-    preparing.set(key, prod);
-    while (preparing.size > PREPARING_MAX) preparing.delete(preparing.keys().next().value as string);
-    paneLayerEnv.enqueueBuild(frame, prod, false);
-    return;
-  }
-  uploadAhead(key, prod);
+  if (!frame || !key || !pane?.meshStore || pane.prog2 || paneLayerEnv.nativeClient() || !PANE_FORMATS.has(String(frame.format))) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, PREPARE_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (!frameGpuCache.has(key)) {
+      preparing.get(key)?.done();
+      preparing.delete(key);
+      preparing.set(key, { prod, done });
+      while (preparing.size > PREPARING_MAX) {
+        const oldest = preparing.keys().next().value as string;
+        preparing.get(oldest)?.done();
+        preparing.delete(oldest);
+      }
+      paneLayerEnv.enqueueBuild(frame, prod, false);
+      return;
+    }
+    uploadAhead(key, prod, done);
+  });
 }
 
-function uploadAhead(key: string, prod: string): void {
+function uploadAhead(key: string, prod: string, done: () => void): void {
   const pane = paneRes[0];
   const mesh = frameGpuCache.get(key);
   const store = pane?.meshStore;
-  if (!mesh || !store || mesh.count === 0) return;
+  if (!mesh || !store || mesh.count === 0) return done();
   const uploadKey = key + prod;
-  if (uploadKey === pane._uploadedKey || store.holds(uploadKey, mesh)) return;
-  store.upload(uploadKey, mesh, paneDrawnKeys(pane), () => undefined, true);
+  if (uploadKey === pane._uploadedKey) return done();
+  // Kept already, or still going up (then told once it is in).
+  if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return done();
+  store.upload(uploadKey, mesh, paneDrawnKeys(pane), done, true);
 }
 
 /** A mesh asked for ahead was built: it goes up behind the other uploads. */
 function onMeshStored(key: string): void {
-  const prod = preparing.get(key);
-  if (prod === undefined) return;
+  const asked = preparing.get(key);
+  if (asked === undefined) return;
   preparing.delete(key);
-  uploadAhead(key, prod);
+  uploadAhead(key, asked.prod, asked.done);
 }
 
 /** Draws a kept mesh from now on; the former one fades out on the main map (not for categorical products). */
