@@ -10,6 +10,7 @@
  */
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import type { AlertProps } from './alert-feature-records';
+import type { DesktopConfig } from './config';
 import type { StormAssessment } from '../storm/storm-assessment';
 
 /** One radar of the site list (the app's own radar_sites.json or the desktop server's list). */
@@ -546,8 +547,8 @@ export interface RadarCoreState {
   _nativeOptionalLayerRecoveryTimer: ReturnType<typeof setTimeout> | null;
   /** The one map (maplibre-gl), once created. Typed loosely here: the map shell owns the map type. */
   map: unknown;
-  /** The desktop configuration document; an empty record on phones. */
-  config: Record<string, unknown> | null;
+  /** The desktop configuration as read from the server's document; the defaults on phones. */
+  config: DesktopConfig | null;
   _mobileRadarBaseStyle: unknown;
   /** A camera movement is in progress. */
   _nativeMapInteracting: boolean;

@@ -10,6 +10,7 @@
  */
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
 import { applyDesktopConfig, config, configuredZoom, hasApiBackend, hasHostedRadar } from './config';
+import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import { RADAR_CORE, ST } from './app-state';
 import { noteFramesArrived } from './timeline';
 import { setRequestedTilt, setSelectedProduct, setSelectedSite } from './selection';
@@ -242,7 +243,8 @@ function createAndWireMap(): void {
 
 /** The radar on screen as the map tools read it: the drawn frame and the scan its time label shows. */
 function radarDisplayContext() {
-  const frame = (ST.frames[ST.fIdx] ?? null) as unknown as Record<string, unknown> | null;
+  // Frames of other sources may carry their scan time as `timestamp` or `time`.
+  const frame: (RadarFrameRecord & { timestamp?: unknown; time?: unknown }) | null = ST.frames[ST.fIdx] ?? null;
   // The scan time as the label writes it: the first stamp above 10^11 ms.
   const scanMs = [frame?.ts_ms, frame?.timestamp, frame?.time].map(Number).find((v) => v > 1e11) ?? 0;
   const label = typeof document !== 'undefined' ? document.getElementById('frame-time') : null;
@@ -266,7 +268,7 @@ export async function init(): Promise<void> {
   STARTUP.native = native;
   // A phone has no local server: asking for one only delayed the first map and radar work.
   const raw = native ? {} : await fetchJsonWithin('/api/config', CONFIG_DEADLINE_MS);
-  RADAR_CORE.config = applyDesktopConfig(raw ?? {}, { native }) as unknown as Record<string, unknown>;
+  RADAR_CORE.config = applyDesktopConfig(raw ?? {}, { native });
   setSiteList(await loadRadarSiteList(native));
 
   chooseStartupSelection();

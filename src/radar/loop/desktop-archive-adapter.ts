@@ -140,8 +140,8 @@ async function readJson(res: Response): Promise<unknown> {
   }
 }
 
-/** The fields of a reply body: the body when it is a JSON object, else none. */
-function fieldsOf(body: unknown): { readonly [field: string]: unknown } {
+/** Reads the fields of a reply body: the body when it is a JSON object, else none. */
+function readReplyFields(body: unknown): { readonly [field: string]: unknown } {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as { readonly [field: string]: unknown }) : {};
 }
 
@@ -167,12 +167,12 @@ interface JobAnswer {
 }
 
 function renderAnswerOf(body: unknown): RenderAnswer {
-  const b = fieldsOf(body);
+  const b = readReplyFields(body);
   return { id: replyText(b.id), resolvedStartUtc: isoText(b.resolved_start_utc), error: replyText(b.error) };
 }
 
 function jobAnswerOf(body: unknown): JobAnswer {
-  const b = fieldsOf(body);
+  const b = readReplyFields(body);
   return {
     status: replyText(b.status),
     stage: stageWord(b.stage),
@@ -186,7 +186,7 @@ function jobAnswerOf(body: unknown): JobAnswer {
 }
 
 /** The error text of a refused answer ('' when it gave none). */
-const errorTextOf = (body: unknown): string => replyText(fieldsOf(body).error);
+const errorTextOf = (body: unknown): string => replyText(readReplyFields(body).error);
 
 export const defaultAdapterDeps: AdapterDeps = {
   async json(path, deadlineMs, signal, init) {
@@ -234,7 +234,7 @@ function scanStart(f: Frame): number {
  * and `name`), which the timeline label and the ordering need.
  */
 function adoptJobTime(frame: Frame, item: unknown): void {
-  const entry = fieldsOf(item);
+  const entry = readReplyFields(item);
   if (!scanStart(frame)) {
     const ms = count(entry.scan_start_ms) || Date.parse(isoText(entry.scan_utc));
     if (Number.isFinite(ms) && ms > 0) {

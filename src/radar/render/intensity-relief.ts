@@ -236,7 +236,18 @@ export function _resetRadarIntensityRelief(): void {
   reliefState._radarReliefLayer = null;
 }
 
-export function OrvalisRadarReliefDiagnostics(): Record<string, unknown> {
+/** What the relief diagnostics report. */
+export interface RadarReliefDiagnostics {
+  active: boolean;
+  pitch: number;
+  renderer: 'continuous-solid-surface';
+  opaque: true;
+  vertexCount: number;
+  triangleCount: number;
+  visible: boolean;
+}
+
+export function OrvalisRadarReliefDiagnostics(): RadarReliefDiagnostics {
   const map = reliefEnv.map();
   const layer = reliefState._radarReliefLayer;
   return {
