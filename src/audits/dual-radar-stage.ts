@@ -21,7 +21,7 @@ import { _auxiliaryRadarContextDiagnostics } from '../radar/compare/aux-radar/au
 import { _syncAuxiliaryRadarContext } from '../radar/compare/aux-radar/aux-mirror';
 import { AUDIT_TEXT_CUT, auditClock, type FailedProof } from './harness';
 import type { CameraChange, StressContext } from './stress-driver';
-import type { DualRadarProof, FrameGrid, PaneContextDiagnostics } from './stress-records';
+import type { DualRadarProof, FrameGrid, PaneContextDiagnostics, ScreenRect } from './stress-records';
 
 export const DUAL_RADAR_STAGE = 'dual radar';
 export const DUAL_RADAR_NOT_RUN = 'Independent radar proof did not run';
@@ -36,14 +36,8 @@ export function selectionStorm(paneProducts: readonly string[], comparison: stri
   return [...paneProducts.filter((p) => p !== comparison).slice(0, 3), comparison];
 }
 
-export interface CellRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
+/** A pane's cell on screen. */
+export type CellRect = ScreenRect;
 
 /** The pane lies below the main cell at the same width: edges and widths within 3 px, both taller than 90 px. */
 export function stackedCells(primary: CellRect | null, aux: CellRect | null): boolean {

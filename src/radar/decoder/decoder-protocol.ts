@@ -208,19 +208,25 @@ export const FRAME_OPTION_DEFAULTS = Object.freeze({
 export const LEVEL2_PRODUCT_KEYS = Object.freeze(['reflectivity', 'velocity', 'srv', 'sw', 'spectrum', 'zdr', 'kdp', 'phi', 'cc'] as const);
 
 /**
- * A request's args as the worker holds them (read by `decoderArgsFrom`): the frame options checked to their
- * kinds, and every other field as the page sent it, for the operation that reads it to check.
+ * The frame options of a request as it may carry them (fields travel flat in `args`): an elevation may come as
+ * text, and the archive member counts and declared elevations are checked by frame building.
  */
-export type DecoderArgs = Omit<DecoderFrameOptions, 'site' | 'product' | 'renderDetail' | 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
+export type RequestFrameOptions = Omit<DecoderFrameOptions, 'site' | 'product' | 'renderDetail' | 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
   site?: string | undefined;
   product?: string | undefined;
   renderDetail?: string | undefined;
   /** Degrees; frame building also reads a numeric text. */
   elevation?: number | string | null;
-  // Checked by frame building.
   availableElevations?: unknown;
   selectedMemberCount?: unknown;
   totalArchiveMembers?: unknown;
+};
+
+/**
+ * A request's args as the worker holds them (read by `decoderArgsFrom`): the frame options checked to their
+ * kinds, and every other field as the page sent it, for the operation that reads it to check.
+ */
+export type DecoderArgs = RequestFrameOptions & {
   buffer?: unknown;
   buffers?: unknown;
   products?: unknown;

@@ -2,7 +2,7 @@
  * Level II frame building: one parsed volume and the frame options of a decoder request become one radar
  * frame record (`ovc2_v1`, byte plane `rf255_v1`). Also the volume usability and completeness checks.
  */
-import { type DecoderFrameOptions, FRAME_OPTION_DEFAULTS } from './decoder-protocol';
+import { type RequestFrameOptions, FRAME_OPTION_DEFAULTS } from './decoder-protocol';
 import { type RadarFrameRecord, encodeRendererValues } from './frame-record';
 import type { RadialRecord } from './level2-messages';
 import { Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
@@ -20,20 +20,8 @@ import {
   sweepObservationTimeMs,
 } from './sweep-selection';
 
-/**
- * Frame options of a decoder request (fields travel flat in `args`), read as the request may carry them: an
- * elevation may come as text, and the archive member counts and declared elevations are checked here.
- */
-export type Level2FrameOptions = Omit<DecoderFrameOptions, 'site' | 'product' | 'renderDetail' | 'elevation' | 'availableElevations' | 'selectedMemberCount' | 'totalArchiveMembers'> & {
-  site?: string | undefined;
-  product?: string | undefined;
-  renderDetail?: string | undefined;
-  elevation?: number | string | null;
-  availableElevations?: unknown;
-  selectedMemberCount?: unknown;
-  totalArchiveMembers?: unknown;
-  [k: string]: unknown;
-};
+/** Frame options of a decoder request, read as the request may carry them (checked here). */
+export type Level2FrameOptions = RequestFrameOptions & { [k: string]: unknown };
 
 export interface SitePosition {
   lat: number;
