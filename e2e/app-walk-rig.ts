@@ -989,7 +989,7 @@ export async function passFirstRun(page: Page, phone: boolean): Promise<string[]
       }
       return null;
     }, FIRST_RUN);
-  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
   for (let i = 0; i < 8; i++) {
     const card = await shownCard();
     if (!card) {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveArtifact } from './browser';
 import { passFirstRun, openWalkPage, startWalkRig, walkApp, writeWalkReport, type SkipRule, type WalkRig, type WalkSize } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 
 /** Always on screen: the header, the tab bar, the radar readout and transport, the map's own buttons. */
 export const DESKTOP_ROOTS: readonly string[] = ['#ov-header', '#ov-nav', '#hud', '#hud-bar', '#ov-map-actions', '#ov-radar-guide', '#warn-bar', '#map'];
@@ -38,9 +39,9 @@ export async function runWalk(rig: WalkRig, size: WalkSize & { shot?: string }, 
     if (size.phone) {
       // The phone reads radar from the public stores through its native plug-in, which is offline here: the
       // walk meets the phone as it is with no connection, once the radar has said so.
-      await page.waitForFunction(() => document.getElementById('ov-nav')?.getBoundingClientRect().height, undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => document.getElementById('ov-nav')?.getBoundingClientRect().height, undefined, { timeout: HANG_GUARD_MS });
     } else {
-      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, 90_000).catch(() => notes.push('no radar picture within 90 s'));
+      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS).catch(() => notes.push(`no radar picture within ${HANG_GUARD_MS / 1000} s`));
     }
     // Hold the loop still so that a press's change is the press's.
     const pause = page.locator('#play-btn[aria-label="Pause loop"]');
@@ -66,7 +67,7 @@ export function describeWalk(size: WalkSize & { shot?: string }): void {
   let rig: WalkRig;
   beforeAll(async () => {
     rig = await startWalkRig(size.name);
-  }, 60_000);
+  }, HANG_GUARD_MS);
   afterAll(async () => {
     await rig?.close();
   });

@@ -176,10 +176,10 @@ describe('map shell in Chromium', () => {
         return r.present && r.adds > b.adds && r.renders > b.renders;
       }, radarBefore, { timeout: HANG_GUARD_MS })
       .catch((err: unknown) => {
-        throw new Error(`the radar layer was not added and drawn again in the new context within 30 s: ${String(err)}`);
+        throw new Error(`the radar layer was not added and drawn again in the new context within ${HANG_GUARD_MS / 1000} s: ${String(err)}`);
       });
-    for (const until = Date.now() + 30_000; !tiles.requests.slice(before).some((u) => /ovr=\d+-\d+/.test(u)); ) {
-      if (Date.now() > until) throw new Error('no cache-busted basemap tile was requested within 30 s of the restore');
+    for (const until = Date.now() + HANG_GUARD_MS; !tiles.requests.slice(before).some((u) => /ovr=\d+-\d+/.test(u)); ) {
+      if (Date.now() > until) throw new Error(`no cache-busted basemap tile was requested within ${HANG_GUARD_MS / 1000} s of the restore`);
       await new Promise((r) => setTimeout(r, 50));
     }
     // County lines come back through the loader after the replay (snapshot) or stay as the engine restored them.

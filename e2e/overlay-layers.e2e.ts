@@ -113,7 +113,7 @@ async function openLayers(): Promise<void> {
 
 const row = (key: string) => page.locator(`.layer-row[data-layer="${key}"]`);
 
-async function waitForHealth(key: string, state: string, timeout = 30_000): Promise<void> {
+async function waitForHealth(key: string, state: string, timeout = HANG_GUARD_MS): Promise<void> {
   await expect.poll(() => row(key).getAttribute('data-layer-health'), { timeout, message: `${key} health ${state}` }).toBe(state);
 }
 

@@ -218,14 +218,14 @@ describe('phone road of one radar frame (headless Chromium, WebGL2)', () => {
       }
     };
     try {
-      const full = await waitForTimeline((t) => t.frames.length >= LOOP_LENGTH, 120_000);
+      const full = await waitForTimeline((t) => t.frames.length >= LOOP_LENGTH, HANG_GUARD_MS);
       expect(full.frames.map((f) => f.tsMs)).toEqual([...full.frames.map((f) => f.tsMs)].sort((a, b) => Number(a) - Number(b)));
       expect(new Set(full.frames.map((f) => f.volumeMs)).size).toBe(LOOP_LENGTH);
       expect(lengths.every((n) => n === 0 || n === 1 || n === 4 || n === LOOP_LENGTH), `loop lengths seen: ${lengths.join(' → ')}`).toBe(true);
 
       // A newer volume is listed: the loop moves on to it and keeps its length.
       archive.put(archiveVolumeKey('KLOT', VOLUME_MS + CADENCE_MS), await newerVolume);
-      const moved = await waitForTimeline((t) => t.frames.some((f) => Number(f.volumeMs) >= VOLUME_MS + CADENCE_MS), 90_000);
+      const moved = await waitForTimeline((t) => t.frames.some((f) => Number(f.volumeMs) >= VOLUME_MS + CADENCE_MS), HANG_GUARD_MS);
       expect(moved.frames.length).toBe(LOOP_LENGTH);
     } finally {
       await dump('phone-radar-loop');
@@ -351,7 +351,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
 
     try {
       // 1. Chunks 1 to 7: the newest scan is drawn as a live partial sweep.
-      const partial = await waitForLive((f) => f.livePartial, 60_000, 'no live partial sweep');
+      const partial = await waitForLive((f) => f.livePartial, HANG_GUARD_MS, 'no live partial sweep');
       expect(partial.volumeComplete).toBe(false);
       expect(partial.sweepComplete).toBe(true);
       expect(partial.sourceVersion).toBe(`KLOT/230/${liveChunks[6].name}`);
@@ -388,7 +388,7 @@ describe('phone live chunk road of the newest scan (headless Chromium, WebGL2)',
       // Up to chunk 55 (the end of the next 0.5° cut): the tail is chunk 1 and chunks 20 to 55, of which only
       // the missing ones are downloaded, and the loop's newest frame moves to the newer cut of the open volume.
       publish(14, 55);
-      const grown = await waitForLive((f) => f.sourceVersion === `KLOT/230/${liveChunks[54].name}`, 30_000, 'live sweep did not follow chunk 55');
+      const grown = await waitForLive((f) => f.sourceVersion === `KLOT/230/${liveChunks[54].name}`, HANG_GUARD_MS, 'live sweep did not follow chunk 55');
       expect(grown.livePartial).toBe(true);
       expect(grown.volumeComplete).toBe(false);
       expect(Number(grown.tsMs)).toBeGreaterThan(Number(partial.tsMs));
@@ -464,7 +464,7 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
     const { timeline, waitForLive } = liveRoad(page);
 
     try {
-      const partial = await waitForLive((f) => f.livePartial, 60_000, 'no live partial sweep of the storm');
+      const partial = await waitForLive((f) => f.livePartial, HANG_GUARD_MS, 'no live partial sweep of the storm');
       expect(partial).toMatchObject({ volumeComplete: false, sweepComplete: true, sourceVersion: `KLOT/230/${storm[6].name}` });
       await page.evaluate(() => (globalThis as unknown as { phoneRoad: { holdNewest(): Promise<number | null> } }).phoneRoad.holdNewest());
       await page.evaluate(({ lon, lat }) => (globalThis as unknown as { phoneRoad: { view(a: number, b: number, z: number): Promise<unknown> } }).phoneRoad.view(lon, lat, 7.5), KLOT);
@@ -483,7 +483,7 @@ describe('phone live chunk road on the 2021-06-25 KLOT storm (headless Chromium,
       // Chunks 8 to 56 arrive, up to the end of the volume's next 0.5° cut (VCP 212 comes back to the lowest
       // angle mid-volume): that newer cut replaces the first one as the live sweep.
       publish(8, 56);
-      const grown = await waitForLive((f) => Number(f.tsMs) > Number(partial.tsMs), 60_000, 'the live sweep did not follow the newer cut');
+      const grown = await waitForLive((f) => Number(f.tsMs) > Number(partial.tsMs), HANG_GUARD_MS, 'the live sweep did not follow the newer cut');
       expect(grown).toMatchObject({ livePartial: true, volumeComplete: false });
       expect(grown.sourceVersion).toBe(`KLOT/230/${storm[55].name}`);
     } finally {
