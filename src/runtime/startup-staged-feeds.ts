@@ -148,16 +148,6 @@ export function afterFirstRadarPaint(site: string, callback: () => void, maxWait
       console.error('[Orvalis] first-paint barrier failed; starting the feeds now', err);
     }
   }
-  return whenSitePixelsDrawn(site, callback, { maxWaitMs: Math.max(1000, maxWaitMs), drawn: !isNativeRadarClient() });
-}
-
-/**
- * Runs `callback` once: at once (in the next step) when `drawn` says so or the last renderer status reports
- * drawn pixels for `site`; else when the next `orvalis:l2status` does (in a step of its own with
- * `nextStep`), or after `maxWaitMs` at the latest. Returns a cancel function.
- */
-export function whenSitePixelsDrawn(site: string, callback: () => void, opts: { maxWaitMs: number; drawn?: boolean; nextStep?: boolean }): () => void {
-  const pixelsOf = (d: { hasPixels?: unknown; site?: unknown } | null | undefined) => !!d && d.hasPixels === true && sameSite(d.site, site);
   let done = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let off: () => void = () => undefined;
@@ -171,23 +161,22 @@ export function whenSitePixelsDrawn(site: string, callback: () => void, opts: { 
     cancel();
     callback();
   };
-  let drawn = opts.drawn === true;
-  if (!drawn) {
+  let painted = !isNativeRadarClient();
+  if (!painted) {
     try {
-      drawn = pixelsOf(getService('OrvalisL2')?.getState());
+      const state = getService('OrvalisL2')?.getState();
+      painted = !!state && state.hasPixels === true && sameSite(state.site, site);
     } catch {
-      drawn = false;
+      painted = false;
     }
   }
-  if (drawn) {
+  if (painted) {
     timer = setTimeout(fire, 0);
     return cancel;
   }
   off = on<{ hasPixels?: unknown; site?: unknown }>('orvalis:l2status', (detail) => {
-    if (!pixelsOf(detail)) return;
-    if (opts.nextStep) setTimeout(fire, 0);
-    else fire();
+    if (detail && detail.hasPixels === true && sameSite(detail.site, site)) fire();
   });
-  timer = setTimeout(fire, opts.maxWaitMs);
+  timer = setTimeout(fire, Math.max(1000, maxWaitMs));
   return cancel;
 }

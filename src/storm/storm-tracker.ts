@@ -213,14 +213,6 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
     ev.stopPropagation();
   }
 
-  function pausePlayback(c: RadarContext): void {
-    try {
-      c.pause?.();
-    } catch {
-      // playback keeps running
-    }
-  }
-
   function onDown(ev: PointerEvent): void {
     if (!active || !armed || ev.button !== 0) return;
     stop(ev);
@@ -229,16 +221,13 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
       refresh();
       return;
     }
-    const c = ctx();
-    const reference = currentReference(c);
+    const reference = currentReference(ctx());
     const at = pointAt(ev);
     if (!reference || !at) {
       cancelDrag();
       refresh();
       return;
     }
-    // As a tap does: the scan the path starts on stays on screen (a playing loop would leave it at once).
-    pausePlayback(c);
     previousPath = path;
     path = { start: at, end: null, reference };
     capturedPointer = ev.pointerId;
@@ -419,7 +408,11 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
     if (!path) {
       const reference = currentReference(c);
       if (!reference) return;
-      pausePlayback(c);
+      try {
+        c.pause?.();
+      } catch {
+        // playback keeps running
+      }
       path = { start: [coord[0], coord[1]], end: null, reference };
     } else if (!path.end) {
       if (!pathDirection(path.start, coord)) {

@@ -19,7 +19,6 @@ import { installPollSeams } from './poll-seams';
 import { installPollCycle } from './poll-cycle';
 import { installWorkerLoopRequests } from './worker-loop-requests';
 import { installSelectedElevationPoll } from './selected-elevation-poll';
-import { installElevationPrefetch } from './elevation-prefetch';
 import { installHostedRadarControl } from './hosted-radar-control';
 import { installPlaybackDiagnostics } from './playback-diagnostics';
 import { installHistoricalMode } from './historical-mode';
@@ -47,7 +46,6 @@ export function install(): void {
   installPollCycle();
   installWorkerLoopRequests();
   installSelectedElevationPoll();
-  installElevationPrefetch();
   installHostedRadarControl();
   installPlaybackDiagnostics();
   installHistoricalMode();
