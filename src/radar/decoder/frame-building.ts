@@ -21,7 +21,7 @@ import {
 } from './sweep-selection';
 
 /** Frame options of a decoder request, read as the request may carry them (checked here). */
-export type Level2FrameOptions = RequestFrameOptions & { [k: string]: unknown };
+export type Level2FrameOptions = RequestFrameOptions & { expandedRecords?: unknown };
 
 export interface SitePosition {
   lat: number;
