@@ -8,11 +8,21 @@
  * bench/results/latest.json). A benchmark that throws is reported and makes the run fail, after the others ran.
  */
 import fs from 'node:fs';
+import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchFigure, BenchModule } from './types';
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The page's modules import their style sheets (the build bundles them); run in Node by a benchmark, a sheet
+ * is an empty module.
+ */
+const STYLE_SHEET_LOADER = `export async function load(url, context, next) {
+  if (new URL(url).pathname.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };
+  return next(url, context);
+}`;
 
 function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
@@ -79,6 +89,7 @@ async function main(filters: string[]): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  register(`data:text/javascript,${encodeURIComponent(STYLE_SHEET_LOADER)}`);
   void main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });
