@@ -47,7 +47,6 @@ declare module '../runtime/services' {
   interface OrvalisServices {
     setupUI: () => void;
     clickProd: (product: string) => void;
-    OrvalisSyncProductIndicator: () => unknown;
   }
 }
 

@@ -41,6 +41,8 @@ declare module '../runtime/services' {
   interface OrvalisServices {
     /** The site chips (header and floating); the national mosaic writes "U.S." and its region through them. */
     OrvalisMobileSite: { update(site: string, name: string): void };
+    /** Redraws the product indicator after another subsystem changed what the radar shows. */
+    OrvalisSyncProductIndicator: () => unknown;
   }
 }
 
