@@ -159,7 +159,7 @@ export async function openWalkPage(rig: WalkRig, size: WalkSize): Promise<PageSe
 function walkObserverScript(): void {
   const g = globalThis as unknown as Record<string, unknown>;
   let noisy = new WeakSet<Node>();
-  const state = { armed: false, learning: false, count: 0, last: '', targets: [] as Node[], frames: 0, relearn: () => void (noisy = new WeakSet<Node>()) };
+  const state = { armed: false, learning: false, count: 0, last: '', targets: [] as Node[], frames: 0, learnt: 0, relearn: () => void ((noisy = new WeakSet<Node>()), (state.learnt = 0)) };
   g.__walk = state;
   // The page's own frames: the walk's "nothing happened" windows are counted in them as well as on the clock.
   const tick = (): void => {
@@ -185,15 +185,19 @@ function walkObserverScript(): void {
         if (r.target instanceof Element && r.target.hasAttribute('data-walk')) {
           if (r.type === 'attributes' && r.attributeName === 'data-walk') continue;
         }
+        const nodes = [r.target, ...Array.from(r.addedNodes)];
+        // A node taken away counts when its parent is on screen.
+        const seen = (): boolean => nodes.some(visible) || (r.removedNodes.length > 0 && visible(r.target));
         if (!state.armed) {
-          // Only what moves on its own in the quiet moment before a press is noise.
-          if (state.learning) noisy.add(r.target);
+          // Only what moves in the quiet moment before a press is noise.
+          if (state.learning) {
+            noisy.add(r.target);
+            if (seen()) state.learnt++;
+          }
           continue;
         }
         if (noisy.has(r.target)) continue;
-        const nodes = [r.target, ...Array.from(r.addedNodes)];
-        // A node taken away counts when its parent is on screen.
-        if (nodes.some(visible) || (r.removedNodes.length > 0 && visible(r.target))) {
+        if (seen()) {
           state.count++;
           state.last = describe(r.target);
           if (state.targets.length < 200) state.targets.push(r.target, ...Array.from(r.addedNodes));
@@ -535,6 +539,8 @@ function holdsInPage(pred: (arg: unknown) => boolean, arg: unknown, ms: number, 
 /** Controls whose whole work is to close their panel (a leading ‹ is a back control named after the page it returns to, "‹ Layers"). */
 const CLOSER = /^(Close|Back|Done|Cancel|Dismiss|Hide)\b|^×$|^‹/i;
 const QUIET_MS = 120;
+/** The longest the look for a still window before a press lasts. */
+const QUIET_CAP_MS = 2000;
 
 interface WalkContext {
   session: PageSession;
@@ -572,14 +578,26 @@ function pixelsChanged(a: Buffer, b: Buffer): number {
 
 /** Lets the page's moving parts settle and learn which nodes move on their own (one round trip). */
 async function quiet(page: Page): Promise<void> {
-  await page.evaluate((ms) => new Promise<void>((resolve) => {
-    const w = (globalThis as unknown as { __walk: { armed: boolean; learning: boolean; count: number; targets: Node[]; relearn(): void } }).__walk;
+  await page.evaluate(({ ms, capMs }) => new Promise<void>((resolve) => {
+    const w = (globalThis as unknown as { __walk: { armed: boolean; learning: boolean; count: number; learnt: number; targets: Node[]; relearn(): void } }).__walk;
     w.armed = false;
     w.relearn();
     w.learning = true;
-    const until = Date.now() + ms;
+    // What moves in a still window is noise (a clock, an animation). A window that saw changes may be the
+    // tail of the last press instead (a product's frame arriving on a busy machine), whose nodes are the
+    // very ones the next press changes: learn again in a fresh window, until one is still or the cap ends
+    // it (then what kept moving is noise).
+    const capAt = Date.now() + capMs;
+    let until = Date.now() + ms;
     const look = (): void => {
-      if (Date.now() < until) {
+      const now = Date.now();
+      if (now < until) {
+        setTimeout(look, 40);
+        return;
+      }
+      if (w.learnt > 0 && now < capAt) {
+        w.relearn();
+        until = now + ms;
         setTimeout(look, 40);
         return;
       }
@@ -590,7 +608,7 @@ async function quiet(page: Page): Promise<void> {
       resolve();
     };
     look();
-  }), QUIET_MS);
+  }), { ms: QUIET_MS, capMs: QUIET_CAP_MS });
 }
 
 function changeSeen(): boolean {
