@@ -157,6 +157,8 @@ export interface OpenPageOptions {
   isMobile?: boolean;
   /** Let the warning crawl scroll (by default its text stands still: see `CRAWL_STILL_CSS`). */
   movingCrawl?: boolean;
+  /** Keep the desktop map's 300 ms label cross-fade (by default labels settle at once: see `SETTLE_LABELS_AT_ONCE`). */
+  labelFade?: boolean;
 }
 
 /**
@@ -174,6 +176,27 @@ function holdCrawlStill(css: string): void {
   sheet.replaceSync(css);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
 }
+
+/**
+ * Page side, before any script of the page: the desktop map's labels settle at once, as they do on phones,
+ * instead of cross-fading for 300 ms after each placement. Each of those fades is six or seven full
+ * renders of the map, and in the test browsers' software GPU a render at 1280 x 800 costs about two cores
+ * for a second: twenty pans of a radar map took 294 core-s with the fade and 58 without (135 renders
+ * against 22). The engine reads the fade from its map on every render; the page hands its map to
+ * `__ovMap` once it is made, where this sets the fade to 0. What is drawn once settled is the same. (A
+ * string, not a function: the test runner's transform adds helpers to functions that the page lacks.)
+ */
+const SETTLE_LABELS_AT_ONCE = `(() => {
+  let held;
+  Object.defineProperty(globalThis, '__ovMap', {
+    configurable: true,
+    get: () => held,
+    set: (map) => {
+      held = map;
+      if (map && typeof map === 'object' && '_fadeDuration' in map) map._fadeDuration = 0;
+    },
+  });
+})();`;
 
 /** Stored keys of a returning user: a chosen detail level and this build's welcome already seen. */
 export const RETURNING_USER_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -245,6 +268,7 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
     }, { ...RETURNING_USER_KEYS });
   }
   if (!options.movingCrawl) await context.addInitScript(holdCrawlStill, CRAWL_STILL_CSS);
+  if (!options.labelFade) await context.addInitScript(SETTLE_LABELS_AT_ONCE);
   const page = await context.newPage();
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !hostedOnlyRefusal(msg.text(), msg.location().url)) consoleErrors.push(msg.text());
