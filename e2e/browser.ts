@@ -30,7 +30,8 @@ export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');
 /**
  * Chromium flags: SwiftShader's ANGLE backend gives a real WebGL2 context without a GPU (never
  * `--disable-gpu`, which can leave no WebGL at all); the rest keep the browser from opening any connection
- * of its own (updates, sync, safe-browsing lists, first-run pages).
+ * of its own (updates, sync, safe-browsing lists, first-run pages). `launchBrowser` swaps the first two for
+ * Mesa's software GL where it is installed (see `softwareGl`).
  */
 export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--use-angle=swiftshader',
@@ -66,9 +67,37 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** Mesa's EGL vendor file, from Debian's libegl-mesa0 (its llvmpipe driver is libgl1-mesa-dri's). */
+const MESA_EGL_VENDOR = '/usr/share/glvnd/egl_vendor.d/50_mesa.json';
+
+/** The software WebGL the test browsers draw with. */
+export type SoftwareGl = 'llvmpipe' | 'swiftshader';
+
+/**
+ * `ORVALIS_E2E_GL` ("llvmpipe" or "swiftshader") when set, else Mesa's llvmpipe where Mesa's EGL is
+ * installed, else SwiftShader. llvmpipe, reached through ANGLE's GL backend on a display-less EGL, draws
+ * the same pictures for a third of SwiftShader's CPU (twenty pans of the radar map at 1280 x 800: 25 core-s
+ * against 65), and the browser suite is bound by that CPU when its files run side by side.
+ */
+export function softwareGl(env: NodeJS.ProcessEnv = process.env, mesaInstalled = fs.existsSync(MESA_EGL_VENDOR)): SoftwareGl {
+  const chosen = env.ORVALIS_E2E_GL?.trim();
+  if (chosen === 'llvmpipe' || chosen === 'swiftshader') return chosen;
+  if (chosen) throw new Error(`ORVALIS_E2E_GL must be "llvmpipe" or "swiftshader", got "${chosen}"`);
+  return mesaInstalled ? 'llvmpipe' : 'swiftshader';
+}
+
+/** The launch flags and environment of a test browser drawing with `gl`. */
+export function browserLaunchSettings(gl: SoftwareGl, env: NodeJS.ProcessEnv = process.env): { args: string[]; env: NodeJS.ProcessEnv } {
+  if (gl === 'swiftshader') return { args: [...CHROMIUM_ARGS], env: { ...env } };
+  const rest = CHROMIUM_ARGS.filter((a) => a !== '--use-angle=swiftshader' && a !== '--enable-unsafe-swiftshader');
+  // Mesa on Chromium's GPU list is a blocklisted driver; the surfaceless platform needs no display.
+  return { args: ['--use-angle=gl-egl', '--ignore-gpu-blocklist', ...rest], env: { ...env, EGL_PLATFORM: 'surfaceless' } };
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS], headless: true });
+  const { args, env } = browserLaunchSettings(softwareGl());
+  return chromium.launch({ executablePath, args, env, headless: true });
 }
 
 /**

@@ -1,8 +1,8 @@
 /**
  * How many browser test files run side by side. Each file runs its own desktop server and its own headless
- * Chromium, whose WebGL is SwiftShader: software rendering that spreads a frame over several cores. So a
- * worker per core over-commits the machine and every file slows down; the share below was measured on
- * the suite (see `BROWSER_WORKERS_PER_CORE`).
+ * Chromium, whose WebGL is software rendering (Mesa's llvmpipe or SwiftShader) that spreads a frame over
+ * several cores. So a worker per core over-commits the machine and every file slows down; the share below
+ * was measured on the suite (see `BROWSER_WORKERS_PER_CORE`).
  *
  *   ORVALIS_E2E_WORKERS   a fixed number of workers (1 runs the files one at a time)
  *   ORVALIS_E2E_SOLO      "exclude": leave out the files that must run alone; "only": run just those, one at a
@@ -11,13 +11,14 @@
 import os from 'node:os';
 
 /**
- * Workers per available core. Measured on 15 files of the suite on a 15-core machine that other work kept
- * loaded (load average 60 to 110): 4 workers 235 s, 6 workers 121 s, 8 workers 198 s. 0.4 gives six here
- * (three on an 8-core machine). Beyond that the files' software GPUs share too few cores and every file
- * slows down. The tests' windows for "nothing happens" count the page's own frames as well as the clock, so
- * a busy machine stretches them instead of failing them.
+ * Workers per available core. Measured on the whole parallel part of the suite (73 files) with llvmpipe on an
+ * otherwise idle 15-core machine: 6 workers 558 s, 8 workers 473 s (load average 55 to 70), 10 workers 452 s
+ * (load average up to 98). 0.55 gives eight here (four on an 8-core machine): past that the files' software
+ * GPUs share too few cores, each file slows down and little is won. (With SwiftShader, three times the CPU a
+ * frame, eight were slower than six.) The tests' windows for "nothing happens" count the page's own frames as
+ * well as the clock, so a busy machine stretches them instead of failing them.
  */
-const BROWSER_WORKERS_PER_CORE = 0.4;
+const BROWSER_WORKERS_PER_CORE = 0.55;
 
 export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: number = os.availableParallelism()): number {
   const text = env.ORVALIS_E2E_WORKERS?.trim();

@@ -102,11 +102,14 @@ void main() {
 
 /**
  * The fragment shader of both pane programs: a value below 0 is no echo, above 1.5 a range-folded gate drawn
- * in `foldRgb` (three GLSL floats), else the colour table's colour; all scaled by the pane opacity.
+ * in `foldRgb` (three GLSL floats), else the colour table's colour; all scaled by the pane opacity. The value
+ * is read in high precision: at medium precision (16-bit floats on phone GPUs and in Mesa) a value near the
+ * edge of a colour-table cell, one step of 253 apart, lands in the next cell and the gate takes its
+ * neighbour's colour.
  */
 export function paneValueFragment(foldRgb: string): string {
   return `#version 300 es
-precision mediump float;
+precision highp float;
 uniform sampler2D u_cmap;
 uniform float u_opacity;
 in float v_value;
