@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, REPO_ROOT, startTestServer } from '../e2e/browser';
+import { launchBrowser, openPage, pageMapHandoff, REPO_ROOT, startTestServer } from '../e2e/browser';
 import { desktopRadarInitScript, waitForStatus } from '../e2e/desktop-radar-page';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeTileServer } from '../test/fakes/tile-server';
@@ -34,18 +34,7 @@ const RUNS = Math.max(1, Number(process.env.ORVALIS_BENCH_RUNS) || 5);
 const TIMEOUT_MS = 120_000;
 
 /** Records the first "idle" of the page's map, which the map shell leaves on `globalThis.__ovMap`. */
-const MAP_IDLE_SCRIPT = `
-  (() => {
-    let map;
-    Object.defineProperty(globalThis, '__ovMap', {
-      configurable: true,
-      get: () => map,
-      set: (v) => {
-        map = v;
-        try { v.once('idle', () => { globalThis.__ovMapIdleAt = performance.now(); }); } catch (e) {}
-      },
-    });
-  })();`;
+const MAP_IDLE_SCRIPT = pageMapHandoff("try { map.once('idle', () => { globalThis.__ovMapIdleAt = performance.now(); }); } catch (e) {}");
 
 interface Load {
   /** ms from navigation start to the first radar pixels. */
@@ -59,7 +48,7 @@ interface Load {
 }
 
 async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string, site: string): Promise<Load> {
-  const session = await openPage(browser, 'about:blank');
+  const session = await openPage(browser, 'about:blank', { labelFade: true });
   try {
     await session.page.addInitScript(desktopRadarInitScript(tileOrigin));
     await session.page.goto(url, { waitUntil: 'commit' });
@@ -79,7 +68,7 @@ async function timeFirstPixels(browser: Browser, url: string, tileOrigin: string
 }
 
 async function timeMapIdle(browser: Browser, url: string, tileOrigin: string): Promise<number> {
-  const session = await openPage(browser, 'about:blank');
+  const session = await openPage(browser, 'about:blank', { labelFade: true });
   try {
     await session.page.addInitScript(desktopRadarInitScript(tileOrigin));
     await session.page.addInitScript(MAP_IDLE_SCRIPT);

@@ -27,7 +27,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launchBrowser, openPage, REPO_ROOT, startTestServer, type PageSession } from '../e2e/browser';
+import { launchBrowser, openPage, pageMapHandoff, REPO_ROOT, startTestServer, type PageSession } from '../e2e/browser';
 import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
@@ -48,17 +48,10 @@ const PAN_MS = 3_000;
  * navigation's very first document (kept across a reload of the page in the same tab).
  */
 const PAGE_PROBE = `
+  ${pageMapHandoff(`
+    try { map.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
+    try { map.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}`)}
   (() => {
-    let map;
-    Object.defineProperty(globalThis, '__ovMap', {
-      configurable: true,
-      get: () => map,
-      set: (v) => {
-        map = v;
-        try { v.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
-        try { v.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}
-      },
-    });
     globalThis.__ovMeshBuilds = 0;
     globalThis.__ovJobAnswers = [];
     globalThis.__ovRadarLoads = [];
@@ -168,7 +161,7 @@ class RadarPage {
 
   /** Opens the page; gives it and the epoch time the navigation started. */
   static async open(browser: Browser, url: string, tileOrigin: string): Promise<{ radar: RadarPage; startedAt: number }> {
-    const session = await openPage(browser, 'about:blank', { viewport: VIEWPORT });
+    const session = await openPage(browser, 'about:blank', { viewport: VIEWPORT, labelFade: true });
     await session.page.addInitScript(desktopRadarInitScript(tileOrigin));
     await session.page.addInitScript(PAGE_PROBE);
     const radar = new RadarPage(session);

@@ -186,7 +186,10 @@ export interface OpenPageOptions {
   isMobile?: boolean;
   /** Let the warning crawl scroll (by default its text stands still: see `CRAWL_STILL_CSS`). */
   movingCrawl?: boolean;
-  /** Keep the desktop map's 300 ms label cross-fade (by default labels settle at once: see `SETTLE_LABELS_AT_ONCE`). */
+  /**
+   * Keep the desktop map's 300 ms label cross-fade, as users see it (by default labels settle at once: see
+   * `SETTLE_LABELS_AT_ONCE`); a page that defines its own `pageMapHandoff` keeps it too.
+   */
   labelFade?: boolean;
 }
 
@@ -215,17 +218,26 @@ function holdCrawlStill(css: string): void {
  * `__ovMap` once it is made, where this sets the fade to 0. What is drawn once settled is the same. (A
  * string, not a function: the test runner's transform adds helpers to functions that the page lacks.)
  */
-const SETTLE_LABELS_AT_ONCE = `(() => {
+const SETTLE_LABELS_AT_ONCE = pageMapHandoff("if (map && typeof map === 'object' && '_fadeDuration' in map) map._fadeDuration = 0;");
+
+/**
+ * An init script (page side, before any script of the page) that runs `onMap`, a statement on `map`, when
+ * the page hands its map to `globalThis.__ovMap` (src/map/create-map.ts), and keeps the map readable there.
+ * One script of a page may define the hand-off: a later one replaces the earlier's.
+ */
+export function pageMapHandoff(onMap: string): string {
+  return `(() => {
   let held;
   Object.defineProperty(globalThis, '__ovMap', {
     configurable: true,
     get: () => held,
     set: (map) => {
       held = map;
-      if (map && typeof map === 'object' && '_fadeDuration' in map) map._fadeDuration = 0;
+      ${onMap}
     },
   });
 })();`;
+}
 
 /** Stored keys of a returning user: a chosen detail level and this build's welcome already seen. */
 export const RETURNING_USER_KEYS: Readonly<Record<string, string>> = Object.freeze({
