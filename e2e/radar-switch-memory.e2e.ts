@@ -21,9 +21,13 @@ let session: PageSession;
 let page: Page;
 const radarRequests: string[] = [];
 
+/**
+ * The page's radar data requests. The source's control document (`/api/radar/status`) is a feed of its own
+ * clock, every 30 s, that no switch asks: on a slow machine one lands inside a switch's window.
+ */
 function onRequest(r: Request): void {
   const p = new URL(r.url()).pathname;
-  if (/^\/api\/(radar|sweeps)\//.test(p)) radarRequests.push(p);
+  if (/^\/api\/(radar|sweeps)\//.test(p) && p !== '/api/radar/status') radarRequests.push(p);
 }
 
 /** The map picture once it stopped changing (a cross-fade between two frames runs for a moment). */
