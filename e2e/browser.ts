@@ -18,6 +18,7 @@ import { PNG } from 'pngjs';
 import type { InlineConfig } from 'vite';
 import { HOSTED_ONLY_PATTERNS } from '../server/hosted-only-routes';
 import { ORVALIS_BUILD } from '../src/runtime/config';
+import { softwareGl, type SoftwareGl } from './software-gl';
 import { betaBuildOf, betaWelcomeKeyOf } from '../src/onboarding/beta-report';
 import { startServer, type RunningServer, type StartServerOptions } from '../server/server';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -65,25 +66,6 @@ function isExecutable(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Mesa's EGL vendor file, from Debian's libegl-mesa0 (its llvmpipe driver is libgl1-mesa-dri's). */
-const MESA_EGL_VENDOR = '/usr/share/glvnd/egl_vendor.d/50_mesa.json';
-
-/** The software WebGL the test browsers draw with. */
-export type SoftwareGl = 'llvmpipe' | 'swiftshader';
-
-/**
- * `ORVALIS_E2E_GL` ("llvmpipe" or "swiftshader") when set, else Mesa's llvmpipe where Mesa's EGL is
- * installed, else SwiftShader. llvmpipe, reached through ANGLE's GL backend on a display-less EGL, draws
- * the same pictures for a third of SwiftShader's CPU (twenty pans of the radar map at 1280 x 800: 25 core-s
- * against 65), and the browser suite is bound by that CPU when its files run side by side.
- */
-export function softwareGl(env: NodeJS.ProcessEnv = process.env, mesaInstalled = fs.existsSync(MESA_EGL_VENDOR)): SoftwareGl {
-  const chosen = env.ORVALIS_E2E_GL?.trim();
-  if (chosen === 'llvmpipe' || chosen === 'swiftshader') return chosen;
-  if (chosen) throw new Error(`ORVALIS_E2E_GL must be "llvmpipe" or "swiftshader", got "${chosen}"`);
-  return mesaInstalled ? 'llvmpipe' : 'swiftshader';
 }
 
 /** The launch flags and environment of a test browser drawing with `gl`. */

@@ -9,16 +9,17 @@
  *                         time (`npm run test:e2e` runs the first, then the second); unset: every file
  */
 import os from 'node:os';
+import { softwareGl } from './software-gl';
 
 /**
  * Workers per available core. Measured on the whole parallel part of the suite (73 files) with llvmpipe on an
  * otherwise idle 15-core machine: 6 workers 558 s, 8 workers 473 s (load average 55 to 70), 10 workers 452 s
  * (load average up to 98). 0.55 gives eight here (four on an 8-core machine): past that the files' software
  * GPUs share too few cores, each file slows down and little is won. (With SwiftShader, three times the CPU a
- * frame, eight were slower than six.) The tests' windows for "nothing happens" count the page's own frames as
+ * frame, eight were slower than six, so SwiftShader keeps 0.4.) The tests' windows for "nothing happens" count the page's own frames as
  * well as the clock, so a busy machine stretches them instead of failing them.
  */
-const BROWSER_WORKERS_PER_CORE = 0.55;
+const BROWSER_WORKERS_PER_CORE = { llvmpipe: 0.55, swiftshader: 0.4 } as const;
 
 export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: number = os.availableParallelism()): number {
   const text = env.ORVALIS_E2E_WORKERS?.trim();
@@ -27,7 +28,7 @@ export function browserTestWorkers(env: NodeJS.ProcessEnv = process.env, cores: 
     if (!Number.isInteger(n) || n < 1) throw new Error(`ORVALIS_E2E_WORKERS must be a whole number of workers (1 or more), got "${text}"`);
     return n;
   }
-  return Math.max(1, Math.floor(cores * BROWSER_WORKERS_PER_CORE));
+  return Math.max(1, Math.floor(cores * BROWSER_WORKERS_PER_CORE[softwareGl(env)]));
 }
 
 /**

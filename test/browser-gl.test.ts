@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, browserLaunchSettings, softwareGl } from '../e2e/browser';
+import { CHROMIUM_ARGS, browserLaunchSettings } from '../e2e/browser';
+import { softwareGl } from '../e2e/software-gl';
 
 describe('the test browsers\' software WebGL', () => {
   it.each([
