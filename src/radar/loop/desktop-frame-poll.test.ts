@@ -202,6 +202,33 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames.map((f) => f._key)).toEqual([1, 2, 3].map(keyOf));
   });
 
+  it('a listing that does not arrive leaves the loop on screen; an empty one shows the current frame until the loop is listed again', async () => {
+    list(0, 3);
+    srv.current = files.get(2)!;
+    srv.currentName = nameOf(2);
+    await pollFrames();
+    const shown = ST.frames;
+    const listed = POLL.fetch;
+    // The listing runs into its deadline (a page held up on a loaded machine, a server restarting).
+    POLL.fetch = (url, ms, signal, max) =>
+      url.includes('/grid-frames/') ? Promise.reject(new DOMException('Local request timed out', 'TimeoutError')) : listed(url, ms, signal, max);
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(ST.frames).toBe(shown);
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/')), 'no current frame in place of the loop').toEqual([]);
+    POLL.fetch = listed;
+    // The server lists nothing for a moment: its current frame is shown alone.
+    srv.listing = [];
+    await pollFrames();
+    expect(ST.frames.map((f) => f.name)).toEqual([nameOf(2)]);
+    // The same loop listed again is shown again, from the frames held (no download).
+    list(0, 3);
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(ST.frames.map((f) => f._key)).toEqual([0, 1, 2].map(keyOf));
+    expect(srv.frameHits()).toEqual([]);
+  });
+
   it('a frame that failed once (a deadline) is asked again by the next run, which fills the loop without a reload', async () => {
     list(0, 12);
     const missing = keyOf(5);

@@ -13,6 +13,9 @@
  * the frames it holds, not by the listing: a listing whose downloads all failed is tried again by the next
  * heartbeat, one whose downloads partly failed has its missing frames asked again by later runs (each after a
  * wait that doubles per failure, see `FRAME_RETRY`), and an empty result never replaces a visible loop.
+ * A listing that did not arrive (a deadline run out on a loaded machine, a server restarting) says nothing
+ * of the loop: a loop on screen stays as it is. Only an empty one, or none on screen, turns to the current
+ * frame; a loop replaced by that frame is no longer the listing's, so the next listing installs it again.
  */
 import { ST } from '../../runtime/app-state';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
@@ -23,7 +26,7 @@ import { loopWindow } from './loop-window';
 import { pollFrames } from './poll-cycle';
 import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
-import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
+import { forgetTimelineSignature, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
 import { userDownloadStarts } from './background-reads';
 
@@ -365,7 +368,9 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   }
 
   if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
-  else await emptyListing(r, prod, poll);
+  else if (entries === null && ST.frames.length > 0) {
+    // No listing came back: the loop on screen stays, and the next heartbeat asks again.
+  } else await emptyListing(r, prod, poll);
   POLL.updateTiltLabel();
 }
 
@@ -384,6 +389,8 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
     resetNoDataPollCount();
     POLL.showNoDataMsg(false, undefined, r.epoch);
     setTimeline([frame]);
+    // The timeline no longer holds the listing's loop: the next listing installs it again.
+    forgetTimelineSignature();
     POLL.paint(frame);
     POLL.updateTimeline();
     _syncStormPresentationForRadarState();
