@@ -179,6 +179,25 @@ describe('reading the other elevations of the volume on screen', () => {
     expect(prefetchShownVolume()).toBeNull();
   });
 
+  it('a playing loop reads the newest volume once, whichever of its frames is drawn meanwhile', async () => {
+    const older = { ...sweep(0.5), _key: frameUrl('0', 'KLOT20240507_215500_V06') } as Frame;
+    ST.frames = [older, ST.frames[0]!];
+    ST.fIdx = 1;
+    // Every download the loop steps on to the other frame.
+    onFetch = () => void (ST.fIdx = 1 - ST.fIdx);
+    const run = prefetchShownVolume()!;
+    expect(prefetchShownVolume(), 'the older frame drawn starts no second run').toBeNull();
+    await run;
+    expect(asked.filter((p) => p.startsWith('/api/radar/frame/KLOT/reflectivity/')).map((p) => p.split('/').pop())).toEqual(['0.5', '0.9', '1.3', '1.8']);
+    expect(prepared).toEqual([0.5, 0.9, 0]);
+    asked = [];
+    ST.fIdx = 1;
+    expect(prefetchShownVolume()).toBeNull();
+    ST.fIdx = 0;
+    expect(prefetchShownVolume()).toBeNull();
+    expect(asked).toEqual([]);
+  });
+
   it('a download of the user that starts meanwhile goes first: the sweep under way is read again afterwards', async () => {
     let yielded = false;
     onFetch = (path) => {

@@ -1,5 +1,6 @@
 /**
- * Background reading of the other elevations of the volume on screen (desktop build). Once a frame's first
+ * Background reading of the other elevations of the newest volume on screen (desktop build): the one an
+ * elevation choice shows, whichever frame of a playing loop is drawn meanwhile. Once a frame's first
  * pixels are up and the page is idle, the newest volume's sweep list is read (from memory when a poll read it
  * within the minute) and the sweep files of the elevations nearest the one shown are downloaded and parsed,
  * one at a time, into the frame cache, so a first visit to a neighbouring elevation needs no download and no
@@ -163,11 +164,19 @@ interface PrefetchRun {
   shownUrl: string;
 }
 
-/** The run may go on: not cancelled, the same request, live radar, and the same volume on screen. */
+/** The newest frame of the loop on screen (the frame shown when the loop holds one). */
+function newestFrame(): Frame | undefined {
+  return ST.frames[ST.frames.length - 1];
+}
+
+/**
+ * The run may go on: not cancelled, the same request, live radar, and the same newest volume on screen (a
+ * playing loop stepping through its older frames changes nothing of what an elevation choice shows).
+ */
 function current(r: PrefetchRun): boolean {
   if (r.signal.aborted || prefetchEnv.epoch() !== r.epoch || !POLL.isCurrent(r.site, r.prod, r.epoch) || POLL.archiveActive()) return false;
-  const shown = ST.frames[ST.fIdx];
-  return !!shown && frameVolume(shown._key) === r.volume;
+  const newest = newestFrame();
+  return !!newest && frameVolume(newest._key) === r.volume;
 }
 
 /** Waits for an idle moment with no poll run or mesh build under way; false when the run is no longer wanted. */
@@ -185,13 +194,13 @@ function mayRead(): boolean {
 }
 
 /**
- * Starts the background reads for the frame on screen, when it is a desktop sweep file of the selected radar
- * and product whose neighbours were not read already. Called on each first-pixels status. Gives the run's
- * end (it never fails), or null when nothing was started.
+ * Starts the background reads for the newest frame on screen, when it is a desktop sweep file of the selected
+ * radar and product whose neighbours were not read already. Called on each first-pixels status. Gives the
+ * run's end (it never fails), or null when nothing was started.
  */
 export function prefetchShownVolume(): Promise<void> | null {
   if (!mayRead() || isDerived(ST.prod)) return null;
-  const shown = ST.frames[ST.fIdx];
+  const shown = newestFrame();
   const shownUrl = typeof shown?._key === 'string' ? shown._key : '';
   const volume = frameVolume(shownUrl);
   if (!shown || !volume || !sameSite(shown.site, ST.site)) return null;
@@ -243,7 +252,7 @@ type ReadAhead = Frame | null | 'stop';
 function roomForOneMore(cache: Map<unknown, unknown>): boolean {
   const budget = RECENT_FRAME_BYTES * PREFETCH_BUDGET_SHARE;
   const most = cacheCountBackstop(POLL.loopFrameCount()) - 1;
-  return cacheBytes(cache) + heldBytes(ST.frames[ST.fIdx]) <= budget && cache.size < most;
+  return cacheBytes(cache) + heldBytes(newestFrame()) <= budget && cache.size < most;
 }
 
 /**
