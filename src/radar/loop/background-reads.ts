@@ -1,7 +1,8 @@
 /**
  * Downloads read ahead in the background (the elevations around the one on screen) give way to the user's
  * own: a download the user asked for (a loop's frames, an elevation's sweep) aborts every background one in
- * flight, which its reader asks for again at the page's next idle moment.
+ * flight, which its reader asks for again at the page's next idle moment. They give way to the user's hands
+ * too: while the user is at the page (`userActive`), background work waits.
  */
 
 /** Raised by a background download that gave way; its reader tries again later. */

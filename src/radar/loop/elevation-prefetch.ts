@@ -28,6 +28,7 @@ import { radarLoop } from './loop-state';
 import { POLL, dataProduct, errText, isAbortError, isDerived, sameSite, type Frame } from './poll-seams';
 import { peekListing, rememberListing } from './recent-choices';
 import { backgroundDownload } from './background-reads';
+import { installUserInputWatch, userActive } from '../../runtime/user-input';
 import { LISTING_TIMEOUT_MS, listingEntries, loopListingUrl } from './desktop-frame-poll';
 import { DESKTOP_SWEEP_MAX_BYTES, DESKTOP_SWEEP_TIMEOUT_MS, sweepEntries, type SweepEntry } from './selected-elevation-poll';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
@@ -57,7 +58,7 @@ export interface ElevationPrefetchEnv {
   idle(step: () => void): void;
   /** A constrained or low-power device tier: nothing is read ahead there. */
   constrained(): boolean;
-  /** A poll run in flight, or mesh builds queued or running: the user's own work, which goes first. */
+  /** A poll run in flight, mesh builds queued or running, or the user at the page: all go first. */
   busy(): boolean;
   /** The radar's shared cancellation token. */
   signal(): AbortSignal;
@@ -73,7 +74,7 @@ const defaultEnv: ElevationPrefetchEnv = {
     else setTimeout(step, 50);
   },
   constrained: () => NATIVE_CONSTRAINED_MEMORY || NATIVE_LOW_POWER_ANDROID,
-  busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || _buildQueue.length > 0,
+  busy: () => radarLoop._pollFramesRunning === true || meshPoolState._buildRunning || _buildQueue.length > 0 || userActive(),
   signal: () => radarLoop._framesFetchCtrl.signal,
   epoch: () => radarLoop._radarRequestEpoch,
   prepare: (frame, prod) => preparePaneFrame(frame as MeshFrame, prod),
@@ -378,6 +379,7 @@ let installed = false;
 export function installElevationPrefetch(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
+  installUserInputWatch();
   window.addEventListener('orvalis:l2status', (ev) => {
     const d = (ev as CustomEvent<{ hasPixels?: unknown; site?: unknown; product?: unknown }>).detail;
     if (!d || d.hasPixels !== true || !sameSite(d.site, ST.site) || d.product !== ST.prod) return;

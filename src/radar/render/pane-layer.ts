@@ -12,6 +12,7 @@ import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
+import { userActive } from '../../runtime/user-input';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
 import type { MapLike } from '../../map/map-like';
@@ -380,11 +381,15 @@ function nextTask(step: () => void): void {
   taskChannel.port2.postMessage(0);
 }
 
-/** An idle moment of the page (at the latest after a second), for the uploads asked for ahead. */
+/**
+ * An idle moment of the page (at the latest after a second), for the uploads asked for ahead; while the user
+ * is at the page (a drag, a scrub, keys) it waits for the next one.
+ */
 function idleTask(step: () => void): void {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
-  if (typeof ric === 'function') ric(step, { timeout: 1000 });
-  else setTimeout(step, 50);
+  const run = () => (userActive() ? idleTask(step) : step());
+  if (typeof ric === 'function') ric(run, { timeout: 1000 });
+  else setTimeout(run, 50);
 }
 
 /** Frames whose meshes are asked for ahead of their showing on the main map, by frame key. */
