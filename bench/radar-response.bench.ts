@@ -19,6 +19,7 @@
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
+ *   ORVALIS_BENCH_DIST=DIR the built page to serve (default dist/), to set two builds side by side
  *
  * The servers listen on loopback only, on a port the system gives (`port: 0`) or, with
  * ORVALIS_BENCH_PORTS=FIRST-LAST, on ports of that range.
@@ -28,7 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, openPage, pageMapHandoff, REPO_ROOT, startTestServer, type PageSession } from '../e2e/browser';
-import { desktopRadarInitScript, readStatuses, waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
+import { desktopRadarInitScript, elevationReadCount, readStatuses, waitForElevationReads, waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
 import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { ArchiveJobs, type ArchiveJob } from '../server/radar/archive-jobs';
@@ -122,12 +123,15 @@ interface Trace {
   pixels: number;
 }
 
-/** In the page: the step from `t0` to `t1` (page clock) by the radar loads and mesh builds it started. */
-const TRACE_SCRIPT = `(([t0, t1]) => {
-  const loads = (globalThis.__ovRadarLoads || []).filter((e) => e.start >= t0 - 1 && e.start <= t1);
+/**
+ * In the page: the step from `t0` to `t1` (page clock) by the radar loads and mesh builds it started, those
+ * begun up to `back` ms before `t0` included (work a past case starts while its job still runs).
+ */
+const TRACE_SCRIPT = `(([t0, t1, back = 0]) => {
+  const loads = (globalThis.__ovRadarLoads || []).filter((e) => e.start >= t0 - 1 - back && e.start <= t1);
   const listing = loads.filter((e) => e.listing).map((e) => e.end - t0);
   const frames = loads.filter((e) => !e.listing).map((e) => e.end - t0);
-  const build = (globalThis.__ovBuildPosts || []).filter((t) => t >= t0 && t <= t1).map((t) => t - t0);
+  const build = (globalThis.__ovBuildPosts || []).filter((t) => t >= t0 - back && t <= t1).map((t) => t - t0);
   const built = (globalThis.__ovBuildsDone || []).filter((t) => t >= t0 + (build.length ? build[0] : 0) && t <= t1).map((t) => t - t0);
   return {
     listing: listing.length ? Math.min(...listing) : NaN,
@@ -136,7 +140,7 @@ const TRACE_SCRIPT = `(([t0, t1]) => {
     build: build.length ? Math.min(...build) : NaN,
     built: built.length ? Math.min(...built) : NaN,
     builds: build.length,
-    renders: (globalThis.__ovRenders || []).filter((t) => t >= t0 && t <= t1).length,
+    renders: (globalThis.__ovRenders || []).filter((t) => t >= t0 - back && t <= t1).length,
     pixels: t1 - t0,
   };
 })`;
@@ -228,6 +232,8 @@ interface PastRadar {
   pixelsMs: number;
   /** The statuses of the page's job answers, in order. */
   answers: string;
+  /** Where the time went, from the job being ready (work begun up to 3 s before it included, at negative times). */
+  trace: Trace;
 }
 
 const PAST_VOLUME = 'KLOT20190617_181704_V06';
@@ -307,7 +313,9 @@ async function pastRadar(p: RadarPage): Promise<PastRadar> {
     const a = (globalThis as { __ovJobAnswers?: number[] }).__ovJobAnswers ?? [];
     return a.length ? Math.max(...a) : null;
   }, undefined, { timeout: 10_000, polling: 50 }).then((h) => h.jsonValue() as Promise<number>, () => NaN);
-  return { heardMs: heard - readyAt, pixelsMs: drawnAt - readyAt, answers: answers.join(' ') };
+  const origin = (await page.evaluate(() => performance.timeOrigin)) as number;
+  const trace = (await page.evaluate(`${TRACE_SCRIPT}([${readyAt - origin}, ${drawnAt - origin}, 3000])`)) as Trace;
+  return { heardMs: heard - readyAt, pixelsMs: drawnAt - readyAt, answers: answers.join(' '), trace };
 }
 
 function spread(values: readonly number[], unit = 'ms'): string {
@@ -317,14 +325,21 @@ function spread(values: readonly number[], unit = 'ms'): string {
 const clickTilt = (i: number) => `document.querySelectorAll('#tilt-grid .tbtn')[${i}].click()`;
 const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
 
+const DIST_DIR = path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_DIST || 'dist');
+
 async function serverWith(radar: Record<string, unknown>, tiles: string): Promise<RunningServer> {
   return startTestServer({
-    settings: defaultServerSettings({ port: benchPort(), radar: { source: 'embedded', ...radar }, alerts: { nwsApi: tiles, iem: tiles, spc: tiles } }),
+    settings: defaultServerSettings({
+      port: benchPort(),
+      distDir: DIST_DIR,
+      radar: { source: 'embedded', ...radar },
+      alerts: { nwsApi: tiles, iem: tiles, spc: tiles },
+    }),
   });
 }
 
 export default async function radarResponseBench(): Promise<BenchFigure[]> {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) throw new Error('no built page in dist/: run "npm run build" first');
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) throw new Error(`no built page in ${DIST_DIR}: run "npm run build" first`);
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-bench-response-'));
   const emptyData = path.join(tmp, 'no-radar');
   fs.mkdirSync(emptyData);
@@ -368,11 +383,19 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         const first = await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
         if (!warming) s.firstPixels.push((await p.epochOf(first)) - startedAt);
         await p.page.mouse.move(5, 5);
+        // The elevations read in the background after a first visit end before the step timed after it (a
+        // build that reads none ahead says so by no end after its first pixels).
+        const readsAhead = await waitForElevationReads(p.page, { product: 'reflectivity' }, 10_000).then(() => true, () => false);
         const redraws: number[] = [];
         for (let k = 0; k < 5; k++) redraws.push(await p.redrawMs());
         if (!warming) s.redraw.push(median(redraws));
 
+        const readsDone = async (product: string, after: number) => {
+          if (readsAhead) await waitForElevationReads(p.page, { product, after }, 30_000).catch(() => undefined);
+        };
+        let reads = await elevationReadCount(p.page);
         const velocity = await p.timed(pickProduct('velocity'), 'velocity');
+        await readsDone('velocity', reads);
         const refl = await p.timedAlone(pickProduct('reflectivity'), 'reflectivity');
         const velAgain = await p.timedAlone(pickProduct('velocity'), 'velocity');
         await p.timed(pickProduct('reflectivity'), 'reflectivity');
@@ -380,8 +403,12 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         await p.page.locator('#ov-elevation-shortcut').click();
         await p.page.waitForFunction(() => document.querySelectorAll('#tilt-grid .tbtn').length > 1, undefined, { timeout: 30_000 });
         const auto = (await readStatuses(p.page)).filter((x) => x.ready && x.hasPixels).pop()!;
+        reads = await elevationReadCount(p.page);
         const second = await p.timed(clickTilt(1), 'reflectivity', 'KLOT', auto.tilt);
+        await readsDone('reflectivity', reads);
+        reads = await elevationReadCount(p.page);
         const lowest = await p.timed(clickTilt(0), 'reflectivity', 'KLOT', second.status.tilt);
+        await readsDone('reflectivity', reads);
         const secondAgain = await p.timedAlone(clickTilt(1), 'reflectivity', lowest.status.tilt);
         const lowestAgain = await p.timedAlone(clickTilt(0), 'reflectivity', second.status.tilt);
         await p.page.locator('#ov-elevation-shortcut').click();
@@ -475,7 +502,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         baseline: 'one redraw of the radar layer with nothing changed',
         baselineValue: Math.round(redraw * 10) / 10,
         ratio: median(drawn) / redraw,
-        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included)`,
+        note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
       },
       {
         name: 'recent-choice memory budgets',

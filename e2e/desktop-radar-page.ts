@@ -36,7 +36,25 @@ export function desktopRadarInitScript(tileOrigin: string, iemOrigin?: string): 
     globalThis.__ovL2 = [];
     window.addEventListener('orvalis:l2status', (e) => {
       globalThis.__ovL2.push(Object.assign({}, e.detail, { at: performance.now() }));
+    });
+    globalThis.__ovElevationReads = [];
+    document.addEventListener('orvalis:elevations-read', (e) => {
+      globalThis.__ovElevationReads.push(Object.assign({}, e.detail, { at: performance.now() }));
     });`;
+}
+
+/** The ends of the page's background reads of the elevations around the frame on screen, so far. */
+export function elevationReadCount(page: Page): Promise<number> {
+  return page.evaluate(() => ((globalThis as unknown as { __ovElevationReads?: unknown[] }).__ovElevationReads ?? []).length);
+}
+
+/** Waits for the end of the background elevation reads of `product` (after `after` earlier ends). */
+export async function waitForElevationReads(page: Page, wanted: { product: string; after?: number }, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    (w) => ((globalThis as unknown as { __ovElevationReads?: { product: string }[] }).__ovElevationReads ?? []).slice(w.after ?? 0).some((r) => r.product === w.product),
+    wanted,
+    { timeout: timeoutMs, polling: 100 },
+  );
 }
 
 export function readStatuses(page: Page): Promise<L2Detail[]> {

@@ -143,7 +143,7 @@ describe('radar controls on the desktop build (real page, real server, embedded 
     expect(await text('#ov-product-shortcut strong')).toBe('WIND');
   });
 
-  it("the elevation shortcut lists the volume's angles; the second angle loads with an ellipsis and draws; a second press closes the menu", async () => {
+  it("the elevation shortcut lists the volume's angles; an angle not read yet loads with an ellipsis and draws; a second press closes the menu", async () => {
     const shortcut = page.locator('#ov-elevation-shortcut');
     await shortcut.click();
     expect(await hasClass('#ov-elevation-menu', 'open')).toBe(true);
@@ -159,7 +159,13 @@ describe('radar controls on the desktop build (real page, real server, embedded 
       if (/\/api\/(radar|sweeps)\//.test(r.url())) radarRequests.push(new URL(r.url()).pathname);
     };
     page.on('request', onRequest);
-    await page.locator('#tilt-grid .tbtn').nth(1).click();
+    // The page reads the four angles nearest the one shown in the background: the next one out it does not read
+    // ahead, so its first choice downloads it and shows the loading chip meanwhile (and a low angle keeps
+    // echoes all over the map for the tests after this one).
+    const shownDeg = Number.parseFloat(first.tilt);
+    const byDistance = angles.map((a, i) => ({ i, d: Math.abs(Number.parseFloat(a) - shownDeg) })).sort((a, b) => a.d - b.d || a.i - b.i);
+    const notReadAhead = byDistance[Math.min(5, byDistance.length - 1)]!.i;
+    await page.locator('#tilt-grid .tbtn').nth(notReadAhead).click();
     await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: HANG_GUARD_MS, message: 'loading chip on the shortcut' }).toMatch(/…$/);
     await waitForStatus(page, { site: 'KLOT', product: 'velocity', after: before, tiltNot: first.tilt }, READY_TIMEOUT_MS);
     await expect.poll(() => text('#ov-elevation-shortcut b'), { timeout: HANG_GUARD_MS }).not.toMatch(/…$/);

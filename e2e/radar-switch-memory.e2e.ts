@@ -2,7 +2,9 @@
  * Product and elevation changes from memory on the desktop build: the real built page and desktop server with
  * the embedded KLOT volume, headless Chromium at 1280×800. After each product and elevation was shown once,
  * going back and forth between them asks the server for no radar data and draws the same sweep again: the
- * drawn frame's key of the first visit, and the same picture on the map.
+ * drawn frame's key of the first visit, and the same picture on the map. The elevations around the one shown
+ * are read in the background once its pixels are up, so even a first visit to a neighbouring elevation asks
+ * for no frame file.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -12,7 +14,7 @@ import type { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshotPixels, saveArtifact, type PageSession } from './browser';
 import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
-import { colouredPixels, readStatuses, waitForStatus, type L2Detail } from './desktop-radar-page';
+import { colouredPixels, elevationReadCount, readStatuses, waitForElevationReads, waitForStatus, type L2Detail } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = 90_000;
 
@@ -96,7 +98,11 @@ describe('product and elevation changes on a loaded volume', () => {
     const reflectivity = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels && s.product === 'reflectivity').pop()!;
     await page.mouse.move(5, 5);
     const reflectivityPicture = await settledPicture();
+    // What each first visit reads in the background ends before the going back that is counted.
+    await waitForElevationReads(page, { product: 'reflectivity' }, READY_TIMEOUT_MS);
+    const reads = await elevationReadCount(page);
     const velocity = await show(pressProduct('2'), 'velocity');
+    await waitForElevationReads(page, { product: 'velocity', after: reads }, READY_TIMEOUT_MS);
     const velocityPicture = await settledPicture();
     expect(samePicture(velocityPicture, reflectivityPicture), 'velocity draws another picture').toBe(false);
     const { pixels } = colouredPixels(velocityPicture, RADIUS_PX);
@@ -124,10 +130,20 @@ describe('product and elevation changes on a loaded volume', () => {
     await page.locator('#ov-elevation-shortcut').click();
     await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: 'tilt buttons of the volume' }).toBeGreaterThan(1);
     const shown = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!;
+    /** A first visit: the sweep was read in the background around the elevation shown before it. */
+    const firstVisit = async (index: number, tiltNot: string): Promise<L2Detail> => {
+      const from = radarRequests.length;
+      const reads = await elevationReadCount(page);
+      const status = await show(clickTilt(index), 'reflectivity', tiltNot);
+      const files = radarRequests.slice(from).filter((p) => p.startsWith('/api/radar/frame/'));
+      expect(files, `frame files asked for by the first visit of elevation ${status.tilt}`).toEqual([]);
+      await waitForElevationReads(page, { product: 'reflectivity', after: reads }, READY_TIMEOUT_MS);
+      return status;
+    };
     // First visits: the second elevation, then the lowest one by its button.
-    const second = await show(clickTilt(1), 'reflectivity', shown.tilt);
+    const second = await firstVisit(1, shown.tilt);
     const secondPicture = await settledPicture();
-    const lowest = await show(clickTilt(0), 'reflectivity', second.tilt);
+    const lowest = await firstVisit(0, second.tilt);
     const lowestPicture = await settledPicture();
     expect(lowest.renderedFrameKey).not.toBe(second.renderedFrameKey);
 

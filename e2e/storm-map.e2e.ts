@@ -18,8 +18,8 @@ import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { launchBrowser, openPage, pixelAt, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
-import { desktopRadarInitScript, volumeScanMs, waitForStatus } from './desktop-radar-page';
+import { launchBrowser, openPage, pixelAt, REPO_ROOT, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { desktopRadarInitScript, volumeScanMs, waitForElevationReads, waitForLoopLength, waitForStatus } from './desktop-radar-page';
 import { PNG } from 'pngjs';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -50,26 +50,31 @@ let session: PageSession | undefined;
 let shearSession: PageSession | undefined;
 let trackerSession: PageSession | undefined;
 let cacheDir: string;
+/** The tracker's server: KTLX's volume and a copy of it five minutes earlier, a two-scan loop. */
+let twoScanServer: RunningServer | undefined;
+let twoScanDir: string | undefined;
+
+/** The desktop server with the analysis route and the NWS point and observation reads answered. */
+function stormMapServer(radar: { cacheDir: string; dataDir?: string }): Promise<RunningServer> {
+  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded', ...radar } });
+  return startTestServer({
+    settings,
+    routes: (table) => {
+      table.add({
+        methods: ['GET'],
+        pattern: '/api/analysis',
+        handler: ({ req, res, target }) => sendJson(req, res, 200, analysisDocument(String(target.query.get('site') ?? ''))),
+      });
+      // The NWS point and observation reads of the page, answered on the page's own origin with nothing known.
+      for (const pattern of ['/points/*', '/stations/*']) table.add({ methods: ['GET'], pattern, handler: ({ req, res }) => sendJson(req, res, 200, {}) });
+    },
+  });
+}
 
 beforeAll(async () => {
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-storm-map-'));
   [tiles, iem] = await Promise.all([startFakeTileServer(), startFakeIemWarnings()]);
-  const settings = defaultServerSettings({ port: 0, config: { defaultSite: SITE }, radar: { source: 'embedded', cacheDir } });
-  [browser, server] = await Promise.all([
-    launchBrowser(),
-    startTestServer({
-      settings,
-      routes: (table) => {
-        table.add({
-          methods: ['GET'],
-          pattern: '/api/analysis',
-          handler: ({ req, res, target }) => sendJson(req, res, 200, analysisDocument(String(target.query.get('site') ?? ''))),
-        });
-        // The NWS point and observation reads of the page, answered on the page's own origin with nothing known.
-        for (const pattern of ['/points/*', '/stations/*']) table.add({ methods: ['GET'], pattern, handler: ({ req, res }) => sendJson(req, res, 200, {}) });
-      },
-    }),
-  ]);
+  [browser, server] = await Promise.all([launchBrowser(), stormMapServer({ cacheDir })]);
 });
 
 afterAll(async () => {
@@ -78,6 +83,8 @@ afterAll(async () => {
   await trackerSession?.close();
   await browser?.close();
   await server?.close();
+  await twoScanServer?.close();
+  if (twoScanDir) fs.rmSync(twoScanDir, { recursive: true, force: true });
   await tiles?.close();
   await iem?.close();
   fs.rmSync(cacheDir, { recursive: true, force: true });
@@ -223,6 +230,9 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ product: 'velocity' }));
     await waitForStatus(page, { site: SITE, product: 'velocity' }, HANG_GUARD_MS);
+    // The page reads the velocity sweeps around the one shown in the background: those reads end before the
+    // layers' own downloads are counted.
+    await waitForElevationReads(page, { product: 'velocity' }, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.278, 35.333], zoom: 7, bearing: 0, pitch: 0 }));
 
     const hasLayer = (id: string) => page.evaluate((i) => {
@@ -285,14 +295,22 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     expect(shearSession.pageErrors).toEqual([]);
   });
 
-  it('draws a manual storm path by a pointer drag, lists places on it and hides it on another scan', async () => {
+  it('draws a manual storm path by a pointer drag, lists places on it, hides it on another scan and shows it again on its own', async () => {
+    twoScanDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-e2e-storm-map-scans-'));
+    fs.mkdirSync(path.join(twoScanDir, 'data', SITE), { recursive: true });
+    const volume = path.join(REPO_ROOT, 'data/radar', SITE, 'KTLX20140101_000624_V06.gz');
+    fs.copyFileSync(volume, path.join(twoScanDir, 'data', SITE, 'KTLX20140101_000624_V06.gz'));
+    fs.copyFileSync(volume, path.join(twoScanDir, 'data', SITE, 'KTLX20140101_000124_V06.gz'));
+    fs.mkdirSync(path.join(twoScanDir, 'cache'));
+    twoScanServer = await stormMapServer({ cacheDir: path.join(twoScanDir, 'cache'), dataDir: path.join(twoScanDir, 'data') });
     trackerSession = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
     const { page } = trackerSession;
     await page.clock.install({ time: SCAN_MS + 3 * MIN });
-    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(server.url).origin)} };`);
+    await page.addInitScript(`globalThis.ORVALIS_PUBLIC_DATA_ORIGINS = { nwsApi: ${JSON.stringify(new URL(twoScanServer.url).origin)} };`);
     await page.addInitScript(desktopRadarInitScript(tiles.origin, iem.origin));
-    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await page.goto(twoScanServer.url, { waitUntil: 'domcontentloaded' });
     await waitForStatus(page, { site: SITE, product: 'reflectivity' }, HANG_GUARD_MS);
+    await waitForLoopLength(page, 2, HANG_GUARD_MS);
     await page.evaluate(() => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.jumpTo({ center: [-97.6, 35.45], zoom: 8, bearing: 0, pitch: 0 }));
 
     await page.locator('#ov-storm-tracker-toggle').click();
@@ -327,14 +345,26 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     saveArtifact('storm-tracker.png', await page.screenshot());
 
-    // Another scan on display: the path hides and asks for a restart.
-    await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: Record<string, unknown>): unknown } }).OrvalisApp.setRadar({ tilt: 1.8 }));
-    await page.waitForFunction(
-      () => document.getElementById('ov-track-status')?.textContent === 'Radar time changed. Restart on this scan and mark the storm’s new position.',
-      undefined,
-      { timeout: HANG_GUARD_MS, polling: 200 },
-    );
+    // Another scan on display (the path paused the loop on its own): the path hides and asks for a restart.
+    const stale = 'Radar time changed. Restart on this scan and mark the storm’s new position.';
+    const trackStatus = () => page.locator('#ov-track-status').textContent();
+    const pathFeatures = () => page.evaluate(() => {
+      const map = (globalThis as unknown as { __ovMap: { getSource(id: string): { serialize?(): { data?: { features?: unknown[] } } } | undefined } }).__ovMap;
+      return map.getSource('ov-manual-storm-track')?.serialize?.()?.data?.features?.length ?? 0;
+    });
+    expect(await page.locator('#play-btn').getAttribute('data-play-state')).toBe('paused');
+    const track = page.locator('#timeline-wrap');
+    const startedOn = await track.getAttribute('aria-valuenow');
+    await track.focus();
+    await page.keyboard.press(startedOn === '1' ? 'End' : 'Home');
+    await expect.poll(trackStatus, { timeout: HANG_GUARD_MS, message: 'the tracker status on another scan' }).toBe(stale);
     expect(await page.locator('#ov-track-reanchor').isVisible()).toBe(true);
+    await expect.poll(pathFeatures, { timeout: HANG_GUARD_MS, message: 'the path leaves the map' }).toBe(0);
+    // Back on the scan it was started on: the path is shown again.
+    await page.keyboard.press(startedOn === '1' ? 'Home' : 'End');
+    await expect.poll(trackStatus, { timeout: HANG_GUARD_MS, message: 'the tracker status on its own scan' }).toMatch(/^Moving (E|NE) · 40 mph · next 60 min$/);
+    expect(await page.locator('#ov-track-reanchor').isVisible()).toBe(false);
+    expect(await pathFeatures()).toBeGreaterThan(3);
     expect(trackerSession.pageErrors).toEqual([]);
   });
 });

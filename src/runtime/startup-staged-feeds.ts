@@ -148,6 +148,16 @@ export function afterFirstRadarPaint(site: string, callback: () => void, maxWait
       console.error('[Orvalis] first-paint barrier failed; starting the feeds now', err);
     }
   }
+  return whenSitePixelsDrawn(site, callback, { maxWaitMs: Math.max(1000, maxWaitMs), drawn: !isNativeRadarClient() });
+}
+
+/**
+ * Runs `callback` once: at once (in the next step) when `drawn` says so or the last renderer status reports
+ * drawn pixels for `site`; else when the next `orvalis:l2status` does (in a step of its own with
+ * `nextStep`), or after `maxWaitMs` at the latest. Returns a cancel function.
+ */
+export function whenSitePixelsDrawn(site: string, callback: () => void, opts: { maxWaitMs: number; drawn?: boolean; nextStep?: boolean }): () => void {
+  const pixelsOf = (d: { hasPixels?: unknown; site?: unknown } | null | undefined) => !!d && d.hasPixels === true && sameSite(d.site, site);
   let done = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let off: () => void = () => undefined;
@@ -161,22 +171,23 @@ export function afterFirstRadarPaint(site: string, callback: () => void, maxWait
     cancel();
     callback();
   };
-  let painted = !isNativeRadarClient();
-  if (!painted) {
+  let drawn = opts.drawn === true;
+  if (!drawn) {
     try {
-      const state = getService('OrvalisL2')?.getState();
-      painted = !!state && state.hasPixels === true && sameSite(state.site, site);
+      drawn = pixelsOf(getService('OrvalisL2')?.getState());
     } catch {
-      painted = false;
+      drawn = false;
     }
   }
-  if (painted) {
+  if (drawn) {
     timer = setTimeout(fire, 0);
     return cancel;
   }
   off = on<{ hasPixels?: unknown; site?: unknown }>('orvalis:l2status', (detail) => {
-    if (detail && detail.hasPixels === true && sameSite(detail.site, site)) fire();
+    if (!pixelsOf(detail)) return;
+    if (opts.nextStep) setTimeout(fire, 0);
+    else fire();
   });
-  timer = setTimeout(fire, Math.max(1000, maxWaitMs));
+  timer = setTimeout(fire, opts.maxWaitMs);
   return cancel;
 }

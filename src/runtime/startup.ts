@@ -23,7 +23,7 @@ import { chooseMapCenter, chooseStartupSite, chooseStartupTilt, firstRunChoicePe
 import { CONFIG_DEADLINE_MS, fetchJsonWithin, loadRadarSiteList, setSiteList } from './startup-fetch';
 import { LIVE_FEED_TIMERS, STORM_FEED_TIMERS, startFeedTimers } from './feed-timers';
 import { pollFeed } from './feeds';
-import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds } from './startup-staged-feeds';
+import { FIRST_PAINT_FALLBACK_MS, STARTUP_BASELINE_ANSWERS, afterFirstRadarPaint, scheduleStagedFeeds, whenSitePixelsDrawn } from './startup-staged-feeds';
 import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
@@ -155,7 +155,19 @@ export function _startInitialRadar(event?: Event): void {
   STARTUP._startupSite = ST.site;
   beginStartupAlertBaseline();
   ignoreRejection(callService('pollFrames'));
-  cancelFirstPaintBarrier = afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+  cancelFirstPaintBarrier = STARTUP.native
+    ? afterFirstRadarPaint(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS)
+    : afterDesktopFirstPixels(STARTUP._startupSite, _startInitialAuxiliaryFeeds, FIRST_PAINT_FALLBACK_MS);
+}
+
+/**
+ * The desktop's first-paint barrier: the auxiliary feeds of the start-up site (zones, alerts, watches, weather
+ * bar, bundle, analysis) wait for the first radar pixels of that site, as on a phone, so their downloads,
+ * parsing and map updates do not hold up the first radar picture; a radar that never comes (offline, no data
+ * for the site) releases them after `maxWaitMs`. Runs `callback` once, in a step of its own; gives a cancel.
+ */
+function afterDesktopFirstPixels(site: string, callback: () => void, maxWaitMs: number): () => void {
+  return whenSitePixelsDrawn(site, callback, { maxWaitMs, nextStep: true });
 }
 
 /**

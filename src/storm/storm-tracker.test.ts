@@ -93,6 +93,40 @@ describe('tracker panel', () => {
     expect($('ov-track-status').textContent).toBe(TRACKER_TEXT.step2);
   });
 
+  it('a path drawn by a drag pauses playback on the scan it starts on, as a tap does', () => {
+    const tracker = createStormTracker(document);
+    const panel = tracker.createPanel();
+    document.body.appendChild(panel);
+    const canvas = document.createElement('canvas');
+    document.body.appendChild(canvas);
+    const map = {
+      getCanvas: () => canvas,
+      // 1 px is 0.01° east or south of the start.
+      unproject: ([x, y]: [number, number]) => ({ lng: START[0] + x / 100, lat: START[1] - y / 100 }),
+      getCenter: () => ({ lng: START[0], lat: START[1] }),
+      on: () => undefined,
+      easeTo: () => undefined,
+      getSource: () => undefined,
+      getLayer: () => undefined,
+      addSource: () => undefined,
+      addLayer: () => undefined,
+      isStyleLoaded: () => true,
+    };
+    const pause = vi.fn();
+    tracker.attach(map, () => ({ radarVisible: true, frame: { site: 'KTLX' }, site: 'KTLX', archive: false, scanMs: SCAN, displayedScanMs: SCAN, pause }));
+    tracker.setActive(true);
+    const speed = panel.querySelector('#ov-track-speed') as HTMLInputElement;
+    speed.value = '40';
+    speed.dispatchEvent(new Event('input'));
+    (panel.querySelector('#ov-track-drag') as HTMLButtonElement).click();
+    const pointer = (type: string, x: number) => canvas.dispatchEvent(new PointerEvent(type, { button: 0, pointerId: 1, clientX: x, clientY: 0, bubbles: true }));
+    pointer('pointerdown', 0);
+    expect(pause).toHaveBeenCalledTimes(1);
+    pointer('pointermove', 20);
+    pointer('pointerup', 40);
+    expect(panel.querySelector('#ov-track-status')!.textContent).toBe('Moving E · 40 mph · next 60 min');
+  });
+
   it('asks its host to get out of the way for "Place on map"', () => {
     const tracker = createStormTracker(document);
     const panel = tracker.createPanel();

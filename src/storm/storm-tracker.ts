@@ -213,6 +213,14 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
     ev.stopPropagation();
   }
 
+  function pausePlayback(c: RadarContext): void {
+    try {
+      c.pause?.();
+    } catch {
+      // playback keeps running
+    }
+  }
+
   function onDown(ev: PointerEvent): void {
     if (!active || !armed || ev.button !== 0) return;
     stop(ev);
@@ -221,13 +229,16 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
       refresh();
       return;
     }
-    const reference = currentReference(ctx());
+    const c = ctx();
+    const reference = currentReference(c);
     const at = pointAt(ev);
     if (!reference || !at) {
       cancelDrag();
       refresh();
       return;
     }
+    // As a tap does: the scan the path starts on stays on screen (a playing loop would leave it at once).
+    pausePlayback(c);
     previousPath = path;
     path = { start: at, end: null, reference };
     capturedPointer = ev.pointerId;
@@ -408,11 +419,7 @@ export function createStormTracker(doc: Document | null = typeof document !== 'u
     if (!path) {
       const reference = currentReference(c);
       if (!reference) return;
-      try {
-        c.pause?.();
-      } catch {
-        // playback keeps running
-      }
+      pausePlayback(c);
       path = { start: [coord[0], coord[1]], end: null, reference };
     } else if (!path.end) {
       if (!pathDirection(path.start, coord)) {

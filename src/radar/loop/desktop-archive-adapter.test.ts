@@ -154,9 +154,10 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(ST.frames.map((f) => f.ts_ms)).toEqual([0, 1, 2].map((i) => scanCopy(base, i).ts_ms));
     expect(ST.frames[0]._key).toBe(frameUrl(2));
     expect(ST).toMatchObject({ fIdx: 0, playing: false, lastSig: 'archive:2022-03-17T00:08:00.000Z:3' });
-    // The two frames listed while the job ran were read and their meshes queued then (each file is still
-    // downloaded once); the install queues all three again behind them, the first one at the front.
-    expect(calls.filter((c) => c.startsWith('build'))).toEqual(['build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
+    // The two frames listed while the job ran were read and their meshes asked for then (each file is still
+    // downloaded once), the case's first scan to be uploaded ahead; the install queues all three again behind
+    // them, the first one at the front.
+    expect(calls.filter((c) => c.startsWith('build') || c === 'prepareFrame')).toEqual(['prepareFrame', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
     expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
 
     // Reloading the same case downloads nothing: the parsed frames are cached by address.

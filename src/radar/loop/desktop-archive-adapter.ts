@@ -330,14 +330,16 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
    * mesh queued behind anything already queued. A failure is left for the install to meet and report.
    */
   function readAhead(list: unknown[], site: string, product: string, signal: AbortSignal): void {
-    for (const item of list.slice(0, MAX_CASE_FRAMES)) {
+    list.slice(0, MAX_CASE_FRAMES).forEach((item, index) => {
       const url = safeFrameUrl((item as { url?: unknown } | null)?.url);
-      if (!url || frameCache.has(url) || ahead.has(url)) continue;
+      if (!url || frameCache.has(url) || ahead.has(url)) return;
       const step = aheadChain.then(async () => {
         try {
           if (signal.aborted) return;
           const frame = await readFrame(url, item, site, signal);
-          adapterView.enqueueBuild(frame, product, false);
+          // The case opens on its first scan: that one is also uploaded ahead, so it shows with one draw.
+          if (index === 0) adapterView.prepareFrame(frame, product);
+          else adapterView.enqueueBuild(frame, product, false);
         } catch {
           // the install reads it again and says what went wrong
         } finally {
@@ -346,7 +348,7 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       });
       ahead.set(url, step);
       aheadChain = step;
-    }
+    });
   }
 
   const wait = (ms: number, signal: AbortSignal): Promise<void> =>

@@ -157,6 +157,34 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames.map((f) => f._key)).toEqual([keyOf(1), keyOf(2)]);
   });
 
+  it('frames of a listing that did not arrive are asked for again, alone, until the whole loop is shown', async () => {
+    list(0, 3);
+    srv.files.set(nameOf(1), 503);
+    let clock = 1_000_000;
+    POLL.now = () => clock;
+    await pollFrames();
+    expect(ST.frames.map((f) => f._key)).toEqual([keyOf(0), keyOf(2)]);
+    // Still failing: only the missing file is asked for, and the loop on screen is left as it is.
+    const shown = ST.frames;
+    srv.hits.length = 0;
+    calls = [];
+    await pollFrames();
+    expect(srv.frameHits()).toEqual([`/frames/${nameOf(1)}.ovc2`]);
+    expect(ST.frames).toBe(shown);
+    expect(calls.filter((c) => c !== 'tiltLabel')).toEqual([]);
+    // The server recovers: after the wait of a second failure the whole listing is shown, and once it is,
+    // nothing is asked for again.
+    srv.files.set(nameOf(1), files.get(1)!);
+    srv.hits.length = 0;
+    clock += FRAME_RETRY.firstMs;
+    await pollFrames();
+    expect(srv.frameHits()).toEqual([`/frames/${nameOf(1)}.ovc2`]);
+    expect(ST.frames.map((f) => f._key)).toEqual([0, 1, 2].map(keyOf));
+    srv.hits.length = 0;
+    await pollFrames();
+    expect(srv.frameHits()).toEqual([]);
+  });
+
   it('a listing whose frames all fail is not remembered and never empties the visible loop', async () => {
     list(0, 3);
     await pollFrames();

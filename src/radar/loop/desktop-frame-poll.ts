@@ -28,6 +28,7 @@ import { FRAME_NAME_HEADER, acceptedFrameName } from './frame-naming';
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { forgetTimelineSignature, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, listingKey, recallListing, rememberListing } from './recent-choices';
+import { userDownloadStarts } from './background-reads';
 
 /** Listing deadline, ms. */
 export const LISTING_TIMEOUT_MS = 5_000;
@@ -100,7 +101,15 @@ interface ListingEntry {
   url: string;
 }
 
-function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
+/** The frame listing of a radar and data product, as every poll run asks for it (its `count` is the loop length). */
+export function loopListingUrl(site: string, dataProd: string): string | null {
+  return absoluteServerUrl(
+    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
+  );
+}
+
+/** The well-formed entries of a frame listing whose addresses stay with the radar server; null without a list. */
+export function listingEntries(doc: unknown, listUrl: string): ListingEntry[] | null {
   const frames = doc && typeof doc === 'object' ? (doc as { frames?: unknown }).frames : null;
   if (!Array.isArray(frames)) return null;
   const out: ListingEntry[] = [];
@@ -180,6 +189,7 @@ async function loadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Fram
 async function downloadFrame(entry: ListingEntry, signal: AbortSignal): Promise<Frame | null> {
   const cache = POLL.caches().frameDataCache;
   try {
+    userDownloadStarts();
     const res = await POLL.fetch(entry.url, DESKTOP_POLL_LIMITS.frameFileTimeoutMs, signal, FRAME_FILE_MAX_BYTES);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const frame = await POLL.parseOVC2(bytes);
@@ -209,6 +219,7 @@ async function fetchCurrentFrame(r: DesktopPollRun, prod: string): Promise<Frame
   const url = absoluteServerUrl(`/api/radar/grid-current/${encodeURIComponent(prod)}?site=${encodeURIComponent(r.site)}&_ts=${POLL.now()}`);
   if (!url) return null;
   try {
+    userDownloadStarts();
     const res = await POLL.fetch(url, CURRENT_FRAME_TIMEOUT_MS, r.signal, FRAME_FILE_MAX_BYTES);
     const frame = await POLL.parseOVC2(new Uint8Array(await res.arrayBuffer()));
     // As with a listed frame, the scan time comes from the volume's name, which the server sends beside it.
@@ -262,9 +273,7 @@ function syncCaches(list: Frame[], prod: string): void {
 export function prefetchFirstRadar(site: string, prod: string): void {
   const dataProd = dataProduct(prod);
   if (early.done || !validSelection(site, dataProd)) return;
-  const listUrl = absoluteServerUrl(
-    `/api/radar/grid-frames/${siteProductPath(site, dataProd)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
-  );
+  const listUrl = loopListingUrl(site, dataProd);
   if (!listUrl) return;
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
@@ -300,9 +309,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   const selection = `${r.site}|${prod}`;
   if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
   else if (POLL.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
-  const listUrl = absoluteServerUrl(
-    `/api/radar/grid-frames/${siteProductPath(r.site, prod)}?_ts=${POLL.now()}&count=${encodeURIComponent(String(POLL.loopFrameCount()))}`,
-  );
+  const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
   // the last minute, it reads the listing from memory.
   if (listUrl && early.done && early.key === listingKey(listUrl)) {

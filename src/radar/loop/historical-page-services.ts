@@ -8,6 +8,7 @@ import { clearTimeline, forgetTimelineSignature, setPlaying } from '../../runtim
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _clearBuildQueue, enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
+import { preparePaneFrame } from '../render/pane-layer';
 import { _syncRadarIntensityRelief } from '../render/intensity-relief';
 import { guarded } from './guarded-call';
 import { pollFrames } from './poll-cycle';
@@ -25,6 +26,8 @@ export const ARCHIVE_STATUS_EVENT = 'orvalis:archive-status';
 export function historicalViewSteps() {
   return {
     enqueueBuild: (frame: RadarFrameRecord, product: string, priority: boolean): void => enqueueBuild(frame as MeshFrame, product, priority),
+    /** Builds and uploads a frame's mesh ahead of its showing (the first frame of a case still decoding). */
+    prepareFrame: (frame: RadarFrameRecord, product: string): void => void preparePaneFrame(frame as MeshFrame, product),
     paint: (frame: RadarFrameRecord): void => void guarded('paint', () => paint(frame)),
     clearBuildQueue: (): void => _clearBuildQueue(),
     clearPanes: (): void => updateRadarPosition(),

@@ -19,6 +19,7 @@ import { installPollSeams } from './poll-seams';
 import { installPollCycle } from './poll-cycle';
 import { installWorkerLoopRequests } from './worker-loop-requests';
 import { installSelectedElevationPoll } from './selected-elevation-poll';
+import { installElevationPrefetch } from './elevation-prefetch';
 import { installHostedRadarControl } from './hosted-radar-control';
 import { installPlaybackDiagnostics } from './playback-diagnostics';
 import { installHistoricalMode } from './historical-mode';
@@ -46,6 +47,7 @@ export function install(): void {
   installPollCycle();
   installWorkerLoopRequests();
   installSelectedElevationPoll();
+  installElevationPrefetch();
   installHostedRadarControl();
   installPlaybackDiagnostics();
   installHistoricalMode();

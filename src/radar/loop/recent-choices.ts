@@ -52,6 +52,16 @@ export function recallListing(url: string, epoch: number, nowMs: number): unknow
   return hit.doc;
 }
 
+/**
+ * The remembered listing when it is at most `RECENT_CHOICE_MS` old, without marking it read by any poll run
+ * (a background reader looks without taking a poll run's turn); null otherwise.
+ */
+export function peekListing(url: string, nowMs: number): unknown {
+  const hit = listings.get(listingKey(url));
+  if (!hit || nowMs - hit.at > RECENT_CHOICE_MS || nowMs < hit.at) return null;
+  return hit.doc;
+}
+
 /** Remembers a listing the server answered for a poll run of `epoch`. */
 export function rememberListing(url: string, doc: unknown, epoch: number, nowMs: number): void {
   if (doc === null || typeof doc !== 'object') return;

@@ -21,6 +21,7 @@ import { POLL, dataProduct, errText, isAbortError, noData, resetNoDataPollCount,
 import { absoluteServerUrl, acceptedServerUrl, siteProductPath, validSelection } from './server-urls';
 import { setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 import { keepRecent, recallListing, rememberListing } from './recent-choices';
+import { userDownloadStarts } from './background-reads';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -325,7 +326,7 @@ async function residentHandoff(r: TiltRun, key: string): Promise<'shown' | 'none
 // -------------------------------------------------------------------------------------------------------------
 // Desktop
 
-interface SweepEntry {
+export interface SweepEntry {
   elev_deg: number;
   url: string;
   filename: string;
@@ -375,7 +376,8 @@ export function closestSweep(sweeps: readonly SweepEntry[], tilt: number): Sweep
   return best;
 }
 
-function sweepEntries(doc: unknown): SweepEntry[] {
+/** The well-formed entries of a sweep list document. */
+export function sweepEntries(doc: unknown): SweepEntry[] {
   const list = doc && typeof doc === 'object' ? (doc as { sweeps?: unknown }).sweeps : null;
   if (!Array.isArray(list)) return [];
   const out: SweepEntry[] = [];
@@ -425,6 +427,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const fileUrl = withTs(url);
   let bytes: Uint8Array;
   try {
+    userDownloadStarts();
     const res = await POLL.fetch(fileUrl, DESKTOP_SWEEP_TIMEOUT_MS, r.signal, DESKTOP_SWEEP_MAX_BYTES);
     bytes = new Uint8Array(await res.arrayBuffer());
   } catch (err) {

@@ -191,8 +191,10 @@ export function _syncRadarIntensityRelief(frame: ReliefFrameRecord | null | unde
     const onMap = map.getLayer(RELIEF_LAYER_ID) as { type?: string } | undefined;
     const layer = reliefState._radarReliefLayer;
     if (!layer || !onMap || onMap.type !== 'custom') return;
+    // The map is redrawn only when the relief appears or goes: a flat map's paint changes nothing of it.
+    const shownBefore = layer.visible;
     layer.visible = active;
-    map.triggerRepaint();
+    if (force || shownBefore !== active) map.triggerRepaint();
     if (!prepare) {
       hideRelief();
       layer.visible = active;
@@ -344,11 +346,14 @@ export function _makeRadarReliefLayer(id: string = RELIEF_LAYER_ID): ReliefLayer
     ready: false,
     maxDrawVertices: 0,
     setMesh(mesh, paletteKey) {
+      const held = layer.pending !== null || layer.indexCount > 0;
       layer.pending = mesh ? { mesh, paletteKey } : null;
       if (!mesh) {
         layer.indexCount = 0;
         layer.vertexCount = 0;
         layer.triangleCount = 0;
+        // Taking away a surface that was never there changes nothing on screen.
+        if (!held) return;
       }
       try {
         map?.triggerRepaint();

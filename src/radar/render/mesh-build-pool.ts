@@ -174,10 +174,25 @@ export function trimRadarGpuCache(incomingBytes = 0): void {
   trimToBytes(frameGpuCache, keysInUse(), RECENT_MESH_BYTES, radarGpuCacheLimit(), incomingBytes);
 }
 
+/** Told of every mesh stored in the cache, by frame key (the pane layer uploads meshes asked for ahead). */
+const meshStoredHooks: ((key: string) => void)[] = [];
+
+/** Adds a listener for stored meshes; called from an install(). */
+export function addMeshStoredHook(hook: (key: string) => void): void {
+  if (!meshStoredHooks.includes(hook)) meshStoredHooks.push(hook);
+}
+
 function storeMesh(key: string, mesh: GateMesh): void {
   frameGpuCache.delete(key);
   trimRadarGpuCache(heldBytes(mesh));
   frameGpuCache.set(key, mesh);
+  for (const hook of meshStoredHooks) {
+    try {
+      hook(key);
+    } catch {
+      // a listener's failure never loses the mesh
+    }
+  }
 }
 
 /** The frame records held to their byte budget and count backstop, those in use kept. */

@@ -26,7 +26,7 @@ beforeEach(() => {
   restore = overridePaintEnv({
     nationalMosaicActive: () => national,
     showDerivedFrame: () => calls.push('derived'),
-    uploadPaneFrame: (pane, f) => calls.push(`pane${pane}:${String(f._key)}`),
+    uploadPaneFrame: (pane, f) => void calls.push(`pane${pane}:${String(f._key)}`),
     drawLegend: () => calls.push('legend'),
     followers: () => [
       ['[lightning] frame sync failed', () => { calls.push('lightning'); throw new Error('style is reloading'); }],
@@ -77,6 +77,19 @@ describe('paint', () => {
     paint(frame(-26.5, 26.5, 'a'));
     expect(calls).toEqual(['pane0:a', 'legend', 'lightning', 'relief', 'shear', 'dual', 'repaint']);
     expect(console.warn).toHaveBeenCalledWith('[lightning] frame sync failed', 'style is reloading');
+  });
+
+  it('asks for no repaint while pane 0 keeps its picture (mesh still built or uploaded, or drawn already)', () => {
+    overridePaintEnv({
+      uploadPaneFrame: (pane, f) => {
+        calls.push(`pane${pane}:${String(f._key)}`);
+        return false;
+      },
+    });
+    paint(frame(-26.5, 26.5, 'a'));
+    ST.frames = [frame(-26.5, 26.5, 'b')];
+    paintAll();
+    expect(calls).toEqual(['pane0:a', 'legend', 'lightning', 'relief', 'shear', 'dual', 'pane0:b', 'lightning', 'relief', 'shear', 'dual']);
   });
 
   it('a failing hand-over to pane 0 reaches the caller (the clock rolls back on it)', () => {

@@ -36,7 +36,8 @@ declare module '../../runtime/services' {
 export interface PaintEnv {
   nationalMosaicActive(): boolean;
   showDerivedFrame(frame: RadarFrameRecord): void;
-  uploadPaneFrame(pane: number, frame: RadarFrameRecord, prod: string): void;
+  /** Hands a frame to a pane; false when the pane's picture stays as it was (no repaint needed for it). */
+  uploadPaneFrame(pane: number, frame: RadarFrameRecord, prod: string): boolean | void;
   drawLegend(): void;
   /** The optional followers, in order: tag and step. */
   followers(): ReadonlyArray<readonly [string, (frame: RadarFrameRecord) => unknown]>;
@@ -100,8 +101,11 @@ function velocityRangeSignature(frame: RadarFrameRecord): string {
   return `${two(frame.display_min)}:${two(frame.display_max)}`;
 }
 
-/** Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. */
-function paintFrameSteps(frame: RadarFrameRecord): void {
+/**
+ * Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. Returns false when pane
+ * 0 kept its picture as it was (its mesh is still being built or uploaded, or is drawn already).
+ */
+function paintFrameSteps(frame: RadarFrameRecord): boolean {
   const prod = ST.prod;
   // Storm-relative velocity is velocity less the storm's motion. Without a known motion the measured velocity
   // is drawn unchanged, and the banner says so, so it is never taken for a motion-corrected picture.
@@ -109,7 +113,7 @@ function paintFrameSteps(frame: RadarFrameRecord): void {
   if (noMotion || paintState.noStormMotionShown) paintEnv.sayNoStormMotion(noMotion);
   paintState.noStormMotionShown = noMotion;
   if (DERIVED_RADAR_PRODUCTS.has(prod)) paintEnv.showDerivedFrame(frame);
-  paintEnv.uploadPaneFrame(0, frame, prod);
+  const changed = paintEnv.uploadPaneFrame(0, frame, prod) !== false;
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
   noteDrawnRadarFrame(frame as unknown as FrameLike);
   if (prod === 'velocity' || prod === 'srv') {
@@ -126,20 +130,28 @@ function paintFrameSteps(frame: RadarFrameRecord): void {
       console.warn(tag, String((err as Error)?.message ?? err));
     }
   }
+  return changed;
 }
 
-/** Paint a radar frame record (normally the displayed frame) on the main radar. */
+/**
+ * Paint a radar frame record (normally the displayed frame) on the main radar. The map is asked for a repaint
+ * unless the radar's picture stays as it was: a redraw of the old picture while the new mesh is built or
+ * uploaded costs a full map render and delays the new one (the pane asks for the repaint once it is drawable;
+ * the followers ask for their own).
+ */
 export function paint(frame: RadarFrameRecord | null | undefined): void {
   if (paintEnv.nationalMosaicActive()) return;
   if (!frame) return;
-  paintFrameSteps(frame);
-  paintEnv.requestRepaint();
+  if (paintFrameSteps(frame)) paintEnv.requestRepaint();
 }
 
-/** Paint the timeline's current frame; always ask for a repaint. */
+/** Paint the timeline's current frame; with an empty timeline only ask for a repaint. */
 export function paintAll(): void {
   const frame = ST.frames[ST.fIdx];
-  if (ST.frames.length > 0 && frame) paintFrameSteps(frame);
+  if (ST.frames.length > 0 && frame) {
+    if (paintFrameSteps(frame)) paintEnv.requestRepaint();
+    return;
+  }
   paintEnv.requestRepaint();
 }
 

@@ -12,12 +12,13 @@ import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
+import { userActive } from '../../runtime/user-input';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
 import type { MapLike } from '../../map/map-like';
 import { buildColorTexture } from './colour-lookup-textures';
 import { depthWriteMask, restoreGlState, saveGlState, vertexArrayApi } from './gl-state';
-import { enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
+import { addMeshStoredHook, enqueueBuild, frameGpuCache, type MeshFrame } from './mesh-build-pool';
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
@@ -206,7 +207,7 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   const pane = _newRadarPaneResource();
   // Keep what the rest of the app set on the record (product, frame textures of another context are gone).
   pane.product = paneRes[paneIdx]?.product ?? null;
-  pane.meshStore = prog ? new PaneMeshStore(gl, makeSet, (step) => setTimeout(step, 0)) : null;
+  pane.meshStore = prog ? new PaneMeshStore(gl, makeSet, nextTask, undefined, idleTask) : null;
   Object.assign(pane, {
     gl, prog, matLoc, colTexLoc, opacLoc, colorTexs,
     vao: a.vao, vtxBuf: a.vtx, idxBuf: a.idx,
@@ -277,19 +278,24 @@ function requestRepaint(paneIdx: number): void {
   }
 }
 
-/** Makes a frame the pane's current picture for product `prod`. The caller requests the map repaint. */
-export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undefined, prod: string): void {
-  if (!frame) return;
+/**
+ * Makes a frame the pane's current picture for product `prod`. Returns false when the mesh path kept the
+ * picture on screen as it was (the mesh is still being built or uploaded, or it is the one drawn already): the
+ * caller then asks for no repaint, since a redraw of the same picture only delays the new one. The mesh path
+ * asks for the repaint itself once the new mesh is drawable. Otherwise the caller requests the map repaint.
+ */
+export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undefined, prod: string): boolean {
+  if (!frame) return true;
   const pane = paneRes[paneIdx];
-  if (!pane) return;
+  if (!pane) return true;
   pane.product = prod;
-  if (!PANE_FORMATS.has(String(frame.format))) return;
+  if (!PANE_FORMATS.has(String(frame.format))) return true;
   if (paneIdx === 0 && paneLayerEnv.nativeClient()) {
     paneLayerEnv.renderNativeRadarFrame(frame, prod);
-    return;
+    return true;
   }
   const gl = pane.gl ?? paneShared.radarGl;
-  if (!gl || !pane.vao) return;
+  if (!gl || !pane.vao) return true;
   pane._clearAir = prod === 'reflectivity' && Number(frame.display_min) < 0;
   const categorical = PROD[prod]?.categorical === true;
 
@@ -314,42 +320,135 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
       pane.fadeT = 1;
     }
     pane._activeFrameKey = key;
-    return;
+    return true;
   }
 
   const key = typeof frame._key === 'string' ? frame._key : '';
   const mesh = key ? frameGpuCache.get(key) : undefined;
   if (!mesh) {
+    // The former picture stays until the build's completion paints this frame.
     if (key) paneLayerEnv.enqueueBuild(frame, prod, true);
-    return;
+    return false;
   }
   const uploadKey = key + prod;
   if (mesh.count === 0) {
+    const drew = pane.idxCount > 0 || pane.prevIdxCount > 0;
     pane.idxCount = 0;
     pane.prevIdxCount = 0;
     pane._uploadedKey = uploadKey;
     pane._wantedKey = uploadKey;
-    requestRepaint(paneIdx);
-    return;
+    if (drew) requestRepaint(paneIdx);
+    return false;
   }
   if (uploadKey === pane._uploadedKey) {
-    requestRepaint(paneIdx);
-    return;
+    // Already drawn; an upload of another frame still under way no longer replaces it.
+    pane._wantedKey = uploadKey;
+    return false;
   }
   pane._wantedKey = uploadKey;
   const store = pane.meshStore;
-  if (!store) return;
+  if (!store) return true;
   const kept = store.ready(uploadKey, mesh);
   if (kept) {
     showKeptMesh(paneIdx, pane, kept, uploadKey, frame, prod, categorical);
-    return;
+    return false;
   }
-  // A new mesh goes up in parts; the pane shows its former picture until the last part is in.
+  // A new mesh goes up in parts; the pane shows its former picture, with no redraw, until the last part is in.
   store.upload(uploadKey, mesh, paneDrawnKeys(pane), () => {
     if (paneRes[paneIdx] !== pane || pane._wantedKey !== uploadKey) return;
     const done = store.ready(uploadKey, mesh);
     if (done) showKeptMesh(paneIdx, pane, done, uploadKey, frame, prod, categorical);
   });
+  return false;
+}
+
+/**
+ * The next task, without the clamp nested timers get (a mesh goes up in about ten parts, each in a task of
+ * its own); a timer where the page has no message channel.
+ */
+let taskChannel: MessageChannel | null | undefined;
+const nextTasks: (() => void)[] = [];
+function nextTask(step: () => void): void {
+  if (taskChannel === undefined) {
+    taskChannel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
+    if (taskChannel) taskChannel.port1.onmessage = () => nextTasks.shift()?.();
+  }
+  if (!taskChannel) {
+    setTimeout(step, 0);
+    return;
+  }
+  nextTasks.push(step);
+  taskChannel.port2.postMessage(0);
+}
+
+/**
+ * An idle moment of the page (at the latest after a second), for the uploads asked for ahead; while the user
+ * is at the page (a drag, a scrub, keys) it waits for the next one.
+ */
+function idleTask(step: () => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
+  const run = () => (userActive() ? idleTask(step) : step());
+  if (typeof ric === 'function') ric(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
+/** Frames whose meshes are asked for ahead of their showing on the main map, by frame key. */
+const preparing = new Map<string, { prod: string; done: () => void }>();
+const PREPARING_MAX = 8;
+/** Longest wait for a mesh asked for ahead to be drawable before its caller is told anyway, ms. */
+export const PREPARE_WAIT_MS = 15_000;
+
+/**
+ * Makes the main map ready to show a frame it does not show yet (the next sweep of a past case, an elevation
+ * read ahead): its mesh is built in the background and uploaded behind every other upload, so that showing it
+ * later is one bind and one draw. Nothing is drawn or repainted for it now. Only the desktop mesh path. Gives
+ * the moment the mesh is drawable, or that it will not be made ready (no mesh path, an empty or replaced
+ * mesh, `PREPARE_WAIT_MS` passed); it never fails.
+ */
+export function preparePaneFrame(frame: MeshFrame | null | undefined, prod: string): Promise<void> {
+  const pane = paneRes[0];
+  const key = typeof frame?._key === 'string' ? frame._key : '';
+  if (!frame || !key || !pane?.meshStore || pane.prog2 || paneLayerEnv.nativeClient() || !PANE_FORMATS.has(String(frame.format))) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, PREPARE_WAIT_MS);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (!frameGpuCache.has(key)) {
+      preparing.get(key)?.done();
+      preparing.delete(key);
+      preparing.set(key, { prod, done });
+      while (preparing.size > PREPARING_MAX) {
+        const oldest = preparing.keys().next().value as string;
+        preparing.get(oldest)?.done();
+        preparing.delete(oldest);
+      }
+      paneLayerEnv.enqueueBuild(frame, prod, false);
+      return;
+    }
+    uploadAhead(key, prod, done);
+  });
+}
+
+function uploadAhead(key: string, prod: string, done: () => void): void {
+  const pane = paneRes[0];
+  const mesh = frameGpuCache.get(key);
+  const store = pane?.meshStore;
+  if (!mesh || !store || mesh.count === 0) return done();
+  const uploadKey = key + prod;
+  if (uploadKey === pane._uploadedKey) return done();
+  // Kept already, or still going up (then told once it is in).
+  if (store.holds(uploadKey, mesh) && store.ready(uploadKey, mesh)) return done();
+  store.upload(uploadKey, mesh, paneDrawnKeys(pane), done, true);
+}
+
+/** A mesh asked for ahead was built: it goes up behind the other uploads. */
+function onMeshStored(key: string): void {
+  const asked = preparing.get(key);
+  if (asked === undefined) return;
+  preparing.delete(key);
+  uploadAhead(key, asked.prod, asked.done);
 }
 
 /** Draws a kept mesh from now on; the former one fades out on the main map (not for categorical products). */
@@ -623,4 +722,5 @@ export function installPaneLayerServices(): void {
   servicesInstalled = true;
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
+  addMeshStoredHook(onMeshStored);
 }

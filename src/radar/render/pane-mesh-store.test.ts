@@ -82,4 +82,32 @@ describe('the meshes a pane keeps on the GPU', () => {
     store.trim(new Set(['c']), 0);
     expect([store.ready('a', ms[0]!), store.ready('c', ms[2]!) !== undefined]).toEqual([undefined, true]);
   });
+
+  it('an upload asked for ahead goes up in idle moments, behind one asked for now, and at once once its frame is shown', () => {
+    const { gl } = fakeGl();
+    const tasks: Array<() => void> = [];
+    const idle: Array<() => void> = [];
+    const store = new PaneMeshStore(gl, set, (t) => tasks.push(t), undefined, (t) => idle.push(t));
+    const done: string[] = [];
+    const ahead = mesh(UPLOAD_PART_BYTES * 2, 40);
+    store.upload('ahead', ahead, new Set(), () => done.push('ahead'), true);
+    store.upload('later', mesh(UPLOAD_PART_BYTES * 2, 40), new Set(), () => done.push('later'), true);
+    expect([tasks.length, idle.length]).toEqual([0, 1]);
+    idle.shift()!(); // one part of the first upload asked for ahead, in an idle moment
+    store.upload('now', mesh(400, 40), new Set(), () => done.push('now'));
+    drain(tasks);
+    expect(done, 'the upload asked for now needs no idle moment').toEqual(['now']);
+    drain(idle);
+    expect(done).toEqual(['now', 'ahead', 'later']);
+    // Shown while it still goes up in the background: it goes first, without waiting for an idle moment.
+    const again = mesh(UPLOAD_PART_BYTES * 2, 40);
+    store.upload('x', again, new Set(), () => done.push('x ahead'), true);
+    store.upload('y', mesh(400, 40), new Set(), () => done.push('y ahead'), true);
+    store.upload('x', again, new Set(), () => done.push('x shown'));
+    expect(store.holds('x', again)).toBe(true);
+    drain(tasks);
+    expect(done.slice(3)).toEqual(['x ahead', 'x shown']);
+    drain(idle);
+    expect(done.slice(5)).toEqual(['y ahead']);
+  });
 });

@@ -4,7 +4,8 @@
  *
  * A new mesh is uploaded in parts: its buffers are sized at once and filled `UPLOAD_PART_BYTES` at a time, one
  * part per task, so no single main-thread block holds the whole copy; the pane shows its former picture until
- * the last part is in. The store keeps at most `capBytes` of buffers beyond those in use (the pinned keys: the
+ * the last part is in. A mesh asked for ahead of its showing goes up behind every other upload, in the page's
+ * idle moments. The store keeps at most `capBytes` of buffers beyond those in use (the pinned keys: the
  * meshes drawn now), least recently used dropped first.
  */
 import type { GateMesh } from './gate-mesh';
@@ -43,6 +44,8 @@ export interface MeshSet {
 
 interface PendingUpload {
   key: string;
+  /** An upload asked for ahead of its showing: every other upload goes before it. */
+  background: boolean;
   entry: KeptMesh;
   mesh: GateMesh;
   /** Bytes of the vertices, then of the indices, already copied. */
@@ -60,14 +63,31 @@ type Gl = Pick<
 export class PaneMeshStore {
   private readonly kept = new Map<string, KeptMesh>();
   private readonly queue: PendingUpload[] = [];
+  /** A step is scheduled; `steppingAhead` when it waits for an idle moment (an upload asked for ahead is next). */
   private running = false;
+  private steppingAhead = false;
+  /** Only the newest scheduled step runs (an upload asked for now replaces a step waiting for an idle moment). */
+  private stepToken = 0;
 
   constructor(
     private readonly gl: Gl,
     private readonly makeSet: () => MeshSet,
     private readonly schedule: (step: () => void) => void,
     private readonly capBytes: number = PANE_MESH_BYTES,
+    /** Where the parts of uploads asked for ahead run: the page's idle moments. */
+    private readonly scheduleIdle: (step: () => void) => void = schedule,
   ) {}
+
+  /** Schedules the next part: at once for an upload asked for now, at an idle moment for one asked for ahead. */
+  private kick(): void {
+    const ahead = this.queue[0]?.background === true;
+    const token = ++this.stepToken;
+    this.running = true;
+    this.steppingAhead = ahead;
+    (ahead ? this.scheduleIdle : this.schedule)(() => {
+      if (token === this.stepToken) this.step();
+    });
+  }
 
   /** The complete kept upload of `mesh` under `key` (made the most recent), or undefined. */
   ready(key: string, mesh: GateMesh): KeptMesh | undefined {
@@ -78,14 +98,27 @@ export class PaneMeshStore {
     return entry;
   }
 
+  /** True while `mesh` is kept or being uploaded under `key`. */
+  holds(key: string, mesh: GateMesh): boolean {
+    return this.kept.get(key)?.source === meshId(mesh);
+  }
+
   /**
    * Starts the upload of `mesh` under `key` (a running upload of the key is kept) and calls `onDone` once it
-   * is complete. `pinned` are the keys drawn now, never dropped to make room.
+   * is complete. `pinned` are the keys drawn now, never dropped to make room. A `background` upload (a mesh
+   * asked for ahead of its showing) waits behind every other one.
    */
-  upload(key: string, mesh: GateMesh, pinned: ReadonlySet<string>, onDone: () => void): void {
+  upload(key: string, mesh: GateMesh, pinned: ReadonlySet<string>, onDone: () => void, background = false): void {
     const running = this.queue.find((p) => p.key === key && p.entry.source === meshId(mesh));
     if (running) {
       running.onDone.push(onDone);
+      if (!background && running.background) {
+        // Asked for now: it goes before the other uploads asked for ahead, without waiting for an idle moment.
+        running.background = false;
+        this.queue.splice(this.queue.indexOf(running), 1);
+        this.enqueue(running);
+        if (this.steppingAhead) this.kick();
+      }
       return;
     }
     this.drop(key);
@@ -103,18 +136,23 @@ export class PaneMeshStore {
     gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
     this.kept.set(key, entry);
     this.trim(new Set([...pinned, key]));
-    this.queue.push({ key, entry, mesh, vtxDone: 0, idxDone: 0, onDone: [onDone] });
-    if (!this.running) {
-      this.running = true;
-      this.schedule(() => this.step());
-    }
+    this.enqueue({ key, entry, mesh, background, vtxDone: 0, idxDone: 0, onDone: [onDone] });
+    if (!this.running || (this.steppingAhead && !background)) this.kick();
   }
 
-  /** Copies one part of the oldest pending upload; schedules the next part while any is left. */
+  /** Queues an upload: a background one at the end, any other one before the first background one. */
+  private enqueue(job: PendingUpload): void {
+    const at = job.background ? -1 : this.queue.findIndex((p) => p.background);
+    if (at < 0) this.queue.push(job);
+    else this.queue.splice(at, 0, job);
+  }
+
+  /** Copies one part of the first pending upload; schedules the next part while any is left. */
   private step(): void {
     const job = this.queue[0];
     if (!job) {
       this.running = false;
+      this.steppingAhead = false;
       return;
     }
     const gl = this.gl;
@@ -145,8 +183,11 @@ export class PaneMeshStore {
       job.entry.complete = this.kept.get(job.key) === job.entry;
       if (job.entry.complete) for (const done of job.onDone) done();
     }
-    if (this.queue.length) this.schedule(() => this.step());
-    else this.running = false;
+    if (this.queue.length) this.kick();
+    else {
+      this.running = false;
+      this.steppingAhead = false;
+    }
   }
 
   /** Drops kept meshes outside `pinned`, least recently used first, until at most the budget is held. */
