@@ -153,7 +153,8 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
     throw new Error('A valid location is needed for the NWS forecast');
   }
-  const meta = await _getNwsPointMeta(lat, lon);
+  // The user waits on this one (a panel opened, Try again): a point lookup that failed for a feed is asked again.
+  const meta = await _getNwsPointMeta(lat, lon, { retryFailed: true });
   const office = officeOf(meta);
   const where = placeOf(meta, place);
   const base = { office, lat, lon, title: `${where} · NWS ${office}` };

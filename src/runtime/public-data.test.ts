@@ -228,7 +228,7 @@ describe('fallback readers', () => {
 });
 
 describe('NWS point metadata', () => {
-  it('shares one lookup per rounded point, reuses it for 6 hours, and retries a failed one', async () => {
+  it('shares one lookup per rounded point, reuses it for 6 hours, and retries a failed one after 20 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2024, 4, 20, 20, 0, 0));
     configurePublicDataOrigins({ nwsApi: srv.origin });
@@ -244,6 +244,11 @@ describe('NWS point metadata', () => {
     expect(srv.hits).toEqual(['/points/35.233,-101.709']);
 
     withProps = true;
+    // Callers of the next 20 s share the failure instead of asking the same point again.
+    vi.setSystemTime(Date.now() + 20_000 - 1);
+    await expect(client._getNwsPointMeta(35.233, -101.709)).rejects.toThrow('NWS point metadata is unavailable');
+    expect(srv.hits).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 1);
     expect(await client._getNwsPointMeta(35.233, -101.709)).toEqual({ cwa: 'AMA', gridX: 50 });
     vi.setSystemTime(Date.now() + 6 * 3600_000 - 1);
     await client._getNwsPointMeta(35.233, -101.709);
@@ -253,5 +258,19 @@ describe('NWS point metadata', () => {
     expect(srv.hits).toHaveLength(3);
     await expect(client._getNwsPointMeta(Number.NaN, 1)).rejects.toThrow('NWS point metadata is unavailable');
     expect(srv.hits).toHaveLength(3);
+  });
+
+  it('a reader the user waits on asks a point again at once after a failed lookup', async () => {
+    configurePublicDataOrigins({ nwsApi: srv.origin });
+    let ok = false;
+    srv.route('/points/35.233,-101.709', (_q, r) => {
+      r.end(JSON.stringify(ok ? { properties: { cwa: 'AMA' } } : { type: 'Feature' }));
+    });
+    const client = createPublicDataClient({ native: false });
+    await expect(client._getNwsPointMeta(35.233, -101.709)).rejects.toThrow('NWS point metadata is unavailable');
+    ok = true;
+    expect(await client._getNwsPointMeta(35.233, -101.709, { retryFailed: true })).toEqual({ cwa: 'AMA' });
+    expect(await client._getNwsPointMeta(35.233, -101.709)).toEqual({ cwa: 'AMA' });
+    expect(srv.hits).toHaveLength(2);
   });
 });
