@@ -59,6 +59,14 @@ const PAGE_PROBE = `
     globalThis.__ovBuildPosts = [];
     globalThis.__ovBuildsDone = [];
     globalThis.__ovRenders = [];
+    // For each radar status (in the order of the recorder's list), when the GPU had drawn what was sent up
+    // to it: a one-pixel read of the map waits for the GPU, as the redraw reference does.
+    globalThis.__ovL2Gpu = [];
+    window.addEventListener('orvalis:l2status', () => {
+      const map = globalThis.__ovMap;
+      try { map && map.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}
+      globalThis.__ovL2Gpu.push(performance.now());
+    });
     try {
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
@@ -193,12 +201,22 @@ class RadarPage {
   }
 
   /** Runs `act` in the page and gives the ms from it to the drawn status of `product` (tilt other than `tiltNot`). */
-  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; status: L2Detail; trace: () => Promise<Trace> }> {
+  /**
+   * Runs `act` in the page and gives the ms from it to the drawn status of `product` (tilt other than
+   * `tiltNot`), and to the GPU having drawn that frame (`gpuMs`). The input comes on a settled page, as a
+   * user's does: the GPU has drawn everything sent to it before (a software GPU still drawing the last
+   * step's frame would hold the next one back and count it there).
+   */
+  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; gpuMs: number; status: L2Detail; trace: () => Promise<Trace> }> {
     const after = await this.statuses();
-    const t0 = (await this.page.evaluate(`(() => { const t = performance.now(); ${act}; return t; })()`)) as number;
+    const settle = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}`;
+    const t0 = (await this.page.evaluate(`(() => { ${settle} const t = performance.now(); ${act}; return t; })()`)) as number;
     const status = await waitForStatus(this.page, { site, product, after, ...(tiltNot !== undefined ? { tiltNot } : {}) }, TIMEOUT_MS);
+    const statuses = await readStatuses(this.page);
+    const index = statuses.findIndex((x, i) => i >= after && x.at === status.at);
+    const gpuAt = (await this.page.evaluate(`globalThis.__ovL2Gpu[${index}]`)) as number | undefined;
     const trace = () => this.page.evaluate(`${TRACE_SCRIPT}([${t0}, ${status.at}])`) as Promise<Trace>;
-    return { ms: status.at - t0, status, trace };
+    return { ms: status.at - t0, gpuMs: (gpuAt ?? NaN) - t0, status, trace };
   }
 
   /** Waits for the answer of the next regular listing poll, so the step after it is timed alone. */
@@ -207,7 +225,7 @@ class RadarPage {
   }
 
   /** `timed`, right after a regular poll, with what the step asked for and built. */
-  async timedAlone(act: string, product: string, tiltNot?: string): Promise<{ ms: number; status: L2Detail; counted: Counted }> {
+  async timedAlone(act: string, product: string, tiltNot?: string): Promise<{ ms: number; gpuMs: number; status: L2Detail; counted: Counted }> {
     await this.afterListingPoll();
     const from = this.requests.length;
     const builds = await this.builds();
@@ -353,9 +371,12 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const radar = await serverWith({ cacheDir: path.join(tmp, 'frames') }, tiles.origin);
     servers.push(radar);
 
+    /** The same steps to the GPU having drawn their frame. */
+    const g = { newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[], site: [] as number[] };
     const s = {
       mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[],
       newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[],
+      toSecond: [] as number[], toLowest: [] as number[],
       site: [] as number[], panOn: [] as number[], panOff: [] as number[],
       past: [] as PastRadar[],
     };
@@ -419,9 +440,16 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         if (warming) continue;
         traces.product.push(await velocity.trace());
         traces.tilt.push(await second.trace(), await lowest.trace());
+        g.newProduct.push(velocity.gpuMs);
+        g.backProduct.push(refl.gpuMs, velAgain.gpuMs);
+        g.newTilt.push(second.gpuMs, lowest.gpuMs);
+        g.backTilt.push(secondAgain.gpuMs, lowestAgain.gpuMs);
+        g.site.push(kdmx.gpuMs, klot.gpuMs);
         s.newProduct.push(velocity.ms);
         s.backProduct.push(refl.ms, velAgain.ms);
         s.newTilt.push(second.ms, lowest.ms);
+        s.toSecond.push(second.ms);
+        s.toLowest.push(lowest.ms);
         s.backTilt.push(secondAgain.ms, lowestAgain.ms);
         s.site.push(kdmx.ms, klot.ms);
         back.push(refl.counted, velAgain.counted, secondAgain.counted, lowestAgain.counted);
@@ -449,14 +477,14 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const parses = back.reduce((n, c) => n + c.requests.filter((r) => r.startsWith('/api/radar/frame/')).length, 0);
     const builds = back.reduce((n, c) => n + c.builds, 0);
     const load = os.loadavg()[0]!.toFixed(1);
-    const vsRedraw = (name: string, values: number[], note: string): BenchFigure => ({
+    const vsRedraw = (name: string, values: number[], note: string, gpu?: number[]): BenchFigure => ({
       name,
       value: Math.round(median(values)),
       unit: 'ms',
       baseline: 'one redraw of the radar layer with nothing changed',
       baselineValue: Math.round(redraw * 10) / 10,
       ratio: median(values) / redraw,
-      note: `${spread(values)}; ${note}`,
+      note: `${spread(values)}${gpu ? ` (with the GPU's drawing of the new frame ${spread(gpu.filter(Number.isFinite))}, ${(median(gpu.filter(Number.isFinite)) / redraw).toFixed(2)}× the redraw)` : ''}; ${note}`,
     });
     const past = s.past;
     const traced = (list: Trace[]) => {
@@ -475,11 +503,11 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         ratio: median(s.firstPixels) / mapFirst,
         note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 SwiftShader, load ${load}`,
       },
-      vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`),
-      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`),
-      vsRedraw('new elevation, auto → second and lowest', s.newTilt, `target half of 610 ms; ${traced(traces.tilt)}`),
-      vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above'),
-      vsRedraw('site change KLOT → KDMX → KLOT (embedded)', s.site, 'both volumes on the warm server'),
+      vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
+      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
+      vsRedraw('new elevation, auto → second and lowest', s.newTilt, `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
+      vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above', g.backTilt),
+      vsRedraw('site change KLOT → KDMX → KLOT (embedded)', s.site, 'both volumes on the warm server', g.site),
       {
         name: 'panning with radar',
         value: Math.round(median(s.panOn) * 10) / 10,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { USER_INPUT_QUIET_MS, _resetUserInputForTests, installUserInputWatch, userActive } from './user-input';
+import { USER_INPUT_QUIET_MS, _resetUserInputForTests, installUserInputWatch, setCameraMovingProbe, userActive } from './user-input';
 
 const page = new EventTarget() as unknown as Window;
 installUserInputWatch(page);
@@ -47,6 +47,18 @@ describe("the user's hands on the page", () => {
     send('pointerdown', 3);
     send('blur');
     vi.advanceTimersByTime(USER_INPUT_QUIET_MS);
+    expect(userActive()).toBe(false);
+  });
+
+  it("counts the map's camera moving with no hand on the page (a glide, a fly-to); a failing probe counts as still", () => {
+    let moving = true;
+    setCameraMovingProbe(() => moving);
+    expect(userActive()).toBe(true);
+    moving = false;
+    expect(userActive()).toBe(false);
+    setCameraMovingProbe(() => {
+      throw new Error('map removed');
+    });
     expect(userActive()).toBe(false);
   });
 });

@@ -7,7 +7,7 @@
 /** Quiet time after the user's last press, key or wheel turn before work done ahead goes on, ms. */
 export const USER_INPUT_QUIET_MS = 1_000;
 
-const input = { lastAt: -Infinity, held: new Set<number>(), installed: false };
+const input = { lastAt: -Infinity, held: new Set<number>(), installed: false, cameraMoving: null as (() => boolean) | null };
 const monotonicNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Notes an input of the user's: a pointer pressed or released (by its id), a key or a wheel turn. */
@@ -17,9 +17,22 @@ export function noteUserInput(kind: 'down' | 'up' | 'other', pointerId = 0, at: 
   else if (kind === 'up') input.held.delete(pointerId);
 }
 
-/** Whether the user is at the page now: a pointer held down, or an input within `USER_INPUT_QUIET_MS`. */
+/**
+ * Whether the user is at the page now: a pointer held down, an input within `USER_INPUT_QUIET_MS`, or the
+ * map's camera moving (a pan's glide after the release, a fly-to, a keyboard pan).
+ */
 export function userActive(at: number = monotonicNow()): boolean {
-  return input.held.size > 0 || at - input.lastAt < USER_INPUT_QUIET_MS;
+  if (input.held.size > 0 || at - input.lastAt < USER_INPUT_QUIET_MS) return true;
+  try {
+    return input.cameraMoving?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The map's camera-moving test (the map that draws the radar sets it; null to clear). */
+export function setCameraMovingProbe(probe: (() => boolean) | null): void {
+  input.cameraMoving = probe;
 }
 
 /** Follows the user's inputs on the page (capture phase, passive), once. */
@@ -38,4 +51,5 @@ export function installUserInputWatch(target: Pick<Window, 'addEventListener'> |
 export function _resetUserInputForTests(): void {
   input.lastAt = -Infinity;
   input.held.clear();
+  input.cameraMoving = null;
 }

@@ -12,7 +12,7 @@ import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { registerService, getService } from '../../runtime/services';
 import { isNativeRadarClient } from '../../platform/shell';
-import { userActive } from '../../runtime/user-input';
+import { setCameraMovingProbe, userActive } from '../../runtime/user-input';
 import { currentMap } from '../../map/map-instance';
 import { addDesktopRadarLayer } from '../../map/map-setup';
 import type { MapLike } from '../../map/map-like';
@@ -679,6 +679,8 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
     renderingMode: '2d',
     onAdd(map: MaplibreMap, gl: WebGLRenderingContext | WebGL2RenderingContext) {
       layerMaps[paneIdx] = map;
+      // Work done ahead (reads, uploads) waits while the main map's camera moves, as it does for the hands.
+      if (paneIdx === 0) setCameraMovingProbe(() => layerMaps[0]?.isMoving() === true);
       // The picture at rest is the direct draw: a pan that ended on the snapshot is drawn once more. One
       // listener per map and pane, however often the layer is added again (a restored context).
       const hooked = movesHooked.get(map) ?? new Set<number>();
