@@ -1,7 +1,8 @@
 /**
  * What a user feels on the desktop page, from the input to the new picture on the screen, each figure as a
- * ratio to a reference measured in the same run: headless Chromium (SwiftShader WebGL2) at 1440×900 on the built
- * page and the real desktop server with the embedded volumes, its frame cache warm.
+ * ratio to a reference measured in the same run: headless Chromium (software WebGL2: Mesa's llvmpipe where it is
+ * installed, else SwiftShader) at 1440×900 on the built page and the real desktop server with the embedded
+ * volumes, its frame cache warm.
  *
  *   first radar pixels     from the start of the whole navigation (any redirect or reload counted) to the
  *                          first drawn radar status; against the map's first full render of the same page on a
@@ -28,6 +29,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
+import { softwareGl } from '../e2e/software-gl';
 import { launchBrowser, openPage, pageMapHandoff, REPO_ROOT, startTestServer, type PageSession } from '../e2e/browser';
 import { desktopRadarInitScript, elevationReadCount, readStatuses, waitForElevationReads, waitForStatus, type L2Detail } from '../e2e/desktop-radar-page';
 import type { RunningServer } from '../server/server';
@@ -501,7 +503,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         baseline: "the map's first full render (no radar data)",
         baselineValue: Math.round(mapFirst),
         ratio: median(s.firstPixels) / mapFirst,
-        note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 SwiftShader, load ${load}`,
+        note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 ${softwareGl()}, load ${load}`,
       },
       vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
       vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
