@@ -141,6 +141,14 @@ describe('desktop pane layer in Chromium', () => {
       expect(res.duringPan, what).toContain('snapshot');
       expect(res.settled, what).toBe('mesh');
     }
+    // The picture at rest drawn into the texture ahead, once: a pan's first frame then draws nothing into it.
+    const ahead = await page.evaluate(([h]) => (window as any)[h].aheadCapture(0, 3), [H] as const);
+    expect(ahead.drawnAhead, JSON.stringify(ahead)).toBe(1);
+    expect(ahead.again, JSON.stringify(ahead)).toBe(0);
+    expect(ahead.restPath, JSON.stringify(ahead)).toBe('mesh');
+    expect(ahead.first.path, JSON.stringify(ahead)).toBe('snapshot');
+    expect(ahead.first.captures, JSON.stringify(ahead)).toBe(0);
+    expect(ahead.first.off, JSON.stringify(ahead)).toBeLessThanOrEqual(Math.max(2, ahead.first.radar / 50));
     // A tilted map is drawn directly while it pans.
     const tilted = await page.evaluate(([h, list]) => (window as any)[h].snapshotPans(0, 0, list, 3, 40), [H, pans.slice(0, 1)] as const);
     expect(tilted.still.path).toBe('mesh');

@@ -55,7 +55,10 @@ overrideMeshPoolEnv({
 });
 /** The camera reads as moving (true), at rest (false) or as the map says (null). */
 let moving: boolean | null = null;
+/** The settle time of the pan texture drawn ahead: off but in `aheadCapture`, so the other checks count only pans. */
+let aheadMs: number | null = null;
 overridePaneLayerEnv({
+  snapshotAheadMs: () => aheadMs,
   nativeClient: () => false,
   radarOpacity: () => opacity,
   timelineLength: () => 0,
@@ -305,6 +308,39 @@ async function snapshotPans(i: number, bearing: number, pans: [number, number][]
   return { restPath, still, panned, duringPan: paths.filter((p) => p !== 'none'), settled };
 }
 
+/**
+ * Frame i's mesh at rest with the texture drawn ahead on: the picture at rest is drawn into it once it has
+ * stayed the same, still shown by the direct draw; the first frame of a pan then draws nothing into it.
+ */
+async function aheadCapture(i: number, tol: number) {
+  maps[0].jumpTo({ center: SITE, zoom: 7.5, pitch: 0, bearing: 10 });
+  await showMesh(i);
+  moving = false;
+  aheadMs = 30;
+  try {
+    const before = { ...paneSnapshotStats };
+    await renders(1);
+    const t0 = performance.now();
+    while (paneSnapshotStats.ahead === before.ahead && performance.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 50));
+    const restPath = paneDrawLog[0].path;
+    const rest = readAll();
+    const drawnAhead = paneSnapshotStats.ahead - before.ahead;
+    // No further draw ahead for the same picture.
+    await new Promise((r) => setTimeout(r, 1_500));
+    const again = paneSnapshotStats.ahead - before.ahead - drawnAhead;
+    const capturesBefore = paneSnapshotStats.captures;
+    moving = true;
+    await renders(1);
+    const first = { path: paneDrawLog[0].path, captures: paneSnapshotStats.captures - capturesBefore, ...compare(readAll(), rest, tol) };
+    moving = false;
+    await renders(1);
+    return { drawnAhead, again, restPath, first };
+  } finally {
+    aheadMs = null;
+    moving = null;
+  }
+}
+
 function webgl2(): boolean {
   return gls.every((gl) => typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext);
 }
@@ -330,4 +366,5 @@ for (let p = 0; p < 2; p++) {
   clearPictures,
   drawWithOpacity,
   snapshotPans,
+  aheadCapture,
 };

@@ -79,6 +79,8 @@ export interface PaneLayerEnv {
   paintAuxiliaryRadar(): void;
   renderNativeRadarFrame(frame: MeshFrame, prod: string): void;
   enqueueBuild(frame: MeshFrame, prod: string, high: boolean): void;
+  /** How long the main map's picture stays the same at rest before its pan texture is drawn ahead (null: never). */
+  snapshotAheadMs(): number | null;
 }
 
 export const paneLayerEnv: PaneLayerEnv = {
@@ -89,6 +91,7 @@ export const paneLayerEnv: PaneLayerEnv = {
     return { moving: map.isMoving(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() };
   },
   now: () => performance.now(),
+  snapshotAheadMs: () => SNAPSHOT_AHEAD_SETTLE_MS,
   radarOpacity: () => {
     const read = getService('_radarOpacity');
     if (!read) return undefined;
@@ -269,6 +272,38 @@ const sweepExtents: ([number, number, number, number] | null)[] = [null, null, n
 const movesHooked = new WeakMap<MaplibreMap, Set<number>>();
 /** Per pane: the coming render draws the snapshot (decided by the render's off-screen pass). */
 const drawSnapshot = [false, false, false, false];
+/** Per pane: the coming render draws the picture at rest into the snapshot too, so a pan starts on it. */
+const captureAhead = [false, false, false, false];
+const aheadTimers: (ReturnType<typeof setTimeout> | null)[] = [null, null, null, null];
+/** Per pane: the picture an ahead draw was last asked for (a failed one is not asked again and again). */
+const aheadAsked: (string | null)[] = [null, null, null, null];
+/** How long a picture at rest stays the same before the pan texture is drawn for it ahead, ms. */
+export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
+
+/**
+ * The main map's picture at rest is drawn into the pan texture once it has stayed the same for a second and
+ * the page is idle: the first frame of a pan then puts the texture on the map instead of drawing the whole
+ * sweep into it (on a software GPU that frame took as long as a full redraw). A playing loop changes its
+ * picture sooner than that, so it is never drawn twice.
+ */
+function scheduleAheadCapture(paneIdx: number, pane: PaneResource, picture: string): void {
+  const settleMs = paneLayerEnv.snapshotAheadMs();
+  if (paneIdx !== 0 || settleMs === null) return;
+  const timer = aheadTimers[paneIdx];
+  if (timer) clearTimeout(timer);
+  aheadTimers[paneIdx] = null;
+  if (aheadAsked[paneIdx] === picture) return;
+  const shown = pane._uploadedKey;
+  aheadTimers[paneIdx] = setTimeout(() => {
+    aheadTimers[paneIdx] = null;
+    idleTask(() => {
+      if (paneRes[paneIdx] !== pane || pane._uploadedKey !== shown || pane.fadeT < 1) return;
+      aheadAsked[paneIdx] = picture;
+      captureAhead[paneIdx] = true;
+      requestRepaint(paneIdx);
+    });
+  }, settleMs);
+}
 
 function requestRepaint(paneIdx: number): void {
   try {
@@ -573,6 +608,9 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
       if (fading) {
         layerMaps[paneIdx]?.triggerRepaint();
         log.repaintRequested = true;
+      } else {
+        const unheld = pictureNotInSnapshot(paneIdx, pane, matrix, lookup, base, gl);
+        if (unheld) scheduleAheadCapture(paneIdx, pane, unheld);
       }
     }
     if (paneIdx === 0) announceDesktopDraw();
@@ -581,6 +619,19 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);
   }
+}
+
+/**
+ * For a flat map at rest whose pan texture does not hold the picture drawn now: a text naming that picture
+ * (frame, view, size, opacity); else null.
+ */
+function pictureNotInSnapshot(paneIdx: number, pane: PaneResource, matrix: ArrayLike<number>, lookup: WebGLTexture | null, base: number, gl: WebGL2RenderingContext): string | null {
+  const snap = snapshots[paneIdx];
+  const camera = paneLayerEnv.camera(paneIdx);
+  if (!snap || !sweepExtents[paneIdx] || !camera || camera.moving || camera.pitch !== 0) return null;
+  const picture = { mesh: pane.vao, lookup, opacity: base, zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing, width: gl.drawingBufferWidth, height: gl.drawingBufferHeight };
+  if (snap.holds(picture, matrix)) return null;
+  return [pane._uploadedKey, pane.product, base, camera.zoom, camera.bearing, picture.width, picture.height, Array.from(matrix).join(',')].join('|');
 }
 
 /** The radar opacity the mesh path draws at, or null when the radar is hidden. */
@@ -623,7 +674,7 @@ function drawMeshes(gl: WebGL2RenderingContext, pane: PaneResource, matrix: Arra
 }
 
 /** Snapshot pictures drawn (diagnostics and browser tests). */
-export const paneSnapshotStats = { captures: 0 };
+export const paneSnapshotStats = { captures: 0, ahead: 0 };
 
 /**
  * The render's off-screen pass: while only the camera moves over a flat (untilted) map, the mesh path's
@@ -633,6 +684,8 @@ export const paneSnapshotStats = { captures: 0 };
  */
 function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): void {
   drawSnapshot[paneIdx] = false;
+  const ahead = captureAhead[paneIdx];
+  captureAhead[paneIdx] = false;
   const pane = paneRes[paneIdx];
   const snap = snapshots[paneIdx];
   const extent = sweepExtents[paneIdx];
@@ -640,7 +693,7 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
   const camera = paneLayerEnv.camera(paneIdx);
   // A tilted map is drawn directly: its pans are not yet matched pixel for pixel by the texture.
-  if (!camera?.moving || camera.pitch !== 0) return;
+  if (!camera || camera.pitch !== 0 || (!camera.moving && !ahead)) return;
   if (pane.prevIdxCount > 0 && pane.fadeT < 1 && paneFadeWeight(paneLayerEnv.now(), paneShared._fadeStart) < 1) return;
   const base = meshOpacity();
   if (base === null) return;
@@ -652,19 +705,25 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   };
   const matrix = _customLayerProjectionMatrix(args);
   if (snap.holds(picture, matrix)) {
-    drawSnapshot[paneIdx] = true;
+    drawSnapshot[paneIdx] = camera.moving;
     return;
   }
   const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
   const depthMask = depthWriteMask(gl);
   try {
     gl.depthMask(false);
-    drawSnapshot[paneIdx] = snap.capture(picture, matrix, extent, (m) => {
+    const captured = snap.capture(picture, matrix, extent, (m) => {
       // A fade that ended since the check draws only the incoming mesh.
       if (pane.prevIdxCount > 0) pane.fadeT = 1;
       drawMeshes(gl, pane, m, lookup, base);
     });
-    if (drawSnapshot[paneIdx]) paneSnapshotStats.captures += 1;
+    if (captured) paneSnapshotStats.captures += 1;
+    if (captured && !camera.moving) {
+      paneSnapshotStats.ahead += 1;
+      aheadAsked[paneIdx] = null;
+    }
+    // At rest the picture is still the direct draw.
+    drawSnapshot[paneIdx] = captured && camera.moving;
   } finally {
     gl.depthMask(depthMask);
     restoreGlState(gl, vertexArrayApi(gl, null), saved);
