@@ -277,6 +277,8 @@ const captureAhead = [false, false, false, false];
 const aheadTimers: (ReturnType<typeof setTimeout> | null)[] = [null, null, null, null];
 /** Per pane: the picture an ahead draw was last asked for (a failed one is not asked again and again). */
 const aheadAsked: (string | null)[] = [null, null, null, null];
+/** Per pane: the picture the pending wait is for. */
+const aheadPending: (string | null)[] = [null, null, null, null];
 /** How long a picture at rest stays the same before the pan texture is drawn for it ahead, ms. */
 export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
 
@@ -289,11 +291,14 @@ export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
 function scheduleAheadCapture(paneIdx: number, pane: PaneResource, picture: string): void {
   const settleMs = paneLayerEnv.snapshotAheadMs();
   if (paneIdx !== 0 || settleMs === null) return;
+  // The same picture drawn again (another layer's animation) keeps its wait; a new one starts it over.
+  if (aheadTimers[paneIdx] && aheadPending[paneIdx] === picture) return;
   const timer = aheadTimers[paneIdx];
   if (timer) clearTimeout(timer);
   aheadTimers[paneIdx] = null;
   if (aheadAsked[paneIdx] === picture) return;
   const shown = pane._uploadedKey;
+  aheadPending[paneIdx] = picture;
   aheadTimers[paneIdx] = setTimeout(() => {
     aheadTimers[paneIdx] = null;
     idleTask(() => {
