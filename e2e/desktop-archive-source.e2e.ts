@@ -138,9 +138,13 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     const [frame] = (await events.done).filter((e) => e.event === 'frame').map((e) => JSON.parse(e.data) as Record<string, unknown>);
     const pushedAt = Date.now();
     expect(frame).toEqual({ site: SITE, product: 'reflectivity', key: newName });
-    // The server listed the bucket again and downloaded the new key, once.
+    // The server listed the bucket again and downloaded the new key, once. (An older key may be read again
+    // meanwhile: the page reads the other products of the loop's newest volumes in the background, and the
+    // server decodes a volume it no longer keeps from the bucket.)
     expect(bucket.listings().length).toBeGreaterThan(listedBefore);
-    expect(bucket.objectRequests().slice(objectsBefore).map((r) => `${r.method} ${r.path}`)).toEqual([`GET /${newKey}`]);
+    const objectsSince = bucket.objectRequests().slice(objectsBefore).map((r) => `${r.method} ${r.path}`);
+    expect(objectsSince.filter((r) => r.endsWith(`/${newKey}`)), objectsSince.join(', ')).toEqual([`GET /${newKey}`]);
+    expect(objectsSince.every((r) => r.startsWith('GET /')), objectsSince.join(', ')).toBe(true);
 
     const statusesAtPush = (await readStatuses(page)).length;
     await waitForLoopLength(page, before + 1, HANG_GUARD_MS);

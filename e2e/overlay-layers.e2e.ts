@@ -91,6 +91,7 @@ interface MapHandle {
   project(p: [number, number]): { x: number; y: number };
   isMoving(): boolean;
   loaded(): boolean;
+  queryRenderedFeatures(p: [number, number], o: { layers: string[] }): unknown[];
 }
 
 /** Features held by a GeoJSON source of the map, or -1 when it does not exist. */
@@ -300,8 +301,14 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
       const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
       return !map.isMoving() && map.loaded();
     }, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
-    // The move asks for the new box; the gauge is in it again.
+    // The move asks for the new box; the gauge is in it again, and drawn where the click goes (on a busy
+    // machine the source can hold it a while before the map has drawn it).
     await waitForHealth('riverGauges', 'live');
+    await page.waitForFunction((ll) => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      const at = map.project(ll);
+      return map.queryRenderedFeatures([at.x, at.y], { layers: ['river-gauges-circle'] }).length > 0;
+    }, joliet, { timeout: HANG_GUARD_MS, polling: 100 });
     const box = (await page.locator('#map canvas').boundingBox())!;
     const p = await page.evaluate((ll) => (globalThis as unknown as { __ovMap: MapHandle }).__ovMap.project(ll), joliet);
     await page.mouse.click(box.x + p.x, box.y + p.y);
