@@ -9,6 +9,7 @@
  * Needs `npm run build` first.
  */
 import { describe, expect, it } from 'vitest';
+import { HANG_GUARD_MS } from '../test/hang-guard';
 import { saveArtifact } from './browser';
 import { phoneAuditRigForFile, type ColdStartRecord } from './phone-audit-rig';
 
@@ -18,7 +19,7 @@ describe('low-power transition policy on the phone', () => {
   it('on a flagged low-power Android device a cross-fade fails the transition policy', async () => {
     const session = await openPhone({ deviceInfo: { model: 'SM-A165F', lowMemoryDevice: true } });
     const { page } = session;
-    const record = await page.evaluate(async () => {
+    const record = await page.evaluate(async (guardMs) => {
       const g = globalThis as unknown as {
         OrvalisRunRadarAudit(o: unknown): Promise<ColdStartRecord>;
         __ovMap?: { getLayer(id: string): { implementation?: Record<string, unknown> } | undefined };
@@ -31,11 +32,13 @@ describe('low-power transition policy on the phone', () => {
         Object.defineProperty(layer, 'transitionKind', { configurable: true, get: () => kind || 'polar', set: (v) => (kind = v) });
       }, 100);
       try {
-        return await g.OrvalisRunRadarAudit({ timeoutMs: 10000 });
+        // The audit's deadline is the hang guard: it ends as soon as the loop is complete, and the playback it
+        // then watches must come before the deadline (at the 60 s floor a loaded machine left it no time).
+        return await g.OrvalisRunRadarAudit({ timeoutMs: guardMs });
       } finally {
         clearInterval(force);
       }
-    });
+    }, HANG_GUARD_MS);
     saveArtifact('audit-cold-start-low-power.json', JSON.stringify(record, null, 2));
     console.log(`[e2e] low-power cold start: passed ${record.passed}, ${JSON.stringify(record.playbackPublication)}`);
     expect(record.device.lowPowerAndroid).toBe(true);
