@@ -153,6 +153,8 @@ async function measure(started: number, startedAt: string, timeoutMs: number, ca
 
   while (auditClock.now() < deadline) {
     dismissAuditOverlays();
+    // A page still booting can close the first-run radar gate after the audit began: it is opened again.
+    _releaseFirstRunRadarForAcceptanceAudit();
     const snap = playbackSnapshot();
     const now = auditClock.now();
     const coherent = snapshotCoherent(snap);

@@ -220,6 +220,8 @@ async function runProducts(options: RadarProductAuditOptions): Promise<RadarProd
       const deadline = productStart + timeoutMs;
       while (auditClock.now() < deadline) {
         dismissAuditOverlays();
+        // A page still booting can close the first-run radar gate after the audit began: it is opened again.
+        _releaseFirstRunRadarForAcceptanceAudit();
         if (ST.prod !== product && auditClock.now() - lastSelect >= RESELECT_AFTER_MS) {
           act('clickProd', () => clickProd(product));
           lastSelect = auditClock.now();

@@ -235,6 +235,19 @@ describe('the cold-start audit', () => {
     expect(failed.errors[0]).toHaveLength(500);
   });
 
+  it('opens the first-run radar gate again when a page still booting closes it after the audit began', async () => {
+    snapshotService();
+    // The loop loads only while the gate is open, as the radar poller does.
+    vi.mocked(pollFrames).mockImplementation(async () => (RADAR_CORE._firstRunRadarGate === true ? undefined : loop(12)));
+    const running = OrvalisRunRadarAudit({ timeoutMs: 60_000 });
+    // Past the audit's own release at its start, the boot closes the gate.
+    RADAR_CORE._firstRunRadarGate = true;
+    await vi.advanceTimersByTimeAsync(61_000);
+    const result = ranToEnd(await running);
+    expect(RADAR_CORE._firstRunRadarGate).toBe(false);
+    expect(result).toMatchObject({ targetFrames: 12, exactTarget: true });
+  });
+
   it('a deadline before the exact target leaves that timing null but reports the earlier ones', async () => {
     snapshotService();
     vi.mocked(pollFrames).mockImplementation(async () => loop(8));
