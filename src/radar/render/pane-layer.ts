@@ -626,6 +626,14 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
   }
 }
 
+/** What the pan texture of pane `pane` would hold for this camera: the mesh, its colours and the view. */
+function snapshotPicture(pane: PaneResource, lookup: WebGLTexture | null, base: number, camera: PaneCamera, gl: WebGL2RenderingContext): SnapshotPicture {
+  return {
+    mesh: pane.vao, lookup, opacity: base, zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing,
+    width: gl.drawingBufferWidth, height: gl.drawingBufferHeight,
+  };
+}
+
 /**
  * For a flat map at rest whose pan texture does not hold the picture drawn now: a text naming that picture
  * (frame, view, size, opacity); else null.
@@ -634,7 +642,7 @@ function pictureNotInSnapshot(paneIdx: number, pane: PaneResource, matrix: Array
   const snap = snapshots[paneIdx];
   const camera = paneLayerEnv.camera(paneIdx);
   if (!snap || !sweepExtents[paneIdx] || !camera || camera.moving || camera.pitch !== 0) return null;
-  const picture = { mesh: pane.vao, lookup, opacity: base, zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing, width: gl.drawingBufferWidth, height: gl.drawingBufferHeight };
+  const picture = snapshotPicture(pane, lookup, base, camera, gl);
   if (snap.holds(picture, matrix)) return null;
   return [pane._uploadedKey, pane.product, base, camera.zoom, camera.bearing, picture.width, picture.height, Array.from(matrix).join(',')].join('|');
 }
@@ -704,10 +712,7 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   if (base === null) return;
   const prod = pane.product || String(ST.prod ?? 'reflectivity');
   const lookup = pane.colorTexs.get(paneLookupKey(pane, prod)) ?? null;
-  const picture: SnapshotPicture = {
-    mesh: pane.vao, lookup, opacity: base, zoom: camera.zoom, pitch: camera.pitch, bearing: camera.bearing,
-    width: gl.drawingBufferWidth, height: gl.drawingBufferHeight,
-  };
+  const picture = snapshotPicture(pane, lookup, base, camera, gl);
   const matrix = _customLayerProjectionMatrix(args);
   if (snap.holds(picture, matrix)) {
     drawSnapshot[paneIdx] = camera.moving;
