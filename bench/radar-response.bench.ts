@@ -46,6 +46,9 @@ const TIMEOUT_MS = 120_000;
 const VIEWPORT = { width: 1440, height: 900 };
 const PAN_MS = 3_000;
 
+/** Page script: a one-pixel read of the map, which returns once the GPU has drawn everything sent to it. */
+const GPU_SETTLE = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}`;
+
 /**
  * Before the page: the map's first frame (its "load": style, tiles of the view and the first complete render), mesh builds sent to the mesh worker, and the epoch time of the
  * navigation's very first document (kept across a reload of the page in the same tab).
@@ -65,8 +68,7 @@ const PAGE_PROBE = `
     // to it: a one-pixel read of the map waits for the GPU, as the redraw reference does.
     globalThis.__ovL2Gpu = [];
     window.addEventListener('orvalis:l2status', () => {
-      const map = globalThis.__ovMap;
-      try { map && map.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}
+      ${GPU_SETTLE}
       globalThis.__ovL2Gpu.push(performance.now());
     });
     try {
@@ -202,7 +204,6 @@ class RadarPage {
     return this.page.evaluate(REDRAW_SCRIPT) as Promise<number>;
   }
 
-  /** Runs `act` in the page and gives the ms from it to the drawn status of `product` (tilt other than `tiltNot`). */
   /**
    * Runs `act` in the page and gives the ms from it to the drawn status of `product` (tilt other than
    * `tiltNot`), and to the GPU having drawn that frame (`gpuMs`). The input comes on a settled page, as a
@@ -211,8 +212,7 @@ class RadarPage {
    */
   async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; gpuMs: number; status: L2Detail; trace: () => Promise<Trace> }> {
     const after = await this.statuses();
-    const settle = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').readPixels(0, 0, 1, 1, 0x1908, 0x1401, new Uint8Array(4)); } catch (e) {}`;
-    const t0 = (await this.page.evaluate(`(() => { ${settle} const t = performance.now(); ${act}; return t; })()`)) as number;
+    const t0 = (await this.page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now(); ${act}; return t; })()`)) as number;
     const status = await waitForStatus(this.page, { site, product, after, ...(tiltNot !== undefined ? { tiltNot } : {}) }, TIMEOUT_MS);
     const statuses = await readStatuses(this.page);
     const index = statuses.findIndex((x, i) => i >= after && x.at === status.at);
@@ -377,7 +377,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const g = { newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[], site: [] as number[] };
     const s = {
       mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[],
-      newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[],
+      newProduct: [] as number[], backProduct: [] as number[], backTilt: [] as number[],
       toSecond: [] as number[], toLowest: [] as number[],
       site: [] as number[], panOn: [] as number[], panOff: [] as number[],
       past: [] as PastRadar[],
@@ -449,7 +449,6 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         g.site.push(kdmx.gpuMs, klot.gpuMs);
         s.newProduct.push(velocity.ms);
         s.backProduct.push(refl.ms, velAgain.ms);
-        s.newTilt.push(second.ms, lowest.ms);
         s.toSecond.push(second.ms);
         s.toLowest.push(lowest.ms);
         s.backTilt.push(secondAgain.ms, lowestAgain.ms);
@@ -507,7 +506,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       },
       vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
       vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
-      vsRedraw('new elevation, auto → second and lowest', s.newTilt, `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
+      vsRedraw('new elevation, auto → second and lowest', [...s.toSecond, ...s.toLowest], `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
       vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above', g.backTilt),
       vsRedraw('site change KLOT → KDMX → KLOT (embedded)', s.site, 'both volumes on the warm server', g.site),
       {

@@ -142,7 +142,7 @@ describe('desktop pane layer in Chromium', () => {
       expect(res.settled, what).toBe('mesh');
     }
     // The picture at rest drawn into the texture ahead, once: a pan's first frame then draws nothing into it.
-    const ahead = await page.evaluate(([h]) => (window as any)[h].aheadCapture(0, 3), [H] as const);
+    const ahead = await page.evaluate(([h, guard]) => (window as any)[h].aheadCapture(0, 3, guard), [H, HANG_GUARD_MS] as const);
     expect(ahead.drawnAhead, JSON.stringify(ahead)).toBe(1);
     expect(ahead.again, JSON.stringify(ahead)).toBe(0);
     expect(ahead.restPath, JSON.stringify(ahead)).toBe('mesh');

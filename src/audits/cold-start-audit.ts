@@ -9,9 +9,9 @@ import { _nativeL2ChunkStates } from '../radar/acquisition/chunk-stream';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
 import { _nativeRadarRaster } from '../radar/render/raster-pipeline';
 import {
-  archiveNewest, auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit,
+  archiveNewest, auditClock, auditDevice, clampedOption, fatalText, guardedAudit, prepareAuditPage,
   installErrorCapture, playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent,
-  snapshotExactTarget, snapshotPlayable, targetFrameCount, _releaseFirstRunRadarForAcceptanceAudit,
+  snapshotExactTarget, snapshotPlayable, targetFrameCount,
   type AuditDevice, type PlaybackSnapshot,
 } from './harness';
 
@@ -145,16 +145,13 @@ async function measure(started: number, startedAt: string, timeoutMs: number, ca
   let firstPlayableAt = 0;
   let fullTargetAt = 0;
 
-  dismissAuditOverlays();
-  _releaseFirstRunRadarForAcceptanceAudit();
+  prepareAuditPage();
   let archiveNewestMs = await archiveNewest(targetFrames);
   requestPoll();
   let nextArchiveCheck = auditClock.now() + ARCHIVE_CHECK_MS;
 
   while (auditClock.now() < deadline) {
-    dismissAuditOverlays();
-    // A page still booting can close the first-run radar gate after the audit began: it is opened again.
-    _releaseFirstRunRadarForAcceptanceAudit();
+    prepareAuditPage();
     const snap = playbackSnapshot();
     const now = auditClock.now();
     const coherent = snapshotCoherent(snap);

@@ -206,6 +206,16 @@ export function _releaseFirstRunRadarForAcceptanceAudit(): boolean {
   return true;
 }
 
+/**
+ * The page made ready for a radar audit, at its start and again on every tick of its wait: the first-run
+ * overlays hidden and the first-run radar gate open (a page still booting can show or close them after the
+ * audit began).
+ */
+export function prepareAuditPage(): void {
+  dismissAuditOverlays();
+  _releaseFirstRunRadarForAcceptanceAudit();
+}
+
 /** Ask for a radar poll; its failures are the poller's own business. */
 export function requestPoll(): void {
   ignoreRejection(pollFrames());

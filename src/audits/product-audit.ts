@@ -13,9 +13,9 @@ import { l2StatusState } from '../radar/render/first-pixels-status';
 import { _nativeRadarKey } from '../radar/render/renderer-keys';
 import { _isCompleteNativeLevel2Frame } from '../radar/acquisition/frame-integrity';
 import {
-  auditClock, auditDevice, clampedOption, dismissAuditOverlays, fatalText, guardedAudit, installErrorCapture,
+  auditClock, auditDevice, clampedOption, fatalText, guardedAudit, installErrorCapture, prepareAuditPage,
   playbackSnapshot, publishAuditResult, requestPoll, snapshotCoherent, snapshotExactTarget, targetFrameCount,
-  _releaseFirstRunRadarForAcceptanceAudit, type AuditDevice, type PlaybackSnapshot,
+  type AuditDevice, type PlaybackSnapshot,
 } from './harness';
 
 export const RADAR_PRODUCT_AUDIT_KEY = 'orvalis_last_radar_product_audit';
@@ -209,8 +209,7 @@ async function runProducts(options: RadarProductAuditOptions): Promise<RadarProd
   const entries: ProductAuditEntry[] = [];
   const incomplete: string[] = [];
   try {
-    dismissAuditOverlays();
-    _releaseFirstRunRadarForAcceptanceAudit();
+    prepareAuditPage();
     if (exercise && RADAR_FEATURES.smooth !== true) act('toggleSmooth', toggleSmooth);
     await auditClock.sleep(100);
     for (const product of products) {
@@ -219,9 +218,7 @@ async function runProducts(options: RadarProductAuditOptions): Promise<RadarProd
       let lastSelect = productStart;
       const deadline = productStart + timeoutMs;
       while (auditClock.now() < deadline) {
-        dismissAuditOverlays();
-        // A page still booting can close the first-run radar gate after the audit began: it is opened again.
-        _releaseFirstRunRadarForAcceptanceAudit();
+        prepareAuditPage();
         if (ST.prod !== product && auditClock.now() - lastSelect >= RESELECT_AFTER_MS) {
           act('clickProd', () => clickProd(product));
           lastSelect = auditClock.now();

@@ -311,8 +311,9 @@ async function snapshotPans(i: number, bearing: number, pans: [number, number][]
 /**
  * Frame i's mesh at rest with the texture drawn ahead on: the picture at rest is drawn into it once it has
  * stayed the same, still shown by the direct draw; the first frame of a pan then draws nothing into it.
+ * `guardMs` is the suite's hang guard for the wait on the draw ahead.
  */
-async function aheadCapture(i: number, tol: number) {
+async function aheadCapture(i: number, tol: number, guardMs: number) {
   maps[0].jumpTo({ center: SITE, zoom: 7.5, pitch: 0, bearing: 10 });
   await showMesh(i);
   moving = false;
@@ -321,7 +322,7 @@ async function aheadCapture(i: number, tol: number) {
     const before = { ...paneSnapshotStats };
     await renders(1);
     const t0 = performance.now();
-    while (paneSnapshotStats.ahead === before.ahead && performance.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 50));
+    while (paneSnapshotStats.ahead === before.ahead && performance.now() - t0 < guardMs) await new Promise((r) => setTimeout(r, 50));
     const restPath = paneDrawLog[0].path;
     const rest = readAll();
     const drawnAhead = paneSnapshotStats.ahead - before.ahead;
