@@ -168,6 +168,16 @@ describe('hazard overlays through the Layers sheet (real page, real server, loop
     await row('surfaceBoundaries').click();
     await waitForHealth('surfaceBoundaries', 'live');
     expect(await row('surfaceBoundaries').getAttribute('title')).toMatch(/^WPC analysis · .+ Clean fronts, troughs, highs and lows\./);
+    // Its legend of the line symbols reads under the row, inside the sheet, at a legible size.
+    const legend = page.locator('#wpc-boundaries-legend');
+    await legend.scrollIntoViewIfNeeded();
+    expect(await legend.isVisible()).toBe(true);
+    const legendBox = await legend.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const block = el.parentElement?.getBoundingClientRect();
+      return { inside: !!block && r.left >= block.left - 1 && r.right <= block.right + 1 && r.right <= innerWidth, fits: el.scrollWidth <= el.clientWidth + 1, font: parseFloat(getComputedStyle(el).fontSize), keys: el.children.length };
+    });
+    expect(legendBox).toEqual({ inside: true, fits: true, font: 12, keys: 5 });
     const lines = await sourceCount('ov-boundary-lines');
     expect(lines).toBeGreaterThan(0);
     expect(lines).toBeLessThan(served.features.length);
