@@ -86,6 +86,7 @@ export function install(): void {
   registerFeed('pollGLM', { poll: pollGLM });
   registerService('startLightning', startLightning);
   registerService('_ensureLightningMapLayer', () => _ensureLightningMapLayer());
+  publishGlobal('OrvalisEnsureLightningMapLayer', () => _ensureLightningMapLayer());
   registerService('renderLightningForRadarFrame', renderLightningForRadarFrame);
   registerFeed('pollWildfires', { poll: pollWildfires });
   registerService('onWildfireClick', onWildfireClick);

@@ -49,3 +49,12 @@ describe('layer diagnostics data counts of the overlays', () => {
     expect([OrvalisLayerDiagnostics('wpcEro').dataCount, OrvalisLayerDiagnostics('rings').dataCount]).toEqual([0, null]);
   });
 });
+
+describe('page-wide lightning layer repair', () => {
+  it('is published for the native shell and the audits; false while there is no map', () => {
+    install();
+    const ensure = (globalThis as { OrvalisEnsureLightningMapLayer?: () => boolean }).OrvalisEnsureLightningMapLayer;
+    expect(typeof ensure).toBe('function');
+    expect(ensure?.()).toBe(false);
+  });
+});

@@ -33,7 +33,10 @@ export const PAGE_WIDE_NAMES = {
   ],
   notify: ['OrvalisAudio', 'OrvalisNotifications', 'OrvalisWatchEnrollmentSync'],
   storm: ['OrvalisDecisionEngine', 'OrvalisNimbrel', 'OrvalisStormTracker'],
-  overlays: ['OrvalisSurfaceBoundaries', 'OrvalisTrafficCameraData', 'OrvalisTrafficCameras', 'pfAddFromFile', 'pfAddFromURL', 'togglePlacefilesPanel'],
+  overlays: [
+    'OrvalisEnsureLightningMapLayer', 'OrvalisSurfaceBoundaries', 'OrvalisTrafficCameraData', 'OrvalisTrafficCameras', 'pfAddFromFile',
+    'pfAddFromURL', 'togglePlacefilesPanel',
+  ],
   assistant: [
     'OrvalisOptionalAssistantStatus', 'OrvalisWeatherChat', 'OrvalisWeatherConsent', 'OrvalisWeatherKnowledge', 'OrvalisWeatherPresentation',
     'OrvalisWeatherScreen', 'OrvalisWeatherTransport', '_nimbrelResponseFingerprint',
