@@ -107,10 +107,41 @@ async function openPhone(options: PhoneOptions): Promise<PhonePage> {
     undefined,
     { timeout: SHELL_TIMEOUT_MS },
   );
+  await expectWelcomeLegible(page);
   // Escape accepts Everyday; the setup follows.
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => document.getElementById('ov-permission-onboarding')?.hidden === false, undefined, { timeout: SHELL_TIMEOUT_MS });
   return { page, session, releaseSites };
+}
+
+/**
+ * On a 390 px phone the welcome's way on ("Continue with Everyday") is on screen and on top without scrolling,
+ * its × is disabled and looks it, and the version line does not run under the ×.
+ */
+async function expectWelcomeLegible(page: Page): Promise<void> {
+  const seen = await page.evaluate(() => {
+    const box = (el: Element) => el.getBoundingClientRect();
+    const start = document.getElementById('ov-beta-start')!;
+    const close = document.getElementById('ov-beta-close') as HTMLButtonElement;
+    const kicker = document.querySelector('.ov-beta-kicker')!;
+    const s = box(start);
+    const onTop = document.elementFromPoint(s.left + s.width / 2, s.top + s.height / 2);
+    const c = box(close);
+    const k = box(kicker);
+    const range = document.createRange();
+    range.selectNodeContents(kicker);
+    const text = range.getBoundingClientRect();
+    return {
+      startInView: s.top >= 0 && s.bottom <= innerHeight && s.left >= 0 && s.right <= innerWidth,
+      startOnTop: !!onTop && start.contains(onTop),
+      startText: start.textContent,
+      closeDisabled: close.disabled,
+      closeOpacity: Number(getComputedStyle(close).opacity),
+      kickerUnderClose: text.right > c.left && text.left < c.right && k.top < c.bottom && k.bottom > c.top,
+    };
+  });
+  expect(seen).toEqual({ startInView: true, startOnTop: true, startText: 'Continue with Everyday', closeDisabled: true, closeOpacity: seen.closeOpacity, kickerUnderClose: false });
+  expect(seen.closeOpacity).toBeLessThan(0.35);
 }
 
 const releases = (page: Page) => page.evaluate(() => (globalThis as unknown as { __ovReleases: unknown[] }).__ovReleases);

@@ -124,6 +124,10 @@ describe('echo-top, MRMS and CPC rows on the desktop page (real page, real serve
     await page.waitForFunction(() => !!(globalThis as unknown as { __ovMap?: { getLayer(id: string): unknown } }).__ovMap?.getLayer('radar-layer'), null, { timeout: HANG_GUARD_MS });
 
     await layersTab(page, 'national');
+    // The tab filters the list on a wide screen as on a phone: its own sections only.
+    expect(await page.locator('#mrms-section').isVisible()).toBe(true);
+    expect(await page.locator('#layers-section').isVisible()).toBe(false);
+    expect(await page.locator('#satellite-section').isVisible()).toBe(false);
     await page.locator('.layer-row[data-layer="mrmsHail"]').click();
     await expect.poll(() => statusText(page), { timeout: HANG_GUARD_MS }).toBe('Storm heights are ready. Different places may come from slightly different radar times.');
     expect(iem.log.find((l) => l.startsWith('/cache/tile.py/1.0.0/nexrad-eet/'))).toMatch(/\.png\?v=\d+$/);

@@ -92,6 +92,7 @@ const rotation = (): Promise<number> => onMap((map) => Number(map.getLayoutPrope
 describe('tropical cyclones on the desktop page (real page, real server relaying to the NHC fake)', () => {
   it('the Tropical Systems row draws the storm, its warning and its panel', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('#ov-layer-tab-overlays').click();
     const row = page.locator('.layer-row[data-layer="tropics"]');
     expect(await row.locator('#tropics-badge').count()).toBe(1);
     await row.click();
@@ -196,6 +197,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
   it('the METAR row asks the desktop server for the site and plots its stations on the canvas', async () => {
     await page.evaluate(() => (globalThis as unknown as { __ovMap: { jumpTo(o: unknown): void } }).__ovMap.jumpTo({ center: [-88.08, 41.6], zoom: 7 }));
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('#ov-layer-tab-stations').click();
     const row = page.locator('.layer-row[data-layer="metar"]');
     await row.click();
     await expect.poll(() => metarRequests.length, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
@@ -225,6 +227,7 @@ describe('tropical cyclones on the desktop page (real page, real server relaying
 
   it('the spotter row shows the relayed positions, and a second map gets its own spotter canvas', async () => {
     await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+    await page.locator('#ov-layer-tab-stations').click();
     await page.locator('.layer-row[data-layer="spotters"]').click();
     await expect.poll(() => page.locator('#spotter-layer-status').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^2 reported positions/);
     const pane = await page.evaluate(async () => {

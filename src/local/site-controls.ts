@@ -17,6 +17,7 @@ import { showToast } from '../shell/radar-banner';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, toggleSavedSite } from './saved-places';
+import { userFailureText } from '../runtime/failure-text';
 
 export const GEOCODE_TIMEOUT_MS = 12_000;
 export const GEOCODE_MAX_BYTES = 256 * 1024;
@@ -161,7 +162,7 @@ export async function geocodeHomeAddress(): Promise<void> {
     if (input) input.value = '';
     showToast(`Pin placed at ${hit.label.split(',')[0].trim()}`, 5000);
   } catch (err) {
-    showToast(`Geocode error: ${redactToken(err instanceof Error ? err.message : String(err), token)}`, 5000);
+    showToast(`Geocode error: ${redactToken(userFailureText(err), token)}`, 5000);
   } finally {
     if (pin) {
       setIcon(pin, 'map-pin', 'Set home location');

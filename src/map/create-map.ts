@@ -10,6 +10,7 @@ import { callService, registerService } from '../runtime/services';
 import { buildBaseStyle, setMobileRadarBaseStyle } from './base-style';
 import { loadVectorBoundaries } from './boundaries';
 import { clearRadarCursor, forgetCursorPointer, onMapMouseMove } from './cursor-readout';
+import { watchTileOutcomes } from './tile-outcomes';
 import { attachMapGpuContextListeners, engineOwnsGpuStyleRecovery, gpuState, installGpuGuards, recoverBasemapAfterGpuReset, type RecoveryOptions } from './gpu-recovery';
 import { microPlaces, smallPlaces } from './place-shards';
 import { mapEnv, type SiteLike } from './map-env';
@@ -156,6 +157,7 @@ export function createMap(opts: CreateMapOptions): MapShell {
   wireLoadTriggers(mapLike, gate);
 
   let interacting = false;
+  watchTileOutcomes(map);
   map.on('mousemove', (ev: maplibregl.MapMouseEvent) => onMapMouseMove(ev));
   map.on('mouseout', () => forgetCursorPointer());
   map.on('movestart', () => (interacting = true));

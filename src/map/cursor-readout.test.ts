@@ -244,7 +244,12 @@ describe('a loop playing under a resting pointer', () => {
     noteDrawnRadarFrame(null); // site switch: the old pictures are gone
     expect(document.getElementById('c-val')!.textContent).toBe('--');
     timelineFrame = echo;
+    noteDrawnRadarFrame(echo);
+    onMapMouseMove({ lngLat: { lng: SITE.lon, lat: SITE.lat + 20.5 / 111.32 } });
+    expect(document.getElementById('c-val')!.textContent).toBe(`${value} dBZ`);
     forgetCursorPointer();
+    // The pointer left the map: no stale place or value stays in the box.
+    expect(['c-latlon', 'c-azrng', 'c-val'].map((id) => document.getElementById(id)!.textContent)).toEqual(['-- / --', '-- / --', '--']);
     noteDrawnRadarFrame(echo);
     expect(document.getElementById('c-val')!.textContent).toBe('--');
   });

@@ -94,9 +94,12 @@ export function noteDrawnRadarFrame(frame: FrameLike | null | undefined): void {
   if (readout.pointer && mapEnv().layerOn('cursorReadout')) showValueAt(readout.pointer);
 }
 
-/** The pointer left the map: nothing is read again until it comes back. */
+/**
+ * The pointer left the map: the box shows its empty texts (a value of a place the pointer no longer marks would
+ * read as current) and nothing is read again until it comes back.
+ */
 export function forgetCursorPointer(): void {
-  readout.pointer = null;
+  clearRadarCursor();
 }
 
 export function _resetCursorReadoutForTests(): void {

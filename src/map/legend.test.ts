@@ -158,23 +158,45 @@ describe('drawLegend', () => {
 });
 
 describe('velocity range redraw', () => {
+  const vel = (min: number, max: number) => ({ product: 'velocity', display_min: min, display_max: max });
+
   it('redraws only when the drawn frame range changes, and then follows the new Nyquist range', () => {
     units = 'metric';
-    expect(syncVelocityLegendRange({ display_min: -26.5, display_max: 26.5 })).toBe(true);
-    expect(legendState.velocityRangeSignature).toBe('-26.50:26.50');
-    // The legend reads the frame on screen; the painter hands over the frame it just drew.
-    frame = { display_min: -26.5, display_max: 26.5 };
-    drawLegend();
+    expect(syncVelocityLegendRange(vel(-26.5, 26.5))).toBe(true);
+    expect(legendState.velocityRangeSignature).toBe('velocity|-26.50:26.50');
     const draws = refreshed.length;
-    expect(syncVelocityLegendRange({ display_min: -26.5, display_max: 26.5 })).toBe(false);
-    expect(syncVelocityLegendRange({ display_min: -26.501, display_max: 26.499 })).toBe(false);
+    expect(syncVelocityLegendRange(vel(-26.5, 26.5))).toBe(false);
+    expect(syncVelocityLegendRange(vel(-26.501, 26.499))).toBe(false);
     expect(refreshed.length).toBe(draws);
-    frame = { display_min: -8.4, display_max: 8.4 };
-    expect(syncVelocityLegendRange(frame)).toBe(true);
-    expect(legendState.velocityRangeSignature).toBe('-8.40:8.40');
+    expect(syncVelocityLegendRange(vel(-8.4, 8.4))).toBe(true);
+    expect(legendState.velocityRangeSignature).toBe('velocity|-8.40:8.40');
     expect(refreshed.length).toBe(draws + 1);
     expect(ticks()).toEqual(['-8.4', '-2.8', '0', '2.8', '8.4']);
-    expect(syncVelocityLegendRange({ display_min: Number.NaN, display_max: 8.4 })).toBe(false);
-    expect(legendState.velocityRangeSignature).toBe('-8.40:8.40');
+  });
+
+  it('storm-relative velocity chosen before its first frame: the legend follows the sweep once it is drawn', () => {
+    // Velocity was on screen and its legend drawn for its range.
+    frame = vel(-27.8, 27.8);
+    drawLegend();
+    expect(ticks()).toEqual(['-54', '-17', '0', '17', '54']);
+    // The choice of SRV draws the legend while a reflectivity frame is still on screen: the product's range.
+    product = 'srv';
+    frame = { product: 'reflectivity', display_min: -32, display_max: 94.5 } as FrameLike;
+    drawLegend();
+    expect(ticks()).toEqual(['-156', '-52', '0', '52', '156']);
+    // The same velocity sweep, drawn as SRV, must bring the legend to its range (same range as before).
+    frame = vel(-27.8, 27.8);
+    expect(syncVelocityLegendRange(frame, 'srv')).toBe(true);
+    expect(ticks()).toEqual(['-54', '-17', '0', '17', '54']);
+    expect(refreshed.at(-1)).toMatchObject({ product: 'srv', palette: { dMin: -27.8, dMax: 27.8 } });
+    expect(syncVelocityLegendRange(frame, 'srv')).toBe(false);
+  });
+
+  it('a frame without a finite range keeps the product range, and other products are left alone', () => {
+    expect(syncVelocityLegendRange({ product: 'velocity', display_min: Number.NaN, display_max: 8.4 })).toBe(true);
+    expect(legendState.velocityRangeSignature).toBe('velocity|');
+    expect(syncVelocityLegendRange({ product: 'velocity' })).toBe(false);
+    product = 'reflectivity';
+    expect(syncVelocityLegendRange({ product: 'reflectivity', display_min: 5, display_max: 95 })).toBe(false);
   });
 });

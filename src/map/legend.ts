@@ -4,15 +4,39 @@
  * legend and the radar pixels never describe different scales.
  */
 import { callService, getService } from '../runtime/services';
-import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type LegendPalette } from './legend-palette';
+import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type FrameRange, type LegendPalette } from './legend-palette';
 import { mapEnv } from './map-env';
 import { _nbProductCopy } from '../wording/product-copy';
 
 export const LEGEND_BAR_WIDTH = 240;
 export const LEGEND_BAR_HEIGHT = 12;
 
-/** Display range of the last velocity frame the legend was drawn for ("min:max", two decimals). */
+/**
+ * What the legend on screen was drawn for: the product key and the display range of the velocity frame it
+ * follows ("srv|-26.50:26.50"; "srv|" when it shows the product's own range). The radar painter compares the
+ * frame it has just drawn with it, so a legend drawn at the choice of a product, before its first frame, is
+ * drawn again once that frame is on screen.
+ */
 export const legendState = { velocityRangeSignature: '' };
+
+const VELOCITY_RANGE_PRODUCTS = new Set(['velocity', 'srv']);
+
+interface LegendFrame extends FrameRange {
+  product?: string;
+}
+
+/** The frame's display range counts only for a velocity sweep (a reflectivity frame still on screen has none). */
+function velocityFrame(frame: LegendFrame | null | undefined): LegendFrame | null {
+  if (!frame) return null;
+  if (typeof frame.product === 'string' && !VELOCITY_RANGE_PRODUCTS.has(frame.product)) return null;
+  return frame;
+}
+
+function rangeSignature(product: string, frame: LegendFrame | null): string {
+  if (!VELOCITY_RANGE_PRODUCTS.has(product)) return `${product}|`;
+  const finite = frame && Number.isFinite(frame.display_min) && Number.isFinite(frame.display_max);
+  return finite ? `${product}|${(frame.display_min as number).toFixed(2)}:${(frame.display_max as number).toFixed(2)}` : `${product}|`;
+}
 
 export interface MobileLegendState {
   product: string;
@@ -26,18 +50,24 @@ export function orvalisMobileLegendState(): MobileLegendState | null {
 }
 
 /** The record to draw and the product key it belongs to (national mosaic, clear air, frame range, units). */
-export function legendRecordForView(): { product: string; record: LegendPalette | null; national: boolean } {
+export function legendRecordForView(drawn?: LegendFrame | null): {
+  product: string;
+  record: LegendPalette | null;
+  national: boolean;
+  signature: string;
+} {
   const env = mapEnv();
   const product = env.selectedProduct();
   const national = callService('OrvalisNationalRadarActive') === true;
   if (national) {
     const refl = env.productRecord('reflectivity');
-    return { product, record: refl ? nationalReflectivityRecord(refl) : null, national };
+    return { product, record: refl ? nationalReflectivityRecord(refl) : null, national, signature: 'national|' };
   }
   const key = product === 'reflectivity' && env.clearAirMode() ? 'reflectivity_clear' : product;
   const base = env.productRecord(key);
-  const record = legendProductForFrame(key, base, env.currentFrame(), env.units()) ?? null;
-  return { product, record, national };
+  const frame = velocityFrame(drawn ?? (env.currentFrame() as LegendFrame | null));
+  const record = legendProductForFrame(key, base, frame, env.units()) ?? null;
+  return { product, record, national, signature: rangeSignature(product, frame) };
 }
 
 function paintBar(canvas: HTMLCanvasElement, rec: LegendPalette): void {
@@ -56,7 +86,8 @@ function copyFor(product: string): [string, string] | null {
   return Array.isArray(c) ? c : null;
 }
 
-export function drawLegend(): void {
+/** Redraw the legend; `drawn` is the frame the radar painter has just drawn (else the frame on screen). */
+export function drawLegend(drawn?: LegendFrame | null): void {
   if (callService('OrvalisIsForecastView') === true) {
     callService('_paintModelLegend');
     return;
@@ -67,10 +98,11 @@ export function drawLegend(): void {
   } catch (err) {
     console.warn('[map] derived-product selection sync failed', err);
   }
-  const { product, record, national } = legendRecordForView();
+  const { product, record, national, signature } = legendRecordForView(drawn);
   if (typeof document === 'undefined') return;
   const bar = document.getElementById('legend-bar');
   if (!bar || !record) return;
+  legendState.velocityRangeSignature = signature;
   const copy = copyFor(product);
   const label = document.getElementById('legend-label');
   if (label) label.textContent = national ? 'National reflectivity (dBZ)' : withUnit(copy?.[1] ?? record.label ?? product, record.unit);
@@ -103,14 +135,13 @@ export function withUnit(caption: string, unit: unknown): string {
 }
 
 /**
- * Called by the radar painter for each velocity frame drawn: redraws the legend when the frame's display
- * range differs from the last one drawn. Returns whether it redrew.
+ * Called by the radar painter for each frame drawn: redraws the legend when the legend on screen was drawn
+ * for another product or another velocity range than the frame now drawn. Returns whether it redrew.
  */
-export function syncVelocityLegendRange(frame: { display_min?: number; display_max?: number } | null | undefined): boolean {
-  if (!frame || !Number.isFinite(frame.display_min) || !Number.isFinite(frame.display_max)) return false;
-  const sig = `${(frame.display_min as number).toFixed(2)}:${(frame.display_max as number).toFixed(2)}`;
-  if (sig === legendState.velocityRangeSignature) return false;
-  legendState.velocityRangeSignature = sig;
-  drawLegend();
+export function syncVelocityLegendRange(frame: LegendFrame | null | undefined, product = mapEnv().selectedProduct()): boolean {
+  if (!VELOCITY_RANGE_PRODUCTS.has(product) || !frame) return false;
+  if (callService('OrvalisNationalRadarActive') === true) return false;
+  if (rangeSignature(product, velocityFrame(frame)) === legendState.velocityRangeSignature) return false;
+  drawLegend(frame);
   return true;
 }

@@ -68,6 +68,18 @@ describe('notification settings sheet', () => {
     expect(q('#notify-status').textContent).toBe('Notifications onBackground weather alerts are ready for 1 watched place.');
   });
 
+  it('a refused notification permission is said by Save & enable and Send test, never "saved"', async () => {
+    rig = await startNotifyRig('ios', { localPermission: 'denied', pushPermission: 'denied' });
+    dropSaved = registerService('OrvalisSavedLocations', { list: () => [{ id: 'KTLX', site: 'KTLX', label: 'Oklahoma City', lat: 35.333, lon: -97.278 }] });
+    sheet();
+    await renderNotificationSettings();
+    await expect(saveNotificationSettings(true)).rejects.toThrow('Notification permission was not granted. Allow notifications for Orvalis in iPhone Settings, then try again.');
+    const toasts = () => [...document.querySelectorAll('.ov-toast')].map((e) => e.textContent ?? '');
+    q<HTMLButtonElement>('#notify-test').click();
+    await vi.waitFor(() => expect(toasts().join(' ')).toMatch(/Allow notifications/), { timeout: HANG_GUARD_MS });
+    expect(toasts().join(' ')).not.toContain('Test notification scheduled');
+  });
+
   it('without a watched place Save & enable fails with the location sentence', async () => {
     rig = await startNotifyRig('ios');
     sheet();

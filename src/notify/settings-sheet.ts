@@ -410,6 +410,11 @@ function collect(attr: string): Record<string, boolean> {
   return out;
 }
 
+/** The notification permission was not granted: what the user can do about it. */
+function notificationPermissionRefused(): string {
+  return `Notification permission was not granted. Allow notifications for Orvalis in ${settingsName()}, then try again.`;
+}
+
 export async function saveNotificationSettings(shouldEnable: boolean, options: { quiet?: boolean; allowLocalWithoutLocation?: boolean } = {}): Promise<void> {
   if (!panelEl) throw new Error('Notifications are unavailable in this build');
   const groups = collect('data-notify-group');
@@ -439,7 +444,11 @@ export async function saveNotificationSettings(shouldEnable: boolean, options: {
     await renderNotificationSettings();
     throw new Error('Use your setup location, choose a saved place, or turn on Follow My Location before enabling remote alerts.');
   }
-  if (shouldEnable) await N.enableLocal();
+  // A refused permission is said, never followed by "saved" as if alerts were now on.
+  if (shouldEnable && !(await N.enableLocal())) {
+    await renderNotificationSettings();
+    throw new Error(notificationPermissionRefused());
+  }
   if (N.enabled() && N.locations().length > 0) await N.refreshRegistration();
   await renderNotificationSettings();
   if (!options.quiet) toast('Notification choices saved');
@@ -457,7 +466,10 @@ async function onTest(): Promise<void> {
   try {
     await saveNotificationSettings(true, { quiet: true, allowLocalWithoutLocation: true });
     const result = await N.test();
-    if (!result) return;
+    if (!result) {
+      toast(notificationUserMessage(notificationPermissionRefused(), 'test'));
+      return;
+    }
     toast('Test notification scheduled');
     const remote = (result as { _remotePromise?: Promise<{ ok?: boolean; message?: string }> })._remotePromise;
     if (remote) {

@@ -125,7 +125,11 @@ export function syncFirstExperienceChoice(): void {
     button.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
   const close = node.querySelector<HTMLButtonElement>('#ov-beta-close');
-  if (close) close.disabled = required;
+  if (close) {
+    close.disabled = required;
+    // Why it does nothing, for a pointer resting on it and for a screen reader.
+    close.title = required ? 'Choose a detail level first, or continue with Everyday' : 'Close';
+  }
   const start = node.querySelector<HTMLButtonElement>('#ov-beta-start');
   if (start) {
     start.disabled = false;

@@ -127,6 +127,22 @@ describe('poll and map layer', () => {
     expect(feed.health().last('lightning')).toMatchObject({ state: 'error', detail: 'GLM feed unavailable; showing 3 retained flash centroids' });
   });
 
+  it('a feed that fails before any flash arrived reads as failed, not as "nothing current"; an empty answer reads empty', async () => {
+    const server = feed.server();
+    g.ORVALIS_BACKEND = server.origin;
+    let status = 502;
+    server.route('/api/lightning/glm', (_q, res) => {
+      res.statusCode = status;
+      res.end(status === 200 ? '{"type":"FeatureCollection","features":[]}' : 'bad gateway');
+    });
+    _ensureLightningMapLayer();
+    expect(await pollGLM()).toBe(false);
+    expect(feed.health().last('lightning')).toMatchObject({ state: 'error', detail: 'GLM feed unavailable' });
+    status = 200;
+    expect(await pollGLM()).toBe(false);
+    expect(feed.health().last('lightning')).toMatchObject({ state: 'empty' });
+  });
+
   it('sends nothing on the phone without a backend and reports the missing engine', async () => {
     const shell = installNativeShellDouble({ platform: 'ios' });
     try {

@@ -249,7 +249,8 @@ async function _pollGLMNow(): Promise<boolean> {
   const n = lightningState.ltStrikes.length;
   if (n > 0) badge(`(${n})`, '#ffe066');
   else badge(url ? '(waiting)' : '(engine offline)', '#9aa4b2');
-  if (requestFailed && n > 0) reportHealth('lightning', 'error', `GLM feed unavailable; showing ${n} retained flash centroids`);
+  // A failed poll is said as failed, also with nothing retained: "no recent flashes" is only for an answer.
+  if (requestFailed) reportHealth('lightning', 'error', n > 0 ? `GLM feed unavailable; showing ${n} retained flash centroids` : 'GLM feed unavailable');
   else if (n > 0) reportHealth('lightning', 'live', `${n} recent NOAA GLM flash centroids`);
   else if (!url) reportHealth('lightning', 'engine', 'Configure the Orvalis radar-engine GLM worker');
   else reportHealth('lightning', 'empty', 'No recent GLM flashes, or the feed is still loading');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, clockText, dateTimeText, timeMs, timeOfDayOrDateText } from './time-format';
+import { ageText, clockText, dateTimeText, minutesOldText, timeMs, timeOfDayOrDateText } from './time-format';
 
 const CHICAGO = { zone: 'America/Chicago' };
 /** 2021-05-20 12:51 UTC, 7:51 AM in Chicago (daylight time). */
@@ -33,5 +33,16 @@ describe('time texts', () => {
     [2896594, 'May 20, 2021 CDT'],
   ])('an age of %d minutes reads "%s"', (minutes, text) => {
     expect(ageText(SCAN, SCAN + minutes * 60_000, CHICAGO)).toBe(text);
+  });
+
+  it.each([
+    [1.2, SCAN, '1 minute old'],
+    [119.6, SCAN, '120 minutes old'],
+    [121, SCAN, 'from May 20, 2021, 7:51 AM CDT'],
+    [2898098.3, SCAN, 'from May 20, 2021, 7:51 AM CDT'],
+    [2898098.3, 'not a time', 'more than 2 hours old'],
+    [Number.NaN, SCAN, 'of unknown age'],
+  ])('a scan %d minutes old reads "%s"', (minutes, from, text) => {
+    expect(minutesOldText(minutes, from, CHICAGO)).toBe(text);
   });
 });

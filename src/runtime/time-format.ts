@@ -97,3 +97,18 @@ export function ageText(value: unknown, now: number, options: TimeTextOptions = 
   const zone = zoneText(ms, options.zone);
   return `${dateText(ms, options)}${zone ? ` ${zone}` : ''}`;
 }
+
+/** Past two hours a count of minutes tells a reader nothing: the time it counts from is said instead. */
+export const AGE_IN_MINUTES_UP_TO = 120;
+
+/**
+ * A scan's age for a sentence: "12 minutes old" ("1 minute old") up to two hours, then "from May 20, 2021,
+ * 7:51 PM CDT" (the time the age counts from), or "more than 2 hours old" when that time does not read.
+ */
+export function minutesOldText(ageMin: number, from?: unknown, options: TimeTextOptions = {}): string {
+  if (!Number.isFinite(ageMin)) return 'of unknown age';
+  const n = Math.max(0, Math.round(ageMin));
+  if (n <= AGE_IN_MINUTES_UP_TO) return `${n} minute${n === 1 ? '' : 's'} old`;
+  const at = dateTimeText(from, options);
+  return at ? `from ${at}` : `more than ${AGE_IN_MINUTES_UP_TO / 60} hours old`;
+}

@@ -7,6 +7,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from './layer-health';
 import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
+import { noteTileEvent, _resetTileOutcomesForTests } from '../map/tile-outcomes';
 
 vi.mock('../community/spotter-network-dialog', () => ({ openSpotterNetworkDialog: vi.fn() }));
 
@@ -109,6 +110,33 @@ describe('switch rows', () => {
     OrvalisSetLayerHealth('rings', 'error', 'x');
     vi.advanceTimersByTime(LOCAL_LIVE_DELAY_MS);
     expect(badge('rings')).toBe('TRY AGAIN');
+  });
+
+  it('a tiled background reads ready only once a tile arrived, and failed when its tiles fail', () => {
+    vi.useFakeTimers();
+    _resetTileOutcomesForTests();
+    registerService('applyLayerVisibility', () => undefined);
+    document.getElementById('left')!.insertAdjacentHTML('beforeend', row('satelliteBasemap', 'Satellite map background'));
+    ST.layers.satelliteBasemap = false;
+    wireLayerRows(document);
+    const sat = rowEl('satelliteBasemap');
+    const tile = { sourceId: 'esri-base', tile: {}, dataType: 'source' };
+    sat.click();
+    vi.advanceTimersByTime(LOCAL_LIVE_DELAY_MS);
+    expect(badge('satelliteBasemap')).toBe('LOADING'); // nothing arrived yet: no "ready" on a timer
+    noteTileEvent('error', tile);
+    vi.advanceTimersByTime(LOCAL_LIVE_DELAY_MS);
+    expect(badge('satelliteBasemap')).toBe('TRY AGAIN');
+    sat.click();
+    sat.click();
+    noteTileEvent('sourcedata', tile);
+    vi.advanceTimersByTime(LOCAL_LIVE_DELAY_MS);
+    expect(badge('satelliteBasemap')).toBe('READY');
+    // Switched on again with the tiles still held by the map: no new tile event, still ready.
+    sat.click();
+    sat.click();
+    vi.advanceTimersByTime(LOCAL_LIVE_DELAY_MS);
+    expect(badge('satelliteBasemap')).toBe('READY');
   });
 });
 

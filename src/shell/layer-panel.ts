@@ -10,6 +10,7 @@ import { readText, writeText } from '../runtime/key-value-store';
 import { OrvalisPersistLayer } from '../runtime/prefs';
 import { applyLayerVisibility } from './layer-visibility';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from './layer-health';
+import { tileHealthSince, tileOutcome, type TileOutcome } from '../map/tile-outcomes';
 
 /** Items drawn by the page itself: promoted to `live` 2.5 s after switching on, if still loading then. */
 const LOCAL_ITEMS: ReadonlySet<string> = new Set(['rings', 'counties', 'cities', 'cursorReadout', 'satelliteBasemap', 'roads']);
@@ -34,10 +35,21 @@ export function tapLayerRow(row: HTMLElement): void {
   else OrvalisSetLayerHealth(key, 'off');
   applyLayerVisibility(key);
   if (enabled && LOCAL_ITEMS.has(key)) {
-    setTimeout(() => {
-      if (layerHealthRegistry()[key]?.state === 'loading') OrvalisSetLayerHealth(key, 'live', 'Layer is enabled');
-    }, LOCAL_LIVE_DELAY_MS);
+    const source = TILE_SOURCE_OF[key];
+    const before = source ? tileOutcome(source) : null;
+    setTimeout(() => settleLocalItem(key, source, before), LOCAL_LIVE_DELAY_MS);
   }
+}
+
+/** Local items drawn from a tiled background: ready once a tile of it arrived, failed when its tiles fail. */
+const TILE_SOURCE_OF: Readonly<Record<string, string>> = Object.freeze({ satelliteBasemap: 'esri-base', roads: 'esri-transport' });
+
+function settleLocalItem(key: string, source: string | undefined, before: TileOutcome | null): void {
+  if (layerHealthRegistry()[key]?.state !== 'loading') return;
+  const health = source && before ? tileHealthSince(source, before) : 'live';
+  if (health === 'live') OrvalisSetLayerHealth(key, 'live', 'Layer is enabled');
+  else if (health === 'error') OrvalisSetLayerHealth(key, 'error', 'Map tiles could not be loaded');
+  else setTimeout(() => settleLocalItem(key, source, before), LOCAL_LIVE_DELAY_MS);
 }
 
 export function wireLayerRows(root: ParentNode = document): void {

@@ -6,6 +6,7 @@
 import { _syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
+import { NO_DATA_HERE_BANNER } from '../radar/loop/poll-seams';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 
 /** 'loading', 'offline', 'unavailable', 'no-product' or 'no-storm-motion' (any other name reads as 'no-product'); falsy hides the banner. */
@@ -66,7 +67,7 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
   if (!d || !overlay) return;
   const button = retryButton();
   if (button) {
-    button.hidden = shown !== 'offline' && shown !== 'unavailable';
+    button.hidden = shown !== 'offline' && shown !== 'unavailable' && shown !== NO_DATA_HERE_BANNER;
     paintRetry(button, button.getAttribute('aria-busy') === 'true');
   }
   _radarNoDataPending.state = shown;
@@ -98,6 +99,10 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
   } else if (shown === 'unavailable') {
     mainText = id ? `${id} radar data is unavailable` : 'Radar data is unavailable';
     subText = 'The site may be operating; retrying automatically';
+    classes.push('offline');
+  } else if (shown === NO_DATA_HERE_BANNER) {
+    mainText = id ? `No radar data for ${id} here` : 'No radar data here';
+    subText = 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.';
     classes.push('offline');
   } else if (shown === 'no-storm-motion') {
     mainText = 'No storm motion known: showing velocity as measured';

@@ -8,7 +8,8 @@ import { startLoopbackServer, type LoopbackServer } from '../runtime/test-loopba
 import { resetMapEnvForTests, setMapEnv } from '../map/map-env';
 import { normalizePlaceName } from './place-name';
 import {
-  findCityMatches, loadShard, localSiteMatches, nearbyResearchRadars, nearestSite, rankPlaceMatches, ShardCache, showPlaceResults, stateOfPoint, zipCode,
+  findCityMatches, loadShard, localSiteMatches, nearbyResearchRadars, nearestSite, rankPlaceMatches, runPlaceSearch, ShardCache, showPlaceResults, stateOfPoint, zipCode,
+  ZipLookupUnavailable,
   _resetSiteSearchForTests, _shardCacheKeysForTests, type PlaceFeature, type SearchSite,
 } from './site-search';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
@@ -91,6 +92,12 @@ describe('place search over loopback', () => {
     });
     server.route('/us/60601', json(asset('src/shell/fixtures/zip-60601.json')));
     server.route('/us/62701', json(asset('src/shell/fixtures/zip-62701.json')));
+    // The geocoder's answer for a ZIP it does not know: 404 with an empty record.
+    server.route('/us/99999', (req, res) => {
+      res.statusCode = req.method === 'OPTIONS' ? 200 : 404;
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('{}');
+    });
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -133,6 +140,30 @@ describe('place search over loopback', () => {
     expect(await findCityMatches('99999')).toEqual([]);
     await showPlaceResults([], '99999');
     expect(document.getElementById('site-results')!.textContent).toBe('Location not found — try City, State');
+  });
+
+  it('a ZIP geocoder that fails or cannot be reached says so, not "Location not found"', async () => {
+    server.route('/us/60602', (req, res) => {
+      res.statusCode = req.method === 'OPTIONS' ? 200 : 503;
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('busy');
+    });
+    server.route('/us/60603', (_req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('<html>not json</html>');
+    });
+    const input = document.getElementById('site-search') as HTMLInputElement;
+    const results = () => document.getElementById('site-results')!.textContent;
+    for (const zip of ['60602', '60603']) {
+      await expect(findCityMatches(zip)).rejects.toBeInstanceOf(ZipLookupUnavailable);
+      input.value = zip;
+      await runPlaceSearch(zip);
+      expect(results()).toBe('ZIP code lookup is unavailable right now — try City, State');
+    }
+    configurePublicDataOrigins({ zipGeocoder: 'http://127.0.0.1:9' });
+    input.value = '60601';
+    await runPlaceSearch('60601');
+    expect(results()).toBe('ZIP code lookup is unavailable right now — try City, State');
   });
 
   it('drops results of a query the box has moved on from', async () => {

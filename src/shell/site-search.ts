@@ -252,23 +252,34 @@ function stateOutlines(): Promise<GeoJSON.Feature[] | null> {
   return search.statesLoad;
 }
 
+/** The ZIP look-up could not be asked (no answer, a server error, an unreadable answer): not "not found". */
+export class ZipLookupUnavailable extends Error {}
+
+export const ZIP_LOOKUP_UNAVAILABLE_TEXT = 'ZIP code lookup is unavailable right now — try City, State';
+
 async function zipMatches(zip: string): Promise<PlaceFeature[]> {
+  let body: { places?: Array<{ latitude?: unknown; longitude?: unknown; 'place name'?: unknown; 'state abbreviation'?: unknown } | null> };
   try {
-    const res = await _fetchBoundedResponse(`${publicDataOrigins.zipGeocoder}/us/${zip}`, ZIP_DEADLINE_MS, { maxBytes: 256 * 1024 });
-    if (!res.ok) return [];
-    const body = (await res.json()) as { places?: Array<{ latitude?: unknown; longitude?: unknown; 'place name'?: unknown; 'state abbreviation'?: unknown } | null> };
-    const first = Array.isArray(body?.places) ? body.places[0] : null;
-    const lat = Number(first?.latitude);
-    const lon = Number(first?.longitude);
-    if (!first || !Number.isFinite(lat) || !Number.isFinite(lon)) return [];
-    const state = first['state abbreviation'];
-    return [point(lon, lat, { name: String(first['place name'] ?? ''), state: typeof state === 'string' ? state : '', pop: 0, zip })];
-  } catch {
-    return [];
+    const res = await _fetchBoundedResponse(`${publicDataOrigins.zipGeocoder}/us/${zip}`, ZIP_DEADLINE_MS, { maxBytes: 256 * 1024, allowHttpErrors: true });
+    // The geocoder answers an unknown ZIP with 404; any other failure means it could not be asked.
+    if (res.status === 404) return [];
+    if (!res.ok) throw new Error(`ZIP geocoder answered ${res.status}`);
+    body = (await res.json()) as typeof body;
+  } catch (err) {
+    throw new ZipLookupUnavailable(String((err as Error)?.message ?? err));
   }
+  const first = Array.isArray(body?.places) ? body.places[0] : null;
+  const lat = Number(first?.latitude);
+  const lon = Number(first?.longitude);
+  if (!first || !Number.isFinite(lat) || !Number.isFinite(lon)) return [];
+  const state = first['state abbreviation'];
+  return [point(lon, lat, { name: String(first['place name'] ?? ''), state: typeof state === 'string' ? state : '', pop: 0, zip })];
 }
 
-/** The place search for a text: a ZIP code through the geocoder, else towns by name, optionally by state. */
+/**
+ * The place search for a text: a ZIP code through the geocoder, else towns by name, optionally by state. A ZIP
+ * geocoder that could not be asked rejects with `ZipLookupUnavailable`.
+ */
 export async function findCityMatches(text: string): Promise<PlaceFeature[]> {
   const q = text.trim();
   if (!q) return [];
@@ -461,8 +472,16 @@ export async function showPlaceResults(matches: readonly PlaceFeature[], query: 
   showList(nodes);
 }
 
-async function runPlaceSearch(query: string): Promise<void> {
-  const matches = await findCityMatches(query);
+export async function runPlaceSearch(query: string): Promise<void> {
+  let matches: PlaceFeature[];
+  try {
+    matches = await findCityMatches(query);
+  } catch (err) {
+    if (!(err instanceof ZipLookupUnavailable)) throw err;
+    console.warn('[site-search] ZIP lookup failed', err.message);
+    if ((byId<HTMLInputElement>('site-search')?.value ?? '').trim() === query.trim()) showList([header(ZIP_LOOKUP_UNAVAILABLE_TEXT)]);
+    return;
+  }
   await showPlaceResults(matches, query);
 }
 

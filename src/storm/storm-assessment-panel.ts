@@ -5,7 +5,7 @@
  */
 import type { AudienceLevel } from '../runtime/audience-level';
 import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
-import { dateTimeText } from '../runtime/time-format';
+import { AGE_IN_MINUTES_UP_TO, minutesOldText } from '../runtime/time-format';
 import { _nbEverydaySummary, _siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
@@ -22,15 +22,11 @@ function reviewBanner(r: StormAssessment): string {
   return '';
 }
 
-/** Past two hours a count of minutes means nothing to a reader: the scan's date and time are said instead. */
-const MINUTES_SAID_UP_TO = 120;
-
 function freshnessSentence(scanAge: number, analysisTime: unknown): string {
   if (!Number.isFinite(scanAge)) return 'The radar scan time is unknown, so treat the result as incomplete.';
-  const n = round(scanAge);
-  const at = n > MINUTES_SAID_UP_TO ? dateTimeText(analysisTime) : '';
-  if (at) return `The radar scan is from ${at}, so this is not a current assessment.`;
-  return n === 1 ? `The radar scan is about ${n} minute old.` : `The radar scan is about ${n} minutes old.`;
+  const words = minutesOldText(scanAge, analysisTime);
+  if (Math.round(scanAge) > AGE_IN_MINUTES_UP_TO) return `The radar scan is ${words}, so this is not a current assessment.`;
+  return `The radar scan is about ${words}.`;
 }
 
 function everydayPanel(r: StormAssessment): string {

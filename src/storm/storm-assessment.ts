@@ -9,7 +9,7 @@
 import type { AudienceLevel } from '../runtime/audience-level';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
 import type { EnvironmentRecord, RotationDetection, StormAnalysisRecord, StormCell } from '../runtime/app-state';
-import { dateTimeText } from '../runtime/time-format';
+import { AGE_IN_MINUTES_UP_TO, minutesOldText } from '../runtime/time-format';
 
 export const NOAA_GUIDANCE_PROFILE = Object.freeze({
   id: 'noaa-public-guidance-2026-01',
@@ -190,15 +190,9 @@ export interface EvidenceInputs {
 
 const d1 = (v: number) => v.toFixed(1);
 
-/**
- * A scan's age in words: "12 minutes old" while minutes mean something, then the scan's date and time
- * ("from May 20, 2021, 7:51 AM CDT"), never a count of millions of minutes.
- */
+/** A scan's age in words: "12 minutes old" while minutes mean something, then the scan's date and time. */
 export function scanAgeWords(scanAge: number, scanAt?: unknown): string {
-  if (!Number.isFinite(scanAge)) return 'age unknown';
-  if (scanAge <= 120) return `${round(scanAge)} minutes old`;
-  const at = dateTimeText(scanAt);
-  return at ? `from ${at}` : 'more than 2 hours old';
+  return minutesOldText(scanAge, scanAt);
 }
 
 export function _siEvidence(i: EvidenceInputs, level: AudienceLevel): string[] {
@@ -291,7 +285,7 @@ export function _nbNarrative(record: Partial<NarrativeRecord>, level: AudienceLe
   }
   if (level === 'professional') {
     const official = h.event ? ` · official NWS ${h.event}` : '';
-    const age = !Number.isFinite(record.scanAge) ? 'unknown' : (record.scanAge as number) <= 120 ? `${round(record.scanAge as number)} min` : scanAgeWords(record.scanAge as number, record.analysisTime);
+    const age = !Number.isFinite(record.scanAge) ? 'unknown' : (record.scanAge as number) <= AGE_IN_MINUTES_UP_TO ? `${round(record.scanAge as number)} min` : scanAgeWords(record.scanAge as number, record.analysisTime);
     const evidence = record.evidence && record.evidence.length ? record.evidence.join('; ') : 'none';
     return `Primary hazard: ${h.label} ${h.score}/100${official}. Radar age: ${age}; source confidence: ${_siNum(record.sourceConfidence)}%. Evidence: ${evidence}. Decision support only—not an official forecast or warning.`;
   }

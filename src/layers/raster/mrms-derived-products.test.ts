@@ -83,6 +83,16 @@ describe('derived MRMS refresh', () => {
     expect(document.getElementById('mrms-derived-status')!.textContent).toBe('Rainfall · Last 2 Minutes · MRMS data is delayed; latest image is unavailable');
   });
 
+  it('says a failed metadata read in words, never as a raw status', async () => {
+    answer = (res) => {
+      res.statusCode = 503;
+      res.end('busy');
+    };
+    await refreshDerivedMrms('mrmsRain2m');
+    expect(health()).toMatchObject({ state: 'error', detail: 'The service is not answering right now. Try again later.' });
+    expect(document.getElementById('mrms-derived-status')!.textContent).not.toMatch(/HTTP|Failed to fetch/);
+  });
+
   it('ends silently when hiding the page aborts the request, and reports the 15 s deadline', async () => {
     // Both ends come while the request is on the wire: the test waits for the server to hold it first.
     const held: http.ServerResponse[] = [];

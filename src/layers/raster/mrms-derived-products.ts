@@ -17,6 +17,7 @@ import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { _weatherLayerSurfaceActive, _weatherRasterPixels } from './weather-layer-helpers';
 import { forgetDeliveredTiles } from './raster-registry';
 import { pressureState, weatherOpacity } from './weather-layer-state';
+import { userFailureText } from '../../runtime/failure-text';
 
 export interface DerivedProduct {
   code: string;
@@ -148,7 +149,7 @@ export async function refreshDerivedMrms(key: string): Promise<void> {
     // and real failures are errors.
     const aborted = controller.signal.aborted && !timedOut;
     if (mine() && layers()[key] && !aborted) {
-      const message = timedOut ? 'MRMS metadata request timed out' : err instanceof Error && err.message ? err.message : 'Data unavailable';
+      const message = timedOut ? 'MRMS metadata request timed out' : userFailureText(err, 'Data unavailable');
       setDerivedStatus(`${product.title} · ${message}`);
       OrvalisSetLayerHealth(key, 'error', message);
     }

@@ -14,6 +14,7 @@ import { collect, coverageState, MAX_BYTES, MAX_ZOOM, MIN_ZOOM, plan, TILE_BYTE_
 import { inventory, read, replace, type OfflineAreaRecord, type TileRecord } from './offline-store';
 import { tileFetch } from './tile-fetch';
 import { buildOfflineDialog, type OfflineDialog } from './offline-dialog';
+import { userFailureText } from '../../runtime/failure-text';
 
 export const SCHEME = 'ovoffline';
 export const SOURCE_ID = 'ov-offline-topo';
@@ -78,8 +79,7 @@ function sameBounds(a: unknown, b: AreaBounds): boolean {
 }
 
 function errorMessage(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return m || fallback;
+  return userFailureText(err, fallback);
 }
 
 export class OfflineAreaController {

@@ -58,6 +58,9 @@ describe('dispatch and byte budget', () => {
     ['blank', ' \n\t\r\n ', 'The placefile is empty.'],
     ['a text placefile starting with a bracketed word', '[Header]\nPlace: 1,2,3,"x"', 'The Orvalis placefile contains invalid JSON.'],
     ['a broken JSON object', '{"elements": [', 'The Orvalis placefile contains invalid JSON.'],
+    // A PNG read as text: its header, a NUL and the bytes that follow.
+    ['a binary file', '\uFFFDPNG\r\n\u001a\n\u0000\u0000\u0000\rIHDR\u0000\u0000\u0002', 'The placefile is not text.'],
+    ['text that is not a placefile', 'GIF89a\uFFFD\uFFFD\n<html><body>Moved</body></html>\nrandom words here', 'The file is not a placefile: no line of it reads as a placefile entry.'],
   ])('%s', (_name, raw, message) => {
     expect(failure(raw)).toBe(message);
   });
@@ -162,6 +165,13 @@ describe('text placefile reading', () => {
     // A ring the file already closed still gets the first vertex again.
     expect(rec.polygons[0].geometry.coordinates[0]).toEqual([[1, 1], [2, 1], [2, 2], [1, 1], [1, 1]]);
     expect(rec.polygons[0].properties).toMatchObject({ color: '#ffff00', fillColor: '#ffff00', fillOpacity: 0.25 });
+  });
+
+  it('a placefile with nothing to draw right now is accepted when its lines are placefile lines', () => {
+    for (const text of [lines('Title: Warnings', 'RefreshSeconds: 60'), lines('; no warnings in effect'), lines('Color: 255 0 0', 'Line: 2', 'End:')]) {
+      const rec = parse(text);
+      expect([rec.points, rec.lines, rec.polygons]).toEqual([[], [], []]);
+    }
   });
 
   it('splits at line feeds only, dropping a carriage return before one', () => {

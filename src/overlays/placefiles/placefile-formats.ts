@@ -69,7 +69,14 @@ const MESSAGES = {
   lineTooLong: 'A placefile line is too long.',
   invalidJson: 'The Orvalis placefile contains invalid JSON.',
   wrongFormat: 'The Orvalis placefile has the wrong format.',
+  notPlacefile: 'The file is not a placefile: no line of it reads as a placefile entry.',
 } as const;
+
+/** Keys of the text placefile format; a file none of whose lines uses one (nor a comment) is not a placefile. */
+const GR2_KEYS: ReadonlySet<string> = new Set([
+  'title', 'refreshseconds', 'refresh', 'threshold', 'color', 'font', 'iconfile', 'place', 'line', 'polygon', 'object',
+  'text', 'icon', 'image', 'triangles',
+]);
 
 /** "Placefiles are limited to 60,000 lines." with the number in the device locale's grouping. */
 function limitMessage(limit: number, what: 'lines' | 'map elements' | 'coordinates'): string {
@@ -216,6 +223,8 @@ export function _pfParseRaw(entry: PlacefileEntryFields, raw: unknown): Placefil
   if (raw.length > limit || (raw.length * 3 > limit && _pfUtf8Bytes(raw) > limit)) fail(MESSAGES.tooLarge);
   const text = raw.trim();
   if (!text) fail(MESSAGES.empty);
+  // A binary file read as text: a NUL never stands in a placefile.
+  if (text.includes('\u0000')) fail(MESSAGES.notText);
   return text[0] === '{' || text[0] === '[' ? _pfParseOVPF(entry, text) : _pfParseGR2(entry, text);
 }
 
@@ -253,6 +262,9 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
   let state: GR2State = 'top';
   let vertices: [number, number][] = [];
   let object: { at: [number, number] | null; color: string; label?: string; iconSize?: number } | null = null;
+  // Whether any line reads as placefile syntax: a file with nothing to draw is accepted (a warnings feed with no
+  // warning now), one with nothing readable is not.
+  let recognised = false;
 
   const finish = () => {
     if (state === 'line' && vertices.length >= 2) out.line(vertices, color, width);
@@ -272,8 +284,13 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
     const untrimmed = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
     if (untrimmed.length > PF_LIMITS.lineCharacters) fail(MESSAGES.lineTooLong);
     const line = untrimmed.trim();
-    if (!line || line[0] === ';') continue;
+    if (!line) continue;
+    if (line[0] === ';') {
+      recognised = true;
+      continue;
+    }
     if (line.toLowerCase() === 'end:') {
+      recognised = true;
       finish();
       continue;
     }
@@ -287,13 +304,17 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
       continue;
     }
     const kv = KEY_VALUE.exec(line);
+    if (kv && GR2_KEYS.has(kv[1].toLowerCase())) recognised = true;
     if (state === 'object') {
       if (kv && object) readObjectLine(object, kv[1].toLowerCase(), kv[2].trim());
       continue;
     }
     if (!kv) {
       const bare = BARE_COLOR.exec(line);
-      if (bare) color = _pfRgbColor([bare[1], bare[2], bare[3]], color);
+      if (bare) {
+        recognised = true;
+        color = _pfRgbColor([bare[1], bare[2], bare[3]], color);
+      }
       continue;
     }
     const value = kv[2].trim();
@@ -331,6 +352,7 @@ export function _pfParseGR2(entry: PlacefileEntryFields, text: string): Placefil
     }
   }
   finish();
+  if (!recognised) fail(MESSAGES.notPlacefile);
   return out.record;
 }
 

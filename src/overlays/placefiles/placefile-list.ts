@@ -15,6 +15,7 @@ import { redactUrl } from '../../runtime/url-safety';
 import {
   _pfParseRaw, _pfRefreshSeconds, _pfText, _pfUtf8Bytes, PF_LIMITS, type PlacefileGeometry,
 } from './placefile-formats';
+import { userFailureText } from '../../runtime/failure-text';
 
 export type PlacefileStatus = 'idle' | 'loading' | 'ok' | 'error';
 export type StatusTone = 'error' | 'warning' | 'success' | 'neutral';
@@ -143,7 +144,7 @@ const cleanMessage = (text: string) => _pfText(text, PF_LIMITS.errorCharacters);
 
 /** A failure as the row shows it: messages that may quote an address lose its query and fragment. */
 function failureMessage(err: unknown): string {
-  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const raw = userFailureText(err, '');
   const redacted = raw.replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi, (u) => redactUrl(u));
   return cleanMessage(redacted);
 }

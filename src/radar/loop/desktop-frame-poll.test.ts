@@ -335,7 +335,8 @@ describe('desktop frame-loop poll', () => {
     try {
       for (let i = 0; i < 5; i++) await pollFrames();
       expect(ST.frames).toEqual([]);
-      expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:unavailable']);
+      // The server answered every time and holds nothing for this radar: said as such, not as an outage.
+      expect(calls.filter((c) => c.startsWith('banner:'))).toEqual([...Array(4).fill('banner:loading'), 'banner:no-data-here']);
       srv.current = files.get(0)!;
       srv.currentName = nameOf(0);
       vi.setSystemTime(Date.now() + 15_000); // the first wait after "unavailable"
@@ -350,6 +351,21 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames[0]!.name).toBe(nameOf(0));
     expect(frameScanTime(ST.frames[0]!)).toBeGreaterThan(0);
     expect(calls).toContain('storm');
+  });
+
+  it('a listing that fails with nothing on screen escalates to "unavailable", not to "no data here"', async () => {
+    srv.current = null;
+    const listed = POLL.fetch;
+    POLL.fetch = (url, ms, signal, max) =>
+      url.includes('/grid-frames/') ? Promise.reject(new DOMException('Local request timed out', 'TimeoutError')) : listed(url, ms, signal, max);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      for (let i = 0; i < 5; i++) await pollFrames();
+    } finally {
+      vi.useRealTimers();
+      POLL.fetch = listed;
+    }
+    expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:unavailable');
   });
 
   it('a current-frame name that is not a plain file name is ignored', async () => {

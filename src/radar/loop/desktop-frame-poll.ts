@@ -20,7 +20,7 @@
 import { ST } from '../../runtime/app-state';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { emit } from '../../runtime/events';
-import { POLL, dataProduct, emptyRunBanner, errText, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { POLL, dataProduct, emptyRunBanner, errText, NO_DATA_HERE_BANNER, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
 import { pollFrames } from './poll-cycle';
@@ -370,11 +370,11 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
   else if (entries === null && ST.frames.length > 0) {
     // No listing came back: the loop on screen stays, and the next heartbeat asks again.
-  } else await emptyListing(r, prod, poll);
+  } else await emptyListing(r, prod, poll, entries !== null);
   POLL.updateTiltLabel();
 }
 
-async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown): Promise<void> {
+async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown, answered: boolean): Promise<void> {
   let frame = await fetchCurrentFrame(r, prod);
   if (!frame && POLL.isCurrent(r.site, r.prod, r.epoch)) {
     try {
@@ -399,7 +399,8 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   if (ST.frames.length !== 0) return;
   noData.count += 1;
   const banner = emptyRunBanner(noData.count, POLL.online());
-  POLL.showNoDataMsg(banner, r.site, r.epoch);
+  // The server answered and has no scan of this radar: said as such, not as an outage of the radar.
+  POLL.showNoDataMsg(banner === 'unavailable' && answered ? NO_DATA_HERE_BANNER : banner, r.site, r.epoch);
   if (banner === 'unavailable') backOff(r, prod);
   if (noData.count === 1) {
     setTimeout(() => {

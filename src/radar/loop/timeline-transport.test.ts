@@ -104,6 +104,19 @@ describe('transport fields', () => {
     expect($('frame-time').getAttribute('data-freshness')).toBe(state);
   });
 
+  it.each([
+    [12.1, /· newest scan age: 12\.1 min$/],
+    [120, /· newest scan age: 120\.0 min$/],
+    // A years-old embedded scan: its time, never millions of minutes.
+    [2898098.3, /· newest scan from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M.*, no newer scan since$/],
+  ])('the tooltip gives a newest scan %s min old as %s', (age, title) => {
+    ST.frames = loopAged(age);
+    ST.fIdx = 2;
+    updateTimeline();
+    expect($('frame-time').title).toMatch(title);
+    expect($('frame-time').title).not.toMatch(/\d{4,}\.\d min/);
+  });
+
   it('a live partial newest volume reads live', () => {
     ST.frames = loopAged(2);
     ST.frames[2] = { ...ST.frames[2], live_partial: true };

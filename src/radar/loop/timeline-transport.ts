@@ -9,7 +9,7 @@
  */
 import { getService, registerService } from '../../runtime/services';
 import { on } from '../../runtime/events';
-import { dateTimeText } from '../../runtime/time-format';
+import { AGE_IN_MINUTES_UP_TO, dateTimeText } from '../../runtime/time-format';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 
 import { _nativeFrameScanTime } from '../acquisition/frame-integrity';
@@ -57,6 +57,15 @@ export function clearPendingRadarTimelineRenderKey(): void {
 }
 
 /** Freshness of the newest scan at wall-clock `now` (live radar). */
+/**
+ * The tooltip's age of the newest scan: minutes with one decimal up to two hours, then the newest scan's own
+ * time and that nothing newer has come, since millions of minutes tell a reader nothing.
+ */
+export function newestScanAgeText(ageMin: number, newestMs: number): string {
+  if (ageMin <= AGE_IN_MINUTES_UP_TO) return `newest scan age: ${ageMin.toFixed(1)} min`;
+  return `newest scan from ${dateTimeText(newestMs)}, no newer scan since`;
+}
+
 export function freshnessOf(newestScanMs: number, livePartial: boolean, now: number): { state: string; color: string; ageMin: number } {
   const ageMin = Math.max(0, (now - newestScanMs) / 60000);
   if (ageMin > STALE_AFTER_MIN) return { state: 'stale', color: '#ff5555', ageMin };
@@ -148,7 +157,7 @@ function writeLabel(frame: RadarFrameRecord | undefined): void {
     label.style.color = f.color;
     label.setAttribute('data-freshness', f.state);
     const shown = scanMs ? dateTimeText(scanMs) : textValue;
-    label.title = `Displayed scan: ${shown} · newest scan age: ${f.ageMin.toFixed(1)} min`;
+    label.title = `Displayed scan: ${shown} · ${newestScanAgeText(f.ageMin, newestMs)}`;
     return;
   }
   if (!label) return;

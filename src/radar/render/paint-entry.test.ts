@@ -27,7 +27,7 @@ beforeEach(() => {
     nationalMosaicActive: () => national,
     showDerivedFrame: () => calls.push('derived'),
     uploadPaneFrame: (pane, f) => void calls.push(`pane${pane}:${String(f._key)}`),
-    drawLegend: () => calls.push('legend'),
+    syncVelocityLegend: (f, prod) => void calls.push(`legend:${prod}:${String(f._key)}`),
     followers: () => [
       ['[lightning] frame sync failed', () => { calls.push('lightning'); throw new Error('style is reloading'); }],
       ['[radar-relief] frame sync failed', () => calls.push('relief')],
@@ -65,17 +65,16 @@ describe('paint', () => {
     expect(calls.slice(0, 1)).toEqual(['pane0:c']);
   });
 
-  it('redraws the velocity legend only when the display range changes', () => {
+  it('hands every drawn frame to the legend with the product it is drawn as', () => {
     paint(frame(-26.5, 26.5, 'a'));
-    paint(frame(-32, 32, 'b'));
-    paint(frame(-26.5, 26.5, 'c'));
-    paint(frame(-26.5, 26.5, 'd'));
-    expect(calls.filter((c) => c === 'legend')).toHaveLength(3);
+    ST.prod = 'srv';
+    paint(frame(-26.5, 26.5, 'b'));
+    expect(calls.filter((c) => c.startsWith('legend'))).toEqual(['legend:velocity:a', 'legend:srv:b']);
   });
 
   it('a throwing lightning follower is logged; the other followers and the repaint still run', () => {
     paint(frame(-26.5, 26.5, 'a'));
-    expect(calls).toEqual(['pane0:a', 'legend', 'lightning', 'relief', 'shear', 'dual', 'repaint']);
+    expect(calls).toEqual(['pane0:a', 'legend:velocity:a', 'lightning', 'relief', 'shear', 'dual', 'repaint']);
     expect(console.warn).toHaveBeenCalledWith('[lightning] frame sync failed', 'style is reloading');
   });
 
@@ -89,7 +88,7 @@ describe('paint', () => {
     paint(frame(-26.5, 26.5, 'a'));
     ST.frames = [frame(-26.5, 26.5, 'b')];
     paintAll();
-    expect(calls).toEqual(['pane0:a', 'legend', 'lightning', 'relief', 'shear', 'dual', 'pane0:b', 'lightning', 'relief', 'shear', 'dual']);
+    expect(calls).toEqual(['pane0:a', 'legend:velocity:a', 'lightning', 'relief', 'shear', 'dual', 'pane0:b', 'legend:velocity:b', 'lightning', 'relief', 'shear', 'dual']);
   });
 
   it('a failing hand-over to pane 0 reaches the caller (the clock rolls back on it)', () => {

@@ -13,7 +13,7 @@ import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS } from '../../runtime/products';
 import { isNativeRadarClient } from '../../platform/shell';
 import { noteDrawnRadarFrame } from '../../map/cursor-readout';
-import { drawLegend } from '../../map/legend';
+import { syncVelocityLegendRange } from '../../map/legend';
 import type { FrameLike } from '../../map/map-env';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { clearPanePictures } from './pane-resources';
@@ -38,7 +38,8 @@ export interface PaintEnv {
   showDerivedFrame(frame: RadarFrameRecord): void;
   /** Hands a frame to a pane; false when the pane's picture stays as it was (no repaint needed for it). */
   uploadPaneFrame(pane: number, frame: RadarFrameRecord, prod: string): boolean | void;
-  drawLegend(): void;
+  /** Redraws the legend when it was drawn for another product or velocity range than this frame. */
+  syncVelocityLegend(frame: RadarFrameRecord, prod: string): void;
   /** The optional followers, in order: tag and step. */
   followers(): ReadonlyArray<readonly [string, (frame: RadarFrameRecord) => unknown]>;
   requestRepaint(): void;
@@ -57,7 +58,7 @@ const defaultEnv: PaintEnv = {
     getService('OrvalisExtraRadar')?.showFrame?.(frame);
   },
   uploadPaneFrame: (pane, frame, prod) => uploadPaneFrame(pane, frame as MeshFrame, prod),
-  drawLegend: () => drawLegend(),
+  syncVelocityLegend: (frame, prod) => void syncVelocityLegendRange(frame, prod),
   followers: () => [
     ['[lightning] frame sync failed', (f) => getService('renderLightningForRadarFrame')?.(f, true)],
     ['[radar-relief] frame sync failed', (f) => _syncRadarIntensityRelief(f as ReliefFrameRecord)],
@@ -87,19 +88,9 @@ export function overridePaintEnv(patch: Partial<PaintEnv>): () => void {
 }
 
 export const paintState = {
-  /** "{min}:{max}" of the velocity range the legend was last drawn for. */
-  _velocityLegendRangeSignature: '',
   /** The banner says that storm-relative velocity has no storm motion. */
   noStormMotionShown: false,
 };
-
-function velocityRangeSignature(frame: RadarFrameRecord): string {
-  const two = (v: unknown) => {
-    const n = Number(v);
-    return Number.isFinite(n) ? n.toFixed(2) : 'NaN';
-  };
-  return `${two(frame.display_min)}:${two(frame.display_max)}`;
-}
 
 /**
  * Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. Returns false when pane
@@ -116,13 +107,8 @@ function paintFrameSteps(frame: RadarFrameRecord): boolean {
   const changed = paintEnv.uploadPaneFrame(0, frame, prod) !== false;
   // The cursor readout reads the frame on screen, also under a pointer that rests while the loop plays.
   noteDrawnRadarFrame(frame as unknown as FrameLike);
-  if (prod === 'velocity' || prod === 'srv') {
-    const signature = velocityRangeSignature(frame);
-    if (signature !== paintState._velocityLegendRangeSignature) {
-      paintState._velocityLegendRangeSignature = signature;
-      paintEnv.drawLegend();
-    }
-  }
+  // The legend follows the velocity range of the very sweep drawn.
+  paintEnv.syncVelocityLegend(frame, prod);
   for (const [tag, step] of paintEnv.followers()) {
     try {
       step(frame);
@@ -164,7 +150,6 @@ export function updateRadarPosition(): void {
 }
 
 export function _resetPaintEntryForTests(): void {
-  paintState._velocityLegendRangeSignature = '';
   paintState.noStormMotionShown = false;
 }
 
