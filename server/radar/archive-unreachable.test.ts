@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { listingXml, startFakeObjectStore } from '../../test/fakes/object-store';
+import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { ARCHIVE_NO_ANSWER_TEXT } from '../../src/radar/loop/archive-job-wait';
 import { REPO_ROOT } from '../settings';
 import { registerStormAnalysisRoute } from '../storm-analysis-route';
 import { ArchiveSource } from './archive-source';
@@ -121,6 +123,34 @@ describe('an archive bucket that cannot be asked', () => {
     // The bucket answered without a volume of the radar: no scan, so a record without analysis time.
     const [status, header, record] = await analysis(srv, 'KTLX');
     expect([status, header, (record as { storm_cells?: unknown }).storm_cells]).toEqual([200, null, []]);
+  });
+});
+
+describe('a bucket that lists a case but does not hand out its volumes', () => {
+  it('ends the job as an archive that did not answer, not as radar that could not be decoded', async () => {
+    const store = await startFakeObjectStore();
+    closers.push(() => store.close());
+    const key = '2020/06/01/KTLX/KTLX20200601_120000_V06';
+    store.put(key, 'volume bytes');
+    store.behave(key, { status: 500 });
+    const srv = await serverOn(store.origin);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const [status, , started] = await render(srv, 'KTLX', UNCOVERED);
+      expect(status).toBe(200);
+      const url = `${srv.base}/api/radar/archive/jobs/${(started as { id: string }).id}`;
+      let job: Record<string, unknown> = {};
+      await vi.waitFor(
+        async () => {
+          job = (await (await fetch(url)).json()) as Record<string, unknown>;
+          expect(job.status).toBe('error');
+        },
+        { timeout: HANG_GUARD_MS, interval: 25 },
+      );
+      expect(String(job.error)).toMatch(new RegExp(`^${ARCHIVE_NO_ANSWER_TEXT}`));
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

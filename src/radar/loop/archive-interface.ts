@@ -16,12 +16,6 @@ declare module '../../runtime/services' {
 }
 
 /**
- * The failure of an archive request that got no answer in time (or whose server said the archive bucket
- * behind it could not be asked): the sheet says the archive could not be reached, never that it has no radar.
- */
-export const ARCHIVE_NO_ANSWER_TEXT = 'The radar archive did not answer';
-
-/**
  * A status record as its readers take it: the fields both archive modes publish (with `getState` and the
  * `orvalis:archive-status` event), each checked where it is read.
  */

@@ -23,7 +23,8 @@ import {
   type DesktopArchiveRecord,
 } from './desktop-archive-adapter';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
-import { ARCHIVE_NO_ANSWER_TEXT, _useArchiveInterfaceForTests } from './archive-interface';
+import { _useArchiveInterfaceForTests } from './archive-interface';
+import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {

@@ -3,7 +3,8 @@
  * texts, the local time forms, and the DOM of the History button, the sheet and the archive clock. Every
  * text goes in as text, never as markup: server and archive messages reach the status line unchanged.
  */
-import { ARCHIVE_NO_ANSWER_TEXT, type ArchiveStatusFields } from './archive-interface';
+import type { ArchiveStatusFields } from './archive-interface';
+import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 export const MAX_FRAMES = 12;
 export const PRODUCTS: readonly string[] = Object.freeze(['reflectivity', 'velocity', 'srv', 'cc', 'zdr', 'sw', 'kdp']);

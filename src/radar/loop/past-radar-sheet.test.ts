@@ -16,7 +16,8 @@ import {
   type PastRadarSheet,
 } from './past-radar-sheet';
 import type { RadarArchiveRequest } from './historical-validation';
-import { ARCHIVE_NO_ANSWER_TEXT, _useArchiveInterfaceForTests } from './archive-interface';
+import { _useArchiveInterfaceForTests } from './archive-interface';
+import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 /** A recording stand-in for the historical radar interface. */
 function fakeArchive() {
