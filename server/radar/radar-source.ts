@@ -89,6 +89,9 @@ export const PRIMARY_BACKOFF = { firstMs: 30_000, maxMs: 10 * 60_000 };
  * the back-off ends (30 s, doubling to 10 min while it keeps failing, reset by an answer), so a bucket that
  * never answers costs its deadline once per back-off instead of on every request. The change from answering
  * to failing and back is logged once each, not per request.
+ *
+ * The fallback's answer is not the primary's: `listReached` says which one answered, so that what the
+ * fallback lacks is reported as the primary's failure rather than as nothing there.
  */
 export class FallbackSource implements RadarSource {
   readonly kind: string;
