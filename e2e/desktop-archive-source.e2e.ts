@@ -4,7 +4,9 @@
  * of the one real volume the project carries, so they are distinct scans filed under today's and yesterday's
  * UTC keys, which are the days the source lists). The built page opens on KLOT and shows the loop; then a new
  * key appears in the bucket, the server lists it, downloads it, decodes it and pushes a `frame` event, and the
- * page's loop grows by that scan without a reload. Neither the page nor the server may leave loopback.
+ * page's loop grows by that scan without a reload. With the bucket failing, Past radar then says the archive
+ * could not be reached for a time the embedded volumes do not hold. Neither the page nor the server may
+ * leave loopback.
  *
  * Needs `npx vite build` first, and the system `bzip2` (the shifted copies are re-packed with it).
  */
@@ -174,5 +176,40 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     expect(
       serverRequests.every((u) => u.startsWith(bucket.origin) || u.startsWith(server.url) || u.startsWith(iem.origin) || u.startsWith(tiles.origin)),
     ).toBe(true);
+  });
+
+  it('with the bucket failing, Past radar says the archive could not be reached, not that it has no radar', async () => {
+    const { page } = session;
+    bucket.listingStatus = 500;
+    try {
+      // Two days ago: a time the embedded volumes do not hold, so only the bucket could answer it.
+      const localValue = await page.evaluate((ms) => {
+        const d = new Date(ms);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+      }, Date.now() - 2 * 86_400_000);
+      await page.locator('#btn-radar-archive').click();
+      await expect.poll(() => page.locator('#ov-radar-archive-panel').evaluate((el) => el.classList.contains('open'))).toBe(true);
+      await page.locator('#ov-archive-start').fill(localValue);
+      const rendered = page.waitForResponse((r) => r.url().endsWith('/api/radar/archive/render'), { timeout: HANG_GUARD_MS });
+      await page.locator('#ov-archive-load').click();
+      const answer = await rendered;
+      expect([answer.status(), await answer.json()]).toEqual([502, { error: 'upstream unavailable' }]);
+      await page.waitForFunction(
+        () => (globalThis as unknown as { OrvalisRadarArchive?: { getState(): { status: string } } }).OrvalisRadarArchive?.getState().status === 'error',
+        undefined,
+        { timeout: HANG_GUARD_MS, polling: 100 },
+      );
+      const line = (await page.locator('#ov-archive-status').textContent()) ?? '';
+      console.log(`[e2e] archive down: ${line}`);
+      expect(line).toMatch(/could not be reached/);
+      expect(line).not.toMatch(/No radar volumes|No completed Level II/);
+      // Load stays ready to try again, and the page is back on live radar.
+      expect(await page.locator('#ov-archive-load').isEnabled()).toBe(true);
+      expect(await page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { active: boolean } }).OrvalisRadarArchive.active)).toBe(false);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      bucket.listingStatus = 200;
+    }
   });
 });

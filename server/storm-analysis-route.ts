@@ -6,14 +6,16 @@
  * The embedded volumes are years old and no attributes match them: the path then answers a record of the site
  * without an analysis time and without cells, so the page has its answer (it never passes the page's
  * availability gate, and the storm views say the analysis time is unavailable), asks no public placefile and
- * logs no failed request every 30 s. The page polls this path: an attribute archive that fails or answers what
- * the path cannot read answers as a polled feed of server/upstream-failure.ts, with its back-off.
+ * logs no failed request every 30 s. The page polls this path: an archive bucket that could not be asked for
+ * the newest scan (the embedded volumes then stand in for it), and an attribute archive that fails or answers
+ * what the path cannot read, answer as a polled feed of server/upstream-failure.ts, with their back-off.
  */
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
 import type { ServerSettings } from './settings';
 import { parseSite } from './radar/radar-params';
 import type { RadarRuntime } from './radar/radar-routes';
+import { listVolumesReached } from './radar/radar-source';
 import { sendUpstreamFailure } from './upstream-failure';
 import { readUpstreamText, UpstreamError, UpstreamGuard } from './upstream-read';
 
@@ -113,13 +115,17 @@ export function registerStormAnalysisRoute(table: RouteTable, settings: ServerSe
       if (settings.radar.source !== 'archive') return noAnalysis();
       let scanMs = 0;
       try {
-        const volumes = await runtime.service.source.listVolumes(site);
-        const newest = volumes[volumes.length - 1];
+        const listing = await listVolumesReached(runtime.service.source, site);
+        // The archive could not be asked (the embedded volumes stand in for it): its newest scan, and so
+        // the storms of that scan, are unknown. That is a failed feed, never a scan without storms.
+        if (!listing.reached) return sendUpstreamFailure(req, res, 'polled');
+        const newest = listing.refs[listing.refs.length - 1];
         if (newest && newest.source === 'archive') scanMs = newest.timeMs;
       } catch (err) {
         console.warn(`[analysis] volume list of ${site} failed: ${(err as Error).message}`);
+        return sendUpstreamFailure(req, res, 'polled');
       }
-      // The archive did not answer and the embedded volumes stand in: no analysis matches them either.
+      // The archive answered without a volume of this radar: there is no scan for an analysis to match.
       if (!scanMs) return noAnalysis();
       const url = `${settings.radar.iemOrigin}/geojson/nexrad_attr.py?valid=${encodeURIComponent(isoSecond(scanMs))}`;
       try {

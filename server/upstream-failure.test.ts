@@ -101,6 +101,9 @@ const ROUTES: readonly [string, Kind][] = [
   ['/api/ndfd/catalog', 'asked'],
   ['/api/ndfd/temp/tile?valid=2026-12-27T18:00:00Z&bbox=-10018754,3503549,-8766409,5009377&pixels=512', 'asked'],
   ['/api/air-quality/nearby?lat=41.600&lon=-88.080', 'polled'],
+  // The archive bucket behind the radar source, for a time and a scan the embedded volumes do not stand in for.
+  ['/api/radar/archive/search?site=KTLX&start=2020-06-01T12:00:00Z', 'asked'],
+  ['/api/analysis?site=KTLX', 'polled'],
 ];
 
 const TIMEOUT_MS = 600;
@@ -117,6 +120,7 @@ async function serverOver(origin: string): Promise<RunningServer> {
         timeoutMs: TIMEOUT_MS,
       },
       weather: { nhc: origin, nwsApi: origin, aviationWeather: origin, spotterNetwork: `${origin}/spotters`, timeoutMs: TIMEOUT_MS },
+      radar: { source: 'archive', archiveOrigin: origin, iemOrigin: origin },
     }),
   });
 }

@@ -15,7 +15,10 @@
  *
  * While a route's upstream is in its back-off (`UpstreamGuard`, server/upstream-read.ts) the same answer goes
  * out at once, without asking again. The radar frame paths are the one exception by design: they answer from
- * the embedded volumes whenever the archive bucket does not (server/radar/archive-source.ts keeps that back-off).
+ * the embedded volumes whenever the archive bucket does not (server/radar/radar-source.ts keeps that back-off).
+ * What the embedded volumes do not hold is then the bucket's failure, never "nothing there": an archive case
+ * search or render answers the asked-for failure, the storm analysis the polled one, and the Level II listing
+ * and volume paths their 503.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';

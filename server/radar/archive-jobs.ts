@@ -6,10 +6,10 @@
  * memory (the newest few), run one at a time, and list their frames as frame URLs of the frame path.
  */
 import crypto from 'node:crypto';
-import { NoSuchFrameError, type FrameStage, type RadarFrameService } from './frame-service';
+import { NoSuchFrameError, isSourceFailure, type FrameStage, type RadarFrameService } from './frame-service';
 import { formatTilt } from './radar-params';
 import type { VolumeRef } from './radar-source';
-import { JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-job-wait';
+import { ARCHIVE_NO_ANSWER_TEXT, JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-job-wait';
 
 /** The first volume of a case is the one nearest the asked time, at most this far from it. */
 export const CASE_MAX_DISTANCE_MS = 6 * 3_600_000;
@@ -129,6 +129,8 @@ export class ArchiveJobs {
     job.status = 'running';
     this.changed(job);
     let lastError = '';
+    // Whether every volume that failed failed to arrive (the archive did not answer), not to decode.
+    let unreached = 0;
     for (let i = 0; i < refs.length; i++) {
       const ref = refs[i];
       job.current = i + 1;
@@ -144,6 +146,7 @@ export class ArchiveJobs {
       } catch (err) {
         // A volume without this product or one that cannot be read is left out of the case.
         lastError = (err as Error).message;
+        if (isSourceFailure(err)) unreached++;
         if (!(err instanceof NoSuchFrameError)) console.warn(`[radar] archive case volume ${ref.name} failed: ${lastError}`);
       }
     }
@@ -153,7 +156,8 @@ export class ArchiveJobs {
     } else {
       job.status = 'error';
       job.stage = 'error';
-      job.error = `Historical radar decoding failed: ${lastError || 'no usable volume'}`;
+      // A case whose volumes could not be fetched is the archive's failure, not a case without radar.
+      job.error = unreached === refs.length ? `${ARCHIVE_NO_ANSWER_TEXT}: no volume of the case could be downloaded` : `Historical radar decoding failed: ${lastError || 'no usable volume'}`;
     }
     this.changed(job);
   }

@@ -17,7 +17,7 @@ import {
 } from '../../src/radar/decoder/level2-listing';
 import { xmlKeys } from '../../src/radar/decoder/bucket-listing-xml';
 import { parseVolumeName } from './radar-params';
-import { type ListOptions, type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+import { type ListOptions, type RadarSource, SourceUnavailableError, VolumeNotFoundError, type VolumeRef } from './radar-source';
 
 export interface ArchiveSourceOptions {
   /** Bucket origin, e.g. https://unidata-nexrad-level2.s3.amazonaws.com. */
@@ -79,7 +79,10 @@ export class ArchiveSource implements RadarSource {
     return this.known.size;
   }
 
-  /** Usable keys of one UTC day, sorted; null when the bucket answered with a non-success status. */
+  /**
+   * Usable keys of one UTC day, sorted; null when the bucket answered with a non-success status or with a
+   * body that is not a bucket listing (a portal page, an error document): neither says what the day holds.
+   */
   private async listDay(site: string, dayMs: number, options: ListOptions): Promise<string[] | null> {
     const prefix = dayPrefix(site, dayMs);
     const ttl = this.options.listingTtlMs ?? 20_000;
@@ -97,6 +100,7 @@ export class ArchiveSource implements RadarSource {
         return null;
       }
       const xml = new TextDecoder().decode(await readRadarBody(res, LISTING_MAX_BYTES, timeout, options.signal));
+      if (!/<ListBucketResult[\s>]/.test(xml) || !/<\/ListBucketResult>\s*$/.test(xml)) return null;
       for (const k of xmlKeys(xml)) if (k.startsWith(prefix) && isUsableArchiveKey(k, site)) keys.push(k);
       const truncated = /<IsTruncated>\s*true\s*<\/IsTruncated>/i.test(xml);
       const next = /<NextContinuationToken>([^<]{1,1024})<\/NextContinuationToken>/.exec(xml)?.[1] ?? '';
@@ -113,16 +117,14 @@ export class ArchiveSource implements RadarSource {
     const center = options.aroundMs ?? this.now();
     const dayList = options.aroundMs === undefined ? [center - DAY_MS, center] : [center - DAY_MS, center, center + DAY_MS];
     const found = new Set<string>();
-    let answered = false;
+    // Every day the listing spans must answer: with one day missing, the newest or the nearest volume could
+    // be the wrong one, and an empty answer could mean a day that was never read.
     for (const day of dayList) {
       if (day > this.now() + DAY_MS) continue;
       const keys = await this.listDay(site, day, options);
-      if (keys) {
-        answered = true;
-        for (const k of keys) found.add(k);
-      }
+      if (!keys) throw new SourceUnavailableError(`The Level II archive did not list ${dayPrefix(site, day)}`);
+      for (const k of keys) found.add(k);
     }
-    if (!answered) throw new Error(`The Level II archive did not list ${site}`);
     return [...found].sort().map((k) => this.ref(site, k)).sort((a, b) => a.timeMs - b.timeMs);
   }
 
@@ -132,7 +134,8 @@ export class ArchiveSource implements RadarSource {
     const v = parseVolumeName(name, site);
     if (!v || !isUsableArchiveKey(v.archiveKey, site)) return null;
     const keys = await this.listDay(site, v.timeMs, signal ? { signal } : {});
-    return keys?.includes(v.archiveKey) ? this.ref(site, v.archiveKey) : null;
+    if (!keys) throw new SourceUnavailableError(`The Level II archive did not list ${dayPrefix(site, v.timeMs)}`);
+    return keys.includes(v.archiveKey) ? this.ref(site, v.archiveKey) : null;
   }
 
   async readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array> {

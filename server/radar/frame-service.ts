@@ -14,7 +14,7 @@
 import type { Level2Radar } from '../../src/radar/decoder/level2-radar';
 import type { FrameDiskCache } from './frame-cache';
 import type { SitePosition } from './radar-params';
-import { type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+import { type RadarSource, SourceUnavailableError, VolumeNotFoundError, type VolumeRef } from './radar-source';
 import { InProcessVolumeDecoder, type VolumeDecoder, volumeDecoderFor } from './volume-decoder';
 import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type VolumeFacts, nearestCut } from './volume-frames';
 
@@ -109,7 +109,7 @@ export class RadarFrameService {
       index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, ...facts };
     } catch (err) {
       // A volume that is gone or could not be fetched may answer later; one that decodes wrong never will.
-      if (err instanceof VolumeNotFoundError || isTransient(err)) throw err;
+      if (err instanceof VolumeNotFoundError || isSourceFailure(err)) throw err;
       index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, products: {}, vcp: null, elevations: [], error: (err as Error).message };
       console.warn(`[radar] volume ${ref.name} unusable: ${index.error}`);
     }
@@ -223,7 +223,9 @@ export class RadarFrameService {
   }
 }
 
-function isTransient(err: unknown): boolean {
+/** A volume that could not be fetched (the source refused, was late or unreachable): it may answer later. */
+export function isSourceFailure(err: unknown): boolean {
+  if (err instanceof SourceUnavailableError) return true;
   const name = (err as Error)?.name;
   const msg = String((err as Error)?.message ?? '');
   return name === 'AbortError' || name === 'TimeoutError' || name === 'TypeError' || /download failed|timed out|fetch failed|ECONN/i.test(msg);

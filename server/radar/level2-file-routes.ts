@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendJson } from '../http-util';
 import type { RouteTable } from '../route-table';
 import { parseSite, parseVolumeName, type SitePosition } from './radar-params';
-import { VolumeNotFoundError, type RadarSource, type VolumeRef } from './radar-source';
+import { SourceUnavailableError, VolumeNotFoundError, listVolumesReached, type RadarSource, type VolumeRef } from './radar-source';
 
 /** At most this many files per listing. */
 const MAX_LISTED_FILES = 50;
@@ -74,7 +74,11 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
       if (limit === null) return fail(req, res, 400, 'bad file count');
       let refs: VolumeRef[];
       try {
-        refs = await deps.source.listVolumes(site);
+        const listing = await listVolumesReached(deps.source, site);
+        // The embedded volumes stand in for an archive that could not be asked; with none of them, the
+        // answer is the archive's failure, not an empty radar.
+        if (!listing.reached && !listing.refs.length) return fail(req, res, 503, 'radar listing unavailable');
+        refs = listing.refs;
       } catch (err) {
         console.warn(`[radar] Level II listing of ${site} failed: ${(err as Error).message}`);
         return fail(req, res, 503, 'radar listing unavailable');
@@ -99,6 +103,7 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
         bytes = await readCached(ref);
       } catch (err) {
         if (err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar volume');
+        if (err instanceof SourceUnavailableError) return fail(req, res, 503, 'radar volume unavailable');
         console.warn(`[radar] Level II volume ${volume.name} failed: ${(err as Error).message}`);
         return fail(req, res, 503, 'radar volume unavailable');
       }

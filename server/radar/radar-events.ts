@@ -13,6 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS } from '../http-util';
 import type { RadarFrameService } from './frame-service';
+import { listVolumesReached } from './radar-source';
 
 export interface FrameEvent {
   site: string;
@@ -145,7 +146,11 @@ export class RadarEventHub {
   private async checkSite(site: string, products: string[]): Promise<void> {
     let refs;
     try {
-      refs = await this.service.source.listVolumes(site, { fresh: true });
+      const listing = await listVolumesReached(this.service.source, site, { fresh: true });
+      // Volumes that stand in for an archive that could not be asked say nothing about what is new in it:
+      // the newest seen stays the archive's, and nothing is announced until it answers again.
+      if (!listing.reached) return;
+      refs = listing.refs;
     } catch (err) {
       console.warn(`[radar] watch of ${site} failed: ${(err as Error).message}`);
       return;

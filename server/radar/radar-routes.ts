@@ -44,7 +44,7 @@ import {
   parseTime,
   parseVolumeName,
 } from './radar-params';
-import { FallbackSource, type RadarSource, VolumeNotFoundError, type VolumeRef } from './radar-source';
+import { FallbackSource, type RadarSource, SourceUnavailableError, VolumeNotFoundError, type VolumeRef, listVolumesReached } from './radar-source';
 
 export interface RadarRuntime {
   service: RadarFrameService;
@@ -59,6 +59,8 @@ export interface RadarRuntimeOptions {
   /** Clock of the archive source (tests pin "today" to the day of their volumes). */
   now?: () => number;
   decode?: ConstructorParameters<typeof RadarFrameService>[0]['decode'];
+  /** Deadline of one archive listing request (tests shorten it to see a bucket that hangs). */
+  archiveListingTimeoutMs?: number;
 }
 
 /** The source the settings name. An archive source falls back to the embedded volumes when it fails. */
@@ -67,7 +69,12 @@ export function createRadarSource(settings: ServerSettings, options: RadarRuntim
   const embedded = new EmbeddedSource(settings.radar.dataDir);
   if (settings.radar.source !== 'archive') return embedded;
   // The page's frame list waits 5 s: a listing late by more than 4 s gives the embedded answer instead.
-  return new FallbackSource(new ArchiveSource({ origin: settings.radar.archiveOrigin, ...(options.now ? { now: options.now } : {}), listingTimeoutMs: 4_000 }), embedded);
+  const archive = new ArchiveSource({
+    origin: settings.radar.archiveOrigin,
+    ...(options.now ? { now: options.now } : {}),
+    listingTimeoutMs: options.archiveListingTimeoutMs ?? 4_000,
+  });
+  return new FallbackSource(archive, embedded);
 }
 
 export function createRadarRuntime(settings: ServerSettings, options: RadarRuntimeOptions = {}): RadarRuntime {
@@ -192,6 +199,27 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
   const warm = createWarmer(runtime);
   registerLevel2FileRoutes(table, { source: service.source, sites: runtime.sites });
 
+  /**
+   * The volumes of a historical case, or null once the failure answer was sent. "No volumes near that time"
+   * needs an archive that answered: when it could not be asked, the embedded volumes still answer a time they
+   * cover, and any other time is the archive's failure, not an empty case.
+   */
+  const caseVolumes = async (req: IncomingMessage, res: ServerResponse, site: string, start: number): Promise<VolumeRef[] | null> => {
+    let listing;
+    try {
+      listing = await listVolumesReached(service.source, site, { aroundMs: start });
+    } catch (err) {
+      console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
+      sendUpstreamFailure(req, res, 'asked');
+      return null;
+    }
+    const refs = selectCase(listing.refs, start);
+    if (refs.length) return refs;
+    if (listing.reached) fail(req, res, 404, NO_CASE_MESSAGE);
+    else sendUpstreamFailure(req, res, 'asked');
+    return null;
+  };
+
   /** Newest volumes first, at most `n`, that may carry the product. */
   const newestUsable = async (site: string, product: string, n: number): Promise<VolumeRef[]> =>
     newestUsableVolumes(service, await service.source.listVolumes(site), product, n);
@@ -289,7 +317,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
         sendFrame(req, res, (await service.frame(ref, product, tilt)).bytes);
       } catch (err) {
         if (err instanceof NoSuchFrameError || err instanceof VolumeNotFoundError) return fail(req, res, 404, 'no such radar frame');
-        console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
+        // An archive being left alone was logged when it failed; its volumes are not "gone".
+        if (!(err instanceof SourceUnavailableError)) console.warn(`[radar] frame ${volume.name} ${product} failed: ${(err as Error).message}`);
         fail(req, res, 503, 'radar volume unavailable');
       }
     },
@@ -349,14 +378,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       const start = parseTime(target.query.get('start'));
       if (!site) return fail(req, res, 400, 'unknown radar site');
       if (start === null) return fail(req, res, 400, 'bad start time');
-      let refs: VolumeRef[];
-      try {
-        refs = selectCase(await service.source.listVolumes(site, { aroundMs: start }), start);
-      } catch (err) {
-        console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
-        return sendUpstreamFailure(req, res, 'asked');
-      }
-      if (!refs.length) return fail(req, res, 404, NO_CASE_MESSAGE);
+      const refs = await caseVolumes(req, res, site, start);
+      if (!refs) return;
       sendJson(req, res, 200, {
         site,
         start: isoUtc(start),
@@ -381,14 +404,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (!product) return fail(req, res, 400, 'unknown radar product');
       if (start === null) return fail(req, res, 400, 'bad start time');
       if (tilt === null) return fail(req, res, 400, 'bad tilt');
-      let refs: VolumeRef[];
-      try {
-        refs = selectCase(await service.source.listVolumes(site, { aroundMs: start }), start);
-      } catch (err) {
-        console.warn(`[radar] archive listing of ${site} failed: ${(err as Error).message}`);
-        return sendUpstreamFailure(req, res, 'asked');
-      }
-      if (!refs.length) return fail(req, res, 404, NO_CASE_MESSAGE);
+      const refs = await caseVolumes(req, res, site, start);
+      if (!refs) return;
       const job = jobs.start(site, product, tilt, refs);
       sendJson(req, res, 200, { id: job.id, status: job.status, resolved_start_utc: job.resolved_start_utc });
     },

@@ -28,12 +28,20 @@ export interface ListOptions {
   signal?: AbortSignal;
 }
 
+/** A listing, and whether the source meant to answer it did (false: a stand-in answered in its place). */
+export interface SourceListing {
+  refs: VolumeRef[];
+  reached: boolean;
+}
+
 export interface RadarSource {
   readonly kind: string;
   /** Radar ids this source can answer for (the embedded source: the folders it holds). */
   listSites(): Promise<string[]>;
   /** Completed volumes of the site, oldest first. */
   listVolumes(site: string, options?: ListOptions): Promise<VolumeRef[]>;
+  /** The same listing, saying whether it came from the source meant to answer (sources with a stand-in). */
+  listReached?(site: string, options?: ListOptions): Promise<SourceListing>;
   /** The volume of that name when this source holds it. */
   findVolume(site: string, name: string, signal?: AbortSignal): Promise<VolumeRef | null>;
   readVolume(ref: VolumeRef, signal?: AbortSignal): Promise<Uint8Array>;
@@ -44,6 +52,23 @@ export class VolumeNotFoundError extends Error {
     super(what);
     this.name = 'VolumeNotFoundError';
   }
+}
+
+/** The source that holds the volume could not be asked (unreachable, late, refusing, or left alone after that). */
+export class SourceUnavailableError extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'SourceUnavailableError';
+  }
+}
+
+/**
+ * A listing and whether it is the answer of the source meant to give it. Routes that tell "nothing there"
+ * from "could not ask" read this: an empty listing of a stand-in says nothing about what the archive holds.
+ */
+export async function listVolumesReached(source: RadarSource, site: string, options: ListOptions = {}): Promise<SourceListing> {
+  if (source.listReached) return source.listReached(site, options);
+  return { refs: await source.listVolumes(site, options), reached: true };
 }
 
 /** How long a failed primary source is left alone: from `firstMs`, doubling up to `maxMs`; a success resets it. */
@@ -64,6 +89,9 @@ export const PRIMARY_BACKOFF = { firstMs: 30_000, maxMs: 10 * 60_000 };
  * the back-off ends (30 s, doubling to 10 min while it keeps failing, reset by an answer), so a bucket that
  * never answers costs its deadline once per back-off instead of on every request. The change from answering
  * to failing and back is logged once each, not per request.
+ *
+ * The fallback's answer is not the primary's: `listReached` says which one answered, so that what the
+ * fallback lacks is reported as the primary's failure rather than as nothing there.
  */
 export class FallbackSource implements RadarSource {
   readonly kind: string;
@@ -114,23 +142,34 @@ export class FallbackSource implements RadarSource {
   }
 
   async listVolumes(site: string, options: ListOptions = {}): Promise<VolumeRef[]> {
+    return (await this.listReached(site, options)).refs;
+  }
+
+  /** `reached` is false when the primary failed or was being left alone, so the fallback's volumes answered. */
+  async listReached(site: string, options: ListOptions = {}): Promise<SourceListing> {
+    let reached = false;
     if (!this.backingOff) {
       try {
         const list = await this.primary.listVolumes(site, options);
         this.answered();
-        if (list.length) return list;
+        reached = true;
+        if (list.length) return { refs: list, reached };
       } catch (err) {
         if (options.signal?.aborted) throw err;
         this.failed(`listing of ${site}`, err);
       }
     }
-    return this.fallback.listVolumes(site, options);
+    return { refs: await this.fallback.listVolumes(site, options), reached };
   }
 
+  /**
+   * A volume the fallback holds, else the primary's. While the primary is left alone the answer is not "no
+   * such volume" but `SourceUnavailableError`: the archive may well hold it.
+   */
   async findVolume(site: string, name: string, signal?: AbortSignal): Promise<VolumeRef | null> {
     const local = await this.fallback.findVolume(site, name, signal).catch(() => null);
     if (local) return local;
-    if (this.backingOff) return null;
+    if (this.backingOff) throw new SourceUnavailableError(`${this.primary.kind} is not answering; ${name} was not looked up`);
     return this.primary.findVolume(site, name, signal);
   }
 

@@ -23,7 +23,10 @@ export function tempDir(tag: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `orvalis-${tag}-`));
 }
 
-export async function startRadarServer(radar: Partial<RadarSettings>, options: RadarRuntimeOptions = {}): Promise<RadarTestServer> {
+/** Routes served beside the radar paths (a test of a route that reads the radar runtime). */
+export type ExtraRoutes = (table: RouteTable, settings: ServerSettings, runtime: RadarRuntime) => void;
+
+export async function startRadarServer(radar: Partial<RadarSettings>, options: RadarRuntimeOptions = {}, extra?: ExtraRoutes): Promise<RadarTestServer> {
   const settings = defaultServerSettings({
     port: 0,
     sitesFile: path.join(REPO_ROOT, 'assets/radar_sites.json'),
@@ -33,6 +36,7 @@ export async function startRadarServer(radar: Partial<RadarSettings>, options: R
   const runtime = createRadarRuntime(settings, options);
   const table = new RouteTable();
   registerRadarRoutes(table, settings, runtime);
+  extra?.(table, settings, runtime);
   const server = http.createServer(createRequestHandler(settings, table));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

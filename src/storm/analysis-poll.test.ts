@@ -5,6 +5,7 @@ import { startFakeIemWarnings, type FakeIemWarnings } from '../../test/fakes/iem
 import { startFakeStormBackend, type FakeStormBackend } from '../../test/fakes/storm-backend';
 import { REASON, _stormAnalysisAvailability } from './analysis-record';
 import { _resetAnalysisPollForTests, pollAnalysis } from './analysis-poll';
+import { stormTableModel } from './storm-table';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 
@@ -110,6 +111,19 @@ describe('replies and sources', () => {
     expect(a.storm_cells?.[0]).toMatchObject({ id: 'B4', motion_from_deg: 263, motion_deg: 83, motion_kts: 61 });
     expect(_stormAnalysisAvailability(a).reason).toBe(REASON.analysisStale);
     expect(ST.hailHistory).toEqual({});
+  });
+
+  it("desktop: the server's failed-feed answer is no analysis; the storm views say unavailable, never \"no storms\"", async () => {
+    // What the desktop server answers while the archive bucket cannot be asked.
+    backend.routes.analysis = () => ({ json: { error: 'upstream unavailable' }, headers: { 'X-Orvalis-Upstream': 'unavailable' } });
+    await pollAnalysis();
+    expect(analysisRequests()).toBe(1);
+    // Nothing of the failure answer is stored; the placefile is asked as for any answer that gave nothing.
+    expect(iem.count('/request/grx/l3attr.txt')).toBe(1);
+    expect(ST.analysis).not.toHaveProperty('error');
+    expect(_stormAnalysisAvailability(ST.analysis).usable).toBe(false);
+    expect(stormTableModel('chaser').empty).toMatch(/^Storm details unavailable — /);
+    expect(stormTableModel('chaser').empty).not.toMatch(/No storm cells/);
   });
 
   it('gives no answer for an analysis document over its byte cap', async () => {

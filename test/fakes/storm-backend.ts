@@ -7,7 +7,7 @@ import http from 'node:http';
 import { answerAnyOrigin, listenOnLoopback } from './loopback-listen';
 
 export type StormPath = 'analysis' | 'brief' | 'impact' | 'hail-swath' | 'environment';
-export type StormAnswer = { status?: number; json?: unknown; body?: string };
+export type StormAnswer = { status?: number; json?: unknown; body?: string; headers?: Record<string, string> };
 export type StormRoute = (query: URLSearchParams) => StormAnswer;
 
 export interface FakeStormBackend {
@@ -46,7 +46,7 @@ export async function startFakeStormBackend(): Promise<FakeStormBackend> {
     const answer = () => {
       const route = fake.routes[name];
       const a = route ? route(url.searchParams) : { status: 404, json: { error: 'not found' } };
-      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
+      res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers });
       res.end(a.body ?? JSON.stringify(a.json ?? null));
     };
     if (held) held.push(answer);

@@ -24,6 +24,7 @@ import {
 } from './desktop-archive-adapter';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 import { _useArchiveInterfaceForTests } from './archive-interface';
+import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {
@@ -35,7 +36,8 @@ interface FakeArchiveServer {
   /** Job replies in order; the last one repeats. */
   job: Record<string, unknown>[];
   files: Map<string, Uint8Array | number>;
-  render: { status: number; body: Record<string, unknown> };
+  /** With `lateMs`, the render answer comes only after that long. */
+  render: { status: number; body: Record<string, unknown>; lateMs?: number };
   close(): Promise<void>;
 }
 
@@ -46,7 +48,7 @@ async function startFake(): Promise<FakeArchiveServer> {
     jobQueries: [] as string[],
     job: [] as Record<string, unknown>[],
     files: new Map<string, Uint8Array | number>(),
-    render: { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } as Record<string, unknown> },
+    render: { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z' } } as FakeArchiveServer['render'],
   };
   let polled = 0;
   const server = http.createServer((req, res) => {
@@ -62,7 +64,9 @@ async function startFake(): Promise<FakeArchiveServer> {
       req.on('data', (c) => (text += c));
       req.on('end', () => {
         fake.bodies.push(JSON.parse(text));
-        json(fake.render.status, fake.render.body);
+        const { status, body, lateMs } = fake.render;
+        if (lateMs) setTimeout(() => json(status, body), lateMs);
+        else json(status, body);
       });
       return;
     }
@@ -178,6 +182,7 @@ describe('desktop archive adapter against a loopback radar server', () => {
   it.each([
     ['render refused with its own text', () => (srv.render = { status: 503, body: { error: 'Archive decoder is busy' } }), 'Archive decoder is busy'],
     ['render refused without a text', () => (srv.render = { status: 500, body: {} }), 'Archive decoder returned 500'],
+    ['render answered with the server\'s failure answer', () => (srv.render = { status: 502, body: { error: 'upstream unavailable' } }), 'upstream unavailable'],
     ['job error', () => (srv.job = [{ status: 'error', stage: 'decode', error: 'No volumes near that time' }]), 'No volumes near that time'],
     ['job error without a text', () => (srv.job = [{ status: 'error' }]), 'Historical radar decoding failed'],
     ['frame missing', () => {
@@ -189,6 +194,16 @@ describe('desktop archive adapter against a loopback radar server', () => {
     arrange();
     await expect(createDesktopArchiveAdapter().load(request)).rejects.toThrow(text);
     expect(records.at(-1)).toMatchObject({ active: false, status: 'error', error: text });
+  });
+
+  it('a render that gets no answer before its deadline fails as an archive that did not answer, not as a cancellation', async () => {
+    srv.render = { status: 200, body: { id: 'job 1' }, lateMs: 1_000 };
+    // The render's deadline, shortened: the timed request ends itself with an abort of its own.
+    const adapter = createDesktopArchiveAdapter({ ...defaultAdapterDeps, json: (path, _ms, signal, init) => defaultAdapterDeps.json(path, 100, signal, init) });
+    await expect(adapter.load(request)).rejects.toThrow(ARCHIVE_NO_ANSWER_TEXT);
+    // Not left "searching" and active: live radar polls again.
+    expect(adapter.getState()).toMatchObject({ active: false, status: 'error', error: ARCHIVE_NO_ANSWER_TEXT });
+    expect(records.at(-1)).toMatchObject({ active: false, status: 'error' });
   });
 
   it('a job that never finishes is given up after the job time limit', async () => {

@@ -17,7 +17,7 @@ import { validBackendBase } from '../../runtime/config';
 import { parseUrl } from '../../runtime/url-safety';
 import { parseFrameFile } from '../acquisition/frame-file-parser';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
+import { ARCHIVE_NO_ANSWER_TEXT, JOB_WAIT_MS, archiveJobSignature } from './archive-job-wait';
 import { dispatchArchiveStatus, historicalViewSteps, leaveHistoricalCase } from './historical-page-services';
 import { radarLoop } from './loop-state';
 import { setTimeline, noteFramesArrived, setPlaying, setTimelineSignature } from '../../runtime/timeline';
@@ -100,7 +100,11 @@ function isoText(value: unknown): string {
 }
 
 const cancelled = (): DOMException => new DOMException(CANCELLED_TEXT, 'AbortError');
-const isAbort = (err: unknown): boolean => !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+/** A request that got no answer: ended on its deadline, or refused by the page's request helpers as unavailable. */
+const noAnswer = (err: unknown): boolean => {
+  const name = !!err && typeof err === 'object' ? (err as { name?: unknown }).name : undefined;
+  return name === 'AbortError' || name === 'TimeoutError' || name === 'UpstreamUnavailableError';
+};
 
 /** The page's own origin and the configured backend's, the only places frame files may come from. */
 function allowedOrigins(): Set<string> {
@@ -484,8 +488,12 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         seen = signature;
       }
       return undefined;
-    } catch (err) {
-      const abort = handle.signal.aborted || isAbort(err);
+    } catch (caught) {
+      // Only this load's own handle cancels it. A request that ended on its deadline (a timed request
+      // aborts itself) is a failure: left as a cancellation, the case would stay "searching" and keep live
+      // radar standing aside for good.
+      const abort = handle.signal.aborted;
+      const err = !abort && noAnswer(caught) ? new Error(ARCHIVE_NO_ANSWER_TEXT) : caught;
       if (state.requestId === requestId && !abort) {
         state.active = false;
         state.status = 'error';

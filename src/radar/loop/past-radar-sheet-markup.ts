@@ -4,6 +4,7 @@
  * text goes in as text, never as markup: server and archive messages reach the status line unchanged.
  */
 import type { ArchiveStatusFields } from './archive-interface';
+import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 export const MAX_FRAMES = 12;
 export const PRODUCTS: readonly string[] = Object.freeze(['reflectivity', 'velocity', 'srv', 'cc', 'zdr', 'sw', 'kdp']);
@@ -22,6 +23,20 @@ export const PRODUCT_GUARD_TEXT =
 export const CLOCKS_CHANGE_TEXT = 'That local time does not exist because the clocks change. Choose another time.';
 /** The everyday wording of the background pause: a pause, not a failure. */
 export const EVERYDAY_PAUSE_TEXT = 'Past radar is paused while Orvalis is in the background. It loads again when you come back.';
+/** The archive could not be asked: said as a failure to reach it, with the retry (Load) named. */
+export const ARCHIVE_UNREACHABLE_TEXTS: Readonly<Record<Register, string>> = Object.freeze({
+  everyday: 'The past radar archive could not be reached right now, so Orvalis could not look for pictures. Check your connection, then press Load past radar to try again.',
+  technical: 'The NOAA Level II archive could not be reached, so no volumes were searched. This is not a gap in the archive. Press Load radar to try again.',
+});
+
+/**
+ * Whether a failure message says the archive could not be asked: the desktop server's failure answer
+ * ("upstream unavailable"), a gateway status without a text of its own, or a request that got no answer.
+ */
+function archiveUnreachable(message: string): boolean {
+  const low = message.toLowerCase();
+  return low.includes('upstream unavailable') || low.includes(ARCHIVE_NO_ANSWER_TEXT.toLowerCase()) || /\breturned 50[234]$/.test(low);
+}
 
 export type Register = 'everyday' | 'technical';
 
@@ -123,6 +138,7 @@ export function archiveUserError(message: unknown, register: Register): string {
   const m = typeof message === 'string' ? message : message instanceof Error ? message.message : String(message ?? '');
   const low = m.toLowerCase();
   if (m.includes('NEXRAD archive begins')) return m;
+  if (archiveUnreachable(m)) return ARCHIVE_UNREACHABLE_TEXTS[register];
   if (register === 'technical') return m;
   if (low.includes('not recorded') || low.includes('none of these archive') || low.includes('no completed level ii')) return m;
   if (low.includes('paused while orvalis is in the background')) return EVERYDAY_PAUSE_TEXT;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import {
+  ARCHIVE_UNREACHABLE_TEXTS,
   CLOCKS_CHANGE_TEXT,
   EVERYDAY_PAUSE_TEXT,
   PRODUCT_GUARD_TEXT,
@@ -16,6 +17,7 @@ import {
 } from './past-radar-sheet';
 import type { RadarArchiveRequest } from './historical-validation';
 import { _useArchiveInterfaceForTests } from './archive-interface';
+import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
 
 /** A recording stand-in for the historical radar interface. */
 function fakeArchive() {
@@ -210,6 +212,32 @@ describe('failures', () => {
     expect(fa.loads.map((l) => l.product)).toEqual(['cc', 'reflectivity']); // one load at once, no deferred second
   });
 
+  it('an archive that could not be reached is said as such, in the failure answer and the status that follows, with Load ready to try again', async () => {
+    fa.setAnswer(async () => {
+      Object.assign(fa.state, { active: false, status: 'error', error: 'upstream unavailable' });
+      fa.emit();
+      throw new Error('upstream unavailable');
+    });
+    start('2020-06-01T07:00');
+    await sheet.loadCase();
+    expect(sheet.els.sheet.classList.contains('open')).toBe(true);
+    expect(sheet.els.status.textContent).toBe(ARCHIVE_UNREACHABLE_TEXTS.technical);
+    expect(sheet.els.status.textContent).toContain('could not be reached');
+    expect(sheet.els.load.disabled).toBe(false);
+    audience = 'everyday';
+    document.dispatchEvent(new CustomEvent('orvalis:experiencechange'));
+    expect(sheet.els.status.textContent).toBe(ARCHIVE_UNREACHABLE_TEXTS.everyday);
+    // Load again: the retry reaches the archive this time.
+    fa.setAnswer(async () => {
+      Object.assign(fa.state, { active: true, status: 'ready', loaded: 3, found: 3, error: '' });
+      fa.emit();
+      return { ...fa.state };
+    });
+    click(sheet.els.load);
+    await vi.waitFor(() => expect(sheet.els.status.textContent).toMatch(/^Past radar · 3 pictures/));
+    expect(fa.loads).toHaveLength(2);
+  });
+
   it('a failure of a superseded load is not shown: the newer load keeps the line', async () => {
     const rejects: ((e: Error) => void)[] = [];
     fa.setAnswer(() => new Promise((_, reject) => rejects.push(reject)));
@@ -233,6 +261,12 @@ describe('wording', () => {
     ['everyday', 'No completed Level II volumes were found for KTLX near that start time.', 'No completed Level II volumes were found for KTLX near that start time.'],
     ['everyday', 'Archive decoder returned 500', 'Past radar could not be loaded right now. Check your connection or try a nearby time.'],
     ['technical', 'Archive decoder returned 500', 'Archive decoder returned 500'],
+    // The archive could not be asked: a failure to reach it in both registers, never "no radar there".
+    ['everyday', 'upstream unavailable', ARCHIVE_UNREACHABLE_TEXTS.everyday],
+    ['technical', 'upstream unavailable', ARCHIVE_UNREACHABLE_TEXTS.technical],
+    ['technical', 'Archive decoder returned 502', ARCHIVE_UNREACHABLE_TEXTS.technical],
+    ['technical', ARCHIVE_NO_ANSWER_TEXT, ARCHIVE_UNREACHABLE_TEXTS.technical],
+    ['technical', 'No radar volumes near that time', 'No radar volumes near that time'],
   ] as const)('%s: %s', (register, message, shown) => {
     expect(archiveUserError(message, register)).toBe(shown);
   });
