@@ -149,8 +149,11 @@ export function archiveUserError(message: unknown, register: Register): string {
   return 'Past radar could not be loaded right now. Check your connection or try a nearby time.';
 }
 
-/** The status line text of a status record. */
-export function statusText(record: ArchiveStatusFields | null | undefined, register: Register): string {
+/**
+ * The status line text of a status record. `paging`: the sheet shows its Earlier / Later buttons, so the ready
+ * text may point to them.
+ */
+export function statusText(record: ArchiveStatusFields | null | undefined, register: Register, paging = true): string {
   const r = record ?? {};
   const error = typeof r.error === 'string' ? r.error : '';
   if (error) return archiveUserError(error, register);
@@ -172,10 +175,10 @@ export function statusText(record: ArchiveStatusFields | null | undefined, regis
     case 'decoding':
       return every ? `Preparing picture ${decoded} of ${found || 12}…` : `Decoded ${decoded} of ${found || '…'} volumes…`;
     case 'ready': {
-      const tail = '. Use Earlier / Later to continue. Archive searches stop at gaps over 30 minutes.';
+      const tail = `.${paging ? ' Use Earlier / Later to continue.' : ''} Archive searches stop at gaps over 30 minutes.`;
       if (every) {
         return (
-          `Past radar · ${loaded} pictures` +
+          `Past radar · ${loaded} picture${loaded === 1 ? '' : 's'}` +
           (resolved ? ` · starts near ${resolved}` : '') +
           (skipped ? ` · ${skipped} unavailable scans skipped; the loop has gaps` : '') +
           tail
@@ -191,7 +194,7 @@ export function statusText(record: ArchiveStatusFields | null | undefined, regis
     default:
       return every
         ? 'Choose a local date and time. Load up to 12 nearby scans. Archive searches stop at gaps longer than 30 minutes.'
-        : 'Choose when the first frame should start. Orvalis finds the nearest completed scan and loads up to 12 scans. Continue with Earlier / Later.';
+        : `Choose when the first frame should start. Orvalis finds the nearest completed scan and loads up to 12 scans.${paging ? ' Continue with Earlier / Later.' : ''}`;
   }
 }
 

@@ -277,6 +277,9 @@ describe('wording', () => {
     expect(statusText({ status: 'ready', loaded: 10, found: 12, skipped: 2, resolvedStartUtc: '' }, 'technical')).toBe(
       'Historical loop ready · 10 of 12 scans · 2 unavailable scans skipped; timestamps contain gaps. Use Earlier / Later to continue. Archive searches stop at gaps over 30 minutes.',
     );
+    // One picture is one; the Earlier / Later buttons are named only where the sheet shows them.
+    expect(statusText({ status: 'ready', loaded: 1, found: 1 }, 'everyday', false)).toBe('Past radar · 1 picture. Archive searches stop at gaps over 30 minutes.');
+    expect(statusText({ status: 'ready', loaded: 3, found: 12 }, 'everyday', true)).toBe('Past radar · 3 pictures. Use Earlier / Later to continue. Archive searches stop at gaps over 30 minutes.');
     fa.state.error = '<b onclick="x()">bad</b>';
     fa.emit();
     expect(sheet.els.status.children).toHaveLength(0);

@@ -314,7 +314,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     els.live.textContent = t.live;
     els.note.textContent = noteText();
     refreshSelection();
-    showStatus(statusText(currentState(), register()));
+    showStatus(statusText(currentState(), register(), archive()?.supportsPaging === true));
   }
 
   const frameTime = () => doc.getElementById('frame-time');
@@ -331,7 +331,7 @@ export function installPastRadarSheet(doc: Document = document): PastRadarSheet 
     const r: ArchiveStatusFields = detail && typeof detail === 'object' ? detail : {};
     if (r.active !== true && r.status === 'idle') invalidate();
     caseStartUtc = typeof r.resolvedStartUtc === 'string' ? r.resolvedStartUtc : '';
-    showStatus(statusText(r, register()));
+    showStatus(statusText(r, register(), archive()?.supportsPaging === true));
     updateNavigation(r);
     els.button.classList.toggle('active', r.active === true);
     const shown = r.active === true && Number(r.loaded) > 0;
