@@ -17,8 +17,8 @@
  * out at once, without asking again. The radar frame paths are the one exception by design: they answer from
  * the embedded volumes whenever the archive bucket does not (server/radar/radar-source.ts keeps that back-off).
  * What the embedded volumes do not hold is then the bucket's failure, never "nothing there": an archive case
- * search or render answers the asked-for failure, the storm analysis the polled one, and the Level II listing
- * and volume paths their 503.
+ * search or render answers the asked-for failure, the storm analysis and the live frame list the polled one,
+ * and the Level II listing and volume paths their 503.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http-util';

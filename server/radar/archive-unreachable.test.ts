@@ -104,6 +104,11 @@ describe('an archive bucket that cannot be asked', () => {
       expect((await fetch(`${srv.base}/api/radar/level2/KAMA/files`).then(answer)).slice(0, 1)).toEqual([503]);
       expect((await fetch(`${srv.base}/api/radar/level2/raw/KAMA/KAMA20200601_120000_V06`).then(answer)).slice(0, 1)).toEqual([503]);
       expect((await fetch(`${srv.base}/api/radar/frame/KAMA/reflectivity/KAMA20200601_120000_V06/0`).then(answer)).slice(0, 1)).toEqual([503]);
+      // The live frame list of that radar is a polled feed: its failure, not an empty list read as "no data here";
+      // a radar the embedded volumes hold still lists them.
+      expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, 'unavailable', UNAVAILABLE]);
+      const klot = await fetch(`${srv.base}/api/radar/grid-frames/KLOT/reflectivity?count=3`).then(answer);
+      expect([klot[0], klot[1], ((klot[2] as { frames: unknown[] }).frames).length > 0]).toEqual([200, null, true]);
 
       // Embedded volumes that cover the time still answer it.
       const [status, , found] = await search(srv, 'KTLX', COVERED);
@@ -123,6 +128,7 @@ describe('an archive bucket that cannot be asked', () => {
     // The bucket answered without a volume of the radar: no scan, so a record without analysis time.
     const [status, header, record] = await analysis(srv, 'KTLX');
     expect([status, header, (record as { storm_cells?: unknown }).storm_cells]).toEqual([200, null, []]);
+    expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [] }]);
   });
 });
 

@@ -235,13 +235,19 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (!product) return fail(req, res, 400, 'unknown radar product');
       if (count === null) return fail(req, res, 400, 'bad frame count');
       let refs: VolumeRef[];
+      let reached = true;
       try {
+        const listing = await listVolumesReached(service.source, site);
+        reached = listing.reached;
         // One case only: consecutive volumes within the loop window ending at the newest listed scan.
-        refs = loopWindow((await newestUsable(site, product, count)).reverse(), (r) => r.timeMs, count);
+        refs = loopWindow((await newestUsableVolumes(service, listing.refs, product, count)).reverse(), (r) => r.timeMs, count);
       } catch (err) {
         console.warn(`[radar] frame list of ${site} failed: ${(err as Error).message}`);
         refs = [];
+        reached = false;
       }
+      // Nothing to list because the archive could not be asked: the polled feed's failure, not "no frames".
+      if (!refs.length && !reached) return sendUpstreamFailure(req, res, 'polled');
       hub.noteInterest(site, product, refs[refs.length - 1]?.name);
       warm(refs, product);
       const frames = refs.map((r) => ({ name: `${r.name}_${product}`, url: frameUrl(site, product, r.name, '0') }));

@@ -353,8 +353,11 @@ describe('desktop frame-loop poll', () => {
     expect(calls).toContain('storm');
   });
 
-  it('a listing that fails with nothing on screen escalates to "unavailable", not to "no data here"', async () => {
+  it('a listing that fails with nothing on screen escalates to "unavailable", not to "no data here", and toasts nothing', async () => {
     srv.current = null;
+    const toasts: string[] = [];
+    POLL.toast = (text) => void toasts.push(text);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const listed = POLL.fetch;
     POLL.fetch = (url, ms, signal, max) =>
       url.includes('/grid-frames/') ? Promise.reject(new DOMException('Local request timed out', 'TimeoutError')) : listed(url, ms, signal, max);
@@ -365,7 +368,9 @@ describe('desktop frame-loop poll', () => {
       vi.useRealTimers();
       POLL.fetch = listed;
     }
+    info.mockRestore();
     expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:unavailable');
+    expect(toasts).toEqual([]);
   });
 
   it('a current-frame name that is not a plain file name is ignored', async () => {

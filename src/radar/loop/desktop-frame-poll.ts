@@ -401,7 +401,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   const banner = emptyRunBanner(noData.count, POLL.online());
   // The server answered and has no scan of this radar: said as such, not as an outage of the radar.
   POLL.showNoDataMsg(banner === 'unavailable' && answered ? NO_DATA_HERE_BANNER : banner, r.site, r.epoch);
-  if (banner === 'unavailable') backOff(r, prod);
+  if (banner === 'unavailable') backOff(r, prod, answered);
   if (noData.count === 1) {
     setTimeout(() => {
       if (ST.frames.length === 0 && POLL.isCurrent(r.site, r.prod, r.epoch)) poll();
@@ -409,13 +409,20 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
 }
 
-/** The server answers nothing for this radar: say so once, then ask again only after a growing wait. */
-function backOff(r: DesktopPollRun, prod: string): void {
+/**
+ * The server answers nothing for this radar (`answered`: it listed no scan; else its listing failed): say so
+ * once, then ask again only after a growing wait.
+ */
+function backOff(r: DesktopPollRun, prod: string, answered: boolean): void {
   const first = emptySite.key !== `${r.site}|${prod}`;
   emptySite.key = `${r.site}|${prod}`;
   emptySite.delayMs = first ? NO_DATA_BACKOFF.firstMs : Math.min(NO_DATA_BACKOFF.maxMs, emptySite.delayMs * 2);
   emptySite.nextAt = POLL.now() + emptySite.delayMs;
   if (!first) return;
+  if (!answered) {
+    console.info(`[radar-poll] the frame list of ${r.site} (${prod}) could not be read; asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
+    return;
+  }
   const text = noRadarDataText(r.site);
   console.info(`[radar-poll] ${text} (${prod}); asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
   POLL.toast(text.charAt(0).toUpperCase() + text.slice(1), 6000);
