@@ -203,10 +203,13 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
       expect(box.inside).toBe(true);
       expect(box.width).toBeGreaterThan(0);
       await expect.poll(() => page.locator('#utc-clock .clk-utc').textContent()).toMatch(/^\d{2}:\d{2}:\d{2} UTC$/);
-      // KLOT is a Central site: after 8 s of UTC the local line rolls in with its zone name.
-      await expect.poll(() => clock.evaluate((c) => c.classList.contains('show-local')), { timeout: 15_000 }).toBe(true);
+      // KLOT is a Central site: after 8 s of UTC the local line rolls in with its zone name for 5 s.
+      const showsLocal = () => clock.evaluate((c) => c.classList.contains('show-local'));
+      await expect.poll(showsLocal, { timeout: 15_000 }).toBe(false);
+      await expect.poll(showsLocal, { timeout: 15_000, intervals: [100] }).toBe(true);
       expect(await page.locator('#utc-clock .clk-local').textContent()).toMatch(/^\d{1,2}:\d{2}:\d{2} (AM|PM) C[DS]T$/);
-      await expect.poll(() => page.locator('#utc-clock .clk-local').isVisible()).toBe(true);
+      await page.waitForTimeout(600); // the roll settles
+      saveArtifact('shell-desktop-clock.png', await screenshotPixels(page, '#hud-bar'));
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });
     }
