@@ -189,4 +189,30 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     expect(await state()).toEqual(held);
     expect(session.pageErrors).toEqual([]);
   });
+
+  it('a wide screen ends the transport bar in the rolling clock: UTC, then the site\'s local time; 1280 px hides it', async () => {
+    const clock = page.locator('#utc-clock');
+    await page.setViewportSize({ width: 1600, height: 900 });
+    try {
+      await expect.poll(() => clock.isVisible()).toBe(true);
+      const box = await page.evaluate(() => {
+        const c = document.getElementById('utc-clock')!.getBoundingClientRect();
+        const bar = document.getElementById('hud-bar')!.getBoundingClientRect();
+        return { inside: c.left >= bar.left && c.right <= bar.right && c.top >= bar.top && c.bottom <= bar.bottom, width: c.width };
+      });
+      expect(box.inside).toBe(true);
+      expect(box.width).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('#utc-clock .clk-utc').textContent()).toMatch(/^\d{2}:\d{2}:\d{2} UTC$/);
+      // KLOT is a Central site: after 8 s of UTC the local line rolls in with its zone name for 5 s.
+      const showsLocal = () => clock.evaluate((c) => c.classList.contains('show-local'));
+      await expect.poll(showsLocal, { timeout: 15_000 }).toBe(false);
+      await expect.poll(showsLocal, { timeout: 15_000, interval: 100 }).toBe(true);
+      expect(await page.locator('#utc-clock .clk-local').textContent()).toMatch(/^\d{1,2}:\d{2}:\d{2} (AM|PM) C[DS]T$/);
+      await page.waitForTimeout(600); // the roll settles
+      saveArtifact('shell-desktop-clock.png', await screenshotPixels(page, '#hud-bar'));
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+    await expect.poll(() => clock.isVisible()).toBe(false);
+  });
 });

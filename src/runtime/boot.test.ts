@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APPLY_PREFS_DELAY_MS, bootOrvalis, resetBootTriggerForTests, runBootTrigger, type BootSteps } from './boot';
 import { _nativeRadarRuntimeInitialized, resetNativeRuntimeForTests } from './native-runtime';
+import { PROD } from './products';
 
 function steps(overrides: Partial<BootSteps> = {}) {
   const order: string[] = [];
@@ -38,6 +39,8 @@ describe('bootOrvalis', () => {
       },
     });
     const done = bootOrvalis(s);
+    // The boot fixes the product table before init reads it: no late product can change a scale on screen.
+    expect(Object.isFrozen(PROD)).toBe(true);
     await vi.advanceTimersByTimeAsync(APPLY_PREFS_DELAY_MS - 1);
     expect(order).toEqual(['bootstrap', 'audio', 'init']);
     await vi.advanceTimersByTimeAsync(1);

@@ -10,6 +10,7 @@ import { _bootstrapNativeRuntime, setNativeRadarRuntimeInitialized } from './nat
 import { writeBootFailure } from './boot-status';
 import { init as defaultInit, applyPrefs as defaultApplyPrefs } from './startup';
 import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
+import { sealProductTable } from './products';
 
 declare global {
    
@@ -57,6 +58,8 @@ function failureMessage(err: unknown): string {
 /** The boot routine. Finishes when the boot has succeeded or failed; never fails itself. */
 export async function bootOrvalis(steps: BootSteps = defaultBootSteps()): Promise<void> {
   try {
+    // Every module has loaded and merged its products: from here on the product table is fixed.
+    sealProductTable();
     await steps.bootstrapNativeRuntime();
     steps.hydrateAlertAudioPreferences();
     let initDone: Promise<void>;

@@ -11,6 +11,10 @@ describe('publish', () => {
     expect(globalThis.__ORVALIS_NATIVE_READY__).toBe(false);
     expect(globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__).toBe(false);
     expect(globalThis.OrvalisRadarSurfaceActive?.()).toBe(true);
+    // The local wait-time samples are read from the console by name.
+    globalThis.OrvalisPerformance?.clear();
+    globalThis.OrvalisPerformance?.record('local-forecast', 40);
+    expect(globalThis.OrvalisPerformance?.summary()['local-forecast']).toMatchObject({ samples: 1, medianMs: 40 });
     globalThis.OrvalisBootReady?.();
     expect(document.documentElement.dataset.orvalisBootReady).toBe('1');
     bootStatusSurface()?.dispose();

@@ -6,16 +6,19 @@
  */
 import { OrvalisBootReady } from './boot-status';
 import { _radarSurfaceActive } from './native-runtime';
+import { OrvalisPerformance, type TimingRecorder } from './timing-samples';
 
 declare global {
    
   var OrvalisBootReady: (() => void) | undefined;
    
   var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
+   
+  var OrvalisPerformance: Readonly<TimingRecorder> | undefined;
 }
 
 export const PAGE_WIDE_NAMES = {
-  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
+  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance'],
   app: ['OrvalisApp'],
   secondRadar: ['OrvalisMultiRadar'],
   radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
@@ -75,6 +78,8 @@ export function publishGlobal<T>(name: PageWideName, value: T): T {
 export function publishRuntimeInterfaces(): void {
   publishGlobal('OrvalisBootReady', OrvalisBootReady);
   publishGlobal('OrvalisRadarSurfaceActive', _radarSurfaceActive);
+  // Developers read the local wait-time samples from the console: `OrvalisPerformance.summary()`.
+  publishGlobal('OrvalisPerformance', OrvalisPerformance);
   if (typeof globalThis.__ORVALIS_NATIVE_READY__ !== 'boolean') globalThis.__ORVALIS_NATIVE_READY__ = false;
   if (typeof globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ !== 'boolean') globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ = false;
 }

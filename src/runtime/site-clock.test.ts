@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from './app-state';
 import { CLK, clkSiteChanged, localTimeStr, resetClockForTests, startClock, tzAbbr, utcTimeStr } from './site-clock';
@@ -79,6 +80,20 @@ describe('site clock', () => {
     expect(utcTimeStr(jan)).toBe('03:04:05 UTC');
     expect(localTimeStr('America/New_York', jan)).toBe('10:04:05 PM EST');
     expect(localTimeStr('Not/A_Zone', jan)).toBe('');
+  });
+
+  it('the page carries the clock at the end of the transport bar, and it runs there', () => {
+    const page = readFileSync('index.html', 'utf8');
+    document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+    const clock = document.getElementById('utc-clock');
+    expect(clock?.parentElement?.id).toBe('hud-bar');
+    expect(clock?.parentElement?.lastElementChild).toBe(clock);
+    expect([utcLine(), localLine()?.textContent]).toEqual(['--:--:--', '--:--:-- ---']);
+    startClock();
+    expect(utcLine()).toBe('19:03:09 UTC');
+    vi.advanceTimersByTime(8000);
+    expect(showsLocal()).toBe(true);
+    expect(localLine()?.textContent).toBe('2:03:17 PM CDT');
   });
 
   it('runs without its elements', () => {

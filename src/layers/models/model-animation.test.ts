@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
+import { OrvalisPerformance } from '../../runtime/timing-samples';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtime/public-hosts';
 import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
@@ -30,6 +31,7 @@ beforeEach(() => {
   modelView.mode = 'model';
   modelView.epoch = 1;
   ST.speed = 1;
+  OrvalisPerformance.clear();
 });
 afterEach(() => {
   stopModelLoop(false);
@@ -86,6 +88,10 @@ describe('forecast animation swap', () => {
     map.sourceLoaded = true;
     await vi.advanceTimersByTimeAsync(600);
     expect(_modelPlayback.index).toBe(2);
+    // Every shown frame and the stalled one are timed in the local wait-time samples.
+    const timed = OrvalisPerformance.summary()['model-frame'];
+    expect(timed?.samples).toBeGreaterThanOrEqual(3);
+    expect(timed?.failures).toBeGreaterThanOrEqual(1);
   });
 
   it('never shows a frame of an older generation', async () => {

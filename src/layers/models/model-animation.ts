@@ -6,6 +6,7 @@
  */
 import { ST, type LayerKey } from '../../runtime/app-state';
 import { fetchT } from '../../runtime/bounded-fetch';
+import { OrvalisPerformance } from '../../runtime/timing-samples';
 import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
@@ -57,17 +58,9 @@ interface Prepared {
 }
 let prepared: Prepared | null = null;
 
-/** Timing samples of frame requests, kept for diagnostics. */
-export const modelFrameSamples: { ms: number; ok: boolean }[] = [];
+/** One frame request timed from its request to its display, or to its failure (cancelled ones are not timed). */
 function sample(ms: number, ok: boolean): void {
-  modelFrameSamples.push({ ms, ok });
-  if (modelFrameSamples.length > 120) modelFrameSamples.shift();
-  const perf = (globalThis as { OrvalisPerformance?: { record?: (kind: string, ms: number, ok: boolean) => unknown } }).OrvalisPerformance;
-  try {
-    perf?.record?.('model-frame', ms, ok);
-  } catch {
-    // Diagnostics never stop the loop.
-  }
+  OrvalisPerformance.record('model-frame', ms, ok);
 }
 
 function mapCall(fn: () => void): void {
@@ -702,7 +695,6 @@ export function _resetModelAnimationForTests(): void {
   timers.refreshPending = false;
   settleWaits();
   prepared = null;
-  modelFrameSamples.length = 0;
   _modelBufferUrl[0] = _modelBufferUrl[1] = '';
   _modelBufferReadyUrl[0] = _modelBufferReadyUrl[1] = '';
 }
