@@ -53,7 +53,10 @@ export const PAGE_WIDE_NAMES = {
   communityReports: ['OrvalisCommunityReports', 'OrvalisSevereReporting', 'OrvalisSpotterNetwork', 'OrvalisSpotterReport'],
   cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
-  compare: ['OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel'],
+  compare: [
+    'OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel', 'toggleDataLevel', '_pollL3Frames', 'updateL3TiltButtons', '_dataLevel',
+    'L3_DERIVED_PRODS',
+  ],
 } as const;
 
 export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];
