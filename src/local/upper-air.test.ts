@@ -82,11 +82,25 @@ describe('upper-air panel load', () => {
   });
 
   it.each([
-    ['a non-2xx status', () => new Response('{}', { status: 503 })],
-    ['a list', () => new Response('[]', { status: 200 })],
-    ['too many bytes', () => new Response('x'.repeat(3 * 1024 * 1024), { status: 200 })],
-  ])('refuses %s from its own server', async (_label, answer) => {
+    ['a non-2xx status', () => new Response('{}', { status: 503 }), 'HTTP 503'],
+    ['a list', () => new Response('[]', { status: 200 }), 'The weather service returned an invalid response'],
+    ['null', () => new Response('null', { status: 200 }), 'The weather service returned an invalid response'],
+    ['too many bytes', () => new Response('x'.repeat(3 * 1024 * 1024), { status: 200 }), 'exceeds'],
+  ])('refuses %s from its own server', async (_label, answer, message) => {
     vi.stubGlobal('fetch', async () => answer());
-    await expect(_favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow();
+    await expect(_favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow(message);
+  });
+
+  it('says the service took too long when the deadline passes, and passes a network failure through', async () => {
+    vi.stubGlobal('fetch', (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      }),
+    );
+    await expect(_favoritesJsonWithDeadline('/api/upper-air', 20)).rejects.toThrow('The weather service took too long to respond');
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(_favoritesJsonWithDeadline('/api/upper-air')).rejects.toThrow('Failed to fetch');
   });
 });

@@ -23,12 +23,27 @@ export const LOCAL_JSON_MAX_BYTES = 2 * 1024 * 1024;
 let _upperAirRequestGeneration = 0;
 const _raobStationPromise = sharedStationList(() => fetchPublicJson(stationListAddress(publicDataOrigins.iem), STATION_LIST_TIMEOUT_MS));
 
-/** A GET of the app's own server without caching: 2xx, within the deadline and byte cap, a JSON object. */
+const LOCAL_JSON_DEADLINE_TEXT = 'The weather service took too long to respond';
+const LOCAL_JSON_INVALID_TEXT = 'The weather service returned an invalid response';
+
+const aborted = (err: unknown): boolean => (err as { name?: unknown } | null)?.name === 'AbortError';
+
+/**
+ * A GET of the app's own server without caching: 2xx, within the deadline and byte cap, a JSON object.
+ * A deadline and an answer that is not an object fail with their own texts; a network failure and a body
+ * that is not JSON keep their own messages.
+ */
 export async function _favoritesJsonWithDeadline(address: string, timeoutMs = LOCAL_JSON_TIMEOUT_MS): Promise<object> {
-  const res = await fetchT(address, timeoutMs, null, { cache: 'no-store', headers: { Accept: 'application/json' } });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const doc: unknown = JSON.parse(await readCappedText(res, LOCAL_JSON_MAX_BYTES));
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('The answer is not a JSON object');
+  let text: string;
+  try {
+    const res = await fetchT(address, timeoutMs, null, { cache: 'no-store', headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    text = await readCappedText(res, LOCAL_JSON_MAX_BYTES);
+  } catch (err) {
+    throw aborted(err) ? new Error(LOCAL_JSON_DEADLINE_TEXT) : err;
+  }
+  const doc: unknown = JSON.parse(text);
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(LOCAL_JSON_INVALID_TEXT);
   return doc;
 }
 

@@ -49,8 +49,8 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisModelProfileCenter', 'OrvalisRefreshModelProfile', 'OrvalisRefreshModelStatus',
   ],
   layers: [
-    'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalRadar', 'OrvalisOpacityState',
-    'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts',
+    'EXTENDED_LAYER_VISIBILITY_GROUPS', 'OrvalisDerivedMrms', 'OrvalisEchoTops', 'OrvalisGoes19Loop', 'OrvalisNationalPalette', 'OrvalisNationalRadar',
+    'OrvalisOpacityState', 'OrvalisReconcileRasterHealth', 'OrvalisRepairExtendedLayerVisibility', 'OrvalisSatelliteProducts',
   ],
   observations: ['OrvalisTrackGeometry', 'OrvalisSpotters', 'OrvalisRenderAuxiliaryOverlays', 'OrvalisRunTropicalRenderingAudit'],
   audits: ['OrvalisRunStressAudit', 'OrvalisRunRadarAudit', 'OrvalisRunRadarProductAudit'],
@@ -59,17 +59,21 @@ export const PAGE_WIDE_NAMES = {
   communityReports: ['OrvalisCommunityReports', 'OrvalisSevereReporting', 'OrvalisSpotterNetwork', 'OrvalisSpotterReport'],
   cloud: ['OrvalisAI', 'OrvalisBook', 'OrvalisCloudGuide'],
   onboarding: ['OrvalisAppTour', 'OrvalisBeta', 'OrvalisEverydayTour', 'OrvalisFirstRunSetup'],
-  compare: ['OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel'],
+  compare: [
+    'OrvalisRadarPanels', 'OrvalisExtraRadar', 'setDataLevel', 'toggleDataLevel', '_pollL3Frames', 'updateL3TiltButtons', '_dataLevel',
+    'L3_DERIVED_PRODS',
+  ],
 } as const;
 
 export type PageWideName = (typeof PAGE_WIDE_NAMES)[keyof typeof PAGE_WIDE_NAMES][number];
 
 /**
  * Put one interface on `globalThis` under its page-wide name. Objects are frozen (their own properties only;
- * a module's internal state behind its functions stays live). Returns the published value.
+ * a module's internal state behind its functions stays live) unless `freeze` is false, for the few
+ * interfaces that are published as plain objects. Returns the published value.
  */
-export function publishGlobal<T>(name: PageWideName, value: T): T {
-  const frozen = value !== null && typeof value === 'object' ? Object.freeze(value) : value;
+export function publishGlobal<T>(name: PageWideName, value: T, { freeze = true }: { freeze?: boolean } = {}): T {
+  const frozen = freeze && value !== null && typeof value === 'object' ? Object.freeze(value) : value;
   Object.defineProperty(globalThis, name, { value: frozen, configurable: true, enumerable: false, writable: false });
   return frozen;
 }

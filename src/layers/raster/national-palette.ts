@@ -294,3 +294,17 @@ export function installNationalPalette(engine: ProtocolEngine, palette: PaletteR
 export function _resetNationalPaletteForTests(): void {
   installedPalette = null;
 }
+
+/** The page-wide palette interface: a plain object, so a developer can try another palette record on a tile. */
+export interface NationalPaletteInterface {
+  NOAA_STOPS: readonly Stop[];
+  colorAt: typeof colorAt;
+  recolor: typeof recolor;
+  dbzAt: typeof dbzAt;
+  /** Registers the tile protocol with the map engine once per run; later calls do nothing. */
+  install(palette: PaletteRecord): void;
+}
+
+export function nationalPaletteInterface(engine: () => ProtocolEngine): NationalPaletteInterface {
+  return { NOAA_STOPS, colorAt, recolor, dbzAt, install: (palette) => installNationalPalette(engine(), palette) };
+}

@@ -9,6 +9,7 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
+import { nationalPaletteInterface } from './national-palette';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
 import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
 import { pressureState, setNationalRadar } from './weather-layer-state';
@@ -38,12 +39,14 @@ export function stopMrmsLoop(): void {
 }
 
 export function installNationalRadar(): void {
-  const controller = new NationalRadarController(pageNationalDeps(() => maplibregl as unknown as { addProtocol?: never }));
+  const engine = () => maplibregl as unknown as { addProtocol?: never };
+  const controller = new NationalRadarController(pageNationalDeps(engine));
   const api = nationalInterface(controller);
   setNationalRadar(api);
   registerService('OrvalisNationalRadar', api);
   registerService('OrvalisNationalRadarActive', () => controller.enabled);
   publishGlobal('OrvalisNationalRadar', api);
+  publishGlobal('OrvalisNationalPalette', nationalPaletteInterface(engine), { freeze: false });
   if (typeof document === 'undefined') return;
 
   loop = {

@@ -9,7 +9,7 @@ import { publishGlobal } from '../../runtime/publish';
 import { OrvalisMapDetails } from '../../runtime/map-details';
 import { registerService } from '../../runtime/services';
 import { installAuxRadar } from './aux-radar';
-import { installDataLevel, setDataLevel } from './derived/data-level';
+import { L3_DERIVED_PRODS, _dataLevel, _pollL3Frames, installDataLevel, setDataLevel, toggleDataLevel, updateL3TiltButtons } from './derived/data-level';
 import { OrvalisExtraRadar, installExtraRadar } from './derived/extra-radar';
 import { createMapPitchLock } from './map-pitch-lock';
 import { OrvalisRadarPanels, installRadarPanels } from './panels/radar-panels';
@@ -28,6 +28,12 @@ export function install(): void {
   publishGlobal('OrvalisRadarPanels', OrvalisRadarPanels);
   publishGlobal('OrvalisExtraRadar', OrvalisExtraRadar);
   publishGlobal('setDataLevel', setDataLevel);
+  // The retired Level III path, kept for callers by bare name: each of them stays at Level II and asks for nothing.
+  publishGlobal('toggleDataLevel', toggleDataLevel);
+  publishGlobal('_pollL3Frames', _pollL3Frames);
+  publishGlobal('updateL3TiltButtons', updateL3TiltButtons);
+  publishGlobal('_dataLevel', _dataLevel);
+  publishGlobal('L3_DERIVED_PRODS', L3_DERIVED_PRODS);
   registerService('OrvalisRadarSitePicker', OrvalisRadarSitePicker);
   claimMapPopups(() => OrvalisMapDetails);
   installWidgets();

@@ -86,6 +86,34 @@ export function setDataLevel(level?: unknown): string {
   return DATA_LEVEL;
 }
 
+/** The old level switch: it enforces Level II like `setDataLevel`. */
+export function toggleDataLevel(): string {
+  return setDataLevel();
+}
+
+/** The old Level III poll: settles at once with nothing, so a caller of the retired path starts no request. */
+export function _pollL3Frames(): Promise<void> {
+  return Promise.resolve();
+}
+
+/** The old Level III tilt buttons: nothing to repaint. */
+export function updateL3TiltButtons(): void {
+  // There are no Level III tilt buttons any more.
+}
+
+/** A set that stays empty: adding to it does nothing. */
+class EmptySet extends Set<string> {
+  override add(): this {
+    return this;
+  }
+}
+
+/** The old Level III product set, always empty. */
+export const L3_DERIVED_PRODS: ReadonlySet<string> = new EmptySet();
+
+/** The data level the page reads: always Level II. */
+export const _dataLevel = DATA_LEVEL;
+
 /** Register the level functions; enforce now and once more when the page has finished loading. */
 export function installDataLevel(): void {
   registerService('setDataLevel', setDataLevel);

@@ -148,4 +148,23 @@ describe('the pinned data level', () => {
     expect(setDataLevel('L3')).toBe('L2');
     kv.setKeyValueBackendForTests(null);
   });
+
+  it('keeps the retired Level III names on the page, each staying at Level II and asking for nothing', async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal('fetch', fetchSpy);
+    const { install } = await import('../index');
+    install();
+    const page = globalThis as unknown as {
+      toggleDataLevel: () => string; _pollL3Frames: () => Promise<unknown>; updateL3TiltButtons: () => unknown;
+      _dataLevel: string; L3_DERIVED_PRODS: Set<string>;
+    };
+    expect(page.toggleDataLevel()).toBe('L2');
+    await expect(page._pollL3Frames()).resolves.toBeUndefined();
+    expect(page.updateL3TiltButtons()).toBeUndefined();
+    expect(page._dataLevel).toBe('L2');
+    page.L3_DERIVED_PRODS.add('ncr');
+    expect(page.L3_DERIVED_PRODS.size).toBe(0);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
 });
