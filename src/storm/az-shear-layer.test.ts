@@ -97,6 +97,16 @@ describe('shear tiers from the sweep list', () => {
     expect(health.at(-1)).toEqual(['azShearML', 'live', 'Mid-level velocity sweep']);
   });
 
+  it('a sweep without shear on the colour scale reads empty, not ready', async () => {
+    ST.prod = 'reflectivity';
+    ST.layers.azShearML = true;
+    const calm = velocityFrame(1, 4.0);
+    (calm as unknown as { values: Float32Array }).values.fill(0);
+    serve([0.5, 1.5, 4.0, 6.0, 10].map((e) => ({ elev_deg: e, url: `/f/${e}` })), { '/f/4': writeOvc2FrameFile(calm) });
+    await loadAndDrawAzShear('ml');
+    expect(health.at(-1)).toEqual(['azShearML', 'empty', 'No wind shear on the colour scale in this sweep']);
+  });
+
   it('reads the list and the frame from the radar engine when one is configured', async () => {
     vi.stubGlobal('ORVALIS_RADAR_ENGINE', 'https://engine.example//');
     ST.prod = 'reflectivity';

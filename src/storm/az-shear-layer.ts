@@ -238,6 +238,8 @@ export async function _loadNativeAzShearSweep(site: string, tier: ShearTier): Pr
 export interface ShearImage {
   canvas: HTMLCanvasElement;
   coords: [number, number][];
+  /** Cells of the grid drawn in a colour: 0 when no shear reaches the colour scale anywhere in the sweep. */
+  drawnCells: number;
   /** The image as a PNG data URL, the form the map's image source loads. */
   url: string;
 }
@@ -267,13 +269,16 @@ export async function buildAzShearImage(sweep: ShearSweep): Promise<ShearImage> 
   canvas.height = side;
   // Written and read back once by the encoder: kept in main memory, so encoding needs no GPU read-back.
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const rgba = azShearRgba(grid);
+  let drawnCells = 0;
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 0) drawnCells++;
   if (ctx) {
     const img = ctx.createImageData(side, side);
-    img.data.set(azShearRgba(grid));
+    img.data.set(rgba);
     ctx.putImageData(img, 0, 0);
   }
   const coords = _nativeRadarCoordinates(Number(sweep.site_lat), Number(sweep.site_lon), shearRangeKm(sweep)) as [number, number][];
-  return { canvas, coords, url: await pngDataUrl(canvas) };
+  return { canvas, coords, drawnCells, url: await pngDataUrl(canvas) };
 }
 
 function placeImage(tier: ShearTier, image: ShearImage): void {
@@ -288,7 +293,9 @@ function placeImage(tier: ShearTier, image: ShearImage): void {
       { id: layer, type: 'raster', source, paint: { 'raster-opacity': 0.82, 'raster-fade-duration': 0, 'raster-resampling': 'linear' } },
       before && map.getLayer(before) ? before : undefined,
     );
-    health(tier, 'live', live);
+    // A sweep with no shear on the colour scale draws nothing: said as such, not as "ready".
+    if (image.drawnCells > 0) health(tier, 'live', live);
+    else health(tier, 'empty', 'No wind shear on the colour scale in this sweep');
   } catch (err) {
     console.warn('[AzShear] map error:', message(err));
     removeAzShearLayer(tier);
