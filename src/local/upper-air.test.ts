@@ -4,6 +4,8 @@ import { ST } from '../runtime/app-state';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { _favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
+import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { resetServicesForTests } from '../runtime/services';
 
 const record = { station: 'OUN', station_name: 'Norman <b>', valid_utc: '2024-05-20T12:00:00Z', profile: [{}, {}, {}, {}], cape_jkg: 1234.4, wind_850hpa_kts: 30, wind_850hpa_dir: 180 };
 
@@ -54,6 +56,23 @@ describe('upper-air panel load', () => {
     // Unforced within fifteen minutes: the held record, no request.
     await fetchUpperAir(false);
     expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['professional', 'Sounding unavailable — the upper-air service did not answer (soundings are taken at 00Z / 12Z)'],
+    ['everyday', 'Readings above the ground are unavailable. Try Refresh.'],
+  ] as const)('a failed request at the %s level says so in that wording and disables the hodograph', async (level, text) => {
+    installAudienceLevel();
+    setNimbrelAudienceValue(level);
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    try {
+      await fetchUpperAir(true);
+      expect(panelText()).toBe(text);
+      expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
+    } finally {
+      _resetAudienceLevelForTests();
+      resetServicesForTests();
+    }
   });
 
   it('drops an answer that arrives after a newer load or a radar change', async () => {

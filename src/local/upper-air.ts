@@ -10,6 +10,7 @@ import { fetchT } from '../runtime/bounded-fetch';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { fetchPublicJson, publicDataOrigins, readCappedText } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
+import { apply as applyWording } from '../wording/apply-wording';
 import type { UpperAirRecord } from '../assistant/evidence/validity';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { _upperAirRender } from './sounding-panel';
@@ -67,12 +68,18 @@ function hodographButton(): HTMLButtonElement | null {
   return typeof document !== 'undefined' ? (document.getElementById('ua-hodo-btn') as HTMLButtonElement | null) : null;
 }
 
-function line(section: HTMLElement, text: string, dim = false): void {
+/** A status line; `wordingKey` marks it for the audience wording, which rewords it at once and on each change. */
+function line(section: HTMLElement, text: string, dim = false, wordingKey = ''): void {
   const p = document.createElement('div');
   p.className = dim ? 'ua-status ua-dim' : 'ua-status';
   p.textContent = text;
+  if (wordingKey) p.setAttribute('data-everyday-text', wordingKey);
   section.replaceChildren(p);
+  if (wordingKey) applyWording(section);
 }
+
+/** The panel's failure line: a failed request is said as failed, not as a sounding not taken yet. */
+export const UPPER_AIR_FAILED_TEXT = 'Sounding unavailable — the upper-air service did not answer (soundings are taken at 00Z / 12Z)';
 
 function stillCurrent(generation: number, site: string): boolean {
   return generation === _upperAirRequestGeneration && _radarSurfaceActive() && String(ST.site ?? '').toUpperCase() === site;
@@ -107,7 +114,7 @@ export async function fetchUpperAir(forceRefresh = false): Promise<void> {
     if (!stillCurrent(generation, site)) return;
     const button = hodographButton();
     if (button) button.disabled = true;
-    line(section, 'Sounding unavailable — upper air data updates twice daily (00Z / 12Z)', true);
+    line(section, UPPER_AIR_FAILED_TEXT, true, 'upperair.unavailable');
     return;
   }
   if (!stillCurrent(generation, site)) return;
