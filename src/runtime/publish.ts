@@ -18,7 +18,10 @@ export const PAGE_WIDE_NAMES = {
   runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
   app: ['OrvalisApp'],
   secondRadar: ['OrvalisMultiRadar'],
-  radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
+  radar: [
+    'OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText',
+    'OrvalisPlaybackDiagnostics', 'OrvalisPersistNativeRadarDiagnostic',
+  ],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
     'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarControlState', 'OrvalisRadarGuideRefresh',
