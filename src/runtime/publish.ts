@@ -26,7 +26,7 @@ export const PAGE_WIDE_NAMES = {
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
     'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarControlState', 'OrvalisRadarGuideRefresh',
     'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncProductIndicator', 'OrvalisTrapModalFocus',
-    'applyLayerVisibility', 'clickProd',
+    'applyLayerVisibility', 'clickProd', 'selectDpol',
   ],
   wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'setNimbrelAudience'],
   alerts: [
