@@ -11,6 +11,7 @@ import {
   _mergeOrvalisTeamProfiles, _setSpotterMarkerZoom, chaserStatus, initSpotterDot, pollSpotter, portraitAddress, resetChasersForTests,
   setChaserMarkerFactoryForTests, stopStormChasers,
 } from './chaser-presence';
+import { diagnosticsEnv } from '../radar/loop/playback-diagnostics';
 
 const NOW = Date.parse('2026-05-20T22:00:00Z');
 const MIN = 60_000;
@@ -123,6 +124,19 @@ describe('positions', () => {
     await pollSpotter(true);
     expect(markerIds()).toEqual([]);
     expect(chaserStatus()).toMatchObject({ state: 'error', authorizedFeed: false });
+  });
+
+  it("on a phone each drawing stores the renderer snapshot with the reason 'chasers'", async () => {
+    const env = { ...diagnosticsEnv };
+    const stored: string[] = [];
+    Object.assign(diagnosticsEnv, { isPhone: () => true, write: (_key: string, value: string) => (stored.push(value), true) });
+    try {
+      feed = reply([chaser('a', MIN)]);
+      await pollSpotter(true);
+      expect(stored.map((v) => JSON.parse(v).reason)).toEqual(['chasers']);
+    } finally {
+      Object.assign(diagnosticsEnv, env);
+    }
   });
 });
 

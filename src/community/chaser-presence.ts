@@ -11,6 +11,7 @@ import { emit } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
+import { _persistNativeRadarDiagnostic } from '../radar/loop/playback-diagnostics';
 import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
 import { openStormChaserProfile } from './chaser-profile';
@@ -307,6 +308,12 @@ export function _renderStormChaserPresence(): void {
     _setStormChaserStatus('live', `${count} recent team location${count === 1 ? '' : 's'} · tap an icon for details.`);
   } else {
     _setStormChaserStatus('empty', 'No recent team positions. Reports from any Spotter Network app can appear here.');
+  }
+  // The stored renderer snapshot of a phone carries the layer's status, so a missing team can be explained later.
+  try {
+    _persistNativeRadarDiagnostic('chasers');
+  } catch {
+    // A diagnostic never stops the drawing.
   }
   _scheduleAuxiliaryCanvasOverlays();
 }

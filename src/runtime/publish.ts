@@ -21,12 +21,15 @@ export const PAGE_WIDE_NAMES = {
   runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance'],
   app: ['OrvalisApp'],
   secondRadar: ['OrvalisMultiRadar'],
-  radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
+  radar: [
+    'OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText',
+    'OrvalisPlaybackDiagnostics', 'OrvalisPersistNativeRadarDiagnostic',
+  ],
   shell: [
     'OrvalisAccessibility', 'OrvalisApkUpdates', 'OrvalisBasemap', 'OrvalisCloseMobileSheets', 'OrvalisLayerCategories',
     'OrvalisLayerDiagnostics', 'OrvalisMobileSettingsRefresh', 'OrvalisRadarControlState', 'OrvalisRadarGuideRefresh',
     'OrvalisSetLayerHealth', 'OrvalisSetModalBackgroundInert', 'OrvalisSyncProductIndicator', 'OrvalisTrapModalFocus',
-    'applyLayerVisibility', 'clickProd',
+    'applyLayerVisibility', 'clickProd', 'selectDpol',
   ],
   wording: ['OrvalisEverydayLanguage', 'OrvalisRadarEducation', '_nbProductCopy', '_nbWarningIntro', 'applyNimbrelExperience', 'setNimbrelAudience'],
   alerts: [

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { registerDerivedProducts } from '../runtime/products';
 import type { RadarFrameRecord } from '../radar/decoder/frame-record';
-import { controls, defaultControlEnv, onShortcut, onTiltClick, sameTilt, setupUI, _resetRadarControlsForTests, type RadarControlEnv } from './radar-controls';
+import {
+  controls, defaultControlEnv, onShortcut, onTiltClick, sameTilt, selectDpol, setupUI, _resetRadarControlsForTests, type RadarControlEnv,
+} from './radar-controls';
 
 const saved = { prod: ST.prod, tiltDeg: ST.tiltDeg, frames: ST.frames, fIdx: ST.fIdx };
 let calls: Array<[string, ...unknown[]]>;
@@ -99,6 +101,25 @@ describe('product change', () => {
     expect([...document.querySelectorAll('#prod-rail .on')].map((b) => b.textContent)).toEqual(['CC']);
   });
 
+  it('selectDpol shows the moment asked for without cycling, raises no event and stores nothing; other products do nothing', () => {
+    selectDpol('kdp');
+    expect(ST.prod).toBe('kdp');
+    expect(names()).toEqual([
+      'abortFrameFetches', 'releaseDecoder', 'setProduct', 'invalidateRequest', 'connectEvents', 'clearTimeline', 'clearBuildQueue',
+      'drawLegend', 'writeProductLabel', 'showLoading', 'poll',
+    ]);
+    expect(calls.find((c) => c[0] === 'writeProductLabel')).toEqual(['writeProductLabel', 'D-POL:KDP']);
+    expect(document.getElementById('dual-pol-btn')!.dataset.prod).toBe('kdp');
+    expect([...document.querySelectorAll('#prod-grid .on')].map((b) => b.id)).toEqual(['dual-pol-btn']);
+    calls = [];
+    for (const other of ['velocity', 'sw', '', undefined]) selectDpol(other);
+    expect(calls).toEqual([]);
+    expect(ST.prod).toBe('kdp');
+    // The next press of the button goes on from the moment shown.
+    click('#dual-pol-btn');
+    expect(ST.prod).toBe('cc');
+  });
+
   it('a rail button goes through its floating button', () => {
     click('.rail-btn[data-prod="velocity"]');
     expect(calls.find((c) => c[0] === 'announceProduct')).toEqual(['announceProduct', 'velocity', true, 'product-button']);
@@ -163,6 +184,23 @@ describe('tilt change', () => {
     onTiltClick(document.getElementById('tilt-grid'));
     click('.tbtn[data-tilt-deg="x"]');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('sheet buttons', () => {
+  it("the page's Layers and Weather buttons open their sheet and close the other one", () => {
+    document.body.insertAdjacentHTML('beforeend', '<aside id="left"></aside><aside id="right"></aside><button id="left-toggle-btn"></button><button id="right-toggle-btn"></button>');
+    _resetRadarControlsForTests();
+    controls.env = recordingEnv();
+    setupUI();
+    const open = () => ['left', 'right'].map((id) => document.getElementById(id)!.classList.contains('open'));
+    click('#left-toggle-btn');
+    expect(open()).toEqual([true, false]);
+    expect(document.getElementById('left-toggle-btn')!.classList.contains('active')).toBe(true);
+    click('#right-toggle-btn');
+    expect(open()).toEqual([false, true]);
+    click('#right-toggle-btn');
+    expect(open()).toEqual([false, false]);
   });
 });
 

@@ -31,6 +31,7 @@ import { resetNoDataPollCount } from '../radar/loop/poll-seams';
 import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
+import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
 import { quietly } from './shell-globals';
 import { syncProductIndicator } from './radar-indicators';
 import { installLayerCategories, wireLayerRows } from './layer-panel';
@@ -259,6 +260,29 @@ export function onRailButton(button: HTMLElement): void {
   env.poll();
 }
 
+/**
+ * Show one dual-polarisation moment (cc, zdr or kdp) straight away through the D-POL button, without cycling.
+ * For outside callers: it raises no product event and stores no preference. Any other product does nothing.
+ */
+export function selectDpol(product: unknown): void {
+  const dpol = byId('dual-pol-btn');
+  if (!dpol || typeof product !== 'string' || !DPOL_CYCLE.includes(product)) return;
+  const env = controls.env;
+  dpol.dataset.prod = product;
+  markProduct(product, dpol);
+  env.abortFrameFetches();
+  env.releaseDecoder('Radar product changed');
+  env.setProduct(product);
+  env.invalidateRequest();
+  env.connectEvents();
+  env.clearTimeline();
+  env.clearBuildQueue();
+  env.drawLegend();
+  env.writeProductLabel(`D-POL:${product.toUpperCase()}`);
+  env.showLoading();
+  env.poll();
+}
+
 export function clickProd(product: string): void {
   floatingButtons().find((b) => b.dataset.prod === product)?.click();
 }
@@ -386,13 +410,16 @@ export function setupUI(): void {
       setLoopSpeed(Number(b.dataset.spd));
     });
   }
-  // 5. Mute, map style, full screen.
+  // 5. Mute, map style, full screen, the two sheet buttons.
   on('mute-btn', 'click', () => void setOrvalisMuted(!ST.muted));
   on('map-style-btn', 'click', () => void setSatelliteBasemap(!(ST.layers as Record<string, boolean>).satelliteBasemap));
   on('fullscreen-btn', 'click', () => {
     if (!document.fullscreenElement) document.documentElement.requestFullscreen?.().catch(() => undefined);
     else document.exitFullscreen?.().catch(() => undefined);
   });
+  // The page's plain Layers and Weather buttons (hidden by the layout; the tab bar is the visible way in).
+  on('left-toggle-btn', 'click', () => toggleLeftPanel());
+  on('right-toggle-btn', 'click', () => toggleRightPanel());
   // 6–7. The layer panel and the site search are their own modules.
   quietly(() => {
     wireLayerRows(document);
@@ -420,6 +447,7 @@ export function OrvalisRadarControlState(): { requestEpoch: number; fetchControl
 export function installRadarControls(): void {
   publishGlobal('OrvalisRadarControlState', OrvalisRadarControlState);
   publishGlobal('clickProd', clickProd);
+  publishGlobal('selectDpol', selectDpol);
   registerService('setupUI', setupUI);
   registerService('clickProd', clickProd);
 }

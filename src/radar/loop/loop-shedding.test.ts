@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { shed } from '../../runtime/load-shedding';
 import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
+import { l2 } from './level2-loop-state';
 
 installLoopShedding();
 const KEY = 'KAMA:reflectivity:0.5';
@@ -24,8 +25,11 @@ describe("the loop's own shedding", () => {
   it('a cancel forgets the resident loop and marks the history fill cancelled; a site change replaces the aborted token', () => {
     radarLoop._onDeviceFrames = Object.assign([{}], { _ovRequest: KEY });
     radarLoop._nativeL2LoopActiveKey = KEY;
+    l2()._nativeL2FailedLatest.set(`${KEY}|scan:1718000000000`, 1234);
     shed('cancel', { reason: 'Radar product changed' });
     expect(radarLoop._onDeviceFrames).toBeNull();
+    // The newest volume that failed before the release is tried again at once, not after its back-off.
+    expect(l2()._nativeL2FailedLatest.size).toBe(0);
     expect(radarLoop._nativeL2LoopActiveKey).toBe('');
     expect(radarLoop._nativeL2HistoryStatus).toMatchObject({ stage: 'cancelled', error: 'Radar product changed' });
     const token = radarLoop._framesFetchCtrl;

@@ -1,23 +1,19 @@
 /**
- * What the radar loop sheds when the runtime asks: the loop bookkeeping on a cancel, the shared cancellation
+ * What the radar loop sheds when the runtime asks: the loop bookkeeping (with its failed-decode record) on a cancel, the shared cancellation
  * token on a site change, under memory pressure or when the app leaves the screen (and the prepared next frame then too), and
  * the freshness of the resident loop when a warm phone has cooled down.
  */
 import { addSheddingHook, type SheddingDetail, type SheddingLevel } from '../../runtime/load-shedding';
+import { releaseLevel2LoopState } from './level2-loop-state';
 import { clearPreparedRadarFrame, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { _radarFrameLimit } from './timeline-staging';
 
 function shedLoop(level: SheddingLevel, detail: Readonly<SheddingDetail>): void {
   const loop = radarLoop;
   if (level === 'cancel') {
-    loop._nativeL2LoopActiveKey = '';
-    loop._nativeL2HistoryFillToken = '';
-    loop._nativeL2HistoryStatus = { stage: 'cancelled', at: Date.now(), loaded: 0, total: 0, index: -1, file: '', error: detail.reason };
-    loop._nativeL2StartupBackfillKey = '';
-    loop._onDeviceFrame = null;
-    loop._onDeviceFrameAt = 0;
-    loop._onDeviceFrames = null;
-    loop._onDeviceFramesAt = 0;
+    // Resident loop, ownership records and the failed-decode back-off: a volume whose decode failed before
+    // the release is tried again by the next poll instead of waiting out its back-off.
+    releaseLevel2LoopState(detail.reason);
   } else if (level === 'memory' || level === 'site') {
     replaceFramesFetchCtrl();
   } else if (level === 'suspend') {

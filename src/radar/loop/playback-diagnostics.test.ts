@@ -6,6 +6,7 @@ import {
   _persistNativeRadarDiagnostic,
   _resetDiagnosticsForTests,
   diagnosticsEnv,
+  installPlaybackDiagnostics,
 } from './playback-diagnostics';
 import { _resetRadarLoopStateForTests } from './loop-state';
 
@@ -78,6 +79,16 @@ describe('renderer diagnostic snapshot', () => {
     expect(writes).toEqual([]);
     const d = OrvalisPlaybackDiagnostics();
     expect(d).toMatchObject({ frameCount: 0, displayedKey: 'missing-frame', newestAgeMs: null, nativeTimerActive: true, uniqueTimelineKeys: 0 });
+  });
+
+  it('both views are on the page once installed, for a developer on any build', () => {
+    installPlaybackDiagnostics();
+    const page = globalThis as unknown as Record<string, unknown>;
+    const snapshot = page.OrvalisPlaybackDiagnostics as () => { site: string };
+    const persist = page.OrvalisPersistNativeRadarDiagnostic as (reason: string) => { reason: string } | null;
+    expect(snapshot().site).toBe('KLOT');
+    expect(persist('chasers')?.reason).toBe('chasers');
+    expect(JSON.parse(writes[0]!.value).reason).toBe('chasers');
   });
 
   it('reads the time the transport label was stamped with', () => {

@@ -11,6 +11,7 @@
  * anyone on the chaser layer goes to storage.
  */
 import { getService } from '../../runtime/services';
+import { publishGlobal } from '../../runtime/publish';
 import { _customLayerProjectionMatrixSource } from '../render/polar-gate-shader';
 import { RADAR_CORE, ST } from '../../runtime/app-state';
 import { writeText } from '../../runtime/key-value-store';
@@ -587,7 +588,12 @@ export function wirePlaybackDiagnostics(target: EventTarget | null = typeof wind
   setTimeout(() => _persistNativeRadarDiagnostic('startup-20s'), 20000);
 }
 
-/** Wires what this module needs; called once from its folder's install(). */
+/**
+ * Wires what this module needs; called once from its folder's install(). Both views are also page-wide, so a
+ * developer can take the snapshot (and, on a phone, store it) from the page's console on any build.
+ */
 export function installPlaybackDiagnostics(): void {
+  publishGlobal('OrvalisPlaybackDiagnostics', OrvalisPlaybackDiagnostics);
+  publishGlobal('OrvalisPersistNativeRadarDiagnostic', _persistNativeRadarDiagnostic);
   wirePlaybackDiagnostics();
 }

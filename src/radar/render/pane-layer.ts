@@ -22,7 +22,7 @@ import { addMeshStoredHook, enqueueBuild, frameGpuCache, type MeshFrame } from '
 import { ENABLE_GPU2, GATE_PROGRAM_UNIFORMS, RADAR_FRAG2, RADAR_VERT2, _buildFrameTextures, drawPaneFrameTextures, paneValueFragment } from './pane-gate-program';
 import { FADE_DUR, _newRadarPaneResource, deleteFrameTextures, paneDrawnKeys, paneRes, paneShared, paneTextureCap, type PaneResource } from './pane-resources';
 import { PaneMeshStore, type KeptMesh } from './pane-mesh-store';
-import { _customLayerProjectionMatrix, buildProgram, type BuiltProgram } from './polar-gate-shader';
+import { _customLayerProjectionMatrix, buildProgram, shaderFailureLine, type BuiltProgram } from './polar-gate-shader';
 import { RADAR_FEATURES, _rangeFoldingActive } from './presentation-state';
 import { buildPendingPolarStatus, polarStatusNeeded, publishPolarStatusAfterDraw, type PendingPolarStatus } from './first-pixels-status';
 import { polarRadarKey } from './renderer-keys';
@@ -148,11 +148,12 @@ export const paneDrawLog: PaneDrawRecord[] = [0, 1, 2, 3].map(() => ({ path: 'no
 // GPU setup
 
 /** Compiles and links one pane program; a failure is logged under `what` and leaves no program. */
-function paneProgram(gl: WebGL2RenderingContext, vs: string, fs: string, uniforms: readonly string[], what: string, paneIdx: number): BuiltProgram | null {
+/** Build one pane program; a failure is logged (compile and link failures apart) and gives null. */
+function paneProgram(gl: WebGL2RenderingContext, vs: string, fs: string, uniforms: readonly string[], linkMessage: string, paneIdx: number): BuiltProgram | null {
   try {
     return buildProgram(gl, vs, fs, uniforms);
   } catch (err) {
-    console.error(what, paneIdx, String((err as Error)?.message ?? err));
+    console.error(...shaderFailureLine(err, linkMessage, paneIdx));
     return null;
   }
 }
@@ -163,7 +164,7 @@ function isEs3Context(gl: WebGLRenderingContext | WebGL2RenderingContext): gl is
 
 function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   if (paneIdx === 0) paneShared.radarGl = gl;
-  const built = paneProgram(gl, RADAR_VERT, RADAR_FRAG, MESH_PROGRAM_UNIFORMS, 'Radar shader error', paneIdx);
+  const built = paneProgram(gl, RADAR_VERT, RADAR_FRAG, MESH_PROGRAM_UNIFORMS, 'Radar shader link error', paneIdx);
   const prog = built?.program ?? null;
   const matLoc = built?.uniforms.u_matrix ?? null;
   const colTexLoc = built?.uniforms.u_cmap ?? null;
@@ -221,7 +222,7 @@ function onAdd(paneIdx: number, gl: WebGL2RenderingContext): void {
   const qualifies = ENABLE_GPU2 || paneIdx > 0;
   if (qualifies && isEs3Context(gl)) {
     pane.isEs3 = true;
-    const g2 = paneProgram(gl, RADAR_VERT2, RADAR_FRAG2, GATE_PROGRAM_UNIFORMS, '[radar] GPU-native shader error', paneIdx);
+    const g2 = paneProgram(gl, RADAR_VERT2, RADAR_FRAG2, GATE_PROGRAM_UNIFORMS, '[radar] GPU-native shader link error', paneIdx);
     if (g2) {
       pane.prog2 = g2.program;
       pane.u2 = g2.uniforms;

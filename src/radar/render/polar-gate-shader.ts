@@ -285,6 +285,26 @@ export interface BuiltProgram {
   aUv: number;
 }
 
+/** A program that did not build: `stage` says whether a shader failed to compile or the program to link. */
+export class ShaderBuildError extends Error {
+  constructor(
+    readonly stage: 'compile' | 'link',
+    readonly log: string,
+  ) {
+    super(`${stage === 'compile' ? 'shader compile failed' : 'program link failed'}: ${log}`);
+    this.name = 'ShaderBuildError';
+  }
+}
+
+/**
+ * The console line of a program that did not build: "Shader error:" with the compiler's log for a compile
+ * failure, else `linkMessage` with the pane number and the link log.
+ */
+export function shaderFailureLine(err: unknown, linkMessage: string, paneIdx: number): unknown[] {
+  if (err instanceof ShaderBuildError) return err.stage === 'compile' ? ['Shader error:', err.log] : [linkMessage, paneIdx, err.log];
+  return [linkMessage, paneIdx, String((err as Error)?.message ?? err)];
+}
+
 function compileShader(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
   const shader = gl.createShader(type);
   if (!shader) throw new Error('createShader returned no shader');
@@ -293,7 +313,7 @@ function compileShader(gl: WebGLRenderingContext, type: number, source: string):
   if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
     const log = gl.getShaderInfoLog(shader) ?? '';
     gl.deleteShader(shader);
-    throw new Error(`shader compile failed: ${log}`);
+    throw new ShaderBuildError('compile', log);
   }
   return shader;
 }
@@ -312,7 +332,7 @@ export function buildProgram(gl: WebGLRenderingContext, vs: string, fs: string, 
   if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
     const log = gl.getProgramInfoLog(program) ?? '';
     gl.deleteProgram(program);
-    throw new Error(`program link failed: ${log}`);
+    throw new ShaderBuildError('link', log);
   }
   const out: Record<string, WebGLUniformLocation | null> = {};
   for (const name of uniforms) out[name] = gl.getUniformLocation(program, name);
