@@ -142,7 +142,7 @@ interface RadarLike {
 }
 
 /** Cuts the pattern record lists, or null (no pattern record, or one that counts none). */
-export function patternCutCount(vcp: MessageRecord | Record<string, never>): number | null {
+function patternCutCount(vcp: MessageRecord | Record<string, never>): number | null {
   const n = (vcp as { record?: { num_elevations?: unknown } }).record?.num_elevations;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n < 100 ? n : null;
 }
