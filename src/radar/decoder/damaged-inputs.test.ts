@@ -211,9 +211,19 @@ describe('no silent ray: a radial the decoder does not draw where it was sent is
     const holed = new Uint8Array(Buffer.concat([bytes.subarray(0, at[4]!), bytes.subarray(at[5]!)]));
     const whole = { ...KDMX, product: 'reflectivity', requireCompleteVolume: true };
 
-    it('draws the lowest angle from its sound Doppler partner instead, and never the cut with the hole', async () => {
+    // The same cut without only its end-of-elevation radial (radial 720), which no rotation can do without.
+    const unended = () => {
+      const { stream, frames } = expandVolume(bytes);
+      const end = (q: number) => q + 12 + 2 * new DataView(stream.buffer, stream.byteOffset).getUint16(q + 12);
+      return rewrap(new Uint8Array(Buffer.concat([stream.subarray(0, frames[719]!), stream.subarray(end(frames[719]!))])));
+    };
+
+    it.each([
+      ['a lost chunk', () => holed],
+      ['a lost end-of-elevation radial', unended],
+    ])('%s: the lowest angle is drawn from its sound Doppler partner instead, never from the cut with the hole', async (_label, volume) => {
       const sound = await level2FrameFromRadar(decodeLevel2Volume(bytes, { logger: false }), whole, KDMX_AT);
-      const f = await level2FrameFromRadar(decodeLevel2Volume(holed, { logger: false }), whole, KDMX_AT);
+      const f = await level2FrameFromRadar(decodeLevel2Volume(volume(), { logger: false }), whole, KDMX_AT);
       expect(sound.sweep_num).toBe(1);
       expect(f.sweep_num).toBe(2);
       expect(f.dropped_radials).toBe(0);

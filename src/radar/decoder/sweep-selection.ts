@@ -141,9 +141,9 @@ function widestAzimuthGap(headers: Array<RadialRecord | undefined>): number {
 }
 
 /**
- * What keeps the cut from ever being drawn whole, or null: it lacks more radials than a sweep may, or the
- * radials it lacks leave a wedge wider than a sweep's largest gap. The last cut of a volume still being
- * written is never judged by its missing end.
+ * What keeps the cut from ever being drawn whole, or null: it lacks its end-of-elevation radial (no rotation
+ * of it can close), more radials than a sweep may, or radials that leave a wedge wider than a sweep's
+ * largest gap. The last cut of a volume still being written is never judged by its missing end.
  */
 function cutHoleRefusal(radar: Level2Radar, id: number, closed: boolean): string | null {
   const headers = (radar.data[id] ?? []).map((m) => m.record as RadialRecord | undefined);
@@ -151,10 +151,10 @@ function cutHoleRefusal(radar: Level2Radar, id: number, closed: boolean): string
   if (!hole || !hole.settled) return null;
   const whole = hole.expected ?? hole.radials + hole.missing_radials;
   // Only a cut that has a hole pays for the azimuth sort.
-  if (hole.missing_radials <= whole * MAX_DAMAGED_SHARE && widestAzimuthGap(headers) <= MAX_SWEEP_GAP_DEG) return null;
+  if (hole.ended && hole.missing_radials <= whole * MAX_DAMAGED_SHARE && widestAzimuthGap(headers) <= MAX_SWEEP_GAP_DEG) return null;
   const lacks = [hole.missing_radials ? `radials ${briefRanges(hole.missing)}` : '', hole.ended ? '' : 'its end-of-elevation radial'].filter(Boolean).join(' and ');
   if (hole.missing_radials > whole * MAX_DAMAGED_SHARE) return `${damagedRadialsMessage(hole.missing_radials, whole)} (cut ${id} lacks ${lacks})`;
-  return `Level II cut ${id} lacks ${lacks}, a wedge wider than a sweep may miss; the data is damaged`;
+  return hole.ended ? `Level II cut ${id} lacks ${lacks}, a wedge wider than a sweep may miss; the data is damaged` : `Level II cut ${id} lacks ${lacks}; the data is incomplete`;
 }
 
 /**
