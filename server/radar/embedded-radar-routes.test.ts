@@ -216,6 +216,16 @@ describe('embedded volumes that are not whole', () => {
       expect((await getBytes(`${srvShort.base}${before.frames[0].url}`)).status).toBe(404);
       expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/volume KDMX20250101_225441_V06 unusable: Level II volume is incomplete: .*truncated inside record 7 of 7.*cuts 2 to 8 of 8 missing/);
       expect(await (await fetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()).toEqual({ frames: [] });
+      // The refusal is not kept on disk: after a restart the whole file (a read that was only short) is served.
+      await srvShort.close();
+      fs.writeFileSync(`${dataDir}/KDMX/KDMX20250101_225441_V06`, kdmx);
+      const again = await startRadarServer({ dataDir, cacheDir: cache });
+      try {
+        const after = (await (await fetch(`${again.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+        expect((await getBytes(`${again.base}${after.frames[0]!.url}`)).status).toBe(200);
+      } finally {
+        await again.close();
+      }
     } finally {
       warn.mockRestore();
       await srvShort.close();

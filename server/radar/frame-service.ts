@@ -116,6 +116,11 @@ export class RadarFrameService {
       if (err instanceof VolumeNotFoundError || isTransient(err)) throw err;
       index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, products: {}, vcp: null, elevations: [], error: (err as Error).message };
       console.warn(`[radar] volume ${ref.name} unusable: ${index.error}`);
+      if ((err as Error).name === 'IncompleteVolumeError') {
+        // Refused for this run only: a later read (after a restart) may bring the whole volume.
+        this.remember(index);
+        return index;
+      }
     }
     this.remember(index);
     await this.cache.putJson(this.indexKey(ref), index);

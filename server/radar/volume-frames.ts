@@ -62,6 +62,17 @@ export interface EarlyFrame {
   bytes: Uint8Array;
 }
 
+/**
+ * A volume cut short (truncated, or without its end-of-volume radial). Its bytes may have been a short read,
+ * so the refusal is not kept beyond this run.
+ */
+export class IncompleteVolumeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IncompleteVolumeError';
+  }
+}
+
 export class NoSuchFrameError extends Error {
   constructor(message: string) {
     super(message);
@@ -116,7 +127,7 @@ export function assertFiledSite(header: VolumeHeader, site: string, archiveKey: 
  */
 export function volumeFacts(radar: Level2Radar): VolumeFacts {
   const whole = level2VolumeCompleteness(radar);
-  if (whole.truncated || !whole.end_of_volume) throw new Error(whole.message ?? 'Level II volume is incomplete');
+  if (whole.truncated || !whole.end_of_volume) throw new IncompleteVolumeError(whole.message ?? 'Level II volume is incomplete');
   const products: Record<string, CutEntry[]> = {};
   for (const p of INDEXED_PRODUCTS) {
     try {
