@@ -69,6 +69,12 @@ describe('the shipped 2021-06-25 KLOT storm volume joined from its chunk feed', 
     expect(() => joinChunks(chunks)).toThrow(message);
   });
 
+  it('refuses a folder that lost a middle chunk, naming the radials it lacks', () => {
+    const chunks = splitByManifest(volume, manifest);
+    const lost = chunks.findIndex((c) => c.name === '20210625-075154-020-I');
+    expect(() => joinChunks(chunks.filter((_, i) => i !== lost))).toThrow(/do not form a whole volume \(Level II volume is incomplete: cut \d+: radials [\d-]+ missing/);
+  });
+
   it('refuses a manifest the volume does not match', () => {
     const bad = { ...manifest, chunks: manifest.chunks.map((c, i) => (i === 3 ? { ...c, sha256: '0'.repeat(64) } : c)) };
     expect(() => splitByManifest(volume, bad)).toThrow(/Chunk 20210625-075154-004-I does not match/);

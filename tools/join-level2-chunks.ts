@@ -6,7 +6,8 @@
  *   npx tsx tools/join-level2-chunks.ts CHUNK_DIR OUT_DIR [--manifest FILE]
  *
  * Before writing, the joined bytes are decoded and refused unless they form a whole volume (not truncated,
- * end-of-volume marker present). With --manifest, the chunk names, sizes and SHA-256 digests are written as
+ * every cut of its scan pattern, no radial missing inside a cut, end-of-volume marker present): a folder that
+ * lost a chunk is refused saying which radials it lacks. With --manifest, the chunk names, sizes and SHA-256 digests are written as
  * JSON, so a test can cut the joined volume back into the exact chunks the feed delivered.
  */
 import { createHash } from 'node:crypto';
@@ -15,7 +16,7 @@ import { basename, join } from 'node:path';
 import { ByteReader } from '../src/radar/decoder/byte-reader';
 import { parseHeader } from '../src/radar/decoder/archive2-reader';
 import { initBzip2 } from '../src/radar/decoder/decompress';
-import { hasEndOfVolumeMarker } from '../src/radar/decoder/frame-building';
+import { level2VolumeCompleteness } from '../src/radar/decoder/level2-completeness';
 import { decodeLevel2Volume } from '../src/radar/decoder/level2-radar';
 import { chunkOrder } from './level2-summary';
 
@@ -60,8 +61,8 @@ export function joinChunks(chunks: ReadonlyArray<{ name: string; bytes: Uint8Arr
     bytes.set(c.bytes, at);
     at += c.bytes.byteLength;
   }
-  const radar = decodeLevel2Volume(bytes);
-  if (radar.isTruncated || !hasEndOfVolumeMarker(radar)) throw new Error('The joined chunks do not form a whole volume');
+  const whole = level2VolumeCompleteness(decodeLevel2Volume(bytes));
+  if (!whole.complete) throw new Error(`The joined chunks do not form a whole volume (${whole.message})`);
   const name = volumeNameFromHeader(bytes);
   return { name, bytes, manifest: { volume: name, chunks: chunks.map((c) => ({ name: c.name, bytes: c.bytes.byteLength, sha256: sha256(c.bytes) })) } };
 }

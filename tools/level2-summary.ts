@@ -7,17 +7,23 @@
  * Per elevation cut and moment, what the app would draw after its checks: rays, gates, first gate and gate
  * spacing in km, the count, mean and maximum of the drawn physical values (no-data and range-folded gates
  * excluded) and the radials it dropped, or the app's refusal of that sweep; CFP, which is not drawn, from
- * its raw blocks. Per cut the radials marked damaged while reading and the median Nyquist velocity.
+ * its raw blocks. Per cut the radials marked damaged while reading, the radials missing from it and the
+ * median Nyquist velocity.
+ *
+ * A volume is whole when it holds every cut its scan pattern lists, ends with the end-of-volume radial and
+ * lacks no radial inside a cut. Anything less is reported as `truncated`, with `missing` saying which cuts
+ * and which radials of which cut are not there.
  *
  * Exit codes: 0 a whole volume summarised; 1 the decoder refused the input (its message on stderr), or the
- * volume is truncated (summary of what was read, then the truncation message); 2 usage.
+ * volume is truncated or incomplete (summary of what was read, then what is missing); 2 usage.
  */
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { initBzip2 } from '../src/radar/decoder/decompress';
 import type { MomentBlock, RadialRecord } from '../src/radar/decoder/level2-messages';
 import { decodeLevel2Volume, radialRecords } from '../src/radar/decoder/level2-radar';
-import { currentVcpNumber, hasEndOfVolumeMarker } from '../src/radar/decoder/frame-building';
+import { currentVcpNumber } from '../src/radar/decoder/frame-building';
+import { level2VolumeCompleteness } from '../src/radar/decoder/level2-completeness';
 import { median, scanMoment } from '../src/radar/decoder/sweep-selection';
 
 /** Moment label, the radial field that holds it and the app's product that draws it (CFP is not drawn). */
@@ -83,6 +89,8 @@ export function summariseLevel2(bytes: Uint8Array, name: string): Record<string,
   const volumeMs = h.modified_julian_date !== undefined && h.milliseconds !== undefined ? (h.modified_julian_date - 1) * 86_400_000 + h.milliseconds : NaN;
   // A damaged header date can lie outside what a Date can hold; the volume is still summarised.
   const volumeTime = Number.isFinite(volumeMs) && Math.abs(volumeMs) <= 8.64e15 ? new Date(volumeMs).toISOString() : null;
+  const whole = level2VolumeCompleteness(radar);
+  const holes = new Map(whole.holes.map((h) => [h.elevation_number, h]));
   const cuts = radar.listElevations().map((e) => {
     const recs = radialRecords(radar, e);
     const moments: Record<string, unknown> = {};
@@ -112,11 +120,13 @@ export function summariseLevel2(bytes: Uint8Array, name: string): Record<string,
     }
     const damaged = recs.filter((r) => r.damaged !== undefined).length;
     const nyquist = median(recs.map((r) => Number(r.radial?.nyquist_velocity) / 100).filter((v) => v > 0));
+    const hole = holes.get(e);
     return {
       elevation_number: e,
       elevation_deg: round(median(recs.map((r) => r.elevation_angle)), 2),
       radials: recs.length,
       damaged_radials: damaged,
+      missing_radials: hole?.missing_radials ?? 0,
       nyquist_velocity_ms: round(nyquist, 2),
       moments,
     };
@@ -126,9 +136,20 @@ export function summariseLevel2(bytes: Uint8Array, name: string): Record<string,
     site,
     volume_time: volumeTime,
     vcp: currentVcpNumber(radar),
-    truncated: radar.isTruncated,
-    truncation: radar.truncation ?? null,
-    end_of_volume: hasEndOfVolumeMarker(radar),
+    truncated: !whole.complete,
+    truncation: whole.message,
+    end_of_volume: whole.end_of_volume,
+    missing: {
+      cuts: whole.missing_cuts,
+      expected_cuts: whole.expected_cuts,
+      radials: whole.holes.map((h) => ({
+        elevation_number: h.elevation_number,
+        missing_radials: h.missing_radials,
+        radial_numbers: h.missing,
+        expected: h.expected,
+        end_of_elevation: h.ended,
+      })),
+    },
     elevations: cuts,
   };
 }

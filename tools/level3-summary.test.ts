@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeLevel3SuperRes } from '../src/radar/decoder/level3-decoder';
-import { summarizeLevel3Frame } from './level3-summary';
+import { evenRadials, minIncThresholds, radialPacket, symbologyBlock, writeLevel3File } from '../test/fixtures/level3-writer';
+import { main, summarizeLevel3Frame } from './level3-summary';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../test/fixtures/nexrad/level3/${name}`, import.meta.url)));
 
@@ -15,5 +18,35 @@ describe('level3-summary', () => {
     expect(s.productTime).toBe('2015-01-02T02:11:14.000Z');
     const st = summarizeLevel3Frame(decodeLevel3SuperRes(fixture('LOT_DAA_2021_05_08_03_40_29')));
     expect(st).toMatchObject({ statusOnly: true, status: 'No precipitation detected since radar startup', nullFlag: 5 });
+  });
+});
+
+describe('level3-summary of a rotation that lacks radials', () => {
+  /** A super-resolution reflectivity sweep of KTLX (720 radials of 0.5°) without the radials at `gone`. */
+  const sweep = (gone: number[]) => {
+    const radials = evenRadials(720, 1000, (r, g) => 2 + ((r + g) % 200)).filter((_, i) => !gone.includes(i));
+    return writeLevel3File({ designator: 'N0B', latDeg: 35.333, lonDeg: -97.278, thresholds: minIncThresholds(-32, 0.5), body: symbologyBlock({ layers: [radialPacket({ nBins: 1000, radials })] }) });
+  };
+
+  it.each([
+    [[], 0, 0],
+    [[300], 1, 1],
+    [[100, 500, 501], 3, 1],
+  ])('radials %j gone: %i reported missing, exit code %i', async (gone, missing, code) => {
+    const file = sweep(gone);
+    // The decoder still draws a rotation whose gaps stay within its largest allowed step.
+    expect(summarizeLevel3Frame(decodeLevel3SuperRes(file))).toMatchObject({ rays: 720 - gone.length, missingRadials: missing });
+    const dir = mkdtempSync(join(tmpdir(), 'level3-summary-'));
+    const err: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation((s: string) => void err.push(s));
+    try {
+      writeFileSync(join(dir, 'KTLX_N0B'), file);
+      expect(await main([join(dir, 'KTLX_N0B'), '--site', 'KTLX'])).toBe(code);
+      if (code) expect(err.join('\n')).toContain(`Level III sweep is incomplete: ${missing} radials missing`);
+    } finally {
+      vi.restoreAllMocks();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

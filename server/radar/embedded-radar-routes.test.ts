@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseOVC2 } from '../../src/radar/decoder/ovc2-frame-file';
 import { type RadarTestServer, getBytes, startRadarServer, tempDir } from './radar-test-server.test-support';
 
@@ -190,4 +190,69 @@ describe('embedded volumes filed under the wrong radar', () => {
       fs.rmSync(cache, { recursive: true, force: true });
     }
   });
+});
+
+describe('embedded volumes that are not whole', () => {
+  /** KDMX with its compressed records rearranged: `records(list)` gives the records after the header. */
+  const kdmx = fs.readFileSync('data/radar/KDMX/KDMX20250101_225441_V06');
+  const at: number[] = [];
+  for (let p = 24; p < kdmx.length; p += 4 + Math.abs(kdmx.readInt32BE(p))) at.push(p);
+  const record = (i: number) => kdmx.subarray(at[i]!, at[i + 1] ?? kdmx.length);
+
+  it('a volume cut short (a control word past the end of the file) is refused saying what it lacks, then left out', async () => {
+    const dataDir = tempDir('radar-short');
+    const cache = tempDir('radar-short-cache');
+    fs.mkdirSync(`${dataDir}/KDMX`);
+    // The header, the metadata and cut 1, whose last record's control word counts 5,000 bytes that never came.
+    const short = Buffer.concat([kdmx.subarray(0, 24), ...[0, 1, 2, 3, 4, 5, 6].map(record)]);
+    const last = 24 + [0, 1, 2, 3, 4, 5].reduce((n, i) => n + record(i).length, 0);
+    short.writeInt32BE(short.readInt32BE(last) + 5000, last);
+    fs.writeFileSync(`${dataDir}/KDMX/KDMX20250101_225441_V06`, short);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const srvShort = await startRadarServer({ dataDir, cacheDir: cache });
+    try {
+      const before = (await (await fetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+      expect(before.frames.length).toBe(1); // not decoded yet
+      expect((await getBytes(`${srvShort.base}${before.frames[0].url}`)).status).toBe(404);
+      expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/volume KDMX20250101_225441_V06 unusable: Level II volume is incomplete: .*truncated inside record 7 of 7.*cuts 2 to 8 of 8 missing/);
+      expect(await (await fetch(`${srvShort.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()).toEqual({ frames: [] });
+      // The refusal is not kept on disk: after a restart the whole file (a read that was only short) is served.
+      await srvShort.close();
+      fs.writeFileSync(`${dataDir}/KDMX/KDMX20250101_225441_V06`, kdmx);
+      const again = await startRadarServer({ dataDir, cacheDir: cache });
+      try {
+        const after = (await (await fetch(`${again.base}/api/radar/grid-frames/KDMX/reflectivity`)).json()) as { frames: Array<{ url: string }> };
+        expect((await getBytes(`${again.base}${after.frames[0]!.url}`)).status).toBe(200);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      warn.mockRestore();
+      await srvShort.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('a volume that lost a chunk of one cut offers every sweep but that one', async () => {
+    const dataDir = tempDir('radar-holed');
+    const cache = tempDir('radar-holed-cache');
+    fs.mkdirSync(`${dataDir}/KDMX`);
+    // Cut 7 (3.5°, 360 radials) is records 37 to 39; its middle record is gone.
+    fs.writeFileSync(`${dataDir}/KDMX/KDMX20250101_225441_V06`, Buffer.concat([kdmx.subarray(0, 24), ...at.map((_, i) => i).filter((i) => i !== 38).map(record)]));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const srvHoled = await startRadarServer({ dataDir, cacheDir: cache });
+    try {
+      const { sweeps } = (await (await fetch(`${srvHoled.base}/api/sweeps/KDMX/reflectivity`)).json()) as { sweeps: Array<{ elev_deg: number }> };
+      const angles = sweeps.map((s) => s.elev_deg);
+      expect(angles).toHaveLength(4);
+      expect(angles.some((a) => Math.abs(a - 3.5) < 0.3)).toBe(false);
+      expect(warn.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(/volume KDMX20250101_225441_V06 is incomplete: .*cut 7: radials 121-240 missing \(240 of 360\)/);
+    } finally {
+      warn.mockRestore();
+      await srvHoled.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(cache, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -22,8 +22,11 @@ export { NoSuchFrameError, volumeElevations, type CutEntry } from './volume-fram
 
 /** Bumped whenever the index or the frame bytes written for a volume would change. */
 export const FRAME_CACHE_VERSION = 1;
-/** Bumped whenever only the index would change (2: scan pattern and elevation list), so frames stay cached. */
-export const INDEX_CACHE_VERSION = 2;
+/**
+ * Bumped whenever only the index would change (2: scan pattern and elevation list; 3: incomplete volumes
+ * refused, cuts with holes left out), so frames stay cached.
+ */
+export const INDEX_CACHE_VERSION = 3;
 
 export interface VolumeIndex extends VolumeFacts {
   identity: string;
@@ -107,11 +110,17 @@ export class RadarFrameService {
     try {
       const facts = await this.decodeVolume(ref, onStage);
       index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, ...facts };
+      if (facts.incomplete) console.warn(`[radar] volume ${ref.name} is incomplete: ${facts.incomplete}`);
     } catch (err) {
       // A volume that is gone or could not be fetched may answer later; one that decodes wrong never will.
       if (err instanceof VolumeNotFoundError || isSourceFailure(err)) throw err;
       index = { identity: ref.identity, site: ref.site, name: ref.name, timeMs: ref.timeMs, products: {}, vcp: null, elevations: [], error: (err as Error).message };
       console.warn(`[radar] volume ${ref.name} unusable: ${index.error}`);
+      if ((err as Error).name === 'IncompleteVolumeError') {
+        // Refused for this run only: a later read (after a restart) may bring the whole volume.
+        this.remember(index);
+        return index;
+      }
     }
     this.remember(index);
     await this.cache.putJson(this.indexKey(ref), index);

@@ -9,6 +9,7 @@ import { productElevationCandidates } from '../../src/radar/decoder/sweep-select
 import { writeOvc2FrameFile } from '../../src/radar/decoder/ovc2-frame-file';
 import { assertVolumeSite } from '../../src/radar/decoder/site-identity';
 import type { VolumeHeader } from '../../src/radar/decoder/archive2-reader';
+import { level2VolumeCompleteness } from '../../src/radar/decoder/level2-completeness';
 
 /** The Level II data products a volume index records. */
 export const INDEXED_PRODUCTS = ['reflectivity', 'velocity', 'sw', 'zdr', 'phi', 'kdp', 'cc'] as const;
@@ -36,6 +37,11 @@ export interface VolumeFacts {
   vcp: number | null;
   /** Elevation angles of the complete volume, degrees, ascending, each once (see `volumeElevations`). */
   elevations: number[];
+  /**
+   * What an ended volume lacks (a cut, radials inside a cut), when it lacks anything; the cuts it cannot draw
+   * whole are left out of `products`.
+   */
+  incomplete?: string;
 }
 
 /** One frame file to build: the cut chosen from the index and what the file names. */
@@ -54,6 +60,17 @@ export interface EarlyFrame {
   cut: number;
   angle: number;
   bytes: Uint8Array;
+}
+
+/**
+ * A volume cut short (truncated, or without its end-of-volume radial). Its bytes may have been a short read,
+ * so the refusal is not kept beyond this run.
+ */
+export class IncompleteVolumeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IncompleteVolumeError';
+  }
 }
 
 export class NoSuchFrameError extends Error {
@@ -104,8 +121,13 @@ export function assertFiledSite(header: VolumeHeader, site: string, archiveKey: 
   assertVolumeSite(header, site, archiveKey.endsWith('.gz') ? archiveKey : `${archiveKey}.gz`);
 }
 
-/** The index facts of a decoded volume. */
+/**
+ * The index facts of a decoded volume. A volume that is cut short (truncated, or without its end-of-volume
+ * radial) gives no frame at all: it is refused here with what it lacks, so the volume is known unusable.
+ */
 export function volumeFacts(radar: Level2Radar): VolumeFacts {
+  const whole = level2VolumeCompleteness(radar);
+  if (whole.truncated || !whole.end_of_volume) throw new IncompleteVolumeError(whole.message ?? 'Level II volume is incomplete');
   const products: Record<string, CutEntry[]> = {};
   for (const p of INDEXED_PRODUCTS) {
     try {
@@ -119,6 +141,7 @@ export function volumeFacts(radar: Level2Radar): VolumeFacts {
     products,
     vcp: vcp !== null && Number.isInteger(vcp) && vcp > 0 ? vcp : null,
     elevations: volumeElevations(radar.vcp, products.reflectivity ?? []),
+    ...(whole.message !== null ? { incomplete: whole.message } : {}),
   };
 }
 

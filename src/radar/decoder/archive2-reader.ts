@@ -162,6 +162,11 @@ class MessageStream implements StreamBytes {
       throw new DecompressedSizeError(this.maxOut, 'bzip2');
     }
     this.compressedSeen = end;
+    // A record that the end of the input cuts off is truncation even when what is left of it expands (its
+    // bzip2 block can be whole while its stream trailer and every later record are gone).
+    if (start + len > this.input.length && this.truncation === undefined) {
+      this.truncation = `${TRUNCATED_PREFIX} inside record ${this.next} of ${run.records.length} (its control word counts ${len} bytes; the data ends ${start + len - this.input.length} bytes short)`;
+    }
     if (need > this.bytes.length) {
       const seen = Math.max(1, this.compressedSeen - run.prefix);
       const predicted = need + Math.ceil(((need - run.prefix) / seen) * Math.max(0, this.input.length - this.compressedSeen) * 1.05);

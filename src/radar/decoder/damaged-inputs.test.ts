@@ -182,6 +182,56 @@ describe('no silent ray: a radial the decoder does not draw where it was sent is
     await expect(reflectivity(rewrap(new Uint8Array(Buffer.concat(parts))))).rejects.toThrow(/damaged radials \(240 of 720\)/);
   });
 
+  describe('radials missing from the data (no damage mark: the radial numbering skips them)', () => {
+    const end = (q: number) => q + 12 + 2 * new DataView(cut2.stream.buffer, cut2.stream.byteOffset).getUint16(q + 12);
+    /** The cut with the radials at these positions left out of the stream. */
+    const without = (gone: (i: number) => boolean) =>
+      rewrap(new Uint8Array(Buffer.concat([cut2.stream.subarray(0, cut2.frames[0]!), ...cut2.frames.filter((_, i) => !gone(i)).map((q) => cut2.stream.subarray(q, end(q)))])));
+
+    it.each([
+      ['one radial inside the rotation', (i: number) => i === 300, 1],
+      ['the first two radials, start radial included', (i: number) => i < 2, 2],
+    ])('%s: the sweep is drawn and the frame counts them as dropped', async (_label, gone, missing) => {
+      const f = await reflectivity(without(gone));
+      expect(f.n_rays).toBe(clean.n_rays! - missing);
+      expect(f.dropped_radials).toBe(missing);
+    });
+
+    it('a lost chunk of 120 radials: the cut is not offered, and the refusal names the radials it lacks', async () => {
+      await expect(reflectivity(without((i) => i >= 240 && i < 360))).rejects.toThrow(/damaged radials \(120 of 720\).*cut 2 lacks radials 241-360/);
+    });
+  });
+
+  describe('a whole volume with a lost chunk in its long-range lowest cut', () => {
+    const bytes = new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KDMX20250101_225441_V06'));
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // The records after the header: metadata, then cut 1 in six records of 120 radials; the fourth goes.
+    const at: number[] = [];
+    for (let p = 24; p < bytes.length; p += 4 + Math.abs(v.getInt32(p))) at.push(p);
+    const holed = new Uint8Array(Buffer.concat([bytes.subarray(0, at[4]!), bytes.subarray(at[5]!)]));
+    const whole = { ...KDMX, product: 'reflectivity', requireCompleteVolume: true };
+
+    // The same cut without only its end-of-elevation radial (radial 720), which no rotation can do without.
+    const unended = () => {
+      const { stream, frames } = expandVolume(bytes);
+      const end = (q: number) => q + 12 + 2 * new DataView(stream.buffer, stream.byteOffset).getUint16(q + 12);
+      return rewrap(new Uint8Array(Buffer.concat([stream.subarray(0, frames[719]!), stream.subarray(end(frames[719]!))])));
+    };
+
+    it.each([
+      ['a lost chunk', () => holed],
+      ['a lost end-of-elevation radial', unended],
+    ])('%s: the lowest angle is drawn from its sound Doppler partner instead, never from the cut with the hole', async (_label, volume) => {
+      const sound = await level2FrameFromRadar(decodeLevel2Volume(bytes, { logger: false }), whole, KDMX_AT);
+      const f = await level2FrameFromRadar(decodeLevel2Volume(volume(), { logger: false }), whole, KDMX_AT);
+      expect(sound.sweep_num).toBe(1);
+      expect(f.sweep_num).toBe(2);
+      expect(f.dropped_radials).toBe(0);
+      expect(f.n_rays).toBe(720);
+      expect(f.elev_deg).toBeCloseTo(0.53, 1);
+    }, 30_000);
+  });
+
   describe('in a whole volume', () => {
     const volume = expandVolume(new Uint8Array(readFileSync('test/fixtures/nexrad/level2/KDMX20250101_225441_V06')));
     let whole: RadarFrameRecord;

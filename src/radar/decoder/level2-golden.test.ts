@@ -13,6 +13,7 @@ import { parseDataOnPool } from './archive2-reader';
 import { level2FrameFromRadar } from './frame-building';
 import { MomentBlock, type RadialRecord } from './level2-messages';
 import { type Level2Radar, decodeLevel2Volume, level2RadarFromParse } from './level2-radar';
+import { level2VolumeCompleteness } from './level2-completeness';
 import { createNodeDecodePool } from '../../../server/radar/node-decode-pool';
 
 const MOMENTS = ['reflect', 'velocity', 'spectrum', 'zdr', 'phi', 'rho', 'cfp'] as const;
@@ -201,10 +202,12 @@ describe('the decode pool gives the same volumes', () => {
     }
   });
 
-  it.each(realVolumes())('$name: pooled on 4 worker threads, byte for byte the single-thread decode', async ({ bytes }) => {
+  it.each(realVolumes())('$name: pooled on 4 worker threads, byte for byte the single-thread decode; whole', async ({ bytes }) => {
     const pool = createNodeDecodePool(4)!;
     try {
       const single = decodeLevel2Volume(bytes(), { logger: false });
+      // Every real volume holds its pattern's cuts, its end-of-volume radial and every radial of every cut.
+      expect(level2VolumeCompleteness(single)).toMatchObject({ complete: true, missing_cuts: [], holes: [], message: null });
       const pooled = level2RadarFromParse(await parseDataOnPool(pool, bytes(), { logger: false }));
       expect(volumeHashes(pooled)).toEqual(volumeHashes(single));
       expect(await lowestReflectivityHash(pooled)).toBe(await lowestReflectivityHash(single));

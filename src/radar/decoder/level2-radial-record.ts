@@ -62,6 +62,8 @@ export interface RadialRecord {
   elevation_angle: number;
   rs?: number;
   radial_status?: number;
+  /** Message 31 azimuthal spacing code: 1 for 0.5° radials, 2 for 1°. */
+  ars?: number;
   volume?: VolumeBlock;
   elevation?: ElevationBlock;
   radial?: RadialBlock | { nyquist_velocity: number };

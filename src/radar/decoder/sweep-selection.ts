@@ -9,6 +9,7 @@ import type { Level2Radar } from './level2-radar';
 import { type Level2ProductSpec, PHYSICAL_RANGE, productSpec } from './level2-products';
 import { deriveKdp } from './kdp';
 import { DAY_MS, nexradDayMs } from './radar-day';
+import { briefRanges, cutHole } from './level2-completeness';
 
 export interface ElevationCandidate {
   id: number;
@@ -58,6 +59,8 @@ export interface AcceptedSweep {
 export const NO_COMPLETE_ROTATION = 'The newest sweep does not contain one complete antenna rotation; retrying shortly';
 /** The same failure for data that is not still arriving: nothing will retry. */
 export const NO_COMPLETE_ROTATION_ARCHIVED = 'The sweep does not contain one complete antenna rotation';
+/** Widest azimuth step a drawn sweep may have, degrees. */
+const MAX_SWEEP_GAP_DEG = 1.75;
 /** Share of a rotation's radials that may be dropped as damaged before the sweep is refused. */
 export const MAX_DAMAGED_SHARE = 0.05;
 
@@ -126,11 +129,45 @@ function commonMaxGates(rows: MomentBlock[]): number {
   return best || Math.max(0, fallback);
 }
 
-/** One candidate per physical angle that carries the product in at least 300 radials, ascending by angle. */
+/** Widest azimuth gap between the cut's radials, degrees (360 with fewer than two). */
+function widestAzimuthGap(headers: Array<RadialRecord | undefined>): number {
+  const az: number[] = [];
+  for (const h of headers) if (h && Number.isFinite(h.azimuth)) az.push(reduceAz(h.azimuth));
+  if (az.length < 2) return 360;
+  az.sort((a, b) => a - b);
+  let gap = az[0]! + 360 - az[az.length - 1]!;
+  for (let i = 1; i < az.length; i++) gap = Math.max(gap, az[i]! - az[i - 1]!);
+  return gap;
+}
+
+/**
+ * What keeps the cut from ever being drawn whole, or null: it lacks its end-of-elevation radial (no rotation
+ * of it can close), more radials than a sweep may, or radials that leave a wedge wider than a sweep's
+ * largest gap. The last cut of a volume still being written is never judged by its missing end.
+ */
+function cutHoleRefusal(radar: Level2Radar, id: number, closed: boolean): string | null {
+  const headers = (radar.data[id] ?? []).map((m) => m.record as RadialRecord | undefined);
+  const hole = cutHole(id, headers, closed);
+  if (!hole || !hole.settled) return null;
+  const whole = hole.expected ?? hole.radials + hole.missing_radials;
+  // Only a cut that has a hole pays for the azimuth sort.
+  if (hole.ended && hole.missing_radials <= whole * MAX_DAMAGED_SHARE && widestAzimuthGap(headers) <= MAX_SWEEP_GAP_DEG) return null;
+  const lacks = [hole.missing_radials ? `radials ${briefRanges(hole.missing)}` : '', hole.ended ? '' : 'its end-of-elevation radial'].filter(Boolean).join(' and ');
+  if (hole.missing_radials > whole * MAX_DAMAGED_SHARE) return `${damagedRadialsMessage(hole.missing_radials, whole)} (cut ${id} lacks ${lacks})`;
+  return hole.ended ? `Level II cut ${id} lacks ${lacks}, a wedge wider than a sweep may miss; the data is damaged` : `Level II cut ${id} lacks ${lacks}; the data is incomplete`;
+}
+
+/**
+ * One candidate per physical angle that carries the product in at least 300 radials, ascending by angle. A
+ * cut missing more radials than a sweep may lack (a lost chunk, a block of the file gone) is not offered.
+ */
 export function productElevationCandidates(radar: Level2Radar, specIn: Level2ProductSpec | string): ElevationCandidate[] {
   const spec = typeof specIn === 'string' ? productSpec(specIn) : specIn;
   const all: ElevationCandidate[] = [];
-  for (const id of radar.listElevations()) {
+  const ids = radar.listElevations();
+  const lastId = ids[ids.length - 1];
+  let holed: string | null = null;
+  for (const id of ids) {
     radar.setElevation(id);
     const rows = safeRows(radar, spec).filter(isBlock);
     let gateSize = NaN;
@@ -154,10 +191,19 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
     } catch {
       /* a cut without headers has no angle or time */
     }
-    all.push({ id, available: rows.length >= 300, angle, maxGates, rangeKm, observedAt });
+    let available = rows.length >= 300;
+    if (available) {
+      // A later cut, or this one's end-of-volume radial, closes the cut: its missing end is then missing for good.
+      const refusal = cutHoleRefusal(radar, id, id !== lastId || endsVolume(radar, id));
+      if (refusal) {
+        available = false;
+        holed ??= refusal;
+      }
+    }
+    all.push({ id, available, angle, maxGates, rangeKm, observedAt });
   }
   const cands = all.filter((c) => c.available);
-  if (!cands.length) throw new Error(`The selected ${spec.getter} moment is not present in this volume`);
+  if (!cands.length) throw new Error(holed ?? `The selected ${spec.getter} moment is not present in this volume`);
   const angleKey = (a: number) => (Number.isFinite(a) ? a : Infinity);
   cands.sort((a, b) => angleKey(a.angle) - angleKey(b.angle) || b.rangeKm - a.rangeKm || a.id - b.id);
   const kept: ElevationCandidate[] = [];
@@ -176,6 +222,11 @@ export function productElevationCandidates(radar: Level2Radar, specIn: Level2Pro
   }
   if (!kept.length) return cands;
   return kept.sort((a, b) => a.angle - b.angle);
+}
+
+function endsVolume(radar: Level2Radar, id: number): boolean {
+  for (const m of radar.data[id] ?? []) if (statusOf(m.record as RadialRecord | undefined) === 4) return true;
+  return false;
 }
 
 /** Elevation number to decode for a requested angle (degrees); not a number selects the lowest angle. */
@@ -282,7 +333,10 @@ function azDiff(a: number, b: number): number {
 function expectedRadials(rot: Rotation): number {
   const nums = rot.slots.map((s) => s.header.radial_number).filter((n) => Number.isInteger(n) && n > 0);
   if (nums.length < 2) return rot.slots.length;
-  const span = nums[nums.length - 1]! - nums[0]! + 1;
+  // A rotation that does not open with a start radial has lost the radials before its first one.
+  const opens = statusCode(rot.slots[0]!.header);
+  const from = opens === 0 || opens === 3 ? nums[0]! : 1;
+  const span = nums[nums.length - 1]! - from + 1;
   // A span far beyond the slots is a damaged number, not hundreds of missing radials.
   const distinct = new Set(nums).size;
   const missing = span > 0 && span <= rot.slots.length * 1.5 ? span - distinct : 0;
@@ -444,7 +498,7 @@ function checkRayGeometry(valid: RayEntry[]): SweepGeometry {
   steps.sort((a, b) => a - b);
   const medianStep = steps[Math.floor(n * 0.5)] ?? 0;
   const p95 = steps[Math.min(n - 1, Math.floor(n * 0.95))] ?? 0;
-  if (n < 300 || maxGap > 1.75 || medianStep < 0.35 || medianStep > 1.2 || p95 > 1.5) {
+  if (n < 300 || maxGap > MAX_SWEEP_GAP_DEG || medianStep < 0.35 || medianStep > 1.2 || p95 > 1.5) {
     throw new Error(`The newest sweep has invalid ray geometry (${n} rays, median ${medianStep.toFixed(2)}°, max ${maxGap.toFixed(2)}°); keeping the prior frame`);
   }
   return { ray_count: n, median_step_deg: medianStep, p95_step_deg: p95, max_gap_deg: maxGap };
