@@ -9,6 +9,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
+import { iconElement } from '../runtime/icon-markup';
 import { alertIdentity, alertPropsFrom, propsOf, textOf, type AlertProps } from './alert-records';
 import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
@@ -389,8 +390,9 @@ export function ovShowAlert(input: unknown): void {
   const row = (icon: string, text: string, note?: string): void => {
     const line = document.createElement('div');
     line.className = 'al-meta-row';
-    line.dataset.icon = icon;
-    line.textContent = text;
+    const glyph = iconElement(document, icon);
+    if (glyph) line.append(glyph, ' ');
+    line.append(text);
     if (note) {
       const small = document.createElement('small');
       small.textContent = note;

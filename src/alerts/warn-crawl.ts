@@ -8,7 +8,7 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { getService } from '../runtime/services';
 import { OrvalisAirQuality } from '../local/air-quality';
-import { OrvalisIcons } from '../runtime/icon-markup';
+import { setIcon } from '../runtime/icon-markup';
 import { alertIdentity, alertIssuedAt, firstText, isCurrentOfficialAlert, textOf, type AlertProps } from './alert-records';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
 import { _localAlertFeedState, localFeedVerified } from './feed-state';
@@ -209,7 +209,7 @@ export function _warnBarRender(): void {
   const content = warnCrawlContent(item);
   setBarClass(el.bar, content.cls);
   el.bar.removeAttribute('title');
-  if (el.icon) OrvalisIcons.set(el.icon, content.icon);
+  setIcon(el.icon, content.icon);
   if (el.count) {
     el.count.textContent = item.type === 'air-quality' ? 'AIR QUALITY' : _warnBarCountLabel(item.type, warnBar.items.length, warnBar.idx, historicalMode());
   }

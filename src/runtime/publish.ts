@@ -6,17 +6,20 @@
  */
 import { OrvalisBootReady } from './boot-status';
 import { _radarSurfaceActive } from './native-runtime';
+import { OrvalisIcons } from './icon-markup';
 
 declare global {
    
   var OrvalisBootReady: (() => void) | undefined;
    
   var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
+   
+  var OrvalisIcons: typeof import('./icon-markup').OrvalisIcons | undefined;
 }
 
 export const PAGE_WIDE_NAMES = {
-  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive'],
-  app: ['OrvalisApp'],
+  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisIcons'],
+  app: ['OrvalisApp', 'OrvalisData'],
   secondRadar: ['OrvalisMultiRadar'],
   radar: ['OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText'],
   shell: [
@@ -68,10 +71,11 @@ export function publishGlobal<T>(name: PageWideName, value: T): T {
   return frozen;
 }
 
-/** The boot and runtime interfaces, and the two readiness flags at their start values. */
+/** The boot and runtime interfaces, the icon markup, and the two readiness flags at their start values. */
 export function publishRuntimeInterfaces(): void {
   publishGlobal('OrvalisBootReady', OrvalisBootReady);
   publishGlobal('OrvalisRadarSurfaceActive', _radarSurfaceActive);
+  publishGlobal('OrvalisIcons', OrvalisIcons);
   if (typeof globalThis.__ORVALIS_NATIVE_READY__ !== 'boolean') globalThis.__ORVALIS_NATIVE_READY__ = false;
   if (typeof globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ !== 'boolean') globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ = false;
 }

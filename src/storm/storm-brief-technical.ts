@@ -9,7 +9,7 @@ import {
 } from '../runtime/app-state';
 import type { EchoTopItem } from '../runtime/echo-tops';
 import { bearCard } from '../runtime/geo-utils';
-import { OrvalisIcons } from '../runtime/icon-markup';
+import { iconHtml } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
 import { stormCells } from './analysis-record';
 import { _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
@@ -185,7 +185,7 @@ function envStyle(level: unknown): readonly [string, string, string, string, str
 function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now: number): string {
   const [badge, icon, color] = envStyle(ctx.level);
   let html = `<div class="ai-card ai-env" style="border-left:3px solid ${color}">`;
-  html += `<div class="ai-card-head">${OrvalisIcons.html(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
+  html += `<div class="ai-card-head">${iconHtml(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
   html += `<small class="ai-dim"> score ${num(ctx.score)}/100${ctx.wfo ? ` · WFO ${esc(ctx.wfo.toUpperCase(), 12)}` : ''}${esc(envAgeText(ctx.env_ts, now))}</small></div>`;
   if (ctx.data_source === 'live' && (present(ctx.cape_jkg) || present(ctx.shear_06km_kt))) {
     const parts: string[] = [];
@@ -260,7 +260,7 @@ function rotationRow(item: RotationDetection, cells: readonly StormCell[], ctx: 
         ? ['STRONG MESOCYCLONE', '#ff5500', 'tornado']
         : ['MESOCYCLONE', '#ffaa22', 'tornado'];
   const vrot = num(item.vrot);
-  let first = `${OrvalisIcons.html(icon)} <span style="color:${color}">${label}</span> — Vrot <b>${nearest(vrot * 1.94384)} kt</b>`;
+  let first = `${iconHtml(icon)} <span style="color:${color}">${label}</span> — Vrot <b>${nearest(vrot * 1.94384)} kt</b>`;
   if (!outflow) {
     if (item.trend === 'increasing') first += ' <b style="color:#ff5555">▲ INTENSIFYING</b>';
     else if (item.trend === 'decreasing') first += ' <span style="color:#55aaff">▼ weakening</span>';
@@ -436,7 +436,7 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   if (banner) {
     const convectiveMode = i.analysis.convective_mode;
     const mode = convectiveMode && !['NONE', 'MIXED'].includes(convectiveMode) ? ` <small class="ai-dim">${esc(convectiveMode.replace(/_/g, ' '), 60)}</small>` : '';
-    add(`<div class="ai-threat" style="color:${banner[0]}">${OrvalisIcons.html(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
+    add(`<div class="ai-threat" style="color:${banner[0]}">${iconHtml(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
   }
   if (maxThreat === 'CATASTROPHIC' || maxThreat === 'SIGNIFICANT' || maxThreat === 'MODERATE') {
     const debrisList = l.debris.some((d) => d.type === 'TDS') || maxThreat === 'CATASTROPHIC';
