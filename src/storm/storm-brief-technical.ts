@@ -14,6 +14,7 @@ import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-gua
 import { stormCells } from './analysis-record';
 import { _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
 import type { AudienceLevel } from '../runtime/audience-level';
+import { NOT_AN_ALL_CLEAR, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage } from '../alerts/local-alert-coverage';
 
 export const AWAITING_SCAN_TEXT = 'Awaiting scan data…';
 
@@ -53,6 +54,8 @@ export interface TechnicalBriefInputs {
   context: BriefContext;
   lists: BriefLists;
   site: string;
+  /** How far the check of the selected radar's own alerts got. */
+  alertCoverage: LocalAlertCoverage;
   level: AudienceLevel;
   now: number;
   /** The device's local hour (0-23) and its local time text (two-digit hour and minute). */
@@ -425,6 +428,13 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   }
   const scan = scanAgeText(i.analysis.timestamp, i.now);
   if (scan) blocks.push(`<div class="ai-scan">SCAN: ${esc(scan)} · ${l.cells.length} cell${l.cells.length === 1 ? '' : 's'} tracked</div>`);
+  // Storm detections say nothing about warnings: while the local alert check is running or failed, say so,
+  // so that a quiet brief is never read as "no warnings here".
+  if (i.alertCoverage !== 'ready') {
+    const site = esc(i.site, 12);
+    const said = i.alertCoverage === 'checking' ? localAlertsCheckingText(site) : localAlertsUnverifiedText(site);
+    blocks.push(`<div class="ai-alert-feed">ALERTS: ${said} ${NOT_AN_ALL_CLEAR}</div>`);
+  }
   const maxThreat = i.analysis.max_threat || 'NONE';
   const rotationExists = l.rotations.length > 0 || l.cells.some((c) => num(c.vrot) !== 0);
   if (isNightHour(i.localHour) && rotationExists && maxThreat !== 'NONE' && maxThreat !== 'MARGINAL') {
