@@ -392,7 +392,7 @@ export function ovShowAlert(input: unknown): void {
     const line = document.createElement('div');
     line.className = 'al-meta-row';
     const glyph = iconElement(document, icon);
-    if (glyph) line.append(glyph, ' ');
+    if (glyph) line.append(glyph);
     line.append(text);
     if (note) {
       const small = document.createElement('small');

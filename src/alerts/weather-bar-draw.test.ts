@@ -35,14 +35,14 @@ afterEach(() => {
 
 describe('the weather bar icon', () => {
   it.each([
-    [[], 'temperature', ''],
-    [[alert('Tornado Warning'), alert('Flood Advisory')], 'tornado', 'wx-tor'],
-    [[alert('Severe Thunderstorm Warning')], 'cloud-storm', 'wx-svr'],
-    [[alert('Flood Warning')], 'ripple', 'wx-fld'],
-    [[alert('Tornado Watch')], 'eye', 'wx-wat'],
-    [[alert('Wind Advisory')], 'alert-triangle', 'wx-adv'],
-    [[alert('Special Weather Statement')], 'speakerphone', 'wx-sta'],
-  ])('alerts %# draw the glyph of the icon font "%s" in the icon holder', (alerts, glyph, barClass) => {
+    ['temperature', '', []],
+    ['tornado', 'wx-tor', [alert('Tornado Warning'), alert('Flood Advisory')]],
+    ['cloud-storm', 'wx-svr', [alert('Severe Thunderstorm Warning')]],
+    ['ripple', 'wx-fld', [alert('Flood Warning')]],
+    ['eye', 'wx-wat', [alert('Tornado Watch')]],
+    ['alert-triangle', 'wx-adv', [alert('Wind Advisory')]],
+    ['speakerphone', 'wx-sta', [alert('Special Weather Statement')]],
+  ])('the "%s" glyph of the icon font for bar class "%s"', (glyph, barClass, alerts) => {
     ST.alerts = alerts;
     updateWxBar();
     const holder = document.getElementById('wx-bar-icon')!;
