@@ -47,7 +47,7 @@ function redraw(now: number): number {
   const gauge = currentGauge(now);
   const brief = technicalBriefMarkup({
     analysis, hasCurrentAnalysis: true, assessment: record, env: {}, context: mergedEnvironmentContext(analysis, {}),
-    lists: briefLists(analysis, (analysis.echo_tops as never) ?? []), site: ST.site, level: 'chaser', now, localHour: 14, localTime: '14:00',
+    lists: briefLists(analysis, (analysis.echo_tops as never) ?? []), site: ST.site, alertCoverage: 'ready', level: 'chaser', now, localHour: 14, localTime: '14:00',
   });
   return table.rows.length + gauge.score + brief.length;
 }

@@ -1,7 +1,8 @@
 /**
  * A failed national alert feed on the desktop build never reads as an all-clear. The real desktop server's
  * alert upstream answers 500, so `/api/alerts` answers {"error": "upstream unavailable"}; the alert centre's
- * "All U.S." tab and the local tab must both say the alerts could not be loaded, never that there are none.
+ * "All U.S." tab and the local tab must both say the alerts could not be loaded, never that there are none,
+ * and so must the storm brief, at the everyday and at the technical level.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -56,6 +57,25 @@ describe('a failed national alert feed', () => {
     await page.$eval('#ov-alert-local', (el) => (el as HTMLElement).click());
     await page.waitForFunction(() => (document.getElementById('ov-alert-summary')?.textContent ?? '').startsWith('Local alert feed is delayed'), null, { timeout: HANG_GUARD_MS });
     expect(await text('ov-national-alert-list')).toBe('Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.');
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('the storm brief says the local alerts could not be verified, never that none is loaded', async () => {
+    const { page } = session;
+    const FAILED = 'Local alerts for Chicago, IL (KLOT) could not be verified. Orvalis will retry automatically. This does not mean there are no alerts.';
+    const officialRow = () => page.evaluate(() => {
+      const rows = [...document.querySelectorAll('#ai-brief .ai-simple-row')];
+      return rows.find((r) => r.querySelector('b')?.textContent === 'Official alert')?.querySelector('p')?.textContent ?? '';
+    });
+    await page.evaluate(() => (globalThis as unknown as { setNimbrelAudience(l: string): void }).setNimbrelAudience('everyday'));
+    await expect.poll(officialRow, { timeout: HANG_GUARD_MS, message: 'the everyday brief\'s official alert row' }).toBe(FAILED);
+
+    await page.evaluate(() => (globalThis as unknown as { setNimbrelAudience(l: string): void }).setNimbrelAudience('chaser'));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('#ai-brief .ai-alert-feed')?.textContent ?? ''), { timeout: HANG_GUARD_MS, message: 'the technical brief\'s alert line' })
+      .toBe('ALERTS: Local alerts for KLOT could not be verified. Orvalis will retry automatically. This does not mean there are no alerts.');
+    expect(await text('ai-brief')).not.toMatch(/no active official alert/i);
+    await page.evaluate(() => (globalThis as unknown as { setNimbrelAudience(l: string): void }).setNimbrelAudience('everyday'));
     expect(session.pageErrors).toEqual([]);
   });
 });

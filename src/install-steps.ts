@@ -28,8 +28,8 @@ import { install as installCloud } from './cloud';
 import { install as installShell } from './shell';
 import { install as installOnboarding } from './onboarding';
 import { install as installCommunity } from './community';
-import { OrvalisApp } from './runtime/app-facade';
-import { publishGlobal, publishRuntimeInterfaces } from './runtime/publish';
+import { publishAppFacade } from './runtime/app-facade';
+import { publishRuntimeInterfaces } from './runtime/publish';
 import type { InstallStep } from './runtime/install-plan';
 import { INSTALL_ORDER, type InstallStepName } from './install-order';
 
@@ -57,7 +57,7 @@ const RUN: Readonly<Record<InstallStepName, () => unknown>> = {
   verticalSection: installVerticalSection,
   runtimeInterfaces: publishRuntimeInterfaces,
   firstPixelsInterfaces: publishFirstPixelsInterfaces,
-  appFacade: () => publishGlobal('OrvalisApp', OrvalisApp),
+  appFacade: publishAppFacade,
   pastRadarSheet: startPastRadarSheet,
   community: installCommunity,
   onboarding: installOnboarding,

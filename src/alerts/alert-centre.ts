@@ -9,6 +9,8 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
+import { iconElement } from '../runtime/icon-markup';
+import { NOT_AN_ALL_CLEAR, localAlertsCheckingText, localAlertsUnverifiedText } from './local-alert-coverage';
 import { alertIdentity, alertPropsFrom, propsOf, textOf, type AlertProps } from './alert-records';
 import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
@@ -167,7 +169,7 @@ export function ensureWarnButton(): void {
 
 export const NATIONAL_LOADING = 'Loading active NWS alerts…';
 export const NATIONAL_UNAVAILABLE_SUMMARY = 'U.S. alert feed is delayed or unavailable. Results may be incomplete.';
-export const NATIONAL_UNAVAILABLE = 'U.S. alerts could not be loaded. Orvalis will retry automatically. This does not mean there are no alerts.';
+export const NATIONAL_UNAVAILABLE = `U.S. alerts could not be loaded. Orvalis will retry automatically. ${NOT_AN_ALL_CLEAR}`;
 export const NATIONAL_STALE = 'The feed is delayed; this is the last list received.';
 
 /** Draws the centre for the national list. */
@@ -198,8 +200,8 @@ export function renderNationalAlerts(input: unknown): void {
     e.coverage.textContent = view?.office
       ? `The selected radar’s NWS ${view.office} warning area. Includes watches and advisories.`
       : 'Checking the selected radar’s NWS warning area. Only alerts confirmed for the radar location appear until it is available.';
-    emptyText = !view || view.status === 'loading' ? 'Checking alerts for the selected radar…'
-      : view.status !== 'ready' ? 'Local alerts could not be verified. Orvalis will retry automatically. You can also check All U.S.'
+    emptyText = !view || view.status === 'loading' ? localAlertsCheckingText()
+      : view.status !== 'ready' ? `${localAlertsUnverifiedText()} You can also check All U.S.`
       : 'No active alerts found for this radar’s NWS warning area.';
     statusKey = `${view?.site ?? ''}|${view?.status ?? ''}`;
   } else {
@@ -389,8 +391,9 @@ export function ovShowAlert(input: unknown): void {
   const row = (icon: string, text: string, note?: string): void => {
     const line = document.createElement('div');
     line.className = 'al-meta-row';
-    line.dataset.icon = icon;
-    line.textContent = text;
+    const glyph = iconElement(document, icon);
+    if (glyph) line.append(glyph);
+    line.append(text);
     if (note) {
       const small = document.createElement('small');
       small.textContent = note;

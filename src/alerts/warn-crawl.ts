@@ -8,10 +8,10 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { getService } from '../runtime/services';
 import { OrvalisAirQuality } from '../local/air-quality';
-import { OrvalisIcons } from '../runtime/icon-markup';
+import { setIcon } from '../runtime/icon-markup';
 import { alertIdentity, alertIssuedAt, firstText, isCurrentOfficialAlert, textOf, type AlertProps } from './alert-records';
-import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
-import { _localAlertFeedState, localFeedVerified } from './feed-state';
+import { alertMatchesSelectedRadar } from './alert-scope';
+import { localAlertCoverage, type LocalAlertCoverage } from './local-alert-coverage';
 import { OrvalisMobileAlerts } from './alert-centre';
 import { openWarnPanel } from './warn-drawer';
 import { WIDE_SEP, crawlItemProps, warnCrawlContent, type CrawlItem, type CrawlItemType } from './warn-crawl-content';
@@ -209,7 +209,7 @@ export function _warnBarRender(): void {
   const content = warnCrawlContent(item);
   setBarClass(el.bar, content.cls);
   el.bar.removeAttribute('title');
-  if (el.icon) OrvalisIcons.set(el.icon, content.icon);
+  setIcon(el.icon, content.icon);
   if (el.count) {
     el.count.textContent = item.type === 'air-quality' ? 'AIR QUALITY' : _warnBarCountLabel(item.type, warnBar.items.length, warnBar.idx, historicalMode());
   }
@@ -236,20 +236,13 @@ function rotate(): void {
   warnBar.timer = setTimeout(rotate, warnBar.scrollDur * 1000);
 }
 
-type Coverage = 'ready' | 'checking' | 'incomplete';
 
-function coverage(site: string): Coverage {
-  if (localFeedVerified(site, !!selectedRadarAlertScope()?.office)) return 'ready';
-  if (_localAlertFeedState.site !== site || _localAlertFeedState.status === 'loading') return 'checking';
-  return 'incomplete';
-}
-
-const STATUS_PHRASE: Readonly<Record<Coverage, string>> = {
+const STATUS_PHRASE: Readonly<Record<LocalAlertCoverage, string>> = {
   ready: 'NO ACTIVE ALERTS FOR THIS NWS WARNING AREA',
   checking: 'CHECKING THIS RADAR’S NWS WARNING AREA',
   incomplete: 'LOCAL WARNING DATA INCOMPLETE — CHECK ALL U.S. ALERTS',
 };
-const SHORT_PHRASE: Readonly<Record<Coverage, string>> = {
+const SHORT_PHRASE: Readonly<Record<LocalAlertCoverage, string>> = {
   ready: 'No active alerts in this NWS warning area',
   checking: 'Checking this radar’s NWS warning area…',
   incomplete: 'Warning data incomplete · tap for U.S. alerts',
@@ -258,7 +251,7 @@ const SHORT_PHRASE: Readonly<Record<Coverage, string>> = {
 /** The long and the short quiet text of the selected site. */
 export function quietTexts(): { long: string; short: string } {
   const site = textOf(ST.site).toUpperCase();
-  const status = coverage(site);
+  const status = localAlertCoverage(site);
   if (historicalMode()) {
     return { long: 'HISTORICAL RADAR   ·   MAP WARNINGS FOLLOW THE ARCHIVED SCAN   ·   OPEN ALERTS FOR CURRENT CONDITIONS', short: 'Historical radar · tap for current alerts' };
   }

@@ -6,6 +6,7 @@
 import { ST } from '../runtime/app-state';
 import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
+import { setIcon } from '../runtime/icon-markup';
 import { tempFmt } from '../runtime/settings-actions';
 import { fmtUtc, degToCompass, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
 import { alertMatchesSelectedRadar } from './alert-scope';
@@ -182,13 +183,6 @@ export function buildWxAlertText(alerts: readonly AlertFeature[]): string {
     if (details) item += ` — ${details}`;
     return item;
   }).join(`${' '.repeat(10)}·${' '.repeat(10)}`);
-}
-
-function setIcon(el: HTMLElement | null, name: string): void {
-  if (!el) return;
-  const icons = (globalThis as { OrvalisIcons?: { set?: (e: HTMLElement, n: string) => unknown } }).OrvalisIcons;
-  if (typeof icons?.set === 'function') icons.set(el, name);
-  else el.dataset.icon = name;
 }
 
 /** Redraws the bar from the local alerts and the stored observation. */

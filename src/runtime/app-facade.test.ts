@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ST } from './app-state';
+import { RADAR_CORE, ST } from './app-state';
 import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStore } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
-import { OrvalisApp, OrvalisData, installAppFacade, resetAppFacadeForTests } from './app-facade';
+import { OrvalisApp, OrvalisData, installAppFacade, publishAppFacade, resetAppFacadeForTests } from './app-facade';
 import { wrapSwitchSite, resetSwitchSiteWrappersForTests } from './site-switch';
 
 const reg = registerService as (n: string, v: unknown) => void;
@@ -193,5 +193,121 @@ describe('layers, subscribers and the legacy view', () => {
       vi.unstubAllGlobals();
     }
     expect(geo).not.toHaveBeenCalled();
+  });
+});
+
+describe('the page-wide facade', () => {
+  it('publishes OrvalisApp and OrvalisData, frozen, with every member', () => {
+    publishAppFacade();
+    const g = globalThis as unknown as Record<string, Record<string, unknown>>;
+    expect(g.OrvalisApp).toBe(OrvalisApp);
+    expect(g.OrvalisData).toBe(OrvalisData);
+    expect(Object.isFrozen(g.OrvalisData)).toBe(true);
+    expect(Object.keys(g.OrvalisApp).sort()).toEqual(['getState', 'setBasemap', 'setCanonicalLayer', 'setLayer', 'setLocation', 'setRadar', 'subscribe', 'version']);
+    expect(Object.keys(g.OrvalisData).sort()).toEqual(['getState', 'l2Ready', 'locate', 'setLevel', 'setOpacity', 'setProduct', 'setRadarMode', 'setTilt', 'toggle']);
+  });
+
+  it('every change is announced page-wide as orvalis:state with the snapshot', async () => {
+    const seen: unknown[] = [];
+    const hear = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('orvalis:state', hear);
+    try {
+      await OrvalisApp.setRadar({ opacity: 0.4 });
+    } finally {
+      window.removeEventListener('orvalis:state', hear);
+    }
+    expect(seen.at(-1)).toMatchObject({ radar: { opacity: 0.4, site: 'KTLX' } });
+  });
+});
+
+describe('OrvalisData delegates to the facade setters', () => {
+  const mosaic = { active: false, enter: vi.fn(), leave: vi.fn(), getState: () => ({ enabled: false }) };
+  beforeEach(() => {
+    mosaic.enter.mockClear();
+    mosaic.leave.mockClear();
+    reg('OrvalisNationalRadar', mosaic);
+  });
+
+  it.each([
+    ['setOpacity(0.3)', () => OrvalisData.setOpacity(0.3), () => opacity._radarOpacity, 0.3],
+    ['setOpacity(5)', () => OrvalisData.setOpacity(5), () => opacity._radarOpacity, 1],
+    ['setTilt("2.4")', () => OrvalisData.setTilt('2.4'), () => ST.tiltDeg, 2.4],
+    ['setTilt("auto")', () => OrvalisData.setTilt('auto'), () => ST.tiltDeg, null],
+    ['setRadarMode("national")', () => OrvalisData.setRadarMode('national'), () => mosaic.enter.mock.calls, [[{ fitView: true }]]],
+    ['setRadarMode("single")', () => OrvalisData.setRadarMode('single'), () => mosaic.leave.mock.calls.length, 1],
+    ['setLevel("L3")', () => OrvalisData.setLevel('L3'), () => calls, ['setDataLevel']],
+    ['toggle("radar", false)', () => OrvalisData.toggle('radar', false), () => [OrvalisData.getState().radar, opacity._radarOpacity], [false, 0]],
+    ['toggle("fire", true)', () => OrvalisData.toggle('fire', true), () => ST.layers.wildfires, true],
+    ['toggle("outlook", true)', () => OrvalisData.toggle('outlook', true), () => ST.layers.spcOutlook, true],
+    ['toggle("lightning", true)', () => OrvalisData.toggle('lightning', true), () => ST.layers.lightning, true],
+  ])('%s', async (name, act, read, expected) => {
+    if (name === 'setTilt("auto")') ST.tiltDeg = 1.3;
+    await act();
+    expect(read()).toEqual(expected);
+  });
+
+  it('toggle("sat") goes through the basemap owner; setProduct clicks the product control', async () => {
+    const basemap = { set: vi.fn() };
+    reg('OrvalisBasemap', basemap);
+    await OrvalisData.toggle('sat', 1);
+    expect(basemap.set).toHaveBeenCalledWith(true);
+    const clicked: string[] = [];
+    document.querySelectorAll('[data-prod]').forEach((b) => b.addEventListener('click', () => clicked.push((b as HTMLElement).dataset.prod!)));
+    await OrvalisData.setProduct('N0S');
+    expect(clicked).toEqual(['srv']);
+  });
+
+  it('an unknown legacy layer fails with its name; l2Ready follows the renderer and is false when it throws', async () => {
+    await expect(OrvalisData.toggle('nope', true)).rejects.toThrow('Unknown Orvalis layer: nope');
+    expect(OrvalisData.l2Ready()).toBe(false);
+    const renderer = { isReady: (): boolean => true, getState: () => ({}) };
+    reg('OrvalisL2', renderer);
+    expect(OrvalisData.l2Ready()).toBe(true);
+    renderer.isReady = () => {
+      throw new Error('gone');
+    };
+    expect(OrvalisData.l2Ready()).toBe(false);
+  });
+
+  it('the legacy flat state maps the switches and the radar', () => {
+    Object.assign(ST.layers, { lsr: true, modelOverlay: false, wildfires: true, spcOutlook: true, wpcEro: true, mrmsRef: true, mrmsHail: false, tropics: true, satelliteBasemap: true });
+    ST.prod = 'velocity';
+    const legacy = OrvalisData.getState();
+    expect(legacy).toMatchObject({
+      radar: true, reports: true, model: false, fire: true, outlook: true, rainfallOutlook: true, nationalRadar: true, echoTops: false,
+      tropical: true, sat: true, mode: 'single', level: 'L2', product: 'N0U', tilt: '0.5', satelliteProduct: 'goes-visible',
+    });
+    ST.prod = 'srv';
+    expect(OrvalisData.getState().product).toBe('N0S');
+    ST.prod = 'zdr';
+    expect(OrvalisData.getState().product).toBe('N0B');
+  });
+});
+
+describe('OrvalisApp.setBasemap', () => {
+  it('switches roads, clamps the roads opacity onto the roads raster, and sets the satellite basemap through its owner', async () => {
+    const paint: unknown[] = [];
+    RADAR_CORE.map = {
+      getLayer: (id: string) => (id === 'esri-roads' ? { type: 'raster' } : id === 'radar-layer' ? { type: 'custom' } : undefined),
+      setPaintProperty: (...a: unknown[]) => paint.push(a),
+      triggerRepaint: () => paint.push('repaint'),
+    };
+    const basemap = { set: vi.fn(() => { throw new Error('style not ready'); }) };
+    reg('OrvalisBasemap', basemap);
+    try {
+      const snap = await OrvalisApp.setBasemap({ satellite: true, roads: true, roadsOpacity: 3 });
+      expect(basemap.set).toHaveBeenCalledWith(true);
+      expect(ST.layers.roads).toBe(true);
+      expect(calls).toContain('applyLayerVisibility roads');
+      expect(snap.basemap).toMatchObject({ roads: true, roadsOpacity: 1 });
+      expect(paint).toContainEqual(['esri-roads', 'raster-opacity', 1]);
+      // The radar's GPU layer has no raster paint: hiding it changes the opacity it reads, and redraws.
+      paint.length = 0;
+      await OrvalisApp.setRadar({ enabled: false });
+      expect(paint).toEqual(['repaint']);
+      expect(opacity._radarOpacity).toBe(0);
+    } finally {
+      RADAR_CORE.map = null;
+    }
   });
 });

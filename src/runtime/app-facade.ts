@@ -16,6 +16,7 @@ import { callService, getService, ignoreRejection } from './services';
 import { switchSite } from './site-switch';
 import { _placeHomeMarker } from './home-place';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
+import { publishGlobal } from './publish';
 
 declare module './services' {
   interface OrvalisServices {
@@ -177,9 +178,16 @@ export async function setLayer(name: string, enabled: unknown): Promise<AppSnaps
   return announce();
 }
 
+/**
+ * A raster layer's opacity, and a redraw: the radar's own GPU layers read the page-wide radar opacity at
+ * each draw and have no paint property of their own, so only a raster layer of that id takes the value.
+ */
 function setMapPaint(layer: string, prop: string, value: number): void {
-  const map = RADAR_CORE.map as { getLayer?(id: string): unknown; setPaintProperty?(id: string, p: string, v: unknown): unknown } | null;
-  if (map?.getLayer?.(layer)) map.setPaintProperty?.(layer, prop, value);
+  const map = RADAR_CORE.map as {
+    getLayer?(id: string): { type?: string } | undefined; setPaintProperty?(id: string, p: string, v: unknown): unknown; triggerRepaint?(): void;
+  } | null;
+  if (map?.getLayer?.(layer)?.type === 'raster') map.setPaintProperty?.(layer, prop, value);
+  map?.triggerRepaint?.();
 }
 
 /** A basemap change as callers hand it in; each field is checked where it is used. */
@@ -484,6 +492,12 @@ export const OrvalisData = Object.freeze({
     }
   },
 });
+
+/** Puts the facade and its legacy companion on the page for the native shell and other outside readers. */
+export function publishAppFacade(): void {
+  publishGlobal('OrvalisApp', OrvalisApp);
+  publishGlobal('OrvalisData', OrvalisData);
+}
 
 /** Tests: forget subscribers and the remembered radar state. */
 export function resetAppFacadeForTests(): void {

@@ -18,23 +18,29 @@ export function iconHtml(name: unknown): string {
   return n ? `<i class="ti ti-${n}" aria-hidden="true"></i>` : '';
 }
 
+/** The glyph element `iconHtml` describes, built as DOM in `doc`; null for no name. */
+export function iconElement(doc: Document, name: unknown): HTMLElement | null {
+  const n = iconName(name);
+  if (!n) return null;
+  const glyph = doc.createElement('i');
+  glyph.className = `ti ti-${n}`;
+  glyph.setAttribute('aria-hidden', 'true');
+  return glyph;
+}
+
 /** Replace the element's content with the glyph; a non-empty label becomes its accessible label. */
 export function setIcon(element: Element | null | undefined, name: unknown, label?: unknown): void {
   if (!element) return;
-  const n = iconName(name);
-  // Built as DOM, not parsed text: the same glyph `iconHtml` describes.
-  const doc = element.ownerDocument;
-  element.replaceChildren();
-  if (n && doc) {
-    const glyph = doc.createElement('i');
-    glyph.className = `ti ti-${n}`;
-    glyph.setAttribute('aria-hidden', 'true');
-    element.appendChild(glyph);
-  }
+  const glyph = element.ownerDocument ? iconElement(element.ownerDocument, name) : null;
+  if (glyph) element.replaceChildren(glyph);
+  else element.replaceChildren();
   if (typeof label === 'string' && label !== '') element.setAttribute('aria-label', label);
 }
 
-/** The page-wide icon helpers (read from outside the app). @public */
+/**
+ * The page-wide icon helpers, for the native shell and other outside readers; modules of the app import
+ * `iconHtml` and `setIcon` instead.
+ */
 export const OrvalisIcons = Object.freeze({
   html: iconHtml,
   set: setIcon,

@@ -4,7 +4,7 @@ import { publishGlobal, publishRuntimeInterfaces } from './publish';
 import { bootStatusSurface, installBootStatusSurface } from './boot-status';
 
 describe('publish', () => {
-  it('puts the boot interfaces on globalThis; flags start false', () => {
+  it('puts the boot interfaces and the icon markup on globalThis; flags start false', () => {
     document.body.innerHTML = '<div id="ov-boot-status"><p id="ov-boot-message">Starting radar…</p></div>';
     installBootStatusSurface({ diagnosticsReady: () => undefined });
     publishRuntimeInterfaces();
@@ -15,6 +15,10 @@ describe('publish', () => {
     globalThis.OrvalisPerformance?.clear();
     globalThis.OrvalisPerformance?.record('local-forecast', 40);
     expect(globalThis.OrvalisPerformance?.summary()['local-forecast']).toMatchObject({ samples: 1, medianMs: 40 });
+    // The icon markup is there for the native shell and outside readers.
+    expect(globalThis.OrvalisIcons?.html('tornado')).toBe('<i class="ti ti-tornado" aria-hidden="true"></i>');
+    expect(globalThis.OrvalisIcons?.html('Tornado')).toBe('<i class="ti ti-alert-circle" aria-hidden="true"></i>');
+    expect(Object.isFrozen(globalThis.OrvalisIcons)).toBe(true);
     globalThis.OrvalisBootReady?.();
     expect(document.documentElement.dataset.orvalisBootReady).toBe('1');
     bootStatusSurface()?.dispose();

@@ -7,6 +7,7 @@
 import { OrvalisBootReady } from './boot-status';
 import { _radarSurfaceActive } from './native-runtime';
 import { OrvalisPerformance, type TimingRecorder } from './timing-samples';
+import { OrvalisIcons } from './icon-markup';
 
 declare global {
    
@@ -15,11 +16,13 @@ declare global {
   var OrvalisRadarSurfaceActive: (() => boolean) | undefined;
    
   var OrvalisPerformance: Readonly<TimingRecorder> | undefined;
+   
+  var OrvalisIcons: typeof import('./icon-markup').OrvalisIcons | undefined;
 }
 
 export const PAGE_WIDE_NAMES = {
-  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance'],
-  app: ['OrvalisApp'],
+  runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance', 'OrvalisIcons'],
+  app: ['OrvalisApp', 'OrvalisData'],
   secondRadar: ['OrvalisMultiRadar'],
   radar: [
     'OrvalisL2', 'OrvalisAfterRadarFirstPaint', 'OrvalisArchiveContext', 'OrvalisArchiveWarnings', 'OrvalisArchiveWarningText',
@@ -81,12 +84,13 @@ export function publishGlobal<T>(name: PageWideName, value: T, { freeze = true }
   return frozen;
 }
 
-/** The boot and runtime interfaces, and the two readiness flags at their start values. */
+/** The boot and runtime interfaces, the icon markup, and the two readiness flags at their start values. */
 export function publishRuntimeInterfaces(): void {
   publishGlobal('OrvalisBootReady', OrvalisBootReady);
   publishGlobal('OrvalisRadarSurfaceActive', _radarSurfaceActive);
   // Developers read the local wait-time samples from the console: `OrvalisPerformance.summary()`.
   publishGlobal('OrvalisPerformance', OrvalisPerformance);
+  publishGlobal('OrvalisIcons', OrvalisIcons);
   if (typeof globalThis.__ORVALIS_NATIVE_READY__ !== 'boolean') globalThis.__ORVALIS_NATIVE_READY__ = false;
   if (typeof globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ !== 'boolean') globalThis.__ORVALIS_RADAR_RUNTIME_INITIALIZED__ = false;
 }

@@ -9,11 +9,12 @@ import {
 } from '../runtime/app-state';
 import type { EchoTopItem } from '../runtime/echo-tops';
 import { bearCard } from '../runtime/geo-utils';
-import { OrvalisIcons } from '../runtime/icon-markup';
+import { iconHtml } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
 import { stormCells } from './analysis-record';
 import { _nbNarrative, _siBand, type StormAssessment } from './storm-assessment';
 import type { AudienceLevel } from '../runtime/audience-level';
+import { NOT_AN_ALL_CLEAR, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage } from '../alerts/local-alert-coverage';
 
 export const AWAITING_SCAN_TEXT = 'Awaiting scan data…';
 
@@ -53,6 +54,8 @@ export interface TechnicalBriefInputs {
   context: BriefContext;
   lists: BriefLists;
   site: string;
+  /** How far the check of the selected radar's own alerts got. */
+  alertCoverage: LocalAlertCoverage;
   level: AudienceLevel;
   now: number;
   /** The device's local hour (0-23) and its local time text (two-digit hour and minute). */
@@ -185,7 +188,7 @@ function envStyle(level: unknown): readonly [string, string, string, string, str
 function environmentCard(ctx: BriefContext, env: Partial<EnvironmentRecord>, now: number): string {
   const [badge, icon, color] = envStyle(ctx.level);
   let html = `<div class="ai-card ai-env" style="border-left:3px solid ${color}">`;
-  html += `<div class="ai-card-head">${OrvalisIcons.html(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
+  html += `<div class="ai-card-head">${iconHtml(icon)} TORNADO ENVIRONMENT: <b style="color:${color}">${badge}</b>`;
   html += `<small class="ai-dim"> score ${num(ctx.score)}/100${ctx.wfo ? ` · WFO ${esc(ctx.wfo.toUpperCase(), 12)}` : ''}${esc(envAgeText(ctx.env_ts, now))}</small></div>`;
   if (ctx.data_source === 'live' && (present(ctx.cape_jkg) || present(ctx.shear_06km_kt))) {
     const parts: string[] = [];
@@ -260,7 +263,7 @@ function rotationRow(item: RotationDetection, cells: readonly StormCell[], ctx: 
         ? ['STRONG MESOCYCLONE', '#ff5500', 'tornado']
         : ['MESOCYCLONE', '#ffaa22', 'tornado'];
   const vrot = num(item.vrot);
-  let first = `${OrvalisIcons.html(icon)} <span style="color:${color}">${label}</span> — Vrot <b>${nearest(vrot * 1.94384)} kt</b>`;
+  let first = `${iconHtml(icon)} <span style="color:${color}">${label}</span> — Vrot <b>${nearest(vrot * 1.94384)} kt</b>`;
   if (!outflow) {
     if (item.trend === 'increasing') first += ' <b style="color:#ff5555">▲ INTENSIFYING</b>';
     else if (item.trend === 'decreasing') first += ' <span style="color:#55aaff">▼ weakening</span>';
@@ -425,6 +428,13 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   }
   const scan = scanAgeText(i.analysis.timestamp, i.now);
   if (scan) blocks.push(`<div class="ai-scan">SCAN: ${esc(scan)} · ${l.cells.length} cell${l.cells.length === 1 ? '' : 's'} tracked</div>`);
+  // Storm detections say nothing about warnings: while the local alert check is running or failed, say so,
+  // so that a quiet brief is never read as "no warnings here".
+  if (i.alertCoverage !== 'ready') {
+    const site = esc(i.site, 12);
+    const said = i.alertCoverage === 'checking' ? localAlertsCheckingText(site) : localAlertsUnverifiedText(site);
+    blocks.push(`<div class="ai-alert-feed">ALERTS: ${said} ${NOT_AN_ALL_CLEAR}</div>`);
+  }
   const maxThreat = i.analysis.max_threat || 'NONE';
   const rotationExists = l.rotations.length > 0 || l.cells.some((c) => num(c.vrot) !== 0);
   if (isNightHour(i.localHour) && rotationExists && maxThreat !== 'NONE' && maxThreat !== 'MARGINAL') {
@@ -436,7 +446,7 @@ export function technicalBriefMarkup(i: TechnicalBriefInputs): string {
   if (banner) {
     const convectiveMode = i.analysis.convective_mode;
     const mode = convectiveMode && !['NONE', 'MIXED'].includes(convectiveMode) ? ` <small class="ai-dim">${esc(convectiveMode.replace(/_/g, ' '), 60)}</small>` : '';
-    add(`<div class="ai-threat" style="color:${banner[0]}">${OrvalisIcons.html(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
+    add(`<div class="ai-threat" style="color:${banner[0]}">${iconHtml(banner[1])} MAX THREAT: ${maxThreat}${mode}</div>`);
   }
   if (maxThreat === 'CATASTROPHIC' || maxThreat === 'SIGNIFICANT' || maxThreat === 'MODERATE') {
     const debrisList = l.debris.some((d) => d.type === 'TDS') || maxThreat === 'CATASTROPHIC';

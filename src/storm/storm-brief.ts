@@ -10,6 +10,9 @@ import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../runtime/echo-tops';
 import { _currentStormAnalysis, stormCells } from './analysis-record';
 import type { AlertProps } from '../alerts/alert-records';
+import {
+  NOT_AN_ALL_CLEAR, localAlertCoverage, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage,
+} from '../alerts/local-alert-coverage';
 import { _nbEverydaySummary, _nbNarrative, type StormAssessment } from './storm-assessment';
 import { _nbLocalAlerts, siteAssessment, siteEnvironment } from './storm-assessment-pass';
 import { AWAITING_SCAN_TEXT, briefLists, mergedEnvironmentContext, technicalBriefMarkup } from './storm-brief-technical';
@@ -28,8 +31,20 @@ function placeName(): string {
   return s?.name ? `${s.name} (${ST.site})` : ST.site;
 }
 
-/** The four rows of the everyday brief. */
-export function everydayBriefRows(assessment: StormAssessment | null, cellCount: number, localAlert: AlertProps | null): EverydayRow[] {
+/**
+ * The official alert row's text when no local alert or official hazard is named: "none loaded" only after a
+ * verified, fresh check of this radar's warning area; otherwise the check is said to be running or failed.
+ */
+export function noLocalAlertText(coverage: LocalAlertCoverage, place: string): string {
+  if (coverage === 'ready') return `No active official alert is loaded for ${place}. That does not guarantee conditions are safe.`;
+  if (coverage === 'checking') return `${localAlertsCheckingText(place)} ${NOT_AN_ALL_CLEAR}`;
+  return `${localAlertsUnverifiedText(place)} ${NOT_AN_ALL_CLEAR}`;
+}
+
+/** The four rows of the everyday brief; `coverage` is how far the check of the local alerts got. */
+export function everydayBriefRows(
+  assessment: StormAssessment | null, cellCount: number, localAlert: AlertProps | null, coverage: LocalAlertCoverage,
+): EverydayRow[] {
   const official = assessment?.primaryHazard?.official ? assessment.primaryHazard.event : '';
   const age = assessment && Number.isFinite(assessment.scanAge) ? Math.floor(assessment.scanAge + 0.5) : null;
   let alertText: string;
@@ -40,7 +55,7 @@ export function everydayBriefRows(assessment: StormAssessment | null, cellCount:
   } else if (official) {
     alertText = `An official National Weather Service ${official} is included in Nimbrel's local evidence. Open the warning list to check its exact area, timing, and instructions.`;
   } else {
-    alertText = `No active official alert is loaded for ${placeName()}. That does not guarantee conditions are safe.`;
+    alertText = noLocalAlertText(coverage, placeName());
   }
   const current =
     age === null
@@ -100,7 +115,7 @@ export function updateAIBrief(): void {
   if (level === 'everyday') {
     const first = _nbLocalAlerts()[0];
     const alert = first ? first.properties : null;
-    drawEveryday(el, everydayBriefRows(assessment, stormCells(current).length, alert));
+    drawEveryday(el, everydayBriefRows(assessment, stormCells(current).length, alert, localAlertCoverage()));
     return;
   }
   const env = siteEnvironment();
@@ -113,6 +128,7 @@ export function updateAIBrief(): void {
     context: mergedEnvironmentContext(analysis, env),
     lists: briefLists(analysis, echoTopsOf(analysis)),
     site: ST.site,
+    alertCoverage: localAlertCoverage(),
     level,
     now: now.getTime(),
     localHour: now.getHours(),

@@ -109,7 +109,7 @@ describe('storm brief', () => {
   function brief(analysis: Record<string, unknown>, over: Partial<TechnicalBriefInputs> = {}): string {
     return technicalBriefMarkup({
       analysis, hasCurrentAnalysis: true, assessment: null, env: {}, context: mergedEnvironmentContext(analysis, {}),
-      lists: briefLists(analysis, []), site: 'KTLX', level: 'chaser', now: NOW, localHour: 12, localTime: '12:00', ...over,
+      lists: briefLists(analysis, []), site: 'KTLX', alertCoverage: 'ready', level: 'chaser', now: NOW, localHour: 12, localTime: '12:00', ...over,
     });
   }
 
@@ -134,7 +134,7 @@ describe('storm brief', () => {
 
   it('writes the everyday rows in singular forms and names the first county of a local alert', () => {
     const a = assessment([], { level: 'everyday' });
-    const rows = everydayBriefRows(a, 1, { event: 'Tornado Warning', areaDesc: 'Cleveland, OK; McClain, OK' });
+    const rows = everydayBriefRows(a, 1, { event: 'Tornado Warning', areaDesc: 'Cleveland, OK; McClain, OK' }, 'incomplete');
     expect(rows[1]).toEqual({ label: 'Official alert', text: 'Tornado Warning for Cleveland, OK. Open the warning and follow its official instructions.', urgent: true });
     expect(rows[2].text).toBe('The radar scan is about 1 minute old and 1 storm cell is being tracked.');
   });
