@@ -23,6 +23,7 @@ import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
 import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
+import { localAlertCoverage, type LocalAlertCoverage } from './local-alert-coverage';
 
 declare module '../runtime/feeds' {
   interface OrvalisFeeds {
@@ -61,6 +62,8 @@ declare module '../runtime/services' {
     _wxObsSite: () => string;
     formatObsText: (observation: StationObservation, site?: string) => string;
     wxBarAlertRank: (event: unknown) => number;
+    /** How far the check of the selected radar's own alerts got: only `ready` may read as "no alerts". */
+    localAlertCoverage: () => LocalAlertCoverage;
   }
 }
 
@@ -108,6 +111,7 @@ export function install(): void {
   registerService('_wxObsSite', () => wxBarState.obsSite);
   registerService('formatObsText', formatObsText);
   registerService('wxBarAlertRank', wxBarAlertRank);
+  registerService('localAlertCoverage', () => localAlertCoverage());
 
   setNationalAlertsFacade(OrvalisNationalAlerts);
   onNationalAlertList((features) => OrvalisMobileAlerts.update(features));

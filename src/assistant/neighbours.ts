@@ -21,6 +21,15 @@ function valueOf<T>(svc: unknown): T | undefined {
   return (typeof svc === 'function' ? (svc as () => T)() : svc) as T | undefined;
 }
 
+/**
+ * How far the alert module's check of the selected radar's own alerts got: `ready` (verified and fresh),
+ * `checking` or `incomplete`. Without the alert module the list is taken as it is (`ready`).
+ */
+export function localAlertCheck(): 'ready' | 'checking' | 'incomplete' {
+  const fn = getService('localAlertCoverage');
+  return fn ? fn() : 'ready';
+}
+
 /** Current official alerts within range of the selected site (the alert module's filter), else `ST.alerts`. */
 export function localAlertFeatures(): AlertLike[] {
   const fn = getService('_nbLocalAlerts');

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerService } from '../../runtime/services';
 import { installAssistantFixture, type AssistantFixture } from '../../../test/fixtures/assistant/app-state';
 import { setNimbrelAudienceValue } from '../../runtime/audience-level';
 import { ST } from '../../runtime/app-state';
@@ -142,6 +143,20 @@ describe('local reply engine', () => {
     expect(reply('any warnings?').text).toBe(
       'No active official alert is currently loaded for KTLX. This is not a guarantee that conditions are safe; refresh the alert feed and use NWS information.',
     );
+  });
+
+  it.each([
+    ['checking', 'Orvalis is still checking the official alerts for KTLX. This does not mean there are no alerts; use NWS information until the check finishes.'],
+    ['incomplete', 'The official alerts for KTLX could not be verified right now. This does not mean there are no alerts; use NWS information directly while Orvalis retries.'],
+    ['ready', 'No active official alert is currently loaded for KTLX. This is not a guarantee that conditions are safe; refresh the alert feed and use NWS information.'],
+  ] as const)('with no alert loaded and the local check %s, the alert reply says what is known', (check, text) => {
+    fx.alerts.length = 0;
+    const drop = registerService('localAlertCoverage', () => check);
+    try {
+      expect(reply('any warnings?').text).toBe(text);
+    } finally {
+      drop();
+    }
   });
 
   it('closes the alert reply by the level set in the app, not the level asked for', () => {

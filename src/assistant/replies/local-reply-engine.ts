@@ -12,7 +12,7 @@ import { getService } from '../../runtime/services';
 import { captureWeatherScreen } from '../context/capture-weather-screen';
 import { _nimbrelFreshDiscussionRecord, _nimbrelFreshUpperAirRecord, _nimbrelUsableForecastPeriods, readTime } from '../evidence/validity';
 import { isGeneralWeatherQuestion, weatherKnowledgeAnswer } from '../knowledge/weather-knowledge';
-import { alertRiskPriority, localAlertFeatures, propertiesOf, warningIntro, wxBarAlertRank, type AlertLike, type AlertProperties } from '../neighbours';
+import { alertRiskPriority, localAlertCheck, localAlertFeatures, propertiesOf, warningIntro, wxBarAlertRank, type AlertLike, type AlertProperties } from '../neighbours';
 import { _isImplicitWeatherPlanningQuestion, _isLocatedWeatherQuestion, _nimbrelQuestionWithContext } from '../scope/scope-gate';
 import { ORVALIS_INTERFACE_WORDS } from '../scope/scope-patterns';
 import { explain } from '../screen/screen-explanation';
@@ -161,6 +161,14 @@ function namedPlaceReply(site: string, top: AlertLike | null): string {
 
 function alertReply(site: string, top: AlertLike | null): string {
   if (!top) {
+    // An empty list is only "no active alert" once the local check answered; a failed or unfinished check is said.
+    const check = localAlertCheck();
+    if (check === 'checking') {
+      return `Orvalis is still checking the official alerts for ${site}. This does not mean there are no alerts; use NWS information until the check finishes.`;
+    }
+    if (check === 'incomplete') {
+      return `The official alerts for ${site} could not be verified right now. This does not mean there are no alerts; use NWS information directly while Orvalis retries.`;
+    }
     return `No active official alert is currently loaded for ${site}. This is not a guarantee that conditions are safe; refresh the alert feed and use NWS information.`;
   }
   const p = propertiesOf(top);
