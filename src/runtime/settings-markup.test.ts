@@ -380,6 +380,16 @@ describe('focus and keys', () => {
     }
   });
 
+  it('opens live again after a modal that held the page behind it let go while the dialog was closed', () => {
+    setSettingsOpen(true);
+    setSettingsOpen(false);
+    // What the shell's modal handling leaves on a surface that was closed when it released the background.
+    panel().setAttribute('inert', '');
+    toggleSettingsPanel();
+    expect(panel().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe($('[data-settings-close]'));
+  });
+
   it('the Tab trap skips hidden and disabled stops', () => {
     const box = document.createElement('div');
     box.innerHTML = '<button id="a">a</button><button id="b" disabled>b</button><button id="c" hidden>c</button><input id="d">';

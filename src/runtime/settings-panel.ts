@@ -116,6 +116,9 @@ export function setSettingsOpen(open: boolean, restoreFocus = false): void {
   if (open) m.returnFocus = document.activeElement;
   panel.style.display = open ? 'flex' : 'none';
   panel.setAttribute('aria-hidden', open ? 'false' : 'true');
+  // A modal that held the page behind it while this dialog was closed (the comparison panes) leaves a closed
+  // surface inert when it lets go; the dialog on top must take clicks and focus again.
+  if (open) panel.removeAttribute('inert');
   document.querySelectorAll('[data-settings-trigger]').forEach((t) => {
     t.setAttribute('aria-expanded', String(open));
     t.classList.toggle('active', open);
