@@ -1,7 +1,8 @@
 /**
  * The settings dialog on the desktop build at 1440×900: the real built page and desktop server with the
  * embedded KLOT volume. "Radar Settings" on the product rail opens the dialog; a unit choice there changes
- * the stored preference and the velocity legend on screen; the about dialog opens from its button, shows its
+ * the stored preference and the velocity legend on screen, the tilt label switch hides and shows the
+ * elevation label of the radar readout; the about dialog opens from its button, shows its
  * credits and agency badges, closes with Escape and with its × and gives focus back; Escape then closes the
  * settings dialog and leaves the rail it was opened from as it was.
  *
@@ -83,6 +84,16 @@ describe('settings dialog on the desktop build (1440×900)', () => {
     const top = (list: string[]) => Math.abs(Number(list[list.length - 1]));
     expect(top(metres)).toBeGreaterThan(0);
     expect(top(knots) / top(metres)).toBeCloseTo(1.94, 0);
+
+    // "Show Tilt Labels": the elevation label of the radar readout goes, and comes back.
+    const tiltLabel = page.locator('#tilt-label-overlay');
+    await expect.poll(() => page.locator('#top-tilt').textContent(), { timeout: HANG_GUARD_MS }).toMatch(/^(ANGLE|TILT): \d+\.\d°$/);
+    expect(await page.evaluate(onTop, '#top-tilt')).toBe(true);
+    const tiltRow = panel.locator('#row-tiltlbl');
+    await tiltRow.click();
+    expect([await tiltRow.getAttribute('aria-checked'), await tiltLabel.isVisible()]).toEqual(['false', false]);
+    await tiltRow.click();
+    expect([await tiltRow.getAttribute('aria-checked'), await tiltLabel.isVisible()]).toEqual(['true', true]);
 
     // The about dialog, over the settings dialog.
     const aboutButton = panel.getByRole('button', { name: 'About & Open Source Credits' });
