@@ -94,6 +94,7 @@ describe('settings dialog on the desktop build (1440×900)', () => {
     expect([await tiltRow.getAttribute('aria-checked'), await tiltLabel.isVisible()]).toEqual(['false', false]);
     await tiltRow.click();
     expect([await tiltRow.getAttribute('aria-checked'), await tiltLabel.isVisible()]).toEqual(['true', true]);
+    saveArtifact('settings-dialog-desktop.png', await page.screenshot());
 
     // The about dialog, over the settings dialog.
     const aboutButton = panel.getByRole('button', { name: 'About & Open Source Credits' });
