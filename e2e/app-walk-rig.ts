@@ -795,6 +795,14 @@ function call<A>(fn: (arg: A) => unknown, arg: A): string {
   return `(${fn.toString()})(${JSON.stringify(arg)})`;
 }
 
+/** Page side: the panel marked `pid` is a modal dialog and the surface `scope` it was opened from is a dialog. */
+function modalOverDialog(arg: { pid: string; scope: string }): boolean {
+  const panel = document.querySelector(`[data-walk-panel="${arg.pid}"]`);
+  const from = document.querySelector(arg.scope);
+  const modal = !!panel && (panel.matches('[aria-modal=true]') || (panel instanceof HTMLDialogElement && panel.matches(':modal')));
+  return modal && !!from && from.matches('[role=dialog], dialog');
+}
+
 /** Page side: the tab already shown (pressing it has nothing to change). */
 function currentTabOf(mark: string): boolean {
   const e = document.querySelector(`[data-walk="${mark}"]`);
@@ -921,7 +929,10 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       const legible = await timed('legibility', () => page.evaluate(panelLegibility, pid));
       rec.opened = legible.name;
       rec.reasons.push(...legible.faults.map((f) => `opened "${legible.name}": ${f}`));
-      if (depth < (options.maxDepth ?? 2)) {
+      // A modal dialog opened from a dialog (the about dialog of the settings dialog) is walked one level past
+      // the limit: its controls are reached only through the dialog under it.
+      const deeper = depth === (options.maxDepth ?? 2) && (await page.evaluate(modalOverDialog, { pid, scope }));
+      if (depth < (options.maxDepth ?? 2) || deeper) {
         const inner = `[data-walk-panel="${pid}"]`;
         await walkSurface(ctx, inner, `${trail} › ${legible.name}`, depth + 1, [...chain, { scope, label: c.label, kind: c.kind }], reset);
         await timed('replay', () => replay(ctx, reset, [...chain, { scope, label: c.label, kind: c.kind }], inner));

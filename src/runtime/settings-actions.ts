@@ -40,6 +40,13 @@ export function setDisplayUnits(units: unknown, tempUnit: unknown): void {
 
 export function setTiltLabelsOn(on: boolean): void {
   SETTINGS._tiltLabelsOn = on === true;
+  showTiltLabelOverlay();
+}
+
+/** The elevation label over the map follows the switch. */
+function showTiltLabelOverlay(): void {
+  const overlay = typeof document !== 'undefined' ? document.getElementById('tilt-label-overlay') : null;
+  if (overlay) overlay.style.display = SETTINGS._tiltLabelsOn ? '' : 'none';
 }
 
 /** "68°F" / "20°C"; one decimal when `decimals` is given; "?" for a missing value. */
@@ -77,8 +84,7 @@ export function toggleTiltLabels(): void {
   SETTINGS._tiltLabelsOn = !SETTINGS._tiltLabelsOn;
   PREFS.set('tiltLabels', SETTINGS._tiltLabelsOn);
   _setCheck('chk-tiltlbl', SETTINGS._tiltLabelsOn);
-  const overlay = typeof document !== 'undefined' ? document.getElementById('tilt-label-overlay') : null;
-  if (overlay) overlay.style.display = SETTINGS._tiltLabelsOn ? '' : 'none';
+  showTiltLabelOverlay();
 }
 
 export function setProximityRadius(km: unknown): void {

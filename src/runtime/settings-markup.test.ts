@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from './app-state';
 import { config } from './config';
@@ -10,7 +10,7 @@ import {
 import { registerService, resetServicesForTests } from './services';
 import { SETTINGS } from './settings-actions';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
-import { OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
+import { AGENCY_LOGOS, OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 import { setNimbrelAudience } from '../wording/apply-experience';
@@ -352,6 +352,44 @@ describe('focus and keys', () => {
     expect(document.activeElement).toBe(aboutBtn);
   });
 
+  it('the page\'s triggers toggle the dialog; its Escape goes before the page\'s own back handling, which keeps the sheet under it', () => {
+    // The shell's Escape handling, registered before the dialog existed: it closes a sheet and cancels the key.
+    let backs = 0;
+    const back = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+      backs++;
+      ev.preventDefault();
+    };
+    document.addEventListener('keydown', back);
+    try {
+      const rail = $('#rail-settings-btn');
+      rail.focus();
+      rail.click();
+      expect(shown(panel())).toBe(true);
+      expect(rail.getAttribute('aria-expanded')).toBe('true');
+      key('Escape');
+      expect([shown(panel()), backs]).toEqual([false, 0]);
+      expect(document.activeElement).toBe(rail);
+      rail.click();
+      rail.click();
+      expect(shown(panel())).toBe(false);
+      key('Escape');
+      expect(backs).toBe(1);
+    } finally {
+      document.removeEventListener('keydown', back);
+    }
+  });
+
+  it('opens live again after a modal that held the page behind it let go while the dialog was closed', () => {
+    setSettingsOpen(true);
+    setSettingsOpen(false);
+    // What the shell's modal handling leaves on a surface that was closed when it released the background.
+    panel().setAttribute('inert', '');
+    toggleSettingsPanel();
+    expect(panel().hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe($('[data-settings-close]'));
+  });
+
   it('the Tab trap skips hidden and disabled stops', () => {
     const box = document.createElement('div');
     box.innerHTML = '<button id="a">a</button><button id="b" disabled>b</button><button id="c" hidden>c</button><input id="d">';
@@ -377,6 +415,12 @@ describe('about dialog content', () => {
     expect($('#about-close').getAttribute('aria-label')).toBe('Close About and open source credits');
     const content = modal().textContent ?? '';
     for (const agency of THANKED_AGENCIES) expect(content).toContain(agency);
+    // Each agency's badge is one of the app's own files; one that fails to load leaves the name alone.
+    const logos = Array.from(modal().querySelectorAll<HTMLImageElement>('.ov-about-agency img'));
+    expect(logos.map((img) => img.getAttribute('src'))).toEqual(THANKED_AGENCIES.map((a) => AGENCY_LOGOS[a]));
+    for (const src of Object.values(AGENCY_LOGOS)) expect(existsSync(src.slice(1)), src).toBe(true);
+    logos[0].dispatchEvent(new Event('error'));
+    expect([logos[0].hidden, logos[0].closest('li')!.textContent]).toEqual([true, 'NOAA']);
     expect(content).toMatch(/does not replace official warnings/);
 
     const rows = Array.from(modal().querySelectorAll('tbody tr')).map((tr) => Array.from(tr.children).map((c) => c.textContent));
@@ -400,7 +444,7 @@ describe('about dialog content', () => {
     stgRefreshAll();
     expect(text('.about-ver')).toBe(`v${config.version}`);
     expect(text('#stg-version')).toBe(`v${config.version}`);
-    expect(document.querySelector('#about-modal img, #settings-panel img')).toBeNull();
+    expect(document.querySelector('#about-modal img:not(.ov-about-logo), #settings-panel img')).toBeNull();
     expect((globalThis as { __ovPwned?: unknown }).__ovPwned).toBeUndefined();
   });
 });

@@ -147,6 +147,13 @@ export const THANKED_AGENCIES: readonly string[] = [
   'National Hurricane Center',
   'National Severe Storms Laboratory',
 ];
+/** The badge shown beside each agency's name, from the app's own files. */
+export const AGENCY_LOGOS: Readonly<Record<string, string>> = Object.freeze({
+  NOAA: '/assets/noaa_logo.svg',
+  'National Weather Service': '/assets/nws_logo.svg',
+  'National Hurricane Center': '/assets/nhc_logo.svg',
+  'National Severe Storms Laboratory': '/assets/nssl_logo.png',
+});
 
 // ---------------------------------------------------------------------------------------------------------
 // DOM helpers: text always goes in as text nodes.
@@ -478,6 +485,17 @@ function list(doc: Document, items: readonly string[]): HTMLElement {
   return h(doc, 'ul', { class: 'ov-about-list' }, ...items.map((t) => h(doc, 'li', {}, t)));
 }
 
+/** One thanked agency: its badge (hidden when the file does not load) and its name. */
+function agencyItem(doc: Document, name: string): HTMLElement {
+  const src = AGENCY_LOGOS[name];
+  // The name beside it says what the badge shows: the picture itself is decoration.
+  const logo = src ? h(doc, 'img', { class: 'ov-about-logo', src, alt: '', width: 40, height: 40, loading: 'lazy', decoding: 'async' }) : null;
+  logo?.addEventListener('error', () => {
+    logo.hidden = true;
+  });
+  return h(doc, 'li', { class: 'ov-about-agency' }, logo, h(doc, 'span', {}, name));
+}
+
 function componentTable(doc: Document): HTMLElement {
   const head = h(doc, 'tr', {}, ...['Component', 'Use', 'Licence', 'Copyright'].map((t) => h(doc, 'th', { scope: 'col' }, t)));
   const rows = OPEN_SOURCE_COMPONENTS.map((c) =>
@@ -515,7 +533,7 @@ export function buildAboutModal(doc: Document, handlers: SettingsMarkupHandlers,
       aboutSection(doc, 'Weather and fire data', list(doc, DATA_SOURCES)),
       aboutSection(doc, 'Sounds', h(doc, 'p', {}, SOUND_CREDIT)),
       aboutSection(doc, 'Important', h(doc, 'p', { class: 'ov-about-legal' }, LEGAL_NOTICE)),
-      aboutSection(doc, 'Thanks', h(doc, 'p', {}, THANKS_LINE), h(doc, 'ul', { class: 'ov-about-agencies' }, ...THANKED_AGENCIES.map((a) => h(doc, 'li', {}, a)))),
+      aboutSection(doc, 'Thanks', h(doc, 'p', {}, THANKS_LINE), h(doc, 'ul', { class: 'ov-about-agencies' }, ...THANKED_AGENCIES.map((a) => agencyItem(doc, a)))),
     ),
   );
   const modal = h(

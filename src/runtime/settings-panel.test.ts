@@ -5,7 +5,7 @@ import { resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import { ORVALIS_BUILD, config } from './config';
 import { setSettingsOpen, stgRefreshAll, toggleSettingsPanel } from './settings-panel';
-import { SETTINGS, tempFmt, toggleRangeFolding } from './settings-actions';
+import { SETTINGS, setTiltLabelsOn, tempFmt, toggleRangeFolding, toggleTiltLabels } from './settings-actions';
 
 let previous: PreferenceStore;
 beforeEach(() => {
@@ -80,6 +80,24 @@ describe('settings dialog', () => {
     expect(row.getAttribute('role')).toBe('switch');
     key(' ');
     expect(SETTINGS._rangeFoldingActive).toBe(before);
+  });
+
+  it('the tilt label over the map follows the switch and the stored choice applied at start-up', () => {
+    document.body.insertAdjacentHTML('beforeend', '<span id="tilt-label-overlay"><span id="top-tilt">TILT: 0.5°</span></span>');
+    const overlay = document.getElementById('tilt-label-overlay')!;
+    const was = SETTINGS._tiltLabelsOn;
+    try {
+      setTiltLabelsOn(true);
+      expect(overlay.style.display).toBe('');
+      toggleTiltLabels();
+      expect([overlay.style.display, PREFS.get('tiltLabels')]).toEqual(['none', false]);
+      toggleTiltLabels();
+      expect([overlay.style.display, PREFS.get('tiltLabels')]).toEqual(['', true]);
+      setTiltLabelsOn(false);
+      expect(overlay.style.display).toBe('none');
+    } finally {
+      setTiltLabelsOn(was);
+    }
   });
 
   it('shows the build version on a phone instead of the placeholder', () => {

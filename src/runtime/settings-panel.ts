@@ -43,13 +43,20 @@ function isShown(panel: HTMLElement): boolean {
   return panel.style.display !== '' && panel.style.display !== 'none';
 }
 
-/** Still in the page and not hidden by itself or an ancestor. */
+/** Still in the page and drawn: not hidden, undisplayed or invisible by itself or an ancestor (a closed sheet). */
 function visibleBox(el: Element): boolean {
   if (!el.isConnected) return false;
+  const view = el.ownerDocument.defaultView;
   for (let node: HTMLElement | null = el as HTMLElement; node; node = node.parentElement) {
-    if (node.hidden || node.style?.display === 'none' || node.style?.visibility === 'hidden') return false;
+    if (node.hidden) return false;
+    const style = view?.getComputedStyle ? view.getComputedStyle(node) : node.style;
+    if (style.display === 'none' || (node === el && style.visibility === 'hidden')) return false;
   }
   return true;
+}
+
+function aboutShown(): boolean {
+  return document.getElementById('about-modal')?.getAttribute('aria-hidden') === 'false';
 }
 
 function installOnce(panel: HTMLElement): void {
@@ -68,11 +75,13 @@ function installOnce(panel: HTMLElement): void {
     if (!target || panel.contains(target) || target.closest('[data-settings-trigger]') || target.closest('#about-modal')) return;
     setSettingsOpen(false, false);
   });
+  // Captured, so that the dialog on top takes its Escape before the page's own handlers (the shell's back
+  // handling would otherwise close the sheet under the dialog and keep the dialog open).
   document.addEventListener('keydown', (ev) => {
     if (!isShown(panel)) return;
     if (ev.key === 'Escape') {
-      // A dialog above this one (the about dialog) already took this Escape.
-      if (ev.defaultPrevented) return;
+      // The about dialog opens over this one and takes its own Escape.
+      if (ev.defaultPrevented || aboutShown()) return;
       ev.preventDefault();
       setSettingsOpen(false, true);
       return;
@@ -84,7 +93,7 @@ function installOnce(panel: HTMLElement): void {
       ev.preventDefault();
       row.click();
     }
-  });
+  }, true);
 }
 
 const markupHandlers: SettingsMarkupHandlers = {
@@ -107,6 +116,9 @@ export function setSettingsOpen(open: boolean, restoreFocus = false): void {
   if (open) m.returnFocus = document.activeElement;
   panel.style.display = open ? 'flex' : 'none';
   panel.setAttribute('aria-hidden', open ? 'false' : 'true');
+  // A modal that held the page behind it while this dialog was closed (the comparison panes) leaves a closed
+  // surface inert when it lets go; the dialog on top must take clicks and focus again.
+  if (open) panel.removeAttribute('inert');
   document.querySelectorAll('[data-settings-trigger]').forEach((t) => {
     t.setAttribute('aria-expanded', String(open));
     t.classList.toggle('active', open);
@@ -286,9 +298,24 @@ function followPlaybackSettings(): void {
   on('orvalis:loop-length-change', () => stgRefreshAll());
 }
 
+let triggersInstalled = false;
+
+/** Every control marked `data-settings-trigger` (the rail's "Radar Settings", the header button) toggles the dialog. */
+function installSettingsTriggers(): void {
+  if (triggersInstalled || typeof document === 'undefined') return;
+  triggersInstalled = true;
+  document.addEventListener('click', (ev) => {
+    const trigger = ev.target instanceof Element ? ev.target.closest('[data-settings-trigger]') : null;
+    if (!trigger || (trigger as HTMLButtonElement).disabled) return;
+    ev.preventDefault();
+    toggleSettingsPanel();
+  });
+}
+
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSettingsPanel(): void {
   installAboutModalKeys();
+  installSettingsTriggers();
   followPlaybackSettings();
   registerService('stgRefreshAll', stgRefreshAll);
   registerService('setSettingsOpen', setSettingsOpen);
