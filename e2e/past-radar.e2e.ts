@@ -178,7 +178,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
       };
     });
     console.log(`[e2e] shown: ${JSON.stringify(shown)}`);
-    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans|Past radar · 1 pictures)/);
+    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans|Past radar · 1 picture\b)/);
     expect(shown.historyActive).toBe(true);
     expect(shown.clock).toMatch(/^ARCHIVE · .*1991/);
     // The mode chip, where the page has one.
