@@ -125,6 +125,41 @@ export function OrvalisRestoreRadarNoData(): void {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The map's own controls near the foot of the screen that a toast must not cover. */
+const TOAST_CLEARS = ['#ov-map-actions', '.ov-legacy-legend', '#ov-radar-guide'];
+
+/**
+ * Raises the toast above the map's controls at the foot of the screen (the product pill and Report, the
+ * phone legend, the radar guide chip) that its span would cover, so that a message never hides the control it
+ * talks about. The styled position stays the lowest one.
+ */
+export function liftToastAboveMapControls(node: HTMLElement): void {
+  const d = node.ownerDocument;
+  const view = d.defaultView;
+  if (!view) return;
+  node.style.bottom = '';
+  const own = node.getBoundingClientRect();
+  if (!(own.width > 0 && own.height > 0)) return;
+  const controls: DOMRect[] = [];
+  for (const selector of TOAST_CLEARS) {
+    for (const el of Array.from(d.querySelectorAll<HTMLElement>(selector))) {
+      const r = el.getBoundingClientRect();
+      if (!(r.width > 0 && r.height > 0 && r.left < own.right && r.right > own.left) || view.getComputedStyle(el).visibility === 'hidden') continue;
+      // A control a sheet covers is not in view: the toast stays where it is.
+      const onTop = typeof d.elementFromPoint === 'function' ? d.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+      if (onTop && !el.contains(onTop)) continue;
+      controls.push(r);
+    }
+  }
+  let foot = own.bottom;
+  for (let pass = 0; pass <= controls.length; pass++) {
+    const hit = controls.filter((r) => r.top < foot && r.bottom > foot - own.height);
+    if (!hit.length) break;
+    foot = Math.min(...hit.map((r) => r.top)) - 8;
+  }
+  if (foot !== own.bottom && foot - own.height >= 0) node.style.bottom = `${Math.round(view.innerHeight - foot)}px`;
+}
+
 export function showToast(text: unknown, ms = 3000): void {
   const d = doc();
   if (!d) return;
@@ -135,6 +170,7 @@ export function showToast(text: unknown, ms = 3000): void {
     d.body.appendChild(node);
   }
   node.textContent = text === undefined || text === null ? '' : String(text);
+  liftToastAboveMapControls(node);
   node.style.opacity = '1';
   if (toastTimer !== null) clearTimeout(toastTimer);
   const target = node;
