@@ -128,3 +128,21 @@ describe('toast placement', () => {
     expect(toast.style.bottom).toBe(bottom === null ? '' : `${bottom}px`);
   });
 });
+
+describe('toast beside an open side sheet', () => {
+  it('centres over the map to the right of the Layers sheet on a wide screen, and back in the middle once it closes', () => {
+    document.body.insertAdjacentHTML('beforeend', '<section class="ov-panel open"></section><div id="ov-toast"></div>');
+    Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 900, configurable: true });
+    const sheet = document.querySelector('.ov-panel')!;
+    (sheet as HTMLElement).getBoundingClientRect = () => ({ left: 10, top: 80, width: 420, height: 730, right: 430, bottom: 810, x: 10, y: 80, toJSON: () => ({}) }) as DOMRect;
+    const toast = document.getElementById('ov-toast')!;
+    toast.getBoundingClientRect = () => ({ left: 360, top: 680, width: 720, height: 48, right: 1080, bottom: 728, x: 360, y: 680, toJSON: () => ({}) }) as DOMRect;
+    showToast('The forecast could not be loaded right now.');
+    expect([toast.style.left, toast.style.maxWidth]).toEqual(['935px', '978px']);
+    sheet.classList.remove('open');
+    (sheet as HTMLElement).getBoundingClientRect = () => ({ left: 0, top: 0, width: 0, height: 0, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    showToast('Marker mode on');
+    expect([toast.style.left, toast.style.maxWidth]).toEqual(['', '']);
+  });
+});

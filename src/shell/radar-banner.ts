@@ -125,19 +125,33 @@ export function OrvalisRestoreRadarNoData(): void {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The sheets that open at the left of a wide screen. */
+const SIDE_SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open';
+
 /** The map's own controls near the foot of the screen that a toast must not cover. */
 const TOAST_CLEARS = ['#ov-map-actions', '.ov-legacy-legend', '#ov-radar-guide'];
 
 /**
- * Raises the toast above the map's controls at the foot of the screen (the product pill and Report, the
- * phone legend, the radar guide chip) that its span would cover, so that a message never hides the control it
- * talks about. The styled position stays the lowest one.
+ * Places the toast where it hides nothing it talks about: beside a side sheet open on a wide screen (over
+ * the map, not over the sheet's rows), and above the map's controls at the foot of the screen (the product
+ * pill and Report, the phone legend, the radar guide chip) that its span would cover. The styled position
+ * stays the lowest one.
  */
-export function liftToastAboveMapControls(node: HTMLElement): void {
+function liftToastAboveMapControls(node: HTMLElement): void {
   const d = node.ownerDocument;
   const view = d.defaultView;
   if (!view) return;
   node.style.bottom = '';
+  node.style.left = '';
+  node.style.maxWidth = '';
+  // A side sheet open at the left of a wide screen: the toast centres over the map beside it.
+  for (const sheet of Array.from(d.querySelectorAll<HTMLElement>(SIDE_SHEETS))) {
+    const r = sheet.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0) || r.left > 40 || r.right > view.innerWidth * 0.6) continue;
+    node.style.left = `${Math.round((r.right + view.innerWidth) / 2)}px`;
+    node.style.maxWidth = `${Math.max(160, Math.round(view.innerWidth - r.right - 32))}px`;
+    break;
+  }
   const own = node.getBoundingClientRect();
   if (!(own.width > 0 && own.height > 0)) return;
   const controls: DOMRect[] = [];

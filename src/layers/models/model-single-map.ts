@@ -66,7 +66,7 @@ export interface StaticSelection {
 }
 
 /** What the frozen transport says of a product value whose last refresh failed. */
-export interface StaticFailure {
+interface StaticFailure {
   mode: string;
   /** Short text for the frame time. */
   text: string;

@@ -112,13 +112,13 @@ function forecastPictureShown(key: string): boolean {
 }
 
 /** The radar stands in for a requested forecast that failed. */
-export function forecastRadarFallback(): boolean {
+function forecastRadarFallback(): boolean {
   const key = requestedForecastKey();
   return key !== '' && radarFallbackFor === fallbackIdentity(key);
 }
 
 /** Follows the health a forecast renderer reports: a failure without a picture brings the radar back. */
-export function noteForecastHealth(layer: unknown, state: unknown): void {
+function noteForecastHealth(layer: unknown, state: unknown): void {
   const key = requestedForecastKey();
   if (!key || layer !== key) return;
   if (typeof state === 'string' && FAILED_HEALTH.has(state) && !forecastPictureShown(key)) radarFallbackFor = fallbackIdentity(key);
