@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RunningServer } from '../server/server';
-import { defaultServerSettings } from '../server/settings';
+import { defaultServerSettings, type OverlayUpstreamSettings } from '../server/settings';
 import { startFakeIemWarnings, type FakeIemWarnings } from '../test/fakes/iem-warnings';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { launchBrowser, openPage, REPO_ROOT, startTestServer, webgl2Info, type PageSession } from './browser';
@@ -67,12 +67,12 @@ export interface FakeDesktopRig<B> {
 /**
  * The desktop rig with one more loopback fake beside the tile server. `startFake` gets the server's origin,
  * read when the fake forwards to it (a hosted backend stand-in does); `iemOrigin` points the server's IEM reads
- * at the fake.
+ * at the fake, `overlays` the server's overlay upstreams (the NDFD map service, ...).
  */
 export async function startDesktopRigWithFake<B extends { close(): Promise<void> }>(
   label: string,
   startFake: (serverOrigin: () => string) => Promise<B>,
-  options: { iemOrigin?: (fake: B) => string } = {},
+  options: { iemOrigin?: (fake: B) => string; overlays?: (fake: B) => Partial<OverlayUpstreamSettings> } = {},
 ): Promise<FakeDesktopRig<B>> {
   if (!fs.existsSync(path.join(REPO_ROOT, 'dist', 'index.html'))) {
     throw new Error('no built page in dist/: run "npm run build" before the browser tests');
@@ -81,7 +81,10 @@ export async function startDesktopRigWithFake<B extends { close(): Promise<void>
   const serverRef: { current?: RunningServer } = {};
   const [tiles, fake] = await Promise.all([startFakeTileServer(), startFake(() => (serverRef.current?.url ?? '').replace(/\/$/, ''))]);
   const iem = options.iemOrigin ? options.iemOrigin(fake) : tiles.origin;
-  const settings = defaultServerSettings({ port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem, spc: tiles.origin } });
+  const settings = defaultServerSettings({
+    port: 0, radar: { source: 'embedded', cacheDir }, alerts: { nwsApi: tiles.origin, iem, spc: tiles.origin },
+    ...(options.overlays ? { overlays: options.overlays(fake) } : {}),
+  });
   const [browser, server] = await Promise.all([launchBrowser(), startTestServer({ settings })]);
   serverRef.current = server;
   return {

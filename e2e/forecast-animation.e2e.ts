@@ -6,15 +6,21 @@
  * one render, and every sampled screen pixel the colour of one frame (a cross-fade would mix two). One
  * frame's tiles are held for 7 s: the previous frame's pixels stay and the layer health says why.
  *
+ * With IEM and the NDFD map service both down (loopback hosts that never answer), "Forecast map",
+ * "Official local forecast maps" and "Forecast animation" must each end as a failure (the time, the status
+ * line and the row), the live radar must be back on screen while no forecast picture is, the failure's toast
+ * must not cover the product pill, and the NDFD choice must ask for NDFD data only (no HRRR tile at all).
+ *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import { layerColour, startFakeIem, type FakeIem, type Rgb } from '../test/fakes/iem-hrrr';
+import { startSilentUpstream, type SilentUpstream } from '../test/fakes/silent-upstream';
 import { type FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, webgl2Info, type PageSession, pageTimeWindow } from './browser';
-import { desktopRadarInitScript } from './desktop-radar-page';
+import { openPage, saveArtifact, screenshotPixels, waitForScreen, webgl2Info, type PageSession, pageTimeWindow } from './browser';
+import { colouredPixels, desktopRadarInitScript, fitsPalette, paletteColours, waitForStatus } from './desktop-radar-page';
 import { startDesktopRigWithFake, type FakeDesktopRig } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -144,4 +150,113 @@ describe('forecast animation on the desktop page (real page, real server, loopba
     expect(session.pageErrors).toEqual([]);
     expect(session.blockedRequests).toEqual([]);
   });
+});
+
+/** Reflectivity palette pixels within the radar's range around the map's centre. */
+function radarPalettePixels(png: import('pngjs').PNG, reflectivity: [number, number, number][]): number {
+  const { bg, pixels } = colouredPixels(png, 110);
+  let n = 0;
+  for (const p of pixels.values()) if (fitsPalette(p, bg, reflectivity)) n++;
+  return n;
+}
+
+describe('forecast layers with every forecast upstream down (real page, real server, silent IEM and NDFD hosts)', () => {
+  let down: FakeDesktopRig<SilentUpstream>;
+  const reflectivity = paletteColours(['reflectivity', 'reflectivity_clear']);
+  beforeAll(async () => {
+    down = await startDesktopRigWithFake('forecast-down', () => startSilentUpstream(), {
+      iemOrigin: (f) => f.origin,
+      overlays: (f) => ({ ndfd: `${f.origin}/ndfd/wms` }),
+    });
+  });
+  afterAll(async () => {
+    await down?.close();
+  });
+
+  type Health = Record<string, { state: string; at: number } | undefined>;
+  const radarOpacity = (page: Page) => page.evaluate(() => (globalThis as unknown as { OrvalisOpacityState: { radar: number } }).OrvalisOpacityState.radar);
+  /** Waits for a failure of `key` reported after `after` (ms of the page's clock). */
+  const failureAfter = (page: Page, key: string, after: number) => page.waitForFunction(
+    ([k, t]) => {
+      const h = ((globalThis as unknown as { __ORVALIS_LAYER_HEALTH__?: Health }).__ORVALIS_LAYER_HEALTH__ ?? {})[k as string];
+      return !!h && h.state === 'error' && h.at > (t as number);
+    },
+    [key, after] as const,
+    { timeout: HANG_GUARD_MS },
+  );
+  const closeSheet = async (page: Page) => {
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#ov-panel-layers.open, #ov-panel-layers[aria-hidden="false"]'), null, { timeout: HANG_GUARD_MS }).catch(() => undefined);
+  };
+
+  for (const size of [{ width: 1440, height: 900 }, { width: 390, height: 844 }]) {
+    it(`${size.width} × ${size.height}: the radar stays, every load ends as a failure, and NDFD asks only for NDFD`, async () => {
+      const session = await openPage(down.browser, 'about:blank', { viewport: size });
+      try {
+        const { page } = session;
+        await page.addInitScript(desktopRadarInitScript(down.tiles.origin, down.fake.origin));
+        await page.goto(down.server.url, { waitUntil: 'domcontentloaded' });
+        expect((await webgl2Info(page)).webgl2, 'WebGL2 is required').toBe(true);
+        await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
+        const before = radarPalettePixels(await waitForScreen(page, '#map canvas', (png) => radarPalettePixels(png, reflectivity) > 40, 'the live radar'), reflectivity);
+        const start = await page.evaluate(() => Date.now());
+
+        // "Forecast map" with HRRR: IEM never answers.
+        await page.locator('#ov-nav [role="tab"][aria-label="Layers"]').click();
+        await page.locator('#ov-layer-tab-models').click();
+        await page.locator('.layer-row[data-layer="modelOverlay"]').click();
+        expect(await page.getAttribute('html', 'data-forecast-view')).toBe('model');
+        await failureAfter(page, 'modelOverlay', start);
+        await page.waitForFunction(() => document.getElementById('frame-time')?.textContent === 'Forecast could not load', null, { timeout: HANG_GUARD_MS });
+        expect(await page.textContent('#model-data-state')).toBe('Forecast could not load. Try again or choose another source.');
+        expect(await radarOpacity(page)).toBe(1);
+        // The toast's "Your live radar remains available" is true, and it covers no control it talks about.
+        const boxes = await page.evaluate(() => {
+          const box = (el: Element | null) => {
+            const r = el?.getBoundingClientRect();
+            return r && r.width > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+          };
+          const pill = document.getElementById('ov-product-indicator');
+          const p = box(pill);
+          // The pill counts only where it is in view (not under the open sheet).
+          const inView = !!p && !!pill?.contains(document.elementFromPoint((p.left + p.right) / 2, (p.top + p.bottom) / 2));
+          return { toast: box(document.getElementById('ov-toast')), text: document.getElementById('ov-toast')?.textContent ?? '', pill: inView ? p : null };
+        });
+        expect(boxes.text).toContain('could not be loaded');
+        const { toast, pill } = boxes;
+        if (toast && pill) expect(toast.bottom <= pill.top || toast.top >= pill.bottom || toast.right <= pill.left || toast.left >= pill.right, 'the toast covers the product pill').toBe(true);
+        saveArtifact(`forecast-down-${size.width}.png`, await page.screenshot());
+
+        // "Official local forecast maps": the NDFD map service never answers; nothing of HRRR is asked.
+        const ndfdFrom = session.requests.length;
+        const ndfdAt = await page.evaluate(() => Date.now());
+        await page.selectOption('#model-sel', 'ndfd');
+        await failureAfter(page, 'modelOverlay', ndfdAt);
+        await page.waitForFunction(() => document.getElementById('frame-time')?.textContent === 'Forecast could not load', null, { timeout: HANG_GUARD_MS });
+        const ndfdAsked = session.requests.slice(ndfdFrom).filter((r) => /\/api\/ndfd\/|hrrr|tile\.py/i.test(r));
+        expect(ndfdAsked.length).toBeGreaterThan(0);
+        expect(ndfdAsked.filter((r) => !/\/api\/ndfd\/catalog/.test(r))).toEqual([]);
+        expect(await radarOpacity(page)).toBe(1);
+
+        // "Forecast animation" of the same source fails the same way, and the radar stays.
+        const loopAt = await page.evaluate(() => Date.now());
+        await page.locator('.layer-row[data-layer="modelLoop"]').click();
+        await failureAfter(page, 'modelLoop', loopAt);
+        expect(await page.textContent('#model-data-state')).toBe('Forecast could not load. Try again or choose another source.');
+        expect(await radarOpacity(page)).toBe(1);
+        expect(await page.textContent('#frame-time')).not.toBe('Loading forecast…');
+
+        // Pixels: the live radar is drawn again while no forecast picture is.
+        await closeSheet(page);
+        const after = await waitForScreen(page, '#map canvas', (png) => radarPalettePixels(png, reflectivity) >= before * 0.6, 'the live radar back on screen');
+        saveArtifact(`forecast-down-radar-${size.width}.png`, after);
+        // No HRRR tile was ever asked: none was verified.
+        expect(session.requests.filter((r) => /tile\.py|\/api\/iem-hrrr-tile\//.test(r))).toEqual([]);
+        expect(session.pageErrors).toEqual([]);
+        expect(session.blockedRequests).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    });
+  }
 });

@@ -12,10 +12,10 @@ import { installCompareButton, OrvalisModelComparison, OrvalisModelComparisonCon
 import { OrvalisRefreshModelProfile } from './model-profile';
 import { _refreshRefpLoop, _refpPlayback, refpFrontReady, startRefpLoop, stopRefpLoop } from './model-refp-loop';
 import { _initModelSelectors, paintAvailabilityStatus, restoreModelSelection } from './model-selectors';
-import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticRefreshInFlight } from './model-single-map';
+import { _cancelStaticModelWork, refreshModelSource, renderStaticModelTransport, staticMapShowing, staticRefreshInFlight } from './model-single-map';
 import { _modelPlayback, modelHooks, modelView, OrvalisIsForecastView } from './model-state';
 import { modelFrameLabel, OrvalisModelPlayback, OrvalisModelProfileCenter, _paintModelRunSummary, updateModelTransport, wireRunSummaryScrubber } from './model-transport';
-import { handleForecastKey, _returnToRadarWhenModelsAreOff, _setViewMode, wireViewButtons } from './model-view-mode';
+import { handleForecastKey, _returnToRadarWhenModelsAreOff, _setViewMode, wireForecastRadarFallback, wireViewButtons } from './model-view-mode';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -46,6 +46,7 @@ export function install(): void {
     returnToRadarWhenModelsAreOff: _returnToRadarWhenModelsAreOff,
     initModelSelectors: _initModelSelectors,
     staticRefreshInFlight,
+    staticMapShowing,
     startRefpLoop,
     stopRefpLoop,
     refpActive: () => _refpPlayback.active,
@@ -77,6 +78,7 @@ export function install(): void {
   restoreModelSelection();
   if (typeof document === 'undefined') return;
   wireViewButtons();
+  wireForecastRadarFallback();
   installCompareButton();
   wireRunSummaryScrubber(displayModelFrame);
   onEvent('orvalis:playback-change', () => _paintModelRunSummary());

@@ -378,7 +378,10 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
   const firstUrl = urlFor(frames[0]);
   if (!firstUrl) {
     stopModelLoop(false);
-    showToast(everyday() ? 'This forecast source is not connected right now. Choose another forecast or try again later.' : `${cfg.name} needs the Orvalis radar-engine URL in mobile/config. HRRR and NDFD work directly.`, 6000);
+    // The switch stays on: its row says why nothing is shown instead of going blank.
+    const text = everyday() ? 'This forecast source is not connected right now. Choose another forecast or try again later.' : `${cfg.name} needs the Orvalis radar-engine URL in mobile/config. HRRR and NDFD work directly.`;
+    OrvalisSetLayerHealth('modelLoop', 'engine', text);
+    showToast(text, 6000);
     return false;
   }
   const opts = _modelRasterOptions(model, product, entry);
@@ -408,7 +411,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     }
   }
   Object.assign(_modelPlayback, {
-    active: true, playing, index: 0, seekIndex: null, frames, pendingInitial: true, buffering: true, model, product,
+    active: true, playing, index: 0, seekIndex: null, frames, pendingInitial: true, initialFailed: false, buffering: true, model, product,
     cycle: identity, revision, cfg, urlFor, currentBuffer: survives ? _modelPlayback.currentBuffer : 0,
     switchToken: _modelPlayback.switchToken + 1, epoch: expectedEpoch,
   });
@@ -419,7 +422,9 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     OrvalisSetLayerHealth('modelLoop', 'live', everyday() ? `Forecast animation ready · ${frames.length} complete pictures` : `${cfg.name} · ${frames.length} complete frames`);
     scheduleModelLoopAdvance(modelLoopFrameDelay());
   } else if (isModelTransportActive()) {
-    OrvalisSetLayerHealth('modelLoop', 'loading', everyday() ? 'Waiting for the first complete forecast picture' : `${cfg.name} is waiting for the first complete map frame`);
+    // A first frame that failed stays a failure (the retry may still bring it); only one still on its way
+    // is waited for.
+    if (!_modelPlayback.initialFailed) OrvalisSetLayerHealth('modelLoop', 'loading', everyday() ? 'Waiting for the first complete forecast picture' : `${cfg.name} is waiting for the first complete map frame`);
     scheduleModelLoopAdvance(RETRY_ADVANCE_MS);
   }
   return shown;
@@ -517,6 +522,7 @@ export interface DisplayOptions {
 }
 
 const FRAME_ERROR = 'The selected forecast frame could not load. The last loaded frame is still displayed.';
+const INITIAL_FRAME_ERROR = 'The first forecast map could not load. Orvalis will try again.';
 
 /** Requests one frame; true when it is on screen. */
 export async function displayModelFrame(index: number, options: DisplayOptions = {}): Promise<boolean> {
@@ -551,10 +557,13 @@ export async function displayModelFrame(index: number, options: DisplayOptions =
     prepared = null;
     _modelPlayback.buffering = false;
     _modelPlayback.seekIndex = null;
+    // Before any frame of this start is on screen there is no last frame to keep: say what failed.
+    const initial = !cancelled && _modelPlayback.pendingInitial;
+    if (initial) _modelPlayback.initialFailed = true;
     modelHooks.updateModelTransport();
     if (!cancelled) {
       sample(performance.now() - started, false);
-      OrvalisSetLayerHealth('modelLoop', 'error', FRAME_ERROR);
+      OrvalisSetLayerHealth('modelLoop', 'error', initial ? INITIAL_FRAME_ERROR : FRAME_ERROR);
     }
     return false;
   };
@@ -574,6 +583,7 @@ export async function displayModelFrame(index: number, options: DisplayOptions =
   _modelPlayback.index = target;
   _modelPlayback.seekIndex = null;
   _modelPlayback.pendingInitial = false;
+  _modelPlayback.initialFailed = false;
   _modelPlayback.buffering = false;
   prepared = null;
   sample(performance.now() - started, true);
@@ -679,7 +689,11 @@ export async function _refreshHostedModelLoop(): Promise<void> {
   } catch (err) {
     if (!unchanged()) return;
     if (remembered) _modelManifestCache[key] = remembered;
-    if (heldRunStale(remembered, model)) stopModelLoop(false, { preservePlayback: true });
+    if (heldRunStale(remembered, model)) {
+      stopModelLoop(false, { preservePlayback: true });
+      // Hidden with its switch on: the row and status line say the check failed, not that it is loading.
+      OrvalisSetLayerHealth('modelLoop', 'error', cutText(_modelLoadProblem(err, `${MODEL_LOOP_CFG[model].name} valid times are temporarily unavailable`)));
+    }
     console.warn('[model] new run check:', err instanceof Error ? err.message : String(err));
   } finally {
     clearTimeout(deadline);

@@ -6,6 +6,7 @@
 import * as maplibregl from 'maplibre-gl';
 import { currentMap } from '../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../map/base-style';
+import { userFailureText } from '../../runtime/failure-text';
 import { _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 import { MODEL_PRODUCT_EVERYDAY } from './model-catalogue';
 import { _hostedModelCycleTime } from './model-schedule';
@@ -59,15 +60,26 @@ function keepRuns(list: unknown, model: string, product: string): RetainedRun[] 
   });
 }
 
+/** A request of the comparison that ran past its own deadline: a failure to show, not a close. */
+export const COMPARISON_TIMEOUT_TEXT = 'The forecast server took too long to answer. Try again.';
+
 async function getJson(url: string, signal: AbortSignal): Promise<{ ok: boolean; doc: unknown }> {
   const own = new AbortController();
   const stop = (): void => own.abort();
   signal.addEventListener('abort', stop, { once: true });
-  const timer = setTimeout(stop, 15_000);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    own.abort();
+  }, 15_000);
   try {
     const res = await globalThis.fetch(url, { cache: 'no-store', signal: own.signal });
     if (!res.ok) return { ok: false, doc: null };
     return { ok: true, doc: await res.json() };
+  } catch (err) {
+    // Only closing the comparison is a cancellation; its own deadline is a failure the status line says.
+    if (timedOut && !signal.aborted) throw new Error(COMPARISON_TIMEOUT_TEXT);
+    throw err;
   } finally {
     clearTimeout(timer);
     signal.removeEventListener('abort', stop);
@@ -491,7 +503,7 @@ async function open(count?: number): Promise<void> {
     for (const s of Array.from(selectors.querySelectorAll('select'))) s.addEventListener('change', () => selectRuns(c));
   } catch (err) {
     if ((err as { name?: unknown })?.name === 'AbortError') return;
-    status(c, cutText(err instanceof Error ? err.message : String(err)));
+    status(c, cutText(userFailureText(err, 'Run comparison is not available from this server yet.')));
   }
 }
 

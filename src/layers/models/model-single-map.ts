@@ -65,13 +65,31 @@ export interface StaticSelection {
   mode: string;
 }
 
+/** What the frozen transport says of a product value whose last refresh failed. */
+interface StaticFailure {
+  mode: string;
+  /** Short text for the frame time. */
+  text: string;
+  /** The whole message, for its title. */
+  detail: string;
+}
+
 export const staticModel = {
   token: 0,
   controller: null as AbortController | null,
   selection: null as StaticSelection | null,
   /** A tile-address swap waits for the map's next idle before health may rise. */
   awaitingTiles: false,
+  /** The product value whose verified tile address the layer holds; '' while it holds none. */
+  configuredFor: '',
+  /** The last refresh of a product value ended without a map. */
+  failure: null as StaticFailure | null,
 };
+
+/** The layer holds verified tiles of the selected product value (so it may be shown). */
+export function staticMapShowing(): boolean {
+  return staticModel.configuredFor !== '' && staticModel.configuredFor === modelView.productValue;
+}
 
 export function _cancelStaticModelWork(): void {
   staticModel.token += 1;
@@ -150,7 +168,13 @@ function mapCall(fn: () => void): void {
 }
 
 function hideLayer(map: MapLike | null): void {
+  staticModel.configuredFor = '';
   mapCall(() => map?.getLayer('wms-model') && map.setLayoutProperty('wms-model', 'visibility', 'none'));
+}
+
+function failed(value: string, text: string, detail: string): void {
+  staticModel.failure = { mode: value, text, detail };
+  renderStaticModelTransport();
 }
 
 type AnySource = Parameters<MapLike['addSource']>[1];
@@ -167,6 +191,10 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
   const everyday = _weatherLayerEveryday();
   const value = modelView.productValue;
   const stale = (): boolean => token !== staticModel.token || !_modelLifecycleCurrent(expectedEpoch, 'modelOverlay');
+  // Tiles of another product never stand under this one's name while it resolves (nor ask their host).
+  if (staticModel.configuredFor !== value) hideLayer(currentMap());
+  staticModel.failure = null;
+  renderStaticModelTransport();
   OrvalisSetLayerHealth('modelOverlay', 'loading', everyday ? 'Checking the newest complete forecast' : 'Verifying the newest complete model cycle');
   let reported: { model: string; valid: string } | null = null;
   try {
@@ -179,14 +207,17 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
       if (desc) desc.textContent = everyday ? 'This forecast map is not available from the selected source. Choose another map above.' : 'This product is not available for the selected model. Try Simref or QPF.';
       hideLayer(map);
       const backend = weatherBackendOrigin() !== '';
-      OrvalisSetLayerHealth('modelOverlay', backend ? 'empty' : 'engine', everyday
+      const detail = everyday
         ? backend ? 'This forecast map is not available right now' : 'This forecast source is not connected right now'
-        : backend ? 'No rendered tile is available for this product' : 'This model requires the Orvalis radar-engine model worker');
+        : backend ? 'No rendered tile is available for this product' : 'This model requires the Orvalis radar-engine model worker';
+      OrvalisSetLayerHealth('modelOverlay', backend ? 'empty' : 'engine', detail);
+      failed(value, 'Forecast not available', detail);
       return false;
     }
     staticModel.selection = reported ? { ...(reported as { model: string; valid: string }), mode: value } : null;
     renderStaticModelTransport();
     if (!map) return false;
+    staticModel.configuredFor = value;
     const p = parseModelValue(value);
     const model = p?.model ?? modelView.source;
     const product = p?.product ?? '';
@@ -228,6 +259,7 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
     const aborted = (err as { name?: unknown })?.name === 'AbortError';
     const message = aborted ? 'Forecast request timed out. Please try again.' : cutText(_modelLoadProblem(err, 'Model tiles failed'));
     OrvalisSetLayerHealth('modelOverlay', 'error', message);
+    failed(value, 'Forecast could not load', message);
     showToast(everyday ? message : `${message}. Orvalis will not display stale guidance.`, 6000);
     console.warn('[WMS] Model refresh:', err instanceof Error ? err.message : String(err));
     return false;
@@ -264,12 +296,14 @@ export function renderStaticModelTransport(): boolean {
   }
   if (!owns) return false;
   const sel = staticModel.selection && staticModel.selection.mode === modelView.productValue ? staticModel.selection : null;
+  // A refresh that failed ends as a failure here too: the time never goes on saying it is loading.
+  const failure = staticModel.failure && staticModel.failure.mode === modelView.productValue ? staticModel.failure : null;
   const time = document.getElementById('frame-time');
   if (time) {
-    time.textContent = sel ? formatValid(sel.valid) : 'Loading forecast…';
+    time.textContent = failure ? failure.text : sel ? formatValid(sel.valid) : 'Loading forecast…';
     const source = sel?.model ?? modelView.source;
     Object.assign(time.dataset, { context: `${MODEL_LOOP_CFG[source]?.name ?? source.toUpperCase()} · Single forecast map`, freshness: 'forecast', scanMs: '0', frameIdentity: '', renderKey: '' });
-    time.title = 'Forecast valid time';
+    time.title = failure ? failure.detail : 'Forecast valid time';
   }
   const info = document.getElementById('frame-info');
   if (info) info.textContent = '1 / 1';

@@ -30,6 +30,8 @@ export interface ModelPlayback {
   seekIndex: number | null;
   frames: ModelFrame[];
   pendingInitial: boolean;
+  /** The first frame of this start failed to load (nothing of this start is on screen yet). */
+  initialFailed: boolean;
   buffering: boolean;
   model: string;
   product: string;
@@ -44,7 +46,7 @@ export interface ModelPlayback {
 }
 
 export const _modelPlayback: ModelPlayback = {
-  active: false, playing: false, index: 0, seekIndex: null, frames: [], pendingInitial: false, buffering: false,
+  active: false, playing: false, index: 0, seekIndex: null, frames: [], pendingInitial: false, initialFailed: false, buffering: false,
   model: '', product: '', cycle: '', revision: '', cfg: null, urlFor: null, currentBuffer: 0, switchToken: 0, epoch: 0,
   advanceRequest: null,
 };
@@ -75,6 +77,8 @@ export const modelHooks = {
   returnToRadarWhenModelsAreOff: (): void => undefined,
   initModelSelectors: (): void => undefined,
   staticRefreshInFlight: (): boolean => false,
+  /** The single map's layer holds verified tiles of the selected product value. */
+  staticMapShowing: (): boolean => false,
   refpShownFirstFrame: (): boolean => false,
   refpFrontReady: (): { front: string; ready: boolean }[] => [],
 };
@@ -84,7 +88,7 @@ export const MODEL_LAYER_KEYS = Object.freeze(['modelOverlay', 'modelLoop', 'ref
 export function _resetModelStateForTests(): void {
   Object.assign(modelView, { mode: 'radar', epoch: 0, source: 'hrrr', productValue: 'hrrr-refd-0h' });
   Object.assign(_modelPlayback, {
-    active: false, playing: false, index: 0, seekIndex: null, frames: [], pendingInitial: false, buffering: false,
+    active: false, playing: false, index: 0, seekIndex: null, frames: [], pendingInitial: false, initialFailed: false, buffering: false,
     model: '', product: '', cycle: '', revision: '', cfg: null, urlFor: null, currentBuffer: 0, switchToken: 0, epoch: 0,
     advanceRequest: null,
   });

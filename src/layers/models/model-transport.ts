@@ -67,9 +67,10 @@ export function updateModelTransport(): void {
   if (time) {
     const seeking = typeof _modelPlayback.seekIndex === 'number' && _modelPlayback.seekIndex !== index;
     const t = shown?.valid ? Date.parse(shown.valid) : NaN;
-    time.textContent = seeking ? 'Loading selected time…' : _modelPlayback.pendingInitial ? 'Loading forecast…'
+    const initialFailed = _modelPlayback.pendingInitial && _modelPlayback.initialFailed;
+    time.textContent = seeking ? 'Loading selected time…' : initialFailed ? 'Forecast could not load' : _modelPlayback.pendingInitial ? 'Loading forecast…'
       : Number.isFinite(t) ? fmt(t, { weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' }) : '';
-    time.title = `${sourceName()} forecast · ${_modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown)}`;
+    time.title = `${sourceName()} forecast · ${initialFailed ? 'The first forecast map could not load' : _modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown)}`;
     time.style.color = 'rgba(255,255,255,0.78)';
     Object.assign(time.dataset, { scanMs: '0', frameIdentity: '', renderKey: '', freshness: 'forecast', context: `${sourceName()} · Forecast` });
   }
@@ -130,7 +131,7 @@ export function _paintModelRunSummary(): void {
   const direct = model === 'hrrr' && (_modelPlayback.product === 'refd' || _modelPlayback.product === 'refp');
   const coverage = model === 'ndfd' ? `${count} published times · full available forecast` : `${count} frames · full ${Math.round(lastLead)}-hour forecast${direct ? ' · IEM 15-minute product' : ''}`;
   const shown = frames[Math.min(count - 1, Math.max(0, _modelPlayback.index))];
-  const validLine = _modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown);
+  const validLine = _modelPlayback.pendingInitial && _modelPlayback.initialFailed ? 'The first forecast map could not load' : _modelPlayback.pendingInitial ? 'Loading the first forecast map…' : modelFrameLabel(shown);
   const short = (f: ModelFrame | undefined): string => {
     const t = f?.valid ? Date.parse(f.valid) : NaN;
     return Number.isFinite(t) ? fmt(t, { weekday: 'short', hour: 'numeric', minute: '2-digit' }) : '';

@@ -77,9 +77,77 @@ export function _beginModelLayerIntent(): number {
   modelHooks.stopModelLoop(false);
   modelHooks.stopRefpLoop(false);
   _hideEveryModelRaster();
+  radarFallbackFor = '';
   modelView.epoch += 1;
   return modelView.epoch;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The radar behind a forecast that failed
+//
+// The forecast view hides the radar for the forecast's picture. When the requested forecast fails with no
+// picture of it on screen, the live radar comes back at full strength (the failure's own words promise it)
+// and stays until a picture of that same choice is shown: a renderer's retry does not blank it again. A new
+// forecast choice hides it again while that one loads.
+
+const FAILED_HEALTH: ReadonlySet<string> = new Set(['error', 'empty', 'engine', 'unavailable']);
+
+/** Key and product value of the requested forecast that failed, while the radar stands in for it. */
+let radarFallbackFor = '';
+
+/** The renderer the view shows: the single map, else the animation, else the precipitation-type loop. */
+function requestedForecastKey(): string {
+  return MODEL_LAYER_KEYS.find(isOn) ?? '';
+}
+
+function fallbackIdentity(key: string): string {
+  return key ? `${key}|${modelView.productValue}` : '';
+}
+
+/** A picture of the requested renderer is on screen (the animation and the loop keep their last frame). */
+function forecastPictureShown(key: string): boolean {
+  if (key === 'modelLoop') return _modelPlayback.active && !_modelPlayback.pendingInitial && _modelPlayback.epoch === modelView.epoch;
+  if (key === 'refpLoop') return modelHooks.refpShownFirstFrame();
+  return false;
+}
+
+/** The radar stands in for a requested forecast that failed. */
+function forecastRadarFallback(): boolean {
+  const key = requestedForecastKey();
+  return key !== '' && radarFallbackFor === fallbackIdentity(key);
+}
+
+/** Follows the health a forecast renderer reports: a failure without a picture brings the radar back. */
+function noteForecastHealth(layer: unknown, state: unknown): void {
+  const key = requestedForecastKey();
+  if (!key || layer !== key) return;
+  if (typeof state === 'string' && FAILED_HEALTH.has(state) && !forecastPictureShown(key)) radarFallbackFor = fallbackIdentity(key);
+  else if (state === 'live') radarFallbackFor = '';
+  else return;
+  applyViewRadarOpacity();
+}
+
+/** Writes the radar opacity of the view (`combined` and `model`); the radar view leaves it to its owners. */
+function applyViewRadarOpacity(): void {
+  if (modelView.mode === 'radar') return;
+  const next = radarOpacityFor(modelView.mode);
+  if (weatherOpacity._radarOpacity === next) return;
+  weatherOpacity._radarOpacity = next;
+  const map = currentMap();
+  if (map && isNativeRadarClient()) mapCall(() => map.getLayer('radar-layer') && map.setPaintProperty('radar-layer', 'raster-opacity', next));
+  mapCall(() => map?.triggerRepaint());
+}
+
+/** Listens to the forecast renderers' health reports (once, at install). */
+export function wireForecastRadarFallback(): void {
+  if (typeof window === 'undefined' || fallbackWired) return;
+  fallbackWired = true;
+  window.addEventListener('orvalis:layer-health', (ev) => {
+    const detail = (ev as CustomEvent<{ layer?: unknown; state?: unknown }>).detail;
+    noteForecastHealth(detail?.layer, detail?.state);
+  });
+}
+let fallbackWired = false;
 
 export function _modelLifecycleCurrent(epoch: number, layer: string): boolean {
   return epoch === modelView.epoch && isOn(layer) && !pressureState._nativeLayerPressureActive && _weatherLayerSurfaceActive();
@@ -109,7 +177,7 @@ export function _reconcileRequestedModel(epoch: number = modelView.epoch): void 
 
 function radarOpacityFor(mode: ViewMode): number {
   if (mode === 'radar') return 1;
-  if (mode === 'model') return 0;
+  if (mode === 'model') return forecastRadarFallback() ? 1 : 0;
   const slider = typeof document !== 'undefined' ? (document.getElementById('radar-opacity') as HTMLInputElement | null) : null;
   if (!slider) return 0.6;
   const v = Math.min(100, Math.max(10, Number(slider.value) || 100));
@@ -127,6 +195,7 @@ export function _setViewMode(requested: unknown): void {
     for (const key of MODEL_LAYER_KEYS) _setModelLayerRequest(key, false);
     _beginModelLayerIntent();
   }
+  if (mode === 'radar') radarFallbackFor = '';
   if (mode !== 'radar' && !_hasRequestedModelLayer()) mode = 'radar';
   modelView.mode = mode;
   OrvalisAudio.refreshScope();
@@ -152,8 +221,16 @@ export function _setViewMode(requested: unknown): void {
     if (isOn('refpLoop')) modelHooks.stopRefpLoop();
   }
   if (map) {
+    // A forecast layer is shown only with what its renderer verified for the current choice: the single
+    // map's layer once it holds the selected product's tiles, the buffers once their start runs. Anything
+    // older in their sources is another product or run, and a shown layer would ask its host for tiles.
+    const verified: Record<string, boolean> = {
+      modelOverlay: modelHooks.staticMapShowing(),
+      modelLoop: _modelPlayback.active && _modelPlayback.epoch === modelView.epoch,
+      refpLoop: modelHooks.refpActive(),
+    };
     for (const [key, ids] of Object.entries(_modelLayerIds)) {
-      for (const id of ids) mapCall(() => map.getLayer(id) && map.setLayoutProperty(id, 'visibility', mode !== 'radar' && isOn(key) ? 'visible' : 'none'));
+      for (const id of ids) mapCall(() => map.getLayer(id) && map.setLayoutProperty(id, 'visibility', mode !== 'radar' && isOn(key) && verified[key] ? 'visible' : 'none'));
     }
   }
   if (mode !== 'radar') {
@@ -236,4 +313,5 @@ export function wireViewButtons(): void {
 
 export function _resetViewModeForTests(): void {
   cancelViewRetry();
+  radarFallbackFor = '';
 }

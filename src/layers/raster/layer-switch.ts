@@ -380,7 +380,8 @@ export function repairExtendedLayerVisibility(): boolean {
       for (const id of ids) _setExtendedLayoutIfChanged(id, 'visibility', visible ? 'visible' : 'none');
     }
     const forecastView = modelView.mode !== 'radar';
-    _setExtendedLayoutIfChanged('wms-model', 'visibility', forecastView && isOn('modelOverlay') ? 'visible' : 'none');
+    // Only tiles verified for the selected product: the source can still hold another product's address.
+    _setExtendedLayoutIfChanged('wms-model', 'visibility', forecastView && isOn('modelOverlay') && modelHooks.staticMapShowing() ? 'visible' : 'none');
     const buffers: [string, 0 | 1][] = [['wms-model-loop', 0], ['wms-model-loop-b', 1]];
     const animating = forecastView && isOn('modelLoop') && _modelPlayback.active && _modelPlayback.epoch === modelView.epoch && modelView.epoch > 0;
     for (const [id, n] of buffers) {
