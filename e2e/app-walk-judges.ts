@@ -189,7 +189,7 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
   const count = (r: Rule, n = 1): void => void (checks[r] = (checks[r] ?? 0) + n);
   const find = (rule: Rule, key: string, text: string): void => void findings.push({ rule, key, text });
   const g = globalThis as unknown as Record<string, unknown>;
-  const shown = (e: Element | null): e is HTMLElement => {
+  const shown = (e: Element | null): boolean => {
     if (!e || !e.isConnected) return false;
     const r = e.getBoundingClientRect();
     if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.right < 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
