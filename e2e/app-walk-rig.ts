@@ -24,6 +24,7 @@ import type { AlertFeature } from '../src/runtime/app-state';
 import { ARTIFACTS_DIR, FRAMES_PER_SECOND, REPO_ROOT, launchBrowser, openPage, startTestServer, type PageSession } from './browser';
 import { desktopRadarInitScript } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
+import { judgeReport, judgeScreen } from './app-walk-judges';
 
 // ---------------------------------------------------------------------------------------------------------
 // The national alert list
@@ -93,6 +94,8 @@ export async function startWalkRig(tag: string, distDir?: string): Promise<WalkR
   feeds.answer('/alerts/active', { json: national });
   feeds.answer('/geojson/sbw.py', { json: { type: 'FeatureCollection', features: [] } });
   feeds.answer('/json/spcwatch.py', { json: { type: 'FeatureCollection', features: [] } });
+  // Every other feed answers 404 (or is refused, inside the phone shell); the station's latest observation fails with a server error.
+  feeds.answer('/stations/KLOT/observations/latest', { status: 503, text: 'Service Unavailable' });
   const settings = defaultServerSettings({
     port: 0,
     radar: { source: 'embedded', cacheDir },
@@ -959,6 +962,8 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
       if (h.ok) await press(page, options.size, h.x, h.y);
     }
     rec.reasons.push(...newErrors(ctx));
+    // What the screen says now (legends, health, loading, errors, covered text, closers): see app-walk-judges.ts.
+    rec.reasons.push(...(await timed('judge', () => judgeScreen(page, options.size.name, `${trail} › ${rec.control}`, { label: c.label, panel: depth > 0 ? scope : null }))));
     if (process.env.APP_WALK_TRACE) console.log(`[walk] ${rec.size} ${rec.path} › ${rec.control}: ${rec.reasons.join('; ') || 'pass'}`);
     if (rec.reasons.length > 0) rec.verdict = rule?.known ? 'known' : 'fail';
     if (rule?.known && rec.reasons.length > 0) rec.reasons.push(rule.reason);
@@ -1052,12 +1057,13 @@ export function writeWalkReport(name: string, result: WalkResult, notes: string[
   const dir = path.join(ARTIFACTS_DIR, 'app-walk');
   fs.mkdirSync(dir, { recursive: true });
   const unreached = result.records.filter((r) => r.verdict === 'unreached').length;
-  const body = { size: name, tried: result.records.length, failures: result.failures.length, unreached, notes, controls: result.records };
+  const body = { size: name, tried: result.records.length, failures: result.failures.length, unreached, notes, judges: judgeReport(name), controls: result.records };
   fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(body, null, 2));
   const parts = fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort().map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as typeof body);
   const merged = {
     sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, unreached: p.unreached, notes: p.notes })),
     failures: parts.reduce((n, p) => n + p.failures, 0),
+    judges: parts.map((p) => ({ size: p.size, ...p.judges })),
     controls: parts.flatMap((p) => p.controls),
   };
   // Written whole and then renamed, so that walks of other sizes finishing at the same time never mix.

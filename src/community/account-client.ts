@@ -215,11 +215,19 @@ export function messageFor(error: unknown): string {
 /** The module's own toast. */
 export function toast(text: string): void {
   if (typeof document === 'undefined' || !document.body) return;
+  // A message still showing at the same place leaves, so that the new one does not lie over it.
+  for (const old of Array.from(document.querySelectorAll<HTMLElement>('.ov-toast:not([data-leaving])'))) {
+    old.setAttribute('data-leaving', '');
+    old.classList.remove('show');
+    setTimeout(() => old.remove(), TOAST_REMOVE_MS);
+  }
   const node = document.createElement('div');
   node.className = 'ov-toast';
   node.textContent = text;
   document.body.appendChild(node);
-  setTimeout(() => node.classList.add('show'), TOAST_SHOW_MS);
+  setTimeout(() => {
+    if (!node.hasAttribute('data-leaving')) node.classList.add('show');
+  }, TOAST_SHOW_MS);
   setTimeout(() => {
     node.classList.remove('show');
     setTimeout(() => node.remove(), TOAST_REMOVE_MS);

@@ -17,20 +17,39 @@ afterEach(() => vi.useRealTimers());
 const toasts = () => Array.from(document.querySelectorAll<HTMLElement>('.ov-toast'));
 
 describe('plain toast', () => {
-  it('shows at +10 ms, hides at 1 900 ms and is removed 300 ms later; two toasts keep their own schedules', () => {
+  it('shows at +10 ms, hides at 1 900 ms and is removed 300 ms later', () => {
     toast('first\n\tline   two');
     expect(toasts()[0].textContent).toBe('first line two');
     expect(toasts()[0].classList.contains('show')).toBe(false);
     vi.advanceTimersByTime(10);
     expect(toasts()[0].classList.contains('show')).toBe(true);
-    vi.advanceTimersByTime(990);
-    toast('second');
-    vi.advanceTimersByTime(900); // 1 900 ms after the first
-    expect(toasts().map((t) => t.classList.contains('show'))).toEqual([false, true]);
+    vi.advanceTimersByTime(1890);
+    expect(toasts()[0].classList.contains('show')).toBe(false);
     vi.advanceTimersByTime(300);
-    expect(toasts().map((t) => t.textContent)).toEqual(['second']);
-    vi.advanceTimersByTime(1000);
     expect(toasts()).toHaveLength(0);
+  });
+
+  it('a new message makes the one still showing at the same place leave, so that it never lies over it', () => {
+    toast('first');
+    vi.advanceTimersByTime(1000);
+    toast('second');
+    vi.advanceTimersByTime(10);
+    expect(toasts().map((t) => [t.textContent, t.classList.contains('show')])).toEqual([['first', false], ['second', true]]);
+    vi.advanceTimersByTime(290);
+    expect(toasts().map((t) => t.textContent)).toEqual(['second']);
+    // The second keeps its own schedule.
+    vi.advanceTimersByTime(1600);
+    expect(toasts()[0].classList.contains('show')).toBe(false);
+    toastAction('Allow location', 'Open settings', () => undefined);
+    vi.advanceTimersByTime(10);
+    toast('third');
+    vi.advanceTimersByTime(10);
+    expect(toasts().filter((t) => t.classList.contains('show')).map((t) => t.textContent)).toEqual(['third']);
+    // One that comes before the last had faded in never shows under it.
+    toast('fourth');
+    toast('fifth');
+    vi.advanceTimersByTime(10);
+    expect(toasts().filter((t) => t.classList.contains('show')).map((t) => t.textContent)).toEqual(['fifth']);
   });
 
   it('cuts messages to 500 characters and labels to 80; no message gives an empty toast', () => {

@@ -20,13 +20,33 @@ export function toastText(value: unknown, max: number): string {
   return text.replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
+/**
+ * Toasts stand at one place, so a new message would lie over one still showing and leave it unreadable: the
+ * earlier ones leave as the new one comes.
+ */
+function retireShownToasts(doc: Document = document): void {
+  for (const old of Array.from(doc.querySelectorAll<HTMLElement>('.ov-toast:not([data-leaving])'))) {
+    // Marked, so that one still waiting for its fade-in never shows.
+    old.setAttribute('data-leaving', '');
+    old.classList.remove('show');
+    setTimeout(() => old.remove(), TOAST_REMOVE_AFTER_HIDE_MS);
+  }
+}
+
+function showSoon(node: HTMLElement): void {
+  setTimeout(() => {
+    if (!node.hasAttribute('data-leaving')) node.classList.add('show');
+  }, TOAST_SHOW_DELAY_MS);
+}
+
 export function toast(message?: unknown): void {
   if (typeof document === 'undefined') return;
+  retireShownToasts();
   const node = document.createElement('div');
   node.className = 'ov-toast';
   node.textContent = toastText(message, MESSAGE_MAX);
   document.body.appendChild(node);
-  setTimeout(() => node.classList.add('show'), TOAST_SHOW_DELAY_MS);
+  showSoon(node);
   setTimeout(() => {
     node.classList.remove('show');
     setTimeout(() => node.remove(), TOAST_REMOVE_AFTER_HIDE_MS);
@@ -49,6 +69,7 @@ export function toastAction(message: unknown, label: unknown, action: () => unkn
   button.className = 'ov-toast-action';
   button.textContent = toastText(label, LABEL_MAX);
   node.append(msg, button);
+  retireShownToasts();
   document.body.appendChild(node);
   let closed = false;
   const close = (): boolean => {
@@ -70,7 +91,7 @@ export function toastAction(message: unknown, label: unknown, action: () => unkn
       }
     }, 0);
   });
-  setTimeout(() => node.classList.add('show'), TOAST_SHOW_DELAY_MS);
+  showSoon(node);
   setTimeout(close, ACTION_TOAST_CLOSE_AFTER_MS);
   return node;
 }

@@ -92,6 +92,21 @@ export const paintState = {
   noStormMotionShown: false,
 };
 
+/** The scale of the frame last drawn on the main radar (its product and display range), which the legend must show. */
+interface DrawnRadarScale {
+  product: string;
+  displayMin: number | null;
+  displayMax: number | null;
+}
+
+/** Published as `OrvalisDrawnRadarScale` for the page's own checks of the legend against the picture. */
+function noteDrawnScale(frame: RadarFrameRecord, prod: string): void {
+  const f = frame as { display_min?: unknown; display_max?: unknown };
+  const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const scale: DrawnRadarScale = { product: prod, displayMin: num(f.display_min), displayMax: num(f.display_max) };
+  (globalThis as { OrvalisDrawnRadarScale?: DrawnRadarScale }).OrvalisDrawnRadarScale = scale;
+}
+
 /**
  * Steps 3 to 6: derived panel, pane 0, velocity legend, then the isolated followers. Returns false when pane
  * 0 kept its picture as it was (its mesh is still being built or uploaded, or is drawn already).
@@ -109,6 +124,7 @@ function paintFrameSteps(frame: RadarFrameRecord): boolean {
   noteDrawnRadarFrame(frame as unknown as FrameLike);
   // The legend follows the velocity range of the very sweep drawn.
   paintEnv.syncVelocityLegend(frame, prod);
+  noteDrawnScale(frame, prod);
   for (const [tag, step] of paintEnv.followers()) {
     try {
       step(frame);

@@ -1,0 +1,415 @@
+/**
+ * What the app walk judges of the screen after every press, besides that the press did something: whether
+ * what the screen then says is true. Each rule is written once here; the rig calls `judgeScreen` after each
+ * press (one look at the page for every rule) and `judgeReport` for its report.
+ *
+ *   legend     the legend bar and ticks (desktop) and the phone legend show the palette and range of the
+ *              product record the legend was drawn from, that record is the product the radar draws, and
+ *              for velocity the range of the very frame drawn
+ *   health     no layer row reads ready, live or nothing current while the feed behind it failed: the walk's
+ *              fake feeds answer only the alert feeds; every other public feed fails (404, or refused
+ *              outright inside the phone shell), so only layers drawn from what does answer may say so
+ *   loading    every "Loading…" on screen ends, in data or a failure message, within the hang guard
+ *   transport  no text shows a raw transport error or an age in minutes beyond two days
+ *   covered    text the user must read (cursor readout, radar readout, the no-data box, messages, the tour's
+ *              target) is on top where it is drawn
+ *   close      a close or dismiss control, pressed, closes what it belongs to
+ *
+ * A finding is reported once, on the press after which it was first seen. A finding of the short allow-list
+ * below is counted as known, with its reason, and does not fail the walk.
+ */
+import type { Page } from 'playwright-core';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+
+type Rule = 'legend' | 'health' | 'loading' | 'transport' | 'covered' | 'close';
+const RULES: readonly Rule[] = ['legend', 'health', 'loading', 'transport', 'covered', 'close'];
+
+/**
+ * Layers whose data the walk does serve (the embedded radar, the loopback basemap tiles, the alert feeds),
+ * which may truly read ready or nothing current.
+ */
+const SERVED_LAYERS: Readonly<Record<string, string>> = {
+  alerts: 'the national alert list is answered',
+  warnings: 'the storm-based warning feed is answered (empty)',
+  watches: 'the SPC watch feed is answered (empty)',
+  roads: 'drawn from the loopback basemap tiles',
+  cities: 'drawn from the loopback basemap tiles',
+  counties: 'drawn from the loopback basemap tiles',
+};
+
+interface KnownFinding {
+  rule: Rule;
+  match: RegExp;
+  reason: string;
+}
+
+/** Findings that another change mends; each stays counted as known until then. */
+const KNOWN: readonly KnownFinding[] = [
+  {
+    rule: 'covered',
+    match: /^div#hud\.ov-hud .* is covered by output#ov-draw-bar/,
+    reason: 'on the narrowest phone the drawing bar that "Draw on map" opens lies over the radar readout: a layout covering, mended in the layout change',
+  },
+];
+
+interface Finding {
+  rule: Rule;
+  key: string;
+  text: string;
+}
+
+/** What the press that was just judged did, for the close rule. */
+export interface PressSeen {
+  label: string;
+  /** The selector of the panel the control was pressed in, null for one of the bars. */
+  panel: string | null;
+}
+
+/** How long a panel may take to slide away after its close control was pressed. */
+const CLOSE_WITHIN_MS = 5000;
+
+/** Page side: the panel is off the screen (gone, hidden, or of no size). */
+function panelLeft(sel: string): boolean {
+  const e = document.querySelector(sel);
+  if (!e || !e.isConnected) return true;
+  const r = e.getBoundingClientRect();
+  if (r.width * r.height < 100) return true;
+  return !e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) || !!e.closest('[hidden]');
+}
+
+interface Tally {
+  checks: number;
+  failures: number;
+  known: number;
+  findings: Array<{ text: string; known?: string; seen: number; first: string }>;
+}
+
+const tallies = new Map<string, Record<Rule, Tally>>();
+const claimsSeen = new Map<string, Set<string>>();
+
+const failedSeen = new Map<string, Map<string, number>>();
+const pendingSeen = new Map<string, Array<[string, number]>>();
+
+function failedOf(size: string): Map<string, number> {
+  let s = failedSeen.get(size);
+  if (!s) failedSeen.set(size, (s = new Map()));
+  return s;
+}
+
+function claimsOf(size: string): Set<string> {
+  let s = claimsSeen.get(size);
+  if (!s) claimsSeen.set(size, (s = new Set()));
+  return s;
+}
+
+function tallyOf(size: string): Record<Rule, Tally> {
+  let t = tallies.get(size);
+  if (!t) {
+    t = Object.fromEntries(RULES.map((r) => [r, { checks: 0, failures: 0, known: 0, findings: [] }])) as unknown as Record<Rule, Tally>;
+    tallies.set(size, t);
+  }
+  return t;
+}
+
+/** Closers whose whole work is to close (a "Back" or "‹ Layers" goes back inside its sheet instead). */
+const CLOSE_LABEL = /^(Close|Dismiss)\b|^×$|^✕$/i;
+
+/**
+ * Judges the screen after a press; returns the new failures in words (for the press's record). `where` names
+ * the press for the report.
+ */
+export async function judgeScreen(page: Page, size: string, where: string, press?: PressSeen): Promise<string[]> {
+  const tally = tallyOf(size);
+  const seen = await page
+    .evaluate(judgeInPage, { guardMs: HANG_GUARD_MS, served: Object.keys(SERVED_LAYERS) })
+    .catch((err: unknown) => (/context was destroyed|navigat|Target closed/i.test(String(err)) ? null : Promise.reject(err)));
+  if (!seen) return [];
+  const findings: Finding[] = [...seen.findings];
+  const said = claimsOf(size);
+  for (const c of seen.claims) if (said.size < 120) said.add(c);
+  pendingSeen.set(size, seen.pending);
+  const failed = failedOf(size);
+  for (const c of seen.failedRequests) failed.set(c, (failed.get(c) ?? 0) + 1);
+  for (const r of RULES) tally[r].checks += seen.checks[r] ?? 0;
+  if (press?.panel && CLOSE_LABEL.test(press.label)) {
+    tally.close.checks++;
+    const closed = await page.waitForFunction(panelLeft, press.panel, { timeout: CLOSE_WITHIN_MS, polling: 50 }).then(() => true, () => false);
+    if (!closed) findings.push({ rule: 'close', key: `close:${where}`, text: `"${press.label}" was pressed and its panel stayed open for ${CLOSE_WITHIN_MS / 1000} s` });
+  }
+  const out: string[] = [];
+  for (const f of findings) {
+    const t = tally[f.rule];
+    const old = t.findings.find((x) => x.text === f.text);
+    if (old) {
+      old.seen++;
+      continue;
+    }
+    const known = KNOWN.find((k) => k.rule === f.rule && k.match.test(f.text));
+    t.findings.push({ text: f.text, seen: 1, first: where, ...(known ? { known: known.reason } : {}) });
+    if (known) t.known++;
+    else {
+      t.failures++;
+      out.push(`${f.rule}: ${f.text}`);
+    }
+  }
+  return out;
+}
+
+/** The counts and findings of each rule for the size's report. */
+export function judgeReport(size: string): {
+  rules: Record<Rule, Tally>;
+  loadingAtTheEnd: Array<{ what: string; seconds: number }>;
+  statusWordsSeen: string[];
+  failedRequests: Record<string, number>;
+} {
+  return {
+    rules: tallyOf(size),
+    // Shorter than the hang guard, so not judged; listed for whoever mends a load that never ends.
+    loadingAtTheEnd: (pendingSeen.get(size) ?? []).map(([what, ms]) => ({ what, seconds: Math.round(ms / 1000) })),
+    statusWordsSeen: [...claimsOf(size)],
+    failedRequests: Object.fromEntries(failedOf(size)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page side: one look for every rule
+
+interface PageLook {
+  checks: Partial<Record<Rule, number>>;
+  findings: Finding[];
+  claims: string[];
+  failedRequests: string[];
+  /** Loads still reading loading, with how long they have so far (ms). */
+  pending: Array<[string, number]>;
+}
+
+function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
+  const checks: Partial<Record<Rule, number>> = {};
+  const findings: Finding[] = [];
+  const count = (r: Rule, n = 1): void => void (checks[r] = (checks[r] ?? 0) + n);
+  const find = (rule: Rule, key: string, text: string): void => void findings.push({ rule, key, text });
+  const g = globalThis as unknown as Record<string, unknown>;
+  const shown = (e: Element | null): boolean => {
+    if (!e || !e.isConnected) return false;
+    const r = e.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1 || r.bottom < 0 || r.right < 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+    return e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !e.closest('[hidden], [aria-hidden="true"], [inert]');
+  };
+  const describe = (n: Element | null): string =>
+    n ? `${n.tagName.toLowerCase()}${n.id ? `#${n.id}` : ''}${typeof n.className === 'string' && n.className.trim() ? `.${n.className.trim().split(/\s+/)[0]}` : ''}` : 'nothing';
+  const clip = (s: string | null | undefined, n = 60): string => (s ?? '').replace(/\s+/g, ' ').trim().slice(0, n);
+
+  // The visible text blocks of the page, read once for the text rules.
+  const blocks: HTMLElement[] = [];
+  {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const had = new Set<Element>();
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const p = t.parentElement;
+      if (!p || had.has(p) || !t.textContent?.trim() || p.closest('script, style, noscript')) continue;
+      had.add(p);
+      if (shown(p)) blocks.push(p);
+    }
+  }
+  const textOf = (e: Element): string => clip(e.textContent, 400);
+  const ownerOf = (e: Element): Element => e.closest('[id]') ?? e;
+
+  // --- legend: the legend shows the record it was drawn from, of the product the radar draws.
+  type Pal = { pal?: ArrayLike<ArrayLike<number>>; dMin?: number; dMax?: number; ticks?: unknown[]; tickValues?: unknown[]; unit?: string };
+  const legend = g.OrvalisMobileLegendState as { product?: string; palette?: Pal } | undefined;
+  const app = g.OrvalisApp as { getState?: () => { radar: { product: string; mode: string } } } | undefined;
+  const forecast = (g.OrvalisIsForecastView as (() => boolean) | undefined)?.() === true;
+  const radar = app?.getState?.().radar;
+  const pal = legend?.palette;
+  const stops = pal && pal.pal && Array.from(pal.pal).length > 1 ? Array.from(pal.pal).map((s) => Array.from(s)) : null;
+  if (legend && pal && stops && !forecast && radar) {
+    const national = radar.mode === 'national';
+    count('legend');
+    const product = String(legend.product);
+    if (!national && product !== radar.product) find('legend', `legend-product:${product}:${radar.product}`, `the legend is drawn for ${product} while the radar draws ${radar.product}`);
+    const dMin = Number(pal.dMin);
+    const dMax = Number(pal.dMax);
+    const span = dMax - dMin;
+    // The colour of the palette at a place along the bar (0..1), as a canvas gradient interpolates it.
+    const at = (x: number): number[] => {
+      const placed = stops.map((s) => ({ p: Math.min(1, Math.max(0, span ? (s[0] - dMin) / span : 0)), c: [s[1], s[2], s[3]] }));
+      let lo = placed[0];
+      for (const s of placed) {
+        if (s.p <= x) lo = s;
+        else {
+          const w = s.p - lo.p > 1e-9 ? (x - lo.p) / (s.p - lo.p) : 0;
+          return lo.c.map((v, i) => v + (s.c[i] - v) * w);
+        }
+      }
+      return lo.c;
+    };
+    const bar = document.getElementById('legend-bar');
+    if (bar instanceof HTMLCanvasElement && shown(bar) && bar.width > 20) {
+      const ctx = bar.getContext('2d', { willReadFrequently: true });
+      const img = ctx?.getImageData(0, Math.floor(bar.height / 2), bar.width, 1).data;
+      if (img) {
+        count('legend');
+        const off: string[] = [];
+        for (const x of [0.05, 0.2, 0.35, 0.5, 0.65, 0.8, 0.95]) {
+          const px = Math.min(bar.width - 1, Math.round(x * bar.width));
+          const got = [img[px * 4], img[px * 4 + 1], img[px * 4 + 2]];
+          // The pixel's own middle, and beside a hard step of the palette either neighbour.
+          const near = [0, -1, 1].map((d) => at(Math.min(1, Math.max(0, (px + 0.5 + d) / bar.width))));
+          if (!near.some((c) => c.every((v, i) => Math.abs(v - got[i]) <= 16))) off.push(`${Math.round(x * 100)}% (rgb ${got.join(',')}, palette ${near[0].map(Math.round).join(',')})`);
+        }
+        if (off.length) find('legend', `legend-bar:${product}:${off.length}`, `the legend bar of ${product} is not its palette at ${off.join(', ')} of its length`);
+      }
+    }
+    const tickRow = document.getElementById('legend-ticks');
+    if (tickRow && shown(tickRow) && Array.isArray(pal.ticks)) {
+      count('legend');
+      const want = pal.ticks.map((t) => String(Number(Number(t).toPrecision(12)))).join(' ');
+      const got = Array.from(tickRow.children).map((c) => clip(c.textContent)).join(' ');
+      if (want !== got) find('legend', `legend-ticks:${product}:${got}`, `the legend ticks of ${product} read "${got}", its scale is "${want}"`);
+    }
+    const phone = document.getElementById('ov-legend');
+    if (phone && shown(phone) && !Array.isArray(pal.tickValues)) {
+      count('legend');
+      const phoneBar = phone.querySelector('.bar');
+      const drawn = phoneBar ? getComputedStyle(phoneBar).backgroundImage : '';
+      const colours = (drawn.match(/rgba?\([^)]*\)/g) ?? []).map((c) => c.replace(/\s/g, '').replace(/^rgba\((\d+,\d+,\d+),1\)$/, 'rgb($1)'));
+      const want = stops.map((s) => `rgb(${s[1]},${s[2]},${s[3]})`);
+      if (colours.join() !== want.join()) find('legend', `phone-bar:${product}`, `the phone legend's bar is not the palette of ${product}`);
+      const ticks = Array.from(phone.querySelectorAll('.ticks > *')).map((c) => clip(c.textContent));
+      const t = pal.ticks ?? [];
+      if (t.length && ticks.length && (!ticks[0].startsWith(String(t[0])) || !ticks[ticks.length - 1].startsWith(String(t[t.length - 1])))) {
+        find('legend', `phone-ticks:${product}:${ticks.join(' ')}`, `the phone legend reads "${ticks.join(' ')}", the scale of ${product} runs ${String(t[0])} to ${String(t[t.length - 1])}`);
+      }
+    }
+    // Velocity: the legend's range is the range of the frame drawn.
+    const drawnScale = g.OrvalisDrawnRadarScale as { product: string; displayMin: number | null; displayMax: number | null } | undefined;
+    if (!national && drawnScale && drawnScale.product === product && (product === 'velocity' || product === 'srv') && drawnScale.displayMin !== null && drawnScale.displayMax !== null) {
+      count('legend');
+      if (Math.abs(drawnScale.displayMin - dMin) > 0.01 || Math.abs(drawnScale.displayMax - dMax) > 0.01) {
+        find('legend', `legend-range:${product}:${dMin}:${dMax}`, `the ${product} legend spans ${dMin}..${dMax}, the frame drawn ${drawnScale.displayMin}..${drawnScale.displayMax}`);
+      }
+    }
+  }
+
+  // --- health: a row reads ready or nothing current only for a layer whose feed answered.
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('.layer-row[data-layer-health]'))) {
+    if (!shown(row)) continue;
+    const key = row.getAttribute('data-layer') ?? '';
+    const state = row.getAttribute('data-layer-health') ?? '';
+    count('health');
+    if ((state === 'live' || state === 'empty') && !arg.served.includes(key)) {
+      const badge = clip(row.querySelector('.layer-health')?.textContent);
+      find('health', `health:${key}:${state}`, `the ${key} row reads "${badge}" (${state}) while its feed failed`);
+    }
+  }
+
+  // Status words that claim data, for the report (what a failed feed must not say).
+  const claims: string[] = [];
+  for (const b of blocks) {
+    const text = textOf(b);
+    if (text.length < 120 && /\b(ready|live|up to date|nothing current|no active|all clear|no current)\b/i.test(text)) claims.push(`${describe(ownerOf(b))}: ${clip(text, 80)}`);
+  }
+
+  // --- loading: every "Loading" ends within the hang guard.
+  const pending = ((g.__walkLoading as Map<string, number> | undefined) ?? new Map<string, number>());
+  g.__walkLoading = pending;
+  const now = Date.now();
+  const loadingNow = new Set<string>();
+  for (const b of blocks) {
+    const text = textOf(b);
+    if (text.length > 160 || !/\bloading\b/i.test(text) || !/…|\.\.\.|^loading$/i.test(text)) continue;
+    const owner = ownerOf(b);
+    const key = `${describe(owner)} "${clip(text, 50)}"`;
+    loadingNow.add(key);
+    count('loading');
+    if (!pending.has(key)) pending.set(key, now);
+    else if (now - pending.get(key)! > arg.guardMs) find('loading', `loading:${key}`, `${key} has read loading for ${Math.round((now - pending.get(key)!) / 1000)} s`);
+  }
+  // A load has ended when its place is gone, on screen without its loading text, or hidden by itself (a status
+  // box that steps aside once the data came). Inside a panel the user closed it is still loading.
+  const PANELISH = '[data-walk-panel], [role=dialog], dialog, [class*="sheet"], [class*="panel"], [id$="-panel"], [id$="-sheet"], [id$="-menu"]';
+  for (const key of Array.from(pending.keys())) {
+    if (loadingNow.has(key)) continue;
+    const id = /^[a-z0-9-]+#([^.\s"]+)/i.exec(key)?.[1];
+    const place = id ? document.getElementById(id) : null;
+    if (!place || shown(place)) {
+      pending.delete(key);
+      continue;
+    }
+    const panel = place.closest(PANELISH);
+    if (!panel || shown(panel)) pending.delete(key);
+  }
+
+  // --- transport: no raw transport error, no absurd age.
+  const RAW = /Failed to fetch|NetworkError|Load failed|\bHTTP\s?5\d\d\b|\bERR_[A-Z_]{4,}/;
+  for (const b of blocks) {
+    const text = textOf(b);
+    count('transport');
+    const raw = RAW.exec(text);
+    if (raw) find('transport', `raw:${describe(ownerOf(b))}:${raw[0]}`, `${describe(ownerOf(b))} shows "${clip(text, 80)}"`);
+    const minutes = /\b(\d{4,})(?:\.\d)? ?min\b/.exec(text) ?? /\b(\d+)\s*minutes? old\b/.exec(text);
+    if (minutes && Number(minutes[1]) > 2880) find('transport', `age:${describe(ownerOf(b))}:${minutes[0]}`, `${describe(ownerOf(b))} gives an age of ${minutes[0]}: "${clip(text, 80)}"`);
+  }
+
+  // --- covered: text the user must read is on top where it is drawn (a panel the user opened may lie over it).
+  const READ = ['#cursor-readout', '#hud', '#no-data-overlay', '#toast', '#ov-toast', '.ov-toast', '#stg-toast', '[data-ov-tour-target]'];
+  for (const e of Array.from(document.querySelectorAll(READ.join(',')))) {
+    // A message on its way out (the next one took its place) is not there to be read.
+    if (!shown(e) || !e.textContent?.trim() || (e.matches('.ov-toast') && !e.matches('.show'))) continue;
+    count('covered');
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 2 && r.height > 2).slice(0, 8);
+    // A box that lets presses through (a status line over the map) is hit-tested as if it took them.
+    const through = getComputedStyle(e).pointerEvents === 'none';
+    const style = (e as HTMLElement).style;
+    const had = style.getPropertyValue('pointer-events');
+    const hadPriority = style.getPropertyPriority('pointer-events');
+    if (through) style.setProperty('pointer-events', 'auto', 'important');
+    // A message passes in seconds: it covers nothing for good, nor does one fading out cover a newer one.
+    const isToast = e.matches('.ov-toast, #ov-toast, #toast, #stg-toast');
+    const toast = (n: Element): boolean => {
+      const t = n.closest('.ov-toast, #ov-toast, #toast, #stg-toast');
+      return !!t && (!isToast || (t.matches('.ov-toast') && !t.matches('.show')));
+    };
+    for (const r of rects) {
+      const y = r.top + r.height / 2;
+      const at = [r.left + 2, r.left + r.width / 2, r.right - 2].find((x) => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+        const hit = document.elementsFromPoint(x, y).find((n) => !toast(n)) ?? null;
+        if (!hit || e.contains(hit) || hit.contains(e)) return false;
+        // What the user opened over it is theirs to close.
+        return !hit.closest('[data-walk-panel], [role=dialog], dialog, [aria-modal=true], [class*="shade"], [class*="backdrop"], [class*="scrim"]');
+      });
+      if (at !== undefined) {
+        const hit = document.elementsFromPoint(at, y).find((n) => !toast(n)) ?? null;
+        const own = hit?.closest('[id]');
+        find('covered', `covered:${describe(e)}:${describe(hit)}`, `${describe(e)} "${clip(e.textContent, 40)}" is covered by ${describe(hit)}${own && own !== hit ? ` in #${own.id}` : ''}`);
+        break;
+      }
+    }
+    if (through) {
+      if (had) style.setProperty('pointer-events', had, hadPriority);
+      else style.removeProperty('pointer-events');
+    }
+  }
+  // The requests that failed since the last look (what the health rule holds the rows to), for the report.
+  // An observer sees every load, also past the page's resource timing buffer.
+  if (!g.__walkResources) {
+    const list: PerformanceResourceTiming[] = [];
+    g.__walkResources = list;
+    new PerformanceObserver((l) => void list.push(...(l.getEntries() as PerformanceResourceTiming[]))).observe({ type: 'resource', buffered: true });
+  }
+  const failedRequests: string[] = [];
+  for (const r of (g.__walkResources as PerformanceResourceTiming[]).splice(0)) {
+    const status = (r as PerformanceResourceTiming & { responseStatus?: number }).responseStatus ?? -1;
+    if (status !== 0 && status < 400) continue;
+    try {
+      const u = new URL(r.name);
+      failedRequests.push(`${u.origin === location.origin ? '' : u.hostname === '127.0.0.1' ? 'loopback feeds' : u.host}${u.pathname} ${status || 'failed (or not readable)'}`);
+    } catch {
+      // Not a URL: nothing to report.
+    }
+  }
+  return { checks, findings, claims, failedRequests, pending: Array.from(pending.entries()).map(([k, t]) => [k, now - t] as [string, number]) };
+}
