@@ -5,6 +5,7 @@
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { audience } from './vcp-label';
+import { elevationDegText } from './tilt-label';
 
 export const tiltState = {
   _knownRadarElevationKey: '',
@@ -89,7 +90,7 @@ export function updateTiltButtons(list: unknown): number[] {
     b.type = 'button';
     b.className = i === selected ? 'tbtn on' : 'tbtn';
     b.dataset.tiltDeg = deg.toFixed(2);
-    const text = `${deg.toFixed(1)}°`;
+    const text = elevationDegText(deg);
     b.textContent = text;
     b.setAttribute('aria-pressed', i === selected ? 'true' : 'false');
     b.setAttribute('aria-label', everyday ? `Select the ${text} radar angle` : `Select ${text} radar elevation`);

@@ -19,6 +19,7 @@ import type { RadarFrameRecord } from '../../decoder/frame-record';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import type { ComparisonManifest, RadarPanelAdapter } from './radar-panel-adapter';
 import { OrvalisRadarPanels as P } from './radar-panels';
+import { scanTimeText } from '../../loop/timeline-transport';
 import { COMPARISON_CACHE_BUDGET_BYTES, VolumeCache } from './volume-cache';
 
 const MiB = 1024 * 1024;
@@ -86,6 +87,8 @@ const button = (label: string) => $$<HTMLButtonElement>('.ov-comparison-playback
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // A live comparison of a current volume: three minutes old.
+  vi.setSystemTime(VOLUME_MS + 180_000);
   resetServicesForTests();
   document.body.replaceChildren();
 });
@@ -149,7 +152,7 @@ describe('stepping', () => {
     r.stuck.add(2);
     const opened = P.open(4);
     await vi.advanceTimersByTimeAsync(9_900);
-    const t = new Date(VOLUME_MS).toTimeString().slice(0, 8);
+    const t = scanTimeText(VOLUME_MS);
     expect($$('.ov-comparison-stamp').map((s) => s.textContent)).toEqual([t, t, 'Rendering…', t]);
     expect($$('.ov-radar-comparison-map').every((m) => m.style.visibility === 'hidden')).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
