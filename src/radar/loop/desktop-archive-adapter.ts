@@ -253,6 +253,7 @@ function adoptJobTime(frame: Frame, item: unknown): void {
   const elevations = caseElevations(entry.elevations);
   if (elevations.length) {
     frame.available_elevations = elevations;
+    frame.available_elevations_complete = true;
     frame.volume_complete = true;
   }
 }
