@@ -42,6 +42,20 @@ export function selectedElevationIndex(list: readonly number[], target: unknown)
   return best;
 }
 
+/**
+ * The elevation a historical volume answers a chosen elevation with: the choice itself when the volume's
+ * elevation list has it (within 0.2°) or gives no list; otherwise the volume's nearest elevation, which stands
+ * in for it (a live choice of 19.5° opens a clear-air case at its top angle instead of finding nothing).
+ * Null (the lowest) stays null.
+ */
+export function caseElevation(requested: number | null, available: unknown): number | null {
+  if (requested === null || !Number.isFinite(requested)) return requested;
+  const list = _normalizeRadarElevations(available);
+  if (!list.length) return requested;
+  const nearest = list[selectedElevationIndex(list, requested)];
+  return Math.abs(nearest - requested) <= 0.2 ? requested : nearest;
+}
+
 const el = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 /** Forget the shown list and show the idle hint (a derived product's cut instead). */
