@@ -18,8 +18,9 @@ import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
 import { archiveVolumeKey, shiftArchiveVolume } from './pages/phone-radar/shifted-volume';
 import { buildPhoneRadarPage, openPhoneSession, phoneOrigins, startNowhere, type Nowhere } from './phone-radar-rig';
-import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, webgl2Info, type PageSession } from './browser';
+import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, waitForStillScreen, webgl2Info, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig, openDesktopRadarPage } from './desktop-radar-rig';
+import { readStatuses, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
 const LEVEL2 = path.join(REPO_ROOT, 'test/fixtures/nexrad/level2/KLOT20220317_000842_V06');
@@ -182,15 +183,54 @@ describe('comparisons and derived products on the desktop build (real page, real
     session = await openDesktopRadarPage(rig.browser, rig.server.url, rig.tiles.origin);
     const { page } = session;
 
-    // The desktop server lists its embedded KLOT volumes and serves their bytes; the newest is shown first.
+    // What the main view says of its scan: its time label and its frame counter (the live case alone: the
+    // embedded 2021 storm, whose loop holds no other case's volume).
+    const main = await page.evaluate(() => ({ time: document.getElementById('frame-time')?.textContent ?? '', count: document.getElementById('frame-info')?.textContent ?? '' }));
+    expect(main.count).toBe('1 / 1');
+    // The desktop server lists its embedded KLOT volumes and serves their bytes. The comparison counts the
+    // volumes the main view's loop holds, names the scan's time as the main view does, and does not call a
+    // scan years old live.
     await openFromMenu(page, 'Four views');
-    const line = await waitForStatusLine(page, /^Live · KLOT · Volume (\d)\/\1 · /, HANG_GUARD_MS);
-    const count = Number(/Volume (\d)/.exec(line)![1]);
-    expect(count).toBeGreaterThanOrEqual(2);
-    expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true, index: count - 1 });
+    const line = await waitForStatusLine(page, /^\S[^·]* · KLOT · Volume (\d)\/\1 · /, HANG_GUARD_MS);
+    expect(line).toMatch(/^Not live · KLOT · Volume 1\/1 · /);
+    expect(await snapshot(page)).toMatchObject({ panes: 4, aligned: true, index: 0 });
+    expect(await page.locator('.ov-comparison-stamp').allTextContents()).toEqual(Array(4).fill(main.time));
     saveArtifact('comparison-4-desktop.png', PNG.sync.read(await page.screenshot()));
     await page.keyboard.press('Escape');
     expect(await snapshot(page)).toEqual({ active: false });
+
+    // The range-fold setting: with it on, the main map draws the folded gates of the velocity sweep in the
+    // range-fold purple, as the comparison's velocity pane does; with it off, none.
+    const foldBefore = (await readStatuses(page)).length;
+    await page.locator('#prod-rail .rail-btn[data-prod="velocity"]').evaluate((b) => (b as HTMLElement).click());
+    await waitForStatus(page, { site: 'KLOT', product: 'velocity', after: foldBefore }, HANG_GUARD_MS);
+    const purple = async () => {
+      const png = await waitForStillScreen(page, '#map canvas');
+      let n = 0;
+      for (let i = 0; i < png.data.length; i += 4) {
+        const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+        if (r > 70 && r < 150 && g < 40 && b > 140 && b - r > 50) n++;
+      }
+      return n;
+    };
+    // The Settings sheet's range-folding switch (More → Settings), pressed as the user does.
+    const foldOn = () => page.evaluate(() => document.getElementById('stg-range-fold')?.getAttribute('aria-pressed') ?? null).then((v) => (v === null ? null : v === 'true'));
+    const pressFold = async () => {
+      await page.locator('#ov-more').click();
+      await page.locator('#ov-header-more .ov-more-action', { hasText: 'Settings' }).click();
+      await page.locator('#stg-range-fold').click();
+      await page.locator('#ov-settings-close').click();
+    };
+    expect(await foldOn()).not.toBe(false);
+    const shownFolded = await purple();
+    await pressFold();
+    expect(await foldOn()).toBe(false);
+    const hiddenFolded = await purple();
+    await pressFold();
+    expect(await foldOn()).toBe(true);
+    console.log(`[e2e] range-folded purple pixels on the main map: ${shownFolded} shown, ${hiddenFolded} with the setting off`);
+    expect(shownFolded).toBeGreaterThan(500);
+    expect(hiddenFolded).toBeLessThan(shownFolded / 10);
 
     // Derived product: the strip names it, the legend becomes the 13-class key.
     await page.locator('#prod-rail .rail-btn[data-prod="hc"]').evaluate((b) => (b as HTMLElement).click());

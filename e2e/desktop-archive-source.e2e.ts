@@ -123,7 +123,12 @@ describe('desktop radar from the archive source (real page, real server, loopbac
     // What the page's radar control poll reads: the scan pattern and elevations of the volume the server
     // works on, for the radar the page shows.
     const control = await (await realFetch(`${server.url}api/radar/status`)).json();
-    expect(control).toEqual({ site: SITE, vcp: 35, elevations: [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42] });
+    // The elevations as the volume measured them (the angles its frames carry), each within a tenth of a degree
+    // below the pattern's nominal 0.48°, 0.88°, ….
+    expect(control).toMatchObject({ site: SITE, vcp: 35 });
+    const nominal = [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42];
+    expect(control.elevations).toHaveLength(nominal.length);
+    (control.elevations as number[]).forEach((e, i) => expect(Math.abs(e - nominal[i]!)).toBeLessThan(0.12));
 
     // A mark on the running page: a reload would lose it.
     await page.evaluate(() => ((globalThis as unknown as { __ovSamePage: boolean }).__ovSamePage = true));

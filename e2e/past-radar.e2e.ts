@@ -178,7 +178,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
       };
     });
     console.log(`[e2e] shown: ${JSON.stringify(shown)}`);
-    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans|Past radar · 1 picture\b)/);
+    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans?|Past radar · 1 picture)\b/);
     expect(shown.historyActive).toBe(true);
     expect(shown.clock).toMatch(/^ARCHIVE · .*1991/);
     // The mode chip, where the page has one.
@@ -255,5 +255,55 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     expect(session.blockedRequests).toEqual([]);
     if (session.pageErrors.length) console.log(`[e2e] page errors: ${session.pageErrors.join('\n')}`);
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it('opens a past case at an elevation the case has, and lists the case volume\'s own elevations', async () => {
+    const own = await openPage(browser, 'about:blank', { viewport: { width: 1100, height: 800 } });
+    const { page } = own;
+    try {
+      await page.addInitScript(desktopRadarInitScript(tiles.origin));
+      await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, READY_TIMEOUT_MS);
+      const menu = () => page.locator('#tilt-grid .tbtn').allTextContents();
+      const chip = () => page.evaluate(() => {
+        const c = document.getElementById('c-tilt-val');
+        return { text: c?.textContent ?? '', loading: c?.getAttribute('data-loading') === 'true' };
+      });
+      // Live: the 2021 storm (VCP 212, 14 angles); the user takes its highest angle from the menu.
+      await page.locator('#ov-elevation-shortcut').click();
+      await expect.poll(async () => (await menu()).length, { timeout: HANG_GUARD_MS }).toBe(14);
+      const liveMenu = await menu();
+      const mark = (await readStatuses(page)).length;
+      await page.locator('#tilt-grid .tbtn').last().click();
+      await waitForStatus(page, { site: 'KLOT', product: 'reflectivity', after: mark }, READY_TIMEOUT_MS);
+      await expect.poll(chip, { timeout: HANG_GUARD_MS }).toEqual({ text: liveMenu[13], loading: false });
+      await page.keyboard.press('Escape');
+
+      // The 2019 case (VCP 31): its volume tops out far lower. It opens at its nearest angle to the live choice,
+      // names that angle without waiting for one the case lacks, lists its own angles and shows its echoes.
+      await page.locator('#btn-radar-archive').click();
+      const localValue = await page.evaluate((ms) => {
+        const d = new Date(ms);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+      }, Date.UTC(2019, 5, 17, 18, 17));
+      await page.locator('#ov-archive-start').fill(localValue);
+      await page.locator('#ov-archive-load').click();
+      await expect.poll(() => archiveState(page).then((a) => a && `${a.status}:${a.loaded}`), { timeout: READY_TIMEOUT_MS }).toBe('ready:1');
+      await page.locator('#ov-archive-close').click();
+      const caseMenu = await menu();
+      console.log(`[e2e] live menu ${liveMenu.join(' ')}; case menu ${caseMenu.join(' ')}`);
+      expect(caseMenu.length).toBeGreaterThan(1);
+      expect(caseMenu.length).toBeLessThan(liveMenu.length);
+      expect(caseMenu).not.toContain(liveMenu[13]);
+      await expect.poll(chip, { timeout: HANG_GUARD_MS }).toEqual({ text: caseMenu[caseMenu.length - 1], loading: false });
+      expect(await page.locator('#tilt-grid .tbtn.on').textContent()).toBe(caseMenu[caseMenu.length - 1]);
+      const pixels = await settledMapPixels(page, 'past-radar-5-case-at-its-own-angle.png');
+      console.log(`[e2e] 2019 case at ${caseMenu[caseMenu.length - 1]}: ${pixels.size} coloured pixels`);
+      expect(pixels.size).toBeGreaterThan(800);
+      expect(own.pageErrors).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -97,7 +97,8 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await viewer.getByLabel('Section start latitude, longitude').fill('41.8292, -88.4450');
     await viewer.getByLabel('Section end latitude, longitude').fill('41.8292, -87.7238');
     await viewer.getByRole('button', { name: 'Load coordinate section' }).click();
-    await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Live · KLOT · /);
+    // The embedded scan is from 2021: the section says so instead of calling it live.
+    await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Not live · KLOT · /);
     expect(await page.locator('.ov-section-title').textContent()).toBe('Section · Reflectivity');
 
     const slice = await chartUntil(2000);
@@ -200,7 +201,7 @@ describe('vertical section on the desktop (embedded KLOT storm volume)', () => {
     await confirm.click();
     expect(await page.locator('.ov-section-gesture').count()).toBe(0);
     await expect.poll(() => viewer.isVisible()).toBe(true);
-    await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Live · KLOT · .+ · \d+\.\d km$/);
+    await expect.poll(statusText, { timeout: HANG_GUARD_MS, interval: 250 }).toMatch(/^Not live · KLOT · .+ · \d+\.\d km$/);
     saveArtifact('section-viewer.png', await page.screenshot());
     expect(session.pageErrors).toEqual([]);
   });

@@ -6,7 +6,7 @@
  * memory (the newest few), run one at a time, and list their frames as frame URLs of the frame path.
  */
 import crypto from 'node:crypto';
-import { NoSuchFrameError, isSourceFailure, type FrameStage, type RadarFrameService } from './frame-service';
+import { NoSuchFrameError, isSourceFailure, volumeElevations, type FrameStage, type RadarFrameService } from './frame-service';
 import { formatTilt } from './radar-params';
 import type { VolumeRef } from './radar-source';
 import { ARCHIVE_NO_ANSWER_TEXT, JOB_WAIT_MS, archiveJobSignature } from '../../src/radar/loop/archive-job-wait';
@@ -22,6 +22,8 @@ export interface JobFrame {
   url: string;
   name: string;
   scan_utc: string;
+  /** The product's elevation angles in this volume (degrees, ascending): the tilt menu of the case. */
+  elevations: number[];
 }
 
 export interface ArchiveJob {
@@ -141,7 +143,8 @@ export class ArchiveJobs {
           job.stage = s;
           this.changed(job);
         });
-        job.frames.push({ url: frameUrl(site, product, ref.name, formatTilt(built.angle)), name: ref.name, scan_utc: isoUtc(ref.timeMs) });
+        const elevations = volumeElevations(null, await this.service.cuts(ref, product).catch(() => []));
+        job.frames.push({ url: frameUrl(site, product, ref.name, formatTilt(built.angle)), name: ref.name, scan_utc: isoUtc(ref.timeMs), elevations });
         this.changed(job);
       } catch (err) {
         // A volume without this product or one that cannot be read is left out of the case.

@@ -20,8 +20,8 @@ import { type CutEntry, EARLY_PRODUCT, type EarlyFrame, NoSuchFrameError, type V
 
 export { NoSuchFrameError, volumeElevations, type CutEntry } from './volume-frames';
 
-/** Bumped whenever the index or the frame bytes written for a volume would change. */
-export const FRAME_CACHE_VERSION = 1;
+/** Bumped whenever the index or the frame bytes written for a volume would change (2: range-fold trailer). */
+export const FRAME_CACHE_VERSION = 2;
 /**
  * Bumped whenever only the index would change (2: scan pattern and elevation list; 3: incomplete volumes
  * refused, cuts with holes left out), so frames stay cached.

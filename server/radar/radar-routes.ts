@@ -29,7 +29,7 @@ import { ArchiveJobs, NO_CASE_MESSAGE, frameUrl, isoUtc, selectCase } from './ar
 import { ArchiveSource } from './archive-source';
 import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
-import { NoSuchFrameError, RadarFrameService } from './frame-service';
+import { NoSuchFrameError, RadarFrameService, volumeElevations } from './frame-service';
 import { volumeDecoderFor } from './volume-decoder';
 import { registerLevel2FileRoutes } from './level2-file-routes';
 import { RadarEventHub } from './radar-events';
@@ -348,7 +348,10 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
           continue;
         }
         if (index.error) continue;
-        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: index.elevations });
+        // The elevations as the volume measured them, the angles its frames carry, so the tilt menu and the
+        // tilt label name one sweep alike (0.44° measured, not the pattern's 0.48°).
+        const measured = volumeElevations(null, index.products.reflectivity ?? []);
+        return sendJson(req, res, 200, { site, vcp: index.vcp, elevations: measured.length ? measured : index.elevations });
       }
       fail(req, res, 503, 'no radar volume yet');
     },

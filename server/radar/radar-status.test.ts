@@ -10,7 +10,8 @@ afterAll(() => {
 });
 
 /** The scan pattern (VCP 212) of the embedded live KLOT volume, the 2021-06-25 storm, lists these cuts. */
-const KLOT_ELEVATIONS = [0.48, 0.88, 1.32, 1.8, 2.42, 3.12, 4, 5.1, 6.42, 8, 10.02, 12.48, 15.6, 19.51];
+// As the volume measured them (the angles its frames carry), not the scan pattern's nominal 0.48°, 0.88°, …
+const KLOT_ELEVATIONS = [0.44, 0.84, 1.23, 1.76, 2.37, 3.08, 3.96, 5.05, 6.33, 7.91, 9.93, 12.39, 15.51, 19.42];
 
 // The embedded live KLOT volume is the 16 MB storm: its decode takes seconds, many more on a loaded machine.
 describe('/api/radar/status', () => {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { level2FrameFromRadar } from './frame-building';
 import { decodeLevel2Volume } from './level2-radar';
 import type { RadarFrameRecord } from './frame-record';
-import { OVC2, parseOVC2, writeOvc2FrameFile } from './ovc2-frame-file';
+import { OVC2, RANGE_FOLD_TRAILER, parseOVC2, writeOvc2FrameFile } from './ovc2-frame-file';
 import { decodeOrvalisCompactSpectrum } from './compact-sweep';
 
 function fileFrame(rays = 720, gates = 40, azimuths?: number[], byte = (r: number, g: number) => (r * 7 + g * 3) % 256): RadarFrameRecord {
@@ -43,18 +43,28 @@ describe('OVC2 desktop frame file', () => {
     expect(read.data_count).toBe(frame.valBytesU8!.filter((b) => b !== 0).length);
   });
 
-  it('writes worker-built rf255 frames on the 254-step scale, folded gates as no data', () => {
+  it('writes worker-built rf255 frames on the 254-step scale, folded gates in a trailer read back as 255', () => {
     const base = fileFrame(360, 4);
     const rf: RadarFrameRecord = { ...base, format: 'ovc2_v1', value_encoding: 'rf255_v1', valBytesU8: Uint8Array.from([0, 1, 254, 255, 128, 2, 3, 4]).slice(0, 8) };
     rf.valBytesU8 = new Uint8Array(360 * 4);
     rf.valBytesU8.set([0, 1, 254, 255, 128]);
     const read = parseOVC2(writeOvc2FrameFile(rf))!;
-    expect(Array.from(read.valBytesU8!.subarray(0, 5))).toEqual([0, 1, 255, 0, Math.floor(1 + (127 * 254) / 253 + 0.5)]);
+    // The plane keeps no code for a folded gate; its trailer does, and the reader gives the record the packed
+    // encoding back (253 steps, 255 folded, no float value there).
+    const written = writeOvc2FrameFile(rf);
+    const plane = written.subarray(OVC2.HEADER_BYTES + 4 * 360, OVC2.HEADER_BYTES + 4 * 360 + 5);
+    expect(Array.from(plane)).toEqual([0, 1, 255, 0, Math.floor(1 + (127 * 254) / 253 + 0.5)]);
+    expect(String.fromCharCode(...written.subarray(OVC2.HEADER_BYTES + 4 * 360 + 360 * 4, OVC2.HEADER_BYTES + 4 * 360 + 360 * 4 + 4))).toBe(RANGE_FOLD_TRAILER);
+    expect(read.value_encoding).toBe('rf255_v1');
+    expect(Array.from(read.valBytesU8!.subarray(0, 5))).toEqual([0, 1, 254, 255, 128]);
+    expect(Number.isNaN(read.values![3])).toBe(true);
     // With a float plane the writer quantises the floats themselves.
     const values = new Float32Array(360 * 4).fill(NaN);
     values.set([50, 95, 4, 200]);
     const withValues = parseOVC2(writeOvc2FrameFile({ ...rf, values, valBytesU8: new Uint8Array(360 * 4) }))!;
     expect(Array.from(withValues.valBytesU8!.subarray(0, 5))).toEqual([128, 255, 0, 255, 0]);
+    // Nothing folded: no trailer, the file's own 254-step encoding.
+    expect(withValues.value_encoding).toBeUndefined();
     expect(() => writeOvc2FrameFile({ ...rf, n_rays: 0 })).toThrow('Frame has no rays or gates to write');
   });
 

@@ -190,7 +190,9 @@ export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOp
     if (gates + shift <= 0) throw new Error('Frame gates all lie inside the first gate of the frame file');
   }
   const outGates = gates + shift;
-  const out = new Uint8Array(OVC2.HEADER_BYTES + 4 * rays + rays * outGates);
+  const foldMask = compact ? null : rangeFoldMask(frame, count, gates, shift, outGates);
+  const bodyEnd = OVC2.HEADER_BYTES + 4 * rays + rays * outGates;
+  const out = new Uint8Array(bodyEnd + (foldMask ? RANGE_FOLD_TRAILER.length + foldMask.length : 0));
   const dv = new DataView(out.buffer);
   writeAscii(out, OVC2.MAGIC, 4, MAGIC);
   out[OVC2.VERSION] = OVC2.VERSION_1;
@@ -216,11 +218,48 @@ export function writeOvc2FrameFile(frame: RadarFrameRecord, options: Ovc2WriteOp
       out.set(row, planeStart + r * outGates + Math.max(0, shift));
     }
   }
+  if (foldMask) {
+    writeAscii(out, bodyEnd, RANGE_FOLD_TRAILER.length, RANGE_FOLD_TRAILER);
+    out.set(foldMask, bodyEnd + RANGE_FOLD_TRAILER.length);
+  }
   return out;
+}
+
+/**
+ * The range-folded gates of a desktop frame file, after its value plane: "RFLD" and one bit per gate of the
+ * file's plane (ray-major, in file order, least significant bit first), present only when a gate is folded.
+ * The value plane has no code for them (its 255 is the top of the scale), so without it a folded gate reads as
+ * no data and the range-fold colour could never be shown from a frame file.
+ */
+export const RANGE_FOLD_TRAILER = 'RFLD';
+
+function rangeFoldMask(frame: RadarFrameRecord, count: number, gates: number, shift: number, outGates: number): Uint8Array | null {
+  const bytes = frame.valBytesU8;
+  if (!bytes || !isRf255(frame)) return null;
+  const rays = count / gates;
+  let mask: Uint8Array | null = null;
+  for (let i = 0; i < count; i++) {
+    if (bytes[i] !== 255) continue;
+    const r = Math.floor(i / gates);
+    const g = (i % gates) + shift;
+    if (g < 0 || g >= outGates) continue;
+    mask ??= new Uint8Array(Math.ceil((rays * outGates) / 8));
+    const at = r * outGates + g;
+    mask[at >> 3]! |= 1 << (at & 7);
+  }
+  return mask;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // Desktop reader
+
+/** The range-fold bits after the value plane ending at `at`, or null when the file carries none. */
+function readRangeFoldTrailer(bytes: Uint8Array, at: number, count: number): Uint8Array | null {
+  const len = Math.ceil(count / 8);
+  if (at + RANGE_FOLD_TRAILER.length + len > bytes.length) return null;
+  for (let i = 0; i < RANGE_FOLD_TRAILER.length; i++) if (bytes[at + i] !== RANGE_FOLD_TRAILER.charCodeAt(i)) return null;
+  return bytes.subarray(at + RANGE_FOLD_TRAILER.length, at + RANGE_FOLD_TRAILER.length + len);
+}
 
 const MIN_RAYS = 300;
 const MAX_INTERRUPTION_STEP_DEG = 10;
@@ -281,6 +320,20 @@ export function parseOVC2(buf: unknown): RadarFrameRecord | null {
     } else valBytes.set(src);
     const values = new Float32Array(count);
     for (let i = 0; i < count; i++) values[i] = lut[valBytes[i]!]!;
+    // Range-folded gates, when the file marks them: the record then takes the page's packed encoding, whose
+    // byte 255 is a folded gate (and whose float plane leaves it empty), like the frames decoded on the page.
+    const folded = readRangeFoldTrailer(bytes, azEnd + count, count);
+    if (folded) {
+      for (let i = 0; i < count; i++) {
+        const s = order[Math.floor(i / gates)]! * gates + (i % gates);
+        if (folded[s >> 3]! & (1 << (s & 7))) {
+          valBytes[i] = 255;
+          values[i] = NaN;
+        } else if (valBytes[i] !== 0) {
+          valBytes[i] = Math.min(254, Math.max(1, Math.floor(1 + ((valBytes[i]! - 1) * 253) / 254 + 0.5)));
+        }
+      }
+    }
 
     let gap = azimuths[0]! + 360 - azimuths[rays - 1]!;
     for (let r = 1; r < rays; r++) gap = Math.max(gap, azimuths[r]! - azimuths[r - 1]!);
@@ -304,6 +357,7 @@ export function parseOVC2(buf: unknown): RadarFrameRecord | null {
       values,
       valBytesU8: valBytes,
       data_count: dataCount,
+      ...(folded ? { value_encoding: 'rf255_v1' } : {}),
     };
   } catch (err) {
     return warn(err);

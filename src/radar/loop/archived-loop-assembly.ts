@@ -6,6 +6,7 @@
  */
 import type { L2Request } from '../acquisition/sweep-plan';
 import { L2, compactCopy, delay, errText, isAbort, type Frame, type L2File } from './level2-loop-state';
+import { caseElevation } from './tilt-buttons';
 
 
 export interface ArchivedLoopArgs extends L2Request {
@@ -45,7 +46,7 @@ export function missingMomentMessage(product: string): string {
 export function belongsTo(frame: Frame | null | undefined, file: L2File, site: string, product: string, tilt: number | null): boolean {
   if (!frame || frame._sourceKey !== file.key) return false;
   if ((frame._sourceVersion || frame._sourceKey) !== (file.identity || file.key)) return false;
-  return L2.isComplete(frame, site, product, tilt);
+  return L2.isComplete(frame, site, product, caseElevation(tilt, frame.available_elevations));
 }
 
 export async function _nativeArchivedLevel2LoopViaHttp(
@@ -139,7 +140,8 @@ export async function _nativeArchivedLevel2LoopViaHttp(
           decoded = true;
         }
         if (signal?.aborted) throw cancelled();
-        if (!frame || frame._sourceKey !== file.key || !L2.isComplete(frame, site, product, tilt)) {
+        // A volume without the chosen elevation answers with its nearest one.
+        if (!frame || frame._sourceKey !== file.key || !L2.isComplete(frame, site, product, caseElevation(tilt, frame.available_elevations))) {
           throw new Error(`Historical volume ${position} failed complete-sweep validation.`);
         }
         const compact = compactCopy(frame);

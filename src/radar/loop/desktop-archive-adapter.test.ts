@@ -25,6 +25,8 @@ import {
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 import { _useArchiveInterfaceForTests } from './archive-interface';
 import { ARCHIVE_NO_ANSWER_TEXT } from './archive-job-wait';
+import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
+import { updateTiltLabel } from './tilt-label';
 
 /** The desktop radar server's archive job paths, scripted per test. */
 interface FakeArchiveServer {
@@ -264,6 +266,32 @@ describe('desktop archive adapter against a loopback radar server', () => {
     await expect(first).rejects.toMatchObject({ name: 'AbortError' });
     await expect(second).resolves.toMatchObject({ status: 'ready', loaded: 3 });
     expect(liveToken.signal.aborted).toBe(true);
+  });
+});
+
+describe('the elevation a case opens at', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+    resetTiltButtons();
+  });
+
+  it('lists the case volume\'s own elevations and names the nearest one it has when the live choice is missing', async () => {
+    // Live radar was on its 19.4° cut; the case's volume tops out at 4.44°, which the server sends for it.
+    document.body.innerHTML = '<div id="tilt-grid"></div><div id="tilt-status"></div><span id="c-tilt-val"></span><span id="top-tilt"></span>';
+    ST.tiltDeg = 19.42;
+    updateTiltButtons([0.44, 0.84, 19.42]);
+    const caseAngles = [0.44, 1.4, 2.5, 3.4, 4.44];
+    srv.files.set(frameUrl(0), writeOvc2FrameFile({ ...scanCopy(base, 0), elev_deg: 4.44 }));
+    srv.job = [{ status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] }];
+    adapterView.resetTiltButtons = resetTiltButtons;
+    adapterView.updateTiltButtons = (list: unknown) => void updateTiltButtons(list);
+    adapterView.updateTiltLabel = updateTiltLabel;
+    await createDesktopArchiveAdapter().load({ ...request, tiltDeg: 19.42 });
+    const grid = [...document.querySelectorAll('#tilt-grid .tbtn')];
+    expect(grid.map((b) => b.textContent)).toEqual(['0.4°', '1.4°', '2.5°', '3.4°', '4.4°']);
+    expect(grid.find((b) => b.classList.contains('on'))?.textContent).toBe('4.4°');
+    const chip = document.getElementById('c-tilt-val')!;
+    expect([chip.textContent, chip.hasAttribute('data-loading'), document.getElementById('top-tilt')!.textContent]).toEqual(['4.4°', false, 'ANGLE: 4.4°']);
   });
 });
 

@@ -248,6 +248,22 @@ function adoptJobTime(frame: Frame, item: unknown): void {
   }
   const name = replyText(entry.name);
   if (!frame.name && name) frame.name = name;
+  // The job names the product's elevations in the frame's volume: the case's tilt menu, and what a chosen
+  // elevation the volume lacks is matched against (its nearest angle stands for it).
+  const elevations = caseElevations(entry.elevations);
+  if (elevations.length) {
+    frame.available_elevations = elevations;
+    frame.available_elevations_complete = true;
+    frame.volume_complete = true;
+  }
+}
+
+/** The elevation list of a job frame entry: finite angles from 0 to 90 degrees, at most 64; else empty. */
+export function caseElevations(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  const out: number[] = [];
+  for (const v of value.slice(0, 64)) if (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 90) out.push(v);
+  return out;
 }
 
 function tiltOf(request: DesktopArchiveRequest): number | null {
@@ -405,6 +421,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     for (const f of ordered) adapterView.enqueueBuild(f, product, false);
     adapterView.enqueueBuild(ordered[0], product, true);
     adapterView.paint(ordered[0]);
+    // The tilt menu lists the angles of the case's volume on screen, never those of the live volume.
+    if (ordered[0].available_elevations?.length) adapterView.updateTiltButtons(ordered[0].available_elevations);
     adapterView.updateTimeline();
     adapterView.updateTiltLabel();
     adapterView.hideNoData();
@@ -442,6 +460,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       error: '',
       controller: handle,
     });
+    // The live volume's elevations do not belong to the case: the menu waits for the case's own.
+    adapterView.resetTiltButtons();
     publish();
     const current = () => state.requestId === requestId && !handle.signal.aborted;
     const startedAt = deps.now();

@@ -4,7 +4,7 @@ import { ST } from '../../runtime/app-state';
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import { loadAvailableRadarElevations } from './elevations';
 import { installDoubles } from './level2-loop.test-support';
-import { _normalizeRadarElevations, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
+import { _normalizeRadarElevations, caseElevation, resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { updateVCP, vcpPresentation, vcpState } from './vcp-label';
 
 const reg = registerService as unknown as (name: string, impl: unknown) => void;
@@ -92,5 +92,18 @@ describe('VCP chip', () => {
     updateVCP(31);
     expect(ST.clearAirMode).toBe(true);
     expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('the elevation a historical volume answers a choice with', () => {
+  it.each([
+    ['the lowest stays the lowest', null, [0.44, 1.4, 4.44], null],
+    ['a listed choice stays', 1.4, [0.44, 1.4, 4.44], 1.4],
+    ['a choice within 0.2° of a listed angle stays', 1.5, [0.44, 1.4, 4.44], 1.5],
+    ['a choice above the volume takes its top angle', 19.42, [0.44, 1.4, 4.44], 4.44],
+    ['a choice between two angles takes the nearer, the lower on a tie', 2.92, [0.44, 1.4, 4.44], 1.4],
+    ['no list: the choice stays', 19.42, undefined, 19.42],
+  ] as const)('%s', (_label, requested, list, expected) => {
+    expect(caseElevation(requested, list)).toBe(expected);
   });
 });

@@ -127,7 +127,8 @@ function loadHistorical(archive: ArchiveCaseLike): Promise<number[]> {
   }
   const displayed = ST.frames[ST.fIdx];
   const id = displayed ? L2.scanIdentity(displayed) : '';
-  const frame = id ? (archive.frames ?? []).find((f) => L2.scanIdentity(f) === id) : undefined;
+  // The desktop archive adapter keeps no frame list of its own: its case is the timeline.
+  const frame = id ? (archive.frames ?? ST.frames).find((f) => L2.scanIdentity(f) === id) : undefined;
   if (!frame || String(frame.site).toUpperCase() !== String(ST.site).toUpperCase() || frame.product !== ST.prod) {
     return Promise.reject(new Error('Choose a loaded historical scan to view its radar angles.'));
   }

@@ -191,6 +191,18 @@ describe('loading a case of real archived volumes', () => {
     expect(records.some((r) => r.stage === 'download' && r.loaded === 0)).toBe(true);
   });
 
+  it('a case whose volumes lack the chosen elevation opens at their nearest one and takes it as the choice', async () => {
+    // The live view was on 19.5°; the case's VCP 35 volume tops out near 6.4°.
+    ST.tiltDeg = 19.5;
+    listing = [0, 5].map((m) => fileAt('KLOT20220317_000842_V06', KLOT_MS, m));
+    const result = await OrvalisRadarArchive.load({ site: 'KLOT', startUtc: '2022-03-17T00:08:00Z', elevation: 19.5 });
+    const top = Math.round(Math.max(...(ST.frames[0]!.available_elevations as number[])) * 100) / 100;
+    expect(top).toBeLessThan(7);
+    expect(result).toMatchObject({ status: 'ready', loaded: 2, skipped: 0, tiltDeg: top });
+    expect(ST.frames.map((f) => Math.abs(Number(f.elev_deg) - top) < 0.12)).toEqual([true, true]);
+    expect(ST.tiltDeg).toBe(top);
+  });
+
   it('keeps the usable volumes past corrupt ones and counts the skipped', async () => {
     listing = [fileAt('KLOT20220317_000842_V06', KLOT_MS, 0), fileAt('KLOT20220317_000842_V06', KLOT_MS, 5, true), fileAt('KLOT20220317_000842_V06', KLOT_MS, 10)];
     const result = await OrvalisRadarArchive.load({ site: 'KLOT', startUtc: '2022-03-17T00:08:00Z' });

@@ -11,6 +11,8 @@
 import { registerService, callService, getService } from '../../runtime/services';
 import { registerArchiveInterface } from './archive-interface';
 import { ST } from '../../runtime/app-state';
+import { caseElevation } from './tilt-buttons';
+import { setRequestedTilt } from '../../runtime/selection';
 import { isNativeRadarClient } from '../../platform/shell';
 import { _nativeRadarBackgroundSuspended, _radarSurfaceActive } from '../../runtime/native-runtime';
 import { releaseLevel2Decoder } from '../../runtime/memory-thermal-relief';
@@ -333,7 +335,15 @@ function progressFor(requestId: number, handle: AbortController, v: ValidatedRad
     const reported = Number(progress?.current);
     s.current = Number.isFinite(reported) && reported > 0 ? reported : frames.length;
 
-    const list = HIST.normalise(frames, v.site, v.product, v.tiltDeg, ARCHIVE_CASE_VOLUMES) as TaggedFrames;
+    // A case whose volumes lack the chosen elevation opens at their nearest one, and that becomes the choice,
+    // so the chip and the menu name the angle on screen instead of waiting for one the case cannot give.
+    const first = (frames as readonly Frame[]).find((f) => f && Array.isArray(f.available_elevations));
+    const tilt = caseElevation(v.tiltDeg, first?.available_elevations);
+    if (tilt !== v.tiltDeg) {
+      s.tiltDeg = tilt;
+      setRequestedTilt(tilt);
+    }
+    const list = HIST.normalise(frames, v.site, v.product, tilt, ARCHIVE_CASE_VOLUMES) as TaggedFrames;
     if (!list.length) {
       // A download is not a decoded frame: publish the progress, leave the picture alone.
       _emitRadarArchiveStatus({ stage });

@@ -12,7 +12,7 @@ import { preparePaneFrame } from '../render/pane-layer';
 import { _syncRadarIntensityRelief } from '../render/intensity-relief';
 import { guarded } from './guarded-call';
 import { pollFrames } from './poll-cycle';
-import { resetTiltButtons } from './tilt-buttons';
+import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { updateTiltLabel } from './tilt-label';
 import { updateTimeline } from './timeline-transport';
 
@@ -34,6 +34,8 @@ export function historicalViewSteps() {
     hideRelief: (): void => _syncRadarIntensityRelief(null),
     resetAuxiliary: (): void => void callService('_resetAuxiliaryRadarPresentation', 'Returning to live radar'),
     resetTiltButtons: (): void => void guarded('resetTiltButtons', resetTiltButtons),
+    /** The tilt menu of the case: the elevations of the volume on screen. */
+    updateTiltButtons: (list: unknown): void => void guarded('updateTiltButtons', () => updateTiltButtons(list)),
     updateTimeline: (): void => void guarded('updateTimeline', updateTimeline),
     updateTiltLabel: (): void => void guarded('updateTiltLabel', updateTiltLabel),
     setPlayBtn: (): void => void callService('setPlayBtn'),

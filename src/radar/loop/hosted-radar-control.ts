@@ -12,6 +12,7 @@ import { ST } from '../../runtime/app-state';
 import { hasHostedRadar } from '../../runtime/config';
 import { POLL, errText, isDerived } from './poll-seams';
 import { absoluteServerUrl } from './server-urls';
+import { radarArchiveActive } from './archive-interface';
 
 declare module '../../runtime/feeds' {
   interface OrvalisFeeds {
@@ -68,6 +69,12 @@ export function readControlDocument(doc: unknown): ControlDocument | null {
 export async function pollRadarControl(): Promise<void> {
   try {
     if (POLL.isPhone() && !radarControlEnv.hostedRadar()) return;
+    // The document describes the live volume: a historical case lists the elevations of its own volume. The
+    // live list is applied again once the case ends.
+    if (radarArchiveActive()) {
+      _lastControlSig = '';
+      return;
+    }
     const site = String(ST.site ?? '').toUpperCase();
     const prod = ST.prod;
     const url = absoluteServerUrl('/api/radar/status');
@@ -79,8 +86,9 @@ export async function pollRadarControl(): Promise<void> {
     } catch {
       return;
     }
-    // An answer started for the previous selection must not refill the elevation picker after a navigation.
-    if (String(ST.site ?? '').toUpperCase() !== site || ST.prod !== prod) return;
+    // An answer started for the previous selection must not refill the elevation picker after a navigation,
+    // nor one that arrives after a historical case began.
+    if (String(ST.site ?? '').toUpperCase() !== site || ST.prod !== prod || radarArchiveActive()) return;
     const doc = readControlDocument(raw);
     if (!doc) return;
     if (doc.site && doc.site !== site) return;

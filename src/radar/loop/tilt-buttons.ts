@@ -5,6 +5,7 @@
 import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { audience } from './vcp-label';
+import { elevationDegText } from './tilt-label';
 
 export const tiltState = {
   _knownRadarElevationKey: '',
@@ -39,6 +40,20 @@ export function selectedElevationIndex(list: readonly number[], target: unknown)
     if (Math.abs(list[i] - t) < Math.abs(list[best] - t) - 1e-9) best = i;
   }
   return best;
+}
+
+/**
+ * The elevation a historical volume answers a chosen elevation with: the choice itself when the volume's
+ * elevation list has it (within 0.2°) or gives no list; otherwise the volume's nearest elevation, which stands
+ * in for it (a live choice of 19.5° opens a clear-air case at its top angle instead of finding nothing).
+ * Null (the lowest) stays null.
+ */
+export function caseElevation(requested: number | null, available: unknown): number | null {
+  if (requested === null || !Number.isFinite(requested)) return requested;
+  const list = _normalizeRadarElevations(available);
+  if (!list.length) return requested;
+  const nearest = list[selectedElevationIndex(list, requested)];
+  return Math.abs(nearest - requested) <= 0.2 ? requested : nearest;
 }
 
 const el = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
@@ -89,7 +104,7 @@ export function updateTiltButtons(list: unknown): number[] {
     b.type = 'button';
     b.className = i === selected ? 'tbtn on' : 'tbtn';
     b.dataset.tiltDeg = deg.toFixed(2);
-    const text = `${deg.toFixed(1)}°`;
+    const text = elevationDegText(deg);
     b.textContent = text;
     b.setAttribute('aria-pressed', i === selected ? 'true' : 'false');
     b.setAttribute('aria-label', everyday ? `Select the ${text} radar angle` : `Select ${text} radar elevation`);

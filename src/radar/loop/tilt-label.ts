@@ -8,7 +8,6 @@ import { ST } from '../../runtime/app-state';
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../../runtime/products';
 import { _frameMatchesRequestedPhysicalTilt } from '../acquisition/frame-integrity';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { selectedElevationIndex, tiltState } from './tilt-buttons';
 import { _markNativeTiltHandoff } from './selected-elevation-poll';
 
 declare module '../../runtime/services' {
@@ -27,6 +26,15 @@ export function audienceLevel(): string {
   }
 }
 
+/**
+ * An elevation as every radar view writes it: the angle in degrees with one decimal and "°". The tilt menu,
+ * the tilt chip and the hidden label all write angles through this, from the angles the volume measured
+ * (the frame's `elev_deg`, the volume's elevation list), so one sweep reads the same everywhere.
+ */
+export function elevationDegText(deg: number): string {
+  return `${deg.toFixed(1)}°`;
+}
+
 /** Elevation text of a frame for product `prod`. */
 export function elevationText(frame: RadarFrameRecord, prod: string): string {
   if (DERIVED_RADAR_PRODUCTS.has(prod)) {
@@ -34,27 +42,11 @@ export function elevationText(frame: RadarFrameRecord, prod: string): string {
     if (cut) return cut;
   }
   const e = frame.elev_deg;
-  if (typeof e === 'number' && Number.isFinite(e)) return `${menuElevation(e).toFixed(1)}°`;
+  if (typeof e === 'number' && Number.isFinite(e)) return elevationDegText(e);
   // A frame file may name its sweep instead of giving an angle.
   const sweep = 'sweep' in frame ? frame.sweep : undefined;
   if (sweep !== undefined && sweep !== null) return `SWEEP ${String(sweep)}`;
   return '--°';
-}
-
-/** A sweep's measured angle within this of a listed elevation is shown as that elevation. */
-const SAME_ELEVATION_DEG = 0.25;
-
-/**
- * The elevation the chip names: the entry of the elevation menu of this radar and product that the sweep's
- * measured angle belongs to (0.44° measured is the 0.48° cut the menu lists as 0.5°), so the chip never
- * shows an angle the menu does not list; the measured angle when no list is known.
- */
-function menuElevation(measured: number): number {
-  if (tiltState._knownRadarElevationKey !== `${ST.site}:${ST.prod}`) return measured;
-  const list = tiltState._knownRadarElevations;
-  if (!list.length) return measured;
-  const nearest = list[selectedElevationIndex(list, measured)];
-  return Math.abs(nearest - measured) <= SAME_ELEVATION_DEG ? nearest : measured;
 }
 
 const el = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);

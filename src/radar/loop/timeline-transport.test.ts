@@ -6,7 +6,7 @@ import { registerService } from '../../runtime/services';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { KLOT_BASE_MS, SCAN_STEP_MS, ScriptedPolarLayer, klotSweep, loopOf, polarKey } from './loop-frames.test-support';
 import { overrideLoopRenderEnv } from './loop-render-env';
-import { _resetTransportForTests, updateTimeline } from './timeline-transport';
+import { _resetTransportForTests, scanModeWord, updateTimeline } from './timeline-transport';
 import { resetTiltButtons, updateTiltButtons } from './tilt-buttons';
 import { _useArchiveInterfaceForTests } from './archive-interface';
 import { _markNativeTiltHandoff } from './selected-elevation-poll';
@@ -195,16 +195,30 @@ describe('tilt label', () => {
     expect(mark).toHaveBeenCalledWith(ST.frames[0], 'display');
   });
 
-  it('the chip names the elevation as the menu lists it, never a measured angle the menu lacks', () => {
+  it('chip and menu write one angle the same way, whether or not a menu list is known', () => {
+    // The volume's measured angles: the sweep's own 0.44° and the menu's 0.44° both read 0.4°, on every visit.
     ST.frames = [{ ...loopOf(base, 0, 1)[0], elev_deg: 0.44 }];
     updateTimeline();
-    expect($('c-tilt-val').textContent).toBe('0.4°');
+    const before = $('c-tilt-val').textContent;
     document.body.insertAdjacentHTML('beforeend', '<div id="tilt-grid"></div><div id="tilt-status"></div>');
-    expect(updateTiltButtons([0.48, 0.88, 1.32])).toEqual([0.48, 0.88, 1.32]);
+    expect(updateTiltButtons([0.44, 0.84, 1.23])).toEqual([0.44, 0.84, 1.23]);
     updateTimeline();
     const listed = Array.from(document.querySelectorAll('#tilt-grid .tbtn')).map((b) => b.textContent);
-    expect([$('c-tilt-val').textContent, listed]).toEqual(['0.5°', ['0.5°', '0.9°', '1.3°']]);
+    expect([before, $('c-tilt-val').textContent, listed]).toEqual(['0.4°', '0.4°', ['0.4°', '0.8°', '1.2°']]);
     resetTiltButtons();
+    updateTimeline();
+    expect($('c-tilt-val').textContent).toBe('0.4°');
+  });
+
+  it.each([
+    [3, false, 'Live'],
+    [9, false, 'Delayed'],
+    [13, false, 'Not live'],
+    [60 * 24 * 365 * 5, false, 'Not live'],
+    [60 * 24 * 365 * 5, true, 'Historical'],
+  ] as const)('a newest scan %d minutes old (historical %s) is named %s', (minutes, historical, word) => {
+    const now = Date.UTC(2026, 0, 1);
+    expect(scanModeWord(historical, now - minutes * 60_000, now)).toBe(word);
   });
 
   it('a derived product shows its cut label in both places', () => {

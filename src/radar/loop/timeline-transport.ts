@@ -74,6 +74,25 @@ export function freshnessOf(newestScanMs: number, livePartial: boolean, now: num
   return { state: 'current', color: NEUTRAL, ageMin };
 }
 
+/**
+ * The word that names the mode of what is on screen, as the comparison panes and the vertical section put it
+ * before their status lines: "Historical" for a historical case; for live radar, judged like the timeline's
+ * freshness from the newest scan, "Live" while it is current, "Delayed" after 8 minutes and "Not live" after
+ * 12 (a radar that stopped sending, or an embedded scan years old, is never called live).
+ */
+export function scanModeWord(historical: boolean, newestScanMs: number, now: number): 'Historical' | 'Live' | 'Delayed' | 'Not live' {
+  if (historical) return 'Historical';
+  if (!(Number.isFinite(newestScanMs) && newestScanMs > 0)) return 'Not live';
+  const state = freshnessOf(newestScanMs, false, now).state;
+  return state === 'stale' ? 'Not live' : state === 'delayed' ? 'Delayed' : 'Live';
+}
+
+/** The scan time of the timeline's newest frame, 0 without one. */
+export function newestTimelineScanMs(): number {
+  const newest = ST.frames[ST.frames.length - 1];
+  return newest ? _nativeFrameScanTime(newest as never) : 0;
+}
+
 function compactViewport(): boolean {
   if (typeof document === 'undefined') return false;
   if (document.documentElement?.classList.contains('orvalis-mobile-shell')) return true;
@@ -86,8 +105,12 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The scan time of a frame as the label shows it, or null. */
 export function scanTimeFromFilename(frame: RadarFrameRecord | null | undefined): string | null {
   if (!frame) return null;
-  const t = _nativeFrameScanTime(frame as never);
-  if (!t) return null;
+  return scanTimeText(_nativeFrameScanTime(frame as never));
+}
+
+/** A scan time (ms) as the timeline label writes it, or null for no time; other views name scans alike. */
+export function scanTimeText(t: number): string | null {
+  if (!(Number.isFinite(t) && t > 0)) return null;
   const d = new Date(t);
   if (radarArchive()?.active) {
     return d.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' });

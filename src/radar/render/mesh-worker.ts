@@ -53,6 +53,10 @@ function meshFor(req: MeshWorkerRequest): GateMesh {
   if (req.type === 'build') {
     const frame = parseOVC2(req.buf instanceof Uint8Array ? req.buf : new Uint8Array(req.buf));
     if (!frame || !frame.azimuths || !frame.valBytesU8) throw new Error('frame file could not be read');
+    // A file that marks its range-folded gates reads as the page's packed encoding (255 = folded).
+    if (frame.value_encoding === 'rf255_v1' && frame.values) {
+      return buildGateMesh({ ...(frame as unknown as BuildParsedRequest), azimuths: frame.azimuths, values: frame.values, foldBytes: opts.rangeFolding ? frame.valBytesU8 : null }, opts);
+    }
     // Frame files pack 1..255 over 254 steps: 255 is the top of the scale there, never a folded gate.
     const values = new Float32Array(frame.valBytesU8.length);
     const min = Number(frame.display_min);

@@ -142,6 +142,14 @@ describe('list', () => {
     expect([togglePlay.mock.calls.length, m.files.length, m.historical, m.camera.pitch]).toEqual([1, 4, false, 0]);
   });
 
+  it('lists only the newest case: the volumes the main loop would show together, never one years older', async () => {
+    ST.site = 'KLOT';
+    const listed = ['2019/06/17/KLOT/KLOT20190617_181704_V06', '2021/06/25/KLOT/KLOT20210625_074812_V06', '2021/06/25/KLOT/KLOT20210625_075154_V06'];
+    setAdapterDepsForTests({ recentFiles: async () => listed.map((k) => file(k)) });
+    const m = await A.list(new AbortController().signal);
+    expect(m.files.map((f) => f.name)).toEqual(['KLOT20210625_074812_V06', 'KLOT20210625_075154_V06']);
+  });
+
   it('in historical mode lists the scan on screen and up to three before it', async () => {
     const files = ['a', 'b', 'c', 'd', 'e'].map((k) => file(k, `${k}|1`));
     const state = { files, requestId: 7 };

@@ -31,6 +31,8 @@ import { comparisonRadarBeforeId, comparisonStyle, styleCredits, type StyleLike 
 import { radarArchiveActive } from '../../loop/archive-interface';
 import { publishedArchiveState } from '../../loop/historical-mode';
 import { pollFrames } from '../../loop/poll-cycle';
+import { loopWindow } from '../../loop/loop-window';
+import { _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
 
 export interface ComparisonCamera {
   center: [number, number];
@@ -186,7 +188,9 @@ async function list(signal: AbortSignal): Promise<ComparisonManifest> {
     files = all.slice(Math.max(0, at - 3), at + 1);
     initialIndex = files.length - 1;
   } else {
-    files = await ADAPTER_DEPS.recentFiles(site, 4, signal);
+    // The volumes the main view's loop would show together: one case, consecutive volumes no more than 30
+    // minutes apart, so a comparison never counts another case (an embedded scan years older) as a volume.
+    files = loopWindow(await ADAPTER_DEPS.recentFiles(site, 4, signal), _nativeFrameVolumeTime, 4);
   }
   if (signal.aborted || ST.site !== site || archiveActive() !== historical || (historical && archiveState().requestId !== requestId)) {
     throw _radarAbortError();

@@ -18,7 +18,8 @@ import type { Level2FileDescriptor } from '../../acquisition/level2-descriptor';
 import type { RadarFrameRecord } from '../../decoder/frame-record';
 import type { PolarRenderedReport } from '../../render/polar-radar-layer';
 import type { ComparisonManifest, RadarPanelAdapter } from './radar-panel-adapter';
-import { OrvalisRadarPanels as P } from './radar-panels';
+import { OrvalisRadarPanels as P, paneScanTime } from './radar-panels';
+import { scanTimeText } from '../../loop/timeline-transport';
 import { COMPARISON_CACHE_BUDGET_BYTES, VolumeCache } from './volume-cache';
 
 const MiB = 1024 * 1024;
@@ -86,6 +87,8 @@ const button = (label: string) => $$<HTMLButtonElement>('.ov-comparison-playback
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // A live comparison of a current volume: three minutes old.
+  vi.setSystemTime(VOLUME_MS + 180_000);
   resetServicesForTests();
   document.body.replaceChildren();
 });
@@ -149,7 +152,7 @@ describe('stepping', () => {
     r.stuck.add(2);
     const opened = P.open(4);
     await vi.advanceTimersByTimeAsync(9_900);
-    const t = new Date(VOLUME_MS).toTimeString().slice(0, 8);
+    const t = scanTimeText(VOLUME_MS);
     expect($$('.ov-comparison-stamp').map((s) => s.textContent)).toEqual([t, t, 'Rendering…', t]);
     expect($$('.ov-radar-comparison-map').every((m) => m.style.visibility === 'hidden')).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
@@ -240,5 +243,20 @@ describe('the volume cache', () => {
     await openAndDraw(4);
     expect(status()).toBe('This comparison exceeds the mobile memory budget.');
     expect(P.snapshot().cacheBytes).toBe(0);
+  });
+});
+
+describe('pane scan time', () => {
+  const frame = (fields: Record<string, unknown>) => ({ site: 'KLOT', ...fields }) as unknown as RadarFrameRecord;
+  const VOLUME = Date.UTC(2021, 5, 25, 7, 51, 54);
+  const SWEEP = Date.UTC(2021, 5, 25, 7, 54, 31);
+  it.each([
+    ['the main view\'s time of the same volume (a frame file named by its volume)', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ name: 'KLOT20210625_075154_V06' })], VOLUME],
+    ['the main view\'s sweep time when it has one', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP + 1000 })], SWEEP + 1000],
+    ['the volume time when the main view holds another volume', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ name: 'KLOT20190617_181704_V06' })], VOLUME],
+    ['the volume time of another radar\'s frame of the same time', frame({ volume_scan_ms: VOLUME, ts_ms: SWEEP }), [frame({ site: 'KDMX', volume_scan_ms: VOLUME, ts_ms: 1 })], VOLUME],
+    ['its own scan time without a volume time', frame({ ts_ms: SWEEP }), [], SWEEP],
+  ])('%s', (_label, pane, main, expected) => {
+    expect(paneScanTime(pane, main)).toBe(expected);
   });
 });

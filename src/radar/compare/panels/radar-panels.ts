@@ -17,6 +17,9 @@ import { OrvalisRadarPanelAdapter, type ComparisonView, type RadarPanelAdapter }
 import { TEXT, buildDialog, buildPane, localDateTime, paintLegend, stampText, type DialogElements, type PaneElements } from './radar-panels-dom';
 import { VolumeCache } from './volume-cache';
 import { OrvalisArchiveContext } from '../../loop/replay-context-panel';
+import { ST } from '../../../runtime/app-state';
+import { _nativeFrameScanTime, _nativeFrameVolumeTime } from '../../acquisition/frame-integrity';
+import { scanModeWord, scanTimeText } from '../../loop/timeline-transport';
 
 export const RENDER_CHECK_MS = 40;
 export const RENDER_WAIT_MS = 10_000;
@@ -110,10 +113,26 @@ function stopPlayback(c: Comparison): void {
   setTransport(c);
 }
 
+/**
+ * The scan time a pane names for its frame: the time the main view names for the same volume when the main
+ * timeline holds it (one scan reads the same in both), else the volume's time, as the status line gives it.
+ */
+export function paneScanTime(frame: RadarFrameRecord | null, mainFrames: readonly RadarFrameRecord[]): number {
+  if (!frame) return 0;
+  const volume = _nativeFrameVolumeTime(frame);
+  if (volume) {
+    const same = mainFrames.find((f) => _nativeFrameVolumeTime(f) === volume && String(f.site ?? '').toUpperCase() === String(frame.site ?? '').toUpperCase());
+    if (same) return _nativeFrameScanTime(same) || volume;
+    return volume;
+  }
+  return _nativeFrameScanTime(frame);
+}
+
 function onRendered(c: Comparison, p: Pane, report: PolarRenderedReport): void {
   if (!isCurrent(c) || !p.expected || report.key !== p.expected || !p.frame) return;
-  p.stamp.textContent = stampText(report.time);
-  p.stamp.title = localDateTime(report.time);
+  const when = paneScanTime(p.frame, ST.frames) || report.time;
+  p.stamp.textContent = scanTimeText(when) ?? stampText(report.time);
+  p.stamp.title = localDateTime(when);
   paintLegend(p, c.adapter.legend(p.frame));
 }
 
@@ -171,7 +190,10 @@ async function show(c: Comparison, index: number): Promise<void> {
     for (const p of c.views) setPaneVisible(p, true);
     const first = frames[0] as (RadarFrameRecord & { volume_scan_ms?: number }) | undefined;
     const when = Number(first?.volume_scan_ms) > 0 ? Number(first?.volume_scan_ms) : Number(first?.ts_ms);
-    c.dom.status.textContent = `${c.historical ? 'Historical' : 'Live'} · ${c.site} · Volume ${index + 1}/${c.files.length} · ${localDateTime(when)}`;
+    // "Live" only while the newest volume is current, judged as the timeline judges its newest scan.
+    const newest = _nativeFrameVolumeTime(c.files[c.files.length - 1]) || when;
+    const mode = scanModeWord(c.historical, newest, Date.now());
+    c.dom.status.textContent = `${mode} · ${c.site} · Volume ${index + 1}/${c.files.length} · ${localDateTime(when)}`;
   } catch (err) {
     if (!isCurrent(c) || isAbort(err)) return;
     c.dom.status.textContent = messageOf(err);

@@ -61,12 +61,31 @@ describe('initial surface values', () => {
   });
 });
 
+describe('section status word', () => {
+  afterEach(() => vi.useRealTimers());
+  it.each([
+    [3, false, 'Live'],
+    [10, false, 'Delayed'],
+    [60 * 24 * 365 * 5, false, 'Not live'],
+    [3, true, 'Historical'],
+  ] as const)('a section %d minutes after its newest tilt (historical %s) reads %s', (minutes, historical, word) => {
+    vi.useFakeTimers();
+    const reply = sectionReply(33);
+    const newest = Math.max(...reply.rows.map((r) => r.observedAt));
+    vi.setSystemTime(newest + minutes * 60_000);
+    const { h, state } = host();
+    showSectionReply(h, historical ? { ...reply, historical: true } : reply);
+    expect(state.status).toMatch(new RegExp(`^${word} · KTST · `));
+  });
+});
+
 describe('section result display', () => {
   it('shows the slice with its status, and a product missing from the reply with its reason', () => {
     const { h, state, resultArea } = host();
     showSectionReply(h, sectionReply(33));
     expect(state.title).toBe('Section · Reflectivity');
-    expect(state.status).toMatch(/^Live · KTST · /);
+    // The fixture's 2021 scan, years old: not live.
+    expect(state.status).toMatch(/^Not live · KTST · /);
     expect(resultArea.textContent).toContain('Initial surface value is 20 dBZ to show weaker echoes');
     expect(resultArea.textContent).toContain('Reflectivity scale: 5 to 95 dBZ.');
     choose(resultArea, 'cc');

@@ -12,6 +12,7 @@ import type { MeasuredSection, SectionProduct, SectionReply } from '../section-t
 import { attachOrbit, type OrbitControl } from './orbit-control';
 import { createSectionChart, type SectionChart } from './section-chart';
 import { volumeFrame } from './volume-frame';
+import { newestTimelineScanMs, scanModeWord } from '../../loop/timeline-transport';
 import {
   DUAL_POL_LINK, GUIDE, HEIGHTS_NOTE, PRODUCTS, SOLID_NOTE, cutawayText, echoHeightSummary, initialReflectivitySurface, inspectorReadout,
   layeredLevels, productInfo, productNote, sectionStamp, sectionStatus, sliderText, tiltList,
@@ -192,7 +193,9 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
   }
   const stamp = sectionStamp(section);
   host.setStamp(stamp);
-  host.setStatus(sectionStatus(section, stamp, reply.historical === true));
+  // A live section of a scan that is no longer current (a radar that stopped, an embedded scan years old) is
+  // not called live: the word follows the timeline's freshness of the newest scan.
+  host.setStatus(sectionStatus(section, stamp, sectionModeWord(section, reply.historical === true)));
   const volume = section.renderVolume;
   const nearest = volume?.sampling === 'nearest';
   const scale: ColourScale = legend({ product: key, display_min: -80, display_max: 80 }, true);
@@ -479,4 +482,11 @@ function buildDisplay(host: ResultHost, reply: SectionReply, state: ReplyState, 
     chart.setFreezing(state.freezing.crossings);
     freezeNote.textContent = state.freezing.note;
   }
+}
+
+/** The mode word of a section: judged from the newer of its own latest tilt and the timeline's newest scan. */
+function sectionModeWord(section: MeasuredSection, historical: boolean): string {
+  const times = section.rows.map((r) => r.observedAt).filter((t) => Number.isFinite(t) && t > 0);
+  const newest = Math.max(newestTimelineScanMs(), ...times, 0);
+  return scanModeWord(historical, newest, Date.now());
 }

@@ -55,9 +55,10 @@ export function sectionStamp(section: StampSection): string {
   return `${section.stationId} · ${localDateTime(first)}–${localTime(last)} · ${(section.lengthMeters / 1000).toFixed(1)} km`;
 }
 
-export function sectionStatus(section: StampSection, stamp: string, historical: boolean): string {
+/** `mode` names what the section shows: "Historical", or for live radar "Live", "Delayed" or "Not live". */
+export function sectionStatus(section: StampSection, stamp: string, mode: string): string {
   const motion = section.motion ? ` · Motion aligned: from ${section.motion.fromDegrees}° at ${section.motion.speedKnots} kt` : '';
-  return `${historical ? 'Historical · ' : 'Live · '}${stamp}${motion}`;
+  return `${mode} · ${stamp}${motion}`;
 }
 
 export function tiltList(section: StampSection): { title: string; text: string } {

@@ -89,9 +89,10 @@ describe('section viewer sheet', () => {
     viewer.open();
     await typed(viewer, '41, -88', '41, -87.76');
     expect(loader).toHaveBeenCalledWith([-88, 41], [-87.76, 41], expect.any(AbortSignal), null, 5000);
-    expect(status()).toMatch(/^Live · KTST · .+ · 20\.0 km$/);
+    // The fixture's scan is from 2021: a live section of it is not called live.
+    expect(status()).toMatch(/^Not live · KTST · .+ · 20\.0 km$/);
     expect(($('.ov-section-viewer details') as HTMLDetailsElement).open).toBe(false);
-    const stamp = status()!.slice('Live · '.length);
+    const stamp = status()!.slice('Not live · '.length);
 
     let fail: (e: Error) => void = () => undefined;
     loader.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
