@@ -216,4 +216,46 @@ describe('readable boxes over the map are on top, and the radar sits in the open
       }
     }, 5 * 60_000);
   }
+
+  // The tour's step that asks for the Past radar time points at the sheet's date field: the coach beside it
+  // and the clear-air toast that the switch to KTLX brings must leave the field open.
+  for (const size of SIZES.filter((s) => s.replay || s.width < 600)) {
+    it(`the tour's Past radar time field is on top at ${size.name}`, async () => {
+      const session = await openWalkPage(rig, size);
+      const { page } = session;
+      try {
+        const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
+        const waitStep = (id: string) => expect.poll(stepId, { timeout: HANG_GUARD_MS, message: `tour step ${id}` }).toBe(id);
+        await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+        const press = (sel: string) => (size.phone ? page.locator(sel).first().tap() : page.locator(sel).first().click());
+        await press('#ov-beta-start');
+        // The phone's location and alert setup comes first there: Amarillo instead, no alerts.
+        await expect.poll(async () => {
+          const setup = page.locator('#ov-permission-onboarding :is(#ov-permission-use-amarillo, #ov-permission-skip-alerts):visible');
+          if (await setup.count()) await setup.first().tap().catch(() => undefined);
+          return stepId();
+        }, { timeout: HANG_GUARD_MS, message: 'tour step welcome' }).toBe('welcome');
+        await press('[data-tour="next"]');
+        await waitStep('site-open');
+        await press('#ov-site-indicator:visible, #ov-head-site:visible');
+        await waitStep('site-select-ktlx');
+        await press('#site-search');
+        await page.keyboard.type('KTLX');
+        await press('#site-results .sres[data-site="KTLX"]');
+        await waitStep('product-open-ref');
+        await press('#ov-product-shortcut');
+        await waitStep('product-reflectivity');
+        await press('#prod-rail .rail-btn[data-prod="reflectivity"]');
+        await waitStep('history-open');
+        await press('#btn-radar-archive');
+        await waitStep('history-time');
+        await page.waitForTimeout(600);
+        saveArtifact(`screen-cover-${size.name}-tour-history-time.png`, await page.screenshot());
+        const covered = await coveredPoints(page, ['#ov-archive-start', '.ov-tour-coach', '#ov-toast', '.ov-toast.show']);
+        expect(covered).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    }, 5 * 60_000);
+  }
 });

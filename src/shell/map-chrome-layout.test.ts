@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFreeTop, lowestFreeBottom, paddingFromPanels } from './map-chrome-layout';
+import { firstFreeBottom, firstFreeTop, lowestFreeBottom, paddingFromPanels } from './map-chrome-layout';
 
 const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
 
@@ -11,6 +11,13 @@ describe('placing a box below what covers it', () => {
     ['a box beside the strip is not in the way', { left: 300, right: 380 }, 64, 91, [box(10, 91, 230, 125)], 91],
   ])('%s', (_what, span, height, from, obstacles, want) => {
     expect(firstFreeTop(span, height, from, obstacles)).toBe(want);
+  });
+
+  it('a box rising from the bottom stops below a box far above it', () => {
+    const bars = [box(0, 784, 390, 844), box(0, 696, 390, 784)];
+    const coachAtTop = box(12, 60, 268, 230);
+    expect(firstFreeBottom({ left: 0, right: 390 }, 88, 844, [...bars, coachAtTop], 12)).toBe(684);
+    expect(firstFreeBottom({ left: 0, right: 390 }, 88, 844, [...bars, box(40, 268, 350, 640)], 12)).toBe(256);
   });
 
   it('the bottom edge left free above the boxes under a strip', () => {

@@ -45,6 +45,9 @@ interface PaddedMap {
 /** Space between stacked boxes, and between a box and the bar it rests on. */
 const GAP = 8;
 
+/** The height kept free for the toasts: the shell's toast and, 44 px above it, the radar screen's. */
+const TOAST_ROOM = 88;
+
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#legend', '#ov-legend', '#ov-radar-guide', '#cursor-readout'];
 /** Bars and controls the lower-left column rests on. */
@@ -82,6 +85,21 @@ export function firstFreeTop(span: { left: number; right: number }, height: numb
     top = Math.max(...hit.map((o) => o.bottom)) + gap;
   }
   return top;
+}
+
+/**
+ * The bottom edge for a box of `height` spanning `span`, starting at `from` and moved up past every obstacle
+ * it would meet, until none covers it.
+ */
+export function firstFreeBottom(span: { left: number; right: number }, height: number, from: number, obstacles: readonly Box[], gap = GAP): number {
+  let bottom = from;
+  for (let i = 0; i <= obstacles.length; i++) {
+    const box = { left: span.left, right: span.right, top: bottom - height, bottom };
+    const hit = obstacles.filter((o) => overlaps(box, o));
+    if (!hit.length) return bottom;
+    bottom = Math.min(...hit.map((o) => o.top)) - gap;
+  }
+  return bottom;
 }
 
 /** The highest top edge among the obstacles under the strip `span`, or `floor` when none is there. */
@@ -197,9 +215,10 @@ function stackColumn(): Box[] {
   return placed;
 }
 
-/** The top-centre boxes moved down past the top chrome and each other. */
-function stackTop(): Box[] {
-  const obstacles = shownBoxes(TOP_CHROME);
+/** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
+function stackTop(column: readonly Box[]): Box[] {
+  const top = shownBoxes(TOP_CHROME);
+  const below = [...column, ...shownBoxes(BOTTOM_CHROME)];
   const bars = shownBoxes(['#ov-header', '#warn-bar']);
   const from = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
   const placed: Box[] = [];
@@ -210,8 +229,12 @@ function stackTop(): Box[] {
     setInline(e, 'top', null);
     if (!shown(e)) continue;
     const r = boxOf(e);
-    const top = firstFreeTop(r, r.bottom - r.top, Math.max(from, r.top), [...obstacles, ...placed]);
-    const b = placeTopAt(e, top);
+    const h = r.bottom - r.top;
+    const start = Math.max(from, r.top);
+    let y = firstFreeTop(r, h, start, [...top, ...placed, ...below]);
+    // No room above the lower boxes (a tall open guide card): clear of the top ones at least.
+    if (y + h > window.innerHeight) y = firstFreeTop(r, h, start, [...top, ...placed]);
+    const b = placeTopAt(e, y);
     placed.push(b);
   }
   return placed;
@@ -222,8 +245,10 @@ function liftToasts(column: readonly Box[], sheets: readonly Box[]): void {
   const w = window.innerWidth;
   const half = Math.min(420, w - 24) / 2;
   const span = { left: w / 2 - half, right: w / 2 + half };
-  const y = lowestFreeBottom(span, window.innerHeight, [...shownBoxes(BOTTOM_CHROME), ...column, ...sheets]);
-  const value = `${Math.max(0, Math.round(window.innerHeight - y + 12))}px`;
+  // The tour's coach is read too: a toast over it would hide the step the user is reading.
+  const obstacles = [...shownBoxes([...BOTTOM_CHROME, '#ov-everyday-tour-coach']), ...column, ...sheets];
+  const y = firstFreeBottom(span, TOAST_ROOM, window.innerHeight, obstacles, 12);
+  const value = `${Math.max(0, Math.round(window.innerHeight - y))}px`;
   const root = document.documentElement;
   if (root.style.getPropertyValue('--ov-toast-bottom') !== value) root.style.setProperty('--ov-toast-bottom', value);
 }
@@ -274,7 +299,7 @@ export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout):
   if (typeof document === 'undefined' || !document.body) return;
   const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
   const column = stackColumn();
-  stackTop();
+  stackTop(column);
   liftToasts(column, sheets);
   padMap(sheets, schedule);
 }
@@ -294,7 +319,7 @@ export function scheduleMapChromeLayout(): void {
 function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
-  if (target.id && /^(legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|ov-storm-tracker)$/.test(target.id)) return true;
+  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|ov-storm-tracker)$/.test(target.id)) return true;
   return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-toast, dialog');
 }
 
