@@ -218,7 +218,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
   }
 
   // The tour's step that asks for the Past radar time points at the sheet's date field: the coach beside it
-  // and the clear-air toast that the switch to KTLX brings must leave the field open.
+  // and a screen toast (the clear-air notice that the switch to KTLX brings) must leave the field open.
   for (const size of SIZES.filter((s) => s.replay || s.width < 600)) {
     it(`the tour's Past radar time field is on top at ${size.name}`, async () => {
       const session = await openWalkPage(rig, size);
@@ -249,7 +249,11 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         await waitStep('history-open');
         await press('#btn-radar-archive');
         await waitStep('history-time');
-        await page.waitForTimeout(600);
+        // A screen toast at this moment, as the clear-air notice of the switch to KTLX brings one: here the
+        // page's refusal of a product it does not have, which changes nothing else.
+        await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ product: 'no-such-product' }));
+        await page.waitForFunction(() => Number(getComputedStyle(document.getElementById('ov-toast')!).opacity) > 0.9, undefined, { timeout: 10_000 });
+        await page.waitForTimeout(400);
         saveArtifact(`screen-cover-${size.name}-tour-history-time.png`, await page.screenshot());
         const covered = await coveredPoints(page, ['#ov-archive-start', '.ov-tour-coach', '#ov-toast', '.ov-toast.show']);
         expect(covered).toEqual([]);

@@ -45,8 +45,9 @@ interface PaddedMap {
 /** Space between stacked boxes, and between a box and the bar it rests on. */
 const GAP = 8;
 
-/** The height kept free for the toasts: the shell's toast and, 44 px above it, the radar screen's. */
-const TOAST_ROOM = 88;
+/** The toasts: the shell's (one line) at the bottom of their strip, the radar screen's 44 px above it. */
+const TOAST_LINE = 44;
+const SCREEN_TOAST_LIFT = 44;
 
 /** The lower-left column, bottom to top. */
 const COLUMN = ['#legend', '#ov-legend', '#ov-radar-guide', '#cursor-readout'];
@@ -240,14 +241,27 @@ function stackTop(column: readonly Box[]): Box[] {
   return placed;
 }
 
-/** The toasts' bottom offset, above everything under their strip. */
+/**
+ * The toasts' bottom offset: the lowest strip over the map that nothing covers. Where the bottom readouts,
+ * an open sheet and the tour's coach leave no such strip below the top bars, the toasts may cover the
+ * heads-up readout and the map's top controls for their few seconds, and failing that the coach.
+ */
 function liftToasts(column: readonly Box[], sheets: readonly Box[]): void {
   const w = window.innerWidth;
   const half = Math.min(420, w - 24) / 2;
   const span = { left: w / 2 - half, right: w / 2 + half };
-  // The tour's coach is read too: a toast over it would hide the step the user is reading.
-  const obstacles = [...shownBoxes([...BOTTOM_CHROME, '#ov-everyday-tour-coach']), ...column, ...sheets];
-  const y = firstFreeBottom(span, TOAST_ROOM, window.innerHeight, obstacles, 12);
+  const screenToast = document.getElementById('ov-toast');
+  const room = SCREEN_TOAST_LIFT + Math.max(TOAST_LINE, screenToast?.offsetHeight ?? 0);
+  const bars = shownBoxes(['#ov-header', '#warn-bar']);
+  const ceiling = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
+  const under = [...shownBoxes(BOTTOM_CHROME), ...column, ...sheets];
+  const coach = shownBoxes(['#ov-everyday-tour-coach']);
+  const tries = [[...under, ...coach, ...shownBoxes(TOP_CHROME)], [...under, ...coach], under];
+  let y = window.innerHeight;
+  for (const obstacles of tries) {
+    y = firstFreeBottom(span, room, window.innerHeight, obstacles, 12);
+    if (y - room >= ceiling) break;
+  }
   const value = `${Math.max(0, Math.round(window.innerHeight - y))}px`;
   const root = document.documentElement;
   if (root.style.getPropertyValue('--ov-toast-bottom') !== value) root.style.setProperty('--ov-toast-bottom', value);
