@@ -3,14 +3,14 @@
  *
  * The boxes over the map are placed by the stylesheet at fixed offsets, and their heights change with the
  * screen width, the text size, the wording and what the user opens, so fixed offsets end up stacked on top of
- * each other (on a phone the cursor readout fell behind the legend, the radar status box behind the heads-up
- * readout). One pass, run whenever one of them opens, closes or changes size, reads the boxes and:
+ * each other (on a phone the cursor readout fell behind the legend, and the radar status box covered the
+ * heads-up readout). One pass, run whenever one of them opens, closes or changes size, reads the boxes and:
  *
  * - stacks the lower-left column (the colour legend, then the radar guide card, then the cursor readout)
  *   upwards from the highest bar or control under it;
  * - moves the top-centre boxes (the archive clock, the radar status box, the drawing bar) down past the
  *   header, the warning bar, the heads-up readout and the map's top controls until nothing covers them;
- * - lifts the toasts above every bar, control, readout and open sheet under their strip;
+ * - lifts the toasts into the lowest strip that no bar, control, readout, open sheet or tour coach covers;
  * - gives the map a padding equal to the bands that sit over it (header and warning bar above; transport,
  *   tabs, map buttons, legend and open sheets below or beside), so the map's centre, and with it the radar
  *   the map is centred on, lies in the middle of the area left open.
@@ -334,7 +334,7 @@ function relevant(target: Node): boolean {
   if (!(target instanceof Element)) return false;
   if (target === document.body) return true;
   if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|ov-storm-tracker)$/.test(target.id)) return true;
-  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-toast, dialog');
+  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
 }
 
 let installed = false;
