@@ -13,11 +13,13 @@
  * - lifts the toasts into the lowest strip that no bar, control, readout, open sheet or tour coach covers;
  * - gives the map a padding equal to the bands that sit over it (header and warning bar above; transport,
  *   tabs, map buttons, legend and open sheets below or beside), so the map's centre, and with it the radar
- *   the map is centred on, lies in the middle of the area left open.
+ *   the map is centred on, lies in the middle of the area left open. While the view is on the radar the
+ *   radar follows the open area as panels open and close; a view the user has moved elsewhere stays still.
  *
  * Every write is skipped when the value is already in place, so a pass that changes nothing triggers none.
  */
 import { currentMap } from '../map/map-instance';
+import { mapEnv } from '../map/map-env';
 
 interface Box {
   left: number;
@@ -38,9 +40,20 @@ interface PaddedMap {
   getContainer(): HTMLElement;
   getPadding?(): MapPadding;
   easeTo?(options: { padding: MapPadding; duration: number }): unknown;
+  jumpTo?(options: { center: { lng: number; lat: number }; padding: MapPadding }): unknown;
+  project?(p: [number, number]): { x: number; y: number };
+  unproject?(p: [number, number]): { lng: number; lat: number };
   isMoving?(): boolean;
   once?(type: string, listener: () => void): unknown;
 }
+
+/** The middle of the map's open part under `pad`, in the map's own pixels. */
+function paddedMiddle(width: number, height: number, pad: MapPadding): [number, number] {
+  return [pad.left + (width - pad.left - pad.right) / 2, pad.top + (height - pad.top - pad.bottom) / 2];
+}
+
+/** How far from the open middle the radar may lie and still count as the view the map is on. */
+const ON_RADAR_PX = 24;
 
 /** Space between stacked boxes, and between a box and the bar it rests on. */
 const GAP = 8;
@@ -113,7 +126,8 @@ export function lowestFreeBottom(span: { left: number; right: number }, floor: n
 /**
  * The map's padding from the panels over it: a panel at least half as wide as the map is a band above or
  * below (by the side its middle is on), one at least 40 % as tall is a band left or right; smaller boxes
- * float and take none. The padding leaves at least a quarter of the map open in each direction.
+ * float and take none. The padding leaves at least a quarter of the map open in each direction, in an even
+ * number of pixels.
  */
 export function paddingFromPanels(map: Box, panels: readonly Box[]): MapPadding {
   const w = map.right - map.left;
@@ -141,7 +155,11 @@ export function paddingFromPanels(map: Box, panels: readonly Box[]): MapPadding 
   };
   [pad.top, pad.bottom] = fit(pad.top, pad.bottom, h);
   [pad.left, pad.right] = fit(pad.left, pad.right, w);
-  return { top: Math.round(pad.top), bottom: Math.round(pad.bottom), left: Math.round(pad.left), right: Math.round(pad.right) };
+  const out = { top: Math.round(pad.top), bottom: Math.round(pad.bottom), left: Math.round(pad.left), right: Math.round(pad.right) };
+  // An even open span keeps the map's centre on a whole pixel (a pointer there reads the centre itself).
+  if (Math.round(h - out.top - out.bottom) % 2 !== 0) out.bottom += out.bottom > 0 ? -1 : 1;
+  if (Math.round(w - out.left - out.right) % 2 !== 0) out.right += out.right > 0 ? -1 : 1;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -303,6 +321,19 @@ function padMap(sheets: readonly Box[], schedule: () => void): void {
     map.once?.('moveend', schedule);
     return;
   }
+  const rect = container.getBoundingClientRect();
+  const before = map.getPadding?.() ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const site = mapEnv().selectedSite();
+  const [mx, my] = paddedMiddle(rect.width, rect.height, before);
+  const radar = site && Number.isFinite(site.lat) && Number.isFinite(site.lon) ? map.project?.([site.lon, site.lat]) : undefined;
+  const onRadar = !!radar && Math.hypot(radar.x - mx, radar.y - my) <= ON_RADAR_PX;
+  if (!onRadar && paddedOnce && typeof map.jumpTo === 'function' && typeof map.unproject === 'function') {
+    // The user has moved away from the radar: the map stays where it is under the new padding, which the
+    // next centring (a radar switch, a place) then uses.
+    map.jumpTo({ center: map.unproject(paddedMiddle(rect.width, rect.height, want)), padding: want });
+    return;
+  }
+  // On the radar: it moves with the open part of the map, so it stays in its middle.
   const still = !paddedOnce || (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches);
   paddedOnce = true;
   map.easeTo({ padding: want, duration: still ? 0 : 250 });
