@@ -3,6 +3,7 @@
  * floating map controls, the dialogs and the sheets around the map, moves the page's own sections into
  * them, creates the bottom tabs and wires all of it. A page element that is missing skips its own step.
  */
+import { installMapChromeLayout } from './map-chrome-layout';
 import { registerService } from '../runtime/services';
 import { installedRadarTools } from './radar-tools';
 import { OrvalisLayerCategories } from './layer-panel';
@@ -466,6 +467,7 @@ export function build(): void {
     syncMobileAudienceShell();
     document.addEventListener('orvalis:experiencechange', syncMobileAudienceShell);
   });
+  step('map chrome layout', installMapChromeLayout);
   setTimeout(() => {
     quietly(installCloudCaptureRestoreListener);
     quietly(() => showBetaWelcome(false));

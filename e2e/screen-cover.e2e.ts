@@ -1,0 +1,265 @@
+/**
+ * What the screen shows over the map, at the phone (390×844, inside the stand-in phone shell, offline),
+ * the tablet (820×1180, phone shell), the desktop build in a phone-wide window (390×844) and the desktop
+ * (1440×900): every box the user reads (the cursor readout, the heads-up readout, the radar status box, the
+ * legend, the radar guide card, the map buttons, the warning bar, the archive clock, the toasts) must be on
+ * top of the page where it is drawn: the browser's hit test at points across the box lands in the box
+ * itself, not in another box drawn over it. And the map's centre, the radar the page opened on, must lie in
+ * the middle of the part of the map the bars and panels leave open.
+ *
+ * The radar status box and the archive clock are checked where they show (the offline phone says the radar
+ * is loading or unavailable; the desktop build replays a Past radar case). Screenshots of each size with the
+ * cursor readout open go to e2e/artifacts/screen-cover-*.png.
+ *
+ * Needs `npm run build` first.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, saveArtifact } from './browser';
+import { openWalkPage, passFirstRun, startWalkRig, type WalkRig, type WalkSize } from './app-walk-rig';
+import { waitForStatus } from './desktop-radar-page';
+import { HANG_GUARD_MS } from '../test/hang-guard';
+
+/** The boxes the user reads over the map. */
+const READABLE = ['#cursor-readout', '#hud', '#no-data-overlay', '#legend', '#ov-legend', '#ov-radar-guide', '#ov-map-actions', '#warn-bar', '#ov-archive-clock', '#ov-draw-bar', '.ov-storm-tracker-ctrl', '.ov-toast.show', '#ov-toast'];
+/** The bars and panels over the map that take a band of it (the part they cover is not open). */
+const PANELS = ['#ov-header', '#warn-bar', '#hud', '#hud-bar', '#ov-nav', '#ov-map-actions', '#legend', '#ov-legend'];
+
+const SITES = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'assets/radar_sites.json'), 'utf8')) as { id: string; lat: number; lon: number }[];
+
+/**
+ * Every readable box that is shown, hit-tested at a 3×3 grid of points inside it. The boxes that let taps
+ * through (`pointer-events: none`) take them for the test, so that one of them over another is seen too.
+ * Returns one line per covered point: the box, the point and what lies over it.
+ */
+function coveredPoints(page: Page, selectors: readonly string[] = READABLE): Promise<string[]> {
+  return page.evaluate((sels) => {
+    const describe = (e: Element | null) =>
+      !e ? 'nothing' : `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${typeof e.className === 'string' && e.className ? `.${e.className.trim().split(/\s+/)[0]}` : ''}`;
+    const shown = (e: HTMLElement) => {
+      const cs = getComputedStyle(e);
+      const r = e.getBoundingClientRect();
+      return e.isConnected && cs.display !== 'none' && cs.visibility !== 'hidden' && Number(cs.opacity) > 0.05 && r.width > 4 && r.height > 4;
+    };
+    const boxes = sels.flatMap((s) => Array.from(document.querySelectorAll<HTMLElement>(s)).map((e) => ({ s, e }))).filter(({ e }) => shown(e));
+    const before = boxes.map(({ e }) => [e.style.getPropertyValue('pointer-events'), e.style.getPropertyPriority('pointer-events')] as const);
+    for (const { e } of boxes) e.style.setProperty('pointer-events', 'auto', 'important');
+    const out: string[] = [];
+    try {
+      for (const { s, e } of boxes) {
+        const r = e.getBoundingClientRect();
+        const left = Math.max(0, r.left), right = Math.min(innerWidth, r.right), top = Math.max(0, r.top), bottom = Math.min(innerHeight, r.bottom);
+        for (const fx of [0.12, 0.5, 0.88]) {
+          for (const fy of [0.2, 0.5, 0.8]) {
+            const x = Math.round(left + (right - left) * fx);
+            const y = Math.round(top + (bottom - top) * fy);
+            const hit = document.elementFromPoint(x, y);
+            if (hit && (hit === e || e.contains(hit))) continue;
+            out.push(`${s} at (${x}, ${y}) lies under ${describe(hit)}`);
+          }
+        }
+      }
+    } finally {
+      boxes.forEach(({ e }, i) => {
+        const [v, p] = before[i];
+        if (v) e.style.setProperty('pointer-events', v, p);
+        else e.style.removeProperty('pointer-events');
+      });
+    }
+    return out;
+  }, selectors);
+}
+
+/**
+ * Where the selected radar is on screen, and the middle of the map left open along the vertical line
+ * through the map's middle: below the lowest panel over the top half and above the highest over the bottom.
+ */
+function radarAndOpenMiddle(page: Page, site: { lat: number; lon: number }): Promise<{ radar: { x: number; y: number }; open: { x: number; top: number; bottom: number; middle: number } }> {
+  return page.evaluate(({ site, panels }) => {
+    const map = (globalThis as unknown as { __ovMap: { project(p: [number, number]): { x: number; y: number }; getContainer(): HTMLElement } }).__ovMap;
+    const m = map.getContainer().getBoundingClientRect();
+    const p = map.project([site.lon, site.lat]);
+    const x = m.left + m.width / 2;
+    let top = m.top;
+    let bottom = m.bottom;
+    for (const s of panels) {
+      for (const e of Array.from(document.querySelectorAll<HTMLElement>(s))) {
+        const cs = getComputedStyle(e);
+        const r = e.getBoundingClientRect();
+        if (cs.display === 'none' || cs.visibility === 'hidden' || r.width < 2 || r.height < 2 || r.left > x || r.right < x) continue;
+        if ((r.top + r.bottom) / 2 < m.top + m.height / 2) top = Math.max(top, r.bottom);
+        else bottom = Math.min(bottom, r.top);
+      }
+    }
+    return { radar: { x: m.left + p.x, y: m.top + p.y }, open: { x, top, bottom, middle: (top + bottom) / 2 } };
+  }, { site, panels: PANELS });
+}
+
+async function selectedSite(page: Page): Promise<{ id: string; lat: number; lon: number }> {
+  const id = await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { getState(): { radar: { site: string } } } }).OrvalisApp.getState().radar.site);
+  const site = SITES.find((s) => s.id === id);
+  if (!site) throw new Error(`no position for radar ${id}`);
+  return site;
+}
+
+/** The map at rest: no camera move and no padding ease under way. */
+async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const map = (globalThis as unknown as { __ovMap?: { isMoving(): boolean; loaded(): boolean } }).__ovMap;
+    return !!map && !map.isMoving();
+  }, undefined, { timeout: HANG_GUARD_MS });
+  await page.waitForTimeout(400);
+}
+
+/** Hovers the map south of the radar, where the echoes of a storm lie, so that the readout fills. */
+async function hoverSouthOfRadar(page: Page, site: { lat: number; lon: number }): Promise<void> {
+  const at = await page.evaluate((site) => {
+    const map = (globalThis as unknown as { __ovMap: { project(p: [number, number]): { x: number; y: number }; getContainer(): HTMLElement } }).__ovMap;
+    const m = map.getContainer().getBoundingClientRect();
+    const p = map.project([site.lon, site.lat - 0.6]);
+    return { x: m.left + p.x, y: m.top + p.y };
+  }, site);
+  await page.mouse.move(at.x, at.y, { steps: 3 });
+}
+
+/** Replays the KLOT storm of 2019-06-17 from the Past radar sheet and closes the sheet. */
+async function replayPastCase(page: Page): Promise<void> {
+  await page.locator('#btn-radar-archive').click();
+  await page.waitForFunction(() => document.getElementById('ov-radar-archive-panel')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+  const local = await page.evaluate(() => {
+    const d = new Date(Date.UTC(2019, 5, 17, 18, 17));
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+  });
+  await page.locator('#ov-archive-start').fill(local);
+  await page.locator('#ov-archive-load').click();
+  await page.waitForFunction(() => {
+    const clock = document.getElementById('ov-archive-clock');
+    return !!clock && !clock.hidden && /ARCHIVE/.test(clock.textContent ?? '');
+  }, undefined, { timeout: HANG_GUARD_MS });
+  await page.locator('#ov-archive-close').click();
+  await page.waitForFunction(() => !document.getElementById('ov-radar-archive-panel')?.classList.contains('open'), undefined, { timeout: HANG_GUARD_MS });
+}
+
+/** A plain toast through a real control: the mute item of the More dialog ("Warning sounds muted"). */
+async function showMuteToast(page: Page, phone: boolean): Promise<void> {
+  const press = (sel: string) => (phone ? page.locator(sel).first().tap() : page.locator(sel).first().click());
+  await press('#ov-more');
+  await press('#ov-header-more .ov-more-action:has-text("sounds")');
+  await page.waitForSelector('.ov-toast.show', { timeout: 10_000 });
+  await page.waitForTimeout(300);
+}
+
+interface Size extends WalkSize {
+  /** The desktop build: its radar draws, and Past radar replays a case. */
+  replay?: boolean;
+}
+
+const SIZES: Size[] = [
+  { name: 'phone-390x844', width: 390, height: 844, phone: true },
+  { name: 'tablet-820x1180', width: 820, height: 1180, phone: true },
+  { name: 'desktop-390x844', width: 390, height: 844, replay: true },
+  { name: 'desktop-1440x900', width: 1440, height: 900, replay: true },
+];
+
+let rig: WalkRig;
+beforeAll(async () => {
+  rig = await startWalkRig('cover');
+}, HANG_GUARD_MS);
+afterAll(async () => {
+  await rig?.close();
+});
+
+describe('readable boxes over the map are on top, and the radar sits in the open part of the map', () => {
+  for (const size of SIZES) {
+    it(`at ${size.name}`, async () => {
+      const session = await openWalkPage(rig, size);
+      const { page } = session;
+      try {
+        // The cursor readout on, as the Layers switch leaves it.
+        await page.addInitScript(`localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ cursorReadoutVisible: true }));`);
+        await page.reload({ waitUntil: 'domcontentloaded' });
+        await passFirstRun(page, !!size.phone);
+        if (size.phone) await page.waitForFunction(() => document.getElementById('no-data-overlay')?.classList.contains('vis'), undefined, { timeout: HANG_GUARD_MS });
+        else await waitForStatus(page, { site: 'KLOT', product: 'reflectivity' }, HANG_GUARD_MS);
+        await page.waitForFunction(() => getComputedStyle(document.getElementById('cursor-readout')!).display !== 'none', undefined, { timeout: HANG_GUARD_MS });
+        await mapAtRest(page);
+        const site = await selectedSite(page);
+        if (!size.phone) await hoverSouthOfRadar(page, site);
+        await page.waitForTimeout(300);
+        saveArtifact(`screen-cover-${size.name}.png`, await page.screenshot());
+
+        const failures: string[] = [];
+        failures.push(...(await coveredPoints(page)).map((f) => `at rest: ${f}`));
+
+        const { radar, open } = await radarAndOpenMiddle(page, site);
+        console.log(`[e2e] ${size.name}: radar ${site.id} at (${radar.x.toFixed(0)}, ${radar.y.toFixed(0)}); open ${open.top.toFixed(0)}..${open.bottom.toFixed(0)}, middle ${open.middle.toFixed(0)}`);
+        if (Math.abs(radar.y - open.middle) > 4 || Math.abs(radar.x - open.x) > 4) {
+          failures.push(`the radar ${site.id} is at (${radar.x.toFixed(0)}, ${radar.y.toFixed(0)}), not in the middle of the open map (${open.x.toFixed(0)}, ${open.middle.toFixed(0)}; open from ${open.top.toFixed(0)} to ${open.bottom.toFixed(0)})`);
+        }
+
+        await showMuteToast(page, !!size.phone);
+        failures.push(...(await coveredPoints(page)).map((f) => `with a toast: ${f}`));
+        await page.waitForFunction(() => !document.querySelector('.ov-toast'), undefined, { timeout: 10_000 });
+
+        if (size.replay) {
+          await replayPastCase(page);
+          await mapAtRest(page);
+          saveArtifact(`screen-cover-${size.name}-archive.png`, await page.screenshot());
+          failures.push(...(await coveredPoints(page)).map((f) => `replaying a past case: ${f}`));
+        }
+        expect(failures).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    }, 5 * 60_000);
+  }
+
+  // The tour's step that asks for the Past radar time points at the sheet's date field: the coach beside it
+  // and a screen toast (the clear-air notice that the switch to KTLX brings) must leave the field open.
+  for (const size of SIZES.filter((s) => s.replay || s.width < 600)) {
+    it(`the tour's Past radar time field is on top at ${size.name}`, async () => {
+      const session = await openWalkPage(rig, size);
+      const { page } = session;
+      try {
+        const stepId = () => page.evaluate(() => document.getElementById('ov-everyday-tour')?.dataset.step ?? '');
+        const waitStep = (id: string) => expect.poll(stepId, { timeout: HANG_GUARD_MS, message: `tour step ${id}` }).toBe(id);
+        await page.waitForFunction(() => document.getElementById('ov-beta-welcome')?.hidden === false, undefined, { timeout: HANG_GUARD_MS });
+        const press = (sel: string) => (size.phone ? page.locator(sel).first().tap() : page.locator(sel).first().click());
+        await press('#ov-beta-start');
+        // The phone's location and alert setup comes first there: Amarillo instead, no alerts.
+        await expect.poll(async () => {
+          const setup = page.locator('#ov-permission-onboarding :is(#ov-permission-use-amarillo, #ov-permission-skip-alerts):visible');
+          if (await setup.count()) await setup.first().tap().catch(() => undefined);
+          return stepId();
+        }, { timeout: HANG_GUARD_MS, message: 'tour step welcome' }).toBe('welcome');
+        await press('[data-tour="next"]');
+        await waitStep('site-open');
+        await press('#ov-site-indicator:visible, #ov-head-site:visible');
+        await waitStep('site-select-ktlx');
+        await press('#site-search');
+        await page.keyboard.type('KTLX');
+        await press('#site-results .sres[data-site="KTLX"]');
+        await waitStep('product-open-ref');
+        await press('#ov-product-shortcut');
+        await waitStep('product-reflectivity');
+        await press('#prod-rail .rail-btn[data-prod="reflectivity"]');
+        await waitStep('history-open');
+        await press('#btn-radar-archive');
+        await waitStep('history-time');
+        // A screen toast at this moment, as the clear-air notice of the switch to KTLX brings one: here the
+        // page's refusal of a product it does not have, which changes nothing else.
+        await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ product: 'no-such-product' }));
+        await page.waitForFunction(() => Number(getComputedStyle(document.getElementById('ov-toast')!).opacity) > 0.9, undefined, { timeout: 10_000 });
+        await page.waitForTimeout(400);
+        saveArtifact(`screen-cover-${size.name}-tour-history-time.png`, await page.screenshot());
+        const covered = await coveredPoints(page, ['#ov-archive-start', '.ov-tour-coach', '#ov-toast', '.ov-toast.show']);
+        expect(covered).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    }, 5 * 60_000);
+  }
+});

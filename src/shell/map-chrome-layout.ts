@@ -1,0 +1,402 @@
+/**
+ * Keeps the map's readable boxes clear of one another and the radar in the part of the map left open.
+ *
+ * The boxes over the map are placed by the stylesheet at fixed offsets, and their heights change with the
+ * screen width, the text size, the wording and what the user opens, so fixed offsets end up stacked on top of
+ * each other (on a phone the cursor readout fell behind the legend, and the radar status box covered the
+ * heads-up readout). One pass, run whenever one of them opens, closes or changes size, reads the boxes and:
+ *
+ * - stacks the lower-left column (the colour legend, then the radar guide card, then the cursor readout)
+ *   upwards from the highest bar or control under it;
+ * - moves the top-centre boxes (the archive clock, the radar status box, the drawing bar) down past the
+ *   header, the warning bar, the heads-up readout and the map's top controls until nothing covers them;
+ * - lifts the toasts into the lowest strip that no bar, control, readout, open sheet or tour coach covers;
+ * - gives the map a padding equal to the bands that sit over it (header and warning bar above; transport,
+ *   tabs, map buttons, legend and open sheets below or beside), so the map's centre, and with it the radar
+ *   the map is centred on, lies in the middle of the area left open. While the view is on the radar the
+ *   radar follows the open area as panels open and close; a view the user has moved elsewhere stays still.
+ *
+ * Every write is skipped when the value is already in place, so a pass that changes nothing triggers none.
+ */
+import { currentMap } from '../map/map-instance';
+import { mapEnv } from '../map/map-env';
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface MapPadding {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The part of the map engine the pass uses (maplibre's `Map`). */
+interface PaddedMap {
+  getContainer(): HTMLElement;
+  getPadding?(): MapPadding;
+  easeTo?(options: { padding: MapPadding; duration: number }): unknown;
+  jumpTo?(options: { center: { lng: number; lat: number }; padding: MapPadding }): unknown;
+  project?(p: [number, number]): { x: number; y: number };
+  unproject?(p: [number, number]): { lng: number; lat: number };
+  isMoving?(): boolean;
+  once?(type: string, listener: () => void): unknown;
+}
+
+/** The middle of the map's open part under `pad`, in the map's own pixels. */
+function paddedMiddle(width: number, height: number, pad: MapPadding): [number, number] {
+  return [pad.left + (width - pad.left - pad.right) / 2, pad.top + (height - pad.top - pad.bottom) / 2];
+}
+
+/** How far from the open middle the radar may lie and still count as the view the map is on. */
+const ON_RADAR_PX = 24;
+
+/** Space between stacked boxes, and between a box and the bar it rests on. */
+const GAP = 8;
+
+/** The toasts: the shell's (one line) at the bottom of their strip, the radar screen's 44 px above it. */
+const TOAST_LINE = 44;
+const SCREEN_TOAST_LIFT = 44;
+
+/** The lower-left column, bottom to top. */
+const COLUMN = ['#legend', '#ov-legend', '#ov-radar-guide', '#cursor-readout'];
+/** Bars and controls the lower-left column rests on. */
+const BOTTOM_CHROME = ['#ov-nav', '#hud-bar', '#ov-map-actions'];
+/** Boxes held below the top chrome, in the order they are placed. */
+const TOP_STACK = ['#ov-archive-clock', '#no-data-overlay', '#ov-draw-bar'];
+/** What the top-centre boxes are kept clear of. */
+const TOP_CHROME = ['#ov-header', '#warn-bar', '#hud', '.maplibregl-ctrl-top-left > *', '.maplibregl-ctrl-top-right > *'];
+/** Sheets that sit over the map while they are open. */
+const SHEETS = '.ov-dock.open, .ov-prod-rail.ov-show, .ov-panel.open, .ov-elevation-menu.open, #ov-radar-archive-panel.open, #warn-detail-panel.open';
+/** The panels over the map that take a band of it (the map's padding). */
+const PADDING_PANELS = ['#ov-header', '#warn-bar', '#hud', '#hud-bar', '#ov-nav', '#ov-map-actions', '#legend', '#ov-legend'];
+
+// ---------------------------------------------------------------------------------------------------------
+// Geometry (pure)
+
+function overlapsX(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return overlapsX(a, b) && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * The top edge for a box of `height` spanning `span` horizontally, starting at `from` and moved down past
+ * every obstacle it would meet, until none covers it.
+ */
+export function firstFreeTop(span: { left: number; right: number }, height: number, from: number, obstacles: readonly Box[], gap = GAP): number {
+  let top = from;
+  for (let i = 0; i <= obstacles.length; i++) {
+    const box = { left: span.left, right: span.right, top, bottom: top + height };
+    const hit = obstacles.filter((o) => overlaps(box, o));
+    if (!hit.length) return top;
+    top = Math.max(...hit.map((o) => o.bottom)) + gap;
+  }
+  return top;
+}
+
+/**
+ * The bottom edge for a box of `height` spanning `span`, starting at `from` and moved up past every obstacle
+ * it would meet, until none covers it.
+ */
+export function firstFreeBottom(span: { left: number; right: number }, height: number, from: number, obstacles: readonly Box[], gap = GAP): number {
+  let bottom = from;
+  for (let i = 0; i <= obstacles.length; i++) {
+    const box = { left: span.left, right: span.right, top: bottom - height, bottom };
+    const hit = obstacles.filter((o) => overlaps(box, o));
+    if (!hit.length) return bottom;
+    bottom = Math.min(...hit.map((o) => o.top)) - gap;
+  }
+  return bottom;
+}
+
+/** The highest top edge among the obstacles under the strip `span`, or `floor` when none is there. */
+export function lowestFreeBottom(span: { left: number; right: number }, floor: number, obstacles: readonly Box[]): number {
+  let y = floor;
+  for (const o of obstacles) if (overlapsX(o, { ...span, top: 0, bottom: 0 })) y = Math.min(y, o.top);
+  return y;
+}
+
+/**
+ * The map's padding from the panels over it: a panel at least half as wide as the map is a band above or
+ * below (by the side its middle is on), one at least 40 % as tall is a band left or right; smaller boxes
+ * float and take none. The padding leaves at least a quarter of the map open in each direction, in an even
+ * number of pixels.
+ */
+export function paddingFromPanels(map: Box, panels: readonly Box[]): MapPadding {
+  const w = map.right - map.left;
+  const h = map.bottom - map.top;
+  const pad: MapPadding = { top: 0, bottom: 0, left: 0, right: 0 };
+  if (w <= 0 || h <= 0) return pad;
+  for (const p of panels) {
+    const c = { left: Math.max(p.left, map.left), right: Math.min(p.right, map.right), top: Math.max(p.top, map.top), bottom: Math.min(p.bottom, map.bottom) };
+    const cw = c.right - c.left;
+    const ch = c.bottom - c.top;
+    if (cw <= 0 || ch <= 0) continue;
+    if (cw >= w * 0.5) {
+      if ((c.top + c.bottom) / 2 < (map.top + map.bottom) / 2) pad.top = Math.max(pad.top, c.bottom - map.top);
+      else pad.bottom = Math.max(pad.bottom, map.bottom - c.top);
+    } else if (ch >= h * 0.4) {
+      if ((c.left + c.right) / 2 < (map.left + map.right) / 2) pad.left = Math.max(pad.left, c.right - map.left);
+      else pad.right = Math.max(pad.right, map.right - c.left);
+    }
+  }
+  const fit = (a: number, b: number, size: number): [number, number] => {
+    const room = size * 0.75;
+    if (a + b <= room) return [a, b];
+    const k = room / (a + b);
+    return [a * k, b * k];
+  };
+  [pad.top, pad.bottom] = fit(pad.top, pad.bottom, h);
+  [pad.left, pad.right] = fit(pad.left, pad.right, w);
+  const out = { top: Math.round(pad.top), bottom: Math.round(pad.bottom), left: Math.round(pad.left), right: Math.round(pad.right) };
+  // An even open span keeps the map's centre on a whole pixel (a pointer there reads the centre itself).
+  if (Math.round(h - out.top - out.bottom) % 2 !== 0) out.bottom += out.bottom > 0 ? -1 : 1;
+  if (Math.round(w - out.left - out.right) % 2 !== 0) out.right += out.right > 0 ? -1 : 1;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading the page
+
+function shown(e: Element | null): e is HTMLElement {
+  if (!(e instanceof HTMLElement) || !e.isConnected) return false;
+  const cs = getComputedStyle(e);
+  if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) < 0.05) return false;
+  const r = e.getBoundingClientRect();
+  return r.width > 1 && r.height > 1;
+}
+
+function boxOf(e: Element): Box {
+  const r = e.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+function shownBoxes(selectors: readonly string[]): Box[] {
+  const out: Box[] = [];
+  for (const s of selectors) for (const e of Array.from(document.querySelectorAll(s))) if (shown(e)) out.push(boxOf(e));
+  return out;
+}
+
+/** Sets `prop` inline (over the stylesheet) only when it differs from what is there. */
+function setInline(e: HTMLElement, prop: string, value: string | null): void {
+  if (value === null) {
+    if (e.style.getPropertyValue(prop)) e.style.removeProperty(prop);
+    return;
+  }
+  if (e.style.getPropertyValue(prop) !== value || e.style.getPropertyPriority(prop) !== 'important') e.style.setProperty(prop, value, 'important');
+}
+
+/**
+ * Moves a shown box so that its bottom edge lies at `y` (viewport pixels): its `bottom` is shifted by the
+ * distance, which holds whatever the box is positioned against.
+ */
+function placeBottomAt(e: HTMLElement, y: number): Box {
+  const r = e.getBoundingClientRect();
+  const now = parseFloat(getComputedStyle(e).bottom) || 0;
+  const next = Math.round(now + (r.bottom - y));
+  if (Math.abs(next - now) >= 1) setInline(e, 'bottom', `${next}px`);
+  const h = r.height;
+  return { left: r.left, right: r.right, top: y - h, bottom: y };
+}
+
+/** Moves a shown box so that its top edge lies at `y`. */
+function placeTopAt(e: HTMLElement, y: number): Box {
+  const r = e.getBoundingClientRect();
+  const now = parseFloat(getComputedStyle(e).top) || 0;
+  const next = Math.round(now + (y - r.top));
+  if (Math.abs(next - now) >= 1) setInline(e, 'top', `${next}px`);
+  return { left: r.left, right: r.right, top: y, bottom: y + r.height };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The pass
+
+/** The lower-left column stacked upwards; returns the boxes as placed. */
+function stackColumn(): Box[] {
+  const items = COLUMN.map((s) => document.querySelector<HTMLElement>(s)).filter(shown);
+  if (!items.length) return [];
+  const boxes = items.map(boxOf);
+  const span = { left: Math.min(...boxes.map((b) => b.left)), right: Math.max(...boxes.map((b) => b.right)) };
+  let floor = lowestFreeBottom(span, window.innerHeight, shownBoxes(BOTTOM_CHROME)) - GAP;
+  const placed: Box[] = [];
+  for (const e of items) {
+    const b = placeBottomAt(e, floor);
+    placed.push(b);
+    floor = b.top - GAP;
+  }
+  return placed;
+}
+
+/** The top-centre boxes moved down past the top chrome, each other and the lower-left column. */
+function stackTop(column: readonly Box[]): Box[] {
+  const top = shownBoxes(TOP_CHROME);
+  const below = [...column, ...shownBoxes(BOTTOM_CHROME)];
+  const bars = shownBoxes(['#ov-header', '#warn-bar']);
+  const from = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
+  const placed: Box[] = [];
+  for (const s of TOP_STACK) {
+    const e = document.querySelector<HTMLElement>(s);
+    if (!e) continue;
+    // Start from where the stylesheet puts it, so a box nothing covers keeps its place.
+    setInline(e, 'top', null);
+    if (!shown(e)) continue;
+    const r = boxOf(e);
+    const h = r.bottom - r.top;
+    const start = Math.max(from, r.top);
+    let y = firstFreeTop(r, h, start, [...top, ...placed, ...below]);
+    // No room above the lower boxes (a tall open guide card): clear of the top ones at least.
+    if (y + h > window.innerHeight) y = firstFreeTop(r, h, start, [...top, ...placed]);
+    const b = placeTopAt(e, y);
+    placed.push(b);
+  }
+  return placed;
+}
+
+/**
+ * The toasts' bottom offset: the lowest strip over the map that nothing covers. Where the bottom readouts,
+ * an open sheet and the tour's coach leave no such strip below the top bars, the toasts may cover the
+ * heads-up readout and the map's top controls for their few seconds, and failing that the coach.
+ */
+function liftToasts(column: readonly Box[], sheets: readonly Box[]): void {
+  const w = window.innerWidth;
+  const half = Math.min(420, w - 24) / 2;
+  const span = { left: w / 2 - half, right: w / 2 + half };
+  const screenToast = document.getElementById('ov-toast');
+  const room = SCREEN_TOAST_LIFT + Math.max(TOAST_LINE, screenToast?.offsetHeight ?? 0);
+  const bars = shownBoxes(['#ov-header', '#warn-bar']);
+  const ceiling = (bars.length ? Math.max(...bars.map((b) => b.bottom)) : 0) + GAP;
+  const under = [...shownBoxes(BOTTOM_CHROME), ...column, ...sheets];
+  const coach = shownBoxes(['#ov-everyday-tour-coach']);
+  const tries = [[...under, ...coach, ...shownBoxes(TOP_CHROME)], [...under, ...coach], under];
+  let y = window.innerHeight;
+  for (const obstacles of tries) {
+    y = firstFreeBottom(span, room, window.innerHeight, obstacles, 12);
+    if (y - room >= ceiling) break;
+  }
+  const value = `${Math.max(0, Math.round(window.innerHeight - y))}px`;
+  const root = document.documentElement;
+  if (root.style.getPropertyValue('--ov-toast-bottom') !== value) root.style.setProperty('--ov-toast-bottom', value);
+}
+
+function samePadding(a: MapPadding | undefined, b: MapPadding): boolean {
+  return !!a && Math.abs(a.top - b.top) < 1 && Math.abs(a.bottom - b.bottom) < 1 && Math.abs(a.left - b.left) < 1 && Math.abs(a.right - b.right) < 1;
+}
+
+let paddedOnce = false;
+let waitingForMap = false;
+let watchedMap = false;
+
+/** The map's padding kept to the bands over it. */
+function padMap(sheets: readonly Box[], schedule: () => void): void {
+  const map = currentMap() as unknown as PaddedMap | null;
+  if (!map) {
+    // The map is made after the shell: look again shortly.
+    if (!waitingForMap) {
+      waitingForMap = true;
+      setTimeout(() => {
+        waitingForMap = false;
+        schedule();
+      }, 400);
+    }
+    return;
+  }
+  if (typeof map.easeTo !== 'function' || typeof map.getContainer !== 'function') return;
+  if (!watchedMap) {
+    watchedMap = true;
+    map.once?.('load', schedule);
+  }
+  const container = map.getContainer();
+  if (!container?.isConnected) return;
+  const want = paddingFromPanels(boxOf(container), [...shownBoxes(PADDING_PANELS), ...sheets]);
+  if (samePadding(map.getPadding?.(), want)) return;
+  // A move under way (the user's gesture, a flight to a radar) finishes first.
+  if (map.isMoving?.()) {
+    map.once?.('moveend', schedule);
+    return;
+  }
+  const rect = container.getBoundingClientRect();
+  const before = map.getPadding?.() ?? { top: 0, bottom: 0, left: 0, right: 0 };
+  const site = mapEnv().selectedSite();
+  const [mx, my] = paddedMiddle(rect.width, rect.height, before);
+  const radar = site && Number.isFinite(site.lat) && Number.isFinite(site.lon) ? map.project?.([site.lon, site.lat]) : undefined;
+  const onRadar = !!radar && Math.hypot(radar.x - mx, radar.y - my) <= ON_RADAR_PX;
+  if (!onRadar && paddedOnce && typeof map.jumpTo === 'function' && typeof map.unproject === 'function') {
+    // The user has moved away from the radar: the map stays where it is under the new padding, which the
+    // next centring (a radar switch, a place) then uses.
+    map.jumpTo({ center: map.unproject(paddedMiddle(rect.width, rect.height, want)), padding: want });
+    return;
+  }
+  // On the radar: it moves with the open part of the map, so it stays in its middle.
+  const still = !paddedOnce || (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches);
+  paddedOnce = true;
+  map.easeTo({ padding: want, duration: still ? 0 : 250 });
+}
+
+/** One layout pass; safe to run at any time. */
+export function layoutMapChrome(schedule: () => void = scheduleMapChromeLayout): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const sheets = Array.from(document.querySelectorAll(SHEETS)).filter(shown).map(boxOf);
+  const column = stackColumn();
+  stackTop(column);
+  liftToasts(column, sheets);
+  padMap(sheets, schedule);
+}
+
+let pending = 0;
+
+/** Asks for one pass at the next animation frame (passes asked for meanwhile are one). */
+export function scheduleMapChromeLayout(): void {
+  if (pending || typeof requestAnimationFrame !== 'function') return;
+  pending = requestAnimationFrame(() => {
+    pending = 0;
+    layoutMapChrome();
+  });
+}
+
+/** Whether a changed element is one the pass reads. */
+function relevant(target: Node): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target === document.body) return true;
+  if (target.id && /^(ov-toast|ov-everyday-tour|ov-everyday-tour-coach|legend|ov-legend|ov-radar-guide|cursor-readout|ov-archive-clock|no-data-overlay|ov-draw-bar|warn-bar|hud|hud-bar|ov-map-actions|ov-radar-archive-panel|warn-detail-panel|ov-storm-tracker)$/.test(target.id)) return true;
+  return target.matches('.ov-panel, .ov-dock, .ov-prod-rail, .ov-elevation-menu, .ov-toast, dialog, .maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right');
+}
+
+let installed = false;
+
+/** Starts watching the boxes; one pass follows every change of what they show, their size or the window. */
+export function installMapChromeLayout(): void {
+  if (installed || typeof document === 'undefined' || !document.body) return;
+  installed = true;
+  const schedule = scheduleMapChromeLayout;
+  const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+  const observed = new WeakSet<Element>();
+  const observeAll = (): void => {
+    if (!sizes) return;
+    const all = [...COLUMN, ...BOTTOM_CHROME, ...TOP_STACK, ...TOP_CHROME, '#map'];
+    for (const s of all) {
+      for (const e of Array.from(document.querySelectorAll(s))) {
+        if (observed.has(e)) continue;
+        observed.add(e);
+        sizes.observe(e);
+      }
+    }
+  };
+  observeAll();
+  new MutationObserver((records) => {
+    if (!records.some((r) => relevant(r.target) || Array.from(r.addedNodes).some(relevant))) return;
+    observeAll();
+    schedule();
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden', 'open'] });
+  window.addEventListener('resize', schedule);
+  window.visualViewport?.addEventListener('resize', schedule);
+  // Sheets slide in and out: their place is final when the slide ends.
+  document.addEventListener('transitionend', schedule, true);
+  schedule();
+}
