@@ -378,8 +378,8 @@ function judgeInPage(arg: { guardMs: number; served: string[] }): PageLook {
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
         const hit = document.elementsFromPoint(x, y).find((n) => !toast(n)) ?? null;
         if (!hit || e.contains(hit) || hit.contains(e)) return false;
-        // What the user opened over it is theirs to close.
-        return !hit.closest('[data-walk-panel], [role=dialog], dialog, [aria-modal=true], [class*="shade"], [class*="backdrop"], [class*="scrim"]');
+        // What the user opened over it is theirs to close (the section viewer is such a sheet, without a dialog role).
+        return !hit.closest('[data-walk-panel], [role=dialog], dialog, [aria-modal=true], [class*="shade"], [class*="backdrop"], [class*="scrim"], .ov-section-viewer');
       });
       if (at !== undefined) {
         const hit = document.elementsFromPoint(at, y).find((n) => !toast(n)) ?? null;
