@@ -338,6 +338,119 @@ async function pastRadar(p: RadarPage): Promise<PastRadar> {
   return { heardMs: heard - readyAt, pixelsMs: drawnAt - readyAt, answers: answers.join(' '), trace };
 }
 
+/** The first past picture from the choice, on a page whose case either gets its frame's address with the job's
+ * start (`early`) or only from the job's answers, as before (the start's `frames` held back by the bench). */
+interface PastChoice {
+  /** From the choice to the case's first drawn status. */
+  pixelsMs: number;
+  /** From the choice to the GPU having drawn that picture (the picture settled). */
+  settledMs: number;
+  /** Archive job requests the page sent before its first request of the case's frame file. */
+  jobRequestsBefore: number;
+}
+
+/**
+ * Opens the 2019 case by the page's historical radar interface and times it from the choice (the page's
+ * clock, on a settled page). Without `early` the job's start is answered without the frame addresses it
+ * carries, which is what the page got before they were sent: it then learns of the frame from the job's
+ * answers alone. Both ways go through the same interception, so its cost is the same in each.
+ */
+async function pastFromChoice(p: RadarPage, early: boolean): Promise<PastChoice> {
+  const page = p.page;
+  await page.route('**/api/radar/archive/render', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as Record<string, unknown>;
+    if (!early) delete body.frames;
+    await route.fulfill({ response, json: body });
+  });
+  const asked: string[] = [];
+  const onRequest = (r: Request) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/radar/archive/jobs/')) asked.push('job');
+    else if (path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`)) asked.push('frame');
+  };
+  page.on('request', onRequest);
+  const after = await p.statuses();
+  const t0 = (await page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now();
+    void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' });
+    return t; })()`)) as number;
+  const handle = await page.waitForFunction(
+    (w) => {
+      const list = (globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [];
+      for (let i = w.after; i < list.length; i++) {
+        const x = list[i]!;
+        if (x.ready && x.hasPixels && (x.renderedFrameKey.includes(`scan:${w.ms}`) || x.renderedFrameKey.includes(`/${w.volume}/`))) return { at: x.at, i };
+      }
+      return null;
+    },
+    { after, ms: PAST_SCAN_MS, volume: PAST_VOLUME },
+    { timeout: TIMEOUT_MS, polling: 20 },
+  );
+  const drawn = (await handle.jsonValue()) as { at: number; i: number };
+  const gpuAt = (await page.waitForFunction((i) => (globalThis as { __ovL2Gpu?: number[] }).__ovL2Gpu?.[i] ?? null, drawn.i, { timeout: 10_000 }).then((h) => h.jsonValue())) as number;
+  page.off('request', onRequest);
+  await page.unroute('**/api/radar/archive/render');
+  const firstFrame = asked.indexOf('frame');
+  return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobRequestsBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
+}
+
+/** The first past picture from the choice, with the frame addresses sent at the job's start and without, alternately, each on a fresh server. */
+async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
+  const runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
+  for (let i = 0; i < RUNS * 2; i++) {
+    const early = i % 2 === 1;
+    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles);
+    const { radar: p } = await RadarPage.open(browser, fresh.url, tiles);
+    try {
+      await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+      await p.page.mouse.move(5, 5);
+      (early ? runs.early : runs.before).push(await pastFromChoice(p, early));
+    } finally {
+      await p.close();
+      await fresh.close();
+    }
+  }
+  const settled = (l: PastChoice[]) => l.map((x) => x.settledMs);
+  const before = median(settled(runs.before));
+  const asked = (l: PastChoice[]) => l.map((x) => x.jobRequestsBefore).join(', ');
+  return [
+    {
+      name: 'past radar: the choice to the first past picture settled',
+      value: Math.round(median(settled(runs.early))),
+      unit: 'ms',
+      baseline: 'the same case told of its frame by the job answers alone',
+      baselineValue: Math.round(before),
+      ratio: median(settled(runs.early)) / before,
+      note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; job requests before the frame's download ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
+    },
+  ];
+}
+
+/** A page's map's first `render` event and its first radar pixels, both ms from the page's navigation start. */
+interface FirstRender {
+  render: number;
+  pixels: number;
+}
+
+async function firstRenderAndPixels(p: RadarPage, first: L2Detail): Promise<FirstRender> {
+  const render = (await p.page.evaluate(() => (globalThis as { __ovRenders?: number[] }).__ovRenders?.[0] ?? NaN)) as number;
+  return { render, pixels: first.at };
+}
+
+function firstRenderFigure(list: readonly FirstRender[]): BenchFigure {
+  const pixels = list.map((x) => x.pixels);
+  const renders = list.map((x) => x.render);
+  return {
+    name: "desktop first radar pixels against the map's first render",
+    value: Math.round(median(pixels)),
+    unit: 'ms',
+    baseline: "the map's first render event on the same page",
+    baselineValue: Math.round(median(renders)),
+    ratio: median(pixels) / median(renders),
+    note: `both from the page's navigation start, warm server; pixels ${spread(pixels)}, first render ${spread(renders)}; per page ${list.map((x) => (x.pixels / x.render).toFixed(2)).join(', ')}×; target at most 1.6×`,
+  };
+}
+
 function spread(values: readonly number[], unit = 'ms'): string {
   return `median ${Math.round(median(values))}, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ${unit}`;
 }
@@ -383,6 +496,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       past: [] as PastRadar[],
     };
     const back: Counted[] = [];
+    const firstRenders: FirstRender[] = [];
     const traces = { product: [] as Trace[], tilt: [] as Trace[] };
 
     const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
@@ -405,6 +519,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       try {
         const first = await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
         if (!warming) s.firstPixels.push((await p.epochOf(first)) - startedAt);
+        if (!warming) firstRenders.push(await firstRenderAndPixels(p, first));
         await p.page.mouse.move(5, 5);
         // The elevations read in the background after a first visit end before the step timed after it (a
         // build that reads none ahead says so by no end after its first pixels).
@@ -472,6 +587,8 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       }
     }
 
+    const pastChoice = await pastChoiceFigures(browser, tmp, tiles.origin);
+
     const mapFirst = median(s.mapFirst) ?? NaN;
     const redraw = median(s.redraw) ?? NaN;
     const asked = back.reduce((n, c) => n + c.requests.length, 0);
@@ -504,6 +621,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         ratio: median(s.firstPixels) / mapFirst,
         note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 ${softwareGl()}, load ${load}`,
       },
+      firstRenderFigure(firstRenders),
       vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
       vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
       vsRedraw('new elevation, auto → second and lowest', [...s.toSecond, ...s.toLowest], `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
@@ -533,6 +651,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         ratio: median(drawn) / redraw,
         note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
       },
+      ...pastChoice,
       {
         name: 'recent-choice memory budgets',
         value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES) / 2 ** 20),

@@ -170,6 +170,25 @@ describe('desktop archive adapter against a loopback radar server', () => {
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(0);
   });
 
+  it('asks for the first frame the start answer names at once, beside the job, and installs it without asking again', async () => {
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(3) } };
+    srv.job = [
+      { status: 'running', stage: 'decode', total: 3, current: 1, frames: [] },
+      { status: 'running', stage: 'decode', total: 3, current: 2, frames: framesOf(1) },
+      { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) },
+    ];
+    await createDesktopArchiveAdapter().load(request);
+    // The case's first frame is asked for before any job answer listed it (the first one, which lists none, may
+    // come first or after: both leave at once); the others wait for the job.
+    const firstFrame = srv.hits.indexOf(`GET ${frameUrl(0)}`);
+    expect(srv.hits[0]).toBe('POST /api/radar/archive/render');
+    expect(srv.hits.slice(1, firstFrame).filter((h) => h.includes('/jobs/')).length).toBeLessThanOrEqual(1);
+    expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(3);
+    expect(srv.hits.filter((h) => h === `GET ${frameUrl(0)}`)).toHaveLength(1);
+    expect(calls.filter((c) => c === 'prepareFrame')).toHaveLength(1);
+    expect(ST.frames.map((f) => f._key)).toEqual([2, 1, 0].map(frameUrl));
+  });
+
   it('a frame of another radar fails the whole case and none of its frames is shown', async () => {
     srv.files.set(frameUrl(1), writeOvc2FrameFile({ ...scanCopy(base, 1), site: 'KDMX' }));
     srv.job = [{ status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) }];

@@ -275,6 +275,8 @@ export function prefetchFirstRadar(site: string, prod: string): void {
   if (early.done || !validSelection(site, dataProd)) return;
   const listUrl = loopListingUrl(site, dataProd);
   if (!listUrl) return;
+  // The workers load while the listing and the frame are on their way, not after the frame arrived.
+  POLL.startRadarWorkers();
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
     const signal = new AbortController().signal;

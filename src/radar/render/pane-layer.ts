@@ -395,11 +395,13 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
     return false;
   }
   // A new mesh goes up in parts; the pane shows its former picture, with no redraw, until the last part is in.
+  // With no picture yet there is none to keep: the first one goes up whole, now.
+  const first = pane.idxCount === 0 && !pane._uploadedKey;
   store.upload(uploadKey, mesh, paneDrawnKeys(pane), () => {
     if (paneRes[paneIdx] !== pane || pane._wantedKey !== uploadKey) return;
     const done = store.ready(uploadKey, mesh);
     if (done) showKeptMesh(paneIdx, pane, done, uploadKey, frame, prod, categorical);
-  });
+  }, false, first);
   return false;
 }
 
