@@ -112,19 +112,18 @@ const appRadar = (page: Page) =>
 
 /**
  * From now on, in the order the page sent or got them: each request of the case's frame file (`volume` in its
- * address), and each job answer, read as listing a frame or not.
+ * address) and each job answer that arrived.
  */
-function recordCaseTraffic(page: Page, volume: string): { read(): Promise<string[]> } {
-  const events: Array<Promise<string>> = [];
+function recordCaseTraffic(page: Page, volume: string): { read(): string[] } {
+  const events: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/radar/frame/') && path.includes(volume)) events.push(Promise.resolve('frame'));
+    if (path.startsWith('/api/radar/frame/') && path.includes(volume)) events.push('frame');
   });
   page.on('response', (r) => {
-    if (!new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) return;
-    events.push(r.text().then((t) => (/"frames":\[\{/.test(t) ? 'job listing the frame' : 'job'), () => 'job'));
+    if (new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) events.push('job answer');
   });
-  return { read: () => Promise.all(events) };
+  return { read: () => events.slice() };
 }
 
 describe('past radar on the desktop build (real page, real server, embedded KTLX volumes)', () => {
@@ -184,12 +183,12 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     );
     const ready = await archiveState(page);
     console.log(`[e2e] archive: ${JSON.stringify(ready)}`);
-    // The case's frame is asked for with the job's start, not after a job answer named it: no round trip
-    // more before its download, and it is downloaded once.
-    const traffic = await archiveTraffic.read();
-    console.log(`[e2e] case traffic: ${traffic.join(' ')}`);
+    // The case's frame is asked for with the job's start, before any job answer came back (one that named it
+    // would be a round trip more before its download), and it is downloaded once.
+    const traffic = archiveTraffic.read();
+    console.log(`[e2e] case traffic: ${traffic.join(', ')}`);
     expect(traffic.filter((e) => e === 'frame')).toHaveLength(1);
-    expect(traffic.slice(0, traffic.indexOf('frame')).filter((e) => e === 'job listing the frame')).toEqual([]);
+    expect(traffic.slice(0, traffic.indexOf('frame'))).toEqual([]);
     expect(ready).toMatchObject({ active: true, status: 'ready', site: 'KTLX', loaded: 1, error: '', resolvedStartUtc: '1991-06-05T16:21:26.000Z' });
     const shown = await page.evaluate(() => {
       const clock = document.getElementById('ov-archive-clock');
@@ -202,7 +201,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
       };
     });
     console.log(`[e2e] shown: ${JSON.stringify(shown)}`);
-    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans|Past radar · 1 pictures)/);
+    expect(shown.status).toMatch(/^(Historical loop ready · 1 of 1 scans|Past radar · 1 picture ·)/);
     expect(shown.historyActive).toBe(true);
     expect(shown.clock).toMatch(/^ARCHIVE · .*1991/);
     // The mode chip, where the page has one.
