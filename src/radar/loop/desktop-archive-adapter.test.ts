@@ -163,6 +163,8 @@ describe('desktop archive adapter against a loopback radar server', () => {
     // them, the first one at the front.
     expect(calls.filter((c) => c.startsWith('build') || c === 'prepareFrame')).toEqual(['prepareFrame', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
     expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
+    // The live picture gives way at once: the case is painted as a cut, not faded in over it.
+    expect(calls.slice(calls.indexOf('cutPicture'), calls.indexOf('cutPicture') + 2)).toEqual(['cutPicture', 'paint']);
 
     // Reloading the same case downloads nothing: the parsed frames are cached by address.
     srv.hits.length = 0;

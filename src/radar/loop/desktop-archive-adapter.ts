@@ -407,6 +407,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     setPlaying(false);
     for (const f of ordered) adapterView.enqueueBuild(f, product, false);
     adapterView.enqueueBuild(ordered[0], product, true);
+    // Drawn once, as a cut: a cross-fade from the live picture drew both sweeps for its first frames.
+    adapterView.cutPicture();
     adapterView.paint(ordered[0]);
     adapterView.updateTimeline();
     adapterView.updateTiltLabel();
