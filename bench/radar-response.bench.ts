@@ -16,11 +16,16 @@
  *                          least 0.8×)
  *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
  *                          answer saying so (target within 100 ms), and to the case's first pixels
+ *                          and, from the choice, to its first picture drawn by the GPU, against the case told of its
+ *                          frame by the job answers alone or against an earlier build (target at most 0.5×)
+ *   first pixels / render  the first radar pixels against the map's first `render` event on the same page (target at
+ *                          most 1.6×)
  *   memory                 the byte budgets of the frames and meshes kept for going back, and their count backstop
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_DIST=DIR the built page to serve (default dist/), to set two builds side by side
+ *   ORVALIS_BENCH_BEFORE_DIST=DIR  an earlier build the first past picture is timed against in the same run
  *
  * The servers listen on loopback only, on a port the system gives (`port: 0`) or, with
  * ORVALIS_BENCH_PORTS=FIRST-LAST, on ports of that range.
@@ -394,12 +399,19 @@ async function pastFromChoice(p: RadarPage, early: boolean): Promise<PastChoice>
   return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobRequestsBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
 }
 
-/** The first past picture from the choice, with the frame addresses sent at the job's start and without, alternately, each on a fresh server. */
+/**
+ * An earlier build of the page to time the first past picture against (ORVALIS_BENCH_BEFORE_DIST): its page
+ * against this server is the method before, whole. Without it the same page is its own reference, told of its
+ * frame by the job answers alone.
+ */
+const BEFORE_DIST = process.env.ORVALIS_BENCH_BEFORE_DIST ? path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_BEFORE_DIST) : null;
+
+/** The first past picture from the choice, with the frame addresses sent at the job's start and without (or the earlier build), alternately, each on a fresh server. */
 async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
   const runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
   for (let i = 0; i < RUNS * 2; i++) {
     const early = i % 2 === 1;
-    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles);
+    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles, !early && BEFORE_DIST ? BEFORE_DIST : DIST_DIR);
     const { radar: p } = await RadarPage.open(browser, fresh.url, tiles);
     try {
       await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
@@ -418,7 +430,7 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
       name: 'past radar: the choice to the first past picture settled',
       value: Math.round(median(settled(runs.early))),
       unit: 'ms',
-      baseline: 'the same case told of its frame by the job answers alone',
+      baseline: BEFORE_DIST ? `the same case on the earlier build (${path.relative(REPO_ROOT, BEFORE_DIST) || BEFORE_DIST})` : 'the same case told of its frame by the job answers alone',
       baselineValue: Math.round(before),
       ratio: median(settled(runs.early)) / before,
       note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; job requests before the frame's download ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
@@ -460,11 +472,11 @@ const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
 
 const DIST_DIR = path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_DIST || 'dist');
 
-async function serverWith(radar: Record<string, unknown>, tiles: string): Promise<RunningServer> {
+async function serverWith(radar: Record<string, unknown>, tiles: string, distDir = DIST_DIR): Promise<RunningServer> {
   return startTestServer({
     settings: defaultServerSettings({
       port: benchPort(),
-      distDir: DIST_DIR,
+      distDir,
       radar: { source: 'embedded', ...radar },
       alerts: { nwsApi: tiles, iem: tiles, spc: tiles },
     }),
