@@ -356,18 +356,21 @@ interface PastChoice {
 
 /**
  * Opens the 2019 case by the page's historical radar interface and times it from the choice (the page's
- * clock, on a settled page). Without `early` the job's start is answered without the frame addresses it
- * carries, which is what the page got before they were sent: it then learns of the frame from the job's
- * answers alone. Both ways go through the same interception, so its cost is the same in each.
+ * clock, on a settled page). With `strip` the job's start goes through an interception, which answers it
+ * without the frame addresses it carries when `early` is false (what the page got before they were sent: it
+ * then learns of the frame from the job's answers alone); both ways then pay the interception's cost. Without
+ * `strip` (an earlier build is the reference) nothing is intercepted.
  */
-async function pastFromChoice(p: RadarPage, early: boolean): Promise<PastChoice> {
+async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Promise<PastChoice> {
   const page = p.page;
-  await page.route('**/api/radar/archive/render', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.json()) as Record<string, unknown>;
-    if (!early) delete body.frames;
-    await route.fulfill({ response, json: body });
-  });
+  if (strip) {
+    await page.route('**/api/radar/archive/render', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      if (!early) delete body.frames;
+      await route.fulfill({ response, json: body });
+    });
+  }
   const asked: string[] = [];
   const onRequest = (r: Request) => {
     const path = new URL(r.url()).pathname;
@@ -394,7 +397,7 @@ async function pastFromChoice(p: RadarPage, early: boolean): Promise<PastChoice>
   const drawn = (await handle.jsonValue()) as { at: number; i: number };
   const gpuAt = (await page.waitForFunction((i) => (globalThis as { __ovL2Gpu?: number[] }).__ovL2Gpu?.[i] ?? null, drawn.i, { timeout: 10_000 }).then((h) => h.jsonValue())) as number;
   page.off('request', onRequest);
-  await page.unroute('**/api/radar/archive/render');
+  if (strip) await page.unroute('**/api/radar/archive/render');
   const firstFrame = asked.indexOf('frame');
   return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobRequestsBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
 }
@@ -416,7 +419,7 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
     try {
       await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
       await p.page.mouse.move(5, 5);
-      (early ? runs.early : runs.before).push(await pastFromChoice(p, early));
+      (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !BEFORE_DIST));
     } finally {
       await p.close();
       await fresh.close();
