@@ -350,8 +350,8 @@ interface PastChoice {
   pixelsMs: number;
   /** From the choice to the GPU having drawn that picture (the picture settled). */
   settledMs: number;
-  /** Archive job requests the page sent before its first request of the case's frame file. */
-  jobRequestsBefore: number;
+  /** Archive job answers the page had before its first request of the case's frame file. */
+  jobAnswersBefore: number;
 }
 
 /**
@@ -374,10 +374,13 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
   const asked: string[] = [];
   const onRequest = (r: Request) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/api/radar/archive/jobs/')) asked.push('job');
-    else if (path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`)) asked.push('frame');
+    if (path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`)) asked.push('frame');
+  };
+  const onResponse = (r: { url(): string }) => {
+    if (new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) asked.push('job');
   };
   page.on('request', onRequest);
+  page.on('response', onResponse);
   const after = await p.statuses();
   const t0 = (await page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now();
     void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' });
@@ -397,9 +400,10 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
   const drawn = (await handle.jsonValue()) as { at: number; i: number };
   const gpuAt = (await page.waitForFunction((i) => (globalThis as { __ovL2Gpu?: number[] }).__ovL2Gpu?.[i] ?? null, drawn.i, { timeout: 10_000 }).then((h) => h.jsonValue())) as number;
   page.off('request', onRequest);
+  page.off('response', onResponse);
   if (strip) await page.unroute('**/api/radar/archive/render');
   const firstFrame = asked.indexOf('frame');
-  return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobRequestsBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
+  return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobAnswersBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
 }
 
 /**
@@ -427,7 +431,7 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
   }
   const settled = (l: PastChoice[]) => l.map((x) => x.settledMs);
   const before = median(settled(runs.before));
-  const asked = (l: PastChoice[]) => l.map((x) => x.jobRequestsBefore).join(', ');
+  const asked = (l: PastChoice[]) => l.map((x) => x.jobAnswersBefore).join(', ');
   return [
     {
       name: 'past radar: the choice to the first past picture settled',
@@ -436,7 +440,7 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
       baseline: BEFORE_DIST ? `the same case on the earlier build (${path.relative(REPO_ROOT, BEFORE_DIST) || BEFORE_DIST})` : 'the same case told of its frame by the job answers alone',
       baselineValue: Math.round(before),
       ratio: median(settled(runs.early)) / before,
-      note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; job requests before the frame's download ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
+      note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; job answers before the frame's request ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
     },
   ];
 }
