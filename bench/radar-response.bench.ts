@@ -423,6 +423,11 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
     try {
       await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
       await p.page.mouse.move(5, 5);
+      // The choice comes on a page done with its start (map loaded, the elevations read ahead, a second at
+      // rest): a page whose first pixels came sooner is not timed in the middle of its own start-up.
+      await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
+      await waitForElevationReads(p.page, { product: 'reflectivity' }, 10_000).catch(() => undefined);
+      await p.page.waitForTimeout(1_000);
       (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !BEFORE_DIST));
     } finally {
       await p.close();
