@@ -116,25 +116,15 @@ export function deleteFrameTextures(gl: WebGL2RenderingContext | null, rec: Pane
  * (site switch, emptied timeline).
  */
 export function clearPanePictures(): void {
-  for (const pane of paneRes) clearPicture(pane);
+  for (const pane of paneRes) {
+    pane.idxCount = 0;
+    pane.prevIdxCount = 0;
+    pane.fadeT = 1;
+    pane._uploadedKey = '';
+    pane._wantedKey = '';
+    pane._activeFrameKey = null;
+  }
   paneShared._fadeStart = 0;
-}
-
-/**
- * Clears the main map's picture only: the next frame it is given is drawn as a cut, not faded in over the old
- * one (a past case replacing the live loop, or the other way round). Its kept meshes stay for coming back.
- */
-export function clearMainPanePicture(): void {
-  clearPicture(paneRes[0]);
-}
-
-function clearPicture(pane: PaneResource): void {
-  pane.idxCount = 0;
-  pane.prevIdxCount = 0;
-  pane.fadeT = 1;
-  pane._uploadedKey = '';
-  pane._wantedKey = '';
-  pane._activeFrameKey = null;
 }
 
 /** Forgets which mesh every pane holds, so rebuilt meshes are uploaded again. */
