@@ -413,6 +413,19 @@ async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Pro
  */
 const BEFORE_DIST = process.env.ORVALIS_BENCH_BEFORE_DIST ? path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_BEFORE_DIST) : null;
 
+/**
+ * Waits for a page to be done with its start (first pixels, map loaded, the elevations read ahead, a second at
+ * rest), so that a choice timed on it is not timed in the middle of the page's own start-up: a page whose first
+ * pixels came sooner would otherwise meet the choice earlier in it.
+ */
+async function doneStarting(p: RadarPage): Promise<void> {
+  await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+  await p.page.mouse.move(5, 5);
+  await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
+  await waitForElevationReads(p.page, { product: 'reflectivity' }, 10_000).catch(() => undefined);
+  await p.page.waitForTimeout(1_000);
+}
+
 /** The first past picture from the choice, with the frame addresses sent at the job's start and without (or the earlier build), alternately, each on a fresh server. */
 async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
   const runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
@@ -421,13 +434,7 @@ async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): 
     const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles, !early && BEFORE_DIST ? BEFORE_DIST : DIST_DIR);
     const { radar: p } = await RadarPage.open(browser, fresh.url, tiles);
     try {
-      await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
-      await p.page.mouse.move(5, 5);
-      // The choice comes on a page done with its start (map loaded, the elevations read ahead, a second at
-      // rest): a page whose first pixels came sooner is not timed in the middle of its own start-up.
-      await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
-      await waitForElevationReads(p.page, { product: 'reflectivity' }, 10_000).catch(() => undefined);
-      await p.page.waitForTimeout(1_000);
+      await doneStarting(p);
       (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !BEFORE_DIST));
     } finally {
       await p.close();
@@ -603,7 +610,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-past-${i}`) }, tiles.origin);
       const { radar: p } = await RadarPage.open(browser, fresh.url, tiles.origin);
       try {
-        await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+        await doneStarting(p);
         s.past.push(await pastRadar(p));
       } finally {
         await p.close();
