@@ -16,11 +16,16 @@
  *                          least 0.8×)
  *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
  *                          answer saying so (target within 100 ms), and to the case's first pixels
+ *                          and, from the choice, to its first picture drawn by the GPU, against the case told of its
+ *                          frame by the job answers alone or against an earlier build (target at most 0.5×)
+ *   first pixels / render  the first radar pixels against the map's first `render` event on the same page (target at
+ *                          most 1.6×)
  *   memory                 the byte budgets of the frames and meshes kept for going back, and their count backstop
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
  *   ORVALIS_BENCH_DIST=DIR the built page to serve (default dist/), to set two builds side by side
+ *   ORVALIS_BENCH_BEFORE_DIST=DIR  an earlier build the first past picture is timed against in the same run
  *
  * The servers listen on loopback only, on a port the system gives (`port: 0`) or, with
  * ORVALIS_BENCH_PORTS=FIRST-LAST, on ports of that range.
@@ -338,6 +343,145 @@ async function pastRadar(p: RadarPage): Promise<PastRadar> {
   return { heardMs: heard - readyAt, pixelsMs: drawnAt - readyAt, answers: answers.join(' '), trace };
 }
 
+/** The first past picture from the choice, on a page whose case either gets its frame's address with the job's
+ * start (`early`) or only from the job's answers, as before (the start's `frames` held back by the bench). */
+interface PastChoice {
+  /** From the choice to the case's first drawn status. */
+  pixelsMs: number;
+  /** From the choice to the GPU having drawn that picture (the picture settled). */
+  settledMs: number;
+  /** Archive job answers the page had before its first request of the case's frame file. */
+  jobAnswersBefore: number;
+}
+
+/**
+ * Opens the 2019 case by the page's historical radar interface and times it from the choice (the page's
+ * clock, on a settled page). With `strip` the job's start goes through an interception, which answers it
+ * without the frame addresses it carries when `early` is false (what the page got before they were sent: it
+ * then learns of the frame from the job's answers alone); both ways then pay the interception's cost. Without
+ * `strip` (an earlier build is the reference) nothing is intercepted.
+ */
+async function pastFromChoice(p: RadarPage, early: boolean, strip: boolean): Promise<PastChoice> {
+  const page = p.page;
+  if (strip) {
+    await page.route('**/api/radar/archive/render', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      if (!early) delete body.frames;
+      await route.fulfill({ response, json: body });
+    });
+  }
+  const asked: string[] = [];
+  const onRequest = (r: Request) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/radar/frame/') && path.includes(`/${PAST_VOLUME}/`)) asked.push('frame');
+  };
+  const onResponse = (r: { url(): string }) => {
+    if (new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) asked.push('job');
+  };
+  page.on('request', onRequest);
+  page.on('response', onResponse);
+  const after = await p.statuses();
+  const t0 = (await page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now();
+    void globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' });
+    return t; })()`)) as number;
+  const handle = await page.waitForFunction(
+    (w) => {
+      const list = (globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [];
+      for (let i = w.after; i < list.length; i++) {
+        const x = list[i]!;
+        if (x.ready && x.hasPixels && (x.renderedFrameKey.includes(`scan:${w.ms}`) || x.renderedFrameKey.includes(`/${w.volume}/`))) return { at: x.at, i };
+      }
+      return null;
+    },
+    { after, ms: PAST_SCAN_MS, volume: PAST_VOLUME },
+    { timeout: TIMEOUT_MS, polling: 20 },
+  );
+  const drawn = (await handle.jsonValue()) as { at: number; i: number };
+  const gpuAt = (await page.waitForFunction((i) => (globalThis as { __ovL2Gpu?: number[] }).__ovL2Gpu?.[i] ?? null, drawn.i, { timeout: 10_000 }).then((h) => h.jsonValue())) as number;
+  page.off('request', onRequest);
+  page.off('response', onResponse);
+  if (strip) await page.unroute('**/api/radar/archive/render');
+  const firstFrame = asked.indexOf('frame');
+  return { pixelsMs: drawn.at - t0, settledMs: gpuAt - t0, jobAnswersBefore: firstFrame < 0 ? NaN : asked.slice(0, firstFrame).length };
+}
+
+/**
+ * An earlier build of the page to time the first past picture against (ORVALIS_BENCH_BEFORE_DIST): its page
+ * against this server is the method before, whole. Without it the same page is its own reference, told of its
+ * frame by the job answers alone.
+ */
+const BEFORE_DIST = process.env.ORVALIS_BENCH_BEFORE_DIST ? path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_BEFORE_DIST) : null;
+
+/**
+ * Waits for a page to be done with its start (first pixels, map loaded, the elevations read ahead, a second at
+ * rest), so that a choice timed on it is not timed in the middle of the page's own start-up: a page whose first
+ * pixels came sooner would otherwise meet the choice earlier in it.
+ */
+async function doneStarting(p: RadarPage): Promise<void> {
+  await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+  await p.page.mouse.move(5, 5);
+  await p.page.waitForFunction(() => (globalThis as { __ovMapLoadAt?: number }).__ovMapLoadAt ?? null, undefined, { timeout: TIMEOUT_MS, polling: 50 });
+  await waitForElevationReads(p.page, { product: 'reflectivity' }, 10_000).catch(() => undefined);
+  await p.page.waitForTimeout(1_000);
+}
+
+/** The first past picture from the choice, with the frame addresses sent at the job's start and without (or the earlier build), alternately, each on a fresh server. */
+async function pastChoiceFigures(browser: Browser, tmp: string, tiles: string): Promise<BenchFigure[]> {
+  const runs = { early: [] as PastChoice[], before: [] as PastChoice[] };
+  for (let i = 0; i < RUNS * 2; i++) {
+    const early = i % 2 === 1;
+    const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-choice-${i}`) }, tiles, !early && BEFORE_DIST ? BEFORE_DIST : DIST_DIR);
+    const { radar: p } = await RadarPage.open(browser, fresh.url, tiles);
+    try {
+      await doneStarting(p);
+      (early ? runs.early : runs.before).push(await pastFromChoice(p, early, !BEFORE_DIST));
+    } finally {
+      await p.close();
+      await fresh.close();
+    }
+  }
+  const settled = (l: PastChoice[]) => l.map((x) => x.settledMs);
+  const before = median(settled(runs.before));
+  const asked = (l: PastChoice[]) => l.map((x) => x.jobAnswersBefore).join(', ');
+  return [
+    {
+      name: 'past radar: the choice to the first past picture settled',
+      value: Math.round(median(settled(runs.early))),
+      unit: 'ms',
+      baseline: BEFORE_DIST ? `the same case on the earlier build (${path.relative(REPO_ROOT, BEFORE_DIST) || BEFORE_DIST})` : 'the same case told of its frame by the job answers alone',
+      baselineValue: Math.round(before),
+      ratio: median(settled(runs.early)) / before,
+      note: `KLOT 2019-06-17 case, a fresh server each time (the volume is decoded for it), from the choice to the GPU having drawn the case: ${spread(settled(runs.early))} against ${spread(settled(runs.before))}; to the drawn status ${spread(runs.early.map((x) => x.pixelsMs))} against ${spread(runs.before.map((x) => x.pixelsMs))}; job answers before the frame's request ${asked(runs.early)} against ${asked(runs.before)}; target at most 0.5×`,
+    },
+  ];
+}
+
+/** A page's map's first `render` event and its first radar pixels, both ms from the page's navigation start. */
+interface FirstRender {
+  render: number;
+  pixels: number;
+}
+
+async function firstRenderAndPixels(p: RadarPage, first: L2Detail): Promise<FirstRender> {
+  const render = (await p.page.evaluate(() => (globalThis as { __ovRenders?: number[] }).__ovRenders?.[0] ?? NaN)) as number;
+  return { render, pixels: first.at };
+}
+
+function firstRenderFigure(list: readonly FirstRender[]): BenchFigure {
+  const pixels = list.map((x) => x.pixels);
+  const renders = list.map((x) => x.render);
+  return {
+    name: "desktop first radar pixels against the map's first render",
+    value: Math.round(median(pixels)),
+    unit: 'ms',
+    baseline: "the map's first render event on the same page",
+    baselineValue: Math.round(median(renders)),
+    ratio: median(pixels) / median(renders),
+    note: `both from the page's navigation start, warm server; pixels ${spread(pixels)}, first render ${spread(renders)}; per page ${list.map((x) => (x.pixels / x.render).toFixed(2)).join(', ')}×; target at most 1.6×`,
+  };
+}
+
 function spread(values: readonly number[], unit = 'ms'): string {
   return `median ${Math.round(median(values))}, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ${unit}`;
 }
@@ -347,11 +491,11 @@ const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
 
 const DIST_DIR = path.resolve(REPO_ROOT, process.env.ORVALIS_BENCH_DIST || 'dist');
 
-async function serverWith(radar: Record<string, unknown>, tiles: string): Promise<RunningServer> {
+async function serverWith(radar: Record<string, unknown>, tiles: string, distDir = DIST_DIR): Promise<RunningServer> {
   return startTestServer({
     settings: defaultServerSettings({
       port: benchPort(),
-      distDir: DIST_DIR,
+      distDir,
       radar: { source: 'embedded', ...radar },
       alerts: { nwsApi: tiles, iem: tiles, spc: tiles },
     }),
@@ -383,6 +527,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       past: [] as PastRadar[],
     };
     const back: Counted[] = [];
+    const firstRenders: FirstRender[] = [];
     const traces = { product: [] as Trace[], tilt: [] as Trace[] };
 
     const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
@@ -405,6 +550,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       try {
         const first = await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
         if (!warming) s.firstPixels.push((await p.epochOf(first)) - startedAt);
+        if (!warming) firstRenders.push(await firstRenderAndPixels(p, first));
         await p.page.mouse.move(5, 5);
         // The elevations read in the background after a first visit end before the step timed after it (a
         // build that reads none ahead says so by no end after its first pixels).
@@ -464,13 +610,15 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       const fresh = await serverWith({ cacheDir: path.join(tmp, `frames-past-${i}`) }, tiles.origin);
       const { radar: p } = await RadarPage.open(browser, fresh.url, tiles.origin);
       try {
-        await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+        await doneStarting(p);
         s.past.push(await pastRadar(p));
       } finally {
         await p.close();
         await fresh.close();
       }
     }
+
+    const pastChoice = await pastChoiceFigures(browser, tmp, tiles.origin);
 
     const mapFirst = median(s.mapFirst) ?? NaN;
     const redraw = median(s.redraw) ?? NaN;
@@ -504,6 +652,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         ratio: median(s.firstPixels) / mapFirst,
         note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 ${softwareGl()}, load ${load}`,
       },
+      firstRenderFigure(firstRenders),
       vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
       vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
       vsRedraw('new elevation, auto → second and lowest', [...s.toSecond, ...s.toLowest], `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
@@ -533,6 +682,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         ratio: median(drawn) / redraw,
         note: `KLOT 2019-06-17 case; ${spread(drawn)} (frame download, parse, mesh and draw included); from the job being ready, ${traced(past.map((x) => x.trace)).replace('(medians from the input)', '(medians, negative before it)')}`,
       },
+      ...pastChoice,
       {
         name: 'recent-choice memory budgets',
         value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES) / 2 ** 20),

@@ -110,6 +110,22 @@ const appRadar = (page: Page) =>
     return { site: r.site, frameCount: r.frameCount, frameIndex: r.frameIndex, isPlaying: r.isPlaying };
   }) as Promise<AppRadar>;
 
+/**
+ * From now on, in the order the page sent or got them: each request of the case's frame file (`volume` in its
+ * address) and each job answer that arrived.
+ */
+function recordCaseTraffic(page: Page, volume: string): { read(): string[] } {
+  const events: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/radar/frame/') && path.includes(volume)) events.push('frame');
+  });
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/radar/archive/jobs/')) events.push('job answer');
+  });
+  return { read: () => events.slice() };
+}
+
 describe('past radar on the desktop build (real page, real server, embedded KTLX volumes)', () => {
   let session: PageSession;
 
@@ -153,6 +169,7 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
       return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
     }, CASE_START_UTC);
     await page.locator('#ov-archive-start').fill(localValue);
+    const archiveTraffic = recordCaseTraffic(page, 'KTLX19910605');
     await page.locator('#ov-archive-load').click();
 
     await page.waitForFunction(
@@ -166,6 +183,12 @@ describe('past radar on the desktop build (real page, real server, embedded KTLX
     );
     const ready = await archiveState(page);
     console.log(`[e2e] archive: ${JSON.stringify(ready)}`);
+    // The case's frame is asked for with the job's start, before any job answer came back (one that named it
+    // would be a round trip more before its download), and it is downloaded once.
+    const traffic = archiveTraffic.read();
+    console.log(`[e2e] case traffic: ${traffic.join(', ')}`);
+    expect(traffic.filter((e) => e === 'frame')).toHaveLength(1);
+    expect(traffic.slice(0, traffic.indexOf('frame'))).toEqual([]);
     expect(ready).toMatchObject({ active: true, status: 'ready', site: 'KTLX', loaded: 1, error: '', resolvedStartUtc: '1991-06-05T16:21:26.000Z' });
     const shown = await page.evaluate(() => {
       const clock = document.getElementById('ov-archive-clock');

@@ -54,6 +54,20 @@ describe('archive case jobs', () => {
     expect(f.elev_deg).toBeCloseTo(1.3, 0);
   });
 
+  it("the start answers with the case's frame addresses: the first, asked at once, comes with the job's one decode and is the frame the job lists", async () => {
+    const decodes = srv.decodes();
+    const res = await post({ site: 'KLOT', product: 'reflectivity', tilt_deg: null, start: '2019-06-17T18:17:00Z' });
+    const started = (await res.json()) as { id: string; status: string; frames: Array<{ url: string; name: string; scan_utc: string }> };
+    expect(started.frames).toEqual([{ url: '/api/radar/frame/KLOT/reflectivity/KLOT20190617_181704_V06/0', name: 'KLOT20190617_181704_V06', scan_utc: '2019-06-17T18:17:04Z' }]);
+    // Asked while the job still decodes the volume: answered from that decode, not a second one.
+    const early = await getBytes(`${srv.base}${started.frames[0]!.url}`);
+    expect(early.status).toBe(200);
+    expect(parseOVC2(early.bytes)).toMatchObject({ site: 'KLOT', product: 'reflectivity' });
+    const job = await untilDone(started.id);
+    expect(job).toMatchObject({ status: 'ready', frames: started.frames });
+    expect(srv.decodes() - decodes).toBe(1);
+  });
+
   it('a job request carrying the answer it saw is held until the job moves on, and answered at once when it differs', async () => {
     const res = await post({ site: 'KTLX', product: 'reflectivity', tilt_deg: 0.5, start: '2014-01-01T00:00:00Z' });
     const { id } = (await res.json()) as { id: string };

@@ -4,6 +4,11 @@
  * carrying the answer it saw (`since`) and a `wait` is held until the job moves on, so the page hears of the
  * finished job at once instead of on its next poll. Jobs live in
  * memory (the newest few), run one at a time, and list their frames as frame URLs of the frame path.
+ *
+ * A job's frame addresses are known when it starts (volume, product and the asked tilt), so the start's answer
+ * carries them: the page can ask for the first frame at once, and the frame path answers it as soon as the
+ * volume is decoded (the job's decode and that request share one decode), instead of after a job answer
+ * saying so. The job lists each frame under the same address once it is built.
  */
 import crypto from 'node:crypto';
 import { NoSuchFrameError, isSourceFailure, volumeElevations, type FrameStage, type RadarFrameService } from './frame-service';
@@ -57,6 +62,11 @@ export function selectCase(refs: readonly VolumeRef[], startMs: number): VolumeR
 }
 
 export const isoUtc = (ms: number): string => new Date(ms).toISOString().replace('.000Z', 'Z');
+
+/** The address of the frame a case job builds of a volume: the asked tilt, which the frame path resolves to its nearest cut. */
+export function caseFrame(site: string, product: string, tiltDeg: number, ref: VolumeRef): Omit<JobFrame, 'elevations'> {
+  return { url: frameUrl(site, product, ref.name, formatTilt(tiltDeg)), name: ref.name, scan_utc: isoUtc(ref.timeMs) };
+}
 
 export function frameUrl(site: string, product: string, volume: string, tilt: string): string {
   return `/api/radar/frame/${site}/${product}/${encodeURIComponent(volume)}/${tilt}`;
@@ -139,12 +149,13 @@ export class ArchiveJobs {
       job.stage = 'decode';
       this.changed(job);
       try {
-        const built = await this.service.frame(ref, product, tiltDeg, (s: FrameStage) => {
+        await this.service.frame(ref, product, tiltDeg, (s: FrameStage) => {
           job.stage = s;
           this.changed(job);
         });
+        // The address stays the asked tilt (handed out with the job's start); the elevations are this volume's own.
         const elevations = volumeElevations(null, await this.service.cuts(ref, product).catch(() => []));
-        job.frames.push({ url: frameUrl(site, product, ref.name, formatTilt(built.angle)), name: ref.name, scan_utc: isoUtc(ref.timeMs), elevations });
+        job.frames.push({ ...caseFrame(site, product, tiltDeg, ref), elevations });
         this.changed(job);
       } catch (err) {
         // A volume without this product or one that cannot be read is left out of the case.

@@ -10,7 +10,9 @@
  *                                                          (before any page asked: of the default radar)
  *   POST /api/radar/view                                   {site, product}: the radar a page shows
  *   GET  /api/radar/archive/search?site=&start=            volumes of a historical case
- *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, ...}
+ *   POST /api/radar/archive/render                         {site, product, tilt_deg, start} → {id, status,
+ *                                                          resolved_start_utc, frames}: `frames` the addresses the
+ *                                                          job's frames will have, in scan order
  *   GET  /api/radar/archive/jobs/{id}[?wait=MS&since=SIG]  the job's state and frames; with `since`, held up to
  *                                                          MS (at most 8 s) until the job's answer moves on
  *   GET  /api/radar/level2/{site}/files, /api/radar/level2/raw/{site}/{name}   (level2-file-routes.ts)
@@ -25,7 +27,7 @@ import { sendUpstreamFailure } from '../upstream-failure';
 import { FRAME_NAME_HEADER } from '../../src/radar/loop/frame-naming';
 import type { RouteTable } from '../route-table';
 import type { ServerSettings } from '../settings';
-import { ArchiveJobs, NO_CASE_MESSAGE, frameUrl, isoUtc, selectCase } from './archive-jobs';
+import { ArchiveJobs, NO_CASE_MESSAGE, caseFrame, frameUrl, isoUtc, selectCase } from './archive-jobs';
 import { ArchiveSource } from './archive-source';
 import { EmbeddedSource } from './embedded-source';
 import { FrameDiskCache } from './frame-cache';
@@ -416,7 +418,9 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       const refs = await caseVolumes(req, res, site, start);
       if (!refs) return;
       const job = jobs.start(site, product, tilt, refs);
-      sendJson(req, res, 200, { id: job.id, status: job.status, resolved_start_utc: job.resolved_start_utc });
+      // The frames' addresses now: the first one asked at once is answered when its volume is decoded.
+      const frames = refs.map((ref) => caseFrame(site, product, tilt, ref));
+      sendJson(req, res, 200, { id: job.id, status: job.status, resolved_start_utc: job.resolved_start_utc, frames });
     },
   });
 

@@ -71,6 +71,14 @@ function parserWorker(): WorkerLike | null {
   return worker;
 }
 
+/**
+ * Starts the reader's worker now, before its first file: a module worker takes a few hundred ms to load and
+ * start on a busy page, which the first radar frame would otherwise wait out after its bytes arrived.
+ */
+export function startFrameFileReader(): void {
+  parserWorker();
+}
+
 /** The frame record of an OVC2 file, or null for a file that does not read. Never rejects. */
 export function parseFrameFile(bytes: Uint8Array): Promise<RadarFrameRecord | null> {
   const w = parserWorker();

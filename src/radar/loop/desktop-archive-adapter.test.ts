@@ -165,11 +165,32 @@ describe('desktop archive adapter against a loopback radar server', () => {
     // them, the first one at the front.
     expect(calls.filter((c) => c.startsWith('build') || c === 'prepareFrame')).toEqual(['prepareFrame', 'build(rest)', 'build(rest)', 'build(rest)', 'build(rest)', 'build(first)']);
     expect(calls.filter((c) => c === 'paint')).toHaveLength(1);
+    // The live picture gives way at once: the case is painted as a cut, not faded in over it.
+    expect(calls.slice(calls.indexOf('cutPicture'), calls.indexOf('cutPicture') + 2)).toEqual(['cutPicture', 'paint']);
 
     // Reloading the same case downloads nothing: the parsed frames are cached by address.
     srv.hits.length = 0;
     await adapter.load(request);
     expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(0);
+  });
+
+  it('asks for the first frame the start answer names at once, beside the job, and installs it without asking again', async () => {
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(3) } };
+    srv.job = [
+      { status: 'running', stage: 'decode', total: 3, current: 1, frames: [] },
+      { status: 'running', stage: 'decode', total: 3, current: 2, frames: framesOf(1) },
+      { status: 'ready', stage: 'ready', total: 3, current: 3, frames: framesOf(3) },
+    ];
+    await createDesktopArchiveAdapter().load(request);
+    // The case's first frame is asked for before any job answer listed it (the first one, which lists none, may
+    // come first or after: both leave at once); the others wait for the job.
+    const firstFrame = srv.hits.indexOf(`GET ${frameUrl(0)}`);
+    expect(srv.hits[0]).toBe('POST /api/radar/archive/render');
+    expect(srv.hits.slice(1, firstFrame).filter((h) => h.includes('/jobs/')).length).toBeLessThanOrEqual(1);
+    expect(srv.hits.filter((h) => h.includes('/frames/'))).toHaveLength(3);
+    expect(srv.hits.filter((h) => h === `GET ${frameUrl(0)}`)).toHaveLength(1);
+    expect(calls.filter((c) => c === 'prepareFrame')).toHaveLength(1);
+    expect(ST.frames.map((f) => f._key)).toEqual([2, 1, 0].map(frameUrl));
   });
 
   it('a frame of another radar fails the whole case and none of its frames is shown', async () => {

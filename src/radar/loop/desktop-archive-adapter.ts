@@ -4,7 +4,8 @@
  * frames (each request after the first is held by the server until the job moves on; an answer that did not
  * wait is followed by a 500 ms pause), downloads the finished OVC2 frame files once, reads them off the UI thread, checks each belongs to the case's radar and
  * installs them as the timeline. Frames the job lists while it still runs are downloaded, read and queued for
- * their meshes at once, one after another, so the finished case shows without waiting for them. It announces itself with the same `orvalis:archive-status` event as the
+ * their meshes at once, one after another, so the finished case shows without waiting for them; a server that
+ * sends the frames' addresses with the job's start has the first one asked for at once, beside the job. It announces itself with the same `orvalis:archive-status` event as the
  * on-device mode.
  *
  * The server is trusted no further than its replies' shapes: every number is coerced, every text is kept
@@ -149,11 +150,13 @@ function readReplyFields(body: unknown): { readonly [field: string]: unknown } {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as { readonly [field: string]: unknown }) : {};
 }
 
-/** The answer to starting a case: the job's id and the start the server settled on. */
+/** The answer to starting a case: the job's id, the start the server settled on and its frames' addresses. */
 interface RenderAnswer {
   id: string;
   resolvedStartUtc: string;
   error: string;
+  /** The entries (each with its `url`) the job's frames will have, when the server sends them with the start. */
+  frames: unknown[];
 }
 
 /** One answer about a job's progress. */
@@ -172,7 +175,7 @@ interface JobAnswer {
 
 function renderAnswerOf(body: unknown): RenderAnswer {
   const b = readReplyFields(body);
-  return { id: replyText(b.id), resolvedStartUtc: isoText(b.resolved_start_utc), error: replyText(b.error) };
+  return { id: replyText(b.id), resolvedStartUtc: isoText(b.resolved_start_utc), error: replyText(b.error), frames: Array.isArray(b.frames) ? b.frames : [] };
 }
 
 function jobAnswerOf(body: unknown): JobAnswer {
@@ -420,6 +423,8 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
     setPlaying(false);
     for (const f of ordered) adapterView.enqueueBuild(f, product, false);
     adapterView.enqueueBuild(ordered[0], product, true);
+    // Drawn once, as a cut: a cross-fade from the live picture drew both sweeps for its first frames.
+    adapterView.cutPicture();
     adapterView.paint(ordered[0]);
     // The tilt menu lists the angles of the case's volume on screen, never those of the live volume.
     if (ordered[0].available_elevations?.length) adapterView.updateTiltButtons(ordered[0].available_elevations);
@@ -476,6 +481,9 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
       state.resolvedStartUtc = answer.resolvedStartUtc;
       const id = answer.id;
       if (!id) throw new Error(`Archive decoder returned ${count(render.status)}`);
+      // The case's first frame is asked for now, beside the job: the server answers it once its volume is
+      // decoded, so the bytes come with the job's news instead of one more request after it.
+      if (answer.frames.length) readAhead(answer.frames.slice(0, 1), site, product, handle.signal);
 
       let seen: string | null = null;
       while (current()) {

@@ -70,6 +70,7 @@ beforeEach(() => {
   Object.assign(ST, { site: 'KLOT', prod: 'reflectivity', tiltDeg: null, frames: [], fIdx: 0, lastSig: '', playing: true });
   ST.siteMap = new Map([['KLOT', { id: 'KLOT', name: 'Chicago', lat: KLOT_POSITION.lat, lon: KLOT_POSITION.lon } as never]]);
   srv.hits.length = 0;
+  srv.current = null;
   srv.currentName = null;
   srv.urls.clear();
   srv.files.clear();
@@ -90,6 +91,22 @@ describe('desktop frame-loop poll', () => {
     // A later run asks for the listing again (new scans arrive on the poll's cadence).
     await pollFrames();
     expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['is the newest listed scan: that entry is not downloaded again', 11, 11, 11],
+    ['is an older scan than the newest listed: the newest is downloaded as usual', 10, 12, 11],
+  ])('the current frame asked beside the early listing %s', async (_label, current, frameFiles, shownScan) => {
+    list(0, 12);
+    srv.current = files.get(current)!;
+    srv.currentName = nameOf(current);
+    prefetchFirstRadar('KLOT', 'reflectivity');
+    await pollFrames();
+    expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/'))).toHaveLength(1);
+    expect(srv.frameHits()).toHaveLength(frameFiles);
+    expect(ST.frames).toHaveLength(12);
+    const shown = ST.frames[ST.fIdx]!;
+    expect([shown.name, shown._key]).toEqual([nameOf(shownScan), keyOf(shownScan)]);
   });
 
   it('installs a new listing once; an unchanged listing downloads, builds, paints and refreshes nothing', async () => {

@@ -84,6 +84,7 @@ const early: { key: string; done: Promise<void> | null } = { key: '', done: null
 export function _resetDesktopNoDataForTests(): void {
   Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
   failedFrames.clear();
+  Object.assign(early, { key: '', done: null });
 }
 
 /** A cached frame whose azimuths leave a hole wider than this is a sector scan and is fetched again. */
@@ -275,25 +276,42 @@ export function prefetchFirstRadar(site: string, prod: string): void {
   if (early.done || !validSelection(site, dataProd)) return;
   const listUrl = loopListingUrl(site, dataProd);
   if (!listUrl) return;
+  // The workers load while the listing and the frame are on their way, not after the frame arrived.
+  POLL.startRadarWorkers();
   const run = async (): Promise<void> => {
     // Not cancelled by a switch: the deadlines bound it, and what it loads is only cached.
     const signal = new AbortController().signal;
+    // The newest frame is asked for beside the listing instead of after it: the listing names it, and
+    // where the names agree it is that entry's frame (else the entry is downloaded as usual).
+    const current = fetchCurrentFrame({ site, prod, epoch: PREFETCH_EPOCH, signal }, dataProd);
     const doc = await fetchJson(listUrl, LISTING_TIMEOUT_MS, signal);
     rememberListing(listUrl, doc, PREFETCH_EPOCH, POLL.now());
     const entries = listingEntries(doc, listUrl);
     if (!entries?.length) return;
     const bound = boundedSignal(signal, DESKTOP_POLL_LIMITS.frameSetTimeoutMs);
+    const newest = entries.length - 1;
     let loaded: (Frame | null)[];
     try {
-      loaded = await Promise.all(entries.map((e) => loadFrame(e, bound.signal)));
+      loaded = await Promise.all(entries.map((e, i) => (i === newest ? listedCurrentFrame(e, current, site, bound.signal) : loadFrame(e, bound.signal))));
     } finally {
       bound.done();
     }
-    const newest = loaded.filter((f): f is Frame => !!f).pop();
-    if (newest) POLL.enqueueBuild(newest, prod, true);
+    const shown = loaded.filter((f): f is Frame => !!f).pop();
+    if (shown) POLL.enqueueBuild(shown, prod, true);
   };
   early.key = listingKey(listUrl);
   early.done = run().catch(() => undefined);
+}
+
+/** The listed entry's frame: the current frame asked for beside the listing when it is that entry's scan, else the entry's download. */
+async function listedCurrentFrame(entry: ListingEntry, current: Promise<Frame | null>, site: string, signal: AbortSignal): Promise<Frame | null> {
+  const cache = POLL.caches().frameDataCache;
+  if (cache.has(entry.url)) return loadFrame(entry, signal);
+  const frame = await current;
+  if (!frame || frame.name !== entry.name || String(frame.site ?? '').toUpperCase() !== site.toUpperCase() || !reusable(frame)) return loadFrame(entry, signal);
+  frame._key = entry.url;
+  cache.set(entry.url, frame);
+  return frame;
 }
 
 /**

@@ -8,7 +8,7 @@ import { clearTimeline, forgetTimelineSignature, setPlaying } from '../../runtim
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _clearBuildQueue, enqueueBuild, type MeshFrame } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
-import { preparePaneFrame } from '../render/pane-layer';
+import { cutToNextPicture, preparePaneFrame } from '../render/pane-layer';
 import { _syncRadarIntensityRelief } from '../render/intensity-relief';
 import { guarded } from './guarded-call';
 import { pollFrames } from './poll-cycle';
@@ -29,6 +29,8 @@ export function historicalViewSteps() {
     /** Builds and uploads a frame's mesh ahead of its showing (the first frame of a case still decoding). */
     prepareFrame: (frame: RadarFrameRecord, product: string): void => void preparePaneFrame(frame as MeshFrame, product),
     paint: (frame: RadarFrameRecord): void => void guarded('paint', () => paint(frame)),
+    /** The live picture gives way to the case at once: a case of another time is a cut, not a fade of one sweep into the next. */
+    cutPicture: (): void => cutToNextPicture(),
     clearBuildQueue: (): void => _clearBuildQueue(),
     clearPanes: (): void => updateRadarPosition(),
     hideRelief: (): void => _syncRadarIntensityRelief(null),

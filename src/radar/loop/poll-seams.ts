@@ -22,8 +22,8 @@ import { alertSyncClock } from '../../runtime/startup-staged-feeds';
 import { fetchT } from '../../runtime/bounded-fetch';
 import { isNativeRadarClient } from '../../platform/shell';
 import type { RadarFrameRecord } from '../decoder/frame-record';
-import { parseFrameFile } from '../acquisition/frame-file-parser';
-import { _clearBuildQueue, enqueueBuild, meshCaches, type MeshFrame } from '../render/mesh-build-pool';
+import { parseFrameFile, startFrameFileReader } from '../acquisition/frame-file-parser';
+import { _clearBuildQueue, enqueueBuild, meshCaches, startMeshWorkers, type MeshFrame } from '../render/mesh-build-pool';
 import { paint, updateRadarPosition } from '../render/paint-entry';
 import { _prewarmNativeRadarFrame, type PipelineFrame } from '../render/raster-pipeline';
 import { _enqueueGL2Prewarm, type GateTextureFrame } from '../render/pane-gate-program';
@@ -176,6 +176,11 @@ export const defaultPollDeps = {
   caches: (): FrameCaches => meshCaches as unknown as FrameCaches,
   /** A downloaded frame file read off the UI thread (on it where no worker runs). */
   parseOVC2: (bytes: Uint8Array): Promise<Frame | null> | Frame | null => parseFrameFile(bytes) as Promise<Frame | null>,
+  /** The frame file reader's and the mesh builders' workers started ahead of the first frame. */
+  startRadarWorkers: (): void => {
+    startFrameFileReader();
+    startMeshWorkers();
+  },
   // transport and controls
   updateTimeline: (): void => void guarded('updateTimeline', updateTimeline),
   updateTiltLabel: (): void => void guarded('updateTiltLabel', updateTiltLabel),

@@ -106,18 +106,24 @@ describe('build queue order', () => {
     expect(workers.length).toBe(1);
   });
 
-  it('keeps a queued entry in place at normal priority, moves it to the front at high, ignores cached or keyless frames', () => {
+  it('keeps a queued entry in place at normal priority, hands one wanted first to an idle worker at once or puts it at the front, ignores cached or keyless frames', () => {
     const [a, b, c] = [frame(0), frame(1), frame(2)];
     [a, b, c].forEach((f) => enqueueBuild(f, 'reflectivity'));
     enqueueBuild(b, 'reflectivity');
     expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f1', 'f2']);
+    expect(workers).toHaveLength(0);
+    // Wanted first with a worker idle: handed over in this task, not after the batch's timer.
     enqueueBuild(c, 'reflectivity', true);
-    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f2', 'f0', 'f1']);
+    expect(workers[0]!.sent.map((m) => m.key)).toEqual(['f2']);
+    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f0', 'f1']);
+    // With every worker busy it waits at the front.
+    enqueueBuild(b, 'reflectivity', true);
+    expect(_buildQueue.map((e) => e.frame._key)).toEqual(['f1', 'f0']);
     frameGpuCache.set('f9', { interleaved: new Float32Array(0), idx: new Uint32Array(0), count: 0 });
     enqueueBuild(frame(9), 'reflectivity', true);
     const { _key: _unkeyed, ...unkeyed } = frame(5);
     enqueueBuild(unkeyed, 'reflectivity', true);
-    expect(_buildQueue.length).toBe(3);
+    expect(_buildQueue.length).toBe(2);
   });
 
   it('does nothing on a phone, and a drain there empties the queue', () => {

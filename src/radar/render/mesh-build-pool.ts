@@ -288,6 +288,21 @@ function slotWorker(slotIdx: number): MeshWorkerLike {
   return worker;
 }
 
+/**
+ * Starts the build workers now, before the first mesh is asked for (the first radar frame is still on its way):
+ * the first build then runs at once instead of after the worker's load and start. Not where no mesh is built.
+ */
+export function startMeshWorkers(): void {
+  if (meshPoolEnv.nativeClient() || paneDrawsFromTextures()) return;
+  for (let s = 0; s < slots.length; s++) {
+    try {
+      slotWorker(s);
+    } catch {
+      // the first build tries again and falls back as before
+    }
+  }
+}
+
 function findPending(slot: PoolSlot, reply: MeshWorkerReply): PendingBuild | undefined {
   if (typeof reply.seq === 'number') return slot.pending.get(reply.seq);
   for (const p of slot.pending.values()) if (p.key === reply.key) return p;
@@ -470,7 +485,10 @@ export function enqueueBuild(frame: MeshFrame | null | undefined, prod: string, 
   }
   if (highPriority) _buildQueue.unshift({ frame, prod });
   else _buildQueue.push({ frame, prod });
-  scheduleDrain();
+  // A build wanted first goes to an idle worker in this task: the timer of a batch waits behind every task
+  // already queued, which on a page still starting up is hundreds of ms.
+  if (highPriority && slots.some((s) => !s.busy)) _drainBuildQueue();
+  else scheduleDrain();
 }
 
 /** Empties the queue and fails every pending build; replies still on their way are dropped. */

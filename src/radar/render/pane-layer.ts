@@ -395,11 +395,14 @@ export function uploadPaneFrame(paneIdx: number, frame: MeshFrame | null | undef
     return false;
   }
   // A new mesh goes up in parts; the pane shows its former picture, with no redraw, until the last part is in.
+  // With no picture yet there is none to keep: the first one goes up whole, now; so does the picture a cut
+  // is waiting for (its former one goes at once anyway).
+  const first = (pane.idxCount === 0 && !pane._uploadedKey) || (paneIdx === 0 && cutPending);
   store.upload(uploadKey, mesh, paneDrawnKeys(pane), () => {
     if (paneRes[paneIdx] !== pane || pane._wantedKey !== uploadKey) return;
     const done = store.ready(uploadKey, mesh);
     if (done) showKeptMesh(paneIdx, pane, done, uploadKey, frame, prod, categorical);
-  });
+  }, false, first);
   return false;
 }
 
@@ -492,11 +495,24 @@ function onMeshStored(key: string): void {
   uploadAhead(key, asked.prod, asked.done);
 }
 
-/** Draws a kept mesh from now on; the former one fades out on the main map (not for categorical products). */
+/**
+ * The main map's next new picture replaces the one on screen at once instead of fading in over it (a past case
+ * replacing the live loop: another time, not the loop's next step). The picture on screen stays until then.
+ */
+let cutPending = false;
+export function cutToNextPicture(): void {
+  cutPending = true;
+}
+
+/** Draws a kept mesh from now on; the former one fades out on the main map (not for categorical products, nor after a cut was asked for). */
 function showKeptMesh(paneIdx: number, pane: PaneResource, kept: KeptMesh, uploadKey: string, frame: MeshFrame, prod: string, categorical: boolean): void {
   const oldCount = pane.idxCount;
-  if (paneIdx === 0) noteDesktopUpload(frame, prod);
-  if (paneIdx === 0 && !categorical && oldCount > 0 && pane.vao && pane._uploadedKey) {
+  const cut = paneIdx === 0 && cutPending;
+  if (paneIdx === 0) {
+    cutPending = false;
+    noteDesktopUpload(frame, prod);
+  }
+  if (paneIdx === 0 && !cut && !categorical && oldCount > 0 && pane.vao && pane._uploadedKey) {
     pane.prevVao = pane.vao;
     pane.prevIdxCount = oldCount;
     pane._prevUploadedKey = pane._uploadedKey;

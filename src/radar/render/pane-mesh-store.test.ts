@@ -13,7 +13,10 @@ function fakeGl() {
     getParameter: () => null,
     bindVertexArray: () => undefined,
     bindBuffer: (t: number, b: object | null) => void (bound = { ...bound, [t]: b }),
-    bufferData: (t: number, size: number) => void sizes.set(bound[t]!, size),
+    bufferData: (t: number, data: number | ArrayBufferView) => {
+      sizes.set(bound[t]!, typeof data === 'number' ? data : data.byteLength);
+      if (typeof data !== 'number') copies.push({ buf: bound[t]!, at: 0, bytes: data.byteLength });
+    },
     bufferSubData: (t: number, at: number, _src: ArrayBufferView, _o: number, n: number) => void copies.push({ buf: bound[t]!, at, bytes: n * 4 }),
     deleteBuffer: (b: object) => void deleted.add(b),
     deleteVertexArray: (b: object) => void deleted.add(b),
@@ -51,6 +54,20 @@ describe('the meshes a pane keeps on the GPU', () => {
     const copied = (buf: object) => copies.filter((c) => c.buf === buf).reduce((n, c) => n + c.bytes, 0);
     expect([copied(kept.vtx!), copied(kept.idx!)]).toEqual([m.interleaved.byteLength, m.idx.byteLength]);
     expect(Math.max(...copies.map((c) => c.bytes))).toBeLessThanOrEqual(UPLOAD_PART_BYTES);
+  });
+
+  it("a pane's first picture goes up whole in the asking task, drawable before the call returns", () => {
+    const { gl, sizes, copies } = fakeGl();
+    const tasks: Array<() => void> = [];
+    const store = new PaneMeshStore(gl, set, (t) => tasks.push(t));
+    const m = mesh(UPLOAD_PART_BYTES * 2 + 400, UPLOAD_PART_BYTES + 4);
+    let drawableInCallback = false;
+    store.upload('a', m, new Set(), () => (drawableInCallback = store.ready('a', m) !== undefined), false, true);
+    expect(drawableInCallback).toBe(true);
+    expect(tasks).toHaveLength(0);
+    const kept = store.ready('a', m)!;
+    expect([sizes.get(kept.vtx!), sizes.get(kept.idx!)]).toEqual([m.interleaved.byteLength, m.idx.byteLength]);
+    expect(copies.map((c) => c.bytes)).toEqual([m.interleaved.byteLength, m.idx.byteLength]);
   });
 
   it('does not reuse the upload of a mesh since rebuilt under the same key', () => {

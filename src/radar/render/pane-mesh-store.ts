@@ -5,7 +5,8 @@
  * A new mesh is uploaded in parts: its buffers are sized at once and filled `UPLOAD_PART_BYTES` at a time, one
  * part per task, so no single main-thread block holds the whole copy; the pane shows its former picture until
  * the last part is in. A mesh asked for ahead of its showing goes up behind every other upload, in the page's
- * idle moments. The store keeps at most `capBytes` of buffers beyond those in use (the pinned keys: the
+ * idle moments. The first picture of a pane (nothing drawn yet, so no picture to keep moving) goes up whole,
+ * at once: in parts it waited behind every task of a page still starting up. The store keeps at most `capBytes` of buffers beyond those in use (the pinned keys: the
  * meshes drawn now), least recently used dropped first.
  */
 import type { GateMesh } from './gate-mesh';
@@ -106,9 +107,10 @@ export class PaneMeshStore {
   /**
    * Starts the upload of `mesh` under `key` (a running upload of the key is kept) and calls `onDone` once it
    * is complete. `pinned` are the keys drawn now, never dropped to make room. A `background` upload (a mesh
-   * asked for ahead of its showing) waits behind every other one.
+   * asked for ahead of its showing) waits behind every other one. `whole`: a mesh wanted now on a pane that
+   * shows nothing yet, copied in this task and told done before this returns.
    */
-  upload(key: string, mesh: GateMesh, pinned: ReadonlySet<string>, onDone: () => void, background = false): void {
+  upload(key: string, mesh: GateMesh, pinned: ReadonlySet<string>, onDone: () => void, background = false, whole = false): void {
     const running = this.queue.find((p) => p.key === key && p.entry.source === meshId(mesh));
     if (running) {
       running.onDone.push(onDone);
@@ -128,14 +130,21 @@ export class PaneMeshStore {
     const prevVao = gl.getParameter(gl.VERTEX_ARRAY_BINDING) as WebGLVertexArrayObject | null;
     const prevBuf = gl.getParameter(gl.ARRAY_BUFFER_BINDING) as WebGLBuffer | null;
     gl.bindBuffer(gl.ARRAY_BUFFER, entry.vtx);
-    gl.bufferData(gl.ARRAY_BUFFER, mesh.interleaved.byteLength, gl.STATIC_DRAW);
+    if (whole) gl.bufferData(gl.ARRAY_BUFFER, mesh.interleaved, gl.STATIC_DRAW);
+    else gl.bufferData(gl.ARRAY_BUFFER, mesh.interleaved.byteLength, gl.STATIC_DRAW);
     gl.bindVertexArray(entry.vao);
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, entry.idx);
-    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx.byteLength, gl.STATIC_DRAW);
+    if (whole) gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx, gl.STATIC_DRAW);
+    else gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, mesh.idx.byteLength, gl.STATIC_DRAW);
     gl.bindVertexArray(prevVao);
     gl.bindBuffer(gl.ARRAY_BUFFER, prevBuf);
     this.kept.set(key, entry);
     this.trim(new Set([...pinned, key]));
+    if (whole) {
+      entry.complete = true;
+      onDone();
+      return;
+    }
     this.enqueue({ key, entry, mesh, background, vtxDone: 0, idxDone: 0, onDone: [onDone] });
     if (!this.running || (this.steppingAhead && !background)) this.kick();
   }
