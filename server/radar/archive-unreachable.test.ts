@@ -15,6 +15,7 @@ import { ARCHIVE_NO_ANSWER_TEXT } from '../../src/radar/loop/archive-job-wait';
 import { REPO_ROOT } from '../settings';
 import { registerStormAnalysisRoute } from '../storm-analysis-route';
 import { ArchiveSource } from './archive-source';
+import { isSourceFailure } from './frame-service';
 import { NO_CASE_MESSAGE } from './archive-jobs';
 import { EmbeddedSource } from './embedded-source';
 import { FallbackSource } from './radar-source';
@@ -195,5 +196,18 @@ describe('the new-volume watcher over a bucket that goes down', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('which failures of a case volume are the archive not answering', () => {
+  it.each([
+    [new TypeError('fetch failed'), true],
+    [Object.assign(new Error('The operation timed out'), { name: 'TimeoutError' }), true],
+    [new Error('connect ECONNREFUSED 127.0.0.1:9'), true],
+    // A decoder fault crossing the worker boundary keeps its name: a bad volume, not an archive that did not answer.
+    [new TypeError("Cannot read properties of undefined (reading 'azimuth')"), false],
+    [new Error('Archive II volume is truncated'), false],
+  ])('%s → %s', (err, failure) => {
+    expect(isSourceFailure(err)).toBe(failure);
   });
 });

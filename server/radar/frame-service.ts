@@ -237,5 +237,8 @@ export function isSourceFailure(err: unknown): boolean {
   if (err instanceof SourceUnavailableError) return true;
   const name = (err as Error)?.name;
   const msg = String((err as Error)?.message ?? '');
-  return name === 'AbortError' || name === 'TimeoutError' || name === 'TypeError' || /download failed|timed out|fetch failed|ECONN/i.test(msg);
+  // A TypeError counts only as fetch's own ("fetch failed"): one thrown by the decoder is a bad volume, not a
+  // source that did not answer.
+  const fetchTypeError = name === 'TypeError' && /fetch failed|network/i.test(msg);
+  return name === 'AbortError' || name === 'TimeoutError' || fetchTypeError || /download failed|timed out|fetch failed|ECONN/i.test(msg);
 }

@@ -23,11 +23,11 @@ function valueOf<T>(svc: unknown): T | undefined {
 
 /**
  * How far the alert module's check of the selected radar's own alerts got: `ready` (verified and fresh),
- * `checking` or `incomplete`. Without the alert module the list is taken as it is (`ready`).
+ * `checking` or `incomplete`. Without the alert module nothing was verified (`incomplete`).
  */
 export function localAlertCheck(): 'ready' | 'checking' | 'incomplete' {
   const fn = getService('localAlertCoverage');
-  return fn ? fn() : 'ready';
+  return fn ? fn() : 'incomplete';
 }
 
 /** Current official alerts within range of the selected site (the alert module's filter), else `ST.alerts`. */

@@ -140,6 +140,8 @@ describe('local reply engine', () => {
     });
     fx.alerts.length = 0;
     expect(reply('will it hail in Dallas tomorrow?').text).toContain('No loaded alert is an all-clear.');
+    // The local alert check answered, with nothing for the site.
+    registerService('localAlertCoverage', () => 'ready');
     expect(reply('any warnings?').text).toBe(
       'No active official alert is currently loaded for KTLX. This is not a guarantee that conditions are safe; refresh the alert feed and use NWS information.',
     );

@@ -220,6 +220,16 @@ describe('a forecast that fails to load', () => {
     expect(weatherOpacity._radarOpacity).toBe(0);
   });
 
+  it('one tile of a shown forecast map that fails to arrive leaves the forecast on screen (the radar stays hidden)', async () => {
+    answer = working;
+    await choose('modelOverlay', 'hrrr', 'hrrr-refd-0h');
+    window.dispatchEvent(new CustomEvent('orvalis:layer-health', { detail: { layer: 'modelOverlay', state: 'live' } }));
+    expect(weatherOpacity._radarOpacity).toBe(0);
+    // The map's tile error handler reports the row failed for a single tile.
+    window.dispatchEvent(new CustomEvent('orvalis:layer-health', { detail: { layer: 'modelOverlay', state: 'error' } }));
+    expect(weatherOpacity._radarOpacity).toBe(0);
+  });
+
   it('animation with IEM unreachable: the row says so, the radar comes back, and the 15 s retry does not blank it', async () => {
     answer = unreachable;
     await choose('modelLoop', 'hrrr', 'hrrr-refd-0h');

@@ -106,6 +106,8 @@ function fallbackIdentity(key: string): string {
 
 /** A picture of the requested renderer is on screen (the animation and the loop keep their last frame). */
 function forecastPictureShown(key: string): boolean {
+  // The single map holds verified tiles of the choice: one tile that failed to arrive leaves the picture.
+  if (key === 'modelOverlay') return modelHooks.staticMapShowing();
   if (key === 'modelLoop') return _modelPlayback.active && !_modelPlayback.pendingInitial && _modelPlayback.epoch === modelView.epoch;
   if (key === 'refpLoop') return modelHooks.refpShownFirstFrame();
   return false;

@@ -390,6 +390,37 @@ describe('desktop frame-loop poll', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('frames listed but none of them arriving is a failure, not "no data here"; a later empty answer still says so once', async () => {
+    list(0, 3);
+    for (const n of srv.listing) srv.files.set(n, 503);
+    srv.current = null;
+    const toasts: string[] = [];
+    POLL.toast = (text) => void toasts.push(text);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      for (let i = 0; i < 5; i++) {
+        await pollFrames();
+        vi.setSystemTime(Date.now() + 3_000);
+      }
+      expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:unavailable');
+      expect(toasts).toEqual([]);
+      // The server then answers with no scan of this radar: the toast comes at that first answer, once.
+      srv.listing = [];
+      for (let i = 0; i < 4; i++) {
+        vi.setSystemTime(Date.now() + 400_000);
+        await pollFrames();
+      }
+    } finally {
+      vi.useRealTimers();
+      info.mockRestore();
+      warn.mockRestore();
+    }
+    expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:no-data-here');
+    expect(toasts).toEqual(['No radar data for KLOT here']);
+  });
+
   it('a current-frame name that is not a plain file name is ignored', async () => {
     srv.listing = [];
     srv.current = files.get(0)!;

@@ -67,7 +67,8 @@ export function noRadarDataText(site: string): string {
   return `no radar data for ${site} here`;
 }
 
-const emptySite = { key: '', nextAt: 0, delayMs: 0 };
+/** The back-off of a radar without data; `said`: the "no radar data here" toast was given for this key. */
+const emptySite = { key: '', nextAt: 0, delayMs: 0, said: false };
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -82,7 +83,7 @@ const PREFETCH_EPOCH = -1;
 const early: { key: string; done: Promise<void> | null } = { key: '', done: null };
 
 export function _resetDesktopNoDataForTests(): void {
-  Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+  Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   failedFrames.clear();
   Object.assign(early, { key: '', done: null });
 }
@@ -325,7 +326,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     return;
   }
   const selection = `${r.site}|${prod}`;
-  if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+  if (emptySite.key !== selection) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   else if (POLL.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
   const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
@@ -385,10 +386,13 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     }
   }
 
-  if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+  if (shown) Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
   else if (entries === null && ST.frames.length > 0) {
     // No listing came back: the loop on screen stays, and the next heartbeat asks again.
-  } else await emptyListing(r, prod, poll, entries !== null);
+  } else {
+    // "Answered" only when the server listed nothing: a listing whose frames all failed to arrive is a failure.
+    await emptyListing(r, prod, poll, entries !== null && entries.length === 0);
+  }
   POLL.updateTiltLabel();
 }
 
@@ -403,7 +407,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   }
   if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
   if (frame && frame.site === r.site) {
-    Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0 });
+    Object.assign(emptySite, { key: '', nextAt: 0, delayMs: 0, said: false });
     resetNoDataPollCount();
     POLL.showNoDataMsg(false, undefined, r.epoch);
     setTimeline([frame]);
@@ -436,11 +440,13 @@ function backOff(r: DesktopPollRun, prod: string, answered: boolean): void {
   emptySite.key = `${r.site}|${prod}`;
   emptySite.delayMs = first ? NO_DATA_BACKOFF.firstMs : Math.min(NO_DATA_BACKOFF.maxMs, emptySite.delayMs * 2);
   emptySite.nextAt = POLL.now() + emptySite.delayMs;
-  if (!first) return;
   if (!answered) {
-    console.info(`[radar-poll] the frame list of ${r.site} (${prod}) could not be read; asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
+    if (first) console.info(`[radar-poll] the frame list of ${r.site} (${prod}) could not be read; asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
     return;
   }
+  // Said once per radar and product, at the first run the server answered with nothing (the runs before may have failed).
+  if (emptySite.said) return;
+  emptySite.said = true;
   const text = noRadarDataText(r.site);
   console.info(`[radar-poll] ${text} (${prod}); asking again in ${Math.round(emptySite.delayMs / 1000)} s, then less often`);
   POLL.toast(text.charAt(0).toUpperCase() + text.slice(1), 6000);

@@ -244,12 +244,13 @@ export const isDerived = (prod: string): boolean => DERIVED_RADAR_PRODUCTS.has(p
 export const dataProduct = (prod: string): string => PROD_DATA_ALIAS[prod] ?? prod;
 export const sameSite = (a: unknown, b: unknown): boolean => String(a ?? '').toUpperCase() === String(b ?? '').toUpperCase();
 
-/** Banner state for an empty run: loading before the fifth consecutive one, then offline or unavailable. */
 /**
  * The banner of a radar this server answered for with no scan at all (not a failed request): it holds no data
  * of that radar, which "the site may be operating" would hide.
  */
 export const NO_DATA_HERE_BANNER = 'no-data-here';
+
+/** Banner state for an empty run: loading before the fifth consecutive one, then offline or unavailable. */
 
 export function emptyRunBanner(count: number, online: boolean): 'loading' | 'offline' | 'unavailable' {
   if (count < NO_DATA_ESCALATE_AT) return 'loading';

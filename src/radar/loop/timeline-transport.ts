@@ -56,7 +56,6 @@ export function clearPendingRadarTimelineRenderKey(): void {
   RADAR_CORE._pendingRadarTimelineRenderKey = '';
 }
 
-/** Freshness of the newest scan at wall-clock `now` (live radar). */
 /**
  * The tooltip's age of the newest scan: minutes with one decimal up to two hours, then the newest scan's own
  * time and that nothing newer has come, since millions of minutes tell a reader nothing.
@@ -66,6 +65,7 @@ export function newestScanAgeText(ageMin: number, newestMs: number): string {
   return `newest scan from ${dateTimeText(newestMs)}, no newer scan since`;
 }
 
+/** Freshness of the newest scan at wall-clock `now` (live radar). */
 export function freshnessOf(newestScanMs: number, livePartial: boolean, now: number): { state: string; color: string; ageMin: number } {
   const ageMin = Math.max(0, (now - newestScanMs) / 60000);
   if (ageMin > STALE_AFTER_MIN) return { state: 'stale', color: '#ff5555', ageMin };
