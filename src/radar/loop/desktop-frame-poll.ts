@@ -340,7 +340,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
       // The names of the frames held: the listing's own once every frame loaded, so a loop missing some is
       // loaded again by the next runs (its held frames from the cache) until the missing ones arrive.
       const signature = entries.filter((_, i) => loaded[i]).map((e) => e.name).join(',');
-      const limit = Math.max(1);
+      const limit = Math.max(1, POLL.loopFrameCount());
       // Only scans of one case: a volume far older than the loop window never plays as the next frame.
       const list = loopWindow(loaded.filter((f): f is Frame => !!f), frameScanTime, limit);
       if (list.length && signature === ST.lastSig && list.length === ST.frames.length && list.every((f, i) => f === ST.frames[i])) {
