@@ -185,7 +185,9 @@ describe('product and elevation changes on a loaded volume', () => {
   });
 
   it('after another radar, a past case and the live radar again, going back asks for no frame file', async () => {
-    // Both products at the elevation shown now (the lowest), so every choice below was shown before the detour.
+    // The elevation control the test before opened closes (it opens again after the detour). Both products at
+    // the elevation shown now (the lowest), so every choice below was shown before the detour.
+    await page.locator('#ov-elevation-shortcut').click();
     await show(pressProduct('2'), 'velocity');
     await show(pressProduct('1'), 'reflectivity');
 
