@@ -600,9 +600,6 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
 
     const mapFirst = median(s.mapFirst) ?? NaN;
     const redraw = median(s.redraw) ?? NaN;
-    const asked = back.reduce((n, c) => n + c.requests.length, 0);
-    const parses = back.reduce((n, c) => n + c.requests.filter((r) => r.startsWith('/api/radar/frame/')).length, 0);
-    const builds = back.reduce((n, c) => n + c.builds, 0);
     const load = os.loadavg()[0]!.toFixed(1);
     const vsRedraw = (name: string, values: number[], note: string, gpu?: number[]): BenchFigure => ({
       name,
@@ -615,7 +612,8 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     });
     const counts = (list: Counted[]) => {
       const all = list.flatMap((c) => c.requests);
-      return `asked ${all.length} radar requests, ${all.filter((r) => r.startsWith('/api/radar/frame/')).length} frame parses, ${list.reduce((n, c) => n + c.builds, 0)} mesh builds in ${list.length} steps`;
+      const paths = [...new Set(all)];
+      return `asked ${all.length} radar requests${paths.length ? ` (${paths.join(', ')})` : ''}, ${all.filter((r) => r.startsWith('/api/radar/frame/')).length} frame parses, ${list.reduce((n, c) => n + c.builds, 0)} mesh builds in ${list.length} steps`;
     };
     const siteFigure = (name: string, list: Settled[], target: string): BenchFigure => {
       const ms = list.map((x) => x.ms);
@@ -648,7 +646,7 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         note: `${spread(s.firstPixels)}; map ${spread(s.mapFirst)}; target at most 1.3×; ${RUNS} pages, 1440x900 ${softwareGl()}, load ${load}`,
       },
       vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
-      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
+      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; ${counts(back)} (target none)`, g.backProduct),
       vsRedraw('new elevation, auto → second and lowest', [...s.toSecond, ...s.toLowest], `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
       vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above', g.backTilt),
       vsRedraw(
