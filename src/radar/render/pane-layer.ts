@@ -60,8 +60,6 @@ const PANE_FORMATS = new Set(['polar_v1', 'ovc2_v1', 'nids_superres_v1', 'ovc2_s
 export interface PaneCamera {
   /** True while the map is panning, zooming, rotating or pitching. */
   moving: boolean;
-  /** False while base-map tiles of the view are still loading (each arrival renders the map again). */
-  tilesLoaded?: boolean;
   zoom: number;
   pitch: number;
   bearing: number;
@@ -91,7 +89,7 @@ export const paneLayerEnv: PaneLayerEnv = {
   camera: (paneIdx) => {
     const map = layerMaps[paneIdx];
     if (!map) return null;
-    return { moving: map.isMoving(), tilesLoaded: map.areTilesLoaded(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() };
+    return { moving: map.isMoving(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() };
   },
   now: () => performance.now(),
   snapshotAheadMs: () => SNAPSHOT_AHEAD_SETTLE_MS,
@@ -284,33 +282,26 @@ const aheadAsked: (string | null)[] = [null, null, null, null];
 const aheadPending: (string | null)[] = [null, null, null, null];
 
 /**
- * After a site change the main map's camera flies to the new radar and the base map loads the tiles of the new
- * view, each arrival rendering the map again. The new radar's picture waits for the camera to come to rest and
- * the view's tiles to be in, and is drawn once there: drawn before, every frame of the flight whose view left
- * the pan texture and every tile's render drew the whole sweep again (on a software GPU a full redraw each).
- * The wait lasts at most `SITE_FLIGHT_HOLD_MS` from the change; the map is then drawn again at once.
+ * After a site change the main map's camera flies to the new radar. Its picture waits for the camera to come
+ * to rest and is drawn once there: drawn during the flight, every frame whose view left the pan texture drew
+ * the whole sweep again (on a software GPU a full redraw each), and the flight's end drew it once more. The
+ * wait lasts while the camera moves, at most `SITE_FLIGHT_HOLD_MS` from the change.
  */
 const SITE_FLIGHT_HOLD_MS = 2_000;
-const siteFlight: { heldUntil: number; timer: ReturnType<typeof setTimeout> | null } = { heldUntil: 0, timer: null };
+const siteFlight = { heldUntil: 0 };
 
-/** True while the main map's new radar waits for its camera and tiles (the hold ends once they are done). */
+/** True while the main map's new radar waits for its camera to come to rest (the hold ends once it did). */
 function heldForSiteFlight(paneIdx: number): boolean {
   if (paneIdx !== 0 || siteFlight.heldUntil === 0) return false;
   const camera = paneLayerEnv.camera(0);
-  if (camera && (camera.moving || camera.tilesLoaded === false) && paneLayerEnv.now() < siteFlight.heldUntil) return true;
+  if (camera?.moving && paneLayerEnv.now() < siteFlight.heldUntil) return true;
   siteFlight.heldUntil = 0;
   return false;
 }
 
-/** A site change: the main map's new picture waits for the camera's flight to end and the tiles to be in. */
+/** A site change: the main map's new picture waits for the camera's flight to end. */
 function holdPictureForSiteFlight(): void {
   siteFlight.heldUntil = paneLayerEnv.now() + SITE_FLIGHT_HOLD_MS;
-  if (siteFlight.timer) clearTimeout(siteFlight.timer);
-  // Drawn at the latest when the wait runs out, even if the map renders nothing else by then.
-  siteFlight.timer = setTimeout(() => {
-    siteFlight.timer = null;
-    if (siteFlight.heldUntil !== 0) requestRepaint(0);
-  }, SITE_FLIGHT_HOLD_MS + 20);
 }
 /** How long a picture at rest stays the same before the pan texture is drawn for it ahead, ms. */
 export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
@@ -791,8 +782,9 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
         movesHooked.set(map, hooked);
         map.on('moveend', () => {
           if (layerMaps[paneIdx] !== map) return;
-          // A picture held for a site change's flight is drawn by the next render once the tiles are in.
+          // A picture held for a site change's flight is drawn now, once.
           const held = paneIdx === 0 && siteFlight.heldUntil !== 0;
+          if (held) siteFlight.heldUntil = 0;
           if (held || paneDrawLog[paneIdx].path === 'snapshot') map.triggerRepaint();
         });
       }
