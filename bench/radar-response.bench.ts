@@ -11,7 +11,12 @@
  *                          the first time on the page; against one redraw of the radar layer with nothing changed
  *   back to product / tilt going back to a choice shown within the minute (target at most 1.2× the redraw),
  *                          with the radar requests, frame parses and mesh builds it started (target none)
- *   site change            KLOT → KDMX → KLOT, both embedded
+ *   back after a detour    the same choices again after another site, a past case and the live radar again
+ *                          (target at most 1.2× the redraw, no requests, parses or mesh builds)
+ *   site change            KLOT → KDMX → KLOT, both embedded: to first pixels; and settled (no radar render
+ *                          for a moment), with the radar renders counted: a new site (target at most 2
+ *                          renders), a site shown within the last minutes (target at most 2× the redraw and
+ *                          no radar requests up to its first pixels)
  *   panning                map frames a second while the map pans, radar shown against radar hidden (target at
  *                          least 0.8×)
  *   past radar             the KLOT 2019-06-17 case on a fresh server: from the job being ready to the page's
@@ -20,7 +25,7 @@
  *                          frame by the job answers alone or against an earlier build (target at most 0.5×)
  *   first pixels / render  the first radar pixels against the map's first `render` event on the same page (target at
  *                          most 1.6×)
- *   memory                 the byte budgets of the frames and meshes kept for going back, and their count backstop
+ *   memory                 the byte budgets of the frames and meshes kept for going back
  *
  *   ORVALIS_BENCH_RUNS=N   fresh pages per figure (default 3)
  *   ORVALIS_BENCH_PAST_ONLY=1   the past radar figures alone
@@ -41,7 +46,8 @@ import type { RunningServer } from '../server/server';
 import { defaultServerSettings } from '../server/settings';
 import { ArchiveJobs, type ArchiveJob } from '../server/radar/archive-jobs';
 import { startFakeTileServer } from '../test/fakes/tile-server';
-import { BACKSTOP_LOOPS, RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop } from '../src/radar/render/frame-cache-budget';
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES } from '../src/radar/render/frame-cache-budget';
+import { PANE_MESH_BYTES } from '../src/radar/render/pane-mesh-store';
 import { benchPort } from './ports';
 import { median } from './timing';
 import type { BenchFigure } from './types';
@@ -61,14 +67,41 @@ const GPU_SETTLE = `try { globalThis.__ovMap.getCanvas().getContext('webgl2').re
 const PAGE_PROBE = `
   ${pageMapHandoff(`
     try { map.once('load', () => { globalThis.__ovMapLoadAt = performance.timeOrigin + performance.now(); }); } catch (e) {}
-    try { map.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}`)}
+    try { map.on('render', () => { globalThis.__ovRenders.push(performance.now()); if (globalThis.__ovRenders.length > 5000) globalThis.__ovRenders.splice(0, 1000); }); } catch (e) {}
+    try {
+      map.on('render', () => {
+        const drawn = globalThis.__ovSweepDrawn && !globalThis.__ovSweepAhead;
+        globalThis.__ovSweepDrawn = false;
+        globalThis.__ovSweepAhead = false;
+        if (!drawn) return;
+        ${GPU_SETTLE}
+        globalThis.__ovRadarRenders.push(performance.now());
+      });
+    } catch (e) {}`)}
   (() => {
     globalThis.__ovMeshBuilds = 0;
     globalThis.__ovJobAnswers = [];
     globalThis.__ovRadarLoads = [];
+    globalThis.__ovRequestStarts = [];
     globalThis.__ovBuildPosts = [];
     globalThis.__ovBuildsDone = [];
     globalThis.__ovRenders = [];
+    // Map renders that drew a radar sweep (a gate mesh: 32-bit indices, thousands of them) on the screen, or
+    // into the pan texture while the camera moves; a texture drawn ahead at rest is not one. Stamped once the
+    // GPU had drawn it.
+    globalThis.__ovRadarRenders = [];
+    globalThis.__ovSweepDrawn = false;
+    globalThis.__ovSweepAhead = false;
+    const drawElements = WebGL2RenderingContext.prototype.drawElements;
+    WebGL2RenderingContext.prototype.drawElements = function (mode, count, type, offset) {
+      if (type === 0x1405 && count > 6000) {
+        const offscreen = this.getParameter(this.FRAMEBUFFER_BINDING) !== null;
+        const moving = !!globalThis.__ovMap && globalThis.__ovMap.isMoving();
+        if (offscreen && !moving) globalThis.__ovSweepAhead = true;
+        else globalThis.__ovSweepDrawn = true;
+      }
+      return drawElements.call(this, mode, count, type, offset);
+    };
     // For each radar status (in the order of the recorder's list), when the GPU had drawn what was sent up
     // to it: a one-pixel read of the map waits for the GPU, as the redraw reference does.
     globalThis.__ovL2Gpu = [];
@@ -80,6 +113,10 @@ const PAGE_PROBE = `
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           if (e.name.includes('/api/radar/archive/jobs/')) globalThis.__ovJobAnswers.push(performance.timeOrigin + e.responseEnd);
+          try {
+            const p = new URL(e.name).pathname;
+            if (p.startsWith('/api/radar/') || p.startsWith('/api/sweeps/')) globalThis.__ovRequestStarts.push({ path: p, at: e.startTime });
+          } catch (err) {}
           if (e.name.includes('/api/radar/grid-frames/') || e.name.includes('/api/radar/frame/') || e.name.includes('/api/sweeps/')) {
             globalThis.__ovRadarLoads.push({ listing: !e.name.includes('/api/radar/frame/'), start: e.startTime, end: e.responseEnd });
           }
@@ -167,6 +204,19 @@ interface Counted {
   builds: number;
 }
 
+/** A site change once settled. */
+interface Settled {
+  /** From the input to the GPU having drawn the last radar render, ms. */
+  ms: number;
+  radarRenders: number;
+  mapRenders: number;
+  /** Radar requests the page started up to the site's first pixels. */
+  requests: string[];
+}
+
+/** A site change has settled when no radar render followed its last one for this long, ms. */
+const QUIET_MS = 1_500;
+
 class RadarPage {
   readonly requests: string[] = [];
   private constructor(readonly session: PageSession) {
@@ -215,7 +265,7 @@ class RadarPage {
    * user's does: the GPU has drawn everything sent to it before (a software GPU still drawing the last
    * step's frame would hold the next one back and count it there).
    */
-  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ ms: number; gpuMs: number; status: L2Detail; trace: () => Promise<Trace> }> {
+  async timed(act: string, product: string, site = 'KLOT', tiltNot?: string): Promise<{ t0: number; ms: number; gpuMs: number; status: L2Detail; trace: () => Promise<Trace> }> {
     const after = await this.statuses();
     const t0 = (await this.page.evaluate(`(() => { ${GPU_SETTLE} const t = performance.now(); ${act}; return t; })()`)) as number;
     const status = await waitForStatus(this.page, { site, product, after, ...(tiltNot !== undefined ? { tiltNot } : {}) }, TIMEOUT_MS);
@@ -223,7 +273,32 @@ class RadarPage {
     const index = statuses.findIndex((x, i) => i >= after && x.at === status.at);
     const gpuAt = (await this.page.evaluate(`globalThis.__ovL2Gpu[${index}]`)) as number | undefined;
     const trace = () => this.page.evaluate(`${TRACE_SCRIPT}([${t0}, ${status.at}])`) as Promise<Trace>;
-    return { ms: status.at - t0, gpuMs: (gpuAt ?? NaN) - t0, status, trace };
+    return { t0, ms: status.at - t0, gpuMs: (gpuAt ?? NaN) - t0, status, trace };
+  }
+
+  /**
+   * A site change from `t0` (page clock) once it settled: no radar render for `QUIET_MS`. Gives the time to the
+   * GPU having drawn its last radar render, the radar renders and map renders up to it, and the radar
+   * requests (paths) the page started until its first pixels (`firstAt`, page clock).
+   */
+  async settledSince(t0: number, firstAt: number): Promise<Settled> {
+    await this.page.waitForFunction(
+      ([from, quiet]) => {
+        const r = ((globalThis as { __ovRadarRenders?: number[] }).__ovRadarRenders ?? []).filter((t) => t >= from);
+        return r.length > 0 && performance.now() - r[r.length - 1]! > quiet;
+      },
+      [t0, QUIET_MS] as const,
+      { timeout: TIMEOUT_MS, polling: 100 },
+    );
+    const got = (await this.page.evaluate(`(([t0]) => {
+      const radar = globalThis.__ovRadarRenders.filter((t) => t >= t0);
+      const last = radar[radar.length - 1];
+      return { last, radar: radar.length, map: globalThis.__ovRenders.filter((t) => t >= t0 && t <= last).length };
+    })([${t0}])`)) as { last: number; radar: number; map: number };
+    const asked = (await this.page.evaluate(
+      `(globalThis.__ovRequestStarts || []).filter((e) => e.at >= ${t0} && e.at <= ${firstAt} && !e.path.startsWith('/api/radar/events') && e.path !== '/api/radar/view' && e.path !== '/api/radar/status').map((e) => e.path)`,
+    )) as string[];
+    return { ms: got.last - t0, radarRenders: got.radar, mapRenders: got.map, requests: asked };
   }
 
   /** Waits for the answer of the next regular listing poll, so the step after it is timed alone. */
@@ -486,6 +561,23 @@ function spread(values: readonly number[], unit = 'ms'): string {
   return `median ${Math.round(median(values))}, ${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ${unit}`;
 }
 
+const step = (what: string) => { if (process.env.ORVALIS_BENCH_STEPS === '1') console.log(`[radar-response] ${what}`); };
+const setSite = (site: string) => `globalThis.OrvalisApp.setRadar({ site: ${JSON.stringify(site)} })`;
+
+/** Opens the 2019 case of the first site through the historical radar interface and waits for its pixels. */
+async function showPastCase(p: RadarPage): Promise<void> {
+  const after = await p.statuses();
+  await p.page.evaluate(`globalThis.OrvalisRadarArchive.load({ site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z' })`);
+  await p.page.waitForFunction(
+    (w) =>
+      ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [])
+        .slice(w.after)
+        .some((x) => x.ready && x.hasPixels && (x.renderedFrameKey.includes(`scan:${w.ms}`) || x.renderedFrameKey.includes(`/${w.volume}/`))),
+    { after, ms: PAST_SCAN_MS, volume: PAST_VOLUME },
+    { timeout: TIMEOUT_MS, polling: 50 },
+  );
+}
+
 const clickTilt = (i: number) => `document.querySelectorAll('#tilt-grid .tbtn')[${i}].click()`;
 const pickProduct = (p: string) => `globalThis.clickProd(${JSON.stringify(p)})`;
 
@@ -518,16 +610,18 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     servers.push(radar);
 
     /** The same steps to the GPU having drawn their frame. */
-    const g = { newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[], site: [] as number[] };
+    const g = { newProduct: [] as number[], backProduct: [] as number[], newTilt: [] as number[], backTilt: [] as number[], site: [] as number[], afterDetour: [] as number[] };
     const s = {
       mapFirst: [] as number[], firstPixels: [] as number[], redraw: [] as number[],
       newProduct: [] as number[], backProduct: [] as number[], backTilt: [] as number[],
       toSecond: [] as number[], toLowest: [] as number[],
       site: [] as number[], panOn: [] as number[], panOff: [] as number[],
       past: [] as PastRadar[],
+      newSite: [] as Settled[], knownSite: [] as Settled[], afterDetour: [] as number[],
     };
     const back: Counted[] = [];
     const firstRenders: FirstRender[] = [];
+    const afterDetour: Counted[] = [];
     const traces = { product: [] as Trace[], tilt: [] as Trace[] };
 
     const pastOnly = process.env.ORVALIS_BENCH_PAST_ONLY === '1';
@@ -548,7 +642,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       const warming = i === 0;
       const { radar: p, startedAt } = await RadarPage.open(browser, radar.url, tiles.origin);
       try {
+        step(`page ${i}`);
         const first = await waitForStatus(p.page, { site: 'KLOT', product: 'reflectivity' }, TIMEOUT_MS);
+        step('first pixels');
         if (!warming) s.firstPixels.push((await p.epochOf(first)) - startedAt);
         if (!warming) firstRenders.push(await firstRenderAndPixels(p, first));
         await p.page.mouse.move(5, 5);
@@ -582,10 +678,40 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
         const lowestAgain = await p.timedAlone(clickTilt(0), 'reflectivity', second.status.tilt);
         await p.page.locator('#ov-elevation-shortcut').click();
 
+        step('prep velocity');
+        // Velocity at the elevation shown too, so both products are choices seen before at either elevation.
+        await p.timed(pickProduct('velocity'), 'velocity');
+        await p.timed(pickProduct('reflectivity'), 'reflectivity');
+
+        step('pan');
         s.panOn.push(await p.panFps());
-        const kdmx = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KDMX" })', 'reflectivity', 'KDMX');
-        const klot = await p.timed('globalThis.OrvalisApp.setRadar({ site: "KLOT" })', 'reflectivity', 'KLOT');
+        // The detour: a new site, back to the first one, a past case of it, and live again.
+        step('kdmx');
+        const kdmx = await p.timed(setSite('KDMX'), 'reflectivity', 'KDMX');
+        step('kdmx settle');
+        const kdmxSettled = await p.settledSince(kdmx.t0, kdmx.status.at);
+        step('klot');
+        const klot = await p.timed(setSite('KLOT'), 'reflectivity', 'KLOT');
+        step('klot settle');
+        const klotSettled = await p.settledSince(klot.t0, klot.status.at);
+        step('past');
+        await showPastCase(p);
+        step('live');
+        const live = await p.timed('globalThis.OrvalisRadarArchive.exit()', 'reflectivity', 'KLOT');
+        step('detour');
+        // Going back to the choices of before the detour.
+        const detour = [await p.timedAlone(pickProduct('velocity'), 'velocity'), await p.timedAlone(pickProduct('reflectivity'), 'reflectivity')];
+        await p.page.locator('#ov-elevation-shortcut').click();
+        await p.page.waitForFunction(() => document.querySelectorAll('#tilt-grid .tbtn').length > 1, undefined, { timeout: 30_000 });
+        detour.push(await p.timedAlone(clickTilt(1), 'reflectivity', live.status.tilt));
+        detour.push(await p.timedAlone(clickTilt(0), 'reflectivity', second.status.tilt));
+        await p.page.locator('#ov-elevation-shortcut').click();
         if (warming) continue;
+        s.newSite.push(kdmxSettled);
+        s.knownSite.push(klotSettled);
+        s.afterDetour.push(...detour.map((d) => d.ms));
+        g.afterDetour.push(...detour.map((d) => d.gpuMs));
+        afterDetour.push(...detour.map((d) => d.counted));
         traces.product.push(await velocity.trace());
         traces.tilt.push(await second.trace(), await lowest.trace());
         g.newProduct.push(velocity.gpuMs);
@@ -622,9 +748,6 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
 
     const mapFirst = median(s.mapFirst) ?? NaN;
     const redraw = median(s.redraw) ?? NaN;
-    const asked = back.reduce((n, c) => n + c.requests.length, 0);
-    const parses = back.reduce((n, c) => n + c.requests.filter((r) => r.startsWith('/api/radar/frame/')).length, 0);
-    const builds = back.reduce((n, c) => n + c.builds, 0);
     const load = os.loadavg()[0]!.toFixed(1);
     const vsRedraw = (name: string, values: number[], note: string, gpu?: number[]): BenchFigure => ({
       name,
@@ -635,6 +758,24 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       ratio: median(values) / redraw,
       note: `${spread(values)}${gpu ? ` (with the GPU's drawing of the new frame ${spread(gpu.filter(Number.isFinite))}, ${(median(gpu.filter(Number.isFinite)) / redraw).toFixed(2)}× the redraw)` : ''}; ${note}`,
     });
+    const counts = (list: Counted[]) => {
+      const all = list.flatMap((c) => c.requests);
+      const paths = [...new Set(all)];
+      return `asked ${all.length} radar requests${paths.length ? ` (${paths.join(', ')})` : ''}, ${all.filter((r) => r.startsWith('/api/radar/frame/')).length} frame parses, ${list.reduce((n, c) => n + c.builds, 0)} mesh builds in ${list.length} steps`;
+    };
+    const siteFigure = (name: string, list: Settled[], target: string): BenchFigure => {
+      const ms = list.map((x) => x.ms);
+      const asked = list.flatMap((x) => x.requests);
+      return {
+        name,
+        value: Math.round(median(ms)),
+        unit: 'ms',
+        baseline: 'one redraw of the radar layer with nothing changed',
+        baselineValue: Math.round(redraw * 10) / 10,
+        ratio: median(ms) / redraw,
+        note: `${spread(ms)} from the input to the GPU having drawn the last radar render (none for ${QUIET_MS} ms after it); radar renders ${list.map((x) => x.radarRenders).join(', ')}, map renders ${list.map((x) => x.mapRenders).join(', ')}; ${asked.length} radar requests up to the first pixels${asked.length ? ` (${[...new Set(asked)].join(', ')})` : ''}; ${target}`,
+      };
+    };
     const past = s.past;
     const traced = (list: Trace[]) => {
       const m = (k: keyof Trace) => Math.round(median(list.map((t) => t[k]).filter(Number.isFinite)));
@@ -654,10 +795,18 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       },
       firstRenderFigure(firstRenders),
       vsRedraw('new product, reflectivity → velocity', s.newProduct, `target half of 570 ms (the figure before the recent-choice memory); ${traced(traces.product)}`, g.newProduct),
-      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; asked ${asked} radar requests, ${parses} frame parses, ${builds} mesh builds in ${back.length} steps (target none)`, g.backProduct),
+      vsRedraw('back to a product shown within the minute', s.backProduct, `target at most 1.2×; ${counts(back)} (target none)`, g.backProduct),
       vsRedraw('new elevation, auto → second and lowest', [...s.toSecond, ...s.toLowest], `target half of 610 ms; auto → second ${s.toSecond.map(Math.round).join(', ')} ms, then → lowest ${s.toLowest.map(Math.round).join(', ')} ms; ${traced(traces.tilt)}`, g.newTilt),
       vsRedraw('back to an elevation shown within the minute', s.backTilt, 'target at most 1.2×; counted with the product steps above', g.backTilt),
-      vsRedraw('site change KLOT → KDMX → KLOT (embedded)', s.site, 'both volumes on the warm server', g.site),
+      vsRedraw(
+        'back to a product or elevation after a detour',
+        s.afterDetour,
+        `after another site, back, a past case of the first site and its live radar again; velocity, reflectivity, second and lowest elevation; target at most 1.2×; ${counts(afterDetour)} (target none)`,
+        g.afterDetour,
+      ),
+      vsRedraw('site change KLOT → KDMX → KLOT (embedded), to first pixels', s.site, 'both volumes on the warm server', g.site),
+      siteFigure('site change to a site shown within the last minutes, settled (KDMX → KLOT)', s.knownSite, 'target at most 2× one redraw and no radar requests'),
+      siteFigure('site change to a new site, settled (KLOT → KDMX)', s.newSite, 'target at most 2 radar renders'),
       {
         name: 'panning with radar',
         value: Math.round(median(s.panOn) * 10) / 10,
@@ -685,9 +834,9 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
       ...pastChoice,
       {
         name: 'recent-choice memory budgets',
-        value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES) / 2 ** 20),
+        value: Math.round((RECENT_FRAME_BYTES + RECENT_MESH_BYTES + PANE_MESH_BYTES) / 2 ** 20),
         unit: 'MiB',
-        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB, those in use counted, least recently used dropped first; count backstop ${cacheCountBackstop(12)} of each (${BACKSTOP_LOOPS} full loops of 12 frames)`,
+        note: `parsed frames ${RECENT_FRAME_BYTES / 2 ** 20} MiB, built meshes ${RECENT_MESH_BYTES / 2 ** 20} MiB, those in use counted, meshes kept on the GPU ${PANE_MESH_BYTES / 2 ** 20} MiB beyond those drawn; by bytes alone (no count of entries), least recently used dropped first, other radars' before the selected one's; kept across a site change, dropped under memory pressure`,
       },
     ];
   } finally {

@@ -4,7 +4,9 @@
  * going back and forth between them asks the server for no radar data and draws the same sweep again: the
  * drawn frame's key of the first visit, and the same picture on the map. The elevations around the one shown
  * are read in the background once its pixels are up, so even a first visit to a neighbouring elevation asks
- * for no frame file.
+ * for no frame file. The same holds after a detour: another radar, back, a past case of the first radar and
+ * its live radar again; going back to the choices of before asks for no frame file, and a radar shown a
+ * moment ago comes back without one.
  *
  * Needs `npm run build` first (`npm run test:e2e` does it).
  */
@@ -17,11 +19,21 @@ import { openDesktopRadarPage, startDesktopRadarRig, type DesktopRadarRig } from
 import { colouredPixels, elevationReadCount, readStatuses, waitForElevationReads, waitForStatus, type L2Detail } from './desktop-radar-page';
 
 const READY_TIMEOUT_MS = 90_000;
+/** The scan of the past case the detour opens (an embedded volume of the same radar). */
+const PAST_SCAN_MS = Date.UTC(2019, 5, 17, 18, 17, 4);
 
 let rig: DesktopRadarRig;
 let session: PageSession;
 let page: Page;
 const radarRequests: string[] = [];
+/** The frames drawn by the first visits, by product: what going back after the detour must draw again. */
+const drawnBefore = new Map<string, Set<string>>();
+
+function noteDrawn(status: L2Detail): void {
+  const keys = drawnBefore.get(status.product) ?? new Set<string>();
+  keys.add(status.renderedFrameKey);
+  drawnBefore.set(status.product, keys);
+}
 
 /**
  * The page's radar data requests. The source's control document (`/api/radar/status`) is a feed of its own
@@ -61,10 +73,18 @@ function samePicture(a: PNG, b: PNG): boolean {
 
 /** Runs `act` and waits for the drawn status of `product` (with a tilt other than `tiltNot`, if given). */
 async function show(act: () => Promise<unknown>, product: string, tiltNot?: string): Promise<L2Detail> {
+  return showSite(act, 'KLOT', product, tiltNot);
+}
+
+async function showSite(act: () => Promise<unknown>, site: string, product: string, tiltNot?: string): Promise<L2Detail> {
   const before = (await readStatuses(page)).length;
   await act();
-  return waitForStatus(page, { site: 'KLOT', product, after: before, ...(tiltNot !== undefined ? { tiltNot } : {}) }, READY_TIMEOUT_MS);
+  const status = await waitForStatus(page, { site, product, after: before, ...(tiltNot !== undefined ? { tiltNot } : {}) }, READY_TIMEOUT_MS);
+  if (site === 'KLOT') noteDrawn(status);
+  return status;
 }
+
+const setSite = (site: string) => () => page.evaluate((s) => (globalThis as unknown as { OrvalisApp: { setRadar(o: { site: string }): unknown } }).OrvalisApp.setRadar({ site: s }), site);
 
 /**
  * Waits for the answer of the page's next regular listing poll (every few seconds), so that the switch made
@@ -96,6 +116,7 @@ afterAll(async () => {
 describe('product and elevation changes on a loaded volume', () => {
   it('going back to a product shown before asks for nothing and draws its sweep again', async () => {
     const reflectivity = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels && s.product === 'reflectivity').pop()!;
+    noteDrawn(reflectivity);
     await page.mouse.move(5, 5);
     const reflectivityPicture = await settledPicture();
     // What each first visit reads in the background ends before the going back that is counted.
@@ -162,5 +183,55 @@ describe('product and elevation changes on a loaded volume', () => {
     }
     expect(fileDownloads(), 'frame files downloaded after the first visits').toEqual([]);
   });
-});
 
+  it('after another radar, a past case and the live radar again, going back asks for no frame file', async () => {
+    // The elevation control the test before opened closes (it opens again after the detour). Both products at
+    // the elevation shown now (the lowest), so every choice below was shown before the detour.
+    await page.locator('#ov-elevation-shortcut').click();
+    await show(pressProduct('2'), 'velocity');
+    await show(pressProduct('1'), 'reflectivity');
+
+    await afterListingPoll();
+    await showSite(setSite('KDMX'), 'KDMX', 'reflectivity');
+    radarRequests.length = 0;
+    const back = await showSite(setSite('KLOT'), 'KLOT', 'reflectivity');
+    expect(fileDownloads(), 'frame files downloaded for a radar shown a moment ago').toEqual([]);
+    expect([...drawnBefore.get('reflectivity')!], 'the radar shown a moment ago draws a frame of before').toContain(back.renderedFrameKey);
+
+    // A past case of the same radar, then its live radar again.
+    const before = (await readStatuses(page)).length;
+    await page.evaluate(() =>
+      (globalThis as unknown as { OrvalisRadarArchive: { load(o: unknown): Promise<unknown> } }).OrvalisRadarArchive.load({
+        site: 'KLOT', product: 'reflectivity', tiltDeg: null, startUtc: '2019-06-17T18:17:00Z',
+      }),
+    );
+    const pastCase = (key: string, scanMs: number) => key.includes(`scan:${scanMs}`) || key.includes('/KLOT20190617_181704_V06/');
+    await page.waitForFunction(
+      ([after, scanMs]) =>
+        ((globalThis as unknown as { __ovL2?: L2Detail[] }).__ovL2 ?? [])
+          .slice(after)
+          .some((x) => x.ready && x.hasPixels && (x.renderedFrameKey.includes(`scan:${scanMs}`) || x.renderedFrameKey.includes('/KLOT20190617_181704_V06/'))),
+      [before, PAST_SCAN_MS] as const,
+      { timeout: READY_TIMEOUT_MS, polling: 100 },
+    );
+    const live = await showSite(() => page.evaluate(() => (globalThis as unknown as { OrvalisRadarArchive: { exit(): unknown } }).OrvalisRadarArchive.exit()), 'KLOT', 'reflectivity');
+    expect(pastCase(live.renderedFrameKey, PAST_SCAN_MS), 'the live radar again').toBe(false);
+
+    radarRequests.length = 0;
+    for (const [act, product] of [[pressProduct('2'), 'velocity'], [pressProduct('1'), 'reflectivity']] as const) {
+      await afterListingPoll();
+      const again = await show(act, product);
+      expect([...drawnBefore.get(product)!], `${product} after the detour draws a frame of its first visits`).toContain(again.renderedFrameKey);
+    }
+    await page.locator('#ov-elevation-shortcut').click();
+    await expect.poll(() => page.locator('#tilt-grid .tbtn').count(), { timeout: HANG_GUARD_MS, message: 'tilt buttons after the detour' }).toBeGreaterThan(1);
+    let shownTilt = (await readStatuses(page)).filter((s) => s.ready && s.hasPixels).pop()!.tilt;
+    for (const index of [1, 0]) {
+      await afterListingPoll();
+      const again = await show(clickTilt(index), 'reflectivity', shownTilt);
+      expect([...drawnBefore.get('reflectivity')!], `elevation ${again.tilt} after the detour draws a sweep of before`).toContain(again.renderedFrameKey);
+      shownTilt = again.tilt;
+    }
+    expect(fileDownloads(), 'frame files downloaded going back after the detour').toEqual([]);
+  });
+});

@@ -89,12 +89,6 @@ export interface RadarGpuLayerLike {
   pendingPolarStatus?: unknown;
 }
 
-/** The renderer's page-wide caches. */
-export interface RadarRenderState {
-  frameGpuCache: Map<unknown, unknown>;
-  frameDataCache: Map<unknown, unknown>;
-}
-
 /*
  * The runtime's typed views of the acquisition's, the loop's and the renderer's state records. The records
  * are declared by their owners; these views name the fields the release and resume steps here touch.
@@ -102,8 +96,6 @@ export interface RadarRenderState {
 export const acquisitionState = (): RadarAcquisitionState | undefined =>
   getService('OrvalisAcquisitionState');
 export const loopState = (): RadarLoopState | undefined => getService('OrvalisRadarLoopState');
-export const renderState = (): RadarRenderState | undefined =>
-  getService('OrvalisRadarRenderState');
 
 /**
  * Ask for a radar poll. `pollFrames` never fails to its caller by contract; a broken one is logged here

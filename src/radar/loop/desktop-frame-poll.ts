@@ -259,7 +259,7 @@ function syncCaches(list: Frame[], prod: string): void {
   const pinned = new Set<unknown>(list.map((f) => f._key).filter((k): k is string => typeof k === 'string' && k !== ''));
   const visibleKey = ST.frames[ST.fIdx]?._key;
   if (visibleKey) pinned.add(visibleKey);
-  keepRecent({ frameDataCache, frameGpuCache }, pinned, POLL.loopFrameCount());
+  keepRecent({ frameDataCache, frameGpuCache }, pinned);
   const needs = list.filter((f) => typeof f._key === 'string' && f._key && !frameGpuCache.has(f._key));
   for (const f of needs) POLL.enqueueBuild(f, prod, false);
   const newest = needs[needs.length - 1];
@@ -330,7 +330,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   else if (POLL.now() < emptySite.nextAt) return; // no data here: waiting out the back-off
   const listUrl = loopListingUrl(r.site, prod);
   // The first run waits for the downloads started before it; then, as the first run of any choice shown within
-  // the last minute, it reads the listing from memory.
+  // the last minutes, it reads the listing from memory.
   if (listUrl && early.done && early.key === listingKey(listUrl)) {
     early.key = '';
     await early.done;

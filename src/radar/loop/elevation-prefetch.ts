@@ -21,7 +21,7 @@
 import { ST } from '../../runtime/app-state';
 import { emit } from '../../runtime/events';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../render/device-tiers';
-import { RECENT_FRAME_BYTES, cacheCountBackstop, heldBytes } from '../render/frame-cache-budget';
+import { RECENT_FRAME_BYTES, heldBytes } from '../render/frame-cache-budget';
 import { _buildQueue, meshPoolState, type MeshFrame } from '../render/mesh-build-pool';
 import { preparePaneFrame } from '../render/pane-layer';
 import { radarLoop } from './loop-state';
@@ -249,11 +249,10 @@ async function sweepList(r: PrefetchRun, listUrl: string): Promise<unknown> {
 /** What one background read gave: a frame, nothing (left to its own visit), or the run given up. */
 type ReadAhead = Frame | null | 'stop';
 
-/** Room left for one more read: below the budget share and the count backstop of the frame cache. */
+/** Room left for one more read: below the budget share of the frame cache. */
 function roomForOneMore(cache: Map<unknown, unknown>): boolean {
   const budget = RECENT_FRAME_BYTES * PREFETCH_BUDGET_SHARE;
-  const most = cacheCountBackstop(POLL.loopFrameCount()) - 1;
-  return cacheBytes(cache) + heldBytes(newestFrame()) <= budget && cache.size < most;
+  return cacheBytes(cache) + heldBytes(newestFrame()) <= budget;
 }
 
 /**

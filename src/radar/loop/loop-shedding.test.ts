@@ -3,6 +3,7 @@ import { shed } from '../../runtime/load-shedding';
 import { _resetRadarLoopStateForTests, radarLoop } from './loop-state';
 import { installLoopShedding } from './loop-shedding';
 import { l2 } from './level2-loop-state';
+import { recallListing, rememberListing } from './recent-choices';
 
 installLoopShedding();
 const KEY = 'KAMA:reflectivity:0.5';
@@ -36,5 +37,15 @@ describe("the loop's own shedding", () => {
     shed('site', { reason: 'Radar site changed', key: 'KTLX' });
     expect(token.signal.aborted).toBe(true);
     expect(radarLoop._framesFetchCtrl.signal.aborted).toBe(false);
+  });
+
+  it('the listings remembered for going back survive a site change and are forgotten under memory pressure', () => {
+    const url = 'http://127.0.0.1/api/radar/grid-frames/KLOT/reflectivity?_ts=1&count=12';
+    const doc = { frames: [] };
+    rememberListing(url, doc, 1, 1_000);
+    shed('site', { reason: 'Radar site changed', key: 'KDMX' });
+    expect(recallListing(url, 2, 2_000)).toBe(doc);
+    shed('memory', { reason: 'Native memory relief: low memory' });
+    expect(recallListing(url, 3, 3_000)).toBeNull();
   });
 });

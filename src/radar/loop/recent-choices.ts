@@ -7,14 +7,15 @@
  *     the server again; every later run of the same choice fetches it, so new scans still arrive on the poll's
  *     own cadence;
  *   - a byte budget for the parsed frames and built meshes of the shared frame caches: the frames in use stay,
- *     the others are dropped least recently used first once a cache holds more than its budget.
+ *     the others are dropped least recently used first (other radars' first) once a cache holds more than its
+ *     budget. A site change keeps both parts; memory pressure forgets them.
  *
  * The budgets and the trimming live with the caches (`frame-cache-budget.ts`).
  */
-import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop, touchEntry, trimToBytes } from '../render/frame-cache-budget';
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, touchEntry, trimToBytes } from '../render/frame-cache-budget';
 
-/** A choice shown within this long is shown again from memory. */
-export const RECENT_CHOICE_MS = 60_000;
+/** A choice (a product, an elevation, a radar) shown within this long is shown again from memory. */
+export const RECENT_CHOICE_MS = 5 * 60_000;
 /** At most this many listings are remembered. */
 const LISTING_LIMIT = 32;
 
@@ -80,13 +81,11 @@ export function forgetListings(): void {
 export function keepRecent(
   caches: { frameDataCache: Map<unknown, unknown>; frameGpuCache: Map<unknown, unknown> },
   pinned: ReadonlySet<unknown>,
-  loopLength = 12,
 ): void {
   for (const key of pinned) {
     touchEntry(caches.frameDataCache, key);
     touchEntry(caches.frameGpuCache, key);
   }
-  const most = cacheCountBackstop(loopLength);
-  trimToBytes(caches.frameGpuCache, pinned, RECENT_MESH_BYTES, most);
-  trimToBytes(caches.frameDataCache, pinned, RECENT_FRAME_BYTES, most);
+  trimToBytes(caches.frameGpuCache, pinned, RECENT_MESH_BYTES);
+  trimToBytes(caches.frameDataCache, pinned, RECENT_FRAME_BYTES);
 }

@@ -394,7 +394,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   if (!validSelection(r.site, r.dataProd, r.tilt)) return;
   const listUrl = absoluteServerUrl(`/api/sweeps/${siteProductPath(r.site, r.dataProd)}?_ts=${POLL.now()}`);
   if (!listUrl) return;
-  // The first run of an elevation shown within the last minute reads the sweep list from memory.
+  // The first run of an elevation shown within the last minutes reads the sweep list from memory.
   let doc: unknown = recallListing(listUrl, r.epoch, POLL.now());
   if (doc === null) {
     try {
@@ -419,7 +419,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   const caches = POLL.caches();
   const cached = caches.frameDataCache.get(url) as Frame | undefined;
   if (cached) {
-    keepRecent(caches, new Set([url]), POLL.loopFrameCount());
+    keepRecent(caches, new Set([url]));
     _completeSelectedTiltPoll(cached, 'desktop-sweep-cache');
     if (ST.frames[0]?._key !== url) showAlone(cached, r, true);
     return;
@@ -440,7 +440,7 @@ async function desktopRun(r: TiltRun): Promise<void> {
   frame._key = url;
   frame.name = pick.filename;
   caches.frameDataCache.set(url, frame);
-  keepRecent(caches, new Set([url]), POLL.loopFrameCount());
+  keepRecent(caches, new Set([url]));
   // The file was read off the UI thread: the choice may have changed meanwhile (the sweep stays cached).
   if (!live(r)) return;
   _completeSelectedTiltPoll(frame, 'desktop-sweep');

@@ -8,7 +8,6 @@
  */
 import { ST } from '../../runtime/app-state';
 import { setClearAirMode } from '../../runtime/timeline';
-import { renderState } from '../../runtime/live-neighbours';
 import { callService } from '../../runtime/services';
 import { drawLegend } from '../../map/legend';
 
@@ -134,9 +133,9 @@ export function updateVCP(vcp: number | null | undefined): void {
   }
   const clearAir = p?.clearAir ?? false;
   if (clearAir !== ST.clearAirMode) {
+    // Built meshes stay: each one's values are scaled by its own frame's range, and the pane picks the
+    // clear-air colours per frame, so a radar in the other mode (a second site, a past case) keeps its meshes.
     setClearAirMode(clearAir);
-    // Meshes carry the colour table; rebuild them with the other one.
-    renderState()?.frameGpuCache?.clear();
     if (ST.prod === 'reflectivity') drawLegend();
     if (vcpState._vcpFirstSet) callService('showToast', vcpModeToast(n, clearAir), 6000);
   }

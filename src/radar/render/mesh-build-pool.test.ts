@@ -158,9 +158,9 @@ describe('mesh cache', () => {
     }
   };
 
-  it('keeps full loops of three products; past the backstop the least recently used outside the loop shown and the frame on screen go', () => {
-    const [refl, vel, width] = [loop('reflectivity'), loop('velocity'), loop('spectrum_width')];
-    let shown: MeshFrame[] = refl;
+  it('keeps every loop that fits its byte budget, whatever their number: four products of 12 frames', () => {
+    const loops = [loop('reflectivity'), loop('velocity'), loop('spectrum_width'), loop('differential_reflectivity')];
+    let shown: MeshFrame[] = loops[0]!;
     restore();
     restore = overrideMeshPoolEnv({
       nativeClient: () => false,
@@ -170,21 +170,13 @@ describe('mesh cache', () => {
       nextAnimationFrame: () => {},
       loopLength: () => 12,
     });
-    onScreen = refl[0];
-    build(refl);
-    shown = vel;
-    build(vel);
-    shown = width;
-    build(width);
-    expect(frameGpuCache.size, 'three loops of 12 under the backstop').toBe(36);
-    // A fourth loop: the reflectivity meshes go oldest first, but never the frame still on screen.
-    const diff = loop('differential_reflectivity');
-    shown = diff;
-    build(diff.slice(0, 3));
-    expect(frameGpuCache.size).toBe(36);
-    expect(['reflectivity/0', 'reflectivity/1', 'reflectivity/2', 'reflectivity/3'].map((k) => frameGpuCache.has(k))).toEqual([true, false, false, false]);
-    expect(frameGpuCache.has('reflectivity/4')).toBe(true);
-    expect(vel.every((f) => frameGpuCache.has(String(f._key)))).toBe(true);
+    onScreen = loops[0]![0]!;
+    for (const l of loops) {
+      shown = l;
+      build(l);
+    }
+    expect(frameGpuCache.size).toBe(48);
+    expect(loops.every((l) => l.every((f) => frameGpuCache.has(String(f._key))))).toBe(true);
   });
 
   it('keeps the frame records of the loop shown when a build completes, however old they are', () => {
@@ -198,7 +190,9 @@ describe('mesh cache', () => {
       loopLength: () => 12,
     });
     for (const f of shown) frameDataCache.set(String(f._key), f);
-    for (let i = 0; i < 30; i++) frameDataCache.set(`other${i}`, frame(200 + i));
+    // Thirty records of nearly 8 MiB each (views of one buffer): over the 192 MiB budget by six of them.
+    const eightMiB = new ArrayBuffer(8 * 1024 * 1024 - 4096);
+    for (let i = 0; i < 30; i++) frameDataCache.set(`other${i}`, { ...frame(200 + i), values: new Float32Array(eightMiB) } as MeshFrame);
     enqueueBuild(shown[0], 'reflectivity');
     vi.advanceTimersByTime(0);
     workers[0].answer();

@@ -18,7 +18,7 @@ import { buildGateMesh, pageTrigTable, type GateMesh, type GateMeshInput, type S
 import type { BuildFileRequest, BuildParsedRequest, MeshWorkerReply } from './mesh-worker';
 import { forgetUploadedMeshes, paneRes } from './pane-resources';
 import { RADAR_FEATURES, _rangeFoldingActive, radarClutterStrength } from './presentation-state';
-import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, cacheCountBackstop, heldBytes, trimToBytes } from './frame-cache-budget';
+import { RECENT_FRAME_BYTES, RECENT_MESH_BYTES, heldBytes, trimToBytes } from './frame-cache-budget';
 import { isPackedValueEncoding, radarFrameF32 } from './value-planes';
 import { paint } from './paint-entry';
 import { clearNativeRadarRasterCache } from './raster-pipeline';
@@ -133,14 +133,6 @@ export const meshPoolState = {
   _buildRunning: false,
 };
 
-/**
- * Most meshes (and frame records) kept: a backstop behind the byte budgets, with room for three full loops, so
- * flipping between products or elevations never evicts a loop for its count.
- */
-export function radarGpuCacheLimit(): number {
-  return cacheCountBackstop(meshPoolEnv.loopLength());
-}
-
 /** True while pane 0 draws from frame textures (then no mesh is ever built). */
 function paneDrawsFromTextures(): boolean {
   return paneRes[0].isEs3 === true;
@@ -168,10 +160,10 @@ function keysInUse(): Set<string> {
 
 /**
  * Makes room for one more mesh of `incomingBytes`: the least recently used meshes outside the frame on screen
- * and the loop shown go until the cache fits its byte budget and its count backstop.
+ * and the loop shown go (other radars' first) until the cache fits its byte budget.
  */
 export function trimRadarGpuCache(incomingBytes = 0): void {
-  trimToBytes(frameGpuCache, keysInUse(), RECENT_MESH_BYTES, radarGpuCacheLimit(), incomingBytes);
+  trimToBytes(frameGpuCache, keysInUse(), RECENT_MESH_BYTES, incomingBytes);
 }
 
 /** Told of every mesh stored in the cache, by frame key (the pane layer uploads meshes asked for ahead). */
@@ -195,9 +187,9 @@ function storeMesh(key: string, mesh: GateMesh): void {
   }
 }
 
-/** The frame records held to their byte budget and count backstop, those in use kept. */
+/** The frame records held to their byte budget, those in use kept. */
 function trimFrameData(): void {
-  trimToBytes(frameDataCache, keysInUse(), RECENT_FRAME_BYTES, radarGpuCacheLimit());
+  trimToBytes(frameDataCache, keysInUse(), RECENT_FRAME_BYTES);
 }
 
 /** Paints the frame on the next animation frame when it is (still) the one on screen. */

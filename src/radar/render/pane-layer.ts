@@ -11,6 +11,7 @@ import { ST } from '../../runtime/app-state';
 import { PROD } from '../../runtime/products';
 import { _loopFrameCount } from '../../runtime/prefs';
 import { registerService, getService } from '../../runtime/services';
+import { on } from '../../runtime/events';
 import { isNativeRadarClient } from '../../platform/shell';
 import { setCameraMovingProbe, userActive } from '../../runtime/user-input';
 import { currentMap } from '../../map/map-instance';
@@ -280,6 +281,29 @@ const aheadTimers: (ReturnType<typeof setTimeout> | null)[] = [null, null, null,
 const aheadAsked: (string | null)[] = [null, null, null, null];
 /** Per pane: the picture the pending wait is for. */
 const aheadPending: (string | null)[] = [null, null, null, null];
+
+/**
+ * After a site change the main map's camera flies to the new radar. Its picture waits for the camera to come
+ * to rest and is drawn once there: drawn during the flight, every frame whose view left the pan texture drew
+ * the whole sweep again (on a software GPU a full redraw each), and the flight's end drew it once more. The
+ * wait lasts while the camera moves, at most `SITE_FLIGHT_HOLD_MS` from the change.
+ */
+const SITE_FLIGHT_HOLD_MS = 2_000;
+const siteFlight = { heldUntil: 0 };
+
+/** True while the main map's new radar waits for its camera to come to rest (the hold ends once it did). */
+function heldForSiteFlight(paneIdx: number): boolean {
+  if (paneIdx !== 0 || siteFlight.heldUntil === 0) return false;
+  const camera = paneLayerEnv.camera(0);
+  if (camera?.moving && paneLayerEnv.now() < siteFlight.heldUntil) return true;
+  siteFlight.heldUntil = 0;
+  return false;
+}
+
+/** A site change: the main map's new picture waits for the camera's flight to end. */
+function holdPictureForSiteFlight(): void {
+  siteFlight.heldUntil = paneLayerEnv.now() + SITE_FLIGHT_HOLD_MS;
+}
 /** How long a picture at rest stays the same before the pan texture is drawn for it ahead, ms. */
 export const SNAPSHOT_AHEAD_SETTLE_MS = 1_000;
 
@@ -613,7 +637,7 @@ function render(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): voi
     return;
   }
 
-  if (!pane.prog || pane.idxCount === 0) return;
+  if (!pane.prog || pane.idxCount === 0 || heldForSiteFlight(paneIdx)) return;
   const base = meshOpacity();
   if (base === null) return;
   const saved = saveGlState(gl, vertexArrayApi(gl, null), []);
@@ -719,7 +743,7 @@ function prerender(paneIdx: number, gl: WebGL2RenderingContext, args: unknown): 
   const pane = paneRes[paneIdx];
   const snap = snapshots[paneIdx];
   const extent = sweepExtents[paneIdx];
-  if (!pane || !snap || !extent || !pane.prog || pane.idxCount === 0) return;
+  if (!pane || !snap || !extent || !pane.prog || pane.idxCount === 0 || heldForSiteFlight(paneIdx)) return;
   if (pane.prog2 && pane._activeFrameKey && pane.frameTex.has(pane._activeFrameKey)) return;
   const camera = paneLayerEnv.camera(paneIdx);
   // A tilted map is drawn directly: its pans are not yet matched pixel for pixel by the texture.
@@ -774,7 +798,11 @@ export function buildRadarPaneLayer(paneIdx: number): CustomLayerInterface {
         hooked.add(paneIdx);
         movesHooked.set(map, hooked);
         map.on('moveend', () => {
-          if (layerMaps[paneIdx] === map && paneDrawLog[paneIdx].path === 'snapshot') map.triggerRepaint();
+          if (layerMaps[paneIdx] !== map) return;
+          // A picture held for a site change's flight is drawn now, once.
+          const held = paneIdx === 0 && siteFlight.heldUntil !== 0;
+          if (held) siteFlight.heldUntil = 0;
+          if (held || paneDrawLog[paneIdx].path === 'snapshot') map.triggerRepaint();
         });
       }
       if (!isEs3Context(gl)) {
@@ -811,4 +839,7 @@ export function installPaneLayerServices(): void {
   registerService('buildRadarWebGLLayer', (pane: number) => buildRadarPaneLayer(pane));
   registerService('OrvalisReattachDesktopRadar', () => reattachDesktopRadarLayer());
   addMeshStoredHook(onMeshStored);
+  on<{ changed?: boolean }>('orvalis:radar-site-change', (detail) => {
+    if (detail?.changed === true && !paneLayerEnv.nativeClient()) holdPictureForSiteFlight();
+  });
 }

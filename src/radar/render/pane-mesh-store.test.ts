@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GateMesh } from './gate-mesh';
 import { PaneMeshStore, UPLOAD_PART_BYTES } from './pane-mesh-store';
+import { ST } from '../../runtime/app-state';
 
 /** A WebGL stand-in that records buffer sizes and copied byte ranges per buffer. */
 function fakeGl() {
@@ -98,6 +99,22 @@ describe('the meshes a pane keeps on the GPU', () => {
     expect(deleted.size).toBe(3); // b's vertex array and both buffers
     store.trim(new Set(['c']), 0);
     expect([store.ready('a', ms[0]!), store.ready('c', ms[2]!) !== undefined]).toEqual([undefined, true]);
+  });
+
+  it("drops other radars' meshes before the selected radar's, however recent", () => {
+    ST.site = 'KLOT';
+    const { gl } = fakeGl();
+    const tasks: Array<() => void> = [];
+    const store = new PaneMeshStore(gl, set, (t) => tasks.push(t), 1000);
+    const key = (site: string, v: string) => `http://127.0.0.1/api/radar/frame/${site}/reflectivity/${v}/0.5reflectivity`;
+    const ms = [mesh(400, 40), mesh(400, 40), mesh(400, 40)];
+    store.upload(key('KLOT', 'old'), ms[0]!, new Set(), () => undefined);
+    store.upload(key('KDMX', 'new'), ms[1]!, new Set(), () => undefined);
+    drain(tasks);
+    store.upload(key('KLOT', 'now'), ms[2]!, new Set(), () => undefined);
+    drain(tasks);
+    expect(store.ready(key('KDMX', 'new'), ms[1]!), 'the other radar went first').toBeUndefined();
+    expect(store.ready(key('KLOT', 'old'), ms[0]!)).toBeDefined();
   });
 
   it('an upload asked for ahead goes up in idle moments, behind one asked for now, and at once once its frame is shown', () => {

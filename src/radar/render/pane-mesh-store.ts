@@ -6,10 +6,13 @@
  * part per task, so no single main-thread block holds the whole copy; the pane shows its former picture until
  * the last part is in. A mesh asked for ahead of its showing goes up behind every other upload, in the page's
  * idle moments. The first picture of a pane (nothing drawn yet, so no picture to keep moving) goes up whole,
- * at once: in parts it waited behind every task of a page still starting up. The store keeps at most `capBytes` of buffers beyond those in use (the pinned keys: the
- * meshes drawn now), least recently used dropped first.
+ * at once: in parts it waited behind every task of a page still starting up. The store keeps at most
+ * `capBytes` of buffers beyond those in use (the pinned keys: the meshes drawn now), least recently used dropped
+ * first, those of radars other than the selected one before the selected radar's. A site change keeps them:
+ * going back to a radar shown a moment ago binds its meshes.
  */
 import type { GateMesh } from './gate-mesh';
+import { ofAnotherRadar } from './frame-cache-budget';
 
 /** Bytes copied to the GPU in one task. */
 export const UPLOAD_PART_BYTES = 4 * 1024 * 1024;
@@ -199,15 +202,20 @@ export class PaneMeshStore {
     }
   }
 
-  /** Drops kept meshes outside `pinned`, least recently used first, until at most the budget is held. */
+  /**
+   * Drops kept meshes outside `pinned` until at most the budget is held: the least recently used of other
+   * radars first, then the least recently used of the rest.
+   */
   trim(pinned: ReadonlySet<string>, capBytes: number = this.capBytes): void {
     let total = 0;
     for (const e of this.kept.values()) total += e.bytes;
-    for (const key of [...this.kept.keys()]) {
-      if (total <= capBytes) break;
-      if (pinned.has(key)) continue;
-      total -= this.kept.get(key)!.bytes;
-      this.drop(key);
+    for (const pass of [true, false]) {
+      for (const key of [...this.kept.keys()]) {
+        if (total <= capBytes) return;
+        if (pinned.has(key) || (pass && !ofAnotherRadar(key))) continue;
+        total -= this.kept.get(key)!.bytes;
+        this.drop(key);
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shed } from '../../runtime/load-shedding';
-import { frameGpuCache } from './mesh-build-pool';
+import { frameDataCache, frameGpuCache } from './mesh-build-pool';
 import { paneRes } from './pane-resources';
 import { _nativeRadarRaster, _resetNativeRadarRasterForTests } from './raster-pipeline';
 import { installRenderShedding } from './render-shedding';
@@ -21,6 +21,7 @@ afterEach(() => {
   for (const pane of paneRes) pane.frameTex.clear();
   paneRes[0]!.gl = null;
   frameGpuCache.clear();
+  frameDataCache.clear();
   _resetNativeRadarRasterForTests();
 });
 
@@ -51,5 +52,22 @@ describe("rendering's own shedding", () => {
     shed('site', { reason: 'Radar site changed', key: 'KTLX' });
     expect(paneRes[0]!.idxCount).toBe(0);
     expect(paneRes[0]!.frameTex.size).toBe(0);
+  });
+
+  it('a site change keeps the parsed frames, built meshes and kept uploads for going back; memory pressure drops them', () => {
+    paneWithTextures();
+    const trims: [string[], number | undefined][] = [];
+    paneRes[0]!.meshStore = { trim: (pinned: ReadonlySet<string>, cap?: number) => void trims.push([[...pinned], cap]) } as never;
+    paneRes[0]!._uploadedKey = 'f1reflectivity';
+    frameGpuCache.set('f1', {} as never);
+    frameDataCache.set('f1', {} as never);
+    shed('site', { reason: 'Radar site changed', key: 'KDMX' });
+    expect([frameGpuCache.size, frameDataCache.size, trims.length]).toEqual([1, 1, 0]);
+    expect(paneRes[0]!._uploadedKey, 'the old picture is gone from the pane').toBe('');
+    paneRes[0]!._uploadedKey = 'f1reflectivity';
+    shed('memory', { reason: 'Native memory relief: low memory' });
+    expect([frameGpuCache.size, frameDataCache.size]).toEqual([0, 0]);
+    expect(trims, 'kept uploads but the one drawn go').toEqual([[['f1reflectivity'], 0]]);
+    paneRes[0]!.meshStore = null;
   });
 });

@@ -1,6 +1,8 @@
 /**
- * What radar rendering sheds when the runtime asks. On a site change: the build queue, mesh caches and every
- * pane's picture and frame textures. Under memory pressure: the raster worker, the raster
+ * What radar rendering sheds when the runtime asks. On a site change: the build queue and every pane's
+ * picture and frame textures; the parsed frames, built meshes and meshes kept on the GPU stay within their
+ * byte budgets (keyed by frame address, so a radar shown a moment ago comes back from memory, and the new
+ * radar's entries are the last to go). Under memory pressure: the raster worker, the raster
  * cache, the build queue and mesh caches, the intensity-relief meshes and every pane's frame textures (the displayed
  * scan is drawn again afterwards). When the app leaves the screen: queued raster and upload work stops, while
  * the drawn texture stays.
@@ -30,8 +32,8 @@ function settleGpuLayer(layer: NativeRadarLayer | null | undefined, dropStatus: 
 
 function releasePaneFrameTextures(drawnToo: boolean): void {
   for (const pane of paneRes) {
-    // Kept meshes go too, all but the one drawn (and that one as well when the picture goes).
-    pane.meshStore?.trim(drawnToo ? new Set() : paneDrawnKeys(pane), 0);
+    // Under memory pressure kept meshes go too, all but the one drawn; a site change keeps them.
+    if (!drawnToo) pane.meshStore?.trim(paneDrawnKeys(pane), 0);
     if (drawnToo) {
       pane.idxCount = 0;
       pane.prevIdxCount = 0;
@@ -56,8 +58,6 @@ function shedRendering(level: SheddingLevel): void {
     releasePaneFrameTextures(false);
   } else if (level === 'site') {
     _clearBuildQueue();
-    frameGpuCache.clear();
-    frameDataCache.clear();
     releasePaneFrameTextures(true);
   } else if (level === 'suspend') {
     const raster = _nativeRadarRaster;
