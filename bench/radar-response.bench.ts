@@ -749,15 +749,22 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const mapFirst = median(s.mapFirst) ?? NaN;
     const redraw = median(s.redraw) ?? NaN;
     const load = os.loadavg()[0]!.toFixed(1);
-    const vsRedraw = (name: string, values: number[], note: string, gpu?: number[]): BenchFigure => ({
+    /** A figure in milliseconds against one redraw of the radar layer. */
+    const againstRedraw = (name: string, values: number[], note: string): BenchFigure => ({
       name,
       value: Math.round(median(values)),
       unit: 'ms',
       baseline: 'one redraw of the radar layer with nothing changed',
       baselineValue: Math.round(redraw * 10) / 10,
       ratio: median(values) / redraw,
-      note: `${spread(values)}${gpu ? ` (with the GPU's drawing of the new frame ${spread(gpu.filter(Number.isFinite))}, ${(median(gpu.filter(Number.isFinite)) / redraw).toFixed(2)}× the redraw)` : ''}; ${note}`,
+      note,
     });
+    const vsRedraw = (name: string, values: number[], note: string, gpu?: number[]): BenchFigure =>
+      againstRedraw(
+        name,
+        values,
+        `${spread(values)}${gpu ? ` (with the GPU's drawing of the new frame ${spread(gpu.filter(Number.isFinite))}, ${(median(gpu.filter(Number.isFinite)) / redraw).toFixed(2)}× the redraw)` : ''}; ${note}`,
+      );
     const counts = (list: Counted[]) => {
       const all = list.flatMap((c) => c.requests);
       const paths = [...new Set(all)];
@@ -766,15 +773,11 @@ export default async function radarResponseBench(): Promise<BenchFigure[]> {
     const siteFigure = (name: string, list: Settled[], target: string): BenchFigure => {
       const ms = list.map((x) => x.ms);
       const asked = list.flatMap((x) => x.requests);
-      return {
+      return againstRedraw(
         name,
-        value: Math.round(median(ms)),
-        unit: 'ms',
-        baseline: 'one redraw of the radar layer with nothing changed',
-        baselineValue: Math.round(redraw * 10) / 10,
-        ratio: median(ms) / redraw,
-        note: `${spread(ms)} from the input to the GPU having drawn the last radar render (none for ${QUIET_MS} ms after it); radar renders ${list.map((x) => x.radarRenders).join(', ')}, map renders ${list.map((x) => x.mapRenders).join(', ')}; ${asked.length} radar requests up to the first pixels${asked.length ? ` (${[...new Set(asked)].join(', ')})` : ''}; ${target}`,
-      };
+        ms,
+        `${spread(ms)} from the input to the GPU having drawn the last radar render (none for ${QUIET_MS} ms after it); radar renders ${list.map((x) => x.radarRenders).join(', ')}, map renders ${list.map((x) => x.mapRenders).join(', ')}; ${asked.length} radar requests up to the first pixels${asked.length ? ` (${[...new Set(asked)].join(', ')})` : ''}; ${target}`,
+      );
     };
     const past = s.past;
     const traced = (list: Trace[]) => {
