@@ -65,8 +65,11 @@ export interface PressSeen {
   panel: string | null;
 }
 
-/** How long a panel may take to slide away after its close control was pressed. */
-const CLOSE_WITHIN_MS = 5000;
+/**
+ * How long a panel may take to slide away after its close control was pressed: the suite's hang guard (a loaded
+ * machine stretches the slide; a panel that really stays open is found all the same, only later).
+ */
+const CLOSE_WITHIN_MS = HANG_GUARD_MS;
 
 /** Page side: the panel is off the screen (gone, hidden, or of no size). */
 function panelLeft(sel: string): boolean {

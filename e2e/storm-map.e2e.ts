@@ -98,6 +98,8 @@ type MapHandle = {
   once(type: string, f: () => void): void;
   loaded(): boolean;
   isMoving(): boolean;
+  getPadding(): { top: number; bottom: number; left: number; right: number };
+  getCanvas(): { clientWidth: number; clientHeight: number };
 };
 
 const setLayer = (page: Page, name: string) =>
@@ -174,10 +176,18 @@ describe('storm markers, cones and the rotation canvas on the desktop build', ()
     );
 
     // The TVS ring on the rotation canvas: TVS-coloured pixels at about 13 px from its centre. The map is
-    // centred on the TVS, so its centre is a whole pixel and click distances are exact.
+    // centred on the TVS, in the middle of the part the panels leave open (the map's padding), so its centre is
+    // a whole pixel and click distances are exact.
     const centre = await projectOnPage(page, [TVS.lon, TVS.lat]);
-    expect(centre.x).toBeCloseTo(600, 6);
-    expect(centre.y).toBeCloseTo(410, 6);
+    const open = await page.evaluate(() => {
+      const map = (globalThis as unknown as { __ovMap: MapHandle }).__ovMap;
+      const pad = map.getPadding();
+      const c = map.getCanvas();
+      return { x: pad.left + (c.clientWidth - pad.left - pad.right) / 2, y: pad.top + (c.clientHeight - pad.top - pad.bottom) / 2 };
+    });
+    expect([Number.isInteger(open.x), Number.isInteger(open.y)]).toEqual([true, true]);
+    expect(centre.x).toBeCloseTo(open.x, 6);
+    expect(centre.y).toBeCloseTo(open.y, 6);
     await page.waitForFunction(() => (globalThis as unknown as { __rotPaints: number[] }).__rotPaints.length > 3, undefined, { timeout: HANG_GUARD_MS, polling: 100 });
     const shot = PNG.sync.read(await page.screenshot());
     saveArtifact('storm-map.png', shot);

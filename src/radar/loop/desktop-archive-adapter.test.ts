@@ -304,6 +304,8 @@ describe('the elevation a case opens at', () => {
     const caseAngles = [0.44, 1.4, 2.5, 3.4, 4.44];
     srv.files.set(frameUrl(0), writeOvc2FrameFile({ ...scanCopy(base, 0), elev_deg: 4.44 }));
     srv.job = [{ status: 'ready', stage: 'ready', total: 1, current: 1, frames: [{ ...framesOf(1)[0], elevations: caseAngles }] }];
+    // The start answer names the frame's address alone: the frame read early from it still takes the job's angles.
+    srv.render = { status: 200, body: { id: 'job 1', resolved_start_utc: '2022-03-17T00:08:42Z', frames: framesOf(1) } };
     adapterView.resetTiltButtons = resetTiltButtons;
     adapterView.updateTiltButtons = (list: unknown) => void updateTiltButtons(list);
     adapterView.updateTiltLabel = updateTiltLabel;

@@ -402,6 +402,10 @@ export function createDesktopArchiveAdapter(deps: AdapterDeps = defaultAdapterDe
         frame = await readFrame(url, item, site, signal);
       } else if (String(frame.site ?? '').toUpperCase() !== site) {
         throw new Error(SITE_VALIDATION_TEXT);
+      } else {
+        // Read early from the start answer, which names only the address: the job's entry adds the scan's
+        // elevations (the case's tilt menu) and its time.
+        adoptJobTime(frame, item);
       }
       frames.push(frame);
     }
