@@ -370,7 +370,8 @@ export function build(): void {
     guide.setAttribute('aria-label', 'Plain-English radar guide');
     buildRadarGuideCard(guide);
     body.appendChild(guide);
-    setTimeout(refreshRadarGuide, 700);
+    // Once the first product is known; a page torn down meanwhile (a test's) has nothing to refresh.
+    setTimeout(() => quietly(refreshRadarGuide), 700);
     document.addEventListener('orvalis:experiencechange', refreshRadarGuide);
   });
   step('two-product button', () => {
