@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, saveArtifact } from './browser';
+import { REPO_ROOT, pageTimeWindow, saveArtifact } from './browser';
 import { openWalkPage, passFirstRun, startWalkRig, type WalkRig, type WalkSize } from './app-walk-rig';
 import { waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -110,7 +110,7 @@ async function mapAtRest(page: Page): Promise<void> {
     const map = (globalThis as unknown as { __ovMap?: { isMoving(): boolean; loaded(): boolean } }).__ovMap;
     return !!map && !map.isMoving();
   }, undefined, { timeout: HANG_GUARD_MS });
-  await page.waitForTimeout(400);
+  await pageTimeWindow(page, 400);
 }
 
 /** Hovers the map south of the radar, where the echoes of a storm lie, so that the readout fills. */
@@ -149,7 +149,7 @@ async function showMuteToast(page: Page, phone: boolean): Promise<void> {
   await press('#ov-more');
   await press('#ov-header-more .ov-more-action:has-text("sounds")');
   await page.waitForSelector('.ov-toast.show', { timeout: 10_000 });
-  await page.waitForTimeout(300);
+  await pageTimeWindow(page, 300);
 }
 
 interface Size extends WalkSize {
@@ -188,7 +188,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         await mapAtRest(page);
         const site = await selectedSite(page);
         if (!size.phone) await hoverSouthOfRadar(page, site);
-        await page.waitForTimeout(300);
+        await pageTimeWindow(page, 300);
         saveArtifact(`screen-cover-${size.name}.png`, await page.screenshot());
 
         const failures: string[] = [];
@@ -253,7 +253,7 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         // page's refusal of a product it does not have, which changes nothing else.
         await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): unknown } }).OrvalisApp.setRadar({ product: 'no-such-product' }));
         await page.waitForFunction(() => Number(getComputedStyle(document.getElementById('ov-toast')!).opacity) > 0.9, undefined, { timeout: 10_000 });
-        await page.waitForTimeout(400);
+        await pageTimeWindow(page, 400);
         saveArtifact(`screen-cover-${size.name}-tour-history-time.png`, await page.screenshot());
         const covered = await coveredPoints(page, ['#ov-archive-start', '.ov-tour-coach', '#ov-toast', '.ov-toast.show']);
         expect(covered).toEqual([]);

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server/server';
 import type { FakeTileServer } from '../test/fakes/tile-server';
-import { openPage, saveArtifact, screenshotPixels, type PageSession } from './browser';
+import { openPage, pageTimeWindow, saveArtifact, screenshotPixels, type PageSession } from './browser';
 import { startDesktopRadarRig, type DesktopRadarRig } from './desktop-radar-rig';
 import { desktopRadarInitScript, readStatuses, waitForStatus } from './desktop-radar-page';
 import { HANG_GUARD_MS } from '../test/hang-guard';
@@ -208,7 +208,7 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
       await expect.poll(showsLocal, { timeout: 15_000 }).toBe(false);
       await expect.poll(showsLocal, { timeout: 15_000, interval: 100 }).toBe(true);
       expect(await page.locator('#utc-clock .clk-local').textContent()).toMatch(/^\d{1,2}:\d{2}:\d{2} (AM|PM) C[DS]T$/);
-      await page.waitForTimeout(600); // the roll settles
+      await pageTimeWindow(page, 600); // the roll settles
       saveArtifact('shell-desktop-clock.png', await screenshotPixels(page, '#hud-bar'));
     } finally {
       await page.setViewportSize({ width: 1280, height: 800 });

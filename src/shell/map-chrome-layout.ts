@@ -18,7 +18,7 @@
  *
  * Every write is skipped when the value is already in place, so a pass that changes nothing triggers none.
  */
-import { currentMap } from '../map/map-instance';
+import { currentMap, whenMapSet } from '../map/map-instance';
 import { mapEnv } from '../map/map-env';
 
 interface Box {
@@ -297,13 +297,13 @@ let watchedMap = false;
 function padMap(sheets: readonly Box[], schedule: () => void): void {
   const map = currentMap() as unknown as PaddedMap | null;
   if (!map) {
-    // The map is made after the shell: look again shortly.
+    // The map is made after the shell: lay out again once it exists.
     if (!waitingForMap) {
       waitingForMap = true;
-      setTimeout(() => {
+      whenMapSet(() => {
         waitingForMap = false;
         schedule();
-      }, 400);
+      });
     }
     return;
   }
