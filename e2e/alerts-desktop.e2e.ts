@@ -78,9 +78,18 @@ function redBox(png: PNG): Box {
   return b;
 }
 
+/** The map at rest: a panel's open or close eases the map to its new padding, which moves the outline. */
+async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const map = (globalThis as unknown as { __ovMap?: { isMoving(): boolean } }).__ovMap;
+    return !!map && !map.isMoving();
+  }, null, { timeout: HANG_GUARD_MS, polling: 100 });
+}
+
 async function waitForRedOutline(page: Page, timeoutMs: number): Promise<Box> {
   const until = Date.now() + timeoutMs;
   for (;;) {
+    await mapAtRest(page);
     const b = redBox(await screenshotPixels(page, '#map canvas'));
     if (b.count > 80 && b.x1 - b.x0 > 20 && b.y1 - b.y0 > 20) return b;
     if (Date.now() > until) throw new Error(`no red warning outline on the map after ${timeoutMs} ms (${b.count} red pixels)`);
@@ -132,8 +141,12 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.getElementById('warn-detail-panel')?.classList.contains('open'), null, { timeout: HANG_GUARD_MS });
 
-    // In the overlap: the picker with both, kept 12 px inside the viewport.
-    await page.mouse.click(canvas.x + outline.x0 + w * 0.9, midY);
+    // In the overlap: the picker with both, kept 12 px inside the viewport. The drawer's close gave the map its
+    // padding back, so the outline is found again where it now is.
+    const back = await waitForRedOutline(page, HANG_GUARD_MS);
+    const overlapX = canvas.x + back.x0 + (back.x1 - back.x0) * 0.9;
+    const overlapY = canvas.y + (back.y0 + back.y1) / 2;
+    await page.mouse.click(overlapX, overlapY);
     const picker = page.locator('#alert-picker-popup');
     await picker.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     expect(await picker.locator('button').count()).toBe(2);
@@ -147,7 +160,7 @@ describe('official alerts on the desktop page (real page, real server, loopback 
     // Escape dismisses the picker; so does a press outside it (after it is shown again).
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached', timeout: HANG_GUARD_MS }).catch(() => { throw new Error('gave up waiting for Escape to dismiss the alert picker'); });
-    await page.mouse.click(canvas.x + outline.x0 + w * 0.9, midY);
+    await page.mouse.click(overlapX, overlapY);
     await picker.waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
     const again = await picker.boundingBox();
     if (!again) throw new Error('no picker box');
