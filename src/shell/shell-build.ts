@@ -112,6 +112,7 @@ function buildIndicators(): { site: HTMLElement; product: HTMLElement; menu: HTM
   menu.querySelector('#ov-elevation-menu-close')!.setAttribute('aria-label', 'Close radar elevations');
   const controls = byId('radar-elevation-controls');
   if (controls) menu.querySelector('#ov-elevation-menu-body')!.appendChild(controls);
+  hideOwnHeading(controls);
 
   const report = el(`<button type="button" id="ov-report-weather">${uiSymbol('report', 'phone-call')}<span></span></button>`);
   report.setAttribute('aria-label', 'Report severe weather through Spotter Network or the National Weather Service');
@@ -134,7 +135,17 @@ function buildSiteSheet(): HTMLElement {
   sheet.querySelector('#ov-site-panel-close')!.setAttribute('aria-label', 'Close radar controls');
   const controls = byId('radar-site-controls');
   if (controls) sheet.querySelector('#ov-site-panel-body')!.appendChild(controls);
+  hideOwnHeading(controls);
   return sheet;
+}
+
+/**
+ * A page section moved into a sheet or menu keeps its own heading for the audience wording, but the head of
+ * the sheet already names it: shown both, the same words would stand twice, one under the other.
+ */
+function hideOwnHeading(section: HTMLElement | null): void {
+  const heading = section?.querySelector<HTMLElement>(':scope > .phdr');
+  if (heading) heading.hidden = true;
 }
 
 function openSiteSheet(): void {

@@ -49,6 +49,21 @@ describe('build', () => {
     expect(afterHead.id).toBe('ov-product-search');
     expect(afterHead.nextElementSibling!.id).toBe('ov-product-sources');
   });
+
+  it('the radar picker and the elevation menu name themselves once, in their own head', () => {
+    document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level: 'everyday' } }));
+    // The everyday wording of the moved sections' own headings, as the audience pass writes them.
+    document.querySelector('#radar-site-controls > .phdr')!.firstChild!.textContent = 'Choose radar ';
+    document.querySelector('#radar-elevation-controls > .phdr')!.firstChild!.textContent = 'Radar angle ';
+    const shown = (root: string, words: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`${root} *`)).filter(
+        (n) => !n.closest('[hidden]') && Array.from(n.childNodes).some((c) => c.nodeType === 3 && c.textContent!.trim() === words),
+      ).length;
+    expect(document.querySelector('#ov-panel-site .ov-site-panel-head strong')!.textContent).toBe('Choose radar');
+    expect(shown('#ov-panel-site', 'Choose radar')).toBe(1);
+    expect(document.getElementById('ov-elevation-menu-title')!.textContent).toBe('Radar angle');
+    expect(shown('#ov-elevation-menu', 'Radar angle')).toBe(1);
+  });
 });
 
 describe('navigation', () => {
