@@ -4,6 +4,8 @@
  * the stored preference record, releases the start-up gate once and moves to the alert step; the alert step
  * writes the notification choices and hands over to the tour.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
@@ -152,6 +154,28 @@ describe('first-run alert step', () => {
     await finishFirstRunAlerts(false);
     expect(notify.setPreferences).toHaveBeenCalledWith(expect.objectContaining({ includeSetupLocation: false, alertGroups: { tornado: false, flood: false } }), false);
     expect(dialog().hidden).toBe(true);
+  });
+
+  it('shows its own texts only: none of step 1\'s rows, and every hidden part is undisplayed with the page\'s styles', () => {
+    // The browser's own rule for the hidden attribute, then the page's styles, in the cascade order of a page.
+    const style = document.createElement('style');
+    style.textContent = `[hidden] { display: none; }\n${readFileSync(path.resolve(__dirname, '../styles/onboarding.css'), 'utf8')}`;
+    document.head.appendChild(style);
+    try {
+      const displayed = (n: Element | null): boolean => {
+        for (let e = n; e && e !== document.body; e = e.parentElement) if (getComputedStyle(e).display === 'none') return false;
+        return !!n;
+      };
+      const text = Array.from(dialog().querySelectorAll('b, span, p, h2, h3, button'))
+        .filter((n) => displayed(n))
+        .map((n) => n.textContent)
+        .join(' | ');
+      expect(text).toContain('How urgent?');
+      for (const lead of ['Closest radar automatically', 'Returns where you left off', 'Your choice', 'Use my location']) expect(text).not.toContain(lead);
+      expect(text).toContain('Select which official weather messages this phone may receive.');
+    } finally {
+      style.remove();
+    }
   });
 
   it('the warnings preset changes only the four message kinds', () => {
