@@ -7,7 +7,7 @@ import { ST } from '../runtime/app-state';
 import { OrvalisRadarReliefDiagnostics } from '../radar/render/intensity-relief';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
 import { closeAll, setActive } from '../shell/navigation';
-import { EL_RENO_TOUR_SCANS, EL_RENO_TOUR_SITE, EL_RENO_TOUR_UTC_MS, localDateTimeMs, type TourStep } from './tour-steps';
+import { EL_RENO_TOUR_SCANS, EL_RENO_TOUR_SITE, EL_RENO_TOUR_UTC_MS, EVERYDAY_TOUR_STEPS, localDateTimeMs, type TourStep } from './tour-steps';
 import { everydayTourRuntime as R } from './tour-state';
 import { radarArchive } from '../radar/loop/archive-interface';
 
@@ -198,9 +198,19 @@ export function everydayTourCaseFailed(step: TourStep): boolean {
   return !!step.requirement?.includes('ready') && R.actionSeen && !!R.archiveState?.error;
 }
 
+/**
+ * The first step after the storm case (the main tabs). Every step from Past Radar's load to the return to live
+ * radar works on the case's scans, so without them the tour can only go on from here.
+ */
+export const AFTER_CASE_STEP = 'layers';
+const AFTER_CASE_NUMBER = EVERYDAY_TOUR_STEPS.findIndex((s) => s.id === AFTER_CASE_STEP) + 1;
+
 /** Said when the case cannot be loaded here; the card then offers to skip the case steps or to exit. */
 export const CASE_MISSING_TEXT =
-  'The El Reno radar scans could not be loaded here: they come from the radar archive. Retry, skip this practice, or exit the tour.';
+  `The El Reno radar scans could not be loaded here: they come from the radar archive. Retry, skip the El Reno practice (the tour goes on at step ${AFTER_CASE_NUMBER}, the main tabs), or exit the tour.`;
+
+/** Said on the step after the case once the practice was skipped. */
+export const CASE_SKIPPED_TEXT = 'El Reno practice skipped: the tour goes on with the main tabs. Back returns to the practice.';
 
 /** The status line while a check does not pass; null leaves it as it is. */
 export function everydayTourWaitingText(step: TourStep, eventType: string): string | null {

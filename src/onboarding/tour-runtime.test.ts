@@ -199,7 +199,7 @@ describe('leaving and going on', () => {
     expect(tour().hidden).toBe(true);
   });
 
-  it('a case load that fails says the scans cannot be loaded here; "Skip this practice" goes on at the main tabs', async () => {
+  it('a case load that fails says the scans cannot be loaded here; skipping the practice goes on at the first step after it, and Back returns to it', async () => {
     archive.active = true;
     resumeAt('layers');
     showEverydayTour(false);
@@ -213,12 +213,23 @@ describe('leaving and going on', () => {
     await vi.advanceTimersByTimeAsync(0);
     window.dispatchEvent(new CustomEvent('orvalis:archive-status', { detail: { active: true, status: 'error', error: 'No radar volumes near that time' } }));
     expect(status()).toMatch(/^The El Reno radar scans could not be loaded here/);
+    // The way on says what it skips and where the tour goes on.
+    expect(status()).toContain(`skip the El Reno practice (the tour goes on at step ${indexOf('layers') + 1}, the main tabs)`);
     expect(skip.hidden).toBe(false);
+    expect(skip.textContent).toBe('Skip the El Reno practice');
     expect(tour().classList.contains('ov-tour-waiting')).toBe(false);
     skip.click();
+    // Every step up to the return to live radar works on the case's scans: the tour goes on with the first after them.
     expect(stepId()).toBe('layers');
+    expect(status()).toBe('El Reno practice skipped: the tour goes on with the main tabs. Back returns to the practice.');
     expect(archive.exit).toHaveBeenCalledTimes(1);
     expect(skip.hidden).toBe(true);
+    // Back leads to the practice that was skipped, not into the middle of it; from there Back goes one step.
+    const back = tour().querySelector<HTMLElement>('[data-tour="back"]')!;
+    back.click();
+    expect(stepId()).toBe('history-load');
+    back.click();
+    expect(stepId()).toBe('history-time');
   });
 
   it('Exit brings back the radar and the map view the user had, also after the site switch settles', async () => {

@@ -15,7 +15,7 @@ import { collapseRadarGuide } from '../shell/shell-globals';
 import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
 import {
-  CASE_MISSING_TEXT, GESTURE_ENGAGED_TEXT, WRONG_TARGET_TEXT, archiveFacade, everydayTourCaseFailed, clickShowsIntent, everydayTourTargetAllowsEvent, everydayTourWaitingText,
+  AFTER_CASE_STEP, CASE_MISSING_TEXT, CASE_SKIPPED_TEXT, GESTURE_ENGAGED_TEXT, WRONG_TARGET_TEXT, archiveFacade, everydayTourCaseFailed, clickShowsIntent, everydayTourTargetAllowsEvent, everydayTourWaitingText,
   playbackSnapshot, prepareEverydayTourStep, resolveEverydayTourTarget, validateEverydayTourAction,
 } from './tour-checks';
 import {
@@ -35,6 +35,10 @@ const TITLE_FOCUS_MS = 40;
 const GESTURE_PITCH = 44;
 const DEFAULT_SUCCESS = 'That worked — you’re ready for the next part.';
 const ACTION_HINT = 'I’ll point to the control. Tap it when you’re ready.';
+
+/** Where the practice was skipped from and the step it went on at: Back on that step returns to the practice. */
+let caseSkip: { from: number; to: number } | null = null;
+
 const TRANSIENT = [
   'ov-tour-success', 'ov-tour-wrong-target', 'ov-tour-gesture-engaged', 'ov-tour-compact', 'ov-tour-search', 'ov-tour-sheet',
   'ov-tour-waiting', 'ov-tour-map-note', 'ov-tour-unanchored', 'ov-tour-observe', 'ov-tour-keyboard',
@@ -113,6 +117,7 @@ export function showEverydayTour(replay?: boolean): boolean {
   collapseRadarGuide();
   S.everydayTourReplay = replay === true;
   S.everydayTourIndex = S.everydayTourReplay ? 0 : loadEverydayTourProgress();
+  caseSkip = null;
   takeSnapshot();
   node.removeAttribute('inert');
   node.hidden = false;
@@ -257,9 +262,7 @@ function hideCaseMissing(): void {
   if (skip) skip.hidden = true;
 }
 
-/** The first step after the storm case (the main tabs), where the tour goes on without the case. */
-const AFTER_CASE_STEP = 'layers';
-
+/** Skip the storm case's steps, which all need its scans, and go on at the first step after them. */
 function skipCaseSteps(): void {
   const at = EVERYDAY_TOUR_STEPS.findIndex((s) => s.id === AFTER_CASE_STEP);
   if (at < 0 || at <= S.everydayTourIndex) return;
@@ -269,8 +272,10 @@ function skipCaseSteps(): void {
   } catch {
     // Leaving Past Radar failed; the next step closes its sheet all the same.
   }
+  caseSkip = { from: S.everydayTourIndex, to: at };
   S.everydayTourIndex = at;
   enterEverydayTourStep();
+  setStatus(CASE_SKIPPED_TEXT);
 }
 
 function wrongTarget(): void {
@@ -426,7 +431,9 @@ export function advanceEverydayTour(): void {
 
 function goBack(): void {
   if (S.everydayTourIndex <= 0) return;
-  S.everydayTourIndex -= 1;
+  const skipped = caseSkip?.to === S.everydayTourIndex ? caseSkip : null;
+  caseSkip = null;
+  S.everydayTourIndex = skipped ? skipped.from : S.everydayTourIndex - 1;
   enterEverydayTourStep();
 }
 
@@ -530,7 +537,7 @@ const MARKUP = `
     </div>
     <footer class="ov-tour-foot">
       <button type="button" data-tour="back">Back</button>
-      <button type="button" data-tour="skip-case" hidden>Skip this practice</button>
+      <button type="button" data-tour="skip-case" hidden>Skip the El Reno practice</button>
       <button type="button" data-tour="return" hidden>Return to radar</button>
       <button type="button" class="ov-tour-next" data-tour="next">Start hands-on tour</button>
     </footer>
