@@ -2,8 +2,8 @@
  * The phone's first run on the built page under a stand-in Android shell: a fresh install makes no radar
  * request until the first-run setup releases its radar; "Use Amarillo instead" opens the gate with KAMA
  * even while the site list is still held back; a position near Oklahoma City picks KTLX; a site list that
- * stays empty picks KAMA as the fallback; the alert step insists on a hazard, and a reload during it shows
- * step 1 again.
+ * stays empty picks KAMA as the fallback; the alert step shows its own texts only (none of step 1's rows) and
+ * insists on a hazard, and a reload during it shows step 1 again.
  *
  * Needs `npm run build` first.
  */
@@ -186,6 +186,9 @@ describe('first run on a phone (shell double, built page)', () => {
     const { page } = await openPhone({ position: { latitude: 35.35, longitude: -97.4 } });
     await page.locator('#ov-permission-use-location').click();
     await page.locator('[data-permission-step="alerts"]').waitFor({ state: 'visible', timeout: HANG_GUARD_MS });
+    // Step 2 shows its own texts, not step 1's rows again.
+    expect(await page.locator('[data-permission-step="location"]').isVisible()).toBe(false);
+    expect(await page.getByText('Closest radar automatically').isVisible()).toBe(false);
     const groups = page.locator('#ov-first-alert-groups input[type="checkbox"]');
     expect(await groups.count()).toBeGreaterThan(0);
     for (const box of await groups.all()) await box.uncheck();
