@@ -17,7 +17,7 @@ import { defaultServerSettings } from '../server/settings';
 import { glmFileAt } from '../test/fakes/glm-files';
 import { startFakeObjectStore, type FakeObjectStore } from '../test/fakes/object-store';
 import { startFakeTileServer, type FakeTileServer } from '../test/fakes/tile-server';
-import { REPO_ROOT, launchBrowser, startTestServer, type PageSession } from './browser';
+import { REPO_ROOT, launchBrowser, saveArtifact, startTestServer, type PageSession } from './browser';
 import { openDesktopRadarPage } from './desktop-radar-rig';
 import { HANG_GUARD_MS } from '../test/hang-guard';
 
@@ -92,5 +92,24 @@ describe('lightning from the desktop server\'s own GLM reader', () => {
     expect(bucket.objectRequests().filter((r) => r.path === `/${fileKey}`)).toHaveLength(1);
     expect(bucket.listings().length).toBeGreaterThan(0);
     expect(session.pageErrors).toEqual([]);
+  });
+
+  it('a lightning poll that fails is said as failed on the row, never as "nothing current"', async () => {
+    await page.route('**/api/lightning/glm?*', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"upstream unavailable"}' }));
+    try {
+      const row = page.locator('.layer-row[data-layer="lightning"]');
+      // Off and on again: the switch polls at once, and this poll fails.
+      await row.click();
+      await expect.poll(() => row.getAttribute('aria-checked')).toBe('false');
+      await row.click();
+      await expect.poll(() => row.getAttribute('data-layer-health'), { timeout: HANG_GUARD_MS }).toBe('error');
+      await row.scrollIntoViewIfNeeded();
+      const text = (await row.textContent()) ?? '';
+      expect(text).not.toMatch(/nothing current|no current lightning|ready/i);
+      expect(await row.getAttribute('title')).toMatch(/^GLM feed unavailable/);
+      saveArtifact('lightning-failed-row.png', await page.screenshot());
+    } finally {
+      await page.unroute('**/api/lightning/glm?*');
+    }
   });
 });

@@ -51,8 +51,8 @@ afterAll(async () => {
 
 const missing: string[] = [];
 
-async function open(zoom = 7.5, gpu = ''): Promise<Page> {
-  const session: PageSession = await openPage(browser, 'about:blank', { viewport: { width: 900, height: 700 } });
+async function open(zoom = 7.5, gpu = '', viewport = { width: 900, height: 700 }): Promise<Page> {
+  const session: PageSession = await openPage(browser, 'about:blank', { viewport });
   const page = session.page;
   page.on('pageerror', (e) => console.error('[page]', e.message));
   page.on('response', (r) => { if (r.status() === 404) missing.push(r.url()); });
@@ -101,6 +101,51 @@ describe('map shell in Chromium', () => {
     expect(line).toBeGreaterThan(500);
     // The text layers' glyphs are the app's own files: none may be missing.
     expect(missing.filter((u) => u.includes('/fonts/'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    ['desktop', { width: 1440, height: 900 }],
+    ['390 px', { width: 390, height: 844 }],
+  ])('national zoom (%s): every city label placed is drawn, and no two drawn labels overlap', async (_, viewport) => {
+    const page = await open(6, '', viewport);
+    for (const zoom of [3, 3.5, 4, 4.6]) {
+      await page.evaluate((z) => new Promise<void>((resolve) => {
+        const m = (window as unknown as { __map: { jumpTo(o: unknown): void; once(e: string, f: () => void): void } }).__map;
+        m.once('idle', () => resolve());
+        m.jumpTo({ center: [-96, 38], zoom: z });
+      }), zoom);
+      await page.waitForFunction(() => ((window as unknown as { __map: { queryRenderedFeatures(g: undefined, o: unknown): unknown[] } }).__map.queryRenderedFeatures(undefined, { layers: ['ov-city-labels'] }).length > 0), null, { timeout: HANG_GUARD_MS });
+      const seen = await page.evaluate(() => {
+        type F = { geometry: { coordinates: [number, number] }; properties: { name?: string }; layer: { layout?: Record<string, unknown>; paint?: Record<string, unknown> } };
+        const m = (window as unknown as { __map: { queryRenderedFeatures(g: undefined, o: unknown): F[]; project(p: [number, number]): { x: number; y: number } } }).__map;
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        const features = m.queryRenderedFeatures(undefined, { layers: ['ov-city-labels'] });
+        const boxes = features.map((f) => {
+          const size = Number(f.layer.layout?.['text-size'] ?? 0);
+          const name = String(f.properties.name ?? '');
+          ctx.font = `bold ${size}px sans-serif`;
+          // The engine's glyphs are close to the canvas font; 0.04 em of letter spacing per character.
+          const width = ctx.measureText(name).width + name.length * size * 0.04;
+          const p = m.project(f.geometry.coordinates);
+          return { name, size, opacity: Number(f.layer.paint?.['text-opacity'] ?? 1), l: p.x - width / 2, r: p.x + width / 2, t: p.y - size / 2, b: p.y + size / 2 };
+        });
+        const overlaps: string[] = [];
+        // The engine keeps 3 px between labels; 1 px of slack for the width estimate.
+        for (let i = 0; i < boxes.length; i++) {
+          for (let j = i + 1; j < boxes.length; j++) {
+            const a = boxes[i]!;
+            const c = boxes[j]!;
+            if (a.l < c.r - 1 && c.l < a.r - 1 && a.t < c.b - 1 && c.t < a.b - 1) overlaps.push(`${a.name} / ${c.name}`);
+          }
+        }
+        return { placed: boxes.length, undrawn: boxes.filter((b) => !(b.size > 0 && b.opacity > 0)).map((b) => b.name).slice(0, 5), overlaps: overlaps.slice(0, 5) };
+      });
+      expect({ zoom, undrawn: seen.undrawn, overlaps: seen.overlaps }).toEqual({ zoom, undrawn: [], overlaps: [] });
+      // National zoom names only the larger places: a few dozen, not hundreds.
+      expect(seen.placed).toBeLessThan(viewport.width > 1000 ? 120 : 60);
+    }
+    if (viewport.width === 390) saveArtifact('national-city-labels-390.png', await page.screenshot());
     await page.context().close();
   });
 

@@ -2,7 +2,8 @@
  * A picture, a time or a label never belongs to another radar or product than the one named, on the desktop
  * default offline (the real desktop server, its embedded KLOT radar, no storm analysis, no nowCOAST):
  * storm-relative velocity without a known storm motion says that it shows the velocity as measured, so plain velocity
- * never passes for a motion-corrected picture; a radar this server has no data for (KFWS) keeps no scan time of the radar left; the national
+ * never passes for a motion-corrected picture; a radar this server has no data for (KFWS) keeps no scan time of the radar left and
+ * says so, offering the nearest radar with data (KTLX); the national
  * mosaic that cannot be loaded says so instead of "Loading…".
  *
  * Needs `npm run build` first.
@@ -70,18 +71,37 @@ describe('pictures and times belong to the radar named', () => {
     await chooseProduct('srv');
     await expect.poll(banner, { timeout: HANG_GUARD_MS }).toEqual({ shown: true, main: 'No storm motion known: showing velocity as measured' });
     saveArtifact('srv-without-motion.png', await page.screenshot());
+    // The legend of the storm-relative picture is on screen, on top, and names the product shown.
+    const legend = await page.evaluate(() => {
+      const el = document.getElementById('legend');
+      const r = el?.getBoundingClientRect();
+      const top = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+      return { inView: !!r && r.width > 0 && r.top >= 0 && r.bottom <= innerHeight, onTop: !!el && !!top && el.contains(top), label: document.getElementById('legend-label')?.textContent ?? '' };
+    });
+    expect(legend).toMatchObject({ inView: true, onTop: true });
+    expect(legend.label).toMatch(/storm.relative/i);
+    saveArtifact('srv-legend.png', await page.screenshot());
     await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);
     await chooseProduct('velocity');
     await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: false });
     await expect.poll(colouredShare, { timeout: HANG_GUARD_MS }).toBeGreaterThan(0.002);
   });
 
-  it('a radar without data here keeps no scan time of the radar left', async () => {
+  it('a radar without data here keeps no scan time of the radar left, says plainly that there is none and offers the nearest radar that has some', async () => {
     await expect.poll(async () => Number((await frameTime()).scanMs), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
     await page.evaluate(() => (globalThis as unknown as { OrvalisApp: { setRadar(p: unknown): Promise<unknown> } }).OrvalisApp.setRadar({ site: 'KFWS' }));
-    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: true, main: expect.stringContaining('KFWS') });
+    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: true, main: 'No radar data for KFWS here' });
     await expect.poll(frameTime, { timeout: HANG_GUARD_MS }).toEqual({ text: '--:--', scanMs: '0' });
     expect(await page.locator('#ov-head-site').textContent()).toContain('KFWS');
+    const sub = (await page.locator('#no-data-sub').textContent()) ?? '';
+    expect(sub).toBe('This server holds no scans of this radar. Nearest radar with data here: KTLX (Oklahoma City, OK).');
+    expect(sub).not.toMatch(/retrying|may be operating/i);
+    const suggest = page.locator('#no-data-suggest');
+    expect(await suggest.textContent()).toBe('Show KTLX');
+    await suggest.click();
+    await expect.poll(() => page.locator('#hdr-site').textContent(), { timeout: HANG_GUARD_MS }).toBe('KTLX');
+    await expect.poll(banner, { timeout: HANG_GUARD_MS }).toMatchObject({ shown: false });
+    await expect.poll(async () => Number((await frameTime()).scanMs), { timeout: HANG_GUARD_MS }).toBeGreaterThan(0);
   });
 
   it('the national mosaic that cannot be loaded offline says so, not "Loading…" for ever, under its own name', async () => {

@@ -190,6 +190,17 @@ describe('readable boxes over the map are on top, and the radar sits in the open
         if (!size.phone) await hoverSouthOfRadar(page, site);
         await pageTimeWindow(page, 300);
         saveArtifact(`screen-cover-${size.name}.png`, await page.screenshot());
+        if (size.name === 'desktop-390x844') {
+          // The phone-wide screen with the readout open over the radar it reads (the offline phone shell has none).
+          const readout = await page.evaluate(() => {
+            const el = document.getElementById('cursor-readout')!;
+            const r = el.getBoundingClientRect();
+            return { inView: r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth, text: el.textContent ?? '' };
+          });
+          expect(readout.inView).toBe(true);
+          expect(readout.text).toMatch(/\d/);
+          saveArtifact('phone-readout.png', await page.screenshot());
+        }
 
         const failures: string[] = [];
         failures.push(...(await coveredPoints(page)).map((f) => `at rest: ${f}`));

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { sendJson } from './http-util';
 import type { RouteTable } from './route-table';
-import type { ServerSettings } from './settings';
+import { resolveConfigDocument, type ServerSettings } from './settings';
 import { prefetchDefaultRadar, registerRadarRoutes } from './radar/radar-routes';
 import { createSiteDirectory, parseSite } from './radar/radar-params';
 import { registerAlertRoutes } from './alert-routes';
@@ -59,13 +59,13 @@ export function createSiteListSource(file: string): () => string {
 
 /** Registers the API paths; the answer ends what they started (the radar decoder thread, the watcher). */
 export function registerApiRoutes(table: RouteTable, settings: ServerSettings): () => void {
-  const configBody = JSON.stringify(settings.config);
   const siteList = createSiteListSource(settings.sitesFile);
+  const sites = createSiteDirectory(settings.sitesFile);
 
   table.add({
     methods: ['GET'],
     pattern: '/api/config',
-    handler: ({ req, res }) => sendJson(req, res, 200, configBody),
+    handler: ({ req, res }) => sendJson(req, res, 200, resolveConfigDocument(settings.config, (id) => sites().get(id))),
   });
   table.add({
     methods: ['GET'],
@@ -75,7 +75,6 @@ export function registerApiRoutes(table: RouteTable, settings: ServerSettings): 
 
   // Paths the page asks on every start that this server has no data behind (no storm or assistant feeds):
   // an honest empty answer rather than a 404 in every console.
-  const sites = createSiteDirectory(settings.sitesFile);
   table.add({
     methods: ['GET'],
     pattern: '/api/site-bundle/:site',

@@ -40,8 +40,11 @@ describe('server/main.ts', () => {
     const url = line.replace('Orvalis desktop server: ', '');
     const res = await fetch(`${url}api/config`);
     expect(res.status).toBe(200);
-    // A fresh clone opens on a radar with embedded volumes, not on one that can only say "unavailable".
-    expect((await res.json()).defaultSite).toBe('KLOT');
+    // A fresh clone opens on a radar with embedded volumes, not on one that can only say "unavailable", and
+    // its first map centre is that radar, not Amarillo.
+    const doc = await res.json();
+    expect(doc.defaultSite).toBe('KLOT');
+    expect(doc.defaultCenter).toEqual({ lat: 41.6044, lng: -88.0847 });
   });
 
   it('refuses a bad setting with a clear message and a failing exit code', async () => {

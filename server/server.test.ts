@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostHeaderAllowed, startServer, type RunningServer } from './server';
-import { readServerSettings } from './settings';
+import { readServerSettings, resolveConfigDocument, type DesktopConfigDocument } from './settings';
 import { PAGE_VERSION } from '../src/runtime/page-version';
 
 const SECRET = 'top-secret-outside-the-served-folder';
@@ -78,6 +78,33 @@ describe('desktop server', () => {
     const doc = await res.json();
     expect(doc).toMatchObject({ defaultSite: 'KTLX', defaultCenter: { lat: 35.2333, lng: -101.7092 }, defaultZoom: 6, mapboxToken: '' });
     expect(typeof doc.version).toBe('string');
+  });
+
+  it('answers the default radar\'s position as the first map centre unless a centre is set', async () => {
+    const sitesFile = path.join(tmp, 'two-sites.json');
+    fs.writeFileSync(sitesFile, JSON.stringify([
+      { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 },
+      { id: 'KLOT', name: 'Chicago, IL', lat: 41.6044, lon: -88.0847 },
+    ]));
+    const centre = async (config: Partial<DesktopConfigDocument>) => {
+      const s = await startServer({ port: 0, host: '127.0.0.1', distDir: path.join(tmp, 'dist'), sitesFile, config });
+      try {
+        return (await (await fetch(`${s.url}api/config`)).json()).defaultCenter;
+      } finally {
+        await s.close();
+      }
+    };
+    expect(await centre({ defaultSite: 'KLOT', defaultCenter: null })).toEqual({ lat: 41.6044, lng: -88.0847 });
+    expect(await centre({ defaultSite: 'KLOT', defaultCenter: { lat: 35.3, lng: -97.3 } })).toEqual({ lat: 35.3, lng: -97.3 });
+  });
+
+  it.each([
+    ['a listed radar', 'KLOT', { lat: 41.6, lon: -88.1 }, { lat: 41.6, lng: -88.1 }],
+    ['a radar the list does not hold', 'KXXX', undefined, { lat: 35.2333, lng: -101.7092 }],
+    ['a listed radar without a usable position', 'KLOT', { lat: Number.NaN, lon: -88.1 }, { lat: 35.2333, lng: -101.7092 }],
+  ])('an unset centre for %s', (_, site, position, expected) => {
+    const doc = resolveConfigDocument({ defaultSite: site, defaultCenter: null, defaultZoom: 6, mapboxToken: '', version: '' }, () => position);
+    expect(doc.defaultCenter).toEqual(expected);
   });
 
   it('answers the radar site list as {sites}', async () => {

@@ -14,7 +14,8 @@
  *   ORVALIS_DEFAULT_SITE          radar id the page opens on when the user has chosen none (default: a radar
  *                                 the radar source has volumes for, KLOT when present, so that a fresh
  *                                 install opens on a picture rather than on "unavailable")
- *   ORVALIS_DEFAULT_CENTER        "lat,lng" of the first map centre when a radar has no position
+ *   ORVALIS_DEFAULT_CENTER        "lat,lng" of the first map centre when a radar has no position (default:
+ *                                 the default radar's own position, so that the two never disagree)
  *   ORVALIS_DEFAULT_ZOOM          first map zoom (default 6)
  *   ORVALIS_MAPBOX_TOKEN          access token of the secondary geocoder (default empty)
  *
@@ -89,10 +90,13 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The document "/api/config" answers. */
+/**
+ * The document "/api/config" answers. In the settings `defaultCenter` may be null: the default radar's
+ * position, read from the site list when the document is answered (`resolveConfigDocument`).
+ */
 export interface DesktopConfigDocument {
   defaultSite: string;
-  defaultCenter: { lat: number; lng: number };
+  defaultCenter: { lat: number; lng: number } | null;
   defaultZoom: number;
   mapboxToken: string;
   version: string;
@@ -304,7 +308,22 @@ export function defaultSiteForRadarData(dataDir: string): string {
 }
 
 /** Amarillo, the position of the last-resort radar. */
-const DEFAULT_CENTER = Object.freeze({ lat: 35.2333, lng: -101.7092 });
+export const FALLBACK_CENTER = Object.freeze({ lat: 35.2333, lng: -101.7092 });
+
+/**
+ * The configuration document as answered: a centre that was not set is the default radar's position, so a
+ * page whose radar has no position of its own still opens where that radar is; Amarillo (the last-resort
+ * radar) only when the site list does not place the default radar.
+ */
+export function resolveConfigDocument(
+  config: DesktopConfigDocument,
+  sitePosition: (id: string) => { lat: number; lon: number } | undefined,
+): DesktopConfigDocument & { defaultCenter: { lat: number; lng: number } } {
+  if (config.defaultCenter) return { ...config, defaultCenter: config.defaultCenter };
+  const site = sitePosition(config.defaultSite);
+  const placed = !!site && Number.isFinite(site.lat) && Number.isFinite(site.lon) && Math.abs(site.lat) <= 90 && Math.abs(site.lon) <= 180;
+  return { ...config, defaultCenter: placed ? { lat: site.lat, lng: site.lon } : { ...FALLBACK_CENTER } };
+}
 
 function packageVersion(): string {
   try {
@@ -375,9 +394,7 @@ export function readServerSettings(
     sitesFile: path.resolve(REPO_ROOT, env.ORVALIS_SITES_FILE || 'assets/radar_sites.json'),
     config: {
       defaultSite: env.ORVALIS_DEFAULT_SITE ? parseSiteId(env.ORVALIS_DEFAULT_SITE, 'ORVALIS_DEFAULT_SITE') : defaultSiteForRadarData(dataDir),
-      defaultCenter: env.ORVALIS_DEFAULT_CENTER
-        ? parseCenter(env.ORVALIS_DEFAULT_CENTER, 'ORVALIS_DEFAULT_CENTER')
-        : { ...DEFAULT_CENTER },
+      defaultCenter: env.ORVALIS_DEFAULT_CENTER ? parseCenter(env.ORVALIS_DEFAULT_CENTER, 'ORVALIS_DEFAULT_CENTER') : null,
       defaultZoom: env.ORVALIS_DEFAULT_ZOOM ? parseZoom(env.ORVALIS_DEFAULT_ZOOM, 'ORVALIS_DEFAULT_ZOOM') : 6,
       mapboxToken: (env.ORVALIS_MAPBOX_TOKEN ?? '').trim(),
       version: packageVersion(),

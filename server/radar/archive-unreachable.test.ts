@@ -129,7 +129,8 @@ describe('an archive bucket that cannot be asked', () => {
     // The bucket answered without a volume of the radar: no scan, so a record without analysis time.
     const [status, header, record] = await analysis(srv, 'KTLX');
     expect([status, header, (record as { storm_cells?: unknown }).storm_cells]).toEqual([200, null, []]);
-    expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [] }]);
+    // A bucket that answered with nothing of a radar the embedded volumes lack: no data here, said as such.
+    expect(await fetch(`${srv.base}/api/radar/grid-frames/KAMA/reflectivity?count=3`).then(answer)).toEqual([200, null, { frames: [], noData: true, dataSites: expect.any(Array) }]);
   });
 });
 

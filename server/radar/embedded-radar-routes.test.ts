@@ -50,8 +50,10 @@ describe('embedded radar source', () => {
     // KLOT goes live on the case its live-cases entry names (the 2021-06-25 storm), not on the newer clear-air scan.
     const klot = await json('/api/radar/grid-frames/KLOT/reflectivity?count=12');
     expect((klot.body.frames as Array<{ name: string }>).map((f) => f.name)).toEqual(['KLOT20210625_075154_V06_reflectivity']);
-    // A radar of the site list without embedded volumes has an empty list, not an error.
-    expect(await json('/api/radar/grid-frames/KAMA/reflectivity')).toEqual({ status: 200, body: { frames: [] } });
+    // A radar of the site list without embedded volumes has an empty list, not an error, which says that this
+    // server holds no data of it and names the radars it does hold, nearest first.
+    expect(await json('/api/radar/grid-frames/KAMA/reflectivity')).toEqual({ status: 200, body: { frames: [], noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'] } });
+    expect((await json('/api/radar/grid-frames/KMKX/reflectivity')).body.dataSites).toEqual(['KLOT', 'KDMX', 'KTLX']);
   });
 
   it('answers each listed frame as an OVC2 file that reads back to the sweep', async () => {

@@ -27,7 +27,7 @@ describe('Level II file paths of the desktop server', () => {
     const { files } = (await res.json()) as { files: Array<{ key: string }> };
     expect(files.map((f) => f.key)).toEqual(['2019/06/17/KLOT/KLOT20190617_181704_V06', '2021/06/25/KLOT/KLOT20210625_075154_V06']);
     expect(files.every((f) => isCanonicalArchiveVolumeKey(f.key, 'KLOT', true))).toBe(true);
-    expect(await (await get('/api/radar/level2/KAMA/files')).json()).toEqual({ files: [] });
+    expect(await (await get('/api/radar/level2/KAMA/files')).json()).toEqual({ files: [], noData: true, dataSites: ['KTLX', 'KDMX', 'KLOT'] });
   });
 
   it('answers a listed volume with its exact bytes', async () => {

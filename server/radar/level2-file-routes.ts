@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BASE_HEADERS, sendJson } from '../http-util';
 import type { RouteTable } from '../route-table';
 import { parseSite, parseVolumeName, type SitePosition } from './radar-params';
+import { noRadarDataFields } from './radars-with-data';
 import { SourceUnavailableError, VolumeNotFoundError, listVolumesReached, type RadarSource, type VolumeRef } from './radar-source';
 
 /** At most this many files per listing. */
@@ -84,6 +85,8 @@ export function registerLevel2FileRoutes(table: RouteTable, deps: Level2FileRout
         return fail(req, res, 503, 'radar listing unavailable');
       }
       const files = refs.slice(-limit).map((r) => ({ key: r.archiveKey, ...(sizes.has(r.identity) ? { size: sizes.get(r.identity) } : {}) }));
+      // The source answered and holds nothing of this radar: said as such, with the radars it does hold.
+      if (!files.length) return sendJson(req, res, 200, { files, ...(await noRadarDataFields(deps.source, site, deps.sites())) });
       sendJson(req, res, 200, { files });
     },
   });

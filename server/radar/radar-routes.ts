@@ -34,6 +34,7 @@ import { FrameDiskCache } from './frame-cache';
 import { NoSuchFrameError, RadarFrameService, volumeElevations } from './frame-service';
 import { volumeDecoderFor } from './volume-decoder';
 import { registerLevel2FileRoutes } from './level2-file-routes';
+import { noRadarDataFields } from './radars-with-data';
 import { RadarEventHub } from './radar-events';
 import {
   type SitePosition,
@@ -238,9 +239,12 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       if (count === null) return fail(req, res, 400, 'bad frame count');
       let refs: VolumeRef[];
       let reached = true;
+      // Whether the radar has any volume at all (a product none of them carries is not "no data").
+      let volumesListed = false;
       try {
         const listing = await listVolumesReached(service.source, site);
         reached = listing.reached;
+        volumesListed = listing.refs.length > 0;
         // One case only: consecutive volumes within the loop window ending at the newest listed scan.
         refs = loopWindow((await newestUsableVolumes(service, listing.refs, product, count)).reverse(), (r) => r.timeMs, count);
       } catch (err) {
@@ -253,6 +257,8 @@ export function registerRadarRoutes(table: RouteTable, settings: ServerSettings,
       hub.noteInterest(site, product, refs[refs.length - 1]?.name);
       warm(refs, product);
       const frames = refs.map((r) => ({ name: `${r.name}_${product}`, url: frameUrl(site, product, r.name, '0') }));
+      // Nothing listed although the source answered: this server holds no data of the radar (not an outage).
+      if (!frames.length && !volumesListed) return sendJson(req, res, 200, { frames, ...(await noRadarDataFields(service.source, site, runtime.sites())) });
       sendJson(req, res, 200, { frames });
     },
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _radarNoDataPending, _setRadarRetryBusy, bannerEnv, OrvalisRestoreRadarNoData, showNoDataMsg, showToast } from './radar-banner';
+import { _radarNoDataPending, _setRadarRetryBusy, bannerEnv, noDataHereText, OrvalisRestoreRadarNoData, showNoDataMsg, showToast } from './radar-banner';
 
 const saved = { ...bannerEnv };
 const world = { epoch: 7, online: true, forecast: false };
@@ -11,10 +11,13 @@ beforeEach(() => {
   bannerEnv.online = () => world.online;
   bannerEnv.forecastView = () => world.forecast;
   bannerEnv.syncStormPresentation = vi.fn();
+  bannerEnv.dataAbsence = () => null;
+  bannerEnv.siteName = () => '';
   Object.assign(_radarNoDataPending, { state: false, arg: null });
   document.body.innerHTML = `
     <div id="no-data-overlay"><div><div id="no-data-main"></div><div id="no-data-sub"></div></div>
-    <button id="no-data-retry" hidden aria-busy="false">Try again</button></div>`;
+    <button id="no-data-retry" hidden aria-busy="false">Try again</button>
+    <button id="no-data-suggest" hidden>Show radar</button></div>`;
 });
 afterEach(() => {
   Object.assign(bannerEnv, saved);
@@ -44,6 +47,36 @@ describe('status banner', () => {
     world.online = online;
     showNoDataMsg(state, arg);
     expect(banner()).toEqual(expected);
+  });
+
+  it.each([
+    ['the radars the server holds, by name', { site: 'KAMA', dataSites: ['KTLX', 'KDMX'] }, 'Oklahoma City, OK',
+      { main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. Nearest radar with data here: KTLX (Oklahoma City, OK).', suggest: 'KTLX' }],
+    ['a radar the site list does not name', { site: 'KAMA', dataSites: ['KTLX'] }, '',
+      { main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. Nearest radar with data here: KTLX.', suggest: 'KTLX' }],
+    ['no radar with data named', { site: 'KAMA', dataSites: [] }, '',
+      { main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.', suggest: null }],
+  ])('a radar the server holds no data of, with %s: said plainly, never "retrying"', (_, absence, name, expected) => {
+    const text = noDataHereText('KAMA', absence, () => name);
+    expect(text).toEqual(expected);
+    expect(`${text.main} ${text.sub}`).not.toMatch(/retrying|may be operating/i);
+  });
+
+  it('"no data here" offers the nearest radar with data; its button switches to it, and the next state hides it', () => {
+    bannerEnv.dataAbsence = (site) => (site === 'KAMA' ? { site, dataSites: ['KTLX', 'KDMX'] } : null);
+    bannerEnv.siteName = (site) => (site === 'KTLX' ? 'Oklahoma City, OK' : '');
+    const switched: string[] = [];
+    bannerEnv.switchSite = (site) => void switched.push(site);
+    showNoDataMsg('no-data-here', 'kama');
+    const suggest = document.getElementById('no-data-suggest') as HTMLButtonElement;
+    expect(banner().sub).toBe('This server holds no scans of this radar. Nearest radar with data here: KTLX (Oklahoma City, OK).');
+    expect([suggest.hidden, suggest.textContent]).toEqual([false, 'Show KTLX']);
+    suggest.click();
+    expect(switched).toEqual(['KTLX']);
+    showNoDataMsg('loading', 'KTLX');
+    expect(suggest.hidden).toBe(true);
+    showNoDataMsg('unavailable', 'KAMA');
+    expect(suggest.hidden).toBe(true);
   });
 
   it('a call of another epoch changes nothing, not even the pending record', () => {

@@ -8,6 +8,9 @@ import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
 import { NO_DATA_HERE_BANNER } from '../radar/loop/poll-seams';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
+import { radarDataAbsence, type RadarDataAbsence } from '../radar/acquisition/radar-data-absence';
+import { ST } from '../runtime/app-state';
+import { switchSite } from '../runtime/site-switch';
 
 /** 'loading', 'offline', 'unavailable', 'no-product' or 'no-storm-motion' (any other name reads as 'no-product'); falsy hides the banner. */
 export type BannerState = string | false | null | undefined;
@@ -25,6 +28,11 @@ export interface BannerEnv {
   online(): boolean;
   forecastView(): boolean;
   syncStormPresentation(): void;
+  /** What the radar server said of a radar it holds no data of (the radars it does hold), or null. */
+  dataAbsence(site: string): RadarDataAbsence | null;
+  /** The radar's place name from the site list, '' when unknown. */
+  siteName(site: string): string;
+  switchSite(site: string): unknown;
 }
 
 export const bannerEnv: BannerEnv = {
@@ -32,7 +40,56 @@ export const bannerEnv: BannerEnv = {
   online: networkOnline,
   forecastView: () => OrvalisIsForecastView(),
   syncStormPresentation: () => _syncStormPresentationForRadarState(),
+  dataAbsence: radarDataAbsence,
+  siteName: (site) => {
+    const name = ST.siteMap.get(site)?.name;
+    return typeof name === 'string' ? name.trim() : '';
+  },
+  switchSite: (site) => switchSite(site),
 };
+
+export interface NoDataHereText {
+  main: string;
+  sub: string;
+  /** The radar offered instead (one the server holds data of), or null. */
+  suggest: string | null;
+}
+
+/**
+ * The lines of a radar the server holds no data of. Where the server named radars it does hold, the
+ * nearest is offered by name; otherwise the user is told to choose another radar. Either way nothing
+ * promises that this radar's data is on its way.
+ */
+export function noDataHereText(site: string, absence: RadarDataAbsence | null, siteName: (id: string) => string): NoDataHereText {
+  const main = site ? `No radar data for ${site} here` : 'No radar data here';
+  const suggest = absence?.dataSites[0] ?? null;
+  if (!suggest) {
+    return { main, sub: 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.', suggest: null };
+  }
+  const name = siteName(suggest);
+  return { main, sub: `This server holds no scans of this radar. Nearest radar with data here: ${suggest}${name ? ` (${name})` : ''}.`, suggest };
+}
+
+function suggestButton(): HTMLButtonElement | null {
+  return (doc()?.getElementById('no-data-suggest') as HTMLButtonElement | null) ?? null;
+}
+
+/** The "Show {radar}" button: shown with the radar offered, hidden otherwise. */
+function paintSuggest(site: string | null): void {
+  const button = suggestButton();
+  if (!button) return;
+  button.hidden = !site;
+  if (!site) {
+    delete button.dataset.site;
+    return;
+  }
+  button.dataset.site = site;
+  button.textContent = `Show ${site}`;
+  button.onclick = () => {
+    const target = button.dataset.site;
+    if (target) void bannerEnv.switchSite(target);
+  };
+}
 
 function doc(): Document | null {
   return typeof document === 'undefined' ? null : document;
@@ -70,15 +127,18 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     button.hidden = shown !== 'offline' && shown !== 'unavailable' && shown !== NO_DATA_HERE_BANNER;
     paintRetry(button, button.getAttribute('aria-busy') === 'true');
   }
+  let suggest: string | null = null;
   _radarNoDataPending.state = shown;
   _radarNoDataPending.arg = arg === undefined || arg === null ? null : String(arg);
   bannerEnv.syncStormPresentation();
   if (shown && bannerEnv.forecastView()) {
     overlay.classList.remove('vis', 'loading', 'offline');
+    paintSuggest(null);
     return;
   }
   if (!shown) {
     overlay.classList.remove('vis', 'loading', 'offline');
+    paintSuggest(null);
     return;
   }
   const main = d.getElementById('no-data-main');
@@ -101,8 +161,10 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     subText = 'The site may be operating; retrying automatically';
     classes.push('offline');
   } else if (shown === NO_DATA_HERE_BANNER) {
-    mainText = id ? `No radar data for ${id} here` : 'No radar data here';
-    subText = 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.';
+    const text = noDataHereText(id, id ? bannerEnv.dataAbsence(id) : null, bannerEnv.siteName);
+    mainText = text.main;
+    subText = text.sub;
+    suggest = text.suggest;
     classes.push('offline');
   } else if (shown === 'no-storm-motion') {
     mainText = 'No storm motion known: showing velocity as measured';
@@ -112,6 +174,7 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
   }
   if (main) main.textContent = mainText;
   if (sub) sub.textContent = subText;
+  paintSuggest(suggest);
   overlay.classList.add(...classes);
 }
 

@@ -23,6 +23,8 @@ export interface DesktopRadarServer {
   /** The volume name the current-frame answer sends in its header, when set. */
   currentName: string | null;
   sweeps: { elev_deg: number; url: string; filename: string }[];
+  /** Fields an empty listing carries beside `frames` (the server's "no data of this radar"), when set. */
+  emptyListingFields: Record<string, unknown> | null;
   frameHits(): string[];
   close(): Promise<void>;
 }
@@ -36,6 +38,8 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
     current: null as FileAnswer | null,
     currentName: null as string | null,
     sweeps: [] as { elev_deg: number; url: string; filename: string }[],
+    /** Fields an empty listing carries beside `frames` (the server's "no data of this radar"). */
+    emptyListingFields: null as Record<string, unknown> | null,
   };
   const answer = (res: http.ServerResponse, a: FileAnswer | null | undefined) => {
     if (a === 'silent') return; // accept and never answer
@@ -59,7 +63,7 @@ export async function startDesktopRadarServer(): Promise<DesktopRadarServer> {
     if (/^\/api\/radar\/grid-frames\/[^/]+\/[^/]+$/.test(path)) {
       const frames = state.listing.map((name) => ({ name, url: state.urls.get(name) ?? `/frames/${name}.ovc2` }));
       res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ frames }));
+      res.end(JSON.stringify({ frames, ...(frames.length ? {} : state.emptyListingFields ?? {}) }));
       return;
     }
     if (path.startsWith('/api/radar/grid-current/')) {

@@ -8,6 +8,7 @@
  * on its size), then the IEM directory. After a download or decode failure the other sources are listed one
  * after another and handed back together. Lists come back oldest first.
  */
+import { noteRadarListingAnswer } from './radar-data-absence';
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { shareAcquisitionState } from './acquisition-state';
@@ -175,6 +176,7 @@ export async function _nativeBackendLevel2Files(site: string, limit?: unknown, s
     if (!isCanonicalArchiveVolumeKey(key, site, true)) continue;
     files.push({ ...backendArchiveDescriptor(backend, site, key, L2_SOURCE_BACKEND) });
   }
+  noteRadarListingAnswer(site, doc, files.length > 0);
   if (!files.length) throw new Error(`Orvalis has no current completed Level II files for ${site}`);
   return lastN(files, count);
 }

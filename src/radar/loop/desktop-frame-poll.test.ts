@@ -8,6 +8,7 @@ import { DESKTOP_POLL_LIMITS, FRAME_RETRY, _resetDesktopNoDataForTests, prefetch
 import { pollFrames } from './poll-cycle';
 import { POLL, defaultPollDeps, setPollDepsForTests } from './poll-seams';
 import { _resetRadarLoopStateForTests } from './loop-state';
+import { _resetRadarDataAbsenceForTests, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
@@ -74,6 +75,8 @@ beforeEach(() => {
   srv.currentName = null;
   srv.urls.clear();
   srv.files.clear();
+  srv.emptyListingFields = null;
+  _resetRadarDataAbsenceForTests();
   DESKTOP_POLL_LIMITS.frameFileTimeoutMs = 15_000;
   DESKTOP_POLL_LIMITS.frameSetTimeoutMs = 40_000;
 });
@@ -368,6 +371,37 @@ describe('desktop frame-loop poll', () => {
     expect(ST.frames[0]!.name).toBe(nameOf(0));
     expect(frameScanTime(ST.frames[0]!)).toBeGreaterThan(0);
     expect(calls).toContain('storm');
+  });
+
+  it('a server that says it holds no data of the radar is believed at its first answer: "no data here" at once, asked again only after the wait', async () => {
+    srv.listing = [];
+    srv.emptyListingFields = { noData: true, dataSites: ['KDMX'] };
+    const toasts: string[] = [];
+    POLL.toast = (text) => void toasts.push(text);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      await pollFrames();
+      expect(calls.filter((c) => c.startsWith('banner:'))).toEqual(['banner:no-data-here']);
+      expect(radarDataAbsence('KLOT')).toEqual({ site: 'KLOT', dataSites: ['KDMX'] });
+      // No current-frame or Level II detour for a radar the server said it has nothing of.
+      expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-current/'))).toEqual([]);
+      const listings = () => srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/')).length;
+      await pollFrames();
+      expect(listings()).toBe(1); // waiting out the back-off
+      // Volumes arrive: the next answer lists them, the absence is forgotten and the loop is shown.
+      list(0, 2);
+      vi.setSystemTime(Date.now() + 15_000);
+      await pollFrames();
+      expect(listings()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      info.mockRestore();
+    }
+    expect(toasts).toEqual(['No radar data for KLOT here']);
+    expect(radarDataAbsence('KLOT')).toBeNull();
+    expect(ST.frames).toHaveLength(2);
+    expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:false');
   });
 
   it('a listing that fails with nothing on screen escalates to "unavailable", not to "no data here", and toasts nothing', async () => {

@@ -20,7 +20,8 @@
 import { ST } from '../../runtime/app-state';
 import { _syncStormPresentationForRadarState } from '../../runtime/site-bundle';
 import { emit } from '../../runtime/events';
-import { POLL, dataProduct, emptyRunBanner, errText, NO_DATA_HERE_BANNER, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { POLL, dataProduct, emptyRunBanner, errText, NO_DATA_ESCALATE_AT, NO_DATA_HERE_BANNER, isAbortError, noData, resetNoDataPollCount, type Frame } from './poll-seams';
+import { noteRadarListingAnswer, radarDataAbsence } from '../acquisition/radar-data-absence';
 import { frameScanTime } from '../acquisition/frame-checks';
 import { loopWindow } from './loop-window';
 import { pollFrames } from './poll-cycle';
@@ -341,6 +342,7 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
   if (listUrl && !remembered) rememberListing(listUrl, doc, r.epoch, POLL.now());
   if (!POLL.isCurrent(r.site, r.prod, r.epoch)) return;
   const entries = listUrl ? listingEntries(doc, listUrl) : null;
+  if (entries) noteRadarListingAnswer(r.site, doc, entries.length > 0);
 
   let shown = false;
   if (entries && entries.length) {
@@ -391,7 +393,9 @@ export async function desktopFramePoll(r: DesktopPollRun, poll: () => unknown = 
     // No listing came back: the loop on screen stays, and the next heartbeat asks again.
   } else {
     // "Answered" only when the server listed nothing: a listing whose frames all failed to arrive is a failure.
-    await emptyListing(r, prod, poll, entries !== null && entries.length === 0);
+    const answered = entries !== null && entries.length === 0;
+    if (answered && radarDataAbsence(r.site) && ST.frames.length === 0) noDataHere(r, prod);
+    else await emptyListing(r, prod, poll, answered);
   }
   POLL.updateTiltLabel();
 }
@@ -429,6 +433,16 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
       if (ST.frames.length === 0 && POLL.isCurrent(r.site, r.prod, r.epoch)) poll();
     }, EMPTY_RETRY_MS);
   }
+}
+
+/**
+ * The server said that it holds no data of this radar at all: said at once, not after the runs that wait
+ * for a radar that may still be starting, and asked again only after the growing wait.
+ */
+function noDataHere(r: DesktopPollRun, prod: string): void {
+  noData.count = Math.max(noData.count, NO_DATA_ESCALATE_AT);
+  POLL.showNoDataMsg(NO_DATA_HERE_BANNER, r.site, r.epoch);
+  backOff(r, prod, true);
 }
 
 /**

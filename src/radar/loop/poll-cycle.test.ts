@@ -5,6 +5,7 @@ import type { RadarFrameRecord } from '../decoder/frame-record';
 import { KLOT_POSITION, klotSweep, loopOf, scanCopy } from './loop-frames.test-support';
 import { pollFrames } from './poll-cycle';
 import { POLL, setPollDepsForTests, type Frame } from './poll-seams';
+import { _resetRadarDataAbsenceForTests, noteRadarListingAnswer } from '../acquisition/radar-data-absence';
 import { _resetRadarLoopStateForTests, radarLoop, replaceFramesFetchCtrl } from './loop-state';
 import { invalidateRadarRequest } from './request-epoch';
 
@@ -144,6 +145,21 @@ describe('on-device body', () => {
     script({ online: () => online });
     for (let i = 0; i < 5; i++) await pollFrames();
     expect(banners).toEqual(['loading', 'loading', 'loading', 'loading', fifth]);
+  });
+
+  it('a run without a scan after the backend said it holds no data of the radar says "no data here" at once', async () => {
+    script({
+      level2Loop: async () => {
+        noteRadarListingAnswer('KLOT', { files: [], noData: true, dataSites: ['KDMX'] }, false);
+        return null;
+      },
+    });
+    try {
+      await pollFrames();
+      expect(banners).toEqual(['no-data-here']);
+    } finally {
+      _resetRadarDataAbsenceForTests();
+    }
   });
 
   it('a status-only derived product empties the loop and shows the status in the derived strip', async () => {

@@ -19,7 +19,8 @@ import { PROD } from '../../runtime/products';
 import { radarLoop } from './loop-state';
 import { desktopFramePoll, prefetchFirstRadar } from './desktop-frame-poll';
 import { _pollSweepTilt } from './selected-elevation-poll';
-import { POLL, emptyRunBanner, errText, isDerived, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { POLL, emptyRunBanner, errText, isDerived, NO_DATA_HERE_BANNER, noData, resetNoDataPollCount, sameSite, type Frame } from './poll-seams';
+import { radarDataAbsence } from '../acquisition/radar-data-absence';
 import { validSite } from './server-urls';
 import { clearTimeline, setTimeline, noteFramesArrived, setTimelineSignature } from '../../runtime/timeline';
 
@@ -136,7 +137,9 @@ export async function onDeviceBody(site: string, prod: string, requestEpoch: num
       return;
     }
     noData.count += 1;
-    POLL.showNoDataMsg(emptyRunBanner(noData.count, POLL.online()), site, requestEpoch);
+    // The backend said it holds no data of this radar, and no other source gave a scan: said plainly, at once.
+    const banner = radarDataAbsence(site) ? NO_DATA_HERE_BANNER : emptyRunBanner(noData.count, POLL.online());
+    POLL.showNoDataMsg(banner, site, requestEpoch);
     POLL.updateTiltLabel();
     return;
   }

@@ -1,0 +1,46 @@
+/**
+ * Radars the radar server says it holds no data of. A listing answer of the desktop server or the backend
+ * may say so (`noData: true`, with `dataSites`, the radars it does hold, nearest first): that is not an
+ * outage, and the banner says it plainly and offers one of those radars instead of promising retries. A
+ * listing with volumes, or a failed one, says nothing either way and leaves the record as it is until an
+ * answer with volumes clears it.
+ */
+
+const SITE_ID = /^[A-Z0-9]{4}$/;
+
+export interface RadarDataAbsence {
+  site: string;
+  /** Radars the server holds data for, nearest first; may be empty. */
+  dataSites: string[];
+}
+
+const MAX_SUGGESTED = 3;
+const absent = new Map<string, RadarDataAbsence>();
+
+/** The absence a listing answer states (`noData` exactly true), with its valid radar ids; null otherwise. */
+export function noRadarDataAnswer(doc: unknown, site: string): RadarDataAbsence | null {
+  if (!doc || typeof doc !== 'object' || (doc as { noData?: unknown }).noData !== true) return null;
+  const raw = (doc as { dataSites?: unknown }).dataSites;
+  const id = site.toUpperCase();
+  const dataSites = Array.isArray(raw)
+    ? [...new Set(raw.filter((s): s is string => typeof s === 'string').map((s) => s.trim().toUpperCase()))].filter((s) => SITE_ID.test(s) && s !== id).slice(0, MAX_SUGGESTED)
+    : [];
+  return { site: id, dataSites };
+}
+
+/** Notes what a listing answer of `site` says: an absence is kept, an answer with volumes clears it. */
+export function noteRadarListingAnswer(site: string, doc: unknown, hasVolumes: boolean): void {
+  const id = site.toUpperCase();
+  const said = noRadarDataAnswer(doc, id);
+  if (said) absent.set(id, said);
+  else if (hasVolumes) absent.delete(id);
+}
+
+/** The server's last word that it holds no data of `site`, or null. */
+export function radarDataAbsence(site: unknown): RadarDataAbsence | null {
+  return typeof site === 'string' ? absent.get(site.trim().toUpperCase()) ?? null : null;
+}
+
+export function _resetRadarDataAbsenceForTests(): void {
+  absent.clear();
+}
