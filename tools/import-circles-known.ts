@@ -1,0 +1,1 @@
+export const KNOWN_CROSS_FOLDER_CIRCLES: readonly string[] = Object.freeze([]);
