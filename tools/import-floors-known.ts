@@ -9,8 +9,6 @@
  * `npx tsx tools/import-floors.ts --known` prints the list as it stands.
  */
 export const KNOWN_VALUE_IMPORTS_UP: readonly string[] = Object.freeze([
-  // src/alerts/ -> src/local/
-  'src/alerts/warn-crawl.ts -> src/local/air-quality.ts',
   // src/alerts/ -> src/shell/
   'src/alerts/alert-centre.ts -> src/shell/navigation.ts',
   'src/alerts/alert-centre.ts -> src/shell/shell-globals.ts',
@@ -33,23 +31,6 @@ export const KNOWN_VALUE_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/community/severe-report-sheet.ts -> src/shell/navigation.ts',
   'src/community/severe-report-sheet.ts -> src/shell/shell-globals.ts',
   'src/community/severe-report-sheet.ts -> src/shell/toasts.ts',
-  // src/layers/models/ -> src/layers/raster/
-  'src/layers/models/model-addresses.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-animation.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-animation.ts -> src/layers/raster/weather-layer-state.ts',
-  'src/layers/models/model-catalogue.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-comparison.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-presentation.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-profile.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-refp-loop.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-refp-loop.ts -> src/layers/raster/weather-layer-state.ts',
-  'src/layers/models/model-schedule.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-selectors.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-single-map.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-single-map.ts -> src/layers/raster/weather-layer-state.ts',
-  'src/layers/models/model-transport.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-view-mode.ts -> src/layers/raster/weather-layer-helpers.ts',
-  'src/layers/models/model-view-mode.ts -> src/layers/raster/weather-layer-state.ts',
   // src/layers/models/ -> src/shell/
   'src/layers/models/model-animation.ts -> src/shell/layer-health.ts',
   'src/layers/models/model-animation.ts -> src/shell/radar-banner.ts',
@@ -80,13 +61,6 @@ export const KNOWN_VALUE_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/local/saved-places-sheet.ts -> src/shell/shell-globals.ts',
   'src/local/saved-places-sheet.ts -> src/shell/toasts.ts',
   'src/local/site-controls.ts -> src/shell/radar-banner.ts',
-  // src/map/ -> src/wording/
-  'src/map/cursor-readout.ts -> src/wording/page-language.ts',
-  'src/map/legend.ts -> src/wording/product-copy.ts',
-  // src/notify/ -> src/alerts/
-  'src/notify/sound-queue.ts -> src/alerts/alert-records.ts',
-  'src/notify/sound-queue.ts -> src/alerts/alert-scope.ts',
-  'src/notify/sound-selection.ts -> src/alerts/alert-scope.ts',
   // src/notify/ -> src/shell/
   'src/notify/settings-sheet.ts -> src/shell/toasts.ts',
   // src/onboarding/ -> src/shell/
@@ -114,18 +88,6 @@ export const KNOWN_VALUE_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/overlays/index.ts -> src/shell/layer-visibility.ts',
   // src/radar/compare/ -> src/shell/
   'src/radar/compare/aux-radar/aux-state.ts -> src/shell/radar-banner.ts',
-  // src/runtime/ -> src/notify/
-  'src/runtime/boot.ts -> src/notify/sound-queue.ts',
-  'src/runtime/home-place.ts -> src/notify/android-permissions.ts',
-  'src/runtime/preference-pass.ts -> src/notify/sound-queue.ts',
-  'src/runtime/settings-actions.ts -> src/notify/sound-queue.ts',
-  'src/runtime/site-bundle.ts -> src/notify/sound-queue.ts',
-  'src/runtime/site-switch.ts -> src/notify/sound-queue.ts',
-  'src/runtime/startup-staged-feeds.ts -> src/notify/sound-queue.ts',
-  'src/runtime/startup.ts -> src/notify/sound-queue.ts',
-  // src/runtime/ -> src/wording/
-  'src/runtime/preference-pass.ts -> src/wording/apply-experience.ts',
-  'src/runtime/settings-markup.ts -> src/wording/apply-experience.ts',
   // src/storm/ -> src/shell/
   'src/storm/index.ts -> src/shell/layer-visibility.ts',
   'src/storm/storm-tracker-host.ts -> src/shell/toasts.ts',
@@ -136,6 +98,21 @@ export const KNOWN_VALUE_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/wording/learn-panel.ts -> src/shell/shell-globals.ts',
 ]);
 
-/** Type-only imports of a module on a higher floor, each with why the lower module names that shape. */
+/**
+ * Type-only imports of a module on a higher floor: they leave nothing in the page. Each says why the lower
+ * module names a shape the higher one owns (usually a record it holds or receives through a service).
+ */
 export const TYPE_IMPORTS_UP: Readonly<Record<string, string>> = Object.freeze({
+  'src/runtime/app-state.ts -> src/radar/decoder/frame-record.ts': 'the page state holds the decoded frames; the decoder defines their record',
+  'src/runtime/startup.ts -> src/radar/decoder/frame-record.ts': 'the start-up seeds the frame list with decoded frame records',
+  'src/runtime/timeline.ts -> src/radar/decoder/frame-record.ts': 'the timeline orders decoded frame records',
+  'src/runtime/app-state.ts -> src/storm/storm-assessment.ts': 'the page state holds the storm assessment the storm analysis writes',
+  'src/runtime/page-language.ts -> src/wording/everyday-language.ts': 'the slot holds the composed wording module, whose shape the wording declares',
+  'src/runtime/page-language.ts -> src/wording/radar-wording.ts': 'the readout texts the slot hands out are the radar wording\'s records',
+  'src/notify/push-registration.ts -> src/alerts/national-alerts.ts': 'a tapped alert notification carries the alert reference the national alerts open',
+  'src/assistant/context/context-record.ts -> src/alerts/weather-bar.ts': 'the assistant reads the weather bar\'s station observations, handed over through services',
+  'src/assistant/neighbours.ts -> src/alerts/weather-bar.ts': 'the assistant reads the weather bar\'s station observations, handed over through services',
+  'src/assistant/replies/live-weather.ts -> src/alerts/weather-bar.ts': 'the assistant reads the weather bar\'s station observations, handed over through services',
+  'src/assistant/replies/local-reply-engine.ts -> src/local/forecast-cache.ts': 'the assistant reads the site forecast cache through the `_offcastData` service',
+  'src/layers/weather-layer-state.ts -> src/layers/raster/national-radar.ts': 'the shared state holds the national mosaic\'s interface once the raster layers build it',
 });

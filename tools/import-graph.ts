@@ -70,7 +70,8 @@ const isFunctionLike = (n: ts.Node): boolean =>
 /** Whether an identifier stands for a binding here, and not for a property or member name. */
 function isReference(id: ts.Identifier): boolean {
   const p = id.parent;
-  if ((ts.isPropertyAccessExpression(p) || ts.isQualifiedName(p)) && p.name === id) return false;
+  if (ts.isPropertyAccessExpression(p) && p.name === id) return false;
+  if (ts.isQualifiedName(p) && p.right === id) return false;
   if ((ts.isPropertyAssignment(p) || ts.isPropertyDeclaration(p) || ts.isMethodDeclaration(p) ||
     ts.isPropertySignature(p) || ts.isMethodSignature(p) || ts.isGetAccessorDeclaration(p) ||
     ts.isSetAccessorDeclaration(p) || ts.isEnumMember(p)) && p.name === id) return false;

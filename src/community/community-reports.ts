@@ -8,7 +8,7 @@ import { currentMap } from '../map/map-instance';
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
-import { androidPermissions } from '../notify/android-permissions';
+import { androidPermissions } from '../platform/android-permissions';
 import { getLoc } from '../local/location';
 import {
   capability, checkCapability, communityCall, communityError, communitySession, deadlineFetch, isUnavailableError,
