@@ -1,11 +1,14 @@
 /**
- * The lists `import-floors.test.ts` holds the tree to. Both only shrink: a new entry fails the test, and so does
- * an entry that is no longer true (take it off).
+ * The lists `import-floors.test.ts` holds the tree to. An import up a floor not listed fails the test, and
+ * so does a listed one that is no longer there (take it off). The value list only shrinks, to none; a type-only
+ * import joins the other list only with its reason.
  */
 
 /**
- * Value imports of a module on a higher floor, as they stand. Each is either a helper that belongs on a lower
- * floor, or a call into state the higher floor owns, which should register with the lower one instead.
+ * Value imports of a module on a higher floor, as they stand, by importer and target folder. Each is either a
+ * helper that belongs on a lower floor, or a call into state the higher floor owns, which should register with
+ * the lower one instead. Today all of them end in the shell: its sheet kit (elements, toasts, modal focus,
+ * layer health, the small sheet helpers), its navigation, its layer switchboard and its settings rows.
  * `npx tsx tools/import-floors.ts --known` prints the list as it stands.
  */
 export const KNOWN_VALUE_IMPORTS_UP: readonly string[] = Object.freeze([

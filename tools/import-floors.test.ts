@@ -3,9 +3,12 @@
  * real tree: no upward value import beyond the known list, which only shrinks, and no type-only one without
  * its reason.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importGraph } from './import-graph';
-import { FLOORS, floorReport, placeOf } from './import-floors';
+import { FLOORS, floorReport, floorsTableMarkdown, placeOf } from './import-floors';
+import { INSTALL_ORDER } from '../src/install-order';
 
 const FIXTURE = new Map<string, string>([
   [
@@ -94,5 +97,21 @@ describe('the production sources', () => {
   it('import types from a higher floor only where the list says why', () => {
     expect(report.unexplainedTypesUp).toEqual([]);
     expect(report.goneTypesUp).toEqual([]);
+  });
+});
+
+describe('the README', () => {
+  const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+
+  it('shows the floors table of the code', () => {
+    const table = /<!-- floors:start -->\n([\s\S]*?)\n<!-- floors:end -->/.exec(readme)?.[1];
+    expect(table).toBe(floorsTableMarkdown());
+  });
+
+  it('says how many install steps run and where the shell runs among them', () => {
+    const ordinal = (n: number) => `${n}${n % 10 === 1 && n !== 11 ? 'st' : n % 10 === 2 && n !== 12 ? 'nd' : n % 10 === 3 && n !== 13 ? 'rd' : 'th'}`;
+    const shell = INSTALL_ORDER.findIndex((s) => s.name === 'shell') + 1;
+    expect(readme).toContain(`The ${INSTALL_ORDER.length} steps:`);
+    expect(readme).toContain(`the shell, ${ordinal(shell)},`);
   });
 });

@@ -4,6 +4,7 @@
  *   npx tsx tools/import-floors.ts            the floors and the counts
  *   npx tsx tools/import-floors.ts --list     also every upward import, by line
  *   npx tsx tools/import-floors.ts --known    the upward value imports as `import-floors-known.ts` lists them
+ *   npx tsx tools/import-floors.ts --readme   the floors table as the README shows it
  *
  * A module may import values from its own floor or a lower one. Where a lower floor must reach a higher one,
  * the higher one registers with it (a registry, an `orvalis:` event, or a typed service of
@@ -18,36 +19,49 @@ import { importGraph, type ImportEdge, isValueImport } from './import-graph';
 import { KNOWN_VALUE_IMPORTS_UP, TYPE_IMPORTS_UP } from './import-floors-known';
 
 export interface Floor {
-  /** What the floor is, as the README's table says it. */
+  /** The floor's name, as the README's table says it. */
   readonly name: string;
   /** Folder prefixes ("src/map/") or files at the root of `src/`. */
   readonly folders: readonly string[];
+  /** What the floor holds. */
+  readonly holds: string;
 }
 
-/** Ground floor first. A file belongs to the longest folder prefix that holds it. */
+/**
+ * Ground floor first. A file belongs to the longest folder prefix that holds it. The feature folders are
+ * ordered by what they read of each other (the alerts read the assistant's suggestions, local weather and
+ * storm analysis read the alerts, the overlays the storm, the raster layers the models and overlays, …).
+ * The README's floors table is this table (`--readme` prints it; the test compares them).
+ */
 export const FLOORS: readonly Floor[] = Object.freeze([
-  { name: 'runtime and platform: configuration, boot, page state, preferences, scheduling; the host and native services', folders: ['src/platform/', 'src/runtime/'] },
-  { name: 'map: map shell, layer bands, base geography, offline areas', folders: ['src/map/'] },
-  { name: 'radar decoder: Level II, Level III and compact sweep decoding', folders: ['src/radar/decoder/'] },
-  { name: 'radar acquisition: discovery, transport, decode-worker client, frame cache', folders: ['src/radar/acquisition/'] },
-  { name: 'radar rendering: GPU layers, raster fallback, palettes', folders: ['src/radar/render/'] },
-  { name: 'radar loop: poll cycle, loop assembly, playback, history', folders: ['src/radar/loop/'] },
-  { name: 'wording and notifications', folders: ['src/wording/', 'src/notify/'] },
-  { name: 'weather assistant', folders: ['src/assistant/'] },
-  { name: 'alerts', folders: ['src/alerts/'] },
-  { name: 'local weather and storm analysis', folders: ['src/local/', 'src/storm/'] },
-  { name: 'map overlays', folders: ['src/overlays/'] },
-  { name: 'weather layers: the shared layer helpers and view state', folders: ['src/layers/'] },
-  { name: 'forecast models', folders: ['src/layers/models/'] },
-  { name: 'raster weather layers', folders: ['src/layers/raster/'] },
-  { name: 'observations', folders: ['src/layers/observations/'] },
-  { name: 'radar tools and vertical section', folders: ['src/radar/compare/', 'src/radar/section/'] },
-  { name: 'community, onboarding and Cloud ID', folders: ['src/community/', 'src/onboarding/', 'src/cloud/'] },
-  { name: 'ui: the kit every sheet uses', folders: ['src/ui/'] },
-  { name: 'shell: the roof that composes the page', folders: ['src/shell/'] },
-  { name: 'audits: the developer self-audits', folders: ['src/audits/'] },
-  { name: 'entry: the page entry and its install steps', folders: ['src/main.ts', 'src/install-steps.ts', 'src/install-order.ts'] },
+  { name: 'runtime and platform', folders: ['src/platform/', 'src/runtime/'], holds: 'configuration, boot, the shared state (`ST`, `PROD`, `PREFS`, `config`), lifecycle, scheduling, fetch helpers, the service registry, the alert records and scope; the browser stand-ins for the host shell and its native services' },
+  { name: 'map', folders: ['src/map/'], holds: 'the maplibre-gl map shell, layer bands, base geography, the legend, offline areas' },
+  { name: 'radar decoder', folders: ['src/radar/decoder/'], holds: 'Level II / Level III / compact sweep decoding (pure code) and the decoder worker' },
+  { name: 'radar acquisition', folders: ['src/radar/acquisition/'], holds: 'discovery, bounded byte transport, the decode-worker client, the frame cache' },
+  { name: 'radar rendering', folders: ['src/radar/render/'], holds: 'WebGL2 layers, raster fallback, palettes, smoothing, relief, device tiers' },
+  { name: 'radar loop', folders: ['src/radar/loop/'], holds: 'the poll cycle, loop assembly, playback clock, history' },
+  { name: 'wording and notifications', folders: ['src/wording/', 'src/notify/'], holds: 'audience wording; the alert sound queue and the notification module' },
+  { name: 'assistant', folders: ['src/assistant/'], holds: 'the weather assistant: context, evidence, hosted and local replies' },
+  { name: 'alerts', folders: ['src/alerts/'], holds: 'alert feeds, lists, polygons, the warning drawer and crawl, the weather bar' },
+  { name: 'local weather and storm analysis', folders: ['src/local/', 'src/storm/'], holds: 'forecasts, air quality, soundings, saved places; storm tracking and briefs' },
+  { name: 'overlays', folders: ['src/overlays/'], holds: 'map overlays: outlooks, reports, cameras, placefiles, wildfires' },
+  { name: 'weather layers (shared)', folders: ['src/layers/'], holds: 'the helpers and view state the forecast, raster and observation layers share' },
+  { name: 'forecast models', folders: ['src/layers/models/'], holds: 'model runs, animation, comparison, profiles' },
+  { name: 'raster layers', folders: ['src/layers/raster/'], holds: 'the raster weather layers, the national mosaic, satellite, the layer switch' },
+  { name: 'observations', folders: ['src/layers/observations/'], holds: 'stations, spotters, tropical tracks, watches' },
+  { name: 'radar tools and section', folders: ['src/radar/compare/', 'src/radar/section/'], holds: 'second radars, derived products, panels, widgets; the vertical section' },
+  { name: 'community, onboarding and Cloud ID', folders: ['src/community/', 'src/onboarding/', 'src/cloud/'], holds: 'chasers, reports and accounts; the welcome, first-run setup and tours; Cloud ID and its scrapbook' },
+  { name: 'ui', folders: ['src/ui/'], holds: 'the kit every sheet uses' },
+  { name: 'shell', folders: ['src/shell/'], holds: 'the roof: composes the page, its sheets and navigation' },
+  { name: 'audits', folders: ['src/audits/'], holds: 'the developer self-audits' },
+  { name: 'entry', folders: ['src/main.ts', 'src/install-steps.ts', 'src/install-order.ts'], holds: 'the page entry, its install steps and their order' },
 ]);
+
+/** The README's floors table. */
+export function floorsTableMarkdown(floors: readonly Floor[] = FLOORS): string {
+  const rows = floors.map((f, i) => `| ${i + 1} | ${f.name} | ${f.folders.map((x) => `\`${x}\``).join(', ')} | ${f.holds} |`);
+  return ['| floor | name | folders | what it holds |', '|---|---|---|---|', ...rows].join('\n');
+}
 
 interface Placed {
   folder: string;
@@ -113,6 +127,10 @@ export function floorReport(
 function main(): void {
   const args = new Set(process.argv.slice(2));
   const report = floorReport();
+  if (args.has('--readme')) {
+    console.log(floorsTableMarkdown());
+    return;
+  }
   if (args.has('--known')) {
     const folders = (p: string) => p.split(' -> ').map((f) => placeOf(f)?.folder ?? f).join(' -> ');
     const pairs = [...new Set(report.valuesUp.map(pair))].sort((a, b) => folders(a).localeCompare(folders(b)) || a.localeCompare(b));
@@ -123,7 +141,7 @@ function main(): void {
     }
     return;
   }
-  FLOORS.forEach((f, i) => console.log(`${String(i + 1).padStart(2)}  ${f.folders.join(' ').padEnd(60)} ${f.name.split(':')[0]}`));
+  FLOORS.forEach((f, i) => console.log(`${String(i + 1).padStart(2)}  ${f.folders.join(' ').padEnd(60)} ${f.name}`));
   const pairs = new Set(report.valuesUp.map(pair));
   console.log(`\nvalue imports up a floor: ${report.valuesUp.length} (${pairs.size} importer and target pairs); not on the known list: ${report.newValuesUp.length}; listed but gone: ${report.goneValuesUp.length}`);
   for (const p of report.newValuesUp) console.log(`  new   ${p}`);
