@@ -28,9 +28,12 @@ export interface Floor {
 }
 
 /**
- * Ground floor first. A file belongs to the longest folder prefix that holds it. The feature folders are
- * ordered by what they read of each other (the alerts read the assistant's suggestions, local weather and
- * storm analysis read the alerts, the overlays the storm, the raster layers the models and overlays, …).
+ * Ground floor first. A file belongs to the longest folder prefix that holds it. The sheet kit (`src/ui/`)
+ * shares the wording's floor: it takes the wording's texts, and the wording's own sheets (the learn panel,
+ * the everyday help) and the notification settings sheet are built with it; every feature above uses it.
+ * The feature folders are ordered by what they read of each other (the alerts read the assistant's
+ * suggestions, local weather and storm analysis read the alerts, the overlays the storm, the raster layers
+ * the models and overlays, …).
  * The README's floors table is this table (`--readme` prints it; the test compares them).
  */
 export const FLOORS: readonly Floor[] = Object.freeze([
@@ -40,7 +43,7 @@ export const FLOORS: readonly Floor[] = Object.freeze([
   { name: 'radar acquisition', folders: ['src/radar/acquisition/'], holds: 'discovery, bounded byte transport, the decode-worker client, the frame cache' },
   { name: 'radar rendering', folders: ['src/radar/render/'], holds: 'WebGL2 layers, raster fallback, palettes, smoothing, relief, device tiers' },
   { name: 'radar loop', folders: ['src/radar/loop/'], holds: 'the poll cycle, loop assembly, playback clock, history' },
-  { name: 'wording and notifications', folders: ['src/wording/', 'src/notify/'], holds: 'audience wording; the alert sound queue and the notification module' },
+  { name: 'wording, notifications and the sheet kit', folders: ['src/wording/', 'src/notify/', 'src/ui/'], holds: 'audience wording; the alert sound queue and the notification module; `src/ui/`, the kit every sheet uses (DOM helpers, the toast, modal focus, sheet gestures and state, layer health, the sheet registry)' },
   { name: 'assistant', folders: ['src/assistant/'], holds: 'the weather assistant: context, evidence, hosted and local replies' },
   { name: 'alerts', folders: ['src/alerts/'], holds: 'alert feeds, lists, polygons, the warning drawer and crawl, the weather bar' },
   { name: 'local weather and storm analysis', folders: ['src/local/', 'src/storm/'], holds: 'forecasts, air quality, soundings, saved places; storm tracking and briefs' },
@@ -51,7 +54,6 @@ export const FLOORS: readonly Floor[] = Object.freeze([
   { name: 'observations', folders: ['src/layers/observations/'], holds: 'stations, spotters, tropical tracks, watches' },
   { name: 'radar tools and section', folders: ['src/radar/compare/', 'src/radar/section/'], holds: 'second radars, derived products, panels, widgets; the vertical section' },
   { name: 'community, onboarding and Cloud ID', folders: ['src/community/', 'src/onboarding/', 'src/cloud/'], holds: 'chasers, reports and accounts; the welcome, first-run setup and tours; Cloud ID and its scrapbook' },
-  { name: 'ui', folders: ['src/ui/'], holds: 'the kit every sheet uses' },
   { name: 'shell', folders: ['src/shell/'], holds: 'the roof: composes the page, its sheets and navigation' },
   { name: 'audits', folders: ['src/audits/'], holds: 'the developer self-audits' },
   { name: 'entry', folders: ['src/main.ts', 'src/install-steps.ts', 'src/install-order.ts'], holds: 'the page entry, its install steps and their order' },
