@@ -13,9 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { ST, type AlertFeature } from '../src/runtime/app-state';
 import { setCurrentMap } from '../src/map/map-instance';
 import type { MapLike } from '../src/map/map-like';
-import { isCurrentOfficialAlert, mergeAlertGroups } from '../src/alerts/alert-records';
+import { isCurrentOfficialAlert, mergeAlertGroups } from '../src/runtime/alert-records';
 import { nationalState, syncNationalAlertDrawer } from '../src/alerts/alert-lists';
-import { OrvalisRadarAlertScope, _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope } from '../src/alerts/alert-scope';
+import { OrvalisRadarAlertScope, _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope } from '../src/runtime/alert-scope';
 import { OrvalisAlertPolygonDiagnostics, liveAlertPolygonFeatures, renderAlertPolygons } from '../src/alerts/alert-polygons';
 import type { BenchFigure } from './types';
 

@@ -9,7 +9,7 @@ import { ST } from '../src/runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../src/runtime/public-hosts';
 import { setCurrentMap } from '../src/map/map-instance';
 import { FakeMap, type FakeSource } from '../src/map/testing/fake-map';
-import { registryState } from '../src/layers/raster/weather-layer-state';
+import { registryState } from '../src/layers/weather-layer-state';
 import { startModelLoop, stopModelLoop } from '../src/layers/models/model-animation';
 import { _modelPlayback, modelView } from '../src/layers/models/model-state';
 import type { BenchFigure } from './types';

@@ -1,6 +1,6 @@
 /**
- * The service-wiring count over a few made-up modules (storm is installed after the runtime, the raster layers
- * after storm), and what the real tree holds: no declared name without a provider, no new import up the order.
+ * The service-wiring count over a few made-up modules (storm sits on a floor above the runtime), and what the
+ * real tree holds: no declared name without a provider.
  */
 import { describe, expect, it } from 'vitest';
 import { buildReport } from './service-lookups';
@@ -55,9 +55,9 @@ const FIXTURE = new Map<string, string>([
 ]);
 
 describe('service wiring report', () => {
-  const report = buildReport(FIXTURE, ['src/runtime/low.ts -> src/storm/view.ts', 'src/runtime/gone.ts -> src/storm/view.ts']);
+  const report = buildReport(FIXTURE);
 
-  it('tells each literal lookup by the way it goes in the install order', () => {
+  it('tells each literal lookup by the way it goes on the floors', () => {
     expect(report.lookups.map((l) => [l.file, l.name, l.direction])).toEqual([
       ['src/runtime/low.ts', 'stormRefresh', 'up'],
       ['src/runtime/low.ts', 'lowState', 'within'],
@@ -73,32 +73,10 @@ describe('service wiring report', () => {
       ['stormOnly', 'src/storm/view.ts', 8],
     ]);
   });
-
-  it('lists value, re-exported, side-effect and deferred imports of a subsystem installed later; type imports are not', () => {
-    expect(report.importsUp.map((i) => [i.file, i.line, i.target])).toEqual([
-      ['src/runtime/low.ts', 1, 'src/storm/view.ts'],
-      ['src/runtime/low.ts', 8, 'src/layers/raster/raster.ts'],
-      ['src/runtime/low.ts', 9, 'src/storm/view.ts'],
-      ['src/runtime/low-state.ts', 12, 'src/layers/raster/raster.ts'],
-      ['src/storm/view.ts', 2, 'src/layers/raster/raster.ts'],
-    ]);
-    // One importer and target pair once, however often it imports; the known list is held both ways.
-    expect(report.newImportsUp).toEqual([
-      'src/runtime/low.ts -> src/layers/raster/raster.ts',
-      'src/runtime/low-state.ts -> src/layers/raster/raster.ts',
-      'src/storm/view.ts -> src/layers/raster/raster.ts',
-    ]);
-    expect(report.goneImportsUp).toEqual(['src/runtime/gone.ts -> src/storm/view.ts']);
-  });
 });
 
 describe('the production sources', () => {
   const report = buildReport();
-
-  it('import no module of a subsystem installed after their own beyond the known list, which only shrinks', () => {
-    expect(report.newImportsUp).toEqual([]);
-    expect(report.goneImportsUp).toEqual([]);
-  });
 
   it('declare no service name that nothing registers', () => {
     expect(report.unprovidedDeclarations.map((d) => `${d.name} (${d.file}:${d.line})`)).toEqual([]);

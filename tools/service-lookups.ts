@@ -1,83 +1,25 @@
 /**
- * Count the service registry's use in production code: lookups by literal name, and which way each goes in the
- * install order (up, within one subsystem, or down), and registered names no one looks up.
+ * Count the service registry's use in production code: lookups by literal name, which way each goes on the
+ * floors of `import-floors.ts` (up, within one floor, or down), and registered names no one looks up.
  *
  *   npx tsx tools/service-lookups.ts            the counts
  *   npx tsx tools/service-lookups.ts --list     also every lookup that goes down or stays within (by provider
- *                                              folder), every non-literal lookup and every import up the order
+ *                                              folder) and every non-literal lookup
  *   npx tsx tools/service-lookups.ts --json     everything, as JSON
  *
- * A file belongs to the install step of its folder (`STEP_OF_FOLDER`); a lookup goes "up" when the provider's
- * step runs after the caller's, which is what the registry is for. Everything else could be a plain import.
+ * A lookup goes "up" when the provider sits on a higher floor than the caller, which is what the registry is
+ * for. Everything else could be a plain import.
  *
- * It also lists two kinds of stale wiring: names declared on `OrvalisServices` that nothing registers (a
- * contract no module keeps), and production imports of a module of a subsystem that is
- * installed later (the call the registry is for, made as a plain import). `import type` is left out: it
- * leaves nothing in the page. The first list stays empty; the imports up the order are held to the shrinking
- * list of `imports-up-known.ts`. `service-lookups.test.ts` holds both.
+ * It also lists names declared on `OrvalisServices` that nothing registers (a contract no module keeps);
+ * `service-lookups.test.ts` holds that list empty. Imports up the floors are `import-floors.ts`'s business.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, posix, relative } from 'node:path';
-import { INSTALL_ORDER, type InstallStepName } from '../src/install-order';
 import { isPendingService } from '../src/runtime/pending-services';
-import { KNOWN_IMPORTS_UP } from './imports-up-known';
+import { FLOORS, placeOf } from './import-floors';
+import { productionSources } from './import-graph';
 
-const ROOT = join(import.meta.dirname, '..');
-const SRC = join(ROOT, 'src');
-
-/** Longest folder prefix first. Files outside every folder (main.ts, the install order) sit above all steps. */
-const STEP_OF_FOLDER: readonly (readonly [string, InstallStepName | 'platform' | 'decoder' | 'top'])[] = [
-  ['src/platform/', 'platform'],
-  ['src/wording/', 'wording'],
-  ['src/notify/', 'notify'],
-  ['src/runtime/audience-level.ts', 'audienceLevel'],
-  ['src/runtime/', 'runtime'],
-  ['src/map/', 'map'],
-  ['src/radar/decoder/', 'decoder'],
-  ['src/radar/acquisition/', 'acquisition'],
-  ['src/radar/render/', 'rendering'],
-  ['src/radar/loop/', 'radarLoop'],
-  ['src/radar/compare/', 'radarTools'],
-  ['src/radar/section/', 'verticalSection'],
-  ['src/assistant/', 'assistant'],
-  ['src/local/', 'localWeather'],
-  ['src/alerts/', 'alerts'],
-  ['src/storm/', 'storm'],
-  ['src/overlays/', 'overlays'],
-  ['src/layers/models/', 'forecastModels'],
-  ['src/layers/raster/', 'rasterLayers'],
-  ['src/layers/observations/', 'observations'],
-  ['src/community/', 'community'],
-  ['src/onboarding/', 'onboarding'],
-  ['src/cloud/', 'cloud'],
-  ['src/shell/', 'shell'],
-  ['src/styles/', 'shell'],
-  ['src/audits/', 'audits'],
-];
-
-const STEP_RANK = new Map<string, number>(INSTALL_ORDER.map((s, i) => [s.name, i + 1]));
-STEP_RANK.set('platform', -1);
-// The decoder worker is installed by nothing: acquisition starts it, so it sits just below acquisition.
-STEP_RANK.set('decoder', (STEP_RANK.get('acquisition') ?? 0) - 0.5);
-STEP_RANK.set('top', INSTALL_ORDER.length + 1);
-
-function stepOf(file: string): string {
-  for (const [prefix, step] of STEP_OF_FOLDER) if (file.startsWith(prefix)) return step;
-  return 'top';
-}
-
-/** The install subsystem a step belongs to: the radar core's five steps are one subsystem each. */
+/** The floor of a file (0 = ground); a file on no floor counts as above them all. */
 function rankOf(file: string): number {
-  return STEP_RANK.get(stepOf(file)) ?? INSTALL_ORDER.length + 1;
-}
-
-function productionFiles(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) productionFiles(full, out);
-    else if (/\.ts$/.test(name) && !/\.(test|bench)\.ts$/.test(name) && !/test-doubles?|-double\.ts$/.test(name)) out.push(full);
-  }
-  return out;
+  return placeOf(file)?.floor ?? FLOORS.length;
 }
 
 interface Lookup {
@@ -101,18 +43,6 @@ interface Report {
   nonLiteral: Place[];
   /** Declared on `OrvalisServices` outside the pending list, and registered by no production module. */
   unprovidedDeclarations: (Place & { name: string })[];
-  /** Value imports of a module whose subsystem is installed after the importer's. */
-  importsUp: (Place & { target: string })[];
-  /** Of those, the importer and target pairs ("a.ts -> b.ts") not on the known list. */
-  newImportsUp: string[];
-  /** Pairs on the known list that no longer import up the order. */
-  goneImportsUp: string[];
-}
-
-/** Every production source file by its path from the project root ("src/…"), with its text. */
-export function productionTexts(): Map<string, string> {
-  const files = productionFiles(SRC).map((f) => relative(ROOT, f).split('\\').join('/'));
-  return new Map(files.map((f) => [f, readFileSync(join(ROOT, f), 'utf8')]));
 }
 
 const lineAt = (text: string, index: number): number => text.slice(0, index).split('\n').length;
@@ -155,38 +85,7 @@ function declaredNames(text: string): { name: string; line: number }[] {
   return out;
 }
 
-/** The path of the project module a relative specifier names, when it is one of `files`. */
-function resolveModule(from: string, spec: string, files: ReadonlySet<string>): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = posix.normalize(posix.join(posix.dirname(from), spec)).replace(/\.js$/, '');
-  return [base, `${base}.ts`, `${base}/index.ts`].find((c) => files.has(c));
-}
-
-/** Whether the braces of an import list only types (`import { type A, type B } from …`). */
-function onlyTypes(clause: string): boolean {
-  const braces = /^\{([\s\S]*)\}$/.exec(clause.trim());
-  if (!braces) return false;
-  const names = braces[1].split(',').map((n) => n.trim()).filter(Boolean);
-  return names.length > 0 && names.every((n) => n.startsWith('type '));
-}
-
-/** The value imports (static, re-exports and `import()`) of a file: specifier and line. */
-function valueImports(text: string): { spec: string; line: number }[] {
-  const out: { spec: string; line: number }[] = [];
-  for (const m of text.matchAll(/^[ \t]*(import|export)\s+(type\s+)?((?:(?!^[ \t]*(?:import|export)\b)[^;'"])*?)\s*from\s*['"]([^'"]+)['"]/gm)) {
-    if (m[2] || onlyTypes(m[3])) continue;
-    out.push({ spec: m[4], line: lineAt(text, m.index ?? 0) });
-  }
-  for (const m of text.matchAll(/^[ \t]*import\s*['"]([^'"]+)['"]/gm)) out.push({ spec: m[1], line: lineAt(text, m.index ?? 0) });
-  for (const m of text.matchAll(/(?<![\w$.])(?<!typeof\s+)import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-    const lineStart = text.lastIndexOf('\n', m.index ?? 0) + 1;
-    if (/^\s*(\*|\/\/)/.test(text.slice(lineStart, m.index))) continue;
-    out.push({ spec: m[1], line: lineAt(text, m.index ?? 0) });
-  }
-  return out;
-}
-
-export function buildReport(texts: ReadonlyMap<string, string> = productionTexts(), knownImportsUp: readonly string[] = KNOWN_IMPORTS_UP): Report {
+export function buildReport(texts: ReadonlyMap<string, string> = productionSources()): Report {
   const providers = new Map<string, string[]>();
   for (const [file, text] of texts) {
     for (const m of text.matchAll(/registerService\(\s*['"]([\w$]+)['"]/g)) {
@@ -242,24 +141,14 @@ export function buildReport(texts: ReadonlyMap<string, string> = productionTexts
     return true;
   }).sort();
   const unprovidedDeclarations: Report['unprovidedDeclarations'] = [];
-  const importsUp: Report['importsUp'] = [];
-  const files = new Set(texts.keys());
   for (const [file, text] of texts) {
     if (file !== 'src/runtime/services.ts') {
       for (const d of declaredNames(text)) {
         if (!providers.has(d.name) && !isPendingService(d.name)) unprovidedDeclarations.push({ file, ...d });
       }
     }
-    for (const imp of valueImports(text)) {
-      const target = resolveModule(file, imp.spec, files);
-      if (target && rankOf(target) > rankOf(file)) importsUp.push({ file, line: imp.line, target });
-    }
   }
-  const pairs = new Set(importsUp.map((i) => `${i.file} -> ${i.target}`));
-  const known = new Set(knownImportsUp);
-  const newImportsUp = [...pairs].filter((p) => !known.has(p));
-  const goneImportsUp = knownImportsUp.filter((p) => !pairs.has(p));
-  return { lookups, providers, unlooked, nonLiteral, unprovidedDeclarations, importsUp, newImportsUp, goneImportsUp };
+  return { lookups, providers, unlooked, nonLiteral, unprovidedDeclarations };
 }
 
 function main(): void {
@@ -271,9 +160,9 @@ function main(): void {
     return;
   }
   console.log(`literal lookups: ${report.lookups.length} (getService ${report.lookups.filter((l) => l.kind === 'getService').length}, callService ${report.lookups.filter((l) => l.kind === 'callService').length})`);
-  console.log(`  up the order: ${count('up')}`);
-  console.log(`  within a subsystem: ${count('within')}`);
-  console.log(`  down the order: ${count('down')}`);
+  console.log(`  up the floors: ${count('up')}`);
+  console.log(`  within a floor: ${count('within')}`);
+  console.log(`  down the floors: ${count('down')}`);
   console.log(`  names nothing registers: ${count('unprovided')}`);
   console.log(`registered names: ${report.providers.size}; looked up nowhere: ${report.unlooked.length}`);
   if (report.unlooked.length) console.log(`  ${report.unlooked.join(', ')}`);
@@ -281,10 +170,6 @@ function main(): void {
   if (args.has('--list')) for (const l of report.nonLiteral) console.log(`  ${l.file}:${l.line}`);
   console.log(`declared names nothing registers: ${report.unprovidedDeclarations.length}`);
   for (const d of report.unprovidedDeclarations) console.log(`  ${d.name.padEnd(36)} ${d.file}:${d.line}`);
-  console.log(`imports of a subsystem installed later: ${report.importsUp.length}; not on the known list: ${report.newImportsUp.length}; listed but gone: ${report.goneImportsUp.length}`);
-  for (const p of report.newImportsUp) console.log(`  new   ${p}`);
-  for (const p of report.goneImportsUp) console.log(`  gone  ${p}`);
-  if (args.has('--list')) for (const i of report.importsUp) console.log(`  ${i.file}:${i.line} -> ${i.target}`);
   if (args.has('--list')) {
     const byProvider = new Map<string, Lookup[]>();
     for (const l of report.lookups) {

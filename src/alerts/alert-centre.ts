@@ -11,7 +11,7 @@ import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
 import { iconElement } from '../runtime/icon-markup';
 import { NOT_AN_ALL_CLEAR, localAlertsCheckingText, localAlertsUnverifiedText } from './local-alert-coverage';
-import { alertIdentity, alertPropsFrom, propsOf, textOf, type AlertProps } from './alert-records';
+import { alertIdentity, alertPropsFrom, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { OrvalisNWSAlertColor, alertColorAlpha } from './alert-colors';
 import { openWarnPanel } from './warn-drawer';
 import { alertWording, currentAudience, wordingText } from './wording-access';

@@ -6,7 +6,7 @@
  * a tropical-storm colour or label.
  */
 import { NWS_HAZARD_COLORS } from './nws-hazard-colors';
-import { textOf, type AlertProps } from './alert-records';
+import { textOf, type AlertProps } from '../runtime/alert-records';
 
 export interface AlertColor {
   fill: string;

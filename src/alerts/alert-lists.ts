@@ -8,8 +8,8 @@ import { setNationalAlerts, setSiteAlerts } from '../runtime/site-data';
 import {
   SBW_TO_EVENT, alertIdentity, alertsLikelyDuplicate, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups,
   normalizeIemNationalAlert, propsOf, textOf,
-} from './alert-records';
-import { alertMatchesSelectedRadar } from './alert-scope';
+} from '../runtime/alert-records';
+import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 
 /** Features of the last national answer, unfiltered. */
 export const nationalState = { officialNationalAlerts: [] as AlertFeature[] };

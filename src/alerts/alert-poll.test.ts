@@ -5,7 +5,7 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert
 import { box, capAlert, collection, sbwWarning } from '../../test/fakes/alert-fixtures';
 import { pollAlerts, resetAlertPollForTests } from './alert-poll';
 import { _localAlertFeedState } from './feed-state';
-import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForTests } from './alert-scope';
+import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
 import { localRadarAlerts } from './national-alerts';
 import { resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';

@@ -10,10 +10,10 @@ import { backendBase, backendUrl } from '../runtime/config';
 import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { alertDocumentFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from './alert-records';
+import { alertDocumentFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from '../runtime/alert-records';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
-import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from './alert-scope';
+import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from '../runtime/alert-scope';
 import { alertRedraw } from './alert-redraw';
 import { _localAlertFeedState, _nationalAlertFeedState, setNationalFeedAnswered } from './feed-state';
 

@@ -11,7 +11,7 @@ import { currentMap } from '../map/map-instance';
 import { ensureEssentialMapOverlays } from '../map/overlay-repair';
 import { ALERT_SOURCE_ID } from '../map/layer-bands';
 import { alertColor, alertColorAlpha, sbwColor, sbwLineWidth, warningDisplayColor, type AlertColor } from './alert-colors';
-import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { ALERT_DUPLICATE_KM, alertFeaturesFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { openWarnPanel } from './warn-drawer';
 import { localFeedStatus, _nationalAlertFeedState } from './feed-state';

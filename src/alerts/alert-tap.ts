@@ -9,7 +9,7 @@ import { callService } from '../runtime/services';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { currentMap } from '../map/map-instance';
 import { OrvalisDraw } from '../map/freehand-draw';
-import { alertPropsFrom, textOf, type AlertProps } from './alert-records';
+import { alertPropsFrom, textOf, type AlertProps } from '../runtime/alert-records';
 import { closeWarnPanel, openWarnPanel, _spcWatchDetail } from './warn-drawer';
 
 export const TAP_LAYERS = ['river-gauges-circle', 'alert-fill', 'md-lines-hit', 'md-lines-layer', 'spc-fill', 'wpc-ero-fill', 'wpc-mpd-fill', 'probsevere-fill', 'probtor-fill'] as const;

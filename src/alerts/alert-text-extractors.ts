@@ -3,7 +3,7 @@
  * motion and impacted locations. Each takes alert properties and gives "" when nothing is found. Patterns
  * are bounded so that a long product text never stalls the page.
  */
-import { alertCombinedText, degToCompass, formatAlertNumber, textOf, type AlertProps } from './alert-records';
+import { alertCombinedText, degToCompass, formatAlertNumber, textOf, type AlertProps } from '../runtime/alert-records';
 
 /** The values of the first CAP parameter whose name equals `name` ignoring case, as trimmed texts. */
 export function _alertParameterValues(p: AlertProps, name: string): string[] {

@@ -4,8 +4,8 @@
  */
 import { ST } from '../runtime/app-state';
 import { alertColor } from './alert-colors';
-import { alertIssuedAt, isCurrentOfficialAlert, propsOf, textOf } from './alert-records';
-import { alertMatchesSelectedRadar, selectedRadarAlertScope } from './alert-scope';
+import { alertIssuedAt, isCurrentOfficialAlert, propsOf, textOf } from '../runtime/alert-records';
+import { alertMatchesSelectedRadar, selectedRadarAlertScope } from '../runtime/alert-scope';
 import { localFeedVerified } from './feed-state';
 import { updateWxBar } from './weather-bar';
 import { updateWarnBar } from './warn-crawl';

@@ -5,7 +5,7 @@
  * verified, never that there are none.
  */
 import { ST } from '../runtime/app-state';
-import { selectedRadarAlertScope } from './alert-scope';
+import { selectedRadarAlertScope } from '../runtime/alert-scope';
 import { _localAlertFeedState, localFeedVerified } from './feed-state';
 
 /** `ready`: verified and fresh; `checking`: no answer yet for this site; `incomplete`: the check failed or went stale. */

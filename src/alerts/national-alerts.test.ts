@@ -98,7 +98,7 @@ describe('national alert focus', () => {
     fake.answer('/zones/forecast/OKZ001', { json: { type: 'Feature', geometry: box(-95.6, 36.2), properties: {} }, delayMs: 80 });
     ST.alerts = [{ ...a, properties: { ...a.properties, parameters: { VTEC: ['/O.NEW.KOUN.WS.A.0001.x/'] } } }];
     const { _localAlertFeedState } = await import('./feed-state');
-    const { _radarAlertScopeBySite, pointScope } = await import('./alert-scope');
+    const { _radarAlertScopeBySite, pointScope } = await import('../runtime/alert-scope');
     _radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, { cwa: 'OUN' }));
     Object.assign(_localAlertFeedState, { site: 'KTLX', status: 'ready', updatedAt: Date.now() });
     const pending = focusNationalAlert(String(a.id), { local: true });

@@ -6,7 +6,7 @@
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { centroid } from '../runtime/geo-utils';
 import { publicDataOrigins } from '../runtime/public-data';
-import { alertEventKey, propsOf, textOf, type AlertProps } from './alert-records';
+import { alertEventKey, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { sameOrigin } from './origin-check';
 

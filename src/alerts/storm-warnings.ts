@@ -9,7 +9,7 @@ import { backendBase, backendUrl } from '../runtime/config';
 import { UpstreamUnavailableError } from '../runtime/bounded-fetch';
 import { fetchPublicJson, fetchPublicJsonFallback, fetchPublicText, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
-import { alertDocumentFrom, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
+import { alertDocumentFrom, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
 import { mergeNearbySbwAlertsIntoLocal, syncNationalAlertDrawer } from './alert-lists';
 import { alertRedraw } from './alert-redraw';
 import { sameOrigin } from './origin-check';

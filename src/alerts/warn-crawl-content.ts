@@ -4,7 +4,7 @@
  * and its icon. Everything comes from the alert's own fields and text. Pure; every text search is a bounded
  * pattern (fixed words, capped captures), so a long product text cannot stall the page.
  */
-import { alertCombinedText, firstText, textOf, type AlertProps } from './alert-records';
+import { alertCombinedText, firstText, textOf, type AlertProps } from '../runtime/alert-records';
 import {
   _alertHailSummary, _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary, _alertWindSummary, _extractNwsSection,
 } from './alert-text-extractors';

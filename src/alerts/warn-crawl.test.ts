@@ -2,14 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from './alert-scope';
+import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
 import { _localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
 import { _warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
 import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
-import { OrvalisAirQuality } from '../local/air-quality';
-
-vi.mock('../local/air-quality', () => ({ OrvalisAirQuality: { tickerItem: vi.fn(() => null) } }));
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
 const W = '   \u00B7   ';
@@ -95,14 +92,14 @@ describe('crawl pool and order', () => {
 
   it('a nearby elevated particle reading joins after every warning and watch, and a broken provider adds nothing', () => {
     const item = { type: 'air-quality' as const, feature: { properties: { event: 'Nearby particle reading', sent: new Date().toISOString(), headline: 'AIRGRADIENT · …' } } };
-    vi.mocked(OrvalisAirQuality.tickerItem).mockImplementation(() => item as never);
+    registerService('airQualityTickerItem', () => item as never);
     ST.alerts = [alert('Heat Advisory'), alert('Tornado Warning'), alert('Tornado Watch')];
     expect(warnCrawlItems().map((i) => i.type)).toEqual(['warning', 'watch', 'advisory', 'air-quality']);
-    vi.mocked(OrvalisAirQuality.tickerItem).mockImplementation(() => {
+    resetServicesForTests();
+    registerService('airQualityTickerItem', () => {
       throw new Error('card failed');
     });
     expect(warnCrawlItems().map((i) => i.type)).toEqual(['warning', 'watch', 'advisory']);
-    vi.mocked(OrvalisAirQuality.tickerItem).mockReset();
   });
 
   it('national mode lists the country without the warning-area test', () => {

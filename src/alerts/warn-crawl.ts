@@ -7,10 +7,9 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { getService } from '../runtime/services';
-import { OrvalisAirQuality } from '../local/air-quality';
 import { setIcon } from '../runtime/icon-markup';
-import { alertIdentity, alertIssuedAt, firstText, isCurrentOfficialAlert, textOf, type AlertProps } from './alert-records';
-import { alertMatchesSelectedRadar } from './alert-scope';
+import { alertIdentity, alertIssuedAt, firstText, isCurrentOfficialAlert, textOf, type AlertProps } from '../runtime/alert-records';
+import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { localAlertCoverage, type LocalAlertCoverage } from './local-alert-coverage';
 import { OrvalisMobileAlerts } from './alert-centre';
 import { openWarnPanel } from './warn-drawer';
@@ -119,7 +118,8 @@ export function warnCrawlItems(now = Date.now()): CrawlItem[] {
 
 function airQualityItem(): CrawlItem | null {
   try {
-    const item = OrvalisAirQuality.tickerItem();
+    // The local weather sits a floor above the alerts and registers its reading's crawl item.
+    const item = getService('airQualityTickerItem')?.();
     return item && item.type === 'air-quality' ? item : null;
   } catch {
     return null;

@@ -8,7 +8,7 @@ import { backendUrl } from '../runtime/config';
 import { fetchPublicJson, fetchT } from '../runtime/public-data';
 import { OrvalisMapDetails } from '../runtime/map-details';
 import { sbwColor, warningDisplayColor } from './alert-colors';
-import { alertPropsFrom, fmtUtc, formatAlertNumber, textOf, type AlertProps } from './alert-records';
+import { alertPropsFrom, fmtUtc, formatAlertNumber, textOf, type AlertProps } from '../runtime/alert-records';
 import { _safeNwsApiUrl, fetchNwsProductText, findNwsAlertForIem } from './official-text';
 import { alertWording, currentAudience, wordingText } from './wording-access';
 import { _nbWarningIntro } from '../wording/product-copy';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
-import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from './alert-scope';
+import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
 import { updateWxBar, wxBarState } from './weather-bar';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };

@@ -3,7 +3,7 @@ import { ST } from '../runtime/app-state';
 import { configurePublicDataOrigins, resetPublicDataOrigins } from '../runtime/public-hosts';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert-feeds';
-import { degToCompass } from './alert-records';
+import { degToCompass } from '../runtime/alert-records';
 import { fetchSiteObs, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState } from './weather-bar';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
 

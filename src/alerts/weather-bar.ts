@@ -8,8 +8,8 @@ import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { setIcon } from '../runtime/icon-markup';
 import { tempFmt } from '../runtime/settings-actions';
-import { fmtUtc, degToCompass, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from './alert-records';
-import { alertMatchesSelectedRadar } from './alert-scope';
+import { fmtUtc, degToCompass, isCurrentOfficialAlert, propsOf, textOf, type AlertProps } from '../runtime/alert-records';
+import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { sameOrigin } from './origin-check';
 import { _alertHazardSummary, _alertLocationsSummary, _alertMotionSummary } from './alert-text-extractors';
 import type { AlertFeature } from '../runtime/app-state';

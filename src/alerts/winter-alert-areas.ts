@@ -7,7 +7,7 @@
  */
 import type { AlertFeature } from '../runtime/app-state';
 import { fetchT, publicDataOrigins, readCappedText } from '../runtime/public-data';
-import { textOf } from './alert-records';
+import { textOf } from '../runtime/alert-records';
 import { sameOrigin } from './origin-check';
 
 export type Position = [number, number];

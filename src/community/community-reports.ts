@@ -8,7 +8,7 @@ import { currentMap } from '../map/map-instance';
 import { ST } from '../runtime/app-state';
 import { on } from '../runtime/events';
 import { readText, writeText } from '../runtime/key-value-store';
-import { androidPermissions } from '../notify/android-permissions';
+import { androidPermissions } from '../platform/android-permissions';
 import { getLoc } from '../local/location';
 import {
   capability, checkCapability, communityCall, communityError, communitySession, deadlineFetch, isUnavailableError,
@@ -252,18 +252,6 @@ export function stop(): void {
   setCommunityLayersVisible(false);
 }
 
-setCapabilityHooks({
-  onOriginChange: () => {
-    if (!state.started) return;
-    stopTimer();
-    armTimer();
-  },
-  onUnsupported: () => {
-    stopTimer();
-    publish([]);
-  },
-});
-
 // ---------------------------------------------------------------------------------------------------------
 // Device-side hiding and blocking
 
@@ -472,6 +460,17 @@ function resume(): void {
 
 /** Listeners and the self-start 500 ms after load when the storm reports layer is on. Returns the remover. */
 export function installCommunityReports(): () => void {
+  setCapabilityHooks({
+    onOriginChange: () => {
+      if (!state.started) return;
+      stopTimer();
+      armTimer();
+    },
+    onUnsupported: () => {
+      stopTimer();
+      publish([]);
+    },
+  });
   const removers = [
     on<{ lat?: unknown; lon?: unknown; accuracy?: unknown; at?: unknown }>('orvalis:user-location', (d) => {
       if (!d || !validLat(d.lat) || !validLon(d.lon)) return;

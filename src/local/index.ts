@@ -17,7 +17,7 @@ import { fetchUpperAir } from './upper-air';
 import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 import { publishGlobal } from '../runtime/publish';
-import { OrvalisAirQuality, installAirQuality } from './air-quality';
+import { OrvalisAirQuality, installAirQuality, type AirQualityCrawlItem } from './air-quality';
 import { installLocalWeatherPanel, refreshOfficeForecastForAudience } from './local-weather-panel';
 import { installSiteControls } from './site-controls';
 import {
@@ -31,6 +31,8 @@ declare module '../runtime/services' {
     /** The sounding cache of the selected site, or null. */
     _upperAirCache: () => UpperAirRecord | null;
     OrvalisLoadForecastForChat: () => Promise<SiteForecastRecord | undefined>;
+    /** The warning crawl's item for a fresh elevated nearby particle reading, or null. */
+    airQualityTickerItem: () => AirQualityCrawlItem | null;
     _plainForecastLanguage: (text: unknown) => string;
     /** One shared location fix; resolves to a fix or an error record, never rejects. */
     OrvalisGetLocationOnce: (forceFresh?: boolean, options?: FixOptions) => Promise<LocationAnswer>;
@@ -58,6 +60,7 @@ export function install(): void {
   registerService('_offcastData', () => _offcastData);
   registerService('_upperAirCache', upperAirCache);
   registerService('OrvalisLoadForecastForChat', OrvalisLoadForecastForChat);
+  registerService('airQualityTickerItem', () => OrvalisAirQuality.tickerItem());
   registerService('_plainForecastLanguage', _plainForecastLanguage);
   registerService('OrvalisGetLocationOnce', getLoc);
   registerService('OrvalisLocateOnce', locateMe);

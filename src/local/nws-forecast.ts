@@ -6,7 +6,7 @@
  */
 import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
 import { _latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
-import { alertPropsFrom, type AlertProps } from '../alerts/alert-records';
+import { alertPropsFrom, type AlertProps } from '../runtime/alert-records';
 import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
 
 export interface ForecastPlace {

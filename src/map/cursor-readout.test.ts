@@ -5,7 +5,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { _resetCursorReadoutForTests, clearRadarCursor, forgetCursorPointer, noteDrawnRadarFrame, onMapMouseMove, syncCursorReadoutVisibility, installCursorReadout } from './cursor-readout';
 import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
-import { setPageLanguage } from '../wording/page-language';
+import { setPageLanguage } from '../runtime/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
 import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
 

@@ -8,7 +8,7 @@ import { callService, getService } from '../runtime/services';
 import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
-import { radarValueWording, rangeFoldedWording } from '../wording/page-language';
+import { radarValueWording, rangeFoldedWording } from '../runtime/page-language';
 import '../styles/cursor-readout.css';
 
 function el(id: string): HTMLElement | null {

@@ -2,9 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROD } from '../runtime/products';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { drawLegend, withUnit, legendState, orvalisMobileLegendState, syncVelocityLegendRange } from './legend';
+import { drawLegend, setLegendProductCopy, withUnit, legendState, orvalisMobileLegendState, syncVelocityLegendRange } from './legend';
 import type { LegendPalette } from './legend-palette';
-import { _nbProductCopy } from '../wording/product-copy';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 
 /** A 2-D context double that keeps the gradient stops and the filled rectangle. */
@@ -32,10 +31,6 @@ let painted: ReturnType<typeof recordingCanvas>;
 const ticks = () => [...document.querySelectorAll('#legend-ticks .ltick')].map((e) => e.textContent);
 const text = (id: string) => document.getElementById(id)!.textContent;
 
-vi.mock('../wording/product-copy', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../wording/product-copy')>()),
-  _nbProductCopy: vi.fn(),
-}));
 
 beforeEach(() => {
   document.body.innerHTML =
@@ -55,7 +50,7 @@ beforeEach(() => {
     productRecord: (key) => (PROD[key] as unknown as LegendPalette) ?? null,
   });
   // The audience wording: short name first, caption second (never unit-converted).
-  vi.mocked(_nbProductCopy).mockImplementation((p: string) => [`short:${p}`, `caption:${p} (m/s)`]);
+  setLegendProductCopy((p: string) => [`short:${p}`, `caption:${p} (m/s)`]);
   registerService('OrvalisMobileLegendRefresh', (p: string, palette: unknown) => void refreshed.push({ product: p, palette: palette as LegendPalette }));
 });
 

@@ -6,7 +6,6 @@
 import { callService, getService } from '../runtime/services';
 import { gradientStops, legendProductForFrame, nationalReflectivityRecord, tickText, type FrameRange, type LegendPalette } from './legend-palette';
 import { mapEnv } from './map-env';
-import { _nbProductCopy } from '../wording/product-copy';
 
 export const LEGEND_BAR_WIDTH = 240;
 export const LEGEND_BAR_HEIGHT = 12;
@@ -81,8 +80,16 @@ function paintBar(canvas: HTMLCanvasElement, rec: LegendPalette): void {
   ctx.fillRect(0, 0, LEGEND_BAR_WIDTH, LEGEND_BAR_HEIGHT);
 }
 
+/** How the audience wording names a product (short name, caption); the wording sets it at its install. */
+let productCopy: ((product: string) => [string, string]) | undefined;
+
+/** Set by the wording's `install()`: the map sits below the wording and never imports it. */
+export function setLegendProductCopy(copy: ((product: string) => [string, string]) | undefined): void {
+  productCopy = copy;
+}
+
 function copyFor(product: string): [string, string] | null {
-  const c = _nbProductCopy(product);
+  const c = productCopy?.(product);
   return Array.isArray(c) ? c : null;
 }
 

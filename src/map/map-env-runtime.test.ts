@@ -18,14 +18,16 @@ afterEach(() => {
 
 describe('map engine options through the running app', () => {
   it('phone shell at pixel ratio 3 on a 3 GB device, through the renderer\'s device tiers, gets the constrained row', async () => {
-    // The page's own load order: the shell is there, the renderer's device-tier module loads (classifies and
-    // refines from the device plug-in), then start-up builds the map environment from the running app.
+    // The page's own order: the shell is there, the renderer's device-tier module loads (classifies and
+    // refines from the device plug-in) and installs, then start-up builds the map environment from the
+    // running app.
     vi.resetModules();
     const { installNativeShellDouble: install } = await import('../platform/native-shell-double');
     const shell = install({ platform: 'ios', deviceInfo: { physicalMemoryGB: 3, model: 'iPhone' } });
     try {
       const tiers = await import('../radar/render/device-tiers');
       await tiers.initDeviceTiers();
+      tiers.installDeviceTiers();
       expect(tiers.NATIVE_CONSTRAINED_MEMORY).toBe(true);
       const fresh = { env: await import('./map-env'), runtime: await import('./map-env-runtime'), options: await import('./map-options') };
       fresh.env.setMapEnv(fresh.runtime.mapEnvFromRuntime());

@@ -1,13 +1,16 @@
 /**
  * Alert sounds and notifications: the foreground alert sound queue, and the notification module (choices,
  * watched places, push registration, local notifications, the watch staging and the settings sheet).
- * `install()` publishes the interfaces and registers the services the radar core, the shell and the
- * assistant call; the notification module's own start-up work (listeners, channels, the first watch sync)
+ * `install()` publishes the interfaces and registers the services the radar core (below this floor: it
+ * reaches the sound queue only through them), the shell and the assistant call; the notification module's own start-up work (listeners, channels, the first watch sync)
  * runs from here too.
  */
 import { registerService } from '../runtime/services';
 import { publishGlobal } from '../runtime/publish';
-import { OrvalisAudio, installSoundQueue, playAlertSounds, setInAppAlertGate } from './sound-queue';
+import {
+  OrvalisAudio, _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline, currentAlertClip,
+  hydrateAlertAudioPreferences, installSoundQueue, playAlertSounds, setInAppAlertGate,
+} from './sound-queue';
 import { OrvalisNotifications, startNotificationModule } from './notifications';
 import { OrvalisWatchEnrollmentSync } from './watch-coordinator';
 import { buildNotificationSettingsPanel, installNotificationSheetListeners } from './settings-sheet';
@@ -15,6 +18,16 @@ import { buildNotificationSettingsPanel, installNotificationSheetListeners } fro
 declare module '../runtime/services' {
   interface OrvalisServices {
     playAlertSounds: () => void;
+    /** Read the stored alert volume and sound choices (boot, and every preference pass). */
+    hydrateAlertAudioPreferences: () => void;
+    /** The alert clip playing now, whose volume the settings' slider follows. */
+    currentAlertClip: () => { volume: number } | null;
+    /** Follow the selected radar's alert scope (a site switch, the start-up); gives the scope key. */
+    refreshAlertSoundScope: () => string;
+    /** Start the quiet first pass over the start-up alert feeds; gives its generation. */
+    beginStartupAlertBaseline: (feedCount: unknown) => number;
+    /** One (or `count`) of the start-up alert feeds of `generation` has answered. */
+    settleStartupAlertBaseline: (generation: unknown, count?: unknown) => void;
     buildNotificationSettingsPanel: () => HTMLElement | null;
   }
 }
@@ -33,6 +46,11 @@ export function install(): void {
 
   installSoundQueue();
   registerService('playAlertSounds', playAlertSounds);
+  registerService('hydrateAlertAudioPreferences', hydrateAlertAudioPreferences);
+  registerService('currentAlertClip', currentAlertClip);
+  registerService('refreshAlertSoundScope', _refreshAlertSoundScope);
+  registerService('beginStartupAlertBaseline', _beginStartupAlertBaseline);
+  registerService('settleStartupAlertBaseline', _settleStartupAlertBaseline);
   publishGlobal('OrvalisAudio', OrvalisAudio);
 
   registerService('buildNotificationSettingsPanel', buildNotificationSettingsPanel);

@@ -21,7 +21,7 @@ import {
   raiseRegistrationGeneration, registerWithBackend, retryPendingUnregister, setAndroidRecoveryEnabled, storedToken,
   waitForRemoteRegistration,
 } from './push-registration';
-import { androidPermissions, permissionRecordFrom, type PermissionRecord } from './android-permissions';
+import { androidPermissions, permissionRecordFrom, type PermissionRecord } from '../platform/android-permissions';
 import { startWatchRefresh } from './watch-enrollment';
 
 export const TEST_NOTIFICATION_ID = 900001;

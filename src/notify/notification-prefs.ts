@@ -10,7 +10,7 @@ import { backendBase } from '../runtime/config';
 import { currentPlatform, type Platform } from '../platform/shell';
 import { localNotifications, type NotificationChannel } from '../platform/notification-plugins';
 import { alertWording } from '../wording/alert-wording-instance';
-import type { AlertProps } from '../alerts/alert-records';
+import type { AlertProps } from '../runtime/alert-records';
 
 export const KEY_ENABLED = 'orvalis_notifications_enabled';
 export const KEY_FOREGROUND = 'orvalis_foreground_alerts_enabled_v1';

@@ -13,7 +13,7 @@ import { post, type PushRegisterBody } from './backend-post';
 import { enabled, platform, preferences, remoteAvailable, tokenKey, backend } from './notification-prefs';
 import { locations, remoteRegistrationLocations } from './watched-places';
 import { deliveryLinks } from './delivery-links';
-import { androidPermissions } from './android-permissions';
+import { androidPermissions } from '../platform/android-permissions';
 import type { PushAlertReference } from '../alerts/national-alerts';
 
 export const KEY_REGISTERED_AT = 'orvalis_push_registered_at';

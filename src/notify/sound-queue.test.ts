@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _radarAlertScopeBySite, resetAlertScopesForTests } from '../alerts/alert-scope';
+import { _radarAlertScopeBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
 import { installShellForTests } from '../platform/shell';
 import { capAlert } from '../../test/fakes/alert-fixtures';
 import {

@@ -12,8 +12,8 @@ import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
 import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
-import { isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert, type AlertProps } from '../alerts/alert-records';
-import { alertMatchesSelectedRadar } from '../alerts/alert-scope';
+import { isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert, type AlertProps } from '../runtime/alert-records';
+import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { hostShell, isNativeRadarClient, nativePlugin } from '../platform/shell';
 import { cancelWebSpeech } from '../platform/notification-plugins';
 import {

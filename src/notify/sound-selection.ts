@@ -5,8 +5,8 @@
  * properties, apart from `_rememberAlertSoundRecord`, which updates the event risk records the sound queue
  * owns. The wording of the official text alone decides: a radar signature never makes an alert "observed".
  */
-import { OrvalisRadarAlertScope } from '../alerts/alert-scope';
-import type { AlertParameterValue, AlertProps } from '../alerts/alert-records';
+import { OrvalisRadarAlertScope } from '../runtime/alert-scope';
+import type { AlertParameterValue, AlertProps } from '../runtime/alert-records';
 
 export interface AlertLike {
   id?: unknown;

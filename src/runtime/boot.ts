@@ -9,8 +9,8 @@
 import { _bootstrapNativeRuntime, setNativeRadarRuntimeInitialized } from './native-runtime';
 import { writeBootFailure } from './boot-status';
 import { init as defaultInit, applyPrefs as defaultApplyPrefs } from './startup';
-import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 import { sealProductTable } from './products';
+import { callService } from './services';
 
 declare global {
    
@@ -35,7 +35,7 @@ export interface BootSteps {
 export function defaultBootSteps(): BootSteps {
   return {
     bootstrapNativeRuntime: _bootstrapNativeRuntime,
-    hydrateAlertAudioPreferences,
+    hydrateAlertAudioPreferences: () => callService('hydrateAlertAudioPreferences'),
     init: defaultInit,
     applyPrefs: () => defaultApplyPrefs(),
   };

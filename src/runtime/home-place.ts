@@ -13,7 +13,7 @@ import { isNativeRadarClient } from '../platform/shell';
 import { PREFS } from './prefs';
 import { callService, getService } from './services';
 import { claimedPopup } from './map-details';
-import { androidPermissions } from '../notify/android-permissions';
+import { androidPermissions } from '../platform/android-permissions';
 
 export interface HomeCoordinates {
   lat: number;

@@ -10,6 +10,8 @@ import { registerDerivedProducts } from './products';
 registerDerivedProducts({ hc: { title: 'Hydrometeor class', categorical: true, sourceProduct: 'N0H', dMin: 0, dMax: 15, pal: [[0, 0, 0, 0], [15, 255, 255, 255]] } });
 import { installShellForTests } from '../platform/shell';
 import { createRecorder, type Recorder } from './startup-test-doubles';
+import { registerService } from './services';
+import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 import { _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
 
 vi.mock('./settings-panel', async (importOriginal) => ({ ...(await importOriginal<typeof import('./settings-panel')>()), stgRefreshAll: vi.fn() }));
@@ -53,6 +55,8 @@ beforeEach(() => {
   applyDesktopConfig({});
   rec = createRecorder();
   rec.fn('applyLayerVisibility');
+  // The alert sound queue reads its stored volume through the service the notifications register.
+  registerService('hydrateAlertAudioPreferences', hydrateAlertAudioPreferences);
   controls();
 });
 afterEach(() => {

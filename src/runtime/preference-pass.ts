@@ -20,14 +20,12 @@ import {
 } from './prefs';
 import { callService, getService } from './services';
 import { isNativeRadarClient } from '../platform/shell';
-import { applyNimbrelExperience } from '../wording/apply-experience';
 import { readTiltPreference } from './startup-choice';
 import { FIRST_PAINT_FALLBACK_MS, afterFirstRadarPaint } from './startup-staged-feeds';
 import './startup-services';
 import { _normalizedHomeCoordinates, _placeHomeMarker, _removeHomeMarker, _stgUpdateHomeDisplay } from './home-place';
 import { setDisplayUnits, setTiltLabelsOn } from './settings-actions';
 import { stgRefreshAll } from './settings-panel';
-import { hydrateAlertAudioPreferences } from '../notify/sound-queue';
 
 export interface ApplyPrefsOptions {
   /** Account sync: re-apply only the map-item switches the downloaded document changed. */
@@ -184,7 +182,7 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   const before = { ...(ST.layers as Record<string, boolean | undefined>) };
 
   hydrateRadarPlaybackPreferences();
-  hydrateAlertAudioPreferences();
+  callService('hydrateAlertAudioPreferences');
 
   setDisplayUnits(PREFS.get<unknown>('units', 'imperial'), PREFS.get<unknown>('tempUnit', 'fahrenheit'));
 
@@ -192,11 +190,8 @@ export function applyPrefs(options: ApplyPrefsOptions = {}): void {
   const wanted = text(PREFS.get<unknown>('nimbrelAudience', 'everyday'), 'everyday');
   const level = audiences && Object.prototype.hasOwnProperty.call(audiences, wanted) ? wanted : 'everyday';
   callService('setNimbrelAudienceValue', level);
-  try {
-    applyNimbrelExperience();
-  } catch (err) {
-    console.error('[Orvalis] applyNimbrelExperience failed', err);
-  }
+  // The wording sits above the runtime and registers the re-wording pass at its install.
+  callService('applyNimbrelExperience');
 
   const product = normalizeProductId(PREFS.get<unknown>('lastRadarProduct', ST.prod));
   applySyncedProduct(product);

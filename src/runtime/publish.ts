@@ -22,6 +22,7 @@ declare global {
 
 export const PAGE_WIDE_NAMES = {
   runtime: ['OrvalisBootReady', 'OrvalisRadarSurfaceActive', 'OrvalisPerformance', 'OrvalisIcons'],
+  map: ['OrvalisOfflineMapTools', 'OrvalisOfflineMaps'],
   app: ['OrvalisApp', 'OrvalisData'],
   secondRadar: ['OrvalisMultiRadar'],
   radar: [

@@ -7,7 +7,6 @@ import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
 import { callService } from './services';
 import { _setCheck, stgRefreshAll } from './settings-panel';
-import { currentAlertClip } from '../notify/sound-queue';
 
 export const SETTINGS = {
   _units: 'imperial' as string,
@@ -62,7 +61,7 @@ export function tempFmt(celsius: unknown, decimals?: unknown): string {
 export function setAlertVolume(volume: unknown): void {
   _setSfxVolume(volume as number);
   PREFS.set('alertVolume', _sfxVolume);
-  const playing = currentAlertClip();
+  const playing = callService('currentAlertClip');
   if (playing) {
     try {
       playing.volume = _sfxVolume;

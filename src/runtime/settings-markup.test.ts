@@ -13,12 +13,7 @@ import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, i
 import { AGENCY_LOGOS, OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
-import { setNimbrelAudience } from '../wording/apply-experience';
 
-vi.mock('../wording/apply-experience', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../wording/apply-experience')>()),
-  setNimbrelAudience: vi.fn(),
-}));
 
 // What the modules under test provide, registered as the page start-up would.
 installSettingsPanel();
@@ -239,7 +234,7 @@ describe('settings controls call their setters', () => {
   });
 
   it('registry collaborators: audience level, marker mode and the tools, which close the dialog without moving focus', () => {
-    vi.mocked(setNimbrelAudience).mockImplementation(record('setNimbrelAudience'));
+    register('setNimbrelAudience', record('setNimbrelAudience'));
     register('toggleMarkerMode', () => {
       RADAR_FEATURES.markerMode = !RADAR_FEATURES.markerMode;
       calls.push(['toggleMarkerMode']);

@@ -17,7 +17,6 @@ import {
 import { clearHomeLocation, saveDefaultSite, setHomeFromGPS } from './home-place';
 import { clearAllMarkers } from './user-markers';
 import { callService, getService } from './services';
-import { setNimbrelAudience } from '../wording/apply-experience';
 
 /** What the dialogs need of their owner (`settings-panel.ts`), handed in to keep the import one-way. */
 export interface SettingsMarkupHandlers {
@@ -289,7 +288,7 @@ function buildLearningLevel(doc: Document): HTMLElement {
   const row = h(doc, 'div', { class: 'ov-stg-choice-row', id: 'stg-nimbrel-level-row', role: 'group', 'aria-labelledby': 'stg-nimbrel-title' });
   for (const [value, text] of LEVELS) {
     const btn = h(doc, 'button', { type: 'button', class: 'stg-unit-btn ov-stg-level-btn', 'data-nb-level': value, 'aria-pressed': 'false' }, text);
-    onActivate(btn, () => setNimbrelAudience(value));
+    onActivate(btn, () => callService('setNimbrelAudience', value));
     row.append(btn);
   }
   return section(doc, 'stg-nimbrel', 'Nimbrel Learning Level', note(doc, LEVEL_NOTE, 'stg-nimbrel-level-info'), row);

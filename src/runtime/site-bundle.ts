@@ -11,7 +11,6 @@ import { backendUrl } from './config';
 import { fetchJsonWithin } from './startup-fetch';
 import { isNativeRadarClient } from '../platform/shell';
 import { callService, getService } from './services';
-import { playAlertSounds } from '../notify/sound-queue';
 import { stormAnalysisFrom } from './storm-records';
 import { alertDocumentFrom } from './alert-feature-records';
 import { stripTrailingSlashes, validateBackendBase } from './url-safety';
@@ -175,11 +174,7 @@ export function consumeSiteBundle(bundle: unknown): void {
 
   callService('renderAlertPolygons');
   callService('renderAlertCards');
-  try {
-    playAlertSounds();
-  } catch (err) {
-    console.error('[Orvalis] playAlertSounds failed', err);
-  }
+  callService('playAlertSounds');
   callService('updateAlertTicker');
   refreshStormViews();
 

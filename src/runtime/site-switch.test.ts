@@ -9,11 +9,7 @@ import { consumeSiteBundle, siteBundleProblem } from './site-bundle';
 import { alertSyncClock } from './startup-staged-feeds';
 import { addSheddingHook } from './load-shedding';
 import { registerDouble, type DoubleName } from './startup-test-doubles';
-import { _refreshAlertSoundScope, playAlertSounds } from '../notify/sound-queue';
 
-vi.mock('../notify/sound-queue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/sound-queue')>()), _refreshAlertSoundScope: vi.fn(), playAlertSounds: vi.fn(),
-}));
 
 const SITES = [
   { id: 'KAMA', name: 'Amarillo', lat: 35.233, lon: -101.709 },
@@ -70,11 +66,12 @@ beforeEach(() => {
   resetSwitchSiteWrappersForTests();
   previousPrefs = _usePreferenceStoreForTests(createPreferenceStore({ storageKey: 'test-prefs', announce: () => undefined }));
   calls = [];
-  vi.mocked(_refreshAlertSoundScope).mockImplementation(() => {
+  // The alert sound queue (a floor above the runtime) is reached through its services.
+  registerService('refreshAlertSoundScope', () => {
     calls.push('_refreshAlertSoundScope');
     return '';
   });
-  vi.mocked(playAlertSounds).mockImplementation(() => void calls.push('playAlertSounds'));
+  registerService('playAlertSounds', () => void calls.push('playAlertSounds'));
   fetches = [];
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
     fetches.push({ url: String(url), init });

@@ -30,7 +30,6 @@ import { shed } from './load-shedding';
 import { pollFeed } from './feeds';
 import { clearTimeline, forgetTimelineSignature } from './timeline';
 import { reconnectRadarEvents } from './radar-event-stream';
-import { _refreshAlertSoundScope } from '../notify/sound-queue';
 
 export { consumeSiteBundle };
 
@@ -317,7 +316,7 @@ function switchSiteCore(rawId?: string): Promise<void> {
   callService('clearTVSMarkers');
   callService('clearHailMarkers');
   callService('clearAzShearCache');
-  _refreshAlertSoundScope();
+  callService('refreshAlertSoundScope');
   resetAlertState(id);
   guarded('data panel', () => resetDataPanel(id));
   guarded('repaint', () => mainMap()?.triggerRepaint?.());

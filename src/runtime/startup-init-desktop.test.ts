@@ -3,6 +3,7 @@
  * later module and fake timers for the staged feeds.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerDoubleForTests } from './services';
 import { startServer, type RunningServer } from '../../server/server';
 import { init, liveRadarSteps, resetStartupForTests, STARTUP } from './startup';
 import { startHeartbeat } from './heartbeat';
@@ -15,15 +16,10 @@ import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles
 import { stopFeedTimersForTests } from './feed-timers';
 import { FIRST_PAINT_FALLBACK_MS, alertSyncClock } from './startup-staged-feeds';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
-import { _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline } from '../notify/sound-queue';
 import { updateSiteHeader } from './site-header';
 import { consumeSiteBundle } from './site-bundle';
 import { startClock } from './site-clock';
 
-vi.mock('../notify/sound-queue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/sound-queue')>()),
-  _refreshAlertSoundScope: vi.fn(), _beginStartupAlertBaseline: vi.fn(), _settleStartupAlertBaseline: vi.fn(),
-}));
 vi.mock('./site-header', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-header')>()), updateSiteHeader: vi.fn() }));
 vi.mock('./site-bundle', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-bundle')>()), consumeSiteBundle: vi.fn() }));
 vi.mock('./site-clock', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-clock')>()), startClock: vi.fn() }));
@@ -78,10 +74,11 @@ beforeEach(() => {
   rec = createRecorder();
   for (const f of ALL_FEEDS) rec.fn(f, f === 'pollAlerts' || f === 'pollSBW' ? () => Promise.resolve() : undefined);
   vi.mocked(consumeSiteBundle).mockImplementation(rec.spy('consumeSiteBundle'));
-  vi.mocked(_beginStartupAlertBaseline).mockImplementation(rec.spy('_beginStartupAlertBaseline', () => 7));
-  vi.mocked(_settleStartupAlertBaseline).mockImplementation(rec.spy('_settleStartupAlertBaseline'));
+  // The alert sound queue (a floor above the runtime) is reached through its services.
+  registerDoubleForTests('beginStartupAlertBaseline', rec.spy('_beginStartupAlertBaseline', () => 7));
+  registerDoubleForTests('settleStartupAlertBaseline', rec.spy('_settleStartupAlertBaseline'));
   vi.mocked(updateSiteHeader).mockImplementation(rec.spy('updateSiteHeader'));
-  vi.mocked(_refreshAlertSoundScope).mockImplementation(rec.spy('_refreshAlertSoundScope', () => ''));
+  registerDoubleForTests('refreshAlertSoundScope', rec.spy('_refreshAlertSoundScope', () => ''));
   vi.mocked(startClock).mockImplementation(rec.spy('startClock'));
   for (const f of ['drawLegend', 'setupUI', 'initWarnDetailPanel', 'initRotCanvas', 'setupFreehandDrawing'] as const) rec.fn(f);
   rec.fn('createMap', () => ({ fake: 'map' }));

@@ -4,6 +4,7 @@
  * barrier and the backend-only feeds.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerDoubleForTests } from './services';
 import { init, resetStartupForTests, STARTUP, SITE_FILE_PATH } from './startup';
 import { ST, RADAR_CORE, defaultLayerSwitches } from './app-state';
 import { PREFS, PREFS_STORAGE_KEY, _usePreferenceStoreForTests, createPreferenceStore } from './prefs';
@@ -14,14 +15,9 @@ import { ALL_FEEDS, createRecorder, type Recorder } from './startup-test-doubles
 import { stopFeedTimersForTests } from './feed-timers';
 import { alertSyncClock } from './startup-staged-feeds';
 import { resetFirstRunReleaseForTests, sendFirstRunRelease } from './first-run-release';
-import { _beginStartupAlertBaseline, _refreshAlertSoundScope, _settleStartupAlertBaseline } from '../notify/sound-queue';
 import { updateSiteHeader } from './site-header';
 import { consumeSiteBundle } from './site-bundle';
 
-vi.mock('../notify/sound-queue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/sound-queue')>()),
-  _refreshAlertSoundScope: vi.fn(), _beginStartupAlertBaseline: vi.fn(), _settleStartupAlertBaseline: vi.fn(),
-}));
 vi.mock('./site-header', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-header')>()), updateSiteHeader: vi.fn() }));
 vi.mock('./site-bundle', async (importOriginal) => ({ ...(await importOriginal<typeof import('./site-bundle')>()), consumeSiteBundle: vi.fn() }));
 
@@ -67,10 +63,11 @@ beforeEach(() => {
   rec = createRecorder();
   for (const f of ALL_FEEDS) rec.fn(f);
   vi.mocked(consumeSiteBundle).mockImplementation(rec.spy('consumeSiteBundle'));
-  vi.mocked(_beginStartupAlertBaseline).mockImplementation(rec.spy('_beginStartupAlertBaseline', () => 3));
-  vi.mocked(_settleStartupAlertBaseline).mockImplementation(rec.spy('_settleStartupAlertBaseline'));
+  // The alert sound queue (a floor above the runtime) is reached through its services.
+  registerDoubleForTests('beginStartupAlertBaseline', rec.spy('_beginStartupAlertBaseline', () => 3));
+  registerDoubleForTests('settleStartupAlertBaseline', rec.spy('_settleStartupAlertBaseline'));
   vi.mocked(updateSiteHeader).mockImplementation(rec.spy('updateSiteHeader'));
-  vi.mocked(_refreshAlertSoundScope).mockImplementation(rec.spy('_refreshAlertSoundScope', () => ''));
+  registerDoubleForTests('refreshAlertSoundScope', rec.spy('_refreshAlertSoundScope', () => ''));
 });
 
 afterEach(() => {

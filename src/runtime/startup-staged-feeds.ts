@@ -14,7 +14,6 @@ import { callService, getService, ignoreRejection, onRejected } from './services
 import { on } from './events';
 import { isNativeRadarClient } from '../platform/shell';
 import './startup-services';
-import { _settleStartupAlertBaseline } from '../notify/sound-queue';
 import { consumeSiteBundle } from './site-bundle';
 
 /** Ceiling on the wait for the first radar pixels before the staged feeds start anyway. */
@@ -53,12 +52,9 @@ export interface StagedStep {
 
 function settleBaseline(token: number, count: number): void {
   if (token <= 0) return;
-  // Runs in the feeds' finally blocks: a failing sound module must not turn the feed step into a failure.
-  try {
-    _settleStartupAlertBaseline(token, count);
-  } catch (err) {
-    console.error('[Orvalis] _settleStartupAlertBaseline failed', err);
-  }
+  // Runs in the feeds' finally blocks: a failing sound module must not turn the feed step into a failure
+  // (callService logs a throw and goes on).
+  callService('settleStartupAlertBaseline', token, count);
 }
 
 async function alertsAndWarnings(ctx: StagedFeedContext): Promise<void> {

@@ -28,7 +28,6 @@ import { startHeartbeat } from './heartbeat';
 import { setupRadarEventStream } from './radar-event-stream';
 import { setupAlwaysLive } from './foreground-restore';
 import './startup-services';
-import { _beginStartupAlertBaseline, _refreshAlertSoundScope } from '../notify/sound-queue';
 import { switchSite } from './site-switch';
 import { updateSiteHeader } from './site-header';
 import { startClock } from './site-clock';
@@ -148,7 +147,7 @@ export function _startInitialRadar(event?: Event): void {
   const chosen = eventSite(event);
   if (chosen && ST.siteMap.has(chosen)) {
     setSelectedSite(chosen);
-    _refreshAlertSoundScope();
+    callService('refreshAlertSoundScope');
     PREFS.set('lastRadarSite', chosen);
     attachStep('updateSiteHeader', updateSiteHeader);
   }
@@ -182,7 +181,7 @@ function armFirstRunRadarGate(): void {
 
 /** Ask the alert feed for a start-up baseline; its token (0 when the feed gives none) goes to the staged feeds. */
 function beginStartupAlertBaseline(): void {
-  const token = _beginStartupAlertBaseline(STARTUP_BASELINE_ANSWERS);
+  const token = callService('beginStartupAlertBaseline', STARTUP_BASELINE_ANSWERS) ?? 0;
   STARTUP._startupAlertBaselineToken = Number.isFinite(token) ? token : 0;
 }
 
@@ -212,7 +211,7 @@ export function chooseStartupSelection(): void {
     callService('showToast', notice, 6000);
     PREFS.set('defaultSite', '');
   }
-  _refreshAlertSoundScope();
+  callService('refreshAlertSoundScope');
   setSelectedProduct(savedRadarProduct());
   setRequestedTilt(chooseStartupTilt(PREFS.get<unknown>('lastRadarTilt', 'auto'), ST.prod));
 }

@@ -3,7 +3,7 @@
  * texts go in with `textContent` and values with `setAttribute` afterwards, never into the markup.
  */
 import { currentPlatform } from '../platform/shell';
-import { pageEverydayLanguage } from '../wording/page-language';
+import { pageEverydayLanguage } from '../runtime/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
 
 /** Parse one fixed element tree and return its first node. */

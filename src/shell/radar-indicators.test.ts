@@ -4,7 +4,7 @@ import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTe
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
-import { setNationalRadar } from '../layers/raster/weather-layer-state';
+import { setNationalRadar } from '../layers/weather-layer-state';
 
 vi.mock('../wording/radar-guide', async (importOriginal) => {
   const real = await importOriginal<typeof import('../wording/radar-guide')>();

@@ -10,7 +10,7 @@ import { PROD } from '../runtime/products';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
 import { openLearn } from '../wording/learn-panel';
 import { OrvalisRadarElevations } from '../radar/loop/elevations';
-import { nationalRadar } from '../layers/raster/weather-layer-state';
+import { nationalRadar } from '../layers/weather-layer-state';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { byId, hideSurface, showSurface } from './dom';

@@ -15,7 +15,7 @@ import { setCurrentMap } from '../map/map-instance';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
 import { renderStaticModelTransport } from '../layers/models/model-single-map';
 import { _modelPlayback } from '../layers/models/model-state';
-import { setNationalRadar } from '../layers/raster/weather-layer-state';
+import { setNationalRadar } from '../layers/weather-layer-state';
 import type { MapLike } from '../map/map-like';
 import { jumpToFrame, setPlayBtn, stepFrame, togglePlay, transportOwner } from './radar-transport';
 import { markerHooks, placeUserMarker, toggleLeftPanel, toggleRightPanel, USER_MARKER_COLORS } from './panel-toggles';

@@ -14,7 +14,7 @@ import { showFrameIndex, setPlaying } from '../runtime/timeline';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
 import { renderStaticModelTransport } from '../layers/models/model-single-map';
 import { _modelPlayback } from '../layers/models/model-state';
-import { nationalRadar } from '../layers/raster/weather-layer-state';
+import { nationalRadar } from '../layers/weather-layer-state';
 
 
 /** The forecast animation's playback state as the transport reads and flips it. */

@@ -5,10 +5,10 @@
  * analysis time. Publishes the read-only `OrvalisNimbrel`.
  */
 import { ST, type AlertFeature, type EnvironmentRecord, type StormAnalysisRecord } from '../runtime/app-state';
-import type { AlertProps } from '../alerts/alert-records';
+import type { AlertProps } from '../runtime/alert-records';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
-import { alertNearSite, isCurrentOfficialAlert } from '../alerts/alert-records';
+import { alertNearSite, isCurrentOfficialAlert } from '../runtime/alert-records';
 import { _currentStormAnalysis, _currentVerifiedStormRadarFrame, analysisTimeValue, isRec } from './analysis-record';
 import { assessmentPanelMarkup } from './storm-assessment-panel';
 import {

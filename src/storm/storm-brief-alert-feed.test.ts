@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { setNimbrelAudienceValue } from '../runtime/audience-level';
 import { resetServicesForTests } from '../runtime/services';
-import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../alerts/alert-scope';
+import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
 import { _localAlertFeedState, type LocalAlertFeedState } from '../alerts/feed-state';
 import { updateAIBrief } from './storm-brief';
 import { MIN, NOW, analysisAt, selectRadar } from './storm.test-support';

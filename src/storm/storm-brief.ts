@@ -9,7 +9,7 @@ import { updateAskSuggestions } from '../assistant/hosted/suggestions';
 import type { StormAnalysisRecord } from '../runtime/app-state';
 import { echoTopsOf } from '../runtime/echo-tops';
 import { _currentStormAnalysis, stormCells } from './analysis-record';
-import type { AlertProps } from '../alerts/alert-records';
+import type { AlertProps } from '../runtime/alert-records';
 import {
   NOT_AN_ALL_CLEAR, localAlertCoverage, localAlertsCheckingText, localAlertsUnverifiedText, type LocalAlertCoverage,
 } from '../alerts/local-alert-coverage';

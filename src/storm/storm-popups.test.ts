@@ -108,7 +108,7 @@ describe('storm cell and debris popups', () => {
 
 describe('reflectivity through the wording module', () => {
   it('shows the cell\'s strongest echo in whole dBZ, as the popup without the wording does', async () => {
-    const { setPageLanguage } = await import('../wording/page-language');
+    const { setPageLanguage } = await import('../runtime/page-language');
     const { composeEverydayLanguage } = await import('../wording/everyday-language');
     const { createRadarWording } = await import('../wording/radar-wording');
     const { resolveLevel } = await import('../wording/audience-resolution');

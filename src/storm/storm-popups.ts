@@ -9,7 +9,7 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
 import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
-import { pageEverydayLanguage } from '../wording/page-language';
+import { pageEverydayLanguage } from '../runtime/page-language';
 import { echoTopsOf } from '../runtime/echo-tops';
 import { _currentStormAnalysis, dist2d, isRec, stormCells } from './analysis-record';
 import { claimedPopup } from '../runtime/map-details';

@@ -8,7 +8,7 @@ import { RADAR_CORE, ST, type AlertFeature, type AlertFeatureCollection, type St
 import { getNimbrelAudience, type AudienceLevel } from '../runtime/audience-level';
 import { _pointInGeoJson } from '../runtime/geo-utils';
 import { getService } from '../runtime/services';
-import { isCurrentOfficialAlert } from '../alerts/alert-records';
+import { isCurrentOfficialAlert } from '../runtime/alert-records';
 import { _currentStormAnalysis, stormCells } from './analysis-record';
 import { _nbEverydaySummary, _nbNarrative, _siBand, scanAgeWords, type StormAssessment } from './storm-assessment';
 import { siteAssessment } from './storm-assessment-pass';

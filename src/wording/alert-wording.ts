@@ -6,7 +6,7 @@
  * `createAlertWording(core)` builds the methods over the wording core (level resolution and the keyed
  * `text` lookup); the module composes them into `OrvalisEverydayLanguage`.
  */
-import type { AlertProps } from '../alerts/alert-records';
+import type { AlertProps } from '../runtime/alert-records';
 import type { PlaceholderValues } from './everyday-text';
 
 export type AudienceLevel = 'everyday' | 'chaser' | 'professional';

@@ -12,7 +12,7 @@ import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { composeEverydayLanguage } from './everyday-language';
 import { createRadarWording } from './radar-wording';
 import { resolveLevel } from './audience-resolution';
-import { setPageLanguage } from './page-language';
+import { setPageLanguage } from '../runtime/page-language';
 
 /** One element of each kind the application rewrites. */
 const PAGE = `

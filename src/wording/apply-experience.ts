@@ -14,8 +14,8 @@ import { updateTiltLabel } from '../radar/loop/tilt-label';
 import { updateVCP } from '../radar/loop/vcp-label';
 import { nimbrelLayerName } from './layer-copy';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
-import type { AlertProps } from '../alerts/alert-records';
-import { pageEverydayLanguage } from './page-language';
+import type { AlertProps } from '../runtime/alert-records';
+import { pageEverydayLanguage } from '../runtime/page-language';
 
 declare module '../runtime/services' {
   interface OrvalisServices {

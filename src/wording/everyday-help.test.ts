@@ -10,7 +10,7 @@ import { buildEverydayHelpDialog, syncEverydayInfoButtons } from './everyday-hel
 import { EVERYDAY_LAYER_HELP } from './everyday-help-texts';
 import { buildLearnPanel, refreshLearnPanelLanguage } from './learn-panel';
 import type { EverydayLanguage } from './everyday-language';
-import { setPageLanguage } from './page-language';
+import { setPageLanguage } from '../runtime/page-language';
 
 const layerKeys = [...Object.keys(EVERYDAY_LAYER_HELP), 'cursorReadout', 'cpcOutlook'];
 

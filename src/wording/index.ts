@@ -3,17 +3,29 @@
  * works before the runtime exists (it reads the level through the registry, or the stored record raw).
  */
 import { publishGlobal } from '../runtime/publish';
+import { registerService } from '../runtime/services';
 import { composeEverydayLanguage, type EverydayLanguage } from './everyday-language';
 import { alertWording } from './alert-wording-instance';
 import { resolveLevel } from './audience-resolution';
 import { createRadarWording } from './radar-wording';
 import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { OrvalisRadarEducation } from './radar-guide';
-import { setPageLanguage } from './page-language';
+import { setPageLanguage } from '../runtime/page-language';
+import { setLegendProductCopy } from '../map/legend';
 import { applyNimbrelExperience, setNimbrelAudience } from './apply-experience';
 import { refreshLearnPanelLanguage } from './learn-panel';
 
+declare module '../runtime/services' {
+  interface OrvalisServices {
+    /** Re-word the page for the current audience level (the runtime's preference pass calls it). */
+    applyNimbrelExperience: () => void;
+    /** Choose an audience level and re-word the page (the settings dialog's level buttons). */
+    setNimbrelAudience: (level: unknown) => void;
+  }
+}
+
 let installed = false;
+let servicesRegistered = false;
 
 export function install(): EverydayLanguage {
   const radar = createRadarWording({ resolveLevel });
@@ -23,8 +35,14 @@ export function install(): EverydayLanguage {
   publishGlobal('applyNimbrelExperience', () => applyNimbrelExperience());
   publishGlobal('setNimbrelAudience', setNimbrelAudience);
   publishGlobal('_nbProductCopy', _nbProductCopy);
+  setLegendProductCopy((product) => _nbProductCopy(product));
   publishGlobal('_nbWarningIntro', _nbWarningIntro);
   publishGlobal('OrvalisRadarEducation', OrvalisRadarEducation);
+  if (!servicesRegistered) {
+    servicesRegistered = true;
+    registerService('applyNimbrelExperience', () => applyNimbrelExperience());
+    registerService('setNimbrelAudience', setNimbrelAudience);
+  }
   if (!installed && typeof document !== 'undefined') {
     installed = true;
     document.addEventListener('orvalis:experiencechange', () => {

@@ -5,8 +5,8 @@
 import { DERIVED_RADAR_PRODUCTS, PROD } from '../runtime/products';
 import { getNimbrelAudience, isAudienceLevel, type AudienceLevel } from '../runtime/audience-level';
 import { RADAR_PRODUCTS } from './radar-wording';
-import type { AlertProps } from '../alerts/alert-records';
-import { pageEverydayLanguage } from './page-language';
+import type { AlertProps } from '../runtime/alert-records';
+import { pageEverydayLanguage } from '../runtime/page-language';
 
 type Pair = readonly [string, string];
 

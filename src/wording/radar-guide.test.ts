@@ -7,7 +7,7 @@ import { _nbProductCopy, _nbWarningIntro } from './product-copy';
 import { composeEverydayLanguage } from './everyday-language';
 import { createRadarWording } from './radar-wording';
 import { resolveLevel } from './audience-resolution';
-import { setPageLanguage } from './page-language';
+import { setPageLanguage } from '../runtime/page-language';
 
 const NOW = Date.parse('2026-05-01T12:00:00Z');
 const savedProd = ST.prod;

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AlertFeature } from '../../src/runtime/app-state';
-import type { AlertProps } from '../../src/alerts/alert-records';
+import type { AlertProps } from '../../src/runtime/alert-records';
 
 const FEEDS = path.resolve(__dirname, '../fixtures/feeds');
 const IEM = path.resolve(__dirname, '../fixtures/iem');

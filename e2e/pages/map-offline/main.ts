@@ -17,7 +17,9 @@ IDBDatabase.prototype.transaction = function (this: IDBDatabase, stores: string 
   return original.call(this, stores, mode, opts);
 } as typeof original;
 
-const { OrvalisOfflineMapTools, offlineAreaController } = await import('../../../src/map/offline/offline-tools');
+const { OrvalisOfflineMapTools, installOfflineTools, offlineAreaController } = await import('../../../src/map/offline/offline-tools');
+// The page's map install publishes the tools by their page-wide name, which the check reads.
+installOfflineTools();
 
 maplibregl.setWorkerUrl(workerUrl);
 const map = new maplibregl.Map({

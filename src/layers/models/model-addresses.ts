@@ -5,7 +5,7 @@
  */
 import { MODEL_PRODUCT_EVERYDAY, NDFD_WMS_PRODUCTS, parseModelValue, type ModelProductChoice } from './model-catalogue';
 import { _modelManifestCache, type ModelRunEntry } from './model-run-cache';
-import { _iemTileTemplate, _weatherLayerEveryday, _weatherRasterPixels, ndfdServerOrigin, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _iemTileTemplate, _weatherLayerEveryday, _weatherRasterPixels, ndfdServerOrigin, weatherBackendOrigin } from '../weather-layer-helpers';
 
 /** Lead minutes written with at least four digits. */
 export function leadMinutesText(minutes: unknown): string {

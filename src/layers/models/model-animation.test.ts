@@ -6,7 +6,7 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../shell/layer-health';
-import { _resetWeatherLayerStateForTests, registryState } from '../raster/weather-layer-state';
+import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
 import { MODEL_LOOP_CFG } from './model-catalogue';
 import { _resetModelAnimationForTests, modelLoopFrameDelay, startModelLoop, stopModelLoop } from './model-animation';
 import { clearModelRunCaches } from './model-run-cache';

@@ -3,7 +3,7 @@
  * the NDFD fields, and the technical and everyday names of sources and fields. Built once at load and only
  * read afterwards.
  */
-import { _weatherLayerEveryday } from '../raster/weather-layer-helpers';
+import { _weatherLayerEveryday } from '../weather-layer-helpers';
 
 export const MODEL_SOURCE_KEYS = Object.freeze([
   'hrrr', 'ndfd', 'rap', 'woofnam', 'nam', 'gfs', 'gefs', 'rrfs', 'hrwfv3', 'hrwarw', 'namnest', 'href', 'nbm',

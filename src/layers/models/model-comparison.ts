@@ -7,7 +7,7 @@ import * as maplibregl from 'maplibre-gl';
 import { currentMap } from '../../map/map-instance';
 import { mobileRadarBaseStyle } from '../../map/base-style';
 import { userFailureText } from '../../runtime/failure-text';
-import { _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
 import { MODEL_PRODUCT_EVERYDAY } from './model-catalogue';
 import { _hostedModelCycleTime } from './model-schedule';
 import { _modelPlayback } from './model-state';

@@ -14,7 +14,7 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry } from '../../shell/layer-health';
-import { _resetWeatherLayerStateForTests, registryState, weatherOpacity } from '../raster/weather-layer-state';
+import { _resetWeatherLayerStateForTests, registryState, weatherOpacity } from '../weather-layer-state';
 import { _makeModelTmsUrl } from './model-addresses';
 import { _resetModelAnimationForTests, isModelTransportActive, startModelLoop, stopModelLoop } from './model-animation';
 import { COMPARISON_TIMEOUT_TEXT, discoverComparisonRuns } from './model-comparison';

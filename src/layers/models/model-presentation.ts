@@ -9,7 +9,7 @@ import { MODEL_LOOP_CFG, MODEL_SOURCE_EVERYDAY, _modelProductKey } from './model
 import { MODEL_PRODUCT_EVERYDAY_PRESENTATION, MODEL_PRODUCT_PRESENTATION, type ModelLegendRecord, type PaletteStop } from './model-presentation-tables';
 import type { ModelFrame } from './model-run-cache';
 import { _modelPlayback, modelHooks, modelView } from './model-state';
-import { _weatherLayerEveryday } from '../raster/weather-layer-helpers';
+import { _weatherLayerEveryday } from '../weather-layer-helpers';
 
 export { MODEL_PRODUCT_PRESENTATION };
 

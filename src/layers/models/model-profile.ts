@@ -3,7 +3,7 @@
  * lead time on screen, and the app draws them as a hodograph in a modal dialog. Never a live sounding.
  */
 import { callService } from '../../runtime/services';
-import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { weatherBackendOrigin } from '../weather-layer-helpers';
 import { OrvalisModelPlayback, OrvalisModelProfileCenter } from './model-transport';
 
 export const PROFILE_SOURCES: ReadonlySet<string> = new Set(['hrrr', 'rap', 'nam', 'namnest', 'gfs', 'hrwarw', 'hrwfv3']);

@@ -5,7 +5,7 @@
  */
 import { modelCycleHours, NDFD_WMS_PRODUCTS } from './model-catalogue';
 import type { ModelFrame } from './model-run-cache';
-import { ndfdServerOrigin } from '../raster/weather-layer-helpers';
+import { ndfdServerOrigin } from '../weather-layer-helpers';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

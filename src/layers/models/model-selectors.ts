@@ -11,7 +11,7 @@ import { _paintModelContext } from './model-presentation';
 import { _hostedModelCycleTime } from './model-schedule';
 import { _modelPlayback, modelHooks, modelView } from './model-state';
 import { layerHealthRegistry } from '../../shell/layer-health';
-import { _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const MODEL_SOURCE_STORE_KEY = 'orvalis_model_source_v1';
 export const MODEL_PRODUCT_STORE_KEY = 'orvalis_model_product_v1';

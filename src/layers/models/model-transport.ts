@@ -11,7 +11,7 @@ import type { ModelFrame } from './model-run-cache';
 import { _hostedModelCycleTime } from './model-schedule';
 import { _modelPlayback, modelHooks } from './model-state';
 import { isModelTransportActive, pauseModelLoop, retimeModelLoop } from './model-animation';
-import { _weatherLayerEveryday } from '../raster/weather-layer-helpers';
+import { _weatherLayerEveryday } from '../weather-layer-helpers';
 
 const byId = (id: string): HTMLElement | null => (typeof document !== 'undefined' ? document.getElementById(id) : null);
 

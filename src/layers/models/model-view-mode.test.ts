@@ -8,7 +8,7 @@ import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { installLayerSwitch } from '../raster/layer-switch';
 import { returnToCombinedView, satelliteState } from '../raster/satellite-products';
-import { _resetWeatherLayerStateForTests, pressureState, registryState, satelliteHooks, weatherOpacity } from '../raster/weather-layer-state';
+import { _resetWeatherLayerStateForTests, pressureState, registryState, satelliteHooks, weatherOpacity } from '../weather-layer-state';
 import { _modelPlayback, _resetModelStateForTests, modelHooks, modelView } from './model-state';
 import { handleForecastKey, _chooseModelView, _resetViewModeForTests, _returnToRadarWhenModelsAreOff, _setViewMode, wireViewButtons } from './model-view-mode';
 

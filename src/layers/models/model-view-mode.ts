@@ -12,8 +12,8 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { _paintModelContext } from './model-presentation';
 import { _modelPlayback, MODEL_LAYER_KEYS, modelHooks, modelView, type ViewMode } from './model-state';
-import { _weatherLayerSurfaceActive } from '../raster/weather-layer-helpers';
-import { pressureState, registryHooks, registryState, satelliteHooks, weatherOpacity } from '../raster/weather-layer-state';
+import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { pressureState, registryHooks, registryState, satelliteHooks, weatherOpacity } from '../weather-layer-state';
 
 /** Map layers of each forecast key. */
 export const _modelLayerIds: Readonly<Record<string, readonly string[]>> = Object.freeze({

@@ -15,7 +15,7 @@ import {
   type MesonetFeature,
 } from './mesonet-stations';
 import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 /** An IEM or custom stations answer: a collection whose features are checked station by station. */
 type StationsAnswer = { features?: unknown };

@@ -15,7 +15,7 @@ import {
   metarCard, plotPressure, thresholdColor, windBarbParts, type MetarCollection, type MetarFeature, type MetarFields,
 } from './metar-reports';
 import { _nearestObservation, _notifyAuxiliaryWeatherOverlays, _observationPopup, obsNumber } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _weatherCanvasPixelRatio, _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 type Ctx = CanvasRenderingContext2D;
 

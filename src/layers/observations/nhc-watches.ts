@@ -13,7 +13,7 @@ import { isNativeRadarClient } from '../../platform/shell';
 import { fetchOfficialNationalAlerts } from '../../alerts/alert-poll';
 import { fetchPublicJson, fetchT } from '../../runtime/public-data';
 import { errorText, layerOn } from '../../overlays/overlay-map';
-import { weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { weatherBackendOrigin } from '../weather-layer-helpers';
 import { radarArchiveActive } from '../../radar/loop/archive-interface';
 
 /** A warning collection as received, with the backend's receipt record. */

@@ -12,7 +12,7 @@ import { layerOn, reportHealth } from '../../overlays/overlay-map';
 import { metarState, renderMetarCanvas } from './metar-layer';
 import { mesonetState, renderMesonetCanvas } from './mesonet-layer';
 import { _notifyAuxiliaryWeatherOverlays } from './station-observations';
-import { _weatherCanvasPixelRatio, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _weatherCanvasPixelRatio, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 type Rec = Record<string, unknown>;
 type Ctx = CanvasRenderingContext2D;

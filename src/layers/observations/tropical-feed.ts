@@ -16,7 +16,7 @@ import { _parseAdvisory, advisoryBin, advisoryPath, type NhcStormEntry, type Tro
 import { _clearTropicsLayers, _renderTropics } from './tropical-layers';
 import { _hideTCPanel, _showTCPanel, tcPanelVisible } from './tropical-panel';
 import { publishTropicsData, tropicsState, type PublishedStorm } from './tropical-state';
-import { _weatherLayerSurfaceActive, weatherBackendOrigin } from '../raster/weather-layer-helpers';
+import { _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const TROPICS_ACTIVE_POLL_MS = 2 * 60_000;
 export const TROPICS_IDLE_POLL_MS = 15 * 60_000;

@@ -9,7 +9,7 @@ import { _clearTropicsPollTimer, _refreshTropicsAndSchedule, feedState, setTropi
 import { _clearTropicsLayers } from './tropical-layers';
 import { startTropicsSpin, stopTropicsSpin } from './tropical-spin';
 import { publishTropicsData } from './tropical-state';
-import { _weatherLayerSurfaceActive } from '../raster/weather-layer-helpers';
+import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
 
 export function startTropics(): void {
   setTropicsPollingWanted(true);

@@ -11,7 +11,7 @@ import { NATIVE_CONSTRAINED_MEMORY } from '../../radar/render/device-tiers';
 import { layerOn } from '../../overlays/overlay-map';
 import { _tcVisual } from './tropical-categories';
 import { tropicsState } from './tropical-state';
-import { _weatherLayerSurfaceActive } from '../raster/weather-layer-helpers';
+import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
 
 export const _TROPICS_REVOLUTION_MS = 24_000;
 const MAX_TICK_MS = 1200;

@@ -9,7 +9,7 @@ import type { MapLike } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { echoTopsOf } from '../../runtime/echo-tops';
-import { _iemTileTemplate, _weatherLayerEveryday } from './weather-layer-helpers';
+import { _iemTileTemplate, _weatherLayerEveryday } from '../weather-layer-helpers';
 
 const HEX = '000000 5f73a7 576da4 4f67a2 4761a0 415b9e 4568a6 4a76ae 4f84b6 5492bf 599fc7 5eadcf 62bbd8 67c9e0 6fd6e8 61d6c5 52d6a2 43d67e 35d65b 11d117 10c816 0fc015 0fb714 0eaf13 0da612 0d9e11 0c9510 0b8d0f 0b840e 0a7c0d 09730c 096b0b 08620a 1d6809 467d08 6f9207 98a806 c1bd05 ead204 ffdd00 ffd300 ffc900 ffc000 ffb600 ffac00 ffa200 ff9900 ff8f00 ff8500 ff0000 f10000 e30000 d50000 c60000 b80000 aa0000 9b0000 8d0000 7f0000 710000 fff5ff ffdfff ffc9ff ffb3ff ff9dff ff75ff f960fa f34bf4 ed36ef e720e9 e10be3';
 

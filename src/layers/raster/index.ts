@@ -15,7 +15,7 @@ import { installRasterRegistry, reconcileRasterHealth } from './raster-registry'
 import { OrvalisIsSatelliteOnlyView, OrvalisSatelliteProducts, _setGoesView, returnToCombinedView } from './satellite-products';
 import { installSatelliteLoop } from './satellite-loop-setup';
 import { installSatelliteLayer } from './satellite-setup';
-import { satelliteHooks, weatherOpacity } from './weather-layer-state';
+import { satelliteHooks, weatherOpacity } from '../weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {

@@ -27,8 +27,8 @@ import { startMrmsLoop, stopMrmsLoop } from './national-setup';
 import { echoTopsEnabled, ensureWmsInit, forgetDeliveredTiles, reconcileRasterHealth } from './raster-registry';
 import { leaveSatelliteOnlyView, refreshGoesSource, satelliteState } from './satellite-products';
 import { RASTER_HEALTH_SOURCES } from './wms-sources';
-import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
-import { nationalRadar, pressureState, registryState, weatherOpacity } from './weather-layer-state';
+import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { nationalRadar, pressureState, registryState, weatherOpacity } from '../weather-layer-state';
 
 export const NATIVE_EXCLUSIVE_RASTER_GROUPS: readonly (readonly string[])[] = Object.freeze([
   Object.freeze(['mrmsRef', 'mrmsQpe1h', 'mrmsQpe3h', 'mrmsQpeSt', 'mrmsQpe6h', 'mrmsQpe12h', 'mrmsQpe48h', 'mrmsQpe72h', 'mrmsLowLevel', 'mrmsRain2m', 'mrmsHail', 'mrmsLoop']),

@@ -14,9 +14,9 @@ import { mainMapDataOverlayBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { OrvalisSetLayerHealth } from '../../shell/layer-health';
-import { _weatherLayerSurfaceActive, _weatherRasterPixels } from './weather-layer-helpers';
+import { _weatherLayerSurfaceActive, _weatherRasterPixels } from '../weather-layer-helpers';
 import { forgetDeliveredTiles } from './raster-registry';
-import { pressureState, weatherOpacity } from './weather-layer-state';
+import { pressureState, weatherOpacity } from '../weather-layer-state';
 import { userFailureText } from '../../runtime/failure-text';
 
 export interface DerivedProduct {

@@ -4,7 +4,7 @@
  * tile re-encoded, inside the `orvalis-national` tile protocol. A colour that matches no bin is never
  * guessed: the whole tile is refused. Recoloured tiles are kept in a small LRU cache for the loop.
  */
-import { nowCoastOrigin } from './weather-layer-helpers';
+import { nowCoastOrigin } from '../weather-layer-helpers';
 
 type Stop = readonly [number, number, number, number];
 export type Rgba = [number, number, number, number];

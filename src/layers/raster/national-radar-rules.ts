@@ -2,7 +2,7 @@
  * The fixed rules of the national mosaic: its regions, the published-time list, the frame address, the
  * playback hold times and the closest single radar to a point.
  */
-import { nowCoastOrigin } from './weather-layer-helpers';
+import { nowCoastOrigin } from '../weather-layer-helpers';
 
 export interface Region {
   key: string;

@@ -14,7 +14,7 @@ import { _resetNationalPaletteForTests } from './national-palette';
 import { NationalRadarController } from './national-radar';
 import { closestRadar, frameURL, parseTimes, playbackDelay } from './national-radar-rules';
 import { satelliteState } from './satellite-products';
-import { weatherOpacity } from './weather-layer-state';
+import { weatherOpacity } from '../weather-layer-state';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 import { pollFrames } from '../../radar/loop/poll-cycle';
 import { invalidateRadarRequest } from '../../radar/loop/request-epoch';

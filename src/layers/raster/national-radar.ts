@@ -32,8 +32,8 @@ import { installNationalPalette, type ProtocolEngine } from './national-palette'
 import { mountNationalPanel, renderNationalPanel, renderNationalTransport } from './national-radar-panel';
 import { browserXml, fetchWithTimeout, layerTimeDimension, type XmlParse } from './satellite-inventory';
 import { returnToCombinedView } from './satellite-products';
-import { nowCoastOrigin } from './weather-layer-helpers';
-import { weatherOpacity } from './weather-layer-state';
+import { nowCoastOrigin } from '../weather-layer-helpers';
+import { weatherOpacity } from '../weather-layer-state';
 import { FRESH_MS, REGIONS, closestRadar, frameURL, layerId, loopLength, parseTimes, playbackDelay, regionOf, sourceId, type Region } from './national-radar-rules';
 import { radarArchiveActive, resetRadarArchiveToLive } from '../../radar/loop/archive-interface';
 import { invalidateRadarRequest } from '../../radar/loop/request-epoch';

@@ -11,8 +11,8 @@ import { publishGlobal } from '../../runtime/publish';
 import { registerService } from '../../runtime/services';
 import { nationalPaletteInterface } from './national-palette';
 import { NationalRadarController, nationalInterface, pageNationalDeps } from './national-radar';
-import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
-import { pressureState, setNationalRadar } from './weather-layer-state';
+import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { pressureState, setNationalRadar } from '../weather-layer-state';
 
 const SECOND_RADAR_BUTTONS = ['ov-dual-btn', 'dual-radar-btn', 'mobile-dual-radar-btn'];
 

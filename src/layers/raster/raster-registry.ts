@@ -23,8 +23,8 @@ import { echoTops } from './echo-tops-setup';
 import { OrvalisDerivedMrms, _makeCpcOutlookSource, refreshCpcOutlookSource } from './mrms-derived-products';
 import { startMrmsLoop, stopMrmsLoop } from './national-setup';
 import { OrvalisSatelliteProducts, _makeGoesSource, initGoesProductControls, refreshGoesSource, satelliteState } from './satellite-products';
-import { cutText, _weatherLayerSurfaceActive, _weatherRasterPixels } from './weather-layer-helpers';
-import { nationalRadar, pressureState, registryHooks, registryState, weatherOpacity } from './weather-layer-state';
+import { cutText, _weatherLayerSurfaceActive, _weatherRasterPixels } from '../weather-layer-helpers';
+import { nationalRadar, pressureState, registryHooks, registryState, weatherOpacity } from '../weather-layer-state';
 import { MRMS_OPACITY_LAYERS, RASTER_HEALTH_SOURCES, REGISTRY_WMS_LAYERS, wmsSourceFor, type LayerPosition } from './wms-sources';
 
 const isOn = (key: string): boolean => isLayerKey(ST.layers, key) && ST.layers[key] === true;

@@ -4,7 +4,7 @@
  * list is taken only when every picture passes the checks below. Picture addresses are always built here
  * from the verified time, never taken from a manifest. Failures are raised with the text the loop shows.
  */
-import { nowCoastOrigin, weatherBackendOrigin } from './weather-layer-helpers';
+import { nowCoastOrigin, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const PRODUCTS: Readonly<Record<string, string>> = Object.freeze({
   'goes-visible': 'goes_visible_imagery',

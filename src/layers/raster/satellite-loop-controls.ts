@@ -5,7 +5,7 @@
  */
 import { inventoryState } from './satellite-inventory';
 import type { SatelliteLoop } from './satellite-loop';
-import { _weatherLayerEveryday } from './weather-layer-helpers';
+import { _weatherLayerEveryday } from '../weather-layer-helpers';
 
 interface ControlSet {
   root: HTMLElement;

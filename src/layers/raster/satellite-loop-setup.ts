@@ -16,8 +16,8 @@ import { mountControls, paintControls } from './satellite-loop-controls';
 import { MANIFEST_POLL_MS } from './satellite-loop-rules';
 import { radarBeforeId } from './raster-registry';
 import { satelliteState } from './satellite-products';
-import { _weatherLayerSurfaceActive } from './weather-layer-helpers';
-import { weatherOpacity } from './weather-layer-state';
+import { _weatherLayerSurfaceActive } from '../weather-layer-helpers';
+import { weatherOpacity } from '../weather-layer-state';
 
 interface SatelliteLoopInterface {
   setEnabled(value: unknown): void;

@@ -12,7 +12,7 @@ import {
   BASE_FRAME_DELAY_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,
   stepPeriod, styleRetryDelay,
 } from './satellite-loop-rules';
-import { _weatherLayerEveryday, weatherBackendOrigin } from './weather-layer-helpers';
+import { _weatherLayerEveryday, weatherBackendOrigin } from '../weather-layer-helpers';
 
 /** The map source of one satellite frame: a tile template, or one picture with its corners. */
 type SatelliteSourceSpec =

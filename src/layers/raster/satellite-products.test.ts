@@ -17,7 +17,7 @@ import {
   initGoesProductControls, repaintSatelliteWording, satelliteState,
 } from './satellite-products';
 import * as satellite from './satellite-products';
-import { registryState, setNationalRadar, weatherOpacity, _resetWeatherLayerStateForTests } from './weather-layer-state';
+import { registryState, setNationalRadar, weatherOpacity, _resetWeatherLayerStateForTests } from '../weather-layer-state';
 
 installLayerSwitch();
 

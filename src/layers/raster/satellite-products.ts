@@ -17,8 +17,8 @@ import { applyLayerVisibility } from '../../shell/layer-visibility';
 import { modelHooks, modelView } from '../models/model-state';
 import { _setViewMode } from '../models/model-view-mode';
 import { radarBeforeId } from './raster-registry';
-import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin } from './weather-layer-helpers';
-import { nationalRadar, registryState, weatherOpacity } from './weather-layer-state';
+import { _weatherLayerEveryday, _weatherRasterPixels, nowCoastOrigin } from '../weather-layer-helpers';
+import { nationalRadar, registryState, weatherOpacity } from '../weather-layer-state';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {

@@ -17,7 +17,7 @@ import { _resetModelStateForTests } from '../models/model-state';
 import { installLayerSwitch, repairExtendedLayerVisibility, _restoreNativePressureLayers, _suspendNativePressureLayers } from './layer-switch';
 import { refreshCpcOutlookSource } from './mrms-derived-products';
 import { ensureWmsInit, reconcileRasterHealth, _resetRasterRegistryForTests } from './raster-registry';
-import { _resetWeatherLayerStateForTests, registryState } from './weather-layer-state';
+import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
 
 const layers = ST.layers as unknown as Record<string, boolean>;
 const saved = { ...layers };

@@ -4,7 +4,7 @@
  * for an image of the raster pixel size for each tile, so only the image detail changes, never the footprint.
  */
 import { publicDataOrigins } from '../../runtime/public-hosts';
-import { _iemTileTemplate } from './weather-layer-helpers';
+import { _iemTileTemplate } from '../weather-layer-helpers';
 
 export type LayerPosition = 'below-radar' | 'data-band';
 

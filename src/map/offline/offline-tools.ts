@@ -6,6 +6,7 @@
  */
 import * as maplibregl from 'maplibre-gl';
 import { registerService } from '../../runtime/services';
+import { publishGlobal } from '../../runtime/publish';
 import { collect, coverageState, plan } from './offline-plan';
 import { OfflineAreaController, type OfflineEngine, type OfflineMap } from './offline-area';
 
@@ -54,7 +55,7 @@ function attach(map: unknown, engine: OfflineEngine = maplibregl as unknown as O
   current = controller;
   const maps: OfflineMapsInterface = Object.freeze({ open: () => controller.open() });
   registerService('OrvalisOfflineMaps', maps);
-  (globalThis as { OrvalisOfflineMaps?: OfflineMapsInterface }).OrvalisOfflineMaps = maps;
+  publishGlobal('OrvalisOfflineMaps', maps);
 }
 
 export const OrvalisOfflineMapTools: OfflineMapToolsInterface = Object.freeze({
@@ -64,9 +65,8 @@ export const OrvalisOfflineMapTools: OfflineMapToolsInterface = Object.freeze({
   attach,
 });
 
-(globalThis as { OrvalisOfflineMapTools?: OfflineMapToolsInterface }).OrvalisOfflineMapTools = OrvalisOfflineMapTools;
-
 /** Registers what this module provides; called once from its folder's install(). */
 export function installOfflineTools(): void {
   registerService('OrvalisOfflineMapTools', OrvalisOfflineMapTools);
+  publishGlobal('OrvalisOfflineMapTools', OrvalisOfflineMapTools);
 }

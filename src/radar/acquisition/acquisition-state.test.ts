@@ -14,7 +14,7 @@ import { _nativeDeferredFrameCacheGeneration, _nativeDeferredFrameCacheQueue, in
 import { _nativeL2ArchiveCheckAt, _nativeL2FileCache, installLevel2Discovery } from './level2-discovery';
 import { superResState, installLevel3Manifests } from './level3-manifests';
 import { _nativeL2BlockIndexes, _nativeL2SweepPlans, previewState, installSweepPlan } from './sweep-plan';
-import { residentState } from './volume-decode';
+import { residentState, installVolumeDecode } from './volume-decode';
 import { installAcquisitionState } from './acquisition-state';
 import { installAcquisitionShedding } from './acquisition-shedding';
 
@@ -27,6 +27,7 @@ installFrameCacheDb();
 installLevel2Discovery();
 installLevel3Manifests();
 installSweepPlan();
+installVolumeDecode();
 installAcquisitionState();
 installAcquisitionShedding();
 

@@ -8,6 +8,7 @@ import { installDecodeWorkerClient } from './decode-worker-client';
 import { installFrameCacheDb } from './frame-cache-db';
 import { installChunkStream } from './chunk-stream';
 import { installSweepPlan } from './sweep-plan';
+import { installVolumeDecode } from './volume-decode';
 import { installCompactSpectrumLoop } from './compact-spectrum-loop';
 import { installFastPathFrames } from './fast-path-frames';
 import { installLevel2Discovery } from './level2-discovery';
@@ -25,6 +26,7 @@ export function install(): void {
   installFrameCacheDb();
   installChunkStream();
   installSweepPlan();
+  installVolumeDecode();
   installCompactSpectrumLoop();
   installFastPathFrames();
   installLevel2Discovery();

@@ -70,13 +70,6 @@ export function releaseSweepPlanState(): void {
   _nativeL2SweepPlans.clear();
   previewState.record = null;
 }
-defineAcquisitionState<PreviewPrefixRecord | null>(
-  '_nativeL2PreviewRange',
-  () => previewState.record,
-  (v) => {
-    previewState.record = v && typeof v === 'object' ? v : null;
-  },
-);
 
 // ---------------------------------------------------------------------------------------------------------
 // Pure helpers
@@ -350,4 +343,11 @@ export async function _nativeDecodeLevel2PreviewFile(
 /** Registers what this module provides; called once from its folder's install(). */
 export function installSweepPlan(): void {
   shareAcquisitionState({ _nativeL2BlockIndexes, _nativeL2SweepPlans });
+  defineAcquisitionState<PreviewPrefixRecord | null>(
+    '_nativeL2PreviewRange',
+    () => previewState.record,
+    (v) => {
+      previewState.record = v && typeof v === 'object' ? v : null;
+    },
+  );
 }

@@ -47,13 +47,17 @@ export function _nativeL2RawVolumeCache(): ResidentRawVolume | null {
 export function dropResidentRawVolume(): void {
   residentState.volume = null;
 }
-defineAcquisitionState<ResidentRawVolume | null>(
-  '_nativeL2RawVolumeCache',
-  () => residentState.volume,
-  (v) => {
-    residentState.volume = v && typeof v === 'object' ? v : null;
-  },
-);
+
+/** Registers what this module provides; called once from its folder's install(). */
+export function installVolumeDecode(): void {
+  defineAcquisitionState<ResidentRawVolume | null>(
+    '_nativeL2RawVolumeCache',
+    () => residentState.volume,
+    (v) => {
+      residentState.volume = v && typeof v === 'object' ? v : null;
+    },
+  );
+}
 
 const fileFields = (f: Level2FileDescriptor): ResidentRawVolume['file'] => ({
   key: f.key,

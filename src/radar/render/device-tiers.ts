@@ -204,11 +204,7 @@ export function _resetDeviceTiersForTests(): void {
   globalThis.__ORVALIS_NATIVE_MEMORY_PROFILE__ = undefined;
 }
 
-// The map shell reads the tiers at the moment of use.
-
-/** Registers what this module provides; called once from its folder's install(). */
 // The load-time classification is the module's own state: it is there before anything reads it.
-setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
 void initDeviceTiers();
 
 /** The device's memory and power tiers as they stand now. */
@@ -217,6 +213,8 @@ export function deviceTiers(): { constrainedMemory: boolean; lowPowerAndroid: bo
 }
 
 export function installDeviceTiers(): void {
+  // The map shell reads the tiers at the moment of use.
+  setMapEnv({ constrainedMemory: () => NATIVE_CONSTRAINED_MEMORY, lowPowerAndroid: () => NATIVE_LOW_POWER_ANDROID });
   registerService('_nativeDeviceProfileReady', () => _nativeDeviceProfileReady);
   registerService('OrvalisDeviceTiers', deviceTiers);
 }

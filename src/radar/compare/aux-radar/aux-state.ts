@@ -15,7 +15,7 @@ import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLay
 import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
 import { showToast } from '../../../shell/radar-banner';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
-import { nationalRadar } from '../../../layers/raster/weather-layer-state';
+import { nationalRadar } from '../../../layers/weather-layer-state';
 import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
 import { _decodeNativeSuperResFile } from '../../acquisition/level3-loop';
 import { _nativeCompactSpectrumManifest, _decodeNativeCompactSpectrumFile } from '../../acquisition/compact-spectrum-loop';

@@ -10,7 +10,7 @@
 import { registerDerivedProducts } from '../../../runtime/products';
 import { registerService } from '../../../runtime/services';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
-import { nationalRadar } from '../../../layers/raster/weather-layer-state';
+import { nationalRadar } from '../../../layers/weather-layer-state';
 import {
   DERIVED_PRODUCTS,
   HYDROMETEOR_CLASSES,

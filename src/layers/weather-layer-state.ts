@@ -4,7 +4,7 @@
  * that the forecast layers call (filled in when those install, so the forecast modules need not import them),
  * and the page's national mosaic once it is built.
  */
-import type { nationalInterface } from './national-radar';
+import type { nationalInterface } from './raster/national-radar';
 
 export type NationalRadarInterface = ReturnType<typeof nationalInterface>;
 

@@ -3,8 +3,8 @@
  * native `OrvalisPermissions` plug-in. On other platforms every permission reads as granted, as the places
  * subsystem's broker will answer there.
  */
-import { dialog, localNotifications } from '../platform/notification-plugins';
-import { currentPlatform, nativePlugin } from '../platform/shell';
+import { dialog, localNotifications } from './notification-plugins';
+import { currentPlatform, nativePlugin } from './shell';
 
 /** A permission answer: states by permission name ("granted", "denied" …) and flags such as `locationServices`. */
 export type PermissionRecord = { readonly [key: string]: string | number | boolean };

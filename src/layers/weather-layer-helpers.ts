@@ -3,13 +3,13 @@
  * audience test, canvas and raster sizes, the nowCOAST and backend origins, and whether a forecast source
  * keeps its grid.
  */
-import { getNimbrelAudience } from '../../runtime/audience-level';
-import { validBackendBase } from '../../runtime/config';
-import { _nativeRadarAppActive } from '../../runtime/native-runtime';
-import { publicDataOrigins } from '../../runtime/public-hosts';
-import { isNativeRadarClient } from '../../platform/shell';
-import { pageVisible } from '../../platform/page-lifecycle';
-import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../radar/render/device-tiers';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { validBackendBase } from '../runtime/config';
+import { _nativeRadarAppActive } from '../runtime/native-runtime';
+import { publicDataOrigins } from '../runtime/public-hosts';
+import { isNativeRadarClient } from '../platform/shell';
+import { pageVisible } from '../platform/page-lifecycle';
+import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../radar/render/device-tiers';
 
 /**
  * The IEM tile cache address of a layer: the name percent-encoded with its colons put back (parameterised

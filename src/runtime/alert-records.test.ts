@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ST, type AlertFeature } from '../runtime/app-state';
+import { ST, type AlertFeature } from './app-state';
 import {
   alertDocumentFrom, alertFeaturesFrom, alertIdentity, alertNearSite, alertPropsFrom, alertsLikelyDuplicate, fmtUtc, formatAlertNumber,
   isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert,
 } from './alert-records';
 import { feedFixture } from '../../test/fakes/alert-fixtures';
 import { iemJsonFixture } from '../../test/fakes/iem-warnings';
-import { mergeNearbySbwAlertsIntoLocal, nationalState, syncNationalAlertDrawer } from './alert-lists';
+import { mergeNearbySbwAlertsIntoLocal, nationalState, syncNationalAlertDrawer } from '../alerts/alert-lists';
 import { _radarAlertScopeBySite, pointScope, resetAlertScopesForTests } from './alert-scope';
 
 const HOUR = 3_600_000;

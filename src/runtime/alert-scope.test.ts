@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ST } from '../runtime/app-state';
+import { ST } from './app-state';
 import { OrvalisRadarAlertScope, _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, resetAlertScopesForTests, scopeMatches, setRadarPointAlerts } from './alert-scope';
 
 const site = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.233, lon: -101.709 };

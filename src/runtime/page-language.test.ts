@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeEverydayLanguage } from './everyday-language';
-import { createRadarWording } from './radar-wording';
+import { composeEverydayLanguage } from '../wording/everyday-language';
+import { createRadarWording } from '../wording/radar-wording';
 import { pageEverydayLanguage, radarValueWording, rangeFoldedWording, setPageLanguage } from './page-language';
 
 afterEach(() => setPageLanguage(undefined));

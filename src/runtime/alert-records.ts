@@ -3,13 +3,13 @@
  * merged (the newest issue wins), when two alerts are one warning, how Iowa Environmental Mesonet records
  * are put into alert form, and when an alert lies near a radar site. Pure functions over plain records.
  */
-import type { AlertFeature } from '../runtime/app-state';
-import { centroid, haversineKmLL } from '../runtime/geo-utils';
-import { textOf, type AlertProps } from '../runtime/alert-feature-records';
+import type { AlertFeature } from './app-state';
+import { centroid, haversineKmLL } from './geo-utils';
+import { textOf, type AlertProps } from './alert-feature-records';
 
 export {
   alertDocumentFrom, alertFeatureFrom, alertFeaturesFrom, alertPropsFrom, textOf, type AlertParameterValue, type AlertProps,
-} from '../runtime/alert-feature-records';
+} from './alert-feature-records';
 
 /** VTEC phenomenon, then significance, to the event name of a storm-based warning or watch. */
 export const SBW_TO_EVENT: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({

@@ -3,7 +3,7 @@
  * point-confirmed alert identities of each site, and the rule that decides whether an alert belongs to it.
  * There is no distance rule: office, then point confirmation, then shared zone, then radar inside polygon.
  */
-import { ST, type AlertFeature } from '../runtime/app-state';
+import { ST, type AlertFeature } from './app-state';
 import { alertPropsFrom, alertUgcCodes, propsOf, selectedRadarAlertIdentity, textOf, type AlertProps } from './alert-records';
 
 export interface AlertScope {

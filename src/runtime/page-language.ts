@@ -2,8 +2,8 @@
  * The page's composed wording module, set by the wording's `install()`: until then every reader gets
  * undefined and keeps its own plain text. The cursor readout's value and range-folding texts read it here.
  */
-import type { EverydayLanguage } from './everyday-language';
-import type { ReadoutWording } from './radar-wording';
+import type { EverydayLanguage } from '../wording/everyday-language';
+import type { ReadoutWording } from '../wording/radar-wording';
 
 let pageLanguage: EverydayLanguage | undefined;
 
