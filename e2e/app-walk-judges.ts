@@ -44,18 +44,7 @@ interface KnownFinding {
 }
 
 /** Findings that another change mends; each stays counted as known until then. */
-const KNOWN: readonly KnownFinding[] = [
-  {
-    rule: 'close',
-    match: /^"Close weather and forecast" was pressed and its panel stayed open/,
-    reason: 'at 1280×800 the walk\'s press of the Weather sheet\'s close, right after walking Layers, leaves the sheet open, while the same click by hand (also after the Layers tabs) closes it: not yet explained',
-  },
-  {
-    rule: 'covered',
-    match: /^div#hud\.ov-hud .* is covered by output#ov-draw-bar/,
-    reason: 'on the narrowest phone the drawing bar that "Draw on map" opens lies over the radar readout: a layout covering, mended in the layout change',
-  },
-];
+const KNOWN: readonly KnownFinding[] = [];
 
 interface Finding {
   rule: Rule;
@@ -68,6 +57,8 @@ export interface PressSeen {
   label: string;
   /** The selector of the panel the control was pressed in, null for one of the bars. */
   panel: string | null;
+  /** Where the press landed (CSS pixels). */
+  at?: { x: number; y: number };
 }
 
 /**
@@ -143,13 +134,16 @@ export async function judgeScreen(page: Page, size: string, where: string, press
     tally.close.checks++;
     const closed = await page.waitForFunction(panelLeft, press.panel, { timeout: CLOSE_WITHIN_MS, polling: 50 }).then(() => true, () => false);
     if (!closed) {
-      // What kept it on the screen, for the report.
-      const state = await page.evaluate((sel) => {
+      // What kept it on the screen, and what lies where the press landed now (a panel whose header moved
+      // after the walk read the control's place takes the press elsewhere).
+      const state = await page.evaluate(({ sel, at }) => {
         const e = document.querySelector(sel);
         if (!e) return 'gone';
         const r = e.getBoundingClientRect();
-        return `${e.tagName.toLowerCase()}#${e.id}.${[...e.classList].join('.')} at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}, ${getComputedStyle(e).visibility}`;
-      }, press.panel).catch(() => 'unreadable');
+        const hit = at ? document.elementFromPoint(at.x, at.y) : null;
+        const where = at ? `; at the press, ${Math.round(at.x)},${Math.round(at.y)}, lies ${hit ? `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}${e.contains(hit) ? ' of the panel' : ' outside the panel'}` : 'nothing'}` : '';
+        return `${e.tagName.toLowerCase()}#${e.id}.${[...e.classList].join('.')} at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}, ${getComputedStyle(e).visibility}${where}`;
+      }, { sel: press.panel, at: press.at ?? null }).catch(() => 'unreadable');
       findings.push({ rule: 'close', key: `close:${where}`, text: `"${press.label}" was pressed and its panel stayed open for ${CLOSE_WITHIN_MS / 1000} s (${state})` });
     }
   }

@@ -966,7 +966,7 @@ async function walkSurface(ctx: WalkContext, scope: string, trail: string, depth
     // A close control that opened another panel has been walked into and the surface replayed open again, so
     // the close check is only for a press that opened nothing (the opened panel's closing is checked above).
     const closedFrom = depth > 0 && opened.length === 0 ? scope : null;
-    rec.reasons.push(...(await timed('judge', () => judgeScreen(page, options.size.name, `${trail} › ${rec.control}`, { label: c.label, panel: closedFrom }))));
+    rec.reasons.push(...(await timed('judge', () => judgeScreen(page, options.size.name, `${trail} › ${rec.control}`, { label: c.label, panel: closedFrom, at: { x: hit.x, y: hit.y } }))));
     if (process.env.APP_WALK_TRACE) console.log(`[walk] ${rec.size} ${rec.path} › ${rec.control}: ${rec.reasons.join('; ') || 'pass'}`);
     if (rec.reasons.length > 0) rec.verdict = rule?.known ? 'known' : 'fail';
     if (rule?.known && rec.reasons.length > 0) rec.reasons.push(rule.reason);
@@ -1066,6 +1066,8 @@ export function writeWalkReport(name: string, result: WalkResult, notes: string[
   const merged = {
     sizes: parts.map((p) => ({ size: p.size, tried: p.tried, failures: p.failures, unreached: p.unreached, notes: p.notes })),
     failures: parts.reduce((n, p) => n + p.failures, 0),
+    // Each rule's looks at each size at a glance: checked, failed, and counted as known.
+    ruleChecks: Object.fromEntries(parts.map((p) => [p.size, Object.fromEntries(Object.entries(p.judges?.rules ?? {}).map(([rule, t]) => [rule, { checked: t.checks, failed: t.failures, known: t.known }]))])),
     judges: parts.map((p) => ({ size: p.size, ...p.judges })),
     controls: parts.flatMap((p) => p.controls),
   };

@@ -152,6 +152,27 @@ describe('shell on the desktop build (real page, real server, embedded KLOT)', (
     await page.locator('#ov-nav [data-tab="radar"]').click();
   });
 
+  it('the Weather sheet\'s header stays where it slid in: through its first refresh and on every section', async () => {
+    const closeTop = () => page.evaluate(() => Math.round(document.getElementById('right-sheet-close')!.getBoundingClientRect().top));
+    await page.locator('#ov-nav [data-tab="data"]').click();
+    await page.waitForFunction(() => {
+      const t = getComputedStyle(document.getElementById('right')!).transform;
+      return t === 'none' || t === 'matrix(1, 0, 0, 1, 0, 0)';
+    });
+    const slidIn = await closeTop();
+    // The staged refresh loads the local forecast 450 ms after the opening; its answer rewrites the section.
+    await pageTimeWindow(page, 1500);
+    const tops: Record<string, number> = { 'after the refresh': await closeTop() };
+    for (const section of ['Storms', 'Above ground', 'Forecast']) {
+      await page.locator('#ov-weather-sections button', { hasText: section }).click();
+      tops[section] = await closeTop();
+    }
+    expect(tops).toEqual({ 'after the refresh': slidIn, Storms: slidIn, 'Above ground': slidIn, Forecast: slidIn });
+    // The close button, pressed where it now is, closes the sheet.
+    await page.locator('#right-sheet-close').click();
+    expect(await isOpen('right')).toBe(false);
+  });
+
   it('the More dialog lists ten tools in three groups; a tool opens from it and closes it; the backdrop closes it', async () => {
     await page.locator('#ov-more').click();
     const dialog = page.locator('#ov-header-more');
