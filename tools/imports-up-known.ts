@@ -159,6 +159,7 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/onboarding/tour-runtime.ts -> src/shell/settings-sheet.ts',
   'src/onboarding/tour-runtime.ts -> src/shell/shell-globals.ts',
   // overlays -> shell
+  'src/overlays/index.ts -> src/shell/layer-health.ts',
   'src/overlays/index.ts -> src/shell/layer-visibility.ts',
   // radarTools -> shell
   'src/radar/compare/aux-radar/aux-state.ts -> src/shell/radar-banner.ts',

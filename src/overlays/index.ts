@@ -8,6 +8,8 @@
  */
 import { publishGlobal } from '../runtime/publish';
 import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { addLayerDataCount } from '../shell/layer-health';
+import { overlayDataCount } from './overlay-data-count';
 import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
@@ -93,6 +95,7 @@ export function install(): void {
   registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   initSurfaceBoundaries();
+  addLayerDataCount(overlayDataCount);
   // The storm-probability switches join the layer dispatcher; every other key goes on to the one it wraps.
   wrapApplyLayerVisibility((key, next) => {
     if (key === 'probSevere') {

@@ -14,7 +14,8 @@ import { installRadarTools } from './radar-tools';
 import { setPlayBtn, togglePlay } from './radar-transport';
 import { sheetHooks, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
 import { gestureHooks } from './sheet-gestures';
-import { quietly } from './shell-globals';
+import { quietly, setRadarGuideRefresh } from './shell-globals';
+import { refreshRadarGuide } from './radar-indicators';
 import { build, publishShellBuildServices } from './shell-build';
 import { toast } from './toasts';
 import { placeUserMarker, toggleMarkerMode } from './panel-toggles';
@@ -74,6 +75,7 @@ export function install(): void {
   navigationHooks.openSettings = openSettings;
   gestureHooks.closeAll = closeAll;
   gestureHooks.setActive = setActive;
+  setRadarGuideRefresh(refreshRadarGuide);
 
   registerService('OrvalisSetModalBackgroundInert', setModalBackgroundInert);
   registerService('OrvalisTrapModalFocus', trapModalFocus);

@@ -29,7 +29,7 @@ import { installCarHandoffBridge } from './car-handoff';
 import { carHandoffEnv } from './car-handoff-env';
 import { installRadarProductSearch } from './product-search';
 import { installWeatherSections } from './weather-sections';
-import { toggleMapDraw } from './toasts';
+import { toggleMapDraw } from './map-pencil';
 import { buildRadarGuideCard, closeElevationMenu, focusSelectedElevation, openElevationMenu, refreshRadarGuide, syncMobileAudienceShell, syncProductIndicator, updateMobileSite } from './radar-indicators';
 import { publishGlobal } from '../runtime/publish';
 import { OrvalisMultiRadar } from '../radar/compare/aux-radar/aux-pane';

@@ -1,10 +1,7 @@
 /**
  * The shell's toasts: one new element per message, each with its own timers (no queue), and the action
- * toast with one button. Also the header pencil, which turns freehand drawing on and off through the radar
- * tools.
+ * toast with one button.
  */
-import { byId } from './dom';
-import { installedRadarTools } from './radar-tools';
 
 export const TOAST_SHOW_DELAY_MS = 10;
 export const TOAST_HIDE_AFTER_MS = 1900;
@@ -94,35 +91,4 @@ export function toastAction(message: unknown, label: unknown, action: () => unkn
   showSoon(node);
   setTimeout(close, ACTION_TOAST_CLOSE_AFTER_MS);
   return node;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The pencil
-
-export interface RadarToolsLike {
-  ready(): boolean;
-  setOpen(value: boolean): unknown;
-}
-
-/** Switch drawing on or off and bring the pencil and the bar in line with the outcome. */
-export function setMapDraw(enabled: boolean): boolean {
-  const tools: Partial<RadarToolsLike> | null = installedRadarTools();
-  let on = false;
-  if (tools && typeof tools.ready === 'function' && typeof tools.setOpen === 'function') {
-    if (tools.ready()) {
-      tools.setOpen(enabled);
-      on = enabled;
-    } else {
-      toast('Map is still loading');
-    }
-  }
-  byId('ov-draw')?.classList.toggle('active', on);
-  byId('ov-draw-bar')?.classList.toggle('open', on);
-  return on;
-}
-
-export function toggleMapDraw(closeAll: () => void): void {
-  const pencil = byId('ov-draw');
-  if (!pencil?.classList.contains('active')) closeAll();
-  setMapDraw(!byId('ov-draw')?.classList.contains('active'));
 }
