@@ -26,7 +26,7 @@ const ROOT = join(import.meta.dirname, '..');
 const SRC = join(ROOT, 'src');
 
 /** Longest folder prefix first. Files outside every folder (main.ts, the install order) sit above all steps. */
-const STEP_OF_FOLDER: readonly (readonly [string, InstallStepName | 'platform' | 'decoder' | 'top'])[] = [
+const STEP_OF_FOLDER: readonly (readonly [string, InstallStepName | 'platform' | 'decoder' | 'ui' | 'top'])[] = [
   ['src/platform/', 'platform'],
   ['src/wording/', 'wording'],
   ['src/notify/', 'notify'],
@@ -50,6 +50,7 @@ const STEP_OF_FOLDER: readonly (readonly [string, InstallStepName | 'platform' |
   ['src/community/', 'community'],
   ['src/onboarding/', 'onboarding'],
   ['src/cloud/', 'cloud'],
+  ['src/ui/', 'ui'],
   ['src/shell/', 'shell'],
   ['src/styles/', 'shell'],
   ['src/audits/', 'audits'],
@@ -59,6 +60,8 @@ const STEP_RANK = new Map<string, number>(INSTALL_ORDER.map((s, i) => [s.name, i
 STEP_RANK.set('platform', -1);
 // The decoder worker is installed by nothing: acquisition starts it, so it sits just below acquisition.
 STEP_RANK.set('decoder', (STEP_RANK.get('acquisition') ?? 0) - 0.5);
+// The sheet kit installs nothing of its own: it sits above the radar core and below the features whose sheets use it.
+STEP_RANK.set('ui', (STEP_RANK.get('radarLoop') ?? 0) + 0.5);
 STEP_RANK.set('top', INSTALL_ORDER.length + 1);
 
 function stepOf(file: string): string {

@@ -5,7 +5,7 @@
  * audience level. Feed text is set as text, never as markup.
  */
 import { setActive } from '../shell/navigation';
-import { collapseRadarGuide } from '../shell/shell-globals';
+import { collapseRadarGuide } from '../ui/sheet-helpers';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';

@@ -4,10 +4,10 @@
  * questions for the assistant, and the Save, Share, retry and take-another buttons. Every text from a result
  * goes in as text, never as markup.
  */
-import { byId, uiSymbol } from '../shell/dom';
+import { byId, uiSymbol } from '../ui/dom';
 import { onNav } from '../shell/navigation';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { toast } from '../shell/toasts';
+import { toast } from '../ui/toast';
 import type { CloudResult } from './cloud-guide';
 import { CLOUD_TYPE_REFERENCE_URL } from './cloud-settings';
 import {

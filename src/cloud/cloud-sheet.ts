@@ -9,12 +9,12 @@
 import { OrvalisAndroidPermissions } from '../local/location';
 import { cameraService, restoredResultSource, type CameraPhoto, type RestoredPluginResult } from '../platform/camera-plugin';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
-import { uiSymbol } from '../shell/dom';
+import { uiSymbol } from '../ui/dom';
 import { closeAll, setActive } from '../shell/navigation';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { panelHead, resetSheetScroll } from '../shell/shell-globals';
-import { toast } from '../shell/toasts';
-import { mobilePlatform } from '../shell/dom';
+import { panelHead, resetSheetScroll } from '../ui/sheet-helpers';
+import { toast } from '../ui/toast';
+import { mobilePlatform } from '../ui/dom';
 import { cloudEnhancement, OrvalisAI, NOTES } from './cloud-client';
 import type { CloudResult } from './cloud-guide';
 import { button, node, renderCloudResult } from './cloud-cards';

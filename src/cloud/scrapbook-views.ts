@@ -4,9 +4,9 @@
  * from the store each time the tab is shown; a store that cannot be read shows a failure line with a button
  * that draws the grid again.
  */
-import { byId, uiSymbol } from '../shell/dom';
+import { byId, uiSymbol } from '../ui/dom';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { toast } from '../shell/toasts';
+import { toast } from '../ui/toast';
 import { assessmentNode, node, photoNode } from './cloud-cards';
 import { cloudAssessment, cloudDisplayCopy, cloudResultVerified, percentOf, type ScrapbookEntry } from './cloud-wording';
 import { OrvalisBook, shareOutcomeToast } from './scrapbook-store';

@@ -6,9 +6,9 @@
  */
 import { setIcon } from '../runtime/icon-markup';
 import { closeAll, setActive } from '../shell/navigation';
-import { panelHead } from '../shell/shell-globals';
+import { panelHead } from '../ui/sheet-helpers';
 import { currentSavedLocationSession } from '../shell/settings-rows';
-import { toast } from '../shell/toasts';
+import { toast } from '../ui/toast';
 import { attach as attachForecast } from './saved-forecast-section';
 import { OrvalisSavedLocations, SAVED_LOCATIONS_EVENT, type SavedPlace } from './saved-places';
 

@@ -7,13 +7,13 @@ import { ST } from '../runtime/app-state';
 import { readText, writeText } from '../runtime/key-value-store';
 import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
-import { byId, el, mobilePlatformLabel } from '../shell/dom';
+import { byId, el, mobilePlatformLabel } from '../ui/dom';
 import { chooseNimbrelAudience } from '../shell/detail-level';
-import { trapModalFocus } from '../shell/modal-focus';
+import { trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../shell/navigation';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { productSettings } from '../shell/product-settings';
-import { collapseRadarGuide } from '../shell/shell-globals';
+import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { iconHtml } from '../runtime/icon-markup';
 import { glyphFor } from './icon-glyphs';
 import {

@@ -6,12 +6,12 @@
  */
 import { RADAR_CORE } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
-import { el, uiSymbol } from '../shell/dom';
-import { setModalBackgroundInert } from '../shell/modal-focus';
+import { el, uiSymbol } from '../ui/dom';
+import { setModalBackgroundInert } from '../ui/modal-focus';
 import { closeAll, onNav, setActive } from '../shell/navigation';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { openSettings } from '../shell/settings-sheet';
-import { collapseRadarGuide } from '../shell/shell-globals';
+import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
 import {

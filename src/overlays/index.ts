@@ -8,7 +8,7 @@
  */
 import { publishGlobal } from '../runtime/publish';
 import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
-import { addLayerDataCount } from '../shell/layer-health';
+import { addLayerDataCount } from '../ui/layer-health';
 import { overlayDataCount } from './overlay-data-count';
 import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';

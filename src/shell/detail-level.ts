@@ -10,7 +10,7 @@ import { readText, writeText } from '../runtime/key-value-store';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { nimbrelAudience, syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
 import { syncNotificationRow } from './settings-rows';
-import { toast } from './toasts';
+import { toast } from '../ui/toast';
 import { setEverydayTourPending } from '../onboarding/tour-state';
 
 declare module '../runtime/services' {

@@ -2,9 +2,9 @@
  * The header pencil, which turns freehand drawing on and off through the radar tools, with the drawing bar
  * kept in step.
  */
-import { byId } from './dom';
+import { byId } from '../ui/dom';
 import { installedRadarTools } from './radar-tools';
-import { toast } from './toasts';
+import { toast } from '../ui/toast';
 
 export interface RadarToolsLike {
   ready(): boolean;

@@ -2,9 +2,9 @@
  * The five bottom tabs, the navigation rule (tabs are destinations, only the product rail toggles), the one
  * routine that closes every sheet, the system back button, Escape, and the "Back to Settings" buttons.
  */
-import { byId, hasClass, hideSurface, uiSymbol } from './dom';
-import { collapseRadarGuide, quietly, resetSheetScroll, toggleMy } from './shell-globals';
-import { closeDataPanel, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from './sheet-state';
+import { byId, hasClass, hideSurface, uiSymbol } from '../ui/dom';
+import { collapseRadarGuide, quietly, resetSheetScroll, toggleMy } from '../ui/sheet-helpers';
+import { closeDataPanel, syncDataPanelState, syncLayerPanelState, syncProductPanelState } from '../ui/sheet-state';
 import { installedRadarTools } from './radar-tools';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
 import { scheduleDataPanelRefreshes } from './weather-sections';

@@ -7,8 +7,8 @@ import { RADAR_FEATURES } from '../runtime/prefs';
 import { _setCheck } from '../runtime/settings-panel';
 import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
 import { currentMap } from '../map/map-instance';
-import { byId } from './dom';
-import { syncDataPanelState, syncLayerPanelState } from './sheet-state';
+import { byId } from '../ui/dom';
+import { syncDataPanelState, syncLayerPanelState } from '../ui/sheet-state';
 import { showToast } from './radar-banner';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 

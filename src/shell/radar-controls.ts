@@ -32,7 +32,7 @@ import { _beginNativeTiltHandoff } from '../radar/loop/selected-elevation-poll';
 import { showNoDataMsg } from './radar-banner';
 import { jumpToFrame, stepFrame, togglePlay } from './radar-transport';
 import { toggleLeftPanel, toggleRightPanel } from './panel-toggles';
-import { quietly } from './shell-globals';
+import { quietly } from '../ui/sheet-helpers';
 import { syncProductIndicator } from './radar-indicators';
 import { installLayerCategories, wireLayerRows } from './layer-panel';
 import { installSiteSearch } from './site-search';

@@ -11,8 +11,8 @@ import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
 import { targetFor } from '../runtime/events';
-import { toast } from './toasts';
-import { quietly } from './shell-globals';
+import { toast } from '../ui/toast';
+import { quietly } from '../ui/sheet-helpers';
 import { refreshRadarGuide } from './radar-indicators';
 
 export const RADAR_GUIDE_KEY = 'ov-radar-guide';

@@ -3,12 +3,12 @@
  * notification state line, the test sound and sharing the app. Each owner is reached through its service
  * and skipped when it is not in the build.
  */
-import { byId } from './dom';
+import { byId } from '../ui/dom';
 import { closeAll } from './navigation';
-import { quietly, resetSheetScroll } from './shell-globals';
+import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { renderSavedLocations } from '../local/saved-places-sheet';
 import { renderNotificationSettings } from '../notify/settings-sheet';
-import { toast } from './toasts';
+import { toast } from '../ui/toast';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisAudio } from '../notify/sound-queue';
 import { OrvalisSavedLocations } from '../local/saved-places';

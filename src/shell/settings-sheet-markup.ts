@@ -4,8 +4,8 @@
  * technical wording; the everyday wording is written over them by the detail-level redraw. Every text goes
  * in as text, every value as an attribute: no outside value reaches markup.
  */
-import { el, uiSymbol } from './dom';
-import { panelHead } from './shell-globals';
+import { el, uiSymbol } from '../ui/dom';
+import { panelHead } from '../ui/sheet-helpers';
 import { productSettings, websiteDomain, type ProductSettings } from './product-settings';
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {

@@ -11,7 +11,7 @@ import { createMemoryStorage, setKeyValueBackendForTests, writeText } from '../r
 import { getService, resetServicesForTests } from '../runtime/services';
 import { install } from './index';
 import { closeAll, onNav } from './navigation';
-import { quietly } from './shell-globals';
+import { quietly } from '../ui/sheet-helpers';
 import { setWake, wakeLeaseHeld, _resetWakeLeaseForTests } from './wake-lease';
 
 let shell: NativeShellDouble;

@@ -10,7 +10,7 @@ import { OrvalisPerformance } from '../../runtime/timing-samples';
 import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { showToast } from '../../shell/radar-banner';
 import { _iemTileTemplate, _sameModelRasterGrid, _weatherLayerEveryday, _weatherLayerSurfaceActive, cutText, rasterSourceSpec, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 import { pressureState, registryHooks, registryState, weatherOpacity } from '../raster/weather-layer-state';

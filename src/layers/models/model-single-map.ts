@@ -9,7 +9,7 @@ import { publicDataOrigins } from '../../runtime/public-hosts';
 import { currentMap } from '../../map/map-instance';
 import { mainMapRadarBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { showToast } from '../../shell/radar-banner';
 import { _iemTileTemplate, _sameModelRasterGrid, _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../raster/weather-layer-helpers';
 import { registryHooks, weatherOpacity } from '../raster/weather-layer-state';

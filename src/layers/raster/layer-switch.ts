@@ -16,7 +16,7 @@ import { currentPlatform, isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import { errorText, styleHasLayerList, type MapLike } from '../../map/map-like';
 import { ensureEssentialMapOverlays } from '../../map/overlay-repair';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { setProbTorVisibility, startProbSevere, stopProbSevere } from '../../overlays/probsevere';
 import { OrvalisSurfaceBoundaries } from '../../overlays/surface-boundaries';
 import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } from '../../shell/layer-visibility';

@@ -24,7 +24,7 @@ import { updateWarnBar } from '../../alerts/warn-crawl';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
 import { applyLayerVisibility } from '../../shell/layer-visibility';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { radarLoop, replaceFramesFetchCtrl } from '../../radar/loop/loop-state';
 import { transportState, updateTimeline } from '../../radar/loop/timeline-transport';
 import { _setViewMode } from '../models/model-view-mode';

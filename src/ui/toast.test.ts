@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServicesForTests } from '../runtime/services';
-import { toast, toastAction } from './toasts';
+import { toast, toastAction } from './toast';
 
 beforeEach(() => {
   vi.useFakeTimers();
