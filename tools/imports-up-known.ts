@@ -94,36 +94,23 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/wording/product-copy.ts -> src/runtime/products.ts',
   'src/wording/radar-guide.ts -> src/runtime/app-state.ts',
   'src/wording/radar-guide.ts -> src/runtime/services.ts',
-  // alerts -> shell
-  'src/alerts/alert-centre.ts -> src/shell/navigation.ts',
   // cloud -> shell
-  'src/cloud/cloud-cards.ts -> src/shell/navigation.ts',
   'src/cloud/cloud-cards.ts -> src/shell/radar-settings-rows.ts',
-  'src/cloud/cloud-sheet.ts -> src/shell/navigation.ts',
   'src/cloud/cloud-sheet.ts -> src/shell/radar-settings-rows.ts',
   'src/cloud/scrapbook-views.ts -> src/shell/radar-settings-rows.ts',
   // community -> shell
   'src/community/account-sheet.ts -> src/shell/settings-sheet-markup.ts',
-  'src/community/severe-report-sheet.ts -> src/shell/navigation.ts',
   // forecastModels -> shell
   'src/layers/models/model-animation.ts -> src/shell/radar-banner.ts',
   'src/layers/models/model-single-map.ts -> src/shell/radar-banner.ts',
   // localWeather -> shell
-  'src/local/locate-action.ts -> src/shell/navigation.ts',
-  'src/local/saved-places-sheet.ts -> src/shell/navigation.ts',
-  'src/local/saved-places-sheet.ts -> src/shell/settings-rows.ts',
   'src/local/site-controls.ts -> src/shell/radar-banner.ts',
   // onboarding -> shell
   'src/onboarding/beta-welcome.ts -> src/shell/detail-level.ts',
-  'src/onboarding/beta-welcome.ts -> src/shell/navigation.ts',
   'src/onboarding/beta-welcome.ts -> src/shell/product-settings.ts',
   'src/onboarding/beta-welcome.ts -> src/shell/radar-settings-rows.ts',
   'src/onboarding/first-run-setup.ts -> src/shell/detail-level.ts',
-  'src/onboarding/first-run-setup.ts -> src/shell/navigation.ts',
-  'src/onboarding/tour-checks.ts -> src/shell/navigation.ts',
-  'src/onboarding/tour-runtime.ts -> src/shell/navigation.ts',
   'src/onboarding/tour-runtime.ts -> src/shell/radar-settings-rows.ts',
-  'src/onboarding/tour-runtime.ts -> src/shell/settings-sheet.ts',
   // overlays -> shell
   'src/overlays/index.ts -> src/shell/layer-visibility.ts',
   // radarTools -> shell
@@ -135,12 +122,11 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/layers/raster/satellite-products.ts -> src/shell/layer-visibility.ts',
   // storm -> shell
   'src/storm/index.ts -> src/shell/layer-visibility.ts',
-  // wording -> shell
-  'src/wording/learn-panel.ts -> src/shell/navigation.ts',
   // the sheet kit and the wording and notification sheets that use it
   'src/notify/settings-sheet.ts -> src/ui/toast.ts',
   'src/ui/layer-health.ts -> src/runtime/audience-level.ts',
   'src/wording/everyday-help.ts -> src/ui/dom.ts',
   'src/wording/learn-panel.ts -> src/ui/dom.ts',
   'src/wording/learn-panel.ts -> src/ui/sheet-helpers.ts',
+  'src/wording/learn-panel.ts -> src/ui/sheet-registry.ts',
 ]);

@@ -5,7 +5,7 @@
  * goes in as text, never as markup.
  */
 import { byId, uiSymbol } from '../ui/dom';
-import { onNav } from '../shell/navigation';
+import { onNav } from '../ui/sheet-registry';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { toast } from '../ui/toast';
 import type { CloudResult } from './cloud-guide';

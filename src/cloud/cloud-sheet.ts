@@ -9,8 +9,8 @@
 import { OrvalisAndroidPermissions } from '../local/location';
 import { cameraService, restoredResultSource, type CameraPhoto, type RestoredPluginResult } from '../platform/camera-plugin';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
-import { uiSymbol } from '../ui/dom';
-import { closeAll, setActive } from '../shell/navigation';
+import { byId, hasClass, uiSymbol } from '../ui/dom';
+import { closeAll, setActive, toggleMy } from '../ui/sheet-registry';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { panelHead, resetSheetScroll } from '../ui/sheet-helpers';
 import { toast } from '../ui/toast';
@@ -105,6 +105,36 @@ export function showCloudTab(which: 'cam' | 'book'): void {
 
 // ---------------------------------------------------------------------------------------------------------
 // Capture choices
+
+/** Closing the sheet starts Cloud ID over: a capture or an analysis under way is dropped. */
+export function closeCloudSheet(): void {
+  const sheet = byId('ov-panel-cloud');
+  if (hasClass(sheet, 'open')) {
+    try {
+      if (cloudState.cloudCaptureBusy || cloudState.cloudAnalysisAbort) resetCamera();
+      else {
+        cancelCloudAnalysis();
+        advanceCloudCaptureSequence();
+      }
+    } catch {
+      // The Cloud ID sheet starts over when it opens again.
+    }
+  }
+  sheet?.classList.remove('open');
+}
+
+/** The Cloud ID tab: the sheet opens (and the identification gets ready) or closes. */
+export function pressCloudTab(): void {
+  toggleMy('ov-panel-cloud', 'cloud');
+  if (hasClass(byId('ov-panel-cloud'), 'open')) {
+    try {
+      const r = OrvalisAI.prepareCloudId();
+      void r.then(undefined, () => undefined);
+    } catch {
+      // Readiness is a head start only.
+    }
+  }
+}
 
 export function resetCamera(): void {
   cancelCloudAnalysis();

@@ -5,7 +5,7 @@
  */
 import { ST, type RadarSiteRecord } from '../runtime/app-state';
 import { getLoc, type LocationErrorRecord } from '../local/location';
-import { closeAll, setActive } from '../shell/navigation';
+import { closeAll, setActive } from '../ui/sheet-registry';
 import { collapseRadarGuide, resetSheetScroll } from '../ui/sheet-helpers';
 import { deviceSettingsLabel, el, uiSymbol } from '../ui/dom';
 import { toast } from '../ui/toast';

@@ -9,7 +9,7 @@ import { switchSite } from '../runtime/site-switch';
 import { getService } from '../runtime/services';
 import { currentMap } from '../map/map-instance';
 import { toast } from '../ui/toast';
-import { closeAll, setActive } from '../shell/navigation';
+import { closeAll, setActive } from '../ui/sheet-registry';
 import { deviceSettingsLabel } from '../ui/dom';
 import { OrvalisAndroidPermissions, getLoc, isUsablePosition, nearestRadarForPosition, positionDenied, type LocationAnswer } from './location';
 

@@ -10,7 +10,7 @@ import { deviceInfoPlugin } from '../platform/device-plugin';
 import { byId, el, mobilePlatformLabel } from '../ui/dom';
 import { chooseNimbrelAudience } from '../shell/detail-level';
 import { trapModalFocus } from '../ui/modal-focus';
-import { closeAll, setActive } from '../shell/navigation';
+import { closeAll, setActive } from '../ui/sheet-registry';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { productSettings } from '../shell/product-settings';
 import { collapseRadarGuide } from '../ui/sheet-helpers';

@@ -16,7 +16,7 @@ import { FIRST_RUN_KEYS } from '../runtime/startup-choice';
 import { byId, deviceSettingsLabel, el, mobilePlatform, uiSymbol } from '../ui/dom';
 import { onboardingState, EXPERIENCE_CHOSEN_KEY } from '../shell/detail-level';
 import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
-import { closeAll, setActive } from '../shell/navigation';
+import { closeAll, setActive } from '../ui/sheet-registry';
 import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { toast } from '../ui/toast';
 import { getLoc } from '../local/location';

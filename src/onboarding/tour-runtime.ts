@@ -8,9 +8,8 @@ import { RADAR_CORE } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
 import { el, uiSymbol } from '../ui/dom';
 import { setModalBackgroundInert } from '../ui/modal-focus';
-import { closeAll, onNav, setActive } from '../shell/navigation';
+import { closeAll, onNav, openSheet, setActive, SETTINGS_SHEET } from '../ui/sheet-registry';
 import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { openSettings } from '../shell/settings-sheet';
 import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
@@ -490,7 +489,7 @@ export function finishEverydayTour(result: 'completed' | 'skipped', restore: boo
   if (replay && destination !== 'radar') {
     const sheet = document.getElementById('ov-panel-settings');
     sheet?.classList.remove('open');
-    openSettings();
+    openSheet(SETTINGS_SHEET);
     setTimeout(() => {
       (document.getElementById('stg-everyday-tour') ?? returnFocus)?.focus({ preventScroll: true });
       S.everydayTourReturnFocus = null;

@@ -1,17 +1,15 @@
 /**
- * Settings rows that lead elsewhere or act at once: the saved-places and notification sheets, the
+ * Settings rows that lead elsewhere or act at once: the notification sheet, the
  * notification state line, the test sound and sharing the app. Each owner is reached through its service
  * and skipped when it is not in the build.
  */
 import { byId } from '../ui/dom';
-import { closeAll } from './navigation';
+import { closeAll } from '../ui/sheet-registry';
 import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
-import { renderSavedLocations } from '../local/saved-places-sheet';
 import { renderNotificationSettings } from '../notify/settings-sheet';
 import { toast } from '../ui/toast';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisAudio } from '../notify/sound-queue';
-import { OrvalisSavedLocations } from '../local/saved-places';
 import { nimbrelAudience } from './radar-settings-rows';
 import { productSettings } from './product-settings';
 import { nativePlugin } from '../platform/shell';
@@ -27,28 +25,7 @@ export interface NotificationsModule {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Saved places and notifications
-
-let savedLocationSession = 0;
-
-export function currentSavedLocationSession(): number {
-  return savedLocationSession;
-}
-
-export function openSavedLocations(): void {
-  closeAll();
-  savedLocationSession += 1;
-  try {
-    OrvalisSavedLocations.reload();
-  } catch {
-    // The cards show what was loaded before.
-  }
-  quietly(renderSavedLocations);
-  const sheet = byId('ov-panel-saved');
-  if (!sheet) return;
-  resetSheetScroll(sheet);
-  sheet.classList.add('open');
-}
+// Notifications
 
 export function openNotificationSettings(): void {
   closeAll();

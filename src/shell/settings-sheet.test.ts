@@ -9,6 +9,7 @@ import { createMemoryStorage, readText, setKeyValueBackendForTests, writeText } 
 import { resetServicesForTests } from '../runtime/services';
 import { PREFS, _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
+import { registerShellSheets } from './shell-sheets';
 import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
 import { notificationStateLine, shareApp, type NotificationsModule } from './settings-rows';
@@ -84,6 +85,7 @@ beforeEach(() => {
   renderer = { smooth: false, fold: false, clutter: true, strength: 'light' };
   setterCalls = [];
   registerRenderer();
+  registerShellSheets();
   vi.mocked(setNimbrelAudience).mockImplementation((level: unknown) => {
     setterCalls.push(String(level));
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));

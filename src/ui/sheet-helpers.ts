@@ -1,6 +1,6 @@
 /**
  * Small operations every sheet builder uses: the guarded caller `quietly`, the sheet header markup,
- * preparing a sheet for opening, the radar guide collapse, and the tab toggle of Cloud ID and Ask. The radar
+ * preparing a sheet for opening and the radar guide collapse. The radar
  * guide itself is the shell's: it hands its refresh in with `setRadarGuideRefresh` when it installs.
  */
 import { byId, el, uiSymbol } from './dom';
@@ -49,18 +49,4 @@ export function resetSheetScroll(panel: HTMLElement | null | undefined, nestedSe
 export function collapseRadarGuide(): void {
   byId('ov-radar-guide')?.classList.remove('open');
   quietly(() => radarGuide.refresh());
-}
-
-export function toggleMy(id: string, tab: string, nav: { closeAll(): void; setActive(tab?: string | null): void }): void {
-  const sheet = byId(id);
-  const wasOpen = !!sheet?.classList.contains('open');
-  nav.closeAll();
-  if (!sheet) return;
-  if (!wasOpen) {
-    resetSheetScroll(sheet);
-    sheet.classList.add('open');
-    nav.setActive(tab);
-  } else {
-    nav.setActive(null);
-  }
 }

@@ -4,7 +4,7 @@
  * reviewed paragraph; other levels: a one-sentence technical summary); the other nine are fixed texts.
  */
 import { el, everydayLanguage, reviewedRadarSafety, uiSymbol, type ReviewedRadarSafety } from '../ui/dom';
-import { closeAll, settingsBackButton } from '../shell/navigation';
+import { closeAll, settingsBackButton } from '../ui/sheet-registry';
 import { panelHead, resetSheetScroll } from '../ui/sheet-helpers';
 
 type LessonBody = string | ReviewedRadarSafety;
