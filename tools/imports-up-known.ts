@@ -100,11 +100,6 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/cloud/scrapbook-views.ts -> src/shell/radar-settings-rows.ts',
   // community -> shell
   'src/community/account-sheet.ts -> src/shell/settings-sheet-markup.ts',
-  // forecastModels -> shell
-  'src/layers/models/model-animation.ts -> src/shell/radar-banner.ts',
-  'src/layers/models/model-single-map.ts -> src/shell/radar-banner.ts',
-  // localWeather -> shell
-  'src/local/site-controls.ts -> src/shell/radar-banner.ts',
   // onboarding -> shell
   'src/onboarding/beta-welcome.ts -> src/shell/detail-level.ts',
   'src/onboarding/beta-welcome.ts -> src/shell/product-settings.ts',
@@ -113,8 +108,6 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/onboarding/tour-runtime.ts -> src/shell/radar-settings-rows.ts',
   // overlays -> shell
   'src/overlays/index.ts -> src/shell/layer-visibility.ts',
-  // radarTools -> shell
-  'src/radar/compare/aux-radar/aux-state.ts -> src/shell/radar-banner.ts',
   // rasterLayers -> shell
   'src/layers/raster/echo-tops-layer.ts -> src/shell/layer-visibility.ts',
   'src/layers/raster/layer-switch.ts -> src/shell/layer-visibility.ts',

@@ -9,7 +9,7 @@ import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, use
 import { currentMap } from '../map/map-instance';
 import { byId } from '../ui/dom';
 import { syncDataPanelState, syncLayerPanelState } from '../ui/sheet-state';
-import { showToast } from './radar-banner';
+import { toast } from '../ui/toast';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 
 declare module '../runtime/services' {
@@ -79,7 +79,7 @@ export function toggleMarkerMode(): void {
   _setCheck('chk-mark', on);
   const canvas = currentMap()?.getCanvas?.();
   if (canvas) canvas.style.cursor = on ? 'crosshair' : '';
-  if (on) showToast(' Click anywhere on the map to place a marker. Click again to cancel.');
+  if (on) toast(' Click anywhere on the map to place a marker. Click again to cancel.', { over: 'map' });
 }
 
 export function placeUserMarker(lat: number, lon: number): void {
