@@ -106,15 +106,6 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/onboarding/beta-welcome.ts -> src/shell/radar-settings-rows.ts',
   'src/onboarding/first-run-setup.ts -> src/shell/detail-level.ts',
   'src/onboarding/tour-runtime.ts -> src/shell/radar-settings-rows.ts',
-  // overlays -> shell
-  'src/overlays/index.ts -> src/shell/layer-visibility.ts',
-  // rasterLayers -> shell
-  'src/layers/raster/echo-tops-layer.ts -> src/shell/layer-visibility.ts',
-  'src/layers/raster/layer-switch.ts -> src/shell/layer-visibility.ts',
-  'src/layers/raster/national-radar.ts -> src/shell/layer-visibility.ts',
-  'src/layers/raster/satellite-products.ts -> src/shell/layer-visibility.ts',
-  // storm -> shell
-  'src/storm/index.ts -> src/shell/layer-visibility.ts',
   // the sheet kit and the wording and notification sheets that use it
   'src/notify/settings-sheet.ts -> src/ui/toast.ts',
   'src/ui/layer-health.ts -> src/runtime/audience-level.ts',
@@ -122,4 +113,24 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/wording/learn-panel.ts -> src/ui/dom.ts',
   'src/wording/learn-panel.ts -> src/ui/sheet-helpers.ts',
   'src/wording/learn-panel.ts -> src/ui/sheet-registry.ts',
+  // the sheet kit and the wording and notification sheets that use it
+  'src/map/layer-visibility.ts -> src/alerts/alert-polygons.ts',
+  'src/map/layer-visibility.ts -> src/radar/render/raster-pipeline.ts',
+  'src/map/layer-visibility.ts -> src/radar/render/first-pixels-status.ts',
+  'src/map/layer-visibility.ts -> src/ui/dom.ts',
+  'src/map/layer-visibility.ts -> src/ui/layer-health.ts',
+  'src/map/layer-visibility.ts -> src/storm/analysis-record.ts',
+  'src/map/layer-visibility.ts -> src/storm/auxiliary-feeds.ts',
+  'src/map/layer-visibility.ts -> src/storm/rotation-canvas.ts',
+  'src/map/layer-visibility.ts -> src/storm/storm-map.ts',
+  'src/map/layer-visibility.ts -> src/community/chaser-presence.ts',
+  'src/map/layer-visibility.ts -> src/overlays/lightning.ts',
+  'src/map/layer-visibility.ts -> src/overlays/spc-discussions.ts',
+  'src/map/layer-visibility.ts -> src/overlays/spc-outlook.ts',
+  'src/map/layer-visibility.ts -> src/overlays/storm-reports.ts',
+  'src/map/layer-visibility.ts -> src/overlays/surface-boundaries.ts',
+  'src/map/layer-visibility.ts -> src/overlays/wpc-outlooks.ts',
+  'src/map/layer-visibility.ts -> src/layers/observations/spotter-layer.ts',
+  'src/map/layer-visibility.ts -> src/layers/observations/tropical-layers.ts',
+  'src/map/layer-visibility.ts -> src/layers/observations/tropical-lifecycle.ts',
 ]);

@@ -7,7 +7,7 @@
  * the outlook selectors.
  */
 import { publishGlobal } from '../runtime/publish';
-import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { wrapApplyLayerVisibility } from '../map/layer-visibility';
 import { addLayerDataCount } from '../ui/layer-health';
 import { overlayDataCount } from './overlay-data-count';
 import { layerOn } from './overlay-map';

@@ -8,7 +8,7 @@ import { setLayerSwitch } from '../runtime/layer-switches';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { OrvalisPersistLayer } from '../runtime/prefs';
-import { applyLayerVisibility } from './layer-visibility';
+import { applyLayerVisibility } from '../map/layer-visibility';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../ui/layer-health';
 import { tileHealthSince, tileOutcome, type TileOutcome } from '../map/tile-outcomes';
 

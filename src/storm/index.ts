@@ -23,7 +23,7 @@ import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick } from './storm-popups';
 import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
-import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { wrapApplyLayerVisibility } from '../map/layer-visibility';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';

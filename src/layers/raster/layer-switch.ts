@@ -19,7 +19,7 @@ import { ensureEssentialMapOverlays } from '../../map/overlay-repair';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { setProbTorVisibility, startProbSevere, stopProbSevere } from '../../overlays/probsevere';
 import { OrvalisSurfaceBoundaries } from '../../overlays/surface-boundaries';
-import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } from '../../shell/layer-visibility';
+import { applyLayerVisibility, wrapApplyLayerVisibility, type LayerDispatcher } from '../../map/layer-visibility';
 import { clearModelRunCaches } from '../models/model-run-cache';
 import { _modelBufferReadyUrl, _modelBufferUrl, _modelPlayback, modelHooks, modelView } from '../models/model-state';
 import { OrvalisDerivedMrms, refreshCpcOutlookSource, refreshDerivedMrms } from './mrms-derived-products';

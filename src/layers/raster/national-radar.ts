@@ -23,7 +23,7 @@ import { drawLegend } from '../../map/legend';
 import { updateWarnBar } from '../../alerts/warn-crawl';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { radarLoop, replaceFramesFetchCtrl } from '../../radar/loop/loop-state';
 import { transportState, updateTimeline } from '../../radar/loop/timeline-transport';

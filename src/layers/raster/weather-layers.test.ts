@@ -12,7 +12,7 @@ import { resetMemoryThermalReliefForTests } from '../../runtime/memory-thermal-r
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../ui/layer-health';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { _resetModelStateForTests } from '../models/model-state';
 import { installLayerSwitch, repairExtendedLayerVisibility, _restoreNativePressureLayers, _suspendNativePressureLayers } from './layer-switch';
 import { refreshCpcOutlookSource } from './mrms-derived-products';

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
 import { resetServicesForTests } from '../runtime/services';
 import { renderAlertPolygons } from '../alerts/alert-polygons';
-import { setCurrentMap } from '../map/map-instance';
-import { setMapEnv, resetMapEnvForTests } from '../map/map-env';
-import { FakeMap } from '../map/testing/fake-map';
+import { setCurrentMap } from './map-instance';
+import { setMapEnv, resetMapEnvForTests } from './map-env';
+import { FakeMap } from './testing/fake-map';
 import { applyLayerVisibility, setSatelliteBasemap, wrapApplyLayerVisibility } from './layer-visibility';
 
 vi.mock('../alerts/alert-polygons', () => ({ renderAlertPolygons: vi.fn() }));
