@@ -17,6 +17,7 @@ import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
 import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { registerAlertLayerKeys } from './alert-layer-keys';
 import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, registerAlertSheets, setNationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
@@ -86,6 +87,7 @@ export function install(): void {
   installed = true;
   installScopeModules();
   registerAlertSheets();
+  registerAlertLayerKeys();
   registerFeed('pollAlerts', { poll: pollAlerts });
   registerFeed('pollSBW', { poll: pollSBW });
   registerFeed('pollWatches', { poll: pollWatches });

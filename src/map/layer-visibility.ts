@@ -1,13 +1,12 @@
 /**
  * Map-item switching: `applyLayerVisibility(key)` makes the map and the feeds agree with one switch of
- * `ST.layers`. Later modules wrap it (the weather layers handle their own keys and then call this one);
- * every caller goes through the page's current dispatcher, never a copy taken before the wrapping.
+ * `ST.layers`. Each subsystem registers its own keys at install (`registerLayerKeys`): the map layers a key
+ * shows or hides with its switch, and what else the switch does; the map's own keys (rings, counties, cities
+ * and the cursor readout) are here. Later modules wrap the dispatcher (the weather layers handle their own
+ * keys and then call this one); every caller goes through the page's current dispatcher, never a copy taken
+ * before the wrapping.
  */
-import { ST } from '../runtime/app-state';
-import { layerSwitch, setLayerSwitch, setMapStyle } from '../runtime/layer-switches';
-import { publishGlobal } from '../runtime/publish';
-import { registerService } from '../runtime/services';
-import { isNativeRadarClient } from '../platform/shell';
+import { layerSwitch } from '../runtime/layer-switches';
 import { applyCountyLineStyle, countyDetail, loadVectorBoundaries } from './boundaries';
 import { syncCursorReadoutVisibility } from './cursor-readout';
 import { currentMap } from './map-instance';
@@ -17,32 +16,23 @@ import { drawRings } from './range-rings';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from './layer-bands';
 import { scheduleNativeCityFallback } from './city-dom-fallback';
 import { microPlaces, smallPlaces } from './place-shards';
-import { renderAlertPolygons } from '../alerts/alert-polygons';
-import { renderNativeRadarFrame, type PipelineFrame } from '../radar/render/raster-pipeline';
-import { l2StatusState } from '../radar/render/first-pixels-status';
-import { byId } from '../ui/dom';
-import { OrvalisSetLayerHealth } from '../ui/layer-health';
-import { pollFeed, stopFeed } from '../runtime/feeds';
-import { _currentStormAnalysis } from '../storm/analysis-record';
-import { _clearHailSwath } from '../storm/auxiliary-feeds';
-import { clearTVSCanvas, startRotCanvas, updateTVSData } from '../storm/rotation-canvas';
-import { updateStormCones, updateStormMarkers } from '../storm/storm-map';
-import { initSpotterDot, stopStormChasers } from '../community/chaser-presence';
-import { startLightning, stopLightning } from '../overlays/lightning';
-import { renderMDLines } from '../overlays/spc-discussions';
-import { renderSPCOutlook } from '../overlays/spc-outlook';
-import { startLSR, stopLSR } from '../overlays/storm-reports';
-import { OrvalisSurfaceBoundaries } from '../overlays/surface-boundaries';
-import { renderWpcEro, renderWpcMpd } from '../overlays/wpc-outlooks';
-import { startSpotters, stopSpotters } from '../layers/observations/spotter-layer';
-import { _clearTropicsLayers, _renderTropics } from '../layers/observations/tropical-layers';
-import { startTropics, stopTropics } from '../layers/observations/tropical-lifecycle';
 
 export type LayerDispatcher = (key: string) => void;
 
+/** One switch key as its subsystem registers it. */
+export interface LayerKey {
+  /** Map layers shown or hidden with the switch, before `apply` runs. */
+  readonly layers?: readonly string[];
+  /** The layers are switched after `apply` instead (the discussion lines, whose errors there are ignored). */
+  readonly layersAfterApply?: boolean;
+  /** What else the switch does, with the switch's new state. */
+  apply(map: MapLike, enabled: boolean): void;
+}
+
 const on = (key: string): boolean => layerSwitch(key) === true;
 
-function showLayers(map: MapLike, ids: readonly string[], visible: boolean): void {
+/** Show or hide map layers; a layer being rebuilt is put right by the next pass. */
+export function showLayers(map: MapLike, ids: readonly string[], visible: boolean): void {
   for (const id of ids) {
     try {
       setMapLayerVisibilityIfChanged(map, id, visible ? 'visible' : 'none');
@@ -54,7 +44,8 @@ function showLayers(map: MapLike, ids: readonly string[], visible: boolean): voi
 
 const ensure = (map: MapLike): void => void ensureEssentialMapOverlays(map);
 
-function setSourceEmpty(map: MapLike, id: string): void {
+/** Empty a GeoJSON source (nothing when there is none). */
+export function setSourceEmpty(map: MapLike, id: string): void {
   const src = map.getSource(id) as { setData?(d: unknown): unknown } | undefined;
   src?.setData?.(emptyCollection());
 }
@@ -91,7 +82,7 @@ function applyCities(map: MapLike): void {
 }
 
 /** A follower of a switch: its failure is logged and never stops the dispatcher's caller. */
-function follow(name: string, step: () => unknown): void {
+export function follow(name: string, step: () => unknown): void {
   try {
     step();
   } catch (err) {
@@ -99,124 +90,33 @@ function follow(name: string, step: () => unknown): void {
   }
 }
 
-function tvsRotations(): unknown[] {
-  const rot = _currentStormAnalysis() as { rotation?: unknown; rotations?: unknown } | null;
-  const list = rot?.rotations ?? rot?.rotation;
-  return Array.isArray(list) ? list : [];
+const KEYS = new Map<string, LayerKey>();
+
+/** Register (or replace) switch keys; each subsystem registers its own in its install. */
+export function registerLayerKeys(keys: Readonly<Record<string, LayerKey>>): void {
+  for (const [key, entry] of Object.entries(keys)) KEYS.set(key, entry);
 }
 
-/** Map layers each key shows or hides with its switch. */
-const KEY_LAYERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  rings: ['rings-line', 'rings-label'],
-  alertAreas: ['alert-areas-line'],
-  alerts: ['alert-fill', 'alert-glow', 'alert-watch-glow', 'alert-line', 'alert-pulse'],
-  tracks: ['track-past-shadow', 'track-past-halo', 'track-past', 'track-pred-glow', 'track-pred', 'track-pred-labels'],
-  spcOutlook: ['spc-fill', 'spc-line'],
-  wpcEro: ['wpc-ero-fill', 'wpc-ero-line'],
-  mdLines: ['md-lines-hit', 'md-lines-glow', 'md-lines-layer'],
-  tvs: ['storm-labels', 'rot-labels'],
-  wildfires: ['wildfire-perims-fill', 'wildfire-perims-line', 'wildfire-names'],
+/** The map's own keys. */
+export const MAP_LAYER_KEYS: Readonly<Record<string, LayerKey>> = Object.freeze({
+  rings: { layers: ['rings-line', 'rings-label'], apply: (map, enabled) => (enabled ? drawRings(map) : setSourceEmpty(map, 'rings')) },
+  counties: { apply: (map) => applyCounties(map) },
+  cities: { apply: (map) => applyCities(map) },
 });
 
-const KEY_ACTIONS: Readonly<Record<string, (map: MapLike, enabled: boolean) => void>> = Object.freeze({
-  rings: (map, enabled) => (enabled ? drawRings(map) : setSourceEmpty(map, 'rings')),
-  satelliteBasemap: (_map, enabled) => void setSatelliteBasemap(enabled),
-  alertAreas: (_map, enabled) => void (enabled && pollFeed('pollAlertAreas')),
-  alerts: (map) => {
-    ensure(map);
-    try {
-      renderAlertPolygons();
-    } catch (err) {
-      console.error('[Orvalis] renderAlertPolygons failed', err);
-    }
-  },
-  tracks: () => follow('updateStormMarkers', updateStormMarkers),
-  lightning: (_map, enabled) => (enabled ? startLightning() : stopLightning()),
-  spotters: (_map, enabled) => (enabled ? startSpotters() : stopSpotters()),
-  chasers: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)),
-  spcOutlook: (map, enabled) => {
-    if (enabled) void pollFeed('pollSPCOutlook');
-    renderSPCOutlook();
-    ensure(map);
-  },
-  wpcEro: (map, enabled) => {
-    if (enabled) void pollFeed('pollWpcEro');
-    else renderWpcEro();
-    ensure(map);
-  },
-  wpcMpd: (map, enabled) => {
-    if (enabled) void pollFeed('pollWpcMpd');
-    else {
-      renderWpcMpd();
-      follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('wpcMpd', 'off', ''));
-    }
-    ensure(map);
-  },
-  riverGauges: (map, enabled) => {
-    if (enabled) void pollFeed('pollRiverGauges', true);
-    else stopFeed('pollRiverGauges');
-    ensure(map);
-  },
-  surfaceBoundaries: (map, enabled) => {
-    OrvalisSurfaceBoundaries.setEnabled(enabled);
-    ensure(map);
-  },
-  surfaceAnalysis: (map, enabled) => {
-    if (enabled) void pollFeed('pollSurfaceAnalysis');
-    else {
-      stopFeed('pollSurfaceAnalysis');
-      follow('OrvalisSetLayerHealth', () => OrvalisSetLayerHealth('surfaceAnalysis', 'off', ''));
-    }
-    if (on('surfaceBoundaries')) void OrvalisSurfaceBoundaries.refresh();
-    ensure(map);
-  },
-  mdLines: (_map, enabled) => {
-    if (enabled) void pollFeed('pollMDLines');
-    renderMDLines();
-  },
-  tvs: (_map, enabled) => {
-    if (enabled) {
-      follow('updateTVSData', () => updateTVSData(tvsRotations()));
-      follow('startRotCanvas', startRotCanvas);
-    } else follow('stopRotCanvas', clearTVSCanvas);
-  },
-  hailSwath: (_map, enabled) => void (enabled ? pollFeed('pollHailSwath') : follow('_clearHailSwath', () => _clearHailSwath(true))),
-  counties: (map) => applyCounties(map),
-  cities: (map) => applyCities(map),
-  pathCone: () => follow('updateStormCones', updateStormCones),
-  lsr: (_map, enabled) => (enabled ? startLSR() : stopLSR()),
-  wildfires: (_map, enabled) => void (enabled && pollFeed('pollWildfires')),
-  tropics: (map, enabled) => {
-    if (enabled) {
-      startTropics();
-      _renderTropics();
-      return;
-    }
-    stopTropics();
-    _clearTropicsLayers();
-    try {
-      showLayers(map, ['nhc-watches-fill', 'nhc-watches-line'], false);
-      setSourceEmpty(map, 'nhc-watches');
-    } catch {
-      // No watch layers yet.
-    }
-  },
-});
-
-/** The base dispatcher: the table of keys above. */
+/** The base dispatcher: the registered keys. */
 export function baseApplyLayerVisibility(key: string): void {
   if (key === 'cursorReadout') {
     syncCursorReadoutVisibility();
     return;
   }
   const map = currentMap();
-  if (!map || !Object.prototype.hasOwnProperty.call(KEY_ACTIONS, key)) return;
+  const entry = KEYS.get(key);
+  if (!map || !entry) return;
   const enabled = on(key);
-  const ids = KEY_LAYERS[key];
-  // The discussion lines are switched after rendering; errors there are ignored.
-  if (ids && key !== 'mdLines') showLayers(map, ids, enabled);
-  KEY_ACTIONS[key](map, enabled);
-  if (key === 'mdLines') showLayers(map, ids, enabled);
+  if (entry.layers && !entry.layersAfterApply) showLayers(map, entry.layers, enabled);
+  entry.apply(map, enabled);
+  if (entry.layers && entry.layersAfterApply) showLayers(map, entry.layers, enabled);
 }
 
 let current: LayerDispatcher = baseApplyLayerVisibility;
@@ -230,60 +130,4 @@ export function applyLayerVisibility(key: string): void {
 export function wrapApplyLayerVisibility(wrapper: (key: string, next: LayerDispatcher) => void): void {
   const next = current;
   current = (key) => wrapper(key, next);
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Basemap
-
-function setRaster(map: MapLike, id: string, visible: boolean, opacity: number): void {
-  if (!map.getLayer(id)) return;
-  setMapLayerVisibilityIfChanged(map, id, visible ? 'visible' : 'none');
-  map.setPaintProperty(id, 'raster-opacity', opacity);
-}
-
-export function setSatelliteBasemap(enabled: unknown): boolean {
-  const sat = !!enabled;
-  setLayerSwitch('satelliteBasemap', sat);
-  setMapStyle(sat ? 'satellite' : 'dark');
-  const map = currentMap();
-  if (map) {
-    try {
-      setRaster(map, 'esri-dark', sat, sat ? 0.95 : 0);
-      setRaster(map, 'esri-dark-canvas', !sat, sat ? 0 : 0.98);
-      if (map.getLayer('ov-sat')) setMapLayerVisibilityIfChanged(map, 'ov-sat', 'none');
-      if (isNativeRadarClient()) keepPhoneRadar(map);
-    } catch {
-      // The basemap recovers on the next style pass.
-    }
-  }
-  byId('tog-satelliteBasemap')?.classList.toggle('on', sat);
-  const btn = byId('map-style-btn');
-  if (btn) btn.textContent = sat ? 'DARK' : 'SAT';
-  return sat;
-}
-
-/**
- * A background change on a phone keeps the radar frame on screen: the frame shown is repainted with the
- * selected product; no frame is cleared, no poll starts, and no radar layer is hidden (a GPU layer hidden
- * before its first pixels would never draw them, so the radar would stay blank).
- */
-function keepPhoneRadar(map: MapLike): void {
-  if (l2StatusState.lastStatus?.hasPixels === true && map.getLayer('radar-native-gl-layer')) setMapLayerVisibilityIfChanged(map, 'radar-native-gl-layer', 'visible');
-  const frame = ST.frames[ST.fIdx];
-  if (frame) renderNativeRadarFrame(frame as PipelineFrame, ST.prod);
-  map.triggerRepaint();
-}
-
-export const OrvalisBasemap = Object.freeze({
-  get: (): boolean => ST.layers.satelliteBasemap === true,
-  set: (enabled: unknown): boolean => setSatelliteBasemap(enabled),
-  toggle: (): boolean => setSatelliteBasemap(!(ST.layers.satelliteBasemap === true)),
-});
-
-export function publishLayerVisibility(): void {
-  registerService('applyLayerVisibility', applyLayerVisibility);
-  registerService('setSatelliteBasemap', setSatelliteBasemap);
-  registerService('OrvalisBasemap', OrvalisBasemap);
-  publishGlobal('applyLayerVisibility', applyLayerVisibility);
-  publishGlobal('OrvalisBasemap', OrvalisBasemap);
 }

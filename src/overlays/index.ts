@@ -10,6 +10,7 @@ import { publishGlobal } from '../runtime/publish';
 import { wrapApplyLayerVisibility } from '../map/layer-visibility';
 import { addLayerDataCount } from '../ui/layer-health';
 import { overlayDataCount } from './overlay-data-count';
+import { registerOverlayLayerKeys } from './overlay-layer-keys';
 import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
@@ -96,6 +97,7 @@ export function install(): void {
   publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   initSurfaceBoundaries();
   addLayerDataCount(overlayDataCount);
+  registerOverlayLayerKeys();
   // The storm-probability switches join the layer dispatcher; every other key goes on to the one it wraps.
   wrapApplyLayerVisibility((key, next) => {
     if (key === 'probSevere') {

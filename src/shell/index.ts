@@ -22,7 +22,7 @@ import { build, publishShellBuildServices } from './shell-build';
 import { toast } from '../ui/toast';
 import { placeUserMarker, toggleMarkerMode } from './panel-toggles';
 import { OrvalisMobileLegendRefresh } from './mobile-legend';
-import { publishLayerVisibility } from '../map/layer-visibility';
+import { publishLayerVisibility } from './basemap';
 import { layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth, rewordLayerHealth } from '../ui/layer-health';
 import { OrvalisLayerCategories } from './layer-panel';
 import { installWakeLease } from './wake-lease';

@@ -37,7 +37,7 @@ import { syncProductIndicator } from './radar-indicators';
 import { installLayerCategories, wireLayerRows } from './layer-panel';
 import { installSiteSearch } from './site-search';
 import { setOrvalisMuted } from '../notify/sound-queue';
-import { setSatelliteBasemap } from '../map/layer-visibility';
+import { setSatelliteBasemap } from './basemap';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
 import { OrvalisFrameScrubber } from '../radar/compare/frame-scrubber';
 import { publishGlobal } from '../runtime/publish';

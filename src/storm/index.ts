@@ -24,6 +24,7 @@ import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, upd
 import { onStormClick } from './storm-popups';
 import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
 import { wrapApplyLayerVisibility } from '../map/layer-visibility';
+import { registerStormLayerKeys } from './storm-layer-keys';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
@@ -134,6 +135,7 @@ function initStormMapViews(): void {
 }
 
 export function install(): void {
+  registerStormLayerKeys();
   registerFeed('pollAnalysis', { poll: pollAnalysis });
   registerFeed('pollAutoBrief', { poll: pollAutoBrief });
   registerFeed('pollImpactTimeline', { poll: pollImpactTimeline });

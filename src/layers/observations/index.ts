@@ -20,6 +20,7 @@ import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { refreshTropicsOnDataRefresh, startTropics, suspendTropicsPoll } from './tropical-lifecycle';
 import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
+import { registerObservationLayerKeys } from './observation-layer-keys';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -52,6 +53,7 @@ export function install(): void {
   publishGlobal('OrvalisSpotters', OrvalisSpotters);
   publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
   installNhcWatchListeners();
+  registerObservationLayerKeys();
   registerSheet({
     id: 'tc-panel',
     close: () => {
