@@ -94,18 +94,12 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/wording/product-copy.ts -> src/runtime/products.ts',
   'src/wording/radar-guide.ts -> src/runtime/app-state.ts',
   'src/wording/radar-guide.ts -> src/runtime/services.ts',
-  // cloud -> shell
-  'src/cloud/cloud-cards.ts -> src/shell/radar-settings-rows.ts',
-  'src/cloud/cloud-sheet.ts -> src/shell/radar-settings-rows.ts',
-  'src/cloud/scrapbook-views.ts -> src/shell/radar-settings-rows.ts',
   // community -> shell
   'src/community/account-sheet.ts -> src/shell/settings-sheet-markup.ts',
   // onboarding -> shell
   'src/onboarding/beta-welcome.ts -> src/shell/detail-level.ts',
   'src/onboarding/beta-welcome.ts -> src/shell/product-settings.ts',
-  'src/onboarding/beta-welcome.ts -> src/shell/radar-settings-rows.ts',
   'src/onboarding/first-run-setup.ts -> src/shell/detail-level.ts',
-  'src/onboarding/tour-runtime.ts -> src/shell/radar-settings-rows.ts',
   // the sheet kit and the wording and notification sheets that use it
   'src/notify/settings-sheet.ts -> src/ui/toast.ts',
   'src/ui/layer-health.ts -> src/runtime/audience-level.ts',

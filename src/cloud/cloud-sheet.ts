@@ -6,12 +6,12 @@
  * sequence has moved on. On Android a pending-capture record lets a restarted app finish the photo it was
  * taking when its process ended.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { OrvalisAndroidPermissions } from '../local/location';
 import { cameraService, restoredResultSource, type CameraPhoto, type RestoredPluginResult } from '../platform/camera-plugin';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { byId, hasClass, uiSymbol } from '../ui/dom';
 import { closeAll, setActive, toggleMy } from '../ui/sheet-registry';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { panelHead, resetSheetScroll } from '../ui/sheet-helpers';
 import { toast } from '../ui/toast';
 import { mobilePlatform } from '../ui/dom';
@@ -148,7 +148,7 @@ export function resetCamera(): void {
   const note = node(
     'p',
     'ov-cloud-audience',
-    nimbrelAudience() === 'everyday'
+    getNimbrelAudience() === 'everyday'
       ? 'Cloud ID looks at the cloud’s shape, layers, texture, and surroundings. It will say when the photo does not show enough detail for a reliable name.'
       : 'Enhanced Cloud ID compares the full photo with the ten WMO cloud genera. It shows a type only when the model returns enough visible evidence, and it keeps uncertain photos unlabeled.',
   );

@@ -2,6 +2,7 @@
  * The beta welcome: the first screen of a new install (where the detail level is chosen) and of each new
  * build (its release notes), with the beta feedback e-mail. Dismissing it continues the first-run chain.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { ORVALIS_BUILD } from '../runtime/config';
 import { ST } from '../runtime/app-state';
 import { readText, writeText } from '../runtime/key-value-store';
@@ -11,7 +12,6 @@ import { byId, el, mobilePlatformLabel } from '../ui/dom';
 import { chooseNimbrelAudience } from '../shell/detail-level';
 import { trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../ui/sheet-registry';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { productSettings } from '../shell/product-settings';
 import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { iconHtml } from '../runtime/icon-markup';
@@ -118,7 +118,7 @@ export function syncFirstExperienceChoice(): void {
   const picker = node.querySelector<HTMLElement>('#ov-first-experience');
   if (picker) picker.hidden = !(required || node.getAttribute('data-first-run') === '1');
   node.classList.toggle('ov-experience-required', required);
-  const selected = required ? 'everyday' : nimbrelAudience() || 'everyday';
+  const selected = required ? 'everyday' : getNimbrelAudience() || 'everyday';
   for (const button of Array.from(node.querySelectorAll<HTMLElement>('[data-first-experience]'))) {
     const on = button.dataset.firstExperience === selected;
     button.classList.toggle('selected', on);

@@ -4,12 +4,12 @@
  * finishing, and giving the app back as it was. Every listener of a step hangs on the step's one abort
  * handle, so nothing of an ended step reaches the next.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { RADAR_CORE } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
 import { el, uiSymbol } from '../ui/dom';
 import { setModalBackgroundInert } from '../ui/modal-focus';
 import { closeAll, onNav, openSheet, setActive, SETTINGS_SHEET } from '../ui/sheet-registry';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
 import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
@@ -150,7 +150,7 @@ export function renderEverydayTourStep(): void {
   if (!node) return;
   const step = currentEverydayTourStep();
   const index = S.everydayTourIndex;
-  const level = nimbrelAudience();
+  const level = getNimbrelAudience();
   saveEverydayTourProgress(index);
   node.dataset.audience = level;
   node.dataset.step = step.id;

@@ -3,6 +3,7 @@
  * cleanup with its strength, loop length and speed, and the on-map radar help switch. The renderer and the
  * playback settings own the values; the rows read them, call their owners and redraw on their events.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import {
   getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
@@ -18,20 +19,7 @@ import { refreshRadarGuide } from './radar-indicators';
 export const RADAR_GUIDE_KEY = 'ov-radar-guide';
 export const STILL_LOADING = 'Radar settings are still loading. Please try again.';
 
-/** The level as stored in the preference record (the shell's own reader; no check against the levels). */
-export function nimbrelAudience(): string {
-  try {
-    const raw = readText(PREFS_STORAGE_KEY);
-    if (raw === null) return 'everyday';
-    const record = JSON.parse(raw) as { nimbrelAudience?: unknown } | null;
-    const level = record && typeof record === 'object' ? record.nimbrelAudience : undefined;
-    return typeof level === 'string' && level ? level : 'everyday';
-  } catch {
-    return 'everyday';
-  }
-}
-
-const everyday = (): boolean => nimbrelAudience() === 'everyday';
+const everyday = (): boolean => getNimbrelAudience() === 'everyday';
 
 type Root = ParentNode | Event | null | undefined;
 

@@ -3,6 +3,7 @@
  * notification state line, the test sound and sharing the app. Each owner is reached through its service
  * and skipped when it is not in the build.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { byId } from '../ui/dom';
 import { closeAll } from '../ui/sheet-registry';
 import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
@@ -10,7 +11,6 @@ import { renderNotificationSettings } from '../notify/settings-sheet';
 import { toast } from '../ui/toast';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisAudio } from '../notify/sound-queue';
-import { nimbrelAudience } from './radar-settings-rows';
 import { productSettings } from './product-settings';
 import { nativePlugin } from '../platform/shell';
 import type { SharePlugin } from '../platform/share';
@@ -60,7 +60,7 @@ export function notificationStateLine(module: NotificationsModule | undefined, i
 export function syncNotificationRow(root: ParentNode = document): void {
   const sub = root.querySelector<HTMLElement>('#stg-notifications .stg-sub');
   if (!sub) return;
-  sub.textContent = notificationStateLine(OrvalisNotifications, nimbrelAudience() === 'everyday');
+  sub.textContent = notificationStateLine(OrvalisNotifications, getNimbrelAudience() === 'everyday');
 }
 
 // ---------------------------------------------------------------------------------------------------------

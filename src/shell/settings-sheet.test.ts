@@ -19,6 +19,7 @@ import {
 } from '../runtime/settings-actions';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { setNimbrelAudience } from '../wording/apply-experience';
+import { _resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
 
 vi.mock('../wording/apply-experience', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../wording/apply-experience')>()),
@@ -88,6 +89,8 @@ beforeEach(() => {
   registerShellSheets();
   vi.mocked(setNimbrelAudience).mockImplementation((level: unknown) => {
     setterCalls.push(String(level));
+    // As the real setter: the runtime holds the level the sheet reads.
+    setNimbrelAudienceValue(String(level));
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
   });
   setPlaybackFacadeForTests({ get: () => ({ frames: 12, speed: 1 }), setFrames: () => undefined, setSpeed: () => undefined });
@@ -95,6 +98,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setKeyValueBackendForTests(null);
+  _resetAudienceLevelForTests();
 });
 
 describe('opening and closing', () => {
@@ -265,12 +269,12 @@ describe('detail level', () => {
     expect(readText('ov-experience-chosen-v1')).toBe('professional');
   });
 
-  it('a stored value that is no level selects no button and reads as everyday text with technical rows', () => {
-    writeText('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'expert' }));
+  it('a held value that is no level reads as everyday throughout: its button, its line and its rows', () => {
+    setNimbrelAudienceValue('expert');
     mount();
-    expect(document.querySelectorAll('[data-nb-audience][aria-pressed="true"]')).toHaveLength(0);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('[data-nb-audience][aria-pressed="true"]')).map((b) => b.dataset.nbAudience)).toEqual(['everyday']);
     expect($('#stg-nb-audience-sub').textContent).toBe('Everyday terms, with explanations');
-    expect($('#stg-saved .stg-lb').textContent).toBe('Saved locations');
+    expect($('#stg-saved .stg-lb').textContent).toBe('Saved places');
   });
 
   it('labels the bottom tabs from one table', async () => {
