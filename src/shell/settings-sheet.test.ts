@@ -5,7 +5,7 @@
  * the radar rows, the notification state line and the share fallbacks.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage, readText, setKeyValueBackendForTests, writeText } from '../runtime/key-value-store';
+import { createMemoryStorage, readText, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
 import { PREFS, _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
