@@ -36,8 +36,8 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/wording/radar-guide.ts -> src/runtime/audience-level.ts',
   // wording -> map
   'src/wording/apply-experience.ts -> src/map/legend.ts',
-  // notify -> radarLoop
-  'src/notify/sound-queue.ts -> src/radar/loop/historical-mode.ts',
+  // notify -> radarLoop: whether a past case is shown
+  'src/notify/sound-queue.ts -> src/radar/loop/archive-interface.ts',
   // wording -> radarLoop
   'src/wording/apply-experience.ts -> src/radar/loop/tilt-label.ts',
   'src/wording/apply-experience.ts -> src/radar/loop/vcp-label.ts',

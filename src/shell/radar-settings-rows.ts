@@ -5,9 +5,10 @@
  */
 import { getNimbrelAudience } from '../runtime/audience-level';
 import {
-  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
 } from '../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';

@@ -14,9 +14,10 @@ import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
 import { notificationStateLine, shareApp, type NotificationsModule } from './settings-rows';
 import {
-  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
 } from '../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { setNimbrelAudience } from '../wording/apply-experience';
 import { _resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
@@ -45,8 +46,11 @@ vi.mock('../runtime/settings-panel', async (importOriginal) => ({
 }));
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../runtime/settings-actions')>()),
-  isRadarSmoothingEnabled: vi.fn(), isRadarRangeFoldingEnabled: vi.fn(), isRadarClutterFilterEnabled: vi.fn(), getRadarClutterStrength: vi.fn(),
+  isRadarSmoothingEnabled: vi.fn(), isRadarClutterFilterEnabled: vi.fn(), getRadarClutterStrength: vi.fn(),
   toggleSmooth: vi.fn(), toggleRangeFolding: vi.fn(), toggleDespeckle: vi.fn(), setRadarClutterStrength: vi.fn(),
+}));
+vi.mock('../runtime/range-fold-display', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/range-fold-display')>()), isRadarRangeFoldingEnabled: vi.fn(),
 }));
 
 function registerRenderer(): void {
