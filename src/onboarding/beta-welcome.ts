@@ -9,7 +9,7 @@ import { readText, writeText } from '../runtime/key-value-store';
 import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
 import { byId, el, mobilePlatformLabel } from '../ui/dom';
-import { chooseNimbrelAudience } from '../shell/detail-level';
+import { chooseExperience } from './experience-choice';
 import { trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../ui/sheet-registry';
 import { productSettings } from '../shell/product-settings';
@@ -172,7 +172,7 @@ export function showBetaWelcome(force?: boolean): void {
 }
 
 function chooseLevel(level: string): void {
-  chooseNimbrelAudience(level, true);
+  chooseExperience(level, true);
   syncFirstExperienceChoice();
   dialog()?.querySelector<HTMLElement>('#ov-beta-start')?.focus({ preventScroll: true });
 }
@@ -180,7 +180,7 @@ function chooseLevel(level: string): void {
 export function dismissBetaWelcome(): boolean {
   const node = dialog();
   if (!node) return false;
-  if (!experienceChoiceMade()) chooseNimbrelAudience('everyday', true);
+  if (!experienceChoiceMade()) chooseExperience('everyday', true);
   markBetaWelcomeSeen();
   releaseFirstRunModalFocus(node);
   node.hidden = true;

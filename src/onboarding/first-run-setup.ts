@@ -14,7 +14,7 @@ import { showEverydayTour } from './tour-runtime';
 import { sendFirstRunRelease, type FirstRunRadarSource } from '../runtime/first-run-release';
 import { FIRST_RUN_KEYS } from '../runtime/startup-choice';
 import { byId, deviceSettingsLabel, el, mobilePlatform, uiSymbol } from '../ui/dom';
-import { onboardingState, EXPERIENCE_CHOSEN_KEY } from '../shell/detail-level';
+import { onboardingState, EXPERIENCE_CHOSEN_KEY } from './experience-choice';
 import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../ui/sheet-registry';
 import { collapseRadarGuide } from '../ui/sheet-helpers';

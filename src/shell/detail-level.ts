@@ -12,17 +12,13 @@ import { syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, sy
 import { syncNotificationRow } from './settings-rows';
 import { toast } from '../ui/toast';
 import { setEverydayTourPending } from '../onboarding/tour-state';
+import { EXPERIENCE_CHOSEN_KEY, onboardingState } from '../onboarding/experience-choice';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisMobileSettingsRefresh: (root?: unknown) => void;
   }
 }
-
-export const EXPERIENCE_CHOSEN_KEY = 'ov-experience-chosen-v1';
-
-/** Set on every choice since the page loaded (the onboarding reads it). */
-export const onboardingState = { sessionExperienceChosen: false };
 
 const SUB_LABELS: Readonly<Record<string, string>> = Object.freeze({
   everyday: 'Everyday terms, with explanations',

@@ -28,7 +28,8 @@ import { OrvalisLayerCategories } from './layer-panel';
 import { installWakeLease } from './wake-lease';
 import { cancelDataPanelRefresh, installWeatherRefreshTimers } from './weather-sections';
 import { resetRadarProductSearch } from './product-search';
-import { syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
+import { chooseNimbrelAudience, syncNimbrelAudience, syncEverydayNavigation } from './detail-level';
+import { setExperienceChooser } from '../onboarding/experience-choice';
 import { installRadarSettingsListeners } from './radar-settings-rows';
 import { installTextSizeAndKeyboard } from './text-size-keyboard';
 import { publishApkUpdates } from './apk-updates';
@@ -74,6 +75,7 @@ export function install(): void {
   sheetHooks.cancelDataPanelRefresh = () => void quietly(() => cancelDataPanelRefresh());
   sheetHooks.resetProductSearch = () => void quietly(() => resetRadarProductSearch());
   registerShellSheets();
+  setExperienceChooser(chooseNimbrelAudience);
   gestureHooks.closeAll = closeAll;
   gestureHooks.setActive = setActive;
   setRadarGuideRefresh(refreshRadarGuide);
