@@ -12,7 +12,7 @@ import { byId, el, mobilePlatformLabel } from '../ui/dom';
 import { chooseExperience } from './experience-choice';
 import { trapModalFocus } from '../ui/modal-focus';
 import { closeAll, setActive } from '../ui/sheet-registry';
-import { productSettings } from '../shell/product-settings';
+import { productSettings } from '../runtime/product-settings';
 import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { iconHtml } from '../runtime/icon-markup';
 import { glyphFor } from './icon-glyphs';

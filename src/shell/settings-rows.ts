@@ -11,7 +11,7 @@ import { renderNotificationSettings } from '../notify/settings-sheet';
 import { toast } from '../ui/toast';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisAudio } from '../notify/sound-queue';
-import { productSettings } from './product-settings';
+import { productSettings } from '../runtime/product-settings';
 import { nativePlugin } from '../platform/shell';
 import type { SharePlugin } from '../platform/share';
 

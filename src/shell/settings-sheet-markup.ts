@@ -6,7 +6,7 @@
  */
 import { el, uiSymbol } from '../ui/dom';
 import { panelHead } from '../ui/sheet-helpers';
-import { productSettings, websiteDomain, type ProductSettings } from './product-settings';
+import { productSettings, websiteDomain, type ProductSettings } from '../runtime/product-settings';
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
   const n = document.createElement(tag);
