@@ -94,8 +94,6 @@ export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   'src/wording/product-copy.ts -> src/runtime/products.ts',
   'src/wording/radar-guide.ts -> src/runtime/app-state.ts',
   'src/wording/radar-guide.ts -> src/runtime/services.ts',
-  // community -> shell
-  'src/community/account-sheet.ts -> src/shell/settings-sheet-markup.ts',
   // the sheet kit and the wording and notification sheets that use it
   'src/notify/settings-sheet.ts -> src/ui/toast.ts',
   'src/ui/layer-health.ts -> src/runtime/audience-level.ts',
