@@ -4,12 +4,11 @@
  * that is gone (take it off): the list only shrinks. Each one is either a pure helper that belongs in a lower
  * module, or a call into state the later subsystem owns, which is a typed service it registers.
  *
- * By target: the shell's page helpers (elements, toasts, navigation, the guarded callers, layer health and
- * visibility, modal focus, the radar banner and the settings rows), which the sheets of the subsystems below
- * build on while the shell installs last to compose them; the runtime's state, preference and service modules,
- * on which wording and notifications are built although they install before the runtime reads them; the
- * audience level, installed after the alerts; the raster layers' tile helpers and view state, which the
- * forecast models share; the alert records and scope; the legend and the loop's labels and historical mode.
+ * By target: the runtime's state, preference and service modules, on which wording and notifications are built
+ * although they install before the runtime reads them; the sheet kit (src/ui/), which installs nothing of its
+ * own and which the wording's and the notifications' sheets use; the audience level, installed after the
+ * alerts; the raster layers' tile helpers and view state, which the forecast models share; the alert records
+ * and scope; the legend, the loop's labels and whether a past case is shown.
  */
 export const KNOWN_IMPORTS_UP: readonly string[] = Object.freeze([
   // localWeather -> alerts
