@@ -3,11 +3,6 @@
  * `import-circles.test.ts` fails a circle over folders not listed here, and a listed entry no circle spans any
  * more (take it off; a circle that splits or loses a folder is listed again by its smaller sets). The list
  * only shrinks, to none. `npx tsx tools/import-circles.ts --known` prints it as it stands.
- *
- * Each of these closes through an import of the shell's sheet kit from below it.
  */
 export const KNOWN_CROSS_FOLDER_CIRCLES: readonly string[] = Object.freeze([
-  'src/cloud/ + src/community/ + src/shell/ + src/wording/',
-  'src/onboarding/ + src/shell/',
-  'src/local/ + src/shell/',
 ]);

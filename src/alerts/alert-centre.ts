@@ -4,8 +4,8 @@
  * is on screen, in slices per display frame, behind an order-independent signature that includes the
  * audience level. Feed text is set as text, never as markup.
  */
-import { setActive } from '../shell/navigation';
-import { collapseRadarGuide } from '../shell/shell-globals';
+import { closedFallback, closeThroughOwner, plainSheet, registerSheet, setActive } from '../ui/sheet-registry';
+import { collapseRadarGuide } from '../ui/sheet-helpers';
 import type { AlertFeature } from '../runtime/app-state';
 import { callService } from '../runtime/services';
 import { currentPlatform, isNativeRadarClient } from '../platform/shell';
@@ -67,6 +67,19 @@ function els(): AlertPanelElements | null {
 }
 
 /** The centre's identity of an alert: the alert identity itself, so `focus` finds the feature again. */
+/** The alert centre sheet and the warning drawer in the sheet registry. */
+export function registerAlertSheets(): void {
+  registerSheet(plainSheet('ov-panel-alert'));
+  registerSheet({
+    id: 'warn-detail-panel',
+    close: () =>
+      closeThroughOwner(document.getElementById('warn-detail-panel'), 'open', 'wdp-close', null, (s) => {
+        closedFallback(s);
+        document.body.classList.remove('ov-warning-detail-open');
+      }),
+  });
+}
+
 export function alertId(f: AlertFeature): string {
   return alertIdentity(f);
 }

@@ -17,7 +17,8 @@ import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
 import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
-import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, setNationalAlertsFacade } from './alert-centre';
+import { registerAlertLayerKeys } from './alert-layer-keys';
+import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, registerAlertSheets, setNationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
@@ -85,6 +86,8 @@ export function install(): void {
   if (installed) return;
   installed = true;
   installScopeModules();
+  registerAlertSheets();
+  registerAlertLayerKeys();
   registerFeed('pollAlerts', { poll: pollAlerts });
   registerFeed('pollSBW', { poll: pollSBW });
   registerFeed('pollWatches', { poll: pollWatches });

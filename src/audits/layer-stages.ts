@@ -11,7 +11,7 @@ import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
 import { ensureMainMapOverlays } from '../map/main-map';
 import { EXTENDED_LAYER_VISIBILITY_GROUPS } from '../layers/raster/layer-switch';
-import type { LayerDiagnostics } from '../shell/layer-health';
+import type { LayerDiagnostics } from '../ui/layer-health';
 import { AUDIT_TEXT_CUT, auditClock } from './harness';
 import { pageWide, type StressContext } from './stress-driver';
 import type { SwitchRoundTrip } from './stress-records';

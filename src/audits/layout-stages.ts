@@ -9,7 +9,7 @@ import { setNimbrelAudience } from '../wording/apply-experience';
 import { _nbProductCopy } from '../wording/product-copy';
 import { AUDIT_TEXT_CUT, auditClock } from './harness';
 import { getNimbrelAudience } from '../runtime/audience-level';
-import { closeDataPanel } from '../shell/sheet-state';
+import { closeDataPanel } from '../ui/sheet-state';
 import { openStormChaserProfile } from '../community/chaser-profile';
 import { pageWide, type StressContext } from './stress-driver';
 import type {

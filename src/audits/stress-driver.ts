@@ -14,7 +14,7 @@ import {
   AUDIT_TEXT_CUT, auditClock, clampedOption, fatalText, guardedAudit, playbackSnapshot, readErrorField, readErrorMessage, readErrorText,
   _releaseFirstRunRadarForAcceptanceAudit,
 } from './harness';
-import type { LayerDiagnostics } from '../shell/layer-health';
+import type { LayerDiagnostics } from '../ui/layer-health';
 import type { HodographAuditResult } from '../local/sounding-panel';
 import type {
   LongTaskDetail, LongTaskSummary, OperationalProof, StressAuditResult, StressFatal, StressRecord, StressResult, StressVerdictFields,

@@ -4,7 +4,7 @@
  * A proof that could not be taken is a `FailedProof`. Fields a stage fills are optional: a stage that did not
  * run leaves its fields absent, and the acceptance rule then fails on them.
  */
-import type { LayerDiagnostics } from '../shell/layer-health';
+import type { LayerDiagnostics } from '../ui/layer-health';
 import type { HodographAuditResult } from '../local/sounding-panel';
 import type { TropicalAuditProof } from '../layers/observations/tropical-audit';
 import type { FailedProof, PlaybackSnapshot } from './harness';

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudResult } from './cloud-guide';
+import { _resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
 import { renderCloudResult, refreshCloudAudiencePresentation, QUESTION_DELAY_MS } from './cloud-cards';
 import { scrapbookEntry } from './cloud-wording';
 import { advanceCloudCaptureSequence, captureSteps, cloudState } from './capture-state';
@@ -18,7 +19,7 @@ const verifiedCumulus = (confidence = 0.8): CloudResult => ({
   enhancementPending: false, enhancementStatus: 'complete', alternatives: ['Stratocumulus'], detail: 'Heaps.',
 });
 
-const setLevel = (level: string): void => localStorage.setItem('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: level }));
+const setLevel = (level: string): void => setNimbrelAudienceValue(level);
 let body: HTMLElement;
 
 beforeEach(() => {
@@ -32,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   localStorage.clear();
+  _resetAudienceLevelForTests();
 });
 
 const draw = (result: CloudResult): void => renderCloudResult(body, PHOTO, result, META, cloudState.cloudCaptureSequence);

@@ -4,10 +4,10 @@
  * questions for the assistant, and the Save, Share, retry and take-another buttons. Every text from a result
  * goes in as text, never as markup.
  */
-import { byId, uiSymbol } from '../shell/dom';
-import { onNav } from '../shell/navigation';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { toast } from '../shell/toasts';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { byId, uiSymbol } from '../ui/dom';
+import { onNav } from '../ui/sheet-registry';
+import { toast } from '../ui/toast';
 import type { CloudResult } from './cloud-guide';
 import { CLOUD_TYPE_REFERENCE_URL } from './cloud-settings';
 import {
@@ -102,7 +102,7 @@ export function renderCloudResult(body: HTMLElement | null, dataUrl: string, res
     toast('That photo format could not be opened safely. Choose a JPEG, PNG, or WebP image.');
     return;
   }
-  const level = nimbrelAudience();
+  const level = getNimbrelAudience();
   const everyday = level === 'everyday';
   const pending = r.enhancementPending === true;
   const verified = !pending && cloudResultVerified(r);

@@ -6,15 +6,15 @@
  * sequence has moved on. On Android a pending-capture record lets a restarted app finish the photo it was
  * taking when its process ended.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { OrvalisAndroidPermissions } from '../local/location';
 import { cameraService, restoredResultSource, type CameraPhoto, type RestoredPluginResult } from '../platform/camera-plugin';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
-import { uiSymbol } from '../shell/dom';
-import { closeAll, setActive } from '../shell/navigation';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { panelHead, resetSheetScroll } from '../shell/shell-globals';
-import { toast } from '../shell/toasts';
-import { mobilePlatform } from '../shell/dom';
+import { byId, hasClass, uiSymbol } from '../ui/dom';
+import { closeAll, setActive, toggleMy } from '../ui/sheet-registry';
+import { panelHead, resetSheetScroll } from '../ui/sheet-helpers';
+import { toast } from '../ui/toast';
+import { mobilePlatform } from '../ui/dom';
 import { cloudEnhancement, OrvalisAI, NOTES } from './cloud-client';
 import type { CloudResult } from './cloud-guide';
 import { button, node, renderCloudResult } from './cloud-cards';
@@ -106,6 +106,36 @@ export function showCloudTab(which: 'cam' | 'book'): void {
 // ---------------------------------------------------------------------------------------------------------
 // Capture choices
 
+/** Closing the sheet starts Cloud ID over: a capture or an analysis under way is dropped. */
+export function closeCloudSheet(): void {
+  const sheet = byId('ov-panel-cloud');
+  if (hasClass(sheet, 'open')) {
+    try {
+      if (cloudState.cloudCaptureBusy || cloudState.cloudAnalysisAbort) resetCamera();
+      else {
+        cancelCloudAnalysis();
+        advanceCloudCaptureSequence();
+      }
+    } catch {
+      // The Cloud ID sheet starts over when it opens again.
+    }
+  }
+  sheet?.classList.remove('open');
+}
+
+/** The Cloud ID tab: the sheet opens (and the identification gets ready) or closes. */
+export function pressCloudTab(): void {
+  toggleMy('ov-panel-cloud', 'cloud');
+  if (hasClass(byId('ov-panel-cloud'), 'open')) {
+    try {
+      const r = OrvalisAI.prepareCloudId();
+      void r.then(undefined, () => undefined);
+    } catch {
+      // Readiness is a head start only.
+    }
+  }
+}
+
 export function resetCamera(): void {
   cancelCloudAnalysis();
   cloudState.lastCapture = null;
@@ -118,7 +148,7 @@ export function resetCamera(): void {
   const note = node(
     'p',
     'ov-cloud-audience',
-    nimbrelAudience() === 'everyday'
+    getNimbrelAudience() === 'everyday'
       ? 'Cloud ID looks at the cloud’s shape, layers, texture, and surroundings. It will say when the photo does not show enough detail for a reliable name.'
       : 'Enhanced Cloud ID compares the full photo with the ten WMO cloud genera. It shows a type only when the model returns enough visible evidence, and it keeps uncertain photos unlabeled.',
   );

@@ -4,9 +4,9 @@
  * from the store each time the tab is shown; a store that cannot be read shows a failure line with a button
  * that draws the grid again.
  */
-import { byId, uiSymbol } from '../shell/dom';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { toast } from '../shell/toasts';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { byId, uiSymbol } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { assessmentNode, node, photoNode } from './cloud-cards';
 import { cloudAssessment, cloudDisplayCopy, cloudResultVerified, percentOf, type ScrapbookEntry } from './cloud-wording';
 import { OrvalisBook, shareOutcomeToast } from './scrapbook-store';
@@ -112,7 +112,7 @@ export function openDetail(entry: ScrapbookEntry): void {
   const pane = byId('ov-detail');
   if (!sheet || !pane) return;
   savedScroll = sheet.scrollTop;
-  const level = nimbrelAudience();
+  const level = getNimbrelAudience();
   const verified = cloudResultVerified(entry);
   const copy = cloudDisplayCopy(entry, false, verified, level);
   const back = node('button', 'ov-cloud-btn ov-dback', 'Back to Scrapbook') as HTMLButtonElement;

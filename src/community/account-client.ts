@@ -12,6 +12,7 @@ import { hostShell, isNativeRadarClient } from '../platform/shell';
 import { secureSessionPlugin, type OrvalisSecureSessionPlugin } from '../platform/secure-session';
 import { hasApiBackend } from '../runtime/config';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
+import { toast as pageToast } from '../ui/toast';
 import {
   SESSION_STORE_KEY, accountsEnabled, announceAuthChange, currentSession, sessionReady, sessionToken, setCurrentSession,
   setSessionReady, validSession, type AccountRecord, type AccountSession,
@@ -47,9 +48,7 @@ const syncNow = (): Promise<unknown> => followers.syncNow();
 
 export const REQUEST_HEAD_DEADLINE_MS = 12_000;
 export const SECURE_RETRY_MS = 120;
-const TOAST_SHOW_MS = 10;
-const TOAST_HIDE_MS = 2200;
-const TOAST_REMOVE_MS = 300;
+const ACCOUNT_TOAST_MS = 2200;
 
 export const NETWORK_ERROR_CODE = 'network_error';
 const CONNECTION_SENTENCE = 'Orvalis could not reach the account server. Check your connection and try again.';
@@ -212,26 +211,9 @@ export function messageFor(error: unknown): string {
   return message;
 }
 
-/** The module's own toast. */
+/** An account message: the page's toast, shown a little longer than most. */
 export function toast(text: string): void {
-  if (typeof document === 'undefined' || !document.body) return;
-  // A message still showing at the same place leaves, so that the new one does not lie over it.
-  for (const old of Array.from(document.querySelectorAll<HTMLElement>('.ov-toast:not([data-leaving])'))) {
-    old.setAttribute('data-leaving', '');
-    old.classList.remove('show');
-    setTimeout(() => old.remove(), TOAST_REMOVE_MS);
-  }
-  const node = document.createElement('div');
-  node.className = 'ov-toast';
-  node.textContent = text;
-  document.body.appendChild(node);
-  setTimeout(() => {
-    if (!node.hasAttribute('data-leaving')) node.classList.add('show');
-  }, TOAST_SHOW_MS);
-  setTimeout(() => {
-    node.classList.remove('show');
-    setTimeout(() => node.remove(), TOAST_REMOVE_MS);
-  }, TOAST_HIDE_MS);
+  pageToast(text, { ms: ACCOUNT_TOAST_MS });
 }
 
 // ---------------------------------------------------------------------------------------------------------

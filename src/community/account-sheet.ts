@@ -6,7 +6,7 @@
  * While a request of the sheet runs, the sheet carries `busy` and every button of its views is disabled;
  * the back button stays usable.
  */
-import { stgRow } from '../shell/settings-sheet-markup';
+import { stgRow } from '../ui/settings-row';
 import { appleSignInPlugin } from '../platform/secure-session';
 import { readText, removeKey, writeText } from '../runtime/key-value-store';
 import { getService } from '../runtime/services';

@@ -23,6 +23,8 @@ import { OrvalisSpotterReport, setReportFormSignIn } from './spotter-report-form
 import { OrvalisAuth } from './account-session';
 import { OrvalisAccounts, startAccounts } from './accounts';
 import { OrvalisAccountSync } from './settings-sync';
+import { closedFallback, closeThroughOwner, plainSheet, registerSheet } from '../ui/sheet-registry';
+import { follow, registerLayerKeys } from '../map/layer-visibility';
 
 export interface ChasersInterface {
   open(id?: string): void;
@@ -97,4 +99,8 @@ export function install(): void {
   registerService('OrvalisApplyChaserMarkerZoom', _setSpotterMarkerZoom);
   publishGlobal('OrvalisChasers', OrvalisChasers);
   publishGlobal('OrvalisChaserPlayer', OrvalisChaserPlayer);
+  registerLayerKeys({ chasers: { apply: (_map, enabled) => (enabled ? follow('initSpotterDot', initSpotterDot) : follow('stopStormChasers', stopStormChasers)) } });
+  registerSheet(plainSheet('ov-panel-account'));
+  registerSheet(plainSheet('ov-panel-report'));
+  registerSheet({ id: 'ov-chaser-profile', close: () => closeThroughOwner(document.getElementById('ov-chaser-profile'), 'open', null, 'ov-chaser-close', closedFallback) });
 }

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
+import { plainSheet, registerSheet } from '../ui/sheet-registry';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { REPORT_OFFICE_CACHE_PREFIX, resetReportOfficeCacheForTests, setReportFetcherForTests } from './severe-report-sheet-office';
 import {
@@ -28,6 +29,8 @@ beforeEach(() => {
   setKeyValueBackendForTests(storage);
   resetReportOfficeCacheForTests();
   resetSevereReportSheetForTests();
+  // The community's install registers the sheet's close.
+  registerSheet(plainSheet('ov-panel-report'));
   offline = false;
   setReportFetcherForTests(async (url) => {
     if (offline) throw new TypeError('Failed to fetch');

@@ -5,10 +5,10 @@
  */
 import { ST, type RadarSiteRecord } from '../runtime/app-state';
 import { getLoc, type LocationErrorRecord } from '../local/location';
-import { closeAll, setActive } from '../shell/navigation';
-import { collapseRadarGuide, resetSheetScroll } from '../shell/shell-globals';
-import { deviceSettingsLabel, el, uiSymbol } from '../shell/dom';
-import { toast } from '../shell/toasts';
+import { closeAll, setActive } from '../ui/sheet-registry';
+import { collapseRadarGuide, resetSheetScroll } from '../ui/sheet-helpers';
+import { deviceSettingsLabel, el, uiSymbol } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { OrvalisCommunityReports } from './community-reports';
 import { OrvalisSpotterReport } from './spotter-report-form';
 import { officialNwsUrl, reportPhoneHref, resolveReportOffice, type ReportOffice, type ReportPoint } from './severe-report-sheet-office';

@@ -17,6 +17,7 @@ import { fetchUpperAir } from './upper-air';
 import { OrvalisMapForecast, type MapForecastInterface } from './map-forecast';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, reloadSavedPlaces, type SavedLocationsInterface } from './saved-places';
 import { publishGlobal } from '../runtime/publish';
+import { plainSheet, registerSheet } from '../ui/sheet-registry';
 import { OrvalisAirQuality, installAirQuality, type AirQualityCrawlItem } from './air-quality';
 import { installLocalWeatherPanel, refreshOfficeForecastForAudience } from './local-weather-panel';
 import { installSiteControls } from './site-controls';
@@ -75,6 +76,7 @@ export function install(): void {
   publishGlobal('openUpperAirHodograph', openUpperAirHodograph);
   publishGlobal('closeUpperAirHodograph', closeUpperAirHodograph);
   listenForUserLocation();
+  registerSheet(plainSheet('ov-panel-saved'));
   if (!hooked) {
     hooked = true;
     setSoundingPanelLoad(fetchUpperAir);

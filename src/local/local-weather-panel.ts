@@ -10,7 +10,7 @@ import { getNimbrelAudience } from '../runtime/audience-level';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { tempFmt } from '../runtime/settings-actions';
 import { OrvalisPerformance } from '../runtime/timing-samples';
-import { setModalBackgroundInert, trapModalFocus } from '../shell/modal-focus';
+import { setModalBackgroundInert, trapModalFocus } from '../ui/modal-focus';
 import { updateLocation as updateAirQuality, mount as mountAirQuality } from './air-quality';
 import { clearOffcastData } from './forecast-cache';
 import { _hourlyForecastPeriods, type NwsPeriod } from './forecast-text';

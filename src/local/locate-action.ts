@@ -8,9 +8,9 @@ import { ST } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
 import { getService } from '../runtime/services';
 import { currentMap } from '../map/map-instance';
-import { toast } from '../shell/toasts';
-import { closeAll, setActive } from '../shell/navigation';
-import { deviceSettingsLabel } from '../shell/dom';
+import { toast } from '../ui/toast';
+import { closeAll, setActive } from '../ui/sheet-registry';
+import { deviceSettingsLabel } from '../ui/dom';
 import { OrvalisAndroidPermissions, getLoc, isUsablePosition, nearestRadarForPosition, positionDenied, type LocationAnswer } from './location';
 
 export interface LocatedPosition {

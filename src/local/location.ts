@@ -19,8 +19,8 @@ import {
 import { readText, writeText } from '../runtime/key-value-store';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { ST, type RadarSiteRecord } from '../runtime/app-state';
-import { mobilePlatform } from '../shell/dom';
-import { toastAction } from '../shell/toasts';
+import { mobilePlatform } from '../ui/dom';
+import { toastAction } from '../ui/toast';
 
 export type PermissionKind = 'location' | 'camera' | 'notifications' | 'photos';
 

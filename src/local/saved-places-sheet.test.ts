@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSavedLocations } from '../shell/settings-rows';
 import { emit } from '../runtime/events';
-import { buildSavedLocationsPanel, openSavedLocation, renderSavedLocations, resetSavedPlacesSheetForTests, setSavedPlacesStoreForTests } from './saved-places-sheet';
+import { buildSavedLocationsPanel, openSavedLocation, openSavedLocations, renderSavedLocations, resetSavedPlacesSheetForTests, setSavedPlacesStoreForTests } from './saved-places-sheet';
 import { SAVED_LOCATIONS_EVENT, type SavedPlace, type SavedLocationsInterface } from './saved-places';
 
 const site = (id: string, extra: Partial<SavedPlace> = {}): SavedPlace => ({ id, site: id, label: '', officialName: `${id} radar`, icon: 'map-pin', active: false, ...extra });

@@ -5,10 +5,9 @@
  * All place data comes from the saved places store; nothing here stores places itself.
  */
 import { setIcon } from '../runtime/icon-markup';
-import { closeAll, setActive } from '../shell/navigation';
-import { panelHead } from '../shell/shell-globals';
-import { currentSavedLocationSession } from '../shell/settings-rows';
-import { toast } from '../shell/toasts';
+import { closeAll, setActive } from '../ui/sheet-registry';
+import { panelHead, quietly, resetSheetScroll } from '../ui/sheet-helpers';
+import { toast } from '../ui/toast';
 import { attach as attachForecast } from './saved-forecast-section';
 import { OrvalisSavedLocations, SAVED_LOCATIONS_EVENT, type SavedPlace } from './saved-places';
 
@@ -46,6 +45,32 @@ function button(className: string, text: string): HTMLButtonElement {
   const b = el('button', className, text);
   b.type = 'button';
   return b;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Opening the sheet
+
+/** Each opening of the sheet is a new session: a place still opening from an earlier one is let go. */
+let savedLocationSession = 0;
+
+function currentSavedLocationSession(): number {
+  return savedLocationSession;
+}
+
+/** Open the sheet (the Settings row): the store reloads and the cards are drawn afresh. */
+export function openSavedLocations(): void {
+  closeAll();
+  savedLocationSession += 1;
+  try {
+    OrvalisSavedLocations.reload();
+  } catch {
+    // The cards show what was loaded before.
+  }
+  quietly(renderSavedLocations);
+  const panel = byId('ov-panel-saved');
+  if (!panel) return;
+  resetSheetScroll(panel);
+  panel.classList.add('open');
 }
 
 export function summaryText(n: number): string {

@@ -13,7 +13,7 @@ import { publicDataOrigins } from '../runtime/public-hosts';
 import { switchSite } from '../runtime/site-switch';
 import { currentMap } from '../map/map-instance';
 import { isNativeRadarClient } from '../platform/shell';
-import { showToast } from '../shell/radar-banner';
+import { toast } from '../ui/toast';
 import { locateMe } from './locate-action';
 import { nearestRadarForPosition } from './location';
 import { OrvalisSavedLocations, OrvalisSavedLocationsChanged, isSavedSite, listSavedPlaces, setSavedPlacesRedraw, toggleSavedSite } from './saved-places';
@@ -56,7 +56,7 @@ export async function locateNearestRadar(): Promise<void> {
   }
   const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   if (!geo) {
-    showToast('Geolocation not supported by your browser.', 4000);
+    toast('Geolocation not supported by your browser.', { over: 'map', ms: 4000 });
     return;
   }
   markLocating(true);
@@ -69,12 +69,12 @@ export async function locateNearestRadar(): Promise<void> {
         const nearest = nearestRadarForPosition({ lat: pos.coords.latitude, lon: pos.coords.longitude });
         if (!nearest) return;
         void switchSite(nearest.site.id);
-        showToast(`Nearest radar: ${nearest.site.id} — ${Math.round(nearest.km * 0.621371)} mi from your location`, 5000);
+        toast(`Nearest radar: ${nearest.site.id} — ${Math.round(nearest.km * 0.621371)} mi from your location`, { over: 'map', ms: 5000 });
       },
       (err) => {
         markLocating(false);
         resolve();
-        showToast(locateFailureText(err?.code), 5000);
+        toast(locateFailureText(err?.code), { over: 'map', ms: 5000 });
       },
       { timeout: LOCATE_TIMEOUT_MS, enableHighAccuracy: false },
     );
@@ -146,7 +146,7 @@ export async function geocodeHomeAddress(): Promise<void> {
     let hit = await nominatimLookup(text);
     if (!hit && token && !isNativeRadarClient()) hit = await mapboxLookup(text, token);
     if (!hit) {
-      showToast('Address not found. Try a more specific address or ZIP.', 5000);
+      toast('Address not found. Try a more specific address or ZIP.', { over: 'map', ms: 5000 });
       return;
     }
     PREFS.set('homeLat', hit.lat);
@@ -160,9 +160,9 @@ export async function geocodeHomeAddress(): Promise<void> {
     map?.flyTo?.({ center: [hit.lon, hit.lat], zoom: Math.max(9, Number.isFinite(zoom) ? zoom : 0), speed: 1.3 });
     pin?.classList.add('placed');
     if (input) input.value = '';
-    showToast(`Pin placed at ${hit.label.split(',')[0].trim()}`, 5000);
+    toast(`Pin placed at ${hit.label.split(',')[0].trim()}`, { over: 'map', ms: 5000 });
   } catch (err) {
-    showToast(`Geocode error: ${redactToken(userFailureText(err), token)}`, 5000);
+    toast(`Geocode error: ${redactToken(userFailureText(err), token)}`, { over: 'map', ms: 5000 });
   } finally {
     if (pin) {
       setIcon(pin, 'map-pin', 'Set home location');

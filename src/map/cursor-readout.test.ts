@@ -7,10 +7,10 @@ import { nearestRay, pointerGeometry, sampleFrame } from './cursor-sample';
 import { resetMapEnvForTests, setMapEnv, type FrameLike } from './map-env';
 import { setPageLanguage } from '../runtime/page-language';
 import type { EverydayLanguage } from '../wording/everyday-language';
-import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 
-vi.mock('../runtime/settings-actions', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../runtime/settings-actions')>()), isRadarRangeFoldingEnabled: vi.fn(),
+vi.mock('../runtime/range-fold-display', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/range-fold-display')>()), isRadarRangeFoldingEnabled: vi.fn(),
 }));
 
 // What the modules under test provide, registered as the page start-up would.

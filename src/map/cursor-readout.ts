@@ -5,7 +5,7 @@
  */
 import { on } from '../runtime/events';
 import { callService, getService } from '../runtime/services';
-import { isRadarRangeFoldingEnabled } from '../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { azRangeText, convertForDisplay, latLonText, pointerGeometry, sampleFrame, stormRelative } from './cursor-sample';
 import { FALLBACK_CENTER, mapEnv, type FrameLike } from './map-env';
 import { radarValueWording, rangeFoldedWording } from '../runtime/page-language';

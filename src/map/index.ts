@@ -13,6 +13,7 @@ import { mapEnvFromRuntime } from './map-env-runtime';
 import { registerService } from '../runtime/services';
 import { basemapTileHostFromGlobal } from '../runtime/public-hosts';
 import type { StartupMapOptions } from '../runtime/startup-services';
+import { MAP_LAYER_KEYS, registerLayerKeys } from './layer-visibility';
 
 /** The map engine the radar core asks for once the page is ready to draw. */
 function createPageMap(options: StartupMapOptions): unknown {
@@ -36,4 +37,5 @@ export function install(): void {
   installBoundaries();
   installCursorReadout();
   installOfflineTools();
+  registerLayerKeys(MAP_LAYER_KEYS);
 }

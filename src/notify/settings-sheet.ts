@@ -5,7 +5,7 @@
  * each render reads the stored state anew; only the three buttons write it.
  */
 import { getService } from '../runtime/services';
-import { toast } from '../shell/toasts';
+import { toast } from '../ui/toast';
 import { setIcon } from '../runtime/icon-markup';
 import { currentPlatform } from '../platform/shell';
 import { text as wordedText } from '../wording/everyday-text';

@@ -11,7 +11,7 @@ import { PREFS, _setSfxVolume, _sfxVolume, isMutedValue, normalizeAlertVolume } 
 import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
-import { OrvalisRadarArchive } from '../radar/loop/historical-mode';
+import { radarArchiveActive } from '../radar/loop/archive-interface';
 import { isCurrentOfficialAlert, mergeAlertGroups, normalizeIemNationalAlert, type AlertProps } from '../runtime/alert-records';
 import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { hostShell, isNativeRadarClient, nativePlugin } from '../platform/shell';
@@ -99,7 +99,7 @@ function fileName(path: string): string {
 export function _selectedLiveRadarSoundScope(): string {
   if (getService('OrvalisNationalRadar')?.active === true) return '';
   if (callService('OrvalisIsForecastView') === true) return '';
-  if (OrvalisRadarArchive.active) return '';
+  if (radarArchiveActive()) return '';
   if (callService('OrvalisIsSatelliteOnlyView') === true) return '';
   const site = String(ST.site ?? '').toUpperCase();
   return site && ST.siteMap.has(site) ? site : '';

@@ -8,7 +8,8 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-
 import { _usePreferenceStoreForTests, createPreferenceStore, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
-import { onboardingState } from '../shell/detail-level';
+import { onboardingState, setExperienceChooser } from './experience-choice';
+import { chooseNimbrelAudience } from '../shell/detail-level';
 import { betaWelcomeKey, buildBetaWelcome, resetBetaWelcomeForTests, showBetaWelcome } from './beta-welcome';
 import { buildPermissionOnboarding } from './first-run-setup';
 import { tourSession } from './tour-state';
@@ -39,6 +40,8 @@ beforeEach(() => {
   resetServicesForTests();
   resetBetaWelcomeForTests();
   onboardingState.sessionExperienceChosen = false;
+  // The shell's install hands the Settings sheet's chooser in.
+  setExperienceChooser(chooseNimbrelAudience);
   tourSession.sessionEverydayTourPending = false;
   tour.mockReset().mockImplementation(() => false);
 });

@@ -2,18 +2,18 @@
  * The beta welcome: the first screen of a new install (where the detail level is chosen) and of each new
  * build (its release notes), with the beta feedback e-mail. Dismissing it continues the first-run chain.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { ORVALIS_BUILD } from '../runtime/config';
 import { ST } from '../runtime/app-state';
 import { readText, writeText } from '../runtime/key-value-store';
 import { showEverydayTour } from './tour-runtime';
 import { deviceInfoPlugin } from '../platform/device-plugin';
-import { byId, el, mobilePlatformLabel } from '../shell/dom';
-import { chooseNimbrelAudience } from '../shell/detail-level';
-import { trapModalFocus } from '../shell/modal-focus';
-import { closeAll, setActive } from '../shell/navigation';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { productSettings } from '../shell/product-settings';
-import { collapseRadarGuide } from '../shell/shell-globals';
+import { byId, el, mobilePlatformLabel } from '../ui/dom';
+import { chooseExperience } from './experience-choice';
+import { trapModalFocus } from '../ui/modal-focus';
+import { closeAll, setActive } from '../ui/sheet-registry';
+import { productSettings } from '../runtime/product-settings';
+import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { iconHtml } from '../runtime/icon-markup';
 import { glyphFor } from './icon-glyphs';
 import {
@@ -118,7 +118,7 @@ export function syncFirstExperienceChoice(): void {
   const picker = node.querySelector<HTMLElement>('#ov-first-experience');
   if (picker) picker.hidden = !(required || node.getAttribute('data-first-run') === '1');
   node.classList.toggle('ov-experience-required', required);
-  const selected = required ? 'everyday' : nimbrelAudience() || 'everyday';
+  const selected = required ? 'everyday' : getNimbrelAudience() || 'everyday';
   for (const button of Array.from(node.querySelectorAll<HTMLElement>('[data-first-experience]'))) {
     const on = button.dataset.firstExperience === selected;
     button.classList.toggle('selected', on);
@@ -172,7 +172,7 @@ export function showBetaWelcome(force?: boolean): void {
 }
 
 function chooseLevel(level: string): void {
-  chooseNimbrelAudience(level, true);
+  chooseExperience(level, true);
   syncFirstExperienceChoice();
   dialog()?.querySelector<HTMLElement>('#ov-beta-start')?.focus({ preventScroll: true });
 }
@@ -180,7 +180,7 @@ function chooseLevel(level: string): void {
 export function dismissBetaWelcome(): boolean {
   const node = dialog();
   if (!node) return false;
-  if (!experienceChoiceMade()) chooseNimbrelAudience('everyday', true);
+  if (!experienceChoiceMade()) chooseExperience('everyday', true);
   markBetaWelcomeSeen();
   releaseFirstRunModalFocus(node);
   node.hidden = true;

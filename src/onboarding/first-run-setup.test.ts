@@ -13,7 +13,7 @@ import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-
 import { resetServicesForTests } from '../runtime/services';
 import { installNativeShellDouble, type NativeShellDouble } from '../platform/native-shell-double';
 import { resetFirstRunReleaseForTests } from '../runtime/first-run-release';
-import { onboardingState } from '../shell/detail-level';
+import { onboardingState } from './experience-choice';
 import { switchSite } from '../runtime/site-switch';
 import { showEverydayTour } from './tour-runtime';
 import {

@@ -6,7 +6,7 @@
 import { ST } from '../runtime/app-state';
 import { OrvalisRadarReliefDiagnostics } from '../radar/render/intensity-relief';
 import { OrvalisPlaybackDiagnostics } from '../radar/loop/playback-diagnostics';
-import { closeAll, setActive } from '../shell/navigation';
+import { closeAll, setActive } from '../ui/sheet-registry';
 import { EL_RENO_TOUR_SCANS, EL_RENO_TOUR_SITE, EL_RENO_TOUR_UTC_MS, EVERYDAY_TOUR_STEPS, localDateTimeMs, type TourStep } from './tour-steps';
 import { everydayTourRuntime as R } from './tour-state';
 import { radarArchive } from '../radar/loop/archive-interface';

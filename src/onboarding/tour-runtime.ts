@@ -4,14 +4,13 @@
  * finishing, and giving the app back as it was. Every listener of a step hangs on the step's one abort
  * handle, so nothing of an ended step reaches the next.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import { RADAR_CORE } from '../runtime/app-state';
 import { switchSite } from '../runtime/site-switch';
-import { el, uiSymbol } from '../shell/dom';
-import { setModalBackgroundInert } from '../shell/modal-focus';
-import { closeAll, onNav, setActive } from '../shell/navigation';
-import { nimbrelAudience } from '../shell/radar-settings-rows';
-import { openSettings } from '../shell/settings-sheet';
-import { collapseRadarGuide } from '../shell/shell-globals';
+import { el, uiSymbol } from '../ui/dom';
+import { setModalBackgroundInert } from '../ui/modal-focus';
+import { closeAll, onNav, openSheet, setActive, SETTINGS_SHEET } from '../ui/sheet-registry';
+import { collapseRadarGuide } from '../ui/sheet-helpers';
 import { glyphFor } from './icon-glyphs';
 import { permissionOnboardingNeeded, showPermissionOnboarding } from './first-run-setup';
 import {
@@ -156,7 +155,7 @@ export function renderEverydayTourStep(): void {
   if (!node) return;
   const step = currentEverydayTourStep();
   const index = S.everydayTourIndex;
-  const level = nimbrelAudience();
+  const level = getNimbrelAudience();
   saveEverydayTourProgress(index);
   node.dataset.audience = level;
   node.dataset.step = step.id;
@@ -497,7 +496,7 @@ export function finishEverydayTour(result: 'completed' | 'skipped', restore: boo
   if (replay && destination !== 'radar') {
     const sheet = document.getElementById('ov-panel-settings');
     sheet?.classList.remove('open');
-    openSettings();
+    openSheet(SETTINGS_SHEET);
     setTimeout(() => {
       (document.getElementById('stg-everyday-tour') ?? returnFocus)?.focus({ preventScroll: true });
       S.everydayTourReturnFocus = null;

@@ -7,7 +7,10 @@
  * the outlook selectors.
  */
 import { publishGlobal } from '../runtime/publish';
-import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { wrapApplyLayerVisibility } from '../map/layer-visibility';
+import { addLayerDataCount } from '../ui/layer-health';
+import { overlayDataCount } from './overlay-data-count';
+import { registerOverlayLayerKeys } from './overlay-layer-keys';
 import { layerOn } from './overlay-map';
 import { registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
@@ -93,6 +96,8 @@ export function install(): void {
   registerService('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   publishGlobal('OrvalisSurfaceBoundaries', OrvalisSurfaceBoundaries);
   initSurfaceBoundaries();
+  addLayerDataCount(overlayDataCount);
+  registerOverlayLayerKeys();
   // The storm-probability switches join the layer dispatcher; every other key goes on to the one it wraps.
   wrapApplyLayerVisibility((key, next) => {
     if (key === 'probSevere') {

@@ -2,7 +2,7 @@
 import type * as GeoJSON from 'geojson';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetServicesForTests } from '../runtime/services';
-import { OrvalisLayerDiagnostics } from '../shell/layer-health';
+import { OrvalisLayerDiagnostics } from '../ui/layer-health';
 import { install } from './index';
 import { lightningState, resetLightningState } from './lightning';
 import { probSevereState, resetProbSevereState } from './probsevere';

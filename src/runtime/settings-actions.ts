@@ -6,14 +6,13 @@
 import { ST } from './app-state';
 import { RADAR_FEATURES, PREFS, _setSfxVolume, _sfxVolume } from './prefs';
 import { callService } from './services';
+import { isRadarRangeFoldingEnabled, setRangeFoldDisplay } from './range-fold-display';
 import { _setCheck, stgRefreshAll } from './settings-panel';
 
 export const SETTINGS = {
   _units: 'imperial' as string,
   _tempUnit: 'fahrenheit' as string,
   _tiltLabelsOn: true,
-  /** The renderers' copy of the range-fold display switch. */
-  _rangeFoldingActive: RADAR_FEATURES.rangeFolding !== false,
 };
 
 const refresh = () => stgRefreshAll();
@@ -112,11 +111,11 @@ export function saveOllamaUrl(): void {
 function presentation(setter: '_setRadarSmoothingEnabled' | '_setRadarClutterEnabled' | '_setRangeFoldingEnabled', field: 'smooth' | 'despeckle' | 'rangeFolding', pref: string, next: boolean): boolean {
   const result = callService(setter, next, true);
   if (typeof result === 'boolean') {
-    if (field === 'rangeFolding') SETTINGS._rangeFoldingActive = result;
+    if (field === 'rangeFolding') setRangeFoldDisplay(result);
     return result;
   }
   RADAR_FEATURES[field] = next;
-  if (field === 'rangeFolding') SETTINGS._rangeFoldingActive = next;
+  if (field === 'rangeFolding') setRangeFoldDisplay(next);
   PREFS.set(pref, next);
   return next;
 }
@@ -124,11 +123,10 @@ function presentation(setter: '_setRadarSmoothingEnabled' | '_setRadarClutterEna
 export const toggleSmooth = (): boolean => presentation('_setRadarSmoothingEnabled', 'smooth', 'smooth', !RADAR_FEATURES.smooth);
 export const toggleDespeckle = (): boolean => presentation('_setRadarClutterEnabled', 'despeckle', 'despeckle', !RADAR_FEATURES.despeckle);
 export const toggleRangeFolding = (): boolean =>
-  presentation('_setRangeFoldingEnabled', 'rangeFolding', 'rangeFolding', !SETTINGS._rangeFoldingActive);
+  presentation('_setRangeFoldingEnabled', 'rangeFolding', 'rangeFolding', !isRadarRangeFoldingEnabled());
 export const isRadarSmoothingEnabled = (): boolean => RADAR_FEATURES.smooth === true;
 export const isRadarClutterFilterEnabled = (): boolean => RADAR_FEATURES.despeckle === true;
 export const getRadarClutterStrength = (): string => RADAR_FEATURES.clutterStrength;
-export const isRadarRangeFoldingEnabled = (): boolean => SETTINGS._rangeFoldingActive === true;
 export function setRadarClutterStrength(value: unknown): string {
   const r = callService('_setRadarClutterStrength', value, true);
   return typeof r === 'string' ? r : value === 'strong' ? 'strong' : 'light';

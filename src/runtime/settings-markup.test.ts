@@ -9,6 +9,7 @@ import {
 } from './prefs';
 import { registerService, resetServicesForTests } from './services';
 import { SETTINGS } from './settings-actions';
+import { isRadarRangeFoldingEnabled, setRangeFoldDisplay } from './range-fold-display';
 import { closeAboutModal, setSettingsOpen, stgRefreshAll, toggleSettingsPanel, installSettingsPanel } from './settings-panel';
 import { AGENCY_LOGOS, OPEN_SOURCE_COMPONENTS, PROXIMITY_CHOICES, THANKED_AGENCIES, trapTabInside } from './settings-markup';
 import { _userMarkers } from './user-markers';
@@ -22,6 +23,7 @@ const register = registerService as (name: string, impl: unknown) => void;
 const saved = {
   features: { ...RADAR_FEATURES },
   settings: { ...SETTINGS },
+  rangeFold: isRadarRangeFoldingEnabled(),
   speed: ST.speed,
   muted: ST.muted,
   frames: _loopFrameCount,
@@ -56,6 +58,7 @@ afterEach(() => {
   _usePreferenceStoreForTests(previous);
   Object.assign(RADAR_FEATURES, saved.features);
   Object.assign(SETTINGS, saved.settings);
+  setRangeFoldDisplay(saved.rangeFold);
   ST.speed = saved.speed;
   ST.muted = saved.muted;
   setLoopFrameCount(saved.frames);
@@ -167,7 +170,7 @@ describe('settings controls call their setters', () => {
     const cases: [string, string, string, () => unknown][] = [
       ['row-smooth', 'chk-smooth', 'smooth', () => RADAR_FEATURES.smooth],
       ['row-despeckle', 'chk-despeckle', 'despeckle', () => RADAR_FEATURES.despeckle],
-      ['row-fold', 'chk-fold', 'rangeFolding', () => SETTINGS._rangeFoldingActive],
+      ['row-fold', 'chk-fold', 'rangeFolding', () => isRadarRangeFoldingEnabled()],
       ['row-tiltlbl', 'chk-tiltlbl', 'tiltLabels', () => SETTINGS._tiltLabelsOn],
     ];
     for (const [row, check, pref, state] of cases) {

@@ -5,6 +5,7 @@ import { resetServicesForTests } from './services';
 import { installShellForTests } from '../platform/shell';
 import { ORVALIS_BUILD, config } from './config';
 import { setSettingsOpen, stgRefreshAll, toggleSettingsPanel } from './settings-panel';
+import { isRadarRangeFoldingEnabled } from './range-fold-display';
 import { SETTINGS, setTiltLabelsOn, tempFmt, toggleRangeFolding, toggleTiltLabels } from './settings-actions';
 
 let previous: PreferenceStore;
@@ -71,15 +72,15 @@ describe('settings dialog', () => {
       stgRefreshAll();
     });
     row.focus();
-    const before = SETTINGS._rangeFoldingActive;
+    const before = isRadarRangeFoldingEnabled();
     key('Enter');
     expect(clicks).toBe(1);
-    expect(SETTINGS._rangeFoldingActive).toBe(!before);
+    expect(isRadarRangeFoldingEnabled()).toBe(!before);
     expect(PREFS.get('rangeFolding')).toBe(!before);
     expect(document.getElementById('chk-fold')!.classList.contains('on')).toBe(RADAR_FEATURES.rangeFolding);
     expect(row.getAttribute('role')).toBe('switch');
     key(' ');
-    expect(SETTINGS._rangeFoldingActive).toBe(before);
+    expect(isRadarRangeFoldingEnabled()).toBe(before);
   });
 
   it('the tilt label over the map follows the switch and the stored choice applied at start-up', () => {

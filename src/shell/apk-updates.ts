@@ -9,7 +9,7 @@ import { publishGlobal } from '../runtime/publish';
 import { currentPlatform, nativePlugin } from '../platform/shell';
 import { applicationInfo } from '../platform/app-info';
 import { apkUpdatePlugin, type ApkUpdatePlugin, type ApkUpdateState } from '../platform/apk-update-plugin';
-import { productSettings } from './product-settings';
+import { productSettings } from '../runtime/product-settings';
 
 export const MANIFEST_PATH = '/downloads/android-beta.json';
 export const INTERVAL_MS = 6 * 60 * 60 * 1000;

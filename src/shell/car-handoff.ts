@@ -5,9 +5,9 @@
  */
 import { OrvalisMobileAlerts, ovShowAlert } from '../alerts/alert-centre';
 import { openSevereReportPanel } from '../community/severe-report-sheet';
-import { byId } from './dom';
-import { quietly } from './shell-globals';
-import { toast } from './toasts';
+import { byId } from '../ui/dom';
+import { quietly } from '../ui/sheet-helpers';
+import { toast } from '../ui/toast';
 
 /** What the bridge needs of the main map (the map engine's fly-to, zoom and popups). */
 export interface HandoffMap {

@@ -2,8 +2,8 @@
  * The compact header (warnings, site chip, location, More) with its measured height `--ov-h`, the More
  * radar tools dialog rebuilt at every opening, and the mute and location buttons.
  */
-import { byId, el, tapOnly, uiSymbol } from './dom';
-import { toast } from './toasts';
+import { byId, el, tapOnly, uiSymbol } from '../ui/dom';
+import { toast } from '../ui/toast';
 import { getService } from '../runtime/services';
 import { OrvalisAudio } from '../notify/sound-queue';
 import { locateMe, setPrivateLocationVisible, userLocationMarker } from '../local/locate-action';

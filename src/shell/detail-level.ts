@@ -4,25 +4,21 @@
  * the level setter. Before a text is first re-worded its technical form is kept on the element, and every
  * level but everyday puts exactly that back.
  */
-import { isAudienceLevel } from '../runtime/audience-level';
+import { isAudienceLevel, getNimbrelAudience } from '../runtime/audience-level';
 import { PREFS, PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
 import { setNimbrelAudience } from '../wording/apply-experience';
-import { nimbrelAudience, syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
+import { syncClutterToggle, syncRadarPlaybackSettings, syncRadarSmoothToggle, syncRangeFoldToggle } from './radar-settings-rows';
 import { syncNotificationRow } from './settings-rows';
-import { toast } from './toasts';
+import { toast } from '../ui/toast';
 import { setEverydayTourPending } from '../onboarding/tour-state';
+import { EXPERIENCE_CHOSEN_KEY, onboardingState } from '../onboarding/experience-choice';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
     OrvalisMobileSettingsRefresh: (root?: unknown) => void;
   }
 }
-
-export const EXPERIENCE_CHOSEN_KEY = 'ov-experience-chosen-v1';
-
-/** Set on every choice since the page loaded (the onboarding reads it). */
-export const onboardingState = { sessionExperienceChosen: false };
 
 const SUB_LABELS: Readonly<Record<string, string>> = Object.freeze({
   everyday: 'Everyday terms, with explanations',
@@ -100,7 +96,7 @@ function reword(node: HTMLElement | null, key: 'technicalLabel' | 'technicalDeta
 export function syncNimbrelAudience(root?: unknown): void {
   if (typeof document === 'undefined') return;
   const r = scope(root);
-  const level = nimbrelAudience();
+  const level = getNimbrelAudience();
   const isEveryday = level === 'everyday';
   for (const button of Array.from(r.querySelectorAll<HTMLElement>('[data-nb-audience]'))) {
     const on = button.dataset.nbAudience === level;

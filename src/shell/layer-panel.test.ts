@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../runtime/services';
-import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from './layer-health';
+import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from '../ui/layer-health';
 import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { noteTileEvent, _resetTileOutcomesForTests } from '../map/tile-outcomes';

@@ -8,8 +8,8 @@ import { setLayerSwitch } from '../runtime/layer-switches';
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { readText, writeText } from '../runtime/key-value-store';
 import { OrvalisPersistLayer } from '../runtime/prefs';
-import { applyLayerVisibility } from './layer-visibility';
-import { layerHealthRegistry, OrvalisSetLayerHealth } from './layer-health';
+import { applyLayerVisibility } from '../map/layer-visibility';
+import { layerHealthRegistry, OrvalisSetLayerHealth } from '../ui/layer-health';
 import { tileHealthSince, tileOutcome, type TileOutcome } from '../map/tile-outcomes';
 
 /** Items drawn by the page itself: promoted to `live` 2.5 s after switching on, if still loading then. */

@@ -7,9 +7,9 @@ import { RADAR_FEATURES } from '../runtime/prefs';
 import { _setCheck } from '../runtime/settings-panel';
 import { _userMarkers, nextUserMarkerId, removeUserMarker, updateMarkerList, userMarkerIds, type UserMarkerRecord } from '../runtime/user-markers';
 import { currentMap } from '../map/map-instance';
-import { byId } from './dom';
-import { syncDataPanelState, syncLayerPanelState } from './sheet-state';
-import { showToast } from './radar-banner';
+import { byId } from '../ui/dom';
+import { syncDataPanelState, syncLayerPanelState } from '../ui/sheet-state';
+import { toast } from '../ui/toast';
 import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 
 declare module '../runtime/services' {
@@ -79,7 +79,7 @@ export function toggleMarkerMode(): void {
   _setCheck('chk-mark', on);
   const canvas = currentMap()?.getCanvas?.();
   if (canvas) canvas.style.cursor = on ? 'crosshair' : '';
-  if (on) showToast(' Click anywhere on the map to place a marker. Click again to cancel.');
+  if (on) toast(' Click anywhere on the map to place a marker. Click again to cancel.', { over: 'map' });
 }
 
 export function placeUserMarker(lat: number, lon: number): void {

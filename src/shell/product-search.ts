@@ -3,7 +3,7 @@
  * buttons. Every word must occur in the button's visible text or its alias words; the search only hides
  * and shows the rail's own buttons.
  */
-import { byId } from './dom';
+import { byId } from '../ui/dom';
 import { buildSearchField, showSearchState, type SearchField } from './search-field';
 
 export const PRODUCT_ALIASES: Readonly<Record<string, string>> = Object.freeze({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _radarNoDataPending, _setRadarRetryBusy, bannerEnv, noDataHereText, OrvalisRestoreRadarNoData, showNoDataMsg, showToast } from './radar-banner';
+import { _radarNoDataPending, _setRadarRetryBusy, bannerEnv, noDataHereText, OrvalisRestoreRadarNoData, showNoDataMsg } from './radar-banner';
 
 const saved = { ...bannerEnv };
 const world = { epoch: 7, online: true, forecast: false };
@@ -113,69 +113,5 @@ describe('status banner', () => {
     world.online = false;
     _setRadarRetryBusy(true);
     expect(banner().retry).toBe('Waiting for internet (disabled)');
-  });
-});
-
-describe('radar screen toast', () => {
-  it('one reused element; a second text restarts the time', () => {
-    vi.useFakeTimers();
-    showToast('Load historical radar first.');
-    vi.advanceTimersByTime(1000);
-    showToast('Marker mode on', 3000);
-    const node = document.getElementById('ov-toast')!;
-    vi.advanceTimersByTime(2500);
-    expect(node.style.opacity).toBe('1');
-    expect(node.textContent).toBe('Marker mode on');
-    vi.advanceTimersByTime(500);
-    expect(node.style.opacity).toBe('0');
-    expect(document.querySelectorAll('#ov-toast')).toHaveLength(1);
-  });
-});
-
-describe('toast placement', () => {
-  type Box = [left: number, top: number, width: number, height: number];
-  const boxed = (el: Element, [left, top, width, height]: Box): void => {
-    (el as HTMLElement).getBoundingClientRect = () => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
-  };
-  it.each<[string, number, Box, Box[], number | null]>([
-    // The desktop at 1440 × 900: the product pill and Report under the toast's styled place.
-    ['the product pill', 900, [360, 680, 720, 48], [[725, 696, 705, 86]], 900 - 696 + 8],
-    // The phone at 390 × 844: the pill, then the legend above it, both under the toast's span.
-    ['the pill and the phone legend above it', 844, [97, 520, 195, 112], [[10, 600, 370, 84], [10, 540, 200, 52]], 844 - 540 + 8],
-    ['nothing it would cover', 900, [360, 680, 720, 48], [[10, 760, 100, 40]], null],
-    ['nothing when a sheet covers the controls', 844, [97, 520, 195, 112], [[10, 600, 370, 84]], null],
-  ])('rises above %s', (name, height, styled, controls, bottom) => {
-    const sheet = document.createElement('section');
-    document.elementFromPoint = name.includes('sheet') ? () => sheet : () => null;
-    document.body.insertAdjacentHTML('beforeend', '<div id="ov-map-actions"></div><div class="ov-legacy-legend"></div><div id="ov-toast"></div>');
-    Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
-    const toast = document.getElementById('ov-toast')!;
-    // Where the toast stands: its styled place, or as high as the bottom it was given.
-    toast.getBoundingClientRect = () => {
-      const [left, top, width, h] = styled;
-      const y = toast.style.bottom ? height - Number.parseFloat(toast.style.bottom) - h : top;
-      return { left, top: y, width, height: h, right: left + width, bottom: y + h, x: left, y, toJSON: () => ({}) } as DOMRect;
-    };
-    controls.forEach((box, i) => boxed(i === 0 ? document.getElementById('ov-map-actions')! : document.querySelector('.ov-legacy-legend')!, box));
-    showToast('The forecast could not be loaded right now.');
-    expect(toast.style.bottom).toBe(bottom === null ? '' : `${bottom}px`);
-  });
-});
-
-describe('toast beside an open side sheet', () => {
-  it('centres over the map to the right of the Layers sheet on a wide screen, and back in the middle once it closes', () => {
-    document.body.insertAdjacentHTML('beforeend', '<section class="ov-panel open"></section><div id="ov-toast"></div>');
-    Object.defineProperty(window, 'innerWidth', { value: 1440, configurable: true });
-    Object.defineProperty(window, 'innerHeight', { value: 900, configurable: true });
-    const sheet = document.querySelector('.ov-panel')!;
-    (sheet as HTMLElement).getBoundingClientRect = () => ({ left: 10, top: 80, width: 420, height: 730, right: 430, bottom: 810, x: 10, y: 80, toJSON: () => ({}) }) as DOMRect;
-    const toast = document.getElementById('ov-toast')!;
-    toast.getBoundingClientRect = () => ({ left: 360, top: 680, width: 720, height: 48, right: 1080, bottom: 728, x: 360, y: 680, toJSON: () => ({}) }) as DOMRect;
-    showToast('The forecast could not be loaded right now.');
-    expect([toast.style.left, toast.style.maxWidth]).toEqual(['935px', '978px']);
-    sheet.classList.remove('open');
-    (sheet as HTMLElement).getBoundingClientRect = () => ({ left: 0, top: 0, width: 0, height: 0, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
-    showToast('Marker mode on');
-    expect([toast.style.left, toast.style.maxWidth]).toEqual(['', '']);
   });
 });

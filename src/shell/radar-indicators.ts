@@ -13,8 +13,8 @@ import { OrvalisRadarElevations } from '../radar/loop/elevations';
 import { nationalRadar } from '../layers/weather-layer-state';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 import { OrvalisExtraRadar } from '../radar/compare/derived/extra-radar';
-import { byId, hideSurface, showSurface } from './dom';
-import { quietly, resetSheetScroll } from './shell-globals';
+import { byId, hideSurface, showSurface } from '../ui/dom';
+import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { noteSevereReportSite, refreshSevereReportOffice } from '../community/severe-report-sheet';
 
 const everyday = (): boolean => getNimbrelAudience() === 'everyday';

@@ -3,35 +3,24 @@
  * cleanup with its strength, loop length and speed, and the on-map radar help switch. The renderer and the
  * playback settings own the values; the rows read them, call their owners and redraw on their events.
  */
+import { getNimbrelAudience } from '../runtime/audience-level';
 import {
-  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
 } from '../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { OrvalisRadarPlaybackSettings } from '../runtime/prefs';
 import { PREFS_STORAGE_KEY } from '../runtime/prefs';
 import { readText, writeText } from '../runtime/key-value-store';
 import { targetFor } from '../runtime/events';
-import { toast } from './toasts';
-import { quietly } from './shell-globals';
+import { toast } from '../ui/toast';
+import { quietly } from '../ui/sheet-helpers';
 import { refreshRadarGuide } from './radar-indicators';
 
 export const RADAR_GUIDE_KEY = 'ov-radar-guide';
 export const STILL_LOADING = 'Radar settings are still loading. Please try again.';
 
-/** The level as stored in the preference record (the shell's own reader; no check against the levels). */
-export function nimbrelAudience(): string {
-  try {
-    const raw = readText(PREFS_STORAGE_KEY);
-    if (raw === null) return 'everyday';
-    const record = JSON.parse(raw) as { nimbrelAudience?: unknown } | null;
-    const level = record && typeof record === 'object' ? record.nimbrelAudience : undefined;
-    return typeof level === 'string' && level ? level : 'everyday';
-  } catch {
-    return 'everyday';
-  }
-}
-
-const everyday = (): boolean => nimbrelAudience() === 'everyday';
+const everyday = (): boolean => getNimbrelAudience() === 'everyday';
 
 type Root = ParentNode | Event | null | undefined;
 

@@ -9,7 +9,7 @@ import { paint } from '../radar/render/paint-entry';
 import { kickAnimLoop } from '../radar/loop/playback-clock';
 import { radarLoop } from '../radar/loop/loop-state';
 import { updateTimeline } from '../radar/loop/timeline-transport';
-import { uiSymbol } from './dom';
+import { uiSymbol } from '../ui/dom';
 import { showFrameIndex, setPlaying } from '../runtime/timeline';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
 import { renderStaticModelTransport } from '../layers/models/model-single-map';

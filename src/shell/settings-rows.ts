@@ -1,19 +1,17 @@
 /**
- * Settings rows that lead elsewhere or act at once: the saved-places and notification sheets, the
+ * Settings rows that lead elsewhere or act at once: the notification sheet, the
  * notification state line, the test sound and sharing the app. Each owner is reached through its service
  * and skipped when it is not in the build.
  */
-import { byId } from './dom';
-import { closeAll } from './navigation';
-import { quietly, resetSheetScroll } from './shell-globals';
-import { renderSavedLocations } from '../local/saved-places-sheet';
+import { getNimbrelAudience } from '../runtime/audience-level';
+import { byId } from '../ui/dom';
+import { closeAll } from '../ui/sheet-registry';
+import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { renderNotificationSettings } from '../notify/settings-sheet';
-import { toast } from './toasts';
+import { toast } from '../ui/toast';
 import { OrvalisNotifications } from '../notify/notifications';
 import { OrvalisAudio } from '../notify/sound-queue';
-import { OrvalisSavedLocations } from '../local/saved-places';
-import { nimbrelAudience } from './radar-settings-rows';
-import { productSettings } from './product-settings';
+import { productSettings } from '../runtime/product-settings';
 import { nativePlugin } from '../platform/shell';
 import type { SharePlugin } from '../platform/share';
 
@@ -27,28 +25,7 @@ export interface NotificationsModule {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Saved places and notifications
-
-let savedLocationSession = 0;
-
-export function currentSavedLocationSession(): number {
-  return savedLocationSession;
-}
-
-export function openSavedLocations(): void {
-  closeAll();
-  savedLocationSession += 1;
-  try {
-    OrvalisSavedLocations.reload();
-  } catch {
-    // The cards show what was loaded before.
-  }
-  quietly(renderSavedLocations);
-  const sheet = byId('ov-panel-saved');
-  if (!sheet) return;
-  resetSheetScroll(sheet);
-  sheet.classList.add('open');
-}
+// Notifications
 
 export function openNotificationSettings(): void {
   closeAll();
@@ -83,7 +60,7 @@ export function notificationStateLine(module: NotificationsModule | undefined, i
 export function syncNotificationRow(root: ParentNode = document): void {
   const sub = root.querySelector<HTMLElement>('#stg-notifications .stg-sub');
   if (!sub) return;
-  sub.textContent = notificationStateLine(OrvalisNotifications, nimbrelAudience() === 'everyday');
+  sub.textContent = notificationStateLine(OrvalisNotifications, getNimbrelAudience() === 'everyday');
 }
 
 // ---------------------------------------------------------------------------------------------------------

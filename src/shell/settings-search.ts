@@ -3,7 +3,7 @@
  * synonyms. Rows are hidden with a class of the search's own, never with `hidden`, so a row its owner hides
  * (the updater row on other builds) stays its owner's; such a row is never counted.
  */
-import { productSettings } from './product-settings';
+import { productSettings } from '../runtime/product-settings';
 import { matchesAll, searchTerms } from './product-search';
 import { buildSearchField, showSearchState } from './search-field';
 

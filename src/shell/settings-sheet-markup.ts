@@ -1,46 +1,17 @@
 /**
  * The Settings sheet's structure: its groups (a heading followed by a section labelled by it), the three row
- * shapes (navigation row, switch row, selector block), the widget block and the About block. Texts are the
+ * shapes (navigation row from the sheet kit, switch row, selector block), the widget block and the About block. Texts are the
  * technical wording; the everyday wording is written over them by the detail-level redraw. Every text goes
  * in as text, every value as an attribute: no outside value reaches markup.
  */
-import { el, uiSymbol } from './dom';
-import { panelHead } from './shell-globals';
-import { productSettings, websiteDomain, type ProductSettings } from './product-settings';
-
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const n = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, v);
-  if (text !== undefined) n.textContent = text;
-  return n;
-}
-
-function icon(name: string): HTMLElement {
-  const box = el(`<span class="stg-ic">${uiSymbol('row', name)}</span>`);
-  return box;
-}
-
-function textBlock(label: string, sub?: string, subId?: string): HTMLElement {
-  const tx = node('span', { class: 'stg-tx' });
-  tx.appendChild(node('span', { class: 'stg-lb' }, label));
-  if (sub !== undefined) {
-    const s = node('span', { class: 'stg-sub' }, sub);
-    if (subId) s.id = subId;
-    tx.appendChild(s);
-  }
-  return tx;
-}
-
-/** A navigation row: icon, label, optional sub-label and a trailing chevron. */
-export function stgRow(id: string, iconName: string, label: string, sub?: string): HTMLButtonElement {
-  const row = node('button', { type: 'button', class: 'stg-row', id });
-  row.append(icon(iconName), textBlock(label, sub), el(`<span class="stg-chev">${uiSymbol('chevron', 'chevron-right')}</span>`));
-  return row;
-}
+import { el, uiSymbol } from '../ui/dom';
+import { node, rowIcon, rowText, stgRow } from '../ui/settings-row';
+import { panelHead } from '../ui/sheet-helpers';
+import { productSettings, websiteDomain, type ProductSettings } from '../runtime/product-settings';
 
 function switchRow(id: string, iconName: string, label: string, sub: string, subId?: string): HTMLButtonElement {
   const row = node('button', { type: 'button', class: 'stg-tog', id, 'aria-pressed': 'false' });
-  row.append(icon(iconName), textBlock(label, sub, subId), el(`<span class="stg-switch" aria-hidden="true"><span class="stg-knob"></span></span>`));
+  row.append(rowIcon(iconName), rowText(label, sub, subId), el(`<span class="stg-switch" aria-hidden="true"><span class="stg-knob"></span></span>`));
   return row;
 }
 
@@ -99,7 +70,7 @@ function apkRows(product: ProductSettings): HTMLElement[] {
   const domain = websiteDomain(product);
   const row = node('button', { type: 'button', class: 'stg-row', id: 'stg-apk-updates', 'aria-expanded': 'false', 'aria-controls': 'ov-apk-update-details' });
   row.hidden = true;
-  row.append(icon('refresh'), textBlock('APK updates', `Check for updates from ${domain}`));
+  row.append(rowIcon('refresh'), rowText('APK updates', `Check for updates from ${domain}`));
   const details = node('div', { id: 'ov-apk-update-details', class: 'ov-apk-update-details' });
   details.hidden = true;
   const status = node('p', { class: 'stg-status', 'data-apk-status': '', role: 'status', tabindex: '-1' }, `Check for updates from ${domain}.`);

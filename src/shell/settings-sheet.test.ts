@@ -5,19 +5,22 @@
  * the radar rows, the notification state line and the share fallbacks.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage, readText, setKeyValueBackendForTests, writeText } from '../runtime/key-value-store';
+import { createMemoryStorage, readText, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
 import { PREFS, _usePreferenceStoreForTests, createPreferenceStore } from '../runtime/prefs';
 import { buildSettingsPanel, openSettings } from './settings-sheet';
+import { registerShellSheets } from './shell-sheets';
 import { chooseNimbrelAudience } from './detail-level';
 import { setPlaybackFacadeForTests, syncRadarPlaybackSettings, type PlaybackFacade } from './radar-settings-rows';
 import { notificationStateLine, shareApp, type NotificationsModule } from './settings-rows';
 import {
-  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarRangeFoldingEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
+  getRadarClutterStrength, isRadarClutterFilterEnabled, isRadarSmoothingEnabled, setRadarClutterStrength,
   toggleDespeckle, toggleRangeFolding, toggleSmooth,
 } from '../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../runtime/range-fold-display';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
 import { setNimbrelAudience } from '../wording/apply-experience';
+import { _resetAudienceLevelForTests, setNimbrelAudienceValue } from '../runtime/audience-level';
 
 vi.mock('../wording/apply-experience', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../wording/apply-experience')>()),
@@ -43,8 +46,11 @@ vi.mock('../runtime/settings-panel', async (importOriginal) => ({
 }));
 vi.mock('../runtime/settings-actions', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../runtime/settings-actions')>()),
-  isRadarSmoothingEnabled: vi.fn(), isRadarRangeFoldingEnabled: vi.fn(), isRadarClutterFilterEnabled: vi.fn(), getRadarClutterStrength: vi.fn(),
+  isRadarSmoothingEnabled: vi.fn(), isRadarClutterFilterEnabled: vi.fn(), getRadarClutterStrength: vi.fn(),
   toggleSmooth: vi.fn(), toggleRangeFolding: vi.fn(), toggleDespeckle: vi.fn(), setRadarClutterStrength: vi.fn(),
+}));
+vi.mock('../runtime/range-fold-display', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/range-fold-display')>()), isRadarRangeFoldingEnabled: vi.fn(),
 }));
 
 function registerRenderer(): void {
@@ -84,8 +90,11 @@ beforeEach(() => {
   renderer = { smooth: false, fold: false, clutter: true, strength: 'light' };
   setterCalls = [];
   registerRenderer();
+  registerShellSheets();
   vi.mocked(setNimbrelAudience).mockImplementation((level: unknown) => {
     setterCalls.push(String(level));
+    // As the real setter: the runtime holds the level the sheet reads.
+    setNimbrelAudienceValue(String(level));
     document.dispatchEvent(new CustomEvent('orvalis:experiencechange', { detail: { level } }));
   });
   setPlaybackFacadeForTests({ get: () => ({ frames: 12, speed: 1 }), setFrames: () => undefined, setSpeed: () => undefined });
@@ -93,6 +102,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setKeyValueBackendForTests(null);
+  _resetAudienceLevelForTests();
 });
 
 describe('opening and closing', () => {
@@ -263,12 +273,12 @@ describe('detail level', () => {
     expect(readText('ov-experience-chosen-v1')).toBe('professional');
   });
 
-  it('a stored value that is no level selects no button and reads as everyday text with technical rows', () => {
-    writeText('orvalis_prefs_v2', JSON.stringify({ nimbrelAudience: 'expert' }));
+  it('a held value that is no level reads as everyday throughout: its button, its line and its rows', () => {
+    setNimbrelAudienceValue('expert');
     mount();
-    expect(document.querySelectorAll('[data-nb-audience][aria-pressed="true"]')).toHaveLength(0);
+    expect(Array.from(document.querySelectorAll<HTMLElement>('[data-nb-audience][aria-pressed="true"]')).map((b) => b.dataset.nbAudience)).toEqual(['everyday']);
     expect($('#stg-nb-audience-sub').textContent).toBe('Everyday terms, with explanations');
-    expect($('#stg-saved .stg-lb').textContent).toBe('Saved locations');
+    expect($('#stg-saved .stg-lb').textContent).toBe('Saved places');
   });
 
   it('labels the bottom tabs from one table', async () => {

@@ -7,14 +7,14 @@ import { ORVALIS_BUILD } from '../runtime/config';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { OrvalisAccounts } from '../community/accounts';
 import { readText, writeText } from '../runtime/key-value-store';
-import { closeAll, setActive } from './navigation';
-import { quietly, resetSheetScroll } from './shell-globals';
+import { closeAll, setActive } from '../ui/sheet-registry';
+import { quietly, resetSheetScroll } from '../ui/sheet-helpers';
 import { sendBetaReport, showBetaWelcome } from '../onboarding/beta-welcome';
 import { showEverydayTour } from '../onboarding/tour-runtime';
 import { toggleSettingsPanel } from '../runtime/settings-panel';
-import { resetSheetMotion } from './sheet-gestures';
+import { resetSheetMotion } from '../ui/sheet-gestures';
 import { openLearn } from '../wording/learn-panel';
-import { toastAction } from './toasts';
+import { toastAction } from '../ui/toast';
 import { setWake, WAKE_KEY } from './wake-lease';
 import { settingsSheetMarkup } from './settings-sheet-markup';
 import { installSettingsSearch } from './settings-search';
@@ -28,7 +28,8 @@ import {
   wirePlaybackRows,
   wireRadarDisplayRows,
 } from './radar-settings-rows';
-import { openNotificationSettings, openSavedLocations, playTestSound, shareApp, syncNotificationRow } from './settings-rows';
+import { openNotificationSettings, playTestSound, shareApp, syncNotificationRow } from './settings-rows';
+import { openSavedLocations } from '../local/saved-places-sheet';
 import { mountApkUpdates } from './apk-updates';
 import { OrvalisSavedRadarWidgets } from '../radar/compare/widgets/saved-radar-widget';
 

@@ -10,8 +10,9 @@ import { installNativeShellDouble, type NativeShellDouble } from '../platform/na
 import { createMemoryStorage, setKeyValueBackendForTests, writeText } from '../runtime/key-value-store';
 import { getService, resetServicesForTests } from '../runtime/services';
 import { install } from './index';
-import { closeAll, onNav } from './navigation';
-import { quietly } from './shell-globals';
+import { registerAlertSheets } from '../alerts/alert-centre';
+import { closeAll, onNav } from '../ui/sheet-registry';
+import { quietly } from '../ui/sheet-helpers';
 import { setWake, wakeLeaseHeld, _resetWakeLeaseForTests } from './wake-lease';
 
 let shell: NativeShellDouble;
@@ -22,6 +23,8 @@ beforeAll(() => {
   const html = readFileSync(path.resolve(__dirname, '../../index.html'), 'utf8');
   document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script type="module"'));
   install();
+  // The warning drawer registers its close with the alerts' install, which this page leaves out.
+  registerAlertSheets();
 });
 afterAll(async () => {
   // The shell refreshes its radar guide 700 ms after it is built: let that run while the page still exists.

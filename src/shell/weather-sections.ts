@@ -4,8 +4,8 @@
  * staged refresh after the sheet is on screen, gated by a generation, the open sheet and the active radar
  * surface, so a loader never runs for a closed sheet or an app that is not in front.
  */
-import { byId } from './dom';
-import { quietly } from './shell-globals';
+import { byId } from '../ui/dom';
+import { quietly } from '../ui/sheet-helpers';
 import { pollFeed } from '../runtime/feeds';
 import { ignoreRejection } from '../runtime/services';
 import { refreshDataForecast } from '../local/local-weather-panel';

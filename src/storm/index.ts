@@ -23,7 +23,8 @@ import type { AlertFeature, StormAnalysisRecord } from '../runtime/app-state';
 import { _clearStormCones, clearHailMarkers, onMapMoveEnd, updateStormCones, updateStormMarkers } from './storm-map';
 import { onStormClick } from './storm-popups';
 import { _scheduleAzShearRefresh, applyAzShearSwitch, clearAzShearCache } from './az-shear-layer';
-import { wrapApplyLayerVisibility } from '../shell/layer-visibility';
+import { wrapApplyLayerVisibility } from '../map/layer-visibility';
+import { registerStormLayerKeys } from './storm-layer-keys';
 import { createStormTracker, type StormTracker } from './storm-tracker';
 import { installStormTrackerHost } from './storm-tracker-host';
 import { clearTVSCanvas, initRotCanvas, resizeRotCanvas, startRotCanvas, updateTVSData } from './rotation-canvas';
@@ -134,6 +135,7 @@ function initStormMapViews(): void {
 }
 
 export function install(): void {
+  registerStormLayerKeys();
   registerFeed('pollAnalysis', { poll: pollAnalysis });
   registerFeed('pollAutoBrief', { poll: pollAutoBrief });
   registerFeed('pollImpactTimeline', { poll: pollImpactTimeline });

@@ -10,7 +10,7 @@ import { getService } from '../runtime/services';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
 import { pauseRadar } from '../radar/loop/playback-clock';
 import { isNativeRadarClient } from '../platform/shell';
-import { toast } from '../shell/toasts';
+import { toast } from '../ui/toast';
 import { stormPresentationIsHistorical } from './analysis-record';
 import type { StormTracker } from './storm-tracker';
 import type { RadarContext } from './storm-track-projection';

@@ -4,7 +4,7 @@
  * the root's `data-nimbrel-level` is everyday, so a level change never rebuilds them. Inside a sheet the
  * card fills that sheet like a page of it; elsewhere it is a modal layer with a dimmed backdrop.
  */
-import { el, hideSurface, showSurface, uiSymbol } from '../shell/dom';
+import { el, hideSurface, showSurface, uiSymbol } from '../ui/dom';
 import { EVERYDAY_LAYER_HELP, EVERYDAY_SECTION_HELP, SECTION_HELP_TARGETS, type HelpEntry } from './everyday-help-texts';
 
 export type HelpDialog = HTMLElement & { openHelp?: (entry: HelpEntry | null | undefined, source?: HTMLElement | null) => void };

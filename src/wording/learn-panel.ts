@@ -3,9 +3,9 @@
  * lessons worded for the audience level through the plain-wording module's `radarSafety` (everyday: the
  * reviewed paragraph; other levels: a one-sentence technical summary); the other nine are fixed texts.
  */
-import { el, everydayLanguage, reviewedRadarSafety, uiSymbol, type ReviewedRadarSafety } from '../shell/dom';
-import { closeAll, settingsBackButton } from '../shell/navigation';
-import { panelHead, resetSheetScroll } from '../shell/shell-globals';
+import { el, everydayLanguage, reviewedRadarSafety, uiSymbol, type ReviewedRadarSafety } from '../ui/dom';
+import { closeAll, settingsBackButton } from '../ui/sheet-registry';
+import { panelHead, resetSheetScroll } from '../ui/sheet-helpers';
 
 type LessonBody = string | ReviewedRadarSafety;
 type Lesson = readonly [icon: string, title: string, body: LessonBody];

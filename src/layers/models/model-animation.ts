@@ -10,8 +10,8 @@ import { OrvalisPerformance } from '../../runtime/timing-samples';
 import { callService } from '../../runtime/services';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
-import { showToast } from '../../shell/radar-banner';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
+import { toast } from '../../ui/toast';
 import { _iemTileTemplate, _sameModelRasterGrid, _weatherLayerEveryday, _weatherLayerSurfaceActive, cutText, rasterSourceSpec, weatherBackendOrigin } from '../weather-layer-helpers';
 import { pressureState, registryHooks, registryState, weatherOpacity } from '../weather-layer-state';
 import { _makeModelTmsUrl, _modelLoadProblem, _modelRasterOptions, _orvalisHrrrReflectivityTemplate, leadMinutesText } from './model-addresses';
@@ -358,7 +358,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     OrvalisSetLayerHealth('modelLoop', backend ? 'empty' : 'engine', everyday()
       ? backend ? 'The newest complete forecast is not ready yet' : 'This forecast source is not connected right now'
       : backend ? 'No complete rendered model cycle is published yet' : 'This model requires the Orvalis radar-engine model worker');
-    showToast(everyday() ? 'The newest complete forecast is not ready yet. Please try again shortly.' : `${cfg.name} has no fully rendered current cycle yet.`, 6000);
+    toast(everyday() ? 'The newest complete forecast is not ready yet. Please try again shortly.' : `${cfg.name} has no fully rendered current cycle yet.`, { over: 'map', ms: 6000 });
     armRestart(15_000, expectedEpoch, playing);
     return false;
   }
@@ -381,7 +381,7 @@ export async function startModelLoop(expectedEpoch: number = modelView.epoch, op
     // The switch stays on: its row says why nothing is shown instead of going blank.
     const text = everyday() ? 'This forecast source is not connected right now. Choose another forecast or try again later.' : `${cfg.name} needs the Orvalis radar-engine URL in mobile/config. HRRR and NDFD work directly.`;
     OrvalisSetLayerHealth('modelLoop', 'engine', text);
-    showToast(text, 6000);
+    toast(text, { over: 'map', ms: 6000 });
     return false;
   }
   const opts = _modelRasterOptions(model, product, entry);

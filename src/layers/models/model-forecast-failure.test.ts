@@ -13,7 +13,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
-import { layerHealthRegistry } from '../../shell/layer-health';
+import { layerHealthRegistry } from '../../ui/layer-health';
 import { _resetWeatherLayerStateForTests, registryState, weatherOpacity } from '../weather-layer-state';
 import { _makeModelTmsUrl } from './model-addresses';
 import { _resetModelAnimationForTests, isModelTransportActive, startModelLoop, stopModelLoop } from './model-animation';

@@ -6,7 +6,7 @@
 import { ST } from '../../runtime/app-state';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { _iemTileTemplate, _weatherLayerSurfaceActive } from '../weather-layer-helpers';
 import { pressureState, registryHooks, registryState, weatherOpacity } from '../weather-layer-state';
 import { leadMinutesText } from './model-addresses';

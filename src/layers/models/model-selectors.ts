@@ -10,7 +10,7 @@ import { MODEL_PRODS, _modelDescription, _modelProductKey, _modelSourceLabel, pa
 import { _paintModelContext } from './model-presentation';
 import { _hostedModelCycleTime } from './model-schedule';
 import { _modelPlayback, modelHooks, modelView } from './model-state';
-import { layerHealthRegistry } from '../../shell/layer-health';
+import { layerHealthRegistry } from '../../ui/layer-health';
 import { _weatherLayerEveryday, _weatherLayerSurfaceActive, weatherBackendOrigin } from '../weather-layer-helpers';
 
 export const MODEL_SOURCE_STORE_KEY = 'orvalis_model_source_v1';

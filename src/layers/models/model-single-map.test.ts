@@ -5,7 +5,7 @@ import { setNimbrelAudienceValue } from '../../runtime/audience-level';
 import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
-import { layerHealthRegistry } from '../../shell/layer-health';
+import { layerHealthRegistry } from '../../ui/layer-health';
 import { _resetWeatherLayerStateForTests, registryState } from '../weather-layer-state';
 import { _expectedHostedModelHours } from './model-schedule';
 import { clearModelRunCaches } from './model-run-cache';

@@ -9,8 +9,8 @@ import { publicDataOrigins } from '../../runtime/public-hosts';
 import { currentMap } from '../../map/map-instance';
 import { mainMapRadarBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
-import { showToast } from '../../shell/radar-banner';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
+import { toast } from '../../ui/toast';
 import { _iemTileTemplate, _sameModelRasterGrid, _weatherLayerEveryday, cutText, weatherBackendOrigin } from '../weather-layer-helpers';
 import { registryHooks, weatherOpacity } from '../weather-layer-state';
 import { _makeModelTmsUrl, _modelLoadProblem, _modelRasterOptions, _orvalisHrrrReflectivityTemplate, leadMinutesText } from './model-addresses';
@@ -260,7 +260,7 @@ export async function refreshModelSource(expectedEpoch: number = modelView.epoch
     const message = aborted ? 'Forecast request timed out. Please try again.' : cutText(_modelLoadProblem(err, 'Model tiles failed'));
     OrvalisSetLayerHealth('modelOverlay', 'error', message);
     failed(value, 'Forecast could not load', message);
-    showToast(everyday ? message : `${message}. Orvalis will not display stale guidance.`, 6000);
+    toast(everyday ? message : `${message}. Orvalis will not display stale guidance.`, { over: 'map', ms: 6000 });
     console.warn('[WMS] Model refresh:', err instanceof Error ? err.message : String(err));
     return false;
   } finally {

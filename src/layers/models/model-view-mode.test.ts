@@ -5,7 +5,7 @@ import { createPreferenceStore, _usePreferenceStoreForTests, type PreferenceStor
 import { registerService, resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { installLayerSwitch } from '../raster/layer-switch';
 import { returnToCombinedView, satelliteState } from '../raster/satellite-products';
 import { _resetWeatherLayerStateForTests, pressureState, registryState, satelliteHooks, weatherOpacity } from '../weather-layer-state';

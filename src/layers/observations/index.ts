@@ -11,13 +11,16 @@ import { _paintMetarAudience, fetchMetar, renderMetarCanvas, startMetar, stopMet
 import { fetchMesonet, startMesonet, stopMesonet } from './mesonet-layer';
 import { OrvalisRenderAuxiliaryOverlays, OrvalisSpotters, repairSpotterCanvasVisibility, resumeSpotters } from './spotter-layer';
 import { registerService } from '../../runtime/services';
+import { byId, hasClass } from '../../ui/dom';
+import { registerSheet } from '../../ui/sheet-registry';
 import { layerOn } from '../../overlays/overlay-map';
 import { installNhcWatchListeners } from './nhc-watches';
 import { _initResearchRadars } from './research-radars';
 import { OrvalisRunTropicalRenderingAudit } from './tropical-audit';
 import { OrvalisTrackGeometry } from './track-geometry';
 import { refreshTropicsOnDataRefresh, startTropics, suspendTropicsPoll } from './tropical-lifecycle';
-import { bindTropicalPanel } from './tropical-panel';
+import { _hideTCPanel, bindTropicalPanel } from './tropical-panel';
+import { registerObservationLayerKeys } from './observation-layer-keys';
 
 declare module '../../runtime/services' {
   interface OrvalisServices {
@@ -50,6 +53,14 @@ export function install(): void {
   publishGlobal('OrvalisSpotters', OrvalisSpotters);
   publishGlobal('OrvalisRenderAuxiliaryOverlays', OrvalisRenderAuxiliaryOverlays);
   installNhcWatchListeners();
+  registerObservationLayerKeys();
+  registerSheet({
+    id: 'tc-panel',
+    close: () => {
+      if (hasClass(byId('tc-panel'), 'visible')) _hideTCPanel();
+    },
+    isOpen: () => hasClass(byId('tc-panel'), 'visible'),
+  });
   if (typeof document !== 'undefined') {
     document.addEventListener('orvalis:data-refresh', () => refreshTropicsOnDataRefresh());
     for (const name of ['orvalis:native-inactive', 'orvalis:native-background']) document.addEventListener(name, () => suspendTropicsPoll());

@@ -6,8 +6,8 @@
 import { emit } from '../../runtime/events';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { echoTopsOf } from '../../runtime/echo-tops';
 import { _iemTileTemplate, _weatherLayerEveryday } from '../weather-layer-helpers';
 

@@ -6,7 +6,7 @@ import { configurePublicDataOrigins, resetPublicDataOrigins } from '../../runtim
 import { resetServicesForTests } from '../../runtime/services';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
-import { layerHealthRegistry } from '../../shell/layer-health';
+import { layerHealthRegistry } from '../../ui/layer-health';
 import { answerAnyOrigin, listenOnLoopback, type LoopbackListening } from '../../../test/fakes/loopback-listen';
 import { HANG_GUARD_MS } from '../../../test/hang-guard';
 import { _derivedMrmsReady, _makeCpcOutlookSource, abortDerivedMrms, derivedTiming, cpcState, refreshCpcOutlookSource, refreshDerivedMrms, resolve } from './mrms-derived-products';

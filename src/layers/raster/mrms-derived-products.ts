@@ -13,7 +13,7 @@ import { currentMap } from '../../map/map-instance';
 import { mainMapDataOverlayBeforeId } from '../../map/main-map';
 import type { MapLike } from '../../map/map-like';
 import { styleHasLayerList } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { _weatherLayerSurfaceActive, _weatherRasterPixels } from '../weather-layer-helpers';
 import { forgetDeliveredTiles } from './raster-registry';
 import { pressureState, weatherOpacity } from '../weather-layer-state';

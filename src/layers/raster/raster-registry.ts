@@ -13,7 +13,7 @@ import { currentMap } from '../../map/map-instance';
 import { errorText, styleHasLayerList, type MapLike } from '../../map/map-like';
 import { RADAR_BAND_LAYER_IDS } from '../../map/layer-bands';
 import { dataOverlayBeforeId, ensureEssentialMapOverlays, ensureRadarDataOverlayAnchor } from '../../map/overlay-repair';
-import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { _makeModelTmsUrl, _modelRasterOptions } from '../models/model-addresses';
 import { parseModelValue } from '../models/model-catalogue';
 import { _paintModelLegend } from '../models/model-presentation';

@@ -6,7 +6,7 @@
  */
 import type { MapLike } from '../../map/map-like';
 import { mapLayerOrderIds } from '../../map/map-like';
-import { OrvalisSetLayerHealth } from '../../shell/layer-health';
+import { OrvalisSetLayerHealth } from '../../ui/layer-health';
 import { type FrameRecord, type GeoColorManifest, type LoopManifest, PRODUCTS, geoColorFrame, geoColorHistory, inventoryState, tileTemplate, validFrameCount, validManifest } from './satellite-inventory';
 import {
   BASE_FRAME_DELAY_MS, FRAME_DELAYS, type InventoryRecord, PAINT_SETTLE_FRAMES, SLOT_WAIT_MS, SPEEDS, crossfadeAlphas, fadeProgress, mergeQueuedInventory,

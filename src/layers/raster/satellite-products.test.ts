@@ -7,7 +7,7 @@ import { resetServicesForTests } from '../../runtime/services';
 import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { modelView } from '../models/model-state';
 import * as viewMode from '../models/model-view-mode';
 import { installLayerSwitch } from './layer-switch';

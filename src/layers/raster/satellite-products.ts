@@ -13,7 +13,7 @@ import { OrvalisAudio } from '../../notify/sound-queue';
 import { isNativeRadarClient } from '../../platform/shell';
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { modelHooks, modelView } from '../models/model-state';
 import { _setViewMode } from '../models/model-view-mode';
 import { radarBeforeId } from './raster-registry';

@@ -11,8 +11,8 @@ import { installNativeRuntimeStateTracking, resetNativeRuntimeForTests } from '.
 import { resetMemoryThermalReliefForTests } from '../../runtime/memory-thermal-relief';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
-import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../shell/layer-health';
-import { applyLayerVisibility } from '../../shell/layer-visibility';
+import { layerHealthRegistry, OrvalisSetLayerHealth } from '../../ui/layer-health';
+import { applyLayerVisibility } from '../../map/layer-visibility';
 import { _resetModelStateForTests } from '../models/model-state';
 import { installLayerSwitch, repairExtendedLayerVisibility, _restoreNativePressureLayers, _suspendNativePressureLayers } from './layer-switch';
 import { refreshCpcOutlookSource } from './mrms-derived-products';

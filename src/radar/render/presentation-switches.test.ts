@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../runtime/app-state';
 import { PREFS, RADAR_FEATURES, _usePreferenceStoreForTests, createPreferenceStore } from '../../runtime/prefs';
-import { SETTINGS } from '../../runtime/settings-actions';
+import { isRadarRangeFoldingEnabled } from '../../runtime/range-fold-display';
 import type { RadarFrameRecord } from '../decoder/frame-record';
 import { _buildQueue, _resetMeshPoolForTests, overrideMeshPoolEnv } from './mesh-build-pool';
 import { _rangeFoldingActive } from './presentation-state';
@@ -107,7 +107,7 @@ describe('setters', () => {
 
   it('range folding writes both flags and the settings copy', () => {
     _setRangeFoldingEnabled(false);
-    expect([RADAR_FEATURES.rangeFolding, _rangeFoldingActive, SETTINGS._rangeFoldingActive]).toEqual([false, false, false]);
+    expect([RADAR_FEATURES.rangeFolding, _rangeFoldingActive, isRadarRangeFoldingEnabled()]).toEqual([false, false, false]);
     expect(PREFS.get('rangeFolding', true)).toBe(false);
   });
 });

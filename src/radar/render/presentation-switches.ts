@@ -12,7 +12,7 @@ import { emit } from '../../runtime/events';
 import { PREFS, RADAR_FEATURES, _publishRadarSmoothingState } from '../../runtime/prefs';
 import { PROD } from '../../runtime/products';
 import { getService, registerService } from '../../runtime/services';
-import { SETTINGS } from '../../runtime/settings-actions';
+import { setRangeFoldDisplay } from '../../runtime/range-fold-display';
 import { _setCheck } from '../../runtime/settings-panel';
 import { RADAR_CORE } from '../../runtime/app-state';
 import { isNativeRadarClient } from '../../platform/shell';
@@ -208,7 +208,7 @@ export function _setRangeFoldingEnabled(enabled: unknown, persist = true): boole
   const changed = _rangeFoldingActive !== on || RADAR_FEATURES.rangeFolding !== on;
   RADAR_FEATURES.rangeFolding = on;
   _setRangeFoldingActiveFlag(on);
-  SETTINGS._rangeFoldingActive = on;
+  setRangeFoldDisplay(on);
   store('rangeFolding', on, persist);
   check('chk-fold', on);
   emit('orvalis:radar-range-folding-change', { enabled: on });

@@ -13,7 +13,7 @@ import { mobileRadarBaseStyle } from '../../../map/base-style';
 import { NATIVE_CONSTRAINED_MEMORY, NATIVE_LOW_POWER_ANDROID } from '../../render/device-tiers';
 import { _makeNativeRadarCustomLayer, type NativeRadarLayer, type NativeRadarLayerOptions } from '../../render/polar-radar-layer';
 import { _makeRadarReliefLayer, type ReliefLayer } from '../../render/intensity-relief';
-import { showToast } from '../../../shell/radar-banner';
+import { toast } from '../../../ui/toast';
 import { OrvalisIsForecastView } from '../../../layers/models/model-state';
 import { nationalRadar } from '../../../layers/weather-layer-state';
 import { _nativeSuperResManifest } from '../../acquisition/level3-manifests';
@@ -187,7 +187,7 @@ const defaultEnv: AuxEnv = {
   mainProduct: () => ST.prod,
   selectedSite: () => ST.site,
   siteRecord: (site) => (ST.siteMap?.get(site) as { lat?: number; lon?: number } | undefined) ?? null,
-  toast: (text) => showToast(text),
+  toast: (text) => toast(text, { over: 'map' }),
   requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : (setTimeout(cb, 16) as unknown as number)),
   cancelFrame: (h) => {
     if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h);

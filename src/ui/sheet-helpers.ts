@@ -1,11 +1,18 @@
 /**
- * Small operations every sheet builder of the shell uses: the guarded caller `quietly`, the sheet header
- * markup, preparing a sheet for opening, the radar guide collapse, and the tab toggle of Cloud ID and Ask.
+ * Small operations every sheet builder uses: the guarded caller `quietly`, the sheet header markup,
+ * preparing a sheet for opening and the radar guide collapse. The radar
+ * guide itself is the shell's: it hands its refresh in with `setRadarGuideRefresh` when it installs.
  */
 import { byId, el, uiSymbol } from './dom';
 import { resetSheetMotion } from './sheet-gestures';
 import { ignoreRejection } from '../runtime/services';
-import { refreshRadarGuide } from './radar-indicators';
+
+const radarGuide: { refresh: () => unknown } = { refresh: () => undefined };
+
+/** The radar guide's redraw, which the collapse calls after closing the guide. */
+export function setRadarGuideRefresh(refresh: () => unknown): void {
+  radarGuide.refresh = refresh;
+}
 
 /** Call `action`; no error or rejection of it ever escapes (the callee reports its own failures). */
 export function quietly(action: () => unknown): unknown {
@@ -41,19 +48,5 @@ export function resetSheetScroll(panel: HTMLElement | null | undefined, nestedSe
 
 export function collapseRadarGuide(): void {
   byId('ov-radar-guide')?.classList.remove('open');
-  quietly(() => refreshRadarGuide());
-}
-
-export function toggleMy(id: string, tab: string, nav: { closeAll(): void; setActive(tab?: string | null): void }): void {
-  const sheet = byId(id);
-  const wasOpen = !!sheet?.classList.contains('open');
-  nav.closeAll();
-  if (!sheet) return;
-  if (!wasOpen) {
-    resetSheetScroll(sheet);
-    sheet.classList.add('open');
-    nav.setActive(tab);
-  } else {
-    nav.setActive(null);
-  }
+  quietly(() => radarGuide.refresh());
 }

@@ -10,7 +10,6 @@ import { nimbrelLayerName } from '../wording/layer-copy';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS, RADAR_BAND_LAYER_IDS } from '../map/layer-bands';
 import { currentMap } from '../map/map-instance';
 import { layerVisibility, mapLayerOrderIds } from '../map/map-like';
-import { overlayDataCount } from '../overlays/overlay-data-count';
 
 export interface LayerHealthRecord {
   state: string;
@@ -142,15 +141,27 @@ function featureCount(collection: unknown): number | null {
   return Array.isArray(features) ? features.length : null;
 }
 
+/** What the subsystems holding layer data count for the diagnostics, each answering null for a key not its own. */
+const dataCounts: ((key: string) => number | null)[] = [];
+
+/** A subsystem's data count for its layer keys (null for any other key), read by `OrvalisLayerDiagnostics`. */
+export function addLayerDataCount(count: (key: string) => number | null): void {
+  if (!dataCounts.includes(count)) dataCounts.push(count);
+}
+
 function dataCount(key: string): number | null {
   if (key === 'alerts') {
     return (featureCount(ST.sbwData) ?? 0) + (featureCount(ST.watchData) ?? 0) + (Array.isArray(ST.alerts) ? ST.alerts.length : 0);
   }
-  try {
-    return overlayDataCount(key);
-  } catch {
-    return null;
+  for (const count of dataCounts) {
+    try {
+      const n = count(key);
+      if (n !== null) return n;
+    } catch {
+      return null;
+    }
   }
+  return null;
 }
 
 export function OrvalisLayerDiagnostics(layer: string): LayerDiagnostics {

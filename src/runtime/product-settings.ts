@@ -4,7 +4,7 @@
  * may put `ORVALIS_PRODUCT` on the page before the first script to replace any of them; the defaults are
  * neutral.
  */
-import { DEFAULT_HOSTED_BACKEND } from '../runtime/config';
+import { DEFAULT_HOSTED_BACKEND } from './config';
 
 export interface ProductSettings {
   /** Brand shown in the maker paragraph and the closing line. */
