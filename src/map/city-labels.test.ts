@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cityState, COMPLETE_MAX_ATTEMPTS, loadAllSmallCities, runCityStep } from './city-labels';
+import { createPropertyExpression, featureFilter, latest } from '@maplibre/maplibre-gl-style-spec';
+import { cityLayerSpec, cityState, COMPLETE_MAX_ATTEMPTS, loadAllSmallCities, runCityStep } from './city-labels';
 import { setCurrentMap } from './map-instance';
 import { resetMapEnvForTests, setMapEnv } from './map-env';
 import type { MapLike } from './map-like';
@@ -146,5 +147,34 @@ describe('desktop complete-catalogue re-request', () => {
     expect(completeReads(asked)).toBe(1);
     expect(cityState.allLoaded).toBe(true);
     expect(data.at(-1)).toMatchObject({ features: { length: 9 } });
+  });
+});
+
+describe('city label layer', () => {
+  it('hands a place to placement at every zoom where its tier is drawn, and not over a whole zoom level where it is not', () => {
+    // The engine's own evaluation of the layer; the filter sees whole zoom levels only.
+    const spec = cityLayerSpec(true) as unknown as { filter: unknown; paint: Record<string, unknown>; layout: Record<string, unknown> };
+    const styleSpec = latest as unknown as Record<string, Record<string, never>>;
+    const value = (expr: unknown, key: string, group: string) => {
+      const e = createPropertyExpression(expr, `layers[0].${key}`, styleSpec[group][key.split('.')[1]]);
+      if (e.result !== 'success') throw new Error(`bad ${key}`);
+      return (zoom: number, f: unknown) => (e.value as unknown as { evaluate(g: { zoom: number }, f: unknown): number }).evaluate({ zoom }, f);
+    };
+    const opacity = value(spec.paint['text-opacity'], 'paint.text-opacity', 'paint_symbol');
+    const size = value(spec.layout['text-size'], 'layout.text-size', 'layout_symbol');
+    const filter = featureFilter(spec.filter as never, 'layers[0].filter');
+    const drawn = (zoom: number, f: unknown) => opacity(zoom, f) > 0 && size(zoom, f) > 0;
+    const wrong: string[] = [];
+    for (const tier of [1, 2, 3, 4, 5, undefined]) {
+      const f = { type: 1, properties: tier === undefined ? {} : { tier }, geometry: [] };
+      for (let whole = 2; whole <= 13; whole++) {
+        const placed = filter.filter({ zoom: whole } as never, f as never);
+        const zooms = Array.from({ length: 10 }, (_, i) => whole + i / 10);
+        const drawnAt = zooms.filter((z) => drawn(z, f));
+        if (drawnAt.length && !placed) wrong.push(`tier ${tier ?? 'other'} drawn at ${drawnAt[0]} but not placed`);
+        if (!drawnAt.length && placed) wrong.push(`tier ${tier ?? 'other'} placed over zoom ${whole} but never drawn there`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
