@@ -171,8 +171,8 @@ export async function _nativeBackendLevel2Files(site: string, limit?: unknown, s
     }
     doc = (await res.json()) as { files?: unknown } | null;
   } catch (err) {
-    // No answer: what the backend said of this radar before may no longer hold.
-    forgetRadarDataAbsence(site);
+    // No answer: what the backend said of this radar before may no longer hold (a cancelled request says nothing).
+    if (!signal?.aborted) forgetRadarDataAbsence(site);
     throw err;
   }
   markRadarPollProgress();
