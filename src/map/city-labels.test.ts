@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cityState, COMPLETE_MAX_ATTEMPTS, loadAllSmallCities, runCityStep } from './city-labels';
+import { cityLayerSpec, cityState, COMPLETE_MAX_ATTEMPTS, loadAllSmallCities, runCityStep } from './city-labels';
 import { setCurrentMap } from './map-instance';
 import { resetMapEnvForTests, setMapEnv } from './map-env';
 import type { MapLike } from './map-like';
@@ -146,5 +146,62 @@ describe('desktop complete-catalogue re-request', () => {
     expect(completeReads(asked)).toBe(1);
     expect(cityState.allLoaded).toBe(true);
     expect(data.at(-1)).toMatchObject({ features: { length: 9 } });
+  });
+});
+
+/**
+ * Evaluates the few expression operators the city layer uses, as the engine does: `interpolate` linear over
+ * the zoom (holding the end values outside the stops), `match`, `coalesce`, `to-number`, `get`, `>=`.
+ */
+function evaluate(e: unknown, zoom: number, props: Record<string, unknown>): unknown {
+  if (!Array.isArray(e)) return e;
+  const [op, ...a] = e as [string, ...unknown[]];
+  const ev = (x: unknown) => evaluate(x, zoom, props);
+  switch (op) {
+    case 'zoom': return zoom;
+    case 'get': return props[a[0] as string];
+    case 'to-number': { const v = ev(a[0]); const n = v === undefined || v === null ? NaN : Number(v); return Number.isFinite(n) ? n : null; }
+    case 'coalesce': { for (const x of a) { const v = ev(x); if (v !== null && v !== undefined) return v; } return null; }
+    case 'match': {
+      const v = ev(a[0]);
+      for (let i = 1; i + 1 < a.length; i += 2) if (v === a[i]) return ev(a[i + 1]);
+      return ev(a[a.length - 1]);
+    }
+    case '>=': return (ev(a[0]) as number) >= (ev(a[1]) as number);
+    case 'interpolate': {
+      const z = ev(a[1]) as number;
+      const stops = a.slice(2);
+      const at = (i: number) => [stops[i] as number, ev(stops[i + 1]) as number] as const;
+      if (z <= (stops[0] as number)) return at(0)[1];
+      for (let i = 0; i + 2 < stops.length; i += 2) {
+        const [z0, v0] = at(i);
+        const [z1, v1] = at(i + 2);
+        if (z <= z1) return v0 + ((v1 - v0) * (z - z0)) / (z1 - z0);
+      }
+      return at(stops.length - 2)[1];
+    }
+    default: throw new Error(`operator ${op} not evaluated here`);
+  }
+}
+
+describe('city label layer', () => {
+  it('hands a place to placement at every zoom where its tier is drawn, and not over a whole zoom level where it is not', () => {
+    const spec = cityLayerSpec(true) as unknown as { filter: unknown; paint: Record<string, unknown>; layout: Record<string, unknown> };
+    const drawn = (zoom: number, props: Record<string, unknown>) =>
+      (evaluate(spec.paint['text-opacity'], zoom, props) as number) > 0 && (evaluate(spec.layout['text-size'], zoom, props) as number) > 0;
+    const wrong: string[] = [];
+    for (const tier of [1, 2, 3, 4, 5, undefined]) {
+      const props = tier === undefined ? {} : { tier };
+      for (let whole = 2; whole <= 13; whole++) {
+        // The engine reads zoom in a filter at whole zoom levels.
+        const placed = evaluate(spec.filter, whole, props) === true;
+        const drawnAt = Array.from({ length: 10 }, (_, i) => whole + i / 10).filter((z) => drawn(z, props));
+        if (drawnAt.length && !placed) wrong.push(`tier ${tier ?? 'other'} drawn at ${drawnAt[0]} but not placed`);
+        if (!drawnAt.length && placed) wrong.push(`tier ${tier ?? 'other'} placed over zoom ${whole} but never drawn there`);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // The look's own stops: the second tier half drawn at 4.5, the fifth at 10.
+    expect([evaluate(spec.paint['text-opacity'], 4.5, { tier: 2 }), evaluate(spec.paint['text-opacity'], 10, { tier: 5 })]).toEqual([0.5, 0.5]);
   });
 });

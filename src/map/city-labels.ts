@@ -40,13 +40,14 @@ function byTier(stops: number[][]): unknown {
 }
 
 /**
- * The zoom from which each tier is drawn (tier 1 always; places without a tier from 9), matching the
- * opacity ramp below. A tier drawn invisibly would still be placed: at a national zoom hundreds of empty
- * labels took part in the collision (and in every feature query) and pushed drawn names aside, so a
- * place is only handed to placement from the zoom at which it shows. Zoom in a filter is read at whole
- * zoom levels, which is where these steps lie.
+ * The whole zoom level from which each tier is drawn (tier 1 always; places without a tier from 8), matching
+ * the size and opacity ramps below: a tier starts to fade in just above the level named here. A tier drawn
+ * invisibly would still be placed: at a national zoom hundreds of empty labels took part in the collision
+ * (and in every feature query) and pushed drawn names aside, so a place is only handed to placement from the
+ * level at which it shows. Zoom in a filter is read at whole zoom levels, so a level where a tier fades in
+ * must let it through.
  */
-const TIER_SHOWN_FROM_ZOOM = Object.freeze({ 1: 0, 2: 5, 3: 6, 4: 8, 5: 11, other: 9 });
+const TIER_SHOWN_FROM_ZOOM = Object.freeze({ 1: 0, 2: 4, 3: 5, 4: 7, 5: 9, other: 8 });
 const SHOWN_FROM = ['match', T, 1, TIER_SHOWN_FROM_ZOOM[1], 2, TIER_SHOWN_FROM_ZOOM[2], 3, TIER_SHOWN_FROM_ZOOM[3], 4, TIER_SHOWN_FROM_ZOOM[4], 5, TIER_SHOWN_FROM_ZOOM[5], TIER_SHOWN_FROM_ZOOM.other];
 
 export function cityLayerSpec(visible: boolean): LayerSpecification {

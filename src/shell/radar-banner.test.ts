@@ -62,6 +62,18 @@ describe('status banner', () => {
     expect(`${text.main} ${text.sub}`).not.toMatch(/retrying|may be operating/i);
   });
 
+  it('"no data here" without a radar to offer promises a slower retry only where the poll backs off', () => {
+    const lines = (backsOff: boolean) => {
+      bannerEnv.dataAbsence = (site) => ({ site, dataSites: [] });
+      bannerEnv.pollBacksOff = () => backsOff;
+      showNoDataMsg('no-data-here', 'KAMA');
+      return banner().sub;
+    };
+    expect(lines(true)).toBe('This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.');
+    // A phone's poll asks on its usual heartbeat: no word of asking less often.
+    expect(lines(false)).toBe('This server holds no scans of this radar. Choose another radar to see one now.');
+  });
+
   it('"no data here" offers the nearest radar with data; its button switches to it, and the next state hides it', () => {
     bannerEnv.dataAbsence = (site) => (site === 'KAMA' ? { site, dataSites: ['KTLX', 'KDMX'] } : null);
     bannerEnv.siteName = (site) => (site === 'KTLX' ? 'Oklahoma City, OK' : '');

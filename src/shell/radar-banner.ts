@@ -6,7 +6,7 @@
 import { _syncStormPresentationForRadarState } from '../runtime/site-bundle';
 import { networkOnline } from '../platform/page-lifecycle';
 import { radarRequestEpoch } from '../radar/loop/request-epoch';
-import { NO_DATA_HERE_BANNER } from '../radar/loop/poll-seams';
+import { NO_DATA_HERE_BANNER, POLL } from '../radar/loop/poll-seams';
 import { OrvalisIsForecastView } from '../layers/models/model-state';
 import { radarDataAbsence, type RadarDataAbsence } from '../radar/acquisition/radar-data-absence';
 import { ST } from '../runtime/app-state';
@@ -33,6 +33,8 @@ export interface BannerEnv {
   /** The radar's place name from the site list, '' when unknown. */
   siteName(site: string): string;
   switchSite(site: string): unknown;
+  /** Whether the radar poll asks less and less often after "no data here" (the desktop poll; a phone's does not). */
+  pollBacksOff(): boolean;
 }
 
 export const bannerEnv: BannerEnv = {
@@ -46,6 +48,7 @@ export const bannerEnv: BannerEnv = {
     return typeof name === 'string' ? name.trim() : '';
   },
   switchSite: (site) => switchSite(site),
+  pollBacksOff: () => !POLL.isPhone(),
 };
 
 export interface NoDataHereText {
@@ -60,11 +63,14 @@ export interface NoDataHereText {
  * nearest is offered by name; otherwise the user is told to choose another radar. Either way nothing
  * promises that this radar's data is on its way.
  */
-export function noDataHereText(site: string, absence: RadarDataAbsence | null, siteName: (id: string) => string): NoDataHereText {
+export function noDataHereText(site: string, absence: RadarDataAbsence | null, siteName: (id: string) => string, pollBacksOff = true): NoDataHereText {
   const main = site ? `No radar data for ${site} here` : 'No radar data here';
   const suggest = absence?.dataSites[0] ?? null;
   if (!suggest) {
-    return { main, sub: 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.', suggest: null };
+    const sub = pollBacksOff
+      ? 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.'
+      : 'This server holds no scans of this radar. Choose another radar to see one now.';
+    return { main, sub, suggest: null };
   }
   const name = siteName(suggest);
   return { main, sub: `This server holds no scans of this radar. Nearest radar with data here: ${suggest}${name ? ` (${name})` : ''}.`, suggest };
@@ -161,7 +167,7 @@ export function showNoDataMsg(state: BannerState, arg?: string | null, requestEp
     subText = 'The site may be operating; retrying automatically';
     classes.push('offline');
   } else if (shown === NO_DATA_HERE_BANNER) {
-    const text = noDataHereText(id, id ? bannerEnv.dataAbsence(id) : null, bannerEnv.siteName);
+    const text = noDataHereText(id, id ? bannerEnv.dataAbsence(id) : null, bannerEnv.siteName, bannerEnv.pollBacksOff());
     mainText = text.main;
     subText = text.sub;
     suggest = text.suggest;

@@ -17,6 +17,8 @@ export interface FakeRadarBackend {
   /** Raw bytes by "{site}/{name}". */
   raw: Map<string, Uint8Array>;
   filesStatus: number;
+  /** Fields an empty files answer carries beside `files` (the server's "no data of this radar"), when set. */
+  emptyFilesFields: Record<string, unknown> | null;
   archiveStatus: number;
   rawStatus: number;
   close(): Promise<void>;
@@ -31,6 +33,7 @@ export async function startFakeRadarBackend(options: { cors?: boolean } = {}): P
     archive: new Map(),
     raw: new Map(),
     filesStatus: 200,
+    emptyFilesFields: null,
     archiveStatus: 200,
     rawStatus: 200,
     close: async () => undefined,
@@ -54,7 +57,7 @@ export async function startFakeRadarBackend(options: { cors?: boolean } = {}): P
     const files = /^\/api\/radar\/level2\/([^/]+)\/files$/.exec(url.pathname);
     if (files) {
       const keys = fake.newest.get(decodeURIComponent(files[1])) ?? [];
-      return json(res, fake.filesStatus, { files: keys.map((key) => ({ key, size: 1 })) });
+      return json(res, fake.filesStatus, { files: keys.map((key) => ({ key, size: 1 })), ...(keys.length ? {} : fake.emptyFilesFields ?? {}) });
     }
     const archive = /^\/api\/radar\/level2\/([^/]+)\/archive$/.exec(url.pathname);
     if (archive) {

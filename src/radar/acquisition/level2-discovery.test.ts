@@ -15,6 +15,7 @@ import {
   resetLevel2DiscoveryState,
 } from './level2-discovery';
 import { isCanonicalArchiveVolumeKey } from './level2-descriptor';
+import { _resetRadarDataAbsenceForTests, radarDataAbsence } from './radar-data-absence';
 
 let store: FakeObjectStore;
 let tgftp: FakeTgftp;
@@ -54,6 +55,8 @@ beforeEach(() => {
   store.clear();
   backend.requests.length = 0;
   backend.filesStatus = 200;
+  backend.emptyFilesFields = null;
+  _resetRadarDataAbsenceForTests();
   tgftp.requests.length = 0;
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -147,6 +150,27 @@ describe('source order', () => {
     const viaBucket = await _nativeRecentLevel2Files('KLOT', 6);
     expect(viaBucket.map((f) => f.source)).toEqual(['NOAA NEXRAD on AWS', 'NOAA NEXRAD on AWS']);
     expect(console.warn).toHaveBeenCalledWith('[Level II shared discovery]', 'Orvalis radar discovery returned 500');
+  });
+
+  it('keeps the backend\'s word that it holds no data of a radar only until its listing fails', async () => {
+    globalThis.ORVALIS_BACKEND = backend.origin;
+    backend.newest.delete('KLOT');
+    backend.emptyFilesFields = { noData: true, dataSites: ['KDMX'] };
+    vi.setSystemTime(DAY + 700_000);
+    await _nativeRecentLevel2Files('KLOT', 6).catch(() => null);
+    expect(radarDataAbsence('KLOT')).toEqual({ site: 'KLOT', dataSites: ['KDMX'] });
+    // A failed listing says nothing of what the server holds now: the banner must not go on saying "no data here".
+    for (const fail of [() => void (backend.filesStatus = 500), () => void (globalThis.ORVALIS_BACKEND = 'http://127.0.0.1:1')]) {
+      backend.filesStatus = 200;
+      globalThis.ORVALIS_BACKEND = backend.origin;
+      resetLevel2DiscoveryState();
+      await _nativeRecentLevel2Files('KLOT', 6).catch(() => null);
+      expect(radarDataAbsence('KLOT')).not.toBeNull();
+      fail();
+      resetLevel2DiscoveryState();
+      await _nativeRecentLevel2Files('KLOT', 6).catch(() => null);
+      expect(radarDataAbsence('KLOT')).toBeNull();
+    }
   });
 
   it('skips the cooling bucket in the source order and the alternates, and refuses a fired signal at once', async () => {

@@ -8,7 +8,7 @@
  * on its size), then the IEM directory. After a download or decode failure the other sources are listed one
  * after another and handed back together. Lists come back oldest first.
  */
-import { noteRadarListingAnswer } from './radar-data-absence';
+import { forgetRadarDataAbsence, noteRadarListingAnswer } from './radar-data-absence';
 import { fetchPublicText, fetchT } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { shareAcquisitionState } from './acquisition-state';
@@ -160,14 +160,21 @@ export async function _nativeBackendLevel2Files(site: string, limit?: unknown, s
   const backend = level2ListingOrigin();
   if (backend === null) throw new Error('Orvalis backend is not configured');
   const count = radarFrameLimit(limit);
-  const res = await fetchT(`${backend}/api/radar/level2/${encodeURIComponent(site)}/files?limit=${count}`, L2_BACKEND_DEADLINE_MS, signal ?? null, {
-    cache: 'reload',
-  });
-  if (res.status < 200 || res.status > 299) {
-    res.body?.cancel().catch(() => undefined);
-    throw new Error(`Orvalis radar discovery returned ${res.status}`);
+  let doc: { files?: unknown } | null;
+  try {
+    const res = await fetchT(`${backend}/api/radar/level2/${encodeURIComponent(site)}/files?limit=${count}`, L2_BACKEND_DEADLINE_MS, signal ?? null, {
+      cache: 'reload',
+    });
+    if (res.status < 200 || res.status > 299) {
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`Orvalis radar discovery returned ${res.status}`);
+    }
+    doc = (await res.json()) as { files?: unknown } | null;
+  } catch (err) {
+    // No answer: what the backend said of this radar before may no longer hold (a cancelled request says nothing).
+    if (!signal?.aborted) forgetRadarDataAbsence(site);
+    throw err;
   }
-  const doc = (await res.json()) as { files?: unknown } | null;
   markRadarPollProgress();
   const entries = doc && Array.isArray(doc.files) ? doc.files : [];
   const files: Level2FileDescriptor[] = [];

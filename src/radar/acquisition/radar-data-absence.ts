@@ -1,9 +1,9 @@
 /**
  * Radars the radar server says it holds no data of. A listing answer of the desktop server or the backend
  * may say so (`noData: true`, with `dataSites`, the radars it does hold, nearest first): that is not an
- * outage, and the banner says it plainly and offers one of those radars instead of promising retries. A
- * listing with volumes, or a failed one, says nothing either way and leaves the record as it is until an
- * answer with volumes clears it.
+ * outage, and the banner says it plainly and offers one of those radars instead of promising retries. Any
+ * other answer clears the record (the radar may have volumes, if none of the product asked); a listing that
+ * failed is forgotten by its caller, since it no longer tells what the server holds.
  */
 
 const SITE_ID = /^[A-Z0-9]{4}$/;
@@ -28,12 +28,17 @@ export function noRadarDataAnswer(doc: unknown, site: string): RadarDataAbsence 
   return { site: id, dataSites };
 }
 
-/** Notes what a listing answer of `site` says: an absence is kept, an answer with volumes clears it. */
+/** Notes what a listing answer of `site` says: an absence is kept; an answer with volumes, or without the word, clears it. */
 export function noteRadarListingAnswer(site: string, doc: unknown, hasVolumes: boolean): void {
   const id = site.toUpperCase();
-  const said = noRadarDataAnswer(doc, id);
+  const said = hasVolumes ? null : noRadarDataAnswer(doc, id);
   if (said) absent.set(id, said);
-  else if (hasVolumes) absent.delete(id);
+  else absent.delete(id);
+}
+
+/** Forgets what the server said of `site`: its listing failed, so the last word may no longer hold. */
+export function forgetRadarDataAbsence(site: string): void {
+  absent.delete(site.toUpperCase());
 }
 
 /** The server's last word that it holds no data of `site`, or null. */

@@ -404,6 +404,28 @@ describe('desktop frame-loop poll', () => {
     expect(calls.filter((c) => c.startsWith('banner:')).at(-1)).toBe('banner:false');
   });
 
+  it('once the server no longer says it holds no data of the radar (it holds volumes, none of this product), its old word and offer are dropped', async () => {
+    srv.listing = [];
+    srv.emptyListingFields = { noData: true, dataSites: ['KDMX'] };
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      await pollFrames();
+      expect(calls.filter((c) => c.startsWith('banner:'))).toEqual(['banner:no-data-here']);
+      // The radar gains volumes, but none carries this product: an empty answer without the server's no-data word.
+      srv.emptyListingFields = null;
+      vi.setSystemTime(Date.now() + 15_000);
+      calls.length = 0;
+      await pollFrames();
+      expect(srv.hits.filter((h) => h.startsWith('/api/radar/grid-frames/'))).toHaveLength(2);
+      // The banner reads this record for its "Nearest radar with data here" line and its Show button.
+      expect(radarDataAbsence('KLOT')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      info.mockRestore();
+    }
+  });
+
   it('a listing that fails with nothing on screen escalates to "unavailable", not to "no data here", and toasts nothing', async () => {
     srv.current = null;
     const toasts: string[] = [];
