@@ -41,7 +41,8 @@ describe('status banner', () => {
     ['loading', undefined, true, { classes: 'loading vis', main: 'Loading radar data…', sub: '', retry: 'hidden' }],
     ['loading', 'KLOT', false, { classes: 'offline vis', main: 'No internet connection', sub: 'Radar will refresh automatically when you reconnect.', retry: 'Waiting for internet (disabled)' }],
     ['unavailable', 'ktlx', true, { classes: 'offline vis', main: 'KTLX radar data is unavailable', sub: 'The site may be operating; retrying automatically', retry: 'Try again' }],
-    ['no-data-here', 'kama', true, { classes: 'offline vis', main: 'No radar data for KAMA here', sub: 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.', retry: 'Try again' }],
+    // Listings of the picture came back empty, but the server never said it holds nothing of the radar.
+    ['no-data-here', 'kama', true, { classes: 'offline vis', main: 'No radar data for KAMA here', sub: 'This server has no scan of this radar for this picture now. It asks again less and less often; choose another product or radar to see one now.', retry: 'Try again' }],
     ['no-product', 'hhc', true, { classes: 'vis', main: 'No data for HHC', sub: '', retry: 'hidden' }],
   ])('%s for %s (online %s)', (state, arg, online, expected) => {
     world.online = online;

@@ -67,9 +67,12 @@ export function noDataHereText(site: string, absence: RadarDataAbsence | null, s
   const main = site ? `No radar data for ${site} here` : 'No radar data here';
   const suggest = absence?.dataSites[0] ?? null;
   if (!suggest) {
+    // Without the server's word that it holds nothing of this radar, its listings of this picture only came
+    // back empty: the radar may well have scans of another product.
+    const known = absence ? 'This server holds no scans of this radar.' : 'This server has no scan of this radar for this picture now.';
     const sub = pollBacksOff
-      ? 'This server holds no scans of this radar. It asks again less and less often; choose another radar to see one now.'
-      : 'This server holds no scans of this radar. Choose another radar to see one now.';
+      ? `${known} It asks again less and less often; choose another ${absence ? 'radar' : 'product or radar'} to see one now.`
+      : `${known} Choose another ${absence ? 'radar' : 'product or radar'} to see one now.`;
     return { main, sub, suggest: null };
   }
   const name = siteName(suggest);
