@@ -425,7 +425,7 @@ async function emptyListing(r: DesktopPollRun, prod: string, poll: () => unknown
   if (ST.frames.length !== 0) return;
   noData.count += 1;
   const banner = emptyRunBanner(noData.count, POLL.online());
-  // The server answered and has no scan of this radar: said as such, not as an outage of the radar.
+  // The server answered and lists no scan of this radar for the picture: said as such, not as an outage of the radar.
   POLL.showNoDataMsg(banner === 'unavailable' && answered ? NO_DATA_HERE_BANNER : banner, r.site, r.epoch);
   if (banner === 'unavailable') backOff(r, prod, answered);
   if (noData.count === 1) {
