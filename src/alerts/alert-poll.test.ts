@@ -5,7 +5,7 @@ import { startFakeAlertFeeds, type FakeAlertFeeds } from '../../test/fakes/alert
 import { box, capAlert, collection, sbwWarning } from '../../test/fakes/alert-fixtures';
 import { pollAlerts, resetAlertPollForTests } from './alert-poll';
 import { _localAlertFeedState } from './feed-state';
-import { _radarAlertScopeBySite, _radarPointAlertIdsBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
+import { _radarAlertScopeBySite, radarPointAlertIdsBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
 import { localRadarAlerts } from './national-alerts';
 import { resetWinterAreasForTests, zoneCached } from './winter-alert-areas';
 import { pollSBW, pollWatches, resetStormWarningPollsForTests } from './storm-warnings';
@@ -204,7 +204,7 @@ describe('local alert feed record', () => {
     expect(fake.count('/api/alerts', `lat=${KAMA.lat}`)).toBe(1);
     expect(fake.count('/api/alerts', `lat=${KTLX.lat}`)).toBe(1);
     expect(_localAlertFeedState).toMatchObject({ site: 'KTLX', status: 'ready' });
-    expect(_radarPointAlertIdsBySite.has('KAMA')).toBe(false);
+    expect(radarPointAlertIdsBySite.has('KAMA')).toBe(false);
     expect(_radarAlertScopeBySite.has('KAMA')).toBe(false);
   });
 

@@ -7,7 +7,7 @@
 import { ST, type AlertFeature, type AlertFeatureCollection } from '../runtime/app-state';
 import { setMapAlerts, setSiteAlerts, setSiteState, setSiteZones } from '../runtime/site-data';
 import { backendBase, backendUrl } from '../runtime/config';
-import { _getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson, fetchT, publicDataOrigins } from '../runtime/public-data';
 import { isNativeRadarClient } from '../platform/shell';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { alertDocumentFrom, alertIdentity, geometryHasCoordinates, isCurrentOfficialAlert, mergeAlertGroups, textOf } from '../runtime/alert-records';
@@ -84,7 +84,7 @@ export async function fetchSiteZones(siteId: string): Promise<void> {
   const record = ST.siteMap.get(site);
   if (!record) return;
   try {
-    const meta = await _getNwsPointMeta(record.lat, record.lon);
+    const meta = await getNwsPointMeta(record.lat, record.lon);
     if (selectedSite() !== site) return;
     const scope = pointScope(site, record, meta);
     _radarAlertScopeBySite.set(site, { ...scope, checkedAt: Date.now() });

@@ -4,7 +4,7 @@
  * cached station, the radar id itself, then the first usable of six nearby stations in list order.
  */
 import { ST } from '../runtime/app-state';
-import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson, publicDataOrigins } from '../runtime/public-data';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { setIcon } from '../runtime/icon-markup';
 import { tempFmt } from '../runtime/settings-actions';
@@ -149,7 +149,7 @@ export async function fetchSiteObs(siteId: unknown): Promise<Obs | null> {
     }
     const record = ST.siteMap.get(radar);
     if (!record) return null;
-    const meta = await _getNwsPointMeta(record.lat, record.lon);
+    const meta = await getNwsPointMeta(record.lat, record.lon);
     let link: URL;
     try {
       link = new URL(textOf(meta.observationStations));

@@ -4,7 +4,7 @@
  * ("afd") or hazardous weather outlook ("hwo"). Every request has a 12 s deadline; only documents on the
  * configured NWS API origin are followed from a point's links.
  */
-import { _getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
 import { _latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
 import { alertPropsFrom, type AlertProps } from '../runtime/alert-records';
 import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
@@ -154,7 +154,7 @@ export async function _loadNwsForecastDirect(tab: string, place: ForecastPlace):
     throw new Error('A valid location is needed for the NWS forecast');
   }
   // The user waits on this one (a panel opened, Try again): a point lookup that failed for a feed is asked again.
-  const meta = await _getNwsPointMeta(lat, lon, { retryFailed: true });
+  const meta = await getNwsPointMeta(lat, lon, { retryFailed: true });
   const office = officeOf(meta);
   const where = placeOf(meta, place);
   const base = { office, lat, lon, title: `${where} · NWS ${office}` };

@@ -4,7 +4,7 @@ import { ST } from '../runtime/app-state';
 import { storeUpperAir, upperAirCache } from './forecast-cache';
 import { _favoritesJsonWithDeadline, fetchUpperAir } from './upper-air';
 import { HANG_GUARD_MS } from '../../test/hang-guard';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { resetServicesForTests } from '../runtime/services';
 
 const record = { station: 'OUN', station_name: 'Norman <b>', valid_utc: '2024-05-20T12:00:00Z', profile: [{}, {}, {}, {}], cape_jkg: 1234.4, wind_850hpa_kts: 30, wind_850hpa_dir: 180 };
@@ -70,7 +70,7 @@ describe('upper-air panel load', () => {
       expect(panelText()).toBe(text);
       expect((document.getElementById('ua-hodo-btn') as HTMLButtonElement).disabled).toBe(true);
     } finally {
-      _resetAudienceLevelForTests();
+      resetAudienceLevelForTests();
       resetServicesForTests();
     }
   });

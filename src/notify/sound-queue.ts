@@ -7,7 +7,7 @@
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { setAlertSoundsMuted } from './alert-mute';
-import { PREFS, _setSfxVolume, _sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
+import { PREFS, setSfxVolume, sfxVolume, isMutedValue, normalizeAlertVolume } from '../runtime/prefs';
 import { callService, getService } from '../runtime/services';
 import { emit } from '../runtime/events';
 import { setIcon } from '../runtime/icon-markup';
@@ -403,7 +403,7 @@ export function _playNextSfx(): void {
   Q.currentSignature = path === Q.pendingPrimaryPath ? Q.pendingSignature : '';
   const signature = Q.currentSignature;
   try {
-    clip.volume = normalizeAlertVolume(_sfxVolume, 1);
+    clip.volume = normalizeAlertVolume(sfxVolume, 1);
   } catch {
     // a player that refuses volume plays at its own
   }
@@ -688,7 +688,7 @@ function testClip(): boolean {
 export function hydrateAlertAudioPreferences(): void {
   const stored = PREFS.get<unknown>('alertVolume', 1.0);
   const volume = normalizeAlertVolume(stored, 1);
-  _setSfxVolume(volume);
+  setSfxVolume(volume);
   if (stored !== volume) PREFS.set('alertVolume', volume);
   const muted = PREFS.get<unknown>('alertsMuted', false);
   try {

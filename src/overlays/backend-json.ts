@@ -1,7 +1,7 @@
 /**
  * JSON requests of the overlays to the app backend, and the rule for when the backend is asked at all.
  */
-import { _nativeClient, fetchPublicText } from '../runtime/public-data';
+import { nativeClient, fetchPublicText } from '../runtime/public-data';
 
 function configured(raw: unknown): string {
   return typeof raw === 'string' ? raw.trim().replace(/\/+$/, '') : '';
@@ -19,7 +19,7 @@ export function _orvalisApiUrl(path: string): string {
 }
 
 /** Overlays ask the backend first off the phone, or on the phone when an origin is configured. */
-export function overlayBackendFirst(native: boolean = _nativeClient): boolean {
+export function overlayBackendFirst(native: boolean = nativeClient): boolean {
   return !native || _orvalisBackendBase() !== '';
 }
 

@@ -7,7 +7,7 @@ import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { openWarnPanelGuarded } from '../alerts/warn-drawer';
 import { _fetchOrvalisJson, overlayBackendFirst } from './backend-json';
-import { _pointInGeoJson } from '../runtime/geo-utils';
+import { pointInGeoJson } from '../runtime/geo-utils';
 import { SPC_OUTLOOK_LAYERS } from './spc-outlook-layers';
 import { hasFeatures, layerOn, publishCollection, repairOverlays, reportHealth } from './overlay-map';
 
@@ -376,7 +376,7 @@ export function _spcProbabilityAt(name: string, lngLat: { lng: unknown; lat: unk
   let best: Props | null = null;
   let bestValue = -Infinity;
   for (const f of data.features) {
-    if (!_pointInGeoJson(point, f.geometry)) continue;
+    if (!pointInGeoJson(point, f.geometry)) continue;
     const p = f.properties ?? {};
     const dn = prop(p, 'dn');
     const value = numberOr(dn !== undefined && dn !== null && dn !== '' ? dn : prop(p, 'label'), 0);

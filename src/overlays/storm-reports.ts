@@ -7,7 +7,7 @@ import { currentMap } from '../map/map-instance';
 import { emptyCollection, type MapLike } from '../map/map-like';
 import { fetchT } from '../runtime/bounded-fetch';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
-import { _nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
+import { nativeClient, fetchPublicJson, fetchPublicJsonFallback, readCappedText } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
 import { _orvalisBackendBase } from './backend-json';
 import { errorText, hasFeatures, reportHealth, setLayersVisible } from './overlay-map';
@@ -260,7 +260,7 @@ async function readLsrFeed(): Promise<unknown> {
   try {
     let reply: unknown = null;
     if (origin) reply = await fetchPublicJson(`${origin}/api/lsr`, 12_000);
-    else if (!_nativeClient) {
+    else if (!nativeClient) {
       const res = await fetchT('/api/lsr', 10_000);
       if (res.ok) reply = JSON.parse(await readCappedText(res));
       else res.body?.cancel().catch(() => undefined);

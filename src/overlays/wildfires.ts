@@ -7,7 +7,7 @@ import { currentMap } from '../map/map-instance';
 import { ST } from '../runtime/app-state';
 import { fetchPublicJson } from '../runtime/public-data';
 import { publicDataOrigins } from '../runtime/public-hosts';
-import { _ovEscapeHtmlText } from '../runtime/markup-guards';
+import { ovEscapeHtmlText } from '../runtime/markup-guards';
 import { errorText, hasFeatures, layerOn, mapSource, reportHealth } from './overlay-map';
 import { claimedPopup } from '../runtime/map-details';
 
@@ -144,7 +144,7 @@ export function wildfirePopupFields(p: Props): { title: string; rows: WildfireRo
 /** The popup markup; every service text is escaped, the links are fixed agency pages. */
 export function wildfirePopupHtml(p: Props): string {
   const { title, rows, incidentName } = wildfirePopupFields(p);
-  const esc = _ovEscapeHtmlText;
+  const esc = ovEscapeHtmlText;
   const body = rows.map((r) => `<div style="display:flex;justify-content:space-between;gap:8px"><span style="color:#9aa4b2">${esc(r.label, 40)}</span>`
     + `<span style="color:${r.color ?? '#fff'};font-weight:700">${esc(r.value, 160)}</span></div>`).join('');
   const inciweb = `${INCIWEB_ORIGIN}/?incident_name=${encodeURIComponent(incidentName)}`;

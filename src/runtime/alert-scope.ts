@@ -169,10 +169,10 @@ export const OrvalisRadarAlertScope = Object.freeze({
 
 /** Scope records and point-confirmed identities of each site (upper-case ids), for the run. */
 export const _radarAlertScopeBySite = new Map<string, AlertScope>();
-export const _radarPointAlertIdsBySite = new Map<string, Set<string>>();
+export const radarPointAlertIdsBySite = new Map<string, Set<string>>();
 
 export function setRadarPointAlerts(site: string, features: readonly AlertFeature[]): void {
-  _radarPointAlertIdsBySite.set(textOf(site).toUpperCase(), new Set(features.map(selectedRadarAlertIdentity)));
+  radarPointAlertIdsBySite.set(textOf(site).toUpperCase(), new Set(features.map(selectedRadarAlertIdentity)));
 }
 
 export function selectedRadarAlertScope(): AlertScope | null {
@@ -185,11 +185,11 @@ export function alertMatchesSelectedRadar(feature: AlertFeature | null | undefin
   const record = site ? ST.siteMap.get(site) : undefined;
   if (!record || !feature) return false;
   const scope = _radarAlertScopeBySite.get(site) ?? pointScope(site, record);
-  const confirmed = _radarPointAlertIdsBySite.get(site)?.has(selectedRadarAlertIdentity(feature)) ?? false;
+  const confirmed = radarPointAlertIdsBySite.get(site)?.has(selectedRadarAlertIdentity(feature)) ?? false;
   return scopeMatches(feature, scope, confirmed);
 }
 
 export function resetAlertScopesForTests(): void {
   _radarAlertScopeBySite.clear();
-  _radarPointAlertIdsBySite.clear();
+  radarPointAlertIdsBySite.clear();
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../runtime/app-state';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from '../ui/layer-health';
@@ -20,7 +20,7 @@ const row = (key: string, text: string, on = false) =>
 
 beforeEach(() => {
   resetServicesForTests();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
   for (const k of Object.keys(layerHealthRegistry())) delete layerHealthRegistry()[k];

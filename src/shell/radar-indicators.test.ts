@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudienceLevel, setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../runtime/audience-level';
+import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTests } from '../runtime/audience-level';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { resetServicesForTests } from '../runtime/services';
 import { OrvalisRadarEducation } from '../wording/radar-guide';
@@ -16,7 +16,7 @@ import {
 
 beforeEach(() => {
   resetServicesForTests();
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   installAudienceLevel();
   setKeyValueBackendForTests(createMemoryStorage({}));
 });

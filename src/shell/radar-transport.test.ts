@@ -10,7 +10,7 @@ vi.mock('../layers/models/model-single-map', () => ({ renderStaticModelTransport
 import { ST } from '../runtime/app-state';
 import { RADAR_FEATURES } from '../runtime/prefs';
 import { resetServicesForTests } from '../runtime/services';
-import { _userMarkers, clearAllMarkers, userMarkerIds } from '../runtime/user-markers';
+import { userMarkers, clearAllMarkers, userMarkerIds } from '../runtime/user-markers';
 import { setCurrentMap } from '../map/map-instance';
 import { displayModelFrame, isModelTransportActive, scheduleModelLoopAdvance } from '../layers/models/model-animation';
 import { renderStaticModelTransport } from '../layers/models/model-single-map';
@@ -162,8 +162,8 @@ describe('user markers', () => {
     expect(markerHooks.askName).toHaveBeenLastCalledWith('Location 8');
     answers.push(null);
     placeUserMarker(41, -88);
-    expect([_userMarkers.length, RADAR_FEATURES.markerMode]).toEqual([8, false]);
+    expect([userMarkers.length, RADAR_FEATURES.markerMode]).toEqual([8, false]);
     placeUserMarker(41, -88);
-    expect(_userMarkers.length).toBe(8);
+    expect(userMarkers.length).toBe(8);
   });
 });

@@ -9,7 +9,7 @@
  * All directions in an accepted record are bearings the storm moves toward: a producer's from-direction is
  * turned round once, when the poll accepts the record (`_normalizeStormAnalysisMotion`).
  */
-import { ST, _normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
+import { ST, normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
 import { validStormAnalysisShape } from '../runtime/storm-records';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
@@ -81,7 +81,7 @@ export function analysisTimeValue(analysis: Pick<StormAnalysisRecord, (typeof AN
 }
 
 function readable(value: unknown): number | null {
-  return _normalizeStormBearing(value);
+  return normalizeStormBearing(value);
 }
 
 /** The bearing an item moves toward, in [0, 360), or null when its direction cannot be read. */

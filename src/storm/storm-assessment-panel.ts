@@ -4,7 +4,7 @@
  * length limit and every colour the colour check.
  */
 import type { AudienceLevel } from '../runtime/audience-level';
-import { _ovEscapeHtmlText as esc, _ovSafeCssColor } from '../runtime/markup-guards';
+import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
 import { AGE_IN_MINUTES_UP_TO, minutesOldText } from '../runtime/time-format';
 import { _nbEverydaySummary, _siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
@@ -56,7 +56,7 @@ function row(label: string, score: number): string {
   return (
     '<div class="nb-row">' +
     `<span class="nb-row-label">${esc(label.toUpperCase(), 60)}</span>` +
-    `<span class="nb-row-score" style="color:${_ovSafeCssColor(band.color, '#d9e4ef')}">${esc(`${band.label} ${score}`, 30)}</span>` +
+    `<span class="nb-row-score" style="color:${ovSafeCssColor(band.color, '#d9e4ef')}">${esc(`${band.label} ${score}`, 30)}</span>` +
     '</div>'
   );
 }

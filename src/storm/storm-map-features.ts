@@ -5,7 +5,7 @@
  * cell's own credible motion (`_officialCellMotion`), never from the user's vector or another cell.
  */
 import { sphereDestination } from '../runtime/geo-sphere';
-import { _ovSafeCssColor } from '../runtime/markup-guards';
+import { ovSafeCssColor } from '../runtime/markup-guards';
 import type { RotationDetection, StormAnalysisRecord, StormCell } from '../runtime/app-state';
 import { dist2d, stormCells } from './analysis-record';
 import { _officialCellMotion } from './storm-motion';
@@ -119,7 +119,7 @@ export function buildStormMarkers(analysis: Partial<StormAnalysisRecord>, tracks
       type: 'cell',
       ...(cell.id !== undefined ? { id: cell.id } : {}),
       label: cellMarkerLabel(cell),
-      color: _ovSafeCssColor(cell.threat_color, '#00ffa0'),
+      color: ovSafeCssColor(cell.threat_color, '#00ffa0'),
       threat: cell.threat_level || 'NONE',
       threat_score: cell.threat_score ?? 0,
     }));

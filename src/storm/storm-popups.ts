@@ -8,7 +8,7 @@ import { RADAR_CORE, ST, kmToMi, type RotationDetection, type StormAnalysisRecor
 import { getNimbrelAudience } from '../runtime/audience-level';
 import { bearCard } from '../runtime/geo-utils';
 import { iconHtml } from '../runtime/icon-markup';
-import { _ovEscapeHtmlText as esc } from '../runtime/markup-guards';
+import { ovEscapeHtmlText as esc } from '../runtime/markup-guards';
 import { pageEverydayLanguage } from '../runtime/page-language';
 import { echoTopsOf } from '../runtime/echo-tops';
 import { _currentStormAnalysis, dist2d, isRec, stormCells } from './analysis-record';

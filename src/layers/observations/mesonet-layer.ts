@@ -7,7 +7,7 @@
 import { currentMap } from '../../map/map-instance';
 import type { MapLike } from '../../map/map-like';
 import { ST } from '../../runtime/app-state';
-import { _getNwsPointMeta, fetchPublicJson } from '../../runtime/public-data';
+import { getNwsPointMeta, fetchPublicJson } from '../../runtime/public-data';
 import { publicDataOrigins } from '../../runtime/public-hosts';
 import { errorText, layerOn, reportHealth } from '../../overlays/overlay-map';
 import {
@@ -184,7 +184,7 @@ export async function fetchMesonet(): Promise<void> {
         },
       )
       : Promise.resolve(mesonetState.custom);
-    const lookups = await Promise.all(officeSamplePoints(site.lat, site.lon).map((p) => _getNwsPointMeta(p.lat, p.lon).then((m) => m?.gridId, () => null)));
+    const lookups = await Promise.all(officeSamplePoints(site.lat, site.lon).map((p) => getNwsPointMeta(p.lat, p.lon).then((m) => m?.gridId, () => null)));
     if (!current()) return;
     const offices = officesOf(lookups);
     if (!offices.length) {

@@ -4,7 +4,7 @@ import { ST } from '../../runtime/app-state';
 import { on } from '../../runtime/events';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../../runtime/key-value-store';
 import { resetServicesForTests } from '../../runtime/services';
-import { setNimbrelAudienceValue, _resetAudienceLevelForTests } from '../../runtime/audience-level';
+import { setNimbrelAudienceValue, resetAudienceLevelForTests } from '../../runtime/audience-level';
 import { setCurrentMap } from '../../map/map-instance';
 import { FakeMap } from '../../map/testing/fake-map';
 import { applyLayerVisibility } from '../../map/layer-visibility';
@@ -56,7 +56,7 @@ afterEach(() => {
   ST.layers.goes = false;
   setCurrentMap(null);
   setKeyValueBackendForTests(null);
-  _resetAudienceLevelForTests();
+  resetAudienceLevelForTests();
   resetServicesForTests();
 });
 

@@ -7,7 +7,7 @@ import * as maplibregl from 'maplibre-gl';
 import { ST } from '../../../runtime/app-state';
 import { getService, callService } from '../../../runtime/services';
 import { homeState } from '../../../runtime/home-place';
-import { _userMarkers } from '../../../runtime/user-markers';
+import { userMarkers } from '../../../runtime/user-markers';
 import { hailMarkers } from '../../../storm/storm-map';
 import { _auxRadarState as S, auxEnv, type CanvasOverlayRecord } from './aux-state';
 import { errorMessage as message } from './aux-map-style';
@@ -81,7 +81,7 @@ export function _auxiliaryRadarMarkerEntries(): MirrorEntry[] {
   for (const [id, source] of readList(() => hailMarkers.entries() as Iterable<[string, MirrorSource]>)) out.push({ id: `hail:${id}`, source, tap: null });
   const home = readList(() => (homeState._homeMarker ? [['home', homeState._homeMarker as unknown as MirrorSource]] : []));
   for (const [, source] of home) out.push({ id: 'home', source, tap: null });
-  const users = readList(() => _userMarkers.filter((m) => m.mapMarker).map((m) => [String(m.id), m.mapMarker as unknown as MirrorSource] as [string, MirrorSource]));
+  const users = readList(() => userMarkers.filter((m) => m.mapMarker).map((m) => [String(m.id), m.mapMarker as unknown as MirrorSource] as [string, MirrorSource]));
   for (const [id, source] of users) out.push({ id: `user:${id}`, source, tap: null });
   return out;
 }
