@@ -7,7 +7,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from '../ui/layer-health';
 import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
-import { noteTileEvent, _resetTileOutcomesForTests } from '../map/tile-outcomes';
+import { noteTileEvent, resetTileOutcomesForTests } from '../map/tile-outcomes';
 
 vi.mock('../community/spotter-network-dialog', () => ({ openSpotterNetworkDialog: vi.fn() }));
 
@@ -114,7 +114,7 @@ describe('switch rows', () => {
 
   it('a tiled background reads ready only once a tile arrived, and failed when its tiles fail', () => {
     vi.useFakeTimers();
-    _resetTileOutcomesForTests();
+    resetTileOutcomesForTests();
     registerService('applyLayerVisibility', () => undefined);
     document.getElementById('left')!.insertAdjacentHTML('beforeend', row('satelliteBasemap', 'Satellite map background'));
     ST.layers.satelliteBasemap = false;
