@@ -15,7 +15,7 @@ import { OrvalisWinterAreas } from './winter-alert-areas';
 import { mergeNearbySbwAlertsIntoLocal, nationalState, notifyNationalAlertList, syncNationalAlertDrawer } from './alert-lists';
 import { _radarAlertScopeBySite, alertMatchesSelectedRadar, pointScope, selectedRadarAlertScope, setRadarPointAlerts } from '../runtime/alert-scope';
 import { alertRedraw } from './alert-redraw';
-import { _localAlertFeedState, _nationalAlertFeedState, setNationalFeedAnswered } from './feed-state';
+import { _localAlertFeedState, nationalAlertFeedState, setNationalFeedAnswered } from './feed-state';
 
 export const NATIONAL_CACHE_MS = 55_000;
 export const NATIONAL_TIMEOUT_MS = 18_000;
@@ -24,7 +24,7 @@ export const SUCCESS_REST_MS = 10_000;
 export const SCOPE_MAX_AGE_MS = 21_600_000;
 
 interface NationalCache { at: number; data: AlertFeatureCollection | null; pending: Promise<AlertFeatureCollection> | null }
-export const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
+const _nationalAlertsCache: NationalCache = { at: 0, data: null, pending: null };
 
 /** After a failed warning-area lookup a site is not asked again for this long (each try is a request). */
 export const ZONES_RETRY_MS = 5 * 60_000;
@@ -178,7 +178,7 @@ async function pollAlertsNow(): Promise<void> {
     notifyNationalAlertList();
   } catch (err) {
     console.error('[Alerts] poll pass failed', err);
-    if (_nationalAlertFeedState.status === 'loading') setNationalFeedAnswered(false);
+    if (nationalAlertFeedState.status === 'loading') setNationalFeedAnswered(false);
     if (selectedSite() === site) {
       const prev = _localAlertFeedState.site === site ? _localAlertFeedState.updatedAt : 0;
       Object.assign(_localAlertFeedState, { site, status: 'unavailable', updatedAt: prev });
@@ -240,7 +240,7 @@ export function resetAlertPollForTests(): void {
   Object.assign(_localAlertFeedState, { site: '', status: 'loading', updatedAt: 0 });
   Object.assign(_nationalAlertsCache, { at: 0, data: null, pending: null });
   nationalState.officialNationalAlerts = [];
-  Object.assign(_nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
+  Object.assign(nationalAlertFeedState, { status: 'loading', updatedAt: 0 });
   zonesFailedAt.clear();
   lastPointAlerts.clear();
   Object.assign(warned, { national: false, zones: false });

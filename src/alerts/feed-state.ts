@@ -36,9 +36,9 @@ export interface NationalAlertFeedState {
   updatedAt: number;
 }
 
-export const _nationalAlertFeedState: NationalAlertFeedState = { status: 'loading', updatedAt: 0 };
+export const nationalAlertFeedState: NationalAlertFeedState = { status: 'loading', updatedAt: 0 };
 
 export function setNationalFeedAnswered(ok: boolean, now = Date.now()): void {
-  _nationalAlertFeedState.status = ok ? 'ready' : 'unavailable';
-  if (ok) _nationalAlertFeedState.updatedAt = now;
+  nationalAlertFeedState.status = ok ? 'ready' : 'unavailable';
+  if (ok) nationalAlertFeedState.updatedAt = now;
 }

@@ -16,7 +16,7 @@ import { OrvalisAlertPolygonDiagnostics, renderAlertCards, renderAlertPolygons }
 import { updateAlertTicker } from './alert-ticker';
 import { initWarnBar, updateWarnBar } from './warn-crawl';
 import { initAlertClickHandler } from './alert-tap';
-import { _lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
+import { lastWarnPanelProps, initWarnDetailPanel, onArchiveFrame, onArchiveStatusForDrawer, openWarnPanel } from './warn-drawer';
 import { registerAlertLayerKeys } from './alert-layer-keys';
 import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, registerAlertSheets, setNationalAlertsFacade } from './alert-centre';
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
@@ -102,7 +102,7 @@ export function install(): void {
   registerService('refreshWxObs', refreshWxObs);
   registerService('updateAlertTicker', updateAlertTicker);
   registerService('updateWarnBar', updateWarnBar);
-  registerService('_lastWarnPanelProps', () => _lastWarnPanelProps);
+  registerService('_lastWarnPanelProps', () => lastWarnPanelProps);
   registerService('alertMatchesSelectedRadar', alertMatchesSelectedRadar);
   registerService('_mergeAlertGroups', mergeAlertGroups);
   registerService('_setRadarPointAlerts', setRadarPointAlerts);

@@ -5,7 +5,7 @@ import { registerService, resetServicesForTests } from '../runtime/services';
 import { pointScope, resetAlertScopesForTests, _radarAlertScopeBySite } from '../runtime/alert-scope';
 import { _localAlertFeedState } from './feed-state';
 import { tickerAlertText } from './alert-ticker';
-import { _warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
+import { warnBarCountLabel, crawlScrollSeconds, quietTexts, resetWarnBarForTests, updateWarnBar, warnBar, warnCrawlItems } from './warn-crawl';
 import { _useArchiveInterfaceForTests } from '../radar/loop/archive-interface';
 
 const KAMA = { id: 'KAMA', name: 'Amarillo, TX', lat: 35.2333, lon: -101.7092 };
@@ -115,7 +115,7 @@ describe('count label and scroll time', () => {
     ['watch', 1, 0, false, '1 ACTIVE WATCH'],
     ['warning', 3, 0, true, 'LIVE WARNING  1/3'],
   ])('%s %d at %d (historical %s) reads %j', (type, total, index, historical, label) => {
-    expect(_warnBarCountLabel(type, total, index, historical)).toBe(label);
+    expect(warnBarCountLabel(type, total, index, historical)).toBe(label);
   });
   it.each([[1000, 400, false, 35], [200, 400, false, 30], [2000, 800, true, 88], [600, 800, true, 45]])('%d px in %d px (quiet %s): %d s', (t, c, q, s) => {
     expect(crawlScrollSeconds(t, c, q)).toBe(s);

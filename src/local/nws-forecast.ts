@@ -5,7 +5,7 @@
  * configured NWS API origin are followed from a point's links.
  */
 import { getNwsPointMeta, fetchPublicJson, publicDataOrigins, type NwsPointMeta } from '../runtime/public-data';
-import { _latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
+import { latestNwsObservation, type StationObservation } from '../alerts/weather-bar';
 import { alertPropsFrom, type AlertProps } from '../runtime/alert-records';
 import { _forecastPeriodsText, _formatForecastText, _hourlyForecastPeriods, KEPT_PERIODS, NO_DATA_TEXT, type NwsPeriod } from './forecast-text';
 
@@ -135,7 +135,7 @@ async function nearestObservation(meta: NwsPointMeta): Promise<LocalObservation 
   const link = nwsApiLink(meta.observationStations);
   if (!link) throw new Error('NWS observation stations are unavailable');
   const ids = readStationIds(await fetchDoc(link)).slice(0, OBSERVATION_STATIONS);
-  const answers = await Promise.all(ids.map((id) => _latestNwsObservation(id).catch(() => null)));
+  const answers = await Promise.all(ids.map((id) => latestNwsObservation(id).catch(() => null)));
   let i = answers.findIndex((o) => o && _localObservationTemperatureC(o) !== null);
   if (i < 0) i = answers.findIndex(Boolean);
   const found = i < 0 ? null : answers[i];
