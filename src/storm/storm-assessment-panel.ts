@@ -6,7 +6,7 @@
 import type { AudienceLevel } from '../runtime/audience-level';
 import { ovEscapeHtmlText as esc, ovSafeCssColor } from '../runtime/markup-guards';
 import { AGE_IN_MINUTES_UP_TO, minutesOldText } from '../runtime/time-format';
-import { _nbEverydaySummary, _siBand, type HazardKey, type StormAssessment } from './storm-assessment';
+import { nbEverydaySummary, siBand, type HazardKey, type StormAssessment } from './storm-assessment';
 
 export const ASSESSMENT_WAITING_TEXT = 'Waiting for verified radar analysis or official local alerts…';
 
@@ -42,7 +42,7 @@ function everydayPanel(r: StormAssessment): string {
     '<div class="nb-everyday-guidance">' +
     '<div class="nb-simple-kicker">ORVALIS EXPLANATION</div>' +
     `<div class="nb-simple-headline"><b>${esc(headline, 240)}</b></div>` +
-    `<p>${esc(_nbEverydaySummary(r), 1200)}</p>` +
+    `<p>${esc(nbEverydaySummary(r), 1200)}</p>` +
     `<p>${esc(`${source} ${freshnessSentence(r.scanAge, r.analysisTime)}`, 600)}</p>` +
     `<p>${esc(r.presentation, 1200)}</p>` +
     '<small>Missing information means unknown—not safe. Official alerts and local emergency instructions always come first.</small>' +
@@ -52,7 +52,7 @@ function everydayPanel(r: StormAssessment): string {
 }
 
 function row(label: string, score: number): string {
-  const band = _siBand(score);
+  const band = siBand(score);
   return (
     '<div class="nb-row">' +
     `<span class="nb-row-label">${esc(label.toUpperCase(), 60)}</span>` +
