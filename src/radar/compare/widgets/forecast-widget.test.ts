@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST } from '../../../runtime/app-state';
-import { _offcastData, clearOffcastData } from '../../../local/forecast-cache';
+import { offcastData, clearOffcastData } from '../../../local/forecast-cache';
 import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
 
 vi.mock('../../../local/nws-forecast', async (importOriginal) => ({
@@ -37,7 +37,7 @@ describe('forecast widget records', () => {
 
 describe('forecast widget refresh', () => {
   let shell: NativeShellDouble;
-  const cache = _offcastData as Record<string, unknown>;
+  const cache = offcastData as Record<string, unknown>;
   let loads: Array<{ resolve: (r: unknown) => void; reject: (e: Error) => void; place: unknown }>;
   const load = (place: unknown) => new Promise<never>((resolve, reject) => loads.push({ resolve: resolve as never, reject, place }));
   vi.mocked(OrvalisLoadSavedForecast).mockImplementation(load as never);

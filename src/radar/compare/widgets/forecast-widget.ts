@@ -5,7 +5,7 @@
  */
 import { ST } from '../../../runtime/app-state';
 import { _radarSurfaceActive } from '../../../runtime/native-runtime';
-import { _offcastData } from '../../../local/forecast-cache';
+import { offcastData } from '../../../local/forecast-cache';
 import { OrvalisLoadSavedForecast } from '../../../local/nws-forecast';
 import { OrvalisWidgetConsumers, CONSUMERS_CHANGED_EVENT } from './widget-consumers';
 import { widgets } from './widget-session';
@@ -101,7 +101,7 @@ export function _refreshInstalledForecastWidget(): Promise<void> {
   const lat = Number(site?.lat);
   const lon = Number(site?.lon);
   if (!site || !Number.isFinite(lat) || !Number.isFinite(lon)) return Promise.resolve();
-  const held = _offcastData.forecast as { site?: unknown; ts?: unknown } | undefined;
+  const held = offcastData.forecast as { site?: unknown; ts?: unknown } | undefined;
   const now = Date.now();
   if (held && String(held.site ?? '').toUpperCase() === siteId && now - Number(held.ts) < FRESH_MS && now >= Number(held.ts)) {
     _publishForecastWidget(held);
@@ -116,7 +116,7 @@ export function _refreshInstalledForecastWidget(): Promise<void> {
       const record = await OrvalisLoadSavedForecast({ lat, lon, name: site.name });
       if (inFlight !== mine || !surfaceActive() || String(ST.site || '').toUpperCase() !== siteId) return;
       const stored = { ...record, site: siteId, ts: Date.now() };
-      _offcastData.forecast = stored;
+      offcastData.forecast = stored;
       _publishForecastWidget(stored);
     } catch (err) {
       console.warn('[widgets] Forecast refresh unavailable', String((err as Error)?.message ?? err));
