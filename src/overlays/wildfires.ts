@@ -27,7 +27,7 @@ export const INCIWEB_ORIGIN = 'https://inciweb.wildfire.gov';
 export const NIFC_ORIGIN = 'https://www.nifc.gov';
 
 /** The perimeter query for the box of 5° around a site (39.0, −98.0 when the site is unknown). */
-export function _NIFC_PERIMS(site: string = ST.site): string {
+export function NIFC_PERIMS(site: string = ST.site): string {
   const rec = ST.siteMap.get(site);
   const lat = rec && Number.isFinite(Number(rec.lat)) ? Number(rec.lat) : 39.0;
   const lon = rec && Number.isFinite(Number(rec.lon)) ? Number(rec.lon) : -98.0;
@@ -68,7 +68,7 @@ export async function pollWildfires(): Promise<void> {
   const site = ST.site;
   let reply: unknown;
   try {
-    reply = await fetchPublicJson(_NIFC_PERIMS(site), 15_000);
+    reply = await fetchPublicJson(NIFC_PERIMS(site), 15_000);
   } catch (err) {
     console.warn('[wildfires] perimeter fetch failed', errorText(err));
     reportHealth('wildfires', 'error', 'WFIGS perimeter feed unavailable');
