@@ -14,7 +14,7 @@ import { setViewMode } from '../layers/models/model-view-mode';
 import { OrvalisPersistLayer } from '../runtime/prefs';
 import { AUDIT_TEXT_CUT } from './harness';
 import { clickProd } from '../shell/radar-controls';
-import { _stressSavedLayerValue } from './layer-stages';
+import { stressSavedLayerValue } from './layer-stages';
 import { ensureMainMapOverlays } from '../map/main-map';
 import { pageWide, type StressContext, type StressMap } from './stress-driver';
 import type { FailedProof } from './harness';
@@ -95,7 +95,7 @@ export function takeRadarView(): () => void {
   if (mode === 'radar') return () => {};
   const layers = ST.layers as unknown as Record<string, boolean>;
   const requested = MODEL_LAYER_KEYS.filter((key) => layers[key] === true);
-  const saved = new Map(requested.map((key) => [key, _stressSavedLayerValue(key)] as const));
+  const saved = new Map(requested.map((key) => [key, stressSavedLayerValue(key)] as const));
   setViewMode('radar');
   return () => {
     const apply = pageWide().applyLayerVisibility;
