@@ -5,7 +5,7 @@ import { installAudienceLevel, setNimbrelAudienceValue, resetAudienceLevelForTes
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
 import { registerService, resetServicesForTests } from '../runtime/services';
 import { healthPresentation, layerHealthRegistry, OrvalisLayerDiagnostics, OrvalisSetLayerHealth } from '../ui/layer-health';
-import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, _resetLayerCategoriesForTests } from './layer-panel';
+import { installLayerCategories, LOCAL_LIVE_DELAY_MS, selectLayerCategory, wireLayerRows, resetLayerCategoriesForTests } from './layer-panel';
 import { openSpotterNetworkDialog } from '../community/spotter-network-dialog';
 import { noteTileEvent, resetTileOutcomesForTests } from '../map/tile-outcomes';
 
@@ -144,7 +144,7 @@ describe('category tabs', () => {
   const tabs = ['overlays', 'satellite', 'models', 'national', 'stations']
     .map((c) => `<button id="ov-layer-tab-${c}" data-weather-category="${c}">${c[0].toUpperCase()}${c.slice(1)}</button>`).join('');
   beforeEach(() => {
-    _resetLayerCategoriesForTests();
+    resetLayerCategoriesForTests();
     setNimbrelAudienceValue('chaser');
     document.body.innerHTML = `<aside id="left"><div id="ov-layer-jumps">${tabs}</div><div id="ov-layer-category-note"><strong></strong><span></span></div><div id="left-body">
       <div class="phdr">Layers</div><section id="layers-section">${row('alerts', 'A', true)}${row('cities', 'C', true)}${row('rings', 'R', true)}</section>

@@ -536,7 +536,7 @@ export function installSiteSearch(): void {
   });
 }
 
-export function _resetSiteSearchForTests(): void {
+export function resetSiteSearchForTests(): void {
   wired = false;
   cancelPending();
   search.shards = new ShardCache<PlaceFeature[]>();
@@ -547,6 +547,6 @@ export function _resetSiteSearchForTests(): void {
   search.statesLoad = null;
 }
 
-export function _shardCacheKeysForTests(): string[] {
+export function shardCacheKeysForTests(): string[] {
   return search.shards.keys();
 }
