@@ -10,7 +10,7 @@ import { fetchT } from '../runtime/bounded-fetch';
 import { emit } from '../runtime/events';
 import { _radarSurfaceActive } from '../runtime/native-runtime';
 import { callService } from '../runtime/services';
-import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
+import { scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 import { _persistNativeRadarDiagnostic } from '../radar/loop/playback-diagnostics';
 import { currentChaserLive, claimCheckedAt, LIVE_CLAIM_MAX_AGE_MS, type LiveClaim } from './chaser-live';
 import { DEFAULT_CHASER_PORTRAIT, DEVELOPER_CHASER_ID, _orvalisTeamDefaults, copyProfile, type ChaserProfile } from './chaser-team';
@@ -315,7 +315,7 @@ export function _renderStormChaserPresence(): void {
   } catch {
     // A diagnostic never stops the drawing.
   }
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }
 
 function feedOrigin(): string {
@@ -403,7 +403,7 @@ export function stopStormChasers(): void {
   S.locationTimes.clear();
   S.locationExpiries.clear();
   _setStormChaserStatus('off', OFF_TEXT);
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }
 
 export function chaserProfiles(): ChaserProfile[] {

@@ -10,7 +10,7 @@ import { currentMap } from '../map/map-instance';
 import { byId } from '../ui/dom';
 import { syncDataPanelState, syncLayerPanelState } from '../ui/sheet-state';
 import { toast } from '../ui/toast';
-import { _scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
+import { scheduleAuxiliaryCanvasOverlays } from '../radar/compare/aux-radar/aux-markers';
 
 declare module '../runtime/services' {
   interface OrvalisServices {
@@ -98,5 +98,5 @@ export function placeUserMarker(lat: number, lon: number): void {
   record.mapMarker = markerHooks.addToMap(map, base, () => removeUserMarker(id));
   userMarkers.push(record);
   updateMarkerList();
-  _scheduleAuxiliaryCanvasOverlays();
+  scheduleAuxiliaryCanvasOverlays();
 }
