@@ -22,7 +22,7 @@ import { OrvalisMobileAlerts, ensureWarnButton, onRadarSiteChange, ovShowAlert, 
 import { OrvalisNationalAlerts, openNotificationAlert, replayPendingNotification } from './national-alerts';
 import { onNationalAlertList } from './alert-lists';
 import { formatObsText, refreshWxObs, startWxBarForSite, wxBarAlertRank, wxBarState, type StationObservation } from './weather-bar';
-import { _localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
+import { localAlertFeedState, setNationalFeedAnswered, type LocalAlertFeedState } from './feed-state';
 import { OrvalisWinterAreas } from './winter-alert-areas';
 import { localAlertCoverage, type LocalAlertCoverage } from './local-alert-coverage';
 
@@ -107,7 +107,7 @@ export function install(): void {
   registerService('_mergeAlertGroups', mergeAlertGroups);
   registerService('_setRadarPointAlerts', setRadarPointAlerts);
   registerService('_selectedRadarAlertScope', selectedRadarAlertScope);
-  registerService('_localAlertFeedState', _localAlertFeedState);
+  registerService('_localAlertFeedState', localAlertFeedState);
   registerService('_setNationalFeedAnswered', (ok: boolean) => setNationalFeedAnswered(ok));
   registerService('OrvalisMobileAlerts', OrvalisMobileAlerts);
   registerService('_wxObs', () => wxBarState.obs);

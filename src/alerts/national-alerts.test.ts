@@ -97,16 +97,16 @@ describe('national alert focus', () => {
     const a = zoneAlert(3, 'urn:oid:local');
     fake.answer('/zones/forecast/OKZ001', { json: { type: 'Feature', geometry: box(-95.6, 36.2), properties: {} }, delayMs: 80 });
     ST.alerts = [{ ...a, properties: { ...a.properties, parameters: { VTEC: ['/O.NEW.KOUN.WS.A.0001.x/'] } } }];
-    const { _localAlertFeedState } = await import('./feed-state');
-    const { _radarAlertScopeBySite, pointScope } = await import('../runtime/alert-scope');
-    _radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, { cwa: 'OUN' }));
-    Object.assign(_localAlertFeedState, { site: 'KTLX', status: 'ready', updatedAt: Date.now() });
+    const { localAlertFeedState } = await import('./feed-state');
+    const { radarAlertScopeBySite, pointScope } = await import('../runtime/alert-scope');
+    radarAlertScopeBySite.set('KTLX', pointScope('KTLX', KTLX, { cwa: 'OUN' }));
+    Object.assign(localAlertFeedState, { site: 'KTLX', status: 'ready', updatedAt: Date.now() });
     const pending = focusNationalAlert(String(a.id), { local: true });
     ST.site = 'KINX';
     expect(await pending).toBe(false);
     expect(flights).toEqual([]);
     expect(switchSite).not.toHaveBeenCalled();
-    _radarAlertScopeBySite.clear();
+    radarAlertScopeBySite.clear();
   });
 
   it('an unknown or ended alert gives false', async () => {

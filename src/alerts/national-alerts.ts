@@ -13,7 +13,7 @@ import { currentMap } from '../map/map-instance';
 import { alertFeatureFrom, alertIdentity, isCurrentOfficialAlert, propsOf, textOf } from '../runtime/alert-records';
 import { haversineKmLL } from '../runtime/geo-utils';
 import { alertMatchesSelectedRadar, selectedRadarAlertScope } from '../runtime/alert-scope';
-import { localFeedStatus, _localAlertFeedState, nationalAlertFeedState } from './feed-state';
+import { localFeedStatus, localAlertFeedState, nationalAlertFeedState } from './feed-state';
 import { openWarnPanel, warnPanelRequestToken } from './warn-drawer';
 import { sameOrigin } from './origin-check';
 import type { LocalAlertView, NationalAlertsFacade } from './alert-centre';
@@ -41,7 +41,7 @@ export function localRadarAlerts(): LocalAlertView {
     scope: 'nws-warning-area',
     office: selectedRadarAlertScope()?.office ?? '',
     status,
-    updatedAt: _localAlertFeedState.site === site ? _localAlertFeedState.updatedAt : 0,
+    updatedAt: localAlertFeedState.site === site ? localAlertFeedState.updatedAt : 0,
     features: status === 'loading' ? [] : (ST.alerts ?? []).filter((f) => isCurrentOfficialAlert(f, now) && alertMatchesSelectedRadar(f)),
   };
 }

@@ -1,7 +1,7 @@
 /**
  * Official text for a storm-based warning: a strong match among the CAP alerts already held (event, office,
  * geometry, time), or the NWS products API searched by the product type, office and exact issue minute that
- * the IEM product id names. Every NWS API address taken from data passes `_safeNwsApiUrl` first.
+ * the IEM product id names. Every NWS API address taken from data passes `safeNwsApiUrl` first.
  */
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { centroid } from '../runtime/geo-utils';

@@ -1,5 +1,5 @@
 /**
- * The site forecast cache `_offcastData` (entry `forecast`: the selected site's NWS 7-day forecast), the
+ * The site forecast cache `offcastData` (entry `forecast`: the selected site's NWS 7-day forecast), the
  * sounding cache `_upperAirCache`, and `OrvalisLoadForecastForChat`, which reuses a held forecast for the
  * same site for five minutes and otherwise loads the seven-day NWS forecast for the site's coordinates. The whole
  * forecast cache is emptied when the selected site changes.

@@ -2,7 +2,7 @@
  * Observed soundings: the newest weather-balloon profile near a point from the IEM upper-air archive, the
  * observed sounding record built from it, and surface-based parcel indices computed on the device.
  *
- * Everything below `_fetchUpperAirMobile` is pure and shared with the desktop server, which builds the
+ * Everything below `fetchUpperAirMobile` is pure and shared with the desktop server, which builds the
  * same record for `/api/upper-air`.
  */
 import { haversineKmLL } from '../runtime/geo-utils';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ST, type AlertFeature } from '../runtime/app-state';
 import { createMemoryStorage, setKeyValueBackendForTests } from '../runtime/key-value-store';
-import { _radarAlertScopeBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
+import { radarAlertScopeBySite, resetAlertScopesForTests } from '../runtime/alert-scope';
 import { installShellForTests } from '../platform/shell';
 import { capAlert } from '../../test/fakes/alert-fixtures';
 import {
@@ -49,7 +49,7 @@ beforeEach(() => {
   setInAppAlertGate(() => true);
   ST.site = 'KOUN';
   ST.siteMap.set('KOUN', { id: 'KOUN', lat: 35.33, lon: -97.28, name: 'Norman' } as never);
-  _radarAlertScopeBySite.set('KOUN', { site: 'KOUN', office: 'OUN', zones: new Set(), lat: 35.33, lon: -97.28 });
+  radarAlertScopeBySite.set('KOUN', { site: 'KOUN', office: 'OUN', zones: new Set(), lat: 35.33, lon: -97.28 });
   ST.muted = false;
   ST.alerts = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -17,7 +17,7 @@ import { alertMatchesSelectedRadar } from '../runtime/alert-scope';
 import { hostShell, isNativeRadarClient, nativePlugin } from '../platform/shell';
 import { cancelWebSpeech } from '../platform/notification-plugins';
 import {
-  SFX, alertOfficialAction, _alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, rememberAlertSoundRecord,
+  SFX, alertOfficialAction, alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, rememberAlertSoundRecord,
   soundPriority, alertSoundRiskTier, alertFollowUpAlarm, alertSoundFile, alertSoundIssuedAt, alertSoundSignature,
   tornadoAlertFlags,
 } from './sound-selection';
@@ -263,7 +263,7 @@ export function playAlertSounds(): void {
     unseen.push(f);
   }
   if (!unseen.length) return;
-  unseen.sort((a, b) => _alertRiskPriority(a) - _alertRiskPriority(b)
+  unseen.sort((a, b) => alertRiskPriority(a) - alertRiskPriority(b)
     || soundPriority(alertSoundFile(a)) - soundPriority(alertSoundFile(b))
     || issueTimeForOrder(b) - issueTimeForOrder(a));
   const pick = unseen[0];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { box, capAlert, sbwWarning } from '../../test/fakes/alert-fixtures';
 import {
-  _alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, alertSoundRiskTier, rememberAlertSoundRecord, soundPriority,
+  alertRiskPriority, alertSoundEventKey, alertSoundEventRisk, alertSoundRiskTier, rememberAlertSoundRecord, soundPriority,
   SOUND_PRIORITY, alertFollowUpAlarm, alertSoundFile, alertSoundSignature, tornadoAlertFlags, type AlertLike,
 } from './sound-selection';
 
@@ -75,7 +75,7 @@ describe('clip, follow-up, tier and priority', () => {
   ];
   it.each(cases)('%s', (_name, p, clip, follow, tier, priority) => {
     const a = alert(p);
-    expect([alertSoundFile(a), alertFollowUpAlarm(a), alertSoundRiskTier(a), _alertRiskPriority(a)]).toEqual([clip, follow, tier, priority]);
+    expect([alertSoundFile(a), alertFollowUpAlarm(a), alertSoundRiskTier(a), alertRiskPriority(a)]).toEqual([clip, follow, tier, priority]);
   });
 
   it('reads "pds" as a word but "upgrade" as plain containment', () => {

@@ -2,7 +2,7 @@
  * Which announcement an official alert gets: the phrases read from its official text, its official action,
  * the event identity that owns one announcement, the risk tier that marks a serious upgrade, the recorded
  * clip and its follow-up alarm, and the ranking among several new alerts. Pure functions of the alert's
- * properties, apart from `_rememberAlertSoundRecord`, which updates the event risk records the sound queue
+ * properties, apart from `rememberAlertSoundRecord`, which updates the event risk records the sound queue
  * owns. The wording of the official text alone decides: a radar signature never makes an alert "observed".
  */
 import { OrvalisRadarAlertScope } from '../runtime/alert-scope';
@@ -388,7 +388,7 @@ const PRIORITY_RULES: ReadonlyArray<readonly [number, 'all' | 'event', readonly 
   [50, 'event', ['statement', 'outlook']],
 ];
 
-export function _alertRiskPriority(alert: AlertLike | null | undefined): number {
+export function alertRiskPriority(alert: AlertLike | null | undefined): number {
   const p = props(alert);
   const ev = eventLower(p);
   const all = joinedLower([text(p.event), text(p.headline), text(p.description)]);

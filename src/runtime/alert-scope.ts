@@ -168,7 +168,7 @@ export const OrvalisRadarAlertScope = Object.freeze({
 });
 
 /** Scope records and point-confirmed identities of each site (upper-case ids), for the run. */
-export const _radarAlertScopeBySite = new Map<string, AlertScope>();
+export const radarAlertScopeBySite = new Map<string, AlertScope>();
 export const radarPointAlertIdsBySite = new Map<string, Set<string>>();
 
 export function setRadarPointAlerts(site: string, features: readonly AlertFeature[]): void {
@@ -176,7 +176,7 @@ export function setRadarPointAlerts(site: string, features: readonly AlertFeatur
 }
 
 export function selectedRadarAlertScope(): AlertScope | null {
-  return _radarAlertScopeBySite.get(textOf(ST.site).toUpperCase()) ?? null;
+  return radarAlertScopeBySite.get(textOf(ST.site).toUpperCase()) ?? null;
 }
 
 /** True when the alert belongs to the selected radar's warning area. */
@@ -184,12 +184,12 @@ export function alertMatchesSelectedRadar(feature: AlertFeature | null | undefin
   const site = textOf(ST.site).toUpperCase();
   const record = site ? ST.siteMap.get(site) : undefined;
   if (!record || !feature) return false;
-  const scope = _radarAlertScopeBySite.get(site) ?? pointScope(site, record);
+  const scope = radarAlertScopeBySite.get(site) ?? pointScope(site, record);
   const confirmed = radarPointAlertIdsBySite.get(site)?.has(selectedRadarAlertIdentity(feature)) ?? false;
   return scopeMatches(feature, scope, confirmed);
 }
 
 export function resetAlertScopesForTests(): void {
-  _radarAlertScopeBySite.clear();
+  radarAlertScopeBySite.clear();
   radarPointAlertIdsBySite.clear();
 }

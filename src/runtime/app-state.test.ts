@@ -42,7 +42,7 @@ describe('unit and bearing helpers', () => {
     [720, 0],
     ['45.5', 45.5],
     [-0, 0],
-  ])('_normalizeStormBearing(%j) = %j', (v, want) => {
+  ])('normalizeStormBearing(%j) = %j', (v, want) => {
     expect(normalizeStormBearing(v)).toBe(want);
   });
 

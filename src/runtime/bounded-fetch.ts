@@ -1,5 +1,5 @@
 /**
- * Requests with deadlines: `fetchT` (timed) and `_fetchBoundedResponse` (timed, size-capped, wholly read).
+ * Requests with deadlines: `fetchT` (timed) and `fetchBoundedResponse` (timed, size-capped, wholly read).
  *
  * A slow public endpoint must never hold a feed: the timed request gives up on the head after `timeoutMs`
  * and then allows the body the same time again, so a server that sends its head and trickles the rest still

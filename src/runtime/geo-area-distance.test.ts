@@ -3,7 +3,7 @@ import { pointInGeoJson, haversineKmLL } from './geo-utils';
 
 const square = (x0: number, y0: number, x1: number, y1: number) => [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
 
-describe('_pointInGeoJson', () => {
+describe('pointInGeoJson', () => {
   const withHole = { type: 'Polygon' as const, coordinates: [square(-100, 30, -90, 40), square(-96, 34, -94, 36)] };
   const multi = { type: 'MultiPolygon' as const, coordinates: [[square(0, 0, 1, 1)], withHole.coordinates] };
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ovEscapeHtmlText, ovSafeCssColor } from './markup-guards';
 
-describe('_ovEscapeHtmlText', () => {
+describe('ovEscapeHtmlText', () => {
   it('folds white space and escapes markup characters', () => {
     expect(ovEscapeHtmlText('Tornado\n  warning <b>')).toBe('Tornado warning &lt;b&gt;');
     expect(ovEscapeHtmlText(` a & "b" 'c' `)).toBe('a &amp; &quot;b&quot; &#39;c&#39;');
@@ -21,7 +21,7 @@ describe('_ovEscapeHtmlText', () => {
   });
 });
 
-describe('_ovSafeCssColor', () => {
+describe('ovSafeCssColor', () => {
   it.each([
     ['#abc', '#abc'],
     ['#ABC', '#ABC'],

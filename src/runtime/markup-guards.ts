@@ -3,7 +3,7 @@
  *
  * Storm views, overlay popups and the settings checks build small pieces of HTML from backend and
  * public-service texts (warning headlines, storm ids, report remarks, colours). Every such text passes through
- * `_ovEscapeHtmlText` and every colour through `_ovSafeCssColor`, so a hostile or broken feed can neither
+ * `ovEscapeHtmlText` and every colour through `ovSafeCssColor`, so a hostile or broken feed can neither
  * inject markup nor break out of a style attribute.
  */
 

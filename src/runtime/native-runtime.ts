@@ -224,7 +224,7 @@ const trackingRemovers: Array<() => void> = [];
 /**
  * The state writers of the native runtime events. Installed when this module loads, so they run before every
  * listener added later (the relief and resume handlers, then everything `init` wires); those later handlers
- * therefore read the state already applied. `_nativePreviousThermalState` keeps the state before a change.
+ * therefore read the state already applied. `nativePreviousThermalState` keeps the state before a change.
  */
 export function installNativeRuntimeStateTracking(): void {
   if (stateTrackingInstalled || typeof document === 'undefined') return;

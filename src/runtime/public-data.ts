@@ -217,7 +217,7 @@ export function readNwsPointMeta(props: unknown): NwsPointMeta | null {
 }
 
 export interface PublicDataClientOptions {
-  /** Inside the native phone shell; defaults to `_nativeClient`. */
+  /** Inside the native phone shell; defaults to `nativeClient`. */
   native?: boolean;
   /** The native HTTP plug-in; defaults to the host shell's, looked up at each call. */
   nativeHttp?: () => NativeHttpPlugin | undefined;

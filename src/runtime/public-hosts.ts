@@ -1,6 +1,6 @@
 /**
  * Public data services the app reads, each a setting (origin), so tests and private mirrors can point them
- * elsewhere. On phones these hosts form the allow-list of the native HTTP path (`_nativePublicDataHosts`).
+ * elsewhere. On phones these hosts form the allow-list of the native HTTP path (`nativePublicDataHosts`).
  */
 
 export interface PublicDataOrigins {

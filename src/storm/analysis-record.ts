@@ -7,10 +7,9 @@
  * exact words the views print. The gate keeps no state and never walks frame values.
  *
  * All directions in an accepted record are bearings the storm moves toward: a producer's from-direction is
- * turned round once, when the poll accepts the record (`_normalizeStormAnalysisMotion`).
+ * turned round once, when the poll accepts the record (`normalizeStormAnalysisMotion`).
  */
 import { ST, normalizeStormBearing, type StormAnalysisRecord, type StormCell, type StormMotionFields, type StormTime } from '../runtime/app-state';
-import { validStormAnalysisShape } from '../runtime/storm-records';
 import { productDataId } from '../runtime/products';
 import { getService } from '../runtime/services';
 import { _nativeFrameScanTime } from '../radar/acquisition/frame-integrity';
@@ -55,9 +54,6 @@ export function stormCells(analysis: Pick<StormAnalysisRecord, 'storm_cells' | '
   if (!analysis) return [];
   return (Array.isArray(analysis.storm_cells) ? analysis.storm_cells : analysis.storms) ?? [];
 }
-
-/** The shape check: one implementation for the poll and the site bundle. */
-export const _validStormAnalysisShape = validStormAnalysisShape;
 
 /** Epoch ms of a time value (epoch ms above 1e11, else an ISO 8601 text); 0 when unknown. */
 export function stormTimestampMs(value: unknown): number {

@@ -10,7 +10,7 @@ import { getService, registerService } from '../runtime/services';
 import { registerFeed } from '../runtime/feeds';
 import { RADAR_CORE, ST } from '../runtime/app-state';
 import { OPERATIONAL_LAYER_VISIBILITY_GROUPS } from '../map/layer-bands';
-import { currentStormAnalysis, _validStormAnalysisShape } from './analysis-record';
+import { currentStormAnalysis } from './analysis-record';
 import { pollAnalysis } from './analysis-poll';
 import { clearHailSwath, clearLastBriefText, pollAutoBrief, pollEnvironment, pollHailSwath, pollImpactTimeline } from './auxiliary-feeds';
 import { OrvalisNimbrel, nbLocalAlerts, updateStormIntelligence } from './storm-assessment-pass';

@@ -2,7 +2,7 @@
  * The storm analysis as map features: cell and debris markers, fading trails of past positions, the
  * +30/+60 minute forecast track and the one-hour path cones. Pure builders over the analysis record; the
  * map glue (`storm-map.ts`) writes their collections into the sources. Motion only ever comes from a
- * cell's own credible motion (`_officialCellMotion`), never from the user's vector or another cell.
+ * cell's own credible motion (`officialCellMotion`), never from the user's vector or another cell.
  */
 import { sphereDestination } from '../runtime/geo-sphere';
 import { ovSafeCssColor } from '../runtime/markup-guards';

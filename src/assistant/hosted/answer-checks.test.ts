@@ -7,7 +7,7 @@ const DET = 'verified-meteorology';
 const accepts = (answer: string, question: string, provider = DET, validated = false): boolean =>
   verifiedNimbrelAnswer(answer, question, [], provider, 'everyday', validated) === answer.trim();
 
-describe('_verifiedNimbrelAnswer', () => {
+describe('verifiedNimbrelAnswer', () => {
   it('returns an accepted answer trimmed and otherwise the local reply for the same question', () => {
     const q = 'Will it rain tonight?';
     expect(verifiedNimbrelAnswer('  Rain is likely after 9 PM with thunderstorms.  ', q, [], DET, 'everyday')).toBe('Rain is likely after 9 PM with thunderstorms.');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nimbrelDisplayLocalTimes } from './local-times';
 
-describe('_nimbrelDisplayLocalTimes', () => {
+describe('nimbrelDisplayLocalTimes', () => {
   const local = (iso: string): string =>
     new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', timeZoneName: 'short' }).format(new Date(iso));
 

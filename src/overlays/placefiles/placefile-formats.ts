@@ -1,6 +1,6 @@
 /**
  * The two placefile formats a user can bring: the line-oriented text placefile (`_pfParseGR2`) and the app's own
- * JSON placefile, `.ovpf` (`_pfParseOVPF`). `_pfParseRaw` chooses between them by the first non-blank character.
+ * JSON placefile, `.ovpf` (`pfParseOVPF`). `pfParseRaw` chooses between them by the first non-blank character.
  *
  * A placefile is untrusted input. The readers hold it to the budgets of `PF_LIMITS` (bytes, lines, line length,
  * map elements, coordinates), clean every text and clamp every number. Going over a budget fails the whole
@@ -225,7 +225,7 @@ export function pfParseRaw(entry: PlacefileEntryFields, raw: unknown): Placefile
   if (!text) fail(MESSAGES.empty);
   // A binary file read as text: a NUL never stands in a placefile.
   if (text.includes('\u0000')) fail(MESSAGES.notText);
-  return text[0] === '{' || text[0] === '[' ? _pfParseOVPF(entry, text) : _pfParseGR2(entry, text);
+  return text[0] === '{' || text[0] === '[' ? pfParseOVPF(entry, text) : _pfParseGR2(entry, text);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -390,7 +390,7 @@ function _pfElementCoordinates(coords: unknown): [number, number][] | null {
 }
 
 /** Read a JSON placefile. */
-function _pfParseOVPF(entry: PlacefileEntryFields, text: string): PlacefileGeometry {
+function pfParseOVPF(entry: PlacefileEntryFields, text: string): PlacefileGeometry {
   let doc: Json;
   try {
     doc = JSON.parse(text) as Json;

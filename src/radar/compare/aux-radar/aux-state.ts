@@ -108,7 +108,7 @@ export function freshAuxRadarState(): AuxRadarState {
   };
 }
 
-/** `_auxRadarState`: one record for the whole run, closed at load. */
+/** `auxRadarState`: one record for the whole run, closed at load. */
 export const auxRadarState: AuxRadarState = freshAuxRadarState();
 
 /** The pane's products in selector order, with their selector labels. */
